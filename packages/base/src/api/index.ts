@@ -1,0 +1,2 @@
+export { createLogger, setLogSink } from '../internal/log/logger.js';
+export type { Logger, LogLevel, LogDetails, LogSink } from '../internal/log/logger.js';
