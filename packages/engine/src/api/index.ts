@@ -1,2 +1,3 @@
 export {};
 export * from './engine.js';
+export * from './shellTools.js';

@@ -1,0 +1,34 @@
+export {
+  splitCompoundCommand,
+  splitCommandWithOperators,
+  extractOutputRedirections,
+  hasOnlySafeOperators,
+  isUnsafeCompoundCommand,
+  rewritePipedCommandStdin,
+  joinLineContinuations,
+  createQuotePlaceholders,
+  isStaticRedirectTarget,
+} from '../utils/bash/commands.js';
+export type { OutputRedirection, OutputRedirectionResult, QuotePlaceholders } from '../utils/bash/commands.js';
+export { extractHeredocs, restoreHeredocs } from '../utils/bash/heredoc.js';
+export type { HeredocInfo, HeredocExtraction } from '../utils/bash/heredoc.js';
+export { buildParsedCommand, parsedCommandCache, TokenizerParsedCommand } from '../utils/bash/ParsedCommand.js';
+export type { ParsedCommand } from '../utils/bash/ParsedCommand.js';
+export {
+  analyzeBashCommand,
+  ensureInitialized,
+  isTreeParserAvailable,
+  parseCommand,
+  parseCommandRaw,
+  PARSE_ABORTED,
+} from '../utils/bash/parser.js';
+export type { CommandVerdict, SimpleCommand } from '../utils/bash/parser.js';
+export {
+  tryParseShellCommand,
+  quoteShellArgs,
+  hasMalformedSingleQuoteEscape,
+  hasUnbalancedQuoting,
+} from '../utils/bash/shellQuote.js';
+export type { ShellToken, ShellParseResult } from '../utils/bash/shellQuote.js';
+export { configureShellServices, getShellServices } from '../utils/shell/shellServices.js';
+export type { ShellServices } from '../utils/shell/shellServices.js';
