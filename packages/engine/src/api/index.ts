@@ -1,3 +1,4 @@
 export {};
 export * from './engine.js';
 export * from './shellTools.js';
+export * from './permissions.js';
