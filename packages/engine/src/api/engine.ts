@@ -4,3 +4,7 @@ export * from '../utils/messages/index.js';
 export * from '../Tool.js';
 export type * from '../types/permissions.js';
 export * from '../state/AppStateStore.js';
+export * from '../services/api/usage.js';
+export * from '../services/api/errorTexts.js';
+export * from '../services/api/ids.js';
+export { recordPermissionContext } from '../services/api/permissionContextDiagnostic.js';
