@@ -32,3 +32,17 @@ export {
 export type { ShellToken, ShellParseResult } from '../utils/bash/shellQuote.js';
 export { configureShellServices, getShellServices } from '../utils/shell/shellServices.js';
 export type { ShellServices } from '../utils/shell/shellServices.js';
+export {
+  runRipgrep,
+  getRipgrepConfig,
+  getRipgrepTimeoutMs,
+  countFilesRounded,
+  testRipgrepAvailability,
+  hasEmbeddedSearchTools,
+  getEmbeddedSearchToolsBinaryPath,
+  locateBuiltinRipgrep,
+  RipgrepTimeoutError,
+  RipgrepError,
+} from '../utils/ripgrep.js';
+export type { RipgrepConfig, RipgrepAvailability } from '../utils/ripgrep.js';
+export { SandboxFacade } from '../stubs/sandbox-stub.js';

@@ -1,18 +1,41 @@
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { realpathSync } from 'node:fs';
+import {
+  getCwdState,
+  getOriginalCwd,
+  getSessionId,
+  setCwdState,
+  setOriginalCwd,
+} from '../../bootstrap/state.js';
+
+export interface ExecFileResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+  error?: string;
+}
+
+export interface ExecFileOptions {
+  cwd?: string;
+  timeout?: number;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+}
+
+type EventFields = Record<string, string | number | boolean | undefined>;
 
 /**
- * What the shell and file tools need from the rest of the engine. The engine wires the real
- * services with `configureShellServices`; until then these process-local defaults keep the
- * tools usable on their own (and in tests).
+ * What the shell and file tools need from the rest of the engine. The engine wires its real
+ * services with `configureShellServices`; these defaults keep the tools usable on their own.
  */
 export interface ShellServices {
   getCwd(): string;
   getOriginalCwd(): string;
   setCwdState(dir: string): void;
   getSessionId(): string;
-  logEngineEvent(name: string, fields?: Record<string, string | number | boolean | undefined>): void;
+  logEngineEvent(name: string, fields?: EventFields): void;
   logForDebugging(message: string, options?: { level?: 'debug' | 'info' | 'warn' | 'error' }): void;
   logEngineError(error: unknown): void;
   getSubprocessEnv(): NodeJS.ProcessEnv;
@@ -20,6 +43,8 @@ export interface ShellServices {
   getEngineTempDir(): string;
   /** Session tool-results folder. */
   getToolResultsDir(): string;
+  whichAsync(name: string): Promise<string | undefined>;
+  execFileNoThrow(file: string, args: string[], options?: ExecFileOptions): Promise<ExecFileResult>;
   onCwdChangedForHooks(oldCwd: string, newCwd: string): Promise<void> | void;
   invalidateSessionEnvCache(): void;
   getSessionEnvironmentScript(): Promise<string | null>;
@@ -28,8 +53,6 @@ export interface ShellServices {
   getSessionEnvVars(): Record<string, string>;
 }
 
-let cwdState = process.cwd().normalize('NFC');
-let originalCwd = cwdState;
 let tempDirCache: string | undefined;
 
 export function defaultEngineTempDir(): string {
@@ -45,19 +68,48 @@ export function defaultEngineTempDir(): string {
   return tempDirCache;
 }
 
+export function execFileNoThrowDefault(file: string, args: string[], options: ExecFileOptions = {}): Promise<ExecFileResult> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        file,
+        args,
+        { cwd: options.cwd, timeout: options.timeout, env: options.env, signal: options.signal, maxBuffer: 64 * 1024 * 1024 },
+        (error, stdout, stderr) => {
+          const err = error as (NodeJS.ErrnoException & { code?: number | string }) | null;
+          const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
+          resolve({ stdout: String(stdout), stderr: String(stderr), code, error: err ? err.message : undefined });
+        },
+      );
+    } catch (error) {
+      resolve({ stdout: '', stderr: '', code: 1, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+}
+
+async function whichDefault(name: string): Promise<string | undefined> {
+  const r =
+    process.platform === 'win32'
+      ? await execFileNoThrowDefault('where.exe', [name])
+      : await execFileNoThrowDefault('which', [name]);
+  if (r.code !== 0) return undefined;
+  const out = process.platform === 'win32' ? r.stdout.split(/\r?\n/)[0]?.trim() : r.stdout.trim();
+  return out || undefined;
+}
+
 const defaults: ShellServices = {
-  getCwd: () => cwdState,
-  getOriginalCwd: () => originalCwd,
-  setCwdState: (dir) => {
-    cwdState = dir.normalize('NFC');
-  },
-  getSessionId: () => 'default-session',
+  getCwd: () => getCwdState(),
+  getOriginalCwd: () => getOriginalCwd(),
+  setCwdState: (dir) => setCwdState(dir),
+  getSessionId: () => getSessionId(),
   logEngineEvent: () => {},
   logForDebugging: () => {},
   logEngineError: () => {},
   getSubprocessEnv: () => ({ ...process.env }),
   getEngineTempDir: defaultEngineTempDir,
-  getToolResultsDir: () => path.join(defaultEngineTempDir(), 'tool-results'),
+  getToolResultsDir: () => path.join(defaultEngineTempDir(), getSessionId(), 'tool-results'),
+  whichAsync: whichDefault,
+  execFileNoThrow: execFileNoThrowDefault,
   onCwdChangedForHooks: () => {},
   invalidateSessionEnvCache: () => {},
   getSessionEnvironmentScript: async () => null,
@@ -75,10 +127,10 @@ export function configureShellServices(overrides: Partial<ShellServices>): void 
   services = { ...services, ...overrides };
 }
 
-/** Back to the process-local defaults; for tests. */
+/** Back to the defaults, optionally with a session working directory; for tests. */
 export function resetShellServices(opts: { cwd?: string; originalCwd?: string } = {}): void {
   services = { ...defaults };
-  cwdState = (opts.cwd ?? process.cwd()).normalize('NFC');
-  originalCwd = (opts.originalCwd ?? opts.cwd ?? process.cwd()).normalize('NFC');
   tempDirCache = undefined;
+  if (opts.cwd) setCwdState(opts.cwd);
+  if (opts.originalCwd ?? opts.cwd) setOriginalCwd((opts.originalCwd ?? opts.cwd) as string);
 }
