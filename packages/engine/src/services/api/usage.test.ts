@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import type { Usage } from '../../types/message.js';
 import { accumulateUsage, emptyUsage, updateUsage } from './usage.js';
 import { getPromptTooLongTokenGap, hasApiErrorPrefix, isPromptTooLongMessage, parsePromptTooLongTokens } from './errorTexts.js';
 import { createAgentId, validateUuid } from './ids.js';
@@ -45,7 +46,7 @@ describe('accumulateUsage', () => {
     });
     fc.assert(
       fc.property(fc.array(reply, { maxLength: 20 }), (replies) => {
-        const total = replies.reduce((t, r) => accumulateUsage(t, { ...emptyUsage(), ...r }), emptyUsage());
+        const total = replies.reduce<Usage>((t, r) => accumulateUsage(t, { ...emptyUsage(), ...r }), emptyUsage());
         expect(total.output_tokens).toBe(replies.reduce((s, r) => s + r.output_tokens, 0));
         expect(total.input_tokens).toBe(replies.reduce((s, r) => s + r.input_tokens, 0));
       }),

@@ -6,3 +6,5 @@ export * from './systemReminder.js';
 export * from './frameQueuedMessage.js';
 export * from './streamDisplay.js';
 export { formatCompactNumber } from './formatCompactNumber.js';
+export * from './normalize.js';
+export * from './normalizationPort.js';
