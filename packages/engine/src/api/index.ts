@@ -1,4 +1,5 @@
 export {};
 export * from './engine.js';
+export * from './utils.js';
 export * from './shellTools.js';
 export * from './permissions.js';
