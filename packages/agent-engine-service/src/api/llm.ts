@@ -1,0 +1,40 @@
+export * from '../llm/llmTypes.js';
+export { LlmClient, configureLlmClient, getLlmClient, resetLlmClientForTests, LLM_CLIENT_TEXTS } from '../llm/llmClient.js';
+export type { LlmClientOptions, LlmMiddleware, LlmMiddlewareContext } from '../llm/llmClient.js';
+export { llmSceneTable, getSceneEntry, filterToolsForScene, DEFAULT_TITLE_TIMEOUT_MS } from '../llm/llmSceneTable.js';
+export type { LlmSceneEntry } from '../llm/llmSceneTable.js';
+export { configureLlmHostHooks, getLlmHostHooks, resetLlmHostHooks } from '../llm/llmHostHooks.js';
+export type { LlmHostHooks, ServiceTokenFetch } from '../llm/llmHostHooks.js';
+export * from '../llm/vantorTalmoRouter.js';
+export * from '../llm/modelRegistry.js';
+export * from '../llm/mediaValidation.js';
+export * from '../llm/vantorServiceErrorContract.js';
+export {
+  parseGatewayErrorBody,
+  classifyLlmError,
+  isRetryableLlmError,
+  moderationInputKind,
+  isMediaLimitMessage,
+} from '../llm/transport/vantorErrors.js';
+export type { ParsedGatewayError } from '../llm/transport/vantorErrors.js';
+export {
+  VantorChatRequestProtocolError,
+  VantorResponsesProtocolError,
+  MAX_REQUEST_BODY_BYTES,
+  INCOMPLETE_STREAM_MARKER,
+  TEXTS as GATEWAY_TRANSPORT_TEXTS,
+} from '../llm/transport/vantorContext.js';
+export {
+  buildChatCompletionsBody,
+  toChatMessages,
+  reorderToolResults,
+  validateToolCallBatches,
+  mergeRawQueryText,
+  toChatContentParts,
+  normalizeToolResultContent,
+  readToolResultBlock,
+  validateMessageMedia,
+  addGatewayQueryParams,
+} from '../llm/transport/vantorRequest.js';
+export type { ChatMessage, ChatCompletionsBody, ChatContentPart } from '../llm/transport/vantorRequest.js';
+export * from '../llm/transport/vantor.js';
