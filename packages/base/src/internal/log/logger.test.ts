@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, setLogSink } from '../../api/index.js';
+import { createBufferedLogger, createLogger, formatLogLine, installFileLogSink, setLogSink } from '../../api/index.js';
 
 describe('createLogger', () => {
   afterEach(() => setLogSink(() => {}));
@@ -16,5 +19,51 @@ describe('createLogger', () => {
       throw new Error('disk full');
     });
     expect(() => createLogger('Demo').error('x')).not.toThrow();
+  });
+});
+
+describe('formatLogLine', () => {
+  const at = new Date(2026, 0, 2, 3, 4, 5, 6);
+
+  it('writes time, process and thread ids, level, tag and message, then indented details', () => {
+    const line = formatLogLine('info', 'SessionOrchestrator', 'turn started', { sessionId: 's1', count: 3, nested: { a: [1] } }, at);
+    expect(line).toBe(
+      `2026-01-02 03:04:05.006 [${process.pid}:0] INFO [SessionOrchestrator] turn started\n` +
+        '    sessionId: s1\n    count: 3\n    nested: {"a":[1]}\n',
+    );
+  });
+
+  it('indents the continuation lines of a multi-line value', () => {
+    expect(formatLogLine('error', 'T', 'm', { stack: 'a\nb' }, at)).toBe(
+      `2026-01-02 03:04:05.006 [${process.pid}:0] ERROR [T] m\n    stack: a\n        b\n`,
+    );
+  });
+});
+
+describe('installFileLogSink', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    setLogSink(() => {});
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes sanitised, formatted lines to a buffered log file and can be removed', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'sink-'));
+    const file = createBufferedLogger({ filename: 'main.log', logDir: dir });
+    await file.initialize();
+    const uninstall = installFileLogSink(file, { minLevel: 'info' });
+    const log = createLogger('Account');
+    log.debug('not written');
+    log.info('signed in 13912345678', { token: 'abcdefghijkl', userId: 42, note: 'card 6222 0212 3456 7890' });
+    uninstall();
+    log.error('after uninstall');
+    await file.close();
+    const text = readFileSync(path.join(dir, 'main.log'), 'utf8');
+    expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[\d+:0\] INFO \[Account\] signed in 139\*\*\*\*5678\n/);
+    expect(text).toContain('    token: abcd****ijkl\n');
+    expect(text).toContain('    userId: [ID]\n');
+    expect(text).toContain('    note: card 6222 **** **** 7890\n');
+    expect(text).not.toContain('not written');
+    expect(text).not.toContain('after uninstall');
   });
 });

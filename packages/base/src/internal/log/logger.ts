@@ -1,3 +1,7 @@
+import { threadId } from 'node:worker_threads';
+import { formatLocalTimestamp } from '../timeFormat.js';
+import { sanitizeLogArgsOptimized } from './logSanitizer.js';
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export type LogDetails = Record<string, unknown>;
@@ -14,10 +18,22 @@ export interface Logger {
 /** Where log records go; the application installs the file-backed sink at start-up. */
 export type LogSink = (level: LogLevel, tag: string, message: string, details?: LogDetails) => void;
 
+/** What a file sink needs of a writer: the buffered logger fits. */
+export interface LineWriter {
+  append(line: string): void;
+}
+
+export const LOG_LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+const DETAIL_INDENT = '    ';
+
 let sink: LogSink = () => {};
 
 export function setLogSink(next: LogSink): void {
   sink = next;
+}
+
+export function getLogSink(): LogSink {
+  return sink;
 }
 
 export function createLogger(tag: string): Logger {
@@ -29,4 +45,53 @@ export function createLogger(tag: string): Logger {
     }
   };
   return { tag, debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
+}
+
+function formatDetailValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'undefined';
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * One log line: local time, process and thread ids, level, bracketed tag and message, then each detail on its
+ * own indented "key: value" line (continuation lines of a value are indented once more).
+ */
+export function formatLogLine(level: LogLevel, tag: string, message: string, details?: LogDetails, now: Date = new Date()): string {
+  let line = `${formatLocalTimestamp(now)} [${process.pid}:${threadId}] ${level.toUpperCase()} [${tag}] ${message}`;
+  if (details) {
+    for (const [key, value] of Object.entries(details)) {
+      const text = formatDetailValue(value).replace(/\r?\n/g, `\n${DETAIL_INDENT}${DETAIL_INDENT}`);
+      line += `\n${DETAIL_INDENT}${key}: ${text}`;
+    }
+  }
+  return `${line}\n`;
+}
+
+export interface FileLogSinkOptions {
+  /** Lowest level written; default "debug". */
+  minLevel?: LogLevel;
+}
+
+/**
+ * Routes every logger to `writer`: message and details are sanitised, formatted as one log line and appended
+ * (the buffered logger sanitises the persisted text once more). Returns a function that restores the sink before.
+ */
+export function installFileLogSink(writer: LineWriter, options: FileLogSinkOptions = {}): () => void {
+  const previous = sink;
+  const min = LOG_LEVEL_ORDER[options.minLevel ?? 'debug'];
+  const fileSink: LogSink = (level, tag, message, details) => {
+    if (LOG_LEVEL_ORDER[level] < min) return;
+    const [cleanMessage, cleanDetails] = sanitizeLogArgsOptimized([message, details]);
+    writer.append(formatLogLine(level, tag, String(cleanMessage), cleanDetails as LogDetails | undefined));
+  };
+  sink = fileSink;
+  return () => {
+    if (sink === fileSink) sink = previous;
+  };
 }

@@ -1,0 +1,15 @@
+export { LruCache } from '../internal/lruCache.js';
+export type { LruCacheOptions } from '../internal/lruCache.js';
+export { PRODUCT_DISPLAY_NAME, ASSISTANT_DISPLAY_NAME, INTERCONNECT_SERVICE_DISPLAY_NAME } from '../internal/brand.js';
+export { BaseHttpClient, DEFAULT_USER_AGENT } from '../internal/httpClient.js';
+export type { BaseHttpRequestOptions, BaseHttpResponse } from '../internal/httpClient.js';
+export { fetchJsonWithTimeout } from '../internal/http.js';
+export { formatLocalTimestamp, formatLocalDate, pad2, pad3 } from '../internal/timeFormat.js';
+export { runWithRequestId, getCurrentRequestId } from '../internal/trace/requestId.js';
+export { getBuildEnvironment, getBuildChannel, getBuildCommit } from '../internal/buildInfo.js';
+export type { BuildChannel } from '../internal/buildInfo.js';
+export { createModuleLoader } from '../internal/sqlite/moduleLoader.js';
+export { publishStagedFile, PublishStagedFileError } from '../internal/files/publishStagedFile.js';
+export type { PublishStagedFileResult, PublishErrorCode } from '../internal/files/publishStagedFile.js';
+export { cpRecursiveSync, rmRecursiveSync } from '../internal/files/recursiveFs.js';
+export type { CpRecursiveOptions } from '../internal/files/recursiveFs.js';
