@@ -9,3 +9,8 @@ export * from '../utils/log.js';
 export * from '../utils/slowOperations.js';
 export * from '../utils/diagLogs.js';
 export * from '../services/analytics/index.js';
+export * from '../utils/platform.js';
+export * from '../utils/memoize.js';
+export * from '../utils/path.js';
+export * from '../utils/windowsPaths.js';
+export * from '../utils/sessionStoragePortable.js';
