@@ -9,7 +9,9 @@ export * from '../utils/log.js';
 export * from '../utils/slowOperations.js';
 export * from '../utils/diagLogs.js';
 export * from '../services/analytics/index.js';
-export * from '../utils/platform.js';
+// EnginePlatform is also exported by the settings barrel with the same values.
+export { getEnginePlatform, getWslVersion, getLinuxDistroInfo, setPlatformProbesForTests } from '../utils/platform.js';
+export type { LinuxDistroInfo } from '../utils/platform.js';
 export * from '../utils/memoize.js';
 export * from '../utils/path.js';
 export * from '../utils/windowsPaths.js';
