@@ -1,0 +1,44 @@
+// 256 MiB through the encrypt and decrypt streams, against raw AES-256-GCM cipher calls on the same buffers.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { CryptoEngine, EncryptTransform, DecryptTransform } from '../../packages/base/dist/api/index.js';
+
+const TOTAL = 256 * 1024 * 1024;
+const CHUNK = 64 * 1024;
+const chunk = randomBytes(CHUNK);
+const chunks = () => Readable.from((function* () { for (let i = 0; i < TOTAL / CHUNK; i++) yield chunk; })());
+const key = randomBytes(32);
+const engine = new CryptoEngine();
+engine.setKey(Buffer.from(key));
+
+async function streams() {
+  const encrypted = [];
+  let start = performance.now();
+  await pipeline(chunks(), new EncryptTransform(engine), new Writable({ write(c, _e, cb) { encrypted.push(c); cb(); } }));
+  const encryptMs = performance.now() - start;
+  start = performance.now();
+  let out = 0;
+  await pipeline(Readable.from(encrypted), new DecryptTransform(engine), new Writable({ write(c, _e, cb) { out += c.length; cb(); } }));
+  if (out !== TOTAL) throw new Error(`decrypted ${out} bytes`);
+  return encryptMs + (performance.now() - start);
+}
+
+function raw() {
+  const iv = randomBytes(12);
+  const start = performance.now();
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const encrypted = [];
+  for (let i = 0; i < TOTAL / CHUNK; i++) encrypted.push(cipher.update(chunk));
+  cipher.final();
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAuthTag(cipher.getAuthTag());
+  for (const c of encrypted) decipher.update(c);
+  decipher.final();
+  return performance.now() - start;
+}
+
+const streamMs = await streams();
+const rawMs = raw();
+const mbps = (ms) => (TOTAL / 1024 / 1024 / (ms / 1000)).toFixed(0);
+console.log(`crypt streams: ${streamMs.toFixed(0)} ms (${mbps(streamMs)} MiB/s); raw cipher: ${rawMs.toFixed(0)} ms (${mbps(rawMs)} MiB/s); throughput ratio ${(rawMs / streamMs).toFixed(2)} (goal >= 0.8)`);

@@ -1,0 +1,11 @@
+export { getCryptFacade, CryptFacade, EncryptTransform, DecryptTransform } from '../internal/crypt/cryptFacade.js';
+export { createCryptoUtil } from '../internal/crypt/cryptoUtil.js';
+export type { CryptoUtil } from '../internal/crypt/cryptoUtil.js';
+export { CryptoEngine } from '../internal/crypt/crypto/cryptoEngine.js';
+export { deriveMasterKey, generateSalt } from '../internal/crypt/crypto/keyDerivation.js';
+export { setDeviceBindingProvider } from '../internal/crypt/crypto/deviceBinding.js';
+export { CryptError } from '../internal/crypt/cryptErrors.js';
+export type { CryptErrorCode } from '../internal/crypt/cryptErrors.js';
+export { ChunkedCrypt } from '../internal/crypt/chunkedCrypt.js';
+export { getActiveAccount } from '../internal/crypt/binding/activeAccount.js';
+export * from '../internal/keychain/index.js';
