@@ -1,6 +1,6 @@
 export * from '../utils/settings/constants.js';
 export { configureEngineHost, getEngineHost, resetEngineHost } from '../utils/settings/engineHost.js';
-export type { EngineHost, EnginePlatform } from '../utils/settings/engineHost.js';
+export type { EngineHost } from '../utils/settings/engineHost.js';
 export * from '../utils/settings/types.js';
 export * from '../utils/settings/sandboxSchema.js';
 export * from '../utils/settings/permissionRuleValidation.js';
@@ -40,3 +40,27 @@ export {
 export type { PermissionUpdateDestination } from '../utils/permissions/permissionUpdateSchema.js';
 export * from '../schemas/hookEvents.js';
 export * from '../schemas/hooks.js';
+// ToolPermissionContext, PermissionDecision, PermissionDecisionReason and PermissionResult reach
+// the barrel through the turn loop's permission types; the shapes below refine them.
+export { PERMISSION_RULE_SOURCES, DENIAL_LIMITS } from '../utils/permissions/types.js';
+export type {
+  PermissionRuleSource,
+  PermissionRule,
+  RulesBySource,
+  AdditionalWorkingDirectory,
+  PermissionUpdate,
+  DenialTrackingState,
+  PermissionTool,
+  PermissionAppState,
+  PermissionCheckContext,
+  ToolPermissionContext as PermissionContextRecord,
+  PermissionDecision as PermissionDecisionRecord,
+  PermissionDecisionReason as PermissionDecisionReasonRecord,
+} from '../utils/permissions/types.js';
+export * from '../utils/permissions/permissionRules.js';
+export * from '../utils/permissions/permissionUpdates.js';
+export * from '../utils/permissions/permissionsLoader.js';
+export * from '../utils/permissions/pipelinePorts.js';
+export * from '../utils/permissions/denialTracking.js';
+export * from '../utils/permissions/askMessages.js';
+export * from '../utils/permissions/permissionPipeline.js';

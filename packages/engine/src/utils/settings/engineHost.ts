@@ -1,12 +1,16 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import os from 'node:os';
-import { createLogger } from '@tolvex/base';
 import type { SettingSource } from './constants.js';
 import * as state from '../../bootstrap/state.js';
+import { getEngineConfigDir, isDiskConfigDisabled } from '../envUtils.js';
+import { logForDebugging } from '../debug.js';
+import { logEngineError } from '../log.js';
+import { logDiagnosticEvent } from '../diagLogs.js';
+import { getCwd } from '../cwd.js';
+import { getEnginePlatform, type EnginePlatform } from '../platform.js';
+export type { EnginePlatform };
 import type { SettingsJson } from './types.js';
 
-export type EnginePlatform = 'macos' | 'windows' | 'wsl' | 'linux' | 'unknown';
 export type DebugLevel = 'verbose' | 'debug' | 'info' | 'warn' | 'error';
 
 /**
@@ -36,47 +40,13 @@ export interface EngineHost {
   writeFileAtomic(filePath: string, content: string): void;
 }
 
-const log = createLogger('Engine:Settings');
-
-export function isTruthyEnv(value: string | boolean | undefined): boolean {
-  if (typeof value === 'boolean') return value;
-  if (!value) return false;
-  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
-}
-
-export function isFalsyEnv(value: string | boolean | undefined): boolean {
-  if (typeof value === 'boolean') return !value;
-  if (!value) return false;
-  return ['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
-}
-
-const CONFIG_DIR_MISSING =
-  'TOLVEX_DESKTOP_CONFIG_DIR must be set before engine modules initialize. See src/main/main env isolation block.';
-
-function defaultPlatform(): EnginePlatform {
-  switch (process.platform) {
-    case 'darwin':
-      return 'macos';
-    case 'win32':
-      return 'windows';
-    case 'linux':
-      return process.env['WSL_DISTRO_NAME'] || os.release().toLowerCase().includes('microsoft') ? 'wsl' : 'linux';
-    default:
-      return 'unknown';
-  }
-}
-
 function defaults(): EngineHost {
   return {
-    getEngineConfigDir: () => {
-      const dir = process.env['TOLVEX_DESKTOP_CONFIG_DIR'];
-      if (!dir) throw new Error(CONFIG_DIR_MISSING);
-      return dir.normalize('NFC');
-    },
-    isDiskConfigDisabled: () => process.env['EVAL_SKILL_TRUST_TEST'] !== '1',
-    getEnginePlatform: defaultPlatform,
+    getEngineConfigDir: () => getEngineConfigDir(),
+    isDiskConfigDisabled: () => isDiskConfigDisabled(),
+    getEnginePlatform: () => getEnginePlatform(),
     getOriginalCwd: () => state.getOriginalCwd(),
-    getCwd: () => state.getCwdState(),
+    getCwd: () => getCwd(),
     getProjectRoot: () => state.getProjectRoot(),
     getSessionId: () => state.getSessionId(),
     getAllowedSettingSources: () => state.getAllowedSettingSources(),
@@ -85,25 +55,9 @@ function defaults(): EngineHost {
     getUseCoworkPlugins: () => state.getUseCoworkPlugins(),
     getWorktreeSessionState: () => null,
     isWorkspaceTrusted: () => state.getSessionTrustAccepted(),
-    logForDebugging: (message, options) => {
-      const level = options?.level ?? 'debug';
-      const mapped = level === 'verbose' ? 'debug' : level;
-      log[mapped](message);
-    },
-    logEngineError: (error) => {
-      log.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    },
-    logDiagnosticEvent: (level, event, data) => {
-      const file = process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'];
-      if (!file) return;
-      try {
-        writeFileSync(file, JSON.stringify({ timestamp: new Date().toISOString(), level, event, data }) + '\n', {
-          flag: 'a',
-        });
-      } catch {
-        // diagnostics never fail the caller
-      }
-    },
+    logForDebugging: (message, options) => logForDebugging(message, options),
+    logEngineError: (error) => logEngineError(error),
+    logDiagnosticEvent: (level, event, data) => logDiagnosticEvent(level === 'error' ? 'error' : 'info', event, data),
     profileCheckpoint: () => {},
     writeFileAtomic: (filePath, content) => {
       const dir = path.dirname(filePath);

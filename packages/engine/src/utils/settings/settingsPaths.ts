@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { getEngineHost, isTruthyEnv } from './engineHost.js';
+import { getEngineHost } from './engineHost.js';
+import { isTruthyEnvValue } from '../envUtils.js';
 import {
   COWORK_SETTINGS_FILE,
   LOCAL_SETTINGS_FILE,
@@ -34,7 +35,7 @@ export function getSettingSourceDisplayName(source: string): string {
 
 export function getUserSettingsFileName(): string {
   const host = getEngineHost();
-  return host.getUseCoworkPlugins() || isTruthyEnv(process.env['TOLVEX_CODE_USE_COWORK_PLUGINS'])
+  return host.getUseCoworkPlugins() || isTruthyEnvValue(process.env['TOLVEX_CODE_USE_COWORK_PLUGINS'])
     ? COWORK_SETTINGS_FILE
     : SETTINGS_FILE;
 }
