@@ -1,1 +1,80 @@
-export {};
+// The entry script: fixes the user-data folder, keeps the application to one instance, puts the main
+// window on screen early and then loads the main program.
+import path from 'node:path';
+import { createEntryLogger } from './entry/entryLogger.js';
+import { pruneLogArchives } from './entry/logArchive.js';
+import { quickSend } from './entry/quickSend.js';
+import { configureUserDataPath } from './entry/userDataPath.js';
+import { getShellApp } from './platform/shell/shellApp.js';
+import { getShell } from './platform/shell/shellRuntime.js';
+import { resolveProductFlavor } from './platform/productFlavor.js';
+import { decideEarlyPresentation } from './startup/earlyPresentation.js';
+import { getEarlyStartupState } from './startup/earlyStartupState.js';
+import { showEarlyLoadingWindow } from './startup/earlyWindow.js';
+
+async function main(): Promise<void> {
+  const app = getShellApp();
+  let logFolder: string | undefined;
+  const log = createEntryLogger({ getLogFolder: () => logFolder });
+  const userData = configureUserDataPath(app, log);
+  logFolder = path.join(userData, 'logs');
+  const argv = process.argv.slice(2);
+
+  if (!(await app.requestSingleInstanceLock())) {
+    log.info('[quickLock] another instance holds the lock, handing over arguments');
+    const sent = await quickSend(argv, { userDataPath: userData, log });
+    log.info('[quickLock] hand-off finished', { sent });
+    process.exit(0);
+  }
+
+  const state = getEarlyStartupState();
+  const onSecondInstance = (_event: unknown, args: string[], workingDirectory: string) => {
+    state.pendingSecondInstances.push({ argv: args, workingDirectory });
+  };
+  app.on('second-instance', onSecondInstance);
+  state.secondInstanceCollectorInstalled = true;
+  state.detachSecondInstanceCollector = () => {
+    app.removeListener('second-instance', onSecondInstance);
+    state.secondInstanceCollectorInstalled = false;
+  };
+  const onBeforeQuit = () => {
+    state.quitRequested = true;
+  };
+  app.on('before-quit', onBeforeQuit);
+  state.detachBeforeQuit = () => app.removeListener('before-quit', onBeforeQuit);
+  const pendingUrls = argv.filter((a) => a.startsWith('tolvex:'));
+  state.pendingOpenUrls.push(...pendingUrls);
+
+  const flavor = resolveProductFlavor().flavor;
+  state.flavor = flavor;
+  const shell = getShell(app);
+  await shell.start();
+
+  const decision = decideEarlyPresentation({
+    platform: process.platform,
+    argv,
+    wasOpenedAtLogin: false,
+    pendingOpenUrls: state.pendingOpenUrls,
+    flavor,
+  });
+  state.startupLaunch = decision;
+  log.info('[quickLock] early presentation', { visibility: decision.visibility, source: decision.source });
+  if (decision.visibility === 'keep-hidden') state.suppressFormalMainWindow = true;
+  if (decision.visibility === 'show-early-loading') void showEarlyLoadingWindow(shell, flavor);
+
+  // Maintenance runs after the window has been asked for, so it never delays it.
+  setTimeout(() => {
+    void pruneLogArchives(path.join(userData, 'logs')).then(
+      (counters) => log.info('[quickLock] log archive maintenance done', { ...counters }),
+      () => undefined,
+    );
+  }, 0);
+
+  const { runMainProgram } = await import('./mainProgram.js');
+  await runMainProgram();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Tolvex failed to start: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exit(1);
+});

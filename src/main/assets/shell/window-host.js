@@ -1,0 +1,156 @@
+// Host page of one window: keeps the content page in a frame and the views on top of it, and carries out
+// what the main process asks over the window channel.
+(function () {
+  'use strict';
+  var params = new URLSearchParams(location.search);
+  var code = params.get('code');
+  var content = document.getElementById('content');
+  var views = new Map();
+  var seq = 0;
+  var socket = null;
+
+  function send(frame) {
+    if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
+  }
+  function reply(id, ok, result, error) {
+    if (id) send({ t: 'ctlres', id: id, ok: ok, result: result, error: error });
+  }
+  function cleanUrl(u) {
+    try {
+      var url = new URL(u, location.href);
+      url.searchParams.delete('code');
+      return url.toString();
+    } catch (e) {
+      return String(u);
+    }
+  }
+
+  function navigate(url, navSeq) {
+    seq = navSeq;
+    if (!url) return;
+    var check = url.indexOf(location.origin) === 0 ? fetch(cleanUrl(url), { method: 'HEAD', cache: 'no-store' }) : Promise.resolve({ ok: true });
+    check.then(function (res) {
+      if (navSeq !== seq) return;
+      if (!res.ok) {
+        send({ t: 'hostevt', name: 'content-failed', seq: navSeq, errorCode: res.status, error: 'HTTP ' + res.status });
+        return;
+      }
+      content.onload = function () {
+        if (navSeq === seq) send({ t: 'hostevt', name: 'content-loaded', seq: navSeq });
+      };
+      content.src = url;
+    }, function (err) {
+      if (navSeq === seq) send({ t: 'hostevt', name: 'content-failed', seq: navSeq, errorCode: -2, error: String(err && err.message || err) });
+    });
+  }
+
+  function applyViewState(frame, v) {
+    frame.style.display = v.visible === false ? 'none' : 'block';
+    var b = v.bounds;
+    if (b && (b.width > 0 || b.height > 0)) {
+      frame.style.left = b.x + 'px';
+      frame.style.top = b.y + 'px';
+      frame.style.width = b.width + 'px';
+      frame.style.height = b.height + 'px';
+    } else if (b && b.width === 0 && b.height === 0 && v.zeroHides) {
+      frame.style.display = 'none';
+    }
+  }
+
+  function addView(v) {
+    if (views.has(v.id)) return;
+    var frame = document.createElement('iframe');
+    frame.dataset.viewId = String(v.id);
+    frame.className = 'view';
+    frame.style.zIndex = String(10 + views.size);
+    if (v.url) frame.src = v.url;
+    views.set(v.id, frame);
+    applyViewState(frame, v);
+    document.body.appendChild(frame);
+  }
+
+  function contentWindow() {
+    return content.contentWindow;
+  }
+
+  function handle(frame) {
+    switch (frame.op) {
+      case 'state':
+        document.title = frame.title || document.title;
+        views.forEach(function (f) { f.remove(); });
+        views.clear();
+        (frame.views || []).forEach(addView);
+        navigate(frame.content, frame.seq);
+        return;
+      case 'navigate':
+        navigate(frame.url, frame.seq);
+        return;
+      case 'title':
+        document.title = frame.title;
+        return;
+      case 'viewAdd':
+        addView(frame.view);
+        return;
+      case 'viewRemove': {
+        var f = views.get(frame.view);
+        if (f) { f.remove(); views.delete(frame.view); }
+        return;
+      }
+      case 'viewLoad': {
+        var vf = views.get(frame.view);
+        if (vf) vf.src = frame.url;
+        return;
+      }
+      case 'viewState': {
+        var sf = views.get(frame.view);
+        if (sf) applyViewState(sf, { visible: frame.visible, bounds: frame.bounds });
+        return;
+      }
+      case 'invalidate':
+        return;
+      case 'paint': {
+        var w = contentWindow();
+        if (!w) return reply(frame.id, false, undefined, 'no content');
+        w.requestAnimationFrame(function () {
+          w.requestAnimationFrame(function () { reply(frame.id, true, 'painted'); });
+        });
+        return;
+      }
+      case 'eval': {
+        try {
+          var value = contentWindow().eval(frame.code);
+          Promise.resolve(value).then(function (r) { reply(frame.id, true, r === undefined ? null : r); },
+            function (e) { reply(frame.id, false, undefined, String(e && e.message || e)); });
+        } catch (e) {
+          reply(frame.id, false, undefined, String(e && e.message || e));
+        }
+        return;
+      }
+      case 'close':
+        try { window.close(); } catch (e) { /* a tab that cannot close stays blank */ }
+        document.body.innerHTML = '';
+        return;
+    }
+  }
+
+  function connect(token) {
+    socket = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
+    socket.onmessage = function (m) {
+      var frame;
+      try { frame = JSON.parse(m.data); } catch (e) { return; }
+      if (frame && frame.t === 'ctl') handle(frame);
+    };
+    document.addEventListener('visibilitychange', function () {
+      send({ t: 'hostevt', name: 'visibility', visible: document.visibilityState === 'visible' });
+    });
+  }
+
+  history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
+  var saved = sessionStorage.getItem('tolvexHostToken');
+  var start = code
+    ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
+        .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
+        .then(function (s) { sessionStorage.setItem('tolvexHostToken', s.token); return s.token; })
+    : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
+  start.then(connect, function (e) { document.body.textContent = 'This window has expired.'; });
+})();

@@ -1,0 +1,130 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+
+export const ARGV_RELAY_PORT_FILE = 'argv-relay.json';
+export const ARGV_RELAY_HOST = '127.0.0.1';
+const MAX_LINE_BYTES = 1024 * 1024;
+const IDLE_TIMEOUT_MS = 10_000;
+
+export interface RelayEndpoint {
+  port: number;
+  token: string;
+}
+
+export function relayPortFilePath(userDataPath: string): string {
+  return path.join(userDataPath, ARGV_RELAY_PORT_FILE);
+}
+
+/** Reads the port file; undefined when it is missing or does not hold a port and a token. */
+export function readRelayEndpoint(userDataPath: string): RelayEndpoint | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(relayPortFilePath(userDataPath), 'utf8')) as Partial<RelayEndpoint>;
+    if (typeof parsed.port !== 'number' || !Number.isInteger(parsed.port) || parsed.port <= 0 || parsed.port > 65535) return undefined;
+    if (typeof parsed.token !== 'string' || parsed.token.length === 0) return undefined;
+    return { port: parsed.port, token: parsed.token };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function constantTimeEqual(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a, 'utf8').digest();
+  const db = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(da, db) && a.length === b.length;
+}
+
+export interface ArgvRelayServer {
+  readonly port: number;
+  readonly portFile: string;
+  close(): Promise<void>;
+}
+
+export interface ArgvRelayOptions {
+  userDataPath: string;
+  onArgv: (argv: string[]) => void;
+  onRejected?: (reason: string) => void;
+}
+
+async function writePortFile(file: string, endpoint: RelayEndpoint): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  await rm(temp, { force: true });
+  // Created with owner-only rights before any byte is written: the token never sits in a readable file.
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(endpoint), 'utf8');
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, file);
+}
+
+/**
+ * The first instance's end of the relay: the second instance sends the token on the first line and then
+ * one JSON array of arguments per line. A client whose first line is not the token is dropped unheard.
+ */
+export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayServer> {
+  const token = randomBytes(32).toString('hex');
+  const server = net.createServer((socket) => {
+    let buffered = '';
+    let authorised = false;
+    socket.setEncoding('utf8');
+    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (Buffer.byteLength(buffered) > MAX_LINE_BYTES) {
+        opts.onRejected?.('line too long');
+        socket.destroy();
+        return;
+      }
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl).replace(/\r$/, '');
+        buffered = buffered.slice(nl + 1);
+        if (!authorised) {
+          if (!constantTimeEqual(line, token)) {
+            opts.onRejected?.('bad token');
+            socket.destroy();
+            return;
+          }
+          authorised = true;
+          continue;
+        }
+        if (line.trim() === '') continue;
+        try {
+          const argv = JSON.parse(line) as unknown;
+          if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) opts.onArgv(argv as string[]);
+          else opts.onRejected?.('not an argument list');
+        } catch {
+          opts.onRejected?.('bad json');
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, ARGV_RELAY_HOST, () => resolve());
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  const portFile = relayPortFilePath(opts.userDataPath);
+  try {
+    await writePortFile(portFile, { port, token });
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+  return {
+    port,
+    portFile,
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const current = readRelayEndpoint(opts.userDataPath);
+      if (current && current.port === port) await rm(portFile, { force: true }).catch(() => undefined);
+    },
+  };
+}

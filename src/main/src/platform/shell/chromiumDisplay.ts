@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, chmodSync } from 'node:fs';
+import path from 'node:path';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** Finds a Chromium program: the configured path first, then the usual names on PATH. */
+export function findChromium(configured?: string, envPath: string = process.env.PATH ?? ''): string | undefined {
+  const isExe = (file: string) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (configured && isExe(configured)) return configured;
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
+      const file = path.join(dir, name);
+      if (isExe(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+export function hasGraphicalDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Flags that keep an application window off the network and quiet. */
+export function chromiumAppArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--metrics-recording-only',
+    '--password-store=basic',
+  ];
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface DisplayHandle {
+  readonly process: ChildProcess;
+  close(): void;
+}
+
+export class ChromiumDisplay {
+  constructor(
+    private readonly opts: { executable: string | undefined; profileRoot: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv },
+  ) {}
+
+  get available(): boolean {
+    return this.opts.executable !== undefined && hasGraphicalDisplay(this.opts.env);
+  }
+
+  /** Opens the address as an application window, or prints it when no display can show it. */
+  open(windowId: number, url: string): DisplayHandle | undefined {
+    if (!this.available || !this.opts.executable) {
+      (this.opts.print ?? ((line) => process.stdout.write(`${line}\n`)))(`Tolvex window ${windowId}: ${url}`);
+      return undefined;
+    }
+    const profile = path.join(this.opts.profileRoot, `window-${windowId}`);
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    chmodSync(profile, 0o700);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const child = spawn(this.opts.executable, chromiumAppArgs(url, profile, isRoot), { stdio: 'ignore', env: this.opts.env });
+    child.on('error', () => undefined);
+    return {
+      process: child,
+      close: () => {
+        if (child.exitCode === null) child.kill('SIGTERM');
+      },
+    };
+  }
+}

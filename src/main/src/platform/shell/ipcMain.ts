@@ -1,0 +1,60 @@
+import type { ShellWindow } from './shellWindow.js';
+
+export interface IpcEvent {
+  /** The window whose page sent the message. */
+  sender: ShellWindow;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export const noHandlerMessage = (channel: string) => `No handler registered for '${channel}'`;
+
+export class IpcChannelError extends Error {
+  constructor(message: string, readonly code: 'NO_HANDLER' | 'HANDLER_FAILED') {
+    super(message);
+    this.name = 'IpcChannelError';
+  }
+}
+
+/** Request handlers and one-way listeners of the window channel, keyed by channel name. */
+export class IpcMain {
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly listeners = new Map<string, Set<IpcListener>>();
+
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  on(channel: string, listener: IpcListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  }
+
+  async invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new IpcChannelError(noHandlerMessage(channel), 'NO_HANDLER');
+    return handler(event, ...args);
+  }
+
+  emit(channel: string, event: IpcEvent, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(event, ...args);
+      } catch {
+        // One faulty listener does not silence the others.
+      }
+    }
+  }
+}

@@ -1,0 +1,172 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import net from 'node:net';
+import path from 'node:path';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>;
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
+
+export interface StaticMount {
+  prefix: string;
+  folder: string;
+  /** Page served for the prefix itself. */
+  index?: string;
+  /** Rewrites an HTML page before it is sent (the bridge script goes in this way). */
+  transformHtml?: (html: string, url: URL) => string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The shell's HTTP server on 127.0.0.1 with a random port: static pages, a few routes and the WebSocket
+ * upgrade of the window channel. Requests whose Host is not the loopback address are refused, so a web
+ * page elsewhere cannot reach the server through a rebound DNS name.
+ */
+export class LoopbackServer {
+  private server: http.Server | undefined;
+  private portValue = 0;
+  private readonly routes = new Map<string, RouteHandler>();
+  private readonly mounts: StaticMount[] = [];
+  private upgradeHandler: UpgradeHandler | undefined;
+
+  get port(): number {
+    return this.portValue;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.portValue}`;
+  }
+
+  url(pathname: string): string {
+    return `${this.origin}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
+  }
+
+  route(pathname: string, handler: RouteHandler): void {
+    this.routes.set(pathname, handler);
+  }
+
+  mount(mount: StaticMount): void {
+    this.mounts.push(mount);
+    this.mounts.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  onUpgrade(handler: UpgradeHandler): void {
+    this.upgradeHandler = handler;
+  }
+
+  isLoopbackHost(host: string | undefined): boolean {
+    return host === `${LOOPBACK_HOST}:${this.portValue}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    server.on('upgrade', (req, socket, head) => {
+      if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.upgradeHandler(req, socket, head, new URL(req.url ?? '/', this.origin));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, LOOPBACK_HOST, () => resolve());
+    });
+    this.portValue = (server.address() as net.AddressInfo).port;
+    this.server = server;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      if (!this.isLoopbackHost(req.headers.host)) {
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+        return;
+      }
+      const url = new URL(req.url ?? '/', this.origin);
+      const route = this.routes.get(url.pathname);
+      if (route) {
+        await route(req, res, url);
+        return;
+      }
+      for (const mount of this.mounts) {
+        if (url.pathname === mount.prefix || url.pathname.startsWith(mount.prefix.endsWith('/') ? mount.prefix : `${mount.prefix}/`)) {
+          await this.serveStatic(mount, url, req, res);
+          return;
+        }
+      }
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('Internal error');
+    }
+  }
+
+  private async serveStatic(mount: StaticMount, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let rel = decodeURIComponent(url.pathname.slice(mount.prefix.length)).replace(/^\/+/, '');
+    if (rel === '' && mount.index) rel = mount.index;
+    const root = path.resolve(mount.folder);
+    const file = path.resolve(root, rel);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    if (!info.isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const ext = path.extname(file).toLowerCase();
+    const headers: Record<string, string> = {
+      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...mount.headers,
+    };
+    if (ext === '.html' && mount.transformHtml) {
+      const { readFile } = await import('node:fs/promises');
+      const html = mount.transformHtml(await readFile(file, 'utf8'), url);
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': String(info.size) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+}

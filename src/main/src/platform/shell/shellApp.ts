@@ -1,0 +1,195 @@
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startArgvRelay, type ArgvRelayServer } from './argvRelay.js';
+import { acquireInstanceLock, type InstanceLock } from './singleInstanceLock.js';
+
+export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'logs' | 'downloads' | 'exe' | 'appRoot';
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** Root of the program's files: the folder that holds `src/main` and `renderer`. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
+
+export interface ShellAppOptions {
+  exit?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+}
+
+/**
+ * The application object of the shell layer: lifecycle (ready, before-quit, will-quit, quit, relaunch),
+ * paths, locale and the single-instance lock with argument hand-over.
+ */
+export class ShellApp extends EventEmitter {
+  readonly isPackaged: boolean;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private readonly paths = new Map<ShellPathName, string>();
+  private lock: InstanceLock | undefined;
+  private relay: ArgvRelayServer | undefined;
+  private quitting = false;
+  private readonly exitFn: (code: number) => void;
+  private readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+
+  constructor(opts: ShellAppOptions = {}) {
+    super();
+    this.env = opts.env ?? process.env;
+    this.argv = opts.argv ?? process.argv;
+    this.exitFn = opts.exit ?? ((code) => process.exit(code));
+    this.isPackaged = this.env.TOLVEX_PACKAGED === '1';
+    this.paths.set('home', os.homedir());
+    this.paths.set('temp', os.tmpdir());
+    this.paths.set('appRoot', APP_ROOT);
+    this.paths.set('exe', process.execPath);
+    this.paths.set('downloads', path.join(os.homedir(), 'Downloads'));
+  }
+
+  getName(): string {
+    return 'Tolvex';
+  }
+
+  getVersion(): string {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string };
+      return pkg.version ?? '0.0.0';
+    } catch {
+      return '0.0.0';
+    }
+  }
+
+  getAppPath(): string {
+    return APP_ROOT;
+  }
+
+  setPath(name: ShellPathName, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  getPath(name: ShellPathName): string {
+    if (name === 'logs') return this.paths.get('logs') ?? path.join(this.getPath('userData'), 'logs');
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error(`Path "${name}" is not set`);
+    return value;
+  }
+
+  /** The application locale from the environment (`zh_CN.UTF-8` becomes `zh-CN`); `en-US` when none. */
+  getLocale(): string {
+    const raw = this.env.TOLVEX_LOCALE || this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || '';
+    const base = raw.split('.')[0]?.split('@')[0] ?? '';
+    if (!base || base === 'C' || base === 'POSIX') return 'en-US';
+    return base.replace('_', '-');
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    const list = (this.env.LANGUAGE || '').split(':').filter(Boolean).map((l) => l.replace('_', '-'));
+    return list.length > 0 ? list : [this.getLocale()];
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Called once the shell's facilities (the loopback server) are up. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const w of this.readyWaiters.splice(0)) w();
+    this.emit('ready');
+  }
+
+  /**
+   * Takes the lock of the user-data folder. The first instance also opens the argument relay, whose
+   * arguments arrive as `second-instance` events.
+   */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const userData = this.getPath('userData');
+    const lock = acquireInstanceLock(userData);
+    if (!lock) return false;
+    this.lock = lock;
+    this.relay = await startArgvRelay({
+      userDataPath: userData,
+      onArgv: (argv) => this.emit('second-instance', preventable(), argv, userData),
+    });
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock !== undefined;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Asks to quit: `before-quit` and `will-quit` listeners may prevent it. */
+  quit(): void {
+    const before = preventable();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    const will = preventable();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    this.exit(0);
+  }
+
+  /** Ends at once, without the quit events. */
+  exit(code = 0): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('quit', code);
+    void this.releaseResources().finally(() => this.exitFn(code));
+  }
+
+  /** Starts a new copy of the program once this one has ended. */
+  relaunch(opts: { args?: string[] } = {}): void {
+    const args = opts.args ?? this.argv.slice(1);
+    process.once('exit', () => {
+      spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: this.env }).unref();
+    });
+  }
+
+  async releaseResources(): Promise<void> {
+    const relay = this.relay;
+    this.relay = undefined;
+    await relay?.close().catch(() => undefined);
+    this.lock?.release();
+    this.lock = undefined;
+  }
+}
+
+let instance: ShellApp | undefined;
+
+export function getShellApp(): ShellApp {
+  instance ??= new ShellApp();
+  return instance;
+}
+
+export function resetShellAppForTests(next?: ShellApp): void {
+  instance = next;
+}

@@ -1,0 +1,99 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
+import { IpcMain } from './ipcMain.js';
+import { LoopbackServer, type StaticMount } from './loopbackServer.js';
+import { APP_ROOT, type ShellApp } from './shellApp.js';
+import { HOST_PAGE_PATH, ShellWindow, type ShellRuntime, type ShellWindowOptions } from './shellWindow.js';
+import { WindowChannel } from './windowChannel.js';
+
+export const SHELL_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'shell');
+export const STARTUP_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'startup');
+/** The animation player of the loading page, from its npm package. */
+export function animationPlayerFolder(): string | undefined {
+  try {
+    return path.dirname(createRequire(import.meta.url).resolve('lottie-web/build/player/lottie_svg.min.js'));
+  } catch {
+    return undefined;
+  }
+}
+export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
+
+const HOST_PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-src 'self' data:; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data:";
+
+/** The running shell: its loopback server, window channel, request handlers and display. */
+export class Shell implements ShellRuntime {
+  readonly server = new LoopbackServer();
+  readonly ipcMain = new IpcMain();
+  readonly channel: WindowChannel;
+  readonly hostPagePath = HOST_PAGE_PATH;
+  private display: ChromiumDisplay | undefined;
+
+  constructor(
+    readonly app: ShellApp,
+    private readonly opts: { chromiumPath?: string; print?: (line: string) => void; env?: NodeJS.ProcessEnv } = {},
+  ) {
+    this.channel = new WindowChannel(this.server);
+    this.channel.setConnectionHandler((session, socket) => {
+      const win = ShellWindow.fromId(session.windowId);
+      if (!win) socket.close();
+      else win.attach(session.role, socket);
+    });
+    this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': HOST_PAGE_CSP } });
+    this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS });
+    const player = animationPlayerFolder();
+    if (player) this.server.mount({ prefix: '/startup/vendor', folder: player });
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  mount(mount: StaticMount): void {
+    this.server.mount(mount);
+  }
+
+  async start(): Promise<void> {
+    await this.server.start();
+    const profileRoot = path.join(this.app.getPath('userData'), 'window-profiles');
+    this.display = new ChromiumDisplay({
+      executable: findChromium(this.opts.chromiumPath ?? process.env.TOLVEX_CHROMIUM_PATH),
+      profileRoot,
+      print: this.opts.print,
+      env: this.opts.env,
+    });
+    this.app.markReady();
+  }
+
+  openDisplay(windowId: number, url: string) {
+    return this.display?.open(windowId, url);
+  }
+
+  createWindow(opts: ShellWindowOptions = {}): ShellWindow {
+    return new ShellWindow(this, opts);
+  }
+
+  async close(): Promise<void> {
+    for (const w of ShellWindow.getAllWindows()) w.destroy();
+    this.channel.close();
+    await this.server.close();
+  }
+}
+
+let shell: Shell | undefined;
+
+export function getShell(app?: ShellApp): Shell {
+  if (!shell) {
+    if (!app) throw new Error('Shell is not started');
+    shell = new Shell(app);
+  }
+  return shell;
+}
+
+export function peekShell(): Shell | undefined {
+  return shell;
+}
+
+export function resetShellForTests(next?: Shell): void {
+  shell = next;
+}

@@ -1,0 +1,464 @@
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import type { DisplayHandle } from './chromiumDisplay.js';
+import { IpcChannelError, type IpcMain } from './ipcMain.js';
+import { decodeFrame, encodeFrame, type ChannelFrame, type PageRole, type WindowChannel } from './windowChannel.js';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  kind?: string;
+  backgroundColor?: string;
+  alwaysOnTop?: boolean;
+}
+
+export interface ShellRuntime {
+  channel: WindowChannel;
+  ipcMain: IpcMain;
+  origin: string;
+  hostPagePath: string;
+  openDisplay(windowId: number, url: string): DisplayHandle | undefined;
+}
+
+export const HOST_PAGE_PATH = '/__shell/window.html';
+
+let nextWindowId = 1;
+const windows = new Map<number, ShellWindow>();
+
+export interface PreventableWindowEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** A page shown on top of a window's content (the early loading view, for instance). */
+export class ShellView {
+  private static nextId = 1;
+  readonly id = ShellView.nextId++;
+  url = '';
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  owner: ShellWindow | undefined;
+  private closed = false;
+  readonly webContents = {
+    loadURL: async (url: string): Promise<void> => {
+      this.url = url;
+      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url });
+    },
+    close: (): void => {
+      this.closed = true;
+      this.owner?.sendControl({ op: 'viewLoad', view: this.id, url: 'about:blank' });
+    },
+    isDestroyed: (): boolean => this.closed,
+    getURL: (): string => this.url,
+  };
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.owner?.sendControl({ op: 'viewState', view: this.id, visible, bounds: this.bounds });
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+    this.owner?.sendControl({ op: 'viewState', view: this.id, visible: this.visible, bounds: this.bounds });
+  }
+
+  describe(): { id: number; url: string; visible: boolean; bounds: Bounds } {
+    return { id: this.id, url: this.url, visible: this.visible, bounds: this.bounds };
+  }
+}
+
+interface PendingControl {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The main process's handle on one window: a host page in the display with the content page in a frame
+ * and views on top. Everything here also works without a display; the window is then a record.
+ */
+export class ShellWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly kind: string | undefined;
+  private title: string;
+  private bounds: Bounds;
+  private shown = false;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private alwaysOnTop: boolean;
+  private destroyed = false;
+  private contentUrl = '';
+  private loading = false;
+  private backgroundThrottling = true;
+  private host: WebSocket | undefined;
+  private content: WebSocket | undefined;
+  private display: DisplayHandle | undefined;
+  private displayRequested = false;
+  private readonly views: ShellView[] = [];
+  private nextControlId = 1;
+  private readonly pendingControls = new Map<number, PendingControl>();
+  private contentSeq = 0;
+
+  readonly contentView = {
+    addChildView: (view: ShellView) => {
+      if (this.views.includes(view)) return;
+      view.owner = this;
+      this.views.push(view);
+      this.sendControl({ op: 'viewAdd', view: view.describe() });
+    },
+    removeChildView: (view: ShellView) => {
+      const at = this.views.indexOf(view);
+      if (at < 0) return;
+      this.views.splice(at, 1);
+      this.sendControl({ op: 'viewRemove', view: view.id });
+      view.owner = undefined;
+    },
+    get children(): readonly ShellView[] {
+      return [];
+    },
+  };
+
+  readonly webContents: {
+    loadURL(url: string): Promise<void>;
+    getURL(): string;
+    isLoading(): boolean;
+    isDestroyed(): boolean;
+    send(channel: string, payload?: unknown): void;
+    executeJavaScript(code: string): Promise<unknown>;
+    waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'>;
+    invalidate(): void;
+    setBackgroundThrottling(on: boolean): void;
+    getBackgroundThrottling(): boolean;
+    reload(): void;
+    on(event: string, listener: (...args: any[]) => void): unknown;
+    once(event: string, listener: (...args: any[]) => void): unknown;
+    removeListener(event: string, listener: (...args: any[]) => void): unknown;
+  };
+
+  private readonly contentEvents = new EventEmitter();
+
+  constructor(
+    private readonly runtime: ShellRuntime,
+    opts: ShellWindowOptions = {},
+  ) {
+    super();
+    this.kind = opts.kind;
+    this.title = opts.title ?? 'Tolvex';
+    this.alwaysOnTop = opts.alwaysOnTop ?? false;
+    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width ?? 1300, height: opts.height ?? 820 };
+    windows.set(this.id, this);
+    const ev = this.contentEvents;
+    this.webContents = {
+      loadURL: (url) => this.loadContent(url),
+      getURL: () => this.contentUrl,
+      isLoading: () => this.loading,
+      isDestroyed: () => this.destroyed,
+      send: (channel, payload) => this.sendEvent(channel, payload),
+      executeJavaScript: (code) => this.control('eval', { code }),
+      waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
+      invalidate: () => this.sendControl({ op: 'invalidate' }),
+      setBackgroundThrottling: (on) => {
+        this.backgroundThrottling = on;
+      },
+      getBackgroundThrottling: () => this.backgroundThrottling,
+      reload: () => void this.loadContent(this.contentUrl),
+      on: (e, l) => ev.on(e, l),
+      once: (e, l) => ev.once(e, l),
+      removeListener: (e, l) => ev.removeListener(e, l),
+    };
+  }
+
+  static getAllWindows(): ShellWindow[] {
+    return [...windows.values()];
+  }
+
+  static fromId(id: number): ShellWindow | undefined {
+    return windows.get(id);
+  }
+
+  /** Address of the window's host page with a fresh one-time code. */
+  hostUrl(): string {
+    const code = this.runtime.channel.issueCode(this.id, 'host');
+    return `${this.runtime.origin}${this.runtime.hostPagePath}?id=${this.id}&code=${code}`;
+  }
+
+  // ----- state -----
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.shown && !this.minimized && this.host !== undefined && !this.destroyed;
+  }
+  wasShown(): boolean {
+    return this.shown;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  getContentBounds(): Bounds {
+    return { x: 0, y: 0, width: this.bounds.width, height: this.bounds.height };
+  }
+  hasDisplayPage(): boolean {
+    return this.host !== undefined;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.sendControl({ op: 'title', title });
+  }
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit('resize');
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+
+  show(): void {
+    this.showInternal(true);
+  }
+  showInactive(): void {
+    this.showInternal(false);
+  }
+  private showInternal(focus: boolean): void {
+    if (this.destroyed) return;
+    const first = !this.shown;
+    this.shown = true;
+    this.minimized = false;
+    if (focus) this.focused = true;
+    if (!this.displayRequested && !this.host) {
+      this.displayRequested = true;
+      this.display = this.runtime.openDisplay(this.id, this.hostUrl());
+    }
+    if (first) this.emit('show');
+  }
+  hide(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.focused = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.emit('restore');
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+
+  /** Asks to close: `close` listeners may prevent it. */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: PreventableWindowEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.sendControl({ op: 'close' });
+    this.host?.close();
+    this.content?.close();
+    this.display?.close();
+    this.runtime.channel.forgetWindow(this.id);
+    for (const p of this.pendingControls.values()) p.reject(new Error('window closed'));
+    this.pendingControls.clear();
+    windows.delete(this.id);
+    this.emit('closed');
+  }
+
+  // ----- content -----
+  private async loadContent(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('window destroyed');
+    this.contentSeq += 1;
+    this.contentUrl = url;
+    this.loading = true;
+    this.sendControl({ op: 'navigate', url: this.withContentCode(url), seq: this.contentSeq });
+  }
+
+  private withContentCode(url: string): string {
+    if (!url.startsWith(this.runtime.origin)) return url;
+    const u = new URL(url);
+    u.searchParams.set('code', this.runtime.channel.issueCode(this.id, 'content'));
+    return u.toString();
+  }
+
+  private sendEvent(channel: string, payload: unknown): void {
+    if (!this.content || this.destroyed) return;
+    this.content.send(encodeFrame({ t: 'evt', ch: channel, payload }));
+  }
+
+  private async waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timed-out'>((resolve) => {
+      timer = setTimeout(() => resolve('timed-out'), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.control('paint', {}).then(() => 'painted' as const), timeout]);
+    } catch {
+      return 'failed';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ----- control of the host page -----
+  sendControl(body: { op: string; [key: string]: unknown }): void {
+    if (!this.host || this.destroyed && body.op !== 'close') return;
+    this.host.send(encodeFrame({ t: 'ctl', id: 0, ...body }));
+  }
+
+  private control(op: string, body: Record<string, unknown>): Promise<unknown> {
+    if (!this.host) return Promise.reject(new Error('window has no page'));
+    const id = this.nextControlId++;
+    return new Promise((resolve, reject) => {
+      this.pendingControls.set(id, { resolve, reject });
+      this.host!.send(encodeFrame({ t: 'ctl', id, op, ...body }));
+    });
+  }
+
+  /** A page of this window connected to the channel. */
+  attach(role: PageRole, socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    if (role === 'host') {
+      this.host?.close();
+      this.host = socket;
+      socket.send(
+        encodeFrame({
+          t: 'ctl',
+          id: 0,
+          op: 'state',
+          title: this.title,
+          content: this.contentUrl ? this.withContentCode(this.contentUrl) : '',
+          seq: this.contentSeq,
+          views: this.views.map((v) => v.describe()),
+        }),
+      );
+      this.emit('display-attached');
+    } else {
+      this.content?.close();
+      this.content = socket;
+    }
+    socket.on('message', (raw) => void this.onFrame(role, socket, String(raw)));
+    socket.on('close', () => {
+      if (role === 'host' && this.host === socket) {
+        this.host = undefined;
+        for (const p of this.pendingControls.values()) p.reject(new Error('window page closed'));
+        this.pendingControls.clear();
+        this.emit('display-detached');
+      }
+      if (role === 'content' && this.content === socket) this.content = undefined;
+    });
+  }
+
+  private async onFrame(role: PageRole, socket: WebSocket, raw: string): Promise<void> {
+    const frame = decodeFrame(raw);
+    if (!frame) return;
+    if (role === 'host') {
+      if (frame.t === 'ctlres') {
+        const pending = this.pendingControls.get(frame.id);
+        this.pendingControls.delete(frame.id);
+        if (frame.ok) pending?.resolve(frame.result);
+        else pending?.reject(new Error(frame.error ?? 'control failed'));
+      } else if (frame.t === 'hostevt') {
+        this.onHostEvent(frame);
+      }
+      return;
+    }
+    if (frame.t === 'req') {
+      let reply: ChannelFrame;
+      try {
+        const args = Array.isArray(frame.args) ? frame.args : [];
+        const result = await this.runtime.ipcMain.invoke(String(frame.ch), { sender: this }, args);
+        reply = { t: 'res', id: frame.id, ok: true, result: result === undefined ? null : result };
+      } catch (err) {
+        const message = err instanceof IpcChannelError ? err.message : err instanceof Error ? err.message : String(err);
+        reply = { t: 'res', id: frame.id, ok: false, error: message };
+      }
+      if (socket.readyState === socket.OPEN) socket.send(encodeFrame(reply));
+    } else if (frame.t === 'send') {
+      this.runtime.ipcMain.emit(String(frame.ch), { sender: this }, Array.isArray(frame.args) ? frame.args : []);
+    }
+  }
+
+  private onHostEvent(frame: { name: string; [key: string]: unknown }): void {
+    switch (frame.name) {
+      case 'content-loaded': {
+        if (frame.seq !== this.contentSeq) return;
+        this.loading = false;
+        this.contentEvents.emit('did-finish-load', this.contentUrl);
+        break;
+      }
+      case 'content-failed': {
+        if (frame.seq !== this.contentSeq) return;
+        this.loading = false;
+        this.contentEvents.emit('did-fail-load', frame.errorCode ?? -1, String(frame.error ?? 'load failed'), this.contentUrl);
+        break;
+      }
+      case 'visibility':
+        this.emit(frame.visible ? 'page-visible' : 'page-hidden');
+        break;
+      case 'unload':
+        break;
+    }
+  }
+}
+
+export function resetWindowsForTests(): void {
+  for (const w of [...windows.values()]) w.destroy();
+  windows.clear();
+}

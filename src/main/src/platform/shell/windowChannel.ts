@@ -1,0 +1,167 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { constantTimeEqual } from './argvRelay.js';
+import type { LoopbackServer } from './loopbackServer.js';
+
+export const SESSION_ROUTE = '/__shell/session';
+export const CHANNEL_ROUTE = '/__shell/channel';
+export const LAUNCH_COOKIE = 'tolvex_launch';
+const CODE_TTL_MS = 60_000;
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export type PageRole = 'host' | 'content';
+
+export interface ChannelSession {
+  windowId: number;
+  role: PageRole;
+}
+
+/** Frames of the window channel; every frame is one JSON object. */
+export type ChannelFrame =
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'res'; id: number; ok: true; result: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'evt'; ch: string; payload: unknown }
+  | { t: 'send'; ch: string; args: unknown[] }
+  | { t: 'ctl'; id: number; op: string; [key: string]: unknown }
+  | { t: 'ctlres'; id: number; ok: boolean; result?: unknown; error?: string }
+  | { t: 'hostevt'; name: string; [key: string]: unknown };
+
+export interface ChannelConnectionHandler {
+  (session: ChannelSession, socket: WebSocket): void;
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * Admission to the window channel. Each launch has a random secret. A page address carries a one-time
+ * code, which the page trades for an HttpOnly, SameSite=Strict cookie and a window token; the WebSocket
+ * upgrade then needs the loopback Origin and Host, the cookie and the token.
+ */
+export class WindowChannel {
+  private readonly secret = randomBytes(32);
+  private readonly codes = new Map<string, ChannelSession & { expires: number }>();
+  private readonly sessions = new Map<string, ChannelSession & { token: string }>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private onConnection: ChannelConnectionHandler = () => undefined;
+
+  constructor(
+    private readonly server: LoopbackServer,
+    private readonly now: () => number = Date.now,
+  ) {
+    server.route(SESSION_ROUTE, (req, res) => this.handleSession(req, res));
+    server.onUpgrade((req, socket, head, url) => this.handleUpgrade(req, socket, head, url));
+  }
+
+  private get cookieValue(): string {
+    return createHmac('sha256', this.secret).update('launch-cookie').digest('hex');
+  }
+
+  setConnectionHandler(handler: ChannelConnectionHandler): void {
+    this.onConnection = handler;
+  }
+
+  /** A one-time code for a page of a window; it expires when unused. */
+  issueCode(windowId: number, role: PageRole): string {
+    const code = randomBytes(24).toString('hex');
+    this.codes.set(code, { windowId, role, expires: this.now() + CODE_TTL_MS });
+    return code;
+  }
+
+  /** Drops the sessions of a closed window. */
+  forgetWindow(windowId: number): void {
+    for (const [key, s] of this.sessions) if (s.windowId === windowId) this.sessions.delete(key);
+    for (const [key, c] of this.codes) if (c.windowId === windowId) this.codes.delete(key);
+  }
+
+  private originOk(origin: string | undefined): boolean {
+    return origin === this.server.origin;
+  }
+
+  private handleSession(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'POST' || !this.originOk(req.headers.origin)) {
+      res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'forbidden' }));
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 4096) req.destroy();
+    });
+    req.on('end', () => {
+      let code: unknown;
+      try {
+        code = (JSON.parse(body) as { code?: unknown }).code;
+      } catch {
+        code = undefined;
+      }
+      const entry = typeof code === 'string' ? this.codes.get(code) : undefined;
+      if (typeof code === 'string') this.codes.delete(code);
+      if (!entry || entry.expires < this.now()) {
+        res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid code' }));
+        return;
+      }
+      const token = randomBytes(32).toString('hex');
+      this.sessions.set(hashToken(token), { windowId: entry.windowId, role: entry.role, token });
+      res
+        .writeHead(200, {
+          'content-type': 'application/json',
+          'cache-control': 'no-store',
+          'set-cookie': `${LAUNCH_COOKIE}=${this.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
+        })
+        .end(JSON.stringify({ token, windowId: entry.windowId, role: entry.role }));
+    });
+  }
+
+  /** Checks an upgrade request; answers the session it belongs to, or a refusal reason. */
+  admit(req: http.IncomingMessage, url: URL): ChannelSession | string {
+    if (url.pathname !== CHANNEL_ROUTE) return 'not found';
+    if (!this.server.isLoopbackHost(req.headers.host)) return 'bad host';
+    if (!this.originOk(req.headers.origin)) return 'bad origin';
+    const cookie = parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '';
+    if (!constantTimeEqual(cookie, this.cookieValue)) return 'bad cookie';
+    const token = url.searchParams.get('token') ?? '';
+    const session = this.sessions.get(hashToken(token));
+    if (!session || !constantTimeEqual(session.token, token)) return 'bad token';
+    return { windowId: session.windowId, role: session.role };
+  }
+
+  private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const admitted = this.admit(req, url);
+    if (typeof admitted === 'string') {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(admitted, ws));
+  }
+
+  close(): void {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+  }
+}
+
+export function encodeFrame(frame: ChannelFrame): string {
+  return JSON.stringify(frame);
+}
+
+export function decodeFrame(raw: string): ChannelFrame | undefined {
+  try {
+    const value = JSON.parse(raw) as ChannelFrame;
+    return value && typeof value === 'object' && typeof (value as { t?: unknown }).t === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,88 @@
+// Services of later parts of the program that the start-up calls. Each is reached through a getter whose
+// default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
+import type { A2aSetupFactory } from './a2aSetup.js';
+import type { AccountStartupDeps } from './setup/accountStartupStep.js';
+import type { KeyValueStore } from './setup/setupStep.js';
+
+export interface NeighbourServices {
+  initializeServices: () => Promise<void>;
+  installCryptLifecycleAdapter: (opts: { userDataDir: string; getAccountUserDataDir: () => string | undefined }) => void;
+  getAccountUserDataDir: () => string | undefined;
+  logHooks: Array<(logger: unknown) => void>;
+  configureLlmClient: (opts: { resolveConfig: () => unknown; isOnline: () => boolean }) => { use(middleware: unknown): void };
+  middlewares: { logging: unknown; cacheMonitoring: unknown; retry: unknown };
+  createStore: (userDataPath: string) => Promise<KeyValueStore>;
+  getAgentStore: () => { resetRunningSessions(): number };
+  getMcpStore: () => { removeBuiltInServers(): number };
+  getSystemNotificationManager: () => { inferPermissionStatus(): Promise<string> | string };
+  setStoreGetter: (getter: () => KeyValueStore) => void;
+  initializeDeferredAnalytics: (config: unknown, getInterconnectManager: () => unknown) => unknown;
+  account: Omit<AccountStartupDeps, 'observeStartupService' | 'getMainWindow' | 'log' | 'env'>;
+  a2aSetup: A2aSetupFactory;
+  runPostSetup: () => Promise<void> | void;
+  downloadTracker: { setEventSink(sink: (event: unknown) => void): void; setLogger(logger: unknown): void };
+  registerPowerMonitorBridge: (powerMonitor: unknown, broadcast: (channel: string, payload?: unknown) => void) => void;
+  setVantorAppDataProvider: (provider: unknown) => void;
+  loadNotificationRegistration: () => Promise<{ registerShortcut(id: string, flavor: string, language: string): Promise<void> }>;
+}
+
+const noop = () => undefined;
+
+/** The key-value store of the local stores package, once that package offers it. */
+async function openSqliteKeyValueStore(userDataPath: string): Promise<KeyValueStore> {
+  const dal = (await import('@tolvex/infra-dal')) as unknown as { SqliteStore?: { create(folder: string): KeyValueStore | Promise<KeyValueStore> } };
+  if (!dal.SqliteStore || typeof dal.SqliteStore.create !== 'function') throw new Error('The key-value store is not available in this build');
+  return dal.SqliteStore.create(userDataPath);
+}
+
+export function defaultNeighbourServices(): NeighbourServices {
+  return {
+    initializeServices: async () => undefined,
+    installCryptLifecycleAdapter: noop,
+    getAccountUserDataDir: () => undefined,
+    logHooks: [],
+    configureLlmClient: () => ({ use: noop }),
+    middlewares: { logging: 'logging', cacheMonitoring: 'cacheMonitoring', retry: 'retry' },
+    createStore: openSqliteKeyValueStore,
+    getAgentStore: () => ({ resetRunningSessions: () => 0 }),
+    getMcpStore: () => ({ removeBuiltInServers: () => 0 }),
+    getSystemNotificationManager: () => ({ inferPermissionStatus: () => 'unknown' }),
+    setStoreGetter: noop,
+    initializeDeferredAnalytics: () => ({ kind: 'deferred-analytics' }),
+    account: {
+      initializeAccount: async () => ({ success: true }),
+      vantorSSO: { isLogin: () => false, getAccountInfo: () => undefined },
+      importLegacyNerivoHistoryForAccount: async () => undefined,
+      refreshPrivacyStatus: async () => undefined,
+      resumeAuthenticatedServices: async () => undefined,
+      setSchedulerMode: noop,
+      notifyRendererSyncError: noop,
+      getInterconnectPrivacyLifecycle: () => undefined,
+      getInterconnectManager: () => undefined,
+      initializeOtaUpdater: noop,
+      secureStorage: { flushStartupQueue: async () => ({ succeededCount: 0, failed: [] }), endStartupPhase: noop },
+    },
+    a2aSetup: () => ({ runSetup: noop }),
+    runPostSetup: noop,
+    downloadTracker: { setEventSink: noop, setLogger: noop },
+    registerPowerMonitorBridge: noop,
+    setVantorAppDataProvider: noop,
+    loadNotificationRegistration: async () => ({ registerShortcut: async () => undefined }),
+  };
+}
+
+let current: NeighbourServices | undefined;
+
+export function getNeighbourServices(): NeighbourServices {
+  current ??= defaultNeighbourServices();
+  return current;
+}
+
+/** Later parts of the program replace the defaults with their real services here. */
+export function provideNeighbourServices(patch: Partial<NeighbourServices>): void {
+  current = { ...getNeighbourServices(), ...patch };
+}
+
+export function resetNeighbourServicesForTests(): void {
+  current = undefined;
+}

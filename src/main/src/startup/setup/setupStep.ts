@@ -1,0 +1,23 @@
+/** A setup step: built from its dependency object, run once by the main program. */
+export interface SetupStep<R = void> {
+  runSetup(): R;
+}
+
+/** The key-value settings store as the start-up and the window channels use it. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  onDidChange(key: string, callback: (newValue: unknown, oldValue: unknown) => void): () => void;
+  getDatabase?(): unknown;
+  close?(): void;
+}
+
+export interface StepLogger {
+  info(message: string, details?: Record<string, unknown>): void;
+  warn(message: string, details?: Record<string, unknown>): void;
+  error(message: string, details?: Record<string, unknown>): void;
+  debug?(message: string, details?: Record<string, unknown>): void;
+}
+
+export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

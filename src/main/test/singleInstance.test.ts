@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// These tests start the built program twice, as a user would.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const entry = path.resolve(here, '..', 'dist', 'index.js');
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+function env(userData: string): NodeJS.ProcessEnv {
+  return { ...process.env, TOLVEX_USER_DATA_DIR: userData, TOLVEX_ENTRY_LOG_QUIET: '1', DISPLAY: '', WAYLAND_DISPLAY: '', TOLVEX_STARTUP_DIAGNOSTICS: '0' };
+}
+
+async function waitFor(test: () => boolean, ms = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function run(userData: string, args: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [entry, ...args], { env: env(userData), stdio: 'ignore' });
+    children.push(child);
+    child.on('exit', (code) => resolve(code));
+  });
+}
+
+describe('single instance with argument relay', () => {
+  it('hands a second launch to the first, which receives the arguments, and the second exits 0', async () => {
+    expect(existsSync(entry), 'build the program first (npx tsc -b)').toBe(true);
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
+    children.push(first);
+    const portFile = path.join(userData, 'argv-relay.json');
+    await waitFor(() => existsSync(portFile));
+    expect((statSync(portFile).mode & 0o777).toString(8)).toBe('600');
+    const code = await run(userData, ['--hello', 'relay world']);
+    expect(code).toBe(0);
+    const mainLog = path.join(userData, 'logs', 'main.log');
+    await waitFor(() => existsSync(mainLog) && readFileSync(mainLog, 'utf8').includes('second instance arguments received'));
+    expect(readFileSync(mainLog, 'utf8')).toContain('argv: ["--hello","relay world"]');
+    expect(first.exitCode).toBeNull();
+  });
+
+  it('a launch whose holder has died takes the lock over', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
+    children.push(first);
+    await waitFor(() => existsSync(path.join(userData, 'argv-relay.json')));
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    const second = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
+    children.push(second);
+    await waitFor(() => {
+      try {
+        return readFileSync(path.join(userData, 'instance.lock'), 'utf8').trim() === String(second.pid);
+      } catch {
+        return false;
+      }
+    });
+    expect(second.exitCode).toBeNull();
+  });
+});
