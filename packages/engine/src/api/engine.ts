@@ -8,3 +8,4 @@ export * from '../services/api/usage.js';
 export * from '../services/api/errorTexts.js';
 export * from '../services/api/ids.js';
 export { recordPermissionContext } from '../services/api/permissionContextDiagnostic.js';
+export * from '../utils/sessionStorage/index.js';

@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+const MAX_FOLDER_NAME = 200;
+
+/** One folder name per path; a path inside a folder starts with that folder's name and "-". */
+export function toProjectFolderName(path: string): string {
+  const name = path.normalize('NFC').replace(/[^a-zA-Z0-9]/g, '-');
+  if (name.length <= MAX_FOLDER_NAME) return name;
+  const hash = createHash('sha256').update(path).digest('hex').slice(0, 16);
+  return `${name.slice(0, MAX_FOLDER_NAME)}-${hash}`;
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1).replace(/\.0$/, '')}${units[unit]}`;
+}
+
+function jsonStringValues(text: string, key: string): string[] {
+  const re = new RegExp(`"${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}":"((?:[^"\\\\]|\\\\.)*)"`, 'g');
+  const out: string[] = [];
+  for (const m of text.matchAll(re)) {
+    try {
+      out.push(JSON.parse(`"${m[1]}"`) as string);
+    } catch {
+      out.push(m[1]!);
+    }
+  }
+  return out;
+}
+
+export function lastJsonStringValue(text: string, key: string): string | undefined {
+  const all = jsonStringValues(text, key);
+  return all[all.length - 1];
+}
+
+export function firstJsonStringValue(text: string, key: string): string | undefined {
+  return jsonStringValues(text, key)[0];
+}
+
+/** Current branch from the repository files; "HEAD" outside a repository or on a detached head. */
+export function readGitBranch(cwd: string): string {
+  let dir = resolve(cwd);
+  for (;;) {
+    const dotGit = join(dir, '.git');
+    if (existsSync(dotGit)) {
+      let gitDir = dotGit;
+      if (statSync(dotGit).isFile()) {
+        const pointer = /^gitdir:\s*(.+)$/m.exec(readFileSync(dotGit, 'utf8'));
+        if (pointer) gitDir = resolve(dir, pointer[1]!.trim());
+      }
+      const head = readFileSync(join(gitDir, 'HEAD'), 'utf8').trim();
+      const ref = /^ref:\s*refs\/heads\/(.+)$/.exec(head);
+      return ref ? ref[1]! : 'HEAD';
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return 'HEAD';
+    dir = parent;
+  }
+}

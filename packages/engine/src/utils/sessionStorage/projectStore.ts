@@ -1,0 +1,746 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFile, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Message } from '../../types/message.js';
+import { getEngineConfigDir, isTruthyEnvValue } from '../envUtils.js';
+import { getCwd } from '../cwd.js';
+import { logForDebugging } from '../debug.js';
+import { logEngineError } from '../log.js';
+import { isExpectedFsError } from '../errors.js';
+import { logEngineEvent } from '../../services/analytics/index.js';
+import {
+  getOriginalCwd,
+  getPlanSlugCache,
+  getPromptId,
+  getSessionId,
+  getSessionProjectDir,
+  isSessionPersistenceDisabled,
+  registerCleanup,
+} from '../../bootstrap/state.js';
+import { cleanMessagesForLogging, getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipant, isTranscriptMessage } from './classification.js';
+import { formatFileSize, lastJsonStringValue, readGitBranch, toProjectFolderName } from './pathHelpers.js';
+
+export const ENGINE_VERSION = '1.0.0-engine-full';
+export const MAX_TRANSCRIPT_READ_BYTES = 52_428_800;
+export const MAX_CHUNK_BYTES = 104_857_600;
+const TAIL_WINDOW = 65_536;
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+export type TranscriptEntry = Record<string, unknown> & { type: string };
+
+export interface WorktreeSession {
+  originalCwd: string;
+  worktreePath: string;
+  worktreeName: string;
+  worktreeBranch?: string;
+  originalBranch?: string;
+  originalHeadCommit?: string;
+  sessionId: string;
+  tmuxSessionName?: string;
+  hookBased?: boolean;
+}
+
+interface SessionMetadata {
+  title?: string;
+  tag?: string;
+  agentName?: string;
+  agentColor?: string;
+  lastPrompt?: string;
+  agentSetting?: string;
+  mode?: string;
+  worktree?: WorktreeSession | null;
+  prNumber?: number;
+  prUrl?: string;
+  prRepository?: string;
+}
+
+/** Everything the store keeps per session, so concurrent sessions never share a file or a cache. */
+interface SessionSlot {
+  sessionFile: string | null;
+  pendingEntries: TranscriptEntry[];
+  meta: SessionMetadata;
+}
+
+interface QueuedWrite {
+  line: string;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+export interface TeamInfo {
+  teamName?: string;
+  agentName?: string;
+}
+
+export type InternalEventWriter = (kind: 'transcript', entry: TranscriptEntry, options: { isCompaction?: boolean; agentId?: string }) => Promise<void> | void;
+
+const METADATA_KINDS = new Set([
+  'summary',
+  'custom-title',
+  'ai-title',
+  'last-prompt',
+  'task-summary',
+  'tag',
+  'agent-name',
+  'agent-color',
+  'agent-setting',
+  'pr-link',
+  'file-history-snapshot',
+  'attribution-snapshot',
+  'speculation-accept',
+  'mode',
+  'worktree-state',
+  'marble-origami-commit',
+  'marble-origami-snapshot',
+  'marble-origami-reset',
+]);
+
+// ---- paths ----
+
+const projectDirMemo = new Map<string, string>();
+const agentSubdirs = new Map<string, string>();
+
+export function getProjectsDir(): string {
+  return join(getEngineConfigDir(), 'projects');
+}
+
+export function getProjectDir(path: string): string {
+  const key = `${getEngineConfigDir()}\u0000${path}`;
+  let dir = projectDirMemo.get(key);
+  if (!dir) {
+    dir = join(getProjectsDir(), toProjectFolderName(path));
+    projectDirMemo.set(key, dir);
+  }
+  return dir;
+}
+
+function sessionProjectFolder(): string {
+  return getSessionProjectDir() ?? getProjectDir(getOriginalCwd());
+}
+
+export function getTranscriptPath(sessionId: string = getSessionId()): string {
+  return join(sessionProjectFolder(), `${sessionId}.jsonl`);
+}
+
+export function getTranscriptPathForSession(sessionId: string): string {
+  if (sessionId === getSessionId()) return getTranscriptPath(sessionId);
+  return join(getProjectDir(getOriginalCwd()), `${sessionId}.jsonl`);
+}
+
+export function setAgentTranscriptSubdir(agentId: string, subdir: string): void {
+  agentSubdirs.set(agentId, subdir);
+}
+export function clearAgentTranscriptSubdir(agentId: string): void {
+  agentSubdirs.delete(agentId);
+}
+
+export function getAgentTranscriptPath(agentId: string, sessionId: string = getSessionId()): string {
+  const base = join(sessionProjectFolder(), sessionId, 'subagents');
+  const sub = agentSubdirs.get(agentId);
+  return join(sub ? join(base, sub) : base, `agent-${agentId}.jsonl`);
+}
+
+function agentMetadataPath(agentId: string): string {
+  return getAgentTranscriptPath(agentId).replace(/\.jsonl$/, '.meta.json');
+}
+
+function remoteAgentMetadataPath(id: string): string {
+  return join(sessionProjectFolder(), getSessionId(), 'remote-agents', `remote-agent-${id}.meta.json`);
+}
+
+export function sessionIdExists(sessionId: string): boolean {
+  return existsSync(join(getProjectDir(getOriginalCwd()), `${sessionId}.jsonl`));
+}
+
+export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
+  const path = agentMetadataPath(agentId);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, JSON.stringify(metadata));
+}
+
+async function readJsonOrNull(path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    if (isExpectedFsError(error)) return null;
+    throw error;
+  }
+}
+
+export function readAgentMetadata(agentId: string): Promise<unknown> {
+  return readJsonOrNull(agentMetadataPath(agentId));
+}
+
+export async function writeRemoteAgentMetadata(id: string, metadata: unknown): Promise<void> {
+  const path = remoteAgentMetadataPath(id);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, JSON.stringify(metadata));
+}
+export function readRemoteAgentMetadata(id: string): Promise<unknown> {
+  return readJsonOrNull(remoteAgentMetadataPath(id));
+}
+export async function deleteRemoteAgentMetadata(id: string): Promise<void> {
+  await rm(remoteAgentMetadataPath(id), { force: true });
+}
+export async function listRemoteAgentMetadata(): Promise<unknown[]> {
+  const folder = dirname(remoteAgentMetadataPath('x'));
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const out: unknown[] = [];
+  for (const name of names.filter((n) => n.endsWith('.meta.json'))) {
+    try {
+      out.push(JSON.parse(await readFile(join(folder, name), 'utf8')));
+    } catch (error) {
+      logForDebugging(`listRemoteAgentMetadata: skipping ${name}: ${String(error)}`);
+    }
+  }
+  return out;
+}
+
+// ---- persistence switch ----
+
+let settingsReader: () => Record<string, unknown> = () => ({});
+/** The settings subsystem installs its merged-settings reader here. */
+export function setTranscriptSettingsReader(reader: () => Record<string, unknown>): void {
+  settingsReader = reader;
+}
+
+export function shouldSkipPersistence(): boolean {
+  if (process.env.NODE_ENV === 'test' && !isTruthyEnvValue(process.env.TEST_ENABLE_SESSION_PERSISTENCE)) return true;
+  let cleanupPeriodDays: unknown;
+  try {
+    cleanupPeriodDays = settingsReader().cleanupPeriodDays;
+  } catch {
+    cleanupPeriodDays = undefined;
+  }
+  if (cleanupPeriodDays === 0) return true;
+  if (isSessionPersistenceDisabled()) return true;
+  return isTruthyEnvValue(process.env.TOLVEX_CODE_SKIP_PROMPT_HISTORY);
+}
+
+// ---- recorded uuids ----
+
+const recordedUuids = new Map<string, Promise<Set<string>>>();
+
+function topLevelUuid(line: string): string | undefined {
+  try {
+    const parsed = JSON.parse(line) as { uuid?: unknown };
+    return typeof parsed.uuid === 'string' ? parsed.uuid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readRecordedUuids(path: string): Promise<Set<string>> {
+  const set = new Set<string>();
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return set;
+  }
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('{"parentUuid":')) continue;
+    const id = topLevelUuid(line);
+    if (id) set.add(id);
+  }
+  return set;
+}
+
+export function loadRecordedUuids(sessionId: string): Promise<Set<string>> {
+  let p = recordedUuids.get(sessionId);
+  if (!p) {
+    p = readRecordedUuids(getTranscriptPathForSession(sessionId));
+    recordedUuids.set(sessionId, p);
+  }
+  return p;
+}
+
+export function clearSessionMessagesCache(): void {
+  recordedUuids.clear();
+}
+
+// ---- the store ----
+
+export class ProjectStore {
+  private readonly slots = new Map<string, SessionSlot>();
+  private readonly existingSessionFiles = new Map<string, string>();
+  private readonly writeQueues = new Map<string, QueuedWrite[]>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private activeDrain: Promise<void> | null = null;
+  private serial: Promise<unknown> = Promise.resolve();
+  private pendingWriteCount = 0;
+  private flushResolvers: (() => void)[] = [];
+  private flushIntervalMs = 100;
+  private remoteIngressUrl: string | undefined;
+  private internalEventWriter: InternalEventWriter | undefined;
+
+  slot(sessionId: string = getSessionId()): SessionSlot {
+    let s = this.slots.get(sessionId);
+    if (!s) {
+      s = { sessionFile: null, pendingEntries: [], meta: {} };
+      this.slots.set(sessionId, s);
+    }
+    return s;
+  }
+
+  getFlushIntervalMs(): number {
+    return this.flushIntervalMs;
+  }
+
+  // ---- tracked writes ----
+
+  async tracked<T>(fn: () => Promise<T>): Promise<T> {
+    this.pendingWriteCount++;
+    try {
+      return await fn();
+    } finally {
+      this.pendingWriteCount--;
+      if (this.pendingWriteCount === 0) {
+        const waiters = this.flushResolvers;
+        this.flushResolvers = [];
+        waiters.forEach((r) => r());
+      }
+    }
+  }
+
+  /** Drains and line removals run one at a time, so a removal never races an append. */
+  private runSerial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.serial.then(fn);
+    this.serial = next.catch(() => undefined);
+    return next;
+  }
+
+  // ---- write queue ----
+
+  enqueue(path: string, entry: TranscriptEntry): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      const list = this.writeQueues.get(path) ?? [];
+      list.push({ line: JSON.stringify(entry), resolve, reject });
+      this.writeQueues.set(path, list);
+    });
+    done.catch(() => undefined);
+    this.schedule();
+    return done;
+  }
+
+  private schedule(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      const drain = this.drain();
+      this.activeDrain = drain;
+      drain
+        .catch((error) => logEngineError(error))
+        .finally(() => {
+          if (this.activeDrain === drain) this.activeDrain = null;
+          if (this.writeQueues.size > 0) this.schedule();
+        });
+    }, this.flushIntervalMs);
+    this.flushTimer.unref?.();
+  }
+
+  private drain(): Promise<void> {
+    return this.runSerial(() => this.drainNow());
+  }
+
+  private async drainNow(): Promise<void> {
+    const batches: [string, QueuedWrite[]][] = [];
+    for (const [path, list] of this.writeQueues) {
+      if (list.length > 0) batches.push([path, list.splice(0, list.length)]);
+    }
+    for (const [path, list] of [...this.writeQueues]) if (list.length === 0) this.writeQueues.delete(path);
+    let firstError: unknown;
+    for (const [path, items] of batches) {
+      let text = '';
+      let chunkStart = 0;
+      let settled = 0;
+      try {
+        for (let i = 0; i < items.length; i++) {
+          const line = `${items[i]!.line}\n`;
+          if (text.length > 0 && text.length + line.length >= MAX_CHUNK_BYTES) {
+            await appendWithRetry(path, text);
+            for (let j = chunkStart; j < i; j++) items[j]!.resolve();
+            settled = i;
+            chunkStart = i;
+            text = '';
+          }
+          text += line;
+        }
+        if (text.length > 0) await appendWithRetry(path, text);
+        for (let j = chunkStart; j < items.length; j++) items[j]!.resolve();
+        settled = items.length;
+      } catch (error) {
+        firstError ??= error;
+        // The writes that waited on this file learn that their lines are not on disk.
+        for (let j = settled; j < items.length; j++) items[j]!.reject(error);
+      }
+    }
+    if (firstError !== undefined) throw firstError;
+  }
+
+  async flush(): Promise<void> {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    if (this.activeDrain) await this.activeDrain.catch(() => undefined);
+    await this.drain();
+    if (this.pendingWriteCount > 0) await new Promise<void>((r) => this.flushResolvers.push(r));
+  }
+
+  // ---- entries ----
+
+  async appendEntry(entry: TranscriptEntry, sessionId: string = getSessionId()): Promise<void> {
+    if (shouldSkipPersistence()) return;
+    let target: string;
+    if (sessionId === getSessionId()) {
+      const slot = this.slot(sessionId);
+      if (slot.sessionFile === null) {
+        slot.pendingEntries.push(entry);
+        return;
+      }
+      target = slot.sessionFile;
+    } else {
+      let known = this.existingSessionFiles.get(sessionId) ?? this.slots.get(sessionId)?.sessionFile ?? undefined;
+      if (!known) {
+        const path = getTranscriptPathForSession(sessionId);
+        statSync(path, { throwIfNoEntry: false }) ? (known = path) : (known = undefined);
+        if (!known) {
+          logEngineError(new Error(`appendEntry: session file not found for other session ${sessionId}`));
+          return;
+        }
+        this.existingSessionFiles.set(sessionId, known);
+      }
+      target = known;
+    }
+
+    if (METADATA_KINDS.has(entry.type)) {
+      void this.enqueue(target, entry);
+      return;
+    }
+    if (entry.type === 'content-replacement') {
+      void this.enqueue(typeof entry.agentId === 'string' ? getAgentTranscriptPath(entry.agentId, sessionId) : target, entry);
+      return;
+    }
+    const set = await loadRecordedUuids(sessionId);
+    if (entry.type === 'queue-operation') {
+      void this.enqueue(target, entry);
+      return;
+    }
+    if (entry.isSidechain === true && typeof entry.agentId === 'string') {
+      void this.enqueue(getAgentTranscriptPath(entry.agentId, sessionId), entry);
+      return;
+    }
+    const uuid = entry.uuid as string | undefined;
+    if (uuid !== undefined && set.has(uuid)) return;
+    if (uuid !== undefined) set.add(uuid);
+    void this.enqueue(target, entry);
+    if (isTranscriptMessage(entry as unknown as Message)) this.persistRemotely(sessionId, entry);
+  }
+
+  private persistRemotely(sessionId: string, entry: TranscriptEntry): void {
+    if (this.internalEventWriter) {
+      const options: { isCompaction?: boolean; agentId?: string } = {};
+      if (entry.type === 'system' && entry.subtype === 'compact_boundary') options.isCompaction = true;
+      if (typeof entry.agentId === 'string') options.agentId = entry.agentId;
+      Promise.resolve()
+        .then(() => this.internalEventWriter!('transcript', entry, options))
+        .catch(() => {
+          logEngineEvent('pellam_session_persistence_failed', {});
+          logForDebugging('Failed to write transcript as internal event');
+        });
+      return;
+    }
+    if (isTruthyEnvValue(process.env.ENABLE_SESSION_PERSISTENCE) && this.remoteIngressUrl) {
+      // No remote ingress exists in this product; the append reports failure.
+      logEngineEvent('pellam_session_persistence_failed', { sessionId });
+    }
+  }
+
+  setInternalEventWriter(writer: InternalEventWriter): void {
+    this.internalEventWriter = writer;
+    logForDebugging('Quorr v2 internal event writer registered for transcript persistence');
+    this.flushIntervalMs = 10;
+  }
+
+  setRemoteIngressUrl(url: string): void {
+    this.remoteIngressUrl = url;
+    logForDebugging(`Remote persistence enabled with URL: ${url}`);
+    if (url) this.flushIntervalMs = 10;
+  }
+
+  // ---- chains ----
+
+  async insertMessageChain(
+    messages: readonly Message[],
+    isSidechain: boolean,
+    agentId: string | undefined,
+    startingParent: string | null | undefined,
+    team?: TeamInfo,
+  ): Promise<void> {
+    await this.tracked(async () => {
+      const sessionId = getSessionId();
+      const slot = this.slot(sessionId);
+      let parent: string | null = startingParent ?? null;
+      if (slot.sessionFile === null && messages.some((m) => m.type === 'user' || m.type === 'assistant')) {
+        await this.materialize(sessionId);
+      }
+      let gitBranch: string | undefined;
+      try {
+        gitBranch = readGitBranch(getCwd());
+      } catch {
+        gitBranch = undefined;
+      }
+      const slug = getPlanSlugCache().get(sessionId);
+      const cwd = getCwd();
+      for (const m of messages) {
+        const record = m as unknown as Record<string, unknown>;
+        const isBoundary = m.type === 'system' && m.subtype === 'compact_boundary';
+        let parentUuid: string | null = parent;
+        if (m.type === 'user' && m.sourceToolAssistantUUID) parentUuid = m.sourceToolAssistantUUID;
+        if (isBoundary) parentUuid = null;
+        const entry: Record<string, unknown> = { parentUuid };
+        if (isBoundary) entry.logicalParentUuid = parent ?? undefined;
+        entry.isSidechain = isSidechain;
+        if (team?.teamName !== undefined) entry.teamName = team.teamName;
+        if (team?.agentName !== undefined) entry.agentName = team.agentName;
+        const promptId = m.type === 'user' ? getPromptId() : null;
+        if (promptId) entry.promptId = promptId;
+        if (agentId !== undefined) entry.agentId = agentId;
+        for (const [k, v] of Object.entries(record)) {
+          if (k === 'userType' || k === 'entrypoint' || k === 'cwd' || k === 'sessionId' || k === 'version' || k === 'gitBranch' || k === 'slug') continue;
+          entry[k] = v;
+        }
+        if (isBoundary && entry.logicalParentUuid === undefined) delete entry.logicalParentUuid;
+        entry.userType = getUserType();
+        if (process.env.TOLVEX_CODE_ENTRYPOINT) entry.entrypoint = process.env.TOLVEX_CODE_ENTRYPOINT;
+        entry.cwd = cwd;
+        entry.sessionId = sessionId;
+        entry.version = ENGINE_VERSION;
+        if (gitBranch !== undefined) entry.gitBranch = gitBranch;
+        if (slug !== undefined) entry.slug = slug;
+        await this.appendEntry(entry as TranscriptEntry, sessionId);
+        if (isChainParticipant(m) && typeof record.uuid === 'string') parent = record.uuid;
+      }
+      if (!isSidechain) {
+        const first = getFirstMeaningfulUserMessageTextContent(messages);
+        if (first !== undefined) {
+          let prompt = first.replace(/\n/g, ' ').trim();
+          if (prompt.length > 200) prompt = `${prompt.slice(0, 200).trim()}…`;
+          slot.meta.lastPrompt = prompt;
+        }
+      }
+    });
+  }
+
+  async materialize(sessionId: string = getSessionId()): Promise<void> {
+    if (shouldSkipPersistence()) return;
+    const slot = this.slot(sessionId);
+    if (slot.sessionFile === null) slot.sessionFile = getTranscriptPath(sessionId);
+    // The cached metadata is written synchronously; its folder must exist first.
+    try {
+      mkdirSync(dirname(slot.sessionFile), { recursive: true, mode: DIR_MODE });
+    } catch {
+      // the append reports the failure
+    }
+    this.reAppendSessionMetadata(false, sessionId);
+    const pending = slot.pendingEntries.splice(0, slot.pendingEntries.length);
+    for (const entry of pending) await this.appendEntry(entry, sessionId);
+  }
+
+  // ---- metadata ----
+
+  reAppendSessionMetadata(skipTitleRefresh = false, sessionId: string = getSessionId()): void {
+    const slot = this.slots.get(sessionId);
+    if (!slot?.sessionFile || !sessionId) return;
+    const file = slot.sessionFile;
+    const meta = slot.meta;
+    if (!skipTitleRefresh) {
+      const lines = readTail(file).split('\n');
+      const lastTitle = [...lines].reverse().find((l) => l.startsWith('{"type":"custom-title"'));
+      if (lastTitle) {
+        const v = lastJsonStringValue(lastTitle, 'customTitle');
+        if (v !== undefined) meta.title = v === '' ? undefined : v;
+      }
+      const lastTag = [...lines].reverse().find((l) => l.startsWith('{"type":"tag"'));
+      if (lastTag) {
+        const v = lastJsonStringValue(lastTag, 'tag');
+        if (v !== undefined) meta.tag = v === '' ? undefined : v;
+      }
+    }
+    const write = (entry: TranscriptEntry) => appendSync(file, entry);
+    if (meta.lastPrompt !== undefined) write({ type: 'last-prompt', lastPrompt: meta.lastPrompt, sessionId });
+    if (meta.title !== undefined) write({ type: 'custom-title', customTitle: meta.title, sessionId });
+    if (meta.tag !== undefined) write({ type: 'tag', tag: meta.tag, sessionId });
+    if (meta.agentName !== undefined) write({ type: 'agent-name', agentName: meta.agentName, sessionId });
+    if (meta.agentColor !== undefined) write({ type: 'agent-color', agentColor: meta.agentColor, sessionId });
+    if (meta.agentSetting !== undefined) write({ type: 'agent-setting', agentSetting: meta.agentSetting, sessionId });
+    if (meta.mode !== undefined) write({ type: 'mode', mode: meta.mode, sessionId });
+    if (meta.worktree !== undefined) write({ type: 'worktree-state', worktreeSession: meta.worktree, sessionId });
+    if (meta.prNumber !== undefined && meta.prUrl && meta.prRepository) {
+      write({ type: 'pr-link', sessionId, prNumber: meta.prNumber, prUrl: meta.prUrl, prRepository: meta.prRepository, timestamp: new Date().toISOString() });
+    }
+  }
+
+  metadataOf(sessionId: string = getSessionId()): SessionMetadata {
+    return this.slot(sessionId).meta;
+  }
+
+  adoptResumedSessionFile(): void {
+    const sessionId = getSessionId();
+    this.slot(sessionId).sessionFile = getTranscriptPath(sessionId);
+    this.reAppendSessionMetadata(true, sessionId);
+  }
+
+  resetSessionFilePointer(): void {
+    const slot = this.slot();
+    slot.sessionFile = null;
+    slot.pendingEntries = [];
+  }
+
+  getSessionFile(sessionId: string = getSessionId()): string | null {
+    return this.slots.get(sessionId)?.sessionFile ?? null;
+  }
+
+  allSessionIdsWithFiles(): string[] {
+    return [...this.slots].filter(([, s]) => s.sessionFile).map(([id]) => id);
+  }
+
+  // ---- line removal ----
+
+  removeMessageByUuid(uuid: string): Promise<void> {
+    const file = this.slot().sessionFile;
+    if (!file) return Promise.resolve();
+    return this.tracked(() =>
+      this.runSerial(async () => {
+        try {
+          await this.drainNow();
+        } catch {
+          // lines that failed to write cannot be removed either
+        }
+        try {
+          await removeLineFromFile(file, uuid);
+        } catch {
+          // removal is best effort
+        }
+      }),
+    );
+  }
+
+}
+
+function readTail(file: string): string {
+  try {
+    const buf = readFileSync(file);
+    return buf.subarray(Math.max(0, buf.length - TAIL_WINDOW)).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function appendWithRetry(path: string, text: string): Promise<void> {
+  try {
+    await appendFile(path, text, { mode: FILE_MODE });
+  } catch {
+    await mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
+    await appendFile(path, text, { mode: FILE_MODE });
+  }
+}
+
+export function appendSync(path: string, entry: TranscriptEntry): void {
+  const line = `${JSON.stringify(entry)}\n`;
+  try {
+    appendFileSync(path, line, { mode: FILE_MODE });
+  } catch {
+    try {
+      mkdirSync(dirname(path), { mode: DIR_MODE });
+    } catch {
+      // the retry below reports the real failure
+    }
+    appendFileSync(path, line, { mode: FILE_MODE });
+  }
+}
+
+/** Removes the line whose own top-level uuid matches; nested uuids never count. */
+async function removeLineFromFile(file: string, uuid: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return;
+    const windowSize = Math.min(size, TAIL_WINDOW);
+    const windowStart = size - windowSize;
+    const buf = Buffer.alloc(windowSize);
+    await handle.read(buf, 0, windowSize, windowStart);
+    const needle = Buffer.from(`"uuid":"${uuid}"`);
+    let at = buf.lastIndexOf(needle);
+    while (at >= 0) {
+      const lf = buf.lastIndexOf(10, at);
+      if (lf < 0 && windowStart !== 0) break;
+      const lineStart = lf + 1;
+      const nextLf = buf.indexOf(10, at);
+      const lineEnd = nextLf < 0 ? windowSize : nextLf + 1;
+      if (topLevelUuid(buf.subarray(lineStart, lineEnd).toString('utf8').trim()) === uuid) {
+        const rest = buf.subarray(lineEnd);
+        await handle.truncate(windowStart + lineStart);
+        if (rest.length > 0) await handle.write(rest, 0, rest.length, windowStart + lineStart);
+        return;
+      }
+      at = at === 0 ? -1 : buf.lastIndexOf(needle, at - 1);
+    }
+    if (size > MAX_TRANSCRIPT_READ_BYTES) {
+      logForDebugging(`Skipping tombstone removal: session file too large (${formatFileSize(size)})`, { level: 'warn' });
+      return;
+    }
+    const text = (await handle.readFile()).toString('utf8');
+    const kept = text.split('\n').filter((line) => line.trim() === '' || topLevelUuid(line) !== uuid || !isJson(line));
+    await handle.truncate(0);
+    const out = Buffer.from(kept.join('\n'));
+    await handle.write(out, 0, out.length, 0);
+  } finally {
+    await handle.close();
+  }
+}
+
+function isJson(line: string): boolean {
+  try {
+    JSON.parse(line);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let store: ProjectStore | null = null;
+let cleanupRegistered = false;
+
+export function getProjectStore(): ProjectStore {
+  if (!store) store = new ProjectStore();
+  if (!cleanupRegistered) {
+    cleanupRegistered = true;
+    registerCleanup(async () => {
+      const s = getProjectStore();
+      await s.flush();
+      for (const id of s.allSessionIdsWithFiles()) {
+        try {
+          s.reAppendSessionMetadata(false, id);
+        } catch {
+          // shutdown goes on
+        }
+      }
+    });
+  }
+  return store;
+}
+
+export function resetProjectStoreForTests(): void {
+  store = null;
+  recordedUuids.clear();
+  projectDirMemo.clear();
+  agentSubdirs.clear();
+}

@@ -1,0 +1,277 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Message } from '../../types/message.js';
+import { resetStateForTests, runWithTurnContext, setOriginalCwd, setSessionPersistenceDisabled, switchSession } from '../../bootstrap/state.js';
+import { createAssistantMessage, createCompactBoundaryMessage, createSystemMessage, createUserMessage } from '../messages/index.js';
+import * as T from './index.js';
+
+let root: string;
+const saved: Record<string, string | undefined> = {};
+const ENV = ['TOLVEX_DESKTOP_CONFIG_DIR', 'TEST_ENABLE_SESSION_PERSISTENCE', 'USER_TYPE'];
+
+beforeAll(() => {
+  for (const k of ENV) saved[k] = process.env[k];
+});
+afterAll(() => {
+  for (const k of ENV) {
+    if (saved[k] === undefined) delete process.env[k];
+    else process.env[k] = saved[k];
+  }
+});
+
+let counter = 0;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'transcripts-'));
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR = join(root, 'config');
+  mkdirSync(process.env.TOLVEX_DESKTOP_CONFIG_DIR);
+  process.env.TEST_ENABLE_SESSION_PERSISTENCE = '1';
+  delete process.env.USER_TYPE;
+  resetStateForTests();
+  T.resetProjectStoreForTests();
+  T.setTranscriptSettingsReader(() => ({}));
+  setOriginalCwd(join(root, 'work'));
+  counter++;
+  switchSession(`00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function jq(filter: string, file: string): string {
+  return execFileSync('jq', ['-r', filter, file], { encoding: 'utf8' }).trim();
+}
+
+function jqs(filter: string, file: string): string {
+  return execFileSync('jq', ['-rs', filter, file], { encoding: 'utf8' }).trim();
+}
+
+function lines(file: string): string[] {
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean);
+}
+
+function conversation(): Message[] {
+  const prompt = createUserMessage({ content: 'list the files' });
+  const reply = createAssistantMessage({ content: [{ type: 'tool_use', id: 'tu1', name: 'Bash', input: { command: 'ls' } }] });
+  const note = createSystemMessage('heads up', 'info');
+  const result = createUserMessage({ content: [{ type: 'tool_result', tool_use_id: 'tu1', content: 'a\nb' }], sourceToolAssistantUUID: reply.uuid });
+  return [prompt, reply, note, result];
+}
+
+describe('transcript store', () => {
+  it('writes a JSON-lines chain that jq reads back', async () => {
+    const msgs = conversation();
+    await T.recordTranscript(msgs);
+    const boundary = createCompactBoundaryMessage('auto', 1234);
+    const after = createUserMessage({ content: 'continue' });
+    await T.recordTranscript([...msgs, boundary, after]);
+    await T.flushSessionStorage();
+    const file = T.getTranscriptPath();
+    expect(file).toBe(join(T.getProjectDir(join(root, 'work')), `${msgs[0] && (await import('../../bootstrap/state.js')).getSessionId()}.jsonl`));
+
+    for (const line of lines(file).filter((l) => !l.startsWith('{"type"'))) expect(line.startsWith('{"parentUuid":')).toBe(true);
+    expect(jq('select(.uuid != null) | .parentUuid', file).split('\n')[0]).toBe('null');
+    expect(jqs('[.[] | select(.uuid != null) | .version] | unique | .[]', file)).toBe('1.0.0-engine-full');
+    expect(jq('select(.uuid != null) | .userType', file).split('\n').every((v) => v === 'external')).toBe(true);
+    expect(jq(`select(.uuid == "${msgs[3]!.uuid}") | .parentUuid`, file)).toBe(msgs[1]!.uuid);
+    expect(jq(`select(.uuid == "${msgs[1]!.uuid}") | .parentUuid`, file)).toBe(msgs[0]!.uuid);
+    expect(jq(`select(.uuid == "${boundary.uuid}") | [.parentUuid, .logicalParentUuid] | @json`, file)).toBe(JSON.stringify([null, msgs[3]!.uuid]));
+    expect(jq(`select(.uuid == "${after.uuid}") | .parentUuid`, file)).toBe(boundary.uuid);
+    expect(jq(`select(.uuid == "${msgs[0]!.uuid}") | keys_unsorted | .[0:3] | @json`, file)).toBe('["parentUuid","isSidechain","type"]');
+    const { getSessionId } = await import('../../bootstrap/state.js');
+    expect(jq(`select(.uuid == "${msgs[0]!.uuid}") | .sessionId`, file)).toBe(getSessionId());
+
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    expect(statSync(T.getProjectsDir()).mode & 0o777).toBe(0o700);
+  });
+
+  it('recording the same list twice appends nothing and returns the last chain uuid', async () => {
+    const msgs = conversation();
+    await T.recordTranscript(msgs);
+    await T.flushSessionStorage();
+    const before = readFileSync(T.getTranscriptPath(), 'utf8');
+    const last = await T.recordTranscript(msgs);
+    await T.flushSessionStorage();
+    expect(readFileSync(T.getTranscriptPath(), 'utf8')).toBe(before);
+    expect(last).toBe(msgs[3]!.uuid);
+  });
+
+  it('a list whose leading messages are on disk parents the first new one to the last of them', async () => {
+    const msgs = conversation();
+    await T.recordTranscript(msgs.slice(0, 2));
+    const next = createUserMessage({ content: 'more' });
+    await T.recordTranscript([...msgs.slice(0, 2), next]);
+    await T.flushSessionStorage();
+    expect(jq(`select(.uuid == "${next.uuid}") | .parentUuid`, T.getTranscriptPath())).toBe(msgs[1]!.uuid);
+  });
+
+  it('a first batch of only system messages waits for a user message before a file exists', async () => {
+    const note = createSystemMessage('early', 'info');
+    await T.recordTranscript([note]);
+    await T.flushSessionStorage();
+    expect(existsSync(T.getTranscriptPath())).toBe(false);
+    const prompt = createUserMessage({ content: 'hi' });
+    await T.recordTranscript([note, prompt]);
+    await T.flushSessionStorage();
+    expect(jq('select(.uuid != null) | .uuid', T.getTranscriptPath()).split('\n')).toEqual([note.uuid, prompt.uuid]);
+  });
+
+  it('sub-agent transcripts sit beside the main one and are not de-duplicated', async () => {
+    const msgs = conversation();
+    await T.recordTranscript(msgs.slice(0, 1));
+    await T.recordSidechainTranscript(msgs.slice(1, 2), 'agent1');
+    await T.recordSidechainTranscript(msgs.slice(1, 2), 'agent1');
+    await T.flushSessionStorage();
+    const agentFile = T.getAgentTranscriptPath('agent1');
+    expect(agentFile).toBe(join(dirname(T.getTranscriptPath()), (await import('../../bootstrap/state.js')).getSessionId(), 'subagents', 'agent-agent1.jsonl'));
+    expect(lines(agentFile)).toHaveLength(2);
+    expect(jq('.isSidechain', agentFile).split('\n')).toEqual(['true', 'true']);
+    expect(jq('.agentId', agentFile).split('\n')).toEqual(['agent1', 'agent1']);
+  });
+
+  it('keeps concurrent sessions in their own files', async () => {
+    const a = conversation();
+    const b = conversation();
+    const ids = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222'];
+    await Promise.all([
+      runWithTurnContext({ sessionId: ids[0]!, turnId: 't1' }, async () => {
+        await T.recordTranscript(a.slice(0, 2));
+        await new Promise((r) => setImmediate(r));
+        await T.recordTranscript(a);
+      }),
+      runWithTurnContext({ sessionId: ids[1]!, turnId: 't2' }, async () => {
+        await T.recordTranscript(b.slice(0, 1));
+        await T.recordTranscript(b);
+      }),
+    ]);
+    await T.flushSessionStorage();
+    const fileA = runWithTurnContext({ sessionId: ids[0]!, turnId: 't1' }, () => T.getTranscriptPath());
+    const fileB = runWithTurnContext({ sessionId: ids[1]!, turnId: 't2' }, () => T.getTranscriptPath());
+    expect(jq('select(.uuid != null) | .uuid', fileA).split('\n')).toEqual(a.map((m) => (m as { uuid: string }).uuid));
+    expect(jq('select(.uuid != null) | .uuid', fileB).split('\n')).toEqual(b.map((m) => (m as { uuid: string }).uuid));
+    expect(jqs('[.[].sessionId] | unique | .[]', fileA)).toBe(ids[0]);
+  });
+
+  it('removes a line by its own uuid, never a nested one, without losing queued lines', async () => {
+    const prompt = createUserMessage({ content: 'p' });
+    const target = createAssistantMessage({ content: 'to remove' });
+    const quoting = createUserMessage({ content: 'q', toolUseResult: { uuid: target.uuid } });
+    await T.recordTranscript([prompt, target]);
+    await T.flushSessionStorage();
+    // queue a later line, then remove while it is still pending
+    const recording = T.recordTranscript([prompt, target, quoting]);
+    const removal = T.removeTranscriptMessage(target.uuid);
+    await recording;
+    await removal;
+    await T.flushSessionStorage();
+    const ids = jq('select(.uuid != null) | .uuid', T.getTranscriptPath()).split('\n');
+    expect(ids).toEqual([prompt.uuid, quoting.uuid]);
+    // a uuid present only nested leaves the file alone
+    await T.removeTranscriptMessage(target.uuid);
+    expect(jq('select(.uuid != null) | .uuid', T.getTranscriptPath()).split('\n')).toEqual([prompt.uuid, quoting.uuid]);
+  });
+
+  it('removing the only line leaves an empty file', async () => {
+    const prompt = createUserMessage({ content: 'p' });
+    await T.recordTranscript([prompt]);
+    await T.flushSessionStorage();
+    await T.removeTranscriptMessage(prompt.uuid);
+    expect(readFileSync(T.getTranscriptPath(), 'utf8')).toBe('');
+  });
+
+  it('a failed drain rejects the flush that waited on it', async () => {
+    const prompt = createUserMessage({ content: 'p' });
+    await T.recordTranscript([prompt]);
+    await T.flushSessionStorage();
+    const file = T.getTranscriptPath();
+    rmSync(file);
+    mkdirSync(file); // appends to a folder fail even after the retry
+    await T.recordTranscript([prompt, createUserMessage({ content: 'lost' })]);
+    await expect(T.flushSessionStorage()).rejects.toThrow();
+  });
+
+  it('with cleanupPeriodDays 0 nothing is queued, yet a rename is still written', async () => {
+    T.setTranscriptSettingsReader(() => ({ cleanupPeriodDays: 0 }));
+    const { getSessionId } = await import('../../bootstrap/state.js');
+    await T.recordTranscript(conversation());
+    await T.flushSessionStorage();
+    expect(existsSync(T.getTranscriptPath())).toBe(false);
+    mkdirSync(T.getProjectsDir(), { recursive: true });
+    T.saveCustomTitle(getSessionId(), 'My title');
+    expect(lines(T.getTranscriptPath())).toEqual([JSON.stringify({ type: 'custom-title', customTitle: 'My title', sessionId: getSessionId() })]);
+  });
+
+  it('persistence switched off in the session state writes nothing', async () => {
+    setSessionPersistenceDisabled(true);
+    await T.recordTranscript(conversation());
+    await T.flushSessionStorage();
+    expect(existsSync(T.getTranscriptPath())).toBe(false);
+  });
+
+  it('re-appends cached metadata with the last prompt cut at 200 characters', async () => {
+    const { getSessionId } = await import('../../bootstrap/state.js');
+    const long = 'x'.repeat(250);
+    await T.recordTranscript([createUserMessage({ content: long })]);
+    T.saveWorktreeState(null);
+    T.saveMode('plan');
+    T.reAppendSessionMetadata();
+    const file = T.getTranscriptPath();
+    const kinds = jq('select(.type != "user") | .type', file).split('\n');
+    expect(kinds).toEqual(['worktree-state', 'last-prompt', 'mode', 'worktree-state']);
+    expect(jq('select(.type == "last-prompt") | .lastPrompt', file)).toBe(`${'x'.repeat(200)}…`);
+    expect(jq('select(.type == "worktree-state") | .worktreeSession', file).split('\n')).toEqual(['null', 'null']);
+    expect(getSessionId()).toBeTruthy();
+  });
+
+  it('a title written by another process wins at re-append', async () => {
+    const { getSessionId } = await import('../../bootstrap/state.js');
+    await T.recordTranscript([createUserMessage({ content: 'hi' })]);
+    T.cacheSessionTitle('cached');
+    await T.flushSessionStorage();
+    writeFileSync(T.getTranscriptPath(), `${JSON.stringify({ type: 'custom-title', customTitle: 'from disk', sessionId: getSessionId() })}\n`, { flag: 'a' });
+    T.reAppendSessionMetadata();
+    expect(T.getCurrentSessionTitle(getSessionId())).toBe('from disk');
+  });
+});
+
+describe('classification and first prompt', () => {
+  it.each([
+    ['plain text', 'hello there', 'hello there'],
+    ['a command with args', '<command-name>/review</command-name><command-args> 12 </command-args>', '/review 12'],
+    ['a command without args', '<command-name>/clear</command-name><command-args></command-args>', undefined],
+    ['bash input', '<bash-input>ls -la</bash-input>', '! ls -la'],
+    ['a tag-like text', '<local-command-stdout>x</local-command-stdout>', undefined],
+    ['an interruption', '[Request interrupted by user for tool use]', undefined],
+  ])('%s', (_n, text, expected) => {
+    expect(T.getFirstMeaningfulUserMessageTextContent([createUserMessage({ content: text })])).toBe(expected);
+  });
+
+  it('skips meta prompts and drops progress and REPL traffic', () => {
+    const meta = createUserMessage({ content: 'meta', isMeta: true });
+    expect(T.getFirstMeaningfulUserMessageTextContent([meta, createUserMessage({ content: 'real' })])).toBe('real');
+    const repl = createAssistantMessage({ content: [{ type: 'tool_use', id: 'r1', name: 'repl', input: {} }] });
+    const replResult = createUserMessage({ content: [{ type: 'tool_result', tool_use_id: 'r1', content: 'x' }] });
+    const virtual = { ...createUserMessage({ content: 'v' }), isVirtual: true };
+    const out = T.cleanMessagesForLogging([repl, replResult, virtual]);
+    expect(out).toHaveLength(1);
+    expect('isVirtual' in out[0]!).toBe(false);
+  });
+});
+
+describe('agent metadata', () => {
+  it('writes, reads and reports a missing file as null', async () => {
+    expect(await T.readAgentMetadata('nope')).toBeNull();
+    await T.writeAgentMetadata('a1', { agentType: 'explore', description: 'd' });
+    expect(await T.readAgentMetadata('a1')).toEqual({ agentType: 'explore', description: 'd' });
+    expect(T.getAgentTranscriptPath('a1').endsWith('agent-a1.jsonl')).toBe(true);
+    await T.writeRemoteAgentMetadata('r1', { x: 1 });
+    const folder = dirname(T.getAgentTranscriptPath('a1')).replace(/subagents$/, 'remote-agents');
+    writeFileSync(join(folder, 'broken.meta.json'), '{');
+    expect(await T.listRemoteAgentMetadata()).toEqual([{ x: 1 }]);
+    await T.deleteRemoteAgentMetadata('r1');
+    await T.deleteRemoteAgentMetadata('r1');
+    expect(await T.readRemoteAgentMetadata('r1')).toBeNull();
+    chmodSync(folder, 0o700);
+  });
+});
