@@ -46,3 +46,22 @@ export {
 } from '../utils/ripgrep.js';
 export type { RipgrepConfig, RipgrepAvailability } from '../utils/ripgrep.js';
 export { SandboxFacade } from '../stubs/sandbox-stub.js';
+export {
+  execShellCommand,
+  setCwd,
+  getShellProvider,
+  setShellIfWindows,
+  suspendShellTimeouts,
+  resumeShellTimeouts,
+  getMaxShellOutputLength,
+  findPosixShell,
+  findPowerShell,
+  findPowerShellCached,
+  getPowerShellEdition,
+  DEFAULT_EXEC_TIMEOUT_MS,
+} from '../utils/Shell.js';
+export type { ExecShellOptions, ExecResult, ShellCommand, ShellProvider, ShellType } from '../utils/Shell.js';
+export { createBashProvider } from '../utils/shell/bashProvider.js';
+export { createPowerShellProvider, getPowerShellSpawnArgs } from '../utils/shell/powershellProvider.js';
+export { CircularBuffer } from '../utils/shell/circularBuffer.js';
+export { createAbortedCommand, createFailedCommand } from '../utils/shell/ShellCommand.js';

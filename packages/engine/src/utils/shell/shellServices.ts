@@ -2,8 +2,11 @@ import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { realpathSync } from 'node:fs';
+import { logEngineEvent } from '../../services/analytics/index.js';
+import { getCwd } from '../cwd.js';
+import { logForDebugging } from '../debug.js';
+import { logEngineError } from '../log.js';
 import {
-  getCwdState,
   getOriginalCwd,
   getSessionId,
   setCwdState,
@@ -98,13 +101,13 @@ async function whichDefault(name: string): Promise<string | undefined> {
 }
 
 const defaults: ShellServices = {
-  getCwd: () => getCwdState(),
+  getCwd: () => getCwd(),
   getOriginalCwd: () => getOriginalCwd(),
   setCwdState: (dir) => setCwdState(dir),
   getSessionId: () => getSessionId(),
-  logEngineEvent: () => {},
-  logForDebugging: () => {},
-  logEngineError: () => {},
+  logEngineEvent: (name, fields) => logEngineEvent(name, fields),
+  logForDebugging: (message, options) => logForDebugging(message, options),
+  logEngineError: (error) => logEngineError(error),
   getSubprocessEnv: () => ({ ...process.env }),
   getEngineTempDir: defaultEngineTempDir,
   getToolResultsDir: () => path.join(defaultEngineTempDir(), getSessionId(), 'tool-results'),
