@@ -1,0 +1,73 @@
+export { openDatabase } from '../sqlite/openDatabase.js';
+export type { SqliteDatabase, SqliteStatement } from '../sqlite/openDatabase.js';
+export { LruCache } from '../sqlite/lruCache.js';
+export { MessagesCache, MESSAGES_CACHE_SIZE } from '../sqlite/messagesCache.js';
+export { SqliteStore, DEFAULT_DB_FILENAME, OLD_SETTINGS_FILENAME } from '../sqlite/sqliteStore.js';
+export type { KvChangeEvent } from '../sqlite/sqliteStore.js';
+export { initSqliteStore, getSqliteStore, resetSqliteStoreForTests } from '../sqlite/storeInstances.js';
+export { StoreError } from '../sqlite/storeError.js';
+export type { StoreErrorCode } from '../sqlite/storeError.js';
+export { STORE_TEXTS } from '../sqlite/storeTexts.js';
+export {
+  AgentSessionStore,
+  METADATA_FIELD_PATTERN,
+  LEGACY_SOURCE_TOLVEX_SQLITE,
+  normalizeSnapshotInterval,
+} from '../sqlite/agentSessionStore.js';
+export type { AgentSessionStoreDeps } from '../sqlite/agentSessionStore.js';
+export { ACCOUNT_ALL_DEVICE_ID, SESSION_STATUSES, normalizeSessionStatus } from '../sqlite/sessionTypes.js';
+export type {
+  AgentSessionStatus,
+  ExecutionMode,
+  SessionKind,
+  AgentSessionMeta,
+  AgentSession,
+  AgentSessionRow,
+  SessionChangeEvent,
+  CreateSessionInput,
+  SessionPatch,
+  AgentConfig,
+  LegacyImportRecord,
+  LegacyImportMessage,
+  AgentSessionSummary,
+  AssistantPreview,
+  SessionListFilter,
+  SessionListCursor,
+  PaginatedSessionQuery,
+} from '../sqlite/sessionTypes.js';
+export { RUNTIME_TURN_ID_KEY } from '../sqlite/agentMessageTypes.js';
+export type {
+  AgentMessage,
+  AgentMessageType,
+  MessageMetadata,
+  NewAgentMessage,
+  AgentMessagePatch,
+  AgentMessagePageQuery,
+  AgentMessagePageRow,
+  TurnIdResolution,
+} from '../sqlite/agentMessageTypes.js';
+export {
+  MAX_RECOVERY_STATE_BYTES,
+  buildRecoveryScanSql,
+} from '../sqlite/startupRepair.js';
+export type {
+  RunningSessionRepairPlan,
+  SessionStateRepairInput,
+  StateRewriteFunction,
+  RecentToolMessage,
+} from '../sqlite/startupRepair.js';
+export { splitSearchKeywords, SESSION_LINK_PREFIX } from '../sqlite/conversationSearch.js';
+export type { ConversationSearchHit, ConversationSearchInput, RecentChatsInput } from '../sqlite/conversationSearch.js';
+export { ScheduledTaskStore, normalizeNotifyPlatforms } from '../sqlite/scheduledTaskStore.js';
+export type { ScheduledTaskStoreDeps } from '../sqlite/scheduledTaskStore.js';
+export type {
+  TaskSchedule,
+  ScheduledTask,
+  ScheduledTaskState,
+  NewScheduledTask,
+  ScheduledTaskPatch,
+  ScheduledTaskRun,
+} from '../sqlite/scheduledTaskTypes.js';
+export { getNextCronTime, parseCronExpression } from '../sqlite/cronSchedule.js';
+export { namedTimeZone, localTimeZone } from '../sqlite/timeZone.js';
+export type { TimeZone } from '../sqlite/timeZone.js';

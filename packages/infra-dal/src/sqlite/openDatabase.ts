@@ -1,0 +1,23 @@
+import Database from 'better-sqlite3';
+
+export type SqliteDatabase = Database.Database;
+export type SqliteStatement = Database.Statement;
+
+/**
+ * Opens (creating when missing) an SQLite file with the connection settings every store of the main
+ * database relies on: write-ahead logging, a busy wait instead of instant lock errors, and synchronous
+ * commits at the level that survives a killed process.
+ */
+export function openDatabase(filePath: string): SqliteDatabase {
+  const db = new Database(filePath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = OFF');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

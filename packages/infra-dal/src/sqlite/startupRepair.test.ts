@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openFixture, sqlite3, type Fixture } from './testFixtures.js';
+import { RUNTIME_TURN_ID_KEY } from './agentMessageTypes.js';
+import { STORE_TEXTS } from './storeTexts.js';
+import type { RunningSessionRepairPlan, SessionStateRepairInput } from './startupRepair.js';
+import { MAX_TOOL_METADATA_BYTES } from './startupRepair.js';
+
+let fx: Fixture;
+beforeEach(() => {
+  fx = openFixture();
+});
+afterEach(() => fx.close());
+
+function runningSession(withStreaming = true): string {
+  const id = fx.sessions.createSession({ title: 'R', cwd: '/w', accountUserId: 'u1' }).id;
+  fx.sessions.addMessage(id, { type: 'user', content: 'q', runtimeTurnId: 'rt-old' });
+  fx.sessions.addMessage(id, { type: 'user', content: 'q2', runtimeTurnId: 'rt-new' });
+  if (withStreaming) fx.sessions.addMessage(id, { type: 'assistant', content: 'partial', metadata: { isStreaming: true } });
+  fx.sessions.updateSession(id, { status: 'running', tolvexState: { executionPlan: { state: 'running' } } });
+  return id;
+}
+
+const meta = (sessionId: string, content: string): Record<string, unknown> =>
+  JSON.parse(sqlite3(fx.store.getDbPath(), `SELECT metadata FROM agent_messages WHERE session_id='${sessionId}' AND content='${content}'`));
+
+describe('resetRunningSessions', () => {
+  it('closes streaming messages, marks the latest turn opener and sets every running session idle', () => {
+    const a = runningSession();
+    const b = runningSession();
+    const idle = fx.sessions.createSession({ title: 'I', cwd: '/w' }).id;
+    fx.sessions.getSessionMessages(a); // cached before the repair
+    fx.clock.advance(1000);
+    expect(fx.sessions.resetRunningSessions()).toBe(2);
+    for (const id of [a, b]) {
+      expect(meta(id, 'partial')).toEqual({ isStreaming: false, aborted: true, startupRecovered: true });
+      expect(meta(id, 'q2')).toEqual({ [RUNTIME_TURN_ID_KEY]: 'rt-new', startupRecovered: true });
+      expect(meta(id, 'q')).toEqual({ [RUNTIME_TURN_ID_KEY]: 'rt-old' });
+      const s = fx.sessions.getSessionMeta(id)!;
+      expect(s.status).toBe('idle');
+      expect(s.updatedAt).toBe(fx.clock.now());
+      expect(s.tolvexState).toEqual({ executionPlan: { state: 'running' } });
+    }
+    expect(fx.sessions.getSessionMessages(a).find((m) => m.content === 'partial')!.metadata).toMatchObject({ aborted: true });
+    expect(fx.sessions.getSessionMeta(idle)!.updatedAt).toBeLessThan(fx.clock.now());
+  });
+
+  it('with a state-rewrite function writes the returned state', () => {
+    const a = runningSession(false);
+    const seen: unknown[] = [];
+    const count = fx.sessions.resetRunningSessions((state, id, at) => {
+      seen.push([state, id, at]);
+      return { rewritten: true };
+    });
+    expect(count).toBe(1);
+    expect(seen).toEqual([[{ executionPlan: { state: 'running' } }, a, fx.clock.now()]]);
+    expect(fx.sessions.getSessionMeta(a)!.tolvexState).toEqual({ rewritten: true });
+  });
+
+  describe('with a repair plan', () => {
+    it('hands the state, the recent tool messages and the recovered turns to the repair, then writes its result', () => {
+      const a = runningSession();
+      fx.sessions.addMessage(a, { type: 'tool_use', content: 'u1', metadata: { tool: 'Read' } });
+      fx.sessions.addMessage(a, { type: 'tool_result', content: 'r1', metadata: { ok: true } });
+      fx.sessions.addMessage(a, { type: 'tool_use', content: 'big', metadata: { blob: 'x'.repeat(MAX_TOOL_METADATA_BYTES) } });
+      const inputs: SessionStateRepairInput[] = [];
+      const count = fx.sessions.resetRunningSessions({
+        repairTolvexState: (input) => {
+          inputs.push(input);
+          return { repaired: input.recoveredTurnIds };
+        },
+      });
+      expect(count).toBe(1);
+      expect(inputs).toHaveLength(1);
+      expect(inputs[0]!.tolvexState).toEqual({ executionPlan: { state: 'running' } });
+      expect(inputs[0]!.recoveredTurnIds).toEqual(['rt-new']);
+      expect(inputs[0]!.recentToolMessages.map((m) => [m.type, m.metadata])).toEqual([
+        ['tool_use', '{"tool":"Read"}'],
+        ['tool_result', '{"ok":true}'],
+      ]);
+      expect(fx.sessions.getSessionMeta(a)).toMatchObject({ status: 'idle', tolvexState: { repaired: ['rt-new'] } });
+    });
+
+    it.each([
+      ['returns a list', () => [1, 2], STORE_TEXTS.repairMustReturnObject],
+      ['throws', () => {
+        throw new Error('repair broke');
+      }, 'repair broke'],
+      ['returns a state over the limit', () => ({ big: 'x'.repeat(8_388_608) }), STORE_TEXTS.repairedStateOverLimit],
+    ])('a repair that %s is reported and the running session still becomes idle', (_name, repair, message) => {
+      const a = runningSession(false);
+      const onRepairError = vi.fn(() => {
+        throw new Error('reporter fails too');
+      });
+      expect(fx.sessions.resetRunningSessions({ repairTolvexState: repair, onRepairError })).toBe(1);
+      expect(onRepairError).toHaveBeenCalledWith(a, expect.objectContaining({ message }));
+      expect(fx.sessions.getSessionMeta(a)!.status).toBe('idle');
+      expect(fx.sessions.getSessionMeta(a)!.tolvexState).toEqual({ executionPlan: { state: 'running' } });
+    });
+
+    it('never reads a state over the recovery limit, reports it and sets the session idle', () => {
+      const a = runningSession(false);
+      const huge = JSON.stringify({ pad: 'x'.repeat(9_000_000) });
+      fx.store.getDatabase().prepare('UPDATE agent_sessions SET tolvex_state_json = ? WHERE id = ?').run(huge, a);
+      const repair = vi.fn();
+      const onRepairError = vi.fn();
+      expect(fx.sessions.resetRunningSessions({ repairTolvexState: repair, onRepairError })).toBe(1);
+      expect(repair).not.toHaveBeenCalled();
+      expect(onRepairError).toHaveBeenCalledWith(a, expect.objectContaining({ message: STORE_TEXTS.stateOverRecoveryLimit }));
+      expect(fx.sessions.getSessionMeta(a)!.status).toBe('idle');
+    });
+
+    it('visits idle sessions with a running plan only when asked to, without changing status or time', () => {
+      const s = fx.sessions.createSession({ title: 'I', cwd: '/w' }).id;
+      fx.sessions.updateSession(s, { tolvexState: { executionPlan: { state: 'running' } } });
+      const updatedAt = fx.sessions.getSessionMeta(s)!.updatedAt;
+      fx.clock.advance(500);
+      const repair = vi.fn(() => ({ executionPlan: { state: 'stopped' } }));
+      expect(fx.sessions.resetRunningSessions({ repairTolvexState: repair })).toBe(0);
+      expect(repair).not.toHaveBeenCalled();
+      const plan: RunningSessionRepairPlan = { repairTolvexState: repair, shouldRepairPersistedState: (state) => Boolean(state?.executionPlan) };
+      expect(fx.sessions.resetRunningSessions(plan)).toBe(0);
+      expect(repair).toHaveBeenCalledTimes(1);
+      expect(fx.sessions.getSessionMeta(s)).toMatchObject({ status: 'idle', updatedAt, tolvexState: { executionPlan: { state: 'stopped' } } });
+    });
+
+    it('returning nothing only sets the session idle', () => {
+      const a = runningSession(false);
+      expect(fx.sessions.resetRunningSessions({ repairTolvexState: () => undefined })).toBe(1);
+      expect(fx.sessions.getSessionMeta(a)!.tolvexState).toEqual({ executionPlan: { state: 'running' } });
+    });
+
+    it('revisits a session whose turn was marked at an earlier start', () => {
+      const a = runningSession(false);
+      fx.sessions.resetRunningSessions();
+      const inputs: SessionStateRepairInput[] = [];
+      const repairTolvexState = (i: SessionStateRepairInput): undefined => void inputs.push(i);
+      expect(fx.sessions.resetRunningSessions({ repairTolvexState })).toBe(0);
+      expect(inputs).toEqual([]);
+      expect(fx.sessions.resetRunningSessions({ repairTolvexState, shouldRepairPersistedState: () => true })).toBe(0);
+      expect(inputs.map((i) => [i.sessionId, i.recoveredTurnIds])).toEqual([[a, ['rt-new']]]);
+    });
+  });
+});

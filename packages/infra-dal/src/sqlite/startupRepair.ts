@@ -1,0 +1,285 @@
+import { RUNTIME_TURN_ID_KEY, isPlainObject } from './agentMessageTypes.js';
+import type { SqliteDatabase } from './openDatabase.js';
+import { STORE_TEXTS, sessionNotUpdatedDuringRepair } from './storeTexts.js';
+
+export const MAX_RECOVERY_STATE_BYTES = 8_388_608;
+export const MAX_TOOL_METADATA_BYTES = 98_304;
+export const TOOL_MESSAGES_PER_TYPE = 512;
+export const MAX_TOOL_METADATA_TOTAL_BYTES = 8_388_608;
+export const RECOVERED_TURN_SCAN_LIMIT = 64;
+
+export interface RecentToolMessage {
+  type: 'tool_use' | 'tool_result';
+  metadata: string | null;
+  createdAt: number;
+}
+
+export interface SessionStateRepairInput {
+  sessionId: string;
+  tolvexState?: Record<string, unknown>;
+  recentToolMessages: RecentToolMessage[];
+  recoveredTurnIds: string[];
+  recoveredAt: number;
+}
+
+export interface RunningSessionRepairPlan {
+  repairTolvexState: (input: SessionStateRepairInput) => unknown;
+  shouldRepairPersistedState?: (state: Record<string, unknown> | undefined) => boolean;
+  onRepairError?: (sessionId: string, error: unknown) => void;
+}
+
+export type StateRewriteFunction = (
+  state: unknown,
+  sessionId: string,
+  recoveredAt: number,
+) => Record<string, unknown> | null | undefined;
+
+export type ResetRunningSessionsArg = RunningSessionRepairPlan | StateRewriteFunction | undefined;
+
+export interface RepairContext {
+  db: SqliteDatabase;
+  now: () => number;
+  invalidate: (sessionId: string) => void;
+}
+
+const MSG_META = "CASE WHEN m.metadata IS NOT NULL AND json_valid(m.metadata) THEN m.metadata END";
+
+export function resetRunningSessions(ctx: RepairContext, arg?: ResetRunningSessionsArg): number {
+  const { db } = ctx;
+  const at = ctx.now();
+  const streamingSessions = (
+    db
+      .prepare(
+        `SELECT DISTINCT m.session_id AS id FROM agent_messages m
+         WHERE m.type = 'assistant' AND json_type(${MSG_META}, '$.isStreaming') = 'true'`,
+      )
+      .all() as { id: string }[]
+  ).map((r) => r.id);
+  db.prepare(
+    `UPDATE agent_messages
+     SET metadata = json_set(CASE WHEN metadata IS NOT NULL AND json_valid(metadata) AND json_type(metadata) = 'object' THEN metadata ELSE '{}' END,
+                             '$.isStreaming', json('false'), '$.aborted', json('true'), '$.startupRecovered', json('true'))
+     WHERE type = 'assistant' AND metadata IS NOT NULL AND json_valid(metadata) AND json_type(metadata, '$.isStreaming') = 'true'`,
+  ).run();
+  db.prepare(
+    `UPDATE agent_messages SET metadata = json_set(metadata, '$.startupRecovered', json('true'))
+     WHERE rowid IN (
+       SELECT (SELECT m.rowid FROM agent_messages m
+               WHERE m.session_id = s.id AND m.type = 'user'
+                 AND json_type(${MSG_META}, '$.${RUNTIME_TURN_ID_KEY}') IS NOT NULL
+               ORDER BY m.sequence DESC, m.id DESC LIMIT 1)
+       FROM agent_sessions s WHERE s.status = 'running')`,
+  ).run();
+  for (const id of streamingSessions) ctx.invalidate(id);
+
+  if (arg === undefined) {
+    return db.prepare("UPDATE agent_sessions SET status = 'idle', updated_at = ? WHERE status = 'running'").run(at).changes;
+  }
+  if (typeof arg === 'function') return rewriteStates(db, arg, at);
+  return repairRunningSessionsAtStartup(db, arg, at);
+}
+
+function rewriteStates(db: SqliteDatabase, rewrite: StateRewriteFunction, at: number): number {
+  const rows = db.prepare("SELECT id, tolvex_state_json AS state FROM agent_sessions WHERE status = 'running'").all() as {
+    id: string;
+    state: string | null;
+  }[];
+  const write = db.prepare("UPDATE agent_sessions SET status = 'idle', updated_at = ?, tolvex_state_json = ? WHERE id = ? AND status = 'running'");
+  let count = 0;
+  db.transaction(() => {
+    for (const row of rows) {
+      let state: unknown = null;
+      try {
+        state = row.state === null ? null : JSON.parse(row.state);
+      } catch {
+        state = null;
+      }
+      const next = rewrite(state, row.id, at);
+      count += write.run(at, next === null || next === undefined ? null : JSON.stringify(next), row.id).changes;
+    }
+  })();
+  return count;
+}
+
+/** The scan statement: the first qualifying session after a row id, with its state unless it is too large. */
+export function buildRecoveryScanSql(widen: boolean): string {
+  const bytes = 'length(CAST(s.tolvex_state_json AS BLOB))';
+  const persisted = widen
+    ? ` OR (s.tolvex_state_json IS NOT NULL AND ${bytes} <= ${MAX_RECOVERY_STATE_BYTES}
+            AND CASE WHEN json_valid(s.tolvex_state_json) THEN
+                  (json_type(s.tolvex_state_json, '$.executionPlanProjection.recovery') IS NOT NULL
+                   AND json_type(s.tolvex_state_json, '$.executionPlanProjection.recovery') <> 'null')
+                  OR (json_type(s.tolvex_state_json, '$.executionPlan') = 'object'
+                      AND json_extract(s.tolvex_state_json, '$.executionPlan.state') = 'running')
+                ELSE 0 END)`
+    : '';
+  return `SELECT s.rowid AS rid, s.id AS sessionId, s.status AS status,
+                 CASE WHEN ${bytes} > ${MAX_RECOVERY_STATE_BYTES} THEN NULL ELSE s.tolvex_state_json END AS state,
+                 COALESCE(${bytes}, 0) AS tolvexStateBytes
+          FROM agent_sessions s
+          WHERE s.rowid > ? AND (s.status = 'running'
+             OR EXISTS (SELECT 1 FROM agent_messages m WHERE m.session_id = s.id AND m.type = 'user'
+                          AND json_type(${MSG_META}, '$.startupRecovered') = 'true'
+                          AND json_type(${MSG_META}, '$.${RUNTIME_TURN_ID_KEY}') IS NOT NULL)${persisted})
+          ORDER BY s.rowid ASC LIMIT 1`;
+}
+
+interface ScanRow {
+  rid: number;
+  sessionId: string;
+  status: string;
+  state: string | null;
+  tolvexStateBytes: number;
+}
+
+export function repairRunningSessionsAtStartup(db: SqliteDatabase, plan: RunningSessionRepairPlan, at: number): number {
+  const scan = db.prepare(buildRecoveryScanSql(typeof plan.shouldRepairPersistedState === 'function'));
+  const setIdle = db.prepare("UPDATE agent_sessions SET status = 'idle', updated_at = ? WHERE id = ? AND status = 'running'");
+  const writeRunning = db.prepare(
+    "UPDATE agent_sessions SET status = 'idle', updated_at = ?, tolvex_state_json = ? WHERE id = ? AND status = 'running'",
+  );
+  const writeState = db.prepare('UPDATE agent_sessions SET tolvex_state_json = ? WHERE id = ?');
+  const report = (sessionId: string, error: unknown): void => {
+    try {
+      plan.onRepairError?.(sessionId, error);
+    } catch {
+      // A failing reporter must not stop the repair of the other sessions.
+    }
+  };
+  let count = 0;
+  let lastRowId = 0;
+  for (;;) {
+    const row = scan.get(lastRowId) as ScanRow | undefined;
+    if (!row) break;
+    lastRowId = row.rid;
+    const running = row.status === 'running';
+    const idle = (): void => {
+      if (running && setIdle.run(at, row.sessionId).changes === 1) count++;
+    };
+    if (row.tolvexStateBytes > MAX_RECOVERY_STATE_BYTES) {
+      report(row.sessionId, new Error(STORE_TEXTS.stateOverRecoveryLimit));
+      idle();
+      continue;
+    }
+    let state: Record<string, unknown> | undefined;
+    if (row.state !== null) {
+      try {
+        const parsed: unknown = JSON.parse(row.state);
+        state = isPlainObject(parsed) ? parsed : undefined;
+      } catch {
+        state = undefined;
+      }
+    }
+    if (!running) {
+      let wanted = false;
+      try {
+        wanted = plan.shouldRepairPersistedState?.(state) === true;
+      } catch (error) {
+        report(row.sessionId, error);
+        continue;
+      }
+      if (!wanted) continue;
+    }
+    let repaired: unknown;
+    try {
+      repaired = plan.repairTolvexState({
+        sessionId: row.sessionId,
+        ...(state ? { tolvexState: state } : {}),
+        recentToolMessages: collectRecentToolMessageMetadata(db, row.sessionId),
+        recoveredTurnIds: collectStartupRecoveredTurnIds(db, row.sessionId),
+        recoveredAt: at,
+      });
+    } catch (error) {
+      report(row.sessionId, error);
+      idle();
+      continue;
+    }
+    if (repaired === undefined || repaired === null) {
+      idle();
+      continue;
+    }
+    try {
+      if (!isPlainObject(repaired)) throw new Error(STORE_TEXTS.repairMustReturnObject);
+      const text = JSON.stringify(repaired);
+      if (Buffer.byteLength(text, 'utf8') > MAX_RECOVERY_STATE_BYTES) throw new Error(STORE_TEXTS.repairedStateOverLimit);
+      const changes = running ? writeRunning.run(at, text, row.sessionId).changes : writeState.run(text, row.sessionId).changes;
+      if (changes !== 1) throw new Error(sessionNotUpdatedDuringRepair(row.sessionId));
+      if (running) count++;
+    } catch (error) {
+      report(row.sessionId, error);
+      idle();
+    }
+  }
+  return count;
+}
+
+interface ToolRow {
+  type: 'tool_use' | 'tool_result';
+  metadata: string | null;
+  created_at: number;
+  sequence: number | null;
+  id: string;
+  bytes: number;
+}
+
+function newerFirst(a: ToolRow, b: ToolRow): number {
+  const sa = a.sequence ?? -Infinity;
+  const sb = b.sequence ?? -Infinity;
+  if (sa !== sb) return sa > sb ? -1 : 1;
+  if (a.created_at !== b.created_at) return a.created_at > b.created_at ? -1 : 1;
+  return a.id > b.id ? -1 : a.id < b.id ? 1 : 0;
+}
+
+export function collectRecentToolMessageMetadata(db: SqliteDatabase, sessionId: string): RecentToolMessage[] {
+  const statement = db.prepare(
+    `SELECT type, metadata, created_at, sequence, id, COALESCE(length(CAST(metadata AS BLOB)), 0) AS bytes FROM agent_messages
+     WHERE session_id = ? AND type = ? AND COALESCE(length(CAST(metadata AS BLOB)), 0) <= ${MAX_TOOL_METADATA_BYTES}
+     ORDER BY sequence DESC, created_at DESC, id DESC LIMIT ${TOOL_MESSAGES_PER_TYPE}`,
+  );
+  const uses = statement.iterate(sessionId, 'tool_use') as IterableIterator<ToolRow>;
+  const results = db.prepare(statement.source).iterate(sessionId, 'tool_result') as IterableIterator<ToolRow>;
+  const taken: ToolRow[] = [];
+  let total = 0;
+  try {
+    let a = uses.next();
+    let b = results.next();
+    while (!a.done || !b.done) {
+      let pick: ToolRow;
+      if (a.done) pick = (b as IteratorYieldResult<ToolRow>).value;
+      else if (b.done) pick = a.value;
+      else pick = newerFirst(a.value, b.value) <= 0 ? a.value : b.value;
+      if (total + pick.bytes > MAX_TOOL_METADATA_TOTAL_BYTES) break;
+      total += pick.bytes;
+      taken.push(pick);
+      if (!a.done && pick === a.value) a = uses.next();
+      else b = results.next();
+    }
+  } finally {
+    uses.return?.();
+    results.return?.();
+  }
+  return taken.reverse().map((r) => ({ type: r.type, metadata: r.metadata, createdAt: Number(r.created_at) }));
+}
+
+export function collectStartupRecoveredTurnIds(db: SqliteDatabase, sessionId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT metadata FROM agent_messages WHERE session_id = ? AND type = 'user'
+       ORDER BY sequence DESC, created_at DESC, id DESC LIMIT ${RECOVERED_TURN_SCAN_LIMIT}`,
+    )
+    .all(sessionId) as { metadata: string | null }[];
+  const ids: string[] = [];
+  for (const row of rows) {
+    if (row.metadata === null) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(row.metadata);
+    } catch {
+      continue;
+    }
+    if (!isPlainObject(parsed) || parsed.startupRecovered !== true) continue;
+    const turn = parsed[RUNTIME_TURN_ID_KEY];
+    if (typeof turn === 'string' && !ids.includes(turn)) ids.push(turn);
+  }
+  return ids;
+}
