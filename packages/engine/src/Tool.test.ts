@@ -34,15 +34,15 @@ describe('buildTool', () => {
     const t = buildTool(def('T'));
     expect(t.isEnabled()).toBe(true);
     expect(t.batchPolicy()).toBe('default');
-    expect([t.isConcurrencySafe({}), t.isReadOnly({}), t.isDestructive({}), t.isIdempotent({})]).toEqual([false, false, false, false]);
-    expect(t.toAutoClassifierInput({})).toBe('');
+    expect([t.isConcurrencySafe({ a: 1 }), t.isReadOnly({ a: 1 }), t.isDestructive({ a: 1 }), t.isIdempotent({ a: 1 })]).toEqual([false, false, false, false]);
+    expect(t.toAutoClassifierInput({ a: 1 })).toBe('');
     expect(t.userFacingName()).toBe('');
     await expect(t.checkPermissions({ a: 1 }, {} as ToolUseContext)).resolves.toEqual({ behavior: 'allow', updatedInput: { a: 1 } });
   });
 
   it('keeps members the definition gives', () => {
     const t = buildTool(def('T', { isReadOnly: () => true, batchPolicy: () => 'exclusive' }));
-    expect(t.isReadOnly({})).toBe(true);
+    expect(t.isReadOnly({ a: 1 })).toBe(true);
     expect(t.batchPolicy()).toBe('exclusive');
   });
 });

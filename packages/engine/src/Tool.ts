@@ -154,7 +154,7 @@ export interface PromptOptions {
 }
 
 /** A tool as the loop sees it; `buildTool` fills the defaults. */
-export interface Tool<Input = any, Output = any> {
+export interface ToolCore<Input = any, Output = any> {
   name: string;
   aliases?: string[];
   description(input: Input, options: { language?: ToolLanguage; [k: string]: unknown }): Promise<string>;
@@ -196,8 +196,25 @@ export interface Tool<Input = any, Output = any> {
   toAutoClassifierInput(input: Input): unknown;
   preparePermissionMatcher?(input: Input): Promise<(ruleContent: string) => boolean>;
   getPath?(input: Input): string;
-  [display: string]: unknown;
+  // Display members: carried for hosts, never read by the engine.
+  renderToolUseMessage?: unknown;
+  renderToolResultMessage?: unknown;
+  renderToolUseErrorMessage?: unknown;
+  renderToolUseRejectedMessage?: unknown;
+  renderToolUseProgressMessage?: unknown;
+  renderToolUseQueuedMessage?: unknown;
+  renderToolUseTag?: unknown;
+  renderGroupedToolUse?: unknown;
+  userFacingNameBackgroundColor?: unknown;
+  getActivityDescription?: unknown;
+  isResultTruncated?: unknown;
+  extractSearchText?: unknown;
+  isSearchOrReadCommand?: unknown;
+  inputsEquivalent?: unknown;
 }
+
+/** Tools may carry further members of their own (catalog texts, per-language descriptions). */
+export type Tool<Input = any, Output = any> = ToolCore<Input, Output> & { [extra: string]: unknown };
 
 export type Tools = readonly Tool[];
 
@@ -212,8 +229,8 @@ type DefaultedMembers =
   | 'toAutoClassifierInput'
   | 'userFacingName';
 
-export type ToolDef<Input = any, Output = any> = Omit<Tool<Input, Output>, DefaultedMembers> &
-  Partial<Pick<Tool<Input, Output>, DefaultedMembers>>;
+export type ToolDef<Input = any, Output = any> = Omit<ToolCore<Input, Output>, DefaultedMembers> &
+  Partial<Pick<ToolCore<Input, Output>, DefaultedMembers>> & { [extra: string]: unknown };
 
 export const TOOL_DEFAULTS = {
   isEnabled: () => true,

@@ -50,7 +50,7 @@ function lines(file: string): string[] {
   return readFileSync(file, 'utf8').split('\n').filter(Boolean);
 }
 
-function conversation(): Message[] {
+function conversation() {
   const prompt = createUserMessage({ content: 'list the files' });
   const reply = createAssistantMessage({ content: [{ type: 'tool_use', id: 'tu1', name: 'Bash', input: { command: 'ls' } }] });
   const note = createSystemMessage('heads up', 'info');
@@ -67,7 +67,7 @@ describe('transcript store', () => {
     await T.recordTranscript([...msgs, boundary, after]);
     await T.flushSessionStorage();
     const file = T.getTranscriptPath();
-    expect(file).toBe(join(T.getProjectDir(join(root, 'work')), `${msgs[0] && (await import('../../bootstrap/state.js')).getSessionId()}.jsonl`));
+    expect(file).toBe(join(T.getProjectDir(join(root, 'work')), `${(await import('../../bootstrap/state.js')).getSessionId()}.jsonl`));
 
     for (const line of lines(file).filter((l) => !l.startsWith('{"type"'))) expect(line.startsWith('{"parentUuid":')).toBe(true);
     expect(jq('select(.uuid != null) | .parentUuid', file).split('\n')[0]).toBe('null');
@@ -148,8 +148,8 @@ describe('transcript store', () => {
     await T.flushSessionStorage();
     const fileA = runWithTurnContext({ sessionId: ids[0]!, turnId: 't1' }, () => T.getTranscriptPath());
     const fileB = runWithTurnContext({ sessionId: ids[1]!, turnId: 't2' }, () => T.getTranscriptPath());
-    expect(jq('select(.uuid != null) | .uuid', fileA).split('\n')).toEqual(a.map((m) => (m as { uuid: string }).uuid));
-    expect(jq('select(.uuid != null) | .uuid', fileB).split('\n')).toEqual(b.map((m) => (m as { uuid: string }).uuid));
+    expect(jq('select(.uuid != null) | .uuid', fileA).split('\n')).toEqual(a.map((m) => (m as unknown as { uuid: string }).uuid));
+    expect(jq('select(.uuid != null) | .uuid', fileB).split('\n')).toEqual(b.map((m) => (m as unknown as { uuid: string }).uuid));
     expect(jqs('[.[].sessionId] | unique | .[]', fileA)).toBe(ids[0]);
   });
 
