@@ -16,3 +16,6 @@ export * from '../utils/memoize.js';
 export * from '../utils/path.js';
 export * from '../utils/windowsPaths.js';
 export * from '../utils/sessionStoragePortable.js';
+export * from '../utils/file.js';
+export * from '../utils/fileReadCache.js';
+export { BINARY_EXTENSIONS } from '../constants/files.js';

@@ -23,8 +23,10 @@ export function timedWriteFileSync(path: string, data: string | Uint8Array, opti
   if (options && typeof options === 'object' && options.flush === true) {
     const fd = openSync(path, 'w', options.mode);
     try {
-      if (typeof data === 'string') writeSync(fd, data, null, options.encoding ?? 'utf8');
-      else writeSync(fd, data);
+      const bytes = typeof data === 'string' ? Buffer.from(data, options.encoding ?? 'utf8') : data;
+      // A short write (a nearly full disk) is retried until it completes or fails.
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
