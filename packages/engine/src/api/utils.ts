@@ -19,3 +19,6 @@ export * from '../utils/sessionStoragePortable.js';
 export * from '../utils/file.js';
 export * from '../utils/fileReadCache.js';
 export { BINARY_EXTENSIONS } from '../constants/files.js';
+export * from '../utils/execFileNoThrow.js';
+export * from '../utils/execFileNoThrowPortable.js';
+export * from '../utils/which.js';
