@@ -51,6 +51,27 @@ describe('single instance with argument relay', () => {
     expect(first.exitCode).toBeNull();
   });
 
+  it('runs the setup steps in order and opens the key-value store in tolvex.sqlite', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
+    children.push(first);
+    const mainLog = path.join(userData, 'logs', 'main.log');
+    await waitFor(() => existsSync(mainLog) && readFileSync(mainLog, 'utf8').includes('[InitApp] initApp: setStoreGetter done'));
+    const text = readFileSync(mainLog, 'utf8');
+    const order = [
+      '[Main] initApp: initializing services',
+      '[Main] LLM client initialized independently',
+      '[InitialLanguage] Initial UI language resolved',
+      '[Main] Initializing account on app startup...',
+      '[Main] User not logged in, skipping authenticated services',
+      '[InitApp] initApp: resetRunningSessions done, count:',
+      '[InitApp] initApp: setStoreGetter done',
+    ].map((m) => text.indexOf(m));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(existsSync(path.join(userData, 'tolvex.sqlite'))).toBe(true);
+  });
+
   it('a launch whose holder has died takes the lock over', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
     const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });
