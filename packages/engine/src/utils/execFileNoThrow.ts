@@ -2,7 +2,7 @@ import { execFile, type ExecFileException } from 'node:child_process';
 import { getCwd } from './cwd.js';
 import { logEngineError } from './log.js';
 
-export interface ExecResult {
+export interface ExecFileResult {
   stdout: string;
   stderr: string;
   code: number;
@@ -21,8 +21,8 @@ export interface ExecFileNoThrowOptions {
   input?: string;
 }
 
-export const DEFAULT_EXEC_TIMEOUT_MS = 10 * 60 * 1000;
-export const DEFAULT_EXEC_MAX_BUFFER = 1_000_000;
+export const EXEC_FILE_TIMEOUT_MS = 10 * 60 * 1000;
+export const EXEC_FILE_MAX_BUFFER = 1_000_000;
 
 export interface ExecFailure {
   code: number;
@@ -43,11 +43,11 @@ export function describeExecFailure(error: ExecFileException, program: string, t
   return { code: exit ?? 1, description, signal };
 }
 
-export function execFileNoThrow(program: string, args: string[] = [], options?: ExecFileNoThrowOptions): Promise<ExecResult> {
+export function execFileNoThrow(program: string, args: string[] = [], options?: ExecFileNoThrowOptions): Promise<ExecFileResult> {
   const opts = options ?? {};
-  const timeout = opts.timeout ?? DEFAULT_EXEC_TIMEOUT_MS;
+  const timeout = opts.timeout ?? EXEC_FILE_TIMEOUT_MS;
   const preserve = opts.preserveOutputOnError ?? true;
-  return new Promise<ExecResult>((resolve) => {
+  return new Promise<ExecFileResult>((resolve) => {
     try {
       const child = execFile(
         program,
@@ -55,7 +55,7 @@ export function execFileNoThrow(program: string, args: string[] = [], options?: 
         {
           encoding: 'utf8',
           timeout,
-          maxBuffer: options ? opts.maxBuffer : DEFAULT_EXEC_MAX_BUFFER,
+          maxBuffer: options ? opts.maxBuffer : EXEC_FILE_MAX_BUFFER,
           cwd: opts.cwd,
           env: opts.env,
           shell: opts.shell,
@@ -102,11 +102,11 @@ export interface ExecInCwdOptions {
   input?: string;
 }
 
-export function execInCwdNoThrow(program: string, args: string[] = [], options: ExecInCwdOptions = {}): Promise<ExecResult> {
+export function execInCwdNoThrow(program: string, args: string[] = [], options: ExecInCwdOptions = {}): Promise<ExecFileResult> {
   const { useCwd = true } = options;
   return execFileNoThrow(program, args, {
     abortSignal: options.abortSignal,
-    timeout: options.timeout ?? DEFAULT_EXEC_TIMEOUT_MS,
+    timeout: options.timeout ?? EXEC_FILE_TIMEOUT_MS,
     preserveOutputOnError: options.preserveOutputOnError ?? true,
     env: options.env,
     stdin: options.stdin,

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { DEFAULT_EXEC_MAX_BUFFER, DEFAULT_EXEC_TIMEOUT_MS, type ExecResult } from './execFileNoThrow.js';
+import { EXEC_FILE_MAX_BUFFER, EXEC_FILE_TIMEOUT_MS, type ExecFileResult } from './execFileNoThrow.js';
 import { logEngineError } from './log.js';
 
 export interface ExecFileSyncNoThrowOptions {
@@ -12,15 +12,15 @@ export interface ExecFileSyncNoThrowOptions {
 }
 
 /** Synchronous counterpart of `execFileNoThrow`: never throws, always a run result. */
-export function execFileNoThrowSync(program: string, args: string[] = [], options: ExecFileSyncNoThrowOptions = {}): ExecResult {
+export function execFileNoThrowSync(program: string, args: string[] = [], options: ExecFileSyncNoThrowOptions = {}): ExecFileResult {
   try {
     const r = spawnSync(program, args, {
       encoding: 'utf8',
-      timeout: options.timeout ?? DEFAULT_EXEC_TIMEOUT_MS,
+      timeout: options.timeout ?? EXEC_FILE_TIMEOUT_MS,
       cwd: options.cwd,
       env: options.env,
       input: options.input,
-      maxBuffer: options.maxBuffer ?? DEFAULT_EXEC_MAX_BUFFER,
+      maxBuffer: options.maxBuffer ?? EXEC_FILE_MAX_BUFFER,
       windowsHide: true,
     });
     if (!r.error && r.status === 0) return { stdout: r.stdout, stderr: r.stderr, code: 0 };
