@@ -64,3 +64,7 @@ export * from '../utils/permissions/pipelinePorts.js';
 export * from '../utils/permissions/denialTracking.js';
 export * from '../utils/permissions/askMessages.js';
 export * from '../utils/permissions/permissionPipeline.js';
+export * from '../utils/permissions/filesystemPorts.js';
+export * from '../utils/permissions/filesystem.js';
+export * from '../utils/permissions/shellRuleMatching.js';
+export * from '../utils/permissions/shellPathValidation.js';
