@@ -22,3 +22,11 @@ export { BINARY_EXTENSIONS } from '../constants/files.js';
 export * from '../utils/execFileNoThrow.js';
 export * from '../utils/execFileNoThrowPortable.js';
 export * from '../utils/which.js';
+export * from '../utils/json.js';
+// formatCompactNumber reaches the barrel through the message helpers, which format the same way.
+export { formatFileSize, formatDuration, formatCompactNumberTrimmed } from '../utils/format.js';
+export type { FormatDurationOptions } from '../utils/format.js';
+export * from '../utils/stringUtils.js';
+export * from '../utils/terminalStub.js';
+export * from '../utils/sanitization.js';
+export * from '../utils/subprocessEnv.js';

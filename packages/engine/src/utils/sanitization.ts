@@ -1,0 +1,29 @@
+const MAX_PASSES = 10;
+// Format, private-use and unassigned characters, plus the invisible and directional ranges.
+const REMOVED = /[\p{Cf}\p{Co}\p{Cn}\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\uE000-\uF8FF]/gu;
+
+export function sanitizeUnicode(text: string): string {
+  let current = text;
+  let previous: string | undefined;
+  let passes = 0;
+  while (current !== previous && passes < MAX_PASSES) {
+    previous = current;
+    current = current.normalize('NFKC').replace(REMOVED, '');
+    passes++;
+  }
+  if (passes >= MAX_PASSES) {
+    throw new Error(`Unicode sanitization reached maximum iterations (${MAX_PASSES}) for input: ${text.slice(0, 100)}`);
+  }
+  return current;
+}
+
+export function sanitizeUnicodeDeep<T>(value: T): T {
+  if (typeof value === 'string') return sanitizeUnicode(value) as T;
+  if (Array.isArray(value)) return value.map((v) => sanitizeUnicodeDeep(v)) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[sanitizeUnicode(k)] = sanitizeUnicodeDeep(v);
+    return out as T;
+  }
+  return value;
+}
