@@ -9,3 +9,6 @@ export * from '../services/api/errorTexts.js';
 export * from '../services/api/ids.js';
 export { recordPermissionContext } from '../services/api/permissionContextDiagnostic.js';
 export * from '../utils/sessionStorage/index.js';
+export * from '../types/llmProtocol.js';
+export * from '../query/deps.js';
+export * from '../bridge/llmBridge.js';

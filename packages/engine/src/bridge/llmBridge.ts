@@ -1,0 +1,475 @@
+import { randomUUID } from 'node:crypto';
+import { createLogger } from '@tolvex/base';
+import type { AnyBlock, AssistantMessage, Message, StreamEvent, SystemApiErrorMessage, Usage } from '../types/message.js';
+import type {
+  CallModel,
+  CallModelInput,
+  HostLlmClient,
+  LlmContentBlock,
+  LlmErrorEvent,
+  LlmStreamRequest,
+  LlmStreamResult,
+  OutputTokenPolicy,
+  WireMessage,
+  WireToolChoice,
+  WireToolDefinition,
+} from '../types/llmProtocol.js';
+import type { Tool } from '../Tool.js';
+import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
+import { createAssistantAPIErrorMessage, createUserMessage } from '../utils/messages/constructors.js';
+import { installLlmBridge, installOutputTokenPolicy } from '../query/deps.js';
+import { emptyUsage } from '../services/api/usage.js';
+
+const log = createLogger('llmBridge');
+
+export const DEFAULT_BRIDGE_MODEL = 'tolvex-bridge';
+export const DEFAULT_BRIDGE_SCENE = 'agent-turn';
+export const MAX_MEDIA_ITEMS = 50;
+export const MEDIA_REMOVED_PLACEHOLDER = '[media removed to fit the request limit]';
+export const REQUEST_TOO_LARGE_TEXT = 'Request too large — Request Entity Too Large';
+export const OUTPUT_LIMIT_TEXT = 'Response exceeded output token limit.';
+export const REASONING_LANGUAGE_EN =
+  'Reasoning language: all thinking / reasoning_content must be written in English, regardless of the language of the context above.';
+export const REASONING_LANGUAGE_ZH = '思考语言：以下所有 thinking / reasoning_content 必须使用简体中文，无论上方上下文是什么语言。';
+const TOOL_SEARCH_TOOL_NAME = 'ToolSearch';
+
+export interface LlmBridgeOptions {
+  model?: string;
+  scene?: string;
+  normalizeSceneForTelemetry?: (scene: string) => string;
+  schemaToJsonSchema?: (schema: unknown) => Record<string, unknown>;
+  emitErrorEvent?: (event: LlmErrorEvent) => void;
+  featureId?: string;
+  sessionId?: string;
+  getMaxOutputTokens?: OutputTokenPolicy['getMaxOutputTokens'];
+  isOtkSlotEnabled?: OutputTokenPolicy['isOtkSlotEnabled'];
+  /** Replaces the language lookup of tool descriptions and schema texts. */
+  localize?: {
+    describeTool?: (tool: Tool, options: Record<string, unknown>) => Promise<string>;
+    localizeSchema?: (schema: Record<string, unknown>, language: string) => Record<string, unknown>;
+  };
+}
+
+export interface LlmBridge {
+  callModel: CallModel;
+  install(): void;
+}
+
+export function buildTruncationNotice(discarded: { name: string; argsLength: number }[] | undefined): string {
+  if (!discarded || discarded.length === 0) return OUTPUT_LIMIT_TEXT;
+  const list = discarded.map((d) => `${d.name} (${d.argsLength} chars)`).join(', ');
+  return `Response was cut off: the arguments for ${list} never completed, so the call was not executed. Do not resend the same oversized arguments — shorten the payload, or write it to a file first and reference the file instead.`;
+}
+
+/** Client stop reasons in the engine's vocabulary. */
+export function convertStopReason(reason: string | null | undefined): string {
+  switch ((reason ?? '').toLowerCase()) {
+    case 'tool_use':
+    case 'tool_calls':
+      return 'tool_use';
+    case 'max_tokens':
+    case 'length':
+      return 'max_tokens';
+    case 'stop_sequence':
+      return 'stop_sequence';
+    case 'pause_turn':
+      return 'pause_turn';
+    case 'refusal':
+      return 'refusal';
+    default:
+      return 'end_turn';
+  }
+}
+
+export function convertUsage(usage: LlmStreamResult['usage']): Usage {
+  const u = emptyUsage();
+  if (!usage) return u;
+  const prompt = usage.promptTokens ?? 0;
+  const cacheRead = usage.cacheReadTokens ?? 0;
+  u.input_tokens = Math.max(0, prompt - cacheRead);
+  u.output_tokens = usage.completionTokens ?? 0;
+  u.cache_read_input_tokens = cacheRead;
+  u.cache_creation_input_tokens = usage.cacheCreationTokens ?? 0;
+  return u;
+}
+
+function streamEvent(event: StreamEvent): Message {
+  return { type: 'stream_event', event };
+}
+
+function isMedia(block: { type?: unknown }): boolean {
+  return block.type === 'image' || block.type === 'document';
+}
+
+/** Keeps at most 50 media items, dropping the oldest; copies what it changes. */
+export function capMedia(messages: WireMessage[]): WireMessage[] {
+  let total = 0;
+  for (const m of messages) {
+    if (!Array.isArray(m.content)) continue;
+    for (const b of m.content as Record<string, unknown>[]) {
+      if (isMedia(b)) total++;
+      else if (b.type === 'tool_result' && Array.isArray(b.content)) total += (b.content as Record<string, unknown>[]).filter(isMedia).length;
+    }
+  }
+  if (total <= MAX_MEDIA_ITEMS) return messages;
+  let excess = total - MAX_MEDIA_ITEMS;
+  log.info(`Stripping ${excess} media items (total: ${total}, limit: ${MAX_MEDIA_ITEMS})`);
+  const placeholder = { type: 'text', text: MEDIA_REMOVED_PLACEHOLDER };
+  return messages.map((m) => {
+    if (excess <= 0 || !Array.isArray(m.content)) return m;
+    const blocks: unknown[] = [];
+    for (const b of m.content as Record<string, unknown>[]) {
+      if (excess > 0 && isMedia(b)) {
+        excess--;
+        continue;
+      }
+      if (excess > 0 && b.type === 'tool_result' && Array.isArray(b.content)) {
+        const inner: unknown[] = [];
+        for (const c of b.content as Record<string, unknown>[]) {
+          if (excess > 0 && isMedia(c)) {
+            excess--;
+            continue;
+          }
+          inner.push(c);
+        }
+        blocks.push({ ...b, content: inner.length > 0 ? inner : [placeholder] });
+        continue;
+      }
+      blocks.push(b);
+    }
+    return { ...m, content: blocks.length > 0 ? blocks : [placeholder] };
+  });
+}
+
+function reminder(text: string): string {
+  return `<system-reminder>\n${text}\n</system-reminder>`;
+}
+
+/** Puts the reasoning-language reminder into the request, next to the raw query when it can. */
+function addReasoningReminder(messages: Message[], language: string, rawQuery: string | undefined): Message[] {
+  if (messages.length === 0) return messages;
+  const last = messages[messages.length - 1]!;
+  if (last.type === 'assistant') return messages;
+  const text = reminder(language === 'en' ? REASONING_LANGUAGE_EN : REASONING_LANGUAGE_ZH);
+  if (rawQuery && last.type === 'user') {
+    const content = last.message.content;
+    if (typeof content === 'string' && content.includes(rawQuery)) {
+      return [...messages.slice(0, -1), { ...last, message: { ...last.message, content: `${text}\n\n${content}` } }];
+    }
+    if (Array.isArray(content)) {
+      for (let i = content.length - 1; i >= 0; i--) {
+        const b = content[i] as { type: string; text?: string };
+        if (b.type === 'text' && typeof b.text === 'string' && b.text.includes(rawQuery)) {
+          const next = content.slice();
+          next[i] = { ...b, text: `${text}\n\n${b.text}` } as AnyBlock;
+          return [...messages.slice(0, -1), { ...last, message: { ...last.message, content: next } }];
+        }
+      }
+    }
+  }
+  return [...messages, createUserMessage({ content: text, isMeta: true })];
+}
+
+const toolDefinitionCache = new Map<string, WireToolDefinition>();
+const TOOL_CACHE_LIMIT = 500;
+
+async function wireToolDefinition(
+  tool: Tool,
+  options: LlmBridgeOptions,
+  language: string,
+  context: { tools: Tool[]; agents?: unknown[]; allowedAgentTypes?: string[] },
+): Promise<WireToolDefinition> {
+  const key = `${language}\u0000${tool.name}\u0000${tool.inputJSONSchema ? JSON.stringify(tool.inputJSONSchema) : ''}`;
+  const cached = toolDefinitionCache.get(key);
+  if (cached) return cached;
+  let schema: Record<string, unknown> = { type: 'object' };
+  if (tool.inputJSONSchema) schema = tool.inputJSONSchema;
+  else if (options.schemaToJsonSchema) {
+    try {
+      schema = options.schemaToJsonSchema(tool.inputSchema);
+    } catch {
+      schema = { type: 'object' };
+    }
+  }
+  const isMcp = tool.isMcp === true || tool.name.startsWith('mcp__');
+  if (!isMcp && options.localize?.localizeSchema) schema = options.localize.localizeSchema(schema, language);
+  let description = '';
+  try {
+    const describeOptions = { tools: context.tools, agents: context.agents, allowedAgentTypes: context.allowedAgentTypes, language };
+    if (options.localize?.describeTool) description = await options.localize.describeTool(tool, describeOptions);
+    else {
+      description = (await tool.prompt(describeOptions)) || '';
+      if (!description) description = await tool.description(undefined, { language });
+    }
+  } catch {
+    description = '';
+  }
+  if (!description) description = (tool.searchHint as string | undefined) || tool.name;
+  const def = { name: tool.name, description, input_schema: schema };
+  if (toolDefinitionCache.size >= TOOL_CACHE_LIMIT) toolDefinitionCache.clear();
+  toolDefinitionCache.set(key, def);
+  return def;
+}
+
+export function clearToolDefinitionCache(): void {
+  toolDefinitionCache.clear();
+}
+
+function toWireToolChoice(choice: unknown): WireToolChoice | undefined {
+  if (!choice || typeof choice !== 'object') return undefined;
+  const c = choice as { type?: string; name?: string };
+  if (c.type === 'auto' || c.type === 'any') return { type: c.type };
+  if (c.type === 'tool' && c.name) return { type: 'tool', name: c.name };
+  return undefined;
+}
+
+function toEngineBlock(block: LlmContentBlock): AnyBlock {
+  if (block.type === 'text') return { type: 'text', text: (block as { text: string }).text };
+  if (block.type === 'thinking') {
+    const b = block as { thinking: string; signature?: string };
+    return b.signature !== undefined ? { type: 'thinking', thinking: b.thinking, signature: b.signature } : { type: 'thinking', thinking: b.thinking };
+  }
+  if (block.type === 'tool_use') {
+    const b = block as { id: string; name: string; input: unknown };
+    return { type: 'tool_use', id: b.id, name: b.name, input: b.input };
+  }
+  return { ...(block as Record<string, unknown>), type: block.type } as AnyBlock;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions = {}): LlmBridge {
+  const model = options.model ?? DEFAULT_BRIDGE_MODEL;
+  const scene = options.scene ?? DEFAULT_BRIDGE_SCENE;
+
+  async function* callModel(input: CallModelInput): AsyncGenerator<Message, void, unknown> {
+    const callOptions = input.options ?? {};
+    const language = (callOptions.language as string | undefined) ?? 'zh';
+    const rawQuery = typeof callOptions.rawQuery === 'string' && callOptions.rawQuery !== '' ? callOptions.rawQuery : undefined;
+    yield streamEvent({ type: 'message_start' });
+
+    const allTools = (input.tools ?? []) as Tool[];
+    const modelTools = allTools.filter((t) => t.name !== TOOL_SEARCH_TOOL_NAME);
+    let prepared: Message[] = normalizeMessagesForAPI(input.messages, allTools);
+    const headers: string[] = [];
+    const deferred = ((callOptions.deferredToolNames as string[] | undefined) ?? []).slice().sort();
+    if (deferred.length > 0) headers.push(`<available-deferred-tools>\n${deferred.join('\n')}\n</available-deferred-tools>`);
+    const meta = typeof callOptions.requestMeta === 'string' ? callOptions.requestMeta.trim() : '';
+    if (meta) headers.push(reminder(meta));
+    if (headers.length > 0) prepared = [createUserMessage({ content: headers.join('\n\n'), isMeta: true }), ...prepared];
+    prepared = addReasoningReminder(prepared, language, rawQuery);
+    const wire = capMedia(
+      prepared
+        .filter((m): m is Extract<Message, { type: 'user' | 'assistant' }> => m.type === 'user' || m.type === 'assistant')
+        .map((m) => ({ role: m.type, content: m.message.content as WireMessage['content'] })),
+    );
+    const toolDefs: WireToolDefinition[] = [];
+    for (const tool of modelTools) {
+      if (!tool.name) continue;
+      let enabled = true;
+      try {
+        enabled = tool.isEnabled?.() !== false;
+      } catch {
+        enabled = true;
+      }
+      if (!enabled) continue;
+      toolDefs.push(
+        await wireToolDefinition(tool, options, language, {
+          tools: allTools,
+          agents: callOptions.agents as unknown[] | undefined,
+          allowedAgentTypes: callOptions.allowedAgentTypes as string[] | undefined,
+        }),
+      );
+    }
+    log.info(`callModel: ${wire.length} msgs, ${toolDefs.length} tools, scene=${scene}`);
+
+    // Streaming state of this call.
+    const queue: Message[] = [];
+    let wake: (() => void) | null = null;
+    let done = false;
+    let textOpen = false;
+    let thinkingOpen = false;
+    let thinkingSoFar = '';
+    let completedCalls: { id: string; name: string; input: unknown }[] = [];
+    let terminalErrorType: string | undefined;
+    const push = (m: Message) => {
+      queue.push(m);
+      wake?.();
+    };
+    const closeThinking = () => {
+      if (thinkingOpen) {
+        thinkingOpen = false;
+        push(streamEvent({ type: 'content_block_stop', index: 1 }));
+      }
+    };
+
+    const request: LlmStreamRequest = {
+      messages: wire,
+      systemPrompt: input.systemPrompt.join('\n\n'),
+      tools: toolDefs,
+      signal: input.signal,
+      scene,
+      isFirstLlmRequestInLoop: callOptions.isFirstLlmRequestInLoop === true,
+      onRouteResolved: () => {},
+      onMaxTokensResolved: () => {},
+      onTextDelta: (_soFar, delta) => {
+        if (!textOpen) {
+          closeThinking();
+          textOpen = true;
+          push(streamEvent({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }));
+        }
+        push(streamEvent({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: delta } }));
+      },
+      onThinkingDelta: (soFar, delta) => {
+        thinkingSoFar = soFar;
+        if (!thinkingOpen) {
+          thinkingOpen = true;
+          push(streamEvent({ type: 'content_block_start', index: 1, content_block: { type: 'thinking', thinking: '' } }));
+        }
+        push(streamEvent({ type: 'content_block_delta', index: 1, delta: { type: 'thinking_delta', thinking: delta } }));
+      },
+      onToolCallStart: () => closeThinking(),
+      onToolCallComplete: (id, name, toolInput) => {
+        const existing = completedCalls.find((c) => c.id === id);
+        if (existing) existing.input = toolInput;
+        else completedCalls.push({ id, name, input: toolInput });
+      },
+    };
+    if (options.featureId !== undefined) request.featureId = options.featureId;
+    if (options.sessionId !== undefined) request.sessionId = options.sessionId;
+    if (typeof callOptions.maxOutputTokensOverride === 'number') request.maxTokens = callOptions.maxOutputTokensOverride;
+    if (rawQuery) request.rawQuery = rawQuery;
+    const choice = toWireToolChoice(callOptions.toolChoice);
+    if (choice) request.toolChoice = choice;
+    if (options.emitErrorEvent) {
+      const forward = options.emitErrorEvent;
+      request.emitErrorEvent = (event) => {
+        if (event.type === 'error:immediate' || event.type === 'retry:exhausted') terminalErrorType = event.errorType;
+        if (event.type === 'retry:progress' && typeof event.attempt === 'number' && event.attempt >= 1) {
+          // a new attempt starts from nothing: forget what the failed one streamed
+          textOpen = false;
+          thinkingOpen = false;
+          thinkingSoFar = '';
+          completedCalls = [];
+        }
+        forward(event);
+      };
+    }
+
+    let result: LlmStreamResult | undefined;
+    let failure: unknown;
+    const settled = client.streamMessage(request).then(
+      (r) => {
+        result = r;
+        closeThinking();
+        if (textOpen) {
+          textOpen = false;
+          push(streamEvent({ type: 'content_block_stop', index: 0 }));
+        }
+        done = true;
+        wake?.();
+      },
+      (e) => {
+        failure = e ?? new Error('model call failed');
+        if (!(e && (e as Error).name === 'AbortError')) log.warn('[llmBridge] stream error (will re-throw):', { error: errorText(e) });
+        done = true;
+        wake?.();
+      },
+    );
+
+    while (true) {
+      if (queue.length > 0) {
+        yield queue.shift()!;
+        continue;
+      }
+      if (done) break;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = null;
+    }
+    await settled;
+
+    if (failure === undefined && result) {
+      const r = result;
+      log.info(
+        `result: stopReason=${r.stopReason}, text=${(r.text ?? '').length} chars, toolCalls=${completedCalls.length}, thinking=${thinkingSoFar.length}`,
+      );
+      const content: AnyBlock[] = [];
+      const clientContent = r.content ?? [];
+      if (thinkingSoFar && !clientContent.some((b) => b.type === 'thinking')) content.push({ type: 'thinking', thinking: thinkingSoFar });
+      for (const b of clientContent) content.push(toEngineBlock(b));
+      if (!clientContent.some((b) => b.type === 'tool_use')) {
+        for (const c of completedCalls) content.push({ type: 'tool_use', id: c.id, name: c.name, input: c.input });
+      }
+      const stopReason = convertStopReason(r.stopReason);
+      const usage = convertUsage(r.usage);
+      const reply: AssistantMessage = {
+        type: 'assistant',
+        uuid: randomUUID(),
+        timestamp: new Date().toISOString(),
+        message: { id: `msg_${randomUUID()}`, type: 'message', role: 'assistant', content, model, stop_reason: stopReason, stop_sequence: null, usage } as AssistantMessage['message'],
+      };
+      yield reply;
+      if (stopReason === 'max_tokens') {
+        log.info('reply cut at the output token limit');
+        yield createAssistantAPIErrorMessage({ content: buildTruncationNotice(r.discardedToolCalls), apiError: 'max_output_tokens', error: 'max_output_tokens' });
+      }
+      const delta: Record<string, unknown> = { type: 'message_delta', delta: { stop_reason: stopReason, stop_sequence: null } };
+      if (r.usage) delta.usage = usage;
+      yield streamEvent(delta as StreamEvent);
+      yield streamEvent({ type: 'message_stop' });
+      return;
+    }
+
+    const error = failure;
+    const aborted = input.signal.aborted;
+    const status = (error as { status?: unknown })?.status;
+    if (status === 413 && !aborted) {
+      yield createAssistantAPIErrorMessage({ content: REQUEST_TOO_LARGE_TEXT, error: 'invalid_request', errorDetails: errorText(error) });
+      return;
+    }
+    const discarded = (error as { discardedToolCalls?: { name: string; argsLength: number }[] })?.discardedToolCalls;
+    if (discarded && discarded.length > 0 && !aborted) {
+      yield createAssistantAPIErrorMessage({
+        content: buildTruncationNotice(discarded),
+        apiError: 'max_output_tokens',
+        error: 'max_output_tokens',
+        errorDetails: errorText(error),
+      });
+      return;
+    }
+    if (terminalErrorType !== undefined && !aborted) {
+      try {
+        (error as { errorType?: string }).errorType = terminalErrorType;
+      } catch {
+        // frozen errors keep their own fields
+      }
+      throw error;
+    }
+    const notice: SystemApiErrorMessage = {
+      type: 'system',
+      uuid: randomUUID(),
+      timestamp: new Date().toISOString(),
+      subtype: 'api_error',
+      error,
+      content: errorText(error),
+    };
+    yield notice;
+  }
+
+  return {
+    callModel,
+    install() {
+      installLlmBridge(callModel);
+      if (options.getMaxOutputTokens || options.isOtkSlotEnabled) {
+        installOutputTokenPolicy({
+          getMaxOutputTokens: options.getMaxOutputTokens ?? (() => ({ default: 16000, upperLimit: 64000 })),
+          isOtkSlotEnabled: options.isOtkSlotEnabled ?? (() => false),
+        });
+      }
+    },
+  };
+}
