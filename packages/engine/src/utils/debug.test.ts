@@ -16,6 +16,7 @@ import {
   enableDebugLogging,
 } from './debug.js';
 import { createBufferedWriter } from './bufferedWriter.js';
+import { sanitizePersistedLogText } from '@tolvex/base';
 
 const LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z \[([A-Z]+)\] /;
 
@@ -139,6 +140,17 @@ describe('debug log file', () => {
     logForDebugging('[Glob] no');
     logForDebugging('[Grep] yes');
     expect(readFileSync(file, 'utf8')).toMatch(/^\S+ \[DEBUG\] \[Grep\] yes\n$/);
+  });
+
+  it('passes each line through the log sanitizer before disk', () => {
+    const file = join(dir, 's.txt');
+    setDebugFilePath(file);
+    setDebugEnabled(true);
+    const message = 'request with Authorization: Bearer abcdefghijklmnopqrstuvwxyz123456';
+    logForDebugging(message);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('abcdefghijklmnopqrstuvwxyz123456');
+    expect(text).toContain(sanitizePersistedLogText(message));
   });
 
   it('enableDebugLogging reports the previous mode', () => {

@@ -60,6 +60,13 @@ describe('diagnostics file', () => {
     expect(Object.keys(records[3]!.data as object)).toEqual(['duration_ms']);
   });
 
+  it('masks secrets before the record reaches disk', () => {
+    const file = join(dir, 'd.jsonl');
+    vi.stubEnv('TOLVEX_CODE_DIAGNOSTICS_FILE', file);
+    logDiagnosticEvent('error', 'uncaught_exception', { message: 'token=abcdefghijklmnopqrstuvwxyz123456' });
+    expect(readFileSync(file, 'utf8')).not.toContain('abcdefghijklmnopqrstuvwxyz123456');
+  });
+
   it('drops a record it cannot write', () => {
     writeFileSync(join(dir, 'plain'), '');
     vi.stubEnv('TOLVEX_CODE_DIAGNOSTICS_FILE', join(dir, 'plain', 'diag.jsonl'));

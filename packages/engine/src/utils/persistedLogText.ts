@@ -1,2 +1,4 @@
-// Seam to the foundation's log sanitizer; every engine line that reaches disk passes it.
-export const sanitizeForDisk = (text: string): string => text;
+import { sanitizePersistedLogText } from '@tolvex/base';
+
+// Every engine line that reaches disk passes the foundation's log sanitizer.
+export const sanitizeForDisk = (text: string): string => sanitizePersistedLogText(text);
