@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AssistantMessage, Message } from '../types/message.js';
 import { createAssistantMessage, createUserMessage } from '../utils/messages/index.js';
 import { clearLlmBridge, getLlmBridge, isOtkSlotEnabled, resetOutputTokenPolicy, LLM_BRIDGE_NOT_INSTALLED } from '../query/deps.js';
-import { APIError } from '../types/llmProtocol.js';
-import { ScriptedLlmClient, type ScriptedReply } from '../../test/scriptedLlmClient.js';
+import { APIError, type LlmStreamRequest } from '../types/llmProtocol.js';
+import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
 import { REASONING_LANGUAGE_ZH, capMedia, createLlmBridge } from './llmBridge.js';
 
 afterEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 async function run(reply: ScriptedReply, messages: Message[] = [createUserMessage({ content: 'hi' })], extra: Record<string, unknown> = {}, opts = {}) {
-  const client = new ScriptedLlmClient([reply]);
+  const client = new ScriptedLlmClient<LlmStreamRequest>([reply]);
   const bridge = createLlmBridge(client, opts);
   const out: Message[] = [];
   const signal = (extra.signal as AbortSignal | undefined) ?? new AbortController().signal;

@@ -1,5 +1,32 @@
 // A host language-model client that replays a script of deltas, tool calls, usage and failures.
-import type { HostLlmClient, LlmContentBlock, LlmErrorEvent, LlmStreamRequest, LlmStreamResult } from '../src/types/llmProtocol.js';
+// Shapes of the engine's host-client protocol, restated so test support stays below the engine.
+export type LlmContentBlock = { type: string; [k: string]: unknown };
+export interface LlmErrorEvent {
+  type: string;
+  errorType?: string;
+  attempt?: number;
+  maxAttempts?: number;
+  nextRetryMs?: number;
+  [k: string]: unknown;
+}
+export interface LlmStreamResult {
+  text: string;
+  content: LlmContentBlock[];
+  stopReason?: string | null;
+  usage?: { promptTokens?: number; completionTokens?: number; cacheReadTokens?: number; cacheCreationTokens?: number; totalTokens?: number };
+  discardedToolCalls?: { name: string; argsLength: number }[];
+}
+export interface LlmStreamRequest {
+  signal: AbortSignal;
+  emitErrorEvent?: (event: LlmErrorEvent) => void;
+  onTextDelta?: (textSoFar: string, delta: string) => void;
+  onThinkingDelta?: (thinkingSoFar: string, delta: string) => void;
+  onToolCallStart?: (id: string, name: string) => void;
+  onToolCallComplete?: (id: string, name: string, input: unknown) => void;
+}
+export interface HostLlmClient {
+  streamMessage(request: LlmStreamRequest): Promise<LlmStreamResult>;
+}
 
 export type ScriptStep =
   | { text: string }
@@ -19,15 +46,15 @@ export interface ScriptedReply {
   content?: LlmContentBlock[];
 }
 
-export class ScriptedLlmClient implements HostLlmClient {
-  readonly requests: LlmStreamRequest[] = [];
+export class ScriptedLlmClient<R extends LlmStreamRequest = LlmStreamRequest> implements HostLlmClient {
+  readonly requests: R[] = [];
   private readonly replies: ScriptedReply[];
   constructor(replies: ScriptedReply[], private readonly fallback?: ScriptedReply) {
     this.replies = [...replies];
   }
 
   async streamMessage(request: LlmStreamRequest): Promise<LlmStreamResult> {
-    this.requests.push(request);
+    this.requests.push(request as R);
     const reply = this.replies.shift() ?? this.fallback;
     if (!reply) throw new Error('script exhausted');
     let text = '';
@@ -63,7 +90,8 @@ export class ScriptedLlmClient implements HostLlmClient {
       }
     }
     if (reply.fail !== undefined) throw reply.fail;
-    const content: LlmContentBlock[] = reply.content ?? [...(thinking ? [{ type: 'thinking', thinking }] : []), ...(text ? [{ type: 'text', text }] : []), ...calls];
+    const content: LlmContentBlock[] =
+      reply.content ?? [...(thinking ? [{ type: 'thinking', thinking }] : []), ...(text ? [{ type: 'text', text }] : []), ...calls];
     return {
       text,
       content,
