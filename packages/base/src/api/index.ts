@@ -3,3 +3,5 @@ export type { Logger, LogLevel, LogDetails, LogSink } from '../internal/log/logg
 export * from './log.js';
 export * from './services.js';
 export * from './crypt.js';
+export * from './ipc.js';
+export * from './platform.js';

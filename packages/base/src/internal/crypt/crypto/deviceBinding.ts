@@ -1,27 +1,24 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
+import { getDeviceId } from '../../deviceid/deviceId.js';
 
 /** Gives the text that binds derived keys and new key records to this machine. */
 export type DeviceBindingProvider = () => string | Promise<string>;
 
-async function machineFallback(): Promise<string> {
-  for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
-    try {
-      const id = (await readFile(file, 'utf8')).trim();
-      if (id) return `pc_${createHash('sha256').update(id).digest('hex').slice(0, 32)}`;
-    } catch {
-      // Try the next source.
-    }
+/** The device id; on a machine without a readable id, a stable text from the host name. */
+function deviceIdentity(): string {
+  try {
+    return getDeviceId();
+  } catch {
+    return `pc_${createHash('sha256').update(hostname()).digest('hex').slice(0, 32)}`;
   }
-  return `pc_${createHash('sha256').update(hostname()).digest('hex').slice(0, 32)}`;
 }
 
-let provider: DeviceBindingProvider = machineFallback;
+let provider: DeviceBindingProvider = deviceIdentity;
 
-/** The device identity service installs itself here; tests install a fixed text. */
+/** Tests install a fixed text here. */
 export function setDeviceBindingProvider(next: DeviceBindingProvider | null): void {
-  provider = next ?? machineFallback;
+  provider = next ?? deviceIdentity;
 }
 
 export async function getDeviceBindingText(): Promise<string> {

@@ -1,0 +1,3 @@
+export { getDeviceId, getFullDeviceId } from '../internal/deviceid/deviceId.js';
+export { getReliableDeviceName } from '../internal/deviceid/deviceName.js';
+export { isWindows, isMac, isLinux } from '../internal/platform/platformFlags.js';
