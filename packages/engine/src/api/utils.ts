@@ -30,3 +30,4 @@ export * from '../utils/stringUtils.js';
 export * from '../utils/terminalStub.js';
 export * from '../utils/sanitization.js';
 export * from '../utils/subprocessEnv.js';
+export * from '../utils/inertExtensions.js';
