@@ -68,3 +68,6 @@ export * from '../utils/permissions/filesystemPorts.js';
 export * from '../utils/permissions/filesystem.js';
 export * from '../utils/permissions/shellRuleMatching.js';
 export * from '../utils/permissions/shellPathValidation.js';
+export * from '../utils/hooks/types.js';
+export * from '../utils/hooks/hookInput.js';
+export * from '../utils/hooks/hookPorts.js';

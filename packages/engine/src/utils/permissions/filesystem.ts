@@ -166,7 +166,7 @@ export function matchingRuleForInput(
     const base = matchForm(root ?? cwd);
     const rel = path.posix.relative(toPosix(base), toPosix(target));
     if (rel === '' || rel.startsWith('../') || rel === '..' || path.posix.isAbsolute(rel)) continue;
-    const ig = ignore({ ignorecase: isCaseInsensitiveFileSystem() }).add(patterns);
+    const ig = compiledMatcher(patterns);
     let verdict;
     try {
       verdict = ig.checkIgnore(rel);
@@ -179,6 +179,22 @@ export function matchingRuleForInput(
     }
   }
   return null;
+}
+
+const matcherCache = new Map<string, ReturnType<typeof ignore>>();
+const MATCHER_CACHE_LIMIT = 256;
+
+// Matchers are keyed by their patterns, so a changed rule set builds a new one at once.
+function compiledMatcher(patterns: string[]): ReturnType<typeof ignore> {
+  const ignorecase = isCaseInsensitiveFileSystem();
+  const key = `${ignorecase ? 'i' : 's'}\u0000${patterns.join('\u0000')}`;
+  let ig = matcherCache.get(key);
+  if (!ig) {
+    ig = ignore({ ignorecase }).add(patterns);
+    if (matcherCache.size >= MATCHER_CACHE_LIMIT) matcherCache.delete(matcherCache.keys().next().value as string);
+    matcherCache.set(key, ig);
+  }
+  return ig;
 }
 
 function toPosix(p: string): string {
@@ -399,6 +415,16 @@ export function checkPathWritePermission(
   context: ToolPermissionContext,
   aliases?: string[],
 ): PermissionResult {
+  return writeCheck(tool, input, context, aliases, true);
+}
+
+function writeCheck(
+  tool: PermissionTool,
+  input: Record<string, unknown>,
+  context: ToolPermissionContext,
+  aliases: string[] | undefined,
+  withSuggestions: boolean,
+): PermissionResult {
   const given = pathOf(tool, input);
   if (given === undefined) return { behavior: 'ask', message: defaultAskMessage(tool.name) };
   const abs = absolute(given);
@@ -423,7 +449,9 @@ export function checkPathWritePermission(
     const skill = getSkillScopedRulePattern(abs);
     const suggestions: PermissionUpdate[] = skill
       ? [{ type: 'addRules', rules: [{ toolName: 'Edit', ruleContent: skill.pattern }], behavior: 'allow', destination: 'session' }]
-      : buildPathSuggestions(given, 'write', context, forms);
+      : withSuggestions
+        ? buildPathSuggestions(given, 'write', context, forms)
+        : [];
     return {
       behavior: 'ask',
       message: safety.message,
@@ -438,12 +466,13 @@ export function checkPathWritePermission(
   if (within(forms, context.hostInternalEditableRoots)) {
     return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'other', reason: FS_TEXTS.hostInternal } };
   }
-  const inWorking = pathInAllowedWorkingPath(given, context, forms);
-  if (context.mode === 'acceptEdits' && inWorking) {
+  if (context.mode === 'acceptEdits' && pathInAllowedWorkingPath(given, context, forms)) {
     return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'mode', mode: 'acceptEdits' } };
   }
   const allowRule = matchingRuleForInput(given, context, 'edit', 'allow');
   if (allowRule) return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'rule', rule: allowRule } };
+  if (!withSuggestions) return { behavior: 'ask', message: FS_TEXTS.writeAsk(given) };
+  const inWorking = pathInAllowedWorkingPath(given, context, forms);
   return {
     behavior: 'ask',
     message: FS_TEXTS.writeAsk(given),
@@ -475,7 +504,8 @@ export function checkPathReadPermission(
     const rule = matchingRuleForInput(form, context, 'read', 'ask');
     if (rule) return { behavior: 'ask', message: FS_TEXTS.readAsk(given), decisionReason: { type: 'rule', rule } };
   }
-  const write = checkPathWritePermission(tool, input, context, forms);
+  // Only an allow of the write check counts here, so its suggestions are not built.
+  const write = writeCheck(tool, input, context, forms, false);
   if (write.behavior === 'allow') return write;
   if (pathInAllowedWorkingPath(given, context, forms)) {
     return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'mode', mode: 'default' } };

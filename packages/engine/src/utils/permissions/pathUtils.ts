@@ -60,7 +60,7 @@ export interface SafeResolution {
 export function resolvePathSafely(p: string): SafeResolution {
   if (isUncLike(p) || isSpecialFile(p)) return { resolvedPath: p, isSymlink: false, isCanonical: false };
   try {
-    const real = realpathSync(p);
+    const real = realpathSync.native(p);
     return { resolvedPath: real, isSymlink: real !== p, isCanonical: true };
   } catch {
     return { resolvedPath: p, isSymlink: false, isCanonical: false };
@@ -75,6 +75,7 @@ export function collectPathAliases(input: string): string[] {
     if (!out.includes(p)) out.push(p);
   };
   if (isUncLike(first)) return out;
+  let exists = true;
   try {
     let current = first;
     const seen = new Set<string>([current]);
@@ -83,6 +84,7 @@ export function collectPathAliases(input: string): string[] {
       try {
         st = lstatSync(current);
       } catch {
+        if (hop === 0) exists = false;
         break;
       }
       if (!st.isSymbolicLink()) break;
@@ -94,18 +96,12 @@ export function collectPathAliases(input: string): string[] {
       if (isSpecialFile(next)) break;
       current = next;
     }
-    let exists = true;
-    try {
-      lstatSync(first);
-    } catch {
-      exists = false;
-    }
     if (!exists) {
       let ancestor = path.dirname(path.resolve(first));
       let rest = path.basename(first);
       for (;;) {
         try {
-          const real = realpathSync(ancestor);
+          const real = realpathSync.native(ancestor);
           const joined = path.join(real, rest);
           if (joined !== path.resolve(first)) add(joined);
           break;
@@ -118,7 +114,7 @@ export function collectPathAliases(input: string): string[] {
       }
     } else {
       try {
-        const real = realpathSync(first);
+        const real = realpathSync.native(first);
         if (real !== first) add(real);
       } catch {
         // a dangling link keeps the forms found so far

@@ -68,7 +68,20 @@ function unescapeContent(raw: string): string {
   return out;
 }
 
+const parseCache = new Map<string, PermissionRuleValue>();
+const PARSE_CACHE_LIMIT = 2000;
+
+/** Parses a rule string; results are shared and frozen, so callers copy before changing them. */
 export function parseRuleString(text: string): PermissionRuleValue {
+  const hit = parseCache.get(text);
+  if (hit) return hit;
+  const value = Object.freeze(parseRuleStringUncached(text));
+  if (parseCache.size >= PARSE_CACHE_LIMIT) parseCache.delete(parseCache.keys().next().value as string);
+  parseCache.set(text, value);
+  return value;
+}
+
+function parseRuleStringUncached(text: string): PermissionRuleValue {
   let open = -1;
   for (let i = 0; i < text.length; i++) {
     if (text[i] === '(' && backslashesBefore(text, i) % 2 === 0) {

@@ -1,0 +1,149 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { getEngineHost } from '../settings/engineHost.js';
+import { getTranscriptPathForSession } from '../sessionStorage/projectStore.js';
+import { getSubprocessEnv } from '../subprocessEnv.js';
+import { findPowerShellCached } from '../shell/shellDetection.js';
+import { findGitBashPath } from '../windowsPaths.js';
+import { quoteShellArgs } from '../bash/shellQuote.js';
+import { logEngineEvent } from '../../services/analytics/index.js';
+import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
+import type { HookResult, HookCommand } from './types.js';
+
+export interface PromptAgentHookArgs {
+  hook: HookCommand;
+  hookName: string;
+  hookEvent: string;
+  jsonInput: string;
+  signal: AbortSignal;
+  toolUseContext: unknown;
+  messages?: unknown[];
+  toolUseID: string;
+  agentType?: string;
+}
+
+/**
+ * Services hooks rely on that belong to other parts of the engine or to the host.
+ * Each default answers from the engine's own helpers or, where none exists yet, as
+ * the service does when it is absent.
+ */
+export interface HookPorts {
+  getTranscriptPathForSession(sessionId: string): string;
+  getSubprocessEnv(): NodeJS.ProcessEnv;
+  findPowerShell(): Promise<string | undefined>;
+  findGitBashPath(): string;
+  quoteShellArgs(args: string[]): string;
+  getHookEnvFilePath(eventName: string, hookIndex: number): string;
+  invalidateSessionEnvCache(): void;
+  clearCwdHookEnvFiles(): void;
+  /** Puts a command into the engine's input queue. */
+  enqueueCommand(command: { mode: 'task-notification'; value: string }): void;
+  getIsNonInteractiveSession(): boolean;
+  /** Trust recorded in the global configuration for the project or a folder above it. */
+  hasGlobalTrustAccepted(): boolean;
+  logEngineEvent(name: string, fields: Record<string, string | number | boolean | undefined>): void;
+  logEvent(name: string, fields: Record<string, unknown>): void;
+  startHookSpan(event: string, hookName: string, count: number, definitions: string): unknown;
+  endHookSpan(span: unknown, counts: { numSuccess: number; numBlocking: number; numNonBlockingError: number; numCancelled: number }): void;
+  observeMetric(name: string, value: number): void;
+  addToTurnHookDuration(ms: number): void;
+  execPromptHook(args: PromptAgentHookArgs): Promise<HookResult>;
+  execAgentHook(args: PromptAgentHookArgs): Promise<HookResult>;
+  loadPluginHooks(): Promise<Record<string, unknown>>;
+}
+
+export const UNSUPPORTED_PROMPT_HOOK = 'Prompt stop hooks are not yet supported outside REPL';
+export const UNSUPPORTED_AGENT_HOOK = 'Agent stop hooks are not yet supported outside REPL';
+
+const queued: Array<{ mode: 'task-notification'; value: string }> = [];
+
+/** Commands queued by hooks while no engine queue is wired; the turn loop drains them. */
+export function drainQueuedHookCommands(): Array<{ mode: 'task-notification'; value: string }> {
+  return queued.splice(0, queued.length);
+}
+
+function sessionEnvDir(): string {
+  const host = getEngineHost();
+  return path.join(host.getEngineConfigDir(), 'session-env', host.getSessionId());
+}
+
+function unsupported(text: string) {
+  return async (args: PromptAgentHookArgs): Promise<HookResult> => ({
+    hook: args.hook,
+    outcome: 'non_blocking_error',
+    message: {
+      type: 'attachment',
+      attachment: {
+        type: 'hook_non_blocking_error',
+        hookName: args.hookName,
+        toolUseID: args.toolUseID,
+        hookEvent: args.hookEvent,
+        stderr: text,
+        stdout: '',
+        exitCode: 1,
+      },
+      uuid: globalThis.crypto.randomUUID(),
+      timestamp: new Date().toISOString(),
+    },
+  });
+}
+
+const ENV_FILE = /^(setup|sessionstart|cwdchanged|filechanged)-hook-\d+\.sh$/;
+
+function defaults(): HookPorts {
+  return {
+    getTranscriptPathForSession: (id) => getTranscriptPathForSession(id),
+    getSubprocessEnv: () => getSubprocessEnv(),
+    findPowerShell: () => findPowerShellCached(),
+    findGitBashPath: () => findGitBashPath(),
+    quoteShellArgs: (args) => quoteShellArgs(args),
+    getHookEnvFilePath: (eventName, hookIndex) => {
+      const dir = sessionEnvDir();
+      mkdirSync(dir, { recursive: true });
+      return path.join(dir, `${eventName.toLowerCase()}-hook-${hookIndex}.sh`);
+    },
+    invalidateSessionEnvCache: () => getEngineHost().logForDebugging('Invalidating session environment cache'),
+    clearCwdHookEnvFiles: () => {
+      try {
+        const dir = sessionEnvDir();
+        if (!existsSync(dir)) return;
+        for (const name of readdirSync(dir)) {
+          if ((name.startsWith('filechanged-hook-') || name.startsWith('cwdchanged-hook-')) && ENV_FILE.test(name)) {
+            writeFileSync(path.join(dir, name), '');
+          }
+        }
+      } catch (error) {
+        getEngineHost().logForDebugging(`Failed to clear cwd env files: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    enqueueCommand: (command) => {
+      queued.push(command);
+    },
+    getIsNonInteractiveSession: () => getIsNonInteractiveSession(),
+    hasGlobalTrustAccepted: () => false,
+    logEngineEvent: (name, fields) => logEngineEvent(name, fields),
+    logEvent: () => {},
+    startHookSpan: () => undefined,
+    endHookSpan: () => {},
+    observeMetric: () => {},
+    addToTurnHookDuration: (ms) => addToTurnHookDuration(ms),
+    execPromptHook: unsupported(UNSUPPORTED_PROMPT_HOOK),
+    execAgentHook: unsupported(UNSUPPORTED_AGENT_HOOK),
+    loadPluginHooks: async () => ({}),
+  };
+}
+
+let ports: HookPorts = defaults();
+
+export function getHookPorts(): HookPorts {
+  return ports;
+}
+
+export function configureHookPorts(overrides: Partial<HookPorts>): void {
+  ports = { ...ports, ...overrides };
+}
+
+export function resetHookPorts(): void {
+  ports = defaults();
+  queued.length = 0;
+}
