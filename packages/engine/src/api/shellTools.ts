@@ -65,3 +65,22 @@ export { createBashProvider } from '../utils/shell/bashProvider.js';
 export { createPowerShellProvider, getPowerShellSpawnArgs } from '../utils/shell/powershellProvider.js';
 export { CircularBuffer } from '../utils/shell/circularBuffer.js';
 export { createAbortedCommand, createFailedCommand } from '../utils/shell/ShellCommand.js';
+export { BashTool, bashInputSchema, bashFullInputSchema } from '../tools/BashTool/BashTool.js';
+export type { BashToolInput, BashToolOutput } from '../tools/BashTool/BashTool.js';
+export { BASH_TOOL_NAME } from '../tools/BashTool/constants.js';
+export { configureBashToolPorts, getBashToolPorts } from '../tools/BashTool/bashToolPorts.js';
+export type { BashToolPorts } from '../tools/BashTool/bashToolPorts.js';
+export { interpretBashExitCode } from '../tools/BashTool/commandSemantics.js';
+export { getDefaultBashTimeoutMs, getMaxBashTimeoutMs } from '../tools/BashTool/timeouts.js';
+export { formatShellOutputForDisplay, isVerifiedImageDataUrl } from '../tools/BashTool/outputUtils.js';
+export { runShellCommand } from '../tools/BashTool/runShellCommand.js';
+export {
+  registerBackgroundShellTask,
+  registerForegroundShellTask,
+  drainBackgroundTaskNotices,
+} from '../tools/BashTool/tasks/backgroundShellTasks.js';
+export { TaskOutputFile } from '../tools/BashTool/tasks/TaskOutputFile.js';
+export { generateTaskId, getTaskOutputPath } from '../tools/BashTool/tasks/taskIds.js';
+export { semanticNumber, semanticBoolean } from '../tools/shared/semanticSchemas.js';
+export { resizeImageForModel, readImageWithFormat, ImageResizeError } from '../tools/shared/imageResizer.js';
+export { EndTruncatingAccumulator } from '../utils/shell/endTruncatingAccumulator.js';

@@ -137,11 +137,13 @@ export class TaskOutputFile {
     const task = TaskOutputFile.instances.get(taskId);
     if (!task || TaskOutputFile.timers.has(taskId)) return;
     let busy = false;
-    const timer = setInterval(() => {
+    const tick = () => {
       if (busy) return;
       busy = true;
       task.poll().finally(() => (busy = false));
-    }, TASK_OUTPUT_POLL_MS);
+    };
+    const timer = setInterval(tick, TASK_OUTPUT_POLL_MS);
+    tick();
     timer.unref?.();
     TaskOutputFile.timers.set(taskId, timer);
     if (!task.stdoutToFile) task.reportPipeProgress();
