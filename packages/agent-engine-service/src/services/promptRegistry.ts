@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+
+const log = createLogger('PromptRegistry');
+
+/** Prompt templates shipped in the application's prompts folder, with {{KEY}} placeholders. */
+export class PromptRegistry {
+  readonly promptsDir: string;
+  private readonly cache = new Map<string, string>();
+
+  constructor(baseDir: string) {
+    this.promptsDir = path.join(baseDir, 'prompts');
+  }
+
+  load(fileName: string): string {
+    const cached = this.cache.get(fileName);
+    if (cached !== undefined) return cached;
+    let text = '';
+    // Names are plain file names; anything that would leave the prompts folder reads as missing.
+    const file = path.join(this.promptsDir, fileName);
+    const inside = path.relative(this.promptsDir, file);
+    try {
+      if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error('prompt name outside the prompts folder');
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      log.error(`[PromptRegistry] Failed to load prompt: ${fileName}`, { error: error instanceof Error ? error.message : String(error) });
+    }
+    this.cache.set(fileName, text);
+    return text;
+  }
+
+  fill(fileName: string, variables: Record<string, string | number | boolean>): string {
+    let text = this.load(fileName);
+    for (const [key, value] of Object.entries(variables)) text = text.split(`{{${key}}}`).join(String(value));
+    return text;
+  }
+
+  clearCache(): void {
+    this.cache.clear();
+  }
+}
