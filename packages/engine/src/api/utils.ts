@@ -31,3 +31,8 @@ export * from '../utils/terminalStub.js';
 export * from '../utils/sanitization.js';
 export * from '../utils/subprocessEnv.js';
 export * from '../utils/inertExtensions.js';
+export * from '../utils/inertEngineFeatures.js';
+export * from '../utils/frontmatterParser.js';
+export * from '../utils/yaml.js';
+export * from '../utils/fileStateCache.js';
+export * from '../utils/shellToolNames.js';
