@@ -5,12 +5,25 @@ import { IMAGE_OUTPUT_MAX_FILE_BYTES } from './constants.js';
 
 /** Drops leading and trailing lines that are blank after trimming. */
 export function trimBlankLines(text: string): string {
-  const lines = text.split('\n');
+  // Walks line by line from both ends, so a large output is never split into an array.
   let start = 0;
-  let end = lines.length;
-  while (start < end && lines[start].trim() === '') start++;
-  while (end > start && lines[end - 1].trim() === '') end--;
-  return lines.slice(start, end).join('\n');
+  for (;;) {
+    const nl = text.indexOf('\n', start);
+    if (nl === -1) {
+      if (text.slice(start).trim() === '') return '';
+      break;
+    }
+    if (text.slice(start, nl).trim() !== '') break;
+    start = nl + 1;
+  }
+  let end = text.length;
+  for (;;) {
+    const nl = text.lastIndexOf('\n', end - 1);
+    const line = text.slice(nl + 1, end);
+    if (line.trim() !== '' || nl < start) break;
+    end = nl;
+  }
+  return text.slice(start, end);
 }
 
 export function isImageDataUrl(text: string): boolean {

@@ -1,0 +1,69 @@
+// Bash tool calls against a raw `bash -c` spawn: a trivial command and one with ~14 MB of output.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BashTool, configureShellServices } from '../../packages/engine/dist/api/index.js';
+
+const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-bash-')));
+configureShellServices({ getCwd: () => dir, getOriginalCwd: () => dir, setCwdState: () => {} });
+
+let state = {
+  toolPermissionContext: {
+    mode: 'default',
+    additionalWorkingDirectories: new Map(),
+    hostInternalEditableRoots: [],
+    alwaysAllowRules: {},
+    alwaysDenyRules: {},
+    alwaysAskRules: {},
+    isBypassPermissionsModeAvailable: false,
+  },
+  tasks: {},
+};
+const context = () => ({
+  abortController: new AbortController(),
+  getAppState: () => state,
+  setAppState: (f) => {
+    state = f(state);
+  },
+  options: {},
+  messages: [],
+});
+
+function raw(command) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', ['-c', command], { cwd: dir });
+    let out = 0;
+    child.stdout.on('data', (c) => (out += c.length));
+    child.stderr.on('data', () => {});
+    child.on('error', reject);
+    child.on('close', () => resolve(out));
+  });
+}
+
+async function tool(command) {
+  const r = await BashTool.call({ command }, context(), async () => ({ behavior: 'allow' }), undefined);
+  return r.data.stdout.length;
+}
+
+async function best(fn, rounds) {
+  let min = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await fn();
+    min = Math.min(min, performance.now() - t0);
+  }
+  return min;
+}
+
+for (const [label, command, rounds] of [
+  ['true', 'true', 30],
+  ['seq 1 2000000', 'seq 1 2000000', 5],
+]) {
+  await tool(command); // warm the shell lookup and the providers
+  const rawMs = await best(() => raw(command), rounds);
+  const toolMs = await best(() => tool(command), rounds);
+  console.log(`${label.padEnd(16)} raw spawn ${rawMs.toFixed(1)} ms, Bash.call ${toolMs.toFixed(1)} ms, ratio ${(toolMs / rawMs).toFixed(2)}`);
+}
+rmSync(dir, { recursive: true, force: true });
