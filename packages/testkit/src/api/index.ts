@@ -1,2 +1,3 @@
 export * from './gateway.js';
 export * from './engineLoop.js';
+export * from './account.js';

@@ -169,9 +169,12 @@ describe('helpers', () => {
     expect(maskFilePaths('type image/png')).toBe('type image/png');
   });
 
-  it('truncateText cuts without a marker; hashText is SHA-256 hex of UTF-8', () => {
+  it('truncateText cuts to the limit with a marker; hashText is SHA-256 hex of UTF-8', () => {
     expect(truncateText('abcdef', 3)).toBe('abc');
     expect(truncateText('abc', 3)).toBe('abc');
+    const long = 'x'.repeat(50);
+    expect(truncateText(long, 20)).toBe('x'.repeat(9) + '[truncated]');
+    expect(truncateText(long, 20).length).toBeLessThan(long.length);
     expect(hashText('数据')).toBe(createHash('sha256').update(Buffer.from('数据', 'utf8')).digest('hex'));
   });
 

@@ -359,10 +359,14 @@ export function sanitizeHttpHeaders(
   return out;
 }
 
-/** Cuts the text to at most `maxLength` characters (UTF-16 units); no marker, so callers can compare lengths. */
+/**
+ * Cuts a text longer than `maxLength` to exactly that many characters (UTF-16 units), the last of them the
+ * "[truncated]" marker when it fits; a cut text is therefore always shorter than the original.
+ */
 export function truncateText(text: string, maxLength: number): string {
   const max = Math.max(0, Math.floor(maxLength));
-  return text.length > max ? text.slice(0, max) : text;
+  if (text.length <= max) return text;
+  return max > TRUNCATED.length ? text.slice(0, max - TRUNCATED.length) + TRUNCATED : text.slice(0, max);
 }
 
 /** SHA-256 of the UTF-8 text, as lower-case hex. */
@@ -371,8 +375,7 @@ export function hashText(text: string): string {
 }
 
 function cutForLlmLog(text: string): string {
-  const cut = truncateText(text, LLM_LOG_TEXT_LIMIT);
-  return cut.length < text.length ? cut + TRUNCATED : cut;
+  return text.length > LLM_LOG_TEXT_LIMIT ? text.slice(0, LLM_LOG_TEXT_LIMIT) + TRUNCATED : text;
 }
 
 function cutStrings(value: unknown): unknown {

@@ -1,0 +1,2 @@
+export { FakeVantorCloud, PHASE1_PATH, PHASE2_PATH } from '../account/fakeVantorCloud.js';
+export type { FakeRequest, FakeResponse, FakeHandler, Phase1Script, Phase2Script } from '../account/fakeVantorCloud.js';
