@@ -3,3 +3,4 @@ export * from './engine.js';
 export * from './utils.js';
 export * from './shellTools.js';
 export * from './permissions.js';
+export * from './tools.js';

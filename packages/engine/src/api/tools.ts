@@ -1,0 +1,40 @@
+export { ToolCatalog, KIND_ORDER, MAX_STICKY_PER_SESSION, MAX_STICKY_SESSIONS, STICKY_IDLE_TURNS, expandQueryTerms, fieldContainsTerm, descriptionWeight } from '../tools/catalog/toolCatalog.js';
+export type { CatalogEntry, CatalogKind, StickyRecord, ToolCatalogOptions } from '../tools/catalog/toolCatalog.js';
+export { CORE_TOOL_NAMES } from '../tools/catalog/coreTools.js';
+export { BUILTIN_TOOL_SEARCH_META } from '../tools/catalog/builtinToolSearchMeta.js';
+export type { BuiltinToolSearchMeta } from '../tools/catalog/builtinToolSearchMeta.js';
+export {
+  buildBuiltinCatalogEntries,
+  gateBuiltinTools,
+  isCoreTool,
+  getDeferredMetaSignature,
+  LOCAL_PROVIDER_ID,
+  BUILTIN_KIND,
+} from '../tools/catalog/builtinGate.js';
+export type { CatalogDescription } from '../tools/catalog/builtinGate.js';
+export {
+  createToolsSearchTool,
+  createToolCatalogProvider,
+  runToolsSearch,
+  mapToolsSearchResult,
+  TOOL_CATALOG_PROVIDER_NAME,
+  TOOLS_SEARCH_LOG,
+  TOOLS_SEARCH_INPUT_JSON_SCHEMA,
+} from '../tools/catalog/toolsSearchTool.js';
+export type { ToolsSearchOptions, ToolsSearchResult, CatalogLogger } from '../tools/catalog/toolsSearchTool.js';
+export * from '../tools/catalog/toolsSearchTexts.js';
+export {
+  SCHEMA_EN_TO_ZH,
+  SCHEMA_ZH_TO_EN,
+  TOOL_EN_TO_ZH,
+  TOOL_ZH_TO_EN,
+  SCHEMA_EN_TO_ZH_PATTERNS,
+  SCHEMA_ZH_TO_EN_PATTERNS,
+  LOCAL_FILE_SEARCH_MULTI_TARGET_EN,
+  localizeToolDescription,
+  localizeTransferFileDescription,
+  localizeSchemaDescriptions,
+  translateSchemaDescription,
+} from '../i18n/schemaDescriptions.js';
+export * from '../i18n/engineToolFieldTexts.js';
+export * from '../i18n/productToolTexts.js';

@@ -1,0 +1,20 @@
+/** Tools that are always in the model's tool list and never become catalog entries. */
+export const CORE_TOOL_NAMES: ReadonlySet<string> = new Set([
+  'Read',
+  'Write',
+  'Edit',
+  'MultiEdit',
+  'LS',
+  'Glob',
+  'Grep',
+  'Bash',
+  'AskUserQuestion',
+  'TodoWrite',
+  'skills_manage',
+  'web_search',
+  'tools_search',
+  'local_file_search',
+  'device_chat',
+  'transfer_file',
+  'pro_generate',
+]);
