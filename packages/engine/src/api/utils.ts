@@ -36,3 +36,7 @@ export * from '../utils/frontmatterParser.js';
 export * from '../utils/yaml.js';
 export * from '../utils/fileStateCache.js';
 export * from '../utils/shellToolNames.js';
+export * from '../utils/git.js';
+export * from '../utils/git/gitFilesystem.js';
+export * from '../utils/git/gitConfigParser.js';
+export * from '../utils/git/gitignore.js';
