@@ -229,7 +229,8 @@ export class BufferedLogger extends EventEmitter<BufferedLoggerEvents> {
     while (this.bufferedCount() > 0 && this.bufferBytes + bytes > this.maxBufferBytes) this.dropOldest();
     this.buffer.push(text);
     this.bufferBytes += bytes;
-    if (this.bufferedCount() >= this.maxBufferLines || this.bufferBytes >= this.maxBufferBytes) {
+    // A flush in flight drains these lines too; starting (and reporting) it once is enough.
+    if (!this.flushPromise && (this.bufferedCount() >= this.maxBufferLines || this.bufferBytes >= this.maxBufferBytes)) {
       this.flush().catch((e: unknown) => this.report('automatic flush failed', e));
     }
   }
