@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,9 +90,20 @@ describe('runRetentionJob', () => {
   });
 });
 
+/** Whether an unprivileged user can run this checkout's test runner (CI runs as root; the checkout may be private). */
+function nobodyCanRunTests(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'test', '-x', path.resolve('node_modules/.bin/vite-node')], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('runRetentionJob refused by the file system', () => {
-  it.skipIf(process.getuid?.() !== 0)('reports each refused delete, goes on, and leaves the file mode as it was', async () => {
-    const { execFileSync } = await import('node:child_process');
+  // Skipped unless run as root with a checkout the unprivileged user can read.
+  it.skipIf(!nobodyCanRunTests())('reports each refused delete, goes on, and leaves the file mode as it was', async () => {
     const { chmodSync, statSync } = await import('node:fs');
     const logs = path.join(root, 'logs');
     file('logs/a.log.old', 20);
