@@ -40,3 +40,4 @@ export * from '../utils/git.js';
 export * from '../utils/git/gitFilesystem.js';
 export * from '../utils/git/gitConfigParser.js';
 export * from '../utils/git/gitignore.js';
+export * from '../utils/toolResultStorage.js';
