@@ -250,14 +250,14 @@ export async function maybePersistLargeToolResult(block: ToolResultBlock, toolNa
   return { ...block, content: message };
 }
 
-export interface ResultMappingTool<Output> {
+export interface ToolResultMapper<Output> {
   name: string;
   maxResultSizeChars?: number;
   mapToolResultToToolResultBlockParam(data: Output, toolUseId: string, options?: { language?: string }): ToolResultBlock;
 }
 
 export async function processToolResultBlock<Output>(
-  tool: ResultMappingTool<Output>,
+  tool: ToolResultMapper<Output>,
   output: Output,
   toolUseId: string,
   language = 'zh',
