@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { PermissionResult, ToolPermissionContext } from '../../types/permissions.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { getShellServices } from '../../utils/shell/shellServices.js';
+import { isFileCheckpointingEnabled, trackFileEditForHistory, type FileHistoryUpdater } from '../../utils/fileHistory.js';
 
 /**
  * Services of neighbouring engine parts that the Bash tool calls. Each default is the least
@@ -55,8 +56,9 @@ const defaults: BashToolPorts = {
   runFileDiscovery: async () => undefined,
   buildFileDiscoveryRequest: () => undefined,
   recogniseSedInPlaceEdit: () => undefined,
-  isFileCheckpointingEnabled: () => false,
-  trackFileEditForHistory: async () => {},
+  isFileCheckpointingEnabled: () => isFileCheckpointingEnabled(),
+  trackFileEditForHistory: ({ updateFileHistoryState, filePath, messageId }) =>
+    trackFileEditForHistory(updateFileHistoryState as FileHistoryUpdater | undefined, filePath, messageId),
   notifyIdeFileUpdated: () => {},
 };
 
