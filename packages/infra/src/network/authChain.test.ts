@@ -73,7 +73,7 @@ describe('authenticated request through the real token exchange', () => {
     expect(fake.requestsTo('/pass/serviceLogin')).toHaveLength(1);
     expect(fake.requestsTo('/sts')).toHaveLength(1);
     const token = fake.issuedTokens('tolvex')[0]!;
-    expect((await a.json()).cookie).toBe(`serviceToken=${token}; cUserId=cu1`);
+    expect(((await a.json()) as { cookie: string }).cookie).toBe(`serviceToken=${token}; cUserId=cu1`);
     const again = await serviceTokenFetch(url);
     expect(again.status).toBe(200);
     expect(fake.requestsTo('/sts')).toHaveLength(1);
