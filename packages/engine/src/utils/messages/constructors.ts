@@ -303,12 +303,12 @@ export function createToolInputEchoMessage(toolName: string, input: unknown): Us
 }
 
 /** The slice of a tool definition the result echo needs. */
-export interface ResultMappingTool {
+export interface ResultEchoTool {
   name: string;
   mapToolResultToToolResultBlockParam(output: unknown, toolUseId: string): ToolResultBlock | Promise<ToolResultBlock>;
 }
 
-export async function createToolResultEchoMessage(tool: ResultMappingTool, output: unknown): Promise<UserMessage> {
+export async function createToolResultEchoMessage(tool: ResultEchoTool, output: unknown): Promise<UserMessage> {
   try {
     const block = await tool.mapToolResultToToolResultBlockParam(output, '1');
     const content = block.content;
