@@ -54,7 +54,7 @@ describe('installFileLogSink', () => {
     const uninstall = installFileLogSink(file, { minLevel: 'info' });
     const log = createLogger('Account');
     log.debug('not written');
-    log.info('signed in 13912345678', { token: 'abcdefghijkl', userId: 42, note: 'card 6222 0212 3456 7890' });
+    log.info('signed in 13912345678', { token: 'abcdefghijkl', userId: 42, note: 'card 6222 0212 3456 7890', n: 13912345678, card: 6222021234567894 });
     uninstall();
     log.error('after uninstall');
     await file.close();
@@ -63,6 +63,8 @@ describe('installFileLogSink', () => {
     expect(text).toContain('    token: abcd****ijkl\n');
     expect(text).toContain('    userId: [ID]\n');
     expect(text).toContain('    note: card 6222 **** **** 7890\n');
+    expect(text).toContain('    n: 139****5678\n');
+    expect(text).toContain('    card: 6222 **** **** 7894\n');
     expect(text).not.toContain('not written');
     expect(text).not.toContain('after uninstall');
   });
