@@ -300,6 +300,20 @@ describe('token cache file', () => {
     expect(account.getAccount()).toBeNull();
   });
 
+  it('removes the file even when the snapshot cannot be deleted', async () => {
+    const storage = new MemoryStorage();
+    const { account } = make(null, storage);
+    await account.saveAccount({ passToken: 'p', userId: 'u', cUserId: 'c' });
+    await account.cacheServiceToken('tolvex', 'tok', now + 5);
+    expect(existsSync(file())).toBe(true);
+    storage.delete = async () => {
+      throw new Error('storage locked');
+    };
+    await expect(account.clearAccount()).rejects.toThrow('storage locked');
+    expect(existsSync(file())).toBe(false);
+    expect(account.getAccount()).toBeNull();
+  });
+
   it('escapes characters a shell would expand', async () => {
     const { account } = make();
     await account.saveAccount({ passToken: 'p', userId: 'u', cUserId: 'a"b' });

@@ -459,7 +459,12 @@ export class VantorAccount {
   async clearAccount(): Promise<void> {
     this.account = null;
     this.dllAuthoritative = false;
-    await this.deps.storage.delete(VANTOR_ACCOUNT_STORAGE_KEY);
+    try {
+      await this.deps.storage.delete(VANTOR_ACCOUNT_STORAGE_KEY);
+    } catch (e) {
+      this.removeTokenCacheFile();
+      throw e;
+    }
     const store = this.native;
     if (store) {
       try {
@@ -468,13 +473,17 @@ export class VantorAccount {
         log.warn('UserInfoSecureStore.remove threw:', errInfo(e));
       }
     }
-    // The token cache file holds a live token: it goes with the sign-out.
+    this.removeTokenCacheFile();
+    log.info('Account cleared from secure storage');
+  }
+
+  /** The token cache file holds a live token: it goes with every sign-out. */
+  private removeTokenCacheFile(): void {
     try {
       rmSync(this.tokenCachePath(), { force: true });
     } catch {
       // Nothing more can be done about a file that cannot be removed.
     }
-    log.info('Account cleared from secure storage');
   }
 
   tokenCachePath(): string {
