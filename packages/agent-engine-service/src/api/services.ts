@@ -29,3 +29,35 @@ export { FileArtifactService, FILE_RECORDS_ADDED_EVENT } from '../services/fileA
 export type { FileRecordInput, FileRecordRepository, FileArtifactServiceDeps } from '../services/fileArtifactService.js';
 export { reconcilePendingRichContent, filterSearchSnapshotReferences } from '../services/richContentReconciliation.js';
 export type { ReconcileMessage, ReconcileOptions } from '../services/richContentReconciliation.js';
+export {
+  SessionOrchestrator,
+  initSessionOrchestrator,
+  getSessionOrchestrator,
+  resetSessionOrchestratorForTests,
+  DEFAULT_TURN_TIMEOUT_MS,
+  DEFAULT_ORCHESTRATOR_CONSTANTS,
+  LIGHTWEIGHT_DISABLED_TOOLS,
+} from '../services/sessionOrchestrator.js';
+export type {
+  SessionOrchestratorDeps,
+  TurnOptions,
+  TurnArguments,
+  RuntimeOverrides,
+  RuntimeServices,
+  ActiveTurnState,
+  DeviceInfo,
+  OrchestratorConstants,
+} from '../services/sessionOrchestrator.js';
+export { ORCHESTRATOR_TEXTS } from '../services/orchestratorTexts.js';
+export { TurnWatchdogRegistry, TURN_TIMEOUT_ERROR_TYPE } from '../services/turnWatchdog.js';
+export type { TurnTimeoutInfo, TurnSuspensionReport, TurnResumptionReport } from '../services/turnWatchdog.js';
+export { boundaryOnlyExecutionPlan } from '../services/executionPlanBoundary.js';
+export type { ExecutionPlanPort, ExecutionPlanCallbacks, ExecutionPlanTurnInput } from '../services/executionPlanBoundary.js';
+export {
+  preparePromptForSandbox,
+  stageExternalAttachment,
+  extractHostSkillRootsFromPrompt,
+  resolveSessionCwdForExecution,
+  parseAttachmentLines,
+  ATTACHMENT_LINE_PATTERN,
+} from '../services/turnInputs.js';

@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { setLogSink } from '@tolvex/base';
+import { ORCHESTRATOR_TEXTS as T } from './orchestratorTexts.js';
+import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, waitForAbort, type OrchestratorFixture } from './orchestratorTestKit.js';
+import type { ExecutionPlanPort } from './executionPlanBoundary.js';
+
+let fx: OrchestratorFixture;
+let logs: { level: string; tag: string; message: string; details?: Record<string, unknown> }[];
+beforeEach(() => {
+  logs = [];
+  setLogSink((level, tag, message, details) => void logs.push({ level, tag, message, ...(details ? { details } : {}) }));
+  fx = openOrchestratorFixture();
+});
+afterEach(() => {
+  setLogSink(() => {});
+  fx.close();
+});
+
+const status = (id: string): string | undefined => fx.store.getSessionMeta(id)?.status;
+const userPrompts = (id: string): string[] => fx.store.getSessionMessages(id).filter((m) => m.type === 'user').map((m) => m.content);
+
+describe('turn admission', () => {
+  it('defers three prompts sent while a turn runs and runs them one after another, in order, unmerged', async () => {
+    const id = fx.newSession();
+    const gates = [deferred(), deferred(), deferred(), deferred()];
+    fx.setScript(async (turn) => {
+      await gates[fx.turns.length - 1]!.promise;
+      finishLikeRuntime(turn);
+    });
+    const first = fx.orchestrator.startSession(id, 'one');
+    for (const p of ['two', 'three', 'four']) await fx.orchestrator.continueSession(id, p);
+    await settle();
+    expect(fx.turns.map((t) => t.request.prompt)).toEqual(['one']);
+    expect(fx.orchestrator.deferredPrompts.get(id)!.map((d) => d.prompt)).toEqual(['two', 'three', 'four']);
+    for (let i = 0; i < 4; i++) {
+      gates[i]!.resolve();
+      await settle();
+      expect(fx.turns.map((t) => t.request.prompt)).toEqual(['one', 'two', 'three', 'four'].slice(0, Math.min(i + 2, 4)));
+    }
+    await first;
+    expect(userPrompts(id)).toEqual(['one', 'two', 'three', 'four']);
+    expect(new Set(fx.turns.map((t) => t.request.turnId)).size).toBe(4);
+    expect(status(id)).toBe('completed');
+    expect(fx.orchestrator.activeTurnStates.has(id)).toBe(false);
+  });
+
+  it('starts one turn for two prompts sent in the same tick to an idle session', async () => {
+    const id = fx.newSession();
+    const gate = deferred();
+    fx.setScript(async (turn) => {
+      if (turn.request.prompt === 'a') await gate.promise;
+      finishLikeRuntime(turn);
+    });
+    const a = fx.orchestrator.continueSession(id, 'a');
+    const b = fx.orchestrator.continueSession(id, 'b');
+    expect(fx.orchestrator.deferredPrompts.get(id)).toHaveLength(1);
+    await settle();
+    expect(fx.turns).toHaveLength(1);
+    gate.resolve();
+    await Promise.all([a, b]);
+    await settle();
+    expect(fx.turns.map((t) => t.request.prompt)).toEqual(['a', 'b']);
+  });
+
+  it('a deferred turn that throws does not block the next and the failure is logged', async () => {
+    const id = fx.newSession();
+    const gate = deferred();
+    fx.setScript(async (turn) => {
+      if (turn.request.prompt === 'first') await gate.promise;
+      if (turn.request.prompt === 'bad') throw new Error('runtime exploded');
+      finishLikeRuntime(turn);
+    });
+    const first = fx.orchestrator.startSession(id, 'first');
+    await fx.orchestrator.continueSession(id, 'bad');
+    await fx.orchestrator.continueSession(id, 'good');
+    gate.resolve();
+    await first;
+    await settle();
+    expect(fx.turns.map((t) => t.request.prompt)).toEqual(['first', 'bad', 'good']);
+    expect(logs.some((l) => l.level === 'error' && l.message === `${T.drainFailed}${id}`)).toBe(true);
+    expect(status(id)).toBe('completed');
+  });
+
+  it('fails before any turn state when the turn boundary cannot be persisted', async () => {
+    const failing: ExecutionPlanPort = { supersedePreviousExecutionPlan: () => false, interruptExecutionPlan: () => {} };
+    const local = openOrchestratorFixture({ executionPlan: failing });
+    try {
+      const id = local.newSession();
+      await expect(local.orchestrator.startSession(id, 'x')).rejects.toThrow(`${T.boundaryNotPersisted}${id}`);
+      expect(local.orchestrator.turnAdmissionGuard.isActive(id)).toBe(false);
+      expect(local.orchestrator.activeSessions.has(id)).toBe(false);
+      expect(local.turns).toEqual([]);
+    } finally {
+      local.close();
+    }
+  });
+
+  it('writes the turn boundary with the running status and stores the prompt with its turn id', async () => {
+    const id = fx.newSession();
+    fx.setScript((turn) => {
+      expect(status(id)).toBe('running');
+      expect(fx.store.getSessionMeta(id)!.tolvexState).toMatchObject({ executionPlanProjection: { latestTurnId: turn.request.turnId } });
+      const stored = fx.store.queryMessagesPaginated({ sessionId: id, limit: 5 });
+      expect(stored[0]).toMatchObject({ id: turn.request.originMessageId, runtimeTurnId: turn.request.turnId });
+      finishLikeRuntime(turn);
+    });
+    await fx.orchestrator.startSession(id, 'hello', { language: 'en', featureId: 'scheduled_task', internalMetadata: { turnCompletionContract: { kind: 'k' } } });
+    expect(fx.turns[0]!.request).toMatchObject({ language: 'en', featureId: 'scheduled_task', turnCompletionContract: { kind: 'k' }, cwd: fx.workDir });
+  });
+
+  it('refuses a session that does not exist', async () => {
+    await expect(fx.orchestrator.startSession('missing', 'x')).rejects.toThrow(`${T.sessionNotFound}missing`);
+  });
+});
+
+describe('never stuck running', () => {
+  it.each([
+    ['throws', 'idle', async () => {
+      throw new Error('boom');
+    }, true],
+    ['returns without finishing', 'idle', async () => {}, false],
+    ['finishes normally', 'completed', undefined, false],
+  ])('a runtime that %s leaves the session %s', async (_name, expected, script, rejects) => {
+    const id = fx.newSession();
+    if (script) fx.setScript(script);
+    const errors: unknown[] = [];
+    fx.orchestrator.on('error', (...args) => errors.push(args));
+    const run = fx.orchestrator.startSession(id, 'x');
+    if (rejects) await expect(run).rejects.toThrow('boom');
+    else await run;
+    expect(status(id)).toBe(expected);
+    expect(fx.orchestrator.turnAdmissionGuard.isActive(id)).toBe(false);
+    expect(errors.length > 0).toBe(rejects);
+  });
+});
+
+describe('stop', () => {
+  it('before the run leaves the session idle and runs nothing', async () => {
+    const id = fx.newSession();
+    const run = fx.orchestrator.continueSession(id, 'x');
+    await fx.orchestrator.stopSession(id);
+    await run;
+    expect(fx.turns).toEqual([]);
+    expect(status(id)).toBe('idle');
+    expect(fx.orchestrator.activeSessions.has(id)).toBe(false);
+    const records = fx.orchestrator.turnAdmissionGuard;
+    expect(records.isActive(id)).toBe(false);
+  });
+
+  it('aborts a running turn, drops its later events, and the next prompt runs again', async () => {
+    const id = fx.newSession();
+    const received: unknown[] = [];
+    fx.orchestrator.on('message', (_s, m) => received.push(m));
+    fx.setScript(async (turn) => {
+      if (turn.request.prompt === 'long') {
+        await waitForAbort(turn.request.activeSession.abortController.signal);
+        const late = turn.context.store.addMessage(id, { type: 'assistant', content: 'late' });
+        turn.context.emitEvent(id, { type: 'message', message: late, turnId: turn.request.turnId });
+        return;
+      }
+      finishLikeRuntime(turn);
+    });
+    const run = fx.orchestrator.startSession(id, 'long');
+    await settle();
+    await fx.orchestrator.continueSession(id, 'queued while running');
+    await fx.orchestrator.stopSession(id);
+    expect(status(id)).toBe('idle');
+    await run;
+    expect(received.map((m) => (m as { content: string }).content)).toEqual(['long']);
+    expect(logs.some((l) => l.level === 'warn' && l.message.startsWith(`${T.droppingEvent}${id}`))).toBe(true);
+    await fx.orchestrator.continueSession(id, 'again');
+    expect(fx.turns.map((t) => t.request.prompt)).toEqual(['long', 'again']);
+    expect(status(id)).toBe('completed');
+  });
+});
+
+describe('event admission', () => {
+  it('drops events of a turn that no longer runs and of other turns, and passes unstamped ones', async () => {
+    const id = fx.newSession();
+    const seen: string[] = [];
+    fx.orchestrator.on('backgroundTaskUpdate', (_s, task) => seen.push(`task:${task.n}`));
+    fx.orchestrator.on('executionPlanUpdate', (_s, plan) => seen.push(`plan:${plan.n}`));
+    await fx.orchestrator.startSession(id, 'one');
+    const old = fx.turns[0]!;
+    const gate = deferred();
+    fx.setScript(async (turn) => {
+      turn.context.emitEvent(id, { type: 'executionPlanUpdate', plan: { n: 1 } });
+      turn.context.emitEvent(id, { type: 'executionPlanUpdate', plan: { n: 2 }, turnId: 'someone-else' });
+      await gate.promise;
+      finishLikeRuntime(turn);
+    });
+    const second = fx.orchestrator.continueSession(id, 'two');
+    await settle();
+    old.context.emitEvent(id, { type: 'executionPlanUpdate', plan: { n: 3 }, turnId: old.request.turnId });
+    old.context.emitEvent(id, { type: 'backgroundTaskUpdate', task: { n: 4 } });
+    fx.turns[1]!.context.emitEvent('other-session', { type: 'backgroundTaskUpdate', task: { n: 5 } });
+    gate.resolve();
+    await second;
+    expect(seen).toEqual(['plan:1', 'task:4']);
+    const warnings = logs.filter((l) => l.message.startsWith(T.droppingEvent)).map((l) => l.message);
+    expect(warnings).toContain(`${T.droppingEvent}${id}, capturedTurnId=${old.request.turnId}, eventTurnId=${old.request.turnId}, eventType=executionPlanUpdate`);
+    expect(warnings).toHaveLength(3);
+  });
+});
+
+describe('running a turn', () => {
+  it('ends a turn whose working folder was deleted with one system message and an error event', async () => {
+    const gone = path.join(fx.dir, 'gone');
+    const id = fx.newSession({ cwd: gone });
+    const errors: unknown[][] = [];
+    fx.orchestrator.on('error', (...args) => errors.push(args));
+    await fx.orchestrator.startSession(id, 'x');
+    expect(fx.turns).toEqual([]);
+    expect(status(id)).toBe('error');
+    const messages = fx.store.getSessionMessages(id).filter((m) => m.type !== 'user');
+    expect(messages.map((m) => [m.type, m.content])).toEqual([['system', `Error: ${T.workingDirectoryMissing}${gone}`]]);
+    expect(errors).toEqual([[id, `${T.workingDirectoryMissing}${gone}`, T.workingDirectoryErrorType]]);
+  });
+
+  it('recreates the default working folder when it is missing', async () => {
+    const defaultDir = path.join(fx.dir, 'agent-home');
+    const local = openOrchestratorFixture({ getDefaultAgentWorkingDir: () => defaultDir });
+    try {
+      const id = local.newSession({ cwd: defaultDir });
+      await local.orchestrator.startSession(id, 'x');
+      expect(local.turns).toHaveLength(1);
+      expect(local.turns[0]!.request.cwd).toBe(defaultDir);
+      rmSync(defaultDir, { recursive: true });
+    } finally {
+      local.close();
+    }
+  });
+
+  it('builds the context with the session settings and the lightweight restrictions', async () => {
+    const local = openOrchestratorFixture({
+      createProcessSandboxBashExecutor: () => 'sandbox-shell',
+      lightweightLangGraphRestrictionPrompt: 'stay inside',
+    });
+    try {
+      const id = local.newSession({ executionMode: 'lightweight' });
+      const first = local.orchestrator.startSession(id, 'one');
+      const active = local.orchestrator.activeSessions.get(id)!;
+      active.disabledTools.push('palvo', 'x');
+      active.initialToolSequence = ['Read'];
+      await first;
+      await local.orchestrator.continueSession(id, 'two');
+      const [a, b] = local.turns;
+      expect(a!.type).toBe('tolvex-sdk');
+      expect(a!.context).toMatchObject({ executionMode: 'lightweight', disabledTools: ['palvo', 'x', 'palvo', 'mcp'], additionalToolSystemPrompt: 'stay inside', workspaceBashExecutor: 'sandbox-shell' });
+      expect(a!.context.toolProviders).toBeUndefined();
+      expect(a!.context.turnGeneration).toBe(1);
+      expect(a!.request.initialToolSequence).toEqual(['Read']);
+      expect(b!.request.initialToolSequence).toBeUndefined();
+      expect(b!.context.turnGeneration).toBe(2);
+      local.orchestrator.registerExtensionProvider({ name: 'memory' });
+      local.orchestrator.registerExtensionProvider({ name: 'memory', v: 2 });
+      await local.orchestrator.continueSession(id, 'three');
+      expect(local.turns[2]!.context.toolProviders).toEqual([{ name: 'memory', v: 2 }]);
+    } finally {
+      local.close();
+    }
+  });
+
+  it('aborts a turn that runs past its time, counting only time awake', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const local = openOrchestratorFixture({ turnTimeoutMs: 1000 });
+    try {
+      const id = local.newSession();
+      let reason: unknown;
+      local.setScript(async (turn) => {
+        await waitForAbort(turn.request.activeSession.abortController.signal);
+        reason = turn.request.activeSession.abortController.signal.reason;
+      });
+      const run = local.orchestrator.startSession(id, 'slow');
+      await vi.advanceTimersByTimeAsync(400);
+      local.orchestrator.handleSystemSuspend();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reason).toBeUndefined();
+      local.orchestrator.handleSystemResume();
+      await vi.advanceTimersByTimeAsync(599);
+      expect(reason).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(reason).toMatchObject({ timeoutMs: 1000, activeElapsedMs: 1000, suspendedMs: 60_000, resumeCount: 1, errorType: 'turn_timeout' });
+      expect(logs.some((l) => l.message === T.turnTimeout)).toBe(true);
+      expect(local.store.getSessionMeta(id)!.status).toBe('idle');
+    } finally {
+      local.close();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('questions to the user', () => {
+  it('issues random request ids, answers once, and cancels on abort', async () => {
+    const id = fx.newSession();
+    const requests: { requestId: string }[] = [];
+    const cancelled: string[] = [];
+    fx.orchestrator.on('permissionRequest', (_s, r) => requests.push(r));
+    fx.orchestrator.on('permissionCancelled', (_s, rid) => cancelled.push(rid));
+    const answers: boolean[] = [];
+    fx.setScript(async (turn) => {
+      const { context, request } = turn;
+      const signal = request.activeSession.abortController.signal;
+      answers.push(await context.requestSafetyApproval(id, signal, request.activeSession, 'ok?', 'Bash', { command: 'rm -rf x' }, 'tu1'));
+      const second = context.requestSafetyApproval(id, signal, request.activeSession, 'again?', 'Bash', {}, 'tu2');
+      answers.push(await second);
+    });
+    const run = fx.orchestrator.startSession(id, 'x');
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fx.orchestrator.getPendingPermissionSessionId(requests[0]!.requestId)).toBe(id);
+    expect(fx.orchestrator.respondToPermissionDirect('not-issued', { behavior: 'allow' })).toBe(false);
+    expect(fx.orchestrator.respondToPermissionDirect(requests[0]!.requestId, { behavior: 'allow' })).toBe(true);
+    expect(fx.orchestrator.respondToPermissionDirect(requests[0]!.requestId, { behavior: 'allow' })).toBe(false);
+    await settle();
+    expect(requests).toHaveLength(2);
+    expect(requests[1]!.requestId).not.toBe(requests[0]!.requestId);
+    await fx.orchestrator.stopSession(id);
+    await run;
+    expect(answers).toEqual([true, false]);
+    expect(cancelled).toEqual([requests[1]!.requestId]);
+  });
+});
+
+describe('rich content', () => {
+  const cards = (files: unknown[]): unknown => ({ type: 'file_cards', data: { files } });
+
+  it('attaches the pending file cards to the turn\'s assistant message and records the files', async () => {
+    const attached: unknown[][] = [];
+    const local = openOrchestratorFixture({ onRichContentFilesAttached: (...args) => void attached.push(args) });
+    try {
+      const id = local.newSession();
+      const file = { name: 'out.txt', path: '/tmp/out.txt', artifactSource: 'created', size: 1 };
+      local.setScript((turn) => {
+        local.orchestrator.addPendingRichContent(id, turn.request.turnId, [cards([file])]);
+        finishLikeRuntime(turn);
+      });
+      const emitted: { metadata?: Record<string, unknown> }[] = [];
+      local.orchestrator.on('message', (_s, m) => emitted.push(m));
+      await local.orchestrator.startSession(id, 'make a file');
+      const reply = local.store.getSessionMessages(id).find((m) => m.type === 'assistant')!;
+      expect(reply.metadata?.richContent).toEqual([cards([file])]);
+      expect(emitted.at(-1)!.metadata?.richContent).toEqual([cards([file])]);
+      expect(attached).toEqual([[id, reply.id, [file]]]);
+      expect(logs.some((l) => l.message === T.richContentPersisted && l.details?.verifyHasRichContent === true)).toBe(true);
+    } finally {
+      local.close();
+    }
+  });
+
+  it('leaves out cards already shown by a completed file transfer', async () => {
+    const id = fx.newSession();
+    const file = { name: 'a.jpg', size: 3, remotePath: 'tolvex:///p/a.jpg', deviceId: 'phone', groupTaskContextId: 'g', groupTaskSubtaskId: 's', artifactSource: 'received' };
+    fx.store.addMessage(id, {
+      type: 'assistant',
+      content: '',
+      metadata: { bubbleFeature: 'file-transfer-persona', fileTransferActivity: 'receive-completed', richContent: [cards([{ ...file, path: '/dl/a.jpg' }])] },
+    });
+    const gd = { isGroupTaskDevice: true, richContent: [cards([file])] };
+    fx.store.addMessage(id, { type: 'assistant', content: '', metadata: gd });
+    fx.setScript((turn) => {
+      fx.orchestrator.addPendingRichContent(id, turn.request.turnId, [cards([file])]);
+      finishLikeRuntime(turn);
+    });
+    await fx.orchestrator.startSession(id, 'x');
+    const reply = fx.store.getSessionMessages(id).filter((m) => m.type === 'assistant').at(-1)!;
+    expect(reply.metadata?.richContent).toBeUndefined();
+    expect(logs.some((l) => l.message === T.removedDuplicateRichContent)).toBe(true);
+  });
+});

@@ -1,0 +1,977 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, statSync } from 'node:fs';
+import os from 'node:os';
+import { createLogger, runWithRequestId } from '@tolvex/base';
+import type { AgentMessage, AgentSessionStore } from '@tolvex/infra-dal';
+import { boundaryOnlyExecutionPlan, type ExecutionPlanCallbacks, type ExecutionPlanPort } from './executionPlanBoundary.js';
+import { isFileCardBlock } from './fileCards.js';
+import { ORCHESTRATOR_TEXTS as T } from './orchestratorTexts.js';
+import { reconcilePendingRichContent, type ReconcileMessage } from './richContentReconciliation.js';
+import {
+  shouldDropRuntimeEvent,
+  type ActiveSession,
+  type AgentRuntimeContext,
+  type AgentRuntimeEvent,
+  type AgentRuntimeType,
+  type AgentTurnRequest,
+  type CreateAgentRuntime,
+  type ExecutionMode,
+  type ImageAttachment,
+  type PendingPermissionEntry,
+  type PermissionRequestRecord,
+  type PermissionResult,
+  type TurnCompletionContract,
+} from './runtimeContract.js';
+import { SessionLifecycleDispatcher, type AgentLog, type LifecycleProvider, type ToolResultIntegrityPort } from './sessionLifecycleDispatcher.js';
+import { TurnAdmissionGuard } from './turnAdmissionGuard.js';
+import type { TurnState } from './turnStateTable.js';
+import { preparePromptForSandbox, resolveSessionCwdForExecution, sanitizeToolPayload, type PreviewLimits } from './turnInputs.js';
+import { TurnWatchdogRegistry, type TurnTimeoutInfo } from './turnWatchdog.js';
+
+const log = createLogger('SessionOrchestrator');
+
+export const DEFAULT_TURN_TIMEOUT_MS = 30 * 60_000;
+export const LIGHTWEIGHT_DISABLED_TOOLS = ['palvo', 'mcp'] as const;
+
+export interface OrchestratorConstants extends PreviewLimits {
+  sandboxAttachmentDir: string;
+  skillsMarker: string;
+}
+
+export const DEFAULT_ORCHESTRATOR_CONSTANTS: OrchestratorConstants = {
+  sandboxAttachmentDir: '.tolvex-attachments',
+  skillsMarker: '/skills/',
+  maxDepth: 4,
+  maxChars: 2000,
+  maxKeys: 50,
+  maxItems: 50,
+};
+
+export interface DeviceInfo {
+  deviceId: string;
+  deviceName?: string;
+  [key: string]: unknown;
+}
+
+export interface RuntimeServices {
+  agentLog?: AgentLog;
+  debugPromptComposition?: boolean;
+  getUserDataDir?: () => string | undefined;
+  getNotificationPermissionAppName?: () => string | undefined;
+  getGeneratedNotificationFallbackCopy?: () => unknown;
+  getToolTrustStore?: () => unknown;
+  getScheduledTaskStore?: () => unknown;
+  getSchedulerInstance?: () => unknown;
+  turnOperationStore?: unknown;
+}
+
+export interface SessionOrchestratorDeps {
+  store: AgentSessionStore;
+  getCurrentAccountUserId?: () => string | undefined;
+  createAgentRuntime: CreateAgentRuntime;
+  defaultRuntimeType?: AgentRuntimeType;
+  createProcessSandbox?: () => unknown;
+  loadSandboxConfig?: () => unknown;
+  createProcessSandboxBashExecutor?: (input: { processSandbox: unknown; sandboxConfig: unknown }) => unknown;
+  lightweightLangGraphRestrictionPrompt?: string;
+  buildSystemPrompt?: (scene: string, variables: Record<string, unknown>) => string | Promise<string>;
+  getDeviceName?: () => string;
+  getLocalDeviceId?: () => string;
+  getCachedDeviceList?: () => DeviceInfo[] | undefined | null;
+  buildDeviceListXmlFromDevices?: (devices: DeviceInfo[], localDeviceId: string | undefined) => string;
+  getDefaultAgentWorkingDir?: () => string;
+  getPlanFilePathForSession?: (sessionId: string) => string;
+  getPlanForSession?: (sessionId: string) => string | undefined | null;
+  constants?: Partial<OrchestratorConstants>;
+  onRichContentFilesAttached?: (sessionId: string, messageId: string, files: unknown[]) => void;
+  projectRemoteFileListFromRichContent?: (richContent: unknown) => unknown;
+  applyRemoteFileListToContent?: (content: string, fileList: unknown) => string;
+  executionPlan?: ExecutionPlanPort;
+  toolResultIntegrity?: ToolResultIntegrityPort;
+  turnTimeoutMs?: number;
+  runtimeDeps?: RuntimeServices;
+  now?: () => number;
+}
+
+export interface TurnOptions {
+  systemPrompt?: string;
+  skillIds?: string[];
+  imageAttachments?: ImageAttachment[];
+  documentAttachments?: unknown[];
+  language?: string;
+  hiddenToolNames?: string[];
+  assistantSceneAsset?: string;
+  skipInitialUserMessage?: boolean;
+  confirmationMode?: string;
+  autoApprove?: boolean;
+  featureId?: string;
+  requestMeta?: Record<string, unknown>;
+  internalMetadata?: { turnCompletionContract?: TurnCompletionContract; senderDeviceId?: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface ActiveTurnState {
+  runningTurnIds: string[];
+  turnBoundaryMessageIds: Map<string, string>;
+  startedAtByTurnId: Map<string, number>;
+  generationByTurnId: Map<string, number>;
+  foregroundTurnId?: string;
+  latestStartedTurnId?: string;
+  activeSession: ActiveSession;
+}
+
+export interface TurnArguments {
+  activeSession: ActiveSession;
+  turnId: string;
+  prompt: string;
+  cwd: string;
+  systemPrompt: string;
+  language: string;
+  requestMeta?: Record<string, unknown>;
+  imageAttachments?: ImageAttachment[];
+  originMessageId?: string;
+  turnCompletionContract?: TurnCompletionContract;
+  featureId?: string;
+}
+
+export interface RuntimeOverrides {
+  executionMode?: ExecutionMode;
+  disabledTools?: string[];
+  additionalToolSystemPrompt?: string;
+  workspaceBashExecutor?: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const short = (id: string | undefined): string => (id ?? '').slice(0, 8);
+
+function isDirectory(p: string): boolean {
+  try {
+    return existsSync(p) && statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Owns the sessions in progress: admits one user turn at a time per session, runs it and relays its events. */
+export class SessionOrchestrator extends EventEmitter {
+  readonly activeSessions = new Map<string, ActiveSession>();
+  readonly activeTurnStates = new Map<string, ActiveTurnState>();
+  readonly turnAdmissionGuard = new TurnAdmissionGuard();
+  readonly turnWatchdogs: TurnWatchdogRegistry;
+  readonly deferredPrompts = new Map<string, { prompt: string; options: TurnOptions }[]>();
+  readonly stoppedSessions = new Set<string>();
+  readonly abortedTurnIds = new Set<string>();
+  readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
+  readonly extensionProviders: LifecycleProvider[] = [];
+  readonly sessionLifecycle: SessionLifecycleDispatcher;
+  private readonly pendingRichContent = new Map<string, unknown>();
+  private readonly processSandbox: unknown;
+  private readonly lightweightConfig: unknown;
+  private readonly constants: OrchestratorConstants;
+  private readonly executionPlan: ExecutionPlanPort;
+  private readonly now: () => number;
+  mcpServerProvider?: unknown;
+  deviceTransport?: unknown;
+
+  constructor(private readonly deps: SessionOrchestratorDeps) {
+    super();
+    this.setMaxListeners(0);
+    this.now = deps.now ?? Date.now;
+    this.turnWatchdogs = new TurnWatchdogRegistry(this.now);
+    this.constants = { ...DEFAULT_ORCHESTRATOR_CONSTANTS, ...(deps.constants ?? {}) };
+    this.executionPlan = deps.executionPlan ?? boundaryOnlyExecutionPlan;
+    this.sessionLifecycle = new SessionLifecycleDispatcher(this.extensionProviders, deps.runtimeDeps?.agentLog, deps.toolResultIntegrity);
+    this.processSandbox = deps.createProcessSandbox?.();
+    this.lightweightConfig = deps.loadSandboxConfig?.();
+  }
+
+  // ------------------------------------------------------------------ providers
+
+  registerExtensionProvider(provider: LifecycleProvider): void {
+    const at = this.extensionProviders.findIndex((p) => p.name === provider.name);
+    if (at >= 0) this.extensionProviders.splice(at, 1, provider);
+    else this.extensionProviders.push(provider);
+    this.sessionLifecycle.updateProviders(this.extensionProviders);
+  }
+
+  unregisterExtensionProvider(name: string): void {
+    const at = this.extensionProviders.findIndex((p) => p.name === name);
+    if (at >= 0) this.extensionProviders.splice(at, 1);
+    this.sessionLifecycle.updateProviders(this.extensionProviders);
+  }
+
+  // ------------------------------------------------------------------ events
+
+  private emitSafe(event: string, ...args: unknown[]): void {
+    // An 'error' event without listeners would throw out of the turn.
+    if (event === 'error' && this.listenerCount('error') === 0) return;
+    try {
+      this.emit(event, ...args);
+    } catch (error) {
+      log.warn('Event listener failed', { event, error: String(error) });
+    }
+  }
+
+  // ------------------------------------------------------------------ admission
+
+  startSession(sessionId: string, prompt: string, options: TurnOptions = {}): Promise<void> {
+    return this.runUserTurn(sessionId, prompt, options);
+  }
+
+  continueSession(sessionId: string, prompt: string, options: TurnOptions = {}): Promise<void> {
+    return this.runUserTurn(sessionId, prompt, options);
+  }
+
+  private hasTurnInProgress(sessionId: string): boolean {
+    return this.activeSessions.get(sessionId)?.isTurnActive === true || this.activeTurnStates.has(sessionId);
+  }
+
+  /**
+   * Everything up to the running mark happens synchronously, so two prompts sent in one breath start one
+   * turn and defer the other.
+   */
+  private runUserTurn(sessionId: string, prompt: string, options: TurnOptions): Promise<void> {
+    if (this.hasTurnInProgress(sessionId)) {
+      const list = this.deferredPrompts.get(sessionId) ?? [];
+      list.push({ prompt, options });
+      this.deferredPrompts.set(sessionId, list);
+      log.info('Deferred prompt while a turn is active', { sessionId: short(sessionId), queued: list.length });
+      return Promise.resolve();
+    }
+    let active: ActiveSession;
+    let turnId: string;
+    let originMessageId: string | undefined;
+    try {
+      const meta = this.deps.store.getSessionMeta(sessionId);
+      if (!meta) throw new Error(`${T.sessionNotFound}${sessionId}`);
+      active = this.activeSessions.get(sessionId) ?? this.createActiveSession(sessionId, meta.tolvexState, meta.executionMode);
+      active.abortController = new AbortController();
+      active.pendingPermission = null;
+      active.isTurnActive = true;
+      this.activeSessions.set(sessionId, active);
+      // A new user turn takes the session back from an earlier stop.
+      this.stoppedSessions.delete(sessionId);
+      try {
+        turnId = this.beginUserTurn(active);
+      } catch (error) {
+        active.isTurnActive = false;
+        if (!this.activeTurnStates.has(sessionId)) this.activeSessions.delete(sessionId);
+        throw error;
+      }
+      if (!options.skipInitialUserMessage) {
+        const attachments = [
+          ...(options.imageAttachments ?? []).map((a) => ({ name: a.name, kind: 'image', ...(a.mediaType ? { mediaType: a.mediaType } : {}) })),
+          ...(options.documentAttachments ?? []).filter(isRecord).map((a) => ({ ...a, kind: 'document' })),
+        ];
+        const stored = this.deps.store.addMessage(sessionId, {
+          type: 'user',
+          content: prompt,
+          runtimeTurnId: turnId,
+          ...(attachments.length ? { metadata: { attachments } } : {}),
+        });
+        originMessageId = stored.id;
+        this.activeTurnStates.get(sessionId)?.turnBoundaryMessageIds.set(turnId, stored.id);
+        this.emitSafe('message', sessionId, stored);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.emitSafe('session-started', sessionId, turnId);
+    return this.runAdmittedTurn(active, turnId, prompt, options, originMessageId);
+  }
+
+  private createActiveSession(sessionId: string, tolvexState: Record<string, unknown> | undefined, executionMode: ExecutionMode | undefined): ActiveSession {
+    const active: ActiveSession = {
+      sessionId,
+      abortController: new AbortController(),
+      pendingPermission: null,
+      isTurnActive: false,
+      disabledTools: [],
+      ...(tolvexState ? { tolvexState } : {}),
+      ...(executionMode ? { executionMode } : {}),
+    };
+    // Turns that died with an earlier process stay refused.
+    for (const turnId of this.getStartupRecoveredTurnIds(sessionId)) {
+      this.turnAdmissionGuard.recoverAborted(sessionId, turnId, this.now());
+      this.abortedTurnIds.add(turnId);
+    }
+    return active;
+  }
+
+  private async runAdmittedTurn(active: ActiveSession, turnId: string, prompt: string, options: TurnOptions, originMessageId?: string): Promise<void> {
+    const sessionId = active.sessionId;
+    try {
+      const meta = this.deps.store.getSessionMeta(sessionId);
+      const cwd = this.resolveSessionCwdForExecution(sessionId, meta?.cwd, this.deps.getDefaultAgentWorkingDir?.());
+      const language = options.language ?? this.deps.store.getAppLanguage();
+      const systemPrompt = await this.buildEffectiveSystemPrompt(sessionId, options.systemPrompt ?? meta?.systemPrompt, cwd, cwd, {
+        confirmationMode: options.confirmationMode,
+        language,
+        callerDeviceId: options.internalMetadata?.senderDeviceId,
+        isSubtask: meta?.isSubtask ?? false,
+        assistantSceneAsset: options.assistantSceneAsset,
+      });
+      const args: TurnArguments = {
+        activeSession: active,
+        turnId,
+        prompt,
+        cwd,
+        systemPrompt,
+        language,
+        ...(options.requestMeta ? { requestMeta: options.requestMeta } : {}),
+        ...(options.imageAttachments ? { imageAttachments: options.imageAttachments } : {}),
+        ...(originMessageId ? { originMessageId } : {}),
+        ...(options.internalMetadata?.turnCompletionContract ? { turnCompletionContract: options.internalMetadata.turnCompletionContract } : {}),
+        ...(options.featureId ? { featureId: options.featureId } : {}),
+      };
+      const finished = await this.executeAgentTurn(args);
+      if (!finished) this.finishActiveTurn(sessionId, turnId, active.abortController.signal.aborted ? 'aborted' : 'completed');
+    } catch (error) {
+      this.finishThrownUserTurn(active, turnId, error);
+      throw error;
+    }
+  }
+
+  isSessionStopRequested(sessionId: string, active: ActiveSession): boolean {
+    return this.stoppedSessions.has(sessionId) || active.abortController.signal.aborted;
+  }
+
+  private isCurrentTurn(active: ActiveSession, turnId: string): boolean {
+    return this.activeSessions.get(active.sessionId) === active && this.activeTurnStates.get(active.sessionId)?.foregroundTurnId === turnId;
+  }
+
+  private planCallbacks(active: ActiveSession, status?: 'running'): ExecutionPlanCallbacks & { failed: () => boolean } {
+    let failed = false;
+    return {
+      persist: (state) => {
+        try {
+          this.deps.store.updateSession(active.sessionId, { ...(status ? { status } : {}), tolvexState: state });
+          active.tolvexState = state;
+          return true;
+        } catch (error) {
+          failed = true;
+          log.warn('Failed to persist execution plan state', { sessionId: short(active.sessionId), error: String(error) });
+          return false;
+        }
+      },
+      emit: (plan) => this.emitSafe('executionPlanUpdate', active.sessionId, plan),
+      onSideEffectError: (error) => log.warn('Execution plan side effect failed', { sessionId: short(active.sessionId), error: String(error) }),
+      failed: () => failed,
+    };
+  }
+
+  beginUserTurn(active: ActiveSession): string {
+    const turnId = randomUUID();
+    const persisted = this.executionPlan.supersedePreviousExecutionPlan(
+      { sessionId: active.sessionId, turnId, tolvexState: active.tolvexState },
+      this.planCallbacks(active, 'running'),
+    );
+    if (!persisted) throw new Error(`${T.boundaryNotPersisted}${active.sessionId}`);
+    this.beginActiveTurn(active.sessionId, turnId, active);
+    active.latestStartedTurnId = turnId;
+    active.isTurnActive = true;
+    return turnId;
+  }
+
+  beginActiveTurn(sessionId: string, turnId: string, active: ActiveSession = this.activeSessions.get(sessionId)!): void {
+    let state = this.activeTurnStates.get(sessionId);
+    if (!state) {
+      state = {
+        runningTurnIds: [],
+        turnBoundaryMessageIds: new Map(),
+        startedAtByTurnId: new Map(),
+        generationByTurnId: new Map(),
+        activeSession: active,
+      };
+      this.activeTurnStates.set(sessionId, state);
+    }
+    const at = this.now();
+    const ticket = this.turnAdmissionGuard.reserve(sessionId, turnId, at);
+    this.turnAdmissionGuard.start(ticket, at);
+    state.generationByTurnId.set(turnId, ticket.generation);
+    state.runningTurnIds.push(turnId);
+    state.startedAtByTurnId.set(turnId, at);
+    state.foregroundTurnId = turnId;
+    state.latestStartedTurnId = turnId;
+    state.activeSession = active;
+  }
+
+  finishActiveTurn(sessionId: string, turnId: string, turnState: TurnState = 'completed'): void {
+    this.turnWatchdogs.stop(turnId);
+    const state = this.activeTurnStates.get(sessionId);
+    if (!state) return;
+    const generation = state.generationByTurnId.get(turnId);
+    if (generation !== undefined) this.turnAdmissionGuard.end(sessionId, turnId, generation, turnState, this.now());
+    state.runningTurnIds = state.runningTurnIds.filter((id) => id !== turnId);
+    state.turnBoundaryMessageIds.delete(turnId);
+    state.startedAtByTurnId.delete(turnId);
+    state.generationByTurnId.delete(turnId);
+    this.pendingRichContent.delete(this.richContentKey(sessionId, turnId));
+    if (state.foregroundTurnId === turnId) state.foregroundTurnId = state.runningTurnIds.at(-1);
+    if (state.foregroundTurnId !== undefined || state.runningTurnIds.length > 0) return;
+    this.activeTurnStates.delete(sessionId);
+    const active = this.activeSessions.get(sessionId) ?? state.activeSession;
+    // Whatever ended the turn, the session must not stay marked as running.
+    try {
+      if (this.deps.store.getSessionMeta(sessionId)?.status === 'running') this.deps.store.updateSession(sessionId, { status: 'idle' });
+    } catch (error) {
+      log.warn('Failed to settle the status of a finished session', { sessionId: short(sessionId), error: String(error) });
+    }
+    if (active.isTurnActive) {
+      active.isTurnActive = false;
+      this.emitSafe('queueChanged', sessionId);
+      this.drainDeferredPrompts(sessionId);
+    }
+  }
+
+  finishThrownUserTurn(active: ActiveSession, turnId: string, error?: unknown): void {
+    if (this.isCurrentTurn(active, turnId)) {
+      try {
+        this.executionPlan.interruptExecutionPlan(
+          { sessionId: active.sessionId, turnId, tolvexState: active.tolvexState },
+          this.planCallbacks(active),
+        );
+        this.deps.store.updateSession(active.sessionId, { status: 'idle' });
+      } catch (markError) {
+        log.warn(T.markIdleFailed, { error: String(markError) });
+      }
+      if (error !== undefined) this.emitSafe('error', active.sessionId, error instanceof Error ? error.message : String(error), T.turnFailedErrorType);
+    }
+    this.finishActiveTurn(active.sessionId, turnId, 'error');
+  }
+
+  drainDeferredPrompts(sessionId: string): void {
+    const list = this.deferredPrompts.get(sessionId);
+    if (!list || list.length === 0) return;
+    const next = list.shift()!;
+    if (list.length === 0) this.deferredPrompts.delete(sessionId);
+    this.continueSession(sessionId, next.prompt, next.options).catch((error: unknown) => {
+      log.error(`${T.drainFailed}${sessionId}`, { error: error instanceof Error ? error.message : String(error) });
+      // A turn that threw has already drained the next entry when it finished.
+      if (!this.hasTurnInProgress(sessionId)) this.drainDeferredPrompts(sessionId);
+    });
+  }
+
+  getStartupRecoveredTurnIds(sessionId: string): Set<string> {
+    const ids = new Set<string>();
+    const state = this.deps.store.getSessionMeta(sessionId)?.tolvexState;
+    const recovery = isRecord(state) ? state.turnRecovery : undefined;
+    const list = isRecord(recovery) ? recovery.recoveredTurnIds : undefined;
+    if (Array.isArray(list)) for (const id of list) if (typeof id === 'string' && id !== '') ids.add(id);
+    return ids;
+  }
+
+  getEngineSetAppState(sessionId: string): ActiveSession['setEngineAppState'] {
+    return this.activeSessions.get(sessionId)?.setEngineAppState;
+  }
+
+  // ------------------------------------------------------------------ stop and release
+
+  async stopSession(sessionId: string, reason?: string): Promise<void> {
+    this.stoppedSessions.add(sessionId);
+    this.deferredPrompts.delete(sessionId);
+    const active = this.activeSessions.get(sessionId) ?? this.activeTurnStates.get(sessionId)?.activeSession;
+    log.info('Stopping session', { sessionId: short(sessionId), reason: reason ?? 'user' });
+    for (const turnId of this.activeTurnStates.get(sessionId)?.runningTurnIds ?? []) {
+      this.abortedTurnIds.add(turnId);
+      const generation = this.activeTurnStates.get(sessionId)?.generationByTurnId.get(turnId);
+      if (generation !== undefined) this.turnAdmissionGuard.abort(sessionId, turnId, generation, this.now());
+    }
+    if (active && !active.abortController.signal.aborted) active.abortController.abort(reason ?? 'stopped');
+    this.clearPendingPermissions(sessionId);
+    const status = this.deps.store.getSessionMeta(sessionId)?.status;
+    if (status === 'running' || status === 'initializing') this.deps.store.updateSession(sessionId, { status: 'idle' });
+  }
+
+  async stopAllSessions(reason = 'shutdown'): Promise<void> {
+    const ids = new Set([...this.activeSessions.keys(), ...this.activeTurnStates.keys()]);
+    for (const id of ids) await this.stopSession(id, reason);
+  }
+
+  async releaseSessionResources(sessionId: string): Promise<void> {
+    if (!this.hasTurnInProgress(sessionId)) this.activeSessions.delete(sessionId);
+    for (const key of [...this.pendingRichContent.keys()]) if (key.startsWith(`${sessionId}\u0000`)) this.pendingRichContent.delete(key);
+    await this.sessionLifecycle.onSessionEnd(sessionId);
+  }
+
+  handleSystemSuspend(): void {
+    const reports = this.turnWatchdogs.suspend();
+    if (reports.length) log.info('Turn watchdogs paused for system suspend', { turns: reports.length });
+  }
+
+  handleSystemResume(): void {
+    const reports = this.turnWatchdogs.resume();
+    if (reports.length) log.info('Turn watchdogs resumed after system wake', { turns: reports.length });
+  }
+
+  // ------------------------------------------------------------------ questions to the user
+
+  clearPendingPermissions(sessionId: string): void {
+    for (const [requestId, entry] of [...this.pendingPermissions]) {
+      if (entry.request.sessionId !== sessionId) continue;
+      this.pendingPermissions.delete(requestId);
+      entry.resolve({ behavior: 'deny', message: 'cancelled' });
+      this.emitSafe('permissionCancelled', sessionId, requestId, entry.request.turnId);
+    }
+    const active = this.activeSessions.get(sessionId);
+    if (active) active.pendingPermission = null;
+  }
+
+  /** The session a pending request was issued to, or nothing for an unknown id. */
+  getPendingPermissionSessionId(requestId: string): string | undefined {
+    return this.pendingPermissions.get(requestId)?.request.sessionId;
+  }
+
+  respondToPermissionDirect(requestId: string, result: PermissionResult): boolean {
+    const entry = this.pendingPermissions.get(requestId);
+    if (!entry) return false;
+    this.pendingPermissions.delete(requestId);
+    const active = this.activeSessions.get(entry.request.sessionId);
+    if (active?.pendingPermission?.requestId === requestId) active.pendingPermission = null;
+    entry.resolve(result);
+    return true;
+  }
+
+  requestSafetyApproval(
+    sessionId: string,
+    signal: AbortSignal,
+    active: ActiveSession,
+    question: unknown,
+    toolName: string,
+    toolInput: unknown,
+    toolUseId: string,
+    turnId?: string,
+  ): Promise<boolean> {
+    if (signal.aborted) return Promise.resolve(false);
+    const requestId = randomUUID();
+    const request: PermissionRequestRecord = {
+      requestId,
+      sessionId,
+      kind: 'safety',
+      toolName,
+      toolInput: this.sanitizeToolPayload(toolInput),
+      toolUseId,
+      question,
+      createdAt: this.now(),
+      ...(turnId ? { turnId } : {}),
+    };
+    return new Promise<boolean>((resolve) => {
+      const onAbort = (): void => {
+        if (this.pendingPermissions.delete(requestId)) {
+          if (active.pendingPermission?.requestId === requestId) active.pendingPermission = null;
+          this.emitSafe('permissionCancelled', sessionId, requestId, turnId);
+        }
+        resolve(false);
+      };
+      this.pendingPermissions.set(requestId, {
+        request,
+        resolve: (result) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(result.behavior === 'allow');
+        },
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      active.pendingPermission = request;
+      active.onPermissionRequest?.(request);
+      this.emitSafe('permissionRequest', sessionId, request, { remotePermissionRouted: false });
+    });
+  }
+
+  sanitizeToolPayload(value: unknown): unknown {
+    return sanitizeToolPayload(value, this.constants);
+  }
+
+  // ------------------------------------------------------------------ running a turn
+
+  resolveSessionCwdForExecution(sessionId: string, cwd: string | undefined, fallback: string | undefined): string {
+    return resolveSessionCwdForExecution(sessionId, cwd, fallback, this.deps.getDefaultAgentWorkingDir?.());
+  }
+
+  /** Records a session error: status, one system message and the error event (nothing after a stop). */
+  recordSessionError(sessionId: string, text: string, errorType: string): void {
+    if (this.stoppedSessions.has(sessionId)) return;
+    try {
+      this.deps.store.updateSession(sessionId, { status: 'error' });
+      const message = this.deps.store.addMessage(sessionId, { type: 'system', content: `Error: ${text}` });
+      this.emitSafe('message', sessionId, message);
+    } catch (error) {
+      log.warn('Failed to record session error', { sessionId: short(sessionId), error: String(error) });
+    }
+    this.emitSafe('error', sessionId, text, errorType);
+  }
+
+  private removeIfCurrent(active: ActiveSession): void {
+    if (this.activeSessions.get(active.sessionId) === active) this.activeSessions.delete(active.sessionId);
+  }
+
+  /** Runs one admitted user turn; answers true when it finished the turn itself without running a runtime. */
+  async executeAgentTurn(args: TurnArguments): Promise<boolean> {
+    const { activeSession: active, turnId } = args;
+    const sessionId = active.sessionId;
+    if (this.isSessionStopRequested(sessionId, active)) {
+      if (this.isCurrentTurn(active, turnId)) {
+        this.deps.store.updateSession(sessionId, { status: 'idle' });
+        this.clearPendingPermissions(sessionId);
+        this.removeIfCurrent(active);
+      }
+      this.abortedTurnIds.add(turnId);
+      this.finishActiveTurn(sessionId, turnId, 'aborted');
+      return true;
+    }
+    if (!isDirectory(args.cwd)) {
+      if (this.isCurrentTurn(active, turnId)) {
+        this.recordSessionError(sessionId, `${T.workingDirectoryMissing}${args.cwd}`, T.workingDirectoryErrorType);
+        this.clearPendingPermissions(sessionId);
+        this.removeIfCurrent(active);
+      }
+      this.finishActiveTurn(sessionId, turnId, 'completed');
+      return true;
+    }
+    const timeoutMs = this.deps.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS;
+    this.turnWatchdogs.start(turnId, timeoutMs, (info: TurnTimeoutInfo) => {
+      if (active.abortController.signal.aborted) return;
+      log.warn(T.turnTimeout, { sessionId, turnId, ...info });
+      active.abortController.abort(info);
+    });
+    try {
+      await runWithRequestId(turnId, () => this.executeConfiguredRuntime(args));
+    } finally {
+      this.turnWatchdogs.stop(turnId);
+    }
+    return false;
+  }
+
+  private resolveExecutionMode(active: ActiveSession): ExecutionMode {
+    if (active.executionMode) return active.executionMode;
+    const stored = this.deps.store.getSessionMeta(active.sessionId)?.executionMode;
+    if (stored) return stored;
+    try {
+      return this.deps.store.getConfig().executionMode ?? 'lightweight';
+    } catch {
+      return 'lightweight';
+    }
+  }
+
+  async executeConfiguredRuntime(args: TurnArguments): Promise<void> {
+    if (this.resolveExecutionMode(args.activeSession) === 'lightweight') return this.executeLightweightTolvex(args);
+    return this.executeRuntime(this.deps.defaultRuntimeType ?? 'tolvex-sdk', args);
+  }
+
+  private newSandboxExecutor(): unknown {
+    return this.deps.createProcessSandboxBashExecutor?.({ processSandbox: this.processSandbox, sandboxConfig: this.lightweightConfig });
+  }
+
+  private lightweightArgs(args: TurnArguments): TurnArguments {
+    const prepared = preparePromptForSandbox(args.prompt, args.cwd, args.turnId, { attachmentDir: this.constants.sandboxAttachmentDir });
+    if (prepared.unresolved.length) log.warn('Attachments could not be staged for the sandbox', { sessionId: short(args.activeSession.sessionId), unresolved: prepared.unresolved });
+    return { ...args, prompt: prepared.prompt };
+  }
+
+  executeLightweightTolvex(args: TurnArguments, workspaceBashExecutor?: unknown): Promise<void> {
+    return this.executeRuntime('tolvex-sdk', this.lightweightArgs(args), {
+      executionMode: 'lightweight',
+      disabledTools: [...LIGHTWEIGHT_DISABLED_TOOLS],
+      additionalToolSystemPrompt: this.deps.lightweightLangGraphRestrictionPrompt,
+      workspaceBashExecutor: workspaceBashExecutor ?? this.newSandboxExecutor(),
+    });
+  }
+
+  executeLightweightLangGraph(args: TurnArguments): Promise<void> {
+    return this.executeRuntime('langgraph', this.lightweightArgs(args), {
+      executionMode: 'lightweight',
+      disabledTools: [...LIGHTWEIGHT_DISABLED_TOOLS],
+      additionalToolSystemPrompt: this.deps.lightweightLangGraphRestrictionPrompt,
+      workspaceBashExecutor: this.newSandboxExecutor(),
+    });
+  }
+
+  async executeRuntime(type: AgentRuntimeType, args: TurnArguments, overrides: RuntimeOverrides = {}): Promise<void> {
+    const active = args.activeSession;
+    const context = this.buildRuntimeContext(active, args.turnId, overrides);
+    const runtime = this.deps.createAgentRuntime(type, context);
+    createLogger('executeRuntime').info(T.resolvedRuntime, { sessionId: active.sessionId, runtimeType: type, executionMode: active.executionMode });
+    const initialToolSequence = active.initialToolSequence;
+    delete active.initialToolSequence;
+    const request: AgentTurnRequest = {
+      activeSession: active,
+      turnId: args.turnId,
+      prompt: args.prompt,
+      language: args.language,
+      cwd: args.cwd,
+      systemPrompt: args.systemPrompt,
+      ...(args.originMessageId ? { originMessageId: args.originMessageId } : {}),
+      ...(args.requestMeta ? { requestMeta: args.requestMeta } : {}),
+      ...(args.imageAttachments ? { imageAttachments: args.imageAttachments } : {}),
+      ...(args.turnCompletionContract ? { turnCompletionContract: args.turnCompletionContract } : {}),
+      ...(args.featureId ? { featureId: args.featureId } : {}),
+      ...(initialToolSequence ? { initialToolSequence } : {}),
+    };
+    await runtime.runTurn(request);
+  }
+
+  buildRuntimeContext(active: ActiveSession, turnId: string, overrides: RuntimeOverrides = {}): AgentRuntimeContext {
+    const sessionId = active.sessionId;
+    const runtimeDeps = this.deps.runtimeDeps ?? {};
+    let scheduledTaskStore: unknown;
+    let scheduler: unknown;
+    try {
+      scheduledTaskStore = runtimeDeps.getScheduledTaskStore?.();
+      scheduler = runtimeDeps.getSchedulerInstance?.();
+    } catch {
+      scheduledTaskStore = undefined;
+      scheduler = undefined;
+    }
+    const turnGeneration = this.activeTurnStates.get(sessionId)?.generationByTurnId.get(turnId);
+    const context: AgentRuntimeContext = {
+      store: this.deps.store,
+      activeSessions: this.activeSessions,
+      stoppedSessions: this.stoppedSessions,
+      pendingPermissions: this.pendingPermissions,
+      turnAdmissionPort: this.turnAdmissionGuard,
+      disabledTools: [...active.disabledTools, ...(overrides.disabledTools ?? [])],
+      isStopRequested: (id, session) => this.isSessionStopRequested(id, session),
+      sanitizeToolPayload: (value) => this.sanitizeToolPayload(value),
+      requestSafetyApproval: (id, signal, session, question, toolName, toolInput, toolUseId, forTurn) =>
+        this.requestSafetyApproval(id, signal, session, question, toolName, toolInput, toolUseId, forTurn ?? turnId),
+      getForegroundTurnId: (id) => this.activeTurnStates.get(id)?.foregroundTurnId,
+      emitEvent: (id, event) => this.admitRuntimeEvent(sessionId, turnId, id, event),
+      sessionLifecycleDispatcher: this.sessionLifecycle,
+    };
+    const optional: Partial<AgentRuntimeContext> = {
+      mcpServerProvider: this.mcpServerProvider,
+      deviceTransport: this.deviceTransport,
+      userDataDir: runtimeDeps.getUserDataDir?.(),
+      notificationPermissionAppName: runtimeDeps.getNotificationPermissionAppName?.(),
+      generatedNotificationFallbackCopy: runtimeDeps.getGeneratedNotificationFallbackCopy?.(),
+      toolTrustStore: runtimeDeps.getToolTrustStore?.(),
+      turnGeneration,
+      turnOperationStore: runtimeDeps.turnOperationStore,
+      executionMode: overrides.executionMode ?? active.executionMode,
+      toolProviders: this.extensionProviders.length ? [...this.extensionProviders] : undefined,
+      additionalToolSystemPrompt: overrides.additionalToolSystemPrompt,
+      workspaceBashExecutor: overrides.workspaceBashExecutor,
+      scheduledTaskStore,
+      scheduler,
+    };
+    for (const [k, v] of Object.entries(optional)) if (v !== undefined) (context as unknown as Record<string, unknown>)[k] = v;
+    return context;
+  }
+
+  // ------------------------------------------------------------------ runtime events
+
+  private admitRuntimeEvent(contextSessionId: string, capturedTurnId: string, sessionId: string, event: AgentRuntimeEvent): void {
+    const running = this.activeTurnStates.get(contextSessionId)?.runningTurnIds ?? [];
+    const drop =
+      sessionId !== contextSessionId ||
+      shouldDropRuntimeEvent({ eventTurnId: event.turnId, capturedTurnId, runningTurnIds: running, abortedTurnIds: this.abortedTurnIds });
+    if (drop) {
+      log.warn(
+        `${T.droppingEvent}${sessionId}, capturedTurnId=${capturedTurnId}, eventTurnId=${event.turnId ?? 'missing'}, eventType=${event.type}`,
+      );
+      return;
+    }
+    this.handleRuntimeEvent(sessionId, { ...event, turnId: event.turnId ?? capturedTurnId } as AgentRuntimeEvent & { turnId: string });
+  }
+
+  private handleRuntimeEvent(sessionId: string, event: AgentRuntimeEvent & { turnId: string }): void {
+    switch (event.type) {
+      case 'message': {
+        const message = event.message.type === 'assistant' ? this.attachPendingRichContent(sessionId, event.turnId, event.message) : event.message;
+        this.emitSafe('message', sessionId, message, event.turnId);
+        return;
+      }
+      case 'messageUpdate':
+        this.emitSafe('messageUpdate', sessionId, { messageId: event.messageId, content: event.content, metadata: event.metadata, turnId: event.turnId });
+        return;
+      case 'streamingTextComplete':
+        this.emitSafe('streamingTextComplete', sessionId, event.turnId);
+        return;
+      case 'complete':
+        this.emitSafe('complete', sessionId, { runtimeSessionId: event.runtimeSessionId ?? null, turnId: event.turnId });
+        return;
+      case 'permissionRequest':
+        this.emitSafe('permissionRequest', sessionId, event.request, { remotePermissionRouted: false });
+        return;
+      case 'permissionCancelled':
+        this.emitSafe('permissionCancelled', sessionId, event.requestId, event.turnId);
+        return;
+      case 'executionPlanUpdate':
+        this.emitSafe('executionPlanUpdate', sessionId, event.plan);
+        return;
+      case 'backgroundTaskUpdate':
+        this.emitSafe('backgroundTaskUpdate', sessionId, event.task);
+        return;
+      case 'backgroundTaskCompleted':
+        this.emitSafe('backgroundTaskCompleted', sessionId, event.notification);
+        return;
+      case 'error':
+        this.emitSafe('error', sessionId, event.error, event.errorType);
+        return;
+    }
+  }
+
+  private richContentKey(sessionId: string, turnId: string): string {
+    return `${sessionId}\u0000${turnId}`;
+  }
+
+  /** Rich content (file cards) that a turn collected, waiting for the turn's assistant message. */
+  addPendingRichContent(sessionId: string, turnId: string, richContent: unknown[]): void {
+    const key = this.richContentKey(sessionId, turnId);
+    const current = this.pendingRichContent.get(key);
+    this.pendingRichContent.set(key, [...(Array.isArray(current) ? current : []), ...richContent]);
+  }
+
+  private attachPendingRichContent(sessionId: string, turnId: string, message: AgentMessage): AgentMessage {
+    const key = this.richContentKey(sessionId, turnId);
+    if (!this.pendingRichContent.has(key)) return message;
+    const pending = this.pendingRichContent.get(key);
+    this.pendingRichContent.delete(key);
+    const store = this.deps.store;
+    const history: readonly ReconcileMessage[] = store.getSessionMessages(sessionId);
+    const originMessageId = [...history].reverse().find((m) => m.type === 'user')?.id;
+    const account = this.deps.getCurrentAccountUserId?.();
+    const deviceSession = account ? store.findCanonicalAccountAllSession(account) : null;
+    const mirroredMessages: readonly ReconcileMessage[] = deviceSession ? store.getSessionMessages(deviceSession.id) : [];
+    const options = { ...(originMessageId ? { originMessageId } : {}), mirroredMessages, dropCloudSandboxRenderedDuplicates: true };
+    const reconciled = reconcilePendingRichContent(pending, history, options);
+    const ids = { sessionId: short(sessionId), messageId: short(message.id) };
+    const metadata = { ...(message.metadata ?? {}) };
+    if (!Array.isArray(reconciled) || reconciled.length === 0) {
+      if (metadata.richContent !== undefined) {
+        const cleaned = reconcilePendingRichContent(metadata.richContent, history.filter((m) => m.id !== message.id), options);
+        if (cleaned !== metadata.richContent) {
+          if (Array.isArray(cleaned)) metadata.richContent = cleaned;
+          else delete metadata.richContent;
+          store.updateMessage(sessionId, message.id, { metadata });
+          message = { ...message, metadata };
+        }
+      }
+      log.info(T.removedDuplicateRichContent, ids);
+      return message;
+    }
+    log.info(T.attachingRichContent, ids);
+    metadata.richContent = reconciled;
+    let content = message.content;
+    const fileList = this.deps.projectRemoteFileListFromRichContent?.(reconciled);
+    if (fileList !== undefined && this.deps.applyRemoteFileListToContent) content = this.deps.applyRemoteFileListToContent(content, fileList);
+    store.updateMessage(sessionId, message.id, { metadata, ...(content !== message.content ? { content } : {}) });
+    const stored = store.getMessage(sessionId, message.id);
+    log.info(T.richContentPersisted, {
+      ...ids,
+      verifyHasRichContent: stored?.metadata?.richContent !== undefined,
+      updatedMetadataKeys: Object.keys(stored?.metadata ?? {}),
+    });
+    const updated: AgentMessage = { ...message, content, metadata };
+    const files = reconciled.filter(isFileCardBlock).flatMap((b) => b.data.files);
+    if (files.length && this.deps.onRichContentFilesAttached) {
+      try {
+        this.deps.onRichContentFilesAttached(sessionId, message.id, files);
+      } catch (error) {
+        log.warn('Recording attached files failed', { ...ids, error: String(error) });
+      }
+    }
+    return updated;
+  }
+
+  // ------------------------------------------------------------------ prompt inputs
+
+  buildDeviceListXml(): string {
+    try {
+      const devices = this.deps.getCachedDeviceList?.();
+      if (!devices || devices.length === 0 || !this.deps.buildDeviceListXmlFromDevices) return '';
+      return this.deps.buildDeviceListXmlFromDevices(devices, this.deps.getLocalDeviceId?.());
+    } catch (error) {
+      createLogger('buildDeviceListXml').warn(T.deviceListFailed, { error: String(error) });
+      return '';
+    }
+  }
+
+  async buildEffectiveSystemPrompt(
+    sessionId: string,
+    basePrompt: string | undefined,
+    workspaceRoot: string,
+    cwd: string,
+    extra: {
+      confirmationMode?: string;
+      language: string;
+      disableDeviceChatTool?: boolean;
+      callerDeviceId?: string;
+      outputRoot?: string;
+      isSubtask?: boolean;
+      assistantSceneAsset?: string;
+    },
+  ): Promise<string> {
+    const plog = createLogger('buildEffectiveSystemPrompt');
+    const debug = this.deps.runtimeDeps?.debugPromptComposition === true;
+    const placeholder = '(none)';
+    if (debug) {
+      plog.info('Context variables for prompt composition', {
+        sessionId,
+        assistantSceneAsset: extra.assistantSceneAsset ?? placeholder,
+        callerDeviceId: extra.callerDeviceId ?? placeholder,
+        disableDeviceChatTool: extra.disableDeviceChatTool ?? false,
+        platform: os.platform(),
+        isSubtask: extra.isSubtask ?? false,
+      });
+    }
+    const state = this.deps.store.getSessionMeta(sessionId)?.tolvexState;
+    const permissionContext = isRecord(state) && isRecord(state.permissionContext) ? state.permissionContext : undefined;
+    const permissionMode = typeof permissionContext?.mode === 'string' ? permissionContext.mode : undefined;
+    let planFilePath: string | undefined;
+    let planExists = false;
+    if (permissionMode === 'plan') {
+      planFilePath = this.deps.getPlanFilePathForSession?.(sessionId);
+      planExists = Boolean(this.deps.getPlanForSession?.(sessionId));
+    }
+    const callerDeviceName = extra.callerDeviceId
+      ? this.deps.getCachedDeviceList?.()?.find((d) => d.deviceId === extra.callerDeviceId)?.deviceName
+      : undefined;
+    const base = (basePrompt ?? '').trim();
+    const variables: Record<string, unknown> = {
+      workspaceRoot,
+      cwd,
+      outputRoot: extra.outputRoot ?? cwd,
+      isSubtask: extra.isSubtask ?? false,
+      confirmationMode: extra.confirmationMode,
+      basePrompt: base,
+      assistantSceneAsset: extra.assistantSceneAsset,
+      language: extra.language,
+      platform: os.platform(),
+      disableDeviceChatTool: extra.disableDeviceChatTool ?? false,
+      localDeviceName: this.deps.getDeviceName?.(),
+      permissionMode,
+      planFilePath,
+      planExists,
+      callerDeviceId: extra.callerDeviceId,
+      callerDeviceName,
+    };
+    const prompt = this.deps.buildSystemPrompt ? await this.deps.buildSystemPrompt('agent-turn', variables) : base;
+    if (debug) {
+      plog.info('System prompt built', {
+        sessionId,
+        promptLength: prompt.length,
+        promptStart: prompt.slice(0, 100).replace(/\r?\n/g, ' '),
+        assistantSceneAsset: extra.assistantSceneAsset ?? placeholder,
+        callerDeviceId: extra.callerDeviceId ?? placeholder,
+      });
+    }
+    return prompt;
+  }
+}
+
+let instance: SessionOrchestrator | undefined;
+
+/** The process-wide orchestrator, created once the agent session store exists. */
+export function initSessionOrchestrator(deps: SessionOrchestratorDeps): SessionOrchestrator {
+  instance ??= new SessionOrchestrator(deps);
+  return instance;
+}
+
+export function getSessionOrchestrator(): SessionOrchestrator | undefined {
+  return instance;
+}
+
+export function resetSessionOrchestratorForTests(): void {
+  instance = undefined;
+}
