@@ -38,3 +38,16 @@ export {
 } from '../i18n/schemaDescriptions.js';
 export * from '../i18n/engineToolFieldTexts.js';
 export * from '../i18n/productToolTexts.js';
+export * from '../utils/model/modelConfigs.js';
+export * from '../utils/model/providers.js';
+export { resolveModelStrings, getModelOverrideKey, setInferenceProfileLister, waitForModelStringDiscovery, FIRST_PARTY_ID_TO_KEY } from '../utils/model/modelStrings.js';
+export type { InferenceProfileLister } from '../utils/model/modelStrings.js';
+export * from '../utils/model/model.js';
+export * from '../utils/model/bedrock.js';
+export * from '../utils/model/context.js';
+export * from '../utils/model/betas.js';
+export * from '../utils/model/thinking.js';
+export * from '../utils/model/modelCost.js';
+export * from '../utils/model/querySource.js';
+export { getCachedModelCapabilities } from '../utils/model/modelCapabilities.js';
+export type { ModelCapability } from '../utils/model/modelCapabilities.js';
