@@ -22,6 +22,7 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
+import { setupWindows } from './windows/windowsSetup.js';
 
 const log = createLogger('Main');
 
@@ -71,7 +72,8 @@ export async function runMainProgram(): Promise<void> {
   });
   app.on('quit', () => void shell.close());
 
-  registerStartupTelemetryChannels(shell.ipcMain);
+  const windows = setupWindows(shell);
+  registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
 
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,

@@ -1,5 +1,6 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
+import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
@@ -28,11 +29,20 @@ export interface NeighbourServices {
 
 const noop = () => undefined;
 
-/** The key-value store of the local stores package, once that package offers it. */
+let openedStore: SqliteStore | undefined;
+let agentStore: AgentSessionStore | undefined;
+
+/** The main database in the user-data folder, with its key-value settings. */
 async function openSqliteKeyValueStore(userDataPath: string): Promise<KeyValueStore> {
-  const dal = (await import('@tolvex/infra-dal')) as unknown as { SqliteStore?: { create(folder: string): KeyValueStore | Promise<KeyValueStore> } };
-  if (!dal.SqliteStore || typeof dal.SqliteStore.create !== 'function') throw new Error('The key-value store is not available in this build');
-  return dal.SqliteStore.create(userDataPath);
+  openedStore = SqliteStore.create(userDataPath);
+  return openedStore;
+}
+
+/** The agent session store over the opened main database. */
+function defaultAgentStore(): { resetRunningSessions(): number } {
+  if (!openedStore) throw new Error('The main database is not open yet');
+  agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '' });
+  return agentStore;
 }
 
 export function defaultNeighbourServices(): NeighbourServices {
@@ -44,7 +54,7 @@ export function defaultNeighbourServices(): NeighbourServices {
     configureLlmClient: () => ({ use: noop }),
     middlewares: { logging: 'logging', cacheMonitoring: 'cacheMonitoring', retry: 'retry' },
     createStore: openSqliteKeyValueStore,
-    getAgentStore: () => ({ resetRunningSessions: () => 0 }),
+    getAgentStore: defaultAgentStore,
     getMcpStore: () => ({ removeBuiltInServers: () => 0 }),
     getSystemNotificationManager: () => ({ inferPermissionStatus: () => 'unknown' }),
     setStoreGetter: noop,

@@ -1,0 +1,59 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HOST_BRIDGE_GLOBAL } from '../host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../host/uiHostClient';
+import { ApplicationRoot } from '../root/ApplicationRoot';
+import { peekAppStore } from '../state/store';
+import { APP_CONFIG_KEY, appConfigManager } from '../state/config/appConfigManager';
+import { Suspense } from 'react';
+import { AccountLoginWindow, FileInfoWindow, SuperNerivoWindow, VantorServiceStatusOverlay } from '../windows/StandInViews';
+import { LazyFileTransferSendView } from '../windows/lazyViews';
+import { ErrorBoundary } from './ErrorBoundary';
+import { reportRendererFailure } from './failureReport';
+import { startLongTaskMonitor } from './longTaskMonitor';
+import { assistantVariant, entryViewFor, readWindowKind } from './windowKind';
+
+startLongTaskMonitor(() => peekAppStore()?.getState());
+setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL]));
+window.addEventListener('error', (e) => void reportRendererFailure('window-error', e.error ?? e.message));
+window.addEventListener('unhandledrejection', (e) => void reportRendererFailure('unhandled-rejection', e.reason));
+
+const onStoreChanged = (window as unknown as { [HOST_BRIDGE_GLOBAL]?: { store?: { onChanged?: (cb: (e: { key?: string; value?: unknown }) => void) => void } } })[HOST_BRIDGE_GLOBAL]?.store?.onChanged;
+onStoreChanged?.((e) => {
+  if (e?.key === APP_CONFIG_KEY) appConfigManager.applyStoredChange(e.value);
+});
+
+const kind = readWindowKind(location.search);
+const entryView = entryViewFor(kind);
+
+function WindowContent() {
+  switch (entryView) {
+    case 'accountLogin':
+      return <AccountLoginWindow />;
+    case 'fileInfo':
+      return <FileInfoWindow />;
+    case 'fileTransferSend':
+      return (
+        <Suspense fallback={null}>
+          <LazyFileTransferSendView />
+        </Suspense>
+      );
+    case 'superNerivo':
+      return (
+        <>
+          <SuperNerivoWindow variant={assistantVariant(location.search)} />
+          <VantorServiceStatusOverlay />
+        </>
+      );
+    default:
+      return <ApplicationRoot kind={kind} />;
+  }
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ErrorBoundary>
+      <WindowContent />
+    </ErrorBoundary>
+  </StrictMode>,
+);

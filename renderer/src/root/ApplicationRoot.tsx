@@ -1,0 +1,34 @@
+import { lazy, Suspense } from 'react';
+import { Provider } from 'react-redux';
+import { getAppStore } from '../state/store';
+import { rootViewFor } from '../entry/windowKind';
+import { App } from './App';
+import { LazyFileTransferSendView } from '../windows/lazyViews';
+import { StandaloneWindowBootstrap } from './StandaloneWindowBootstrap';
+
+const FileTransferSend = LazyFileTransferSendView;
+const AdaptiveNotification = lazy(async () => ({ default: (await import('../windows/AdaptiveNotificationStandIn')).AdaptiveNotificationCard }));
+const AdaptiveNotificationLab = lazy(async () => ({ default: (await import('../windows/AdaptiveNotificationStandIn')).AdaptiveNotificationLab }));
+
+const transparent = <div style={{ position: 'fixed', inset: 0, background: 'transparent' }} />;
+const emptyLight = <div style={{ position: 'fixed', inset: 0, background: '#F8F9FB' }} />;
+
+export function ApplicationRoot({ kind }: { kind: string | null }) {
+  const view = rootViewFor(kind);
+  if (view === 'main') {
+    return (
+      <Provider store={getAppStore()}>
+        <App />
+      </Provider>
+    );
+  }
+  const [Component, fallback] =
+    view === 'adaptiveNotification' ? [AdaptiveNotification, transparent] : view === 'adaptiveNotificationLab' ? [AdaptiveNotificationLab, emptyLight] : [FileTransferSend, transparent];
+  return (
+    <StandaloneWindowBootstrap fallback={fallback}>
+      <Suspense fallback={fallback}>
+        <Component />
+      </Suspense>
+    </StandaloneWindowBootstrap>
+  );
+}

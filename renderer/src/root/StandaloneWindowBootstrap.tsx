@@ -1,0 +1,22 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { appConfigManager } from '../state/config/appConfigManager';
+import { i18nService } from '../services/i18nService';
+import { themeService } from '../services/themeService';
+import { runStandaloneStartup } from './appStartup';
+
+export function StandaloneWindowBootstrap({ children, fallback }: { children: ReactNode; fallback: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  const [, setLanguage] = useState(i18nService.getLanguage());
+  useEffect(() => {
+    let mounted = true;
+    void runStandaloneStartup({ config: appConfigManager, theme: themeService, i18n: i18nService }).then(() => {
+      if (mounted) setReady(true);
+    });
+    const off = i18nService.subscribe((l) => setLanguage(l));
+    return () => {
+      mounted = false;
+      off();
+    };
+  }, []);
+  return <>{ready ? children : fallback}</>;
+}

@@ -1,0 +1,124 @@
+import type { AppConfig } from '../state/config/appConfigTypes';
+import { createStartupTimer, type StartupReporter } from '../services/startupTimer';
+import type { AccountInitResult } from '../services/hostServices';
+
+export interface AppStartupDeps {
+  platform: string | undefined;
+  addRootClass: (cls: string) => void;
+  queryFlavor: () => Promise<string | undefined>;
+  onFlavor: (flavor: string) => void;
+  warmupAssistant: (reason: string) => void;
+  config: { init(): Promise<void>; getConfig(): AppConfig };
+  debugConfig: { init(): Promise<void> };
+  theme: { initialize(read: () => unknown): void };
+  i18n: { initialize(preferred?: unknown): Promise<void>; t(key: string): string };
+  modelApi: { setConfig(key: string, baseUrl: string): void };
+  scheduledTasks: { init(): Promise<void> };
+  account: { initialize(): Promise<AccountInitResult>; getUserInfo(opts?: { refresh?: boolean }): Promise<{ success: boolean; data?: Record<string, unknown> }> };
+  setAccountInitStatus: (s: 'pending' | 'done') => void;
+  storeAccount: (isLoggedIn: boolean, info: { userId: string } | null) => void;
+  storeUserInfo: (info: Record<string, unknown>) => void;
+  setCurrentAccount: (userId: string | null) => void;
+  syncModelProvider: (signedIn: boolean) => Promise<void>;
+  agent: { init(): Promise<void> };
+  report?: StartupReporter;
+}
+
+export interface AppStartupResult {
+  initializationError: string;
+  showOnboarding: boolean;
+}
+
+/** User info counts as complete when it names the user. */
+export const isUserInfoComplete = (info: unknown) =>
+  !!info && typeof info === 'object' && typeof (info as Record<string, unknown>).userId === 'string' && typeof (info as Record<string, unknown>).nickName === 'string';
+
+export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult> {
+  const timer = createStartupTimer('app', d.report);
+  d.addRootClass(`platform-${d.platform ?? 'unknown'}`);
+  void d.queryFlavor().then(
+    (flavor) => {
+      if (flavor) d.onFlavor(flavor);
+    },
+    () => undefined,
+  );
+  d.warmupAssistant('app-early-init');
+  try {
+    await timer.time('config', () => d.config.init());
+    await timer.time('debug-config', () => d.debugConfig.init());
+    d.theme.initialize(() => d.config.getConfig().theme);
+    await timer.time('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown>).language));
+    const api = d.config.getConfig().api;
+    d.modelApi.setConfig(api.key, api.baseUrl);
+    void timer.time('scheduled-tasks', () => d.scheduledTasks.init()).catch((error: unknown) => console.warn('[StartupRenderer] Scheduled task initialization failed:', error));
+    d.setAccountInitStatus('pending');
+    try {
+      const result = await timer.time('account', () => d.account.initialize());
+      if (result?.success && result.data) {
+        const { isLoggedIn = false, accountInfo = null, userInfo = null } = result.data;
+        console.info('[App] Account initialization result:', { isLoggedIn, hasUserInfo: !!userInfo });
+        if (isLoggedIn && accountInfo) {
+          d.storeAccount(true, accountInfo);
+          console.info('[App] Account info restored from main process initialization');
+          d.setCurrentAccount(accountInfo.userId);
+          if (userInfo) {
+            d.storeUserInfo(userInfo);
+            console.info('[App] User info restored from main process initialization');
+          }
+          if (!isUserInfoComplete(userInfo)) {
+            const fetched = await timer.time('account-user-info', () => d.account.getUserInfo({ refresh: true })).catch(() => undefined);
+            if (fetched?.success && fetched.data) {
+              d.storeUserInfo(fetched.data);
+              console.info('[App] User info fetched after account initialization');
+            }
+          }
+          await timer.time('account-model-sync', () => d.syncModelProvider(true));
+        } else {
+          console.info('[App] Account not initialized or not logged in');
+          await timer.time('account-model-sync', () => d.syncModelProvider(false));
+        }
+      } else {
+        console.info('[App] Account not initialized or not logged in');
+        await timer.time('account-model-sync', () => d.syncModelProvider(false));
+      }
+    } catch (error) {
+      console.warn('[App] Failed to initialize account:', error);
+      await timer.time('account-model-sync', () => d.syncModelProvider(false));
+    }
+    d.setAccountInitStatus('done');
+    const onboarding = d.config.getConfig().onboarding;
+    const consent = onboarding.interconnectPrivacyPolicyAgreed === true;
+    await timer.time('sessions', () => d.agent.init());
+    timer.mark('ui-init-ready');
+    return { initializationError: '', showOnboarding: !consent };
+  } catch (error) {
+    timer.mark('ui-init-ready', 'failed');
+    console.error('Failed to initialize app:', error);
+    return { initializationError: d.i18n.t('initializationError'), showOnboarding: false };
+  }
+}
+
+export interface StandaloneStartupDeps {
+  config: { init(): Promise<void>; getConfig(): AppConfig };
+  theme: { initialize(read: () => unknown): void };
+  i18n: { initialize(preferred?: unknown): Promise<void> };
+}
+
+/** The shorter start-up of the lighter windows: every step runs even when the one before failed. */
+export async function runStandaloneStartup(d: StandaloneStartupDeps): Promise<void> {
+  try {
+    await d.config.init();
+  } catch (error) {
+    console.warn('[App] Failed to initialize standalone window config:', error);
+  }
+  try {
+    d.theme.initialize(() => d.config.getConfig().theme);
+  } catch (error) {
+    console.warn('[App] Failed to initialize standalone window theme:', error);
+  }
+  try {
+    await d.i18n.initialize();
+  } catch (error) {
+    console.warn('[App] Failed to initialize standalone window i18n:', error);
+  }
+}

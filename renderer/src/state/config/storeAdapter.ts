@@ -1,0 +1,33 @@
+import { hostGroup } from '../../host/uiHostClient';
+
+type Fn = (...a: unknown[]) => Promise<unknown>;
+
+/** The renderer's access to the main process's key-value store. */
+export const storeAdapter = {
+  async getItem<T = unknown>(key: string): Promise<T | undefined> {
+    try {
+      const value = await (hostGroup('store').get as Fn)(key);
+      return value ? (value as T) : undefined;
+    } catch (error) {
+      console.error('Failed to get item from store:', error);
+      return undefined;
+    }
+  },
+  async setItem(key: string, value: unknown): Promise<void> {
+    try {
+      await (hostGroup('store').set as Fn)(key, value);
+    } catch (error) {
+      console.error('Failed to set item in store:', error);
+      throw error;
+    }
+  },
+  async removeItem(key: string): Promise<void> {
+    try {
+      await (hostGroup('store').remove as Fn)(key);
+    } catch (error) {
+      console.error('Failed to remove item from store:', error);
+      throw error;
+    }
+  },
+};
+export type StoreAdapter = typeof storeAdapter;

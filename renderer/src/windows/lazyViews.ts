@@ -1,0 +1,4 @@
+import { lazy } from 'react';
+
+/** Views loaded on demand. */
+export const LazyFileTransferSendView = lazy(async () => ({ default: (await import('./FileTransferSendView')).FileTransferSendView }));

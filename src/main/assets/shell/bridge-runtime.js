@@ -1,0 +1,163 @@
+// The bridge of a renderer window. Served with CONFIG in front of it (the group table, the cloud event
+// table, the platform). Builds the frozen host bridge object; the socket stays inside this closure.
+(function (CONFIG) {
+  'use strict';
+  var LOG_TAG = '[HostBridge]';
+  var params = new URLSearchParams(location.search);
+  var code = params.get('code');
+  if (code) {
+    params.delete('code');
+    var rest = params.toString();
+    history.replaceState(history.state, '', location.pathname + (rest ? '?' + rest : '') + location.hash);
+  }
+
+  var socket = null;
+  var open = false;
+  var closed = false;
+  var queue = [];
+  var nextId = 1;
+  var pending = new Map();
+  var listeners = new Map();
+
+  function failAll(message) {
+    pending.forEach(function (p) { p.reject(new Error(message)); });
+    pending.clear();
+  }
+  function post(frame) {
+    if (closed) return false;
+    if (open) socket.send(JSON.stringify(frame));
+    else queue.push(frame);
+    return true;
+  }
+  function invoke(channel, args) {
+    return new Promise(function (resolve, reject) {
+      if (closed) { reject(new Error('Window channel closed')); return; }
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: reject });
+      post({ t: 'req', id: id, ch: channel, args: args });
+    });
+  }
+  function sendOneWay(channel, args) {
+    post({ t: 'send', ch: channel, args: args });
+  }
+  function subscribe(channel, callback) {
+    if (typeof callback !== 'function') return function () {};
+    var set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    // One listener object per subscription, so the same callback twice is two listeners.
+    var entry = { cb: callback };
+    set.add(entry);
+    return function () { set.delete(entry); };
+  }
+  function dispatch(channel, payload) {
+    var set = listeners.get(channel);
+    if (!set) return;
+    Array.from(set).forEach(function (entry) {
+      try { entry.cb(payload); } catch (e) { console.error(LOG_TAG, 'listener failed on', channel, e); }
+    });
+  }
+
+  function connect(token) {
+    socket = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
+    socket.onopen = function () {
+      open = true;
+      var frames = queue.splice(0);
+      frames.forEach(function (f) { socket.send(JSON.stringify(f)); });
+    };
+    socket.onmessage = function (m) {
+      var frame;
+      try { frame = JSON.parse(m.data); } catch (e) { return; }
+      if (!frame) return;
+      if (frame.t === 'res') {
+        var p = pending.get(frame.id);
+        if (!p) return;
+        pending.delete(frame.id);
+        if (frame.ok) p.resolve(frame.result === null ? undefined : frame.result);
+        else p.reject(new Error(frame.error));
+      } else if (frame.t === 'evt') {
+        dispatch(frame.ch, frame.payload);
+      }
+    };
+    socket.onclose = function () {
+      open = false;
+      closed = true;
+      queue = [];
+      failAll('Window channel closed');
+    };
+  }
+
+  var tokenKey = 'tolvexWindowToken';
+  var saved = null;
+  try { saved = sessionStorage.getItem(tokenKey); } catch (e) { saved = null; }
+  var start = code
+    ? fetch('/__shell/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
+        .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
+        .then(function (s) { try { sessionStorage.setItem(tokenKey, s.token); } catch (e) { /* private mode */ } return s.token; })
+    : saved ? Promise.resolve(saved) : Promise.reject(new Error('This page was not opened by Tolvex'));
+  start.then(connect, function (e) {
+    closed = true;
+    failAll(String(e && e.message || e));
+    console.error(LOG_TAG, 'cannot reach the main process:', e && e.message);
+  });
+
+  function build(spec) {
+    var group = {};
+    Object.keys(spec).forEach(function (name) {
+      var m = spec[name];
+      if (Array.isArray(m)) {
+        var kind = m[0], channel = m[1];
+        if (kind === 'req') group[name] = function () { return invoke(channel, Array.prototype.slice.call(arguments)); };
+        else if (kind === 'sub') group[name] = function (cb) { return subscribe(channel, cb); };
+        else group[name] = function () { sendOneWay(channel, Array.prototype.slice.call(arguments)); };
+      } else {
+        group[name] = build(m);
+      }
+    });
+    return group;
+  }
+  function deepFreeze(o) {
+    Object.keys(o).forEach(function (k) { if (o[k] && typeof o[k] === 'object') deepFreeze(o[k]); });
+    return Object.freeze(o);
+  }
+
+  var host = build(CONFIG.table);
+  host.platform = CONFIG.platform;
+  host.events = {
+    on: function (channel, cb) { return subscribe(String(channel), cb); },
+    send: function (channel, payload) { sendOneWay(String(channel), [payload]); },
+  };
+  host.corvane = host.corvane || {};
+  host.corvane.events = {
+    on: function (name, cb) {
+      var channel = CONFIG.corvaneEvents[name];
+      if (!Object.prototype.hasOwnProperty.call(CONFIG.corvaneEvents, name)) {
+        console.warn(LOG_TAG, 'unknown corvane event:' + name);
+        return function () {};
+      }
+      return subscribe(channel, cb);
+    },
+  };
+  var nerivo = host.nerivo;
+  nerivo.emitToHost = function (name, payload) { return invoke(CONFIG.table.nerivo.emitToHost[1], [name, payload]); };
+  nerivo.onEvent = function (name, cb) { return subscribe('nerivohost:event:' + name, cb); };
+  nerivo.conversation.onEvent = function (name, cb) { return subscribe('nerivo:conversation:' + name, cb); };
+  var callSeq = 0;
+  nerivo.bridge = {
+    call: function (method, params, options) {
+      callSeq += 1;
+      var record = { method: method, params: params, id: 'bc-' + Date.now().toString(36) + '-' + callSeq };
+      if (options && options.persistent !== undefined) record.persistent = options.persistent;
+      if (options && options.topic !== undefined) record.topic = options.topic;
+      return invoke('nerivohost:bridgeCall', [record]);
+    },
+  };
+
+  var meeting = {
+    registerTolvexMeetingStatus: function (id) { return invoke(CONFIG.meeting.register, [id]); },
+    onMeetingSessionState: function (cb) { return subscribe(CONFIG.meeting.state, cb); },
+    requestStopCurrentRecording: function () { return invoke(CONFIG.meeting.stop, []); },
+  };
+
+  Object.defineProperty(window, CONFIG.globalName, { value: deepFreeze(host), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, 'tolvex', { value: deepFreeze(meeting), writable: false, configurable: false, enumerable: true });
+})

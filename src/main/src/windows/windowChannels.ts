@@ -1,0 +1,73 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+import { CH } from '../bridge/hostBridgeTable.js';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { ShellApp } from '../platform/shell/shellApp.js';
+
+const rendererLog = createLogger('Renderer');
+
+export interface WindowChannelDeps {
+  app: ShellApp;
+  ipcMain: IpcMain;
+  resolveFlavor: () => string;
+  requestAppQuit: (reason: string) => void;
+  account: { isLogin: () => boolean | Promise<boolean>; getAccountInfo: () => { userId?: string } | undefined | null };
+  autoLaunch: { get(): Promise<boolean>; set(enabled: boolean): Promise<void> };
+  buildNumber?: string;
+}
+
+const LEVELS = new Set(['debug', 'info', 'warn', 'error']);
+
+/** Window, application and log channels of the host bridge that the shell itself serves. */
+export function registerWindowChannels(d: WindowChannelDeps): void {
+  const { ipcMain, app } = d;
+  ipcMain.handle(CH.windowMinimize, (e) => e.sender.minimize());
+  ipcMain.handle(CH.windowToggleMaximize, (e) => (e.sender.isMaximized() ? e.sender.unmaximize() : e.sender.maximize()));
+  ipcMain.handle(CH.windowClose, (e) => e.sender.close());
+  ipcMain.handle(CH.windowHide, (e) => e.sender.hide());
+  ipcMain.handle(CH.windowActivate, (e) => {
+    e.sender.show();
+    e.sender.focus();
+  });
+  ipcMain.handle(CH.windowIsMaximized, (e) => e.sender.isMaximized());
+  ipcMain.handle(CH.windowIsAlwaysOnTop, (e) => e.sender.isAlwaysOnTop());
+  ipcMain.on(CH.windowSetAlwaysOnTop, (e, on) => e.sender.setAlwaysOnTop(on === true));
+
+  ipcMain.handle(CH.appQuit, () => d.requestAppQuit('window request'));
+  ipcMain.handle(CH.appGetProductFlavor, () => d.resolveFlavor());
+  ipcMain.handle(CH.appInfoGetVersion, () => app.getVersion());
+  ipcMain.handle(CH.appInfoGetBuildNumber, () => d.buildNumber ?? '0');
+  ipcMain.handle(CH.appInfoGetVersionInfo, () => ({ version: app.getVersion(), buildNumber: d.buildNumber ?? '0', shellVersion: `node-${process.versions.node}` }));
+  ipcMain.handle(CH.appInfoGetSystemLocale, () => app.getLocale());
+  ipcMain.handle(CH.appInfoGetDebugConfig, async () => {
+    try {
+      const parsed = JSON.parse(await readFile(path.join(app.getPath('userData'), 'debug-config.json'), 'utf8')) as unknown;
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  });
+  ipcMain.handle(CH.autoLaunchGet, async () => ({ enabled: await d.autoLaunch.get() }));
+  ipcMain.handle(CH.autoLaunchSet, async (_e, enabled) => d.autoLaunch.set(enabled === true));
+
+  const writeLines = (_e: unknown, lines: unknown) => {
+    if (!Array.isArray(lines)) return;
+    for (const line of lines.slice(0, 500)) {
+      if (!line || typeof line !== 'object') continue;
+      const { level, args } = line as { level?: unknown; args?: unknown };
+      const lvl = typeof level === 'string' && LEVELS.has(level) ? (level as 'debug' | 'info' | 'warn' | 'error') : 'info';
+      const parts = Array.isArray(args) ? args : [args];
+      const head = typeof parts[0] === 'string' ? parts[0] : 'renderer log';
+      rendererLog[lvl](head.slice(0, 2000), parts.length > 1 ? { args: parts.slice(1) } : undefined);
+    }
+  };
+  ipcMain.on(CH.logWriteBatch, writeLines);
+  ipcMain.on(CH.logFlushSync, writeLines);
+
+  ipcMain.handle('account:initialize', async () => {
+    const isLoggedIn = (await d.account.isLogin()) === true;
+    const info = d.account.getAccountInfo() ?? null;
+    return { success: true, data: { isLoggedIn, accountInfo: isLoggedIn ? info : null, userInfo: null } };
+  });
+}

@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { getShellApp } from '../platform/shell/shellApp.js';
+import type { Shell } from '../platform/shell/shellRuntime.js';
+import { appDisplayName, resolveProductFlavor } from '../platform/productFlavor.js';
+import { mainI18n } from '../i18n/mainI18n.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { AppConfigWritePolicy, APP_CONFIG_KEY, credentialSecretStore, type SecretStore } from '../ipc/appConfigWritePolicy.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../ipc/storeChannels.js';
+import { CH } from '../bridge/hostBridgeTable.js';
+import { getEarlyStartupState } from '../startup/earlyStartupState.js';
+import { setMainWindowHooks } from '../startup/mainWindowHooks.js';
+import { getNeighbourServices } from '../startup/neighbourServices.js';
+import type { KeyValueStore } from '../startup/setup/setupStep.js';
+import { createXdgAutoLaunch } from './autoLaunch.js';
+import { MainWindowController } from './mainWindow.js';
+import { installRendererRoutes } from './rendererRoutes.js';
+import { createThemeController } from './themeController.js';
+import { registerWindowChannels } from './windowChannels.js';
+
+const log = createLogger('Windows');
+
+export interface WindowsSetupOptions {
+  getPrivacyStoreGuard?: () => MutationPolicy | undefined;
+  getSecretStore?: () => SecretStore;
+}
+
+export const appConfigWritePolicy = new AppConfigWritePolicy();
+
+/** Serves the renderer, registers the window channels and installs the main window in the start-up. */
+export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): MainWindowController {
+  const app = getShellApp();
+  let store: KeyValueStore | undefined;
+  const getStore = () => {
+    if (!store) throw new Error('The key-value store is not open yet');
+    return store;
+  };
+  installRendererRoutes(shell);
+  const services = getNeighbourServices();
+  const refs = {
+    mainWindow: { current: undefined },
+    isQuitting: { current: false },
+    exitConfirmTimeout: { current: undefined },
+    isOfflineModelInProgress: { current: false },
+    isDataMigrationInProgress: { current: false },
+    suppressInitialMainWindowForMacFileTransferService: { current: false },
+    suppressInitialMainWindowForWindowsFileTransfer: { current: false },
+    hasInitialMainWindowShowDecisionRun: { current: false },
+  };
+  app.on('before-quit', () => (refs.isQuitting.current = true));
+  const controller = new MainWindowController({
+    shell,
+    refs,
+    windowMetadata: { windowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage()) },
+    lifecycle: {
+      requestAppQuit: () => app.quit(),
+      isAutoLaunched: () => app.argv.includes('--auto-launched'),
+      getPendingWindowsFileTransferPathsCount: () => 0,
+      reportMainWindowVisibility: () => undefined,
+    },
+    runtimes: { preparePython: async () => undefined, prepareWindowsShell: async () => undefined },
+    constants: { isDev: !app.isPackaged, isPackaged: app.isPackaged, platform: process.platform },
+  });
+  const theme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) });
+  mainI18n.onLanguageChange = () => controller.refreshWindowTitle();
+
+  registerStoreChannels(shell.ipcMain, {
+    getStore,
+    protectedKeys: DEFAULT_PROTECTED_STORE_KEYS,
+    beforeMutation: (key, prev, next) => opts.getPrivacyStoreGuard?.()?.(key, prev, next),
+    writePolicy: appConfigWritePolicy,
+    getSecretStore: opts.getSecretStore ?? (() => credentialSecretStore(getCredentialStorage())),
+  });
+  registerWindowChannels({
+    app,
+    ipcMain: shell.ipcMain,
+    resolveFlavor: () => resolveProductFlavor().flavor,
+    requestAppQuit: () => app.quit(),
+    account: services.account.vantorSSO,
+    autoLaunch: createXdgAutoLaunch({ entry: path.join(app.getAppPath(), 'src', 'main', 'dist', 'index.js') }),
+  });
+
+  setMainWindowHooks({
+    getMainWindow: () => controller.getMainWindow() ?? getEarlyStartupState().window,
+    ensureMainWindow: () => {
+      const win = controller.ensureMainWindow();
+      // Without a tray to live in, closing the main window ends the application.
+      win.once('closed', () => {
+        if (!refs.isQuitting.current) app.quit();
+      });
+    },
+    afterStoreReady: (s) => {
+      store = s;
+      theme.syncNativeThemeSource(s.get(APP_CONFIG_KEY));
+      s.onDidChange(APP_CONFIG_KEY, (next) => {
+        theme.syncNativeThemeSource(next);
+        theme.updateTitleBarOverlay();
+        broadcastToAllWindows(CH.storeChanged, { key: APP_CONFIG_KEY, value: next });
+      });
+    },
+    onStartupFailed: () => undefined,
+  });
+  return controller;
+}

@@ -1,0 +1,232 @@
+import type { Browser, Page } from 'playwright-core';
+import http from 'node:http';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { ShellWindow } from '../src/platform/shell/shellWindow.js';
+
+async function openWindow(h: WindowHarness, browser: Browser, path = '/app/index.html?window=fileInfo'): Promise<{ win: ShellWindow; page: Page }> {
+  const win = h.shell.createWindow({ kind: 'fileInfo' });
+  const page = await browser.newPage();
+  await page.goto(win.hostUrl());
+  await win.webContents.loadURL(h.shell.server.url(path));
+  await new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  return { win, page };
+}
+
+const content = (page: Page) => page.frames().find((f) => f.url().includes('/app/index.html'))!;
+
+describe.skipIf(skipWithoutChromium)('window channel', () => {
+  let h: WindowHarness;
+  let browser: Browser;
+  beforeAll(async () => {
+    h = await startWindowHarness();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+  });
+
+  it('carries a request to its handler with the sending window and the answer back unchanged', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const seen: Array<[number, unknown[]]> = [];
+    h.shell.ipcMain.handle('agent:session:get', (e, ...args) => {
+      seen.push([e.sender.id, args]);
+      return { success: true, session: { id: args[0], list: [1, 'two', null, { deep: true }] } };
+    });
+    h.shell.ipcMain.handle('agent:session:stop', () => {
+      throw new Error('turn already ended');
+    });
+    const out = await content(page).evaluate(async () => {
+      const host = (window as any).tolvexHost;
+      const got = await host.agent.getSession('s-42');
+      const failed = await host.agent.stopSession('s-42').then(() => 'resolved', (e: Error) => e.message);
+      return { got, failed };
+    });
+    expect(out).toEqual({ got: { success: true, session: { id: 's-42', list: [1, 'two', null, { deep: true }] } }, failed: 'turn already ended' });
+    expect(seen).toEqual([[win.id, ['s-42']]]);
+    h.shell.ipcMain.removeHandler('agent:session:get');
+    h.shell.ipcMain.removeHandler('agent:session:stop');
+    await page.close();
+    win.destroy();
+  });
+
+  it('refuses an unregistered channel with the handler-missing text', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const message = await content(page).evaluate(() => (window as any).tolvexHost.skills.list().then(() => 'resolved', (e: Error) => e.message));
+    expect(message).toContain('No handler registered');
+    expect(message).toContain('skills:list');
+    await page.close();
+    win.destroy();
+  });
+
+  it('serves the store group through the bridge, and a frozen object', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const out = await content(page).evaluate(async () => {
+      const host = (window as any).tolvexHost;
+      await host.store.set('ui_layout', { width: 300 });
+      const value = await host.store.get('ui_layout');
+      const missing = await host.store.get('never_set');
+      const refused = await host.store.get('secure_storage').then(() => 'read', (e: Error) => e.message);
+      let frozen = false;
+      try {
+        host.store.get = () => 1;
+      } catch {
+        frozen = true;
+      }
+      return { value, missing: missing === undefined, refused, frozen: frozen || Object.isFrozen(host.store), platform: host.platform };
+    });
+    expect(out).toEqual({ value: { width: 300 }, missing: true, refused: 'Store key "secure_storage" is not accessible from windows', frozen: true, platform: process.platform });
+    expect(h.store.get('ui_layout')).toEqual({ width: 300 });
+    await page.close();
+    win.destroy();
+  });
+
+  it('delivers events only to the window they are sent to, and unsubscribes cleanly', async () => {
+    const a = await openWindow(h, browser);
+    const b = await openWindow(h, browser);
+    for (const p of [a.page, b.page]) {
+      await content(p).evaluate(() => {
+        const w = window as any;
+        w.__got = [];
+        w.__off = w.tolvexHost.events.on('agent:stream:message', (payload: unknown) => w.__got.push(payload));
+        w.tolvexHost.events.on('agent:stream:message', (payload: unknown) => w.__got.push(['second', payload]));
+      });
+    }
+    a.win.webContents.send('agent:stream:message', { sessionId: 's1', message: { id: 'm1' } });
+    await content(a.page).waitForFunction(() => (window as any).__got.length === 2);
+    await content(b.page).evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await content(b.page).evaluate(() => (window as any).__got)).toEqual([]);
+    expect(await content(a.page).evaluate(() => (window as any).__got)).toEqual([{ sessionId: 's1', message: { id: 'm1' } }, ['second', { sessionId: 's1', message: { id: 'm1' } }]]);
+    await content(a.page).evaluate(() => {
+      (window as any).__off();
+      (window as any).__off();
+    });
+    a.win.webContents.send('agent:stream:message', { n: 2 });
+    await content(a.page).waitForFunction(() => (window as any).__got.length === 3);
+    expect((await content(a.page).evaluate(() => (window as any).__got)).at(-1)).toEqual(['second', { n: 2 }]);
+    for (const w of [a, b]) {
+      await w.page.close();
+      w.win.destroy();
+    }
+  });
+
+  it('hands one-way sends and bridge calls to the main process as the page gave them', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const sends: Array<[number, unknown[]]> = [];
+    h.shell.ipcMain.on('agent:session:notifyActive', (e, ...args) => sends.push([e.sender.id, args]));
+    const calls: unknown[] = [];
+    h.shell.ipcMain.handle('nerivohost:bridgeCall', (_e, record) => {
+      calls.push(record);
+      return { ok: true };
+    });
+    const warned = await content(page).evaluate(async () => {
+      const host = (window as any).tolvexHost;
+      host.agent.notifyActiveSession('session-9');
+      await host.nerivo.bridge.call('m1', { a: 1 });
+      await host.nerivo.bridge.call('m2', null, { persistent: true, topic: 'note' });
+      const warnings: string[] = [];
+      const original = console.warn;
+      console.warn = (...a: unknown[]) => warnings.push(a.join(' '));
+      const off = host.corvane.events.on('noSuchEvent', () => undefined);
+      off();
+      host.corvane.events.on('noSuchEvent', () => undefined);
+      console.warn = original;
+      return warnings;
+    });
+    expect(sends).toEqual([[win.id, ['session-9']]]);
+    expect(calls).toHaveLength(2);
+    expect(calls[0]).toMatchObject({ method: 'm1', params: { a: 1 } });
+    expect(Object.keys(calls[0] as object).sort()).toEqual(['id', 'method', 'params']);
+    expect(calls[1]).toMatchObject({ method: 'm2', persistent: true, topic: 'note' });
+    expect((calls[0] as { id: string }).id).not.toBe((calls[1] as { id: string }).id);
+    expect(warned).toEqual(['[HostBridge] unknown corvane event:noSuchEvent', '[HostBridge] unknown corvane event:noSuchEvent']);
+    h.shell.ipcMain.removeHandler('nerivohost:bridgeCall');
+    await page.close();
+    win.destroy();
+  });
+
+  it('fails pending requests when the channel closes', async () => {
+    const { win, page } = await openWindow(h, browser);
+    h.shell.ipcMain.handle('agent:session:start', () => new Promise(() => undefined));
+    const pending = content(page).evaluate(() => (window as any).tolvexHost.agent.startSession({}).then(() => 'resolved', (e: Error) => e.message));
+    await new Promise((r) => setTimeout(r, 50));
+    // The main process ends the channel (as when it shuts down); the page must not wait forever.
+    h.shell.channel.close();
+    await expect(pending).resolves.toBe('Window channel closed');
+    await page.close();
+    win.destroy();
+  });
+});
+
+describe('window channel admission', () => {
+  let h: WindowHarness;
+  beforeAll(async () => {
+    h = await startWindowHarness();
+  });
+  afterAll(async () => h?.close());
+
+  async function session(code: string, origin = h.shell.origin): Promise<{ status: number; token?: string; cookie?: string }> {
+    const res = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+    const body = (await res.json()) as { token?: string };
+    return { status: res.status, token: body.token, cookie: res.headers.get('set-cookie')?.split(';')[0] };
+  }
+
+  function connect(headers: Record<string, string>, token: string): Promise<number | 'open'> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.shell.server.port}/__shell/channel?token=${token}`, { headers });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(-1));
+    });
+  }
+
+  it('trades a one-time code for an HttpOnly, SameSite=Strict cookie and a token, once', async () => {
+    const win = h.shell.createWindow();
+    const code = win.hostUrl().split('code=')[1]!;
+    const first = await session(code);
+    expect(first.status).toBe(200);
+    const res = await session(code);
+    expect(res.status).toBe(403);
+    const raw = await fetch(h.shell.server.url('/__shell/session'), { method: 'POST', headers: { origin: h.shell.origin }, body: JSON.stringify({ code: win.hostUrl().split('code=')[1] }) });
+    expect(raw.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
+    win.destroy();
+  });
+
+  it.each([
+    ['the right origin, host, cookie and token', {}, 'open'],
+    ['no cookie', { cookie: '' }, 401],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 401],
+    ['a foreign Host', { host: 'localhost' }, 403],
+    ['a wrong token', { token: 'deadbeef' }, 401],
+    ['a forged cookie', { cookie: 'tolvex_launch=0000' }, 401],
+  ] as const)('upgrade with %s', async (_name, change, expected) => {
+    const win = h.shell.createWindow();
+    const s = await session(win.hostUrl().split('code=')[1]!);
+    const c = change as { cookie?: string; origin?: string; host?: string; token?: string };
+    const headers: Record<string, string> = { origin: c.origin ?? h.shell.origin, cookie: c.cookie ?? s.cookie! };
+    if (c.host) headers.host = `${c.host}:${h.shell.server.port}`;
+    await expect(connect(headers, c.token ?? s.token!)).resolves.toBe(expected);
+    win.destroy();
+  });
+
+  it('refuses the session exchange from a foreign origin and plain HTTP requests with a foreign Host', async () => {
+    const win = h.shell.createWindow();
+    const code = win.hostUrl().split('code=')[1]!;
+    expect((await session(code, 'http://evil.example')).status).toBe(403);
+    const rebound = await new Promise<number>((resolve) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: h.shell.server.port, path: '/app/index.html', headers: { host: `attacker.example:${h.shell.server.port}` } },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.end();
+    });
+    expect(rebound).toBe(403);
+    win.destroy();
+  });
+});

@@ -1,0 +1,98 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SqliteStore } from '@tolvex/infra-dal';
+import { AppConfigWritePolicy, type SecretStore } from '../src/ipc/appConfigWritePolicy.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../src/ipc/storeChannels.js';
+import { ShellApp } from '../src/platform/shell/shellApp.js';
+import { Shell } from '../src/platform/shell/shellRuntime.js';
+import { resetWindowsForTests } from '../src/platform/shell/shellWindow.js';
+import { resetEarlyStartupStateForTests } from '../src/startup/earlyStartupState.js';
+import { resetStartupDiagnosticsForTests } from '../src/startup/startupDiagnostics.js';
+import { registerStartupTelemetryChannels } from '../src/startup/startupTelemetryChannels.js';
+import { resetStartupTimelineForTests } from '../src/startup/startupTimeline.js';
+import { MainWindowController, type MainWindowDeps } from '../src/windows/mainWindow.js';
+import { installRendererRoutes } from '../src/windows/rendererRoutes.js';
+import { registerWindowChannels } from '../src/windows/windowChannels.js';
+
+export function memorySecretStore(): SecretStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: async (k) => data.get(k) ?? null,
+    set: async (k, v) => void data.set(k, v),
+    delete: async (k) => void data.delete(k),
+  };
+}
+
+export interface HarnessOptions {
+  rendererFolder?: string;
+  guard?: MutationPolicy;
+  navigation?: MainWindowDeps['navigation'];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The main-process side of the windows, as the program wires it, in this test process. */
+export async function startWindowHarness(opts: HarnessOptions = {}) {
+  resetWindowsForTests();
+  resetEarlyStartupStateForTests();
+  resetStartupTimelineForTests();
+  resetStartupDiagnosticsForTests({ mode: 'memory-only' });
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-win-'));
+  const app = new ShellApp({ exit: () => undefined, env: {} });
+  app.setPath('userData', userData);
+  const shell = new Shell(app, { print: () => undefined });
+  await shell.start();
+  installRendererRoutes(shell, opts.rendererFolder);
+  const store = SqliteStore.create(userData);
+  const secrets = memorySecretStore();
+  const writePolicy = new AppConfigWritePolicy();
+  registerStoreChannels(shell.ipcMain, { getStore: () => store, protectedKeys: DEFAULT_PROTECTED_STORE_KEYS, beforeMutation: opts.guard, writePolicy, getSecretStore: () => secrets });
+  const quits: string[] = [];
+  registerWindowChannels({
+    app,
+    ipcMain: shell.ipcMain,
+    resolveFlavor: () => 'generic',
+    requestAppQuit: (r) => void quits.push(r),
+    account: { isLogin: () => false, getAccountInfo: () => undefined },
+    autoLaunch: { get: async () => false, set: async () => undefined },
+  });
+  const refs = {
+    mainWindow: { current: undefined },
+    isQuitting: { current: false },
+    exitConfirmTimeout: { current: undefined },
+    isOfflineModelInProgress: { current: false },
+    isDataMigrationInProgress: { current: false },
+    suppressInitialMainWindowForMacFileTransferService: { current: false },
+    suppressInitialMainWindowForWindowsFileTransfer: { current: false },
+    hasInitialMainWindowShowDecisionRun: { current: false },
+  };
+  const controller = new MainWindowController({
+    shell,
+    refs,
+    windowMetadata: { windowTitle: () => 'Tolvex' },
+    lifecycle: { requestAppQuit: (r) => void quits.push(r), isAutoLaunched: () => false, getPendingWindowsFileTransferPathsCount: () => 0, reportMainWindowVisibility: () => undefined },
+    runtimes: { preparePython: async () => undefined, prepareWindowsShell: async () => undefined },
+    constants: { isDev: true, isPackaged: false, platform: 'linux' },
+    navigation: opts.navigation,
+    env: opts.env ?? {},
+  });
+  registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void controller.runPaintBarrier() });
+  return {
+    app,
+    shell,
+    store,
+    secrets,
+    writePolicy,
+    controller,
+    refs,
+    quits,
+    userData,
+    async close() {
+      await shell.close();
+      store.close?.();
+    },
+  };
+}
+
+export type WindowHarness = Awaited<ReturnType<typeof startWindowHarness>>;
