@@ -41,3 +41,6 @@ export * from '../utils/git/gitFilesystem.js';
 export * from '../utils/git/gitConfigParser.js';
 export * from '../utils/git/gitignore.js';
 export * from '../utils/toolResultStorage.js';
+export * from '../utils/lockfile.js';
+export * from '../utils/config.js';
+export * from '../utils/projectConfigPaths.js';
