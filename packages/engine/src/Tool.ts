@@ -50,7 +50,7 @@ export interface ToolUseContextOptions {
   refreshTools?: () => Tool[];
   deferredToolNames?: string[];
   getDeferredToolNames?: () => string[];
-  activateDeferredTool?: (name: string, arg?: unknown) => boolean;
+  activateDeferredTool?: (name: string, arg?: unknown) => boolean | Promise<boolean>;
   allowedToolNames?: string[];
   excludedToolNames?: string[];
   verbose: boolean;

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
+import { QueryEngine, SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY, setQueryEnginePort, type QueryEngineConfig } from './QueryEngine.js';
+import { createLlmBridge } from './bridge/llmBridge.js';
+import { getDefaultAppState, type AppState } from './state/AppStateStore.js';
+import { clearLlmBridge, LLM_BRIDGE_NOT_INSTALLED } from './query/deps.js';
+import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/state.js';
+import { setHooksPort } from './query/hooksPort.js';
+import { APIError, type LlmStreamRequest } from './types/llmProtocol.js';
+import { resetSessionContextForTests } from './context/sessionContext.js';
+import type { SdkMessage } from './query/outputMessages.js';
+
+let dir: string;
+beforeEach(() => {
+  resetStateForTests();
+  setSessionPersistenceDisabled(true);
+  resetSessionContextForTests();
+  dir = mkdtempSync(join(tmpdir(), 'engine-'));
+  process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
+});
+afterEach(() => {
+  clearLlmBridge();
+  setHooksPort(null);
+  setQueryEnginePort(null);
+  rmSync(dir, { recursive: true, force: true });
+  delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
+});
+
+function host(replies: ScriptedReply[], extra: Partial<QueryEngineConfig> = {}, bridgeOptions = {}) {
+  const client = new ScriptedLlmClient<LlmStreamRequest>(replies);
+  const bridge = createLlmBridge(client, bridgeOptions);
+  let state: AppState = getDefaultAppState();
+  const engine = new QueryEngine({
+    cwd: dir,
+    tools: [],
+    commands: [{ name: 'review' }, { name: 'hidden', userInvocable: false }],
+    mcpClients: [{ name: 'files', type: 'connected' }],
+    canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
+    getAppState: () => state,
+    setAppState: (u) => (state = u(state)),
+    readFileCache: new Map(),
+    callModel: bridge.callModel,
+    providerContext: { sessionId: 'host-session', turnId: 'turn-1', language: 'en' },
+    customSystemPrompt: 'You are helpful.',
+    ...extra,
+  });
+  return { engine, client };
+}
+
+async function collect(gen: AsyncGenerator<SdkMessage>): Promise<SdkMessage[]> {
+  const out: SdkMessage[] = [];
+  for await (const m of gen) out.push(m);
+  return out;
+}
+
+describe('one prompt end to end', () => {
+  it('yields init, the reply and exactly one result, all with the host session id', async () => {
+    const { engine, client } = host([{ steps: [{ text: 'Hello ' }, { text: 'there' }], usage: { promptTokens: 12, completionTokens: 3 } }]);
+    const out = await collect(engine.submitMessage('hi'));
+    expect(out.map((m) => `${m.type}${m.subtype ? `:${m.subtype}` : ''}`)).toEqual(['system:init', 'assistant', 'result:success']);
+    expect(out.every((m) => m.session_id === 'host-session')).toBe(true);
+    const init = out[0]!;
+    expect(init).toMatchObject({
+      apiKeySource: 'none',
+      orvane_code_version: '1.0.0-engine-full',
+      cwd: dir,
+      tools: [],
+      mcp_servers: [{ name: 'files', status: 'connected' }],
+      model: '',
+      permissionMode: 'default',
+      slash_commands: ['review'],
+      output_style: 'default',
+      skills: [],
+      plugins: [],
+      fast_mode_state: 'off',
+    });
+    const result = out[2]!;
+    expect(result).toMatchObject({ result: 'Hello there', is_error: false, num_turns: 1, stop_reason: 'end_turn', permission_denials: [] });
+    expect((result.usage as { input_tokens: number; output_tokens: number })).toMatchObject({ input_tokens: 12, output_tokens: 3 });
+    expect(typeof result.total_cost_usd).toBe('number');
+    expect(client.requests[0]!.systemPrompt).toBe('You are helpful.');
+  });
+
+  it('passes stream events on in order when partial messages are on', async () => {
+    const { engine } = host([{ steps: [{ thinking: 'hm' }, { text: 'ok' }] }], { includePartialMessages: true });
+    const out = await collect(engine.submitMessage('hi'));
+    const events = out.filter((m) => m.type === 'stream_event').map((m) => {
+      const e = m.event as { type: string; index?: number };
+      return e.index === undefined ? e.type : `${e.type}:${e.index}`;
+    });
+    expect(events).toEqual([
+      'message_start', 'content_block_start:1', 'content_block_delta:1', 'content_block_stop:1',
+      'content_block_start:0', 'content_block_delta:0', 'content_block_stop:0', 'message_delta', 'message_stop',
+    ]);
+    expect(out.findIndex((m) => m.type === 'assistant')).toBeGreaterThan(out.findIndex((m) => (m.event as { type?: string })?.type === 'content_block_stop'));
+  });
+
+  it('fails without a bridge and without rawQuery with the fixed texts', async () => {
+    const { engine } = host([], { callModel: undefined });
+    await expect(collect(engine.submitMessage('hi'))).rejects.toThrow(LLM_BRIDGE_NOT_INSTALLED);
+    const second = host([]).engine;
+    await expect(collect(second.submitUserMessage('hi', { rawQuery: '  ' }))).rejects.toThrow(SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY);
+    await expect(collect(second.submitUserMessage('hi'))).rejects.toThrow(SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY);
+  });
+
+  it('a request-too-large failure ends as an API-error reply', async () => {
+    const { engine } = host([{ steps: [], fail: new APIError(413, undefined, 'too big') }]);
+    const out = await collect(engine.submitMessage('hi'));
+    const result = out.at(-1)!;
+    expect(result).toMatchObject({ subtype: 'success', is_error: true, result: 'Request too large — Request Entity Too Large' });
+  });
+
+  it('an unclassified failure becomes a retry notice with its error kind', async () => {
+    const { engine } = host([{ steps: [], fail: Object.assign(new Error('busy'), { status: 529 }) }]);
+    const out = await collect(engine.submitMessage('hi'));
+    const retry = out.find((m) => m.subtype === 'api_retry')!;
+    expect(retry).toMatchObject({ error: 'rate_limit', error_status: 529 });
+    expect('attempt' in retry).toBe(false);
+  });
+
+  it('a user cancel is reported as a cancel, not a retry notice', async () => {
+    const { engine } = host([{ steps: [{ text: 'par' }, { waitForAbort: true }] }]);
+    const gen = engine.submitMessage('hi');
+    const out: SdkMessage[] = [];
+    setTimeout(() => engine.interrupt(), 5);
+    for await (const m of gen) out.push(m);
+    expect(out.some((m) => m.subtype === 'api_retry')).toBe(false);
+    expect(out.some((m) => m.type === 'user' && JSON.stringify(m.message).includes('[Request interrupted by user]'))).toBe(true);
+    expect(out.at(-1)!.type).toBe('result');
+  });
+
+  it('a cut reply is resumed three times, then the cut notice ends the turn', async () => {
+    const cut: ScriptedReply = { steps: [{ text: 'part' }], stopReason: 'max_tokens' };
+    const { engine, client } = host([cut, cut, cut, cut]);
+    const out = await collect(engine.submitMessage('write a lot'));
+    expect(client.requests).toHaveLength(4);
+    const lastRequest = client.requests[3]!.messages.map((m) => JSON.stringify(m.content)).join('\n');
+    expect(lastRequest).toContain('Output token limit hit. Resume directly');
+    const result = out.at(-1)!;
+    expect(result).toMatchObject({ subtype: 'success', is_error: true, result: 'Response exceeded output token limit.' });
+  });
+
+  it('blocking stop-hook feedback goes into the next request', async () => {
+    let calls = 0;
+    const seenActive: boolean[] = [];
+    setHooksPort({
+      executeStopHooks: async function* (p) {
+        seenActive.push(p.stopHookActive);
+        calls++;
+        if (calls === 1) yield { blockingError: { blockingError: 'run the tests first' } };
+      },
+    });
+    const { engine, client } = host([{ steps: [{ text: 'done' }] }, { steps: [{ text: 'tests pass' }] }]);
+    const out = await collect(engine.submitMessage('fix it'));
+    expect(client.requests).toHaveLength(2);
+    expect(JSON.stringify(client.requests[1]!.messages)).toContain('Stop hook feedback:\\nrun the tests first');
+    expect(seenActive).toEqual([false, true]);
+    expect(out.at(-1)).toMatchObject({ result: 'tests pass' });
+  });
+
+  it('a budget of 0 ends the submit after the first loop message', async () => {
+    const { engine } = host([{ steps: [{ text: 'x' }] }], { maxBudgetUsd: 0 });
+    const out = await collect(engine.submitMessage('hi'));
+    expect(out.at(-1)).toMatchObject({ subtype: 'error_max_budget_usd', errors: ['Reached maximum budget ($0)'] });
+  });
+
+  it('records each reply\'s cost for the budget of this engine only', async () => {
+    setQueryEnginePort({ calculateCostUSD: (_m, u) => u.output_tokens / 1000 });
+    const a = host([{ steps: [{ text: 'x' }], usage: { completionTokens: 600 } }, { steps: [{ text: 'y' }], usage: { completionTokens: 600 } }], { maxBudgetUsd: 1 });
+    const b = host([{ steps: [{ text: 'z' }], usage: { completionTokens: 900 } }], { maxBudgetUsd: 1 });
+    const first = await collect(a.engine.submitMessage('one'));
+    expect(first.at(-1)).toMatchObject({ subtype: 'success', total_cost_usd: 0.6 });
+    await collect(b.engine.submitMessage('other session'));
+    const second = await collect(a.engine.submitMessage('two'));
+    expect(second.at(-1)).toMatchObject({ subtype: 'error_max_budget_usd' });
+    expect(second.at(-1)!.total_cost_usd).toBeCloseTo(1.2);
+  });
+
+  it('two engines with their own bridges never carry each other\'s session or feature ids', async () => {
+    const a = host([{ steps: [{ text: 'a' }] }], { providerContext: { sessionId: 'sa', turnId: 't' } }, { sessionId: 'sa', featureId: 'fa' });
+    const b = host([{ steps: [{ text: 'b' }] }], { providerContext: { sessionId: 'sb', turnId: 't' } }, { sessionId: 'sb', featureId: 'fb' });
+    const [oa, ob] = await Promise.all([collect(a.engine.submitMessage('x')), collect(b.engine.submitMessage('y'))]);
+    expect([a.client.requests[0]!.sessionId, a.client.requests[0]!.featureId]).toEqual(['sa', 'fa']);
+    expect([b.client.requests[0]!.sessionId, b.client.requests[0]!.featureId]).toEqual(['sb', 'fb']);
+    expect(oa.every((m) => m.session_id === 'sa')).toBe(true);
+    expect(ob.every((m) => m.session_id === 'sb')).toBe(true);
+  });
+
+  it('a second submit reports usage of both and keeps the history', async () => {
+    const { engine } = host([{ steps: [{ text: 'a' }], usage: { completionTokens: 2 } }, { steps: [{ text: 'b' }], usage: { completionTokens: 5 } }]);
+    await collect(engine.submitMessage('one'));
+    const out = await collect(engine.submitMessage('two'));
+    expect((out.at(-1)!.usage as { output_tokens: number }).output_tokens).toBe(7);
+    expect(engine.getMessages().filter((m) => m.type === 'user')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,104 @@
+import type { AttachmentMessage, Message, UserMessage } from '../types/message.js';
+import type { ToolUseContext } from '../Tool.js';
+import { randomUUID } from 'node:crypto';
+import { createUserMessage, nowIso } from '../utils/messages/constructors.js';
+import { wrapInSystemReminder } from '../utils/messages/systemReminder.js';
+
+export interface QueuedCommand {
+  value: string | unknown[];
+  mode: 'prompt' | 'task-notification' | string;
+  priority?: 'now' | 'next' | 'later';
+  uuid?: string;
+  agentId?: string;
+  skipSlashCommands?: boolean;
+  origin?: { kind: string; server?: string };
+  isMeta?: boolean;
+}
+
+/** Neighbours the loop consults between passes; each answers with "nothing" until its subsystem lands. */
+export interface LoopPorts {
+  getQueuedCommandsUpToPriority(priority: 'now' | 'next' | 'later'): QueuedCommand[];
+  removeQueuedCommands(commands: QueuedCommand[]): void;
+  getAttachmentMessages(args: {
+    context: ToolUseContext;
+    queuedCommands: QueuedCommand[];
+    messages: Message[];
+    querySource: string;
+  }): Promise<AttachmentMessage[]>;
+  getSiblingMailboxAttachments(context: ToolUseContext): Promise<AttachmentMessage[]>;
+  notifyCommandLifecycle(uuid: string, state: 'started' | 'completed'): void;
+  /** Context-collapse drain after a prompt-too-long reply; null when nothing was committed. */
+  recoverFromOverflow(messages: Message[], querySource: string): Promise<{ committed: number; messages: Message[] } | null>;
+  /** Reactive compaction; null when it could not help. */
+  tryReactiveCompact(args: { hasAttempted: boolean; messages: Message[]; querySource: string; aborted: boolean }): Promise<{ messages: Message[] } | null>;
+  isReactiveCompactEnabled(): boolean;
+  isWithheldMediaSizeError(message: Message): boolean;
+  generateToolUseSummaryLabel?(args: { tools: { name: string; input: unknown; output: unknown }[]; signal: AbortSignal; lastAssistantText?: string }): Promise<string | null>;
+}
+
+const RANK = { now: 0, next: 1, later: 2 } as const;
+
+/** A small in-memory command queue for hosts without their own. */
+export class InMemoryCommandQueue {
+  private commands: QueuedCommand[] = [];
+  enqueue(command: QueuedCommand): void {
+    this.commands.push(command);
+  }
+  upTo(priority: 'now' | 'next' | 'later'): QueuedCommand[] {
+    return this.commands.filter((c) => RANK[c.priority ?? 'next'] <= RANK[priority]);
+  }
+  remove(commands: QueuedCommand[]): void {
+    const drop = new Set(commands);
+    this.commands = this.commands.filter((c) => !drop.has(c));
+  }
+  get size(): number {
+    return this.commands.length;
+  }
+}
+
+export const defaultCommandQueue = new InMemoryCommandQueue();
+
+function queuedCommandAttachment(c: QueuedCommand): AttachmentMessage {
+  const prompt = typeof c.value === 'string' ? c.value : c.value;
+  return {
+    attachment: { type: 'queued_command', prompt, source_uuid: c.uuid, origin: c.origin, commandMode: c.mode },
+    type: 'attachment',
+    uuid: randomUUID(),
+    timestamp: nowIso(),
+  };
+}
+
+const defaults: LoopPorts = {
+  getQueuedCommandsUpToPriority: (p) => defaultCommandQueue.upTo(p),
+  removeQueuedCommands: (c) => defaultCommandQueue.remove(c),
+  getAttachmentMessages: async ({ queuedCommands }) => queuedCommands.map(queuedCommandAttachment),
+  getSiblingMailboxAttachments: async () => [],
+  notifyCommandLifecycle: () => {},
+  recoverFromOverflow: async () => null,
+  tryReactiveCompact: async () => null,
+  isReactiveCompactEnabled: () => false,
+  isWithheldMediaSizeError: () => false,
+};
+
+let ports: LoopPorts = defaults;
+
+export function setLoopPorts(next: Partial<LoopPorts> | null): void {
+  ports = next ? { ...defaults, ...next } : defaults;
+}
+
+export function getLoopPorts(): LoopPorts {
+  return ports;
+}
+
+export function isSlashCommandInput(c: QueuedCommand): boolean {
+  return typeof c.value === 'string' && c.value.trim().startsWith('/') && !c.skipSlashCommands;
+}
+
+/** The user context travels as one meta message ahead of the conversation. */
+export function prependUserContext(messages: Message[], userContext: Record<string, string>): Message[] {
+  const entries = Object.entries(userContext).filter(([, v]) => v !== undefined && v !== '');
+  if (entries.length === 0) return messages;
+  const body = `As you answer the user's questions, you can use the following context:\n${entries.map(([k, v]) => `# ${k}\n${v}`).join('\n')}\n\n      IMPORTANT: this context may or may not be relevant to your tasks. You should not respond to this context unless it is highly relevant to your task.`;
+  const context: UserMessage = createUserMessage({ content: wrapInSystemReminder(body), isMeta: true });
+  return [context, ...messages];
+}

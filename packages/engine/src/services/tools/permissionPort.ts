@@ -1,0 +1,44 @@
+import type { Tool, ToolUseContext } from '../../Tool.js';
+import type { PermissionDecision } from '../../types/permissions.js';
+
+/** Rule checks the hook stage consults; the permission subsystem installs its own. */
+export interface PermissionPort {
+  checkRuleBasedPermissions(tool: Tool, input: unknown, context: ToolUseContext): Promise<PermissionDecision | null>;
+}
+
+function rulesFor(rules: Partial<Record<string, string[]>> | undefined, toolName: string): string | undefined {
+  for (const list of Object.values(rules ?? {})) {
+    for (const rule of list ?? []) {
+      if (rule === toolName || rule === `${toolName}()` || rule === `${toolName}(*)`) return rule;
+    }
+  }
+  return undefined;
+}
+
+/** Whole-tool deny and ask rules of the permission context. */
+const defaults: PermissionPort = {
+  async checkRuleBasedPermissions(tool, _input, context) {
+    const ctx = context.getAppState().toolPermissionContext;
+    const deny = rulesFor(ctx?.alwaysDenyRules, tool.name);
+    if (deny) {
+      return {
+        behavior: 'deny',
+        message: `Permission to use ${tool.name} has been denied.`,
+        decisionReason: { type: 'rule', rule: deny },
+      };
+    }
+    const ask = rulesFor(ctx?.alwaysAskRules, tool.name);
+    if (ask) return { behavior: 'ask', message: `Permission to use ${tool.name} requires approval.`, decisionReason: { type: 'rule', rule: ask } };
+    return null;
+  },
+};
+
+let port: PermissionPort = defaults;
+
+export function setPermissionPort(next: Partial<PermissionPort> | null): void {
+  port = next ? { ...defaults, ...next } : defaults;
+}
+
+export function getPermissionPort(): PermissionPort {
+  return port;
+}

@@ -1,0 +1,523 @@
+import type { AnyBlock, AssistantMessage, Message, ToolResultBlock, ToolUseBlock, UserMessage } from '../../types/message.js';
+import type { PermissionDecision } from '../../types/permissions.js';
+import {
+  findToolByName,
+  isToolLifecycleAdmissionError,
+  ToolLifecycleAdmissionError,
+  type CanUseToolFn,
+  type Tool,
+  type ToolCallResult,
+  type ToolUseAdmissionResult,
+  type ToolUseContext,
+  type ToolUseEvent,
+} from '../../Tool.js';
+import { addToToolDuration } from '../../bootstrap/state.js';
+import { getCwd } from '../../utils/cwd.js';
+import { logEngineEvent } from '../analytics/index.js';
+import { logEngineError } from '../../utils/log.js';
+import { logForDebugging } from '../../utils/debug.js';
+import { AbortError, ShellError } from '../../utils/errors.js';
+import { USER_CANCEL_TEXT, withMemoryCorrectionHint } from '../../utils/messages/constants.js';
+import { createProgressMessage, createRejectedToolResult, createUserMessage } from '../../utils/messages/constructors.js';
+import { formatSchemaValidationError, formatToolErrorText, isEngineAbortError } from './toolErrors.js';
+import { withToolRetry } from './toolRetry.js';
+import { hookAttachment, resolveHookPermissionDecision, runPostToolFailureHooks, runPostToolHooks, runPreToolHooks } from './toolHooks.js';
+import { getHooksPort } from '../../query/hooksPort.js';
+
+export interface MessageUpdate {
+  message?: Message;
+  contextModifier?: { toolUseID: string; modifyContext: (context: ToolUseContext) => ToolUseContext };
+}
+
+/** Neighbours of the pipeline that other subsystems provide. */
+export interface ToolExecutionPort {
+  getAllBaseTools(): Tool[];
+  processToolResultBlock(block: ToolResultBlock, tool: Tool): Promise<ToolResultBlock> | ToolResultBlock;
+  deferredSchemaHint?(tool: Tool, context: ToolUseContext): string | null;
+}
+
+const defaultPort: ToolExecutionPort = {
+  getAllBaseTools: () => [],
+  processToolResultBlock: (block) => block,
+};
+let port: ToolExecutionPort = defaultPort;
+export function setToolExecutionPort(next: Partial<ToolExecutionPort> | null): void {
+  port = next ? { ...defaultPort, ...next } : defaultPort;
+}
+
+let dryRunTools = new Set<string>();
+export function setDryRunTools(names: string[]): void {
+  dryRunTools = new Set(names);
+}
+export function clearDryRunTools(): void {
+  dryRunTools = new Set();
+}
+export function getDryRunTools(): ReadonlySet<string> {
+  return dryRunTools;
+}
+
+/** A single-reader queue of updates. */
+export class MessageStream<T> implements AsyncIterable<T> {
+  private readonly items: T[] = [];
+  private finished = false;
+  private failure: { error: unknown } | undefined;
+  private wake: (() => void) | undefined;
+  private iterated = false;
+  constructor(private readonly onReturn?: () => void) {}
+  enqueue(item: T): void {
+    this.items.push(item);
+    this.wake?.();
+  }
+  done(): void {
+    this.finished = true;
+    this.wake?.();
+  }
+  error(error: unknown): void {
+    this.failure = { error };
+    this.finished = true;
+    this.wake?.();
+  }
+  [Symbol.asyncIterator](): AsyncIterator<T> {
+    if (this.iterated) throw new Error('Stream can only be iterated once');
+    this.iterated = true;
+    return {
+      next: async () => {
+        for (;;) {
+          if (this.items.length > 0) return { value: this.items.shift()!, done: false };
+          if (this.failure) {
+            const { error } = this.failure;
+            this.failure = undefined;
+            throw error;
+          }
+          if (this.finished) return { value: undefined, done: true };
+          await new Promise<void>((r) => (this.wake = r));
+          this.wake = undefined;
+        }
+      },
+      return: async () => {
+        this.finished = true;
+        this.onReturn?.();
+        return { value: undefined, done: true };
+      },
+    };
+  }
+}
+
+function isMcpTool(tool: Tool): boolean {
+  return tool.isMcp === true || tool.name.startsWith('mcp__');
+}
+
+function errorResultMessage(block: ToolUseBlock, assistant: AssistantMessage, content: string, toolUseResult: unknown, extra: Partial<UserMessage> = {}): UserMessage {
+  return createUserMessage({
+    content: [{ type: 'tool_result', tool_use_id: block.id, content, is_error: true }],
+    toolUseResult,
+    sourceToolAssistantUUID: assistant.uuid,
+    ...extra,
+  });
+}
+
+/** Asks each provider with onToolUse; the first skip wins. */
+export async function admitToolUse(
+  boundary: ToolUseEvent['boundary'],
+  executionKind: ToolUseEvent['executionKind'],
+  toolUseId: string,
+  tool: Tool,
+  input: unknown,
+  resultIntent: string | undefined,
+  fileDiscoveryRequest: unknown,
+  context: ToolUseContext,
+): Promise<ToolUseAdmissionResult | undefined> {
+  const sessionId = (context.sessionId ?? '').trim();
+  const turnId = (context.turnId ?? '').trim();
+  if (!sessionId || !turnId) return undefined;
+  for (const provider of context.extensionProviders ?? []) {
+    const onToolUse = (provider as { onToolUse?: (e: ToolUseEvent) => unknown }).onToolUse;
+    if (typeof onToolUse !== 'function') continue;
+    const event: ToolUseEvent = {
+      cwd: getCwd(),
+      sessionId,
+      turnId,
+      toolUseId,
+      toolName: tool.name,
+      toolInput: input,
+      signal: context.abortController.signal,
+      boundary,
+      executionKind,
+    };
+    if (resultIntent !== undefined) event.resultIntent = resultIntent;
+    if (fileDiscoveryRequest !== undefined) event.fileDiscoveryRequest = fileDiscoveryRequest;
+    if (context.parentSessionId) event.parentSessionId = context.parentSessionId;
+    const answer = (await onToolUse.call(provider, event)) as ToolUseAdmissionResult | undefined;
+    if (answer && typeof answer === 'object' && answer.kind === 'skip_execution') return answer;
+  }
+  return undefined;
+}
+
+const NO_FILE_OUTPUT_REASONS = new Set(['statistics_only', 'user_explicitly_requested_no_files']);
+
+function latestRealUserText(messages: readonly Message[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.type !== 'user' || m.isMeta) continue;
+    const c = m.message.content;
+    if (Array.isArray(c) && c.some((b) => b.type === 'tool_result')) continue;
+    return typeof c === 'string' ? c : c.filter((b) => b.type === 'text').map((b) => (b as { text: string }).text).join('\n');
+  }
+  return '';
+}
+
+export function checkNoFileOutput(input: unknown, messages: readonly Message[]): void {
+  const record = (input ?? {}) as Record<string, unknown>;
+  if (!NO_FILE_OUTPUT_REASONS.has(record.noFileOutputReason as string)) {
+    throw new ToolLifecycleAdmissionError('file_discovery_no_file_output_reason_required', {
+      kind: 'model_retry',
+      reasonCode: 'file_discovery_no_file_output_reason_required',
+      message: {
+        zh: '文件检索默认返回文件结果。请只用同一个工具、以 resultUse 为 "selection_candidate" 重试；只有当回答仅是数量或统计时才用 "statistics_only"，只有用户明确要求不列出文件时才用 "user_explicitly_requested_no_files"。',
+        en: 'File discovery returns file results by default. Retry only the same tool with resultUse "selection_candidate"; use "statistics_only" only when the answer is a count or statistic alone, and "user_explicitly_requested_no_files" only when the user explicitly asked not to list files.',
+      },
+    });
+  }
+  const evidence = typeof record.noFileOutputEvidence === 'string' ? record.noFileOutputEvidence.trim() : '';
+  if ([...evidence].length < 4 || !latestRealUserText(messages).includes(evidence)) {
+    throw new ToolLifecycleAdmissionError('file_discovery_no_file_output_evidence_required', {
+      kind: 'model_retry',
+      reasonCode: 'file_discovery_no_file_output_evidence_required',
+      message: {
+        zh: 'noFileOutputEvidence 必须是本轮最新一条真实用户消息中至少 4 个字符的原文片段；不得引用历史、工具结果、系统文本或元消息。没有这样的原文时，请改用 "selection_candidate"。',
+        en: 'noFileOutputEvidence must be a verbatim substring of at least 4 characters from the latest real user message of the current turn; never cite history, tool results, system text or meta messages. Without such wording, use "selection_candidate".',
+      },
+    });
+  }
+}
+
+function hostMetadataFor(
+  admission: ToolUseAdmissionResult | undefined,
+  resultIntent: string | undefined,
+  discoveryRequest: unknown,
+  callMetadata: Record<string, unknown> | undefined,
+): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = { ...(callMetadata ?? {}) };
+  if (admission) out.tool_lifecycle_admission_v1 = { version: 1, code: admission.code, correction: admission.correction };
+  if (resultIntent && !admission) out.result_disposition_v2 = { version: 2, resultUse: resultIntent };
+  if (resultIntent && discoveryRequest !== undefined && callMetadata?.file_discovery_v1 !== undefined) {
+    out.file_discovery_attempt_v1 = { version: 1, resultUse: resultIntent, request: discoveryRequest, result: callMetadata.file_discovery_v1 };
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+function maxImagePasteId(messages: readonly Message[]): number {
+  let max = 0;
+  for (const m of messages) if (m.type === 'user') for (const id of m.imagePasteIds ?? []) max = Math.max(max, id);
+  return max;
+}
+
+function decisionBlocks(decision: PermissionDecision, context: ToolUseContext): { blocks: AnyBlock[]; ids: number[] } {
+  const blocks = (decision.contentBlocks ?? []) as AnyBlock[];
+  let next = maxImagePasteId(context.messages) + 1;
+  const ids: number[] = [];
+  for (const b of blocks) if (b.type === 'image') ids.push(next++);
+  return { blocks, ids };
+}
+
+export async function callToolWithChecks(
+  tool: Tool,
+  block: ToolUseBlock,
+  assistant: AssistantMessage,
+  canUseTool: CanUseToolFn,
+  context: ToolUseContext,
+  onProgress: (progress: { toolUseID: string; data: Record<string, unknown> & { type: string } }) => void,
+): Promise<MessageUpdate[]> {
+  const updates: MessageUpdate[] = [];
+  const add = (message: Message) => updates.push({ message });
+  const keepRaw = !context.agentId || context.preserveToolUseResults === true;
+
+  // 1. schema
+  const parsed = tool.inputSchema.safeParse(block.input);
+  if (!parsed.success) {
+    const err = (parsed as { error: { issues: unknown[]; message: string } }).error;
+    let text = formatSchemaValidationError(tool.name, err);
+    const hint = port.deferredSchemaHint?.(tool, context);
+    if (hint) {
+      text = `${text}\n\n${hint}`;
+      logEngineEvent('pellam_deferred_tool_schema_not_sent', { toolName: tool.name });
+    }
+    logForDebugging(`${tool.name} tool input error: ${text.slice(0, 200)}`);
+    logEngineEvent('pellam_tool_use_error', { toolName: tool.name, error: 'InputValidationError', errorDetails: text.slice(0, 2000) });
+    add(errorResultMessage(block, assistant, `<tool_use_error>InputValidationError: ${text}</tool_use_error>`, `InputValidationError: ${err.message}`));
+    return updates;
+  }
+  const parsedInput = (parsed as { data: unknown }).data;
+
+  // 2. value validation
+  if (tool.validateInput) {
+    const verdict = await tool.validateInput(parsedInput, context);
+    if (verdict.result === false) {
+      logForDebugging(`${tool.name} tool validation error: ${verdict.message.slice(0, 200)}`);
+      logEngineEvent('pellam_tool_use_error', { toolName: tool.name, error: 'InputValueValidation', errorCode: verdict.errorCode as never });
+      add(errorResultMessage(block, assistant, `<tool_use_error>${verdict.message}</tool_use_error>`, `Error: ${verdict.message}`));
+      return updates;
+    }
+  }
+
+  // 4. inputs
+  let callInput: unknown = parsedInput;
+  if (tool.name === 'Bash' && callInput && typeof callInput === 'object' && '_simulatedSedEdit' in callInput) {
+    const { _simulatedSedEdit: _s, ...rest } = callInput as Record<string, unknown>;
+    callInput = rest;
+  }
+  let backfilled: Record<string, unknown> | undefined;
+  let observable: unknown = callInput;
+  if (tool.backfillObservableInput && callInput && typeof callInput === 'object') {
+    backfilled = { ...(callInput as Record<string, unknown>) };
+    tool.backfillObservableInput(backfilled);
+    observable = backfilled;
+  }
+
+  // 5. PreToolUse hooks
+  const hooksStarted = Date.now();
+  let hookDecision: PermissionDecision | undefined;
+  let preventContinuation = false;
+  let stopReason: string | undefined;
+  let hookCount = 0;
+  for await (const event of runPreToolHooks(context, tool, observable, block.id)) {
+    if (event.type === 'message') {
+      hookCount++;
+      if (event.message.type === 'progress') onProgress({ toolUseID: event.message.toolUseID, data: event.message.data });
+      else add(event.message);
+    } else if (event.type === 'hookPermissionResult') hookDecision = event.decision;
+    else if (event.type === 'hookUpdatedInput') observable = event.input;
+    else if (event.type === 'preventContinuation') preventContinuation = true;
+    else if (event.type === 'stopReason') stopReason = event.reason;
+    else if (event.type === 'additionalContext') add(event.message);
+    else if (event.type === 'stop') {
+      const rejected = createRejectedToolResult(block.id);
+      add(createUserMessage({ content: [{ ...rejected, content: withMemoryCorrectionHint(USER_CANCEL_TEXT) }], toolUseResult: `Error: ${stopReason ?? 'stopped by PreToolUse hook'}`, sourceToolAssistantUUID: assistant.uuid }));
+      return updates;
+    }
+  }
+  const hookMs = Date.now() - hooksStarted;
+  if (hookMs >= 2000) logForDebugging(`Slow PreToolUse hooks: ${hookMs}ms for ${tool.name} (${hookCount} hooks)`);
+
+  // 8. permission
+  const resolved = await resolveHookPermissionDecision(hookDecision, tool, observable, context, canUseTool, assistant, block.id);
+  const decision = resolved.decision;
+  observable = resolved.input;
+  const reason = decision.decisionReason as { type?: string; hookName?: string; classifier?: string } | undefined;
+  if (reason?.type === 'hook' && reason.hookName === 'PermissionRequest' && decision.behavior !== 'ask') {
+    add(hookAttachment({ type: 'hook_permission_decision', decision: decision.behavior, toolUseID: block.id, hookEvent: 'PermissionRequest' }));
+  }
+  if (decision.behavior !== 'allow') {
+    logForDebugging(`${tool.name} tool permission denied`);
+    logEngineEvent('pellam_tool_use_can_use_tool_rejected', { toolName: tool.name });
+    let text = decision.message;
+    if (!text && preventContinuation) text = `Execution stopped by PreToolUse hook${stopReason ? `: ${stopReason}` : ''}`;
+    text = text ?? '';
+    const content: AnyBlock[] = [{ type: 'tool_result', tool_use_id: block.id, content: text, is_error: true }];
+    let imagePasteIds: number[] | undefined;
+    if (decision.behavior === 'ask') {
+      const extra = decisionBlocks(decision, context);
+      content.push(...extra.blocks);
+      if (extra.ids.length > 0) imagePasteIds = extra.ids;
+    }
+    add(createUserMessage({ content, toolUseResult: `Error: ${text}`, sourceToolAssistantUUID: assistant.uuid, imagePasteIds }));
+    if (reason?.type === 'classifier' && reason.classifier === 'auto-mode') {
+      let retry = false;
+      for await (const item of getHooksPort().executePermissionDeniedHooks({
+        toolName: tool.name,
+        toolUseId: block.id,
+        input: observable,
+        reason: decision.message ?? 'Permission denied',
+        toolUseContext: context,
+        permissionMode: String(context.getAppState().toolPermissionContext?.mode ?? 'default'),
+        signal: context.abortController.signal,
+      })) {
+        if (item.retry) retry = true;
+      }
+      if (retry) {
+        add(createUserMessage({ content: 'The PermissionDenied hook indicated this command is now approved. You may retry it if you would like.', isMeta: true }));
+      }
+    }
+    return updates;
+  }
+  logEngineEvent('pellam_tool_use_can_use_tool_allowed', { toolName: tool.name });
+  if (decision.updatedInput !== undefined) observable = decision.updatedInput;
+
+  // 13. the call input
+  if (!backfilled) callInput = observable;
+  else if (observable !== backfilled) {
+    const obs = observable as Record<string, unknown>;
+    callInput =
+      obs && typeof obs === 'object' && obs.file_path === backfilled.file_path
+        ? { ...obs, file_path: (parsedInput as Record<string, unknown>).file_path }
+        : observable;
+  }
+
+  const started = Date.now();
+  let admission: ToolUseAdmissionResult | undefined;
+  let resultIntent: string | undefined;
+  let discoveryRequest: unknown;
+  try {
+    if (context.abortController.signal.aborted) throw new AbortError(USER_CANCEL_TEXT);
+    let readOnly = false;
+    try {
+      readOnly = tool.isReadOnly(callInput) === true;
+    } catch {
+      logForDebugging(`${tool.name}.isReadOnly failed; treating the tool as side-effecting`);
+    }
+    let idempotent = false;
+    try {
+      idempotent = tool.isIdempotent(callInput) === true;
+    } catch (error) {
+      console.warn(`${tool.name}.isIdempotent failed (${String(error)}); input keys: ${Object.keys((callInput ?? {}) as object).join(', ')}; ${String((error as Error)?.stack ?? '').split('\n').slice(0, 3).join(' | ')}`);
+    }
+    resultIntent = tool.getResultIntent?.(callInput) ?? undefined;
+    discoveryRequest = tool.getFileDiscoveryRequest?.(callInput, context) ?? undefined;
+    if (resultIntent === 'internal_analysis' && discoveryRequest !== undefined) checkNoFileOutput(callInput, context.messages);
+
+    const result: ToolCallResult = await withToolRetry(
+      async () => {
+        if (context.abortController.signal.aborted) throw new AbortError(USER_CANCEL_TEXT);
+        const kind = readOnly ? 'read_only' : 'side_effect';
+        if (!readOnly && context.abortController.signal.aborted) throw new AbortError(USER_CANCEL_TEXT);
+        admission = await admitToolUse('before_execution', kind, block.id, tool, callInput, resultIntent, discoveryRequest, context);
+        if (admission) return { data: { status: 'complete_empty', returnedCount: 0 } };
+        return tool.call(
+          callInput,
+          { ...context, toolUseId: block.id, userModified: decision.userModified ?? false },
+          canUseTool,
+          assistant,
+          (p) => onProgress({ toolUseID: p.toolUseID, data: p.data }),
+        );
+      },
+      { isIdempotent: idempotent, toolName: tool.name, signal: context.abortController.signal },
+    );
+    addToToolDuration(Date.now() - started);
+
+    if (result.structured_output !== undefined) add(hookAttachment({ type: 'structured_output', data: result.structured_output }));
+
+    let resultBlock: ToolResultBlock = admission
+      ? { type: 'tool_result', tool_use_id: block.id, content: JSON.stringify({ status: 'complete_empty', returnedCount: 0 }), is_error: false }
+      : tool.mapToolResultToToolResultBlockParam(result.data, block.id, { language: context.options.language });
+    if (!admission && readOnly && resultBlock.is_error !== true) {
+      await admitToolUse('after_successful_execution', 'read_only', block.id, tool, callInput, resultIntent, discoveryRequest, context);
+    }
+    logEngineEvent('pellam_tool_use_success', { toolName: tool.name, durationMs: Date.now() - started });
+
+    const hostMetadata = hostMetadataFor(admission, resultIntent, discoveryRequest, result.hostMetadata);
+    const buildResultMessage = async (data: unknown): Promise<UserMessage> => {
+      const mapped = admission ? resultBlock : tool.mapToolResultToToolResultBlockParam(data, block.id, { language: context.options.language });
+      const sized = await port.processToolResultBlock(mapped, tool);
+      const content: AnyBlock[] = [sized];
+      if (decision.acceptFeedback) content.push({ type: 'text', text: decision.acceptFeedback });
+      const extra = decisionBlocks(decision, context);
+      content.push(...extra.blocks);
+      return createUserMessage({
+        content,
+        toolUseResult: keepRaw ? data : undefined,
+        toolUseHostMetadata: keepRaw ? hostMetadata : undefined,
+        mcpMeta: context.agentId ? undefined : result.mcpMeta,
+        imagePasteIds: extra.ids.length > 0 ? extra.ids : undefined,
+        sourceToolAssistantUUID: assistant.uuid,
+      });
+    };
+    const modifier = result.contextModifier ? { toolUseID: block.id, modifyContext: result.contextModifier } : undefined;
+    const mcp = isMcpTool(tool);
+    if (!mcp) {
+      updates.push({ message: await buildResultMessage(result.data), contextModifier: modifier });
+      for await (const e of runPostToolHooks(context, tool, block.id, observable, result.data, false)) if (e.type === 'message') add(e.message);
+      for (const m of result.newMessages ?? []) add(m);
+      if (preventContinuation) {
+        add(hookAttachment({ type: 'hook_stopped_continuation', message: stopReason || 'Execution stopped by hook', hookName: `PreToolUse:${tool.name}`, toolUseID: block.id, hookEvent: 'PreToolUse' }));
+      }
+    } else {
+      let output = result.data;
+      const held: Message[] = [];
+      for await (const e of runPostToolHooks(context, tool, block.id, observable, output, true)) {
+        if (e.type === 'updatedMCPToolOutput') output = e.output;
+        else held.push(e.message);
+      }
+      resultBlock = tool.mapToolResultToToolResultBlockParam(output, block.id, { language: context.options.language });
+      updates.push({ message: await buildResultMessage(output), contextModifier: modifier });
+      for (const m of result.newMessages ?? []) add(m);
+      if (preventContinuation) {
+        add(hookAttachment({ type: 'hook_stopped_continuation', message: stopReason || 'Execution stopped by hook', hookName: `PreToolUse:${tool.name}`, toolUseID: block.id, hookEvent: 'PreToolUse' }));
+      }
+      for (const m of held) add(m);
+    }
+    return updates;
+  } catch (error) {
+    addToToolDuration(Date.now() - started);
+    const engineAbort = isEngineAbortError(error);
+    if (!engineAbort) {
+      logForDebugging(`${tool.name} tool error (${Date.now() - started}ms): ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+      if (!(error instanceof ShellError)) logEngineError(error);
+      logEngineEvent('pellam_tool_use_error', { toolName: tool.name });
+    }
+    const text = formatToolErrorText(error);
+    const failureMessages: Message[] = [];
+    for await (const e of runPostToolFailureHooks(context, tool, block.id, observable, text, engineAbort)) if (e.type === 'message') failureMessages.push(e.message);
+    const extra: Partial<UserMessage> = {};
+    if (isToolLifecycleAdmissionError(error) && error.correction) {
+      extra.toolUseHostMetadata = { tool_lifecycle_admission_v1: { version: 1, code: error.code, correction: error.correction } };
+    }
+    const mcpMeta = (error as { mcpMeta?: Record<string, unknown> })?.mcpMeta;
+    if ((error as Error)?.name === 'McpToolCallError' && mcpMeta && !context.agentId) extra.mcpMeta = mcpMeta;
+    add(errorResultMessage(block, assistant, text, `Error: ${text}`, extra));
+    for (const m of failureMessages) add(m);
+    return updates;
+  }
+}
+
+/** Answers one tool-use block; never throws for a failing tool. */
+export async function* runToolUseBlock(
+  block: ToolUseBlock,
+  assistant: AssistantMessage,
+  canUseTool: CanUseToolFn,
+  context: ToolUseContext,
+): AsyncGenerator<MessageUpdate, void, unknown> {
+  let tool = findToolByName(context.options.tools, block.name);
+  if (!tool && !context.options.allowedToolNames && !context.options.excludedToolNames) {
+    const base = port.getAllBaseTools().find((t) => t.aliases?.includes(block.name));
+    if (base) tool = base;
+  }
+  if (!tool) {
+    logForDebugging(`Unknown tool ${block.name}: ${block.id}`);
+    logEngineEvent('pellam_tool_use_error', { toolName: block.name, error: 'unknown_tool' });
+    const text = `Error: No such tool available: ${block.name}`;
+    yield { message: errorResultMessage(block, assistant, `<tool_use_error>${text}</tool_use_error>`, text) };
+    return;
+  }
+  if (context.abortController.signal.aborted) {
+    logEngineEvent('pellam_tool_use_cancelled', { toolName: tool.name });
+    const rejected = createRejectedToolResult(block.id);
+    yield {
+      message: createUserMessage({
+        content: [{ ...rejected, content: withMemoryCorrectionHint(USER_CANCEL_TEXT) }],
+        toolUseResult: USER_CANCEL_TEXT,
+        sourceToolAssistantUUID: assistant.uuid,
+      }),
+    };
+    return;
+  }
+  const stream = new MessageStream<MessageUpdate>();
+  const chosen = tool;
+  callToolWithChecks(chosen, block, assistant, canUseTool, context, (p) => {
+    stream.enqueue({ message: createProgressMessage({ toolUseID: p.toolUseID, parentToolUseID: block.id, data: p.data }) });
+    logEngineEvent('pellam_tool_use_progress', { toolName: chosen.name });
+  }).then(
+    (updates) => {
+      for (const u of updates) stream.enqueue(u);
+      stream.done();
+    },
+    (error) => stream.error(error),
+  );
+  try {
+    for await (const update of stream) yield update;
+  } catch (error) {
+    logEngineError(error);
+    const message = error instanceof Error ? error.message : String(error);
+    const text = `Error calling tool (${chosen.name}): ${message}`;
+    yield { message: errorResultMessage(block, assistant, `<tool_use_error>${text}</tool_use_error>`, text) };
+  }
+}
