@@ -84,3 +84,17 @@ export { generateTaskId, getTaskOutputPath } from '../tools/BashTool/tasks/taskI
 export { semanticNumber, semanticBoolean } from '../tools/shared/semanticSchemas.js';
 export { resizeImageForModel, readImageWithFormat, ImageResizeError } from '../tools/shared/imageResizer.js';
 export { EndTruncatingAccumulator } from '../utils/shell/endTruncatingAccumulator.js';
+export { FileReadTool, fileReadInputSchema, FileTooLargeError, MaxFileReadTokenExceededError } from '../tools/FileReadTool/FileReadTool.js';
+export type { FileReadInput, FileReadOutput } from '../tools/FileReadTool/FileReadTool.js';
+export { FILE_READ_TOOL_NAME } from '../tools/FileReadTool/prompt.js';
+export { readFileInRange, readVerifiedToolResult, getExpectedToolResultHash, verifyToolResultFileHash } from '../tools/FileReadTool/readFileInRange.js';
+export type { LineRangeResult } from '../tools/FileReadTool/readFileInRange.js';
+export { readPdf, extractPdfPages, getPdfPageCount, parsePageRange } from '../tools/FileReadTool/pdf.js';
+export { readNotebook, mapNotebookCellsToToolResult, parseCellId } from '../tools/FileReadTool/notebook.js';
+export type { NotebookCell } from '../tools/FileReadTool/notebook.js';
+export { readImageWithTokenBudget } from '../tools/FileReadTool/imageReader.js';
+export { getDefaultFileReadingLimits } from '../tools/FileReadTool/limits.js';
+export { compressImageForTokenBudget, detectImageMimeType, formatImageScaleNote } from '../tools/shared/imageResizer.js';
+export { configureFileToolPorts, getFileToolPorts } from '../tools/shared/fileToolPorts.js';
+export type { FileToolPorts } from '../tools/shared/fileToolPorts.js';
+export { isFileCheckpointingEnabled, trackFileEditForHistory, setFileCheckpointingSetting } from '../utils/fileHistory.js';
