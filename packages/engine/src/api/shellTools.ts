@@ -87,7 +87,7 @@ export { EndTruncatingAccumulator } from '../utils/shell/endTruncatingAccumulato
 export { FileReadTool, fileReadInputSchema, FileTooLargeError, MaxFileReadTokenExceededError } from '../tools/FileReadTool/FileReadTool.js';
 export type { FileReadInput, FileReadOutput } from '../tools/FileReadTool/FileReadTool.js';
 export { FILE_READ_TOOL_NAME } from '../tools/FileReadTool/prompt.js';
-export { readFileInRange, readVerifiedToolResult, getExpectedToolResultHash, verifyToolResultFileHash } from '../tools/FileReadTool/readFileInRange.js';
+export { readFileInRange, readVerifiedToolResult } from '../tools/FileReadTool/readFileInRange.js';
 export type { LineRangeResult } from '../tools/FileReadTool/readFileInRange.js';
 export { readPdf, extractPdfPages, getPdfPageCount, parsePageRange } from '../tools/FileReadTool/pdf.js';
 export { readNotebook, mapNotebookCellsToToolResult, parseCellId } from '../tools/FileReadTool/notebook.js';
