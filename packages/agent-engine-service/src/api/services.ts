@@ -61,3 +61,13 @@ export {
   parseAttachmentLines,
   ATTACHMENT_LINE_PATTERN,
 } from '../services/turnInputs.js';
+export { InMemoryChannelRegistry, failure, errorMessage } from '../services/channelRegistry.js';
+export type { ChannelRegistry, ChannelHandler, ChannelContext, ResultRecord } from '../services/channelRegistry.js';
+export { CHANNEL_TEXTS, CHANNEL_DEFAULT_ERRORS, CONVERSATION_MODES } from '../services/channelTexts.js';
+export type { AgentSessionChannel } from '../services/channelTexts.js';
+export { createAccountCheck } from '../services/accountCheck.js';
+export type { AccountCheckResult, AccountCheckDeps } from '../services/accountCheck.js';
+export { registerAgentSessionChannels, validateTolvexStatePatch } from '../services/agentSessionChannels.js';
+export type { AgentSessionChannelDeps } from '../services/agentSessionChannels.js';
+export { normalizeCaptureRect, deriveImageFileName, saveSessionImageWithDialog } from '../services/sessionImageChannels.js';
+export type { SessionImagePorts, CaptureRect } from '../services/sessionImageChannels.js';

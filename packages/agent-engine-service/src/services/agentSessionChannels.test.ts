@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { setLogSink } from '@tolvex/base';
+import { createAccountCheck } from './accountCheck.js';
+import { registerAgentSessionChannels, validateTolvexStatePatch, type AgentSessionChannelDeps } from './agentSessionChannels.js';
+import { InMemoryChannelRegistry, type ChannelContext } from './channelRegistry.js';
+import { CHANNEL_TEXTS } from './channelTexts.js';
+import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from './orchestratorTestKit.js';
+import { SessionRunner } from './sessionRunner.js';
+import { deriveImageFileName, normalizeCaptureRect } from './sessionImageChannels.js';
+
+let fx: OrchestratorFixture;
+let registry: InMemoryChannelRegistry;
+let runner: SessionRunner;
+let account: string | undefined;
+let ssoLoggedIn: boolean | undefined;
+let logs: { level: string; message: string; details?: Record<string, unknown> }[];
+let extra: Partial<AgentSessionChannelDeps>;
+const win: ChannelContext = { senderWindowId: 1, accountUserId: 'u1' };
+
+function mount(over: Partial<AgentSessionChannelDeps> = {}): void {
+  registry = new InMemoryChannelRegistry();
+  registerAgentSessionChannels(registry, {
+    requireCurrentAccountUserId: createAccountCheck({
+      getSignOnService: () => (ssoLoggedIn === undefined ? undefined : { isLogin: () => ssoLoggedIn! }),
+      getCurrentAccountUserId: () => account,
+    }),
+    getAgentStore: () => fx.store,
+    ensureOrchestratorReady: () => undefined,
+    getSessionRunner: () => runner,
+    getPendingPermissionSessionId: (id) => fx.orchestrator.getPendingPermissionSessionId(id),
+    getLanguage: () => 'zh',
+    ...extra,
+    ...over,
+  });
+}
+
+beforeEach(() => {
+  logs = [];
+  setLogSink((level, _tag, message, details) => void logs.push({ level, message, ...(details ? { details } : {}) }));
+  fx = openOrchestratorFixture();
+  runner = new SessionRunner();
+  runner.setRuntime(fx.orchestrator);
+  account = 'u1';
+  ssoLoggedIn = undefined;
+  extra = {};
+  mount();
+});
+afterEach(() => {
+  setLogSink(() => {});
+  fx.close();
+});
+
+const call = (channel: string, request?: unknown, context: ChannelContext = win) => registry.invoke(channel, context, request);
+
+describe('agent:session:continue', () => {
+  it.each([undefined, '', '   ', 42])('refuses the prompt %j and changes nothing', async (prompt) => {
+    const id = fx.newSession();
+    expect(await call('agent:session:continue', { sessionId: id, prompt })).toEqual({ success: false, error: CHANNEL_TEXTS.promptRequired, code: 'INVALID_ARGUMENT' });
+    expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
+  });
+
+  it.each([
+    ['signed out', undefined, undefined, CHANNEL_TEXTS.signedOut],
+    ['login not finished', 'u1', false, CHANNEL_TEXTS.loginNotFinished],
+  ])('answers %s with the account text', async (_name, acct, sso, text) => {
+    const id = fx.newSession();
+    account = acct;
+    ssoLoggedIn = sso;
+    const answer = await call('agent:session:continue', { sessionId: id, prompt: 'hi' });
+    expect(answer).toMatchObject({ success: false, error: text });
+  });
+
+  it('treats a session of another account as missing', async () => {
+    const id = fx.newSession({ accountUserId: 'u2' });
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'hi' })).toMatchObject({ success: false, error: CHANNEL_TEXTS.sessionNotFound });
+    expect(fx.turns).toEqual([]);
+  });
+
+  it('answers at once with the session already running, then the turn runs', async () => {
+    const id = fx.newSession();
+    const gate = deferred();
+    fx.setScript(async (turn) => {
+      await gate.promise;
+      finishLikeRuntime(turn);
+    });
+    const answer = await call('agent:session:continue', { sessionId: id, prompt: 'hello', imageAttachments: [{ name: 'a.png' }] });
+    expect(answer).toMatchObject({ success: true, session: { id, status: 'running' } });
+    expect(logs.find((l) => l.message === CHANNEL_TEXTS.logContinueHandler)?.details).toMatchObject({ imageAttachmentsCount: 1, imageAttachmentsNames: ['a.png'] });
+    await settle();
+    expect(fx.turns).toHaveLength(1);
+    gate.resolve();
+    await settle();
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+
+  it.each([
+    ['idle', 'start'],
+    ['completed', 'start'],
+    ['error', 'continue'],
+    ['running', 'continue'],
+  ])('a session that is %s takes the %s path', async (status, pathName) => {
+    mount({ getAssistantSceneAsset: (name) => `scene:${name ?? 'none'}`, getRestartHiddenToolNames: () => [] });
+    const id = fx.newSession();
+    fx.store.updateSession(id, { status: status as 'idle' });
+    const start = vi.spyOn(runner, 'startSession').mockResolvedValue();
+    const cont = vi.spyOn(runner, 'continueSession').mockResolvedValue();
+    await call('agent:session:continue', { sessionId: id, prompt: 'p', activeSkillIds: ['s1'] });
+    if (pathName === 'start') {
+      expect(start).toHaveBeenCalledWith(id, 'p', { skillIds: ['s1'], language: 'zh', assistantSceneAsset: 'scene:none' });
+      expect(cont).not.toHaveBeenCalled();
+    } else {
+      expect(cont).toHaveBeenCalledWith(id, 'p', { skillIds: ['s1'], language: 'zh' });
+      expect(start).not.toHaveBeenCalled();
+    }
+  });
+
+  it('passes a non-empty list of hidden tools on the start path', async () => {
+    mount({ getRestartHiddenToolNames: () => ['Bash'] });
+    const id = fx.newSession();
+    const start = vi.spyOn(runner, 'startSession').mockResolvedValue();
+    await call('agent:session:continue', { sessionId: id, prompt: 'p' });
+    expect(start.mock.calls[0]![2]).toMatchObject({ hiddenToolNames: ['Bash'] });
+  });
+
+  it('marks the session as failed when the turn fails after the answer', async () => {
+    const id = fx.newSession();
+    fx.setScript(() => {
+      throw new Error('model down');
+    });
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'x' })).toMatchObject({ success: true });
+    await settle();
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+    expect(logs.some((l) => l.message === CHANNEL_TEXTS.logStartFailed && l.details?.error === 'model down')).toBe(true);
+  });
+
+  it('re-attaches a running cloud session without a model turn, and falls through when that fails', async () => {
+    const reattach = vi.fn();
+    mount({ getCloudBindingState: () => 'running', reattachRunningCloudSession: reattach });
+    const id = fx.newSession();
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'x' })).toMatchObject({ success: true, session: { status: 'idle' } });
+    expect(reattach).toHaveBeenCalledWith(id);
+    await settle();
+    expect(fx.turns).toEqual([]);
+    reattach.mockRejectedValueOnce(new Error('gone'));
+    expect(await call('agent:session:continue', { sessionId: id, prompt: 'x' })).toMatchObject({ success: true, session: { status: 'running' } });
+    await settle();
+    expect(fx.turns).toHaveLength(1);
+    expect(logs.some((l) => l.message === CHANNEL_TEXTS.logReattachFailed)).toBe(true);
+  });
+
+  it('sets the active awareness when one is given', async () => {
+    const setActiveAwareness = vi.fn();
+    mount({ setActiveAwareness });
+    const id = fx.newSession();
+    await call('agent:session:continue', { sessionId: id, prompt: 'x', awareness: { awarenessId: 'aw1' } });
+    expect(setActiveAwareness).toHaveBeenCalledWith(id, { awarenessId: 'aw1', context: {} });
+  });
+});
+
+describe('session channels', () => {
+  it('start creates an owned session and runs its first prompt', async () => {
+    const answer = await call('agent:session:start', { title: 'New', prompt: 'go' });
+    expect(answer).toMatchObject({ success: true, session: { title: 'New', accountUserId: 'u1' } });
+    await settle();
+    expect(fx.turns.map((t) => t.request.prompt)).toEqual(['go']);
+  });
+
+  it('stop leaves the session idle; get, add and update messages are scoped to the account', async () => {
+    const id = fx.newSession();
+    const theirs = fx.newSession({ accountUserId: 'u2' });
+    expect(await call('agent:session:stop', { sessionId: id })).toEqual({ success: true });
+    expect(await call('agent:session:stop', { sessionId: theirs })).toMatchObject({ success: false, error: CHANNEL_TEXTS.sessionNotFound });
+    const added = await call('agent:session:addMessage', { sessionId: id, message: { type: 'assistant', content: 'note' } });
+    expect(added).toMatchObject({ success: true, message: { content: 'note', sequence: 1 } });
+    expect(await call('agent:session:addMessage', { sessionId: theirs, message: { type: 'assistant', content: 'x' } })).toMatchObject({ success: false });
+    expect(await call('agent:session:addMessage', { sessionId: id, message: { type: 'bogus', content: 'x' } })).toMatchObject({ error: CHANNEL_TEXTS.invalidMessage });
+    const messageId = (added as unknown as { message: { id: string } }).message.id;
+    expect(await call('agent:session:updateMessage', { sessionId: id, messageId, updates: { content: 'edited' } })).toEqual({ success: true });
+    expect(await call('agent:session:updateMessage', { sessionId: id, messageId: 'nope', updates: {} })).toMatchObject({ error: CHANNEL_TEXTS.messageNotFound });
+    expect(await call('agent:session:get', { sessionId: id })).toMatchObject({ success: true, session: { messages: [{ content: 'edited' }] } });
+    expect(await call('agent:session:get', { sessionId: theirs })).toMatchObject({ success: false });
+  });
+
+  it('rename needs a title and the owner, and tells the title listener', async () => {
+    const updateSessionTitle = vi.fn(() => {
+      throw new Error('listener broke');
+    });
+    mount({ updateSessionTitle });
+    const id = fx.newSession();
+    expect(await call('agent:session:rename', { sessionId: id, title: '   ' })).toMatchObject({ error: CHANNEL_TEXTS.titleRequired });
+    expect(await call('agent:session:rename', { sessionId: fx.newSession({ accountUserId: 'u2' }), title: 'x' })).toMatchObject({ error: CHANNEL_TEXTS.sessionNotFound });
+    expect(await call('agent:session:rename', { sessionId: id, title: ' Plans ' })).toEqual({ success: true });
+    expect(fx.store.getSessionMeta(id)!.title).toBe('Plans');
+    expect(updateSessionTitle).toHaveBeenCalledWith(id, 'Plans');
+  });
+
+  it('createDeviceSession for all devices gives the same session twice', async () => {
+    const a = await call('agent:session:createDeviceSession', { deviceId: 'ACCOUNT_ALL', title: 'ignored' });
+    const b = await call('agent:session:createDeviceSession', { deviceId: 'ACCOUNT_ALL' });
+    expect(a).toMatchObject({ success: true, session: { title: CHANNEL_TEXTS.deviceSessionTitle, deviceId: 'ACCOUNT_ALL', accountUserId: 'u1' } });
+    expect((b as unknown as { session: { id: string } }).session.id).toBe((a as unknown as { session: { id: string } }).session.id);
+    expect(await call('agent:session:createDeviceSession', { deviceId: 'phone', title: 'Phone' })).toMatchObject({ session: { title: 'Phone' } });
+  });
+
+  it('patchTolvexState stores only renderer-owned keys', async () => {
+    const id = fx.newSession();
+    fx.store.updateSession(id, { tolvexState: { executionPlan: { x: 1 } } });
+    expect(await call('agent:session:patchTolvexState', { sessionId: id, patch: { lastConversationMode: 'quick' } })).toEqual({
+      success: true,
+      tolvexState: { executionPlan: { x: 1 }, lastConversationMode: 'quick' },
+    });
+    expect(await call('agent:session:patchTolvexState', { sessionId: id, patch: { executionPlan: null } })).toMatchObject({ error: CHANNEL_TEXTS.tolvexStateNotOwned });
+  });
+
+  it('deleteByAssistantTypes deletes the account\'s assistant sessions', async () => {
+    fx.store.createSession({ title: 'p', cwd: fx.workDir, sessionKind: 'awareagent', agentName: 'photoagent', accountUserId: 'u1' });
+    fx.store.createSession({ title: 'p', cwd: fx.workDir, sessionKind: 'awareagent', agentName: 'photoagent', accountUserId: 'u2' });
+    expect(await call('agent:session:deleteByAssistantTypes', ['photoagent'])).toEqual({ success: true, deletedCount: 1 });
+  });
+
+  it('lists the unified devices', async () => {
+    mount({ getUnifiedDeviceManager: () => ({ getAllDevices: async () => [{ deviceId: 'phone' }] }) });
+    expect(await call('devices:unified:list')).toEqual({ success: true, devices: [{ deviceId: 'phone' }] });
+    mount();
+    expect(await call('devices:unified:list')).toMatchObject({ success: false, error: 'Failed to get unified device list' });
+  });
+});
+
+describe('validateTolvexStatePatch', () => {
+  it.each([
+    [undefined, { ok: true }],
+    [[1], { ok: false, error: CHANNEL_TEXTS.tolvexStateNotObject }],
+    ['x', { ok: false, error: CHANNEL_TEXTS.tolvexStateNotObject }],
+    [{ other: 1 }, { ok: false, error: CHANNEL_TEXTS.tolvexStateNotOwned }],
+    [{ lastConversationMode: 'loud' }, { ok: false, error: CHANNEL_TEXTS.invalidLastConversationMode }],
+    [{ titlePendingCleanInput: 'yes' }, { ok: false, error: CHANNEL_TEXTS.invalidTitlePendingCleanInput }],
+    [{}, { ok: true }],
+    [{ lastConversationMode: 'deep_thinking', titlePendingCleanInput: false }, { ok: true, value: { lastConversationMode: 'deep_thinking', titlePendingCleanInput: false } }],
+  ])('%j', (patch, expected) => {
+    expect(validateTolvexStatePatch(patch)).toEqual(expected);
+  });
+});
+
+describe('agent:permission:respond', () => {
+  async function pendingQuestion(sessionAccount = 'u1'): Promise<{ id: string; requestId: string; answer: Promise<boolean> }> {
+    const id = fx.newSession({ accountUserId: sessionAccount });
+    const answered = deferred<boolean>();
+    fx.setScript(async (turn) => {
+      const signal = turn.request.activeSession.abortController.signal;
+      answered.resolve(await turn.context.requestSafetyApproval(id, signal, turn.request.activeSession, 'ok?', 'Bash', {}, 'tu'));
+    });
+    let requestId = '';
+    fx.orchestrator.once('permissionRequest', (_s, r) => (requestId = r.requestId));
+    void fx.orchestrator.startSession(id, 'x');
+    await settle();
+    return { id, requestId, answer: answered.promise };
+  }
+
+  it('answers a question issued to a session of the signed-in account', async () => {
+    const q = await pendingQuestion();
+    expect(await call('agent:permission:respond', { requestId: q.requestId, result: { behavior: 'allow' } })).toEqual({ success: true });
+    expect(await q.answer).toBe(true);
+    expect(logs.find((l) => l.message === CHANNEL_TEXTS.logPermissionReceived)?.details).toMatchObject({ source: 'local', behavior: 'allow' });
+  });
+
+  it.each([
+    ['a window of another account', { accountUserId: 'u2' }, undefined, CHANNEL_TEXTS.permissionNotFromAccount],
+    ['a window without an account', {}, undefined, CHANNEL_TEXTS.permissionNotFromAccount],
+    ['a request id that was never issued', win, 'forged-id', CHANNEL_TEXTS.unknownPermissionRequest],
+    ['a request id of another session', win, 'session-mismatch', CHANNEL_TEXTS.unknownPermissionRequest],
+  ])('refuses %s', async (_name, context, requestIdOverride, error) => {
+    const q = await pendingQuestion();
+    const request = requestIdOverride === 'session-mismatch' ? { requestId: q.requestId, sessionId: 'other' } : { requestId: requestIdOverride ?? q.requestId };
+    expect(await call('agent:permission:respond', { ...request, result: { behavior: 'allow' } }, context as ChannelContext)).toMatchObject({ success: false, error });
+    expect(fx.orchestrator.getPendingPermissionSessionId(q.requestId)).toBe(q.id);
+    await fx.orchestrator.stopSession(q.id);
+    expect(await q.answer).toBe(false);
+  });
+
+  it('refuses a question of a session that belongs to another account', async () => {
+    const q = await pendingQuestion('u2');
+    expect(await call('agent:permission:respond', { requestId: q.requestId, result: { behavior: 'allow' } })).toMatchObject({ error: CHANNEL_TEXTS.sessionNotFound });
+    await fx.orchestrator.stopSession(q.id);
+  });
+
+  it('hands a remote device\'s request to the input-required responder', async () => {
+    const respond = vi.fn();
+    mount({ a2aInputRequired: { isA2aPermissionRequestId: (id) => id.startsWith('a2a:'), respond } });
+    expect(await call('agent:permission:respond', { requestId: 'a2a:1', result: { behavior: 'deny', message: 'no' } })).toEqual({ success: true });
+    expect(respond).toHaveBeenCalledWith('a2a:1', { behavior: 'deny', message: 'no' });
+  });
+
+  it('refuses a malformed result', async () => {
+    expect(await call('agent:permission:respond', { requestId: 'x', result: { behavior: 'maybe' } })).toMatchObject({ error: CHANNEL_TEXTS.invalidPermissionResponse });
+  });
+});
+
+describe('session image channels', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  let dialog: { canceled: boolean; filePath?: string };
+  let dialogOptions: unknown;
+  beforeEach(() => {
+    dialog = { canceled: false, filePath: path.join(fx.dir, 'out') };
+    mount({
+      image: {
+        capturePage: () => png,
+        showSaveDialog: async (_ctx, options) => {
+          dialogOptions = options;
+          return dialog;
+        },
+        getDownloadsDir: () => '/downloads',
+      },
+    });
+  });
+
+  it('exports a captured rectangle through the save dialog', async () => {
+    const answer = await call('agent:session:exportResultImage', { rect: { x: 1.5, y: 2, width: 10.2, height: 5 }, defaultFileName: '../evil/Chat: result' });
+    expect(answer).toEqual({ success: true, canceled: false, path: path.join(fx.dir, 'out.png') });
+    expect(readFileSync(path.join(fx.dir, 'out.png'))).toEqual(png);
+    expect(dialogOptions).toMatchObject({ title: CHANNEL_TEXTS.exportDialogTitle, defaultPath: path.join('/downloads', 'Chat_ result.png'), filters: [{ name: 'PNG Image', extensions: ['png'] }], modal: true });
+  });
+
+  it('answers a cancelled dialog without writing', async () => {
+    dialog = { canceled: true };
+    expect(await call('agent:session:saveResultImage', { pngBase64: png.toString('base64') })).toEqual({ success: true, canceled: true });
+  });
+
+  it.each([
+    ['agent:session:exportResultImage', { rect: { x: 0, y: 0, width: 0, height: 5 } }, CHANNEL_TEXTS.captureRectRequired],
+    ['agent:session:captureImageChunk', {}, CHANNEL_TEXTS.captureRectRequired],
+    ['agent:session:saveResultImage', { pngBase64: '   ' }, CHANNEL_TEXTS.imageDataRequired],
+    ['agent:session:saveResultImage', { pngBase64: '!!!!' }, CHANNEL_TEXTS.invalidImageData],
+  ])('%s with %j answers the failure text', async (channel, request, error) => {
+    expect(await call(channel, request)).toMatchObject({ success: false, error });
+  });
+
+  it('captures a chunk as Base64 with the normalised size', async () => {
+    expect(await call('agent:session:captureImageChunk', { rect: { x: 0, y: 0, width: 9.1, height: 3 } })).toEqual({
+      success: true,
+      width: 10,
+      height: 3,
+      pngBase64: png.toString('base64'),
+    });
+  });
+
+  it('answers a failing capture as a result record', async () => {
+    mount({
+      image: {
+        capturePage: () => {
+          throw new Error('window gone');
+        },
+        showSaveDialog: async () => ({ canceled: true }),
+        getDownloadsDir: () => '/d',
+      },
+    });
+    expect(await call('agent:session:captureImageChunk', { rect: { x: 0, y: 0, width: 1, height: 1 } })).toEqual({ success: false, error: 'window gone' });
+  });
+
+  it.each([
+    [undefined, 'tolvex-session.png'],
+    ['report', 'report.png'],
+    ['a/b\\c.PNG', 'c.PNG'],
+    ['...', 'tolvex-session.png'],
+  ])('derives %j as %j', (requested, expected) => {
+    expect(deriveImageFileName(requested)).toBe(expected);
+  });
+
+  it('refuses rectangles that are not four finite numbers', () => {
+    expect(normalizeCaptureRect({ x: 0, y: 0, width: Number.NaN, height: 1 })).toBeUndefined();
+    expect(normalizeCaptureRect(null)).toBeUndefined();
+  });
+});

@@ -1,0 +1,361 @@
+import { createLogger, type Logger } from '@tolvex/base';
+import type { AgentSessionStore } from '@tolvex/infra-dal';
+import type { AccountCheckResult } from './accountCheck.js';
+import { errorMessage, failure, type ChannelContext, type ChannelRegistry, type ResultRecord } from './channelRegistry.js';
+import { CHANNEL_DEFAULT_ERRORS, CHANNEL_TEXTS, CONVERSATION_MODES, type AgentSessionChannel } from './channelTexts.js';
+import type { PermissionResult } from './runtimeContract.js';
+import type { SessionRunner } from './sessionRunner.js';
+import { normalizeCaptureRect, saveSessionImageWithDialog, type SessionImagePorts } from './sessionImageChannels.js';
+
+export interface AgentSessionChannelDeps {
+  requireCurrentAccountUserId: () => AccountCheckResult;
+  getAgentStore: () => AgentSessionStore;
+  getCloudBindingState?: (sessionId: string) => string | undefined | Promise<string | undefined>;
+  reattachRunningCloudSession?: (sessionId: string) => unknown;
+  logger?: Logger;
+  ensureOrchestratorReady: () => unknown;
+  getSessionRunner: () => SessionRunner;
+  /** The orchestrator's record of which session a pending question was issued to. */
+  getPendingPermissionSessionId: (requestId: string) => string | undefined;
+  setActiveAwareness?: (sessionId: string, awareness: { awarenessId: string; context: Record<string, unknown> }) => void;
+  getLanguage: () => string;
+  getRestartHiddenToolNames?: (sessionId: string) => string[] | undefined | null;
+  getAssistantSceneAsset?: (agentName: string | undefined) => string | undefined;
+  updateSessionTitle?: (sessionId: string, title: string) => void;
+  getUnifiedDeviceManager?: () => { getAllDevices(): unknown[] | Promise<unknown[]> } | undefined;
+  a2aInputRequired?: { isA2aPermissionRequestId(requestId: string): boolean; respond(requestId: string, result: PermissionResult): unknown };
+  image?: SessionImagePorts;
+}
+
+type Handler = (context: ChannelContext, request: Record<string, unknown>) => Promise<ResultRecord>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const MESSAGE_TYPES = new Set(['user', 'assistant', 'system', 'tool_use', 'tool_result', 'device_chat_result']);
+
+/** Checks a window's patch of the session state: only renderer-owned keys with valid values pass. */
+export function validateTolvexStatePatch(patch: unknown): { ok: true; value?: Record<string, unknown> } | { ok: false; error: string } {
+  if (patch === undefined || patch === null) return { ok: true };
+  if (!isRecord(patch)) return { ok: false, error: CHANNEL_TEXTS.tolvexStateNotObject };
+  const owned = new Set(['lastConversationMode', 'titlePendingCleanInput']);
+  if (Object.keys(patch).some((k) => !owned.has(k))) return { ok: false, error: CHANNEL_TEXTS.tolvexStateNotOwned };
+  const value: Record<string, unknown> = {};
+  if ('lastConversationMode' in patch) {
+    const mode = patch.lastConversationMode;
+    if (typeof mode !== 'string' || !(CONVERSATION_MODES as readonly string[]).includes(mode)) return { ok: false, error: CHANNEL_TEXTS.invalidLastConversationMode };
+    value.lastConversationMode = mode;
+  }
+  if ('titlePendingCleanInput' in patch) {
+    if (typeof patch.titlePendingCleanInput !== 'boolean') return { ok: false, error: CHANNEL_TEXTS.invalidTitlePendingCleanInput };
+    value.titlePendingCleanInput = patch.titlePendingCleanInput;
+  }
+  return Object.keys(value).length ? { ok: true, value } : { ok: true };
+}
+
+/** Registers the agent session request channels; every handler answers a result record and never throws. */
+export function registerAgentSessionChannels(registry: ChannelRegistry, deps: AgentSessionChannelDeps): void {
+  const log = deps.logger ?? createLogger('AgentSessionIpc');
+  const permissionLog = createLogger('permissionIpc');
+
+  const guarded = (channel: AgentSessionChannel, handler: Handler): void => {
+    registry.handle(channel, async (context, request) => {
+      try {
+        return await handler(context, isRecord(request) ? request : { value: request });
+      } catch (error) {
+        return failure(errorMessage(error, CHANNEL_DEFAULT_ERRORS[channel]));
+      }
+    });
+  };
+
+  const ownedSession = (sessionId: unknown, userId: string) =>
+    typeof sessionId === 'string' && sessionId !== '' ? deps.getAgentStore().getSession(sessionId, userId) : null;
+
+  const sessionRecord = (sessionId: string, userId: string): ResultRecord => {
+    const session = deps.getAgentStore().getSession(sessionId, userId);
+    return session ? { success: true, session } : failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+  };
+
+  const runInBackground = (sessionId: string, run: Promise<void>, logText: string): void => {
+    run.catch((error: unknown) => {
+      log.error(logText, { sessionId, error: errorMessage(error, 'unknown error') });
+      try {
+        deps.getAgentStore().updateSession(sessionId, { status: 'error' });
+      } catch (statusError) {
+        log.warn('Failed to mark session as failed', { sessionId, error: String(statusError) });
+      }
+    });
+  };
+
+  const baseOptions = (request: Record<string, unknown>): Record<string, unknown> => ({
+    ...(typeof request.systemPrompt === 'string' ? { systemPrompt: request.systemPrompt } : {}),
+    ...(Array.isArray(request.activeSkillIds) ? { skillIds: request.activeSkillIds.filter((s) => typeof s === 'string') } : {}),
+    ...(Array.isArray(request.imageAttachments) ? { imageAttachments: request.imageAttachments } : {}),
+    ...(Array.isArray(request.documentAttachments) ? { documentAttachments: request.documentAttachments } : {}),
+    language: deps.getLanguage(),
+  });
+
+  guarded('agent:session:continue', async (_context, request) => {
+    const prompt = request.prompt;
+    if (typeof prompt !== 'string' || prompt.trim() === '') return failure(CHANNEL_TEXTS.promptRequired, 'INVALID_ARGUMENT');
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = request.sessionId as string;
+    const session = ownedSession(sessionId, account.userId);
+    if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    if (deps.reattachRunningCloudSession && (await deps.getCloudBindingState?.(sessionId)) === 'running') {
+      log.info(CHANNEL_TEXTS.logReattach, { sessionId });
+      try {
+        await deps.reattachRunningCloudSession(sessionId);
+        return sessionRecord(sessionId, account.userId);
+      } catch (error) {
+        log.warn(CHANNEL_TEXTS.logReattachFailed, { sessionId, error: errorMessage(error, 'unknown error') });
+      }
+    }
+    const images = Array.isArray(request.imageAttachments) ? request.imageAttachments : undefined;
+    log.info(CHANNEL_TEXTS.logContinueHandler, {
+      sessionId,
+      hasImageAttachments: Boolean(images?.length),
+      imageAttachmentsCount: images?.length ?? 0,
+      imageAttachmentsNames: (images ?? []).map((i) => (isRecord(i) ? i.name : undefined)),
+      systemPromptProvided: typeof request.systemPrompt === 'string',
+    });
+    await deps.ensureOrchestratorReady();
+    const runner = deps.getSessionRunner();
+    const awareness = request.awareness;
+    if (isRecord(awareness) && typeof awareness.awarenessId === 'string' && awareness.awarenessId !== '') {
+      deps.setActiveAwareness?.(sessionId, { awarenessId: awareness.awarenessId, context: isRecord(awareness.context) ? awareness.context : {} });
+    }
+    const options = baseOptions(request);
+    const startPath = session.status === 'completed' || session.status === 'idle';
+    deps.getAgentStore().updateSession(sessionId, { status: 'running' });
+    if (startPath) {
+      const hidden = deps.getRestartHiddenToolNames?.(sessionId);
+      const sceneAsset = deps.getAssistantSceneAsset?.(session.agentName);
+      runInBackground(
+        sessionId,
+        runner.startSession(sessionId, prompt, {
+          ...options,
+          ...(hidden && hidden.length ? { hiddenToolNames: [...hidden] } : {}),
+          ...(sceneAsset !== undefined ? { assistantSceneAsset: sceneAsset } : {}),
+        }),
+        CHANNEL_TEXTS.logStartFailed,
+      );
+    } else {
+      runInBackground(sessionId, runner.continueSession(sessionId, prompt, options), CHANNEL_TEXTS.logContinueFailed);
+    }
+    return sessionRecord(sessionId, account.userId);
+  });
+
+  guarded('agent:session:start', async (_context, request) => {
+    const prompt = request.prompt;
+    if (prompt !== undefined && (typeof prompt !== 'string' || prompt.trim() === '')) return failure(CHANNEL_TEXTS.promptRequired, 'INVALID_ARGUMENT');
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const store = deps.getAgentStore();
+    const config = store.getConfig();
+    const session = store.createSession({
+      title: typeof request.title === 'string' ? request.title : '',
+      cwd: typeof request.cwd === 'string' && request.cwd.trim() ? request.cwd : config.workingDirectory,
+      systemPrompt: typeof request.systemPrompt === 'string' ? request.systemPrompt : '',
+      executionMode: request.executionMode === 'lightweight' || request.executionMode === 'local' ? request.executionMode : config.executionMode,
+      activeSkillIds: Array.isArray(request.activeSkillIds) ? request.activeSkillIds.filter((s): s is string => typeof s === 'string') : [],
+      ...(request.sessionKind === 'awareagent' ? { sessionKind: 'awareagent' as const } : {}),
+      ...(typeof request.agentName === 'string' ? { agentName: request.agentName } : {}),
+      accountUserId: account.userId,
+    });
+    if (typeof prompt === 'string') {
+      await deps.ensureOrchestratorReady();
+      store.updateSession(session.id, { status: 'running' });
+      const sceneAsset = deps.getAssistantSceneAsset?.(session.agentName);
+      runInBackground(
+        session.id,
+        deps.getSessionRunner().startSession(session.id, prompt, { ...baseOptions(request), ...(sceneAsset !== undefined ? { assistantSceneAsset: sceneAsset } : {}) }),
+        CHANNEL_TEXTS.logStartFailed,
+      );
+    }
+    return sessionRecord(session.id, account.userId);
+  });
+
+  guarded('agent:session:stop', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = (request.sessionId ?? request.value) as string;
+    if (!ownedSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    await deps.getSessionRunner().stopSession(sessionId, 'user');
+    const store = deps.getAgentStore();
+    if (store.getSessionMeta(sessionId)?.status === 'running') store.updateSession(sessionId, { status: 'idle' });
+    return { success: true };
+  });
+
+  guarded('agent:session:get', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    return sessionRecord((request.sessionId ?? request.value) as string, account.userId);
+  });
+
+  guarded('agent:session:rename', async (_context, request) => {
+    const title = typeof request.title === 'string' ? request.title.trim() : '';
+    if (!title) return failure(CHANNEL_TEXTS.titleRequired, 'INVALID_ARGUMENT');
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = request.sessionId as string;
+    if (!ownedSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    deps.getAgentStore().updateSession(sessionId, { title });
+    try {
+      deps.updateSessionTitle?.(sessionId, title);
+    } catch {
+      // The title listener is informational only.
+    }
+    return { success: true };
+  });
+
+  guarded('agent:session:createDeviceSession', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const deviceId = request.deviceId;
+    if (typeof deviceId !== 'string' || deviceId.trim() === '') return failure(CHANNEL_TEXTS.deviceIdRequired, 'INVALID_ARGUMENT');
+    const store = deps.getAgentStore();
+    const session = store.createSession({
+      title: deviceId === 'ACCOUNT_ALL' ? CHANNEL_TEXTS.deviceSessionTitle : typeof request.title === 'string' ? request.title : '',
+      cwd: store.getConfig().workingDirectory ?? '',
+      systemPrompt: '',
+      executionMode: 'local',
+      activeSkillIds: [],
+      deviceId,
+      isSubtask: false,
+      sessionKind: 'main',
+      accountUserId: account.userId,
+    });
+    return { success: true, session };
+  });
+
+  guarded('agent:session:patchTolvexState', async (_context, request) => {
+    const checked = validateTolvexStatePatch(request.patch);
+    if (!checked.ok) return failure(checked.error, 'INVALID_ARGUMENT');
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = request.sessionId as string;
+    const session = ownedSession(sessionId, account.userId);
+    if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    const store = deps.getAgentStore();
+    if (checked.value) store.updateSession(sessionId, { tolvexState: { ...(session.tolvexState ?? {}), ...checked.value } });
+    return { success: true, tolvexState: store.getSessionMeta(sessionId)?.tolvexState ?? null };
+  });
+
+  guarded('agent:session:addMessage', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = request.sessionId as string;
+    if (!ownedSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    const message = request.message;
+    if (!isRecord(message) || !MESSAGE_TYPES.has(message.type as string) || typeof message.content !== 'string') {
+      return failure(CHANNEL_TEXTS.invalidMessage, 'INVALID_ARGUMENT');
+    }
+    const stored = deps.getAgentStore().addMessage(sessionId, {
+      type: message.type as 'user',
+      content: message.content,
+      ...(typeof message.id === 'string' && message.id ? { id: message.id } : {}),
+      ...(isRecord(message.metadata) ? { metadata: message.metadata } : {}),
+    });
+    return { success: true, message: stored };
+  });
+
+  guarded('agent:session:updateMessage', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = request.sessionId as string;
+    if (!ownedSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    const store = deps.getAgentStore();
+    const messageId = request.messageId as string;
+    if (typeof messageId !== 'string' || !store.getMessage(sessionId, messageId)) return failure(CHANNEL_TEXTS.messageNotFound, 'RECORD_NOT_FOUND');
+    const updates = isRecord(request.updates) ? request.updates : {};
+    if (updates.content !== undefined && typeof updates.content !== 'string') return failure(CHANNEL_TEXTS.invalidMessage, 'INVALID_ARGUMENT');
+    if (updates.metadata !== undefined && updates.metadata !== null && !isRecord(updates.metadata)) return failure(CHANNEL_TEXTS.invalidMessage, 'INVALID_ARGUMENT');
+    store.updateMessage(sessionId, messageId, {
+      ...(typeof updates.content === 'string' ? { content: updates.content } : {}),
+      ...(updates.metadata !== undefined ? { metadata: updates.metadata as Record<string, unknown> | null } : {}),
+    });
+    return { success: true };
+  });
+
+  guarded('agent:session:deleteByAssistantTypes', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const raw = Array.isArray(request.value) ? request.value : request.assistantTypes;
+    if (!Array.isArray(raw)) return failure('assistantTypes must be a list', 'INVALID_ARGUMENT');
+    const types = raw.filter((t): t is string => typeof t === 'string' && t !== '');
+    const deletedCount = deps.getAgentStore().deleteSessionsByAssistantTypes(types, account.userId);
+    return { success: true, deletedCount };
+  });
+
+  guarded('agent:permission:respond', async (context, request) => {
+    await deps.ensureOrchestratorReady();
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    if (context.accountUserId !== account.userId) return failure(CHANNEL_TEXTS.permissionNotFromAccount, 'FORBIDDEN');
+    const requestId = request.requestId;
+    const result = request.result;
+    if (typeof requestId !== 'string' || requestId === '' || !isRecord(result) || (result.behavior !== 'allow' && result.behavior !== 'deny')) {
+      return failure(CHANNEL_TEXTS.invalidPermissionResponse, 'INVALID_ARGUMENT');
+    }
+    const permission: PermissionResult = {
+      behavior: result.behavior,
+      ...(typeof result.message === 'string' ? { message: result.message } : {}),
+      ...(isRecord(result.updatedInput) ? { updatedInput: result.updatedInput } : {}),
+    };
+    const remote = deps.a2aInputRequired?.isA2aPermissionRequestId(requestId) === true;
+    permissionLog.info(CHANNEL_TEXTS.logPermissionReceived, {
+      requestId,
+      behavior: permission.behavior,
+      ...(permission.behavior === 'deny' ? { message: permission.message } : {}),
+      answers: permission.updatedInput?.answers,
+      hasUpdatedInput: permission.updatedInput !== undefined,
+      source: remote ? 'a2a.input-required' : 'local',
+    });
+    if (remote) {
+      await deps.a2aInputRequired!.respond(requestId, permission);
+      return { success: true };
+    }
+    // Only a question that was issued to a session of this account can be answered.
+    const issuedTo = deps.getPendingPermissionSessionId(requestId);
+    if (!issuedTo || (typeof request.sessionId === 'string' && request.sessionId !== '' && request.sessionId !== issuedTo)) {
+      return failure(CHANNEL_TEXTS.unknownPermissionRequest, 'RECORD_NOT_FOUND');
+    }
+    if (!ownedSession(issuedTo, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    const answered = await deps.getSessionRunner().respondToPermission('', requestId, permission);
+    return answered ? { success: true } : failure(CHANNEL_TEXTS.unknownPermissionRequest, 'RECORD_NOT_FOUND');
+  });
+
+  guarded('devices:unified:list', async () => {
+    const manager = deps.getUnifiedDeviceManager?.();
+    if (!manager) return failure(CHANNEL_DEFAULT_ERRORS['devices:unified:list']);
+    return { success: true, devices: await manager.getAllDevices() };
+  });
+
+  const imagePorts = (): SessionImagePorts => {
+    if (!deps.image) throw new Error('Session image export is not available');
+    return deps.image;
+  };
+
+  guarded('agent:session:exportResultImage', async (context, request) => {
+    const rect = normalizeCaptureRect(request.rect);
+    if (!rect) return failure(CHANNEL_TEXTS.captureRectRequired, 'INVALID_ARGUMENT');
+    const ports = imagePorts();
+    const png = await ports.capturePage(context, rect);
+    return saveSessionImageWithDialog(ports, context, png, request.defaultFileName);
+  });
+
+  guarded('agent:session:captureImageChunk', async (context, request) => {
+    const rect = normalizeCaptureRect(request.rect);
+    if (!rect) return failure(CHANNEL_TEXTS.captureRectRequired, 'INVALID_ARGUMENT');
+    const png = await imagePorts().capturePage(context, rect);
+    return { success: true, width: rect.width, height: rect.height, pngBase64: Buffer.from(png).toString('base64') };
+  });
+
+  guarded('agent:session:saveResultImage', async (context, request) => {
+    const text = typeof request.pngBase64 === 'string' ? request.pngBase64.trim() : '';
+    if (!text) return failure(CHANNEL_TEXTS.imageDataRequired, 'INVALID_ARGUMENT');
+    const bytes = Buffer.from(text, 'base64');
+    if (bytes.length === 0) return failure(CHANNEL_TEXTS.invalidImageData, 'INVALID_ARGUMENT');
+    return saveSessionImageWithDialog(imagePorts(), context, bytes, request.defaultFileName);
+  });
+}

@@ -1,0 +1,54 @@
+// Texts of the agent session request channels, shared by the code and its tests.
+export const CHANNEL_TEXTS = {
+  promptRequired: 'prompt is required and must be a non-empty string',
+  loginNotFinished: 'vantorAccount: 账号认证尚未完成，请稍后重试',
+  signedOut: 'vantorAccount: 账号未登录，请先登录Vantor账号',
+  sessionNotFound: 'Session not found for current account',
+  titleRequired: 'Title is required',
+  deviceIdRequired: 'deviceId is required',
+  deviceSessionTitle: '设备互联',
+  captureRectRequired: 'Capture rect is required',
+  imageDataRequired: 'Image data is required',
+  invalidImageData: 'Invalid image data',
+  tolvexStateNotObject: 'tolvexState must be an object',
+  tolvexStateNotOwned: 'tolvexState contains fields that are not renderer-owned',
+  invalidLastConversationMode: 'Invalid lastConversationMode',
+  invalidTitlePendingCleanInput: 'Invalid titlePendingCleanInput',
+  permissionNotFromAccount: 'Permission response must come from a window of the signed-in account',
+  unknownPermissionRequest: 'Unknown permission request',
+  invalidPermissionResponse: 'Invalid permission response',
+  invalidMessage: 'Invalid message',
+  messageNotFound: 'Message not found',
+  exportDialogTitle: 'Export Session Image',
+  pngFilterName: 'PNG Image',
+  defaultImageName: 'tolvex-session.png',
+  logReattach: '[main] agent:session:continue → reattach running cloud sandbox session, skip LLM turn',
+  logReattachFailed: 'cloud sandbox reattach on continue failed, falling through to normal LLM turn:',
+  logContinueHandler: '[main] agent:session:continue handler',
+  logStartFailed: 'Agent continue (first expert turn) error:',
+  logContinueFailed: 'Agent continue error:',
+  logPermissionReceived: 'Permission response received',
+} as const;
+
+export const CHANNEL_DEFAULT_ERRORS = {
+  'agent:session:continue': 'Failed to continue session',
+  'agent:session:rename': 'Failed to rename session',
+  'agent:session:createDeviceSession': 'Failed to create device session',
+  'agent:session:exportResultImage': 'Failed to export session image',
+  'agent:session:captureImageChunk': 'Failed to capture session image chunk',
+  'agent:session:saveResultImage': 'Failed to save session image',
+  'agent:permission:respond': 'Failed to respond to permission',
+  'devices:unified:list': 'Failed to get unified device list',
+  'agent:session:start': 'Failed to start session',
+  'agent:session:stop': 'Failed to stop session',
+  'agent:session:get': 'Failed to get session',
+  'agent:session:patchTolvexState': 'Failed to patch session state',
+  'agent:session:addMessage': 'Failed to add message',
+  'agent:session:updateMessage': 'Failed to update message',
+  'agent:session:deleteByAssistantTypes': 'Failed to delete sessions',
+} as const;
+
+export type AgentSessionChannel = keyof typeof CHANNEL_DEFAULT_ERRORS;
+
+/** Conversation modes the window offers. */
+export const CONVERSATION_MODES = ['expert', 'quick', 'deep_thinking'] as const;
