@@ -51,3 +51,26 @@ export * from '../utils/model/modelCost.js';
 export * from '../utils/model/querySource.js';
 export { getCachedModelCapabilities } from '../utils/model/modelCapabilities.js';
 export type { ModelCapability } from '../utils/model/modelCapabilities.js';
+export {
+  buildApiToolSchema,
+  getToolSchemaCache,
+  toolSchemaCacheKey,
+  toolInputJsonSchema,
+  experimentalSchemaProperties,
+  stripExperimentalSchemaProperties,
+  logStrippedBetasOnce,
+  appendSystemContextEntries,
+  buildContextReminder,
+  trimToolInputForApi,
+  TOOL_SCHEMA_CACHE_LIMIT,
+} from '../utils/model/requestHelpers.js';
+export type { ApiToolSchema, CachedToolSchema, BuildApiToolSchemaOptions } from '../utils/model/requestHelpers.js';
+export { isAgentTeamsEnabled } from '../utils/model/agentTeams.js';
+export * from '../constants/prompts/agentIdentity.js';
+export * from '../constants/prompts/toolDescriptionText.js';
+export * from '../constants/prompts/readToolPrompt.js';
+export * from '../constants/prompts/writeToolPrompt.js';
+export * from '../constants/prompts/searchToolPrompts.js';
+export * from '../constants/prompts/skillToolPrompt.js';
+export * from '../constants/prompts/taskStopPrompt.js';
+export * from '../constants/prompts/askUserQuestionPrompt.js';
