@@ -136,6 +136,37 @@ describe('never stuck running', () => {
   });
 });
 
+describe('session state between turns', () => {
+  it('starts each turn from the stored state, so a window patch made between turns survives', async () => {
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'one');
+    fx.orchestrator.activeSessions.set(id, fx.turns[0]!.request.activeSession); // the session object is reused
+    const state = fx.store.getSessionMeta(id)!.tolvexState!;
+    fx.store.updateSession(id, { tolvexState: { ...state, lastConversationMode: 'quick' } });
+    await fx.orchestrator.continueSession(id, 'two');
+    expect(fx.store.getSessionMeta(id)!.tolvexState).toMatchObject({ lastConversationMode: 'quick', executionPlanProjection: { latestTurnId: fx.turns[1]!.request.turnId } });
+    expect(fx.turns[1]!.context.executionMode).toBe('local');
+  });
+
+  it('stop hands the session to the engine clean-up hooks, even when one fails', async () => {
+    const calls: string[] = [];
+    const local = openOrchestratorFixture({
+      killShellTasksForSession: (id) => {
+        calls.push(`kill:${id}`);
+        throw new Error('no such process');
+      },
+      clearPlanSlug: (id) => void calls.push(`plan:${id}`),
+    });
+    try {
+      const id = local.newSession();
+      await local.orchestrator.stopSession(id);
+      expect(calls).toEqual([`kill:${id}`, `plan:${id}`]);
+    } finally {
+      local.close();
+    }
+  });
+});
+
 describe('stop', () => {
   it('before the run leaves the session idle and runs nothing', async () => {
     const id = fx.newSession();

@@ -64,6 +64,7 @@ export interface RuntimeServices {
   getScheduledTaskStore?: () => unknown;
   getSchedulerInstance?: () => unknown;
   turnOperationStore?: unknown;
+  getAgentkit?: () => { disposeSession(sessionId: string): unknown } | undefined;
 }
 
 export interface SessionOrchestratorDeps {
@@ -88,6 +89,9 @@ export interface SessionOrchestratorDeps {
   projectRemoteFileListFromRichContent?: (richContent: unknown) => unknown;
   applyRemoteFileListToContent?: (content: string, fileList: unknown) => string;
   executionPlan?: ExecutionPlanPort;
+  /** The engine's clean-up of a stopped session's background shell tasks and plan state. */
+  killShellTasksForSession?: (sessionId: string) => unknown;
+  clearPlanSlug?: (sessionId: string) => unknown;
   toolResultIntegrity?: ToolResultIntegrityPort;
   turnTimeoutMs?: number;
   runtimeDeps?: RuntimeServices;
@@ -245,7 +249,10 @@ export class SessionOrchestrator extends EventEmitter {
     try {
       const meta = this.deps.store.getSessionMeta(sessionId);
       if (!meta) throw new Error(`${T.sessionNotFound}${sessionId}`);
-      active = this.activeSessions.get(sessionId) ?? this.createActiveSession(sessionId, meta.tolvexState, meta.executionMode);
+      active = this.activeSessions.get(sessionId) ?? this.createActiveSession(sessionId);
+      // The stored state may have changed since the last turn (a window patch, the start-up repair).
+      if (meta.tolvexState) active.tolvexState = meta.tolvexState;
+      else delete active.tolvexState;
       active.abortController = new AbortController();
       active.pendingPermission = null;
       active.isTurnActive = true;
@@ -281,15 +288,13 @@ export class SessionOrchestrator extends EventEmitter {
     return this.runAdmittedTurn(active, turnId, prompt, options, originMessageId);
   }
 
-  private createActiveSession(sessionId: string, tolvexState: Record<string, unknown> | undefined, executionMode: ExecutionMode | undefined): ActiveSession {
+  private createActiveSession(sessionId: string): ActiveSession {
     const active: ActiveSession = {
       sessionId,
       abortController: new AbortController(),
       pendingPermission: null,
       isTurnActive: false,
       disabledTools: [],
-      ...(tolvexState ? { tolvexState } : {}),
-      ...(executionMode ? { executionMode } : {}),
     };
     // Turns that died with an earlier process stay refused.
     for (const turnId of this.getStartupRecoveredTurnIds(sessionId)) {
@@ -480,6 +485,16 @@ export class SessionOrchestrator extends EventEmitter {
     }
     if (active && !active.abortController.signal.aborted) active.abortController.abort(reason ?? 'stopped');
     this.clearPendingPermissions(sessionId);
+    for (const [name, hook] of [
+      ['killShellTasksForSession', this.deps.killShellTasksForSession],
+      ['clearPlanSlug', this.deps.clearPlanSlug],
+    ] as const) {
+      try {
+        await hook?.(sessionId);
+      } catch (error) {
+        log.warn(`${name} failed while stopping a session`, { sessionId: short(sessionId), error: String(error) });
+      }
+    }
     const status = this.deps.store.getSessionMeta(sessionId)?.status;
     if (status === 'running' || status === 'initializing') this.deps.store.updateSession(sessionId, { status: 'idle' });
   }
@@ -492,6 +507,11 @@ export class SessionOrchestrator extends EventEmitter {
   async releaseSessionResources(sessionId: string): Promise<void> {
     if (!this.hasTurnInProgress(sessionId)) this.activeSessions.delete(sessionId);
     for (const key of [...this.pendingRichContent.keys()]) if (key.startsWith(`${sessionId}\u0000`)) this.pendingRichContent.delete(key);
+    try {
+      await this.deps.runtimeDeps?.getAgentkit?.()?.disposeSession(sessionId);
+    } catch (error) {
+      log.warn('Tool kit failed to drop the session state', { sessionId: short(sessionId), error: String(error) });
+    }
     await this.sessionLifecycle.onSessionEnd(sessionId);
   }
 
@@ -747,7 +767,7 @@ export class SessionOrchestrator extends EventEmitter {
       toolTrustStore: runtimeDeps.getToolTrustStore?.(),
       turnGeneration,
       turnOperationStore: runtimeDeps.turnOperationStore,
-      executionMode: overrides.executionMode ?? active.executionMode,
+      executionMode: overrides.executionMode ?? active.executionMode ?? this.resolveExecutionMode(active),
       toolProviders: this.extensionProviders.length ? [...this.extensionProviders] : undefined,
       additionalToolSystemPrompt: overrides.additionalToolSystemPrompt,
       workspaceBashExecutor: overrides.workspaceBashExecutor,
