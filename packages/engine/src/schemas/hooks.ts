@@ -151,7 +151,7 @@ export function isSyncHookOutput(json: unknown): json is SyncHookJsonOutput {
 }
 
 /** Validates hook output: the async form when `async` is true, else the sync form. */
-export function parseHookJsonOutput(
+export function validateHookJsonOutput(
   json: unknown,
 ): { success: true; data: HookJsonOutput } | { success: false; issues: z.core.$ZodIssue[] } {
   const schema = isAsyncHookOutput(json) ? AsyncHookOutputSchema : SyncHookOutputSchema;

@@ -4,7 +4,7 @@ import {
   HooksSettingsSchema,
   isAsyncHookOutput,
   isSyncHookOutput,
-  parseHookJsonOutput,
+  validateHookJsonOutput,
   PromptRequestSchema,
 } from '../../schemas/hooks.js';
 import { SandboxSettingsSchema } from '../settings/sandboxSchema.js';
@@ -70,7 +70,7 @@ describe('hook output forms', () => {
   });
 
   it('ignores sync fields on the async form', () => {
-    const r = parseHookJsonOutput({ async: true, asyncTimeout: 1, decision: 'block' });
+    const r = validateHookJsonOutput({ async: true, asyncTimeout: 1, decision: 'block' });
     expect(r).toEqual({ success: true, data: { async: true, asyncTimeout: 1 } });
   });
 
@@ -87,11 +87,11 @@ describe('hook output forms', () => {
     [{ hookSpecificOutput: { hookEventName: 'SessionStart', watchPaths: ['/a'], initialUserMessage: 'm' } }, true],
     [{ hookSpecificOutput: { hookEventName: 'Nope' } }, false],
   ])('validates %j: %s', (json, ok) => {
-    expect(parseHookJsonOutput(json).success).toBe(ok);
+    expect(validateHookJsonOutput(json).success).toBe(ok);
   });
 
   it('drops unknown sync fields', () => {
-    expect(parseHookJsonOutput({ continue: true, extra: 1 })).toEqual({ success: true, data: { continue: true } });
+    expect(validateHookJsonOutput({ continue: true, extra: 1 })).toEqual({ success: true, data: { continue: true } });
   });
 
   it('recognises prompt request lines', () => {
