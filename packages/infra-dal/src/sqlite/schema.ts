@@ -173,17 +173,30 @@ function numberUnsequencedMessages(db: SqliteDatabase): void {
   `);
 }
 
-/** Rewrites stored expiry times into the one UTC form that the due-task queries compare. */
-function normalizeExpiryTimes(db: SqliteDatabase): void {
-  const rows = db.prepare('SELECT id, expires_at FROM scheduled_tasks WHERE expires_at IS NOT NULL').all() as {
-    id: string;
-    expires_at: string;
-  }[];
-  const update = db.prepare('UPDATE scheduled_tasks SET expires_at = ? WHERE id = ?');
-  for (const row of rows) {
-    const ms = Date.parse(row.expires_at);
-    const canonical = Number.isNaN(ms) ? null : new Date(ms).toISOString();
-    if (canonical !== row.expires_at) update.run(canonical, row.id);
+/**
+ * Rewrites the stored times of scheduled tasks and runs into the one UTC form (as toISOString writes it),
+ * so that ordering and comparing them in the database compares instants. Unreadable texts are left alone.
+ */
+function normalizeScheduleTimes(db: SqliteDatabase): void {
+  const columns: [string, string][] = [
+    ['scheduled_tasks', 'expires_at'],
+    ['scheduled_tasks', 'created_at'],
+    ['scheduled_tasks', 'updated_at'],
+    ['scheduled_task_runs', 'started_at'],
+    ['scheduled_task_runs', 'finished_at'],
+  ];
+  for (const [table, column] of columns) {
+    const rows = db.prepare(`SELECT rowid AS rid, ${column} AS value FROM ${table} WHERE ${column} IS NOT NULL AND ${column} <> ''`).all() as {
+      rid: number;
+      value: string;
+    }[];
+    const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
+    for (const row of rows) {
+      const ms = Date.parse(row.value);
+      if (Number.isNaN(ms)) continue;
+      const canonical = new Date(ms).toISOString();
+      if (canonical !== row.value) update.run(canonical, row.rid);
+    }
   }
 }
 
@@ -193,7 +206,7 @@ export function upgradeMainTables(db: SqliteDatabase): void {
     for (const table of MAIN_TABLES) addMissingColumns(db, table);
     db.exec("UPDATE agent_sessions SET active_skill_ids = '[]' WHERE active_skill_ids IS NULL");
     numberUnsequencedMessages(db);
-    normalizeExpiryTimes(db);
+    normalizeScheduleTimes(db);
     db.exec(INDEXES_SQL);
   })();
 }

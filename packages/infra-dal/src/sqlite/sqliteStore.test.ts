@@ -77,7 +77,8 @@ describe('SqliteStore schema', () => {
        INSERT INTO agent_messages VALUES ('m-z','s2','user','other',NULL,50);
        INSERT INTO agent_config VALUES ('executionMode','container',1);
        INSERT INTO scheduled_tasks VALUES ('t1','Daily','',1,'{"type":"cron","expression":"0 9 * * *"}','hi','/w','','local',
-         '2030-01-01T09:00:00+08:00','[]','s1',NULL,'2024-01-01T00:00:00.000Z','2024-01-01T00:00:00.000Z');`,
+         '2030-01-01T09:00:00+08:00','[]','s1',NULL,'2024-01-01T08:00:00+08:00','2024-01-01T00:00:00.000Z');
+       INSERT INTO scheduled_tasks (id, name, schedule_json, expires_at, created_at, updated_at) VALUES ('t2','Odd','{}','someday','',  '');`,
     );
     open();
     const sessions = sqlite3(dbPath, 'SELECT id, execution_mode, session_kind, account_user_id IS NULL FROM agent_sessions ORDER BY id');
@@ -87,8 +88,8 @@ describe('SqliteStore schema', () => {
     expect(sqlite3(dbPath, 'SELECT session_id, id, sequence FROM agent_messages ORDER BY session_id, sequence')).toBe(
       's1|m-a|1\ns1|m-b|2\ns1|m-c|3\ns2|m-z|1',
     );
-    expect(sqlite3(dbPath, 'SELECT id, expires_at, consecutive_errors, run_with_agent IS NULL FROM scheduled_tasks')).toBe(
-      't1|2030-01-01T01:00:00.000Z|0|1',
+    expect(sqlite3(dbPath, 'SELECT id, expires_at, created_at, consecutive_errors, run_with_agent IS NULL FROM scheduled_tasks ORDER BY id')).toBe(
+      't1|2030-01-01T01:00:00.000Z|2024-01-01T00:00:00.000Z|0|1\nt2|someday||0|1',
     );
     expect(sqlite3(dbPath, "SELECT count(*) FROM sqlite_master WHERE name = 'uq_agent_sessions_account_all_account'")).toBe('1');
   });
