@@ -21,16 +21,19 @@ export function formatSchemaValidationError(toolName: string, error: { issues: r
   const missing: string[] = [];
   const unexpected: string[] = [];
   const wrongType: string[] = [];
+  // Missing values show either in the message or, with zod, in the issue's `received` detail.
+  const isMissing = (issue: ToolInputIssue) =>
+    issue.code === 'invalid_type' && (String(issue.message).includes('received undefined') || issue.received === 'undefined');
   for (const issue of issues) {
-    if (issue.code === 'invalid_type' && String(issue.message).includes('received undefined')) {
+    if (isMissing(issue)) {
       missing.push(`The required parameter \`${formatIssuePath(issue.path)}\` is missing`);
     } else if (issue.code === 'unrecognized_keys') {
       for (const key of issue.keys ?? []) unexpected.push(`An unexpected parameter \`${key}\` was provided`);
     }
   }
   for (const issue of issues) {
-    if (issue.code !== 'invalid_type' || String(issue.message).includes('received undefined')) continue;
-    const received = /received (\w+)/.exec(String(issue.message))?.[1] ?? 'unknown';
+    if (issue.code !== 'invalid_type' || isMissing(issue)) continue;
+    const received = /received (\w+)/.exec(String(issue.message))?.[1] ?? (typeof issue.received === 'string' ? issue.received : 'unknown');
     wrongType.push(`The parameter \`${formatIssuePath(issue.path)}\` type is expected as \`${String(issue.expected)}\` but provided as \`${received}\``);
   }
   const lines = [...missing, ...unexpected, ...wrongType];
