@@ -1,2 +1,3 @@
 export * from './llm.js';
 export * from './services.js';
+export * from './runtime.js';
