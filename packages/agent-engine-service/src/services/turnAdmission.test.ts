@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { TurnStateTable, TURN_ERRORS, canTransition, type TurnState } from './turnStateTable.js';
 import { TurnAdmissionGuard } from './turnAdmissionGuard.js';
 
@@ -118,5 +119,44 @@ describe('TurnAdmissionGuard', () => {
     expect(guard.get('s', 'old')).toMatchObject({ state: 'aborted', endedAt: 5 });
     expect(guard.recoverAborted('s', 'old')).toBe(false);
     expect(guard.ownsForegroundTurn('s', 'old')).toBe(false);
+  });
+});
+
+describe('ownership invariant', () => {
+  it('at most one turn of a session may emit, and it is the running turn with the highest generation', () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('reserve' as const), turn: fc.integer({ min: 0, max: 5 }) }),
+      fc.record({ kind: fc.constant('start' as const), turn: fc.integer({ min: 0, max: 5 }) }),
+      fc.record({ kind: fc.constant('end' as const), turn: fc.integer({ min: 0, max: 5 }), state: fc.constantFrom<TurnState>('completed', 'aborted', 'error') }),
+      fc.record({ kind: fc.constant('forceEnd' as const) }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const guard = new TurnAdmissionGuard(new TurnStateTable(3));
+        const tickets = new Map<string, { sessionId: string; turnId: string; generation: number }>();
+        for (const o of ops) {
+          const turnId = 'turn' in o ? `t${o.turn}` : '';
+          try {
+            if (o.kind === 'reserve') tickets.set(turnId, guard.reserve('s', turnId));
+            else if (o.kind === 'start' && tickets.has(turnId)) guard.start(tickets.get(turnId)!);
+            else if (o.kind === 'end' && tickets.has(turnId)) guard.end('s', turnId, tickets.get(turnId)!.generation, o.state);
+            else if (o.kind === 'forceEnd') guard.forceEnd('s');
+          } catch {
+            // Refused misuse leaves the table unchanged; the invariant must still hold.
+          }
+          const emitters = [...tickets.values()].filter((t) => guard.canEmit(t));
+          const running = [...tickets.values()]
+            .map((t) => guard.get('s', t.turnId))
+            .filter((r) => r?.state === 'running');
+          expect(emitters.length).toBeLessThanOrEqual(1);
+          if (running.length === 0) expect(emitters).toEqual([]);
+          else {
+            const top = running.reduce((a, b) => (a!.generation > b!.generation ? a : b))!;
+            expect(emitters.map((t) => t.turnId)).toEqual(top.generation === tickets.get(top.turnId)!.generation ? [top.turnId] : []);
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
