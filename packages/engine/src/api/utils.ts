@@ -44,3 +44,4 @@ export * from '../utils/toolResultStorage.js';
 export * from '../utils/lockfile.js';
 export * from '../utils/config.js';
 export * from '../utils/projectConfigPaths.js';
+export * from '../utils/tolvexmd.js';

@@ -81,6 +81,12 @@ describe('path patterns', () => {
   ])('expandBraces(%j)', (p, out) => {
     expect(expandBraces(p)).toEqual(out);
   });
+
+  it('caps the number of alternatives a pattern expands to', () => {
+    const bomb = '{a,b,c,d}'.repeat(12);
+    expect(expandBraces(bomb)).toHaveLength(256);
+    expect(splitFrontmatterPaths(`${bomb}, x`).length).toBe(257);
+  });
 });
 
 describe('field readers', () => {

@@ -58,11 +58,23 @@ export function parseFrontmatter(text: string, sourcePath?: string): ParsedMarkd
   return { frontmatter, content };
 }
 
+// Brace groups multiply; a pattern from a file may not expand beyond this many alternatives.
+export const MAX_BRACE_EXPANSIONS = 256;
+
 export function expandBraces(pattern: string): string[] {
-  const m = /^([^{]*)\{([^}]+)\}(.*)$/s.exec(pattern);
-  if (!m) return [pattern];
-  const [, prefix, inner, rest] = m;
-  return inner!.split(',').flatMap((alt) => expandBraces(prefix! + alt.trim() + rest!));
+  const out: string[] = [];
+  const expand = (p: string): void => {
+    if (out.length >= MAX_BRACE_EXPANSIONS) return;
+    const m = /^([^{]*)\{([^}]+)\}(.*)$/s.exec(p);
+    if (!m) {
+      out.push(p);
+      return;
+    }
+    const [, prefix, inner, rest] = m;
+    for (const alt of inner!.split(',')) expand(prefix! + alt.trim() + rest!);
+  };
+  expand(pattern);
+  return out;
 }
 
 export function splitFrontmatterPaths(value: unknown): string[] {
