@@ -4,3 +4,4 @@ export * from './utils.js';
 export * from './shellTools.js';
 export * from './permissions.js';
 export * from './tools.js';
+export * from './bashPermissions.js';
