@@ -24,7 +24,7 @@ import {
   resetInstructionFilesCache,
   resetInstructionFilesForTests,
   setInstructionsLoadedHookPort,
-  type InstructionFile,
+  type InstructionFileRecord,
 } from './tolvexmd.js';
 
 let base: string;
@@ -42,7 +42,7 @@ function startIn(cwd: string): void {
   setCwdState(cwd);
 }
 
-const summary = (files: InstructionFile[]) => files.map((f) => [f.path, f.type]);
+const summary = (files: InstructionFileRecord[]) => files.map((f) => [f.path, f.type]);
 
 beforeEach(() => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'instr-')));
@@ -313,7 +313,7 @@ describe('conditional rules', () => {
 });
 
 describe('formatting', () => {
-  const file = (path: string, type: InstructionFile['type'], content: string): InstructionFile => ({
+  const file = (path: string, type: InstructionFileRecord['type'], content: string): InstructionFileRecord => ({
     path,
     type,
     content,

@@ -23,7 +23,7 @@ import { isSettingSourceEnabled } from './settings/settingsPaths.js';
 export type MemoryType = 'Managed' | 'User' | 'Project' | 'Local';
 export type InstructionsLoadReason = 'session_start' | 'compact' | 'include' | 'nested_traversal' | 'path_glob_match';
 
-export interface InstructionFile {
+export interface InstructionFileRecord {
   path: string;
   type: MemoryType;
   content: string;
@@ -201,7 +201,7 @@ async function processInstructionFile(
   ctx: LoadContext,
   depth = 0,
   parent?: string,
-): Promise<InstructionFile[]> {
+): Promise<InstructionFileRecord[]> {
   if (ctx.processed.has(normalizePathForComparison(path)) || depth >= MAX_INCLUDE_DEPTH) return [];
   if (isExcluded(path, type)) return [];
   const { resolvedPath } = resolvePathSafely(getFileSystem(), path);
@@ -223,7 +223,7 @@ async function processInstructionFile(
   const parsed = parseInstructionText(raw, path, resolvedPath);
   if (!parsed || !parsed.content.trim()) return [];
   const differs = parsed.content !== raw;
-  const record: InstructionFile = {
+  const record: InstructionFileRecord = {
     path,
     type,
     content: parsed.content,
@@ -256,7 +256,7 @@ async function processRulesFolder(
   ctx: LoadContext,
   conditional: boolean,
   visited: Set<string> = new Set(),
-): Promise<InstructionFile[]> {
+): Promise<InstructionFileRecord[]> {
   if (visited.has(folder)) return [];
   const { resolvedPath } = resolvePathSafely(getFileSystem(), folder);
   visited.add(folder);
@@ -270,7 +270,7 @@ async function processRulesFolder(
       if (code === 'ENOENT' || code === 'EACCES' || code === 'ENOTDIR') return [];
       throw error;
     }
-    const out: InstructionFile[] = [];
+    const out: InstructionFileRecord[] = [];
     for (const entry of entries) {
       const entryPath = join(resolvedPath, entry.name);
       const real = resolvePathSafely(getFileSystem(), entryPath).resolvedPath;
@@ -298,7 +298,7 @@ function globsMatch(target: string, globs: string[], baseFolder: string): boolea
   return ignore().add(globs).ignores(rel.split(sep).join('/'));
 }
 
-async function getConditionalRules(target: string, rulesFolder: string, type: MemoryType, ctx: LoadContext): Promise<InstructionFile[]> {
+async function getConditionalRules(target: string, rulesFolder: string, type: MemoryType, ctx: LoadContext): Promise<InstructionFileRecord[]> {
   const base = type === 'Project' ? dirname(dirname(rulesFolder)) : ctx.originalCwd;
   const records = await processRulesFolder(rulesFolder, type, ctx, true);
   return records.filter((r) => r.globs && globsMatch(target, r.globs, base));
@@ -334,12 +334,12 @@ function externalIncludesApproved(): boolean {
 
 // ---- session load ----
 
-let cachedLoad: Promise<InstructionFile[]> | null = null;
+let cachedLoad: Promise<InstructionFileRecord[]> | null = null;
 let pendingReason: InstructionsLoadReason = 'session_start';
 let reasonPending = true;
 let initialLoadReported = false;
 
-async function loadAll(): Promise<InstructionFile[]> {
+async function loadAll(): Promise<InstructionFileRecord[]> {
   if (isDiskConfigDisabled()) return [];
   const started = Date.now();
   logDiagnosticEvent('info', 'memory_files_started');
@@ -347,7 +347,7 @@ async function loadAll(): Promise<InstructionFile[]> {
   const approved = externalIncludesApproved();
   const restricted = newContext(approved, processed);
   const open = newContext(true, processed);
-  const out: InstructionFile[] = [];
+  const out: InstructionFileRecord[] = [];
 
   out.push(...(await processInstructionFile(getInstructionFilePath('Managed'), 'Managed', restricted)));
   out.push(...(await processRulesFolder(getManagedRulesDir(), 'Managed', restricted, false)));
@@ -418,7 +418,7 @@ async function loadAll(): Promise<InstructionFile[]> {
   return out;
 }
 
-export function loadInstructionFiles(): Promise<InstructionFile[]> {
+export function loadInstructionFiles(): Promise<InstructionFileRecord[]> {
   cachedLoad ??= loadAll();
   return cachedLoad;
 }
@@ -435,7 +435,7 @@ export function resetInstructionFilesCache(reason: InstructionsLoadReason = 'ses
 
 // ---- targeted loads ----
 
-export async function getManagedAndUserConditionalRules(target: string, processed: ProcessedSet): Promise<InstructionFile[]> {
+export async function getManagedAndUserConditionalRules(target: string, processed: ProcessedSet): Promise<InstructionFileRecord[]> {
   if (isDiskConfigDisabled()) return [];
   const out = await getConditionalRules(target, getManagedRulesDir(), 'Managed', newContext(false, processed));
   if (isSettingSourceEnabled('userSettings')) {
@@ -444,10 +444,10 @@ export async function getManagedAndUserConditionalRules(target: string, processe
   return out;
 }
 
-export async function getInstructionFilesForNestedDirectory(folder: string, target: string, processed: ProcessedSet): Promise<InstructionFile[]> {
+export async function getInstructionFilesForNestedDirectory(folder: string, target: string, processed: ProcessedSet): Promise<InstructionFileRecord[]> {
   if (isDiskConfigDisabled()) return [];
   const ctx = newContext(false, processed);
-  const out: InstructionFile[] = [];
+  const out: InstructionFileRecord[] = [];
   if (isSettingSourceEnabled('projectSettings')) {
     for (const file of projectFilesOf(folder)) out.push(...(await processInstructionFile(file, 'Project', ctx)));
   }
@@ -459,7 +459,7 @@ export async function getInstructionFilesForNestedDirectory(folder: string, targ
   return out;
 }
 
-export async function getConditionalRulesForCwdLevelDirectory(folder: string, target: string, processed: ProcessedSet): Promise<InstructionFile[]> {
+export async function getConditionalRulesForCwdLevelDirectory(folder: string, target: string, processed: ProcessedSet): Promise<InstructionFileRecord[]> {
   if (isDiskConfigDisabled()) return [];
   return getConditionalRules(target, projectRulesOf(folder), 'Project', newContext(false, processed));
 }
@@ -472,7 +472,7 @@ const LABELS: Record<string, string> = {
 };
 const DEFAULT_LABEL = " (user's private global instructions for all projects)";
 
-export function formatInstructionFilesForPrompt(files: readonly InstructionFile[]): string {
+export function formatInstructionFilesForPrompt(files: readonly InstructionFileRecord[]): string {
   const hideProject = getFeatureValue<boolean>('pellam_paper_halyard', false) === true;
   const entries = files
     .filter((f) => !(hideProject && (f.type === 'Project' || f.type === 'Local')))
