@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
+import { QueryEngine, type QueryEngineConfig } from './QueryEngine.js';
+import { createLlmBridge } from './bridge/llmBridge.js';
+import { getDefaultAppState, type AppState } from './state/AppStateStore.js';
+import { buildTool, type ExtensionProvider, type Tool, type ToolUseContext } from './Tool.js';
+import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/state.js';
+import { defaultCommandQueue } from './query/loopPorts.js';
+import { buildGitStatusText, getSystemContext, resetSessionContextForTests, GIT_STATUS_TRUNCATION_NOTE } from './context/sessionContext.js';
+import { runWithCwd } from './utils/cwd.js';
+import type { LlmStreamRequest } from './types/llmProtocol.js';
+import type { SdkMessage } from './query/outputMessages.js';
+
+let dir: string;
+beforeEach(() => {
+  resetStateForTests();
+  setSessionPersistenceDisabled(true);
+  resetSessionContextForTests();
+  dir = mkdtempSync(join(tmpdir(), 'engine-tools-'));
+  process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
+});
+
+function tool(name: string, extra: Record<string, unknown> = {}): Tool {
+  return buildTool({
+    name,
+    description: async () => `${name} tool`,
+    prompt: async () => `${name} prompt`,
+    inputSchema: z.object({ n: z.number() }),
+    maxResultSizeChars: 10_000,
+    call: async (input: { n: number }) => ({ data: { value: input.n * 2 } }),
+    mapToolResultToToolResultBlockParam: (data: { value: number }, id: string) => ({ type: 'tool_result', tool_use_id: id, content: `value ${data.value}` }),
+    ...extra,
+  });
+}
+
+const call = (id: string, name: string, input: unknown): ScriptedReply => ({ steps: [{ toolCall: { id, name, input } }] });
+
+function host(replies: ScriptedReply[], extra: Partial<QueryEngineConfig> = {}) {
+  const client = new ScriptedLlmClient<LlmStreamRequest>(replies);
+  let state: AppState = getDefaultAppState();
+  const engine = new QueryEngine({
+    cwd: dir,
+    tools: [tool('Double')],
+    commands: [],
+    mcpClients: [],
+    canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
+    getAppState: () => state,
+    setAppState: (u) => (state = u(state)),
+    readFileCache: new Map(),
+    callModel: createLlmBridge(client).callModel,
+    customSystemPrompt: 'base',
+    ...extra,
+  });
+  return { engine, client };
+}
+
+async function collect(gen: AsyncGenerator<SdkMessage>): Promise<SdkMessage[]> {
+  const out: SdkMessage[] = [];
+  for await (const m of gen) out.push(m);
+  return out;
+}
+
+describe('tool calls through the engine', () => {
+  it('runs a call and sends its result with the next request', async () => {
+    const { engine, client } = host([call('t1', 'Double', { n: 21 }), { steps: [{ text: 'It is 42.' }] }]);
+    const out = await collect(engine.submitMessage('double 21'));
+    const toolResult = out.find((m) => m.type === 'user')!;
+    expect(toolResult.tool_use_result).toEqual({ value: 42 });
+    expect(JSON.stringify(client.requests[1]!.messages)).toContain('value 42');
+    expect(client.requests[0]!.tools.map((t) => t.name)).toEqual(['Double']);
+    expect(out.at(-1)).toMatchObject({ subtype: 'success', result: 'It is 42.', num_turns: 2 });
+  });
+
+  it('records denials in the result', async () => {
+    const { engine } = host([call('t1', 'Double', { n: 1 }), { steps: [{ text: 'ok' }] }], {
+      canUseTool: async () => ({ behavior: 'deny', message: 'no' }),
+    });
+    const out = await collect(engine.submitMessage('x'));
+    expect(out.at(-1)!.permission_denials).toEqual([{ tool_name: 'Double', tool_use_id: 't1', tool_input: { n: 1 } }]);
+  });
+
+  it('maxTurns 1 ends with the turn count 2 after max_turns_reached', async () => {
+    const { engine, client } = host([call('t1', 'Double', { n: 1 })], { maxTurns: 1 });
+    const out = await collect(engine.submitMessage('x'));
+    expect(client.requests).toHaveLength(1);
+    expect(out.at(-1)).toMatchObject({ subtype: 'error_max_turns', num_turns: 2, errors: ['Reached maximum number of turns (1)'] });
+  });
+
+  it('a tool result asking to stop ends the turn before queued commands are consumed', async () => {
+    const stopper = tool('Finish', { call: async () => ({ data: { stopAfterToolResult: true, value: 0 } }) });
+    defaultCommandQueue.enqueue({ value: 'queued prompt', mode: 'prompt', uuid: 'q1' });
+    try {
+      const { engine, client } = host([call('t1', 'Finish', { n: 1 })], { tools: [stopper] });
+      const out = await collect(engine.submitMessage('x'));
+      expect(client.requests).toHaveLength(1);
+      expect(out.at(-1)!.type).toBe('result');
+      expect(defaultCommandQueue.size).toBe(1);
+    } finally {
+      defaultCommandQueue.remove(defaultCommandQueue.upTo('later'));
+    }
+  });
+
+  it('queued commands join the history after the tools', async () => {
+    defaultCommandQueue.enqueue({ value: 'also check the tests', mode: 'prompt', uuid: 'q2' });
+    defaultCommandQueue.enqueue({ value: '/clear', mode: 'prompt', uuid: 'q3' });
+    try {
+      const { engine, client } = host([call('t1', 'Double', { n: 1 }), { steps: [{ text: 'done' }] }]);
+      await collect(engine.submitMessage('x'));
+      expect(JSON.stringify(client.requests[1]!.messages)).toContain('also check the tests');
+      expect(defaultCommandQueue.upTo('later').map((c) => c.value)).toEqual(['/clear']);
+    } finally {
+      defaultCommandQueue.remove(defaultCommandQueue.upTo('later'));
+    }
+  });
+});
+
+describe('turn preparation', () => {
+  it('assembles own tools before provider tools, filters by allow lists and adds provider sections', async () => {
+    const providerTools: ExtensionProvider = {
+      name: 'files',
+      getTools: async () => [tool('Double', { description: async () => 'shadowed' }), tool('Search')],
+      getSystemPromptSection: async () => 'FILES SECTION',
+      getStaticContext: async () => 'STATIC CONTEXT',
+    };
+    const skipped: ExtensionProvider = { name: 'off', shouldLoad: async () => false, getSystemPromptSection: async () => 'NEVER' };
+    const { engine, client } = host([{ steps: [{ text: 'a' }] }, { steps: [{ text: 'b' }] }], { extensionProviders: [providerTools, skipped], appendSystemPrompt: 'APPENDED' });
+    const first = await collect(engine.submitMessage('x'));
+    expect(first[0]!.tools).toEqual(['Double', 'Search']);
+    expect(client.requests[0]!.systemPrompt).toBe('base\n\nSTATIC CONTEXT\n\nFILES SECTION\n\nAPPENDED');
+    const second = await collect(engine.submitMessage('y', { allowedToolNames: [] }));
+    expect(second[0]!.tools).toEqual([]);
+  });
+
+  it('wraps side-effecting calls to run once per session, turn and tool-use id', async () => {
+    const ledger = new Map<string, Promise<unknown>>();
+    const runOperationOnce = vi.fn(<R>(id: string, action: () => Promise<R>) => {
+      if (!ledger.has(id)) ledger.set(id, action());
+      return ledger.get(id) as Promise<R>;
+    });
+    const seen: (string | undefined)[] = [];
+    const writer = tool('Write', {
+      call: async (_i: unknown, ctx: ToolUseContext) => {
+        seen.push(ctx.operationId as string | undefined);
+        return { data: { value: 1 } };
+      },
+    });
+    const reader = tool('Read', { isReadOnly: () => true });
+    const { engine } = host([{ steps: [{ toolCall: { id: 'w1', name: 'Write', input: { n: 1 } } }, { toolCall: { id: 'r1', name: 'Read', input: { n: 2 } } }] }, { steps: [{ text: 'ok' }] }], {
+      tools: [writer, reader],
+      providerContext: { sessionId: 'S', turnId: 'T', runOperationOnce: runOperationOnce as never },
+    });
+    await collect(engine.submitMessage('x'));
+    expect(runOperationOnce).toHaveBeenCalledTimes(1);
+    expect(runOperationOnce.mock.calls[0]![0]).toBe('S:T:w1');
+    expect(seen).toEqual(['S:T:w1']);
+  });
+
+  it('without a session id tools are offered unwrapped', async () => {
+    const runOperationOnce = vi.fn();
+    const { engine } = host([call('w1', 'Double', { n: 1 }), { steps: [{ text: 'ok' }] }], { providerContext: { turnId: 'T', runOperationOnce: runOperationOnce as never } });
+    await collect(engine.submitMessage('x'));
+    expect(runOperationOnce).not.toHaveBeenCalled();
+  });
+
+  it('dynamic contexts go with the prompt unless it carries a reminder', async () => {
+    const provider: ExtensionProvider = { name: 'dyn', getDynamicContext: async () => [{ type: 'skill-detail-expansion', content: 'SKILL DETAIL' }] };
+    const { engine, client } = host([{ steps: [{ text: 'a' }] }, { steps: [{ text: 'b' }] }], { extensionProviders: [provider] });
+    await collect(engine.submitMessage('plain'));
+    expect(JSON.stringify(client.requests[0]!.messages)).toContain('SKILL DETAIL');
+    await collect(engine.submitMessage('<system-reminder>x</system-reminder>'));
+    expect(JSON.stringify(client.requests[1]!.messages.slice(-2))).not.toContain('SKILL DETAIL');
+  });
+});
+
+describe('session context', () => {
+  it('gives the git status block inside a repository and nothing outside one', async () => {
+    delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
+    const outside = await runWithCwd(dir, () => getSystemContext());
+    expect(outside).toEqual({});
+    resetSessionContextForTests();
+    const repo = join(dir, 'repo');
+    execFileSync('git', ['init', '-q', '-b', 'main', repo]);
+    execFileSync('git', ['-C', repo, 'config', 'user.name', 'Dana Tester']);
+    execFileSync('git', ['-C', repo, 'config', 'user.email', 'dana@example.invalid']);
+    writeFileSync(join(repo, 'a.txt'), 'a');
+    execFileSync('git', ['-C', repo, 'add', '.']);
+    execFileSync('git', ['-C', repo, 'commit', '-q', '-m', 'first commit']);
+    writeFileSync(join(repo, 'b.txt'), 'b');
+    const inside = await runWithCwd(repo, () => getSystemContext());
+    const text = inside.gitStatus!;
+    expect(text).toContain('Current branch: main');
+    expect(text).toContain('Main branch (you will usually use this for PRs): main');
+    expect(text).toContain('Git user: Dana Tester');
+    expect(text).toContain('Status:\n?? b.txt');
+    expect(text).toMatch(/Recent commits:\n[0-9a-f]+ first commit/);
+  });
+
+  it.each([
+    [2500, true],
+    [2000, false],
+  ])('a status of %d characters is cut: %s', (length, cut) => {
+    const { text, truncated } = buildGitStatusText({ branch: 'b', main: 'main', user: '', status: 's'.repeat(length), log: 'l' });
+    expect(truncated).toBe(cut);
+    expect(text.includes(GIT_STATUS_TRUNCATION_NOTE)).toBe(cut);
+    expect(text).not.toContain('Git user:');
+    if (cut) expect(text).toContain(`${'s'.repeat(2000)}\n${GIT_STATUS_TRUNCATION_NOTE}`);
+  });
+});
