@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { setLogSink } from '@tolvex/base';
+import { getCurrentRequestId, setLogSink } from '@tolvex/base';
 import { ORCHESTRATOR_TEXTS as T } from './orchestratorTexts.js';
 import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, waitForAbort, type OrchestratorFixture } from './orchestratorTestKit.js';
 import type { ExecutionPlanPort } from './executionPlanBoundary.js';
@@ -100,6 +100,7 @@ describe('turn admission', () => {
   it('writes the turn boundary with the running status and stores the prompt with its turn id', async () => {
     const id = fx.newSession();
     fx.setScript((turn) => {
+      expect(getCurrentRequestId()).toBe(turn.request.turnId);
       expect(status(id)).toBe('running');
       expect(fx.store.getSessionMeta(id)!.tolvexState).toMatchObject({ executionPlanProjection: { latestTurnId: turn.request.turnId } });
       const stored = fx.store.queryMessagesPaginated({ sessionId: id, limit: 5 });
@@ -320,6 +321,68 @@ describe('running a turn', () => {
     } finally {
       local.close();
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('prompt inputs', () => {
+  it('builds the system prompt for the turn scene with the session\'s variables', async () => {
+    const calls: [string, Record<string, unknown>][] = [];
+    const local = openOrchestratorFixture({
+      buildSystemPrompt: (scene, vars) => {
+        calls.push([scene, vars]);
+        return `prompt for ${String(vars.basePrompt)}`;
+      },
+      getDeviceName: () => 'My PC',
+      getCachedDeviceList: () => [{ deviceId: 'phone-1', deviceName: 'Phone' }],
+      getPlanFilePathForSession: (id) => `/plans/${id}.md`,
+      getPlanForSession: () => '# plan',
+      runtimeDeps: { debugPromptComposition: true },
+    });
+    try {
+      const id = local.newSession();
+      local.store.updateSession(id, { tolvexState: { permissionContext: { mode: 'plan' } } });
+      await local.orchestrator.startSession(id, 'x', { systemPrompt: '  be brief  ', internalMetadata: { senderDeviceId: 'phone-1' }, language: 'en' });
+      expect(calls[0]![0]).toBe('agent-turn');
+      expect(calls[0]![1]).toMatchObject({
+        basePrompt: 'be brief',
+        cwd: local.workDir,
+        workspaceRoot: local.workDir,
+        language: 'en',
+        localDeviceName: 'My PC',
+        permissionMode: 'plan',
+        planFilePath: `/plans/${id}.md`,
+        planExists: true,
+        callerDeviceId: 'phone-1',
+        callerDeviceName: 'Phone',
+      });
+      expect(local.turns[0]!.request.systemPrompt).toBe('prompt for be brief');
+      expect(logs.some((l) => l.tag === 'buildEffectiveSystemPrompt' && l.message === 'System prompt built')).toBe(true);
+    } finally {
+      local.close();
+    }
+  });
+
+  it('renders the device list, and leaves it out when rendering fails', () => {
+    const ok = openOrchestratorFixture({
+      getCachedDeviceList: () => [{ deviceId: 'd1' }],
+      getLocalDeviceId: () => 'pc_1',
+      buildDeviceListXmlFromDevices: (devices, local) => `<devices local="${local}">${devices.length}</devices>`,
+    });
+    const broken = openOrchestratorFixture({
+      getCachedDeviceList: () => [{ deviceId: 'd1' }],
+      buildDeviceListXmlFromDevices: () => {
+        throw new Error('bad template');
+      },
+    });
+    try {
+      expect(ok.orchestrator.buildDeviceListXml()).toBe('<devices local="pc_1">1</devices>');
+      expect(broken.orchestrator.buildDeviceListXml()).toBe('');
+      expect(logs.some((l) => l.tag === 'buildDeviceListXml' && l.message === T.deviceListFailed)).toBe(true);
+      expect(fx.orchestrator.buildDeviceListXml()).toBe('');
+    } finally {
+      ok.close();
+      broken.close();
     }
   });
 });
