@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { getEngineHost } from '../settings/engineHost.js';
+import { getProjectDir } from '../sessionStorage/projectStore.js';
+import { getToolResultsDir } from '../toolResultStorage.js';
 
 /** Engine locations owned by other parts of the engine that the file checks consult. */
 export interface FilesystemPorts {
@@ -17,10 +19,6 @@ export interface FilesystemPorts {
   getFsWriteConfig(): { allowOnly: string[]; denyWithinAllow: string[] };
 }
 
-export function sanitizePathForFolderName(p: string): string {
-  return p.replace(/[^a-zA-Z0-9]/g, '-');
-}
-
 function defaultUncTest(text: string): boolean {
   if (getEngineHost().getEnginePlatform() !== 'windows') return false;
   return (
@@ -36,12 +34,11 @@ function defaultUncTest(text: string): boolean {
 
 function defaults(): FilesystemPorts {
   const host = () => getEngineHost();
-  const projectDir = (cwd: string) => path.join(host().getEngineConfigDir(), 'projects', sanitizePathForFolderName(cwd));
   return {
     getPlansDirectory: () => path.join(host().getEngineConfigDir(), 'plans'),
     getPlanSlug: () => null,
-    getProjectDir: projectDir,
-    getToolResultsDir: () => path.join(projectDir(host().getOriginalCwd()), host().getSessionId(), 'tool-results'),
+    getProjectDir: (cwd) => getProjectDir(cwd),
+    getToolResultsDir: () => getToolResultsDir(),
     isAgentMemoryPath: () => false,
     isEngineMemoryMode: () => false,
     isEngineMemoryPath: () => false,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { SettingSource } from './constants.js';
 import * as state from '../../bootstrap/state.js';
@@ -8,6 +8,8 @@ import { logEngineError } from '../log.js';
 import { logDiagnosticEvent } from '../diagLogs.js';
 import { getCwd } from '../cwd.js';
 import { getEnginePlatform, type EnginePlatform } from '../platform.js';
+import { isWorkspaceTrusted } from '../config.js';
+import { writeFileAtomic } from '../file.js';
 export type { EnginePlatform };
 import type { SettingsJson } from './types.js';
 
@@ -54,7 +56,7 @@ function defaults(): EngineHost {
     getFlagSettingsInline: () => state.getFlagSettingsInline() as SettingsJson | null,
     getUseCoworkPlugins: () => state.getUseCoworkPlugins(),
     getWorktreeSessionState: () => null,
-    isWorkspaceTrusted: () => state.getSessionTrustAccepted(),
+    isWorkspaceTrusted: () => isWorkspaceTrusted(),
     logForDebugging: (message, options) => logForDebugging(message, options),
     logEngineError: (error) => logEngineError(error),
     logDiagnosticEvent: (level, event, data) => logDiagnosticEvent(level === 'error' ? 'error' : 'info', event, data),
@@ -62,9 +64,7 @@ function defaults(): EngineHost {
     writeFileAtomic: (filePath, content) => {
       const dir = path.dirname(filePath);
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
-      const tmp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
-      writeFileSync(tmp, content, 'utf8');
-      renameSync(tmp, filePath);
+      writeFileAtomic(filePath, content);
     },
   };
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { configureEngineHost, resetEngineHost } from './engineHost.js';
 import {
+  getSessionTrustAccepted,
   resetStateForTests,
   setAllowedSettingSources,
   setFlagSettingsInline,
@@ -61,6 +62,7 @@ beforeEach(() => {
   diagnostics.length = 0;
   checkpoints.length = 0;
   vi.stubEnv('USER_TYPE', 'zib');
+  vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', configDir);
   vi.stubEnv('TOLVEX_CODE_MANAGED_SETTINGS_PATH', managedDir);
   resetStateForTests();
   resetEngineHost();
@@ -74,6 +76,7 @@ beforeEach(() => {
     logEngineError: (e) => debug.push(`ERROR ${String(e)}`),
     logDiagnosticEvent: (_l, event, data) => diagnostics.push({ event, data }),
     profileCheckpoint: (n) => checkpoints.push(n),
+    isWorkspaceTrusted: () => getSessionTrustAccepted(),
   });
   setSessionTrustAccepted(true);
   resetSettingsCache();

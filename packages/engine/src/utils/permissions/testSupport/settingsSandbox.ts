@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { configureEngineHost, resetEngineHost } from '../../settings/engineHost.js';
 import { resetSettingsCache } from '../../settings/settings.js';
 import { resetManagedSettingsDirForTesting } from '../../settings/settingsPaths.js';
-import { resetStateForTests, setSessionTrustAccepted } from '../../../bootstrap/state.js';
+import { getSessionTrustAccepted, resetStateForTests, setSessionTrustAccepted } from '../../../bootstrap/state.js';
 
 /** A temporary engine configuration folder, project folder and managed folder. */
 export interface SettingsSandbox {
@@ -31,6 +31,7 @@ export function createSettingsSandbox(): SettingsSandbox {
   mkdirSync(projectDir, { recursive: true });
   const debug: string[] = [];
   vi.stubEnv('USER_TYPE', 'zib');
+  vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', configDir);
   vi.stubEnv('TOLVEX_CODE_MANAGED_SETTINGS_PATH', managedDir);
   resetStateForTests();
   resetEngineHost();
@@ -44,6 +45,8 @@ export function createSettingsSandbox(): SettingsSandbox {
     logForDebugging: (m) => debug.push(m),
     logEngineError: (e) => debug.push(`ERROR ${e instanceof Error ? e.message : String(e)}`),
     logDiagnosticEvent: () => {},
+    // The process-wide trust memo would outlive a test; the session flag alone decides here.
+    isWorkspaceTrusted: () => getSessionTrustAccepted(),
   });
   setSessionTrustAccepted(true);
   resetSettingsCache();
