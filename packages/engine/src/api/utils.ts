@@ -45,3 +45,5 @@ export * from '../utils/lockfile.js';
 export * from '../utils/config.js';
 export * from '../utils/projectConfigPaths.js';
 export * from '../utils/tolvexmd.js';
+export * from '../utils/queryContext.js';
+export * from '../coordinator/coordinatorMode.js';
