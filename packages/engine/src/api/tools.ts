@@ -74,3 +74,7 @@ export * from '../constants/prompts/searchToolPrompts.js';
 export * from '../constants/prompts/skillToolPrompt.js';
 export * from '../constants/prompts/taskStopPrompt.js';
 export * from '../constants/prompts/askUserQuestionPrompt.js';
+export * from '../tools/ToolSearchTool/toolSearch.js';
+export * from '../tools/ToolSearchTool/prompt.js';
+export { ToolSearchTool, runToolSearch, searchDeferredToolsByKeyword, parseToolNameForSearch, mapToolSearchResult } from '../tools/ToolSearchTool/ToolSearchTool.js';
+export type { ToolSearchOutput, ParsedToolName } from '../tools/ToolSearchTool/ToolSearchTool.js';
