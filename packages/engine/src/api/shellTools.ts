@@ -98,3 +98,13 @@ export { compressImageForTokenBudget, detectImageMimeType, formatImageScaleNote 
 export { configureFileToolPorts, getFileToolPorts } from '../tools/shared/fileToolPorts.js';
 export type { FileToolPorts } from '../tools/shared/fileToolPorts.js';
 export { isFileCheckpointingEnabled, trackFileEditForHistory, setFileCheckpointingSetting } from '../utils/fileHistory.js';
+export { FileEditTool, fileEditInputSchema, areFileEditsInputsEquivalent } from '../tools/FileEditTool/FileEditTool.js';
+export type { FileEditInput, FileEditOutput } from '../tools/FileEditTool/FileEditTool.js';
+export { FILE_EDIT_TOOL_NAME } from '../tools/FileEditTool/prompt.js';
+export { FileWriteTool, fileWriteInputSchema, FILE_WRITE_TOOL_NAME } from '../tools/FileWriteTool/FileWriteTool.js';
+export type { FileWriteInput, FileWriteOutput } from '../tools/FileWriteTool/FileWriteTool.js';
+export { getPatchFromContents, getPatchForDisplay, countLinesChanged, getSnippetForChangedFile } from '../tools/FileEditTool/diff.js';
+export type { Hunk, FileEdit } from '../tools/FileEditTool/diff.js';
+export { fetchSingleFileGitDiff } from '../tools/FileEditTool/gitDiff.js';
+export type { GitDiffRecord } from '../tools/FileEditTool/gitDiff.js';
+export { findActualString, preserveQuoteStyle, normalizeQuotes, applyReplacement, getPatchForEdits } from '../tools/FileEditTool/utils.js';
