@@ -22,6 +22,7 @@ beforeEach(() => {
   setSessionPersistenceDisabled(true);
   resetSessionContextForTests();
   dir = mkdtempSync(join(tmpdir(), 'engine-tools-'));
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR = join(dir, 'config');
   process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
 });
 afterEach(() => {

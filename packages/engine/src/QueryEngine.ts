@@ -29,6 +29,7 @@ import { getLlmBridge, productionQueryDeps } from './query/deps.js';
 import { query, type Terminal } from './query/query.js';
 import { runToolBatches } from './services/tools/toolOrchestration.js';
 import { getSystemContext, getUserContext } from './context/sessionContext.js';
+import { rebuildContentReplacementState, type ContentReplacementState } from './utils/toolResultStorage.js';
 import {
   makeApiRetryMessage,
   makeCompactBoundaryMessage,
@@ -216,6 +217,7 @@ export class QueryEngine {
   /** This engine's own spend and model time; the budget is measured against these. */
   private sessionCostUSD = 0;
   private sessionApiMs = 0;
+  private readonly contentReplacementState: ContentReplacementState | undefined;
 
   constructor(config: QueryEngineConfig) {
     this.config = config;
@@ -223,6 +225,9 @@ export class QueryEngine {
     this.abortController = config.abortController ?? new AbortController();
     this.readFileState = config.readFileCache;
     this.convergenceEnabled = !!config.toolCatalog;
+    this.contentReplacementState = isTruthyEnvValue(process.env.DISABLE_TOOL_RESULT_BUDGET)
+      ? undefined
+      : rebuildContentReplacementState(undefined, this.mutableMessages);
   }
 
   interrupt(): void {
@@ -469,6 +474,7 @@ export class QueryEngine {
             return next === prev.attribution ? prev : { ...prev, attribution: next };
           }),
         setSDKStatus: config.setSDKStatus,
+        contentReplacementState: this.contentReplacementState,
         extensionProviders: providers,
       };
       if (config.callModel) ctx.callModel = config.callModel;

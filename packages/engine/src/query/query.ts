@@ -15,6 +15,8 @@ import { runToolPhase } from './toolPhase.js';
 import { createBudgetTracker, type BudgetTracker } from './tokenBudget.js';
 import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
 import { isPromptTooLongMessage } from '../services/api/errorTexts.js';
+import { applyToolResultBudget, type ContentReplacementState } from '../utils/toolResultStorage.js';
+import { recordContentReplacement } from '../utils/sessionStorage/sessionStorage.js';
 
 export interface QueryParams {
   messages: Message[];
@@ -172,6 +174,18 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     let context: ToolUseContext = { ...state.toolUseContext, queryTracking };
 
     let messagesForQuery = getMessagesAfterCompactBoundary(state.messages);
+    const exempt = tools.filter((t) => !Number.isFinite(t.maxResultSizeChars)).map((t) => t.name);
+    const persistReplacements = params.querySource.startsWith('agent:') || params.querySource.startsWith('repl_main_thread');
+    messagesForQuery = await applyToolResultBudget(
+      messagesForQuery,
+      context.contentReplacementState as ContentReplacementState | undefined,
+      persistReplacements
+        ? (records) => {
+            recordContentReplacement(records, context.agentId).catch((e) => logForDebugging(`content replacement not recorded: ${String(e)}`));
+          }
+        : undefined,
+      exempt,
+    );
     messagesForQuery = (await deps.microcompact(messagesForQuery)).messages;
     const fullSystemPrompt = buildFullSystemPrompt(params.systemPrompt, params.systemContext);
     await deps.autocompact(messagesForQuery);

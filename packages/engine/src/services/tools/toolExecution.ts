@@ -23,6 +23,7 @@ import { formatSchemaValidationError, formatToolErrorText, isEngineAbortError } 
 import { withToolRetry } from './toolRetry.js';
 import { hookAttachment, resolveHookPermissionDecision, runPostToolFailureHooks, runPostToolHooks, runPreToolHooks } from './toolHooks.js';
 import { getHooksPort } from '../../query/hooksPort.js';
+import { processPrebuiltToolResultBlock, withToolResultIntegrityCheck } from '../../utils/toolResultStorage.js';
 
 export interface MessageUpdate {
   message?: Message;
@@ -38,7 +39,7 @@ export interface ToolExecutionPort {
 
 const defaultPort: ToolExecutionPort = {
   getAllBaseTools: () => [],
-  processToolResultBlock: (block) => block,
+  processToolResultBlock: (block, tool) => processPrebuiltToolResultBlock(block, tool.name, tool.maxResultSizeChars),
 };
 let port: ToolExecutionPort = defaultPort;
 export function setToolExecutionPort(next: Partial<ToolExecutionPort> | null): void {
@@ -375,7 +376,7 @@ export async function callToolWithChecks(
     discoveryRequest = tool.getFileDiscoveryRequest?.(callInput, context) ?? undefined;
     if (resultIntent === 'internal_analysis' && discoveryRequest !== undefined) checkNoFileOutput(callInput, context.messages);
 
-    const result: ToolCallResult = await withToolRetry(
+    const result: ToolCallResult = await withToolResultIntegrityCheck(() => withToolRetry(
       async () => {
         if (context.abortController.signal.aborted) throw new AbortError(USER_CANCEL_TEXT);
         const kind = readOnly ? 'read_only' : 'side_effect';
@@ -391,7 +392,7 @@ export async function callToolWithChecks(
         );
       },
       { isIdempotent: idempotent, toolName: tool.name, signal: context.abortController.signal },
-    );
+    ));
     addToToolDuration(Date.now() - started);
 
     if (result.structured_output !== undefined) add(hookAttachment({ type: 'structured_output', data: result.structured_output }));

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { z } from 'zod';
 import type { AssistantMessage, Message, ToolResultBlock, ToolUseBlock, UserMessage } from '../../types/message.js';
 import { buildTool, ToolLifecycleAdmissionError, type CanUseToolFn, type Tool, type ToolUseContext } from '../../Tool.js';
@@ -11,6 +14,12 @@ import { withToolRetry } from './toolRetry.js';
 import { runToolUseBlock, setToolExecutionPort } from './toolExecution.js';
 import { mergeMessageStreams, partitionToolCalls, runToolBatches } from './toolOrchestration.js';
 
+let configRoot: string;
+beforeAll(() => {
+  configRoot = mkdtempSync(join(tmpdir(), 'tool-config-'));
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR = configRoot;
+});
+afterAll(() => rmSync(configRoot, { recursive: true, force: true }));
 afterEach(() => {
   setHooksPort(null);
   setToolExecutionPort(null);
