@@ -135,11 +135,11 @@ export class MainWindowController {
       retryDelayMs: this.deps.navigation?.retryDelayMs ?? NAVIGATION_RETRY_DELAY_MS,
       onRetry: (reason) => {
         log.warn('[Main] Retrying main window navigation', { reason });
-        this.load();
+        this.load(false);
       },
       onReload: () => {
         log.warn('[Main] Reloading main window after repeated failures');
-        this.load();
+        this.load(false);
       },
       onFailure: () => {
         log.error('[Main] Main window navigation failed for good');
@@ -167,10 +167,11 @@ export class MainWindowController {
     return win;
   }
 
-  private load(): void {
+  /** A new navigation starts a new generation; a retry or reload stays in the current one. */
+  private load(newNavigation = true): void {
     const win = this.getMainWindow();
     if (!win || !this.scheduler) return;
-    this.scheduler.startNavigation();
+    if (newNavigation) this.scheduler.startNavigation();
     void win.webContents.loadURL(this.appPageUrl(this.currentQuery)).catch((error: unknown) => {
       log.error('Failed to load URL:', { error: (error as Error).message });
       this.scheduler?.schedule('load failed');

@@ -1,0 +1,148 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SqliteStore } from '@tolvex/infra-dal';
+import { describe, expect, it } from 'vitest';
+import { IpcMain } from '../platform/shell/ipcMain.js';
+import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, PROTECTED_KEY_MESSAGE, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
+
+function secrets(failing = false): SecretStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: async (k) => data.get(k) ?? null,
+    set: async (k, v) => {
+      if (failing) throw new Error('keychain unavailable');
+      data.set(k, v);
+    },
+    delete: async (k) => void data.delete(k),
+  };
+}
+
+function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-store-'));
+  const store = SqliteStore.create(dir);
+  const ipc = new IpcMain();
+  const secretStore = secrets(opts.failingSecrets);
+  const policy = new AppConfigWritePolicy();
+  registerStoreChannels(ipc, { getStore: () => store, protectedKeys: DEFAULT_PROTECTED_STORE_KEYS, beforeMutation: opts.guard, writePolicy: policy, getSecretStore: () => secretStore });
+  const event = { sender: {} as ShellWindow };
+  const call = (ch: string, ...args: unknown[]) => ipc.invoke(ch, event, args);
+  const sqlite = (key: string) => execFileSync('sqlite3', [path.join(dir, 'tolvex.sqlite'), `SELECT value FROM kv WHERE key = '${key}'`], { encoding: 'utf8' }).trim();
+  return { store, call, secretStore, policy, sqlite };
+}
+
+describe('settings store channels', () => {
+  it('reads, writes and removes through the store, and a key never set reads as nothing', async () => {
+    const t = setup();
+    await expect(t.call('store:get', 'nothing_here')).resolves.toBeUndefined();
+    await expect(t.call('store:set', 'auto_launch_enabled', true)).resolves.toBeUndefined();
+    await expect(t.call('store:get', 'auto_launch_enabled')).resolves.toBe(true);
+    expect(t.sqlite('auto_launch_enabled')).toBe('true');
+    await t.call('store:remove', 'auto_launch_enabled');
+    await expect(t.call('store:get', 'auto_launch_enabled')).resolves.toBeUndefined();
+  });
+
+  it.each(DEFAULT_PROTECTED_STORE_KEYS.flatMap((key) => [['store:get', key], ['store:set', key], ['store:remove', key]]))('%s of the protected key %s is refused', async (channel, key) => {
+    const t = setup();
+    t.store.set(key, 'secret');
+    await expect(t.call(channel, key, 'overwrite')).rejects.toThrow(PROTECTED_KEY_MESSAGE(key));
+    expect(t.store.get(key)).toBe('secret');
+  });
+
+  it.each([[''], [42], [null]])('refuses the key %j', async (key) => {
+    const t = setup();
+    await expect(t.call('store:get', key)).rejects.toThrow('Store key must be a non-empty string');
+  });
+
+  it('runs the policy with the key, the previous and the next value; a removal has no next value', async () => {
+    const seen: unknown[][] = [];
+    const t = setup({ guard: (...a) => void seen.push(a) });
+    await t.call('store:set', 'k', 1);
+    await t.call('store:set', 'k', 2);
+    await t.call('store:remove', 'k');
+    expect(seen).toEqual([
+      ['k', undefined, 1],
+      ['k', 1, 2],
+      ['k', 2, undefined],
+    ]);
+  });
+
+  it('refuses the change when the privacy guard throws, for writes and removals', async () => {
+    const t = setup({
+      guard: () => {
+        throw new Error('policy crashed');
+      },
+    });
+    t.store.set('k', 'before');
+    await expect(t.call('store:set', 'k', 'after')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
+    await expect(t.call('store:remove', 'k')).rejects.toThrow(GUARD_REFUSED_MESSAGE);
+    expect(t.store.get('k')).toBe('before');
+  });
+});
+
+describe('app_config writes from windows', () => {
+  const record = (over: Record<string, unknown> = {}) => ({
+    theme: 'dark',
+    api: { key: 'sk-live-123', baseUrl: 'https://gw' },
+    providers: { vantorAccount: { enabled: true, apiKey: 'sk-live-123', baseUrl: 'https://gw', models: [] } },
+    privacy: { userExperiencePlan: true },
+    crossDevice: { remoteScreenAccessEnabled: true },
+    labs: { remoteControl: true },
+    ...over,
+  });
+
+  it('keeps the API keys out of tolvex.sqlite and gives them back to windows', async () => {
+    const t = setup();
+    await t.call('store:set', 'app_config', record());
+    const stored = JSON.parse(t.sqlite('app_config'));
+    expect(stored.api).toEqual({ baseUrl: 'https://gw' });
+    expect(stored.providers.vantorAccount).not.toHaveProperty('apiKey');
+    expect(t.sqlite('app_config')).not.toContain('sk-live-123');
+    expect([...t.secretStore.data.values()]).toEqual(['sk-live-123', 'sk-live-123']);
+    const read = (await t.call('store:get', 'app_config')) as ReturnType<typeof record>;
+    expect(read.api.key).toBe('sk-live-123');
+    expect(read.providers.vantorAccount.apiKey).toBe('sk-live-123');
+  });
+
+  it('drops a key the secret store cannot take instead of storing it in the clear', async () => {
+    const t = setup({ failingSecrets: true });
+    await t.call('store:set', 'app_config', record());
+    expect(t.sqlite('app_config')).not.toContain('sk-live-123');
+    expect(JSON.parse(t.sqlite('app_config')).theme).toBe('dark');
+  });
+
+  it('merges per field, so fields the window left out survive', async () => {
+    const t = setup();
+    t.store.set('app_config', { labs: { remoteControl: true, deviceLinkThinking: true }, cloudService: { downloadPath: '/d' } });
+    await t.call('store:set', 'app_config', { labs: { remoteControl: false } });
+    expect(t.store.get('app_config')).toMatchObject({ labs: { remoteControl: false, deviceLinkThinking: true }, cloudService: { downloadPath: '/d' } });
+  });
+
+  it("never lets a window change the main process's privacy agreement", async () => {
+    const t = setup();
+    t.policy.writeFromMain(t.store, { 'privacy.superNerivoPrivacyPolicyAgreed': true, 'privacy.superNerivoPrivacyPolicyAccountUserId': 'u1' });
+    await t.call('store:set', 'app_config', record({ privacy: { userExperiencePlan: false, superNerivoPrivacyPolicyAgreed: false, superNerivoPrivacyPolicyAccountUserId: 'intruder' } }));
+    expect((t.store.get('app_config') as { privacy: unknown }).privacy).toEqual({ userExperiencePlan: false, superNerivoPrivacyPolicyAgreed: true, superNerivoPrivacyPolicyAccountUserId: 'u1' });
+  });
+
+  it('keeps a field the main process changed until the window has seen it, then lets the window change it', async () => {
+    const t = setup();
+    await t.call('store:set', 'app_config', record());
+    t.policy.writeFromMain(t.store, { 'crossDevice.remoteScreenAccessEnabled': false });
+    await t.call('store:set', 'app_config', record());
+    expect((t.store.get('app_config') as { crossDevice: { remoteScreenAccessEnabled: boolean } }).crossDevice.remoteScreenAccessEnabled).toBe(false);
+    await t.call('store:set', 'app_config', record({ crossDevice: { remoteScreenAccessEnabled: false } }));
+    await t.call('store:set', 'app_config', record({ crossDevice: { remoteScreenAccessEnabled: true } }));
+    expect((t.store.get('app_config') as { crossDevice: { remoteScreenAccessEnabled: boolean } }).crossDevice.remoteScreenAccessEnabled).toBe(true);
+    expect(t.policy.pendingFields()).toEqual([]);
+  });
+
+  it('refuses a configuration that is not a record', async () => {
+    const t = setup();
+    await expect(t.call('store:set', 'app_config', 'dark')).rejects.toThrow('app_config must be an object');
+  });
+});

@@ -1,0 +1,186 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getEarlyStartupState } from '../src/startup/earlyStartupState.js';
+import { showEarlyLoadingWindow } from '../src/startup/earlyWindow.js';
+import { getStartupTimeline } from '../src/startup/startupTimeline.js';
+import { START_FAILURE_TEXT } from '../src/windows/startFailurePage.js';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { startWindowHarness, type HarnessOptions, type WindowHarness } from './windowHarness.js';
+
+async function waitFrame(page: Page, test: (url: string) => boolean): Promise<Frame> {
+  for (let i = 0; i < 500; i++) {
+    const f = page.frames().find((fr) => test(fr.url()));
+    if (f) return f;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('frame did not appear');
+}
+
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'artifacts');
+
+describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium', () => {
+  let browser: Browser;
+  let h: WindowHarness | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => browser?.close());
+  afterEach(async () => {
+    await h?.close();
+    h = undefined;
+  });
+
+  async function openMain(opts: HarnessOptions = {}, before?: (h: WindowHarness) => void): Promise<{ page: Page; console: string[]; app: () => Promise<Frame> }> {
+    h = await startWindowHarness(opts);
+    before?.(h);
+    const presenting = showEarlyLoadingWindow(h.shell, 'generic');
+    const page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
+    const console: string[] = [];
+    page.on('console', (m) => console.push(m.text()));
+    await page.goto(getEarlyStartupState().window!.hostUrl());
+    await presenting;
+    h.controller.ensureMainWindow();
+    const app = () => waitFrame(page, (u) => u.includes('/app/index.html'));
+    return { page, console, app };
+  }
+
+  it('loads the application page beneath the loading view, removes the view after the first paint and runs the start-up in order', async () => {
+    const { page, console, app } = await openMain();
+    await (await app()).waitForSelector('[data-testid="app-root"][data-initialized="true"]');
+    await page.waitForSelector('iframe.view', { state: 'detached' });
+    expect(getEarlyStartupState().loadingView).toBeUndefined();
+    expect(await (await app()).title()).toBe('Vantor互联服务');
+    expect(await (await app()).locator('#chat-view-mount').count()).toBe(1);
+    expect(await (await app()).evaluate(() => document.documentElement.className)).toContain('platform-' + process.platform);
+
+    const phases = console.filter((l) => l.startsWith('[StartupRenderer]')).map((l) => /phase: ([\w-]+)/.exec(l)?.[1]);
+    expect(phases.filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
+    const milestones = () => getStartupTimeline().events.filter((e) => e.role === 'main').map((e) => e.name);
+    for (let i = 0; i < 100 && !milestones().includes('interactive'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(milestones()).toEqual(expect.arrayContaining(['window-shown', 'loading-frame-ready', 'loading-visible', 'interactive']));
+
+    const stored = JSON.parse(execFileSync('sqlite3', [path.join(h!.userData, 'tolvex.sqlite'), "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }));
+    expect(stored.model).toEqual({ defaultModel: 'vantor/talmo-pro', defaultModelProvider: 'vantorAccount' });
+    expect(stored.providers.vantorAccount.enabled).toBe(false);
+    expect(stored.providers.vantorAccount).not.toHaveProperty('apiKey');
+    expect(stored.crossDevice.remoteScreenAccessEnabled).toBe(false);
+    expect(stored.onboarding).toMatchObject({ loginCompleted: false, bootstrapPending: false });
+    expect([...h!.secrets.data.values()]).toContain('SK-Zevudu');
+    expect(await (await app()).evaluate(() => localStorage.getItem('app_config'))).toBe('{"theme":"system"}');
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
+    await page.close();
+  });
+
+  it('shows the error boundary text and reports the failure once when the window content throws', async () => {
+    const lines: unknown[] = [];
+    const { page, app } = await openMain({}, (harness) => {
+      writeFileSync(path.join(harness.userData, 'debug-config.json'), JSON.stringify({ render_crash_test: true }));
+      harness.shell.ipcMain.on('log:writeBatch', (_e, batch) => lines.push(...(batch as unknown[])));
+    });
+    const box = (await app()).locator('[data-testid="error-boundary"]');
+    await box.waitFor();
+    expect(await box.locator('h2').textContent()).toBe('应用遇到问题 / Something went wrong.');
+    expect(await box.locator('p').textContent()).toBe('请重启应用后重试 / Please restart the app and try again.');
+    for (let i = 0; i < 50 && lines.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    const failures = lines.filter((l) => (l as { args: unknown[] }).args[0] === '[RendererFailure]');
+    expect(failures).toHaveLength(1);
+    expect((failures[0] as { level: string; args: Array<Record<string, unknown>> }).args[1]).toMatchObject({ kind: 'error-boundary', name: 'Error', message: 'Renderer crash test requested by the debug configuration' });
+    await page.close();
+  });
+
+  it('shows the initialisation error when a start-up phase fails', async () => {
+    const { page, console, app } = await openMain({}, (harness) => {
+      harness.shell.ipcMain.handle('agent:session:list', () => {
+        throw new Error('session store offline');
+      });
+    });
+    const alert = (await app()).locator('[data-testid="initialization-error"]');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('应用初始化失败，请重启应用后重试。');
+    expect(console.some((l) => l.includes('phase: ui-init-ready') && l.includes('status: failed'))).toBe(true);
+    await page.close();
+  });
+
+  it('retries a failing load, reloads once and then puts the failure page into the loading view', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'tolvex-norenderer-'));
+    const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 10 } });
+    const view = page.locator('iframe.view');
+    await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 10_000 });
+    const frame = await waitFrame(page, (u) => u.startsWith('data:text/html'));
+    expect(await frame.locator('p').textContent()).toBe(START_FAILURE_TEXT);
+    expect(await view.count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe.skipIf(skipWithoutChromium)('renderer entry in Chromium', () => {
+  let browser: Browser;
+  let h: WindowHarness;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    h = await startWindowHarness();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+  });
+
+  it.each([
+    ['accountLogin', 'account-login-window', undefined],
+    ['fileInfo', 'file-info-window', undefined],
+    ['fileTransferSend', 'file-transfer-send-view', undefined],
+    ['superNerivo&flavor=generic', 'super-nerivo-window', 'generic'],
+    ['superNerivo&flavor=vantor-notebook', 'super-nerivo-window', 'notebook'],
+    ['superNerivo', 'super-nerivo-window', 'notebook'],
+    ['adaptiveNotificationLab', 'adaptive-notification-lab', undefined],
+    ['somethingElse', 'app-root', undefined],
+    [null, 'app-root', undefined],
+  ])('window kind %s shows %s', async (kind, testId, variant) => {
+    const page = await browser.newPage();
+    await page.goto(h.shell.server.url(`/app/index.html${kind ? `?window=${kind}` : ''}`));
+    const el = page.locator(`[data-testid="${testId}"]`);
+    await el.waitFor();
+    if (variant) expect(await el.getAttribute('data-variant')).toBe(variant);
+    await page.close();
+  });
+
+  it.each([
+    ['no stored theme', undefined, 'light', '', ''],
+    ['system theme on a dark system', '{"theme":"system"}', 'dark', 'dark', 'rgb(15, 17, 23)'],
+    ['light theme on a dark system', '{"theme":"light"}', 'dark', 'light', 'rgb(248, 249, 251)'],
+    ['dark theme on a light system', '{"theme":"dark"}', 'light', 'dark', 'rgb(15, 17, 23)'],
+    ['a record without theme on a light system', '{}', 'light', 'light', 'rgb(248, 249, 251)'],
+  ] as const)('the early theme with %s', async (_n, saved, scheme, cls, background) => {
+    const context = await browser.newContext({ colorScheme: scheme });
+    const page = await context.newPage();
+    // Hold the program back, so what shows is the early script's work alone.
+    await page.route('**/app/assets/*.js', (route) => route.abort());
+    await page.goto(h.shell.server.url('/app/index.html?window=fileInfo'), { waitUntil: 'domcontentloaded' });
+    if (saved !== undefined) {
+      await page.evaluate((v) => localStorage.setItem('app_config', v), saved);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+    }
+    expect(await page.evaluate(() => document.documentElement.className)).toBe(cls);
+    expect(await page.evaluate(() => document.documentElement.style.backgroundColor)).toBe(background);
+    await context.close();
+  });
+
+  it('logs a stored theme that is not JSON and starts normally', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.goto(h.shell.server.url('/app/index.html?window=fileInfo'));
+    await page.evaluate(() => localStorage.setItem('app_config', '{not json'));
+    await page.reload();
+    await page.locator('[data-testid="file-info-window"]').waitFor();
+    expect(errors.filter((e) => e.startsWith('Error applying theme early:'))).toHaveLength(1);
+    await page.close();
+  });
+});
