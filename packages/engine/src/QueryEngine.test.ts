@@ -6,7 +6,7 @@ import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
 import { QueryEngine, SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY, setQueryEnginePort, type QueryEngineConfig } from './QueryEngine.js';
 import { createLlmBridge } from './bridge/llmBridge.js';
 import { getDefaultAppState, type AppState } from './state/AppStateStore.js';
-import { clearLlmBridge, LLM_BRIDGE_NOT_INSTALLED } from './query/deps.js';
+import { clearLlmBridge, installOutputTokenPolicy, resetOutputTokenPolicy, LLM_BRIDGE_NOT_INSTALLED } from './query/deps.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/state.js';
 import { setHooksPort } from './query/hooksPort.js';
 import { APIError, type LlmStreamRequest } from './types/llmProtocol.js';
@@ -26,6 +26,7 @@ afterEach(() => {
   clearLlmBridge();
   setHooksPort(null);
   setQueryEnginePort(null);
+  resetOutputTokenPolicy();
   rmSync(dir, { recursive: true, force: true });
   delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
 });
@@ -196,5 +197,39 @@ describe('one prompt end to end', () => {
     const out = await collect(engine.submitMessage('two'));
     expect((out.at(-1)!.usage as { output_tokens: number }).output_tokens).toBe(7);
     expect(engine.getMessages().filter((m) => m.type === 'user')).toHaveLength(2);
+  });
+
+  it('a failure the host classified as terminal fails the submit with no result', async () => {
+    const terminal = new Error('account suspended');
+    const { engine } = host([{ steps: [{ event: { type: 'error:immediate', errorType: 'auth' } }], fail: terminal }], {}, { emitErrorEvent: () => {} });
+    const seen: SdkMessage[] = [];
+    await expect(
+      (async () => {
+        for await (const m of engine.submitMessage('hi')) seen.push(m);
+      })(),
+    ).rejects.toBe(terminal);
+    expect(seen.some((m) => m.type === 'result')).toBe(false);
+  });
+
+  it('with escalation on, the first cut is retried with the 64000 cap and the resume instruction', async () => {
+    installOutputTokenPolicy({ isOtkSlotEnabled: () => true });
+    const { engine, client } = host([{ steps: [{ text: 'par' }], stopReason: 'max_tokens' }, { steps: [{ text: 'whole answer' }] }]);
+    const out = await collect(engine.submitMessage('long'));
+    expect(client.requests[1]!.maxTokens).toBe(64000);
+    const second = JSON.stringify(client.requests[1]!.messages);
+    expect(second).toContain('上一条回复在完成之前就用完了输出预算');
+    expect(second).not.toContain('"par"');
+    expect(out.at(-1)).toMatchObject({ result: 'whole answer' });
+  });
+
+  it('a cut reply without any output ends at once and runs the StopFailure hooks', async () => {
+    const failures: string[] = [];
+    setHooksPort({ executeStopFailureHooks: async (m) => void failures.push(m.apiError ?? '') });
+    const { engine, client } = host([{ steps: [], stopReason: 'max_tokens', content: [] }]);
+    const out = await collect(engine.submitMessage('x'));
+    await new Promise((r) => setImmediate(r));
+    expect(client.requests).toHaveLength(1);
+    expect(failures).toEqual(['max_output_tokens']);
+    expect(out.at(-1)!.type).toBe('result');
   });
 });

@@ -5,6 +5,7 @@ import { isTruthyEnvValue } from '../envUtils.js';
 import { getIsNonInteractiveSession } from '../../bootstrap/state.js';
 import { createUserMessage } from './constructors.js';
 import { wrapInSystemReminder } from './systemReminder.js';
+import { frameQueuedMessage } from './frameQueuedMessage.js';
 
 /**
  * Neighbouring services the request normalisation consults. Each answers with a plain default
@@ -38,12 +39,13 @@ function defaultNormalizeToolInput(tool: Tool, input: unknown): unknown {
 
 /** Minimal rendering: text-bearing attachments reach the model as a meta reminder. */
 function defaultRenderAttachment(attachment: Attachment): UserMessage[] {
+  if (attachment.type === 'queued_command' && typeof attachment.prompt === 'string') {
+    const origin = attachment.origin as { kind: string; server?: string } | undefined;
+    return [createUserMessage({ content: wrapInSystemReminder(frameQueuedMessage(attachment.prompt, origin)), isMeta: true })];
+  }
   const content = attachment.content;
   if (typeof content === 'string' && content.trim() !== '') {
     return [createUserMessage({ content: wrapInSystemReminder(content), isMeta: true })];
-  }
-  if (attachment.type === 'queued_command' && typeof attachment.prompt === 'string') {
-    return [createUserMessage({ content: wrapInSystemReminder(attachment.prompt), isMeta: true })];
   }
   return [];
 }
