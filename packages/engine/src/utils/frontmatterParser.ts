@@ -80,19 +80,19 @@ export function expandBraces(pattern: string): string[] {
 export function splitFrontmatterPaths(value: unknown): string[] {
   if (Array.isArray(value)) return value.flatMap((v) => splitFrontmatterPaths(v));
   if (typeof value !== 'string') return [];
-  const pieces: string[] = [];
+  const segments: string[] = [];
   let depth = 0;
   let current = '';
   for (const ch of value) {
     if (ch === '{') depth++;
     else if (ch === '}') depth--;
     if (ch === ',' && depth === 0) {
-      pieces.push(current);
+      segments.push(current);
       current = '';
     } else current += ch;
   }
-  pieces.push(current);
-  return pieces
+  segments.push(current);
+  return segments
     .map((p) => p.trim())
     .filter(Boolean)
     .flatMap((p) => expandBraces(p));

@@ -64,9 +64,9 @@ export function joinWithLimit(items: readonly string[], separator = ',', limit =
   let result = '';
   for (let i = 0; i < items.length; i++) {
     const sep = i === 0 ? '' : separator;
-    const piece = sep + items[i];
-    if (result.length + piece.length <= limit) {
-      result += piece;
+    const addition = sep + items[i];
+    if (result.length + addition.length <= limit) {
+      result += addition;
       continue;
     }
     const room = limit - result.length - sep.length - TRUNCATED_MARKER.length;
