@@ -70,12 +70,11 @@ describe('execCommandHook', () => {
   });
 
   it('moves to the background when the first line is the async form', async () => {
-    const started = Date.now();
     const r = await run(`echo '{"async":true,"asyncTimeout":1}'; sleep 0.3; echo '{"systemMessage":"late"}'`);
     expect(r).toMatchObject({ status: 0, backgrounded: true, stdout: '{"async":true,"asyncTimeout":1}\n' });
-    expect(Date.now() - started).toBeLessThan(300);
     expect(getPendingAsyncHooks().size).toBe(1);
     const entry = [...getPendingAsyncHooks().values()][0]!;
+    expect(entry.shellCommand!.status).toBe('running');
     expect(entry.timeout).toBe(1);
     await entry.shellCommand!.result;
     const payloads = await checkForAsyncHookResponses();

@@ -7,6 +7,7 @@ import { getHookPorts } from './hookPorts.js';
 import { CappedText, wrapSpawnedHook, type HookShellCommand } from './hookProcess.js';
 import { emitHookResponse, startHookProgressInterval } from './hookEvents.js';
 import { registerPendingAsyncHook } from './asyncHookRegistry.js';
+import { getPluginDataDir, getPluginOptions } from '../inertExtensions.js';
 
 export interface RawHookResult {
   stdout: string;
@@ -91,6 +92,7 @@ export async function execCommandHook(opts: ExecCommandHookOptions): Promise<Raw
       );
     }
     command = command.split('${ORVANE_PLUGIN_ROOT}').join(conv(opts.pluginRoot));
+    if (opts.pluginId) command = command.split('${ORVANE_PLUGIN_DATA}').join(conv(getPluginDataDir()));
   }
   if (windowsBash && /\.sh(\s|"|$)/.test(command.trim()) && !command.trim().startsWith('bash ')) command = `bash ${command}`;
   const shellPrefix = process.env['TOLVEX_CODE_SHELL_PREFIX'];
@@ -98,7 +100,13 @@ export async function execCommandHook(opts: ExecCommandHookOptions): Promise<Raw
 
   const timeoutMs = hook.timeout ? hook.timeout * 1000 : DEFAULT_HOOK_TIMEOUT_MS;
   const env: NodeJS.ProcessEnv = { ...ports.getSubprocessEnv(), ORVANE_PROJECT_DIR: conv(host.getProjectRoot()) };
-  if (opts.pluginRoot !== undefined) env['ORVANE_PLUGIN_ROOT'] = conv(opts.pluginRoot);
+  if (opts.pluginRoot !== undefined) {
+    env['ORVANE_PLUGIN_ROOT'] = conv(opts.pluginRoot);
+    if (opts.pluginId) env['ORVANE_PLUGIN_DATA'] = conv(getPluginDataDir());
+    for (const [name, value] of Object.entries(getPluginOptions())) {
+      env[`ORVANE_PLUGIN_OPTION_${name.replace(/[^A-Za-z0-9_]/g, '_').toUpperCase()}`] = String(value);
+    }
+  }
   if (opts.skillRoot !== undefined) env['ORVANE_PLUGIN_ROOT'] = conv(opts.skillRoot);
   if (ENV_FILE_EVENTS.has(hookEvent) && shell === 'bash' && opts.hookIndex !== undefined) {
     env['ORVANE_ENV_FILE'] = conv(ports.getHookEnvFilePath(hookEvent, opts.hookIndex));

@@ -240,12 +240,11 @@ describe('function and callback hooks', () => {
   it('a slow function hook is cancelled at its limit in milliseconds', async () => {
     const s = appState();
     addFunctionHook(s.setAppState, 'sess-1', 'Stop', '', () => new Promise<boolean>(() => {}), 'x', { timeout: 50 });
-    const started = Date.now();
     const items = await collect(
       runHooksForEvent({ hookInput: { hook_event_name: 'Stop' }, toolUseID: 's', toolUseContext: { getAppState: s.get }, messages: [] }),
     );
     expect(items.filter((i) => !('message' in i))).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(sb.events.find((e) => e[0] === 'pellam_repl_hook_finished')?.[1]).toMatchObject({ numCancelled: 1, numSuccess: 0 });
   });
 
   it('internal callbacks run in order and stream nothing', async () => {
