@@ -5,6 +5,8 @@ import { logDiagnosticEvent } from '../utils/diagLogs.js';
 import { isBareMode, isFalsyEnvValue, isTruthyEnvValue } from '../utils/envUtils.js';
 import { logEngineError } from '../utils/log.js';
 import { getFeatureValue } from '../services/analytics/index.js';
+import { formatInstructionFilesForPrompt, loadInstructionFiles, type InstructionFileRecord } from '../utils/tolvexmd.js';
+import { getEngineSettings } from '../utils/settings/settings.js';
 
 export const GIT_STATUS_LIMIT = 2000;
 export const GIT_STATUS_TRUNCATION_NOTE =
@@ -32,9 +34,15 @@ function localIsoDate(): string {
 }
 
 const defaults: SessionContextPort = {
-  loadInstructionFiles: () => [],
-  renderInstructionFiles: (files) => files.map((f) => `Contents of ${f.path}:\n\n${f.content.trim()}`).join('\n\n'),
-  getSettings: () => ({}),
+  loadInstructionFiles: () => loadInstructionFiles(),
+  renderInstructionFiles: (files) => formatInstructionFilesForPrompt(files as InstructionFileRecord[]),
+  getSettings: () => {
+    try {
+      return (getEngineSettings() ?? {}) as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  },
   getLocalIsoDate: localIsoDate,
 };
 let port: SessionContextPort = defaults;

@@ -1,6 +1,11 @@
 import { isTruthyEnvValue } from '../utils/envUtils.js';
 import type { ToolPermissionContext } from '../types/permissions.js';
 import { getEmptyToolPermissionContext } from '../Tool.js';
+import { getEngineSettings, resetSettingsCache } from '../utils/settings/settings.js';
+import { setMergedSettingsInvalidator } from '../bootstrap/state.js';
+
+// The user settings file depends on the cowork switch of the session state.
+setMergedSettingsInvalidator(resetSettingsCache);
 
 /** The conversation's mutable application state, held by the host and changed through updaters. */
 export interface AppState {
@@ -83,7 +88,13 @@ export interface AppStateDefaultsPort {
 }
 
 const defaultPort: AppStateDefaultsPort = {
-  getSettings: () => EMPTY_SETTINGS,
+  getSettings: () => {
+    try {
+      return (getEngineSettings() ?? EMPTY_SETTINGS) as Record<string, unknown>;
+    } catch {
+      return EMPTY_SETTINGS;
+    }
+  },
   isThinkingEnabledByDefault: () => {
     const max = process.env.MAX_THINKING_TOKENS;
     if (max !== undefined && max !== '') return Number.parseInt(max, 10) > 0;

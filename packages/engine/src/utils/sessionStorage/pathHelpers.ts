@@ -12,18 +12,6 @@ export function toProjectFolderName(path: string): string {
   return `${name.slice(0, MAX_FOLDER_NAME)}-${hash}`;
 }
 
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} bytes`;
-  const units = ['KB', 'MB', 'GB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(1).replace(/\.0$/, '')}${units[unit]}`;
-}
-
 function jsonStringValues(text: string, key: string): string[] {
   const re = new RegExp(`"${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}":"((?:[^"\\\\]|\\\\.)*)"`, 'g');
   const out: string[] = [];

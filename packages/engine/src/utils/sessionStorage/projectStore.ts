@@ -18,7 +18,9 @@ import {
   registerCleanup,
 } from '../../bootstrap/state.js';
 import { cleanMessagesForLogging, getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipant, isTranscriptMessage } from './classification.js';
-import { formatFileSize, lastJsonStringValue, readGitBranch, toProjectFolderName } from './pathHelpers.js';
+import { lastJsonStringValue, readGitBranch, toProjectFolderName } from './pathHelpers.js';
+import { formatFileSize } from '../format.js';
+import { getEngineSettings } from '../settings/settings.js';
 
 export const ENGINE_VERSION = '1.0.0-engine-full';
 export const MAX_TRANSCRIPT_READ_BYTES = 52_428_800;
@@ -204,7 +206,7 @@ export async function listRemoteAgentMetadata(): Promise<unknown[]> {
 
 // ---- persistence switch ----
 
-let settingsReader: () => Record<string, unknown> = () => ({});
+let settingsReader: () => Record<string, unknown> = () => getEngineSettings() as Record<string, unknown>;
 /** The settings subsystem installs its merged-settings reader here. */
 export function setTranscriptSettingsReader(reader: () => Record<string, unknown>): void {
   settingsReader = reader;
