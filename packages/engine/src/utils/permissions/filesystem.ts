@@ -235,27 +235,43 @@ export function isSensitiveCredentialPath(p: string): boolean {
   return SENSITIVE_PATH_PATTERN.test(p);
 }
 
-export function isSettingsFilePath(p: string): boolean {
+function settingsFilePaths(): string[] {
+  const out: string[] = [];
+  for (const source of SETTING_SOURCES) {
+    try {
+      const file = getSettingsFilePathForSource(source);
+      if (file) out.push(path.resolve(file).toLowerCase());
+    } catch {
+      // a source without a resolvable file cannot be matched
+    }
+  }
+  return out;
+}
+
+function isSettingsFileIn(p: string, known: () => string[]): boolean {
   const abs = absolute(p).toLowerCase();
   const sep = platform() === 'windows' ? '\\' : path.sep;
   const prefix = `${sep}${PROJECT_CONFIG_DIR}${sep}`;
   if (abs.endsWith(prefix + 'settings.json') || abs.endsWith(prefix + 'settings.local.json')) return true;
-  for (const source of SETTING_SOURCES) {
-    let file: string | undefined;
-    try {
-      file = getSettingsFilePathForSource(source);
-    } catch {
-      file = undefined;
-    }
-    if (file && path.resolve(file).toLowerCase() === abs) return true;
-  }
-  return false;
+  return known().includes(abs);
+}
+
+export function isSettingsFilePath(p: string): boolean {
+  return isSettingsFileIn(p, settingsFilePaths);
+}
+
+const PROJECT_CONFIG_SEGMENT = new RegExp(`[\\\\/]${PROJECT_CONFIG_DIR.replace('.', '\\.')}[\\\\/]`, 'i');
+
+function isAgentConfigIn(p: string, known: () => string[]): boolean {
+  if (isSettingsFileIn(p, known)) return true;
+  // Only paths with a project configuration segment can lie in its commands, agents or skills.
+  if (!PROJECT_CONFIG_SEGMENT.test(absolute(p))) return false;
+  const base = path.join(getEngineHost().getOriginalCwd(), PROJECT_CONFIG_DIR);
+  return ['commands', 'agents', 'skills'].some((name) => pathInWorkingPath(absolute(p), path.join(base, name)));
 }
 
 export function isAgentConfigPath(p: string): boolean {
-  if (isSettingsFilePath(p)) return true;
-  const base = path.join(getEngineHost().getOriginalCwd(), PROJECT_CONFIG_DIR);
-  return ['commands', 'agents', 'skills'].some((name) => pathInWorkingPath(absolute(p), path.join(base, name)));
+  return isAgentConfigIn(p, settingsFilePaths);
 }
 
 export type PathSafety = { safe: true } | { safe: false; message: string; classifierApprovable: boolean };
@@ -263,7 +279,9 @@ export type PathSafety = { safe: true } | { safe: false; message: string; classi
 export function checkPathSafety(p: string, aliases?: string[]): PathSafety {
   const forms = aliases ?? collectPathAliases(absolute(p));
   if (forms.some(hasSuspiciousWindowsPathPattern)) return { safe: false, message: FS_TEXTS.suspiciousWrite(p), classifierApprovable: false };
-  if (forms.some(isAgentConfigPath)) return { safe: false, message: FS_TEXTS.writeAsk(p), classifierApprovable: true };
+  let known: string[] | undefined;
+  const settingsFiles = () => (known ??= settingsFilePaths());
+  if (forms.some((f) => isAgentConfigIn(f, settingsFiles))) return { safe: false, message: FS_TEXTS.writeAsk(p), classifierApprovable: true };
   if (forms.some(isDangerousConfigPath)) return { safe: false, message: FS_TEXTS.sensitiveEdit(p), classifierApprovable: true };
   if (forms.some(isSensitiveCredentialPath)) return { safe: false, message: FS_TEXTS.sensitiveEdit(p), classifierApprovable: true };
   return { safe: true };
