@@ -78,3 +78,7 @@ export * from '../tools/ToolSearchTool/toolSearch.js';
 export * from '../tools/ToolSearchTool/prompt.js';
 export { ToolSearchTool, runToolSearch, searchDeferredToolsByKeyword, parseToolNameForSearch, mapToolSearchResult } from '../tools/ToolSearchTool/ToolSearchTool.js';
 export type { ToolSearchOutput, ParsedToolName } from '../tools/ToolSearchTool/ToolSearchTool.js';
+export { getAllBaseTools, getPermittedBaseTools, getMissingBaseToolNames, BASE_TOOL_ORDER, isTaskToolsEnabled, isWorktreeToolsEnabled } from '../tools.js';
+export * from '../constants/tools.js';
+export { StructuredOutputTool, STRUCTURED_OUTPUT_TOOL_NAME, STRUCTURED_OUTPUT_TEXTS, renderStructuredOutputUse } from '../tools/StructuredOutputTool/StructuredOutputTool.js';
+export { TestingPermissionTool, TESTING_PERMISSION_TOOL_NAME } from '../tools/TestingPermissionTool/TestingPermissionTool.js';

@@ -86,9 +86,8 @@ export const ASK_USER_QUESTION_FIELD_TEXTS = {
 
 export const BASH_FIELD_TEXTS = {
   command: 'The command to execute',
-  description:
-    'Clear, concise description of what this command does in active voice. Never use words like "complex" or "risk" in the description. For simple commands keep it brief (5-10 words); for commands that are hard to parse at a glance, add enough context to clarify what they do.',
-  run_in_background: 'Set to true to run this command in the background. Use Read to read the output later.',
+  description: 'Clear, concise description of what this command does in active voice',
+  run_in_background: 'Set to true to run this command in the background',
   dangerouslyDisableSandbox: 'Set this to true to dangerously override sandbox mode and run commands without sandboxing.',
 } as const;
 

@@ -264,3 +264,33 @@ describe('localizeSchemaDescriptions', () => {
     expect(localizeSchemaDescriptions(schema, 'en')).toEqual(schema);
   });
 });
+
+describe('the engine tools that exist send the texts the tables hold', () => {
+  /** Tools whose field texts the tables cover; PowerShell's command and description have no entry on purpose. */
+  const COVERED = new Set(['Bash', 'PowerShell', 'Glob', 'Grep', 'Read', 'Edit', 'Write', 'TodoWrite', 'AskUserQuestion', 'Agent', 'LS', 'MultiEdit', 'Delete']);
+  const UNCOVERED_FIELDS: Record<string, string[]> = { PowerShell: ['command', 'description'] };
+
+  it('has an entry or a pattern for every field description of a covered tool', async () => {
+    const { getAllBaseTools } = await import('../tools.js');
+    const { toolInputJsonSchema } = await import('../utils/model/requestHelpers.js');
+    const missing: string[] = [];
+    let checked = 0;
+    for (const tool of getAllBaseTools().filter((t) => COVERED.has(t.name))) {
+      const schema = (tool.inputJSONSchema ?? toolInputJsonSchema(tool.inputSchema)) as { properties?: Record<string, unknown> };
+      const walk = (v: unknown, field: string | undefined): void => {
+        if (Array.isArray(v)) return v.forEach((x) => walk(x, field));
+        if (!v || typeof v !== 'object') return;
+        for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+          if (k === 'description' && typeof x === 'string') {
+            if ((UNCOVERED_FIELDS[tool.name] ?? []).includes(field ?? '')) continue;
+            checked++;
+            if (translateSchemaDescription(x, 'zh') === x) missing.push(`${tool.name}.${field}: ${x}`);
+          } else walk(x, k === 'properties' ? field : field ?? k);
+        }
+      };
+      for (const [field, sub] of Object.entries(schema.properties ?? {})) walk(sub, field);
+    }
+    expect(missing).toEqual([]);
+    expect(checked).toBeGreaterThan(0);
+  });
+});

@@ -1,4 +1,5 @@
 import { z } from 'zod/v4';
+import { zodToJsonSchema } from 'zod-to-json-schema';
 import type { PromptOptions, Tool } from '../../Tool.js';
 import type { Message } from '../../types/message.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
@@ -51,7 +52,12 @@ export function toolInputJsonSchema(schema: unknown): Record<string, unknown> {
   if (hit) return hit;
   let out: Record<string, unknown>;
   try {
-    out = z.toJSONSchema(schema as z.ZodType, { unrepresentable: 'any' }) as Record<string, unknown>;
+    // Tools use both generations of the validator library; each has its own converter.
+    out = '_zod' in schema
+      ? (z.toJSONSchema(schema as z.ZodType, { unrepresentable: 'any' }) as Record<string, unknown>)
+      : '_def' in schema
+        ? (zodToJsonSchema(schema as never, { target: 'jsonSchema7', $refStrategy: 'none' }) as Record<string, unknown>)
+        : { type: 'object' };
     delete out.$schema;
   } catch {
     out = { type: 'object' };
