@@ -26,6 +26,7 @@ export const ENGINE_VERSION = '1.0.0-engine-full';
 export const MAX_TRANSCRIPT_READ_BYTES = 52_428_800;
 export const MAX_CHUNK_BYTES = 104_857_600;
 const TAIL_WINDOW = 65_536;
+const noop = () => undefined;
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 
@@ -254,10 +255,16 @@ async function readRecordedUuids(path: string): Promise<Set<string>> {
   return set;
 }
 
+/** Sets already loaded, so appends need not wait for them. */
+const recordedNow = new Map<string, Set<string>>();
+
 export function loadRecordedUuids(sessionId: string): Promise<Set<string>> {
   let p = recordedUuids.get(sessionId);
   if (!p) {
-    p = readRecordedUuids(getTranscriptPathForSession(sessionId));
+    p = readRecordedUuids(getTranscriptPathForSession(sessionId)).then((set) => {
+      if (recordedUuids.get(sessionId) === p) recordedNow.set(sessionId, set);
+      return set;
+    });
     recordedUuids.set(sessionId, p);
   }
   return p;
@@ -265,6 +272,7 @@ export function loadRecordedUuids(sessionId: string): Promise<Set<string>> {
 
 export function clearSessionMessagesCache(): void {
   recordedUuids.clear();
+  recordedNow.clear();
 }
 
 // ---- the store ----
@@ -320,15 +328,26 @@ export class ProjectStore {
 
   // ---- write queue ----
 
+  /** Queues one line; the returned completion settles once the line is on disk. */
   enqueue(path: string, entry: TranscriptEntry): Promise<void> {
-    const done = new Promise<void>((resolve, reject) => {
-      const list = this.writeQueues.get(path) ?? [];
-      list.push({ line: JSON.stringify(entry), resolve, reject });
-      this.writeQueues.set(path, list);
-    });
+    const done = new Promise<void>((resolve, reject) => this.push(path, { line: JSON.stringify(entry), resolve, reject }));
     done.catch(() => undefined);
-    this.schedule();
     return done;
+  }
+
+  /** Queues one line nobody waits for (the common case); a failed drain still reports through flush. */
+  enqueueDetached(path: string, entry: TranscriptEntry): void {
+    this.push(path, { line: JSON.stringify(entry), resolve: noop, reject: noop });
+  }
+
+  private push(path: string, item: QueuedWrite): void {
+    let list = this.writeQueues.get(path);
+    if (!list) {
+      list = [];
+      this.writeQueues.set(path, list);
+    }
+    list.push(item);
+    this.schedule();
   }
 
   private schedule(): void {
@@ -398,8 +417,8 @@ export class ProjectStore {
 
   // ---- entries ----
 
-  async appendEntry(entry: TranscriptEntry, sessionId: string = getSessionId()): Promise<void> {
-    if (shouldSkipPersistence()) return;
+  async appendEntry(entry: TranscriptEntry, sessionId: string = getSessionId(), checked = false): Promise<void> {
+    if (!checked && shouldSkipPersistence()) return;
     let target: string;
     if (sessionId === getSessionId()) {
       const slot = this.slot(sessionId);
@@ -423,26 +442,26 @@ export class ProjectStore {
     }
 
     if (METADATA_KINDS.has(entry.type)) {
-      void this.enqueue(target, entry);
+      this.enqueueDetached(target, entry);
       return;
     }
     if (entry.type === 'content-replacement') {
-      void this.enqueue(typeof entry.agentId === 'string' ? getAgentTranscriptPath(entry.agentId, sessionId) : target, entry);
+      this.enqueueDetached(typeof entry.agentId === 'string' ? getAgentTranscriptPath(entry.agentId, sessionId) : target, entry);
       return;
     }
-    const set = await loadRecordedUuids(sessionId);
+    const set = recordedNow.get(sessionId) ?? (await loadRecordedUuids(sessionId));
     if (entry.type === 'queue-operation') {
-      void this.enqueue(target, entry);
+      this.enqueueDetached(target, entry);
       return;
     }
     if (entry.isSidechain === true && typeof entry.agentId === 'string') {
-      void this.enqueue(getAgentTranscriptPath(entry.agentId, sessionId), entry);
+      this.enqueueDetached(getAgentTranscriptPath(entry.agentId, sessionId), entry);
       return;
     }
     const uuid = entry.uuid as string | undefined;
     if (uuid !== undefined && set.has(uuid)) return;
     if (uuid !== undefined) set.add(uuid);
-    void this.enqueue(target, entry);
+    this.enqueueDetached(target, entry);
     if (isTranscriptMessage(entry as unknown as Message)) this.persistRemotely(sessionId, entry);
   }
 
@@ -501,6 +520,7 @@ export class ProjectStore {
       }
       const slug = getPlanSlugCache().get(sessionId);
       const cwd = getCwd();
+      const skip = shouldSkipPersistence();
       for (const m of messages) {
         const record = m as unknown as Record<string, unknown>;
         const isBoundary = m.type === 'system' && m.subtype === 'compact_boundary';
@@ -527,7 +547,7 @@ export class ProjectStore {
         entry.version = ENGINE_VERSION;
         if (gitBranch !== undefined) entry.gitBranch = gitBranch;
         if (slug !== undefined) entry.slug = slug;
-        await this.appendEntry(entry as TranscriptEntry, sessionId);
+        if (!skip) await this.appendEntry(entry as TranscriptEntry, sessionId, true);
         if (isChainParticipant(m) && typeof record.uuid === 'string') parent = record.uuid;
       }
       if (!isSidechain) {
@@ -743,6 +763,7 @@ export function getProjectStore(): ProjectStore {
 export function resetProjectStoreForTests(): void {
   store = null;
   recordedUuids.clear();
+  recordedNow.clear();
   projectDirMemo.clear();
   agentSubdirs.clear();
 }
