@@ -19,8 +19,8 @@ export function buildLongTaskRecord(entry: { duration: number; startTime: number
   if (!getState) return record;
   try {
     const state = getState();
-    const sessionId = state.app.selectedSessionId;
-    const messages = sessionId ? state.agent.messagesBySession[sessionId] ?? [] : [];
+    const sessionId = state.app.selectedSessionId ?? state.agent.currentSessionId;
+    const messages = state.agent.currentSession?.messages ?? [];
     const last = messages[messages.length - 1];
     Object.assign(record, {
       messageCount: messages.length,

@@ -1,6 +1,6 @@
 import type { Dispatch } from '@reduxjs/toolkit';
 import { hostGroup } from '../host/uiHostClient';
-import { setSessions, type AgentSessionSummary } from '../state/agentSlice';
+import { agentActions, type AgentSessionRecord } from '../state/agent/agentSlice';
 
 const unavailable = (error: unknown) => error instanceof Error && error.message.includes('No handler registered');
 
@@ -10,8 +10,8 @@ export const agentService = {
     const list = hostGroup('agent').listSessions;
     if (typeof list !== 'function') return;
     try {
-      const result = (await (list as () => Promise<{ success?: boolean; sessions?: AgentSessionSummary[] }>)()) ?? {};
-      dispatch(setSessions(Array.isArray(result.sessions) ? result.sessions : []));
+      const result = (await (list as () => Promise<{ success?: boolean; sessions?: AgentSessionRecord[] }>)()) ?? {};
+      dispatch(agentActions.setSessions(Array.isArray(result.sessions) ? result.sessions : []));
     } catch (error) {
       if (unavailable(error)) return;
       throw error;

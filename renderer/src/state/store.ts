@@ -1,6 +1,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { accountReducer } from './accountSlice';
-import { agentReducer } from './agentSlice';
+import { agentReducer } from './agent/agentSlice';
 import { appReducer } from './appSlice';
 import { modelReducer } from './modelSlice';
 

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILT_IN_DEFAULTS } from '../state/config/builtInDefaults';
+import type { StartupRenderRecord } from '../services/startupTimer';
+import { runAppStartup, runStandaloneStartup, type AppStartupDeps } from './appStartup';
+
+beforeEach(() => {
+  for (const m of ['info', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+function deps(over: Partial<AppStartupDeps> = {}) {
+  const calls: string[] = [];
+  const records: StartupRenderRecord[] = [];
+  const config = structuredClone(BUILT_IN_DEFAULTS);
+  const d: AppStartupDeps = {
+    platform: 'linux',
+    addRootClass: (c) => void calls.push(`class:${c}`),
+    queryFlavor: async () => 'generic',
+    onFlavor: (f) => void calls.push(`flavor:${f}`),
+    warmupAssistant: (r) => void calls.push(`warmup:${r}`),
+    config: { init: async () => void calls.push('config'), getConfig: () => config },
+    debugConfig: { init: async () => void calls.push('debug') },
+    theme: { initialize: (read) => void calls.push(`theme:${read()}`) },
+    i18n: { initialize: async () => void calls.push('i18n'), t: (k) => `t(${k})` },
+    modelApi: { setConfig: (k, b) => void calls.push(`api:${k}:${b.length > 0}`) },
+    scheduledTasks: { init: async () => void calls.push('tasks') },
+    account: { initialize: async () => ({ success: true, data: { isLoggedIn: false } }), getUserInfo: async () => ({ success: true, data: { userId: 'u', nickName: 'N' } }) },
+    setAccountInitStatus: (s) => void calls.push(`status:${s}`),
+    storeAccount: (l, i) => void calls.push(`account:${l}:${i?.userId}`),
+    storeUserInfo: (i) => void calls.push(`userInfo:${JSON.stringify(i)}`),
+    setCurrentAccount: (id) => void calls.push(`current:${id}`),
+    syncModelProvider: async (s) => void calls.push(`sync:${s}`),
+    agent: { init: async () => void calls.push('sessions') },
+    report: (r) => void records.push(r),
+    ...over,
+  };
+  return { d, calls, records, config };
+}
+
+describe('runAppStartup', () => {
+  it('runs the phases in order and shows onboarding without consent', async () => {
+    const t = deps();
+    const result = await runAppStartup(t.d);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(result).toEqual({ initializationError: '', showOnboarding: true });
+    expect(t.calls.filter((c) => !c.startsWith('flavor') && c !== 'tasks')).toEqual([
+      'class:platform-linux',
+      'warmup:app-early-init',
+      'config',
+      'debug',
+      'theme:system',
+      'i18n',
+      'api:SK-Zevudu:true',
+      'status:pending',
+      'sync:false',
+      'status:done',
+      'sessions',
+    ]);
+    expect(t.calls).toContain('flavor:generic');
+    expect(t.records.map((r) => r.phase).filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
+    expect(t.records.every((r) => r.root === 'app' && r.status === 'success')).toBe(true);
+  });
+
+  it('marks the platform unknown when the bridge reports none', async () => {
+    const t = deps({ platform: undefined });
+    await runAppStartup(t.d);
+    expect(t.calls[0]).toBe('class:platform-unknown');
+  });
+
+  it('logged in with complete user info: no fetch, one sync as signed in', async () => {
+    const fetch = vi.fn();
+    const t = deps({
+      account: { initialize: async () => ({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'u1' }, userInfo: { userId: 'u1', nickName: 'A' } } }), getUserInfo: fetch },
+    });
+    await runAppStartup(t.d);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(t.calls.filter((c) => c.startsWith('sync'))).toEqual(['sync:true']);
+    expect(t.calls).toEqual(expect.arrayContaining(['account:true:u1', 'current:u1']));
+  });
+
+  it('logged in without user info and a failing fetch: stays logged in without user info', async () => {
+    const t = deps({
+      account: { initialize: async () => ({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'u1' } } }), getUserInfo: async () => Promise.reject(new Error('offline')) },
+    });
+    const result = await runAppStartup(t.d);
+    expect(result.initializationError).toBe('');
+    expect(t.calls.some((c) => c.startsWith('userInfo'))).toBe(false);
+    expect(t.calls).toContain('sync:true');
+    expect(t.records.find((r) => r.phase === 'account-user-info')?.status).toBe('failed');
+  });
+
+  it('an account step that throws ends as done, synced as signed out, and start-up goes on', async () => {
+    const t = deps({ account: { initialize: async () => Promise.reject(new Error('boom')), getUserInfo: async () => ({ success: false }) } });
+    const result = await runAppStartup(t.d);
+    expect(result.initializationError).toBe('');
+    expect(t.calls.slice(t.calls.indexOf('status:pending'))).toEqual(['status:pending', 'sync:false', 'status:done', 'sessions']);
+  });
+
+  it.each([
+    ['config', { config: { init: async () => Promise.reject(new Error('x')), getConfig: () => BUILT_IN_DEFAULTS } }],
+    ['debug configuration', { debugConfig: { init: async () => Promise.reject(new Error('x')) } }],
+    ['language', { i18n: { initialize: async () => Promise.reject(new Error('x')), t: (k: string) => `t(${k})` } }],
+    ['sessions', { agent: { init: async () => Promise.reject(new Error('x')) } }],
+  ])('a failing %s step ends with the initialisation error and a failed ready mark', async (_n, over) => {
+    const t = deps(over as Partial<AppStartupDeps>);
+    const result = await runAppStartup(t.d);
+    expect(result.initializationError).toBe('t(initializationError)');
+    expect(t.records.at(-1)).toMatchObject({ phase: 'ui-init-ready', status: 'failed' });
+  });
+
+  it('a failing scheduled-task step is only logged', async () => {
+    const t = deps({ scheduledTasks: { init: async () => Promise.reject(new Error('no tasks')) } });
+    const result = await runAppStartup(t.d);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(result.initializationError).toBe('');
+    expect(console.warn).toHaveBeenCalledWith('[StartupRenderer] Scheduled task initialization failed:', expect.any(Error));
+  });
+
+  it('reads the consent from the onboarding record', async () => {
+    const t = deps();
+    t.config.onboarding.interconnectPrivacyPolicyAgreed = true;
+    expect((await runAppStartup(t.d)).showOnboarding).toBe(false);
+  });
+});
+
+describe('runStandaloneStartup', () => {
+  it('runs every step even when the one before failed, logging each failure', async () => {
+    const ran: string[] = [];
+    await runStandaloneStartup({
+      config: { init: async () => Promise.reject(new Error('c')), getConfig: () => BUILT_IN_DEFAULTS },
+      theme: {
+        initialize: () => {
+          ran.push('theme');
+          throw new Error('t');
+        },
+      },
+      i18n: { initialize: async () => void ran.push('i18n') },
+    });
+    expect(ran).toEqual(['theme', 'i18n']);
+    expect(console.warn).toHaveBeenCalledWith('[App] Failed to initialize standalone window config:', expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith('[App] Failed to initialize standalone window theme:', expect.any(Error));
+  });
+});

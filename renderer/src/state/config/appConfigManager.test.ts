@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest';
+import { configureStore } from '@reduxjs/toolkit';
+import { modelReducer } from '../modelSlice';
+import { AppConfigManager } from './appConfigManager';
+import { ACCOUNT_BASE_URL, PLACEHOLDER_API_KEY, STANDARD_MODEL_ID, STANDARD_MODELS } from './builtInDefaults';
+import { syncAccountModelProvider } from './syncAccountModelProvider';
+
+function memoryStore(initial?: unknown) {
+  const data = new Map<string, unknown>();
+  if (initial !== undefined) data.set('app_config', initial);
+  const writes: unknown[] = [];
+  return {
+    data,
+    writes,
+    getItem: async <T,>(k: string) => data.get(k) as T | undefined,
+    setItem: async (k: string, v: unknown) => {
+      writes.push(structuredClone(v));
+      data.set(k, structuredClone(v));
+    },
+  };
+}
+
+async function loaded(stored?: unknown) {
+  const store = memoryStore(stored);
+  const m = new AppConfigManager(store);
+  await m.init();
+  return { m, store };
+}
+
+describe('AppConfigManager', () => {
+  it('starts from the normalised defaults when nothing is stored, and reads the system theme', async () => {
+    const { m } = await loaded();
+    const c = m.getConfig();
+    expect(c.theme).toBe('system');
+    expect(c.api).toEqual({ key: PLACEHOLDER_API_KEY, baseUrl: ACCOUNT_BASE_URL });
+    expect(Object.keys(c.providers)).toEqual(['vantorAccount']);
+    expect(c.model.defaultModel).toBe(STANDARD_MODEL_ID);
+  });
+
+  it.each([
+    ['a blank key gets the placeholder', { providers: { vantorAccount: { apiKey: '   ' } } }, (c: any) => expect(c.providers.vantorAccount.apiKey).toBe(PLACEHOLDER_API_KEY)],
+    ['a stored key is trimmed and mirrored into api', { providers: { vantorAccount: { apiKey: ' k1 ', enabled: true } } }, (c: any) => expect([c.providers.vantorAccount.apiKey, c.api.key, c.providers.vantorAccount.enabled]).toEqual(['k1', 'k1', true])],
+    ['a model without supportsImage reads true', { providers: { vantorAccount: { models: [{ id: 'x', name: 'X' }] } } }, (c: any) => expect(c.providers.vantorAccount.models).toEqual([{ id: 'x', name: 'X', supportsImage: true }])],
+    ['an empty model list reads as the built-in list', { providers: { vantorAccount: { models: [] } } }, (c: any) => expect(c.providers.vantorAccount.models.map((m: any) => m.id)).toEqual(STANDARD_MODELS.map((m) => m.id))],
+    ['a second provider disappears', { providers: { other: { apiKey: 'z' }, vantorAccount: {} } }, (c: any) => expect(Object.keys(c.providers)).toEqual(['vantorAccount'])],
+    ['the base URL is the fixed one', { providers: { vantorAccount: { baseUrl: 'https://elsewhere' } } }, (c: any) => expect(c.providers.vantorAccount.baseUrl).toBe(ACCOUNT_BASE_URL)],
+    ['an empty default model gets the standard one', { model: { defaultModel: '', extra: 1 } }, (c: any) => expect(c.model).toEqual({ defaultModel: STANDARD_MODEL_ID, defaultModelProvider: 'vantorAccount', extra: 1 })],
+    ['onboarding fields fall back one by one', { onboarding: { loginCompleted: true } }, (c: any) => expect(c.onboarding).toMatchObject({ loginCompleted: true, bootstrapCompleted: false, interconnectPrivacyPolicyAgreed: false })],
+    ['note settings fall back one by one', { superNerivoNote: { sortType: 'updatedAt' } }, (c: any) => expect(c.superNerivoNote).toMatchObject({ sortType: 'updatedAt', newShortcut: 'Ctrl+Alt+N', writingModel: 1 })],
+    ['a stored labs record replaces the defaults', { labs: { remoteControl: false } }, (c: any) => expect(c.labs).toEqual({ remoteControl: false })],
+    ['a section merges over the defaults on load', { crossDevice: { downloadPath: '/dl' } }, (c: any) => expect(c.crossDevice).toMatchObject({ downloadPath: '/dl', clipboardUiEnabled: true })],
+  ])('init: %s', async (_n, stored, check) => {
+    check((await loaded(stored)).m.getConfig());
+  });
+
+  it('falls back to the defaults when the stored record cannot be read', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const m = new AppConfigManager({ getItem: async () => Promise.reject(new Error('gone')), setItem: async () => undefined });
+    await m.init();
+    expect(m.getConfig().theme).toBe('system');
+    expect(err).toHaveBeenCalledWith('Failed to load config:', expect.any(Error));
+    err.mockRestore();
+  });
+
+  it('merges sections by field and replaces other fields whole', async () => {
+    const { m, store } = await loaded({ labs: { remoteControl: false, deviceLinkThinking: true }, onboarding: { loginCompleted: true, bootstrapCompleted: true } });
+    await m.updateConfig({ labs: { remoteControl: true } });
+    expect(m.getConfig().labs).toEqual({ remoteControl: true, deviceLinkThinking: true });
+    await m.updateConfig({ onboarding: { loginCompleted: true } });
+    expect(m.getConfig().onboarding).toMatchObject({ loginCompleted: true, bootstrapCompleted: false });
+    await m.updateConfig({ theme: 'dark' });
+    expect(store.data.get('app_config')).toMatchObject({ theme: 'dark', labs: { remoteControl: true } });
+    expect(m.mergeConfig({ theme: 'light' }).theme).toBe('light');
+    expect(m.getConfig().theme).toBe('dark');
+  });
+
+  it('keeps the in-memory change when the write fails and passes the failure on', async () => {
+    const m = new AppConfigManager({ getItem: async () => undefined, setItem: async () => Promise.reject(new Error('main process gone')) });
+    await m.init();
+    await expect(m.updateConfig({ theme: 'dark' })).rejects.toThrow('main process gone');
+    expect(m.getConfig().theme).toBe('dark');
+  });
+
+  it('writes in call order even when they overlap', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const m = new AppConfigManager({
+      getItem: async () => undefined,
+      setItem: async (_k, v) => {
+        const theme = (v as { theme: string }).theme;
+        if (theme === 'dark') await gate;
+        order.push(theme);
+      },
+    });
+    await m.init();
+    const a = m.updateConfig({ theme: 'dark' });
+    const b = m.updateConfig({ theme: 'light' });
+    release();
+    await Promise.all([a, b]);
+    expect(order).toEqual(['dark', 'light']);
+  });
+
+  it('takes over the sections the main process writes', async () => {
+    const { m } = await loaded({ privacy: { userExperiencePlan: true } });
+    m.applyStoredChange({ privacy: { superNerivoPrivacyPolicyAgreed: true }, crossDevice: { remoteScreenAccessEnabled: false }, theme: 'dark' });
+    expect(m.getConfig().privacy).toMatchObject({ userExperiencePlan: true, superNerivoPrivacyPolicyAgreed: true });
+    expect(m.getConfig().theme).toBe('system');
+  });
+});
+
+describe('syncAccountModelProvider', () => {
+  const redux = () => configureStore({ reducer: { model: modelReducer } });
+
+  it('signed in: enables the provider and selects the standard model', async () => {
+    const { m } = await loaded({ providers: { vantorAccount: { apiKey: 'k', models: [{ id: 'a', name: 'A' }, { id: STANDARD_MODEL_ID, name: 'Std' }] } } });
+    const r = redux();
+    await syncAccountModelProvider(true, r.dispatch, m);
+    expect(m.getConfig().providers.vantorAccount).toMatchObject({ enabled: true, apiKey: 'k' });
+    expect(m.getConfig().model.defaultModel).toBe(STANDARD_MODEL_ID);
+    expect(r.getState().model.selectedModel).toEqual({ id: STANDARD_MODEL_ID, name: 'Std', supportsImage: true });
+    expect(r.getState().model.availableModels.map((x) => x.id)).toEqual(['a', STANDARD_MODEL_ID]);
+  });
+
+  it('signed out: disables the provider, restores the standard default model and turns remote screen access off', async () => {
+    const { m, store } = await loaded({ providers: { vantorAccount: { enabled: true } }, crossDevice: { remoteScreenAccessEnabled: true }, model: { defaultModel: 'custom' } });
+    const r = redux();
+    await syncAccountModelProvider(false, r.dispatch, m);
+    const saved = store.data.get('app_config') as any;
+    expect(saved.model.defaultModel).toBe(STANDARD_MODEL_ID);
+    expect(saved.providers.vantorAccount.enabled).toBe(false);
+    expect(saved.crossDevice.remoteScreenAccessEnabled).toBe(false);
+    expect(r.getState().model).toEqual({ availableModels: [], selectedModel: null });
+  });
+});
