@@ -82,3 +82,5 @@ export { getAllBaseTools, getPermittedBaseTools, getMissingBaseToolNames, BASE_T
 export * from '../constants/tools.js';
 export { StructuredOutputTool, STRUCTURED_OUTPUT_TOOL_NAME, STRUCTURED_OUTPUT_TEXTS, renderStructuredOutputUse } from '../tools/StructuredOutputTool/StructuredOutputTool.js';
 export { TestingPermissionTool, TESTING_PERMISSION_TOOL_NAME } from '../tools/TestingPermissionTool/TestingPermissionTool.js';
+export * from '../constants/prompts/xmlTags.js';
+export * from '../constants/prompts/cronDefaults.js';
