@@ -193,6 +193,16 @@ describe('rules from settings files', () => {
     expect(statSync(sb.localFile).mtimeMs).toBe(before);
   });
 
+  it('keeps keys the schema does not know when it adds a rule', () => {
+    sb.write(sb.localFile, { futureKey: { a: 1 }, hooks: { Stop: [{ hooks: [{ type: 'command', command: 'x', extra: 'kept' }] }] } });
+    expect(addPermissionRulesToSettings({ ruleValues: [{ toolName: 'Read' }], ruleBehavior: 'allow' }, 'localSettings')).toBe(true);
+    expect(readJson(sb.localFile)).toEqual({
+      futureKey: { a: 1 },
+      hooks: { Stop: [{ hooks: [{ type: 'command', command: 'x', extra: 'kept' }] }] },
+      permissions: { allow: ['Read'] },
+    });
+  });
+
   it('creates the settings file for a first rule', () => {
     expect(existsSync(sb.userFile)).toBe(false);
     expect(addPermissionRulesToSettings({ ruleValues: [{ toolName: 'Read' }], ruleBehavior: 'deny' }, 'userSettings')).toBe(true);

@@ -70,11 +70,8 @@ export function addPermissionRulesToSettings(
     fresh.push(text);
   }
   if (fresh.length === 0) return true;
-  const next: SettingsJson = {
-    ...settings,
-    permissions: { ...settings.permissions, [ruleBehavior]: [...existing, ...fresh] },
-  };
-  const result = updateSettingsForSource(source, next);
+  // Only the changed list is handed to the writer, which keeps every other key of the file as stored.
+  const result = updateSettingsForSource(source, { permissions: { [ruleBehavior]: [...existing, ...fresh] } });
   if (result.error) {
     getEngineHost().logEngineError(result.error);
     return false;
