@@ -228,6 +228,16 @@ describe('rules from settings files', () => {
     });
   });
 
+  it('keeps the stored lists of a file that fails validation when it removes a rule', () => {
+    sb.write(sb.localFile, { alwaysThinkingEnabled: 'yes', permissions: { allow: ['Read', 'Edit'], additionalDirectories: ['/a'] } });
+    persistPermissionUpdate({ type: 'removeRules', rules: [{ toolName: 'Edit' }], behavior: 'allow', destination: 'localSettings' });
+    persistPermissionUpdate({ type: 'addDirectories', directories: ['/b'], destination: 'localSettings' });
+    expect(readJson(sb.localFile)).toEqual({
+      alwaysThinkingEnabled: 'yes',
+      permissions: { allow: ['Read'], additionalDirectories: ['/a', '/b'] },
+    });
+  });
+
   it('does not write addDirectories when every path is stored, nor session or cliArg updates', () => {
     const text = JSON.stringify({ permissions: { additionalDirectories: ['/a'] } });
     sb.write(sb.localFile, text);

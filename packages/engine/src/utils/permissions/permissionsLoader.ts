@@ -83,7 +83,8 @@ export function persistPermissionUpdate(update: PermissionUpdate): void {
   if (!isPersistableDestination(update.destination)) return;
   const source = update.destination;
   getEngineHost().logForDebugging(`Persisting permission update: ${update.type} to ${source}`);
-  const stored = () => getSettingsForSource(source)?.permissions;
+  // A file that fails validation still holds lists the user wrote; read them raw rather than overwrite them.
+  const stored = () => (getSettingsForSource(source) ?? readSettingsFileForSource(source))?.permissions;
   switch (update.type) {
     case 'addRules':
       addPermissionRulesToSettings({ ruleValues: update.rules, ruleBehavior: update.behavior }, source);
