@@ -261,17 +261,28 @@ function isOnlyFileAccessErrors(stderr: string): boolean {
  * No match is an empty list; a run cut short keeps what it found.
  */
 export async function runRipgrep(args: string[], target: string, abortSignal?: AbortSignal, cwd?: string): Promise<string[]> {
+  return (await runRipgrepWithStatus(args, target, abortSignal, cwd)).lines;
+}
+
+export interface RipgrepRun {
+  lines: string[];
+  /** The run was stopped by its time-out, an abort or the output cap; the lines are partial. */
+  cutShort: boolean;
+}
+
+/** Like `runRipgrep`, and also says whether the lines are only part of the answer. */
+export async function runRipgrepWithStatus(args: string[], target: string, abortSignal?: AbortSignal, cwd?: string): Promise<RipgrepRun> {
   const config = await getRipgrepConfig();
   await ensureRipgrepCodeSigned(config);
   const services = getShellServices();
   testRipgrepAvailability().catch((e) => services.logEngineError(e));
 
-  const attempt = async (retry: boolean): Promise<string[]> => {
+  const attempt = async (retry: boolean): Promise<RipgrepRun> => {
     const timeoutMs = getRipgrepTimeoutMs();
     const argv = [...config.args, ...(retry ? SINGLE_THREAD_ARGS : []), ...args, target];
     const r = await runOnce(config, argv, abortSignal, cwd, timeoutMs);
-    if (r.code === 0 && !r.overflowed) return splitRipgrepLines(r.stdout);
-    if (r.code === 1 && !r.overflowed) return [];
+    if (r.code === 0 && !r.overflowed) return { lines: splitRipgrepLines(r.stdout), cutShort: false };
+    if (r.code === 1 && !r.overflowed) return { lines: [], cutShort: false };
     if (r.spawnError && ['ENOENT', 'EACCES', 'EPERM'].includes(r.spawnError.code ?? '')) throw r.spawnError;
     if (!retry && (r.stderr.includes('os error 11') || r.stderr.includes('Resource temporarily unavailable'))) {
       services.logForDebugging('rg EAGAIN error detected, retrying with single-threaded mode (-j 1)');
@@ -290,7 +301,7 @@ export async function runRipgrep(args: string[], target: string, abortSignal?: A
     if (r.code === 2 && lines.length === 0 && r.stderr.trim() && !isOnlyFileAccessErrors(r.stderr)) {
       throw new RipgrepError(r.stderr.trim(), 2, r.stderr);
     }
-    return lines;
+    return { lines, cutShort: cutShort || r.overflowed };
   };
   return attempt(false);
 }
