@@ -139,9 +139,11 @@ export async function execCommandHook(opts: ExecCommandHookOptions): Promise<Raw
   const handle = wrapSpawnedHook(child, signal, timeoutMs, `hook_${pid}`);
   const asyncProcessId = `async_hook_${pid}`;
 
+  let inputWritten = false;
   if ((hook.async || hook.asyncRewake) && !opts.forceSyncExecution) {
     child.stdin?.on('error', () => {});
     child.stdin?.end(jsonInput + '\n');
+    inputWritten = true;
     const moved = backgroundCommandHook({
       processId: asyncProcessId,
       hookId: opts.hookId,
@@ -254,8 +256,10 @@ export async function execCommandHook(opts: ExecCommandHookOptions): Promise<Raw
     } else if (errorCode(error) === 'ABORT_ERR') fail(COMMAND_HOOK_TEXTS.cancelled, true);
     else fail(COMMAND_HOOK_TEXTS.errorPrefix + (error instanceof Error ? error.message : String(error)));
   });
-  if (opts.promptHandler) child.stdin?.write(jsonInput + '\n');
-  else child.stdin?.end(jsonInput + '\n');
+  if (!inputWritten) {
+    if (opts.promptHandler) child.stdin?.write(jsonInput + '\n');
+    else child.stdin?.end(jsonInput + '\n');
+  }
 
   const diagnostics = SPAWN_DIAGNOSTIC_EVENTS.has(hookEvent);
   const started = Date.now();
