@@ -13,6 +13,9 @@ import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/s
 import { defaultCommandQueue } from './query/loopPorts.js';
 import { buildGitStatusText, getSystemContext, resetSessionContextForTests, GIT_STATUS_TRUNCATION_NOTE } from './context/sessionContext.js';
 import { runWithCwd } from './utils/cwd.js';
+import { createAssistantMessage, createCompactBoundaryMessage } from './utils/messages/index.js';
+import type { CallModel } from './types/llmProtocol.js';
+import type { Message } from './types/message.js';
 import type { LlmStreamRequest } from './types/llmProtocol.js';
 import type { SdkMessage } from './query/outputMessages.js';
 
@@ -216,3 +219,94 @@ describe('session context', () => {
     if (cut) expect(text).toContain(`${'s'.repeat(2000)}\n${GIT_STATUS_TRUNCATION_NOTE}`);
   });
 });
+
+describe('engine edges', () => {
+  it('the emitted reply shows backfilled input while the history keeps the model input', async () => {
+    const t = tool('Read', { backfillObservableInput: (i: Record<string, unknown>) => void (i.file_path = '/abs/a.txt') });
+    const { engine, client } = host([call('t1', 'Read', { n: 1 }), { steps: [{ text: 'ok' }] }], { tools: [t] });
+    const out = await collect(engine.submitMessage('x'));
+    const emitted = out.find((m) => m.type === 'assistant')!;
+    expect(JSON.stringify(emitted.message)).toContain('/abs/a.txt');
+    expect(JSON.stringify(client.requests[1]!.messages)).not.toContain('/abs/a.txt');
+  });
+
+  it('an MCP authorisation failure marks the server as needing sign-in', async () => {
+    const mcpTool = tool('mcp__drive__list', { isMcp: true, call: async () => Promise.reject(Object.assign(new Error('auth expired'), { name: 'McpAuthError' })) });
+    let state: AppState = getDefaultAppState();
+    state = { ...state, mcp: { ...state.mcp, clients: [{ name: 'drive', type: 'connected', config: { url: 'x' } }] } };
+    const { engine } = host([call('t1', 'mcp__drive__list', { n: 1 }), { steps: [{ text: 'ok' }] }], {
+      tools: [mcpTool],
+      getAppState: () => state,
+      setAppState: (u) => (state = u(state)),
+    });
+    await collect(engine.submitMessage('x'));
+    expect(state.mcp.clients).toEqual([{ name: 'drive', type: 'needs-auth', config: { url: 'x' } }]);
+  });
+
+  it('an orphaned permission runs once, before the first prompt', async () => {
+    const ask = createAssistantMessage({ content: [{ type: 'tool_use', id: 'o1', name: 'Double', input: { n: 2 } }] });
+    const orphanedPermission = { permissionResult: { behavior: 'allow' as const, updatedInput: { n: 5 }, toolUseID: 'o1' }, assistantMessage: ask };
+    const { engine } = host([{ steps: [{ text: 'a' }] }, { steps: [{ text: 'b' }] }], { orphanedPermission });
+    const first = await collect(engine.submitMessage('one'));
+    expect(first[0]!.type).toBe('assistant');
+    expect(first[0]!.parent_tool_use_id).toBeNull();
+    expect(JSON.stringify(first[1])).toContain('value 10');
+    expect(first[2]!.subtype).toBe('init');
+    const second = await collect(engine.submitMessage('two'));
+    expect(second[0]!.subtype).toBe('init');
+  });
+
+  it('an abort while tools run ends with the diagnostic of a turn that did not finish', async () => {
+    const slow = tool('Slow', {
+      call: (_i: unknown, ctx: ToolUseContext) =>
+        new Promise((r) => ctx.abortController.signal.addEventListener('abort', () => r({ data: { value: 0 } }), { once: true })),
+    });
+    const { engine } = host([call('t1', 'Slow', { n: 1 })], { tools: [slow] });
+    const seen: SdkMessage[] = [];
+    for await (const m of engine.submitMessage('x')) {
+      seen.push(m);
+      if (m.type === 'assistant') {
+        setTimeout(() => engine.interrupt(), 5);
+      }
+    }
+    const result = seen.at(-1)!;
+    expect(result.subtype).toBe('error_during_execution');
+    expect((result.errors as string[])[0]).toBe('[ede_diagnostic] result_type=user last_content_type=n/a stop_reason=tool_use');
+  });
+
+  it('a compaction boundary cuts the history; one without metadata cuts nothing', async () => {
+    const withMeta = createCompactBoundaryMessage('auto', 5000);
+    const without = { ...createCompactBoundaryMessage('manual', 1), compactMetadata: undefined } as unknown as Message;
+    const scripted = (boundary: Message): CallModel =>
+      async function* () {
+        yield boundary;
+        yield createAssistantMessage({ content: 'after' });
+      };
+    const a = host([], { callModel: scripted(withMeta) });
+    const out = await collect(a.engine.submitMessage('x'));
+    expect(out.find((m) => m.subtype === 'compact_boundary')).toMatchObject({ compact_metadata: { trigger: 'auto', pre_tokens: 5000 } });
+    expect(a.engine.getMessages()[0]).toBe(withMeta);
+    const b = host([], { callModel: scripted(without) });
+    const outB = await collect(b.engine.submitMessage('y'));
+    expect(outB.some((m) => m.subtype === 'compact_boundary')).toBe(false);
+    expect(b.engine.getMessages()[0]!.type).toBe('user');
+  });
+
+  it.each([
+    ['unset', undefined, 'error_max_structured_output_retries'],
+    ['not a number', 'many', 'success'],
+  ])('structured-output retries with the limit %s', async (_n, env, subtype) => {
+    if (env === undefined) delete process.env.MAX_STRUCTURED_OUTPUT_RETRIES;
+    else process.env.MAX_STRUCTURED_OUTPUT_RETRIES = env;
+    try {
+      const so = tool('StructuredOutput', { call: async () => Promise.reject(new Error('does not match the schema')) });
+      const replies = [...Array.from({ length: 5 }, (_x, i) => call(`s${i}`, 'StructuredOutput', { n: i })), { steps: [{ text: 'gave up' }] }];
+      const { engine } = host(replies, { tools: [so], jsonSchema: { type: 'object' } });
+      const out = await collect(engine.submitMessage('x'));
+      expect(out.at(-1)!.subtype).toBe(subtype);
+    } finally {
+      delete process.env.MAX_STRUCTURED_OUTPUT_RETRIES;
+    }
+  });
+});
+

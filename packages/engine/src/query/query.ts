@@ -113,6 +113,27 @@ export function syntheticErrorResults(assistantMessages: AssistantMessage[], tex
   return out;
 }
 
+/** The emitted copy shows the derived fields a tool adds to its input; the kept reply stays as the model wrote it. */
+export function withObservableInput(message: AssistantMessage, tools: readonly Tool[]): AssistantMessage {
+  let changed = false;
+  const content = message.message.content.map((b) => {
+    if (b.type !== 'tool_use') return b;
+    const use = b as ToolUseBlock;
+    const tool = tools.find((t) => t.name === use.name || t.aliases?.includes(use.name));
+    if (!tool?.backfillObservableInput || !use.input || typeof use.input !== 'object') return b;
+    const copy = { ...(use.input as Record<string, unknown>) };
+    try {
+      tool.backfillObservableInput(copy);
+    } catch {
+      return b;
+    }
+    if (Object.keys(copy).length === Object.keys(use.input as object).length) return b;
+    changed = true;
+    return { ...use, input: copy };
+  });
+  return changed ? { ...message, message: { ...message.message, content } } : message;
+}
+
 function buildFullSystemPrompt(parts: string[], systemContext: Record<string, string>): string[] {
   const contextPart = Object.entries(systemContext)
     .map(([k, v]) => `${k}: ${v}`)
@@ -249,8 +270,9 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
               (getLoopPorts().isReactiveCompactEnabled() && getLoopPorts().isWithheldMediaSizeError(item)) ||
               (item as AssistantMessage).apiError === 'max_output_tokens');
           if (!withheld) {
-            if (holdBack) held.push(item);
-            else yield item;
+            const emitted = item.type === 'assistant' ? withObservableInput(item, tools) : item;
+            if (holdBack) held.push(emitted);
+            else yield emitted;
           }
           if (item.type === 'assistant') {
             assistantMessages.push(item);

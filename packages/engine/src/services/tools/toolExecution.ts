@@ -221,6 +221,22 @@ function decisionBlocks(decision: PermissionDecision, context: ToolUseContext): 
   return { blocks, ids };
 }
 
+/** An MCP server that refused authorisation waits for the user to sign in again. */
+function markMcpClientNeedsAuth(context: ToolUseContext, toolName: string): void {
+  const server = /^mcp__(.+?)__/.exec(toolName)?.[1];
+  if (!server) return;
+  context.setAppState((prev) => {
+    const clients = prev.mcp.clients as { name: string; type?: string }[];
+    let changed = false;
+    const next = clients.map((c) => {
+      if (c.name !== server || c.type !== 'connected') return c;
+      changed = true;
+      return { ...c, type: 'needs-auth' };
+    });
+    return changed ? { ...prev, mcp: { ...prev.mcp, clients: next } } : prev;
+  });
+}
+
 export async function callToolWithChecks(
   tool: Tool,
   block: ToolUseBlock,
@@ -449,6 +465,7 @@ export async function callToolWithChecks(
     return updates;
   } catch (error) {
     addToToolDuration(Date.now() - started);
+    if ((error as Error)?.name === 'McpAuthError') markMcpClientNeedsAuth(context, tool.name);
     const engineAbort = isEngineAbortError(error);
     if (!engineAbort) {
       logForDebugging(`${tool.name} tool error (${Date.now() - started}ms): ${String((error as Error)?.message ?? error).slice(0, 200)}`);
