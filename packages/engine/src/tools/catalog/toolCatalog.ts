@@ -68,9 +68,16 @@ function isWordChar(ch: string | undefined): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
+function takesWholeWordRule(term: string): boolean {
+  return term.length >= 2 && term.length <= 3 && ASCII_WORD.test(term);
+}
+
 /** Short ASCII terms ("ls", "mcp") match only as whole words; everything else as a substring. */
 export function fieldContainsTerm(field: string, term: string): boolean {
-  const wholeWord = term.length >= 2 && term.length <= 3 && ASCII_WORD.test(term);
+  return containsPrepared(field, term, takesWholeWordRule(term));
+}
+
+function containsPrepared(field: string, term: string, wholeWord: boolean): boolean {
   if (!wholeWord) return field.includes(term);
   let from = 0;
   for (;;) {
@@ -122,6 +129,8 @@ export class ToolCatalog {
   private readonly stickyBySession = new Map<string, Map<string, StickyRecord>>();
   private version = 0;
   private readonly now: () => number;
+  /** Terms of the running search that take the whole-word rule. */
+  private wholeWord: Set<string> | undefined;
 
   constructor(options: ToolCatalogOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -173,15 +182,38 @@ export class ToolCatalog {
     if (words.length === 0) return [];
     const terms = expandQueryTerms(words);
     const descTerms = [...new Set(terms.flat())];
-    const stored = [...this.entriesByFullName.values()];
-    const df = this.dfOfFields(stored.map((s) => s.fields.desc), descTerms);
-    const scored: Array<{ s: Stored; score: number; order: number }> = [];
-    stored.forEach((s, order) => {
-      const score = this.scoreFields(s.fields, terms, df, stored.length);
-      if (score > 0) scored.push({ s, score, order });
-    });
-    scored.sort((a, b) => b.score - a.score || this.kindRank(a.s.kind) - this.kindRank(b.s.kind) || a.order - b.order);
-    return this.diversifyByProvider(scored.map((x) => x.s.entry), limit);
+    this.wholeWord = new Set(descTerms.filter(takesWholeWordRule));
+    try {
+      const stored = [...this.entriesByFullName.values()];
+      // One pass over the descriptions serves both the frequencies and the scores.
+      const termIndex = new Map(descTerms.map((t, i) => [t, i]));
+      const hits = new Uint8Array(stored.length * descTerms.length);
+      const df = new Map<string, number>(descTerms.map((t) => [t, 0]));
+      stored.forEach((s, i) => {
+        const desc = s.fields.desc;
+        if (!desc) return;
+        descTerms.forEach((t, j) => {
+          if (this.contains(desc, t)) {
+            hits[i * descTerms.length + j] = 1;
+            df.set(t, df.get(t)! + 1);
+          }
+        });
+      });
+      const scored: Array<{ s: Stored; score: number; order: number }> = [];
+      stored.forEach((s, order) => {
+        const row = (t: string) => hits[order * descTerms.length + termIndex.get(t)!] === 1;
+        const score = this.scoreFields(s.fields, terms, df, stored.length, row);
+        if (score > 0) scored.push({ s, score, order });
+      });
+      scored.sort((a, b) => b.score - a.score || this.kindRank(a.s.kind) - this.kindRank(b.s.kind) || a.order - b.order);
+      return this.diversifyByProvider(scored.map((x) => x.s.entry), limit);
+    } finally {
+      this.wholeWord = undefined;
+    }
+  }
+
+  private contains(field: string, term: string): boolean {
+    return containsPrepared(field, term, this.wholeWord ? this.wholeWord.has(term) : takesWholeWordRule(term));
   }
 
   private kindRank(kind: string): number {
@@ -198,7 +230,7 @@ export class ToolCatalog {
     for (const t of descTerms) df.set(t, 0);
     for (const desc of descs) {
       if (!desc) continue;
-      for (const t of descTerms) if (fieldContainsTerm(desc, t)) df.set(t, df.get(t)! + 1);
+      for (const t of descTerms) if (this.contains(desc, t)) df.set(t, df.get(t)! + 1);
     }
     return df;
   }
@@ -215,7 +247,13 @@ export class ToolCatalog {
     return this.scoreFields(lowerFields(entry), terms, df, total);
   }
 
-  private scoreFields(f: LoweredFields, terms: readonly QueryTerm[], df: Map<string, number>, total: number): number {
+  private scoreFields(
+    f: LoweredFields,
+    terms: readonly QueryTerm[],
+    df: Map<string, number>,
+    total: number,
+    descHit: (term: string) => boolean = (t) => !!f.desc && this.contains(f.desc, t),
+  ): number {
     const { name, provider, desc, hint, tags } = f;
     let score = 0;
     let strong = false;
@@ -233,7 +271,7 @@ export class ToolCatalog {
           score += SCORE.provider;
           strong = matched = true;
         }
-        if (hint && fieldContainsTerm(hint, v)) {
+        if (hint && this.contains(hint, v)) {
           score += SCORE.hint;
           strong = matched = true;
         }
@@ -249,7 +287,7 @@ export class ToolCatalog {
             break;
           }
         }
-        if (desc && fieldContainsTerm(desc, v)) {
+        if (desc && descHit(v)) {
           const w = descriptionWeight(df.get(v) ?? 0, total);
           score += w;
           matched = true;
