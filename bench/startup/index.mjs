@@ -1,0 +1,134 @@
+// Start-up time: from process start to the main window's `interactive` milestone, read over the start-up
+// bench pipe, against Node starting an empty script and Chromium opening a blank loopback page.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(root, 'src', 'main', 'dist', 'index.js');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+function findChromium() {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(path.join(dir, name), constants.X_OK);
+        return path.join(dir, name);
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (ns) => Number(ns) / 1e6;
+
+async function emptyNode() {
+  const t0 = process.hrtime.bigint();
+  await new Promise((resolve) => spawn(process.execPath, ['-e', ''], { stdio: 'ignore' }).on('exit', resolve));
+  return ms(process.hrtime.bigint() - t0);
+}
+
+async function blankPage(browser, url) {
+  const t0 = process.hrtime.bigint();
+  const page = await browser.newPage();
+  await page.goto(url);
+  const t = ms(process.hrtime.bigint() - t0);
+  await page.close();
+  return t;
+}
+
+async function appStart(browser) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
+  const pipe = path.join(dir, 'bench.sock');
+  let resolveInteractive;
+  const interactive = new Promise((r) => (resolveInteractive = r));
+  let hello;
+  const server = net.createServer((s) => {
+    let buf = '';
+    s.on('data', (d) => {
+      buf += d;
+      let nl;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const rec = JSON.parse(buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+        if (rec.kind === 'hello') hello = rec;
+        if (rec.kind === 'milestone' && rec.event.name === 'interactive' && rec.event.role === 'main') resolveInteractive(rec.event);
+      }
+    });
+  });
+  await new Promise((r) => server.listen(pipe, r));
+  const t0 = process.hrtime.bigint();
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      TOLVEX_USER_DATA_DIR: path.join(dir, 'data'),
+      TOLVEX_ENTRY_LOG_QUIET: '1',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      TOLVEX_STARTUP_BENCH_PIPE: pipe,
+      TOLVEX_STARTUP_BENCH_RUN_ID: `run-${Date.now()}`,
+      TOLVEX_STARTUP_BENCH_T0_HRTIME_NS: String(t0),
+      TOLVEX_STARTUP_BENCH_SCENARIO: 'cold',
+      TOLVEX_STARTUP_BENCH_EXPECTED_ROLE: 'main',
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  const url = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /Tolvex window \d+: (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`program ended early (${code})`)));
+  });
+  // The printed address is what a desktop would open; here the already running browser opens it.
+  const page = await browser.newPage();
+  await page.goto(url);
+  const event = await Promise.race([interactive, new Promise((_, rej) => setTimeout(() => rej(new Error('no interactive milestone')), 30_000))]);
+  const total = ms(process.hrtime.bigint() - t0);
+  await page.close();
+  child.kill();
+  server.close();
+  rmSync(dir, { recursive: true, force: true });
+  return { total, sinceProcessStart: event.elapsedMs, hello };
+}
+
+const exe = findChromium();
+if (!exe) {
+  console.log('bench/startup: no Chromium on PATH, skipped');
+  process.exit(0);
+}
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const browser = await chromium.launch({ executablePath: exe, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+const blank = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>'));
+await new Promise((r) => blank.listen(0, '127.0.0.1', r));
+const blankUrl = `http://127.0.0.1:${blank.address().port}/`;
+
+await appStart(browser); // warm the file cache once
+const app = [];
+const node = [];
+const page = [];
+for (let i = 0; i < RUNS; i++) {
+  app.push(await appStart(browser));
+  node.push(await emptyNode());
+  page.push(await blankPage(browser, blankUrl));
+}
+await browser.close();
+blank.close();
+
+const appTotal = median(app.map((a) => a.total));
+const appSinceStart = median(app.map((a) => a.sinceProcessStart));
+const nodeMs = median(node);
+const pageMs = median(page);
+console.log(`start to interactive (runner clock): ${appTotal.toFixed(1)} ms; by the program's own timeline: ${appSinceStart.toFixed(1)} ms`);
+console.log(`empty Node script: ${nodeMs.toFixed(1)} ms; blank loopback page in Chromium: ${pageMs.toFixed(1)} ms`);
+console.log(`ratio start-up / empty Node: ${(appTotal / nodeMs).toFixed(2)}`);
+console.log(`ratio start-up / blank page: ${(appTotal / pageMs).toFixed(2)}`);
+console.log(`ratio start-up / (empty Node + blank page): ${(appTotal / (nodeMs + pageMs)).toFixed(2)}`);
