@@ -175,6 +175,18 @@ describe('execCommandHook', () => {
     expect(r.stdout).toBe('prefixed\n');
   });
 
+  it('on Windows runs through Git Bash, prefixes .sh commands with bash and converts the project folder', async () => {
+    const fakeBash = path.join(sb.root, 'fake-bash');
+    writeFileSync(fakeBash, '#!/bin/sh\ncat >/dev/null\nprintf "%s|%s" "$2" "$ORVANE_PROJECT_DIR"\n', { mode: 0o755 });
+    const { configureEngineHost } = await import('../settings/engineHost.js');
+    configureEngineHost({ getEnginePlatform: () => 'windows', getProjectRoot: () => 'C:\\Users\\me\\proj' });
+    configureHookPorts({ findGitBashPath: () => fakeBash });
+    expect((await run('./check.sh --fast')).stdout).toBe('bash ./check.sh --fast|/c/Users/me/proj');
+    expect((await run('bash ./check.sh')).stdout).toBe('bash ./check.sh|/c/Users/me/proj');
+    expect((await run('node tool.js "a.sh"')).stdout).toBe('bash node tool.js "a.sh"|/c/Users/me/proj');
+    expect((await run('echo plain')).stdout).toBe('echo plain|/c/Users/me/proj');
+  });
+
   it.each([
     ['C:\\Users\\me\\proj', '/c/Users/me/proj'],
     ['\\\\server\\share\\x', '//server/share/x'],

@@ -20,10 +20,12 @@ import {
   getGlobBaseDirectory,
   isDangerousRemovalPath,
   isPathAllowed,
+  isPathInSandboxWriteAllowlist,
   SHELL_PATH_TEXTS,
   validatePathForOperation,
 } from './shellPathValidation.js';
 import { resetInternalPathsForTesting } from './filesystem.js';
+import { configureFilesystemPorts, resetFilesystemPorts } from './filesystemPorts.js';
 
 describe('shell rule grammar', () => {
   it.each([
@@ -151,6 +153,30 @@ describe('shell path arguments', () => {
     expect(isPathAllowed(path.join(sb.root, 'outside', 'x'), allow, 'create')).toMatchObject({ allowed: true, decisionReason: { type: 'rule' } });
     const host = { ...ctx, hostInternalEditableRoots: [path.join(sb.root, 'outside')] };
     expect(isPathAllowed(path.join(sb.root, 'outside', 'x'), host, 'write').decisionReason).toEqual({ type: 'other', reason: SHELL_PATH_TEXTS.hostInternal });
+  });
+});
+
+describe('sandbox write allow-list', () => {
+  let sb: SettingsSandbox;
+  beforeEach(() => {
+    sb = createSettingsSandbox();
+    resetInternalPathsForTesting();
+  });
+  afterEach(() => {
+    resetFilesystemPorts();
+    sb.dispose();
+  });
+
+  it('is off while the sandbox is off, and honours allow and deny-within-allow when on', () => {
+    const allowDir = path.join(sb.root, 'cache');
+    const denied = path.join(allowDir, 'secret');
+    mkdirSync(denied, { recursive: true });
+    const ctx = getEmptyToolPermissionContext();
+    expect(isPathInSandboxWriteAllowlist(path.join(allowDir, 'x'))).toBe(false);
+    configureFilesystemPorts({ isSandboxingEnabled: () => true, getFsWriteConfig: () => ({ allowOnly: [allowDir], denyWithinAllow: [denied] }) });
+    expect(isPathInSandboxWriteAllowlist(path.join(allowDir, 'x'))).toBe(true);
+    expect(isPathInSandboxWriteAllowlist(path.join(denied, 'x'))).toBe(false);
+    expect(isPathAllowed(path.join(allowDir, 'x'), ctx, 'write')).toEqual({ allowed: true, decisionReason: { type: 'other', reason: SHELL_PATH_TEXTS.sandboxAllowlist } });
   });
 });
 
