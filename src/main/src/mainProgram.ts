@@ -2,6 +2,7 @@
 import { createLogger } from '@tolvex/base';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
+import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
 import { getShellApp } from './platform/shell/shellApp.js';
@@ -26,6 +27,8 @@ import { setupWindows } from './windows/windowsSetup.js';
 
 const log = createLogger('Main');
 
+export { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance, getSchedulerInstance, getUnifiedDeviceManager } from './siblingExports.js';
+
 let store: KeyValueStore | undefined;
 export const a2aBootstrapResultRef: RefCell<unknown> = { current: undefined };
 export const fileTransferEventBusRef: RefCell<unknown> = { current: undefined };
@@ -45,6 +48,11 @@ export async function runMainProgram(): Promise<void> {
   const shell = getShell(app);
   const userData = app.getPath('userData');
   installMainLogSink(userData);
+  if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
+    log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
+    app.exit(1);
+    return;
+  }
   configureStartupDiagnostics(userData);
   recordStartupMarker('main-program-start');
   const disposeBench = connectStartupBenchPipe();

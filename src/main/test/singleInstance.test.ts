@@ -72,6 +72,15 @@ describe('single instance with argument relay', () => {
     expect(existsSync(path.join(userData, 'tolvex.sqlite'))).toBe(true);
   });
 
+  it('a secondary instance whose folder does not name it Secondary ends with status 1', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
+    const child = spawn(process.execPath, [entry], { env: { ...env(userData), TOLVEX_SECONDARY_INSTANCE: '1' }, stdio: 'ignore' });
+    children.push(child);
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(1);
+    expect(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[Main] Secondary instance userData path must contain "Secondary"');
+  });
+
   it('a launch whose holder has died takes the lock over', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-instance-'));
     const first = spawn(process.execPath, [entry], { env: env(userData), stdio: 'ignore' });

@@ -25,6 +25,10 @@ export interface NeighbourServices {
   registerPowerMonitorBridge: (powerMonitor: unknown, broadcast: (channel: string, payload?: unknown) => void) => void;
   setVantorAppDataProvider: (provider: unknown) => void;
   loadNotificationRegistration: () => Promise<{ registerShortcut(id: string, flavor: string, language: string): Promise<void> }>;
+  getMainDatabase: () => ReturnType<SqliteStore['getDatabase']>;
+  getNotificationCoordinator: () => unknown;
+  getScheduler: () => unknown;
+  getUnifiedDeviceManager: () => unknown;
 }
 
 const noop = () => undefined;
@@ -78,6 +82,13 @@ export function defaultNeighbourServices(): NeighbourServices {
     registerPowerMonitorBridge: noop,
     setVantorAppDataProvider: noop,
     loadNotificationRegistration: async () => ({ registerShortcut: async () => undefined }),
+    getMainDatabase: () => {
+      if (!openedStore) throw new Error('The main database is not open yet');
+      return openedStore.getDatabase();
+    },
+    getNotificationCoordinator: () => undefined,
+    getScheduler: () => undefined,
+    getUnifiedDeviceManager: () => ({ list: () => [] }),
   };
 }
 
