@@ -195,7 +195,8 @@ describe('bash command text', () => {
     ['cat <<EOF\nbody\nEOF', 'body\n'],
     ["echo \"it's\" | cat", "it's\n"],
   ])('eval of %j', (command, expected) => {
-    expect(bash(`eval ${quoteCommandForEval(command)}`, 'unwanted input\n')).toBe(expected);
+    // Input arrives through a pipe inside the script, so an early exit cannot break the writer.
+    expect(bash(`printf 'unwanted input\\n' | { eval ${quoteCommandForEval(command)}; }`)).toBe(expected);
   });
 
   it('wraps with a shell prefix', () => {
