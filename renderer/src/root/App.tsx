@@ -45,7 +45,7 @@ export function App() {
       storeUserInfo: (info) => dispatch(setUserInfo(info)),
       setCurrentAccount: (id) => dispatch(setCurrentAccount(id)),
       syncModelProvider: (signedIn) => syncAccountModelProvider(signedIn, dispatch),
-      agent: { init: () => agentService.init(dispatch) },
+      agent: { init: () => agentService.init() },
     });
     void startup.then((r) => {
       setInitError(r.initializationError);

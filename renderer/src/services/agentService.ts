@@ -1,20 +1,517 @@
-import type { Dispatch } from '@reduxjs/toolkit';
-import { hostGroup } from '../host/uiHostClient';
-import { agentActions, type AgentSessionRecord } from '../state/agent/agentSlice';
+/**
+ * The renderer's one gateway to the agent sessions of the main process: it calls the bridge's agent group,
+ * keeps the agent state in step with the answers and routes the agent events into the state.
+ */
+import { hostGroup, type HostGroup } from '../host/uiHostClient';
+import { agentActions, ACCOUNT_ALL_DEVICE_ID, type AgentMessage, type AgentSessionRecord, type AgentState, type PendingPermissionEntry } from '../state/agent/agentSlice';
+import { getAppStore } from '../state/store';
+import { handleAgentError, classifyAgentError, type AgentErrorEvent } from './agentErrors';
+import { AGENT_EVENTS } from './agentEventChannels';
 
-const unavailable = (error: unknown) => error instanceof Error && error.message.includes('No handler registered');
+type Fn = (...args: any[]) => any;
+interface AgentStore {
+  getState(): { agent: AgentState };
+  dispatch(action: unknown): unknown;
+}
 
-/** Loads the session list at start-up; a main process without the agent channels yet counts as empty. */
-export const agentService = {
-  async init(dispatch: Dispatch): Promise<void> {
-    const list = hostGroup('agent').listSessions;
-    if (typeof list !== 'function') return;
+export interface AgentServiceDeps {
+  getStore?: () => AgentStore;
+  host?: (group: string) => HostGroup;
+  now?: () => number;
+  randomId?: () => string;
+  translate?: (key: string) => string;
+  toast?: (message: string, options: { kind: 'info' | 'success' | 'warning' | 'error'; durationMs: number; dedupe?: boolean }) => void;
+  /** Attempts of the initial session-list load before the one final reload. */
+  initialLoadAttempts?: number;
+}
+
+export interface ContinueSessionParams {
+  sessionId: string;
+  prompt: string;
+  systemPrompt?: string;
+  activeSkillIds?: string[];
+  imageAttachments?: unknown[];
+  documentAttachments?: unknown[];
+  awareness?: { awarenessId: string; context: unknown };
+  [extra: string]: unknown;
+}
+
+export interface PermissionReply {
+  behavior: 'allow' | 'deny';
+  updatedInput?: Record<string, unknown>;
+  message?: string;
+}
+
+export type ImageRequestResult = { success: boolean; error?: string; [k: string]: unknown };
+
+export const AGENT_SERVICE_TEXTS = {
+  apiUnavailable: 'Agent API not available',
+  ipcUnavailable: 'IPC Renderer not available',
+  startFailed: 'Failed to start session:',
+  continueFailed: 'Failed to continue session:',
+  stopFailed: 'Failed to stop session:',
+  loadFailed: 'Failed to load session:',
+  deleteFailed: 'Failed to delete sessions by assistant types:',
+  listKeptChanging: '[AgentService] Session list kept changing during initial load; running one final reload after ',
+  groupTaskCancelReason: '用户取消',
+  reloadIncompleteKey: 'SESSION_RELOAD_INCOMPLETE',
+  operationFailedKey: 'operationFailed',
+} as const;
+
+const CONTINUE_FIELDS = ['sessionId', 'prompt', 'systemPrompt', 'activeSkillIds', 'imageAttachments', 'documentAttachments', 'awareness'] as const;
+
+/** Exactly the fields the main process takes for a continued turn, whatever else the caller passed. */
+export function pickContinueFields(params: ContinueSessionParams): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of CONTINUE_FIELDS) out[key] = params[key];
+  return out;
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Display text of an `agent:error` payload; the full error-text mapping lives with the interface texts. */
+function errorDisplayText(error: unknown, translate: (k: string) => string): string {
+  const text = typeof error === 'string' ? error : isRecord(error) && typeof error.message === 'string' ? error.message : '';
+  if (text.trim()) return text;
+  console.error('[agent-session-error]', error);
+  const fallback = translate(AGENT_SERVICE_TEXTS.operationFailedKey);
+  return fallback === AGENT_SERVICE_TEXTS.operationFailedKey ? '操作失败' : fallback;
+}
+
+function defaultToast(message: string, options: { kind: string; durationMs: number; dedupe?: boolean }): void {
+  if (typeof window === 'undefined') return;
+  window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message, kind: options.kind, duration: options.durationMs, dedupe: options.dedupe } }));
+}
+
+export class AgentService {
+  initialized = false;
+  initInFlight: Promise<void> | undefined;
+  sessionListInitialLoadInFlight = false;
+  sessionListChangeVersion = 0;
+  private streamUnsubscribers: Array<() => void> | undefined;
+  private readonly deps: Required<Omit<AgentServiceDeps, 'getStore'>> & { getStore: () => AgentStore };
+
+  constructor(deps: AgentServiceDeps = {}) {
+    this.deps = {
+      getStore: deps.getStore ?? (() => getAppStore() as unknown as AgentStore),
+      host: deps.host ?? hostGroup,
+      now: deps.now ?? Date.now,
+      randomId: deps.randomId ?? (() => crypto.randomUUID()),
+      translate: deps.translate ?? ((k) => k),
+      toast: deps.toast ?? defaultToast,
+      initialLoadAttempts: deps.initialLoadAttempts ?? 3,
+    };
+  }
+
+  private get store(): AgentStore {
+    return this.deps.getStore();
+  }
+  private get agent(): AgentState {
+    return this.store.getState().agent;
+  }
+  private dispatch(action: unknown): void {
+    this.store.dispatch(action);
+  }
+  private member(group: string, name: string): Fn | undefined {
+    const g = this.deps.host(group);
+    const m = g[name];
+    return typeof m === 'function' ? (m as Fn) : undefined;
+  }
+  private hasGroup(group: string): boolean {
+    return Object.keys(this.deps.host(group)).length > 0;
+  }
+  private setStreaming(on: boolean): void {
+    this.dispatch(agentActions.setStreaming(on));
+  }
+  private setStatus(sessionId: string, status: string): void {
+    this.dispatch(agentActions.updateSessionStatus({ sessionId, status }));
+  }
+
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    if (this.initInFlight) return this.initInFlight;
+    const run = this.runInit();
+    this.initInFlight = run;
     try {
-      const result = (await (list as () => Promise<{ success?: boolean; sessions?: AgentSessionRecord[] }>)()) ?? {};
-      dispatch(agentActions.setSessions(Array.isArray(result.sessions) ? result.sessions : []));
+      await run;
     } catch (error) {
-      if (unavailable(error)) return;
+      this.initInFlight = undefined;
       throw error;
     }
-  },
+  }
+
+  private async runInit(): Promise<void> {
+    await this.loadConfig();
+    this.sessionListInitialLoadInFlight = true;
+    try {
+      this.setupStreamListeners();
+      const limit = this.deps.initialLoadAttempts;
+      let settled = false;
+      for (let attempt = 0; attempt < limit; attempt++) {
+        const version = this.sessionListChangeVersion;
+        await this.loadSessions();
+        if (version === this.sessionListChangeVersion) {
+          settled = true;
+          break;
+        }
+      }
+      if (!settled) {
+        console.warn(`${AGENT_SERVICE_TEXTS.listKeptChanging}${limit} attempts`);
+        this.sessionListInitialLoadInFlight = false;
+        await this.loadSessions();
+      }
+    } finally {
+      this.sessionListInitialLoadInFlight = false;
+    }
+    this.initialized = true;
+  }
+
+  async loadConfig(): Promise<void> {
+    const get = this.member('agent', 'getConfig');
+    if (!get) return;
+    const reply = await tolerateMissingHandler(() => get());
+    if (isRecord(reply) && reply.success !== false && isRecord(reply.config)) this.dispatch(agentActions.setAgentConfig(reply.config));
+  }
+
+  async loadSessions(): Promise<void> {
+    const list = this.member('agent', 'listSessions');
+    if (!list) return;
+    const reply = await tolerateMissingHandler(() => list());
+    if (reply === undefined) return;
+    const sessions = isRecord(reply) && Array.isArray(reply.sessions) ? (reply.sessions as AgentSessionRecord[]) : [];
+    this.dispatch(agentActions.setSessions(sessions));
+  }
+
+  /** Subscribes once to the agent events and routes them into the state. */
+  setupStreamListeners(): void {
+    if (this.streamUnsubscribers) return;
+    const on = this.member('events', 'on');
+    if (!on) return;
+    const sub = (channel: string, cb: (payload: any) => void) => {
+      const off = on(channel, (payload: unknown) => cb(isRecord(payload) ? payload : {}));
+      return typeof off === 'function' ? (off as () => void) : () => undefined;
+    };
+    this.streamUnsubscribers = [
+      sub(AGENT_EVENTS.message, (p) => {
+        if (typeof p.sessionId === 'string' && isRecord(p.message)) this.dispatch(agentActions.addMessage({ sessionId: p.sessionId, message: p.message as AgentMessage }));
+      }),
+      sub(AGENT_EVENTS.deviceMessageUpdate, (p) => {
+        if (typeof p.sessionId === 'string' && isRecord(p.message)) this.dispatch(agentActions.updateDeviceMessage({ sessionId: p.sessionId, message: p.message as AgentMessage }));
+      }),
+      sub(AGENT_EVENTS.messageUpdate, (p) => {
+        if (typeof p.sessionId !== 'string' || typeof p.messageId !== 'string') return;
+        this.dispatch(agentActions.updateMessageContent({ sessionId: p.sessionId, messageId: p.messageId, content: typeof p.content === 'string' ? p.content : '', metadata: isRecord(p.metadata) ? p.metadata : undefined }));
+      }),
+      sub(AGENT_EVENTS.complete, (p) => {
+        if (typeof p.sessionId === 'string') void this.reconcileAfterComplete(p.sessionId);
+      }),
+      sub(AGENT_EVENTS.llmError, (p) => {
+        if (typeof p.sessionId === 'string') handleAgentError(this.store, p as AgentErrorEvent);
+      }),
+      sub(AGENT_EVENTS.permissionRequest, (p) => {
+        const request = isRecord(p.request) ? p.request : p;
+        if (typeof request.requestId === 'string' && typeof request.sessionId === 'string') this.dispatch(agentActions.addPendingPermission(request as PendingPermissionEntry));
+      }),
+      sub(AGENT_EVENTS.permissionCancelled, (p) => {
+        if (typeof p.requestId === 'string') this.dispatch(agentActions.removePendingPermission({ requestId: p.requestId }));
+      }),
+      sub(AGENT_EVENTS.sessionListChanged, () => {
+        this.sessionListChangeVersion += 1;
+        if (!this.sessionListInitialLoadInFlight && this.initialized) void this.loadSessions().catch(() => undefined);
+      }),
+    ];
+  }
+
+  /** The stored copy after a turn wins over the live one, with the rules of the state slice. */
+  private async reconcileAfterComplete(sessionId: string): Promise<void> {
+    const get = this.member('agent', 'getSession');
+    let session: AgentSessionRecord | undefined;
+    if (get) {
+      try {
+        const reply = await get(sessionId);
+        if (isRecord(reply) && isRecord(reply.session)) session = reply.session as AgentSessionRecord;
+      } catch (error) {
+        this.notifySessionReloadIncomplete(sessionId, error);
+      }
+    }
+    const status = session?.status && session.status !== 'running' ? session.status : 'completed';
+    if (session) this.dispatch(agentActions.reconcileSessionAfterComplete({ session, status }));
+    else {
+      this.setStatus(sessionId, status);
+      if (this.agent.currentSessionId === sessionId) this.setStreaming(false);
+    }
+  }
+
+  async startSession(params: Record<string, unknown>): Promise<AgentSessionRecord | undefined> {
+    const start = this.member('agent', 'startSession');
+    if (!this.hasGroup('agent') || !start) {
+      console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
+      return undefined;
+    }
+    this.setStreaming(true);
+    let accepted = false;
+    try {
+      const reply = await start(params);
+      if (isRecord(reply) && reply.success && isRecord(reply.session)) {
+        accepted = true;
+        const session = reply.session as AgentSessionRecord;
+        this.dispatch(agentActions.addSession(session));
+        console.log(`[UI] Session created: ${session.id}, status: ${session.status}`);
+        this.setupSessionInitializationListeners(session.id);
+        if (session.status !== 'running') console.log('[UI] Session initializing, waiting for backend...');
+        return session;
+      }
+      console.error(AGENT_SERVICE_TEXTS.startFailed, isRecord(reply) ? reply.error : reply);
+      return undefined;
+    } finally {
+      // A refused or thrown start never leaves the input looking busy.
+      if (!accepted) this.setStreaming(false);
+    }
+  }
+
+  setupSessionInitializationListeners(sessionId: string): void {
+    const on = this.member('events', 'on');
+    if (!on) {
+      console.error(AGENT_SERVICE_TEXTS.ipcUnavailable);
+      return;
+    }
+    console.log(`[UI] Setting up initialization listeners for session ${sessionId}`);
+    const offs: Array<() => void> = [];
+    const removeAll = () => offs.splice(0).forEach((off) => off());
+    const keep = (off: unknown) => void offs.push(typeof off === 'function' ? (off as () => void) : () => undefined);
+    keep(
+      on(AGENT_EVENTS.sessionStarted, (p: unknown) => {
+        if (!isRecord(p) || p.sessionId !== sessionId) return;
+        this.setStatus(sessionId, 'running');
+        console.log(`[UI] Agent started for session ${sessionId}`);
+        console.log(`[UI] Session ${sessionId} is now running`);
+        removeAll();
+      }),
+    );
+    keep(
+      on(AGENT_EVENTS.error, (p: unknown) => {
+        if (!isRecord(p) || p.sessionId !== sessionId) return;
+        const text = errorDisplayText(p.error, this.deps.translate);
+        this.setStatus(sessionId, 'error');
+        const now = this.deps.now();
+        this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
+        this.setStreaming(false);
+        removeAll();
+      }),
+    );
+  }
+
+  async continueSession(params: ContinueSessionParams): Promise<boolean> {
+    const cont = this.member('agent', 'continueSession');
+    if (!this.hasGroup('agent') || !cont) {
+      console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
+      return false;
+    }
+    this.setStreaming(true);
+    this.dispatch(agentActions.setLlmError({ sessionId: params.sessionId, error: null }));
+    this.setStatus(params.sessionId, 'running');
+    let accepted = false;
+    try {
+      const reply = await cont(pickContinueFields(params));
+      accepted = isRecord(reply) && reply.success === true;
+      if (!accepted) console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
+      return accepted;
+    } finally {
+      if (!accepted) {
+        this.setStreaming(false);
+        this.setStatus(params.sessionId, 'error');
+      }
+    }
+  }
+
+  async stopSession(sessionId: string): Promise<boolean> {
+    const stop = this.member('agent', 'stopSession');
+    if (!stop) return false;
+    this.setStreaming(false);
+    const reply = await stop(sessionId);
+    if (isRecord(reply) && reply.success === true) {
+      this.setStatus(sessionId, 'idle');
+      this.afterStopCleanup(sessionId);
+      const record = this.agent.llmErrors[sessionId];
+      if (record && classifyAgentError(record) === 'transient') this.dispatch(agentActions.setLlmError({ sessionId, error: null }));
+      return true;
+    }
+    console.error(AGENT_SERVICE_TEXTS.stopFailed, isRecord(reply) ? reply.error : reply);
+    return false;
+  }
+
+  /** A stopped turn asks nothing more: its open approvals go. */
+  private afterStopCleanup(sessionId: string): void {
+    for (const p of this.agent.pendingPermissions.filter((x) => x.sessionId === sessionId)) {
+      this.dispatch(agentActions.removePendingPermission({ requestId: p.requestId }));
+    }
+  }
+
+  /** Stop control of the agent views: a group task is cancelled as a whole. */
+  async stopFromView(sessionId: string): Promise<boolean> {
+    const open = this.agent.currentSession;
+    if (open && open.id === sessionId && open.deviceId === ACCOUNT_ALL_DEVICE_ID) {
+      this.setStreaming(false);
+      await this.cancelGroupTask(sessionId, AGENT_SERVICE_TEXTS.groupTaskCancelReason);
+      return true;
+    }
+    return this.stopSession(sessionId);
+  }
+
+  async loadSession(sessionId: string): Promise<AgentSessionRecord | undefined> {
+    const get = this.member('agent', 'getSession');
+    if (!get) return undefined;
+    const { currentSessionId, isStreaming, currentSession } = this.agent;
+    const wasLive = currentSessionId === sessionId && isStreaming;
+    const reply = await get(sessionId);
+    if (isRecord(reply) && isRecord(reply.session)) {
+      const loaded = reply.session as AgentSessionRecord;
+      if (wasLive && loaded.status === 'running') return this.agent.currentSession ?? currentSession ?? undefined;
+      this.dispatch(agentActions.setCurrentSession(loaded));
+      if (!(wasLive && loaded.status !== 'running')) this.setStreaming(loaded.status === 'running');
+      return loaded;
+    }
+    if (wasLive) return this.agent.currentSession ?? undefined;
+    console.error(AGENT_SERVICE_TEXTS.loadFailed, isRecord(reply) ? reply.error : reply);
+    return undefined;
+  }
+
+  async patchSessionTolvexState(sessionId: string, patch: Record<string, unknown>): Promise<boolean> {
+    const m = this.member('agent', 'patchSessionTolvexState');
+    if (!m) {
+      console.error('[AgentService] patchSessionTolvexState: API not available');
+      return false;
+    }
+    const reply = await m({ sessionId, patch });
+    if (isRecord(reply) && reply.success) {
+      this.dispatch(agentActions.applySessionTolvexState({ sessionId, patch: isRecord(reply.tolvexState) ? reply.tolvexState : patch }));
+      return true;
+    }
+    console.error('[AgentService] patchSessionTolvexState failed:', { sessionId, error: isRecord(reply) ? reply.error : reply });
+    return false;
+  }
+
+  async addMessageToSession(sessionId: string, message: AgentMessage): Promise<boolean> {
+    const m = this.member('agent', 'addMessageToSession');
+    if (!m) {
+      console.error('[AgentService] addMessageToSession: API not available');
+      return false;
+    }
+    const reply = await m({ sessionId, message });
+    const success = isRecord(reply) && reply.success === true;
+    console.log('[AgentService] addMessageToSession result:', { sessionId, type: message.type, contentLen: typeof message.content === 'string' ? message.content.length : 0, success });
+    return success;
+  }
+
+  async updateMessageInSession(sessionId: string, messageId: string, updates: { content?: string; metadata?: Record<string, unknown> }): Promise<boolean> {
+    const m = this.member('agent', 'updateMessageInSession');
+    if (!m) {
+      console.error('[AgentService] updateMessageInSession: API not available');
+      return false;
+    }
+    const reply = await m({ sessionId, messageId, updates });
+    const success = isRecord(reply) && reply.success === true;
+    if (!success) console.error('[AgentService] updateMessageInSession failed:', { sessionId, messageId, error: isRecord(reply) ? reply.error : reply });
+    return success;
+  }
+
+  async deleteSessionsByAssistantTypes(types: string[]): Promise<boolean> {
+    const m = this.member('agent', 'deleteSessionsByAssistantTypes');
+    if (!m) return false;
+    try {
+      const reply = await m(types);
+      if (isRecord(reply) && reply.success) return true;
+      console.error(AGENT_SERVICE_TEXTS.deleteFailed, isRecord(reply) ? reply.error : reply);
+    } catch (error) {
+      console.error(AGENT_SERVICE_TEXTS.deleteFailed, error);
+    }
+    return false;
+  }
+
+  exportSessionResultImage(request: { rect: unknown; defaultFileName?: string }): Promise<ImageRequestResult> {
+    return this.imageRequest('exportResultImage', request, 'Agent export API not available', 'Failed to export session image');
+  }
+  captureSessionImageChunk(request: { rect: unknown }): Promise<ImageRequestResult> {
+    return this.imageRequest('captureImageChunk', request, 'Agent capture API not available', 'Failed to capture session image chunk');
+  }
+  saveSessionResultImage(request: { pngBase64: string; defaultFileName?: string }): Promise<ImageRequestResult> {
+    return this.imageRequest('saveResultImage', request, 'Agent save image API not available', 'Failed to save session image');
+  }
+
+  private async imageRequest(member: string, request: unknown, unavailable: string, fallback: string): Promise<ImageRequestResult> {
+    const m = this.member('agent', member);
+    if (!m) return { success: false, error: unavailable };
+    try {
+      const reply = await m(request);
+      return isRecord(reply) ? (reply as ImageRequestResult) : { success: false, error: fallback };
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : fallback;
+      return { success: false, error: message };
+    }
+  }
+
+  async respondToPermission(requestId: string, result: PermissionReply): Promise<void> {
+    const m = this.member('agent', 'respond');
+    if (!m) return;
+    await m({ requestId, result });
+  }
+
+  /** Leaves the open session; the next prompt starts a new one. */
+  clearSession(): void {
+    this.dispatch(agentActions.setCurrentSession(null));
+    this.setStreaming(false);
+  }
+
+  async cancelGroupTask(sessionId: string, reason: string): Promise<void> {
+    const m = this.member('groupTask', 'cancel');
+    if (!m) return;
+    await m({ sessionId, reason });
+  }
+
+  notifySessionReloadIncomplete(sessionId: string, error?: unknown): void {
+    const key = AGENT_SERVICE_TEXTS.reloadIncompleteKey;
+    const translated = this.deps.translate(key);
+    const text = translated === key ? '会话内容未能完整加载，请稍后重试' : translated;
+    if (error !== undefined) console.warn(`[AgentService] session reload incomplete sessionId=${sessionId}`, error);
+    this.dispatch(
+      agentActions.addMessage({
+        sessionId,
+        message: { id: `session_reload_incomplete_${this.deps.randomId()}`, type: 'system', content: text, timestamp: this.deps.now(), metadata: { isError: true } },
+      }),
+    );
+    this.deps.toast(text, { kind: 'warning', durationMs: 6000, dedupe: true });
+  }
+
+  /** Test support: drops the event subscriptions. */
+  dispose(): void {
+    this.streamUnsubscribers?.forEach((off) => off());
+    this.streamUnsubscribers = undefined;
+  }
+}
+
+/** A main process that has not mounted the agent channels yet answers like an empty one. */
+async function tolerateMissingHandler<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof Error && error.message.includes('No handler registered')) return undefined;
+    throw error;
+  }
+}
+
+let instance: AgentService | undefined;
+
+export function getAgentService(): AgentService {
+  instance ??= new AgentService();
+  return instance;
+}
+
+export function resetAgentServiceForTests(): void {
+  instance?.dispose();
+  instance = undefined;
+}
+
+/** The window's agent service. */
+export const agentService = {
+  init: () => getAgentService().init(),
 };

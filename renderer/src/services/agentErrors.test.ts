@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { createAppStore } from '../state/store';
+import { agentActions, type AgentErrorRecord } from '../state/agent/agentSlice';
+import { buildErrorRecoveryActions, classifyAgentError, handleAgentError, summariseRichContent } from './agentErrors';
+
+describe('classification of an agent error', () => {
+  it.each<[string, AgentErrorRecord, string, string[]]>([
+    ['aborted', { errorType: 'aborted' }, 'transient', []],
+    ['a stall', { errorType: 'network_stall' }, 'transient', []],
+    ['the offline wait', { errorType: 'network_offline', attempt: 0, maxAttempts: 0 }, 'transient', []],
+    ['offline with retries spent', { errorType: 'network_offline', attempt: 3, maxAttempts: 3 }, 'fatal', ['retry']],
+    ['a retry still to come', { errorType: 'server_error', attempt: 1, maxAttempts: 3 }, 'transient', []],
+    ['a recoverable type during retries', { errorType: 'auth_failed', attempt: 1, maxAttempts: 3 }, 'transient', []],
+    ['an oversized request by code', { errorType: 'invalid_request', serverCode: 413, attempt: 1, maxAttempts: 3 }, 'fatal', ['copy_error', 'report']],
+    ['an oversized request by message', { errorType: 'server_error', message: 'Request too large for model' }, 'fatal', ['retry']],
+    ['auth with a reported category', { errorType: 'auth_failed', serverCode: '1002' }, 'fatal', ['report']],
+    ['auth with another category', { errorType: 'auth_failed', serverCode: 1004 }, 'fatal', []],
+    ['blacklisted', { errorType: 'unknown', serverCode: 1001 }, 'fatal', ['report']],
+    ['auth failed', { errorType: 'auth_failed' }, 'recoverable', ['relogin']],
+    ['auth revoked', { errorType: 'auth_revoked' }, 'recoverable', ['relogin']],
+    ['no working directory', { errorType: 'working_directory_unavailable' }, 'recoverable', []],
+    ['context overflow', { errorType: 'context_overflow' }, 'recoverable', ['clear_history', 'new_session']],
+    ['ssl', { errorType: 'ssl_error' }, 'recoverable', ['copy_error']],
+    ['model unavailable', { errorType: 'model_unavailable' }, 'recoverable', ['retry_later', 'report']],
+    ['rate limit', { errorType: 'rate_limit' }, 'fatal', ['retry_later']],
+    ['network error', { errorType: 'network_error' }, 'fatal', ['retry', 'check_network']],
+    ['stream timeout', { errorType: 'stream_timeout' }, 'fatal', ['retry', 'check_network']],
+    ['overloaded', { errorType: 'overloaded' }, 'fatal', ['retry']],
+    ['media', { errorType: 'media_error' }, 'fatal', ['copy_error', 'report']],
+    ['an unlisted type', { errorType: 'client_timeout' }, 'fatal', ['retry']],
+  ])('%s', (_n, error, level, actions) => {
+    expect(classifyAgentError(error)).toBe(level);
+    expect(buildErrorRecoveryActions(error).map((a) => a.id)).toEqual(actions);
+  });
+
+  it('labels and weights follow the error', () => {
+    expect(buildErrorRecoveryActions({ errorType: 'ssl_error' })).toEqual([{ id: 'copy_error', label: '复制诊断信息', type: 'secondary' }]);
+    expect(buildErrorRecoveryActions({ errorType: 'unknown' })).toEqual([
+      { id: 'copy_error', label: '复制错误', type: 'ghost' },
+      { id: 'report', label: '反馈问题', type: 'ghost' },
+    ]);
+    expect(buildErrorRecoveryActions({ errorType: 'context_overflow' })[0]).toEqual({ id: 'clear_history', label: '清理历史', type: 'primary' });
+  });
+});
+
+describe('rich-content summary', () => {
+  it.each([
+    ['no metadata', undefined, [0, 0, 0]],
+    ['rich content not a list', { richContent: { type: 'file_cards' } }, [0, 0, 0]],
+    [
+      'file cards and markers at any depth',
+      {
+        richContent: [
+          { type: 'file_cards', data: { files: [{ a: 1 }, { b: 2 }, '[truncated-items:3]'] } },
+          { type: 'citations', data: { entries: [{ deep: { deeper: '[truncated-depth]' } }] } },
+          { type: 'file_cards', data: { files: 'not a list' } },
+          '[truncated-items:1]',
+          '[truncated-depth] but longer',
+        ],
+      },
+      [5, 3, 3],
+    ],
+  ])('%s', (_n, metadata, [blocks, files, markers]) => {
+    expect(summariseRichContent({ metadata })).toEqual({ blockCount: blocks, fileCount: files, truncatedMarkerCount: markers });
+  });
+});
+
+describe('an error event of a session', () => {
+  function storeWith(sessionId: string) {
+    const store = createAppStore();
+    store.dispatch(agentActions.addSession({ id: sessionId, status: 'running' }));
+    store.dispatch(agentActions.setStreaming(true));
+    return store;
+  }
+
+  it('stores a record from the event and sets the status to error, streaming off', () => {
+    const store = storeWith('s1');
+    handleAgentError(store, { sessionId: 's1', serverCode: 500, error: 'boom', failureReason: { rawType: 'server_error' } });
+    const agent = store.getState().agent;
+    expect(agent.llmErrors.s1).toEqual({ errorType: 'server_error', serverCode: 500, message: 'boom' });
+    expect(agent.currentSession?.status).toBe('error');
+    expect(agent.isStreaming).toBe(false);
+  });
+
+  it.each([
+    ['the failure code', { failureReason: { code: 'E_GATEWAY' } }, 'E_GATEWAY'],
+    ['nothing at all', {}, 'unknown'],
+  ])('falls back to %s for the type', (_n, extra, type) => {
+    const store = storeWith('s1');
+    handleAgentError(store, { sessionId: 's1', ...extra });
+    expect(store.getState().agent.llmErrors.s1?.errorType).toBe(type);
+  });
+
+  it('keeps a recoverable record but replaces a transient one', () => {
+    const store = storeWith('s1');
+    store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'auth_failed' } }));
+    handleAgentError(store, { sessionId: 's1', errorType: 'server_error' });
+    expect(store.getState().agent.llmErrors.s1?.errorType).toBe('auth_failed');
+    expect(store.getState().agent.currentSession?.status).toBe('error');
+    store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'server_error', attempt: 1, maxAttempts: 3 } }));
+    handleAgentError(store, { sessionId: 's1', errorType: 'rate_limit' });
+    expect(store.getState().agent.llmErrors.s1?.errorType).toBe('rate_limit');
+  });
+
+  it('an abort sets the session idle and stores nothing', () => {
+    const store = storeWith('s1');
+    handleAgentError(store, { sessionId: 's1', errorType: 'aborted' });
+    expect(store.getState().agent.llmErrors.s1).toBeUndefined();
+    expect(store.getState().agent.currentSession?.status).toBe('idle');
+  });
+
+  it('a kind without a card clears the record', () => {
+    const store = storeWith('s1');
+    store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'server_error' } }));
+    handleAgentError(store, { sessionId: 's1', errorType: 'user_cancelled' });
+    expect(store.getState().agent.llmErrors.s1).toBeUndefined();
+    expect(store.getState().agent.currentSession?.status).toBe('error');
+  });
+
+  it('leaves streaming alone for a session that is not open', () => {
+    const store = storeWith('s1');
+    handleAgentError(store, { sessionId: 'other', errorType: 'server_error' });
+    expect(store.getState().agent.isStreaming).toBe(true);
+    expect(store.getState().agent.llmErrors.other?.errorType).toBe('server_error');
+  });
+});

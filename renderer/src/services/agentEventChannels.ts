@@ -1,0 +1,13 @@
+/** Agent event channels the window listens to (the main process's forwarder sends on the same names). */
+export const AGENT_EVENTS = {
+  message: 'agent:stream:message',
+  deviceMessageUpdate: 'agent:stream:deviceMessageUpdate',
+  messageUpdate: 'agent:stream:messageUpdate',
+  complete: 'agent:stream:complete',
+  sessionStarted: 'agent:session-started',
+  error: 'agent:error',
+  llmError: 'agent:stream:llmError',
+  permissionRequest: 'agent:permission:request',
+  permissionCancelled: 'agent:permission:cancelled',
+  sessionListChanged: 'agent:session:listChanged',
+} as const;

@@ -1,0 +1,231 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HostGroup } from '../host/uiHostClient';
+import { agentActions } from '../state/agent/agentSlice';
+import { createAppStore } from '../state/store';
+import { AGENT_EVENTS } from './agentEventChannels';
+import { AgentService } from './agentService';
+
+/** A bridge with the agent group's requests and an event bus like the bridge script's `events.on`. */
+function fakeBridge(agent: Record<string, (...a: any[]) => any> = {}) {
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const calls: Array<[string, unknown[]]> = [];
+  const wrapped: HostGroup = {};
+  for (const [name, f] of Object.entries(agent)) {
+    wrapped[name] = (...args: unknown[]) => {
+      calls.push([name, args]);
+      return f(...args);
+    };
+  }
+  const groups: Record<string, HostGroup> = {
+    agent: wrapped,
+    events: {
+      on: (channel: string, cb: (p: unknown) => void) => {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set);
+        set.add(cb);
+        return () => set.delete(cb);
+      },
+    },
+  };
+  const emit = (channel: string, payload: unknown) => [...(listeners.get(channel) ?? [])].forEach((cb) => cb(payload));
+  return { host: (g: string) => groups[g] ?? {}, calls, emit, listeners };
+}
+
+function make(agent: Record<string, (...a: any[]) => any> = {}) {
+  const bridge = fakeBridge(agent);
+  const store = createAppStore();
+  const service = new AgentService({ getStore: () => store, host: bridge.host, now: () => 1000, randomId: () => 'r1', toast: vi.fn() });
+  return { bridge, store, service };
+}
+
+describe('agent service', () => {
+  it('sends exactly the seven fields of a continued turn and marks the session running before the answer', async () => {
+    let seenDuringRequest: unknown;
+    const { service, store, bridge } = make({
+      continueSession: async () => {
+        seenDuringRequest = { streaming: store.getState().agent.isStreaming, status: store.getState().agent.currentSession?.status };
+        return { success: true };
+      },
+    });
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'idle' }));
+    store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'server_error' } }));
+    const ok = await service.continueSession({ sessionId: 's1', prompt: 'hi', activeSkillIds: ['k'], imageAttachments: [], documentAttachments: [], extra: 'dropped', mode: 'expert' });
+    expect(ok).toBe(true);
+    const sent = bridge.calls[0]![1][0] as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual(['activeSkillIds', 'awareness', 'documentAttachments', 'imageAttachments', 'prompt', 'sessionId', 'systemPrompt']);
+    expect(sent).toMatchObject({ sessionId: 's1', prompt: 'hi', activeSkillIds: ['k'] });
+    expect(seenDuringRequest).toEqual({ streaming: true, status: 'running' });
+    expect(store.getState().agent.llmErrors.s1).toBeUndefined();
+  });
+
+  it.each([
+    ['a refused continue', async () => ({ success: false, error: 'nope' }), false],
+    ['a thrown continue', async () => Promise.reject(new Error('socket closed')), 'socket closed'],
+  ])('%s leaves the session in error with streaming off', async (_n, continueSession, outcome) => {
+    const { service, store } = make({ continueSession });
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'idle' }));
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = await service.continueSession({ sessionId: 's1', prompt: 'x' }).then((v) => v, (e: Error) => e.message);
+    err.mockRestore();
+    expect(result).toBe(outcome);
+    expect(store.getState().agent.isStreaming).toBe(false);
+    expect(store.getState().agent.currentSession?.status).toBe('error');
+  });
+
+  it('answers its not-available values without an agent group', async () => {
+    const store = createAppStore();
+    const service = new AgentService({ getStore: () => store, host: () => ({}) });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.continueSession({ sessionId: 's', prompt: 'x' })).toBe(false);
+    expect(await service.startSession({})).toBeUndefined();
+    expect(await service.stopSession('s')).toBe(false);
+    expect(await service.loadSession('s')).toBeUndefined();
+    expect(await service.exportSessionResultImage({ rect: {} })).toEqual({ success: false, error: 'Agent export API not available' });
+    expect(await service.captureSessionImageChunk({ rect: {} })).toEqual({ success: false, error: 'Agent capture API not available' });
+    expect(await service.saveSessionResultImage({ pngBase64: '' })).toEqual({ success: false, error: 'Agent save image API not available' });
+    expect(err.mock.calls.map((c) => c[0])).toContain('Agent API not available');
+    err.mockRestore();
+  });
+
+  it.each([
+    ['an empty reply', async () => undefined, { success: false, error: 'Failed to export session image' }],
+    ['a thrown error', async () => Promise.reject(new Error('no display')), { success: false, error: 'no display' }],
+    ['a thrown error without message', async () => Promise.reject(new Error('')), { success: false, error: 'Failed to export session image' }],
+    ['a reply', async () => ({ success: true, path: '/tmp/a.png' }), { success: true, path: '/tmp/a.png' }],
+  ])('export image with %s', async (_n, exportResultImage, expected) => {
+    const { service } = make({ exportResultImage });
+    expect(await service.exportSessionResultImage({ rect: { x: 0 } })).toEqual(expected);
+  });
+
+  it('stopping clears a transient record and keeps a fatal one', async () => {
+    const { service, store } = make({ stopSession: async () => ({ success: true }) });
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));
+    store.dispatch(agentActions.addPendingPermission({ requestId: 'p1', sessionId: 's1' }));
+    store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'server_error', attempt: 1, maxAttempts: 3 } }));
+    expect(await service.stopSession('s1')).toBe(true);
+    expect(store.getState().agent.llmErrors.s1).toBeUndefined();
+    expect(store.getState().agent.pendingPermissions).toEqual([]);
+    expect(store.getState().agent.currentSession?.status).toBe('idle');
+    store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'invalid_request' } }));
+    await service.stopSession('s1');
+    expect(store.getState().agent.llmErrors.s1?.errorType).toBe('invalid_request');
+  });
+
+  it('a load of the streaming session answered running keeps the live copy', async () => {
+    const { service, store } = make({ getSession: async () => ({ success: true, session: { id: 's1', status: 'running', messages: [] } }) });
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'running', messages: [{ id: 'm1', type: 'user', content: 'live', timestamp: 1 }] }));
+    store.dispatch(agentActions.setStreaming(true));
+    const loaded = await service.loadSession('s1');
+    expect(loaded?.messages?.[0]?.content).toBe('live');
+    expect(store.getState().agent.currentSession?.messages).toHaveLength(1);
+  });
+
+  it('a load of another session makes it current and sets streaming from its status', async () => {
+    const { service, store } = make({ getSession: async (id: string) => ({ success: true, session: { id, status: 'completed', messages: [] } }) });
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));
+    store.dispatch(agentActions.setStreaming(true));
+    await service.loadSession('s2');
+    expect(store.getState().agent.currentSessionId).toBe('s2');
+    expect(store.getState().agent.isStreaming).toBe(false);
+  });
+
+  it('a second init while the first runs loads the list once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { service, bridge, store } = make({
+      getConfig: async () => ({ success: true, config: { workingDirectory: '/w' } }),
+      listSessions: async () => {
+        await gate;
+        return { success: true, sessions: [{ id: 'a', title: 'A' }] };
+      },
+    });
+    const first = service.init();
+    const second = service.init();
+    release();
+    await Promise.all([first, second]);
+    expect(bridge.calls.filter((c) => c[0] === 'listSessions')).toHaveLength(1);
+    expect(store.getState().agent.sessions.map((s) => s.id)).toEqual(['a']);
+    expect(store.getState().agent.config).toEqual({ workingDirectory: '/w' });
+    expect(service.initialized).toBe(true);
+  });
+
+  it('reloads while the list changes, then once more after the attempt limit', async () => {
+    let n = 0;
+    const holder: { emit?: (c: string, p: unknown) => void } = {};
+    const { service, bridge } = make({
+      listSessions: async () => {
+        n++;
+        holder.emit!(AGENT_EVENTS.sessionListChanged, {});
+        return { success: true, sessions: [] };
+      },
+    });
+    holder.emit = bridge.emit;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await service.init();
+    expect(n).toBe(4);
+    expect(warn).toHaveBeenCalledWith('[AgentService] Session list kept changing during initial load; running one final reload after 3 attempts');
+    warn.mockRestore();
+  });
+
+  it('a failed init is not remembered, so the next call starts again', async () => {
+    let fail = true;
+    const { service } = make({ listSessions: async () => (fail ? Promise.reject(new Error('store offline')) : { success: true, sessions: [] }) });
+    await expect(service.init()).rejects.toThrow('store offline');
+    fail = false;
+    await service.init();
+    expect(service.initialized).toBe(true);
+  });
+
+  it('routes the stream events into the state and reconciles after completion', async () => {
+    const { service, store, bridge } = make({
+      getSession: async () => ({ success: true, session: { id: 's1', status: 'completed', messages: [{ id: 'u1', type: 'user', content: 'q', timestamp: 1 }, { id: 'a1', type: 'assistant', content: 'stored answer', timestamp: 2 }] } }),
+    });
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));
+    store.dispatch(agentActions.setStreaming(true));
+    service.setupStreamListeners();
+    service.setupStreamListeners();
+    expect(bridge.listeners.get(AGENT_EVENTS.message)?.size).toBe(1);
+    bridge.emit(AGENT_EVENTS.message, { sessionId: 's1', message: { id: 'a1', type: 'assistant', content: 'part', timestamp: 2 } });
+    bridge.emit(AGENT_EVENTS.permissionRequest, { requestId: 'p1', sessionId: 's1', toolName: 'Bash', toolInput: {} });
+    expect(store.getState().agent.pendingPermissions.map((p) => p.requestId)).toEqual(['p1']);
+    bridge.emit(AGENT_EVENTS.permissionCancelled, { sessionId: 's1', requestId: 'p1' });
+    expect(store.getState().agent.pendingPermissions).toEqual([]);
+    bridge.emit(AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'rate_limit' });
+    expect(store.getState().agent.llmErrors.s1?.errorType).toBe('rate_limit');
+    bridge.emit(AGENT_EVENTS.complete, { sessionId: 's1' });
+    await vi.waitFor(() => expect(store.getState().agent.currentSession?.status).toBe('completed'));
+    expect(store.getState().agent.currentSession?.messages?.map((m) => m.content)).toEqual(['q', 'stored answer']);
+    expect(store.getState().agent.isStreaming).toBe(false);
+  });
+
+  it('a started session waits for its start event or its error, and ignores other sessions', async () => {
+    const { service, store, bridge } = make({ startSession: async () => ({ success: true, session: { id: 'n1', status: 'idle' } }) });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const session = await service.startSession({ prompt: 'go' });
+    expect(session?.id).toBe('n1');
+    expect(store.getState().agent.currentSessionId).toBe('n1');
+    expect(store.getState().agent.isStreaming).toBe(true);
+    bridge.emit(AGENT_EVENTS.error, { sessionId: 'other', error: 'x' });
+    expect(bridge.listeners.get(AGENT_EVENTS.error)?.size).toBe(1);
+    bridge.emit(AGENT_EVENTS.error, { sessionId: 'n1', error: 'model gateway refused' });
+    const agent = store.getState().agent;
+    expect(agent.currentSession?.status).toBe('error');
+    expect(agent.isStreaming).toBe(false);
+    expect(agent.currentSession?.messages?.at(-1)).toEqual({ id: 'error_1000', type: 'system', content: 'model gateway refused', timestamp: 1000, metadata: { isError: true } });
+    expect(bridge.listeners.get(AGENT_EVENTS.error)?.size).toBe(0);
+    expect(bridge.listeners.get(AGENT_EVENTS.sessionStarted)?.size).toBe(0);
+    log.mockRestore();
+  });
+
+  it('a thrown start leaves streaming off and reaches the caller', async () => {
+    const { service, store } = make({ startSession: async () => Promise.reject(new Error('gone')) });
+    await expect(service.startSession({})).rejects.toThrow('gone');
+    expect(store.getState().agent.isStreaming).toBe(false);
+  });
+
+  it('answers a permission with the request id and the result', async () => {
+    const { service, bridge } = make({ respond: async () => ({ success: true }) });
+    await service.respondToPermission('p9', { behavior: 'deny', message: 'Permission denied' });
+    expect(bridge.calls).toEqual([['respond', [{ requestId: 'p9', result: { behavior: 'deny', message: 'Permission denied' } }]]]);
+  });
+});
