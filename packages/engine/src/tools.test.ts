@@ -38,7 +38,16 @@ describe('getAllBaseTools', () => {
     const positions = listed.map((n) => order.indexOf(n));
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     for (const n of listed) expect(getMissingBaseToolNames()).not.toContain(n);
-    expect(listed).toEqual(expect.arrayContaining(['Bash', 'Read', 'Edit', 'Write', 'ToolSearch']));
+    expect(listed).toEqual(expect.arrayContaining(['Bash', 'Glob', 'Grep', 'Read', 'Edit', 'Write', 'ToolSearch']));
+  });
+
+  it.each([
+    [{ EMBEDDED_SEARCH_TOOLS: '1', TOLVEX_CODE_ENTRYPOINT: 'sdk-ts' }, true],
+    [{ EMBEDDED_SEARCH_TOOLS: '1' }, false],
+    [{}, true],
+  ])('lists Glob and Grep with %j: %s', (env, listed) => {
+    setupModelEnv(env);
+    expect(names().includes('Glob') && names().includes('Grep')).toBe(listed);
   });
 
   it('lists TestingPermission (then ToolSearch) only under NODE_ENV test', () => {

@@ -12,6 +12,9 @@ import { BashTool } from './tools/BashTool/BashTool.js';
 import { FileReadTool } from './tools/FileReadTool/FileReadTool.js';
 import { FileEditTool } from './tools/FileEditTool/FileEditTool.js';
 import { FileWriteTool } from './tools/FileWriteTool/FileWriteTool.js';
+import { GlobTool } from './tools/GlobTool/GlobTool.js';
+import { GrepTool } from './tools/GrepTool/GrepTool.js';
+import { PowerShellTool } from './tools/PowerShellTool/PowerShellTool.js';
 import { ToolSearchTool } from './tools/ToolSearchTool/ToolSearchTool.js';
 import { isToolSearchEnabledOptimistic } from './tools/ToolSearchTool/toolSearch.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
@@ -67,9 +70,12 @@ export const BASE_TOOL_ORDER: ReadonlyArray<{ name: string; when: Condition }> =
 /** The tool modules the engine has; a name of BASE_TOOL_ORDER without one is not listed. */
 const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['Bash', BashTool as unknown as Tool],
+  ['Glob', GlobTool as unknown as Tool],
+  ['Grep', GrepTool as unknown as Tool],
   ['Read', FileReadTool as unknown as Tool],
   ['Edit', FileEditTool as unknown as Tool],
   ['Write', FileWriteTool as unknown as Tool],
+  ['PowerShell', PowerShellTool as unknown as Tool],
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
   ['ToolSearch', ToolSearchTool as unknown as Tool],
 ]);

@@ -30,26 +30,24 @@ export function askUserQuestionHeaderFieldText(maxChars: number = ASK_USER_QUEST
 
 export const GLOB_FIELD_TEXTS = {
   pattern: 'The glob pattern to match files against',
-  path: 'The directory to search in. Omit this field to search the current working directory; never fill it with a placeholder such as "undefined" or "null". When given, it must be a valid directory path.',
+  path: 'The directory to search in. If not specified, the current working directory will be used.',
 } as const;
 
 export const GREP_FIELD_TEXTS = {
   pattern: 'The regular expression pattern to search for in file contents',
-  path: 'File or directory to search in (rg PATH). Defaults to the current working directory.',
-  glob: 'Glob pattern to filter files (e.g. "*.js", "*.{ts,tsx}") - maps to rg --glob',
-  output_mode:
-    'Output mode: "content" shows matching lines (supports -A/-B/-C context, -n line numbers, head_limit), "files_with_matches" shows file paths (supports head_limit), "count" shows match counts (supports head_limit). Defaults to "files_with_matches".',
-  '-B': 'Number of lines to show before each match (rg -B). Requires output_mode: "content", ignored otherwise.',
-  '-A': 'Number of lines to show after each match (rg -A). Requires output_mode: "content", ignored otherwise.',
-  '-C': 'Alias for context.',
-  context: 'Number of lines to show before and after each match (rg -C). Requires output_mode: "content", ignored otherwise.',
-  '-n': 'Show line numbers in output (rg -n). Requires output_mode: "content", ignored otherwise. Defaults to true.',
-  '-i': 'Case insensitive search (rg -i)',
-  type: 'File type to search (rg --type). Common types: js, py, rust, go, java, etc. More efficient than include for standard file types.',
-  head_limit:
-    'Limit output to first N lines/entries, equivalent to "| head -N". Works across all output modes: content (limits output lines), files_with_matches (limits file paths), count (limits count entries). Defaults to 250; pass 0 for unlimited (use sparingly, large result sets waste context).',
-  offset: 'Skip first N lines/entries before applying head_limit, equivalent to "| tail -n +N | head -N". Works across all output modes. Defaults to 0.',
-  multiline: 'Enable multiline mode where . matches newlines and patterns can span lines (rg -U --multiline-dotall). Default: false.',
+  path: 'File or directory to search in. Defaults to the current working directory.',
+  glob: 'Glob pattern to filter files (e.g. "*.js", "*.{ts,tsx}")',
+  output_mode: 'Output mode; defaults to "files_with_matches"',
+  '-B': 'Number of lines to show before each match (content mode only)',
+  '-A': 'Number of lines to show after each match (content mode only)',
+  '-C': 'Alias for context',
+  context: 'Number of lines to show before and after each match (content mode only)',
+  '-n': 'Show line numbers in output (content mode only); defaults to true',
+  '-i': 'Case insensitive search',
+  type: 'File type to search (rg --type)',
+  head_limit: 'Limit output to the first N lines or entries; defaults to 250, 0 means no limit',
+  offset: 'Skip the first N lines or entries before applying head_limit',
+  multiline: 'Enable multiline mode where . matches newlines and patterns can span lines',
 } as const;
 
 export const READ_FIELD_TEXTS = {
