@@ -30,6 +30,7 @@ import { query, type Terminal } from './query/query.js';
 import { runToolBatches } from './services/tools/toolOrchestration.js';
 import { getSystemContext, getUserContext } from './context/sessionContext.js';
 import { rebuildContentReplacementState, type ContentReplacementState } from './utils/toolResultStorage.js';
+import { getMainLoopModel } from './utils/model/model.js';
 import {
   makeApiRetryMessage,
   makeCompactBoundaryMessage,
@@ -79,7 +80,7 @@ export interface QueryEnginePort {
 
 const defaultPort: QueryEnginePort = {
   getSystemPromptParts: async () => [],
-  getMainLoopModel: () => process.env.TOLVEX_CODE_MODEL || 'default',
+  getMainLoopModel: () => getMainLoopModel(),
   parseUserSpecifiedModel: (m) => m,
   isThinkingEnabledByDefault: () => {
     const max = process.env.MAX_THINKING_TOKENS;

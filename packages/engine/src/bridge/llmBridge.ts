@@ -19,6 +19,9 @@ import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
 import { createAssistantAPIErrorMessage, createUserMessage } from '../utils/messages/constructors.js';
 import { installLlmBridge, installOutputTokenPolicy } from '../query/deps.js';
 import { emptyUsage } from '../services/api/usage.js';
+import { toolInputJsonSchema } from '../utils/model/requestHelpers.js';
+import { localizeSchemaDescriptions } from '../i18n/schemaDescriptions.js';
+import { getToolDescriptionText } from '../constants/prompts/toolDescriptionText.js';
 
 const log = createLogger('llmBridge');
 
@@ -183,24 +186,29 @@ async function wireToolDefinition(
   const cached = toolDefinitionCache.get(key);
   if (cached) return cached;
   let schema: Record<string, unknown> = { type: 'object' };
+  const convert = options.schemaToJsonSchema ?? toolInputJsonSchema;
   if (tool.inputJSONSchema) schema = tool.inputJSONSchema;
-  else if (options.schemaToJsonSchema) {
+  else {
     try {
-      schema = options.schemaToJsonSchema(tool.inputSchema);
+      schema = convert(tool.inputSchema);
     } catch {
       schema = { type: 'object' };
     }
   }
   const isMcp = tool.isMcp === true || tool.name.startsWith('mcp__');
-  if (!isMcp && options.localize?.localizeSchema) schema = options.localize.localizeSchema(schema, language);
+  if (!isMcp) {
+    try {
+      schema = options.localize?.localizeSchema ? options.localize.localizeSchema(schema, language) : localizeSchemaDescriptions(schema, language);
+    } catch {
+      // an untranslatable schema goes as it is
+    }
+  }
   let description = '';
   try {
     const describeOptions = { tools: context.tools, agents: context.agents, allowedAgentTypes: context.allowedAgentTypes, language };
-    if (options.localize?.describeTool) description = await options.localize.describeTool(tool, describeOptions);
-    else {
-      description = (await tool.prompt(describeOptions)) || '';
-      if (!description) description = await tool.description(undefined, { language });
-    }
+    description = options.localize?.describeTool
+      ? await options.localize.describeTool(tool, describeOptions)
+      : await getToolDescriptionText(tool, undefined, describeOptions as never);
   } catch {
     description = '';
   }

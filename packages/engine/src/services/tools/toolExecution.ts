@@ -24,6 +24,7 @@ import { withToolRetry } from './toolRetry.js';
 import { hookAttachment, resolveHookPermissionDecision, runPostToolFailureHooks, runPostToolHooks, runPreToolHooks } from './toolHooks.js';
 import { getHooksPort } from '../../query/hooksPort.js';
 import { processPrebuiltToolResultBlock, withToolResultIntegrityCheck } from '../../utils/toolResultStorage.js';
+import { getAllBaseTools } from '../../tools.js';
 
 export interface MessageUpdate {
   message?: Message;
@@ -38,7 +39,7 @@ export interface ToolExecutionPort {
 }
 
 const defaultPort: ToolExecutionPort = {
-  getAllBaseTools: () => [],
+  getAllBaseTools: () => getAllBaseTools(),
   processToolResultBlock: (block, tool) => processPrebuiltToolResultBlock(block, tool.name, tool.maxResultSizeChars),
 };
 let port: ToolExecutionPort = defaultPort;

@@ -1,7 +1,7 @@
 import type { Attachment, UserMessage } from '../../types/message.js';
 import type { Tool } from '../../Tool.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
-import { isTruthyEnvValue } from '../envUtils.js';
+import { isToolSearchEnabledOptimistic } from '../../tools/ToolSearchTool/toolSearch.js';
 import { getIsNonInteractiveSession } from '../../bootstrap/state.js';
 import { createUserMessage } from './constructors.js';
 import { wrapInSystemReminder } from './systemReminder.js';
@@ -87,7 +87,7 @@ export function getMediaErrorTexts(): { text: string; blockTypes: string[] }[] {
 }
 
 const defaults: NormalizationPort = {
-  isToolSearchEnabledOptimistic: () => isTruthyEnvValue(process.env.ENABLE_TOOL_SEARCH),
+  isToolSearchEnabledOptimistic: () => isToolSearchEnabledOptimistic(),
   resolveToolAlias: (name) => name,
   normalizeToolInputForAPI: defaultNormalizeToolInput,
   renderAttachment: defaultRenderAttachment,

@@ -116,6 +116,7 @@ describe('normalizeMessagesForAPI', () => {
   });
 
   it('rewrites tool calls to the current name and strips tool references without tool search', () => {
+    M.setNormalizationPort({ isToolSearchEnabledOptimistic: () => false });
     const tool = { name: 'Read', aliases: ['View'] } as never;
     const refResult: AnyBlock = { type: 'tool_result', tool_use_id: 't1', content: [{ type: 'tool_reference', tool_name: 'Gone' }] } as AnyBlock;
     const out = M.normalizeMessagesForAPI([U('q'), A([{ type: 'tool_use', id: 't1', name: 'View', input: {}, extra: 1 } as AnyBlock]), U([refResult])], [tool]);
