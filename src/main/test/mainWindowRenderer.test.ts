@@ -73,8 +73,27 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     expect([...h!.secrets.data.values()]).toContain('SK-Zevudu');
     expect(await (await app()).evaluate(() => localStorage.getItem('app_config'))).toBe('{"theme":"system"}');
 
+    // A second acknowledgement request from the main process brings no second milestone.
+    const reports: string[] = [];
+    h!.shell.ipcMain.on('startup:report-milestone', (_e, stage) => void reports.push(String(stage)));
+    getEarlyStartupState().window!.webContents.send('startup:request-loading-visible-ack');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(reports).toEqual([]);
+
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
+    await page.close();
+  });
+
+  it('draws the light theme even when the configuration asks for dark', async () => {
+    const { page, app } = await openMain({}, (harness) => harness.store.set('app_config', { theme: 'dark' }));
+    const frame = await app();
+    await frame.waitForSelector('[data-testid="app-root"][data-initialized="true"]');
+    const classes = await frame.evaluate(() => [document.documentElement.className, document.body.className, document.body.style.backgroundColor]);
+    expect(classes[0]).toContain('light');
+    expect(classes[0]).not.toContain('dark');
+    expect(classes[1]).toBe('light');
+    expect(classes[2]).toBe('rgb(248, 249, 251)');
     await page.close();
   });
 
@@ -170,6 +189,19 @@ describe.skipIf(skipWithoutChromium)('renderer entry in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.className)).toBe(cls);
     expect(await page.evaluate(() => document.documentElement.style.backgroundColor)).toBe(background);
     await context.close();
+  });
+
+  it('reloads the development page three times when its entry module fails, then stops', async () => {
+    // The page as the development server serves it: the entry module is a source path that fails here.
+    h.shell.mount({ prefix: '/devpage', folder: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'renderer') });
+    const page = await browser.newPage();
+    const messages: string[] = [];
+    page.on('console', (m) => messages.push(m.text()));
+    await page.goto(h.shell.server.url('/devpage/index.html'));
+    for (let i = 0; i < 300 && !messages.some((m) => m.includes('停止自动重载')); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(messages.filter((m) => m.startsWith('[tolvex] 入口模块加载失败'))).toEqual(['[tolvex] 入口模块加载失败，1/3 次重载', '[tolvex] 入口模块加载失败，2/3 次重载', '[tolvex] 入口模块加载失败，3/3 次重载']);
+    expect(messages.filter((m) => m.includes('停止自动重载'))).toEqual(['[tolvex] 入口模块连续 3 次加载失败，停止自动重载，请手动刷新']);
+    await page.close();
   });
 
   it('logs a stored theme that is not JSON and starts normally', async () => {
