@@ -308,5 +308,29 @@ describe('engine edges', () => {
       delete process.env.MAX_STRUCTURED_OUTPUT_RETRIES;
     }
   });
+
+  it('a fallback switch closes the discarded calls, warns, and calls again without thinking', async () => {
+    const seenThinking: boolean[] = [];
+    const models: string[] = [];
+    let calls = 0;
+    const callModel: CallModel = async function* (input) {
+      calls++;
+      models.push(String(input.options.model));
+      seenThinking.push(JSON.stringify(input.messages).includes('"thinking"'));
+      if (calls === 1) {
+        yield createAssistantMessage({ content: [{ type: 'tool_use', id: 'lost', name: 'Double', input: { n: 1 } }] });
+        throw Object.assign(new Error('overloaded'), { name: 'FallbackTriggeredError', originalModel: 'big-model', fallbackModel: 'small-model' });
+      }
+      yield createAssistantMessage({ content: 'from the fallback' });
+    };
+    const history = [createAssistantMessage({ content: [{ type: 'thinking', thinking: 'old thoughts' }, { type: 'text', text: 'old' }] })];
+    const { engine } = host([], { callModel, fallbackModel: 'small-model', initialMessages: history });
+    const out = await collect(engine.submitMessage('x'));
+    expect(calls).toBe(2);
+    expect(models[1]).toBe('small-model');
+    expect(seenThinking).toEqual([true, false]);
+    expect(out.some((m) => m.type === 'user' && JSON.stringify(m.message).includes('Model fallback triggered'))).toBe(true);
+    expect(out.at(-1)).toMatchObject({ subtype: 'success', result: 'from the fallback' });
+  });
 });
 

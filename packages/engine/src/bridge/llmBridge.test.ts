@@ -4,7 +4,9 @@ import { createAssistantMessage, createUserMessage } from '../utils/messages/ind
 import { clearLlmBridge, getLlmBridge, isOtkSlotEnabled, resetOutputTokenPolicy, LLM_BRIDGE_NOT_INSTALLED } from '../query/deps.js';
 import { APIError, type LlmStreamRequest } from '../types/llmProtocol.js';
 import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
-import { REASONING_LANGUAGE_ZH, capMedia, createLlmBridge } from './llmBridge.js';
+import { REASONING_LANGUAGE_ZH, capMedia, clearToolDefinitionCache, createLlmBridge } from './llmBridge.js';
+import { z } from 'zod';
+import { buildTool } from '../Tool.js';
 
 afterEach(() => {
   clearLlmBridge();
@@ -171,3 +173,30 @@ describe('LLM bridge request', () => {
     expect(isOtkSlotEnabled()).toBe(true);
   });
 });
+
+describe('LLM bridge tool definitions', () => {
+  it('sends enabled tools with converted schemas and leaves out the tool search tool', async () => {
+    clearToolDefinitionCache();
+    const mk = (name: string, extra: Record<string, unknown> = {}) =>
+      buildTool({
+        name,
+        description: async () => `${name} does things`,
+        prompt: async () => `${name} prompt`,
+        inputSchema: z.object({ path: z.string().describe('where') }),
+        maxResultSizeChars: 100,
+        call: async () => ({ data: 1 }),
+        mapToolResultToToolResultBlockParam: (_d: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id }),
+        ...extra,
+      });
+    const client = new ScriptedLlmClient<LlmStreamRequest>([{ steps: [{ text: 'x' }] }]);
+    const bridge = createLlmBridge(client);
+    const tools = [mk('Read'), mk('Off', { isEnabled: () => false }), mk('ToolSearch'), mk('Raw', { inputJSONSchema: { type: 'object', properties: { q: { type: 'string' } } } })];
+    for await (const _m of bridge.callModel({ messages: [createUserMessage({ content: 'hi' })], systemPrompt: [], tools, signal: new AbortController().signal, options: { language: 'en' } })) void _m;
+    const defs = client.requests[0]!.tools;
+    expect(defs.map((d) => d.name)).toEqual(['Read', 'Raw']);
+    expect(defs[0]!.description).toBe('Read prompt');
+    expect((defs[0]!.input_schema.properties as Record<string, { type: string }>).path.type).toBe('string');
+    expect(defs[1]!.input_schema).toEqual({ type: 'object', properties: { q: { type: 'string' } } });
+  });
+});
+

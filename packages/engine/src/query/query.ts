@@ -285,7 +285,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
         }
       } catch (error) {
         if ((error as { name?: string })?.name === 'FallbackTriggeredError' && params.fallbackModel && model !== params.fallbackModel) {
-          const original = model;
+          const original = ((error as { originalModel?: string }).originalModel ?? model) || model;
           model = params.fallbackModel;
           for (const r of syntheticErrorResults(assistantMessages, 'Model fallback triggered')) yield r;
           assistantMessages.length = 0;
@@ -297,7 +297,8 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
           state.toolUseContext.options.mainLoopModel = params.fallbackModel;
           messagesForQuery = stripThinkingBlocks(messagesForQuery);
           logEngineEvent('pellam_model_fallback_triggered', { original_model: original, fallback_model: params.fallbackModel, entrypoint: 'cli' });
-          yield createSystemMessage(`Switched to ${params.fallbackModel} due to high demand for ${original}`, 'warning');
+          const shown = (error as { fallbackModel?: string }).fallbackModel ?? params.fallbackModel;
+          yield createSystemMessage(`Switched to ${shown} due to high demand for ${original}`, 'warning');
           attemptWithFallback = true;
           continue;
         }

@@ -22,6 +22,9 @@ export {
   setTranscriptSettingsReader,
   shouldSkipPersistence,
   resetProjectStoreForTests,
+  setInternalEventWriter,
+  setInternalEventReader,
+  setRemoteIngressUrl,
 } from './projectStore.js';
 export type { TranscriptEntry, TeamInfo, WorktreeSession, InternalEventWriter } from './projectStore.js';
 export * from './classification.js';

@@ -289,6 +289,8 @@ export class ProjectStore {
   private flushIntervalMs = 100;
   private remoteIngressUrl: string | undefined;
   private internalEventWriter: InternalEventWriter | undefined;
+  private internalEventReader: unknown;
+  private internalSubagentEventReader: unknown;
 
   slot(sessionId: string = getSessionId()): SessionSlot {
     let s = this.slots.get(sessionId);
@@ -488,6 +490,17 @@ export class ProjectStore {
     this.internalEventWriter = writer;
     logForDebugging('Quorr v2 internal event writer registered for transcript persistence');
     this.flushIntervalMs = 10;
+  }
+
+  setInternalEventReader(reader: unknown, subagentReader?: unknown): void {
+    this.internalEventReader = reader;
+    this.internalSubagentEventReader = subagentReader;
+    logForDebugging('Quorr v2 internal event reader registered for session resume');
+    logForDebugging('Quorr v2 subagent event reader registered for session resume');
+  }
+
+  getInternalEventReaders(): { reader: unknown; subagentReader: unknown } {
+    return { reader: this.internalEventReader, subagentReader: this.internalSubagentEventReader };
   }
 
   setRemoteIngressUrl(url: string): void {
@@ -736,6 +749,16 @@ function isJson(line: string): boolean {
   } catch {
     return false;
   }
+}
+
+export function setInternalEventWriter(writer: InternalEventWriter): void {
+  getProjectStore().setInternalEventWriter(writer);
+}
+export function setInternalEventReader(reader: unknown, subagentReader?: unknown): void {
+  getProjectStore().setInternalEventReader(reader, subagentReader);
+}
+export function setRemoteIngressUrl(url: string): void {
+  getProjectStore().setRemoteIngressUrl(url);
 }
 
 let store: ProjectStore | null = null;

@@ -202,6 +202,24 @@ describe('transcript store', () => {
     expect(lines(T.getTranscriptPath())).toEqual([JSON.stringify({ type: 'custom-title', customTitle: 'My title', sessionId: getSessionId() })]);
   });
 
+  it('an internal event writer receives each new transcript message and its failure leaves the file intact', async () => {
+    const seen: [string, string, Record<string, unknown>][] = [];
+    T.setInternalEventWriter(async (kind, entry, options) => {
+      seen.push([kind, entry.type, options]);
+      if (entry.type === 'system') throw new Error('channel down');
+    });
+    expect(T.getProjectStore().getFlushIntervalMs()).toBe(10);
+    const boundary = createCompactBoundaryMessage('auto', 1);
+    await T.recordTranscript([createUserMessage({ content: 'p' }), boundary]);
+    await T.flushSessionStorage();
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([
+      ['transcript', 'user', {}],
+      ['transcript', 'system', { isCompaction: true }],
+    ]);
+    expect(lines(T.getTranscriptPath())).toHaveLength(2);
+  });
+
   it('persistence switched off in the session state writes nothing', async () => {
     setSessionPersistenceDisabled(true);
     await T.recordTranscript(conversation());
