@@ -144,6 +144,16 @@ describe('Bash tool call', () => {
     expect(drainBackgroundTaskNotices().map((n) => n.taskId)).toContain(id);
   });
 
+  it('stops a background task when its abort controller fires', async () => {
+    const ctx = makeContext();
+    const registered: Array<{ taskId: string; abortController: AbortController }> = [];
+    ctx.onBackgroundTaskRegistered = (t) => void registered.push(t as never);
+    const { data } = await call({ command: 'sleep 30', run_in_background: true }, ctx);
+    registered[0].abortController.abort();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((state.tasks as Record<string, { status: string }>)[data?.backgroundTaskId as string].status).toBe('killed');
+  });
+
   it('moves a command that outlives its time-out to the background', async () => {
     const { data, block } = await call({ command: 'true; sleep 1; echo done', timeout: 200 });
     expect(data?.backgroundTaskId).toMatch(/^b/);

@@ -126,6 +126,18 @@ describe('Glob', () => {
     rmSync(outside, { recursive: true, force: true });
   });
 
+  it('says so when the search was cut short by its time-out', async () => {
+    const bin = path.join(dir, '.bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'rg'), '#!/bin/sh\n[ "$1" = --version ] && exit 0\nprintf "a.md\\nb.md\\nc"; exec sleep 5\n');
+    execFileSync('chmod', ['+x', path.join(bin, 'rg')]);
+    process.env.PATH = `${bin}:${saved.PATH}`;
+    process.env.TOLVEX_CODE_GLOB_TIMEOUT_SECONDS = '1';
+    const r = await glob({ pattern: '*.md' });
+    expect(r.data?.filenames).toEqual(['a.md', 'b.md']);
+    expect(r.text).toBe('a.md\nb.md\n(Search timed out before it finished; the results may be incomplete. Consider using a more specific path or pattern.)');
+  });
+
   it('refuses a path that is a file or missing', async () => {
     const f = touch('file.txt');
     expect((await glob({ pattern: '*', path: f })).validation).toEqual({ result: false, errorCode: 2, message: `Path is not a directory: ${f}` });

@@ -6,6 +6,8 @@ import { logEngineEvent } from '../../services/analytics/index.js';
 import { getCwd } from '../cwd.js';
 import { logForDebugging } from '../debug.js';
 import { logEngineError } from '../log.js';
+import { getSubprocessEnv } from '../subprocessEnv.js';
+import { which } from '../which.js';
 import {
   getOriginalCwd,
   getSessionId,
@@ -90,15 +92,6 @@ export function execFileNoThrowDefault(file: string, args: string[], options: Ex
   });
 }
 
-async function whichDefault(name: string): Promise<string | undefined> {
-  const r =
-    process.platform === 'win32'
-      ? await execFileNoThrowDefault('where.exe', [name])
-      : await execFileNoThrowDefault('which', [name]);
-  if (r.code !== 0) return undefined;
-  const out = process.platform === 'win32' ? r.stdout.split(/\r?\n/)[0]?.trim() : r.stdout.trim();
-  return out || undefined;
-}
 
 const defaults: ShellServices = {
   getCwd: () => getCwd(),
@@ -108,10 +101,10 @@ const defaults: ShellServices = {
   logEngineEvent: (name, fields) => logEngineEvent(name, fields),
   logForDebugging: (message, options) => logForDebugging(message, options),
   logEngineError: (error) => logEngineError(error),
-  getSubprocessEnv: () => ({ ...process.env }),
+  getSubprocessEnv: () => getSubprocessEnv(),
   getEngineTempDir: defaultEngineTempDir,
   getToolResultsDir: () => path.join(defaultEngineTempDir(), getSessionId(), 'tool-results'),
-  whichAsync: whichDefault,
+  whichAsync: async (name) => (await which(name)) ?? undefined,
   execFileNoThrow: execFileNoThrowDefault,
   onCwdChangedForHooks: () => {},
   invalidateSessionEnvCache: () => {},
