@@ -376,6 +376,45 @@ describe('request time-outs', () => {
   });
 });
 
+describe('upstream processing', () => {
+  function limits(requestTimeout: number, absoluteRequestTimeout: number): LlmMiddleware {
+    return async (ctx, next) => {
+      ctx.requestTimeout = requestTimeout;
+      ctx.absoluteRequestTimeout = absoluteRequestTimeout;
+      await next();
+    };
+  }
+  const signs = (n: number, every: number) =>
+    Array.from({ length: n }, () => [{ kind: 'comment' as const }, { kind: 'delay' as const, ms: every }]).flat();
+
+  it('processing signs keep a slow first answer alive past the request time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vantor.enqueue({ type: 'stream', events: [...signs(6, 5000), textDelta('late but fine'), { kind: 'done' }] });
+    const p = client().use(limits(10000, 60000)).streamMessage({ messages: hello, scene: 'agent-turn' });
+    await vi.waitFor(() => expect(vantor.requests).toHaveLength(1));
+    for (let i = 0; i < 40; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect((await p).text).toBe('late but fine');
+  });
+
+  it('when the signs stop, the attempt ends 15 s after the last one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vantor.enqueue({ type: 'stream', events: [...signs(2, 5000), { kind: 'stall' }] });
+    const p = client().use(limits(10000, 60000)).streamMessage({ messages: hello, scene: 'agent-turn' }).catch((e) => e);
+    await vi.waitFor(() => expect(vantor.requests).toHaveLength(1));
+    // Let each sign reach the client before time moves on.
+    for (let i = 0; i < 30; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    const err = await p;
+    expect(err.message).toMatch(/^Request timeout after \d+ms \(upstream processing heartbeat lost\)$/);
+    expect(classifyLlmError(err)).toBe('client_timeout');
+  });
+});
+
 describe('idle fallback', () => {
   // A stand-in for the retry middleware's idle watch: aborts the attempt when no sign of life arrives in time.
   function idleWatch(ms: number): LlmMiddleware {
