@@ -1,5 +1,6 @@
 import type { Tool, ToolUseContext } from '../../Tool.js';
 import type { PermissionDecision } from '../../types/permissions.js';
+import { checkRuleBasedPermissions } from '../../utils/permissions/permissionPipeline.js';
 
 /** Rule checks the hook stage consults; the permission subsystem installs its own. */
 export interface PermissionPort {
@@ -15,8 +16,8 @@ function rulesFor(rules: Partial<Record<string, string[]>> | undefined, toolName
   return undefined;
 }
 
-/** Whole-tool deny and ask rules of the permission context. */
-const defaults: PermissionPort = {
+/** Whole-tool deny and ask rules of the permission context, for hosts without the permission layer. */
+export const wholeToolRulesPort: PermissionPort = {
   async checkRuleBasedPermissions(tool, _input, context) {
     const ctx = context.getAppState().toolPermissionContext;
     const deny = rulesFor(ctx?.alwaysDenyRules, tool.name);
@@ -31,6 +32,11 @@ const defaults: PermissionPort = {
     if (ask) return { behavior: 'ask', message: `Permission to use ${tool.name} requires approval.`, decisionReason: { type: 'rule', rule: ask } };
     return null;
   },
+};
+
+const defaults: PermissionPort = {
+  checkRuleBasedPermissions: async (tool, input, context) =>
+    (await checkRuleBasedPermissions(tool as never, (input ?? {}) as Record<string, unknown>, context as never)) as PermissionDecision | null,
 };
 
 let port: PermissionPort = defaults;
