@@ -17,9 +17,10 @@ export function getShellPrivateTempDir(): string {
   const dir = mkdtempSync(path.join(base, 'nerivo-'));
   chmodSync(dir, 0o700);
   privateDir = dir;
-  registerCleanup(async () => {
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  registerCleanup(async () => remove());
+  // Also when the process ends without the engine's shutdown (tests, crashes of the host).
+  process.once('exit', remove);
   return dir;
 }
 
