@@ -4,6 +4,7 @@ import { getShellApp } from '../platform/shell/shellApp.js';
 import type { Shell } from '../platform/shell/shellRuntime.js';
 import { appDisplayName, resolveProductFlavor } from '../platform/productFlavor.js';
 import { mainI18n } from '../i18n/mainI18n.js';
+import { resolveInstanceFacts, SECONDARY_WORD } from '../entry/userDataPath.js';
 import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import { AppConfigWritePolicy, APP_CONFIG_KEY, credentialSecretStore, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../ipc/storeChannels.js';
@@ -51,7 +52,9 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
   const controller = new MainWindowController({
     shell,
     refs,
-    windowMetadata: { windowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage()) },
+    windowMetadata: {
+      windowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage()) + (resolveInstanceFacts(process.env, app.argv).isSecondary ? ` (${SECONDARY_WORD})` : ''),
+    },
     lifecycle: {
       requestAppQuit: () => app.quit(),
       isAutoLaunched: () => app.argv.includes('--auto-launched'),
