@@ -84,3 +84,5 @@ export { StructuredOutputTool, STRUCTURED_OUTPUT_TOOL_NAME, STRUCTURED_OUTPUT_TE
 export { TestingPermissionTool, TESTING_PERMISSION_TOOL_NAME } from '../tools/TestingPermissionTool/TestingPermissionTool.js';
 export * from '../constants/prompts/xmlTags.js';
 export * from '../constants/prompts/cronDefaults.js';
+export { getAgentMemoryDir, isAgentMemoryPath } from '../tools/AgentTool/agentMemory.js';
+export type { AgentMemoryScope } from '../tools/AgentTool/agentMemory.js';
