@@ -232,4 +232,28 @@ describe('one prompt end to end', () => {
     expect(failures).toEqual(['max_output_tokens']);
     expect(out.at(-1)!.type).toBe('result');
   });
+
+  it('a missing working folder fails the submit with the fixed text', async () => {
+    const { engine } = host([{ steps: [{ text: 'x' }] }], { cwd: join(dir, 'nope') });
+    await expect(collect(engine.submitMessage('hi'))).rejects.toThrow(`Path "${join(dir, 'nope')}" does not exist`);
+  });
+
+  it('an engine interrupted before a submit starts it cancelled', async () => {
+    const { engine, client } = host([{ steps: [{ waitForAbort: true }] }]);
+    engine.interrupt();
+    const out = await collect(engine.submitMessage('hi'));
+    expect(out.at(-1)!.type).toBe('result');
+    expect(out.some((m) => m.type === 'assistant')).toBe(false);
+    expect(client.requests[0]!.signal.aborted).toBe(true);
+    expect(out.some((m) => m.subtype === 'api_retry')).toBe(false);
+  });
+
+  it('without a host session id the messages carry the engine session id', async () => {
+    const { switchSession } = await import('./bootstrap/state.js');
+    switchSession('engine-own');
+    const { engine } = host([{ steps: [{ text: 'x' }] }], { providerContext: { language: 'en' } });
+    const out = await collect(engine.submitMessage('hi'));
+    expect(out.every((m) => m.session_id === 'engine-own')).toBe(true);
+  });
 });
+
