@@ -1,8 +1,7 @@
-import { realpathSync } from 'node:fs';
-import path from 'node:path';
 import type { PermissionResult, ToolPermissionContext } from '../../types/permissions.js';
 import type { ToolUseContext } from '../../Tool.js';
-import { getShellServices } from '../../utils/shell/shellServices.js';
+import { pathInAllowedWorkingPath } from '../../utils/permissions/filesystem.js';
+import type { ToolPermissionContext as PathPermissionContext } from '../../utils/permissions/types.js';
 import { isFileCheckpointingEnabled, trackFileEditForHistory, type FileHistoryUpdater } from '../../utils/fileHistory.js';
 
 /**
@@ -26,31 +25,11 @@ export interface BashToolPorts {
   notifyIdeFileUpdated(filePath: string, oldContent: string, newContent: string): void;
 }
 
-function realOrSelf(p: string): string {
-  try {
-    return realpathSync(p);
-  } catch {
-    return p;
-  }
-}
-
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-function readTmpAlias(p: string): string {
-  return p.replace(/^\/private\/(var|tmp)(?=\/|$)/, '/$1');
-}
-
 const defaults: BashToolPorts = {
   bashToolHasPermission: async () => ({ behavior: 'passthrough', message: 'Orvane requested permissions to use Bash, but you haven\'t granted it yet.' }),
   isReadOnlyCommand: () => false,
-  isPathInAllowedWorkingDirectories(p, permissionContext) {
-    const dirs = [getShellServices().getOriginalCwd(), ...permissionContext.additionalWorkingDirectories.keys()];
-    const forms = [...new Set([p, realOrSelf(p)].map(readTmpAlias))];
-    return forms.every((form) => dirs.some((d) => isInside(form, readTmpAlias(realOrSelf(d))) || isInside(form, readTmpAlias(d))));
-  },
+  isPathInAllowedWorkingDirectories: (p, permissionContext) =>
+    pathInAllowedWorkingPath(p, permissionContext as unknown as PathPermissionContext),
   trackGitOperations: () => {},
   stripCodeHintTags: (text) => text,
   runFileDiscovery: async () => undefined,
