@@ -8,7 +8,8 @@ import type { LoopbackServer } from './loopbackServer.js';
 export const SESSION_ROUTE = '/__shell/session';
 export const CHANNEL_ROUTE = '/__shell/channel';
 export const LAUNCH_COOKIE = 'tolvex_launch';
-const CODE_TTL_MS = 60_000;
+// Long enough for a person to open a printed window address by hand.
+const CODE_TTL_MS = 5 * 60_000;
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export type PageRole = 'host' | 'content';
