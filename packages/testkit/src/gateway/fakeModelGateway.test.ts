@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import { FakeModelGateway } from './fakeModelGateway.js';
+import { jsonReply, streamReply } from './gatewayScript.js';
+
+let vantor: FakeModelGateway;
+let plain: FakeModelGateway;
+beforeAll(async () => {
+  vantor = await FakeModelGateway.start();
+  plain = await FakeModelGateway.start({ mode: 'openai', apiKey: 'k' });
+});
+afterAll(async () => {
+  await vantor.close();
+  await plain.close();
+});
+
+const VQ = '?bizId=nerivo_pc&featureId=common&isFirstQuery=false';
+async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  return { status: res.status, text: await res.text() };
+}
+
+describe('fake model gateway', () => {
+  it.each([
+    ['vantor: missing query parameters', () => `${vantor.baseURL}/chat/completions`, { model: 'm', messages: [] }, {}, 400, 'missing query parameter bizId'],
+    ['vantor: wrong path', () => `http://127.0.0.1:${vantor.port}/v1/chat/completions${VQ}`, { model: 'm' }, {}, 404, 'no route'],
+    ['vantor: body not JSON', () => `${vantor.baseURL}/chat/completions${VQ}`, 'nope', {}, 400, 'body must be JSON'],
+    ['openai: no key', () => `${plain.baseURL}/chat/completions`, { model: 'm' }, {}, 401, 'Incorrect API key'],
+    ['openai: vendor fields', () => `${plain.baseURL}/chat/completions`, { model: 'm', enable_thinking: true, _q: 'x' }, { Authorization: 'Bearer k' }, 400, 'enable_thinking, _q'],
+    ['openai: vendor query', () => `${plain.baseURL}/chat/completions?bizId=x`, { model: 'm' }, { Authorization: 'Bearer k' }, 400, 'unknown query parameter bizId'],
+    ['no scripted reply', () => `${plain.baseURL}/chat/completions`, { model: 'm' }, { Authorization: 'Bearer k' }, 500, 'no scripted reply'],
+  ])('%s', async (_l, url, body, headers, status, text) => {
+    const r = await post(url(), body, headers);
+    expect(r.status).toBe(status);
+    expect(r.text).toContain(text);
+  });
+
+  it('records requests with their key order and answers from the queue, then the handler', async () => {
+    vantor.enqueue(jsonReply({ text: 'queued' }));
+    vantor.onRequest((req) => jsonReply({ text: `handled ${req.body.model}` }));
+    const url = `${vantor.baseURL}/chat/completions${VQ}`;
+    const first = await post(url, { model: 'a', stream: false, messages: [] });
+    const second = await post(url, { model: 'b', messages: [] });
+    expect(JSON.parse(first.text).choices[0].message.content).toBe('queued');
+    expect(JSON.parse(second.text).choices[0].message.content).toBe('handled b');
+    expect(vantor.requests.at(-2)!.bodyKeys).toEqual(['model', 'stream', 'messages']);
+    expect(vantor.lastRequest!.query).toEqual({ bizId: 'nerivo_pc', featureId: 'common', isFirstQuery: 'false' });
+    vantor.onRequest(undefined);
+  });
+
+  it('streams scripted chunks as server-sent events ending with the end marker', async () => {
+    plain.enqueue(streamReply({ text: ['a', 'b'], toolCalls: [{ id: 'c', name: 'T', args: '{"x":1}', pieces: 3 }] }));
+    const r = await post(`${plain.baseURL}/chat/completions`, { model: 'm' }, { Authorization: 'Bearer k' });
+    const events = r.text.split('\n\n').filter(Boolean);
+    expect(events.at(-1)).toBe('data: [DONE]');
+    const chunks = events.slice(0, -1).map((e) => JSON.parse(e.slice(6)));
+    expect(chunks.map((c) => c.choices[0]?.delta?.content).filter(Boolean)).toEqual(['a', 'b']);
+    const args = chunks.flatMap((c) => c.choices[0]?.delta?.tool_calls ?? []).map((t: any) => t.function.arguments).join('');
+    expect(args).toBe('{"x":1}');
+    expect(chunks.find((c) => c.choices[0]?.finish_reason)?.choices[0].finish_reason).toBe('tool_calls');
+    expect(chunks.at(-1).usage).toEqual({ prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 });
+  });
+});
