@@ -31,11 +31,10 @@ import {
   FILE_UNCHANGED_MESSAGE,
   IMAGE_EXTENSIONS,
   MALWARE_REMINDER,
-  getReadDescription,
-  getReadPrompt,
   isBlockedDevicePath,
   shorterThanOffsetWarning,
 } from './prompt.js';
+import { getReadToolIntro, renderReadToolPrompt } from '../../constants/prompts/readToolPrompt.js';
 import { getExpectedToolResultHash, readFileInRange, readVerifiedToolResult, verifyToolResultFileHash } from './readFileInRange.js';
 
 export const fileReadInputSchema = z
@@ -238,15 +237,14 @@ export const FileReadTool = buildTool<FileReadInput, FileReadOutput>({
   strict: true,
   inputSchema: fileReadInputSchema,
   async description(_input, options) {
-    return getReadDescription(options?.language ?? 'zh');
+    return getReadToolIntro(options?.language ?? 'zh');
   },
   async prompt(options) {
     const limits = getDefaultFileReadingLimits();
-    return getReadPrompt({
+    return renderReadToolPrompt({
       language: options?.language ?? 'zh',
-      maxSizeBytes: limits.maxSizeBytes,
-      includeMaxSize: limits.includeMaxSizeInPrompt,
-      targetedRangeNudge: limits.targetedRangeNudge,
+      limits: { maxSizeBytes: limits.maxSizeBytes, includeMaxSizeInPrompt: limits.includeMaxSizeInPrompt, targetedRangeNudge: limits.targetedRangeNudge },
+      pdfSupported: getFileToolPorts().isPdfSupported(),
     });
   },
   userFacingName: () => '',

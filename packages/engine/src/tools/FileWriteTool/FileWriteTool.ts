@@ -14,6 +14,7 @@ import { readFileForEdit, writeFileForEdit } from '../FileEditTool/fileForEdit.j
 import { maybeGitDiff } from '../FileEditTool/FileEditTool.js';
 import { EDIT_MESSAGES } from '../FileEditTool/prompt.js';
 import type { GitDiffRecord } from '../FileEditTool/gitDiff.js';
+import { getWriteToolDescription, getWriteToolPrompt } from '../../constants/prompts/writeToolPrompt.js';
 import { logFileOperation } from '../shared/fileOperationAnalytics.js';
 import { getFileToolPorts } from '../shared/fileToolPorts.js';
 import { asToolPermissionResult, getReadFileState, NETWORK_PATH_RE, pathPermissionContext, pathTool } from '../shared/readFileState.js';
@@ -41,20 +42,6 @@ export interface FileWriteOutput {
 
 const writePathTool = pathTool(FILE_WRITE_TOOL_NAME, (i) => String(i.file_path ?? ''));
 
-export function getWriteDescription(language?: string): string {
-  return language === 'en' ? 'Write a file to the local filesystem.' : '向本地文件系统写入文件。';
-}
-
-export function getWritePrompt(language?: string): string {
-  return language === 'en'
-    ? [
-        'Writes a file to the local filesystem, replacing any existing file at that path.',
-        '- An existing file must have been read with the Read tool first, or the write fails.',
-        '- Prefer editing existing files; never create documentation files unless asked.',
-      ].join('\n')
-    : ['向本地文件系统写入文件，会覆盖该路径上已有的文件。', '- 已有文件必须先用 Read 工具读取，否则写入会失败。', '- 优先编辑已有文件；除非被要求，不要创建文档文件。'].join('\n');
-}
-
 export const FileWriteTool = buildTool<FileWriteInput, FileWriteOutput>({
   name: FILE_WRITE_TOOL_NAME,
   searchHint: 'create or overwrite files',
@@ -62,10 +49,10 @@ export const FileWriteTool = buildTool<FileWriteInput, FileWriteOutput>({
   strict: true,
   inputSchema: fileWriteInputSchema,
   async description(_input, options) {
-    return getWriteDescription(options?.language ?? 'zh');
+    return getWriteToolDescription(options?.language ?? 'zh');
   },
   async prompt(options) {
-    return getWritePrompt(options?.language ?? 'zh');
+    return getWriteToolPrompt(options?.language ?? 'zh');
   },
   userFacingName: () => '',
   getToolUseSummary: () => '',

@@ -11,6 +11,7 @@ import { relativeToCwdIfInside, resolveUserPath } from '../../utils/path.js';
 import { checkPathReadPermission, getFileReadIgnorePatterns, normalizePatternsToPath } from '../../utils/permissions/filesystem.js';
 import { matchWildcardPattern } from '../../utils/permissions/shellRuleMatching.js';
 import { runRipgrepWithStatus } from '../../utils/ripgrep.js';
+import { getGlobToolDescription } from '../../constants/prompts/searchToolPrompts.js';
 import { resultUseFields, SEARCH_TIMED_OUT_NOTE, type FileDiscoveryRequest, type FileDiscoveryResult } from '../shared/fileDiscovery.js';
 import { asToolPermissionResult, NETWORK_PATH_RE, pathPermissionContext, pathTool } from '../shared/readFileState.js';
 
@@ -98,10 +99,10 @@ export const GlobTool = buildTool<GlobInput, GlobOutput>({
   strict: true,
   inputSchema: globInputSchema,
   async description(_input, options) {
-    return getGlobDescription(options?.language ?? 'zh');
+    return getGlobToolDescription(options?.language ?? 'zh');
   },
   async prompt(options) {
-    return getGlobDescription(options?.language ?? 'zh');
+    return getGlobToolDescription(options?.language ?? 'zh');
   },
   userFacingName: () => '',
   getActivityDescription: () => 'Finding files',
@@ -194,18 +195,3 @@ export const GlobTool = buildTool<GlobInput, GlobOutput>({
     return { type: 'tool_result', tool_use_id: toolUseId, content: lines.join('\n') };
   },
 });
-
-export function getGlobDescription(language?: string): string {
-  if (language === 'en') {
-    return [
-      '- Fast file-name search that works with any codebase size, supporting recursive and folder-anchored glob patterns such as "**/*.js" or "src/**/*.ts"; returns matching paths sorted by modification time.',
-      "- Its scope is the working directory and project tree, not the whole disk; for the user's personal files elsewhere (Desktop, Downloads, Documents, Pictures, or searches by type, size, time or content) use the local_file_search tool.",
-      '- For open-ended searches that may need several rounds of searching, use the Agent tool instead.',
-    ].join('\n');
-  }
-  return [
-    '- 快速的文件名搜索，适用于任意规模的代码库，支持递归和以目录为起点的 glob 模式（如 "**/*.js" 或 "src/**/*.ts"），按修改时间返回匹配的路径。',
-    '- 范围仅限工作目录和项目树，而不是整个磁盘；用户在其他位置的个人文件（桌面、下载、文档、图片，或按类型、大小、时间、内容的搜索）请使用 local_file_search 工具。',
-    '- 需要多轮搜索的开放式查找请改用 Agent 工具。',
-  ].join('\n');
-}

@@ -10,6 +10,7 @@ import { relativeToCwdIfInside, resolveUserPath } from '../../utils/path.js';
 import { checkPathReadPermission, getFileReadIgnorePatterns, normalizePatternsToPath } from '../../utils/permissions/filesystem.js';
 import { matchWildcardPattern } from '../../utils/permissions/shellRuleMatching.js';
 import { runRipgrepWithStatus } from '../../utils/ripgrep.js';
+import { getGrepToolDescription } from '../../constants/prompts/searchToolPrompts.js';
 import { resultUseFields, SEARCH_TIMED_OUT_NOTE, type FileDiscoveryRequest, type FileDiscoveryResult } from '../shared/fileDiscovery.js';
 import { asToolPermissionResult, NETWORK_PATH_RE, pathPermissionContext, pathTool } from '../shared/readFileState.js';
 import { semanticBoolean, semanticNumber } from '../shared/semanticSchemas.js';
@@ -120,10 +121,10 @@ export const GrepTool = buildTool<GrepInput, GrepOutput>({
   strict: true,
   inputSchema: grepInputSchema,
   async description(_input, options) {
-    return getGrepDescription(options?.language ?? 'zh');
+    return getGrepToolDescription(options?.language ?? 'zh');
   },
   async prompt(options) {
-    return getGrepDescription(options?.language ?? 'zh');
+    return getGrepToolDescription(options?.language ?? 'zh');
   },
   userFacingName: () => 'Search',
   getActivityDescription: () => 'Searching',
@@ -294,28 +295,3 @@ export const GrepTool = buildTool<GrepInput, GrepOutput>({
     return { type: 'tool_result', tool_use_id: toolUseId, content: text };
   },
 });
-
-export function getGrepDescription(language?: string): string {
-  if (language === 'en') {
-    return [
-      'A powerful search tool built on ripgrep.',
-      '',
-      'Usage:',
-      '- ALWAYS use Grep for search tasks. NEVER invoke `grep` or `rg` as a Bash command. For open-ended searches requiring multiple rounds, use the Agent tool.',
-      '- Filter files with the glob parameter (e.g. "*.js", "**/*.tsx") or the type parameter (e.g. "js", "py", "rust").',
-      '- Output modes: "content" shows matching lines, "files_with_matches" shows only file paths (default), "count" shows match counts.',
-      '- Supports full regex syntax in ripgrep\'s dialect (e.g. "log.*Error", "function\\s+\\w+"); literal braces need escaping (use `interface\\{\\}` to find `interface{}` in Go code).',
-      '- Patterns match within single lines by default; for patterns that span lines, use multiline: true.',
-    ].join('\n');
-  }
-  return [
-    '基于 ripgrep 的强大内容搜索工具。',
-    '',
-    '用法：',
-    '- 搜索任务请始终使用 Grep，切勿通过 Bash 命令调用 `grep` 或 `rg`。需要多轮的开放式搜索请使用 Agent 工具。',
-    '- 可用 glob 参数（如 "*.js"、"**/*.tsx"）或 type 参数（如 "js"、"py"、"rust"）过滤文件。',
-    '- 输出模式："content" 显示匹配行，"files_with_matches" 只显示文件路径（默认），"count" 显示匹配次数。',
-    '- 支持 ripgrep 语法的完整正则表达式（如 "log.*Error"、"function\\s+\\w+"）；字面量花括号需要转义（在 Go 代码中查找 `interface{}` 请用 `interface\\{\\}`）。',
-    '- 默认在单行内匹配；跨行的模式请设置 multiline: true。',
-  ].join('\n');
-}
