@@ -127,7 +127,9 @@ describe('extractOutputRedirections', () => {
     ['cmd >| out', 'cmd', [{ target: 'out', operator: '>' }], false],
     ['cmd > !x', 'cmd', [{ target: 'x', operator: '>' }], false],
     ['cmd > ~/x', 'cmd > ~/x', [], true],
-    ['cmd &> x', 'cmd x', [], false],
+    ['cmd &> x', 'cmd', [{ target: 'x', operator: '>' }], false],
+    ['cmd &>> log', 'cmd', [{ target: 'log', operator: '>>' }], false],
+    ['cmd &> "$F"', 'cmd > $F', [], true],
     ['echo "a|b" > f', 'echo "a|b"', [{ target: 'f', operator: '>' }], false],
   ])('%j', (command, without, redirections, dangerous) => {
     const r = extractOutputRedirections(command);

@@ -17,6 +17,10 @@ describe('tryParseShellCommand', () => {
     expect(r).toEqual({ success: true, tokens: ['cat', { op: '<' }, { op: '<' }, 'EOF', { op: '>' }, { op: '|' }, 'out'] });
   });
 
+  it('splits the both-streams redirections into & and >', () => {
+    expect(tryParseShellCommand('a &> x &>> y')).toEqual({ success: true, tokens: ['a', { op: '&' }, { op: '>' }, 'x', { op: '&' }, { op: '>>' }, 'y'] });
+  });
+
   it('keeps variable references through the callback and gives $( as $ and (', () => {
     const r = tryParseShellCommand('echo $HOME $(date)', (n) => `$${n}`);
     expect(r).toEqual({ success: true, tokens: ['echo', '$HOME', '$', { op: '(' }, 'date', { op: ')' }] });

@@ -52,7 +52,8 @@ function findUnterminatedQuote(text: string): number {
 
 /**
  * Tokenizes a command line into shell words, operators, globs and comments. Heredoc `<<`
- * comes as two `<` and a clobbering `>|` as `>` and `|`, which the command analysis expects.
+ * comes as two `<`, a clobbering `>|` as `>` and `|`, and `&>` as `&` and `>`, which the
+ * command analysis expects.
  */
 export function tryParseShellCommand(
   command: string,
@@ -66,6 +67,10 @@ export function tryParseShellCommand(
     for (const t of raw) {
       if (isOperator(t) && t.op === '<<') tokens.push({ op: '<' }, { op: '<' });
       else if (isOperator(t) && t.op === '>|') tokens.push({ op: '>' }, { op: '|' });
+      // "&>" and "&>>" write standard output and error to a file; as "&" and ">" the
+      // redirection analysis sees the file, instead of an operator it does not know.
+      else if (isOperator(t) && t.op === '&>') tokens.push({ op: '&' }, { op: '>' });
+      else if (isOperator(t) && t.op === '&>>') tokens.push({ op: '&' }, { op: '>>' });
       else tokens.push(t);
     }
     return { success: true, tokens };
