@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { BashTool, bashInputSchema, type BashToolInput, type BashToolOutput } from './BashTool.js';
+import { BashTool, persistOutputFile, bashInputSchema, type BashToolInput, type BashToolOutput } from './BashTool.js';
 import { getEmptyToolPermissionContext, type ToolUseContext, type ToolProgress } from '../../Tool.js';
 import { configureShellServices, getShellServices, resetShellServices } from '../../utils/shell/shellServices.js';
 import { resetShellProvidersForTesting } from '../../utils/Shell.js';
@@ -277,6 +277,17 @@ describe('Bash tool input', () => {
     expect(matcher?.('anything')).toBe(true);
     const none = await BashTool.preparePermissionMatcher?.({ command: '' });
     expect(none?.('anything')).toBe(false);
+  });
+});
+
+describe('persisting a background output file', () => {
+  it('links the file into the tool results under the task id and keeps its size', async () => {
+    const src = path.join(work, 'b1.output');
+    writeFileSync(src, 'x'.repeat(5000));
+    const r = await persistOutputFile(src, 'b1');
+    expect(r).toEqual({ path: path.join(work, '.tool-results', 'b1.txt'), size: 5000 });
+    expect(readFileSync(r?.path as string, 'utf8')).toBe('x'.repeat(5000));
+    expect(await persistOutputFile(path.join(work, 'missing'), 'b2')).toBeUndefined();
   });
 });
 

@@ -99,7 +99,8 @@ export const bashOutputSchema = z.object({
   persistedOutputSize: z.number().optional(),
 });
 
-async function persistOutputFile(outputFilePath: string, taskId: string): Promise<{ path: string; size: number } | undefined> {
+/** Keeps the output file of a command that finished in the background beside the tool results. */
+export async function persistOutputFile(outputFilePath: string, taskId: string): Promise<{ path: string; size: number } | undefined> {
   try {
     const size = (await stat(outputFilePath)).size;
     const dir = getShellServices().getToolResultsDir();

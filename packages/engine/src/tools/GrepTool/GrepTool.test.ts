@@ -129,6 +129,14 @@ describe('Grep paging', () => {
     expect(r.meta).toMatchObject({ completeness: 'capped', searchLimit: 250, totalMatches: 300 });
   });
 
+  it('head_limit 0 keeps at most 2,048 files', async () => {
+    for (let i = 0; i < 2100; i++) put(`lots/f${i}.txt`, 'hit');
+    const r = await grep({ pattern: 'hit', head_limit: 0 });
+    expect(r.data?.numFiles).toBe(2048);
+    expect(r.data?.appliedLimit).toBe(2048);
+    expect(r.meta).toMatchObject({ completeness: 'capped', totalMatches: 2100, searchLimit: 2048 });
+  });
+
   it('an offset past the matches finds nothing and is capped', async () => {
     const r = await grep({ pattern: 'foo', offset: 10 });
     expect(r.text).toBe('No files found');
