@@ -1,6 +1,6 @@
 // Builds the renderer into renderer/build when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,12 +25,25 @@ export function rendererIsStale() {
 export function ensureRendererBuild() {
   if (!rendererIsStale()) return 0;
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [existsSync(vite) ? vite : path.join(root, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  // Build beside the served folder and swap it in, so pages being served never see a half-written build.
+  const cache = path.join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const staging = path.join(cache, `build.staging-${process.pid}`);
+  const r = spawnSync(process.execPath, [existsSync(vite) ? vite : path.join(root, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', staging], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   });
-  return r.status ?? 1;
+  if (r.status !== 0) {
+    rmSync(staging, { recursive: true, force: true });
+    return r.status ?? 1;
+  }
+  const target = path.join(root, 'build');
+  const old = path.join(cache, `build.old-${process.pid}`);
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(staging, target);
+  rmSync(old, { recursive: true, force: true });
+  return 0;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) process.exit(ensureRendererBuild());
