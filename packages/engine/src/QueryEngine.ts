@@ -31,6 +31,7 @@ import { runToolBatches } from './services/tools/toolOrchestration.js';
 import { getSystemContext, getUserContext } from './context/sessionContext.js';
 import { rebuildContentReplacementState, type ContentReplacementState } from './utils/toolResultStorage.js';
 import { getMainLoopModel } from './utils/model/model.js';
+import { telemetry } from './services/api/telemetryPort.js';
 import {
   makeApiRetryMessage,
   makeCompactBoundaryMessage,
@@ -275,10 +276,13 @@ export class QueryEngine {
       typeof pc.sessionId === 'string' && pc.sessionId !== ''
         ? { sessionId: pc.sessionId, turnId: typeof pc.turnId === 'string' && pc.turnId ? pc.turnId : (options.uuid ?? randomUUID()) }
         : undefined;
+    const spanOwned = !(this.config.interactionSpanMode === 'external' && telemetry().hasActiveInteraction());
+    if (spanOwned) telemetry().startInteraction(text, turn?.sessionId ?? getSessionId(), pc.userPrompt as string | undefined);
     const fields: Record<string, string | number | boolean> = { prompt_length: text.length };
     if (options.uuid) fields.uuid = options.uuid;
     if (options.isMeta) fields.is_meta = true;
-    logEngineEvent('user_prompt', fields);
+    telemetry().log('user_prompt', fields);
+    let resultText: string | undefined;
     const cwd = this.config.cwd;
     const inScope = <T>(fn: () => T): T => {
       const withCwd = () => (existsSync(cwd) ? runWithCwd(cwd, fn) : fn());
@@ -289,10 +293,12 @@ export class QueryEngine {
       for (;;) {
         const step = await inScope(() => inner.next());
         if (step.done) return;
+        if (step.value.type === 'result' && typeof step.value.result === 'string') resultText = step.value.result;
         yield step.value;
       }
     } finally {
       await inScope(() => inner.return(undefined)).catch(() => undefined);
+      if (spanOwned) telemetry().endInteraction(resultText);
     }
   }
 

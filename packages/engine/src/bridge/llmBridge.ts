@@ -22,6 +22,8 @@ import { emptyUsage } from '../services/api/usage.js';
 import { toolInputJsonSchema } from '../utils/model/requestHelpers.js';
 import { localizeSchemaDescriptions } from '../i18n/schemaDescriptions.js';
 import { getToolDescriptionText } from '../constants/prompts/toolDescriptionText.js';
+import { telemetry } from '../services/api/telemetryPort.js';
+import { createHash } from 'node:crypto';
 
 const log = createLogger('llmBridge');
 
@@ -248,9 +250,66 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function shortHash(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 16);
+}
+
+let lastToolDescriptionsHash: string | undefined;
+
+function messageSummary(wire: WireMessage[]): string {
+  const order: string[] = [];
+  const stats = new Map<string, { count: number; chars: number }>();
+  for (const m of wire) {
+    if (!stats.has(m.role)) {
+      order.push(m.role);
+      stats.set(m.role, { count: 0, chars: 0 });
+    }
+    const st = stats.get(m.role)!;
+    st.count++;
+    st.chars += typeof m.content === 'string' ? m.content.length : JSON.stringify(m.content).length;
+  }
+  return order.map((r) => `${r}(${stats.get(r)!.count}msg/${stats.get(r)!.chars}ch)`).join(', ');
+}
+
+function cacheDiag(systemPrompt: string, toolDefs: WireToolDefinition[], wire: WireMessage[], scene: string, model: string): Record<string, unknown> {
+  const lens = wire.map((m) => JSON.stringify(m).length);
+  const isToolResult = (m: WireMessage) => Array.isArray(m.content) && (m.content as { type?: string }[]).some((b) => b.type === 'tool_result');
+  let lastUser = -1;
+  for (let i = wire.length - 1; i >= 0; i--) if (wire[i]!.role === 'user') {
+    lastUser = i;
+    break;
+  }
+  let prevUser = -1;
+  for (let i = lastUser - 1; i >= 0; i--) if (wire[i]!.role === 'user') {
+    prevUser = i;
+    break;
+  }
+  const sum = (end: number) => lens.slice(0, end).reduce((a, b) => a + b, 0);
+  const seq = wire.map((m, i) => `[${m.role === 'assistant' ? 'A' : isToolResult(m) ? 'T' : 'U'}:${lens[i]}]`).join('').slice(0, 512);
+  return {
+    system_prompt_chars: systemPrompt.length,
+    tools_chars: JSON.stringify(toolDefs).length,
+    history_msgs_count: lastUser > 0 ? lastUser : 0,
+    chars_to_history_last_msg: lastUser > 0 ? sum(lastUser) : 0,
+    chars_to_history_last_user_msg: prevUser >= 0 ? sum(prevUser + 1) : 0,
+    chars_to_current_user_msg: lastUser >= 0 ? sum(lastUser + 1) : 0,
+    chars_to_current_last_msg: sum(wire.length),
+    current_msgs_seq: seq,
+    tracker_key: scene,
+    tools_count: toolDefs.length,
+    model,
+    scene,
+  };
+}
+
 export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions = {}): LlmBridge {
   const model = options.model ?? DEFAULT_BRIDGE_MODEL;
   const scene = options.scene ?? DEFAULT_BRIDGE_SCENE;
+  const telemetryScene = options.normalizeSceneForTelemetry
+    ? options.normalizeSceneForTelemetry(scene)
+    : options.scene === undefined
+      ? scene
+      : 'custom';
 
   async function* callModel(input: CallModelInput): AsyncGenerator<Message, void, unknown> {
     const callOptions = input.options ?? {};
@@ -291,7 +350,59 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
         }),
       );
     }
+    const systemPromptText = input.systemPrompt.join('\n\n');
+    const t = telemetry();
+    const span = t.startLLMRequest(model, { querySource: telemetryScene });
+    if (span.isRecording()) {
+      t.recordLlmContentAttrs(span, { systemPrompt: systemPromptText, messagesJson: JSON.stringify(wire), toolsJson: JSON.stringify(toolDefs) });
+    }
+    t.logRaw('llm.cache.diag', () => cacheDiag(systemPromptText, toolDefs, wire, telemetryScene, model));
+    t.logRaw('llm.request', () => {
+      const hash = shortHash(toolDefs.map((d) => `${d.name}:${d.description}`).join('\n'));
+      const fields: Record<string, unknown> = {
+        model,
+        scene: telemetryScene,
+        request_body: `model=${model}, messages=${wire.length}, tools=${toolDefs.length}`,
+        message_summary: messageSummary(wire),
+        tool_descriptions_hash: hash,
+      };
+      const lastWire = wire[wire.length - 1];
+      if (lastWire?.role === 'user') {
+        const text = typeof lastWire.content === 'string' ? lastWire.content : JSON.stringify(lastWire.content);
+        fields.user_message = text.slice(0, 512);
+      }
+      if (hash !== lastToolDescriptionsHash) {
+        lastToolDescriptionsHash = hash;
+        fields.tool_descriptions = toolDefs.map((d) => `${d.name}: ${d.description.slice(0, 100)}`).join('; ').slice(0, 2048);
+        fields.tool_descriptions_first_send = true;
+      }
+      return fields;
+    });
     log.info(`callModel: ${wire.length} msgs, ${toolDefs.length} tools, scene=${scene}`);
+    const startedAt = Date.now();
+    let firstTokenAt: number | undefined;
+    let firstTextAt: number | undefined;
+    let firstThinkingAt: number | undefined;
+    let firstToolCallAt: number | undefined;
+    let routedModel: string | undefined;
+    let maxTokensResolved: number | undefined;
+    let requestEventAdded = false;
+    let attempt = 0;
+    const addRequestEvent = () => {
+      if (requestEventAdded || !span.isRecording()) return;
+      requestEventAdded = true;
+      t.addSpanEvent(span, 'llm.request', {
+        model: routedModel ?? model,
+        scene: telemetryScene,
+        system_prompt_hash: shortHash(systemPromptText),
+        system_prompt_length: systemPromptText.length,
+        system_prompt: systemPromptText,
+        messages_count: wire.length,
+        tool_definitions_count: toolDefs.length,
+        messages: JSON.stringify(wire),
+        tool_definitions: JSON.stringify(toolDefs),
+      });
+    };
 
     // Streaming state of this call.
     const queue: Message[] = [];
@@ -320,9 +431,19 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
       signal: input.signal,
       scene,
       isFirstLlmRequestInLoop: callOptions.isFirstLlmRequestInLoop === true,
-      onRouteResolved: () => {},
-      onMaxTokensResolved: () => {},
+      onRouteResolved: (routed) => {
+        routedModel = routed;
+        if (span.isRecording()) {
+          span.setAttribute('model', routed);
+          addRequestEvent();
+        }
+      },
+      onMaxTokensResolved: (limit) => {
+        maxTokensResolved = limit;
+      },
       onTextDelta: (_soFar, delta) => {
+        firstTokenAt ??= Date.now();
+        if (delta) firstTextAt ??= Date.now();
         if (!textOpen) {
           closeThinking();
           textOpen = true;
@@ -331,6 +452,8 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
         push(streamEvent({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: delta } }));
       },
       onThinkingDelta: (soFar, delta) => {
+        firstTokenAt ??= Date.now();
+        if (delta) firstThinkingAt ??= Date.now();
         thinkingSoFar = soFar;
         if (!thinkingOpen) {
           thinkingOpen = true;
@@ -338,7 +461,10 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
         }
         push(streamEvent({ type: 'content_block_delta', index: 1, delta: { type: 'thinking_delta', thinking: delta } }));
       },
-      onToolCallStart: () => closeThinking(),
+      onToolCallStart: () => {
+        firstToolCallAt ??= Date.now();
+        closeThinking();
+      },
       onToolCallComplete: (id, name, toolInput) => {
         const existing = completedCalls.find((c) => c.id === id);
         if (existing) existing.input = toolInput;
@@ -354,6 +480,7 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
     if (options.emitErrorEvent) {
       const forward = options.emitErrorEvent;
       request.emitErrorEvent = (event) => {
+        if (typeof event.attempt === 'number') attempt = event.attempt;
         if (event.type === 'error:immediate' || event.type === 'retry:exhausted') terminalErrorType = event.errorType;
         if (event.type === 'retry:progress' && typeof event.attempt === 'number' && event.attempt >= 1) {
           // a new attempt starts from nothing: forget what the failed one streamed
@@ -414,6 +541,61 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
       }
       const stopReason = convertStopReason(r.stopReason);
       const usage = convertUsage(r.usage);
+      const ttft = firstTokenAt ? firstTokenAt - startedAt : 0;
+      const since = (at: number | undefined) => (at ? at - startedAt : undefined);
+      const promptTokens = r.usage?.promptTokens ?? 0;
+      const completionTokens = r.usage?.completionTokens ?? 0;
+      if (span.isRecording()) {
+        const event: Record<string, unknown> = {
+          model: routedModel ?? model,
+          scene: telemetryScene,
+          stop_reason: r.stopReason ?? '',
+          finish_reason: r.stopReason ?? '',
+          has_tool_call: completedCalls.length > 0,
+          duration_ms: Date.now() - startedAt,
+          ttft_ms: ttft,
+          input_tokens: usage.input_tokens,
+          output_tokens: completionTokens,
+          total_tokens: r.usage?.totalTokens ?? promptTokens + completionTokens,
+          cache_read_input_tokens: usage.cache_read_input_tokens,
+          cache_creation_input_tokens: usage.cache_creation_input_tokens,
+          response_text: r.text ?? '',
+          thinking_text: thinkingSoFar,
+          tool_calls: JSON.stringify(completedCalls),
+        };
+        for (const [k, v] of [['first_thinking_token_ms', since(firstThinkingAt)], ['first_text_token_ms', since(firstTextAt)], ['first_tool_call_ms', since(firstToolCallAt)], ['max_tokens', maxTokensResolved]] as const) {
+          if (v !== undefined) event[k] = v;
+        }
+        t.addSpanEvent(span, 'llm.response', event);
+      }
+      t.endLLMRequest(span, {
+        success: true,
+        inputTokens: usage.input_tokens,
+        outputTokens: completionTokens,
+        cacheReadTokens: usage.cache_read_input_tokens,
+        cacheCreationTokens: usage.cache_creation_input_tokens,
+        ttftMs: ttft,
+        hasToolCall: completedCalls.length > 0,
+        modelOutput: r.text ?? '',
+        thinkingOutput: thinkingSoFar,
+      });
+      t.logRaw('llm.response', () => {
+        const calls = completedCalls.map((c) => `tool_call(${c.name}, ${JSON.stringify(c.input ?? null).slice(0, 200)})`).join(', ');
+        const text = r.text ?? '';
+        const body = text && calls ? `${text.slice(0, 512)} | ${calls}` : text || calls;
+        const fields: Record<string, unknown> = {
+          model: routedModel ?? model,
+          scene: telemetryScene,
+          finish_reason: r.stopReason ?? '',
+          response_body: body.slice(0, 1024),
+          tool_calls_summary: completedCalls.map((c) => `${c.name}(${JSON.stringify(c.input ?? null).slice(0, 200)})`).join('; ').slice(0, 1024),
+        };
+        if (thinkingSoFar) {
+          fields.reasoning_chars = thinkingSoFar.length;
+          fields.reasoning_content = thinkingSoFar.slice(0, 2048);
+        }
+        return fields;
+      });
       const reply: AssistantMessage = {
         type: 'assistant',
         uuid: randomUUID(),
@@ -434,6 +616,18 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
 
     const error = failure;
     const aborted = input.signal.aborted;
+    addRequestEvent();
+    const ttftMs = firstTokenAt ? firstTokenAt - startedAt : 0;
+    t.endLLMRequest(span, { success: false, error: errorText(error), ttftMs });
+    const classification = {
+      error_name: (error as Error)?.name ?? typeof error,
+      error_status: (error as { status?: unknown })?.status ?? null,
+      terminal_error_type: terminalErrorType ?? null,
+      aborted,
+      attempt,
+    };
+    t.logRaw('llm.error', () => ({ model: routedModel ?? model, scene: telemetryScene, error: errorText(error), ...classification, duration_ms: Date.now() - startedAt, ttft_ms: ttftMs }));
+    t.logRaw('api_error', () => ({ model: routedModel ?? model, scene: telemetryScene, error: errorText(error), ...classification, duration_ms: Date.now() - startedAt }));
     const status = (error as { status?: unknown })?.status;
     if (status === 413 && !aborted) {
       yield createAssistantAPIErrorMessage({ content: REQUEST_TOO_LARGE_TEXT, error: 'invalid_request', errorDetails: errorText(error) });

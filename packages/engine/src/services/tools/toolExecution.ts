@@ -25,6 +25,7 @@ import { hookAttachment, resolveHookPermissionDecision, runPostToolFailureHooks,
 import { getHooksPort } from '../../query/hooksPort.js';
 import { processPrebuiltToolResultBlock, withToolResultIntegrityCheck } from '../../utils/toolResultStorage.js';
 import { getAllBaseTools } from '../../tools.js';
+import { metricErrorType, telemetry } from '../api/telemetryPort.js';
 
 export interface MessageUpdate {
   message?: Message;
@@ -222,6 +223,56 @@ function decisionBlocks(decision: PermissionDecision, context: ToolUseContext): 
   return { blocks, ids };
 }
 
+/** Low-cardinality error type of a failure, for telemetry. */
+export function classifyToolErrorType(error: unknown): string {
+  if (!(error instanceof Error)) return 'UnknownError';
+  if (error.name === 'TelemetrySafeError') {
+    const m = String((error as { telemetryMessage?: unknown }).telemetryMessage ?? '').slice(0, 200);
+    return m && /^[A-Za-z0-9:_-]+$/.test(m) ? m : 'TelemetrySafeError:shape_rejected';
+  }
+  const code = (error as { code?: unknown }).code;
+  let type: string;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) type = `Error:${code}`;
+  else if (error.name !== 'Error' && error.name.length > 3) type = error.name.slice(0, 60);
+  else type = 'Error';
+  if (error instanceof ShellError) type = `${type}:${error.code}`;
+  return type;
+}
+
+/** Who decided the call, in the terms of the decision telemetry. */
+export function decisionSource(decision: PermissionDecision): string {
+  const reason = decision.decisionReason as { type?: string; rule?: { source?: string }; classification?: string } | undefined;
+  const allow = decision.behavior === 'allow';
+  if (reason?.type === 'rule') {
+    const source = reason.rule?.source;
+    if (source === 'session') return allow ? 'user_temporary' : 'user_reject';
+    if (source === 'localSettings' || source === 'userSettings') return allow ? 'user_permanent' : 'user_reject';
+    return 'config';
+  }
+  if (reason?.type === 'permissionPromptTool') {
+    const c = reason.classification;
+    if (c === 'user_temporary' || c === 'user_permanent' || c === 'user_reject') return c;
+    return allow ? 'user_temporary' : 'user_reject';
+  }
+  if (reason?.type === 'hook') return 'hook';
+  return 'config';
+}
+
+function spanAttributes(tool: Tool, input: unknown): Record<string, unknown> {
+  const i = (input ?? {}) as Record<string, unknown>;
+  if ((tool.name === 'Read' || tool.name === 'Edit' || tool.name === 'Write') && typeof i.file_path === 'string') return { file_path: i.file_path };
+  if ((tool.name === 'Bash' || tool.name === 'PowerShell') && typeof i.command === 'string') return { full_command: i.command };
+  return {};
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** An MCP server that refused authorisation waits for the user to sign in again. */
 function markMcpClientNeedsAuth(context: ToolUseContext, toolName: string): void {
   const server = /^mcp__(.+?)__/.exec(toolName)?.[1];
@@ -317,15 +368,34 @@ export async function callToolWithChecks(
   const hookMs = Date.now() - hooksStarted;
   if (hookMs >= 2000) logForDebugging(`Slow PreToolUse hooks: ${hookMs}ms for ${tool.name} (${hookCount} hooks)`);
 
+  // 7. spans
+  const t = telemetry();
+  t.startTool(tool.name, spanAttributes(tool, observable), safeJson(observable));
+  t.log('tool.start', { tool_name: tool.name, tool_use_id: block.id, tool_input: safeJson(observable) });
+  const blocked = t.startToolBlockedOnUser();
+  const permissionStarted = Date.now();
+
   // 8. permission
   const resolved = await resolveHookPermissionDecision(hookDecision, tool, observable, context, canUseTool, assistant, block.id);
   const decision = resolved.decision;
   observable = resolved.input;
+  const preset = (context.toolDecisions as Map<string, { decision: string; source: string }> | undefined)?.get(block.id);
+  const source = preset?.source ?? decisionSource(decision);
+  if (decision.behavior !== 'ask' && !preset) {
+    t.log('tool_decision', { decision: decision.behavior === 'allow' ? 'accept' : 'reject', source, tool_name: tool.name });
+  }
+  const permissionWaitMs = Date.now() - permissionStarted;
+  const complete = (fields: Record<string, unknown>) =>
+    t.log('tool.complete', { tool_name: tool.name, tool_use_id: block.id, duration_ms: Date.now() - hooksStarted, pre_tool_hook_ms: hookMs, permission_wait_ms: permissionWaitMs, decision_source: source, ...fields });
   const reason = decision.decisionReason as { type?: string; hookName?: string; classifier?: string } | undefined;
   if (reason?.type === 'hook' && reason.hookName === 'PermissionRequest' && decision.behavior !== 'ask') {
     add(hookAttachment({ type: 'hook_permission_decision', decision: decision.behavior, toolUseID: block.id, hookEvent: 'PermissionRequest' }));
   }
   if (decision.behavior !== 'allow') {
+    t.endToolBlockedOnUser(blocked, 'reject', source);
+    t.endTool();
+    complete({ success: false, error_type: 'permission_denied' });
+    t.recordTool({ toolName: tool.name, status: 'error', durationMs: Math.max(0, Date.now() - hooksStarted), errorType: 'permission_denied' });
     logForDebugging(`${tool.name} tool permission denied`);
     logEngineEvent('pellam_tool_use_can_use_tool_rejected', { toolName: tool.name });
     let text = decision.message;
@@ -360,6 +430,8 @@ export async function callToolWithChecks(
   }
   logEngineEvent('pellam_tool_use_can_use_tool_allowed', { toolName: tool.name });
   if (decision.updatedInput !== undefined) observable = decision.updatedInput;
+  t.endToolBlockedOnUser(blocked, 'accept', source);
+  const execution = t.startToolExecution();
 
   // 13. the call input
   if (!backfilled) callInput = observable;
@@ -411,6 +483,14 @@ export async function callToolWithChecks(
       { isIdempotent: idempotent, toolName: tool.name, signal: context.abortController.signal },
     ));
     addToToolDuration(Date.now() - started);
+    if (result.data && typeof result.data === 'object') {
+      const d = result.data as Record<string, unknown>;
+      const i = (callInput ?? {}) as Record<string, unknown>;
+      if (tool.name === 'Read') t.addToolContentEvent('tool.output', { file_path: i.file_path, content: d.content ?? d.file });
+      else if (tool.name === 'Edit') t.addToolContentEvent('tool.output', { file_path: i.file_path, diff: d.diff ?? d.structuredPatch });
+      else if (tool.name === 'Write') t.addToolContentEvent('tool.output', { file_path: i.file_path, content: i.content });
+      else if (tool.name === 'Bash') t.addToolContentEvent('tool.output', { bash_command: i.command, output: d.stdout ?? d.output });
+    }
 
     if (result.structured_output !== undefined) add(hookAttachment({ type: 'structured_output', data: result.structured_output }));
 
@@ -420,7 +500,26 @@ export async function callToolWithChecks(
     if (!admission && readOnly && resultBlock.is_error !== true) {
       await admitToolUse('after_successful_execution', 'read_only', block.id, tool, callInput, resultIntent, discoveryRequest, context);
     }
-    logEngineEvent('pellam_tool_use_success', { toolName: tool.name, durationMs: Date.now() - started });
+    const resultText = typeof resultBlock.content === 'string' ? resultBlock.content : safeJson(resultBlock.content);
+    logEngineEvent('pellam_tool_use_success', {
+      toolName: tool.name,
+      durationMs: Date.now() - started,
+      preToolHookDurationMs: hookMs,
+      toolResultSizeBytes: Buffer.byteLength(resultText),
+    });
+    t.endToolExecution(execution, { success: true });
+    t.endTool(resultText);
+    t.log('tool_result', {
+      tool_name: tool.name,
+      tool_use_id: block.id,
+      success: true,
+      error_type: 'none',
+      duration_ms: Date.now() - started,
+      tool_result_size_bytes: Buffer.byteLength(resultText),
+      decision_source: source,
+    });
+    complete({ success: true, error_type: 'none', tool_result: resultText.slice(0, 2000), execution_ms: Date.now() - started });
+    t.recordTool({ toolName: tool.name, status: 'success', durationMs: Math.max(0, Date.now() - started) });
 
     const hostMetadata = hostMetadataFor(admission, resultIntent, discoveryRequest, result.hostMetadata);
     const buildResultMessage = async (data: unknown): Promise<UserMessage> => {
@@ -468,7 +567,21 @@ export async function callToolWithChecks(
     addToToolDuration(Date.now() - started);
     if ((error as Error)?.name === 'McpAuthError') markMcpClientNeedsAuth(context, tool.name);
     const engineAbort = isEngineAbortError(error);
+    const errorType = classifyToolErrorType(error);
+    t.endToolExecution(execution, { success: false, error: String((error as Error)?.message ?? error) });
+    t.endTool();
+    complete({ success: false, error_type: errorType, error: String((error as Error)?.message ?? error).slice(0, 200), execution_ms: Date.now() - started });
+    t.recordTool({ toolName: tool.name, status: 'error', durationMs: Math.max(0, Date.now() - started), errorType: metricErrorType(errorType) });
     if (!engineAbort) {
+      t.log('tool_result', {
+        tool_name: tool.name,
+        tool_use_id: block.id,
+        success: false,
+        error_type: errorType,
+        duration_ms: Date.now() - started,
+        error: String((error as Error)?.message ?? error).slice(0, 200),
+        decision_source: source,
+      });
       logForDebugging(`${tool.name} tool error (${Date.now() - started}ms): ${String((error as Error)?.message ?? error).slice(0, 200)}`);
       if (!(error instanceof ShellError)) logEngineError(error);
       logEngineEvent('pellam_tool_use_error', { toolName: tool.name });
@@ -485,6 +598,8 @@ export async function callToolWithChecks(
     add(errorResultMessage(block, assistant, text, `Error: ${text}`, extra));
     for (const m of failureMessages) add(m);
     return updates;
+  } finally {
+    (context.toolDecisions as Map<string, unknown> | undefined)?.delete(block.id);
   }
 }
 
