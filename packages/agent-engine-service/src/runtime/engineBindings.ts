@@ -1,0 +1,77 @@
+// The engine operations a turn uses, resolved from the engine's API; tests and hosts may replace any.
+import * as engineApi from '@tolvex/engine';
+import {
+  createFileStateCacheWithSizeLimit,
+  createLlmBridge,
+  enableConfigs,
+  getDefaultAppState,
+  hasPermissionsToUseTool,
+  installSideCallHandler,
+  type AppState,
+  type HostLlmClient,
+  type LlmBridge,
+  type LlmBridgeOptions,
+  type SideCallHandler,
+  type Tool,
+} from '@tolvex/engine';
+import { RUNTIME_TEXTS } from './runtimeTexts.js';
+import { normalizeStreamEvents as normalizeLocally } from './streamEvents.js';
+import type { EnginePermissionCheck } from './security/toolSecurity.js';
+
+export type EngineOutputRecord = { type: string; [k: string]: unknown };
+
+export interface QueryEngineLike {
+  submitMessage(prompt: unknown, options?: Record<string, unknown>): AsyncGenerator<EngineOutputRecord, void, unknown>;
+  interrupt?(): void;
+}
+
+export type QueryEngineConstructor = new (config: Record<string, unknown>) => QueryEngineLike;
+
+export interface RuntimeEngineBindings {
+  QueryEngine: QueryEngineConstructor;
+  getAllBaseTools: () => Tool[];
+  buildSystemPrompt?: (options: Record<string, unknown>) => string | string[] | Promise<string | string[]>;
+  hasPermissionsToUseTool: EnginePermissionCheck;
+  createLlmBridge: (client: HostLlmClient, options?: LlmBridgeOptions) => LlmBridge;
+  setDefaultSideCallHandler: (handler: SideCallHandler) => void;
+  getDefaultAppState: () => AppState;
+  createFileStateCacheWithSizeLimit: (limit: number) => unknown;
+  normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
+  enableConfigs: () => void;
+}
+
+const named = engineApi as unknown as Record<string, unknown>;
+
+function lookup<T>(name: string): T | undefined {
+  const value = named[name];
+  return typeof value === 'function' ? (value as T) : undefined;
+}
+
+class MissingQueryEngine implements QueryEngineLike {
+  constructor(_config: Record<string, unknown>) {
+    throw new Error(RUNTIME_TEXTS.engineUnavailable('QueryEngine'));
+  }
+  submitMessage(): AsyncGenerator<EngineOutputRecord, void, unknown> {
+    throw new Error(RUNTIME_TEXTS.engineUnavailable('QueryEngine'));
+  }
+}
+
+/** Resolved on each call, so operations the engine's API gains later are picked up without a change here. */
+export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> = {}): RuntimeEngineBindings {
+  const buildSystemPrompt = lookup<RuntimeEngineBindings['buildSystemPrompt']>('buildSystemPrompt');
+  const bindings: RuntimeEngineBindings = {
+    QueryEngine: lookup<QueryEngineConstructor>('QueryEngine') ?? MissingQueryEngine,
+    getAllBaseTools: lookup<() => Tool[]>('getAllBaseTools') ?? (() => []),
+    hasPermissionsToUseTool: hasPermissionsToUseTool as unknown as EnginePermissionCheck,
+    createLlmBridge,
+    setDefaultSideCallHandler: lookup<(h: SideCallHandler) => void>('setDefaultSideCallHandler') ?? installSideCallHandler,
+    getDefaultAppState,
+    createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
+    normalizeStreamEvents:
+      lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
+      ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
+    enableConfigs,
+    ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
+  };
+  return { ...bindings, ...overrides };
+}

@@ -1,0 +1,12 @@
+// Texts of the agent runtime that the model, the windows or the logs see; code and tests use these.
+
+export const RUNTIME_TEXTS = {
+  turnLostSideEffects: 'Turn no longer owns side-effect execution',
+  guardRetryDenied: (toolName: string) => `Guard retry does not permit ${toolName}`,
+  noToolRegistry: 'No tool registry configured',
+  sessionAborted: 'Session aborted',
+  permissionDenied: 'Permission denied',
+  truncatedMarker: '\n...[content truncated due to length]',
+  executionPlanSideEffectFailed: 'ExecutionPlan side effect failed',
+  engineUnavailable: (name: string) => `The engine does not provide ${name}`,
+} as const;

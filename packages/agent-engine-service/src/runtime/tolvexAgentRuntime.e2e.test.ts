@@ -1,0 +1,318 @@
+// One process: the session orchestrator, this runtime, the engine and the LLM client against the
+// loopback model gateway, with a real SQLite store and real temporary folders.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const configDir = vi.hoisted(() => {
+  // The engine reads its configuration folder once, when its modules load.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { tmpdir } = require('node:os') as typeof import('node:os');
+  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
+  return dir;
+});
+
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { FakeModelGateway, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
+import { GlobTool, buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { LlmClient } from '../llm/llmClient.js';
+import type { LlmApiConfig } from '../llm/llmTypes.js';
+import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../services/orchestratorTestKit.js';
+import { InMemoryChannelRegistry } from '../services/channelRegistry.js';
+import { registerAgentSessionChannels } from '../services/agentSessionChannels.js';
+import { SessionRunner } from '../services/sessionRunner.js';
+import type { PermissionRequestRecord } from '../services/runtimeContract.js';
+import { RUNTIME_TEXTS } from './runtimeTexts.js';
+import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { createTolvexAgentRuntimeFactory, type RuntimeLlmClient, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
+
+let gateway: FakeModelGateway;
+beforeAll(async () => {
+  setSessionPersistenceDisabled(true);
+  gateway = await FakeModelGateway.start({ mode: 'vantor' });
+});
+afterAll(async () => {
+  await gateway.close();
+  rmSync(configDir, { recursive: true, force: true });
+});
+
+function llmClient(): RuntimeLlmClient {
+  const config: LlmApiConfig = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat', baseURL: gateway.baseURL, gatewayHost: gateway.host };
+  return toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+}
+
+type Seen = { name: string; args: unknown[] };
+
+let fx: OrchestratorFixture;
+let seen: Seen[];
+let channels: InMemoryChannelRegistry;
+
+function open(options: Partial<TolvexAgentRuntimeOptions> = {}): void {
+  fx = openOrchestratorFixture({
+    createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient: llmClient(), ...options }),
+  });
+  seen = [];
+  for (const name of ['message', 'messageUpdate', 'streamingTextComplete', 'complete', 'permissionRequest', 'permissionCancelled', 'error']) {
+    fx.orchestrator.on(name, (...args: unknown[]) => seen.push({ name, args }));
+  }
+  const runner = new SessionRunner();
+  runner.setRuntime(fx.orchestrator);
+  channels = new InMemoryChannelRegistry();
+  registerAgentSessionChannels(channels, {
+    requireCurrentAccountUserId: () => ({ success: true, userId: 'u1' }),
+    getAgentStore: () => fx.store,
+    ensureOrchestratorReady: () => undefined,
+    getSessionRunner: () => runner,
+    getPendingPermissionSessionId: (id) => fx.orchestrator.getPendingPermissionSessionId(id),
+    getLanguage: () => 'en',
+  });
+}
+
+beforeEach(() => {
+  gateway.requests.length = 0;
+});
+afterEach(() => {
+  gateway.onRequest(undefined);
+  fx?.close();
+});
+
+const registryOf = (...tools: Tool[]): TolvexAgentRuntimeOptions['createToolRegistry'] => async () => ({
+  getTools: () => tools,
+  getAdditionalSystemPrompt: () => '',
+  execute: async () => ({ content: '', isError: true }),
+  dispose: () => {},
+});
+
+function waitFor(predicate: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      if (predicate()) resolve();
+      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+const toolMessages = (sessionId: string, type: 'tool_use' | 'tool_result') => fx.store.getSessionMessages(sessionId).filter((m) => m.type === type);
+const gatewayToolMessages = (i: number): Array<Record<string, unknown>> =>
+  (gateway.requests[i]!.body.messages as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
+
+describe('a plain prompt', () => {
+  it('streams the reply as message, updates, streamingTextComplete and complete, stores both messages and completes the session', async () => {
+    open();
+    gateway.enqueue(streamReply({ text: ['Hel', 'lo ', 'there'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'hello');
+    await settle();
+
+    const names = seen.map((s) => s.name).filter((n) => n !== 'error');
+    expect(names[0]).toBe('message'); // the user's prompt
+    expect(names[1]).toBe('message'); // the assistant reply appears
+    const firstComplete = names.indexOf('streamingTextComplete');
+    expect(names.slice(2, firstComplete).length).toBeGreaterThan(0);
+    expect(names.slice(2, firstComplete).every((n) => n === 'messageUpdate')).toBe(true);
+    expect(names.slice(firstComplete)).toEqual(['streamingTextComplete', 'complete']);
+
+    const stored = fx.store.getSessionMessages(id);
+    expect(stored.map((m) => [m.type, m.content])).toEqual([
+      ['user', 'hello'],
+      ['assistant', 'Hello there'],
+    ]);
+    expect(stored[1]!.metadata).toMatchObject({ isStreaming: false });
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+    expect(fx.orchestrator.activeSessions.has(id)).toBe(false);
+    // The prompt reached the gateway through the host's client.
+    const users = (gateway.requests[0]!.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'user');
+    expect(users.some((m) => JSON.stringify(m.content).includes('hello'))).toBe(true);
+  });
+
+  it('a second turn sends the first turn to the model as history', async () => {
+    open();
+    gateway.enqueue(streamReply({ text: ['first answer'] }), streamReply({ text: ['second answer'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'one');
+    await fx.orchestrator.continueSession(id, 'two');
+    await settle();
+    const texts = JSON.stringify(gateway.requests[1]!.body.messages);
+    expect(texts).toContain('one');
+    expect(texts).toContain('first answer');
+    expect(texts).toContain('two');
+    expect(fx.store.getSessionMessages(id).map((m) => m.content)).toEqual(['one', 'first answer', 'two', 'second answer']);
+  });
+});
+
+describe('tool calls', () => {
+  it('a read-only call the engine allows is stored as tool_use and tool_result, and the next request carries its tool message', async () => {
+    open({ createToolRegistry: registryOf(GlobTool as unknown as Tool) });
+    writeFileSync(path.join(fx.workDir, 'alpha.txt'), 'a');
+    writeFileSync(path.join(fx.workDir, 'beta.md'), 'b');
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_glob_1', name: 'Glob', args: JSON.stringify({ pattern: '*.txt', path: fx.workDir, resultUse: 'selection_candidate' }) }] }),
+      streamReply({ text: ['Found alpha.txt'] }),
+    );
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'list text files');
+    await settle();
+
+    const [use] = toolMessages(id, 'tool_use');
+    expect(use!.metadata).toMatchObject({ toolUseId: 'call_glob_1', toolName: 'Glob', toolInput: { pattern: '*.txt' }, parentToolUseId: null });
+    const [result] = toolMessages(id, 'tool_result');
+    expect(result!.metadata).toMatchObject({ toolUseId: 'call_glob_1', isError: false });
+    expect(result!.content).toContain('alpha.txt');
+    expect(result!.content).not.toContain('beta.md');
+    expect(seen.some((s) => s.name === 'permissionRequest')).toBe(false);
+
+    expect(gateway.requests).toHaveLength(2);
+    const tool = gatewayToolMessages(1);
+    expect(tool.map((m) => m.tool_call_id)).toEqual(['call_glob_1']);
+    expect(JSON.stringify(tool[0]!.content)).toContain('alpha.txt');
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});
+
+describe('approvals', () => {
+  async function startWrite(target: string): Promise<{ id: string; run: Promise<void>; request: PermissionRequestRecord }> {
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_write_1', name: 'Write', args: JSON.stringify({ file_path: target, content: 'written' }) }] }),
+      streamReply({ text: ['done'] }),
+    );
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'write the file');
+    await waitFor(() => seen.some((s) => s.name === 'permissionRequest'), 'the approval request');
+    const request = seen.find((s) => s.name === 'permissionRequest')!.args[1] as PermissionRequestRecord;
+    return { id, run, request };
+  }
+
+  it('raises a permission request and waits; an allow through agent:permission:respond lets the call run', async () => {
+    open();
+    const target = path.join(fx.workDir, 'out.txt');
+    const { id, run, request } = await startWrite(target);
+    expect(request).toMatchObject({ toolName: 'Write', toolUseId: 'call_write_1', kind: 'approval', sessionId: id });
+    expect(existsSync(target)).toBe(false);
+    expect(gateway.requests).toHaveLength(1);
+
+    const answer = await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, {
+      requestId: request.requestId,
+      result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } },
+    });
+    expect(answer).toEqual({ success: true });
+    await run;
+    await settle();
+    expect(readFileSync(target, 'utf8')).toBe('written');
+    const [result] = toolMessages(id, 'tool_result');
+    expect(result!.metadata).toMatchObject({ toolUseId: 'call_write_1', isError: false });
+    expect(gatewayToolMessages(1).map((m) => m.tool_call_id)).toEqual(['call_write_1']);
+    expect(fx.orchestrator.pendingPermissions.size).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a deny without a message', { behavior: 'deny' }, RUNTIME_TEXTS.permissionDenied],
+    ['a deny with the user\'s words', { behavior: 'deny', message: 'not that file' }, 'not that file'],
+    ['the deny option of the approval', { behavior: 'allow', updatedInput: { answers: { q: 'deny' } } }, RUNTIME_TEXTS.permissionDenied],
+  ])('%s reaches the model as the denial text and the tool does not run', async (_name, result, text) => {
+    open();
+    const target = path.join(fx.workDir, 'never.txt');
+    const { id, run, request } = await startWrite(target);
+    await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, { requestId: request.requestId, result });
+    await run;
+    expect(existsSync(target)).toBe(false);
+    const [stored] = toolMessages(id, 'tool_result');
+    expect(stored!.metadata).toMatchObject({ isError: true });
+    expect(stored!.content).toBe(text);
+    const tool = gatewayToolMessages(1);
+    expect(tool.map((m) => m.tool_call_id)).toEqual(['call_write_1']);
+    expect(JSON.stringify(tool[0]!.content)).toContain(text);
+  });
+});
+
+describe('side effects and turn ownership', () => {
+  it('a side-effecting call after the turn lost the foreground fails with the ownership text and records nothing', async () => {
+    const ran = vi.fn();
+    const anyObject = {
+      safeParse: (value: unknown) => ({ success: true, data: value }),
+      parse: (value: unknown) => value,
+    };
+    const sideEffect = buildTool({
+      name: 'SideEffect',
+      description: async () => 'Changes something',
+      prompt: async () => 'Changes something',
+      inputSchema: anyObject,
+      inputJSONSchema: { type: 'object', properties: {} },
+      maxResultSizeChars: 1000,
+      isReadOnly: () => false,
+      checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
+      call: async () => {
+        ran();
+        return { data: { ok: true } };
+      },
+      mapToolResultToToolResultBlockParam: (_d: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: 'ran' }),
+    }) as Tool;
+    const records = new Map<string, unknown>();
+    const store = { get: (k: string) => records.get(k) as never, upsert: (r: { operationId: string }) => void records.set(r.operationId, r) };
+    fx = openOrchestratorFixture({
+      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: llmClient(), createToolRegistry: registryOf(sideEffect) }),
+      runtimeDeps: { turnOperationStore: store },
+    });
+    const id = fx.newSession();
+    // The turn loses the foreground while the model is answering: its generation no longer owns the session.
+    gateway.onRequest(() => {
+      const state = fx.orchestrator.activeTurnStates.get(id)!;
+      const turnId = state.foregroundTurnId!;
+      fx.orchestrator.turnAdmissionGuard.end(id, turnId, state.generationByTurnId.get(turnId)!, 'completed');
+      return streamReply({ toolCalls: [{ id: 'call_side_1', name: 'SideEffect', args: '{"pattern":"x"}' }] });
+    });
+    gateway.enqueue();
+    const run = fx.orchestrator.startSession(id, 'do it');
+    await waitFor(() => gateway.requests.length >= 2 || toolMessages(id, 'tool_result').length > 0, 'the tool result');
+    gateway.onRequest(() => streamReply({ text: ['ok'] }));
+    await run;
+    expect(ran).not.toHaveBeenCalled();
+    expect(records.size).toBe(0);
+    const [result] = toolMessages(id, 'tool_result');
+    expect(result!.metadata).toMatchObject({ isError: true });
+    expect(result!.content).toContain(RUNTIME_TEXTS.turnLostSideEffects);
+  });
+});
+
+describe('aborting', () => {
+  it('mid-stream: the stored reply is no longer streaming and is marked aborted', async () => {
+    open();
+    gateway.enqueue({ type: 'stream', events: [textDelta('partial '), textDelta('answer'), { kind: 'stall' }] } as GatewayReply);
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'tell me');
+    await waitFor(() => fx.store.getSessionMessages(id).some((m) => m.type === 'assistant' && m.content === 'partial answer'), 'streamed text');
+    await fx.orchestrator.stopSession(id);
+    await run;
+    await settle();
+    const reply = fx.store.getSessionMessages(id).find((m) => m.type === 'assistant')!;
+    expect(reply.content).toBe('partial answer');
+    expect(reply.metadata).toMatchObject({ isStreaming: false, aborted: true });
+    expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
+    expect(seen.some((s) => s.name === 'complete')).toBe(false);
+  });
+
+  it('while an approval waits: the request is denied with the abort text and cancelled for the window', async () => {
+    open();
+    const target = path.join(fx.workDir, 'never.txt');
+    gateway.enqueue(streamReply({ toolCalls: [{ id: 'call_write_2', name: 'Write', args: JSON.stringify({ file_path: target, content: 'x' }) }] }));
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'write');
+    await waitFor(() => seen.some((s) => s.name === 'permissionRequest'), 'the approval request');
+    const request = seen.find((s) => s.name === 'permissionRequest')!.args[1] as PermissionRequestRecord;
+    await fx.orchestrator.stopSession(id);
+    await run;
+    await settle();
+    expect(existsSync(target)).toBe(false);
+    expect(fx.orchestrator.pendingPermissions.size).toBe(0);
+    const cancelled = seen.filter((s) => s.name === 'permissionCancelled');
+    expect(cancelled).toHaveLength(1);
+    expect(cancelled[0]!.args[1]).toBe(request.requestId);
+    const results = toolMessages(id, 'tool_result');
+    expect(results.map((r) => [r.content, r.metadata?.isError])).toEqual([[RUNTIME_TEXTS.sessionAborted, true]]);
+    expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
+  });
+});

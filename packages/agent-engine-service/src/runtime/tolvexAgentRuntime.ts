@@ -1,0 +1,386 @@
+// Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
+import { createLogger } from '@tolvex/base';
+import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool } from '@tolvex/engine';
+import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
+import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
+import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
+import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
+import { waitForPermissionResponse } from './runner/askUserManager.js';
+import { RUNTIME_TEXTS } from './runtimeTexts.js';
+import { createToolPermissionFunction } from './security/toolSecurity.js';
+import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
+import { completeSessionAfterTurn } from './turnFinalization.js';
+import { TurnProjection } from './turnProjection.js';
+import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
+
+const log = createLogger('TolvexAgentRuntime');
+
+export const LEDGER_CAPACITY = 512;
+const READ_FILE_CACHE_ENTRIES = 100;
+const DEFAULT_STREAM_MAX_TOKENS = 4096;
+
+/** The LLM client operations a runtime uses (the product's LLM client satisfies it). */
+export interface RuntimeLlmClient {
+  resolveApiConfig(request?: unknown): unknown;
+  requestText(request: { messages: unknown[]; systemPrompt?: string; maxTokens?: number; scene: string }): Promise<string>;
+  streamMessage(request: EngineStreamRequest): Promise<EngineStreamResult>;
+}
+
+export interface ToolRegistryResult {
+  content: string;
+  isError: boolean;
+}
+
+export interface ToolRegistry {
+  getTools(): Tool[] | Promise<Tool[]>;
+  getAdditionalSystemPrompt(): string;
+  execute(toolName: string, input: unknown): Promise<ToolRegistryResult>;
+  dispose(): void | Promise<void>;
+}
+
+export interface LlmStreamCall {
+  messages: unknown[];
+  systemPrompt?: string;
+  tools?: unknown[];
+  signal?: AbortSignal;
+  scene: string;
+  model: string;
+  maxTokens?: number;
+}
+
+export interface TolvexAgentRuntimeDeps {
+  resolveLlmApiConfig?: (request?: unknown) => unknown;
+  llmStream?: (call: LlmStreamCall) => Promise<unknown>;
+  getBackgroundTaskManager?: () => unknown;
+  agentLog?: AgentLog;
+  messageFallbackFormatter?: unknown;
+  getPromptTemplate?: (fileName: string, variables?: Record<string, unknown>) => string | undefined;
+  getToolCatalog?: () => unknown;
+  activateDeferredTool?: (toolName: string, sessionId: string) => boolean | Promise<boolean>;
+  createBuiltinRegistrations?: (options: Record<string, unknown>) => unknown[];
+  consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** Replaces engine operations (for hosts that wrap them, and for tests). */
+  engine?: Partial<RuntimeEngineBindings>;
+  streamPersistIntervalMs?: number;
+  streamLimitChars?: number;
+  now?: () => number;
+}
+
+export interface TolvexAgentRuntimeOptions {
+  llmClient?: RuntimeLlmClient;
+  createToolRegistry?: () => Promise<ToolRegistry>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A registry for sessions that have none: no tools, no prompt, and an error for any call. */
+export function createEmptyToolRegistry(): ToolRegistry {
+  return {
+    getTools: () => [],
+    getAdditionalSystemPrompt: () => '',
+    execute: async () => ({ content: RUNTIME_TEXTS.noToolRegistry, isError: true }),
+    dispose: () => {},
+  };
+}
+
+/** The LLM client made from the runtime's dependencies when the host hands none in. */
+export function createDefaultLlmClient(deps: TolvexAgentRuntimeDeps): RuntimeLlmClient {
+  const stream = (call: LlmStreamCall): Promise<unknown> => {
+    if (!deps.llmStream) return Promise.reject(new Error('No model stream configured'));
+    return deps.llmStream(call);
+  };
+  return {
+    resolveApiConfig: (request) => deps.resolveLlmApiConfig?.(request),
+    requestText: async (request) => {
+      const result = await stream({
+        messages: request.messages,
+        ...(request.systemPrompt !== undefined ? { systemPrompt: request.systemPrompt } : {}),
+        ...(request.maxTokens !== undefined ? { maxTokens: request.maxTokens } : {}),
+        scene: request.scene,
+        model: '',
+      });
+      return typeof result === 'string' ? result : '';
+    },
+    streamMessage: async (request) =>
+      (await stream({
+        messages: request.messages,
+        systemPrompt: request.systemPrompt,
+        tools: request.tools,
+        signal: request.signal,
+        scene: request.scene,
+        model: '',
+        maxTokens: DEFAULT_STREAM_MAX_TOKENS,
+      })) as EngineStreamResult,
+  };
+}
+
+/**
+ * In front of the permission function: while a guard retry restricts the tools, any other tool is denied
+ * before the security checks see it.
+ */
+export function guardPermittedTools(inner: CanUseToolFn, permitted: () => ReadonlySet<string> | null): CanUseToolFn {
+  return async (tool, input, context, assistantMessage, toolUseId, proposed) => {
+    const allowed = permitted();
+    if (allowed && !allowed.has(tool.name)) return { behavior: 'deny', message: RUNTIME_TEXTS.guardRetryDenied(tool.name) };
+    return inner(tool, input, context, assistantMessage, toolUseId, proposed);
+  };
+}
+
+/**
+ * The engine's default state, with the turn's working folder as a working directory (the engine's own
+ * starting folder is the process's, not the session's) and the permission mode and session rules that
+ * earlier turns of the session left.
+ */
+export function initialAppState(engine: Pick<RuntimeEngineBindings, 'getDefaultAppState'>, tolvexState: Record<string, unknown> | undefined, cwd: string): AppState {
+  const state = engine.getDefaultAppState();
+  const directories = new Map(state.toolPermissionContext.additionalWorkingDirectories ?? []);
+  if (!directories.has(cwd)) directories.set(cwd, { path: cwd, source: 'session' });
+  const context = { ...state.toolPermissionContext, additionalWorkingDirectories: directories };
+  const stored = isRecord(tolvexState) && isRecord(tolvexState.permissionContext) ? tolvexState.permissionContext : undefined;
+  if (!stored) return { ...state, toolPermissionContext: context };
+  if (typeof stored.mode === 'string') context.mode = stored.mode as AppState['toolPermissionContext']['mode'];
+  const session = Array.isArray(stored.sessionAllowRules) ? stored.sessionAllowRules.filter((r): r is string => typeof r === 'string') : [];
+  if (session.length) context.alwaysAllowRules = { ...context.alwaysAllowRules, session };
+  return { ...state, toolPermissionContext: context };
+}
+
+export class TolvexAgentRuntime implements AgentRuntime {
+  readonly toolOperationLedger: ToolOperationLedger;
+  readonly llmClient: RuntimeLlmClient;
+  readonly createToolRegistry: () => Promise<ToolRegistry>;
+  readonly backgroundTaskManager: unknown;
+  /** Tool names a guard retry admits; none outside a retry. */
+  permittedToolNames: ReadonlySet<string> | null = null;
+  private readonly engine: RuntimeEngineBindings;
+  private readonly now: () => number;
+  private appState: AppState | undefined;
+  private turnStreamState: TurnStreamState | undefined;
+
+  constructor(
+    readonly context: AgentRuntimeContext,
+    readonly deps: TolvexAgentRuntimeDeps = {},
+    options: TolvexAgentRuntimeOptions = {},
+  ) {
+    this.now = deps.now ?? Date.now;
+    const store = isTurnOperationStore(context.turnOperationStore) ? context.turnOperationStore : undefined;
+    this.toolOperationLedger = new ToolOperationLedger(LEDGER_CAPACITY, store);
+    this.llmClient = options.llmClient ?? createDefaultLlmClient(deps);
+    this.createToolRegistry = options.createToolRegistry ?? (async () => createEmptyToolRegistry());
+    this.backgroundTaskManager = deps.getBackgroundTaskManager?.();
+    this.engine = resolveEngineBindings(deps.engine);
+    this.initializeAgentkit();
+  }
+
+  /** The state of the turn in progress (read by the turn-end steps). */
+  get streamState(): TurnStreamState | undefined {
+    return this.turnStreamState;
+  }
+
+  private initializeAgentkit(): void {
+    try {
+      this.engine.enableConfigs();
+    } catch (error) {
+      log.warn('Engine configuration could not be enabled', { error: String(error) });
+    }
+  }
+
+  async runTurn(request: AgentTurnRequest): Promise<void> {
+    await this.runFullQueryEngine(request);
+  }
+
+  /**
+   * Side effects run only while the turn owns the session, and each operation id at most once.
+   */
+  runOperationOnce<R>(sessionId: string, turnId: string, operationId: string, action: () => Promise<R>): Promise<R> {
+    const generation = this.context.turnGeneration;
+    if (generation === undefined || !this.context.turnAdmissionPort.canRunSideEffect({ sessionId, turnId, generation })) {
+      return Promise.reject(new Error(RUNTIME_TEXTS.turnLostSideEffects));
+    }
+    return this.toolOperationLedger.runOnceWithContract({ sessionId, turnId, generation, operationId }, action, this.now());
+  }
+
+  private emit(sessionId: string, event: AgentRuntimeEvent): void {
+    try {
+      this.context.emitEvent(sessionId, event);
+    } catch (error) {
+      log.warn('Runtime event listener failed', { sessionId: sessionId.slice(0, 8), type: event.type, error: String(error) });
+    }
+  }
+
+  private ownsTurn(sessionId: string, turnId: string): boolean {
+    const generation = this.context.turnGeneration;
+    return generation !== undefined && this.context.turnAdmissionPort.canRunSideEffect({ sessionId, turnId, generation });
+  }
+
+  /** The engine's permission mode and session rules go into the session state for the next turn. */
+  private persistPermissionContext(request: AgentTurnRequest): void {
+    const state = this.appState;
+    if (!state) return;
+    const sessionId = request.activeSession.sessionId;
+    const permissionContext = {
+      mode: state.toolPermissionContext.mode,
+      sessionAllowRules: [...(state.toolPermissionContext.alwaysAllowRules?.session ?? [])],
+    };
+    const tolvexState = { ...(request.activeSession.tolvexState ?? {}), permissionContext };
+    try {
+      this.context.store.updateSession(sessionId, { tolvexState });
+      request.activeSession.tolvexState = tolvexState;
+    } catch (error) {
+      log.warn('Failed to persist the permission context', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
+  }
+
+  async runFullQueryEngine(request: AgentTurnRequest): Promise<void> {
+    const { activeSession, turnId } = request;
+    const sessionId = activeSession.sessionId;
+    const signal = activeSession.abortController.signal;
+    const store = this.context.store;
+    const state = createTurnStreamState();
+    this.turnStreamState = state;
+    const registry = await this.createToolRegistry();
+    const projection = new TurnProjection({
+      sessionId,
+      turnId,
+      store,
+      state,
+      emit: (event) => this.emit(sessionId, event),
+      now: this.now,
+      ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
+      ...(this.deps.streamPersistIntervalMs !== undefined ? { persistIntervalMs: this.deps.streamPersistIntervalMs } : {}),
+      ...(this.deps.streamLimitChars !== undefined ? { streamLimitChars: this.deps.streamLimitChars } : {}),
+    });
+    try {
+      // 1. The conversation so far, without the prompt of this turn.
+      const exclude = new Set<string>(request.originMessageId ? [request.originMessageId] : []);
+      for (const m of store.getSessionMessages(sessionId)) if (m.metadata?.turnId === turnId) exclude.add(m.id);
+      const history = buildModelHistory(store.getSessionMessages(sessionId), { excludeMessageIds: exclude });
+
+      // 3. The tools of the turn.
+      const registryTools = await registry.getTools();
+      const baseTools = this.engine.getAllBaseTools();
+      const names = new Set(registryTools.map((t) => t.name));
+      const tools = [...registryTools, ...baseTools.filter((t) => !names.has(t.name))];
+
+      // 4. Every model call of the engine, side queries included, goes through the host's client.
+      const bridge = this.engine.createLlmBridge(this.llmClient, {
+        sessionId,
+        ...(request.featureId ? { featureId: request.featureId } : {}),
+      });
+      bridge.install();
+      this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
+
+      // 5. Application state, permissions and the engine.
+      this.appState = initialAppState(this.engine, activeSession.tolvexState, request.cwd);
+      const getAppState = (): AppState => this.appState!;
+      const setAppState = (updater: AppStateUpdater): void => {
+        const before = this.appState!;
+        const next = updater(before);
+        this.appState = next;
+        if (before.toolPermissionContext.mode !== 'plan' && next.toolPermissionContext.mode === 'plan' && this.ownsTurn(sessionId, turnId)) {
+          this.persistPermissionContext(request);
+        }
+      };
+      activeSession.setEngineAppState = setAppState as (update: unknown) => void;
+      const permission = createToolPermissionFunction(
+        {
+          sessionId,
+          turnId,
+          activeSession,
+          emitEvent: (id, event) => this.emit(id, event),
+          pendingPermissions: this.context.pendingPermissions,
+          signal,
+          hasPermissionsToUseTool: this.engine.hasPermissionsToUseTool,
+          setAppState,
+          getAppState,
+          store,
+        },
+        { ...(this.deps.agentLog ? { agentLog: this.deps.agentLog } : {}), messageFallbackFormatter: this.deps.messageFallbackFormatter },
+        waitForPermissionResponse,
+      );
+      const canUseTool = guardPermittedTools(permission, () => this.permittedToolNames);
+      const appendSystemPrompt = [this.context.additionalToolSystemPrompt ?? '', registry.getAdditionalSystemPrompt()].filter((p) => p.trim()).join('\n\n');
+      let customSystemPrompt = request.systemPrompt;
+      if (this.engine.buildSystemPrompt) {
+        const built = await this.engine.buildSystemPrompt({ cwd: request.cwd, language: request.language, tools });
+        const engineText = Array.isArray(built) ? built.join('\n\n') : built;
+        customSystemPrompt = [request.systemPrompt, engineText].filter((p) => p && p.trim()).join('\n\n');
+      }
+      const engine = new this.engine.QueryEngine({
+        cwd: request.cwd,
+        tools,
+        commands: [],
+        mcpClients: [],
+        extensionProviders: this.context.toolProviders ?? [],
+        canUseTool,
+        getAppState,
+        setAppState,
+        includePartialMessages: true,
+        initialMessages: history,
+        readFileCache: this.engine.createFileStateCacheWithSizeLimit(READ_FILE_CACHE_ENTRIES),
+        callModel: bridge.callModel,
+        language: request.language,
+        providerContext: {
+          sessionId,
+          turnId,
+          language: request.language,
+          runOperationOnce: <R>(operationId: string, action: () => Promise<R>) => this.runOperationOnce(sessionId, turnId, operationId, action),
+        },
+        ...(customSystemPrompt.trim() ? { customSystemPrompt } : {}),
+        ...(appendSystemPrompt ? { appendSystemPrompt } : {}),
+      });
+
+      // 6. The prompt, and the projection of what the engine yields.
+      const submitOptions: Record<string, unknown> = { signal };
+      if (request.requestMeta && Object.keys(request.requestMeta).length) submitOptions.requestMeta = JSON.stringify(request.requestMeta);
+      if (this.context.disabledTools.length) submitOptions.excludedToolNames = [...this.context.disabledTools];
+      if (request.initialToolSequence?.length) submitOptions.requiredInitialToolSequence = [...request.initialToolSequence];
+      const prompt = buildUserContentBlocks(request.prompt, request.imageAttachments);
+      const output = this.engine.normalizeStreamEvents(engine.submitMessage(prompt, submitOptions) as AsyncIterable<EngineOutputRecord>);
+      for await (const record of output) {
+        projection.handle(record);
+        if (signal.aborted) break;
+      }
+    } catch (error) {
+      if (!signal.aborted) {
+        projection.closeOpenStreams();
+        throw error;
+      }
+      log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    } finally {
+      try {
+        await registry.dispose();
+      } catch (error) {
+        log.warn('Tool registry dispose failed', { sessionId: sessionId.slice(0, 8), error: String(error) });
+      }
+    }
+
+    // 7. The end of the turn.
+    if (signal.aborted) {
+      projection.finalizeAborted();
+      return;
+    }
+    projection.closeOpenStreams();
+    if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
+    completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
+  }
+
+  /** The engine's side queries, answered by the same client as the turn's model calls. */
+  private async sideCall(side: SideCallRequest) {
+    const result = await this.llmClient.streamMessage({
+      messages: side.messages,
+      systemPrompt: side.systemPrompt,
+      tools: side.tools ?? [],
+      signal: side.signal ?? new AbortController().signal,
+      scene: side.scene,
+      isFirstLlmRequestInLoop: false,
+      maxTokens: side.maxTokens,
+      ...(side.toolChoice ? { toolChoice: side.toolChoice } : {}),
+    });
+    return { content: result.content, stopReason: result.stopReason ?? null, ...(result.usage ? { usage: result.usage } : {}) };
+  }
+}
+
+/** The runtime factory the orchestrator's dependency object takes. */
+export function createTolvexAgentRuntimeFactory(deps: TolvexAgentRuntimeDeps, options: TolvexAgentRuntimeOptions = {}) {
+  return (_type: string, context: AgentRuntimeContext): AgentRuntime => new TolvexAgentRuntime(context, deps, options);
+}

@@ -1,0 +1,428 @@
+// Projects the engine's output of one turn onto stored agent messages and runtime events.
+import type { AgentMessage, AgentSessionStore } from '@tolvex/infra-dal';
+import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
+import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
+import { flushProtocolScan, scanProtocolText, stripProtocolMarkup } from './protocolLeakScanner.js';
+import { RUNTIME_TEXTS } from './runtimeTexts.js';
+import type { StreamingRecord } from './streamEvents.js';
+import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
+
+export const DEFAULT_STREAM_PERSIST_INTERVAL_MS = 300;
+export const DEFAULT_STREAM_LIMIT_CHARS = 200_000;
+
+const TARGET_STATUSES = new Set(['needs-confirmation', 'unavailable']);
+const TARGET_REASONS = new Set([
+  'multiple-type-candidates',
+  'multiple-name-candidates',
+  'near-match-only',
+  'offline',
+  'unresolved',
+  'device-list-unavailable',
+  'no-candidate',
+  'legacy-os',
+  'a2a-unavailable',
+]);
+const REMOTE_RESPONSE_PREFIX = '<REMOTE_DEVICE_RESPONSE>';
+const DEVICE_CHAT_TOOL = 'device_chat';
+const TODO_TOOL = 'TodoWrite';
+
+export interface TurnProjectionDeps {
+  sessionId: string;
+  turnId: string;
+  store: AgentSessionStore;
+  emit: (event: AgentRuntimeEvent) => void;
+  state: TurnStreamState;
+  log?: AgentLog;
+  now?: () => number;
+  persistIntervalMs?: number;
+  streamLimitChars?: number;
+  /** A successful top-level checklist result of the turn. */
+  onTodoWrite?: (input: unknown) => void;
+}
+
+type EngineRecord = { type: string; [k: string]: unknown };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Text and media of a tool result's raw content. */
+export function convertToolResultContent(content: unknown): { text: string; media: unknown[] } {
+  if (typeof content === 'string') return { text: content, media: [] };
+  if (!Array.isArray(content)) return { text: content === undefined || content === null ? '' : JSON.stringify(content), media: [] };
+  const texts: string[] = [];
+  const media: unknown[] = [];
+  for (const block of content) {
+    if (!isRecord(block)) continue;
+    if (block.type === 'text' && typeof block.text === 'string') texts.push(block.text);
+    else if (block.type === 'image' || block.type === 'audio' || block.type === 'video' || block.type === 'document') media.push(block);
+  }
+  return { text: texts.join('\n'), media };
+}
+
+/** The structured metadata a tool result carries, by the first place that holds an object. */
+export function extractToolResultMetadata(result: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(result)) return undefined;
+  const data = isRecord(result.data) ? result.data : undefined;
+  const content = isRecord(result.content) ? result.content : undefined;
+  for (const candidate of [result.metadata, data?.metadata, content?.metadata]) if (isRecord(candidate)) return candidate;
+  const structured = isRecord(result.structuredContent)
+    ? result.structuredContent
+    : isRecord(result.mcpMeta) && isRecord(result.mcpMeta.structuredContent)
+      ? result.mcpMeta.structuredContent
+      : undefined;
+  return structured && isRecord(structured.metadata) ? structured.metadata : undefined;
+}
+
+/** Keeps only the target states that need the user, with a reason from the known list. */
+export function readTargetResolution(value: unknown): TargetResolution | undefined {
+  if (!isRecord(value) || typeof value.status !== 'string' || !TARGET_STATUSES.has(value.status)) return undefined;
+  const out: TargetResolution = { status: value.status as TargetResolution['status'] };
+  if (typeof value.reason === 'string' && TARGET_REASONS.has(value.reason)) out.reason = value.reason;
+  return out;
+}
+
+/** Metadata of an assistant text update: the final record's, then the update's own. */
+export function mergeAssistantMetadata(current: Record<string, unknown> | undefined, own: Record<string, unknown>): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...(current ?? {}) };
+  delete merged.assistantTextRole;
+  delete merged.fileSelectionFinalizing;
+  Object.assign(merged, own);
+  if (own.isFallback === false) {
+    delete merged.messageKey;
+    delete merged.messageArgs;
+  }
+  return merged;
+}
+
+export class TurnProjection {
+  private readonly now: () => number;
+  private readonly persistIntervalMs: number;
+  private readonly streamLimit: number;
+  /** Raw texts of replies whose streaming completed, waiting for the engine's whole-message record. */
+  private readonly streamedTexts: string[] = [];
+  private readonly streamedThinking: string[] = [];
+
+  constructor(private readonly deps: TurnProjectionDeps) {
+    this.now = deps.now ?? Date.now;
+    this.persistIntervalMs = deps.persistIntervalMs ?? DEFAULT_STREAM_PERSIST_INTERVAL_MS;
+    this.streamLimit = deps.streamLimitChars ?? DEFAULT_STREAM_LIMIT_CHARS;
+  }
+
+  private get state(): TurnStreamState {
+    return this.deps.state;
+  }
+
+  private add(type: AgentMessage['type'], content: string, metadata: Record<string, unknown>): AgentMessage {
+    const message = this.deps.store.addMessage(this.deps.sessionId, { type, content, metadata, runtimeTurnId: this.deps.turnId });
+    this.deps.emit({ type: 'message', message, turnId: this.deps.turnId });
+    return message;
+  }
+
+  private update(messageId: string, content: string, metadata: Record<string, unknown>, persist: boolean): void {
+    if (persist) this.deps.store.updateMessage(this.deps.sessionId, messageId, { content, metadata });
+    this.deps.emit({ type: 'messageUpdate', messageId, content, metadata, turnId: this.deps.turnId });
+  }
+
+  handle(record: EngineRecord | StreamingRecord): void {
+    switch (record.type) {
+      case 'streaming_start':
+      case 'streaming_delta':
+      case 'streaming_complete':
+        this.handleStreaming(record as Exclude<StreamingRecord, { type: 'streaming_message_stop' }>);
+        return;
+      case 'streaming_message_stop':
+        return;
+      case 'assistant':
+        this.handleAssistant(record as EngineRecord);
+        return;
+      case 'user':
+        this.handleUser(record as EngineRecord);
+        return;
+      case 'result':
+        this.state.final.stopReason = (record as EngineRecord).stop_reason as string | null;
+        if ((record as EngineRecord).is_error === true) {
+          this.deps.log?.('WARN', 'TolvexAgentRuntime', 'Engine result reports an error', {
+            sessionId: this.deps.sessionId.slice(0, 8),
+            subtype: (record as EngineRecord).subtype,
+            errors: (record as EngineRecord).errors,
+          });
+        }
+        return;
+      case 'system':
+        if ((record as EngineRecord).subtype === 'api_retry') {
+          this.deps.log?.('INFO', 'TolvexAgentRuntime', 'Model call retry', { sessionId: this.deps.sessionId.slice(0, 8), attempt: (record as EngineRecord).attempt });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ------------------------------------------------------------------ streamed text and thinking
+
+  private handleStreaming(record: Exclude<StreamingRecord, { type: 'streaming_message_stop' }>): void {
+    if (record.kind === 'thinking') {
+      if (record.type === 'streaming_start') this.startThinking();
+      else if (record.type === 'streaming_delta') this.appendThinking(record.delta);
+      else {
+        this.streamedThinking.push(record.text);
+        this.completeThinking();
+      }
+      return;
+    }
+    if (record.type === 'streaming_start') {
+      if (this.state.streaming.msgId && !this.state.streaming.completed) this.completeText();
+      this.state.streaming = createStreamingRecord();
+    } else if (record.type === 'streaming_delta') this.appendText(record.delta);
+    else {
+      this.streamedTexts.push(record.text);
+      this.completeText();
+    }
+  }
+
+  private appendText(piece: string): void {
+    const s = this.state.streaming;
+    if (s.textTruncated) return;
+    s.rawContent += piece;
+    const { visible, leaked } = scanProtocolText(s.protocolScan, piece);
+    if (leaked && !s.protocolLeakWarned) {
+      s.protocolLeakWarned = true;
+      this.deps.log?.('WARN', 'TolvexAgentRuntime', 'Tool protocol markup leaked into streamed text', { sessionId: this.deps.sessionId.slice(0, 8) });
+    }
+    if (!visible) return;
+    s.content += visible;
+    if (s.content.length > this.streamLimit) {
+      s.content = s.content.slice(0, this.streamLimit) + RUNTIME_TEXTS.truncatedMarker;
+      s.textTruncated = true;
+    }
+    this.showStreamingText();
+  }
+
+  private streamingMetadata(own: Record<string, unknown>): Record<string, unknown> {
+    return mergeAssistantMetadata(this.state.final.assistantMetadata, own);
+  }
+
+  private showStreamingText(): void {
+    const s = this.state.streaming;
+    const at = this.now();
+    const metadata = this.streamingMetadata({ isStreaming: true });
+    if (!s.msgId) {
+      const message = this.add('assistant', s.content, metadata);
+      s.msgId = message.id;
+      s.msgSequence = message.sequence;
+      s.msgTimestamp = message.timestamp;
+      s.lastPersistAt = at;
+    } else {
+      const persist = at - s.lastPersistAt >= this.persistIntervalMs;
+      if (persist) s.lastPersistAt = at;
+      this.update(s.msgId, s.content, metadata, persist);
+    }
+    s.emittedVisibleLen = s.content.length;
+  }
+
+  private completeText(): void {
+    const s = this.state.streaming;
+    if (!s.textTruncated) {
+      const rest = flushProtocolScan(s.protocolScan);
+      if (rest) s.content += rest;
+    }
+    if (!s.msgId) {
+      if (s.content.trim()) this.showStreamingText();
+      else {
+        s.completed = true;
+        return;
+      }
+    }
+    const metadata = this.streamingMetadata({ isStreaming: false });
+    this.update(s.msgId!, s.content, metadata, true);
+    s.completed = true;
+    this.takeAsFinal(s.msgId!, s.content, metadata, s.msgSequence, s.msgTimestamp);
+    this.deps.emit({ type: 'streamingTextComplete', sessionId: this.deps.sessionId, turnId: this.deps.turnId });
+    this.state.streaming = createStreamingRecord();
+  }
+
+  private takeAsFinal(id: string, text: string, metadata: Record<string, unknown>, sequence?: number, timestamp?: number): void {
+    const f = this.state.final;
+    f.text = text;
+    f.assistantMessageId = id;
+    f.assistantMessageSequence = sequence;
+    f.assistantMessageTimestamp = timestamp;
+    f.assistantMetadata = metadata;
+    const dc = this.state.deviceChat;
+    if (dc.awaitingSynthesis && text.trim()) {
+      dc.postToolText = text;
+      dc.awaitingSynthesis = false;
+    }
+  }
+
+  private startThinking(): void {
+    if (this.state.thinking.msgId && !this.state.thinking.completed) this.completeThinking();
+    this.state.thinking = createThinkingRecord();
+  }
+
+  private appendThinking(piece: string): void {
+    const t = this.state.thinking;
+    if (t.truncated) return;
+    t.content += piece;
+    if (t.content.length > this.streamLimit) {
+      t.content = t.content.slice(0, this.streamLimit) + RUNTIME_TEXTS.truncatedMarker;
+      t.truncated = true;
+    }
+    const at = this.now();
+    const metadata = { isThinking: true, isStreaming: true };
+    if (!t.msgId) {
+      t.msgId = this.add('assistant', t.content, metadata).id;
+      t.lastUpdateAt = at;
+      return;
+    }
+    const persist = at - t.lastUpdateAt >= this.persistIntervalMs;
+    if (persist) t.lastUpdateAt = at;
+    this.update(t.msgId, t.content, metadata, persist);
+  }
+
+  /** Completing a thinking block happens once, however often it is asked for. */
+  completeThinking(extra: Record<string, unknown> = {}): void {
+    const t = this.state.thinking;
+    if (!t.msgId || t.completed) return;
+    const metadata = { isThinking: true, isStreaming: false, streamingCompletionMode: 'immediate', ...extra };
+    this.update(t.msgId, t.content, metadata, true);
+    t.completed = true;
+  }
+
+  // ------------------------------------------------------------------ whole messages
+
+  private handleAssistant(record: EngineRecord): void {
+    const message = isRecord(record.message) ? record.message : {};
+    const blocks = Array.isArray(message.content) ? message.content : [];
+    const parentToolUseId = typeof record.parent_tool_use_id === 'string' ? record.parent_tool_use_id : null;
+    for (const block of blocks) {
+      if (!isRecord(block)) continue;
+      if (block.type === 'text' && typeof block.text === 'string') {
+        if (parentToolUseId) continue;
+        const streamed = this.streamedTexts.indexOf(block.text);
+        if (streamed >= 0) {
+          this.streamedTexts.splice(streamed, 1);
+          continue;
+        }
+        // A reply that did not stream (an error notice, a non-streamed fallback) is stored whole.
+        const { visible } = stripProtocolMarkup(block.text);
+        if (!visible.trim()) continue;
+        const metadata = this.streamingMetadata({ isStreaming: false, ...(record.error !== undefined ? { isApiError: true } : {}) });
+        const stored = this.add('assistant', visible, metadata);
+        this.takeAsFinal(stored.id, visible, metadata, stored.sequence, stored.timestamp);
+      } else if (block.type === 'thinking' && typeof block.thinking === 'string') {
+        const streamed = this.streamedThinking.indexOf(block.thinking);
+        if (streamed >= 0) this.streamedThinking.splice(streamed, 1);
+      } else if (block.type === 'tool_use' && typeof block.id === 'string' && typeof block.name === 'string') {
+        if (!parentToolUseId && this.state.final.text.trim() && block.name === DEVICE_CHAT_TOOL) this.state.deviceChat.hadPreToolText = true;
+        this.state.toolUseById.set(block.id, { name: block.name, input: block.input });
+        this.add('tool_use', '', {
+          toolUseId: block.id,
+          toolName: block.name,
+          toolInput: block.input,
+          turnId: this.deps.turnId,
+          parentToolUseId,
+        });
+      }
+    }
+  }
+
+  private handleUser(record: EngineRecord): void {
+    const message = isRecord(record.message) ? record.message : {};
+    const blocks = Array.isArray(message.content) ? message.content : [];
+    const parentToolUseId = typeof record.parent_tool_use_id === 'string' ? record.parent_tool_use_id : null;
+    for (const block of blocks) {
+      if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
+      const toolUseId = block.tool_use_id;
+      const call = this.state.toolUseById.get(toolUseId);
+      const toolName = call?.name ?? '';
+      const isError = block.is_error === true;
+      const { text, media } = convertToolResultContent(block.content);
+      const rawResult = record.tool_use_result;
+      const toolMetadata = extractToolResultMetadata(rawResult);
+      const metadata: Record<string, unknown> = {
+        ...(toolMetadata ?? {}),
+        toolUseId,
+        toolResult: rawResult,
+        isError,
+        error: isError ? text : undefined,
+        turnId: this.deps.turnId,
+        parentToolUseId,
+        ...(media.length ? { toolResultMedia: media } : {}),
+        ...(isRecord(rawResult) && isRecord(rawResult.hostMetadata) ? { hostMetadata: rawResult.hostMetadata } : {}),
+      };
+      if (metadata.error === undefined) delete metadata.error;
+      this.add('tool_result', text, metadata);
+      this.state.fulfilledToolUseIds.add(toolUseId);
+      if (!isError) this.state.successfulToolUseIds.add(toolUseId);
+      this.state.lastToolResultText = text;
+      this.state.lastToolResultName = toolName;
+      this.state.lastToolResultInput = call?.input;
+      if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
+      if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input);
+    }
+  }
+
+  private recordDeviceChatResult(text: string, isError: boolean, metadata: Record<string, unknown> | undefined): void {
+    const dc = this.state.deviceChat;
+    dc.awaitingSynthesis = true;
+    dc.postToolText = '';
+    dc.latestToolResultText = text;
+    dc.latestToolResultRetryable = metadata?.retryable === true;
+    dc.latestToolResultIsError = isError;
+    dc.latestToolResultErrorCode = typeof metadata?.errorCode === 'string' ? metadata.errorCode : undefined;
+    if (text.startsWith(REMOTE_RESPONSE_PREFIX)) dc.hadRemoteResponse = true;
+    if (metadata?.fileCandidateStage === 'completed') {
+      dc.completedFileCandidateStage = true;
+      if (Array.isArray(metadata.richContent)) dc.fileCandidateRichContent.push(...metadata.richContent);
+    }
+    if (metadata?.returnedFileCandidates === true) dc.returnedFileCandidates = true;
+    this.state.targetResolution = readTargetResolution(metadata?.targetResolution);
+  }
+
+  // ------------------------------------------------------------------ end of the turn
+
+  /** A normal end: an open stream is closed as a finished reply. */
+  closeOpenStreams(): void {
+    if (this.state.streaming.msgId && !this.state.streaming.completed) this.completeText();
+    this.completeThinking();
+  }
+
+  /** An aborted turn: open messages are closed and marked aborted. */
+  finalizeAborted(): void {
+    const s = this.state.streaming;
+    const f = this.state.final;
+    let textClosed = false;
+    if (s.msgId && !s.completed) {
+      const metadata = this.streamingMetadata({ isStreaming: false, aborted: true });
+      this.deps.store.updateMessage(this.deps.sessionId, s.msgId, { content: s.content, metadata });
+      f.text = s.content;
+      f.assistantMessageId = s.msgId;
+      f.assistantMessageSequence = s.msgSequence;
+      f.assistantMessageTimestamp = s.msgTimestamp;
+      f.assistantMetadata = metadata;
+      const message: AgentMessage = {
+        id: s.msgId,
+        type: 'assistant',
+        content: s.content,
+        metadata,
+        timestamp: s.msgTimestamp ?? this.now(),
+        ...(s.msgSequence !== undefined ? { sequence: s.msgSequence } : {}),
+      };
+      this.deps.emit({ type: 'message', message, turnId: this.deps.turnId });
+      s.completed = true;
+      textClosed = true;
+    } else if (f.pendingTextUpdate) {
+      const pending = f.pendingTextUpdate;
+      const metadata = { ...pending.metadata, isStreaming: false, aborted: true };
+      this.deps.store.updateMessage(this.deps.sessionId, pending.messageId, { content: pending.content, metadata });
+      f.text = pending.content;
+      f.assistantMessageId = pending.messageId;
+      f.assistantMetadata = metadata;
+      f.pendingTextUpdate = undefined;
+      this.deps.emit({ type: 'messageUpdate', messageId: pending.messageId, content: pending.content, metadata, turnId: this.deps.turnId });
+      textClosed = true;
+    }
+    if (textClosed) this.deps.emit({ type: 'streamingTextComplete', sessionId: this.deps.sessionId, turnId: this.deps.turnId });
+    this.completeThinking({ aborted: true });
+  }
+}
