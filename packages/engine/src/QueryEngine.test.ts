@@ -9,6 +9,7 @@ import { getDefaultAppState, type AppState } from './state/AppStateStore.js';
 import { clearLlmBridge, installOutputTokenPolicy, resetOutputTokenPolicy, LLM_BRIDGE_NOT_INSTALLED } from './query/deps.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/state.js';
 import { setHooksPort } from './query/hooksPort.js';
+import { setLoopPorts } from './query/loopPorts.js';
 import { APIError, type LlmStreamRequest } from './types/llmProtocol.js';
 import { resetSessionContextForTests } from './context/sessionContext.js';
 import type { SdkMessage } from './query/outputMessages.js';
@@ -254,6 +255,18 @@ describe('one prompt end to end', () => {
     const { engine } = host([{ steps: [{ text: 'x' }] }], { providerContext: { language: 'en' } });
     const out = await collect(engine.submitMessage('hi'));
     expect(out.every((m) => m.session_id === 'engine-own')).toBe(true);
+  });
+
+  it('with automatic compaction off and the context at its limit, the request ends before any model call', async () => {
+    setLoopPorts({ isAutoCompactEnabled: () => false, isAtBlockingLimit: () => true });
+    try {
+      const { engine, client } = host([{ steps: [{ text: 'x' }] }]);
+      const out = await collect(engine.submitMessage('hi'));
+      expect(client.requests).toHaveLength(0);
+      expect(out.at(-1)).toMatchObject({ subtype: 'success', is_error: true, result: 'Prompt is too long' });
+    } finally {
+      setLoopPorts(null);
+    }
   });
 });
 

@@ -33,6 +33,11 @@ export interface LoopPorts {
   tryReactiveCompact(args: { hasAttempted: boolean; messages: Message[]; querySource: string; aborted: boolean }): Promise<{ messages: Message[] } | null>;
   isReactiveCompactEnabled(): boolean;
   isWithheldMediaSizeError(message: Message): boolean;
+  /** Compaction answers these; until it lands automatic compaction counts as on and nothing blocks. */
+  isAutoCompactEnabled(): boolean;
+  isAtBlockingLimit(messages: Message[], model: string): boolean;
+  /** Registered post-sampling hooks; started without waiting once a pass produced replies. */
+  runPostSamplingHooks(args: { messages: Message[]; systemPrompt: string[]; context: ToolUseContext; querySource: string }): Promise<void>;
   generateToolUseSummaryLabel?(args: { tools: { name: string; input: unknown; output: unknown }[]; signal: AbortSignal; lastAssistantText?: string }): Promise<string | null>;
 }
 
@@ -78,6 +83,9 @@ const defaults: LoopPorts = {
   tryReactiveCompact: async () => null,
   isReactiveCompactEnabled: () => false,
   isWithheldMediaSizeError: () => false,
+  isAutoCompactEnabled: () => true,
+  isAtBlockingLimit: () => false,
+  runPostSamplingHooks: async () => {},
 };
 
 let ports: LoopPorts = defaults;

@@ -14,7 +14,7 @@ import { handleRequestEnd } from './requestEnd.js';
 import { runToolPhase } from './toolPhase.js';
 import { createBudgetTracker, type BudgetTracker } from './tokenBudget.js';
 import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
-import { isPromptTooLongMessage } from '../services/api/errorTexts.js';
+import { isPromptTooLongMessage, PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
 import { applyToolResultBudget, type ContentReplacementState } from '../utils/toolResultStorage.js';
 import { recordContentReplacement } from '../utils/sessionStorage/sessionStorage.js';
 
@@ -214,6 +214,17 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
 
     const appState = context.getAppState();
     let model = context.options.mainLoopModel;
+
+    const ports = getLoopPorts();
+    if (
+      !ports.isAutoCompactEnabled() &&
+      params.querySource !== 'compact' &&
+      params.querySource !== 'session_memory' &&
+      ports.isAtBlockingLimit(messagesForQuery, model)
+    ) {
+      yield createAssistantAPIErrorMessage({ content: PROMPT_TOO_LONG_ERROR_MESSAGE, error: 'invalid_request' });
+      return { reason: 'blocking_limit' };
+    }
     const assistantMessages: AssistantMessage[] = [];
     let toolResults: Message[] = [];
     let toolUseBlocks: ToolUseBlock[] = [];
@@ -330,6 +341,12 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       return { reason: 'aborted_streaming' };
     }
     for (const h of held) yield h;
+
+    if (assistantMessages.length > 0) {
+      void ports
+        .runPostSamplingHooks({ messages: [...messagesForQuery, ...assistantMessages], systemPrompt: fullSystemPrompt, context, querySource: params.querySource })
+        .catch((e) => logForDebugging(`post-sampling hooks failed: ${String(e)}`));
+    }
 
     if (state.pendingToolUseSummary) {
       const summary = await state.pendingToolUseSummary.catch(() => null);
