@@ -1,0 +1,35 @@
+/** The few host calls the chat's content makes: open a web address outside, open a local file, copy text. */
+import { hostGroup } from '../../../host/uiHostClient';
+import { isWebUrl } from './localLinks';
+
+type Fn = (...a: unknown[]) => Promise<unknown>;
+
+export async function openExternalUrl(url: string): Promise<boolean> {
+  if (!isWebUrl(url)) return false;
+  const open = hostGroup('shell').openExternal;
+  if (typeof open !== 'function') return false;
+  try {
+    await (open as Fn)(url);
+    return true;
+  } catch (error) {
+    console.warn('[MarkdownContent] openExternal failed', error);
+    return false;
+  }
+}
+
+export async function openLocalPath(path: string): Promise<boolean> {
+  const open = hostGroup('shell').openPath;
+  if (typeof open !== 'function') return false;
+  try {
+    await (open as Fn)(path);
+    return true;
+  } catch (error) {
+    console.warn('[MarkdownContent] openPath failed', error);
+    return false;
+  }
+}
+
+/** Raises a toast through the page event that the application frame listens to. */
+export function showToast(message: string, kind: 'info' | 'success' | 'warning' | 'error', durationMs: number, options: { dedupe?: boolean; variant?: string } = {}): void {
+  window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message, kind, duration: durationMs, ...options } }));
+}

@@ -1,0 +1,94 @@
+import { useEffect, useRef, useState } from 'react';
+import { MarkdownContent, normalizeMarkdown } from '../markdown/MarkdownContent';
+import { getDeltaBuffer, installGlobalDeltaListener } from './deltaBuffer';
+import { useRevealText } from './revealText';
+
+export interface StreamingTextProps {
+  messageId: string;
+  isComplete: boolean;
+  onDone?: () => void;
+  sourceContent?: string;
+  autoScroll?: boolean;
+}
+
+const POLL_MS = 50;
+const STICK_THRESHOLD_PX = 48;
+
+const registered = new Map<string, number>();
+/** Message ids that a streaming text shows at the moment. */
+export function isStreamingTextShown(messageId: string): boolean {
+  return (registered.get(messageId) ?? 0) > 0;
+}
+
+function scrollContainerOf(el: HTMLElement | null): HTMLElement | null {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    if (p.scrollHeight > p.clientHeight && getComputedStyle(p).overflowY !== 'visible') return p;
+  }
+  return null;
+}
+
+export function StreamingText({ messageId, isComplete, onDone, sourceContent, autoScroll = true }: StreamingTextProps) {
+  const buffer = getDeltaBuffer();
+  const [text, setText] = useState(() => normalizeMarkdown(buffer.get(messageId)));
+  const anchor = useRef<HTMLDivElement>(null);
+  const scrolledUp = useRef(false);
+
+  useEffect(() => installGlobalDeltaListener(), []);
+
+  useEffect(() => {
+    registered.set(messageId, (registered.get(messageId) ?? 0) + 1);
+    return () => {
+      const n = (registered.get(messageId) ?? 1) - 1;
+      if (n <= 0) registered.delete(messageId);
+      else registered.set(messageId, n);
+    };
+  }, [messageId]);
+
+  // The stored message wins over the deltas.
+  useEffect(() => {
+    if (typeof sourceContent !== 'string') return;
+    const stored = normalizeMarkdown(sourceContent);
+    if (stored !== normalizeMarkdown(buffer.get(messageId))) buffer.overwrite(messageId, stored);
+  }, [sourceContent, messageId, buffer]);
+
+  useEffect(() => {
+    const container = scrollContainerOf(anchor.current);
+    const onScroll = () => {
+      if (!container) return;
+      scrolledUp.current = container.scrollHeight - container.scrollTop - container.clientHeight > STICK_THRESHOLD_PX;
+    };
+    container?.addEventListener('scroll', onScroll, { passive: true });
+    const poll = setInterval(() => {
+      const next = normalizeMarkdown(buffer.get(messageId));
+      setText((held) => {
+        if (next === held) return held;
+        if (autoScroll) {
+          requestAnimationFrame(() => {
+            const c = scrollContainerOf(anchor.current);
+            if (c && !scrolledUp.current) c.scrollTop = c.scrollHeight;
+          });
+        }
+        return next;
+      });
+    }, POLL_MS);
+    return () => {
+      clearInterval(poll);
+      container?.removeEventListener('scroll', onScroll);
+    };
+  }, [messageId, autoScroll, buffer]);
+
+  useEffect(() => {
+    if (!isComplete || !onDone) return;
+    const final = normalizeMarkdown(buffer.get(messageId));
+    setText((held) => (held === final ? held : final));
+    const t = setTimeout(onDone, 50);
+    return () => clearTimeout(t);
+  }, [isComplete, onDone, messageId, buffer]);
+
+  const shown = useRevealText(text, isComplete, undefined, undefined, 'immediate');
+  return (
+    <div ref={anchor} className="streaming-text" data-testid="streaming-text" data-message-id={messageId}>
+      {shown ? <MarkdownContent content={shown} messageId={messageId} showColorAnimation={!isComplete} /> : <div style={{ minHeight: 1 }} />}
+    </div>
+  );
+}

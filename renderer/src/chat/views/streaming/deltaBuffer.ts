@@ -1,0 +1,88 @@
+/**
+ * The window's one collector of stream deltas: text per message and the messages per session. Deltas never
+ * pass through the state store; each streaming text polls its own entry.
+ */
+import { hostGroup } from '../../../host/uiHostClient';
+
+export interface StreamDelta {
+  sessionId: string;
+  messageId: string;
+  delta: string;
+  blockType: 'text' | 'thinking' | string;
+}
+
+export const DELTA_LISTENER_TEXTS = { installFailed: '[StreamingText] globalDeltaListener install failed after 5s' } as const;
+const RETRY_MS = 100;
+const GIVE_UP_MS = 5000;
+
+export class DeltaBuffer {
+  readonly texts = new Map<string, string>();
+  readonly sessions = new Map<string, Set<string>>();
+
+  append(d: StreamDelta): void {
+    if (d.blockType !== 'text' || typeof d.messageId !== 'string' || typeof d.delta !== 'string') return;
+    this.texts.set(d.messageId, (this.texts.get(d.messageId) ?? '') + d.delta);
+    const set = this.sessions.get(d.sessionId) ?? new Set<string>();
+    set.add(d.messageId);
+    this.sessions.set(d.sessionId, set);
+  }
+
+  get(messageId: string): string {
+    return this.texts.get(messageId) ?? '';
+  }
+
+  overwrite(messageId: string, text: string): void {
+    this.texts.set(messageId, text);
+  }
+
+  /** The stored message has replaced the deltas: forget them. */
+  drop(messageId: string): void {
+    this.texts.delete(messageId);
+    for (const [sessionId, ids] of this.sessions) {
+      if (ids.delete(messageId) && ids.size === 0) this.sessions.delete(sessionId);
+    }
+  }
+
+  clear(): void {
+    this.texts.clear();
+    this.sessions.clear();
+  }
+}
+
+let buffer = new DeltaBuffer();
+let installed = false;
+
+export function getDeltaBuffer(): DeltaBuffer {
+  return buffer;
+}
+
+type Subscribe = (cb: (payload: unknown) => void) => unknown;
+type StreamGroup = () => { onStreamDelta?: Subscribe; onStreamTextComplete?: Subscribe };
+
+/** Subscribes once per window; retries while the bridge's stream group is not there yet, for five seconds. */
+export function installGlobalDeltaListener(getStream: StreamGroup = () => hostGroup('stream') as ReturnType<StreamGroup>, schedule: (fn: () => void, ms: number) => unknown = setTimeout): void {
+  if (installed) return;
+  installed = true;
+  let waited = 0;
+  const attempt = () => {
+    const stream = getStream();
+    if (typeof stream.onStreamDelta === 'function' && typeof stream.onStreamTextComplete === 'function') {
+      stream.onStreamDelta((p) => buffer.append(p as StreamDelta));
+      stream.onStreamTextComplete(() => undefined);
+      return;
+    }
+    if (waited >= GIVE_UP_MS) {
+      installed = false;
+      console.warn(DELTA_LISTENER_TEXTS.installFailed);
+      return;
+    }
+    waited += RETRY_MS;
+    schedule(attempt, RETRY_MS);
+  };
+  attempt();
+}
+
+export function resetDeltaListenerForTests(): void {
+  installed = false;
+  buffer = new DeltaBuffer();
+}
