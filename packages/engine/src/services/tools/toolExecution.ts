@@ -26,6 +26,7 @@ import { getHooksPort } from '../../query/hooksPort.js';
 import { processPrebuiltToolResultBlock, withToolResultIntegrityCheck } from '../../utils/toolResultStorage.js';
 import { getAllBaseTools } from '../../tools.js';
 import { metricErrorType, telemetry } from '../api/telemetryPort.js';
+import { extractDiscoveredToolNames, hasToolSearchTool, isDeferredTool, isToolSearchEnabledOptimistic } from '../../tools/ToolSearchTool/toolSearch.js';
 
 export interface MessageUpdate {
   message?: Message;
@@ -39,8 +40,19 @@ export interface ToolExecutionPort {
   deferredSchemaHint?(tool: Tool, context: ToolUseContext): string | null;
 }
 
+export function deferredSchemaHintText(toolName: string): string {
+  return `This tool's schema was not sent to the model because "${toolName}" is not among the tools discovered in this conversation. Without the schema, typed parameters arrive as strings and are rejected. Call the ToolSearch tool with query "select:${toolName}" to load it, then retry this call.`;
+}
+
+/** A deferred tool called before its schema was loaded gets a hint to load it. */
+function defaultDeferredSchemaHint(tool: Tool, context: ToolUseContext): string | null {
+  if (!isToolSearchEnabledOptimistic() || !hasToolSearchTool(context.options.tools) || !isDeferredTool(tool)) return null;
+  return extractDiscoveredToolNames(context.messages).has(tool.name) ? null : deferredSchemaHintText(tool.name);
+}
+
 const defaultPort: ToolExecutionPort = {
   getAllBaseTools: () => getAllBaseTools(),
+  deferredSchemaHint: defaultDeferredSchemaHint,
   processToolResultBlock: (block, tool) => processPrebuiltToolResultBlock(block, tool.name, tool.maxResultSizeChars),
 };
 let port: ToolExecutionPort = defaultPort;

@@ -11,7 +11,7 @@ import { ShellError } from '../../utils/errors.js';
 import { setHooksPort, type HookResultItem } from '../../query/hooksPort.js';
 import { formatSchemaValidationError, formatToolErrorText } from './toolErrors.js';
 import { withToolRetry } from './toolRetry.js';
-import { runToolUseBlock, setToolExecutionPort } from './toolExecution.js';
+import { deferredSchemaHintText, runToolUseBlock, setToolExecutionPort } from './toolExecution.js';
 import { mergeMessageStreams, partitionToolCalls, runToolBatches } from './toolOrchestration.js';
 
 let configRoot: string;
@@ -426,3 +426,16 @@ describe('batches', () => {
     expect(out).toHaveLength(8);
   });
 });
+
+describe('deferred tools', () => {
+  it('a deferred tool called before its schema was loaded gets the hint', async () => {
+    const deferred = makeTool('Remote', { shouldDefer: true });
+    const search = makeTool('ToolSearch');
+    const ctx = context([deferred, search]);
+    const { block } = resultOf((await runOne(undefined, 'Remote', { n: 'text' }, allow, ctx)).out);
+    expect(String(block.content).endsWith(`\n\n${deferredSchemaHintText('Remote')}</tool_use_error>`)).toBe(true);
+    const plain = resultOf((await runOne(makeTool('Local'), 'Local', { n: 'text' })).out);
+    expect(String(plain.block.content)).not.toContain('select:');
+  });
+});
+
