@@ -16,6 +16,9 @@ import { runWithCwd } from './utils/cwd.js';
 import { createAssistantMessage, createCompactBoundaryMessage } from './utils/messages/index.js';
 import type { CallModel } from './types/llmProtocol.js';
 import type { Message } from './types/message.js';
+import { readFileSync } from 'node:fs';
+import { flushSessionStorage, getTranscriptPath, resetProjectStoreForTests } from './utils/sessionStorage/index.js';
+import { runWithTurnContext } from './bootstrap/state.js';
 import type { LlmStreamRequest } from './types/llmProtocol.js';
 import type { SdkMessage } from './query/outputMessages.js';
 
@@ -331,6 +334,33 @@ describe('engine edges', () => {
     expect(seenThinking).toEqual([true, false]);
     expect(out.some((m) => m.type === 'user' && JSON.stringify(m.message).includes('Model fallback triggered'))).toBe(true);
     expect(out.at(-1)).toMatchObject({ subtype: 'success', result: 'from the fallback' });
+  });
+});
+
+describe('transcript of a submit', () => {
+  it('writes the prompt, the reply and the tool result as one chain under the host session', async () => {
+    process.env.TEST_ENABLE_SESSION_PERSISTENCE = '1';
+    setSessionPersistenceDisabled(false);
+    resetProjectStoreForTests();
+    try {
+      const sessionId = '33333333-3333-4333-8333-333333333333';
+      const { engine } = host([call('t1', 'Double', { n: 4 }), { steps: [{ text: 'eight' }] }], { providerContext: { sessionId, turnId: 'turn' } });
+      await collect(engine.submitMessage('double four'));
+      await flushSessionStorage();
+      const file = runWithTurnContext({ sessionId, turnId: 'turn' }, () => getTranscriptPath());
+      const entries = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l.startsWith('{"parentUuid"'))
+        .map((l) => JSON.parse(l) as Record<string, any>);
+      expect(entries.map((e) => e.type)).toEqual(['user', 'assistant', 'user', 'assistant']);
+      expect(entries.every((e) => e.sessionId === sessionId)).toBe(true);
+      expect(entries[0]!.parentUuid).toBeNull();
+      expect(entries[2]!.parentUuid).toBe(entries[1]!.uuid);
+      expect(entries[3]!.parentUuid).toBe(entries[2]!.uuid);
+    } finally {
+      delete process.env.TEST_ENABLE_SESSION_PERSISTENCE;
+      setSessionPersistenceDisabled(true);
+    }
   });
 });
 
