@@ -4,7 +4,8 @@ import { createAssistantMessage, createUserMessage } from '../utils/messages/ind
 import { clearLlmBridge, getLlmBridge, isOtkSlotEnabled, resetOutputTokenPolicy, LLM_BRIDGE_NOT_INSTALLED } from '../query/deps.js';
 import { APIError, type LlmStreamRequest } from '../types/llmProtocol.js';
 import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
-import { REASONING_LANGUAGE_ZH, capMedia, clearToolDefinitionCache, createLlmBridge } from './llmBridge.js';
+import { REASONING_LANGUAGE_ZH, capMedia, clearToolDefinitionCache, createLlmBridge, setDefaultSideCallHandler } from './llmBridge.js';
+import { clearSideCallHandler, getSideCallHandler, SIDE_CALL_NOT_INSTALLED } from '../query/deps.js';
 import { z } from 'zod';
 import { buildTool } from '../Tool.js';
 
@@ -163,6 +164,15 @@ describe('LLM bridge request', () => {
     expect((capped[0]!.content as { type: string }[])[0]!.type).toBe('text');
     expect(capped.slice(1).every((m) => (m.content as { type: string }[])[0]!.type === 'image')).toBe(true);
     expect((msgs[0]!.content as { type: string }[])[0]!.type).toBe('image');
+  });
+
+  it('the side-call handler has its own slot with its own missing text', () => {
+    clearSideCallHandler();
+    expect(() => getSideCallHandler()).toThrow(SIDE_CALL_NOT_INSTALLED);
+    const handler = async () => ({ content: [] });
+    setDefaultSideCallHandler(handler);
+    expect(getSideCallHandler()).toBe(handler);
+    clearSideCallHandler();
   });
 
   it('install fills the slot; no bridge fails with the fixed text', () => {

@@ -17,7 +17,8 @@ import type {
 import type { Tool } from '../Tool.js';
 import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
 import { createAssistantAPIErrorMessage, createUserMessage } from '../utils/messages/constructors.js';
-import { installLlmBridge, installOutputTokenPolicy } from '../query/deps.js';
+import { installLlmBridge, installOutputTokenPolicy, installSideCallHandler } from '../query/deps.js';
+import type { SideCallHandler } from '../types/llmProtocol.js';
 import { emptyUsage } from '../services/api/usage.js';
 import { toolInputJsonSchema } from '../utils/model/requestHelpers.js';
 import { localizeSchemaDescriptions } from '../i18n/schemaDescriptions.js';
@@ -674,4 +675,9 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
       }
     },
   };
+}
+
+/** Installs the process-wide handler of classifier-style side queries. */
+export function setDefaultSideCallHandler(handler: SideCallHandler): void {
+  installSideCallHandler(handler);
 }
