@@ -24,6 +24,7 @@ import { toolInputJsonSchema } from '../utils/model/requestHelpers.js';
 import { localizeSchemaDescriptions } from '../i18n/schemaDescriptions.js';
 import { getToolDescriptionText } from '../constants/prompts/toolDescriptionText.js';
 import { telemetry } from '../services/api/telemetryPort.js';
+import { TOOL_SEARCH_TOOL_NAME } from '../tools/ToolSearchTool/prompt.js';
 import { createHash } from 'node:crypto';
 
 const log = createLogger('llmBridge');
@@ -37,7 +38,6 @@ export const OUTPUT_LIMIT_TEXT = 'Response exceeded output token limit.';
 export const REASONING_LANGUAGE_EN =
   'Reasoning language: all thinking / reasoning_content must be written in English, regardless of the language of the context above.';
 export const REASONING_LANGUAGE_ZH = '思考语言：以下所有 thinking / reasoning_content 必须使用简体中文，无论上方上下文是什么语言。';
-const TOOL_SEARCH_TOOL_NAME = 'ToolSearch';
 
 export interface LlmBridgeOptions {
   model?: string;
