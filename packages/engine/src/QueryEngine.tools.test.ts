@@ -19,6 +19,7 @@ import type { Message } from './types/message.js';
 import { readFileSync } from 'node:fs';
 import { flushSessionStorage, getTranscriptPath, resetProjectStoreForTests } from './utils/sessionStorage/index.js';
 import { runWithTurnContext } from './bootstrap/state.js';
+import { setNormalizationPort } from './utils/messages/index.js';
 import type { LlmStreamRequest } from './types/llmProtocol.js';
 import type { SdkMessage } from './query/outputMessages.js';
 
@@ -360,6 +361,26 @@ describe('transcript of a submit', () => {
     } finally {
       delete process.env.TEST_ENABLE_SESSION_PERSISTENCE;
       setSessionPersistenceDisabled(true);
+    }
+  });
+});
+
+describe('tool references', () => {
+  it('a tool-search result keeps its references to offered tools in the next request', async () => {
+    setNormalizationPort({ isToolSearchEnabledOptimistic: () => true });
+    try {
+      const search = tool('ToolSearch', {
+        inputSchema: z.object({ query: z.string() }),
+        call: async () => ({ data: { matches: ['Double'] } }),
+        mapToolResultToToolResultBlockParam: (_d: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id, content: [{ type: 'tool_reference', tool_name: 'Double' }] }),
+      });
+      const { engine, client } = host([call('s1', 'ToolSearch', { query: 'double' }), { steps: [{ text: 'ok' }] }], { tools: [tool('Double'), search] });
+      await collect(engine.submitMessage('find a tool'));
+      const sent = JSON.stringify(client.requests[1]!.messages);
+      expect(sent).toContain('"tool_reference"');
+      expect(sent).toContain('Tool loaded.');
+    } finally {
+      setNormalizationPort(null);
     }
   });
 });

@@ -18,8 +18,8 @@ function asksToStop(m: Message): boolean {
   return !!r && typeof r === 'object' && (r.stopAfterToolResult === true || (typeof r.data === 'object' && r.data?.stopAfterToolResult === true));
 }
 
-function resultUsers(m: Message): Message[] {
-  return normalizeMessagesForAPI([m]).filter((x) => x.type === 'user');
+function resultUsers(m: Message, tools: ToolUseContext['options']['tools']): Message[] {
+  return normalizeMessagesForAPI([m], tools).filter((x) => x.type === 'user');
 }
 
 /** Runs the reply's tools, gathers what the model sees next, and continues or ends the request. */
@@ -46,7 +46,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
       const msg = buildFailedActivationMessage(b, a);
       yield msg;
       toolMessages.push(msg);
-      toolResults.push(...resultUsers(msg));
+      toolResults.push(...resultUsers(msg, context.options.tools));
     }
     blocks = kept;
   }
@@ -57,7 +57,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
       yield update.message;
       toolMessages.push(update.message);
       if (update.message.type === 'attachment' && update.message.attachment.type === 'hook_stopped_continuation') hookStopped = true;
-      toolResults.push(...resultUsers(update.message));
+      toolResults.push(...resultUsers(update.message, context.options.tools));
     }
     context = { ...update.newContext, queryTracking: pass.context.queryTracking };
   }
