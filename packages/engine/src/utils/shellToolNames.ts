@@ -10,6 +10,6 @@ export const SHELL_TOOL_NAMES: readonly [string, string] = [BASH_TOOL_NAME_FOR_C
 export function isPowerShellToolEnabled(): boolean {
   if (getEnginePlatform() !== 'windows') return false;
   const setting = process.env.TOLVEX_CODE_USE_POWERSHELL_TOOL;
-  if (process.env.USER_TYPE === 'Zib') return !isFalsyEnvValue(setting);
+  if (process.env.USER_TYPE === 'zib') return !isFalsyEnvValue(setting);
   return isTruthyEnvValue(setting);
 }
