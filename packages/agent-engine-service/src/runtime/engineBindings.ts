@@ -1,6 +1,8 @@
 // The engine operations a turn uses, resolved from the engine's API; tests and hosts may replace any.
 import * as engineApi from '@tolvex/engine';
 import {
+  QueryEngine,
+  getAllBaseTools,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
   enableConfigs,
@@ -8,13 +10,13 @@ import {
   hasPermissionsToUseTool,
   installSideCallHandler,
   type AppState,
+  type QueryEngineConfig,
   type HostLlmClient,
   type LlmBridge,
   type LlmBridgeOptions,
   type SideCallHandler,
   type Tool,
 } from '@tolvex/engine';
-import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { normalizeStreamEvents as normalizeLocally } from './streamEvents.js';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 
@@ -47,21 +49,26 @@ function lookup<T>(name: string): T | undefined {
   return typeof value === 'function' ? (value as T) : undefined;
 }
 
-class MissingQueryEngine implements QueryEngineLike {
-  constructor(_config: Record<string, unknown>) {
-    throw new Error(RUNTIME_TEXTS.engineUnavailable('QueryEngine'));
+/** The engine's query engine behind the runtime's narrower view of it. */
+class EngineQueryEngine implements QueryEngineLike {
+  private readonly engine: QueryEngine;
+  constructor(config: Record<string, unknown>) {
+    this.engine = new QueryEngine(config as unknown as QueryEngineConfig);
   }
-  submitMessage(): AsyncGenerator<EngineOutputRecord, void, unknown> {
-    throw new Error(RUNTIME_TEXTS.engineUnavailable('QueryEngine'));
+  submitMessage(prompt: unknown, options?: Record<string, unknown>): AsyncGenerator<EngineOutputRecord, void, unknown> {
+    return this.engine.submitMessage(prompt as Parameters<QueryEngine['submitMessage']>[0], options) as AsyncGenerator<EngineOutputRecord, void, unknown>;
+  }
+  interrupt(): void {
+    this.engine.interrupt();
   }
 }
 
-/** Resolved on each call, so operations the engine's API gains later are picked up without a change here. */
+/** Operations the engine's API does not offer under these names fall back to the runtime's own. */
 export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> = {}): RuntimeEngineBindings {
   const buildSystemPrompt = lookup<RuntimeEngineBindings['buildSystemPrompt']>('buildSystemPrompt');
   const bindings: RuntimeEngineBindings = {
-    QueryEngine: lookup<QueryEngineConstructor>('QueryEngine') ?? MissingQueryEngine,
-    getAllBaseTools: lookup<() => Tool[]>('getAllBaseTools') ?? (() => []),
+    QueryEngine: EngineQueryEngine,
+    getAllBaseTools: () => getAllBaseTools() as Tool[],
     hasPermissionsToUseTool: hasPermissionsToUseTool as unknown as EnginePermissionCheck,
     createLlmBridge,
     setDefaultSideCallHandler: lookup<(h: SideCallHandler) => void>('setDefaultSideCallHandler') ?? installSideCallHandler,

@@ -8,5 +8,4 @@ export const RUNTIME_TEXTS = {
   permissionDenied: 'Permission denied',
   truncatedMarker: '\n...[content truncated due to length]',
   executionPlanSideEffectFailed: 'ExecutionPlan side effect failed',
-  engineUnavailable: (name: string) => `The engine does not provide ${name}`,
 } as const;

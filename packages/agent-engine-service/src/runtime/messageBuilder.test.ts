@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentMessage } from '@tolvex/infra-dal';
+import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
+
+let n = 0;
+const msg = (type: AgentMessage['type'], content: string, metadata?: Record<string, unknown>): AgentMessage => ({
+  id: `m${++n}`,
+  type,
+  content,
+  timestamp: n,
+  ...(metadata ? { metadata } : {}),
+});
+
+const shape = (messages: ReturnType<typeof buildModelHistory>) =>
+  messages.map((m) => [m.type, (m as { message: { content: unknown } }).message.content]);
+
+describe('buildModelHistory', () => {
+  it('keeps texts and paired tool calls in order and leaves out thinking, fallbacks, system notices and the current prompt', () => {
+    const current = msg('user', 'now');
+    const history = [
+      msg('user', 'hi'),
+      msg('assistant', 'pondering', { isThinking: true }),
+      msg('assistant', 'hello'),
+      msg('tool_use', '', { toolUseId: 'a', toolName: 'Read', toolInput: { file_path: '/x' } }),
+      msg('tool_result', 'contents', { toolUseId: 'a', isError: false }),
+      msg('system', 'Error: something'),
+      msg('assistant', 'fallback', { isFallback: true, messageKey: 'K' }),
+      msg('assistant', 'hidden', { omitFromFutureLlmHistory: true }),
+      current,
+    ];
+    const out = shape(buildModelHistory(history, { excludeMessageIds: new Set([current.id]) }));
+    expect(out).toEqual([
+      ['user', 'hi'],
+      ['assistant', [{ type: 'text', text: 'hello' }]],
+      ['assistant', [{ type: 'tool_use', id: 'a', name: 'Read', input: { file_path: '/x' } }]],
+      ['user', [{ type: 'tool_result', tool_use_id: 'a', content: 'contents' }]],
+    ]);
+  });
+
+  it('drops a call without a result and a result without a call, so no call dangles', () => {
+    const out = shape(
+      buildModelHistory([
+        msg('user', 'go'),
+        msg('tool_use', '', { toolUseId: 'lost', toolName: 'Bash', toolInput: {} }),
+        msg('tool_result', 'orphan', { toolUseId: 'nobody' }),
+        msg('assistant', 'stopped'),
+      ]),
+    );
+    expect(out.map((o) => o[0])).toEqual(['user', 'assistant']);
+  });
+
+  it('marks an error result for the model', () => {
+    const out = shape(buildModelHistory([msg('tool_use', '', { toolUseId: 'e', toolName: 'Write', toolInput: {} }), msg('tool_result', 'denied', { toolUseId: 'e', isError: true })]));
+    expect(out[1]![1]).toEqual([{ type: 'tool_result', tool_use_id: 'e', content: 'denied', is_error: true }]);
+  });
+});
+
+describe('buildUserContentBlocks', () => {
+  it('is the text alone without usable pictures', () => {
+    expect(buildUserContentBlocks('look', [{ name: 'a.png' }])).toBe('look');
+  });
+  it('puts pictures after the text as Base64 image blocks', () => {
+    expect(buildUserContentBlocks('look', [{ name: 'a.png', mediaType: 'image/png', data: 'QUJD' }])).toEqual([
+      { type: 'text', text: 'look' },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'QUJD' } },
+    ]);
+  });
+});

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
+import { RUNTIME_TEXTS } from './runtimeTexts.js';
+import type { StreamingRecord } from './streamEvents.js';
+import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
+import { TurnProjection, extractToolResultMetadata, mergeAssistantMetadata, readTargetResolution } from './turnProjection.js';
+
+let dir: string;
+let db: SqliteStore;
+let store: AgentSessionStore;
+let sessionId: string;
+let events: AgentRuntimeEvent[];
+let state: TurnStreamState;
+let clock: number;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tolvex-projection-'));
+  db = SqliteStore.create(dir);
+  store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '' });
+  sessionId = store.createSession({ title: 't', cwd: dir, accountUserId: 'u1' }).id;
+  events = [];
+  state = createTurnStreamState();
+  clock = 1000;
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function projection(extra: { persistIntervalMs?: number; streamLimitChars?: number } = {}): TurnProjection {
+  return new TurnProjection({ sessionId, turnId: 't1', store, state, emit: (e) => void events.push(e), now: () => clock, ...extra });
+}
+const s = (r: StreamingRecord) => r;
+const textRun = (p: TurnProjection, pieces: string[], complete = true) => {
+  p.handle(s({ type: 'streaming_start', kind: 'text', index: 0 }));
+  for (const piece of pieces) p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: piece }));
+  if (complete) p.handle(s({ type: 'streaming_complete', kind: 'text', index: 0, text: pieces.join('') }));
+};
+const stored = () => store.getSessionMessages(sessionId);
+
+describe('streamed text', () => {
+  it('writes to the store at intervals while it streams and completely when it ends', () => {
+    const p = projection({ persistIntervalMs: 100 });
+    p.handle(s({ type: 'streaming_start', kind: 'text', index: 0 }));
+    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'a' }));
+    clock += 10;
+    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'b' }));
+    expect(stored()[0]!.content).toBe('a');
+    clock += 100;
+    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'c' }));
+    expect(stored()[0]!.content).toBe('abc');
+    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'd' }));
+    p.handle(s({ type: 'streaming_complete', kind: 'text', index: 0, text: 'abcd' }));
+    expect(stored()[0]).toMatchObject({ type: 'assistant', content: 'abcd', metadata: { isStreaming: false } });
+    expect(events.map((e) => e.type)).toEqual(['message', 'messageUpdate', 'messageUpdate', 'messageUpdate', 'messageUpdate', 'streamingTextComplete']);
+    expect(state.final).toMatchObject({ text: 'abcd', assistantMessageId: stored()[0]!.id });
+  });
+
+  it('cuts text beyond the stream limit with the marker and ignores the rest', () => {
+    const p = projection({ streamLimitChars: 5 });
+    textRun(p, ['abc', 'defg', 'hij']);
+    expect(stored()[0]!.content).toBe(`abcde${RUNTIME_TEXTS.truncatedMarker}`);
+  });
+
+  it('keeps leaked tool-protocol markup out of what is stored and shown', () => {
+    const p = projection();
+    textRun(p, ['Sure <tool_', 'call>{"x":1}</tool_call>', ' done']);
+    expect(stored()[0]!.content).toBe('Sure  done');
+    for (const e of events) if (e.type === 'messageUpdate') expect(e.content).not.toContain('tool_call');
+  });
+
+  it('the whole assistant record of a streamed reply is not stored a second time; a reply that did not stream is', () => {
+    const p = projection();
+    textRun(p, ['Hello']);
+    p.handle({ type: 'assistant', message: { content: [{ type: 'text', text: 'Hello' }] } });
+    p.handle({ type: 'assistant', message: { content: [{ type: 'text', text: 'API Error: overloaded' }] }, error: 'overloaded' });
+    expect(stored().map((m) => m.content)).toEqual(['Hello', 'API Error: overloaded']);
+    expect(state.final.text).toBe('API Error: overloaded');
+  });
+
+  it('an empty stream stores nothing and announces nothing', () => {
+    const p = projection();
+    textRun(p, []);
+    expect(stored()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('thinking', () => {
+  it('is a separate thinking message, and completing it twice emits one update', () => {
+    const p = projection();
+    p.handle(s({ type: 'streaming_start', kind: 'thinking', index: 1 }));
+    p.handle(s({ type: 'streaming_delta', kind: 'thinking', index: 1, delta: 'hmm' }));
+    p.handle(s({ type: 'streaming_complete', kind: 'thinking', index: 1, text: 'hmm' }));
+    p.completeThinking();
+    p.closeOpenStreams();
+    const updates = events.filter((e) => e.type === 'messageUpdate');
+    expect(updates).toHaveLength(1);
+    expect(updates[0]).toMatchObject({ content: 'hmm', metadata: { isThinking: true, isStreaming: false, streamingCompletionMode: 'immediate' } });
+    expect(stored()[0]!.metadata).toMatchObject({ isThinking: true, isStreaming: false });
+  });
+});
+
+describe('tool calls and results', () => {
+  it('stores the call and its result with their metadata, taking the tool\'s own metadata from the result', () => {
+    const p = projection();
+    p.handle({ type: 'assistant', parent_tool_use_id: null, message: { content: [{ type: 'tool_use', id: 'tu1', name: 'Read', input: { file_path: '/a' } }] } });
+    p.handle({
+      type: 'user',
+      parent_tool_use_id: null,
+      tool_use_result: { data: { metadata: { lines: 3 } } },
+      message: { content: [{ type: 'tool_result', tool_use_id: 'tu1', content: [{ type: 'text', text: 'one' }, { type: 'text', text: 'two' }] }] },
+    });
+    const [use, result] = stored();
+    expect(use).toMatchObject({ type: 'tool_use', metadata: { toolUseId: 'tu1', toolName: 'Read', toolInput: { file_path: '/a' }, turnId: 't1', parentToolUseId: null } });
+    expect(result).toMatchObject({ type: 'tool_result', content: 'one\ntwo', metadata: { toolUseId: 'tu1', isError: false, lines: 3, turnId: 't1' } });
+    expect(result!.metadata).not.toHaveProperty('error');
+    expect(events.map((e) => e.type)).toEqual(['message', 'message']);
+    expect(state.successfulToolUseIds.has('tu1')).toBe(true);
+    expect(state.lastToolResultName).toBe('Read');
+  });
+
+  it('an error result carries the error text and does not count as success', () => {
+    const p = projection();
+    p.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 'tu2', name: 'Write', input: {} }] } });
+    p.handle({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'tu2', content: 'denied', is_error: true }] } });
+    expect(stored()[1]!.metadata).toMatchObject({ isError: true, error: 'denied' });
+    expect(state.successfulToolUseIds.has('tu2')).toBe(false);
+    expect(state.fulfilledToolUseIds.has('tu2')).toBe(true);
+  });
+
+  it('a device-chat result records the evidence the turn end reads', () => {
+    const p = projection();
+    p.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 'd1', name: 'device_chat', input: {} }] } });
+    p.handle({
+      type: 'user',
+      tool_use_result: { metadata: { retryable: true, errorCode: 'E1', targetResolution: { status: 'needs-confirmation', reason: 'offline' } } },
+      message: { content: [{ type: 'tool_result', tool_use_id: 'd1', content: '<REMOTE_DEVICE_RESPONSE>hi' }] },
+    });
+    expect(state.deviceChat).toMatchObject({ awaitingSynthesis: true, hadRemoteResponse: true, latestToolResultRetryable: true, latestToolResultErrorCode: 'E1' });
+    expect(state.targetResolution).toEqual({ status: 'needs-confirmation', reason: 'offline' });
+    textRun(p, ['the phone says hi']);
+    expect(state.deviceChat).toMatchObject({ awaitingSynthesis: false, postToolText: 'the phone says hi' });
+  });
+});
+
+describe('abort', () => {
+  it('closes an open reply as aborted, announces it again in full and then the end of the stream', () => {
+    const p = projection({ persistIntervalMs: 1000 });
+    textRun(p, ['part', 'ial'], false);
+    events.length = 0;
+    p.finalizeAborted();
+    expect(stored()[0]).toMatchObject({ content: 'partial', metadata: { isStreaming: false, aborted: true } });
+    expect(events.map((e) => e.type)).toEqual(['message', 'streamingTextComplete']);
+    expect(events[0]).toMatchObject({ message: { id: stored()[0]!.id, type: 'assistant', content: 'partial', metadata: { aborted: true } } });
+    expect(state.final).toMatchObject({ text: 'partial', assistantMessageId: stored()[0]!.id });
+  });
+
+  it('with nothing open, announces nothing', () => {
+    const p = projection();
+    textRun(p, ['done']);
+    events.length = 0;
+    p.finalizeAborted();
+    expect(events).toEqual([]);
+  });
+
+  it('closes an open thinking message as aborted', () => {
+    const p = projection();
+    p.handle(s({ type: 'streaming_delta', kind: 'thinking', index: 1, delta: 'wait' }));
+    p.finalizeAborted();
+    expect(stored()[0]!.metadata).toMatchObject({ isThinking: true, isStreaming: false, aborted: true, streamingCompletionMode: 'immediate' });
+  });
+});
+
+describe('helpers', () => {
+  it.each<[string, unknown, unknown]>([
+    ['resolved', { status: 'resolved', reason: 'offline' }, undefined],
+    ['needs confirmation, offline', { status: 'needs-confirmation', reason: 'offline' }, { status: 'needs-confirmation', reason: 'offline' }],
+    ['unavailable, unknown reason', { status: 'unavailable', reason: 'moon-phase' }, { status: 'unavailable' }],
+    ['not an object', 'unavailable', undefined],
+  ])('target resolution %s', (_name, input, expected) => {
+    expect(readTargetResolution(input)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['own metadata', { metadata: { a: 1 } }, { a: 1 }],
+    ['data metadata', { data: { metadata: { b: 2 } } }, { b: 2 }],
+    ['content metadata', { content: { metadata: { c: 3 } } }, { c: 3 }],
+    ['structured content', { structuredContent: { metadata: { d: 4 } } }, { d: 4 }],
+    ['structured content of the MCP record', { mcpMeta: { structuredContent: { metadata: { e: 5 } } } }, { e: 5 }],
+    ['none', { data: 'text' }, undefined],
+    ['a plain text result', 'ok', undefined],
+  ])('tool result metadata from %s', (_name, input, expected) => {
+    expect(extractToolResultMetadata(input)).toEqual(expected);
+  });
+
+  it('assistant metadata: the update wins, a non-fallback update drops the fallback key, role and finalizing only from the update', () => {
+    const current = { isFallback: true, messageKey: 'K', messageArgs: {}, assistantTextRole: 'preamble', fileSelectionFinalizing: true, keep: 1 };
+    expect(mergeAssistantMetadata(current, { isFallback: false, isStreaming: true })).toEqual({ isFallback: false, isStreaming: true, keep: 1 });
+    expect(mergeAssistantMetadata(current, { assistantTextRole: 'final' })).toMatchObject({ assistantTextRole: 'final', messageKey: 'K' });
+  });
+});
