@@ -84,6 +84,7 @@ describe('one prompt end to end', () => {
     expect(result).toMatchObject({ result: 'Hello there', is_error: false, num_turns: 1, stop_reason: 'end_turn', permission_denials: [] });
     expect((result.usage as { input_tokens: number; output_tokens: number })).toMatchObject({ input_tokens: 12, output_tokens: 3 });
     expect(typeof result.total_cost_usd).toBe('number');
+    expect(result.modelUsage).toMatchObject({ 'tolvex-bridge': { inputTokens: 12, outputTokens: 3 } });
     expect(client.requests[0]!.systemPrompt).toBe('You are helpful.');
   });
 

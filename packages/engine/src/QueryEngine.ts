@@ -542,6 +542,7 @@ export class QueryEngine {
     const deps = config.callModel ? { ...safeProductionDeps(config.callModel), callModel: config.callModel } : productionQueryDeps();
 
     let currentUsage: Usage = emptyUsage();
+    let lastReplyModel: string | undefined;
     let replyStartedAt = 0;
     let turnCounter = 1;
     let lastStopReason: string | null = null;
@@ -605,6 +606,7 @@ export class QueryEngine {
         case 'assistant':
           this.mutableMessages.push(m);
           if (m.message.stop_reason) lastStopReason = m.message.stop_reason;
+          if (!m.isApiErrorMessage && m.message.model) lastReplyModel = m.message.model;
           for (const out of mapToSdkMessages(m)) yield out;
           break;
         case 'user':
@@ -672,7 +674,7 @@ export class QueryEngine {
             if (e.delta?.stop_reason) lastStopReason = e.delta.stop_reason;
           } else if (e.type === 'message_stop') {
             this.totalUsage = accumulateUsage(this.totalUsage, currentUsage);
-            this.recordReplySpend(currentUsage, Date.now() - replyStartedAt);
+            this.recordReplySpend(currentUsage, Date.now() - replyStartedAt, lastReplyModel);
           }
           if (config.includePartialMessages) {
             yield { type: 'stream_event', event: m.event, parent_tool_use_id: null, uuid: randomUUID(), session_id: getSessionId() };
@@ -752,8 +754,8 @@ export class QueryEngine {
   private readonly modelsUsed = new Set<string>();
 
   /** Each reply's cost and model time count for this engine and for the process totals. */
-  private recordReplySpend(usage: Usage, durationMs: number): void {
-    const model = this.config.userSpecifiedModel ?? 'default';
+  private recordReplySpend(usage: Usage, durationMs: number, replyModel?: string): void {
+    const model = replyModel ?? this.config.userSpecifiedModel ?? 'default';
     const cost = enginePort.calculateCostUSD(model, usage);
     const prev: ModelUsage = getUsageForModel(model) ?? {
       inputTokens: 0,
