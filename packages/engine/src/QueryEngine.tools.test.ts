@@ -20,6 +20,7 @@ import { readFileSync } from 'node:fs';
 import { flushSessionStorage, getTranscriptPath, resetProjectStoreForTests } from './utils/sessionStorage/index.js';
 import { runWithTurnContext } from './bootstrap/state.js';
 import { setNormalizationPort } from './utils/messages/index.js';
+import { ToolCatalog } from './tools/catalog/toolCatalog.js';
 import type { LlmStreamRequest } from './types/llmProtocol.js';
 import type { SdkMessage } from './query/outputMessages.js';
 
@@ -382,6 +383,24 @@ describe('tool references', () => {
     } finally {
       setNormalizationPort(null);
     }
+  });
+});
+
+describe('tool catalog convergence', () => {
+  it('publishes built-ins to the catalog, withholds them until sticky and announces them as deferred', async () => {
+    const catalog = new ToolCatalog();
+    const sessionId = '44444444-4444-4444-8444-444444444444';
+    const { engine, client } = host([{ steps: [{ text: 'a' }] }, { steps: [{ text: 'b' }] }], {
+      toolCatalog: catalog as never,
+      providerContext: { sessionId, turnId: 't' },
+    });
+    const first = await collect(engine.submitMessage('x'));
+    expect(first[0]!.tools).toEqual([]);
+    expect(catalog.listAllFullNames()).toEqual(['Double']);
+    expect(JSON.stringify(client.requests[0]!.messages[0])).toContain('<available-deferred-tools>');
+    catalog.addToSticky(sessionId, ['Double']);
+    const second = await collect(engine.submitMessage('y'));
+    expect(second[0]!.tools).toEqual(['Double']);
   });
 });
 

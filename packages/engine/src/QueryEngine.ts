@@ -32,6 +32,7 @@ import { getSystemContext, getUserContext } from './context/sessionContext.js';
 import { rebuildContentReplacementState, type ContentReplacementState } from './utils/toolResultStorage.js';
 import { getMainLoopModel } from './utils/model/model.js';
 import { telemetry } from './services/api/telemetryPort.js';
+import { BUILTIN_KIND, LOCAL_PROVIDER_ID, buildBuiltinCatalogEntries, gateBuiltinTools } from './tools/catalog/builtinGate.js';
 import {
   makeApiRetryMessage,
   makeCompactBoundaryMessage,
@@ -87,10 +88,7 @@ const defaultPort: QueryEnginePort = {
     const max = process.env.MAX_THINKING_TOKENS;
     return max !== undefined && max !== '' ? Number.parseInt(max, 10) > 0 : true;
   },
-  listDeferredToolMetadata: (tools) =>
-    tools
-      .filter((t) => t.shouldDefer && !t.alwaysLoad && !t.name.startsWith('mcp__'))
-      .map((t) => ({ providerId: 'local-provider', fullName: t.name, displayName: t.name })),
+  listDeferredToolMetadata: (tools) => buildBuiltinCatalogEntries(tools),
   getOutputStyle: () => undefined,
   registerStructuredOutputEnforcement: () => {},
   calculateCostUSD: () => 0,
@@ -349,10 +347,18 @@ export class QueryEngine {
         const entries = enginePort.listDeferredToolMetadata(tools);
         const signature = deferredMetaSignature(entries);
         if (signature !== this.lastDeferredMetaSignature) {
-          catalog.setTools?.('local-provider', 'builtin', entries);
+          catalog.setTools?.(LOCAL_PROVIDER_ID, BUILTIN_KIND, entries);
           this.lastDeferredMetaSignature = signature;
         }
-        return catalog.converge ? catalog.converge(tools, getSessionId()) : tools;
+      } catch {
+        this.lastDeferredMetaSignature = null;
+        return tools;
+      }
+      try {
+        if (catalog.converge) return catalog.converge(tools, getSessionId());
+        return typeof (catalog as { hasSticky?: unknown }).hasSticky === 'function'
+          ? gateBuiltinTools(tools, catalog as never, true, getSessionId())
+          : tools;
       } catch {
         this.lastDeferredMetaSignature = null;
         return tools;
