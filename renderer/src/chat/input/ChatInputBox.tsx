@@ -1,0 +1,330 @@
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { applyDeviceMentions, parseDeviceMentionTags } from '../../state/agent/deviceMentions';
+import { ct } from '../chatTexts';
+import { showToast } from '../views/markdown/hostActions';
+import { DialogAdapter } from '../views/markdown/dialogAdapter';
+import { DEVICE_MENTION_CLIPBOARD_FORMAT } from '../views/streaming/deviceMentionClipboard';
+import {
+  addAttachmentEntry,
+  deleteMentionAt,
+  prepareSend,
+  stepHistory,
+  type AddOptions,
+  type AttachmentEntry,
+  type ConversationMode,
+  type DocumentAttachmentRecord,
+  type HistoryState,
+  type ImageAttachmentRecord,
+  type InputMention,
+} from './promptBuilder';
+
+export interface MentionDevice {
+  deviceId: string;
+  deviceName: string;
+}
+
+export interface ChatInputBoxProps {
+  onSubmit: (prompt: string, imageAttachments: ImageAttachmentRecord[] | undefined, mentions: InputMention[] | undefined, mode: ConversationMode, documentAttachments: DocumentAttachmentRecord[] | undefined, source?: 'voice', voiceMeta?: unknown) => boolean | Promise<boolean>;
+  onStop?: () => void;
+  isStreaming?: boolean;
+  placeholder?: string;
+  disabled?: boolean;
+  initialConversationMode?: ConversationMode;
+  /** The open session's sent prompts, oldest first, for ArrowUp and ArrowDown. */
+  sentPrompts?: readonly string[];
+  mentionDevices?: readonly MentionDevice[];
+  maxLength?: number;
+  uploadOnAttach?: boolean;
+  imageCountLimit?: boolean;
+}
+
+export interface ChatInputHandle {
+  setValue(text: string): void;
+  injectMention(text: string, device: MentionDevice): void;
+  focus(): void;
+  clear(): void;
+  addAttachment(path: string, options?: AddOptions): void;
+}
+
+const IMAGE_ENDINGS = /\.(png|jpe?g|gif|webp|bmp)$/i;
+let idSeq = 0;
+const newId = () => `att-${Date.now().toString(36)}-${++idSeq}`;
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error);
+    r.readAsDataURL(file);
+  });
+}
+
+export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(function ChatInputBox(props, handle) {
+  const { onSubmit, onStop, isStreaming = false, disabled = false, placeholder, sentPrompts = [], mentionDevices = [], maxLength = 20000, uploadOnAttach = false, imageCountLimit = false } = props;
+  const [text, setText] = useState('');
+  const [mentions, setMentions] = useState<InputMention[]>([]);
+  const [attachments, setAttachments] = useState<AttachmentEntry[]>([]);
+  const [mode] = useState<ConversationMode>(props.initialConversationMode ?? 'expert');
+  const [dragging, setDragging] = useState(false);
+  const history = useRef<HistoryState>({ index: -1, draft: '', draftMentions: [] });
+  const area = useRef<HTMLTextAreaElement>(null);
+  const composing = useRef(false);
+  const attachmentsRef = useRef(attachments);
+  attachmentsRef.current = attachments;
+
+  const setCaret = (pos: number) => requestAnimationFrame(() => area.current?.setSelectionRange(pos, pos));
+
+  const clear = useCallback(() => {
+    setText('');
+    setMentions([]);
+    setAttachments([]);
+    history.current = { index: -1, draft: '', draftMentions: [] };
+  }, []);
+
+  const addAttachment = useCallback(
+    (path: string, options: AddOptions = {}) => {
+      const result = addAttachmentEntry(attachmentsRef.current, path, options, { uploadOnAttach, imageCountLimit, online: navigator.onLine, newId });
+      if (result.refusal === 'imageLimitReached') showToast(ct('imageLimitReached'), 'warning', 5000, { dedupe: true, variant: 'notification' });
+      else if (result.refusal) showToast(ct(result.refusal), 'warning', 5000);
+      attachmentsRef.current = result.entries;
+      setAttachments(result.entries);
+      area.current?.focus();
+    },
+    [uploadOnAttach, imageCountLimit],
+  );
+
+  const setValue = useCallback((value: string) => {
+    setText(value);
+    setMentions([]);
+    setCaret(value.length);
+  }, []);
+
+  useImperativeHandle(handle, () => ({
+    setValue,
+    injectMention(value: string, device: MentionDevice) {
+      const display = `@${device.deviceName}`;
+      const full = `${display} ${value}`;
+      setText(full);
+      setMentions([{ start: 0, end: display.length, deviceIds: [device.deviceId], deviceNames: [device.deviceName], displayName: device.deviceName }]);
+      setCaret(full.length);
+    },
+    focus: () => area.current?.focus(),
+    clear,
+    addAttachment,
+  }));
+
+  const send = async () => {
+    const check = prepareSend({ text, mentions, attachments, mode, isStreaming, disabled, maxLength, uploadOnAttach });
+    if (!check.ok) {
+      if (check.reason === 'tooLong') showToast(ct('promptTooLong'), 'warning', 3000);
+      if (check.reason === 'uploadFailed') showToast(ct('attachmentUploadFailed'), 'warning', 3000, { dedupe: true, variant: 'notification' });
+      return;
+    }
+    history.current = { index: -1, draft: '', draftMentions: [] };
+    const { prompt, imageAttachments, documentAttachments, mentions: shifted } = check.parts;
+    if (imageAttachments) console.log('[AgentPromptInput] handleSubmit: passing imageAtts to onSubmit', { count: imageAttachments.length, names: imageAttachments.map((i) => i.name), base64Lengths: imageAttachments.map((i) => i.base64Data.length) });
+    const accepted = await onSubmit(prompt, imageAttachments, shifted, mode, documentAttachments);
+    if (accepted) clear();
+  };
+
+  const recalled = (i: number) => parseDeviceMentionTags(sentPrompts[i] ?? '').displayText;
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    const el = e.currentTarget;
+    const caret = el.selectionStart;
+    if ((e.key === 'Backspace' || e.key === 'Delete') && el.selectionStart === el.selectionEnd) {
+      const cut = deleteMentionAt(text, mentions, caret, e.key);
+      if (cut) {
+        e.preventDefault();
+        setText(cut.text);
+        setMentions(cut.mentions);
+        setCaret(cut.caret);
+        return;
+      }
+    }
+    if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      const navigating = history.current.index >= 0;
+      const onFirstLine = !text.slice(0, caret).includes('\n');
+      const onLastLine = !text.slice(caret).includes('\n');
+      if (navigating || (e.key === 'ArrowUp' ? onFirstLine : onLastLine)) {
+        const prompts = sentPrompts.map((_, i) => recalled(i));
+        const step = stepHistory(prompts, history.current, e.key, { text, mentions });
+        if (step) {
+          e.preventDefault();
+          history.current = step.state;
+          setText(step.text);
+          setMentions(step.mentions);
+          setCaret(step.text.length);
+        }
+        return;
+      }
+    }
+    if (!e.ctrlKey && !e.altKey && !e.metaKey && !['Shift', 'Control', 'Alt', 'Meta', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(e.key)) {
+      if (history.current.index >= 0) history.current = { index: -1, draft: '', draftMentions: [] };
+    }
+    if (e.key === 'Enter' && !e.shiftKey) {
+      // An input method still composing owns the Enter key.
+      if (composing.current || e.nativeEvent.isComposing || e.keyCode === 229 || disabled) return;
+      e.preventDefault();
+      if (!isStreaming) void send();
+    }
+  };
+
+  const filesToAttachments = async (files: readonly File[], folders: ReadonlySet<File> = new Set()) => {
+    for (const file of files) {
+      const bridgePath = (window as unknown as { tolvexHost?: { files?: { pathOf?: (f: File) => string } } }).tolvexHost?.files?.pathOf?.(file);
+      const path = (file as File & { path?: string }).path || bridgePath || `inline:${file.name}`;
+      const isImage = file.type.startsWith('image/') || IMAGE_ENDINGS.test(file.name);
+      const dataUrl = isImage ? await readAsDataUrl(file).catch(() => undefined) : undefined;
+      addAttachment(path, { isImage, isDirectory: folders.has(file), dataUrl, fileSize: file.size });
+    }
+  };
+
+  const onDrop = (e: DragEvent) => {
+    if (!Array.from(e.dataTransfer.types).includes('Files')) return;
+    e.preventDefault();
+    setDragging(false);
+    if (disabled || isStreaming) return;
+    const folders = new Set<File>();
+    const items = Array.from(e.dataTransfer.items ?? []);
+    Array.from(e.dataTransfer.files).forEach((f, i) => {
+      const entry = (items[i] as DataTransferItem & { webkitGetAsEntry?: () => { isDirectory?: boolean } | null })?.webkitGetAsEntry?.();
+      if (entry?.isDirectory) folders.add(f);
+    });
+    void filesToAttachments(Array.from(e.dataTransfer.files), folders);
+  };
+
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (disabled) return;
+    if (e.clipboardData.files.length > 0) {
+      e.preventDefault();
+      if (!isStreaming) void filesToAttachments(Array.from(e.clipboardData.files));
+      return;
+    }
+    const plain = e.clipboardData.getData('text/plain');
+    if (!plain) return;
+    const tagged = e.clipboardData.getData(DEVICE_MENTION_CLIPBOARD_FORMAT) || plain;
+    if (/<device\b/.test(tagged)) {
+      e.preventDefault();
+      const known = new Set(mentionDevices.map((d) => d.deviceId));
+      const parsed = parseDeviceMentionTags(tagged, (d) => known.has(d.deviceId));
+      const el = e.currentTarget;
+      const [from, to] = [el.selectionStart, el.selectionEnd];
+      const insert = parsed.displayText.slice(0, Math.max(0, maxLength - (text.length - (to - from))));
+      const delta = insert.length - (to - from);
+      const next = text.slice(0, from) + insert + text.slice(to);
+      const kept = mentions.filter((m) => m.end <= from || m.start >= to).map((m) => (m.start >= to ? { ...m, start: m.start + delta, end: m.end + delta } : m));
+      const pasted = parsed.mentions.filter((m) => m.end <= insert.length).map((m) => ({ start: m.start + from, end: m.end + from, deviceIds: [m.deviceId], deviceNames: [m.deviceName], displayName: m.deviceName }));
+      const all = [...kept, ...pasted].filter((m) => next.slice(m.start, m.end) === `@${m.displayName}`).sort((a, b) => a.start - b.start);
+      setText(next);
+      setMentions(all);
+      setCaret(from + insert.length);
+      return;
+    }
+    if (text.length + plain.length > maxLength) {
+      e.preventDefault();
+      const el = e.currentTarget;
+      const room = Math.max(0, maxLength - (text.length - (el.selectionEnd - el.selectionStart)));
+      const next = text.slice(0, el.selectionStart) + plain.slice(0, room) + text.slice(el.selectionEnd);
+      setText(next);
+      showToast(ct('promptTooLong'), 'warning', 3000);
+    }
+  };
+
+  const pickFile = async () => {
+    const choice = await DialogAdapter.selectFile({});
+    if (!choice) return;
+    const isImage = IMAGE_ENDINGS.test(choice.name);
+    const dataUrl = isImage ? await DialogAdapter.readFileAsDataUrl(choice.path) : undefined;
+    addAttachment(choice.path, { isImage, dataUrl, fileSize: typeof choice.size === 'number' ? choice.size : undefined });
+  };
+
+  useEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(Math.max(el.scrollHeight, 44), 200)}px`;
+  }, [text]);
+
+  return (
+    <div className="chat-input-box" data-testid="chat-input" data-dragging={dragging} onDragOver={(e) => { e.preventDefault(); setDragging(true); }} onDragLeave={() => setDragging(false)} onDrop={onDrop} style={{ border: '1px solid #d5d8de', borderRadius: 14, padding: 10, background: '#fff' }}>
+      {attachments.length > 0 && (
+        <div className="attachment-chips" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginBottom: 6 }}>
+          {attachments.map((a) => (
+            <span key={a.attachmentId} className="attachment-chip" data-path={a.path} data-error={a.uploadError ? 'true' : undefined} style={{ border: '1px solid #e4e6eb', borderRadius: 8, padding: '2px 8px', fontSize: 12 }}>
+              {a.isImage ? '🖼' : a.isDirectory ? '📁' : '📄'} {a.name}
+              <button type="button" aria-label="remove" onClick={() => setAttachments((list) => list.filter((x) => x !== a))} style={{ border: 0, background: 'none', cursor: 'pointer' }}>
+                ×
+              </button>
+            </span>
+          ))}
+        </div>
+      )}
+      <textarea
+        ref={area}
+        data-testid="chat-input-text"
+        value={text}
+        placeholder={placeholder ?? ct('agentContinuePlaceholder')}
+        disabled={disabled}
+        onChange={(e) => {
+          const value = e.target.value;
+          setText(value);
+          setMentions((list) => list.filter((m) => value.slice(m.start, m.end) === `@${m.displayName}`));
+        }}
+        onKeyDown={onKeyDown}
+        onCompositionStart={() => (composing.current = true)}
+        onCompositionEnd={() => (composing.current = false)}
+        onPaste={onPaste}
+        rows={1}
+        style={{ width: '100%', boxSizing: 'border-box', border: 0, outline: 'none', resize: 'none', font: 'inherit', minHeight: 44 }}
+      />
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <button type="button" data-testid="attach-file" title="attach" onClick={() => void pickFile()} disabled={disabled} style={{ border: 0, background: 'none', cursor: 'pointer', fontSize: 16 }}>
+          📎
+        </button>
+        {isStreaming ? (
+          <button type="button" data-testid="chat-stop" onClick={onStop} style={{ borderRadius: 16, border: 0, background: '#1f2329', color: '#fff', padding: '6px 14px' }}>
+            {ct('stop')}
+          </button>
+        ) : (
+          <button type="button" data-testid="chat-send" onClick={() => void send()} disabled={disabled} style={{ borderRadius: 16, border: 0, background: '#3a6df0', color: '#fff', padding: '6px 14px' }}>
+            {ct('send')}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+export interface ContinueInputProps {
+  onSend: (prompt: string, imageAttachments: ImageAttachmentRecord[] | undefined, mode: ConversationMode, documentAttachments: DocumentAttachmentRecord[] | undefined) => boolean | Promise<boolean>;
+  onStop?: () => void;
+  isStreaming?: boolean;
+  disabled?: boolean;
+  placeholder?: string;
+  sentPrompts?: readonly string[];
+  mentionDevices?: readonly MentionDevice[];
+  initialConversationMode?: ConversationMode;
+}
+
+/** The box under an open session: mentions become device tags in the sent prompt. */
+export const ContinueInput = forwardRef<ChatInputHandle, ContinueInputProps>(function ContinueInput(p, ref) {
+  return (
+    <ChatInputBox
+      ref={ref}
+      isStreaming={p.isStreaming ?? false}
+      disabled={p.disabled}
+      placeholder={p.placeholder ?? ct('agentContinuePlaceholder')}
+      onStop={p.onStop}
+      sentPrompts={p.sentPrompts}
+      mentionDevices={p.mentionDevices}
+      initialConversationMode={p.initialConversationMode}
+      onSubmit={(prompt, images, mentions, mode, documents) => {
+        const tagged = mentions?.length
+          ? applyDeviceMentions(prompt, mentions.map((m) => ({ start: m.start, end: m.end, deviceId: m.deviceIds[0]!, deviceName: m.deviceNames[0]! })))
+          : prompt;
+        return p.onSend(tagged, images, mode, documents);
+      }}
+    />
+  );
+});

@@ -1,0 +1,349 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ChatMessage } from '../../model/chatMessage';
+import type { ChatRenderItem, ProcessGroup } from '../../model/chatListModel';
+import { summarizeToolInput, toolResultText } from '../../model/toolSummaries';
+import { ct, useLanguage } from '../../chatTexts';
+import { DeviceResultCard } from '../markdown/DeviceResultCard';
+import { hasDisplayableContent, stripStoppedSuffix, STOPPED_SUFFIX } from '../markdown/displayRules';
+import { MarkdownContent } from '../markdown/MarkdownContent';
+import { RichContentBlocks } from '../markdown/RichContentBlocks';
+import { getDeltaBuffer } from '../streaming/deltaBuffer';
+import { CopyButton } from '../streaming/MessageActions';
+import { StreamingText } from '../streaming/StreamingText';
+import { cleanThinkingText, lineCountLabel, outputLineCount, parseTaskNotification, TASK_GLYPHS, taskGlyphStatus, toAttachmentChips, type UploadedFileDescriptor } from './turnHelpers';
+
+export interface AssistantBlockOptions {
+  surface: 'full' | 'compact';
+  sessionId?: string;
+  mapDisplayText?: (text: string) => string;
+  resolveLocalFilePath?: (href: string) => string | null | undefined;
+  isTurnComplete: boolean;
+  onRequery?: () => void;
+  showRuntimeSpeakButton?: boolean;
+  onPlaybackComplete?: () => void;
+}
+
+const mapped = (text: string, map?: (t: string) => string) => (map ? map(text) : text);
+
+export function AssistantMessageView({ message, showCopyButton = true, renderRichContent = true, sessionId, resolveLocalFilePath, mapDisplayText }: { message: ChatMessage; showCopyButton?: boolean; renderRichContent?: boolean; sessionId?: string; resolveLocalFilePath?: AssistantBlockOptions['resolveLocalFilePath']; mapDisplayText?: (t: string) => string }) {
+  const [hover, setHover] = useState(false);
+  const streaming = message.metadata?.isStreaming === true;
+  // Once the stored message stands, its deltas are no longer needed.
+  useEffect(() => {
+    if (!streaming) getDeltaBuffer().drop(message.id);
+  }, [message.id, streaming]);
+  if (streaming) return <StreamingText messageId={message.id} isComplete={false} />;
+  if (!hasDisplayableContent(message)) return null;
+  const { content, showStoppedSuffix } = stripStoppedSuffix(mapped(message.content, mapDisplayText), message);
+  return (
+    <div className="assistant-message" data-testid="assistant-message" data-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ margin: '6px 0' }}>
+      <MarkdownContent content={content} sessionId={sessionId} messageId={message.id} resolveLocalFilePath={resolveLocalFilePath} messageMetadata={message.metadata as Record<string, unknown>} />
+      {showStoppedSuffix && <span className="stopped-suffix" style={{ color: '#8a8f99' }}>{STOPPED_SUFFIX}</span>}
+      {renderRichContent && <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} />}
+      {showCopyButton && content.trim() && <CopyButton content={content} visible={hover} />}
+    </div>
+  );
+}
+
+export function ThinkingBlock({ message, mapDisplayText, status }: { message: ChatMessage; mapDisplayText?: (t: string) => string; status: 'running' | 'done' }) {
+  const key = `thinking-expanded-${message.id}`;
+  const [open, setOpen] = useState(() => sessionStorage.getItem(key) === 'true' || status === 'running');
+  const toggle = () => {
+    setOpen((v) => {
+      sessionStorage.setItem(key, String(!v));
+      sessionStorage.setItem(`${key}:ts`, String(Date.now()));
+      return !v;
+    });
+  };
+  const { content, showStoppedSuffix } = stripStoppedSuffix(mapped(message.content, mapDisplayText), message);
+  return (
+    <div className="thinking-block" data-status={status} style={{ borderLeft: '2px solid #e4e6eb', paddingLeft: 10, margin: '6px 0', color: '#5f6570', fontSize: 13 }}>
+      <button type="button" onClick={toggle} style={{ border: 0, background: 'none', padding: 0, color: '#8a8f99', cursor: 'pointer' }}>
+        {ct('thinking')} {open ? '▾' : '▸'}
+      </button>
+      {open && <MarkdownContent content={cleanThinkingText(content)} showColorAnimation={status === 'running'} disableCardParsing />}
+      {showStoppedSuffix && <span>{STOPPED_SUFFIX}</span>}
+    </div>
+  );
+}
+
+export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnComplete }: { group: Extract<ChatRenderItem, { kind: 'tool-group' }>['group']; isLastInSequence: boolean; mapDisplayText?: (t: string) => string; isTurnComplete: boolean }) {
+  const [open, setOpen] = useState(false);
+  const name = (group.toolUse.metadata?.toolName as string | undefined) ?? 'tool';
+  const summary = summarizeToolInput(name, group.toolUse.metadata?.toolInput, (k) => ct(k));
+  const result = group.toolResult ? mapped(toolResultText(group.toolResult), mapDisplayText) : '';
+  const running = !group.toolResult && !isTurnComplete;
+  const error = group.toolResult?.metadata?.isError === true;
+  return (
+    <div className="tool-group-card" data-testid="tool-group-card" data-tool={name} data-last={isLastInSequence} style={{ border: '1px solid #e4e6eb', borderRadius: 10, margin: '6px 0', background: '#fafbfc', fontSize: 13 }}>
+      <button type="button" onClick={() => setOpen((v) => !v)} style={{ width: '100%', display: 'flex', gap: 8, alignItems: 'center', border: 0, background: 'none', padding: '8px 12px', cursor: 'pointer', textAlign: 'left' }}>
+        <span aria-hidden style={{ color: error ? '#c02b2b' : running ? '#3a6df0' : '#2e9d55' }}>{running ? '◌' : error ? '✗' : '✓'}</span>
+        <strong>{name}</strong>
+        {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
+      </button>
+      {open && group.toolResult && <pre style={{ margin: 0, padding: '0 12px 10px', whiteSpace: 'pre-wrap', maxHeight: 256, overflow: 'auto', color: error ? '#c02b2b' : undefined }}>{result}</pre>}
+    </div>
+  );
+}
+
+export function SystemNotice({ message, mapDisplayText }: { message: ChatMessage; mapDisplayText?: (t: string) => string }) {
+  const text = mapped(message.content ?? '', mapDisplayText);
+  if (!text.trim()) return null;
+  return (
+    <div className="system-notice" data-testid="system-notice" style={{ display: 'flex', gap: 8, border: '1px solid #e4e6eb', borderRadius: 8, padding: '6px 10px', margin: '6px 0', fontSize: 13, whiteSpace: 'pre-wrap' }}>
+      <span aria-hidden>ⓘ</span>
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function ToolResultCard({ message, isError, mapDisplayText }: { message: ChatMessage; isError: boolean; mapDisplayText?: (t: string) => string }) {
+  useLanguage();
+  const text = mapped(toolResultText(message), mapDisplayText);
+  const lines = outputLineCount(text);
+  return (
+    <div className="tool-result-card" data-testid="tool-result-card" data-error={isError} style={{ border: '1px solid #e4e6eb', borderRadius: 10, padding: '8px 12px', margin: '6px 0', fontSize: 13 }}>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+        <span aria-hidden style={{ width: 8, height: 8, borderRadius: 4, background: isError ? '#c02b2b' : '#2e9d55', display: 'inline-block' }} />
+        <strong>{ct('agentToolResult')}</strong>
+        {lines > 0 && <span className="line-count" style={{ color: '#8a8f99' }}>{lineCountLabel(lines)}</span>}
+      </div>
+      {text ? <pre style={{ margin: '6px 0 0', fontFamily: 'monospace', whiteSpace: 'pre-wrap', maxHeight: 256, overflow: 'auto', color: isError ? '#c02b2b' : undefined }}>{text}</pre> : <div style={{ color: '#8a8f99' }}>{ct('agentToolRunning')}</div>}
+    </div>
+  );
+}
+
+export function TaskStatusGlyph({ status }: { status: string }) {
+  const g = TASK_GLYPHS[taskGlyphStatus(status)];
+  return <span className="task-status-glyph" style={{ color: g.tint }}>{g.glyph}</span>;
+}
+
+export function BackgroundTaskNotice({ message, surface = 'full', contentMaxWidthClassName }: { message: ChatMessage; surface?: 'full' | 'compact'; contentMaxWidthClassName?: string }) {
+  useLanguage();
+  const { summary, status } = parseTaskNotification(message.content);
+  return (
+    <div className={['background-task-notice', contentMaxWidthClassName].filter(Boolean).join(' ')} data-testid="background-task-notice" data-surface={surface} title={status ?? ''} style={{ display: 'flex', gap: 6, alignItems: 'center', fontSize: 12, color: '#5f6570', margin: '4px 0' }}>
+      <TaskStatusGlyph status={status ?? ''} />
+      <span>{summary ?? ct('bgTaskCompletedFallback')}</span>
+    </div>
+  );
+}
+
+function ThinkingPanel({ status, title, text, stopped, children, lead, animate }: { status: 'running' | 'done'; title: string; text: string; stopped: boolean; children?: ReactNode; lead?: ReactNode; animate: boolean }) {
+  const [open, setOpen] = useState(status === 'running');
+  return (
+    <div className="thinking-panel" data-testid="thinking-panel" data-status={status} style={{ borderLeft: '2px solid #e4e6eb', paddingLeft: 10, margin: '6px 0' }}>
+      {lead}
+      <button type="button" onClick={() => setOpen((v) => !v)} style={{ border: 0, background: 'none', padding: 0, color: '#8a8f99', cursor: 'pointer', fontSize: 13 }}>
+        {status === 'running' ? '◌ ' : ''}
+        {title} {open ? '▾' : '▸'}
+      </button>
+      {open && text && (
+        <div style={{ color: '#5f6570', fontSize: 13 }}>
+          <MarkdownContent content={text} showColorAnimation={animate} disableCardParsing />
+          {stopped && <span>{STOPPED_SUFFIX}</span>}
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+function inlineThinkingText(item: Extract<ChatRenderItem, { kind: 'inline-thinking' }>, map?: (t: string) => string) {
+  const raw = item.useTextMapping && map ? map(item.message.content) : item.message.content;
+  const { content, showStoppedSuffix } = stripStoppedSuffix(raw, item.message);
+  return { text: cleanThinkingText(content), stopped: showStoppedSuffix };
+}
+
+/** The panel of a process group: its first inline thinking with the group's other items inside. */
+export function ProcessGroupPanel({ group, options, lead, forceRunning = false }: { group: ProcessGroup; options: AssistantBlockOptions; lead?: ReactNode; forceRunning?: boolean }) {
+  const first = group.renderItems.find((r): r is Extract<ChatRenderItem, { kind: 'inline-thinking' }> => r.kind === 'inline-thinking');
+  if (!first) return null;
+  const status = first.status === 'running' || forceRunning ? 'running' : first.status;
+  const { text, stopped } = inlineThinkingText(first, options.mapDisplayText);
+  const children = group.renderItems.filter((r) => r !== first).map((r) => <RenderItemView key={r.key} item={r} options={options} />);
+  return (
+    <ThinkingPanel status={status} title={status === 'running' ? first.runningTitle : first.title} text={text} stopped={stopped} lead={lead} animate={first.status === 'running'}>
+      {children}
+    </ThinkingPanel>
+  );
+}
+
+export function RenderItemView({ item, options }: { item: ChatRenderItem; options: AssistantBlockOptions }) {
+  switch (item.kind) {
+    case 'hidden':
+      return null;
+    case 'assistant-message':
+      return <AssistantMessageView message={item.message} showCopyButton={item.showCopyButton !== false} renderRichContent={item.renderRichContent} sessionId={options.sessionId} resolveLocalFilePath={item.useTextMapping ? options.resolveLocalFilePath : undefined} mapDisplayText={item.useTextMapping ? options.mapDisplayText : undefined} />;
+    case 'thinking':
+      return <ThinkingBlock message={item.message} status={item.status} mapDisplayText={options.mapDisplayText} />;
+    case 'streaming-text':
+      return <StreamingText messageId={item.message.id} isComplete={false} />;
+    case 'inline-thinking': {
+      const { text, stopped } = inlineThinkingText(item, options.mapDisplayText);
+      return <ThinkingPanel status={item.status} title={item.status === 'running' ? item.runningTitle : item.title} text={text} stopped={stopped} animate={item.status === 'running'} />;
+    }
+    case 'token-budget-summary':
+      return (
+        <div className="token-budget-summary" style={{ display: 'flex', justifyContent: 'center', margin: '6px 0' }}>
+          <span style={{ borderRadius: 12, background: '#f4f5f7', padding: '2px 10px', fontSize: 12 }}>
+            <span style={{ color: '#2e9d55' }}>● </span>
+            {item.message.content}
+          </span>
+        </div>
+      );
+    case 'tool-group':
+      return <ToolGroupCard group={item.group} isLastInSequence={item.isLastInSequence} mapDisplayText={options.mapDisplayText} isTurnComplete={options.isTurnComplete} />;
+    case 'system':
+      return <SystemNotice message={item.message} mapDisplayText={options.mapDisplayText} />;
+    case 'device-chat-result':
+      return <DeviceResultCard taskDescription={item.taskDescription} summary={item.message.content} originUserContent={item.originUserContent} richContent={item.richContent} renderRichContent={item.renderRichContent} sessionId={options.sessionId} messageId={item.message.id} compactFileCards={options.surface === 'compact'} />;
+    case 'tool-result':
+      return <ToolResultCard message={item.message} isError={item.isError} mapDisplayText={options.mapDisplayText} />;
+  }
+}
+
+export function DeviceAvatarIcon({ type, iconUrl, name }: { type?: string; iconUrl?: string; name?: string }) {
+  if (iconUrl) return <img src={iconUrl} alt={name || type || ''} style={{ width: 32, height: 32, borderRadius: 16 }} />;
+  const glyph = { phone: '📱', pad: '📟', tv: '📺', speaker: '🔈', car: '🚗' }[type ?? ''] ?? '💻';
+  return <span className="device-avatar" style={{ color: '#fff', fontSize: 18 }}>{glyph}</span>;
+}
+
+export function DeviceTile({ name, type, iconUrl }: { name?: string; type?: string; iconUrl?: string }) {
+  if (iconUrl) return <img src={iconUrl} alt={name ?? ''} draggable={false} style={{ width: 88, height: 88, objectFit: 'contain' }} />;
+  const glyph = type === 'phone' ? '📱' : type === 'pad' ? '📟' : '💻';
+  return <div style={{ width: 88, height: 88, borderRadius: 16, background: '#f4f5f7', display: 'grid', placeItems: 'center', fontSize: 40 }}>{glyph}</div>;
+}
+
+const DEVICE_TINTS: Readonly<Record<string, string>> = { phone: '#3a6df0', pad: '#7b61ff', tv: '#13a8a8', speaker: '#d48806', car: '#2e9d55', computer: '#5b6bff' };
+
+export function DeviceSectionHeader({ device, name, content, iconUrl, timestamp, rightAligned = false }: { device?: { type?: string }; name: string; content: ReactNode; iconUrl?: string; timestamp?: number; rightAligned?: boolean }) {
+  const type = device?.type ?? 'computer';
+  const avatar = (
+    <span style={{ width: 32, height: 32, borderRadius: 16, background: DEVICE_TINTS[type] ?? DEVICE_TINTS.computer, display: 'grid', placeItems: 'center' }}>
+      <DeviceAvatarIcon type={type} iconUrl={iconUrl} name={name} />
+    </span>
+  );
+  const label = <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 13 }}>{name}</span>;
+  const time = timestamp ? <span style={{ color: '#8a8f99', fontSize: 12 }}>{new Date(timestamp).toLocaleTimeString()}</span> : null;
+  return (
+    <section className="device-section">
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center', justifyContent: rightAligned ? 'flex-end' : 'flex-start' }}>
+        {rightAligned ? [time, label, avatar].map((n, i) => <span key={i}>{n}</span>) : [avatar, label, time].map((n, i) => <span key={i}>{n}</span>)}
+      </div>
+      {content}
+    </section>
+  );
+}
+
+/** The thread of one turn's assistant side, in the order of the model's turn sequence, then the answer. */
+export function AssistantBlockView({ model, options }: { model: import('../../model/chatListModel').AssistantModel; options: AssistantBlockOptions }) {
+  return (
+    <div className="assistant-block" data-testid="assistant-block">
+      {model.turnSequence.map((entry) =>
+        entry.type === 'process-group' ? (
+          entry.group.variant ? (
+            <ProcessGroupPanel key={entry.key} group={entry.group} options={options} forceRunning={entry.group.isStreaming} />
+          ) : (
+            <div key={entry.key} className="process-group">
+              {entry.group.renderItems.map((r) => (
+                <RenderItemView key={r.key} item={r} options={options} />
+              ))}
+            </div>
+          )
+        ) : (
+          <AssistantMessageView key={entry.key} message={entry.text.message} renderRichContent={entry.text.renderRichContent} showCopyButton={entry.text.isLast} sessionId={options.sessionId} resolveLocalFilePath={options.resolveLocalFilePath} mapDisplayText={options.mapDisplayText} />
+        ),
+      )}
+      {model.finalMessage && <AssistantMessageView message={model.finalMessage} renderRichContent={model.finalRenderRichContent} sessionId={options.sessionId} resolveLocalFilePath={options.resolveLocalFilePath} mapDisplayText={options.mapDisplayText} />}
+      {model.showTypingIndicator && <div className="typing-indicator" data-testid="typing-indicator" style={{ color: '#8a8f99' }}>● ● ●</div>}
+    </div>
+  );
+}
+
+export interface Skill {
+  id: string;
+  name: string;
+  description?: string;
+}
+
+/** The prompt as the user sees it: device tags read as their mention text. */
+export function userCopyText(message: ChatMessage): string {
+  return message.content.replace(/<tolvex-hidden-user-prompt>[\s\S]*?<\/tolvex-hidden-user-prompt>/g, '').replace(/<device\b[^>]*>([\s\S]*?)<\/device>/g, '$1').trim();
+}
+
+export function UserTurnView({ message, skills = [], surface = 'full', showCopyButton = surface === 'full', contentMaxWidthClassName }: { message: ChatMessage; skills?: readonly Skill[]; surface?: 'full' | 'compact'; showCopyButton?: boolean; contentMaxWidthClassName?: string }) {
+  const [hover, setHover] = useState(false);
+  const ids = Array.isArray(message.metadata?.skillIds) ? (message.metadata!.skillIds as unknown[]) : [];
+  const chips = ids.map((id) => skills.find((s) => s.id === id)).filter((s): s is Skill => !!s);
+  const text = userCopyText(message);
+  const docs = Array.isArray(message.metadata?.documentAttachments) ? (message.metadata!.documentAttachments as Array<Record<string, unknown>>) : [];
+  const fileChips = docs.flatMap((d) => toAttachmentChips({ filename: d.name, filetype: d.fileType, filesize: d.size, id: d.fileId, status: d.status } as UploadedFileDescriptor));
+  return (
+    <div className={['user-turn', contentMaxWidthClassName].filter(Boolean).join(' ')} data-testid="user-turn" onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
+      {text && <div className="user-bubble" style={{ background: '#e8efff', borderRadius: 12, padding: '8px 12px', maxWidth: '80%', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</div>}
+      {fileChips.length > 0 && (
+        <div style={{ display: 'flex', gap: 6, marginTop: 4 }}>
+          {fileChips.map((c, i) => (
+            <span key={i} className="attachment-chip" data-status={c.status} style={{ border: '1px solid #e4e6eb', borderRadius: 8, padding: '2px 8px', fontSize: 12 }}>📄 {c.name}</span>
+          ))}
+        </div>
+      )}
+      {chips.length > 0 && (
+        <div style={{ display: 'flex', gap: 6, marginTop: 4 }}>
+          {chips.map((s) => (
+            <span key={s.id} className="skill-chip" title={s.description} style={{ maxWidth: 120, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 12, background: '#f4f5f7', borderRadius: 8, padding: '2px 8px' }}>
+              ✦ {s.name}
+            </span>
+          ))}
+        </div>
+      )}
+      {showCopyButton && text && <CopyButton content={text} visible={hover} deviceMentionPayload={devicePayloadOf(message)} />}
+    </div>
+  );
+}
+
+/** The mentioned devices of a prompt as the second clipboard format: the prompt with its tags. */
+function devicePayloadOf(message: ChatMessage): string | undefined {
+  return /<device\b/.test(message.content) ? message.content : undefined;
+}
+
+export function DeviceOriginUserBubble({ message, sessionId, localDeviceIconUrl }: { message: ChatMessage; sessionId?: string; localDeviceIconUrl?: string }) {
+  const name = (message.metadata?.sourceDeviceName as string | undefined) || ct('localDevice');
+  return (
+    <div className="device-origin-bubble" data-testid="device-origin-bubble" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
+      <div style={{ display: 'flex', gap: 6, alignItems: 'center', fontSize: 12, color: '#8a8f99' }}>
+        <span className="device-name">{name}</span>
+        {localDeviceIconUrl ? <img src={localDeviceIconUrl} alt="" style={{ width: 16, height: 16 }} /> : <span aria-hidden>▣</span>}
+      </div>
+      <div style={{ maxWidth: '80%', background: '#e8efff', borderRadius: 12, padding: '4px 12px' }}>
+        <MarkdownContent content={message.content} sessionId={sessionId} messageId={message.id} />
+      </div>
+      <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} renderCitations={false} />
+    </div>
+  );
+}
+
+export function ReferenceList({ references, isDeepThink = false, onOpenReference }: { references?: ReadonlyArray<{ title?: string; content?: string }>; isDeepThink?: boolean; onOpenReference?: (r: { title?: string; content?: string }) => void }) {
+  const [open, setOpen] = useState(false);
+  if (!references || references.length === 0) return null;
+  return (
+    <div className={isDeepThink ? 'reference-list deep-think' : 'reference-list'} data-testid="reference-list">
+      <button type="button" onClick={() => setOpen((v) => !v)} aria-expanded={open} style={{ border: 0, background: 'none', color: '#5f6570', cursor: 'pointer', padding: 0 }}>
+        {'找到'}
+        {references.length}
+        {'篇资料参考'} {open ? '▾' : '▸'}
+      </button>
+      {open && (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          {references.map((r, i) => (
+            <button key={i} type="button" onClick={() => onOpenReference?.(r)} style={{ textAlign: 'left', border: 0, background: 'none', cursor: 'pointer' }}>
+              {i + 1}. {r.title || r.content}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
