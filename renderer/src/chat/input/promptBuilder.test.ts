@@ -65,7 +65,7 @@ describe('the parts of a send', () => {
     ['a pending image', { text: 'x', attachments: [img('/a.png', { pending: true })] }, 'pending'],
     ['too long', { text: 'abcdef', maxLength: 5 }, 'tooLong'],
   ])('refuses %s', (_n, over, reason) => {
-    const r = prepareSend({ text: '', mentions: [], attachments: [], mode: 'expert', isStreaming: false, disabled: false, ...over });
+    const r = prepareSend({ mentions: [], attachments: [], mode: 'expert', isStreaming: false, disabled: false, ...over });
     expect(r).toEqual({ ok: false, reason });
   });
 
