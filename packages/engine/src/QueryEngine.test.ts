@@ -235,6 +235,14 @@ describe('one prompt end to end', () => {
     expect(out.at(-1)!.type).toBe('result');
   });
 
+  it('a submit makes its folder the working directory', async () => {
+    const { getCwdState } = await import('./bootstrap/state.js');
+    const { realpathSync } = await import('node:fs');
+    const { engine } = host([{ steps: [{ text: 'x' }] }]);
+    await collect(engine.submitMessage('hi'));
+    expect(getCwdState()).toBe(realpathSync(dir));
+  });
+
   it('a missing working folder fails the submit with the fixed text', async () => {
     const { engine } = host([{ steps: [{ text: 'x' }] }], { cwd: join(dir, 'nope') });
     await expect(collect(engine.submitMessage('hi'))).rejects.toThrow(`Path "${join(dir, 'nope')}" does not exist`);

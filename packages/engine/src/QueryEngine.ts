@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, Usage, UserMessage } from './types/message.js';
 import type { PermissionDecision } from './types/permissions.js';
 import type { CallModel } from './types/llmProtocol.js';
@@ -15,7 +14,8 @@ import {
   type ModelUsage,
   type TurnContext,
 } from './bootstrap/state.js';
-import { runWithCwd, getCwd } from './utils/cwd.js';
+import { getCwd } from './utils/cwd.js';
+import { setCwd } from './utils/Shell.js';
 import { getInMemoryErrors } from './utils/log.js';
 import { logForDebugging } from './utils/debug.js';
 import { isBareMode, isTruthyEnvValue } from './utils/envUtils.js';
@@ -281,11 +281,7 @@ export class QueryEngine {
     if (options.isMeta) fields.is_meta = true;
     telemetry().log('user_prompt', fields);
     let resultText: string | undefined;
-    const cwd = this.config.cwd;
-    const inScope = <T>(fn: () => T): T => {
-      const withCwd = () => (existsSync(cwd) ? runWithCwd(cwd, fn) : fn());
-      return turn ? runWithTurnContext(turn, withCwd) : withCwd();
-    };
+    const inScope = <T>(fn: () => T): T => (turn ? runWithTurnContext(turn, fn) : fn());
     const inner = this.submitWithCancellation(prompt, options);
     try {
       for (;;) {
@@ -386,7 +382,8 @@ export class QueryEngine {
     const deferredNames = () => this.readDeferredToolNamesForPrompt()?.filter(filters.deferredName);
 
     this.discoveredSkillNames = new Set();
-    if (!existsSync(config.cwd)) throw new Error(`Path "${config.cwd}" does not exist`);
+    // The shell keeps the working directory; its own changes of directory hold for the rest of the submit.
+    setCwd(config.cwd);
     const persist = !isSessionPersistenceDisabled();
     const startTime = Date.now();
 
