@@ -8,6 +8,7 @@ export {
 export type { OperationContract, OperationRecord, OperationStatus, TurnOperationStore } from '../runtime/toolOperationLedger.js';
 export {
   TolvexAgentRuntime,
+  EngineAppStateHolder,
   createTolvexAgentRuntimeFactory,
   createDefaultLlmClient,
   createEmptyToolRegistry,
@@ -54,3 +55,5 @@ export {
 } from '../runtime/turnProjection.js';
 export { buildModelHistory, buildUserContentBlocks } from '../runtime/messageBuilder.js';
 export { completeSessionAfterTurn } from '../runtime/turnFinalization.js';
+export { supersedeExecutionPlanOnPlanMode } from '../runtime/executionPlan.js';
+export type { ExecutionPlanSideEffects } from '../runtime/executionPlan.js';

@@ -17,7 +17,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeModelGateway, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
 import { GlobTool, buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
+import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../services/orchestratorTestKit.js';
 import { InMemoryChannelRegistry } from '../services/channelRegistry.js';
@@ -38,9 +38,29 @@ afterAll(async () => {
   rmSync(configDir, { recursive: true, force: true });
 });
 
+const gatewayConfig = (): LlmApiConfig => ({ model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat', baseURL: gateway.baseURL, gatewayHost: gateway.host });
 function llmClient(): RuntimeLlmClient {
-  const config: LlmApiConfig = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat', baseURL: gateway.baseURL, gatewayHost: gateway.host };
+  const config = gatewayConfig();
   return toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+}
+
+const anyObject = {
+  safeParse: (value: unknown) => ({ success: true, data: value }),
+  parse: (value: unknown) => value,
+};
+function testTool(name: string, call: Tool['call'], readOnly: boolean): Tool {
+  return buildTool({
+    name,
+    description: async () => name,
+    prompt: async () => name,
+    inputSchema: anyObject,
+    inputJSONSchema: { type: 'object', properties: {} },
+    maxResultSizeChars: 1000,
+    isReadOnly: () => readOnly,
+    checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
+    call,
+    mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: String((data as { text?: string }).text ?? 'ok') }),
+  }) as Tool;
 }
 
 type Seen = { name: string; args: unknown[] };
@@ -128,6 +148,26 @@ describe('a plain prompt', () => {
     // The prompt reached the gateway through the host's client.
     const users = (gateway.requests[0]!.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'user');
     expect(users.some((m) => JSON.stringify(m.content).includes('hello'))).toBe(true);
+  });
+
+  it('without a client of its own the runtime streams through the process\'s configured LLM client', async () => {
+    const config = gatewayConfig();
+    configureLlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) });
+    try {
+      fx = openOrchestratorFixture({ createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }) });
+      seen = [];
+      fx.orchestrator.on('messageUpdate', (...args: unknown[]) => seen.push({ name: 'messageUpdate', args }));
+      gateway.enqueue(streamReply({ text: ['a', 'b', 'c'] }));
+      const id = fx.newSession();
+      await fx.orchestrator.startSession(id, 'hi');
+      expect(fx.store.getSessionMessages(id).map((m) => m.content)).toEqual(['hi', 'abc']);
+      const streamed = seen.map((s) => (s.args[1] as { content?: string }).content);
+      // Partial texts reached the window before the reply ended: the client's delta callbacks were used.
+      expect(streamed).toContain('ab');
+      expect(streamed.at(-1)).toBe('abc');
+    } finally {
+      resetLlmClientForTests();
+    }
   });
 
   it('a second turn sends the first turn to the model as history', async () => {
@@ -229,28 +269,67 @@ describe('approvals', () => {
   });
 });
 
+describe('plan mode', () => {
+  it('a tool that enters plan mode leaves the mode in the session state, where the next turn\'s prompt finds it', async () => {
+    const modes: unknown[] = [];
+    const enterPlan = testTool(
+      'EnterPlanModeTest',
+      async (_input, context) => {
+        context.setAppState((prev) => ({ ...prev, toolPermissionContext: { ...prev.toolPermissionContext, mode: 'plan' } }));
+        return { data: { text: 'planning' } };
+      },
+      true,
+    );
+    fx = openOrchestratorFixture({
+      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: llmClient(), createToolRegistry: registryOf(enterPlan) }),
+      buildSystemPrompt: (_scene, variables) => {
+        modes.push(variables.permissionMode);
+        return 'system';
+      },
+    });
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_plan_1', name: 'EnterPlanModeTest', args: '{}' }] }),
+      streamReply({ text: ['planned'] }),
+      streamReply({ text: ['next'] }),
+    );
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'plan it');
+    expect(fx.store.getSessionMeta(id)!.tolvexState).toMatchObject({ permissionContext: { mode: 'plan' } });
+    await fx.orchestrator.continueSession(id, 'go on');
+    expect(modes).toEqual([undefined, 'plan']);
+  });
+});
+
 describe('side effects and turn ownership', () => {
+  it('a side-effecting call of the owning turn runs once and is recorded completed under its operation id', async () => {
+    const ran = vi.fn();
+    const sideEffect = testTool('SideEffect', async () => (ran(), { data: { text: 'ran' } }), false);
+    const records = new Map<string, { status: string }>();
+    const store = { get: (k: string) => records.get(k) as never, upsert: (r: { operationId: string; status: string }) => void records.set(r.operationId, r) };
+    fx = openOrchestratorFixture({
+      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: llmClient(), createToolRegistry: registryOf(sideEffect) }),
+      runtimeDeps: { turnOperationStore: store },
+    });
+    gateway.enqueue(streamReply({ toolCalls: [{ id: 'call_side_2', name: 'SideEffect', args: '{}' }] }), streamReply({ text: ['done'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'do it');
+    expect(ran).toHaveBeenCalledTimes(1);
+    const [[operationId, record]] = [...records];
+    expect(operationId).toMatch(new RegExp(`^${id}:[^:]+:call_side_2$`));
+    expect(record).toMatchObject({ status: 'completed', sessionId: id });
+    expect(toolMessages(id, 'tool_result')[0]!.content).toBe('ran');
+  });
+
   it('a side-effecting call after the turn lost the foreground fails with the ownership text and records nothing', async () => {
     const ran = vi.fn();
-    const anyObject = {
-      safeParse: (value: unknown) => ({ success: true, data: value }),
-      parse: (value: unknown) => value,
-    };
-    const sideEffect = buildTool({
-      name: 'SideEffect',
-      description: async () => 'Changes something',
-      prompt: async () => 'Changes something',
-      inputSchema: anyObject,
-      inputJSONSchema: { type: 'object', properties: {} },
-      maxResultSizeChars: 1000,
-      isReadOnly: () => false,
-      checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
-      call: async () => {
+    const sideEffect = testTool(
+      'SideEffect',
+      async () => {
         ran();
-        return { data: { ok: true } };
+        return { data: { text: 'ran' } };
       },
-      mapToolResultToToolResultBlockParam: (_d: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: 'ran' }),
-    }) as Tool;
+      false,
+    );
     const records = new Map<string, unknown>();
     const store = { get: (k: string) => records.get(k) as never, upsert: (r: { operationId: string }) => void records.set(r.operationId, r) };
     fx = openOrchestratorFixture({

@@ -4,7 +4,7 @@ import { TurnAdmissionGuard } from '../services/turnAdmissionGuard.js';
 import type { AgentRuntimeContext } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import type { OperationRecord } from './toolOperationLedger.js';
-import { TolvexAgentRuntime, createDefaultLlmClient, createEmptyToolRegistry, guardPermittedTools, initialAppState } from './tolvexAgentRuntime.js';
+import { EngineAppStateHolder, TolvexAgentRuntime, createDefaultLlmClient, createEmptyToolRegistry, guardPermittedTools, initialAppState } from './tolvexAgentRuntime.js';
 
 function runtimeFor(setup: { generation?: 'own' | 'ended' | 'none'; records?: Map<string, OperationRecord> }) {
   const guard = new TurnAdmissionGuard();
@@ -84,6 +84,30 @@ describe('default LLM client and registry', () => {
     expect(llmStream).toHaveBeenCalledWith({ messages: [], systemPrompt: 's', tools: [], signal, scene: 'agent-turn', model: '', maxTokens: 4096 });
   });
 
+  it('streamMessage hands the bridge\'s streaming callbacks to the model request', async () => {
+    const deltas: string[] = [];
+    const llmStream = vi.fn(async (call: { onTextDelta?: (soFar: string, piece: string) => void }) => {
+      call.onTextDelta?.('He', 'He');
+      call.onTextDelta?.('Hello', 'llo');
+      return { text: 'Hello', content: [], stopReason: 'stop' };
+    });
+    const client = createDefaultLlmClient({ llmStream });
+    await client.streamMessage({
+      messages: [],
+      systemPrompt: '',
+      tools: [],
+      signal: new AbortController().signal,
+      scene: 'agent-turn',
+      isFirstLlmRequestInLoop: true,
+      onTextDelta: (_s, piece) => void deltas.push(piece),
+    });
+    expect(deltas).toEqual(['He', 'llo']);
+  });
+
+  it('a model request without a configured stream fails', async () => {
+    await expect(createDefaultLlmClient({}).requestText({ messages: [], scene: 'x' })).rejects.toThrow();
+  });
+
   it('the empty registry has no tools and answers every call with an error result', async () => {
     const registry = createEmptyToolRegistry();
     expect(registry.getTools()).toEqual([]);
@@ -104,5 +128,24 @@ describe('initial application state', () => {
     const state = initialAppState({ getDefaultAppState }, undefined, '/w');
     expect(state.toolPermissionContext.mode).toBe(getDefaultAppState().toolPermissionContext.mode);
     expect(state.toolPermissionContext.additionalWorkingDirectories.has('/w')).toBe(true);
+  });
+});
+
+describe('application state holder', () => {
+  const withMode = (mode: string) => (prev: ReturnType<typeof getDefaultAppState>) => ({
+    ...prev,
+    toolPermissionContext: { ...prev.toolPermissionContext, mode: mode as never },
+  });
+  it.each([
+    ['default to plan', ['plan'], 1],
+    ['plan to plan', ['plan', 'plan'], 1],
+    ['into plan twice', ['plan', 'default', 'plan'], 2],
+    ['other modes', ['acceptEdits', 'default'], 0],
+  ] as const)('%s reports entering plan mode %i time(s)', (_name, modes, count) => {
+    const entered = vi.fn();
+    const holder = new EngineAppStateHolder(getDefaultAppState(), entered);
+    for (const mode of modes) holder.set(withMode(mode));
+    expect(entered).toHaveBeenCalledTimes(count);
+    expect(holder.get().toolPermissionContext.mode).toBe(modes.at(-1));
   });
 });

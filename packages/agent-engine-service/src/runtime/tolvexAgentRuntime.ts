@@ -12,6 +12,9 @@ import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
 import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
+import { supersedeExecutionPlanOnPlanMode } from './executionPlan.js';
+import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { getLlmClient } from '../llm/llmClient.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -38,6 +41,8 @@ export interface ToolRegistry {
   dispose(): void | Promise<void>;
 }
 
+const STREAM_CALLBACKS = ['onTextDelta', 'onThinkingDelta', 'onToolCallStart', 'onToolCallComplete', 'emitErrorEvent', 'onMaxTokensResolved', 'onRouteResolved'] as const;
+
 export interface LlmStreamCall {
   messages: unknown[];
   systemPrompt?: string;
@@ -46,6 +51,13 @@ export interface LlmStreamCall {
   scene: string;
   model: string;
   maxTokens?: number;
+  onTextDelta?: EngineStreamRequest['onTextDelta'];
+  onThinkingDelta?: EngineStreamRequest['onThinkingDelta'];
+  onToolCallStart?: EngineStreamRequest['onToolCallStart'];
+  onToolCallComplete?: EngineStreamRequest['onToolCallComplete'];
+  emitErrorEvent?: EngineStreamRequest['emitErrorEvent'];
+  onMaxTokensResolved?: EngineStreamRequest['onMaxTokensResolved'];
+  onRouteResolved?: EngineStreamRequest['onRouteResolved'];
 }
 
 export interface TolvexAgentRuntimeDeps {
@@ -101,8 +113,8 @@ export function createDefaultLlmClient(deps: TolvexAgentRuntimeDeps): RuntimeLlm
       });
       return typeof result === 'string' ? result : '';
     },
-    streamMessage: async (request) =>
-      (await stream({
+    streamMessage: async (request) => {
+      const call: LlmStreamCall = {
         messages: request.messages,
         systemPrompt: request.systemPrompt,
         tools: request.tools,
@@ -110,7 +122,11 @@ export function createDefaultLlmClient(deps: TolvexAgentRuntimeDeps): RuntimeLlm
         scene: request.scene,
         model: '',
         maxTokens: DEFAULT_STREAM_MAX_TOKENS,
-      })) as EngineStreamResult,
+      };
+      // Without the bridge's callbacks nothing would reach the window until the reply is complete.
+      for (const key of STREAM_CALLBACKS) if (typeof request[key] === 'function') (call as unknown as Record<string, unknown>)[key] = request[key];
+      return (await stream(call)) as EngineStreamResult;
+    },
   };
 }
 
@@ -144,6 +160,26 @@ export function initialAppState(engine: Pick<RuntimeEngineBindings, 'getDefaultA
   return { ...state, toolPermissionContext: context };
 }
 
+/**
+ * The engine's application state as the runtime keeps it: each replacement goes through the updater, and
+ * a change of the permission mode into plan mode (from any other mode) is reported once per change.
+ */
+export class EngineAppStateHolder {
+  constructor(
+    private state: AppState,
+    private readonly onEnterPlanMode: (next: AppState) => void = () => {},
+  ) {}
+
+  readonly get = (): AppState => this.state;
+
+  readonly set = (updater: AppStateUpdater): void => {
+    const before = this.state;
+    const next = updater(before);
+    this.state = next;
+    if (before.toolPermissionContext.mode !== 'plan' && next.toolPermissionContext.mode === 'plan') this.onEnterPlanMode(next);
+  };
+}
+
 export class TolvexAgentRuntime implements AgentRuntime {
   readonly toolOperationLedger: ToolOperationLedger;
   readonly llmClient: RuntimeLlmClient;
@@ -153,7 +189,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
   permittedToolNames: ReadonlySet<string> | null = null;
   private readonly engine: RuntimeEngineBindings;
   private readonly now: () => number;
-  private appState: AppState | undefined;
+  private appState: EngineAppStateHolder | undefined;
   private turnStreamState: TurnStreamState | undefined;
 
   constructor(
@@ -214,20 +250,42 @@ export class TolvexAgentRuntime implements AgentRuntime {
 
   /** The engine's permission mode and session rules go into the session state for the next turn. */
   private persistPermissionContext(request: AgentTurnRequest): void {
-    const state = this.appState;
-    if (!state) return;
+    const tolvexState = this.withPermissionContext(request);
+    if (!tolvexState) return;
     const sessionId = request.activeSession.sessionId;
-    const permissionContext = {
-      mode: state.toolPermissionContext.mode,
-      sessionAllowRules: [...(state.toolPermissionContext.alwaysAllowRules?.session ?? [])],
-    };
-    const tolvexState = { ...(request.activeSession.tolvexState ?? {}), permissionContext };
     try {
       this.context.store.updateSession(sessionId, { tolvexState });
       request.activeSession.tolvexState = tolvexState;
     } catch (error) {
       log.warn('Failed to persist the permission context', { sessionId: sessionId.slice(0, 8), error: String(error) });
     }
+  }
+
+  private withPermissionContext(request: AgentTurnRequest): Record<string, unknown> | undefined {
+    const state = this.appState?.get();
+    if (!state) return undefined;
+    const permissionContext = {
+      mode: state.toolPermissionContext.mode,
+      sessionAllowRules: [...(state.toolPermissionContext.alwaysAllowRules?.session ?? [])],
+    };
+    return { ...(request.activeSession.tolvexState ?? {}), permissionContext };
+  }
+
+  /** Entering plan mode: the turn's execution plan is superseded, and the mode is kept for the next turn. */
+  private onEnterPlanMode(request: AgentTurnRequest): void {
+    const { activeSession, turnId } = request;
+    const sessionId = activeSession.sessionId;
+    if (!this.ownsTurn(sessionId, turnId)) return;
+    const onSideEffectError = (phase: string, error: unknown): void =>
+      log.warn(RUNTIME_TEXTS.executionPlanSideEffectFailed, { sessionId, turnId, phase, error: error instanceof Error ? error.message : String(error) });
+    const withMode = this.withPermissionContext(request);
+    if (withMode) activeSession.tolvexState = withMode;
+    const superseded = supersedeExecutionPlanOnPlanMode(activeSession, sessionId, turnId, {
+      persist: (tolvexState) => this.context.store.updateSession(sessionId, { tolvexState }),
+      emit: (plan) => this.emit(sessionId, { type: 'executionPlanUpdate', plan, turnId }),
+      onSideEffectError,
+    }, this.now());
+    if (!superseded) this.persistPermissionContext(request);
   }
 
   async runFullQueryEngine(request: AgentTurnRequest): Promise<void> {
@@ -270,16 +328,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
       this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
 
       // 5. Application state, permissions and the engine.
-      this.appState = initialAppState(this.engine, activeSession.tolvexState, request.cwd);
-      const getAppState = (): AppState => this.appState!;
-      const setAppState = (updater: AppStateUpdater): void => {
-        const before = this.appState!;
-        const next = updater(before);
-        this.appState = next;
-        if (before.toolPermissionContext.mode !== 'plan' && next.toolPermissionContext.mode === 'plan' && this.ownsTurn(sessionId, turnId)) {
-          this.persistPermissionContext(request);
-        }
-      };
+      this.appState = new EngineAppStateHolder(initialAppState(this.engine, activeSession.tolvexState, request.cwd), () => this.onEnterPlanMode(request));
+      const getAppState = this.appState.get;
+      const setAppState = this.appState.set;
       activeSession.setEngineAppState = setAppState as (update: unknown) => void;
       const permission = createToolPermissionFunction(
         {
@@ -380,7 +431,21 @@ export class TolvexAgentRuntime implements AgentRuntime {
   }
 }
 
-/** The runtime factory the orchestrator's dependency object takes. */
+function configuredHostClient(): RuntimeLlmClient | undefined {
+  try {
+    return toRuntimeLlmClient(getLlmClient());
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The runtime factory the orchestrator's dependency object takes. Without a client of its own every turn
+ * gets the process's configured LLM client, so the engine's bridge streams through its callbacks.
+ */
 export function createTolvexAgentRuntimeFactory(deps: TolvexAgentRuntimeDeps, options: TolvexAgentRuntimeOptions = {}) {
-  return (_type: string, context: AgentRuntimeContext): AgentRuntime => new TolvexAgentRuntime(context, deps, options);
+  return (_type: string, context: AgentRuntimeContext): AgentRuntime => {
+    const llmClient = options.llmClient ?? configuredHostClient();
+    return new TolvexAgentRuntime(context, deps, { ...options, ...(llmClient ? { llmClient } : {}) });
+  };
 }
