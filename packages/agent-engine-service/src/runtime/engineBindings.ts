@@ -8,7 +8,7 @@ import {
   enableConfigs,
   getDefaultAppState,
   hasPermissionsToUseTool,
-  installSideCallHandler,
+  setDefaultSideCallHandler,
   type AppState,
   type QueryEngineConfig,
   type HostLlmClient,
@@ -71,7 +71,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     getAllBaseTools: () => getAllBaseTools() as Tool[],
     hasPermissionsToUseTool: hasPermissionsToUseTool as unknown as EnginePermissionCheck,
     createLlmBridge,
-    setDefaultSideCallHandler: lookup<(h: SideCallHandler) => void>('setDefaultSideCallHandler') ?? installSideCallHandler,
+    setDefaultSideCallHandler,
     getDefaultAppState,
     createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
     normalizeStreamEvents:
