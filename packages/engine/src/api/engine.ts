@@ -30,3 +30,4 @@ export * from '../services/tools/toolErrors.js';
 export * from '../services/tools/toolRetry.js';
 export * from '../services/tools/permissionPort.js';
 export * from '../services/api/telemetryPort.js';
+export * from '../entrypoints/sdk/coreSchemas.js';
