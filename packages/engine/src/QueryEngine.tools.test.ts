@@ -404,3 +404,42 @@ describe('tool catalog convergence', () => {
   });
 });
 
+describe('provider prompt snapshot', () => {
+  it('asks the sections again only when the provider state key changes', async () => {
+    let key = 'k1';
+    const getSystemPromptSection = vi.fn(async () => `SECTION ${key}`);
+    const provider: ExtensionProvider = { name: 'p', getStateKey: () => key, getSystemPromptSection };
+    const { engine, client } = host([{ steps: [{ text: 'a' }] }, { steps: [{ text: 'b' }] }, { steps: [{ text: 'c' }] }], { extensionProviders: [provider] });
+    await collect(engine.submitMessage('1'));
+    await collect(engine.submitMessage('2'));
+    expect(getSystemPromptSection).toHaveBeenCalledTimes(1);
+    key = 'k2';
+    await collect(engine.submitMessage('3'));
+    expect(getSystemPromptSection).toHaveBeenCalledTimes(2);
+    expect(client.requests[2]!.systemPrompt).toContain('SECTION k2');
+  });
+
+  it('a failing provider keeps the submit going', async () => {
+    const broken: ExtensionProvider = {
+      name: 'broken',
+      shouldLoad: async () => {
+        throw new Error('x');
+      },
+      getTools: async () => {
+        throw new Error('x');
+      },
+      getSystemPromptSection: async () => {
+        throw new Error('x');
+      },
+      getStaticContext: async () => 'NEVER ASKED',
+      getDynamicContext: async () => {
+        throw new Error('x');
+      },
+    };
+    const { engine, client } = host([{ steps: [{ text: 'fine' }] }], { extensionProviders: [broken] });
+    const out = await collect(engine.submitMessage('x'));
+    expect(out.at(-1)).toMatchObject({ subtype: 'success', result: 'fine' });
+    expect(client.requests[0]!.systemPrompt).toBe('base');
+  });
+});
+
