@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, Usage, UserMessage } from './types/message.js';
+import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, Usage } from './types/message.js';
 import type { PermissionDecision } from './types/permissions.js';
 import type { CallModel } from './types/llmProtocol.js';
 import type { CanUseToolFn, ExtensionProvider, ProviderContext, ThinkingConfig, Tool, ToolProvider, ToolUseContext } from './Tool.js';
@@ -14,19 +14,17 @@ import {
   type ModelUsage,
   type TurnContext,
 } from './bootstrap/state.js';
-import { getCwd } from './utils/cwd.js';
 import { setCwd } from './utils/Shell.js';
 import { getInMemoryErrors } from './utils/log.js';
 import { logForDebugging } from './utils/debug.js';
 import { isBareMode, isTruthyEnvValue } from './utils/envUtils.js';
-import { logEngineEvent } from './services/analytics/index.js';
 import { ensureToolResultPairing } from './utils/messages/normalize.js';
 import { createUserMessage } from './utils/messages/constructors.js';
 import { SYNTHETIC_TEXT_SET } from './utils/messages/constants.js';
 import { emptyUsage, updateUsage, accumulateUsage } from './services/api/usage.js';
 import { flushSessionStorage, recordTranscript } from './utils/sessionStorage/sessionStorage.js';
-import { getLlmBridge, productionQueryDeps } from './query/deps.js';
-import { query, type Terminal } from './query/query.js';
+import { productionQueryDeps } from './query/deps.js';
+import { query } from './query/query.js';
 import { runToolBatches } from './services/tools/toolOrchestration.js';
 import { getSystemContext, getUserContext } from './context/sessionContext.js';
 import { rebuildContentReplacementState, type ContentReplacementState } from './utils/toolResultStorage.js';
@@ -587,13 +585,9 @@ export class QueryEngine {
       deps,
     });
 
-    let terminal: Terminal | undefined;
     for (;;) {
       const step = await loop.next();
-      if (step.done) {
-        terminal = step.value;
-        break;
-      }
+      if (step.done) break;
       const m = step.value;
       if (m.type === 'assistant' || m.type === 'user' || (m.type === 'system' && m.subtype === 'compact_boundary')) {
         turnList.push(m);
@@ -708,7 +702,6 @@ export class QueryEngine {
         }
       }
     }
-    void terminal;
 
     let last: Message | undefined;
     for (let i = turnList.length - 1; i >= 0; i--) {
@@ -842,5 +835,3 @@ function modelUsageSnapshot(models: Set<string>): Record<string, ModelUsage> {
   return out;
 }
 
-export { getLlmBridge, getCwd };
-export type { UserMessage };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, UserMessage } from '../types/message.js';
+import type { AssistantMessage, Message, ToolUseBlock, UserMessage } from '../types/message.js';
 import type { CanUseToolFn, Tool, ToolUseContext } from '../Tool.js';
 import type { CallModel } from '../types/llmProtocol.js';
 import { logEngineEvent } from '../services/analytics/index.js';
@@ -371,4 +371,3 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
   }
 }
 
-export type { Tool, AnyBlock, AttachmentMessage };

@@ -38,7 +38,6 @@ export async function* handleStopHooks(input: StopHookPhaseInput): AsyncGenerato
   try {
     const hooks = getHooksPort();
     const permissionMode = String(ctx.getAppState().toolPermissionContext?.mode ?? 'default');
-    const eventName = ctx.agentId ? 'SubagentStop' : 'Stop';
     let hookCount = 0;
     let toolUseID: string | undefined;
     const infos: HookInfo[] = [];

@@ -17,7 +17,7 @@ import {
   isSessionPersistenceDisabled,
   registerCleanup,
 } from '../../bootstrap/state.js';
-import { cleanMessagesForLogging, getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipant, isTranscriptMessage } from './classification.js';
+import { getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipant, isTranscriptMessage } from './classification.js';
 import { lastJsonStringValue, readGitBranch, toProjectFolderName } from './pathHelpers.js';
 import { formatFileSize } from '../format.js';
 import { getEngineSettings } from '../settings/settings.js';

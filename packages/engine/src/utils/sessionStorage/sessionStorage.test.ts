@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Message } from '../../types/message.js';
 import { resetStateForTests, runWithTurnContext, setOriginalCwd, setSessionPersistenceDisabled, switchSession } from '../../bootstrap/state.js';
 import { createAssistantMessage, createCompactBoundaryMessage, createSystemMessage, createUserMessage } from '../messages/index.js';
 import * as T from './index.js';
