@@ -280,7 +280,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
       />
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <button type="button" data-testid="attach-file" title="attach" onClick={() => void pickFile()} disabled={disabled} style={{ border: 0, background: 'none', cursor: 'pointer', fontSize: 16 }}>
-          📎
+          ＋
         </button>
         {isStreaming ? (
           <button type="button" data-testid="chat-stop" onClick={onStop} style={{ borderRadius: 16, border: 0, background: '#1f2329', color: '#fff', padding: '6px 14px' }}>

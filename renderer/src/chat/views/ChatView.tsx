@@ -1,0 +1,107 @@
+import { useCallback, useMemo, useState } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { getAgentService } from '../../services/agentService';
+import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
+import { ContinueInput } from '../input/ChatInputBox';
+import type { DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
+import { buildChatListModel, type StreamItem } from '../model/chatListModel';
+import type { ChatMessage } from '../model/chatMessage';
+import { ct } from '../chatTexts';
+import { ApprovalCard } from './approvals/ApprovalCard';
+import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
+import { LlmErrorCard } from './errors/LlmErrorCard';
+import { DeviceResultCard } from './markdown/DeviceResultCard';
+import { useShowingSession } from './sessionPresence';
+import { AssistantBlockView, BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
+
+const isTaskNotification = (m: ChatMessage) => m.type === 'user' && m.content.trimStart().startsWith('<task-notification>');
+
+function TurnItem({ item, sessionId }: { item: Extract<StreamItem, { kind: 'turn' }>; sessionId?: string }) {
+  const { turn } = item;
+  const user = turn.userMessage;
+  return (
+    <div className="chat-turn" data-testid="chat-turn">
+      {user && (isTaskNotification(user.message) ? <BackgroundTaskNotice message={user.message} /> : user.kind === 'device' ? <DeviceOriginUserBubble message={user.message} sessionId={sessionId} /> : <UserTurnView message={user.message} />)}
+      {turn.showAssistantBlock && <AssistantBlockView model={turn.assistantModel} options={{ surface: 'full', sessionId, isTurnComplete: turn.isTurnComplete }} />}
+    </div>
+  );
+}
+
+/** The conversation of the open session with its approvals, its error card and the input under it. */
+export function ChatView() {
+  const agent = useSelector((s: { agent: AgentState }) => s.agent);
+  const dispatch = useDispatch();
+  const service = getAgentService();
+  const session = agent.currentSession;
+  const sessionId = session?.id;
+  const [answered, setAnswered] = useState<ReadonlySet<string>>(new Set());
+  useShowingSession(sessionId ?? null);
+
+  const messages = (session?.messages ?? []) as ChatMessage[];
+  const pending = useMemo(() => agent.pendingPermissions.filter((p) => p.sessionId === sessionId && !answered.has(p.requestId)), [agent.pendingPermissions, sessionId, answered]);
+  const model = useMemo(
+    () => buildChatListModel({ messages, isStreaming: agent.isStreaming, sessionDeviceId: (session?.deviceId as string | undefined) ?? null, pendingPermissions: pending, t: (k) => ct(k) }),
+    [messages, agent.isStreaming, session?.deviceId, pending],
+  );
+  const error = sessionId ? agent.llmErrors[sessionId] : undefined;
+  const sentPrompts = useMemo(() => messages.filter((m) => m.type === 'user' && !isTaskNotification(m)).map((m) => m.content), [messages]);
+
+  const respond = useCallback(
+    (permission: PendingPermission, result: PermissionResult) => {
+      setAnswered((s) => new Set(s).add(permission.requestId));
+      void service.respondToPermission(permission.requestId, result).catch((e: unknown) => {
+        console.error('[ChatView] permission reply failed', e);
+        setAnswered((s) => {
+          const next = new Set(s);
+          next.delete(permission.requestId);
+          return next;
+        });
+      });
+    },
+    [service],
+  );
+
+  const send = useCallback(
+    async (prompt: string, imageAttachments?: ImageAttachmentRecord[], documentAttachments?: DocumentAttachmentRecord[]) => {
+      if (!sessionId) {
+        const started = await service.startSession({ prompt, imageAttachments, documentAttachments });
+        return !!started;
+      }
+      const optimistic: AgentMessage = {
+        id: `optimistic-${Date.now()}`,
+        type: 'user',
+        content: prompt,
+        timestamp: Date.now(),
+        metadata: { optimisticUserMessage: true, ...(imageAttachments ? { imageAttachments } : {}), ...(documentAttachments ? { documentAttachments } : {}) },
+      };
+      dispatch(agentActions.addMessage({ sessionId, message: optimistic }));
+      try {
+        return await service.continueSession({ sessionId, prompt, activeSkillIds: [], imageAttachments, documentAttachments });
+      } catch (e) {
+        console.error('[ChatView] continue failed', e);
+        return false;
+      }
+    },
+    [dispatch, service, sessionId],
+  );
+
+  return (
+    <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div className="chat-scroll" data-testid="chat-scroll" style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
+        {model.streamItems.map((item) =>
+          item.kind === 'turn' ? (
+            <TurnItem key={item.key} item={item} sessionId={sessionId} />
+          ) : item.kind === 'device-chat-result' ? (
+            <DeviceResultCard key={item.key} taskDescription={item.result.taskDescription} summary={item.result.message.content} originUserContent={item.result.originUserContent} richContent={item.result.richContent} sessionId={sessionId} messageId={item.result.message.id} />
+          ) : (
+            <ApprovalCard key={item.key} permission={item.permission as PendingPermission} onRespond={(r) => respond(item.permission as PendingPermission, r)} />
+          ),
+        )}
+        {error && <LlmErrorCard error={error} session={session} onRetry={(prompt, images) => void send(prompt, images as ImageAttachmentRecord[] | undefined)} />}
+      </div>
+      <div style={{ padding: '8px 24px 16px' }}>
+        <ContinueInput isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
+      </div>
+    </div>
+  );
+}

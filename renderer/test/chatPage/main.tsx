@@ -1,0 +1,32 @@
+// The chat view on its own page, over the window's real host bridge, for the browser tests.
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { ChatView } from '../../src/chat/views/ChatView';
+import { installGlobalDeltaListener } from '../../src/chat/views/streaming/deltaBuffer';
+import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
+import { getAgentService } from '../../src/services/agentService';
+import { getAppStore } from '../../src/state/store';
+
+const w = window as unknown as Record<string, unknown> & { __toasts: unknown[] };
+w.__toasts = [];
+window.addEventListener('app:showToast', (e) => w.__toasts.push((e as CustomEvent).detail));
+setUiHostClient(createUiHostClient(w[HOST_BRIDGE_GLOBAL]));
+installGlobalDeltaListener();
+
+const service = getAgentService();
+const sessionId = new URLSearchParams(location.search).get('session');
+void service
+  .init()
+  .then(() => (sessionId ? service.loadSession(sessionId) : undefined))
+  .finally(() => {
+    document.body.dataset.ready = 'true';
+  });
+
+createRoot(document.getElementById('root')!).render(
+  <Provider store={getAppStore()}>
+    <div style={{ height: '100vh' }}>
+      <ChatView />
+    </div>
+  </Provider>,
+);

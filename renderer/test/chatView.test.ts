@@ -1,0 +1,373 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import { AGENT_EVENTS } from '../src/services/agentEventChannels';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');
+const CONTINUE_FIELDS = ['sessionId', 'prompt', 'systemPrompt', 'activeSkillIds', 'imageAttachments', 'documentAttachments', 'awareness'];
+
+interface Recorded {
+  continues: Array<Record<string, unknown>>;
+  responds: Array<{ requestId: string; result: Record<string, unknown> }>;
+  external: string[];
+  opened: string[];
+  active: unknown[];
+  feedback: unknown[];
+}
+
+const t0 = 1_760_000_000_000;
+const session = { id: 's1', title: '清理构建目录', status: 'idle', messages: [] as unknown[] };
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main process', () => {
+  let browser: Browser;
+  let bundle: string;
+  let h: WindowHarness;
+  let context: BrowserContext;
+  let rec: Recorded;
+  let continueReply: (args: Record<string, unknown>) => unknown;
+
+  beforeAll(async () => {
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-chatpage-'));
+    await build({ configFile: false, root: path.join(here, 'chatPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(query = '?session=s1'): Promise<{ win: ShellWindow; page: Page; app: Frame }> {
+    h = await startWindowHarness({ rendererFolder: bundle });
+    rec = { continues: [], responds: [], external: [], opened: [], active: [], feedback: [] };
+    continueReply = () => ({ success: true, session: { id: 's1', status: 'running' } });
+    const ipc = h.shell.ipcMain;
+    ipc.handle('agent:config:get', () => ({ success: true, config: { workingDirectory: '/work' } }));
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [{ id: 's1', title: session.title }] }));
+    ipc.handle('agent:session:get', () => ({ success: true, session }));
+    ipc.handle('agent:session:continue', (_e, args) => {
+      rec.continues.push(args as Record<string, unknown>);
+      return continueReply(args as Record<string, unknown>);
+    });
+    ipc.handle('agent:permission:respond', (_e, args) => {
+      rec.responds.push(args as Recorded['responds'][number]);
+      return { success: true };
+    });
+    ipc.handle('shell:openExternal', (_e, url) => void rec.external.push(url as string));
+    ipc.handle('shell:openPath', (_e, p) => void rec.opened.push(p as string));
+    ipc.handle('feedback:submit', (_e, body) => {
+      rec.feedback.push(body);
+      return { success: true };
+    });
+    ipc.on('agent:session:notifyActive', (_e, id) => void rec.active.push(id));
+    const win = h.shell.createWindow({ kind: 'main' });
+    context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(win.hostUrl());
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.shell.origin });
+    await win.webContents.loadURL(h.shell.server.url(`/app/index.html${query}`));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('body[data-ready="true"]');
+    await app.waitForSelector('[data-testid="chat-view"]');
+    return { win, page, app };
+  }
+
+  afterEach(async () => {
+    await context?.close();
+    await h?.close();
+  });
+
+  const send = (win: ShellWindow, channel: string, payload: unknown) => win.webContents.send(channel, payload);
+  const message = (win: ShellWindow, m: Record<string, unknown>) => send(win, AGENT_EVENTS.message, { sessionId: 's1', message: m });
+  const delta = (win: ShellWindow, messageId: string, text: string, blockType = 'text') => send(win, 'agent:stream:delta', { sessionId: 's1', messageId, delta: text, blockType });
+
+  it('runs a turn: the prompt goes out with its fields, the answer streams in, the tool call shows and its approval answers', async () => {
+    const { win, page, app } = await open();
+    await until(() => rec.active.includes('s1'));
+
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.fill('请清理 build 目录');
+    await input.press('Enter');
+    await until(() => rec.continues.length === 1);
+    const sent = rec.continues[0]!;
+    expect(Object.keys(sent).every((k) => CONTINUE_FIELDS.includes(k))).toBe(true);
+    expect(sent).toMatchObject({ sessionId: 's1', prompt: '请清理 build 目录', activeSkillIds: [] });
+    expect(await input.inputValue()).toBe('');
+    await app.waitForSelector('[data-testid="chat-stop"]');
+
+    message(win, { id: 'u1', type: 'user', content: '请清理 build 目录', timestamp: t0 });
+    message(win, { id: 'a1', type: 'assistant', content: '', timestamp: t0 + 1, metadata: { isStreaming: true } });
+    delta(win, 'a1', 'hidden chain of thought', 'thinking');
+    const answer = 'Checking the **build** folder first. ' + 'It holds compiled output that can be made again. '.repeat(4);
+    // Watch the streamed text grow in the page while the deltas arrive.
+    const lengths = app.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const seen: number[] = [];
+          const tick = () => {
+            const el = document.querySelector('[data-message-id="a1"]');
+            seen.push(el?.textContent?.length ?? 0);
+            if (seen.length > 400 || (el?.textContent ?? '').includes('made again. It holds compiled output that can be made again. It holds compiled output that can be made again. It holds compiled output that can be made again.')) resolve(seen);
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+    );
+    for (const piece of answer.match(/.{1,12}/g)!) delta(win, 'a1', piece);
+    const grown = await lengths;
+    const distinct = [...new Set(grown.filter((n) => n > 0))];
+    expect(distinct.length).toBeGreaterThan(3);
+    expect(Math.max(...grown)).toBeGreaterThan(Math.min(...grown.filter((n) => n > 0)));
+    const streamed = await app.locator('[data-message-id="a1"]').textContent();
+    expect(streamed).toContain('Checking the build folder first.');
+    expect(streamed).not.toContain('hidden chain of thought');
+    expect(await app.locator('[data-message-id="a1"] strong').textContent()).toBe('build');
+
+    message(win, { id: 'a1', type: 'assistant', content: 'Checking the **build** folder first.', timestamp: t0 + 1, metadata: { isStreaming: false } });
+    send(win, AGENT_EVENTS.messageUpdate, { sessionId: 's1', messageId: 'a1', content: 'Checking the **build** folder first.', metadata: { isStreaming: false } });
+    await until(async () => (await app.locator('[data-testid="assistant-message"][data-message-id="a1"]').count()) === 1);
+    expect(await app.locator('[data-message-id="a1"] .markdown-content').first().textContent()).toBe('Checking the build folder first.');
+    // The stored copy replaced the deltas, so the window's delta buffer no longer holds them.
+    expect(await app.locator('[data-testid="streaming-text"]').count()).toBe(0);
+
+    message(win, { id: 't1', type: 'tool_use', content: '', timestamp: t0 + 2, metadata: { toolName: 'Bash', toolUseId: 'tu1', toolInput: { command: 'rm -rf build' } } });
+    const request = {
+      requestId: 'perm-1',
+      sessionId: 's1',
+      toolName: 'AskUserQuestion',
+      toolUseId: 'tu1',
+      kind: 'approval',
+      toolInput: {
+        questions: [{ header: 'Bash', question: '允许执行 rm -rf build 吗？', options: [{ id: 'allow_once', label: 'allow_once' }, { id: 'always_trust', label: 'always_trust' }, { id: 'deny', label: 'deny' }] }],
+        answers: {},
+        context: { source: 'tool-security', kind: 'approval', requestedToolName: 'Bash', requestedToolInput: { command: 'rm -rf build' } },
+      },
+    };
+    send(win, AGENT_EVENTS.permissionRequest, request);
+    const card = app.locator('[data-testid="approval-card"]');
+    await card.waitFor();
+    expect(await app.locator('[data-testid="tool-group-card"][data-tool="Bash"]').textContent()).toContain('rm -rf build');
+    expect(await card.locator('[data-testid="approval-code"]').textContent()).toBe('Bash\ncommand: rm -rf build');
+    const buttons = card.locator('.approval-buttons button');
+    expect(await buttons.allTextContents()).toEqual(['拒绝', '仅本次允许', '始终信任此类操作']);
+    expect(await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('data-variant')))).toEqual(['neutral', 'plain', 'primary']);
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-view-approval.png'), fullPage: true });
+
+    await buttons.nth(2).click();
+    await until(() => rec.responds.length === 1);
+    expect(rec.responds[0]).toEqual({ requestId: 'perm-1', result: { behavior: 'allow', updatedInput: { ...request.toolInput, answers: { '允许执行 rm -rf build 吗？': 'always_trust' } } } });
+    await card.waitFor({ state: 'detached' });
+    send(win, AGENT_EVENTS.permissionCancelled, { sessionId: 's1', requestId: 'perm-1' });
+
+    message(win, { id: 'r1', type: 'tool_result', content: 'removed 12 files\n', timestamp: t0 + 3, metadata: { toolUseId: 'tu1' } });
+    message(win, { id: 'a2', type: 'assistant', content: 'Done: the `build` folder is gone.', timestamp: t0 + 4 });
+    session.status = 'completed';
+    session.messages = [
+      { id: 'u1', type: 'user', content: '请清理 build 目录', timestamp: t0 },
+      { id: 'a1', type: 'assistant', content: 'Checking the **build** folder first.', timestamp: t0 + 1 },
+      { id: 't1', type: 'tool_use', content: '', timestamp: t0 + 2, metadata: { toolName: 'Bash', toolUseId: 'tu1', toolInput: { command: 'rm -rf build' } } },
+      { id: 'r1', type: 'tool_result', content: 'removed 12 files\n', timestamp: t0 + 3, metadata: { toolUseId: 'tu1' } },
+      { id: 'a2', type: 'assistant', content: 'Done: the `build` folder is gone.', timestamp: t0 + 4 },
+    ];
+    send(win, AGENT_EVENTS.complete, { sessionId: 's1', sdkSessionId: 'sdk-1' });
+    await app.waitForSelector('[data-testid="chat-send"]');
+    expect(await app.locator('[data-testid="user-turn"]').count()).toBe(1);
+    expect(await app.locator('[data-testid="assistant-message"][data-message-id="a2"] code').textContent()).toBe('build');
+
+    // A second request of the same turn, as the screenshot of a finished conversation with a pending approval.
+    send(win, AGENT_EVENTS.permissionRequest, { ...request, requestId: 'perm-2' });
+    await card.waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-view-finished-with-approval.png'), fullPage: true });
+    session.status = 'idle';
+    session.messages = [];
+  });
+
+  it.each([
+    ['the preflight refusal', 'host-preflight', [{ label: '允许本次操作 (Recommended)' }, { label: '暂不执行' }], '拒绝', ['拒绝', '仅本次允许'], { behavior: 'deny', message: 'Permission denied' }],
+    ['allow for the session', 'engine-permission', [{ id: 'allow_once', label: 'allow_once' }, { id: 'allow_for_session', label: 'allow_for_session' }, { id: 'deny', label: 'deny' }], '本次会话允许', ['拒绝', '仅本次允许', '本次会话允许'], 'allow_for_session'],
+  ] as const)('an approval card answers %s', async (_n, source, options, click, labels, expected) => {
+    const { win, app } = await open();
+    const toolInput = { questions: [{ question: '继续吗？', options }], answers: {}, context: { source, kind: 'approval', requestedToolName: 'Write', requestedToolInput: { file_path: '/work/a.txt' } } };
+    send(win, AGENT_EVENTS.permissionRequest, { requestId: 'p', sessionId: 's1', toolName: 'AskUserQuestion', kind: 'approval', toolInput });
+    const card = app.locator('[data-testid="approval-card"]');
+    await card.waitFor();
+    expect(await card.locator('.approval-buttons button').allTextContents()).toEqual(labels);
+    // The preflight confirmation shows the tool but not its input.
+    expect(await card.locator('[data-testid="approval-code"]').textContent()).toBe(source === 'host-preflight' ? 'Write' : 'Write\nfile_path: /work/a.txt');
+    await card.getByRole('button', { name: click }).click();
+    await until(() => rec.responds.length === 1);
+    const result = rec.responds[0]!.result;
+    if (typeof expected === 'string') expect(result).toEqual({ behavior: 'allow', updatedInput: { ...toolInput, answers: { '继续吗？': expected } } });
+    else expect(result).toEqual(expected);
+  });
+
+  it('a multi-select question with Other answers with the chosen labels and the typed text', async () => {
+    const { win, app } = await open();
+    const toolInput = { questions: [{ question: '保留哪些文件？', header: '清理', multiSelect: true, options: [{ label: 'logs' }, { label: 'cache', description: 'temporary' }, { label: 'dist' }] }] };
+    send(win, AGENT_EVENTS.permissionRequest, { requestId: 'q1', sessionId: 's1', toolName: 'AskUserQuestion', toolInput });
+    const card = app.locator('[data-card="QuestionCard"]');
+    await card.waitFor();
+    const confirm = card.getByRole('button', { name: '确认' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await card.getByText('logs').click();
+    await card.getByText('dist').click();
+    await card.getByText('logs').click();
+    await card.getByText('其他').click();
+    expect(await confirm.isDisabled()).toBe(true);
+    await card.locator('[data-testid="question-other-input"]').fill('   ');
+    expect(await confirm.isDisabled()).toBe(true);
+    await card.locator('[data-testid="question-other-input"]').fill(' notes ');
+    await card.getByText('logs').click();
+    expect(await confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await until(() => rec.responds.length === 1);
+    expect(rec.responds[0]!.result).toEqual({ behavior: 'allow', updatedInput: { ...toolInput, answers: { '保留哪些文件？': 'dist, notes, logs' } } });
+  });
+
+  it('a plan approval without plan text still confirms, and rejecting keeps plan mode', async () => {
+    const { win, app } = await open();
+    send(win, AGENT_EVENTS.permissionRequest, { requestId: 'pl1', sessionId: 's1', toolName: 'ExitPlanMode', toolInput: { plan: '' } });
+    await app.locator('[data-testid="plan-empty"]').waitFor();
+    await app.getByRole('button', { name: '开始执行' }).click();
+    send(win, AGENT_EVENTS.permissionRequest, { requestId: 'pl2', sessionId: 's1', toolName: 'ExitPlanMode', toolInput: { plan: '1. **Read** the files\n2. Write the report' } });
+    await app.locator('[data-card="PlanApprovalCard"] strong').waitFor();
+    await app.getByRole('button', { name: '继续规划' }).click();
+    await until(() => rec.responds.length === 2);
+    expect(rec.responds.map((r) => r.result)).toEqual([{ behavior: 'allow' }, { behavior: 'deny', message: 'User declined to exit plan mode' }]);
+  });
+
+  it('Enter while an input method composes does not send; after composition it does', async () => {
+    const { app } = await open();
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.fill('你好');
+    await input.dispatchEvent('compositionstart', { data: '' });
+    await input.press('Enter');
+    await input.dispatchEvent('compositionend', { data: '你好' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(rec.continues).toHaveLength(0);
+    await input.press('Shift+Enter');
+    expect(rec.continues).toHaveLength(0);
+    await input.press('Enter');
+    await until(() => rec.continues.length === 1);
+    expect(rec.continues[0]!.prompt).toBe('你好');
+  });
+
+  it('a failed continue leaves the input ready with its text', async () => {
+    const { app } = await open();
+    continueReply = () => {
+      throw new Error('orchestrator offline');
+    };
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.fill('再试一次');
+    await input.press('Enter');
+    await until(() => rec.continues.length === 1);
+    await app.waitForSelector('[data-testid="chat-send"]');
+    expect(await input.inputValue()).toBe('再试一次');
+    continueReply = () => ({ success: false, error: 'Session not found for current account' });
+    await app.locator('[data-testid="chat-send"]').click();
+    await until(() => rec.continues.length === 2);
+    await app.waitForSelector('[data-testid="chat-send"]');
+    expect(await input.inputValue()).toBe('再试一次');
+  });
+
+  it('the error card shows the texts by attempt and copies the three-line summary', async () => {
+    const { win, app } = await open();
+    send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'server_error', attempt: 2, maxAttempts: 3 });
+    const card = app.locator('[data-testid="llm-error-card"]');
+    await card.waitFor();
+    expect(await card.getAttribute('data-level')).toBe('transient');
+    expect(await card.locator('.llm-error-description').count()).toBe(0);
+    expect(await card.locator('.llm-error-retry').textContent()).toBe('正在进行第 2/3 次重试');
+    expect(await card.locator('button').count()).toBe(0);
+
+    send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'weird_gateway_state', error: 'upstream said no' });
+    await until(async () => (await card.getAttribute('data-level')) === 'fatal');
+    const description = await card.locator('.llm-error-description').textContent();
+    const ref = /参考编号 (E[0-9A-F]{8})/.exec(description ?? '')?.[1];
+    expect(ref).toBeDefined();
+    expect(await card.locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')))).toEqual(['retry']);
+
+    // A new session-level error of another kind replaces nothing: the stored record is fatal.
+    send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'media_error' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await card.locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')))).toEqual(['retry']);
+  });
+
+  it('copies the diagnostic summary of an unknown error and submits a report', async () => {
+    const { win, app } = await open();
+    send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'unknown', serverCode: 502, error: 'bad gateway body' });
+    const card = app.locator('[data-testid="llm-error-card"]');
+    await card.locator('[data-action="copy_error"]').click();
+    const copied = await until(async () => {
+      const text = await app.evaluate(() => navigator.clipboard.readText());
+      return text.startsWith('[Tolvex LLM Error]') ? text : undefined;
+    });
+    const lines = copied.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['[Tolvex LLM Error]', 'type=unknown', 'serverCode=502']);
+    expect(lines[3]).toMatch(/^reference=E[0-9A-F]{8}$/);
+    expect(await card.locator('.llm-error-description').textContent()).toContain(lines[3]!.slice('reference='.length));
+    await card.locator('[data-action="report"]').click();
+    await until(() => rec.feedback.length === 1);
+    expect(rec.feedback[0]).toEqual({ content: '[LLM Error] unknown\nLLM 调用失败，请根据以下错误详情排查：bad gateway body', contactInfo: '' });
+    const toasts = await until(async () => {
+      const list = (await app.evaluate(() => (window as unknown as { __toasts: Array<{ message: string }> }).__toasts.map((t) => t.message))) as string[];
+      return list.includes('反馈已提交') ? list : undefined;
+    });
+    expect(toasts).toEqual(expect.arrayContaining(['诊断信息已复制', '正在提交反馈…', '反馈已提交']));
+  });
+
+  it('renders markdown with math, tables and strikethrough, and links never move the window', async () => {
+    const { win, app } = await open();
+    const content = [
+      'Cost is $5 and $6, area $$E=mc^2$$ here.',
+      '',
+      '| a | b |',
+      '|---|---|',
+      '| 1 | 2 |',
+      '',
+      '~~gone~~ and ~kept~ and ==marked==',
+      '',
+      '[site](https://example.com/docs) [bad](javascript:alert(1)) [out](./out/) [report.pdf](report.pdf) [home](example.com)',
+    ].join('\n');
+    message(win, { id: 'u9', type: 'user', content: 'show', timestamp: t0 });
+    message(win, { id: 'm9', type: 'assistant', content, timestamp: t0 + 1 });
+    const block = app.locator('[data-message-id="m9"]');
+    await block.waitFor();
+    expect(await block.locator('.katex').count()).toBe(1);
+    expect(await block.textContent()).toContain('Cost is $5 and $6');
+    expect(await block.locator('table td').allTextContents()).toEqual(['1', '2']);
+    expect(await block.locator('del').allTextContents()).toEqual(['gone']);
+    expect(await block.textContent()).toContain('~kept~');
+    expect(await block.locator('mark').allTextContents()).toEqual(['marked']);
+    const before = app.url();
+    await block.getByRole('link', { name: 'site' }).click();
+    await block.getByRole('link', { name: 'bad' }).click();
+    await block.getByRole('link', { name: 'home' }).click();
+    await block.getByRole('link', { name: 'report.pdf' }).click();
+    await until(() => rec.external.length === 1 && rec.opened.length === 1);
+    expect(rec.external).toEqual(['https://example.com/docs']);
+    expect(await block.getByRole('link', { name: 'bad' }).getAttribute('href')).toBe('');
+    // The bare file name after a folder link resolves into that folder.
+    expect(rec.opened).toEqual(['./out/report.pdf']);
+    expect(app.url()).toBe(before);
+  });
+});
