@@ -306,9 +306,11 @@ describe('engine edges', () => {
     try {
       const so = tool('StructuredOutput', { call: async () => Promise.reject(new Error('does not match the schema')) });
       const replies = [...Array.from({ length: 5 }, (_x, i) => call(`s${i}`, 'StructuredOutput', { n: i })), { steps: [{ text: 'gave up' }] }];
-      const { engine } = host(replies, { tools: [so], jsonSchema: { type: 'object' } });
+      let state: AppState = getDefaultAppState();
+      const { engine } = host(replies, { tools: [so], jsonSchema: { type: 'object' }, getAppState: () => state, setAppState: (u) => (state = u(state)) });
       const out = await collect(engine.submitMessage('x'));
       expect(out.at(-1)!.subtype).toBe(subtype);
+      expect(state.sessionHooks.size).toBe(1);
     } finally {
       delete process.env.MAX_STRUCTURED_OUTPUT_RETRIES;
     }

@@ -29,6 +29,7 @@ import { runToolBatches } from './services/tools/toolOrchestration.js';
 import { getSystemContext, getUserContext } from './context/sessionContext.js';
 import { rebuildContentReplacementState, type ContentReplacementState } from './utils/toolResultStorage.js';
 import { getMainLoopModel } from './utils/model/model.js';
+import { registerStructuredOutputEnforcement } from './utils/hooks/sessionHooks.js';
 import { telemetry } from './services/api/telemetryPort.js';
 import { BUILTIN_KIND, LOCAL_PROVIDER_ID, buildBuiltinCatalogEntries, gateBuiltinTools } from './tools/catalog/builtinGate.js';
 import {
@@ -88,7 +89,7 @@ const defaultPort: QueryEnginePort = {
   },
   listDeferredToolMetadata: (tools) => buildBuiltinCatalogEntries(tools),
   getOutputStyle: () => undefined,
-  registerStructuredOutputEnforcement: () => {},
+  registerStructuredOutputEnforcement: (setAppState, sessionId) => registerStructuredOutputEnforcement(setAppState as never, sessionId),
   calculateCostUSD: () => 0,
 };
 let enginePort: QueryEnginePort = defaultPort;
