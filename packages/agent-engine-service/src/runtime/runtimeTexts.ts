@@ -8,4 +8,7 @@ export const RUNTIME_TEXTS = {
   permissionDenied: 'Permission denied',
   truncatedMarker: '\n...[content truncated due to length]',
   executionPlanSideEffectFailed: 'ExecutionPlan side effect failed',
+  modelRequestFailed: (status: number | null, kind: string) => `Model request failed${status ? ` with status ${status}` : ''} (${kind})`,
+  turnFailedWithoutReply: (subtype: string) => `The turn ended without a reply (${subtype})`,
+  turnErrorPrefix: 'Error: ',
 } as const;

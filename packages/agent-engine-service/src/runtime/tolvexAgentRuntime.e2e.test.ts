@@ -15,7 +15,7 @@ const configDir = vi.hoisted(() => {
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeModelGateway, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
+import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
 import { GlobTool, buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
@@ -168,6 +168,36 @@ describe('a plain prompt', () => {
     } finally {
       resetLlmClientForTests();
     }
+  });
+
+  it('reasoning becomes a separate thinking message that later turns do not send back', async () => {
+    open();
+    gateway.enqueue(streamReply({ reasoning: ['let me ', 'see'], text: ['answer'] }), streamReply({ text: ['again'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'think');
+    const [, thinking, reply] = fx.store.getSessionMessages(id);
+    expect(thinking).toMatchObject({ type: 'assistant', content: 'let me see', metadata: { isThinking: true, isStreaming: false } });
+    expect(reply).toMatchObject({ type: 'assistant', content: 'answer', metadata: { isStreaming: false } });
+    await fx.orchestrator.continueSession(id, 'more');
+    const second = JSON.stringify(gateway.requests[1]!.body.messages);
+    expect(second).toContain('answer');
+    expect(second).not.toContain('let me see');
+  });
+
+  it('a gateway failure before any reply is stored as an error notice and the session ends in error, not completed', async () => {
+    open();
+    gateway.enqueue(errorReply(400, { error: { type: 'invalid_request_error', message: 'bad request body' } }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'hello');
+    await settle();
+    const stored = fx.store.getSessionMessages(id);
+    expect(stored.map((m) => m.type)).toEqual(['user', 'system']);
+    expect(stored[1]!.content).toMatch(/^Error: Model request failed with status 400/);
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+    const names = seen.map((s) => s.name);
+    expect(names).not.toContain('complete');
+    expect(seen.filter((s) => s.name === 'error')).toHaveLength(1);
+    expect(fx.orchestrator.activeSessions.has(id)).toBe(false);
   });
 
   it('a second turn sends the first turn to the model as history', async () => {

@@ -412,7 +412,34 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
     projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
+    const failure = projection.failureWithoutReply();
+    if (failure) {
+      this.recordTurnFailure(request, failure);
+      return;
+    }
     completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
+  }
+
+  /**
+   * A turn whose model calls failed before any reply: the user sees the failure as a stored notice and an
+   * error event, and the session ends in error instead of looking completed.
+   */
+  private recordTurnFailure(request: AgentTurnRequest, failure: { text: string; errorType: string }): void {
+    const { activeSession, turnId } = request;
+    const sessionId = activeSession.sessionId;
+    const store = this.context.store;
+    log.warn('Turn ended without a reply', { sessionId: sessionId.slice(0, 8), turnId, errorType: failure.errorType, error: failure.text });
+    if (this.ownsTurn(sessionId, turnId)) {
+      try {
+        const message = store.addMessage(sessionId, { type: 'system', content: `${RUNTIME_TEXTS.turnErrorPrefix}${failure.text}`, runtimeTurnId: turnId });
+        this.emit(sessionId, { type: 'message', message, turnId });
+        if (store.getSessionMeta(sessionId)?.status === 'running') store.updateSession(sessionId, { status: 'error' });
+      } catch (error) {
+        log.warn('Failed to record the turn failure', { sessionId: sessionId.slice(0, 8), error: String(error) });
+      }
+      this.emit(sessionId, { type: 'error', error: failure.text, errorType: failure.errorType, turnId });
+    }
+    if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
   }
 
   /** The engine's side queries, answered by the same client as the turn's model calls. */

@@ -204,3 +204,22 @@ describe('helpers', () => {
     expect(mergeAssistantMetadata(current, { assistantTextRole: 'final' })).toMatchObject({ assistantTextRole: 'final', messageKey: 'K' });
   });
 });
+
+describe('a turn that failed without a reply', () => {
+  it.each<[string, Record<string, unknown>[], { text: string; errorType: string } | undefined]>([
+    ['a model error before any reply', [{ type: 'system', subtype: 'api_retry', error_status: 503, error: 'server_error' }, { type: 'result', subtype: 'error_during_execution', is_error: true }], { text: RUNTIME_TEXTS.modelRequestFailed(503, 'server_error'), errorType: 'error_during_execution' }],
+    ['an error result alone', [{ type: 'result', subtype: 'error_max_turns', is_error: true }], { text: RUNTIME_TEXTS.turnFailedWithoutReply('error_max_turns'), errorType: 'error_max_turns' }],
+    ['a successful result', [{ type: 'result', subtype: 'success', is_error: false }], undefined],
+  ])('%s', (_name, records, expected) => {
+    const p = projection();
+    for (const r of records) p.handle(r as never);
+    expect(p.failureWithoutReply()).toEqual(expected);
+  });
+
+  it('an error after a reply was shown is not reported again', () => {
+    const p = projection();
+    textRun(p, ['partial answer']);
+    p.handle({ type: 'result', subtype: 'error_during_execution', is_error: true });
+    expect(p.failureWithoutReply()).toBeUndefined();
+  });
+});

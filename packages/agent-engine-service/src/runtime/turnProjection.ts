@@ -100,6 +100,8 @@ export class TurnProjection {
   /** Raw texts of replies whose streaming completed, waiting for the engine's whole-message record. */
   private readonly streamedTexts: string[] = [];
   private readonly streamedThinking: string[] = [];
+  private lastModelError: { status: number | null; kind: string } | undefined;
+  private failedResult: { subtype: string } | undefined;
 
   constructor(private readonly deps: TurnProjectionDeps) {
     this.now = deps.now ?? Date.now;
@@ -140,6 +142,7 @@ export class TurnProjection {
       case 'result':
         this.state.final.stopReason = (record as EngineRecord).stop_reason as string | null;
         if ((record as EngineRecord).is_error === true) {
+          this.failedResult = { subtype: String((record as EngineRecord).subtype ?? 'error') };
           this.deps.log?.('WARN', 'TolvexAgentRuntime', 'Engine result reports an error', {
             sessionId: this.deps.sessionId.slice(0, 8),
             subtype: (record as EngineRecord).subtype,
@@ -149,6 +152,8 @@ export class TurnProjection {
         return;
       case 'system':
         if ((record as EngineRecord).subtype === 'api_retry') {
+          const r = record as EngineRecord;
+          this.lastModelError = { status: typeof r.error_status === 'number' ? r.error_status : null, kind: typeof r.error === 'string' ? r.error : 'unknown' };
           this.deps.log?.('INFO', 'TolvexAgentRuntime', 'Model call retry', { sessionId: this.deps.sessionId.slice(0, 8), attempt: (record as EngineRecord).attempt });
         }
         return;
@@ -380,6 +385,15 @@ export class TurnProjection {
   }
 
   // ------------------------------------------------------------------ end of the turn
+
+  /** The failure to show when the engine's result is an error and the turn produced no reply at all. */
+  failureWithoutReply(): { text: string; errorType: string } | undefined {
+    if (!this.failedResult || this.state.final.text.trim()) return undefined;
+    const text = this.lastModelError
+      ? RUNTIME_TEXTS.modelRequestFailed(this.lastModelError.status, this.lastModelError.kind)
+      : RUNTIME_TEXTS.turnFailedWithoutReply(this.failedResult.subtype);
+    return { text, errorType: this.failedResult.subtype };
+  }
 
   /** A normal end: an open stream is closed as a finished reply. */
   closeOpenStreams(): void {
