@@ -1,5 +1,6 @@
 import type { AssistantMessage, Message } from '../types/message.js';
 import type { ToolUseContext } from '../Tool.js';
+import * as hookEntryPoints from '../utils/hooks/hookEntryPoints.js';
 
 export const DEFAULT_HOOK_TIMEOUT_MS = 600_000;
 
@@ -83,13 +84,36 @@ export interface PermissionDeniedHookParams {
 
 async function* none(): AsyncIterable<HookResultItem> {}
 
+type EntryPoint = (...args: unknown[]) => unknown;
+
+/** The hook layer's entry point of that name, once it offers one. */
+function entry(name: string): EntryPoint | undefined {
+  const fn = (hookEntryPoints as unknown as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as EntryPoint) : undefined;
+}
+
+function stream(name: string, args: unknown[]): AsyncIterable<HookResultItem> {
+  const fn = entry(name);
+  return fn ? (fn(...args) as AsyncIterable<HookResultItem>) : none();
+}
+
+// Positional arguments in the order the hook layer's entry points take them.
 const defaults: HooksPort = {
-  executeStopHooks: () => none(),
-  executeStopFailureHooks: async () => {},
-  executePreToolHooks: () => none(),
-  executePostToolHooks: () => none(),
-  executePostToolUseFailureHooks: () => none(),
-  executePermissionDeniedHooks: () => none(),
+  executeStopHooks: (p) =>
+    stream('executeStopHooks', [p.permissionMode, p.signal, p.timeoutMs, p.stopHookActive, p.agentId, p.toolUseContext, p.messages, p.agentType]),
+  executeStopFailureHooks: async (message, context) => {
+    await entry('executeStopFailureHooks')?.(message, context);
+  },
+  executeTaskCompletedHooks: (p) =>
+    stream('executeTaskCompletedHooks', [p.taskId, p.subject, p.description, p.agentName, p.teamName, p.permissionMode, p.signal, p.timeoutMs, p.toolUseContext]),
+  executeTeammateIdleHooks: (p) => stream('executeTeammateIdleHooks', [p.agentName, p.teamName, p.permissionMode, p.signal]),
+  executePreToolHooks: (p) =>
+    stream('executePreToolHooks', [p.toolName, p.toolUseId, p.input, p.toolUseContext, p.permissionMode, p.signal, p.timeoutMs, p.toolUseContext.requestPrompt, p.toolInputSummary]),
+  executePostToolHooks: (p) => stream('executePostToolHooks', [p.toolName, p.toolUseId, p.input, p.response, p.toolUseContext, p.permissionMode, p.signal]),
+  executePostToolUseFailureHooks: (p) =>
+    stream('executePostToolUseFailureHooks', [p.toolName, p.toolUseId, p.input, p.error, p.toolUseContext, p.isInterrupt, p.permissionMode, p.signal]),
+  executePermissionDeniedHooks: (p) =>
+    stream('executePermissionDeniedHooks', [p.toolName, p.toolUseId, p.input, p.reason, p.toolUseContext, p.permissionMode, p.signal]),
 };
 
 let port: HooksPort = defaults;
