@@ -591,6 +591,15 @@ export class QueryEngine {
       if (step.done) break;
       const m = step.value;
       if (m.type === 'assistant' || m.type === 'user' || (m.type === 'system' && m.subtype === 'compact_boundary')) {
+        const tail = m.type === 'system' && m.subtype === 'compact_boundary' ? (m.compactMetadata?.preservedSegment as { tailUuid?: string } | undefined)?.tailUuid : undefined;
+        if (persist && tail) {
+          // The kept run must be on disk before the boundary that refers to it.
+          let at = -1;
+          this.mutableMessages.forEach((x, i) => {
+            if ((x as { uuid?: string }).uuid === tail) at = i;
+          });
+          if (at >= 0) await recordTranscript(this.mutableMessages.slice(0, at + 1));
+        }
         turnList.push(m);
         if (persist) {
           const recording = recordTranscript(turnList);
