@@ -445,3 +445,34 @@ describe('provider prompt snapshot', () => {
   });
 });
 
+describe('kept runs of a compaction', () => {
+  it('are on disk before the boundary that refers to them', async () => {
+    process.env.TEST_ENABLE_SESSION_PERSISTENCE = '1';
+    setSessionPersistenceDisabled(false);
+    resetProjectStoreForTests();
+    try {
+      const sessionId = '55555555-5555-4555-8555-555555555555';
+      const earlier = createAssistantMessage({ content: 'kept reply' });
+      const boundary = createCompactBoundaryMessage('auto', 100);
+      boundary.compactMetadata.preservedSegment = { headUuid: earlier.uuid, anchorUuid: earlier.uuid, tailUuid: earlier.uuid };
+      const callModel: CallModel = async function* () {
+        yield boundary;
+        yield createAssistantMessage({ content: 'after' });
+      };
+      const { engine } = host([], { callModel, initialMessages: [earlier], providerContext: { sessionId, turnId: 't' } });
+      await collect(engine.submitMessage('x'));
+      await flushSessionStorage();
+      const file = runWithTurnContext({ sessionId, turnId: 't' }, () => getTranscriptPath());
+      const ids = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l.startsWith('{"parentUuid"'))
+        .map((l) => (JSON.parse(l) as { uuid: string }).uuid);
+      expect(ids.indexOf(earlier.uuid)).toBeGreaterThanOrEqual(0);
+      expect(ids.indexOf(earlier.uuid)).toBeLessThan(ids.indexOf(boundary.uuid));
+    } finally {
+      delete process.env.TEST_ENABLE_SESSION_PERSISTENCE;
+      setSessionPersistenceDisabled(true);
+    }
+  });
+});
+
