@@ -1,5 +1,6 @@
 // The entry script: fixes the user-data folder, keeps the application to one instance, puts the main
 // window on screen early and then loads the main program.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createEntryLogger } from './entry/entryLogger.js';
 import { pruneLogArchives } from './entry/logArchive.js';
@@ -70,6 +71,9 @@ async function main(): Promise<void> {
     );
   }, 0);
 
+  // The engine reads its configuration folder when its modules load, so it is fixed before they do.
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= path.join(userData, 'engine');
+  mkdirSync(process.env.TOLVEX_DESKTOP_CONFIG_DIR, { recursive: true, mode: 0o700 });
   const { runMainProgram } = await import('./mainProgram.js');
   await runMainProgram();
 }

@@ -11,7 +11,9 @@ import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { installMainLogSink } from './startup/mainLogSink.js';
-import { getNeighbourServices } from './startup/neighbourServices.js';
+import { getAgentSessionStore, getNeighbourServices } from './startup/neighbourServices.js';
+import { startAgentServices } from './services/agentServices.js';
+import { getLocalAccountUserId } from './services/localAccount.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
@@ -143,6 +145,14 @@ export async function runMainProgram(): Promise<void> {
     return;
   }
   await getMainWindowHooks().afterStoreReady(store);
+  startAgentServices({
+    ipcMain: shell.ipcMain,
+    broadcast: broadcastToAllWindows,
+    agentStore: getAgentSessionStore(),
+    getAppConfig: () => store?.get('app_config'),
+    getCurrentAccountUserId: () => getLocalAccountUserId() ?? services.account.vantorSSO.getAccountInfo()?.userId,
+    getLanguage: () => mainI18n.getLanguage(),
+  });
 
   await getMainWindowHooks().ensureMainWindow();
 

@@ -42,11 +42,15 @@ async function openSqliteKeyValueStore(userDataPath: string): Promise<KeyValueSt
   return openedStore;
 }
 
-/** The agent session store over the opened main database. */
-function defaultAgentStore(): { resetRunningSessions(): number } {
+/** The agent session store over the opened main database, one for the whole process. */
+export function getAgentSessionStore(): AgentSessionStore {
   if (!openedStore) throw new Error('The main database is not open yet');
   agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '' });
   return agentStore;
+}
+
+function defaultAgentStore(): { resetRunningSessions(): number } {
+  return getAgentSessionStore();
 }
 
 export function defaultNeighbourServices(): NeighbourServices {

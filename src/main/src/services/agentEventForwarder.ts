@@ -1,0 +1,61 @@
+/** Sends the orchestrator's events to the windows on the agent event channels. */
+export const AGENT_EVENT_CHANNELS = {
+  message: 'agent:stream:message',
+  messageUpdate: 'agent:stream:messageUpdate',
+  delta: 'agent:stream:delta',
+  textComplete: 'agent:stream:textComplete',
+  complete: 'agent:stream:complete',
+  sessionStarted: 'agent:session-started',
+  error: 'agent:error',
+  llmError: 'agent:stream:llmError',
+  permissionRequest: 'agent:permission:request',
+  permissionCancelled: 'agent:permission:cancelled',
+} as const;
+
+export interface EventSource {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+export type Broadcast = (channel: string, payload: unknown) => void;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/**
+ * Streamed replies arrive as whole-content updates; windows receive the new text as deltas, and the stored
+ * message (on `agent:stream:message`) replaces what they collected.
+ */
+export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): void {
+  const sentLength = new Map<string, number>();
+  source.on('message', (sessionId, message) => {
+    if (isRecord(message) && typeof message.id === 'string' && message.metadata && isRecord(message.metadata) && message.metadata.isStreaming === false) {
+      sentLength.delete(message.id);
+    }
+    broadcast(AGENT_EVENT_CHANNELS.message, { sessionId, message });
+  });
+  source.on('messageUpdate', (sessionId, update) => {
+    if (!isRecord(update)) return;
+    broadcast(AGENT_EVENT_CHANNELS.messageUpdate, { sessionId, ...update });
+    const { messageId, content, metadata } = update;
+    if (typeof messageId !== 'string' || typeof content !== 'string') return;
+    const thinking = isRecord(metadata) && metadata.isThinking === true;
+    const previous = sentLength.get(messageId) ?? 0;
+    if (content.length > previous && content.startsWith(content.slice(0, previous))) {
+      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content.slice(previous), blockType: thinking ? 'thinking' : 'text' });
+      sentLength.set(messageId, content.length);
+    }
+  });
+  source.on('streamingTextComplete', (sessionId, turnId) => broadcast(AGENT_EVENT_CHANNELS.textComplete, { sessionId, turnId }));
+  source.on('complete', (sessionId, info) => {
+    broadcast(AGENT_EVENT_CHANNELS.complete, { sessionId, sdkSessionId: isRecord(info) ? (info.runtimeSessionId ?? null) : null });
+  });
+  source.on('session-started', (sessionId) => broadcast(AGENT_EVENT_CHANNELS.sessionStarted, { sessionId }));
+  source.on('error', (sessionId, error, errorType) => {
+    broadcast(AGENT_EVENT_CHANNELS.error, { sessionId, error });
+    // Model-call failures carry their type; the window's error card reads them from this channel.
+    if (typeof errorType === 'string' && errorType) broadcast(AGENT_EVENT_CHANNELS.llmError, { sessionId, errorType, message: error });
+  });
+  source.on('permissionRequest', (sessionId, request) => {
+    broadcast(AGENT_EVENT_CHANNELS.permissionRequest, { sessionId, ...(isRecord(request) ? request : {}) });
+  });
+  source.on('permissionCancelled', (sessionId, requestId) => broadcast(AGENT_EVENT_CHANNELS.permissionCancelled, { sessionId, requestId }));
+}

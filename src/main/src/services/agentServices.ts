@@ -1,0 +1,87 @@
+/** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
+import { mkdirSync } from 'node:fs';
+import { createLogger } from '@tolvex/base';
+import {
+  LlmClient,
+  SessionOrchestrator,
+  SessionRunner,
+  configureLlmClient,
+  createAccountCheck,
+  createTolvexAgentRuntimeFactory,
+  registerAgentSessionChannels,
+  toRuntimeLlmClient,
+  type ChannelRegistry,
+  type ChannelHandler,
+} from '@tolvex/agent-engine-service';
+import { installBashPermissions } from '@tolvex/engine';
+import type { AgentSessionStore } from '@tolvex/infra-dal';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
+import { resolveModelConfig } from './modelGatewayConfig.js';
+
+const log = createLogger('AgentServices');
+
+export interface AgentServicesDeps {
+  ipcMain: IpcMain;
+  broadcast: Broadcast;
+  agentStore: AgentSessionStore;
+  getAppConfig: () => unknown;
+  getCurrentAccountUserId: () => string | undefined;
+  getLanguage?: () => string;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the HTTP request function of model calls (tests). */
+  fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
+}
+
+export interface AgentServices {
+  orchestrator: SessionOrchestrator;
+  runner: SessionRunner;
+  llmClient: LlmClient;
+}
+
+/** Mounts session channels on the window channel: each handler learns the sending window and the account. */
+export function windowChannelRegistry(ipcMain: IpcMain, getAccountUserId: () => string | undefined): ChannelRegistry {
+  return {
+    handle(channel: string, handler: ChannelHandler) {
+      ipcMain.handle(channel, (event, request) => handler({ senderWindowId: event.sender.id, accountUserId: getAccountUserId() }, request));
+    },
+  } as ChannelRegistry;
+}
+
+export function startAgentServices(deps: AgentServicesDeps): AgentServices {
+  const env = deps.env ?? process.env;
+  installBashPermissions();
+
+  const llmClient = configureLlmClient({
+    resolveConfig: () => resolveModelConfig(env, deps.getAppConfig()),
+    ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+  });
+
+  const workingDir = deps.agentStore.getConfig().workingDirectory;
+  try {
+    mkdirSync(workingDir, { recursive: true });
+  } catch (error) {
+    log.warn('working folder could not be created', { error: String(error) });
+  }
+
+  const orchestrator = new SessionOrchestrator({
+    store: deps.agentStore,
+    getCurrentAccountUserId: deps.getCurrentAccountUserId,
+    createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: toRuntimeLlmClient(llmClient) }),
+    getDefaultAgentWorkingDir: () => workingDir,
+  });
+  const runner = new SessionRunner();
+  runner.setRuntime(orchestrator);
+
+  registerAgentSessionChannels(windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId), {
+    requireCurrentAccountUserId: createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId }),
+    getAgentStore: () => deps.agentStore,
+    ensureOrchestratorReady: () => undefined,
+    getSessionRunner: () => runner,
+    getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
+    getLanguage: deps.getLanguage ?? (() => 'zh'),
+  });
+  forwardAgentEvents(orchestrator, deps.broadcast);
+  log.info('agent services started', { workingDir });
+  return { orchestrator, runner, llmClient };
+}
