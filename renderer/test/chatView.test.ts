@@ -85,7 +85,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await win.webContents.loadURL(h.shell.server.url(`/app/index.html${query}`));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForSelector('body[data-ready="true"]');
-    await app.waitForSelector('[data-testid="chat-view"]');
+    await app.waitForSelector('[data-testid="chat-input"]');
     return { win, page, app };
   }
 
@@ -333,6 +333,110 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
       return list.includes('反馈已提交') ? list : undefined;
     });
     expect(toasts).toEqual(expect.arrayContaining(['诊断信息已复制', '正在提交反馈…', '反馈已提交']));
+  });
+
+  it('attaches a picked document and a pasted image: records, file line and image data go with the prompt', async () => {
+    const { app } = await open();
+    h.shell.ipcMain.handle('dialog:selectFile', () => ({ path: '/work/notes/plan.md' }));
+    await app.locator('[data-testid="attach-file"]').click();
+    await app.locator('.attachment-chip[data-path="/work/notes/plan.md"]').waitFor();
+    // The same file again keeps one entry.
+    await app.locator('[data-testid="attach-file"]').click();
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.evaluate((el) => {
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([png], 'shot.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await app.locator('.attachment-chip[data-path="inline:shot.png"]').waitFor();
+    expect(await app.locator('.attachment-chip').count()).toBe(2);
+    await input.fill('look');
+    await input.press('Enter');
+    await until(() => rec.continues.length === 1);
+    const sent = rec.continues[0]!;
+    expect(sent.prompt).toBe('look\n\n输入文件: /work/notes/plan.md');
+    expect(sent.documentAttachments).toEqual([{ name: 'plan.md', size: 0, fileType: 'md', status: 'uploaded' }]);
+    const images = sent.imageAttachments as Array<Record<string, unknown>>;
+    expect(images).toHaveLength(1);
+    expect(images[0]).toMatchObject({ name: 'shot.png', mimeType: 'image/png', base64Data: expect.stringMatching(/^iVBORw0KGgo/) });
+    expect(images[0]).not.toHaveProperty('filePath');
+    // The optimistic copy of the prompt shows the document chip.
+    await app.locator('[data-testid="user-turn"] .attachment-chip').waitFor();
+  });
+
+  it('uploads on attach, replaces the earlier attachment and sends the upload ids without a file line', async () => {
+    const { app } = await open('?view=uploadBox');
+    const uploads: unknown[] = [];
+    let n = 0;
+    h.shell.ipcMain.handle('dialog:selectFile', () => ({ path: n++ === 0 ? '/work/a.pdf' : '/work/b.docx', name: n === 1 ? 'a.pdf' : 'b.docx', size: 2048 }));
+    h.shell.ipcMain.handle('dialog:uploadFile', (_e, req) => {
+      uploads.push(req);
+      return { fileId: `f-${uploads.length}`, uploadDialogId: 'dlg' };
+    });
+    await app.locator('[data-testid="attach-file"]').click();
+    await app.locator('.attachment-chip[data-path="/work/a.pdf"]').waitFor();
+    await app.locator('[data-testid="attach-file"]').click();
+    await app.locator('.attachment-chip[data-path="/work/b.docx"]').waitFor();
+    expect(await app.locator('.attachment-chip').count()).toBe(1);
+    await until(() => uploads.length === 2);
+    expect(uploads).toEqual([{ filePath: '/work/a.pdf', type: 'document' }, { filePath: '/work/b.docx', type: 'document' }]);
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.fill('summarise');
+    const submits = await until(async () => {
+      await input.press('Enter');
+      const list = (await app.evaluate(() => (window as unknown as { __submits: unknown[][] }).__submits)) as unknown[][];
+      return list.length > 0 ? list : undefined;
+    });
+    const [prompt, images, mentions, mode, documents] = submits[0]!;
+    expect([prompt, images ?? null, mentions ?? null, mode]).toEqual(['summarise', null, null, 'expert']);
+    expect(documents).toEqual([{ name: 'b.docx', size: 2048, fileType: 'docx', fileId: 'f-2', uploadDialogId: 'dlg', status: 'uploaded' }]);
+  });
+
+  it('streams characters outside the basic plane whole, and keeps sources collapsed until asked', async () => {
+    const { win, app } = await open();
+    message(win, { id: 'u5', type: 'user', content: 'emoji', timestamp: t0 });
+    message(win, { id: 'e1', type: 'assistant', content: '', timestamp: t0 + 1, metadata: { isStreaming: true } });
+    const text = '😀👍🏽𝒳🎉'.repeat(6);
+    const seen = app.evaluate(
+      (full) =>
+        new Promise<string[]>((resolve) => {
+          const out: string[] = [];
+          const tick = () => {
+            const t = document.querySelector('[data-message-id="e1"]')?.textContent ?? '';
+            out.push(t);
+            if (t === full || out.length > 500) resolve(out);
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+      text,
+    );
+    // Deltas split inside surrogate pairs, as a byte-oriented stream may cut them.
+    const units = text.split('');
+    for (let i = 0; i < units.length; i += 3) delta(win, 'e1', units.slice(i, i + 3).join(''));
+    const frames = await seen;
+    expect(frames.at(-1)).toBe(text);
+    expect(frames.filter((f) => f && f !== text).length).toBeGreaterThan(0);
+    for (const f of frames) expect(/[\ud800-\udbff](?![\udc00-\udfff])/.test(f)).toBe(false);
+
+    message(win, {
+      id: 'c1',
+      type: 'assistant',
+      content: 'With sources.',
+      timestamp: t0 + 2,
+      metadata: { richContent: [{ type: 'citations', data: { entries: [{ url: 'https://news.example.org/a/very/long/path/of/the/article/about/things', title: 'First' }, { url: 'https://b.example.net/', title: 'Second' }] } }] },
+    });
+    const toggle = app.locator('[data-testid="sources-toggle"]');
+    await toggle.waitFor();
+    expect(await toggle.textContent()).toContain('来源 (2)');
+    expect(await app.getByRole('link', { name: 'First' }).count()).toBe(0);
+    await toggle.click();
+    await app.getByRole('link', { name: 'Second' }).click();
+    await until(() => rec.external.length === 1);
+    expect(rec.external).toEqual(['https://b.example.net/']);
+    await toggle.click();
+    expect(await app.getByRole('link', { name: 'First' }).count()).toBe(0);
   });
 
   it('renders markdown with math, tables and strikethrough, and links never move the window', async () => {

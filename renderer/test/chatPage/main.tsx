@@ -1,6 +1,7 @@
 // The chat view on its own page, over the window's real host bridge, for the browser tests.
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
+import { ChatInputBox } from '../../src/chat/input/ChatInputBox';
 import { ChatView } from '../../src/chat/views/ChatView';
 import { installGlobalDeltaListener } from '../../src/chat/views/streaming/deltaBuffer';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
@@ -23,10 +24,19 @@ void service
     document.body.dataset.ready = 'true';
   });
 
+// `view=uploadBox`: the bare input box as the assistant conversation uses it, uploading on attach.
+const submits: unknown[] = [];
+(w as Record<string, unknown>).__submits = submits;
+const view = new URLSearchParams(location.search).get('view');
+
 createRoot(document.getElementById('root')!).render(
   <Provider store={getAppStore()}>
     <div style={{ height: '100vh' }}>
-      <ChatView />
+      {view === 'uploadBox' ? (
+        <ChatInputBox uploadOnAttach onSubmit={(...args) => (submits.push(args), true)} />
+      ) : (
+        <ChatView />
+      )}
     </div>
   </Provider>,
 );

@@ -1,4 +1,5 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { hostGroup } from '../../host/uiHostClient';
 import { applyDeviceMentions, parseDeviceMentionTags } from '../../state/agent/deviceMentions';
 import { ct } from '../chatTexts';
 import { showToast } from '../views/markdown/hostActions';
@@ -81,6 +82,28 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
     history.current = { index: -1, draft: '', draftMentions: [] };
   }, []);
 
+  const patchEntry = (attachmentId: string, patch: Partial<AttachmentEntry>) => {
+    const next = attachmentsRef.current.map((e) => (e.attachmentId === attachmentId ? { ...e, ...patch } : e));
+    attachmentsRef.current = next;
+    setAttachments(next);
+  };
+
+  // Upload-on-attach: the assistant's cloud takes the file now; its ids go with the send.
+  const upload = async (entry: AttachmentEntry) => {
+    const f = hostGroup('dialog').uploadFile;
+    if (typeof f !== 'function') {
+      patchEntry(entry.attachmentId, { isUploading: false, uploadError: 'attachmentUploadFailed' });
+      return;
+    }
+    try {
+      const reply = (await (f as (a: unknown) => Promise<unknown>)({ filePath: entry.path, type: entry.isImage ? 'image' : 'document' })) as { fileId?: string; uploadDialogId?: string } | undefined;
+      if (reply && typeof reply.fileId === 'string') patchEntry(entry.attachmentId, { isUploading: false, uploadProgress: 100, uploadCompleted: true, uploadedFileId: reply.fileId, uploadDialogId: reply.uploadDialogId });
+      else patchEntry(entry.attachmentId, { isUploading: false, uploadError: 'attachmentUploadFailed' });
+    } catch {
+      patchEntry(entry.attachmentId, { isUploading: false, uploadError: 'attachmentUploadFailed' });
+    }
+  };
+
   const addAttachment = useCallback(
     (path: string, options: AddOptions = {}) => {
       const result = addAttachmentEntry(attachmentsRef.current, path, options, { uploadOnAttach, imageCountLimit, online: navigator.onLine, newId });
@@ -89,6 +112,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
       attachmentsRef.current = result.entries;
       setAttachments(result.entries);
       area.current?.focus();
+      if (result.startUpload) void upload(result.startUpload);
     },
     [uploadOnAttach, imageCountLimit],
   );

@@ -159,3 +159,15 @@ describe('mentions and history in the box', () => {
     expect(stepHistory(prompts, down2.state, 'ArrowDown', { text: '', mentions: [] })).toBeNull();
   });
 });
+
+describe('names of attached items', () => {
+  it.each([
+    ['/work/notes/plan.md', 'plan.md'],
+    ['C:\\Users\\me\\a.txt', 'a.txt'],
+    ['/work/folder/', 'folder'],
+    ['inline:shot.png', 'shot.png'],
+  ])('%s is named %s', async (p, name) => {
+    const { nameOfPath } = await import('./promptBuilder');
+    expect(nameOfPath(p)).toBe(name);
+  });
+});

@@ -67,7 +67,8 @@ export function isLightMode(mode: ConversationMode | string | undefined): boolea
 const isInline = (e: AttachmentEntry) => e.path.startsWith(INLINE_PREFIX);
 
 export function nameOfPath(path: string): string {
-  const parts = path.split(/[\\/]/).filter(Boolean);
+  const bare = path.startsWith(INLINE_PREFIX) ? path.slice(INLINE_PREFIX.length) : path;
+  const parts = bare.split(/[\\/]/).filter(Boolean);
   return parts[parts.length - 1] ?? path;
 }
 
