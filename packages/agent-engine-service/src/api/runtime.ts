@@ -57,3 +57,4 @@ export { buildModelHistory, buildUserContentBlocks } from '../runtime/messageBui
 export { completeSessionAfterTurn } from '../runtime/turnFinalization.js';
 export { supersedeExecutionPlanOnPlanMode } from '../runtime/executionPlan.js';
 export type { ExecutionPlanSideEffects } from '../runtime/executionPlan.js';
+export { sanitizeMetadataValue, sanitizeMetadataRecord } from '../runtime/metadataSanitizer.js';

@@ -245,16 +245,14 @@ describe('tool calls', () => {
 });
 
 describe('approvals', () => {
-  async function startWrite(target: string): Promise<{ id: string; run: Promise<void>; request: PermissionRequestRecord }> {
-    gateway.enqueue(
-      streamReply({ toolCalls: [{ id: 'call_write_1', name: 'Write', args: JSON.stringify({ file_path: target, content: 'written' }) }] }),
-      streamReply({ text: ['done'] }),
-    );
+  async function startWrite(target: string, followUp = true): Promise<{ id: string; run: Promise<void>; request: PermissionRequestRecord }> {
+    gateway.enqueue(streamReply({ toolCalls: [{ id: 'call_write_1', name: 'Write', args: JSON.stringify({ file_path: target, content: 'written' }) }] }));
+    if (followUp) gateway.enqueue(streamReply({ text: ['done'] }));
     const id = fx.newSession();
     const run = fx.orchestrator.startSession(id, 'write the file');
-    await waitFor(() => seen.some((s) => s.name === 'permissionRequest'), 'the approval request');
-    const request = seen.find((s) => s.name === 'permissionRequest')!.args[1] as PermissionRequestRecord;
-    return { id, run, request };
+    const mine = () => seen.find((s) => s.name === 'permissionRequest' && s.args[0] === id);
+    await waitFor(() => mine() !== undefined, 'the approval request');
+    return { id, run, request: mine()!.args[1] as PermissionRequestRecord };
   }
 
   it('raises a permission request and waits; an allow through agent:permission:respond lets the call run', async () => {
@@ -277,6 +275,37 @@ describe('approvals', () => {
     expect(result!.metadata).toMatchObject({ toolUseId: 'call_write_1', isError: false });
     expect(gatewayToolMessages(1).map((m) => m.tool_call_id)).toEqual(['call_write_1']);
     expect(fx.orchestrator.pendingPermissions.size).toBe(0);
+  });
+
+  it('allow for the session lets the same tool run without asking in the next turn of that session only', async () => {
+    open();
+    const first = path.join(fx.workDir, 'one.txt');
+    const { id, run, request } = await startWrite(first);
+    await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, {
+      requestId: request.requestId,
+      result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_for_session' } } },
+    });
+    await run;
+    expect(readFileSync(first, 'utf8')).toBe('written');
+    expect(fx.store.getSessionMeta(id)!.tolvexState).toMatchObject({ permissionContext: { sessionAllowRules: ['Write'] } });
+
+    const second = path.join(fx.workDir, 'two.txt');
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_write_9', name: 'Write', args: JSON.stringify({ file_path: second, content: 'again' }) }] }),
+      streamReply({ text: ['done again'] }),
+    );
+    const asked = seen.filter((s) => s.name === 'permissionRequest').length;
+    await fx.orchestrator.continueSession(id, 'once more');
+    expect(readFileSync(second, 'utf8')).toBe('again');
+    expect(seen.filter((s) => s.name === 'permissionRequest').length).toBe(asked);
+
+    // another session still asks
+    const third = path.join(fx.workDir, 'three.txt');
+    const other = await startWrite(third, false);
+    expect(other.request.sessionId).not.toBe(id);
+    await fx.orchestrator.stopSession(other.id);
+    await other.run;
+    expect(existsSync(third)).toBe(false);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -306,6 +306,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
       ...(this.deps.streamPersistIntervalMs !== undefined ? { persistIntervalMs: this.deps.streamPersistIntervalMs } : {}),
       ...(this.deps.streamLimitChars !== undefined ? { streamLimitChars: this.deps.streamLimitChars } : {}),
+      ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
     try {
       // 1. The conversation so far, without the prompt of this turn.

@@ -31,8 +31,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function projection(extra: { persistIntervalMs?: number; streamLimitChars?: number } = {}): TurnProjection {
-  return new TurnProjection({ sessionId, turnId: 't1', store, state, emit: (e) => void events.push(e), now: () => clock, ...extra });
+let logs: { level: string; message: string; details?: Record<string, unknown> }[] = [];
+function projection(extra: { persistIntervalMs?: number; streamLimitChars?: number; consumeToolResultMetadata?: (id: string) => unknown } = {}): TurnProjection {
+  logs = [];
+  return new TurnProjection({
+    sessionId,
+    turnId: 't1',
+    store,
+    state,
+    emit: (e) => void events.push(e),
+    now: () => clock,
+    log: (level, _tag, message, details) => void logs.push({ level, message, ...(details ? { details } : {}) }),
+    ...extra,
+  });
 }
 const s = (r: StreamingRecord) => r;
 const textRun = (p: TurnProjection, pieces: string[], complete = true) => {
@@ -145,6 +156,44 @@ describe('tool calls and results', () => {
     expect(state.targetResolution).toEqual({ status: 'needs-confirmation', reason: 'offline' });
     textRun(p, ['the phone says hi']);
     expect(state.deviceChat).toMatchObject({ awaitingSynthesis: false, postToolText: 'the phone says hi' });
+  });
+});
+
+describe('tool payloads that JSON cannot hold', () => {
+  it('a circular raw result and a big-integer input are stored in a safe form instead of failing the turn', () => {
+    const p = projection();
+    const raw: Record<string, unknown> = { count: 2n };
+    raw.self = raw;
+    p.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 'c1', name: 'Odd', input: { n: 5n } }] } });
+    p.handle({ type: 'user', tool_use_result: raw, message: { content: [{ type: 'tool_result', tool_use_id: 'c1', content: 'ok' }] } });
+    const [use, result] = stored();
+    expect(use!.metadata).toMatchObject({ toolInput: { n: '5' } });
+    expect(result!.metadata).toMatchObject({ toolResult: { count: '2', self: '[circular]' } });
+  });
+});
+
+describe('device-chat diagnostics', () => {
+  const deviceChat = (p: TurnProjection, raw: unknown) => {
+    p.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 'dc', name: 'device_chat', input: {} }] } });
+    p.handle({ type: 'user', tool_use_result: raw, message: { content: [{ type: 'tool_result', tool_use_id: 'dc', content: 'reply' }] } });
+    return logs.find((l) => l.message === 'Device chat tool_result metadata diagnostic')!;
+  };
+
+  it.each<[string, unknown, unknown, string, string]>([
+    ['structured metadata with file cards', { metadata: { richContent: [{ type: 'file_cards' }] } }, undefined, 'structured_content', 'INFO'],
+    ['only sidecar metadata with file cards', { text: 'x' }, { richContent: [{ type: 'file_cards' }] }, 'sidecar', 'INFO'],
+    ['neither', { text: 'x' }, undefined, 'missing', 'WARN'],
+  ])('%s', (_name, raw, sidecar, source, level) => {
+    const consume = sidecar === undefined ? undefined : () => sidecar;
+    const line = deviceChat(projection(consume ? { consumeToolResultMetadata: consume } : {}), raw);
+    expect(line).toMatchObject({ level, details: { source, storeWriteSucceeded: true, sidecarHit: sidecar !== undefined } });
+    expect(String(line.details!.sessionId)).toMatch(/^[0-9a-f]{12}$/);
+    expect(line.details!.sessionId).not.toBe(sessionId.slice(0, 12));
+  });
+
+  it('sidecar metadata is stored with the result when the result carries none', () => {
+    deviceChat(projection({ consumeToolResultMetadata: () => ({ richContent: [{ type: 'file_cards', data: { files: [] } }] }) }), 'plain');
+    expect(stored()[1]!.metadata).toMatchObject({ richContent: [{ type: 'file_cards' }] });
   });
 });
 

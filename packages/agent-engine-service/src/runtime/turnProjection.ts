@@ -2,6 +2,8 @@
 import type { AgentMessage, AgentSessionStore } from '@tolvex/infra-dal';
 import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
+import { createHash } from 'node:crypto';
+import { sanitizeMetadataRecord, sanitizeMetadataValue } from './metadataSanitizer.js';
 import { flushProtocolScan, scanProtocolText, stripProtocolMarkup } from './protocolLeakScanner.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import type { StreamingRecord } from './streamEvents.js';
@@ -38,6 +40,8 @@ export interface TurnProjectionDeps {
   streamLimitChars?: number;
   /** A successful top-level checklist result of the turn. */
   onTodoWrite?: (input: unknown) => void;
+  /** Metadata a tool recorded beside its result, taken once. */
+  consumeToolResultMetadata?: (toolUseId: string) => unknown;
 }
 
 type EngineRecord = { type: string; [k: string]: unknown };
@@ -323,7 +327,7 @@ export class TurnProjection {
         this.add('tool_use', '', {
           toolUseId: block.id,
           toolName: block.name,
-          toolInput: block.input,
+          toolInput: sanitizeMetadataValue(block.input),
           turnId: this.deps.turnId,
           parentToolUseId,
         });
@@ -343,7 +347,17 @@ export class TurnProjection {
       const isError = block.is_error === true;
       const { text, media } = convertToolResultContent(block.content);
       const rawResult = record.tool_use_result;
-      const toolMetadata = extractToolResultMetadata(rawResult);
+      const structured = extractToolResultMetadata(rawResult);
+      let sidecar: Record<string, unknown> | undefined;
+      if (toolName === DEVICE_CHAT_TOOL && this.deps.consumeToolResultMetadata) {
+        try {
+          const value = this.deps.consumeToolResultMetadata(toolUseId);
+          if (isRecord(value)) sidecar = value;
+        } catch {
+          sidecar = undefined;
+        }
+      }
+      const toolMetadata = structured ?? sidecar;
       const metadata: Record<string, unknown> = {
         ...(toolMetadata ?? {}),
         toolUseId,
@@ -356,7 +370,15 @@ export class TurnProjection {
         ...(isRecord(rawResult) && isRecord(rawResult.hostMetadata) ? { hostMetadata: rawResult.hostMetadata } : {}),
       };
       if (metadata.error === undefined) delete metadata.error;
-      this.add('tool_result', text, metadata);
+      let storedMessage: AgentMessage | undefined;
+      let writeError: unknown;
+      try {
+        storedMessage = this.add('tool_result', text, sanitizeMetadataRecord(metadata));
+      } catch (error) {
+        writeError = error;
+      }
+      if (toolName === DEVICE_CHAT_TOOL) this.logDeviceChatDiagnostic(toolUseId, rawResult, structured, sidecar, storedMessage, writeError);
+      if (writeError) throw writeError;
       this.state.fulfilledToolUseIds.add(toolUseId);
       if (!isError) this.state.successfulToolUseIds.add(toolUseId);
       this.state.lastToolResultText = text;
@@ -365,6 +387,41 @@ export class TurnProjection {
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
       if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input);
     }
+  }
+
+  private logDeviceChatDiagnostic(
+    toolUseId: string,
+    raw: unknown,
+    structured: Record<string, unknown> | undefined,
+    sidecar: Record<string, unknown> | undefined,
+    stored: AgentMessage | undefined,
+    writeError: unknown,
+  ): void {
+    const hash = (id: string | undefined) => (id ? createHash('sha256').update(id).digest('hex').slice(0, 12) : undefined);
+    const keys = (v: unknown) => (isRecord(v) ? Object.keys(v).sort() : []);
+    const richCount = (v: unknown) => (isRecord(v) && Array.isArray(v.richContent) ? v.richContent.length : 0);
+    const readBack = stored ? this.deps.store.getMessage(this.deps.sessionId, stored.id) : null;
+    const hasRich = richCount(structured) > 0 || richCount(sidecar) > 0;
+    this.deps.log?.(hasRich ? 'INFO' : 'WARN', 'TolvexAgentRuntime', 'Device chat tool_result metadata diagnostic', {
+      sessionId: hash(this.deps.sessionId),
+      toolUseId: hash(toolUseId),
+      messageId: hash(stored?.id),
+      source: structured ? 'structured_content' : sidecar ? 'sidecar' : 'missing',
+      rawKeys: keys(raw),
+      rawRichContentCount: richCount(raw),
+      structuredKeys: keys(structured),
+      structuredRichContentCount: richCount(structured),
+      sidecarKeys: keys(sidecar),
+      sidecarRichContentCount: richCount(sidecar),
+      preparedKeys: keys(structured ?? sidecar),
+      storedKeys: keys(readBack?.metadata),
+      storedRichContentCount: richCount(readBack?.metadata),
+      sidecarConfigured: this.deps.consumeToolResultMetadata !== undefined,
+      sidecarHit: sidecar !== undefined,
+      storeReadBackAvailable: readBack !== null,
+      storeWriteSucceeded: stored !== undefined,
+      errorName: writeError instanceof Error ? writeError.name : undefined,
+    });
   }
 
   private recordDeviceChatResult(text: string, isError: boolean, metadata: Record<string, unknown> | undefined): void {
