@@ -439,6 +439,38 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(await app.getByRole('link', { name: 'First' }).count()).toBe(0);
   });
 
+  it('draws notices, tool results, device results and phone links of a turn', async () => {
+    const { win, app } = await open();
+    message(win, { id: 'n1', type: 'user', content: '<task-notification>\n<task-id>b1</task-id>\n<status>killed</status>\n<summary>Watch the logs</summary>\n</task-notification>', timestamp: t0 });
+    message(win, { id: 's0', type: 'system', content: '   \n ', timestamp: t0 + 1 });
+    message(win, { id: 's2', type: 'system', content: '上下文已压缩\n保留最近的对话', timestamp: t0 + 2 });
+    message(win, { id: 'tr1', type: 'tool_result', content: 'one line', timestamp: t0 + 3 });
+    message(win, { id: 'tr2', type: 'tool_result', content: '', timestamp: t0 + 4, metadata: { isError: true } });
+    message(win, { id: 'd1', type: 'device_chat_result', content: 'The **pad** says hi', timestamp: t0 + 5, metadata: { taskDescription: 'greet the pad' } });
+    message(win, { id: 'm1', type: 'assistant', content: 'Open [the shop](vmall://product/42) on your phone', timestamp: t0 + 6 });
+    const notice = app.locator('[data-testid="background-task-notice"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('⊘Watch the logs');
+    expect(await notice.getAttribute('title')).toBe('killed');
+    expect(await app.locator('[data-testid="system-notice"]').allTextContents()).toEqual(['ⓘ上下文已压缩\n保留最近的对话']);
+    const results = app.locator('[data-testid="tool-result-card"]');
+    await until(async () => (await results.count()) === 2);
+    expect(await results.nth(0).locator('.line-count').textContent()).toBe('1 line of output');
+    expect(await results.nth(1).getAttribute('data-error')).toBe('true');
+    expect(await results.nth(1).textContent()).toContain('运行中…');
+    expect(await results.nth(1).locator('.line-count').count()).toBe(0);
+    const device = app.locator('[data-testid="device-result-card"]');
+    await device.waitFor();
+    expect(await device.locator('.device-label').textContent()).toBe('远程设备');
+    expect(await device.locator('.device-request').textContent()).toBe('greet the pad');
+    const phone = app.locator('[data-testid="open-in-app"]');
+    await phone.locator('button').click();
+    await phone.locator('img').waitFor();
+    expect(await phone.textContent()).toContain('请用手机扫码打开');
+    expect(await phone.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(160);
+    expect(rec.external).toEqual([]);
+  });
+
   it('renders markdown with math, tables and strikethrough, and links never move the window', async () => {
     const { win, app } = await open();
     const content = [

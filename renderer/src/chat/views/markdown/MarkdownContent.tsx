@@ -7,6 +7,7 @@ import remarkMath from 'remark-math';
 import { CardStreamParser, type CardSegment } from '../../cards/cardParser';
 import { CardBlock } from './CardBlock';
 import { openExternalUrl, openLocalPath } from './hostActions';
+import { isOpenInAppTarget, OpenInAppCard } from './OpenInAppCard';
 import { isLocalPathLike, isWebUrl, localPathOfLink, MARKDOWN_CONTENT_CLASS, resolveRelativeFileLink } from './localLinks';
 
 export interface MarkdownContentProps {
@@ -64,6 +65,7 @@ export function normalizeMarkdown(text: string): string {
 export function markdownUrlTransform(url: string, key: string): string {
   if (/^data:image\//i.test(url) && key === 'src') return url;
   if (/^file:\/\//i.test(url) || /^[A-Za-z]:[\\/]/.test(url)) return url;
+  if (key === 'href' && isOpenInAppTarget(url)) return url;
   return defaultUrlTransform(url);
 }
 
@@ -72,6 +74,7 @@ function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLoca
   const A = ({ href, children, node: _node, ...rest }: AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown; children?: ReactNode }) => {
     const text = typeof children === 'string' ? children : Array.isArray(children) && children.every((c) => typeof c === 'string') ? children.join('') : '';
     if (text && labels.has(text)) return <span>{children}</span>;
+    if (isOpenInAppTarget(href)) return <OpenInAppCard uri={href} label={text} />;
     const local = isLocalPathLike(href);
     const onClick = (e: MouseEvent<HTMLAnchorElement>) => {
       // The window itself never navigates: web links go to the system browser, local links to the file.

@@ -83,3 +83,19 @@ describe('the segment that fades in while streaming', () => {
     ['blank text is passed over', [t('a'), card(false), t('  ')], 0],
   ])('%s', (_n, segments, index) => expect(animatedSegmentIndex(segments)).toBe(index));
 });
+
+describe('links for an app on the phone', () => {
+  it.each([
+    ['vmall://product/42', true],
+    ['weixin://dl/chat', true],
+    ['https://example.com', false],
+    ['file:///tmp/a', false],
+    ['mailto:a@b.c', false],
+    ['javascript://%0aalert(1)', false],
+    ['report.pdf', false],
+  ])('%s → %s', async (href, expected) => {
+    const { isOpenInAppTarget } = await import('./OpenInAppCard');
+    expect(isOpenInAppTarget(href)).toBe(expected);
+    expect(markdownUrlTransform(href, 'href') === href).toBe(expected || href === 'https://example.com' || href === 'file:///tmp/a' || href === 'mailto:a@b.c' || href === 'report.pdf');
+  });
+});
