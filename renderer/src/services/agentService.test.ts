@@ -228,4 +228,96 @@ describe('agent service', () => {
     await service.respondToPermission('p9', { behavior: 'deny', message: 'Permission denied' });
     expect(bridge.calls).toEqual([['respond', [{ requestId: 'p9', result: { behavior: 'deny', message: 'Permission denied' } }]]]);
   });
+
+  it.each([
+    ['a reply with its own state', async () => ({ success: true, tolvexState: { mode: 'expert', askCount: 1 } }), true, { mode: 'expert', askCount: 1 }],
+    ['a reply without state applies the patch', async () => ({ success: true }), true, { mode: 'quick' }],
+    ['a refused patch', async () => ({ success: false, error: 'not owned' }), false, undefined],
+  ])('patching the session state with %s', async (_n, patchSessionTolvexState, ok, state) => {
+    const { service, store } = make({ patchSessionTolvexState });
+    store.dispatch(agentActions.addSession({ id: 's1' }));
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.patchSessionTolvexState('s1', { mode: 'quick' })).toBe(ok);
+    err.mockRestore();
+    expect(store.getState().agent.currentSession?.tolvexState).toEqual(state);
+  });
+
+  it.each([
+    ['success', { success: true }, true],
+    ['failure', { success: false, error: 'x' }, false],
+    ['an empty reply', undefined, false],
+  ])('adding and updating a stored message answers the reply on %s', async (_n, reply, ok) => {
+    const { service, store } = make({ addMessageToSession: async () => reply, updateMessageInSession: async () => reply });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.addMessageToSession('s1', { id: 'm', type: 'assistant', content: 'abc', timestamp: 1 })).toBe(ok);
+    expect(await service.updateMessageInSession('s1', 'm', { content: 'x' })).toBe(ok);
+    expect(log).toHaveBeenCalledWith('[AgentService] addMessageToSession result:', { sessionId: 's1', type: 'assistant', contentLen: 3, success: ok });
+    log.mockRestore();
+    err.mockRestore();
+    // The caller already shows the message; the state is untouched.
+    expect(store.getState().agent.currentSession).toBeNull();
+  });
+
+  it.each([
+    ['success', async () => ({ success: true }), true],
+    ['a failed reply', async () => ({ success: false }), false],
+    ['a thrown error', async () => Promise.reject(new Error('db locked')), false],
+  ])('deleting sessions by assistant types on %s', async (_n, deleteSessionsByAssistantTypes, ok) => {
+    const { service } = make({ deleteSessionsByAssistantTypes });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.deleteSessionsByAssistantTypes(['nerivo'])).toBe(ok);
+    err.mockRestore();
+  });
+
+  it('tells of an incomplete reload with a system message and a warning toast', () => {
+    const toast = vi.fn();
+    const store = createAppStore();
+    const service = new AgentService({ getStore: () => store, host: () => ({}), now: () => 5, randomId: () => 'u-1', toast, translate: (k) => (k === 'SESSION_RELOAD_INCOMPLETE' ? '会话未完整加载' : k) });
+    store.dispatch(agentActions.addSession({ id: 's1' }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    service.notifySessionReloadIncomplete('s1', new Error('timeout'));
+    expect(warn).toHaveBeenCalledWith('[AgentService] session reload incomplete sessionId=s1', expect.any(Error));
+    warn.mockRestore();
+    expect(store.getState().agent.currentSession?.messages).toEqual([{ id: 'session_reload_incomplete_u-1', type: 'system', content: '会话未完整加载', timestamp: 5, metadata: { isError: true } }]);
+    expect(toast).toHaveBeenCalledWith('会话未完整加载', { kind: 'warning', durationMs: 6000, dedupe: true });
+  });
+
+  it('the stop control cancels a group task instead of stopping the session', async () => {
+    const cancel = vi.fn(async () => ({ success: true }));
+    const stop = vi.fn(async () => ({ success: true }));
+    const store = createAppStore();
+    const bridge = fakeBridge({ stopSession: stop });
+    const host = (g: string) => (g === 'groupTask' ? { cancel } : bridge.host(g));
+    const service = new AgentService({ getStore: () => store, host });
+    store.dispatch(agentActions.addSession({ id: 'g1', deviceId: 'ACCOUNT_ALL', status: 'running' }));
+    store.dispatch(agentActions.setStreaming(true));
+    await service.stopFromView('g1');
+    expect(cancel).toHaveBeenCalledWith('g1', '用户取消');
+    expect(stop).not.toHaveBeenCalled();
+    expect(store.getState().agent.isStreaming).toBe(false);
+    store.dispatch(agentActions.addSession({ id: 's2', status: 'running' }));
+    await service.stopFromView('s2');
+    expect(stop).toHaveBeenCalledWith('s2');
+  });
+
+  it('a refused start switches streaming off and answers none', async () => {
+    const { service, store } = make({ startSession: async () => ({ success: false, error: 'not signed in' }) });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.startSession({ prompt: 'x' })).toBeUndefined();
+    expect(err).toHaveBeenCalledWith('Failed to start session:', 'not signed in');
+    err.mockRestore();
+    expect(store.getState().agent.isStreaming).toBe(false);
+  });
+
+  it('a load without a session answers the live copy while streaming, else none', async () => {
+    const { service, store } = make({ getSession: async () => ({ success: false, error: 'gone' }) });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.loadSession('s1')).toBeUndefined();
+    expect(err).toHaveBeenCalledWith('Failed to load session:', 'gone');
+    err.mockRestore();
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));
+    store.dispatch(agentActions.setStreaming(true));
+    expect((await service.loadSession('s1'))?.id).toBe('s1');
+  });
 });

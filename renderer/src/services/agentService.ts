@@ -465,7 +465,7 @@ export class AgentService {
   async cancelGroupTask(sessionId: string, reason: string): Promise<void> {
     const m = this.member('groupTask', 'cancel');
     if (!m) return;
-    await m({ sessionId, reason });
+    await m(sessionId, reason);
   }
 
   notifySessionReloadIncomplete(sessionId: string, error?: unknown): void {
