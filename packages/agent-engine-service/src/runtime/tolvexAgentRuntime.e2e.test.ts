@@ -16,7 +16,7 @@ const configDir = vi.hoisted(() => {
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
-import { GlobTool, buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { GlobTool, buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../services/orchestratorTestKit.js';
@@ -31,6 +31,8 @@ import { createTolvexAgentRuntimeFactory, type RuntimeLlmClient, type TolvexAgen
 let gateway: FakeModelGateway;
 beforeAll(async () => {
   setSessionPersistenceDisabled(true);
+  // As the host does at start-up: the shell tool gets its permission decision and read-only test.
+  installBashPermissions();
   gateway = await FakeModelGateway.start({ mode: 'vantor' });
 });
 afterAll(async () => {
@@ -241,6 +243,22 @@ describe('tool calls', () => {
     expect(tool.map((m) => m.tool_call_id)).toEqual(['call_glob_1']);
     expect(JSON.stringify(tool[0]!.content)).toContain('alpha.txt');
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});
+
+describe('shell', () => {
+  it('a read-only shell command runs in the session\'s working folder without asking', async () => {
+    open();
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_pwd_1', name: 'Bash', args: JSON.stringify({ command: 'pwd', description: 'where am I' }) }] }),
+      streamReply({ text: ['there'] }),
+    );
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'where are you');
+    expect(seen.some((s) => s.name === 'permissionRequest')).toBe(false);
+    const [result] = toolMessages(id, 'tool_result');
+    expect(result!.metadata).toMatchObject({ isError: false });
+    expect(result!.content.trim()).toBe(fx.workDir);
   });
 });
 

@@ -357,6 +357,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
         const engineText = Array.isArray(built) ? built.join('\n\n') : built;
         customSystemPrompt = [request.systemPrompt, engineText].filter((p) => p && p.trim()).join('\n\n');
       }
+      if (this.context.workspaceBashExecutor !== undefined) {
+        log.warn('The engine has no slot for a workspace shell executor; shell commands run in the engine shell', { sessionId: sessionId.slice(0, 8) });
+      }
+      const toolCatalog = this.deps.getToolCatalog?.();
+      const activateDeferredTool = this.deps.activateDeferredTool;
       const engine = new this.engine.QueryEngine({
         cwd: request.cwd,
         tools,
@@ -377,6 +382,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
           language: request.language,
           runOperationOnce: <R>(operationId: string, action: () => Promise<R>) => this.runOperationOnce(sessionId, turnId, operationId, action),
         },
+        ...(toolCatalog ? { toolCatalog } : {}),
+        ...(activateDeferredTool ? { activateDeferredTool: (name: string) => activateDeferredTool(name, sessionId) } : {}),
         ...(customSystemPrompt.trim() ? { customSystemPrompt } : {}),
         ...(appendSystemPrompt ? { appendSystemPrompt } : {}),
       });
