@@ -8,7 +8,9 @@ import { DEVICE_MENTION_CLIPBOARD_FORMAT } from '../views/streaming/deviceMentio
 import {
   addAttachmentEntry,
   deleteMentionAt,
+  prepareGivenTextSend,
   prepareSend,
+  prepareVoiceSend,
   stepHistory,
   type AddOptions,
   type AttachmentEntry,
@@ -45,6 +47,10 @@ export interface ChatInputHandle {
   focus(): void;
   clear(): void;
   addAttachment(path: string, options?: AddOptions): void;
+  /** Sends a prepared text with the attachments. */
+  sendText(text: string): Promise<boolean>;
+  /** Sends the final transcript of voice input at once. */
+  submitVoiceTranscript(transcript: string, voiceMeta?: unknown): Promise<boolean>;
 }
 
 const IMAGE_ENDINGS = /\.(png|jpe?g|gif|webp|bmp)$/i;
@@ -135,6 +141,34 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
     focus: () => area.current?.focus(),
     clear,
     addAttachment,
+    async sendText(given: string) {
+      const r = prepareGivenTextSend(given, attachmentsRef.current);
+      if (!r.ok) {
+        showToast(ct('attachmentUploadFailed'), 'warning', 3000, { dedupe: true, variant: 'notification' });
+        return false;
+      }
+      const accepted = await onSubmit(r.parts.prompt, r.parts.imageAttachments, undefined, mode, r.parts.documentAttachments);
+      if (accepted) {
+        setText('');
+        setAttachments([]);
+        attachmentsRef.current = [];
+      }
+      return !!accepted;
+    },
+    async submitVoiceTranscript(transcript: string, voiceMeta?: unknown) {
+      const r = prepareVoiceSend(transcript, attachmentsRef.current, uploadOnAttach);
+      if (!r.ok) {
+        showToast(ct('attachmentUploadFailed'), 'warning', 3000, { dedupe: true, variant: 'notification' });
+        return false;
+      }
+      const accepted = await onSubmit(r.parts.prompt, r.parts.imageAttachments, undefined, mode, r.parts.documentAttachments, 'voice', voiceMeta);
+      if (accepted) {
+        setText('');
+        setAttachments([]);
+        attachmentsRef.current = [];
+      }
+      return !!accepted;
+    },
   }));
 
   const send = async () => {

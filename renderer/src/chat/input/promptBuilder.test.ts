@@ -171,3 +171,33 @@ describe('names of attached items', () => {
     expect(nameOfPath(p)).toBe(name);
   });
 });
+
+describe('sends of a prepared text and of a voice transcript', () => {
+  it.each([
+    ['an upload error', { uploadError: 'x' }],
+    ['an unfinished upload', { isUploading: true }],
+    ['a pending item', { pending: true }],
+  ])('are refused with %s', async (_n, extra) => {
+    const { prepareGivenTextSend, prepareVoiceSend } = await import('./promptBuilder');
+    expect(prepareGivenTextSend('t', [doc('/a.txt', extra)]).ok).toBe(false);
+    expect(prepareVoiceSend('t', [doc('/a.txt', extra)]).ok).toBe(false);
+  });
+
+  it('a prepared text gets the file lines after a blank line and no mentions', async () => {
+    const { prepareGivenTextSend } = await import('./promptBuilder');
+    const r = prepareGivenTextSend('Summarise', [doc('/w/a.txt'), img('/w/b.png')]);
+    expect(r.ok && r.parts).toMatchObject({ prompt: 'Summarise\n\n输入文件: /w/a.txt', mentions: undefined });
+    expect(r.ok && r.parts.imageAttachments?.[0]?.attachmentId).toBe('id-/w/b.png');
+  });
+
+  it('a voice transcript carries only the last attachment in upload-on-attach mode, and image records without ids', async () => {
+    const { prepareVoiceSend } = await import('./promptBuilder');
+    const both = [doc('/w/a.txt', { uploadError: 'old failure' }), img('/w/b.png')];
+    const r = prepareVoiceSend('', both, true);
+    expect(r.ok && r.parts.prompt).toBe('');
+    expect(r.ok && r.parts.imageAttachments).toEqual([{ name: 'b.png', mimeType: 'image/png', base64Data: 'iVBORw0KGgo=', filePath: '/w/b.png' }]);
+    const all = prepareVoiceSend('看一下', [doc('/w/a.txt'), img('/w/b.png')]);
+    expect(all.ok && all.parts.prompt).toBe('看一下\n\n输入文件: /w/a.txt');
+    expect(prepareVoiceSend('', [doc('/w/a.txt')]).ok && prepareVoiceSend('', [doc('/w/a.txt')])).toMatchObject({ parts: { prompt: '输入文件: /w/a.txt' } });
+  });
+});

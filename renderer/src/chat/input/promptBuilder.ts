@@ -284,3 +284,28 @@ export function stepHistory(
   if (index >= prompts.length) return { state: { index: -1, draft: '', draftMentions: [] }, text: state.draft, mentions: state.draftMentions };
   return { state: { ...state, index }, text: prompts[index]!, mentions: [] };
 }
+
+const notReady = (a: AttachmentEntry) => !!a.uploadError || !!a.pending || !!a.isUploading;
+
+/** A prepared text sent with the attachments (no mentions): refused while any attachment is not ready. */
+export function prepareGivenTextSend(text: string, attachments: readonly AttachmentEntry[]): { ok: true; parts: SendParts } | { ok: false } {
+  if (attachments.some(notReady)) return { ok: false };
+  const lines = buildFileLines(attachments).join('\n');
+  const images = buildImageAttachmentRecords(attachments);
+  const documents = buildDocumentAttachmentRecords(attachments);
+  return {
+    ok: true,
+    parts: { prompt: lines ? `${text}\n\n${lines}` : text, imageAttachments: images.length ? images : undefined, documentAttachments: documents.length ? documents : undefined, mentions: undefined },
+  };
+}
+
+/** The final transcript of voice input: in upload-on-attach mode only the last attachment goes with it. */
+export function prepareVoiceSend(transcript: string, attachments: readonly AttachmentEntry[], uploadOnAttach = false): { ok: true; parts: SendParts } | { ok: false } {
+  const used = uploadOnAttach ? attachments.slice(-1) : attachments;
+  if (used.some(notReady)) return { ok: false };
+  const lines = buildFileLines(used, FILE_LINE_PREFIX).join('\n');
+  const images = buildImageAttachmentRecords(used, false);
+  const documents = buildDocumentAttachmentRecords(used);
+  const prompt = transcript && lines ? `${transcript}\n\n${lines}` : transcript || lines;
+  return { ok: true, parts: { prompt, imageAttachments: images.length ? images : undefined, documentAttachments: documents.length ? documents : undefined, mentions: undefined } };
+}
