@@ -16,7 +16,7 @@ const configDir = vi.hoisted(() => {
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
-import { GlobTool, buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../services/orchestratorTestKit.js';
@@ -219,7 +219,7 @@ describe('a plain prompt', () => {
 
 describe('tool calls', () => {
   it('a read-only call the engine allows is stored as tool_use and tool_result, and the next request carries its tool message', async () => {
-    open({ createToolRegistry: registryOf(GlobTool as unknown as Tool) });
+    open(); // Glob comes from the engine's base tools
     writeFileSync(path.join(fx.workDir, 'alpha.txt'), 'a');
     writeFileSync(path.join(fx.workDir, 'beta.md'), 'b');
     gateway.enqueue(
