@@ -10,6 +10,7 @@ import { RichContentBlocks } from '../markdown/RichContentBlocks';
 import { getDeltaBuffer } from '../streaming/deltaBuffer';
 import { CopyButton } from '../streaming/MessageActions';
 import { StreamingText } from '../streaming/StreamingText';
+import { ReadAloudButton } from './ReadAloudButton';
 import { cleanThinkingText, lineCountLabel, outputLineCount, parseTaskNotification, TASK_GLYPHS, taskGlyphStatus, toAttachmentChips, type UploadedFileDescriptor } from './turnHelpers';
 
 export interface AssistantBlockOptions {
@@ -24,8 +25,9 @@ export interface AssistantBlockOptions {
 }
 
 const mapped = (text: string, map?: (t: string) => string) => (map ? map(text) : text);
+const metaText = (m: ChatMessage, key: string) => (typeof m.metadata?.[key] === 'string' ? (m.metadata[key] as string) : undefined);
 
-export function AssistantMessageView({ message, showCopyButton = true, renderRichContent = true, sessionId, resolveLocalFilePath, mapDisplayText }: { message: ChatMessage; showCopyButton?: boolean; renderRichContent?: boolean; sessionId?: string; resolveLocalFilePath?: AssistantBlockOptions['resolveLocalFilePath']; mapDisplayText?: (t: string) => string }) {
+export function AssistantMessageView({ message, showCopyButton = true, renderRichContent = true, sessionId, resolveLocalFilePath, mapDisplayText, speak = false }: { message: ChatMessage; showCopyButton?: boolean; renderRichContent?: boolean; sessionId?: string; resolveLocalFilePath?: AssistantBlockOptions['resolveLocalFilePath']; mapDisplayText?: (t: string) => string; speak?: boolean }) {
   const [hover, setHover] = useState(false);
   const streaming = message.metadata?.isStreaming === true;
   // Once the stored message stands, its deltas are no longer needed.
@@ -41,6 +43,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
       {showStoppedSuffix && <span className="stopped-suffix" style={{ color: '#8a8f99' }}>{STOPPED_SUFFIX}</span>}
       {renderRichContent && <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} />}
       {showCopyButton && content.trim() && <CopyButton content={content} visible={hover} />}
+      {speak && <ReadAloudButton messageId={message.id} content={content} ttsUrl={metaText(message, 'ttsUrl')} ttsToneId={metaText(message, 'ttsToneId')} hasAudio={message.metadata?.hasAudio === true} />}
     </div>
   );
 }
@@ -174,7 +177,7 @@ export function RenderItemView({ item, options }: { item: ChatRenderItem; option
     case 'hidden':
       return null;
     case 'assistant-message':
-      return <AssistantMessageView message={item.message} showCopyButton={item.showCopyButton !== false} renderRichContent={item.renderRichContent} sessionId={options.sessionId} resolveLocalFilePath={item.useTextMapping ? options.resolveLocalFilePath : undefined} mapDisplayText={item.useTextMapping ? options.mapDisplayText : undefined} />;
+      return <AssistantMessageView message={item.message} showCopyButton={item.showCopyButton !== false} renderRichContent={item.renderRichContent} sessionId={options.sessionId} speak={options.showRuntimeSpeakButton} resolveLocalFilePath={item.useTextMapping ? options.resolveLocalFilePath : undefined} mapDisplayText={item.useTextMapping ? options.mapDisplayText : undefined} />;
     case 'thinking':
       return <ThinkingBlock message={item.message} status={item.status} mapDisplayText={options.mapDisplayText} />;
     case 'streaming-text':
@@ -255,7 +258,7 @@ export function AssistantBlockView({ model, options }: { model: import('../../mo
           <AssistantMessageView key={entry.key} message={entry.text.message} renderRichContent={entry.text.renderRichContent} showCopyButton={entry.text.isLast} sessionId={options.sessionId} resolveLocalFilePath={options.resolveLocalFilePath} mapDisplayText={options.mapDisplayText} />
         ),
       )}
-      {model.finalMessage && <AssistantMessageView message={model.finalMessage} renderRichContent={model.finalRenderRichContent} sessionId={options.sessionId} resolveLocalFilePath={options.resolveLocalFilePath} mapDisplayText={options.mapDisplayText} />}
+      {model.finalMessage && <AssistantMessageView message={model.finalMessage} renderRichContent={model.finalRenderRichContent} speak={options.showRuntimeSpeakButton} sessionId={options.sessionId} resolveLocalFilePath={options.resolveLocalFilePath} mapDisplayText={options.mapDisplayText} />}
       {model.showTypingIndicator && <div className="typing-indicator" data-testid="typing-indicator" style={{ color: '#8a8f99' }}>● ● ●</div>}
     </div>
   );
