@@ -202,6 +202,23 @@ describe('a plain prompt', () => {
     expect(fx.orchestrator.activeSessions.has(id)).toBe(false);
   });
 
+  it('turns of two sessions running at the same time keep their own conversations', async () => {
+    open();
+    gateway.onRequest(async (req) => {
+      const text = JSON.stringify(req.body.messages);
+      const topic = text.includes('apples') ? 'apples' : text.includes('pears') ? 'pears' : 'unknown';
+      return { type: 'stream', events: [textDelta(`about `), { kind: 'delay', ms: 20 }, textDelta(topic), { kind: 'done' }] } as GatewayReply;
+    });
+    const a = fx.newSession();
+    const b = fx.newSession();
+    await Promise.all([fx.orchestrator.startSession(a, 'tell me about apples'), fx.orchestrator.startSession(b, 'tell me about pears')]);
+    expect(fx.store.getSessionMessages(a).map((m) => m.content)).toEqual(['tell me about apples', 'about apples']);
+    expect(fx.store.getSessionMessages(b).map((m) => m.content)).toEqual(['tell me about pears', 'about pears']);
+    expect([fx.store.getSessionMeta(a)!.status, fx.store.getSessionMeta(b)!.status]).toEqual(['completed', 'completed']);
+    const completes = seen.filter((s) => s.name === 'complete').map((s) => s.args[0]);
+    expect(completes.sort()).toEqual([a, b].sort());
+  });
+
   it('a second turn sends the first turn to the model as history', async () => {
     open();
     gateway.enqueue(streamReply({ text: ['first answer'] }), streamReply({ text: ['second answer'] }));
