@@ -471,6 +471,16 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(rec.external).toEqual([]);
   });
 
+  it('deltas that arrive before their message is shown are kept and shown whole once it mounts', async () => {
+    const { win, app } = await open();
+    delta(win, 'early', 'Collected ');
+    delta(win, 'early', 'before the message.');
+    await new Promise((r) => setTimeout(r, 100));
+    message(win, { id: 'u7', type: 'user', content: 'go', timestamp: t0 });
+    message(win, { id: 'early', type: 'assistant', content: '', timestamp: t0 + 1, metadata: { isStreaming: true } });
+    await until(async () => (await app.locator('[data-message-id="early"]').textContent()) === 'Collected before the message.');
+  });
+
   it('renders markdown with math, tables and strikethrough, and links never move the window', async () => {
     const { win, app } = await open();
     const content = [

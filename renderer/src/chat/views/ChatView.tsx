@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
@@ -12,6 +12,7 @@ import type { PendingPermission, PermissionResult } from './approvals/approvalMo
 import { LlmErrorCard } from './errors/LlmErrorCard';
 import { DeviceResultCard } from './markdown/DeviceResultCard';
 import { useShowingSession } from './sessionPresence';
+import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { AssistantBlockView, BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
 
 const isTaskNotification = (m: ChatMessage) => m.type === 'user' && m.content.trimStart().startsWith('<task-notification>');
@@ -36,6 +37,8 @@ export function ChatView() {
   const sessionId = session?.id;
   const [answered, setAnswered] = useState<ReadonlySet<string>>(new Set());
   useShowingSession(sessionId ?? null);
+  // Deltas of a turn can arrive before its streaming message is on screen; collect them from the start.
+  useEffect(() => installGlobalDeltaListener(), []);
 
   const messages = (session?.messages ?? []) as ChatMessage[];
   const pending = useMemo(() => agent.pendingPermissions.filter((p) => p.sessionId === sessionId && !answered.has(p.requestId)), [agent.pendingPermissions, sessionId, answered]);
