@@ -11,6 +11,9 @@ import { appConfigManager } from '../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
 import { runAppStartup, type AppStartupResult } from './appStartup';
 import { useStartupFrameReport } from './useStartupFrameReport';
+import { SessionList } from './SessionList';
+import { ChatView } from '../chat/views/ChatView';
+import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 
 let startup: Promise<AppStartupResult> | undefined;
 
@@ -24,6 +27,7 @@ export function App() {
   useStartupFrameReport(initialized);
 
   useEffect(() => {
+    installGlobalDeltaListener();
     startup ??= runAppStartup({
       platform: peekUiHostClient()?.platform,
       addRootClass: (c) => document.documentElement.classList.add(c),
@@ -63,7 +67,7 @@ export function App() {
       </header>
       <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
         <nav data-testid="sidebar" style={{ width: 240, borderRight: '1px solid #e4e6eb', padding: 12 }}>
-          <button type="button" style={{ width: '100%', padding: '8px 12px' }}>{i18nService.t('newChat')}</button>
+          <SessionList />
         </nav>
         <main id="chat-view-mount" data-testid="chat-view-mount" data-onboarding={showOnboarding} style={{ flex: 1, position: 'relative', minWidth: 0 }}>
           {initError ? (
@@ -72,7 +76,9 @@ export function App() {
             </div>
           ) : !initialized ? (
             <div style={{ margin: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
-          ) : null}
+          ) : (
+            <ChatView />
+          )}
         </main>
       </div>
     </div>

@@ -18,6 +18,7 @@ import type { AgentSessionStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
+import { registerSessionListChannels } from './sessionListChannels.js';
 
 const log = createLogger('AgentServices');
 
@@ -73,8 +74,11 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
 
-  registerAgentSessionChannels(windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId), {
-    requireCurrentAccountUserId: createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId }),
+  const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
+  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
+  registerSessionListChannels(registry, { store: deps.agentStore, requireCurrentAccountUserId });
+  registerAgentSessionChannels(registry, {
+    requireCurrentAccountUserId,
     getAgentStore: () => deps.agentStore,
     ensureOrchestratorReady: () => undefined,
     getSessionRunner: () => runner,

@@ -1,0 +1,203 @@
+// The road of one prompt through the real program: the main process as `npm start` runs it, its window in
+// headless Chromium, the loopback model gateway, a real Bash command, and a restart that reads it all back.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { FakeModelGateway, streamReply } from '@tolvex/testkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, '..', '..', '..');
+const PROGRAM = path.join(ROOT, 'src', 'main', 'dist', 'index.js');
+const ARTIFACTS = path.join(ROOT, 'artifacts');
+const API_KEY = 'road-test-key';
+const FILE_NAME = 'made-by-agent.txt';
+const COMMAND = `echo written by the agent > ${FILE_NAME}`;
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface RunningApp {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+async function startApp(userData: string, home: string, gateway: FakeModelGateway): Promise<RunningApp> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    TOLVEX_LOCAL_ACCOUNT: 'local-user',
+    TOLVEX_MODEL_BASE_URL: gateway.baseURL,
+    TOLVEX_MODEL: 'road-model',
+    TOLVEX_MODEL_API_KEY: API_KEY,
+  };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR', 'VITEST', 'VITEST_WORKER_ID', 'NODE_ENV']) delete env[key];
+  const child = spawn(process.execPath, [PROGRAM, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], `the window address (output: ${output.slice(-400)})`);
+  return {
+    child,
+    url,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+async function openWindow(context: BrowserContext, url: string): Promise<{ page: Page; app: Frame }> {
+  const page = await context.newPage();
+  await page.goto(url);
+  const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
+  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20_000 });
+  return { page, app };
+}
+
+const sqlite = (db: string, sql: string) => execFileSync('sqlite3', ['-json', db, sql]).toString().trim();
+const rows = (db: string, sql: string): Array<Record<string, unknown>> => {
+  const out = sqlite(db, sql);
+  return out ? (JSON.parse(out) as Array<Record<string, unknown>>) : [];
+};
+
+function findFiles(dir: string, suffix: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (statSync(full).isDirectory()) out.push(...findFiles(full, suffix));
+    else if (entry.endsWith(suffix)) out.push(full);
+  }
+  return out;
+}
+
+const toolMessages = (gateway: FakeModelGateway, i: number) =>
+  ((gateway.requests[i]?.body.messages ?? []) as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
+
+describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one prompt', () => {
+  let gateway: FakeModelGateway;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let running: RunningApp | undefined;
+
+  beforeAll(async () => {
+    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: API_KEY });
+    browser = await launchBrowser();
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await running?.stop();
+    running = undefined;
+    gateway.requests.length = 0;
+  });
+
+  function scriptToolThenAnswer(answer: string): void {
+    gateway.enqueue(
+      streamReply({ text: ['I will write the file.'], toolCalls: [{ id: 'call_write_1', name: 'Bash', args: JSON.stringify({ command: COMMAND, description: 'Write a file' }), pieces: 3 }] }),
+      streamReply({ text: answer.match(/.{1,6}/g)! }),
+    );
+  }
+
+  async function sendPrompt(app: Frame, prompt: string): Promise<void> {
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.fill(prompt);
+    await input.press('Enter');
+  }
+
+  it('runs an approved tool call for real, streams the answer, and shows it all again after a restart', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-'));
+    const userData = path.join(base, 'user-data');
+    const home = path.join(base, 'home');
+    mkdirSync(home);
+    const answer = 'The file is written and holds one line.';
+    scriptToolThenAnswer(answer);
+
+    running = await startApp(userData, home, gateway);
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const first = await openWindow(context, running.url);
+    await sendPrompt(first.app, 'Please write a file for me');
+
+    const card = first.app.locator('[data-testid="approval-card"]');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await first.app.locator('[data-testid="tool-group-card"][data-tool="Bash"]').first().textContent()).toContain(COMMAND);
+    await first.page.screenshot({ path: path.join(ARTIFACTS, 'road-approval.png') });
+    expect(existsSync(path.join(home, FILE_NAME))).toBe(false);
+    await card.locator('button[data-option-id="allow_once"]').click();
+
+    await until(async () => (await first.app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes(answer)), 'the streamed answer');
+    await first.page.screenshot({ path: path.join(ARTIFACTS, 'road-answer.png') });
+    expect(readFileSync(path.join(home, FILE_NAME), 'utf8')).toBe('written by the agent\n');
+
+    // The model's second request carries the tool result of that very call.
+    expect(gateway.requests).toHaveLength(2);
+    const [toolResult] = toolMessages(gateway, 1);
+    expect(toolResult).toMatchObject({ role: 'tool', tool_call_id: 'call_write_1' });
+
+    const db = path.join(userData, 'tolvex.sqlite');
+    const session = await until(() => rows(db, "SELECT id, status, sdk_session_id FROM agent_sessions WHERE status = 'completed'")[0], 'the session to complete');
+    const types = rows(db, `SELECT type FROM agent_messages WHERE session_id = '${String(session.id).replace(/'/g, "''")}' ORDER BY sequence`).map((r) => r.type);
+    expect(types).toEqual(expect.arrayContaining(['user', 'tool_use', 'tool_result', 'assistant']));
+    const transcripts = findFiles(path.join(userData, 'engine', 'projects'), '.jsonl');
+    expect(transcripts.some((f) => readFileSync(f, 'utf8').includes(COMMAND))).toBe(true);
+
+    await context.close();
+    await running.stop();
+
+    // After a restart the session is listed and shown again from tolvex.sqlite.
+    running = await startApp(userData, home, gateway);
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const second = await openWindow(context, running.url);
+    const listed = second.app.locator(`[data-testid="session-list-item"][data-session-id="${String(session.id)}"]`);
+    await listed.waitFor({ timeout: 20_000 });
+    await listed.click();
+    await until(async () => (await second.app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes(answer)), 'the stored answer');
+    expect(await second.app.locator('[data-testid="user-turn"]').first().textContent()).toContain('Please write a file for me');
+  }, 90_000);
+
+  it('sends a denial to the model and leaves the file unwritten', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-deny-'));
+    const userData = path.join(base, 'user-data');
+    const home = path.join(base, 'home');
+    mkdirSync(home);
+    scriptToolThenAnswer('Understood, I did not write the file.');
+
+    running = await startApp(userData, home, gateway);
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'Please write a file for me');
+    const card = app.locator('[data-testid="approval-card"]');
+    await card.waitFor({ timeout: 20_000 });
+    await card.locator('button[data-option-id="deny"]').click();
+
+    await until(() => gateway.requests.length === 2, 'the request after the denial');
+    const [denied] = toolMessages(gateway, 1);
+    expect(denied).toMatchObject({ role: 'tool', tool_call_id: 'call_write_1' });
+    expect(String(denied!.content)).toMatch(/denied|rejected|拒绝/i);
+    await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('did not write')), 'the answer');
+    expect(existsSync(path.join(home, FILE_NAME))).toBe(false);
+  }, 60_000);
+});
