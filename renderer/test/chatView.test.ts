@@ -115,6 +115,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'u1', type: 'user', content: '请清理 build 目录', timestamp: t0 });
     message(win, { id: 'a1', type: 'assistant', content: '', timestamp: t0 + 1, metadata: { isStreaming: true } });
     delta(win, 'a1', 'hidden chain of thought', 'thinking');
+    delta(win, 'a1', '');
     const answer = 'Checking the **build** folder first. ' + 'It holds compiled output that can be made again. '.repeat(4);
     // Watch the streamed text grow in the page while the deltas arrive.
     const lengths = app.evaluate(
@@ -146,6 +147,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(await app.locator('[data-message-id="a1"] .markdown-content').first().textContent()).toBe('Checking the build folder first.');
     // The stored copy replaced the deltas, so the window's delta buffer no longer holds them.
     expect(await app.locator('[data-testid="streaming-text"]').count()).toBe(0);
+    expect(await app.evaluate(() => (window as unknown as { __deltaBuffer: { texts: Map<string, string> } }).__deltaBuffer.texts.has('a1'))).toBe(false);
 
     message(win, { id: 't1', type: 'tool_use', content: '', timestamp: t0 + 2, metadata: { toolName: 'Bash', toolUseId: 'tu1', toolInput: { command: 'rm -rf build' } } });
     const request = {
@@ -479,6 +481,43 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     message(win, { id: 'u7', type: 'user', content: 'go', timestamp: t0 });
     message(win, { id: 'early', type: 'assistant', content: '', timestamp: t0 + 1, metadata: { isStreaming: true } });
     await until(async () => (await app.locator('[data-message-id="early"]').textContent()) === 'Collected before the message.');
+  });
+
+  it('copying a prompt with a device mention carries the device identity beside the plain text', async () => {
+    const { win, app } = await open();
+    message(win, { id: 'u8', type: 'user', content: '<device id="pad-1" name="Pad">@Pad</device> 你好', timestamp: t0 });
+    const turn = app.locator('[data-testid="user-turn"]');
+    await turn.waitFor();
+    expect(await turn.locator('.user-bubble').textContent()).toBe('@Pad 你好');
+    await turn.hover();
+    await turn.locator('.copy-button').click();
+    expect(await until(async () => (await app.evaluate(() => navigator.clipboard.readText())) || undefined)).toBe('@Pad 你好');
+    const toasts = await until(async () => {
+      const list = (await app.evaluate(() => (window as unknown as { __toasts: Array<{ message: string; kind: string }> }).__toasts)) as Array<{ message: string; kind: string }>;
+      return list.length ? list : undefined;
+    });
+    expect(toasts[0]).toMatchObject({ message: '已复制', kind: 'success' });
+    // Pasting reads the identity format: a device the box cannot mention keeps its tag as written.
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.focus();
+    await app.page().keyboard.press('Control+V');
+    expect(await until(async () => (await input.inputValue()) || undefined)).toBe('<device id="pad-1" name="Pad">@Pad</device> 你好');
+  });
+
+  it('the relogin action of an authentication error opens the login', async () => {
+    const { win, app } = await open();
+    let opened = 0;
+    h.shell.ipcMain.handle('accountLoginWindow:open', () => {
+      opened++;
+      return { success: true };
+    });
+    send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'auth_revoked' });
+    const card = app.locator('[data-testid="llm-error-card"]');
+    await card.waitFor();
+    expect(await card.getAttribute('data-level')).toBe('recoverable');
+    expect(await card.locator('.llm-error-description').textContent()).toBe('登录已失效，请重新登录');
+    await card.getByRole('button', { name: '重新登录' }).click();
+    await until(() => opened === 1);
   });
 
   it('renders markdown with math, tables and strikethrough, and links never move the window', async () => {

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { ChatInputBox } from '../../src/chat/input/ChatInputBox';
 import { ChatView } from '../../src/chat/views/ChatView';
-import { installGlobalDeltaListener } from '../../src/chat/views/streaming/deltaBuffer';
+import { getDeltaBuffer, installGlobalDeltaListener } from '../../src/chat/views/streaming/deltaBuffer';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { getAgentService } from '../../src/services/agentService';
@@ -14,6 +14,8 @@ w.__toasts = [];
 window.addEventListener('app:showToast', (e) => w.__toasts.push((e as CustomEvent).detail));
 setUiHostClient(createUiHostClient(w[HOST_BRIDGE_GLOBAL]));
 installGlobalDeltaListener();
+// Lets the tests look into the window's delta buffer.
+w.__deltaBuffer = getDeltaBuffer();
 
 const service = getAgentService();
 const sessionId = new URLSearchParams(location.search).get('session');

@@ -363,13 +363,35 @@ export interface ContinueInputProps {
   sentPrompts?: readonly string[];
   mentionDevices?: readonly MentionDevice[];
   initialConversationMode?: ConversationMode;
+  /** A prompt the host puts into the box (with a device to mention), taken once. */
+  pendingPrompt?: string;
+  pendingMentionDevice?: MentionDevice;
+  onPendingConsumed?: () => void;
+  /** A new non-zero value clears the box and focuses it. */
+  resetSignal?: number;
 }
 
 /** The box under an open session: mentions become device tags in the sent prompt. */
 export const ContinueInput = forwardRef<ChatInputHandle, ContinueInputProps>(function ContinueInput(p, ref) {
+  const box = useRef<ChatInputHandle>(null);
+  const lastReset = useRef(0);
+  useImperativeHandle(ref, () => box.current!, []);
+  useEffect(() => {
+    if (!p.pendingPrompt || !box.current) return;
+    if (p.pendingMentionDevice) box.current.injectMention(p.pendingPrompt, p.pendingMentionDevice);
+    else box.current.setValue(p.pendingPrompt);
+    box.current.focus();
+    p.onPendingConsumed?.();
+  }, [p.pendingPrompt, p.pendingMentionDevice]);
+  useEffect(() => {
+    if (!p.resetSignal || p.resetSignal === lastReset.current) return;
+    lastReset.current = p.resetSignal;
+    box.current?.clear();
+    box.current?.focus();
+  }, [p.resetSignal]);
   return (
     <ChatInputBox
-      ref={ref}
+      ref={box}
       isStreaming={p.isStreaming ?? false}
       disabled={p.disabled}
       placeholder={p.placeholder ?? ct('agentContinuePlaceholder')}

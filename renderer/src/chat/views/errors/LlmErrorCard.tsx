@@ -53,9 +53,13 @@ export function LlmErrorCard({ error, session, onRetry }: LlmErrorCardProps) {
         if (last && onRetry) onRetry(last.content, last.metadata?.imageAttachments);
         return;
       }
-      case 'relogin':
-        await member('account', 'logout')?.().catch(() => undefined);
+      case 'relogin': {
+        // Signing out brings up the login; where the account service cannot sign out, the login window opens.
+        const logout = member('account', 'logout');
+        if (logout) await logout().catch(() => undefined);
+        else await member('accountLoginWindow', 'open')?.().catch(() => undefined);
         return;
+      }
       case 'new_session':
       case 'clear_history':
         getAgentService().clearSession();
