@@ -215,6 +215,10 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(await card.locator('.approval-buttons button').allTextContents()).toEqual(labels);
     // The preflight confirmation shows the tool but not its input.
     expect(await card.locator('[data-testid="approval-code"]').textContent()).toBe(source === 'host-preflight' ? 'Write' : 'Write\nfile_path: /work/a.txt');
+    // A narrow window stacks the buttons in their narrow styles.
+    await app.page().setViewportSize({ width: 380, height: 900 });
+    await until(async () => (await card.locator('.approval-buttons button').first().getAttribute('data-variant')) === 'neutral-narrow');
+    expect(await card.locator('.approval-buttons button').last().getAttribute('data-variant')).toBe('primary-narrow');
     await card.getByRole('button', { name: click }).click();
     await until(() => rec.responds.length === 1);
     const result = rec.responds[0]!.result;
