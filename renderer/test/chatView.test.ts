@@ -524,6 +524,22 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await until(() => opened === 1);
   });
 
+  it('the action bar under an answer offers its actions in order with the trace time', async () => {
+    const { app } = await open('?view=actionBar');
+    const bars = app.locator('.message-action-bar');
+    expect(await bars.count()).toBe(2);
+    expect(await bars.nth(0).locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['重新生成', '复制', '停止朗读', '双击查看追踪']);
+    expect(await bars.nth(1).locator('button').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['重新生成', '复制', '朗读', null]);
+    expect(await bars.nth(1).locator('.trace-timestamp').isDisabled()).toBe(true);
+    expect(await bars.nth(0).locator('.trace-timestamp').textContent()).toMatch(/^\d{2}:\d{2}:05$/);
+    await bars.nth(0).locator('button').nth(0).click();
+    await bars.nth(0).locator('button').nth(1).click();
+    await bars.nth(0).locator('button').nth(2).click();
+    await bars.nth(1).locator('button').nth(2).click();
+    const calls = await app.evaluate(() => (window as unknown as { __submits: unknown[] }).__submits);
+    expect(calls).toEqual(['requery', 'copy', 'speak:true', 'speak:false']);
+  });
+
   it('renders markdown with math, tables and strikethrough, and links never move the window', async () => {
     const { win, app } = await open();
     const content = [

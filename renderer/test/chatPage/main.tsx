@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { ChatInputBox } from '../../src/chat/input/ChatInputBox';
 import { ChatView } from '../../src/chat/views/ChatView';
+import { MessageActionBar } from '../../src/chat/views/streaming/MessageActions';
 import { getDeltaBuffer, installGlobalDeltaListener } from '../../src/chat/views/streaming/deltaBuffer';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
@@ -36,6 +37,13 @@ createRoot(document.getElementById('root')!).render(
     <div style={{ height: '100vh' }}>
       {view === 'uploadBox' ? (
         <ChatInputBox uploadOnAttach onSubmit={(...args) => (submits.push(args), true)} />
+      ) : view === 'actionBar' ? (
+        <div data-testid="chat-input">
+          {[true, false].map((speaking) => (
+            <MessageActionBar key={String(speaking)} visible canRequery canCopy canSpeak speaking={speaking} onRequery={() => submits.push('requery')} onCopy={() => submits.push('copy')} onToggleSpeak={() => submits.push(`speak:${speaking}`)} traceTimestamp={Date.UTC(2026, 0, 2, 3, 4, 5)} traceSessionId="s1" traceInteractive={speaking} />
+          ))}
+          <MessageActionBar visible={false} canCopy onCopy={() => submits.push('hidden')} />
+        </div>
       ) : (
         <ChatView />
       )}

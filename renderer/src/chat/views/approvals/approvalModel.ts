@@ -146,7 +146,7 @@ export function approvalReply(p: PendingPermission, question: ApprovalQuestion, 
 // ---- the question card's choice ----
 
 export function splitChoice(choice: string | undefined): string[] {
-  return (choice ?? '').split(MULTI_SELECT_JOIN).map((s) => s.trim()).filter(Boolean).map((s) => (s === OTHER_SENTINEL.trim() ? OTHER_SENTINEL : s));
+  return (choice ?? '').split(MULTI_SELECT_JOIN).map((s) => s.trim()).filter(Boolean);
 }
 
 export function toggleChoice(choice: string | undefined, value: string): string {

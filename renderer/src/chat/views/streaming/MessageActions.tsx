@@ -1,4 +1,4 @@
-import { useRef, useState, type MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import { hostGroup } from '../../../host/uiHostClient';
 import { ct, useLanguage } from '../../chatTexts';
 import { showToast } from '../markdown/hostActions';
@@ -84,10 +84,9 @@ export interface MessageActionBarProps {
 
 export function MessageActionBar(p: MessageActionBarProps) {
   useLanguage();
-  const [, force] = useState(0);
   if (!p.visible) return null;
   const btn = (key: string, tip: string, onClick?: () => void, glyph = '•') => (
-    <button key={key} type="button" title={tip} aria-label={tip} onClick={() => { onClick?.(); force((n) => n + 1); }} style={{ border: 0, background: 'none', cursor: 'pointer', color: '#8a8f99' }}>
+    <button key={key} type="button" title={tip} aria-label={tip} onClick={onClick} style={{ border: 0, background: 'none', cursor: 'pointer', color: '#8a8f99' }}>
       {glyph}
     </button>
   );
