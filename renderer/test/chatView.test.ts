@@ -540,6 +540,25 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(calls).toEqual(['requery', 'copy', 'speak:true', 'speak:false']);
   });
 
+  it('shows thinking as a panel that runs while it streams and settles with its stop mark', async () => {
+    const { win, app } = await open();
+    message(win, { id: 'u6', type: 'user', content: 'think', timestamp: t0 });
+    message(win, { id: 'th1', type: 'assistant', content: '<think>weighing the options</think>', timestamp: t0 + 1, metadata: { isThinking: true, isStreaming: true } });
+    const panel = app.locator('[data-testid="thinking-panel"]');
+    await panel.waitFor();
+    expect(await panel.getAttribute('data-status')).toBe('running');
+    expect(await panel.locator('button').first().textContent()).toContain('思考中');
+    expect(await panel.textContent()).toContain('weighing the options');
+    expect(await panel.textContent()).not.toContain('<think>');
+    message(win, { id: 'th1', type: 'assistant', content: 'weighing the options（已停止）', timestamp: t0 + 1, metadata: { isThinking: true, isStreaming: false, aborted: true } });
+    send(win, AGENT_EVENTS.messageUpdate, { sessionId: 's1', messageId: 'th1', content: 'weighing the options（已停止）', metadata: { isThinking: true, isStreaming: false, aborted: true } });
+    await until(async () => (await panel.getAttribute('data-status')) === 'done');
+    expect(await panel.locator('button').first().textContent()).toContain('已思考');
+    const settled = (await panel.textContent()) ?? '';
+    expect(settled).not.toContain('（已停止）');
+    expect(settled.split('（已中止）')).toHaveLength(2);
+  });
+
   it('renders markdown with math, tables and strikethrough, and links never move the window', async () => {
     const { win, app } = await open();
     const content = [
