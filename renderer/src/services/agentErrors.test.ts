@@ -91,6 +91,16 @@ describe('an error event of a session', () => {
     expect(store.getState().agent.llmErrors.s1?.errorType).toBe(type);
   });
 
+  it.each([
+    ['error', { error: 'from error' }, 'from error'],
+    ['message', { message: 'from message' }, 'from message'],
+    ['both', { error: 'wins', message: 'loses' }, 'wins'],
+  ])('takes the error text from %s', (_n, extra, text) => {
+    const store = storeWith('s1');
+    handleAgentError(store, { sessionId: 's1', errorType: 'server_error', ...extra });
+    expect(store.getState().agent.llmErrors.s1?.message).toBe(text);
+  });
+
   it('keeps a recoverable record but replaces a transient one', () => {
     const store = storeWith('s1');
     store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'auth_failed' } }));

@@ -148,6 +148,8 @@ export interface AgentErrorEvent {
   errorType?: string;
   serverCode?: string | number;
   error?: string;
+  /** Some senders name the error text `message`; `error` wins when both are present. */
+  message?: string;
   failureReason?: { rawType?: string; code?: string };
   attempt?: number;
   maxAttempts?: number;
@@ -183,7 +185,8 @@ export function handleAgentError(store: ErrorStore, event: AgentErrorEvent): voi
       errorType: event.errorType || event.failureReason?.rawType || event.failureReason?.code || 'unknown',
     };
     if (event.serverCode !== undefined) record.serverCode = event.serverCode;
-    if (event.error !== undefined) record.message = event.error;
+    const text = typeof event.error === 'string' ? event.error : typeof event.message === 'string' ? event.message : undefined;
+    if (text !== undefined) record.message = text;
     for (const k of ['attempt', 'maxAttempts', 'nextRetryMs'] as const) if (typeof event[k] === 'number') record[k] = event[k];
     store.dispatch(agentActions.setLlmError({ sessionId, error: record }));
   }
