@@ -256,6 +256,8 @@ describe('with disk configuration on', () => {
   it('picks up another writer through the file watch', async () => {
     enableConfigs();
     expect(getGlobalConfig().theme).toBe('dark');
+    // The watch takes its first look at the file asynchronously; a change made before that is its baseline.
+    await new Promise((r) => setTimeout(r, 200));
     writeFileSync(file, JSON.stringify({ theme: 'from-elsewhere' }));
     const later = new Date(Date.now() + 5000);
     utimesSync(file, later, later);
