@@ -155,18 +155,18 @@ describe('queryMessagesPaginated', () => {
           { maxLength: 40 },
         ),
         fc.integer({ min: 1, max: 7 }),
-        (specs, limit) => {
+        (rowsPlan, limit) => {
           const sid = fx.sessions.createSession({ title: 'P', cwd: '/w' }).id;
           const complete: { id: string; createdAt: number }[] = [];
-          specs.forEach((spec, i) => {
-            fx.clock.advance(spec.gap);
+          rowsPlan.forEach((row, i) => {
+            fx.clock.advance(row.gap);
             const m = fx.sessions.addMessage(sid, {
-              id: `${sid}-${spec.id}-${i}`,
-              type: spec.type as 'user',
+              id: `${sid}-${row.id}-${i}`,
+              type: row.type as 'user',
               content: `m${i}`,
-              metadata: spec.streaming ? { isStreaming: true } : { n: i },
+              metadata: row.streaming ? { isStreaming: true } : { n: i },
             });
-            if (!spec.streaming) complete.push({ id: m.id, createdAt: m.timestamp });
+            if (!row.streaming) complete.push({ id: m.id, createdAt: m.timestamp });
           });
           const seen: string[] = [];
           let cursor: string | undefined;

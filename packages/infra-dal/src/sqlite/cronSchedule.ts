@@ -55,11 +55,11 @@ export function parseCronExpression(expression: string): CronSpec | null {
   return { minute: minute!, hour: hour!, dayOfMonth: dayOfMonth!, month: month!, dayOfWeek: dayOfWeek! };
 }
 
-function dayMatches(spec: CronSpec, wall: Date): boolean {
-  const dom = spec.dayOfMonth.values.has(wall.getUTCDate());
-  const dow = spec.dayOfWeek.values.has(wall.getUTCDay());
+function dayMatches(cron: CronSpec, wall: Date): boolean {
+  const dom = cron.dayOfMonth.values.has(wall.getUTCDate());
+  const dow = cron.dayOfWeek.values.has(wall.getUTCDay());
   // Classic cron: when both day fields are restricted, either may match.
-  if (!spec.dayOfMonth.any && !spec.dayOfWeek.any) return dom || dow;
+  if (!cron.dayOfMonth.any && !cron.dayOfWeek.any) return dom || dow;
   return dom && dow;
 }
 
@@ -69,24 +69,24 @@ const MAX_STEPS = 500_000;
 
 /** The first instant strictly after `afterMs` that the expression matches in the zone, or null. */
 export function getNextCronTime(expression: string, afterMs: number, zone: TimeZone = localTimeZone): number | null {
-  const spec = parseCronExpression(expression);
-  if (!spec) return null;
+  const cron = parseCronExpression(expression);
+  if (!cron) return null;
   let wall = Math.floor(epochToWall(afterMs, zone) / MINUTE) * MINUTE + MINUTE;
   for (let step = 0; step < MAX_STEPS; step++) {
     const d = new Date(wall);
-    if (!spec.month.values.has(d.getUTCMonth() + 1)) {
+    if (!cron.month.values.has(d.getUTCMonth() + 1)) {
       wall = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
       continue;
     }
-    if (!dayMatches(spec, d)) {
+    if (!dayMatches(cron, d)) {
       wall = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1);
       continue;
     }
-    if (!spec.hour.values.has(d.getUTCHours())) {
+    if (!cron.hour.values.has(d.getUTCHours())) {
       wall = Math.floor(wall / HOUR) * HOUR + HOUR;
       continue;
     }
-    if (!spec.minute.values.has(d.getUTCMinutes())) {
+    if (!cron.minute.values.has(d.getUTCMinutes())) {
       wall += MINUTE;
       continue;
     }

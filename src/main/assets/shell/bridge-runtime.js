@@ -100,10 +100,10 @@
     console.error(LOG_TAG, 'cannot reach the main process:', e && e.message);
   });
 
-  function build(spec) {
+  function build(shape) {
     var group = {};
-    Object.keys(spec).forEach(function (name) {
-      var m = spec[name];
+    Object.keys(shape).forEach(function (name) {
+      var m = shape[name];
       if (Array.isArray(m)) {
         var kind = m[0], channel = m[1];
         if (kind === 'req') group[name] = function () { return invoke(channel, Array.prototype.slice.call(arguments)); };

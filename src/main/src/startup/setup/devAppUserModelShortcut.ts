@@ -13,7 +13,7 @@ export interface ShortcutPlatform {
   execPath: string;
   startMenuFolder: string;
   readShortcut: (file: string) => ShortcutSpec | undefined;
-  writeShortcut: (file: string, spec: ShortcutSpec) => void;
+  writeShortcut: (file: string, shortcut: ShortcutSpec) => void;
   mkdir: (folder: string) => void;
 }
 

@@ -14,10 +14,10 @@ export interface CommandRow {
 
 type FlagSpec = Partial<Record<FlagArgType, readonly string[]>>;
 
-function flags(...specs: FlagSpec[]): Map<string, FlagArgType> {
+function flags(...groups: FlagSpec[]): Map<string, FlagArgType> {
   const map = new Map<string, FlagArgType>();
-  for (const spec of specs) {
-    for (const [type, names] of Object.entries(spec) as Array<[FlagArgType, readonly string[]]>) {
+  for (const group of groups) {
+    for (const [type, names] of Object.entries(group) as Array<[FlagArgType, readonly string[]]>) {
       for (const name of names) map.set(name, type);
     }
   }
