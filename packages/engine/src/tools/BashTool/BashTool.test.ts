@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { BashTool, persistOutputFile, bashInputSchema, type BashToolInput, type BashToolOutput } from './BashTool.js';
+import { BashTool, bashInputSchema, type BashToolInput, type BashToolOutput } from './BashTool.js';
+import { persistShellOutputFile as persistOutputFile } from '../shared/persistShellOutput.js';
 import { getEmptyToolPermissionContext, type ToolUseContext, type ToolProgress } from '../../Tool.js';
 import { configureShellServices, getShellServices, resetShellServices } from '../../utils/shell/shellServices.js';
 import { resetShellProvidersForTesting } from '../../utils/Shell.js';

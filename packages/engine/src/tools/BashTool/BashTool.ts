@@ -1,6 +1,5 @@
-import { copyFile, link, mkdir, stat, truncate } from 'node:fs/promises';
-import path from 'node:path';
 import { z } from 'zod';
+import { persistShellOutputFile } from '../shared/persistShellOutput.js';
 import { buildTool, type ToolUseContext } from '../../Tool.js';
 import type { ToolResultBlock, ToolResultContentBlock } from '../../types/message.js';
 import { analyzeBashCommand } from '../../utils/bash/parser.js';
@@ -19,7 +18,6 @@ import {
   BASH_SEARCH_HINT,
   BASH_TOOL_NAME,
   CWD_RESET_PREFIX,
-  PERSISTED_OUTPUT_MAX_BYTES,
   RESULT_USE_REQUIRED_MESSAGE,
   TAIL_FOLLOW_ERROR_CODE,
   backgroundMessage,
@@ -100,24 +98,7 @@ export const bashOutputSchema = z.object({
 });
 
 /** Keeps the output file of a command that finished in the background beside the tool results. */
-export async function persistOutputFile(outputFilePath: string, taskId: string): Promise<{ path: string; size: number } | undefined> {
-  try {
-    const size = (await stat(outputFilePath)).size;
-    const dir = getShellServices().getToolResultsDir();
-    await mkdir(dir, { recursive: true });
-    const target = path.join(dir, `${taskId}.txt`);
-    if (size > PERSISTED_OUTPUT_MAX_BYTES) await truncate(outputFilePath, PERSISTED_OUTPUT_MAX_BYTES);
-    try {
-      await link(outputFilePath, target);
-    } catch {
-      await copyFile(outputFilePath, target);
-    }
-    return { path: target, size };
-  } catch {
-    return undefined;
-  }
-}
-
+export 
 function detectCodeIndexingTool(command: string): string | undefined {
   const words = command.trim().split(/\s+/);
   const first = words[0];
@@ -294,7 +275,7 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
     }
 
     let persisted: { path: string; size: number } | undefined;
-    if (result.outputFilePath && result.outputTaskId) persisted = await persistOutputFile(result.outputFilePath, result.outputTaskId);
+    if (result.outputFilePath && result.outputTaskId) persisted = await persistShellOutputFile(result.outputFilePath, result.outputTaskId);
 
     const text = acc.toString();
     services.logEngineEvent('pellam_bash_tool_command_executed', {

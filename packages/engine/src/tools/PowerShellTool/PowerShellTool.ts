@@ -1,7 +1,6 @@
 /** The PowerShell tool: one PowerShell command on the user's Windows machine, its output back to the model. */
-import { copyFile, link, mkdir, stat, truncate } from 'node:fs/promises';
-import path from 'node:path';
 import { z } from 'zod';
+import { persistShellOutputFile } from '../shared/persistShellOutput.js';
 import { buildTool, type ToolUseContext } from '../../Tool.js';
 import type { ToolResultBlock } from '../../types/message.js';
 import type { PermissionResult as EnginePermissionResult } from '../../types/permissions.js';
@@ -10,7 +9,7 @@ import { EndTruncatingAccumulator } from '../../utils/shell/endTruncatingAccumul
 import { formatPersistedOutputMessage } from '../../utils/shell/persistedOutput.js';
 import { getShellServices } from '../../utils/shell/shellServices.js';
 import { getBashToolPorts } from '../BashTool/bashToolPorts.js';
-import { ABORTED_MARK, CWD_RESET_PREFIX, PERSISTED_OUTPUT_MAX_BYTES, backgroundMessage } from '../BashTool/constants.js';
+import { ABORTED_MARK, CWD_RESET_PREFIX, backgroundMessage } from '../BashTool/constants.js';
 import { resetCwdIfOutsideProject } from '../BashTool/cwdReset.js';
 import { buildImageOutputDataUrl, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from '../BashTool/outputUtils.js';
 import { BACKGROUND_TASKS_DISABLED } from '../BashTool/runShellCommand.js';
@@ -63,23 +62,6 @@ export const powershellOutputSchema = z.object({
   assistantAutoBackgrounded: z.boolean().optional().describe('True if the command was auto-backgrounded by the assistant-mode blocking budget'),
 });
 
-async function persistOutput(outputFilePath: string, taskId: string): Promise<{ path: string; size: number } | undefined> {
-  try {
-    const size = (await stat(outputFilePath)).size;
-    const dir = getShellServices().getToolResultsDir();
-    await mkdir(dir, { recursive: true });
-    const target = path.join(dir, `${taskId}.txt`);
-    if (size > PERSISTED_OUTPUT_MAX_BYTES) await truncate(outputFilePath, PERSISTED_OUTPUT_MAX_BYTES);
-    try {
-      await link(outputFilePath, target);
-    } catch {
-      await copyFile(outputFilePath, target);
-    }
-    return { path: target, size };
-  } catch {
-    return undefined;
-  }
-}
 
 const joinNonEmpty = (...parts: string[]) => parts.filter((p) => p !== '').join('\n');
 
@@ -206,7 +188,7 @@ export const PowerShellTool = buildTool<PowerShellToolInput, PowerShellToolOutpu
       if (result.preSpawnError) throw new Error(result.preSpawnError);
       if (interpretation.isError && !interrupted) throw new ShellError(stdout, result.stderr, result.code, result.interrupted);
 
-      const persisted = result.outputFilePath && result.outputTaskId ? await persistOutput(result.outputFilePath, result.outputTaskId) : undefined;
+      const persisted = result.outputFilePath && result.outputTaskId ? await persistShellOutputFile(result.outputFilePath, result.outputTaskId) : undefined;
       let isImage = false;
       if (isImageDataUrl(stdout)) {
         const url = await buildImageOutputDataUrl(stdout, result.outputFilePath, result.outputFileSize);
