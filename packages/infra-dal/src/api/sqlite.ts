@@ -1,6 +1,5 @@
 export { openDatabase } from '../sqlite/openDatabase.js';
 export type { SqliteDatabase, SqliteStatement } from '../sqlite/openDatabase.js';
-export { LruCache } from '../sqlite/lruCache.js';
 export { MessagesCache, MESSAGES_CACHE_SIZE } from '../sqlite/messagesCache.js';
 export { SqliteStore, DEFAULT_DB_FILENAME, OLD_SETTINGS_FILENAME } from '../sqlite/sqliteStore.js';
 export type { KvChangeEvent } from '../sqlite/sqliteStore.js';

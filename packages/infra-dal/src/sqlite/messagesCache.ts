@@ -1,11 +1,11 @@
-import { LruCache } from './lruCache.js';
+import { LruCache } from '@tolvex/base';
 import type { AgentMessage } from './agentMessageTypes.js';
 
 export const MESSAGES_CACHE_SIZE = 4;
 
 /** Message lists of the most recently read sessions; the cached lists are shared and read-only. */
 export class MessagesCache {
-  private readonly lists = new LruCache<string, readonly AgentMessage[]>(MESSAGES_CACHE_SIZE);
+  private readonly lists = new LruCache<string, readonly AgentMessage[]>({ maxSize: MESSAGES_CACHE_SIZE });
 
   get(sessionId: string): readonly AgentMessage[] | undefined {
     return this.lists.get(sessionId);
