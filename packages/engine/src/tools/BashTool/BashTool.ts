@@ -28,6 +28,7 @@ import { isFileDiscoveryCommand } from './fileDiscoveryCommand.js';
 import { buildImageOutputDataUrl, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from './outputUtils.js';
 import { getBashDescriptionDefault, getBashPrompt } from './prompt.js';
 import { BACKGROUND_TASKS_DISABLED, runShellCommand } from './runShellCommand.js';
+import { forwardShellProgress } from '../shared/forwardShellProgress.js';
 import { applySimulatedSedEdit } from './simulatedSedEdit.js';
 import { getTaskOutputPath } from './tasks/taskIds.js';
 import { getMaxBashTimeoutMs } from './timeouts.js';
@@ -224,29 +225,8 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
       onBackgroundTaskRegistered: context.onBackgroundTaskRegistered,
     });
     let result;
-    let n = 0;
     try {
-      for (;;) {
-        const step = await loop.next();
-        if (step.done) {
-          result = step.value;
-          break;
-        }
-        const p = step.value;
-        onProgress?.({
-          toolUseID: `bash-progress-${n++}`,
-          data: {
-            type: 'bash_progress',
-            output: p.output,
-            fullOutput: p.fullOutput,
-            elapsedTimeSeconds: p.elapsedTimeSeconds,
-            totalLines: p.totalLines,
-            totalBytes: p.totalBytes,
-            taskId: p.taskId,
-            ...(p.timeoutMs !== undefined ? { timeoutMs: p.timeoutMs } : {}),
-          },
-        });
-      }
+      result = await forwardShellProgress(loop, 'bash-progress', 'bash_progress', onProgress);
     } finally {
       setToolJSX?.(null);
     }

@@ -13,6 +13,7 @@ import { ABORTED_MARK, CWD_RESET_PREFIX, backgroundMessage } from '../BashTool/c
 import { resetCwdIfOutsideProject } from '../BashTool/cwdReset.js';
 import { buildImageOutputDataUrl, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from '../BashTool/outputUtils.js';
 import { BACKGROUND_TASKS_DISABLED } from '../BashTool/runShellCommand.js';
+import { forwardShellProgress } from '../shared/forwardShellProgress.js';
 import { getTaskOutputPath } from '../BashTool/tasks/taskIds.js';
 import { getMaxBashTimeoutMs } from '../BashTool/timeouts.js';
 import { semanticBoolean, semanticNumber } from '../shared/semanticSchemas.js';
@@ -136,29 +137,7 @@ export const PowerShellTool = buildTool<PowerShellToolInput, PowerShellToolOutpu
         sessionId: context.sessionId ?? services.getSessionId(),
         onBackgroundTaskRegistered: context.onBackgroundTaskRegistered,
       });
-      let result;
-      let n = 0;
-      for (;;) {
-        const step = await loop.next();
-        if (step.done) {
-          result = step.value;
-          break;
-        }
-        const p = step.value;
-        onProgress?.({
-          toolUseID: `ps-progress-${n++}`,
-          data: {
-            type: 'powershell_progress',
-            output: p.output,
-            fullOutput: p.fullOutput,
-            elapsedTimeSeconds: p.elapsedTimeSeconds,
-            totalLines: p.totalLines,
-            totalBytes: p.totalBytes,
-            taskId: p.taskId,
-            ...(p.timeoutMs !== undefined ? { timeoutMs: p.timeoutMs } : {}),
-          },
-        });
-      }
+      const result = await forwardShellProgress(loop, 'ps-progress', 'powershell_progress', onProgress);
 
       const silentFailure = result.code === 0 && result.stdout === '' && result.stderr !== '' && !result.backgroundTaskId;
       if (!silentFailure) getBashToolPorts().trackGitOperations(input.command, result.code, result.stdout);
