@@ -2,10 +2,10 @@ import type { SetAppState } from '../../state/AppStateStore.js';
 import { splitCompoundCommand } from '../../utils/bash/commands.js';
 import { execShellCommand } from '../../utils/Shell.js';
 import type { ExecResult, ShellCommand } from '../../utils/shell/ShellCommand.js';
-import { getShellServices } from '../../utils/shell/shellServices.js';
 import { isTruthyEnvValue } from '../../utils/envUtils.js';
 import { TaskOutputFile } from './tasks/TaskOutputFile.js';
-import { registerBackgroundShellTask, type BackgroundTaskInfo } from './tasks/backgroundShellTasks.js';
+import type { BackgroundTaskInfo } from './tasks/backgroundShellTasks.js';
+import { foregroundResult, registerShellBackground, shellProgressItem } from '../shared/shellRunSteps.js';
 import { getCommandTypeForTelemetry } from './commandSemantics.js';
 import { NEVER_BACKGROUND_COMMANDS, PROGRESS_THRESHOLD_MS } from './constants.js';
 import { resolveBashTimeoutMs } from './timeouts.js';
@@ -54,7 +54,6 @@ const backgroundResult = (id: string, assistant = false): ExecResult => ({
 /** Runs a command, yielding progress while it runs, and ends with its result or its hand-over. */
 export async function* runShellCommand(args: RunShellCommandArgs): AsyncGenerator<ShellProgressItem, ExecResult, void> {
   const { input } = args;
-  const services = getShellServices();
   const timeoutMs = resolveBashTimeoutMs(input.timeout);
   const autoBackground = canAutoBackgroundCommand(input.command);
   const started = Date.now();
@@ -81,20 +80,10 @@ export async function* runShellCommand(args: RunShellCommandArgs): AsyncGenerato
   let announceBackground: (id: string) => void = () => {};
   const backgrounded = new Promise<string>((r) => (announceBackground = r));
   const moveToBackground = (event: string): Promise<string> =>
-    registerBackgroundShellTask({
-      command: input.command,
-      description: input.description || input.command,
-      shellCommand: handle,
-      toolUseId: args.toolUseId,
-      agentId: args.agentId,
-      sessionId: args.sessionId,
-      setAppState: args.setAppState,
-      onBackgroundTaskRegistered: args.onBackgroundTaskRegistered,
-    }).then(({ taskId }) => {
+    registerShellBackground(args, handle, event, getCommandTypeForTelemetry(input.command)).then((taskId) => {
       backgroundId = taskId;
       announceBackground(taskId);
       wake();
-      services.logEngineEvent(event, { command_type: getCommandTypeForTelemetry(input.command) });
       return taskId;
     });
 
@@ -130,28 +119,11 @@ export async function* runShellCommand(args: RunShellCommandArgs): AsyncGenerato
       rearm();
       const next = await Promise.race([resultOrNothing, woken.then(() => undefined)]);
       if (next) {
-        const r = next.r;
         handle.cleanup();
-        if (r.backgroundTaskId) {
-          const out = handle.taskOutput;
-          const { backgroundTaskId: _dropped, ...rest } = r;
-          return out.stdoutToFile && !out.outputFileRedundant
-            ? { ...rest, outputFilePath: out.path, outputFileSize: out.outputFileSize, outputTaskId: out.taskId }
-            : rest;
-        }
-        return r;
+        return foregroundResult(handle, next.r);
       }
       if (backgroundId) return backgroundResult(backgroundId);
-      yield {
-        type: 'progress',
-        output: latest.output,
-        fullOutput: latest.fullOutput,
-        elapsedTimeSeconds: Math.floor((Date.now() - started) / 1000),
-        totalLines: latest.totalLines,
-        totalBytes: latest.totalBytes,
-        taskId,
-        ...(input.timeout ? { timeoutMs } : {}),
-      };
+      yield shellProgressItem(latest, started, taskId, input.timeout ? timeoutMs : undefined);
     }
   } finally {
     TaskOutputFile.stopPolling(taskId);

@@ -1,28 +1,18 @@
 /** Runs one PowerShell command: yields progress while it runs, ends with its result or its hand-over to the background. */
-import type { SetAppState } from '../../state/AppStateStore.js';
 import { execShellCommand, findPowerShellCached } from '../../utils/Shell.js';
 import type { ExecResult, ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { getShellServices } from '../../utils/shell/shellServices.js';
 import { PROGRESS_THRESHOLD_MS } from '../BashTool/constants.js';
-import { BACKGROUND_TASKS_DISABLED, type ShellProgressItem } from '../BashTool/runShellCommand.js';
+import { BACKGROUND_TASKS_DISABLED, type RunShellCommandArgs, type ShellProgressItem } from '../BashTool/runShellCommand.js';
+import { foregroundResult, registerShellBackground, shellProgressItem } from '../shared/shellRunSteps.js';
 import { TaskOutputFile } from '../BashTool/tasks/TaskOutputFile.js';
-import { registerBackgroundShellTask, type BackgroundTaskInfo } from '../BashTool/tasks/backgroundShellTasks.js';
 import { resolveBashTimeoutMs } from '../BashTool/timeouts.js';
 import { canAutoBackgroundPowerShellCommand, getPowerShellTelemetryCommandType } from './commandSemantics.js';
 
 export const POWERSHELL_UNAVAILABLE = 'PowerShell is not available on this system.';
 const LATER_TICK_MS = 1000;
 
-export interface RunPowerShellArgs {
-  input: { command: string; timeout?: number; description?: string; run_in_background?: boolean };
-  abortController: AbortController;
-  setAppState: SetAppState;
-  preventCwdChanges: boolean;
-  toolUseId?: string;
-  agentId?: string;
-  sessionId?: string;
-  onBackgroundTaskRegistered?: (task: BackgroundTaskInfo & Record<string, unknown>) => void;
-}
+export type RunPowerShellArgs = RunShellCommandArgs;
 
 const failedStart = (stderr: string): ExecResult => ({ stdout: '', stderr, code: 0, interrupted: false });
 
@@ -54,19 +44,9 @@ export async function* runPowerShellCommand(args: RunPowerShellArgs): AsyncGener
   let backgroundId: string | undefined;
   let backgroundedByInterrupt = false;
   const moveToBackground = (event: string) =>
-    registerBackgroundShellTask({
-      command: input.command,
-      description: input.description || input.command,
-      shellCommand: handle,
-      toolUseId: args.toolUseId,
-      agentId: args.agentId,
-      sessionId: args.sessionId,
-      setAppState: args.setAppState,
-      onBackgroundTaskRegistered: args.onBackgroundTaskRegistered,
-    }).then(({ taskId }) => {
+    registerShellBackground(args, handle, event, getPowerShellTelemetryCommandType(input.command)).then((taskId) => {
       backgroundId = taskId;
       wake();
-      services.logEngineEvent(event, { command_type: getPowerShellTelemetryCommandType(input.command) });
       return taskId;
     });
 
@@ -97,14 +77,8 @@ export async function* runPowerShellCommand(args: RunPowerShellArgs): AsyncGener
       const next = await Promise.race([resultOrNothing, woken.then(() => 'woken' as const), tick.then(() => 'tick' as const)]);
       clearTimeout(timer);
       if (typeof next === 'object') {
-        const r = next.r;
         handle.cleanup();
-        if (!r.backgroundTaskId) return r;
-        const out = handle.taskOutput;
-        const { backgroundTaskId: _dropped, ...rest } = r;
-        return out.stdoutToFile && !out.outputFileRedundant
-          ? { ...rest, outputFilePath: out.path, outputFileSize: out.outputFileSize, outputTaskId: out.taskId }
-          : rest;
+        return foregroundResult(handle, next.r);
       }
       if (backgroundId) {
         return { stdout: backgroundedByInterrupt ? latest.fullOutput : '', stderr: '', code: 0, interrupted: false, backgroundTaskId: backgroundId, assistantAutoBackgrounded: false };
@@ -119,16 +93,7 @@ export async function* runPowerShellCommand(args: RunPowerShellArgs): AsyncGener
         handle.kill();
       }
       if (next === 'woken') continue;
-      yield {
-        type: 'progress',
-        output: latest.output,
-        fullOutput: latest.fullOutput,
-        elapsedTimeSeconds: Math.floor((Date.now() - started) / 1000),
-        totalLines: latest.totalLines,
-        totalBytes: latest.totalBytes,
-        taskId,
-        ...(input.timeout ? { timeoutMs } : {}),
-      };
+      yield shellProgressItem(latest, started, taskId, input.timeout ? timeoutMs : undefined);
       deadline = Date.now() + LATER_TICK_MS;
     }
   } finally {
