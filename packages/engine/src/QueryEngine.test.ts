@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
-import { QueryEngine, SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY, setQueryEnginePort, type QueryEngineConfig } from './QueryEngine.js';
-import { createLlmBridge } from './bridge/llmBridge.js';
-import { getDefaultAppState, type AppState } from './state/AppStateStore.js';
+import { type ScriptedReply } from '@tolvex/testkit';
+import { SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY, setQueryEnginePort, type QueryEngineConfig } from './QueryEngine.js';
 import { clearLlmBridge, installOutputTokenPolicy, resetOutputTokenPolicy, LLM_BRIDGE_NOT_INSTALLED } from './query/deps.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/state.js';
 import { setHooksPort } from './query/hooksPort.js';
 import { setLoopPorts } from './query/loopPorts.js';
-import { APIError, type LlmStreamRequest } from './types/llmProtocol.js';
+import { APIError } from './types/llmProtocol.js';
 import { resetSessionContextForTests } from './context/sessionContext.js';
 import type { SdkMessage } from './query/outputMessages.js';
+import { collectSdkMessages, scriptedEngineHost } from './testSupport/scriptedEngineHost.js';
 
 let dir: string;
 beforeEach(() => {
@@ -33,31 +32,21 @@ afterEach(() => {
 });
 
 function host(replies: ScriptedReply[], extra: Partial<QueryEngineConfig> = {}, bridgeOptions = {}) {
-  const client = new ScriptedLlmClient<LlmStreamRequest>(replies);
-  const bridge = createLlmBridge(client, bridgeOptions);
-  let state: AppState = getDefaultAppState();
-  const engine = new QueryEngine({
-    cwd: dir,
-    tools: [],
-    commands: [{ name: 'review' }, { name: 'hidden', userInvocable: false }],
-    mcpClients: [{ name: 'files', type: 'connected' }],
-    canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
-    getAppState: () => state,
-    setAppState: (u) => (state = u(state)),
-    readFileCache: new Map(),
-    callModel: bridge.callModel,
-    providerContext: { sessionId: 'host-session', turnId: 'turn-1', language: 'en' },
-    customSystemPrompt: 'You are helpful.',
-    ...extra,
-  });
-  return { engine, client };
+  return scriptedEngineHost(
+    dir,
+    replies,
+    {
+      commands: [{ name: 'review' }, { name: 'hidden', userInvocable: false }],
+      mcpClients: [{ name: 'files', type: 'connected' }],
+      providerContext: { sessionId: 'host-session', turnId: 'turn-1', language: 'en' },
+      customSystemPrompt: 'You are helpful.',
+      ...extra,
+    },
+    bridgeOptions,
+  );
 }
 
-async function collect(gen: AsyncGenerator<SdkMessage>): Promise<SdkMessage[]> {
-  const out: SdkMessage[] = [];
-  for await (const m of gen) out.push(m);
-  return out;
-}
+const collect = collectSdkMessages;
 
 describe('one prompt end to end', () => {
   it('yields init, the reply and exactly one result, all with the host session id', async () => {

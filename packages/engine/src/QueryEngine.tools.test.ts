@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
-import { QueryEngine, type QueryEngineConfig } from './QueryEngine.js';
-import { createLlmBridge } from './bridge/llmBridge.js';
+import { type ScriptedReply } from '@tolvex/testkit';
+import { type QueryEngineConfig } from './QueryEngine.js';
 import { getDefaultAppState, type AppState } from './state/AppStateStore.js';
 import { buildTool, type ExtensionProvider, type Tool, type ToolUseContext } from './Tool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/state.js';
@@ -21,8 +20,8 @@ import { flushSessionStorage, getTranscriptPath, resetProjectStoreForTests } fro
 import { runWithTurnContext } from './bootstrap/state.js';
 import { setNormalizationPort } from './utils/messages/index.js';
 import { ToolCatalog } from './tools/catalog/toolCatalog.js';
-import type { LlmStreamRequest } from './types/llmProtocol.js';
 import type { SdkMessage } from './query/outputMessages.js';
+import { collectSdkMessages, scriptedEngineHost } from './testSupport/scriptedEngineHost.js';
 
 let dir: string;
 beforeEach(() => {
@@ -54,29 +53,10 @@ function tool(name: string, extra: Record<string, unknown> = {}): Tool {
 const call = (id: string, name: string, input: unknown): ScriptedReply => ({ steps: [{ toolCall: { id, name, input } }] });
 
 function host(replies: ScriptedReply[], extra: Partial<QueryEngineConfig> = {}) {
-  const client = new ScriptedLlmClient<LlmStreamRequest>(replies);
-  let state: AppState = getDefaultAppState();
-  const engine = new QueryEngine({
-    cwd: dir,
-    tools: [tool('Double')],
-    commands: [],
-    mcpClients: [],
-    canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
-    getAppState: () => state,
-    setAppState: (u) => (state = u(state)),
-    readFileCache: new Map(),
-    callModel: createLlmBridge(client).callModel,
-    customSystemPrompt: 'base',
-    ...extra,
-  });
-  return { engine, client };
+  return scriptedEngineHost(dir, replies, { tools: [tool('Double')], customSystemPrompt: 'base', ...extra });
 }
 
-async function collect(gen: AsyncGenerator<SdkMessage>): Promise<SdkMessage[]> {
-  const out: SdkMessage[] = [];
-  for await (const m of gen) out.push(m);
-  return out;
-}
+const collect = collectSdkMessages;
 
 describe('tool calls through the engine', () => {
   it('runs a call and sends its result with the next request', async () => {

@@ -3,15 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
-import { QueryEngine, type QueryEngineConfig } from '../../QueryEngine.js';
-import { createLlmBridge } from '../../bridge/llmBridge.js';
-import { getDefaultAppState, type AppState } from '../../state/AppStateStore.js';
+import { type ScriptedReply } from '@tolvex/testkit';
+import { type QueryEngineConfig } from '../../QueryEngine.js';
 import { buildTool } from '../../Tool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from '../../bootstrap/state.js';
-import type { LlmStreamRequest } from '../../types/llmProtocol.js';
 import type { SdkMessage } from '../../query/outputMessages.js';
 import { ResultErrorSchema, ResultSuccessSchema, SdkMessageSchema, UnemittedSdkMessageSchemas } from './coreSchemas.js';
+import { collectSdkMessages, scriptedEngineHost } from '../../testSupport/scriptedEngineHost.js';
 
 let dir: string;
 beforeAll(() => {
@@ -37,24 +35,13 @@ const double = buildTool({
 async function run(replies: ScriptedReply[], extra: Partial<QueryEngineConfig> = {}): Promise<SdkMessage[]> {
   resetStateForTests();
   setSessionPersistenceDisabled(true);
-  let state: AppState = getDefaultAppState();
-  const engine = new QueryEngine({
-    cwd: dir,
+  const { engine } = scriptedEngineHost(dir, replies, {
     tools: [double],
-    commands: [],
-    mcpClients: [],
-    canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
-    getAppState: () => state,
-    setAppState: (u) => (state = u(state)),
-    readFileCache: new Map(),
-    callModel: createLlmBridge(new ScriptedLlmClient<LlmStreamRequest>(replies)).callModel,
     customSystemPrompt: 'sys',
     providerContext: { sessionId: 'host', turnId: 't' },
     ...extra,
   });
-  const out: SdkMessage[] = [];
-  for await (const m of engine.submitMessage('go')) out.push(m);
-  return out;
+  return collectSdkMessages(engine.submitMessage('go'));
 }
 
 describe('output records match their schemas', () => {

@@ -3,14 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
+import { type ScriptedReply } from '@tolvex/testkit';
 import { metricErrorType, setTelemetryPort, type TelemetryPort } from './telemetryPort.js';
-import { QueryEngine } from '../../QueryEngine.js';
-import { createLlmBridge } from '../../bridge/llmBridge.js';
-import { getDefaultAppState, type AppState } from '../../state/AppStateStore.js';
 import { buildTool } from '../../Tool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from '../../bootstrap/state.js';
-import type { LlmStreamRequest } from '../../types/llmProtocol.js';
+import { scriptedEngineHost } from '../../testSupport/scriptedEngineHost.js';
 
 afterEach(() => setTelemetryPort(null));
 
@@ -45,7 +42,6 @@ async function runEngine(replies: ScriptedReply[], extra: Record<string, unknown
   setSessionPersistenceDisabled(true);
   const dir = mkdtempSync(join(tmpdir(), 'telemetry-'));
   process.env.TOLVEX_DESKTOP_CONFIG_DIR = join(dir, 'config');
-  let state: AppState = getDefaultAppState();
   const tool = buildTool({
     name: 'Read',
     description: async () => 'read',
@@ -55,19 +51,7 @@ async function runEngine(replies: ScriptedReply[], extra: Record<string, unknown
     call: async (i: { file_path: string }) => (i.file_path === 'bad' ? Promise.reject(Object.assign(new Error('no file'), { code: 'ENOENT' })) : { data: 'text' }),
     mapToolResultToToolResultBlockParam: (d: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id, content: String(d) }),
   });
-  const engine = new QueryEngine({
-    cwd: dir,
-    tools: [tool],
-    commands: [],
-    mcpClients: [],
-    canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
-    getAppState: () => state,
-    setAppState: (u) => (state = u(state)),
-    readFileCache: new Map(),
-    callModel: createLlmBridge(new ScriptedLlmClient<LlmStreamRequest>(replies)).callModel,
-    customSystemPrompt: 'sys',
-    ...extra,
-  });
+  const { engine } = scriptedEngineHost(dir, replies, { tools: [tool], customSystemPrompt: 'sys', ...extra });
   try {
     for await (const _m of engine.submitMessage('read it')) void _m;
   } finally {
