@@ -1,0 +1,1 @@
+export * from '../core/foundation/memoryPaths.js';
