@@ -151,7 +151,7 @@ describe('memory telemetry', () => {
       expect(outer!.attributes).toEqual({ items_out: 3 });
       await expect(runMemoryJob({ component: 'rebaker', trigger: 'manual' }, async () => { throw new Error('body failed'); })).rejects.toThrow('body failed');
       let release!: () => void;
-      const hanging = runMemoryJob({ component: 'rebaker', trigger: 'manual', epoch: 9 }, () => new Promise((r) => (release = () => r({ value: 1, outcome: 'success' }))));
+      const hanging = runMemoryJob({ component: 'rebaker', trigger: 'manual', epoch: 9 }, () => new Promise<{ value: number; outcome: 'success' }>((r) => (release = () => r({ value: 1, outcome: 'success' }))));
       expect(abandonMemoryJobs('disposed', 9)).toBe(1);
       expect(abandonMemoryJobs('disposed', 9)).toBe(0);
       release();
