@@ -15,6 +15,7 @@ export interface MemoryPathTable {
       topicTranslations(userData: string): string;
     };
     summaries: { base(userData: string): string };
+    journalBaselines(userData: string): string;
   };
   layer4: {
     sync: { journal(userData: string): string };
@@ -82,6 +83,7 @@ function buildTable(): MemoryPathTable {
         topicTranslations: (u) => path.join(ltm(u), 'topic-translations.json'),
       },
       summaries: { base: (u) => path.join(layer3(u), 'summaries') },
+      journalBaselines: (u) => path.join(layer3(u), 'journal-baselines'),
     },
     layer4: {
       sync: { journal: (u) => path.join(cloud(u), 'journal') },
