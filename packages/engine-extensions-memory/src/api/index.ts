@@ -1,1 +1,3 @@
-export * from '../core/foundation/memoryPaths.js';
+export * from './foundation.js';
+export * from './domains.js';
+export * from './journal.js';
