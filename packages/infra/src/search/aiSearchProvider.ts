@@ -21,6 +21,8 @@ export interface AISearchDependencies {
   programPath?: string;
   /** Limit of the capability probe; default 3,000 ms. */
   capabilityProbeMs?: number;
+  /** How long past its own --timeout a search program may run before it is ended; default 5,000 ms. */
+  timeoutGraceMs?: number;
 }
 
 export interface AISearchCapabilities {
@@ -295,7 +297,7 @@ export async function searchWithAISearch(filters: FileSearchFilters, options: Fi
   log.info('🚀 Starting AI Search', { queryId });
   let run;
   try {
-    run = await runProgram(exe, args, { timeoutMs: timeoutMs + AI_SEARCH_GRACE_MS });
+    run = await runProgram(exe, args, { timeoutMs: timeoutMs + (deps.timeoutGraceMs ?? AI_SEARCH_GRACE_MS) });
   } catch (error) {
     const message = error instanceof ProgramSpawnError ? error.message : errorText(error);
     log.error('Failed to spawn AI Search process', { error: message });
@@ -311,7 +313,7 @@ export async function searchWithAISearch(filters: FileSearchFilters, options: Fi
   });
   if (run.timedOut) {
     log.error('AI Search process exited with error', { code: run.code, stderr: 'timed out' });
-    throw new Error(`AI Search timed out after ${timeoutMs + AI_SEARCH_GRACE_MS} ms`);
+    throw new Error(`AI Search timed out after ${timeoutMs + (deps.timeoutGraceMs ?? AI_SEARCH_GRACE_MS)} ms`);
   }
   if (run.code !== 0) {
     log.error('AI Search process exited with error', { code: run.code, stderr: run.stderr });

@@ -164,7 +164,8 @@ export async function searchWithShellCommand(filters: FileSearchFilters, folders
   const seen = new Set<string>();
   for (const raw of folders) {
     if (results.length >= request.cap) break;
-    const folder = windows ? path.win32.resolve(raw) : path.resolve(raw);
+    // Absolute folders only, so none can be read as an option.
+    const folder = windows ? (path.win32.isAbsolute(raw) ? raw : path.win32.resolve(raw)) : path.resolve(raw);
     if (!(await isDirectory(folder))) continue;
     const run: ListingRun = windows
       ? {
