@@ -134,8 +134,8 @@ describe('fq search over drives', () => {
   it('searches the drive of a search path alone', async () => {
     put('drives.txt', 'C:\nD:\n');
     put('D.json', entries('D', [['work\\a.txt', '2024-01-01T00:00:00Z'], ['work\\b.txt', '2024-01-02T00:00:00Z']]));
-    const answer = await searchWithFqSearch({ searchPath: 'd:\\work', maxResults: 1 });
-    expect(answer.files.map((f) => f.path)).toEqual(['D:\\work\\b.txt']);
+    const answer = await searchWithFqSearch({ searchPath: 'd:\\work', maxResults: 2 });
+    expect(answer.files.map((f) => f.path)).toEqual(['D:\\work\\b.txt', 'D:\\work\\a.txt']);
     expect(standIns.calls('fq.exe').map((c) => c.argv[1])).toEqual(['d:\\work']);
   });
 
