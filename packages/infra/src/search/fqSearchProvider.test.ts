@@ -84,8 +84,9 @@ if (mode === 'endless') {
   for (let i = 0; ; i++) { process.stdout.write((i ? ',' : '') + JSON.stringify({ path: drive + ':\\\\f' + i + '.txt', size: i, modified: '2024-01-01T00:00:00Z', directory: false })); await sleep(5); }
 }
 await sleep(150);
-process.stdout.write(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '{"results":[]}');
+// Recorded before answering: a run that reaches its cap is ended as soon as the answer arrives.
 record({ started, ended: Date.now() });
+process.stdout.write(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '{"results":[]}');
 `;
 
 const POWERSHELL = `process.stdout.write(fs.readFileSync(require('node:path').dirname(process.argv[1]) + '/drives.txt', 'utf8'));`;
