@@ -1,5 +1,6 @@
 // The main program: brings the services up as setup steps once the entry script has run.
-import { createLogger } from '@tolvex/base';
+import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
@@ -150,6 +151,7 @@ export async function runMainProgram(): Promise<void> {
     broadcast: broadcastToAllWindows,
     agentStore: getAgentSessionStore(),
     getAppConfig: () => store?.get('app_config'),
+    getSecretStore: () => credentialSecretStore(getCredentialStorage()),
     getCurrentAccountUserId: () => getLocalAccountUserId() ?? services.account.vantorSSO.getAccountInfo()?.userId,
     getLanguage: () => mainI18n.getLanguage(),
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
+import { FakeModelGateway, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 
@@ -35,7 +35,7 @@ interface RunningApp {
   stop: () => Promise<void>;
 }
 
-async function startApp(userData: string, home: string, gateway: FakeModelGateway): Promise<RunningApp> {
+async function startApp(userData: string, home: string, gateway: FakeModelGateway, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -43,7 +43,9 @@ async function startApp(userData: string, home: string, gateway: FakeModelGatewa
     TOLVEX_MODEL_BASE_URL: gateway.baseURL,
     TOLVEX_MODEL: 'road-model',
     TOLVEX_MODEL_API_KEY: API_KEY,
+    ...extraEnv,
   };
+  for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR', 'VITEST', 'VITEST_WORKER_ID', 'NODE_ENV']) delete env[key];
   const child = spawn(process.execPath, [PROGRAM, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -199,5 +201,23 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
     expect(String(denied!.content)).toMatch(/denied|rejected|拒绝/i);
     await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('did not write')), 'the answer');
     expect(existsSync(path.join(home, FILE_NAME))).toBe(false);
+  }, 60_000);
+
+  it('sends the model key saved in the window as the bearer key, and keeps it out of tolvex.sqlite', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-key-'));
+    const userData = path.join(base, 'user-data');
+    const home = path.join(base, 'home');
+    mkdirSync(home);
+    gateway.enqueue(streamReply({ text: ['Key accepted.'] }));
+
+    running = await startApp(userData, home, gateway, { TOLVEX_MODEL_API_KEY: undefined, PATH: `${writeFakeSecretTool()}:${process.env.PATH}` });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await app.evaluate((key) => (window as any).tolvexHost.store.set('app_config', { api: { key } }), API_KEY);
+    await sendPrompt(app, 'Hello');
+
+    await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('Key accepted.')), 'the answer');
+    expect(gateway.requests[0]?.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(readFileSync(path.join(userData, 'tolvex.sqlite')).includes(API_KEY)).toBe(false);
   }, 60_000);
 });
