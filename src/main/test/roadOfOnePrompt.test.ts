@@ -1,7 +1,7 @@
 // The road of one prompt through the real program: the main process as `npm start` runs it, its window in
 // headless Chromium, the loopback model gateway, a real Bash command, and a restart that reads it all back.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -219,5 +219,36 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
     await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('Key accepted.')), 'the answer');
     expect(gateway.requests[0]?.headers.authorization).toBe(`Bearer ${API_KEY}`);
     expect(readFileSync(path.join(userData, 'tolvex.sqlite')).includes(API_KEY)).toBe(false);
+  }, 60_000);
+
+  it('opens a link of an answer through the desktop opener, and never a script or file address', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-link-'));
+    const userData = path.join(base, 'user-data');
+    const home = path.join(base, 'home');
+    const bin = path.join(base, 'bin');
+    mkdirSync(home);
+    mkdirSync(bin);
+    const opened = path.join(base, 'opened.txt');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${opened}"; done\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    const link = 'https://example.com/docs?page=2';
+    gateway.enqueue(streamReply({ text: [`See [the docs](${link}) or [this](javascript:alert(1)).`] }));
+
+    running = await startApp(userData, home, gateway, { PATH: `${bin}:${process.env.PATH}` });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'Where are the docs?');
+    const answer = app.locator('[data-testid="assistant-message"]').filter({ hasText: 'the docs' });
+    await answer.waitFor({ timeout: 20_000 });
+    await answer.locator('a', { hasText: 'this' }).click();
+    await answer.locator('a', { hasText: 'the docs' }).click();
+    await until(() => existsSync(opened) && readFileSync(opened, 'utf8'), 'the opener to run');
+    expect(readFileSync(opened, 'utf8')).toBe(`${link}\n`);
+
+    const refused = await app.evaluate(async () =>
+      Promise.all(['javascript:alert(1)', 'file:///etc/passwd'].map((a) => (window as any).tolvexHost.shell.openExternal(a).then(() => 'opened', (e: Error) => e.message))),
+    );
+    expect(refused).toEqual(['Only http, https and mailto addresses can be opened', 'Only http, https and mailto addresses can be opened']);
+    expect(readFileSync(opened, 'utf8')).toBe(`${link}\n`);
   }, 60_000);
 });
