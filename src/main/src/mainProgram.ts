@@ -12,9 +12,8 @@ import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { installMainLogSink } from './startup/mainLogSink.js';
-import { getAgentSessionStore, getNeighbourServices } from './startup/neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
-import { getLocalAccountUserId } from './services/localAccount.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
@@ -152,7 +151,7 @@ export async function runMainProgram(): Promise<void> {
     agentStore: getAgentSessionStore(),
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
-    getCurrentAccountUserId: () => getLocalAccountUserId() ?? services.account.vantorSSO.getAccountInfo()?.userId,
+    getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
   });
 
