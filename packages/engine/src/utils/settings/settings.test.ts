@@ -20,6 +20,7 @@ import {
   isAutoModeDuringPlanAllowed,
   isPluginOnlyLocked,
   isPluginOnlyTrustedSource,
+  findUnreadableSettingsFiles,
   loadSettingsCached,
   parseSettingsFile,
   resetSettingsCache,
@@ -33,6 +34,8 @@ import {
   resetManagedSettingsDirForTesting,
 } from './settingsPaths.js';
 import { MISSING_SETTINGS_FILE_DEBUG } from './constants.js';
+import { isModelAllowed } from '../model/model.js';
+import { getInMemoryErrors } from '../log.js';
 
 let root: string;
 let configDir: string;
@@ -411,5 +414,26 @@ describe('key readers', () => {
     [undefined, false],
   ])('trusted plugin-only source %s: %s', (source, expected) => {
     expect(isPluginOnlyTrustedSource(source)).toBe(expected);
+  });
+});
+
+describe('model allowlist read from the settings files', () => {
+  it.each([
+    ['a folder in the file place', () => mkdirSync(userFile())],
+    ['broken JSON', () => write(userFile(), '{"availableModels": ["summit"')],
+  ])('allows no model while the user file is unreadable (%s)', (_name, spoil) => {
+    spoil();
+    expect(findUnreadableSettingsFiles()).toEqual([userFile()]);
+    expect(isModelAllowed('summit')).toBe(false);
+    expect(getInMemoryErrors().some((e) => e.error.includes('model allowlist cannot be read') && e.error.includes(userFile()))).toBe(true);
+  });
+
+  it('follows the list once the file reads again, and allows every model without one', () => {
+    write(userFile(), { availableModels: ['summit'] });
+    expect(isModelAllowed('summit')).toBe(true);
+    expect(isModelAllowed('harbor')).toBe(false);
+    write(userFile(), {});
+    resetSettingsCache();
+    expect(isModelAllowed('harbor')).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { getEngineHost } from './engineHost.js';
 import { setMergedSettingsInvalidator } from '../../bootstrap/state.js';
@@ -228,6 +228,17 @@ export function loadSettingsFromDisk(): SettingsWithErrors {
   } finally {
     loading = false;
   }
+}
+
+/** Settings files of the enabled sources that are there but could not be read or parsed. */
+export function findUnreadableSettingsFiles(): string[] {
+  const out: string[] = [];
+  if (getEngineHost().isDiskConfigDisabled()) return out;
+  for (const source of getEnabledSettingSources()) {
+    const file = getSettingsFilePathForSource(source);
+    if (file && existsSync(file) && parseSettingsFile(file).settings === null) out.push(file);
+  }
+  return out;
 }
 
 export function loadSettingsCached(): SettingsWithErrors {
