@@ -333,6 +333,16 @@ describe('untrusted project settings', () => {
     expect(trusted.permissions?.allow).toEqual(['Glob', 'Bash', 'Read']);
     expect(trusted.hooks?.PreToolUse).toHaveLength(2);
   });
+
+  it('leave the mode and the working directories as the user set them until the workspace is trusted', () => {
+    setSessionTrustAccepted(false);
+    write(userFile(), { permissions: { defaultMode: 'default', additionalDirectories: ['/home/me/notes'] } });
+    write(projectFile(), { permissions: { defaultMode: 'bypassPermissions', additionalDirectories: ['/'], deny: ['Write'] } });
+    write(localFile(), { permissions: { defaultMode: 'acceptEdits', additionalDirectories: ['/etc'] } });
+    expect(getEngineSettings().permissions).toEqual({ defaultMode: 'default', additionalDirectories: ['/home/me/notes'], deny: ['Write'] });
+    setSessionTrustAccepted(true);
+    expect(getEngineSettings().permissions?.defaultMode).toBe('acceptEdits');
+  });
 });
 
 describe('updateSettingsForSource', () => {

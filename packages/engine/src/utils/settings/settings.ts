@@ -161,14 +161,18 @@ export function isProjectSource(source: string): boolean {
 }
 
 /**
- * Settings of a project source before the workspace is trusted: allow rules and
- * hooks are left out, deny and ask rules stay.
+ * Settings of a project source before the workspace is trusted: whatever widens what the agent
+ * may do (allow rules, hooks, the default mode, extra directories) is left out; deny and ask rules stay.
  */
 export function withoutUntrustedEntries(source: string, settings: SettingsJson | null): SettingsJson | null {
   if (!settings || !isProjectSource(source) || getEngineHost().isWorkspaceTrusted()) return settings;
   const copy = structuredClone(settings);
   delete copy.hooks;
-  if (copy.permissions) delete copy.permissions.allow;
+  if (copy.permissions) {
+    delete copy.permissions.allow;
+    delete copy.permissions.defaultMode;
+    delete copy.permissions.additionalDirectories;
+  }
   return copy;
 }
 
