@@ -49,7 +49,7 @@ const PROMPT_FILES: Record<MemoryPromptKey, string> = {
   metadataOmbrix: 'MEMORY_IO_METADATA_OMBRIX.md',
   relatedLtms: 'MEMORY_IO_RELATED_LTMS.md',
   mergeHint: 'MEMORY_IO_MERGE_HINT.md',
-  consolidation: 'MEMORY_CONSOLIDATION_SYSTEM.md',
+  consolidation: 'MEMORY_CONSOLIDATION.md',
   consolidationUser: 'MEMORY_CONSOLIDATION_USER.md',
   commitmentCreate: 'MEMORY_COMMITMENT_CREATE.md',
   commitmentUpdate: 'MEMORY_COMMITMENT_UPDATE.md',
