@@ -18,7 +18,7 @@ export interface MemoryPathTable {
     journalBaselines(userData: string): string;
   };
   layer4: {
-    sync: { journal(userData: string): string };
+    sync: { journal(userData: string): string; memoryTarget(userData: string): string; baselineDir(userData: string): string; legacyBaseline(userData: string): string };
     archive(userData: string): string;
     persona: {
       daily(userData: string): string;
@@ -86,7 +86,13 @@ function buildTable(): MemoryPathTable {
       journalBaselines: (u) => path.join(layer3(u), 'journal-baselines'),
     },
     layer4: {
-      sync: { journal: (u) => path.join(cloud(u), 'journal') },
+      sync: {
+        journal: (u) => path.join(cloud(u), 'journal'),
+        // The copy the cloud file sync carries between devices.
+        memoryTarget: (u) => path.join(cloud(u), 'evergreen', 'MEMORY.md'),
+        baselineDir: (u) => path.join(layer3(u), '.baseline'),
+        legacyBaseline: (u) => path.join(layer3(u), 'memory-md-sync-baseline.json'),
+      },
       archive: (u) => path.join(cloud(u), 'archive'),
       persona: {
         daily: (u) => path.join(persona(u), 'daily'),
