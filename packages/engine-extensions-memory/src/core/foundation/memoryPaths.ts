@@ -16,6 +16,7 @@ export interface MemoryPathTable {
     };
     summaries: { base(userData: string): string };
     journalBaselines(userData: string): string;
+    projectionState(userData: string): string;
   };
   layer4: {
     sync: { journal(userData: string): string; memoryTarget(userData: string): string; baselineDir(userData: string): string; legacyBaseline(userData: string): string };
@@ -35,7 +36,7 @@ export interface MemoryPathTable {
 
 export type MemoryPromptKey =
   | 'decide' | 'extract' | 'recover' | 'metadataBatch' | 'metadataBatchSystem' | 'metadataPending' | 'metadataStm'
-  | 'metadataOmbrix' | 'relatedLtms' | 'mergeHint' | 'consolidation' | 'consolidationUser'
+  | 'metadataOmbrix' | 'relatedLtms' | 'mergeHint' | 'consolidation' | 'consolidationUser' | 'summaryGenerator'
   | 'commitmentCreate' | 'commitmentUpdate' | 'commitmentDelete';
 
 const PROMPT_FILES: Record<MemoryPromptKey, string> = {
@@ -51,6 +52,7 @@ const PROMPT_FILES: Record<MemoryPromptKey, string> = {
   mergeHint: 'MEMORY_IO_MERGE_HINT.md',
   consolidation: 'MEMORY_CONSOLIDATION.md',
   consolidationUser: 'MEMORY_CONSOLIDATION_USER.md',
+  summaryGenerator: 'MEMORY_SUMMARY_GENERATOR.md',
   commitmentCreate: 'MEMORY_COMMITMENT_CREATE.md',
   commitmentUpdate: 'MEMORY_COMMITMENT_UPDATE.md',
   commitmentDelete: 'MEMORY_COMMITMENT_DELETE.md',
@@ -84,6 +86,7 @@ function buildTable(): MemoryPathTable {
       },
       summaries: { base: (u) => path.join(layer3(u), 'summaries') },
       journalBaselines: (u) => path.join(layer3(u), 'journal-baselines'),
+      projectionState: (u) => path.join(layer3(u), 'memory-projection-state.json'),
     },
     layer4: {
       sync: {
