@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isThinkingEnabledByDefault } from './utils/thinking.js';
 import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, Usage } from './types/message.js';
 import type { PermissionDecision } from './types/permissions.js';
 import type { CallModel } from './types/llmProtocol.js';
@@ -83,10 +84,7 @@ const defaultPort: QueryEnginePort = {
   getSystemPromptParts: async () => [],
   getMainLoopModel: () => getMainLoopModel(),
   parseUserSpecifiedModel: (m) => m,
-  isThinkingEnabledByDefault: () => {
-    const max = process.env.MAX_THINKING_TOKENS;
-    return max !== undefined && max !== '' ? Number.parseInt(max, 10) > 0 : true;
-  },
+  isThinkingEnabledByDefault,
   listDeferredToolMetadata: (tools) => buildBuiltinCatalogEntries(tools),
   getOutputStyle: () => undefined,
   registerStructuredOutputEnforcement: (setAppState, sessionId) => registerStructuredOutputEnforcement(setAppState as never, sessionId),

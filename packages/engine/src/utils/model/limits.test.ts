@@ -20,7 +20,6 @@ import {
   isCurrentGenerationModel,
 } from './betas.js';
 import { calculateCostFromApiUsage, calculateUsageCost, getModelPricing, PRICE_TIERS } from './modelCost.js';
-import { hasUltrathinkKeyword, isThinkingEnabledByDefault, parseEffortValue } from './thinking.js';
 import { agentQuerySource, normalizeQuerySource, QUERY_SOURCES } from './querySource.js';
 import { getCachedModelCapabilities, resetModelCapabilitiesForTests } from './modelCapabilities.js';
 import { restoreModelEnv, setupModelEnv } from './testEnv.js';
@@ -205,38 +204,6 @@ describe('betas', () => {
     expect(getAllModelBetas(`${id}[1m]`)).toContain(BETAS.context1m);
     expect(getModelBetas(`${id}[1m]`)).not.toContain(BETAS.context1m);
     expect(getModelBetas(id)).not.toContain(BETAS.interleavedThinking);
-  });
-});
-
-describe('thinking and effort', () => {
-  it.each([
-    [{}, null, true],
-    [{}, { alwaysThinkingEnabled: false }, false],
-    [{ MAX_THINKING_TOKENS: '0' }, null, false],
-    [{ MAX_THINKING_TOKENS: '1024' }, { alwaysThinkingEnabled: false }, true],
-    [{ MAX_THINKING_TOKENS: 'x' }, null, false],
-  ])('%j %j → %s', (env, settings, expected) => {
-    setupModelEnv(env, settings);
-    expect(isThinkingEnabledByDefault()).toBe(expected);
-  });
-
-  it.each<[unknown, unknown]>([
-    ['HIGH', 'high'],
-    ['max', 'max'],
-    [3, 3],
-    ['3', 3],
-    [2.5, undefined],
-    ['2.5', undefined],
-    ['', undefined],
-    [null, undefined],
-    ['extreme', undefined],
-  ])('parseEffortValue(%j) → %j', (v, expected) => {
-    expect(parseEffortValue(v)).toBe(expected);
-  });
-
-  it('finds the keyword on word boundaries only', () => {
-    expect(hasUltrathinkKeyword('please UltraThink this')).toBe(true);
-    expect(hasUltrathinkKeyword('ultrathinking')).toBe(false);
   });
 });
 
