@@ -47,3 +47,8 @@ export * from '../utils/projectConfigPaths.js';
 export * from '../utils/tolvexmd.js';
 export * from '../utils/queryContext.js';
 export * from '../coordinator/coordinatorMode.js';
+export * from '../services/tokenEstimation.js';
+export * from '../utils/tokens.js';
+export * from '../utils/messageQueueManager.js';
+export * from '../utils/sdkEventQueue.js';
+export * from '../utils/argumentSubstitution.js';
