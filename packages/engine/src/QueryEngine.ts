@@ -1,3 +1,4 @@
+import { createAbortController } from './utils/abortController.js';
 import { randomUUID } from 'node:crypto';
 import { isThinkingEnabledByDefault } from './utils/thinking.js';
 import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, Usage } from './types/message.js';
@@ -219,7 +220,7 @@ export class QueryEngine {
   constructor(config: QueryEngineConfig) {
     this.config = config;
     this.mutableMessages = config.initialMessages ? ensureToolResultPairing(config.initialMessages) : [];
-    this.abortController = config.abortController ?? new AbortController();
+    this.abortController = config.abortController ?? createAbortController();
     this.readFileState = config.readFileCache;
     this.convergenceEnabled = !!config.toolCatalog;
     this.contentReplacementState = isTruthyEnvValue(process.env.DISABLE_TOOL_RESULT_BUDGET)
