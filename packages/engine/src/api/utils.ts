@@ -58,3 +58,29 @@ export * from '../utils/http.js';
 export * from '../utils/localDate.js';
 export * from '../utils/gitSettings.js';
 export * from '../state/store.js';
+// The teammate's parent session is named apart from the session state's own parent session.
+export {
+  clearDynamicTeamContext,
+  createTeammateContext,
+  getAgentId,
+  getAgentName,
+  getDynamicTeamContext,
+  getParentSessionId as getTeammateParentSessionId,
+  getTeamName,
+  getTeammateColor,
+  getTeammateContext,
+  hasActiveInProcessTeammates,
+  hasWorkingInProcessTeammates,
+  isInProcessTeammate,
+  isPlanModeRequired,
+  isTeamLead,
+  isTeammate,
+  runWithTeammateContext,
+  setDynamicTeamContext,
+  waitForTeammatesToBecomeIdle,
+} from '../utils/teammate.js';
+export type { DynamicTeamContext, TeammateContext } from '../utils/teammate.js';
+export * from '../types/ids.js';
+export * from '../utils/concurrentSessions.js';
+export * from '../utils/processProbes.js';
+export * from '../tools/AgentTool/agentMemory.js';

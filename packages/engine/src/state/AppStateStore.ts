@@ -1,4 +1,5 @@
 import { isTruthyEnvValue } from '../utils/envUtils.js';
+import { isPlanModeRequired } from '../utils/teammate.js';
 import { isThinkingEnabledByDefault } from '../utils/thinking.js';
 import type { ToolPermissionContext } from '../types/permissions.js';
 import { getEmptyToolPermissionContext } from '../Tool.js';
@@ -97,7 +98,7 @@ const defaultPort: AppStateDefaultsPort = {
     }
   },
   isThinkingEnabledByDefault,
-  isPlanModeRequired: () => isTruthyEnvValue(process.env.TOLVEX_CODE_PLAN_MODE_REQUIRED),
+  isPlanModeRequired,
 };
 const EMPTY_SETTINGS: Record<string, unknown> = {};
 let port: AppStateDefaultsPort = defaultPort;

@@ -91,7 +91,7 @@ describe('tryQuoteShellWords', () => {
     [[() => 1], 'Cannot quote argument at index 0: function values are not supported'],
     [[10n], 'Cannot quote argument at index 0: unsupported type bigint'],
     [[[]], 'Cannot quote argument at index 0: object values are not supported'],
-  ])('refuses %s without throwing', (values, error) => {
+  ])('refuses case %# without throwing', (values, error) => {
     expect(tryQuoteShellWords(values)).toEqual({ success: false, error });
   });
 

@@ -20,7 +20,7 @@ import {
   isCurrentGenerationModel,
 } from './betas.js';
 import { calculateCostFromApiUsage, calculateUsageCost, getModelPricing, PRICE_TIERS } from './modelCost.js';
-import { agentQuerySource, normalizeQuerySource, QUERY_SOURCES } from './querySource.js';
+import { getAgentQuerySource, normalizeQuerySource, QUERY_SOURCES } from './querySource.js';
 import { getCachedModelCapabilities, resetModelCapabilitiesForTests } from './modelCapabilities.js';
 import { restoreModelEnv, setupModelEnv } from './testEnv.js';
 
@@ -250,8 +250,9 @@ describe('query sources', () => {
 
   it('lists 28 known values and builds sub-agent sources', () => {
     expect(QUERY_SOURCES).toHaveLength(28);
-    expect(agentQuerySource('builtin', 'Explore')).toBe('agent:builtin:Explore');
-    expect(agentQuerySource('default')).toBe('agent:default');
-    expect(agentQuerySource('custom', 'mine')).toBe('agent:custom');
+    expect(getAgentQuerySource('Explore', true)).toBe('agent:builtin:Explore');
+    expect(getAgentQuerySource(undefined, true)).toBe('agent:default');
+    expect(getAgentQuerySource('mine', false)).toBe('agent:custom');
+    expect(getAgentQuerySource(undefined, false)).toBe('agent:custom');
   });
 });
