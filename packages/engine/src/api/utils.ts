@@ -84,3 +84,5 @@ export * from '../types/ids.js';
 export * from '../utils/concurrentSessions.js';
 export * from '../utils/processProbes.js';
 export * from '../tools/AgentTool/agentMemory.js';
+export * from '../utils/env.js';
+export * from '../utils/envDynamic.js';

@@ -3,7 +3,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleModuleForChild } from '@tolvex/testkit';
 import { getAncestorCommandLines, isProcessAlive } from './processProbes.js';
 import { setPlatformProbesForTests } from './platform.js';
 
@@ -82,10 +82,8 @@ describe('isProcessAlive', () => {
   });
 
   it('is false for a process of another user', async () => {
-    const dir = tempDir();
-    const bundle = join(dir, 'probe.mjs');
-    await build({ entryPoints: [join(import.meta.dirname, 'processProbes.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
-    chmodSync(bundle, 0o644);
+    const { file: bundle, dir } = await bundleModuleForChild(join(import.meta.dirname, 'processProbes.ts'));
+    dirs.push(dir);
     const script = `import('${bundle}').then((m) => console.log(JSON.stringify([m.isProcessAlive(${process.pid}), m.isProcessAlive(process.pid)])))`;
     const unprivileged = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', process.execPath] : [process.execPath];
     const out = execFileSync(unprivileged[0]!, [...unprivileged.slice(1), '--input-type=module', '-e', script], { encoding: 'utf8', cwd: dir });
