@@ -2,3 +2,4 @@ export * from './gateway.js';
 export * from './engineLoop.js';
 export * from './account.js';
 export * from './childBundle.js';
+export * from './programs.js';

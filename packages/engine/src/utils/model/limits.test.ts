@@ -22,7 +22,7 @@ import {
 import { calculateCostFromApiUsage, calculateUsageCost, getModelPricing, PRICE_TIERS } from './modelCost.js';
 import { getAgentQuerySource, normalizeQuerySource, QUERY_SOURCES } from './querySource.js';
 import { getCachedModelCapabilities, resetModelCapabilitiesForTests } from './modelCapabilities.js';
-import { restoreModelEnv, setupModelEnv } from './testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../../test/modelTestEnv.js';
 
 const fp = (k: keyof typeof ALL_MODEL_CONFIGS): string => ALL_MODEL_CONFIGS[k].firstParty;
 const HOST_LABEL = 'vantor/talmo';
