@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { bundleModuleForChild } from '@tolvex/testkit';
 import { deploymentEnvironmentOf, detectTerminal, env, isSshSession, resetEnvCachesForTests, type DeploymentProbes } from './env.js';
 import { getIsBubblewrapSandbox, getIsDocker, isMuslEnvironment, resetEnvDynamicForTests } from './envDynamic.js';
-import { restoreModelEnv, setupModelEnv } from './model/testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../test/modelTestEnv.js';
 
 const dirs: string[] = [];
 const tempDir = () => {

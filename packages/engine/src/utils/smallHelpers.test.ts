@@ -10,7 +10,7 @@ import { getLocalIsoDate } from './localDate.js';
 import { shouldIncludeGitInstructions } from './gitSettings.js';
 import { createStateStore } from '../state/store.js';
 import { setPlatformProbesForTests } from './platform.js';
-import { restoreModelEnv, setupModelEnv } from './model/testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../test/modelTestEnv.js';
 
 describe('abort chains', () => {
   it('a child aborts with its parent reason', () => {

@@ -1,4 +1,3 @@
-import type { AppState } from '../state/AppStateStore.js';
 import { isTruthyEnvValue } from './envUtils.js';
 import { getTeammateContext } from './teammateContext.js';
 
@@ -66,7 +65,8 @@ export function isTeamLead(teamContext: { leadAgentId?: string } | undefined): b
 }
 
 type TaskRecord = Record<string, unknown>;
-type TasksState = Pick<AppState, 'tasks'>;
+/** The part of the application state these read: the task table. */
+type TasksState = { tasks: Record<string, TaskRecord> };
 
 const isTeammateTask = (task: TaskRecord | undefined): task is TaskRecord => task?.type === 'in_process_teammate';
 const isBusyTeammate = (task: TaskRecord | undefined) => isTeammateTask(task) && task.status === 'running' && task.isIdle !== true;

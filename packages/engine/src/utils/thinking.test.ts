@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { containsUltrathinkKeyword, isThinkingEnabledByDefault, isUltrathinkFeatureOn } from './thinking.js';
 import { isEffortLevelName, parseEffortValue } from './effort.js';
-import { restoreModelEnv, setupModelEnv } from './model/testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../test/modelTestEnv.js';
 
 afterAll(() => restoreModelEnv());
 
