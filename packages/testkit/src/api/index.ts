@@ -3,3 +3,4 @@ export * from './engineLoop.js';
 export * from './account.js';
 export * from './childBundle.js';
 export * from './programs.js';
+export * from './secrets.js';
