@@ -86,3 +86,6 @@ export * from '../utils/processProbes.js';
 export * from '../tools/AgentTool/agentMemory.js';
 export * from '../utils/env.js';
 export * from '../utils/envDynamic.js';
+export * from '../services/api/orvane.js';
+export * from '../services/api/withRetry.js';
+export * from '../services/api/sessionMemoryUtils.js';
