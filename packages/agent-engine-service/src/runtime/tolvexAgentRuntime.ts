@@ -8,6 +8,7 @@ import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
 import { waitForPermissionResponse } from './runner/askUserManager.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { createToolPermissionFunction } from './security/toolSecurity.js';
+import { createToolSecurityGate } from './security/toolSecurityGate.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
@@ -71,6 +72,8 @@ export interface TolvexAgentRuntimeDeps {
   activateDeferredTool?: (toolName: string, sessionId: string) => boolean | Promise<boolean>;
   createBuiltinRegistrations?: (options: Record<string, unknown>) => unknown[];
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** The installation's folder of built-in skills, which no write tool may change. */
+  builtinSkillRoot?: string;
   /** Replaces engine operations (for hosts that wrap them, and for tests). */
   engine?: Partial<RuntimeEngineBindings>;
   streamPersistIntervalMs?: number;
@@ -344,7 +347,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
           hasPermissionsToUseTool: this.engine.hasPermissionsToUseTool,
           setAppState,
           getAppState,
-          store,
+          securityGate: createToolSecurityGate({ cwd: request.cwd, ...(this.deps.builtinSkillRoot ? { builtinSkillRoot: this.deps.builtinSkillRoot } : {}) }),
+          store: this.context.toolTrustStore,
         },
         { ...(this.deps.agentLog ? { agentLog: this.deps.agentLog } : {}), messageFallbackFormatter: this.deps.messageFallbackFormatter },
         waitForPermissionResponse,

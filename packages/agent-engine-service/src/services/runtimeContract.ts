@@ -56,6 +56,8 @@ export interface ActiveSession {
   disabledTools: string[];
   initialToolSequence?: string[];
   tolvexState?: Record<string, unknown>;
+  /** "text" when the session confirms by chat text instead of question cards. */
+  confirmationMode?: string;
   setEngineAppState?: (update: unknown) => void;
   groupTaskContext?: Record<string, unknown>;
 }
