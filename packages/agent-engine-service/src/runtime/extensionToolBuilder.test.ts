@@ -45,7 +45,7 @@ describe('loadExtensionTools', () => {
   });
 
   it('gives execute the turn context with the operation id', async () => {
-    const execute = vi.fn(async () => ({ success: true, content: 'ok' }));
+    const execute = vi.fn(async (_input: unknown, _context: unknown) => ({ success: true, content: 'ok' }));
     const [tool] = load([registration('system_notification', execute)]);
     await run(tool!, { text: 'hi' }, ' tu9 ');
     expect(execute.mock.calls[0]![1]).toMatchObject({ sessionId: 's1', turnId: 't1', operationId: 's1:t1:tu9', toolUseId: 'tu9', language: 'en', executionMode: 'normal', cwd: '/work' });

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
 import { installBashPermissions, setSessionPersistenceDisabled } from '@tolvex/engine';
 import { LlmClient } from '../llm/llmClient.js';
-import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../services/orchestratorTestKit.js';
+import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
 import { SqliteToolTrustStore, setToolTrustSigningKey } from './security/toolTrustStore.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openOrchestratorFixture, settle, waitForAbort, type OrchestratorFixture, type ScriptedTurn } from './orchestratorTestKit.js';
+import { openOrchestratorFixture, settle, waitForAbort, type OrchestratorFixture, type ScriptedTurn } from '../../test/orchestratorTestKit.js';
 import type { PermissionRequestRecord } from './runtimeContract.js';
 
 let fx: OrchestratorFixture;

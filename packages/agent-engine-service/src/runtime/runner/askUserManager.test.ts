@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveSession, PendingPermissionEntry, PermissionRequestRecord } from '../../services/runtimeContract.js';
-import { finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture, type ScriptedTurn } from '../../services/orchestratorTestKit.js';
+import { finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture, type ScriptedTurn } from '../../../test/orchestratorTestKit.js';
 import { RUNTIME_TEXTS } from '../runtimeTexts.js';
 import {
   ASK_USER_TEXTS,
