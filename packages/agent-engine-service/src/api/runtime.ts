@@ -75,6 +75,12 @@ export type { ToolSecurityGate, GateVerdict, ToolSecurityGateOptions } from '../
 export { classifyPathZone, isReservedPath } from '../runtime/security/pathZones.js';
 export type { PathZone } from '../runtime/security/pathZones.js';
 export { SqliteToolTrustStore, setToolTrustSigningKey, setToolTrustTamperListener } from '../runtime/security/toolTrustStore.js';
+export { ToolResultAuthorityCoordinator, findAuthoritativeText } from '../runtime/security/toolResultAuthority.js';
+export { runHostPreflight, storeHostToolResult } from '../runtime/hostPreflight.js';
+export type { PreflightRequest, PreflightResult, HostToolResult, DeviceTargetSelection } from '../runtime/hostPreflight.js';
+export { loadExtensionTools, adaptExtensionRegistration, ENGINE_RESERVED_TOOL_NAMES } from '../runtime/extensionToolBuilder.js';
+export type { ExtensionToolRegistration, ExtensionToolResult, ExtensionToolContext } from '../runtime/extensionToolBuilder.js';
+export { isPreflightApprovalDue, buildPreflightApprovalQuestion, ASK_FIRST_PHRASES, NO_ASK_PHRASES } from '../runtime/tolvexAskUserQuestionPolicy.js';
 export type { ToolTrustPort, TrustedEntry } from '../runtime/security/toolTrustStore.js';
 export { normalizeStreamEvents, StreamEventNormalizer } from '../runtime/streamEvents.js';
 export type { StreamingRecord, StreamBlockKind } from '../runtime/streamEvents.js';
