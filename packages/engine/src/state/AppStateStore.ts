@@ -1,6 +1,6 @@
 import { isTruthyEnvValue } from '../utils/envUtils.js';
 import type { ToolPermissionContext } from '../types/permissions.js';
-import { getEmptyToolPermissionContext } from '../Tool.js';
+import { getEmptyToolPermissionContext } from './emptyToolPermissionContext.js';
 import { getEngineSettings, resetSettingsCache } from '../utils/settings/settings.js';
 import { setMergedSettingsInvalidator } from '../bootstrap/state.js';
 
