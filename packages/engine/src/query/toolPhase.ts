@@ -5,7 +5,7 @@ import { createToolUseSummaryMessage, createUserInterruptionMessage, nowIso } fr
 import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
 import { activateDeferredToolsForCall, buildFailedActivationMessage, findAssistantForBlock, runToolBatches } from '../services/tools/toolOrchestration.js';
 import { getLoopPorts, isSlashCommandInput, type QueuedCommand } from './loopPorts.js';
-import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './query.js';
+import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './loopTypes.js';
 import { randomUUID } from 'node:crypto';
 
 function maxTurnsAttachment(maxTurns: number, turnCount: number): AttachmentMessage {
