@@ -11,7 +11,6 @@ const product = [...modules.values()].filter((m) => !m.isTestSupport);
 
 /** Circles still being opened; each entry lists the circle's modules, sorted, joined by ` | `. */
 const KNOWN_CIRCLES = new Set<string>([
-  'packages/agent-engine-service/src/runtime/hostLlmClient.ts | packages/agent-engine-service/src/runtime/tolvexAgentRuntime.ts',
   'src/main/src/platform/shell/ipcMain.ts | src/main/src/platform/shell/shellWindow.ts',
 ]);
 
