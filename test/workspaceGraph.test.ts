@@ -9,11 +9,6 @@ const { workspaces, modules } = readImportGraph(root);
 const rel = (file: string) => path.relative(root, file);
 const product = [...modules.values()].filter((m) => !m.isTestSupport);
 
-/** Circles still being opened; each entry lists the circle's modules, sorted, joined by ` | `. */
-const KNOWN_CIRCLES = new Set<string>([
-  'src/main/src/platform/shell/ipcMain.ts | src/main/src/platform/shell/shellWindow.ts',
-]);
-
 function workspaceImports(owner: string, pick: (m: ModuleInfo) => boolean): string[] {
   const names = new Set<string>();
   for (const m of modules.values()) {
@@ -65,9 +60,7 @@ describe('workspace import graph', () => {
 
   it('has no modules that import each other', () => {
     const circles = findImportCircles(modules, (e) => !e.dynamic).map((group) => group.map(rel).join(' | '));
-    expect(circles.filter((c) => !KNOWN_CIRCLES.has(c))).toEqual([]);
-    // A circle that opened leaves the list, so it cannot come back unnoticed.
-    expect([...KNOWN_CIRCLES].filter((c) => !circles.includes(c))).toEqual([]);
+    expect(circles).toEqual([]);
   });
 });
 
