@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -56,6 +56,18 @@ describe('workspace import graph', () => {
     const tsconfig = JSON.parse(readFileSync(path.join(w.dir, 'tsconfig.json'), 'utf8')) as { references?: Array<{ path: string }> };
     const referenced = (tsconfig.references ?? []).map((r) => workspaces.find((o) => o.dir === path.resolve(w.dir, r.path))?.name ?? r.path).sort();
     expect(referenced).toEqual(used);
+  });
+
+  it.each(workspaces.filter((w) => w.name !== '@tolvex/testkit').map((w) => [w.name]))('%s builds its product without its tests', (name) => {
+    const w = workspaceOf(name);
+    const readConfig = (file: string) => JSON.parse(readFileSync(path.join(w.dir, file), 'utf8')) as { exclude?: string[]; references?: Array<{ path: string }> };
+    expect(readConfig('tsconfig.json').exclude).toEqual(expect.arrayContaining(['src/**/*.test.ts']));
+    const rootConfig = JSON.parse(readFileSync(path.join(root, 'tsconfig.json'), 'utf8')) as { references: Array<{ path: string }> };
+    const tests = [...modules.values()].some((m) => m.workspace === w && m.isTestSupport);
+    if (tests) expect(rootConfig.references.map((r) => path.resolve(root, r.path))).toContain(path.join(w.dir, 'tsconfig.test.json'));
+    // Compiled files beside the test sources would be loaded in place of them.
+    const compiled = [...modules.values()].filter((m) => m.workspace === w).map((m) => m.file.replace(/\.tsx?$/, '.js')).filter((f) => existsSync(f));
+    expect(compiled.map(rel)).toEqual([]);
   });
 
   it('has no modules that import each other', () => {
