@@ -1,4 +1,4 @@
-import type { OsCredentialStore, OsSecrets, OsStringEncryption } from '../internal/keychain/osSecrets.js';
+import type { OsCredentialStore, OsSecrets, OsStringEncryption } from '../src/internal/keychain/osSecrets.js';
 
 /** A reversible stand-in for the OS-bound string encryption; `available` can be switched off. */
 export class FakeStringEncryption implements OsStringEncryption {

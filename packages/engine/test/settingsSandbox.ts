@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { configureEngineHost, resetEngineHost } from '../../settings/engineHost.js';
-import { resetSettingsCache } from '../../settings/settings.js';
-import { resetManagedSettingsDirForTesting } from '../../settings/settingsPaths.js';
-import { getSessionTrustAccepted, resetStateForTests, setSessionTrustAccepted } from '../../../bootstrap/state.js';
+import { configureEngineHost, resetEngineHost } from '../src/utils/settings/engineHost.js';
+import { resetSettingsCache } from '../src/utils/settings/settings.js';
+import { resetManagedSettingsDirForTesting } from '../src/utils/settings/settingsPaths.js';
+import { getSessionTrustAccepted, resetStateForTests, setSessionTrustAccepted } from '../src/bootstrap/state.js';
 
 /** A temporary engine configuration folder, project folder and managed folder. */
 export interface SettingsSandbox {

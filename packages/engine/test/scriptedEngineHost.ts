@@ -1,9 +1,9 @@
 import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
-import { QueryEngine, type QueryEngineConfig } from '../QueryEngine.js';
-import { createLlmBridge, type LlmBridgeOptions } from '../bridge/llmBridge.js';
-import { getDefaultAppState, type AppState } from '../state/AppStateStore.js';
-import type { SdkMessage } from '../query/outputMessages.js';
-import type { LlmStreamRequest } from '../types/llmProtocol.js';
+import { QueryEngine, type QueryEngineConfig } from '../src/QueryEngine.js';
+import { createLlmBridge, type LlmBridgeOptions } from '../src/bridge/llmBridge.js';
+import { getDefaultAppState, type AppState } from '../src/state/AppStateStore.js';
+import type { SdkMessage } from '../src/query/outputMessages.js';
+import type { LlmStreamRequest } from '../src/types/llmProtocol.js';
 
 /**
  * A query engine in a test folder whose model answers from a script; every tool use is allowed and the

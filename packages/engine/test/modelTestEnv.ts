@@ -1,6 +1,6 @@
-import { resetStateForTests, setFlagSettingsInline, setModelStrings } from '../../bootstrap/state.js';
-import { resetSettingsCache } from '../settings/settings.js';
-import { resetAnalyticsForTests } from '../../services/analytics/index.js';
+import { resetStateForTests, setFlagSettingsInline, setModelStrings } from '../src/bootstrap/state.js';
+import { resetSettingsCache } from '../src/utils/settings/settings.js';
+import { resetAnalyticsForTests } from '../src/services/analytics/index.js';
 
 /** Environment variables the model modules read; tests start each case without them. */
 export const MODEL_ENV_VARS = [

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { setLogSink, type LogLevel, type LogDetails } from '@tolvex/base';
-import { SqliteStore } from './sqliteStore.js';
-import { AgentSessionStore, type AgentSessionStoreDeps } from './agentSessionStore.js';
+import { SqliteStore } from '../src/sqlite/sqliteStore.js';
+import { AgentSessionStore, type AgentSessionStoreDeps } from '../src/sqlite/agentSessionStore.js';
 
 export function makeTempDir(): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-dal-'));

@@ -3,8 +3,8 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
-import type { AgentRuntimeContext, AgentRuntimeType, AgentTurnRequest } from './runtimeContract.js';
-import { SessionOrchestrator, type SessionOrchestratorDeps } from './sessionOrchestrator.js';
+import type { AgentRuntimeContext, AgentRuntimeType, AgentTurnRequest } from '../src/services/runtimeContract.js';
+import { SessionOrchestrator, type SessionOrchestratorDeps } from '../src/services/sessionOrchestrator.js';
 
 export interface ScriptedTurn {
   type: AgentRuntimeType;

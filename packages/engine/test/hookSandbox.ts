@@ -1,10 +1,10 @@
-import { createSettingsSandbox, type SettingsSandbox } from '../../permissions/testSupport/settingsSandbox.js';
-import { configureEngineHost } from '../../settings/engineHost.js';
-import { resetHookPorts, configureHookPorts } from '../hookPorts.js';
-import { resetHooksConfigSnapshotForTesting } from '../hooksConfigSnapshot.js';
-import { resetHookEventsForTesting } from '../hookEvents.js';
-import { resetAsyncHookRegistryForTesting } from '../asyncHookRegistry.js';
-import { resetHookTrustForTesting } from '../hookRunner.js';
+import { createSettingsSandbox, type SettingsSandbox } from './settingsSandbox.js';
+import { configureEngineHost } from '../src/utils/settings/engineHost.js';
+import { resetHookPorts, configureHookPorts } from '../src/utils/hooks/hookPorts.js';
+import { resetHooksConfigSnapshotForTesting } from '../src/utils/hooks/hooksConfigSnapshot.js';
+import { resetHookEventsForTesting } from '../src/utils/hooks/hookEvents.js';
+import { resetAsyncHookRegistryForTesting } from '../src/utils/hooks/asyncHookRegistry.js';
+import { resetHookTrustForTesting } from '../src/utils/hooks/hookRunner.js';
 
 export interface HookSandbox extends SettingsSandbox {
   /** Writes the hooks configuration into the user settings and takes a new snapshot. */
