@@ -7,6 +7,7 @@ import { SerialLock } from '../foundation/serialLock.js';
 import { LTMManager } from '../domains/ltm/ltmManager.js';
 import { isValidLtmEntry, type LtmEntry } from '../domains/ltm/ltmEntry.js';
 import type { MemoryMetadataService } from '../domains/metadata/memoryMetadataService.js';
+import { inferPersonaTypeFromContent } from '../domains/metadata/metadataReply.js';
 import {
   RECOVERY_SESSION_ID, type MemoryFragment, type MemoryMetadataDecision, type MemoryRoutingDecision, type MemoryRoutingOutcome,
   type PersonaUpdateType, type SensitivityLevel,
@@ -571,6 +572,16 @@ export class MemoryContextLinkManager {
     const out: MemoryFragment[] = [];
     for (const item of items) out.push(await this.compactionHandler.handleCompactionIntent({ ...item, priority: 0.5 }));
     return out;
+  }
+
+  /** Gives an entry without a persona type the one its tagged text names; true when it was repaired. */
+  async repairPersonaUpdateType(id: string): Promise<boolean> {
+    const entry = await this.ltmManager.read(id).catch(() => null);
+    if (!entry || entry.deletedAt !== undefined || entry.personaUpdateType) return false;
+    const type = inferPersonaTypeFromContent([entry.summary, ...entry.facts].join(' '));
+    if (!type) return false;
+    await this.ltmManager.write({ ...entry, personaUpdateType: type });
+    return true;
   }
 
   // --- lifecycle -------------------------------------------------------------------------------------
