@@ -18,3 +18,5 @@ export { formatFlowLine, parseFlowLine } from '../core/domains/context/flowLine.
 export { ConsolidationAgent } from '../core/domains/stm/consolidationAgent.js';
 export { ConsolidationTrigger } from '../core/domains/stm/consolidationTrigger.js';
 export { ForgettingCurveScheduler, ForgettingSchedulerTrigger, CompactionIntentHandler } from '../core/domains/stm/forgettingCurveScheduler.js';
+export { MemoryExtensionProvider, MEMORY_PROVIDER_NAME } from '../core/provider/memoryExtensionProvider.js';
+export type { MemoryExtensionProviderConfig } from '../core/provider/memoryExtensionProvider.js';

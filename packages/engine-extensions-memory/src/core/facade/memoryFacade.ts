@@ -261,8 +261,10 @@ export class MemoryFacade {
       ? await this.resolveRecordMemorySensitivity(input.content, masked, decision.isSensitive)
       : { isSensitive: decision.isSensitive === true, level: 'low', matchedPatterns: [], classificationFailed: false };
     const meta: MemoryMetadataDecision & { sensitivityLevel?: SensitivityLevel } = {
-      ...decision, summary: decision.summary.replace(/\s+/g, ' ').trim(), facts: [...decision.facts], isSensitive: verdict.isSensitive, sensitivityLevel: verdict.level,
+      ...decision, summary: decision.summary.replace(/\s+/g, ' ').trim(), facts: [...decision.facts], isSensitive: verdict.isSensitive,
     };
+    // A level marks a sensitive entry; ordinary entries carry none.
+    if (verdict.isSensitive) meta.sensitivityLevel = verdict.level;
     const scribe = this.scribe!;
     const own = scribe.extractSummary(`- ${masked}`) || masked.trim();
     if (meta.decision === 'ltm' && !meta.facts.some((f) => scribe.extractSummary(`- ${f}`) === own)) meta.facts.push(masked);

@@ -53,9 +53,9 @@ const PROMPT_FILES: Record<MemoryPromptKey, string> = {
   consolidation: 'MEMORY_CONSOLIDATION.md',
   consolidationUser: 'MEMORY_CONSOLIDATION_USER.md',
   summaryGenerator: 'MEMORY_SUMMARY_GENERATOR.md',
-  commitmentCreate: 'MEMORY_COMMITMENT_CREATE.md',
-  commitmentUpdate: 'MEMORY_COMMITMENT_UPDATE.md',
-  commitmentDelete: 'MEMORY_COMMITMENT_DELETE.md',
+  commitmentCreate: 'MEMORY_IO_COMMITMENT_CREATE.md',
+  commitmentUpdate: 'MEMORY_IO_COMMITMENT_UPDATE.md',
+  commitmentDelete: 'MEMORY_IO_COMMITMENT_DELETE.md',
 };
 
 /** The synced tree; the private root beside it stays on this device. */

@@ -258,7 +258,7 @@ export class MemoryContextLinkManager {
     let m: { summary: string; facts: string[]; topics: string[]; confidence: number; personaUpdateType: PersonaUpdateType | null; isSensitive: boolean; level?: SensitivityLevel };
     if (meta?.summary !== undefined && meta.facts && meta.topics) {
       m = { summary: meta.summary, facts: meta.facts, topics: meta.topics, confidence: meta.confidence ?? 0.5, personaUpdateType: meta.personaUpdateType ?? null, isSensitive: meta.isSensitive === true };
-      if (meta.sensitivityLevel) m.level = meta.sensitivityLevel;
+      if (meta.sensitivityLevel && m.isSensitive) m.level = meta.sensitivityLevel;
     } else {
       const g = await this.requireMetadata(fragment.rawContent, recovery ? 'ombrix-dated' : 'pending');
       m = { summary: g.summary, facts: g.facts, topics: g.topics, confidence: g.confidence, personaUpdateType: g.personaUpdateType, isSensitive: false };
