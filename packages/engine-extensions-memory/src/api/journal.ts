@@ -20,3 +20,5 @@ export { ConsolidationTrigger } from '../core/domains/stm/consolidationTrigger.j
 export { ForgettingCurveScheduler, ForgettingSchedulerTrigger, CompactionIntentHandler } from '../core/domains/stm/forgettingCurveScheduler.js';
 export { MemoryExtensionProvider, MEMORY_PROVIDER_NAME } from '../core/provider/memoryExtensionProvider.js';
 export type { MemoryExtensionProviderConfig } from '../core/provider/memoryExtensionProvider.js';
+export { createMemoryTools, toolResultText } from '../core/provider/memoryTools.js';
+export type { MemoryTool, MemoryToolResult, MemoryToolContext } from '../core/provider/memoryTools.js';

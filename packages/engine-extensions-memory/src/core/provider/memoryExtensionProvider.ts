@@ -8,6 +8,7 @@ import type { MemoryDeviceInfo } from '../domains/scribe/bulletGrammar.js';
 import { formatRelevantMemoryBlock, RELEVANT_MEMORY_DEFAULT_TOKENS } from '../domains/context/relevantMemoryBlock.js';
 import { createMemoryFacade, type MemoryFacade, type MemorySyncDelegate } from '../facade/memoryFacade.js';
 import { scheduleText } from './scheduleText.js';
+import { createMemoryTools, type MemoryTool } from './memoryTools.js';
 
 const log = memoryLog('[MemoryExtensionProvider]');
 export const MEMORY_PROVIDER_NAME = 'tolvex-memory';
@@ -159,6 +160,15 @@ export class MemoryExtensionProvider {
       items.push({ type: 'stm', content: text, source: 'local', estimatedTokens: estimateMemoryTokens(text) });
     }
     return items;
+  }
+
+  /** The memory tools bound to one session; they answer with errors while memory is not ready. */
+  getMemoryTools(sessionId: string): MemoryTool[] {
+    const facade = this.facade;
+    return createMemoryTools({
+      sessionId,
+      ...(facade ? { recordMemory: (input) => facade.recordMemory(input), retrieve: (query, options) => facade.retrieve(query, options) } : {}),
+    });
   }
 
   onSessionStart(sessionId: string): void {
