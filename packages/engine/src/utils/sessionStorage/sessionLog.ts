@@ -218,6 +218,8 @@ export async function loadFullLog(log: SessionLog): Promise<SessionLog> {
     const chain = buildConversationChain(t.messages, leaf);
     const first = chain[0];
     const out: SessionLog = { ...log };
+    delete out.isLite;
+    delete out.fileSize;
     for (const key of ['summary', 'customTitle', 'tag', 'agentSetting', 'agentColor', 'mode', 'prNumber', 'prUrl', 'prRepository', 'contextCollapseSnapshot'] as const) delete out[key];
     const meta = sessionMetadata(t, str(leaf.sessionId) ?? log.sessionId, leaf.uuid);
     Object.assign(out, meta);
