@@ -39,8 +39,6 @@ export {
   ENGINE_PERMISSION_TEXTS,
 } from '../runtime/security/toolSecurity.js';
 export type { ApprovalRequest, EnginePermissionCheck, ToolPermissionSetup, ToolPermissionHandlers } from '../runtime/security/toolSecurity.js';
-export { normalizeStreamEvents, StreamEventNormalizer } from '../runtime/streamEvents.js';
-export type { StreamingRecord, StreamBlockKind } from '../runtime/streamEvents.js';
 export { scanProtocolText, flushProtocolScan, stripProtocolMarkup } from '../runtime/protocolLeakScanner.js';
 export { createTurnStreamState } from '../runtime/turnStreamState.js';
 export type { TurnStreamState, TargetResolution } from '../runtime/turnStreamState.js';
