@@ -6,7 +6,7 @@ import { createAccountCheck } from './accountCheck.js';
 import { registerAgentSessionChannels, validateTolvexStatePatch, type AgentSessionChannelDeps } from './agentSessionChannels.js';
 import { InMemoryChannelRegistry, type ChannelContext } from './channelRegistry.js';
 import { CHANNEL_TEXTS } from './channelTexts.js';
-import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from './orchestratorTestKit.js';
+import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import { SessionRunner } from './sessionRunner.js';
 import { deriveImageFileName, normalizeCaptureRect } from './sessionImageChannels.js';
 
@@ -260,7 +260,7 @@ describe('agent:permission:respond', () => {
 
   it('answers a question issued to a session of the signed-in account', async () => {
     const q = await pendingQuestion();
-    expect(await call('agent:permission:respond', { requestId: q.requestId, result: { behavior: 'allow' } })).toEqual({ success: true });
+    expect(await call('agent:permission:respond', { requestId: q.requestId, result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } } })).toEqual({ success: true });
     expect(await q.answer).toBe(true);
     expect(logs.find((l) => l.message === CHANNEL_TEXTS.logPermissionReceived)?.details).toMatchObject({ source: 'local', behavior: 'allow' });
   });

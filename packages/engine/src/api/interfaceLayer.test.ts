@@ -7,8 +7,9 @@ import * as engine from '@tolvex/engine';
 import { normalizeStreamEvents } from '../utils/normalizeStreamEvents.js';
 import { Mailbox } from '../utils/mailbox.js';
 import { installSandboxOperations, NOOP_SANDBOX_PROVIDER, resetSandboxOperations, SandboxManager } from '../types/sandboxProvider.js';
-import { classifyToolRisk, defaultToolClassifications, getToolOverrideKey } from '../security/toolRisk.js';
-import { toAgentId } from '../utils/sessionStorage/idForms.js';
+import { classifyToolRisk, getToolOverrideKey } from '../security/toolRisk.js';
+import { defaultToolClassifications } from '../utils/permissions/toolClassification.js';
+import { toAgentId } from '../types/ids.js';
 import * as deleted from '../stubs/deleted-tools-stub.js';
 import * as ink from '../stubs/ink-stub.js';
 
@@ -206,7 +207,7 @@ describe('toAgentId', () => {
     ['b0123456789abcdef', false],
     ['a0123456789abcdef0', false],
   ])('%s is an agent id: %s', (text, ok) => {
-    expect(toAgentId(text)).toBe(ok ? text : null);
+    expect(toAgentId(text) ?? null).toBe(ok ? text : null);
   });
 });
 

@@ -1,22 +1,15 @@
 // How risky a tool call is, for the approval card and for lasting trust.
 import { splitCompoundCommand } from '../utils/bash/commands.js';
 import { dropAllLeadingAssignments, stripSafeWrappers } from '../tools/BashTool/permissions/ruleMatching.js';
+import {
+  defaultToolClassifications,
+  getCommandOverrideKey,
+  type SecurityLevel,
+  type ToolClassificationCategory,
+  type ToolClassificationTable,
+} from '../utils/permissions/toolClassification.js';
 
-export type RiskLevel = 'S1' | 'S2' | 'S3';
-
-export interface RiskCategory {
-  level: RiskLevel;
-  label: string;
-  labelEn: string;
-  description: string;
-  tools: string[];
-}
-
-export interface ToolClassificationTable {
-  version: string;
-  categories: Record<string, RiskCategory>;
-  toolOverrides: Record<string, RiskLevel>;
-}
+export type RiskLevel = SecurityLevel;
 
 export interface ToolRisk {
   toolName: string;
@@ -29,32 +22,9 @@ export interface ToolRisk {
   canTrust: boolean;
 }
 
-const category = (level: RiskLevel, label: string, description: string, tools: string[]): RiskCategory => ({ level, label, labelEn: label, description, tools });
-
-export const defaultToolClassifications: Readonly<ToolClassificationTable> = Object.freeze<ToolClassificationTable>({
-  version: '1.0.0',
-  categories: {
-    file_read: category('S1', 'File Read', 'Read file contents, search files', ['Read', 'FileRead', 'Glob', 'Grep', 'local_file_search']),
-    web_search: category('S1', 'Web Search', 'Search web content', ['web_search']),
-    code_execution: category('S1', 'Shell Execution', 'Execute shell commands (sandboxed)', ['Bash']),
-    conversation: category('S1', 'Conversation Access', 'Search and access conversation history', ['conversation_search', 'recent_chats']),
-    agent_delegation: category('S1', 'Agent Delegation', 'Delegate subtasks to specialized agents', ['Agent']),
-    file_write: category('S2', 'File Write', 'Create or modify file contents', ['Write', 'FileWrite', 'Edit', 'FileEdit', 'MultiEdit', 'NotebookEdit']),
-    device_comm: category('S1', 'Device Communication', 'Send messages or commands to other devices', ['device_chat']),
-    system_control: category('S1', 'System Control', 'System notifications, scheduled task management', ['system_notification', 'system_scheduled_task']),
-    destructive_ops: category('S3', 'Irreversible Operations', 'Delete files, clean workspace, and other irreversible ops', ['Delete']),
-  },
-  toolOverrides: { 'Bash:rm': 'S3', 'Bash:rmdir': 'S3', 'Bash:git clean': 'S3', 'Bash:git reset': 'S3', 'Bash:sudo': 'S3' },
-});
-
 const RANK: Record<RiskLevel, number> = { S1: 1, S2: 2, S3: 3 };
 
-function keyOfWords(words: string[]): string | null {
-  if (words.length === 0) return null;
-  let word = words[0] === 'env' && words.length >= 2 ? words[1]! : words[0]!;
-  if (word.includes('/')) word = word.slice(word.lastIndexOf('/') + 1);
-  return word === 'git' && words.length > (words[0] === 'env' ? 2 : 1) ? `Bash:git ${words[words[0] === 'env' ? 2 : 1]}` : `Bash:${word}`;
-}
+const keyOfWords = (words: string[]): string | null => getCommandOverrideKey('Bash', { command: words.join(' ') }) ?? null;
 
 const commandOf = (toolName: string, input: unknown): string | null => {
   if (toolName !== 'Bash') return null;
@@ -64,8 +34,7 @@ const commandOf = (toolName: string, input: unknown): string | null => {
 
 /** The override key of a shell command ("Bash:rm", "Bash:git clean"), or null. */
 export function getToolOverrideKey(toolName: string, input: unknown): string | null {
-  const command = commandOf(toolName, input);
-  return command === null ? null : keyOfWords(command.trim().split(/\s+/).filter(Boolean));
+  return getCommandOverrideKey(toolName, input) ?? null;
 }
 
 const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh']);
@@ -82,7 +51,7 @@ function effectiveWords(sub: string): string[] {
   }
 }
 
-function subcommandLevel(words: string[], table: ToolClassificationTable): RiskLevel | undefined {
+function subcommandLevel(words: string[], table: Readonly<ToolClassificationTable>): RiskLevel | undefined {
   const first = words[0]?.slice(words[0].lastIndexOf('/') + 1);
   // Code handed to another interpreter cannot be judged here.
   if (first === 'eval' || (first !== undefined && SHELLS.has(first) && words.slice(1).some((w) => /^-\w*c/.test(w)))) return 'S3';
@@ -91,7 +60,7 @@ function subcommandLevel(words: string[], table: ToolClassificationTable): RiskL
 }
 
 /** The highest override level over every subcommand of a shell command. */
-function shellOverrideLevel(command: string, table: ToolClassificationTable): RiskLevel | undefined {
+function shellOverrideLevel(command: string, table: Readonly<ToolClassificationTable>): RiskLevel | undefined {
   let highest: RiskLevel | undefined;
   let subs: string[];
   try {
@@ -106,18 +75,18 @@ function shellOverrideLevel(command: string, table: ToolClassificationTable): Ri
   return highest;
 }
 
-function risk(toolName: string, id: string, c: RiskCategory, level: RiskLevel = c.level): ToolRisk {
+function risk(toolName: string, id: string, c: ToolClassificationCategory, level: RiskLevel = c.level): ToolRisk {
   return { toolName, level, category: id, label: c.label, labelEn: c.labelEn, description: c.description, canTrust: level !== 'S3' };
 }
 
-let tableInForce: ToolClassificationTable = defaultToolClassifications;
+let tableInForce: Readonly<ToolClassificationTable> = defaultToolClassifications;
 
 /** Replaces the table used when a caller gives none; null restores the default. */
-export function setToolClassifications(table: ToolClassificationTable | null): void {
+export function setToolClassifications(table: Readonly<ToolClassificationTable> | null): void {
   tableInForce = table ?? defaultToolClassifications;
 }
 
-export function classifyToolRisk(toolName: string, input: unknown, table: ToolClassificationTable = tableInForce): ToolRisk | null {
+export function classifyToolRisk(toolName: string, input: unknown, table: Readonly<ToolClassificationTable> = tableInForce): ToolRisk | null {
   const entries = Object.entries(table.categories);
   const base = entries.find(([, c]) => c.tools.includes(toolName));
   const command = commandOf(toolName, input);

@@ -23,7 +23,7 @@ import {
   toolInputJsonSchema,
   trimToolInputForApi,
 } from './requestHelpers.js';
-import { restoreModelEnv, setupModelEnv } from './testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../../test/modelTestEnv.js';
 import type { Message } from '../../types/message.js';
 
 function makeTool(name: string, extra: Partial<Tool> = {}): Tool {

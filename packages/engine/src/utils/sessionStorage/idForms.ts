@@ -1,6 +1,7 @@
+import { toAgentId } from '../../types/ids.js';
+
 // Ids that may become part of a transcript path; anything else reads as not found.
 const SESSION_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const AGENT_ID_FORM = /^a(?:.*-)?[0-9a-f]{16}$/s;
 // A label may hold anything but a path separator or a parent step once it is in a file name.
 const UNSAFE_IN_NAME = /[\\/\0]|\.\./;
 
@@ -8,11 +9,6 @@ export function isSessionIdForm(value: unknown): value is string {
   return typeof value === 'string' && SESSION_ID_FORM.test(value);
 }
 
-/** The text when it is an agent id ("a", an optional label and "-", 16 lowercase hex digits), else null. */
-export function toAgentId(value: string): string | null {
-  return AGENT_ID_FORM.test(value) ? value : null;
-}
-
 export function isAgentIdPathSafe(value: unknown): value is string {
-  return typeof value === 'string' && toAgentId(value) !== null && !UNSAFE_IN_NAME.test(value);
+  return typeof value === 'string' && toAgentId(value) !== undefined && !UNSAFE_IN_NAME.test(value);
 }

@@ -52,4 +52,4 @@ export { getAgentTranscript, loadSubagentTranscripts, loadAllSubagentTranscripts
 export type { AgentTranscript } from './agentTranscripts.js';
 export { hydrateRemoteSession, hydrateFromQuorrv2InternalEvents, setRemoteSessionFetcher, EPOCH_MISMATCH_MESSAGE } from './transcriptHydration.js';
 export type { InternalEvent, InternalEventReader, RemoteSessionFetcher } from './transcriptHydration.js';
-export { isSessionIdForm, toAgentId } from './idForms.js';
+export { isSessionIdForm } from './idForms.js';
