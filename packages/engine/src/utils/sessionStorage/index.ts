@@ -53,3 +53,24 @@ export type { AgentTranscript } from './agentTranscripts.js';
 export { hydrateRemoteSession, hydrateFromQuorrv2InternalEvents, setRemoteSessionFetcher, EPOCH_MISMATCH_MESSAGE } from './transcriptHydration.js';
 export type { InternalEvent, InternalEventReader, RemoteSessionFetcher } from './transcriptHydration.js';
 export { isSessionIdForm } from './idForms.js';
+export {
+  getSessionFilesWithMtime,
+  getSessionFilesLite,
+  sortSessionLogs,
+  enrichLog,
+  enrichLogs,
+  fetchLogs,
+  loadMessageLogs,
+  getLogByIndex,
+  loadAllProjectsMessageLogsProgressive,
+  loadAllProjectsMessageLogs,
+  loadSameRepoMessageLogsProgressive,
+  loadSameRepoMessageLogs,
+  listGitWorktrees,
+  searchSessionsByCustomTitle,
+  firstPromptFromHead,
+  rawStringPrefix,
+  LISTING_WINDOW_BYTES,
+  DEFAULT_ENRICH_COUNT,
+} from './sessionListing.js';
+export type { SessionFileRecord, ProgressiveLogs } from './sessionListing.js';
