@@ -75,9 +75,11 @@ export function readPostBoundaryTranscript(buf: Buffer): PostBoundaryPart | null
   return null;
 }
 
+// One expression over a byte-for-byte (latin1) view finds any marker in a single pass.
+const MARKER_RE = new RegExp(METADATA_MARKERS.map((m) => m.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+
 function holdsMarker(buf: Buffer, from = 0, to = buf.length): boolean {
-  const view = from === 0 && to === buf.length ? buf : buf.subarray(from, to);
-  return MARKER_BYTES.some((m) => view.indexOf(m) >= 0);
+  return MARKER_RE.test(buf.toString('latin1', from, to));
 }
 
 function startsWithBraceMarker(buf: Buffer): boolean {
@@ -105,17 +107,16 @@ export function scanMetadataLines(buf: Buffer, end: number): string[] {
       joined = chunk;
     }
     const lastNl = joined.lastIndexOf(NL);
-    if (!holdsMarker(joined)) {
-      carry = lastNl < 0 ? joined : joined.subarray(lastNl + 1);
-    } else {
+    const view = joined.toString('latin1');
+    if (MARKER_RE.test(view)) {
       let start = 0;
       while (start <= lastNl) {
-        const stop = joined.indexOf(NL, start);
-        if (holdsMarker(joined, start, stop)) lines.push(joined.toString('utf8', start, stop));
+        const stop = view.indexOf('\n', start);
+        if (MARKER_RE.test(view.slice(start, stop))) lines.push(joined.toString('utf8', start, stop));
         start = stop + 1;
       }
-      carry = lastNl < 0 ? joined : joined.subarray(lastNl + 1);
     }
+    carry = lastNl < 0 ? joined : joined.subarray(lastNl + 1);
     // Own the carried bytes: the chunk views are reused.
     carry = carry.length > METADATA_CARRY_LIMIT ? Buffer.alloc(0) : Buffer.from(carry);
   }
