@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import * as sessions from '@tolvex/engine/sessions';
-import * as security from '@tolvex/engine/security';
-import * as messages from '@tolvex/engine/messages';
-import * as tools from '@tolvex/engine/tools';
-import * as engine from '@tolvex/engine';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as sessions from './sessions.js';
+import * as security from './security.js';
+import * as messages from './messages.js';
+import * as tools from './tools.js';
+import * as engine from './index.js';
 import { normalizeStreamEvents } from '../utils/normalizeStreamEvents.js';
 import { Mailbox } from '../utils/mailbox.js';
 import { installSandboxOperations, NOOP_SANDBOX_PROVIDER, resetSandboxOperations, SandboxManager } from '../types/sandboxProvider.js';
@@ -27,7 +30,19 @@ async function collect(items: unknown[]): Promise<unknown[]> {
   return out;
 }
 
+const FAMILIES = ['query', 'llm', 'messages', 'sessions', 'agents', 'tasks', 'prompts', 'tools', 'mcp', 'debug', 'security', 'telemetry', 'sdk'];
+
 describe('the interface families', () => {
+  it('are package subpaths, each backed by its own module', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const manifest = JSON.parse(readFileSync(path.join(here, '../../package.json'), 'utf8')) as { exports: Record<string, { types: string; default: string }> };
+    expect(Object.keys(manifest.exports)).toEqual(['.', ...FAMILIES.map((f) => `./${f}`)]);
+    for (const f of FAMILIES) {
+      expect(manifest.exports[`./${f}`]).toEqual({ types: `./src/api/${f}.ts`, default: `./dist/api/${f}.js` });
+      expect(existsSync(path.join(here, `${f}.ts`))).toBe(true);
+    }
+  });
+
   it('are modules of their own, re-exported by the umbrella', () => {
     expect(sessions.loadTranscriptFile).toBe(engine.loadTranscriptFile);
     expect(sessions.Mailbox).toBe(Mailbox);
