@@ -22,6 +22,7 @@ import { lastJsonStringValue, readGitBranch, toProjectFolderName } from './pathH
 import { formatFileSize } from '../format.js';
 import { getEngineSettings } from '../settings/settings.js';
 import { loadTranscriptFile, type LoadedTranscript } from './transcriptLoader.js';
+import { isSessionIdForm } from './idForms.js';
 
 export const ENGINE_VERSION = '1.0.0-engine-full';
 export const MAX_TRANSCRIPT_READ_BYTES = 52_428_800;
@@ -272,6 +273,8 @@ export function primeRecordedUuids(sessionId: string, loaded: LoadedTranscript):
 }
 
 export async function doesMessageExistInSession(sessionId: string, uuid: string): Promise<boolean> {
+  // Only an id of session form ever becomes part of a path.
+  if (!isSessionIdForm(sessionId)) return false;
   return (await loadRecordedUuids(sessionId)).has(uuid);
 }
 

@@ -221,5 +221,6 @@ describe('recorded uuids', () => {
     expect(x).toBe(y);
     expect([...x].sort()).toEqual(msgs.map((m) => m.uuid).sort());
     expect(await T.doesMessageExistInSession(getSessionId(), msgs[0]!.uuid)).toBe(true);
+    expect(await T.doesMessageExistInSession('../../x', msgs[0]!.uuid)).toBe(false);
   });
 });
