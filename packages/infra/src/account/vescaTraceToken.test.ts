@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeVantorCloud, FakeVescaTokenEndpoint } from '@tolvex/testkit';
 import { setNetworkAuthProvider, resetNetworkAuthProvider } from '../network/networkAuthProvider.js';
 import { setServiceFetchImplementation } from '../network/serviceTokenFetch.js';
@@ -48,7 +48,7 @@ describe('ensureVescaTraceToken', () => {
     expect(service.peek()).toBe('jwt-1');
     now = T0 + HOUR - 200_000;
     expect(await service.ensure('u1')).toBe('jwt-1');
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(service.peek()).toBe('jwt-2'), { timeout: 10_000 });
     expect(endpoint.hits).toBe(2);
     expect(await service.ensure('u1')).toBe('jwt-2');
   });
