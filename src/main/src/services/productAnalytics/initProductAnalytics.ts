@@ -22,6 +22,8 @@ export interface ProductAnalyticsHost {
   encryption: AnalyticsStringEncryption;
   /** The maker's client library; without one collection stays off. */
   clientFactory?: AnalyticsClientFactory;
+  /** Finds the library where it is installed beside the program, when `clientFactory` is not given. */
+  loadClientFactory?: () => Promise<AnalyticsClientFactory | undefined>;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
 }
@@ -73,8 +75,9 @@ async function build(h: ProductAnalyticsHost): Promise<ProductAnalytics> {
     },
   };
   let client;
-  if (h.clientFactory) {
-    client = h.clientFactory(h.encryption, options);
+  const factory = h.clientFactory ?? (await h.loadClientFactory?.());
+  if (factory) {
+    client = factory(h.encryption, options);
   } else {
     log.info('analytics client library is not available; product analytics collection stays off');
     client = new UnavailableAnalyticsClient();

@@ -1,13 +1,37 @@
 // Wires product analytics into the desktop program: start-up with the configuration, the gate on every
 // configuration change, the window channel, the foreground tracker and the stop at quit.
-import { getOsSecrets } from '@tolvex/base';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createLogger, getOsSecrets } from '@tolvex/base';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { anyShellWindowFocused, windowFocusEvents } from '../../platform/shell/shellWindow.js';
 import { ANALYTICS_TRACK_CHANNEL, handleAnalyticsTrack } from './analyticsChannel.js';
-import type { AnalyticsStringEncryption } from './analyticsClient.js';
+import type { AnalyticsClientFactory, AnalyticsStringEncryption } from './analyticsClient.js';
 import { ForegroundAnalyticsTracker, type WindowFocusSource } from './foregroundAnalyticsTracker.js';
 import { configureProductAnalytics, initProductAnalytics, trackProductAnalytics, type ProductAnalyticsHost } from './initProductAnalytics.js';
 import { accountOfWindow } from './windowAccounts.js';
+
+const log = createLogger('Trevlo');
+
+/** Where the maker's analytics client library is installed: an ES module exporting `createClient`. */
+export const CLIENT_MODULE_ENV = 'TOLVEX_TREVLO_CLIENT_MODULE';
+
+export async function loadClientFactoryFrom(env: NodeJS.ProcessEnv = process.env): Promise<AnalyticsClientFactory | undefined> {
+  const file = env[CLIENT_MODULE_ENV]?.trim();
+  if (!file) return undefined;
+  if (!path.isAbsolute(file)) {
+    log.warn('the analytics client library path must be absolute; collection stays off', { path: file });
+    return undefined;
+  }
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as { createClient?: unknown };
+    if (typeof mod.createClient === 'function') return mod.createClient as AnalyticsClientFactory;
+    log.warn('the analytics client library has no createClient; collection stays off');
+  } catch (error) {
+    log.warn('the analytics client library could not be loaded; collection stays off', { error: (error as Error).message });
+  }
+  return undefined;
+}
 
 export const shellWindowFocus: WindowFocusSource = {
   onFocusChange(listener) {
@@ -35,7 +59,7 @@ export interface ProductAnalyticsSetupDeps extends Omit<ProductAnalyticsHost, 'e
 }
 
 export function setupProductAnalytics(deps: ProductAnalyticsSetupDeps): void {
-  configureProductAnalytics({ ...deps, encryption: deps.encryption ?? shellStringEncryption() });
+  configureProductAnalytics({ loadClientFactory: () => loadClientFactoryFrom(deps.env), ...deps, encryption: deps.encryption ?? shellStringEncryption() });
   deps.ipcMain.handle(ANALYTICS_TRACK_CHANNEL, (event, body) =>
     handleAnalyticsTrack({ track: trackProductAnalytics, windowAccountUserId: accountOfWindow, currentAccountUserId: deps.getCurrentAccountUserId }, event.sender, body),
   );
