@@ -14,6 +14,7 @@ export * from '../query/deps.js';
 export * from '../bridge/llmBridge.js';
 export * from '../QueryEngine.js';
 export * from '../query/query.js';
+export * from '../query/loopTypes.js';
 export * from '../query/outputMessages.js';
 export * from '../query/redactSensitiveOutput.js';
 export * from '../query/apiErrorKind.js';
