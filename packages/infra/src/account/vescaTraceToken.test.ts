@@ -48,7 +48,8 @@ describe('ensureVescaTraceToken', () => {
     expect(service.peek()).toBe('jwt-1');
     now = T0 + HOUR - 200_000;
     expect(await service.ensure('u1')).toBe('jwt-1');
-    await new Promise((r) => setTimeout(r, 50));
+    // The refresh runs in the background; it is done once the new token is served.
+    for (let i = 0; i < 400 && service.peek() !== 'jwt-2'; i++) await new Promise((r) => setTimeout(r, 25));
     expect(endpoint.hits).toBe(2);
     expect(await service.ensure('u1')).toBe('jwt-2');
   });
