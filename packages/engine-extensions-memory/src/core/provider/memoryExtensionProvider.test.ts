@@ -111,3 +111,15 @@ describe('MemoryExtensionProvider', () => {
     expect(provider.getFacade()).toBeNull();
   });
 });
+
+describe('registerMemoryExtensionProvider', () => {
+  it('registers the provider, initialises it in the background, and answers null when registration fails', async () => {
+    const { registerMemoryExtensionProvider } = await import('./registerMemoryExtensionProvider.js');
+    const registered: unknown[] = [];
+    const registeredProvider = registerMemoryExtensionProvider({ registerExtensionProvider: (p) => void registered.push(p) }, { userDataDir: userData, llmDelegate: llm });
+    expect(registered).toEqual([registeredProvider]);
+    await vi.waitFor(() => expect(registeredProvider!.getFacade()).not.toBeNull());
+    await registeredProvider!.dispose();
+    expect(registerMemoryExtensionProvider({ registerExtensionProvider: () => { throw new Error('no host'); } }, { userDataDir: userData, llmDelegate: llm })).toBeNull();
+  });
+});
