@@ -2,12 +2,15 @@
 import * as engineApi from '@tolvex/engine';
 import {
   QueryEngine,
+  buildTool,
+  type ToolDef,
   getAllBaseTools,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
   enableConfigs,
   getDefaultAppState,
   hasPermissionsToUseTool,
+  normalizeStreamEvents,
   setDefaultSideCallHandler,
   type AppState,
   type QueryEngineConfig,
@@ -17,7 +20,6 @@ import {
   type SideCallHandler,
   type Tool,
 } from '@tolvex/engine';
-import { normalizeStreamEvents as normalizeLocally } from './streamEvents.js';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 
 export type EngineOutputRecord = { type: string; [k: string]: unknown };
@@ -40,6 +42,7 @@ export interface RuntimeEngineBindings {
   createFileStateCacheWithSizeLimit: (limit: number) => unknown;
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
+  buildTool: (definition: ToolDef) => Tool;
 }
 
 const named = engineApi as unknown as Record<string, unknown>;
@@ -74,10 +77,9 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     setDefaultSideCallHandler,
     getDefaultAppState,
     createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
-    normalizeStreamEvents:
-      lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
-      ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
+    normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs,
+    buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };
   return { ...bindings, ...overrides };

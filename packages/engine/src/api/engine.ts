@@ -32,3 +32,4 @@ export * from '../services/tools/toolRetry.js';
 export * from '../services/tools/permissionPort.js';
 export * from '../services/api/telemetryPort.js';
 export * from '../entrypoints/sdk/coreSchemas.js';
+export { flush, shutdown, startLLMRequest, endLLMRequest, recordLlmContentAttrs, getTraceparent } from '@tolvex/telemetry';
