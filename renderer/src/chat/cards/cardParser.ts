@@ -40,7 +40,7 @@ function isObjectLine(line: string): boolean {
 const WHITESPACE = /\s/;
 /** The end of the last feed's text that the next feed must repeat exactly; before it, probes. */
 const CHECKED_END_CHARS = 64;
-const PROBES = 16;
+const PROBES = 8;
 
 type Phase = 'text' | 'tag' | 'body';
 
