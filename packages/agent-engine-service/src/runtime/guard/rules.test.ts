@@ -36,7 +36,7 @@ describe('cross_device_mention', () => {
     ['让我的手机打开这个文件', { askUserQuestionAnswered: true }, false],
     ['让我的手机打开这个文件', { targetResolution: { status: 'needs-confirmation' } }, false],
     ['让我的手机打开这个文件', { targetResolution: { status: 'unavailable', reason: 'offline' } }, false],
-  ])('%s %j detects: %s', (userPrompt, over, expected) => {
+  ] as [string, Partial<TurnEndGuardContext>, boolean][])('%s %j detects: %s', (userPrompt, over, expected) => {
     expect(crossDeviceMention.detect(ctx({ userPrompt, ...over }))).toBe(expected);
   });
 

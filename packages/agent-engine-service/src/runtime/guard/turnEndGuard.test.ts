@@ -35,7 +35,7 @@ beforeEach(() => {
   setLogSink((level, _tag, message, details) => void logs.push({ level, message, details }));
   resetEmptyPromptReportsForTests();
 });
-afterEach(() => setLogSink(undefined));
+afterEach(() => setLogSink(() => {}));
 
 const ctx = (over: Partial<TurnEndGuardContext> = {}): TurnEndGuardContext => ({
   userPrompt: '',
