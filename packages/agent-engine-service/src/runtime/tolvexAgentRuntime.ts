@@ -11,6 +11,8 @@ import { createToolPermissionFunction } from './security/toolSecurity.js';
 import { createToolSecurityGate } from './security/toolSecurityGate.js';
 import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
 import { loadExtensionTools } from './extensionToolBuilder.js';
+import { TurnEndGuardPass } from './turnEndGuardPass.js';
+import { isFallbackMetadata } from './agentFallbackKeys.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
@@ -75,6 +77,9 @@ export interface TolvexAgentRuntimeDeps {
   createBuiltinRegistrations?: (options: Record<string, unknown>) => unknown[];
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
   prepareDeviceChatContinuationSelection?: PreflightRequest['prepareDeviceChatContinuationSelection'];
+  /** This PC's device name and id, which the turn-end guard tells apart from other devices. */
+  getLocalDeviceName?: () => string | undefined;
+  getLocalDeviceId?: () => string | undefined;
   /** The installation's folder of built-in skills, which no write tool may change. */
   builtinSkillRoot?: string;
   /** Replaces engine operations (for hosts that wrap them, and for tests). */
@@ -442,6 +447,42 @@ export class TolvexAgentRuntime implements AgentRuntime {
           projection.handle(record);
           if (signal.aborted) break;
         }
+
+        // 7. The turn end before completion: the completion contract and the turn-end guard.
+        if (!signal.aborted && !projection.failureWithoutReply()) {
+          projection.closeOpenStreams();
+          const correctionOptions: Record<string, unknown> = { ...submitOptions };
+          delete correctionOptions.requiredInitialToolSequence;
+          const turnEnd = new TurnEndGuardPass({
+            sessionId,
+            request,
+            state,
+            store,
+            emit: (event) => this.emit(sessionId, event),
+            ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
+            submitCorrection: async (prompt, toolChoice) => {
+              const pass = engine.submitMessage(prompt, { ...correctionOptions, ...(toolChoice ? { toolChoice } : {}) }) as AsyncIterable<EngineOutputRecord>;
+              for await (const record of this.engine.normalizeStreamEvents(pass)) {
+                projection.handle(record);
+                if (signal.aborted) break;
+              }
+              projection.closeOpenStreams();
+            },
+            setPermittedTools: (names) => {
+              this.permittedToolNames = names;
+            },
+            ownsTurn: () => this.ownsTurn(sessionId, turnId),
+            isCancelled: () => signal.aborted,
+            ...(this.deps.getPromptTemplate ? { getPromptTemplate: this.deps.getPromptTemplate } : {}),
+            toolNames: () => tools.map((t) => t.name),
+            ...(toolCatalog && activateDeferredTool ? { activateDeferredTool: (name: string) => activateDeferredTool(name, sessionId) } : {}),
+            ...(this.deps.getLocalDeviceName ? { localDeviceName: this.deps.getLocalDeviceName() } : {}),
+            ...(this.deps.getLocalDeviceId ? { localDeviceId: this.deps.getLocalDeviceId() } : {}),
+            now: this.now,
+          });
+          await turnEnd.runCompletionContractPass();
+          await turnEnd.runGuardPass();
+        }
       }
     } catch (error) {
       if (!signal.aborted) {
@@ -457,7 +498,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       }
     }
 
-    // 7. The end of the turn.
+    // 8. The end of the turn.
     if (preflightEnded && !signal.aborted) {
       completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
       return;
@@ -468,7 +509,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
     projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
-    const failure = projection.failureWithoutReply();
+    // A fallback message of the turn end is the turn's answer, even when the last model call gave no text.
+    const failure = isFallbackMetadata(state.final.assistantMetadata) ? undefined : projection.failureWithoutReply();
     if (failure) {
       this.recordTurnFailure(request, failure);
       return;
