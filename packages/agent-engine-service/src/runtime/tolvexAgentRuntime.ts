@@ -13,6 +13,7 @@ import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
 import { loadExtensionTools } from './extensionToolBuilder.js';
 import { TurnEndGuardPass } from './turnEndGuardPass.js';
 import { isFallbackMetadata } from './agentFallbackKeys.js';
+import { decideTurnFallback, isFinalReplyMissing } from './turnFinalizationDecisions.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
@@ -510,12 +511,39 @@ export class TolvexAgentRuntime implements AgentRuntime {
     projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
     // A fallback message of the turn end is the turn's answer, even when the last model call gave no text.
-    const failure = isFallbackMetadata(state.final.assistantMetadata) ? undefined : projection.failureWithoutReply();
+    // So is the end-of-turn fallback of a turn that did its work with tools and then gave no text.
+    const emptyAfterTools = projection.failedSubtype === 'error_empty_model_response' && state.toolUseById.size > 0;
+    const failure = isFallbackMetadata(state.final.assistantMetadata) || emptyAfterTools ? undefined : projection.failureWithoutReply();
     if (failure) {
       this.recordTurnFailure(request, failure);
       return;
     }
+    this.appendTurnEndFallback(request, state);
     completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
+  }
+
+  /** A turn that worked with tools but ended without an answer shows the fallback of its stop reason. */
+  private appendTurnEndFallback(request: AgentTurnRequest, state: TurnStreamState): void {
+    const sessionId = request.activeSession.sessionId;
+    const decision = decideTurnFallback(
+      !isFinalReplyMissing(state.final),
+      state.toolUseById.size,
+      isFallbackMetadata(state.final.assistantMetadata),
+      state.askUserQuestionDenied,
+      state.final.stopReason,
+    );
+    if (!decision.shouldFallback || !decision.messageKey || !this.ownsTurn(sessionId, request.turnId)) return;
+    try {
+      const message = this.context.store.addMessage(sessionId, {
+        type: 'assistant',
+        content: '',
+        metadata: { isFallback: true, messageKey: decision.messageKey, messageArgs: {}, isStreaming: false, isFinal: true, turnId: request.turnId },
+        runtimeTurnId: request.turnId,
+      });
+      this.emit(sessionId, { type: 'message', message, turnId: request.turnId });
+    } catch (error) {
+      log.warn('Failed to store the turn-end fallback', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
   }
 
   /**

@@ -204,3 +204,15 @@ describe('the completion contract through the runtime', () => {
     expect(gateway.requests).toHaveLength(requests);
   });
 });
+
+describe('the end-of-turn fallback', () => {
+  it('a turn that used tools and ended without an answer gets the TURN_COMPLETE fallback', async () => {
+    open();
+    gateway.enqueue(call('c1', 'web_lookup'), streamReply({ text: [''] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'look it up');
+    const last = fx.store.getSessionMessages(id).at(-1)!;
+    expect(last).toMatchObject({ type: 'assistant', content: '', metadata: { isFallback: true, messageKey: 'TURN_COMPLETE' } });
+    expect(events.some((e) => e.name === 'message' && (e.args[1] as { id: string }).id === last.id)).toBe(true);
+  });
+});

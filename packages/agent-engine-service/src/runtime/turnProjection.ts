@@ -443,6 +443,11 @@ export class TurnProjection {
 
   // ------------------------------------------------------------------ end of the turn
 
+  /** The subtype of the engine's error result, when the turn's result was one. */
+  get failedSubtype(): string | undefined {
+    return this.failedResult?.subtype;
+  }
+
   /** The failure to show when the engine's result is an error and the turn produced no reply at all. */
   failureWithoutReply(): { text: string; errorType: string } | undefined {
     if (!this.failedResult || this.state.final.text.trim()) return undefined;
