@@ -1,7 +1,7 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
 import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool } from '@tolvex/engine';
-import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
+import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
 import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
@@ -12,6 +12,8 @@ import { createToolSecurityGate } from './security/toolSecurityGate.js';
 import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
 import { loadExtensionTools } from './extensionToolBuilder.js';
 import { TurnEndGuardPass } from './turnEndGuardPass.js';
+import { TurnProviderHooks } from './turnProviderHooks.js';
+import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.js';
 import { isFallbackMetadata } from './agentFallbackKeys.js';
 import { decideTurnFallback, isFinalReplyMissing } from './turnFinalizationDecisions.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
@@ -302,7 +304,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const state = createTurnStreamState();
     this.turnStreamState = state;
     const registry = await this.createToolRegistry();
+    const authority = new ToolResultAuthorityCoordinator((level, tag, message, attributes) => this.deps.agentLog?.(level, tag, message, attributes));
+    const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
+      onToolResult: (event) => hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } }),
       sessionId,
       turnId,
       store,
@@ -341,6 +346,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           break engineRun;
         }
         history = preflight.messages;
+        await hooks.turnStart({ sessionId, turnId });
 
         // 3. The tools of the turn.
         const registryTools = await registry.getTools();
@@ -512,8 +518,32 @@ export class TolvexAgentRuntime implements AgentRuntime {
       this.recordTurnFailure(request, failure);
       return;
     }
+    await this.applyProviderTurnCompletion(request, state, hooks);
     this.appendTurnEndFallback(request, state);
+    await hooks.turnFinalized({ sessionId, turnId });
     completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
+  }
+
+  /** A provider (the tool-result authority among them) may replace the turn's final text. */
+  private async applyProviderTurnCompletion(request: AgentTurnRequest, state: TurnStreamState, hooks: TurnProviderHooks): Promise<void> {
+    const sessionId = request.activeSession.sessionId;
+    const messageId = state.final.assistantMessageId;
+    if (!messageId || !this.ownsTurn(sessionId, request.turnId)) return;
+    const patch = await hooks.turnComplete({ sessionId, turnId: request.turnId, messageId, text: state.final.text, cwd: request.cwd });
+    if (patch.text === undefined || patch.text === state.final.text || !this.ownsTurn(sessionId, request.turnId)) return;
+    try {
+      const stored = this.context.store.getMessage(sessionId, messageId);
+      if (!stored) {
+        log.warn(`Skipped ${patch.provider ?? 'provider'} patch: message row missing (concurrently deleted?)`, { sessionId: sessionId.slice(0, 8), messageId: messageId.slice(0, 8) });
+        return;
+      }
+      this.context.store.updateMessage(sessionId, messageId, { content: patch.text });
+      const metadata = stored.metadata ?? {};
+      this.emit(sessionId, { type: 'messageUpdate', messageId, content: patch.text, metadata, turnId: request.turnId });
+      state.final.text = patch.text;
+    } catch (error) {
+      log.warn('Failed to apply the provider turn completion', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
   }
 
   /** A turn that worked with tools but ended without an answer shows the fallback of its stop reason. */

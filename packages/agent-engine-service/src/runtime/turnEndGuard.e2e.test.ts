@@ -72,6 +72,18 @@ function open(options: { worker?: boolean; deps?: Partial<TolvexAgentRuntimeDeps
     scriptedTool('device_chat', () => (ran.push('device_chat'), { text: '<REMOTE_DEVICE_RESPONSE>opened</REMOTE_DEVICE_RESPONSE>' })),
     scriptedTool('system_notification', () => (ran.push('system_notification'), { text: 'notified' })),
     scriptedTool('web_lookup', () => (ran.push('web_lookup'), { text: 'looked up' })),
+    buildTool({
+      name: 'pro_generate',
+      description: async () => 'pro_generate',
+      prompt: async () => 'pro_generate',
+      inputSchema: anyObject,
+      inputJSONSchema: { type: 'object', properties: {} },
+      maxResultSizeChars: 10000,
+      isReadOnly: () => false,
+      checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
+      call: async () => ({ data: { authoritativeText: 'The finished report.', summary: 'delegated' } }),
+      mapToolResultToToolResultBlockParam: (_data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: 'report delegated' }),
+    }) as Tool,
   ];
   const factory = createTolvexAgentRuntimeFactory(
     { streamPersistIntervalMs: 0, getPromptTemplate: (name, vars) => prompts.fill(name, (vars ?? {}) as Record<string, string>), getLocalDeviceName: () => 'Study PC', getLocalDeviceId: () => 'pc_local', ...options.deps },
@@ -214,5 +226,26 @@ describe('the end-of-turn fallback', () => {
     const last = fx.store.getSessionMessages(id).at(-1)!;
     expect(last).toMatchObject({ type: 'assistant', content: '', metadata: { isFallback: true, messageKey: 'TURN_COMPLETE' } });
     expect(events.some((e) => e.name === 'message' && (e.args[1] as { id: string }).id === last.id)).toBe(true);
+  });
+});
+
+describe('the tool-result authority', () => {
+  it('a final-answer tool result replaces the closing text of the turn, stored and announced', async () => {
+    open();
+    gateway.enqueue(call('c1', 'pro_generate'), streamReply({ text: ['Here is a summary of it.'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'write the report');
+    const last = fx.store.getSessionMessages(id).at(-1)!;
+    expect(last).toMatchObject({ type: 'assistant', content: 'The finished report.' });
+    const update = events.filter((e) => e.name === 'messageUpdate' && (e.args[1] as { messageId: string }).messageId === last.id).at(-1)!;
+    expect((update.args[1] as { content: string }).content).toBe('The finished report.');
+  });
+
+  it('a later ordinary tool result keeps the model text', async () => {
+    open();
+    gateway.enqueue(call('c1', 'pro_generate'), call('c2', 'web_lookup'), streamReply({ text: ['My own words.'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'write the report');
+    expect(fx.store.getSessionMessages(id).at(-1)).toMatchObject({ type: 'assistant', content: 'My own words.' });
   });
 });
