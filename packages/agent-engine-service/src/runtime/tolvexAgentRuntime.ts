@@ -450,7 +450,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         }
 
         // 7. The turn end before completion: the completion contract and the turn-end guard.
-        if (!signal.aborted && !projection.failureWithoutReply()) {
+        if (!signal.aborted && !turnFailure(projection, state)) {
           projection.closeOpenStreams();
           const correctionOptions: Record<string, unknown> = { ...submitOptions };
           delete correctionOptions.requiredInitialToolSequence;
@@ -510,10 +510,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
     projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
-    // A fallback message of the turn end is the turn's answer, even when the last model call gave no text.
-    // So is the end-of-turn fallback of a turn that did its work with tools and then gave no text.
-    const emptyAfterTools = projection.failedSubtype === 'error_empty_model_response' && state.toolUseById.size > 0;
-    const failure = isFallbackMetadata(state.final.assistantMetadata) || emptyAfterTools ? undefined : projection.failureWithoutReply();
+    const failure = turnFailure(projection, state);
     if (failure) {
       this.recordTurnFailure(request, failure);
       return;
@@ -606,6 +603,16 @@ export class TolvexAgentRuntime implements AgentRuntime {
     });
     return { content: result.content, stopReason: result.stopReason ?? null, ...(result.usage ? { usage: result.usage } : {}) };
   }
+}
+
+/**
+ * The failure a turn ended with. A fallback message of the turn end is the turn's answer, even when the
+ * last model call gave no text; so is the end-of-turn fallback of a turn that did its work with tools.
+ */
+function turnFailure(projection: TurnProjection, state: TurnStreamState): { text: string; errorType: string } | undefined {
+  if (isFallbackMetadata(state.final.assistantMetadata) || state.final.assistantMetadata?.isGuardRetrySynthesis === true) return undefined;
+  if (projection.failedSubtype === 'error_empty_model_response' && state.toolUseById.size > 0) return undefined;
+  return projection.failureWithoutReply();
 }
 
 function configuredHostClient(): RuntimeLlmClient | undefined {

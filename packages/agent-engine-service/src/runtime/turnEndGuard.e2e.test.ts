@@ -249,3 +249,16 @@ describe('the tool-result authority', () => {
     expect(fx.store.getSessionMessages(id).at(-1)).toMatchObject({ type: 'assistant', content: 'My own words.' });
   });
 });
+
+describe('device chat synthesis', () => {
+  it('a device reply the model does not pass on, even after the pass, is answered from the reply itself', async () => {
+    open();
+    gateway.enqueue(call('c1', 'device_chat', { message: 'open it' }), streamReply({ text: [''] }), streamReply({ text: [''] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, '让我的手机打开这个文件');
+    expect(gateway.requests).toHaveLength(3);
+    expect(JSON.stringify(gateway.requests[2]!.body.messages)).toContain(prompts.load('guard/device_chat_no_synthesis.md').trim().slice(0, 30));
+    expect(fx.store.getSessionMessages(id).at(-1)).toMatchObject({ type: 'assistant', content: 'opened', metadata: { isGuardRetrySynthesis: true } });
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});

@@ -7,6 +7,7 @@ import type { FallbackMessage } from './agentFallbackKeys.js';
 import type { CompletionContract, GuardDecision, PromptTemplateReader, ToolCallInput, TurnEndGuardContext } from './guard/guardTypes.js';
 import { evaluateRetryOutcome, selectGuardFallbackMessage, type GuardToolResult, type RetryOutcome } from './guard/retryOutcome.js';
 import { findRecentCompletedDuplicates } from './guard/recentCompletedAction.js';
+import { buildDeviceChatSynthesisFallback, deviceChatRouteOf } from './guard/deviceChatSynthesisFallback.js';
 import { EMPTY_PROMPT_REASON, evaluateCompletionContract, evaluateTurnEndGuard } from './guard/turnEndGuard.js';
 import type { TurnStreamState } from './turnStreamState.js';
 
@@ -180,6 +181,15 @@ export class TurnEndGuardPass {
     try {
       const ran = await this.runPass(decision, false);
       if (!ran) return undefined;
+      // A device reply the model still did not pass on is answered from the reply itself.
+      if (ran.textLen === 0 && ran.outcome.expectedDescriptor === 'synthesis_text' && (decision.patternKey ?? '').startsWith('device_chat')) {
+        const dc = this.deps.state.deviceChat;
+        const text = buildDeviceChatSynthesisFallback(deviceChatRouteOf(dc), dc);
+        if (text) {
+          this.appendGuardFallback({ content: text, metadata: { isDeviceChatSynthesis: true } }, decision.patternKey ?? 'guard');
+          return ran.outcome;
+        }
+      }
       // A request left unserved is said so even when the pass wrote text; other fallbacks only stand in
       // for a missing answer.
       const fallback = selectGuardFallbackMessage(ran.outcome);
@@ -192,7 +202,7 @@ export class TurnEndGuardPass {
   }
 
   /** A new assistant message for the fallback; the turn's earlier final message is superseded. */
-  appendGuardFallback(fallback: FallbackMessage, source: string): AgentMessage {
+  appendGuardFallback(fallback: FallbackMessage | { content: string; metadata: Record<string, unknown> }, source: string): AgentMessage {
     const { store, sessionId, request, state } = this.deps;
     const previous = state.final.assistantMessageId;
     const message = store.addMessage(sessionId, {
@@ -215,7 +225,7 @@ export class TurnEndGuardPass {
     state.final.assistantMessageSequence = message.sequence;
     state.final.assistantMessageTimestamp = message.timestamp;
     state.final.assistantMetadata = message.metadata ?? {};
-    this.log('INFO', '[turnEndGuard] fallback message appended', { source, messageKey: fallback.metadata.messageKey, messageId: message.id });
+    this.log('INFO', '[turnEndGuard] fallback message appended', { source, messageKey: fallback.metadata.messageKey ?? 'device_chat_synthesis', messageId: message.id });
     return message;
   }
 }
