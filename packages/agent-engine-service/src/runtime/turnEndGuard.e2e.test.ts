@@ -262,3 +262,19 @@ describe('device chat synthesis', () => {
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
   });
 });
+
+describe('a drifting reply', () => {
+  it('a reply that calls the answering device offline is corrected, and the drifting reply is emptied', async () => {
+    open();
+    gateway.enqueue(call('c1', 'device_chat', { message: 'open it' }), streamReply({ text: ['抱歉，设备当前离线。'] }), streamReply({ text: ['Your phone opened the file.'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, '让我的手机打开这个文件');
+    expect(gateway.requests).toHaveLength(3);
+    const stored = fx.store.getSessionMessages(id).filter((m) => m.type === 'assistant');
+    const drift = stored.find((m) => m.metadata?.deflectionNeutralized === true)!;
+    expect(drift).toMatchObject({ content: '', metadata: { isSuperseded: true, omitFromFutureLlmHistory: true } });
+    expect(stored.at(-1)).toMatchObject({ content: 'Your phone opened the file.' });
+    const last = events.filter((e) => e.name === 'messageUpdate' && (e.args[1] as { messageId: string }).messageId === drift.id).at(-1)!;
+    expect(last.args[1]).toMatchObject({ content: '', metadata: drift.metadata });
+  });
+});

@@ -10,6 +10,7 @@ import { findRecentCompletedDuplicates } from './guard/recentCompletedAction.js'
 import { buildDeviceChatSynthesisFallback, deviceChatRouteOf } from './guard/deviceChatSynthesisFallback.js';
 import { EMPTY_PROMPT_REASON, evaluateCompletionContract, evaluateTurnEndGuard } from './guard/turnEndGuard.js';
 import type { TurnStreamState } from './turnStreamState.js';
+import { decideDeflectionRichContentCarry, mergeRichContentMetadata } from './turnFinalizationDecisions.js';
 
 export interface TurnEndPassDeps {
   sessionId: string;
@@ -178,9 +179,13 @@ export class TurnEndGuardPass {
     if (decision.reason) this.log('INFO', '[turnEndGuard] decision', { shouldRetry: decision.shouldRetry, patternKey: decision.patternKey, reason: decision.reason });
     if (!decision.shouldRetry || !this.deps.ownsTurn()) return undefined;
     this.guardRetryCount += 1;
+    const deflection = { id: this.deps.state.final.assistantMessageId, text: this.deps.state.final.text };
     try {
       const ran = await this.runPass(decision, false);
       if (!ran) return undefined;
+      if (decision.retryBehavior?.supersededText === 'neutralize' && ran.outcome.effective && deflection.id && deflection.text.trim()) {
+        this.neutralizeDeflection(deflection.id);
+      }
       // A device reply the model still did not pass on is answered from the reply itself.
       if (ran.textLen === 0 && ran.outcome.expectedDescriptor === 'synthesis_text' && (decision.patternKey ?? '').startsWith('device_chat')) {
         const dc = this.deps.state.deviceChat;
@@ -199,6 +204,39 @@ export class TurnEndGuardPass {
       this.log('ERROR', '[turnEndGuard] corrective pass failed', { patternKey: decision.patternKey, error: error instanceof Error ? error.message : String(error) });
       return undefined;
     }
+  }
+
+  /**
+   * The reply the pass corrected is emptied once the pass reached its outcome; its file cards move to the
+   * new answer first when that has none.
+   */
+  private neutralizeDeflection(deflectionId: string): void {
+    const { store, sessionId, request, state } = this.deps;
+    const messages = store.getSessionMessages(sessionId);
+    const deflection = messages.find((m) => m.id === deflectionId);
+    if (!deflection) return;
+    const targetId = state.final.assistantMessageId;
+    const target = targetId ? messages.find((m) => m.id === targetId) : undefined;
+    const decision = decideDeflectionRichContentCarry({
+      deflectionMessageId: deflectionId,
+      ...(deflection.metadata ? { deflectionMetadata: deflection.metadata } : {}),
+      ...(targetId ? { targetMessageId: targetId } : {}),
+      ...(target?.metadata ? { targetMetadata: target.metadata } : {}),
+      targetMissing: !target,
+    });
+    if (decision.carry && target) {
+      const metadata = mergeRichContentMetadata(target.metadata, decision.richContent);
+      store.updateMessage(sessionId, target.id, { metadata });
+      this.deps.emit({ type: 'messageUpdate', messageId: target.id, content: target.content, metadata, turnId: request.turnId });
+      state.final.assistantMetadata = metadata;
+      this.log('INFO', '[turnEndGuard] deflection richContent carried over to synth', { deflectionId, targetId: target.id });
+    } else if (!decision.carry && (decision.reason === 'target_missing' || decision.reason === 'target_already_has_cards')) {
+      this.log('WARN', '[turnEndGuard] richContent carry-over skipped', { deflectionId, targetId, reason: decision.reason });
+    }
+    const metadata = { ...(deflection.metadata ?? {}), isSuperseded: true, omitFromFutureLlmHistory: true, isStreaming: false, deflectionNeutralized: true, richContentCarried: decision.carry };
+    store.updateMessage(sessionId, deflectionId, { content: '', metadata });
+    this.deps.emit({ type: 'messageUpdate', messageId: deflectionId, content: '', metadata, turnId: request.turnId });
+    this.log('INFO', '[turnEndGuard] deflection final neutralized after expected outcome', { deflectionId });
   }
 
   /** A new assistant message for the fallback; the turn's earlier final message is superseded. */
