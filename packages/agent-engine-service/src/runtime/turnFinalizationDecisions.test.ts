@@ -142,3 +142,61 @@ describe('runWithFinalizationTimeout', () => {
     await expect(runWithFinalizationTimeout(() => new Promise(() => {}), 10_000, aborted)).rejects.toBe(reason);
   });
 });
+
+describe('consolidateFinalMessageRichContent over a real store', async () => {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const path = await import('node:path');
+  const { AgentSessionStore, SqliteStore } = await import('@tolvex/infra-dal');
+  const { consolidateFinalMessageRichContent } = await import('./turnFinalizationDecisions.js');
+
+  function fixture() {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-consolidate-'));
+    const db = SqliteStore.create(dir);
+    const store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '' });
+    const sessionId = store.createSession({ title: 't', cwd: dir }).id;
+    return { store, sessionId, close: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
+  }
+  const a = { name: 'a.jpg', path: '/d/a.jpg', size: 1 };
+  const b = { name: 'b.jpg', path: '/d/b.jpg', size: 2 };
+
+  it('moves the candidates onto the final message and empties an earlier placeholder that only carried them', () => {
+    const fx = fixture();
+    try {
+      const placeholder = fx.store.addMessage(fx.sessionId, { type: 'assistant', content: '<card url="tools://files_ref">files</card>', metadata: { isFallback: true, messageKey: 'TURN_COMPLETE', ...cards(a) } });
+      const final = fx.store.addMessage(fx.sessionId, { type: 'assistant', content: 'Here are the photos.', metadata: {} });
+      const events: unknown[] = [];
+      const result = consolidateFinalMessageRichContent({
+        sessionId: fx.sessionId,
+        store: fx.store,
+        finalMessageId: final.id,
+        turnAssistantMessageIds: [placeholder.id, final.id],
+        candidateRichContent: cards(a, b).richContent,
+        emitEvent: (e) => void events.push(e),
+      });
+      const files = ((result!.metadata!.richContent as Array<{ data: { files: unknown[] } }>) ?? []).flatMap((blk) => blk.data.files);
+      expect(files).toEqual([a, b]);
+      const emptied = fx.store.getMessage(fx.sessionId, placeholder.id)!;
+      expect(emptied.content).toBe('');
+      expect(emptied.metadata).not.toHaveProperty('isFallback');
+      expect(emptied.metadata).not.toHaveProperty('messageKey');
+      expect(events).toHaveLength(2);
+    } finally {
+      fx.close();
+    }
+  });
+
+  it('changes and writes nothing when the final message already shows every candidate', () => {
+    const fx = fixture();
+    try {
+      const final = fx.store.addMessage(fx.sessionId, { type: 'assistant', content: 'Done.', metadata: cards(a) });
+      const events: unknown[] = [];
+      const result = consolidateFinalMessageRichContent({ sessionId: fx.sessionId, store: fx.store, finalMessageId: final.id, turnAssistantMessageIds: [final.id], candidateRichContent: cards(a).richContent, emitEvent: (e) => void events.push(e) });
+      expect(result!.metadata).toEqual(final.metadata);
+      expect(events).toEqual([]);
+      expect(consolidateFinalMessageRichContent({ sessionId: fx.sessionId, store: fx.store, finalMessageId: 'missing', turnAssistantMessageIds: [final.id], candidateRichContent: [], emitEvent: () => {} })).toBeUndefined();
+    } finally {
+      fx.close();
+    }
+  });
+});

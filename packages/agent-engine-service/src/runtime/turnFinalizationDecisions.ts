@@ -177,3 +177,81 @@ export async function runWithFinalizationTimeout<T>(operation: (signal: AbortSig
 }
 
 export type { RichContentBlock };
+
+const FILES_REF_CARD = /<card\b[^>]*\burl\s*=\s*(["'])tools:\/\/files_ref\1[^>]*>[\s\S]*?<\/card>/gi;
+
+function blocksOf(metadata: unknown): unknown[] {
+  return isRecord(metadata) && Array.isArray(metadata.richContent) ? metadata.richContent : [];
+}
+
+function blockEntries(block: unknown): FileCardEntry[] {
+  return isFileCardBlock(block) && Array.isArray(block.data?.files) ? block.data.files.filter(isRecord) : [];
+}
+
+export interface ConsolidationStore {
+  getMessage(sessionId: string, messageId: string): AgentMessage | null;
+  updateMessage(sessionId: string, messageId: string, patch: { content?: string; metadata?: Record<string, unknown> }): void;
+}
+
+/**
+ * Moves a turn's device-chat file candidates onto its final message: cards already shown are not repeated,
+ * and earlier messages that only carried those candidates lose them (an emptied TURN_COMPLETE placeholder
+ * stops being a fallback).
+ */
+export function consolidateFinalMessageRichContent(input: {
+  sessionId: string;
+  store: ConsolidationStore;
+  finalMessageId: string;
+  turnAssistantMessageIds: readonly string[];
+  candidateRichContent: readonly unknown[];
+  emitEvent: (event: Extract<AgentRuntimeEvent, { type: 'messageUpdate' }>) => void;
+}): AgentMessage | undefined {
+  const { sessionId, store } = input;
+  const final = store.getMessage(sessionId, input.finalMessageId);
+  if (!final || final.type !== 'assistant' || !input.turnAssistantMessageIds.includes(final.id)) return undefined;
+  const candidates = input.candidateRichContent.flatMap(blockEntries);
+  if (candidates.length === 0) return final;
+  const isCandidate = (e: FileCardEntry) => candidates.some((c) => isSameFileCardEntry(c, e));
+  const onlyCandidates = (block: unknown) => {
+    const entries = blockEntries(block);
+    return entries.length > 0 && entries.every(isCandidate);
+  };
+  const carriers: { id: string; blocks: unknown[] }[] = [];
+  for (const id of input.turnAssistantMessageIds.slice(0, input.turnAssistantMessageIds.indexOf(final.id))) {
+    const m = store.getMessage(sessionId, id);
+    const blocks = blocksOf(m?.metadata).filter(onlyCandidates);
+    if (m && blocks.length) carriers.push({ id, blocks });
+  }
+  const shown: FileCardEntry[] = blocksOf(final.metadata).flatMap(blockEntries);
+  const taken: unknown[] = [];
+  for (const block of [...carriers.flatMap((c) => c.blocks), ...input.candidateRichContent]) {
+    const entries = blockEntries(block);
+    if (entries.length === 0 || entries.every((e) => shown.some((s) => isSameFileCardEntry(s, e)))) continue;
+    taken.push(block);
+    shown.push(...entries);
+  }
+  const before = JSON.stringify(final.metadata ?? {});
+  const merged = mergeRichContentMetadata({ ...(final.metadata ?? {}), richContent: blocksOf(final.metadata) }, taken);
+  if (JSON.stringify(merged) !== before) {
+    store.updateMessage(sessionId, final.id, { metadata: merged });
+    input.emitEvent({ type: 'messageUpdate', messageId: final.id, content: final.content, metadata: merged });
+  }
+  for (const carrier of carriers) {
+    const m = store.getMessage(sessionId, carrier.id);
+    if (!m) continue;
+    const remaining = blocksOf(m.metadata).filter((b) => !onlyCandidates(b));
+    let content = m.content ?? '';
+    let metadata: Record<string, unknown> = { ...(m.metadata ?? {}), richContent: remaining };
+    if (!remaining.some((b) => blockEntries(b).length > 0)) {
+      content = content.replace(FILES_REF_CARD, '').trim();
+      if (metadata.isFallback === true && metadata.messageKey === 'TURN_COMPLETE') {
+        content = '';
+        const { isFallback: _f, messageKey: _k, ...rest } = metadata;
+        metadata = rest;
+      }
+    }
+    store.updateMessage(sessionId, carrier.id, { content, metadata });
+    input.emitEvent({ type: 'messageUpdate', messageId: carrier.id, content, metadata });
+  }
+  return store.getMessage(sessionId, final.id) ?? { ...final, metadata: merged };
+}
