@@ -16,6 +16,8 @@ import { TurnProviderHooks } from './turnProviderHooks.js';
 import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.js';
 import { isFallbackMetadata } from './agentFallbackKeys.js';
 import { decideTurnFallback, isFinalReplyMissing } from './turnFinalizationDecisions.js';
+import { repairModeratedTurnHistory } from '../services/moderatedTurnRepair.js';
+import { classifyLlmError, moderationInputKind } from '../llm/transport/vantorErrors.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
@@ -320,6 +322,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
     let preflightEnded = false;
+    let moderation: { inputKind: string | undefined } | undefined;
     try {
       engineRun: {
         // 1. The conversation so far, without the prompt of this turn.
@@ -369,7 +372,20 @@ export class TolvexAgentRuntime implements AgentRuntime {
         }
 
         // 4. Every model call of the engine, side queries included, goes through the host's client.
-        const bridge = this.engine.createLlmBridge(this.llmClient, {
+        // A content-moderation rejection is noted with its input kind, so the turn end can repair the history.
+        const turnClient: RuntimeLlmClient = {
+          resolveApiConfig: (r) => this.llmClient.resolveApiConfig(r),
+          requestText: (r) => this.llmClient.requestText(r),
+          streamMessage: async (r) => {
+            try {
+              return await this.llmClient.streamMessage(r);
+            } catch (error) {
+              if (classifyLlmError(error) === 'content_moderation') moderation = { inputKind: moderationInputKind(error) };
+              throw error;
+            }
+          },
+        };
+        const bridge = this.engine.createLlmBridge(turnClient, {
           sessionId,
           ...(request.featureId ? { featureId: request.featureId } : {}),
         });
@@ -511,6 +527,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
     projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
     const failure = turnFailure(projection, state);
+    if (failure && moderation && this.ownsTurn(sessionId, turnId)) {
+      this.repairModeratedTurn(request, moderation.inputKind);
+      return;
+    }
     if (failure) {
       this.recordTurnFailure(request, failure);
       return;
@@ -541,6 +561,23 @@ export class TolvexAgentRuntime implements AgentRuntime {
     } catch (error) {
       log.warn('Failed to apply the provider turn completion', { sessionId: sessionId.slice(0, 8), error: String(error) });
     }
+  }
+
+  /**
+   * The gateway rejected the turn's input by content moderation: the stored turn is rewritten so the
+   * rejected input never reaches the model again, and the user sees the moderation fallback.
+   */
+  private repairModeratedTurn(request: AgentTurnRequest, inputKind: string | undefined): void {
+    const { activeSession, turnId } = request;
+    const sessionId = activeSession.sessionId;
+    try {
+      const repair = repairModeratedTurnHistory(this.context.store, sessionId, { ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}), ...(inputKind ? { inputKind } : {}), direction: 'input' });
+      for (const event of repair.events) this.emit(sessionId, { ...event, turnId });
+      log.warn('Turn rejected by content moderation; the turn is left out of future history', { sessionId: sessionId.slice(0, 8), excluded: repair.excludedFromHistory });
+    } catch (error) {
+      log.warn('Failed to repair the moderated turn', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
+    completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
   }
 
   /** A turn that worked with tools but ended without an answer shows the fallback of its stop reason. */

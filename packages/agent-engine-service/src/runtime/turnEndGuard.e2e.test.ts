@@ -278,3 +278,22 @@ describe('a drifting reply', () => {
     expect(last.args[1]).toMatchObject({ content: '', metadata: drift.metadata });
   });
 });
+
+describe('a content-moderation rejection', () => {
+  it('rewrites the stored turn and the next request no longer carries the rejected input', async () => {
+    open();
+    gateway.enqueue(streamReply({ text: ['fine'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'a harmless question');
+    gateway.enqueue({ type: 'error', status: 400, body: { error: { code: 'content_moderation', message: 'content_moderation: input text rejected' } } });
+    await fx.orchestrator.continueSession(id, 'the rejected words');
+    const rows = execFileSync('sqlite3', [fx.db.getDbPath(), `SELECT type, content, json_extract(metadata, '$.omitFromFutureLlmHistory'), json_extract(metadata, '$.messageKey') FROM agent_messages WHERE session_id = '${id}' ORDER BY sequence`], { encoding: 'utf8' }).trim().split('\n');
+    expect(rows.slice(2)).toEqual(['user|the rejected words|1|', 'assistant||1|CONTENT_MODERATION_REJECTED']);
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+    gateway.enqueue(streamReply({ text: ['ok'] }));
+    await fx.orchestrator.continueSession(id, 'something else');
+    const last = JSON.stringify(gateway.requests.at(-1)!.body.messages);
+    expect(last).not.toContain('the rejected words');
+    expect(last).toContain('a harmless question');
+  });
+});
