@@ -17,6 +17,7 @@ import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
 import { isPromptTooLongMessage, PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
 import { applyToolResultBudget, type ContentReplacementState } from '../utils/toolResultStorage.js';
 import { recordContentReplacement } from '../utils/sessionStorage/sessionStorage.js';
+import { checkThinkingDivergence, createGuardState, type GuardState, type ThinkingRepetition } from './turnGuards.js';
 
 export interface QueryParams {
   messages: Message[];
@@ -73,6 +74,7 @@ export interface LoopState {
   transition?: { reason: string; [k: string]: unknown };
   lastToolRoundMadeProgress?: boolean;
   reactiveCompactDepth: number;
+  guards: GuardState;
 }
 
 export type Continue = { type: 'continue'; state: LoopState };
@@ -89,6 +91,11 @@ export interface PassInfo {
   fullSystemPrompt: string[];
   budgetTracker: BudgetTracker;
   consumedCommandUuids: string[];
+  callModel: CallModel;
+  /** What the divergence check found about the thinking of the last passes. */
+  thinkingRepetition: ThinkingRepetition;
+  /** The options of this pass's model call; the stuck-loop end reuses them. */
+  callOptions: Record<string, unknown>;
 }
 
 export function isInterruptAbort(signal: AbortSignal): boolean {
@@ -176,6 +183,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     hasAttemptedReactiveCompact: false,
     turnCount: 1,
     reactiveCompactDepth: 0,
+    guards: createGuardState(),
   };
 
   for (;;) {
@@ -353,6 +361,25 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       if (summary) yield summary;
     }
 
+    const divergence = checkThinkingDivergence(state.guards, assistantMessages, state.lastToolRoundMadeProgress);
+    if (divergence.kind === 'end') {
+      yield divergence.warning;
+      return { reason: divergence.reason };
+    }
+    if (divergence.kind === 'recover') {
+      state = {
+        ...state,
+        messages: [...messagesForQuery, ...assistantMessages],
+        toolUseContext: context,
+        maxOutputTokensOverride: undefined,
+        pendingToolUseSummary: undefined,
+        stopHookActive: undefined,
+        lastToolRoundMadeProgress: undefined,
+        transition: { reason: 'thinking_divergence_recovery' },
+      };
+      continue;
+    }
+
     const pass: PassInfo = {
       params,
       state,
@@ -364,6 +391,9 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       fullSystemPrompt,
       budgetTracker,
       consumedCommandUuids: consumed,
+      callModel: deps.callModel,
+      thinkingRepetition: divergence.repetition,
+      callOptions: callOptions(),
     };
     const next = needsFollowUp ? yield* runToolPhase(pass, { emitToolUseSummaries }) : yield* handleRequestEnd(pass);
     if (next.type === 'terminal') return next.terminal;

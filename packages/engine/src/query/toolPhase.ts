@@ -4,7 +4,20 @@ import { logEngineEvent } from '../services/analytics/index.js';
 import { createToolUseSummaryMessage, createUserInterruptionMessage, nowIso } from '../utils/messages/constructors.js';
 import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
 import { activateDeferredToolsForCall, buildFailedActivationMessage, findAssistantForBlock, runToolBatches } from '../services/tools/toolOrchestration.js';
-import { getLoopPorts, type QueuedCommand } from './loopPorts.js';
+import { getLoopPorts, prependUserContext, type QueuedCommand } from './loopPorts.js';
+import { logForDebugging } from '../utils/debug.js';
+import { hasNonRejectedToolResult } from '../utils/messages/queries.js';
+import {
+  applyToolResultRepetitionGuard,
+  confirmedFacts,
+  patternWarningReminder,
+  recordToolPattern,
+  stuckLoopAttachment,
+  stuckLoopFinalReminder,
+  thinkingRepetitionReminder,
+  withRepetitionNotes,
+  type RepetitionResult,
+} from './turnGuards.js';
 import { getQueuedCommandsUpToPriority, isSlashCommandInput, removeQueuedCommands } from '../utils/messageQueueManager.js';
 import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './query.js';
 import { randomUUID } from 'node:crypto';
@@ -65,6 +78,14 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
 
   const nextTurn = state.turnCount + 1;
   const signal = context.abortController.signal;
+
+  const repetition = applyToolResultRepetitionGuard(state.guards, pass.toolUseBlocks, toolResults);
+  let pendingReminder: UserMessage | undefined;
+  if (!repetition.hardStop && repetition.notes.size === 0 && pass.thinkingRepetition) {
+    pendingReminder = thinkingRepetitionReminder(pass.thinkingRepetition);
+    state.guards.thinkingFingerprintWindow = [];
+    state.guards.recentThinkingTexts = [];
+  }
 
   if (gates.emitToolUseSummaries && pass.toolUseBlocks.length > 0 && !signal.aborted && !context.agentId && getLoopPorts().generateToolUseSummaryLabel) {
     const ids = pass.toolUseBlocks.map((b) => b.id);
@@ -142,6 +163,19 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
     if (fresh !== context.options.tools) context = { ...context, options: { ...context.options, tools: fresh } };
   }
 
+  const notedResults = withRepetitionNotes(toolResults, repetition.notes);
+  const pattern = recordToolPattern(state.guards, pass.toolUseBlocks);
+  if (repetition.hardStop || pattern.action === 'hard_stop') {
+    yield* finalTextOnlyTurn(pass, context, [...pass.messagesForQuery, ...assistantMessages, ...notedResults], repetition, pattern.pattern, nextTurn);
+    yield stuckLoopAttachment(pattern.pattern, nextTurn);
+    return { type: 'terminal', terminal: { reason: 'stuck_loop', turnCount: nextTurn } };
+  }
+  if (pattern.action === 'warn') {
+    const warning = patternWarningReminder(pattern.pattern, nextTurn);
+    pendingReminder ??= warning;
+    state.guards.stuckLoopWarningIssued = true;
+  }
+
   if (params.maxTurns !== undefined && nextTurn > params.maxTurns) {
     yield maxTurnsAttachment(params.maxTurns, nextTurn);
     return { type: 'terminal', terminal: { reason: 'max_turns', turnCount: nextTurn } };
@@ -151,7 +185,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
     type: 'continue',
     state: {
       ...state,
-      messages: [...pass.messagesForQuery, ...assistantMessages, ...(toolResults as (UserMessage | AttachmentMessage)[])],
+      messages: [...pass.messagesForQuery, ...assistantMessages, ...notedResults, ...(pendingReminder ? [pendingReminder] : [])],
       toolUseContext: { ...context, queryTracking: pass.context.queryTracking },
       turnCount: nextTurn,
       maxOutputTokensRecoveryCount: 0,
@@ -159,7 +193,38 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
       maxOutputTokensOverride: undefined,
       reactiveCompactDepth: 0,
       transition: { reason: 'next_turn' },
-      lastToolRoundMadeProgress: undefined,
+      lastToolRoundMadeProgress: hasNonRejectedToolResult(toolResults),
     },
   };
+}
+
+/** The model's last word after a stuck loop: no tools are offered, so nothing can run. */
+async function* finalTextOnlyTurn(
+  pass: PassInfo,
+  context: ToolUseContext,
+  conversation: Message[],
+  repetition: RepetitionResult,
+  pattern: string,
+  nextTurn: number,
+): AsyncGenerator<Message, void, unknown> {
+  logForDebugging(
+    `Stuck loop hard-stop (guard=${repetition.hardStop ? 'tool_result_repetition' : 'tool_pattern'}, pattern=${pattern}) — injecting final text-only turn before termination (turnCount=${nextTurn})`,
+  );
+  const facts = confirmedFacts(conversation);
+  if (facts.length > 0) logForDebugging(`Hard-stop confirmed facts preserved: ${facts.map(([tool, n]) => `${tool}×${n}`).join(', ')}`);
+  const { deferredToolNames: _d, rawQuery: _r, fetchOverride: _f, toolChoice: _t, ...options } = pass.callOptions;
+  try {
+    for await (const item of pass.callModel({
+      messages: prependUserContext([...conversation, stuckLoopFinalReminder(repetition.hardStop, facts)], pass.params.userContext),
+      systemPrompt: pass.fullSystemPrompt,
+      tools: [],
+      signal: context.abortController.signal,
+      thinkingConfig: context.options.thinkingConfig,
+      options: { ...options, isFirstLlmRequestInLoop: false },
+    })) {
+      if (item.type === 'assistant') yield item;
+    }
+  } catch (error) {
+    logForDebugging(`Stuck-loop final text-only turn failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
