@@ -11,7 +11,10 @@ import { getMessagesAfterCompactBoundary, stripThinkingBlocks } from '../utils/m
 import { productionQueryDeps, type QueryDeps } from './deps.js';
 import { getLoopPorts, prependUserContext } from './loopPorts.js';
 import { handleRequestEnd } from './requestEnd.js';
-import { runToolPhase } from './toolPhase.js';
+import { normalizedResultUsers, runToolPhase } from './toolPhase.js';
+import { StreamingToolExecutor } from '../services/tools/StreamingToolExecutor.js';
+import { activateDeferredToolsForCall } from '../services/tools/toolOrchestration.js';
+import { getFeatureValue } from '../services/analytics/index.js';
 import { createBudgetTracker, type BudgetTracker } from './tokenBudget.js';
 import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
 import { isPromptTooLongMessage, PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
@@ -96,6 +99,10 @@ export interface PassInfo {
   thinkingRepetition: ThinkingRepetition;
   /** The options of this pass's model call; the stuck-loop end reuses them. */
   callOptions: Record<string, unknown>;
+  /** The executor that ran tools while the reply streamed; none in batch mode. */
+  executor: StreamingToolExecutor | null;
+  /** Tool messages the executor already handed out during the stream. */
+  streamedToolMessages: Message[];
 }
 
 export function isInterruptAbort(signal: AbortSignal): boolean {
@@ -239,6 +246,10 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     let needsFollowUp = false;
     const held: Message[] = [];
     const signal = context.abortController.signal;
+    const streamingGate = getFeatureValue<boolean>('pellam_streaming_tool_execution2', false);
+    const newExecutor = () => (streamingGate && !holdBack ? new StreamingToolExecutor(tools, params.canUseTool, context) : null);
+    let executor = newExecutor();
+    const streamedToolMessages: Message[] = [];
 
     const toolChoice = state.turnCount === 1 ? params.toolChoice : undefined;
     const callOptions = (): Record<string, unknown> => {
@@ -299,6 +310,25 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
             if (uses.length > 0) {
               toolUseBlocks = [...toolUseBlocks, ...uses];
               needsFollowUp = true;
+              if (executor && !signal.aborted) {
+                const activation = await activateDeferredToolsForCall(uses.map((b) => b.name), context);
+                if (activation.tools !== context.options.tools) {
+                  context = { ...context, options: { ...context.options, tools: activation.tools } };
+                  executor.refreshToolDefinitions(activation.tools);
+                }
+                for (const use of uses) {
+                  if (activation.failedActivationNames.has(use.name)) executor.addFailedActivationTool(use, item);
+                  else executor.addTool(use, item);
+                }
+              }
+            }
+          }
+          if (executor && !signal.aborted) {
+            for (const update of executor.getCompletedResults()) {
+              if (!update.message) continue;
+              yield update.message;
+              streamedToolMessages.push(update.message);
+              toolResults.push(...normalizedResultUsers(update.message, context.options.tools));
             }
           }
         }
@@ -312,6 +342,9 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
           toolUseBlocks = [];
           needsFollowUp = false;
           held.length = 0;
+          executor?.discard();
+          executor = newExecutor();
+          streamedToolMessages.length = 0;
           context.options.mainLoopModel = params.fallbackModel;
           state.toolUseContext.options.mainLoopModel = params.fallbackModel;
           messagesForQuery = stripThinkingBlocks(messagesForQuery);
@@ -342,7 +375,9 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
 
     // The reply is complete: held items go out now.
     if (signal.aborted) {
-      if (!holdBack) {
+      if (executor) {
+        for await (const update of executor.getRemainingResults()) if (update.message) yield update.message;
+      } else if (!holdBack) {
         for (const r of syntheticErrorResults(assistantMessages, 'Interrupted by user')) yield r;
       }
       if (!isInterruptAbort(signal)) yield createUserInterruptionMessage({ toolUse: false });
@@ -394,6 +429,8 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       callModel: deps.callModel,
       thinkingRepetition: divergence.repetition,
       callOptions: callOptions(),
+      executor,
+      streamedToolMessages,
     };
     const next = needsFollowUp ? yield* runToolPhase(pass, { emitToolUseSummaries }) : yield* handleRequestEnd(pass);
     if (next.type === 'terminal') return next.terminal;

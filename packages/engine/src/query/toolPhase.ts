@@ -32,7 +32,7 @@ function asksToStop(m: Message): boolean {
   return !!r && typeof r === 'object' && (r.stopAfterToolResult === true || (typeof r.data === 'object' && r.data?.stopAfterToolResult === true));
 }
 
-function resultUsers(m: Message, tools: ToolUseContext['options']['tools']): Message[] {
+export function normalizedResultUsers(m: Message, tools: ToolUseContext['options']['tools']): Message[] {
   return normalizeMessagesForAPI([m], tools).filter((x) => x.type === 'user');
 }
 
@@ -41,12 +41,13 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   const { params, state, assistantMessages } = pass;
   let context: ToolUseContext = pass.context;
   const toolResults: Message[] = [...pass.toolResults];
-  const toolMessages: Message[] = [];
-  logEngineEvent('pellam_streaming_tool_execution_not_used', { tool_count: pass.toolUseBlocks.length });
+  const toolMessages: Message[] = [...pass.streamedToolMessages];
+  const executor = pass.executor;
+  logEngineEvent(executor ? 'pellam_streaming_tool_execution_used' : 'pellam_streaming_tool_execution_not_used', { tool_count: pass.toolUseBlocks.length });
 
   // Deferred tools named by the reply are activated first; failures are answered, not run.
-  let blocks: ToolUseBlock[] = pass.toolUseBlocks;
-  const activation = await activateDeferredToolsForCall(blocks.map((b) => b.name), context);
+  let blocks: ToolUseBlock[] = executor ? [] : pass.toolUseBlocks;
+  const activation = executor ? { tools: context.options.tools, failedActivationNames: new Set<string>() } : await activateDeferredToolsForCall(blocks.map((b) => b.name), context);
   if (activation.tools !== context.options.tools) context = { ...context, options: { ...context.options, tools: activation.tools } };
   if (activation.failedActivationNames.size > 0) {
     const kept: ToolUseBlock[] = [];
@@ -60,18 +61,20 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
       const msg = buildFailedActivationMessage(b, a);
       yield msg;
       toolMessages.push(msg);
-      toolResults.push(...resultUsers(msg, context.options.tools));
+      toolResults.push(...normalizedResultUsers(msg, context.options.tools));
     }
     blocks = kept;
   }
 
-  let hookStopped = false;
-  for await (const update of runToolBatches(blocks, assistantMessages, params.canUseTool, context)) {
+  const isHookStop = (m: Message) => m.type === 'attachment' && m.attachment.type === 'hook_stopped_continuation';
+  let hookStopped = toolMessages.some(isHookStop);
+  const updates = executor ? executor.getRemainingResults() : runToolBatches(blocks, assistantMessages, params.canUseTool, context);
+  for await (const update of updates) {
     if (update.message) {
       yield update.message;
       toolMessages.push(update.message);
-      if (update.message.type === 'attachment' && update.message.attachment.type === 'hook_stopped_continuation') hookStopped = true;
-      toolResults.push(...resultUsers(update.message, context.options.tools));
+      if (isHookStop(update.message)) hookStopped = true;
+      toolResults.push(...normalizedResultUsers(update.message, context.options.tools));
     }
     context = { ...update.newContext, queryTracking: pass.context.queryTracking };
   }

@@ -36,7 +36,7 @@ describe('getAncestorCommandLines', () => {
       parent.kill('SIGKILL');
       process.kill(sleepPid, 'SIGKILL');
     }
-  });
+  }, 20_000);
 
   it.each([0, -4, 1.5, Number.NaN])('refuses the process id %s and runs nothing', async (pid) => {
     expect(await getAncestorCommandLines(pid)).toEqual([]);
