@@ -15,6 +15,9 @@ import { normalizedResultUsers, runToolPhase } from './toolPhase.js';
 import { StreamingToolExecutor } from '../services/tools/StreamingToolExecutor.js';
 import { activateDeferredToolsForCall } from '../services/tools/toolOrchestration.js';
 import { getFeatureValue } from '../services/analytics/index.js';
+import { notifyCommandLifecycle } from '../utils/commandLifecycle.js';
+import { runPostSamplingHooks } from '../utils/hooks/postSamplingHooks.js';
+import { headlessProfilerCheckpoint, queryProfilerCheckpoint } from '../utils/profilers.js';
 import { createBudgetTracker, type BudgetTracker } from './tokenBudget.js';
 import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
 import { isPromptTooLongMessage, PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
@@ -174,7 +177,7 @@ function resolveDeps(params: QueryParams): QueryDeps {
 export async function* query(params: QueryParams): AsyncGenerator<Message, Terminal, unknown> {
   const consumed: string[] = [];
   const terminal = yield* queryLoop(params, consumed);
-  for (const uuid of consumed) getLoopPorts().notifyCommandLifecycle(uuid, 'completed');
+  for (const uuid of consumed) notifyCommandLifecycle(uuid, 'completed');
   return terminal;
 }
 
@@ -204,6 +207,8 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     const deferredToolNames = reported.filter((n) => !currentNames.has(n));
 
     yield { type: 'stream_request_start' };
+    queryProfilerCheckpoint('query_fn_entry');
+    if (!state.toolUseContext.agentId) headlessProfilerCheckpoint('query_started');
 
     const prior = state.toolUseContext.queryTracking;
     const queryTracking = prior ? { chainId: prior.chainId, depth: prior.depth + 1 } : { chainId: deps.uuid(), depth: 0 };
@@ -222,10 +227,15 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
         : undefined,
       exempt,
     );
+    queryProfilerCheckpoint('query_microcompact_start');
     messagesForQuery = (await deps.microcompact(messagesForQuery)).messages;
+    queryProfilerCheckpoint('query_microcompact_end');
     const fullSystemPrompt = buildFullSystemPrompt(params.systemPrompt, params.systemContext);
+    queryProfilerCheckpoint('query_autocompact_start');
     await deps.autocompact(messagesForQuery);
+    queryProfilerCheckpoint('query_autocompact_end');
     context = { ...context, messages: messagesForQuery };
+    queryProfilerCheckpoint('query_setup_start');
 
     const appState = context.getAppState();
     let model = context.options.mainLoopModel;
@@ -250,6 +260,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     const newExecutor = () => (streamingGate && !holdBack ? new StreamingToolExecutor(tools, params.canUseTool, context) : null);
     let executor = newExecutor();
     const streamedToolMessages: Message[] = [];
+    queryProfilerCheckpoint('query_setup_end');
 
     const toolChoice = state.turnCount === 1 ? params.toolChoice : undefined;
     const callOptions = (): Record<string, unknown> => {
@@ -280,8 +291,10 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       return o;
     };
 
+    queryProfilerCheckpoint('query_api_loop_start');
     let attemptWithFallback = true;
     while (attemptWithFallback) {
+      queryProfilerCheckpoint('query_api_streaming_start');
       attemptWithFallback = false;
       try {
         const stream = deps.callModel({
@@ -373,6 +386,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       }
     }
 
+    queryProfilerCheckpoint('query_api_streaming_end');
     // The reply is complete: held items go out now.
     if (signal.aborted) {
       if (executor) {
@@ -386,9 +400,14 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     for (const h of held) yield h;
 
     if (assistantMessages.length > 0) {
-      void ports
-        .runPostSamplingHooks({ messages: [...messagesForQuery, ...assistantMessages], systemPrompt: fullSystemPrompt, context, querySource: params.querySource })
-        .catch((e) => logForDebugging(`post-sampling hooks failed: ${String(e)}`));
+      void runPostSamplingHooks({
+        messages: [...messagesForQuery, ...assistantMessages],
+        systemPrompt: fullSystemPrompt,
+        userContext: params.userContext,
+        systemContext: params.systemContext,
+        toolUseContext: context,
+        querySource: params.querySource,
+      });
     }
 
     if (state.pendingToolUseSummary) {

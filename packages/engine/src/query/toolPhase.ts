@@ -6,6 +6,9 @@ import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
 import { activateDeferredToolsForCall, buildFailedActivationMessage, findAssistantForBlock, runToolBatches } from '../services/tools/toolOrchestration.js';
 import { getLoopPorts, prependUserContext, type QueuedCommand } from './loopPorts.js';
 import { logForDebugging } from '../utils/debug.js';
+import { notifyCommandLifecycle } from '../utils/commandLifecycle.js';
+import { generateToolUseSummaryLabel } from '../services/toolUseSummary/toolUseSummaryGenerator.js';
+import { queryProfilerCheckpoint } from '../utils/profilers.js';
 import { hasNonRejectedToolResult } from '../utils/messages/queries.js';
 import {
   applyToolResultRepetitionGuard,
@@ -41,6 +44,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   const { params, state, assistantMessages } = pass;
   let context: ToolUseContext = pass.context;
   const toolResults: Message[] = [...pass.toolResults];
+  queryProfilerCheckpoint('query_tool_execution_start');
   const toolMessages: Message[] = [...pass.streamedToolMessages];
   const executor = pass.executor;
   logEngineEvent(executor ? 'pellam_streaming_tool_execution_used' : 'pellam_streaming_tool_execution_not_used', { tool_count: pass.toolUseBlocks.length });
@@ -79,6 +83,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
     context = { ...update.newContext, queryTracking: pass.context.queryTracking };
   }
 
+  queryProfilerCheckpoint('query_tool_execution_end');
   const nextTurn = state.turnCount + 1;
   const signal = context.abortController.signal;
 
@@ -90,7 +95,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
     state.guards.recentThinkingTexts = [];
   }
 
-  if (gates.emitToolUseSummaries && pass.toolUseBlocks.length > 0 && !signal.aborted && !context.agentId && getLoopPorts().generateToolUseSummaryLabel) {
+  if (gates.emitToolUseSummaries && pass.toolUseBlocks.length > 0 && !signal.aborted && !context.agentId) {
     const ids = pass.toolUseBlocks.map((b) => b.id);
     const lastAssistant = assistantMessages[assistantMessages.length - 1];
     const texts = lastAssistant?.message.content.filter((b) => b.type === 'text') ?? [];
@@ -100,8 +105,12 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
       if (m.type !== 'user' || !Array.isArray(m.message.content)) continue;
       for (const b of m.message.content) if (b.type === 'tool_result') outputs.set((b as ToolResultBlock).tool_use_id, (b as ToolResultBlock).content);
     }
-    state.pendingToolUseSummary = getLoopPorts()
-      .generateToolUseSummaryLabel!({ tools: pass.toolUseBlocks.map((b) => ({ name: b.name, input: b.input, output: outputs.get(b.id) })), signal, lastAssistantText: lastText })
+    state.pendingToolUseSummary = generateToolUseSummaryLabel({
+      tools: pass.toolUseBlocks.map((b) => ({ name: b.name, input: b.input, output: outputs.get(b.id) })),
+      signal,
+      isNonInteractiveSession: context.options.isNonInteractiveSession,
+      lastAssistantText: lastText,
+    })
       .then((label) => (label ? createToolUseSummaryMessage(label, ids) : null))
       .catch(() => null);
   } else {
@@ -152,7 +161,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   for (const c of consumedNow) {
     if (c.uuid) {
       pass.consumedCommandUuids.push(c.uuid);
-      ports.notifyCommandLifecycle(c.uuid, 'started');
+      notifyCommandLifecycle(c.uuid, 'started');
     }
   }
   if (consumedNow.length > 0) removeQueuedCommands(consumedNow);
@@ -184,6 +193,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
     return { type: 'terminal', terminal: { reason: 'max_turns', turnCount: nextTurn } };
   }
 
+  queryProfilerCheckpoint('query_recursive_call');
   return {
     type: 'continue',
     state: {
