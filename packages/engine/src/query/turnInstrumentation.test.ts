@@ -10,7 +10,7 @@ import { resetStateForTests, setIsInteractive, setSessionPersistenceDisabled } f
 import { resetSessionContextForTests } from '../context/sessionContext.js';
 import { createLlmBridge } from '../bridge/llmBridge.js';
 import { clearLlmBridge, installLlmBridge } from './deps.js';
-import type { HostLlmClient } from '../types/llmProtocol.js';
+import type { HostLlmClient, LlmStreamRequest } from '../types/llmProtocol.js';
 import { attachErrorLogSink, resetErrorLogForTests } from '../utils/log.js';
 import { runCleanupFunctions } from '../bootstrap/cleanupRegistry.js';
 import { createUserMessage } from '../utils/messages/index.js';
@@ -55,7 +55,7 @@ const echo = buildTool({
 describe('tool-use summaries', () => {
   it('asks the small model with the label prompt and emits the label as a tool_use_summary message', async () => {
     process.env.TOLVEX_CODE_EMIT_TOOL_USE_SUMMARIES = '1';
-    const small = new ScriptedLlmClient([{ steps: [{ text: '  Echoed hello  ' }] }]);
+    const small = new ScriptedLlmClient<LlmStreamRequest>([{ steps: [{ text: '  Echoed hello  ' }] }]);
     installLlmBridge(createLlmBridge(small as unknown as HostLlmClient).callModel);
     const { engine } = scriptedEngineHost(
       dir,
