@@ -23,6 +23,18 @@ import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
 import { isPromptTooLongMessage, PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
 import { applyToolResultBudget, type ContentReplacementState } from '../utils/toolResultStorage.js';
 import { recordContentReplacement } from '../utils/sessionStorage/sessionStorage.js';
+import {
+  correctionMessages,
+  createProtocolState,
+  exclusiveToolsAmong,
+  isResultUseCandidate,
+  keepFirstCallOf,
+  mismatchCorrectionText,
+  resultUseCorrectionText,
+  ToolProtocolError,
+  type ProtocolState,
+  type RequiredToolStage,
+} from './toolProtocol.js';
 import { checkThinkingDivergence, createGuardState, type GuardState, type ThinkingRepetition } from './turnGuards.js';
 
 export interface QueryParams {
@@ -106,6 +118,8 @@ export interface PassInfo {
   executor: StreamingToolExecutor | null;
   /** Tool messages the executor already handed out during the stream. */
   streamedToolMessages: Message[];
+  protocol: ProtocolState;
+  stageAtStart: RequiredToolStage | null;
 }
 
 export function isInterruptAbort(signal: AbortSignal): boolean {
@@ -195,16 +209,25 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     reactiveCompactDepth: 0,
     guards: createGuardState(),
   };
+  const protocol = createProtocolState(params.requiredInitialToolSequence);
 
   for (;;) {
-    const tools = state.toolUseContext.options.tools ?? [];
-    const holdBack = tools.some((t) => getToolBatchPolicy(t) === 'exclusive');
+    const allTools = state.toolUseContext.options.tools ?? [];
+    // While a required-tool stage is active only its tool is offered, and it is forced.
+    const stageAtStart = protocol.stage;
+    let tools = allTools;
+    if (stageAtStart) {
+      const only = allTools.find((t) => t.name === stageAtStart.toolName);
+      if (!only) throw new Error('required_initial_tool_unavailable');
+      tools = [only];
+    }
+    const holdBack = !!stageAtStart || tools.some((t) => getToolBatchPolicy(t) === 'exclusive');
     const currentNames = new Set(tools.map((t) => t.name));
     const reported =
       (state.toolUseContext.options.getDeferredToolNames?.() as string[] | undefined) ??
       (state.toolUseContext.options.deferredToolNames as string[] | undefined) ??
       [];
-    const deferredToolNames = reported.filter((n) => !currentNames.has(n));
+    const deferredToolNames = stageAtStart ? [] : reported.filter((n) => !currentNames.has(n));
 
     yield { type: 'stream_request_start' };
     queryProfilerCheckpoint('query_fn_entry');
@@ -262,7 +285,8 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     const streamedToolMessages: Message[] = [];
     queryProfilerCheckpoint('query_setup_end');
 
-    const toolChoice = state.turnCount === 1 ? params.toolChoice : undefined;
+    const toolChoice = stageAtStart ? { type: 'tool', name: stageAtStart.toolName } : state.turnCount === 1 ? params.toolChoice : undefined;
+    let inputSchemaMark = false;
     const callOptions = (): Record<string, unknown> => {
       const o: Record<string, unknown> = {
         getToolPermissionContext: async () => appState.toolPermissionContext,
@@ -312,9 +336,17 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
             (isPromptTooLongMessage(item) ||
               (getLoopPorts().isReactiveCompactEnabled() && getLoopPorts().isWithheldMediaSizeError(item)) ||
               (item as AssistantMessage).apiError === 'max_output_tokens');
+          if (item.type === 'assistant' && toolUseBlocks.length === 0 && !inputSchemaMark) {
+            const uses = item.message.content.filter((b): b is ToolUseBlock => b.type === 'tool_use');
+            if (uses.length > 0 && isResultUseCandidate(uses, tools)) {
+              inputSchemaMark = true;
+              executor?.discard();
+              executor = null;
+            }
+          }
           if (!withheld) {
             const emitted = item.type === 'assistant' ? withObservableInput(item, tools) : item;
-            if (holdBack) held.push(emitted);
+            if (holdBack || inputSchemaMark) held.push(emitted);
             else yield emitted;
           }
           if (item.type === 'assistant') {
@@ -387,6 +419,82 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     }
 
     queryProfilerCheckpoint('query_api_streaming_end');
+
+    // Validation of the reply against the tool protocol; a rejected reply is never emitted.
+    const language = context.options.language as string | undefined;
+    if (!signal.aborted && isResultUseCandidate(toolUseBlocks, tools) && (!protocol.stage || protocol.stage.toolName === toolUseBlocks[0]!.name)) {
+      const use = toolUseBlocks[0]!;
+      const previous = protocol.stage;
+      const attempt = previous?.kind === 'input_schema' ? previous.attempts + 1 : 1;
+      logForDebugging(`Tool input schema correction: tool=${use.name}, toolUseId=${use.id}, attempt=${attempt}, field=resultUse`, { level: 'info' });
+      if (attempt >= 3) throw new ToolProtocolError('input_schema_correction_exhausted');
+      executor?.discard();
+      protocol.stage = {
+        kind: 'input_schema',
+        toolName: use.name,
+        attempts: attempt,
+        attemptLimit: 3,
+        resumeInitialSequence: previous?.kind === 'initial' || previous?.resumeInitialSequence === true,
+      };
+      state = {
+        ...state,
+        messages: [...messagesForQuery, ...correctionMessages(assistantMessages, resultUseCorrectionText(language))],
+        toolUseContext: context,
+        transition: { reason: 'next_turn' },
+      };
+      continue;
+    }
+    if (inputSchemaMark) throw new ToolProtocolError('input_schema_correction_unsafe_batch');
+    const stage = protocol.stage;
+    if (stage && !signal.aborted && assistantMessages.at(-1)?.isApiErrorMessage !== true) {
+      const valid =
+        stage.kind === 'initial'
+          ? toolUseBlocks.some((u) => u.name === stage.toolName)
+          : toolUseBlocks.length === 1 && toolUseBlocks[0]!.name === stage.toolName;
+      if (!valid) {
+        stage.attempts++;
+        logForDebugging(`Required tool response rejected: required=${stage.toolName}, attempt=${stage.attempts}, toolUseCount=${toolUseBlocks.length}`, { level: 'info' });
+        const hasText = assistantMessages.some((m) => m.message.content.some((b) => b.type === 'text' && String((b as { text?: string }).text ?? '').trim() !== ''));
+        if (stage.attempts < stage.attemptLimit) {
+          executor?.discard();
+          state = {
+            ...state,
+            messages: [...messagesForQuery, ...correctionMessages(assistantMessages, mismatchCorrectionText(stage.toolName))],
+            toolUseContext: context,
+            transition: { reason: 'next_turn' },
+          };
+          continue;
+        }
+        if (stage.kind === 'exclusive_batch') throw new ToolProtocolError('exclusive_tool_correction_exhausted');
+        if (stage.kind === 'initial') throw new ToolProtocolError('required_initial_tool_attempts_exhausted');
+        if (toolUseBlocks.length > 0 || !hasText || stage.resumeInitialSequence) throw new ToolProtocolError('input_schema_correction_exhausted');
+        protocol.stage = null;
+        logForDebugging(`Tool input schema correction exhausted; releasing the model's plain-text response: tool=${stage.toolName}`, { level: 'info' });
+      } else if (stage.kind === 'initial') {
+        const { retained, dropped } = keepFirstCallOf(assistantMessages, stage.toolName);
+        if (dropped.length > 0) {
+          toolUseBlocks = retained ? [retained] : [];
+          const others = held.filter((h) => h.type !== 'assistant' && h.type !== 'stream_event');
+          held.length = 0;
+          held.push(...others, ...assistantMessages.map((a) => withObservableInput(a, tools)));
+          logForDebugging(
+            `Required tool stage retained first matching call and dropped siblings: tool=${stage.toolName}, retainedId=${retained?.id}, droppedCount=${dropped.length}, dropped=${dropped.map((d) => `${d.name}:${d.id}`).join(',')}`,
+            { level: 'info' },
+          );
+        }
+      } else if (stage.kind === 'exclusive_batch' || !stage.resumeInitialSequence) {
+        protocol.stage = null;
+      }
+    } else if (!stage && holdBack && !signal.aborted && toolUseBlocks.length > 0) {
+      const exclusive = exclusiveToolsAmong(toolUseBlocks, context.options.tools ?? []);
+      if (exclusive.length >= 2) throw new ToolProtocolError('multiple_exclusive_tools');
+      if (exclusive.length === 1 && toolUseBlocks.length > 1) {
+        // The pass runs again with only the exclusive tool on offer; nothing of this reply was shown.
+        protocol.stage = { kind: 'exclusive_batch', toolName: exclusive[0]!, attempts: 0, attemptLimit: 2 };
+        continue;
+      }
+    }
+
     // The reply is complete: held items go out now.
     if (signal.aborted) {
       if (executor) {
@@ -450,6 +558,8 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       callOptions: callOptions(),
       executor,
       streamedToolMessages,
+      protocol,
+      stageAtStart,
     };
     const next = needsFollowUp ? yield* runToolPhase(pass, { emitToolUseSummaries }) : yield* handleRequestEnd(pass);
     if (next.type === 'terminal') return next.terminal;

@@ -24,6 +24,7 @@ import {
 import { getQueuedCommandsUpToPriority, isSlashCommandInput, removeQueuedCommands } from '../utils/messageQueueManager.js';
 import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './query.js';
 import { randomUUID } from 'node:crypto';
+import { advanceSequence, ToolProtocolError } from './toolProtocol.js';
 
 function maxTurnsAttachment(maxTurns: number, turnCount: number): AttachmentMessage {
   return { attachment: { type: 'max_turns_reached', maxTurns, turnCount }, type: 'attachment', uuid: randomUUID(), timestamp: nowIso() };
@@ -87,6 +88,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   const nextTurn = state.turnCount + 1;
   const signal = context.abortController.signal;
 
+  advanceRequiredSequence(pass, toolResults);
   const repetition = applyToolResultRepetitionGuard(state.guards, pass.toolUseBlocks, toolResults);
   let pendingReminder: UserMessage | undefined;
   if (!repetition.hardStop && repetition.notes.size === 0 && pass.thinkingRepetition) {
@@ -240,4 +242,32 @@ async function* finalTextOnlyTurn(
   } catch (error) {
     logForDebugging(`Stuck-loop final text-only turn failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function succeeded(toolUseId: string, toolResults: readonly Message[]): boolean {
+  for (const m of toolResults) {
+    if (m.type !== 'user' || !Array.isArray(m.message.content)) continue;
+    for (const b of m.message.content) {
+      if (b.type === 'tool_result' && (b as ToolResultBlock).tool_use_id === toolUseId) return (b as ToolResultBlock).is_error !== true;
+    }
+  }
+  return false;
+}
+
+/** A required tool that ran successfully moves the sequence on; a failed one costs an attempt. */
+function advanceRequiredSequence(pass: PassInfo, toolResults: readonly Message[]): void {
+  const stage = pass.stageAtStart;
+  const { protocol } = pass;
+  if (!stage || protocol.stage !== stage) return;
+  if (stage.kind !== 'initial' && !(stage.kind === 'input_schema' && stage.resumeInitialSequence)) return;
+  const calls = pass.toolUseBlocks.filter((u) => u.name === stage.toolName);
+  if (calls.length > 0 && calls.every((u) => succeeded(u.id, toolResults))) {
+    advanceSequence(protocol);
+    return;
+  }
+  stage.attempts++;
+  if (stage.attempts >= stage.attemptLimit) {
+    throw new ToolProtocolError(stage.kind === 'input_schema' ? 'input_schema_correction_exhausted' : 'required_initial_tool_attempts_exhausted');
+  }
+  if (stage.kind === 'input_schema') protocol.stage = { kind: 'initial', toolName: stage.toolName, attempts: stage.attempts, attemptLimit: stage.attemptLimit };
 }
