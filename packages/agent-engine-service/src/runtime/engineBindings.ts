@@ -2,6 +2,8 @@
 import * as engineApi from '@tolvex/engine';
 import {
   QueryEngine,
+  buildTool,
+  type ToolDef,
   getAllBaseTools,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
@@ -40,6 +42,7 @@ export interface RuntimeEngineBindings {
   createFileStateCacheWithSizeLimit: (limit: number) => unknown;
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
+  buildTool: (definition: ToolDef) => Tool;
 }
 
 const named = engineApi as unknown as Record<string, unknown>;
@@ -78,6 +81,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
       lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
       ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
     enableConfigs,
+    buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };
   return { ...bindings, ...overrides };

@@ -22,7 +22,7 @@ import {
   type RepetitionResult,
 } from './turnGuards.js';
 import { getQueuedCommandsUpToPriority, isSlashCommandInput, removeQueuedCommands } from '../utils/messageQueueManager.js';
-import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './query.js';
+import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './loopTypes.js';
 import { randomUUID } from 'node:crypto';
 import { advanceSequence, ToolProtocolError } from './toolProtocol.js';
 
