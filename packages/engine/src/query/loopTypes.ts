@@ -92,6 +92,10 @@ export interface PassInfo {
   streamedToolMessages: Message[];
   protocol: ProtocolState;
   stageAtStart: RequiredToolStage | null;
+  /** The reply items held back until the tool phase's checks; null when they went out already. */
+  heldReply: Message[] | null;
+  admissionMark: boolean;
+  exclusiveCandidate: ToolUseBlock | undefined;
 }
 
 export function isInterruptAbort(signal: AbortSignal): boolean {

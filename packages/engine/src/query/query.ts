@@ -33,6 +33,10 @@ import {
   mismatchCorrectionText,
   resultUseCorrectionText,
   ToolProtocolError,
+  exclusiveResultCandidate,
+  isAdmissionCandidate,
+  releaseNoticeText,
+  sanitizeReasonCode,
 } from './toolProtocol.js';
 import { checkThinkingDivergence, createGuardState } from './turnGuards.js';
 
@@ -197,6 +201,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
 
     const toolChoice = stageAtStart ? { type: 'tool', name: stageAtStart.toolName } : state.turnCount === 1 ? params.toolChoice : undefined;
     let inputSchemaMark = false;
+    let admissionMark = false;
     const callOptions = (): Record<string, unknown> => {
       const o: Record<string, unknown> = {
         getToolPermissionContext: async () => appState.toolPermissionContext,
@@ -246,17 +251,20 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
             (isPromptTooLongMessage(item) ||
               (getLoopPorts().isReactiveCompactEnabled() && getLoopPorts().isWithheldMediaSizeError(item)) ||
               (item as AssistantMessage).apiError === 'max_output_tokens');
-          if (item.type === 'assistant' && toolUseBlocks.length === 0 && !inputSchemaMark) {
+          if (item.type === 'assistant' && toolUseBlocks.length === 0 && !inputSchemaMark && !admissionMark) {
             const uses = item.message.content.filter((b): b is ToolUseBlock => b.type === 'tool_use');
-            if (uses.length > 0 && isResultUseCandidate(uses, tools)) {
-              inputSchemaMark = true;
-              executor?.discard();
-              executor = null;
+            if (uses.length > 0) {
+              if (isResultUseCandidate(uses, tools)) inputSchemaMark = true;
+              else if (isAdmissionCandidate(uses, tools, context)) admissionMark = true;
+              if (inputSchemaMark || admissionMark) {
+                executor?.discard();
+                executor = null;
+              }
             }
           }
           if (!withheld) {
             const emitted = item.type === 'assistant' ? withObservableInput(item, tools) : item;
-            if (holdBack || inputSchemaMark) held.push(emitted);
+            if (holdBack || inputSchemaMark || admissionMark) held.push(emitted);
             else yield emitted;
           }
           if (item.type === 'assistant') {
@@ -355,6 +363,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       continue;
     }
     if (inputSchemaMark) throw new ToolProtocolError('input_schema_correction_unsafe_batch');
+    if (admissionMark && toolUseBlocks.length !== 1) throw new ToolProtocolError('lifecycle_admission_correction_unsafe_batch');
     const stage = protocol.stage;
     if (stage && !signal.aborted && assistantMessages.at(-1)?.isApiErrorMessage !== true) {
       const valid =
@@ -376,6 +385,19 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
           continue;
         }
         if (stage.kind === 'exclusive_batch') throw new ToolProtocolError('exclusive_tool_correction_exhausted');
+        if (stage.kind === 'exclusive_result') {
+          if (!stage.releaseToModelOnExhaustion || stage.resumeInitialSequence) throw new ToolProtocolError('exclusive_result_correction_exhausted');
+          protocol.released.add(stage.toolName);
+          protocol.stage = null;
+          logForDebugging(`Exclusive tool response mismatch released to normal tools: tool=${stage.toolName}, reason=${sanitizeReasonCode(stage.correctionReasonCode)}`, { level: 'info' });
+          state = {
+            ...state,
+            messages: [...messagesForQuery, createUserMessage({ content: releaseNoticeText(stage.toolName), isMeta: true })],
+            toolUseContext: context,
+            transition: { reason: 'next_turn' },
+          };
+          continue;
+        }
         if (stage.kind === 'initial') throw new ToolProtocolError('required_initial_tool_attempts_exhausted');
         if (toolUseBlocks.length > 0 || !hasText || stage.resumeInitialSequence) throw new ToolProtocolError('input_schema_correction_exhausted');
         protocol.stage = null;
@@ -392,7 +414,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
             { level: 'info' },
           );
         }
-      } else if (stage.kind === 'exclusive_batch' || !stage.resumeInitialSequence) {
+      } else if (stage.kind === 'exclusive_batch' || (stage.kind === 'input_schema' && !stage.resumeInitialSequence)) {
         protocol.stage = null;
       }
     } else if (!stage && holdBack && !signal.aborted && toolUseBlocks.length > 0) {
@@ -415,7 +437,11 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       if (!isInterruptAbort(signal)) yield createUserInterruptionMessage({ toolUse: false });
       return { reason: 'aborted_streaming' };
     }
-    for (const h of held) yield h;
+    // An exclusive call that may need a guided retry, or a call awaiting admission, keeps its reply
+    // back until the tool phase has judged its result.
+    const exclusiveCandidate = signal.aborted ? undefined : exclusiveResultCandidate(toolUseBlocks, context.options.tools ?? [], protocol.released);
+    const deferHeld = !!exclusiveCandidate || admissionMark;
+    if (!deferHeld) for (const h of held) yield h;
 
     if (assistantMessages.length > 0) {
       void runPostSamplingHooks({
@@ -470,6 +496,9 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       streamedToolMessages,
       protocol,
       stageAtStart,
+      heldReply: deferHeld ? [...held] : null,
+      admissionMark,
+      exclusiveCandidate,
     };
     const next = needsFollowUp ? yield* runToolPhase(pass, { emitToolUseSummaries }) : yield* handleRequestEnd(pass);
     if (next.type === 'terminal') return next.terminal;

@@ -24,7 +24,8 @@ import {
 import { getQueuedCommandsUpToPriority, isSlashCommandInput, removeQueuedCommands } from '../utils/messageQueueManager.js';
 import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './loopTypes.js';
 import { randomUUID } from 'node:crypto';
-import { advanceSequence, ToolProtocolError } from './toolProtocol.js';
+import { advanceSequence, findAdmissionCorrection, sanitizeReasonCode, ToolProtocolError } from './toolProtocol.js';
+import { createUserMessage } from '../utils/messages/constructors.js';
 
 function maxTurnsAttachment(maxTurns: number, turnCount: number): AttachmentMessage {
   return { attachment: { type: 'max_turns_reached', maxTurns, turnCount }, type: 'attachment', uuid: randomUUID(), timestamp: nowIso() };
@@ -74,9 +75,11 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   const isHookStop = (m: Message) => m.type === 'attachment' && m.attachment.type === 'hook_stopped_continuation';
   let hookStopped = toolMessages.some(isHookStop);
   const updates = executor ? executor.getRemainingResults() : runToolBatches(blocks, assistantMessages, params.canUseTool, context);
+  const heldTools: Message[] = [];
   for await (const update of updates) {
     if (update.message) {
-      yield update.message;
+      if (pass.heldReply) heldTools.push(update.message);
+      else yield update.message;
       toolMessages.push(update.message);
       if (isHookStop(update.message)) hookStopped = true;
       toolResults.push(...normalizedResultUsers(update.message, context.options.tools));
@@ -88,6 +91,12 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   const nextTurn = state.turnCount + 1;
   const signal = context.abortController.signal;
 
+  if (pass.heldReply) {
+    const correction = signal.aborted ? null : judgeHeldCall(pass, toolMessages, toolResults, context);
+    if (correction) return correction;
+    for (const m of pass.heldReply) yield m;
+    for (const m of heldTools) yield m;
+  }
   advanceRequiredSequence(pass, toolResults);
   const repetition = applyToolResultRepetitionGuard(state.guards, pass.toolUseBlocks, toolResults);
   let pendingReminder: UserMessage | undefined;
@@ -270,4 +279,97 @@ function advanceRequiredSequence(pass: PassInfo, toolResults: readonly Message[]
     throw new ToolProtocolError(stage.kind === 'input_schema' ? 'input_schema_correction_exhausted' : 'required_initial_tool_attempts_exhausted');
   }
   if (stage.kind === 'input_schema') protocol.stage = { kind: 'initial', toolName: stage.toolName, attempts: stage.attempts, attemptLimit: stage.attemptLimit };
+}
+
+/**
+ * The admission check and the exclusive-result check of a held call. A correction continues the
+ * request without showing the call; null lets the held messages go out.
+ */
+function judgeHeldCall(pass: PassInfo, toolMessages: readonly Message[], toolResults: Message[], context: ToolUseContext): Continue | null {
+  const { protocol, state } = pass;
+  const retry = (extra: Message[] = []): Continue => ({
+    type: 'continue',
+    state: {
+      ...state,
+      messages: [...pass.messagesForQuery, ...pass.assistantMessages, ...toolResults, ...extra],
+      toolUseContext: { ...context, queryTracking: pass.context.queryTracking },
+      turnCount: state.turnCount + 1,
+      maxOutputTokensRecoveryCount: 0,
+      hasAttemptedReactiveCompact: false,
+      pendingToolUseSummary: undefined,
+      maxOutputTokensOverride: undefined,
+      lastToolRoundMadeProgress: false,
+      transition: { reason: 'next_turn' },
+    },
+  });
+  if (pass.admissionMark) {
+    const found = findAdmissionCorrection(toolMessages);
+    if (found) {
+      const use = pass.toolUseBlocks[0]!;
+      if (pass.toolUseBlocks.length !== 1 || found.toolUseId !== use.id) throw new ToolProtocolError('lifecycle_admission_correction_unsafe_batch');
+      protocol.admissionCorrections++;
+      logForDebugging(
+        `Tool lifecycle admission correction: tool=${use.name}, toolUseId=${use.id}, attempt=${protocol.admissionCorrections}, reason=${sanitizeReasonCode(found.reasonCode)}`,
+        { level: 'info' },
+      );
+      if (protocol.admissionCorrections >= 3) throw new ToolProtocolError('lifecycle_admission_correction_exhausted');
+      protocol.stage = null;
+      const text = context.options.language === 'en' ? found.message.en : found.message.zh;
+      return retry([createUserMessage({ content: text, isMeta: true })]);
+    }
+    protocol.admissionCorrections = 0;
+  }
+  const candidate = pass.exclusiveCandidate;
+  if (!candidate) return null;
+  let resultMessage: UserMessage | undefined;
+  let resultBlock: ToolResultBlock | undefined;
+  for (const m of toolMessages) {
+    if (m.type !== 'user' || !Array.isArray(m.message.content)) continue;
+    const b = m.message.content.find((x) => x.type === 'tool_result' && (x as ToolResultBlock).tool_use_id === candidate.id) as ToolResultBlock | undefined;
+    if (b) [resultMessage, resultBlock] = [m, b];
+  }
+  if (!resultBlock || !resultMessage) throw new ToolProtocolError('exclusive_result_unrecoverable');
+  const stage = protocol.stage;
+  if (resultBlock.is_error !== true) {
+    if (stage?.kind === 'exclusive_result') {
+      if (stage.resumeInitialSequence) advanceSequence(protocol);
+      else protocol.stage = null;
+    }
+    return null;
+  }
+  const tool = context.options.tools?.find((t) => t.name === candidate.name);
+  let verdict: { recoverable: boolean; reasonCode: string; releaseToModelOnExhaustion?: boolean };
+  try {
+    verdict = tool!.exclusiveResultCorrection!({ resultBlock, toolResult: resultMessage.toolUseResult });
+  } catch {
+    verdict = { recoverable: false, reasonCode: 'policy_error' };
+  }
+  if (!verdict.recoverable) {
+    logForDebugging(
+      `Exclusive tool result correction rejected: tool=${candidate.name}, toolUseId=${candidate.id}, reason=${verdict.reasonCode ? sanitizeReasonCode(verdict.reasonCode) : 'unrecoverable'}`,
+      { level: 'info' },
+    );
+    throw new ToolProtocolError('exclusive_result_unrecoverable');
+  }
+  const attempt = stage?.kind === 'exclusive_result' ? stage.attempts + 1 : 1;
+  const reason = sanitizeReasonCode(verdict.reasonCode);
+  logForDebugging(`Exclusive tool result correction: tool=${candidate.name}, toolUseId=${candidate.id}, attempt=${attempt}, reason=${reason}`, { level: 'info' });
+  const resume = stage?.kind === 'initial' || stage?.resumeInitialSequence === true;
+  if (attempt >= 2) {
+    if (!verdict.releaseToModelOnExhaustion || resume) throw new ToolProtocolError('exclusive_result_correction_exhausted');
+    protocol.released.add(candidate.name);
+    protocol.stage = null;
+    logForDebugging(`Exclusive tool result correction released to normal tools: tool=${candidate.name}, reason=${reason}`, { level: 'info' });
+    return retry();
+  }
+  protocol.stage = {
+    kind: 'exclusive_result',
+    toolName: candidate.name,
+    attempts: attempt,
+    attemptLimit: 2,
+    releaseToModelOnExhaustion: verdict.releaseToModelOnExhaustion === true,
+    correctionReasonCode: verdict.reasonCode,
+    resumeInitialSequence: resume,
+  };
+  return retry();
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { ScriptedReply } from '@tolvex/testkit';
-import { buildTool, type Tool } from '../Tool.js';
+import { buildTool, ToolLifecycleAdmissionError, type Tool } from '../Tool.js';
 import { GlobTool } from '../tools/GlobTool/GlobTool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from '../bootstrap/state.js';
 import { resetSessionContextForTests } from '../context/sessionContext.js';
@@ -142,6 +142,84 @@ describe('exclusive tools', () => {
   it('raises multiple_exclusive_tools for two different exclusive tools in one reply', async () => {
     const { engine } = scriptedEngineHost(dir, [calls('Commit', 'Other')], { tools: [tool('Commit', { exclusive: true }), tool('Other', { exclusive: true })] });
     expect((await run(engine.submitMessage('go'))).error).toMatchObject({ reasonCode: 'multiple_exclusive_tools' });
+  });
+});
+
+describe('admission and exclusive-result corrections', () => {
+  beforeEach(() => (ran.length = 0));
+
+  function discovery(refusals: number): Tool {
+    let n = 0;
+    return buildTool({
+      name: 'Find',
+      description: async () => 'find',
+      prompt: async () => 'find',
+      inputSchema: z.object({ q: z.string() }),
+      maxResultSizeChars: 1000,
+      isReadOnly: () => true,
+      getResultIntent: () => 'selection_candidate',
+      getFileDiscoveryRequest: (input: { q: string }) => ({ query: input.q }),
+      call: async () => {
+        ran.push('Find');
+        if (n++ < refusals) throw new ToolLifecycleAdmissionError('too_broad', { kind: 'model_retry', reasonCode: 'too broad/scope', message: { zh: '范围太大，请缩小。', en: 'Too broad, narrow it.' } });
+        return { data: 'found x.ts' };
+      },
+      mapToolResultToToolResultBlockParam: (d: string, id: string) => ({ type: 'tool_result', tool_use_id: id, content: d }),
+    });
+  }
+  const find = (q: string): ScriptedReply => ({ steps: [{ toolCall: { id: `f-${q}-${Math.random()}`, name: 'Find', input: { q } } }] });
+
+  it('an admission correction asks the model again in the context language and hides the refused call', async () => {
+    const { engine, client } = scriptedEngineHost(dir, [find('all'), find('src'), text('done')], { tools: [discovery(1)], language: 'en' });
+    const { out, error } = await run(engine.submitMessage('find'));
+    expect(error).toBeUndefined();
+    expect(JSON.stringify(client.requests[1]!.messages)).toContain('Too broad, narrow it.');
+    expect(JSON.stringify(out)).not.toContain('"q":"all"');
+    expect(JSON.stringify(out)).toContain('found x.ts');
+  });
+
+  it('the third admission correction in a row raises lifecycle_admission_correction_exhausted', async () => {
+    const { engine } = scriptedEngineHost(dir, [find('a'), find('b'), find('c'), text('never')], { tools: [discovery(5)] });
+    expect((await run(engine.submitMessage('find'))).error).toMatchObject({ reasonCode: 'lifecycle_admission_correction_exhausted' });
+  });
+
+  function commitTool(verdict: { recoverable: boolean; reasonCode: string; releaseToModelOnExhaustion?: boolean }, failures: number): Tool {
+    let n = 0;
+    return buildTool({
+      name: 'Commit',
+      description: async () => 'commit',
+      prompt: async () => 'commit',
+      inputSchema: z.object({}),
+      maxResultSizeChars: 1000,
+      batchPolicy: () => 'exclusive' as const,
+      exclusiveResultCorrection: () => verdict,
+      call: async () => {
+        ran.push('Commit');
+        if (n++ < failures) throw new Error('selection missing');
+        return { data: 'committed' };
+      },
+      mapToolResultToToolResultBlockParam: (d: string, id: string) => ({ type: 'tool_result', tool_use_id: id, content: d }),
+    });
+  }
+
+  it('a recoverable error of the exclusive tool is retried once with only that tool, then released to the normal tools', async () => {
+    const { engine, client } = scriptedEngineHost(dir, [calls('Commit'), calls('Commit'), calls('A'), calls('Commit'), text('done')], {
+      tools: [commitTool({ recoverable: true, reasonCode: 'needs selection', releaseToModelOnExhaustion: true }, 3), tool('A')],
+    });
+    const { error } = await run(engine.submitMessage('commit'));
+    expect(error).toBeUndefined();
+    expect(offered(client.requests[1]!)).toEqual(['Commit']);
+    expect(offered(client.requests[2]!).sort()).toEqual(['A', 'Commit']);
+    // Released: the third failure is no longer checked and the request goes on.
+    expect(ran).toEqual(['Commit', 'Commit', 'A', 'Commit']);
+  });
+
+  it.each([
+    [{ recoverable: false, reasonCode: 'fatal' }, 1, 'exclusive_result_unrecoverable'],
+    [{ recoverable: true, reasonCode: 'retry', releaseToModelOnExhaustion: false }, 2, 'exclusive_result_correction_exhausted'],
+  ])('verdict %j raises %s', async (verdict, failures, code) => {
+    const { engine } = scriptedEngineHost(dir, [calls('Commit'), calls('Commit'), text('never')], { tools: [commitTool(verdict, failures)] });
+    expect((await run(engine.submitMessage('commit'))).error).toMatchObject({ reasonCode: code });
   });
 });
 

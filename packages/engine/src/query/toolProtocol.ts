@@ -26,7 +26,7 @@ export class ToolProtocolError extends Error {
   }
 }
 
-export type StageKind = 'initial' | 'input_schema' | 'exclusive_batch';
+export type StageKind = 'initial' | 'input_schema' | 'exclusive_batch' | 'exclusive_result';
 
 export interface RequiredToolStage {
   kind: StageKind;
@@ -34,6 +34,8 @@ export interface RequiredToolStage {
   attempts: number;
   attemptLimit: number;
   resumeInitialSequence?: boolean;
+  releaseToModelOnExhaustion?: boolean;
+  correctionReasonCode?: string;
 }
 
 /** Call-scoped protocol values: they live for one call of the query loop. */
@@ -41,11 +43,64 @@ export interface ProtocolState {
   stage: RequiredToolStage | null;
   sequence: string[];
   index: number;
+  admissionCorrections: number;
+  /** Exclusive tools whose result rule no longer applies in this request. */
+  released: Set<string>;
 }
 
 export function createProtocolState(sequence: readonly string[] | undefined): ProtocolState {
   const copy = [...(sequence ?? [])];
-  return { stage: copy.length > 0 ? initialStage(copy[0]!) : null, sequence: copy, index: 0 };
+  return { stage: copy.length > 0 ? initialStage(copy[0]!) : null, sequence: copy, index: 0, admissionCorrections: 0, released: new Set() };
+}
+
+export function releaseNoticeText(toolName: string): string {
+  return `EXCLUSIVE_RESULT_RECOVERY_RELEASED: The rejected recovery response was not executed. The normal tool set is available again so missing prerequisite state can be established. After that, call "${toolName}" alone.`;
+}
+
+/** The single exclusive call whose error result may call for a guided retry. */
+export function exclusiveResultCandidate(uses: readonly ToolUseBlock[], tools: readonly Tool[], released: ReadonlySet<string>): ToolUseBlock | undefined {
+  if (uses.length !== 1) return undefined;
+  const tool = findToolByName(tools, uses[0]!.name);
+  if (!tool || getToolBatchPolicy(tool) !== 'exclusive' || !tool.exclusiveResultCorrection || released.has(tool.name)) return undefined;
+  return uses[0];
+}
+
+/** A single discovery call whose admission the pipeline checks before it runs. */
+export function isAdmissionCandidate(uses: readonly ToolUseBlock[], tools: readonly Tool[], context: unknown): boolean {
+  if (uses.length !== 1) return false;
+  const tool = findToolByName(tools, uses[0]!.name);
+  if (!tool?.getFileDiscoveryRequest) return false;
+  const parsed = tool.inputSchema.safeParse(uses[0]!.input);
+  if (!parsed.success) return false;
+  try {
+    return tool.getFileDiscoveryRequest((parsed as { data: unknown }).data, context as never) != null;
+  } catch {
+    return false;
+  }
+}
+
+export interface AdmissionCorrectionFound {
+  toolUseId: string;
+  reasonCode: string;
+  message: { zh: string; en: string };
+}
+
+/** The last tool message carrying a model-retry admission correction. */
+export function findAdmissionCorrection(messages: readonly Message[]): AdmissionCorrectionFound | undefined {
+  let found: AdmissionCorrectionFound | undefined;
+  for (const m of messages) {
+    if (m.type !== 'user' || !Array.isArray(m.message.content)) continue;
+    const meta = (m.toolUseHostMetadata as Record<string, unknown> | undefined)?.tool_lifecycle_admission_v1 as
+      | { version?: unknown; correction?: { kind?: unknown; reasonCode?: unknown; message?: { zh?: unknown; en?: unknown } } }
+      | undefined;
+    const c = meta?.correction;
+    if (meta?.version !== 1 || c?.kind !== 'model_retry' || typeof c.reasonCode !== 'string') continue;
+    if (typeof c.message?.zh !== 'string' || typeof c.message?.en !== 'string') continue;
+    const first = m.message.content.find((b) => b.type === 'tool_result') as { tool_use_id?: string } | undefined;
+    if (!first?.tool_use_id) continue;
+    found = { toolUseId: first.tool_use_id, reasonCode: c.reasonCode, message: { zh: c.message.zh, en: c.message.en } };
+  }
+  return found;
 }
 
 const initialStage = (toolName: string, attempts = 0): RequiredToolStage => ({ kind: 'initial', toolName, attempts, attemptLimit: 3 });
