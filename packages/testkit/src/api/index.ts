@@ -1,3 +1,4 @@
 export * from './gateway.js';
 export * from './engineLoop.js';
 export * from './account.js';
+export * from './mcp.js';
