@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { resetStateForTests, setOriginalCwd, switchSession } from '../../bootstrap/state.js';
 import { resetAnalyticsForTests, setEngineEventSink } from '../analytics/index.js';
-import { setSecureStorage } from '../../utils/secureStorage.js';
+import { randomBytes } from 'node:crypto';
+import { CryptoEngine, DecryptTransform, EncryptTransform } from '@tolvex/base';
+import { EncryptedFileSecureStorage, setSecureStorage } from '../../utils/secureStorage.js';
 import { clearMcpConnectionMemosForTests } from './client.js';
 
 export interface McpTestEnv {
@@ -33,4 +35,17 @@ export function setUpMcpTestEnv(): McpTestEnv {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An encrypted credential store under a random key, as the host installs one for an account. */
+export function installTestSecureStorage(dir: string, key: Buffer = randomBytes(32)): { storage: EncryptedFileSecureStorage; path: string; key: Buffer } {
+  const engine = new CryptoEngine();
+  engine.setKey(key);
+  const path = join(dir, 'secure', 'credentials.enc');
+  const storage = new EncryptedFileSecureStorage({
+    path,
+    crypt: { createEncryptStream: () => new EncryptTransform(engine), createDecryptStream: () => new DecryptTransform(engine) },
+  });
+  setSecureStorage(storage);
+  return { storage, path, key };
 }
