@@ -218,8 +218,7 @@ function readEnterpriseScope(): ScopeConfigs {
   return { servers: addScopeToServers(result.config.mcpServers, 'enterprise'), errors: result.errors };
 }
 
-export function getMcpConfigsByScope(scope: 'project' | 'user' | 'local' | 'enterprise'): ScopeConfigs {
-  if (isDiskConfigDisabled()) return EMPTY();
+function readScope(scope: 'project' | 'user' | 'local' | 'enterprise'): ScopeConfigs {
   switch (scope) {
     case 'project':
       return isSettingSourceEnabled('projectSettings') ? readProjectScope() : EMPTY();
@@ -229,6 +228,17 @@ export function getMcpConfigsByScope(scope: 'project' | 'user' | 'local' | 'ente
       return isSettingSourceEnabled('localSettings') ? readConfigMap(getCurrentProjectConfig().mcpServers, 'local') : EMPTY();
     case 'enterprise':
       return readEnterpriseScope();
+  }
+}
+
+/** Never raises: a source that cannot be read contributes nothing. */
+export function getMcpConfigsByScope(scope: 'project' | 'user' | 'local' | 'enterprise'): ScopeConfigs {
+  if (isDiskConfigDisabled()) return EMPTY();
+  try {
+    return readScope(scope);
+  } catch (error) {
+    logForDebugging(`MCP config of scope ${scope} could not be read: ${getErrorMessage(error)}`, { level: 'error' });
+    return EMPTY();
   }
 }
 
