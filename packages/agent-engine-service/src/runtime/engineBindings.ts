@@ -3,6 +3,7 @@ import * as engineApi from '@tolvex/engine';
 import {
   QueryEngine,
   getAllBaseTools,
+  connectMcpServersForTurn,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
   enableConfigs,
@@ -16,6 +17,7 @@ import {
   type LlmBridgeOptions,
   type SideCallHandler,
   type Tool,
+  type McpTurnServers,
 } from '@tolvex/engine';
 import { normalizeStreamEvents as normalizeLocally } from './streamEvents.js';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
@@ -40,6 +42,8 @@ export interface RuntimeEngineBindings {
   createFileStateCacheWithSizeLimit: (limit: number) => unknown;
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
+  /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
+  connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
 }
 
 const named = engineApi as unknown as Record<string, unknown>;
@@ -78,6 +82,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
       lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
       ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
     enableConfigs,
+    connectMcpServersForTurn,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };
   return { ...bindings, ...overrides };
