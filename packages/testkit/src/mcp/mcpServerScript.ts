@@ -22,7 +22,10 @@ export interface ScriptedMcpTool {
   result?: Record<string, unknown>;
   /** Raise this protocol error, the first `times` calls (every call without `times`). */
   error?: { code: number; message: string; data?: unknown; times?: number };
-  /** Progress notifications sent before the answer. */
+  /**
+   * Progress notifications sent before the answer. The client handles them a microtask late, so give the
+   * tool a `delayMs` as well: a notification that lands in the same read as the answer is dropped.
+   */
   progressSteps?: number;
   delayMs?: number;
 }

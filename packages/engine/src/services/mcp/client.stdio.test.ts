@@ -24,7 +24,7 @@ afterEach(async () => {
 const SCRIPT: McpServerScript = {
   instructions: 'x'.repeat(2049),
   tools: [
-    { name: 'get.data', description: 'Reads data', annotations: { readOnlyHint: true, title: 'Get data' }, echo: true, progressSteps: 2 },
+    { name: 'get.data', description: 'Reads data', annotations: { readOnlyHint: true, title: 'Get data' }, echo: true, progressSteps: 2, delayMs: 50 },
     { name: 'write', annotations: { destructiveHint: true } },
     { name: 'broken', result: { isError: true, content: [{ type: 'text', text: 'disk full' }], _meta: { trace: 't1' } } },
   ],

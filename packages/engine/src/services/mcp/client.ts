@@ -51,8 +51,15 @@ export function getMcpConnectTimeoutMs(): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_MCP_CONNECT_TIMEOUT_MS;
 }
 
+const cacheKeys = new WeakMap<object, Map<string, string>>();
+
 export function getMcpServerCacheKey(name: string, config: ScopedMcpServerConfig): string {
-  return `${name}-${JSON.stringify(config)}`;
+  // Every tool call asks for its server's key; a configuration object is never changed in place.
+  let byName = cacheKeys.get(config);
+  if (!byName) cacheKeys.set(config, (byName = new Map()));
+  let key = byName.get(name);
+  if (key === undefined) byName.set(name, (key = `${name}-${JSON.stringify(config)}`));
+  return key;
 }
 
 // ---- memos ----

@@ -240,16 +240,16 @@ export function describeValueShape(value: unknown, depth = 2): string {
 
 type ResultKind = 'toolResult' | 'structuredContent' | 'contentArray';
 
-export async function transformMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<{ content: McpContent; kind: ResultKind; schema?: string }> {
+export async function transformMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<{ content: McpContent; kind: ResultKind; schema?: () => string }> {
   const r = result as Record<string, unknown>;
   if (r && 'toolResult' in r) return { content: String(r['toolResult']), kind: 'toolResult' };
   if (r && r['structuredContent'] !== undefined) {
-    return { content: JSON.stringify(r['structuredContent']), kind: 'structuredContent', schema: describeValueShape(r['structuredContent']) };
+    return { content: JSON.stringify(r['structuredContent']), kind: 'structuredContent', schema: () => describeValueShape(r['structuredContent']) };
   }
   if (r && Array.isArray(r['content'])) {
     const converted: McpContentBlock[] = [];
     for (const block of r['content']) converted.push(...(await transformMcpContentBlock(block, serverName)));
-    return { content: converted, kind: 'contentArray', schema: describeValueShape(converted) };
+    return { content: converted, kind: 'contentArray', schema: () => describeValueShape(converted) };
   }
   logMcpError(serverName, `Unexpected response format from tool ${toolName}: ${JSON.stringify(result)?.slice(0, 500)}`);
   throw new TelemetrySafeError(`MCP server "${serverName}" tool "${toolName}": unexpected response format`, 'MCP tool unexpected response format');
@@ -299,7 +299,7 @@ export async function processMcpToolResult(result: unknown, toolName: string, se
     return `Error: result (${grouped(text.length)} characters) exceeds maximum allowed tokens. Failed to save output to file: ${saved.error}. If this MCP server provides pagination or filtering tools, use them to retrieve specific portions of the data.`;
   }
   logEngineEvent('pellam_mcp_large_result_handled', { outcome: 'persisted', reason: 'file_saved', sizeEstimateTokens, persistedSizeChars: text.length });
-  return buildLargeOutputInstructions(saved.filepath, text.length, describeMcpOutputFormat(transformed.kind, transformed.schema));
+  return buildLargeOutputInstructions(saved.filepath, text.length, describeMcpOutputFormat(transformed.kind, transformed.schema?.()));
 }
 
 export { randomSuffix as randomBase36Suffix };

@@ -71,9 +71,14 @@ export async function callMcpTool(args: {
   ticker.unref?.();
   const timeoutMs = getMcpToolTimeoutMs();
   let timer: NodeJS.Timeout | undefined;
+  // The SDK never removes its abort listener; a per-call signal keeps them from piling up on the turn's.
+  const callAbort = new AbortController();
+  const relayAbort = () => callAbort.abort(signal.reason);
+  if (signal.aborted) callAbort.abort(signal.reason);
+  else signal.addEventListener('abort', relayAbort, { once: true });
   try {
     const call = client.client.callTool({ name: tool, arguments: args.args, ...(args.meta ? { _meta: args.meta } : {}) }, CallToolResultSchema, {
-      signal,
+      signal: callAbort.signal,
       timeout: timeoutMs,
       ...(args.onProgress
         ? {
@@ -144,6 +149,7 @@ export async function callMcpTool(args: {
     throw error;
   } finally {
     clearInterval(ticker);
+    signal.removeEventListener('abort', relayAbort);
   }
 }
 
