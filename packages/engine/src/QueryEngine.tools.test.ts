@@ -22,7 +22,7 @@ import { McpAuthError } from './services/mcp/mcpErrors.js';
 import { setNormalizationPort } from './utils/messages/index.js';
 import { ToolCatalog } from './tools/catalog/toolCatalog.js';
 import type { SdkMessage } from './query/outputMessages.js';
-import { collectSdkMessages, scriptedEngineHost } from './testSupport/scriptedEngineHost.js';
+import { collectSdkMessages, scriptedEngineHost } from '../test/scriptedEngineHost.js';
 
 let dir: string;
 beforeEach(() => {

@@ -12,7 +12,7 @@ import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, ensureConnectedMcpClient, fetchMcpToolsForClient } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
-import { setUpMcpTestEnv, type McpTestEnv } from './mcpTestEnv.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import { NEEDS_AUTH_CACHE_FILE } from './needsAuthCache.js';
 import type { ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';

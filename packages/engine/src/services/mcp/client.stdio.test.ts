@@ -8,7 +8,7 @@ import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { connectMcpServer, fetchMcpPromptCommandsForClient, fetchMcpToolsForClient, reconnectMcpServer } from './client.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
-import { setUpMcpTestEnv, type McpTestEnv } from './mcpTestEnv.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
 let env: McpTestEnv;

@@ -10,7 +10,7 @@ import { resetSettingsCache } from '../../utils/settings/settings.js';
 import { resetManagedSettingsDirForTesting } from '../../utils/settings/settingsPaths.js';
 import { getMcpConfigsByScope, getMcpServerConfig, getMcpToolScope, parseMcpConfig, parseMcpConfigFile, resolveAgentMcpServerSpec } from './config.js';
 import { expandEnvVars } from './envExpansion.js';
-import { setUpMcpTestEnv, type McpTestEnv } from './mcpTestEnv.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 
 let env: McpTestEnv;
 let project: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getIsNonInteractiveSession, setSessionTrustAccepted } from '../../bootstrap/state.js';
 import { resetConfigStateForTests } from '../../utils/config.js';
 import { getMcpServerHeaders } from './headersHelper.js';
-import { setUpMcpTestEnv, type McpTestEnv } from './mcpTestEnv.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
 let env: McpTestEnv;

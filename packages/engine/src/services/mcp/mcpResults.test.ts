@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { setUpMcpTestEnv, type McpTestEnv } from './mcpTestEnv.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import {
   describeValueShape,
   getExtensionForMimeType,

@@ -10,7 +10,7 @@ import { ReadMcpResourceTool } from '../../tools/ReadMcpResourceTool/ReadMcpReso
 import { classifyMcpToolForCollapse } from './classifyForCollapse.js';
 import { connectMcpServer, fetchMcpToolsForClient } from './client.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
-import { setUpMcpTestEnv, type McpTestEnv } from './mcpTestEnv.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import { buildMcpToolName } from './mcpNaming.js';
 import { parseMcpToolName } from '../../utils/permissions/permissionRules.js';
 import type { ScopedMcpServerConfig } from './types.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpMcpServer, startLoopbackOAuthServer, type LoopbackOAuthServer } from '@tolvex/testkit';
 import { flushDebugLog, resetDebugLogForTests, setDebugEnabled, setDebugFilePath } from '../../utils/debug.js';
 import { connectMcpServer } from './client.js';
-import { installTestSecureStorage, setUpMcpTestEnv, type McpTestEnv } from './mcpTestEnv.js';
+import { installTestSecureStorage, setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import {
   getServerStorageKey,
   McpOAuthProvider,
