@@ -8,7 +8,7 @@ import { resetAnalyticsForTests, setEngineEventSink } from '../src/services/anal
 import { randomBytes } from 'node:crypto';
 import { CryptoEngine, DecryptTransform, EncryptTransform } from '@tolvex/base';
 import { EncryptedFileSecureStorage, setSecureStorage } from '../src/utils/secureStorage.js';
-import { clearMcpConnectionMemosForTests } from '../src/services/mcp/client.js';
+import { clearMcpConnectionMemosForTests } from '../src/services/mcp/memos.js';
 
 export interface McpTestEnv {
   dir: string;

@@ -7,6 +7,8 @@ export * from '../services/mcp/mcpLog.js';
 export * from '../services/mcp/oauth.js';
 export * from '../services/mcp/connectionTypes.js';
 export * from '../services/mcp/client.js';
+export * from '../services/mcp/fetchers.js';
+export * from '../services/mcp/memos.js';
 export * from '../services/mcp/needsAuthCache.js';
 export * from '../services/mcp/fetchWrappers.js';
 export * from '../services/mcp/inProcessTransport.js';

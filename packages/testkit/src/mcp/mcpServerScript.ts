@@ -28,6 +28,8 @@ export interface ScriptedMcpTool {
    */
   progressSteps?: number;
   delayMs?: number;
+  /** The server process dies during the call (stdio servers only; elsewhere the call fails). */
+  crash?: boolean;
 }
 
 export interface ScriptedMcpResource {
@@ -66,7 +68,11 @@ export interface ScriptedServerRecord {
   elicitationAnswers: unknown[];
 }
 
-export function createScriptedMcpServer(script: McpServerScript, record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] }): Server {
+export function createScriptedMcpServer(
+  script: McpServerScript,
+  record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] },
+  options: { onCrash?: () => never } = {},
+): Server {
   const capabilities: Record<string, object> = {};
   if (script.tools) capabilities['tools'] = {};
   if (script.resources) capabilities['resources'] = {};
@@ -94,6 +100,10 @@ export function createScriptedMcpServer(script: McpServerScript, record: Scripte
         const n = (errorCounts.get(tool.name) ?? 0) + 1;
         errorCounts.set(tool.name, n);
         if (tool.error.times === undefined || n <= tool.error.times) throw new McpError(tool.error.code, tool.error.message, tool.error.data);
+      }
+      if (tool.crash) {
+        if (options.onCrash) options.onCrash();
+        throw new Error('crashed');
       }
       const token = request.params._meta?.progressToken;
       for (let i = 1; i <= (tool.progressSteps ?? 0); i++) {

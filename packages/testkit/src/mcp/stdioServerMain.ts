@@ -25,4 +25,4 @@ if (process.env['TESTKIT_MCP_IGNORE_SIGNALS']) {
   process.on('SIGTERM', () => undefined);
 }
 process.stderr.write('scripted server starting\n');
-await createScriptedMcpServer(script, record).connect(new StdioServerTransport());
+await createScriptedMcpServer(script, record, { onCrash: () => process.exit(3) }).connect(new StdioServerTransport());

@@ -7,9 +7,11 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { startHttpMcpServer, startLoopbackOAuthServer, startSseMcpServer, startWebSocketMcpServer, stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
+import { flushDebugLog, resetDebugLogForTests, setDebugEnabled, setDebugFilePath } from '../../utils/debug.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
-import { connectMcpServer, ensureConnectedMcpClient, fetchMcpToolsForClient } from './client.js';
+import { connectMcpServer, ensureConnectedMcpClient } from './client.js';
+import { fetchMcpToolsForClient } from './fetchers.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
@@ -100,12 +102,21 @@ describe('remote transports', () => {
   });
 
   it('connects over WebSocket with the "mcp" subprotocol and redacts secret headers in the debug log', async () => {
+    const debugLog = join(env.dir, 'debug.log');
+    setDebugEnabled(true);
+    setDebugFilePath(debugLog);
+    closers.push(async () => resetDebugLogForTests());
     const server = await startWebSocketMcpServer(SCRIPT);
     closers.push(server.close);
-    const c = await connectOk('socket', { type: 'ws', url: server.url, headers: { Authorization: 'Bearer sekrit-value' }, scope: 'user' });
+    const headers = { Authorization: 'Bearer sekrit-value', Cookie: 'sid=cookie-value', 'X-Api-Key': 'key-value', 'X-Plain': 'visible' };
+    const c = await connectOk('socket', { type: 'ws', url: server.url, headers, scope: 'user' });
     expect(await callEcho(c, { w: true })).toMatchObject({ arguments: { w: true } });
     expect(server.protocols[0]).toEqual(['mcp']);
     expect(server.requests[0]!.headers['authorization']).toBe('Bearer sekrit-value');
+    await flushDebugLog();
+    const log = readFileSync(debugLog, 'utf8');
+    expect(log).toContain('visible');
+    for (const secret of ['sekrit-value', 'cookie-value', 'key-value']) expect(log).not.toContain(secret);
   });
 
   it('answers a server-initiated elicitation with cancel', async () => {
@@ -198,5 +209,60 @@ describe('InProcessTransport', () => {
     seen.push('sent');
     await new Promise((r) => setImmediate(r));
     expect(seen).toEqual(['sent', 'delivered']);
+  });
+});
+
+describe('fetch wrappers', () => {
+  it.each([
+    ['no change and the same token', false, 'same', 1, 401],
+    ['a changed token', true, 'next', 2, 200],
+  ])('the proxy fetch after a 401 with %s sends %i request(s)', async (_label, changed, nextToken, requests, status) => {
+    let current = 'first';
+    const { setHostedServiceTokenSource } = await import('../../utils/hostedServiceAuth.js');
+    setHostedServiceTokenSource({
+      getAccessToken: () => current,
+      refreshAfter401: async () => {
+        if (nextToken === 'next') current = 'second';
+        return changed;
+      },
+    });
+    closers.push(async () => setHostedServiceTokenSource(null));
+    const seen: string[] = [];
+    const { createServer } = await import('node:http');
+    const http = createServer((req, res) => {
+      seen.push(String(req.headers.authorization));
+      res.writeHead(req.headers.authorization === 'Bearer second' ? 200 : 401).end();
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+    closers.push(() => new Promise((r) => http.close(r)));
+    const { createPlatformProxyFetch } = await import('./fetchWrappers.js');
+    const response = await createPlatformProxyFetch(fetch)(`http://127.0.0.1:${(http.address() as { port: number }).port}/v1/mcp/x`, { method: 'POST' });
+    expect(response.status).toBe(status);
+    expect(seen).toHaveLength(requests);
+    expect(seen[0]).toBe('Bearer first');
+    expect(env.events).toContainEqual(['pellam_mcp_orvaneai_proxy_401', { tokenChanged: changed }]);
+  });
+
+  it('gives a non-GET request the timeout error after its limit, and lets GET pass untouched', async () => {
+    const { wrapFetchWithRequestTimeout } = await import('./fetchWrappers.js');
+    const slow = (_u: unknown, init?: RequestInit) =>
+      new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+    await expect(wrapFetchWithRequestTimeout(slow as never, 30)('http://x', { method: 'POST' })).rejects.toMatchObject({ name: 'TimeoutError', message: 'The operation timed out.' });
+    let sawAccept: string | null = 'unset';
+    await wrapFetchWithRequestTimeout((async (_u: unknown, init?: RequestInit) => {
+      sawAccept = new Headers(init?.headers).get('accept');
+      return new Response('');
+    }) as never)('http://x');
+    expect(sawAccept).toBeNull();
+  });
+});
+
+describe('IDE WebSocket servers', () => {
+  it('send the IDE token in its own header', async () => {
+    const server = await startWebSocketMcpServer(SCRIPT);
+    closers.push(server.close);
+    await connectOk('ide', { type: 'ws-ide', url: server.url, ideName: 'editor', authToken: 'ide-secret', scope: 'user' });
+    expect(server.requests[0]!.headers['x-orvane-code-ide-authorization']).toBe('ide-secret');
+    expect(env.events.map(([n]) => n)).toContain('pellam_mcp_ide_server_connection_succeeded');
   });
 });

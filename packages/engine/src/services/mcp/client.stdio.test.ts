@@ -6,7 +6,8 @@ import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
 import { getDefaultAppState } from '../../state/AppStateStore.js';
 import type { ToolUseContext } from '../../Tool.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
-import { connectMcpServer, fetchMcpPromptCommandsForClient, fetchMcpToolsForClient, reconnectMcpServer } from './client.js';
+import { connectMcpServer, reconnectMcpServer } from './client.js';
+import { fetchMcpPromptCommandsForClient, fetchMcpToolsForClient } from './fetchers.js';
 import type { ConnectedMcpServer } from './connectionTypes.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 import type { ScopedMcpServerConfig } from './types.js';
@@ -166,5 +167,26 @@ describe('a stdio server started by the engine', () => {
       delete process.env['TOLVEX_CODE_SHELL_PREFIX'];
       delete process.env['MCP_TIMEOUT'];
     }
+  });
+});
+
+describe('a stdio server that crashes', () => {
+  it('fails the call, is connected afresh on the next use, and leaves other servers working', async () => {
+    const crashy = await connected('crashy', stdioConfig({ tools: [{ name: 'die', crash: true }, { name: 'echo', echo: true }] }));
+    const steady = await connected('steady', stdioConfig({ tools: [{ name: 'echo', echo: true }] }));
+    const [die, echo] = await fetchMcpToolsForClient(crashy);
+    const call = (tool: typeof die, id: string) =>
+      tool!.call({}, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
+    const crashedPid = pidOf(crashy);
+    await expect(call(die, 'toolu_d')).rejects.toThrow();
+    for (let i = 0; i < 50 && alive(crashedPid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(crashedPid)).toBe(false);
+    const again = await call(echo, 'toolu_e');
+    expect(JSON.parse((again.data as { text: string }[])[0]!.text).meta['orvanecode/toolUseId']).toBe('toolu_e');
+    const fresh = await connectMcpServer('crashy', crashy.config);
+    if (fresh.type === 'connected') cleanups.push(fresh.cleanup);
+    expect(fresh).not.toBe(crashy);
+    const [steadyEcho] = await fetchMcpToolsForClient(steady);
+    await expect(call(steadyEcho, 'toolu_s')).resolves.toBeDefined();
   });
 });

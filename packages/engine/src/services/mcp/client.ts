@@ -6,12 +6,10 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { LRUCache } from 'lru-cache';
 import WebSocket from 'ws';
 import { sanitizeHttpHeaders } from '@tolvex/base';
 import { getOriginalCwd, getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
-import { sanitizeUnicodeDeep } from '../../utils/sanitization.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
 import { getFetchOptions, getProxyAgentForTarget, getProxyUrl, getTlsOptions } from '../../utils/proxy.js';
 import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
@@ -24,14 +22,11 @@ import { createPlatformProxyFetch, wrapFetchWithRequestTimeout } from './fetchWr
 import { getMcpServerHeaders } from './headersHelper.js';
 import { createLinkedTransportPair } from './inProcessTransport.js';
 import { logMcpDebug, logMcpError } from './mcpLog.js';
-import { normalizeNameForMcp } from './mcpNaming.js';
 import { recordServerNeedsAuth } from './needsAuthCache.js';
 import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
-import type { Tool } from '../../Tool.js';
-import { createMcpToolWrapper } from '../../tools/MCPTool/MCPTool.js';
-import { transformMcpContentBlock } from './mcpResults.js';
+import { clearServerMemos, connectionMemo } from './memos.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -44,7 +39,6 @@ export const DEFAULT_MCP_CONNECT_TIMEOUT_MS = 30_000;
 export const MAX_STDERR_CHARS = 67_108_864;
 export const MAX_INSTRUCTIONS_CHARS = 2048;
 export const TRUNCATED_SUFFIX = '… [truncated]';
-const FETCH_MEMO_SIZE = 20;
 
 export function getMcpConnectTimeoutMs(): number {
   const n = parseInt(process.env['MCP_TIMEOUT'] ?? '', 10);
@@ -60,55 +54,6 @@ export function getMcpServerCacheKey(name: string, config: ScopedMcpServerConfig
   let key = byName.get(name);
   if (key === undefined) byName.set(name, (key = `${name}-${JSON.stringify(config)}`));
   return key;
-}
-
-// ---- memos ----
-
-const connectionMemo = new Map<string, Promise<McpServerConnection>>();
-const toolsMemo = new LRUCache<string, Promise<Tool[]>>({ max: FETCH_MEMO_SIZE });
-const resourcesMemo = new LRUCache<string, Promise<McpResource[]>>({ max: FETCH_MEMO_SIZE });
-const promptsMemo = new LRUCache<string, Promise<McpPromptCommand[]>>({ max: FETCH_MEMO_SIZE });
-const skillsMemo = new Map<string, Promise<unknown[]>>();
-
-export interface McpResource {
-  uri: string;
-  name: string;
-  mimeType?: string;
-  description?: string;
-  server: string;
-  [k: string]: unknown;
-}
-
-export interface McpPromptCommand {
-  type: 'prompt';
-  name: string;
-  description: string;
-  hasUserSpecifiedDescription: boolean;
-  contentLength: 0;
-  isEnabled: () => boolean;
-  isHidden: false;
-  isMcp: true;
-  progressMessage: 'running';
-  userFacingName: () => string;
-  argNames: string[];
-  source: 'mcp';
-  getPromptForCommand: (args: string) => Promise<unknown[]>;
-}
-
-function clearServerMemos(name: string): void {
-  toolsMemo.delete(name);
-  resourcesMemo.delete(name);
-  promptsMemo.delete(name);
-  skillsMemo.delete(name);
-}
-
-/** Forgets every connection and fetch; tests use it between cases. */
-export function clearMcpConnectionMemosForTests(): void {
-  connectionMemo.clear();
-  toolsMemo.clear();
-  resourcesMemo.clear();
-  promptsMemo.clear();
-  skillsMemo.clear();
 }
 
 // ---- transports ----
@@ -556,111 +501,4 @@ export async function reconnectMcpServer(name: string, config: ScopedMcpServerCo
   if (current.type === 'connected') await current.cleanup().catch(() => undefined);
   connectionMemo.delete(getMcpServerCacheKey(name, config));
   clearServerMemos(name);
-}
-
-// ---- fetchers ----
-
-export function fetchMcpToolsForClient(connection: McpServerConnection): Promise<Tool[]> {
-  if (connection.type !== 'connected' || !connection.capabilities['tools']) return Promise.resolve([]);
-  let pending = toolsMemo.get(connection.name);
-  if (!pending) {
-    pending = (async () => {
-      try {
-        const result = sanitizeUnicodeDeep(await connection.client.listTools());
-        return result.tools
-          .map((t) => createMcpToolWrapper(connection, t as unknown as Record<string, unknown>))
-          .filter((t) => !t.name.startsWith('mcp__ide__') || t.name === 'mcp__ide__executeCode' || t.name === 'mcp__ide__getDiagnostics');
-      } catch (error) {
-        logMcpError(connection.name, `Failed to fetch tools: ${getErrorMessage(error)}`);
-        return [];
-      }
-    })();
-    toolsMemo.set(connection.name, pending);
-  }
-  return pending;
-}
-
-export function fetchMcpResourcesForClient(connection: McpServerConnection): Promise<McpResource[]> {
-  if (connection.type !== 'connected' || !connection.capabilities['resources']) return Promise.resolve([]);
-  let pending = resourcesMemo.get(connection.name);
-  if (!pending) {
-    pending = (async () => {
-      try {
-        const result = await connection.client.listResources();
-        return (result.resources ?? []).map((r) => ({ ...r, server: connection.name }) as McpResource);
-      } catch (error) {
-        logMcpError(connection.name, `Failed to fetch resources: ${getErrorMessage(error)}`);
-        return [];
-      }
-    })();
-    resourcesMemo.set(connection.name, pending);
-  }
-  return pending;
-}
-
-export function fetchMcpPromptCommandsForClient(connection: McpServerConnection): Promise<McpPromptCommand[]> {
-  if (connection.type !== 'connected' || !connection.capabilities['prompts']) return Promise.resolve([]);
-  let pending = promptsMemo.get(connection.name);
-  if (!pending) {
-    pending = (async () => {
-      try {
-        const result = sanitizeUnicodeDeep(await connection.client.listPrompts());
-        return result.prompts.map((prompt) => toPromptCommand(connection, prompt));
-      } catch (error) {
-        logMcpError(connection.name, `Failed to fetch commands: ${getErrorMessage(error)}`);
-        return [];
-      }
-    })();
-    promptsMemo.set(connection.name, pending);
-  }
-  return pending;
-}
-
-function toPromptCommand(connection: ConnectedMcpServer, prompt: { name: string; description?: string; arguments?: { name: string }[] }): McpPromptCommand {
-  const argNames = (prompt.arguments ?? []).map((a) => a.name);
-  return {
-    type: 'prompt',
-    name: `mcp__${normalizeNameForMcp(connection.name)}__${prompt.name}`,
-    description: prompt.description ?? '',
-    hasUserSpecifiedDescription: !!prompt.description,
-    contentLength: 0,
-    isEnabled: () => true,
-    isHidden: false,
-    isMcp: true,
-    progressMessage: 'running',
-    userFacingName: () => `${connection.name}:${prompt.name} (MCP)`,
-    argNames,
-    source: 'mcp',
-    getPromptForCommand: async (args: string) => {
-      try {
-        const pieces = args.split(' ');
-        const argumentMap: Record<string, string> = {};
-        argNames.forEach((n, i) => {
-          if (pieces[i] !== undefined) argumentMap[n] = pieces[i]!;
-        });
-        const live = await ensureConnectedMcpClient(connection);
-        const result = await live.client.getPrompt({ name: prompt.name, arguments: argumentMap });
-        const out: unknown[] = [];
-        for (const message of result.messages) out.push(...(await transformMcpContentBlock(message.content, connection.name)));
-        return out;
-      } catch (error) {
-        logMcpError(connection.name, `Error running command '${prompt.name}': ${getErrorMessage(error)}`);
-        throw error;
-      }
-    },
-  };
-}
-
-export function fetchMcpSkillsForClient(connection: McpServerConnection): Promise<unknown[]> {
-  let pending = skillsMemo.get(connection.name);
-  if (!pending) {
-    pending = Promise.resolve([]);
-    skillsMemo.set(connection.name, pending);
-  }
-  return pending;
-}
-
-export function findConnectedIdeClient(connections: readonly McpServerConnection[]): ConnectedMcpServer | undefined {
-  const ide = connections.find((c) => c.name === 'ide');
-  return ide?.type === 'connected' ? ide : undefined;
 }

@@ -2,14 +2,9 @@ import type { Tool } from '../../Tool.js';
 import { isPluginOnlyLocked } from '../../utils/settings/settings.js';
 import { ListMcpResourcesTool } from '../../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
 import { ReadMcpResourceTool } from '../../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
-import {
-  connectMcpServer,
-  fetchMcpPromptCommandsForClient,
-  fetchMcpResourcesForClient,
-  fetchMcpToolsForClient,
-  type McpPromptCommand,
-  type McpResource,
-} from './client.js';
+import { connectMcpServer } from './client.js';
+import { fetchMcpPromptCommandsForClient, fetchMcpResourcesForClient, fetchMcpToolsForClient } from './fetchers.js';
+import type { McpPromptCommand, McpResource } from './memos.js';
 import { addScopeToServers, getMcpConfigsByScope, parseMcpConfig } from './config.js';
 import type { McpConnectionStats, McpServerConnection } from './connectionTypes.js';
 import { getTransportType, type McpConfigError, type McpServerConfig, type ScopedMcpServerConfig } from './types.js';

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { buildTool } from '../../Tool.js';
-import { ensureConnectedMcpClient, fetchMcpResourcesForClient, type McpResource } from '../../services/mcp/client.js';
+import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
+import { fetchMcpResourcesForClient } from '../../services/mcp/fetchers.js';
+import type { McpResource } from '../../services/mcp/memos.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
 import { logMcpError } from '../../services/mcp/mcpLog.js';
 
