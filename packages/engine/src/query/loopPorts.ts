@@ -13,6 +13,7 @@ export interface QueuedCommand {
   skipSlashCommands?: boolean;
   origin?: { kind: string; server?: string };
   isMeta?: boolean;
+  metadata?: { sessionId?: string; [k: string]: unknown };
 }
 
 /** Neighbours the loop consults between passes; each answers with "nothing" until its subsystem lands. */

@@ -10,8 +10,8 @@ import { configureShellServices, getShellServices, resetShellServices } from '..
 import { resetShellProvidersForTesting } from '../../utils/Shell.js';
 import { ShellError } from '../../utils/errors.js';
 import { resetBashToolPorts } from './bashToolPorts.js';
-import { drainBackgroundTaskNotices } from './tasks/backgroundShellTasks.js';
-import { getTaskOutputPath } from './tasks/taskIds.js';
+import { defaultCommandQueue } from '../../query/loopPorts.js';
+import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 
 let work: string;
 let state: Record<string, unknown>;
@@ -142,7 +142,9 @@ describe('Bash tool call', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(readFileSync(getTaskOutputPath(id), 'utf8')).toBe('finished\n');
     expect((state.tasks as Record<string, { status: string }>)[id].status).toBe('completed');
-    expect(drainBackgroundTaskNotices().map((n) => n.taskId)).toContain(id);
+    const queued = defaultCommandQueue.upTo('later').filter((c) => c.mode === 'task-notification');
+    expect(queued.map((c) => String(c.value))).toContainEqual(expect.stringContaining(`<task-id>${id}</task-id>`));
+    defaultCommandQueue.remove(queued);
   });
 
   it('stops a background task when its abort controller fires', async () => {

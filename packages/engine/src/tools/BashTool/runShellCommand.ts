@@ -4,7 +4,7 @@ import { execShellCommand } from '../../utils/Shell.js';
 import type { ExecResult, ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { isTruthyEnvValue } from '../../utils/envUtils.js';
 import { TaskOutputFile } from './tasks/TaskOutputFile.js';
-import type { BackgroundTaskInfo } from './tasks/backgroundShellTasks.js';
+import type { BackgroundTaskRegistration } from '../../tasks/LocalShellTask/backgroundShells.js';
 import { foregroundResult, registerShellBackground, shellProgressItem } from '../shared/shellRunSteps.js';
 import { getCommandTypeForTelemetry } from './commandSemantics.js';
 import { NEVER_BACKGROUND_COMMANDS, PROGRESS_THRESHOLD_MS } from './constants.js';
@@ -32,7 +32,7 @@ export interface RunShellCommandArgs {
   toolUseId?: string;
   agentId?: string;
   sessionId?: string;
-  onBackgroundTaskRegistered?: (task: BackgroundTaskInfo & Record<string, unknown>) => void;
+  onBackgroundTaskRegistered?: (task: BackgroundTaskRegistration) => void;
 }
 
 export function canAutoBackgroundCommand(command: string): boolean {
