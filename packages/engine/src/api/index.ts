@@ -6,3 +6,4 @@ export * from './permissions.js';
 export * from './tools.js';
 export * from './bashPermissions.js';
 export * from './mcp.js';
+export * from './tasks.js';

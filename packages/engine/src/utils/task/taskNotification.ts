@@ -1,4 +1,5 @@
 import { defaultCommandQueue } from '../../query/loopPorts.js';
+import { formatTaskNotification } from '../../constants/prompts/xmlTags.js';
 import { getTaskOutputPath } from './diskOutput.js';
 
 export interface TaskStatusNotification {
@@ -13,23 +14,17 @@ export interface TaskStatusNotification {
   outputFile?: string;
 }
 
-export function formatTaskNotification(n: TaskStatusNotification): string {
-  return [
-    '<task-notification>',
-    `<task-id>${n.taskId}</task-id>`,
-    ...(n.toolUseId ? [`<tool-use-id>${n.toolUseId}</tool-use-id>`] : []),
-    `<task-type>${n.taskType}</task-type>`,
-    `<output-file>${n.outputFile ?? getTaskOutputPath(n.taskId)}</output-file>`,
-    `<status>${n.status}</status>`,
-    `<summary>${n.description}</summary>`,
-    '</task-notification>',
-  ].join('\n');
-}
-
 /** Queues the end of a task for the next tool round of the main agent and for the host. */
 export function enqueueTaskNotification(n: TaskStatusNotification): void {
   defaultCommandQueue.enqueue({
-    value: formatTaskNotification(n),
+    value: formatTaskNotification({
+      taskId: n.taskId,
+      ...(n.toolUseId ? { toolUseId: n.toolUseId } : {}),
+      taskType: n.taskType,
+      outputFile: n.outputFile ?? getTaskOutputPath(n.taskId),
+      status: n.status,
+      summary: n.description,
+    }),
     mode: 'task-notification',
     priority: 'next',
     ...(n.sessionId ? { metadata: { sessionId: n.sessionId } } : {}),
