@@ -200,8 +200,9 @@ describe('restoreBashTask', () => {
   }
 
   it('re-adopts a live detached process and kills its group on cancellation', async () => {
-    const createdAt = Date.now();
+    // The host stores the row once the shell runs, so the record is younger than the process.
     const pid = detachedSleeper();
+    const createdAt = Date.now();
     const r = restoreBashTask({ taskId: 'brestore1', pid, description: 'sleep 30', createdAt });
     expect(r.alive).toBe(true);
     expect(alive(pid)).toBe(true);
