@@ -1,4 +1,4 @@
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import { lstat, mkdir, open, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getSessionId } from '../../bootstrap/state.js';
@@ -149,24 +149,40 @@ function insideLayout(resolved: string, tempRoot: string): boolean {
   return parts.length === 3 && parts[1] === 'tasks' && parts[2]!.endsWith('.output');
 }
 
-async function guard(file: string): Promise<{ real: string; dev: number; ino: number } | null> {
-  let tempRoot = path.resolve(getEngineTempDir());
+let realTempRoot: { of: string; real: string } | undefined;
+
+async function resolvedTempRoot(): Promise<string> {
+  const root = path.resolve(getEngineTempDir());
+  if (realTempRoot?.of === root) return realTempRoot.real;
+  let real = root;
   try {
-    tempRoot = await realpath(tempRoot);
+    real = await realpath(root);
   } catch {
-    // the root is made on first use; an unresolvable one fails the layout test below
+    return root; // made on first use; an unresolvable root fails the layout test
   }
+  realTempRoot = { of: root, real };
+  return real;
+}
+
+/**
+ * The path must name "<temp root>/<folder>/tasks/<name>.output" and be a regular file, never a link.
+ * Without any link on the way (the usual case) the no-follow open and its fstat settle the rest; otherwise
+ * the real path must pass too and the opened file must be that very file (device and inode).
+ */
+async function guard(file: string): Promise<{ real: string; dev?: number; ino?: number } | null> {
+  const tempRoot = await resolvedTempRoot();
   const resolved = path.resolve(file);
   if (!insideLayout(resolved, tempRoot)) return null;
-  let st: Stats;
+  let real: string;
   try {
-    st = await lstat(resolved);
+    real = await realpath(resolved);
   } catch (error) {
     if (isENOENT(error)) return null;
     throw error;
   }
+  if (real === resolved) return { real };
+  const st = await lstat(resolved);
   if (!st.isFile()) return null;
-  const real = await realpath(resolved);
   if (!insideLayout(real, tempRoot)) return null;
   const rst = await lstat(real);
   if (!rst.isFile()) return null;
@@ -182,7 +198,7 @@ export async function getTaskOutputFromPathResult(file: string, limit = DEFAULT_
     if (!checked) return { content: '', status: 'not_found' };
     handle = await open(checked.real, fsConstants.O_RDONLY | NOFOLLOW);
     const st = await handle.stat();
-    if (!st.isFile() || st.dev !== checked.dev || st.ino !== checked.ino) return { content: '', status: 'success' };
+    if (!st.isFile() || (checked.dev !== undefined && (st.dev !== checked.dev || st.ino !== checked.ino))) return { content: '', status: 'success' };
     if (st.size === 0) return { content: '', status: 'success' };
     const start = Math.max(0, st.size - limit);
     const length = st.size - start;
