@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { resetStateForTests, switchSession } from '../src/bootstrap/state.js';
-import { defaultCommandQueue } from '../src/query/loopPorts.js';
+import { clearCommandQueue } from '../src/utils/messageQueueManager.js';
 import { resetBackgroundShellsForTests } from '../src/tasks/LocalShellTask/backgroundShells.js';
 import { setProcessProbe } from '../src/tasks/LocalShellTask/processProbe.js';
 import { resetTaskOutputForTests } from '../src/utils/task/diskOutput.js';
@@ -27,7 +27,7 @@ export function setUpTaskTestEnv(): TaskTestEnv {
     tmp,
     sessionId,
     done: () => {
-      defaultCommandQueue.remove(defaultCommandQueue.upTo('later'));
+      clearCommandQueue();
       resetBackgroundShellsForTests();
       setProcessProbe(null);
       resetTaskOutputForTests();

@@ -2,6 +2,8 @@
 import * as engineApi from '@tolvex/engine';
 import {
   QueryEngine,
+  buildTool,
+  type ToolDef,
   getAllBaseTools,
   connectMcpServersForTurn,
   createFileStateCacheWithSizeLimit,
@@ -44,6 +46,7 @@ export interface RuntimeEngineBindings {
   enableConfigs: () => void;
   /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
   connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
+  buildTool: (definition: ToolDef) => Tool;
 }
 
 const named = engineApi as unknown as Record<string, unknown>;
@@ -83,6 +86,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
       ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
     enableConfigs,
     connectMcpServersForTurn,
+    buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };
   return { ...bindings, ...overrides };

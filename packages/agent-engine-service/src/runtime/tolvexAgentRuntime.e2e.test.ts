@@ -26,7 +26,8 @@ import { SessionRunner } from '../services/sessionRunner.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
-import { createTolvexAgentRuntimeFactory, type RuntimeLlmClient, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
+import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
+import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 
 let gateway: FakeModelGateway;
 beforeAll(async () => {
@@ -314,7 +315,8 @@ describe('approvals', () => {
 
   it('allow for the session lets the same tool run without asking in the next turn of that session only', async () => {
     open();
-    const first = path.join(fx.workDir, 'one.txt');
+    // Outside the working folder the engine's own rules ask, and its question offers the session rule.
+    const first = path.join(fx.dir, 'one.txt');
     const { id, run, request } = await startWrite(first);
     await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, {
       requestId: request.requestId,
@@ -324,7 +326,7 @@ describe('approvals', () => {
     expect(readFileSync(first, 'utf8')).toBe('written');
     expect(fx.store.getSessionMeta(id)!.tolvexState).toMatchObject({ permissionContext: { sessionAllowRules: ['Write'] } });
 
-    const second = path.join(fx.workDir, 'two.txt');
+    const second = path.join(fx.dir, 'two.txt');
     gateway.enqueue(
       streamReply({ toolCalls: [{ id: 'call_write_9', name: 'Write', args: JSON.stringify({ file_path: second, content: 'again' }) }] }),
       streamReply({ text: ['done again'] }),
@@ -335,7 +337,7 @@ describe('approvals', () => {
     expect(seen.filter((s) => s.name === 'permissionRequest').length).toBe(asked);
 
     // another session still asks
-    const third = path.join(fx.workDir, 'three.txt');
+    const third = path.join(fx.dir, 'three.txt');
     const other = await startWrite(third, false);
     expect(other.request.sessionId).not.toBe(id);
     await fx.orchestrator.stopSession(other.id);

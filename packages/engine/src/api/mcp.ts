@@ -24,7 +24,6 @@ export * from '../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
 export * from '../utils/secureStorage.js';
 export * from '../utils/hostedServiceAuth.js';
 export * from '../utils/proxy.js';
-export * from '../utils/userAgent.js';
 export * from '../utils/browser.js';
 export {
   executeElicitationHooks,

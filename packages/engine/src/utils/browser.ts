@@ -1,29 +1,39 @@
-import { logForDebugging } from './debug.js';
-import { execFileNoThrow } from './execFileNoThrow.js';
+import { execInCwdNoThrow } from './execFileNoThrow.js';
 import { getEnginePlatform } from './platform.js';
+import { logForDebugging } from './debug.js';
 
-/** Opens an http(s) address in the user's browser; true when the opener exited with 0. Never raises. */
-export async function openBrowser(url: string): Promise<boolean> {
+function checkedUrl(url: string): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     logForDebugging(`Invalid URL format: ${url}`, { level: 'error' });
-    return false;
+    return null;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     logForDebugging(`Invalid URL protocol: must use http:// or https://, got ${parsed.protocol}`, { level: 'error' });
+    return null;
+  }
+  return url;
+}
+
+/** Opens an http(s) address in the user's browser; the launcher runs without a shell. */
+export async function openBrowser(url: string): Promise<boolean> {
+  const address = checkedUrl(url);
+  if (address === null) return false;
+  const browser = process.env.BROWSER;
+  const platform = getEnginePlatform();
+  let program: string;
+  let args: string[];
+  if (platform === 'windows') {
+    [program, args] = browser ? [browser, [`"${address}"`]] : ['rundll32', ['url,OpenURL', address]];
+  } else {
+    [program, args] = [browser || (platform === 'macos' ? 'open' : 'xdg-open'), [address]];
+  }
+  try {
+    const result = await execInCwdNoThrow(program, args);
+    return result.code === 0;
+  } catch {
     return false;
   }
-  const browser = process.env['BROWSER'];
-  const platform = getEnginePlatform();
-  const [program, args] = browser
-    ? [browser, [url]]
-    : platform === 'windows'
-      ? ['rundll32', ['url,OpenURL', url]]
-      : platform === 'macos'
-        ? ['open', [url]]
-        : ['xdg-open', [url]];
-  const result = await execFileNoThrow(program, args);
-  return result.code === 0;
 }

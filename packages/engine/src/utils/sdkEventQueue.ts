@@ -1,15 +1,22 @@
 import { getIsNonInteractiveSession } from '../bootstrap/state.js';
 
 export const MAX_SDK_EVENTS = 1000;
-const events: Record<string, unknown>[] = [];
 
-/** Events for a non-interactive host; the oldest is dropped once 1,000 wait. */
-export function pushSdkEvent(event: Record<string, unknown>): void {
+export interface SdkEvent {
+  type: 'system';
+  subtype: 'task_started' | 'task_progress' | 'task_notification';
+  [key: string]: unknown;
+}
+
+const events: SdkEvent[] = [];
+
+export function pushSdkEvent(event: SdkEvent): void {
   if (!getIsNonInteractiveSession()) return;
   if (events.length >= MAX_SDK_EVENTS) events.shift();
   events.push(event);
 }
 
-export function drainSdkEvents(): Record<string, unknown>[] {
+/** Takes every waiting event, oldest first. */
+export function drainSdkEvents(): SdkEvent[] {
   return events.splice(0, events.length);
 }

@@ -14,7 +14,7 @@ import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/
 import { getFetchOptions, getProxyAgentForTarget, getProxyUrl, getTlsOptions } from '../../utils/proxy.js';
 import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
 import { getSubprocessEnv } from '../../utils/subprocessEnv.js';
-import { getEngineUserAgent } from '../../utils/userAgent.js';
+import { getEngineUserAgent } from '../../utils/http.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { getServerUrlWithoutQuery } from './config.js';
 import type { ConnectedMcpServer, McpConnectionStats, McpServerConnection } from './connectionTypes.js';

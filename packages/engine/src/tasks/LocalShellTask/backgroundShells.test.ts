@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpTaskTestEnv, type TaskTestEnv } from '../../../test/taskTestEnv.js';
-import { getEmptyToolPermissionContext, type ToolUseContext } from '../../Tool.js';
-import { defaultCommandQueue, type QueuedCommand } from '../../query/loopPorts.js';
+import type { ToolUseContext } from '../../Tool.js';
+import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
+import { clearCommandQueue, getQueuedCommandsUpToPriority, type QueuedCommand } from '../../utils/messageQueueManager.js';
 import { BashTool, bashInputSchema, type BashToolOutput } from '../../tools/BashTool/BashTool.js';
 import { resetBashToolPorts } from '../../tools/BashTool/bashToolPorts.js';
 import { TASK_STOP_TEXTS, TaskStopTool } from '../../tools/TaskStopTool/TaskStopTool.js';
@@ -64,7 +65,7 @@ function alive(pid: number): boolean {
   }
 }
 
-const notifications = (): QueuedCommand[] => defaultCommandQueue.upTo('later').filter((c) => c.mode === 'task-notification');
+const notifications = (): QueuedCommand[] => getQueuedCommandsUpToPriority('later').filter((c) => c.mode === 'task-notification');
 const waitFor = async (check: () => boolean, ms = 5000) => {
   for (let waited = 0; !check() && waited < ms; waited += 20) await new Promise((r) => setTimeout(r, 20));
 };

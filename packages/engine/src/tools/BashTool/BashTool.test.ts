@@ -5,12 +5,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { BashTool, bashInputSchema, type BashToolInput, type BashToolOutput } from './BashTool.js';
 import { persistShellOutputFile as persistOutputFile } from '../shared/persistShellOutput.js';
-import { getEmptyToolPermissionContext, type ToolUseContext, type ToolProgress } from '../../Tool.js';
+import { type ToolUseContext, type ToolProgress } from '../../Tool.js';
+import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
 import { configureShellServices, getShellServices, resetShellServices } from '../../utils/shell/shellServices.js';
 import { resetShellProvidersForTesting } from '../../utils/Shell.js';
 import { ShellError } from '../../utils/errors.js';
 import { resetBashToolPorts } from './bashToolPorts.js';
-import { defaultCommandQueue } from '../../query/loopPorts.js';
+import { getQueuedCommandsUpToPriority, removeQueuedCommands } from '../../utils/messageQueueManager.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 
 let work: string;
@@ -142,9 +143,9 @@ describe('Bash tool call', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(readFileSync(getTaskOutputPath(id), 'utf8')).toBe('finished\n');
     expect((state.tasks as Record<string, { status: string }>)[id].status).toBe('completed');
-    const queued = defaultCommandQueue.upTo('later').filter((c) => c.mode === 'task-notification');
+    const queued = getQueuedCommandsUpToPriority('later').filter((c) => c.mode === 'task-notification');
     expect(queued.map((c) => String(c.value))).toContainEqual(expect.stringContaining(`<task-id>${id}</task-id>`));
-    defaultCommandQueue.remove(queued);
+    removeQueuedCommands(queued);
   });
 
   it('stops a background task when its abort controller fires', async () => {

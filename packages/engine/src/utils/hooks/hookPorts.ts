@@ -6,6 +6,8 @@ import { getSubprocessEnv } from '../subprocessEnv.js';
 import { findPowerShellCached } from '../shell/shellDetection.js';
 import { findGitBashPath } from '../windowsPaths.js';
 import { quoteShellArgs } from '../bash/shellQuote.js';
+import { telemetryLog, telemetryMetrics, telemetryTracing, type Span } from '@tolvex/telemetry';
+import { enqueueCommand } from '../messageQueueManager.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
 import type { HookResult, HookCommand } from './types.js';
@@ -55,12 +57,6 @@ export interface HookPorts {
 export const UNSUPPORTED_PROMPT_HOOK = 'Prompt stop hooks are not yet supported outside REPL';
 export const UNSUPPORTED_AGENT_HOOK = 'Agent stop hooks are not yet supported outside REPL';
 
-const queued: Array<{ mode: 'task-notification'; value: string }> = [];
-
-/** Commands queued by hooks while no engine queue is wired; the turn loop drains them. */
-export function drainQueuedHookCommands(): Array<{ mode: 'task-notification'; value: string }> {
-  return queued.splice(0, queued.length);
-}
 
 function sessionEnvDir(): string {
   const host = getEngineHost();
@@ -116,16 +112,14 @@ function defaults(): HookPorts {
         getEngineHost().logForDebugging(`Failed to clear cwd env files: ${error instanceof Error ? error.message : String(error)}`);
       }
     },
-    enqueueCommand: (command) => {
-      queued.push(command);
-    },
+    enqueueCommand: (command) => enqueueCommand(command),
     getIsNonInteractiveSession: () => getIsNonInteractiveSession(),
     hasGlobalTrustAccepted: () => false,
     logEngineEvent: (name, fields) => logEngineEvent(name, fields),
-    logEvent: () => {},
-    startHookSpan: () => undefined,
-    endHookSpan: () => {},
-    observeMetric: () => {},
+    logEvent: (name, fields) => void telemetryLog.log(name, fields),
+    startHookSpan: (event, hookName, count, definitions) => telemetryTracing.startHook(event, hookName, count, definitions),
+    endHookSpan: (span, counts) => telemetryTracing.endHook(span as Span, counts),
+    observeMetric: (name, value) => telemetryMetrics.getStatsStore()?.observe(name, value),
     addToTurnHookDuration: (ms) => addToTurnHookDuration(ms),
     execPromptHook: unsupported(UNSUPPORTED_PROMPT_HOOK),
     execAgentHook: unsupported(UNSUPPORTED_AGENT_HOOK),
@@ -145,5 +139,4 @@ export function configureHookPorts(overrides: Partial<HookPorts>): void {
 
 export function resetHookPorts(): void {
   ports = defaults();
-  queued.length = 0;
 }

@@ -1,4 +1,4 @@
-import { defaultCommandQueue } from '../../query/loopPorts.js';
+import { enqueueCommand } from '../messageQueueManager.js';
 import { formatTaskNotification } from '../../constants/prompts/xmlTags.js';
 import { getTaskOutputPath } from './diskOutput.js';
 
@@ -16,7 +16,7 @@ export interface TaskStatusNotification {
 
 /** Queues the end of a task for the next tool round of the main agent and for the host. */
 export function enqueueTaskNotification(n: TaskStatusNotification): void {
-  defaultCommandQueue.enqueue({
+  enqueueCommand({
     value: formatTaskNotification({
       taskId: n.taskId,
       ...(n.toolUseId ? { toolUseId: n.toolUseId } : {}),
