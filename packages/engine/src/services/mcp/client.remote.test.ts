@@ -96,8 +96,9 @@ describe('remote transports', () => {
     closers.push(server.close);
     const c = await connectMcpServer('locked', { type: 'http', url: server.url, scope: 'user' });
     expect(c).toMatchObject({ type: 'needs-auth' });
-    await new Promise((r) => setTimeout(r, 50));
-    const cache = JSON.parse(readFileSync(join(process.env['TOLVEX_DESKTOP_CONFIG_DIR']!, NEEDS_AUTH_CACHE_FILE), 'utf8'));
+    const cacheFile = join(process.env['TOLVEX_DESKTOP_CONFIG_DIR']!, NEEDS_AUTH_CACHE_FILE);
+    for (let i = 0; i < 100 && !existsSync(cacheFile); i++) await new Promise((r) => setTimeout(r, 20));
+    const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
     expect(cache.locked.timestamp).toBeGreaterThan(Date.now() - 60_000);
   });
 
