@@ -7,3 +7,4 @@ export * from './tools.js';
 export * from './bashPermissions.js';
 export * from './mcp.js';
 export * from './tasks.js';
+export * from './agents.js';
