@@ -1,6 +1,7 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getEngineConfigDir } from '../../utils/envUtils.js';
+import { writeFileAtomic } from '../../utils/file.js';
 
 export const NEEDS_AUTH_CACHE_FILE = 'mcp-needs-auth-cache.json';
 
@@ -29,7 +30,8 @@ export function recordServerNeedsAuth(serverName: string): Promise<void> {
       const cache = await readCache();
       cache[serverName] = { timestamp: Date.now() };
       await mkdir(getEngineConfigDir(), { recursive: true });
-      await writeFile(cachePath(), JSON.stringify(cache));
+      // Whole or not at all: another engine process may read it at any moment.
+      writeFileAtomic(cachePath(), JSON.stringify(cache));
     } catch {
       // ignored: nothing decides anything by this file
     } finally {
