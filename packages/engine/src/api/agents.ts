@@ -4,3 +4,8 @@ export { getSubagentModel } from '../tools/AgentTool/subagentModel.js';
 export { connectAgentMcpServers } from '../tools/AgentTool/agentMcpServers.js';
 export type { AgentMcpServers } from '../tools/AgentTool/agentMcpServers.js';
 export { registerAgentFrontmatterHooks } from '../tools/AgentTool/agentFrontmatterHooks.js';
+export { runAgent } from '../tools/AgentTool/runAgent.js';
+export type { RunAgentParams } from '../tools/AgentTool/runAgent.js';
+export { deriveSubagentToolUseContext } from '../tools/AgentTool/subagentContext.js';
+export type { SubagentContextOptions } from '../tools/AgentTool/subagentContext.js';
+export { DEFAULT_SUBAGENT_PROMPT, appendAgentNotesAndEnvironment } from '../tools/AgentTool/agentPrompts.js';

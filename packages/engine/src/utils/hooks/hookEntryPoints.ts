@@ -133,3 +133,9 @@ export async function executeNotificationHooks(args: { message: string; title?: 
   };
   await runHooksOutsideTurn({ hookInput, ...(args.notificationType ? { matchQuery: args.notificationType } : {}) });
 }
+
+/** The SubagentStart hooks of an agent type; their items carry the additional contexts for the agent. */
+export function executeSubagentStartHooks(agentId: string, agentType: string, signal?: AbortSignal): AsyncGenerator<HookItem> {
+  const hookInput = { ...createBaseHookInput(), hook_event_name: 'SubagentStart', agent_id: agentId, agent_type: agentType };
+  return runHooksForEvent({ hookInput, toolUseID: 'SubagentStart', matchQuery: agentType, ...(signal ? { signal } : {}) });
+}
