@@ -9,3 +9,4 @@ export type { RunAgentParams } from '../tools/AgentTool/runAgent.js';
 export { deriveSubagentToolUseContext } from '../tools/AgentTool/subagentContext.js';
 export type { SubagentContextOptions } from '../tools/AgentTool/subagentContext.js';
 export { DEFAULT_SUBAGENT_PROMPT, appendAgentNotesAndEnvironment } from '../tools/AgentTool/agentPrompts.js';
+export { executeSubagentStartHooks } from '../utils/hooks/hookEntryPoints.js';
