@@ -10,3 +10,16 @@ export { deriveSubagentToolUseContext } from '../tools/AgentTool/subagentContext
 export type { SubagentContextOptions } from '../tools/AgentTool/subagentContext.js';
 export { DEFAULT_SUBAGENT_PROMPT, appendAgentNotesAndEnvironment } from '../tools/AgentTool/agentPrompts.js';
 export { executeSubagentStartHooks } from '../utils/hooks/hookEntryPoints.js';
+export {
+  finalizeAgentResult,
+  reviewAgentHandoff,
+  runBackgroundAgent,
+  createProgressTracker,
+  updateAgentTaskProgress,
+  countToolUses,
+  getLastToolUseName,
+  NO_ASSISTANT_MESSAGES,
+  HANDOFF_UNAVAILABLE_NOTE,
+  handoffSecurityWarning,
+} from '../tools/AgentTool/agentResults.js';
+export type { AgentRunMetadata, AgentRunResult, ProgressTracker, RunBackgroundAgentArgs } from '../tools/AgentTool/agentResults.js';
