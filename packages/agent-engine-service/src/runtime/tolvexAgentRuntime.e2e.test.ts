@@ -15,7 +15,7 @@ const configDir = vi.hoisted(() => {
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
+import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
 import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
@@ -524,5 +524,34 @@ describe('aborting', () => {
     const results = toolMessages(id, 'tool_result');
     expect(results.map((r) => [r.content, r.metadata?.isError])).toEqual([[RUNTIME_TEXTS.sessionAborted, true]]);
     expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
+  });
+});
+
+describe('MCP servers of the host', () => {
+  it("connects the host's user server for the turn, runs the model's call on it and hands the result back", async () => {
+    open();
+    const { command, args, env } = stdioMcpServerCommand({ tools: [{ name: 'get.data', description: 'Reads data', echo: true }] });
+    fx.orchestrator.mcpServerProvider = { getServerConfigs: () => ({ 'my server': { type: 'stdio', command, args, env } }) };
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_mcp_1', name: 'mcp__my_server__get_data', args: JSON.stringify({ q: 'x' }) }] }),
+      streamReply({ text: ['got it'] }),
+    );
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'fetch the data');
+    const asked = () => seen.find((s) => s.name === 'permissionRequest' && s.args[0] === id);
+    await waitFor(() => asked() !== undefined || toolMessages(id, 'tool_result').length > 0, 'the MCP call');
+    // An MCP tool passes its decision to the permission rules, which ask in the default mode.
+    const request = asked()!.args[1] as PermissionRequestRecord;
+    expect(request.toolName).toBe('mcp__my_server__get_data');
+    await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, {
+      requestId: request.requestId,
+      result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } },
+    });
+    await run;
+    await settle();
+    const [result] = toolMessages(id, 'tool_result');
+    expect(result!.metadata).toMatchObject({ toolUseId: 'call_mcp_1', isError: false });
+    expect(result!.content).toContain('"orvanecode/toolUseId":"call_mcp_1"');
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
   });
 });

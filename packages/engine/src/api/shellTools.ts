@@ -74,13 +74,7 @@ export { interpretBashExitCode } from '../tools/BashTool/commandSemantics.js';
 export { getDefaultBashTimeoutMs, getMaxBashTimeoutMs } from '../tools/BashTool/timeouts.js';
 export { formatShellOutputForDisplay, isVerifiedImageDataUrl } from '../tools/BashTool/outputUtils.js';
 export { runShellCommand } from '../tools/BashTool/runShellCommand.js';
-export {
-  registerBackgroundShellTask,
-  registerForegroundShellTask,
-  drainBackgroundTaskNotices,
-} from '../tools/BashTool/tasks/backgroundShellTasks.js';
 export { TaskOutputFile } from '../tools/BashTool/tasks/TaskOutputFile.js';
-export { generateTaskId, getTaskOutputPath } from '../tools/BashTool/tasks/taskIds.js';
 export { semanticNumber, semanticBoolean } from '../tools/shared/semanticSchemas.js';
 export { resizeImageForModel, readImageWithFormat, ImageResizeError } from '../tools/shared/imageResizer.js';
 export { EndTruncatingAccumulator } from '../utils/shell/endTruncatingAccumulator.js';

@@ -1,3 +1,4 @@
+import { getEngineTempDir, resetEngineTempDirForTests } from '../task/engineTempDir.js';
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -58,19 +59,9 @@ export interface ShellServices {
   getSessionEnvVars(): Record<string, string>;
 }
 
-let tempDirCache: string | undefined;
-
+/** The engine's temp root; one definition for the shell layer and the permission checks. */
 export function defaultEngineTempDir(): string {
-  if (tempDirCache) return tempDirCache;
-  const base = process.env.TOLVEX_CODE_TMPDIR || (process.platform === 'win32' ? tmpdir() : '/tmp');
-  let real = base;
-  try {
-    real = realpathSync(base);
-  } catch {
-    /* keep the configured text */
-  }
-  tempDirCache = path.join(real, 'nerivo') + path.sep;
-  return tempDirCache;
+  return getEngineTempDir();
 }
 
 export function execFileNoThrowDefault(file: string, args: string[], options: ExecFileOptions = {}): Promise<ExecFileResult> {
@@ -126,7 +117,7 @@ export function configureShellServices(overrides: Partial<ShellServices>): void 
 /** Back to the defaults, optionally with a session working directory; for tests. */
 export function resetShellServices(opts: { cwd?: string; originalCwd?: string } = {}): void {
   services = { ...defaults };
-  tempDirCache = undefined;
+  resetEngineTempDirForTests();
   if (opts.cwd) setCwdState(opts.cwd);
   if (opts.originalCwd ?? opts.cwd) setOriginalCwd((opts.originalCwd ?? opts.cwd) as string);
 }
