@@ -74,6 +74,8 @@ export interface TolvexAgentRuntimeDeps {
   getToolCatalog?: () => unknown;
   activateDeferredTool?: (toolName: string, sessionId: string) => boolean | Promise<boolean>;
   createBuiltinRegistrations?: (options: Record<string, unknown>) => unknown[];
+  /** The built-in tools' per-session state, kept until the session ends. */
+  getSessionState?: (sessionId: string) => Map<string, unknown> | undefined;
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
   prepareDeviceChatContinuationSelection?: PreflightRequest['prepareDeviceChatContinuationSelection'];
   /** This PC's device name and id, which the turn-end guard tells apart from other devices. */
@@ -380,6 +382,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           activeSession,
           language: request.language,
           turnId,
+          ...(this.deps.getSessionState ? { getSessionState: this.deps.getSessionState } : {}),
         });
         const baseTools = this.engine.getAllBaseTools();
         const mcp = await this.connectMcpServers(sessionId);

@@ -17,6 +17,7 @@ import {
 } from '@tolvex/agent-engine-service';
 import { installBashPermissions } from '@tolvex/engine';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
+import { startBuiltinTools } from './builtinToolsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
@@ -112,6 +113,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   }
   const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(deps.getToolTrustSecretStore?.()) : Promise.resolve(false);
 
+  const builtinTools = startBuiltinTools();
   const orchestrator = new SessionOrchestrator({
     store: deps.agentStore,
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
@@ -120,12 +122,15 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
         ...(prompts ? { getPromptTemplate: (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>) } : {}),
         getLocalDeviceId: () => safely(getDeviceId),
         getLocalDeviceName: () => safely(getReliableDeviceName),
+        createBuiltinRegistrations: builtinTools.createBuiltinRegistrations,
+        getSessionState: builtinTools.getSessionState,
       },
       { llmClient: toRuntimeLlmClient(llmClient) },
     ),
     getDefaultAgentWorkingDir: () => workingDir,
-    runtimeDeps: { getToolTrustStore: () => toolTrustStore },
+    runtimeDeps: { getToolTrustStore: () => toolTrustStore, getAgentkit: builtinTools.getAgentkit },
   });
+  orchestrator.registerExtensionProvider(builtinTools.provider);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
 

@@ -1,0 +1,41 @@
+export type {
+  RuntimeToolResult,
+  ToolRuntimeContext,
+  ToolRegistration,
+  ToolDefinition,
+  BuiltinBundle,
+  ToolInterceptor,
+  SkipDecision,
+  ActiveSessionRecord,
+} from '../runtime/toolTypes.js';
+export { ToolPriority, reservedEngineToolNames } from '../runtime/toolTypes.js';
+export { RuntimeRegistry } from '../runtime/runtimeRegistry.js';
+export { RuntimeExecutor } from '../runtime/runtimeExecutor.js';
+export type { RuntimeExecutorDeps } from '../runtime/runtimeExecutor.js';
+export { AgentkitFacade, getAgentkitFacade } from '../runtime/agentkitFacade.js';
+export type { AgentkitFacadeDeps } from '../runtime/agentkitFacade.js';
+export { toEngineTool } from '../runtime/toEngineTool.js';
+export type { ToolContextFactory } from '../runtime/toEngineTool.js';
+export { createDefaultToolContext } from '../runtime/createDefaultToolContext.js';
+export { rewriteNotificationAppName } from '../runtime/rewriteNotificationAppName.js';
+export { createBuiltinRegistrations } from '../builtin/builtinRegistrations.js';
+export type { BuiltinToolsConfig } from '../builtin/builtinRegistrations.js';
+export { BuiltinToolsProvider, BUILTIN_TOOLS_PROVIDER_NAME } from '../provider/builtinToolsProvider.js';
+export type { BuiltinToolsProviderDeps } from '../provider/builtinToolsProvider.js';
+export { createLocalFileSearchTool, RECENT_EMPTY_KEY, TURN_EXECUTIONS_KEY } from '../builtin/search/localFileSearchTool.js';
+export type { LocalFileSearchDeps, LocalSearchProviders } from '../builtin/search/localFileSearchTool.js';
+export { finishLocalSearchResult, attachFileDiscoverySidecar } from '../builtin/search/finishLocalSearchResult.js';
+export type { FinishOptions } from '../builtin/search/finishLocalSearchResult.js';
+export { buildFileDiscoveryRequest } from '../builtin/search/fileDiscoveryRequest.js';
+export type { LocalFileDiscoveryRequest } from '../builtin/search/fileDiscoveryRequest.js';
+export { checkKeywordAndType } from '../builtin/search/keywordTypeCheck.js';
+export type { KeywordTypeCheck } from '../builtin/search/keywordTypeCheck.js';
+export { isSpecificSearchPath, applyFolderNameKeywordRule, requestLimit } from '../builtin/search/searchInput.js';
+export type { LocalSearchInput } from '../builtin/search/searchInput.js';
+export { isRemovableDrive } from '../builtin/search/removableDrive.js';
+export type { DriveTypeRunner } from '../builtin/search/removableDrive.js';
+export { computeParentHints } from '../builtin/search/fileSearchCandidates.js';
+export type { FileSearchCandidate, SelectionOrder, Completeness } from '../builtin/search/fileSearchCandidates.js';
+export { CandidateRegistries, TurnCandidateRegistry } from '../builtin/search/candidateRegistry.js';
+export type { FileSelectionResultSet } from '../builtin/search/localSearchResultSet.js';
+export { limitNote, aiSearchLimitNote, backendLimitNote, directoriesFilteredNote, countSearchPathLevels, searchPathLevelsNote } from '../builtin/search/searchNotes.js';
