@@ -72,8 +72,8 @@ export function toEngineTool(registration: ToolRegistration, providerContext: Pr
       }
     },
     mapToolResultToToolResultBlockParam: (content: unknown, toolUseId: string) => {
+      // The engine maps one result more than once, so the flag stays for the tool's life (one turn).
       const isError = failed.get(toolUseId) === true;
-      failed.delete(toolUseId);
       return { tool_use_id: toolUseId, type: 'tool_result', content, ...(isError ? { is_error: true } : {}) };
     },
   } as never);
