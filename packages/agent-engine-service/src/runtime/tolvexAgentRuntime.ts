@@ -14,6 +14,7 @@ import { TurnProjection } from './turnProjection.js';
 import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
 import { supersedeExecutionPlanOnPlanMode } from './executionPlan.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './modelFailureWatch.js';
 import { getLlmClient } from '../llm/llmClient.js';
 
 const log = createLogger('TolvexAgentRuntime');
@@ -295,7 +296,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const store = this.context.store;
     const state = createTurnStreamState();
     this.turnStreamState = state;
+    let thrownFailure: ModelFailure | undefined;
     const registry = await this.createToolRegistry();
+    const modelCalls = new ModelFailureWatch();
     const projection = new TurnProjection({
       sessionId,
       turnId,
@@ -321,7 +324,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       const tools = [...registryTools, ...baseTools.filter((t) => !names.has(t.name))];
 
       // 4. Every model call of the engine, side queries included, goes through the host's client.
-      const bridge = this.engine.createLlmBridge(this.llmClient, {
+      const bridge = this.engine.createLlmBridge(modelCalls.wrap(this.llmClient, signal), {
         sessionId,
         ...(request.featureId ? { featureId: request.featureId } : {}),
       });
@@ -401,10 +404,14 @@ export class TolvexAgentRuntime implements AgentRuntime {
       }
     } catch (error) {
       if (!signal.aborted) {
-        projection.closeOpenStreams();
-        throw error;
-      }
-      log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
+        // A model failure the client classified leaves the engine as an exception; it ends the turn as failed.
+        const failure = modelCalls.failure ?? (typeof (error as { errorType?: unknown })?.errorType === 'string' ? describeModelFailure(error) : undefined);
+        if (!failure) {
+          projection.closeOpenStreams();
+          throw error;
+        }
+        thrownFailure = failure;
+      } else log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
     } finally {
       try {
         await registry.dispose();
@@ -418,9 +425,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
       projection.finalizeAborted();
       return;
     }
-    projection.closeOpenStreams();
+    const failure = thrownFailure ?? projection.turnFailure(modelCalls.failure);
+    if (failure) projection.finalizeInterrupted();
+    else projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
-    const failure = projection.failureWithoutReply();
     if (failure) {
       this.recordTurnFailure(request, failure);
       return;
@@ -429,23 +437,25 @@ export class TolvexAgentRuntime implements AgentRuntime {
   }
 
   /**
-   * A turn whose model calls failed before any reply: the user sees the failure as a stored notice and an
-   * error event, and the session ends in error instead of looking completed.
+   * A turn ended by a failed model call: the user sees the failure as one stored notice and an error event
+   * with its kind, and the session ends in error instead of looking completed.
    */
-  private recordTurnFailure(request: AgentTurnRequest, failure: { text: string; errorType: string }): void {
+  private recordTurnFailure(request: AgentTurnRequest, failure: ModelFailure): void {
     const { activeSession, turnId } = request;
     const sessionId = activeSession.sessionId;
     const store = this.context.store;
-    log.warn('Turn ended without a reply', { sessionId: sessionId.slice(0, 8), turnId, errorType: failure.errorType, error: failure.text });
+    log.warn('Turn ended by a failure', { sessionId: sessionId.slice(0, 8), turnId, errorType: failure.errorType, error: failure.message });
     if (this.ownsTurn(sessionId, turnId)) {
       try {
-        const message = store.addMessage(sessionId, { type: 'system', content: `${RUNTIME_TEXTS.turnErrorPrefix}${failure.text}`, runtimeTurnId: turnId });
+        const metadata: Record<string, unknown> = { error: failure.message, errorType: failure.errorType };
+        if (failure.serverCode !== undefined) metadata.serverCode = failure.serverCode;
+        const message = store.addMessage(sessionId, { type: 'system', content: `${RUNTIME_TEXTS.turnErrorPrefix}${failure.message}`, metadata, runtimeTurnId: turnId });
         this.emit(sessionId, { type: 'message', message, turnId });
         if (store.getSessionMeta(sessionId)?.status === 'running') store.updateSession(sessionId, { status: 'error' });
       } catch (error) {
         log.warn('Failed to record the turn failure', { sessionId: sessionId.slice(0, 8), error: String(error) });
       }
-      this.emit(sessionId, { type: 'error', error: failure.text, errorType: failure.errorType, turnId });
+      this.emit(sessionId, { type: 'error', error: failure.message, errorType: failure.errorType, ...(failure.serverCode !== undefined ? { serverCode: failure.serverCode } : {}), turnId });
     }
     if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
   }

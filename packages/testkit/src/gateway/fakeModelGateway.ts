@@ -25,7 +25,7 @@ export type GatewayStreamEvent =
 export type GatewayReply =
   | { type: 'stream'; events: GatewayStreamEvent[]; status?: number }
   | { type: 'json'; body: unknown; status?: number }
-  | { type: 'error'; status: number; body?: string | Record<string, unknown> }
+  | { type: 'error'; status: number; body?: string | Record<string, unknown>; headers?: Record<string, string> }
   | { type: 'stall' }
   | { type: 'destroy' };
 
@@ -99,6 +99,14 @@ export class FakeModelGateway {
   /** Queues replies for the next requests, in order. */
   enqueue(...replies: GatewayReply[]): this {
     this.queue.push(...replies);
+    return this;
+  }
+
+  /** Forgets the queued replies, the handler and the recorded requests (between the cases of one gateway). */
+  reset(): this {
+    this.queue.length = 0;
+    this.requests.length = 0;
+    this.handler = undefined;
     return this;
   }
 
@@ -202,7 +210,7 @@ export class FakeModelGateway {
         return;
       case 'error': {
         const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
-        res.writeHead(reply.status, { 'Content-Type': typeof reply.body === 'string' ? 'text/plain' : 'application/json' });
+        res.writeHead(reply.status, { 'Content-Type': typeof reply.body === 'string' ? 'text/plain' : 'application/json', ...reply.headers });
         res.end(text);
         return;
       }

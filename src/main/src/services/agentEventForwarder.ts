@@ -49,10 +49,13 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): v
     broadcast(AGENT_EVENT_CHANNELS.complete, { sessionId, sdkSessionId: isRecord(info) ? (info.runtimeSessionId ?? null) : null });
   });
   source.on('session-started', (sessionId) => broadcast(AGENT_EVENT_CHANNELS.sessionStarted, { sessionId }));
-  source.on('error', (sessionId, error, errorType) => {
+  source.on('error', (sessionId, error, errorType, serverCode) => {
     broadcast(AGENT_EVENT_CHANNELS.error, { sessionId, error });
     // Model-call failures carry their type; the window's error card reads them from this channel.
-    if (typeof errorType === 'string' && errorType) broadcast(AGENT_EVENT_CHANNELS.llmError, { sessionId, errorType, message: error });
+    if (typeof errorType === 'string' && errorType) {
+      const code = typeof serverCode === 'number' || typeof serverCode === 'string' ? { serverCode } : {};
+      broadcast(AGENT_EVENT_CHANNELS.llmError, { sessionId, errorType, message: error, ...code });
+    }
   });
   source.on('permissionRequest', (sessionId, request) => {
     broadcast(AGENT_EVENT_CHANNELS.permissionRequest, { sessionId, ...(isRecord(request) ? request : {}) });
