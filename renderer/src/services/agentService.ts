@@ -5,7 +5,7 @@
 import { hostGroup, type HostGroup } from '../host/uiHostClient';
 import { agentActions, ACCOUNT_ALL_DEVICE_ID, type AgentMessage, type AgentSessionRecord, type AgentState, type PendingPermissionEntry } from '../state/agent/agentSlice';
 import { getAppStore } from '../state/store';
-import { handleAgentError, classifyAgentError, type AgentErrorEvent } from './agentErrors';
+import { handleAgentError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
 import { AGENT_EVENTS } from './agentEventChannels';
 
 type Fn = (...args: any[]) => any;
@@ -122,6 +122,10 @@ export class AgentService {
   }
   private setStreaming(on: boolean): void {
     this.dispatch(agentActions.setStreaming(on));
+  }
+  private sessionMessages(sessionId: string): readonly AgentMessage[] {
+    const agent = this.agent;
+    return agent.currentSession?.id === sessionId ? agent.currentSession.messages ?? [] : agent.backgroundSessionMessages[sessionId] ?? [];
   }
   private setStatus(sessionId: string, status: string): void {
     this.dispatch(agentActions.updateSessionStatus({ sessionId, status }));
@@ -293,8 +297,11 @@ export class AgentService {
         if (!isRecord(p) || p.sessionId !== sessionId) return;
         const text = errorDisplayText(p.error, this.deps.translate);
         this.setStatus(sessionId, 'error');
-        const now = this.deps.now();
-        this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
+        // The main process stores its own notice of a failed turn, sent just before this event; one is enough.
+        if (!endsWithErrorNotice(this.sessionMessages(sessionId))) {
+          const now = this.deps.now();
+          this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
+        }
         this.setStreaming(false);
         removeAll();
       }),
@@ -320,6 +327,30 @@ export class AgentService {
       if (!accepted) {
         this.setStreaming(false);
         this.setStatus(params.sessionId, 'error');
+      }
+    }
+  }
+
+  /** The error card's retry: the main process runs the session's stored prompt again, without a second copy. */
+  async retryTurn(sessionId: string, imageAttachments?: unknown[]): Promise<boolean> {
+    const retry = this.member('agent', 'retrySession');
+    if (!retry) {
+      console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
+      return false;
+    }
+    this.setStreaming(true);
+    this.dispatch(agentActions.setLlmError({ sessionId, error: null }));
+    this.setStatus(sessionId, 'running');
+    let accepted = false;
+    try {
+      const reply = await retry({ sessionId, ...(imageAttachments?.length ? { imageAttachments } : {}) });
+      accepted = isRecord(reply) && reply.success === true;
+      if (!accepted) console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
+      return accepted;
+    } finally {
+      if (!accepted) {
+        this.setStreaming(false);
+        this.setStatus(sessionId, 'error');
       }
     }
   }

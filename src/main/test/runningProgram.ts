@@ -48,7 +48,7 @@ export function programFolders(prefix: string): ProgramFolders {
   return { base, userData, home, db: path.join(userData, 'tolvex.sqlite') };
 }
 
-export function programEnv(home: string, gateway: FakeModelGateway | undefined, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+export function programEnv(home: string, gateway: Pick<FakeModelGateway, 'baseURL'> | undefined, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -78,7 +78,7 @@ export function spawnProgram(userData: string, env: NodeJS.ProcessEnv, cwd: stri
   return { child, output: () => output };
 }
 
-export async function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gateway: FakeModelGateway | undefined, options: StartOptions = {}): Promise<RunningApp> {
+export async function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gateway: Pick<FakeModelGateway, 'baseURL'> | undefined, options: StartOptions = {}): Promise<RunningApp> {
   const { child, output } = spawnProgram(folders.userData, programEnv(folders.home, gateway, options.env), options.cwd ?? folders.home);
   const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output())?.[1], `the window address (output: ${output().slice(-400)})`);
   return {

@@ -204,7 +204,8 @@ describe('abort', () => {
     events.length = 0;
     p.finalizeAborted();
     expect(stored()[0]).toMatchObject({ content: 'partial', metadata: { isStreaming: false, aborted: true } });
-    expect(events.map((e) => e.type)).toEqual(['message', 'streamingTextComplete']);
+    expect(events.map((e) => e.type)).toEqual(['message', 'messageUpdate', 'streamingTextComplete']);
+    expect(events[1]).toMatchObject({ messageId: stored()[0]!.id, content: 'partial', metadata: { aborted: true } });
     expect(events[0]).toMatchObject({ message: { id: stored()[0]!.id, type: 'assistant', content: 'partial', metadata: { aborted: true } } });
     expect(state.final).toMatchObject({ text: 'partial', assistantMessageId: stored()[0]!.id });
   });

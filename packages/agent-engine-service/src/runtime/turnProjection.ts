@@ -497,6 +497,8 @@ export class TurnProjection {
         ...(s.msgSequence !== undefined ? { sequence: s.msgSequence } : {}),
       };
       this.deps.emit({ type: 'message', message, turnId: this.deps.turnId });
+      // Windows keep the copy they already hold of a known message; the update is what changes it there.
+      this.deps.emit({ type: 'messageUpdate', messageId: s.msgId, content: s.content, metadata, turnId: this.deps.turnId });
       s.completed = true;
       textClosed = true;
     } else if (f.pendingTextUpdate) {

@@ -45,6 +45,8 @@ export interface FakeModelGatewayOptions {
   mode?: GatewayMode;
   /** Bearer key the "openai" mode expects. */
   apiKey?: string;
+  /** A port to listen on (default: any free one); for a gateway that comes back where one was. */
+  port?: number;
 }
 
 export const VANTOR_GATEWAY_PATH = '/ombrix/pc/llm/v1';
@@ -79,7 +81,7 @@ export class FakeModelGateway {
       s.on('close', () => gw.sockets.delete(s));
     });
     server.on('request', (req, res) => void gw.serve(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
     return gw;
   }
 
