@@ -114,7 +114,7 @@ export function ChatView() {
         {error && <LlmErrorCard error={error} session={session} onRetry={(_prompt, images) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined)} />}
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
-        <ContinueInput isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
+        <ContinueInput disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
       </div>
     </div>
   );
