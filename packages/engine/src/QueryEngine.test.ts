@@ -11,7 +11,7 @@ import { setLoopPorts } from './query/loopPorts.js';
 import { APIError } from './types/llmProtocol.js';
 import { resetSessionContextForTests } from './context/sessionContext.js';
 import type { SdkMessage } from './query/outputMessages.js';
-import { collectSdkMessages, scriptedEngineHost } from './testSupport/scriptedEngineHost.js';
+import { collectSdkMessages, scriptedEngineHost } from '../test/scriptedEngineHost.js';
 
 let dir: string;
 beforeEach(() => {

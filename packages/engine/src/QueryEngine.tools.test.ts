@@ -21,7 +21,7 @@ import { runWithTurnContext } from './bootstrap/state.js';
 import { setNormalizationPort } from './utils/messages/index.js';
 import { ToolCatalog } from './tools/catalog/toolCatalog.js';
 import type { SdkMessage } from './query/outputMessages.js';
-import { collectSdkMessages, scriptedEngineHost } from './testSupport/scriptedEngineHost.js';
+import { collectSdkMessages, scriptedEngineHost } from '../test/scriptedEngineHost.js';
 
 let dir: string;
 beforeEach(() => {

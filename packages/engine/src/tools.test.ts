@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { setIsInteractive } from './bootstrap/state.js';
 import { getEmptyToolPermissionContext, type ToolPermissionContext } from './utils/permissions/types.js';
-import { restoreModelEnv, setupModelEnv } from './utils/model/testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../test/modelTestEnv.js';
 import { resetToolSearchForTests } from './tools/ToolSearchTool/toolSearch.js';
 import { BASE_TOOL_ORDER, getAllBaseTools, getMissingBaseToolNames, getPermittedBaseTools, isPowerShellToolEnabled, isTaskToolsEnabled } from './tools.js';
 import { AGENT_BLOCKED_TOOLS, BACKGROUND_AGENT_TOOLS, CUSTOM_AGENT_BLOCKED_TOOLS, TEAMMATE_COORDINATION_TOOLS } from './constants/tools.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { bundleChildScript } from './childBundle.js';
-import { makeTempDir, sqlite3 } from '../src/sqlite/testFixtures.js';
+import { makeTempDir, sqlite3 } from './testFixtures.js';
 import { SqliteStore, DEFAULT_DB_FILENAME } from '../src/sqlite/sqliteStore.js';
 import { AgentSessionStore } from '../src/sqlite/agentSessionStore.js';
 

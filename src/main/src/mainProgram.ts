@@ -1,5 +1,6 @@
 // The main program: brings the services up as setup steps once the entry script has run.
-import { createLogger } from '@tolvex/base';
+import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
@@ -11,9 +12,8 @@ import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { installMainLogSink } from './startup/mainLogSink.js';
-import { getAgentSessionStore, getNeighbourServices } from './startup/neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
-import { getLocalAccountUserId } from './services/localAccount.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
@@ -152,7 +152,8 @@ export async function runMainProgram(): Promise<void> {
     broadcast: broadcastToAllWindows,
     agentStore: getAgentSessionStore(),
     getAppConfig: () => store?.get('app_config'),
-    getCurrentAccountUserId: () => getLocalAccountUserId() ?? services.account.vantorSSO.getAccountInfo()?.userId,
+    getSecretStore: () => credentialSecretStore(getCredentialStorage()),
+    getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
   });
 

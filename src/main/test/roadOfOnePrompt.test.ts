@@ -1,13 +1,14 @@
 // The road of one prompt through the real program: the main process as `npm start` runs it, its window in
 // headless Chromium, the loopback model gateway, a real Bash command, and a restart that reads it all back.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
+import { FakeModelGateway, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { ARTIFACTS, GATEWAY_KEY, openWindow, programBuilt, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
 
+const API_KEY = GATEWAY_KEY;
 const FILE_NAME = 'made-by-agent.txt';
 const COMMAND = `echo written by the agent > ${FILE_NAME}`;
 
@@ -32,7 +33,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
   let running: RunningApp | undefined;
 
   beforeAll(async () => {
-    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
+    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: API_KEY });
     browser = await launchBrowser();
     mkdirSync(ARTIFACTS, { recursive: true });
   });
@@ -120,5 +121,48 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     expect(String(denied!.content)).toMatch(/denied|rejected|拒绝/i);
     await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('did not write')), 'the answer');
     expect(existsSync(path.join(home, FILE_NAME))).toBe(false);
+  }, 60_000);
+
+  it('sends the model key saved in the window as the bearer key, and keeps it out of tolvex.sqlite', async () => {
+    const { userData, home } = programFolders('tolvex-road-key-');
+    gateway.enqueue(streamReply({ text: ['Key accepted.'] }));
+
+    running = await startApp({ userData, home }, gateway, { env: { TOLVEX_MODEL_API_KEY: undefined, PATH: `${writeFakeSecretTool()}:${process.env.PATH}` } });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await app.evaluate((key) => (window as any).tolvexHost.store.set('app_config', { api: { key } }), API_KEY);
+    await sendPrompt(app, 'Hello');
+
+    await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('Key accepted.')), 'the answer');
+    expect(gateway.requests[0]?.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(readFileSync(path.join(userData, 'tolvex.sqlite')).includes(API_KEY)).toBe(false);
+  }, 60_000);
+
+  it('opens a link of an answer through the desktop opener, and never a script or file address', async () => {
+    const { base, userData, home } = programFolders('tolvex-road-link-');
+    const bin = path.join(base, 'bin');
+    mkdirSync(bin);
+    const opened = path.join(base, 'opened.txt');
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${opened}"; done\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    const link = 'https://example.com/docs?page=2';
+    gateway.enqueue(streamReply({ text: [`See [the docs](${link}) or [this](javascript:alert(1)).`] }));
+
+    running = await startApp({ userData, home }, gateway, { env: { PATH: `${bin}:${process.env.PATH}` } });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'Where are the docs?');
+    const answer = app.locator('[data-testid="assistant-message"]').filter({ hasText: 'the docs' });
+    await answer.waitFor({ timeout: 20_000 });
+    await answer.locator('a', { hasText: 'this' }).click();
+    await answer.locator('a', { hasText: 'the docs' }).click();
+    await until(() => existsSync(opened) && readFileSync(opened, 'utf8'), 'the opener to run');
+    expect(readFileSync(opened, 'utf8')).toBe(`${link}\n`);
+
+    const refused = await app.evaluate(async () =>
+      Promise.all(['javascript:alert(1)', 'file:///etc/passwd'].map((a) => (window as any).tolvexHost.shell.openExternal(a).then(() => 'opened', (e: Error) => e.message))),
+    );
+    expect(refused).toEqual(['Only http, https and mailto addresses can be opened', 'Only http, https and mailto addresses can be opened']);
+    expect(readFileSync(opened, 'utf8')).toBe(`${link}\n`);
   }, 60_000);
 });

@@ -19,7 +19,7 @@ import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply
 import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
-import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../services/orchestratorTestKit.js';
+import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import { InMemoryChannelRegistry } from '../services/channelRegistry.js';
 import { registerAgentSessionChannels } from '../services/agentSessionChannels.js';
 import { SessionRunner } from '../services/sessionRunner.js';

@@ -6,7 +6,7 @@ import { createAccountCheck } from './accountCheck.js';
 import { registerAgentSessionChannels, validateTolvexStatePatch, type AgentSessionChannelDeps } from './agentSessionChannels.js';
 import { InMemoryChannelRegistry, type ChannelContext } from './channelRegistry.js';
 import { CHANNEL_TEXTS } from './channelTexts.js';
-import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from './orchestratorTestKit.js';
+import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import { SessionRunner } from './sessionRunner.js';
 import { deriveImageFileName, normalizeCaptureRect } from './sessionImageChannels.js';
 

@@ -24,7 +24,7 @@ export class PromptRegistry {
       if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error('prompt name outside the prompts folder');
       text = readFileSync(file, 'utf8');
     } catch (error) {
-      log.error(`[PromptRegistry] Failed to load prompt: ${fileName}`, { error: error instanceof Error ? error.message : String(error) });
+      log.error(`Failed to load prompt: ${fileName}`, { error: error instanceof Error ? error.message : String(error) });
     }
     this.cache.set(fileName, text);
     return text;

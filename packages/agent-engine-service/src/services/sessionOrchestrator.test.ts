@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { getCurrentRequestId, setLogSink } from '@tolvex/base';
 import { ORCHESTRATOR_TEXTS as T } from './orchestratorTexts.js';
-import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, waitForAbort, type OrchestratorFixture } from './orchestratorTestKit.js';
+import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, waitForAbort, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import type { ExecutionPlanPort } from './executionPlanBoundary.js';
 
 let fx: OrchestratorFixture;

@@ -119,7 +119,7 @@ describe('PromptRegistry', () => {
   it('reads a missing file as empty once, until the cache is cleared', () => {
     const registry = new PromptRegistry(dir);
     expect(registry.fill('LATER.md', { A: 'b' })).toBe('');
-    expect(errors).toEqual(['[PromptRegistry] Failed to load prompt: LATER.md']);
+    expect(errors).toEqual(['Failed to load prompt: LATER.md']);
     writeFileSync(path.join(dir, 'prompts', 'LATER.md'), 'now {{A}}');
     expect(registry.load('LATER.md')).toBe('');
     expect(errors).toHaveLength(1);

@@ -66,6 +66,12 @@ describe('configuration folder', () => {
     expect(getEngineConfigDir()).toBe('/tmp/other');
   });
 
+  it('resolves a relative folder against the working folder', () => {
+    vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', 'rel/dir');
+    expect(getEngineConfigDir()).toBe(join(process.cwd(), 'rel', 'dir'));
+    expect(getTeamsDir()).toBe(join(process.cwd(), 'rel', 'dir', 'teams'));
+  });
+
   it.each([
     [false, '', '.tolvex.json'],
     [false, 'https://login.example', '.tolvex-custom-oauth.json'],

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { getFileSystem } from './fsOperations.js';
 
 export const CONFIG_DIR_ENV = 'TOLVEX_DESKTOP_CONFIG_DIR';
@@ -20,13 +20,14 @@ export function isFalsyEnvValue(value: string | boolean | undefined | null): boo
   return FALSY.has(value.trim().toLowerCase());
 }
 
-// Cached per raw value so a host that changes the variable is followed at the next call.
+// Cached per raw value so a host that changes the variable is followed at the next call; a relative
+// value is resolved against the working folder of that first read, so a later change of folder keeps it.
 let configDirCache: { raw: string; value: string } | undefined;
 
 export function getEngineConfigDir(): string {
   const raw = process.env[CONFIG_DIR_ENV];
   if (!raw) throw new Error(CONFIG_DIR_MISSING_MESSAGE);
-  if (configDirCache?.raw !== raw) configDirCache = { raw, value: raw.normalize('NFC') };
+  if (configDirCache?.raw !== raw) configDirCache = { raw, value: resolve(raw.normalize('NFC')) };
   return configDirCache.value;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { openFixture, sqlite3, type Fixture } from './testFixtures.js';
+import { openFixture, sqlite3, type Fixture } from '../../test/testFixtures.js';
 import type { SessionChangeEvent } from './sessionTypes.js';
 import { STORE_TEXTS } from './storeTexts.js';
 import { RUNTIME_TURN_ID_KEY } from './agentMessageTypes.js';

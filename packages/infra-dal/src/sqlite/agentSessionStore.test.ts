@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openFixture, sqlite3, type Fixture } from './testFixtures.js';
+import { openFixture, sqlite3, type Fixture } from '../../test/testFixtures.js';
 import type { SessionChangeEvent } from './sessionTypes.js';
 import { SqliteStore } from './sqliteStore.js';
 import { AgentSessionStore } from './agentSessionStore.js';

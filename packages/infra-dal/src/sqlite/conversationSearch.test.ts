@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openFixture, type Fixture } from './testFixtures.js';
+import { openFixture, type Fixture } from '../../test/testFixtures.js';
 import { escapeLikePattern, splitSearchKeywords } from './conversationSearch.js';
 
 describe('splitSearchKeywords', () => {

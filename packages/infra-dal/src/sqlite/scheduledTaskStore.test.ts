@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, openFixture, sqlite3, type Fixture } from './testFixtures.js';
+import { captureLogs, openFixture, sqlite3, type Fixture } from '../../test/testFixtures.js';
 import { ScheduledTaskStore } from './scheduledTaskStore.js';
 import { STORE_TEXTS } from './storeTexts.js';
 import type { NewScheduledTask } from './scheduledTaskTypes.js';

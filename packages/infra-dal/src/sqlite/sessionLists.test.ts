@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openFixture, sqlite3, type Fixture } from './testFixtures.js';
+import { openFixture, sqlite3, type Fixture } from '../../test/testFixtures.js';
 import { PREVIEW_MAX_CHARS, RECENT_ASSISTANT_PREVIEWS } from './sessionLists.js';
 
 let fx: Fixture;

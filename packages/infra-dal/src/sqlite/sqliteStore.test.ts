@@ -4,7 +4,7 @@ import path from 'node:path';
 import { SqliteStore, DEFAULT_DB_FILENAME } from './sqliteStore.js';
 import { MessagesCache } from './messagesCache.js';
 import { STORE_TEXTS } from './storeTexts.js';
-import { captureLogs, makeTempDir, sqlite3 } from './testFixtures.js';
+import { captureLogs, makeTempDir, sqlite3 } from '../../test/testFixtures.js';
 import type { AgentMessage } from './agentMessageTypes.js';
 
 let tmp: ReturnType<typeof makeTempDir>;

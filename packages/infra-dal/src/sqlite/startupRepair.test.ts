@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openFixture, sqlite3, type Fixture } from './testFixtures.js';
+import { openFixture, sqlite3, type Fixture } from '../../test/testFixtures.js';
 import { RUNTIME_TURN_ID_KEY } from './agentMessageTypes.js';
 import { STORE_TEXTS } from './storeTexts.js';
 import type { RunningSessionRepairPlan, SessionStateRepairInput } from './startupRepair.js';

@@ -1,2 +1,3 @@
 export {};
 export * from './account.js';
+export * from './search.js';

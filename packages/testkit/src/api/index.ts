@@ -1,3 +1,5 @@
 export * from './gateway.js';
 export * from './engineLoop.js';
 export * from './account.js';
+export * from './programs.js';
+export * from './secrets.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '../../testSupport/deepFreeze.js';
+import { deepFreeze } from '../../../test/deepFreeze.js';
 import { attachOrphanToolResults, groupToolMessages, isAnswerCandidate, toAssistantItems, type ChatMessage } from './chatMessage.js';
 
 let clock = 0;

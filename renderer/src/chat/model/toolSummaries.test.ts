@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepFreeze } from '../../testSupport/deepFreeze.js';
+import { deepFreeze } from '../../../test/deepFreeze.js';
 import { defaultTranslate, parseTodoItems, summarizeTodos, summarizeToolInput, toolResultText } from './toolSummaries.js';
 
 describe('todo summaries', () => {

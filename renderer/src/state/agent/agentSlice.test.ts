@@ -1,6 +1,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { describe, expect, it, vi } from 'vitest';
-import { deepFreeze } from '../../testSupport/deepFreeze.js';
+import { deepFreeze } from '../../../test/deepFreeze.js';
 import { agentActions, agentReducer, createInitialAgentState, TEMP_SESSION_NOT_FOUND_WARNING, type AgentMessage, type AgentSessionRecord, type AgentState } from './agentSlice.js';
 import { attachmentSignature, hasCommittedFileSelection, mergeAttachmentMetadata, mergeAuthoritativeMetadata } from './metadataMerge.js';
 

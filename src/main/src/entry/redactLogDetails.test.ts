@@ -13,11 +13,26 @@ describe('redactLogDetails', () => {
     ['cookie', true],
     ['set-cookie', true],
     ['apiKey', true],
+    ['api-key', true],
+    ['X-Api-Key', true],
+    ['x_api_key', true],
+    ['X-API-KEY', true],
+    ['X-Auth-Token', true],
+    ['Proxy-Authorization', true],
+    ['proxy_authorization', true],
+    ['X-Client-Secret', true],
+    ['DB_PASSWD', true],
+    ['Set-Cookie', true],
     ['tokenizer', false],
     ['port', false],
     ['argv', false],
   ])('key %s is secret: %s', (key, secret) => {
     expect(isSecretDetailKey(key)).toBe(secret);
+  });
+
+  it('redacts header-style spellings inside a headers record', () => {
+    const out = redactLogDetails({ headers: { 'X-Api-Key': 'k1', 'Proxy-Authorization': 'Basic x', 'X-Auth-Token': 't', Accept: 'json' } });
+    expect(out).toEqual({ headers: { 'X-Api-Key': '[REDACTED]', 'Proxy-Authorization': '[REDACTED]', 'X-Auth-Token': '[REDACTED]', Accept: 'json' } });
   });
 
   it('redacts secret keys at every depth and keeps key order', () => {
@@ -40,6 +55,7 @@ describe('redactLogDetails', () => {
     expect(redactLogDetails(10n)).toBe('10');
     expect(redactLogDetails('Authorization: Bearer abc.def.ghi')).toBe('Authorization: Bearer ***');
     expect(maskEntryText('url?token=sekret&x=1')).toBe('url?token=***&x=1');
+    expect(maskEntryText('url?x-api-key=sekret&x=1')).toBe('url?x-api-key=***&x=1');
     expect(maskEntryText('/home/alice/file.txt')).toBe('/home/***/file.txt');
   });
 

@@ -1,7 +1,9 @@
 const REDACTED = '[REDACTED]';
 
 // Keys whose values never reach a log line: token-like keys plus passwords, authorisation and cookies.
-const SECRET_KEYS = new Set(['password', 'passwd', 'secret', 'authorization', 'cookie', 'setcookie', 'apikey']);
+// A key counts when, without case and separators, it ends in one of these (so `X-Api-Key` and
+// `Proxy-Authorization` count as well as `apiKey`).
+const SECRET_KEY_ENDINGS = ['token', 'password', 'passwd', 'secret', 'authorization', 'cookie', 'apikey'];
 
 function normaliseKey(key: string): string {
   return key.toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -9,14 +11,14 @@ function normaliseKey(key: string): string {
 
 export function isSecretDetailKey(key: string): boolean {
   const k = normaliseKey(key);
-  return k === 'token' || k.endsWith('token') || SECRET_KEYS.has(k) || k.endsWith('password') || k.endsWith('secret');
+  return SECRET_KEY_ENDINGS.some((ending) => k.endsWith(ending));
 }
 
 const MASKS: Array<[RegExp, string]> = [
   // Bearer and basic credentials in header-like text.
   [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, '$1 ***'],
   // key=value pairs whose key looks secret.
-  [/\b([A-Za-z_]*(?:token|password|secret|apikey|api_key))=([^\s&;,]+)/gi, '$1=***'],
+  [/\b([A-Za-z_-]*(?:token|password|secret|api[-_]?key))=([^\s&;,]+)/gi, '$1=***'],
   // Long opaque token-like runs.
   [/\b[A-Za-z0-9_-]{32,}\b/g, '***'],
   // Home folders in paths keep their shape without the user name.

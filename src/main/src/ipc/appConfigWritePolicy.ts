@@ -94,6 +94,9 @@ function secretFields(record: Rec): SecretField[] {
 
 const secretKey = (p: string[]) => `${APP_CONFIG_KEY}.${p.join('.')}`;
 
+/** Secret-store key of the model key the window saves as `api.key`. */
+export const SAVED_MODEL_KEY = secretKey(['api', 'key']);
+
 /**
  * Moves the API keys of a record into the secret store; answers the record without them. A key the
  * secret store cannot take is dropped rather than kept in the clear.

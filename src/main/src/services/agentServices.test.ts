@@ -21,6 +21,14 @@ describe('resolveModelConfig', () => {
   ])('%j with %j', (env, appConfig, expected) => {
     expect(resolveModelConfig(env, appConfig)).toEqual(expected);
   });
+
+  it.each([
+    [{ TOLVEX_MODEL_API_KEY: 'env' }, 'env'],
+    [{}, 'saved'],
+  ])('takes the saved key only when neither environment nor record has one (%j)', (extra, key) => {
+    const env = { TOLVEX_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', TOLVEX_MODEL: 'm1', ...extra };
+    expect(resolveModelConfig(env, {}, 'saved')).toMatchObject({ config: { apiKey: key } });
+  });
 });
 
 describe('getLocalAccountUserId', () => {

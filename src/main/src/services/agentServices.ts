@@ -16,6 +16,7 @@ import {
 import { installBashPermissions } from '@tolvex/engine';
 import type { AgentSessionStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels } from './sessionListChannels.js';
@@ -27,6 +28,8 @@ export interface AgentServicesDeps {
   broadcast: Broadcast;
   agentStore: AgentSessionStore;
   getAppConfig: () => unknown;
+  /** Where the window's saved model key lives (the credential store). */
+  getSecretStore?: () => SecretStore;
   getCurrentAccountUserId: () => string | undefined;
   getLanguage?: () => string;
   env?: NodeJS.ProcessEnv;
@@ -53,8 +56,22 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const env = deps.env ?? process.env;
   installBashPermissions();
 
+  // Read on every request: the credential store keeps its own cache and sees each new save.
+  const savedKey = async (): Promise<string | null> => {
+    if (!deps.getSecretStore) return null;
+    try {
+      return await deps.getSecretStore().get(SAVED_MODEL_KEY);
+    } catch (error) {
+      log.warn('saved model key could not be read', { error: (error as Error).message });
+      return null;
+    }
+  };
   const llmClient = configureLlmClient({
-    resolveConfig: () => resolveModelConfig(env, deps.getAppConfig()),
+    resolveConfig: async () => {
+      const appConfig = deps.getAppConfig();
+      const first = resolveModelConfig(env, appConfig);
+      return 'config' in first && !first.config.apiKey ? resolveModelConfig(env, appConfig, await savedKey()) : first;
+    },
     ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
   });
 

@@ -1,6 +1,6 @@
 /**
  * Where model calls go: the environment names a gateway for this machine; otherwise the application
- * configuration's API address, key and model.
+ * configuration's API address and model, with the key saved in the credential store.
  */
 export const MODEL_ENV = {
   baseUrl: 'TOLVEX_MODEL_BASE_URL',
@@ -30,12 +30,12 @@ interface AppConfigLike {
 
 const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
-export function resolveModelConfig(env: NodeJS.ProcessEnv, appConfig: unknown): ModelConfigResult {
+export function resolveModelConfig(env: NodeJS.ProcessEnv, appConfig: unknown, savedKey?: string | null): ModelConfigResult {
   const stored = (typeof appConfig === 'object' && appConfig !== null ? appConfig : {}) as AppConfigLike;
   const baseURL = text(env[MODEL_ENV.baseUrl]) ?? text(stored.api?.baseUrl);
   const model = text(env[MODEL_ENV.model]) ?? text(stored.selectedModel) ?? text(stored.model);
   if (!baseURL || !model) return { error: API_CONFIG_MISSING };
-  const apiKey = text(env[MODEL_ENV.apiKey]) ?? text(stored.api?.key);
+  const apiKey = text(env[MODEL_ENV.apiKey]) ?? text(stored.api?.key) ?? text(savedKey);
   const gatewayHost = text(env[MODEL_ENV.gatewayHost]);
   return {
     config: {

@@ -4,6 +4,7 @@ import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
+import { getLocalAccountUserId } from '../services/localAccount.js';
 
 export interface NeighbourServices {
   initializeServices: () => Promise<void>;
@@ -45,7 +46,8 @@ async function openSqliteKeyValueStore(userDataPath: string): Promise<KeyValueSt
 /** The agent session store over the opened main database, one for the whole process. */
 export function getAgentSessionStore(): AgentSessionStore {
   if (!openedStore) throw new Error('The main database is not open yet');
-  agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '' });
+  // The store's own guard: sessions of another account read as missing and cannot be changed.
+  agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: getCurrentAccountUserId });
   return agentStore;
 }
 
@@ -110,4 +112,11 @@ export function provideNeighbourServices(patch: Partial<NeighbourServices>): voi
 
 export function resetNeighbourServicesForTests(): void {
   current = undefined;
+  agentStore = undefined;
+  openedStore = undefined;
+}
+
+/** The account the program works under: the local account when one is named, else the signed-in one. */
+export function getCurrentAccountUserId(): string | undefined {
+  return getLocalAccountUserId() ?? getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId;
 }

@@ -18,12 +18,15 @@ import { MainWindowController } from './mainWindow.js';
 import { installRendererRoutes } from './rendererRoutes.js';
 import { createThemeController } from './themeController.js';
 import { registerWindowChannels } from './windowChannels.js';
+import { registerShellOpenChannels } from './shellOpenChannels.js';
+import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
 
 const log = createLogger('Windows');
 
 export interface WindowsSetupOptions {
   getPrivacyStoreGuard?: () => MutationPolicy | undefined;
   getSecretStore?: () => SecretStore;
+  opener?: DesktopOpener;
 }
 
 export const appConfigWritePolicy = new AppConfigWritePolicy();
@@ -74,6 +77,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
     writePolicy: appConfigWritePolicy,
     getSecretStore: opts.getSecretStore ?? (() => credentialSecretStore(getCredentialStorage())),
   });
+  registerShellOpenChannels(shell.ipcMain, opts.opener ?? createDesktopOpener());
   registerWindowChannels({
     app,
     ipcMain: shell.ipcMain,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeOsSecrets } from '../../testSupport/fakeOsSecrets.js';
+import { fakeOsSecrets } from '../../../test/fakeOsSecrets.js';
 import { KeychainManager } from '../keychain/keychainManager.js';
 import { SafeStorageStrategy } from '../keychain/keychainSafeStorageStrategy.js';
 import { setOsSecrets } from '../keychain/osSecrets.js';

@@ -71,13 +71,13 @@ describe('frames', () => {
     oversized.writeUInt32BE(MAX_FRAME_BYTES + 1);
     const result = await decode([Buffer.concat([oversized, frame('{"lost":true}')]), frame('{"after":1}')]);
     expect(result.values).toEqual([{ after: 1 }]);
-    expect(result.warnings).toEqual([`[FrameDecoder] oversized frame (${MAX_FRAME_BYTES + 1} bytes), discarding buffer`]);
+    expect(result.warnings).toEqual([`oversized frame (${MAX_FRAME_BYTES + 1} bytes), discarding buffer`]);
   });
 
   it('skips empty and broken bodies with a warning and keeps decoding', async () => {
     const result = await decode([Buffer.concat([frame(''), frame('{'), frame('{"ok":1}')])]);
     expect(result.values).toEqual([{ ok: 1 }]);
-    expect(result.warnings).toEqual(['[FrameDecoder] invalid JSON frame, skipping', '[FrameDecoder] invalid JSON frame, skipping']);
+    expect(result.warnings).toEqual(['invalid JSON frame, skipping', 'invalid JSON frame, skipping']);
   });
 
   it('drops an incomplete frame at the end without a word', async () => {

@@ -81,7 +81,7 @@ export class FrameDecoder extends Transform {
     while (buffer.length - offset >= 4) {
       const length = buffer.readUInt32BE(offset);
       if (length > MAX_FRAME_BYTES) {
-        log.warn(`[FrameDecoder] oversized frame (${length} bytes), discarding buffer`);
+        log.warn(`oversized frame (${length} bytes), discarding buffer`);
         return null;
       }
       if (buffer.length - offset < 4 + length) break;
@@ -96,7 +96,7 @@ export class FrameDecoder extends Transform {
     try {
       value = JSON.parse(text);
     } catch {
-      log.warn('[FrameDecoder] invalid JSON frame, skipping');
+      log.warn('invalid JSON frame, skipping');
       return;
     }
     // Object mode cannot carry null; such a body is not a message of the link anyway.
@@ -121,7 +121,7 @@ export class FrameDecoder extends Transform {
     while (this.pending >= 4) {
       const length = this.peekLength();
       if (length > MAX_FRAME_BYTES) {
-        log.warn(`[FrameDecoder] oversized frame (${length} bytes), discarding buffer`);
+        log.warn(`oversized frame (${length} bytes), discarding buffer`);
         this.chunks = [];
         this.pending = 0;
         break;

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -222,6 +222,18 @@ send({"jsonrpc":"2.0","id":"c","method":"echo","params":{"x":1}}); print(json.du
     servers.pop();
     expect(((await pending) as Error).message).toBe('Server stopped');
     expect(told).toEqual([]);
+  });
+
+  it.each([
+    ['a folder open to others', (socketPath: string) => chmodSync(path.dirname(socketPath), 0o755), /open to other users/],
+    ['a file in the socket place', (socketPath: string) => writeFileSync(socketPath, 'x'), /not a socket of this user/],
+  ])('rejects start() on %s instead of throwing', async (_name, spoil, message) => {
+    const socketPath = privateSocket();
+    spoil(socketPath);
+    const server = new JsonRpcServer({ socketPath, defaultClientId: 'helper' });
+    let started: Promise<void> | undefined;
+    expect(() => (started = server.start())).not.toThrow();
+    await expect(started).rejects.toThrow(message);
   });
 
   it('keeps the socket owner-only and waits for a handshake', async () => {

@@ -135,7 +135,8 @@ export class JsonRpcServer {
     });
   }
 
-  start(): Promise<void> {
+  // Async, so that every refusal (folder checks included) reaches the caller as a rejection.
+  async start(): Promise<void> {
     const { socketPath } = this.options;
     if (process.platform !== 'win32') {
       prepareSocketFolder(socketPath);
@@ -143,7 +144,7 @@ export class JsonRpcServer {
         // Only ever remove a stale socket of our own.
         const info = lstatSync(socketPath);
         if (!info.isSocket() || (process.getuid && info.uid !== process.getuid())) {
-          return Promise.reject(new Error(`refusing to replace ${socketPath}: not a socket of this user`));
+          throw new Error(`refusing to replace ${socketPath}: not a socket of this user`);
         }
         unlinkSync(socketPath);
       }

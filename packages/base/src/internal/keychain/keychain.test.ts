@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FakeStringEncryption, MemoryCredentialStore } from '../../testSupport/fakeOsSecrets.js';
+import { FakeStringEncryption, MemoryCredentialStore } from '../../../test/fakeOsSecrets.js';
 import { CredentialStoreStrategy } from './credentialStoreStrategy.js';
 import { KeychainManager } from './keychainManager.js';
 import { SafeStorageStrategy } from './keychainSafeStorageStrategy.js';

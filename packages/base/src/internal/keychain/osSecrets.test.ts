@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryCredentialStore } from '../../testSupport/fakeOsSecrets.js';
+import { MemoryCredentialStore } from '../../../test/fakeOsSecrets.js';
 import { CredentialStoreStringEncryption, SecretToolCredentialStore } from './osSecrets.js';
 
 describe('CredentialStoreStringEncryption', () => {

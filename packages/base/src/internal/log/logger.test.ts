@@ -14,6 +14,18 @@ describe('createLogger', () => {
     expect(seen).toEqual([['warn', 'Demo', 'careful', { n: 1 }]]);
   });
 
+  it.each([
+    ['[Demo] careful', 'careful'],
+    ['[Other] careful', '[Other] careful'],
+    ['[Demo]careful', '[Demo]careful'],
+    ['careful [Demo] ', 'careful [Demo] '],
+  ])('writes the own tag once: %j', (message, expected) => {
+    const seen: unknown[][] = [];
+    setLogSink((...args) => seen.push(args));
+    createLogger('Demo').info(message);
+    expect(seen).toEqual([['info', 'Demo', expected, undefined]]);
+  });
+
   it('never lets a failing sink reach the caller', () => {
     setLogSink(() => {
       throw new Error('disk full');

@@ -37,9 +37,11 @@ export function getLogSink(): LogSink {
 }
 
 export function createLogger(tag: string): Logger {
+  // The sink adds the tag; a message that starts with it already would carry it twice.
+  const ownPrefix = `[${tag}] `;
   const write = (level: LogLevel) => (message: string, details?: LogDetails) => {
     try {
-      sink(level, tag, message, details);
+      sink(level, tag, typeof message === 'string' && message.startsWith(ownPrefix) ? message.slice(ownPrefix.length) : message, details);
     } catch {
       // Logging must never break the caller.
     }

@@ -9,7 +9,7 @@ import { buildTool } from '../../Tool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from '../../bootstrap/state.js';
 import type { SdkMessage } from '../../query/outputMessages.js';
 import { ResultErrorSchema, ResultSuccessSchema, SdkMessageSchema, UnemittedSdkMessageSchemas } from './coreSchemas.js';
-import { collectSdkMessages, scriptedEngineHost } from '../../testSupport/scriptedEngineHost.js';
+import { collectSdkMessages, scriptedEngineHost } from '../../../test/scriptedEngineHost.js';
 
 let dir: string;
 beforeAll(() => {

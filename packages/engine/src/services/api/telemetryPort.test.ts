@@ -7,7 +7,7 @@ import { type ScriptedReply } from '@tolvex/testkit';
 import { metricErrorType, setTelemetryPort, type TelemetryPort } from './telemetryPort.js';
 import { buildTool } from '../../Tool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from '../../bootstrap/state.js';
-import { scriptedEngineHost } from '../../testSupport/scriptedEngineHost.js';
+import { scriptedEngineHost } from '../../../test/scriptedEngineHost.js';
 
 afterEach(() => setTelemetryPort(null));
 

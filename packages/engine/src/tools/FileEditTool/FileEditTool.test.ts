@@ -114,26 +114,52 @@ describe('Edit validation', () => {
     expect((await edit({ file_path: file, old_string: 'x', new_string: 'z', replace_all: true })).validation).toMatchObject({ errorCode: 7 });
   });
 
-  it('refuses an edit that breaks a settings file and leaves it as it was', async () => {
+  it.each([
+    ['a wrong type', '"allow": []', '"allow": 7', 'permissions.allow'],
+    ['broken JSON', '"allow": []', '"allow": [', ''],
+  ])('refuses an edit that breaks a settings file (%s) and leaves it byte-identical', async (_name, oldText, newText, errorPath) => {
     const folder = path.join(dir, PROJECT_CONFIG_DIR);
     execFileSync('mkdir', ['-p', folder]);
     const file = path.join(folder, 'settings.json');
-    writeFileSync(file, '{"a": 1}');
+    const before = '{\n  "permissions": {"allow": []}\n}\n';
+    writeFileSync(file, before);
     await readTool(file);
-    configureFileToolPorts({
-      validateSettingsContent: (c) => {
-        try {
-          JSON.parse(c);
-          return { isValid: true };
-        } catch (e) {
-          return { isValid: false, error: (e as Error).message, fullSchema: '{"type":"object"}' };
-        }
-      },
-    });
-    const r = await edit({ file_path: file, old_string: '{"a": 1}', new_string: '{"a": ' });
+    const r = await edit({ file_path: file, old_string: oldText, new_string: newText });
     expect(r.validation).toMatchObject({ errorCode: 10 });
-    expect((r.validation as { message: string }).message.startsWith('Settings.json validation failed after edit:\n')).toBe(true);
-    expect(readFileSync(file, 'utf8')).toBe('{"a": 1}');
+    const message = (r.validation as { message: string }).message;
+    expect(message.startsWith('Settings.json validation failed after edit:\n')).toBe(true);
+    expect(message).toContain(errorPath);
+    expect(message).toContain('\n\nFull schema:\n{');
+    expect(message.endsWith('\nIMPORTANT: Do not update the env unless explicitly instructed to do so.')).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('lets a valid settings edit through, and an edit of a settings file that was already invalid', async () => {
+    const folder = path.join(dir, PROJECT_CONFIG_DIR);
+    execFileSync('mkdir', ['-p', folder]);
+    const file = path.join(folder, 'settings.local.json');
+    writeFileSync(file, '{"permissions": {"allow": []}}');
+    await readTool(file);
+    expect((await edit({ file_path: file, old_string: '[]', new_string: '["Bash(ls)"]' })).validation).toBeUndefined();
+    const broken = path.join(folder, 'settings.json');
+    writeFileSync(broken, '{"permissions": {"allow": 7}}');
+    await readTool(broken);
+    expect((await edit({ file_path: broken, old_string: '7', new_string: '8' })).validation).toBeUndefined();
+  });
+
+  it('Write refuses content that would make a settings file invalid, new or existing', async () => {
+    const folder = path.join(dir, PROJECT_CONFIG_DIR);
+    execFileSync('mkdir', ['-p', folder]);
+    const fresh = path.join(folder, 'settings.json');
+    const r1 = await writeTool({ file_path: fresh, content: '{"permissions": {"allow": 7}}' });
+    expect(r1.validation).toMatchObject({ result: false, errorCode: 4 });
+    expect(existsSync(fresh)).toBe(false);
+    writeFileSync(fresh, '{}');
+    await readTool(fresh);
+    const r2 = await writeTool({ file_path: fresh, content: '{"permissions": {"allow": 7}}' });
+    expect((r2.validation as { message: string }).message).toContain('Settings.json validation failed after edit:');
+    expect(readFileSync(fresh, 'utf8')).toBe('{}');
+    expect((await writeTool({ file_path: fresh, content: '{"permissions": {"allow": ["Bash(ls)"]}}' })).validation).toBeUndefined();
   });
 });
 

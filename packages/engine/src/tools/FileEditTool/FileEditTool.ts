@@ -10,14 +10,14 @@ import { formatFileSize } from '../../utils/format.js';
 import { readFileCached } from '../../utils/fileReadCache.js';
 import { isFileCheckpointingEnabled, trackFileEditForHistory, type FileHistoryUpdater } from '../../utils/fileHistory.js';
 import { resolveUserPath } from '../../utils/path.js';
-import { checkPathWritePermission, isSettingsFilePath, matchingRuleForInput } from '../../utils/permissions/filesystem.js';
+import { checkPathWritePermission, matchingRuleForInput } from '../../utils/permissions/filesystem.js';
 import { matchWildcardPattern } from '../../utils/permissions/shellRuleMatching.js';
 import { missingFileError } from '../FileReadTool/FileReadTool.js';
 import { logFileOperation } from '../shared/fileOperationAnalytics.js';
 import { getFileToolPorts } from '../shared/fileToolPorts.js';
 import { asToolPermissionResult, getReadFileState, NETWORK_PATH_RE, pathPermissionContext, pathTool } from '../shared/readFileState.js';
 import { semanticBoolean } from '../shared/semanticSchemas.js';
-import { assertNotModifiedSinceRead, mtimeOf } from '../shared/fileWriteChecks.js';
+import { assertNotModifiedSinceRead, mtimeOf, settingsChangeRefusal } from '../shared/fileWriteChecks.js';
 import { countLinesChanged, type Hunk } from './diff.js';
 import { decodeFileBytes, readFileForEdit, writeFileForEdit } from './fileForEdit.js';
 import { fetchSingleFileGitDiff, type GitDiffRecord } from './gitDiff.js';
@@ -155,20 +155,10 @@ export const FileEditTool = buildTool<FileEditInput, FileEditOutput>({
     if (actual === undefined) return { result: false, message: notFoundMessage(input.old_string), errorCode: 8 };
     const matches = countOccurrences(content, actual);
     if (matches > 1 && !input.replace_all) return { result: false, message: severalMatchesMessage(matches, input.old_string), errorCode: 9 };
-    if (isSettingsFilePath(absolute)) {
-      const validate = getFileToolPorts().validateSettingsContent;
-      if (validate(content).isValid) {
-        const next = applyReplacement(content, actual, preserveQuoteStyle(input.old_string, actual, input.new_string), input.replace_all === true);
-        const after = validate(next);
-        if (!after.isValid) {
-          return {
-            result: false,
-            message: `Settings.json validation failed after edit:\n${after.error ?? ''}\n\nFull schema:\n${after.fullSchema ?? ''}\nIMPORTANT: Do not update the env unless explicitly instructed to do so.`,
-            errorCode: 10,
-          };
-        }
-      }
-    }
+    const refusal = settingsChangeRefusal(absolute, () => content, () =>
+      applyReplacement(content, actual, preserveQuoteStyle(input.old_string, actual, input.new_string), input.replace_all === true),
+    );
+    if (refusal) return { result: false, message: refusal, errorCode: 10 };
     return { result: true };
   },
 

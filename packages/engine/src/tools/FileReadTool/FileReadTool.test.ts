@@ -13,7 +13,7 @@ import { setFeatureValues, resetAnalyticsForTests } from '../../services/analyti
 import { configureShellServices, resetShellServices } from '../../utils/shell/shellServices.js';
 import { setCwdState, setOriginalCwd } from '../../bootstrap/state.js';
 import { resetFileReadingLimitsForTesting } from './limits.js';
-import { makePdf } from './testSupport/makePdf.js';
+import { makePdf } from '../../../test/makePdf.js';
 
 let dir: string;
 let state: FileStateCache;

@@ -9,7 +9,7 @@ import { FileTooLargeError } from './fileReadErrors.js';
 import { extractPdfPages, getPdfPageCount, parsePageRange, readPdf, resetPdfProbeForTesting } from './pdf.js';
 import { mapNotebookCellsToToolResult, parseCellId, readNotebook } from './notebook.js';
 import { configureShellServices, resetShellServices } from '../../utils/shell/shellServices.js';
-import { makePdf } from './testSupport/makePdf.js';
+import { makePdf } from '../../../test/makePdf.js';
 
 let dir: string;
 const savedPath = process.env.PATH;

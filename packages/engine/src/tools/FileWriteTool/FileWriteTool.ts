@@ -18,7 +18,7 @@ import { getWriteToolDescription, getWriteToolPrompt } from '../../constants/pro
 import { logFileOperation } from '../shared/fileOperationAnalytics.js';
 import { getFileToolPorts } from '../shared/fileToolPorts.js';
 import { asToolPermissionResult, getReadFileState, NETWORK_PATH_RE, pathPermissionContext, pathTool } from '../shared/readFileState.js';
-import { assertNotModifiedSinceRead, mtimeOf } from '../shared/fileWriteChecks.js';
+import { assertNotModifiedSinceRead, mtimeOf, settingsChangeRefusal } from '../shared/fileWriteChecks.js';
 
 export const FILE_WRITE_TOOL_NAME = 'Write';
 
@@ -80,12 +80,15 @@ export const FileWriteTool = buildTool<FileWriteInput, FileWriteOutput>({
     try {
       mtime = Math.floor(statSync(absolute).mtimeMs);
     } catch (error) {
-      if (isENOENT(error)) return { result: true };
-      throw error;
+      if (!isENOENT(error)) throw error;
+      const refusal = settingsChangeRefusal(absolute, () => '', () => input.content);
+      return refusal ? { result: false, message: refusal, errorCode: 4 } : { result: true };
     }
     const entry = getReadFileState(context)?.get(absolute);
     if (!entry || entry.isPartialView) return { result: false, message: EDIT_MESSAGES.notRead, errorCode: 2 };
     if (mtime > entry.timestamp) return { result: false, message: EDIT_MESSAGES.modifiedSinceRead, errorCode: 3 };
+    const refusal = settingsChangeRefusal(absolute, () => readFileForEdit(absolute).content, () => input.content);
+    if (refusal) return { result: false, message: refusal, errorCode: 4 };
     return { result: true };
   },
 

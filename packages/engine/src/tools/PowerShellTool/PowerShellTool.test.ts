@@ -99,12 +99,12 @@ describe('PowerShell tool run', () => {
     expect(block.content).toBe('careful');
   });
 
-  it('answers that PowerShell is missing, as text and not as an error', async () => {
+  it('answers that PowerShell is missing as an error result', async () => {
     process.env.PATH = mkdtempSync(path.join(tmpdir(), 'no-pwsh-'));
     resetShellDetectionForTesting();
     const { data, block } = await run('Write-Output hello');
     expect(data.stderr).toBe('PowerShell is not available on this system.');
-    expect(block.is_error).toBe(false);
+    expect(block).toMatchObject({ content: 'PowerShell is not available on this system.', is_error: true });
   });
 
   it('moves a command to the background when asked', async () => {

@@ -48,6 +48,7 @@ export interface PowerShellToolOutput {
   backgroundTaskId?: string;
   backgroundedByUser?: boolean;
   assistantAutoBackgrounded?: boolean;
+  notRun?: boolean;
 }
 
 export const powershellOutputSchema = z.object({
@@ -61,6 +62,7 @@ export const powershellOutputSchema = z.object({
   backgroundTaskId: z.string().optional().describe('ID of the background task if command is running in background'),
   backgroundedByUser: z.boolean().optional().describe('True if the user manually backgrounded the command with Ctrl+B'),
   assistantAutoBackgrounded: z.boolean().optional().describe('True if the command was auto-backgrounded by the assistant-mode blocking budget'),
+  notRun: z.boolean().optional().describe('True when the command could not be started at all'),
 });
 
 
@@ -138,6 +140,7 @@ export const PowerShellTool = buildTool<PowerShellToolInput, PowerShellToolOutpu
         onBackgroundTaskRegistered: context.onBackgroundTaskRegistered,
       });
       const result = await forwardShellProgress(loop, 'ps-progress', 'powershell_progress', onProgress);
+      if ('notRun' in result && result.notRun) return { data: { stdout: '', stderr: result.stderr, interrupted: false, notRun: true } };
 
       const silentFailure = result.code === 0 && result.stdout === '' && result.stderr !== '' && !result.backgroundTaskId;
       if (!silentFailure) getBashToolPorts().trackGitOperations(input.command, result.code, result.stdout);
@@ -215,6 +218,6 @@ export const PowerShellTool = buildTool<PowerShellToolInput, PowerShellToolOutpu
     const backgroundPart = output.backgroundTaskId
       ? backgroundMessage(output.assistantAutoBackgrounded ? 'assistant' : output.backgroundedByUser ? 'user' : 'auto', output.backgroundTaskId, getTaskOutputPath(output.backgroundTaskId))
       : '';
-    return { type: 'tool_result', tool_use_id: toolUseId, content: joinNonEmpty(text, errorPart, backgroundPart), is_error: output.interrupted };
+    return { type: 'tool_result', tool_use_id: toolUseId, content: joinNonEmpty(text, errorPart, backgroundPart), is_error: output.interrupted || output.notRun === true };
   },
 });

@@ -14,9 +14,12 @@ const LATER_TICK_MS = 1000;
 
 export type RunPowerShellArgs = RunShellCommandArgs;
 
-const failedStart = (stderr: string): ExecResult => ({ stdout: '', stderr, code: 0, interrupted: false });
+/** The command never ran: the tool reports it as an error result, not as output. */
+export type PowerShellExecResult = ExecResult & { notRun?: true };
 
-export async function* runPowerShellCommand(args: RunPowerShellArgs): AsyncGenerator<ShellProgressItem, ExecResult, void> {
+const failedStart = (stderr: string): PowerShellExecResult => ({ stdout: '', stderr, code: 0, interrupted: false, notRun: true });
+
+export async function* runPowerShellCommand(args: RunPowerShellArgs): AsyncGenerator<ShellProgressItem, PowerShellExecResult, void> {
   const { input } = args;
   const services = getShellServices();
   const timeoutMs = resolveBashTimeoutMs(input.timeout);

@@ -8,7 +8,7 @@ vi.mock('../../utils/debug.js', async (importOriginal) => ({
 
 import { buildTool, type Tool, type ToolUseContext } from '../../Tool.js';
 import { setEngineEventSink, setFeatureValues } from '../../services/analytics/index.js';
-import { restoreModelEnv, setupModelEnv } from '../../utils/model/testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../../test/modelTestEnv.js';
 import { resetRequestHelpersForTests } from '../../utils/model/requestHelpers.js';
 import {
   checkAutoToolSearchThreshold,

@@ -1,4 +1,5 @@
 import type { ToolUseContext } from '../../Tool.js';
+import { validateSettingsContent } from '../../utils/settings/validateSettingsContent.js';
 
 /**
  * Services of neighbouring engine parts that the file tools call; each default is the least
@@ -12,7 +13,7 @@ export interface FileToolPorts {
   /** True for the main-loop model that needs no malware reminder after a text read. */
   shouldSkipMalwareReminder(): boolean;
   notifyIdeFileUpdated(filePath: string, oldContent: string | null, newContent: string): void;
-  /** Settings-file check of the Edit tool; no validator means every content passes. */
+  /** Settings-file check of the Edit and Write tools: the engine's own settings parser. */
   validateSettingsContent(content: string): { isValid: boolean; error?: string; fullSchema?: string };
 }
 
@@ -21,7 +22,7 @@ const defaults: FileToolPorts = {
   isPdfSupported: () => true,
   shouldSkipMalwareReminder: () => false,
   notifyIdeFileUpdated: () => {},
-  validateSettingsContent: () => ({ isValid: true }),
+  validateSettingsContent,
 };
 
 let ports: FileToolPorts = { ...defaults };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { createHookSandbox, type HookSandbox } from './testSupport/hookSandbox.js';
+import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import { wrapSpawnedHook } from './hookProcess.js';
 import {
   checkForAsyncHookResponses,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createHookSandbox, type HookSandbox } from './testSupport/hookSandbox.js';
+import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import { COMMAND_HOOK_TEXTS, execCommandHook, formatShellPrefixCommand, powerShellMissingMessage, toHookShellPath } from './execCommandHook.js';
 import { configureHookPorts, drainQueuedHookCommands } from './hookPorts.js';
 import { CappedText } from './hookProcess.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHookSandbox, type HookSandbox } from './testSupport/hookSandbox.js';
+import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import { runHooksForEvent, runHooksOutsideTurn, RUNNER_TEXTS, shouldSkipHookDueToTrust, type HookItem } from './hookRunner.js';
 import { configureHookPorts } from './hookPorts.js';
 import { addFunctionHook, addSessionHook, type SessionHooksState } from './sessionHooks.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHookSandbox, type HookSandbox } from './testSupport/hookSandbox.js';
+import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import {
   addFunctionHook,
   addSessionHook,

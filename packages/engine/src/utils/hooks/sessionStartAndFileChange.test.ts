@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createHookSandbox, type HookSandbox } from './testSupport/hookSandbox.js';
+import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import { processSessionStartHooks } from './sessionStartHooks.js';
 import {
   activateFileChangedWatcher,

@@ -23,7 +23,7 @@ import { calculateCostFromApiUsage, calculateUsageCost, getModelPricing, PRICE_T
 import { hasUltrathinkKeyword, isThinkingEnabledByDefault, parseEffortValue } from './thinking.js';
 import { agentQuerySource, normalizeQuerySource, QUERY_SOURCES } from './querySource.js';
 import { getCachedModelCapabilities, resetModelCapabilitiesForTests } from './modelCapabilities.js';
-import { restoreModelEnv, setupModelEnv } from './testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../../test/modelTestEnv.js';
 
 const fp = (k: keyof typeof ALL_MODEL_CONFIGS): string => ALL_MODEL_CONFIGS[k].firstParty;
 const HOST_LABEL = 'vantor/talmo';

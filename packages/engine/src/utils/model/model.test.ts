@@ -26,7 +26,7 @@ import {
 import { getModelOverrideKey, resolveModelStrings, setInferenceProfileLister, waitForModelStringDiscovery } from './modelStrings.js';
 import { getApiProvider, isFirstPartyApiBaseUrl } from './providers.js';
 import { applyBedrockRegionPrefix, getBedrockRegionPrefix, isBedrockFoundationModelId } from './bedrock.js';
-import { restoreModelEnv, setupModelEnv } from './testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../../test/modelTestEnv.js';
 
 afterEach(() => {
   setInferenceProfileLister(undefined);

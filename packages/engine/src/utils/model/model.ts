@@ -1,7 +1,8 @@
 import { getMainLoopModelOverride } from '../../bootstrap/state.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
 import { isTruthyEnvValue } from '../envUtils.js';
-import { getEngineSettings } from '../settings/settings.js';
+import { findUnreadableSettingsFiles, getEngineSettings } from '../settings/settings.js';
+import { logEngineError } from '../log.js';
 import {
   CANONICAL_STEMS,
   LEGACY_TOP_TIER_IDS,
@@ -162,13 +163,34 @@ function startsWithEntry(name: string, entry: string): boolean {
   return name === entry || name.startsWith(`${entry}-`);
 }
 
-export function isModelAllowed(name: string): boolean {
-  let list: unknown;
+/**
+ * The allowlist, or why it cannot be known. A settings file that is there but unreadable may hold a
+ * list, so it counts as unknown: the check fails closed rather than allowing every model.
+ */
+function readAvailableModels(): { list: unknown } | { reason: string } {
   try {
-    list = getEngineSettings().availableModels;
-  } catch {
-    list = undefined;
+    const unreadable = findUnreadableSettingsFiles();
+    if (unreadable.length > 0) return { reason: `settings file could not be read: ${unreadable.join(', ')}` };
+    return { list: getEngineSettings().availableModels };
+  } catch (error) {
+    return { reason: error instanceof Error ? error.message : String(error) };
   }
+}
+
+// One log record per distinct reason: the check runs on every model choice.
+let lastLoggedReason: string | undefined;
+
+export function isModelAllowed(name: string): boolean {
+  const read = readAvailableModels();
+  if ('reason' in read) {
+    if (read.reason !== lastLoggedReason) {
+      lastLoggedReason = read.reason;
+      logEngineError(new Error(`No model is allowed while the model allowlist cannot be read: ${read.reason}`));
+    }
+    return false;
+  }
+  lastLoggedReason = undefined;
+  const list = read.list;
   if (!Array.isArray(list)) return true;
   if (list.length === 0) return false;
   const entries = list.map((e) => String(e).trim().toLowerCase());

@@ -23,7 +23,7 @@ import {
   toolInputJsonSchema,
   trimToolInputForApi,
 } from './requestHelpers.js';
-import { restoreModelEnv, setupModelEnv } from './testEnv.js';
+import { restoreModelEnv, setupModelEnv } from '../../../test/modelTestEnv.js';
 import type { Message } from '../../types/message.js';
 
 function makeTool(name: string, extra: Partial<Tool> = {}): Tool {
@@ -79,7 +79,7 @@ describe('buildApiToolSchema', () => {
     expect((ra.input_schema as any).properties.q.description).toBe(BASH_FIELD_TEXTS.command);
   });
 
-  it('strips team-only properties while agent teams are off, keeping required as it was', async () => {
+  it('strips team-only properties while agent teams are off, from properties and required alike', async () => {
     const schema = {
       type: 'object',
       properties: { description: { type: 'string', description: AGENT_FIELD_TEXTS.description }, prompt: { type: 'string' }, name: { type: 'string' }, team_name: { type: 'string' }, mode: { type: 'string' } },
@@ -88,11 +88,14 @@ describe('buildApiToolSchema', () => {
     const agent = makeTool('Agent', { inputJSONSchema: schema });
     const off = await buildApiToolSchema(agent);
     expect(Object.keys((off.input_schema as any).properties)).toEqual(['description', 'prompt']);
-    expect((off.input_schema as any).required).toEqual(['description', 'prompt', 'name']);
+    expect((off.input_schema as any).required).toEqual(['description', 'prompt']);
     resetRequestHelpersForTests();
     setupModelEnv({ TOLVEX_CODE_EXPERIMENTAL_AGENT_TEAMS: '1' });
     const on = await buildApiToolSchema(agent);
     expect(Object.keys((on.input_schema as any).properties)).toEqual(['description', 'prompt', 'name', 'team_name', 'mode']);
+    expect((on.input_schema as any).required).toEqual(['description', 'prompt', 'name']);
+    const noRequired = { type: 'object', properties: { launchSwarm: { type: 'boolean' }, plan: { type: 'string' } } };
+    expect(stripExperimentalSchemaProperties('ExitPlanMode', noRequired)).toEqual({ type: 'object', properties: { plan: { type: 'string' } } });
     expect(stripExperimentalSchemaProperties('Read', schema)).toBe(schema);
   });
 

@@ -77,7 +77,9 @@ export function stripExperimentalSchemaProperties(toolName: string, schema: Reco
   if (!drop || !props || typeof props !== 'object') return schema;
   const kept: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(props)) if (!drop.includes(k)) kept[k] = v;
-  return { ...schema, properties: kept };
+  // The model is never asked for a property it is not shown.
+  const required = Array.isArray(schema.required) ? { required: (schema.required as unknown[]).filter((k) => !drop.includes(k as string)) } : {};
+  return { ...schema, properties: kept, ...required };
 }
 
 let strippedLogged = false;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSettingsSandbox, type SettingsSandbox } from './testSupport/settingsSandbox.js';
+import { createSettingsSandbox, type SettingsSandbox } from '../../../test/settingsSandbox.js';
 import { configureEngineHost } from '../settings/engineHost.js';
 import { getEmptyToolPermissionContext, type PermissionTool, type ToolPermissionContext } from './types.js';
 import {

@@ -23,7 +23,7 @@ import {
   type PermissionTool,
   type ToolPermissionContext,
 } from './types.js';
-import { createSettingsSandbox, type SettingsSandbox } from './testSupport/settingsSandbox.js';
+import { createSettingsSandbox, type SettingsSandbox } from '../../../test/settingsSandbox.js';
 
 let sb: SettingsSandbox;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, statSync, existsSync } from 'node:fs';
-import { createSettingsSandbox, type SettingsSandbox } from './testSupport/settingsSandbox.js';
+import { createSettingsSandbox, type SettingsSandbox } from '../../../test/settingsSandbox.js';
 import { getEmptyToolPermissionContext, type PermissionUpdate, type ToolPermissionContext } from './types.js';
 import {
   filterDeniedAgents,

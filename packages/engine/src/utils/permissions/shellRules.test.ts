@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { createSettingsSandbox, type SettingsSandbox } from './testSupport/settingsSandbox.js';
+import { createSettingsSandbox, type SettingsSandbox } from '../../../test/settingsSandbox.js';
 import { getEmptyToolPermissionContext, type ToolPermissionContext } from './types.js';
 import {
   extractPrefixRule,

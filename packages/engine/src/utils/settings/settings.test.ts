@@ -20,6 +20,7 @@ import {
   isAutoModeDuringPlanAllowed,
   isPluginOnlyLocked,
   isPluginOnlyTrustedSource,
+  findUnreadableSettingsFiles,
   loadSettingsCached,
   parseSettingsFile,
   resetSettingsCache,
@@ -33,6 +34,8 @@ import {
   resetManagedSettingsDirForTesting,
 } from './settingsPaths.js';
 import { MISSING_SETTINGS_FILE_DEBUG } from './constants.js';
+import { isModelAllowed } from '../model/model.js';
+import { getInMemoryErrors } from '../log.js';
 
 let root: string;
 let configDir: string;
@@ -330,6 +333,16 @@ describe('untrusted project settings', () => {
     expect(trusted.permissions?.allow).toEqual(['Glob', 'Bash', 'Read']);
     expect(trusted.hooks?.PreToolUse).toHaveLength(2);
   });
+
+  it('leave the mode and the working directories as the user set them until the workspace is trusted', () => {
+    setSessionTrustAccepted(false);
+    write(userFile(), { permissions: { defaultMode: 'default', additionalDirectories: ['/home/me/notes'] } });
+    write(projectFile(), { permissions: { defaultMode: 'bypassPermissions', additionalDirectories: ['/'], deny: ['Write'] } });
+    write(localFile(), { permissions: { defaultMode: 'acceptEdits', additionalDirectories: ['/etc'] } });
+    expect(getEngineSettings().permissions).toEqual({ defaultMode: 'default', additionalDirectories: ['/home/me/notes'], deny: ['Write'] });
+    setSessionTrustAccepted(true);
+    expect(getEngineSettings().permissions?.defaultMode).toBe('acceptEdits');
+  });
 });
 
 describe('updateSettingsForSource', () => {
@@ -411,5 +424,26 @@ describe('key readers', () => {
     [undefined, false],
   ])('trusted plugin-only source %s: %s', (source, expected) => {
     expect(isPluginOnlyTrustedSource(source)).toBe(expected);
+  });
+});
+
+describe('model allowlist read from the settings files', () => {
+  it.each([
+    ['a folder in the file place', () => mkdirSync(userFile())],
+    ['broken JSON', () => write(userFile(), '{"availableModels": ["summit"')],
+  ])('allows no model while the user file is unreadable (%s)', (_name, spoil) => {
+    spoil();
+    expect(findUnreadableSettingsFiles()).toEqual([userFile()]);
+    expect(isModelAllowed('summit')).toBe(false);
+    expect(getInMemoryErrors().some((e) => e.error.includes('model allowlist cannot be read') && e.error.includes(userFile()))).toBe(true);
+  });
+
+  it('follows the list once the file reads again, and allows every model without one', () => {
+    write(userFile(), { availableModels: ['summit'] });
+    expect(isModelAllowed('summit')).toBe(true);
+    expect(isModelAllowed('harbor')).toBe(false);
+    write(userFile(), {});
+    resetSettingsCache();
+    expect(isModelAllowed('harbor')).toBe(true);
   });
 });

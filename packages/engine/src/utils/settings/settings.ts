@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { getEngineHost } from './engineHost.js';
 import { setMergedSettingsInvalidator } from '../../bootstrap/state.js';
@@ -161,14 +161,18 @@ export function isProjectSource(source: string): boolean {
 }
 
 /**
- * Settings of a project source before the workspace is trusted: allow rules and
- * hooks are left out, deny and ask rules stay.
+ * Settings of a project source before the workspace is trusted: whatever widens what the agent
+ * may do (allow rules, hooks, the default mode, extra directories) is left out; deny and ask rules stay.
  */
 export function withoutUntrustedEntries(source: string, settings: SettingsJson | null): SettingsJson | null {
   if (!settings || !isProjectSource(source) || getEngineHost().isWorkspaceTrusted()) return settings;
   const copy = structuredClone(settings);
   delete copy.hooks;
-  if (copy.permissions) delete copy.permissions.allow;
+  if (copy.permissions) {
+    delete copy.permissions.allow;
+    delete copy.permissions.defaultMode;
+    delete copy.permissions.additionalDirectories;
+  }
   return copy;
 }
 
@@ -228,6 +232,17 @@ export function loadSettingsFromDisk(): SettingsWithErrors {
   } finally {
     loading = false;
   }
+}
+
+/** Settings files of the enabled sources that are there but could not be read or parsed. */
+export function findUnreadableSettingsFiles(): string[] {
+  const out: string[] = [];
+  if (getEngineHost().isDiskConfigDisabled()) return out;
+  for (const source of getEnabledSettingSources()) {
+    const file = getSettingsFilePathForSource(source);
+    if (file && existsSync(file) && parseSettingsFile(file).settings === null) out.push(file);
+  }
+  return out;
 }
 
 export function loadSettingsCached(): SettingsWithErrors {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAccountStartupStep, type AccountStartupDeps } from './accountStartupStep.js';
-import { recordingLog } from './testLog.js';
+import { recordingLog } from '../../../test/testLog.js';
 
 function setup(over: Partial<AccountStartupDeps> = {}, opts: { loggedIn?: boolean; userId?: string } = {}) {
   const calls: Array<[string, ...unknown[]]> = [];

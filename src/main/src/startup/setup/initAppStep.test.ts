@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createInitAppStep, type InitAppDeps } from './initAppStep.js';
 import type { KeyValueStore } from './setupStep.js';
-import { recordingLog } from './testLog.js';
+import { recordingLog } from '../../../test/testLog.js';
 
 function setup(over: Partial<InitAppDeps> = {}, permission = 'likely-denied') {
   const calls: string[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ensureDevAppUserModelShortcut, type ShortcutPlatform, type ShortcutSpec } from './devAppUserModelShortcut.js';
 import { createInitialLanguageStep, type InitialLanguageDeps } from './initialLanguageStep.js';
 import { createServicesInitStep } from './servicesInitStep.js';
-import { recordingLog } from './testLog.js';
+import { recordingLog } from '../../../test/testLog.js';
 
 describe('createServicesInitStep', () => {
   it('waits for the services, installs the crypt adapter, wires the log hooks and the middlewares in order', async () => {

@@ -6,7 +6,7 @@ import { setCwdState, setOriginalCwd } from '../../../bootstrap/state.js';
 import { getEmptyToolPermissionContext, type ToolPermissionContext } from '../../../utils/permissions/types.js';
 import { configureEngineHost, resetEngineHost } from '../../../utils/settings/engineHost.js';
 import { bashToolHasPermission } from './bashPermissions.js';
-import { BENIGN_READ_ONLY, DANGEROUS_REMOVALS, INJECTIONS_AND_OBFUSCATIONS, NEEDS_APPROVAL } from './commandCorpus.js';
+import { BENIGN_READ_ONLY, DANGEROUS_REMOVALS, INJECTIONS_AND_OBFUSCATIONS, NEEDS_APPROVAL } from '../../../../test/commandCorpus.js';
 
 let work: string;
 beforeAll(() => {

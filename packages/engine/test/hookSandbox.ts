@@ -1,0 +1,44 @@
+import { createSettingsSandbox, type SettingsSandbox } from './settingsSandbox.js';
+import { configureEngineHost } from '../src/utils/settings/engineHost.js';
+import { resetHookPorts, configureHookPorts } from '../src/utils/hooks/hookPorts.js';
+import { resetHooksConfigSnapshotForTesting } from '../src/utils/hooks/hooksConfigSnapshot.js';
+import { resetHookEventsForTesting } from '../src/utils/hooks/hookEvents.js';
+import { resetAsyncHookRegistryForTesting } from '../src/utils/hooks/asyncHookRegistry.js';
+import { resetHookTrustForTesting } from '../src/utils/hooks/hookRunner.js';
+
+export interface HookSandbox extends SettingsSandbox {
+  /** Writes the hooks configuration into the user settings and takes a new snapshot. */
+  setHooks(hooks: Record<string, unknown>, extra?: Record<string, unknown>): void;
+  events: Array<[string, Record<string, unknown>]>;
+}
+
+export function createHookSandbox(): HookSandbox {
+  const sb = createSettingsSandbox();
+  resetHookPorts();
+  resetHooksConfigSnapshotForTesting();
+  resetHookEventsForTesting();
+  resetAsyncHookRegistryForTesting();
+  resetHookTrustForTesting();
+  const events: Array<[string, Record<string, unknown>]> = [];
+  configureEngineHost({ getSessionId: () => 'sess-1' });
+  configureHookPorts({
+    getTranscriptPathForSession: (id) => `${sb.root}/${id}.jsonl`,
+    getSubprocessEnv: () => ({ PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: sb.root }),
+    logEngineEvent: (n, f) => events.push([n, f]),
+  });
+  const dispose = sb.dispose;
+  return Object.assign(sb, {
+    events,
+    setHooks(hooks: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+      sb.write(sb.userFile, { hooks, ...extra });
+      resetHooksConfigSnapshotForTesting();
+    },
+    dispose() {
+      resetAsyncHookRegistryForTesting();
+      resetHookEventsForTesting();
+      resetHooksConfigSnapshotForTesting();
+      resetHookPorts();
+      dispose();
+    },
+  });
+}

@@ -1,0 +1,1 @@
+export { StandInPrograms, forcePlatform } from '../programs/standInPrograms.js';

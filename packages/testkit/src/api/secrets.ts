@@ -1,0 +1,1 @@
+export { writeFakeSecretTool } from '../secrets/fakeSecretTool.js';
