@@ -15,7 +15,6 @@ const KNOWN_CIRCLES = new Set<string>([
   'packages/engine/src/Tool.ts | packages/engine/src/state/AppStateStore.ts',
   'packages/engine/src/tools/BashTool/runShellCommand.ts | packages/engine/src/tools/shared/shellRunSteps.ts',
   'packages/engine/src/query/query.ts | packages/engine/src/query/requestEnd.ts | packages/engine/src/query/toolPhase.ts',
-  'packages/agent-engine-service/src/runtime/hostLlmClient.ts | packages/agent-engine-service/src/runtime/tolvexAgentRuntime.ts',
   'src/main/src/platform/shell/ipcMain.ts | src/main/src/platform/shell/shellWindow.ts',
 ]);
 

@@ -2,7 +2,7 @@
 import type { LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult } from '@tolvex/engine';
 import type { LlmClient } from '../llm/llmClient.js';
 import type { LlmRequest, LlmStreamRequest } from '../llm/llmTypes.js';
-import type { RuntimeLlmClient } from './tolvexAgentRuntime.js';
+import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 
 /**
  * The bridge speaks the engine's wire records (content blocks typed loosely); the client validates the

@@ -2,7 +2,7 @@
 // finished one and show the failure's kind rather than the engine's generic result.
 import type { LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult } from '@tolvex/engine';
 import { classifyLlmError } from '../llm/transport/vantorErrors.js';
-import type { RuntimeLlmClient } from './tolvexAgentRuntime.js';
+import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 
 export interface ModelFailure {
   errorType: string;

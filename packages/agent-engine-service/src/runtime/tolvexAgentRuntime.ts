@@ -14,6 +14,7 @@ import { TurnProjection } from './turnProjection.js';
 import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
 import { supersedeExecutionPlanOnPlanMode } from './executionPlan.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
+import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './modelFailureWatch.js';
 import { getLlmClient } from '../llm/llmClient.js';
 
@@ -23,12 +24,7 @@ export const LEDGER_CAPACITY = 512;
 const READ_FILE_CACHE_ENTRIES = 100;
 const DEFAULT_STREAM_MAX_TOKENS = 4096;
 
-/** The LLM client operations a runtime uses (the product's LLM client satisfies it). */
-export interface RuntimeLlmClient {
-  resolveApiConfig(request?: unknown): unknown;
-  requestText(request: { messages: unknown[]; systemPrompt?: string; maxTokens?: number; scene: string }): Promise<string>;
-  streamMessage(request: EngineStreamRequest): Promise<EngineStreamResult>;
-}
+export type { RuntimeLlmClient } from './runtimeLlmClient.js';
 
 export interface ToolRegistryResult {
   content: string;
