@@ -8,6 +8,7 @@ import {
   enableConfigs,
   getDefaultAppState,
   hasPermissionsToUseTool,
+  runWithOriginalCwd,
   setDefaultSideCallHandler,
   type AppState,
   type QueryEngineConfig,
@@ -40,6 +41,7 @@ export interface RuntimeEngineBindings {
   createFileStateCacheWithSizeLimit: (limit: number) => unknown;
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
+  runWithOriginalCwd: <T>(cwd: string, fn: () => T) => T;
 }
 
 const named = engineApi as unknown as Record<string, unknown>;
@@ -78,6 +80,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
       lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
       ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
     enableConfigs,
+    runWithOriginalCwd,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };
   return { ...bindings, ...overrides };

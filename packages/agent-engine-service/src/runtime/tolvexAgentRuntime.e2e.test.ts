@@ -364,6 +364,23 @@ describe('tool calls', () => {
   });
 });
 
+describe('working folders', () => {
+  it('the folder the program was started from is not a working folder of a session elsewhere', async () => {
+    open();
+    const launchFolder = process.cwd();
+    expect(path.relative(fx.workDir, launchFolder).startsWith('..')).toBe(true);
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_glob_out', name: 'Glob', args: JSON.stringify({ pattern: 'package.json', path: launchFolder, resultUse: 'selection_candidate' }) }] }),
+    );
+    const id = fx.newSession();
+    const turn = fx.orchestrator.startSession(id, 'look in the launch folder');
+    await until(() => seen.some((s) => s.name === 'permissionRequest'));
+    await fx.orchestrator.stopSession(id);
+    await turn;
+    expect(gateway.requests).toHaveLength(1);
+  });
+});
+
 describe('shell', () => {
   it('a read-only shell command runs in the session\'s working folder without asking', async () => {
     open();

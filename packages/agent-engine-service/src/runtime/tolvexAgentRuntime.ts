@@ -218,7 +218,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
   }
 
   async runTurn(request: AgentTurnRequest): Promise<void> {
-    await this.runFullQueryEngine(request);
+    // The session's folder is the turn's own folder: the one the program was started from is not a working folder.
+    await this.engine.runWithOriginalCwd(request.cwd, () => this.runFullQueryEngine(request));
   }
 
   /**
