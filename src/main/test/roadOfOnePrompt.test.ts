@@ -3,6 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { buildSystemPrompt, getTolvexPrompt } from '@tolvex/engine';
 import { FakeModelGateway, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
@@ -61,7 +62,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     const answer = 'The file is written and holds one line.';
     scriptToolThenAnswer(answer);
 
-    running = await startApp({ userData, home }, gateway);
+    // A machine in a Chinese locale: the model is asked to think in Chinese.
+    running = await startApp({ userData, home }, gateway, { env: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' } });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const first = await openWindow(context, running.url);
     await sendPrompt(first.app, 'Please write a file for me');
@@ -76,6 +78,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     await until(async () => (await first.app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes(answer)), 'the streamed answer');
     await first.page.screenshot({ path: path.join(ARTIFACTS, 'road-answer.png') });
     expect(readFileSync(path.join(home, FILE_NAME), 'utf8')).toBe('written by the agent\n');
+
+    // Every request of the turn opens with the product's system prompt for the session's folder.
+    for (const request of gateway.requests) {
+      const [system] = request.body.messages as Array<{ role: string; content: unknown }>;
+      expect(system!.role).toBe('system');
+      const text = String(system!.content);
+      expect(text.startsWith(buildSystemPrompt({ currentTime: 'T' }).split('\n\n## 运行环境')[0]!)).toBe(true);
+      expect(text).toContain(`\n- 工作目录: ${home}\n`);
+      expect(text).toContain(getTolvexPrompt('LANG_ANCHOR_ZH'));
+    }
 
     // The model's second request carries the tool result of that very call.
     expect(gateway.requests).toHaveLength(2);

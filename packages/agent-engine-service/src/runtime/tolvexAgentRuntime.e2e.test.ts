@@ -16,7 +16,7 @@ const configDir = vi.hoisted(() => {
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
-import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { buildSystemPrompt, buildTool, getTolvexPrompt, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
@@ -361,6 +361,27 @@ describe('tool calls', () => {
     expect(tool.map((m) => m.tool_call_id)).toEqual(['call_glob_1']);
     expect(JSON.stringify(tool[0]!.content)).toContain('alpha.txt');
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});
+
+describe('the system prompt', () => {
+  it('the first request of a turn opens with the product prompt for the session\'s folder, then the host\'s sections', async () => {
+    fx = openOrchestratorFixture({
+      createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient: llmClient() }),
+      buildSystemPrompt: () => 'HOST SECTION',
+    });
+    gateway.enqueue(streamReply({ text: ['ok'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'hello');
+    const [first] = gateway.requests[0]!.body.messages as Array<{ role: string; content: unknown }>;
+    expect(first!.role).toBe('system');
+    const text = typeof first!.content === 'string' ? first!.content : JSON.stringify(first!.content);
+    const opening = buildSystemPrompt({ currentTime: 'T' }).split('\n\n## 运行环境')[0]!;
+    expect(text.startsWith(opening)).toBe(true);
+    expect(text).toContain(`## 运行环境\n- 当前时间: `);
+    expect(text).toContain(`\n- 工作目录: ${fx.workDir}\n`);
+    expect(text).toContain(getTolvexPrompt('LANG_ANCHOR_ZH'));
+    expect(text.indexOf(getTolvexPrompt('LANG_ANCHOR_ZH'))).toBeLessThan(text.indexOf('HOST SECTION'));
   });
 });
 

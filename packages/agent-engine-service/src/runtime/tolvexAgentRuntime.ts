@@ -15,6 +15,7 @@ import { createTurnStreamState, type TurnStreamState } from './turnStreamState.j
 import { supersedeExecutionPlanOnPlanMode } from './executionPlan.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
 import type { RuntimeLlmClient } from './runtimeLlmClient.js';
+import { promptEnvironment } from './promptEnvironment.js';
 import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './modelFailureWatch.js';
 import { getLlmClient } from '../llm/llmClient.js';
 
@@ -353,9 +354,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
       const appendSystemPrompt = [this.context.additionalToolSystemPrompt ?? '', registry.getAdditionalSystemPrompt()].filter((p) => p.trim()).join('\n\n');
       let customSystemPrompt = request.systemPrompt;
       if (this.engine.buildSystemPrompt) {
-        const built = await this.engine.buildSystemPrompt({ cwd: request.cwd, language: request.language, tools });
+        // The product's default prompt comes first; the host's own sections for this session follow it.
+        const built = await this.engine.buildSystemPrompt({ ...promptEnvironment(request.cwd), language: request.language });
         const engineText = Array.isArray(built) ? built.join('\n\n') : built;
-        customSystemPrompt = [request.systemPrompt, engineText].filter((p) => p && p.trim()).join('\n\n');
+        customSystemPrompt = [engineText, request.systemPrompt].filter((p) => p && p.trim()).join('\n\n');
       }
       if (this.context.workspaceBashExecutor !== undefined) {
         log.warn('The engine has no slot for a workspace shell executor; shell commands run in the engine shell', { sessionId: sessionId.slice(0, 8) });

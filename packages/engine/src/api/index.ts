@@ -5,3 +5,4 @@ export * from './shellTools.js';
 export * from './permissions.js';
 export * from './tools.js';
 export * from './bashPermissions.js';
+export * from './prompts.js';
