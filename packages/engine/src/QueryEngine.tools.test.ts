@@ -9,7 +9,7 @@ import { type QueryEngineConfig } from './QueryEngine.js';
 import { getDefaultAppState, type AppState } from './state/AppStateStore.js';
 import { buildTool, type ExtensionProvider, type Tool, type ToolUseContext } from './Tool.js';
 import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/state.js';
-import { defaultCommandQueue } from './query/loopPorts.js';
+import { clearCommandQueue, enqueueCommand, getQueuedCommandsUpToPriority } from './utils/messageQueueManager.js';
 import { buildGitStatusText, getSystemContext, resetSessionContextForTests, GIT_STATUS_TRUNCATION_NOTE } from './context/sessionContext.js';
 import { runWithCwd } from './utils/cwd.js';
 import { createAssistantMessage, createCompactBoundaryMessage } from './utils/messages/index.js';
@@ -86,28 +86,46 @@ describe('tool calls through the engine', () => {
 
   it('a tool result asking to stop ends the turn before queued commands are consumed', async () => {
     const stopper = tool('Finish', { call: async () => ({ data: { stopAfterToolResult: true, value: 0 } }) });
-    defaultCommandQueue.enqueue({ value: 'queued prompt', mode: 'prompt', uuid: 'q1' });
+    enqueueCommand({ value: 'queued prompt', mode: 'prompt', priority: 'next', uuid: 'q1' });
     try {
       const { engine, client } = host([call('t1', 'Finish', { n: 1 })], { tools: [stopper] });
       const out = await collect(engine.submitMessage('x'));
       expect(client.requests).toHaveLength(1);
       expect(out.at(-1)!.type).toBe('result');
-      expect(defaultCommandQueue.size).toBe(1);
+      expect(getQueuedCommandsUpToPriority('later')).toHaveLength(1);
     } finally {
-      defaultCommandQueue.remove(defaultCommandQueue.upTo('later'));
+      clearCommandQueue();
+    }
+  });
+
+  it('a prompt queued while a tool runs reaches the next request as a queued command and leaves the queue', async () => {
+    const typing = tool('Slow', {
+      call: async (input: { n: number }) => {
+        enqueueCommand({ value: 'typed during the tool', mode: 'prompt', priority: 'next', uuid: 'q9' });
+        return { data: { value: input.n } };
+      },
+    });
+    try {
+      const { engine, client } = host([call('t1', 'Slow', { n: 1 }), { steps: [{ text: 'done' }] }], { tools: [typing] });
+      const out = await collect(engine.submitMessage('x'));
+      expect(client.requests).toHaveLength(2);
+      expect(JSON.stringify(client.requests[1]!.messages)).toContain('typed during the tool');
+      expect(getQueuedCommandsUpToPriority('later')).toEqual([]);
+    } finally {
+      clearCommandQueue();
     }
   });
 
   it('queued commands join the history after the tools', async () => {
-    defaultCommandQueue.enqueue({ value: 'also check the tests', mode: 'prompt', uuid: 'q2' });
-    defaultCommandQueue.enqueue({ value: '/clear', mode: 'prompt', uuid: 'q3' });
+    enqueueCommand({ value: 'also check the tests', mode: 'prompt', priority: 'next', uuid: 'q2' });
+    enqueueCommand({ value: '/clear', mode: 'prompt', priority: 'next', uuid: 'q3' });
     try {
       const { engine, client } = host([call('t1', 'Double', { n: 1 }), { steps: [{ text: 'done' }] }]);
       await collect(engine.submitMessage('x'));
       expect(JSON.stringify(client.requests[1]!.messages)).toContain('also check the tests');
-      expect(defaultCommandQueue.upTo('later').map((c) => c.value)).toEqual(['/clear']);
+      expect(getQueuedCommandsUpToPriority('later').map((c) => c.value)).toEqual(['/clear']);
     } finally {
-      defaultCommandQueue.remove(defaultCommandQueue.upTo('later'));
+      clearCommandQueue();
     }
   });
 });

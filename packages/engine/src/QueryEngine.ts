@@ -1,4 +1,6 @@
+import { createAbortController } from './utils/abortController.js';
 import { randomUUID } from 'node:crypto';
+import { isThinkingEnabledByDefault } from './utils/thinking.js';
 import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, Usage } from './types/message.js';
 import type { PermissionDecision } from './types/permissions.js';
 import type { CallModel } from './types/llmProtocol.js';
@@ -83,10 +85,7 @@ const defaultPort: QueryEnginePort = {
   getSystemPromptParts: async () => [],
   getMainLoopModel: () => getMainLoopModel(),
   parseUserSpecifiedModel: (m) => m,
-  isThinkingEnabledByDefault: () => {
-    const max = process.env.MAX_THINKING_TOKENS;
-    return max !== undefined && max !== '' ? Number.parseInt(max, 10) > 0 : true;
-  },
+  isThinkingEnabledByDefault,
   listDeferredToolMetadata: (tools) => buildBuiltinCatalogEntries(tools),
   getOutputStyle: () => undefined,
   registerStructuredOutputEnforcement: (setAppState, sessionId) => registerStructuredOutputEnforcement(setAppState as never, sessionId),
@@ -221,7 +220,7 @@ export class QueryEngine {
   constructor(config: QueryEngineConfig) {
     this.config = config;
     this.mutableMessages = config.initialMessages ? ensureToolResultPairing(config.initialMessages) : [];
-    this.abortController = config.abortController ?? new AbortController();
+    this.abortController = config.abortController ?? createAbortController();
     this.readFileState = config.readFileCache;
     this.convergenceEnabled = !!config.toolCatalog;
     this.contentReplacementState = isTruthyEnvValue(process.env.DISABLE_TOOL_RESULT_BUDGET)

@@ -153,6 +153,8 @@ export async function runMainProgram(): Promise<void> {
     agentStore: getAgentSessionStore(),
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
+    getMainDatabase: services.getMainDatabase,
+    getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
   });

@@ -28,17 +28,60 @@ export { toRuntimeLlmClient } from '../runtime/hostLlmClient.js';
 export { resolveEngineBindings } from '../runtime/engineBindings.js';
 export type { RuntimeEngineBindings, QueryEngineLike, QueryEngineConstructor, EngineOutputRecord } from '../runtime/engineBindings.js';
 export { RUNTIME_TEXTS } from '../runtime/runtimeTexts.js';
-export { waitForPermissionResponse } from '../runtime/runner/askUserManager.js';
-export type { PermissionResponse, PermissionWaitInput, WaitForPermissionResponse, PermissionAbortCallback } from '../runtime/runner/askUserManager.js';
 export {
-  createToolPermissionFunction,
-  buildEnginePermissionRequest,
-  addSessionAllowRule,
-  chosenApprovalOption,
+  waitForPermissionResponse,
+  handleAskUserQuestion,
+  decideClarificationStrategy,
+  formatAskUserAnswers,
+  getAskInteractionMetrics,
+  resolveAskInteractionOutcome,
+  normalizeQuestionInput,
+  checkBackgroundAgentSpawn,
+  ASK_USER_TEXTS,
+  DUPLICATE_QUESTION_WINDOW_MS,
+} from '../runtime/runner/askUserManager.js';
+export type {
+  PermissionResponse,
+  PermissionWaitInput,
+  WaitForPermissionResponse,
+  PermissionAbortCallback,
+  AskUserResult,
+  AskOutcome,
+  AskInteractionMetrics,
+  QuestionRequest,
+  ClarificationStrategy,
+  ClarificationReason,
+  BackgroundAgentCapacity,
+} from '../runtime/runner/askUserManager.js';
+export { createToolPermissionFunction, DELETE_PATTERNS } from '../runtime/security/toolSecurity.js';
+export type { EnginePermissionCheck, ToolPermissionSetup, ToolPermissionHandlers } from '../runtime/security/toolSecurity.js';
+export {
   APPROVAL_OPTION_IDS,
   ENGINE_PERMISSION_TEXTS,
-} from '../runtime/security/toolSecurity.js';
-export type { ApprovalRequest, EnginePermissionCheck, ToolPermissionSetup, ToolPermissionHandlers } from '../runtime/security/toolSecurity.js';
+  TOOL_SECURITY_TEXTS,
+  addSessionAllowRule,
+  buildEnginePermissionRequest,
+  buildToolSecurityRequest,
+  buildSafetyQuestionInput,
+  chosenApprovalOption,
+  confirmDeleteOperation,
+  isDeleteOperation,
+} from '../runtime/security/approvalRequests.js';
+export type { ApprovalRequest, ApprovalQuestionInput, SecurityDecision, DeleteCheckPatterns } from '../runtime/security/approvalRequests.js';
+export { ToolSecurityConfig, getToolSecurityConfig } from '../runtime/security/toolSecurityConfig.js';
+export type { SecurityCategory, ToolSecurityIndex } from '../runtime/security/toolSecurityConfig.js';
+export { createToolSecurityGate, TOOL_SECURITY_GATE_TEXTS, GATED_WRITE_TOOLS } from '../runtime/security/toolSecurityGate.js';
+export type { ToolSecurityGate, GateVerdict, ToolSecurityGateOptions } from '../runtime/security/toolSecurityGate.js';
+export { classifyPathZone, isReservedPath } from '../runtime/security/pathZones.js';
+export type { PathZone } from '../runtime/security/pathZones.js';
+export { SqliteToolTrustStore, setToolTrustSigningKey, setToolTrustTamperListener } from '../runtime/security/toolTrustStore.js';
+export { ToolResultAuthorityCoordinator, findAuthoritativeText } from '../runtime/security/toolResultAuthority.js';
+export { runHostPreflight, storeHostToolResult } from '../runtime/hostPreflight.js';
+export type { PreflightRequest, PreflightResult, HostToolResult, DeviceTargetSelection } from '../runtime/hostPreflight.js';
+export { loadExtensionTools, adaptExtensionRegistration, ENGINE_RESERVED_TOOL_NAMES } from '../runtime/extensionToolBuilder.js';
+export type { ExtensionToolRegistration, ExtensionToolResult, ExtensionToolContext } from '../runtime/extensionToolBuilder.js';
+export { isPreflightApprovalDue, buildPreflightApprovalQuestion, ASK_FIRST_PHRASES, NO_ASK_PHRASES } from '../runtime/tolvexAskUserQuestionPolicy.js';
+export type { ToolTrustPort, TrustedEntry } from '../runtime/security/toolTrustStore.js';
 export { normalizeStreamEvents, StreamEventNormalizer } from '../runtime/streamEvents.js';
 export type { StreamingRecord, StreamBlockKind } from '../runtime/streamEvents.js';
 export { scanProtocolText, flushProtocolScan, stripProtocolMarkup } from '../runtime/protocolLeakScanner.js';

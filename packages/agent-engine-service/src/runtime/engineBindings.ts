@@ -2,6 +2,8 @@
 import * as engineApi from '@tolvex/engine';
 import {
   QueryEngine,
+  buildTool,
+  type ToolDef,
   getAllBaseTools,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
@@ -42,6 +44,7 @@ export interface RuntimeEngineBindings {
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
   runWithOriginalCwd: <T>(cwd: string, fn: () => T) => T;
+  buildTool: (definition: ToolDef) => Tool;
 }
 
 const named = engineApi as unknown as Record<string, unknown>;
@@ -81,6 +84,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
       ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
     enableConfigs,
     runWithOriginalCwd,
+    buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };
   return { ...bindings, ...overrides };

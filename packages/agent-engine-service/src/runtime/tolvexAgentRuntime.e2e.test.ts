@@ -453,7 +453,8 @@ describe('approvals', () => {
 
   it('allow for the session lets the same tool run without asking in the next turn of that session only', async () => {
     open();
-    const first = path.join(fx.workDir, 'one.txt');
+    // Outside the working folder the engine's own rules ask, and its question offers the session rule.
+    const first = path.join(fx.dir, 'one.txt');
     const { id, run, request } = await startWrite(first);
     await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, {
       requestId: request.requestId,
@@ -463,7 +464,7 @@ describe('approvals', () => {
     expect(readFileSync(first, 'utf8')).toBe('written');
     expect(fx.store.getSessionMeta(id)!.tolvexState).toMatchObject({ permissionContext: { sessionAllowRules: ['Write'] } });
 
-    const second = path.join(fx.workDir, 'two.txt');
+    const second = path.join(fx.dir, 'two.txt');
     gateway.enqueue(
       streamReply({ toolCalls: [{ id: 'call_write_9', name: 'Write', args: JSON.stringify({ file_path: second, content: 'again' }) }] }),
       streamReply({ text: ['done again'] }),
@@ -474,7 +475,7 @@ describe('approvals', () => {
     expect(seen.filter((s) => s.name === 'permissionRequest').length).toBe(asked);
 
     // another session still asks
-    const third = path.join(fx.workDir, 'three.txt');
+    const third = path.join(fx.dir, 'three.txt');
     const other = await startWrite(third, false);
     expect(other.request.sessionId).not.toBe(id);
     await fx.orchestrator.stopSession(other.id);

@@ -8,6 +8,9 @@ import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
 import { waitForPermissionResponse } from './runner/askUserManager.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { createToolPermissionFunction } from './security/toolSecurity.js';
+import { createToolSecurityGate } from './security/toolSecurityGate.js';
+import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
+import { loadExtensionTools } from './extensionToolBuilder.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
@@ -69,6 +72,9 @@ export interface TolvexAgentRuntimeDeps {
   activateDeferredTool?: (toolName: string, sessionId: string) => boolean | Promise<boolean>;
   createBuiltinRegistrations?: (options: Record<string, unknown>) => unknown[];
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  prepareDeviceChatContinuationSelection?: PreflightRequest['prepareDeviceChatContinuationSelection'];
+  /** The installation's folder of built-in skills, which no write tool may change. */
+  builtinSkillRoot?: string;
   /** Replaces engine operations (for hosts that wrap them, and for tests). */
   engine?: Partial<RuntimeEngineBindings>;
   streamPersistIntervalMs?: number;
@@ -309,97 +315,135 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.streamLimitChars !== undefined ? { streamLimitChars: this.deps.streamLimitChars } : {}),
       ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
+    let preflightEnded = false;
     try {
-      // 1. The conversation so far, without the prompt of this turn.
-      const exclude = new Set<string>(request.originMessageId ? [request.originMessageId] : []);
-      for (const m of store.getSessionMessages(sessionId)) if (m.metadata?.turnId === turnId) exclude.add(m.id);
-      const history = buildModelHistory(store.getSessionMessages(sessionId), { excludeMessageIds: exclude });
+      engineRun: {
+        // 1. The conversation so far, without the prompt of this turn.
+        const exclude = new Set<string>(request.originMessageId ? [request.originMessageId] : []);
+        for (const m of store.getSessionMessages(sessionId)) if (m.metadata?.turnId === turnId) exclude.add(m.id);
+        let history = buildModelHistory(store.getSessionMessages(sessionId), { excludeMessageIds: exclude });
 
-      // 3. The tools of the turn.
-      const registryTools = await registry.getTools();
-      const baseTools = this.engine.getAllBaseTools();
-      const names = new Set(registryTools.map((t) => t.name));
-      const tools = [...registryTools, ...baseTools.filter((t) => !names.has(t.name))];
-
-      // 4. Every model call of the engine, side queries included, goes through the host's client.
-      const bridge = this.engine.createLlmBridge(modelCalls.wrap(this.llmClient, signal), {
-        sessionId,
-        ...(request.featureId ? { featureId: request.featureId } : {}),
-      });
-      bridge.install();
-      this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
-
-      // 5. Application state, permissions and the engine.
-      this.appState = new EngineAppStateHolder(initialAppState(this.engine, activeSession.tolvexState, request.cwd), () => this.onEnterPlanMode(request));
-      const getAppState = this.appState.get;
-      const setAppState = this.appState.set;
-      activeSession.setEngineAppState = setAppState as (update: unknown) => void;
-      const permission = createToolPermissionFunction(
-        {
-          sessionId,
-          turnId,
+        // 2. The host's own step before the engine: a requested approval, or a device-target answer.
+        activeSession.tolvexState = { ...(activeSession.tolvexState ?? {}), askCountThisTurn: 0 };
+        const preflight = await runHostPreflight(this.context, this.deps.agentLog, {
           activeSession,
-          emitEvent: (id, event) => this.emit(id, event),
-          pendingPermissions: this.context.pendingPermissions,
-          signal,
-          hasPermissionsToUseTool: this.engine.hasPermissionsToUseTool,
-          setAppState,
-          getAppState,
-          store,
-        },
-        { ...(this.deps.agentLog ? { agentLog: this.deps.agentLog } : {}), messageFallbackFormatter: this.deps.messageFallbackFormatter },
-        waitForPermissionResponse,
-      );
-      const canUseTool = guardPermittedTools(permission, () => this.permittedToolNames);
-      const appendSystemPrompt = [this.context.additionalToolSystemPrompt ?? '', registry.getAdditionalSystemPrompt()].filter((p) => p.trim()).join('\n\n');
-      let customSystemPrompt = request.systemPrompt;
-      if (this.engine.buildSystemPrompt) {
-        // The product's default prompt comes first; the host's own sections for this session follow it.
-        const built = await this.engine.buildSystemPrompt({ ...promptEnvironment(request.cwd), language: request.language });
-        const engineText = Array.isArray(built) ? built.join('\n\n') : built;
-        customSystemPrompt = [engineText, request.systemPrompt].filter((p) => p && p.trim()).join('\n\n');
-      }
-      if (this.context.workspaceBashExecutor !== undefined) {
-        log.warn('The engine has no slot for a workspace shell executor; shell commands run in the engine shell', { sessionId: sessionId.slice(0, 8) });
-      }
-      const toolCatalog = this.deps.getToolCatalog?.();
-      const activateDeferredTool = this.deps.activateDeferredTool;
-      const engine = new this.engine.QueryEngine({
-        cwd: request.cwd,
-        tools,
-        commands: [],
-        mcpClients: [],
-        extensionProviders: this.context.toolProviders ?? [],
-        canUseTool,
-        getAppState,
-        setAppState,
-        includePartialMessages: true,
-        initialMessages: history,
-        readFileCache: this.engine.createFileStateCacheWithSizeLimit(READ_FILE_CACHE_ENTRIES),
-        callModel: bridge.callModel,
-        language: request.language,
-        providerContext: {
           sessionId,
           turnId,
-          language: request.language,
-          runOperationOnce: <R>(operationId: string, action: () => Promise<R>) => this.runOperationOnce(sessionId, turnId, operationId, action),
-        },
-        ...(toolCatalog ? { toolCatalog } : {}),
-        ...(activateDeferredTool ? { activateDeferredTool: (name: string) => activateDeferredTool(name, sessionId) } : {}),
-        ...(customSystemPrompt.trim() ? { customSystemPrompt } : {}),
-        ...(appendSystemPrompt ? { appendSystemPrompt } : {}),
-      });
+          prompt: request.prompt,
+          ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}),
+          messages: history,
+          currentTurnMessages: [],
+          toolRegistry: registry,
+          ...(this.deps.prepareDeviceChatContinuationSelection ? { prepareDeviceChatContinuationSelection: this.deps.prepareDeviceChatContinuationSelection } : {}),
+        });
+        if (preflight.abortTurn) {
+          // The user declined (or did not answer) the approval: the model is not called.
+          preflightEnded = true;
+          break engineRun;
+        }
+        history = preflight.messages;
 
-      // 6. The prompt, and the projection of what the engine yields.
-      const submitOptions: Record<string, unknown> = { signal };
-      if (request.requestMeta && Object.keys(request.requestMeta).length) submitOptions.requestMeta = JSON.stringify(request.requestMeta);
-      if (this.context.disabledTools.length) submitOptions.excludedToolNames = [...this.context.disabledTools];
-      if (request.initialToolSequence?.length) submitOptions.requiredInitialToolSequence = [...request.initialToolSequence];
-      const prompt = buildUserContentBlocks(request.prompt, request.imageAttachments);
-      const output = this.engine.normalizeStreamEvents(engine.submitMessage(prompt, submitOptions) as AsyncIterable<EngineOutputRecord>);
-      for await (const record of output) {
-        projection.handle(record);
-        if (signal.aborted) break;
+        // 3. The tools of the turn.
+        const registryTools = await registry.getTools();
+        const extensionTools = loadExtensionTools({
+          deps: { ...(this.deps.createBuiltinRegistrations ? { createBuiltinRegistrations: this.deps.createBuiltinRegistrations } : {}), ...(this.deps.agentLog ? { agentLog: this.deps.agentLog } : {}) },
+          buildTool: this.engine.buildTool,
+          sessionId,
+          cwd: request.cwd,
+          activeSession,
+          language: request.language,
+          turnId,
+        });
+        const baseTools = this.engine.getAllBaseTools();
+        const tools: Tool[] = [];
+        const names = new Set<string>();
+        for (const tool of [...registryTools, ...extensionTools, ...baseTools]) {
+          if (names.has(tool.name)) continue;
+          names.add(tool.name);
+          tools.push(tool);
+        }
+
+        // 4. Every model call of the engine, side queries included, goes through the host's client.
+        const bridge = this.engine.createLlmBridge(modelCalls.wrap(this.llmClient, signal), {
+          sessionId,
+          ...(request.featureId ? { featureId: request.featureId } : {}),
+        });
+        bridge.install();
+        this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
+
+        // 5. Application state, permissions and the engine.
+        this.appState = new EngineAppStateHolder(initialAppState(this.engine, activeSession.tolvexState, request.cwd), () => this.onEnterPlanMode(request));
+        const getAppState = this.appState.get;
+        const setAppState = this.appState.set;
+        activeSession.setEngineAppState = setAppState as (update: unknown) => void;
+        const permission = createToolPermissionFunction(
+          {
+            sessionId,
+            turnId,
+            activeSession,
+            emitEvent: (id, event) => this.emit(id, event),
+            pendingPermissions: this.context.pendingPermissions,
+            signal,
+            hasPermissionsToUseTool: this.engine.hasPermissionsToUseTool,
+            setAppState,
+            getAppState,
+            securityGate: createToolSecurityGate({ cwd: request.cwd, ...(this.deps.builtinSkillRoot ? { builtinSkillRoot: this.deps.builtinSkillRoot } : {}) }),
+            store: this.context.toolTrustStore,
+          },
+          { ...(this.deps.agentLog ? { agentLog: this.deps.agentLog } : {}), messageFallbackFormatter: this.deps.messageFallbackFormatter },
+          waitForPermissionResponse,
+        );
+        const canUseTool = guardPermittedTools(permission, () => this.permittedToolNames);
+        const appendSystemPrompt = [this.context.additionalToolSystemPrompt ?? '', registry.getAdditionalSystemPrompt()].filter((p) => p.trim()).join('\n\n');
+        let customSystemPrompt = request.systemPrompt;
+        if (this.engine.buildSystemPrompt) {
+          // The product's default prompt comes first; the host's own sections for this session follow it.
+          const built = await this.engine.buildSystemPrompt({ ...promptEnvironment(request.cwd), language: request.language });
+          const engineText = Array.isArray(built) ? built.join('\n\n') : built;
+          customSystemPrompt = [engineText, request.systemPrompt].filter((p) => p && p.trim()).join('\n\n');
+        }
+        if (this.context.workspaceBashExecutor !== undefined) {
+          log.warn('The engine has no slot for a workspace shell executor; shell commands run in the engine shell', { sessionId: sessionId.slice(0, 8) });
+        }
+        const toolCatalog = this.deps.getToolCatalog?.();
+        const activateDeferredTool = this.deps.activateDeferredTool;
+        const engine = new this.engine.QueryEngine({
+          cwd: request.cwd,
+          tools,
+          commands: [],
+          mcpClients: [],
+          extensionProviders: this.context.toolProviders ?? [],
+          canUseTool,
+          getAppState,
+          setAppState,
+          includePartialMessages: true,
+          initialMessages: history,
+          readFileCache: this.engine.createFileStateCacheWithSizeLimit(READ_FILE_CACHE_ENTRIES),
+          callModel: bridge.callModel,
+          language: request.language,
+          providerContext: {
+            sessionId,
+            turnId,
+            language: request.language,
+            runOperationOnce: <R>(operationId: string, action: () => Promise<R>) => this.runOperationOnce(sessionId, turnId, operationId, action),
+          },
+          ...(toolCatalog ? { toolCatalog } : {}),
+          ...(activateDeferredTool ? { activateDeferredTool: (name: string) => activateDeferredTool(name, sessionId) } : {}),
+          ...(customSystemPrompt.trim() ? { customSystemPrompt } : {}),
+          ...(appendSystemPrompt ? { appendSystemPrompt } : {}),
+        });
+
+        // 6. The prompt, and the projection of what the engine yields.
+        const submitOptions: Record<string, unknown> = { signal };
+        if (request.requestMeta && Object.keys(request.requestMeta).length) submitOptions.requestMeta = JSON.stringify(request.requestMeta);
+        if (this.context.disabledTools.length) submitOptions.excludedToolNames = [...this.context.disabledTools];
+        if (request.initialToolSequence?.length) submitOptions.requiredInitialToolSequence = [...request.initialToolSequence];
+        const prompt = buildUserContentBlocks(request.prompt, request.imageAttachments);
+        const output = this.engine.normalizeStreamEvents(engine.submitMessage(prompt, submitOptions) as AsyncIterable<EngineOutputRecord>);
+        for await (const record of output) {
+          projection.handle(record);
+          if (signal.aborted) break;
+        }
       }
     } catch (error) {
       if (!signal.aborted) {
@@ -420,6 +464,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
 
     // 7. The end of the turn.
+    if (preflightEnded && !signal.aborted) {
+      completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
+      return;
+    }
     if (signal.aborted) {
       projection.finalizeAborted();
       return;

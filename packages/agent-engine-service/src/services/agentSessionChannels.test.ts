@@ -260,7 +260,7 @@ describe('agent:permission:respond', () => {
 
   it('answers a question issued to a session of the signed-in account', async () => {
     const q = await pendingQuestion();
-    expect(await call('agent:permission:respond', { requestId: q.requestId, result: { behavior: 'allow' } })).toEqual({ success: true });
+    expect(await call('agent:permission:respond', { requestId: q.requestId, result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } } })).toEqual({ success: true });
     expect(await q.answer).toBe(true);
     expect(logs.find((l) => l.message === CHANNEL_TEXTS.logPermissionReceived)?.details).toMatchObject({ source: 'local', behavior: 'allow' });
   });

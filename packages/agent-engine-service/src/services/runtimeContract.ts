@@ -36,6 +36,7 @@ export interface PermissionRequestRecord {
 export interface PermissionResult {
   behavior: 'allow' | 'deny';
   message?: string;
+  reason?: string;
   updatedInput?: Record<string, unknown>;
 }
 
@@ -56,6 +57,8 @@ export interface ActiveSession {
   disabledTools: string[];
   initialToolSequence?: string[];
   tolvexState?: Record<string, unknown>;
+  /** "text" when the session confirms by chat text instead of question cards. */
+  confirmationMode?: string;
   setEngineAppState?: (update: unknown) => void;
   groupTaskContext?: Record<string, unknown>;
 }
@@ -133,6 +136,8 @@ export interface AgentRuntimeContext {
   isStopRequested: (sessionId: string, activeSession: ActiveSession) => boolean;
   sanitizeToolPayload: (value: unknown) => unknown;
   requestSafetyApproval: SafetyApprovalRequest;
+  /** The host tools over the session store ("conversation_search", "recent_chats"). */
+  handleHostToolExecution?: (request: { toolName?: string; name?: string; toolInput?: unknown; input?: unknown }) => { success: boolean; text: string };
   getForegroundTurnId: (sessionId: string) => string | undefined;
   emitEvent: (sessionId: string, event: AgentRuntimeEvent) => void;
   sessionLifecycleDispatcher: SessionLifecycleDispatcher;

@@ -408,7 +408,7 @@ describe('questions to the user', () => {
     expect(requests[0]!.requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(fx.orchestrator.getPendingPermissionSessionId(requests[0]!.requestId)).toBe(id);
     expect(fx.orchestrator.respondToPermissionDirect('not-issued', { behavior: 'allow' })).toBe(false);
-    expect(fx.orchestrator.respondToPermissionDirect(requests[0]!.requestId, { behavior: 'allow' })).toBe(true);
+    expect(fx.orchestrator.respondToPermissionDirect(requests[0]!.requestId, { behavior: 'allow', updatedInput: { answers: { 'ok?': 'allow_once' } } })).toBe(true);
     expect(fx.orchestrator.respondToPermissionDirect(requests[0]!.requestId, { behavior: 'allow' })).toBe(false);
     await settle();
     expect(requests).toHaveLength(2);
@@ -416,7 +416,8 @@ describe('questions to the user', () => {
     await fx.orchestrator.stopSession(id);
     await run;
     expect(answers).toEqual([true, false]);
-    expect(cancelled).toEqual([requests[1]!.requestId]);
+    // once for the answered request, once for the one the stop withdrew
+    expect(cancelled).toEqual([requests[0]!.requestId, requests[1]!.requestId]);
   });
 });
 

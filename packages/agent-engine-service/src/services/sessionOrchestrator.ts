@@ -28,25 +28,47 @@ import { TurnAdmissionGuard } from './turnAdmissionGuard.js';
 import type { TurnState } from './turnStateTable.js';
 import { preparePromptForSandbox, resolveSessionCwdForExecution, sanitizeToolPayload, type PreviewLimits } from './turnInputs.js';
 import { TurnWatchdogRegistry, type TurnTimeoutInfo } from './turnWatchdog.js';
+import { buildSafetyQuestionInput } from '../runtime/security/approvalRequests.js';
+import { getAskInteractionMetrics, resolveAskInteractionOutcome, waitForPermissionResponse, type PermissionResponse } from '../runtime/runner/askUserManager.js';
+import { formatChatSearchResults } from './chatSearchText.js';
 
 const log = createLogger('SessionOrchestrator');
 
 export const DEFAULT_TURN_TIMEOUT_MS = 30 * 60_000;
 export const LIGHTWEIGHT_DISABLED_TOOLS = ['palvo', 'mcp'] as const;
 
-export interface OrchestratorConstants extends PreviewLimits {
+export interface OrchestratorConstants {
   sandboxAttachmentDir: string;
   skillsMarker: string;
+  TOOL_INPUT_PREVIEW_MAX_DEPTH: number;
+  TOOL_INPUT_PREVIEW_MAX_CHARS: number;
+  TOOL_INPUT_PREVIEW_MAX_KEYS: number;
+  TOOL_INPUT_PREVIEW_MAX_ITEMS: number;
 }
 
 export const DEFAULT_ORCHESTRATOR_CONSTANTS: OrchestratorConstants = {
   sandboxAttachmentDir: '.tolvex-attachments',
   skillsMarker: '/skills/',
-  maxDepth: 4,
-  maxChars: 2000,
-  maxKeys: 50,
-  maxItems: 50,
+  TOOL_INPUT_PREVIEW_MAX_DEPTH: 4,
+  TOOL_INPUT_PREVIEW_MAX_CHARS: 2000,
+  TOOL_INPUT_PREVIEW_MAX_KEYS: 50,
+  TOOL_INPUT_PREVIEW_MAX_ITEMS: 50,
 };
+
+/** The remote-control side of permission requests, installed when remote control is on. */
+export interface RemotePermissionPort {
+  forkPermissionRequest(sessionId: string, request: PermissionRequestRecord): boolean;
+  notifyLocalResolution(sessionId: string, toolUseId: string, answer: PermissionResult): void;
+}
+
+export interface HostToolRequest {
+  toolName?: string;
+  name?: string;
+  toolInput?: unknown;
+  input?: unknown;
+}
+
+export const SAFETY_APPROVAL_LABELS = { allow: '允许本次操作 (Recommended)', deny: '暂不执行' } as const;
 
 export interface DeviceInfo {
   deviceId: string;
@@ -149,6 +171,31 @@ export interface RuntimeOverrides {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function structuredCloneSafe<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The answer shape a waiting request receives: allow with its input, or deny with a message and a reason. */
+function normalizePermissionAnswer(answer: PermissionResult): PermissionResponse {
+  const raw = answer as PermissionResult & { reason?: unknown };
+  if (raw.behavior === 'allow') return { behavior: 'allow', ...(isRecord(raw.updatedInput) ? { updatedInput: raw.updatedInput } : {}), ...(typeof raw.message === 'string' ? { message: raw.message } : {}) };
+  return { behavior: 'deny', ...(typeof raw.message === 'string' ? { message: raw.message } : {}), reason: typeof raw.reason === 'string' ? raw.reason : 'user_deny' };
+}
+
+/** A safety approval passes only with the "allow_once" option chosen. */
+export function isSafetyApproval(answer: PermissionResponse, questionInput: { questions: { question: string; options: { id: string; label: string }[] }[] }): boolean {
+  if (answer.behavior !== 'allow') return false;
+  const answers = answer.updatedInput?.answers;
+  if (!isRecord(answers)) return false;
+  const options = questionInput.questions[0]?.options ?? [];
+  const allow = options.find((o) => o.id === 'allow_once');
+  return Object.values(answers).some((v) => v === 'allow_once' || (allow !== undefined && v === allow.label));
+}
 const short = (id: string | undefined): string => (id ?? '').slice(0, 8);
 
 function isDirectory(p: string): boolean {
@@ -179,6 +226,7 @@ export class SessionOrchestrator extends EventEmitter {
   private readonly now: () => number;
   mcpServerProvider?: unknown;
   deviceTransport?: unknown;
+  private remotePermissionPort: RemotePermissionPort | undefined;
 
   constructor(private readonly deps: SessionOrchestratorDeps) {
     super();
@@ -536,7 +584,7 @@ export class SessionOrchestrator extends EventEmitter {
     for (const [requestId, entry] of [...this.pendingPermissions]) {
       if (entry.request.sessionId !== sessionId) continue;
       this.pendingPermissions.delete(requestId);
-      entry.resolve({ behavior: 'deny', message: 'cancelled' });
+      entry.resolve({ behavior: 'deny', message: 'cancelled', reason: 'aborted' });
       this.emitSafe('permissionCancelled', sessionId, requestId, entry.request.turnId);
     }
     const active = this.activeSessions.get(sessionId);
@@ -548,17 +596,62 @@ export class SessionOrchestrator extends EventEmitter {
     return this.pendingPermissions.get(requestId)?.request.sessionId;
   }
 
-  respondToPermissionDirect(requestId: string, result: PermissionResult): boolean {
+  /** A copy of the request the session shows, while it is still open. */
+  getPendingPermissionRequest(sessionId: string): PermissionRequestRecord | null {
+    const pending = this.activeSessions.get(sessionId)?.pendingPermission;
+    if (!pending || !this.pendingPermissions.has(pending.requestId)) return null;
+    return { ...pending, toolInput: structuredCloneSafe(pending.toolInput) };
+  }
+
+  setRemotePermissionPort(port: RemotePermissionPort | undefined): void {
+    this.remotePermissionPort = port;
+  }
+
+  /**
+   * Settles one open request. Answers for an unknown request, for another session, or for a turn that no
+   * longer runs are ignored.
+   */
+  respondToPermissionInternal(requestId: string, answer: PermissionResult, sessionId?: string): boolean {
     const entry = this.pendingPermissions.get(requestId);
     if (!entry) return false;
+    const owner = entry.request.sessionId;
+    if (sessionId !== undefined && sessionId !== owner) return false;
+    const turnId = entry.request.turnId;
+    if (turnId && this.turnAdmissionGuard.get(owner, turnId)?.state !== 'running') return false;
     this.pendingPermissions.delete(requestId);
-    const active = this.activeSessions.get(entry.request.sessionId);
+    entry.resolve(normalizePermissionAnswer(answer));
+    const active = this.activeSessions.get(owner);
     if (active?.pendingPermission?.requestId === requestId) active.pendingPermission = null;
-    entry.resolve(result);
+    this.emitSafe('permissionCancelled', owner, requestId, turnId);
+    const toolUseId = entry.request.toolUseId;
+    if (toolUseId) {
+      try {
+        this.remotePermissionPort?.notifyLocalResolution(owner, toolUseId, answer);
+      } catch (error) {
+        log.warn('Remote side could not be told of the answer', { sessionId: short(owner), error: String(error) });
+      }
+    }
     return true;
   }
 
-  requestSafetyApproval(
+  /**
+   * The public entry of the session runner and the device receiver: settles by request id, but only a
+   * request of a session that belongs to the signed-in account.
+   */
+  respondToPermissionDirect(requestId: string, answer: PermissionResult): boolean {
+    const entry = this.pendingPermissions.get(requestId);
+    if (!entry) return false;
+    if (this.deps.getCurrentAccountUserId) {
+      const account = this.deps.getCurrentAccountUserId();
+      if (!account || !this.deps.store.getSession(entry.request.sessionId, account)) {
+        log.warn('Permission answer refused: the request does not belong to the signed-in account', { requestId });
+        return false;
+      }
+    }
+    return this.respondToPermissionInternal(requestId, answer);
+  }
+
+  async requestSafetyApproval(
     sessionId: string,
     signal: AbortSignal,
     active: ActiveSession,
@@ -568,43 +661,112 @@ export class SessionOrchestrator extends EventEmitter {
     toolUseId: string,
     turnId?: string,
   ): Promise<boolean> {
-    if (signal.aborted) return Promise.resolve(false);
-    const requestId = randomUUID();
-    const request: PermissionRequestRecord = {
-      requestId,
-      sessionId,
-      kind: 'safety',
+    if (signal.aborted || active.abortController.signal.aborted) return false;
+    if (active.pendingPermission) {
+      createLogger('requestSafetyApproval').warn('Already have pending permission', { sessionId });
+      return false;
+    }
+    const questionInput = buildSafetyQuestionInput(
+      typeof question === 'string' ? question : String(question ?? ''),
       toolName,
-      toolInput: this.sanitizeToolPayload(toolInput),
-      toolUseId,
-      question,
+      toolInput,
+      (value) => this.sanitizeToolPayload(value),
+      SAFETY_APPROVAL_LABELS.allow,
+      SAFETY_APPROVAL_LABELS.deny,
+    );
+    const request: PermissionRequestRecord = {
+      requestId: randomUUID(),
+      sessionId,
+      toolName,
+      toolInput: questionInput,
+      kind: 'approval',
       createdAt: this.now(),
       ...(turnId ? { turnId } : {}),
+      ...(toolUseId ? { toolUseId } : {}),
     };
-    return new Promise<boolean>((resolve) => {
-      const onAbort = (): void => {
-        if (this.pendingPermissions.delete(requestId)) {
-          if (active.pendingPermission?.requestId === requestId) active.pendingPermission = null;
-          this.emitSafe('permissionCancelled', sessionId, requestId, turnId);
-        }
-        resolve(false);
-      };
-      this.pendingPermissions.set(requestId, {
+    const metrics = getAskInteractionMetrics(questionInput as unknown as Record<string, unknown>);
+    active.pendingPermission = request;
+    try {
+      const wait = waitForPermissionResponse({
+        sessionId,
+        requestId: request.requestId,
+        toolUseId,
+        pendingPermissions: this.pendingPermissions,
+        signal,
         request,
-        resolve: (result) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(result.behavior === 'allow');
+        ...(turnId ? { turnId } : {}),
+        onAbort: (id, requestId, forTurn) => {
+          // Withdrawn here, so the stop's clean-up that follows does not announce it a second time.
+          if (this.pendingPermissions.get(requestId)?.request === request) this.pendingPermissions.delete(requestId);
+          this.emitSafe('permissionCancelled', id, requestId, forTurn);
         },
       });
-      signal.addEventListener('abort', onAbort, { once: true });
-      active.pendingPermission = request;
-      active.onPermissionRequest?.(request);
-      this.emitSafe('permissionRequest', sessionId, request, { remotePermissionRouted: false });
+      if (!this.stoppedSessions.has(sessionId)) {
+        active.onPermissionRequest?.(request);
+        let remotePermissionRouted = false;
+        try {
+          remotePermissionRouted = this.remotePermissionPort?.forkPermissionRequest(sessionId, request) === true;
+        } catch (error) {
+          log.warn('Remote side could not be offered the request', { sessionId: short(sessionId), error: String(error) });
+        }
+        this.emitSafe('permissionRequest', sessionId, request, { remotePermissionRouted });
+      }
+      const answer = await wait;
+      if (signal.aborted || active.abortController.signal.aborted) return false;
+      createLogger('askUserQuestion').info('AskUserQuestion outcome', { ...metrics, outcome: resolveAskInteractionOutcome(answer) });
+      return isSafetyApproval(answer, questionInput);
+    } finally {
+      if (active.pendingPermission?.requestId === request.requestId) active.pendingPermission = null;
+    }
+  }
+
+  sanitizeToolPayload(value: unknown, limits: Partial<PreviewLimits> = {}): unknown {
+    const c = this.constants;
+    return sanitizeToolPayload(value, {
+      maxDepth: limits.maxDepth ?? c.TOOL_INPUT_PREVIEW_MAX_DEPTH,
+      maxStringChars: limits.maxStringChars ?? c.TOOL_INPUT_PREVIEW_MAX_CHARS,
+      maxKeys: limits.maxKeys ?? c.TOOL_INPUT_PREVIEW_MAX_KEYS,
+      maxItems: limits.maxItems ?? c.TOOL_INPUT_PREVIEW_MAX_ITEMS,
     });
   }
 
-  sanitizeToolPayload(value: unknown): unknown {
-    return sanitizeToolPayload(value, this.constants);
+  /** The host tools that search the user's past conversations, answered over the session store. */
+  handleHostToolExecution(request: HostToolRequest): { success: boolean; text: string } {
+    const name = request.toolName ?? request.name;
+    const raw = request.toolInput ?? request.input;
+    const input = isRecord(raw) ? raw : {};
+    const account = this.deps.getCurrentAccountUserId?.() ?? '';
+    const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+    try {
+      if (name === 'conversation_search') {
+        const hits = this.deps.store.conversationSearch(
+          {
+            query: typeof input.query === 'string' ? input.query : input.query === undefined || input.query === null ? '' : String(input.query),
+            ...(typeof input.max_results === 'number' ? { maxResults: input.max_results } : {}),
+            ...(textOf(input.before) !== undefined ? { before: textOf(input.before) } : {}),
+            ...(textOf(input.after) !== undefined ? { after: textOf(input.after) } : {}),
+          },
+          account,
+        );
+        return { success: true, text: formatChatSearchResults(hits, this.now()) };
+      }
+      if (name === 'recent_chats') {
+        const sortOrder = input.sort_order === 'asc' || input.sort_order === 'desc' ? input.sort_order : undefined;
+        const hits = this.deps.store.recentChats(
+          {
+            ...(typeof input.n === 'number' ? { n: input.n } : {}),
+            ...(sortOrder ? { sortOrder } : {}),
+            ...(textOf(input.before) !== undefined ? { before: textOf(input.before) } : {}),
+            ...(textOf(input.after) !== undefined ? { after: textOf(input.after) } : {}),
+          },
+          account,
+        );
+        return { success: true, text: formatChatSearchResults(hits, this.now()) };
+      }
+    } catch (error) {
+      return { success: false, text: error instanceof Error ? error.message : String(error) };
+    }
+    return { success: false, text: `Unsupported host tool: ${name || '(empty)'}` };
   }
 
   // ------------------------------------------------------------------ running a turn
@@ -757,6 +919,7 @@ export class SessionOrchestrator extends EventEmitter {
       disabledTools: [...active.disabledTools, ...(overrides.disabledTools ?? [])],
       isStopRequested: (id, session) => this.isSessionStopRequested(id, session),
       sanitizeToolPayload: (value) => this.sanitizeToolPayload(value),
+      handleHostToolExecution: (request) => this.handleHostToolExecution(request),
       requestSafetyApproval: (id, signal, session, question, toolName, toolInput, toolUseId, forTurn) =>
         this.requestSafetyApproval(id, signal, session, question, toolName, toolInput, toolUseId, forTurn ?? turnId),
       getForegroundTurnId: (id) => this.activeTurnStates.get(id)?.foregroundTurnId,

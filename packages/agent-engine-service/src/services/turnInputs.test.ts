@@ -85,10 +85,24 @@ describe('resolveSessionCwdForExecution', () => {
 });
 
 describe('sanitizeToolPayload', () => {
-  it('bounds depth, text, keys and items', () => {
-    const limits = { maxDepth: 2, maxChars: 3, maxKeys: 1, maxItems: 2 };
-    expect(sanitizeToolPayload({ a: 'abcdef', b: 1 }, limits)).toEqual({ a: 'abc…', '…': '1 more keys' });
-    expect(sanitizeToolPayload([1, 2, 3], limits)).toEqual([1, 2, '… 1 more']);
-    expect(sanitizeToolPayload({ a: { b: { c: 1 } } }, limits)).toEqual({ a: { b: '[object]' } });
+  const limits = { maxDepth: 3, maxStringChars: 3, maxKeys: 2, maxItems: 2 };
+  it.each([
+    ['null, numbers, booleans and absent values', { a: null, b: 1 }, { a: null, b: 1 }],
+    ['a long text', 'abcdef', 'abc…[truncated 3 chars]'],
+    ['a big integer', 12n, '12'],
+    ['a function', () => 1, '[function]'],
+    ['a deep object', { a: { b: { c: { d: 1 } } } }, { a: { b: { c: '[truncated-depth]' } } }],
+    ['a long list', [1, 2, 3, 4], [1, 2, '[truncated-items:2]']],
+    ['too many keys', { a: 1, b: 2, c: 3 }, { a: 1, b: 2, __truncated_keys__: 1 }],
+  ])('%s', (_name, value, expected) => {
+    expect(sanitizeToolPayload(value, limits)).toEqual(expected);
+  });
+
+  it('gives "[circular]" for a cycle and for a shared child met a second time', () => {
+    const child = { x: 1 };
+    expect(sanitizeToolPayload({ a: child, b: child }, limits)).toEqual({ a: { x: 1 }, b: '[circular]' });
+    const loop: Record<string, unknown> = { n: 1 };
+    loop.self = loop;
+    expect(sanitizeToolPayload(loop, limits)).toEqual({ n: 1, self: '[circular]' });
   });
 });

@@ -115,24 +115,42 @@ export function resolveSessionCwdForExecution(
 
 export interface PreviewLimits {
   maxDepth: number;
-  maxChars: number;
+  maxStringChars: number;
   maxKeys: number;
   maxItems: number;
 }
 
-/** A preview-safe copy of a tool input: bounded depth, text length, keys and list items. */
-export function sanitizeToolPayload(value: unknown, limits: PreviewLimits, depth = 0): unknown {
-  if (typeof value === 'string') return value.length > limits.maxChars ? `${value.slice(0, limits.maxChars)}…` : value;
-  if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
-  if (depth >= limits.maxDepth) return Array.isArray(value) ? `[${value.length} items]` : '[object]';
-  if (Array.isArray(value)) {
-    const items = value.slice(0, limits.maxItems).map((v) => sanitizeToolPayload(v, limits, depth + 1));
-    if (value.length > limits.maxItems) items.push(`… ${value.length - limits.maxItems} more`);
-    return items;
-  }
-  const out: Record<string, unknown> = {};
-  const entries = Object.entries(value as Record<string, unknown>);
-  for (const [k, v] of entries.slice(0, limits.maxKeys)) out[k] = sanitizeToolPayload(v, limits, depth + 1);
-  if (entries.length > limits.maxKeys) out['…'] = `${entries.length - limits.maxKeys} more keys`;
-  return out;
+/** Shortens a large text for a preview, saying how much was left out. */
+export function truncateLargeContent(text: string, maxChars: number): string {
+  if (text.length <= maxChars) return text;
+  return `${text.slice(0, maxChars)}…[truncated ${text.length - maxChars} chars]`;
+}
+
+/**
+ * A preview-safe copy of a tool input: bounded depth, text length, keys and list items. An object met a
+ * second time in the same walk (a cycle, or a shared child) becomes "[circular]".
+ */
+export function sanitizeToolPayload(value: unknown, limits: PreviewLimits): unknown {
+  const seen = new Set<object>();
+  const walk = (v: unknown, depth: number): unknown => {
+    if (v === null || v === undefined || typeof v === 'number' || typeof v === 'boolean') return v;
+    if (typeof v === 'string') return truncateLargeContent(v, limits.maxStringChars);
+    if (typeof v === 'bigint') return v.toString(10);
+    if (typeof v === 'function') return '[function]';
+    if (typeof v !== 'object') return String(v);
+    if (depth >= limits.maxDepth) return '[truncated-depth]';
+    if (seen.has(v)) return '[circular]';
+    seen.add(v);
+    if (Array.isArray(v)) {
+      const items = v.slice(0, limits.maxItems).map((item) => walk(item, depth + 1));
+      if (v.length > limits.maxItems) items.push(`[truncated-items:${v.length - limits.maxItems}]`);
+      return items;
+    }
+    const entries = Object.entries(v as Record<string, unknown>);
+    const out: Record<string, unknown> = {};
+    for (const [k, item] of entries.slice(0, limits.maxKeys)) out[k] = walk(item, depth + 1);
+    if (entries.length > limits.maxKeys) out.__truncated_keys__ = entries.length - limits.maxKeys;
+    return out;
+  };
+  return walk(value, 0);
 }

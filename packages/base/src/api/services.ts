@@ -13,3 +13,5 @@ export { publishStagedFile, PublishStagedFileError } from '../internal/files/pub
 export type { PublishStagedFileResult, PublishErrorCode } from '../internal/files/publishStagedFile.js';
 export { cpRecursiveSync, rmRecursiveSync } from '../internal/files/recursiveFs.js';
 export type { CpRecursiveOptions } from '../internal/files/recursiveFs.js';
+export { categorizeFile, getFileExtensionLower } from '../internal/files/fileCategory.js';
+export type { FileCategory } from '../internal/files/fileCategory.js';

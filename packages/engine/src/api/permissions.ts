@@ -83,3 +83,5 @@ export * from '../utils/hooks/hookRunner.js';
 export * from '../utils/hooks/hookEntryPoints.js';
 export * from '../utils/hooks/sessionStartHooks.js';
 export * from '../utils/hooks/fileChangedWatcher.js';
+export * from '../utils/permissions/toolClassification.js';
+export { isSensitiveFilePath } from '../utils/permissions/sensitiveFiles.js';

@@ -63,7 +63,7 @@ export {
 export type { ExecShellOptions, ExecResult, ShellCommand, ShellProvider, ShellType } from '../utils/Shell.js';
 export { createBashProvider } from '../utils/shell/bashProvider.js';
 export { createPowerShellProvider, getPowerShellSpawnArgs } from '../utils/shell/powershellProvider.js';
-export { CircularBuffer } from '../utils/shell/circularBuffer.js';
+export { CircularBuffer } from '../utils/CircularBuffer.js';
 export { createAbortedCommand, createFailedCommand } from '../utils/shell/ShellCommand.js';
 export { BashTool, bashInputSchema, bashFullInputSchema } from '../tools/BashTool/BashTool.js';
 export type { BashToolInput, BashToolOutput } from '../tools/BashTool/BashTool.js';

@@ -47,3 +47,45 @@ export * from '../utils/projectConfigPaths.js';
 export * from '../utils/tolvexmd.js';
 export * from '../utils/queryContext.js';
 export * from '../coordinator/coordinatorMode.js';
+export * from '../services/tokenEstimation.js';
+export * from '../utils/tokens.js';
+export * from '../utils/messageQueueManager.js';
+export * from '../utils/sdkEventQueue.js';
+export * from '../utils/argumentSubstitution.js';
+export * from '../utils/abortController.js';
+export * from '../utils/browser.js';
+export * from '../utils/http.js';
+export * from '../utils/localDate.js';
+export * from '../utils/gitSettings.js';
+export * from '../state/store.js';
+// The teammate's parent session is named apart from the session state's own parent session.
+export {
+  clearDynamicTeamContext,
+  createTeammateContext,
+  getAgentId,
+  getAgentName,
+  getDynamicTeamContext,
+  getParentSessionId as getTeammateParentSessionId,
+  getTeamName,
+  getTeammateColor,
+  getTeammateContext,
+  hasActiveInProcessTeammates,
+  hasWorkingInProcessTeammates,
+  isInProcessTeammate,
+  isPlanModeRequired,
+  isTeamLead,
+  isTeammate,
+  runWithTeammateContext,
+  setDynamicTeamContext,
+  waitForTeammatesToBecomeIdle,
+} from '../utils/teammate.js';
+export type { DynamicTeamContext, TeammateContext } from '../utils/teammate.js';
+export * from '../types/ids.js';
+export * from '../utils/concurrentSessions.js';
+export * from '../utils/processProbes.js';
+export * from '../tools/AgentTool/agentMemory.js';
+export * from '../utils/env.js';
+export * from '../utils/envDynamic.js';
+export * from '../services/api/orvane.js';
+export * from '../services/api/withRetry.js';
+export * from '../services/api/sessionMemoryUtils.js';

@@ -2,11 +2,12 @@ import { execFile } from 'node:child_process';
 import { getAdditionalDirectoriesForOrvaneMd, setCachedOrvaneMdContent } from '../bootstrap/state.js';
 import { getCwd } from '../utils/cwd.js';
 import { logDiagnosticEvent } from '../utils/diagLogs.js';
-import { isBareMode, isFalsyEnvValue, isTruthyEnvValue } from '../utils/envUtils.js';
+import { isBareMode, isTruthyEnvValue } from '../utils/envUtils.js';
 import { logEngineError } from '../utils/log.js';
 import { getFeatureValue } from '../services/analytics/index.js';
 import { formatInstructionFilesForPrompt, loadInstructionFiles, type InstructionFileRecord } from '../utils/tolvexmd.js';
-import { getEngineSettings } from '../utils/settings/settings.js';
+import { getLocalIsoDate } from '../utils/localDate.js';
+import { shouldIncludeGitInstructions } from '../utils/gitSettings.js';
 
 export const GIT_STATUS_LIMIT = 2000;
 export const GIT_STATUS_TRUNCATION_NOTE =
@@ -18,32 +19,17 @@ export interface InstructionFile {
   content: string;
 }
 
-/** Instruction files and settings come from neighbouring subsystems; they install themselves here. */
+/** Instruction files and the date come from neighbouring subsystems; they install themselves here. */
 export interface SessionContextPort {
   loadInstructionFiles(): Promise<InstructionFile[]> | InstructionFile[];
   renderInstructionFiles(files: InstructionFile[]): string;
-  getSettings(): Record<string, unknown>;
   getLocalIsoDate(): string;
-}
-
-function localIsoDate(): string {
-  const override = process.env.TOLVEX_CODE_OVERRIDE_DATE;
-  if (override) return override;
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 const defaults: SessionContextPort = {
   loadInstructionFiles: () => loadInstructionFiles(),
   renderInstructionFiles: (files) => formatInstructionFilesForPrompt(files as InstructionFileRecord[]),
-  getSettings: () => {
-    try {
-      return (getEngineSettings() ?? {}) as Record<string, unknown>;
-    } catch {
-      return {};
-    }
-  },
-  getLocalIsoDate: localIsoDate,
+  getLocalIsoDate,
 };
 let port: SessionContextPort = defaults;
 export function setSessionContextPort(next: Partial<SessionContextPort> | null): void {
@@ -90,13 +76,6 @@ async function computeUserContext(): Promise<Record<string, string>> {
   if (rendered) out.orvaneMd = rendered;
   out.currentDate = `Today's date is ${port.getLocalIsoDate()}.`;
   return out;
-}
-
-export function shouldIncludeGitInstructions(): boolean {
-  const env = process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
-  if (isTruthyEnvValue(env)) return false;
-  if (isFalsyEnvValue(env)) return true;
-  return port.getSettings().includeGitInstructions !== false;
 }
 
 export function getSystemContext(): Promise<Record<string, string>> {

@@ -3,22 +3,12 @@ import type { ToolUseContext } from '../Tool.js';
 import { randomUUID } from 'node:crypto';
 import { createUserMessage, nowIso } from '../utils/messages/constructors.js';
 import { wrapInSystemReminder } from '../utils/messages/systemReminder.js';
+import type { QueuedCommand } from '../utils/messageQueueManager.js';
 
-export interface QueuedCommand {
-  value: string | unknown[];
-  mode: 'prompt' | 'task-notification' | string;
-  priority?: 'now' | 'next' | 'later';
-  uuid?: string;
-  agentId?: string;
-  skipSlashCommands?: boolean;
-  origin?: { kind: string; server?: string };
-  isMeta?: boolean;
-}
+export type { QueuedCommand } from '../utils/messageQueueManager.js';
 
 /** Neighbours the loop consults between passes; each answers with "nothing" until its subsystem lands. */
 export interface LoopPorts {
-  getQueuedCommandsUpToPriority(priority: 'now' | 'next' | 'later'): QueuedCommand[];
-  removeQueuedCommands(commands: QueuedCommand[]): void;
   getAttachmentMessages(args: {
     context: ToolUseContext;
     queuedCommands: QueuedCommand[];
@@ -41,28 +31,6 @@ export interface LoopPorts {
   generateToolUseSummaryLabel?(args: { tools: { name: string; input: unknown; output: unknown }[]; signal: AbortSignal; lastAssistantText?: string }): Promise<string | null>;
 }
 
-const RANK = { now: 0, next: 1, later: 2 } as const;
-
-/** A small in-memory command queue for hosts without their own. */
-export class InMemoryCommandQueue {
-  private commands: QueuedCommand[] = [];
-  enqueue(command: QueuedCommand): void {
-    this.commands.push(command);
-  }
-  upTo(priority: 'now' | 'next' | 'later'): QueuedCommand[] {
-    return this.commands.filter((c) => RANK[c.priority ?? 'next'] <= RANK[priority]);
-  }
-  remove(commands: QueuedCommand[]): void {
-    const drop = new Set(commands);
-    this.commands = this.commands.filter((c) => !drop.has(c));
-  }
-  get size(): number {
-    return this.commands.length;
-  }
-}
-
-export const defaultCommandQueue = new InMemoryCommandQueue();
-
 function queuedCommandAttachment(c: QueuedCommand): AttachmentMessage {
   const prompt = typeof c.value === 'string' ? c.value : c.value;
   return {
@@ -74,8 +42,6 @@ function queuedCommandAttachment(c: QueuedCommand): AttachmentMessage {
 }
 
 const defaults: LoopPorts = {
-  getQueuedCommandsUpToPriority: (p) => defaultCommandQueue.upTo(p),
-  removeQueuedCommands: (c) => defaultCommandQueue.remove(c),
   getAttachmentMessages: async ({ queuedCommands }) => queuedCommands.map(queuedCommandAttachment),
   getSiblingMailboxAttachments: async () => [],
   notifyCommandLifecycle: () => {},
@@ -96,10 +62,6 @@ export function setLoopPorts(next: Partial<LoopPorts> | null): void {
 
 export function getLoopPorts(): LoopPorts {
   return ports;
-}
-
-export function isSlashCommandInput(c: QueuedCommand): boolean {
-  return typeof c.value === 'string' && c.value.trim().startsWith('/') && !c.skipSlashCommands;
 }
 
 /** The user context travels as one meta message ahead of the conversation. */

@@ -4,7 +4,8 @@ import { logEngineEvent } from '../services/analytics/index.js';
 import { createToolUseSummaryMessage, createUserInterruptionMessage, nowIso } from '../utils/messages/constructors.js';
 import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
 import { activateDeferredToolsForCall, buildFailedActivationMessage, findAssistantForBlock, runToolBatches } from '../services/tools/toolOrchestration.js';
-import { getLoopPorts, isSlashCommandInput, type QueuedCommand } from './loopPorts.js';
+import { getLoopPorts, type QueuedCommand } from './loopPorts.js';
+import { getQueuedCommandsUpToPriority, isSlashCommandInput, removeQueuedCommands } from '../utils/messageQueueManager.js';
 import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './query.js';
 import { randomUUID } from 'node:crypto';
 
@@ -105,8 +106,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   const usedSleep = pass.toolUseBlocks.some((b) => b.name === 'Sleep');
   const source = params.querySource;
   const mainSource = source === 'sdk' || source.startsWith('repl_main_thread');
-  const queued: QueuedCommand[] = ports
-    .getQueuedCommandsUpToPriority(usedSleep ? 'later' : 'next')
+  const queued: QueuedCommand[] = getQueuedCommandsUpToPriority(usedSleep ? 'later' : 'next')
     .filter((c) => !isSlashCommandInput(c))
     .filter((c) => (mainSource ? !c.agentId : c.mode === 'task-notification' && c.agentId === context.agentId));
 
@@ -131,7 +131,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
       ports.notifyCommandLifecycle(c.uuid, 'started');
     }
   }
-  if (consumedNow.length > 0) ports.removeQueuedCommands(consumedNow);
+  if (consumedNow.length > 0) removeQueuedCommands(consumedNow);
   logEngineEvent('pellam_query_after_attachments', {
     totalToolResultsCount: toolResults.length,
     fileChangeAttachmentCount: toolResults.filter((m) => m.type === 'attachment' && m.attachment.type === 'edited_text_file').length,

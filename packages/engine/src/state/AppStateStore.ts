@@ -1,4 +1,6 @@
 import { isTruthyEnvValue } from '../utils/envUtils.js';
+import { isPlanModeRequired } from '../utils/teammate.js';
+import { isThinkingEnabledByDefault } from '../utils/thinking.js';
 import type { ToolPermissionContext } from '../types/permissions.js';
 import { getEmptyToolPermissionContext } from '../Tool.js';
 import { getEngineSettings, resetSettingsCache } from '../utils/settings/settings.js';
@@ -95,12 +97,8 @@ const defaultPort: AppStateDefaultsPort = {
       return EMPTY_SETTINGS;
     }
   },
-  isThinkingEnabledByDefault: () => {
-    const max = process.env.MAX_THINKING_TOKENS;
-    if (max !== undefined && max !== '') return Number.parseInt(max, 10) > 0;
-    return true;
-  },
-  isPlanModeRequired: () => isTruthyEnvValue(process.env.TOLVEX_CODE_PLAN_MODE_REQUIRED),
+  isThinkingEnabledByDefault,
+  isPlanModeRequired,
 };
 const EMPTY_SETTINGS: Record<string, unknown> = {};
 let port: AppStateDefaultsPort = defaultPort;

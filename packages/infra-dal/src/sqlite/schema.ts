@@ -116,6 +116,16 @@ export const SCHEDULED_TASK_RUNS_TABLE: TableDef = {
   ],
 };
 
+/** Tool categories the user trusts always; each row carries the application's signature. */
+export const TOOL_TRUST_TABLE: TableDef = {
+  name: 'tool_trust',
+  columns: [
+    { name: 'category', decl: 'TEXT NOT NULL UNIQUE' },
+    { name: 'trusted_at', decl: 'INTEGER NOT NULL' },
+    { name: 'sig', decl: "TEXT NOT NULL DEFAULT ''" },
+  ],
+};
+
 const MAIN_TABLES = [
   KV_TABLE,
   AGENT_SESSIONS_TABLE,
@@ -123,6 +133,7 @@ const MAIN_TABLES = [
   AGENT_CONFIG_TABLE,
   SCHEDULED_TASKS_TABLE,
   SCHEDULED_TASK_RUNS_TABLE,
+  TOOL_TRUST_TABLE,
 ];
 
 function createTableSql(table: TableDef): string {

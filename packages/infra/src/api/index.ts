@@ -1,3 +1,4 @@
 export {};
 export * from './account.js';
 export * from './search.js';
+export * from './platformFiles.js';

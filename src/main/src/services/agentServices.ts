@@ -5,6 +5,7 @@ import {
   LlmClient,
   SessionOrchestrator,
   SessionRunner,
+  SqliteToolTrustStore,
   configureLlmClient,
   createAccountCheck,
   createTolvexAgentRuntimeFactory,
@@ -14,12 +15,13 @@ import {
   type ChannelHandler,
 } from '@tolvex/agent-engine-service';
 import { installBashPermissions } from '@tolvex/engine';
-import type { AgentSessionStore } from '@tolvex/infra-dal';
+import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels } from './sessionListChannels.js';
+import { installToolTrustSigningKey } from './toolTrustKey.js';
 
 const log = createLogger('AgentServices');
 
@@ -31,6 +33,10 @@ export interface AgentServicesDeps {
   /** Where the window's saved model key lives (the credential store). */
   getSecretStore?: () => SecretStore;
   getCurrentAccountUserId: () => string | undefined;
+  /** The main database, which holds the trusted tool categories. */
+  getMainDatabase?: () => SqliteDatabase;
+  /** Where the trust store's signing key lives (the credential store). */
+  getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
   env?: NodeJS.ProcessEnv;
   /** Replaces the HTTP request function of model calls (tests). */
@@ -41,6 +47,9 @@ export interface AgentServices {
   orchestrator: SessionOrchestrator;
   runner: SessionRunner;
   llmClient: LlmClient;
+  toolTrustStore?: SqliteToolTrustStore;
+  /** Settles once the trust signing key was looked up (true when one is installed). */
+  toolTrustReady: Promise<boolean>;
 }
 
 /** Mounts session channels on the window channel: each handler learns the sending window and the account. */
@@ -82,11 +91,20 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     log.warn('working folder could not be created', { error: String(error) });
   }
 
+  let toolTrustStore: SqliteToolTrustStore | undefined;
+  try {
+    toolTrustStore = deps.getMainDatabase ? new SqliteToolTrustStore(deps.getMainDatabase()) : undefined;
+  } catch (error) {
+    log.warn('tool trust store unavailable', { error: String(error) });
+  }
+  const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(deps.getToolTrustSecretStore?.()) : Promise.resolve(false);
+
   const orchestrator = new SessionOrchestrator({
     store: deps.agentStore,
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
     createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: toRuntimeLlmClient(llmClient) }),
     getDefaultAgentWorkingDir: () => workingDir,
+    runtimeDeps: { getToolTrustStore: () => toolTrustStore },
   });
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
@@ -104,5 +122,5 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   });
   forwardAgentEvents(orchestrator, deps.broadcast);
   log.info('agent services started', { workingDir });
-  return { orchestrator, runner, llmClient };
+  return { orchestrator, runner, llmClient, toolTrustReady, ...(toolTrustStore ? { toolTrustStore } : {}) };
 }

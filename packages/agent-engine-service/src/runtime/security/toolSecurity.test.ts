@@ -1,33 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getDefaultAppState, type AppState, type PermissionDecision, type Tool, type ToolUseContext } from '@tolvex/engine';
-import type { AgentRuntimeEvent, PendingPermissionEntry, ActiveSession } from '../../services/runtimeContract.js';
+import type { AgentRuntimeEvent, PendingPermissionEntry, ActiveSession, PermissionRequestRecord } from '../../services/runtimeContract.js';
 import { waitForPermissionResponse } from '../runner/askUserManager.js';
 import { RUNTIME_TEXTS } from '../runtimeTexts.js';
-import { ENGINE_PERMISSION_TEXTS, addSessionAllowRule, buildEnginePermissionRequest, createToolPermissionFunction } from './toolSecurity.js';
+import { createToolPermissionFunction } from './toolSecurity.js';
+import { createToolSecurityGate } from './toolSecurityGate.js';
+import type { ToolTrustPort } from './toolTrustStore.js';
 
-describe('buildEnginePermissionRequest', () => {
-  it.each([
-    ['shell subcommands', 'Bash', { command: 'rm -rf build' }, { decisionReason: { type: 'subcommandResults' } }, ENGINE_PERMISSION_TEXTS.shellQuestion, '命令: rm -rf build', 'Shell 命令'],
-    ['a safety check', 'Write', { file_path: '/x/.env' }, { message: 'sensitive file', decisionReason: { type: 'safetyCheck' } }, ENGINE_PERMISSION_TEXTS.safetyQuestion, 'sensitive file', '权限确认'],
-    ['a rule', 'Edit', {}, { message: 'ask rule Edit', decisionReason: { type: 'rule' } }, ENGINE_PERMISSION_TEXTS.ruleQuestion, 'ask rule Edit', '权限确认'],
-    ['no message and no reason', 'Write', {}, {}, '允许执行 Write？', '', '权限确认'],
-    ['another reason with a message and a shell preview', 'Bash', { command: 'touch a' }, { message: 'needs approval', decisionReason: { type: 'mode' } }, 'needs approval', 'touch a', 'Shell 命令'],
-  ])('%s', (_name, toolName, input, result, question, description, header) => {
-    const request = buildEnginePermissionRequest('s1', toolName, input, 'tu1', result as never, { turnId: 't1', now: 5 });
-    expect(request).toMatchObject({ sessionId: 's1', toolName, toolUseId: 'tu1', kind: 'approval', turnId: 't1', createdAt: 5 });
-    const q = request.toolInput.questions[0]!;
-    expect({ question: q.question, description: q.description, header: q.header }).toEqual({ question, description, header });
-    expect(q.options.map((o) => o.id)).toEqual(['allow_once', 'allow_for_session', 'deny']);
-    expect(request.toolInput.context).toMatchObject({ source: 'engine-permission', kind: 'approval', requestedToolName: toolName, requestedToolInput: input });
-  });
+class MemoryTrust implements ToolTrustPort {
+  readonly trusted = new Set<string>();
+  constructor(private readonly keyed = true) {}
+  canTrust = () => this.keyed;
+  isCategoryTrusted = (c: string) => this.trusted.has(c);
+  trustCategory = (c: string) => (this.keyed ? (this.trusted.add(c), true) : false);
+}
 
-  it('cuts a long command preview', () => {
-    const request = buildEnginePermissionRequest('s', 'Bash', { command: 'x'.repeat(500) }, 'tu', { decisionReason: { type: 'subcommandResults' } });
-    expect(String(request.toolInput.context.commandPreview).length).toBeLessThan(300);
-  });
-});
+interface HarnessOptions {
+  trust?: ToolTrustPort;
+  builtinSkillRoot?: string;
+}
 
-function harness(decision: PermissionDecision) {
+function harness(decision: PermissionDecision, options: HarnessOptions = {}) {
   let state: AppState = getDefaultAppState();
   const setAppState = (u: (p: AppState) => AppState) => void (state = u(state));
   const events: AgentRuntimeEvent[] = [];
@@ -46,57 +39,86 @@ function harness(decision: PermissionDecision) {
       hasPermissionsToUseTool: check,
       setAppState,
       getAppState: () => state,
-      store: {} as never,
+      securityGate: createToolSecurityGate({ cwd: '/work', ...(options.builtinSkillRoot ? { builtinSkillRoot: options.builtinSkillRoot } : {}) }),
+      store: options.trust,
     },
     {},
     waitForPermissionResponse,
   );
-  const tool = { name: 'Write' } as Tool;
-  const call = (input: unknown = { file_path: '/tmp/a' }) => fn(tool, input, {} as ToolUseContext, {} as never, 'tu1');
+  const call = (toolName: string, input: unknown) => fn({ name: toolName } as Tool, input, {} as ToolUseContext, {} as never, 'tu1');
+  const requests = () => events.filter((e): e is Extract<AgentRuntimeEvent, { type: 'permissionRequest' }> => e.type === 'permissionRequest').map((e) => e.request as PermissionRequestRecord & { toolInput: any });
+  const waitAsked = async () => {
+    for (let i = 0; i < 20 && pendingPermissions.size === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(pendingPermissions.size).toBe(1);
+  };
   const answer = (result: Record<string, unknown>) => {
-    const [id, entry] = [...pendingPermissions][0]!;
-    pendingPermissions.delete(id);
+    const [, entry] = [...pendingPermissions][0]!;
     entry.resolve(result as never);
   };
-  return { call, answer, events, pendingPermissions, active, controller, check, state: () => state };
+  const optionIds = () => requests().at(-1)!.toolInput.questions[0].options.map((o: { id: string }) => o.id);
+  return { call, answer, waitAsked, requests, optionIds, events, pendingPermissions, active, controller, check, state: () => state };
 }
 
-describe('createToolPermissionFunction', () => {
-  it('passes an engine allow through with the input, without asking', async () => {
-    const h = harness({ behavior: 'allow' });
-    await expect(h.call({ a: 1 })).resolves.toMatchObject({ behavior: 'allow', updatedInput: { a: 1 } });
+const choose = (id: string) => ({ behavior: 'allow', updatedInput: { answers: { q: id } } });
+
+describe('createToolPermissionFunction: which calls ask', () => {
+  it.each([
+    ['an engine allow of an S1 call', 'Bash', { command: 'ls' }, { behavior: 'allow' }],
+    ['an engine allow of an unclassified tool', 'my_tool', {}, { behavior: 'allow' }],
+    ['an engine allow of a write', 'Write', { file_path: '/work/a.txt' }, { behavior: 'allow' }],
+  ])('%s runs without a question', async (_name, tool, input, decision) => {
+    const h = harness(decision as PermissionDecision, { trust: new MemoryTrust() });
+    await expect(h.call(tool, input)).resolves.toMatchObject({ behavior: 'allow', updatedInput: input });
     expect(h.events).toEqual([]);
   });
 
-  it('passes an engine deny through unchanged', async () => {
-    const h = harness({ behavior: 'deny', message: 'rule says no' });
-    await expect(h.call()).resolves.toEqual({ behavior: 'deny', message: 'rule says no' });
+  it('passes an engine deny through unchanged, whatever is trusted', async () => {
+    const trust = new MemoryTrust();
+    trust.trusted.add('file_write');
+    const h = harness({ behavior: 'deny', message: 'rule says no' }, { trust });
+    await expect(h.call('Write', { file_path: '/work/a' })).resolves.toEqual({ behavior: 'deny', message: 'rule says no' });
     expect(h.events).toEqual([]);
-  });
-
-  it('asks for an engine ask: the request is pending, shown on the session and announced', async () => {
-    const h = harness({ behavior: 'ask', message: 'may write?' });
-    const pending = h.call();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(h.pendingPermissions.size).toBe(1);
-    expect(h.events.map((e) => e.type)).toEqual(['permissionRequest']);
-    const request = (h.events[0] as { request: { requestId: string } }).request;
-    expect(h.active.pendingPermission?.requestId).toBe(request.requestId);
-    h.answer({ behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } });
-    await expect(pending).resolves.toMatchObject({ behavior: 'allow', updatedInput: { file_path: '/tmp/a' } });
-    expect(h.active.pendingPermission).toBeNull();
   });
 
   it.each([
+    ['a reasonless engine ask of a write', 'Write', { file_path: '/work/a' }, { behavior: 'ask' }, 'tool-security', ['allow_once', 'always_trust', 'deny']],
+    ['an S3 command the engine allows', 'Bash', { command: 'sudo ls' }, { behavior: 'allow' }, 'tool-security', ['allow_once', 'deny']],
+    ['a removal hidden behind cd', 'Bash', { command: 'cd x && rm -rf ~' }, { behavior: 'allow' }, 'tool-security', ['allow_once', 'deny']],
+    ['an engine ask with a rule reason', 'Bash', { command: 'npm test' }, { behavior: 'ask', message: 'rule', decisionReason: { type: 'rule' } }, 'engine-permission', ['allow_once', 'allow_for_session', 'deny']],
+    ['an engine ask of an unclassified tool', 'my_tool', {}, { behavior: 'ask' }, 'engine-permission', ['allow_once', 'allow_for_session', 'deny']],
+    ['a write to a sensitive file', 'Write', { file_path: '/work/.env' }, { behavior: 'allow' }, 'tool-security', ['allow_once', 'deny']],
+  ])('%s asks (%s)', async (_name, tool, input, decision, source, options) => {
+    const h = harness(decision as PermissionDecision, { trust: new MemoryTrust() });
+    const pending = h.call(tool, input);
+    await h.waitAsked();
+    expect(h.requests()[0]!.toolInput.context.source).toBe(source);
+    expect(h.optionIds()).toEqual(options);
+    h.answer(choose('allow_once'));
+    await expect(pending).resolves.toMatchObject({ behavior: 'allow' });
+  });
+
+  it('a delete asks with the delete confirmation text, and a refusal gives the delete denial', async () => {
+    const h = harness({ behavior: 'ask', decisionReason: { type: 'subcommandResults' } } as never, { trust: new MemoryTrust() });
+    const pending = h.call('Bash', { command: 'rm -rf build' });
+    await h.waitAsked();
+    const request = h.requests()[0]!;
+    expect(request.toolInput.questions[0].question).toBe('工具 "Bash" 将执行删除操作。根据安全策略，删除必须人工确认。是否允许本次操作？ 命令: rm -rf build');
+    expect(request.toolInput.context).toMatchObject({ securityLevel: 'S3', securityCategory: 'code_execution', securityIrreversible: true });
+    h.answer(choose('deny'));
+    await expect(pending).resolves.toEqual({ behavior: 'deny', message: 'Delete operation denied by user.' });
+  });
+});
+
+describe('createToolPermissionFunction: answers', () => {
+  it.each([
     ['deny without a message', { behavior: 'deny' }, RUNTIME_TEXTS.permissionDenied],
     ['deny with a blank message', { behavior: 'deny', message: '  ' }, RUNTIME_TEXTS.permissionDenied],
-    ['deny with the user\'s words', { behavior: 'deny', message: 'no thanks' }, 'no thanks'],
-    ['the deny option', { behavior: 'allow', updatedInput: { answers: { q: 'deny' } } }, RUNTIME_TEXTS.permissionDenied],
+    ["deny with the user's words", { behavior: 'deny', message: 'no thanks' }, 'no thanks'],
+    ['the deny option', choose('deny'), RUNTIME_TEXTS.permissionDenied],
   ])('%s is a denial with that text', async (_name, result, message) => {
     const h = harness({ behavior: 'ask' });
-    const pending = h.call();
-    await new Promise((r) => setImmediate(r));
+    const pending = h.call('my_tool', {});
+    await h.waitAsked();
     h.answer(result);
     await expect(pending).resolves.toEqual({ behavior: 'deny', message });
   });
@@ -104,38 +126,89 @@ describe('createToolPermissionFunction', () => {
   it('allow for the session adds the tool to the session allow rules, once', async () => {
     const h = harness({ behavior: 'ask' });
     for (let i = 0; i < 2; i++) {
-      const pending = h.call();
-      await new Promise((r) => setImmediate(r));
-      h.answer({ behavior: 'allow', updatedInput: { answers: { q: 'allow_for_session' } } });
+      const pending = h.call('my_tool', {});
+      await h.waitAsked();
+      h.answer(choose('allow_for_session'));
       await pending;
     }
-    expect(h.state().toolPermissionContext.alwaysAllowRules.session).toEqual(['Write']);
+    expect(h.state().toolPermissionContext.alwaysAllowRules.session).toEqual(['my_tool']);
+  });
+
+  it('always_trust records the category, and later calls of it run without asking', async () => {
+    const trust = new MemoryTrust();
+    const h = harness({ behavior: 'ask' }, { trust });
+    const first = h.call('Write', { file_path: '/work/a' });
+    await h.waitAsked();
+    h.answer(choose('always_trust'));
+    await expect(first).resolves.toMatchObject({ behavior: 'allow' });
+    expect([...trust.trusted]).toEqual(['file_write']);
+    await expect(h.call('Edit', { file_path: '/work/b' })).resolves.toMatchObject({ behavior: 'allow' });
+    expect(h.requests()).toHaveLength(1);
+  });
+
+  it('trust never skips a sensitive file, an S3 command or the engine\'s own rule question', async () => {
+    const trust = new MemoryTrust();
+    trust.trusted.add('file_write');
+    trust.trusted.add('code_execution');
+    const sensitive = harness({ behavior: 'ask' }, { trust });
+    void sensitive.call('Write', { file_path: '/work/.ssh/config' });
+    await sensitive.waitAsked();
+    const s3 = harness({ behavior: 'allow' }, { trust });
+    void s3.call('Bash', { command: 'git reset --hard' });
+    await s3.waitAsked();
+    const rule = harness({ behavior: 'ask', decisionReason: { type: 'rule' } } as never, { trust });
+    void rule.call('Write', { file_path: '/work/a' });
+    await rule.waitAsked();
+    expect(rule.requests()[0]!.toolInput.context.source).toBe('engine-permission');
+  });
+
+  it('a forged always_trust on a request that did not offer it counts as allow_once and trusts nothing', async () => {
+    const trust = new MemoryTrust();
+    const h = harness({ behavior: 'allow' }, { trust });
+    const pending = h.call('Bash', { command: 'sudo whoami' });
+    await h.waitAsked();
+    h.answer(choose('always_trust'));
+    await expect(pending).resolves.toMatchObject({ behavior: 'allow' });
+    expect(trust.trusted.size).toBe(0);
+  });
+
+  it('without a signing key always_trust is not offered', async () => {
+    const h = harness({ behavior: 'ask' }, { trust: new MemoryTrust(false) });
+    void h.call('Write', { file_path: '/work/a' });
+    await h.waitAsked();
+    expect(h.optionIds()).toEqual(['allow_once', 'deny']);
   });
 
   it('an abort while waiting denies with the abort text and withdraws the request', async () => {
     const h = harness({ behavior: 'ask' });
-    const pending = h.call();
-    await new Promise((r) => setImmediate(r));
+    const pending = h.call('my_tool', {});
+    await h.waitAsked();
     h.controller.abort();
     await expect(pending).resolves.toEqual({ behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted });
     expect(h.events.map((e) => e.type)).toEqual(['permissionRequest', 'permissionCancelled']);
     await Promise.resolve();
     expect(h.pendingPermissions.size).toBe(0);
+    expect(h.active.pendingPermission).toBeNull();
   });
 
   it('an already aborted session is denied without asking', async () => {
     const h = harness({ behavior: 'ask' });
     h.controller.abort();
-    await expect(h.call()).resolves.toEqual({ behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted });
+    await expect(h.call('my_tool', {})).resolves.toEqual({ behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted });
     expect(h.events).toEqual([]);
   });
 });
 
-describe('addSessionAllowRule', () => {
-  it('keeps the other sources of allow rules', () => {
-    let state = getDefaultAppState();
-    state = { ...state, toolPermissionContext: { ...state.toolPermissionContext, alwaysAllowRules: { userSettings: ['Read'] } } };
-    addSessionAllowRule((u) => void (state = u(state)), 'Bash');
-    expect(state.toolPermissionContext.alwaysAllowRules).toEqual({ userSettings: ['Read'], session: ['Bash'] });
+describe('createToolPermissionFunction: the gate', () => {
+  it.each([
+    ['a protected system folder', { file_path: '/etc/hosts' }, /protected system folder/],
+    ['the built-in skill folder', { file_path: '/opt/tolvex/skills/inherited/a/SKILL.md' }, /内置技能目录/],
+  ])('a write into %s is refused before the engine is asked', async (_name, input, text) => {
+    const h = harness({ behavior: 'allow' }, { builtinSkillRoot: '/opt/tolvex/skills/inherited' });
+    const result = await h.call('Write', input);
+    expect(result).toMatchObject({ behavior: 'deny' });
+    expect((result as { message: string }).message).toMatch(text);
+    expect(h.check).not.toHaveBeenCalled();
+    expect(h.events).toEqual([]);
   });
 });

@@ -1,26 +1,33 @@
-// The permission function of one turn: the engine's rules decide, and calls they cannot allow on their
-// own become approval requests that wait for the user's answer.
-import { randomUUID } from 'node:crypto';
+// The permission function of one turn: the gate, the engine's rules, the call's security level, the trust
+// store and the user's answers joined into one decision per tool call.
 import type { AppState, CanUseToolFn, PermissionDecision, SetAppState, Tool, ToolUseContext } from '@tolvex/engine';
-import type { AgentSessionStore } from '@tolvex/infra-dal';
 import type { AgentLog } from '../../services/sessionLifecycleDispatcher.js';
-import type { ActiveSession, AgentRuntimeEvent, PendingPermissionEntry, PermissionRequestRecord } from '../../services/runtimeContract.js';
+import type { ActiveSession, AgentRuntimeEvent, PendingPermissionEntry } from '../../services/runtimeContract.js';
 import type { PermissionResponse, WaitForPermissionResponse } from '../runner/askUserManager.js';
 import { RUNTIME_TEXTS } from '../runtimeTexts.js';
-
-export const APPROVAL_OPTION_IDS = { allowOnce: 'allow_once', allowForSession: 'allow_for_session', alwaysTrust: 'always_trust', deny: 'deny' } as const;
-
-export const ENGINE_PERMISSION_TEXTS = {
-  shellQuestion: '执行 Shell 命令需要确认',
-  shellDescription: (preview: string) => (preview ? `命令: ${preview}` : ''),
-  safetyQuestion: '检测到敏感操作',
-  ruleQuestion: '权限规则要求确认',
-  defaultQuestion: (toolName: string) => `允许执行 ${toolName}？`,
-  shellHeader: 'Shell 命令',
-  defaultHeader: '权限确认',
-} as const;
-
-const COMMAND_PREVIEW_LENGTH = 200;
+import {
+  APPROVAL_OPTION_IDS,
+  TOOL_SECURITY_TEXTS,
+  addSessionAllowRule,
+  buildEnginePermissionRequest,
+  buildToolSecurityRequest,
+  chosenApprovalOption,
+  commandPreview,
+  isDeleteOperation,
+  type ApprovalRequest,
+  type DeleteCheckPatterns,
+  type SecurityDecision,
+} from './approvalRequests.js';
+import { createToolSecurityGate, type ToolSecurityGate } from './toolSecurityGate.js';
+import {
+  DELETE_COMMAND_PATTERN,
+  DELETE_TOOL_NAMES,
+  FIND_DELETE_COMMAND_PATTERN,
+  GIT_CLEAN_COMMAND_PATTERN,
+  getToolSecurityConfig,
+  type ToolSecurityConfig,
+} from './toolSecurityConfig.js';
+import { isToolTrustPort, type ToolTrustPort } from './toolTrustStore.js';
 
 export type EnginePermissionCheck = (
   tool: Tool,
@@ -30,110 +37,12 @@ export type EnginePermissionCheck = (
   toolUseId: string,
 ) => Promise<PermissionDecision>;
 
-export interface ApprovalQuestionOption {
-  id: string;
-  label: string;
-  description: string;
-}
-
-export interface ApprovalRequest extends PermissionRequestRecord {
-  toolInput: {
-    questions: { header: string; question: string; description: string; options: ApprovalQuestionOption[] }[];
-    answers: Record<string, unknown>;
-    context: Record<string, unknown>;
-  };
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function commandPreview(toolName: string, input: unknown): string {
-  if (toolName !== 'Bash' || !isRecord(input) || typeof input.command !== 'string') return '';
-  const command = input.command.trim();
-  return command.length > COMMAND_PREVIEW_LENGTH ? `${command.slice(0, COMMAND_PREVIEW_LENGTH)}…` : command;
-}
-
-/** The approval request for a call that the engine's rules answered with "ask". */
-export function buildEnginePermissionRequest(
-  sessionId: string,
-  toolName: string,
-  toolInput: unknown,
-  toolUseId: string,
-  result: { message?: string; decisionReason?: { type?: string; [k: string]: unknown } },
-  extra: { turnId?: string; now?: number } = {},
-): ApprovalRequest {
-  const preview = commandPreview(toolName, toolInput);
-  const message = typeof result.message === 'string' ? result.message : '';
-  let question: string;
-  let description: string;
-  switch (result.decisionReason?.type ?? 'other') {
-    case 'subcommandResults':
-      question = ENGINE_PERMISSION_TEXTS.shellQuestion;
-      description = ENGINE_PERMISSION_TEXTS.shellDescription(preview);
-      break;
-    case 'safetyCheck':
-      question = ENGINE_PERMISSION_TEXTS.safetyQuestion;
-      description = message;
-      break;
-    case 'rule':
-      question = ENGINE_PERMISSION_TEXTS.ruleQuestion;
-      description = message;
-      break;
-    default:
-      question = message || ENGINE_PERMISSION_TEXTS.defaultQuestion(toolName);
-      description = preview;
-  }
-  const option = (id: string): ApprovalQuestionOption => ({ id, label: id, description: '' });
-  return {
-    requestId: randomUUID(),
-    sessionId,
-    toolName,
-    toolUseId,
-    kind: 'approval',
-    createdAt: extra.now ?? Date.now(),
-    ...(extra.turnId ? { turnId: extra.turnId } : {}),
-    toolInput: {
-      questions: [
-        {
-          header: toolName === 'Bash' ? ENGINE_PERMISSION_TEXTS.shellHeader : ENGINE_PERMISSION_TEXTS.defaultHeader,
-          question,
-          description,
-          options: [option(APPROVAL_OPTION_IDS.allowOnce), option(APPROVAL_OPTION_IDS.allowForSession), option(APPROVAL_OPTION_IDS.deny)],
-        },
-      ],
-      answers: {},
-      context: {
-        source: 'engine-permission',
-        kind: 'approval',
-        requestedToolName: toolName,
-        requestedToolInput: toolInput,
-        commandPreview: preview,
-        decisionReason: result.decisionReason,
-      },
-    },
-  };
-}
-
-/** Allows the tool for the rest of the session through the engine's session rule list. */
-export function addSessionAllowRule(setAppState: SetAppState, toolName: string): void {
-  setAppState((prev) => {
-    const rules = prev.toolPermissionContext.alwaysAllowRules ?? {};
-    const session = rules.session ?? [];
-    if (session.includes(toolName)) return prev;
-    return {
-      ...prev,
-      toolPermissionContext: { ...prev.toolPermissionContext, alwaysAllowRules: { ...rules, session: [...session, toolName] } },
-    };
-  });
-}
-
-/** The option the user chose, read from the answers of an approval. */
-export function chosenApprovalOption(response: PermissionResponse): string | undefined {
-  const answers = response.updatedInput?.answers;
-  if (!isRecord(answers)) return undefined;
-  const ids = new Set<string>(Object.values(APPROVAL_OPTION_IDS));
-  for (const value of Object.values(answers)) if (typeof value === 'string' && ids.has(value)) return value;
-  return undefined;
-}
+export const DELETE_PATTERNS: DeleteCheckPatterns = {
+  deleteToolNames: DELETE_TOOL_NAMES,
+  deleteCommandPattern: DELETE_COMMAND_PATTERN,
+  findDeleteCommandPattern: FIND_DELETE_COMMAND_PATTERN,
+  gitCleanCommandPattern: GIT_CLEAN_COMMAND_PATTERN,
+};
 
 export interface ToolPermissionSetup {
   sessionId: string;
@@ -145,8 +54,10 @@ export interface ToolPermissionSetup {
   hasPermissionsToUseTool: EnginePermissionCheck;
   setAppState: SetAppState;
   getAppState: () => AppState;
-  securityGate?: unknown;
-  store: AgentSessionStore;
+  securityGate?: ToolSecurityGate;
+  /** The tool trust store of the host; without one no category is trusted. */
+  store?: unknown;
+  securityConfig?: ToolSecurityConfig;
 }
 
 export interface ToolPermissionHandlers {
@@ -154,24 +65,36 @@ export interface ToolPermissionHandlers {
   messageFallbackFormatter?: unknown;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+type Question = { kind: 'engine' } | { kind: 'security'; decision: SecurityDecision; question?: string };
+
+/**
+ * Decision order for one call:
+ * 1. a stopped session and the gate's refusals deny at once;
+ * 2. the engine's rules decide next: their deny stands, and an "ask" that names a reason (a rule, a safety
+ *    check, a sub-command, a folder outside the working folders) is always put to the user as the engine's
+ *    question;
+ * 3. for a classified tool, deletes, S3 calls and sensitive files always ask; an "ask" the engine gives
+ *    without a reason becomes the security-level question, which a trusted category skips.
+ */
 export function createToolPermissionFunction(
   setup: ToolPermissionSetup,
   handlers: ToolPermissionHandlers,
   waitForPermission: WaitForPermissionResponse,
 ): CanUseToolFn {
   const { sessionId, turnId, activeSession, emitEvent } = setup;
-  return async (tool, input, context, assistantMessage, toolUseId) => {
-    const callInput = isRecord(input) ? input : {};
-    const decision = await setup.hasPermissionsToUseTool(tool, callInput, context, assistantMessage, toolUseId);
-    if (decision.behavior === 'allow') return { ...decision, updatedInput: decision.updatedInput ?? input };
-    if (decision.behavior === 'deny') return decision;
-    if (setup.signal.aborted) return { behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted };
-    const request = buildEnginePermissionRequest(sessionId, tool.name, input, toolUseId, decision, { turnId });
+  const config = setup.securityConfig ?? getToolSecurityConfig();
+  const gate = setup.securityGate ?? createToolSecurityGate();
+  const trust: ToolTrustPort | undefined = isToolTrustPort(setup.store) ? setup.store : undefined;
+  const logInfo = (message: string, details: Record<string, unknown>): void => handlers.agentLog?.('INFO', 'ToolSecurity', message, { sessionId: sessionId.slice(0, 8), ...details });
+
+  const ask = async (request: ApprovalRequest): Promise<PermissionResponse> => {
     activeSession.pendingPermission = request;
     const wait = waitForPermission({
       sessionId,
       requestId: request.requestId,
-      toolUseId,
+      toolUseId: request.toolUseId ?? '',
       pendingPermissions: setup.pendingPermissions,
       signal: setup.signal,
       turnId,
@@ -182,12 +105,77 @@ export function createToolPermissionFunction(
     emitEvent(sessionId, { type: 'permissionRequest', request, turnId });
     const response = await wait;
     if (activeSession.pendingPermission?.requestId === request.requestId) activeSession.pendingPermission = null;
-    const option = chosenApprovalOption(response);
-    handlers.agentLog?.('INFO', 'ToolSecurity', 'Approval answered', { sessionId: sessionId.slice(0, 8), toolName: tool.name, behavior: response.behavior, option: option ?? 'none' });
-    if (response.behavior === 'deny' || option === APPROVAL_OPTION_IDS.deny) {
+    return response;
+  };
+
+  const isTrusted = (category: string): boolean => {
+    try {
+      return trust?.isCategoryTrusted(category) === true;
+    } catch (error) {
+      handlers.agentLog?.('WARN', 'ToolSecurity', 'Trust store could not be read', { error: String(error) });
+      return false;
+    }
+  };
+
+  return async (tool, input, context, assistantMessage, toolUseId) => {
+    if (setup.signal.aborted) return { behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted };
+    const callInput = isRecord(input) ? input : {};
+    const verdict = gate(tool.name, callInput);
+    if (verdict.action === 'deny') {
+      logInfo('Tool call refused by the security gate', { toolName: tool.name, reason: verdict.reason });
+      return { behavior: 'deny', message: verdict.message };
+    }
+    const engine = await setup.hasPermissionsToUseTool(tool, callInput, context, assistantMessage, toolUseId);
+    if (engine.behavior === 'deny') return engine;
+    const allowed = (): PermissionDecision => ({ behavior: 'allow', updatedInput: engine.behavior === 'allow' ? engine.updatedInput ?? input : input });
+    const engineReason = engine.behavior === 'ask' ? (engine as { decisionReason?: { type?: string } }).decisionReason : undefined;
+
+    const level = config.getToolSecurityLevel(tool.name, callInput);
+    let question: Question | undefined;
+    if (!level) {
+      if (engine.behavior === 'ask') question = { kind: 'engine' };
+    } else {
+      const category = config.getCategoryById(level.category)!;
+      const isDelete = isDeleteOperation(tool.name, callInput, DELETE_PATTERNS);
+      const sensitive = verdict.action === 'ask';
+      const trustable = level.level !== 'S3' && !isDelete && !sensitive && trust?.canTrust?.() !== false && trust !== undefined;
+      const decision: SecurityDecision = {
+        label: category.label,
+        description: category.description,
+        level: level.level,
+        category: level.category,
+        irreversible: config.isIrreversible(tool.name, callInput),
+        canTrust: trustable,
+      };
+      if (isDelete) question = { kind: 'security', decision, question: TOOL_SECURITY_TEXTS.deleteQuestion(tool.name, commandPreview(tool.name, callInput)) };
+      else if (level.level === 'S3' || sensitive) question = { kind: 'security', decision };
+      else if (engine.behavior === 'ask' && engineReason) question = { kind: 'engine' };
+      else if (engine.behavior === 'ask' && !isTrusted(level.category)) question = { kind: 'security', decision };
+    }
+    if (!question) return allowed();
+    if (setup.signal.aborted) return { behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted };
+
+    const request =
+      question.kind === 'engine'
+        ? buildEnginePermissionRequest(sessionId, tool.name, input, toolUseId, engine as { message?: string; decisionReason?: { type?: string } }, { turnId })
+        : buildToolSecurityRequest(sessionId, tool.name, input, toolUseId, question.decision, { turnId, ...(question.question ? { question: question.question } : {}) });
+    const response = await ask(request);
+    const option = chosenApprovalOption(response, request);
+    logInfo('Approval answered', { toolName: tool.name, source: question.kind, behavior: response.behavior, option });
+    if (option === APPROVAL_OPTION_IDS.deny) {
+      if (response.reason === 'aborted' || setup.signal.aborted) return { behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted };
+      if (question.kind === 'security' && question.question) return { behavior: 'deny', message: TOOL_SECURITY_TEXTS.deleteDenied };
       return { behavior: 'deny', message: response.message?.trim() ? response.message : RUNTIME_TEXTS.permissionDenied };
     }
     if (option === APPROVAL_OPTION_IDS.allowForSession) addSessionAllowRule(setup.setAppState, tool.name);
+    if (option === APPROVAL_OPTION_IDS.alwaysTrust && question.kind === 'security') {
+      try {
+        const stored = trust?.trustCategory(question.decision.category);
+        logInfo('Category trusted always', { category: question.decision.category, stored: stored !== false });
+      } catch (error) {
+        handlers.agentLog?.('WARN', 'ToolSecurity', 'Trust could not be recorded', { category: question.decision.category, error: String(error) });
+      }
+    }
     return { behavior: 'allow', updatedInput: input };
   };
 }

@@ -3,14 +3,10 @@ import { getProjectRoot } from '../../bootstrap/state.js';
 import { getCwd } from '../../utils/cwd.js';
 import { findCanonicalGitRoot } from '../../utils/git.js';
 import { getEngineMemoryBaseDir } from '../../utils/inertEngineFeatures.js';
-import { PROJECT_CONFIG_FOLDER_NAME } from '../../utils/projectConfigPaths.js';
+import { getProjectAgentMemoryDir, getProjectAgentMemoryLocalDir } from '../../utils/projectConfigPaths.js';
+import { toProjectFolderName } from '../../utils/sessionStorage/pathHelpers.js';
 
 export type AgentMemoryScope = 'project' | 'local' | 'user';
-
-/** A path made safe as one folder name. */
-function folderNameOf(path: string): string {
-  return path.replace(/[^a-zA-Z0-9]/g, '-');
-}
 
 function withSep(p: string): string {
   return p.endsWith(sep) ? p : p + sep;
@@ -25,15 +21,15 @@ export function getAgentMemoryDir(agentType: string, scope: AgentMemoryScope): s
   const type = agentType.replace(/:/g, '-');
   switch (scope) {
     case 'project':
-      return withSep(join(getCwd(), PROJECT_CONFIG_FOLDER_NAME, 'agent-memory', type));
+      return withSep(join(getProjectAgentMemoryDir(getCwd()), type));
     case 'local': {
       const remote = remoteMemoryDir();
       if (remote) {
         const root = getProjectRoot();
         const project = findCanonicalGitRoot(root) ?? root;
-        return withSep(join(remote, 'projects', folderNameOf(project), 'agent-memory-local', type));
+        return withSep(join(remote, 'projects', toProjectFolderName(project), 'agent-memory-local', type));
       }
-      return withSep(join(getCwd(), PROJECT_CONFIG_FOLDER_NAME, 'agent-memory-local', type));
+      return withSep(join(getProjectAgentMemoryLocalDir(getCwd()), type));
     }
     case 'user':
       return withSep(join(getEngineMemoryBaseDir(), 'agent-memory', type));
@@ -43,9 +39,9 @@ export function getAgentMemoryDir(agentType: string, scope: AgentMemoryScope): s
 export function isAgentMemoryPath(path: string): boolean {
   const p = normalize(path);
   const userRoot = withSep(join(getEngineMemoryBaseDir(), 'agent-memory'));
-  const projectRoot = withSep(join(getCwd(), PROJECT_CONFIG_FOLDER_NAME, 'agent-memory'));
+  const projectRoot = withSep(getProjectAgentMemoryDir(getCwd()));
   if ((getEngineMemoryBaseDir() && p.startsWith(userRoot)) || p.startsWith(projectRoot)) return true;
   const remote = remoteMemoryDir();
   if (remote) return p.includes(`${sep}agent-memory-local${sep}`) && p.startsWith(withSep(join(remote, 'projects')));
-  return p.startsWith(withSep(join(getCwd(), PROJECT_CONFIG_FOLDER_NAME, 'agent-memory-local')));
+  return p.startsWith(withSep(getProjectAgentMemoryLocalDir(getCwd())));
 }

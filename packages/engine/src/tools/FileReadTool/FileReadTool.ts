@@ -22,7 +22,8 @@ import { asToolPermissionResult, getReadFileState, NETWORK_PATH_RE, pathPermissi
 import { getFileToolPorts } from '../shared/fileToolPorts.js';
 import { FileTooLargeError, MaxFileReadTokenExceededError, labelledError } from './fileReadErrors.js';
 import { readImageWithTokenBudget, type ImageReadOutput } from './imageReader.js';
-import { estimateTokens, getDefaultFileReadingLimits } from './limits.js';
+import { getDefaultFileReadingLimits } from './limits.js';
+import { estimateFileTokens } from '../../services/tokenEstimation.js';
 import { mapNotebookCellsToToolResult, readNotebook, type NotebookCell } from './notebook.js';
 import { extractPdfPages, getPdfPageCount, parsePageRange, readPdf } from './pdf.js';
 import {
@@ -90,7 +91,7 @@ function notebookTooLargeMessage(filePath: string, size: number, max: number): s
 }
 
 function tokenCheck(text: string, ext: string, maxTokens: number): void {
-  const n = estimateTokens(text, ext);
+  const n = estimateFileTokens(text, ext);
   if (n > maxTokens) throw new MaxFileReadTokenExceededError(n, maxTokens);
 }
 

@@ -31,8 +31,3 @@ export function getDefaultFileReadingLimits(): FileReadingLimits {
 export function resetFileReadingLimitsForTesting(): void {
   cached = undefined;
 }
-
-export function estimateTokens(text: string, extension: string): number {
-  const perToken = ['json', 'jsonl', 'jsonc'].includes(extension) ? 2 : 4;
-  return Math.round(text.length / perToken);
-}

@@ -6,6 +6,7 @@ import {
   quoteShellArgs,
   singleQuoteForShell,
   tryParseShellCommand,
+  tryQuoteShellWords,
 } from './shellQuote.js';
 
 const bashWords = (text: string): string[] =>
@@ -40,6 +41,21 @@ describe('quoteShellArgs', () => {
   it('writes numbers, booleans and objects as text', () => {
     expect(bashWords(quoteShellArgs([1, true, { a: 1 }]))).toEqual(['1', 'true', '{"a":1}']);
   });
+  it('random words with quotes, newlines, dollars and backslashes survive bash unchanged', () => {
+    const alphabet = ['a', ' ', "'", '"', '\\', '$', '\n', '\t', '`', '!', '*', '{', '}', '(', ';', '&', '|', '#', '~', 'é'];
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 40; round++) {
+      const words = Array.from({ length: 1 + rand(6) }, () => Array.from({ length: rand(8) }, () => alphabet[rand(alphabet.length)]).join(''));
+      expect(bashWords(quoteShellArgs(words))).toEqual(words);
+    }
+  });
+  it('quotes an object as its JSON text when it cannot quote it as a word', () => {
+    expect(bashWords(quoteShellArgs(['x', { a: "it's" }, null, undefined]))).toEqual(['x', '{"a":"it\'s"}', 'null', 'undefined']);
+  });
   it('single quoting survives bash', () => {
     expect(bashWords(singleQuoteForShell(`a 'b' "c" $d`))).toEqual([`a 'b' "c" $d`]);
   });
@@ -65,5 +81,35 @@ describe('quote checks', () => {
     [`echo x`, ['echo', 'x"'], true],
   ])('hasUnbalancedQuoting(%j)', (text, tokens, expected) => {
     expect(hasUnbalancedQuoting(text, tokens)).toBe(expected);
+  });
+});
+
+describe('tryQuoteShellWords', () => {
+  it.each([
+    [[1, { a: 1 }], 'Cannot quote argument at index 1: object values are not supported'],
+    [['a', 'b', Symbol('s')], 'Cannot quote argument at index 2: symbol values are not supported'],
+    [[() => 1], 'Cannot quote argument at index 0: function values are not supported'],
+    [[10n], 'Cannot quote argument at index 0: unsupported type bigint'],
+    [[[]], 'Cannot quote argument at index 0: object values are not supported'],
+  ])('refuses case %# without throwing', (values, error) => {
+    expect(tryQuoteShellWords(values)).toEqual({ success: false, error });
+  });
+
+  it('quotes texts, numbers, booleans and nothing as their text forms', () => {
+    const r = tryQuoteShellWords(['a b', 3, false, null, undefined, '']);
+    expect(r.success).toBe(true);
+    expect(bashWords((r as { quoted: string }).quoted)).toEqual(['a b', '3', 'false', 'null', 'undefined', '']);
+  });
+});
+
+describe('tryParseShellCommand failures', () => {
+  it('gives "Unknown parse error" when something that is not an error is thrown', () => {
+    const r = tryParseShellCommand('echo $X', () => {
+      throw 'not an error';
+    });
+    expect(r).toEqual({ success: false, error: 'Unknown parse error' });
+  });
+  it('gives the message of a thrown error', () => {
+    expect(tryParseShellCommand('echo "abc')).toEqual({ success: false, error: 'Unterminated quote at position 5' });
   });
 });

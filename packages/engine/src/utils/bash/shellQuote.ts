@@ -1,5 +1,6 @@
 import { parse, quote } from 'shell-quote';
 import { getShellServices } from '../shell/shellServices.js';
+import { timedJsonStringify } from '../slowOperations.js';
 
 export type ShellToken = string | { op: string } | { op: 'glob'; pattern: string } | { comment: string };
 
@@ -75,26 +76,60 @@ export function tryParseShellCommand(
     }
     return { success: true, tokens };
   } catch (err) {
-    const error = err instanceof Error ? err.message : String(err);
-    getShellServices().logEngineError(err instanceof Error ? err : new Error(error));
-    return { success: false, error };
+    getShellServices().logEngineError(err instanceof Error ? err : new Error(String(err)));
+    return { success: false, error: err instanceof Error ? err.message : 'Unknown parse error' };
   }
 }
 
 /** The `$NAME` callback: variable references stay in the text. */
 export const keepVariableReference = (name: string): string => `$${name}`;
 
-export function quoteShellArgs(args: unknown[]): string {
-  try {
-    const words = args.map((a) => {
-      if (typeof a === 'string') return a;
-      if (typeof a === 'number' || typeof a === 'boolean') return String(a);
-      return JSON.stringify(a);
-    });
-    return quote(words);
-  } catch {
-    throw new Error('Failed to quote shell arguments safely');
+export type ShellQuoteResult = { success: true; quoted: string } | { success: false; error: string };
+
+function toShellWord(value: unknown, index: number): string {
+  if (value === null || value === undefined) return String(value);
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+      return String(value);
+    case 'object':
+    case 'symbol':
+    case 'function':
+      throw new Error(`Cannot quote argument at index ${index}: ${typeof value} values are not supported`);
+    default:
+      throw new Error(`Cannot quote argument at index ${index}: unsupported type ${typeof value}`);
   }
+}
+
+/** Quotes values as one command text in which each value is one word; never throws. */
+export function tryQuoteShellWords(values: readonly unknown[]): ShellQuoteResult {
+  try {
+    return { success: true, quoted: quote(values.map(toShellWord)) };
+  } catch (err) {
+    getShellServices().logEngineError(err);
+    return { success: false, error: err instanceof Error ? err.message : 'Unknown quote error' };
+  }
+}
+
+export function quoteShellArgs(args: readonly unknown[]): string {
+  const first = tryQuoteShellWords([...args]);
+  if (first.success) return first.quoted;
+  let second: ShellQuoteResult;
+  try {
+    const fallback = args.map((a) => {
+      if (a === null || a === undefined) return String(a);
+      if (typeof a === 'string' || typeof a === 'number' || typeof a === 'boolean') return String(a);
+      return timedJsonStringify(a) ?? String(a);
+    });
+    second = tryQuoteShellWords(fallback);
+  } catch (err) {
+    second = { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (second.success) return second.quoted;
+  getShellServices().logEngineError(new Error(second.error));
+  throw new Error('Failed to quote shell arguments safely');
 }
 
 /** Wraps text in single quotes, each inner quote written as '"'"'. */

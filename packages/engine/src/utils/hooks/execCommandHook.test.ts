@@ -3,7 +3,8 @@ import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import { COMMAND_HOOK_TEXTS, execCommandHook, formatShellPrefixCommand, powerShellMissingMessage, toHookShellPath } from './execCommandHook.js';
-import { configureHookPorts, drainQueuedHookCommands } from './hookPorts.js';
+import { configureHookPorts } from './hookPorts.js';
+import { clearCommandQueue, getQueuedCommandsUpToPriority } from '../messageQueueManager.js';
 import { CappedText } from './hookProcess.js';
 import { checkForAsyncHookResponses, getPendingAsyncHooks } from './asyncHookRegistry.js';
 import { parseHookOutput, processHookOutput } from './hookOutput.js';
@@ -111,9 +112,10 @@ describe('execCommandHook', () => {
     const r = await run('cat >/dev/null; echo bad >&2; exit 2', {}, { asyncRewake: true });
     expect(r.backgrounded).toBe(true);
     await vi.waitFor(() => expect(events.some((e) => e.type === 'response')).toBe(true));
-    expect(drainQueuedHookCommands()).toEqual([
-      { mode: 'task-notification', value: '<system-reminder>\nStop hook blocking error from command "PreToolUse:Bash": bad\n\n</system-reminder>' },
+    expect(getQueuedCommandsUpToPriority('later')).toEqual([
+      { mode: 'task-notification', priority: 'later', value: '<system-reminder>\nStop hook blocking error from command "PreToolUse:Bash": bad\n\n</system-reminder>' },
     ]);
+    clearCommandQueue();
     expect(events.find((e) => e.type === 'response')).toMatchObject({ exitCode: 2, outcome: 'error', stderr: 'bad\n' });
     expect(getPendingAsyncHooks().size).toBe(0);
   });
@@ -121,7 +123,7 @@ describe('execCommandHook', () => {
   it('an async-rewake hook that exits 0 only reports its response', async () => {
     await run('exit 0', {}, { asyncRewake: true });
     await new Promise((r) => setTimeout(r, 100));
-    expect(drainQueuedHookCommands()).toEqual([]);
+    expect(getQueuedCommandsUpToPriority('later')).toEqual([]);
   });
 
   it('answers prompt requests on standard input and drops the request lines from stdout', async () => {

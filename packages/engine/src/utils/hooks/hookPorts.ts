@@ -6,6 +6,7 @@ import { getSubprocessEnv } from '../subprocessEnv.js';
 import { findPowerShellCached } from '../shell/shellDetection.js';
 import { findGitBashPath } from '../windowsPaths.js';
 import { quoteShellArgs } from '../bash/shellQuote.js';
+import { enqueueCommand } from '../messageQueueManager.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
 import type { HookResult, HookCommand } from './types.js';
@@ -55,12 +56,6 @@ export interface HookPorts {
 export const UNSUPPORTED_PROMPT_HOOK = 'Prompt stop hooks are not yet supported outside REPL';
 export const UNSUPPORTED_AGENT_HOOK = 'Agent stop hooks are not yet supported outside REPL';
 
-const queued: Array<{ mode: 'task-notification'; value: string }> = [];
-
-/** Commands queued by hooks while no engine queue is wired; the turn loop drains them. */
-export function drainQueuedHookCommands(): Array<{ mode: 'task-notification'; value: string }> {
-  return queued.splice(0, queued.length);
-}
 
 function sessionEnvDir(): string {
   const host = getEngineHost();
@@ -116,9 +111,7 @@ function defaults(): HookPorts {
         getEngineHost().logForDebugging(`Failed to clear cwd env files: ${error instanceof Error ? error.message : String(error)}`);
       }
     },
-    enqueueCommand: (command) => {
-      queued.push(command);
-    },
+    enqueueCommand: (command) => enqueueCommand(command),
     getIsNonInteractiveSession: () => getIsNonInteractiveSession(),
     hasGlobalTrustAccepted: () => false,
     logEngineEvent: (name, fields) => logEngineEvent(name, fields),
@@ -145,5 +138,4 @@ export function configureHookPorts(overrides: Partial<HookPorts>): void {
 
 export function resetHookPorts(): void {
   ports = defaults();
-  queued.length = 0;
 }

@@ -20,8 +20,7 @@ import {
   isCurrentGenerationModel,
 } from './betas.js';
 import { calculateCostFromApiUsage, calculateUsageCost, getModelPricing, PRICE_TIERS } from './modelCost.js';
-import { hasUltrathinkKeyword, isThinkingEnabledByDefault, parseEffortValue } from './thinking.js';
-import { agentQuerySource, normalizeQuerySource, QUERY_SOURCES } from './querySource.js';
+import { getAgentQuerySource, normalizeQuerySource, QUERY_SOURCES } from './querySource.js';
 import { getCachedModelCapabilities, resetModelCapabilitiesForTests } from './modelCapabilities.js';
 import { restoreModelEnv, setupModelEnv } from '../../../test/modelTestEnv.js';
 
@@ -208,38 +207,6 @@ describe('betas', () => {
   });
 });
 
-describe('thinking and effort', () => {
-  it.each([
-    [{}, null, true],
-    [{}, { alwaysThinkingEnabled: false }, false],
-    [{ MAX_THINKING_TOKENS: '0' }, null, false],
-    [{ MAX_THINKING_TOKENS: '1024' }, { alwaysThinkingEnabled: false }, true],
-    [{ MAX_THINKING_TOKENS: 'x' }, null, false],
-  ])('%j %j → %s', (env, settings, expected) => {
-    setupModelEnv(env, settings);
-    expect(isThinkingEnabledByDefault()).toBe(expected);
-  });
-
-  it.each<[unknown, unknown]>([
-    ['HIGH', 'high'],
-    ['max', 'max'],
-    [3, 3],
-    ['3', 3],
-    [2.5, undefined],
-    ['2.5', undefined],
-    ['', undefined],
-    [null, undefined],
-    ['extreme', undefined],
-  ])('parseEffortValue(%j) → %j', (v, expected) => {
-    expect(parseEffortValue(v)).toBe(expected);
-  });
-
-  it('finds the keyword on word boundaries only', () => {
-    expect(hasUltrathinkKeyword('please UltraThink this')).toBe(true);
-    expect(hasUltrathinkKeyword('ultrathinking')).toBe(false);
-  });
-});
-
 describe('cost', () => {
   it('prices a mid-tier key', () => {
     setupModelEnv();
@@ -283,8 +250,9 @@ describe('query sources', () => {
 
   it('lists 28 known values and builds sub-agent sources', () => {
     expect(QUERY_SOURCES).toHaveLength(28);
-    expect(agentQuerySource('builtin', 'Explore')).toBe('agent:builtin:Explore');
-    expect(agentQuerySource('default')).toBe('agent:default');
-    expect(agentQuerySource('custom', 'mine')).toBe('agent:custom');
+    expect(getAgentQuerySource('Explore', true)).toBe('agent:builtin:Explore');
+    expect(getAgentQuerySource(undefined, true)).toBe('agent:default');
+    expect(getAgentQuerySource('mine', false)).toBe('agent:custom');
+    expect(getAgentQuerySource(undefined, false)).toBe('agent:custom');
   });
 });

@@ -2,7 +2,7 @@ import { setHasUnknownModelCost } from '../../bootstrap/state.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { getCanonicalModelName, getDefaultMainLoopModelSetting, resolveModelAlias, getOverrideAwareCanonicalName } from './model.js';
 import { MODEL_KEYS, stemOf, type ModelKey } from './modelConfigs.js';
-import { isFastModeAvailable } from './thinking.js';
+import { isFastModeAvailable } from './fastMode.js';
 
 export interface ModelPricing {
   inputTokens: number;

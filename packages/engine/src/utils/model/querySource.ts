@@ -6,10 +6,10 @@ export const QUERY_SOURCES = [
 ] as const;
 export const AGENT_QUERY_SOURCE_PREFIXES = ['agent:builtin', 'agent:custom', 'agent:default'] as const;
 
-/** The query source of a sub-agent: built-in agents carry their type, the default agent and custom ones a prefix. */
-export function agentQuerySource(kind: 'builtin' | 'default' | 'custom', agentType?: string): string {
-  if (kind === 'builtin' && agentType) return `agent:builtin:${agentType}`;
-  return kind === 'default' ? 'agent:default' : 'agent:custom';
+/** The label of a sub-agent's model calls: built-in agents carry their type, every other agent is custom. */
+export function getAgentQuerySource(agentType: string | undefined, isBuiltIn: boolean): string {
+  if (!isBuiltIn) return 'agent:custom';
+  return agentType ? `agent:builtin:${agentType}` : 'agent:default';
 }
 
 export function normalizeQuerySource(source: string | undefined | null): string {

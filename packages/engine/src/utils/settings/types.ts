@@ -48,6 +48,7 @@ export const SettingsSchema = z.looseObject({
     .optional(),
   orvaneMdExcludes: z.array(z.string()).optional(),
   includeGitInstructions: z.boolean().optional(),
+  internetCheckUrl: z.string().optional(),
   cleanupPeriodDays: z.number().int().min(0).optional(),
   env: z.record(z.string(), z.string()).optional(),
   apiKeyHelper: z.string().optional(),

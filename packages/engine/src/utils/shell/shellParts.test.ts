@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CircularBuffer } from './circularBuffer.js';
 import { getMaxShellOutputLength } from './outputLimits.js';
 import {
   clearShellTimeout,
@@ -111,21 +110,6 @@ describe('getMaxShellOutputLength', () => {
     else process.env.BASH_MAX_OUTPUT_LENGTH = value;
     expect(getMaxShellOutputLength()).toBe(expected);
     expect(lines).toEqual(line ? [line] : []);
-  });
-});
-
-describe('CircularBuffer', () => {
-  it('keeps the newest items, oldest first', () => {
-    const b = new CircularBuffer<number>(3);
-    b.addAll([1, 2, 3, 4, 5]);
-    expect(b.toArray()).toEqual([3, 4, 5]);
-    expect(b.getRecent(2)).toEqual([4, 5]);
-    expect(b.getRecent(10)).toEqual([3, 4, 5]);
-    expect(b.length).toBe(3);
-    b.clear();
-    expect(b.toArray()).toEqual([]);
-    b.add(9);
-    expect(b.toArray()).toEqual([9]);
   });
 });
 

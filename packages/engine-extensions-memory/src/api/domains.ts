@@ -1,0 +1,18 @@
+export * from '../core/domains/metadata/memoryTypes.js';
+export { MemoryMetadataService } from '../core/domains/metadata/memoryMetadataService.js';
+export { InvalidLlmResponse, BatchMetadataDegradedError } from '../core/domains/metadata/metadataReply.js';
+export { TopicTranslator } from '../core/domains/topics/topicTranslator.js';
+export type { TranslationResult } from '../core/domains/topics/topicTranslator.js';
+export { topicGroupOf } from '../core/domains/topics/topicAliases.js';
+export { LTMManager } from '../core/domains/ltm/ltmManager.js';
+export type { LtmEntry } from '../core/domains/ltm/ltmEntry.js';
+export { PersonaIndexer } from '../core/domains/ltm/personaIndexer.js';
+export { SynapticEngine } from '../core/domains/stm/synapticEngine.js';
+export { STMManager } from '../core/domains/stm/stmManager.js';
+export type { StmEntry } from '../core/domains/stm/stmManager.js';
+export { PatternMatcher, getPatternMatcher } from '../core/domains/sensitivity/patternMatcher.js';
+export type { ScanResult } from '../core/domains/sensitivity/patternMatcher.js';
+export { ScribeDealer } from '../core/domains/scribe/scribeDealer.js';
+export type { MemoryDeviceInfo, ParsedBullet } from '../core/domains/scribe/bulletGrammar.js';
+export type { MemoryWriteMeta, BulletTags } from '../core/domains/scribe/bulletFormats.js';
+export type { SectionOp } from '../core/domains/scribe/markdownCurator.js';

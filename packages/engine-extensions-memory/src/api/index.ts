@@ -1,0 +1,3 @@
+export * from './foundation.js';
+export * from './domains.js';
+export * from './journal.js';

@@ -1,0 +1,52 @@
+import { execFileNoThrow } from './execFileNoThrow.js';
+import { getEnginePlatform } from './platform.js';
+
+const PROBE_TIMEOUT_MS = 3000;
+
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 1) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The process id and depth reach the scripts as data (arguments, environment), never as script text.
+const POSIX_SCRIPT = [
+  'pid=$1; depth=$2; i=0',
+  'while [ "$i" -lt "$depth" ]; do',
+  '  cmd=$(ps -o command= -p "$pid" 2>/dev/null)',
+  '  if [ -n "$cmd" ]; then printf "%s\\0" "$cmd"; fi',
+  '  ppid=$(ps -o ppid= -p "$pid" 2>/dev/null | tr -d " ")',
+  '  if [ -z "$ppid" ] || [ "$ppid" = "0" ] || [ "$ppid" = "1" ]; then break; fi',
+  '  pid=$ppid; i=$((i + 1))',
+  'done',
+].join('\n');
+
+const POWERSHELL_SCRIPT = [
+  '$procId = [int]$env:TOLVEX_PROBE_PID; $depth = [int]$env:TOLVEX_PROBE_DEPTH; $lines = @()',
+  'for ($i = 0; $i -lt $depth; $i++) {',
+  '  $p = Get-CimInstance Win32_Process -Filter "ProcessId=$procId" -ErrorAction SilentlyContinue',
+  '  if (-not $p) { break }',
+  '  if ($p.CommandLine) { $lines += $p.CommandLine }',
+  '  if (-not $p.ParentProcessId -or $p.ParentProcessId -eq 0) { break }',
+  '  $procId = $p.ParentProcessId',
+  '}',
+  '[Console]::Out.Write($lines -join [char]0)',
+].join('\n');
+
+/** Command lines of the process and its ancestors, the given process first; empty on any failure. */
+export async function getAncestorCommandLines(pid: number, depth = 10): Promise<string[]> {
+  if (!Number.isInteger(pid) || pid <= 0 || !Number.isInteger(depth) || depth <= 0) return [];
+  const result =
+    getEnginePlatform() === 'windows'
+      ? await execFileNoThrow('powershell.exe', ['-NoProfile', '-Command', POWERSHELL_SCRIPT], {
+          timeout: PROBE_TIMEOUT_MS,
+          env: { ...process.env, TOLVEX_PROBE_PID: String(pid), TOLVEX_PROBE_DEPTH: String(depth) },
+        })
+      : await execFileNoThrow('sh', ['-c', POSIX_SCRIPT, 'sh', String(pid), String(depth)], { timeout: PROBE_TIMEOUT_MS });
+  if (result.code !== 0 || result.stdout.trim() === '') return [];
+  return result.stdout.split('\0').filter((line) => line !== '');
+}

@@ -1,0 +1,45 @@
+export { getExtFromName, inferFileType, inferArtifactKind, inferDeviceClass } from '../platform-files/fileTypes.js';
+export type { FileTypeCategory, ArtifactKind, DeviceClass } from '../platform-files/fileTypes.js';
+export { SqliteFileRecordRepository } from '../platform-files/fileRecordRepository.js';
+export type { FileRecordCache, FileRecordRepositoryOptions } from '../platform-files/fileRecordRepository.js';
+export { FILE_RECORD_RETENTION_MS } from '../platform-files/fileRecordTypes.js';
+export type {
+  FileRecord,
+  FileRecordInput,
+  FileRecordList,
+  FileRecordListQuery,
+  FileRecordSource,
+  FileRecordSourceType,
+  FileRecordStatus,
+  FileLifecycleState,
+} from '../platform-files/fileRecordTypes.js';
+export { FileTransferTask } from '../platform-files/fileTransferTask.js';
+export type { TransferTaskState, TransferTaskContext, TransferType } from '../platform-files/fileTransferTask.js';
+export { TransferQueue } from '../platform-files/transferQueue.js';
+export type { TransferQueueConfig, TransferQueueStats } from '../platform-files/transferQueue.js';
+export {
+  UploadHttpDiagnosticLogger,
+  getUploadHttpDiagnosticLogger,
+  sanitizeDiagnosticText,
+  summarizeName,
+  summarizeUrl,
+  summarizeBody,
+  summarizeHeaders,
+  summarizeError,
+  digestValue,
+  UPLOAD_DIAGNOSTIC_LOG_FILE,
+} from '../platform-files/uploadDiagnostics.js';
+export { CloudTransportRequestError, runWithRetry, classifyTransferError, parseRetryAfter } from '../platform-files/transferRetry.js';
+export { HttpClient } from '../platform-files/transferHttpClient.js';
+export { CloudFileTransportImpl } from '../platform-files/cloudFileTransport.js';
+export type {
+  CloudFileTransportConfig,
+  AuthFetch,
+  UploadRequest,
+  UploadResult,
+  DownloadRequest,
+  DownloadResult,
+  RequestDownloadUrlOptions,
+} from '../platform-files/cloudFileTransport.js';
+export { createCacheManager, buildCacheKey, CacheManager } from '../platform-files/fileCache.js';
+export type { CacheManagerDeps, CacheMetadata, CacheStats, PromoteProgress } from '../platform-files/fileCache.js';

@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureLogFile } from '@tolvex/base';
+import { FakeFileCloud, FakeVantorCloud, FAKE_REQUEST_UPLOAD_PATH } from '@tolvex/testkit';
+import { resetNetworkAuthProvider, setNetworkAuthProvider, type NetworkAuthProvider } from '../network/networkAuthProvider.js';
+import { serviceTokenFetch, setServiceFetchImplementation } from '../network/serviceTokenFetch.js';
+import { CloudFileTransportImpl, type CloudFileTransportConfig } from './cloudFileTransport.js';
+import { UPLOAD_DIAGNOSTIC_LOG_FILE } from './uploadDiagnostics.js';
+
+const API = 'https://tolvex-api.vantor.com';
+let cloud: FakeVantorCloud;
+let files: FakeFileCloud;
+let dir: string;
+let logDir: string;
+
+const provider: NetworkAuthProvider = {
+  getCookieByService: () => 'serviceToken=tok-1; userId=u1',
+  getCookieBySid: () => 'serviceToken=tok-1; userId=u1',
+  refreshByService: async () => 'serviceToken=tok-1',
+  refreshBySid: async () => 'serviceToken=tok-1',
+  getSsecurity: () => null,
+};
+
+beforeAll(async () => {
+  cloud = await FakeVantorCloud.start();
+  cloud.validTokens.add('tok-1');
+  files = await FakeFileCloud.start(cloud);
+  setServiceFetchImplementation(cloud.fetch);
+  setNetworkAuthProvider(provider);
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-transport-'));
+  logDir = path.join(dir, 'logs');
+  configureLogFile({ logDir });
+});
+
+afterAll(async () => {
+  setServiceFetchImplementation(null);
+  resetNetworkAuthProvider();
+  await files.close();
+  await cloud.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  files.putScript.length = 0;
+  files.getScript.length = 0;
+  files.uploadUrlScript.length = 0;
+  files.downloadUrlScript.length = 0;
+});
+
+const transport = (extra: Partial<CloudFileTransportConfig> = {}) =>
+  new CloudFileTransportImpl({
+    apiBaseUrl: API,
+    getAuthFetch: () => (url, options) => serviceTokenFetch(url, options),
+    allowPlainHttp: true,
+    defaultRetryPolicy: { maxRetries: 3, backoffMs: 1 },
+    ...extra,
+  });
+
+const logLines = () =>
+  readFileSync(path.join(logDir, UPLOAD_DIAGNOSTIC_LOG_FILE), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+describe('cloud file transfer', () => {
+  it('uploads 50 MiB through both legs and downloads an identical file, with a clean diagnostic log', async () => {
+    const source = path.join(dir, 'Quarterly 报告.bin');
+    execFileSync('sh', ['-c', `head -c ${50 * 1024 * 1024} /dev/urandom > "$0"`, source]);
+    const t = transport();
+    const percents: number[] = [];
+    const up = await t.upload({ fileName: `/some/folder/${path.basename(source)}`, filePath: source, callerId: 'test', onProgress: (p) => percents.push(p) });
+    expect(up).toMatchObject({ success: true, objectName: expect.any(String), uploadRetInfo: expect.stringMatching(/^receipt-/) });
+    expect(up.taskId).toMatch(/^upload_\d+_[0-9a-z]+$/);
+    const urlRequest = cloud.requestsTo(FAKE_REQUEST_UPLOAD_PATH).at(-1)!;
+    expect(urlRequest.query.get('fileName')).toBe(path.basename(source));
+    expect(urlRequest.query.get('size')).toBe(String(50 * 1024 * 1024));
+    expect(urlRequest.headers.cookie).toContain('serviceToken=tok-1');
+    const stored = files.objects.get(up.objectName!)!;
+    const localHash = execFileSync('sha256sum', [source], { encoding: 'utf8' }).split(' ')[0];
+    expect(stored.sha256).toBe(localHash);
+    const put = files.requests.find((r) => r.method === 'PUT')!;
+    expect(put.headers['content-length']).toBe(String(50 * 1024 * 1024));
+    expect(put.headers['content-type']).toBe('');
+    expect(put.headers.cookie).toBeUndefined();
+    for (let i = 1; i < percents.length; i++) expect(percents[i]).toBeGreaterThanOrEqual(percents[i - 1]!);
+    expect(percents[0]).toBe(10);
+    expect(percents.at(-1)).toBe(95);
+
+    const target = path.join(dir, 'down', 'deeper', 'copy.bin');
+    const down = await t.download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target });
+    expect(down).toEqual({ success: true, localPath: target });
+    expect(execFileSync('sha256sum', [target], { encoding: 'utf8' }).split(' ')[0]).toBe(localHash);
+
+    const records = logLines().filter((r) => r.taskId === up.taskId);
+    expect(records.map((r) => `${r.stage}:${r.event}`)).toEqual([
+      'upload:start',
+      'request-upload:request',
+      'request-upload:response',
+      'kovra-put:request',
+      'kovra-put:response',
+      'upload:complete',
+    ]);
+    expect(Object.keys(records[0]!).slice(0, 2)).toEqual(['schemaVersion', 'timestamp']);
+    expect(records[0]!.schemaVersion).toBe(2);
+    const text = readFileSync(path.join(logDir, UPLOAD_DIAGNOSTIC_LOG_FILE), 'utf8');
+    for (const secret of [path.basename(source), 'Quarterly', up.objectName!, up.uploadRetInfo!, ...files.signedUrls, ...files.signedUrls.map((u) => new URL(u).search.slice(1))]) {
+      expect(text).not.toContain(secret);
+    }
+    await t.shutdown();
+  }, 60_000);
+
+  it.each([
+    ['503 with retry-after, then success', [{ status: 503, headers: { 'retry-after': '0' }, body: 'busy' }], true, undefined, 2],
+    ['404 is not retried', [{ status: 404, body: 'nope' }], false, 'Failed to request upload URL: HTTP 404', 1],
+    ['non-JSON four times', Array(4).fill({ body: '<html>' }), false, 'Failed to request upload URL: Invalid request-upload JSON response', 4],
+    ['code 1 without a message', [{ body: { code: 1 } }], false, 'Failed to request upload URL: request-upload code 1', 1],
+    ['code 7 with a message', [{ body: { code: 7, message: 'quota exceeded' } }], false, 'Failed to request upload URL: quota exceeded', 1],
+    ['missing fields', [{ body: { code: 0, data: { objectName: 'x' } } }, { body: { code: 0, data: {} } }], true, undefined, 3],
+  ])('upload URL request: %s', async (_label, replies, success, error, attempts) => {
+    const source = path.join(dir, 'small.txt');
+    writeFileSync(source, 'hello');
+    files.uploadUrlScript.push(...(replies as never[]));
+    const before = cloud.requestsTo(FAKE_REQUEST_UPLOAD_PATH).length;
+    const result = await transport().upload({ fileName: 'small.txt', filePath: source });
+    expect(result.success).toBe(success);
+    if (error) expect(result.error).toBe(error);
+    expect(cloud.requestsTo(FAKE_REQUEST_UPLOAD_PATH).length - before).toBe(attempts);
+  });
+
+  it.each([
+    ['an empty receipt', [{ status: 200, body: '' }, { status: 200, body: '' }, { status: 200, body: '' }, { status: 200, body: '' }], 'KOVRA PUT response missing uploadRetInfo'],
+    ['a 403', [{ status: 403, body: 'denied' }], 'Upload failed: HTTP 403'],
+  ])('object PUT with %s fails with its text', async (_label, replies, error) => {
+    const source = path.join(dir, 'put.txt');
+    writeFileSync(source, 'put me');
+    files.putScript.push(...(replies as never[]));
+    await expect(transport().upload({ fileName: 'put.txt', filePath: source })).resolves.toMatchObject({ success: false, error });
+  });
+
+  it('sends the whole file again after a dropped connection', async () => {
+    const source = path.join(dir, 'again.txt');
+    writeFileSync(source, 'x'.repeat(100_000));
+    files.putScript.push({ drop: true });
+    const before = files.requests.filter((r) => r.method === 'PUT').length;
+    const result = await transport().upload({ fileName: 'again.txt', filePath: source });
+    expect(result.success).toBe(true);
+    const puts = files.requests.filter((r) => r.method === 'PUT').slice(before);
+    expect(puts.map((p) => p.bytes)).toEqual([100_000, 100_000]);
+  });
+
+  it('answers a missing file at once, without a record', async () => {
+    const missing = path.join(dir, 'nope.bin');
+    const before = existsSync(path.join(logDir, UPLOAD_DIAGNOSTIC_LOG_FILE)) ? logLines().length : 0;
+    const result = await transport().upload({ fileName: 'nope.bin', filePath: missing });
+    expect(result).toMatchObject({ success: false, error: `File not found: ${missing}` });
+    expect(existsSync(path.join(logDir, UPLOAD_DIAGNOSTIC_LOG_FILE)) ? logLines().length : 0).toBe(before);
+  });
+
+  it('refuses a plain-HTTP object URL outside the loopback setting', async () => {
+    const source = path.join(dir, 'plain.txt');
+    writeFileSync(source, 'secret');
+    const before = files.requests.length;
+    const result = await transport({ allowPlainHttp: false }).upload({ fileName: 'plain.txt', filePath: source });
+    expect(result).toMatchObject({ success: false, error: 'Upload failed: the object URL is not HTTPS' });
+    expect(files.requests.length).toBe(before);
+  });
+
+  it('cancels an upload during a retry wait at once', async () => {
+    const source = path.join(dir, 'cancel.txt');
+    writeFileSync(source, 'c');
+    files.uploadUrlScript.push({ status: 503, body: 'busy' });
+    const controller = new AbortController();
+    const pending = transport({ defaultRetryPolicy: { maxRetries: 3, backoffMs: 60_000 } }).upload({ fileName: 'cancel.txt', filePath: source, signal: controller.signal });
+    setTimeout(() => controller.abort(), 200);
+    await expect(pending).resolves.toMatchObject({ success: false, error: 'Upload cancelled' });
+  });
+
+  it('downloads leave no partial file when the body is cut or the object is missing', async () => {
+    const source = path.join(dir, 'cut.bin');
+    writeFileSync(source, Buffer.alloc(3 * 1024 * 1024, 7));
+    const t = transport();
+    const up = await t.upload({ fileName: 'cut.bin', filePath: source });
+    const target = path.join(dir, 'cutdir', 'cut.bin');
+    files.getScript.push({ cutAfterBytes: 1024 * 1024 });
+    const cut = await t.download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target });
+    expect(cut.success).toBe(false);
+    expect(readdirSync(path.dirname(target))).toEqual([]);
+    files.getScript.push({ status: 410, body: 'gone' });
+    await expect(t.download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target })).resolves.toEqual({
+      success: false,
+      error: 'Download failed: HTTP 410',
+    });
+    await expect(t.download({ objectName: up.objectName!, uploadRetInfo: 'wrong', localPath: target })).resolves.toEqual({
+      success: false,
+      error: 'Failed to request download URL: no such object',
+    });
+    expect(readdirSync(path.dirname(target))).toEqual([]);
+    await expect(t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!)).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/bucket\//);
+  });
+
+  it('downloads an empty object as an empty file and reports 10, 20, 95', async () => {
+    const source = path.join(dir, 'empty.txt');
+    writeFileSync(source, '');
+    const t = transport();
+    const upPercents: number[] = [];
+    const up = await t.upload({ fileName: 'empty.txt', filePath: source, onProgress: (p) => upPercents.push(p) });
+    expect(up.success).toBe(true);
+    expect(upPercents).toEqual([10, 20, 95]);
+    const percents: number[] = [];
+    const target = path.join(dir, 'empty-copy.txt');
+    await expect(t.download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target, onProgress: (p) => percents.push(p) })).resolves.toMatchObject({ success: true });
+    expect(readFileSync(target, 'utf8')).toBe('');
+    expect(percents).toEqual([10, 20, 95]);
+  });
+});

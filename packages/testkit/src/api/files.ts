@@ -1,0 +1,2 @@
+export { FakeFileCloud, FAKE_REQUEST_UPLOAD_PATH, FAKE_REQUEST_DOWNLOAD_PATH } from '../files/fakeFileCloud.js';
+export type { ObjectReply, StoredObject, ObjectRequestRecord } from '../files/fakeFileCloud.js';
