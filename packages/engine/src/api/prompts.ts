@@ -3,3 +3,5 @@ export { fillTemplate, templatePlaceholders } from '../constants/prompts/product
 export type { FillOptions } from '../constants/prompts/product/fillTemplate.js';
 export { buildSystemPrompt, formatPromptTime, ENVIRONMENT_TEXTS } from '../constants/prompts/product/buildSystemPrompt.js';
 export type { BuildSystemPromptOptions } from '../constants/prompts/product/buildSystemPrompt.js';
+export { computeMcpInstructionsDelta, isMcpInstructionsDeltaEnabled, MCP_INSTRUCTIONS_DELTA_ATTACHMENT, MCP_INSTRUCTIONS_POOL_CHANGE_EVENT } from '../services/mcp/mcpInstructionsDelta.js';
+export type { McpInstructionsDelta, McpClientForInstructions, ClientSideInstructionBlock } from '../services/mcp/mcpInstructionsDelta.js';
