@@ -28,7 +28,7 @@ export function isMcpInstructionsDeltaEnabled(env: NodeJS.ProcessEnv = process.e
   const setting = env.TOLVEX_CODE_MCP_INSTR_DELTA;
   if (isTruthyEnvValue(setting)) return true;
   if (isFalsyEnvValue(setting)) return false;
-  return env.USER_TYPE === 'zib' || getFeatureValue(DELTA_GATE, false) === true;
+  return env.USER_TYPE === 'zib' || getFeatureValue<boolean>(DELTA_GATE, false) === true;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
