@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,15 +8,6 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const { workspaces, modules } = readImportGraph(root);
 const rel = (file: string) => path.relative(root, file);
 const product = [...modules.values()].filter((m) => !m.isTestSupport);
-
-/** Circles still being opened; each entry lists the circle's modules, sorted, joined by ` | `. */
-const KNOWN_CIRCLES = new Set<string>([
-  'packages/engine/src/utils/config.ts | packages/engine/src/utils/settings/engineHost.ts | packages/engine/src/utils/settings/settingsPaths.ts',
-  'packages/engine/src/Tool.ts | packages/engine/src/state/AppStateStore.ts',
-  'packages/engine/src/tools/BashTool/runShellCommand.ts | packages/engine/src/tools/shared/shellRunSteps.ts',
-  'packages/engine/src/query/query.ts | packages/engine/src/query/requestEnd.ts | packages/engine/src/query/toolPhase.ts',
-  'src/main/src/platform/shell/ipcMain.ts | src/main/src/platform/shell/shellWindow.ts',
-]);
 
 function workspaceImports(owner: string, pick: (m: ModuleInfo) => boolean): string[] {
   const names = new Set<string>();
@@ -67,11 +58,21 @@ describe('workspace import graph', () => {
     expect(referenced).toEqual(used);
   });
 
+  it.each(workspaces.filter((w) => w.name !== '@tolvex/testkit').map((w) => [w.name]))('%s builds its product without its tests', (name) => {
+    const w = workspaceOf(name);
+    const readConfig = (file: string) => JSON.parse(readFileSync(path.join(w.dir, file), 'utf8')) as { exclude?: string[]; references?: Array<{ path: string }> };
+    expect(readConfig('tsconfig.json').exclude).toEqual(expect.arrayContaining(['src/**/*.test.ts']));
+    const rootConfig = JSON.parse(readFileSync(path.join(root, 'tsconfig.json'), 'utf8')) as { references: Array<{ path: string }> };
+    const tests = [...modules.values()].some((m) => m.workspace === w && m.isTestSupport);
+    if (tests) expect(rootConfig.references.map((r) => path.resolve(root, r.path))).toContain(path.join(w.dir, 'tsconfig.test.json'));
+    // Compiled files beside the test sources would be loaded in place of them.
+    const compiled = [...modules.values()].filter((m) => m.workspace === w).map((m) => m.file.replace(/\.tsx?$/, '.js')).filter((f) => existsSync(f));
+    expect(compiled.map(rel)).toEqual([]);
+  });
+
   it('has no modules that import each other', () => {
     const circles = findImportCircles(modules, (e) => !e.dynamic).map((group) => group.map(rel).join(' | '));
-    expect(circles.filter((c) => !KNOWN_CIRCLES.has(c))).toEqual([]);
-    // A circle that opened leaves the list, so it cannot come back unnoticed.
-    expect([...KNOWN_CIRCLES].filter((c) => !circles.includes(c))).toEqual([]);
+    expect(circles).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Chat model cost: the list model over 2,000 messages against one map over them, and the stream parser's
-// whole feed sequence of a 100 KB answer against one parse of the final text (shows whether re-parsing grows
-// quadratically with the answer).
+// whole feed sequence of a 100 KB and a 1 MB answer, in 50-character steps, against one parse of the final text
+// (shows whether a feed re-reads what earlier feeds settled).
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,18 @@ function time(fn, rounds) {
   return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
 }
 
+/** The fastest of several rounds: under a loaded machine the fastest round is the steadiest measure. */
+function fastest(fn, rounds) {
+  fn();
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    fn();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return best;
+}
+
 const messages = [];
 for (let i = 0; i < 2000; i++) {
   const k = i % 5;
@@ -46,13 +58,20 @@ const baseline = time(() => messages.map((m) => ({ key: m.id, m })), 50);
 console.log(`buildChatListModel(2000 messages): ${model.toFixed(3)} ms; map: ${baseline.toFixed(4)} ms; ratio ${(model / baseline).toFixed(1)}x`);
 
 const card = '<card url="tools://files_ref" version="1">\n' + Array.from({ length: 40 }, (_, i) => `{"file":"f${i}.txt","size":${i}}`).join('\n') + '\n</card>\n';
-let answer = '';
-while (answer.length < 100_000) answer += 'Some markdown text with **bold** and `code`. ' .repeat(20) + '\n' + card;
-const chunks = [];
-for (let i = 0; i < answer.length; i += 50) chunks.push(answer.slice(0, i + 50));
-const feedAll = time(() => {
-  const parser = CardParser.createStreamParser();
-  for (const text of chunks) parser.feed(text);
-}, 3);
-const once = time(() => CardParser.createStreamParser().feed(answer), 20);
-console.log(`card stream: ${chunks.length} feeds of a ${answer.length}-char answer: ${feedAll.toFixed(1)} ms; one parse: ${once.toFixed(3)} ms; ratio ${(feedAll / once).toFixed(0)}x (feeds: ${chunks.length})`);
+function streamRatio(size) {
+  let answer = '';
+  while (answer.length < size) answer += 'Some markdown text with **bold** and `code`. '.repeat(20) + '\n' + card;
+  const chunks = [];
+  for (let i = 0; i < answer.length; i += 50) chunks.push(answer.slice(0, i + 50));
+  const feedAll = fastest(() => {
+    const parser = CardParser.createStreamParser();
+    for (const text of chunks) parser.feed(text);
+  }, 7);
+  const once = fastest(() => CardParser.createStreamParser().feed(answer), 30);
+  const ratio = feedAll / once;
+  console.log(`card stream: ${chunks.length} feeds of a ${answer.length}-char answer: ${feedAll.toFixed(1)} ms; one parse: ${once.toFixed(3)} ms; ratio ${ratio.toFixed(1)}x (feeds: ${chunks.length})`);
+  return ratio;
+}
+streamRatio(100_000);
+const ratio = streamRatio(1_000_000);
+console.log(`card stream goal: all feeds of the 1 MB answer at most 10x one parse: ${ratio <= 10 ? 'met' : 'NOT met'} (${ratio.toFixed(1)}x)`);

@@ -6,12 +6,12 @@ import {
   buildTool,
   coerceToolExecutionResult,
   findToolByName,
-  getEmptyToolPermissionContext,
   normalizeToolExecutionResult,
   type ExtensionProvider,
   type ToolUseContext,
 } from './Tool.js';
 import { getDefaultAppState } from './state/AppStateStore.js';
+import { getEmptyToolPermissionContext } from './state/emptyToolPermissionContext.js';
 
 function def(name: string, extra: Record<string, unknown> = {}) {
   return {

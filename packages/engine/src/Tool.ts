@@ -284,18 +284,6 @@ export function coerceToolExecutionResult(value: unknown): ToolExecutionResult {
   return { type: 'success', data: value };
 }
 
-export function getEmptyToolPermissionContext(): ToolPermissionContext {
-  return {
-    mode: 'default',
-    additionalWorkingDirectories: new Map(),
-    hostInternalEditableRoots: [],
-    alwaysAllowRules: {},
-    alwaysDenyRules: {},
-    alwaysAskRules: {},
-    isBypassPermissionsModeAvailable: false,
-  };
-}
-
 // ---- providers ----
 
 export interface ToolProvider {

@@ -8,6 +8,7 @@ import { TelemetryDiagLogger, isBenignOtelExportError, setCollectorGatewayHost }
 import { configureTelemetry, resetTelemetryConfigForTests } from '../src/internal/otelConfig.js';
 import { SessionPropagatingLogRecordProcessor } from '../src/internal/processors/sessionPropagatingLogRecordProcessor.js';
 import { setTelemetrySessionContext } from '../src/internal/sessionContext.js';
+import { hashUserId } from '../src/internal/accountUser.js';
 import * as tracing from '../src/internal/sessionTracing.js';
 import { setEventLogger } from '../src/internal/state.js';
 import { getTelemetryHealth, recordExportOutcome, resetTelemetryHealth, setHealthClockForTests } from '../src/internal/telemetryHealth.js';
@@ -87,7 +88,7 @@ describe('events', () => {
     await tracing.runWithRemoteTraceparent(remote, () => logRaw('pctolvex.a2a.receive', { task_id: 'task-1', message_json: '{"a":1}', extra: { nested: true } }));
     const [record] = emitted();
     expect(record!.attributes).not.toHaveProperty('prompt.id');
-    expect(record!.attributes).toMatchObject({ 'user.id': 'u', task_id: 'task-1', message_json: '{"a":1}', extra: { nested: true } });
+    expect(record!.attributes).toMatchObject({ 'user.id': hashUserId('u'), task_id: 'task-1', message_json: '{"a":1}', extra: { nested: true } });
     expect(record!.spanContext?.traceId).toBe('c'.repeat(32));
   });
 

@@ -25,6 +25,8 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
+import { applyTelemetryAccount, createProgramPrivacyGuard, installTelemetryQuitStep, startProgramTelemetry } from './startup/programTelemetry.js';
+import { installQuitSignals } from './startup/quitSignals.js';
 import { setupWindows } from './windows/windowsSetup.js';
 
 const log = createLogger('Main');
@@ -83,8 +85,11 @@ export async function runMainProgram(): Promise<void> {
     void persistStartupDiagnostics();
   });
   app.on('quit', () => void shell.close());
+  installTelemetryQuitStep(app);
+  installQuitSignals(app);
 
-  const windows = setupWindows(shell);
+  const privacyGuard = createProgramPrivacyGuard();
+  const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
 
   await createServicesInitStep({
@@ -146,6 +151,7 @@ export async function runMainProgram(): Promise<void> {
     getMainWindowHooks().onStartupFailed((error as Error).message);
     return;
   }
+  await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
   startAgentServices({
     ipcMain: shell.ipcMain,
@@ -168,6 +174,7 @@ export async function runMainProgram(): Promise<void> {
     log,
   }).runSetup();
   log.info('account start-up finished', { ...account });
+  applyTelemetryAccount(getCurrentAccountUserId());
 
   await createInitAppStep(
     {

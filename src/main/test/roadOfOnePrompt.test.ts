@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { buildSystemPrompt, getTolvexPrompt } from '@tolvex/engine';
-import { FakeModelGateway, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
+import { FakeModelGateway, FakeOtlpCollector, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { ARTIFACTS, GATEWAY_KEY, openWindow, programBuilt, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
@@ -29,18 +29,21 @@ const toolMessages = (gateway: FakeModelGateway, i: number) =>
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', () => {
   let gateway: FakeModelGateway;
+  let collector: FakeOtlpCollector;
   let browser: Browser;
   let context: BrowserContext | undefined;
   let running: RunningApp | undefined;
 
   beforeAll(async () => {
     gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: API_KEY });
+    collector = await FakeOtlpCollector.start();
     browser = await launchBrowser();
     mkdirSync(ARTIFACTS, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
     await gateway?.close();
+    await collector?.close();
   });
   afterEach(async () => {
     await context?.close();
@@ -63,7 +66,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     scriptToolThenAnswer(answer);
 
     // A machine in a Chinese locale: the model is asked to think in Chinese.
-    running = await startApp({ userData, home }, gateway, { env: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' } });
+    running = await startApp({ userData, home }, gateway, { env: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8', TOLVEX_VESCA_COLLECTOR_URL: collector.origin } });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const first = await openWindow(context, running.url);
     await sendPrompt(first.app, 'Please write a file for me');
@@ -103,6 +106,22 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
 
     await context.close();
     await running.stop();
+
+    // Quitting flushed the turn's telemetry into the local files and to the collector gateway.
+    const otel = path.join(userData, 'logs', 'otel');
+    const traceFile = readdirSync(otel).find((f) => /^traces-.+-\d{8}\.jsonl$/.test(f) && !f.startsWith('traces-default-'));
+    expect(traceFile).toBeDefined();
+    const spans = readFileSync(path.join(otel, traceFile!), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const names = spans.map((s) => s.name);
+    expect(names).toEqual(expect.arrayContaining(['pctolvex.interaction', 'pctolvex.llm_request', 'pctolvex.tool']));
+    expect(new Set(spans.map((s) => s.traceId)).size).toBe(1);
+    const sessionIds = new Set(spans.map((s) => s.attributes['session.id']));
+    expect(sessionIds.size).toBe(1);
+    expect(traceFile).toContain(String([...sessionIds][0]).replace(/[^A-Za-z0-9._-]/g, '_'));
+    const metricsFile = readdirSync(otel).find((f) => /^metrics-\d{8}\.jsonl$/.test(f))!;
+    const toolCounts = readFileSync(path.join(otel, metricsFile), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((m) => m.name === 'pctolvex.tool.call.count');
+    expect(toolCounts.some((m) => m.attributes.tool_name === 'Bash' && m.value >= 1)).toBe(true);
+    expect(collector.requestsTo('/v1/traces').length).toBeGreaterThan(0);
 
     // After a restart the session is listed and shown again from tolvex.sqlite.
     running = await startApp({ userData, home }, gateway);

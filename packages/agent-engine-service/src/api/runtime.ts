@@ -19,11 +19,11 @@ export {
 export type {
   TolvexAgentRuntimeDeps,
   TolvexAgentRuntimeOptions,
-  RuntimeLlmClient,
   ToolRegistry,
   ToolRegistryResult,
   LlmStreamCall,
 } from '../runtime/tolvexAgentRuntime.js';
+export type { RuntimeLlmClient } from '../runtime/runtimeLlmClient.js';
 export { toRuntimeLlmClient } from '../runtime/hostLlmClient.js';
 export { resolveEngineBindings } from '../runtime/engineBindings.js';
 export type { RuntimeEngineBindings, QueryEngineLike, QueryEngineConstructor, EngineOutputRecord } from '../runtime/engineBindings.js';

@@ -26,7 +26,8 @@ import { SessionRunner } from '../services/sessionRunner.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
-import { createTolvexAgentRuntimeFactory, type RuntimeLlmClient, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
+import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
+import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 
 let gateway: FakeModelGateway;
 beforeAll(async () => {

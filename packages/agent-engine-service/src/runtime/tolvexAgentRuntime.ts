@@ -28,8 +28,6 @@ export const LEDGER_CAPACITY = 512;
 const READ_FILE_CACHE_ENTRIES = 100;
 const DEFAULT_STREAM_MAX_TOKENS = 4096;
 
-export type { RuntimeLlmClient } from './runtimeLlmClient.js';
-
 export interface ToolRegistryResult {
   content: string;
   isError: boolean;

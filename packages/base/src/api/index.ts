@@ -5,3 +5,4 @@ export * from './services.js';
 export * from './crypt.js';
 export * from './ipc.js';
 export * from './platform.js';
+export * from './files.js';

@@ -3,3 +3,13 @@ export { getReliableDeviceName } from '../internal/deviceid/deviceName.js';
 export { isWindows, isMac, isLinux } from '../internal/platform/platformFlags.js';
 export { setAppPathProvider, getAppPathProvider } from '../internal/platform/appPathProvider.js';
 export type { AppPathProvider, KnownFolderName } from '../internal/platform/appPathProvider.js';
+export {
+  getWindowsSystemDirs,
+  resolveWindowsSystemCommand,
+  getWindowsSystemCommand,
+  getProgramDataDir,
+} from '../internal/platform/windowsSystemCommand.js';
+export type { WindowsSystemDir, WindowsCommandResolution, ResolveOptions } from '../internal/platform/windowsSystemCommand.js';
+export { toWindowsPath } from '../internal/platform/windowsPath.js';
+export { sendLinuxNotification } from '../internal/platform/linuxNotification.js';
+export type { LinuxNotificationRequest, LinuxNotificationResult } from '../internal/platform/linuxNotification.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantMessage, Message, ToolUseBlock, UserMessage } from '../types/message.js';
-import type { CanUseToolFn, Tool, ToolUseContext } from '../Tool.js';
+import type { Tool, ToolUseContext } from '../Tool.js';
 import type { CallModel } from '../types/llmProtocol.js';
 import { logEngineEvent } from '../services/analytics/index.js';
 import { logEngineError } from '../utils/log.js';
@@ -9,91 +9,15 @@ import { isTruthyEnvValue } from '../utils/envUtils.js';
 import { createAssistantAPIErrorMessage, createSystemMessage, createUserInterruptionMessage, createUserMessage } from '../utils/messages/constructors.js';
 import { getMessagesAfterCompactBoundary, stripThinkingBlocks } from '../utils/messages/queries.js';
 import { productionQueryDeps, type QueryDeps } from './deps.js';
+import { isInterruptAbort, type LoopState, type PassInfo, type QueryParams, type Terminal } from './loopTypes.js';
 import { getLoopPorts, prependUserContext } from './loopPorts.js';
 import { handleRequestEnd } from './requestEnd.js';
 import { runToolPhase } from './toolPhase.js';
-import { createBudgetTracker, type BudgetTracker } from './tokenBudget.js';
+import { createBudgetTracker } from './tokenBudget.js';
 import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
 import { isPromptTooLongMessage, PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
 import { applyToolResultBudget, type ContentReplacementState } from '../utils/toolResultStorage.js';
 import { recordContentReplacement } from '../utils/sessionStorage/sessionStorage.js';
-
-export interface QueryParams {
-  messages: Message[];
-  systemPrompt: string[];
-  userContext: Record<string, string>;
-  systemContext: Record<string, string>;
-  canUseTool: CanUseToolFn;
-  toolUseContext: ToolUseContext;
-  fallbackModel?: string;
-  querySource: string;
-  maxTurns?: number;
-  skipCacheWrite?: boolean;
-  maxOutputTokensOverride?: number;
-  taskBudget?: { total: number };
-  requestMeta?: string;
-  rawQuery?: string;
-  toolChoice?: unknown;
-  requiredInitialToolSequence?: string[];
-  deps?: QueryDeps;
-}
-
-export type TerminalReason =
-  | 'blocking_limit'
-  | 'image_error'
-  | 'model_error'
-  | 'aborted_streaming'
-  | 'thinking_divergence_exhausted'
-  | 'thinking_divergence_with_answer'
-  | 'prompt_too_long'
-  | 'context_overflow'
-  | 'stop_hook_prevented'
-  | 'completed'
-  | 'aborted_tools'
-  | 'hook_stopped'
-  | 'stuck_loop'
-  | 'max_turns';
-
-export interface Terminal {
-  reason: TerminalReason;
-  error?: unknown;
-  turnCount?: number;
-}
-
-export interface LoopState {
-  messages: Message[];
-  toolUseContext: ToolUseContext;
-  maxOutputTokensOverride?: number;
-  autoCompactTracking?: { compacted: boolean; turnId: string; turnCounter: number; consecutiveFailures?: number };
-  stopHookActive?: boolean;
-  maxOutputTokensRecoveryCount: number;
-  hasAttemptedReactiveCompact: boolean;
-  turnCount: number;
-  pendingToolUseSummary?: Promise<Message | null>;
-  transition?: { reason: string; [k: string]: unknown };
-  lastToolRoundMadeProgress?: boolean;
-  reactiveCompactDepth: number;
-}
-
-export type Continue = { type: 'continue'; state: LoopState };
-export type Stop = { type: 'terminal'; terminal: Terminal };
-
-export interface PassInfo {
-  params: QueryParams;
-  state: LoopState;
-  context: ToolUseContext;
-  messagesForQuery: Message[];
-  assistantMessages: AssistantMessage[];
-  toolUseBlocks: ToolUseBlock[];
-  toolResults: Message[];
-  fullSystemPrompt: string[];
-  budgetTracker: BudgetTracker;
-  consumedCommandUuids: string[];
-}
-
-export function isInterruptAbort(signal: AbortSignal): boolean {
-  return signal.reason === 'interrupt';
-}
 
 /** One user message per tool use of each reply, closing calls that will never run. */
 export function syntheticErrorResults(assistantMessages: AssistantMessage[], text: string): UserMessage[] {

@@ -9,7 +9,7 @@ import { getLoopPorts } from './loopPorts.js';
 import { getHooksPort } from './hooksPort.js';
 import { handleStopHooks } from './stopHooks.js';
 import { checkTokenBudget, formatWithCommas } from './tokenBudget.js';
-import type { Continue, LoopState, PassInfo, Stop } from './query.js';
+import type { Continue, LoopState, PassInfo, Stop } from './loopTypes.js';
 
 export const MAX_OUTPUT_TOKENS_RECOVERY_LIMIT = 3;
 export const ESCALATED_MAX_TOKENS = 64000;

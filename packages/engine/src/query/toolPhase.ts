@@ -6,7 +6,7 @@ import { normalizeMessagesForAPI } from '../utils/messages/normalize.js';
 import { activateDeferredToolsForCall, buildFailedActivationMessage, findAssistantForBlock, runToolBatches } from '../services/tools/toolOrchestration.js';
 import { getLoopPorts, type QueuedCommand } from './loopPorts.js';
 import { getQueuedCommandsUpToPriority, isSlashCommandInput, removeQueuedCommands } from '../utils/messageQueueManager.js';
-import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './query.js';
+import { isInterruptAbort, type Continue, type PassInfo, type Stop } from './loopTypes.js';
 import { randomUUID } from 'node:crypto';
 
 function maxTurnsAttachment(maxTurns: number, turnCount: number): AttachmentMessage {

@@ -2,7 +2,7 @@ import { isTruthyEnvValue } from '../utils/envUtils.js';
 import { isPlanModeRequired } from '../utils/teammate.js';
 import { isThinkingEnabledByDefault } from '../utils/thinking.js';
 import type { ToolPermissionContext } from '../types/permissions.js';
-import { getEmptyToolPermissionContext } from '../Tool.js';
+import { getEmptyToolPermissionContext } from './emptyToolPermissionContext.js';
 import { getEngineSettings, resetSettingsCache } from '../utils/settings/settings.js';
 import { setMergedSettingsInvalidator } from '../bootstrap/state.js';
 

@@ -17,6 +17,7 @@ import { lockFileSync } from './lockfile.js';
 import { logEngineError } from './log.js';
 import { toPosixSeparators } from './path.js';
 import { PROJECT_CONFIG_FOLDER_NAME } from './projectConfigPaths.js';
+import { setDefaultWorkspaceTrustCheck } from './settings/engineHost.js';
 import { getManagedSettingsDir } from './settings/settingsPaths.js';
 import { timedJsonParse, timedJsonStringify } from './slowOperations.js';
 
@@ -548,6 +549,8 @@ export function saveCurrentProjectConfig(updater: (current: ProjectConfig) => Pr
     return { ...current, projects: { ...current.projects, [key]: next } };
   });
 }
+
+setDefaultWorkspaceTrustCheck(isWorkspaceTrusted);
 
 export function isWorkspaceTrusted(): boolean {
   if (state.trusted) return true;

@@ -70,3 +70,18 @@ export type {
 export { getNextCronTime, parseCronExpression } from '../sqlite/cronSchedule.js';
 export { namedTimeZone, localTimeZone } from '../sqlite/timeZone.js';
 export type { TimeZone } from '../sqlite/timeZone.js';
+export {
+  NotificationPreferencesStore,
+  getNotificationPreferencesStore,
+  NOTIFICATION_PREFERENCES_KEY,
+  DEFAULT_NOTIFICATION_PREFERENCES,
+} from '../sqlite/notificationPreferences.js';
+export type { NotificationPreferences } from '../sqlite/notificationPreferences.js';
+export { mapBackgroundTaskRow, createBackgroundTaskRepo, ABORTED_TASK_STATUS, CANCELLED_GROUP_STATUS } from '../sqlite/backgroundTaskRepo.js';
+export type {
+  BackgroundTaskRecord,
+  BackgroundTaskRow,
+  BackgroundTaskGroupRecord,
+  BackgroundTaskRepo,
+  StartupHydrateResult,
+} from '../sqlite/backgroundTaskRepo.js';

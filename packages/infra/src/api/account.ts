@@ -14,3 +14,4 @@ export * from '../network/paramCrypto.js';
 export * from '../network/businessRedirect.js';
 export * from '../network/serviceTokenFetch.js';
 export * from '../network/encryptedServiceFetch.js';
+export * from '../account/vescaTraceToken.js';

@@ -43,3 +43,14 @@ export type {
 } from '../platform-files/cloudFileTransport.js';
 export { createCacheManager, buildCacheKey, CacheManager } from '../platform-files/fileCache.js';
 export type { CacheManagerDeps, CacheMetadata, CacheStats, PromoteProgress } from '../platform-files/fileCache.js';
+export { ThumbnailCache, createThumbnailCache, createThumbnailCacheKey, THUMBNAIL_CACHE_VERSION, THUMBNAIL_TARGET_SIZES } from '../platform-files/thumbnailCache.js';
+export type { ThumbnailCacheInput, ThumbnailCacheEntry, ThumbnailCacheOptions, PruneStats } from '../platform-files/thumbnailCache.js';
+export { ThumbnailService, createThumbnailService, getPresentationCategoryForExtension } from '../platform-files/thumbnailService.js';
+export type {
+  FilePresentation,
+  PresentationFile,
+  PresentationCategory,
+  ThumbnailProvider,
+  VideoThumbnailProvider,
+  ThumbnailServiceOptions,
+} from '../platform-files/thumbnailService.js';

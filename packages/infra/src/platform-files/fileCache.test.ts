@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '@tolvex/infra-dal';
 import { CACHE_TTL_MS, DATABASE_NOT_READY, buildCacheKey, createCacheManager, type CacheManager, type PromoteProgress } from './fileCache.js';
 
@@ -28,7 +28,8 @@ function source(name: string, text = 'data'): string {
   return file;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
+// The first use starts a full clean-up in the background; tests wait for it to finish before they go on.
+const settle = () => vi.waitFor(() => expect(logs).toContain('[CacheManager] Full cleanup complete'), { timeout: 10_000 });
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-cache-'));
@@ -89,7 +90,7 @@ describe('file cache', () => {
     expect(cache.getCachedPath('v0')).toBeDefined();
     now += 1000;
     cache.addToCache('big', source('big.mp4'), { fileName: 'big.mp4', fileSize: 300 * MiB });
-    await settle();
+    await vi.waitFor(() => expect(cache.getCacheStats().video.count).toBe(2), { timeout: 10_000 });
     const left = (db.prepare("SELECT tolvex_path FROM file_cache WHERE category = 'video' ORDER BY tolvex_path").all() as Array<{ tolvex_path: string }>).map((r) => r.tolvex_path);
     expect(left).toEqual(['big', 'v0']);
     expect(cache.getCacheStats().video).toEqual({ count: 2, totalSize: 400 * MiB, limit: 524_288_000 });

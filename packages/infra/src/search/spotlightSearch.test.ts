@@ -145,7 +145,13 @@ describe('stages', () => {
     expect(found).toMatchObject({ searchMethod: 'spotlight', searchLimitReached: true });
     candidates([]);
     mode('endless');
-    const empty = await unifiedFileSearch({ keyword: 'zzz-none', searchPath: root });
-    expect(empty).toEqual({ results: [], searchMethod: 'bash', searchLimitReached: true });
-  }, 60_000);
+    const saved = MDFIND_LIMITS.rawCandidates;
+    MDFIND_LIMITS.rawCandidates = 300;
+    try {
+      const empty = await unifiedFileSearch({ keyword: 'zzz-none', searchPath: root });
+      expect(empty).toEqual({ results: [], searchMethod: 'bash', searchLimitReached: true });
+    } finally {
+      MDFIND_LIMITS.rawCandidates = saved;
+    }
+  });
 });

@@ -12,16 +12,36 @@ import { flush, init, shutdown } from '../internal/lifecycle.js';
 import { getTelemetryAttributes } from '../internal/sessionContext.js';
 import * as tracing from '../internal/sessionTracing.js';
 import { getStatsStore, setStatsStore } from '../internal/state.js';
+import { hashUserId, setAccountUserId } from '../internal/accountUser.js';
+import { setContentUploadEnabled } from '../internal/exporters/vescaPrivacyPolicy.js';
+import { createPrivacyStoreGuard } from '../internal/privacyStoreGuard.js';
+import { resolveSystemLocale } from '../internal/systemLocale.js';
+import { logLegacy } from '../internal/legacyEvents.js';
+import {
+  CALL_STATUS,
+  recordA2aCall,
+  recordLlm,
+  recordLlmAbandonedAttempt,
+  recordRequest,
+  recordTool,
+  resetProductMetricsForTesting,
+} from '../internal/productMetrics.js';
+import { getRequestCorrelation, markRequestFirstOutput, withRequestScope } from '../internal/requestScope.js';
 
 export const Telemetry = {
   init,
   flush,
   shutdown,
+  setAccountUserId,
+  setContentUploadEnabled,
   classifyLocalAttributeKey,
   isSafeLocalAttributeValue,
   isSafeLocalMetricAttributeKey,
   isSafeLocalResourceKey,
   isLowCardinalityErrorType,
+  hashUserId,
+  createPrivacyStoreGuard,
+  resolveSystemLocale,
 };
 
 export const telemetryTracing = {
@@ -49,13 +69,23 @@ export const telemetryTracing = {
   a2aTraceCorrelationRegistry,
 };
 
-export const telemetryLog = { log, logRaw };
+export const telemetryLog = { log, logRaw, logLegacy };
 
 export const telemetryMetrics = {
+  CALL_STATUS,
   getStatsStore,
   setStatsStore,
   getTelemetryAttributes,
+  recordA2aCall,
   setA2aInboundRpcMethodProvider,
+  recordRequest,
+  recordLlm,
+  recordLlmAbandonedAttempt,
+  recordTool,
+  withRequestScope,
+  markRequestFirstOutput,
+  getRequestCorrelation,
+  resetForTesting: resetProductMetricsForTesting,
 };
 
 export { configureTelemetry } from '../internal/otelConfig.js';
@@ -75,6 +105,12 @@ export {
 } from '../internal/exporters/localPrivacyPolicy.js';
 export type { PrivacyMode, LocalKeyClass } from '../internal/exporters/localPrivacyPolicy.js';
 export { contentHash, truncateUtf8 } from '../internal/telemetryText.js';
+export { configureVesca } from '../internal/exporters/vesca.js';
+export type { VescaHeaders, VescaSettings } from '../internal/exporters/vesca.js';
+export type { TelemetryPrivacyService, StoreMutationGuard } from '../internal/privacyStoreGuard.js';
+export type { RequestRecord, LlmCallRecord, ToolCallRecord } from '../internal/productMetrics.js';
+export type { RequestScopeInit, TokenUsage } from '../internal/requestScope.js';
+export { mapOperationalEvent } from '../internal/operationalEvents.js';
 export {
   buildA2aCallAttributes,
   createA2aRpcMethodNormalizer,

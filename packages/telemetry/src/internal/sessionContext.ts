@@ -1,3 +1,5 @@
+import { getAccountUserId, hashUserId } from './accountUser.js';
+
 export interface TelemetrySessionContext {
   getSessionId(): string | null;
   getPromptId(): string | null;
@@ -38,8 +40,10 @@ export function currentPromptId(): string | null {
   return ask(() => provider.getPromptId());
 }
 
+/** The hashed id of the provider's user, else of the signed-in account. */
 export function currentUserId(): string | null {
-  return ask(() => provider.getUserId());
+  const raw = ask(() => provider.getUserId()) || getAccountUserId();
+  return raw ? hashUserId(raw) : null;
 }
 
 /** A fresh record per call: `user.id` always, `session.id` when the provider knows one. */

@@ -37,63 +37,48 @@ function isObjectLine(line: string): boolean {
   return trimmed.startsWith('{') && trimmed.endsWith('}');
 }
 
-interface StreamParse {
-  segments: CardSegment[];
-  heldTail: string;
-}
+const WHITESPACE = /\s/;
+/** The end of the last feed's text that the next feed must repeat exactly; before it, probes. */
+const CHECKED_END_CHARS = 64;
+const PROBES = 16;
 
-function parseStreaming(text: string): StreamParse {
-  const segments: CardSegment[] = [];
-  let position = 0;
-  while (true) {
-    const open = text.indexOf(CARD_OPEN, position);
-    if (open < 0) {
-      const rest = text.slice(position);
-      const tail = PARTIAL_TAG_TAIL.exec(rest);
-      const keep = tail ? rest.slice(0, tail.index) : rest;
-      if (keep) segments.push({ type: 'text', text: keep });
-      return { segments, heldTail: tail ? tail[0] : '' };
-    }
-    if (open > position) segments.push({ type: 'text', text: text.slice(position, open) });
-    const tagEnd = text.indexOf('>', open);
-    if (tagEnd < 0) {
-      segments.push({ type: 'card', url: '', jsonData: '', closed: false });
-      return { segments, heldTail: '' };
-    }
-    const url = TAG_URL.exec(text.slice(open, tagEnd))?.[1] ?? '';
-    const bodyStart = tagEnd + 1;
-    const close = text.indexOf(CARD_CLOSE, bodyStart);
-    const body = text.slice(bodyStart, close < 0 ? text.length : close);
-    const lead = body.trimStart();
-    const firstLine = lead.split('\n', 1)[0] ?? '';
-    const lineForm = lead.includes('\n') && isObjectLine(firstLine);
-    if (!lineForm) {
-      if (close < 0) {
-        segments.push({ type: 'card', url, jsonData: '', closed: false });
-        return { segments, heldTail: '' };
-      }
-      segments.push({ type: 'card', url, jsonData: body.trim(), closed: true });
-      position = close + CARD_CLOSE.length;
-      continue;
-    }
-    const lines = body.split('\n').filter(isObjectLine).map((l) => l.trim());
-    segments.push({ type: 'card', url, jsonData: `[${lines.join(',')}]`, closed: close >= 0 });
-    if (close < 0) return { segments, heldTail: '' };
-    position = close + CARD_CLOSE.length;
-  }
-}
+type Phase = 'text' | 'tag' | 'body';
 
-/** Parses the whole text received so far on every feed, so a feed depends only on its own text. */
+/**
+ * Cuts a streaming text into segments. A feed takes the whole text received so far. Everything up to the end of
+ * the last closed card is settled and kept; a feed that continues the last one reads only what follows it, and
+ * resumes each search where the last feed stopped, so a whole stream costs time in proportion to its length.
+ * A feed that does not continue the last one (shorter, or different where it is compared: the end of the last
+ * text and single characters spread before it) is parsed anew.
+ */
 export class CardStreamParser {
   private text = '';
-  private segments: CardSegment[] = [];
   private heldTail = '';
+  private segments: CardSegment[] = [];
+  /** Segments of `text` before `settledEnd`, which later text cannot change. */
+  private settled: CardSegment[] = [];
+  private settledEnd = 0;
+  private phase: Phase = 'text';
+  /** Where the search of the current phase has looked without a match. */
+  private scanned = 0;
+  private open = 0;
+  private url = '';
+  private bodyStart = 0;
+  /** End of the body's leading whitespace, once a character other than whitespace is seen. */
+  private leadStart = 0;
+  private firstLineEnd = -1;
+  private firstLineIsObject = false;
+  private lineStart = 0;
+  private lines = '';
+  private lineCount = 0;
 
   feed(text: string): CardSegment[] {
-    const parsed = parseStreaming(text);
+    if (!this.continues(text)) this.restart();
     this.text = text;
-    this.segments = parsed.segments;
-    this.heldTail = parsed.heldTail;
+    const live: CardSegment[] = [];
+    this.heldTail = '';
+    while (this.step(text, live));
+    this.segments = this.settled.length ? this.settled.concat(live) : live;
     return this.segments;
   }
 
@@ -101,13 +86,115 @@ export class CardStreamParser {
     const segments = this.heldTail ? [...this.segments, { type: 'text' as const, text: this.heldTail }] : this.segments;
     this.text = '';
     this.segments = [];
-    this.heldTail = '';
+    this.restart();
     return segments;
   }
 
   /** The text of the last feed (empty after a flush). */
   get currentText(): string {
     return this.text;
+  }
+
+  private restart(): void {
+    this.heldTail = '';
+    this.settled = [];
+    this.settledEnd = 0;
+    this.phase = 'text';
+    this.scanned = 0;
+  }
+
+  private continues(text: string): boolean {
+    const last = this.text;
+    if (!last) return true;
+    if (text.length < last.length) return false;
+    const end = last.length;
+    const from = Math.max(0, end - CHECKED_END_CHARS);
+    if (text.slice(from, end) !== last.slice(from)) return false;
+    // Before the checked end, single characters spread over the text catch a text replaced by another.
+    const stride = Math.max(1, Math.floor(from / PROBES));
+    for (let at = 0; at < from; at += stride) {
+      if (text.charCodeAt(at) !== last.charCodeAt(at)) return false;
+    }
+    return true;
+  }
+
+  /** Moves one phase forward; false when the text is used up. */
+  private step(text: string, live: CardSegment[]): boolean {
+    const position = this.settledEnd;
+    if (this.phase === 'text') {
+      const open = text.indexOf(CARD_OPEN, Math.max(position, this.scanned - CARD_OPEN.length + 1));
+      if (open < 0) {
+        this.scanned = text.length;
+        const tailFrom = Math.max(position, text.length - CARD_OPEN.length + 1);
+        const tail = PARTIAL_TAG_TAIL.exec(text.slice(tailFrom));
+        const keepEnd = tail ? tailFrom + tail.index : text.length;
+        if (keepEnd > position) live.push({ type: 'text', text: text.slice(position, keepEnd) });
+        this.heldTail = tail ? tail[0] : '';
+        return false;
+      }
+      this.open = open;
+      this.phase = 'tag';
+      this.scanned = open;
+    }
+    if (this.open > position) live.push({ type: 'text', text: text.slice(position, this.open) });
+    if (this.phase === 'tag') {
+      const tagEnd = text.indexOf('>', this.scanned);
+      if (tagEnd < 0) {
+        this.scanned = text.length;
+        live.push({ type: 'card', url: '', jsonData: '', closed: false });
+        return false;
+      }
+      this.url = TAG_URL.exec(text.slice(this.open, tagEnd))?.[1] ?? '';
+      this.bodyStart = tagEnd + 1;
+      this.leadStart = this.bodyStart;
+      this.firstLineEnd = -1;
+      this.firstLineIsObject = false;
+      this.lineStart = this.bodyStart;
+      this.lines = '';
+      this.lineCount = 0;
+      this.phase = 'body';
+      this.scanned = this.bodyStart;
+    }
+    return this.stepBody(text, live);
+  }
+
+  private stepBody(text: string, live: CardSegment[]): boolean {
+    const close = text.indexOf(CARD_CLOSE, Math.max(this.bodyStart, this.scanned - CARD_CLOSE.length + 1));
+    const bodyEnd = close < 0 ? text.length : close;
+    this.scanned = bodyEnd;
+    // The body is read the way a whole parse reads it: its first line after leading whitespace decides
+    // between one value and JSON lines, and complete lines are collected as they arrive.
+    if (this.leadStart > bodyEnd) this.leadStart = bodyEnd;
+    while (this.leadStart < bodyEnd && WHITESPACE.test(text[this.leadStart]!)) this.leadStart++;
+    if (this.firstLineEnd < 0 && this.leadStart < bodyEnd) {
+      const newline = text.indexOf('\n', this.leadStart);
+      if (newline >= 0 && newline < bodyEnd) {
+        this.firstLineEnd = newline;
+        this.firstLineIsObject = isObjectLine(text.slice(this.leadStart, newline));
+      }
+    }
+    for (let newline = text.indexOf('\n', this.lineStart); newline >= 0 && newline < bodyEnd; newline = text.indexOf('\n', this.lineStart)) {
+      const line = text.slice(this.lineStart, newline);
+      if (isObjectLine(line)) this.lines += (this.lineCount++ ? ',' : '') + line.trim();
+      this.lineStart = newline + 1;
+    }
+    const lineForm = this.firstLineEnd >= 0 && this.firstLineIsObject;
+    let jsonData = '';
+    if (lineForm) {
+      const last = text.slice(this.lineStart, bodyEnd);
+      const lines = isObjectLine(last) ? this.lines + (this.lineCount ? ',' : '') + last.trim() : this.lines;
+      jsonData = `[${lines}]`;
+    } else if (close >= 0) {
+      jsonData = text.slice(this.bodyStart, close).trim();
+    }
+    live.push({ type: 'card', url: this.url, jsonData, closed: close >= 0 });
+    if (close < 0) return false;
+    this.settled = this.settled.concat(live);
+    live.length = 0;
+    this.settledEnd = close + CARD_CLOSE.length;
+    this.phase = 'text';
+    this.scanned = this.settledEnd;
+    return true;
   }
 }
 

@@ -1,4 +1,5 @@
-import { getEmptyToolPermissionContext, type Tool } from '../../Tool.js';
+import type { Tool } from '../../Tool.js';
+import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
 import { localizeToolDescription } from '../../i18n/schemaDescriptions.js';
 
 export interface ToolDescriptionOptions {

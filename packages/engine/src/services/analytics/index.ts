@@ -1,19 +1,23 @@
 /**
- * Engine analytics events and feature gates. Events are fire-and-forget; gates answer synchronously
- * with the caller's default when they hold no value. The host attaches the real sink and gate values.
+ * Engine analytics events and feature gates. Events are fire-and-forget and become the telemetry package's
+ * operational events; gates answer synchronously with the caller's default when they hold no value.
  */
+import { telemetryLog } from '@tolvex/telemetry';
+
 export type EngineEventFields = Record<string, string | number | boolean | null | undefined>;
 
 export interface EngineEventSink {
   logEvent(name: string, fields: EngineEventFields): void;
 }
 
-let sink: EngineEventSink | null = null;
+const operationalEvents: EngineEventSink = { logEvent: (name, fields) => void telemetryLog.logLegacy(name, fields) };
+
+let sink: EngineEventSink = operationalEvents;
 let featureValues = new Map<string, unknown>();
 
 export function logEngineEvent(name: string, fields: EngineEventFields = {}): void {
   try {
-    sink?.logEvent(name, fields);
+    sink.logEvent(name, fields);
   } catch {
     // Analytics never fails its caller.
   }
@@ -23,8 +27,9 @@ export function getFeatureValue<T>(name: string, defaultValue: T): T {
   return featureValues.has(name) ? (featureValues.get(name) as T) : defaultValue;
 }
 
+/** Null goes back to the operational events. */
 export function setEngineEventSink(next: EngineEventSink | null): void {
-  sink = next;
+  sink = next ?? operationalEvents;
 }
 
 export function setFeatureValues(values: Record<string, unknown>): void {
@@ -32,6 +37,6 @@ export function setFeatureValues(values: Record<string, unknown>): void {
 }
 
 export function resetAnalyticsForTests(): void {
-  sink = null;
+  sink = operationalEvents;
   featureValues = new Map();
 }

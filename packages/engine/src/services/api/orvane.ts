@@ -1,7 +1,7 @@
 import type { AssistantMessage, Message } from '../../types/message.js';
 import { APIUserAbortError, type CallModel } from '../../types/llmProtocol.js';
 import { getLlmBridge } from '../../query/deps.js';
-import { getEmptyToolPermissionContext } from '../../Tool.js';
+import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
 import { createUserMessage } from '../../utils/messages/constructors.js';
 import { getSmallFastModel } from '../../utils/model/model.js';
 import { getModelOutputTokenLimits } from '../../utils/model/context.js';

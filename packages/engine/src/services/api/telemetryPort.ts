@@ -1,4 +1,5 @@
-// Telemetry the engine reports through; the host installs its tracing, logs and metrics here.
+// Telemetry the engine reports through: the telemetry package's tracing, events and metrics; tests put a recorder in.
+import { telemetryLog, telemetryMetrics, telemetryTracing, type LlmRequestResult, type Span } from '@tolvex/telemetry';
 
 export interface SpanHandle {
   isRecording(): boolean;
@@ -27,27 +28,27 @@ export interface TelemetryPort {
 
 const silentSpan: SpanHandle = { isRecording: () => false, setAttribute: () => {} };
 
-const noop: TelemetryPort = {
-  startInteraction: () => {},
-  endInteraction: () => {},
-  hasActiveInteraction: () => false,
-  log: () => {},
-  logRaw: () => {},
-  startTool: () => {},
-  startToolBlockedOnUser: () => undefined,
-  endToolBlockedOnUser: () => {},
-  startToolExecution: () => undefined,
-  endToolExecution: () => {},
-  endTool: () => {},
-  addToolContentEvent: () => {},
-  recordTool: () => {},
-  startLLMRequest: () => silentSpan,
-  endLLMRequest: () => {},
-  recordLlmContentAttrs: () => {},
-  addSpanEvent: () => {},
+const real: TelemetryPort = {
+  startInteraction: (prompt, sessionId, userPrompt) => void telemetryTracing.startInteraction(prompt, sessionId, userPrompt),
+  endInteraction: (completion) => telemetryTracing.endInteraction(completion),
+  hasActiveInteraction: () => telemetryTracing.hasActiveInteraction(),
+  log: (event, fields) => void telemetryLog.log(event, fields),
+  logRaw: (event, build) => void telemetryLog.logRaw(event, build),
+  startTool: (toolName, attributes, inputJson) => void telemetryTracing.startTool(toolName, attributes, inputJson),
+  startToolBlockedOnUser: () => telemetryTracing.startToolBlockedOnUser(),
+  endToolBlockedOnUser: (handle, decision, source) => telemetryTracing.endToolBlockedOnUser(handle as Span, decision, source),
+  startToolExecution: () => telemetryTracing.startToolExecution(),
+  endToolExecution: (handle, result) => telemetryTracing.endToolExecution(handle as Span, result),
+  endTool: (result) => telemetryTracing.endTool(result),
+  addToolContentEvent: (event, fields) => telemetryTracing.addToolContentEvent(event, fields),
+  recordTool: (record) => telemetryMetrics.recordTool(record),
+  startLLMRequest: (model, options) => telemetryTracing.startLLMRequest(model, options),
+  endLLMRequest: (span, result) => telemetryTracing.endLLMRequest(span as Span, result as LlmRequestResult),
+  recordLlmContentAttrs: (span, content) => telemetryTracing.recordLlmContentAttrs(span as Span, content),
+  addSpanEvent: (span, event, attributes) => telemetryTracing.addSpanEvent(span as Span, event, attributes),
 };
 
-let port: TelemetryPort = noop;
+let port: TelemetryPort = guarded(real);
 
 /** Telemetry never fails its caller: every call is guarded. */
 function guarded(p: TelemetryPort): TelemetryPort {
@@ -64,8 +65,9 @@ function guarded(p: TelemetryPort): TelemetryPort {
   return out as unknown as TelemetryPort;
 }
 
+/** Replaces single operations (tests record through it); null goes back to the telemetry package. */
 export function setTelemetryPort(next: Partial<TelemetryPort> | null): void {
-  port = next ? guarded({ ...noop, ...next }) : noop;
+  port = guarded(next ? { ...real, ...next } : real);
 }
 
 export function telemetry(): TelemetryPort {

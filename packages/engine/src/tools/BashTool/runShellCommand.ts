@@ -1,39 +1,16 @@
-import type { SetAppState } from '../../state/AppStateStore.js';
 import { splitCompoundCommand } from '../../utils/bash/commands.js';
 import { execShellCommand } from '../../utils/Shell.js';
 import type { ExecResult, ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { isTruthyEnvValue } from '../../utils/envUtils.js';
 import { TaskOutputFile } from './tasks/TaskOutputFile.js';
-import type { BackgroundTaskInfo } from './tasks/backgroundShellTasks.js';
 import { foregroundResult, registerShellBackground, shellProgressItem } from '../shared/shellRunSteps.js';
+import type { RunShellCommandArgs, ShellProgressItem } from '../shared/shellRunTypes.js';
 import { getCommandTypeForTelemetry } from './commandSemantics.js';
 import { NEVER_BACKGROUND_COMMANDS, PROGRESS_THRESHOLD_MS } from './constants.js';
 import { resolveBashTimeoutMs } from './timeouts.js';
 
 /** Read once: the schema and the run loop agree for the life of the process. */
 export const BACKGROUND_TASKS_DISABLED = isTruthyEnvValue(process.env.TOLVEX_CODE_DISABLE_BACKGROUND_TASKS);
-
-export interface ShellProgressItem {
-  type: 'progress';
-  output: string;
-  fullOutput: string;
-  elapsedTimeSeconds: number;
-  totalLines: number;
-  totalBytes: number;
-  taskId: string;
-  timeoutMs?: number;
-}
-
-export interface RunShellCommandArgs {
-  input: { command: string; timeout?: number; description?: string; run_in_background?: boolean };
-  abortController: AbortController;
-  setAppState: SetAppState;
-  preventCwdChanges: boolean;
-  toolUseId?: string;
-  agentId?: string;
-  sessionId?: string;
-  onBackgroundTaskRegistered?: (task: BackgroundTaskInfo & Record<string, unknown>) => void;
-}
 
 export function canAutoBackgroundCommand(command: string): boolean {
   if (BACKGROUND_TASKS_DISABLED) return false;

@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getEmptyToolPermissionContext, type ToolUseContext } from '../../Tool.js';
+import { type ToolUseContext } from '../../Tool.js';
+import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
 import { ShellError } from '../../utils/errors.js';
 import { resetShellProvidersForTesting } from '../../utils/Shell.js';
 import { resetShellDetectionForTesting } from '../../utils/shell/shellDetection.js';

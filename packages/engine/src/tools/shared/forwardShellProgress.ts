@@ -1,6 +1,6 @@
 import type { ToolProgress } from '../../Tool.js';
 import type { ExecResult } from '../../utils/shell/ShellCommand.js';
-import type { ShellProgressItem } from '../BashTool/runShellCommand.js';
+import type { ShellProgressItem } from './shellRunTypes.js';
 
 /** Runs a shell tool's command loop to its end, reporting each progress step under numbered ids. */
 export async function forwardShellProgress(

@@ -1,7 +1,7 @@
 import type { ExecResult, ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { getShellServices } from '../../utils/shell/shellServices.js';
 import { registerBackgroundShellTask } from '../BashTool/tasks/backgroundShellTasks.js';
-import type { RunShellCommandArgs, ShellProgressItem } from '../BashTool/runShellCommand.js';
+import type { RunShellCommandArgs, ShellProgressItem } from './shellRunTypes.js';
 
 /** Hands a running command over to a background task and records why; resolves to the task id. */
 export async function registerShellBackground(args: RunShellCommandArgs, handle: ShellCommand, event: string, commandType: string): Promise<string> {

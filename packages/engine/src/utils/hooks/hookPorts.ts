@@ -6,6 +6,7 @@ import { getSubprocessEnv } from '../subprocessEnv.js';
 import { findPowerShellCached } from '../shell/shellDetection.js';
 import { findGitBashPath } from '../windowsPaths.js';
 import { quoteShellArgs } from '../bash/shellQuote.js';
+import { telemetryLog, telemetryMetrics, telemetryTracing, type Span } from '@tolvex/telemetry';
 import { enqueueCommand } from '../messageQueueManager.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
@@ -115,10 +116,10 @@ function defaults(): HookPorts {
     getIsNonInteractiveSession: () => getIsNonInteractiveSession(),
     hasGlobalTrustAccepted: () => false,
     logEngineEvent: (name, fields) => logEngineEvent(name, fields),
-    logEvent: () => {},
-    startHookSpan: () => undefined,
-    endHookSpan: () => {},
-    observeMetric: () => {},
+    logEvent: (name, fields) => void telemetryLog.log(name, fields),
+    startHookSpan: (event, hookName, count, definitions) => telemetryTracing.startHook(event, hookName, count, definitions),
+    endHookSpan: (span, counts) => telemetryTracing.endHook(span as Span, counts),
+    observeMetric: (name, value) => telemetryMetrics.getStatsStore()?.observe(name, value),
     addToTurnHookDuration: (ms) => addToTurnHookDuration(ms),
     execPromptHook: unsupported(UNSUPPORTED_PROMPT_HOOK),
     execAgentHook: unsupported(UNSUPPORTED_AGENT_HOOK),

@@ -8,7 +8,6 @@ import { logEngineError } from '../log.js';
 import { logDiagnosticEvent } from '../diagLogs.js';
 import { getCwd } from '../cwd.js';
 import { getEnginePlatform, type EnginePlatform } from '../platform.js';
-import { isWorkspaceTrusted } from '../config.js';
 import { writeFileAtomic } from '../file.js';
 export type { EnginePlatform };
 import type { SettingsJson } from './types.js';
@@ -42,6 +41,13 @@ export interface EngineHost {
   writeFileAtomic(filePath: string, content: string): void;
 }
 
+// The trust check reads the global configuration, which sits above this host; it registers itself when loaded.
+let workspaceTrustCheck: () => boolean = () => false;
+
+export function setDefaultWorkspaceTrustCheck(check: () => boolean): void {
+  workspaceTrustCheck = check;
+}
+
 function defaults(): EngineHost {
   return {
     getEngineConfigDir: () => getEngineConfigDir(),
@@ -56,7 +62,7 @@ function defaults(): EngineHost {
     getFlagSettingsInline: () => state.getFlagSettingsInline() as SettingsJson | null,
     getUseCoworkPlugins: () => state.getUseCoworkPlugins(),
     getWorktreeSessionState: () => null,
-    isWorkspaceTrusted: () => isWorkspaceTrusted(),
+    isWorkspaceTrusted: () => workspaceTrustCheck(),
     logForDebugging: (message, options) => logForDebugging(message, options),
     logEngineError: (error) => logEngineError(error),
     logDiagnosticEvent: (level, event, data) => logDiagnosticEvent(level === 'error' ? 'error' : 'info', event, data),

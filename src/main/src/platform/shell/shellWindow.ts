@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
-import { IpcChannelError, type IpcMain } from './ipcMain.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type PageRole, type WindowChannel } from './windowChannel.js';
 
 export interface Bounds {
@@ -22,9 +21,15 @@ export interface ShellWindowOptions {
   alwaysOnTop?: boolean;
 }
 
+/** The part of the main IPC a window hands its page's messages to (the IPC itself sits above windows). */
+export interface WindowIpcDispatch {
+  invoke(channel: string, event: { sender: ShellWindow }, args: unknown[]): Promise<unknown>;
+  emit(channel: string, event: { sender: ShellWindow }, args: unknown[]): void;
+}
+
 export interface ShellRuntime {
   channel: WindowChannel;
-  ipcMain: IpcMain;
+  ipcMain: WindowIpcDispatch;
   origin: string;
   hostPagePath: string;
   openDisplay(windowId: number, url: string): DisplayHandle | undefined;
@@ -440,7 +445,7 @@ export class ShellWindow extends EventEmitter {
         const result = await this.runtime.ipcMain.invoke(String(frame.ch), { sender: this }, args);
         reply = { t: 'res', id: frame.id, ok: true, result: result === undefined ? null : result };
       } catch (err) {
-        const message = err instanceof IpcChannelError ? err.message : err instanceof Error ? err.message : String(err);
+        const message = err instanceof Error ? err.message : String(err);
         reply = { t: 'res', id: frame.id, ok: false, error: message };
       }
       if (socket.readyState === socket.OPEN) socket.send(encodeFrame(reply));

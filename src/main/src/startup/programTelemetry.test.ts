@@ -1,0 +1,89 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Telemetry, telemetryTracing } from '@tolvex/telemetry';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { collectorUrlOf, installTelemetryQuitStep, isContentUploadAllowed, startProgramTelemetry, VESCA_COLLECTOR_ENV } from './programTelemetry.js';
+import { installQuitSignals, SIGNAL_QUIT_DEADLINE_MS } from './quitSignals.js';
+
+class FakeApp extends EventEmitter {
+  quits = 0;
+  exits: number[] = [];
+  quit(): void {
+    this.quits++;
+    const event = { prevented: false, preventDefault() {
+      this.prevented = true;
+    } };
+    this.emit('will-quit', event);
+    if (!event.prevented) this.exits.push(0);
+  }
+  exit(code = 0): void {
+    this.exits.push(code);
+  }
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Telemetry.shutdown();
+});
+
+describe('program telemetry settings', () => {
+  it.each([
+    [{ [VESCA_COLLECTOR_ENV]: ' https://collector.example ' }, { telemetry: { vescaCollectorUrl: 'https://other' } }, 'https://collector.example'],
+    [{}, { telemetry: { vescaCollectorUrl: 'https://from-config' } }, 'https://from-config'],
+    [{}, { telemetry: { vescaCollectorUrl: 42 } }, null],
+    [{}, undefined, null],
+  ])('collector address from %j and %j is %j', (env, config, expected) => {
+    expect(collectorUrlOf(env, config)).toBe(expected);
+  });
+
+  it('allows content upload only on the explicit privacy switch', () => {
+    expect(isContentUploadAllowed({ privacy: { contentUpload: true } })).toBe(true);
+    expect(isContentUploadAllowed({ privacy: { contentUpload: 'yes' } })).toBe(false);
+    expect(isContentUploadAllowed(undefined)).toBe(false);
+  });
+
+  it('writes local files under <user data>/logs/otel and keeps going with an unusable collector address', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'tolvex-program-otel-'));
+    try {
+      await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => ({ telemetry: { vescaCollectorUrl: 'ftp://nope' } }), getAccountUserId: () => 'local-user', env: {} });
+      telemetryTracing.startInteraction('hello', 'sess-main');
+      telemetryTracing.endInteraction();
+      await Telemetry.shutdown();
+      expect(readdirSync(path.join(userData, 'logs', 'otel'))).toContain(`traces-sess-main-${new Date().toISOString().slice(0, 10).replace(/-/g, '')}.jsonl`);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('quit', () => {
+  it('holds the first quit until telemetry is flushed and shut down, then quits once more', async () => {
+    const app = new FakeApp();
+    const order: string[] = [];
+    vi.spyOn(Telemetry, 'flush').mockImplementation(async () => void order.push('flush'));
+    vi.spyOn(Telemetry, 'shutdown').mockImplementation(async () => void order.push('shutdown'));
+    installTelemetryQuitStep(app);
+    app.quit();
+    app.quit();
+    expect(app.exits).toEqual([]);
+    await vi.waitFor(() => expect(app.exits).toEqual([0]));
+    expect(order).toEqual(['flush', 'shutdown']);
+    expect(app.quits).toBe(3);
+    vi.restoreAllMocks();
+  });
+
+  it('a termination signal asks to quit and ends the program after the deadline', () => {
+    vi.useFakeTimers();
+    const app = new FakeApp();
+    const proc = new EventEmitter();
+    installQuitSignals(app, proc as never);
+    app.on('will-quit', (e: { preventDefault(): void }) => e.preventDefault());
+    proc.emit('SIGTERM');
+    expect(app.quits).toBe(1);
+    expect(app.exits).toEqual([]);
+    vi.advanceTimersByTime(SIGNAL_QUIT_DEADLINE_MS);
+    expect(app.exits).toEqual([0]);
+  });
+});

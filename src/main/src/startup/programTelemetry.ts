@@ -1,0 +1,103 @@
+// Telemetry of the desktop program: local files in the user-data folder, the tracing backend when its collector
+// is configured, the signed-in account as telemetry user, and a bounded flush and shutdown when the program quits.
+import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+import { ensureVescaTraceToken } from '@tolvex/infra';
+import { configureTelemetry, configureVesca, setTelemetrySessionContext, Telemetry, type StoreMutationGuard } from '@tolvex/telemetry';
+
+const log = createLogger('Telemetry');
+
+/** The collector gateway of the tracing backend; without one nothing leaves the machine. */
+export const VESCA_COLLECTOR_ENV = 'TOLVEX_VESCA_COLLECTOR_URL';
+
+interface AppConfigTelemetry {
+  telemetry?: { vescaCollectorUrl?: unknown };
+  privacy?: { contentUpload?: unknown };
+}
+
+export interface ProgramTelemetryDeps {
+  userDataDir: string;
+  getAppConfig: () => unknown;
+  getAccountUserId: () => string | undefined;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function collectorUrlOf(env: NodeJS.ProcessEnv, appConfig: unknown): string | null {
+  const fromEnv = env[VESCA_COLLECTOR_ENV]?.trim();
+  if (fromEnv) return fromEnv;
+  const fromConfig = (appConfig as AppConfigTelemetry | undefined)?.telemetry?.vescaCollectorUrl;
+  return typeof fromConfig === 'string' && fromConfig.trim() ? fromConfig.trim() : null;
+}
+
+/** Content upload follows the user's privacy setting in the application configuration, off unless set. */
+export const isContentUploadAllowed = (appConfig: unknown): boolean => (appConfig as AppConfigTelemetry | undefined)?.privacy?.contentUpload === true;
+
+export function createProgramPrivacyGuard(): StoreMutationGuard {
+  return Telemetry.createPrivacyStoreGuard({ isContentUploadAllowed });
+}
+
+/** Called at start-up and on every account change, the local account included. */
+export function applyTelemetryAccount(userId: string | undefined): void {
+  try {
+    Telemetry.setAccountUserId(userId ?? null);
+  } catch (error) {
+    log.warn('telemetry user could not be set', { error: (error as Error).message });
+  }
+}
+
+export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise<void> {
+  const env = deps.env ?? process.env;
+  const appConfig = deps.getAppConfig();
+  let collector = collectorUrlOf(env, appConfig);
+  try {
+    configureVesca({
+      endpoint: collector,
+      headers: async (): Promise<Record<string, string>> => {
+        const token = await ensureVescaTraceToken(deps.getAccountUserId() ?? '');
+        return token ? { Authorization: `Bearer ${token}` } : {};
+      },
+    });
+  } catch (error) {
+    log.warn('the tracing backend address is not usable; nothing is sent', { error: (error as Error).message });
+    collector = null;
+    configureVesca({ endpoint: null });
+  }
+  configureTelemetry({ exporters: { file: true, vesca: collector !== null }, outputDir: path.join(deps.userDataDir, 'logs', 'otel') });
+  setTelemetrySessionContext({ getSessionId: () => null, getPromptId: () => null, getUserId: () => deps.getAccountUserId() ?? null });
+  applyTelemetryAccount(deps.getAccountUserId());
+  createProgramPrivacyGuard()('app_config', undefined, appConfig ?? {});
+  try {
+    await Telemetry.init();
+  } catch (error) {
+    log.error('telemetry did not start', { error: (error as Error).message });
+  }
+}
+
+interface QuitEvent {
+  preventDefault(): void;
+}
+
+interface QuittingApp {
+  on(event: 'will-quit', listener: (event: QuitEvent) => void): unknown;
+  quit(): void;
+}
+
+/**
+ * Holds the first quit until telemetry is flushed (at most 5 s) and shut down (at most 2 s), then quits again.
+ * Both never throw, so the program always ends.
+ */
+export function installTelemetryQuitStep(app: QuittingApp): void {
+  let state: 'running' | 'stopping' | 'stopped' = 'running';
+  app.on('will-quit', (event) => {
+    if (state === 'stopped') return;
+    event.preventDefault();
+    if (state === 'stopping') return;
+    state = 'stopping';
+    void (async () => {
+      await Telemetry.flush();
+      await Telemetry.shutdown();
+      state = 'stopped';
+      app.quit();
+    })();
+  });
+}
