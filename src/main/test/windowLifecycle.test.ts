@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
-import { GATEWAY_KEY, PROGRAM, assistantTexts, openWindow, programBuilt, programEnv, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
+import { GATEWAY_KEY, PROGRAM, assistantTexts, gatewayEnv, openWindow, programBuilt, programEnv, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
 
 const MAX_PROMPT = 20000;
 
@@ -90,7 +90,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
 
   it('a second start hands over to the running program, which prints a fresh address; a used one has expired', async () => {
     const { folders, app } = await start();
-    const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env: programEnv(folders.home, gateway), cwd: folders.home, stdio: 'ignore' });
+    const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env: programEnv(folders.home, gatewayEnv(gateway)), cwd: folders.home, stdio: 'ignore' });
     const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));
     expect(code).toBe(0);
     const fresh = await until(() => {

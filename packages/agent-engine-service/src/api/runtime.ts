@@ -82,8 +82,6 @@ export { loadExtensionTools, adaptExtensionRegistration, ENGINE_RESERVED_TOOL_NA
 export type { ExtensionToolRegistration, ExtensionToolResult, ExtensionToolContext } from '../runtime/extensionToolBuilder.js';
 export { isPreflightApprovalDue, buildPreflightApprovalQuestion, ASK_FIRST_PHRASES, NO_ASK_PHRASES } from '../runtime/tolvexAskUserQuestionPolicy.js';
 export type { ToolTrustPort, TrustedEntry } from '../runtime/security/toolTrustStore.js';
-export { normalizeStreamEvents, StreamEventNormalizer } from '../runtime/streamEvents.js';
-export type { StreamingRecord, StreamBlockKind } from '../runtime/streamEvents.js';
 export { scanProtocolText, flushProtocolScan, stripProtocolMarkup } from '../runtime/protocolLeakScanner.js';
 export { createTurnStreamState } from '../runtime/turnStreamState.js';
 export type { TurnStreamState, TargetResolution } from '../runtime/turnStreamState.js';

@@ -10,6 +10,7 @@ import {
   enableConfigs,
   getDefaultAppState,
   hasPermissionsToUseTool,
+  normalizeStreamEvents,
   runWithOriginalCwd,
   setDefaultSideCallHandler,
   type AppState,
@@ -20,7 +21,6 @@ import {
   type SideCallHandler,
   type Tool,
 } from '@tolvex/engine';
-import { normalizeStreamEvents as normalizeLocally } from './streamEvents.js';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 
 export type EngineOutputRecord = { type: string; [k: string]: unknown };
@@ -79,9 +79,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     setDefaultSideCallHandler,
     getDefaultAppState,
     createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
-    normalizeStreamEvents:
-      lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
-      ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
+    normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs,
     runWithOriginalCwd,
     buildTool: (definition) => buildTool(definition) as Tool,

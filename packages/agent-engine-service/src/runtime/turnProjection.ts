@@ -7,7 +7,7 @@ import { sanitizeMetadataRecord, sanitizeMetadataValue } from './metadataSanitiz
 import { flushProtocolScan, scanProtocolText, stripProtocolMarkup } from './protocolLeakScanner.js';
 import type { ModelFailure } from './modelFailureWatch.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
-import type { StreamingRecord } from './streamEvents.js';
+import type { StreamingRecord } from '@tolvex/engine';
 import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
 
 export const DEFAULT_STREAM_PERSIST_INTERVAL_MS = 300;
@@ -170,11 +170,11 @@ export class TurnProjection {
   // ------------------------------------------------------------------ streamed text and thinking
 
   private handleStreaming(record: Exclude<StreamingRecord, { type: 'streaming_message_stop' }>): void {
-    if (record.kind === 'thinking') {
+    if (record.blockType === 'thinking') {
       if (record.type === 'streaming_start') this.startThinking();
       else if (record.type === 'streaming_delta') this.appendThinking(record.delta);
       else {
-        this.streamedThinking.push(record.text);
+        this.streamedThinking.push(record.content);
         this.completeThinking();
       }
       return;
@@ -184,7 +184,7 @@ export class TurnProjection {
       this.state.streaming = createStreamingRecord();
     } else if (record.type === 'streaming_delta') this.appendText(record.delta);
     else {
-      this.streamedTexts.push(record.text);
+      this.streamedTexts.push(record.content);
       this.completeText();
     }
   }

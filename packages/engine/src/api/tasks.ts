@@ -1,0 +1,2 @@
+// Background task output files.
+export { getTaskOutputPath } from '../tools/BashTool/tasks/taskIds.js';
