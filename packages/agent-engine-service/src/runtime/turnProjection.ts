@@ -43,6 +43,8 @@ export interface TurnProjectionDeps {
   onTodoWrite?: (input: unknown) => void;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** Every stored tool result of the turn, for the providers' tool-result hooks. */
+  onToolResult?: (event: { toolUseId: string; toolName: string; toolInput: unknown; resultText: string; isError: boolean; rawToolResult: unknown }) => void;
 }
 
 type EngineRecord = { type: string; [k: string]: unknown };
@@ -387,6 +389,7 @@ export class TurnProjection {
       this.state.lastToolResultInput = call?.input;
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
       if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input);
+      if (!parentToolUseId) this.deps.onToolResult?.({ toolUseId, toolName, toolInput: call?.input, resultText: text, isError, rawToolResult: rawResult });
     }
   }
 
@@ -443,6 +446,11 @@ export class TurnProjection {
   }
 
   // ------------------------------------------------------------------ end of the turn
+
+  /** The subtype of the engine's error result, when the turn's result was one. */
+  get failedSubtype(): string | undefined {
+    return this.failedResult?.subtype;
+  }
 
   /**
    * The failure that ends the turn: the model call that failed last (whatever it streamed before), or an
