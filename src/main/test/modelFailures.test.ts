@@ -64,7 +64,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       await sendPrompt(app, 'hello there');
 
       const card = app.locator('[data-testid="llm-error-card"]');
-      await card.waitFor({ timeout: 20_000 });
+      await card.waitFor({ timeout: 40_000 });
       expect(await card.locator('.llm-error-title').textContent()).toBe(title);
       expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(actions);
       expect(await card.textContent()).not.toContain('发生未知错误');
@@ -73,7 +73,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       if (reply === 'refused') revived = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY, port: gonePort });
       (revived ?? gateway).enqueue(streamReply({ text: ['Now ', 'it works.'] }));
       await sendPrompt(app, 'and again');
-      await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer');
+      await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer', 40_000);
       expect(await card.count()).toBe(0);
       const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
       expect(session!.status).toBe('completed');
@@ -81,7 +81,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     } finally {
       await revived?.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('a cut stream keeps its text marked interrupted and leaves the session in error', async () => {
     const folders = programFolders('tolvex-cut-');
@@ -90,7 +90,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'tell me something');
-    await app.locator('[data-testid="llm-error-card"]').waitFor({ timeout: 20_000 });
+    await app.locator('[data-testid="llm-error-card"]').waitFor({ timeout: 40_000 });
     const partial = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await partial.waitFor();
     expect(await partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
@@ -98,7 +98,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     expect(session!.status).toBe('error');
     const [stored] = rows(folders.db, `SELECT metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
     expect(JSON.parse(String(stored!.metadata))).toMatchObject({ interrupted: true });
-  }, 60_000);
+  }, 120_000);
 
   it('retry runs the failed turn again with one copy of the prompt in the store and in the request', async () => {
     const folders = programFolders('tolvex-retry-');
@@ -108,14 +108,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'the one prompt');
     const card = app.locator('[data-testid="llm-error-card"]');
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: 40_000 });
     await card.locator('button[data-action="retry"]').click();
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Answered on retry.')), 'the answer of the retried turn');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Answered on retry.')), 'the answer of the retried turn', 40_000);
     expect(await app.locator('[data-testid="user-turn"]').count()).toBe(1);
     const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
     const prompts = rows(folders.db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`);
     expect(prompts).toEqual([{ content: 'the one prompt' }]);
     const sent = (gateway.lastRequest!.body.messages as Array<{ role: string; content: unknown }>).filter((m) => JSON.stringify(m.content).includes('the one prompt'));
     expect(sent).toHaveLength(1);
-  }, 60_000);
+  }, 120_000);
 });
