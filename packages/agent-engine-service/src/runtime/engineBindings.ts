@@ -5,6 +5,7 @@ import {
   buildTool,
   type ToolDef,
   getAllBaseTools,
+  connectMcpServersForTurn,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
   enableConfigs,
@@ -20,6 +21,7 @@ import {
   type LlmBridgeOptions,
   type SideCallHandler,
   type Tool,
+  type McpTurnServers,
 } from '@tolvex/engine';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 
@@ -44,6 +46,8 @@ export interface RuntimeEngineBindings {
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
   runWithOriginalCwd: <T>(cwd: string, fn: () => T) => T;
+  /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
+  connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
   buildTool: (definition: ToolDef) => Tool;
 }
 
@@ -82,6 +86,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs,
     runWithOriginalCwd,
+    connectMcpServersForTurn,
     buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };

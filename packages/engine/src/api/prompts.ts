@@ -14,7 +14,7 @@ export {
   outputStyleReminder,
 } from '../constants/outputStyles.js';
 export type { OutputStyleConfig, OutputStyleSource, OutputStyleTable, OutputStyleSources } from '../constants/outputStyles.js';
-export { getSystemPromptParts, appendAgentNotesAndEnvironment, getSessionStartDate, AGENT_NOTES, MCP_SECTION_RECOMPUTE_REASON } from '../constants/prompts/engine/systemPromptParts.js';
+export { getSystemPromptParts, getSessionStartDate, AGENT_NOTES, MCP_SECTION_RECOMPUTE_REASON } from '../constants/prompts/engine/systemPromptParts.js';
 export type { SystemPromptPartsOptions } from '../constants/prompts/engine/systemPromptParts.js';
 export { computeEnvInfo, computeSimpleEnvInfo, getKnowledgeCutoff, getShellInfoLine, getOsVersion, promptPlatform } from '../constants/prompts/engine/environmentInfo.js';
 export { CYBER_RISK_INSTRUCTION, SYSTEM_PROMPT_DYNAMIC_BOUNDARY, SUMMARIZE_TOOL_RESULTS_SECTION, DEFAULT_AGENT_PROMPT } from '../constants/prompts/engine/staticSections.js';
