@@ -1,0 +1,5 @@
+export { splitSseDataFrames, parseJsonRpcResponse } from '../client/jsonRpcReply.js';
+export { mcpResultToToolResultContent, DROPPED_IMAGE_NOTICE } from '../client/mcpResultContent.js';
+export type { ToolResultContentBlock } from '../client/mcpResultContent.js';
+export { ConnectionCache } from '../client/connectionCache.js';
+export type { ConnectionEntry, ConnectionCacheDeps, McpClientLike } from '../client/connectionCache.js';
