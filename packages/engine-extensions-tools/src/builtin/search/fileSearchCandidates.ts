@@ -100,7 +100,9 @@ export function computeParentHints(candidates: readonly FileSearchCandidate[], w
   const groups = new Map<string, number[]>();
   candidates.forEach((c, i) => {
     const key = fold(c.name);
-    groups.set(key, [...(groups.get(key) ?? []), i]);
+    const members = groups.get(key);
+    if (members) members.push(i);
+    else groups.set(key, [i]);
   });
   const hints: Array<string | undefined> = candidates.map(() => undefined);
   for (const members of groups.values()) {

@@ -48,7 +48,7 @@ export type ResultSetOutcome = { kind: 'none' } | { kind: 'unavailable' } | { ki
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     for (const v of Object.values(value)) deepFreeze(v);
     Object.freeze(value);
   }
