@@ -5,3 +5,8 @@ export { ConnectionCache } from '../client/connectionCache.js';
 export type { ConnectionEntry, ConnectionCacheDeps, McpClientLike } from '../client/connectionCache.js';
 export { createMcpCatalogTool } from '../client/mcpCatalogTool.js';
 export type { McpCatalogEntry, McpCatalogToolInput } from '../client/mcpCatalogTool.js';
+export { EnterpriseMcpClient, SILENT_LOGGER } from '../client/enterpriseMcpClient.js';
+export type { Fetcher, McpLogger, McpListedTool, EnterpriseMcpClientDeps } from '../client/enterpriseMcpClient.js';
+export { buildToolEntries } from '../client/buildToolEntries.js';
+export { connectEnterpriseProvider } from '../client/connectEnterpriseProvider.js';
+export type { ProviderMeta, DiscoverySnapshot, ProviderDiscoveryCache, EnterpriseConnectDeps, ConnectResult } from '../client/connectEnterpriseProvider.js';
