@@ -10,3 +10,7 @@ export type { Fetcher, McpLogger, McpListedTool, EnterpriseMcpClientDeps } from 
 export { buildToolEntries } from '../client/buildToolEntries.js';
 export { connectEnterpriseProvider } from '../client/connectEnterpriseProvider.js';
 export type { ProviderMeta, DiscoverySnapshot, ProviderDiscoveryCache, EnterpriseConnectDeps, ConnectResult } from '../client/connectEnterpriseProvider.js';
+export { OAuthMcpClient } from '../client/oauthMcpClient.js';
+export type { OAuthMcpClientDeps } from '../client/oauthMcpClient.js';
+export { connectMatchedProviders, connectOAuthProvider } from '../client/connectMatchedProviders.js';
+export type { ConnectDeps, ToolMatch, OAuthBinding, McpCatalogLike } from '../client/connectMatchedProviders.js';
