@@ -14,3 +14,14 @@ export { OAuthMcpClient } from '../client/oauthMcpClient.js';
 export type { OAuthMcpClientDeps } from '../client/oauthMcpClient.js';
 export { connectMatchedProviders, connectOAuthProvider } from '../client/connectMatchedProviders.js';
 export type { ConnectDeps, ToolMatch, OAuthBinding, McpCatalogLike } from '../client/connectMatchedProviders.js';
+export {
+  EnterpriseMcpGateway,
+  DISCOVERY_TIMEOUT_MS,
+  PRELOAD_CONCURRENCY,
+  PRELOAD_TIMEOUT_MS,
+  DISCOVERY_RETRY_DELAYS_MS,
+  RETRY_FIRST_DELAY_MS,
+  RETRY_INTERVAL_MS,
+  RETRY_MAX_ATTEMPTS,
+} from '../client/enterpriseMcpGateway.js';
+export type { EnterpriseMcpGatewayDeps, EnterpriseProviderRecord, GatewayState, GatewayCatalog } from '../client/enterpriseMcpGateway.js';
