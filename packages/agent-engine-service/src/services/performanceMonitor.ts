@@ -28,8 +28,21 @@ export class PerformanceMonitor {
       log.warn(`[PerformanceMonitor] No start mark for ${label}`);
       return 0;
     }
-    const duration = this.now() - started;
     this.marks.delete(label);
+    return this.record(label, this.now() - started);
+  }
+
+  /** Times one run of the work under the label; runs that overlap keep their own start. */
+  async measure<T>(label: string, work: () => Promise<T>): Promise<T> {
+    const started = this.now();
+    try {
+      return await work();
+    } finally {
+      this.record(label, this.now() - started);
+    }
+  }
+
+  private record(label: string, duration: number): number {
     const list = this.measures.get(label) ?? [];
     list.push(duration);
     this.measures.set(label, list);

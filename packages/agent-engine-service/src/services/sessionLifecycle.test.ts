@@ -226,6 +226,32 @@ describe('queued task notices', () => {
   });
 });
 
+describe('history queries', () => {
+  it('reports a running remote session and logs the replies it hid', async () => {
+    const id = fx.newSession();
+    const gate = deferred();
+    fx.setScript(async ({ context, request }) => {
+      context.store.addMessage(id, { type: 'assistant', content: 'half an answer', runtimeTurnId: request.turnId });
+      await gate.promise;
+    });
+    const run = fx.orchestrator.startSession(id, 'question');
+    await vi.waitFor(() => expect(fx.store.getSessionMessages(id)).toHaveLength(2));
+    fx.store.updateSession(id, { status: 'idle' });
+    const remote = fx.orchestrator.queryMessages(id, { projection: 'remote-control' });
+    expect(remote.sessionStatus).toBe('running');
+    expect(remote.messages.map((m) => m.content_text)).toEqual(['question']);
+    const events = logs.filter((l) => l.tag === 'SessionOrchestrator' && l.message.startsWith('remote_history_')).map((l) => l.details);
+    expect(events).toEqual([
+      expect.objectContaining({ event: 'remote_history_projection_mode', remote_history_suppressed_message_count: 1, remote_history_suppressed_turn_count: 1 }),
+      expect.objectContaining({ event: 'remote_history_active_turn_suppressed', messageType: 'assistant', suppressionReason: 'active_turn_not_terminal' }),
+    ]);
+    expect(fx.orchestrator.queryMessages(id, {}).messages.map((m) => m.content_text).sort()).toEqual(['half an answer', 'question']);
+    gate.resolve();
+    await run;
+    expect(fx.orchestrator.queryMessages(id, {}).sessionStatus).not.toBe('running');
+  });
+});
+
 describe('helpers', () => {
   it('searches the workspace breadth first, skipping build folders and never following links', async () => {
     const root = path.join(fx.dir, 'ws');
@@ -273,6 +299,24 @@ describe('helpers', () => {
     expect(monitor.getStats('op')).toEqual({ count: 3, avg: 63, max: 150, min: 10 });
     expect(monitor.report()).toContain('  op: 3 calls, avg=63ms, max=150ms, min=10ms');
     expect(logs.map((l) => l.message)).toContainEqual(expect.stringContaining('op took 150ms (slow)'));
-    expect(new SessionOrchestrator({ store: fx.store, createAgentRuntime: () => ({ runTurn: async () => undefined }) }).getPerformanceReport()).toMatchObject({ activeSessions: 0, pendingPermissions: 0, performanceStats: { executeAgentTurn: null } });
+    const fresh = new SessionOrchestrator({ store: fx.store, createAgentRuntime: () => ({ runTurn: async () => undefined }) });
+    expect(fresh.getPerformanceReport()).toMatchObject({ activeSessions: 0, pendingPermissions: 0, performanceStats: { executeAgentTurn: null } });
+    fresh.dispose();
+  });
+
+  it('measures the turns of two sessions that overlap', async () => {
+    const gate = deferred();
+    fx.setScript(async (turn) => {
+      await gate.promise;
+      finishLikeRuntime(turn);
+    });
+    const runs = [fx.orchestrator.startSession(fx.newSession(), 'a'), fx.orchestrator.startSession(fx.newSession(), 'b')];
+    await vi.waitFor(() => expect(fx.turns).toHaveLength(2));
+    gate.resolve();
+    await Promise.all(runs);
+    const stats = fx.orchestrator.getPerformanceReport().performanceStats;
+    expect(stats.executeAgentTurn?.count).toBe(2);
+    expect(stats.buildEffectiveSystemPrompt?.count).toBe(2);
+    expect(logs.map((l) => l.message)).not.toContainEqual(expect.stringContaining('No start mark for executeAgentTurn'));
   });
 });

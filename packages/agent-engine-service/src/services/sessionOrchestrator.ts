@@ -478,13 +478,13 @@ export class SessionOrchestrator extends EventEmitter {
       const meta = this.deps.store.getSessionMeta(sessionId);
       const cwd = this.resolveSessionCwdForExecution(sessionId, meta?.cwd, this.deps.getDefaultAgentWorkingDir?.());
       const language = options.language ?? this.deps.store.getAppLanguage();
-      const systemPrompt = await this.buildEffectiveSystemPrompt(sessionId, options.systemPrompt ?? meta?.systemPrompt, cwd, cwd, {
+      const systemPrompt = await this.performanceMonitor.measure('buildEffectiveSystemPrompt', () => this.buildEffectiveSystemPrompt(sessionId, options.systemPrompt ?? meta?.systemPrompt, cwd, cwd, {
         confirmationMode: options.confirmationMode,
         language,
         callerDeviceId: options.internalMetadata?.senderDeviceId,
         isSubtask: meta?.isSubtask ?? false,
         assistantSceneAsset: options.assistantSceneAsset,
-      });
+      }));
       const args: TurnArguments = {
         activeSession: active,
         turnId,
@@ -498,7 +498,7 @@ export class SessionOrchestrator extends EventEmitter {
         ...(options.internalMetadata?.turnCompletionContract ? { turnCompletionContract: options.internalMetadata.turnCompletionContract } : {}),
         ...(options.featureId ? { featureId: options.featureId } : {}),
       };
-      const finished = await this.executeAgentTurn(args);
+      const finished = await this.performanceMonitor.measure('executeAgentTurn', () => this.executeAgentTurn(args));
       if (!finished) this.finishActiveTurn(sessionId, turnId, active.abortController.signal.aborted ? 'aborted' : 'completed');
     } catch (error) {
       this.finishThrownUserTurn(active, turnId, error);
