@@ -5,6 +5,7 @@ import type { ToolPermissionContext as PathPermissionContext } from '../../utils
 import { isFileCheckpointingEnabled, trackFileEditForHistory, type FileHistoryUpdater } from '../../utils/fileHistory.js';
 import { stripCodeHintTags } from '../../utils/tolvexCodeHints.js';
 import { trackGitOperations } from '../shared/gitOperationTracking.js';
+import { buildFileDiscoveryRequest, runFileDiscovery } from './fileDiscoveryCommand.js';
 
 /**
  * Services of neighbouring engine parts that the Bash tool calls. Each default is the least
@@ -35,8 +36,8 @@ const defaults: BashToolPorts = {
     pathInAllowedWorkingPath(p, permissionContext as unknown as PathPermissionContext),
   trackGitOperations: (command, exitCode, stdout) => trackGitOperations(command, exitCode, stdout),
   stripCodeHintTags: (text, command) => stripCodeHintTags(text, command).stripped,
-  runFileDiscovery: async () => undefined,
-  buildFileDiscoveryRequest: () => undefined,
+  runFileDiscovery: (args) => runFileDiscovery(args),
+  buildFileDiscoveryRequest: (command, cwd) => buildFileDiscoveryRequest(command, cwd),
   recogniseSedInPlaceEdit: () => undefined,
   isFileCheckpointingEnabled: () => isFileCheckpointingEnabled(),
   trackFileEditForHistory: ({ updateFileHistoryState, filePath, messageId }) =>
