@@ -179,6 +179,7 @@ export async function runMainProgram(): Promise<void> {
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
     getMainDatabase: services.getMainDatabase,
+    appRoot: app.getAppPath(),
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
