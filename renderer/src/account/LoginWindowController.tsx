@@ -1,3 +1,4 @@
+import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
 import { useEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
@@ -37,7 +38,7 @@ export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () 
     if (!open) return;
     const cancelled = () => {
       dispatch(setLoginDialogOpen(false));
-      console.info('[UI] Login flow cancelled by user');
+      rendererLog().info('[UI] Login flow cancelled by user');
     };
     void (async () => {
       dispatch(setLoginInProgress(true));
@@ -54,7 +55,7 @@ export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () 
         else {
           const message = error instanceof Error && error.message ? error.message : i18nService.t('loginWindowOpenFailed');
           dispatch(setLoginError(message));
-          console.error('[UI] Login window open error:', error);
+          rendererLog().error('[UI] Login window open error:', error);
         }
       } finally {
         dispatch(setLoginInProgress(false));
@@ -80,10 +81,10 @@ export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () 
         }
         await syncAccountModelProvider(true, dispatch);
       } catch (error) {
-        console.warn('[UI] Login follow-up failed:', error);
+        rendererLog().warn('[UI] Login follow-up failed:', error);
       }
       onLoginSuccess?.();
-      console.info('[UI] Login successful');
+      rendererLog().info('[UI] Login successful');
     });
     return typeof off === 'function' ? off : undefined;
   }, [dispatch, onLoginSuccess]);

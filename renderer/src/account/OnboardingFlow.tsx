@@ -1,3 +1,4 @@
+import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
 import { useEffect, useState } from 'react';
 import { i18nService } from '../services/i18nService';
 import { appConfigManager } from '../state/config/appConfigManager';
@@ -27,7 +28,7 @@ export function OnboardingFlow({ onComplete }: { onComplete: () => void }) {
       setStep('COMPLETE');
       onComplete();
     } catch (error) {
-      console.error('[Onboarding] Failed to store the privacy consent:', error);
+      rendererLog().error('[Onboarding] Failed to store the privacy consent:', error);
       window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: i18nService.t('privacyConsentSaveFailed'), type: 'error' } }));
     } finally {
       setSaving(false);

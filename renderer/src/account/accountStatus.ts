@@ -1,3 +1,4 @@
+import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
 import type { Dispatch } from '@reduxjs/toolkit';
 import type { AccountInfo, AccountState } from '../state/accountSlice';
 import { setAccount, setAccountInitStatus, setUserInfo } from '../state/accountSlice';
@@ -76,14 +77,14 @@ export function applyAccountStatus(status: AccountStatus, d: AccountStatusDeps):
     dispatch(setUserInfo(null));
     dispatch(agentActions.setSessions([]));
     dispatch(agentActions.setCurrentSession(null));
-    void d.syncModelProvider(false).catch((e: unknown) => console.warn('[Account] Model provider sync failed:', e));
+    void d.syncModelProvider(false).catch((e: unknown) => rendererLog().warn('[Account] Model provider sync failed:', e));
     dispatch(setCurrentAccount(null));
     return;
   }
   if (d.getAccount().accountInfo?.userId !== info.userId) {
     dispatch(agentActions.setSessions([]));
     dispatch(agentActions.setCurrentSession(null));
-    void d.reloadSessions().catch((e: unknown) => console.warn('[Account] Session reload failed:', e));
+    void d.reloadSessions().catch((e: unknown) => rendererLog().warn('[Account] Session reload failed:', e));
     dispatch(setCurrentAccount(info.userId));
   }
   dispatch(setAccount({ isLoggedIn: true, accountInfo: info }));
@@ -93,7 +94,7 @@ export function applyAccountStatus(status: AccountStatus, d: AccountStatusDeps):
     const stored = d.getAccount().userInfo;
     if (stored && stored.userId !== info.userId) dispatch(setUserInfo(null));
   }
-  void d.syncModelProvider(true).catch((e: unknown) => console.warn('[Account] Model provider sync failed:', e));
+  void d.syncModelProvider(true).catch((e: unknown) => rendererLog().warn('[Account] Model provider sync failed:', e));
   const current = d.getAccount().userInfo;
   if (!current) d.fetchUserInfo(info.userId);
   else if (!isUserInfoComplete(current) && !d.fetchedUserInfo.has(info.userId)) {

@@ -1,3 +1,4 @@
+import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
 import { useEffect } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
@@ -28,7 +29,7 @@ export function useAccountStatusSubscription(listener?: (status: AccountStatus) 
             (r) => {
               if (r.success && r.data && r.data.userId === userId && getAccount().accountInfo?.userId === userId) dispatch(setUserInfo(r.data));
             },
-            (e: unknown) => console.warn('[Account] User info fetch failed:', e),
+            (e: unknown) => rendererLog().warn('[Account] User info fetch failed:', e),
           ),
       });
       listener?.(status);

@@ -22,7 +22,7 @@ export function MainSidebar({ collapsed, mainView, onNavigate }: { collapsed: bo
   const dispatch = useDispatch();
   const avatar = accountAvatarOf(account.accountInfo, account.userInfo);
   return (
-    <nav data-testid="sidebar" data-collapsed={collapsed} style={{ width: collapsed ? COLLAPSED_SIDEBAR_WIDTH : SIDEBAR_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', borderRight: '1px solid #e4e6eb', background: '#f5f6f8', transition: 'width 200ms ease', overflow: 'hidden' }}>
+    <nav data-testid="sidebar" data-collapsed={collapsed} style={{ boxSizing: 'border-box', width: collapsed ? COLLAPSED_SIDEBAR_WIDTH : SIDEBAR_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', borderRight: '1px solid #e4e6eb', background: '#f5f6f8', transition: 'width 200ms ease', overflow: 'hidden' }}>
       <div className="sidebar-header-drag" data-testid="sidebar-header" style={{ height: 48, flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '0 14px', WebkitAppRegion: 'drag' } as React.CSSProperties}>
         <ProductLogo size={24} />
         {!collapsed && <span style={{ fontWeight: 600 }}>{i18nService.t('appTitle')}</span>}

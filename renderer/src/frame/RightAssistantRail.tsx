@@ -28,6 +28,7 @@ export function RightAssistantRail({ isCollapsed, children }: { isCollapsed: boo
         pointerEvents: isCollapsed ? 'none' : undefined,
         transition: 'width 200ms ease, opacity 200ms ease',
         overflow: 'hidden',
+        boxSizing: 'border-box',
         flex: 'none',
         borderLeft: isCollapsed ? 'none' : '1px solid #e4e6eb',
       }}

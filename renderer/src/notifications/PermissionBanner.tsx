@@ -1,3 +1,4 @@
+import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
 import { i18nService } from '../services/i18nService';
 import { usePermissionBanner } from './usePermissionBanner';
 
@@ -5,7 +6,7 @@ const fallbackOpen = () =>
   window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: i18nService.t('notificationSettingsUnavailable'), type: 'warning', duration: 6000, options: { dedupe: true } } }));
 
 export function PermissionBanner({ platform }: { platform: string | undefined }) {
-  const banner = usePermissionBanner({ platform, fallbackOpen, onOtherPlatformWarning: (warning) => console.warn('[Notification] Permission warning:', warning) });
+  const banner = usePermissionBanner({ platform, fallbackOpen, onOtherPlatformWarning: (warning) => rendererLog().warn('[Notification] Permission warning:', warning) });
   if (!banner.isVisible) return null;
   return (
     <div role="status" data-testid="notification-permission-banner" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', background: '#fff8e6', borderBottom: '1px solid #f3dc9a', fontSize: 13 }}>

@@ -1,3 +1,4 @@
+import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
 import { ACCOUNT_ALL, ASSISTANT_RAIL_HOSTS, assistantSessionStorageKey, decideNotificationRoute, type AssistantRouteOptions } from './notificationRoutes';
 import type { NavigationController } from '../navigation/navigationController';
 import type { ToastOptions, ToastType } from '../state/appSlice';
@@ -25,7 +26,7 @@ export async function handleNotificationAction(action: unknown, d: OpenSessionDe
     await d.activate();
     d.toast(d.t(key), 'error', 5000, { dedupe: true });
   };
-  console.info('[App] Notification clicked, opening session:', sessionId);
+  rendererLog().info('[App] Notification clicked, opening session:', sessionId);
   try {
     let facts: { deviceId?: string; sessionKind?: string; agentName?: string } = {};
     if (sessionId !== ACCOUNT_ALL) {
@@ -36,7 +37,7 @@ export async function handleNotificationAction(action: unknown, d: OpenSessionDe
     }
     const currentMainSessionId = d.currentMainSessionId();
     const route = decideNotificationRoute({ sessionId, currentMainSessionId, ...facts });
-    console.info('[App] Notification session route resolved', { sessionId, currentMainSessionId, sessionKind: facts.sessionKind, agentName: facts.agentName, routeKind: route.kind, ...(route.kind === 'super-nerivo' ? { route: route.options.route } : {}) });
+    rendererLog().info('[App] Notification session route resolved', { sessionId, currentMainSessionId, sessionKind: facts.sessionKind, agentName: facts.agentName, routeKind: route.kind, ...(route.kind === 'super-nerivo' ? { route: route.options.route } : {}) });
     switch (route.kind) {
       case 'super-nerivo':
         await d.openAssistantWindow(route.options);
@@ -59,7 +60,7 @@ export async function handleNotificationAction(action: unknown, d: OpenSessionDe
         return;
     }
   } catch (error) {
-    console.error('[App] Failed to handle notification open-session:', error);
+    rendererLog().error('[App] Failed to handle notification open-session:', error);
     await fail('notificationSessionMissing');
   }
 }

@@ -50,6 +50,7 @@ export class RendererLogBatcher {
     this.out = deps.console ?? console;
     this.now = deps.now ?? (() => new Date());
     this.timer = setInterval(() => this.flush(), LOG_FLUSH_INTERVAL_MS);
+    (this.timer as { unref?: () => void }).unref?.();
     deps.target?.addEventListener('pagehide', this.onUnload);
     deps.target?.addEventListener('beforeunload', this.onUnload);
   }
@@ -111,6 +112,6 @@ export class RendererLogBatcher {
 
 let instance: RendererLogBatcher | undefined;
 export function getRendererLog(): RendererLogBatcher {
-  instance ??= new RendererLogBatcher({ target: window });
+  instance ??= new RendererLogBatcher({ target: typeof window === 'undefined' ? undefined : window });
   return instance;
 }
