@@ -33,6 +33,8 @@ interface OpenOptions {
   handlers?: Record<string, (...args: unknown[]) => unknown>;
   /** Leave before the start-up has finished. */
   early?: boolean;
+  /** Page timers run only when the test moves the page's clock. */
+  fakeClock?: boolean;
 }
 
 describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the main process', () => {
@@ -83,6 +85,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     ipc.on('log:flushSync', (_e, lines) => void (calls['flushSync'] ??= []).push(lines));
     const win = harness.shell.createWindow({ kind: 'main' });
     context = await browser.newContext({ viewport: { width: opts.width ?? 1300, height: 820 } });
+    if (opts.fakeClock) await context.clock.install();
     const page = await context.newPage();
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
@@ -285,4 +288,84 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     expect(await app.locator('[data-testid="account-name"]').count()).toBe(0);
     expect(calls['account:getUserInfo']).toBeUndefined();
   });
+  describe('notification clicks', () => {
+    const click = (win: ShellWindow, sessionId: string) => win.webContents.send('notification:action', { action: 'open-session', sessionId });
+
+    it('the session on screen only activates the window', async () => {
+      const { app, win } = await open();
+      await app.locator('[data-testid="session-list-item"][data-session-id="s1"]').click();
+      await app.locator('[data-testid="session-list-item"][aria-current="true"]').waitFor();
+      const gets = calls['agent:session:get']!.length;
+      click(win, 's1');
+      await until(() => calls['window:activate']?.length === 1);
+      expect(calls['agent:session:get']!.length).toBe(gets + 1);
+      expect(calls['superNerivoWindow:open']).toBeUndefined();
+      expect(await app.locator('[data-testid="toast"]').count()).toBe(0);
+      expect(await app.locator('[data-testid="app-root"]').getAttribute('data-workspace-view')).toBe('');
+    });
+
+    it('ACCOUNT_ALL opens the assistant window on deviceLink without fetching a session', async () => {
+      const { win } = await open();
+      click(win, 'ACCOUNT_ALL');
+      await until(() => calls['superNerivoWindow:open']?.length === 1);
+      expect(calls['superNerivoWindow:open']).toEqual([{ route: 'deviceLink' }]);
+      expect(calls['agent:session:get']).toBeUndefined();
+      expect(calls['window:activate']).toBeUndefined();
+    });
+
+    it('a deleted session activates the window and shows one toast, even after two quick clicks', async () => {
+      const { app, win } = await open();
+      click(win, 'gone');
+      click(win, 'gone');
+      await until(() => calls['window:activate']?.length === 2);
+      const toasts = app.locator('[data-testid="toast"]');
+      await toasts.first().waitFor();
+      expect(await toasts.count()).toBe(1);
+      expect(await toasts.getAttribute('data-toast-type')).toBe('error');
+      expect(await app.locator('[data-testid="toast-message"]').textContent()).toBe('该会话已不存在或无法打开。');
+    });
+
+    it('an assistant session opens in its rail with reveal-assistant', async () => {
+      const session = { id: 'a1', title: '设备助手', status: 'idle', messages: [], sessionKind: 'awareagent', agentName: 'interconnectagent' };
+      const { app, win } = await open({ handlers: { 'agent:session:get': () => ({ success: true, session }) } });
+      expect(await app.locator('[data-testid="right-assistant-rail-shell"]').getAttribute('data-collapsed')).toBe('true');
+      click(win, 'a1');
+      await until(async () => (await app.locator('[data-testid="app-root"]').getAttribute('data-workspace-view')) === 'deviceLink');
+      await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 280);
+      await until(() => calls['window:activate']?.length === 1);
+      expect(await app.evaluate(() => localStorage.getItem('tolvex.assistantRail.currentSession.interconnectagent'))).toBe('a1');
+    });
+
+    it('a permission warning shows no banner on this platform', async () => {
+      const { app, win } = await open();
+      win.webContents.send('notification:permissionWarning', { status: 'likely-denied' });
+      click(win, 'ACCOUNT_ALL');
+      await until(() => calls['superNerivoWindow:open']?.length === 1);
+      expect(await app.locator('[data-testid="notification-permission-banner"]').count()).toBe(process.platform === 'darwin' || process.platform === 'win32' ? 1 : 0);
+    });
+  });
+
+  describe('renderer log lines', () => {
+    const logFile = (harness: WindowHarness) => path.join(harness.userData, 'logs', 'main.log');
+    const readLog = (harness: WindowHarness) => (existsSync(logFile(harness)) ? readFileSync(logFile(harness), 'utf8') : '');
+
+    it('reach the main log with the page time', async () => {
+      const { win, harness } = await open();
+      win.webContents.send('notification:action', { action: 'open-session', sessionId: 'ACCOUNT_ALL' });
+      const text = await until(() => /\[Renderer\] \[App\] Notification clicked, opening session:[^\n]*\n(?:    [^\n]*\n)*/.exec(readLog(harness))?.[0]);
+      expect(text).toMatch(/\n    rendererTime: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\n/);
+      expect(text).toContain('ACCOUNT_ALL');
+    });
+
+    it('still buffered when the page closes, they reach the file through log.flushSync', async () => {
+      const { win, page, harness } = await open({ fakeClock: true });
+      win.webContents.send('notification:action', { action: 'open-session', sessionId: 'ACCOUNT_ALL' });
+      await until(() => calls['superNerivoWindow:open']?.length === 1);
+      expect(readLog(harness)).not.toContain('Notification session route resolved');
+      await page.close({ runBeforeUnload: false });
+      await until(() => readLog(harness).includes('Notification session route resolved'));
+      expect(calls['flushSync']!.flat().some((l) => JSON.stringify(l).includes('Notification session route resolved'))).toBe(true);
+    });
+  });
 });
+

@@ -4,17 +4,18 @@ import { i18nService } from '../services/i18nService';
 import { setLoginDialogOpen, type AccountState } from '../state/accountSlice';
 import { SessionList } from '../root/SessionList';
 import { accountAvatarOf, DefaultAvatar, ProductLogo } from './frameDrawings';
+import { NavIcon } from './navIcons';
 import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
 
 export const SIDEBAR_WIDTH = 200;
 export const COLLAPSED_SIDEBAR_WIDTH = 72;
 
-const MENU: Array<{ view: MainView; key: string; icon: string }> = [
-  { view: 'agent', key: 'navAgent', icon: '💬' },
-  { view: 'myFiles', key: 'navMyFiles', icon: '📁' },
-  { view: 'scheduledTasks', key: 'navScheduledTasks', icon: '⏰' },
-  { view: 'fileTransfer', key: 'navFileTransfer', icon: '⇄' },
-  { view: 'interconnect', key: 'navInterconnect', icon: '🖥' },
+const MENU: Array<{ view: MainView; key: string }> = [
+  { view: 'agent', key: 'navAgent' },
+  { view: 'myFiles', key: 'navMyFiles' },
+  { view: 'scheduledTasks', key: 'navScheduledTasks' },
+  { view: 'fileTransfer', key: 'navFileTransfer' },
+  { view: 'interconnect', key: 'navInterconnect' },
 ];
 
 export function MainSidebar({ collapsed, mainView, onNavigate }: { collapsed: boolean; mainView: MainView; onNavigate: (view: MainView) => void }) {
@@ -29,7 +30,7 @@ export function MainSidebar({ collapsed, mainView, onNavigate }: { collapsed: bo
       </div>
       <div style={{ padding: '0 8px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {MENU.map((m) => (
-          <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={m.icon} label={collapsed ? '' : i18nService.t(m.key)} active={mainView === m.view} onClick={() => onNavigate(m.view)} />
+          <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={<NavIcon view={m.view} />} label={collapsed ? '' : i18nService.t(m.key)} active={mainView === m.view} onClick={() => onNavigate(m.view)} />
         ))}
       </div>
       {!collapsed && mainView === 'agent' && (

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NavigationController } from '../navigation/navigationController';
 import { NotificationService, OPEN_SETTINGS_FAILED } from './notificationService';
+import { permissionBannerApplies } from './usePermissionBanner';
 import { ACCOUNT_ALL, assistantSessionStorageKey, decideNotificationRoute, decideReceivedGroupTask } from './notificationRoutes';
 import { handleNotificationAction, type OpenSessionDeps } from './openSessionNotification';
 
@@ -147,4 +148,13 @@ describe('notification click', () => {
     await handleNotificationAction({ action: 'open-session', sessionId: 's2' }, d);
     expect(log).toEqual(['activate', 'toast:notificationSessionMissing:error:5000:true']);
   });
+});
+
+describe('permission banner', () => {
+  it.each([
+    ['darwin', true],
+    ['win32', true],
+    ['linux', false],
+    [undefined, false],
+  ])('on %s: %s', (platform, shows) => expect(permissionBannerApplies(platform)).toBe(shows));
 });

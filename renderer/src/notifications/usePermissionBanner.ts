@@ -8,7 +8,9 @@ export interface PermissionBannerOptions {
   source?: Pick<NotificationService, 'onPermissionWarning' | 'onPermissionRecovered' | 'openSystemSettings'>;
 }
 
-export const bannerPlatforms: ReadonlySet<string> = new Set(['darwin', 'win32']);
+const BANNER_PLATFORMS: ReadonlySet<string> = new Set(['darwin', 'win32']);
+/** The permission banner is drawn on macOS and Windows; elsewhere the platform handler takes the warning. */
+export const permissionBannerApplies = (platform: string | undefined) => platform !== undefined && BANNER_PLATFORMS.has(platform);
 
 /** The notification permission warning banner's state. */
 export function usePermissionBanner({ platform, fallbackOpen, onOtherPlatformWarning, source = notificationService }: PermissionBannerOptions) {
@@ -21,7 +23,7 @@ export function usePermissionBanner({ platform, fallbackOpen, onOtherPlatformWar
     }
   };
   useEffect(() => {
-    const applies = platform !== undefined && bannerPlatforms.has(platform);
+    const applies = permissionBannerApplies(platform);
     const offWarning = source.onPermissionWarning((warning) => {
       if (applies) setVisible(true);
       else onOtherPlatformWarning?.(warning, openSettings);
