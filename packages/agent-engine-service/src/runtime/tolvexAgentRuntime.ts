@@ -1,6 +1,6 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
-import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool } from '@tolvex/engine';
+import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
@@ -298,6 +298,24 @@ export class TolvexAgentRuntime implements AgentRuntime {
     if (!superseded) this.persistPermissionContext(request);
   }
 
+  /** The turn's MCP servers; a broken configuration or server never ends the turn. */
+  private async connectMcpServers(sessionId: string): Promise<McpTurnServers> {
+    const empty: McpTurnServers = { clients: [], tools: [], commands: [], resources: {}, errors: [] };
+    try {
+      const provider = this.context.mcpServerProvider as { getServerConfigs?: () => Record<string, unknown> | Promise<Record<string, unknown>> } | undefined;
+      const hostServers = (await provider?.getServerConfigs?.()) ?? {};
+      const servers = await this.engine.connectMcpServersForTurn({ hostServers });
+      for (const finding of servers.errors) {
+        log.warn('MCP configuration finding', { sessionId: sessionId.slice(0, 8), path: finding.path, message: finding.message, severity: finding.mcpErrorMetadata.severity });
+      }
+      for (const c of servers.clients) if (c.type !== 'connected') log.warn('MCP server not connected', { sessionId: sessionId.slice(0, 8), server: c.name, state: c.type });
+      return servers;
+    } catch (error) {
+      log.warn('MCP servers could not be connected', { sessionId: sessionId.slice(0, 8), error: String(error) });
+      return empty;
+    }
+  }
+
   async runFullQueryEngine(request: AgentTurnRequest): Promise<void> {
     const { activeSession, turnId } = request;
     const sessionId = activeSession.sessionId;
@@ -321,6 +339,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.streamLimitChars !== undefined ? { streamLimitChars: this.deps.streamLimitChars } : {}),
       ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
+    let protocolFailure: { text: string; errorType: string } | undefined;
     let preflightEnded = false;
     let moderation: { inputKind: string | undefined } | undefined;
     try {
@@ -363,9 +382,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
           turnId,
         });
         const baseTools = this.engine.getAllBaseTools();
+        const mcp = await this.connectMcpServers(sessionId);
         const tools: Tool[] = [];
         const names = new Set<string>();
-        for (const tool of [...registryTools, ...extensionTools, ...baseTools]) {
+        for (const tool of [...registryTools, ...extensionTools, ...baseTools, ...mcp.tools]) {
           if (names.has(tool.name)) continue;
           names.add(tool.name);
           tools.push(tool);
@@ -393,7 +413,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
         this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
 
         // 5. Application state, permissions and the engine.
-        this.appState = new EngineAppStateHolder(initialAppState(this.engine, activeSession.tolvexState, request.cwd), () => this.onEnterPlanMode(request));
+        const startState = initialAppState(this.engine, activeSession.tolvexState, request.cwd);
+        const withMcp = { ...startState, mcp: { ...startState.mcp, clients: mcp.clients, tools: mcp.tools, commands: mcp.commands, resources: mcp.resources } };
+        this.appState = new EngineAppStateHolder(withMcp, () => this.onEnterPlanMode(request));
         const getAppState = this.appState.get;
         const setAppState = this.appState.set;
         activeSession.setEngineAppState = setAppState as (update: unknown) => void;
@@ -431,7 +453,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           cwd: request.cwd,
           tools,
           commands: [],
-          mcpClients: [],
+          mcpClients: mcp.clients as unknown as { name: string; type?: string }[],
           extensionProviders: this.context.toolProviders ?? [],
           canUseTool,
           getAppState,
@@ -502,11 +524,13 @@ export class TolvexAgentRuntime implements AgentRuntime {
         }
       }
     } catch (error) {
-      if (!signal.aborted) {
+      if (!signal.aborted && isToolProtocolError(error)) {
+        // The engine never emitted the rejected replies; the turn fails with the protocol's reason.
+        protocolFailure = { text: RUNTIME_TEXTS.toolProtocolFailed(error.reasonCode), errorType: 'tool_protocol_error' };
+      } else if (!signal.aborted) {
         projection.closeOpenStreams();
         throw error;
-      }
-      log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
+      } else log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
     } finally {
       try {
         await registry.dispose();
@@ -516,6 +540,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
 
     // 8. The end of the turn.
+    if (protocolFailure) {
+      this.recordTurnFailure(request, protocolFailure);
+      return;
+    }
     if (preflightEnded && !signal.aborted) {
       completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
       return;
@@ -669,4 +697,8 @@ export function createTolvexAgentRuntimeFactory(deps: TolvexAgentRuntimeDeps, op
     const llmClient = options.llmClient ?? configuredHostClient();
     return new TolvexAgentRuntime(context, deps, { ...options, ...(llmClient ? { llmClient } : {}) });
   };
+}
+
+function isToolProtocolError(error: unknown): error is Error & { reasonCode: string } {
+  return error instanceof Error && error.name === 'ToolProtocolError' && typeof (error as { reasonCode?: unknown }).reasonCode === 'string';
 }

@@ -1,6 +1,7 @@
 export * from './gateway.js';
 export * from './engineLoop.js';
 export * from './account.js';
+export * from './mcp.js';
 export * from './telemetry.js';
 export * from './childBundle.js';
 export * from './memory.js';
