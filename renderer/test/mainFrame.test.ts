@@ -132,7 +132,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     });
     const toasts = app.locator('[data-testid="toast"]');
     await until(async () => (await toasts.count()) === 3);
-    expect(await toasts.evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().top, e.textContent?.slice(1, 2)]))).toEqual([
+    expect(await toasts.evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().top, e.textContent]))).toEqual([
       [16, '一'],
       [76, '二'],
       [136, '三'],

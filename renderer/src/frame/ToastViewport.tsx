@@ -1,16 +1,30 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { productFlavorQuery } from '../services/hostServices';
+import { i18nService } from '../services/i18nService';
 import { dismissToast, showToast, type AppState, type Toast, type ToastOptions, type ToastType, type ToastVariant } from '../state/appSlice';
 
 export const SHOW_TOAST_EVENT = 'app:showToast';
 
-const TOAST_LOOK: Record<ToastType, { border: string; background: string; icon: string; glyph: [string, string] }> = {
-  info: { border: '#b8cdfb', background: '#eef3ff', icon: '#2f6bf0', glyph: ['i', 'ⓘ'] },
-  success: { border: '#b5e3c4', background: '#edf9f1', icon: '#1f9d55', glyph: ['✓', '✔'] },
-  warning: { border: '#f3dc9a', background: '#fff8e6', icon: '#c99400', glyph: ['!', '⚠'] },
-  error: { border: '#f2b8b8', background: '#fdeeee', icon: '#d93030', glyph: ['×', '⛔'] },
+const TOAST_LOOK: Record<ToastType, { border: string; background: string; icon: string }> = {
+  info: { border: '#b8cdfb', background: '#eef3ff', icon: '#2f6bf0' },
+  success: { border: '#b5e3c4', background: '#edf9f1', icon: '#1f9d55' },
+  warning: { border: '#f3dc9a', background: '#fff8e6', icon: '#c99400' },
+  error: { border: '#f2b8b8', background: '#fdeeee', icon: '#d93030' },
 };
+
+// Two icon sets: outlined marks for the default look, filled discs for the assistant look.
+const MARKS: Record<ToastType, string> = { info: 'M8 7v4M8 5v.01', success: 'M5 8.5l2 2 4-4.5', warning: 'M8 4.5v4M8 11v.01', error: 'M5.5 5.5l5 5M10.5 5.5l-5 5' };
+
+function ToastIcon({ type, filled }: { type: ToastType; filled: boolean }) {
+  const color = TOAST_LOOK[type].icon;
+  return (
+    <svg width={16} height={16} viewBox="0 0 16 16" aria-hidden="true" style={{ flex: 'none' }}>
+      <circle cx="8" cy="8" r="7" fill={filled ? color : 'none'} stroke={color} strokeWidth={1.4} />
+      <path d={MARKS[type]} fill="none" stroke={filled ? '#fff' : color} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
 
 export interface ToastViewportProps {
   top?: number;
@@ -65,17 +79,17 @@ function ToastItem({ toast, variant, style, onClose }: { toast: Toast; variant: 
         ...style,
       }}
     >
-      <span aria-hidden="true" style={{ color: look.icon, fontWeight: 700 }}>
-        {look.glyph[variant === 'superNerivo' ? 1 : 0]}
-      </span>
+      <ToastIcon type={toast.type} filled={variant === 'superNerivo'} />
       <span data-testid="toast-message">{toast.message}</span>
       {toast.action && (
         <button type="button" onClick={() => toast.action?.eventName && window.dispatchEvent(new CustomEvent(toast.action.eventName))} style={{ marginLeft: 8 }}>
           {toast.action.label}
         </button>
       )}
-      <button type="button" aria-label="close" data-testid="toast-close" onClick={onClose} style={{ marginLeft: 4, border: 'none', background: 'transparent', cursor: 'pointer' }}>
-        ×
+      <button type="button" aria-label={i18nService.t('dismiss')} data-testid="toast-close" onClick={onClose} style={{ marginLeft: 4, border: 'none', background: 'transparent', cursor: 'pointer', display: 'inline-flex' }}>
+        <svg width={10} height={10} viewBox="0 0 10 10" aria-hidden="true">
+          <path d="M1 1l8 8M9 1l-8 8" stroke="#8a8f99" strokeWidth={1.4} strokeLinecap="round" />
+        </svg>
       </button>
     </div>
   );

@@ -28,6 +28,7 @@ import type { AgentState } from '../state/agent/agentSlice';
 import { useMainNavigation } from './useMainNavigation';
 import { ChatView } from '../chat/views/ChatView';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
+import { HostGoneBanner } from './HostGoneBanner';
 
 let startup: Promise<AppStartupResult> | undefined;
 
@@ -117,6 +118,7 @@ export function App() {
           )}
           {platform !== 'darwin' && <WindowButtons />}
         </header>
+        <HostGoneBanner />
         <PermissionBanner platform={platform} />
         <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
           <main id="chat-view-mount" data-testid="chat-view-mount" data-onboarding={showOnboarding} style={{ flex: 1, position: 'relative', minWidth: 0 }}>
