@@ -359,12 +359,14 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
 
     it('still buffered when the page closes, they reach the file through log.flushSync', async () => {
       const { win, page, harness } = await open({ fakeClock: true });
+      // Hold the page's time, so the batch timer cannot send the lines before the page closes.
+      await page.clock.pauseAt(Date.now() + 2000);
       win.webContents.send('notification:action', { action: 'open-session', sessionId: 'ACCOUNT_ALL' });
       await until(() => calls['superNerivoWindow:open']?.length === 1);
       expect(readLog(harness)).not.toContain('Notification session route resolved');
       await page.close({ runBeforeUnload: false });
       await until(() => readLog(harness).includes('Notification session route resolved'));
-      expect(calls['flushSync']!.flat().some((l) => JSON.stringify(l).includes('Notification session route resolved'))).toBe(true);
+      expect((calls['flushSync'] ?? []).flat().some((l) => JSON.stringify(l).includes('Notification session route resolved'))).toBe(true);
     });
   });
 });
