@@ -11,6 +11,7 @@ import {
   enableConfigs,
   getDefaultAppState,
   hasPermissionsToUseTool,
+  normalizeStreamEvents,
   setDefaultSideCallHandler,
   type AppState,
   type QueryEngineConfig,
@@ -21,7 +22,6 @@ import {
   type Tool,
   type McpTurnServers,
 } from '@tolvex/engine';
-import { normalizeStreamEvents as normalizeLocally } from './streamEvents.js';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 
 export type EngineOutputRecord = { type: string; [k: string]: unknown };
@@ -81,9 +81,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     setDefaultSideCallHandler,
     getDefaultAppState,
     createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
-    normalizeStreamEvents:
-      lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
-      ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
+    normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs,
     connectMcpServersForTurn,
     buildTool: (definition) => buildTool(definition) as Tool,

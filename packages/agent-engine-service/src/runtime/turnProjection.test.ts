@@ -5,7 +5,7 @@ import path from 'node:path';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
-import type { StreamingRecord } from './streamEvents.js';
+import type { StreamingRecord } from '@tolvex/engine';
 import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
 import { TurnProjection, extractToolResultMetadata, mergeAssistantMetadata, readTargetResolution } from './turnProjection.js';
 
@@ -47,25 +47,25 @@ function projection(extra: { persistIntervalMs?: number; streamLimitChars?: numb
 }
 const s = (r: StreamingRecord) => r;
 const textRun = (p: TurnProjection, pieces: string[], complete = true) => {
-  p.handle(s({ type: 'streaming_start', kind: 'text', index: 0 }));
-  for (const piece of pieces) p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: piece }));
-  if (complete) p.handle(s({ type: 'streaming_complete', kind: 'text', index: 0, text: pieces.join('') }));
+  p.handle(s({ type: 'streaming_start', blockType: 'text', blockIndex: 0 }));
+  for (const piece of pieces) p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: piece }));
+  if (complete) p.handle(s({ type: 'streaming_complete', blockType: 'text', blockIndex: 0, content: pieces.join('') }));
 };
 const stored = () => store.getSessionMessages(sessionId);
 
 describe('streamed text', () => {
   it('writes to the store at intervals while it streams and completely when it ends', () => {
     const p = projection({ persistIntervalMs: 100 });
-    p.handle(s({ type: 'streaming_start', kind: 'text', index: 0 }));
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'a' }));
+    p.handle(s({ type: 'streaming_start', blockType: 'text', blockIndex: 0 }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'a' }));
     clock += 10;
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'b' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'b' }));
     expect(stored()[0]!.content).toBe('a');
     clock += 100;
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'c' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'c' }));
     expect(stored()[0]!.content).toBe('abc');
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'd' }));
-    p.handle(s({ type: 'streaming_complete', kind: 'text', index: 0, text: 'abcd' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'd' }));
+    p.handle(s({ type: 'streaming_complete', blockType: 'text', blockIndex: 0, content: 'abcd' }));
     expect(stored()[0]).toMatchObject({ type: 'assistant', content: 'abcd', metadata: { isStreaming: false } });
     expect(events.map((e) => e.type)).toEqual(['message', 'messageUpdate', 'messageUpdate', 'messageUpdate', 'messageUpdate', 'streamingTextComplete']);
     expect(state.final).toMatchObject({ text: 'abcd', assistantMessageId: stored()[0]!.id });
@@ -104,9 +104,9 @@ describe('streamed text', () => {
 describe('thinking', () => {
   it('is a separate thinking message, and completing it twice emits one update', () => {
     const p = projection();
-    p.handle(s({ type: 'streaming_start', kind: 'thinking', index: 1 }));
-    p.handle(s({ type: 'streaming_delta', kind: 'thinking', index: 1, delta: 'hmm' }));
-    p.handle(s({ type: 'streaming_complete', kind: 'thinking', index: 1, text: 'hmm' }));
+    p.handle(s({ type: 'streaming_start', blockType: 'thinking', blockIndex: 1 }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'thinking', blockIndex: 1, delta: 'hmm' }));
+    p.handle(s({ type: 'streaming_complete', blockType: 'thinking', blockIndex: 1, content: 'hmm' }));
     p.completeThinking();
     p.closeOpenStreams();
     const updates = events.filter((e) => e.type === 'messageUpdate');
@@ -219,7 +219,7 @@ describe('abort', () => {
 
   it('closes an open thinking message as aborted', () => {
     const p = projection();
-    p.handle(s({ type: 'streaming_delta', kind: 'thinking', index: 1, delta: 'wait' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'thinking', blockIndex: 1, delta: 'wait' }));
     p.finalizeAborted();
     expect(stored()[0]!.metadata).toMatchObject({ isThinking: true, isStreaming: false, aborted: true, streamingCompletionMode: 'immediate' });
   });

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { sanitizeMetadataRecord, sanitizeMetadataValue } from './metadataSanitizer.js';
 import { flushProtocolScan, scanProtocolText, stripProtocolMarkup } from './protocolLeakScanner.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
-import type { StreamingRecord } from './streamEvents.js';
+import type { StreamingRecord } from '@tolvex/engine';
 import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
 
 export const DEFAULT_STREAM_PERSIST_INTERVAL_MS = 300;
@@ -42,6 +42,8 @@ export interface TurnProjectionDeps {
   onTodoWrite?: (input: unknown) => void;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** Every stored tool result of the turn, for the providers' tool-result hooks. */
+  onToolResult?: (event: { toolUseId: string; toolName: string; toolInput: unknown; resultText: string; isError: boolean; rawToolResult: unknown }) => void;
 }
 
 type EngineRecord = { type: string; [k: string]: unknown };
@@ -169,11 +171,11 @@ export class TurnProjection {
   // ------------------------------------------------------------------ streamed text and thinking
 
   private handleStreaming(record: Exclude<StreamingRecord, { type: 'streaming_message_stop' }>): void {
-    if (record.kind === 'thinking') {
+    if (record.blockType === 'thinking') {
       if (record.type === 'streaming_start') this.startThinking();
       else if (record.type === 'streaming_delta') this.appendThinking(record.delta);
       else {
-        this.streamedThinking.push(record.text);
+        this.streamedThinking.push(record.content);
         this.completeThinking();
       }
       return;
@@ -183,7 +185,7 @@ export class TurnProjection {
       this.state.streaming = createStreamingRecord();
     } else if (record.type === 'streaming_delta') this.appendText(record.delta);
     else {
-      this.streamedTexts.push(record.text);
+      this.streamedTexts.push(record.content);
       this.completeText();
     }
   }
@@ -386,6 +388,7 @@ export class TurnProjection {
       this.state.lastToolResultInput = call?.input;
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
       if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input);
+      if (!parentToolUseId) this.deps.onToolResult?.({ toolUseId, toolName, toolInput: call?.input, resultText: text, isError, rawToolResult: rawResult });
     }
   }
 
@@ -442,6 +445,11 @@ export class TurnProjection {
   }
 
   // ------------------------------------------------------------------ end of the turn
+
+  /** The subtype of the engine's error result, when the turn's result was one. */
+  get failedSubtype(): string | undefined {
+    return this.failedResult?.subtype;
+  }
 
   /** The failure to show when the engine's result is an error and the turn produced no reply at all. */
   failureWithoutReply(): { text: string; errorType: string } | undefined {

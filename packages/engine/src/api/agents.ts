@@ -23,3 +23,8 @@ export {
   handoffSecurityWarning,
 } from '../tools/AgentTool/agentResults.js';
 export type { AgentRunMetadata, AgentRunResult, ProgressTracker, RunBackgroundAgentArgs } from '../tools/AgentTool/agentResults.js';
+// Sub-agent support: agent ids and agent transcripts.
+export { createAgentId } from '../services/api/ids.js';
+export { toAgentId } from '../types/ids.js';
+export { getAgentTranscript, loadSubagentTranscripts, loadAllSubagentTranscriptsFromDisk, extractAgentIdsFromMessages } from '../utils/sessionStorage/agentTranscripts.js';
+export { getAgentMemoryDir, isAgentMemoryPath } from '../tools/AgentTool/agentMemory.js';

@@ -45,7 +45,7 @@ export {
   RipgrepError,
 } from '../utils/ripgrep.js';
 export type { RipgrepConfig, RipgrepAvailability } from '../utils/ripgrep.js';
-export { SandboxFacade } from '../stubs/sandbox-stub.js';
+export { SandboxManager } from '../types/sandboxProvider.js';
 export {
   execShellCommand,
   setCwd,

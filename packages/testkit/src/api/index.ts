@@ -8,3 +8,4 @@ export * from './memory.js';
 export * from './programs.js';
 export * from './secrets.js';
 export * from './files.js';
+export * from './analytics.js';

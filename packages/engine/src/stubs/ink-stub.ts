@@ -1,5 +1,3 @@
-import { getDisplayWidth } from './stringUtils.js';
-
 // The desktop build renders no terminal: these stand in for the terminal-interface module.
 
 /** Rendering instances keyed by output stream; always empty here. */
@@ -16,7 +14,10 @@ export const RESET_TITLE = '';
 export const RESET_CURSOR_STYLE = '';
 export const CLEAR_PROGRESS = '';
 
-export const stringWidth = getDisplayWidth;
+/** Text width is the number of characters: nothing is laid out in cells. */
+export function stringWidth(text: string): number {
+  return [...text].length;
+}
 
 export function supportsTerminalCapability(): boolean {
   return false;
