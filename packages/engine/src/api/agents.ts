@@ -28,3 +28,12 @@ export { createAgentId } from '../services/api/ids.js';
 export { toAgentId } from '../types/ids.js';
 export { getAgentTranscript, loadSubagentTranscripts, loadAllSubagentTranscriptsFromDisk, extractAgentIdsFromMessages } from '../utils/sessionStorage/agentTranscripts.js';
 export { getAgentMemoryDir, isAgentMemoryPath } from '../tools/AgentTool/agentMemory.js';
+export {
+  getAgentToolPrompt,
+  formatAgentListLine,
+  describeAgentTools,
+  filterDeniedAgents,
+  isForkSubagentEnabled,
+  shouldAttachAgentListToMessages,
+} from '../tools/AgentTool/agentToolPrompt.js';
+export type { AgentToolPromptInput } from '../tools/AgentTool/agentToolPrompt.js';
