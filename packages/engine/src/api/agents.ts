@@ -32,7 +32,6 @@ export {
   getAgentToolPrompt,
   formatAgentListLine,
   describeAgentTools,
-  filterDeniedAgents,
   isForkSubagentEnabled,
   shouldAttachAgentListToMessages,
 } from '../tools/AgentTool/agentToolPrompt.js';

@@ -4,7 +4,7 @@ import { getIsInteractive } from '../../bootstrap/state.js';
 import { isCoordinatorModeOn } from '../../coordinator/coordinatorMode.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
 import { isFalsyEnvValue, isTruthyEnvValue } from '../../utils/envUtils.js';
-import { getDenyRules } from '../../utils/permissions/permissionRules.js';
+import { filterDeniedAgents } from '../../utils/permissions/permissionRules.js';
 import { hasEmbeddedSearchTools } from '../../utils/ripgrep.js';
 import { isInProcessTeammate } from '../../utils/teammateContext.js';
 import { isTeammate } from '../../utils/teammate.js';
@@ -20,15 +20,6 @@ export function shouldAttachAgentListToMessages(): boolean {
   if (isTruthyEnvValue(v)) return true;
   if (isFalsyEnvValue(v)) return false;
   return getFeatureValue('pellam_agent_list_attach', false);
-}
-
-export function filterDeniedAgents<T extends Pick<AgentDefinition, 'agentType'>>(agents: readonly T[], context: ToolPermissionContext, toolName: string): T[] {
-  const denied = new Set(
-    getDenyRules(context as never)
-      .filter((r) => r.ruleValue.toolName === toolName && r.ruleValue.ruleContent !== undefined)
-      .map((r) => r.ruleValue.ruleContent as string),
-  );
-  return agents.filter((a) => !denied.has(a.agentType));
 }
 
 export function describeAgentTools(agent: Pick<AgentDefinition, 'tools' | 'disallowedTools'>, language: string): string {
@@ -172,7 +163,7 @@ export async function getAgentToolPrompt(input: AgentToolPromptInput): Promise<s
   const embedded = hasEmbeddedSearchTools();
   const servers = mcpServerNamesOfTools(input.tools);
   let agents = filterAgentsByRequiredMcpServers(input.agents, servers);
-  agents = filterDeniedAgents(agents, await input.getToolPermissionContext(), 'Agent');
+  agents = filterDeniedAgents(agents, (await input.getToolPermissionContext()) as never, 'Agent');
   if (input.allowedAgentTypes) agents = agents.filter((a) => input.allowedAgentTypes!.includes(a.agentType));
 
   const head = [t.head, ...(t.crossDevice ? [t.crossDevice] : [])];
