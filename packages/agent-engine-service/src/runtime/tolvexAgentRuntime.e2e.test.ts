@@ -264,6 +264,41 @@ describe('tool calls', () => {
   });
 });
 
+describe('turn guards and tool protocol', () => {
+  const sameGlob = (n: number) =>
+    streamReply({ toolCalls: [{ id: `call_glob_${n}`, name: 'Glob', args: JSON.stringify({ pattern: '*.txt', path: fx.workDir, resultUse: 'selection_candidate' }) }] });
+
+  it('a model that keeps calling the same Glob ends with one final text answer, stored as the reply, and the session completes', async () => {
+    open();
+    writeFileSync(path.join(fx.workDir, 'alpha.txt'), 'a');
+    gateway.enqueue(sameGlob(1), sameGlob(2), sameGlob(3), streamReply({ text: ['alpha.txt is the only text file.'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'list text files');
+    await settle();
+    expect(gateway.requests).toHaveLength(4);
+    // The last request offers no tools at all, so it cannot run anything.
+    expect(gateway.requests[3]!.body.tools ?? []).toEqual([]);
+    const replies = fx.store.getSessionMessages(id).filter((m) => m.type === 'assistant');
+    expect(replies.at(-1)!.content).toBe('alpha.txt is the only text file.');
+    expect(toolMessages(id, 'tool_use')).toHaveLength(3);
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+
+  it('a protocol the model keeps breaking fails the turn with its reason code and stores no reply', async () => {
+    open();
+    const bad = (n: number) => streamReply({ toolCalls: [{ id: `call_bad_${n}`, name: 'Glob', args: JSON.stringify({ pattern: '*.txt' }) }] });
+    gateway.enqueue(bad(1), bad(2), bad(3));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'find files');
+    await settle();
+    const stored = fx.store.getSessionMessages(id);
+    expect(stored.filter((m) => m.type === 'assistant' || m.type === 'tool_use')).toEqual([]);
+    expect(stored.at(-1)!.content).toBe(`${RUNTIME_TEXTS.turnErrorPrefix}${RUNTIME_TEXTS.toolProtocolFailed('input_schema_correction_exhausted')}`);
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+    expect(JSON.stringify(seen.filter((s) => s.name === 'error').map((s) => s.args))).toContain('input_schema_correction_exhausted');
+  });
+});
+
 describe('shell', () => {
   it('a read-only shell command runs in the session\'s working folder without asking', async () => {
     open();

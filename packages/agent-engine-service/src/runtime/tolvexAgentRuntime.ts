@@ -339,6 +339,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.streamLimitChars !== undefined ? { streamLimitChars: this.deps.streamLimitChars } : {}),
       ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
+    let protocolFailure: { text: string; errorType: string } | undefined;
     let preflightEnded = false;
     let moderation: { inputKind: string | undefined } | undefined;
     try {
@@ -523,11 +524,13 @@ export class TolvexAgentRuntime implements AgentRuntime {
         }
       }
     } catch (error) {
-      if (!signal.aborted) {
+      if (!signal.aborted && isToolProtocolError(error)) {
+        // The engine never emitted the rejected replies; the turn fails with the protocol's reason.
+        protocolFailure = { text: RUNTIME_TEXTS.toolProtocolFailed(error.reasonCode), errorType: 'tool_protocol_error' };
+      } else if (!signal.aborted) {
         projection.closeOpenStreams();
         throw error;
-      }
-      log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
+      } else log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
     } finally {
       try {
         await registry.dispose();
@@ -537,6 +540,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
 
     // 8. The end of the turn.
+    if (protocolFailure) {
+      this.recordTurnFailure(request, protocolFailure);
+      return;
+    }
     if (preflightEnded && !signal.aborted) {
       completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
       return;
@@ -690,4 +697,8 @@ export function createTolvexAgentRuntimeFactory(deps: TolvexAgentRuntimeDeps, op
     const llmClient = options.llmClient ?? configuredHostClient();
     return new TolvexAgentRuntime(context, deps, { ...options, ...(llmClient ? { llmClient } : {}) });
   };
+}
+
+function isToolProtocolError(error: unknown): error is Error & { reasonCode: string } {
+  return error instanceof Error && error.name === 'ToolProtocolError' && typeof (error as { reasonCode?: unknown }).reasonCode === 'string';
 }

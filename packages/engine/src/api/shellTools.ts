@@ -83,7 +83,9 @@ export type { FileReadInput, FileReadOutput } from '../tools/FileReadTool/FileRe
 export { FILE_READ_TOOL_NAME } from '../tools/FileReadTool/prompt.js';
 export { readFileInRange, readVerifiedToolResult } from '../tools/FileReadTool/readFileInRange.js';
 export type { LineRangeResult } from '../tools/FileReadTool/readFileInRange.js';
-export { readPdf, extractPdfPages, getPdfPageCount, parsePageRange } from '../tools/FileReadTool/pdf.js';
+export { readPdf, extractPdfPages, getPdfPageCount } from '../tools/FileReadTool/pdf.js';
+export { parsePageRange, isPdfExtension, isPdfSupported, setPdfSupported } from '../utils/pdfUtils.js';
+export type { PageRange } from '../utils/pdfUtils.js';
 export { readNotebook, mapNotebookCellsToToolResult, parseCellId } from '../tools/FileReadTool/notebook.js';
 export type { NotebookCell } from '../tools/FileReadTool/notebook.js';
 export { readImageWithTokenBudget } from '../tools/FileReadTool/imageReader.js';

@@ -1,4 +1,5 @@
 import type { AnyBlock, AssistantMessage, Message, ToolResultBlock, ToolUseBlock, UserMessage } from '../../types/message.js';
+import { withSessionActivity } from '../../utils/sessionActivity.js';
 import type { PermissionDecision } from '../../types/permissions.js';
 import {
   findToolByName,
@@ -475,7 +476,7 @@ export async function callToolWithChecks(
     discoveryRequest = tool.getFileDiscoveryRequest?.(callInput, context) ?? undefined;
     if (resultIntent === 'internal_analysis' && discoveryRequest !== undefined) checkNoFileOutput(callInput, context.messages);
 
-    const result: ToolCallResult = await withToolResultIntegrityCheck(() => withToolRetry(
+    const result: ToolCallResult = await withSessionActivity('tool_exec', () => withToolResultIntegrityCheck(() => withToolRetry(
       async () => {
         if (context.abortController.signal.aborted) throw new AbortError(USER_CANCEL_TEXT);
         const kind = readOnly ? 'read_only' : 'side_effect';
@@ -491,7 +492,7 @@ export async function callToolWithChecks(
         );
       },
       { isIdempotent: idempotent, toolName: tool.name, signal: context.abortController.signal },
-    ));
+    )));
     addToToolDuration(Date.now() - started);
     if (result.data && typeof result.data === 'object') {
       const d = result.data as Record<string, unknown>;

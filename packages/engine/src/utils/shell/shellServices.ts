@@ -9,6 +9,7 @@ import { logForDebugging } from '../debug.js';
 import { logEngineError } from '../log.js';
 import { getSubprocessEnv } from '../subprocessEnv.js';
 import { which } from '../which.js';
+import { getSessionEnvironmentScript, invalidateSessionEnvCache } from '../sessionEnvironment.js';
 import {
   getOriginalCwd,
   getSessionId,
@@ -98,8 +99,16 @@ const defaults: ShellServices = {
   whichAsync: async (name) => (await which(name)) ?? undefined,
   execFileNoThrow: execFileNoThrowDefault,
   onCwdChangedForHooks: () => {},
-  invalidateSessionEnvCache: () => {},
-  getSessionEnvironmentScript: async () => null,
+  invalidateSessionEnvCache: () => invalidateSessionEnvCache(),
+  getSessionEnvironmentScript: async () => {
+    try {
+      return (await getSessionEnvironmentScript()) ?? null;
+    } catch (error) {
+      // Commands still run without the session's environment when its folder cannot be made.
+      logForDebugging(`Session environment unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  },
   getShellSnapshotPath: async () => undefined,
   getSessionEnvVars: () => ({}),
 };
