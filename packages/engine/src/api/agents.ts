@@ -36,3 +36,13 @@ export {
   shouldAttachAgentListToMessages,
 } from '../tools/AgentTool/agentToolPrompt.js';
 export type { AgentToolPromptInput } from '../tools/AgentTool/agentToolPrompt.js';
+export {
+  runForkedAgent,
+  IMPLICIT_FORK_AGENT,
+  FORK_PLACEHOLDER_RESULT,
+  isInsideForkWorker,
+  buildForkedMessages,
+  buildForkDirective,
+  buildWorktreeNotice,
+} from '../tools/AgentTool/forkedAgent.js';
+export type { CacheSafeParams, ForkedRunOptions } from '../tools/AgentTool/forkedAgent.js';
