@@ -76,6 +76,8 @@ export async function runMainProgram(): Promise<void> {
     if (win) {
       win.show();
       win.focus();
+      // A second start is someone asking for the window: a new one opens, or a fresh address is printed.
+      win.reopenDisplay();
     }
   };
   app.on('second-instance', onSecondInstance);
