@@ -149,6 +149,24 @@ describe('agent service', () => {
     expect(service.initialized).toBe(true);
   });
 
+  it('follows the list\'s pages and takes its entries as sessions', async () => {
+    const asked: unknown[] = [];
+    const { service, store } = make({
+      listSessions: async (request: unknown) => {
+        asked.push(request);
+        return asked.length === 1
+          ? { success: true, sessions: [{ sessionId: 'a', title: 'A', lastUpdatedMs: 5, status: 'running', subtitle: 's' }], nextCursor: 'c1' }
+          : { success: true, sessions: [{ sessionId: 'b', title: 'Untitled', lastUpdatedMs: 4, status: 'idle' }] };
+      },
+    });
+    await service.loadSessions();
+    expect(asked).toEqual([{ limit: 100 }, { limit: 100, cursor: 'c1' }]);
+    expect(store.getState().agent.sessions.map((s) => [s.id, s.title, s.status, s.updatedAt])).toEqual([
+      ['a', 'A', 'running', 5],
+      ['b', 'Untitled', 'idle', 4],
+    ]);
+  });
+
   it('reloads while the list changes, then once more after the attempt limit', async () => {
     let n = 0;
     const holder: { emit?: (c: string, p: unknown) => void } = {};

@@ -70,6 +70,16 @@ export function pickContinueFields(params: ContinueSessionParams): Record<string
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A session-list entry of the main process ({sessionId, title, lastUpdatedMs, status, subtitle}) as a record. */
+function toSessionRecord(entry: Record<string, any>): AgentSessionRecord {
+  return {
+    id: String(entry.sessionId ?? entry.id ?? ''),
+    ...(typeof entry.title === 'string' ? { title: entry.title } : {}),
+    ...(typeof entry.status === 'string' ? { status: entry.status } : {}),
+    ...(typeof (entry.lastUpdatedMs ?? entry.updatedAt) === 'number' ? { updatedAt: entry.lastUpdatedMs ?? entry.updatedAt } : {}),
+  } as AgentSessionRecord;
+}
+
 /** Display text of an `agent:error` payload; the full error-text mapping lives with the interface texts. */
 function errorDisplayText(error: unknown, translate: (k: string) => string): string {
   const text = typeof error === 'string' ? error : isRecord(error) && typeof error.message === 'string' ? error.message : '';
@@ -187,9 +197,17 @@ export class AgentService {
   async loadSessions(): Promise<void> {
     const list = this.member('agent', 'listSessions');
     if (!list) return;
-    const reply = await tolerateMissingHandler(() => list());
-    if (reply === undefined) return;
-    const sessions = isRecord(reply) && Array.isArray(reply.sessions) ? (reply.sessions as AgentSessionRecord[]) : [];
+    // The list comes in pages; the sidebar shows them all.
+    const sessions: AgentSessionRecord[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < 1000; page++) {
+      const reply = await tolerateMissingHandler(() => list({ limit: 100, ...(cursor ? { cursor } : {}) }));
+      if (reply === undefined) return;
+      const entries = isRecord(reply) && Array.isArray(reply.sessions) ? reply.sessions : [];
+      for (const entry of entries) if (isRecord(entry)) sessions.push(toSessionRecord(entry));
+      cursor = isRecord(reply) && typeof reply.nextCursor === 'string' ? reply.nextCursor : undefined;
+      if (!cursor) break;
+    }
     this.dispatch(agentActions.setSessions(sessions));
   }
 

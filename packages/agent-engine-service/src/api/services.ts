@@ -36,6 +36,12 @@ export {
   resetSessionOrchestratorForTests,
   DEFAULT_TURN_TIMEOUT_MS,
   DEFAULT_ORCHESTRATOR_CONSTANTS,
+  SESSION_LIST_DEFAULT_PAGE_SIZE,
+  SESSION_LIST_MAX_PAGE_SIZE,
+  TRACKED_CLOSES_WAIT_MS,
+  BLUR_SNAPSHOT_SIZE,
+  encodeSessionCursor,
+  decodeSessionCursor,
   LIGHTWEIGHT_DISABLED_TOOLS,
 } from '../services/sessionOrchestrator.js';
 export type {
@@ -47,7 +53,40 @@ export type {
   ActiveTurnState,
   DeviceInfo,
   OrchestratorConstants,
+  EngineLifecyclePort,
+  EventSensor,
+  SessionListOptions,
+  SessionListEntry,
 } from '../services/sessionOrchestrator.js';
+export {
+  projectMessageHistory,
+  projectFirstSubtitle,
+  previewText,
+  cleanPreviewText,
+  addTerminalFallback,
+  recordSessionError,
+  messagesOfLastTurn,
+  fullFallbackKey,
+  REMOTE_CONTROL_PROJECTION,
+  HISTORY_DEFAULT_PAGE_SIZE,
+  HISTORY_MAX_PAGE_SIZE,
+} from '../services/sessionListProjection.js';
+export type {
+  DisplayRecord,
+  MessageQueryOptions,
+  MessageQueryResult,
+  FallbackRenderer,
+  RemoteRichContentPort,
+  RemoteProjectionDiagnostics,
+  TerminalFallbackInput,
+} from '../services/sessionListProjection.js';
+export { generateSessionTitle, parseTitleReply, fallbackTitle, SESSION_TITLE_PROMPT, MAX_TITLE_CHARS, TITLE_FAILURE_TEXT } from '../services/sessionTitle.js';
+export type { SessionTitleDeps } from '../services/sessionTitle.js';
+export { SwitchLock, SWITCH_LOCK_TEXT } from '../services/switchLock.js';
+export { LruCache } from '../services/lruCache.js';
+export { WorkspaceFileSearcher, SKIPPED_FOLDERS, FILE_SEARCH_TIMEOUT_TEXT } from '../services/workspaceFileSearch.js';
+export { PerformanceMonitor } from '../services/performanceMonitor.js';
+export type { TimingStats } from '../services/performanceMonitor.js';
 export { ORCHESTRATOR_TEXTS } from '../services/orchestratorTexts.js';
 export { TurnWatchdogRegistry, TURN_TIMEOUT_ERROR_TYPE } from '../services/turnWatchdog.js';
 export type { TurnTimeoutInfo, TurnSuspensionReport, TurnResumptionReport } from '../services/turnWatchdog.js';

@@ -118,7 +118,7 @@ describe('turn admission', () => {
 
 describe('never stuck running', () => {
   it.each([
-    ['throws', 'idle', async () => {
+    ['throws', 'error', async () => {
       throw new Error('boom');
     }, true],
     ['returns without finishing', 'idle', async () => {}, false],

@@ -31,6 +31,30 @@ import { TurnWatchdogRegistry, type TurnTimeoutInfo } from './turnWatchdog.js';
 import { buildSafetyQuestionInput } from '../runtime/security/approvalRequests.js';
 import { getAskInteractionMetrics, resolveAskInteractionOutcome, waitForPermissionResponse, type PermissionResponse } from '../runtime/runner/askUserManager.js';
 import { formatChatSearchResults } from './chatSearchText.js';
+import {
+  getCommandQueueSnapshot,
+  getQueuedCommandsUpToPriority,
+  removeQueuedCommands,
+  resumeShellTimeouts,
+  subscribeToCommandQueue,
+  suspendShellTimeouts,
+  type QueuedCommand,
+} from '@tolvex/engine';
+import { sanitizeSensitiveString } from '@tolvex/base';
+import {
+  clampLimit,
+  projectFirstSubtitle,
+  projectMessageHistory,
+  recordSessionError,
+  REMOTE_CONTROL_PROJECTION,
+  type FallbackRenderer,
+  type MessageQueryOptions,
+  type MessageQueryResult,
+  type RemoteRichContentPort,
+} from './sessionListProjection.js';
+import { SwitchLock } from './switchLock.js';
+import { WorkspaceFileSearcher } from './workspaceFileSearch.js';
+import { PerformanceMonitor, type TimingStats } from './performanceMonitor.js';
 
 const log = createLogger('SessionOrchestrator');
 
@@ -118,6 +142,77 @@ export interface SessionOrchestratorDeps {
   turnTimeoutMs?: number;
   runtimeDeps?: RuntimeServices;
   now?: () => number;
+  /** Renders a fallback key in the interface language, for session-list subtitles. */
+  renderFallback?: FallbackRenderer;
+  remoteRichContent?: RemoteRichContentPort;
+  /** The engine's shell time-outs and command queue; the engine's own functions when not given. */
+  engine?: Partial<EngineLifecyclePort>;
+  /** Runs one batch of a session's queued task notices; by default as queued input of that session. */
+  executeQueuedCommands?: (sessionId: string, commands: QueuedCommand[]) => Promise<void>;
+  eventSensor?: EventSensor;
+  slowFileSearchMs?: number;
+}
+
+export interface EngineLifecyclePort {
+  suspendShellTimeouts(): number;
+  resumeShellTimeouts(): number;
+  getQueuedCommandsUpToPriority(priority: 'later'): QueuedCommand[];
+  getCommandQueueSnapshot(): readonly QueuedCommand[];
+  removeQueuedCommands(commands: readonly QueuedCommand[]): void;
+  subscribeToCommandQueue(listener: () => void): () => void;
+  clearAllPlanSlugs?(): void;
+}
+
+export interface EventSensor {
+  isReady(): boolean;
+  detect(prompt: string): Promise<{ kind: string; name: string } | null | undefined>;
+}
+
+export interface SessionListOptions {
+  limit?: number;
+  scope?: string;
+  cursor?: string;
+}
+
+export interface SessionListEntry {
+  sessionId: string;
+  title: string;
+  lastUpdatedMs: number;
+  subtitle?: string;
+  status: string;
+}
+
+export const SESSION_LIST_DEFAULT_PAGE_SIZE = 20;
+export const SESSION_LIST_MAX_PAGE_SIZE = 100;
+export const TRACKED_CLOSES_WAIT_MS = 5000;
+export const BLUR_SNAPSHOT_SIZE = 200;
+export const TASK_NOTIFICATION_MODE = 'task-notification';
+export const TASK_NOTIFICATION_FEATURE = 'task_notification';
+
+const defaultEngine: EngineLifecyclePort = {
+  suspendShellTimeouts,
+  resumeShellTimeouts,
+  getQueuedCommandsUpToPriority,
+  getCommandQueueSnapshot,
+  removeQueuedCommands,
+  subscribeToCommandQueue,
+};
+
+export function encodeSessionCursor(cursor: { lastUpdatedMs: number; sessionId: string }): string {
+  return Buffer.from(JSON.stringify([cursor.lastUpdatedMs, cursor.sessionId]), 'utf8').toString('base64url');
+}
+
+export function decodeSessionCursor(text: unknown): { lastUpdatedMs: number; sessionId: string } | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(value) && value.length === 2 && Number.isFinite(value[0]) && typeof value[1] === 'string') {
+      return { lastUpdatedMs: value[0] as number, sessionId: value[1] };
+    }
+  } catch {
+    // an unreadable cursor starts from the first page
+  }
+  return undefined;
 }
 
 export interface TurnOptions {
@@ -208,6 +303,8 @@ function isDirectory(p: string): boolean {
 
 /** Owns the sessions in progress: admits one user turn at a time per session, runs it and relays its events. */
 export class SessionOrchestrator extends EventEmitter {
+  static SWITCH_LOCK_WAIT_TIMEOUT_MS = 10_000;
+  static TRACKED_CLOSE_TIMEOUT_MS = 60_000;
   readonly activeSessions = new Map<string, ActiveSession>();
   readonly activeTurnStates = new Map<string, ActiveTurnState>();
   readonly turnAdmissionGuard = new TurnAdmissionGuard();
@@ -227,6 +324,17 @@ export class SessionOrchestrator extends EventEmitter {
   mcpServerProvider?: unknown;
   deviceTransport?: unknown;
   private remotePermissionPort: RemotePermissionPort | undefined;
+  currentActiveSessionId: string | undefined;
+  readonly closingSessions = new Map<string, Promise<void>>();
+  readonly trackedClosingSessions = new Map<string, Promise<void>>();
+  readonly trackedClosingTimeouts = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly executingTaskNotifications = new Map<string, Promise<void>>();
+  readonly sessionSkillContexts = new Map<string, unknown>();
+  readonly fileSearcher = new WorkspaceFileSearcher();
+  readonly performanceMonitor = new PerformanceMonitor();
+  readonly unsubscribeQueue: () => void;
+  private readonly engine: EngineLifecyclePort;
+  private readonly switchLock = new SwitchLock(SessionOrchestrator.SWITCH_LOCK_WAIT_TIMEOUT_MS, (text) => log.error(text));
 
   constructor(private readonly deps: SessionOrchestratorDeps) {
     super();
@@ -238,19 +346,26 @@ export class SessionOrchestrator extends EventEmitter {
     this.sessionLifecycle = new SessionLifecycleDispatcher(this.extensionProviders, deps.runtimeDeps?.agentLog, deps.toolResultIntegrity);
     this.processSandbox = deps.createProcessSandbox?.();
     this.lightweightConfig = deps.loadSandboxConfig?.();
+    this.engine = { ...defaultEngine, ...(deps.engine ?? {}) };
+    this.unsubscribeQueue = this.engine.subscribeToCommandQueue(() => this.onQueueChanged());
   }
 
   // ------------------------------------------------------------------ providers
 
   registerExtensionProvider(provider: LifecycleProvider): void {
     const at = this.extensionProviders.findIndex((p) => p.name === provider.name);
-    if (at >= 0) this.extensionProviders.splice(at, 1, provider);
-    else this.extensionProviders.push(provider);
+    if (at >= 0) {
+      this.extensionProviders.splice(at, 1);
+      log.info(`[SessionOrchestrator] Replaced ExtensionProvider: ${provider.name}`);
+    }
+    // A replaced provider moves to the end of the order.
+    this.extensionProviders.push(provider);
     this.sessionLifecycle.updateProviders(this.extensionProviders);
+    log.info(`[SessionOrchestrator] Registered ExtensionProvider: ${provider.name}`);
   }
 
-  unregisterExtensionProvider(name: string): void {
-    const at = this.extensionProviders.findIndex((p) => p.name === name);
+  unregisterExtensionProvider(provider: LifecycleProvider): void {
+    const at = this.extensionProviders.indexOf(provider);
     if (at >= 0) this.extensionProviders.splice(at, 1);
     this.sessionLifecycle.updateProviders(this.extensionProviders);
   }
@@ -363,13 +478,13 @@ export class SessionOrchestrator extends EventEmitter {
       const meta = this.deps.store.getSessionMeta(sessionId);
       const cwd = this.resolveSessionCwdForExecution(sessionId, meta?.cwd, this.deps.getDefaultAgentWorkingDir?.());
       const language = options.language ?? this.deps.store.getAppLanguage();
-      const systemPrompt = await this.buildEffectiveSystemPrompt(sessionId, options.systemPrompt ?? meta?.systemPrompt, cwd, cwd, {
+      const systemPrompt = await this.performanceMonitor.measure('buildEffectiveSystemPrompt', () => this.buildEffectiveSystemPrompt(sessionId, options.systemPrompt ?? meta?.systemPrompt, cwd, cwd, {
         confirmationMode: options.confirmationMode,
         language,
         callerDeviceId: options.internalMetadata?.senderDeviceId,
         isSubtask: meta?.isSubtask ?? false,
         assistantSceneAsset: options.assistantSceneAsset,
-      });
+      }));
       const args: TurnArguments = {
         activeSession: active,
         turnId,
@@ -383,7 +498,7 @@ export class SessionOrchestrator extends EventEmitter {
         ...(options.internalMetadata?.turnCompletionContract ? { turnCompletionContract: options.internalMetadata.turnCompletionContract } : {}),
         ...(options.featureId ? { featureId: options.featureId } : {}),
       };
-      const finished = await this.executeAgentTurn(args);
+      const finished = await this.performanceMonitor.measure('executeAgentTurn', () => this.executeAgentTurn(args));
       if (!finished) this.finishActiveTurn(sessionId, turnId, active.abortController.signal.aborted ? 'aborted' : 'completed');
     } catch (error) {
       this.finishThrownUserTurn(active, turnId, error);
@@ -481,6 +596,7 @@ export class SessionOrchestrator extends EventEmitter {
       this.emitSafe('queueChanged', sessionId);
       this.drainDeferredPrompts(sessionId);
     }
+    if (!this.hasTurnInProgress(sessionId)) this.onQueueChanged();
   }
 
   finishThrownUserTurn(active: ActiveSession, turnId: string, error?: unknown): void {
@@ -490,11 +606,12 @@ export class SessionOrchestrator extends EventEmitter {
           { sessionId: active.sessionId, turnId, tolvexState: active.tolvexState },
           this.planCallbacks(active),
         );
-        this.deps.store.updateSession(active.sessionId, { status: 'idle' });
+        if (error === undefined) this.deps.store.updateSession(active.sessionId, { status: 'idle' });
       } catch (markError) {
         log.warn(T.markIdleFailed, { error: String(markError) });
       }
-      if (error !== undefined) this.emitSafe('error', active.sessionId, error instanceof Error ? error.message : String(error), T.turnFailedErrorType);
+      // The history of a failed turn ends in its error and, unless it shows a reply, a terminal fallback.
+      if (error !== undefined) this.recordSessionError(active.sessionId, error instanceof Error ? error.message : String(error), T.turnFailedErrorType, turnId);
     }
     this.finishActiveTurn(active.sessionId, turnId, 'error');
   }
@@ -553,8 +670,39 @@ export class SessionOrchestrator extends EventEmitter {
   }
 
   async stopAllSessions(reason = 'shutdown'): Promise<void> {
+    this.currentActiveSessionId = undefined;
+    let failed = false;
     const ids = new Set([...this.activeSessions.keys(), ...this.activeTurnStates.keys()]);
-    for (const id of ids) await this.stopSession(id, reason);
+    for (const id of ids) {
+      try {
+        await this.stopSession(id, reason);
+      } catch (error) {
+        failed = true;
+        log.error(`Failed to stop session ${id}`, { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    const pending = [...this.trackedClosingSessions.values()];
+    if (pending.length > 0) {
+      const started = this.now();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settled = await Promise.race([
+        Promise.allSettled(pending).then(() => true),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), TRACKED_CLOSES_WAIT_MS);
+          timer.unref?.();
+        }),
+      ]);
+      clearTimeout(timer);
+      if (settled) log.info(`[SessionOrchestrator] All ${pending.length} tracked closes settled in ${this.now() - started}ms`);
+      else log.warn(`[SessionOrchestrator] ${pending.length} tracked closes still pending after 5s, continuing shutdown`);
+    }
+    if (!failed) {
+      try {
+        this.engine.clearAllPlanSlugs?.();
+      } catch (error) {
+        log.warn('Failed to clear plan slugs', { error: String(error) });
+      }
+    }
   }
 
   async releaseSessionResources(sessionId: string): Promise<void> {
@@ -569,13 +717,265 @@ export class SessionOrchestrator extends EventEmitter {
   }
 
   handleSystemSuspend(): void {
-    const reports = this.turnWatchdogs.suspend();
-    if (reports.length) log.info('Turn watchdogs paused for system suspend', { turns: reports.length });
+    const suspendedShellTimeouts = this.engine.suspendShellTimeouts();
+    const turns = this.turnWatchdogs.suspend();
+    if (turns.length === 0 && suspendedShellTimeouts === 0) return;
+    log.info('[system-lifecycle] suspended turn watchdogs', { activeTurnCount: turns.length, suspendedShellTimeouts, turns });
   }
 
   handleSystemResume(): void {
-    const reports = this.turnWatchdogs.resume();
-    if (reports.length) log.info('Turn watchdogs resumed after system wake', { turns: reports.length });
+    const resumedShellTimeouts = this.engine.resumeShellTimeouts();
+    const turns = this.turnWatchdogs.resume();
+    if (turns.length === 0 && resumedShellTimeouts === 0) return;
+    log.info('[system-lifecycle] resumed turn watchdogs', { activeTurnCount: turns.length, resumedShellTimeouts, turns });
+  }
+
+  // ------------------------------------------------------------------ switching and lifecycle hooks
+
+  switchActiveSessionIfNeeded(sessionId: string): Promise<boolean> {
+    return this.switchLock.run(() => {
+      const previous = this.currentActiveSessionId;
+      const changed = previous !== sessionId;
+      if (previous !== undefined && changed) {
+        // Ending the previous session runs in the background; the switch never waits for it.
+        const close = this.onSessionEnd(previous).catch((error: unknown) => {
+          log.error('[SessionOrchestrator] onSessionEnd failed during switch:', { error: error instanceof Error ? error.message : String(error) });
+        });
+        this.closingSessions.set(previous, close);
+        this.setTrackedClosePromise(previous, close);
+      }
+      this.currentActiveSessionId = sessionId;
+      if (changed) this.onQueueChanged();
+      return changed;
+    });
+  }
+
+  setTrackedClosePromise(sessionId: string, operation: Promise<unknown>): void {
+    const tracked = Promise.resolve(operation).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.trackedClosingSessions.set(sessionId, tracked);
+    const earlier = this.trackedClosingTimeouts.get(sessionId);
+    if (earlier) clearTimeout(earlier);
+    const timer = setTimeout(() => {
+      if (this.trackedClosingSessions.get(sessionId) !== tracked) return;
+      this.trackedClosingSessions.delete(sessionId);
+      this.trackedClosingTimeouts.delete(sessionId);
+      log.warn(`[SessionOrchestrator] trackedClosingSessions timeout for ${sessionId}, auto-removed`);
+    }, SessionOrchestrator.TRACKED_CLOSE_TIMEOUT_MS);
+    timer.unref?.();
+    this.trackedClosingTimeouts.set(sessionId, timer);
+    void tracked.then(() => {
+      // A later close of the same session owns the entries now.
+      if (this.trackedClosingSessions.get(sessionId) !== tracked) return;
+      this.closingSessions.delete(sessionId);
+      this.trackedClosingSessions.delete(sessionId);
+      clearTimeout(this.trackedClosingTimeouts.get(sessionId));
+      this.trackedClosingTimeouts.delete(sessionId);
+    });
+  }
+
+  async onSessionEnd(sessionId: string): Promise<void> {
+    log.info(`[SessionOrchestrator] Session ${sessionId} ending`);
+    this.sessionSkillContexts.delete(sessionId);
+    try {
+      await this.sessionLifecycle.onSessionEnd(sessionId);
+    } finally {
+      try {
+        await this.deps.runtimeDeps?.getAgentkit?.()?.disposeSession(sessionId);
+      } catch (error) {
+        log.warn('Failed to dispose Agentkit session state', { sessionId: short(sessionId), error: String(error) });
+      }
+    }
+  }
+
+  /** The newest complete conversation messages, oldest first, for the providers' blur hook. */
+  private readBlurSnapshot(sessionId: string): unknown[] {
+    const store = this.deps.store as Partial<AgentSessionStore>;
+    if (typeof store.queryMessagesPaginated === 'function') {
+      const rows = store.queryMessagesPaginated({ sessionId, limit: BLUR_SNAPSHOT_SIZE - 1, completeOnly: true, excludeTypes: ['tool_use', 'tool_result', 'system'] });
+      return rows
+        .slice(0, BLUR_SNAPSHOT_SIZE)
+        .reverse()
+        .map((r) => ({ type: r.type, content: r.content, timestamp: r.createdAt, metadata: r.metadata }));
+    }
+    return this.deps.store.getSessionMessages(sessionId).slice(-BLUR_SNAPSHOT_SIZE);
+  }
+
+  async notifySessionBlur(sessionId: string): Promise<void> {
+    let snapshot: unknown[] | undefined;
+    try {
+      snapshot = this.readBlurSnapshot(sessionId);
+    } catch (error) {
+      log.warn(`[SessionOrchestrator] Failed to read blur snapshot for ${sessionId}`, { error: String(error) });
+    }
+    await this.sessionLifecycle.onSessionBlur(sessionId, snapshot);
+  }
+
+  /** Hands the task notices the engine queued to their sessions, one batch at a time per session. */
+  onQueueChanged(): void {
+    const bySession = new Map<string, QueuedCommand[]>();
+    for (const command of this.engine.getQueuedCommandsUpToPriority('later')) {
+      if (command.mode !== TASK_NOTIFICATION_MODE) continue;
+      const sessionId = command.metadata?.sessionId;
+      if (typeof sessionId !== 'string' || sessionId === '') continue;
+      const list = bySession.get(sessionId) ?? [];
+      list.push(command);
+      bySession.set(sessionId, list);
+    }
+    for (const [sessionId, commands] of bySession) {
+      const previous = this.executingTaskNotifications.get(sessionId) ?? Promise.resolve();
+      const run = previous
+        .then(() => this.runQueuedCommands(sessionId, commands))
+        .catch((error: unknown) => {
+          createLogger('sessionOrchestrator').error('executeQueuedCommands chain error', { sessionId, error: error instanceof Error ? error.message : String(error) });
+        });
+      this.executingTaskNotifications.set(sessionId, run);
+      void run.then(() => {
+        if (this.executingTaskNotifications.get(sessionId) === run) this.executingTaskNotifications.delete(sessionId);
+      });
+    }
+  }
+
+  private runQueuedCommands(sessionId: string, commands: QueuedCommand[]): Promise<void> {
+    if (this.deps.executeQueuedCommands) return this.deps.executeQueuedCommands(sessionId, commands);
+    return this.executeQueuedCommands(sessionId, commands);
+  }
+
+  /**
+   * The default executor: while a turn runs, the engine takes the notices into that turn itself; otherwise
+   * the notices still queued are taken off the queue and run as one queued input of their session.
+   */
+  async executeQueuedCommands(sessionId: string, commands: QueuedCommand[]): Promise<void> {
+    if (this.hasTurnInProgress(sessionId)) return;
+    const queued = new Set(this.engine.getCommandQueueSnapshot());
+    const batch = commands.filter((c) => queued.has(c));
+    if (batch.length === 0) return;
+    this.engine.removeQueuedCommands(batch);
+    const prompt = batch.map((c) => (typeof c.value === 'string' ? c.value : JSON.stringify(c.value))).join('\n\n');
+    await this.continueSession(sessionId, prompt, { skipInitialUserMessage: true, featureId: TASK_NOTIFICATION_FEATURE });
+  }
+
+  async _detectEventAsync(prompt: string): Promise<void> {
+    const elog = createLogger('EventSense');
+    const sensor = this.deps.eventSensor;
+    if (!sensor || !sensor.isReady()) {
+      elog.warn('sensor not ready, skipping event detection');
+      return;
+    }
+    elog.info(`starting detection for: "${sanitizeSensitiveString(prompt).slice(0, 40)}"`);
+    try {
+      const event = await sensor.detect(prompt);
+      elog.info(event ? `detected: ${event.kind} (${event.name})` : 'no event detected');
+    } catch (error) {
+      elog.warn(`detection error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribeQueue();
+    for (const timer of this.trackedClosingTimeouts.values()) clearTimeout(timer);
+    this.trackedClosingTimeouts.clear();
+  }
+
+  // ------------------------------------------------------------------ read side
+
+  listActiveSessions(options: SessionListOptions = {}, render: { renderSubtitleFallback?: FallbackRenderer } = {}): { sessions: SessionListEntry[]; nextCursor?: string } {
+    const limit = clampLimit(options.limit, SESSION_LIST_DEFAULT_PAGE_SIZE, SESSION_LIST_MAX_PAGE_SIZE);
+    let account: string | undefined;
+    if (this.deps.getCurrentAccountUserId) {
+      account = this.deps.getCurrentAccountUserId();
+      if (!account) return { sessions: [] };
+    }
+    const cursor = decodeSessionCursor(options.cursor);
+    const scope = options.scope ?? 'active';
+    const rows = this.deps.store.listSessionsPaginated({
+      ...(scope === 'active' ? { sessionIds: [...this.activeSessions.keys()] } : {}),
+      ...(account ? { accountUserId: account } : {}),
+      sessionKind: 'main',
+      ...(cursor ? { cursor } : {}),
+      limit,
+    });
+    const hasMore = rows.length > limit;
+    const page = rows.slice(0, limit);
+    const renderer = render.renderSubtitleFallback ?? this.deps.renderFallback;
+    const sessions = page.map((row): SessionListEntry => {
+      const recent = row.recentAssistantMessages ?? (row.latestAssistantMessage ? [row.latestAssistantMessage] : []);
+      const subtitle = projectFirstSubtitle(recent, renderer);
+      return {
+        sessionId: row.id,
+        title: row.title || 'Untitled',
+        lastUpdatedMs: row.updatedAt,
+        ...(subtitle !== undefined ? { subtitle } : {}),
+        status: this.activeTurnStates.get(row.id)?.foregroundTurnId !== undefined ? 'running' : row.status,
+      };
+    });
+    const last = page.at(-1);
+    return { sessions, ...(hasMore && last ? { nextCursor: encodeSessionCursor({ lastUpdatedMs: last.updatedAt, sessionId: last.id }) } : {}) };
+  }
+
+  queryMessages(sessionId: string, options: MessageQueryOptions = {}): MessageQueryResult {
+    const remote = options.projection === REMOTE_CONTROL_PROJECTION;
+    const state = this.activeTurnStates.get(sessionId);
+    let query = options;
+    if (remote) {
+      const id = (v: string): string => short(v);
+      query = {
+        ...options,
+        ...(state ? { activeTurnIds: [...state.runningTurnIds], activeTurnBoundaryMessageIds: [...state.turnBoundaryMessageIds.values()] } : {}),
+        onRemoteProjectionDiagnostics: (d) => {
+          const counts = { remote_history_suppressed_message_count: d.suppressedMessageIds.length, remote_history_suppressed_turn_count: d.suppressedTurnIds.length };
+          log.info('remote_history_projection_mode', { event: 'remote_history_projection_mode', projection: d.projection, sessionId: id(sessionId), ...counts });
+          if (d.suppressedMessageIds.length > 0) {
+            log.info('remote_history_active_turn_suppressed', {
+              event: 'remote_history_active_turn_suppressed',
+              projection: d.projection,
+              sessionId: id(sessionId),
+              messageIds: d.suppressedMessageIds.map(id),
+              turnIds: d.suppressedTurnIds.map(id),
+              messageType: 'assistant',
+              ...counts,
+              suppressionReason: 'active_turn_not_terminal',
+            });
+          }
+        },
+      };
+    }
+    const result = projectMessageHistory(this.deps.store, sessionId, query, this.deps.remoteRichContent);
+    const running = remote ? (state?.runningTurnIds.length ?? 0) > 0 : state?.foregroundTurnId !== undefined;
+    const status = running ? 'running' : (result.sessionStatus ?? this.deps.store.getSessionMeta(sessionId)?.status);
+    return status === undefined ? result : { ...result, sessionStatus: status };
+  }
+
+  getPerformanceReport(): {
+    activeSessions: number;
+    pendingPermissions: number;
+    fileSearchCacheSize: number;
+    performanceStats: Record<'augmentPrompt' | 'buildEffectiveSystemPrompt' | 'executeAgentTurn', TimingStats | null>;
+  } {
+    const m = this.performanceMonitor;
+    return {
+      activeSessions: this.activeSessions.size,
+      pendingPermissions: this.pendingPermissions.size,
+      fileSearchCacheSize: this.fileSearcher.fileNameCache.size(),
+      performanceStats: {
+        augmentPrompt: m.getStats('augmentPrompt'),
+        buildEffectiveSystemPrompt: m.getStats('buildEffectiveSystemPrompt'),
+        executeAgentTurn: m.getStats('executeAgentTurn'),
+      },
+    };
+  }
+
+  async findWorkspaceFileByName(root: string, fileName: string, maxResults = 2, signal?: AbortSignal): Promise<string[]> {
+    const label = `findWorkspaceFileByName:${fileName}`;
+    this.performanceMonitor.start(label);
+    try {
+      return await this.fileSearcher.findWorkspaceFileByNameAsync(root, fileName, maxResults, signal);
+    } finally {
+      const ms = this.performanceMonitor.end(label);
+      if (ms > (this.deps.slowFileSearchMs ?? 1000)) createLogger('findWorkspaceFileByName').warn(`File search slow (${Math.round(ms)}ms)`, { fileName });
+    }
   }
 
   // ------------------------------------------------------------------ questions to the user
@@ -775,17 +1175,27 @@ export class SessionOrchestrator extends EventEmitter {
     return resolveSessionCwdForExecution(sessionId, cwd, fallback, this.deps.getDefaultAgentWorkingDir?.());
   }
 
-  /** Records a session error: status, one system message and the error event (nothing after a stop). */
-  recordSessionError(sessionId: string, text: string, errorType: string): void {
-    if (this.stoppedSessions.has(sessionId)) return;
+  /**
+   * Records a session error: status, one system message, the terminal fallback of the turn and the error
+   * event (nothing after a stop).
+   */
+  recordSessionError(sessionId: string, text: string, errorType?: string, runtimeTurnId?: string): void {
     try {
-      this.deps.store.updateSession(sessionId, { status: 'error' });
-      const message = this.deps.store.addMessage(sessionId, { type: 'system', content: `Error: ${text}` });
-      this.emitSafe('message', sessionId, message);
+      recordSessionError({
+        store: this.deps.store,
+        sessionId,
+        error: text,
+        stoppedSessions: this.stoppedSessions,
+        emitMessage: (id, message) => this.emitSafe('message', id, message),
+        emitError: (id, error, type) => this.emitSafe('error', id, error, type),
+        log,
+        ...(runtimeTurnId ? { runtimeTurnId } : {}),
+        ...(errorType ? { errorType } : {}),
+      });
     } catch (error) {
       log.warn('Failed to record session error', { sessionId: short(sessionId), error: String(error) });
+      if (!this.stoppedSessions.has(sessionId)) this.emitSafe('error', sessionId, text, errorType);
     }
-    this.emitSafe('error', sessionId, text, errorType);
   }
 
   private removeIfCurrent(active: ActiveSession): void {
@@ -808,7 +1218,7 @@ export class SessionOrchestrator extends EventEmitter {
     }
     if (!isDirectory(args.cwd)) {
       if (this.isCurrentTurn(active, turnId)) {
-        this.recordSessionError(sessionId, `${T.workingDirectoryMissing}${args.cwd}`, T.workingDirectoryErrorType);
+        this.recordSessionError(sessionId, `${T.workingDirectoryMissing}${args.cwd}`, T.workingDirectoryErrorType, turnId);
         this.clearPendingPermissions(sessionId);
         this.removeIfCurrent(active);
       }

@@ -93,7 +93,7 @@ export { hasPermissionsToUseTool } from '../utils/permissions/permissionPipeline
 export { createFileStateCacheWithSizeLimit } from '../utils/fileStateCache.js';
 export { createCombinedAbortSignal } from '../utils/hooks/hookOutput.js';
 export { setDryRunTools, clearDryRunTools } from '../services/tools/toolExecution.js';
-export { suspendShellTimeouts, resumeShellTimeouts } from '../utils/shell/shellTimeouts.js';
+export { suspendShellTimeouts, resumeShellTimeouts, registerShellTimeout, clearShellTimeout } from '../utils/shell/shellTimeouts.js';
 export { disposePersistedToolResultIntegrityForSession, disposeAllPersistedToolResultIntegrityTrackers } from '../utils/toolResultStorage.js';
 export { SandboxManager, NOOP_SANDBOX_PROVIDER, installSandboxOperations, resetSandboxOperations } from '../types/sandboxProvider.js';
 export type { SandboxProvider, SandboxOperations, FsReadConfig, FsWriteConfig } from '../types/sandboxProvider.js';

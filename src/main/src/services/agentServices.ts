@@ -10,6 +10,8 @@ import {
   configureLlmClient,
   createAccountCheck,
   createTolvexAgentRuntimeFactory,
+  fullFallbackKey,
+  generateSessionTitle,
   registerAgentSessionChannels,
   toRuntimeLlmClient,
   type ChannelRegistry,
@@ -22,7 +24,8 @@ import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
-import { registerSessionListChannels } from './sessionListChannels.js';
+import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
+import { mainI18n } from '../i18n/mainI18n.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
 
 const log = createLogger('AgentServices');
@@ -135,6 +138,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     ),
     getDefaultAgentWorkingDir: () => workingDir,
     runtimeDeps: { getToolTrustStore: () => toolTrustStore, getAgentkit: builtinTools.getAgentkit },
+    renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
   });
   orchestrator.registerExtensionProvider(builtinTools.provider);
   const runner = new SessionRunner();
@@ -142,7 +146,15 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
 
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
-  registerSessionListChannels(registry, { store: deps.agentStore, requireCurrentAccountUserId });
+  const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
+  registerSessionListChannels(registry, {
+    store: deps.agentStore,
+    orchestrator,
+    requireCurrentAccountUserId,
+    generateSessionTitle: (input) =>
+      generateSessionTitle({ fill: (name, vars) => titlePrompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input),
+  });
+  trackActiveSession(deps.ipcMain, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   registerAgentSessionChannels(registry, {
     requireCurrentAccountUserId,
     getAgentStore: () => deps.agentStore,
