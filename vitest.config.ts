@@ -6,7 +6,10 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   resolve: {
     // Tests run against the sources of sibling packages, not their build output.
-    alias: [{ find: /^@tolvex\/([a-z0-9-]+)$/, replacement: `${root}packages/$1/src/api/index.ts` }],
+    alias: [
+      { find: /^@tolvex\/([a-z0-9-]+)$/, replacement: `${root}packages/$1/src/api/index.ts` },
+      { find: /^@tolvex\/([a-z0-9-]+)\/([a-z0-9-]+)$/, replacement: `${root}packages/$1/src/api/$2.ts` },
+    ],
   },
   test: {
     include: ['test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'src/main/src/**/*.test.ts', 'src/main/test/**/*.test.ts', 'renderer/src/**/*.test.{ts,tsx}', 'renderer/test/**/*.test.ts'],

@@ -27,6 +27,9 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, installTelemetryQuitStep, startProgramTelemetry } from './startup/programTelemetry.js';
 import { installQuitSignals } from './startup/quitSignals.js';
+import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
+import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
+import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { setupWindows } from './windows/windowsSetup.js';
 
 const log = createLogger('Main');
@@ -73,6 +76,8 @@ export async function runMainProgram(): Promise<void> {
     if (win) {
       win.show();
       win.focus();
+      // A second start is someone asking for the window: a new one opens, or a fresh address is printed.
+      win.reopenDisplay();
     }
   };
   app.on('second-instance', onSecondInstance);
@@ -83,11 +88,29 @@ export async function runMainProgram(): Promise<void> {
     void persistStartupDiagnostics();
   });
   app.on('quit', () => void shell.close());
-  installTelemetryQuitStep(app);
+  installTelemetryQuitStep(app, { beforeFlush: shutdownProductAnalytics });
   installQuitSignals(app);
 
-  const privacyGuard = createProgramPrivacyGuard();
+  const telemetryGuard = createProgramPrivacyGuard();
+  const privacyGuard = (key: string, previous: unknown, next?: unknown) => {
+    telemetryGuard(key, previous, next);
+    onAppConfigChanged(key, next);
+  };
   const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard });
+  setupProductAnalytics({
+    ipcMain: shell.ipcMain,
+    getCurrentAccountUserId,
+    userDataDir: userData,
+    productFlavor: () => resolveProductFlavor().flavor,
+    osCountryCode: () => {
+      try {
+        return new Intl.Locale(app.getLocale()).region;
+      } catch {
+        return undefined;
+      }
+    },
+    appLocale: () => app.getLocale(),
+  });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
 
   await createServicesInitStep({
@@ -158,12 +181,15 @@ export async function runMainProgram(): Promise<void> {
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
     getMainDatabase: services.getMainDatabase,
+    appRoot: app.getAppPath(),
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
   });
 
   await getMainWindowHooks().ensureMainWindow();
+  const mainWindow = getMainWindow();
+  if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
 
   const account = await createAccountStartupStep({
     ...services.account,
@@ -196,7 +222,7 @@ export async function runMainProgram(): Promise<void> {
       },
       log,
     },
-    { initializeDeferredAnalyticsFn: services.initializeDeferredAnalytics },
+    { initializeDeferredAnalyticsFn: (config, getInterconnectManager) => startDeferredProductAnalytics(config, getInterconnectManager, log) },
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();

@@ -5,11 +5,14 @@ import {
   buildTool,
   type ToolDef,
   getAllBaseTools,
+  connectMcpServersForTurn,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
   enableConfigs,
   getDefaultAppState,
   hasPermissionsToUseTool,
+  normalizeStreamEvents,
+  runWithOriginalCwd,
   setDefaultSideCallHandler,
   type AppState,
   type QueryEngineConfig,
@@ -18,8 +21,8 @@ import {
   type LlmBridgeOptions,
   type SideCallHandler,
   type Tool,
+  type McpTurnServers,
 } from '@tolvex/engine';
-import { normalizeStreamEvents as normalizeLocally } from './streamEvents.js';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 
 export type EngineOutputRecord = { type: string; [k: string]: unknown };
@@ -42,6 +45,9 @@ export interface RuntimeEngineBindings {
   createFileStateCacheWithSizeLimit: (limit: number) => unknown;
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
+  runWithOriginalCwd: <T>(cwd: string, fn: () => T) => T;
+  /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
+  connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
   buildTool: (definition: ToolDef) => Tool;
 }
 
@@ -77,10 +83,10 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     setDefaultSideCallHandler,
     getDefaultAppState,
     createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
-    normalizeStreamEvents:
-      lookup<RuntimeEngineBindings['normalizeStreamEvents']>('normalizeStreamEvents') ??
-      ((source) => normalizeLocally(source) as AsyncIterable<EngineOutputRecord>),
+    normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs,
+    runWithOriginalCwd,
+    connectMcpServersForTurn,
     buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };

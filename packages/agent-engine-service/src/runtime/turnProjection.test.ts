@@ -5,7 +5,7 @@ import path from 'node:path';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
-import type { StreamingRecord } from './streamEvents.js';
+import type { StreamingRecord } from '@tolvex/engine';
 import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
 import { TurnProjection, extractToolResultMetadata, mergeAssistantMetadata, readTargetResolution } from './turnProjection.js';
 
@@ -47,25 +47,25 @@ function projection(extra: { persistIntervalMs?: number; streamLimitChars?: numb
 }
 const s = (r: StreamingRecord) => r;
 const textRun = (p: TurnProjection, pieces: string[], complete = true) => {
-  p.handle(s({ type: 'streaming_start', kind: 'text', index: 0 }));
-  for (const piece of pieces) p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: piece }));
-  if (complete) p.handle(s({ type: 'streaming_complete', kind: 'text', index: 0, text: pieces.join('') }));
+  p.handle(s({ type: 'streaming_start', blockType: 'text', blockIndex: 0 }));
+  for (const piece of pieces) p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: piece }));
+  if (complete) p.handle(s({ type: 'streaming_complete', blockType: 'text', blockIndex: 0, content: pieces.join('') }));
 };
 const stored = () => store.getSessionMessages(sessionId);
 
 describe('streamed text', () => {
   it('writes to the store at intervals while it streams and completely when it ends', () => {
     const p = projection({ persistIntervalMs: 100 });
-    p.handle(s({ type: 'streaming_start', kind: 'text', index: 0 }));
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'a' }));
+    p.handle(s({ type: 'streaming_start', blockType: 'text', blockIndex: 0 }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'a' }));
     clock += 10;
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'b' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'b' }));
     expect(stored()[0]!.content).toBe('a');
     clock += 100;
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'c' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'c' }));
     expect(stored()[0]!.content).toBe('abc');
-    p.handle(s({ type: 'streaming_delta', kind: 'text', index: 0, delta: 'd' }));
-    p.handle(s({ type: 'streaming_complete', kind: 'text', index: 0, text: 'abcd' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'text', blockIndex: 0, delta: 'd' }));
+    p.handle(s({ type: 'streaming_complete', blockType: 'text', blockIndex: 0, content: 'abcd' }));
     expect(stored()[0]).toMatchObject({ type: 'assistant', content: 'abcd', metadata: { isStreaming: false } });
     expect(events.map((e) => e.type)).toEqual(['message', 'messageUpdate', 'messageUpdate', 'messageUpdate', 'messageUpdate', 'streamingTextComplete']);
     expect(state.final).toMatchObject({ text: 'abcd', assistantMessageId: stored()[0]!.id });
@@ -104,9 +104,9 @@ describe('streamed text', () => {
 describe('thinking', () => {
   it('is a separate thinking message, and completing it twice emits one update', () => {
     const p = projection();
-    p.handle(s({ type: 'streaming_start', kind: 'thinking', index: 1 }));
-    p.handle(s({ type: 'streaming_delta', kind: 'thinking', index: 1, delta: 'hmm' }));
-    p.handle(s({ type: 'streaming_complete', kind: 'thinking', index: 1, text: 'hmm' }));
+    p.handle(s({ type: 'streaming_start', blockType: 'thinking', blockIndex: 1 }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'thinking', blockIndex: 1, delta: 'hmm' }));
+    p.handle(s({ type: 'streaming_complete', blockType: 'thinking', blockIndex: 1, content: 'hmm' }));
     p.completeThinking();
     p.closeOpenStreams();
     const updates = events.filter((e) => e.type === 'messageUpdate');
@@ -204,9 +204,18 @@ describe('abort', () => {
     events.length = 0;
     p.finalizeAborted();
     expect(stored()[0]).toMatchObject({ content: 'partial', metadata: { isStreaming: false, aborted: true } });
-    expect(events.map((e) => e.type)).toEqual(['message', 'streamingTextComplete']);
+    expect(events.map((e) => e.type)).toEqual(['message', 'messageUpdate', 'streamingTextComplete']);
+    expect(events[1]).toMatchObject({ messageId: stored()[0]!.id, content: 'partial', metadata: { aborted: true } });
     expect(events[0]).toMatchObject({ message: { id: stored()[0]!.id, type: 'assistant', content: 'partial', metadata: { aborted: true } } });
     expect(state.final).toMatchObject({ text: 'partial', assistantMessageId: stored()[0]!.id });
+  });
+
+  it('closes the open reply of a failed model call as interrupted and keeps it out of later history', () => {
+    const p = projection({ persistIntervalMs: 1000 });
+    textRun(p, ['half an ', 'answ'], false);
+    p.finalizeInterrupted();
+    expect(stored()[0]).toMatchObject({ content: 'half an answ', metadata: { isStreaming: false, interrupted: true, omitFromFutureLlmHistory: true } });
+    expect(stored()[0]!.metadata!.aborted).toBeUndefined();
   });
 
   it('with nothing open, announces nothing', () => {
@@ -219,7 +228,7 @@ describe('abort', () => {
 
   it('closes an open thinking message as aborted', () => {
     const p = projection();
-    p.handle(s({ type: 'streaming_delta', kind: 'thinking', index: 1, delta: 'wait' }));
+    p.handle(s({ type: 'streaming_delta', blockType: 'thinking', blockIndex: 1, delta: 'wait' }));
     p.finalizeAborted();
     expect(stored()[0]!.metadata).toMatchObject({ isThinking: true, isStreaming: false, aborted: true, streamingCompletionMode: 'immediate' });
   });
@@ -255,20 +264,27 @@ describe('helpers', () => {
 });
 
 describe('a turn that failed without a reply', () => {
-  it.each<[string, Record<string, unknown>[], { text: string; errorType: string } | undefined]>([
-    ['a model error before any reply', [{ type: 'system', subtype: 'api_retry', error_status: 503, error: 'server_error' }, { type: 'result', subtype: 'error_during_execution', is_error: true }], { text: RUNTIME_TEXTS.modelRequestFailed(503, 'server_error'), errorType: 'error_during_execution' }],
-    ['an error result alone', [{ type: 'result', subtype: 'error_max_turns', is_error: true }], { text: RUNTIME_TEXTS.turnFailedWithoutReply('error_max_turns'), errorType: 'error_max_turns' }],
+  it.each<[string, Record<string, unknown>[], { message: string; errorType: string } | undefined]>([
+    ['a model error before any reply', [{ type: 'system', subtype: 'api_retry', error_status: 503, error: 'server_error' }, { type: 'result', subtype: 'error_during_execution', is_error: true }], { message: RUNTIME_TEXTS.modelRequestFailed(503, 'server_error'), errorType: 'error_during_execution' }],
+    ['an error result alone', [{ type: 'result', subtype: 'error_max_turns', is_error: true }], { message: RUNTIME_TEXTS.turnFailedWithoutReply('error_max_turns'), errorType: 'error_max_turns' }],
     ['a successful result', [{ type: 'result', subtype: 'success', is_error: false }], undefined],
   ])('%s', (_name, records, expected) => {
     const p = projection();
     for (const r of records) p.handle(r as never);
-    expect(p.failureWithoutReply()).toEqual(expected);
+    expect(p.turnFailure(undefined)).toEqual(expected);
   });
 
-  it('an error after a reply was shown is not reported again', () => {
+  it('an error result after a reply was shown is not reported again', () => {
     const p = projection();
     textRun(p, ['partial answer']);
     p.handle({ type: 'result', subtype: 'error_during_execution', is_error: true });
-    expect(p.failureWithoutReply()).toBeUndefined();
+    expect(p.turnFailure(undefined)).toBeUndefined();
+  });
+
+  it('a failed last model call is the failure even after streamed text', () => {
+    const p = projection();
+    textRun(p, ['partial answer']);
+    const failure = { message: 'terminated', errorType: 'network_error' };
+    expect(p.turnFailure(failure)).toBe(failure);
   });
 });

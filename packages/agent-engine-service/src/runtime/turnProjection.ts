@@ -5,8 +5,9 @@ import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
 import { createHash } from 'node:crypto';
 import { sanitizeMetadataRecord, sanitizeMetadataValue } from './metadataSanitizer.js';
 import { flushProtocolScan, scanProtocolText, stripProtocolMarkup } from './protocolLeakScanner.js';
+import type { ModelFailure } from './modelFailureWatch.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
-import type { StreamingRecord } from './streamEvents.js';
+import type { StreamingRecord } from '@tolvex/engine';
 import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
 
 export const DEFAULT_STREAM_PERSIST_INTERVAL_MS = 300;
@@ -42,6 +43,8 @@ export interface TurnProjectionDeps {
   onTodoWrite?: (input: unknown) => void;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** Every stored tool result of the turn, for the providers' tool-result hooks. */
+  onToolResult?: (event: { toolUseId: string; toolName: string; toolInput: unknown; resultText: string; isError: boolean; rawToolResult: unknown }) => void;
 }
 
 type EngineRecord = { type: string; [k: string]: unknown };
@@ -169,11 +172,11 @@ export class TurnProjection {
   // ------------------------------------------------------------------ streamed text and thinking
 
   private handleStreaming(record: Exclude<StreamingRecord, { type: 'streaming_message_stop' }>): void {
-    if (record.kind === 'thinking') {
+    if (record.blockType === 'thinking') {
       if (record.type === 'streaming_start') this.startThinking();
       else if (record.type === 'streaming_delta') this.appendThinking(record.delta);
       else {
-        this.streamedThinking.push(record.text);
+        this.streamedThinking.push(record.content);
         this.completeThinking();
       }
       return;
@@ -183,7 +186,7 @@ export class TurnProjection {
       this.state.streaming = createStreamingRecord();
     } else if (record.type === 'streaming_delta') this.appendText(record.delta);
     else {
-      this.streamedTexts.push(record.text);
+      this.streamedTexts.push(record.content);
       this.completeText();
     }
   }
@@ -386,6 +389,7 @@ export class TurnProjection {
       this.state.lastToolResultInput = call?.input;
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
       if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input);
+      if (!parentToolUseId) this.deps.onToolResult?.({ toolUseId, toolName, toolInput: call?.input, resultText: text, isError, rawToolResult: rawResult });
     }
   }
 
@@ -443,13 +447,22 @@ export class TurnProjection {
 
   // ------------------------------------------------------------------ end of the turn
 
-  /** The failure to show when the engine's result is an error and the turn produced no reply at all. */
-  failureWithoutReply(): { text: string; errorType: string } | undefined {
+  /** The subtype of the engine's error result, when the turn's result was one. */
+  get failedSubtype(): string | undefined {
+    return this.failedResult?.subtype;
+  }
+
+  /**
+   * The failure that ends the turn: the model call that failed last (whatever it streamed before), or an
+   * engine result that is an error when the turn produced no reply at all.
+   */
+  turnFailure(modelFailure: ModelFailure | undefined): ModelFailure | undefined {
+    if (modelFailure) return modelFailure;
     if (!this.failedResult || this.state.final.text.trim()) return undefined;
-    const text = this.lastModelError
+    const message = this.lastModelError
       ? RUNTIME_TEXTS.modelRequestFailed(this.lastModelError.status, this.lastModelError.kind)
       : RUNTIME_TEXTS.turnFailedWithoutReply(this.failedResult.subtype);
-    return { text, errorType: this.failedResult.subtype };
+    return { message, errorType: this.failedResult.subtype };
   }
 
   /** A normal end: an open stream is closed as a finished reply. */
@@ -460,11 +473,23 @@ export class TurnProjection {
 
   /** An aborted turn: open messages are closed and marked aborted. */
   finalizeAborted(): void {
+    this.closeOpenMessagesMarked({ aborted: true });
+  }
+
+  /**
+   * A turn whose model call failed: the text it streamed stays visible, marked as interrupted, and is left
+   * out of the model's later history, where it would read as a whole answer.
+   */
+  finalizeInterrupted(): void {
+    this.closeOpenMessagesMarked({ interrupted: true, omitFromFutureLlmHistory: true });
+  }
+
+  private closeOpenMessagesMarked(mark: Record<string, unknown>): void {
     const s = this.state.streaming;
     const f = this.state.final;
     let textClosed = false;
     if (s.msgId && !s.completed) {
-      const metadata = this.streamingMetadata({ isStreaming: false, aborted: true });
+      const metadata = this.streamingMetadata({ isStreaming: false, ...mark });
       this.deps.store.updateMessage(this.deps.sessionId, s.msgId, { content: s.content, metadata });
       f.text = s.content;
       f.assistantMessageId = s.msgId;
@@ -480,11 +505,13 @@ export class TurnProjection {
         ...(s.msgSequence !== undefined ? { sequence: s.msgSequence } : {}),
       };
       this.deps.emit({ type: 'message', message, turnId: this.deps.turnId });
+      // Windows keep the copy they already hold of a known message; the update is what changes it there.
+      this.deps.emit({ type: 'messageUpdate', messageId: s.msgId, content: s.content, metadata, turnId: this.deps.turnId });
       s.completed = true;
       textClosed = true;
     } else if (f.pendingTextUpdate) {
       const pending = f.pendingTextUpdate;
-      const metadata = { ...pending.metadata, isStreaming: false, aborted: true };
+      const metadata = { ...pending.metadata, isStreaming: false, ...mark };
       this.deps.store.updateMessage(this.deps.sessionId, pending.messageId, { content: pending.content, metadata });
       f.text = pending.content;
       f.assistantMessageId = pending.messageId;
@@ -494,6 +521,6 @@ export class TurnProjection {
       textClosed = true;
     }
     if (textClosed) this.deps.emit({ type: 'streamingTextComplete', sessionId: this.deps.sessionId, turnId: this.deps.turnId });
-    this.completeThinking({ aborted: true });
+    this.completeThinking(mark);
   }
 }

@@ -27,7 +27,7 @@ export * from '../utils/json.js';
 export { formatFileSize, formatDuration, formatCompactNumberTrimmed } from '../utils/format.js';
 export type { FormatDurationOptions } from '../utils/format.js';
 export * from '../utils/stringUtils.js';
-export * from '../utils/terminalStub.js';
+export * from '../stubs/ink-stub.js';
 export * from '../utils/sanitization.js';
 export * from '../utils/subprocessEnv.js';
 export * from '../utils/inertExtensions.js';

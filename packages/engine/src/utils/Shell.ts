@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { closeSync, constants as fsConstants, mkdirSync, openSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
-import { SandboxFacade } from '../stubs/sandbox-stub.js';
+import { SandboxManager } from '../types/sandboxProvider.js';
 import { TaskOutputFile, type TaskProgressCallback } from '../tools/BashTool/tasks/TaskOutputFile.js';
-import { generateTaskId, getTaskOutputDir } from '../tools/BashTool/tasks/taskIds.js';
+import { generateTaskId } from '../Task.js';
+import { getTaskOutputDir } from './task/diskOutput.js';
 import { createBashProvider } from './shell/bashProvider.js';
 import { createPowerShellProvider } from './shell/powershellProvider.js';
 import { createAbortedCommand, createFailedCommand, wrapSpawn, type ExecResult, type ShellCommand } from './shell/ShellCommand.js';
@@ -130,7 +131,7 @@ export async function execShellCommand(
   let spawnPath = provider.shellPath;
   let spawnArgs = provider.getSpawnArgs(commandString);
   if (useSandbox && sandboxTmpDir) {
-    finalCommand = await SandboxFacade.wrapWithSandbox(
+    finalCommand = await SandboxManager.wrapWithSandbox(
       commandString,
       provider.type === 'powershell' ? '/bin/sh' : provider.shellPath,
       abortSignal,
@@ -215,7 +216,7 @@ async function afterResult(
   ctx: { cwd: string; cwdFilePath: string; useSandbox: boolean; preventCwdChanges?: boolean },
 ): Promise<ExecResult> {
   const services = getShellServices();
-  if (ctx.useSandbox) await SandboxFacade.cleanupAfterCommand();
+  if (ctx.useSandbox) await SandboxManager.cleanupAfterCommand();
   if (!result.backgroundTaskId && !ctx.preventCwdChanges) {
     try {
       const filePath = process.platform === 'win32' ? posixPathToWindowsPath(ctx.cwdFilePath) : ctx.cwdFilePath;

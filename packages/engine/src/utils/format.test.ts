@@ -13,7 +13,6 @@ import {
   truncateGraphemes,
   truncateToWidth,
 } from './stringUtils.js';
-import { renderInstances, stringWidth, supportsTerminalCapability, RESET_TITLE } from './terminalStub.js';
 
 describe('formatFileSize', () => {
   it.each([
@@ -168,14 +167,5 @@ describe('BoundedOutputBuffer', () => {
 
   it('defaults to 2^25 characters', () => {
     expect(new BoundedOutputBuffer().maxSize).toBe(33554432);
-  });
-});
-
-describe('terminal substitute', () => {
-  it('is inert', () => {
-    expect(renderInstances.get(process.stdout)).toBeUndefined();
-    expect(RESET_TITLE).toBe('');
-    expect(stringWidth('abc')).toBe(3);
-    expect(supportsTerminalCapability()).toBe(false);
   });
 });

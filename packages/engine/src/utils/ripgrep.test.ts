@@ -17,7 +17,7 @@ import {
   getRipgrepAvailability,
 } from './ripgrep.js';
 import { configureShellServices, resetShellServices } from './shell/shellServices.js';
-import { SandboxFacade } from '../stubs/sandbox-stub.js';
+import { SandboxManager } from '../types/sandboxProvider.js';
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -217,13 +217,13 @@ describe('countFilesRounded', () => {
   });
 });
 
-describe('SandboxFacade', () => {
+describe('SandboxManager', () => {
   it('reports sandboxing off and wraps nothing', async () => {
-    expect(SandboxFacade.isSandboxingEnabled()).toBe(false);
-    expect(SandboxFacade.isPathInWriteAllowlist('/x')).toBe(true);
-    expect(await SandboxFacade.wrapWithSandbox('ls -la', '/bin/bash')).toBe('ls -la');
-    expect(await SandboxFacade.wrapWithSandbox(42)).toBe('');
-    expect(SandboxFacade.annotateStderrWithSandboxFailures('ls', 'err')).toBe('err');
-    expect(SandboxFacade.getFsWriteConfig()).toEqual({ allowOnly: [], denyWithinAllow: [] });
+    expect(SandboxManager.isSandboxingEnabled()).toBe(false);
+    expect(SandboxManager.isPathInWriteAllowlist('/x')).toBe(true);
+    expect(await SandboxManager.wrapWithSandbox('ls -la', '/bin/bash')).toBe('ls -la');
+    expect(await SandboxManager.wrapWithSandbox(42)).toBe('');
+    expect(SandboxManager.annotateStderrWithSandboxFailures('ls', 'err')).toBe('err');
+    expect(SandboxManager.getFsWriteConfig()).toEqual({ allowOnly: [], denyWithinAllow: [] });
   });
 });

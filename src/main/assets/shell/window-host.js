@@ -143,6 +143,17 @@
     document.addEventListener('visibilitychange', function () {
       send({ t: 'hostevt', name: 'visibility', visible: document.visibilityState === 'visible' });
     });
+    // Focus of the window, the content frame included; a blur into the frame is no change.
+    var lastFocus = null;
+    function reportFocus() {
+      var focused = document.hasFocus();
+      if (focused === lastFocus) return;
+      lastFocus = focused;
+      send({ t: 'hostevt', name: 'focus', focused: focused });
+    }
+    window.addEventListener('focus', function () { setTimeout(reportFocus, 0); });
+    window.addEventListener('blur', function () { setTimeout(reportFocus, 0); });
+    setInterval(reportFocus, 500);
   }
 
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));
@@ -152,5 +163,12 @@
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
         .then(function (s) { sessionStorage.setItem('tolvexHostToken', s.token); return s.token; })
     : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
-  start.then(connect, function (e) { document.body.textContent = 'This window has expired.'; });
+  start.then(connect, function (e) {
+    var note = document.createElement('p');
+    note.id = 'expired';
+    note.style.cssText = 'font: 15px system-ui, sans-serif; margin: 40px;';
+    note.textContent = 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.';
+    document.body.textContent = '';
+    document.body.appendChild(note);
+  });
 })();

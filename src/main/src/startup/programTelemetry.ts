@@ -73,6 +73,8 @@ export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise
   }
 }
 
+const QUIT_STEP_LIMIT_MS = 2000;
+
 interface QuitEvent {
   preventDefault(): void;
 }
@@ -86,7 +88,7 @@ interface QuittingApp {
  * Holds the first quit until telemetry is flushed (at most 5 s) and shut down (at most 2 s), then quits again.
  * Both never throw, so the program always ends.
  */
-export function installTelemetryQuitStep(app: QuittingApp): void {
+export function installTelemetryQuitStep(app: QuittingApp, opts: { beforeFlush?: () => Promise<void> } = {}): void {
   let state: 'running' | 'stopping' | 'stopped' = 'running';
   app.on('will-quit', (event) => {
     if (state === 'stopped') return;
@@ -94,6 +96,12 @@ export function installTelemetryQuitStep(app: QuittingApp): void {
     if (state === 'stopping') return;
     state = 'stopping';
     void (async () => {
+      try {
+        // Other services get as long as telemetry's own shutdown, so the quit stays bounded.
+        await Promise.race([opts.beforeFlush?.(), new Promise((resolve) => setTimeout(resolve, QUIT_STEP_LIMIT_MS).unref())]);
+      } catch (error) {
+        log.warn('a quit step failed', { error: (error as Error).message });
+      }
       await Telemetry.flush();
       await Telemetry.shutdown();
       state = 'stopped';

@@ -56,7 +56,7 @@ describe('addSessionAllowRule', () => {
 
 const decision = (over: Partial<SecurityDecision> = {}): SecurityDecision => ({
   label: 'File Write',
-  description: 'Create and change files',
+  description: 'Create or modify file contents',
   level: 'S2',
   category: 'file_write',
   irreversible: false,
@@ -78,7 +78,7 @@ describe('buildToolSecurityRequest', () => {
     expect(shell.toolInput.context).toMatchObject({ source: 'tool-security', kind: 'approval', securityLevel: 'S1', securityCategory: 'code_execution', securityIrreversible: false, requestedToolName: 'Bash', commandPreview: 'touch a' });
     expect(shell.turnId).toBe('t');
     const write = buildToolSecurityRequest('s', 'Write', { file_path: '/a' }, 'tu', decision());
-    expect(write.toolInput.questions[0]!.description).toBe('Create and change files');
+    expect(write.toolInput.questions[0]!.description).toBe('Create or modify file contents');
   });
 });
 

@@ -7,7 +7,7 @@ import { ShellError } from '../../utils/errors.js';
 import { EndTruncatingAccumulator } from '../../utils/shell/endTruncatingAccumulator.js';
 import { formatPersistedOutputMessage } from '../../utils/shell/persistedOutput.js';
 import { getShellServices } from '../../utils/shell/shellServices.js';
-import { SandboxFacade } from '../../stubs/sandbox-stub.js';
+import { SandboxManager } from '../../types/sandboxProvider.js';
 import { isTruthyEnvValue } from '../../utils/envUtils.js';
 import { semanticBoolean, semanticNumber } from '../shared/semanticSchemas.js';
 import { getBashToolPorts } from './bashToolPorts.js';
@@ -30,7 +30,7 @@ import { getBashDescriptionDefault, getBashPrompt } from './prompt.js';
 import { BACKGROUND_TASKS_DISABLED, runShellCommand } from './runShellCommand.js';
 import { forwardShellProgress } from '../shared/forwardShellProgress.js';
 import { applySimulatedSedEdit } from './simulatedSedEdit.js';
-import { getTaskOutputPath } from './tasks/taskIds.js';
+import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { getMaxBashTimeoutMs } from './timeouts.js';
 
 const baseFields = {
@@ -161,7 +161,7 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
   userFacingName(input?: BashToolInput) {
     if (!input) return BASH_TOOL_NAME;
     if (input.command && getBashToolPorts().recogniseSedInPlaceEdit(input.command)) return '';
-    if (isTruthyEnvValue(process.env.TOLVEX_CODE_BASH_SANDBOX_SHOW_INDICATOR) && SandboxFacade.isSandboxingEnabled()) return 'SandboxedBash';
+    if (isTruthyEnvValue(process.env.TOLVEX_CODE_BASH_SANDBOX_SHOW_INDICATOR) && SandboxManager.isSandboxingEnabled()) return 'SandboxedBash';
     return BASH_TOOL_NAME;
   },
 
@@ -249,7 +249,7 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
     if (result.preSpawnError) throw new Error(result.preSpawnError);
 
     if (interpretation.isError && !interrupted) {
-      const out = SandboxFacade.annotateStderrWithSandboxFailures(input.command, result.stdout);
+      const out = SandboxManager.annotateStderrWithSandboxFailures(input.command, result.stdout);
       const errText = [result.stderr.trim(), out].filter((s) => s !== '').join('\n');
       throw new ShellError('', errText, result.code, result.interrupted);
     }

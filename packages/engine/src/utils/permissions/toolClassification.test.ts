@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyToolCall, defaultToolClassifications, getCommandOverrideKey } from './toolClassification.js';
+import { getCommandOverrideKey } from './toolClassification.js';
 import { isSensitiveFilePath } from './sensitiveFiles.js';
 
 describe('getCommandOverrideKey', () => {
@@ -19,30 +19,6 @@ describe('getCommandOverrideKey', () => {
     expect(getCommandOverrideKey('Bash', { command: '   ' })).toBeUndefined();
     expect(getCommandOverrideKey('Bash', {})).toBeUndefined();
     expect(getCommandOverrideKey('Write', { command: 'rm x' })).toBeUndefined();
-  });
-});
-
-describe('classifyToolCall', () => {
-  it.each([
-    ['Bash', { command: 'rm -rf build' }, 'S3', 'code_execution', false],
-    ['Bash', { command: 'sudo ls' }, 'S3', 'code_execution', false],
-    ['Bash', { command: 'ls' }, 'S1', 'code_execution', true],
-    ['Write', { file_path: '/tmp/x' }, 'S2', 'file_write', true],
-    ['Grep', {}, 'S1', 'file_read', true],
-    ['Delete', {}, 'S3', 'destructive_ops', false],
-  ])('%s %j is %s in %s', (tool, input, level, category, canTrust) => {
-    expect(classifyToolCall(tool, input)).toMatchObject({ toolName: tool, level, category, canTrust });
-  });
-
-  it('answers nothing for an unclassified tool', () => {
-    expect(classifyToolCall('my_tool', {})).toBeUndefined();
-  });
-
-  it('carries the category label and description', () => {
-    expect(classifyToolCall('Bash', { command: 'ls' }, defaultToolClassifications)).toMatchObject({
-      label: 'Shell Execution',
-      description: 'Execute shell commands (sandboxed)',
-    });
   });
 });
 

@@ -17,15 +17,6 @@ export interface ToolClassificationTable {
   toolOverrides: Readonly<Record<string, SecurityLevel>>;
 }
 
-export interface ToolCallClassification {
-  toolName: string;
-  level: SecurityLevel;
-  category: string;
-  label: string;
-  description: string;
-  canTrust: boolean;
-}
-
 const category = (level: SecurityLevel, label: string, description: string, tools: string[]): ToolClassificationCategory => ({
   level,
   label,
@@ -34,17 +25,17 @@ const category = (level: SecurityLevel, label: string, description: string, tool
   tools,
 });
 
-export const defaultToolClassifications: ToolClassificationTable = {
+export const defaultToolClassifications: Readonly<ToolClassificationTable> = {
   version: '1.0.0',
   categories: {
-    file_read: category('S1', 'File Read', 'Read files and search the local disk', ['Read', 'FileRead', 'Glob', 'Grep', 'local_file_search']),
-    web_search: category('S1', 'Web Search', 'Search the web', ['web_search']),
+    file_read: category('S1', 'File Read', 'Read file contents, search files', ['Read', 'FileRead', 'Glob', 'Grep', 'local_file_search']),
+    web_search: category('S1', 'Web Search', 'Search web content', ['web_search']),
     code_execution: category('S1', 'Shell Execution', 'Execute shell commands (sandboxed)', ['Bash']),
-    conversation: category('S1', 'Conversation Access', 'Search and read earlier conversations', ['conversation_search', 'recent_chats']),
-    agent_delegation: category('S1', 'Agent Delegation', 'Hand work to a sub-agent', ['Agent']),
-    file_write: category('S2', 'File Write', 'Create and change files', ['Write', 'FileWrite', 'Edit', 'FileEdit', 'MultiEdit', 'NotebookEdit']),
-    device_comm: category('S1', 'Device Communication', 'Talk to your other devices', ['device_chat']),
-    system_control: category('S1', 'System Control', 'Notifications and scheduled tasks', ['system_notification', 'system_scheduled_task']),
+    conversation: category('S1', 'Conversation Access', 'Search and access conversation history', ['conversation_search', 'recent_chats']),
+    agent_delegation: category('S1', 'Agent Delegation', 'Delegate subtasks to specialized agents', ['Agent']),
+    file_write: category('S2', 'File Write', 'Create or modify file contents', ['Write', 'FileWrite', 'Edit', 'FileEdit', 'MultiEdit', 'NotebookEdit']),
+    device_comm: category('S1', 'Device Communication', 'Send messages or commands to other devices', ['device_chat']),
+    system_control: category('S1', 'System Control', 'System notifications, scheduled task management', ['system_notification', 'system_scheduled_task']),
     destructive_ops: category('S3', 'Irreversible Operations', 'Delete files, clean workspace, and other irreversible ops', ['Delete']),
   },
   toolOverrides: {
@@ -71,19 +62,4 @@ export function getCommandOverrideKey(toolName: string, toolInput: unknown): str
   const word = first.includes('/') ? first.slice(first.lastIndexOf('/') + 1) : first;
   if (word === 'git' && words[1]) return `Bash:git ${words[1]}`;
   return `Bash:${word}`;
-}
-
-/** The level and category of one call, or nothing for a tool that no category lists. */
-export function classifyToolCall(
-  toolName: string,
-  toolInput: unknown,
-  table: ToolClassificationTable | undefined = defaultToolClassifications,
-): ToolCallClassification | undefined {
-  const t = table ?? defaultToolClassifications;
-  const entry = Object.entries(t.categories).find(([, c]) => c.tools.includes(toolName));
-  if (!entry) return undefined;
-  const [id, found] = entry;
-  const key = getCommandOverrideKey(toolName, toolInput);
-  const level = (key !== undefined ? t.toolOverrides[key] : undefined) ?? t.toolOverrides[toolName] ?? found.level;
-  return { toolName, level, category: id, label: found.label, description: found.description, canTrust: level !== 'S3' };
 }

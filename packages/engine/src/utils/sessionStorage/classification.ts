@@ -64,6 +64,11 @@ export function cleanMessagesForLogging(messages: readonly Message[], allMessage
 const TAG_LIKE = /^\s*<[a-z][\w-]*[\s>]/;
 const INTERRUPTED = /^\[Request interrupted by user[^\]]*\]/;
 
+/** Texts that are never a session's first prompt: tag-framed and interruption notes. */
+export function isSkippedPromptText(text: string): boolean {
+  return TAG_LIKE.test(text) || INTERRUPTED.test(text);
+}
+
 export function getFirstMeaningfulUserMessageTextContent(
   messages: readonly Message[],
   removedCommands: ReadonlySet<string> = new Set(),
@@ -86,7 +91,7 @@ export function getFirstMeaningfulUserMessageTextContent(
       }
       const bash = extractTag(text, 'bash-input');
       if (bash !== null) return `! ${bash}`;
-      if (TAG_LIKE.test(text) || INTERRUPTED.test(text)) continue;
+      if (isSkippedPromptText(text)) continue;
       return text;
     }
   }

@@ -1,5 +1,5 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { appendFile, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Message } from '../../types/message.js';
 import { getEngineConfigDir, isTruthyEnvValue } from '../envUtils.js';
@@ -21,6 +21,8 @@ import { getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipa
 import { lastJsonStringValue, readGitBranch, toProjectFolderName } from './pathHelpers.js';
 import { formatFileSize } from '../format.js';
 import { getEngineSettings } from '../settings/settings.js';
+import { loadTranscriptFile, type LoadedTranscript } from './transcriptLoader.js';
+import { isSessionIdForm } from './idForms.js';
 
 export const ENGINE_VERSION = '1.0.0-engine-full';
 export const MAX_TRANSCRIPT_READ_BYTES = 52_428_800;
@@ -158,8 +160,10 @@ export function sessionIdExists(sessionId: string): boolean {
 
 export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
   const path = agentMetadataPath(agentId);
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, JSON.stringify(metadata));
+  // It names what the agent worked on: private like the transcripts beside it.
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFile(path, JSON.stringify(metadata), { mode: 0o600 });
+  await chmod(path, 0o600);
 }
 
 async function readJsonOrNull(path: string): Promise<unknown> {
@@ -228,8 +232,6 @@ export function shouldSkipPersistence(): boolean {
 
 // ---- recorded uuids ----
 
-const recordedUuids = new Map<string, Promise<Set<string>>>();
-
 function topLevelUuid(line: string): string | undefined {
   try {
     const parsed = JSON.parse(line) as { uuid?: unknown };
@@ -239,35 +241,43 @@ function topLevelUuid(line: string): string | undefined {
   }
 }
 
-async function readRecordedUuids(path: string): Promise<Set<string>> {
-  const set = new Set<string>();
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
-    return set;
-  }
-  for (const line of text.split('\n')) {
-    if (!line.startsWith('{"parentUuid":')) continue;
-    const id = topLevelUuid(line);
-    if (id) set.add(id);
-  }
-  return set;
-}
-
+// The uuids already on disk per session: the key set of the loaded transcript, plus what this
+// process queued since. Concurrent callers share one pending load.
+const recordedUuids = new Map<string, Promise<Set<string>>>();
 /** Sets already loaded, so appends need not wait for them. */
 const recordedNow = new Map<string, Set<string>>();
+
+/** The file the recorded-uuid set of a session is read from. */
+export function recordedUuidPath(sessionId: string): string {
+  return join(sessionProjectFolder(), `${sessionId}.jsonl`);
+}
 
 export function loadRecordedUuids(sessionId: string): Promise<Set<string>> {
   let p = recordedUuids.get(sessionId);
   if (!p) {
-    p = readRecordedUuids(getTranscriptPathForSession(sessionId)).then((set) => {
+    const path = recordedUuidPath(sessionId);
+    p = loadTranscriptFile(path).then((t) => {
+      const set = new Set(t.messages.keys());
       if (recordedUuids.get(sessionId) === p) recordedNow.set(sessionId, set);
       return set;
     });
     recordedUuids.set(sessionId, p);
   }
   return p;
+}
+
+/** Fills an empty memo from a transcript a caller has loaded anyway. */
+export function primeRecordedUuids(sessionId: string, loaded: LoadedTranscript): void {
+  if (recordedUuids.has(sessionId)) return;
+  const set = new Set(loaded.messages.keys());
+  recordedUuids.set(sessionId, Promise.resolve(set));
+  recordedNow.set(sessionId, set);
+}
+
+export async function doesMessageExistInSession(sessionId: string, uuid: string): Promise<boolean> {
+  // Only an id of session form ever becomes part of a path.
+  if (!isSessionIdForm(sessionId)) return false;
+  return (await loadRecordedUuids(sessionId)).has(uuid);
 }
 
 export function clearSessionMessagesCache(): void {

@@ -40,6 +40,13 @@ export const HOST_PAGE_PATH = '/__shell/window.html';
 let nextWindowId = 1;
 const windows = new Map<number, ShellWindow>();
 
+/** Focus changes of every window as their pages report them: ("change", window, focused). */
+export const windowFocusEvents = new EventEmitter();
+
+export function anyShellWindowFocused(): boolean {
+  return [...windows.values()].some((w) => !w.isDestroyed() && w.isFocused());
+}
+
 export interface PreventableWindowEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -109,6 +116,7 @@ export class ShellWindow extends EventEmitter {
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
+  private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
   private nextControlId = 1;
   private readonly pendingControls = new Map<number, PendingControl>();
@@ -265,6 +273,18 @@ export class ShellWindow extends EventEmitter {
     }
     if (first) this.emit('show');
   }
+  /**
+   * For a user who asked for the window again (a second start): a fresh one-time address, opened in a new
+   * display or printed. The page that opens it takes the window over from any earlier one.
+   */
+  reopenDisplay(): void {
+    if (this.destroyed) return;
+    // An earlier display keeps running until the window closes; its page gives way to the new one.
+    if (this.display) this.earlierDisplays.push(this.display);
+    this.displayRequested = true;
+    this.shown = true;
+    this.display = this.runtime.openDisplay(this.id, this.hostUrl());
+  }
   hide(): void {
     if (!this.shown) return;
     this.shown = false;
@@ -275,6 +295,7 @@ export class ShellWindow extends EventEmitter {
     if (this.destroyed) return;
     this.focused = true;
     this.emit('focus');
+    windowFocusEvents.emit('change', this, true);
   }
   minimize(): void {
     this.minimized = true;
@@ -316,6 +337,7 @@ export class ShellWindow extends EventEmitter {
     this.host?.close();
     this.content?.close();
     this.display?.close();
+    for (const d of this.earlierDisplays.splice(0)) d.close();
     this.runtime.channel.forgetWindow(this.id);
     for (const p of this.pendingControls.values()) p.reject(new Error('window closed'));
     this.pendingControls.clear();
@@ -457,6 +479,14 @@ export class ShellWindow extends EventEmitter {
       case 'visibility':
         this.emit(frame.visible ? 'page-visible' : 'page-hidden');
         break;
+      case 'focus': {
+        const focused = frame.focused === true;
+        if (focused === this.focused) break;
+        this.focused = focused;
+        this.emit(focused ? 'focus' : 'blur');
+        windowFocusEvents.emit('change', this, focused);
+        break;
+      }
       case 'unload':
         break;
     }

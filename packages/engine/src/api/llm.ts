@@ -1,0 +1,3 @@
+// The LLM bridge over the host's language-model client.
+export * from '../bridge/llmBridge.js';
+export type * from '../types/llmProtocol.js';

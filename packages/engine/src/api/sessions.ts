@@ -1,0 +1,4 @@
+// Session identity, transcripts and their listing, and the mailbox.
+export { switchSession, getSessionId } from '../bootstrap/state.js';
+export { Mailbox } from '../utils/mailbox.js';
+export * from '../utils/sessionStorage/index.js';
