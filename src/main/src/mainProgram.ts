@@ -11,7 +11,8 @@ import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
-import { installMainLogSink } from './startup/mainLogSink.js';
+import { initializeMainLogger } from './logging/mainLogger.js';
+import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
@@ -25,8 +26,12 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
-import { applyTelemetryAccount, createProgramPrivacyGuard, installTelemetryQuitStep, startProgramTelemetry } from './startup/programTelemetry.js';
-import { installQuitSignals } from './startup/quitSignals.js';
+import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
+import { createQuitController, type QuitController } from './startup/quitController.js';
+import { getQuitRefs } from './startup/quitState.js';
+import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
+import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
+import { closeMainLoggers } from './logging/mainLogger.js';
 import { setupWindows } from './windows/windowsSetup.js';
 
 const log = createLogger('Main');
@@ -34,6 +39,7 @@ const log = createLogger('Main');
 export { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance, getSchedulerInstance, getUnifiedDeviceManager } from './siblingExports.js';
 
 let store: KeyValueStore | undefined;
+let quitController: QuitController;
 export const a2aBootstrapResultRef: RefCell<unknown> = { current: undefined };
 export const fileTransferEventBusRef: RefCell<unknown> = { current: undefined };
 
@@ -51,9 +57,11 @@ export async function runMainProgram(): Promise<void> {
   const app = getShellApp();
   const shell = getShell(app);
   const userData = app.getPath('userData');
-  installMainLogSink(userData);
+  await initializeMainLogger({ userDataPath: userData });
+  startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
+    await closeMainLoggers();
     app.exit(1);
     return;
   }
@@ -78,16 +86,54 @@ export async function runMainProgram(): Promise<void> {
   app.on('second-instance', onSecondInstance);
   for (const entry of drained) onSecondInstance(undefined, entry.argv);
 
-  app.on('will-quit', () => {
-    disposeBench();
-    void persistStartupDiagnostics();
-  });
   app.on('quit', () => void shell.close());
-  installTelemetryQuitStep(app);
-  installQuitSignals(app);
 
+  const quitRefs = getQuitRefs();
+  const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const privacyGuard = createProgramPrivacyGuard();
-  const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard });
+  const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard, requestAppQuit });
+  quitController = createQuitController({
+    app,
+    refs: quitRefs,
+    log,
+    getFlavor: () => resolveProductFlavor().flavor,
+    getStore,
+    getMainWindow: () => getMainWindow(),
+    getSuperNerivoWindow: () => undefined,
+    getAllWindows: () => ShellWindowClass.getAllWindows(),
+    getInterconnectHelper: () => undefined,
+    getInterconnectManager: () => undefined,
+    getMeetingModule: () => undefined,
+    destroyTray: () => undefined,
+    getAdaptiveNotificationRuntime: () => undefined,
+    setAdaptiveNotificationRuntime: () => undefined,
+    disposeAdaptiveNotificationIpc: () => undefined,
+    getWindowControlHandlersRegistration: () => undefined,
+    setWindowControlHandlersRegistration: () => undefined,
+    abortMemoryProjectionRebuildForRelaunch: () => {
+      throw new Error('not available');
+    },
+    disposeSharedDesktopNavigationShortcuts: () => undefined,
+    stopServices: async () => {
+      disposeBench();
+      await stopProgramTelemetry();
+      await persistStartupDiagnostics();
+      store?.close?.();
+    },
+    closeLoggers: async () => {
+      const errors = await closeMainLoggers();
+      if (errors.length > 0) throw errors[0];
+    },
+    // Through the shell, so the instance lock and the relay's port file are released first.
+    exitProcess: (code) => app.exit(code),
+  });
+  registerExitConfirmChannels(shell.ipcMain, {
+    requestAppQuit,
+    clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
+    setSkipRecordingExitConfirm: (skip) => (quitRefs.skipRecordingExitConfirm.current = skip),
+    setIsOfflineModelInProgress: (busy) => (quitRefs.isOfflineModelInProgress.current = busy),
+    setIsDataMigrationInProgress: (busy) => (quitRefs.isDataMigrationInProgress.current = busy),
+  });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
 
   await createServicesInitStep({
@@ -185,7 +231,7 @@ export async function runMainProgram(): Promise<void> {
         foregroundTracker = t;
       },
       getInterconnectManager: () => services.account.getInterconnectManager(),
-      isQuitting: () => app.isQuitting() || state.quitRequested,
+      isQuitting: () => quitRefs.isQuitting.current || app.isQuitting(),
       getMainWindow: () => getMainWindow(),
       getSystemNotificationManager: services.getSystemNotificationManager,
       getMcpStore: services.getMcpStore,
@@ -242,7 +288,7 @@ async function runA2aSetup(): Promise<void> {
       setDispose: () => undefined,
       getCachedInterconnectDevices: () => [],
       getBindDialogOwnerWindow: () => getMainWindow(),
-      requestAppQuit: () => getShellApp().quit(),
+      requestAppQuit: (reason) => quitController.requestAppQuit(reason),
     },
     account: { backfillLocalOrlinId: () => undefined },
   });

@@ -73,31 +73,8 @@ export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise
   }
 }
 
-interface QuitEvent {
-  preventDefault(): void;
-}
-
-interface QuittingApp {
-  on(event: 'will-quit', listener: (event: QuitEvent) => void): unknown;
-  quit(): void;
-}
-
-/**
- * Holds the first quit until telemetry is flushed (at most 5 s) and shut down (at most 2 s), then quits again.
- * Both never throw, so the program always ends.
- */
-export function installTelemetryQuitStep(app: QuittingApp): void {
-  let state: 'running' | 'stopping' | 'stopped' = 'running';
-  app.on('will-quit', (event) => {
-    if (state === 'stopped') return;
-    event.preventDefault();
-    if (state === 'stopping') return;
-    state = 'stopping';
-    void (async () => {
-      await Telemetry.flush();
-      await Telemetry.shutdown();
-      state = 'stopped';
-      app.quit();
-    })();
-  });
+/** Flushes telemetry (at most 5 s) and shuts it down (at most 2 s); part of the quit clean-up. Never throws. */
+export async function stopProgramTelemetry(): Promise<void> {
+  await Telemetry.flush();
+  await Telemetry.shutdown();
 }

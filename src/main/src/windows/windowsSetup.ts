@@ -10,6 +10,7 @@ import { AppConfigWritePolicy, APP_CONFIG_KEY, credentialSecretStore, type Secre
 import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../ipc/storeChannels.js';
 import { CH } from '../bridge/hostBridgeTable.js';
 import { getEarlyStartupState } from '../startup/earlyStartupState.js';
+import { getQuitRefs } from '../startup/quitState.js';
 import { setMainWindowHooks } from '../startup/mainWindowHooks.js';
 import { getNeighbourServices } from '../startup/neighbourServices.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
@@ -27,12 +28,14 @@ export interface WindowsSetupOptions {
   getPrivacyStoreGuard?: () => MutationPolicy | undefined;
   getSecretStore?: () => SecretStore;
   opener?: DesktopOpener;
+  /** The quit controller's quit request; every quit of the windows goes through it. */
+  requestAppQuit: (reason: string) => void;
 }
 
 export const appConfigWritePolicy = new AppConfigWritePolicy();
 
 /** Serves the renderer, registers the window channels and installs the main window in the start-up. */
-export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): MainWindowController {
+export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindowController {
   const app = getShellApp();
   let store: KeyValueStore | undefined;
   const getStore = () => {
@@ -41,17 +44,17 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
   };
   installRendererRoutes(shell);
   const services = getNeighbourServices();
+  const quit = getQuitRefs();
   const refs = {
     mainWindow: { current: undefined },
-    isQuitting: { current: false },
-    exitConfirmTimeout: { current: undefined },
-    isOfflineModelInProgress: { current: false },
-    isDataMigrationInProgress: { current: false },
+    isQuitting: quit.isQuitting,
+    exitConfirmTimeout: quit.exitConfirmTimeout,
+    isOfflineModelInProgress: quit.isOfflineModelInProgress,
+    isDataMigrationInProgress: quit.isDataMigrationInProgress,
     suppressInitialMainWindowForMacFileTransferService: { current: false },
     suppressInitialMainWindowForWindowsFileTransfer: { current: false },
     hasInitialMainWindowShowDecisionRun: { current: false },
   };
-  app.on('before-quit', () => (refs.isQuitting.current = true));
   const controller = new MainWindowController({
     shell,
     refs,
@@ -59,7 +62,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
       windowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage()) + (resolveInstanceFacts(process.env, app.argv).isSecondary ? ` (${SECONDARY_WORD})` : ''),
     },
     lifecycle: {
-      requestAppQuit: () => app.quit(),
+      requestAppQuit: opts.requestAppQuit,
       isAutoLaunched: () => app.argv.includes('--auto-launched'),
       getPendingWindowsFileTransferPathsCount: () => 0,
       reportMainWindowVisibility: () => undefined,
@@ -82,7 +85,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
     app,
     ipcMain: shell.ipcMain,
     resolveFlavor: () => resolveProductFlavor().flavor,
-    requestAppQuit: () => app.quit(),
+    requestAppQuit: opts.requestAppQuit,
     account: services.account.vantorSSO,
     autoLaunch: createXdgAutoLaunch({ entry: path.join(app.getAppPath(), 'src', 'main', 'dist', 'index.js') }),
   });
@@ -93,7 +96,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
       const win = controller.ensureMainWindow();
       // Without a tray to live in, closing the main window ends the application.
       win.once('closed', () => {
-        if (!refs.isQuitting.current) app.quit();
+        if (!refs.isQuitting.current) opts.requestAppQuit('main window closed');
       });
     },
     afterStoreReady: (s) => {
