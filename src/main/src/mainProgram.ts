@@ -6,7 +6,11 @@ import { mainI18n } from './i18n/mainI18n.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
-import { getShellApp } from './platform/shell/shellApp.js';
+import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
+import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
+import { FileTransferPathQueue } from './startup/fileTransferQueue.js';
+import { DEEP_LINK_SCHEME } from './startup/launchArgs.js';
+import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
@@ -71,21 +75,7 @@ export async function runMainProgram(): Promise<void> {
   const services = getNeighbourServices();
   const state = getEarlyStartupState();
 
-  // From here on second instances reach the main program's own handler.
-  const drained = state.pendingSecondInstances.splice(0);
-  state.detachSecondInstanceCollector?.();
-  const onSecondInstance = (_e: unknown, argv: string[]) => {
-    log.info('second instance arguments received', { argv });
-    app.emit('relayed-argv', argv);
-    const win = getMainWindow();
-    if (win) {
-      win.show();
-      win.focus();
-    }
-  };
-  app.on('second-instance', onSecondInstance);
-  for (const entry of drained) onSecondInstance(undefined, entry.argv);
-
+  app.setRelayLogger(createLogger('ArgvRelay'));
   app.on('quit', () => void shell.close());
 
   const quitRefs = getQuitRefs();
@@ -127,6 +117,7 @@ export async function runMainProgram(): Promise<void> {
     // Through the shell, so the instance lock and the relay's port file are released first.
     exitProcess: (code) => app.exit(code),
   });
+  installSecondInstanceHandler(app, quitController);
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
@@ -249,6 +240,38 @@ export async function runMainProgram(): Promise<void> {
 }
 
 let foregroundTracker: unknown;
+
+export const fileTransferQueue = new FileTransferPathQueue(createLogger('FileTransfer'));
+
+/** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
+function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void {
+  const state = getEarlyStartupState();
+  const notAvailable = (what: string) => (details?: unknown) => log.info(`[Main] ${what} is not available yet`, { details: details ?? null });
+  const handler = createSecondInstanceHandler({
+    isQuitting: () => getQuitRefs().isQuitting.current,
+    requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
+    enqueueWindowsFileTransferPaths: (paths) => fileTransferQueue.enqueue(paths),
+    normalizedDeepLinkSchemes: [DEEP_LINK_SCHEME],
+    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, log }),
+    requestSuperNerivoLaunch: notAvailable('The assistant window'),
+    getSuperNerivoWindow: () => undefined,
+    getMainWindow: () => getMainWindow(),
+    getFlavor: () => resolveProductFlavor().flavor,
+    bringToFront: (win) => {
+      win.show();
+      win.focus();
+    },
+    isSessionLocked: async () => false,
+    routeWorkspaceNavigation: notAvailable('Workspace navigation'),
+    runColdBootAction: notAvailable('The cold-boot action'),
+    writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
+    log,
+  });
+  const drained = state.pendingSecondInstances.splice(0);
+  state.detachSecondInstanceCollector?.();
+  app.on('second-instance', handler);
+  for (const entry of drained) handler(undefined, entry.argv, entry.workingDirectory);
+}
 
 async function runA2aSetup(): Promise<void> {
   const services = getNeighbourServices();

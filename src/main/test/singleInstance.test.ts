@@ -46,8 +46,8 @@ describe('single instance with argument relay', () => {
     const code = await run(userData, ['--hello', 'relay world']);
     expect(code).toBe(0);
     const mainLog = path.join(userData, 'logs', 'main.log');
-    await waitFor(() => existsSync(mainLog) && readFileSync(mainLog, 'utf8').includes('second instance arguments received'));
-    expect(readFileSync(mainLog, 'utf8')).toContain('argv: ["--hello","relay world"]');
+    await waitFor(() => existsSync(mainLog) && readFileSync(mainLog, 'utf8').includes('[Main] second-instance event'));
+    expect(readFileSync(mainLog, 'utf8')).toContain('commandLine: ["--hello","relay world"]');
     expect(first.exitCode).toBeNull();
   });
 

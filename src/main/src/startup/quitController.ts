@@ -119,6 +119,7 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
   let engineChain: Promise<void> = Promise.resolve();
   let pendingWrites = 0;
   let ownWatchdog: NodeJS.Timeout | undefined;
+  let exitRequested = false;
   let finish!: () => void;
   const finished = new Promise<void>((r) => (finish = r));
 
@@ -153,6 +154,8 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
     // Without the helper the process still ends when the clean-up hangs.
     if (ownWatchdog) clearTimer(ownWatchdog);
     ownWatchdog = setTimer(() => {
+      if (exitRequested) return;
+      exitRequested = true;
       log.warn('[Main] Quit cleanup did not finish in time; exiting');
       deps.exitProcess(0);
     }, ms);
@@ -334,7 +337,7 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
       log.info('[Main] Relaunch requested, registering relaunch and exiting current instance');
       deps.app.relaunch();
     }
-    if (ownWatchdog) clearTimer(ownWatchdog);
+    // The own watchdog stays armed: the exit itself may still hang on something.
     const helper = safeHelper();
     try {
       if (helper?.forceExit(0)) return finish();
@@ -342,8 +345,11 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
       log.warn('[Main] forceExit unavailable, falling back to process.exit:', { error: errorText(error) });
     }
     log.warn('[Main] Native hard exit unavailable; exiting');
-    if (relaunchRequested) deps.app.exit(0);
-    else deps.exitProcess(0);
+    if (!exitRequested) {
+      exitRequested = true;
+      if (relaunchRequested) deps.app.exit(0);
+      else deps.exitProcess(0);
+    }
     finish();
   }
 
