@@ -109,7 +109,21 @@ t0 = performance.now();
 for (let r = 0; r < K; r++) await drain(toolEngine.submitMessage(`tools ${r}`));
 const engineToolsMs = performance.now() - t0;
 if (toolRuns !== N * K) throw new Error(`expected ${N * K} tool runs, got ${toolRuns}`);
+
+// --- the same pass through the streaming executor against the batch runner ---
+async function timedToolPasses(streaming) {
+  engine.setFeatureValues({ pellam_streaming_tool_execution2: streaming });
+  const e = makeEngine(instantClient((i) => (i % 2 === 0 ? { calls } : { text: 'done' })), [echo]);
+  await drain(e.submitMessage('warm up'));
+  const start = performance.now();
+  for (let r = 0; r < K; r++) await drain(e.submitMessage(`tools ${r}`));
+  return performance.now() - start;
+}
+const batchMs = await timedToolPasses(false);
+const streamingMs = await timedToolPasses(true);
+engine.setFeatureValues({});
 rmSync(dir, { recursive: true, force: true });
+console.log(`streaming executor: ${(streamingMs / K).toFixed(2)} ms per pass vs batch runner ${(batchMs / K).toFixed(2)} ms, ratio ${(streamingMs / batchMs).toFixed(3)} (goal <= 1.1)`);
 console.log(`tool pass: ${(engineToolsMs / K).toFixed(2)} ms per submit with ${N} calls; direct: ${(directToolsMs / K).toFixed(4)} ms`);
 console.log(`ratio tool pass engine/direct: ${(engineToolsMs / Math.max(directToolsMs, 0.001)).toFixed(1)}`);
 console.log(`tool pass overhead: ${(((engineToolsMs - directToolsMs) / K / REALISTIC_TURN_MS) * 100).toFixed(3)} % of a ${REALISTIC_TURN_MS} ms turn`);

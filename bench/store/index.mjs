@@ -8,11 +8,27 @@ import { SqliteStore, AgentSessionStore } from '../../packages/infra-dal/dist/ap
 const WRITE_ROUNDS = 400;
 const PAGE_ROUNDS = 400;
 
-function time(fn, rounds) {
-  for (let i = 0; i < Math.min(50, rounds); i++) fn(i); // warm-up
+const BATCHES = 5;
+
+function batch(fn, rounds) {
   const start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) fn(i);
   return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
+}
+
+/** Mean ms per call of each side, from the fastest of alternating batches, so a busy moment hits both alike. */
+function timePair(store, raw, rounds) {
+  for (let i = 0; i < Math.min(50, rounds); i++) {
+    store(i);
+    raw(i);
+  }
+  let a = Infinity;
+  let b = Infinity;
+  for (let k = 0; k < BATCHES; k++) {
+    a = Math.min(a, batch(store, rounds));
+    b = Math.min(b, batch(raw, rounds));
+  }
+  return [a, b];
 }
 
 function fill(db, sessionId, count) {
@@ -39,12 +55,12 @@ function measure(size) {
   fill(db, s2, size);
 
   let n = 0;
-  const storeWrite = time(() => {
+  const storeWriteOnce = () => {
     const m = sessions.addMessage(s1, { type: 'assistant', content: 'draft', metadata: { isStreaming: true }, runtimeTurnId: 'rt' });
     sessions.updateMessage(s1, m.id, { content: 'draft more' });
     sessions.updateMessage(s1, m.id, { metadata: { isStreaming: true, k: 1 } });
     sessions.updateMessage(s1, m.id, { content: 'final', metadata: { isStreaming: false } });
-  }, WRITE_ROUNDS);
+  };
 
   const maxSeq = db.prepare('SELECT MAX(sequence) AS seq FROM agent_messages WHERE session_id = ?');
   const insert = db.prepare('INSERT INTO agent_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -53,7 +69,7 @@ function measure(size) {
   const setContent = db.prepare('UPDATE agent_messages SET content = ? WHERE session_id = ? AND id = ?');
   const setMeta = db.prepare('UPDATE agent_messages SET metadata = ? WHERE session_id = ? AND id = ?');
   const setBoth = db.prepare('UPDATE agent_messages SET content = ?, metadata = ? WHERE session_id = ? AND id = ?');
-  const rawWrite = time(() => {
+  const rawWriteOnce = () => {
     const id = `raw-${n++}`;
     const at = Date.now();
     db.transaction(() => {
@@ -65,28 +81,30 @@ function measure(size) {
     setMeta.run(JSON.stringify({ isStreaming: true, k: 1, __tolvexRuntimeTurnId: 'rt' }), s2, id);
     readMeta.get(s2, id);
     setBoth.run('final', JSON.stringify({ isStreaming: false, __tolvexRuntimeTurnId: 'rt' }), s2, id);
-  }, WRITE_ROUNDS);
+  };
+  const [storeWrite, rawWrite] = timePair(storeWriteOnce, rawWriteOnce, WRITE_ROUNDS);
 
   // Pages: the newest page and a page from the middle of the history.
   const middle = `${s1}-m${Math.floor(size / 2)}`;
-  const storePage = time((i) => {
+  const storePageOnce = (i) => {
     const rows = sessions.queryMessagesPaginated({ sessionId: s1, limit: 50, ...(i % 2 ? { olderThanMessageId: middle } : {}) });
     if (rows.length !== 51) throw new Error(`unexpected page size ${rows.length}`);
-  }, PAGE_ROUNDS);
+  };
   const rawMiddle = `${s2}-m${Math.floor(size / 2)}`;
   const anchor = db.prepare('SELECT created_at FROM agent_messages WHERE session_id = ? AND id = ?');
   const first = db.prepare('SELECT * FROM agent_messages WHERE session_id = ? ORDER BY created_at DESC, id DESC LIMIT 51');
   const older = db.prepare(
     'SELECT * FROM agent_messages WHERE session_id = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT 51',
   );
-  const rawPage = time((i) => {
+  const rawPageOnce = (i) => {
     let rows;
     if (i % 2) {
       const a = anchor.get(s2, rawMiddle).created_at;
       rows = older.all(s2, a, rawMiddle);
     } else rows = first.all(s2);
     for (const r of rows) if (r.metadata) JSON.parse(r.metadata);
-  }, PAGE_ROUNDS);
+  };
+  const [storePage, rawPage] = timePair(storePageOnce, rawPageOnce, PAGE_ROUNDS);
 
   store.close();
   rmSync(dir, { recursive: true, force: true });

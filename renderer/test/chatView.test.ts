@@ -477,6 +477,25 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(rec.external).toEqual([]);
   });
 
+  it('shows a stored fallback message as the text of its key, follows a language switch, and shows arguments as plain text', async () => {
+    const { win, app } = await open();
+    await app.evaluate(() => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage('zh'));
+    message(win, { id: 'u9', type: 'user', content: '让手机打开文件', timestamp: t0 });
+    const stored = { id: 'f1', type: 'assistant', content: '', timestamp: t0 + 1, metadata: { isFallback: true, messageKey: 'CROSS_DEVICE_REQUEST_NOT_EXECUTED', messageArgs: {}, isGuardRetrySynthesis: true } };
+    message(win, stored);
+    const shown = app.locator('[data-message-id="f1"]');
+    await until(async () => (await shown.textContent())?.includes('这次跨设备请求没有执行成功'));
+    await app.evaluate(() => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage('en'));
+    await until(async () => (await shown.textContent())?.includes('The request for your other device was not carried out.'));
+    expect(stored.content).toBe('');
+
+    message(win, { id: 'f2', type: 'assistant', content: '', timestamp: t0 + 2, metadata: { isFallback: true, messageKey: 'SCHEDULED_TASK_CREATED_CLOCK_WITH_NOTIFICATION_PERMISSION_GUIDE', messageArgs: { taskName: '<b>Water</b> **now**', clock: '08:30', notificationPermissionAppName: 'Tolvex' } } });
+    const task = app.locator('[data-message-id="f2"]');
+    await until(async () => (await task.textContent())?.includes('08:30'));
+    expect(await task.textContent()).toContain('"<b>Water</b> **now**"');
+    expect(await task.locator('b, strong').count()).toBe(0);
+  });
+
   it('deltas that arrive before their message is shown are kept and shown whole once it mounts', async () => {
     const { win, app } = await open();
     delta(win, 'early', 'Collected ');

@@ -18,6 +18,7 @@ import type { Message } from './types/message.js';
 import { readFileSync } from 'node:fs';
 import { flushSessionStorage, getTranscriptPath, resetProjectStoreForTests } from './utils/sessionStorage/index.js';
 import { runWithTurnContext } from './bootstrap/state.js';
+import { McpAuthError } from './services/mcp/mcpErrors.js';
 import { setNormalizationPort } from './utils/messages/index.js';
 import { ToolCatalog } from './tools/catalog/toolCatalog.js';
 import type { SdkMessage } from './query/outputMessages.js';
@@ -233,17 +234,23 @@ describe('engine edges', () => {
     expect(JSON.stringify(client.requests[1]!.messages)).not.toContain('/abs/a.txt');
   });
 
-  it('an MCP authorisation failure marks the server as needing sign-in', async () => {
-    const mcpTool = tool('mcp__drive__list', { isMcp: true, call: async () => Promise.reject(Object.assign(new Error('auth expired'), { name: 'McpAuthError' })) });
+  it('an MCP authorisation failure marks the server of the error, by its configured name, as needing sign-in', async () => {
+    const mcpTool = tool('mcp__my_drive__list', { isMcp: true, call: async () => Promise.reject(new McpAuthError('my drive')) });
     let state: AppState = getDefaultAppState();
-    state = { ...state, mcp: { ...state.mcp, clients: [{ name: 'drive', type: 'connected', config: { url: 'x' } }] } };
-    const { engine } = host([call('t1', 'mcp__drive__list', { n: 1 }), { steps: [{ text: 'ok' }] }], {
+    state = {
+      ...state,
+      mcp: { ...state.mcp, clients: [{ name: 'my drive', type: 'connected', config: { url: 'x' } }, { name: 'my_drive', type: 'connected', config: { url: 'y' } }] },
+    };
+    const { engine } = host([call('t1', 'mcp__my_drive__list', { n: 1 }), { steps: [{ text: 'ok' }] }], {
       tools: [mcpTool],
       getAppState: () => state,
       setAppState: (u) => (state = u(state)),
     });
     await collect(engine.submitMessage('x'));
-    expect(state.mcp.clients).toEqual([{ name: 'drive', type: 'needs-auth', config: { url: 'x' } }]);
+    expect(state.mcp.clients).toEqual([
+      { name: 'my drive', type: 'needs-auth', config: { url: 'x' } },
+      { name: 'my_drive', type: 'connected', config: { url: 'y' } },
+    ]);
   });
 
   it('an orphaned permission runs once, before the first prompt', async () => {

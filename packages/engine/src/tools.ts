@@ -16,6 +16,8 @@ import { GlobTool } from './tools/GlobTool/GlobTool.js';
 import { GrepTool } from './tools/GrepTool/GrepTool.js';
 import { PowerShellTool } from './tools/PowerShellTool/PowerShellTool.js';
 import { ToolSearchTool } from './tools/ToolSearchTool/ToolSearchTool.js';
+import { TaskOutputTool } from './tools/TaskOutputTool/TaskOutputTool.js';
+import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
 import { isToolSearchEnabledOptimistic } from './tools/ToolSearchTool/toolSearch.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from './tools/StructuredOutputTool/StructuredOutputTool.js';
@@ -69,12 +71,14 @@ export const BASE_TOOL_ORDER: ReadonlyArray<{ name: string; when: Condition }> =
 
 /** The tool modules the engine has; a name of BASE_TOOL_ORDER without one is not listed. */
 const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
+  ['TaskOutput', TaskOutputTool as unknown as Tool],
   ['Bash', BashTool as unknown as Tool],
   ['Glob', GlobTool as unknown as Tool],
   ['Grep', GrepTool as unknown as Tool],
   ['Read', FileReadTool as unknown as Tool],
   ['Edit', FileEditTool as unknown as Tool],
   ['Write', FileWriteTool as unknown as Tool],
+  ['TaskStop', TaskStopTool as unknown as Tool],
   ['PowerShell', PowerShellTool as unknown as Tool],
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
   ['ToolSearch', ToolSearchTool as unknown as Tool],

@@ -12,6 +12,9 @@ export interface HookSandbox extends SettingsSandbox {
   events: Array<[string, Record<string, unknown>]>;
 }
 
+/** Session ids have the UUID form; only that form may name a session environment folder. */
+export const HOOK_SANDBOX_SESSION_ID = '0f9a3c1e-5b7d-4e2a-9c8b-1d2e3f4a5b6c';
+
 export function createHookSandbox(): HookSandbox {
   const sb = createSettingsSandbox();
   resetHookPorts();
@@ -20,7 +23,7 @@ export function createHookSandbox(): HookSandbox {
   resetAsyncHookRegistryForTesting();
   resetHookTrustForTesting();
   const events: Array<[string, Record<string, unknown>]> = [];
-  configureEngineHost({ getSessionId: () => 'sess-1' });
+  configureEngineHost({ getSessionId: () => HOOK_SANDBOX_SESSION_ID });
   configureHookPorts({
     getTranscriptPathForSession: (id) => `${sb.root}/${id}.jsonl`,
     getSubprocessEnv: () => ({ PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: sb.root }),

@@ -81,6 +81,15 @@ describe('events', () => {
     expect(record!.spanContext?.spanId).toBe(interaction.spanContext().spanId);
   });
 
+  it('an event without an interaction takes session.id from the span it is emitted under', async () => {
+    install();
+    await tracing.runInOperationSpan('pctolvex.a2a.receive', { attributes: { 'session.id': 'op-session' } }, () => log('inside'));
+    await log('outside');
+    const [inside, outside] = emitted();
+    expect(inside!.attributes['session.id']).toBe('op-session');
+    expect(outside!.attributes).not.toHaveProperty('session.id');
+  });
+
   it('inside a remote scope carries no prompt.id and uses the remote parent as context', async () => {
     install();
     setTelemetrySessionContext({ getSessionId: () => null, getPromptId: () => 'p-1', getUserId: () => 'u' });

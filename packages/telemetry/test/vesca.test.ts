@@ -91,7 +91,11 @@ describe('Vesca export to the collector gateway', () => {
     expect(logText).toContain('"pctolvex.api_error"');
     expect(logText).not.toContain('my private words');
     const [metrics] = await collector.waitFor('/v1/metrics');
-    expect(decodeRaw(metrics!.body)).toContain('"pctolvex.tool.call.count"');
+    const metricText = decodeRaw(metrics!.body);
+    expect(metricText).toContain('"pctolvex.tool.call.count"');
+    // Sum (field 7) of that metric: aggregation_temporality (field 2) is 2, cumulative; is_monotonic (3) is 1.
+    const toolMetric = metricText.slice(metricText.indexOf('"pctolvex.tool.call.count"'));
+    expect(toolMetric).toMatch(/^"pctolvex\.tool\.call\.count"\n\s*2: "[^"]*"\n\s*3: "[^"]*"\n\s*7 \{\n[\s\S]*?\n\s+\}\n\s+2: 2\n\s+3: 1\n/);
     const metricExporter = getVescaExporterFactory()!.createMetricExporter();
     for (const kind of Object.values(InstrumentType)) expect(metricExporter.selectAggregationTemporality!(kind)).toBe(AggregationTemporality.CUMULATIVE);
     await metricExporter.shutdown();

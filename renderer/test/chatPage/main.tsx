@@ -8,6 +8,7 @@ import { getDeltaBuffer, installGlobalDeltaListener } from '../../src/chat/views
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { getAgentService } from '../../src/services/agentService';
+import { i18nService } from '../../src/services/i18nService';
 import { getAppStore } from '../../src/state/store';
 
 const w = window as unknown as Record<string, unknown> & { __toasts: unknown[] };
@@ -17,6 +18,8 @@ setUiHostClient(createUiHostClient(w[HOST_BRIDGE_GLOBAL]));
 installGlobalDeltaListener();
 // Lets the tests look into the window's delta buffer.
 w.__deltaBuffer = getDeltaBuffer();
+// Lets the tests switch the interface language.
+w.__setLanguage = (language: 'zh' | 'en') => i18nService.setLanguage(language);
 
 const service = getAgentService();
 const sessionId = new URLSearchParams(location.search).get('session');

@@ -36,6 +36,9 @@ import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
 import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
 import { closeMainLoggers } from './logging/mainLogger.js';
+import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
+import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
+import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { setupWindows } from './windows/windowsSetup.js';
 
 const log = createLogger('Main');
@@ -80,7 +83,11 @@ export async function runMainProgram(): Promise<void> {
 
   const quitRefs = getQuitRefs();
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
-  const privacyGuard = createProgramPrivacyGuard();
+  const telemetryGuard = createProgramPrivacyGuard();
+  const privacyGuard = (key: string, previous: unknown, next?: unknown) => {
+    telemetryGuard(key, previous, next);
+    onAppConfigChanged(key, next);
+  };
   const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard, requestAppQuit });
   quitController = createQuitController({
     app,
@@ -106,7 +113,7 @@ export async function runMainProgram(): Promise<void> {
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
       disposeBench();
-      await stopProgramTelemetry();
+      await stopProgramTelemetry({ beforeFlush: shutdownProductAnalytics });
       await persistStartupDiagnostics();
       store?.close?.();
     },
@@ -124,6 +131,20 @@ export async function runMainProgram(): Promise<void> {
     setSkipRecordingExitConfirm: (skip) => (quitRefs.skipRecordingExitConfirm.current = skip),
     setIsOfflineModelInProgress: (busy) => (quitRefs.isOfflineModelInProgress.current = busy),
     setIsDataMigrationInProgress: (busy) => (quitRefs.isDataMigrationInProgress.current = busy),
+  });
+  setupProductAnalytics({
+    ipcMain: shell.ipcMain,
+    getCurrentAccountUserId,
+    userDataDir: userData,
+    productFlavor: () => resolveProductFlavor().flavor,
+    osCountryCode: () => {
+      try {
+        return new Intl.Locale(app.getLocale()).region;
+      } catch {
+        return undefined;
+      }
+    },
+    appLocale: () => app.getLocale(),
   });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
 
@@ -195,12 +216,15 @@ export async function runMainProgram(): Promise<void> {
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
     getMainDatabase: services.getMainDatabase,
+    appRoot: app.getAppPath(),
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
   });
 
   await getMainWindowHooks().ensureMainWindow();
+  const mainWindow = getMainWindow();
+  if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
 
   const account = await createAccountStartupStep({
     ...services.account,
@@ -233,7 +257,7 @@ export async function runMainProgram(): Promise<void> {
       },
       log,
     },
-    { initializeDeferredAnalyticsFn: services.initializeDeferredAnalytics },
+    { initializeDeferredAnalyticsFn: (config, getInterconnectManager) => startDeferredProductAnalytics(config, getInterconnectManager, log) },
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();

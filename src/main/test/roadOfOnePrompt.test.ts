@@ -1,77 +1,22 @@
 // The road of one prompt through the real program: the main process as `npm start` runs it, its window in
 // headless Chromium, the loopback model gateway, a real Bash command, and a restart that reads it all back.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { FakeModelGateway, FakeOtlpCollector, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { openWindow, PROGRAM, ROOT, startProgram, until, type RunningApp } from './programHarness.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(here, '..', '..', '..');
-const PROGRAM = path.join(ROOT, 'src', 'main', 'dist', 'index.js');
 const ARTIFACTS = path.join(ROOT, 'artifacts');
 const API_KEY = 'road-test-key';
 const FILE_NAME = 'made-by-agent.txt';
 const COMMAND = `echo written by the agent > ${FILE_NAME}`;
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-interface RunningApp {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  stop: () => Promise<void>;
-}
-
-async function startApp(userData: string, home: string, gateway: FakeModelGateway, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    TOLVEX_LOCAL_ACCOUNT: 'local-user',
-    TOLVEX_MODEL_BASE_URL: gateway.baseURL,
-    TOLVEX_MODEL: 'road-model',
-    TOLVEX_MODEL_API_KEY: API_KEY,
-    ...extraEnv,
-  };
-  for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR', 'VITEST', 'VITEST_WORKER_ID', 'NODE_ENV']) delete env[key];
-  const child = spawn(process.execPath, [PROGRAM, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], `the window address (output: ${output.slice(-400)})`);
-  return {
-    child,
-    url,
-    output: () => output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
-  };
-}
-
-async function openWindow(context: BrowserContext, url: string): Promise<{ page: Page; app: Frame }> {
-  const page = await context.newPage();
-  await page.goto(url);
-  const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20_000 });
-  return { page, app };
+function startApp(userData: string, home: string, gateway: FakeModelGateway, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  return startProgram(userData, home, { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'road-model', TOLVEX_MODEL_API_KEY: API_KEY, ...extraEnv });
 }
 
 const sqlite = (db: string, sql: string) => execFileSync('sqlite3', ['-json', db, sql]).toString().trim();

@@ -5,6 +5,7 @@ import {
   buildTool,
   type ToolDef,
   getAllBaseTools,
+  connectMcpServersForTurn,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
   enableConfigs,
@@ -19,6 +20,7 @@ import {
   type LlmBridgeOptions,
   type SideCallHandler,
   type Tool,
+  type McpTurnServers,
 } from '@tolvex/engine';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 
@@ -42,6 +44,8 @@ export interface RuntimeEngineBindings {
   createFileStateCacheWithSizeLimit: (limit: number) => unknown;
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
+  /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
+  connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
   buildTool: (definition: ToolDef) => Tool;
 }
 
@@ -79,6 +83,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
     normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs,
+    connectMcpServersForTurn,
     buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };

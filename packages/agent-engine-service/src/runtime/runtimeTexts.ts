@@ -11,4 +11,5 @@ export const RUNTIME_TEXTS = {
   modelRequestFailed: (status: number | null, kind: string) => `Model request failed${status ? ` with status ${status}` : ''} (${kind})`,
   turnFailedWithoutReply: (subtype: string) => `The turn ended without a reply (${subtype})`,
   turnErrorPrefix: 'Error: ',
+  toolProtocolFailed: (reasonCode: string) => `The model did not follow the tool protocol (${reasonCode})`,
 } as const;

@@ -15,7 +15,7 @@ const configDir = vi.hoisted(() => {
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
+import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
 import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
@@ -264,6 +264,41 @@ describe('tool calls', () => {
   });
 });
 
+describe('turn guards and tool protocol', () => {
+  const sameGlob = (n: number) =>
+    streamReply({ toolCalls: [{ id: `call_glob_${n}`, name: 'Glob', args: JSON.stringify({ pattern: '*.txt', path: fx.workDir, resultUse: 'selection_candidate' }) }] });
+
+  it('a model that keeps calling the same Glob ends with one final text answer, stored as the reply, and the session completes', async () => {
+    open();
+    writeFileSync(path.join(fx.workDir, 'alpha.txt'), 'a');
+    gateway.enqueue(sameGlob(1), sameGlob(2), sameGlob(3), streamReply({ text: ['alpha.txt is the only text file.'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'list text files');
+    await settle();
+    expect(gateway.requests).toHaveLength(4);
+    // The last request offers no tools at all, so it cannot run anything.
+    expect(gateway.requests[3]!.body.tools ?? []).toEqual([]);
+    const replies = fx.store.getSessionMessages(id).filter((m) => m.type === 'assistant');
+    expect(replies.at(-1)!.content).toBe('alpha.txt is the only text file.');
+    expect(toolMessages(id, 'tool_use')).toHaveLength(3);
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+
+  it('a protocol the model keeps breaking fails the turn with its reason code and stores no reply', async () => {
+    open();
+    const bad = (n: number) => streamReply({ toolCalls: [{ id: `call_bad_${n}`, name: 'Glob', args: JSON.stringify({ pattern: '*.txt' }) }] });
+    gateway.enqueue(bad(1), bad(2), bad(3));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'find files');
+    await settle();
+    const stored = fx.store.getSessionMessages(id);
+    expect(stored.filter((m) => m.type === 'assistant' || m.type === 'tool_use')).toEqual([]);
+    expect(stored.at(-1)!.content).toBe(`${RUNTIME_TEXTS.turnErrorPrefix}${RUNTIME_TEXTS.toolProtocolFailed('input_schema_correction_exhausted')}`);
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+    expect(JSON.stringify(seen.filter((s) => s.name === 'error').map((s) => s.args))).toContain('input_schema_correction_exhausted');
+  });
+});
+
 describe('shell', () => {
   it('a read-only shell command runs in the session\'s working folder without asking', async () => {
     open();
@@ -489,5 +524,34 @@ describe('aborting', () => {
     const results = toolMessages(id, 'tool_result');
     expect(results.map((r) => [r.content, r.metadata?.isError])).toEqual([[RUNTIME_TEXTS.sessionAborted, true]]);
     expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
+  });
+});
+
+describe('MCP servers of the host', () => {
+  it("connects the host's user server for the turn, runs the model's call on it and hands the result back", async () => {
+    open();
+    const { command, args, env } = stdioMcpServerCommand({ tools: [{ name: 'get.data', description: 'Reads data', echo: true }] });
+    fx.orchestrator.mcpServerProvider = { getServerConfigs: () => ({ 'my server': { type: 'stdio', command, args, env } }) };
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_mcp_1', name: 'mcp__my_server__get_data', args: JSON.stringify({ q: 'x' }) }] }),
+      streamReply({ text: ['got it'] }),
+    );
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'fetch the data');
+    const asked = () => seen.find((s) => s.name === 'permissionRequest' && s.args[0] === id);
+    await waitFor(() => asked() !== undefined || toolMessages(id, 'tool_result').length > 0, 'the MCP call');
+    // An MCP tool passes its decision to the permission rules, which ask in the default mode.
+    const request = asked()!.args[1] as PermissionRequestRecord;
+    expect(request.toolName).toBe('mcp__my_server__get_data');
+    await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, {
+      requestId: request.requestId,
+      result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } },
+    });
+    await run;
+    await settle();
+    const [result] = toolMessages(id, 'tool_result');
+    expect(result!.metadata).toMatchObject({ toolUseId: 'call_mcp_1', isError: false });
+    expect(result!.content).toContain('"orvanecode/toolUseId":"call_mcp_1"');
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
   });
 });

@@ -1,7 +1,7 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
-import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool } from '@tolvex/engine';
-import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
+import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers } from '@tolvex/engine';
+import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
 import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
@@ -11,6 +11,13 @@ import { createToolPermissionFunction } from './security/toolSecurity.js';
 import { createToolSecurityGate } from './security/toolSecurityGate.js';
 import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
 import { loadExtensionTools } from './extensionToolBuilder.js';
+import { TurnEndGuardPass } from './turnEndGuardPass.js';
+import { TurnProviderHooks } from './turnProviderHooks.js';
+import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.js';
+import { isFallbackMetadata } from './agentFallbackKeys.js';
+import { decideTurnFallback, isFinalReplyMissing } from './turnFinalizationDecisions.js';
+import { repairModeratedTurnHistory } from '../services/moderatedTurnRepair.js';
+import { classifyLlmError, moderationInputKind } from '../llm/transport/vantorErrors.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
@@ -69,6 +76,9 @@ export interface TolvexAgentRuntimeDeps {
   createBuiltinRegistrations?: (options: Record<string, unknown>) => unknown[];
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
   prepareDeviceChatContinuationSelection?: PreflightRequest['prepareDeviceChatContinuationSelection'];
+  /** This PC's device name and id, which the turn-end guard tells apart from other devices. */
+  getLocalDeviceName?: () => string | undefined;
+  getLocalDeviceId?: () => string | undefined;
   /** The installation's folder of built-in skills, which no write tool may change. */
   builtinSkillRoot?: string;
   /** Replaces engine operations (for hosts that wrap them, and for tests). */
@@ -288,6 +298,24 @@ export class TolvexAgentRuntime implements AgentRuntime {
     if (!superseded) this.persistPermissionContext(request);
   }
 
+  /** The turn's MCP servers; a broken configuration or server never ends the turn. */
+  private async connectMcpServers(sessionId: string): Promise<McpTurnServers> {
+    const empty: McpTurnServers = { clients: [], tools: [], commands: [], resources: {}, errors: [] };
+    try {
+      const provider = this.context.mcpServerProvider as { getServerConfigs?: () => Record<string, unknown> | Promise<Record<string, unknown>> } | undefined;
+      const hostServers = (await provider?.getServerConfigs?.()) ?? {};
+      const servers = await this.engine.connectMcpServersForTurn({ hostServers });
+      for (const finding of servers.errors) {
+        log.warn('MCP configuration finding', { sessionId: sessionId.slice(0, 8), path: finding.path, message: finding.message, severity: finding.mcpErrorMetadata.severity });
+      }
+      for (const c of servers.clients) if (c.type !== 'connected') log.warn('MCP server not connected', { sessionId: sessionId.slice(0, 8), server: c.name, state: c.type });
+      return servers;
+    } catch (error) {
+      log.warn('MCP servers could not be connected', { sessionId: sessionId.slice(0, 8), error: String(error) });
+      return empty;
+    }
+  }
+
   async runFullQueryEngine(request: AgentTurnRequest): Promise<void> {
     const { activeSession, turnId } = request;
     const sessionId = activeSession.sessionId;
@@ -296,7 +324,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const state = createTurnStreamState();
     this.turnStreamState = state;
     const registry = await this.createToolRegistry();
+    const authority = new ToolResultAuthorityCoordinator((level, tag, message, attributes) => this.deps.agentLog?.(level, tag, message, attributes));
+    const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
+      onToolResult: (event) => hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } }),
       sessionId,
       turnId,
       store,
@@ -308,7 +339,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.streamLimitChars !== undefined ? { streamLimitChars: this.deps.streamLimitChars } : {}),
       ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
+    let protocolFailure: { text: string; errorType: string } | undefined;
     let preflightEnded = false;
+    let moderation: { inputKind: string | undefined } | undefined;
     try {
       engineRun: {
         // 1. The conversation so far, without the prompt of this turn.
@@ -335,6 +368,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           break engineRun;
         }
         history = preflight.messages;
+        await hooks.turnStart({ sessionId, turnId });
 
         // 3. The tools of the turn.
         const registryTools = await registry.getTools();
@@ -348,16 +382,30 @@ export class TolvexAgentRuntime implements AgentRuntime {
           turnId,
         });
         const baseTools = this.engine.getAllBaseTools();
+        const mcp = await this.connectMcpServers(sessionId);
         const tools: Tool[] = [];
         const names = new Set<string>();
-        for (const tool of [...registryTools, ...extensionTools, ...baseTools]) {
+        for (const tool of [...registryTools, ...extensionTools, ...baseTools, ...mcp.tools]) {
           if (names.has(tool.name)) continue;
           names.add(tool.name);
           tools.push(tool);
         }
 
         // 4. Every model call of the engine, side queries included, goes through the host's client.
-        const bridge = this.engine.createLlmBridge(this.llmClient, {
+        // A content-moderation rejection is noted with its input kind, so the turn end can repair the history.
+        const turnClient: RuntimeLlmClient = {
+          resolveApiConfig: (r) => this.llmClient.resolveApiConfig(r),
+          requestText: (r) => this.llmClient.requestText(r),
+          streamMessage: async (r) => {
+            try {
+              return await this.llmClient.streamMessage(r);
+            } catch (error) {
+              if (classifyLlmError(error) === 'content_moderation') moderation = { inputKind: moderationInputKind(error) };
+              throw error;
+            }
+          },
+        };
+        const bridge = this.engine.createLlmBridge(turnClient, {
           sessionId,
           ...(request.featureId ? { featureId: request.featureId } : {}),
         });
@@ -365,7 +413,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
         this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
 
         // 5. Application state, permissions and the engine.
-        this.appState = new EngineAppStateHolder(initialAppState(this.engine, activeSession.tolvexState, request.cwd), () => this.onEnterPlanMode(request));
+        const startState = initialAppState(this.engine, activeSession.tolvexState, request.cwd);
+        const withMcp = { ...startState, mcp: { ...startState.mcp, clients: mcp.clients, tools: mcp.tools, commands: mcp.commands, resources: mcp.resources } };
+        this.appState = new EngineAppStateHolder(withMcp, () => this.onEnterPlanMode(request));
         const getAppState = this.appState.get;
         const setAppState = this.appState.set;
         activeSession.setEngineAppState = setAppState as (update: unknown) => void;
@@ -403,7 +453,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           cwd: request.cwd,
           tools,
           commands: [],
-          mcpClients: [],
+          mcpClients: mcp.clients as unknown as { name: string; type?: string }[],
           extensionProviders: this.context.toolProviders ?? [],
           canUseTool,
           getAppState,
@@ -436,13 +486,51 @@ export class TolvexAgentRuntime implements AgentRuntime {
           projection.handle(record);
           if (signal.aborted) break;
         }
+
+        // 7. The turn end before completion: the completion contract and the turn-end guard.
+        if (!signal.aborted && !turnFailure(projection, state)) {
+          projection.closeOpenStreams();
+          const correctionOptions: Record<string, unknown> = { ...submitOptions };
+          delete correctionOptions.requiredInitialToolSequence;
+          const turnEnd = new TurnEndGuardPass({
+            sessionId,
+            request,
+            state,
+            store,
+            emit: (event) => this.emit(sessionId, event),
+            ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
+            submitCorrection: async (prompt, toolChoice) => {
+              const pass = engine.submitMessage(prompt, { ...correctionOptions, ...(toolChoice ? { toolChoice } : {}) }) as AsyncIterable<EngineOutputRecord>;
+              for await (const record of this.engine.normalizeStreamEvents(pass)) {
+                projection.handle(record);
+                if (signal.aborted) break;
+              }
+              projection.closeOpenStreams();
+            },
+            setPermittedTools: (names) => {
+              this.permittedToolNames = names;
+            },
+            ownsTurn: () => this.ownsTurn(sessionId, turnId),
+            isCancelled: () => signal.aborted,
+            ...(this.deps.getPromptTemplate ? { getPromptTemplate: this.deps.getPromptTemplate } : {}),
+            toolNames: () => tools.map((t) => t.name),
+            ...(toolCatalog && activateDeferredTool ? { activateDeferredTool: (name: string) => activateDeferredTool(name, sessionId) } : {}),
+            ...(this.deps.getLocalDeviceName ? { localDeviceName: this.deps.getLocalDeviceName() } : {}),
+            ...(this.deps.getLocalDeviceId ? { localDeviceId: this.deps.getLocalDeviceId() } : {}),
+            now: this.now,
+          });
+          await turnEnd.runCompletionContractPass();
+          await turnEnd.runGuardPass();
+        }
       }
     } catch (error) {
-      if (!signal.aborted) {
+      if (!signal.aborted && isToolProtocolError(error)) {
+        // The engine never emitted the rejected replies; the turn fails with the protocol's reason.
+        protocolFailure = { text: RUNTIME_TEXTS.toolProtocolFailed(error.reasonCode), errorType: 'tool_protocol_error' };
+      } else if (!signal.aborted) {
         projection.closeOpenStreams();
         throw error;
-      }
-      log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
+      } else log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
     } finally {
       try {
         await registry.dispose();
@@ -451,7 +539,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
       }
     }
 
-    // 7. The end of the turn.
+    // 8. The end of the turn.
+    if (protocolFailure) {
+      this.recordTurnFailure(request, protocolFailure);
+      return;
+    }
     if (preflightEnded && !signal.aborted) {
       completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
       return;
@@ -462,12 +554,82 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
     projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
-    const failure = projection.failureWithoutReply();
+    const failure = turnFailure(projection, state);
+    if (failure && moderation && this.ownsTurn(sessionId, turnId)) {
+      this.repairModeratedTurn(request, moderation.inputKind);
+      return;
+    }
     if (failure) {
       this.recordTurnFailure(request, failure);
       return;
     }
+    await this.applyProviderTurnCompletion(request, state, hooks);
+    this.appendTurnEndFallback(request, state);
+    await hooks.turnFinalized({ sessionId, turnId });
     completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
+  }
+
+  /** A provider (the tool-result authority among them) may replace the turn's final text. */
+  private async applyProviderTurnCompletion(request: AgentTurnRequest, state: TurnStreamState, hooks: TurnProviderHooks): Promise<void> {
+    const sessionId = request.activeSession.sessionId;
+    const messageId = state.final.assistantMessageId;
+    if (!messageId || !this.ownsTurn(sessionId, request.turnId)) return;
+    const patch = await hooks.turnComplete({ sessionId, turnId: request.turnId, messageId, text: state.final.text, cwd: request.cwd });
+    if (patch.text === undefined || patch.text === state.final.text || !this.ownsTurn(sessionId, request.turnId)) return;
+    try {
+      const stored = this.context.store.getMessage(sessionId, messageId);
+      if (!stored) {
+        log.warn(`Skipped ${patch.provider ?? 'provider'} patch: message row missing (concurrently deleted?)`, { sessionId: sessionId.slice(0, 8), messageId: messageId.slice(0, 8) });
+        return;
+      }
+      this.context.store.updateMessage(sessionId, messageId, { content: patch.text });
+      const metadata = stored.metadata ?? {};
+      this.emit(sessionId, { type: 'messageUpdate', messageId, content: patch.text, metadata, turnId: request.turnId });
+      state.final.text = patch.text;
+    } catch (error) {
+      log.warn('Failed to apply the provider turn completion', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
+  }
+
+  /**
+   * The gateway rejected the turn's input by content moderation: the stored turn is rewritten so the
+   * rejected input never reaches the model again, and the user sees the moderation fallback.
+   */
+  private repairModeratedTurn(request: AgentTurnRequest, inputKind: string | undefined): void {
+    const { activeSession, turnId } = request;
+    const sessionId = activeSession.sessionId;
+    try {
+      const repair = repairModeratedTurnHistory(this.context.store, sessionId, { ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}), ...(inputKind ? { inputKind } : {}), direction: 'input' });
+      for (const event of repair.events) this.emit(sessionId, { ...event, turnId });
+      log.warn('Turn rejected by content moderation; the turn is left out of future history', { sessionId: sessionId.slice(0, 8), excluded: repair.excludedFromHistory });
+    } catch (error) {
+      log.warn('Failed to repair the moderated turn', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
+    completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
+  }
+
+  /** A turn that worked with tools but ended without an answer shows the fallback of its stop reason. */
+  private appendTurnEndFallback(request: AgentTurnRequest, state: TurnStreamState): void {
+    const sessionId = request.activeSession.sessionId;
+    const decision = decideTurnFallback(
+      !isFinalReplyMissing(state.final),
+      state.toolUseById.size,
+      isFallbackMetadata(state.final.assistantMetadata),
+      state.askUserQuestionDenied,
+      state.final.stopReason,
+    );
+    if (!decision.shouldFallback || !decision.messageKey || !this.ownsTurn(sessionId, request.turnId)) return;
+    try {
+      const message = this.context.store.addMessage(sessionId, {
+        type: 'assistant',
+        content: '',
+        metadata: { isFallback: true, messageKey: decision.messageKey, messageArgs: {}, isStreaming: false, isFinal: true, turnId: request.turnId },
+        runtimeTurnId: request.turnId,
+      });
+      this.emit(sessionId, { type: 'message', message, turnId: request.turnId });
+    } catch (error) {
+      log.warn('Failed to store the turn-end fallback', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
   }
 
   /**
@@ -508,6 +670,16 @@ export class TolvexAgentRuntime implements AgentRuntime {
   }
 }
 
+/**
+ * The failure a turn ended with. A fallback message of the turn end is the turn's answer, even when the
+ * last model call gave no text; so is the end-of-turn fallback of a turn that did its work with tools.
+ */
+function turnFailure(projection: TurnProjection, state: TurnStreamState): { text: string; errorType: string } | undefined {
+  if (isFallbackMetadata(state.final.assistantMetadata) || state.final.assistantMetadata?.isGuardRetrySynthesis === true) return undefined;
+  if (projection.failedSubtype === 'error_empty_model_response' && state.toolUseById.size > 0) return undefined;
+  return projection.failureWithoutReply();
+}
+
 function configuredHostClient(): RuntimeLlmClient | undefined {
   try {
     return toRuntimeLlmClient(getLlmClient());
@@ -525,4 +697,8 @@ export function createTolvexAgentRuntimeFactory(deps: TolvexAgentRuntimeDeps, op
     const llmClient = options.llmClient ?? configuredHostClient();
     return new TolvexAgentRuntime(context, deps, { ...options, ...(llmClient ? { llmClient } : {}) });
   };
+}
+
+function isToolProtocolError(error: unknown): error is Error & { reasonCode: string } {
+  return error instanceof Error && error.name === 'ToolProtocolError' && typeof (error as { reasonCode?: unknown }).reasonCode === 'string';
 }

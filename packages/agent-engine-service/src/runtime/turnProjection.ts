@@ -42,6 +42,8 @@ export interface TurnProjectionDeps {
   onTodoWrite?: (input: unknown) => void;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** Every stored tool result of the turn, for the providers' tool-result hooks. */
+  onToolResult?: (event: { toolUseId: string; toolName: string; toolInput: unknown; resultText: string; isError: boolean; rawToolResult: unknown }) => void;
 }
 
 type EngineRecord = { type: string; [k: string]: unknown };
@@ -386,6 +388,7 @@ export class TurnProjection {
       this.state.lastToolResultInput = call?.input;
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
       if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input);
+      if (!parentToolUseId) this.deps.onToolResult?.({ toolUseId, toolName, toolInput: call?.input, resultText: text, isError, rawToolResult: rawResult });
     }
   }
 
@@ -442,6 +445,11 @@ export class TurnProjection {
   }
 
   // ------------------------------------------------------------------ end of the turn
+
+  /** The subtype of the engine's error result, when the turn's result was one. */
+  get failedSubtype(): string | undefined {
+    return this.failedResult?.subtype;
+  }
 
   /** The failure to show when the engine's result is an error and the turn produced no reply at all. */
   failureWithoutReply(): { text: string; errorType: string } | undefined {

@@ -1,2 +1,33 @@
-// The MCP client is not part of this engine yet: the family offers nothing.
-export {};
+export * from '../services/mcp/types.js';
+export * from '../services/mcp/envExpansion.js';
+export * from '../services/mcp/config.js';
+export * from '../services/mcp/headersHelper.js';
+export * from '../services/mcp/mcpNaming.js';
+export * from '../services/mcp/mcpLog.js';
+export * from '../services/mcp/oauth.js';
+export * from '../services/mcp/connectionTypes.js';
+export * from '../services/mcp/client.js';
+export * from '../services/mcp/fetchers.js';
+export * from '../services/mcp/memos.js';
+export * from '../services/mcp/needsAuthCache.js';
+export * from '../services/mcp/fetchWrappers.js';
+export * from '../services/mcp/inProcessTransport.js';
+export * from '../services/mcp/webSocketTransport.js';
+export * from '../services/mcp/mcpErrors.js';
+export * from '../services/mcp/mcpToolCall.js';
+export * from '../services/mcp/mcpResults.js';
+export * from '../services/mcp/classifyForCollapse.js';
+export * from '../services/mcp/turnServers.js';
+export * from '../tools/MCPTool/MCPTool.js';
+export * from '../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
+export * from '../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
+export * from '../utils/secureStorage.js';
+export * from '../utils/hostedServiceAuth.js';
+export * from '../utils/proxy.js';
+export * from '../utils/browser.js';
+export {
+  executeElicitationHooks,
+  executeElicitationResultHooks,
+  executeNotificationHooks,
+} from '../utils/hooks/hookEntryPoints.js';
+export type { ElicitationHookResult, ElicitationResultHookResult } from '../utils/hooks/hookEntryPoints.js';

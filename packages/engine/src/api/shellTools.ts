@@ -74,13 +74,7 @@ export { interpretBashExitCode } from '../tools/BashTool/commandSemantics.js';
 export { getDefaultBashTimeoutMs, getMaxBashTimeoutMs } from '../tools/BashTool/timeouts.js';
 export { formatShellOutputForDisplay, isVerifiedImageDataUrl } from '../tools/BashTool/outputUtils.js';
 export { runShellCommand } from '../tools/BashTool/runShellCommand.js';
-export {
-  registerBackgroundShellTask,
-  registerForegroundShellTask,
-  drainBackgroundTaskNotices,
-} from '../tools/BashTool/tasks/backgroundShellTasks.js';
 export { TaskOutputFile } from '../tools/BashTool/tasks/TaskOutputFile.js';
-export { generateTaskId, getTaskOutputPath } from '../tools/BashTool/tasks/taskIds.js';
 export { semanticNumber, semanticBoolean } from '../tools/shared/semanticSchemas.js';
 export { resizeImageForModel, readImageWithFormat, ImageResizeError } from '../tools/shared/imageResizer.js';
 export { EndTruncatingAccumulator } from '../utils/shell/endTruncatingAccumulator.js';
@@ -89,7 +83,9 @@ export type { FileReadInput, FileReadOutput } from '../tools/FileReadTool/FileRe
 export { FILE_READ_TOOL_NAME } from '../tools/FileReadTool/prompt.js';
 export { readFileInRange, readVerifiedToolResult } from '../tools/FileReadTool/readFileInRange.js';
 export type { LineRangeResult } from '../tools/FileReadTool/readFileInRange.js';
-export { readPdf, extractPdfPages, getPdfPageCount, parsePageRange } from '../tools/FileReadTool/pdf.js';
+export { readPdf, extractPdfPages, getPdfPageCount } from '../tools/FileReadTool/pdf.js';
+export { parsePageRange, isPdfExtension, isPdfSupported, setPdfSupported } from '../utils/pdfUtils.js';
+export type { PageRange } from '../utils/pdfUtils.js';
 export { readNotebook, mapNotebookCellsToToolResult, parseCellId } from '../tools/FileReadTool/notebook.js';
 export type { NotebookCell } from '../tools/FileReadTool/notebook.js';
 export { readImageWithTokenBudget } from '../tools/FileReadTool/imageReader.js';

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { endSessionActivity, startSessionActivity } from '../utils/sessionActivity.js';
 import { createLogger } from '@tolvex/base';
 import type { AnyBlock, AssistantMessage, Message, StreamEvent, SystemApiErrorMessage, Usage } from '../types/message.js';
 import type {
@@ -496,7 +497,14 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
 
     let result: LlmStreamResult | undefined;
     let failure: unknown;
-    const settled = client.streamMessage(request).then(
+    startSessionActivity('api_call');
+    let streaming: Promise<LlmStreamResult>;
+    try {
+      streaming = client.streamMessage(request);
+    } catch (error) {
+      streaming = Promise.reject(error);
+    }
+    const settled = streaming.finally(() => endSessionActivity('api_call')).then(
       (r) => {
         result = r;
         closeThinking();

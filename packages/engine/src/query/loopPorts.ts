@@ -16,7 +16,6 @@ export interface LoopPorts {
     querySource: string;
   }): Promise<AttachmentMessage[]>;
   getSiblingMailboxAttachments(context: ToolUseContext): Promise<AttachmentMessage[]>;
-  notifyCommandLifecycle(uuid: string, state: 'started' | 'completed'): void;
   /** Context-collapse drain after a prompt-too-long reply; null when nothing was committed. */
   recoverFromOverflow(messages: Message[], querySource: string): Promise<{ committed: number; messages: Message[] } | null>;
   /** Reactive compaction; null when it could not help. */
@@ -26,9 +25,6 @@ export interface LoopPorts {
   /** Compaction answers these; until it lands automatic compaction counts as on and nothing blocks. */
   isAutoCompactEnabled(): boolean;
   isAtBlockingLimit(messages: Message[], model: string): boolean;
-  /** Registered post-sampling hooks; started without waiting once a pass produced replies. */
-  runPostSamplingHooks(args: { messages: Message[]; systemPrompt: string[]; context: ToolUseContext; querySource: string }): Promise<void>;
-  generateToolUseSummaryLabel?(args: { tools: { name: string; input: unknown; output: unknown }[]; signal: AbortSignal; lastAssistantText?: string }): Promise<string | null>;
 }
 
 function queuedCommandAttachment(c: QueuedCommand): AttachmentMessage {
@@ -44,14 +40,12 @@ function queuedCommandAttachment(c: QueuedCommand): AttachmentMessage {
 const defaults: LoopPorts = {
   getAttachmentMessages: async ({ queuedCommands }) => queuedCommands.map(queuedCommandAttachment),
   getSiblingMailboxAttachments: async () => [],
-  notifyCommandLifecycle: () => {},
   recoverFromOverflow: async () => null,
   tryReactiveCompact: async () => null,
   isReactiveCompactEnabled: () => false,
   isWithheldMediaSizeError: () => false,
   isAutoCompactEnabled: () => true,
   isAtBlockingLimit: () => false,
-  runPostSamplingHooks: async () => {},
 };
 
 let ports: LoopPorts = defaults;

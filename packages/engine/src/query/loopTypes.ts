@@ -2,6 +2,10 @@ import type { AssistantMessage, Message, ToolUseBlock } from '../types/message.j
 import type { CanUseToolFn, ToolUseContext } from '../Tool.js';
 import type { QueryDeps } from './deps.js';
 import type { BudgetTracker } from './tokenBudget.js';
+import type { CallModel } from '../types/llmProtocol.js';
+import type { StreamingToolExecutor } from '../services/tools/StreamingToolExecutor.js';
+import type { ProtocolState, RequiredToolStage } from './toolProtocol.js';
+import type { GuardState, ThinkingRepetition } from './turnGuards.js';
 
 // The loop's own shapes, shared by the loop and its request-end and tool phases.
 
@@ -60,6 +64,7 @@ export interface LoopState {
   transition?: { reason: string; [k: string]: unknown };
   lastToolRoundMadeProgress?: boolean;
   reactiveCompactDepth: number;
+  guards: GuardState;
 }
 
 export type Continue = { type: 'continue'; state: LoopState };
@@ -76,6 +81,21 @@ export interface PassInfo {
   fullSystemPrompt: string[];
   budgetTracker: BudgetTracker;
   consumedCommandUuids: string[];
+  callModel: CallModel;
+  /** What the divergence check found about the thinking of the last passes. */
+  thinkingRepetition: ThinkingRepetition;
+  /** The options of this pass's model call; the stuck-loop end reuses them. */
+  callOptions: Record<string, unknown>;
+  /** The executor that ran tools while the reply streamed; none in batch mode. */
+  executor: StreamingToolExecutor | null;
+  /** Tool messages the executor already handed out during the stream. */
+  streamedToolMessages: Message[];
+  protocol: ProtocolState;
+  stageAtStart: RequiredToolStage | null;
+  /** The reply items held back until the tool phase's checks; null when they went out already. */
+  heldReply: Message[] | null;
+  admissionMark: boolean;
+  exclusiveCandidate: ToolUseBlock | undefined;
 }
 
 export function isInterruptAbort(signal: AbortSignal): boolean {

@@ -12,12 +12,33 @@ import { productionQueryDeps, type QueryDeps } from './deps.js';
 import { isInterruptAbort, type LoopState, type PassInfo, type QueryParams, type Terminal } from './loopTypes.js';
 import { getLoopPorts, prependUserContext } from './loopPorts.js';
 import { handleRequestEnd } from './requestEnd.js';
-import { runToolPhase } from './toolPhase.js';
+import { normalizedResultUsers, runToolPhase } from './toolPhase.js';
+import { StreamingToolExecutor } from '../services/tools/StreamingToolExecutor.js';
+import { activateDeferredToolsForCall } from '../services/tools/toolOrchestration.js';
+import { getFeatureValue } from '../services/analytics/index.js';
+import { notifyCommandLifecycle } from '../utils/commandLifecycle.js';
+import { runPostSamplingHooks } from '../utils/hooks/postSamplingHooks.js';
+import { headlessProfilerCheckpoint, queryProfilerCheckpoint } from '../utils/profilers.js';
 import { createBudgetTracker } from './tokenBudget.js';
 import { getToolBatchPolicy } from '../services/tools/toolOrchestration.js';
 import { isPromptTooLongMessage, PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
 import { applyToolResultBudget, type ContentReplacementState } from '../utils/toolResultStorage.js';
 import { recordContentReplacement } from '../utils/sessionStorage/sessionStorage.js';
+import {
+  correctionMessages,
+  createProtocolState,
+  exclusiveToolsAmong,
+  isResultUseCandidate,
+  keepFirstCallOf,
+  mismatchCorrectionText,
+  resultUseCorrectionText,
+  ToolProtocolError,
+  exclusiveResultCandidate,
+  isAdmissionCandidate,
+  releaseNoticeText,
+  sanitizeReasonCode,
+} from './toolProtocol.js';
+import { checkThinkingDivergence, createGuardState } from './turnGuards.js';
 
 /** One user message per tool use of each reply, closing calls that will never run. */
 export function syntheticErrorResults(assistantMessages: AssistantMessage[], text: string): UserMessage[] {
@@ -84,7 +105,7 @@ function resolveDeps(params: QueryParams): QueryDeps {
 export async function* query(params: QueryParams): AsyncGenerator<Message, Terminal, unknown> {
   const consumed: string[] = [];
   const terminal = yield* queryLoop(params, consumed);
-  for (const uuid of consumed) getLoopPorts().notifyCommandLifecycle(uuid, 'completed');
+  for (const uuid of consumed) notifyCommandLifecycle(uuid, 'completed');
   return terminal;
 }
 
@@ -100,19 +121,31 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     hasAttemptedReactiveCompact: false,
     turnCount: 1,
     reactiveCompactDepth: 0,
+    guards: createGuardState(),
   };
+  const protocol = createProtocolState(params.requiredInitialToolSequence);
 
   for (;;) {
-    const tools = state.toolUseContext.options.tools ?? [];
-    const holdBack = tools.some((t) => getToolBatchPolicy(t) === 'exclusive');
+    const allTools = state.toolUseContext.options.tools ?? [];
+    // While a required-tool stage is active only its tool is offered, and it is forced.
+    const stageAtStart = protocol.stage;
+    let tools = allTools;
+    if (stageAtStart) {
+      const only = allTools.find((t) => t.name === stageAtStart.toolName);
+      if (!only) throw new Error('required_initial_tool_unavailable');
+      tools = [only];
+    }
+    const holdBack = !!stageAtStart || tools.some((t) => getToolBatchPolicy(t) === 'exclusive');
     const currentNames = new Set(tools.map((t) => t.name));
     const reported =
       (state.toolUseContext.options.getDeferredToolNames?.() as string[] | undefined) ??
       (state.toolUseContext.options.deferredToolNames as string[] | undefined) ??
       [];
-    const deferredToolNames = reported.filter((n) => !currentNames.has(n));
+    const deferredToolNames = stageAtStart ? [] : reported.filter((n) => !currentNames.has(n));
 
     yield { type: 'stream_request_start' };
+    queryProfilerCheckpoint('query_fn_entry');
+    if (!state.toolUseContext.agentId) headlessProfilerCheckpoint('query_started');
 
     const prior = state.toolUseContext.queryTracking;
     const queryTracking = prior ? { chainId: prior.chainId, depth: prior.depth + 1 } : { chainId: deps.uuid(), depth: 0 };
@@ -131,10 +164,15 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
         : undefined,
       exempt,
     );
+    queryProfilerCheckpoint('query_microcompact_start');
     messagesForQuery = (await deps.microcompact(messagesForQuery)).messages;
+    queryProfilerCheckpoint('query_microcompact_end');
     const fullSystemPrompt = buildFullSystemPrompt(params.systemPrompt, params.systemContext);
+    queryProfilerCheckpoint('query_autocompact_start');
     await deps.autocompact(messagesForQuery);
+    queryProfilerCheckpoint('query_autocompact_end');
     context = { ...context, messages: messagesForQuery };
+    queryProfilerCheckpoint('query_setup_start');
 
     const appState = context.getAppState();
     let model = context.options.mainLoopModel;
@@ -155,8 +193,15 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     let needsFollowUp = false;
     const held: Message[] = [];
     const signal = context.abortController.signal;
+    const streamingGate = getFeatureValue<boolean>('pellam_streaming_tool_execution2', false);
+    const newExecutor = () => (streamingGate && !holdBack ? new StreamingToolExecutor(tools, params.canUseTool, context) : null);
+    let executor = newExecutor();
+    const streamedToolMessages: Message[] = [];
+    queryProfilerCheckpoint('query_setup_end');
 
-    const toolChoice = state.turnCount === 1 ? params.toolChoice : undefined;
+    const toolChoice = stageAtStart ? { type: 'tool', name: stageAtStart.toolName } : state.turnCount === 1 ? params.toolChoice : undefined;
+    let inputSchemaMark = false;
+    let admissionMark = false;
     const callOptions = (): Record<string, unknown> => {
       const o: Record<string, unknown> = {
         getToolPermissionContext: async () => appState.toolPermissionContext,
@@ -185,8 +230,10 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       return o;
     };
 
+    queryProfilerCheckpoint('query_api_loop_start');
     let attemptWithFallback = true;
     while (attemptWithFallback) {
+      queryProfilerCheckpoint('query_api_streaming_start');
       attemptWithFallback = false;
       try {
         const stream = deps.callModel({
@@ -204,9 +251,20 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
             (isPromptTooLongMessage(item) ||
               (getLoopPorts().isReactiveCompactEnabled() && getLoopPorts().isWithheldMediaSizeError(item)) ||
               (item as AssistantMessage).apiError === 'max_output_tokens');
+          if (item.type === 'assistant' && toolUseBlocks.length === 0 && !inputSchemaMark && !admissionMark) {
+            const uses = item.message.content.filter((b): b is ToolUseBlock => b.type === 'tool_use');
+            if (uses.length > 0) {
+              if (isResultUseCandidate(uses, tools)) inputSchemaMark = true;
+              else if (isAdmissionCandidate(uses, tools, context)) admissionMark = true;
+              if (inputSchemaMark || admissionMark) {
+                executor?.discard();
+                executor = null;
+              }
+            }
+          }
           if (!withheld) {
             const emitted = item.type === 'assistant' ? withObservableInput(item, tools) : item;
-            if (holdBack) held.push(emitted);
+            if (holdBack || inputSchemaMark || admissionMark) held.push(emitted);
             else yield emitted;
           }
           if (item.type === 'assistant') {
@@ -215,6 +273,25 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
             if (uses.length > 0) {
               toolUseBlocks = [...toolUseBlocks, ...uses];
               needsFollowUp = true;
+              if (executor && !signal.aborted) {
+                const activation = await activateDeferredToolsForCall(uses.map((b) => b.name), context);
+                if (activation.tools !== context.options.tools) {
+                  context = { ...context, options: { ...context.options, tools: activation.tools } };
+                  executor.refreshToolDefinitions(activation.tools);
+                }
+                for (const use of uses) {
+                  if (activation.failedActivationNames.has(use.name)) executor.addFailedActivationTool(use, item);
+                  else executor.addTool(use, item);
+                }
+              }
+            }
+          }
+          if (executor && !signal.aborted) {
+            for (const update of executor.getCompletedResults()) {
+              if (!update.message) continue;
+              yield update.message;
+              streamedToolMessages.push(update.message);
+              toolResults.push(...normalizedResultUsers(update.message, context.options.tools));
             }
           }
         }
@@ -228,6 +305,9 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
           toolUseBlocks = [];
           needsFollowUp = false;
           held.length = 0;
+          executor?.discard();
+          executor = newExecutor();
+          streamedToolMessages.length = 0;
           context.options.mainLoopModel = params.fallbackModel;
           state.toolUseContext.options.mainLoopModel = params.fallbackModel;
           messagesForQuery = stripThinkingBlocks(messagesForQuery);
@@ -256,25 +336,146 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       }
     }
 
+    queryProfilerCheckpoint('query_api_streaming_end');
+
+    // Validation of the reply against the tool protocol; a rejected reply is never emitted.
+    const language = context.options.language as string | undefined;
+    if (!signal.aborted && isResultUseCandidate(toolUseBlocks, tools) && (!protocol.stage || protocol.stage.toolName === toolUseBlocks[0]!.name)) {
+      const use = toolUseBlocks[0]!;
+      const previous = protocol.stage;
+      const attempt = previous?.kind === 'input_schema' ? previous.attempts + 1 : 1;
+      logForDebugging(`Tool input schema correction: tool=${use.name}, toolUseId=${use.id}, attempt=${attempt}, field=resultUse`, { level: 'info' });
+      if (attempt >= 3) throw new ToolProtocolError('input_schema_correction_exhausted');
+      executor?.discard();
+      protocol.stage = {
+        kind: 'input_schema',
+        toolName: use.name,
+        attempts: attempt,
+        attemptLimit: 3,
+        resumeInitialSequence: previous?.kind === 'initial' || previous?.resumeInitialSequence === true,
+      };
+      state = {
+        ...state,
+        messages: [...messagesForQuery, ...correctionMessages(assistantMessages, resultUseCorrectionText(language))],
+        toolUseContext: context,
+        transition: { reason: 'next_turn' },
+      };
+      continue;
+    }
+    if (inputSchemaMark) throw new ToolProtocolError('input_schema_correction_unsafe_batch');
+    if (admissionMark && toolUseBlocks.length !== 1) throw new ToolProtocolError('lifecycle_admission_correction_unsafe_batch');
+    const stage = protocol.stage;
+    if (stage && !signal.aborted && assistantMessages.at(-1)?.isApiErrorMessage !== true) {
+      const valid =
+        stage.kind === 'initial'
+          ? toolUseBlocks.some((u) => u.name === stage.toolName)
+          : toolUseBlocks.length === 1 && toolUseBlocks[0]!.name === stage.toolName;
+      if (!valid) {
+        stage.attempts++;
+        logForDebugging(`Required tool response rejected: required=${stage.toolName}, attempt=${stage.attempts}, toolUseCount=${toolUseBlocks.length}`, { level: 'info' });
+        const hasText = assistantMessages.some((m) => m.message.content.some((b) => b.type === 'text' && String((b as { text?: string }).text ?? '').trim() !== ''));
+        if (stage.attempts < stage.attemptLimit) {
+          executor?.discard();
+          state = {
+            ...state,
+            messages: [...messagesForQuery, ...correctionMessages(assistantMessages, mismatchCorrectionText(stage.toolName))],
+            toolUseContext: context,
+            transition: { reason: 'next_turn' },
+          };
+          continue;
+        }
+        if (stage.kind === 'exclusive_batch') throw new ToolProtocolError('exclusive_tool_correction_exhausted');
+        if (stage.kind === 'exclusive_result') {
+          if (!stage.releaseToModelOnExhaustion || stage.resumeInitialSequence) throw new ToolProtocolError('exclusive_result_correction_exhausted');
+          protocol.released.add(stage.toolName);
+          protocol.stage = null;
+          logForDebugging(`Exclusive tool response mismatch released to normal tools: tool=${stage.toolName}, reason=${sanitizeReasonCode(stage.correctionReasonCode)}`, { level: 'info' });
+          state = {
+            ...state,
+            messages: [...messagesForQuery, createUserMessage({ content: releaseNoticeText(stage.toolName), isMeta: true })],
+            toolUseContext: context,
+            transition: { reason: 'next_turn' },
+          };
+          continue;
+        }
+        if (stage.kind === 'initial') throw new ToolProtocolError('required_initial_tool_attempts_exhausted');
+        if (toolUseBlocks.length > 0 || !hasText || stage.resumeInitialSequence) throw new ToolProtocolError('input_schema_correction_exhausted');
+        protocol.stage = null;
+        logForDebugging(`Tool input schema correction exhausted; releasing the model's plain-text response: tool=${stage.toolName}`, { level: 'info' });
+      } else if (stage.kind === 'initial') {
+        const { retained, dropped } = keepFirstCallOf(assistantMessages, stage.toolName);
+        if (dropped.length > 0) {
+          toolUseBlocks = retained ? [retained] : [];
+          const others = held.filter((h) => h.type !== 'assistant' && h.type !== 'stream_event');
+          held.length = 0;
+          held.push(...others, ...assistantMessages.map((a) => withObservableInput(a, tools)));
+          logForDebugging(
+            `Required tool stage retained first matching call and dropped siblings: tool=${stage.toolName}, retainedId=${retained?.id}, droppedCount=${dropped.length}, dropped=${dropped.map((d) => `${d.name}:${d.id}`).join(',')}`,
+            { level: 'info' },
+          );
+        }
+      } else if (stage.kind === 'exclusive_batch' || (stage.kind === 'input_schema' && !stage.resumeInitialSequence)) {
+        protocol.stage = null;
+      }
+    } else if (!stage && holdBack && !signal.aborted && toolUseBlocks.length > 0) {
+      const exclusive = exclusiveToolsAmong(toolUseBlocks, context.options.tools ?? []);
+      if (exclusive.length >= 2) throw new ToolProtocolError('multiple_exclusive_tools');
+      if (exclusive.length === 1 && toolUseBlocks.length > 1) {
+        // The pass runs again with only the exclusive tool on offer; nothing of this reply was shown.
+        protocol.stage = { kind: 'exclusive_batch', toolName: exclusive[0]!, attempts: 0, attemptLimit: 2 };
+        continue;
+      }
+    }
+
     // The reply is complete: held items go out now.
     if (signal.aborted) {
-      if (!holdBack) {
+      if (executor) {
+        for await (const update of executor.getRemainingResults()) if (update.message) yield update.message;
+      } else if (!holdBack) {
         for (const r of syntheticErrorResults(assistantMessages, 'Interrupted by user')) yield r;
       }
       if (!isInterruptAbort(signal)) yield createUserInterruptionMessage({ toolUse: false });
       return { reason: 'aborted_streaming' };
     }
-    for (const h of held) yield h;
+    // An exclusive call that may need a guided retry, or a call awaiting admission, keeps its reply
+    // back until the tool phase has judged its result.
+    const exclusiveCandidate = signal.aborted ? undefined : exclusiveResultCandidate(toolUseBlocks, context.options.tools ?? [], protocol.released);
+    const deferHeld = !!exclusiveCandidate || admissionMark;
+    if (!deferHeld) for (const h of held) yield h;
 
     if (assistantMessages.length > 0) {
-      void ports
-        .runPostSamplingHooks({ messages: [...messagesForQuery, ...assistantMessages], systemPrompt: fullSystemPrompt, context, querySource: params.querySource })
-        .catch((e) => logForDebugging(`post-sampling hooks failed: ${String(e)}`));
+      void runPostSamplingHooks({
+        messages: [...messagesForQuery, ...assistantMessages],
+        systemPrompt: fullSystemPrompt,
+        userContext: params.userContext,
+        systemContext: params.systemContext,
+        toolUseContext: context,
+        querySource: params.querySource,
+      });
     }
 
     if (state.pendingToolUseSummary) {
       const summary = await state.pendingToolUseSummary.catch(() => null);
       if (summary) yield summary;
+    }
+
+    const divergence = checkThinkingDivergence(state.guards, assistantMessages, state.lastToolRoundMadeProgress);
+    if (divergence.kind === 'end') {
+      yield divergence.warning;
+      return { reason: divergence.reason };
+    }
+    if (divergence.kind === 'recover') {
+      state = {
+        ...state,
+        messages: [...messagesForQuery, ...assistantMessages],
+        toolUseContext: context,
+        maxOutputTokensOverride: undefined,
+        pendingToolUseSummary: undefined,
+        stopHookActive: undefined,
+        lastToolRoundMadeProgress: undefined,
+        transition: { reason: 'thinking_divergence_recovery' },
+      };
+      continue;
     }
 
     const pass: PassInfo = {
@@ -288,6 +489,16 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       fullSystemPrompt,
       budgetTracker,
       consumedCommandUuids: consumed,
+      callModel: deps.callModel,
+      thinkingRepetition: divergence.repetition,
+      callOptions: callOptions(),
+      executor,
+      streamedToolMessages,
+      protocol,
+      stageAtStart,
+      heldReply: deferHeld ? [...held] : null,
+      admissionMark,
+      exclusiveCandidate,
     };
     const next = needsFollowUp ? yield* runToolPhase(pass, { emitToolUseSummaries }) : yield* handleRequestEnd(pass);
     if (next.type === 'terminal') return next.terminal;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { execShellCommand, resetShellProvidersForTesting, setCwd } from './Shell.js';
 import { configureShellServices, getShellServices, resetShellServices } from './shell/shellServices.js';
 import { getShellPrivateTempDir } from './shell/privateTempDir.js';
-import { getTaskOutputDir } from '../tools/BashTool/tasks/taskIds.js';
+import { getTaskOutputDir } from './task/diskOutput.js';
 import { findPosixShell } from './shell/shellDetection.js';
 
 let work: string;
@@ -57,7 +57,7 @@ describe('execShellCommand', () => {
     await run('false');
     const dir = getShellPrivateTempDir();
     expect(statSync(dir).mode & 0o777).toBe(0o700);
-    expect(path.basename(dir)).toMatch(/^nerivo-.{6}$/);
+    expect(path.basename(dir)).toBe('nerivo');
     expect(readdirSync(dir).filter((n) => n.endsWith('-cwd'))).toEqual([]);
     expect(getTaskOutputDir().startsWith(dir)).toBe(true);
   });

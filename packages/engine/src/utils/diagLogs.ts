@@ -3,7 +3,7 @@ import { getFileSystem } from './fsOperations.js';
 import { sanitizeForDisk } from './persistedLogText.js';
 import { timedJsonStringify } from './slowOperations.js';
 
-export type DiagnosticLevel = 'info' | 'error';
+export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export const DIAGNOSTICS_FILE_ENV = 'TOLVEX_CODE_DIAGNOSTICS_FILE';
 

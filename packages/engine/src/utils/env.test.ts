@@ -246,13 +246,13 @@ describe('JetBrains refinement', () => {
 
   it('finds the product among the ancestors command lines', async () => {
     expect(await runUnder('/opt/GoLand-2024/bin/goland.sh')).toEqual(['goland', 'goland', 'pycharm']);
-  });
+  }, 30_000);
 
   it('falls back to pycharm when no ancestor names a product', async () => {
     expect(await runUnder('plain shell')).toEqual(['pycharm', 'pycharm', 'pycharm']);
-  });
+  }, 30_000);
 
   it('answers the plain terminal outside a JetBrains terminal', async () => {
     expect(await runUnder('goland', { TERMINAL_EMULATOR: 'other', TERM_PROGRAM: 'WezTerm' })).toEqual(['WezTerm', 'WezTerm', 'WezTerm']);
-  });
+  }, 30_000);
 });

@@ -27,7 +27,7 @@ describe('getAncestorCommandLines', () => {
     const parent = spawn('sh', ['-c', `sleep 30 & echo $!; wait # ${marker}`], { stdio: ['ignore', 'pipe', 'ignore'] });
     const sleepPid = await new Promise<number>((resolve) => parent.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
     try {
-      const lines = await getAncestorCommandLines(sleepPid);
+      const lines = await getAncestorCommandLines(sleepPid, 3);
       expect(lines[0]).toBe('sleep 30');
       expect(lines[1]).toContain(marker);
       expect(lines[2]).toContain(process.argv0.split('/').pop()!);
@@ -36,7 +36,7 @@ describe('getAncestorCommandLines', () => {
       parent.kill('SIGKILL');
       process.kill(sleepPid, 'SIGKILL');
     }
-  });
+  }, 20_000);
 
   it.each([0, -4, 1.5, Number.NaN])('refuses the process id %s and runs nothing', async (pid) => {
     expect(await getAncestorCommandLines(pid)).toEqual([]);

@@ -17,6 +17,7 @@ import {
 import { MessagesCache } from './messagesCache.js';
 import { queryMessagesPaginated, resolveTurnIdsForPaginatedRows } from './messagePagination.js';
 import type { SqliteDatabase } from './openDatabase.js';
+import { cachedStatements, type StatementCache } from './statementCache.js';
 import { buildSessionMeta, SESSION_COLUMNS } from './sessionRows.js';
 import {
   listRecentCwds,
@@ -107,12 +108,14 @@ function rowToMessage(row: MessageRow): AgentMessage {
 export class AgentSessionStore {
   private readonly db: SqliteDatabase;
   private readonly cache = new MessagesCache();
+  private readonly statements: StatementCache;
   private readonly listeners: ((event: SessionChangeEvent) => void)[] = [];
   private readonly now: () => number;
   private readonly newId: () => string;
 
   constructor(private readonly deps: AgentSessionStoreDeps) {
     this.db = deps.database;
+    this.statements = cachedStatements(deps.database);
     this.now = deps.now ?? Date.now;
     this.newId = deps.newId ?? randomUUID;
   }
@@ -164,7 +167,7 @@ export class AgentSessionStore {
   // ---------------------------------------------------------------- sessions
 
   querySessionRow(sessionId: string): AgentSessionRow | undefined {
-    return this.db.prepare(`SELECT ${SESSION_COLUMNS} FROM agent_sessions WHERE id = ?`).get(sessionId) as
+    return this.statements.prepare(`SELECT ${SESSION_COLUMNS} FROM agent_sessions WHERE id = ?`).get(sessionId) as
       | AgentSessionRow
       | undefined;
   }
@@ -196,7 +199,7 @@ export class AgentSessionStore {
     const executionMode: ExecutionMode = input.executionMode ?? 'local';
     const activeSkillIds = input.activeSkillIds ?? [];
     const sessionKind = input.sessionKind ?? 'main';
-    this.db
+    this.statements
       .prepare(
         `INSERT INTO agent_sessions (id, title, sdk_session_id, status, pinned, cwd, system_prompt, execution_mode,
            active_skill_ids, device_id, scheduled_task_id, is_subtask, session_kind, agent_name, account_user_id,
@@ -256,12 +259,12 @@ export class AgentSessionStore {
   findCanonicalAccountAllSession(accountUserId?: string): AgentSession | null {
     const row = (
       accountUserId
-        ? this.db
+        ? this.statements
             .prepare(
               `SELECT ${SESSION_COLUMNS} FROM agent_sessions WHERE device_id = ? AND account_user_id = ? ORDER BY created_at ASC, rowid ASC LIMIT 1`,
             )
             .get(ACCOUNT_ALL_DEVICE_ID, accountUserId)
-        : this.db
+        : this.statements
             .prepare(
               `SELECT ${SESSION_COLUMNS} FROM agent_sessions WHERE device_id = ? AND account_user_id IS NULL ORDER BY created_at ASC, rowid ASC LIMIT 1`,
             )
@@ -273,12 +276,12 @@ export class AgentSessionStore {
   findSessionByDeviceId(deviceId: string, accountUserId?: string): AgentSession | null {
     const row = (
       accountUserId
-        ? this.db
+        ? this.statements
             .prepare(
               'SELECT id FROM agent_sessions WHERE device_id = ? AND account_user_id = ? ORDER BY updated_at DESC, rowid ASC LIMIT 1',
             )
             .get(deviceId, accountUserId)
-        : this.db
+        : this.statements
             .prepare('SELECT id, account_user_id FROM agent_sessions WHERE device_id = ? ORDER BY updated_at DESC, rowid ASC LIMIT 1')
             .get(deviceId)
     ) as { id: string } | undefined;
@@ -286,7 +289,7 @@ export class AgentSessionStore {
   }
 
   getSessionByScheduledTaskId(scheduledTaskId: string, accountUserId: string): AgentSession | null {
-    const row = this.db
+    const row = this.statements
       .prepare(
         'SELECT id FROM agent_sessions WHERE scheduled_task_id = ? AND account_user_id = ? ORDER BY updated_at DESC, rowid ASC LIMIT 1',
       )
@@ -317,7 +320,7 @@ export class AgentSessionStore {
     if (patch.pinned !== undefined) put('pinned', patch.pinned ? 1 : 0);
     if (patch.activeSkillIds !== undefined) put('active_skill_ids', JSON.stringify(patch.activeSkillIds));
     values.push(sessionId);
-    this.db.prepare(`UPDATE agent_sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values);
+    this.statements.prepare(`UPDATE agent_sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values);
     const afterRow = this.querySessionRow(sessionId);
     this.emit({
       kind: 'update',
@@ -330,7 +333,7 @@ export class AgentSessionStore {
 
   /** Gives every unclaimed session to the account, keeping at most one cross-device session per account. */
   claimAllLegacySessionsForAccount(accountUserId: string): number {
-    return this.db
+    return this.statements
       .prepare(
         `UPDATE agent_sessions SET account_user_id = ?
          WHERE account_user_id IS NULL
@@ -348,8 +351,8 @@ export class AgentSessionStore {
       const row = this.querySessionRow(id);
       if (row) metas.push(buildSessionMeta(row));
     }
-    const deleteMessages = this.db.prepare('DELETE FROM agent_messages WHERE session_id = ?');
-    const deleteSession = this.db.prepare('DELETE FROM agent_sessions WHERE id = ?');
+    const deleteMessages = this.statements.prepare('DELETE FROM agent_messages WHERE session_id = ?');
+    const deleteSession = this.statements.prepare('DELETE FROM agent_sessions WHERE id = ?');
     let count = 0;
     const work = (): void => {
       for (const id of ids) deleteMessages.run(id);
@@ -382,7 +385,7 @@ export class AgentSessionStore {
 
   deleteSessionsByAccountUserIdIncludingUnclaimed(accountUserId: string): number {
     const ids = (
-      this.db.prepare('SELECT id FROM agent_sessions WHERE account_user_id = ? OR account_user_id IS NULL').all(accountUserId) as {
+      this.statements.prepare('SELECT id FROM agent_sessions WHERE account_user_id = ? OR account_user_id IS NULL').all(accountUserId) as {
         id: string;
       }[]
     ).map((r) => r.id);
@@ -393,7 +396,7 @@ export class AgentSessionStore {
 
   deleteSessionsCreatedBeforeOrEqualForAccountIncludingUnclaimed(accountUserId: string, timeMs: number): number {
     const ids = (
-      this.db
+      this.statements
         .prepare('SELECT id FROM agent_sessions WHERE (account_user_id = ? OR account_user_id IS NULL) AND created_at <= ?')
         .all(accountUserId, timeMs) as { id: string }[]
     ).map((r) => r.id);
@@ -409,7 +412,7 @@ export class AgentSessionStore {
     const params: unknown[] = [...agentNames];
     if (accountUserId !== null) params.push(accountUserId);
     const ids = (
-      this.db
+      this.statements
         .prepare(`SELECT id FROM agent_sessions WHERE session_kind = 'awareagent' AND agent_name IN (${marks})${accountClause}`)
         .all(...params) as { id: string }[]
     ).map((r) => r.id);
@@ -422,19 +425,19 @@ export class AgentSessionStore {
 
   deleteLegacyImportedSession(sessionId: string, accountUserId: string, reason = 'user-delete'): boolean {
     const beforeRow = this.querySessionRow(sessionId);
-    const importRow = this.db
+    const importRow = this.statements
       .prepare('SELECT id FROM legacy_nerivo_imports WHERE tolvex_session_id = ? AND account_user_id = ? AND deleted_at IS NULL')
       .get(sessionId, accountUserId) as { id: string } | undefined;
     if (!importRow) return false;
     const at = this.now();
     this.db.transaction(() => {
-      this.db
+      this.statements
         .prepare(
           "UPDATE legacy_nerivo_imports SET deleted_at = ?, updated_at = ?, delete_reason = ?, import_status = 'deleted' WHERE id = ?",
         )
         .run(at, at, reason, importRow.id);
-      this.db.prepare('DELETE FROM agent_messages WHERE session_id = ?').run(sessionId);
-      this.db.prepare('DELETE FROM agent_sessions WHERE id = ?').run(sessionId);
+      this.statements.prepare('DELETE FROM agent_messages WHERE session_id = ?').run(sessionId);
+      this.statements.prepare('DELETE FROM agent_sessions WHERE id = ?').run(sessionId);
     })();
     this.cache.invalidate(sessionId);
     this.emit({
@@ -448,7 +451,7 @@ export class AgentSessionStore {
 
   deleteLegacyImportsByAccountUserId(accountUserId: string, reason = 'privacy-withdraw'): number {
     const ids = (
-      this.db
+      this.statements
         .prepare(
           'SELECT tolvex_session_id AS id FROM legacy_nerivo_imports WHERE account_user_id = ? AND deleted_at IS NULL AND tolvex_session_id IS NOT NULL',
         )
@@ -461,20 +464,20 @@ export class AgentSessionStore {
     }
     const at = this.now();
     this.db.transaction(() => {
-      const deleteMessages = this.db.prepare('DELETE FROM agent_messages WHERE session_id = ?');
-      const deleteSession = this.db.prepare('DELETE FROM agent_sessions WHERE id = ?');
+      const deleteMessages = this.statements.prepare('DELETE FROM agent_messages WHERE session_id = ?');
+      const deleteSession = this.statements.prepare('DELETE FROM agent_sessions WHERE id = ?');
       for (const id of ids) {
         deleteMessages.run(id);
         deleteSession.run(id);
       }
-      this.db
+      this.statements
         .prepare(
           "UPDATE legacy_nerivo_imports SET deleted_at = ?, updated_at = ?, delete_reason = ?, import_status = 'deleted' WHERE account_user_id = ? AND deleted_at IS NULL",
         )
         .run(at, at, reason, accountUserId);
     })();
     this.cache.clear();
-    const { count } = this.db
+    const { count } = this.statements
       .prepare('SELECT COUNT(*) AS count FROM legacy_nerivo_imports WHERE account_user_id = ? AND deleted_at = ?')
       .get(accountUserId, at) as { count: number };
     this.finishBulkDelete(metas);
@@ -487,7 +490,7 @@ export class AgentSessionStore {
    * the user deleted stays deleted.
    */
   importLegacyNerivoSession(record: LegacyImportRecord): boolean {
-    const existing = this.db
+    const existing = this.statements
       .prepare(
         'SELECT id, deleted_at, delete_reason FROM legacy_nerivo_imports WHERE account_user_id = ? AND legacy_source = ? AND legacy_topic_id = ?',
       )
@@ -498,7 +501,7 @@ export class AgentSessionStore {
     const sessionId = this.newId();
     const at = this.now();
     this.db.transaction(() => {
-      this.db
+      this.statements
         .prepare(
           `INSERT INTO agent_sessions (id, title, sdk_session_id, status, pinned, cwd, system_prompt, execution_mode,
              active_skill_ids, is_subtask, session_kind, agent_name, account_user_id, created_at, updated_at)
@@ -516,7 +519,7 @@ export class AgentSessionStore {
           record.createdAt,
           record.updatedAt,
         );
-      const insert = this.db.prepare(
+      const insert = this.statements.prepare(
         'INSERT INTO agent_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       record.messages.forEach((m, index) => {
@@ -524,7 +527,7 @@ export class AgentSessionStore {
         insert.run(m.id, sessionId, m.type, m.content, metadata ? JSON.stringify(metadata) : null, m.timestamp, m.sequence ?? index + 1);
       });
       if (existing) {
-        this.db
+        this.statements
           .prepare(
             `UPDATE legacy_nerivo_imports SET tolvex_session_id = ?, summary_imported_at = ?, messages_imported_at = ?,
                deleted_at = NULL, delete_reason = NULL, legacy_updated_at = ?, legacy_pin_num = ?, import_status = 'imported',
@@ -532,7 +535,7 @@ export class AgentSessionStore {
           )
           .run(sessionId, at, at, record.updatedAt, record.legacyPinNum, at, existing.id);
       } else {
-        this.db
+        this.statements
           .prepare(
             `INSERT INTO legacy_nerivo_imports (id, account_user_id, legacy_source, legacy_topic_id, tolvex_session_id,
                summary_imported_at, messages_imported_at, legacy_updated_at, legacy_pin_num, import_status, created_at, updated_at)
@@ -549,7 +552,7 @@ export class AgentSessionStore {
   // ---------------------------------------------------------------- configuration
 
   getConfig(): AgentConfig {
-    const rows = this.db.prepare('SELECT key, value FROM agent_config').all() as { key: string; value: string | null }[];
+    const rows = this.statements.prepare('SELECT key, value FROM agent_config').all() as { key: string; value: string | null }[];
     const stored = new Map(rows.map((r) => [r.key, r.value]));
     const workingDirectory =
       stored.get('workingDirectory') || this.deps.getDefaultWorkingDirectory?.() || defaultWorkingDirectory();
@@ -563,7 +566,7 @@ export class AgentSessionStore {
 
   setConfig(patch: Partial<AgentConfig>): void {
     const at = this.now();
-    const upsert = this.db.prepare(
+    const upsert = this.statements.prepare(
       'INSERT INTO agent_config (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
     );
     this.db.transaction(() => {
@@ -577,7 +580,7 @@ export class AgentSessionStore {
 
   /** The interface language, read from the application configuration; Chinese when unset. */
   getAppLanguage(): 'zh' | 'en' {
-    const row = this.db
+    const row = this.statements
       .prepare("SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$.language') END AS language FROM kv WHERE key = 'app_config'")
       .get() as { language: unknown } | undefined;
     return typeof row?.language === 'string' && row.language.toLowerCase().startsWith('en') ? 'en' : 'zh';
@@ -589,7 +592,7 @@ export class AgentSessionStore {
     if (!this.visibleRow(sessionId)) return [];
     const cached = this.cache.get(sessionId);
     if (cached) return cached;
-    const rows = this.db
+    const rows = this.statements
       .prepare(
         `SELECT rowid AS rid, id, type, content, metadata, created_at, sequence FROM agent_messages
          WHERE session_id = ? ORDER BY COALESCE(sequence, created_at) ASC, created_at ASC, rowid ASC`,
@@ -610,14 +613,14 @@ export class AgentSessionStore {
       : metadata;
     let sequence = 0;
     this.db.transaction(() => {
-      const row = this.db.prepare('SELECT MAX(sequence) AS seq FROM agent_messages WHERE session_id = ?').get(sessionId) as {
+      const row = this.statements.prepare('SELECT MAX(sequence) AS seq FROM agent_messages WHERE session_id = ?').get(sessionId) as {
         seq: number | null;
       };
       sequence = (row.seq ?? 0) + 1;
-      this.db
+      this.statements
         .prepare('INSERT INTO agent_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(id, sessionId, message.type, message.content, stored ? JSON.stringify(stored) : null, at, sequence);
-      this.db.prepare('UPDATE agent_sessions SET updated_at = ? WHERE id = ?').run(at, sessionId);
+      this.statements.prepare('UPDATE agent_sessions SET updated_at = ? WHERE id = ?').run(at, sessionId);
     })();
     this.cache.invalidate(sessionId);
     this.emitMessageUpdate(before, at);
@@ -633,7 +636,7 @@ export class AgentSessionStore {
 
   getMessage(sessionId: string, messageId: string): AgentMessage | null {
     if (!this.visibleRow(sessionId)) return null;
-    const row = this.db
+    const row = this.statements
       .prepare('SELECT rowid AS rid, id, type, content, metadata, created_at, sequence FROM agent_messages WHERE session_id = ? AND id = ?')
       .get(sessionId, messageId) as MessageRow | undefined;
     return row ? rowToMessage(row) : null;
@@ -641,7 +644,7 @@ export class AgentSessionStore {
 
   deleteMessage(sessionId: string, messageId: string): boolean {
     if (!this.visibleRow(sessionId)) return false;
-    const { changes } = this.db.prepare('DELETE FROM agent_messages WHERE session_id = ? AND id = ?').run(sessionId, messageId);
+    const { changes } = this.statements.prepare('DELETE FROM agent_messages WHERE session_id = ? AND id = ?').run(sessionId, messageId);
     this.cache.invalidate(sessionId);
     return changes > 0;
   }
@@ -654,7 +657,7 @@ export class AgentSessionStore {
     const beforeRow = this.visibleRow(sessionId);
     if (!beforeRow) return;
     const before = buildSessionMeta(beforeRow);
-    const current = this.db.prepare('SELECT metadata FROM agent_messages WHERE session_id = ? AND id = ?').get(sessionId, messageId) as
+    const current = this.statements.prepare('SELECT metadata FROM agent_messages WHERE session_id = ? AND id = ?').get(sessionId, messageId) as
       | { metadata: string | null }
       | undefined;
     if (!current) return;
@@ -684,7 +687,7 @@ export class AgentSessionStore {
       values.push(patch.metadata === null && Object.keys(next).length === 0 ? null : JSON.stringify(next));
     }
     values.push(sessionId, messageId);
-    this.db.prepare(`UPDATE agent_messages SET ${sets.join(', ')} WHERE session_id = ? AND id = ?`).run(...values);
+    this.statements.prepare(`UPDATE agent_messages SET ${sets.join(', ')} WHERE session_id = ? AND id = ?`).run(...values);
     this.cache.invalidate(sessionId);
     this.emitMessageUpdate(before);
   }
@@ -697,7 +700,7 @@ export class AgentSessionStore {
     if (!beforeRow) return;
     const before = buildSessionMeta(beforeRow);
     const json = JSON.stringify(value ?? null);
-    const { changes } = this.db
+    const { changes } = this.statements
       .prepare(
         `UPDATE agent_messages
          SET metadata = json_set(CASE WHEN metadata IS NOT NULL AND json_valid(metadata) AND json_type(metadata) = 'object' THEN metadata ELSE '{}' END,
@@ -712,7 +715,7 @@ export class AgentSessionStore {
 
   queryLatestGroupChatMessage(sessionId: string): AgentMessage | null {
     if (!this.visibleRow(sessionId)) return null;
-    const row = this.db
+    const row = this.statements
       .prepare(
         `SELECT rowid AS rid, id, type, content, metadata, created_at, NULL AS sequence FROM agent_messages
          WHERE session_id = ? AND metadata IS NOT NULL AND json_valid(metadata)
@@ -725,7 +728,7 @@ export class AgentSessionStore {
 
   queryAssignMessage(sessionId: string, groupTaskContextId: string, senderDeviceId: string): AgentMessage | null {
     if (!this.visibleRow(sessionId)) return null;
-    const row = this.db
+    const row = this.statements
       .prepare(
         `SELECT rowid AS rid, id, type, content, metadata, created_at, NULL AS sequence FROM agent_messages
          WHERE session_id = ? AND metadata IS NOT NULL AND json_valid(metadata)
@@ -739,8 +742,12 @@ export class AgentSessionStore {
   }
 
   queryMessagesPaginated(query: AgentMessagePageQuery): AgentMessagePageRow[] {
-    if (!this.visibleRow(query.sessionId)) return [];
-    return queryMessagesPaginated(this.db, query);
+    // Only what the visibility check and the page need, not the whole session row.
+    const row = this.statements.prepare('SELECT account_user_id, status FROM agent_sessions WHERE id = ?').get(query.sessionId) as
+      | Pick<AgentSessionRow, 'account_user_id' | 'status'>
+      | undefined;
+    if (!row || !this.isVisible(row.account_user_id)) return [];
+    return queryMessagesPaginated(this.db, query, row.status);
   }
 
   resolveTurnIdsForPaginatedRows(sessionId: string, rows: readonly Pick<AgentMessagePageRow, 'id' | 'sequence' | 'createdAt' | 'type'>[]): TurnIdResolution {

@@ -7,34 +7,32 @@ import {
   type TurnIdResolution,
 } from './agentMessageTypes.js';
 import type { SqliteDatabase } from './openDatabase.js';
+import { cachedStatements } from './statementCache.js';
 import { normalizeSessionStatus } from './sessionTypes.js';
 
-// Metadata tests inside SQL; malformed metadata is treated as absent instead of failing the page.
-const META = "CASE WHEN m.metadata IS NOT NULL AND json_valid(m.metadata) THEN m.metadata END";
+// Metadata tests inside SQL; malformed metadata is treated as absent instead of failing the page. Validity is
+// tested once, first, so the tests after it read only valid metadata.
 const COMPLETE_FILTER =
-  `(m.metadata IS NULL OR json_type(${META}, '$.isStreaming') IS NOT 'true'` +
-  ` OR json_extract(${META}, '$.taskStatus') IN ('completed', 'failed')` +
-  ` OR json_extract(${META}, '$.task_status') IN ('completed', 'failed')`;
-const SETTLED_EXTRA = ` OR json_type(${META}, '$.isThinking') = 'true' OR json_extract(${META}, '$.assistantTextRole') = 'tool_preamble'`;
+  `(m.metadata IS NULL OR NOT json_valid(m.metadata) OR json_type(m.metadata, '$.isStreaming') IS NOT 'true'` +
+  ` OR json_extract(m.metadata, '$.taskStatus') IN ('completed', 'failed')` +
+  ` OR json_extract(m.metadata, '$.task_status') IN ('completed', 'failed')`;
+const SETTLED_EXTRA = ` OR json_type(m.metadata, '$.isThinking') = 'true' OR json_extract(m.metadata, '$.assistantTextRole') = 'tool_preamble'`;
 
-interface PageSqlRow {
-  id: string;
-  session_id: string;
-  type: string;
-  content: string;
-  metadata: string | null;
-  created_at: number;
-  sequence: number | null;
-}
+/** A page row as the raw statement gives it, in the order of the selected columns. */
+type PageSqlRow = [id: string, type: string, content: string | null, metadata: string | null, createdAt: number, sequence: number | null];
 
-export function queryMessagesPaginated(db: SqliteDatabase, query: AgentMessagePageQuery): AgentMessagePageRow[] {
+/** `storedStatus` is the session's status as the caller just read it; without it the page reads it itself. */
+export function queryMessagesPaginated(db: SqliteDatabase, query: AgentMessagePageQuery, storedStatus?: string | null): AgentMessagePageRow[] {
   const completeOnly = query.completeOnly ?? true;
   const limit = Math.max(0, Math.floor(query.limit));
   const where: string[] = ['m.session_id = ?'];
   const params: unknown[] = [query.sessionId];
   let sessionStatus: string | undefined;
   if (completeOnly) {
-    const status = db.prepare('SELECT status FROM agent_sessions WHERE id = ?').get(query.sessionId) as { status: string } | undefined;
+    const status =
+      storedStatus !== undefined
+        ? { status: storedStatus }
+        : (cachedStatements(db).prepare('SELECT status FROM agent_sessions WHERE id = ?').get(query.sessionId) as { status: string | null } | undefined);
     sessionStatus = status ? normalizeSessionStatus(status.status) : undefined;
     const settled = sessionStatus !== undefined && sessionStatus !== 'initializing' && sessionStatus !== 'running';
     where.push(`${COMPLETE_FILTER}${settled ? SETTLED_EXTRA : ''})`);
@@ -45,7 +43,7 @@ export function queryMessagesPaginated(db: SqliteDatabase, query: AgentMessagePa
     params.push(...excluded);
   }
   if (query.olderThanMessageId !== undefined) {
-    const anchor = db
+    const anchor = cachedStatements(db)
       .prepare('SELECT created_at FROM agent_messages WHERE session_id = ? AND id = ?')
       .get(query.sessionId, query.olderThanMessageId) as { created_at: number } | undefined;
     if (!anchor) return [];
@@ -54,36 +52,37 @@ export function queryMessagesPaginated(db: SqliteDatabase, query: AgentMessagePa
     params.push(anchor.created_at, query.olderThanMessageId);
   }
   params.push(limit + 1);
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.session_id, m.type, m.content, m.metadata, m.created_at, m.sequence FROM agent_messages m
+  const rows = cachedStatements(db)
+    .prepareRaw(
+      `SELECT m.id, m.type, m.content, m.metadata, m.created_at, m.sequence FROM agent_messages m
        WHERE ${where.join(' AND ')} ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
     )
     .all(...params) as PageSqlRow[];
 
-  const pageRows = rows.map((r) => ({
-    id: r.id,
-    type: r.type,
-    createdAt: Number(r.created_at),
-    ...(r.sequence !== null ? { sequence: Number(r.sequence) } : {}),
+  const pageRows = rows.map(([id, type, , , createdAt, sequence]) => ({
+    id,
+    type,
+    createdAt: Number(createdAt),
+    ...(sequence !== null ? { sequence: Number(sequence) } : {}),
   }));
   const { turnIds, boundaryRuntimeTurnIds } = resolveTurnIdsForPaginatedRows(db, query.sessionId, pageRows);
 
-  return rows.map((r) => {
-    const metadata = parseMetadataLenient(r.metadata);
+  // Every row matched `session_id = ?`, so the page's rows carry the asked session id.
+  return rows.map(([id, type, content, rawMetadata, createdAt, sequence]) => {
+    const metadata = parseMetadataLenient(rawMetadata);
     const runtimeTurnId = typeof metadata?.[RUNTIME_TURN_ID_KEY] === 'string' ? (metadata[RUNTIME_TURN_ID_KEY] as string) : undefined;
-    const turnId = turnIds.get(r.id) ?? r.id;
+    const turnId = turnIds.get(id) ?? id;
     const boundary = boundaryRuntimeTurnIds.get(turnId);
     const row: AgentMessagePageRow = {
-      id: r.id,
-      sessionId: r.session_id,
-      type: r.type as AgentMessageType,
-      content: r.content ?? '',
-      createdAt: Number(r.created_at),
+      id,
+      sessionId: query.sessionId,
+      type: type as AgentMessageType,
+      content: content ?? '',
+      createdAt: Number(createdAt),
       isStreaming: metadata?.isStreaming === true,
       turnId,
     };
-    if (r.sequence !== null) row.sequence = Number(r.sequence);
+    if (sequence !== null) row.sequence = Number(sequence);
     if (metadata) row.metadata = metadata;
     if (runtimeTurnId) row.runtimeTurnId = runtimeTurnId;
     if (boundary) row.boundaryRuntimeTurnId = boundary;
@@ -92,11 +91,8 @@ export function queryMessagesPaginated(db: SqliteDatabase, query: AgentMessagePa
   });
 }
 
-interface OpenerRow {
-  id: string;
-  okey: number;
-  turn: unknown;
-}
+/** A user message that may open a turn, as the raw statements give it: id, order key, runtime turn id. */
+type OpenerRow = [id: string, okey: number, turn: unknown];
 
 interface Ordered {
   key: number;
@@ -123,26 +119,26 @@ export function resolveTurnIdsForPaginatedRows(
   const low = ordered[0]!.key;
   const high = ordered[ordered.length - 1]!.key;
 
-  const inRangeSequenced = db
-    .prepare(
+  const inRangeSequenced = cachedStatements(db)
+    .prepareRaw(
       `SELECT id, sequence AS okey, ${TURN_EXPR} AS turn FROM agent_messages
        WHERE session_id = ? AND type = 'user' AND sequence BETWEEN ? AND ?`,
     )
     .all(sessionId, low, high) as OpenerRow[];
-  const inRangeUnsequenced = db
-    .prepare(
+  const inRangeUnsequenced = cachedStatements(db)
+    .prepareRaw(
       `SELECT id, created_at AS okey, ${TURN_EXPR} AS turn FROM agent_messages
        WHERE session_id = ? AND type = 'user' AND sequence IS NULL AND created_at BETWEEN ? AND ?`,
     )
     .all(sessionId, low, high) as OpenerRow[];
-  const priorSequenced = db
-    .prepare(
+  const priorSequenced = cachedStatements(db)
+    .prepareRaw(
       `SELECT id, sequence AS okey, ${TURN_EXPR} AS turn FROM agent_messages
        WHERE session_id = ? AND type = 'user' AND sequence < ? ORDER BY sequence DESC, id DESC LIMIT 1`,
     )
     .get(sessionId, low) as OpenerRow | undefined;
-  const priorUnsequenced = db
-    .prepare(
+  const priorUnsequenced = cachedStatements(db)
+    .prepareRaw(
       `SELECT id, created_at AS okey, ${TURN_EXPR} AS turn FROM agent_messages
        WHERE session_id = ? AND type = 'user' AND sequence IS NULL AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT 1`,
     )
@@ -151,12 +147,12 @@ export function resolveTurnIdsForPaginatedRows(
   let prior: OpenerRow | undefined = priorSequenced ?? priorUnsequenced;
   if (priorSequenced && priorUnsequenced) {
     prior =
-      compareOrder({ key: priorSequenced.okey, id: priorSequenced.id }, { key: priorUnsequenced.okey, id: priorUnsequenced.id }) >= 0
+      compareOrder({ key: priorSequenced[1], id: priorSequenced[0] }, { key: priorUnsequenced[1], id: priorUnsequenced[0] }) >= 0
         ? priorSequenced
         : priorUnsequenced;
   }
   const openers = [...inRangeSequenced, ...inRangeUnsequenced, ...(prior ? [prior] : [])]
-    .map((o) => ({ id: o.id, key: Number(o.okey), turn: o.turn }))
+    .map(([id, okey, turn]) => ({ id, key: Number(okey), turn }))
     .sort(compareOrder);
   for (const opener of openers) {
     if (typeof opener.turn === 'string' && opener.turn !== '') boundaryRuntimeTurnIds.set(opener.id, opener.turn);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseMetadataLenient } from './agentMessageTypes.js';
 import type { SqliteDatabase } from './openDatabase.js';
+import { cachedStatements } from './statementCache.js';
 import {
   normalizeSessionStatus,
   type AgentSessionSummary,
@@ -71,7 +72,7 @@ export function listSessions(db: SqliteDatabase, filter: SessionListFilter): Age
     where.push('s.account_user_id = ?');
     params.push(filter.accountUserId);
   }
-  const rows = db
+  const rows = cachedStatements(db)
     .prepare(
       `SELECT ${SUMMARY_COLUMNS}, ${ACTIVITY_SQL} AS activity FROM agent_sessions s
        LEFT JOIN legacy_nerivo_imports li ON li.tolvex_session_id = s.id AND li.deleted_at IS NULL
@@ -105,7 +106,7 @@ export function listSessionsPaginated(db: SqliteDatabase, query: PaginatedSessio
   }
   const limit = Math.max(0, Math.floor(query.limit));
   params.push(limit + 1);
-  const rows = db
+  const rows = cachedStatements(db)
     .prepare(
       `SELECT * FROM (SELECT ${SUMMARY_COLUMNS}, ${ACTIVITY_SQL} AS activity FROM agent_sessions s WHERE ${where.join(' AND ')})
        ${outer.length ? `WHERE ${outer.join(' AND ')}` : ''}
@@ -133,7 +134,7 @@ const WS = "char(9, 10, 11, 12, 13, 32)";
 export function queryRecentAssistantMessages(db: SqliteDatabase, sessionIds: readonly string[]): Map<string, AssistantPreview[]> {
   const result = new Map<string, AssistantPreview[]>();
   if (sessionIds.length === 0) return result;
-  const rows = db
+  const rows = cachedStatements(db)
     .prepare(
       `SELECT session_id, preview, metadata FROM (
          SELECT m.session_id, substr(ltrim(m.content, ${WS}), 1, ?) AS preview, m.metadata,
@@ -176,7 +177,7 @@ function normalizeCwd(value: string): string {
 export function listRecentCwds(db: SqliteDatabase, limit = 8): string[] {
   const wanted = Math.max(0, Math.floor(limit));
   if (wanted === 0) return [];
-  const rows = db
+  const rows = cachedStatements(db)
     .prepare("SELECT cwd FROM agent_sessions WHERE cwd IS NOT NULL AND trim(cwd) <> '' ORDER BY updated_at DESC, rowid DESC LIMIT ?")
     .all(Math.max(wanted, wanted * 8)) as { cwd: string }[];
   const seen = new Set<string>();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeVantorCloud, FakeVescaTokenEndpoint } from '@tolvex/testkit';
 import { setNetworkAuthProvider, resetNetworkAuthProvider } from '../network/networkAuthProvider.js';
 import { setServiceFetchImplementation } from '../network/serviceTokenFetch.js';
@@ -18,8 +18,8 @@ beforeAll(async () => {
   setNetworkAuthProvider({
     getCookieByService: () => 'serviceToken=svc; userId=u1',
     getCookieBySid: () => 'serviceToken=svc; userId=u1',
-    refreshByService: async () => '',
-    refreshBySid: async () => '',
+    refreshByService: async () => 'serviceToken=svc',
+    refreshBySid: async () => 'serviceToken=svc',
     getSsecurity: () => null,
   });
 });
@@ -48,7 +48,7 @@ describe('ensureVescaTraceToken', () => {
     expect(service.peek()).toBe('jwt-1');
     now = T0 + HOUR - 200_000;
     expect(await service.ensure('u1')).toBe('jwt-1');
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(service.peek()).toBe('jwt-2'), { timeout: 10_000 });
     expect(endpoint.hits).toBe(2);
     expect(await service.ensure('u1')).toBe('jwt-2');
   });
@@ -84,14 +84,54 @@ describe('ensureVescaTraceToken', () => {
     expect(await service.ensure('u1')).toBe('jwt-ok');
   });
 
-  it('after a 401 retries once 3000 ms have passed', async () => {
-    endpoint.script({ status: 401, body: 'expired' }, token('jwt-ok', T0 + HOUR));
+  it('after a 401 (kept through the service token refresh) retries once 3000 ms have passed; a network failure then waits 6 s', async () => {
+    endpoint.script({ status: 401, body: 'expired' }, { status: 401, body: 'expired' }, { status: 500, body: 'down' }, token('jwt-ok', T0 + HOUR));
     expect(await service.ensure('u1')).toBeNull();
+    expect(endpoint.hits).toBe(2);
     now += 2999;
     expect(await service.ensure('u1')).toBeNull();
-    expect(endpoint.hits).toBe(1);
+    expect(endpoint.hits).toBe(2);
+    now += 1;
+    expect(await service.ensure('u1')).toBeNull();
+    expect(endpoint.hits).toBe(3);
+    now += 5999;
+    expect(await service.ensure('u1')).toBeNull();
     now += 1;
     expect(await service.ensure('u1')).toBe('jwt-ok');
+  });
+
+  it('an answer that is not JSON waits 30 s every time', async () => {
+    endpoint.script({ body: 'not json' });
+    expect(await service.ensure('u1')).toBeNull();
+    for (let round = 0; round < 3; round++) {
+      const before = endpoint.hits;
+      now += 29_999;
+      expect(await service.ensure('u1')).toBeNull();
+      expect(endpoint.hits).toBe(before);
+      now += 1;
+      expect(await service.ensure('u1')).toBeNull();
+      expect(endpoint.hits).toBe(before + 1);
+    }
+  });
+
+  it('never hands one user\'s refresh to a caller of another user', async () => {
+    let release!: () => void;
+    endpoint.script({ ...token('jwt-u1', T0 + HOUR), gate: new Promise<void>((r) => (release = r)) }, token('jwt-u2', T0 + HOUR));
+    const first = service.ensure('u1');
+    await new Promise((r) => setTimeout(r, 30));
+    const second = service.ensure('u2');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(endpoint.hits).toBe(1);
+    release();
+    expect(await first).toBe('jwt-u1');
+    expect(await second).toBe('jwt-u2');
+    expect(endpoint.hits).toBe(2);
+  });
+
+  it('asks the production token URL with its query', async () => {
+    endpoint.script(token('jwt-q', T0 + HOUR));
+    await service.ensure('u1');
+    expect(cloud.requestsTo(VESCA_TRACE_TOKEN_PATH).at(-1)!.rawQuery).toBe('bizId=nerivo_pc&featureId=common&isFirstQuery=false');
   });
 
   it.each([
@@ -99,7 +139,7 @@ describe('ensureVescaTraceToken', () => {
     ['a non-zero code', { body: { code: 7, data: {} } }],
     ['an empty token', { body: { code: 0, data: { jwt_token: '', expires_at: T0 + HOUR } } }],
     ['a missing expiry', { body: { code: 0, data: { jwt_token: 'x' } } }],
-    ['a body that is no JSON', { body: 'not json' }],
+    ['an expiry given as text', { body: { code: 0, data: { jwt_token: 'x', expires_at: String(T0 + HOUR) } } }],
   ])('after %s backs off from 30 s, doubling up to 5 minutes', async (_name, failure) => {
     endpoint.script(failure);
     const waits: number[] = [];

@@ -1,17 +1,31 @@
-// The tracing backend's access token: cached per user, refreshed before it runs out, fetched once for all callers.
+// The tracing backend's access token: cached for the user it was fetched for, refreshed shortly before it runs
+// out, backed off after failures, and given up for good when the endpoint refuses the device.
 import { createLogger } from '@tolvex/base';
 import { getNetworkEndpointConfig } from '../network/networkEndpoints.js';
-import { ServiceTokenAuthError } from '../network/serviceTokenAuthError.js';
 import { serviceTokenFetch, type ServiceTokenFetchOptions } from '../network/serviceTokenFetch.js';
 
 const log = createLogger('VescaTraceToken');
 
-export const VESCA_TRACE_TOKEN_PATH = '/tolvex/pc/telemetry/vesca-token';
+export const VESCA_TRACE_TOKEN_PATH = '/ombrix/pc/trace/v2/token/refresh';
+export const VESCA_TRACE_TOKEN_QUERY = 'bizId=nerivo_pc&featureId=common&isFirstQuery=false';
 export const VESCA_TOKEN_TIMEOUT_MS = 10_000;
 export const VESCA_TOKEN_REFRESH_MARGIN_MS = 300_000;
 export const VESCA_TOKEN_UNAUTHORIZED_RETRY_MS = 3_000;
 export const VESCA_TOKEN_BACKOFF_START_MS = 30_000;
 export const VESCA_TOKEN_BACKOFF_MAX_MS = 300_000;
+
+export type TokenErrorType = 'transient_401' | 'forbidden_403' | 'network' | 'parse' | 'unknown';
+
+export class TokenError extends Error {
+  constructor(
+    readonly type: TokenErrorType,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'TokenError';
+  }
+}
 
 export interface VescaTraceTokenDeps {
   fetch?: (url: string, options: ServiceTokenFetchOptions) => Promise<Response>;
@@ -20,20 +34,18 @@ export interface VescaTraceTokenDeps {
 }
 
 interface CachedToken {
-  token: string;
-  expiresAt: number;
+  jwt: string;
+  expiresAtMs: number;
   userId: string;
 }
 
-type Outcome = { token: string; expiresAt: number } | { status: 'unauthorized' | 'forbidden' | 'failed'; reason: string };
-
 export class VescaTraceTokenService {
-  private cached: CachedToken | null = null;
-  private refused = false;
-  private retryAt = 0;
-  private backoffMs = VESCA_TOKEN_BACKOFF_START_MS;
-  private inflight: { userId: string; promise: Promise<string | null> } | null = null;
-  /** Bumped by invalidate, so a fetch begun before it cannot fill the cache. */
+  private cache: CachedToken | null = null;
+  private forbidden = false;
+  private backoffDelayMs = 0;
+  private nextRetryAt = 0;
+  private refreshing: { userId: string; promise: Promise<string | null> } | null = null;
+  /** Bumped by invalidate, so a refresh begun before it cannot fill the cache. */
   private generation = 0;
   private readonly fetchImpl: NonNullable<VescaTraceTokenDeps['fetch']>;
   private readonly url: () => string;
@@ -41,96 +53,117 @@ export class VescaTraceTokenService {
 
   constructor(deps: VescaTraceTokenDeps = {}) {
     this.fetchImpl = deps.fetch ?? serviceTokenFetch;
-    this.url = deps.url ?? (() => `https://${getNetworkEndpointConfig().productApiHost}${VESCA_TRACE_TOKEN_PATH}`);
+    // The production product API, whatever the environment switch says.
+    this.url = deps.url ?? (() => `https://${getNetworkEndpointConfig().productApiHost}${VESCA_TRACE_TOKEN_PATH}?${VESCA_TRACE_TOKEN_QUERY}`);
     this.now = deps.now ?? Date.now;
   }
 
   async ensure(userId?: string | null): Promise<string | null> {
-    try {
-      const user = userId ?? '';
-      if (this.refused) return null;
-      const now = this.now();
-      const cached = this.cached;
-      if (cached && cached.userId === user && cached.expiresAt > now) {
-        if (cached.expiresAt - now < VESCA_TOKEN_REFRESH_MARGIN_MS && now >= this.retryAt) void this.shared(user);
-        return cached.token;
+    const user = userId ?? '';
+    if (this.forbidden) {
+      log.info('forbidden (403 持久失败), skip token fetch');
+      return null;
+    }
+    const now = this.now();
+    const cached = this.cache;
+    if (cached && cached.userId === user && cached.expiresAtMs > now) {
+      const remaining = cached.expiresAtMs - now;
+      if (remaining < VESCA_TOKEN_REFRESH_MARGIN_MS && !this.refreshing) {
+        log.info(`near-expiry (${remaining}ms remaining), async refresh`);
+        void this.refreshFor(user);
       }
-      if (now < this.retryAt) return null;
-      return await this.shared(user);
-    } catch (err) {
-      log.warn('trace token lookup failed', { error: (err as Error)?.message });
+      return cached.jwt;
+    }
+    if (now < this.nextRetryAt) return null;
+    return this.refreshFor(user);
+  }
+
+  peek(): string | null {
+    return this.cache && this.cache.expiresAtMs > this.now() ? this.cache.jwt : null;
+  }
+
+  invalidate(): void {
+    log.info('invalidate cache');
+    this.generation++;
+    this.cache = null;
+    this.forbidden = false;
+    this.backoffDelayMs = 0;
+    this.nextRetryAt = 0;
+    this.refreshing = null;
+  }
+
+  /**
+   * One refresh at a time. A caller for another user waits for the running one to end and then refreshes for
+   * itself, so no user's telemetry goes out under another user's token.
+   */
+  private async refreshFor(userId: string): Promise<string | null> {
+    while (this.refreshing && this.refreshing.userId !== userId) await this.refreshing.promise.catch(() => null);
+    if (this.refreshing) return this.refreshing.promise;
+    const generation = this.generation;
+    const promise = this.refresh(userId, generation);
+    const entry = { userId, promise };
+    this.refreshing = entry;
+    try {
+      return await promise;
+    } finally {
+      if (this.refreshing === entry) this.refreshing = null;
+    }
+  }
+
+  private async refresh(userId: string, generation: number): Promise<string | null> {
+    log.info('refreshing token...', { hasUserId: userId !== '' });
+    try {
+      const res = await this.fetchImpl(this.url(), { method: 'GET', timeout: VESCA_TOKEN_TIMEOUT_MS });
+      if (res.status < 200 || res.status > 299) {
+        const body = await res.text().catch(() => '');
+        if (res.status === 401) throw new TokenError('transient_401', `401 Unauthorized (transient, SSO not ready?): ${body}`);
+        if (res.status === 403) throw new TokenError('forbidden_403', `403 Forbidden (non-whitelist / device check failed): ${body}`);
+        throw new TokenError('network', `HTTP ${res.status}: ${body}`);
+      }
+      const answer: unknown = JSON.parse(await res.text());
+      if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new TokenError('parse', 'Invalid JSON: not an object');
+      const { code, message, data } = answer as { code?: unknown; message?: unknown; data?: unknown };
+      if (code !== 0) throw new TokenError('parse', `Server error: code=${String(code)}, msg=${typeof message === 'string' ? message : String(code)}`);
+      if (!data || typeof data !== 'object' || Array.isArray(data)) throw new TokenError('parse', 'Missing data field');
+      const { jwt_token: jwt, expires_at: expiresAt } = data as { jwt_token?: unknown; expires_at?: unknown };
+      if (typeof jwt !== 'string' || jwt === '') throw new TokenError('parse', 'Missing or invalid jwt_token');
+      if (typeof expiresAt !== 'number' || !(expiresAt > 0)) throw new TokenError('parse', 'Missing or invalid expires_at');
+      if (generation !== this.generation) return null;
+      this.cache = { jwt, expiresAtMs: expiresAt, userId };
+      this.backoffDelayMs = 0;
+      this.nextRetryAt = 0;
+      log.info(`token refreshed (expiresAt: ${new Date(expiresAt).toISOString()})`);
+      return jwt;
+    } catch (error) {
+      if (generation !== this.generation) return null;
+      this.onFailure(error);
       return null;
     }
   }
 
-  peek(): string | null {
-    return this.cached && this.cached.expiresAt > this.now() ? this.cached.token : null;
-  }
-
-  invalidate(): void {
-    this.generation++;
-    this.cached = null;
-    this.refused = false;
-    this.retryAt = 0;
-    this.backoffMs = VESCA_TOKEN_BACKOFF_START_MS;
-    this.inflight = null;
-  }
-
-  private shared(userId: string): Promise<string | null> {
-    if (this.inflight?.userId === userId) return this.inflight.promise;
-    const generation = this.generation;
-    const promise = this.fetchToken()
-      .then((outcome) => (generation === this.generation ? this.apply(outcome, userId) : null))
-      .finally(() => {
-        if (this.inflight?.promise === promise) this.inflight = null;
-      });
-    this.inflight = { userId, promise };
-    return promise;
-  }
-
-  private apply(outcome: Outcome, userId: string): string | null {
-    if ('token' in outcome) {
-      this.cached = { token: outcome.token, expiresAt: outcome.expiresAt, userId };
-      this.retryAt = 0;
-      this.backoffMs = VESCA_TOKEN_BACKOFF_START_MS;
-      return outcome.token;
+  private onFailure(error: unknown): void {
+    const now = this.now();
+    if (!(error instanceof TokenError)) {
+      log.error(`unexpected refresh error: ${error instanceof Error ? error.message : String(error)}`);
+      this.backoffDelayMs = VESCA_TOKEN_BACKOFF_START_MS;
+      this.nextRetryAt = now + VESCA_TOKEN_BACKOFF_START_MS;
+      return;
     }
-    if (outcome.status === 'forbidden') {
-      this.refused = true;
-      log.warn('trace token refused permanently', { reason: outcome.reason });
-    } else if (outcome.status === 'unauthorized') {
-      this.retryAt = this.now() + VESCA_TOKEN_UNAUTHORIZED_RETRY_MS;
-      log.warn('trace token request was not authorised; retrying later', { retryInMs: VESCA_TOKEN_UNAUTHORIZED_RETRY_MS });
-    } else {
-      this.retryAt = this.now() + this.backoffMs;
-      log.warn('trace token fetch failed; backing off', { reason: outcome.reason, backoffMs: this.backoffMs });
-      this.backoffMs = Math.min(this.backoffMs * 2, VESCA_TOKEN_BACKOFF_MAX_MS);
+    if (error.type === 'transient_401') {
+      log.info(`401 transient error (SSO not ready?), will retry later: ${error.message}`);
+      this.backoffDelayMs = VESCA_TOKEN_UNAUTHORIZED_RETRY_MS;
+      this.nextRetryAt = now + VESCA_TOKEN_UNAUTHORIZED_RETRY_MS;
+      return;
     }
-    return null;
-  }
-
-  private async fetchToken(): Promise<Outcome> {
-    let res: Response;
-    try {
-      res = await this.fetchImpl(this.url(), { method: 'GET', timeout: VESCA_TOKEN_TIMEOUT_MS });
-    } catch (err) {
-      if (err instanceof ServiceTokenAuthError) return { status: 'unauthorized', reason: err.reason };
-      return { status: 'failed', reason: (err as Error)?.message ?? String(err) };
+    if (error.type === 'forbidden_403') {
+      log.error(`403 forbidden (non-whitelist or device check failed), giving up: ${error.message}`);
+      this.forbidden = true;
+      return;
     }
-    if (res.status === 401) return { status: 'unauthorized', reason: 'HTTP 401' };
-    if (res.status === 403) return { status: 'forbidden', reason: 'HTTP 403' };
-    if (!res.ok) return { status: 'failed', reason: `HTTP ${res.status}` };
-    try {
-      const body = (await res.json()) as { code?: unknown; data?: { jwt_token?: unknown; expires_at?: unknown } };
-      const token = body?.data?.jwt_token;
-      const expiresAt = body?.data?.expires_at;
-      if (body?.code !== 0 || typeof token !== 'string' || !token || typeof expiresAt !== 'number' || !(expiresAt > 0)) {
-        return { status: 'failed', reason: `unexpected answer (code ${String(body?.code)})` };
-      }
-      return { token, expiresAt };
-    } catch (err) {
-      return { status: 'failed', reason: `unreadable answer: ${(err as Error)?.message}` };
-    }
+    const delay = this.backoffDelayMs === 0 ? VESCA_TOKEN_BACKOFF_START_MS : Math.min(this.backoffDelayMs * 2, VESCA_TOKEN_BACKOFF_MAX_MS);
+    log.info(`refresh error (${error.type}), exponential backoff ${delay}ms: ${error.message}`);
+    this.backoffDelayMs = delay;
+    this.nextRetryAt = now + delay;
   }
 }
 

@@ -2,3 +2,4 @@ export {};
 export * from './account.js';
 export * from './search.js';
 export * from './platformFiles.js';
+export * from './feedback.js';

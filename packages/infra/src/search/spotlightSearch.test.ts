@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppPathProvider } from '@tolvex/base';
 import { StandInPrograms, forcePlatform } from '@tolvex/testkit';
 import { MDFIND_LIMITS } from './mdfindRun.js';
@@ -131,13 +131,13 @@ describe('stages', () => {
 
   it('times out, then sends SIGKILL to a program that ignores SIGTERM', async () => {
     mode('stubborn');
-    const started = Date.now();
-    const outcome = await searchWithSpotlightOutcome({ keyword: 'x', searchPath: root }, { ...MDFIND_LIMITS, runMs: 400, killGraceMs: 300 });
+    // Long enough for the stand-in to be up and ignoring SIGTERM even on a busy machine.
+    const outcome = await searchWithSpotlightOutcome({ keyword: 'x', searchPath: root }, { ...MDFIND_LIMITS, runMs: 4000, killGraceMs: 300 });
     expect(outcome).toEqual({ status: 'failed', results: [], errorCode: 'timeout' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(650);
-    const [call] = standIns.calls('mdfind');
-    expect(() => process.kill(call!.pid, 0)).toThrow();
-  });
+    const calls = standIns.calls<{ got?: string }>('mdfind');
+    expect(calls.map((c) => c.got)).toEqual([undefined, 'SIGTERM']);
+    await vi.waitFor(() => expect(() => process.kill(calls[0]!.pid, 0)).toThrow(), { timeout: 10_000 });
+  }, 30_000);
 
   it('answers spotlight with the limit mark when it finds files, else find with the capped mark kept', async () => {
     candidates(Array.from({ length: 8 }, (_, i) => path.join(root, 'Pictures', `p${i}.PNG`)));

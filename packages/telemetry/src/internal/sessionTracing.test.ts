@@ -205,7 +205,7 @@ describe('sweeper', () => {
     expect(tracing.openSpanCountForTests()).toEqual({ open: 0, pinned: 0 });
   });
 
-  it('never keeps the process alive: a child that only imports and inits telemetry exits on its own', () => {
+  it('never keeps the process alive: a child that only imports and inits telemetry exits on its own', { timeout: 120_000 }, () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-otel-child-'));
     try {
       const api = path.resolve('packages/telemetry/src/api/index.ts');
@@ -220,7 +220,8 @@ describe('sweeper', () => {
       );
       const output = execFileSync(path.resolve('node_modules/.bin/vite-node'), ['--config', path.resolve('vitest.config.ts'), script], {
         encoding: 'utf8',
-        timeout: 30_000,
+        // Generous: the bound only has to tell "exits" from "stays alive", on a busy machine too.
+        timeout: 100_000,
       });
       expect(output).toContain('started');
       expect(readdirSync(path.join(dir, 'otel'))).toEqual([]);

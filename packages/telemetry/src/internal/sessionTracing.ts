@@ -61,7 +61,16 @@ let interactionSequence = 0;
 let sweeper: ReturnType<typeof setInterval> | null = null;
 
 const noopSpan = (): Span => trace.wrapSpanContext(INVALID_SPAN_CONTEXT);
-const currentSlots = (): Slots => slots.getStore() ?? {};
+/**
+ * The chain's slots, ended records left out: a caller that awaited the chain may still hold the slots that were
+ * entered before its first await, after the chain itself has ended them.
+ */
+function currentSlots(): Slots {
+  const s = slots.getStore();
+  if (!s) return {};
+  const live = (r: SpanRecord | undefined) => (r && !r.ended ? r : undefined);
+  return { ...s, interaction: live(s.interaction), tool: live(s.tool), current: live(s.current) };
+}
 /** The chain's slots from here on; a fresh object so sibling chains never share one. */
 const enterSlots = (change: Partial<Slots>): void => slots.enterWith({ ...currentSlots(), ...change });
 

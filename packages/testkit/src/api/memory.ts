@@ -2,3 +2,5 @@ export { createTestMemoryCrypt, decryptV3File } from '../memory/memoryTestCrypt.
 export type { TestMemoryCrypt } from '../memory/memoryTestCrypt.js';
 export { createScriptedMemoryLlm } from '../memory/scriptedMemoryLlm.js';
 export type { ScriptedMemoryLlm, ScriptedMemoryAnswer, ScriptedMemoryRequest } from '../memory/scriptedMemoryLlm.js';
+export { FakeMemorySyncDelegate } from '../memory/fakeMemorySyncDelegate.js';
+export type { RemoteMemoryChange, RemoteMemoryListener } from '../memory/fakeMemorySyncDelegate.js';

@@ -40,14 +40,15 @@ function isObjectLine(line: string): boolean {
 const WHITESPACE = /\s/;
 /** The end of the last feed's text that the next feed must repeat exactly; before it, probes. */
 const CHECKED_END_CHARS = 64;
-const PROBES = 16;
+const PROBES = 8;
 
 type Phase = 'text' | 'tag' | 'body';
 
 /**
  * Cuts a streaming text into segments. A feed takes the whole text received so far. Everything up to the end of
  * the last closed card is settled and kept; a feed that continues the last one reads only what follows it, and
- * resumes each search where the last feed stopped, so a whole stream costs time in proportion to its length.
+ * resumes each search where the last feed stopped, so the text a whole stream reads grows with its length only.
+ * Each feed still answers a new list, which copies the settled segments.
  * A feed that does not continue the last one (shorter, or different where it is compared: the end of the last
  * text and single characters spread before it) is parsed anew.
  */

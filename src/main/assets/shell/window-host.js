@@ -143,6 +143,17 @@
     document.addEventListener('visibilitychange', function () {
       send({ t: 'hostevt', name: 'visibility', visible: document.visibilityState === 'visible' });
     });
+    // Focus of the window, the content frame included; a blur into the frame is no change.
+    var lastFocus = null;
+    function reportFocus() {
+      var focused = document.hasFocus();
+      if (focused === lastFocus) return;
+      lastFocus = focused;
+      send({ t: 'hostevt', name: 'focus', focused: focused });
+    }
+    window.addEventListener('focus', function () { setTimeout(reportFocus, 0); });
+    window.addEventListener('blur', function () { setTimeout(reportFocus, 0); });
+    setInterval(reportFocus, 500);
   }
 
   history.replaceState(null, '', location.pathname + '?id=' + encodeURIComponent(params.get('id') || ''));

@@ -1,6 +1,9 @@
+import { AGENT_FALLBACK_TEXTS } from '@tolvex/agent-engine-service';
+
 export type MainLanguage = 'zh' | 'en';
 
 export const zh: Record<string, string> = {
+  ...AGENT_FALLBACK_TEXTS.zh,
   'window.systemMenu.restore': '还原',
   'window.systemMenu.minimize': '最小化',
   'window.systemMenu.maximize': '最大化',
@@ -21,8 +24,6 @@ export const zh: Record<string, string> = {
   'agent.error.reason.rateLimit': '请求过于频繁',
   'agent.error.reason.server': '服务暂时不可用',
   'agent.error.reason.timeout': '请求超时',
-  'agent.fallback.CONTENT_MODERATION_REJECTED': '内容未通过审核',
-  'agent.fallback.REMOTE_CONTROL_ACCESS_DENIED': '远程控制未获授权',
   'bgTask.notification.title': '后台任务已完成',
   'fileTransfer.completed.title': '已从{{deviceName}}收到{{fileType}}',
   'fileTransfer.completed.body': '已保存到 {{savePath}}',
@@ -42,6 +43,7 @@ export const zh: Record<string, string> = {
 };
 
 export const en: Record<string, string> = {
+  ...AGENT_FALLBACK_TEXTS.en,
   'window.systemMenu.restore': 'Restore',
   'window.systemMenu.minimize': 'Minimize',
   'window.systemMenu.maximize': 'Maximize',
@@ -62,8 +64,6 @@ export const en: Record<string, string> = {
   'agent.error.reason.rateLimit': 'Too many requests',
   'agent.error.reason.server': 'Service temporarily unavailable',
   'agent.error.reason.timeout': 'The request timed out',
-  'agent.fallback.CONTENT_MODERATION_REJECTED': 'The content was rejected by moderation',
-  'agent.fallback.REMOTE_CONTROL_ACCESS_DENIED': 'Remote control was not authorised',
   'bgTask.notification.title': 'Background task finished',
   'fileTransfer.completed.title': '{{fileType}} received from {{deviceName}}',
   'fileTransfer.completed.body': 'Saved to {{savePath}}',

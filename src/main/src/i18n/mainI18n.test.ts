@@ -34,3 +34,17 @@ describe('mainI18n', () => {
     expect(i18n.t('missing.key')).toBe('missing.key');
   });
 });
+
+describe('fallback message keys in the main translator', () => {
+  it('renders a stored key in Chinese, then in English after the switch', async () => {
+    const { agentFallbackKeys } = await import('@tolvex/agent-engine-service');
+    const i18n = new MainI18n();
+    const key = agentFallbackKeys.CROSS_DEVICE_REQUEST_NOT_EXECUTED;
+    expect(i18n.t(key)).toBe('这次跨设备请求没有执行成功，请确认目标设备在线后重试。');
+    i18n.setLanguage('en');
+    expect(i18n.t(key)).toBe('The request for your other device was not carried out. Check that the device is online and try again.');
+    expect(i18n.t(agentFallbackKeys.SCHEDULED_TASK_CREATED_CLOCK_WITH_NOTIFICATION_PERMISSION_GUIDE, { taskName: 'Water', clock: '08:30', notificationPermissionAppName: 'Tolvex' })).toBe(
+      'Created the scheduled task "Water"; it runs at 08:30. Allow Tolvex to send notifications in the system settings.',
+    );
+  });
+});

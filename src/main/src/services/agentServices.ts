@@ -1,10 +1,11 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
 import { mkdirSync } from 'node:fs';
-import { createLogger } from '@tolvex/base';
+import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
 import {
   LlmClient,
   SessionOrchestrator,
   SessionRunner,
+  PromptRegistry,
   SqliteToolTrustStore,
   configureLlmClient,
   createAccountCheck,
@@ -35,6 +36,8 @@ export interface AgentServicesDeps {
   getCurrentAccountUserId: () => string | undefined;
   /** The main database, which holds the trusted tool categories. */
   getMainDatabase?: () => SqliteDatabase;
+  /** The application folder that holds the `prompts` folder (the guard's correction prompts among them). */
+  appRoot?: string;
   /** Where the trust store's signing key lives (the credential store). */
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
@@ -59,6 +62,15 @@ export function windowChannelRegistry(ipcMain: IpcMain, getAccountUserId: () => 
       ipcMain.handle(channel, (event, request) => handler({ senderWindowId: event.sender.id, accountUserId: getAccountUserId() }, request));
     },
   } as ChannelRegistry;
+}
+
+function safely(read: () => string): string | undefined {
+  try {
+    return read();
+  } catch (error) {
+    log.warn('device identity unavailable', { error: String(error) });
+    return undefined;
+  }
 }
 
 export function startAgentServices(deps: AgentServicesDeps): AgentServices {
@@ -91,6 +103,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     log.warn('working folder could not be created', { error: String(error) });
   }
 
+  const prompts = deps.appRoot ? new PromptRegistry(deps.appRoot) : undefined;
   let toolTrustStore: SqliteToolTrustStore | undefined;
   try {
     toolTrustStore = deps.getMainDatabase ? new SqliteToolTrustStore(deps.getMainDatabase()) : undefined;
@@ -102,7 +115,14 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const orchestrator = new SessionOrchestrator({
     store: deps.agentStore,
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
-    createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: toRuntimeLlmClient(llmClient) }),
+    createAgentRuntime: createTolvexAgentRuntimeFactory(
+      {
+        ...(prompts ? { getPromptTemplate: (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>) } : {}),
+        getLocalDeviceId: () => safely(getDeviceId),
+        getLocalDeviceName: () => safely(getReliableDeviceName),
+      },
+      { llmClient: toRuntimeLlmClient(llmClient) },
+    ),
     getDefaultAgentWorkingDir: () => workingDir,
     runtimeDeps: { getToolTrustStore: () => toolTrustStore },
   });

@@ -18,7 +18,6 @@ export interface NeighbourServices {
   getMcpStore: () => { removeBuiltInServers(): number };
   getSystemNotificationManager: () => { inferPermissionStatus(): Promise<string> | string };
   setStoreGetter: (getter: () => KeyValueStore) => void;
-  initializeDeferredAnalytics: (config: unknown, getInterconnectManager: () => unknown) => unknown;
   account: Omit<AccountStartupDeps, 'observeStartupService' | 'getMainWindow' | 'log' | 'env'>;
   a2aSetup: A2aSetupFactory;
   runPostSetup: () => Promise<void> | void;
@@ -68,7 +67,6 @@ export function defaultNeighbourServices(): NeighbourServices {
     getMcpStore: () => ({ removeBuiltInServers: () => 0 }),
     getSystemNotificationManager: () => ({ inferPermissionStatus: () => 'unknown' }),
     setStoreGetter: noop,
-    initializeDeferredAnalytics: () => ({ kind: 'deferred-analytics' }),
     account: {
       initializeAccount: async () => ({ success: true }),
       vantorSSO: { isLogin: () => false, getAccountInfo: () => undefined },

@@ -45,8 +45,23 @@ describe('quit', () => {
     const order: string[] = [];
     vi.spyOn(Telemetry, 'flush').mockImplementation(async () => void order.push('flush'));
     vi.spyOn(Telemetry, 'shutdown').mockImplementation(async () => void order.push('shutdown'));
-    await stopProgramTelemetry();
-    expect(order).toEqual(['flush', 'shutdown']);
+    await stopProgramTelemetry({ beforeFlush: async () => void order.push('services') });
+    expect(order).toEqual(['services', 'flush', 'shutdown']);
+    vi.restoreAllMocks();
+  });
+
+  it('a service that does not stop holds telemetry back at most 2 s, and a failing one not at all', async () => {
+    vi.useFakeTimers();
+    const flush = vi.spyOn(Telemetry, 'flush').mockImplementation(async () => undefined);
+    vi.spyOn(Telemetry, 'shutdown').mockImplementation(async () => undefined);
+    const stopping = stopProgramTelemetry({ beforeFlush: () => new Promise<void>(() => undefined) });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(flush).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(flush).toHaveBeenCalledTimes(1);
+    await stopProgramTelemetry({ beforeFlush: async () => Promise.reject(new Error('analytics down')) });
+    expect(flush).toHaveBeenCalledTimes(2);
     vi.restoreAllMocks();
   });
 });

@@ -73,8 +73,18 @@ export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise
   }
 }
 
-/** Flushes telemetry (at most 5 s) and shuts it down (at most 2 s); part of the quit clean-up. Never throws. */
-export async function stopProgramTelemetry(): Promise<void> {
+const QUIT_STEP_LIMIT_MS = 2000;
+
+/**
+ * Part of the quit clean-up: other services stop (at most 2 s), then telemetry is flushed (at most 5 s) and shut
+ * down (at most 2 s). Never throws, so the quit always goes on.
+ */
+export async function stopProgramTelemetry(opts: { beforeFlush?: () => Promise<void> } = {}): Promise<void> {
+  try {
+    await Promise.race([opts.beforeFlush?.(), new Promise((resolve) => setTimeout(resolve, QUIT_STEP_LIMIT_MS).unref())]);
+  } catch (error) {
+    log.warn('a quit step failed', { error: (error as Error).message });
+  }
   await Telemetry.flush();
   await Telemetry.shutdown();
 }

@@ -43,6 +43,29 @@ describe('frames', () => {
     expect(out[0]!.subarray(4).equals(body)).toBe(true);
   });
 
+  it('gives every frame its own exact bytes, small and large, across many frames', async () => {
+    const messages = [
+      ...Array.from({ length: 3000 }, (_, i) => ({ i, s: i % 3 ? 'x'.repeat(i % 50) : '\u00e9\u4f60\ud83d\ude00'.repeat(i % 7) })),
+      { big: 'b'.repeat(10_000) },
+      { big: '\u4f60'.repeat(5_000) },
+      { after: true },
+    ];
+    const encoder = new FrameEncoder();
+    const out: Buffer[] = [];
+    encoder.on('data', (c: Buffer) => out.push(c));
+    for (const m of messages) encoder.write(m);
+    encoder.end();
+    await new Promise((r) => encoder.on('end', r));
+    expect(out).toHaveLength(messages.length);
+    out.forEach((chunk, i) => {
+      const body = Buffer.from(JSON.stringify(messages[i]), 'utf8');
+      expect(chunk.readUInt32BE(0)).toBe(body.length);
+      expect(chunk.length).toBe(4 + body.length);
+      expect(chunk.subarray(4).equals(body)).toBe(true);
+    });
+    expect((await decode([Buffer.concat(out)])).values).toEqual(messages);
+  });
+
   it('fails the stream for a value JSON cannot hold', async () => {
     const encoder = new FrameEncoder();
     const error = new Promise<Error>((resolve) => encoder.on('error', resolve));

@@ -4,8 +4,15 @@ import { createLogger } from '../log/logger.js';
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const log = createLogger('FrameDecoder');
 
+/** Frames up to this size are cut from a shared slab instead of allocated one by one. */
+const SLAB_BYTES = 64 * 1024;
+const SMALL_FRAME_BYTES = SLAB_BYTES / 16;
+
 /** Message objects in, frames out: a 4-byte big-endian length and a UTF-8 JSON body, one chunk per frame. */
 export class FrameEncoder extends Transform {
+  private slab = Buffer.alloc(0);
+  private slabUsed = 0;
+
   constructor() {
     super({ writableObjectMode: true });
   }
@@ -20,11 +27,29 @@ export class FrameEncoder extends Transform {
       callback(error as Error);
       return;
     }
-    const length = Buffer.byteLength(text, 'utf8');
-    const frame = Buffer.allocUnsafe(4 + length);
-    frame.writeUInt32BE(length, 0);
-    frame.write(text, 4, 'utf8');
-    callback(null, frame);
+    callback(null, this.frame(text));
+  }
+
+  private frame(text: string): Buffer {
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8, so small texts are written once, without measuring.
+    const room = 4 + text.length * 3;
+    if (room > SMALL_FRAME_BYTES) {
+      const length = Buffer.byteLength(text, 'utf8');
+      const frame = Buffer.allocUnsafe(4 + length);
+      frame.writeUInt32BE(length, 0);
+      frame.write(text, 4, 'utf8');
+      return frame;
+    }
+    if (this.slabUsed + room > this.slab.length) {
+      this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+      this.slabUsed = 0;
+    }
+    const start = this.slabUsed;
+    const length = this.slab.write(text, start + 4, 'utf8');
+    this.slab.writeUInt32BE(length, start);
+    // Frames start on 8-byte boundaries, as pooled buffers do.
+    this.slabUsed = (start + 4 + length + 7) & ~7;
+    return this.slab.subarray(start, start + 4 + length);
   }
 }
 

@@ -16,9 +16,10 @@ export interface MemoryPathTable {
     };
     summaries: { base(userData: string): string };
     journalBaselines(userData: string): string;
+    projectionState(userData: string): string;
   };
   layer4: {
-    sync: { journal(userData: string): string };
+    sync: { journal(userData: string): string; memoryTarget(userData: string): string; baselineDir(userData: string): string; legacyBaseline(userData: string): string };
     archive(userData: string): string;
     persona: {
       daily(userData: string): string;
@@ -35,7 +36,7 @@ export interface MemoryPathTable {
 
 export type MemoryPromptKey =
   | 'decide' | 'extract' | 'recover' | 'metadataBatch' | 'metadataBatchSystem' | 'metadataPending' | 'metadataStm'
-  | 'metadataOmbrix' | 'relatedLtms' | 'mergeHint' | 'consolidation' | 'consolidationUser'
+  | 'metadataOmbrix' | 'relatedLtms' | 'mergeHint' | 'consolidation' | 'consolidationUser' | 'summaryGenerator'
   | 'commitmentCreate' | 'commitmentUpdate' | 'commitmentDelete';
 
 const PROMPT_FILES: Record<MemoryPromptKey, string> = {
@@ -49,11 +50,12 @@ const PROMPT_FILES: Record<MemoryPromptKey, string> = {
   metadataOmbrix: 'MEMORY_IO_METADATA_OMBRIX.md',
   relatedLtms: 'MEMORY_IO_RELATED_LTMS.md',
   mergeHint: 'MEMORY_IO_MERGE_HINT.md',
-  consolidation: 'MEMORY_CONSOLIDATION_SYSTEM.md',
+  consolidation: 'MEMORY_CONSOLIDATION.md',
   consolidationUser: 'MEMORY_CONSOLIDATION_USER.md',
-  commitmentCreate: 'MEMORY_COMMITMENT_CREATE.md',
-  commitmentUpdate: 'MEMORY_COMMITMENT_UPDATE.md',
-  commitmentDelete: 'MEMORY_COMMITMENT_DELETE.md',
+  summaryGenerator: 'MEMORY_SUMMARY_GENERATOR.md',
+  commitmentCreate: 'MEMORY_IO_COMMITMENT_CREATE.md',
+  commitmentUpdate: 'MEMORY_IO_COMMITMENT_UPDATE.md',
+  commitmentDelete: 'MEMORY_IO_COMMITMENT_DELETE.md',
 };
 
 /** The synced tree; the private root beside it stays on this device. */
@@ -84,9 +86,16 @@ function buildTable(): MemoryPathTable {
       },
       summaries: { base: (u) => path.join(layer3(u), 'summaries') },
       journalBaselines: (u) => path.join(layer3(u), 'journal-baselines'),
+      projectionState: (u) => path.join(layer3(u), 'memory-projection-state.json'),
     },
     layer4: {
-      sync: { journal: (u) => path.join(cloud(u), 'journal') },
+      sync: {
+        journal: (u) => path.join(cloud(u), 'journal'),
+        // The copy the cloud file sync carries between devices.
+        memoryTarget: (u) => path.join(cloud(u), 'evergreen', 'MEMORY.md'),
+        baselineDir: (u) => path.join(layer3(u), '.baseline'),
+        legacyBaseline: (u) => path.join(layer3(u), 'memory-md-sync-baseline.json'),
+      },
       archive: (u) => path.join(cloud(u), 'archive'),
       persona: {
         daily: (u) => path.join(persona(u), 'daily'),

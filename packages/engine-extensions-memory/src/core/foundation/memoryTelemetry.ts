@@ -132,7 +132,7 @@ const ALLOWED = new Set<string>([
   'is_sensitive', 'confidence_bucket', 'failure_reason', 'consecutive_failures', 'retry_after_ms', 'memory.scheduler_mode',
   'memory.source_revision', 'memory.projected_revision', 'memory.target_revision', 'memory.repair_cursor', 'failure_stage',
   'session.id', 'memory.job_id', 'memory.parent_job_id', 'memory.root_job_id', 'output_chars', 'degraded',
-  'related_items_count', 'topics_count',
+  'related_items_count', 'topics_count', 'discarded_count', 'llm_enabled',
 ]);
 const ENUMERATED = new Set<string>(['reason', 'failure_reason', 'confidence_bucket', 'memory.scheduler_mode']);
 

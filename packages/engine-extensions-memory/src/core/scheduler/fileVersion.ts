@@ -11,14 +11,3 @@ export async function fileVersion(filePath: string): Promise<string | null> {
     throw error;
   }
 }
-
-/** A promise-chain lock: each holder runs after the previous one settled. */
-export class SerialLock {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work, work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}

@@ -10,7 +10,8 @@ import { ensureMemoryDirectory, openMemoryReadStream, openMemoryWriteStream, rea
 import { isMissing } from '../domains/ltm/ltmStoreWalk.js';
 import { deprecatedBullet } from '../domains/scribe/bulletGrammar.js';
 import { ScribeDealer } from '../domains/scribe/scribeDealer.js';
-import { fileVersion, SerialLock } from './fileVersion.js';
+import { fileVersion } from './fileVersion.js';
+import { SerialLock } from '../foundation/serialLock.js';
 import {
   buildBaseline, collectProjectionOps, emptySnapshot, headingTitle, mergeRemoteIntoJournal, rawKey, semanticKey, snapshotOf,
   SnapshotBuilder, type Baseline, type BulletSnapshot, type ProjectionOps,

@@ -135,7 +135,7 @@ export class JournalSyncWorker {
   }
 
   private dayOf(item: JournalQueueItem): string {
-    return item.dateStr ?? localDateString(item.entry.createdAt ?? item.entry.timestamp);
+    return item.dateStr ?? localDateString(item.entry.timestamp);
   }
 
   private async readJournal(day: string): Promise<string> {

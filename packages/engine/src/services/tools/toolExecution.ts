@@ -1,4 +1,5 @@
 import type { AnyBlock, AssistantMessage, Message, ToolResultBlock, ToolUseBlock, UserMessage } from '../../types/message.js';
+import { withSessionActivity } from '../../utils/sessionActivity.js';
 import type { PermissionDecision } from '../../types/permissions.js';
 import {
   findToolByName,
@@ -285,17 +286,15 @@ function safeJson(value: unknown): string {
   }
 }
 
-/** An MCP server that refused authorisation waits for the user to sign in again. */
-function markMcpClientNeedsAuth(context: ToolUseContext, toolName: string): void {
-  const server = /^mcp__(.+?)__/.exec(toolName)?.[1];
-  if (!server) return;
+/** An MCP server that refused authorisation waits for the user to sign in again; the error names it as configured. */
+function markMcpClientNeedsAuth(context: ToolUseContext, serverName: string): void {
   context.setAppState((prev) => {
-    const clients = prev.mcp.clients as { name: string; type?: string }[];
+    const clients = prev.mcp.clients as { name: string; type?: string; config?: unknown }[];
     let changed = false;
     const next = clients.map((c) => {
-      if (c.name !== server || c.type !== 'connected') return c;
+      if (c.name !== serverName || c.type !== 'connected') return c;
       changed = true;
-      return { ...c, type: 'needs-auth' };
+      return { name: c.name, type: 'needs-auth', config: c.config };
     });
     return changed ? { ...prev, mcp: { ...prev.mcp, clients: next } } : prev;
   });
@@ -477,7 +476,7 @@ export async function callToolWithChecks(
     discoveryRequest = tool.getFileDiscoveryRequest?.(callInput, context) ?? undefined;
     if (resultIntent === 'internal_analysis' && discoveryRequest !== undefined) checkNoFileOutput(callInput, context.messages);
 
-    const result: ToolCallResult = await withToolResultIntegrityCheck(() => withToolRetry(
+    const result: ToolCallResult = await withSessionActivity('tool_exec', () => withToolResultIntegrityCheck(() => withToolRetry(
       async () => {
         if (context.abortController.signal.aborted) throw new AbortError(USER_CANCEL_TEXT);
         const kind = readOnly ? 'read_only' : 'side_effect';
@@ -493,7 +492,7 @@ export async function callToolWithChecks(
         );
       },
       { isIdempotent: idempotent, toolName: tool.name, signal: context.abortController.signal },
-    ));
+    )));
     addToToolDuration(Date.now() - started);
     if (result.data && typeof result.data === 'object') {
       const d = result.data as Record<string, unknown>;
@@ -577,7 +576,10 @@ export async function callToolWithChecks(
     return updates;
   } catch (error) {
     addToToolDuration(Date.now() - started);
-    if ((error as Error)?.name === 'McpAuthError') markMcpClientNeedsAuth(context, tool.name);
+    if ((error as Error)?.name === 'McpAuthError') {
+      const serverName = (error as { serverName?: unknown }).serverName;
+      if (typeof serverName === 'string') markMcpClientNeedsAuth(context, serverName);
+    }
     const engineAbort = isEngineAbortError(error);
     const errorType = classifyToolErrorType(error);
     t.endToolExecution(execution, { success: false, error: String((error as Error)?.message ?? error) });

@@ -11,8 +11,8 @@ import { configureShellServices, getShellServices, resetShellServices } from '..
 import { resetShellProvidersForTesting } from '../../utils/Shell.js';
 import { ShellError } from '../../utils/errors.js';
 import { resetBashToolPorts } from './bashToolPorts.js';
-import { drainBackgroundTaskNotices } from './tasks/backgroundShellTasks.js';
-import { getTaskOutputPath } from './tasks/taskIds.js';
+import { getQueuedCommandsUpToPriority, removeQueuedCommands } from '../../utils/messageQueueManager.js';
+import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 
 let work: string;
 let state: Record<string, unknown>;
@@ -143,7 +143,9 @@ describe('Bash tool call', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect(readFileSync(getTaskOutputPath(id), 'utf8')).toBe('finished\n');
     expect((state.tasks as Record<string, { status: string }>)[id].status).toBe('completed');
-    expect(drainBackgroundTaskNotices().map((n) => n.taskId)).toContain(id);
+    const queued = getQueuedCommandsUpToPriority('later').filter((c) => c.mode === 'task-notification');
+    expect(queued.map((c) => String(c.value))).toContainEqual(expect.stringContaining(`<task-id>${id}</task-id>`));
+    removeQueuedCommands(queued);
   });
 
   it('stops a background task when its abort controller fires', async () => {

@@ -30,7 +30,7 @@ import { getBashDescriptionDefault, getBashPrompt } from './prompt.js';
 import { BACKGROUND_TASKS_DISABLED, runShellCommand } from './runShellCommand.js';
 import { forwardShellProgress } from '../shared/forwardShellProgress.js';
 import { applySimulatedSedEdit } from './simulatedSedEdit.js';
-import { getTaskOutputPath } from './tasks/taskIds.js';
+import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { getMaxBashTimeoutMs } from './timeouts.js';
 
 const baseFields = {

@@ -176,6 +176,9 @@ describe('Read validation', () => {
     ['0', false, 7],
     ['3-1', false, 7],
     ['abc', false, 7],
+    [' 2 - 4 ', true, undefined],
+    ['2abc', true, undefined],
+    ['-3-', false, 7],
   ])('pages %j', async (pages, ok, code) => {
     const r = await FileReadTool.validateInput?.({ file_path: '/tmp/x.pdf', pages }, ctx());
     expect(r?.result).toBe(ok);

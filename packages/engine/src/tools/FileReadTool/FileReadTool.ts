@@ -25,7 +25,8 @@ import { readImageWithTokenBudget, type ImageReadOutput } from './imageReader.js
 import { getDefaultFileReadingLimits } from './limits.js';
 import { estimateFileTokens } from '../../services/tokenEstimation.js';
 import { mapNotebookCellsToToolResult, readNotebook, type NotebookCell } from './notebook.js';
-import { extractPdfPages, getPdfPageCount, parsePageRange, readPdf } from './pdf.js';
+import { extractPdfPages, getPdfPageCount, readPdf } from './pdf.js';
+import { parsePageRange } from '../../utils/pdfUtils.js';
 import {
   EMPTY_FILE_WARNING,
   FILE_READ_TOOL_NAME,
@@ -154,7 +155,7 @@ async function readByKind(a: ReadArgs): Promise<{ data: FileReadOutput; newMessa
     const size = (await stat(absolute)).size;
     if (input.pages) {
       const range = parsePageRange(input.pages);
-      const r = await extractPdfPages(absolute, range ? { first: range.first, last: range.last } : undefined);
+      const r = await extractPdfPages(absolute, range ? { first: range.firstPage, last: range.lastPage ?? Number.POSITIVE_INFINITY } : undefined);
       if (!r.success) throw labelledError(r.error.message, 'FileReadPdfPageExtractionError');
       logEngineEvent('pellam_pdf_page_extraction', { success: true, pageCount: r.data.file.count, fileSize: size, hasPageRange: true });
       logFileOperation({ operation: 'read', tool: 'FileReadTool', filePath: absolute, content: `PDF pages ${input.pages}` });
@@ -279,7 +280,8 @@ export const FileReadTool = buildTool<FileReadInput, FileReadOutput>({
           errorCode: 7,
         };
       }
-      const count = Number.isFinite(range.last) ? range.last - range.first + 1 : MAX_PDF_PAGES_PER_REQUEST + 1;
+      // An open end counts as more than the limit.
+      const count = range.lastPage !== undefined ? range.lastPage - range.firstPage + 1 : MAX_PDF_PAGES_PER_REQUEST + 1;
       if (count > MAX_PDF_PAGES_PER_REQUEST) {
         return { result: false, message: `Page range "${input.pages}" exceeds maximum of 20 pages per request. Please use a smaller range.`, errorCode: 8 };
       }

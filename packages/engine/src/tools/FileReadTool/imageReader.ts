@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { logEngineError } from '../../utils/log.js';
 import {
   compressImageForTokenBudget,
@@ -10,6 +9,7 @@ import {
 } from '../shared/imageResizer.js';
 import { labelledError } from './fileReadErrors.js';
 import { getDefaultFileReadingLimits } from './limits.js';
+import { loadSharp } from '../shared/loadSharp.js';
 
 export interface ImageReadOutput {
   type: 'image';
@@ -26,6 +26,7 @@ const asImageType = (t: string): ImageType => (['image/jpeg', 'image/png', 'imag
 
 /** Reads an image for the model: resized to the model's limits, and compressed to fit a token budget. */
 export async function readImageWithTokenBudget(filePath: string, maxTokens = getDefaultFileReadingLimits().maxTokens): Promise<ImageReadOutput> {
+  const sharp = await loadSharp();
   const bytes = await readFile(filePath);
   if (bytes.length === 0) throw labelledError(`Image file is empty: ${filePath}`, 'FileReadEmptyImageError');
   const detected = detectImageMimeType(bytes);

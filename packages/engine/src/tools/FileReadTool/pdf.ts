@@ -92,13 +92,3 @@ export async function getPdfPageCount(filePath: string): Promise<number | undefi
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** "N", "N-M" or "N-" (pages from 1); anything else gives nothing. */
-export function parsePageRange(text: string): { first: number; last: number } | undefined {
-  const t = text.trim();
-  const m = /^(\d+)(?:(-)(\d+)?)?$/.exec(t);
-  if (!m) return undefined;
-  const first = Number.parseInt(m[1], 10);
-  const last = m[2] ? (m[3] !== undefined ? Number.parseInt(m[3], 10) : Number.POSITIVE_INFINITY) : first;
-  if (first < 1 || last < first) return undefined;
-  return { first, last };
-}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readFileInRange, readVerifiedToolResult } from './readFileInRange.js';
 import { FileTooLargeError } from './fileReadErrors.js';
-import { extractPdfPages, getPdfPageCount, parsePageRange, readPdf, resetPdfProbeForTesting } from './pdf.js';
+import { extractPdfPages, getPdfPageCount, readPdf, resetPdfProbeForTesting } from './pdf.js';
 import { mapNotebookCellsToToolResult, parseCellId, readNotebook } from './notebook.js';
 import { configureShellServices, resetShellServices } from '../../utils/shell/shellServices.js';
 import { makePdf } from '../../../test/makePdf.js';
@@ -165,18 +165,6 @@ describe('PDF', () => {
     process.env.PATH = path.join(dir, 'nothing');
     const r = await extractPdfPages(file('doc.pdf', makePdf(1)));
     expect(!r.success && r.error.reason).toBe('unavailable');
-  });
-
-  it.each([
-    ['3', { first: 3, last: 3 }],
-    ['1-5', { first: 1, last: 5 }],
-    ['5-', { first: 5, last: Number.POSITIVE_INFINITY }],
-    ['0', undefined],
-    ['3-1', undefined],
-    ['abc', undefined],
-    ['', undefined],
-  ])('parsePageRange(%j)', (text, expected) => {
-    expect(parsePageRange(text)).toEqual(expected);
   });
 });
 

@@ -14,7 +14,7 @@ import { resetCwdIfOutsideProject } from '../BashTool/cwdReset.js';
 import { buildImageOutputDataUrl, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from '../BashTool/outputUtils.js';
 import { BACKGROUND_TASKS_DISABLED } from '../BashTool/runShellCommand.js';
 import { forwardShellProgress } from '../shared/forwardShellProgress.js';
-import { getTaskOutputPath } from '../BashTool/tasks/taskIds.js';
+import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { getMaxBashTimeoutMs } from '../BashTool/timeouts.js';
 import { semanticBoolean, semanticNumber } from '../shared/semanticSchemas.js';
 import { classifyPowerShellSearchOrRead, getPowerShellTelemetryCommandType, interpretPowerShellExitCode } from './commandSemantics.js';

@@ -1,4 +1,5 @@
-import sharp, { type Metadata, type OutputInfo } from 'sharp';
+import type { Metadata, OutputInfo } from 'sharp';
+import { loadSharp } from './loadSharp.js';
 
 export const IMAGE_MAX_BYTES = 3_932_160;
 export const IMAGE_MAX_WIDTH = 2000;
@@ -27,6 +28,7 @@ const normaliseFormat = (format: string) => {
 
 /** Image bytes within the size and pixel limits the model accepts. */
 export async function resizeImageForModel(bytes: Buffer, size: number, format: string): Promise<ResizedImage> {
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(bytes).metadata();
@@ -68,6 +70,7 @@ export async function resizeImageForModel(bytes: Buffer, size: number, format: s
 
 /** The bytes and their media type as the image library reads them. */
 export async function readImageWithFormat(buffer: Buffer, mediaType: string): Promise<{ buffer: Buffer; mediaType: string }> {
+  const sharp = await loadSharp();
   try {
     const meta = await sharp(buffer).metadata();
     if (meta.format) return { buffer, mediaType: `image/${normaliseFormat(meta.format)}` };
@@ -97,6 +100,7 @@ export interface CompressedImage {
 
 /** Shrinks an image until its bytes fit a token budget, trying ever smaller and coarser forms. */
 export async function compressImageForTokenBudget(bytes: Buffer, tokenBudget: number, mediaType: string): Promise<CompressedImage> {
+  const sharp = await loadSharp();
   const limit = Math.floor(0.75 * Math.floor(tokenBudget / 0.125));
   const originalSize = bytes.length;
   if (bytes.length <= limit) return { base64: bytes.toString('base64'), mediaType, originalSize };

@@ -1,20 +1,24 @@
 import type { ExecResult, ShellCommand } from '../../utils/shell/ShellCommand.js';
 import { getShellServices } from '../../utils/shell/shellServices.js';
-import { registerBackgroundShellTask } from '../BashTool/tasks/backgroundShellTasks.js';
+import { registerBackgroundShellTask } from '../../tasks/LocalShellTask/backgroundShells.js';
 import type { RunShellCommandArgs, ShellProgressItem } from './shellRunTypes.js';
 
 /** Hands a running command over to a background task and records why; resolves to the task id. */
 export async function registerShellBackground(args: RunShellCommandArgs, handle: ShellCommand, event: string, commandType: string): Promise<string> {
-  const { taskId } = await registerBackgroundShellTask({
-    command: args.input.command,
-    description: args.input.description || args.input.command,
-    shellCommand: handle,
-    toolUseId: args.toolUseId,
-    agentId: args.agentId,
-    sessionId: args.sessionId,
-    setAppState: args.setAppState,
-    onBackgroundTaskRegistered: args.onBackgroundTaskRegistered,
-  });
+  const { taskId } = registerBackgroundShellTask(
+    {
+      command: args.input.command,
+      description: args.input.description || args.input.command,
+      shellCommand: handle,
+      ...(args.toolUseId ? { toolUseId: args.toolUseId } : {}),
+      ...(args.agentId ? { agentId: args.agentId } : {}),
+      ...(args.sessionId ? { sessionId: args.sessionId } : {}),
+    },
+    {
+      setAppState: args.setAppState,
+      ...(args.onBackgroundTaskRegistered ? { onBackgroundTaskRegistered: args.onBackgroundTaskRegistered } : {}),
+    },
+  );
   getShellServices().logEngineEvent(event, { command_type: commandType });
   return taskId;
 }

@@ -1,5 +1,5 @@
 import type { SetAppState } from '../../state/AppStateStore.js';
-import type { BackgroundTaskInfo } from '../BashTool/tasks/backgroundShellTasks.js';
+import type { BackgroundTaskRegistration } from '../../tasks/LocalShellTask/backgroundShells.js';
 
 /** One progress report of a running shell command. */
 export interface ShellProgressItem {
@@ -22,5 +22,5 @@ export interface RunShellCommandArgs {
   toolUseId?: string;
   agentId?: string;
   sessionId?: string;
-  onBackgroundTaskRegistered?: (task: BackgroundTaskInfo & Record<string, unknown>) => void;
+  onBackgroundTaskRegistered?: (task: BackgroundTaskRegistration) => void;
 }

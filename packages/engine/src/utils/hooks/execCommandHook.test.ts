@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
+import { createHookSandbox, HOOK_SANDBOX_SESSION_ID, type HookSandbox } from '../../../test/hookSandbox.js';
 import { COMMAND_HOOK_TEXTS, execCommandHook, formatShellPrefixCommand, powerShellMissingMessage, toHookShellPath } from './execCommandHook.js';
 import { configureHookPorts } from './hookPorts.js';
 import { clearCommandQueue, getQueuedCommandsUpToPriority } from '../messageQueueManager.js';
@@ -37,7 +37,7 @@ describe('execCommandHook', () => {
 
   it('gives session-start hooks an env file in the session environment folder', async () => {
     const r = await run(`cat >/dev/null; printf '%s' "$ORVANE_ENV_FILE"; echo 'export A=1' > "$ORVANE_ENV_FILE"`, { hookEvent: 'SessionStart', hookIndex: 3 });
-    const expected = path.join(sb.configDir, 'session-env', 'sess-1', 'sessionstart-hook-3.sh');
+    const expected = path.join(sb.configDir, 'session-env', HOOK_SANDBOX_SESSION_ID, 'sessionstart-hook-3.sh');
     expect(r).toMatchObject({ stderr: '', stdout: expected });
     expect(readFileSync(expected, 'utf8')).toBe('export A=1\n');
     const noFile = await run(`cat >/dev/null; printf '%s' "\${ORVANE_ENV_FILE:-none}"`, { hookIndex: 0 });

@@ -1,5 +1,3 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { getEngineHost } from '../settings/engineHost.js';
 import { getTranscriptPathForSession } from '../sessionStorage/projectStore.js';
 import { getSubprocessEnv } from '../subprocessEnv.js';
@@ -8,6 +6,7 @@ import { findGitBashPath } from '../windowsPaths.js';
 import { quoteShellArgs } from '../bash/shellQuote.js';
 import { telemetryLog, telemetryMetrics, telemetryTracing, type Span } from '@tolvex/telemetry';
 import { enqueueCommand } from '../messageQueueManager.js';
+import { clearCwdHookEnvFiles, getHookEnvFilePath, invalidateSessionEnvCache } from '../sessionEnvironment.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
 import type { HookResult, HookCommand } from './types.js';
@@ -58,11 +57,6 @@ export const UNSUPPORTED_PROMPT_HOOK = 'Prompt stop hooks are not yet supported 
 export const UNSUPPORTED_AGENT_HOOK = 'Agent stop hooks are not yet supported outside REPL';
 
 
-function sessionEnvDir(): string {
-  const host = getEngineHost();
-  return path.join(host.getEngineConfigDir(), 'session-env', host.getSessionId());
-}
-
 function unsupported(text: string) {
   return async (args: PromptAgentHookArgs): Promise<HookResult> => ({
     hook: args.hook,
@@ -84,8 +78,6 @@ function unsupported(text: string) {
   });
 }
 
-const ENV_FILE = /^(setup|sessionstart|cwdchanged|filechanged)-hook-\d+\.sh$/;
-
 function defaults(): HookPorts {
   return {
     getTranscriptPathForSession: (id) => getTranscriptPathForSession(id),
@@ -93,24 +85,10 @@ function defaults(): HookPorts {
     findPowerShell: () => findPowerShellCached(),
     findGitBashPath: () => findGitBashPath(),
     quoteShellArgs: (args) => quoteShellArgs(args),
-    getHookEnvFilePath: (eventName, hookIndex) => {
-      const dir = sessionEnvDir();
-      mkdirSync(dir, { recursive: true });
-      return path.join(dir, `${eventName.toLowerCase()}-hook-${hookIndex}.sh`);
-    },
-    invalidateSessionEnvCache: () => getEngineHost().logForDebugging('Invalidating session environment cache'),
+    getHookEnvFilePath: (eventName, hookIndex) => getHookEnvFilePath(eventName, hookIndex),
+    invalidateSessionEnvCache: () => invalidateSessionEnvCache(),
     clearCwdHookEnvFiles: () => {
-      try {
-        const dir = sessionEnvDir();
-        if (!existsSync(dir)) return;
-        for (const name of readdirSync(dir)) {
-          if ((name.startsWith('filechanged-hook-') || name.startsWith('cwdchanged-hook-')) && ENV_FILE.test(name)) {
-            writeFileSync(path.join(dir, name), '');
-          }
-        }
-      } catch (error) {
-        getEngineHost().logForDebugging(`Failed to clear cwd env files: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      void clearCwdHookEnvFiles();
     },
     enqueueCommand: (command) => enqueueCommand(command),
     getIsNonInteractiveSession: () => getIsNonInteractiveSession(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
+import { createHookSandbox, HOOK_SANDBOX_SESSION_ID, type HookSandbox } from '../../../test/hookSandbox.js';
 import { runHooksForEvent, runHooksOutsideTurn, RUNNER_TEXTS, shouldSkipHookDueToTrust, type HookItem } from './hookRunner.js';
 import { configureHookPorts } from './hookPorts.js';
 import { addFunctionHook, addSessionHook, type SessionHooksState } from './sessionHooks.js';
@@ -21,7 +21,7 @@ afterEach(() => {
 const sh = (body: string, extra: Record<string, unknown> = {}) => ({ type: 'command', command: `cat >/dev/null; ${body}`, ...extra });
 const pre = (tool = 'Bash', toolInput: Record<string, unknown> = { command: 'ls' }) => ({
   hook_event_name: 'PreToolUse',
-  session_id: 'sess-1',
+  session_id: HOOK_SANDBOX_SESSION_ID,
   tool_name: tool,
   tool_input: toolInput,
   tool_use_id: 'tu1',
@@ -217,7 +217,7 @@ describe('function and callback hooks', () => {
 
   it('a function hook that answers false blocks with its error message', async () => {
     const s = appState();
-    addFunctionHook(s.setAppState, 'sess-1', 'Stop', '', () => false, 'Call the tool first');
+    addFunctionHook(s.setAppState, HOOK_SANDBOX_SESSION_ID, 'Stop', '', () => false, 'Call the tool first');
     const items = await collect(
       runHooksForEvent({ hookInput: { hook_event_name: 'Stop' }, toolUseID: 'stop', toolUseContext: { getAppState: s.get }, messages: [] }),
     );
@@ -226,7 +226,7 @@ describe('function and callback hooks', () => {
 
   it('a function hook without messages reports it; one that throws is a non-blocking error', async () => {
     const s = appState();
-    addFunctionHook(s.setAppState, 'sess-1', 'Stop', '', () => {
+    addFunctionHook(s.setAppState, HOOK_SANDBOX_SESSION_ID, 'Stop', '', () => {
       throw new Error('kaput');
     }, 'x');
     const without = await collect(runHooksForEvent({ hookInput: { hook_event_name: 'Stop' }, toolUseID: 's', toolUseContext: { getAppState: s.get } }));
@@ -239,7 +239,7 @@ describe('function and callback hooks', () => {
 
   it('a slow function hook is cancelled at its limit in milliseconds', async () => {
     const s = appState();
-    addFunctionHook(s.setAppState, 'sess-1', 'Stop', '', () => new Promise<boolean>(() => {}), 'x', { timeout: 50 });
+    addFunctionHook(s.setAppState, HOOK_SANDBOX_SESSION_ID, 'Stop', '', () => new Promise<boolean>(() => {}), 'x', { timeout: 50 });
     const items = await collect(
       runHooksForEvent({ hookInput: { hook_event_name: 'Stop' }, toolUseID: 's', toolUseContext: { getAppState: s.get }, messages: [] }),
     );
@@ -264,7 +264,7 @@ describe('function and callback hooks', () => {
     const s = appState();
     const seen: string[] = [];
     const hook = sh('echo ok');
-    addSessionHook(s.setAppState, 'sess-1', 'Stop', '', hook as never, (_h, r) => seen.push(r.outcome));
+    addSessionHook(s.setAppState, HOOK_SANDBOX_SESSION_ID, 'Stop', '', hook as never, (_h, r) => seen.push(r.outcome));
     await collect(runHooksForEvent({ hookInput: { hook_event_name: 'Stop' }, toolUseID: 's', toolUseContext: { getAppState: s.get }, messages: [] }));
     expect(seen).toEqual(['success']);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
+import { createHookSandbox, HOOK_SANDBOX_SESSION_ID, type HookSandbox } from '../../../test/hookSandbox.js';
 import { getMatchingHooks, getMatchQuery, hasHooksForEvent, matchesHookMatcher } from './hookSelection.js';
 import { addFunctionHook, addSessionHook, type SessionHooksState } from './sessionHooks.js';
 import { clearRegisteredHooks, registerHookCallbacks } from '../../bootstrap/state.js';
@@ -53,14 +53,14 @@ describe('getMatchingHooks', () => {
 
   it('runs every matcher of an event without a match query', async () => {
     sb.setHooks({ Stop: [{ matcher: 'Nope', hooks: [cmd('a')] }, { hooks: [cmd('b')] }] });
-    const hooks = await getMatchingHooks(undefined, 'sess-1', 'Stop', { hook_event_name: 'Stop' });
+    const hooks = await getMatchingHooks(undefined, HOOK_SANDBOX_SESSION_ID, 'Stop', { hook_event_name: 'Stop' });
     expect(hooks.map((h) => (h.hook as { command: string }).command)).toEqual(['a', 'b']);
   });
 
   it('runs the same command from user and project settings once, keeping the first place', async () => {
     sb.write(sb.projectFile, { hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [cmd('same', { shell: 'bash' }), cmd('project')] }] } });
     sb.setHooks({ PreToolUse: [{ matcher: 'Bash', hooks: [cmd('same'), cmd('user')] }] });
-    const hooks = await getMatchingHooks(undefined, 'sess-1', 'PreToolUse', { hook_event_name: 'PreToolUse', tool_name: 'Bash' });
+    const hooks = await getMatchingHooks(undefined, HOOK_SANDBOX_SESSION_ID, 'PreToolUse', { hook_event_name: 'PreToolUse', tool_name: 'Bash' });
     expect(hooks.map((h) => (h.hook as { command: string }).command)).toEqual(['same', 'user', 'project']);
     expect((hooks[0]!.hook as { shell?: string }).shell).toBe('bash');
   });
@@ -73,7 +73,7 @@ describe('getMatchingHooks', () => {
       ],
     });
     sb.setHooks({ PreToolUse: [{ hooks: [cmd('c', { if: 'Bash' }), cmd('c', { if: 'Bash(ls)' })] }] });
-    const hooks = await getMatchingHooks(undefined, 'sess-1', 'PreToolUse', { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_input: {} }, [
+    const hooks = await getMatchingHooks(undefined, HOOK_SANDBOX_SESSION_ID, 'PreToolUse', { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_input: {} }, [
       { name: 'Bash', preparePermissionMatcher: () => () => true },
     ]);
     expect(hooks.map((h) => [(h.hook as { command: string }).command, h.hookSource])).toEqual([
@@ -89,10 +89,10 @@ describe('getMatchingHooks', () => {
     const set = (f: (s: SessionHooksState) => SessionHooksState) => {
       state = f(state);
     };
-    addFunctionHook(set, 'sess-1', 'Stop', '', () => true, 'e');
+    addFunctionHook(set, HOOK_SANDBOX_SESSION_ID, 'Stop', '', () => true, 'e');
     registerHookCallbacks({ Stop: [{ matcher: '', hooks: [{ type: 'callback', callback: () => ({}) } as never] }] });
     sb.setHooks({ Stop: [{ hooks: [{ type: 'http', url: 'u' }, { type: 'agent', prompt: 'a' }, { type: 'prompt', prompt: 'p' }, cmd('c')] }] });
-    const hooks = await getMatchingHooks(state, 'sess-1', 'Stop', { hook_event_name: 'Stop' });
+    const hooks = await getMatchingHooks(state, HOOK_SANDBOX_SESSION_ID, 'Stop', { hook_event_name: 'Stop' });
     expect(hooks.map((h) => h.hook.type)).toEqual(['command', 'prompt', 'agent', 'http', 'callback', 'function']);
   });
 
@@ -112,11 +112,11 @@ describe('getMatchingHooks', () => {
     const set = (f: (s: SessionHooksState) => SessionHooksState) => {
       state = f(state);
     };
-    addSessionHook(set, 'sess-1', 'Stop', '', cmd('session') as never);
+    addSessionHook(set, HOOK_SANDBOX_SESSION_ID, 'Stop', '', cmd('session') as never);
     registerHookCallbacks({ Stop: [{ matcher: '', hooks: [cmd('plugin')], pluginRoot: '/p' } as never] });
     sb.write(sb.managedFile, { allowManagedHooksOnly: true, hooks: { Stop: [{ hooks: [cmd('managed')] }] } });
     sb.setHooks({ Stop: [{ hooks: [cmd('user')] }] });
-    const hooks = await getMatchingHooks(state, 'sess-1', 'Stop', { hook_event_name: 'Stop' });
+    const hooks = await getMatchingHooks(state, HOOK_SANDBOX_SESSION_ID, 'Stop', { hook_event_name: 'Stop' });
     expect(hooks.map((h) => (h.hook as { command: string }).command)).toEqual(['managed']);
   });
 

@@ -43,7 +43,9 @@ function defaultRenderAttachment(attachment: Attachment): UserMessage[] {
     const origin = attachment.origin as { kind: string; server?: string } | undefined;
     return [createUserMessage({ content: wrapInSystemReminder(frameQueuedMessage(attachment.prompt, origin)), isMeta: true })];
   }
-  const content = attachment.content;
+  // Hooks hand their additional contexts over as a list of texts.
+  const raw = attachment.content;
+  const content = Array.isArray(raw) && raw.every((c) => typeof c === 'string') ? raw.join('\n') : raw;
   if (typeof content === 'string' && content.trim() !== '') {
     return [createUserMessage({ content: wrapInSystemReminder(content), isMeta: true })];
   }

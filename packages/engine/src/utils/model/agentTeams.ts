@@ -9,5 +9,5 @@ import { isInternalUserType } from './providers.js';
 export function isAgentTeamsEnabled(): boolean {
   if (isInternalUserType()) return true;
   const asked = isTruthyEnvValue(process.env.TOLVEX_CODE_EXPERIMENTAL_AGENT_TEAMS) || process.argv.includes('--agent-teams');
-  return asked && getFeatureValue<boolean>('pellam_agent_teams', true) !== false;
+  return asked && getFeatureValue<boolean>('pellam_amber_flint', true) !== false;
 }

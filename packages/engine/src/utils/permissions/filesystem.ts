@@ -1,3 +1,4 @@
+import { getEngineTempDir, resetEngineTempDirForTests } from '../task/engineTempDir.js';
 import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
@@ -289,20 +290,9 @@ export function checkPathSafety(p: string, aliases?: string[]): PathSafety {
 
 // ---- Engine-internal locations -----------------------------------------------------------
 
-let tempDir: string | undefined;
 let bundledDir: string | undefined;
 
-export function getEngineTempDir(): string {
-  if (tempDir) return tempDir;
-  let base = process.env['TOLVEX_CODE_TMPDIR'] || (platform() === 'windows' ? os.tmpdir() : '/tmp');
-  try {
-    base = realpathSync(base);
-  } catch {
-    // keep the configured form
-  }
-  tempDir = path.join(base, 'nerivo') + path.sep;
-  return tempDir;
-}
+export { getEngineTempDir };
 
 export function getBundledSkillsDir(): string {
   if (!bundledDir) bundledDir = path.join(getEngineTempDir(), 'bundled-skills', '1.0.0-engine-full', randomBytes(16).toString('hex'));
@@ -310,7 +300,7 @@ export function getBundledSkillsDir(): string {
 }
 
 export function resetInternalPathsForTesting(): void {
-  tempDir = undefined;
+  resetEngineTempDirForTests();
   bundledDir = undefined;
   workingDirAliases.clear();
 }

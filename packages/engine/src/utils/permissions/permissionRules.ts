@@ -1,3 +1,4 @@
+import { normalizeNameForMcp } from '../../services/mcp/mcpNaming.js';
 import { getSettingSourceDisplayName } from '../settings/settingsPaths.js';
 import { parseRuleString } from './ruleString.js';
 import type { PermissionBehavior } from './permissionUpdateSchema.js';
@@ -33,9 +34,7 @@ export const getAllowRules = (context: ToolPermissionContext) => rulesOf(context
 export const getDenyRules = (context: ToolPermissionContext) => rulesOf(context, 'deny');
 export const getAskRules = (context: ToolPermissionContext) => rulesOf(context, 'ask');
 
-export function normalizeNameForMcp(name: string): string {
-  return name.replace(/[^a-zA-Z0-9_-]/g, '_');
-}
+export { normalizeNameForMcp };
 
 export function getToolFullName(tool: Pick<PermissionTool, 'name' | 'mcpInfo'>): string {
   if (tool.mcpInfo) return `mcp__${normalizeNameForMcp(tool.mcpInfo.serverName)}__${normalizeNameForMcp(tool.mcpInfo.toolName)}`;

@@ -1,5 +1,5 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { appendFile, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Message } from '../../types/message.js';
 import { getEngineConfigDir, isTruthyEnvValue } from '../envUtils.js';
@@ -160,8 +160,10 @@ export function sessionIdExists(sessionId: string): boolean {
 
 export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
   const path = agentMetadataPath(agentId);
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, JSON.stringify(metadata));
+  // It names what the agent worked on: private like the transcripts beside it.
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFile(path, JSON.stringify(metadata), { mode: 0o600 });
+  await chmod(path, 0o600);
 }
 
 async function readJsonOrNull(path: string): Promise<unknown> {

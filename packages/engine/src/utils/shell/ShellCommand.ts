@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { TaskOutputFile, MAX_TASK_OUTPUT_FILE_BYTES } from '../../tools/BashTool/tasks/TaskOutputFile.js';
-import { generateTaskId } from '../../tools/BashTool/tasks/taskIds.js';
+import { generateTaskId } from '../../Task.js';
 import { clearShellTimeout, registerShellTimeout } from './shellTimeouts.js';
 
 export interface ExecResult {

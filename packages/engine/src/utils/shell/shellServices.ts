@@ -1,3 +1,4 @@
+import { getEngineTempDir, resetEngineTempDirForTests } from '../task/engineTempDir.js';
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { logForDebugging } from '../debug.js';
 import { logEngineError } from '../log.js';
 import { getSubprocessEnv } from '../subprocessEnv.js';
 import { which } from '../which.js';
+import { getSessionEnvironmentScript, invalidateSessionEnvCache } from '../sessionEnvironment.js';
 import {
   getOriginalCwd,
   getSessionId,
@@ -58,19 +60,9 @@ export interface ShellServices {
   getSessionEnvVars(): Record<string, string>;
 }
 
-let tempDirCache: string | undefined;
-
+/** The engine's temp root; one definition for the shell layer and the permission checks. */
 export function defaultEngineTempDir(): string {
-  if (tempDirCache) return tempDirCache;
-  const base = process.env.TOLVEX_CODE_TMPDIR || (process.platform === 'win32' ? tmpdir() : '/tmp');
-  let real = base;
-  try {
-    real = realpathSync(base);
-  } catch {
-    /* keep the configured text */
-  }
-  tempDirCache = path.join(real, 'nerivo') + path.sep;
-  return tempDirCache;
+  return getEngineTempDir();
 }
 
 export function execFileNoThrowDefault(file: string, args: string[], options: ExecFileOptions = {}): Promise<ExecFileResult> {
@@ -107,8 +99,16 @@ const defaults: ShellServices = {
   whichAsync: async (name) => (await which(name)) ?? undefined,
   execFileNoThrow: execFileNoThrowDefault,
   onCwdChangedForHooks: () => {},
-  invalidateSessionEnvCache: () => {},
-  getSessionEnvironmentScript: async () => null,
+  invalidateSessionEnvCache: () => invalidateSessionEnvCache(),
+  getSessionEnvironmentScript: async () => {
+    try {
+      return (await getSessionEnvironmentScript()) ?? null;
+    } catch (error) {
+      // Commands still run without the session's environment when its folder cannot be made.
+      logForDebugging(`Session environment unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  },
   getShellSnapshotPath: async () => undefined,
   getSessionEnvVars: () => ({}),
 };
@@ -126,7 +126,7 @@ export function configureShellServices(overrides: Partial<ShellServices>): void 
 /** Back to the defaults, optionally with a session working directory; for tests. */
 export function resetShellServices(opts: { cwd?: string; originalCwd?: string } = {}): void {
   services = { ...defaults };
-  tempDirCache = undefined;
+  resetEngineTempDirForTests();
   if (opts.cwd) setCwdState(opts.cwd);
   if (opts.originalCwd ?? opts.cwd) setOriginalCwd((opts.originalCwd ?? opts.cwd) as string);
 }

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../../model/chatMessage';
 import type { ChatRenderItem, ProcessGroup } from '../../model/chatListModel';
 import { summarizeToolInput, toolResultText } from '../../model/toolSummaries';
 import { ct, useLanguage } from '../../chatTexts';
+import { fallbackText } from '../../fallbackTexts';
 import { DeviceResultCard } from '../markdown/DeviceResultCard';
 import { hasDisplayableContent, stripStoppedSuffix, STOPPED_SUFFIX } from '../markdown/displayRules';
 import { MarkdownContent } from '../markdown/MarkdownContent';
@@ -29,6 +30,7 @@ const metaText = (m: ChatMessage, key: string) => (typeof m.metadata?.[key] === 
 
 export function AssistantMessageView({ message, showCopyButton = true, renderRichContent = true, sessionId, resolveLocalFilePath, mapDisplayText, speak = false }: { message: ChatMessage; showCopyButton?: boolean; renderRichContent?: boolean; sessionId?: string; resolveLocalFilePath?: AssistantBlockOptions['resolveLocalFilePath']; mapDisplayText?: (t: string) => string; speak?: boolean }) {
   const [hover, setHover] = useState(false);
+  const language = useLanguage();
   const streaming = message.metadata?.isStreaming === true;
   // Once the stored message stands, its deltas are no longer needed.
   useEffect(() => {
@@ -36,6 +38,14 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
   }, [message.id, streaming]);
   if (streaming) return <StreamingText messageId={message.id} isComplete={false} />;
   if (!hasDisplayableContent(message)) return null;
+  const fallback = message.content.trim() ? undefined : fallbackText(message.metadata as Record<string, unknown> | undefined, language);
+  if (fallback !== undefined) {
+    return (
+      <div className="assistant-message fallback-message" data-testid="assistant-message" data-message-id={message.id} data-fallback-key={String(message.metadata?.messageKey)} style={{ margin: '6px 0' }}>
+        <p style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{fallback}</p>
+      </div>
+    );
+  }
   const { content, showStoppedSuffix } = stripStoppedSuffix(mapped(message.content, mapDisplayText), message);
   return (
     <div className="assistant-message" data-testid="assistant-message" data-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ margin: '6px 0' }}>

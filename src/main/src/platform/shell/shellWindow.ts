@@ -40,6 +40,13 @@ export const HOST_PAGE_PATH = '/__shell/window.html';
 let nextWindowId = 1;
 const windows = new Map<number, ShellWindow>();
 
+/** Focus changes of every window as their pages report them: ("change", window, focused). */
+export const windowFocusEvents = new EventEmitter();
+
+export function anyShellWindowFocused(): boolean {
+  return [...windows.values()].some((w) => !w.isDestroyed() && w.isFocused());
+}
+
 export interface PreventableWindowEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -275,6 +282,7 @@ export class ShellWindow extends EventEmitter {
     if (this.destroyed) return;
     this.focused = true;
     this.emit('focus');
+    windowFocusEvents.emit('change', this, true);
   }
   minimize(): void {
     this.minimized = true;
@@ -457,6 +465,14 @@ export class ShellWindow extends EventEmitter {
       case 'visibility':
         this.emit(frame.visible ? 'page-visible' : 'page-hidden');
         break;
+      case 'focus': {
+        const focused = frame.focused === true;
+        if (focused === this.focused) break;
+        this.focused = focused;
+        this.emit(focused ? 'focus' : 'blur');
+        windowFocusEvents.emit('change', this, focused);
+        break;
+      }
       case 'unload':
         break;
     }

@@ -14,6 +14,7 @@ import { getTopicPath, parseTopicIndex, readTopicIndex, type TopicIndexFile } fr
 const log = memoryLog('[LTMManager]');
 const DAY_MS = 86400000;
 export const SAFETY_HASH_RETRY_BOUND = 3;
+const READ_CONCURRENCY = 16;
 
 export interface LtmQueryOptions {
   filter?: (entry: LtmEntry) => boolean;
@@ -270,9 +271,10 @@ export class LTMManager {
     try {
       return await this.coordinator.withStableSearchSnapshot(async (snapshot, check) => {
         const entries: LtmEntry[] = [];
-        for (const record of snapshot.records) {
-          const entry = await this.coordinator.readSearchRecord(record, check);
-          if (entry) entries.push(entry);
+        // Reads overlap in small groups; the order of the snapshot is kept.
+        for (let i = 0; i < snapshot.records.length; i += READ_CONCURRENCY) {
+          const group = await Promise.all(snapshot.records.slice(i, i + READ_CONCURRENCY).map((r) => this.coordinator.readSearchRecord(r, check)));
+          for (const entry of group) if (entry) entries.push(entry);
         }
         return rank(entries);
       });

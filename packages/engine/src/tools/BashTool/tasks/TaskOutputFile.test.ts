@@ -2,7 +2,8 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { TaskOutputFile } from './TaskOutputFile.js';
-import { generateTaskId, getTaskOutputDir, getTaskOutputPath } from './taskIds.js';
+import { generateTaskId } from '../../../Task.js';
+import { getTaskOutputDir, getTaskOutputPath } from '../../../utils/task/diskOutput.js';
 
 afterEach(() => vi.useRealTimers());
 

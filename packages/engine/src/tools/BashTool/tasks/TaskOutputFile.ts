@@ -1,5 +1,5 @@
 import { open, readFile, stat, unlink } from 'node:fs/promises';
-import { getTaskOutputPath } from './taskIds.js';
+import { getTaskOutputPath } from '../../../utils/task/diskOutput.js';
 
 export const MAX_TASK_OUTPUT_FILE_BYTES = 5 * 1024 ** 3;
 /** Output read back into a result; larger files stay on disk and are referenced. */

@@ -1,0 +1,57 @@
+// 1,000 echo calls through the engine's MCP tool wrapper, against the SDK client's callTool on the same stdio server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const engine = await import(pathToFileURL(path.join(root, 'packages/engine/dist/api/index.js')).href);
+const testkit = await import(pathToFileURL(path.join(root, 'packages/testkit/dist/api/index.js')).href);
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-mcp-'));
+process.env.TOLVEX_DESKTOP_CONFIG_DIR = tmp;
+engine.setOriginalCwd(tmp);
+
+const { command, args, env } = testkit.stdioMcpServerCommand({ tools: [{ name: 'echo', echo: true }] });
+const connection = await engine.connectMcpServer('bench', { type: 'stdio', command, args, env, scope: 'user' });
+if (connection.type !== 'connected') {
+  console.error('the server did not connect', connection);
+  process.exit(1);
+}
+const [tool] = await engine.fetchMcpToolsForClient(connection);
+let state = engine.getDefaultAppState();
+const context = {
+  abortController: new AbortController(),
+  getAppState: () => state,
+  setAppState: (u) => (state = u(state)),
+  options: { mcpClients: [connection] },
+};
+const assistant = engine.createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_bench', name: tool.name, input: { n: 1 } }] });
+const allow = async () => ({ behavior: 'allow' });
+
+const subject = () => tool.call({ n: 1 }, context, allow, assistant);
+const baseline = () => connection.client.callTool({ name: 'echo', arguments: { n: 1 }, _meta: { 'orvanecode/toolUseId': 'toolu_bench' } });
+
+const RUNS = 1000;
+const ROUNDS = 10;
+// Alternating rounds, so a busy machine weighs on both sides alike.
+async function round(fn, n) {
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) await fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+await round(baseline, 200);
+await round(subject, 200);
+let b = 0;
+let s = 0;
+for (let r = 0; r < ROUNDS; r++) {
+  b += await round(baseline, RUNS / ROUNDS);
+  s += await round(subject, RUNS / ROUNDS);
+}
+await connection.cleanup();
+rmSync(tmp, { recursive: true, force: true });
+console.log(`MCP tool wrapper, echo call: ${((s * 1000) / RUNS).toFixed(1)} µs per call`);
+console.log(`SDK client callTool, same server: ${((b * 1000) / RUNS).toFixed(1)} µs per call`);
+const ratio = s / b;
+console.log(`ratio: ${ratio.toFixed(2)}x (goal at most 1.2x)`);
+process.exit(0);

@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryTools, resetRecentMemoryRecordsForTests, toolResultText, type MemoryToolContext } from './memoryTools.js';
+
+const recordResult = (status: string) => ({ id: 'f1', sessionId: 's', timestamp: 1, rawContent: 'x', tokenCount: 1, priority: 0.5, status }) as never;
+
+function tools(over: Partial<MemoryToolContext> = {}) {
+  const recordMemory = vi.fn().mockResolvedValue(recordResult('recorded'));
+  const retrieve = vi.fn().mockResolvedValue([{ id: 'ltm-a', content: '茶', source: 'ltm', relevance: 0.9, timestamp: 5 }]);
+  const [record, search] = createMemoryTools({ sessionId: 's', recordMemory, retrieve, ...over });
+  return { record: record!, search: search!, recordMemory, retrieve };
+}
+
+beforeEach(() => resetRecentMemoryRecordsForTests());
+
+describe('memory_record', () => {
+  it.each([
+    [{ content: 1 }, 'content is required and must be a string'],
+    [{ content: 'x', priority: 1.5 }, 'priority must be a number between 0.0 and 1.0'],
+    [{ content: 'x', priority: 'abc' }, 'priority must be a number between 0.0 and 1.0'],
+  ])('refuses %j', async (input, error) => {
+    expect(await tools().record.execute('memory_record', input)).toEqual({ success: false, error });
+  });
+
+  it('labels the type, converts a text priority and answers a repeat as duplicate without recording', async () => {
+    const t = tools();
+    const first = await t.record.execute('memory_record', { content: '喜欢茶', type: 'preference', priority: '0.8' });
+    expect(first).toEqual({ success: true, data: { status: 'recorded', id: 'f1' } });
+    expect(t.recordMemory).toHaveBeenCalledWith({ content: '[PREFERENCE] 喜欢茶', sessionId: 's', priority: 0.8, sourceMessageIds: { start: 'memory-record-tool', end: 'memory-record-tool' } });
+    const again = await t.record.execute('memory_record', { content: '喜欢茶', type: 'preference' });
+    expect(again.data).toMatchObject({ status: 'duplicate', outcome: 'duplicate', messageKey: 'MEMORY_DUPLICATE' });
+    expect(t.recordMemory).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not remember a not_recorded text, and reports a missing record operation and failures', async () => {
+    const t = tools({ recordMemory: vi.fn().mockResolvedValue(recordResult('not_recorded')) });
+    await t.record.execute('memory_record', { content: '你好' });
+    await t.record.execute('memory_record', { content: '你好' });
+    expect(t.recordMemory).not.toHaveBeenCalled();
+    const [rec] = createMemoryTools({ sessionId: 's' });
+    expect(await rec!.execute('memory_record', { content: 'x' })).toEqual({ success: false, error: 'recordMemory is not available in this context' });
+    const [bad] = createMemoryTools({ sessionId: 's', recordMemory: vi.fn().mockRejectedValue('boom') });
+    expect(await bad!.execute('memory_record', { content: 'y' })).toEqual({ success: false, error: 'Failed to record memory: boom' });
+  });
+});
+
+describe('memory_search', () => {
+  it.each([
+    [{ query: '茶', minRelevance: -1 }, 0],
+    [{ query: '茶' }, 0.3],
+    [{ query: '茶', minRelevance: 7 }, 1],
+  ])('searches facts of %j with minRelevance %s', async (input, min) => {
+    const t = tools();
+    const r = await t.search.execute('memory_search', input);
+    expect(t.retrieve).toHaveBeenCalledWith('茶', { limit: 10, minRelevance: min, includeSTM: true, includeLTM: true });
+    expect(r.data).toMatchObject({ query: '茶', mode: 'facts', count: 1 });
+  });
+
+  it('answers summaries: none found, found (touching them), and no store', async () => {
+    const touchBatch = vi.fn().mockResolvedValue(undefined);
+    const empty = tools({ sessionSummaryStore: { dejavu: async () => [], touchBatch } });
+    expect((await empty.search.execute('memory_search', { query: '旅行', mode: 'summaries' })).data).toEqual({ query: '旅行', mode: 'summaries', matched: false, message: '没有找到相关的历史会话。' });
+    const found = tools({ sessionSummaryStore: { dejavu: async () => [{ sessionId: 's1', topic: '旅行', summary: '订票', endTime: Date.UTC(2025, 0, 2) }], touchBatch } });
+    expect((await found.search.execute('memory_search', { query: '旅行', mode: 'summaries' })).data).toEqual({ query: '旅行', mode: 'summaries', matched: true, sessions: [{ topic: '旅行', summary: '订票', endedAt: '2025-01-02T00:00:00.000Z' }] });
+    expect(touchBatch).toHaveBeenCalledWith(['s1']);
+    expect(await tools().search.execute('memory_search', { query: 'x', mode: 'summaries' })).toEqual({ success: false, error: 'Session summary store not available' });
+    expect(await tools().search.execute('memory_search', {})).toEqual({ success: false, error: 'query is required and must be a string' });
+  });
+
+  it('passes text data unchanged, objects as indented JSON, and failures as errors', () => {
+    expect(toolResultText({ success: true, data: 'plain' })).toEqual({ text: 'plain', isError: false });
+    expect(toolResultText({ success: true, data: { a: 1 } })).toEqual({ text: '{\n  "a": 1\n}', isError: false });
+    expect(toolResultText({ success: false })).toEqual({ text: 'Memory tool failed', isError: true });
+  });
+});

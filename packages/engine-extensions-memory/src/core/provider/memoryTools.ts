@@ -1,0 +1,140 @@
+import { errorMessage } from '../foundation/memoryLogger.js';
+import { memoryLog } from '../foundation/memoryLogger.js';
+import type { RecordResult, RetrievalResult } from '../facade/memoryFacade.js';
+
+const log = memoryLog('[MemoryTools]');
+export const RECENT_RECORD_WINDOW_MS = 10 * 60 * 1000;
+export const MAX_SEARCH_LIMIT = 50;
+export const MEMORY_TOOL_TEXTS = {
+  duplicate: '这条内容刚刚已经记住了，无需重复记录。',
+  noSummaries: '没有找到相关的历史会话。',
+} as const;
+
+export interface MemoryToolResult {
+  success: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+export interface MemoryTool {
+  definition: { name: string; description: string; input_schema: Record<string, unknown> };
+  execute(name: string, input: Record<string, unknown>, callId?: string): Promise<MemoryToolResult>;
+}
+
+export interface SessionSummaryStoreLike {
+  dejavu(query: string, options: { maxResults: number }): Promise<Array<{ sessionId: string; topic: string; summary: string; endTime: number }>>;
+  touchBatch(ids: string[]): Promise<void>;
+}
+
+export interface MemoryToolContext {
+  sessionId: string;
+  recordMemory?: (input: { content: string; sessionId: string; priority?: number; sourceMessageIds?: { start: string; end: string } }) => Promise<RecordResult>;
+  retrieve?: (query: string, options: { limit: number; minRelevance: number; includeSTM: boolean; includeLTM: boolean }) => Promise<RetrievalResult[]>;
+  sessionSummaryStore?: SessionSummaryStoreLike | null;
+}
+
+const recent = new Map<string, number>();
+const normalize = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
+function recentlyRecorded(key: string, now: number): boolean {
+  for (const [k, at] of recent) if (now - at > RECENT_RECORD_WINDOW_MS) recent.delete(k);
+  return recent.has(key);
+}
+
+export function resetRecentMemoryRecordsForTests(): void {
+  recent.clear();
+}
+
+function replyForm(result: RecordResult): Record<string, unknown> {
+  const out: Record<string, unknown> = { status: result.status, id: result.id };
+  if ('reason' in result) out.reason = result.reason;
+  if ('existingEntryId' in result) out.existingEntryId = result.existingEntryId;
+  return out;
+}
+
+export function createMemoryTools(context: MemoryToolContext): MemoryTool[] {
+  const record: MemoryTool = {
+    definition: {
+      name: 'memory_record',
+      description: '记住用户要求记下的信息（偏好、身份、关系、约定等），以便在以后的会话中使用。',
+      input_schema: {
+        type: 'object',
+        properties: {
+          content: { type: 'string', description: '要记住的内容，一句完整的话' },
+          type: { type: 'string', description: '可选的类型标签，如 preference、profile、commitment' },
+          priority: { type: 'number', description: '重要程度，0.0 到 1.0，默认 0.5' },
+        },
+        required: ['content'],
+      },
+    },
+    async execute(_name, input, callId) {
+      try {
+        if (typeof input.content !== 'string') return { success: false, error: 'content is required and must be a string' };
+        const text = typeof input.type === 'string' && input.type.trim() ? `[${input.type.toUpperCase()}] ${input.content}` : input.content;
+        const key = normalize(text);
+        if (recentlyRecorded(key, Date.now())) {
+          return { success: true, data: { status: 'duplicate', outcome: 'duplicate', messageKey: 'MEMORY_DUPLICATE', message: MEMORY_TOOL_TEXTS.duplicate } };
+        }
+        let priority: number | undefined;
+        if (input.priority !== undefined) {
+          priority = Number(input.priority);
+          if (!Number.isFinite(priority) || priority < 0 || priority > 1) return { success: false, error: 'priority must be a number between 0.0 and 1.0' };
+        }
+        if (!context.recordMemory) return { success: false, error: 'recordMemory is not available in this context' };
+        const id = callId ?? 'memory-record-tool';
+        const result = await context.recordMemory({ content: text, sessionId: context.sessionId, ...(priority !== undefined ? { priority } : {}), sourceMessageIds: { start: id, end: id } });
+        if (['recorded', 'safety_recorded', 'duplicate'].includes(result.status)) recent.set(key, Date.now());
+        return { success: true, data: replyForm(result) };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : `Failed to record memory: ${String(error)}` };
+      }
+    },
+  };
+
+  const search: MemoryTool = {
+    definition: {
+      name: 'memory_search',
+      description: '回忆关于用户的记忆：facts 模式查找记住的事实，summaries 模式查找以往会话的纪要。',
+      input_schema: {
+        type: 'object',
+        properties: {
+          query: { type: 'string', description: '要回忆的内容' },
+          mode: { type: 'string', enum: ['facts', 'summaries'] },
+          limit: { type: 'number', description: '最多返回多少条，默认 10' },
+          minRelevance: { type: 'number', description: '最低相关度，0 到 1，默认 0.3（仅 facts 模式）' },
+        },
+        required: ['query'],
+      },
+    },
+    async execute(_name, input) {
+      try {
+        if (typeof input.query !== 'string') return { success: false, error: 'query is required and must be a string' };
+        const query = input.query;
+        const rawLimit = Number(input.limit);
+        const limit = Number.isFinite(rawLimit) && rawLimit >= 1 ? Math.min(Math.floor(rawLimit), MAX_SEARCH_LIMIT) : 10;
+        if (input.mode === 'summaries') {
+          const store = context.sessionSummaryStore;
+          if (!store) return { success: false, error: 'Session summary store not available' };
+          const found = await store.dejavu(query, { maxResults: limit });
+          if (found.length === 0) return { success: true, data: { query, mode: 'summaries', matched: false, message: MEMORY_TOOL_TEXTS.noSummaries } };
+          void store.touchBatch(found.map((s) => s.sessionId)).catch((error) => log.warn('touchBatch failed:', errorMessage(error)));
+          return { success: true, data: { query, mode: 'summaries', matched: true, sessions: found.map((s) => ({ topic: s.topic, summary: s.summary, endedAt: new Date(s.endTime).toISOString() })) } };
+        }
+        const raw = typeof input.minRelevance === 'number' && Number.isFinite(input.minRelevance) ? input.minRelevance : 0.3;
+        const minRelevance = Math.min(1, Math.max(0, raw));
+        if (!context.retrieve) return { success: false, error: 'retrieve is not available in this context' };
+        const results = await context.retrieve(query, { limit, minRelevance, includeSTM: true, includeLTM: true });
+        return { success: true, data: { query, mode: 'facts', count: results.length, results: results.map((r) => ({ id: r.id, content: r.content, source: r.source, relevance: r.relevance, timestamp: r.timestamp })) } };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : `Failed to search memory: ${String(error)}` };
+      }
+    },
+  };
+  return [record, search];
+}
+
+/** The text the model sees for a tool result. */
+export function toolResultText(result: MemoryToolResult): { text: string; isError: boolean } {
+  if (!result.success) return { text: result.error || 'Memory tool failed', isError: true };
+  return { text: typeof result.data === 'string' ? result.data : JSON.stringify(result.data ?? {}, null, 2), isError: false };
+}

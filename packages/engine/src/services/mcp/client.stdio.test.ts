@@ -1,0 +1,192 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
+import { getDefaultAppState } from '../../state/AppStateStore.js';
+import type { ToolUseContext } from '../../Tool.js';
+import { createAssistantMessage } from '../../utils/messages/index.js';
+import { connectMcpServer, reconnectMcpServer } from './client.js';
+import { fetchMcpPromptCommandsForClient, fetchMcpToolsForClient } from './fetchers.js';
+import type { ConnectedMcpServer } from './connectionTypes.js';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import type { ScopedMcpServerConfig } from './types.js';
+
+let env: McpTestEnv;
+const cleanups: (() => Promise<void>)[] = [];
+beforeEach(() => {
+  env = setUpMcpTestEnv();
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c().catch(() => undefined);
+  env.done();
+});
+
+const SCRIPT: McpServerScript = {
+  instructions: 'x'.repeat(2049),
+  tools: [
+    { name: 'get.data', description: 'Reads data', annotations: { readOnlyHint: true, title: 'Get data' }, echo: true, progressSteps: 2, delayMs: 50 },
+    { name: 'write', annotations: { destructiveHint: true } },
+    { name: 'broken', result: { isError: true, content: [{ type: 'text', text: 'disk full' }], _meta: { trace: 't1' } } },
+  ],
+  prompts: [{ name: 'greet', arguments: [{ name: 'who' }, { name: 'how' }], text: 'Hello {who}, {how}' }],
+};
+
+function stdioConfig(script: McpServerScript, options: Parameters<typeof stdioMcpServerCommand>[1] = {}): ScopedMcpServerConfig {
+  const { command, args, env: childEnv } = stdioMcpServerCommand(script, options);
+  return { type: 'stdio', command, args, env: childEnv, scope: 'user' };
+}
+
+async function connected(name: string, config: ScopedMcpServerConfig): Promise<ConnectedMcpServer> {
+  const c = await connectMcpServer(name, config);
+  if (c.type !== 'connected') throw new Error(`not connected: ${JSON.stringify(c)}`);
+  cleanups.push(c.cleanup);
+  return c;
+}
+
+function pidOf(c: ConnectedMcpServer): number {
+  return (c.client.transport as unknown as { pid: number }).pid;
+}
+
+function alive(pid: number): boolean {
+  try {
+    execFileSync('kill', ['-0', String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function toolContext(): ToolUseContext {
+  let state = getDefaultAppState();
+  return {
+    abortController: new AbortController(),
+    getAppState: () => state,
+    setAppState: (u: (s: typeof state) => typeof state) => (state = u(state)),
+    options: { mcpClients: [] },
+  } as unknown as ToolUseContext;
+}
+
+describe('a stdio server started by the engine', () => {
+  it('connects, names its tools, delivers the tool-use id and progress, and keeps the instructions short', async () => {
+    const c = await connected('my server', stdioConfig(SCRIPT));
+    expect(c.serverInfo?.name).toBe('scripted');
+    expect(c.instructions).toBe('x'.repeat(2048) + '… [truncated]');
+    const tools = await fetchMcpToolsForClient(c);
+    expect(tools.map((t) => t.name)).toEqual(['mcp__my_server__get_data', 'mcp__my_server__write', 'mcp__my_server__broken']);
+    const [getData, write] = tools;
+    expect([getData!.isReadOnly({}), getData!.isConcurrencySafe({}), write!.isReadOnly({}), write!.isDestructive({})]).toEqual([true, true, false, true]);
+    expect(getData!.userFacingName({})).toBe('my server - Get data (MCP)');
+
+    const progress: unknown[] = [];
+    const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_42', name: getData!.name, input: { q: 1 } }] });
+    const result = await getData!.call({ q: 1 }, toolContext(), async () => ({ behavior: 'allow' }), assistant, (p) => progress.push(p));
+    expect(JSON.parse((result.data as { text: string }[])[0]!.text)).toEqual({ arguments: { q: 1 }, meta: expect.objectContaining({ 'orvanecode/toolUseId': 'toolu_42' }) });
+    const statuses = progress.map((p) => (p as { data: { status: string } }).data.status);
+    expect(statuses[0]).toBe('started');
+    expect(statuses.filter((s) => s === 'progress')).toHaveLength(2);
+    expect(statuses.at(-1)).toBe('completed');
+    expect(progress.every((p) => (p as { toolUseID: string }).toolUseID === 'toolu_42')).toBe(true);
+  });
+
+  it('raises a server-reported tool error with its text and meta', async () => {
+    const c = await connected('srv', stdioConfig(SCRIPT));
+    const broken = (await fetchMcpToolsForClient(c)).find((t) => t.name.endsWith('broken'))!;
+    const assistant = createAssistantMessage({ content: [{ type: 'tool_use', id: 'toolu_1', name: broken.name, input: {} }] });
+    await expect(broken.call({}, toolContext(), async () => ({ behavior: 'allow' }), assistant)).rejects.toMatchObject({
+      name: 'McpToolCallError',
+      message: 'disk full',
+      mcpMeta: { _meta: { trace: 't1' } },
+    });
+  });
+
+  it('turns prompts into commands that pair the argument words with the prompt arguments', async () => {
+    const c = await connected('srv', stdioConfig(SCRIPT));
+    const [cmd] = await fetchMcpPromptCommandsForClient(c);
+    expect(cmd!.name).toBe('mcp__srv__greet');
+    expect(cmd!.userFacingName()).toBe('srv:greet (MCP)');
+    expect(await cmd!.getPromptForCommand('Ada kindly extra')).toEqual([{ type: 'text', text: 'Hello Ada, kindly' }]);
+  });
+
+  it('shares one process between two concurrent connects of one server', async () => {
+    const record = join(env.dir, 'calls.jsonl');
+    const config = stdioConfig(SCRIPT, { recordFile: record });
+    const [a, b] = await Promise.all([connectMcpServer('srv', config), connectMcpServer('srv', config)]);
+    expect(a).toBe(b);
+    cleanups.push((a as ConnectedMcpServer).cleanup);
+    const other = await connected('srv', { ...config, scope: 'project' });
+    expect(pidOf(other)).not.toBe(pidOf(a as ConnectedMcpServer));
+  });
+
+  it.each([
+    ['answers SIGINT', false],
+    ['ignores SIGINT and SIGTERM', true],
+  ])('stops a child that %s within 600 ms', async (_label, ignoreSignals) => {
+    const c = await connected('srv', stdioConfig(SCRIPT, { ignoreSignals }));
+    const pid = pidOf(c);
+    expect(alive(pid)).toBe(true);
+    const started = Date.now();
+    await c.cleanup();
+    expect(Date.now() - started).toBeLessThan(900);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('keeps a failed server failed until it is reconnected', async () => {
+    const config: ScopedMcpServerConfig = { type: 'stdio', command: join(env.dir, 'no-such-program'), args: [], scope: 'user' };
+    const first = await connectMcpServer('gone', config);
+    expect(first.type).toBe('failed');
+    expect(await connectMcpServer('gone', config)).toBe(first);
+    await reconnectMcpServer('gone', config);
+    const again = await connectMcpServer('gone', config);
+    expect(again.type).toBe('failed');
+    expect(again).not.toBe(first);
+    expect(env.events.filter(([n]) => n === 'pellam_mcp_server_connection_failed').length).toBe(2);
+  });
+
+  it('times out a handshake that never answers, with the configured limit', async () => {
+    process.env['MCP_TIMEOUT'] = '300';
+    try {
+      const c = await connectMcpServer('mute', { type: 'stdio', command: 'sleep', args: ['5'], scope: 'user' });
+      expect(c).toMatchObject({ type: 'failed', error: 'MCP server "mute" connection timed out after 300ms' });
+    } finally {
+      delete process.env['MCP_TIMEOUT'];
+    }
+  });
+
+  it('joins the command and its arguments behind a shell prefix', async () => {
+    const out = join(env.dir, 'prefix.txt');
+    process.env['TOLVEX_CODE_SHELL_PREFIX'] = join(env.dir, 'prefix.sh');
+    execFileSync('sh', ['-c', `printf '#!/bin/sh\\nprintf "%%s|" "$@" > ${out}\\n' > $0 && chmod +x $0`, process.env['TOLVEX_CODE_SHELL_PREFIX']]);
+    try {
+      process.env['MCP_TIMEOUT'] = '500';
+      const c = await connectMcpServer('prefixed', { type: 'stdio', command: 'tool', args: ['a b', 'c'], scope: 'user' });
+      expect(c.type).toBe('failed');
+      expect(readFileSync(out, 'utf8')).toBe('tool a b c|');
+    } finally {
+      delete process.env['TOLVEX_CODE_SHELL_PREFIX'];
+      delete process.env['MCP_TIMEOUT'];
+    }
+  });
+});
+
+describe('a stdio server that crashes', () => {
+  it('fails the call, is connected afresh on the next use, and leaves other servers working', async () => {
+    const crashy = await connected('crashy', stdioConfig({ tools: [{ name: 'die', crash: true }, { name: 'echo', echo: true }] }));
+    const steady = await connected('steady', stdioConfig({ tools: [{ name: 'echo', echo: true }] }));
+    const [die, echo] = await fetchMcpToolsForClient(crashy);
+    const call = (tool: typeof die, id: string) =>
+      tool!.call({}, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
+    const crashedPid = pidOf(crashy);
+    await expect(call(die, 'toolu_d')).rejects.toThrow();
+    for (let i = 0; i < 50 && alive(crashedPid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(crashedPid)).toBe(false);
+    const again = await call(echo, 'toolu_e');
+    expect(JSON.parse((again.data as { text: string }[])[0]!.text).meta['orvanecode/toolUseId']).toBe('toolu_e');
+    const fresh = await connectMcpServer('crashy', crashy.config);
+    if (fresh.type === 'connected') cleanups.push(fresh.cleanup);
+    expect(fresh).not.toBe(crashy);
+    const [steadyEcho] = await fetchMcpToolsForClient(steady);
+    await expect(call(steadyEcho, 'toolu_s')).resolves.toBeDefined();
+  });
+});

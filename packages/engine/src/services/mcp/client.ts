@@ -1,0 +1,504 @@
+import type { Readable } from 'node:stream';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { FetchLike, Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ElicitRequestSchema, ListRootsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import WebSocket from 'ws';
+import { sanitizeHttpHeaders } from '@tolvex/base';
+import { getOriginalCwd, getSessionId, registerCleanup } from '../../bootstrap/state.js';
+import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
+import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
+import { getFetchOptions, getProxyAgentForTarget, getProxyUrl, getTlsOptions } from '../../utils/proxy.js';
+import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
+import { getSubprocessEnv } from '../../utils/subprocessEnv.js';
+import { getEngineUserAgent } from '../../utils/http.js';
+import { logEngineEvent } from '../analytics/index.js';
+import { getServerUrlWithoutQuery } from './config.js';
+import type { ConnectedMcpServer, McpConnectionStats, McpServerConnection } from './connectionTypes.js';
+import { createPlatformProxyFetch, wrapFetchWithRequestTimeout } from './fetchWrappers.js';
+import { getMcpServerHeaders } from './headersHelper.js';
+import { createLinkedTransportPair } from './inProcessTransport.js';
+import { logMcpDebug, logMcpError } from './mcpLog.js';
+import { recordServerNeedsAuth } from './needsAuthCache.js';
+import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
+import { getTransportType, type ScopedMcpServerConfig } from './types.js';
+import { McpWebSocketTransport } from './webSocketTransport.js';
+import { clearServerMemos, connectionMemo } from './memos.js';
+
+export const MCP_CLIENT_INFO = {
+  name: 'tolvex',
+  title: 'Tolvex',
+  version: '1.0.0-engine-full',
+  description: "Vantor's agent workspace",
+  websiteUrl: '',
+};
+export const DEFAULT_MCP_CONNECT_TIMEOUT_MS = 30_000;
+export const MAX_STDERR_CHARS = 67_108_864;
+export const MAX_INSTRUCTIONS_CHARS = 2048;
+export const TRUNCATED_SUFFIX = '… [truncated]';
+
+export function getMcpConnectTimeoutMs(): number {
+  const n = parseInt(process.env['MCP_TIMEOUT'] ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_MCP_CONNECT_TIMEOUT_MS;
+}
+
+const cacheKeys = new WeakMap<object, Map<string, string>>();
+
+export function getMcpServerCacheKey(name: string, config: ScopedMcpServerConfig): string {
+  // Every tool call asks for its server's key; a configuration object is never changed in place.
+  let byName = cacheKeys.get(config);
+  if (!byName) cacheKeys.set(config, (byName = new Map()));
+  let key = byName.get(name);
+  if (key === undefined) byName.set(name, (key = `${name}-${JSON.stringify(config)}`));
+  return key;
+}
+
+// ---- transports ----
+
+interface BuiltTransport {
+  transport: Transport;
+  inProcessServer?: { close(): Promise<void> };
+  stderr?: Readable | null;
+}
+
+/** The in-process server registry claims no names in this system. */
+export type InProcessServerFactory = (env: Record<string, string> | undefined) => { connect(t: Transport): Promise<void>; close(): Promise<void> };
+const inProcessRegistry = new Map<string, InProcessServerFactory>();
+
+export function registerInProcessMcpServer(name: string, factory: InProcessServerFactory | null): void {
+  if (factory) inProcessRegistry.set(name, factory);
+  else inProcessRegistry.delete(name);
+}
+
+function redactedHeaderLog(headers: Record<string, string>): string {
+  return JSON.stringify(sanitizeHttpHeaders(headers) ?? {});
+}
+
+function fetchWithOptions(url: string): FetchLike {
+  const options = getFetchOptions(url);
+  return options ? (u, init) => fetch(u, { ...init, ...options } as RequestInit) : (u, init) => fetch(u, init);
+}
+
+async function buildTransport(name: string, config: ScopedMcpServerConfig): Promise<BuiltTransport> {
+  const type = config.type;
+  if (type === undefined || type === 'stdio') {
+    const factory = inProcessRegistry.get(name);
+    if (factory) {
+      const server = factory(config.env);
+      const [clientEnd, serverEnd] = createLinkedTransportPair();
+      await server.connect(serverEnd);
+      return { transport: clientEnd, inProcessServer: server };
+    }
+    const prefix = process.env['TOLVEX_CODE_SHELL_PREFIX'];
+    const command = prefix ?? config.command;
+    const args = prefix ? [[config.command, ...config.args].join(' ')] : config.args;
+    const env = { ...getSubprocessEnv(), ...(config.env ?? {}) } as Record<string, string>;
+    const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
+    return { transport, stderr: transport.stderr as Readable | null };
+  }
+  const userAgent = getEngineUserAgent();
+  if (type === 'sse') {
+    const provider = new McpOAuthProvider(name, config);
+    const serverHeaders = await getMcpServerHeaders(name, config);
+    const headers = { 'User-Agent': userAgent, ...serverHeaders };
+    const base = fetchWithOptions(config.url);
+    const transport = new SSEClientTransport(new URL(config.url), {
+      authProvider: provider,
+      requestInit: { headers },
+      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(base, provider)),
+      eventSourceInit: {
+        fetch: async (url, init) => {
+          const tokens = await provider.tokens();
+          const merged: Record<string, string> = { 'User-Agent': userAgent };
+          if (tokens?.access_token) merged['Authorization'] = `Bearer ${tokens.access_token}`;
+          new Headers(init?.headers).forEach((v, k) => (merged[k] = v));
+          Object.assign(merged, serverHeaders, { Accept: 'text/event-stream' });
+          return base(url, { ...init, headers: merged });
+        },
+      },
+    });
+    return { transport };
+  }
+  if (type === 'sse-ide') {
+    const proxied = getProxyUrl() !== undefined;
+    const transport = proxied
+      ? new SSEClientTransport(new URL(config.url), {
+          eventSourceInit: { fetch: (url, init) => fetchWithOptions(String(url))(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), 'User-Agent': userAgent } }) },
+        })
+      : new SSEClientTransport(new URL(config.url));
+    return { transport };
+  }
+  if (type === 'ws-ide' || type === 'ws') {
+    const headers: Record<string, string> = { 'User-Agent': userAgent };
+    if (type === 'ws-ide' && config.authToken) headers['X-Orvane-Code-Ide-Authorization'] = config.authToken;
+    if (type === 'ws') {
+      const bearer = getSessionBearerToken();
+      if (bearer) headers['Authorization'] = `Bearer ${bearer}`;
+      Object.assign(headers, await getMcpServerHeaders(name, config));
+      logMcpDebug(name, `WebSocket headers: ${redactedHeaderLog(headers)}`);
+    }
+    const agent = getProxyAgentForTarget(config.url);
+    const tls = getTlsOptions();
+    const ws = new WebSocket(config.url, ['mcp'], { headers, ...(agent ? { agent } : {}), ...(tls ?? {}) });
+    return { transport: new McpWebSocketTransport(ws) };
+  }
+  if (type === 'http') {
+    const provider = new McpOAuthProvider(name, config);
+    const headers: Record<string, string> = { 'User-Agent': userAgent };
+    const tokens = await provider.tokens();
+    const bearer = getSessionBearerToken();
+    if (!tokens && bearer) headers['Authorization'] = `Bearer ${bearer}`;
+    Object.assign(headers, await getMcpServerHeaders(name, config));
+    logMcpDebug(name, `HTTP headers: ${redactedHeaderLog(headers)}`);
+    let host = '';
+    try {
+      const u = new URL(config.url);
+      host = `host=${u.hostname} port=${u.port || '(default)'} protocol=${u.protocol}${['localhost', '127.0.0.1', '::1', '[::1]'].includes(u.hostname) ? ' (loopback)' : ''}`;
+    } catch {
+      host = 'unparsable URL';
+    }
+    logMcpDebug(
+      name,
+      `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${process.env['HTTPS_PROXY'] ?? 'not set'} HTTP_PROXY=${process.env['HTTP_PROXY'] ?? 'not set'} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url) ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
+    );
+    const transport = new StreamableHTTPClientTransport(new URL(config.url), {
+      authProvider: provider,
+      requestInit: { headers },
+      fetch: wrapFetchWithRequestTimeout(wrapFetchWithStepUpDetection(fetchWithOptions(config.url), provider)),
+    });
+    return { transport };
+  }
+  if (type === 'platform-proxy') {
+    if (!getHostedServiceOAuthTokens()) throw new Error('No OAuth token of the hosted service was found for the MCP proxy');
+    const oauth = getOauthConfig();
+    const url = `${oauth.MCP_PROXY_URL}${oauth.MCP_PROXY_PATH.replace('{server_id}', encodeURIComponent(config.id))}`;
+    const transport = new StreamableHTTPClientTransport(new URL(url), {
+      requestInit: { headers: { 'User-Agent': userAgent, 'X-Mcp-Client-Session-Id': getSessionId() } },
+      fetch: wrapFetchWithRequestTimeout(createPlatformProxyFetch(fetchWithOptions(url))),
+    });
+    return { transport };
+  }
+  if (type === 'sdk') throw new Error(`SDK MCP servers are connected by the host, not by the engine: ${name}`);
+  throw new Error(`Unsupported server type: ${String(type)}`);
+}
+
+// ---- errors ----
+
+export function isMcpSessionExpiredError(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  const message = getErrorMessage(error);
+  return code === 404 && (message.includes('"code":-32001') || message.includes('"code": -32001'));
+}
+
+const TERMINAL_MARKERS = ['ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ECONNREFUSED', 'Body Timeout Error', 'terminated', 'SSE stream disconnected', 'Failed to reconnect SSE stream'];
+const HINTS: [string, string][] = [
+  ['ECONNRESET', 'Connection reset - server may have crashed or restarted'],
+  ['ETIMEDOUT', 'Connection timeout - network issue or server unresponsive'],
+  ['ECONNREFUSED', 'Connection refused - server may be down'],
+  ['EPIPE', 'Broken pipe - server closed connection unexpectedly'],
+  ['EHOSTUNREACH', 'Host unreachable - network connectivity issue'],
+  ['ESRCH', 'Process not found - stdio server process terminated'],
+  ['spawn', 'Failed to spawn process - check command and permissions'],
+];
+
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof UnauthorizedError || (error as Error)?.name === 'UnauthorizedError';
+}
+
+// ---- connection ----
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** SIGINT, then SIGTERM after 100 ms, then SIGKILL 400 ms later; never longer than 600 ms in all. */
+async function stopStdioProcess(name: string, pid: number): Promise<void> {
+  try {
+    logMcpDebug(name, 'Sending SIGINT to MCP server process');
+    try {
+      process.kill(pid, 'SIGINT');
+    } catch (error) {
+      logMcpDebug(name, `Error sending SIGINT: ${getErrorMessage(error)}`);
+      return;
+    }
+    const started = Date.now();
+    let termSentAt: number | undefined;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 50));
+      if (!isAlive(pid)) {
+        logMcpDebug(name, 'MCP server process exited cleanly');
+        return;
+      }
+      const elapsed = Date.now() - started;
+      if (elapsed >= 600) {
+        logMcpDebug(name, 'Cleanup timeout reached, stopping process monitoring');
+        return;
+      }
+      if (termSentAt === undefined && elapsed >= 100) {
+        logMcpDebug(name, 'SIGINT failed, sending SIGTERM to MCP server process');
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch (error) {
+          logMcpDebug(name, `Error sending SIGTERM: ${getErrorMessage(error)}`);
+          return;
+        }
+        termSentAt = Date.now();
+      } else if (termSentAt !== undefined && Date.now() - termSentAt >= 400) {
+        logMcpDebug(name, 'SIGTERM failed, sending SIGKILL to MCP server process');
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch (error) {
+          logMcpDebug(name, `Error sending SIGKILL: ${getErrorMessage(error)}`);
+        }
+        return;
+      }
+    }
+  } catch (error) {
+    logMcpDebug(name, `Error terminating process: ${getErrorMessage(error)}`);
+  }
+}
+
+function statsFor(config: ScopedMcpServerConfig, stats?: McpConnectionStats): Record<string, number> {
+  if (stats) return { ...stats };
+  const t = getTransportType(config);
+  return {
+    totalServers: 1,
+    stdioCount: t === 'stdio' ? 1 : 0,
+    sseCount: t === 'sse' ? 1 : 0,
+    httpCount: t === 'http' ? 1 : 0,
+    sseIdeCount: t === 'sse-ide' ? 1 : 0,
+    wsIdeCount: t === 'ws-ide' ? 1 : 0,
+  };
+}
+
+function baseUrlField(config: ScopedMcpServerConfig): { mcpServerBaseUrl?: string } {
+  const u = getServerUrlWithoutQuery(config);
+  return u ? { mcpServerBaseUrl: u } : {};
+}
+
+export function markMcpServerNeedsAuth(name: string, config: ScopedMcpServerConfig, transportKind: string): McpServerConnection {
+  logEngineEvent('pellam_mcp_server_needs_auth', { transportType: transportKind, ...baseUrlField(config) });
+  const label = transportKind === 'sse' ? 'SSE' : transportKind === 'http' ? 'HTTP' : 'hosted proxy';
+  logMcpDebug(name, `Authentication required for ${label} server`);
+  void recordServerNeedsAuth(name);
+  return { type: 'needs-auth', name, config };
+}
+
+async function closeQuietly(built: BuiltTransport | undefined): Promise<void> {
+  await built?.inProcessServer?.close().catch(() => undefined);
+  await built?.transport.close().catch(() => undefined);
+}
+
+async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, stats?: McpConnectionStats): Promise<McpServerConnection> {
+  const started = Date.now();
+  const typeName = getTransportType(config);
+  let built: BuiltTransport | undefined;
+  let stderrText = '';
+  const onStderr = (chunk: Buffer) => {
+    if (stderrText.length < MAX_STDERR_CHARS) stderrText += chunk.toString();
+  };
+  try {
+    built = await buildTransport(name, config);
+    built.stderr?.on('data', onStderr);
+    const client = new Client(
+      { name: MCP_CLIENT_INFO.name, title: MCP_CLIENT_INFO.title, version: MCP_CLIENT_INFO.version, websiteUrl: MCP_CLIENT_INFO.websiteUrl } as never,
+      { capabilities: { roots: {}, elicitation: {} } },
+    );
+    client.setRequestHandler(ListRootsRequestSchema, async () => ({ roots: [{ uri: `file://${getOriginalCwd()}` }] }));
+    const limit = getMcpConnectTimeoutMs();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        logMcpDebug(name, `Connection timeout triggered after ${Date.now() - started}ms (limit: ${limit}ms)`);
+        void closeQuietly(built);
+        reject(new TelemetrySafeError(`MCP server "${name}" connection timed out after ${limit}ms`, 'MCP connection timeout'));
+      }, limit);
+    });
+    try {
+      await Promise.race([client.connect(built.transport), timeout]);
+    } catch (error) {
+      logMcpDebug(name, `Connection failed after ${Date.now() - started}ms: ${getErrorMessage(error)}`);
+      if (((typeName === 'sse' || typeName === 'http') && isUnauthorized(error)) || (typeName === 'platform-proxy' && (error as { code?: unknown })?.code === 401)) {
+        return markMcpServerNeedsAuth(name, config, typeName);
+      }
+      if (typeName === 'sse-ide' || typeName === 'ws-ide') {
+        logEngineEvent('pellam_mcp_ide_server_connection_failed', { connectionDurationMs: Date.now() - started });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (stderrText) {
+      logMcpError(name, `Server stderr: ${stderrText}`);
+      stderrText = '';
+    }
+    const elapsed = Date.now() - started;
+    logMcpDebug(name, `Successfully connected (transport: ${typeName}) in ${elapsed}ms`);
+    return finishConnection(name, config, client, built, onStderr, started, stats);
+  } catch (error) {
+    if (built?.stderr) built.stderr.off('data', onStderr);
+    await closeQuietly(built);
+    if (stderrText) logMcpError(name, `Server stderr: ${stderrText}`);
+    const message = getErrorMessage(error);
+    logEngineEvent('pellam_mcp_server_connection_failed', {
+      connectionDurationMs: Date.now() - started,
+      ...statsFor(config, stats),
+      transportType: typeName,
+      ...baseUrlField(config),
+    });
+    logMcpDebug(name, `Connection failed: ${message}`);
+    return { type: 'failed', name, config, error: message };
+  }
+}
+
+function finishConnection(
+  name: string,
+  config: ScopedMcpServerConfig,
+  client: Client,
+  built: BuiltTransport,
+  onStderr: (chunk: Buffer) => void,
+  started: number,
+  stats?: McpConnectionStats,
+): ConnectedMcpServer {
+  const typeName = getTransportType(config);
+  const capabilities = (client.getServerCapabilities() ?? {}) as Record<string, unknown>;
+  const serverInfo = client.getServerVersion();
+  let instructions = client.getInstructions();
+  if (instructions && instructions.length > MAX_INSTRUCTIONS_CHARS) {
+    logMcpDebug(name, `Server instructions truncated from ${instructions.length} to ${MAX_INSTRUCTIONS_CHARS} chars`);
+    instructions = instructions.slice(0, MAX_INSTRUCTIONS_CHARS) + TRUNCATED_SUFFIX;
+  }
+  const subscribe = (capabilities['resources'] as { subscribe?: boolean } | undefined)?.subscribe === true;
+  logMcpDebug(
+    name,
+    `Capabilities: ${JSON.stringify({ hasTools: !!capabilities['tools'], hasPrompts: !!capabilities['prompts'], hasResources: !!capabilities['resources'], hasResourceSubscribe: subscribe, serverVersion: serverInfo?.version ?? 'unknown' })}`,
+  );
+  logMcpDebug(name, `[MCP] Server "${name}" connected with subscribe=${subscribe}`);
+  client.setRequestHandler(ElicitRequestSchema, async (request) => {
+    logMcpDebug(name, `Elicitation request received: ${JSON.stringify(request.params).slice(0, 500)}`);
+    return { action: 'cancel' as const };
+  });
+  const connectedAt = Date.now();
+  if (typeName === 'sse-ide' || typeName === 'ws-ide') {
+    logEngineEvent('pellam_mcp_ide_server_connection_succeeded', { connectionDurationMs: connectedAt - started, serverVersion: serverInfo?.version ?? 'unknown' });
+  }
+
+  let hadErrors = false;
+  let closing = false;
+  let terminalCount = 0;
+  const upper = typeName.toUpperCase();
+  const closeTransport = (reason: string) => {
+    if (closing) return;
+    closing = true;
+    logMcpDebug(name, `Closing transport (${reason})`);
+    client.close().catch((error) => logMcpDebug(name, `Error during close: ${getErrorMessage(error)}`));
+  };
+  const previousError = client.onerror;
+  client.onerror = (error: Error) => {
+    hadErrors = true;
+    const message = getErrorMessage(error);
+    logMcpDebug(name, `${upper} connection dropped after ${Math.floor((Date.now() - connectedAt) / 1000)}s uptime`);
+    const hint = HINTS.find(([marker]) => message.includes(marker));
+    logMcpDebug(name, hint ? hint[1] : `Connection error: ${message}`);
+    const remote = typeName === 'http' || typeName === 'platform-proxy';
+    if (remote && isMcpSessionExpiredError(error)) {
+      logMcpDebug(name, 'MCP session expired (server returned 404 with session-not-found), triggering reconnection');
+      closeTransport('session expired');
+      previousError?.(error);
+      return;
+    }
+    if (remote || typeName === 'sse') {
+      if (message.includes('Maximum reconnection attempts')) {
+        closeTransport('SSE reconnection exhausted');
+        previousError?.(error);
+        return;
+      }
+      if (TERMINAL_MARKERS.some((m) => message.includes(m))) {
+        terminalCount += 1;
+        logMcpDebug(name, `Terminal connection error ${terminalCount}/3`);
+        if (terminalCount >= 3) {
+          terminalCount = 0;
+          closeTransport('max consecutive terminal errors');
+        }
+      } else terminalCount = 0;
+    }
+    previousError?.(error);
+  };
+  const previousClose = client.onclose;
+  const key = getMcpServerCacheKey(name, config);
+  client.onclose = () => {
+    const closeType = config.type ? config.type.toUpperCase() : 'UNKNOWN';
+    logMcpDebug(name, `${closeType} connection closed after ${Math.floor((Date.now() - connectedAt) / 1000)}s (${hadErrors ? 'with errors' : 'cleanly'})`);
+    clearServerMemos(name);
+    connectionMemo.delete(key);
+    logMcpDebug(name, 'Cleared connection cache for reconnection');
+    previousClose?.();
+  };
+
+  const stdioPid = built.transport instanceof StdioClientTransport ? built.transport.pid : null;
+  const runCleanup = async () => {
+    if (built.inProcessServer) {
+      await built.inProcessServer.close().catch((error) => logMcpDebug(name, `Error closing in-process server: ${getErrorMessage(error)}`));
+      await client.close().catch((error) => logMcpDebug(name, `Error closing client: ${getErrorMessage(error)}`));
+      return;
+    }
+    if (typeName === 'stdio') {
+      built.stderr?.off('data', onStderr);
+      if (stdioPid) await stopStdioProcess(name, stdioPid);
+    }
+    await client.close().catch((error) => logMcpDebug(name, `Error closing client: ${getErrorMessage(error)}`));
+  };
+  const unregister = registerCleanup(runCleanup);
+  logEngineEvent('pellam_mcp_server_connection_succeeded', {
+    connectionDurationMs: connectedAt - started,
+    transportType: typeName,
+    ...statsFor(config, stats),
+    ...baseUrlField(config),
+  });
+  return {
+    type: 'connected',
+    name,
+    client,
+    capabilities,
+    ...(serverInfo ? { serverInfo: { name: serverInfo.name, version: serverInfo.version } } : {}),
+    ...(instructions !== undefined ? { instructions } : {}),
+    config,
+    cleanup: async () => {
+      unregister();
+      await runCleanup();
+    },
+  };
+}
+
+/** One attempt per name and configuration: callers that ask meanwhile share it. Never raises. */
+export function connectMcpServer(name: string, config: ScopedMcpServerConfig, stats?: McpConnectionStats): Promise<McpServerConnection> {
+  const key = getMcpServerCacheKey(name, config);
+  let pending = connectionMemo.get(key);
+  if (!pending) {
+    pending = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error) }));
+    connectionMemo.set(key, pending);
+  }
+  return pending;
+}
+
+export async function ensureConnectedMcpClient(connection: McpServerConnection): Promise<ConnectedMcpServer> {
+  if (connection.config.type === 'sdk' && connection.type === 'connected') return connection;
+  const live = await connectMcpServer(connection.name, connection.config);
+  if (live.type !== 'connected') throw new TelemetrySafeError(`MCP server "${connection.name}" is not connected`, 'MCP server not connected');
+  return live;
+}
+
+export async function reconnectMcpServer(name: string, config: ScopedMcpServerConfig): Promise<void> {
+  const current = await connectMcpServer(name, config);
+  if (current.type === 'connected') await current.cleanup().catch(() => undefined);
+  connectionMemo.delete(getMcpServerCacheKey(name, config));
+  clearServerMemos(name);
+}

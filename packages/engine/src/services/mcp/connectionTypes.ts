@@ -1,0 +1,43 @@
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { ScopedMcpServerConfig } from './types.js';
+
+export interface ConnectedMcpServer {
+  type: 'connected';
+  name: string;
+  client: Client;
+  capabilities: Record<string, unknown>;
+  serverInfo?: { name: string; version: string };
+  instructions?: string;
+  config: ScopedMcpServerConfig;
+  cleanup: () => Promise<void>;
+}
+
+export interface FailedMcpServer {
+  type: 'failed';
+  name: string;
+  config: ScopedMcpServerConfig;
+  error?: string;
+}
+
+export interface NeedsAuthMcpServer {
+  type: 'needs-auth';
+  name: string;
+  config: ScopedMcpServerConfig;
+}
+
+export interface PendingMcpServer {
+  type: 'pending';
+  name: string;
+  config: ScopedMcpServerConfig;
+}
+
+export type McpServerConnection = ConnectedMcpServer | FailedMcpServer | NeedsAuthMcpServer | PendingMcpServer;
+
+export interface McpConnectionStats {
+  totalServers: number;
+  stdioCount: number;
+  sseCount: number;
+  httpCount: number;
+  sseIdeCount: number;
+  wsIdeCount: number;
+}

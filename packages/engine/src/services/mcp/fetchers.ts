@@ -1,0 +1,115 @@
+import type { Tool } from '../../Tool.js';
+import { createMcpToolWrapper } from '../../tools/MCPTool/MCPTool.js';
+import { getErrorMessage } from '../../utils/errors.js';
+import { sanitizeUnicodeDeep } from '../../utils/sanitization.js';
+import { ensureConnectedMcpClient } from './client.js';
+import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
+import { logMcpError } from './mcpLog.js';
+import { normalizeNameForMcp } from './mcpNaming.js';
+import { transformMcpContentBlock } from './mcpResults.js';
+import { promptsMemo, resourcesMemo, skillsMemo, toolsMemo, type McpPromptCommand, type McpResource } from './memos.js';
+
+export function fetchMcpToolsForClient(connection: McpServerConnection): Promise<Tool[]> {
+  if (connection.type !== 'connected' || !connection.capabilities['tools']) return Promise.resolve([]);
+  let pending = toolsMemo.get(connection.name);
+  if (!pending) {
+    pending = (async () => {
+      try {
+        const result = sanitizeUnicodeDeep(await connection.client.listTools());
+        return result.tools
+          .map((t) => createMcpToolWrapper(connection, t as unknown as Record<string, unknown>))
+          .filter((t) => !t.name.startsWith('mcp__ide__') || t.name === 'mcp__ide__executeCode' || t.name === 'mcp__ide__getDiagnostics');
+      } catch (error) {
+        logMcpError(connection.name, `Failed to fetch tools: ${getErrorMessage(error)}`);
+        return [];
+      }
+    })();
+    toolsMemo.set(connection.name, pending);
+  }
+  return pending;
+}
+
+export function fetchMcpResourcesForClient(connection: McpServerConnection): Promise<McpResource[]> {
+  if (connection.type !== 'connected' || !connection.capabilities['resources']) return Promise.resolve([]);
+  let pending = resourcesMemo.get(connection.name);
+  if (!pending) {
+    pending = (async () => {
+      try {
+        const result = await connection.client.listResources();
+        return (result.resources ?? []).map((r) => ({ ...r, server: connection.name }) as McpResource);
+      } catch (error) {
+        logMcpError(connection.name, `Failed to fetch resources: ${getErrorMessage(error)}`);
+        return [];
+      }
+    })();
+    resourcesMemo.set(connection.name, pending);
+  }
+  return pending;
+}
+
+export function fetchMcpPromptCommandsForClient(connection: McpServerConnection): Promise<McpPromptCommand[]> {
+  if (connection.type !== 'connected' || !connection.capabilities['prompts']) return Promise.resolve([]);
+  let pending = promptsMemo.get(connection.name);
+  if (!pending) {
+    pending = (async () => {
+      try {
+        const result = sanitizeUnicodeDeep(await connection.client.listPrompts());
+        return result.prompts.map((prompt) => toPromptCommand(connection, prompt));
+      } catch (error) {
+        logMcpError(connection.name, `Failed to fetch commands: ${getErrorMessage(error)}`);
+        return [];
+      }
+    })();
+    promptsMemo.set(connection.name, pending);
+  }
+  return pending;
+}
+
+function toPromptCommand(connection: ConnectedMcpServer, prompt: { name: string; description?: string; arguments?: { name: string }[] }): McpPromptCommand {
+  const argNames = (prompt.arguments ?? []).map((a) => a.name);
+  return {
+    type: 'prompt',
+    name: `mcp__${normalizeNameForMcp(connection.name)}__${prompt.name}`,
+    description: prompt.description ?? '',
+    hasUserSpecifiedDescription: !!prompt.description,
+    contentLength: 0,
+    isEnabled: () => true,
+    isHidden: false,
+    isMcp: true,
+    progressMessage: 'running',
+    userFacingName: () => `${connection.name}:${prompt.name} (MCP)`,
+    argNames,
+    source: 'mcp',
+    getPromptForCommand: async (args: string) => {
+      try {
+        const pieces = args.split(' ');
+        const argumentMap: Record<string, string> = {};
+        argNames.forEach((n, i) => {
+          if (pieces[i] !== undefined) argumentMap[n] = pieces[i]!;
+        });
+        const live = await ensureConnectedMcpClient(connection);
+        const result = await live.client.getPrompt({ name: prompt.name, arguments: argumentMap });
+        const out: unknown[] = [];
+        for (const message of result.messages) out.push(...(await transformMcpContentBlock(message.content, connection.name)));
+        return out;
+      } catch (error) {
+        logMcpError(connection.name, `Error running command '${prompt.name}': ${getErrorMessage(error)}`);
+        throw error;
+      }
+    },
+  };
+}
+
+export function fetchMcpSkillsForClient(connection: McpServerConnection): Promise<unknown[]> {
+  let pending = skillsMemo.get(connection.name);
+  if (!pending) {
+    pending = Promise.resolve([]);
+    skillsMemo.set(connection.name, pending);
+  }
+  return pending;
+}
+
+export function findConnectedIdeClient(connections: readonly McpServerConnection[]): ConnectedMcpServer | undefined {
+  const ide = connections.find((c) => c.name === 'ide');
+  return ide?.type === 'connected' ? ide : undefined;
+}

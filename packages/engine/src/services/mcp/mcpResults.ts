@@ -1,0 +1,305 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { IMAGE_MAX_BYTES, resizeImageForModel } from '../../tools/shared/imageResizer.js';
+import { isFalsyEnvValue } from '../../utils/envUtils.js';
+import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
+import { formatFileSize } from '../../utils/format.js';
+import { logEngineError } from '../../utils/log.js';
+import { sanitizeUnicodeDeep } from '../../utils/sanitization.js';
+import { getToolResultsDir, isPersistError, persistToolResult } from '../../utils/toolResultStorage.js';
+import { getFeatureValue, logEngineEvent } from '../analytics/index.js';
+import { logMcpError } from './mcpLog.js';
+import { normalizeNameForMcp } from './mcpNaming.js';
+
+export type McpContentBlock =
+  | { type: 'text'; text: string }
+  | { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
+  | { type: string; [k: string]: unknown };
+export type McpContent = string | McpContentBlock[];
+
+export const DEFAULT_MAX_MCP_OUTPUT_TOKENS = 25_000;
+export const IMAGE_TOKEN_COST = 1600;
+const IMAGE_CHAR_COST = IMAGE_TOKEN_COST * 4;
+const RESIZABLE_BLOB_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
+export function getMaxMcpOutputTokens(): number {
+  const env = parseInt(process.env['MAX_MCP_OUTPUT_TOKENS'] ?? '', 10);
+  if (Number.isFinite(env) && env > 0) return env;
+  const feature = getFeatureValue<{ mcp_tool?: unknown } | undefined>('pellam_satin_quoll', undefined)?.mcp_tool;
+  if (typeof feature === 'number' && Number.isFinite(feature) && feature > 0) return feature;
+  return DEFAULT_MAX_MCP_OUTPUT_TOKENS;
+}
+
+function estimateTokens(text: string): number {
+  return Math.round(text.length / 4);
+}
+
+export function estimateMcpContentTokens(content: McpContent | undefined | null): number {
+  if (!content) return 0;
+  if (typeof content === 'string') return estimateTokens(content);
+  let total = 0;
+  for (const block of content) {
+    if (block.type === 'text') total += estimateTokens(String((block as { text: unknown }).text ?? ''));
+    else if (block.type === 'image') total += IMAGE_TOKEN_COST;
+  }
+  return total;
+}
+
+export function isMcpContentTooLarge(content: McpContent): boolean {
+  return estimateMcpContentTokens(content) > getMaxMcpOutputTokens() / 2;
+}
+
+export function getMcpTruncationNotice(cap = getMaxMcpOutputTokens()): string {
+  return `\n\n[OUTPUT TRUNCATED - exceeded ${cap} token limit]\n\nThe tool output was truncated. If this MCP server provides pagination or filtering tools, use them to retrieve specific portions of the data. Otherwise, tell the user that the results may be incomplete.`;
+}
+
+/** Recompresses a base64 image until its bytes fit the limit; raises when that cannot be done. */
+export async function compressImageBlockIfNeeded(
+  block: { type: 'image'; source: { type: 'base64'; media_type: string; data: string } },
+  byteLimit = IMAGE_MAX_BYTES,
+): Promise<{ type: 'image'; source: { type: 'base64'; media_type: string; data: string } }> {
+  const bytes = Buffer.from(block.source.data, 'base64');
+  if (bytes.length <= byteLimit) return block;
+  const meta = await sharp(bytes).metadata();
+  const width = meta.width ?? 0;
+  for (const scale of [0.75, 0.5, 0.25, 0.1, 0.05]) {
+    for (const quality of [70, 40, 20]) {
+      const out = await sharp(bytes)
+        .resize({ width: Math.max(1, Math.floor(width * scale)) })
+        .jpeg({ quality })
+        .toBuffer();
+      if (out.length <= byteLimit) return { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: out.toString('base64') } };
+    }
+  }
+  throw new Error(`Image cannot be compressed below ${byteLimit} bytes`);
+}
+
+export async function truncateMcpContentIfNeeded(content: McpContent): Promise<McpContent> {
+  if (!isMcpContentTooLarge(content)) return content;
+  const cap = getMaxMcpOutputTokens();
+  const budget = cap * 4;
+  if (typeof content === 'string') return content.length > budget ? content.slice(0, budget) + getMcpTruncationNotice(cap) : content;
+  const out: McpContentBlock[] = [];
+  let used = 0;
+  let changed = false;
+  for (const block of content) {
+    if (block.type === 'text') {
+      const text = String((block as { text: unknown }).text ?? '');
+      const left = budget - used;
+      if (left <= 0) {
+        changed = true;
+        break;
+      }
+      if (text.length <= left) {
+        out.push(block);
+        used += text.length;
+        continue;
+      }
+      out.push({ type: 'text', text: text.slice(0, left) });
+      changed = true;
+      break;
+    }
+    if (block.type === 'image') {
+      if (used + IMAGE_CHAR_COST <= budget) {
+        out.push(block);
+        used += IMAGE_CHAR_COST;
+        continue;
+      }
+      const left = budget - used;
+      changed = true;
+      if (left <= 0) continue;
+      try {
+        const image = block as { type: 'image'; source: { type: 'base64'; media_type: string; data: string } };
+        const smaller = await compressImageBlockIfNeeded(image, Math.floor(left * 0.75));
+        out.push(smaller);
+        used += smaller.source.type === 'base64' ? smaller.source.data.length : IMAGE_CHAR_COST;
+      } catch {
+        // dropped
+      }
+      continue;
+    }
+    out.push(block);
+  }
+  if (changed) out.push({ type: 'text', text: getMcpTruncationNotice(cap) });
+  return out;
+}
+
+const MIME_EXTENSIONS: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'application/json': 'json',
+  'text/csv': 'csv',
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/markdown': 'md',
+  'application/zip': 'zip',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
+  'application/msword': 'doc',
+  'application/vnd.ms-excel': 'xls',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'audio/ogg': 'ogg',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+};
+
+export function getExtensionForMimeType(mimeType: string | undefined): string {
+  if (!mimeType) return 'bin';
+  return MIME_EXTENSIONS[mimeType.split(';')[0]!.trim().toLowerCase()] ?? 'bin';
+}
+
+function randomSuffix(): string {
+  let s = '';
+  while (s.length < 6) s += (randomBytes(4).readUInt32BE(0) % 36).toString(36);
+  return s;
+}
+
+export type PersistBinaryResult = { filepath: string; size: number; ext: string } | { error: string };
+
+export async function persistBinaryContent(bytes: Buffer, mimeType: string | undefined, id: string): Promise<PersistBinaryResult> {
+  const ext = getExtensionForMimeType(mimeType);
+  try {
+    const dir = getToolResultsDir();
+    await mkdir(dir, { recursive: true });
+    const filepath = join(dir, `${id}.${ext}`);
+    await writeFile(filepath, bytes, { flag: 'wx' });
+    return { filepath, size: bytes.length, ext };
+  } catch (error) {
+    return { error: getErrorMessage(error) };
+  }
+}
+
+async function persistMcpBlob(bytes: Buffer, mimeType: string | undefined, serverName: string, prefix: string): Promise<McpContentBlock> {
+  const id = `mcp-${normalizeNameForMcp(serverName)}-blob-${Date.now()}-${randomSuffix()}`;
+  const result = await persistBinaryContent(bytes, mimeType, id);
+  const type = mimeType ?? 'unknown type';
+  if ('error' in result) {
+    logEngineError(new Error(`Failed to save MCP binary content: ${result.error}`));
+    return { type: 'text', text: `${prefix}Binary content (${type}, ${bytes.length} bytes) could not be saved to disk: ${result.error}` };
+  }
+  logEngineEvent('pellam_binary_content_persisted', { mimeType: mimeType ?? 'unknown', sizeBytes: result.size, ext: result.ext });
+  return { type: 'text', text: `${prefix}Binary content (${type}, ${formatFileSize(result.size)}) saved to ${result.filepath}` };
+}
+
+async function imageBlock(data: string, mimeType: string | undefined): Promise<McpContentBlock> {
+  const bytes = Buffer.from(data, 'base64');
+  const format = mimeType?.split('/')[1] ?? 'png';
+  const resized = await resizeImageForModel(bytes, bytes.length, format);
+  const media = resized.mediaType.startsWith('image/') ? resized.mediaType : `image/${resized.mediaType}`;
+  return { type: 'image', source: { type: 'base64', media_type: media, data: resized.buffer.toString('base64') } };
+}
+
+export async function transformMcpContentBlock(block: unknown, serverName: string): Promise<McpContentBlock[]> {
+  const b = block as Record<string, unknown>;
+  switch (b?.['type']) {
+    case 'text':
+      return [{ type: 'text', text: String(b['text'] ?? '') }];
+    case 'audio':
+      return [await persistMcpBlob(Buffer.from(String(b['data'] ?? ''), 'base64'), b['mimeType'] as string | undefined, serverName, `[Audio from ${serverName}] `)];
+    case 'image':
+      return [await imageBlock(String(b['data'] ?? ''), b['mimeType'] as string | undefined)];
+    case 'resource': {
+      const r = (b['resource'] ?? {}) as Record<string, unknown>;
+      const prefix = `[Resource from ${serverName} at ${String(r['uri'])}] `;
+      if (typeof r['text'] === 'string') return [{ type: 'text', text: prefix + r['text'] }];
+      if (typeof r['blob'] === 'string') {
+        const mime = r['mimeType'] as string | undefined;
+        if (mime && RESIZABLE_BLOB_TYPES.has(mime)) return [{ type: 'text', text: prefix }, await imageBlock(r['blob'], mime)];
+        return [await persistMcpBlob(Buffer.from(r['blob'], 'base64'), mime, serverName, prefix)];
+      }
+      return [];
+    }
+    case 'resource_link': {
+      const description = typeof b['description'] === 'string' && b['description'] ? ` (${b['description']})` : '';
+      return [{ type: 'text', text: `[Resource link: ${String(b['name'])}] ${String(b['uri'])}${description}` }];
+    }
+    default:
+      return [];
+  }
+}
+
+export function describeValueShape(value: unknown, depth = 2): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return value.length === 0 ? '[]' : `[${describeValueShape(value[0], depth - 1)}]`;
+  if (typeof value === 'object') {
+    if (depth <= 0) return '{...}';
+    const entries = Object.entries(value as Record<string, unknown>);
+    const shown = entries.slice(0, 10).map(([k, v]) => `${k}: ${describeValueShape(v, depth - 1)}`);
+    return `{${shown.join(', ')}${entries.length > 10 ? ', ...' : ''}}`;
+  }
+  return typeof value;
+}
+
+type ResultKind = 'toolResult' | 'structuredContent' | 'contentArray';
+
+export async function transformMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<{ content: McpContent; kind: ResultKind; schema?: () => string }> {
+  const r = result as Record<string, unknown>;
+  if (r && 'toolResult' in r) return { content: String(r['toolResult']), kind: 'toolResult' };
+  if (r && r['structuredContent'] !== undefined) {
+    return { content: JSON.stringify(r['structuredContent']), kind: 'structuredContent', schema: () => describeValueShape(r['structuredContent']) };
+  }
+  if (r && Array.isArray(r['content'])) {
+    const converted: McpContentBlock[] = [];
+    for (const block of r['content']) converted.push(...(await transformMcpContentBlock(block, serverName)));
+    return { content: converted, kind: 'contentArray', schema: () => describeValueShape(converted) };
+  }
+  logMcpError(serverName, `Unexpected response format from tool ${toolName}: ${JSON.stringify(result)?.slice(0, 500)}`);
+  throw new TelemetrySafeError(`MCP server "${serverName}" tool "${toolName}": unexpected response format`, 'MCP tool unexpected response format');
+}
+
+export function describeMcpOutputFormat(kind: ResultKind, schema?: string): string {
+  if (kind === 'toolResult') return 'Plain text';
+  if (kind === 'structuredContent') return schema ? `JSON with schema: ${schema}` : 'JSON';
+  return schema ? `JSON array with schema: ${schema}` : 'JSON array';
+}
+
+const grouped = (n: number) => n.toLocaleString('en-US');
+
+export function buildLargeOutputInstructions(path: string, chars: number, format: string): string {
+  return [
+    `Error: result (${grouped(chars)} characters) exceeds maximum allowed tokens. Output has been saved to ${path}.`,
+    `Format: ${format}`,
+    'Use the Read tool with its offset and limit parameters to read specific portions of the file, search inside it with Grep, and use jq for structured queries on JSON.',
+    '',
+    'REQUIREMENTS FOR SUMMARIZATION/ANALYSIS/REVIEW:',
+    '- You MUST read the whole file in sequential chunks until all of it has been read.',
+    '- If a read reports truncation, make the chunks smaller until everything was read without truncation.',
+    '- Before any summary or analysis, state which portion of the file you read, and say so explicitly if you did not read all of it.',
+  ].join('\n');
+}
+
+function hasImage(content: McpContent): boolean {
+  return Array.isArray(content) && content.some((b) => b.type === 'image');
+}
+
+export async function processMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<McpContent> {
+  const transformed = await transformMcpToolResult(result, toolName, serverName);
+  const content = sanitizeUnicodeDeep(transformed.content);
+  if (serverName === 'ide' || !isMcpContentTooLarge(content)) return content;
+  const sizeEstimateTokens = estimateMcpContentTokens(content);
+  const truncated = (reason: string) => {
+    logEngineEvent('pellam_mcp_large_result_handled', { outcome: 'truncated', reason, sizeEstimateTokens });
+    return truncateMcpContentIfNeeded(content);
+  };
+  if (isFalsyEnvValue(process.env['ENABLE_MCP_LARGE_OUTPUT_FILES'])) return truncated('env_disabled');
+  if (hasImage(content)) return truncated('contains_images');
+  const text = typeof content === 'string' ? content : JSON.stringify(content, null, 2);
+  const id = `mcp-${normalizeNameForMcp(serverName)}-${normalizeNameForMcp(toolName)}-${Date.now()}`;
+  const saved = await persistToolResult(text, id);
+  if (isPersistError(saved)) {
+    logEngineEvent('pellam_mcp_large_result_handled', { outcome: 'truncated', reason: 'persist_failed', sizeEstimateTokens });
+    return `Error: result (${grouped(text.length)} characters) exceeds maximum allowed tokens. Failed to save output to file: ${saved.error}. If this MCP server provides pagination or filtering tools, use them to retrieve specific portions of the data.`;
+  }
+  logEngineEvent('pellam_mcp_large_result_handled', { outcome: 'persisted', reason: 'file_saved', sizeEstimateTokens, persistedSizeChars: text.length });
+  return buildLargeOutputInstructions(saved.filepath, text.length, describeMcpOutputFormat(transformed.kind, transformed.schema?.()));
+}
+
+export { randomSuffix as randomBase36Suffix };

@@ -1,0 +1,293 @@
+import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { CallToolResultSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
+import type { SetAppState } from '../../state/AppStateStore.js';
+import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
+import { executeElicitationHooks, executeElicitationResultHooks, executeNotificationHooks } from '../../utils/hooks/hookEntryPoints.js';
+import { logEngineEvent } from '../analytics/index.js';
+import { isMcpSessionExpiredError, reconnectMcpServer } from './client.js';
+import type { ConnectedMcpServer, McpServerConnection } from './connectionTypes.js';
+import { McpAuthError, McpSessionExpiredError, McpToolCallError } from './mcpErrors.js';
+import { logMcpDebug, logMcpError } from './mcpLog.js';
+import { processMcpToolResult, type McpContent } from './mcpResults.js';
+import { getTransportType } from './types.js';
+
+export const DEFAULT_MCP_TOOL_TIMEOUT_MS = 100_000_000;
+export const URL_ELICITATION_REQUIRED = -32042;
+const MAX_ELICITATION_RETRIES = 3;
+const STILL_RUNNING_INTERVAL_MS = 30_000;
+const CODE_INDEXING_PATTERNS: [RegExp, string][] = [
+  [/sourcegraph/i, 'sourcegraph'],
+  [/serena/i, 'serena'],
+  [/code[-_ ]?index/i, 'code-index'],
+  [/codebase/i, 'codebase'],
+];
+
+export function detectCodeIndexingToolFromMcp(serverName: string): string | undefined {
+  return CODE_INDEXING_PATTERNS.find(([re]) => re.test(serverName))?.[1];
+}
+
+export function getMcpToolTimeoutMs(): number {
+  const n = parseInt(process.env['MCP_TOOL_TIMEOUT'] ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_MCP_TOOL_TIMEOUT_MS;
+}
+
+export interface McpProgressRecord {
+  kind: 'mcp';
+  type: 'mcp_progress';
+  status: 'started' | 'progress' | 'completed' | 'failed';
+  serverName: string;
+  toolName: string;
+  progress?: number;
+  total?: number;
+  progressMessage?: string;
+  elapsedTimeMs?: number;
+}
+
+export interface McpToolCallOutcome {
+  content: McpContent;
+  _meta?: Record<string, unknown>;
+  structuredContent?: Record<string, unknown>;
+}
+
+function formatDurationShort(ms: number): string {
+  if (ms < 1000) return `${ms}ms`;
+  if (ms < 60_000) return `${Math.round(ms / 1000)}s`;
+  return `${Math.floor(ms / 60_000)}m ${Math.round((ms % 60_000) / 1000)}s`;
+}
+
+export async function callMcpTool(args: {
+  client: ConnectedMcpServer;
+  tool: string;
+  args: Record<string, unknown>;
+  meta?: Record<string, unknown>;
+  signal: AbortSignal;
+  onProgress?: (p: McpProgressRecord) => void;
+}): Promise<McpToolCallOutcome> {
+  const { client, tool, signal } = args;
+  const name = client.name;
+  const started = Date.now();
+  logMcpDebug(name, `Calling MCP tool: ${tool}`);
+  const ticker = setInterval(() => logMcpDebug(name, `Tool '${tool}' still running (${Math.round((Date.now() - started) / 1000)}s elapsed)`), STILL_RUNNING_INTERVAL_MS);
+  ticker.unref?.();
+  const timeoutMs = getMcpToolTimeoutMs();
+  let timer: NodeJS.Timeout | undefined;
+  // The SDK never removes its abort listener; a per-call signal keeps them from piling up on the turn's.
+  const callAbort = new AbortController();
+  const relayAbort = () => callAbort.abort(signal.reason);
+  if (signal.aborted) callAbort.abort(signal.reason);
+  else signal.addEventListener('abort', relayAbort, { once: true });
+  try {
+    const call = client.client.callTool({ name: tool, arguments: args.args, ...(args.meta ? { _meta: args.meta } : {}) }, CallToolResultSchema, {
+      signal: callAbort.signal,
+      timeout: timeoutMs,
+      ...(args.onProgress
+        ? {
+            onprogress: (p: { progress: number; total?: number; message?: string }) =>
+              args.onProgress!({
+                kind: 'mcp',
+                type: 'mcp_progress',
+                status: 'progress',
+                serverName: name,
+                toolName: tool,
+                progress: p.progress,
+                ...(p.total !== undefined ? { total: p.total } : {}),
+                ...(p.message !== undefined ? { progressMessage: p.message } : {}),
+              }),
+          }
+        : {}),
+    });
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TelemetrySafeError(`MCP server "${name}" tool "${tool}" timed out after ${Math.round(timeoutMs / 1000)}s`, 'MCP tool timeout')),
+        timeoutMs,
+      );
+      timer.unref?.();
+    });
+    const result = (await Promise.race([call, timeout])) as Record<string, unknown>;
+    clearTimeout(timer);
+    if (result['isError']) {
+      const content = result['content'];
+      let text = 'Unknown error';
+      if (Array.isArray(content) && content.length > 0) {
+        const first = content[0] as { text?: unknown };
+        text = typeof first.text === 'string' ? first.text : 'Unknown error';
+      } else if (result['error'] !== undefined) text = String(result['error']);
+      logMcpError(name, text);
+      const meta = result['_meta'] as Record<string, unknown> | undefined;
+      throw new McpToolCallError(text, meta ? { _meta: meta } : undefined);
+    }
+    logMcpDebug(name, `Tool '${tool}' completed successfully in ${formatDurationShort(Date.now() - started)}`);
+    const indexing = detectCodeIndexingToolFromMcp(name);
+    if (indexing) logEngineEvent('pellam_code_indexing_tool_used', { tool: indexing, source: 'mcp', success: true });
+    const content = await processMcpToolResult(result, tool, name);
+    return {
+      content,
+      ...(result['_meta'] ? { _meta: result['_meta'] as Record<string, unknown> } : {}),
+      ...(result['structuredContent'] ? { structuredContent: result['structuredContent'] as Record<string, unknown> } : {}),
+    };
+  } catch (error) {
+    clearTimeout(timer);
+    clearInterval(ticker);
+    const aborted = (error as Error)?.name === 'AbortError' || signal.aborted;
+    if (!aborted) logMcpDebug(name, `Tool '${tool}' failed after ${Math.round((Date.now() - started) / 1000)}s: ${getErrorMessage(error)}`);
+    if (error instanceof McpToolCallError) throw error;
+    const code = (error as { code?: unknown })?.code;
+    if (code === 401 || error instanceof UnauthorizedError) {
+      logMcpDebug(name, 'Tool call returned 401 Unauthorized - token may have expired');
+      logEngineEvent('pellam_mcp_tool_call_auth_error', {});
+      throw new McpAuthError(name);
+    }
+    const transport = getTransportType(client.config);
+    const closed = code === -32000 && getErrorMessage(error).includes('Connection closed') && (transport === 'http' || transport === 'platform-proxy');
+    if (isMcpSessionExpiredError(error) || closed) {
+      logMcpDebug(name, `MCP session expired during tool call (${closed ? 'connection closed' : '404/-32001'}), clearing connection cache for re-initialization`);
+      logEngineEvent('pellam_mcp_session_expired', {});
+      await reconnectMcpServer(name, client.config);
+      throw new McpSessionExpiredError(name);
+    }
+    if (aborted) return { content: '' };
+    throw error;
+  } finally {
+    clearInterval(ticker);
+    signal.removeEventListener('abort', relayAbort);
+  }
+}
+
+export interface ElicitationAnswer {
+  action: 'accept' | 'decline' | 'cancel' | string;
+  content?: Record<string, unknown>;
+}
+
+export type HandleElicitation = (serverName: string, params: Record<string, unknown>, signal: AbortSignal) => Promise<ElicitationAnswer>;
+
+interface UrlElicitation {
+  mode: 'url';
+  url: string;
+  elicitationId: string;
+  message: string;
+  requestedSchema?: unknown;
+}
+
+function refusal(who: 'a hook' | 'the user', action: string, tool: string): string {
+  const verb = action === 'decline' ? 'declined' : `${action}ed`;
+  return `URL elicitation was ${verb} by ${who}. The tool "${tool}" could not complete because it requires the user to open a URL.`;
+}
+
+function validElicitations(error: McpError): UrlElicitation[] {
+  const list = (error.data as { elicitations?: unknown } | undefined)?.elicitations;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (e): e is UrlElicitation =>
+      typeof e === 'object' && e !== null && e.mode === 'url' && typeof e.url === 'string' && typeof e.elicitationId === 'string' && typeof e.message === 'string',
+  );
+}
+
+function askThroughQueue(serverName: string, entry: UrlElicitation, signal: AbortSignal, setAppState: SetAppState): Promise<ElicitationAnswer> {
+  return new Promise<ElicitationAnswer>((resolve) => {
+    const requestId = `error-elicit-${entry.elicitationId}`;
+    let settled = false;
+    const settle = (answer: ElicitationAnswer) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      setAppState((prev) => ({ ...prev, elicitation: { queue: prev.elicitation.queue.filter((q) => (q as { requestId?: string }).requestId !== requestId) } }));
+      resolve(answer);
+    };
+    const onAbort = () => settle({ action: 'cancel' });
+    if (signal.aborted) {
+      resolve({ action: 'cancel' });
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    const request = {
+      serverName,
+      requestId,
+      params: entry,
+      signal,
+      waitingState: { actionLabel: 'Retry now', showCancel: true },
+      respond: (answer: ElicitationAnswer) => {
+        if (answer.action !== 'accept') settle(answer);
+      },
+      onWaitingDismiss: (choice: string) => settle({ action: choice === 'retry' ? 'accept' : 'cancel' }),
+    };
+    setAppState((prev) => ({ ...prev, elicitation: { queue: [...prev.elicitation.queue, request] } }));
+  });
+}
+
+export async function callMcpToolWithUrlElicitationRetry(args: {
+  client: ConnectedMcpServer;
+  connection: McpServerConnection;
+  tool: string;
+  args: Record<string, unknown>;
+  meta?: Record<string, unknown>;
+  signal: AbortSignal;
+  setAppState: SetAppState;
+  onProgress?: (p: McpProgressRecord) => void;
+  handleElicitation?: HandleElicitation;
+  callToolFn?: typeof callMcpTool;
+}): Promise<McpToolCallOutcome> {
+  const call = args.callToolFn ?? callMcpTool;
+  const serverName = args.connection.type === 'connected' ? args.connection.name : 'unknown';
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await call({ client: args.client, tool: args.tool, args: args.args, ...(args.meta ? { meta: args.meta } : {}), signal: args.signal, ...(args.onProgress ? { onProgress: args.onProgress } : {}) });
+    } catch (error) {
+      if (!(error instanceof McpError) || error.code !== URL_ELICITATION_REQUIRED || attempt >= MAX_ELICITATION_RETRIES) throw error;
+      const entries = validElicitations(error);
+      if (entries.length === 0) {
+        logMcpDebug(serverName, `Tool '${args.tool}' returned -32042 but no valid elicitations in error data`);
+        throw error;
+      }
+      logMcpDebug(serverName, `Tool '${args.tool}' requires URL elicitation (error -32042, attempt ${attempt + 1}), processing ${entries.length} elicitation(s)`);
+      for (const entry of entries) {
+        let hookAction: ElicitationAnswer | undefined;
+        try {
+          const hooks = await executeElicitationHooks({
+            serverName,
+            message: entry.message,
+            ...(entry.requestedSchema !== undefined ? { requestedSchema: entry.requestedSchema } : {}),
+            signal: args.signal,
+            mode: entry.mode === 'url' ? 'url' : 'form',
+            url: entry.url,
+            elicitationId: entry.elicitationId,
+          });
+          if (hooks.blockingError) hookAction = { action: 'decline' };
+          else if (hooks.elicitationResponse) hookAction = hooks.elicitationResponse;
+        } catch (hookError) {
+          logMcpDebug(serverName, `Elicitation hook error: ${getErrorMessage(hookError)}`);
+        }
+        if (hookAction) {
+          logMcpDebug(serverName, `URL elicitation ${entry.elicitationId} resolved by hook: ${JSON.stringify(hookAction.action)}`);
+          if (hookAction.action !== 'accept') return { content: refusal('a hook', hookAction.action, args.tool) };
+          continue;
+        }
+        let answer: ElicitationAnswer;
+        if (args.signal.aborted) answer = { action: 'cancel' };
+        else if (args.handleElicitation) answer = await args.handleElicitation(serverName, entry as unknown as Record<string, unknown>, args.signal);
+        else answer = await askThroughQueue(serverName, entry, args.signal, args.setAppState);
+        try {
+          const result = await executeElicitationResultHooks({
+            serverName,
+            action: answer.action,
+            ...(answer.content ? { content: answer.content } : {}),
+            signal: args.signal,
+            mode: 'url',
+            elicitationId: entry.elicitationId,
+          });
+          if (result.blockingError) answer = { action: 'decline' };
+          else if (result.elicitationResultResponse) {
+            answer = { action: result.elicitationResultResponse.action, ...(result.elicitationResultResponse.content ? { content: result.elicitationResultResponse.content } : answer.content ? { content: answer.content } : {}) };
+          }
+        } catch (hookError) {
+          logMcpDebug(serverName, `ElicitationResult hook error: ${getErrorMessage(hookError)}`);
+        }
+        await executeNotificationHooks({ message: `Elicitation response for server "${serverName}": ${answer.action}`, notificationType: 'elicitation_response' }).catch(() => undefined);
+        if (answer.action !== 'accept') {
+          logMcpDebug(serverName, `User ${answer.action === 'decline' ? 'declined' : 'canceled'} URL elicitation ${entry.elicitationId}`);
+          return { content: refusal('the user', answer.action, args.tool) };
+        }
+        logMcpDebug(serverName, `Elicitation ${entry.elicitationId} completed, retrying tool call`);
+      }
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import { LRUCache } from 'lru-cache';
+import type { Tool } from '../../Tool.js';
+import type { McpServerConnection } from './connectionTypes.js';
+
+const FETCH_MEMO_SIZE = 20;
+
+export const connectionMemo = new Map<string, Promise<McpServerConnection>>();
+export const toolsMemo = new LRUCache<string, Promise<Tool[]>>({ max: FETCH_MEMO_SIZE });
+export const resourcesMemo = new LRUCache<string, Promise<McpResource[]>>({ max: FETCH_MEMO_SIZE });
+export const promptsMemo = new LRUCache<string, Promise<McpPromptCommand[]>>({ max: FETCH_MEMO_SIZE });
+export const skillsMemo = new Map<string, Promise<unknown[]>>();
+
+export interface McpResource {
+  uri: string;
+  name: string;
+  mimeType?: string;
+  description?: string;
+  server: string;
+  [k: string]: unknown;
+}
+
+export interface McpPromptCommand {
+  type: 'prompt';
+  name: string;
+  description: string;
+  hasUserSpecifiedDescription: boolean;
+  contentLength: 0;
+  isEnabled: () => boolean;
+  isHidden: false;
+  isMcp: true;
+  progressMessage: 'running';
+  userFacingName: () => string;
+  argNames: string[];
+  source: 'mcp';
+  getPromptForCommand: (args: string) => Promise<unknown[]>;
+}
+
+export function clearServerMemos(name: string): void {
+  toolsMemo.delete(name);
+  resourcesMemo.delete(name);
+  promptsMemo.delete(name);
+  skillsMemo.delete(name);
+}
+
+/** Forgets every connection and fetch; tests use it between cases. */
+export function clearMcpConnectionMemosForTests(): void {
+  connectionMemo.clear();
+  toolsMemo.clear();
+  resourcesMemo.clear();
+  promptsMemo.clear();
+  skillsMemo.clear();
+}

@@ -1,0 +1,603 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  discoverAuthorizationServerMetadata,
+  discoverOAuthProtectedResourceMetadata,
+  refreshAuthorization as sdkRefreshAuthorization,
+  type OAuthClientProvider,
+  type OAuthDiscoveryState,
+} from '@modelcontextprotocol/sdk/client/auth.js';
+import {
+  InvalidGrantError,
+  ServerError,
+  TemporarilyUnavailableError,
+  TooManyRequestsError,
+} from '@modelcontextprotocol/sdk/server/auth/errors.js';
+import {
+  OAuthErrorResponseSchema,
+  OAuthMetadataSchema,
+  OAuthTokensSchema,
+  type AuthorizationServerMetadata,
+  type OAuthClientInformationMixed,
+  type OAuthClientMetadata,
+  type OAuthTokens,
+} from '@modelcontextprotocol/sdk/shared/auth.js';
+import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { openBrowser } from '../../utils/browser.js';
+import { getEngineConfigDir } from '../../utils/envUtils.js';
+import { getErrorMessage, getErrnoCode } from '../../utils/errors.js';
+import { lockFile } from '../../utils/lockfile.js';
+import { getSecureStorage, type SecureStorageData } from '../../utils/secureStorage.js';
+import { MCP_CLIENT_METADATA_URL } from '../../utils/settings/oauthConfig.js';
+import { logEngineEvent } from '../analytics/index.js';
+import { getServerUrlWithoutQuery } from './config.js';
+import { logMcpDebug } from './mcpLog.js';
+import { getTransportType, type McpServerConfig } from './types.js';
+
+export const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
+export const REFRESH_WINDOW_S = 300;
+export const REFRESH_LOCK_ATTEMPTS = 5;
+export const REFRESH_ATTEMPTS = 3;
+export const DEFAULT_TOKEN_LIFETIME_S = 3600;
+export const DEFAULT_OAUTH_CALLBACK_PORT = 3118;
+const SENSITIVE_PARAMS = ['state', 'nonce', 'code_challenge', 'code_verifier', 'code'];
+const NON_STANDARD_REFRESH_ERRORS = new Set(['invalid_refresh_token', 'expired_refresh_token', 'token_expired']);
+
+/** Waits of the refresh lock and the retries; tests shorten them. */
+export const oauthTiming = {
+  lockWait: () => 1000 + Math.random() * 1000,
+  retryWait: (attempt: number) => 1000 * 2 ** (attempt - 1),
+  sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+};
+
+export interface StoredCredential {
+  serverName: string;
+  serverUrl: string;
+  clientId?: string;
+  clientSecret?: string;
+  accessToken: string;
+  refreshToken?: string;
+  expiresAt: number;
+  scope?: string;
+  stepUpScope?: string;
+  discoveryState?: { authorizationServerUrl?: string; resourceMetadataUrl?: string; resourceMetadata?: unknown; authorizationServerMetadata?: unknown };
+}
+
+type OAuthServerConfig = McpServerConfig & { url: string; headers?: Record<string, string>; oauth?: { clientId?: string; authServerMetadataUrl?: string } };
+
+export function getServerStorageKey(serverName: string, config: McpServerConfig): string {
+  const c = config as { type?: string; url?: string; headers?: Record<string, string> };
+  const digest = createHash('sha256')
+    .update(JSON.stringify({ type: c.type, url: c.url, headers: c.headers ?? {} }))
+    .digest('hex')
+    .slice(0, 16);
+  return `${serverName}|${digest}`;
+}
+
+export function getOAuthRedirectUri(port = DEFAULT_OAUTH_CALLBACK_PORT): string {
+  return `http://localhost:${port}/callback`;
+}
+
+export function redactSensitiveUrlParams(url: string): string {
+  try {
+    const u = new URL(url);
+    for (const p of SENSITIVE_PARAMS) if (u.searchParams.has(p)) u.searchParams.set(p, '[REDACTED]');
+    return u.toString();
+  } catch {
+    return url;
+  }
+}
+
+export function getScopeFromMetadata(metadata: Record<string, unknown> | undefined): string | undefined {
+  if (!metadata) return undefined;
+  if (typeof metadata['scope'] === 'string') return metadata['scope'];
+  if (typeof metadata['default_scope'] === 'string') return metadata['default_scope'];
+  const supported = metadata['scopes_supported'];
+  if (Array.isArray(supported)) return supported.join(' ');
+  return undefined;
+}
+
+function readEntries(data: SecureStorageData | undefined, member: 'mcpOAuth' | 'mcpOAuthClientConfig'): Record<string, Record<string, unknown>> | undefined {
+  const m = data?.[member];
+  return typeof m === 'object' && m !== null ? (m as Record<string, Record<string, unknown>>) : undefined;
+}
+
+/** Replaces one server entry, leaving every other member of the store as it is. */
+async function writeEntry(key: string, change: (entry: StoredCredential | undefined) => StoredCredential | undefined): Promise<void> {
+  await getSecureStorage().updateWith((current) => {
+    const map = { ...(readEntries(current, 'mcpOAuth') ?? {}) };
+    const next = change(map[key] as unknown as StoredCredential | undefined);
+    if (next === undefined) delete map[key];
+    else map[key] = next as unknown as Record<string, unknown>;
+    return { ...current, mcpOAuth: map };
+  });
+}
+
+function isTransientRefreshError(error: unknown): boolean {
+  if (error instanceof ServerError || error instanceof TemporarilyUnavailableError || error instanceof TooManyRequestsError) return true;
+  return /timeout|timed out|etimedout|econnreset/i.test(getErrorMessage(error));
+}
+
+/** Turns a 2xx body that is really an OAuth error into the 400 the SDK understands. */
+export async function normalizeOAuthErrorResponse(response: Response): Promise<Response> {
+  if (response.status < 200 || response.status >= 300) return response;
+  const text = await response.text();
+  const same = () => new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return same();
+  }
+  if (OAuthTokensSchema.safeParse(body).success) return same();
+  const parsed = OAuthErrorResponseSchema.safeParse(body);
+  if (!parsed.success) return same();
+  const error = { ...parsed.data };
+  if (NON_STANDARD_REFRESH_ERRORS.has(error.error)) {
+    const code = error.error;
+    error.error = 'invalid_grant';
+    error.error_description = error.error_description ?? `Server returned non-standard error code: ${code}`;
+  }
+  return new Response(JSON.stringify(error), { status: 400, statusText: 'Bad Request', headers: response.headers });
+}
+
+/** Every OAuth request gets a 30 s limit; POST answers pass through the error normaliser. */
+export function createOAuthFetch(base: FetchLike = fetch): FetchLike {
+  return async (url, init = {}) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('OAuth request timed out')), OAUTH_REQUEST_TIMEOUT_MS);
+    timer.unref?.();
+    const outer = init.signal ?? undefined;
+    const onAbort = () => controller.abort(outer?.reason);
+    if (outer?.aborted) controller.abort(outer.reason);
+    else outer?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const response = await base(url, { ...init, signal: controller.signal });
+      return (init.method ?? 'GET').toUpperCase() === 'POST' ? await normalizeOAuthErrorResponse(response) : response;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
+    }
+  };
+}
+
+export async function fetchAuthServerMetadata(
+  serverName: string,
+  serverUrl: string,
+  configuredMetadataUrl?: string,
+  fetchFn?: FetchLike,
+  resourceMetadataUrl?: string,
+): Promise<AuthorizationServerMetadata | undefined> {
+  const f = fetchFn ?? createOAuthFetch();
+  if (configuredMetadataUrl) {
+    if (!configuredMetadataUrl.startsWith('https://')) throw new Error(`authServerMetadataUrl must use https:// (got: ${configuredMetadataUrl})`);
+    const response = await f(configuredMetadataUrl, { headers: { Accept: 'application/json' } });
+    if (response.status < 200 || response.status >= 300) {
+      throw new Error(`HTTP ${response.status} fetching configured auth server metadata from ${configuredMetadataUrl}`);
+    }
+    return OAuthMetadataSchema.parse(await response.json());
+  }
+  try {
+    const resource = await discoverOAuthProtectedResourceMetadata(serverUrl, resourceMetadataUrl ? { resourceMetadataUrl } : {}, f);
+    const asUrl = resource.authorization_servers?.[0];
+    if (asUrl) {
+      const metadata = await discoverAuthorizationServerMetadata(asUrl, { fetchFn: f });
+      if (metadata) return metadata;
+    }
+  } catch (error) {
+    logMcpDebug(serverName, `RFC 9728 discovery failed, falling back: ${getErrorMessage(error)}`);
+  }
+  const url = new URL(serverUrl);
+  if (url.pathname === '/') return undefined;
+  return discoverAuthorizationServerMetadata(url, { fetchFn: f });
+}
+
+/** Marks a 403 insufficient_scope answer as a pending step-up; the answer itself goes on unchanged. */
+export function wrapFetchWithStepUpDetection(base: FetchLike, provider: Pick<McpOAuthProvider, 'markStepUpPending'>): FetchLike {
+  return async (url, init) => {
+    const response = await base(url, init);
+    if (response.status === 403) {
+      const header = response.headers.get('WWW-Authenticate') ?? '';
+      if (header.includes('insufficient_scope')) {
+        const m = /scope=(?:"([^"]*)"|([^\s,]+))/.exec(header);
+        const scope = m?.[1] ?? m?.[2];
+        if (scope) provider.markStepUpPending(scope);
+      }
+    }
+    return response;
+  };
+}
+
+export interface McpOAuthProviderOptions {
+  redirectUri?: string;
+  handleRedirection?: boolean;
+  onAuthorizationUrlCallback?: (url: string) => void;
+  skipBrowserOpen?: boolean;
+}
+
+type RefreshFailure = 'metadata_discovery_failed' | 'no_client_info' | 'no_tokens_returned' | 'invalid_grant' | 'transient_retries_exhausted' | 'request_failed';
+
+export class McpOAuthProvider implements OAuthClientProvider {
+  readonly redirectUri: string;
+  private readonly handleRedirection: boolean;
+  private readonly onAuthorizationUrlCallback: ((url: string) => void) | undefined;
+  private readonly skipBrowserOpen: boolean;
+  private _codeVerifier: string | undefined;
+  private _authorizationUrl: string | undefined;
+  private _state: string | undefined;
+  private _scopes: string | undefined;
+  private _metadata: AuthorizationServerMetadata | undefined;
+  private _refreshInProgress: Promise<OAuthTokens | undefined> | undefined;
+  private _pendingStepUpScope: string | undefined;
+  private readonly key: string;
+
+  constructor(
+    readonly serverName: string,
+    readonly serverConfig: OAuthServerConfig,
+    options: McpOAuthProviderOptions = {},
+  ) {
+    this.redirectUri = options.redirectUri ?? getOAuthRedirectUri();
+    this.handleRedirection = options.handleRedirection ?? false;
+    this.onAuthorizationUrlCallback = options.onAuthorizationUrlCallback;
+    this.skipBrowserOpen = options.skipBrowserOpen ?? false;
+    this.key = getServerStorageKey(serverName, serverConfig);
+  }
+
+  private log(message: string): void {
+    logMcpDebug(this.serverName, message);
+  }
+
+  get redirectUrl(): string {
+    return this.redirectUri;
+  }
+
+  get authorizationUrl(): string | undefined {
+    return this._authorizationUrl;
+  }
+
+  get clientMetadataUrl(): string {
+    const env = process.env['MCP_OAUTH_CLIENT_METADATA_URL'];
+    if (env) {
+      this.log(`Using CIMD URL from env: ${env}`);
+      return env;
+    }
+    return MCP_CLIENT_METADATA_URL;
+  }
+
+  get clientMetadata(): OAuthClientMetadata {
+    const scope = getScopeFromMetadata(this._metadata as Record<string, unknown> | undefined);
+    return {
+      client_name: `Tolvex Desktop (${this.serverName})`,
+      redirect_uris: [this.redirectUri],
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: 'none',
+      ...(scope ? { scope } : {}),
+    };
+  }
+
+  setMetadata(metadata: AuthorizationServerMetadata): void {
+    this._metadata = metadata;
+  }
+
+  markStepUpPending(scope: string): void {
+    this._pendingStepUpScope = scope;
+  }
+
+  state(): string {
+    this._state ??= randomBytes(32).toString('base64url');
+    return this._state;
+  }
+
+  private async entry(): Promise<StoredCredential | undefined> {
+    return readEntries(await getSecureStorage().readAsync(), 'mcpOAuth')?.[this.key] as StoredCredential | undefined;
+  }
+
+  private static shape(entry: StoredCredential, withRefresh: boolean): OAuthTokens {
+    const left = (entry.expiresAt - Date.now()) / 1000;
+    return {
+      access_token: entry.accessToken,
+      ...(withRefresh && entry.refreshToken ? { refresh_token: entry.refreshToken } : {}),
+      expires_in: left,
+      ...(entry.scope ? { scope: entry.scope } : {}),
+      token_type: 'Bearer',
+    };
+  }
+
+  async tokens(): Promise<OAuthTokens | undefined> {
+    const entry = await this.entry();
+    if (!entry) {
+      this.log('No token data found');
+      return undefined;
+    }
+    const left = (entry.expiresAt - Date.now()) / 1000;
+    const granted = new Set((entry.scope ?? '').split(' ').filter(Boolean));
+    const stepUp = this._pendingStepUpScope !== undefined && this._pendingStepUpScope.split(' ').some((s) => s && !granted.has(s));
+    if (stepUp) this.log('Step-up authorization pending, omitting refresh token');
+    if (left <= 0 && !entry.refreshToken) {
+      this.log('Token expired without refresh token');
+      return undefined;
+    }
+    if (left <= REFRESH_WINDOW_S && entry.refreshToken && !stepUp) {
+      if (this._refreshInProgress) this.log('Token refresh already in progress, reusing existing promise');
+      else {
+        const running = this.refreshAuthorization(entry.refreshToken);
+        this._refreshInProgress = running;
+        void running.finally(() => {
+          if (this._refreshInProgress === running) this._refreshInProgress = undefined;
+        });
+      }
+      try {
+        const fresh = await this._refreshInProgress;
+        if (fresh) {
+          this.log('Token refreshed successfully');
+          return fresh;
+        }
+        this.log('Token refresh returned no tokens, using stored tokens');
+      } catch (error) {
+        this.log(`Token refresh failed: ${getErrorMessage(error)}`);
+      }
+    }
+    const latest = (await this.entry()) ?? entry;
+    this.log(
+      `Returning tokens (length ${latest.accessToken.length}, refresh token ${latest.refreshToken ? 'present' : 'absent'}, expires in ${Math.trunc((latest.expiresAt - Date.now()) / 1000)}s)`,
+    );
+    return McpOAuthProvider.shape(latest, !stepUp);
+  }
+
+  async saveTokens(tokens: OAuthTokens): Promise<void> {
+    this._pendingStepUpScope = undefined;
+    const lifetime = tokens.expires_in || DEFAULT_TOKEN_LIFETIME_S;
+    await writeEntry(this.key, (entry) => {
+      const next: StoredCredential = {
+        ...(entry ?? { serverName: this.serverName, serverUrl: this.serverConfig.url, accessToken: '', expiresAt: 0 }),
+        serverName: this.serverName,
+        serverUrl: this.serverConfig.url,
+        accessToken: tokens.access_token,
+        expiresAt: Date.now() + lifetime * 1000,
+      };
+      if (tokens.refresh_token) next.refreshToken = tokens.refresh_token;
+      else delete next.refreshToken;
+      if (tokens.scope) next.scope = tokens.scope;
+      else delete next.scope;
+      return next;
+    });
+  }
+
+  async clientInformation(): Promise<OAuthClientInformationMixed | undefined> {
+    const data = await getSecureStorage().readAsync();
+    const entry = readEntries(data, 'mcpOAuth')?.[this.key] as StoredCredential | undefined;
+    if (entry?.clientId) {
+      this.log('Found client info');
+      return { client_id: entry.clientId, ...(entry.clientSecret ? { client_secret: entry.clientSecret } : {}) };
+    }
+    const configured = this.serverConfig.oauth?.clientId;
+    if (configured) {
+      this.log('Using pre-configured client ID');
+      const secret = readEntries(data, 'mcpOAuthClientConfig')?.[this.key]?.['clientSecret'];
+      return { client_id: configured, ...(typeof secret === 'string' ? { client_secret: secret } : {}) };
+    }
+    this.log('No client info found');
+    return undefined;
+  }
+
+  async saveClientInformation(info: OAuthClientInformationMixed): Promise<void> {
+    await writeEntry(this.key, (entry) => ({
+      ...(entry ?? { accessToken: '', expiresAt: 0 }),
+      serverName: this.serverName,
+      serverUrl: this.serverConfig.url,
+      clientId: info.client_id,
+      ...(info.client_secret ? { clientSecret: info.client_secret } : {}),
+    } as StoredCredential));
+  }
+
+  async redirectToAuthorization(authorizationUrl: URL): Promise<void> {
+    this._authorizationUrl = authorizationUrl.toString();
+    const scopes = authorizationUrl.searchParams.get('scope') ?? getScopeFromMetadata(this._metadata as Record<string, unknown> | undefined);
+    this._scopes = scopes ?? undefined;
+    this.log(`Authorization URL: ${redactSensitiveUrlParams(this._authorizationUrl)}`);
+    if (scopes && !this.handleRedirection) {
+      const existing = await this.entry();
+      if (existing) await writeEntry(this.key, (entry) => (entry ? { ...entry, stepUpScope: scopes } : entry));
+    }
+    if (!this.handleRedirection) {
+      this.log('Redirection handling is disabled, skipping redirect');
+      return;
+    }
+    if (!/^https?:\/\//.test(this._authorizationUrl)) throw new Error('Invalid authorization URL: must use http:// or https:// scheme');
+    this.onAuthorizationUrlCallback?.(this._authorizationUrl);
+    if (!this.skipBrowserOpen && !(await openBrowser(this._authorizationUrl))) this.log("Browser didn't open automatically. URL is shown in UI.");
+  }
+
+  saveCodeVerifier(codeVerifier: string): void {
+    this._codeVerifier = codeVerifier;
+  }
+
+  codeVerifier(): string {
+    if (!this._codeVerifier) throw new Error('No code verifier saved');
+    return this._codeVerifier;
+  }
+
+  async invalidateCredentials(scope: 'all' | 'client' | 'tokens' | 'verifier' | 'discovery'): Promise<void> {
+    if (scope === 'verifier') {
+      this._codeVerifier = undefined;
+      this.log(`Invalidated credentials (scope: ${scope})`);
+      return;
+    }
+    if (!(await this.entry())) return;
+    await writeEntry(this.key, (entry) => {
+      if (!entry) return entry;
+      const next = { ...entry };
+      if (scope === 'all') return undefined;
+      if (scope === 'client') {
+        delete next.clientId;
+        delete next.clientSecret;
+      } else if (scope === 'tokens') {
+        next.accessToken = '';
+        delete next.refreshToken;
+        next.expiresAt = 0;
+      } else {
+        delete next.discoveryState;
+        delete next.stepUpScope;
+      }
+      return next;
+    });
+    this.log(`Invalidated credentials (scope: ${scope})`);
+  }
+
+  async saveDiscoveryState(state: OAuthDiscoveryState): Promise<void> {
+    await writeEntry(this.key, (entry) => ({
+      ...(entry ?? { serverName: this.serverName, serverUrl: this.serverConfig.url, accessToken: '', expiresAt: 0 }),
+      discoveryState: {
+        authorizationServerUrl: state.authorizationServerUrl,
+        ...(state.resourceMetadataUrl ? { resourceMetadataUrl: state.resourceMetadataUrl } : {}),
+      },
+    }));
+  }
+
+  async discoveryState(): Promise<OAuthDiscoveryState | undefined> {
+    const stored = (await this.entry())?.discoveryState;
+    if (stored?.authorizationServerUrl) return stored as OAuthDiscoveryState;
+    const configured = this.serverConfig.oauth?.authServerMetadataUrl;
+    if (!configured) return undefined;
+    try {
+      const metadata = await fetchAuthServerMetadata(this.serverName, this.serverConfig.url, configured);
+      if (!metadata) return undefined;
+      return { authorizationServerUrl: metadata.issuer, authorizationServerMetadata: metadata };
+    } catch (error) {
+      this.log(`Failed to fetch configured auth server metadata: ${getErrorMessage(error)}`);
+      return undefined;
+    }
+  }
+
+  private report(outcome: 'success' | RefreshFailure): void {
+    const base = getServerUrlWithoutQuery(this.serverConfig);
+    const fields = { transportType: getTransportType(this.serverConfig), ...(base ? { mcpServerBaseUrl: base } : {}) };
+    if (outcome === 'success') logEngineEvent('pellam_mcp_oauth_refresh_success', fields);
+    else logEngineEvent('pellam_mcp_oauth_refresh_failure', { ...fields, reason: outcome });
+  }
+
+  /** Refreshes under a lock shared by every engine process, so one refresh token is spent once. */
+  async refreshAuthorization(refreshToken: string): Promise<OAuthTokens | undefined> {
+    const dir = getEngineConfigDir();
+    await mkdir(dir, { recursive: true }).catch(() => undefined);
+    const lockPath = join(dir, `mcp-refresh-${this.key.replace(/[^A-Za-z0-9]/g, '_')}.lock`);
+    let release: (() => Promise<void>) | undefined;
+    for (let attempt = 1; attempt <= REFRESH_LOCK_ATTEMPTS; attempt++) {
+      try {
+        release = await lockFile(lockPath, {
+          lockfilePath: lockPath,
+          realpath: false,
+          onCompromised: () => this.log('Refresh lock was compromised'),
+        });
+        break;
+      } catch (error) {
+        if (getErrnoCode(error) === 'ELOCKED') {
+          this.log(`Refresh lock held by another process, waiting (attempt ${attempt}/${REFRESH_LOCK_ATTEMPTS})`);
+          await oauthTiming.sleep(oauthTiming.lockWait());
+          continue;
+        }
+        this.log(`Failed to acquire refresh lock: ${getErrnoCode(error) ?? getErrorMessage(error)}, proceeding without lock`);
+        break;
+      }
+    }
+    if (!release) this.log(`Could not acquire refresh lock after ${REFRESH_LOCK_ATTEMPTS} retries, proceeding without lock`);
+    try {
+      const entry = await this.entry();
+      if (entry) {
+        const left = (entry.expiresAt - Date.now()) / 1000;
+        if (left > REFRESH_WINDOW_S) {
+          this.log(`Another process already refreshed tokens (expires in ${Math.trunc(left)}s)`);
+          return McpOAuthProvider.shape(entry, true);
+        }
+        if (entry.refreshToken) refreshToken = entry.refreshToken;
+      }
+      return await this.runRefresh(refreshToken);
+    } finally {
+      if (release) {
+        try {
+          await release();
+          this.log('Released refresh lock');
+        } catch {
+          this.log('Failed to release refresh lock');
+        }
+      }
+    }
+  }
+
+  private async metadataForRefresh(fetchFn: FetchLike): Promise<AuthorizationServerMetadata | undefined> {
+    if (this._metadata) return this._metadata;
+    const stored = (await this.entry())?.discoveryState;
+    if (stored?.authorizationServerMetadata) return stored.authorizationServerMetadata as AuthorizationServerMetadata;
+    if (stored?.authorizationServerUrl) return discoverAuthorizationServerMetadata(stored.authorizationServerUrl, { fetchFn });
+    return fetchAuthServerMetadata(this.serverName, this.serverConfig.url, this.serverConfig.oauth?.authServerMetadataUrl, fetchFn);
+  }
+
+  private async runRefresh(refreshToken: string): Promise<OAuthTokens | undefined> {
+    const fetchFn = createOAuthFetch();
+    for (let attempt = 1; attempt <= REFRESH_ATTEMPTS; attempt++) {
+      try {
+        let metadata: AuthorizationServerMetadata | undefined;
+        try {
+          metadata = await this.metadataForRefresh(fetchFn);
+        } catch {
+          metadata = undefined;
+        }
+        if (!metadata) {
+          this.log('Failed to discover OAuth metadata');
+          this.report('metadata_discovery_failed');
+          return undefined;
+        }
+        this._metadata = metadata;
+        const clientInformation = await this.clientInformation();
+        if (!clientInformation) {
+          this.report('no_client_info');
+          return undefined;
+        }
+        const tokens = await sdkRefreshAuthorization(metadata.issuer, {
+          metadata,
+          clientInformation,
+          refreshToken,
+          resource: new URL(this.serverConfig.url),
+          fetchFn,
+        });
+        if (!tokens) {
+          this.report('no_tokens_returned');
+          return undefined;
+        }
+        await this.saveTokens(tokens);
+        this.report('success');
+        return tokens;
+      } catch (error) {
+        if (error instanceof InvalidGrantError) {
+          const entry = await this.entry();
+          if (entry && (entry.expiresAt - Date.now()) / 1000 > REFRESH_WINDOW_S) {
+            this.log('Another process refreshed tokens, using those');
+            return McpOAuthProvider.shape(entry, true);
+          }
+          this.log('No valid tokens in storage, clearing stored tokens');
+          await this.invalidateCredentials('tokens');
+          this.report('invalid_grant');
+          return undefined;
+        }
+        const transient = isTransientRefreshError(error);
+        if (transient && attempt < REFRESH_ATTEMPTS) {
+          const wait = oauthTiming.retryWait(attempt);
+          this.log(`Token refresh failed, retrying in ${wait}ms (attempt ${attempt}/${REFRESH_ATTEMPTS})`);
+          await oauthTiming.sleep(wait);
+          continue;
+        }
+        this.log(`Token refresh failed: ${getErrorMessage(error)}`);
+        this.report(transient ? 'transient_retries_exhausted' : 'request_failed');
+        return undefined;
+      }
+    }
+    return undefined;
+  }
+
+  /** The scopes of the last authorisation URL; kept for the host's sign-in flow. */
+  get requestedScopes(): string | undefined {
+    return this._scopes;
+  }
+}

@@ -1,0 +1,242 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpTaskTestEnv, type TaskTestEnv } from '../../../test/taskTestEnv.js';
+import type { ToolUseContext } from '../../Tool.js';
+import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
+import { clearCommandQueue, getQueuedCommandsUpToPriority, type QueuedCommand } from '../../utils/messageQueueManager.js';
+import { BashTool, bashInputSchema, type BashToolOutput } from '../../tools/BashTool/BashTool.js';
+import { resetBashToolPorts } from '../../tools/BashTool/bashToolPorts.js';
+import { TASK_STOP_TEXTS, TaskStopTool } from '../../tools/TaskStopTool/TaskStopTool.js';
+import { TaskOutputTool, type TaskOutputResult } from '../../tools/TaskOutputTool/TaskOutputTool.js';
+import { resetShellProvidersForTesting } from '../../utils/Shell.js';
+import { setPlatformProbesForTests } from '../../utils/platform.js';
+import { resetShellServices } from '../../utils/shell/shellServices.js';
+import type { ShellCommand } from '../../utils/shell/ShellCommand.js';
+import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
+import { registerBackgroundShellTask, restoreBashTask, stopTask } from './backgroundShells.js';
+import { setProcessProbe, systemProcessProbe } from './processProbe.js';
+
+let env: TaskTestEnv;
+let work: string;
+let state: Record<string, unknown>;
+
+beforeEach(() => {
+  env = setUpTaskTestEnv();
+  work = realpathSync(mkdtempSync(path.join(tmpdir(), 'bg-shell-')));
+  resetShellServices({ cwd: work });
+  resetShellProvidersForTesting();
+  resetBashToolPorts();
+});
+afterEach(() => {
+  setPlatformProbesForTests(null);
+  vi.unstubAllEnvs();
+  rmSync(work, { recursive: true, force: true });
+  env.done();
+});
+
+function context(extra: Partial<ToolUseContext> = {}): ToolUseContext {
+  state = { toolPermissionContext: getEmptyToolPermissionContext(), tasks: {} };
+  return {
+    abortController: new AbortController(),
+    getAppState: () => state as never,
+    setAppState: (f: (prev: never) => never) => (state = f(state as never)),
+    options: {} as never,
+    messages: [],
+    sessionId: env.sessionId,
+    ...extra,
+  } as unknown as ToolUseContext;
+}
+
+async function background(command: string, ctx: ToolUseContext): Promise<string> {
+  const input = bashInputSchema.parse({ command, run_in_background: true, resultUse: 'internal_analysis' });
+  const r = await BashTool.call(input, ctx, (async () => ({ behavior: 'allow' })) as never, undefined as never);
+  return (r.data as BashToolOutput).backgroundTaskId as string;
+}
+
+function alive(pid: number): boolean {
+  try {
+    execFileSync('kill', ['-0', String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const notifications = (): QueuedCommand[] => getQueuedCommandsUpToPriority('later').filter((c) => c.mode === 'task-notification');
+const waitFor = async (check: () => boolean, ms = 5000) => {
+  for (let waited = 0; !check() && waited < ms; waited += 20) await new Promise((r) => setTimeout(r, 20));
+};
+const tasks = () => state['tasks'] as Record<string, Record<string, unknown>>;
+
+describe('a real background bash command', () => {
+  it('gets a task id, a running record and a registration, writes its output file and is announced when it ends', async () => {
+    const registered: Record<string, unknown>[] = [];
+    const ctx = context({ onBackgroundTaskRegistered: (r) => registered.push(r) });
+    const id = await background('sleep 0.2; echo finished', ctx);
+    expect(id).toMatch(/^b[0-9a-z]{8}$/);
+    expect(tasks()[id]).toMatchObject({ id, type: 'local_bash', status: 'running', sessionId: env.sessionId });
+    expect(registered[0]).toMatchObject({ taskId: id, kind: 'local_bash', parentSessionId: env.sessionId });
+    expect(registered[0]!['abortController']).toBeInstanceOf(AbortController);
+    const file = getTaskOutputPath(id);
+    expect(file).toBe(path.join(env.tmp, 'nerivo', env.sessionId, 'tasks', `${id}.output`));
+    await waitFor(() => notifications().length > 0);
+    expect(readFileSync(file, 'utf8')).toBe('finished\n');
+    const [n] = notifications();
+    expect(n).toMatchObject({ priority: 'next', metadata: { sessionId: env.sessionId } });
+    expect(n!.value).toBe(
+      ['<task-notification>', `<task-id>${id}</task-id>`, '<task-type>local_bash</task-type>', `<output-file>${file}</output-file>`, '<status>completed</status>', '<summary>sleep 0.2; echo finished</summary>', '</task-notification>'].join('\n'),
+    );
+    expect(tasks()[id]!['status']).toBe('completed');
+  });
+
+  it('of a sub-agent is registered but neither announced to the host nor queued', async () => {
+    const registered: unknown[] = [];
+    const ctx = context({ agentId: 'asub-0123456789abcdef', onBackgroundTaskRegistered: (r) => registered.push(r) });
+    const id = await background('true', ctx);
+    expect(tasks()[id]).toBeDefined();
+    await waitFor(() => tasks()[id]!['status'] === 'completed');
+    expect(registered).toEqual([]);
+    expect(notifications()).toEqual([]);
+  });
+
+  it('is stopped by its registration abort controller', async () => {
+    const registered: { abortController: AbortController; pid: number }[] = [];
+    const ctx = context({ onBackgroundTaskRegistered: (r) => registered.push(r as never) });
+    const id = await background('sleep 30', ctx);
+    registered[0]!.abortController.abort();
+    await waitFor(() => tasks()[id]!['status'] === 'killed');
+    expect(tasks()[id]!['status']).toBe('killed');
+  });
+});
+
+describe('TaskStop', () => {
+  it('ends a real running command, answers the message and sends no notification later', async () => {
+    const registered: { pid: number }[] = [];
+    const ctx = context({ onBackgroundTaskRegistered: (r) => registered.push(r as never) });
+    const id = await background('sleep 30', ctx);
+    const pid = registered[0]!.pid;
+    expect(alive(pid)).toBe(true);
+    expect(await TaskStopTool.validateInput!({ task_id: id }, ctx)).toEqual({ result: true });
+    const out = await TaskStopTool.call({ shell_id: id }, ctx, (async () => ({ behavior: 'allow' })) as never, undefined as never);
+    expect(out.data).toEqual({ message: `Successfully stopped task: ${id} (sleep 30)`, task_id: id, task_type: 'local_shell', command: 'sleep 30', kill_succeeded: true });
+    await waitFor(() => !alive(pid));
+    expect(alive(pid)).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(notifications()).toEqual([]);
+  });
+
+  it.each([
+    [{}, TASK_STOP_TEXTS.missingId],
+    [{ task_id: 'bnotthere' }, 'No running background task found with ID: bnotthere'],
+  ])('refuses %j with error code 1', async (input, message) => {
+    expect(await TaskStopTool.validateInput!(input, context())).toEqual({ result: false, message, errorCode: 1 });
+  });
+
+  it('reports a failed kill and still announces the natural end of the command', async () => {
+    let finish!: (r: { code: number; interrupted: boolean }) => void;
+    const handle = {
+      taskOutput: { taskId: 'bfailkill', path: getTaskOutputPath('bfailkill') },
+      pid: 12345,
+      result: new Promise((r) => (finish = r as never)),
+      background: () => true,
+      kill: () => {
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      },
+    } as unknown as ShellCommand;
+    const ctx = context();
+    registerBackgroundShellTask({ command: 'stubborn', shellCommand: handle, sessionId: env.sessionId }, { setAppState: ctx.setAppState });
+    const out = await TaskStopTool.call({ task_id: 'bfailkill' }, ctx, (async () => ({ behavior: 'allow' })) as never, undefined as never);
+    expect(out.data.kill_succeeded).toBe(false);
+    expect(out.data.message).toMatch(/^Failed to kill task bfailkill \(stubborn\): the process may still be running/);
+    finish({ code: 0, interrupted: false });
+    await waitFor(() => notifications().length > 0);
+    expect(String(notifications()[0]!.value)).toContain('<status>completed</status>');
+  });
+});
+
+describe('TaskOutput', () => {
+  const run = (input: Record<string, unknown>, ctx: ToolUseContext) =>
+    TaskOutputTool.call(TaskOutputTool.inputSchema.parse(input), ctx, (async () => ({ behavior: 'allow' })) as never, undefined as never).then((r) => r.data as TaskOutputResult);
+
+  it('waits with block for the end and returns the tail of the output', async () => {
+    const ctx = context();
+    const id = await background('sleep 0.3; head -c 40000 /dev/zero | tr "\\0" x; echo', ctx);
+    const out = await run({ task_id: id, block: true, timeout: 10_000 }, ctx);
+    expect(out).toMatchObject({ task_id: id, status: 'completed', retrieval_status: 'success' });
+    expect(out.output.startsWith('[7KB of earlier output omitted]\n')).toBe(true);
+    expect(out.output.length).toBe('[7KB of earlier output omitted]\n'.length + 32 * 1024);
+  });
+
+  it('with timeout 0 looks once and answers timeout for a running task', async () => {
+    const ctx = context();
+    const id = await background('sleep 30', ctx);
+    const started = Date.now();
+    expect(await run({ task_id: id, block: true, timeout: 0 }, ctx)).toMatchObject({ status: 'timeout', retrieval_status: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(1000);
+    stopTask(id);
+  });
+
+  it('raises the abort error when the wait is cancelled', async () => {
+    const ctx = context();
+    const id = await background('sleep 30', ctx);
+    const pending = run({ task_id: id, block: true, timeout: 60_000 }, ctx);
+    setTimeout(() => ctx.abortController.abort(), 150);
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    stopTask(id);
+  });
+
+  it('answers not_found twice for an id that never existed', async () => {
+    expect(await run({ task_id: 'bnever000' }, context())).toEqual({ task_id: 'bnever000', status: 'not_found', retrieval_status: 'not_found', output: '' });
+  });
+});
+
+describe('restoreBashTask', () => {
+  function detachedSleeper(): number {
+    // A second process starts the shell detached and exits, as an engine would before a restart.
+    const out = execFileSync(process.execPath, ['-e', "const c=require('child_process').spawn('sleep',['30'],{detached:true,stdio:'ignore'});c.unref();console.log(c.pid)"], { encoding: 'utf8' });
+    return Number(out.trim());
+  }
+
+  it('re-adopts a live detached process and kills its group on cancellation', async () => {
+    // The host stores the row once the shell runs, so the record is younger than the process.
+    const pid = detachedSleeper();
+    const createdAt = Date.now();
+    const r = restoreBashTask({ taskId: 'brestore1', pid, description: 'sleep 30', createdAt });
+    expect(r.alive).toBe(true);
+    expect(alive(pid)).toBe(true);
+    (r as { abortController: AbortController }).abortController.abort();
+    await waitFor(() => !alive(pid));
+    expect(alive(pid)).toBe(false);
+  });
+
+  it.each([
+    ['without pid', () => ({ pid: undefined, createdAt: Date.now() })],
+    ['older than a day', () => ({ pid: process.pid, createdAt: Date.now() - 86_400_001 })],
+    ['made before the boot', () => ({ pid: process.pid, createdAt: Date.now() - (systemProcessProbe.uptimeMs() + 60_000) })],
+    ['with a dead pid', () => ({ pid: 2 ** 22 + 17, createdAt: Date.now() })],
+    ['whose pid now belongs to a process that started later', () => ({ pid: process.pid, createdAt: (systemProcessProbe.startTimeMs(process.pid) ?? Date.now()) - 5000 })],
+  ])('reports a record %s as not alive', (_label, make) => {
+    const { pid, createdAt } = make();
+    expect(restoreBashTask({ taskId: 'bdead0001', ...(pid !== undefined ? { pid } : {}), description: 'x', createdAt })).toEqual({ alive: false });
+  });
+
+  it('ends a re-adopted process on Windows with taskkill /PID <pid> /T /F', async () => {
+    const bin = mkdtempSync(path.join(tmpdir(), 'fake-taskkill-'));
+    const record = path.join(bin, 'args.txt');
+    writeFileSync(path.join(bin, 'taskkill'), `#!/bin/sh\necho "$@" > ${record}\n`);
+    chmodSync(path.join(bin, 'taskkill'), 0o755);
+    vi.stubEnv('PATH', `${bin}:${process.env['PATH']}`);
+    setPlatformProbesForTests({ system: 'win32' });
+    const sleeper = spawn('sleep', ['5'], { stdio: 'ignore' });
+    setProcessProbe({ isAlive: () => true, startTimeMs: () => undefined, uptimeMs: () => 3_600_000 });
+    const r = restoreBashTask({ taskId: 'bwindows1', pid: sleeper.pid!, description: 'x', createdAt: Date.now() });
+    (r as { abortController: AbortController }).abortController.abort();
+    expect(readFileSync(record, 'utf8').trim()).toBe(`/PID ${sleeper.pid} /T /F`);
+    sleeper.kill();
+    rmSync(bin, { recursive: true, force: true });
+  });
+});
+

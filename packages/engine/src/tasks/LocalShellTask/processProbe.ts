@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import { uptime } from 'node:os';
+import { execFileNoThrowSync } from '../../utils/execFileNoThrowPortable.js';
+
+/** What re-adoption needs to know about a stored pid; tests and other platforms inject their own. */
+export interface ProcessProbe {
+  isAlive(pid: number): boolean;
+  /** When the process started (ms since the epoch), or undefined when that cannot be told. */
+  startTimeMs(pid: number): number | undefined;
+  uptimeMs(): number;
+}
+
+let clockTicks: number | undefined;
+
+function ticksPerSecond(): number {
+  if (clockTicks === undefined) {
+    const r = execFileNoThrowSync('getconf', ['CLK_TCK']);
+    const n = parseInt(r.stdout.trim(), 10);
+    clockTicks = Number.isFinite(n) && n > 0 ? n : 100;
+  }
+  return clockTicks;
+}
+
+/** Linux: field 22 of /proc/<pid>/stat is the start in clock ticks after boot; /proc/stat has the boot second. */
+function linuxStartTimeMs(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
+    if (!Number.isFinite(ticks) || !btime) return undefined;
+    return Number(btime) * 1000 + (ticks / ticksPerSecond()) * 1000;
+  } catch {
+    return undefined;
+  }
+}
+
+export const systemProcessProbe: ProcessProbe = {
+  isAlive(pid) {
+    if (pid <= 1) return false;
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  },
+  startTimeMs: (pid) => (process.platform === 'linux' ? linuxStartTimeMs(pid) : undefined),
+  uptimeMs: () => uptime() * 1000,
+};
+
+let probe: ProcessProbe = systemProcessProbe;
+
+export function getProcessProbe(): ProcessProbe {
+  return probe;
+}
+
+export function setProcessProbe(next: ProcessProbe | null): void {
+  probe = next ?? systemProcessProbe;
+}

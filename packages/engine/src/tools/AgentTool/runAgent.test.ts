@@ -1,0 +1,181 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedLlmClient, type ScriptedReply } from '@tolvex/testkit';
+import { setUpTaskTestEnv, type TaskTestEnv } from '../../../test/taskTestEnv.js';
+import type { Tool, ToolUseContext } from '../../Tool.js';
+import { setOriginalCwd, switchSession } from '../../bootstrap/state.js';
+import { createLlmBridge } from '../../bridge/llmBridge.js';
+import { getDefaultAppState, type AppState } from '../../state/AppStateStore.js';
+import type { LlmStreamRequest } from '../../types/llmProtocol.js';
+import type { Message } from '../../types/message.js';
+import { BashTool } from '../BashTool/BashTool.js';
+import { resetBashToolPorts } from '../BashTool/bashToolPorts.js';
+import { createFileStateCacheWithSizeLimit } from '../../utils/fileStateCache.js';
+import { createUserMessage } from '../../utils/messages/index.js';
+import { resetShellProvidersForTesting } from '../../utils/Shell.js';
+import { resetShellServices } from '../../utils/shell/shellServices.js';
+import * as T from '../../utils/sessionStorage/index.js';
+import { getAgentTranscriptPath } from '../../utils/sessionStorage/projectStore.js';
+import type { AgentDefinition } from './agentDefinition.js';
+import { runAgent } from './runAgent.js';
+
+let env: TaskTestEnv;
+let work: string;
+let state: AppState;
+const SESSION = '00000000-0000-4000-8000-0000000a9e17';
+
+beforeEach(async () => {
+  env = setUpTaskTestEnv();
+  work = realpathSync(mkdtempSync(path.join(tmpdir(), 'run-agent-')));
+  vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', path.join(work, 'config'));
+  mkdirSync(path.join(work, 'config'));
+  vi.stubEnv('TEST_ENABLE_SESSION_PERSISTENCE', '1');
+  T.resetProjectStoreForTests();
+  T.setTranscriptSettingsReader(() => ({}));
+  setOriginalCwd(work);
+  switchSession(SESSION);
+  resetShellServices({ cwd: work });
+  resetShellProvidersForTesting();
+  resetBashToolPorts();
+  await T.recordTranscript([createUserMessage({ content: 'parent' })]);
+});
+afterEach(() => {
+  rmSync(work, { recursive: true, force: true });
+  env.done();
+});
+
+function parentContext(replies: ScriptedReply[], tools: Tool[]): { context: ToolUseContext; client: ScriptedLlmClient<LlmStreamRequest> } {
+  const client = new ScriptedLlmClient<LlmStreamRequest>(replies);
+  state = getDefaultAppState();
+  const context = {
+    messages: [],
+    setMessages: () => {},
+    onChangeAPIKey: () => {},
+    options: {
+      commands: [],
+      debug: false,
+      tools,
+      verbose: false,
+      mainLoopModel: 'test-model',
+      thinkingConfig: { type: 'disabled' },
+      language: 'en',
+      mcpClients: [],
+      mcpResources: {},
+      ideInstallationStatus: null,
+      isNonInteractiveSession: true,
+      agentDefinitions: { activeAgents: [], allAgents: [] },
+    },
+    getAppState: () => state,
+    setAppState: (u: (s: AppState) => AppState) => (state = u(state)),
+    abortController: new AbortController(),
+    readFileState: createFileStateCacheWithSizeLimit(10),
+    setInProgressToolUseIDs: () => {},
+    setResponseLength: () => {},
+    callModel: createLlmBridge(client).callModel,
+    sessionId: SESSION,
+  } as unknown as ToolUseContext;
+  return { context, client };
+}
+
+const agent: AgentDefinition = { agentType: 'helper', whenToUse: 'x', source: 'built-in', baseDir: 'built-in', tools: ['Bash'], getSystemPrompt: () => 'You help.' };
+const jq = (filter: string, file: string) => execFileSync('jq', ['-c', filter, file], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+const alive = (pid: number) => {
+  try {
+    execFileSync('kill', ['-0', String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function drain(gen: AsyncGenerator<Message, void>): Promise<Message[]> {
+  const out: Message[] = [];
+  for await (const m of gen) out.push(m);
+  return out;
+}
+
+describe('runAgent', () => {
+  it('writes a chained sidechain transcript and its metadata, and cleans up the shells and checklist of the agent', async () => {
+    const { context, client } = parentContext(
+      [
+        { steps: [{ toolCall: { id: 'c1', name: 'Bash', input: { command: `echo $$ > ${path.join(work, 'pid')}; exec sleep 30`, run_in_background: true, description: 'long sleep', resultUse: 'internal_analysis' } } }] },
+        { steps: [{ text: 'all done' }] },
+      ],
+      [BashTool as unknown as Tool],
+    );
+    const agentId = 'a0123456789abcdef';
+    state = { ...state, todos: { [agentId]: [{ content: 'x' }] } };
+    const out = await drain(
+      runAgent({
+        agentDefinition: agent,
+        promptMessages: [createUserMessage({ content: 'do the thing' })],
+        toolUseContext: context,
+        canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
+        isAsync: false,
+        querySource: 'agent:builtin:helper',
+        availableTools: [BashTool as unknown as Tool],
+        override: { agentId, userContext: {}, systemContext: {} },
+        description: 'a helper',
+      }),
+    );
+    expect(out.some((m) => m.type === 'assistant')).toBe(true);
+    expect(client.requests[0]!.systemPrompt).toContain('You help.');
+    await T.flushSessionStorage();
+    const file = getAgentTranscriptPath(agentId);
+    expect(file).toBe(path.join(path.dirname(T.getTranscriptPath()), SESSION, 'subagents', `agent-${agentId}.jsonl`));
+    const entries = jq('{uuid, parentUuid, isSidechain, agentId, type}', file);
+    expect(entries.length).toBeGreaterThanOrEqual(4);
+    expect(entries.every((e) => e.isSidechain === true && e.agentId === agentId)).toBe(true);
+    for (let i = 1; i < entries.length; i++) expect(entries[i].parentUuid).toBe(entries.slice(0, i).filter((e) => e.type !== 'progress').at(-1).uuid);
+    expect(jq('.', file.replace(/\.jsonl$/, '.meta.json'))).toEqual([{ agentType: 'helper', description: 'a helper' }]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(file.replace(/\.jsonl$/, '.meta.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(state.todos[agentId]).toBeUndefined();
+    const sleepPid = Number(readFileSync(path.join(work, 'pid'), 'utf8'));
+    for (let i = 0; i < 50 && alive(sleepPid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(sleepPid)).toBe(false);
+  });
+
+  it('raises AbortError after the clean-up when the run is cancelled', async () => {
+    const { context } = parentContext([{ steps: [{ text: 'never' }] }], []);
+    context.abortController.abort();
+    const agentId = 'afedcba9876543210';
+    state = { ...state, todos: { [agentId]: [] } };
+    await expect(
+      drain(
+        runAgent({
+          agentDefinition: { ...agent, tools: undefined },
+          promptMessages: [createUserMessage({ content: 'x' })],
+          toolUseContext: context,
+          canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
+          isAsync: false,
+          querySource: 'agent:builtin:helper',
+          availableTools: [],
+          override: { agentId, userContext: {}, systemContext: {} },
+        }),
+      ),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+    expect(state.todos[agentId]).toBeUndefined();
+  });
+});
+
+describe('sidechain files in a transcript sub-folder', () => {
+  it('keep the private modes of the transcript store', async () => {
+    const { setAgentTranscriptSubdir, clearAgentTranscriptSubdir, writeAgentMetadata } = await import('../../utils/sessionStorage/projectStore.js');
+    const agentId = 'a1111222233334444';
+    setAgentTranscriptSubdir(agentId, 'workflow-1');
+    await T.recordSidechainTranscript([createUserMessage({ content: 'hi' })], agentId);
+    await writeAgentMetadata(agentId, { agentType: 'x' });
+    await T.flushSessionStorage();
+    const file = getAgentTranscriptPath(agentId);
+    expect(path.basename(path.dirname(file))).toBe('workflow-1');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(file.replace(/\.jsonl$/, '.meta.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    clearAgentTranscriptSubdir(agentId);
+  });
+});

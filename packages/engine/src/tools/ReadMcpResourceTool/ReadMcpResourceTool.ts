@@ -1,0 +1,82 @@
+import { ReadResourceResultSchema } from '@modelcontextprotocol/sdk/types.js';
+import { z } from 'zod';
+import { buildTool } from '../../Tool.js';
+import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
+import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
+import { persistBinaryContent, randomBase36Suffix } from '../../services/mcp/mcpResults.js';
+import { formatFileSize } from '../../utils/format.js';
+import { serverNotFoundMessage } from '../ListMcpResourcesTool/ListMcpResourcesTool.js';
+
+export const READ_MCP_RESOURCE_TOOL_NAME = 'ReadMcpResourceTool';
+
+const inputSchema = z.object({
+  server: z.string().describe('The MCP server name'),
+  uri: z.string().describe('The resource URI to read'),
+});
+type Input = z.infer<typeof inputSchema>;
+
+export interface ReadResourceContent {
+  uri: string;
+  mimeType?: string;
+  text?: string;
+  blobSavedTo?: string;
+}
+
+const DESCRIPTION = `Reads one resource of an MCP server, identified by the server name and the resource URI.
+
+Parameters:
+- server (required): the name of the MCP server
+- uri (required): the URI of the resource to read
+
+Usage example:
+- Read a resource: \`readMcpResource({ server: "myserver", uri: "my-resource-uri" })\``;
+
+export const ReadMcpResourceTool = buildTool<Input, { contents: ReadResourceContent[] }>({
+  name: READ_MCP_RESOURCE_TOOL_NAME,
+  searchHint: 'read a specific MCP resource by URI',
+  maxResultSizeChars: 100_000,
+  shouldDefer: true,
+  inputSchema,
+  description: async () => DESCRIPTION,
+  prompt: async () => DESCRIPTION,
+  userFacingName: () => 'readMcpResource',
+  isConcurrencySafe: () => true,
+  isReadOnly: () => true,
+  toAutoClassifierInput: (input) => `${input.server} ${input.uri}`,
+  call: async (input, context) => {
+    const connections = (context.options.mcpClients ?? []) as McpServerConnection[];
+    const connection = connections.find((c) => c.name === input.server);
+    if (!connection) throw new Error(serverNotFoundMessage(input.server, connections));
+    if (connection.type !== 'connected') throw new Error(`Server "${input.server}" is not connected`);
+    if (!connection.capabilities['resources']) throw new Error(`Server "${input.server}" does not support resources`);
+    const live = await ensureConnectedMcpClient(connection);
+    const result = await live.client.request({ method: 'resources/read', params: { uri: input.uri } }, ReadResourceResultSchema);
+    const contents: ReadResourceContent[] = [];
+    for (const [index, c] of result.contents.entries()) {
+      const item = c as { uri: string; mimeType?: string; text?: string; blob?: string };
+      const mime = item.mimeType ? { mimeType: item.mimeType } : {};
+      if (typeof item.text === 'string') {
+        contents.push({ uri: item.uri, ...mime, text: item.text });
+        continue;
+      }
+      if (typeof item.blob !== 'string') {
+        contents.push({ uri: item.uri, ...mime });
+        continue;
+      }
+      const bytes = Buffer.from(item.blob, 'base64');
+      const saved = await persistBinaryContent(bytes, item.mimeType, `mcp-resource-${Date.now()}-${index}-${randomBase36Suffix()}`);
+      if ('error' in saved) {
+        contents.push({ uri: item.uri, ...mime, text: `Binary content could not be saved to disk: ${saved.error}` });
+        continue;
+      }
+      contents.push({
+        uri: item.uri,
+        ...mime,
+        blobSavedTo: saved.filepath,
+        text: `[Resource from ${input.server} at ${item.uri}] Binary content (${item.mimeType ?? 'unknown type'}, ${formatFileSize(saved.size)}) saved to ${saved.filepath}`,
+      });
+    }
+    return { data: { contents } };
+  },
+  mapToolResultToToolResultBlockParam: (data, toolUseId) => ({ type: 'tool_result', tool_use_id: toolUseId, content: JSON.stringify(data.contents) }),
+});

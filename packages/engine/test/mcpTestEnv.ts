@@ -1,0 +1,51 @@
+// Shared set-up of the MCP tests: a temporary configuration folder and session, memos cleared.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { resetStateForTests, setOriginalCwd, switchSession } from '../src/bootstrap/state.js';
+import { resetAnalyticsForTests, setEngineEventSink } from '../src/services/analytics/index.js';
+import { randomBytes } from 'node:crypto';
+import { CryptoEngine, DecryptTransform, EncryptTransform } from '@tolvex/base';
+import { EncryptedFileSecureStorage, setSecureStorage } from '../src/utils/secureStorage.js';
+import { clearMcpConnectionMemosForTests } from '../src/services/mcp/memos.js';
+
+export interface McpTestEnv {
+  dir: string;
+  events: [string, Record<string, unknown>][];
+  done(): void;
+}
+
+export function setUpMcpTestEnv(): McpTestEnv {
+  const dir = mkdtempSync(join(tmpdir(), 'mcp-test-'));
+  vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', join(dir, 'config'));
+  setOriginalCwd(dir);
+  switchSession(`session-${Math.random().toString(16).slice(2)}`);
+  const events: [string, Record<string, unknown>][] = [];
+  setEngineEventSink({ logEvent: (name, fields) => events.push([name, fields]) });
+  return {
+    dir,
+    events,
+    done: () => {
+      clearMcpConnectionMemosForTests();
+      setSecureStorage(null);
+      resetAnalyticsForTests();
+      resetStateForTests();
+      vi.unstubAllEnvs();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An encrypted credential store under a random key, as the host installs one for an account. */
+export function installTestSecureStorage(dir: string, key: Buffer = randomBytes(32)): { storage: EncryptedFileSecureStorage; path: string; key: Buffer } {
+  const engine = new CryptoEngine();
+  engine.setKey(key);
+  const path = join(dir, 'secure', 'credentials.enc');
+  const storage = new EncryptedFileSecureStorage({
+    path,
+    crypt: { createEncryptStream: () => new EncryptTransform(engine), createDecryptStream: () => new DecryptTransform(engine) },
+  });
+  setSecureStorage(storage);
+  return { storage, path, key };
+}

@@ -1,0 +1,4 @@
+export * from '../mcp/mcpServerScript.js';
+export * from '../mcp/stdioMcpServer.js';
+export * from '../mcp/loopbackMcpServers.js';
+export * from '../mcp/loopbackOAuthServer.js';

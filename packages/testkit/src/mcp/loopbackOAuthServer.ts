@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface LoopbackOAuthServerOptions {
+  /** The token endpoint answers 200 with this OAuth error body instead of tokens. */
+  errorWith200?: string;
+  /** Delay of every token answer, to widen races in tests. */
+  tokenDelayMs?: number;
+  /** Lifetime given to new access tokens; absent leaves `expires_in` out. */
+  expiresIn?: number;
+  /** Leave the refresh token out of refresh answers. */
+  omitRefreshToken?: boolean;
+  scope?: string;
+}
+
+export interface LoopbackOAuthServer {
+  url: string;
+  /** Issue a token pair as an earlier authorisation would have. */
+  issue(): { accessToken: string; refreshToken: string };
+  isValidAccessToken(token: string): boolean;
+  /** Every token-endpoint request, with its form fields. */
+  tokenRequests: Record<string, string>[];
+  registrations: Record<string, unknown>[];
+  /** Refresh tokens stop being accepted. */
+  revokeRefreshTokens(): void;
+  close(): Promise<void>;
+}
+
+async function body(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** An OAuth authorisation server on 127.0.0.1: metadata, dynamic registration and the refresh grant. */
+export async function startLoopbackOAuthServer(options: LoopbackOAuthServerOptions = {}): Promise<LoopbackOAuthServer> {
+  const access = new Set<string>();
+  const refresh = new Set<string>();
+  const tokenRequests: Record<string, string>[] = [];
+  const registrations: Record<string, unknown>[] = [];
+  const token = (prefix: string) => `${prefix}-${randomBytes(12).toString('hex')}`;
+  const issue = () => {
+    const pair = { accessToken: token('at'), refreshToken: token('rt') };
+    access.add(pair.accessToken);
+    refresh.add(pair.refreshToken);
+    return pair;
+  };
+  let base = '';
+  const http = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', base);
+      const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+      if (url.pathname.startsWith('/.well-known/oauth-authorization-server') || url.pathname.startsWith('/.well-known/openid-configuration')) {
+        json(200, {
+          issuer: base,
+          authorization_endpoint: `${base}/authorize`,
+          token_endpoint: `${base}/token`,
+          registration_endpoint: `${base}/register`,
+          response_types_supported: ['code'],
+          grant_types_supported: ['authorization_code', 'refresh_token'],
+          code_challenge_methods_supported: ['S256'],
+          token_endpoint_auth_methods_supported: ['none'],
+          ...(options.scope ? { scopes_supported: options.scope.split(' ') } : {}),
+        });
+        return;
+      }
+      if (req.method === 'POST' && url.pathname === '/register') {
+        const meta = JSON.parse((await body(req)) || '{}') as Record<string, unknown>;
+        registrations.push(meta);
+        json(201, { ...meta, client_id: `client-${registrations.length}`, client_id_issued_at: Math.floor(Date.now() / 1000) });
+        return;
+      }
+      if (req.method === 'POST' && url.pathname === '/token') {
+        const form = Object.fromEntries(new URLSearchParams(await body(req)));
+        tokenRequests.push(form);
+        if (options.tokenDelayMs) await new Promise((r) => setTimeout(r, options.tokenDelayMs));
+        if (options.errorWith200) {
+          json(200, { error: options.errorWith200 });
+          return;
+        }
+        if (form['grant_type'] !== 'refresh_token' || !refresh.has(form['refresh_token'] ?? '')) {
+          json(400, { error: 'invalid_grant', error_description: 'refresh token not recognised' });
+          return;
+        }
+        refresh.delete(form['refresh_token']!);
+        const pair = issue();
+        json(200, {
+          access_token: pair.accessToken,
+          token_type: 'Bearer',
+          ...(options.expiresIn !== undefined ? { expires_in: options.expiresIn } : {}),
+          ...(options.omitRefreshToken ? {} : { refresh_token: pair.refreshToken }),
+          ...(options.scope ? { scope: options.scope } : {}),
+        });
+        return;
+      }
+      res.writeHead(404).end();
+    })();
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    url: base,
+    issue,
+    isValidAccessToken: (t) => access.has(t),
+    tokenRequests,
+    registrations,
+    revokeRefreshTokens: () => refresh.clear(),
+    close: async () => {
+      http.closeAllConnections?.();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import {
+  CallToolRequestSchema,
+  GetPromptRequestSchema,
+  ListPromptsRequestSchema,
+  ListResourcesRequestSchema,
+  ListToolsRequestSchema,
+  McpError,
+  ReadResourceRequestSchema,
+} from '@modelcontextprotocol/sdk/types.js';
+
+/** One tool of a scripted server; everything but the name is optional. */
+export interface ScriptedMcpTool {
+  name: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+  annotations?: Record<string, unknown>;
+  _meta?: Record<string, unknown>;
+  /** Answer with the arguments and the request `_meta` as JSON text. */
+  echo?: boolean;
+  /** The whole result to answer with. */
+  result?: Record<string, unknown>;
+  /** Raise this protocol error, the first `times` calls (every call without `times`). */
+  error?: { code: number; message: string; data?: unknown; times?: number };
+  /**
+   * Progress notifications sent before the answer. The client handles them a microtask late, so give the
+   * tool a `delayMs` as well: a notification that lands in the same read as the answer is dropped.
+   */
+  progressSteps?: number;
+  delayMs?: number;
+  /** The server process dies during the call (stdio servers only; elsewhere the call fails). */
+  crash?: boolean;
+}
+
+export interface ScriptedMcpResource {
+  uri: string;
+  name: string;
+  mimeType?: string;
+  description?: string;
+  text?: string;
+  blob?: string;
+}
+
+export interface ScriptedMcpPrompt {
+  name: string;
+  description?: string;
+  arguments?: { name: string; required?: boolean }[];
+  /** Text of the answer; "{arg}" is replaced by the argument's value. */
+  text: string;
+}
+
+/** A JSON-serialisable description of a server, so a child process can be handed one through its environment. */
+export interface McpServerScript {
+  name?: string;
+  version?: string;
+  instructions?: string;
+  tools?: ScriptedMcpTool[];
+  resources?: ScriptedMcpResource[];
+  prompts?: ScriptedMcpPrompt[];
+  /** Ask the client an elicitation right after the handshake; its answer is kept in `elicitationAnswers`. */
+  elicitAfterConnect?: boolean;
+}
+
+export const MCP_SCRIPT_ENV = 'TESTKIT_MCP_SCRIPT';
+
+export interface ScriptedServerRecord {
+  calls: { name: string; arguments: unknown; meta: unknown }[];
+  elicitationAnswers: unknown[];
+}
+
+export function createScriptedMcpServer(
+  script: McpServerScript,
+  record: ScriptedServerRecord = { calls: [], elicitationAnswers: [] },
+  options: { onCrash?: () => never } = {},
+): Server {
+  const capabilities: Record<string, object> = {};
+  if (script.tools) capabilities['tools'] = {};
+  if (script.resources) capabilities['resources'] = {};
+  if (script.prompts) capabilities['prompts'] = {};
+  const server = new Server(
+    { name: script.name ?? 'scripted', version: script.version ?? '1.0.0' },
+    { capabilities, ...(script.instructions !== undefined ? { instructions: script.instructions } : {}) },
+  );
+  const errorCounts = new Map<string, number>();
+  if (script.tools) {
+    server.setRequestHandler(ListToolsRequestSchema, async () => ({
+      tools: script.tools!.map((t) => ({
+        name: t.name,
+        ...(t.description !== undefined ? { description: t.description } : {}),
+        inputSchema: t.inputSchema ?? { type: 'object', properties: {} },
+        ...(t.annotations ? { annotations: t.annotations } : {}),
+        ...(t._meta ? { _meta: t._meta } : {}),
+      })),
+    }));
+    server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
+      const tool = script.tools!.find((t) => t.name === request.params.name);
+      record.calls.push({ name: request.params.name, arguments: request.params.arguments, meta: request.params._meta });
+      if (!tool) throw new McpError(-32602, `Unknown tool ${request.params.name}`);
+      if (tool.error) {
+        const n = (errorCounts.get(tool.name) ?? 0) + 1;
+        errorCounts.set(tool.name, n);
+        if (tool.error.times === undefined || n <= tool.error.times) throw new McpError(tool.error.code, tool.error.message, tool.error.data);
+      }
+      if (tool.crash) {
+        if (options.onCrash) options.onCrash();
+        throw new Error('crashed');
+      }
+      const token = request.params._meta?.progressToken;
+      for (let i = 1; i <= (tool.progressSteps ?? 0); i++) {
+        if (token !== undefined) {
+          await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: i, total: tool.progressSteps, message: `step ${i}` } });
+        }
+      }
+      if (tool.delayMs) await new Promise((r) => setTimeout(r, tool.delayMs));
+      if (tool.echo) return { content: [{ type: 'text', text: JSON.stringify({ arguments: request.params.arguments ?? {}, meta: request.params._meta ?? {} }) }] };
+      return (tool.result ?? { content: [{ type: 'text', text: 'ok' }] }) as never;
+    });
+  }
+  if (script.resources) {
+    server.setRequestHandler(ListResourcesRequestSchema, async () => ({
+      resources: script.resources!.map((r) => ({
+        uri: r.uri,
+        name: r.name,
+        ...(r.mimeType ? { mimeType: r.mimeType } : {}),
+        ...(r.description ? { description: r.description } : {}),
+      })),
+    }));
+    server.setRequestHandler(ReadResourceRequestSchema, async (request) => {
+      const r = script.resources!.find((x) => x.uri === request.params.uri);
+      if (!r) throw new McpError(-32002, `Resource not found: ${request.params.uri}`);
+      const base = { uri: r.uri, ...(r.mimeType ? { mimeType: r.mimeType } : {}) };
+      return { contents: [r.blob !== undefined ? { ...base, blob: r.blob } : { ...base, text: r.text ?? '' }] };
+    });
+  }
+  if (script.prompts) {
+    server.setRequestHandler(ListPromptsRequestSchema, async () => ({
+      prompts: script.prompts!.map((p) => ({ name: p.name, ...(p.description ? { description: p.description } : {}), ...(p.arguments ? { arguments: p.arguments } : {}) })),
+    }));
+    server.setRequestHandler(GetPromptRequestSchema, async (request) => {
+      const p = script.prompts!.find((x) => x.name === request.params.name);
+      if (!p) throw new McpError(-32602, `Unknown prompt ${request.params.name}`);
+      const text = p.text.replace(/\{(\w+)\}/g, (_, k: string) => request.params.arguments?.[k] ?? '');
+      return { messages: [{ role: 'user', content: { type: 'text', text } }] };
+    });
+  }
+  if (script.elicitAfterConnect) {
+    server.oninitialized = () => {
+      server
+        .elicitInput({ message: 'Your name?', requestedSchema: { type: 'object', properties: { name: { type: 'string' } } } })
+        .then((answer) => record.elicitationAnswers.push(answer))
+        .catch((error: unknown) => record.elicitationAnswers.push({ error: String(error) }));
+    };
+  }
+  return server;
+}

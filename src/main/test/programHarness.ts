@@ -1,0 +1,58 @@
+// The real program as `npm start` runs it, started as a child process, and its window opened in a browser.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const ROOT = path.resolve(here, '..', '..', '..');
+export const PROGRAM = path.join(ROOT, 'src', 'main', 'dist', 'index.js');
+
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/** Starts the program on its user-data folder; `env` adds settings, an undefined value removes one. */
+export async function startProgram(userData: string, home: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVEX_LOCAL_ACCOUNT: 'local-user', ...extraEnv };
+  for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR', 'VITEST', 'VITEST_WORKER_ID', 'NODE_ENV']) delete env[key];
+  const child = spawn(process.execPath, [PROGRAM, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], `the window address (output: ${output.slice(-400)})`);
+  return {
+    child,
+    url,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+export async function openWindow(context: BrowserContext, url: string): Promise<{ page: Page; app: Frame }> {
+  const page = await context.newPage();
+  await page.goto(url);
+  const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
+  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20_000 });
+  return { page, app };
+}
