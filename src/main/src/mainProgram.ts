@@ -39,7 +39,11 @@ import { closeMainLoggers } from './logging/mainLogger.js';
 import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
-import { setupWindows } from './windows/windowsSetup.js';
+import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
+import { getProgramAutoLaunch } from './windows/autoLaunch.js';
+import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
+import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
+import path from 'node:path';
 
 const log = createLogger('Main');
 
@@ -84,10 +88,7 @@ export async function runMainProgram(): Promise<void> {
   const quitRefs = getQuitRefs();
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
-  const privacyGuard = (key: string, previous: unknown, next?: unknown) => {
-    telemetryGuard(key, previous, next);
-    onAppConfigChanged(key, next);
-  };
+  const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
   const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard, requestAppQuit });
   quitController = createQuitController({
     app,
@@ -251,10 +252,7 @@ export async function runMainProgram(): Promise<void> {
       getSystemNotificationManager: services.getSystemNotificationManager,
       getMcpStore: services.getMcpStore,
       runA2aSetup: () => runA2aSetup(),
-      runPostSetup: async () => {
-        await services.runPostSetup();
-        sealStartupServiceReadiness();
-      },
+      runPostSetup: () => runPostSetup(),
       log,
     },
     { initializeDeferredAnalyticsFn: (config, getInterconnectManager) => startDeferredProductAnalytics(config, getInterconnectManager, log) },
@@ -264,6 +262,54 @@ export async function runMainProgram(): Promise<void> {
 }
 
 let foregroundTracker: unknown;
+
+/** The start-up's last step, after the A2A setup. */
+async function runPostSetup(): Promise<void> {
+  const app = getShellApp();
+  const state = getEarlyStartupState();
+  const theme = getWindowTheme();
+  await createPostSetupStep(
+    {
+      getStore,
+      syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
+      updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
+      getInterconnectPrivacyLifecycle: () => undefined,
+      macNotificationActivationGate: () => true,
+      getSuperNerivoLauncherLifecycle: () => undefined,
+      showMainWindow: () => {
+        const win = getMainWindow();
+        win?.show();
+        win?.focus();
+      },
+      // Without the interconnect manager there is no remote screen session to end.
+      notifyRemoteScreenAccessDisabled: () => log.info('[RemoteScreenAccess] disabled; no interconnect manager to notify'),
+      isRemoteScreenAccessDisabledNotificationSuppressed,
+      log,
+    },
+    {
+      appRef: app,
+      isMac: process.platform === 'darwin',
+      platform: process.platform,
+      setAutoLaunchEnabledFn: (enabled) => getProgramAutoLaunch(app.getAppPath()).set(enabled),
+      startPreventSleepFn: () => log.info('[Main] Sleep prevention is unavailable on this platform'),
+      runEnvironmentInstallScriptFn: () =>
+        void runEnvironmentInstallScript({
+          getStore,
+          scriptsDir: installScriptsDir({ env: process.env, appPath: app.getAppPath(), resourcesPath: path.join(app.getAppPath(), 'resources') }),
+          logsDir: path.join(app.getPath('userData'), 'logs'),
+          log,
+        }),
+      applyDeferredAnalyticsPrivacyConfigFn: (config) => onAppConfigChanged(APP_CONFIG_KEY, config),
+      detachEarlyAppActivateFn: () => state.detachAppActivate?.(),
+      consumeEarlyAppActivateFn: () => {
+        const pending = state.pendingAppActivate;
+        state.pendingAppActivate = false;
+        return pending;
+      },
+      sealStartupServiceReadinessFn: sealStartupServiceReadiness,
+    },
+  ).runSetup();
+}
 
 export const fileTransferQueue = new FileTransferPathQueue(createLogger('FileTransfer'));
 

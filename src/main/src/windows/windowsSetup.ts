@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { getShellApp } from '../platform/shell/shellApp.js';
 import type { Shell } from '../platform/shell/shellRuntime.js';
@@ -14,10 +13,10 @@ import { getQuitRefs } from '../startup/quitState.js';
 import { setMainWindowHooks } from '../startup/mainWindowHooks.js';
 import { getNeighbourServices } from '../startup/neighbourServices.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
-import { createXdgAutoLaunch } from './autoLaunch.js';
+import { getProgramAutoLaunch } from './autoLaunch.js';
 import { MainWindowController } from './mainWindow.js';
 import { installRendererRoutes } from './rendererRoutes.js';
-import { createThemeController } from './themeController.js';
+import { createThemeController, type ThemeController } from './themeController.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { registerShellOpenChannels } from './shellOpenChannels.js';
 import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
@@ -33,6 +32,13 @@ export interface WindowsSetupOptions {
 }
 
 export const appConfigWritePolicy = new AppConfigWritePolicy();
+
+let windowTheme: ThemeController | undefined;
+
+/** The main window's theme controller, once the windows are set up. */
+export function getWindowTheme(): ThemeController | undefined {
+  return windowTheme;
+}
 
 /** Serves the renderer, registers the window channels and installs the main window in the start-up. */
 export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindowController {
@@ -70,7 +76,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     runtimes: { preparePython: async () => undefined, prepareWindowsShell: async () => undefined },
     constants: { isDev: !app.isPackaged, isPackaged: app.isPackaged, platform: process.platform },
   });
-  const theme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) });
+  const theme = (windowTheme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) }));
   mainI18n.onLanguageChange = () => controller.refreshWindowTitle();
 
   registerStoreChannels(shell.ipcMain, {
@@ -87,7 +93,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     resolveFlavor: () => resolveProductFlavor().flavor,
     requestAppQuit: opts.requestAppQuit,
     account: services.account.vantorSSO,
-    autoLaunch: createXdgAutoLaunch({ entry: path.join(app.getAppPath(), 'src', 'main', 'dist', 'index.js') }),
+    autoLaunch: getProgramAutoLaunch(app.getAppPath()),
   });
 
   setMainWindowHooks({
@@ -102,11 +108,8 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     afterStoreReady: (s) => {
       store = s;
       theme.syncNativeThemeSource(s.get(APP_CONFIG_KEY));
-      s.onDidChange(APP_CONFIG_KEY, (next) => {
-        theme.syncNativeThemeSource(next);
-        theme.updateTitleBarOverlay();
-        broadcastToAllWindows(CH.storeChanged, { key: APP_CONFIG_KEY, value: next });
-      });
+      // Theme and title bar follow the configuration through the post-setup step's watcher.
+      s.onDidChange(APP_CONFIG_KEY, (next) => broadcastToAllWindows(CH.storeChanged, { key: APP_CONFIG_KEY, value: next }));
     },
     onStartupFailed: () => undefined,
   });
