@@ -331,7 +331,10 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
       win.show();
       win.focus();
     },
-    isSessionLocked: async () => false,
+    isSessionLocked: async () => {
+      log.info('[Main] The session lock state is unavailable on this platform; treating the session as unlocked');
+      return false;
+    },
     routeWorkspaceNavigation: notAvailable('Workspace navigation'),
     runColdBootAction: notAvailable('The cold-boot action'),
     writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
