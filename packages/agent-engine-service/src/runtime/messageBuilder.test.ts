@@ -66,3 +66,15 @@ describe('buildUserContentBlocks', () => {
     ]);
   });
 });
+
+describe('legacy pictures in stored user messages', () => {
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+  const user = (content: string) => ({ id: 'u', sessionId: 's', type: 'user', content, timestamp: 1, metadata: {} }) as never;
+  it('a data-URL text becomes the picture, broken picture data becomes the placeholder', () => {
+    const [good] = buildModelHistory([user(`data:image/png;base64,${PNG}`)]);
+    expect(JSON.stringify(good)).toContain('"type":"image"');
+    expect(JSON.stringify(good)).not.toContain('data:image/png');
+    const [bad] = buildModelHistory([user('data:image/png;base64,AAAA')]);
+    expect(JSON.stringify(bad)).toContain('[Image omitted: unsupported or invalid image data]');
+  });
+});

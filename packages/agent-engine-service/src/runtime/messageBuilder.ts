@@ -2,6 +2,7 @@
 import { createAssistantMessage, createUserMessage, type AnyBlock, type Message } from '@tolvex/engine';
 import type { AgentMessage } from '@tolvex/infra-dal';
 import type { ImageAttachment } from '../services/runtimeContract.js';
+import { resolveUserImageContent } from './imageAttachmentNormalizer.js';
 
 export interface ModelHistoryOptions {
   /** Messages that belong to the turn being started (its prompt is submitted separately). */
@@ -34,9 +35,13 @@ export function buildModelHistory(stored: readonly AgentMessage[], options: Mode
   for (const m of stored) {
     if (skip.has(m.id) || leftOutOfHistory(m)) continue;
     switch (m.type) {
-      case 'user':
-        if (m.content.trim()) out.push(createUserMessage({ content: m.content }));
+      case 'user': {
+        // Pictures stored in the legacy form (the text itself is picture data) are recovered or replaced.
+        const resolved = resolveUserImageContent(m.content, undefined);
+        const blocks = buildUserContentBlocks(resolved.text, resolved.attachments.map((i) => ({ name: i.name, mediaType: i.mimeType, data: i.base64Data })));
+        if (typeof blocks !== 'string' || blocks.trim()) out.push(createUserMessage({ content: blocks }));
         break;
+      }
       case 'assistant':
         if (m.content.trim()) out.push(createAssistantMessage({ content: m.content }));
         break;
@@ -67,7 +72,7 @@ export function buildUserContentBlocks(text: string, images: readonly ImageAttac
   const usable = images.filter((i) => typeof i.data === 'string' && i.data !== '' && typeof i.mediaType === 'string');
   if (usable.length === 0) return text;
   return [
-    { type: 'text', text } as AnyBlock,
+    ...(text.trim() ? [{ type: 'text', text } as AnyBlock] : []),
     ...usable.map((i) => ({ type: 'image', source: { type: 'base64', media_type: i.mediaType, data: i.data } }) as unknown as AnyBlock),
   ];
 }

@@ -17,6 +17,7 @@ import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.j
 import { isFallbackMetadata } from './agentFallbackKeys.js';
 import { decideTurnFallback, isFinalReplyMissing } from './turnFinalizationDecisions.js';
 import { repairModeratedTurnHistory } from '../services/moderatedTurnRepair.js';
+import { normalizeImageAttachments } from './imageAttachmentNormalizer.js';
 import { classifyLlmError, moderationInputKind } from '../llm/transport/vantorErrors.js';
 import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger.js';
 import { completeSessionAfterTurn } from './turnFinalization.js';
@@ -480,7 +481,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
         if (request.requestMeta && Object.keys(request.requestMeta).length) submitOptions.requestMeta = JSON.stringify(request.requestMeta);
         if (this.context.disabledTools.length) submitOptions.excludedToolNames = [...this.context.disabledTools];
         if (request.initialToolSequence?.length) submitOptions.requiredInitialToolSequence = [...request.initialToolSequence];
-        const prompt = buildUserContentBlocks(request.prompt, request.imageAttachments);
+        const images = normalizeImageAttachments(request.imageAttachments, (level, message, details) => this.deps.agentLog?.(level, 'imageAttachments', message, details), { sessionId: sessionId.slice(0, 8) });
+        const prompt = buildUserContentBlocks(request.prompt, images.map((i) => ({ name: i.name, mediaType: i.mimeType, data: i.base64Data })));
         const output = this.engine.normalizeStreamEvents(engine.submitMessage(prompt, submitOptions) as AsyncIterable<EngineOutputRecord>);
         for await (const record of output) {
           projection.handle(record);

@@ -22,3 +22,5 @@ export { MemoryExtensionProvider, MEMORY_PROVIDER_NAME } from '../core/provider/
 export type { MemoryExtensionProviderConfig } from '../core/provider/memoryExtensionProvider.js';
 export { createMemoryTools, toolResultText } from '../core/provider/memoryTools.js';
 export type { MemoryTool, MemoryToolResult, MemoryToolContext } from '../core/provider/memoryTools.js';
+export { registerMemoryExtensionProvider } from '../core/provider/registerMemoryExtensionProvider.js';
+export type { MemoryProviderHost } from '../core/provider/registerMemoryExtensionProvider.js';

@@ -110,7 +110,13 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   } catch (error) {
     log.warn('tool trust store unavailable', { error: String(error) });
   }
-  const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(deps.getToolTrustSecretStore?.()) : Promise.resolve(false);
+  let trustSecrets: SecretStore | undefined;
+  try {
+    trustSecrets = deps.getToolTrustSecretStore?.();
+  } catch (error) {
+    log.warn('credential store unavailable for the tool trust key', { error: String(error) });
+  }
+  const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(trustSecrets) : Promise.resolve(false);
 
   const orchestrator = new SessionOrchestrator({
     store: deps.agentStore,

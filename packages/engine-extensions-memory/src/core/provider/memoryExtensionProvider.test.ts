@@ -83,6 +83,23 @@ describe('MemoryExtensionProvider', () => {
     expect(provider.getCachedMessages('s')).toHaveLength(0);
   });
 
+  it('offers memory_record and memory_search as engine tools that record and search', async () => {
+    await provider.initialize();
+    const tools = await provider.getTools({ sessionId: 's' });
+    expect(tools.map((t) => t.name)).toEqual(['memory_record', 'memory_search']);
+    const [record, search] = tools;
+    const out = await record!.call({ content: '我喜欢绿茶' }, { toolUseId: 'tu-1' } as never, (async () => ({ behavior: 'allow' })) as never, {} as never);
+    const block = record!.mapToolResultToToolResultBlockParam(out.data, 'tu-1');
+    expect(JSON.parse(block.content as string)).toMatchObject({ status: 'recorded' });
+    expect(block.is_error).toBeUndefined();
+    const found = await search!.call({ query: '绿茶' }, { toolUseId: 'tu-2' } as never, (async () => ({ behavior: 'allow' })) as never, {} as never);
+    expect(JSON.parse(search!.mapToolResultToToolResultBlockParam(found.data, 'tu-2').content as string)).toMatchObject({ mode: 'facts', count: 1 });
+    const bad = await record!.call({ content: 'x', priority: 3 }, { toolUseId: 'tu-3' } as never, (async () => ({ behavior: 'allow' })) as never, {} as never);
+    const badBlock = record!.mapToolResultToToolResultBlockParam(bad.data, 'tu-3');
+    expect(badBlock.is_error).toBe(true);
+    expect(String(badBlock.content)).toContain('priority must be a number between 0.0 and 1.0');
+  });
+
   it.each([
     ['graceful', 'dispose'],
     ['privacy-withdrawal', 'authorization'],
@@ -92,5 +109,17 @@ describe('MemoryExtensionProvider', () => {
     await provider.dispose({ mode });
     expect(spy).toHaveBeenCalledWith(reason);
     expect(provider.getFacade()).toBeNull();
+  });
+});
+
+describe('registerMemoryExtensionProvider', () => {
+  it('registers the provider, initialises it in the background, and answers null when registration fails', async () => {
+    const { registerMemoryExtensionProvider } = await import('./registerMemoryExtensionProvider.js');
+    const registered: unknown[] = [];
+    const registeredProvider = registerMemoryExtensionProvider({ registerExtensionProvider: (p) => void registered.push(p) }, { userDataDir: userData, llmDelegate: llm });
+    expect(registered).toEqual([registeredProvider]);
+    await vi.waitFor(() => expect(registeredProvider!.getFacade()).not.toBeNull());
+    await registeredProvider!.dispose();
+    expect(registerMemoryExtensionProvider({ registerExtensionProvider: () => { throw new Error('no host'); } }, { userDataDir: userData, llmDelegate: llm })).toBeNull();
   });
 });

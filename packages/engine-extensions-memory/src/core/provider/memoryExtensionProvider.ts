@@ -8,7 +8,9 @@ import type { MemoryDeviceInfo } from '../domains/scribe/bulletGrammar.js';
 import { formatRelevantMemoryBlock, RELEVANT_MEMORY_DEFAULT_TOKENS } from '../domains/context/relevantMemoryBlock.js';
 import { createMemoryFacade, type MemoryFacade, type MemorySyncDelegate } from '../facade/memoryFacade.js';
 import { scheduleText } from './scheduleText.js';
-import { createMemoryTools, type MemoryTool } from './memoryTools.js';
+import { createMemoryTools, toolResultText, type MemoryTool } from './memoryTools.js';
+import { adaptExtensionRegistration } from '@tolvex/agent-engine-service';
+import { buildTool, type Tool } from '@tolvex/engine';
 
 const log = memoryLog('[MemoryExtensionProvider]');
 export const MEMORY_PROVIDER_NAME = 'tolvex-memory';
@@ -169,6 +171,25 @@ export class MemoryExtensionProvider {
       sessionId,
       ...(facade ? { recordMemory: (input) => facade.recordMemory(input), retrieve: (query, options) => facade.retrieve(query, options) } : {}),
     });
+  }
+
+  /** The memory tools as engine tools of the context's session. */
+  async getTools(context: ProviderContext = {}): Promise<Tool[]> {
+    const sessionId = context.sessionId || 'default';
+    const contextFor = (toolUseId: string | undefined) => ({
+      sessionId, language: 'zh', executionMode: 'normal' as const, cwd: '', sessionState: new Map<string, unknown>(), ...(toolUseId ? { toolUseId } : {}),
+    });
+    return this.getMemoryTools(sessionId).map((tool) =>
+      adaptExtensionRegistration(buildTool, {
+        name: tool.definition.name,
+        definition: { description: tool.definition.description, input_schema: tool.definition.input_schema },
+        execute: async (input) => {
+          const result = await tool.execute(tool.definition.name, input);
+          const { text } = toolResultText(result);
+          return result.success ? { success: true, content: text } : { success: false, error: text };
+        },
+      }, contextFor),
+    );
   }
 
   onSessionStart(sessionId: string): void {
