@@ -44,6 +44,7 @@ import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
+import { AppVersionUtil } from './utils/appVersion.js';
 
 const log = createLogger('Main');
 
@@ -76,6 +77,7 @@ export async function runMainProgram(): Promise<void> {
     app.exit(1);
     return;
   }
+  AppVersionUtil.configure({ source: app });
   configureStartupDiagnostics(userData);
   recordStartupMarker('main-program-start');
   const disposeBench = connectStartupBenchPipe();

@@ -15,7 +15,7 @@ import {
   type LogDetails,
   type LogLevel,
 } from '@tolvex/base';
-import { setDebugEnabled, setDebugFilePath, setDebugLogLevel } from '@tolvex/engine/debug';
+import { setDebugEnabled, setDebugFilePath, setDebugLogLevel } from '@tolvex/engine';
 import { recordDiskFlush, setDiskFlushPrinter } from './diskFlushStats.js';
 
 export const MAIN_LOG_FILE = 'main.log';

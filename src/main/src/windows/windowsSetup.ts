@@ -14,6 +14,7 @@ import { setMainWindowHooks } from '../startup/mainWindowHooks.js';
 import { getNeighbourServices } from '../startup/neighbourServices.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
 import { getProgramAutoLaunch } from './autoLaunch.js';
+import { AppVersionUtil } from '../utils/appVersion.js';
 import { MainWindowController } from './mainWindow.js';
 import { installRendererRoutes } from './rendererRoutes.js';
 import { createThemeController, type ThemeController } from './themeController.js';
@@ -94,6 +95,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     requestAppQuit: opts.requestAppQuit,
     account: services.account.vantorSSO,
     autoLaunch: getProgramAutoLaunch(app.getAppPath()),
+    buildNumber: AppVersionUtil.getBuildNumber(),
   });
 
   setMainWindowHooks({
