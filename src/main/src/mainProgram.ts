@@ -45,6 +45,7 @@ import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotifi
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
+import { registerUpdateDownloadChannels } from './update/updateChannels.js';
 
 const log = createLogger('Main');
 
@@ -128,6 +129,8 @@ export async function runMainProgram(): Promise<void> {
     exitProcess: (code) => app.exit(code),
   });
   installSecondInstanceHandler(app, quitController);
+  // Plain http to a loopback server only in a development build that asks for it.
+  registerUpdateDownloadChannels(shell.ipcMain, () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }));
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
