@@ -1,4 +1,6 @@
 import { createAbortController } from './utils/abortController.js';
+import { getSystemPromptParts } from './constants/prompts/engine/systemPromptParts.js';
+import { getEngineSettings } from './utils/settings/settings.js';
 import { randomUUID } from 'node:crypto';
 import { isThinkingEnabledByDefault } from './utils/thinking.js';
 import type { AnyBlock, AssistantMessage, AttachmentMessage, Message, ToolUseBlock, Usage } from './types/message.js';
@@ -82,12 +84,15 @@ export interface QueryEnginePort {
 }
 
 const defaultPort: QueryEnginePort = {
-  getSystemPromptParts: async () => [],
+  getSystemPromptParts: (tools, model, dirs, mcpClients) => getSystemPromptParts(tools, model, dirs, mcpClients),
   getMainLoopModel: () => getMainLoopModel(),
   parseUserSpecifiedModel: (m) => m,
   isThinkingEnabledByDefault,
   listDeferredToolMetadata: (tools) => buildBuiltinCatalogEntries(tools),
-  getOutputStyle: () => undefined,
+  getOutputStyle: () => {
+    const style = getEngineSettings().outputStyle;
+    return typeof style === 'string' && style ? style : undefined;
+  },
   registerStructuredOutputEnforcement: (setAppState, sessionId) => registerStructuredOutputEnforcement(setAppState as never, sessionId),
   calculateCostUSD: () => 0,
 };

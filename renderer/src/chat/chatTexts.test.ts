@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { i18nService } from '../services/i18nService';
 import { ct, hasText } from './chatTexts';
+import { TITLED_ERROR_TYPES } from './views/errors/describeLlmError';
 
 describe('chat texts', () => {
   afterEach(() => i18nService.setLanguage('zh'));
@@ -21,5 +22,14 @@ describe('chat texts', () => {
   it('tells whether a key has a text', () => {
     expect(hasText('llmErrorDescServerError')).toBe(true);
     expect(hasText('llmErrorDescNothing')).toBe(false);
+  });
+});
+
+describe('texts of the error card and the window state', () => {
+  afterEach(() => i18nService.setLanguage('zh'));
+  it.each(['zh', 'en'] as const)('every titled error kind and the new notices have a %s text', (lang) => {
+    i18nService.setLanguage(lang);
+    for (const key of [...TITLED_ERROR_TYPES.map((t) => `llmErrorTitle_${t}`), 'llmInterrupted', 'hostGone', 'promptPasteTruncated']) expect(hasText(key), key).toBe(true);
+    expect(ct('promptPasteTruncated', { max: 20000 })).toContain('20000');
   });
 });

@@ -14,6 +14,8 @@ import { useStartupFrameReport } from './useStartupFrameReport';
 import { SessionList } from './SessionList';
 import { ChatView } from '../chat/views/ChatView';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
+import { HostGoneBanner } from './HostGoneBanner';
+import { ToastHost } from './ToastHost';
 
 let startup: Promise<AppStartupResult> | undefined;
 
@@ -65,6 +67,8 @@ export function App() {
       <header data-testid="title-bar" style={{ height: 40, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottom: '1px solid #e4e6eb', fontWeight: 600 }}>
         {i18nService.t('appTitle')}
       </header>
+      <HostGoneBanner />
+      <ToastHost />
       <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
         <nav data-testid="sidebar" style={{ width: 240, borderRight: '1px solid #e4e6eb', padding: 12 }}>
           <SessionList />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../state/store';
 import { agentActions, type AgentErrorRecord } from '../state/agent/agentSlice';
-import { buildErrorRecoveryActions, classifyAgentError, handleAgentError, summariseRichContent } from './agentErrors';
+import { buildErrorRecoveryActions, classifyAgentError, endsWithErrorNotice, handleAgentError, summariseRichContent } from './agentErrors';
 
 describe('classification of an agent error', () => {
   it.each<[string, AgentErrorRecord, string, string[]]>([
@@ -132,5 +132,33 @@ describe('an error event of a session', () => {
     handleAgentError(store, { sessionId: 'other', errorType: 'server_error' });
     expect(store.getState().agent.isStreaming).toBe(true);
     expect(store.getState().agent.llmErrors.other?.errorType).toBe('server_error');
+  });
+});
+
+describe('the main process going away', () => {
+  it('clears the running marks, the stop state and the open questions, and marks the host gone', () => {
+    const store = createAppStore();
+    store.dispatch(agentActions.addSession({ id: 's1', title: 't', status: 'running', messages: [] } as never));
+    store.dispatch(agentActions.setStreaming(true));
+    store.dispatch(agentActions.addPendingPermission({ requestId: 'r1', sessionId: 's1' } as never));
+    store.dispatch(agentActions.hostChannelClosed());
+    const agent = store.getState().agent;
+    expect(agent.hostGone).toBe(true);
+    expect(agent.isStreaming).toBe(false);
+    expect(agent.pendingPermissions).toEqual([]);
+    expect(agent.currentSession?.status).toBe('idle');
+    expect(agent.sessions.find((s) => s.id === 's1')?.status).toBe('idle');
+  });
+});
+
+describe('error notices', () => {
+  it.each<[string, { type?: string; metadata?: Record<string, unknown> } | undefined, boolean]>([
+    ['a stored failure notice', { type: 'system', metadata: { error: 'x', errorType: 'rate_limit' } }, true],
+    ["the window's own notice", { type: 'system', metadata: { isError: true } }, true],
+    ['another system message', { type: 'system', metadata: {} }, false],
+    ['an assistant reply', { type: 'assistant', metadata: { error: 'x' } }, false],
+    ['nothing', undefined, false],
+  ])('%s', (_name, message, expected) => {
+    expect(endsWithErrorNotice(message ? [{ type: 'user' }, message] : [])).toBe(expected);
   });
 });

@@ -156,6 +156,17 @@ export interface AgentErrorEvent {
   nextRetryMs?: number;
 }
 
+/** A system message that reports a failure: the main process's stored notice, or the window's own. */
+export function isErrorNotice(message: { type?: string; metadata?: Record<string, unknown> } | null | undefined): boolean {
+  if (!message || message.type !== 'system') return false;
+  const meta = message.metadata ?? {};
+  return meta.isError === true || typeof meta.error === 'string';
+}
+
+export function endsWithErrorNotice(messages: readonly { type?: string; metadata?: Record<string, unknown> }[]): boolean {
+  return isErrorNotice(messages[messages.length - 1]);
+}
+
 /** Errors that end the turn without a card: the user stopped it, or the window already shows why. */
 export function getsNoErrorCard(event: Pick<AgentErrorEvent, 'errorType' | 'serverCode'>): boolean {
   return event.errorType === 'user_cancelled' || event.errorType === 'superseded' || event.errorType === 'content_moderation';

@@ -11,3 +11,6 @@ export const AGENT_EVENTS = {
   permissionCancelled: 'agent:permission:cancelled',
   sessionListChanged: 'agent:session:listChanged',
 } as const;
+
+/** Sent by the window's bridge itself when its channel to the main process closes. */
+export const HOST_CHANNEL_CLOSED_EVENT = 'shell:channel-closed';

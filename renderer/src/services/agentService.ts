@@ -5,8 +5,8 @@
 import { hostGroup, type HostGroup } from '../host/uiHostClient';
 import { agentActions, ACCOUNT_ALL_DEVICE_ID, type AgentMessage, type AgentSessionRecord, type AgentState, type PendingPermissionEntry } from '../state/agent/agentSlice';
 import { getAppStore } from '../state/store';
-import { handleAgentError, classifyAgentError, type AgentErrorEvent } from './agentErrors';
-import { AGENT_EVENTS } from './agentEventChannels';
+import { handleAgentError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
+import { AGENT_EVENTS, HOST_CHANNEL_CLOSED_EVENT } from './agentEventChannels';
 
 type Fn = (...args: any[]) => any;
 interface AgentStore {
@@ -52,6 +52,7 @@ export const AGENT_SERVICE_TEXTS = {
   stopFailed: 'Failed to stop session:',
   loadFailed: 'Failed to load session:',
   deleteFailed: 'Failed to delete sessions by assistant types:',
+  hostGone: '[AgentService] window channel closed: the main process is not running',
   listKeptChanging: '[AgentService] Session list kept changing during initial load; running one final reload after ',
   groupTaskCancelReason: '用户取消',
   reloadIncompleteKey: 'SESSION_RELOAD_INCOMPLETE',
@@ -122,6 +123,16 @@ export class AgentService {
   }
   private setStreaming(on: boolean): void {
     this.dispatch(agentActions.setStreaming(on));
+  }
+  /** A refused prompt tells the user why (signed out, account not ready, …) instead of doing nothing. */
+  private showRefusal(reply: unknown): void {
+    const text = isRecord(reply) && typeof reply.error === 'string' ? reply.error.replace(/^[A-Za-z]+:\s*/, '').trim() : '';
+    if (text) this.deps.toast(text, { kind: 'warning', durationMs: 5000, dedupe: true });
+  }
+
+  private sessionMessages(sessionId: string): readonly AgentMessage[] {
+    const agent = this.agent;
+    return agent.currentSession?.id === sessionId ? agent.currentSession.messages ?? [] : agent.backgroundSessionMessages[sessionId] ?? [];
   }
   private setStatus(sessionId: string, status: string): void {
     this.dispatch(agentActions.updateSessionStatus({ sessionId, status }));
@@ -215,6 +226,10 @@ export class AgentService {
       sub(AGENT_EVENTS.permissionCancelled, (p) => {
         if (typeof p.requestId === 'string') this.dispatch(agentActions.removePendingPermission({ requestId: p.requestId }));
       }),
+      sub(HOST_CHANNEL_CLOSED_EVENT, () => {
+        console.warn(AGENT_SERVICE_TEXTS.hostGone);
+        this.dispatch(agentActions.hostChannelClosed());
+      }),
       sub(AGENT_EVENTS.sessionListChanged, () => {
         this.sessionListChangeVersion += 1;
         if (!this.sessionListInitialLoadInFlight && this.initialized) void this.loadSessions().catch(() => undefined);
@@ -262,6 +277,7 @@ export class AgentService {
         return session;
       }
       console.error(AGENT_SERVICE_TEXTS.startFailed, isRecord(reply) ? reply.error : reply);
+      this.showRefusal(reply);
       return undefined;
     } finally {
       // A refused or thrown start never leaves the input looking busy.
@@ -293,8 +309,11 @@ export class AgentService {
         if (!isRecord(p) || p.sessionId !== sessionId) return;
         const text = errorDisplayText(p.error, this.deps.translate);
         this.setStatus(sessionId, 'error');
-        const now = this.deps.now();
-        this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
+        // The main process stores its own notice of a failed turn, sent just before this event; one is enough.
+        if (!endsWithErrorNotice(this.sessionMessages(sessionId))) {
+          const now = this.deps.now();
+          this.dispatch(agentActions.addMessage({ sessionId, message: { id: `error_${now}`, type: 'system', content: text, timestamp: now, metadata: { isError: true } } }));
+        }
         this.setStreaming(false);
         removeAll();
       }),
@@ -314,12 +333,42 @@ export class AgentService {
     try {
       const reply = await cont(pickContinueFields(params));
       accepted = isRecord(reply) && reply.success === true;
-      if (!accepted) console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
+      if (!accepted) {
+        console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
+        this.showRefusal(reply);
+      }
       return accepted;
     } finally {
       if (!accepted) {
         this.setStreaming(false);
         this.setStatus(params.sessionId, 'error');
+      }
+    }
+  }
+
+  /** The error card's retry: the main process runs the session's stored prompt again, without a second copy. */
+  async retryTurn(sessionId: string, imageAttachments?: unknown[]): Promise<boolean> {
+    const retry = this.member('agent', 'retrySession');
+    if (!retry) {
+      console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
+      return false;
+    }
+    this.setStreaming(true);
+    this.dispatch(agentActions.setLlmError({ sessionId, error: null }));
+    this.setStatus(sessionId, 'running');
+    let accepted = false;
+    try {
+      const reply = await retry({ sessionId, ...(imageAttachments?.length ? { imageAttachments } : {}) });
+      accepted = isRecord(reply) && reply.success === true;
+      if (!accepted) {
+        console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
+        this.showRefusal(reply);
+      }
+      return accepted;
+    } finally {
+      if (!accepted) {
+        this.setStreaming(false);
+        this.setStatus(sessionId, 'error');
       }
     }
   }

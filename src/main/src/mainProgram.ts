@@ -343,6 +343,14 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
     routeWorkspaceNavigation: notAvailable('Workspace navigation'),
     runColdBootAction: notAvailable('The cold-boot action'),
     writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
+    showMainWindow: () => {
+      const win = getMainWindow();
+      if (!win) return;
+      win.show();
+      win.focus();
+      // A second start is someone asking for the window: a new one opens, or a fresh address is printed.
+      win.reopenDisplay();
+    },
     log,
   });
   const drained = state.pendingSecondInstances.splice(0);

@@ -25,11 +25,17 @@ export interface RunningApp {
   stop: () => Promise<void>;
 }
 
-/** Starts the program on its user-data folder; `env` adds settings, an undefined value removes one. */
-export async function startProgram(userData: string, home: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+/** The environment of a started program; `extraEnv` adds settings, an undefined value removes one. */
+export function programEnv(home: string, extraEnv: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVEX_LOCAL_ACCOUNT: 'local-user', ...extraEnv };
   for (const [key, value] of Object.entries(extraEnv)) if (value === undefined) delete env[key];
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR', 'VITEST', 'VITEST_WORKER_ID', 'NODE_ENV']) delete env[key];
+  return env;
+}
+
+/** Starts the program on its user-data folder; `env` adds settings, an undefined value removes one. */
+export async function startProgram(userData: string, home: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  const env = programEnv(home, extraEnv);
   const child = spawn(process.execPath, [PROGRAM, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
@@ -41,7 +47,7 @@ export async function startProgram(userData: string, home: string, extraEnv: Nod
     output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();

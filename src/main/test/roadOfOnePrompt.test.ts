@@ -1,29 +1,17 @@
 // The road of one prompt through the real program: the main process as `npm start` runs it, its window in
 // headless Chromium, the loopback model gateway, a real Bash command, and a restart that reads it all back.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { buildSystemPrompt, getTolvexPrompt } from '@tolvex/engine';
 import { FakeModelGateway, FakeOtlpCollector, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
-import { openWindow, PROGRAM, ROOT, startProgram, until, type RunningApp } from './programHarness.js';
+import { ARTIFACTS, GATEWAY_KEY, openWindow, programBuilt, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
 
-const ARTIFACTS = path.join(ROOT, 'artifacts');
-const API_KEY = 'road-test-key';
+const API_KEY = GATEWAY_KEY;
 const FILE_NAME = 'made-by-agent.txt';
 const COMMAND = `echo written by the agent > ${FILE_NAME}`;
-
-function startApp(userData: string, home: string, gateway: FakeModelGateway, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
-  return startProgram(userData, home, { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'road-model', TOLVEX_MODEL_API_KEY: API_KEY, ...extraEnv });
-}
-
-const sqlite = (db: string, sql: string) => execFileSync('sqlite3', ['-json', db, sql]).toString().trim();
-const rows = (db: string, sql: string): Array<Record<string, unknown>> => {
-  const out = sqlite(db, sql);
-  return out ? (JSON.parse(out) as Array<Record<string, unknown>>) : [];
-};
 
 function findFiles(dir: string, suffix: string): string[] {
   if (!existsSync(dir)) return [];
@@ -39,7 +27,7 @@ function findFiles(dir: string, suffix: string): string[] {
 const toolMessages = (gateway: FakeModelGateway, i: number) =>
   ((gateway.requests[i]?.body.messages ?? []) as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
 
-describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one prompt', () => {
+describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', () => {
   let gateway: FakeModelGateway;
   let collector: FakeOtlpCollector;
   let browser: Browser;
@@ -72,21 +60,13 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
     );
   }
 
-  async function sendPrompt(app: Frame, prompt: string): Promise<void> {
-    const input = app.locator('[data-testid="chat-input-text"]');
-    await input.fill(prompt);
-    await input.press('Enter');
-  }
-
   it('runs an approved tool call for real, streams the answer, and shows it all again after a restart', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-'));
-    const userData = path.join(base, 'user-data');
-    const home = path.join(base, 'home');
-    mkdirSync(home);
+    const { userData, home } = programFolders('tolvex-road-');
     const answer = 'The file is written and holds one line.';
     scriptToolThenAnswer(answer);
 
-    running = await startApp(userData, home, gateway, { TOLVEX_VESCA_COLLECTOR_URL: collector.origin });
+    // A machine in a Chinese locale: the model is asked to think in Chinese.
+    running = await startApp({ userData, home }, gateway, { env: { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8', TOLVEX_VESCA_COLLECTOR_URL: collector.origin } });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const first = await openWindow(context, running.url);
     await sendPrompt(first.app, 'Please write a file for me');
@@ -101,6 +81,16 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
     await until(async () => (await first.app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes(answer)), 'the streamed answer');
     await first.page.screenshot({ path: path.join(ARTIFACTS, 'road-answer.png') });
     expect(readFileSync(path.join(home, FILE_NAME), 'utf8')).toBe('written by the agent\n');
+
+    // Every request of the turn opens with the product's system prompt for the session's folder.
+    for (const request of gateway.requests) {
+      const [system] = request.body.messages as Array<{ role: string; content: unknown }>;
+      expect(system!.role).toBe('system');
+      const text = String(system!.content);
+      expect(text.startsWith(buildSystemPrompt({ currentTime: 'T' }).split('\n\n## 运行环境')[0]!)).toBe(true);
+      expect(text).toContain(`\n- 工作目录: ${home}\n`);
+      expect(text).toContain(getTolvexPrompt('LANG_ANCHOR_ZH'));
+    }
 
     // The model's second request carries the tool result of that very call.
     expect(gateway.requests).toHaveLength(2);
@@ -134,7 +124,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
     expect(collector.requestsTo('/v1/traces').length).toBeGreaterThan(0);
 
     // After a restart the session is listed and shown again from tolvex.sqlite.
-    running = await startApp(userData, home, gateway);
+    running = await startApp({ userData, home }, gateway);
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const second = await openWindow(context, running.url);
     const listed = second.app.locator(`[data-testid="session-list-item"][data-session-id="${String(session.id)}"]`);
@@ -145,13 +135,10 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
   }, 90_000);
 
   it('sends a denial to the model and leaves the file unwritten', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-deny-'));
-    const userData = path.join(base, 'user-data');
-    const home = path.join(base, 'home');
-    mkdirSync(home);
+    const { userData, home } = programFolders('tolvex-road-deny-');
     scriptToolThenAnswer('Understood, I did not write the file.');
 
-    running = await startApp(userData, home, gateway);
+    running = await startApp({ userData, home }, gateway);
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'Please write a file for me');
@@ -168,13 +155,10 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
   }, 60_000);
 
   it('sends the model key saved in the window as the bearer key, and keeps it out of tolvex.sqlite', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-key-'));
-    const userData = path.join(base, 'user-data');
-    const home = path.join(base, 'home');
-    mkdirSync(home);
+    const { userData, home } = programFolders('tolvex-road-key-');
     gateway.enqueue(streamReply({ text: ['Key accepted.'] }));
 
-    running = await startApp(userData, home, gateway, { TOLVEX_MODEL_API_KEY: undefined, PATH: `${writeFakeSecretTool()}:${process.env.PATH}` });
+    running = await startApp({ userData, home }, gateway, { env: { TOLVEX_MODEL_API_KEY: undefined, PATH: `${writeFakeSecretTool()}:${process.env.PATH}` } });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await app.evaluate((key) => (window as any).tolvexHost.store.set('app_config', { api: { key } }), API_KEY);
@@ -186,11 +170,8 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
   }, 60_000);
 
   it('opens a link of an answer through the desktop opener, and never a script or file address', async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-road-link-'));
-    const userData = path.join(base, 'user-data');
-    const home = path.join(base, 'home');
+    const { base, userData, home } = programFolders('tolvex-road-link-');
     const bin = path.join(base, 'bin');
-    mkdirSync(home);
     mkdirSync(bin);
     const opened = path.join(base, 'opened.txt');
     writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${opened}"; done\n`);
@@ -198,7 +179,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('the road of one pr
     const link = 'https://example.com/docs?page=2';
     gateway.enqueue(streamReply({ text: [`See [the docs](${link}) or [this](javascript:alert(1)).`] }));
 
-    running = await startApp(userData, home, gateway, { PATH: `${bin}:${process.env.PATH}` });
+    running = await startApp({ userData, home }, gateway, { env: { PATH: `${bin}:${process.env.PATH}` } });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'Where are the docs?');

@@ -12,6 +12,7 @@ import {
   getDefaultAppState,
   hasPermissionsToUseTool,
   normalizeStreamEvents,
+  runWithOriginalCwd,
   setDefaultSideCallHandler,
   type AppState,
   type QueryEngineConfig,
@@ -44,6 +45,7 @@ export interface RuntimeEngineBindings {
   createFileStateCacheWithSizeLimit: (limit: number) => unknown;
   normalizeStreamEvents: (source: AsyncIterable<EngineOutputRecord>) => AsyncIterable<EngineOutputRecord>;
   enableConfigs: () => void;
+  runWithOriginalCwd: <T>(cwd: string, fn: () => T) => T;
   /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
   connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
   buildTool: (definition: ToolDef) => Tool;
@@ -83,6 +85,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
     normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
     enableConfigs,
+    runWithOriginalCwd,
     connectMcpServersForTurn,
     buildTool: (definition) => buildTool(definition) as Tool,
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),

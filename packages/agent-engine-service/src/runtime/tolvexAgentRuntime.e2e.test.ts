@@ -16,7 +16,7 @@ const configDir = vi.hoisted(() => {
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
-import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { buildSystemPrompt, buildTool, getTolvexPrompt, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
@@ -67,6 +67,14 @@ function testTool(name: string, call: Tool['call'], readOnly: boolean): Tool {
 }
 
 type Seen = { name: string; args: unknown[] };
+
+async function until(probe: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 let fx: OrchestratorFixture;
 let seen: Seen[];
@@ -195,11 +203,14 @@ describe('a plain prompt', () => {
     await settle();
     const stored = fx.store.getSessionMessages(id);
     expect(stored.map((m) => m.type)).toEqual(['user', 'system']);
-    expect(stored[1]!.content).toMatch(/^Error: Model request failed with status 400/);
+    expect(stored[1]!.content).toBe('Error: Model request failed (400): bad request body');
+    expect(stored[1]!.metadata).toMatchObject({ error: 'Model request failed (400): bad request body', errorType: 'invalid_request' });
     expect(fx.store.getSessionMeta(id)!.status).toBe('error');
     const names = seen.map((s) => s.name);
     expect(names).not.toContain('complete');
-    expect(seen.filter((s) => s.name === 'error')).toHaveLength(1);
+    const errors = seen.filter((s) => s.name === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.args.slice(1, 3)).toEqual(['Model request failed (400): bad request body', 'invalid_request']);
     expect(fx.orchestrator.activeSessions.has(id)).toBe(false);
   });
 
@@ -235,6 +246,96 @@ describe('a plain prompt', () => {
   });
 });
 
+describe('model failures', () => {
+  const chunk = (content: string) => ({ kind: 'chunk' as const, data: { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content }, finish_reason: null }] } });
+
+  it.each<[string, GatewayReply | 'refused', string, (number | string)?]>([
+    ['connection refused', 'refused', 'network_error'],
+    ['HTTP 401', errorReply(401, { error: { type: 'authentication_error', message: 'bad key' } }), 'auth_failed'],
+    ['HTTP 403', errorReply(403, { error: { type: 'permission_error', message: 'forbidden' } }), 'auth_revoked'],
+    ['HTTP 429 with Retry-After', errorReply(429, { error: { type: 'rate_limit_error', message: 'slow down' } }, { 'Retry-After': '1' }), 'rate_limit'],
+    ['HTTP 429 without Retry-After', errorReply(429, 'Too Many Requests'), 'rate_limit'],
+    ['HTTP 500', errorReply(500, 'boom'), 'server_error'],
+    ['a refusal with a server code', errorReply(400, { error: { type: 'invalid_request_error', message: 'blocked', code: 1002 } }), 'invalid_request', 1002],
+    ['a stream of garbage', { type: 'stream', events: [{ kind: 'raw', text: 'data: nonsense\n\ndata: {broken\n\n' }, { kind: 'done' }] }, 'server_error'],
+    ['an empty reply', { type: 'stream', events: [] }, 'stream_timeout'],
+  ])('%s ends the turn with its own error kind and one stored notice', async (_name, reply, errorType, serverCode) => {
+    if (reply === 'refused') {
+      const closed = await FakeModelGateway.start({ mode: 'vantor' });
+      const config = { ...gatewayConfig(), baseURL: closed.baseURL };
+      await closed.close();
+      open({ llmClient: toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) })) });
+    } else {
+      open();
+      gateway.enqueue(reply);
+    }
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'hello');
+    await settle();
+    const stored = fx.store.getSessionMessages(id);
+    expect(stored.map((m) => m.type)).toEqual(['user', 'system']);
+    expect(stored[1]!.metadata).toMatchObject({ errorType, ...(serverCode !== undefined ? { serverCode } : {}) });
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+    const errors = seen.filter((s) => s.name === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.args[2]).toBe(errorType);
+    if (serverCode !== undefined) expect(errors[0]!.args[3]).toBe(serverCode);
+  });
+
+  it.each<[string, GatewayReply]>([
+    ['the socket closes mid-stream', { type: 'stream', events: [chunk('half an '), chunk('answer'), { kind: 'delay', ms: 30 }, { kind: 'destroy' }] }],
+    ['the stream ends without its finish record', { type: 'stream', events: [chunk('half an '), chunk('answer')] }],
+  ])('%s: the partial text stays, marked interrupted, the session ends in error and the next request leaves the fragment out', async (_name, reply) => {
+    open();
+    gateway.enqueue(reply, streamReply({ text: ['a whole answer'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'first question');
+    await settle();
+    const stored = fx.store.getSessionMessages(id);
+    expect(stored.map((m) => m.type)).toEqual(['user', 'assistant', 'system']);
+    expect(stored[1]).toMatchObject({ content: 'half an answer', metadata: { interrupted: true, isStreaming: false } });
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+    expect(seen.filter((s) => s.name === 'error')).toHaveLength(1);
+    expect(seen.map((s) => s.name)).not.toContain('complete');
+
+    await fx.orchestrator.continueSession(id, 'second question');
+    await settle();
+    const next = JSON.stringify(gateway.lastRequest!.body.messages);
+    expect(next).toContain('first question');
+    expect(next).not.toContain('half an answer');
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});
+
+describe('retrying a failed turn', () => {
+  it('runs the stored prompt again: one copy of it in the store and in the next request', async () => {
+    open();
+    gateway.enqueue(errorReply(500, 'boom'), streamReply({ text: ['answered now'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'please answer');
+    await settle();
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+
+    const reply = await channels.invoke('agent:session:retry', { accountUserId: 'u1' }, { sessionId: id });
+    expect(reply).toMatchObject({ success: true });
+    await until(() => fx.store.getSessionMeta(id)!.status === 'completed');
+    const stored = fx.store.getSessionMessages(id);
+    expect(stored.filter((m) => m.type === 'user').map((m) => m.content)).toEqual(['please answer']);
+    expect(stored.at(-1)).toMatchObject({ type: 'assistant', content: 'answered now' });
+    const sent = (gateway.lastRequest!.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'user');
+    expect(sent.filter((m) => JSON.stringify(m.content).includes('please answer'))).toHaveLength(1);
+  });
+
+  it.each<[string, () => string, Record<string, unknown>]>([
+    ['an unknown session', () => 'nope', { success: false, code: 'RECORD_NOT_FOUND' }],
+    ['a session without a prompt', () => fx.newSession(), { success: false, code: 'INVALID_ARGUMENT' }],
+  ])('is refused for %s', async (_name, session, expected) => {
+    open();
+    expect(await channels.invoke('agent:session:retry', { accountUserId: 'u1' }, { sessionId: session() })).toMatchObject(expected);
+    expect(gateway.requests).toHaveLength(0);
+  });
+});
+
 describe('tool calls', () => {
   it('a read-only call the engine allows is stored as tool_use and tool_result, and the next request carries its tool message', async () => {
     open(); // Glob comes from the engine's base tools
@@ -261,6 +362,44 @@ describe('tool calls', () => {
     expect(tool.map((m) => m.tool_call_id)).toEqual(['call_glob_1']);
     expect(JSON.stringify(tool[0]!.content)).toContain('alpha.txt');
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});
+
+describe('the system prompt', () => {
+  it('the first request of a turn opens with the product prompt for the session\'s folder, then the host\'s sections', async () => {
+    fx = openOrchestratorFixture({
+      createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient: llmClient() }),
+      buildSystemPrompt: () => 'HOST SECTION',
+    });
+    gateway.enqueue(streamReply({ text: ['ok'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'hello');
+    const [first] = gateway.requests[0]!.body.messages as Array<{ role: string; content: unknown }>;
+    expect(first!.role).toBe('system');
+    const text = typeof first!.content === 'string' ? first!.content : JSON.stringify(first!.content);
+    const opening = buildSystemPrompt({ currentTime: 'T' }).split('\n\n## 运行环境')[0]!;
+    expect(text.startsWith(opening)).toBe(true);
+    expect(text).toContain(`## 运行环境\n- 当前时间: `);
+    expect(text).toContain(`\n- 工作目录: ${fx.workDir}\n`);
+    expect(text).toContain(getTolvexPrompt('LANG_ANCHOR_ZH'));
+    expect(text.indexOf(getTolvexPrompt('LANG_ANCHOR_ZH'))).toBeLessThan(text.indexOf('HOST SECTION'));
+  });
+});
+
+describe('working folders', () => {
+  it('the folder the program was started from is not a working folder of a session elsewhere', async () => {
+    open();
+    const launchFolder = process.cwd();
+    expect(path.relative(fx.workDir, launchFolder).startsWith('..')).toBe(true);
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_glob_out', name: 'Glob', args: JSON.stringify({ pattern: 'package.json', path: launchFolder, resultUse: 'selection_candidate' }) }] }),
+    );
+    const id = fx.newSession();
+    const turn = fx.orchestrator.startSession(id, 'look in the launch folder');
+    await until(() => seen.some((s) => s.name === 'permissionRequest'));
+    await fx.orchestrator.stopSession(id);
+    await turn;
+    expect(gateway.requests).toHaveLength(1);
   });
 });
 

@@ -26,6 +26,8 @@ import { createTurnStreamState, type TurnStreamState } from './turnStreamState.j
 import { supersedeExecutionPlanOnPlanMode } from './executionPlan.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
 import type { RuntimeLlmClient } from './runtimeLlmClient.js';
+import { promptEnvironment } from './promptEnvironment.js';
+import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './modelFailureWatch.js';
 import { getLlmClient } from '../llm/llmClient.js';
 
 const log = createLogger('TolvexAgentRuntime');
@@ -232,7 +234,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
   }
 
   async runTurn(request: AgentTurnRequest): Promise<void> {
-    await this.runFullQueryEngine(request);
+    // The session's folder is the turn's own folder: the one the program was started from is not a working folder.
+    await this.engine.runWithOriginalCwd(request.cwd, () => this.runFullQueryEngine(request));
   }
 
   /**
@@ -324,7 +327,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const store = this.context.store;
     const state = createTurnStreamState();
     this.turnStreamState = state;
+    let thrownFailure: ModelFailure | undefined;
     const registry = await this.createToolRegistry();
+    const modelCalls = new ModelFailureWatch();
     const authority = new ToolResultAuthorityCoordinator((level, tag, message, attributes) => this.deps.agentLog?.(level, tag, message, attributes));
     const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
@@ -340,7 +345,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.streamLimitChars !== undefined ? { streamLimitChars: this.deps.streamLimitChars } : {}),
       ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
-    let protocolFailure: { text: string; errorType: string } | undefined;
+    let protocolFailure: ModelFailure | undefined;
     let preflightEnded = false;
     let moderation: { inputKind: string | undefined } | undefined;
     try {
@@ -406,7 +411,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
             }
           },
         };
-        const bridge = this.engine.createLlmBridge(turnClient, {
+        const bridge = this.engine.createLlmBridge(modelCalls.wrap(turnClient, signal), {
           sessionId,
           ...(request.featureId ? { featureId: request.featureId } : {}),
         });
@@ -441,9 +446,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
         const appendSystemPrompt = [this.context.additionalToolSystemPrompt ?? '', registry.getAdditionalSystemPrompt()].filter((p) => p.trim()).join('\n\n');
         let customSystemPrompt = request.systemPrompt;
         if (this.engine.buildSystemPrompt) {
-          const built = await this.engine.buildSystemPrompt({ cwd: request.cwd, language: request.language, tools });
+          // The product's default prompt comes first; the host's own sections for this session follow it.
+          const built = await this.engine.buildSystemPrompt({ ...promptEnvironment(request.cwd), language: request.language });
           const engineText = Array.isArray(built) ? built.join('\n\n') : built;
-          customSystemPrompt = [request.systemPrompt, engineText].filter((p) => p && p.trim()).join('\n\n');
+          customSystemPrompt = [engineText, request.systemPrompt].filter((p) => p && p.trim()).join('\n\n');
         }
         if (this.context.workspaceBashExecutor !== undefined) {
           log.warn('The engine has no slot for a workspace shell executor; shell commands run in the engine shell', { sessionId: sessionId.slice(0, 8) });
@@ -490,7 +496,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         }
 
         // 7. The turn end before completion: the completion contract and the turn-end guard.
-        if (!signal.aborted && !turnFailure(projection, state)) {
+        if (!signal.aborted && !turnFailure(projection, state, modelCalls.failure)) {
           projection.closeOpenStreams();
           const correctionOptions: Record<string, unknown> = { ...submitOptions };
           delete correctionOptions.requiredInitialToolSequence;
@@ -528,10 +534,15 @@ export class TolvexAgentRuntime implements AgentRuntime {
     } catch (error) {
       if (!signal.aborted && isToolProtocolError(error)) {
         // The engine never emitted the rejected replies; the turn fails with the protocol's reason.
-        protocolFailure = { text: RUNTIME_TEXTS.toolProtocolFailed(error.reasonCode), errorType: 'tool_protocol_error' };
+        protocolFailure = { message: RUNTIME_TEXTS.toolProtocolFailed(error.reasonCode), errorType: 'tool_protocol_error' };
       } else if (!signal.aborted) {
-        projection.closeOpenStreams();
-        throw error;
+        // A model failure the client classified leaves the engine as an exception; it ends the turn as failed.
+        const failure = modelCalls.failure ?? (typeof (error as { errorType?: unknown })?.errorType === 'string' ? describeModelFailure(error) : undefined);
+        if (!failure) {
+          projection.closeOpenStreams();
+          throw error;
+        }
+        thrownFailure = failure;
       } else log.info('Turn ended by abort', { sessionId: sessionId.slice(0, 8), error: String(error) });
     } finally {
       try {
@@ -554,9 +565,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
       projection.finalizeAborted();
       return;
     }
-    projection.closeOpenStreams();
+    const failure = thrownFailure ?? turnFailure(projection, state, modelCalls.failure);
+    if (failure) projection.finalizeInterrupted();
+    else projection.closeOpenStreams();
     if (this.ownsTurn(sessionId, turnId)) this.persistPermissionContext(request);
-    const failure = turnFailure(projection, state);
     if (failure && moderation && this.ownsTurn(sessionId, turnId)) {
       this.repairModeratedTurn(request, moderation.inputKind);
       return;
@@ -635,23 +647,25 @@ export class TolvexAgentRuntime implements AgentRuntime {
   }
 
   /**
-   * A turn whose model calls failed before any reply: the user sees the failure as a stored notice and an
-   * error event, and the session ends in error instead of looking completed.
+   * A turn ended by a failed model call: the user sees the failure as one stored notice and an error event
+   * with its kind, and the session ends in error instead of looking completed.
    */
-  private recordTurnFailure(request: AgentTurnRequest, failure: { text: string; errorType: string }): void {
+  private recordTurnFailure(request: AgentTurnRequest, failure: ModelFailure): void {
     const { activeSession, turnId } = request;
     const sessionId = activeSession.sessionId;
     const store = this.context.store;
-    log.warn('Turn ended without a reply', { sessionId: sessionId.slice(0, 8), turnId, errorType: failure.errorType, error: failure.text });
+    log.warn('Turn ended by a failure', { sessionId: sessionId.slice(0, 8), turnId, errorType: failure.errorType, error: failure.message });
     if (this.ownsTurn(sessionId, turnId)) {
       try {
-        const message = store.addMessage(sessionId, { type: 'system', content: `${RUNTIME_TEXTS.turnErrorPrefix}${failure.text}`, runtimeTurnId: turnId });
+        const metadata: Record<string, unknown> = { error: failure.message, errorType: failure.errorType };
+        if (failure.serverCode !== undefined) metadata.serverCode = failure.serverCode;
+        const message = store.addMessage(sessionId, { type: 'system', content: `${RUNTIME_TEXTS.turnErrorPrefix}${failure.message}`, metadata, runtimeTurnId: turnId });
         this.emit(sessionId, { type: 'message', message, turnId });
         if (store.getSessionMeta(sessionId)?.status === 'running') store.updateSession(sessionId, { status: 'error' });
       } catch (error) {
         log.warn('Failed to record the turn failure', { sessionId: sessionId.slice(0, 8), error: String(error) });
       }
-      this.emit(sessionId, { type: 'error', error: failure.text, errorType: failure.errorType, turnId });
+      this.emit(sessionId, { type: 'error', error: failure.message, errorType: failure.errorType, ...(failure.serverCode !== undefined ? { serverCode: failure.serverCode } : {}), turnId });
     }
     if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
   }
@@ -676,10 +690,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
  * The failure a turn ended with. A fallback message of the turn end is the turn's answer, even when the
  * last model call gave no text; so is the end-of-turn fallback of a turn that did its work with tools.
  */
-function turnFailure(projection: TurnProjection, state: TurnStreamState): { text: string; errorType: string } | undefined {
+function turnFailure(projection: TurnProjection, state: TurnStreamState, modelFailure: ModelFailure | undefined): ModelFailure | undefined {
   if (isFallbackMetadata(state.final.assistantMetadata) || state.final.assistantMetadata?.isGuardRetrySynthesis === true) return undefined;
+  if (modelFailure) return modelFailure;
   if (projection.failedSubtype === 'error_empty_model_response' && state.toolUseById.size > 0) return undefined;
-  return projection.failureWithoutReply();
+  return projection.turnFailure(undefined);
 }
 
 function configuredHostClient(): RuntimeLlmClient | undefined {

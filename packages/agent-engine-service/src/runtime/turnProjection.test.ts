@@ -204,9 +204,18 @@ describe('abort', () => {
     events.length = 0;
     p.finalizeAborted();
     expect(stored()[0]).toMatchObject({ content: 'partial', metadata: { isStreaming: false, aborted: true } });
-    expect(events.map((e) => e.type)).toEqual(['message', 'streamingTextComplete']);
+    expect(events.map((e) => e.type)).toEqual(['message', 'messageUpdate', 'streamingTextComplete']);
+    expect(events[1]).toMatchObject({ messageId: stored()[0]!.id, content: 'partial', metadata: { aborted: true } });
     expect(events[0]).toMatchObject({ message: { id: stored()[0]!.id, type: 'assistant', content: 'partial', metadata: { aborted: true } } });
     expect(state.final).toMatchObject({ text: 'partial', assistantMessageId: stored()[0]!.id });
+  });
+
+  it('closes the open reply of a failed model call as interrupted and keeps it out of later history', () => {
+    const p = projection({ persistIntervalMs: 1000 });
+    textRun(p, ['half an ', 'answ'], false);
+    p.finalizeInterrupted();
+    expect(stored()[0]).toMatchObject({ content: 'half an answ', metadata: { isStreaming: false, interrupted: true, omitFromFutureLlmHistory: true } });
+    expect(stored()[0]!.metadata!.aborted).toBeUndefined();
   });
 
   it('with nothing open, announces nothing', () => {
@@ -255,20 +264,27 @@ describe('helpers', () => {
 });
 
 describe('a turn that failed without a reply', () => {
-  it.each<[string, Record<string, unknown>[], { text: string; errorType: string } | undefined]>([
-    ['a model error before any reply', [{ type: 'system', subtype: 'api_retry', error_status: 503, error: 'server_error' }, { type: 'result', subtype: 'error_during_execution', is_error: true }], { text: RUNTIME_TEXTS.modelRequestFailed(503, 'server_error'), errorType: 'error_during_execution' }],
-    ['an error result alone', [{ type: 'result', subtype: 'error_max_turns', is_error: true }], { text: RUNTIME_TEXTS.turnFailedWithoutReply('error_max_turns'), errorType: 'error_max_turns' }],
+  it.each<[string, Record<string, unknown>[], { message: string; errorType: string } | undefined]>([
+    ['a model error before any reply', [{ type: 'system', subtype: 'api_retry', error_status: 503, error: 'server_error' }, { type: 'result', subtype: 'error_during_execution', is_error: true }], { message: RUNTIME_TEXTS.modelRequestFailed(503, 'server_error'), errorType: 'error_during_execution' }],
+    ['an error result alone', [{ type: 'result', subtype: 'error_max_turns', is_error: true }], { message: RUNTIME_TEXTS.turnFailedWithoutReply('error_max_turns'), errorType: 'error_max_turns' }],
     ['a successful result', [{ type: 'result', subtype: 'success', is_error: false }], undefined],
   ])('%s', (_name, records, expected) => {
     const p = projection();
     for (const r of records) p.handle(r as never);
-    expect(p.failureWithoutReply()).toEqual(expected);
+    expect(p.turnFailure(undefined)).toEqual(expected);
   });
 
-  it('an error after a reply was shown is not reported again', () => {
+  it('an error result after a reply was shown is not reported again', () => {
     const p = projection();
     textRun(p, ['partial answer']);
     p.handle({ type: 'result', subtype: 'error_during_execution', is_error: true });
-    expect(p.failureWithoutReply()).toBeUndefined();
+    expect(p.turnFailure(undefined)).toBeUndefined();
+  });
+
+  it('a failed last model call is the failure even after streamed text', () => {
+    const p = projection();
+    textRun(p, ['partial answer']);
+    const failure = { message: 'terminated', errorType: 'network_error' };
+    expect(p.turnFailure(failure)).toBe(failure);
   });
 });

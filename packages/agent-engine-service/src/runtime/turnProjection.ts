@@ -5,6 +5,7 @@ import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
 import { createHash } from 'node:crypto';
 import { sanitizeMetadataRecord, sanitizeMetadataValue } from './metadataSanitizer.js';
 import { flushProtocolScan, scanProtocolText, stripProtocolMarkup } from './protocolLeakScanner.js';
+import type { ModelFailure } from './modelFailureWatch.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import type { StreamingRecord } from '@tolvex/engine';
 import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
@@ -451,13 +452,17 @@ export class TurnProjection {
     return this.failedResult?.subtype;
   }
 
-  /** The failure to show when the engine's result is an error and the turn produced no reply at all. */
-  failureWithoutReply(): { text: string; errorType: string } | undefined {
+  /**
+   * The failure that ends the turn: the model call that failed last (whatever it streamed before), or an
+   * engine result that is an error when the turn produced no reply at all.
+   */
+  turnFailure(modelFailure: ModelFailure | undefined): ModelFailure | undefined {
+    if (modelFailure) return modelFailure;
     if (!this.failedResult || this.state.final.text.trim()) return undefined;
-    const text = this.lastModelError
+    const message = this.lastModelError
       ? RUNTIME_TEXTS.modelRequestFailed(this.lastModelError.status, this.lastModelError.kind)
       : RUNTIME_TEXTS.turnFailedWithoutReply(this.failedResult.subtype);
-    return { text, errorType: this.failedResult.subtype };
+    return { message, errorType: this.failedResult.subtype };
   }
 
   /** A normal end: an open stream is closed as a finished reply. */
@@ -468,11 +473,23 @@ export class TurnProjection {
 
   /** An aborted turn: open messages are closed and marked aborted. */
   finalizeAborted(): void {
+    this.closeOpenMessagesMarked({ aborted: true });
+  }
+
+  /**
+   * A turn whose model call failed: the text it streamed stays visible, marked as interrupted, and is left
+   * out of the model's later history, where it would read as a whole answer.
+   */
+  finalizeInterrupted(): void {
+    this.closeOpenMessagesMarked({ interrupted: true, omitFromFutureLlmHistory: true });
+  }
+
+  private closeOpenMessagesMarked(mark: Record<string, unknown>): void {
     const s = this.state.streaming;
     const f = this.state.final;
     let textClosed = false;
     if (s.msgId && !s.completed) {
-      const metadata = this.streamingMetadata({ isStreaming: false, aborted: true });
+      const metadata = this.streamingMetadata({ isStreaming: false, ...mark });
       this.deps.store.updateMessage(this.deps.sessionId, s.msgId, { content: s.content, metadata });
       f.text = s.content;
       f.assistantMessageId = s.msgId;
@@ -488,11 +505,13 @@ export class TurnProjection {
         ...(s.msgSequence !== undefined ? { sequence: s.msgSequence } : {}),
       };
       this.deps.emit({ type: 'message', message, turnId: this.deps.turnId });
+      // Windows keep the copy they already hold of a known message; the update is what changes it there.
+      this.deps.emit({ type: 'messageUpdate', messageId: s.msgId, content: s.content, metadata, turnId: this.deps.turnId });
       s.completed = true;
       textClosed = true;
     } else if (f.pendingTextUpdate) {
       const pending = f.pendingTextUpdate;
-      const metadata = { ...pending.metadata, isStreaming: false, aborted: true };
+      const metadata = { ...pending.metadata, isStreaming: false, ...mark };
       this.deps.store.updateMessage(this.deps.sessionId, pending.messageId, { content: pending.content, metadata });
       f.text = pending.content;
       f.assistantMessageId = pending.messageId;
@@ -502,6 +521,6 @@ export class TurnProjection {
       textClosed = true;
     }
     if (textClosed) this.deps.emit({ type: 'streamingTextComplete', sessionId: this.deps.sessionId, turnId: this.deps.turnId });
-    this.completeThinking({ aborted: true });
+    this.completeThinking(mark);
   }
 }

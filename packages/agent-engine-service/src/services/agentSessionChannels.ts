@@ -145,6 +145,23 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     return sessionRecord(sessionId, account.userId);
   });
 
+  // The error card's retry: the session's latest prompt runs again as it is stored.
+  guarded('agent:session:retry', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = (request.sessionId ?? request.value) as string;
+    const session = ownedSession(sessionId, account.userId);
+    if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    if (session.status === 'running') return failure(CHANNEL_TEXTS.retryWhileRunning, 'SESSION_RUNNING');
+    const store = deps.getAgentStore();
+    const last = [...store.getSessionMessages(sessionId)].reverse().find((m) => m.type === 'user');
+    if (!last || !last.content.trim()) return failure(CHANNEL_TEXTS.nothingToRetry, 'INVALID_ARGUMENT');
+    await deps.ensureOrchestratorReady();
+    store.updateSession(sessionId, { status: 'running' });
+    runInBackground(sessionId, deps.getSessionRunner().continueSession(sessionId, last.content, { ...baseOptions(request), retryOfMessageId: last.id }), CHANNEL_TEXTS.logContinueFailed);
+    return sessionRecord(sessionId, account.userId);
+  });
+
   guarded('agent:session:start', async (_context, request) => {
     const prompt = request.prompt;
     if (prompt !== undefined && (typeof prompt !== 'string' || prompt.trim() === '')) return failure(CHANNEL_TEXTS.promptRequired, 'INVALID_ARGUMENT');

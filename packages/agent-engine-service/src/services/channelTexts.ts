@@ -5,6 +5,8 @@ export const CHANNEL_TEXTS = {
   signedOut: 'vantorAccount: 账号未登录，请先登录Vantor账号',
   sessionNotFound: 'Session not found for current account',
   titleRequired: 'Title is required',
+  nothingToRetry: 'The session has no prompt to run again',
+  retryWhileRunning: 'The session is still running',
   deviceIdRequired: 'deviceId is required',
   deviceSessionTitle: '设备互联',
   captureRectRequired: 'Capture rect is required',
@@ -32,6 +34,7 @@ export const CHANNEL_TEXTS = {
 
 export const CHANNEL_DEFAULT_ERRORS = {
   'agent:session:continue': 'Failed to continue session',
+  'agent:session:retry': 'Failed to retry the turn',
   'agent:session:rename': 'Failed to rename session',
   'agent:session:createDeviceSession': 'Failed to create device session',
   'agent:session:exportResultImage': 'Failed to export session image',

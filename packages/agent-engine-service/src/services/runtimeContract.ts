@@ -98,7 +98,7 @@ export type AgentRuntimeEvent = { turnId?: string } & (
   | { type: 'executionPlanUpdate'; plan: unknown }
   | { type: 'backgroundTaskUpdate'; task: Record<string, unknown> }
   | { type: 'backgroundTaskCompleted'; notification: BackgroundTaskNotification }
-  | { type: 'error'; error: string; errorType: string }
+  | { type: 'error'; error: string; errorType: string; serverCode?: number | string }
 );
 
 export type SafetyApprovalRequest = (

@@ -129,6 +129,8 @@ export interface TurnOptions {
   hiddenToolNames?: string[];
   assistantSceneAsset?: string;
   skipInitialUserMessage?: boolean;
+  /** Runs a failed turn again on its stored prompt: no second copy of the prompt is stored or sent. */
+  retryOfMessageId?: string;
   confirmationMode?: string;
   autoApprove?: boolean;
   featureId?: string;
@@ -314,7 +316,10 @@ export class SessionOrchestrator extends EventEmitter {
         if (!this.activeTurnStates.has(sessionId)) this.activeSessions.delete(sessionId);
         throw error;
       }
-      if (!options.skipInitialUserMessage) {
+      if (typeof options.retryOfMessageId === 'string') {
+        originMessageId = options.retryOfMessageId;
+        this.activeTurnStates.get(sessionId)?.turnBoundaryMessageIds.set(turnId, originMessageId);
+      } else if (!options.skipInitialUserMessage) {
         const attachments = [
           ...(options.imageAttachments ?? []).map((a) => ({ name: a.name, kind: 'image', ...(a.mediaType ? { mediaType: a.mediaType } : {}) })),
           ...(options.documentAttachments ?? []).filter(isRecord).map((a) => ({ ...a, kind: 'document' })),
@@ -989,7 +994,7 @@ export class SessionOrchestrator extends EventEmitter {
         this.emitSafe('backgroundTaskCompleted', sessionId, event.notification);
         return;
       case 'error':
-        this.emitSafe('error', sessionId, event.error, event.errorType);
+        this.emitSafe('error', sessionId, event.error, event.errorType, event.serverCode);
         return;
     }
   }

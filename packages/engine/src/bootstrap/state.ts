@@ -337,8 +337,16 @@ export function getSessionProjectDir(): string | null {
 
 // ---- directories ----
 
+// A host that runs sessions in their own folders gives each turn its folder; outside a turn the process's holds.
+const originalCwdOverride = new AsyncLocalStorage<string>();
+
+/** Runs `fn` (and all it starts) with `cwd` as the original working folder, instead of the process's. */
+export function runWithOriginalCwd<T>(cwd: string, fn: () => T): T {
+  return originalCwdOverride.run(cwd.normalize('NFC'), fn);
+}
+
 export function getOriginalCwd(): string {
-  return STATE.originalCwd;
+  return originalCwdOverride.getStore() ?? STATE.originalCwd;
 }
 export function setOriginalCwd(cwd: string): void {
   STATE.originalCwd = cwd.normalize('NFC');

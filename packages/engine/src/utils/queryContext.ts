@@ -1,3 +1,4 @@
+import { getSystemPromptParts } from '../constants/prompts/engine/systemPromptParts.js';
 import { getSystemContext, getUserContext } from '../context/sessionContext.js';
 
 export interface QueryContext {
@@ -14,7 +15,7 @@ export interface QueryContextInput<TTool = unknown, TClient = unknown> {
   customSystemPrompt?: string;
 }
 
-/** The three sources of a model turn's context; the prompt assembly installs the real system prompt. */
+/** The three sources of a model turn's context. */
 export interface QueryContextSources {
   getSystemPromptParts(tools: unknown[], model: string, additionalDirectories: string[], mcpClients: unknown[]): Promise<string[]>;
   loadUserContext(): Promise<Record<string, string>>;
@@ -22,7 +23,7 @@ export interface QueryContextSources {
 }
 
 const defaultSources: QueryContextSources = {
-  getSystemPromptParts: async () => [],
+  getSystemPromptParts: (tools, model, dirs, mcpClients) => getSystemPromptParts(tools as Array<{ name: string }>, model, dirs, mcpClients),
   loadUserContext: () => getUserContext(),
   loadSystemContext: () => getSystemContext(),
 };

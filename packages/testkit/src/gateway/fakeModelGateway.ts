@@ -25,7 +25,7 @@ export type GatewayStreamEvent =
 export type GatewayReply =
   | { type: 'stream'; events: GatewayStreamEvent[]; status?: number }
   | { type: 'json'; body: unknown; status?: number }
-  | { type: 'error'; status: number; body?: string | Record<string, unknown> }
+  | { type: 'error'; status: number; body?: string | Record<string, unknown>; headers?: Record<string, string> }
   | { type: 'stall' }
   | { type: 'destroy' };
 
@@ -45,6 +45,8 @@ export interface FakeModelGatewayOptions {
   mode?: GatewayMode;
   /** Bearer key the "openai" mode expects. */
   apiKey?: string;
+  /** A port to listen on (default: any free one); for a gateway that comes back where one was. */
+  port?: number;
 }
 
 export const VANTOR_GATEWAY_PATH = '/ombrix/pc/llm/v1';
@@ -79,7 +81,7 @@ export class FakeModelGateway {
       s.on('close', () => gw.sockets.delete(s));
     });
     server.on('request', (req, res) => void gw.serve(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
     return gw;
   }
 
@@ -99,6 +101,14 @@ export class FakeModelGateway {
   /** Queues replies for the next requests, in order. */
   enqueue(...replies: GatewayReply[]): this {
     this.queue.push(...replies);
+    return this;
+  }
+
+  /** Forgets the queued replies, the handler and the recorded requests (between the cases of one gateway). */
+  reset(): this {
+    this.queue.length = 0;
+    this.requests.length = 0;
+    this.handler = undefined;
     return this;
   }
 
@@ -202,7 +212,7 @@ export class FakeModelGateway {
         return;
       case 'error': {
         const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
-        res.writeHead(reply.status, { 'Content-Type': typeof reply.body === 'string' ? 'text/plain' : 'application/json' });
+        res.writeHead(reply.status, { 'Content-Type': typeof reply.body === 'string' ? 'text/plain' : 'application/json', ...reply.headers });
         res.end(text);
         return;
       }

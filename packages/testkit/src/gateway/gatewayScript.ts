@@ -112,6 +112,6 @@ export function jsonReply(script: JsonScript): GatewayReply {
   };
 }
 
-export function errorReply(status: number, body?: string | Record<string, unknown>): GatewayReply {
-  return { type: 'error', status, body };
+export function errorReply(status: number, body?: string | Record<string, unknown>, headers?: Record<string, string>): GatewayReply {
+  return { type: 'error', status, body, ...(headers ? { headers } : {}) };
 }

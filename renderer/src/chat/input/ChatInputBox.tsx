@@ -269,6 +269,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
       const el = e.currentTarget;
       const [from, to] = [el.selectionStart, el.selectionEnd];
       const insert = parsed.displayText.slice(0, Math.max(0, maxLength - (text.length - (to - from))));
+      if (insert.length < parsed.displayText.length) showToast(ct('promptPasteTruncated', { max: maxLength }), 'warning', 3000);
       const delta = insert.length - (to - from);
       const next = text.slice(0, from) + insert + text.slice(to);
       const kept = mentions.filter((m) => m.end <= from || m.start >= to).map((m) => (m.start >= to ? { ...m, start: m.start + delta, end: m.end + delta } : m));
@@ -285,7 +286,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
       const room = Math.max(0, maxLength - (text.length - (el.selectionEnd - el.selectionStart)));
       const next = text.slice(0, el.selectionStart) + plain.slice(0, room) + text.slice(el.selectionEnd);
       setText(next);
-      showToast(ct('promptTooLong'), 'warning', 3000);
+      showToast(ct('promptPasteTruncated', { max: maxLength }), 'warning', 3000);
     }
   };
 

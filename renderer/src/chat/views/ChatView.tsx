@@ -9,11 +9,20 @@ import type { ChatMessage } from '../model/chatMessage';
 import { ct } from '../chatTexts';
 import { ApprovalCard } from './approvals/ApprovalCard';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
+import { isErrorNotice } from '../../services/agentErrors';
 import { LlmErrorCard } from './errors/LlmErrorCard';
 import { DeviceResultCard } from './markdown/DeviceResultCard';
 import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { AssistantBlockView, BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
+
+function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
+  let lastUser = -1;
+  messages.forEach((m, i) => {
+    if (m.type === 'user') lastUser = i;
+  });
+  return messages.filter((m, i) => i <= lastUser || !isErrorNotice(m));
+}
 
 const isTaskNotification = (m: ChatMessage) => m.type === 'user' && m.content.trimStart().startsWith('<task-notification>');
 
@@ -40,13 +49,15 @@ export function ChatView() {
   // Deltas of a turn can arrive before its streaming message is on screen; collect them from the start.
   useEffect(() => installGlobalDeltaListener(), []);
 
-  const messages = (session?.messages ?? []) as ChatMessage[];
+  const error = sessionId ? agent.llmErrors[sessionId] : undefined;
+  const allMessages = (session?.messages ?? []) as ChatMessage[];
+  // While the error card explains the failed turn, its stored notices would say the same a second time.
+  const messages = useMemo(() => (error ? withoutLastTurnErrorNotices(allMessages) : allMessages), [error, allMessages]);
   const pending = useMemo(() => agent.pendingPermissions.filter((p) => p.sessionId === sessionId && !answered.has(p.requestId)), [agent.pendingPermissions, sessionId, answered]);
   const model = useMemo(
     () => buildChatListModel({ messages, isStreaming: agent.isStreaming, sessionDeviceId: (session?.deviceId as string | undefined) ?? null, pendingPermissions: pending, t: (k) => ct(k) }),
     [messages, agent.isStreaming, session?.deviceId, pending],
   );
-  const error = sessionId ? agent.llmErrors[sessionId] : undefined;
   const sentPrompts = useMemo(() => messages.filter((m) => m.type === 'user' && !isTaskNotification(m)).map((m) => m.content), [messages]);
 
   const respond = useCallback(
@@ -100,10 +111,10 @@ export function ChatView() {
             <ApprovalCard key={item.key} permission={item.permission as PendingPermission} onRespond={(r) => respond(item.permission as PendingPermission, r)} />
           ),
         )}
-        {error && <LlmErrorCard error={error} session={session} onRetry={(prompt, images) => void send(prompt, images as ImageAttachmentRecord[] | undefined)} />}
+        {error && <LlmErrorCard error={error} session={session} onRetry={(_prompt, images) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined)} />}
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
-        <ContinueInput isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
+        <ContinueInput disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
       </div>
     </div>
   );

@@ -94,6 +94,8 @@ export interface AgentState {
   unreadSessionIds: string[];
   pendingPermissions: PendingPermissionEntry[];
   config: AgentConfigRecord;
+  /** The window channel closed: the main process is not running, and nothing can be sent. */
+  hostGone: boolean;
 }
 
 export const TEMP_SESSION_PREFIX = 'temp-';
@@ -113,6 +115,7 @@ export function createInitialAgentState(): AgentState {
     unreadSessionIds: [],
     pendingPermissions: [],
     config: {},
+    hostGone: false,
   };
 }
 
@@ -411,6 +414,14 @@ const agentSlice = createSlice({
     },
     removePendingPermission(state, action: PayloadAction<{ requestId: string }>) {
       state.pendingPermissions = state.pendingPermissions.filter((p) => p.requestId !== action.payload.requestId);
+    },
+    /** Nothing runs once the main process is gone: running marks, the stop state and open questions go. */
+    hostChannelClosed(state) {
+      state.hostGone = true;
+      state.isStreaming = false;
+      state.pendingPermissions = [];
+      for (const entry of state.sessions) if (entry.status === 'running') entry.status = 'idle';
+      if (state.currentSession?.status === 'running') state.currentSession.status = 'idle';
     },
     resetAgentState() {
       return createInitialAgentState();

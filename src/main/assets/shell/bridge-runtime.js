@@ -3,6 +3,7 @@
 (function (CONFIG) {
   'use strict';
   var LOG_TAG = '[HostBridge]';
+  var CHANNEL_CLOSED_EVENT = 'shell:channel-closed';
   var params = new URLSearchParams(location.search);
   var code = params.get('code');
   if (code) {
@@ -18,6 +19,7 @@
   var nextId = 1;
   var pending = new Map();
   var listeners = new Map();
+  var closedReason = null;
 
   function failAll(message) {
     pending.forEach(function (p) { p.reject(new Error(message)); });
@@ -47,6 +49,10 @@
     // One listener object per subscription, so the same callback twice is two listeners.
     var entry = { cb: callback };
     set.add(entry);
+    // A listener that comes after the channel closed still hears of it.
+    if (channel === CHANNEL_CLOSED_EVENT && closedReason) {
+      setTimeout(function () { if (set.has(entry)) entry.cb({ reason: closedReason }); }, 0);
+    }
     return function () { set.delete(entry); };
   }
   function dispatch(channel, payload) {
@@ -83,6 +89,9 @@
       closed = true;
       queue = [];
       failAll('Window channel closed');
+      // The page learns that the main process is gone (ended, killed or restarted elsewhere).
+      closedReason = 'closed';
+      dispatch(CHANNEL_CLOSED_EVENT, { reason: closedReason });
     };
   }
 
@@ -98,6 +107,8 @@
     closed = true;
     failAll(String(e && e.message || e));
     console.error(LOG_TAG, 'cannot reach the main process:', e && e.message);
+    closedReason = 'unreachable';
+    dispatch(CHANNEL_CLOSED_EVENT, { reason: closedReason });
   });
 
   function build(shape) {

@@ -163,5 +163,12 @@
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
         .then(function (s) { sessionStorage.setItem('tolvexHostToken', s.token); return s.token; })
     : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
-  start.then(connect, function (e) { document.body.textContent = 'This window has expired.'; });
+  start.then(connect, function (e) {
+    var note = document.createElement('p');
+    note.id = 'expired';
+    note.style.cssText = 'font: 15px system-ui, sans-serif; margin: 40px;';
+    note.textContent = 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.';
+    document.body.textContent = '';
+    document.body.appendChild(note);
+  });
 })();

@@ -48,6 +48,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   agent: {
     startSession: req('agent:session:start'),
     continueSession: req('agent:session:continue'),
+    retrySession: req('agent:session:retry'),
     stopSession: req('agent:session:stop'),
     getSession: req('agent:session:get'),
     patchSessionTolvexState: req('agent:session:patchTolvexState'),

@@ -2,12 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setLogSink } from '@tolvex/base';
 import { SqliteStore } from '@tolvex/infra-dal';
 import { describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { AppConfigWritePolicy, type SecretStore } from './appConfigWritePolicy.js';
-import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, PROTECTED_KEY_MESSAGE, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
+import { DEFAULT_PROTECTED_STORE_KEYS, GUARD_REFUSED_MESSAGE, PROTECTED_KEY_MESSAGE, SECRET_NOT_KEPT_WARNING, registerStoreChannels, type MutationPolicy } from './storeChannels.js';
 
 function secrets(failing = false): SecretStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -113,6 +114,22 @@ describe('app_config writes from windows', () => {
     await t.call('store:set', 'app_config', record());
     expect(t.sqlite('app_config')).not.toContain('sk-live-123');
     expect(JSON.parse(t.sqlite('app_config')).theme).toBe('dark');
+  });
+
+  it('warns once, with what to do, however often a key cannot be kept', async () => {
+    const lines: Array<{ level: string; message: string }> = [];
+    setLogSink((level, tag, message) => {
+      if (tag === 'StoreChannels') lines.push({ level, message });
+    });
+    try {
+      const t = setup({ failingSecrets: true });
+      await t.call('store:set', 'app_config', record());
+      await t.call('store:set', 'app_config', record());
+      expect(lines).toEqual([{ level: 'warn', message: SECRET_NOT_KEPT_WARNING }]);
+      expect(SECRET_NOT_KEPT_WARNING).toMatch(/secret-tool.*TOLVEX_MODEL_API_KEY/);
+    } finally {
+      setLogSink(() => undefined);
+    }
   });
 
   it('merges per field, so fields the window left out survive', async () => {

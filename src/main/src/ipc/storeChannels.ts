@@ -38,7 +38,12 @@ function runPolicy(deps: StoreChannelDeps, tag: string, key: string, previous: u
   }
 }
 
+export const SECRET_NOT_KEPT_WARNING =
+  'API key could not be kept in the secret store and was not saved: install secret-tool (libsecret) and a running secret service to keep it, or give it with TOLVEX_MODEL_API_KEY at each start';
+
 export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps): void {
+  // The windows write the configuration again and again, with a key per provider; the user needs to read this once.
+  let warned = false;
   ipcMain.handle(CH.storeGet, async (_e, key) => {
     const k = checkKey(key, deps.protectedKeys);
     const value = deps.getStore().get(k);
@@ -50,9 +55,11 @@ export function registerStoreChannels(ipcMain: IpcMain, deps: StoreChannelDeps):
     let incoming = value;
     if (k === APP_CONFIG_KEY) {
       if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) throw new Error('app_config must be an object');
-      incoming = await extractSecrets(incoming as Record<string, unknown>, deps.getSecretStore(), (field, error) =>
-        log.error('API key could not be kept in the secret store and was not saved', { field, error: (error as Error)?.message }),
-      );
+      incoming = await extractSecrets(incoming as Record<string, unknown>, deps.getSecretStore(), (field, error) => {
+        if (warned) return;
+        warned = true;
+        log.warn(SECRET_NOT_KEPT_WARNING, { field, error: (error as Error)?.message });
+      });
     }
     // From here nothing yields: the merge, the policy and the write see one and the same previous value.
     const store = deps.getStore();

@@ -27,10 +27,17 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): void {
   const sentLength = new Map<string, number>();
   source.on('message', (sessionId, message) => {
-    if (isRecord(message) && typeof message.id === 'string' && message.metadata && isRecord(message.metadata) && message.metadata.isStreaming === false) {
-      sentLength.delete(message.id);
-    }
+    const streaming = isRecord(message) && typeof message.id === 'string' && isRecord(message.metadata) ? message.metadata.isStreaming : undefined;
+    if (streaming === false) sentLength.delete((message as { id: string }).id);
     broadcast(AGENT_EVENT_CHANNELS.message, { sessionId, message });
+    // A streaming reply is born with its first piece of text; the window shows streamed text from deltas only.
+    if (streaming === true) {
+      const { id, content, metadata } = message as { id: string; content?: unknown; metadata: Record<string, unknown> };
+      if (typeof content === 'string' && content && !sentLength.has(id)) {
+        broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId: id, delta: content, blockType: metadata.isThinking === true ? 'thinking' : 'text' });
+        sentLength.set(id, content.length);
+      }
+    }
   });
   source.on('messageUpdate', (sessionId, update) => {
     if (!isRecord(update)) return;
@@ -49,10 +56,13 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): v
     broadcast(AGENT_EVENT_CHANNELS.complete, { sessionId, sdkSessionId: isRecord(info) ? (info.runtimeSessionId ?? null) : null });
   });
   source.on('session-started', (sessionId) => broadcast(AGENT_EVENT_CHANNELS.sessionStarted, { sessionId }));
-  source.on('error', (sessionId, error, errorType) => {
+  source.on('error', (sessionId, error, errorType, serverCode) => {
     broadcast(AGENT_EVENT_CHANNELS.error, { sessionId, error });
     // Model-call failures carry their type; the window's error card reads them from this channel.
-    if (typeof errorType === 'string' && errorType) broadcast(AGENT_EVENT_CHANNELS.llmError, { sessionId, errorType, message: error });
+    if (typeof errorType === 'string' && errorType) {
+      const code = typeof serverCode === 'number' || typeof serverCode === 'string' ? { serverCode } : {};
+      broadcast(AGENT_EVENT_CHANNELS.llmError, { sessionId, errorType, message: error, ...code });
+    }
   });
   source.on('permissionRequest', (sessionId, request) => {
     broadcast(AGENT_EVENT_CHANNELS.permissionRequest, { sessionId, ...(isRecord(request) ? request : {}) });

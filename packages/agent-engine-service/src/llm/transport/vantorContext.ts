@@ -22,6 +22,7 @@ export const TEXTS = {
   incompleteToolCall: 'Incomplete tool_call discarded on flush',
   truncatedToolCall: 'Truncated tool_call discarded (unparseable args)',
   incompleteStream: 'Incomplete stream: no upstream verdict, retrying as-is',
+  cutStream: 'Stream ended without an upstream verdict; the partial answer is not a reply',
   allDiscarded: 'All tool_calls discarded, reporting as truncated',
   someDiscarded: 'Some tool_calls discarded, dispatching the rest',
 } as const;
@@ -37,6 +38,10 @@ export function bodyTooLargeMessage(bytes: number): string {
 
 export function incompleteStreamMessage(): string {
   return `Model stream ended without an upstream finish_reason [${INCOMPLETE_STREAM_MARKER}]`;
+}
+
+export function unreadableStreamMessage(events: number): string {
+  return `Model stream carried no readable event (${events} unreadable)`;
 }
 
 /** Raised when a chat request breaks the tool-call batch rules; never retried. */

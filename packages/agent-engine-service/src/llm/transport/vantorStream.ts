@@ -18,6 +18,7 @@ import {
   TRANSPORT_LOG_TAG,
   incompleteStreamCounter,
   incompleteStreamMessage,
+  unreadableStreamMessage,
 } from './vantorContext.js';
 import { abortReasonOr, dispatchAttempt, type VantorStreamAttemptArgs } from './vantorDispatch.js';
 import { readUsage } from './vantorUsage.js';
@@ -117,6 +118,9 @@ export class StreamAssembly {
   sawEndMarker = false;
   usage: LlmUsage | undefined;
   stoppedByCaller = false;
+  /** Events that were JSON chunks, and events that could not be read at all. */
+  readableEvents = 0;
+  unreadableEvents = 0;
   readonly discarded: DiscardedToolCall[] = [];
   private readonly states = new Map<string, ToolCallState>();
   private ordinalMode = false;
@@ -265,6 +269,9 @@ export class StreamAssembly {
     const valid = started.filter((s) => s.id && s.name && s.parsedInput);
     const invalid = started.filter((s) => !valid.includes(s));
     const noVerdict = this.finishReason === undefined && !this.sawEndMarker;
+    if (this.readableEvents === 0 && this.unreadableEvents > 0 && !this.stoppedByCaller) {
+      throw new LlmHttpError(unreadableStreamMessage(this.unreadableEvents), 502);
+    }
     let forceTruncated = false;
     if (invalid.length > 0 && valid.length === 0 && !this.text && noVerdict && !this.stoppedByCaller) {
       if (incompleteStreamCounter.increment() < INCOMPLETE_STREAM_LIMIT) {
@@ -275,6 +282,11 @@ export class StreamAssembly {
       }
       // Repeated cut streams: report the cut answer so the engine can tell the model instead of retrying forever.
       forceTruncated = true;
+    }
+    // Without a verdict the answer was cut: text and tool calls alike are a fragment, not a reply.
+    if (noVerdict && !this.stoppedByCaller && !forceTruncated && valid.length === 0) {
+      log.warn(TEXTS.cutStream, { textLength: this.text.length, reasoningLength: this.reasoning.length });
+      throw new LlmHttpError(incompleteStreamMessage(), 0, 'stream_timeout');
     }
     incompleteStreamCounter.reset();
     const calls = this.flushToolCalls(states);
@@ -385,9 +397,11 @@ export async function streamChatCompletion(args: VantorStreamAttemptArgs): Promi
         try {
           chunk = JSON.parse(data);
         } catch {
+          assembly.unreadableEvents++;
           args.heartbeat?.('meta');
           return true;
         }
+        assembly.readableEvents++;
         if (isRecord(chunk) && isRecord(chunk.error)) {
           const e = chunk.error;
           throw new LlmHttpError(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeLlmError, diagnosticReference, diagnosticSummary, networkSettingsAddress, reportText } from './describeLlmError';
+import { describeLlmError, diagnosticReference, diagnosticSummary, errorTitleKey, networkSettingsAddress, reportText } from './describeLlmError';
 import { keptActions, retryInfoOf } from './LlmErrorCard';
 
 const texts: Record<string, string> = {
@@ -64,4 +64,17 @@ describe('actions the card keeps', () => {
     [{ attempt: 0, maxAttempts: 0 }, undefined],
     [{}, undefined],
   ])('retry information of %o', (e, info) => expect(retryInfoOf(e)).toEqual(info));
+});
+
+describe('title of the error card', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a network failure', { errorType: 'network_error' }, 'llmErrorTitle_network_error'],
+    ['an authentication failure', { errorType: 'auth_failed' }, 'llmErrorTitle_auth_failed'],
+    ['a rate limit', { errorType: 'rate_limit' }, 'llmErrorTitle_rate_limit'],
+    ['an idle stream', { errorType: 'stream_timeout' }, 'llmErrorTitle_stream_timeout'],
+    ['a retry still to come', { errorType: 'server_error', attempt: 1, maxAttempts: 3 }, 'llmErrorTitleTransient'],
+    ['a refusal with a category', { errorType: 'invalid_request', serverCode: 1002 }, 'llmErrorTitleBlocked'],
+    ['a kind without a title of its own', { errorType: 'working_directory_unavailable' }, 'llmErrorTitleRecoverable'],
+    ['an unknown kind', { errorType: 'error_during_execution' }, 'llmErrorTitleFatal'],
+  ])('%s', (_name, error, key) => expect(errorTitleKey(error as never)).toBe(key));
 });

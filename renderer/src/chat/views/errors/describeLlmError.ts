@@ -67,9 +67,17 @@ export function describeLlmError(e: DescribeInput, t: Translate): string | undef
   return unknown && !e.message ? unknown.replace(/[（(][^（()）]*[）)]/, '').trim() : unknown;
 }
 
+/** The kinds that have a title of their own; the others are titled by their level. */
+export const TITLED_ERROR_TYPES = [
+  'network_error', 'client_timeout', 'stream_timeout', 'auth_failed', 'auth_revoked', 'rate_limit', 'overloaded',
+  'server_error', 'invalid_request', 'context_overflow', 'model_unavailable', 'ssl_error',
+] as const;
+
 export function errorTitleKey(e: AgentErrorRecord): string {
   if (serverCodeCategory(e.serverCode)) return 'llmErrorTitleBlocked';
   const level = classifyAgentError(e);
+  // While a retry is still to come the card says so, whatever the kind.
+  if (level !== 'transient' && (TITLED_ERROR_TYPES as readonly string[]).includes(e.errorType ?? '')) return `llmErrorTitle_${e.errorType}`;
   return level === 'fatal' ? 'llmErrorTitleFatal' : level === 'recoverable' ? 'llmErrorTitleRecoverable' : 'llmErrorTitleTransient';
 }
 

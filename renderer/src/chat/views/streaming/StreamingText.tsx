@@ -11,7 +11,7 @@ export interface StreamingTextProps {
   autoScroll?: boolean;
 }
 
-const POLL_MS = 50;
+const POLL_MS = 250;
 const STICK_THRESHOLD_PX = 48;
 
 const registered = new Map<string, number>();
@@ -58,7 +58,10 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, au
       scrolledUp.current = container.scrollHeight - container.scrollTop - container.clientHeight > STICK_THRESHOLD_PX;
     };
     container?.addEventListener('scroll', onScroll, { passive: true });
-    const poll = setInterval(() => {
+    // New text shows on the next frame after its delta; the slow poll only catches what a frame missed.
+    let frame: number | undefined;
+    const pull = () => {
+      frame = undefined;
       const next = normalizeMarkdown(buffer.get(messageId));
       setText((held) => {
         if (next === held) return held;
@@ -70,8 +73,14 @@ export function StreamingText({ messageId, isComplete, onDone, sourceContent, au
         }
         return next;
       });
-    }, POLL_MS);
+    };
+    const unwatch = buffer.watch(messageId, () => {
+      frame ??= requestAnimationFrame(pull);
+    });
+    const poll = setInterval(pull, POLL_MS);
     return () => {
+      unwatch();
+      if (frame !== undefined) cancelAnimationFrame(frame);
       clearInterval(poll);
       container?.removeEventListener('scroll', onScroll);
     };

@@ -1,6 +1,6 @@
 /**
  * The window's one collector of stream deltas: text per message and the messages per session. Deltas never
- * pass through the state store; each streaming text polls its own entry.
+ * pass through the state store; each streaming text watches its own entry.
  */
 import { hostGroup } from '../../../host/uiHostClient';
 
@@ -18,6 +18,7 @@ const GIVE_UP_MS = 5000;
 export class DeltaBuffer {
   readonly texts = new Map<string, string>();
   readonly sessions = new Map<string, Set<string>>();
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   append(d: StreamDelta): void {
     if (d.blockType !== 'text' || typeof d.messageId !== 'string' || typeof d.delta !== 'string') return;
@@ -25,6 +26,28 @@ export class DeltaBuffer {
     const set = this.sessions.get(d.sessionId) ?? new Set<string>();
     set.add(d.messageId);
     this.sessions.set(d.sessionId, set);
+    this.notify(d.messageId);
+  }
+
+  /** Calls `onChange` whenever the text of the message grows or is replaced; answers the unsubscribe. */
+  watch(messageId: string, onChange: () => void): () => void {
+    const set = this.watchers.get(messageId) ?? new Set<() => void>();
+    set.add(onChange);
+    this.watchers.set(messageId, set);
+    return () => {
+      set.delete(onChange);
+      if (set.size === 0 && this.watchers.get(messageId) === set) this.watchers.delete(messageId);
+    };
+  }
+
+  private notify(messageId: string): void {
+    for (const cb of [...(this.watchers.get(messageId) ?? [])]) {
+      try {
+        cb();
+      } catch (error) {
+        console.error('[StreamingText] delta watcher failed', error);
+      }
+    }
   }
 
   get(messageId: string): string {
@@ -33,6 +56,7 @@ export class DeltaBuffer {
 
   overwrite(messageId: string, text: string): void {
     this.texts.set(messageId, text);
+    this.notify(messageId);
   }
 
   /** The stored message has replaced the deltas: forget them. */

@@ -101,7 +101,9 @@ export function useRevealText(
   };
 
   useEffect(() => {
-    const next = revealRetarget(state.current, live.current.target, isComplete, mode);
+    let next = revealRetarget(state.current, live.current.target, isComplete, mode);
+    // The first character shows as soon as there is one; the smooth pace applies to the rest.
+    if (next.shown === '' && live.current.target) next = { ...next, shown: takeCodePoints(live.current.target, 1), budget: 0 };
     if (next.shown !== state.current.shown) publish(next);
     else state.current = next;
   }, [target, isComplete, mode, speed]);

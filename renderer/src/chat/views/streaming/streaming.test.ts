@@ -21,6 +21,18 @@ describe('delta buffer', () => {
     expect(b.sessions.has('s')).toBe(false);
   });
 
+  it('tells the watchers of a message when its text grows or is replaced, until they stop watching', () => {
+    const b = new DeltaBuffer();
+    const seen: string[] = [];
+    const stop = b.watch('m', () => seen.push(b.get('m')));
+    b.append({ sessionId: 's', messageId: 'm', delta: 'a', blockType: 'text' });
+    b.append({ sessionId: 's', messageId: 'other', delta: 'x', blockType: 'text' });
+    b.overwrite('m', 'stored');
+    stop();
+    b.append({ sessionId: 's', messageId: 'm', delta: '!', blockType: 'text' });
+    expect(seen).toEqual(['a', 'stored']);
+  });
+
   it('installs once, retries while the stream group is missing, and gives up after five seconds', () => {
     resetDeltaListenerForTests();
     vi.useFakeTimers();

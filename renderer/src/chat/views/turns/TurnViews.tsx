@@ -51,6 +51,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
     <div className="assistant-message" data-testid="assistant-message" data-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ margin: '6px 0' }}>
       <MarkdownContent content={content} sessionId={sessionId} messageId={message.id} resolveLocalFilePath={resolveLocalFilePath} messageMetadata={message.metadata as Record<string, unknown>} />
       {showStoppedSuffix && <span className="stopped-suffix" style={{ color: '#8a8f99' }}>{STOPPED_SUFFIX}</span>}
+      {message.metadata?.interrupted === true && <span className="interrupted-suffix" data-testid="interrupted-mark" style={{ color: '#8a8f99' }}>{ct('llmInterrupted')}</span>}
       {renderRichContent && <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} />}
       {showCopyButton && content.trim() && <CopyButton content={content} visible={hover} />}
       {speak && <ReadAloudButton messageId={message.id} content={content} ttsUrl={metaText(message, 'ttsUrl')} ttsToneId={metaText(message, 'ttsToneId')} hasAudio={message.metadata?.hasAudio === true} />}

@@ -116,6 +116,7 @@ export class ShellWindow extends EventEmitter {
   private content: WebSocket | undefined;
   private display: DisplayHandle | undefined;
   private displayRequested = false;
+  private readonly earlierDisplays: DisplayHandle[] = [];
   private readonly views: ShellView[] = [];
   private nextControlId = 1;
   private readonly pendingControls = new Map<number, PendingControl>();
@@ -272,6 +273,18 @@ export class ShellWindow extends EventEmitter {
     }
     if (first) this.emit('show');
   }
+  /**
+   * For a user who asked for the window again (a second start): a fresh one-time address, opened in a new
+   * display or printed. The page that opens it takes the window over from any earlier one.
+   */
+  reopenDisplay(): void {
+    if (this.destroyed) return;
+    // An earlier display keeps running until the window closes; its page gives way to the new one.
+    if (this.display) this.earlierDisplays.push(this.display);
+    this.displayRequested = true;
+    this.shown = true;
+    this.display = this.runtime.openDisplay(this.id, this.hostUrl());
+  }
   hide(): void {
     if (!this.shown) return;
     this.shown = false;
@@ -324,6 +337,7 @@ export class ShellWindow extends EventEmitter {
     this.host?.close();
     this.content?.close();
     this.display?.close();
+    for (const d of this.earlierDisplays.splice(0)) d.close();
     this.runtime.channel.forgetWindow(this.id);
     for (const p of this.pendingControls.values()) p.reject(new Error('window closed'));
     this.pendingControls.clear();

@@ -1,0 +1,122 @@
+// First characters: from the moment the gateway writes its first content byte to the moment those characters
+// are in the window's DOM, through the real program and its window in headless Chromium. Goal: at most 50 ms.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(root, 'src', 'main', 'dist', 'index.js');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOAL_MS = 50;
+const KEY = 'bench-key';
+
+function findChromium() {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(path.join(dir, name), constants.X_OK);
+        return path.join(dir, name);
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const chunk = (content, finish = null) => `data: ${JSON.stringify({ id: 'b', object: 'chat.completion.chunk', choices: [{ index: 0, delta: content ? { content } : {}, finish_reason: finish }] })}\n\n`;
+
+/** A chat-completions gateway that holds the first content back, then notes when it writes it. */
+function startGateway() {
+  const writes = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.flushHeaders();
+      const marker = `FIRST${writes.length}X`;
+      setTimeout(() => {
+        writes.push({ marker, at: Date.now() });
+        res.write(chunk(`${marker} `));
+        setTimeout(() => {
+          res.write(chunk('and the rest of the answer.'));
+          res.write(chunk('', 'stop'));
+          res.end('data: [DONE]\n\n');
+        }, 1500);
+      }, 800);
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, writes, port: server.address().port })));
+}
+
+function until(probe, what, ms = 20000) {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      const v = await probe();
+      if (v) return resolve(v);
+      if (Date.now() > end) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 20);
+    };
+    void tick();
+  });
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('first-token: no Chromium on PATH, skipped');
+  process.exit(0);
+}
+
+const gateway = await startGateway();
+const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-first-'));
+const home = path.join(base, 'home');
+mkdirSync(home);
+const env = { ...process.env, HOME: home, TOLVEX_LOCAL_ACCOUNT: 'bench', TOLVEX_MODEL_BASE_URL: `http://127.0.0.1:${gateway.port}/v1`, TOLVEX_MODEL: 'bench-model', TOLVEX_MODEL_API_KEY: KEY };
+for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR']) delete env[k];
+const child = spawn(process.execPath, [entry, `--user-data-dir=${path.join(base, 'user-data')}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+let output = '';
+child.stdout.on('data', (c) => (output += c));
+child.stderr.on('data', (c) => (output += c));
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const browser = await chromium.launch({ executablePath, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+const added = [];
+try {
+  const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], 'the window address');
+  const page = await browser.newPage();
+  await page.goto(url);
+  const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
+  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20000 });
+  for (let i = 0; i < RUNS; i++) {
+    const marker = `FIRST${i}X`;
+    await app.evaluate((m) => {
+      window.__firstSeen = undefined;
+      // The first characters of the marker in the streaming answer (the reveal paces the rest on purpose).
+      const seen = () => [...document.querySelectorAll('[data-testid="streaming-text"]')].some((el) => el.textContent.trim().length > 0 && m.startsWith(el.textContent.trim().slice(0, 1)));
+      const observer = new MutationObserver(() => {
+        if (window.__firstSeen === undefined && seen()) {
+          window.__firstSeen = Date.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, marker);
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.fill(`question ${i}`);
+    await input.press('Enter');
+    const seenAt = await until(() => app.evaluate(() => window.__firstSeen), 'the first characters');
+    const written = gateway.writes.find((w) => w.marker === marker);
+    added.push(seenAt - written.at);
+    await until(() => app.evaluate(() => document.body.innerText.includes('and the rest of the answer.') && !document.querySelector('[data-testid="chat-stop"]')), 'the end of the answer');
+  }
+} finally {
+  await browser.close();
+  child.kill('SIGTERM');
+  gateway.server.close();
+  rmSync(base, { recursive: true, force: true });
+}
+const m = median(added);
+console.log(`first-token: gateway write → characters in the DOM, median ${m} ms over ${added.length} runs (all: ${added.join(', ')} ms); goal ≤ ${GOAL_MS} ms: ${m <= GOAL_MS ? 'met' : 'NOT met'}`);

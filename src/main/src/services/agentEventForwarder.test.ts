@@ -1,0 +1,47 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { AGENT_EVENT_CHANNELS, forwardAgentEvents } from './agentEventForwarder.js';
+
+function forwarded() {
+  const source = new EventEmitter();
+  const sent: Array<[string, Record<string, unknown>]> = [];
+  forwardAgentEvents(source, (channel, payload) => void sent.push([channel, payload as Record<string, unknown>]));
+  const deltas = () => sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.delta).map(([, p]) => p.delta);
+  return { source, sent, deltas };
+}
+
+describe('agent event forwarding', () => {
+  it('sends the first piece of a streaming reply as a delta at once, then only what each update adds', () => {
+    const { source, sent, deltas } = forwarded();
+    source.emit('message', 's1', { id: 'm1', type: 'assistant', content: 'Hel', metadata: { isStreaming: true } });
+    expect(sent.map(([c]) => c)).toEqual([AGENT_EVENT_CHANNELS.message, AGENT_EVENT_CHANNELS.delta]);
+    source.emit('messageUpdate', 's1', { messageId: 'm1', content: 'Hello', metadata: { isStreaming: true } });
+    source.emit('messageUpdate', 's1', { messageId: 'm1', content: 'Hello', metadata: { isStreaming: false } });
+    expect(deltas()).toEqual(['Hel', 'lo']);
+  });
+
+  it.each([
+    ['a finished message', { id: 'm2', content: 'done', metadata: { isStreaming: false } }],
+    ['a message without streaming marks', { id: 'm3', content: 'hi', metadata: {} }],
+    ['an empty streaming message', { id: 'm4', content: '', metadata: { isStreaming: true } }],
+  ])('sends no delta for %s', (_name, message) => {
+    const { source, deltas } = forwarded();
+    source.emit('message', 's1', message);
+    expect(deltas()).toEqual([]);
+  });
+
+  it('marks the first piece of a thinking reply as thinking', () => {
+    const { source, sent } = forwarded();
+    source.emit('message', 's1', { id: 't1', content: 'hmm', metadata: { isStreaming: true, isThinking: true } });
+    expect(sent[1]).toEqual([AGENT_EVENT_CHANNELS.delta, { sessionId: 's1', messageId: 't1', delta: 'hmm', blockType: 'thinking' }]);
+  });
+
+  it('gives the window the server code of a model failure', () => {
+    const { source, sent } = forwarded();
+    source.emit('error', 's1', 'blocked', 'invalid_request', 1002);
+    expect(sent).toEqual([
+      [AGENT_EVENT_CHANNELS.error, { sessionId: 's1', error: 'blocked' }],
+      [AGENT_EVENT_CHANNELS.llmError, { sessionId: 's1', errorType: 'invalid_request', message: 'blocked', serverCode: 1002 }],
+    ]);
+  });
+});

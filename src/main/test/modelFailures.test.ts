@@ -1,0 +1,121 @@
+// Each way the model gateway can fail, as the user meets it in the window of the real program: the error
+// card of that kind with its actions, one failure notice, and a session that still answers afterwards.
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { GATEWAY_KEY, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, sqlText, startApp, until, type RunningApp } from './runningProgram.js';
+
+// Retries would only slow the cases down; each kind is judged on its final failure.
+const NO_RETRIES = { TOLVEX_LLM_MAX_RETRIES: '0' };
+
+async function failureNotices(app: Frame): Promise<number> {
+  return (await app.locator('[data-testid="llm-error-card"]').count()) + (await app.locator('[data-testid="system-notice"]').count());
+}
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the window', () => {
+  let gateway: FakeModelGateway;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let running: RunningApp | undefined;
+
+  beforeAll(async () => {
+    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await running?.stop();
+    running = undefined;
+    gateway.reset();
+  });
+
+  it.each<[string, GatewayReply | 'refused', string, string[]]>([
+    ['connection refused', 'refused', '网络连接失败', ['retry', 'check_network']],
+    ['HTTP 401', errorReply(401, { error: { type: 'authentication_error', message: 'Incorrect API key provided' } }), '认证失败', ['relogin']],
+    ['HTTP 403', errorReply(403, { error: { type: 'permission_error', message: 'forbidden' } }), '访问被拒绝', ['relogin']],
+    ['HTTP 429 with Retry-After', errorReply(429, { error: { type: 'rate_limit_error', message: 'slow down' } }, { 'Retry-After': '2' }), '请求过于频繁', ['retry_later']],
+    ['HTTP 429 without Retry-After', errorReply(429, 'Too Many Requests'), '请求过于频繁', ['retry_later']],
+    ['HTTP 502', errorReply(502, 'Bad Gateway'), '服务异常', ['retry']],
+    ['a stream of garbage', { type: 'stream', events: [{ kind: 'raw', text: 'data: nonsense\n\ndata: {broken\n\n' }, { kind: 'done' }] }, '服务异常', ['retry']],
+    ['an empty reply', { type: 'stream', events: [] }, '模型响应超时', ['retry', 'check_network']],
+  ])('%s: its own card, one notice, and the next prompt is answered', async (_name, reply, title, actions) => {
+    const folders = programFolders('tolvex-fail-');
+    let target: { baseURL: string } = gateway;
+    let revived: FakeModelGateway | undefined;
+    let gonePort = 0;
+    if (reply === 'refused') {
+      const gone = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
+      target = { baseURL: gone.baseURL };
+      gonePort = gone.port;
+      await gone.close();
+    } else {
+      gateway.enqueue(reply);
+    }
+    try {
+      running = await startApp(folders, target, { env: NO_RETRIES });
+      context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+      const { app } = await openWindow(context, running.url);
+      await sendPrompt(app, 'hello there');
+
+      const card = app.locator('[data-testid="llm-error-card"]');
+      await card.waitFor({ timeout: 40_000 });
+      expect(await card.locator('.llm-error-title').textContent()).toBe(title);
+      expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(actions);
+      expect(await card.textContent()).not.toContain('发生未知错误');
+      expect(await failureNotices(app)).toBe(1);
+
+      if (reply === 'refused') revived = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY, port: gonePort });
+      (revived ?? gateway).enqueue(streamReply({ text: ['Now ', 'it works.'] }));
+      await sendPrompt(app, 'and again');
+      await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer', 40_000);
+      expect(await card.count()).toBe(0);
+      const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
+      expect(session!.status).toBe('completed');
+      expect(rows(folders.db, `SELECT id FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`)).toHaveLength(2);
+    } finally {
+      await revived?.close();
+    }
+  }, 120_000);
+
+  it('a cut stream keeps its text marked interrupted and leaves the session in error', async () => {
+    const folders = programFolders('tolvex-cut-');
+    gateway.enqueue({ type: 'stream', events: [textDelta('Half of an '), textDelta('answer'), { kind: 'delay', ms: 50 }, { kind: 'destroy' }] });
+    running = await startApp(folders, gateway, { env: NO_RETRIES });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'tell me something');
+    await app.locator('[data-testid="llm-error-card"]').waitFor({ timeout: 40_000 });
+    const partial = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
+    await partial.waitFor();
+    expect(await partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
+    const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
+    expect(session!.status).toBe('error');
+    const [stored] = rows(folders.db, `SELECT metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
+    expect(JSON.parse(String(stored!.metadata))).toMatchObject({ interrupted: true });
+  }, 120_000);
+
+  it('retry runs the failed turn again with one copy of the prompt in the store and in the request', async () => {
+    const folders = programFolders('tolvex-retry-');
+    gateway.enqueue(errorReply(500, 'boom'), streamReply({ text: ['Answered ', 'on retry.'] }));
+    running = await startApp(folders, gateway, { env: NO_RETRIES });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'the one prompt');
+    const card = app.locator('[data-testid="llm-error-card"]');
+    await card.waitFor({ timeout: 40_000 });
+    await card.locator('button[data-action="retry"]').click();
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Answered on retry.')), 'the answer of the retried turn', 40_000);
+    expect(await app.locator('[data-testid="user-turn"]').count()).toBe(1);
+    const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
+    const prompts = rows(folders.db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`);
+    expect(prompts).toEqual([{ content: 'the one prompt' }]);
+    const sent = (gateway.lastRequest!.body.messages as Array<{ role: string; content: unknown }>).filter((m) => JSON.stringify(m.content).includes('the one prompt'));
+    expect(sent).toHaveLength(1);
+  }, 120_000);
+});

@@ -1,0 +1,114 @@
+// What the window tells the user around the prompt: refused input, a signed-out start, a program that went
+// away under an open window, and a second start that hands over to the running program.
+import { spawn } from 'node:child_process';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import { FakeModelGateway, streamReply } from '@tolvex/testkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { GATEWAY_KEY, PROGRAM, assistantTexts, gatewayEnv, openWindow, programBuilt, programEnv, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
+
+const MAX_PROMPT = 20000;
+
+const toastTexts = (app: Frame) => app.locator('[data-testid="toast"]').allTextContents();
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the prompt', () => {
+  let gateway: FakeModelGateway;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  const apps: RunningApp[] = [];
+
+  beforeAll(async () => {
+    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    for (const app of apps.splice(0)) await app.stop();
+    gateway.reset();
+  });
+
+  async function start(folders = programFolders('tolvex-life-'), env: NodeJS.ProcessEnv = {}) {
+    const app = await startApp(folders, gateway, { env });
+    apps.push(app);
+    context ??= await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    return { folders, app, window: await openWindow(context, app.url) };
+  }
+
+  it('a prompt over the limit is refused with a toast, and a paste over the limit is cut and says so', async () => {
+    const { window } = await start();
+    const input = window.app.locator('[data-testid="chat-input-text"]');
+    await input.fill('x'.repeat(MAX_PROMPT + 1));
+    await input.press('Enter');
+    await until(async () => (await toastTexts(window.app)).includes('输入内容过长'), 'the too-long toast');
+    expect(await window.app.locator('[data-testid="user-turn"]').count()).toBe(0);
+    expect(gateway.requests).toHaveLength(0);
+
+    await input.fill('start ');
+    await input.evaluate((el, text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, 'y'.repeat(MAX_PROMPT));
+    await until(async () => (await toastTexts(window.app)).some((t) => t.includes('已截断')), 'the paste-cut toast');
+    expect((await input.inputValue()).length).toBe(MAX_PROMPT);
+  }, 60_000);
+
+  it('without an account, sending shows the signed-out answer', async () => {
+    const { window } = await start(undefined, { TOLVEX_LOCAL_ACCOUNT: undefined });
+    await sendPrompt(window.app, 'hello');
+    await until(async () => (await toastTexts(window.app)).some((t) => t.includes('账号未登录')), 'the signed-out answer');
+    expect(gateway.requests).toHaveLength(0);
+  }, 60_000);
+
+  it('a killed program: the window says so, clears its running marks and refuses to send; a new start opens again', async () => {
+    gateway.enqueue({ type: 'stall' });
+    const { folders, app, window } = await start();
+    await sendPrompt(window.app, 'a long task');
+    await window.app.locator('[data-testid="chat-stop"]').waitFor({ timeout: 20_000 });
+    await window.app.locator('[data-testid="session-list-item"][data-status="running"]').waitFor();
+
+    app.child.kill('SIGKILL');
+    await window.app.locator('[data-testid="host-gone"]').waitFor({ timeout: 10_000 });
+    expect(await window.app.locator('[data-testid="host-gone"]').textContent()).toContain('npm start');
+    expect(await window.app.locator('[data-testid="chat-stop"]').count()).toBe(0);
+    expect(await window.app.locator('[data-testid="session-list-item"][data-status="running"]').count()).toBe(0);
+    expect(await window.app.locator('[data-testid="chat-input-text"]').isDisabled()).toBe(true);
+    expect(await window.app.locator('[data-testid="chat-send"]').isDisabled()).toBe(true);
+
+    gateway.reset();
+    gateway.enqueue(streamReply({ text: ['Back ', 'again.'] }));
+    const again = await start(folders);
+    expect(await again.window.app.locator('[data-testid="host-gone"]').count()).toBe(0);
+    await sendPrompt(again.window.app, 'are you back?');
+    await until(async () => (await assistantTexts(again.window.app)).some((t) => t.includes('Back again.')), 'the answer after the restart');
+  }, 90_000);
+
+  it('a second start hands over to the running program, which prints a fresh address; a used one has expired', async () => {
+    const { folders, app } = await start();
+    const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env: programEnv(folders.home, gatewayEnv(gateway)), cwd: folders.home, stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));
+    expect(code).toBe(0);
+    const fresh = await until(() => {
+      const all = [...app.output().matchAll(/Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)/g)].map((m) => m[1]!);
+      return all.length > 1 ? all.at(-1) : undefined;
+    }, 'a fresh window address');
+    expect(fresh).not.toBe(app.url);
+
+    const reopened = await openWindow(context!, fresh);
+    gateway.enqueue(streamReply({ text: ['Handed ', 'over.'] }));
+    await sendPrompt(reopened.app, 'from the new window');
+    await until(async () => (await assistantTexts(reopened.app)).some((t) => t.includes('Handed over.')), 'the answer in the new window');
+    expect(rows(folders.db, 'SELECT id FROM agent_sessions')).toHaveLength(1);
+
+    // The first address was used once; opened again it explains how to get a new one.
+    const stale = await context!.newPage();
+    await stale.goto(app.url);
+    await stale.locator('#expired').waitFor();
+    expect(await stale.locator('#expired').textContent()).toMatch(/expired.*npm start/);
+  }, 90_000);
+});
