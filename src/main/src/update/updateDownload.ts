@@ -122,7 +122,7 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
       },
     });
     arm();
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), meter, createWriteStream(tempPath, { mode: 0o600 }), { signal: controller.signal });
+    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), meter, createWriteStream(tempPath, { mode: 0o600, highWaterMark: 1024 * 1024 }), { signal: controller.signal });
     clearTimeout(timer);
     const size = (await stat(tempPath)).size;
     log.info(`[AppUpdate] Download complete: ${size} bytes`);
