@@ -1,5 +1,5 @@
 // Bash tool calls against a raw `bash -c` spawn: a trivial command and one with ~14 MB of output.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -67,3 +67,10 @@ for (const [label, command, rounds] of [
   console.log(`${label.padEnd(16)} raw spawn ${rawMs.toFixed(1)} ms, Bash.call ${toolMs.toFixed(1)} ms, ratio ${(toolMs / rawMs).toFixed(2)}`);
 }
 rmSync(dir, { recursive: true, force: true });
+
+// The user's snapshot and a session environment script in front of every command, against neither.
+const runner = path.join(path.dirname(new URL(import.meta.url).pathname), 'fidelityRun.mjs');
+const timeOf = (mode) => Number(execFileSync(process.execPath, [runner, mode], { encoding: 'utf8' }).trim());
+const none = timeOf('none');
+const full = timeOf('full');
+console.log(`true with snapshot and session env: without ${none.toFixed(1)} ms, with ${full.toFixed(1)} ms, ratio ${(full / none).toFixed(2)} (goal <= 1.3)`);

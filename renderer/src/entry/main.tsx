@@ -11,9 +11,12 @@ import { LazyFileTransferSendView } from '../windows/lazyViews';
 import { ErrorBoundary } from './ErrorBoundary';
 import { reportRendererFailure } from './failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
+import { getRendererLog } from '../services/rendererLogBatcher';
 import { assistantVariant, entryViewFor, readWindowKind } from './windowKind';
 
 startLongTaskMonitor(() => peekAppStore()?.getState());
+// Started first, so its unload handler carries the last lines of any window kind.
+getRendererLog();
 setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL]));
 window.addEventListener('error', (e) => void reportRendererFailure('window-error', e.error ?? e.message));
 window.addEventListener('unhandledrejection', (e) => void reportRendererFailure('unhandled-rejection', e.reason));

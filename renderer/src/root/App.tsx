@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useDispatch } from 'react-redux';
+import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
 import { accountService, debugConfig, modelApiClient, nerivoConversationService, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
 import { i18nService } from '../services/i18nService';
@@ -11,27 +11,51 @@ import { appConfigManager } from '../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
 import { runAppStartup, type AppStartupResult } from './appStartup';
 import { useStartupFrameReport } from './useStartupFrameReport';
-import { SessionList } from './SessionList';
+import { accountStatusOrder } from '../account/accountStatus';
+import { LoginWindowController } from '../account/LoginWindowController';
+import { OnboardingFlow } from '../account/OnboardingFlow';
+import { useAccountStatusSubscription } from '../account/useAccountStatusSubscription';
+import { FloatingSidebarToggle } from '../frame/FloatingSidebarToggle';
+import { MainSidebar } from '../frame/MainSidebar';
+import { useReservedTitleBarWidth } from '../frame/reservedTitleBarWidth';
+import { RightAssistantRail } from '../frame/RightAssistantRail';
+import { ToastViewport } from '../frame/ToastViewport';
+import { WindowButtons } from '../frame/WindowButtons';
+import { useWindowLayout } from '../navigation/useWindowLayout';
+import { PermissionBanner } from '../notifications/PermissionBanner';
+import { useNotificationRouting } from '../notifications/useNotificationRouting';
+import type { AgentState } from '../state/agent/agentSlice';
+import { useMainNavigation } from './useMainNavigation';
 import { ChatView } from '../chat/views/ChatView';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
-import { ToastHost } from './ToastHost';
 
 let startup: Promise<AppStartupResult> | undefined;
 
-/** The main window. Its content area is left to the chat view, which mounts into `chat-view-mount`. */
+/** The main window: the frame around the chat view, which mounts into `chat-view-mount`. */
 export function App() {
   const dispatch = useDispatch();
+  const store = useStore<{ agent: AgentState }>();
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState('');
   const [showOnboarding, setShowOnboarding] = useState(false);
   const [flavor, setFlavor] = useState<string | undefined>();
+  const [navigationCollapsed, setNavigationCollapsed] = useState(false);
+  const [onboardingDone, setOnboardingDone] = useState(false);
+  const { mainView, workspaceView, assistantCollapsed, navigation } = useMainNavigation();
+  const platform = peekUiHostClient()?.platform;
+  // Subscribed before the start-up asks for the account, so a status event is never older than that answer.
+  useAccountStatusSubscription();
+  useNotificationRouting(navigation, () => store.getState().agent.currentSessionId);
   useStartupFrameReport(initialized);
+  const hasAssistantRail = mainView === 'agent';
+  const layout = useWindowLayout({ hasListPane: false, navigationCollapsed, hasAssistantRail, assistantCollapsed });
+  const reservedWidth = useReservedTitleBarWidth(platform !== 'darwin');
 
   useEffect(() => {
     installGlobalDeltaListener();
     startup ??= runAppStartup({
-      platform: peekUiHostClient()?.platform,
+      platform,
       addRootClass: (c) => document.documentElement.classList.add(c),
       queryFlavor: productFlavorQuery,
       onFlavor: (f) => {
@@ -45,7 +69,14 @@ export function App() {
       i18n: i18nService,
       modelApi: modelApiClient,
       scheduledTasks: scheduledTaskService,
-      account: accountService,
+      account: {
+        initialize: async () => {
+          const mark = accountStatusOrder.mark();
+          const result = await accountService.initialize();
+          return accountStatusOrder.supersedes(mark) ? { ...result, superseded: true } : result;
+        },
+        getUserInfo: (o) => accountService.getUserInfo(o),
+      },
       setAccountInitStatus: (s) => dispatch(setAccountInitStatus(s)),
       storeAccount: (isLoggedIn, info) => dispatch(setAccount({ isLoggedIn, accountInfo: info })),
       storeUserInfo: (info) => dispatch(setUserInfo(info)),
@@ -62,29 +93,63 @@ export function App() {
 
   if (initialized && debugConfig.values.render_crash_test === true) throw new Error('Renderer crash test requested by the debug configuration');
 
+  const sidebarCollapsed = layout.navigationCollapsed;
+  const railCollapsed = !hasAssistantRail || layout.assistantCollapsed;
+  const showsChat = mainView === 'agent' && workspaceView === null;
   return (
-    <div data-testid="app-root" data-initialized={initialized} data-flavor={flavor ?? ''} style={{ display: 'flex', flexDirection: 'column', height: '100vh', fontFamily: 'system-ui, sans-serif' }}>
-      <header data-testid="title-bar" style={{ height: 40, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottom: '1px solid #e4e6eb', fontWeight: 600 }}>
-        {i18nService.t('appTitle')}
-      </header>
-      <HostGoneBanner />
-      <ToastHost />
-      <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
-        <nav data-testid="sidebar" style={{ width: 240, borderRight: '1px solid #e4e6eb', padding: 12 }}>
-          <SessionList />
-        </nav>
-        <main id="chat-view-mount" data-testid="chat-view-mount" data-onboarding={showOnboarding} style={{ flex: 1, position: 'relative', minWidth: 0 }}>
-          {initError ? (
-            <div role="alert" data-testid="initialization-error" style={{ margin: 40, color: '#c02b2b' }}>
-              {initError}
-            </div>
-          ) : !initialized ? (
-            <div style={{ margin: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
-          ) : (
-            <ChatView />
+    <div
+      data-testid="app-root"
+      data-initialized={initialized}
+      data-flavor={flavor ?? ''}
+      data-main-view={mainView}
+      data-workspace-view={workspaceView ?? ''}
+      data-navigation-auto-collapsed={layout.navigationAutoCollapsed}
+      data-assistant-auto-collapsed={layout.assistantAutoCollapsed}
+      style={{ display: 'flex', height: '100vh', fontFamily: 'system-ui, sans-serif' }}
+    >
+      <MainSidebar collapsed={sidebarCollapsed} mainView={mainView} onNavigate={(v) => navigation.navigateToMainView(v)} />
+      <FloatingSidebarToggle isCollapsed={sidebarCollapsed} onToggle={() => setNavigationCollapsed(!sidebarCollapsed)} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <header data-testid="title-bar" data-reserved-width={reservedWidth} style={{ height: 48, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8, paddingLeft: 64, WebkitAppRegion: 'drag' } as React.CSSProperties}>
+          {hasAssistantRail && (
+            <button type="button" data-testid="assistant-rail-toggle" aria-pressed={!railCollapsed} onClick={() => navigation.setAssistantCollapsed(!railCollapsed, 'toggle')} style={{ WebkitAppRegion: 'no-drag', padding: '4px 10px' } as React.CSSProperties}>
+              {i18nService.t('assistantRailToggle')}
+            </button>
           )}
-        </main>
+          {platform !== 'darwin' && <WindowButtons />}
+        </header>
+        <HostGoneBanner />
+        <PermissionBanner platform={platform} />
+        <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
+          <main id="chat-view-mount" data-testid="chat-view-mount" data-onboarding={showOnboarding} style={{ flex: 1, position: 'relative', minWidth: 0 }}>
+            {initError ? (
+              <div role="alert" data-testid="initialization-error" style={{ margin: 40, color: '#c02b2b' }}>
+                {initError}
+              </div>
+            ) : !initialized ? (
+              <div style={{ margin: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
+            ) : showsChat ? (
+              <ChatView />
+            ) : (
+              <div data-testid="view-unavailable" data-view={workspaceView ?? mainView} style={{ margin: 40, color: '#8a8f99' }}>
+                {i18nService.t('viewUnavailable')}
+              </div>
+            )}
+          </main>
+          <RightAssistantRail isCollapsed={railCollapsed}>
+            <div style={{ padding: 16 }}>
+              <h3 style={{ margin: '0 0 8px', fontSize: 15 }}>{i18nService.t('assistantRail')}</h3>
+              <p style={{ margin: 0, color: '#8a8f99', fontSize: 13 }}>{i18nService.t('assistantRailEmpty')}</p>
+              <button type="button" data-testid="assistant-rail-close" onClick={() => navigation.setAssistantCollapsed(true, 'toggle')}>
+                {i18nService.t('dismiss')}
+              </button>
+            </div>
+          </RightAssistantRail>
+        </div>
       </div>
+      <ToastViewport />
+      {initialized && !initError && !onboardingDone && <OnboardingFlow onComplete={() => setOnboardingDone(true)} />}
+      <LoginWindowController />
     </div>
   );
 }

@@ -1,6 +1,8 @@
 import type { AppConfig } from '../state/config/appConfigTypes';
-import { createStartupTimer, type StartupReporter } from '../services/startupTimer';
+import { reportStartupRender, type StartupReporter } from '../services/startupTimer';
 import type { AccountInitResult } from '../services/hostServices';
+import { isUserInfoComplete } from '../account/accountStatus';
+import { hasPrivacyConsent } from '../account/onboardingConsent';
 
 export interface AppStartupDeps {
   platform: string | undefined;
@@ -29,12 +31,9 @@ export interface AppStartupResult {
   showOnboarding: boolean;
 }
 
-/** User info counts as complete when it names the user. */
-export const isUserInfoComplete = (info: unknown) =>
-  !!info && typeof info === 'object' && typeof (info as Record<string, unknown>).userId === 'string' && typeof (info as Record<string, unknown>).nickName === 'string';
 
 export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult> {
-  const timer = createStartupTimer('app', d.report);
+  const timer = reportStartupRender('app', d.report);
   d.addRootClass(`platform-${d.platform ?? 'unknown'}`);
   void d.queryFlavor().then(
     (flavor) => {
@@ -44,17 +43,20 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
   );
   d.warmupAssistant('app-early-init');
   try {
-    await timer.time('config', () => d.config.init());
-    await timer.time('debug-config', () => d.debugConfig.init());
+    await timer.measure('config', () => d.config.init());
+    await timer.measure('debug-config', () => d.debugConfig.init());
     d.theme.initialize(() => d.config.getConfig().theme);
-    await timer.time('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown>).language));
+    await timer.measure('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown>).language));
     const api = d.config.getConfig().api;
     d.modelApi.setConfig(api.key, api.baseUrl);
-    void timer.time('scheduled-tasks', () => d.scheduledTasks.init()).catch((error: unknown) => console.warn('[StartupRenderer] Scheduled task initialization failed:', error));
+    void timer.measure('scheduled-tasks', () => d.scheduledTasks.init()).catch((error: unknown) => console.warn('[StartupRenderer] Scheduled task initialization failed:', error));
     d.setAccountInitStatus('pending');
     try {
-      const result = await timer.time('account', () => d.account.initialize());
-      if (result?.success && result.data) {
+      const result = await timer.measure('account', () => d.account.initialize());
+      if (result?.superseded) {
+        // A status event arrived while the answer was on its way; that event is the newer truth.
+        console.info('[App] Account initialization answer superseded by a status event');
+      } else if (result?.success && result.data) {
         const { isLoggedIn = false, accountInfo = null, userInfo = null } = result.data;
         console.info('[App] Account initialization result:', { isLoggedIn, hasUserInfo: !!userInfo });
         if (isLoggedIn && accountInfo) {
@@ -66,29 +68,29 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
             console.info('[App] User info restored from main process initialization');
           }
           if (!isUserInfoComplete(userInfo)) {
-            const fetched = await timer.time('account-user-info', () => d.account.getUserInfo({ refresh: true })).catch(() => undefined);
+            const fetched = await timer.measure('account-user-info', () => d.account.getUserInfo({ refresh: true })).catch(() => undefined);
             if (fetched?.success && fetched.data) {
               d.storeUserInfo(fetched.data);
               console.info('[App] User info fetched after account initialization');
             }
           }
-          await timer.time('account-model-sync', () => d.syncModelProvider(true));
+          await timer.measure('account-model-sync', () => d.syncModelProvider(true));
         } else {
           console.info('[App] Account not initialized or not logged in');
-          await timer.time('account-model-sync', () => d.syncModelProvider(false));
+          await timer.measure('account-model-sync', () => d.syncModelProvider(false));
         }
       } else {
         console.info('[App] Account not initialized or not logged in');
-        await timer.time('account-model-sync', () => d.syncModelProvider(false));
+        await timer.measure('account-model-sync', () => d.syncModelProvider(false));
       }
     } catch (error) {
       console.warn('[App] Failed to initialize account:', error);
-      await timer.time('account-model-sync', () => d.syncModelProvider(false));
+      await timer.measure('account-model-sync', () => d.syncModelProvider(false));
     }
     d.setAccountInitStatus('done');
     const onboarding = d.config.getConfig().onboarding;
-    const consent = onboarding.interconnectPrivacyPolicyAgreed === true;
-    await timer.time('sessions', () => d.agent.init());
+    const consent = hasPrivacyConsent(onboarding);
+    await timer.measure('sessions', () => d.agent.init());
     timer.mark('ui-init-ready');
     return { initializationError: '', showOnboarding: !consent };
   } catch (error) {

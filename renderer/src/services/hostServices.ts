@@ -29,6 +29,8 @@ export interface AccountInitResult {
   success: boolean;
   data?: { isLoggedIn?: boolean; accountInfo?: { userId: string; [k: string]: unknown } | null; userInfo?: Record<string, unknown> | null };
   error?: string;
+  /** Set when a status event arrived after the request went out, so this answer is older than the state. */
+  superseded?: boolean;
 }
 
 export const accountService = {

@@ -2,33 +2,39 @@ export interface StartupRenderRecord {
   root: string;
   phase: string;
   status: 'success' | 'failed';
-  durationMs: number;
+  durationMs?: number;
   elapsedMs: number;
 }
 
 export type StartupReporter = (record: StartupRenderRecord) => void;
 
-export const reportStartupRender: StartupReporter = (record) => console.info('[StartupRenderer]', record);
+export const writeStartupLine: StartupReporter = (record) => console.info('[StartupRenderer]', record);
 
-/** Times the phases of one start-up under a root name. */
-export function createStartupTimer(root: string, report: StartupReporter = reportStartupRender, now: () => number = () => performance.now()) {
+export interface StartupTimer {
+  mark(phase: string, status?: 'success' | 'failed', durationMs?: number): void;
+  measure<T>(phase: string, action: () => Promise<T> | T): Promise<T>;
+}
+
+/** Times the phases of one window's start-up under its root name. */
+export function reportStartupRender(root: string, report: StartupReporter = writeStartupLine, now: () => number = () => performance.now()): StartupTimer {
   const began = now();
-  const mark = (phase: string, status: 'success' | 'failed', started: number) =>
-    report({ root, phase, status, durationMs: Math.round(now() - started), elapsedMs: Math.round(now() - began) });
+  const mark: StartupTimer['mark'] = (phase, status = 'success', durationMs) => {
+    const record: StartupRenderRecord = { root, phase, status, elapsedMs: Math.round(now() - began) };
+    if (durationMs !== undefined) record.durationMs = Math.round(durationMs);
+    report(record);
+  };
   return {
-    async time<T>(phase: string, run: () => Promise<T> | T): Promise<T> {
+    mark,
+    async measure(phase, action) {
       const started = now();
       try {
-        const value = await run();
-        mark(phase, 'success', started);
+        const value = await action();
+        mark(phase, 'success', now() - started);
         return value;
       } catch (error) {
-        mark(phase, 'failed', started);
+        mark(phase, 'failed', now() - started);
         throw error;
       }
-    },
-    mark(phase: string, status: 'success' | 'failed' = 'success') {
-      mark(phase, status, now());
     },
   };
 }

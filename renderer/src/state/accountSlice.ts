@@ -4,6 +4,14 @@ export interface AccountInfo {
   userId: string;
   nickName?: string;
   icon?: string;
+  loginTime?: number;
+  lastRefreshTime?: number;
+  cUserId?: string;
+  region?: string;
+  avatarUrls?: Record<string, string>;
+  bindingAddresses?: unknown;
+  extendedInfo?: Record<string, string>;
+  settings?: unknown;
   [extra: string]: unknown;
 }
 
@@ -12,9 +20,13 @@ export interface AccountState {
   accountInfo: AccountInfo | null;
   userInfo: Record<string, unknown> | null;
   initStatus: 'idle' | 'pending' | 'done';
+  /** True while some part of the window asks for a login. */
+  loginDialogOpen: boolean;
+  loginInProgress: boolean;
+  loginError: string | null;
 }
 
-const initialState: AccountState = { isLoggedIn: false, accountInfo: null, userInfo: null, initStatus: 'idle' };
+const initialState: AccountState = { isLoggedIn: false, accountInfo: null, userInfo: null, initStatus: 'idle', loginDialogOpen: false, loginInProgress: false, loginError: null };
 
 const accountSlice = createSlice({
   name: 'account',
@@ -30,8 +42,17 @@ const accountSlice = createSlice({
     setUserInfo(state, action: PayloadAction<Record<string, unknown> | null>) {
       state.userInfo = action.payload;
     },
+    setLoginDialogOpen(state, action: PayloadAction<boolean>) {
+      state.loginDialogOpen = action.payload;
+    },
+    setLoginInProgress(state, action: PayloadAction<boolean>) {
+      state.loginInProgress = action.payload;
+    },
+    setLoginError(state, action: PayloadAction<string | null>) {
+      state.loginError = action.payload;
+    },
   },
 });
 
-export const { setAccountInitStatus, setAccount, setUserInfo } = accountSlice.actions;
+export const { setAccountInitStatus, setAccount, setUserInfo, setLoginDialogOpen, setLoginInProgress, setLoginError } = accountSlice.actions;
 export const accountReducer = accountSlice.reducer;

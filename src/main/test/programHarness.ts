@@ -60,5 +60,13 @@ export async function openWindow(context: BrowserContext, url: string): Promise<
   await page.goto(url);
   const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
   await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20_000 });
+  // A fresh data folder asks for the privacy consent first; agree as a new user would.
+  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+  await app.waitForFunction(() => !document.querySelector('[data-testid="onboarding-deciding"]'));
+  const agree = app.locator('[data-testid="privacy-policy-agree"]');
+  if ((await agree.count()) > 0) {
+    await agree.click();
+    await agree.waitFor({ state: 'detached' });
+  }
   return { page, app };
 }

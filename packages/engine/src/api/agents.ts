@@ -1,8 +1,3 @@
-// Sub-agent support: agent ids and agent transcripts.
-export { createAgentId } from '../services/api/ids.js';
-export { toAgentId } from '../types/ids.js';
-export { getAgentTranscript, loadSubagentTranscripts, loadAllSubagentTranscriptsFromDisk, extractAgentIdsFromMessages } from '../utils/sessionStorage/agentTranscripts.js';
-export { getAgentMemoryDir, isAgentMemoryPath } from '../tools/AgentTool/agentMemory.js';
 export { restrictToolsForAgent, selectAgentTools, dropUnansweredToolCalls, AGENT_TOOL_NAME } from '../tools/AgentTool/agentToolSelection.js';
 export type { SelectedAgentTools } from '../tools/AgentTool/agentToolSelection.js';
 export { getSubagentModel } from '../tools/AgentTool/subagentModel.js';
@@ -28,3 +23,26 @@ export {
   handoffSecurityWarning,
 } from '../tools/AgentTool/agentResults.js';
 export type { AgentRunMetadata, AgentRunResult, ProgressTracker, RunBackgroundAgentArgs } from '../tools/AgentTool/agentResults.js';
+// Sub-agent support: agent ids and agent transcripts.
+export { createAgentId } from '../services/api/ids.js';
+export { toAgentId } from '../types/ids.js';
+export { getAgentTranscript, loadSubagentTranscripts, loadAllSubagentTranscriptsFromDisk, extractAgentIdsFromMessages } from '../utils/sessionStorage/agentTranscripts.js';
+export { getAgentMemoryDir, isAgentMemoryPath } from '../tools/AgentTool/agentMemory.js';
+export {
+  getAgentToolPrompt,
+  formatAgentListLine,
+  describeAgentTools,
+  isForkSubagentEnabled,
+  shouldAttachAgentListToMessages,
+} from '../tools/AgentTool/agentToolPrompt.js';
+export type { AgentToolPromptInput } from '../tools/AgentTool/agentToolPrompt.js';
+export {
+  runForkedAgent,
+  IMPLICIT_FORK_AGENT,
+  FORK_PLACEHOLDER_RESULT,
+  isInsideForkWorker,
+  buildForkedMessages,
+  buildForkDirective,
+  buildWorktreeNotice,
+} from '../tools/AgentTool/forkedAgent.js';
+export type { CacheSafeParams, ForkedRunOptions } from '../tools/AgentTool/forkedAgent.js';

@@ -1,3 +1,4 @@
+// Background tasks: ids, the task table, output files, shells, notifications and the task tools.
 export { getAllTasks, getTaskByType } from '../tasks.js';
 export type { TaskKind } from '../tasks.js';
 export { isTerminalTaskStatus, generateTaskId, createTaskStateBase } from '../Task.js';

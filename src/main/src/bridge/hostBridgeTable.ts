@@ -42,6 +42,8 @@ export const CH = {
   windowIsAlwaysOnTop: 'window:isAlwaysOnTop',
   windowSetAlwaysOnTop: 'window:setAlwaysOnTop',
   windowStateChanged: 'window:stateChanged',
+  windowReportLayoutConstraints: 'window:reportLayoutConstraints',
+  windowNavigateWorkspace: 'window:navigateWorkspace',
 } as const;
 
 export const HOST_BRIDGE_TABLE: GroupSpec = {
@@ -83,7 +85,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     showSystemMenu: req('window:showSystemMenu'),
     onStateChanged: sub(CH.windowStateChanged),
     onZoomChanged: sub('window:zoomChanged'),
-    reportLayoutConstraints: send('window:reportLayoutConstraints'),
+    onNavigateWorkspace: sub(CH.windowNavigateWorkspace),
+    reportLayoutConstraints: send(CH.windowReportLayoutConstraints),
     startResize: send('window:startResize'),
     updateResize: send('window:updateResize'),
     endResize: send('window:endResize'),

@@ -18,6 +18,7 @@ export interface WindowChannelDeps {
 }
 
 const LEVELS = new Set(['debug', 'info', 'warn', 'error']);
+const RENDERER_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/;
 
 /** Window, application and log channels of the host bridge that the shell itself serves. */
 export function registerWindowChannels(d: WindowChannelDeps): void {
@@ -33,6 +34,11 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
   ipcMain.handle(CH.windowIsMaximized, (e) => e.sender.isMaximized());
   ipcMain.handle(CH.windowIsAlwaysOnTop, (e) => e.sender.isAlwaysOnTop());
   ipcMain.on(CH.windowSetAlwaysOnTop, (e, on) => e.sender.setAlwaysOnTop(on === true));
+  ipcMain.on(CH.windowReportLayoutConstraints, (e, constraints) => {
+    const width = (constraints as { minimumWidth?: unknown } | null)?.minimumWidth;
+    // The page's layout knows how narrow it can go; keep the window from shrinking below that.
+    if (typeof width === 'number' && Number.isFinite(width) && width > 0 && width < 10_000) e.sender.setMinimumSize(width, e.sender.getMinimumSize()[1]);
+  });
 
   ipcMain.handle(CH.appQuit, () => d.requestAppQuit('window request'));
   ipcMain.handle(CH.appGetProductFlavor, () => d.resolveFlavor());
@@ -59,7 +65,11 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
       const lvl = typeof level === 'string' && LEVELS.has(level) ? (level as 'debug' | 'info' | 'warn' | 'error') : 'info';
       const parts = Array.isArray(args) ? args : [args];
       const head = typeof parts[0] === 'string' ? parts[0] : 'renderer log';
-      rendererLog[lvl](head.slice(0, 2000), parts.length > 1 ? { args: parts.slice(1) } : undefined);
+      const { timestamp } = line as { timestamp?: unknown };
+      // The page's own clock reading goes with the line, so its order survives the batching.
+      const at = typeof timestamp === 'string' && RENDERER_TIME.test(timestamp) ? timestamp : undefined;
+      const details = { ...(at ? { rendererTime: at } : {}), ...(parts.length > 1 ? { args: parts.slice(1) } : {}) };
+      rendererLog[lvl](head.slice(0, 2000), Object.keys(details).length > 0 ? details : undefined);
     }
   };
   ipcMain.on(CH.logWriteBatch, writeLines);

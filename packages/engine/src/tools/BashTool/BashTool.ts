@@ -25,6 +25,7 @@ import {
 } from './constants.js';
 import { resetCwdIfOutsideProject } from './cwdReset.js';
 import { isFileDiscoveryCommand } from './fileDiscoveryCommand.js';
+import { detectCodeIndexingToolFromCommand } from '../../utils/codeIndexing.js';
 import { buildImageOutputDataUrl, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from './outputUtils.js';
 import { getBashDescriptionDefault, getBashPrompt } from './prompt.js';
 import { BACKGROUND_TASKS_DISABLED, runShellCommand } from './runShellCommand.js';
@@ -97,16 +98,6 @@ export const bashOutputSchema = z.object({
   persistedOutputPath: z.string().optional(),
   persistedOutputSize: z.number().optional(),
 });
-
-/** Keeps the output file of a command that finished in the background beside the tool results. */
-export 
-function detectCodeIndexingTool(command: string): string | undefined {
-  const words = command.trim().split(/\s+/);
-  const first = words[0];
-  const tool = first === 'npx' || first === 'bunx' ? words.find((w, i) => i > 0 && !w.startsWith('-')) : first;
-  const KNOWN = new Set(['ctags', 'cscope', 'gtags', 'global', 'scip', 'scip-typescript', 'lsif-node', 'sourcegraph', 'src']);
-  return tool && KNOWN.has(tool) ? tool : undefined;
-}
 
 function mainThreadPermissionContext(context: ToolUseContext) {
   return context.getAppState().toolPermissionContext;
@@ -265,12 +256,12 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
       exit_code: result.code,
       interrupted,
     });
-    const indexingTool = detectCodeIndexingTool(input.command);
+    const indexingTool = detectCodeIndexingToolFromCommand(input.command);
     if (indexingTool) {
       services.logEngineEvent('pellam_code_indexing_tool_used', { tool: indexingTool, source: 'cli', success: result.code === 0 });
     }
 
-    let stdout = ports.stripCodeHintTags(trimBlankLines(text));
+    let stdout = ports.stripCodeHintTags(trimBlankLines(text), input.command);
     let isImage = false;
     if (isImageDataUrl(stdout)) {
       const url = await buildImageOutputDataUrl(stdout, result.outputFilePath, result.outputFileSize);

@@ -3,6 +3,9 @@ import type { ToolUseContext } from '../../Tool.js';
 import { pathInAllowedWorkingPath } from '../../utils/permissions/filesystem.js';
 import type { ToolPermissionContext as PathPermissionContext } from '../../utils/permissions/types.js';
 import { isFileCheckpointingEnabled, trackFileEditForHistory, type FileHistoryUpdater } from '../../utils/fileHistory.js';
+import { stripCodeHintTags } from '../../utils/tolvexCodeHints.js';
+import { trackGitOperations } from '../shared/gitOperationTracking.js';
+import { buildFileDiscoveryRequest, runFileDiscovery } from './fileDiscoveryCommand.js';
 
 /**
  * Services of neighbouring engine parts that the Bash tool calls. Each default is the least
@@ -15,7 +18,8 @@ export interface BashToolPorts {
   isReadOnlyCommand(command: string): boolean;
   isPathInAllowedWorkingDirectories(p: string, permissionContext: ToolPermissionContext): boolean;
   trackGitOperations(command: string, exitCode: number, stdout: string): void;
-  stripCodeHintTags(text: string): string;
+  /** The output without hint lines; the hints themselves are not used further. */
+  stripCodeHintTags(text: string, command: string): string;
   runFileDiscovery(args: { command: string; cwd: string; stdout: string; outputFilePath?: string; signal: AbortSignal }): Promise<unknown>;
   buildFileDiscoveryRequest(command: string, cwd: string): unknown;
   /** The file an in-place sed edit changes, when the command is one. */
@@ -30,10 +34,10 @@ const defaults: BashToolPorts = {
   isReadOnlyCommand: () => false,
   isPathInAllowedWorkingDirectories: (p, permissionContext) =>
     pathInAllowedWorkingPath(p, permissionContext as unknown as PathPermissionContext),
-  trackGitOperations: () => {},
-  stripCodeHintTags: (text) => text,
-  runFileDiscovery: async () => undefined,
-  buildFileDiscoveryRequest: () => undefined,
+  trackGitOperations: (command, exitCode, stdout) => trackGitOperations(command, exitCode, stdout),
+  stripCodeHintTags: (text, command) => stripCodeHintTags(text, command).stripped,
+  runFileDiscovery: (args) => runFileDiscovery(args),
+  buildFileDiscoveryRequest: (command, cwd) => buildFileDiscoveryRequest(command, cwd),
   recogniseSedInPlaceEdit: () => undefined,
   isFileCheckpointingEnabled: () => isFileCheckpointingEnabled(),
   trackFileEditForHistory: ({ updateFileHistoryState, filePath, messageId }) =>

@@ -153,7 +153,7 @@ export const PowerShellTool = buildTool<PowerShellToolInput, PowerShellToolOutpu
       if (result.backgroundTaskId) {
         return {
           data: {
-            stdout: getBashToolPorts().stripCodeHintTags(result.stdout),
+            stdout: getBashToolPorts().stripCodeHintTags(result.stdout, input.command),
             stderr,
             interrupted: false,
             backgroundTaskId: result.backgroundTaskId,
@@ -165,7 +165,7 @@ export const PowerShellTool = buildTool<PowerShellToolInput, PowerShellToolOutpu
 
       const acc = new EndTruncatingAccumulator();
       acc.append(`${result.stdout.trimEnd()}\n`);
-      let stdout = getBashToolPorts().stripCodeHintTags(trimBlankLines(acc.toString()));
+      let stdout = getBashToolPorts().stripCodeHintTags(trimBlankLines(acc.toString()), input.command);
       const interpretation = interpretPowerShellExitCode(input.command, result.code, stdout, result.stderr);
       if (result.preSpawnError) throw new Error(result.preSpawnError);
       if (interpretation.isError && !interrupted) throw new ShellError(stdout, result.stderr, result.code, result.interrupted);

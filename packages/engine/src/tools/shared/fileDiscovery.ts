@@ -20,19 +20,32 @@ export const resultUseFields = {
 export interface FileDiscoveryResult {
   version: 1;
   completeness: 'complete' | 'capped';
-  items: Array<{ path: string }>;
-  order: { key: 'modified_at' | 'provider_order'; direction: 'asc' | 'desc'; tieBreaker: 'provider_order' | 'path' };
+  items: Array<{ path: string; displayName?: string }>;
+  order: {
+    key: 'modified_at' | 'provider_order' | 'name' | 'command_output';
+    direction: 'asc' | 'desc';
+    tieBreaker: 'provider_order' | 'path';
+  };
   totalMatches?: number;
   searchLimit?: number;
 }
 
+export type FileDiscoveryPredicate =
+  | { kind: 'enumeration' }
+  | { kind: 'filename_glob' | 'filename_literal' | 'filename_semantic' | 'content_literal' | 'content_regex'; identity: string };
+
 export interface FileDiscoveryRequest {
   version: 1;
   producer: string;
-  scope: { path: string; recursion: 'recursive'; ignorePolicy: 'include_ignored' | 'respect_ignore_files'; fileType?: string };
-  predicate: { kind: 'enumeration' } | { kind: 'filename_glob' | 'content_regex'; identity: string };
-  outputMode: string;
-  completeEmptyPolicy: 'terminal';
+  scope: {
+    path: string;
+    recursion: 'recursive' | 'direct';
+    ignorePolicy: 'include_ignored' | 'respect_ignore_files' | 'provider_default';
+    fileType?: string;
+  };
+  predicate: FileDiscoveryPredicate;
+  outputMode: 'paths' | 'content' | 'count' | string;
+  completeEmptyPolicy: 'terminal' | 'bounded_enumeration_once';
 }
 
 export const SEARCH_TIMED_OUT_NOTE = '(Search timed out before it finished; the results may be incomplete. Consider using a more specific path or pattern.)';

@@ -47,7 +47,7 @@ export function createBashProvider(shellPath: string, options: BashProviderOptio
   const services = getShellServices();
   const snapshot: Promise<string | undefined> = options.skipSnapshot
     ? Promise.resolve(undefined)
-    : services.getShellSnapshotPath().catch((error: unknown) => {
+    : services.getShellSnapshotPath(shellPath).catch((error: unknown) => {
         services.logForDebugging(
           `Failed to create shell snapshot: ${error instanceof Error ? error.message : String(error)}. Bash commands will run in a clean (non-login) shell — inherited PATH + session env remain, but the user's .bashrc alias/function/shopt are unavailable.`,
         );

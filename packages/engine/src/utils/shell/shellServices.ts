@@ -37,6 +37,17 @@ type EventFields = Record<string, string | number | boolean | undefined>;
  * What the shell and file tools need from the rest of the engine. The engine wires its real
  * services with `configureShellServices`; these defaults keep the tools usable on their own.
  */
+// One snapshot per shell and process; loaded on demand, as the snapshot itself uses these services.
+const snapshots = new Map<string, Promise<string | undefined>>();
+function snapshotOnce(shellPath: string): Promise<string | undefined> {
+  let pending = snapshots.get(shellPath);
+  if (!pending) {
+    pending = import('../bash/shellSnapshot.js').then((m) => m.createShellSnapshot(shellPath));
+    snapshots.set(shellPath, pending);
+  }
+  return pending;
+}
+
 export interface ShellServices {
   getCwd(): string;
   getOriginalCwd(): string;
@@ -55,7 +66,8 @@ export interface ShellServices {
   onCwdChangedForHooks(oldCwd: string, newCwd: string): Promise<void> | void;
   invalidateSessionEnvCache(): void;
   getSessionEnvironmentScript(): Promise<string | null>;
-  getShellSnapshotPath(): Promise<string | undefined>;
+  /** The snapshot of the user's shell, made once per process. */
+  getShellSnapshotPath(shellPath: string): Promise<string | undefined>;
   /** Extra variables every shell command receives. */
   getSessionEnvVars(): Record<string, string>;
 }
@@ -109,7 +121,7 @@ const defaults: ShellServices = {
       return null;
     }
   },
-  getShellSnapshotPath: async () => undefined,
+  getShellSnapshotPath: (shellPath) => snapshotOnce(shellPath),
   getSessionEnvVars: () => ({}),
 };
 

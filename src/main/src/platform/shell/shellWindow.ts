@@ -248,8 +248,18 @@ export class ShellWindow extends EventEmitter {
     this.sendControl({ op: 'title', title });
   }
   setBounds(bounds: Partial<Bounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    const next = { ...this.bounds, ...bounds };
+    this.bounds = { ...next, width: Math.max(next.width, this.minimumSize[0]), height: Math.max(next.height, this.minimumSize[1]) };
     this.emit('resize');
+  }
+  private minimumSize: [number, number] = [0, 0];
+  /** The smallest size the window may take; a larger current size is kept. */
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    if (this.bounds.width < this.minimumSize[0] || this.bounds.height < this.minimumSize[1]) this.setBounds({});
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
   }
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;

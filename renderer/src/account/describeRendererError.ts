@@ -1,0 +1,15 @@
+import { i18nService } from '../services/i18nService';
+
+// Host error codes that have a text of their own; anything else shows the caller's fallback.
+const KNOWN_ERROR_KEYS: Record<string, string> = {
+  NETWORK_ERROR: 'networkError',
+  WINDOW_ALREADY_OPEN: 'loginWindowAlreadyOpen',
+};
+
+/** A user-facing text for an error value; the raw error goes to the log only. */
+export function describeRendererError(error: unknown, fallbackKey: string, context: string): string {
+  const code = typeof error === 'string' ? error : error instanceof Error ? error.message : undefined;
+  console.warn(`[${context}] error:`, error);
+  const key = code ? KNOWN_ERROR_KEYS[code] : undefined;
+  return i18nService.t(key ?? fallbackKey);
+}

@@ -1,0 +1,53 @@
+import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
+import { useEffect } from 'react';
+import { useDispatch, useStore } from 'react-redux';
+import { hostGroup, type HostFn } from '../host/uiHostClient';
+import { accountService } from '../services/hostServices';
+import { getAgentService } from '../services/agentService';
+import { setUserInfo, type AccountState } from '../state/accountSlice';
+import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
+import { accountStatusOrder, applyAccountStatus, normalizeAccountStatus, type AccountStatus } from './accountStatus';
+
+const fetchedUserInfo = new Set<string>();
+
+/** Keeps the account slice in step with the main process's account status events. */
+export function useAccountStatusSubscription(listener?: (status: AccountStatus) => void): void {
+  const dispatch = useDispatch();
+  const store = useStore<{ account: AccountState }>();
+  useEffect(() => {
+    const getAccount = () => store.getState().account;
+    const apply = (status: AccountStatus) => {
+      accountStatusOrder.noteEvent();
+      applyAccountStatus(status, {
+        dispatch,
+        getAccount,
+        syncModelProvider: (signedIn) => syncAccountModelProvider(signedIn, dispatch),
+        reloadSessions: () => getAgentService().loadSessions(),
+        fetchedUserInfo,
+        fetchUserInfo: (userId) =>
+          void accountService.getUserInfo({ refresh: true }).then(
+            (r) => {
+              if (r.success && r.data && r.data.userId === userId && getAccount().accountInfo?.userId === userId) dispatch(setUserInfo(r.data));
+            },
+            (e: unknown) => rendererLog().warn('[Account] User info fetch failed:', e),
+          ),
+      });
+      listener?.(status);
+    };
+    const group = hostGroup('account');
+    const subscribe = (name: string, cb: (p: unknown) => void) => {
+      const f = group[name];
+      const off = typeof f === 'function' ? (f as HostFn)(cb) : undefined;
+      return typeof off === 'function' ? off : () => undefined;
+    };
+    const offStatus = subscribe('onStatusChanged', (raw) => {
+      const status = normalizeAccountStatus(raw);
+      if (status) apply(status);
+    });
+    const offRequire = subscribe('onRequireLogin', () => apply({ isLoggedIn: false, accountInfo: null, userInfo: null }));
+    return () => {
+      offStatus();
+      offRequire();
+    };
+  }, [dispatch, store, listener]);
+}

@@ -1,0 +1,61 @@
+import { useDispatch, useSelector } from 'react-redux';
+import type { MainView } from '../navigation/navigationController';
+import { i18nService } from '../services/i18nService';
+import { setLoginDialogOpen, type AccountState } from '../state/accountSlice';
+import { SessionList } from '../root/SessionList';
+import { accountAvatarOf, DefaultAvatar, ProductLogo } from './frameDrawings';
+import { NavIcon } from './navIcons';
+import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
+
+export const SIDEBAR_WIDTH = 200;
+export const COLLAPSED_SIDEBAR_WIDTH = 72;
+
+const MENU: Array<{ view: MainView; key: string }> = [
+  { view: 'agent', key: 'navAgent' },
+  { view: 'myFiles', key: 'navMyFiles' },
+  { view: 'scheduledTasks', key: 'navScheduledTasks' },
+  { view: 'fileTransfer', key: 'navFileTransfer' },
+  { view: 'interconnect', key: 'navInterconnect' },
+];
+
+export function MainSidebar({ collapsed, mainView, onNavigate }: { collapsed: boolean; mainView: MainView; onNavigate: (view: MainView) => void }) {
+  const account = useSelector((s: { account: AccountState }) => s.account);
+  const dispatch = useDispatch();
+  const avatar = accountAvatarOf(account.accountInfo, account.userInfo);
+  return (
+    <nav data-testid="sidebar" data-collapsed={collapsed} style={{ boxSizing: 'border-box', width: collapsed ? COLLAPSED_SIDEBAR_WIDTH : SIDEBAR_WIDTH, flex: 'none', display: 'flex', flexDirection: 'column', borderRight: '1px solid #e4e6eb', background: '#f5f6f8', transition: 'width 200ms ease', overflow: 'hidden' }}>
+      <div className="sidebar-header-drag" data-testid="sidebar-header" style={{ height: 48, flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '0 14px', WebkitAppRegion: 'drag' } as React.CSSProperties}>
+        <ProductLogo size={24} />
+        {!collapsed && <span style={{ fontWeight: 600 }}>{i18nService.t('appTitle')}</span>}
+      </div>
+      <div style={{ padding: '0 8px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {MENU.map((m) => (
+          <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={<NavIcon view={m.view} />} label={collapsed ? '' : i18nService.t(m.key)} active={mainView === m.view} onClick={() => onNavigate(m.view)} />
+        ))}
+      </div>
+      {!collapsed && mainView === 'agent' && (
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 8px' }}>
+          <SidebarGroupHeading>{i18nService.t('sessionsHeading')}</SidebarGroupHeading>
+          <SessionList />
+        </div>
+      )}
+      <div data-testid="account-entry" style={{ marginTop: 'auto', padding: 12, borderTop: '1px solid #e4e6eb', display: 'flex', flexDirection: 'column', gap: 6 }}>
+        {account.isLoggedIn && account.accountInfo ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            {avatar ? <img src={avatar} alt="" width={30} height={30} style={{ borderRadius: '50%' }} /> : <DefaultAvatar />}
+            {!collapsed && <span data-testid="account-name" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{account.accountInfo.nickName}</span>}
+          </div>
+        ) : (
+          <button type="button" data-testid="login-button" disabled={account.loginInProgress} onClick={() => dispatch(setLoginDialogOpen(true))} style={{ padding: '6px 10px' }}>
+            {i18nService.t('login')}
+          </button>
+        )}
+        {account.loginError && !collapsed && (
+          <div role="alert" data-testid="login-error" style={{ color: '#c02b2b', fontSize: 12 }}>
+            {account.loginError}
+          </div>
+        )}
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,134 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { productFlavorQuery } from '../services/hostServices';
+import { i18nService } from '../services/i18nService';
+import { dismissToast, showToast, type AppState, type Toast, type ToastOptions, type ToastType, type ToastVariant } from '../state/appSlice';
+
+export const SHOW_TOAST_EVENT = 'app:showToast';
+
+const TOAST_LOOK: Record<ToastType, { border: string; background: string; icon: string }> = {
+  info: { border: '#b8cdfb', background: '#eef3ff', icon: '#2f6bf0' },
+  success: { border: '#b5e3c4', background: '#edf9f1', icon: '#1f9d55' },
+  warning: { border: '#f3dc9a', background: '#fff8e6', icon: '#c99400' },
+  error: { border: '#f2b8b8', background: '#fdeeee', icon: '#d93030' },
+};
+
+// Two icon sets: outlined marks for the default look, filled discs for the assistant look.
+const MARKS: Record<ToastType, string> = { info: 'M8 7v4M8 5v.01', success: 'M5 8.5l2 2 4-4.5', warning: 'M8 4.5v4M8 11v.01', error: 'M5.5 5.5l5 5M10.5 5.5l-5 5' };
+
+function ToastIcon({ type, filled }: { type: ToastType; filled: boolean }) {
+  const color = TOAST_LOOK[type].icon;
+  return (
+    <svg width={16} height={16} viewBox="0 0 16 16" aria-hidden="true" style={{ flex: 'none' }}>
+      <circle cx="8" cy="8" r="7" fill={filled ? color : 'none'} stroke={color} strokeWidth={1.4} />
+      <path d={MARKS[type]} fill="none" stroke={filled ? '#fff' : color} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export interface ToastViewportProps {
+  top?: number;
+  gap?: number;
+  defaultVariant?: ToastVariant;
+  orderToasts?: (toasts: Toast[]) => Toast[];
+  resolveToastStyle?: (toast: Toast, index: number, toasts: Toast[]) => CSSProperties | undefined;
+}
+
+const TOAST_TYPES: ToastType[] = ['info', 'success', 'warning', 'error'];
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** Reads an "app:showToast" detail: a text, or an object with a message. */
+export function readToastDetail(detail: unknown): Parameters<typeof showToast> | undefined {
+  if (typeof detail === 'string') return [detail];
+  if (!isRecord(detail) || typeof detail.message !== 'string') return undefined;
+  // Older callers name the kind `kind` and put the options beside the message.
+  const kind = detail.type ?? detail.kind;
+  const type = TOAST_TYPES.includes(kind as ToastType) ? (kind as ToastType) : undefined;
+  const duration = typeof detail.duration === 'number' && detail.duration > 0 ? detail.duration : undefined;
+  const options: ToastOptions = isRecord(detail.options) ? (detail.options as ToastOptions) : { dedupe: detail.dedupe === true, ...(typeof detail.variant === 'string' ? { variant: detail.variant as ToastVariant } : {}) };
+  return [detail.message, type, duration, options];
+}
+
+function ToastItem({ toast, variant, style, onClose }: { toast: Toast; variant: ToastVariant; style: CSSProperties; onClose: () => void }) {
+  useEffect(() => {
+    const timer = setTimeout(onClose, toast.duration);
+    return () => clearTimeout(timer);
+  }, [toast.id, toast.duration]);
+  const look = TOAST_LOOK[toast.type];
+  return (
+    <div
+      role={toast.type === 'error' ? 'alert' : 'status'}
+      data-testid="toast"
+      data-toast-type={toast.type}
+      data-variant={variant}
+      style={{
+        position: 'fixed',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 1000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        maxWidth: 480,
+        padding: '10px 14px',
+        borderRadius: variant === 'superNerivo' ? 20 : 8,
+        border: `1px solid ${look.border}`,
+        background: look.background,
+        boxShadow: '0 4px 16px rgba(0,0,0,0.08)',
+        fontSize: 14,
+        ...style,
+      }}
+    >
+      <ToastIcon type={toast.type} filled={variant === 'superNerivo'} />
+      <span data-testid="toast-message">{toast.message}</span>
+      {toast.action && (
+        <button type="button" onClick={() => toast.action?.eventName && window.dispatchEvent(new CustomEvent(toast.action.eventName))} style={{ marginLeft: 8 }}>
+          {toast.action.label}
+        </button>
+      )}
+      <button type="button" aria-label={i18nService.t('dismiss')} data-testid="toast-close" onClick={onClose} style={{ marginLeft: 4, border: 'none', background: 'transparent', cursor: 'pointer', display: 'inline-flex' }}>
+        <svg width={10} height={10} viewBox="0 0 10 10" aria-hidden="true">
+          <path d="M1 1l8 8M9 1l-8 8" stroke="#8a8f99" strokeWidth={1.4} strokeLinecap="round" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+/** The toasts of the application state, one under another; any part of the page may raise one with "app:showToast". */
+export function ToastViewport({ top = 16, gap = 60, defaultVariant, orderToasts, resolveToastStyle }: ToastViewportProps) {
+  const toasts = useSelector((s: { app: AppState }) => s.app.toasts);
+  const dispatch = useDispatch();
+  const [flavorVariant, setFlavorVariant] = useState<ToastVariant>('default');
+
+  useEffect(() => {
+    if (defaultVariant) return;
+    let live = true;
+    void productFlavorQuery().then(
+      (f) => live && setFlavorVariant(f === 'vantor-notebook' ? 'superNerivo' : 'default'),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [defaultVariant]);
+
+  useEffect(() => {
+    const onEvent = (e: Event) => {
+      const args = readToastDetail((e as CustomEvent).detail);
+      if (args) dispatch(showToast(...args));
+    };
+    window.addEventListener(SHOW_TOAST_EVENT, onEvent);
+    return () => window.removeEventListener(SHOW_TOAST_EVENT, onEvent);
+  }, [dispatch]);
+
+  const list = orderToasts ? orderToasts(toasts) : toasts;
+  const variant = defaultVariant ?? flavorVariant;
+  return (
+    <div data-testid="toast-viewport">
+      {list.map((t, i) => (
+        <ToastItem key={t.id} toast={t} variant={t.variant ?? variant} style={resolveToastStyle?.(t, i, list) ?? { top: top + i * gap }} onClose={() => dispatch(dismissToast(t.id))} />
+      ))}
+    </div>
+  );
+}

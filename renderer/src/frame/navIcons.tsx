@@ -1,0 +1,17 @@
+import type { MainView } from '../navigation/navigationController';
+
+const PATHS: Record<MainView, string> = {
+  agent: 'M4 5h14a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H9l-4 3v-3H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z',
+  myFiles: 'M3 6a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
+  scheduledTasks: 'M11 3a8 8 0 1 0 0 16 8 8 0 0 0 0-16zm0 4v4l3 2',
+  fileTransfer: 'M4 8h12l-3-3M18 14H6l3 3',
+  interconnect: 'M3 5h12v8H3zM7 17h4M9 13v4M17 9h3v8h-3z',
+};
+
+export function NavIcon({ view }: { view: MainView }) {
+  return (
+    <svg width={18} height={18} viewBox="0 0 22 22" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d={PATHS[view]} />
+    </svg>
+  );
+}

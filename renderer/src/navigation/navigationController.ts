@@ -1,0 +1,70 @@
+export type MainView = 'agent' | 'myFiles' | 'scheduledTasks' | 'fileTransfer' | 'interconnect';
+export type NavigationReason = 'normal' | 'reveal-assistant';
+
+/** The main view that hosts a workspace view. */
+export function hostOfWorkspace(view: string): MainView {
+  switch (view) {
+    case 'deviceLink':
+    case 'knowledgeBase':
+    case 'aiSearch':
+    case 'inspiration':
+      return 'agent';
+    case 'myFiles':
+    case 'scheduledTasks':
+    case 'fileTransfer':
+      return view;
+    default:
+      return 'interconnect';
+  }
+}
+
+export interface ShellNavigationActions {
+  setMainView(view: MainView): void;
+  showWorkspace(view: string): void;
+  showFullChat(): void;
+  setAssistantCollapsed(collapsed: boolean, reason?: string): void;
+}
+
+export interface NavigationController {
+  setAssistantCollapsed(collapsed: boolean, reason?: string): void;
+  navigateToMainView(view: MainView, reason?: NavigationReason): void;
+  navigateToWorkspace(view: string, reason?: NavigationReason): void;
+  navigateToFullChat(reason?: NavigationReason): void;
+  /** Takes over the shell's state of the render, so outside changes are picked up. */
+  sync(mainView: MainView, assistantCollapsed: boolean): void;
+}
+
+/** Keeps the main view and the assistant rail consistent across navigations. */
+export function createNavigationController(mainView: MainView, assistantCollapsed: boolean, actions: ShellNavigationActions): NavigationController {
+  let lastView = mainView;
+  let lastCollapsed = assistantCollapsed;
+  const setAssistantCollapsed = (collapsed: boolean, reason?: string) => {
+    if (collapsed === lastCollapsed && reason === undefined) return;
+    lastCollapsed = collapsed;
+    actions.setAssistantCollapsed(collapsed, reason);
+  };
+  const prepare = (view: MainView, reason: NavigationReason) => {
+    // The target goes along as the reason, so the shell always hears of the expansion.
+    if (reason === 'reveal-assistant') setAssistantCollapsed(false, view);
+    lastView = view;
+  };
+  return {
+    setAssistantCollapsed,
+    navigateToMainView(view, reason = 'normal') {
+      prepare(view, reason);
+      actions.setMainView(view);
+    },
+    navigateToWorkspace(view, reason = 'normal') {
+      prepare(hostOfWorkspace(view), reason);
+      actions.showWorkspace(view);
+    },
+    navigateToFullChat(reason = 'normal') {
+      prepare('agent', reason);
+      actions.showFullChat();
+    },
+    sync(view, collapsed) {
+      lastView = view;
+      lastCollapsed = collapsed;
+    },
+  };
+}

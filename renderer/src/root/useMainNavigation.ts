@@ -1,0 +1,45 @@
+import { useEffect, useRef, useState } from 'react';
+import { hostGroup, type HostFn } from '../host/uiHostClient';
+import { createNavigationController, hostOfWorkspace, type MainView, type NavigationController } from '../navigation/navigationController';
+import { handleNavigateWorkspace, NOTE_SCROLL_EVENT } from '../navigation/workspaceNavigationEvent';
+
+export interface MainNavigationState {
+  mainView: MainView;
+  workspaceView: string | null;
+  assistantCollapsed: boolean;
+  navigation: NavigationController;
+}
+
+/** The main view, the workspace view and the assistant rail, moved by the controller and by the main process. */
+export function useMainNavigation(): MainNavigationState {
+  const [mainView, setMainView] = useState<MainView>('agent');
+  const [workspaceView, setWorkspaceView] = useState<string | null>(null);
+  const [assistantCollapsed, setAssistantCollapsed] = useState(true);
+  const ref = useRef<NavigationController>(null);
+  ref.current ??= createNavigationController(mainView, assistantCollapsed, {
+    setMainView: (v) => {
+      setMainView(v);
+      setWorkspaceView(null);
+    },
+    showWorkspace: (w) => {
+      setMainView(hostOfWorkspace(w));
+      setWorkspaceView(w);
+    },
+    showFullChat: () => {
+      setMainView('agent');
+      setWorkspaceView(null);
+    },
+    setAssistantCollapsed: (c) => setAssistantCollapsed(c),
+  });
+  const navigation = ref.current;
+  navigation.sync(mainView, assistantCollapsed);
+
+  useEffect(() => {
+    const f = hostGroup('window').onNavigateWorkspace ?? undefined;
+    const onPayload = (p: unknown) => handleNavigateWorkspace(p, navigation, (scrollTo) => window.dispatchEvent(new CustomEvent(NOTE_SCROLL_EVENT, { detail: { scrollTo } })));
+    const off = typeof f === 'function' ? (f as HostFn)(onPayload) : undefined;
+    return typeof off === 'function' ? off : undefined;
+  }, [navigation]);
+
+  return { mainView, workspaceView, assistantCollapsed, navigation };
+}

@@ -1,0 +1,45 @@
+import type { ToastOptions, ToastType } from '../state/appSlice';
+
+export interface FileSourceRecord {
+  device_id?: string;
+  device_name?: string;
+  session_id?: string;
+  name?: string;
+  message_id?: string;
+}
+
+export interface RemoteSessionTarget {
+  deviceId: string;
+  deviceName: string;
+  sessionId: string;
+  sessionTitle?: string;
+  messageId?: string;
+}
+
+export const REMOTE_DEVICE_FALLBACK_NAME = '远程设备';
+export const sourceOfflineText = (name: string) => `「${name}」当前不在线，暂不支持进入来源会话`;
+export const sourceUnavailableText = (name: string) => `来源会话不可用，请确认「${name}」在线且会话未删除`;
+export const sourceElsewhereText = (name: string) => `来源会话在「${name}」上，请在远程控制中查看`;
+
+export interface SourceJumpDeps {
+  isDeviceOnline: (deviceId: string) => boolean;
+  remoteControl: { subscribeRequest(args: { targetDeviceId: string; sessionId: string }): Promise<unknown> };
+  openRemoteSession?: (target: RemoteSessionTarget) => void;
+  toast: (message: string, type: ToastType, duration: number, options: ToastOptions) => void;
+}
+
+const succeeded = (r: unknown) => typeof r === 'object' && r !== null && (r as { success?: unknown }).success === true;
+
+/** Moves from a received file to the session on the device it came from. */
+export async function jumpToSourceSession(source: FileSourceRecord, d: SourceJumpDeps): Promise<void> {
+  const name = source.device_name || REMOTE_DEVICE_FALLBACK_NAME;
+  const toast = (text: string, type: ToastType) => d.toast(text, type, 5000, { dedupe: true });
+  if (!source.device_id || !d.isDeviceOnline(source.device_id)) return toast(sourceOfflineText(name), 'info');
+  if (d.openRemoteSession && source.session_id) {
+    const reply = await d.remoteControl.subscribeRequest({ targetDeviceId: source.device_id, sessionId: source.session_id }).catch(() => undefined);
+    if (!succeeded(reply)) return toast(sourceUnavailableText(name), 'warning');
+    d.openRemoteSession({ deviceId: source.device_id, deviceName: name, sessionId: source.session_id, sessionTitle: source.name, messageId: source.message_id });
+    return;
+  }
+  toast(sourceElsewhereText(name), 'info');
+}

@@ -1,0 +1,373 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import { installMainLogSink } from '../../src/main/src/startup/mainLogSink.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');
+const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface Calls {
+  [channel: string]: unknown[];
+}
+
+interface OpenOptions {
+  config?: Record<string, unknown> | null;
+  width?: number;
+  handlers?: Record<string, (...args: unknown[]) => unknown>;
+  /** Leave before the start-up has finished. */
+  early?: boolean;
+  /** Page timers run only when the test moves the page's clock. */
+  fakeClock?: boolean;
+}
+
+describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the main process', () => {
+  let browser: Browser;
+  let h: WindowHarness | undefined;
+  let context: BrowserContext | undefined;
+  let calls: Calls;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => browser?.close());
+  afterEach(async () => {
+    await context?.close().catch(() => undefined);
+    context = undefined;
+    await h?.close();
+    h = undefined;
+  });
+
+  const record = (channel: string, answer: (...args: unknown[]) => unknown = () => ({ success: true })) => (_e: unknown, ...args: unknown[]) => {
+    (calls[channel] ??= []).push(args.length <= 1 ? args[0] : args);
+    return answer(...args);
+  };
+
+  async function open(opts: OpenOptions = {}): Promise<{ win: ShellWindow; page: Page; app: Frame; harness: WindowHarness }> {
+    calls = {};
+    const harness = (h = await startWindowHarness());
+    installMainLogSink(harness.userData);
+    if (opts.config !== null) harness.store.set('app_config', opts.config ?? CONSENT);
+    const ipc = harness.shell.ipcMain;
+    const handlers: Record<string, (...args: unknown[]) => unknown> = {
+      'agent:session:list': () => ({ success: true, sessions: [{ id: 's1', title: '整理照片' }] }),
+      'agent:session:get': (id) => (id === 's1' ? { success: true, session: { id: 's1', title: '整理照片', status: 'idle', messages: [] } } : { success: false, error: 'Session not found' }),
+      'accountLoginWindow:open': () => ({ success: true }),
+      'superNerivoWindow:open': () => ({ success: true }),
+      'account:getUserInfo': () => ({ success: false }),
+      ...opts.handlers,
+    };
+    if (handlers['account:initialize']) ipc.removeHandler('account:initialize');
+    for (const [channel, answer] of Object.entries(handlers)) ipc.handle(channel, record(channel, answer));
+    // Count activations while keeping what the window layer does with them.
+    ipc.removeHandler('window:activate');
+    ipc.handle(
+      'window:activate',
+      record('window:activate', () => undefined),
+    );
+    ipc.on('window:reportLayoutConstraints', (_e, c) => void (calls['report'] ??= []).push(c));
+    ipc.on('log:flushSync', (_e, lines) => void (calls['flushSync'] ??= []).push(lines));
+    const win = harness.shell.createWindow({ kind: 'main' });
+    context = await browser.newContext({ viewport: { width: opts.width ?? 1300, height: 820 } });
+    if (opts.fakeClock) await context.clock.install();
+    const page = await context.newPage();
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    if (opts.early) return { win, page, app, harness };
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    return { win, page, app, harness };
+  }
+
+  const box = (app: Frame, testId: string) => app.locator(`[data-testid="${testId}"]`).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const storedConfig = (harness: WindowHarness) => JSON.parse(execFileSync('sqlite3', [path.join(harness.userData, 'tolvex.sqlite'), "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }));
+
+  it('draws the frame: sidebar, header, toggle, rail, toasts; takes a screenshot with the rail open', async () => {
+    const { app, page } = await open();
+    expect((await box(app, 'sidebar')).width).toBe(200);
+    const header = app.locator('.sidebar-header-drag');
+    expect(await header.evaluate((el) => el.getBoundingClientRect().height)).toBe(48);
+
+    const toggle = app.locator('[data-testid="main-sidebar-floating-toggle-button"]');
+    expect(await toggle.getAttribute('aria-label')).toBe('收起侧边栏');
+    expect((await box(app, 'main-sidebar-floating-toggle')).left).toBe(160);
+    await toggle.click();
+    await until(async () => (await box(app, 'main-sidebar-floating-toggle')).left === 96);
+    expect(await toggle.getAttribute('aria-label')).toBe('展开侧边栏');
+    await toggle.click();
+    await until(async () => (await box(app, 'main-sidebar-floating-toggle')).left === 160 && (await box(app, 'sidebar')).width === 200);
+
+    // Collapsed, the rail is inert: Tab never reaches its content.
+    const rail = app.locator('[data-testid="right-assistant-rail-shell"]');
+    expect(await rail.getAttribute('inert')).toBe('');
+    expect(await rail.getAttribute('aria-hidden')).toBe('true');
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      expect(await app.evaluate(() => !!document.activeElement?.closest('[data-testid="right-assistant-rail-shell-content"]'))).toBe(false);
+    }
+    await app.locator('[data-testid="assistant-rail-toggle"]').click();
+    await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 280);
+    expect(await rail.getAttribute('inert')).toBeNull();
+    expect((await box(app, 'right-assistant-rail-shell-content')).width).toBe(280);
+
+    await app.evaluate(() => {
+      for (const m of ['一', '二', '三']) window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: m, type: 'info', duration: 60_000 } }));
+      window.dispatchEvent(new CustomEvent('app:showToast', { detail: { type: 'error' } }));
+    });
+    const toasts = app.locator('[data-testid="toast"]');
+    await until(async () => (await toasts.count()) === 3);
+    expect(await toasts.evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().top, e.textContent]))).toEqual([
+      [16, '一'],
+      [76, '二'],
+      [136, '三'],
+    ]);
+    await app.evaluate(() => window.dispatchEvent(new CustomEvent('app:showToast', { detail: '纯文本' })));
+    await until(async () => (await toasts.count()) === 4);
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'main-window-frame.png') });
+  });
+
+  it('window buttons minimise, maximise and close the real window', async () => {
+    const { app, win } = await open();
+    await app.locator('[data-testid="window-maximize"]').click();
+    await until(() => win.isMaximized());
+    await app.locator('[data-testid="window-maximize"]').click();
+    await until(() => !win.isMaximized());
+    await app.locator('[data-testid="window-minimize"]').click();
+    await until(() => win.isMinimized());
+    await app.locator('[data-testid="window-close"]').click();
+    await until(() => win.isDestroyed());
+  });
+
+  it('moves as the main process asks on window:navigateWorkspace', async () => {
+    const { app, win } = await open();
+    await app.evaluate(() => {
+      (window as unknown as { scrolls: unknown[] }).scrolls = [];
+      window.addEventListener('tolvex:noteScrollTo', (e) => (window as unknown as { scrolls: unknown[] }).scrolls.push((e as CustomEvent).detail));
+    });
+    const root = app.locator('[data-testid="app-root"]');
+    const at = async () => [await root.getAttribute('data-main-view'), await root.getAttribute('data-workspace-view')];
+    const steps: Array<[unknown, [string, string]]> = [
+      [{ page: '5', scrollTo: 'para-7' }, ['interconnect', 'scrivo']],
+      [{ page: ' 2 ' }, ['agent', 'aiSearch']],
+      [{ page: 1, workspaceView: 'scrivo' }, ['agent', '']],
+      [{ page: 4 }, ['agent', 'knowledgeBase']],
+      [{ page: 3 }, ['agent', '']],
+    ];
+    for (const [payload, where] of steps) {
+      win.webContents.send('window:navigateWorkspace', payload);
+      await until(async () => JSON.stringify(await at()) === JSON.stringify(where));
+    }
+    win.webContents.send('window:navigateWorkspace', { page: 6 });
+    win.webContents.send('window:navigateWorkspace', { page: 4 });
+    await until(async () => (await at())[1] === 'knowledgeBase');
+    expect(await app.evaluate(() => (window as unknown as { scrolls: unknown[] }).scrolls)).toEqual([{ scrollTo: 'para-7' }]);
+    expect(await app.locator('[data-testid="chat-input"]').count()).toBe(0);
+  });
+
+  it('collapses the rail first and the sidebar only when needed, and reports the minimum width again on zoom', async () => {
+    const { app, page, win } = await open();
+    await app.locator('[data-testid="assistant-rail-toggle"]').click();
+    await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 280);
+    const root = app.locator('[data-testid="app-root"]');
+    const reports = () => (calls['report'] ?? []).map((r) => (r as { minimumWidth: number }).minimumWidth);
+    await until(() => reports().at(-1) === 960);
+
+    await page.setViewportSize({ width: 900, height: 820 });
+    await until(async () => (await root.getAttribute('data-assistant-auto-collapsed')) === 'true');
+    expect(await root.getAttribute('data-navigation-auto-collapsed')).toBe('false');
+    await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 0);
+    expect((await box(app, 'sidebar')).width).toBe(200);
+    await until(() => reports().at(-1) === 680);
+    expect(win.getMinimumSize()[0]).toBe(680);
+
+    await page.setViewportSize({ width: 600, height: 820 });
+    await until(async () => (await root.getAttribute('data-navigation-auto-collapsed')) === 'true');
+    expect(await root.getAttribute('data-assistant-auto-collapsed')).toBe('true');
+    await until(async () => (await box(app, 'sidebar')).width === 72);
+    await until(() => reports().at(-1) === 552);
+
+    const before = reports().length;
+    win.webContents.send('window:zoomChanged', { zoomFactor: 1.1 });
+    await until(() => reports().length === before + 1);
+    expect(reports().at(-1)).toBe(552);
+  });
+
+  it('shows the privacy policy without consent and stores the consent on agreement', async () => {
+    const { app, harness } = await open({ config: null });
+    const dialog = app.locator('[data-testid="privacy-policy-dialog"]');
+    await dialog.waitFor();
+    expect(storedConfig(harness).onboarding.interconnectPrivacyPolicyAgreed).toBe(false);
+    await app.locator('[data-testid="privacy-policy-agree"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(() => storedConfig(harness).onboarding.interconnectPrivacyPolicyAgreed === true);
+    expect(storedConfig(harness).onboarding).toMatchObject({ privacyPolicyVersion: '1', interconnectPrivacyPolicyAgreedAt: expect.any(Number) });
+  });
+
+  it('with consent the onboarding completes showing nothing', async () => {
+    const { app } = await open();
+    await app.locator('[data-testid="chat-input"]').waitFor();
+    expect(await app.locator('[data-testid="privacy-policy-dialog"], [data-testid="onboarding-deciding"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['a cancellation', { success: false, error: 'Login cancelled' }, null],
+    ['a failure', { success: false, error: 'WINDOW_CREATE_FAILED' }, '无法打开登录窗口，请稍后重试。'],
+  ])('a login request that meets %s', async (_n, reply, errorText) => {
+    const { app } = await open({ handlers: { 'accountLoginWindow:open': () => reply } });
+    await app.locator('[data-testid="login-button"]').click();
+    await until(() => calls['accountLoginWindow:open']?.length === 1);
+    if (errorText) expect(await app.locator('[data-testid="login-error"]').textContent()).toBe(errorText);
+    else {
+      await until(async () => !(await app.locator('[data-testid="login-button"]').isDisabled()));
+      expect(await app.locator('[data-testid="login-error"]').count()).toBe(0);
+    }
+  });
+
+  it.each([
+    ['consent given, login not completed', CONSENT, true],
+    ['login already completed', { onboarding: { ...CONSENT.onboarding, loginCompleted: true, bootstrapCompleted: false } }, false],
+    ['no consent yet', { onboarding: { interconnectPrivacyPolicyAgreed: false, loginCompleted: false } }, false],
+  ])('a login success with %s', async (_n, config, writes) => {
+    const { app, win, harness } = await open({ config });
+    const before = storedConfig(harness).onboarding;
+    win.webContents.send('accountLoginWindow:success', { userId: 'u1', nickName: '安娜', icon: '', loginTime: 1_760_000_000_000 });
+    await until(async () => (await app.locator('[data-testid="account-name"]').textContent()) === '安娜');
+    await until(() => storedConfig(harness).providers.vantorAccount.enabled === true);
+    const after = storedConfig(harness).onboarding;
+    if (writes) expect(after).toMatchObject({ loginCompleted: true, bootstrapCompleted: true, bootstrapPending: false });
+    else expect(after).toEqual(before);
+  });
+
+  it('a status of another account clears the sessions and reloads the list; an incomplete profile is fetched once', async () => {
+    const lists: Record<string, Array<{ id: string; title: string }>> = { u1: [{ id: 'a', title: '甲的会话' }], u2: [{ id: 'b', title: '乙的会话' }] };
+    let current = 'u1';
+    const { app, win } = await open({ handlers: { 'agent:session:list': () => ({ success: true, sessions: lists[current] }) } });
+    const titles = () => app.locator('[data-testid="session-list-item"]').allTextContents();
+    const status = (userId: string) => ({ isLoggedIn: true, accountInfo: { userId, nickName: userId.toUpperCase() }, userInfo: { userId } });
+    win.webContents.send('account:statusChanged', status('u1'));
+    await until(async () => JSON.stringify(await titles()) === JSON.stringify(['甲的会话']));
+    win.webContents.send('account:statusChanged', status('u1'));
+    await until(async () => (await app.locator('[data-testid="account-name"]').textContent()) === 'U1');
+    const listCalls = calls['agent:session:list']!.length;
+    current = 'u2';
+    win.webContents.send('account:statusChanged', status('u2'));
+    await until(async () => JSON.stringify(await titles()) === JSON.stringify(['乙的会话']));
+    expect(calls['agent:session:list']!.length).toBe(listCalls + 1);
+    expect(await app.locator('[data-testid="account-name"]').textContent()).toBe('U2');
+    expect(calls['account:getUserInfo']).toHaveLength(2);
+  });
+
+  it('a signed-in start-up answer that is older than a sign-out never shows the old account', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const pending = new Promise((r) => (answer = r));
+    const { win, app } = await open({ early: true, handlers: { 'account:initialize': () => pending } });
+    await until(() => calls['account:initialize']?.length === 1);
+    // The sign-out goes out first on the channel, the older signed-in answer after it.
+    win.webContents.send('account:statusChanged', { isLoggedIn: false });
+    answer({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'old', nickName: '旧账号' }, userInfo: null } });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.locator('[data-testid="login-button"]').waitFor();
+    expect(await app.locator('[data-testid="account-name"]').count()).toBe(0);
+    expect(calls['account:getUserInfo']).toBeUndefined();
+  });
+  describe('notification clicks', () => {
+    const click = (win: ShellWindow, sessionId: string) => win.webContents.send('notification:action', { action: 'open-session', sessionId });
+
+    it('the session on screen only activates the window', async () => {
+      const { app, win } = await open();
+      await app.locator('[data-testid="session-list-item"][data-session-id="s1"]').click();
+      await app.locator('[data-testid="session-list-item"][aria-current="true"]').waitFor();
+      const gets = calls['agent:session:get']!.length;
+      click(win, 's1');
+      await until(() => calls['window:activate']?.length === 1);
+      expect(calls['agent:session:get']!.length).toBe(gets + 1);
+      expect(calls['superNerivoWindow:open']).toBeUndefined();
+      expect(await app.locator('[data-testid="toast"]').count()).toBe(0);
+      expect(await app.locator('[data-testid="app-root"]').getAttribute('data-workspace-view')).toBe('');
+    });
+
+    it('ACCOUNT_ALL opens the assistant window on deviceLink without fetching a session', async () => {
+      const { win } = await open();
+      click(win, 'ACCOUNT_ALL');
+      await until(() => calls['superNerivoWindow:open']?.length === 1);
+      expect(calls['superNerivoWindow:open']).toEqual([{ route: 'deviceLink' }]);
+      expect(calls['agent:session:get']).toBeUndefined();
+      expect(calls['window:activate']).toBeUndefined();
+    });
+
+    it('a deleted session activates the window and shows one toast, even after two quick clicks', async () => {
+      const { app, win } = await open();
+      click(win, 'gone');
+      click(win, 'gone');
+      await until(() => calls['window:activate']?.length === 2);
+      const toasts = app.locator('[data-testid="toast"]');
+      await toasts.first().waitFor();
+      expect(await toasts.count()).toBe(1);
+      expect(await toasts.getAttribute('data-toast-type')).toBe('error');
+      expect(await app.locator('[data-testid="toast-message"]').textContent()).toBe('该会话已不存在或无法打开。');
+    });
+
+    it('an assistant session opens in its rail with reveal-assistant', async () => {
+      const session = { id: 'a1', title: '设备助手', status: 'idle', messages: [], sessionKind: 'awareagent', agentName: 'interconnectagent' };
+      const { app, win } = await open({ handlers: { 'agent:session:get': () => ({ success: true, session }) } });
+      expect(await app.locator('[data-testid="right-assistant-rail-shell"]').getAttribute('data-collapsed')).toBe('true');
+      click(win, 'a1');
+      await until(async () => (await app.locator('[data-testid="app-root"]').getAttribute('data-workspace-view')) === 'deviceLink');
+      await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 280);
+      await until(() => calls['window:activate']?.length === 1);
+      expect(await app.evaluate(() => localStorage.getItem('tolvex.assistantRail.currentSession.interconnectagent'))).toBe('a1');
+    });
+
+    it('a permission warning shows no banner on this platform', async () => {
+      const { app, win } = await open();
+      win.webContents.send('notification:permissionWarning', { status: 'likely-denied' });
+      click(win, 'ACCOUNT_ALL');
+      await until(() => calls['superNerivoWindow:open']?.length === 1);
+      expect(await app.locator('[data-testid="notification-permission-banner"]').count()).toBe(process.platform === 'darwin' || process.platform === 'win32' ? 1 : 0);
+    });
+  });
+
+  describe('renderer log lines', () => {
+    const logFile = (harness: WindowHarness) => path.join(harness.userData, 'logs', 'main.log');
+    const readLog = (harness: WindowHarness) => (existsSync(logFile(harness)) ? readFileSync(logFile(harness), 'utf8') : '');
+
+    it('reach the main log with the page time', async () => {
+      const { win, harness } = await open();
+      win.webContents.send('notification:action', { action: 'open-session', sessionId: 'ACCOUNT_ALL' });
+      const text = await until(() => /\[Renderer\] \[App\] Notification clicked, opening session:[^\n]*\n(?:    [^\n]*\n)*/.exec(readLog(harness))?.[0]);
+      expect(text).toMatch(/\n    rendererTime: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\n/);
+      expect(text).toContain('ACCOUNT_ALL');
+    });
+
+    it('still buffered when the page closes, they reach the file through log.flushSync', async () => {
+      const { win, page, harness } = await open({ fakeClock: true });
+      // Hold the page's time, so the batch timer cannot send the lines before the page closes.
+      await page.clock.pauseAt(Date.now() + 2000);
+      win.webContents.send('notification:action', { action: 'open-session', sessionId: 'ACCOUNT_ALL' });
+      await until(() => calls['superNerivoWindow:open']?.length === 1);
+      expect(readLog(harness)).not.toContain('Notification session route resolved');
+      await page.close({ runBeforeUnload: false });
+      await until(() => readLog(harness).includes('Notification session route resolved'));
+      expect((calls['flushSync'] ?? []).flat().some((l) => JSON.stringify(l).includes('Notification session route resolved'))).toBe(true);
+    });
+  });
+});
+
