@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
-import { installMainLogSink } from '../../src/main/src/startup/mainLogSink.js';
+import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');
@@ -51,6 +51,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     await context?.close().catch(() => undefined);
     context = undefined;
     await h?.close();
+    await closeMainLoggers();
     h = undefined;
   });
 
@@ -62,7 +63,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
   async function open(opts: OpenOptions = {}): Promise<{ win: ShellWindow; page: Page; app: Frame; harness: WindowHarness }> {
     calls = {};
     const harness = (h = await startWindowHarness());
-    installMainLogSink(harness.userData);
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
     if (opts.config !== null) harness.store.set('app_config', opts.config ?? CONSENT);
     const ipc = harness.shell.ipcMain;
     const handlers: Record<string, (...args: unknown[]) => unknown> = {

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   logFolder = path.join(userData, 'logs');
   const argv = process.argv.slice(2);
 
-  if (!(await app.requestSingleInstanceLock())) {
+  if (!(await app.requestSingleInstanceLock({ ...log, debug: () => undefined }))) {
     log.info('[quickLock] another instance holds the lock, handing over arguments');
     const sent = await quickSend(argv, { userDataPath: userData, log });
     log.info('[quickLock] hand-off finished', { sent });

@@ -6,12 +6,17 @@ import { mainI18n } from './i18n/mainI18n.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
-import { getShellApp } from './platform/shell/shellApp.js';
+import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
+import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
+import { FileTransferPathQueue } from './startup/fileTransferQueue.js';
+import { DEEP_LINK_SCHEME } from './startup/launchArgs.js';
+import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
-import { installMainLogSink } from './startup/mainLogSink.js';
+import { initializeMainLogger } from './logging/mainLogger.js';
+import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
@@ -25,18 +30,29 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
-import { applyTelemetryAccount, createProgramPrivacyGuard, installTelemetryQuitStep, startProgramTelemetry } from './startup/programTelemetry.js';
-import { installQuitSignals } from './startup/quitSignals.js';
+import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
+import { createQuitController, type QuitController } from './startup/quitController.js';
+import { getQuitRefs } from './startup/quitState.js';
+import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
+import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
+import { closeMainLoggers } from './logging/mainLogger.js';
 import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
-import { setupWindows } from './windows/windowsSetup.js';
+import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
+import { getProgramAutoLaunch } from './windows/autoLaunch.js';
+import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
+import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
+import path from 'node:path';
+import { AppVersionUtil } from './utils/appVersion.js';
+import { registerUpdateDownloadChannels } from './update/updateChannels.js';
 
 const log = createLogger('Main');
 
 export { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance, getSchedulerInstance, getUnifiedDeviceManager } from './siblingExports.js';
 
 let store: KeyValueStore | undefined;
+let quitController: QuitController;
 export const a2aBootstrapResultRef: RefCell<unknown> = { current: undefined };
 export const fileTransferEventBusRef: RefCell<unknown> = { current: undefined };
 
@@ -54,49 +70,74 @@ export async function runMainProgram(): Promise<void> {
   const app = getShellApp();
   const shell = getShell(app);
   const userData = app.getPath('userData');
-  installMainLogSink(userData);
+  await initializeMainLogger({ userDataPath: userData });
+  startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
+    await closeMainLoggers();
     app.exit(1);
     return;
   }
+  AppVersionUtil.configure({ source: app });
   configureStartupDiagnostics(userData);
   recordStartupMarker('main-program-start');
   const disposeBench = connectStartupBenchPipe();
   const services = getNeighbourServices();
   const state = getEarlyStartupState();
 
-  // From here on second instances reach the main program's own handler.
-  const drained = state.pendingSecondInstances.splice(0);
-  state.detachSecondInstanceCollector?.();
-  const onSecondInstance = (_e: unknown, argv: string[]) => {
-    log.info('second instance arguments received', { argv });
-    app.emit('relayed-argv', argv);
-    const win = getMainWindow();
-    if (win) {
-      win.show();
-      win.focus();
-      // A second start is someone asking for the window: a new one opens, or a fresh address is printed.
-      win.reopenDisplay();
-    }
-  };
-  app.on('second-instance', onSecondInstance);
-  for (const entry of drained) onSecondInstance(undefined, entry.argv);
-
-  app.on('will-quit', () => {
-    disposeBench();
-    void persistStartupDiagnostics();
-  });
+  app.setRelayLogger(createLogger('ArgvRelay'));
   app.on('quit', () => void shell.close());
-  installTelemetryQuitStep(app, { beforeFlush: shutdownProductAnalytics });
-  installQuitSignals(app);
 
+  const quitRefs = getQuitRefs();
+  const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
-  const privacyGuard = (key: string, previous: unknown, next?: unknown) => {
-    telemetryGuard(key, previous, next);
-    onAppConfigChanged(key, next);
-  };
-  const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard });
+  const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
+  const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard, requestAppQuit });
+  quitController = createQuitController({
+    app,
+    refs: quitRefs,
+    log,
+    getFlavor: () => resolveProductFlavor().flavor,
+    getStore,
+    getMainWindow: () => getMainWindow(),
+    getSuperNerivoWindow: () => undefined,
+    getAllWindows: () => ShellWindowClass.getAllWindows(),
+    getInterconnectHelper: () => undefined,
+    getInterconnectManager: () => undefined,
+    getMeetingModule: () => undefined,
+    destroyTray: () => undefined,
+    getAdaptiveNotificationRuntime: () => undefined,
+    setAdaptiveNotificationRuntime: () => undefined,
+    disposeAdaptiveNotificationIpc: () => undefined,
+    getWindowControlHandlersRegistration: () => undefined,
+    setWindowControlHandlersRegistration: () => undefined,
+    abortMemoryProjectionRebuildForRelaunch: () => {
+      throw new Error('not available');
+    },
+    disposeSharedDesktopNavigationShortcuts: () => undefined,
+    stopServices: async () => {
+      disposeBench();
+      await stopProgramTelemetry({ beforeFlush: shutdownProductAnalytics });
+      await persistStartupDiagnostics();
+      store?.close?.();
+    },
+    closeLoggers: async () => {
+      const errors = await closeMainLoggers();
+      if (errors.length > 0) throw errors[0];
+    },
+    // Through the shell, so the instance lock and the relay's port file are released first.
+    exitProcess: (code) => app.exit(code),
+  });
+  installSecondInstanceHandler(app, quitController);
+  // Plain http to a loopback server only in a development build that asks for it.
+  registerUpdateDownloadChannels(shell.ipcMain, () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }));
+  registerExitConfirmChannels(shell.ipcMain, {
+    requestAppQuit,
+    clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
+    setSkipRecordingExitConfirm: (skip) => (quitRefs.skipRecordingExitConfirm.current = skip),
+    setIsOfflineModelInProgress: (busy) => (quitRefs.isOfflineModelInProgress.current = busy),
+    setIsDataMigrationInProgress: (busy) => (quitRefs.isDataMigrationInProgress.current = busy),
+  });
   setupProductAnalytics({
     ipcMain: shell.ipcMain,
     getCurrentAccountUserId,
@@ -211,15 +252,12 @@ export async function runMainProgram(): Promise<void> {
         foregroundTracker = t;
       },
       getInterconnectManager: () => services.account.getInterconnectManager(),
-      isQuitting: () => app.isQuitting() || state.quitRequested,
+      isQuitting: () => quitRefs.isQuitting.current || app.isQuitting(),
       getMainWindow: () => getMainWindow(),
       getSystemNotificationManager: services.getSystemNotificationManager,
       getMcpStore: services.getMcpStore,
       runA2aSetup: () => runA2aSetup(),
-      runPostSetup: async () => {
-        await services.runPostSetup();
-        sealStartupServiceReadiness();
-      },
+      runPostSetup: () => runPostSetup(),
       log,
     },
     { initializeDeferredAnalyticsFn: (config, getInterconnectManager) => startDeferredProductAnalytics(config, getInterconnectManager, log) },
@@ -229,6 +267,97 @@ export async function runMainProgram(): Promise<void> {
 }
 
 let foregroundTracker: unknown;
+
+/** The start-up's last step, after the A2A setup. */
+async function runPostSetup(): Promise<void> {
+  const app = getShellApp();
+  const state = getEarlyStartupState();
+  const theme = getWindowTheme();
+  await createPostSetupStep(
+    {
+      getStore,
+      syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
+      updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
+      getInterconnectPrivacyLifecycle: () => undefined,
+      macNotificationActivationGate: () => true,
+      getSuperNerivoLauncherLifecycle: () => undefined,
+      showMainWindow: () => {
+        const win = getMainWindow();
+        win?.show();
+        win?.focus();
+      },
+      // Without the interconnect manager there is no remote screen session to end.
+      notifyRemoteScreenAccessDisabled: () => log.info('[RemoteScreenAccess] disabled; no interconnect manager to notify'),
+      isRemoteScreenAccessDisabledNotificationSuppressed,
+      log,
+    },
+    {
+      appRef: app,
+      isMac: process.platform === 'darwin',
+      platform: process.platform,
+      setAutoLaunchEnabledFn: (enabled) => getProgramAutoLaunch(app.getAppPath()).set(enabled),
+      startPreventSleepFn: () => log.info('[Main] Sleep prevention is unavailable on this platform'),
+      runEnvironmentInstallScriptFn: () =>
+        void runEnvironmentInstallScript({
+          getStore,
+          scriptsDir: installScriptsDir({ env: process.env, appPath: app.getAppPath(), resourcesPath: path.join(app.getAppPath(), 'resources') }),
+          logsDir: path.join(app.getPath('userData'), 'logs'),
+          log,
+        }),
+      applyDeferredAnalyticsPrivacyConfigFn: (config) => onAppConfigChanged(APP_CONFIG_KEY, config),
+      detachEarlyAppActivateFn: () => state.detachAppActivate?.(),
+      consumeEarlyAppActivateFn: () => {
+        const pending = state.pendingAppActivate;
+        state.pendingAppActivate = false;
+        return pending;
+      },
+      sealStartupServiceReadinessFn: sealStartupServiceReadiness,
+    },
+  ).runSetup();
+}
+
+export const fileTransferQueue = new FileTransferPathQueue(createLogger('FileTransfer'));
+
+/** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
+function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void {
+  const state = getEarlyStartupState();
+  const notAvailable = (what: string) => (details?: unknown) => log.info(`[Main] ${what} is not available yet`, { details: details ?? null });
+  const handler = createSecondInstanceHandler({
+    isQuitting: () => getQuitRefs().isQuitting.current,
+    requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
+    enqueueWindowsFileTransferPaths: (paths) => fileTransferQueue.enqueue(paths),
+    normalizedDeepLinkSchemes: [DEEP_LINK_SCHEME],
+    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, log }),
+    requestSuperNerivoLaunch: notAvailable('The assistant window'),
+    getSuperNerivoWindow: () => undefined,
+    getMainWindow: () => getMainWindow(),
+    getFlavor: () => resolveProductFlavor().flavor,
+    bringToFront: (win) => {
+      win.show();
+      win.focus();
+    },
+    isSessionLocked: async () => {
+      log.info('[Main] The session lock state is unavailable on this platform; treating the session as unlocked');
+      return false;
+    },
+    routeWorkspaceNavigation: notAvailable('Workspace navigation'),
+    runColdBootAction: notAvailable('The cold-boot action'),
+    writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
+    showMainWindow: () => {
+      const win = getMainWindow();
+      if (!win) return;
+      win.show();
+      win.focus();
+      // A second start is someone asking for the window: a new one opens, or a fresh address is printed.
+      win.reopenDisplay();
+    },
+    log,
+  });
+  const drained = state.pendingSecondInstances.splice(0);
+  state.detachSecondInstanceCollector?.();
+  app.on('second-instance', handler);
+  for (const entry of drained) handler(undefined, entry.argv, entry.workingDirectory);
+}
 
 async function runA2aSetup(): Promise<void> {
   const services = getNeighbourServices();
@@ -268,7 +397,7 @@ async function runA2aSetup(): Promise<void> {
       setDispose: () => undefined,
       getCachedInterconnectDevices: () => [],
       getBindDialogOwnerWindow: () => getMainWindow(),
-      requestAppQuit: () => getShellApp().quit(),
+      requestAppQuit: (reason) => quitController.requestAppQuit(reason),
     },
     account: { backfillLocalOrlinId: () => undefined },
   });

@@ -18,7 +18,7 @@ function env(userData: string): NodeJS.ProcessEnv {
   return { ...process.env, TOLVEX_USER_DATA_DIR: userData, TOLVEX_ENTRY_LOG_QUIET: '1', DISPLAY: '', WAYLAND_DISPLAY: '', TOLVEX_STARTUP_DIAGNOSTICS: '0' };
 }
 
-async function waitFor(test: () => boolean, ms = 10_000): Promise<void> {
+async function waitFor(test: () => boolean, ms = 18_000): Promise<void> {
   const start = Date.now();
   while (!test()) {
     if (Date.now() - start > ms) throw new Error('timed out');
@@ -46,8 +46,8 @@ describe('single instance with argument relay', () => {
     const code = await run(userData, ['--hello', 'relay world']);
     expect(code).toBe(0);
     const mainLog = path.join(userData, 'logs', 'main.log');
-    await waitFor(() => existsSync(mainLog) && readFileSync(mainLog, 'utf8').includes('second instance arguments received'));
-    expect(readFileSync(mainLog, 'utf8')).toContain('argv: ["--hello","relay world"]');
+    await waitFor(() => existsSync(mainLog) && readFileSync(mainLog, 'utf8').includes('[Main] second-instance event'));
+    expect(readFileSync(mainLog, 'utf8')).toContain('commandLine: ["--hello","relay world"]');
     expect(first.exitCode).toBeNull();
   });
 

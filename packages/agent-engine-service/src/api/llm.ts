@@ -38,3 +38,18 @@ export {
 } from '../llm/transport/vantorRequest.js';
 export type { ChatMessage, ChatCompletionsBody, ChatContentPart } from '../llm/transport/vantorRequest.js';
 export * from '../llm/transport/vantor.js';
+export {
+  retryMiddleware,
+  getBackoffPolicy,
+  backoffDelayMs,
+  parseContextOverflow,
+  waitForNetworkRecovery,
+  runWithStallWatchdog,
+  RETRY_SETTINGS,
+} from '../llm/middlewares/retryMiddleware.js';
+export type { RetryEvent, RetryEventType, BackoffPolicy, StallProgress, StallCounters } from '../llm/middlewares/retryMiddleware.js';
+export { loggingMiddleware, cacheMonitoringMiddleware } from '../llm/middlewares/loggingMiddleware.js';
+export { measureInputVolume } from '../llm/middlewares/inputVolume.js';
+export type { InputVolume } from '../llm/middlewares/inputVolume.js';
+export { startAttemptTelemetry, buildLlmCallAttributes } from '../llm/middlewares/attemptTelemetry.js';
+export type { TelemetryLogger, AbandonInfo } from '../llm/middlewares/attemptTelemetry.js';

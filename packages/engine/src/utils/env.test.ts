@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,11 +236,14 @@ describe('JetBrains refinement', () => {
       script,
       `const m = await import(${JSON.stringify(file)}); const a = await m.getTerminalWithJetBrainsDetectionAsync(); console.log(JSON.stringify([m.getTerminalWithJetBrainsDetection(), a, m.envDynamic.terminal]));`,
     );
-    // The marker sits in the command line of the shell that starts the engine process.
-    const out = execFileSync('sh', ['-c', `"$0" "$1"; true # ${marker}`, process.execPath, script], {
-      encoding: 'utf8',
+    // The marker sits in the command line of the shell that starts the engine process. That shell is
+    // left to the init process, so the walk is short and the test runner's own ancestors stay out.
+    const outFile = join(dir, 'out.json');
+    execFileSync('sh', ['-c', `( sh -c '"$0" "$1" > "$2.tmp"; mv "$2.tmp" "$2"; true # ${marker}' "$0" "$1" "$2" & )`, process.execPath, script, outFile], {
       env: { ...process.env, TERMINAL_EMULATOR: 'JetBrains-JediTerm', ...extraEnv },
     });
+    for (let i = 0; i < 2000 && !existsSync(outFile); i++) await new Promise((r) => setTimeout(r, 10));
+    const out = readFileSync(outFile, 'utf8');
     return JSON.parse(out);
   }
 

@@ -100,6 +100,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     getDebugConfig: req(CH.appInfoGetDebugConfig),
   },
   autoLaunch: { get: req(CH.autoLaunchGet), set: req(CH.autoLaunchSet) },
+  appUpdate: { download: req('appUpdate:download'), cancelDownload: req('appUpdate:cancelDownload'), onDownloadProgress: sub('appUpdate:downloadProgress') },
   store: { get: req(CH.storeGet), set: req(CH.storeSet), remove: req(CH.storeRemove), onChanged: sub(CH.storeChanged) },
   log: { writeBatch: send(CH.logWriteBatch), flushSync: send(CH.logFlushSync) },
   feedback: { submit: req('feedback:submit'), getTypeList: req('feedback:getTypeList') },

@@ -20,7 +20,6 @@ export interface NeighbourServices {
   setStoreGetter: (getter: () => KeyValueStore) => void;
   account: Omit<AccountStartupDeps, 'observeStartupService' | 'getMainWindow' | 'log' | 'env'>;
   a2aSetup: A2aSetupFactory;
-  runPostSetup: () => Promise<void> | void;
   downloadTracker: { setEventSink(sink: (event: unknown) => void): void; setLogger(logger: unknown): void };
   registerPowerMonitorBridge: (powerMonitor: unknown, broadcast: (channel: string, payload?: unknown) => void) => void;
   setVantorAppDataProvider: (provider: unknown) => void;
@@ -81,7 +80,6 @@ export function defaultNeighbourServices(): NeighbourServices {
       secureStorage: { flushStartupQueue: async () => ({ succeededCount: 0, failed: [] }), endStartupPhase: noop },
     },
     a2aSetup: () => ({ runSetup: noop }),
-    runPostSetup: noop,
     downloadTracker: { setEventSink: noop, setLogger: noop },
     registerPowerMonitorBridge: noop,
     setVantorAppDataProvider: noop,

@@ -1,27 +1,9 @@
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Telemetry, telemetryTracing } from '@tolvex/telemetry';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collectorUrlOf, installTelemetryQuitStep, isContentUploadAllowed, startProgramTelemetry, VESCA_COLLECTOR_ENV } from './programTelemetry.js';
-import { installQuitSignals, SIGNAL_QUIT_DEADLINE_MS } from './quitSignals.js';
-
-class FakeApp extends EventEmitter {
-  quits = 0;
-  exits: number[] = [];
-  quit(): void {
-    this.quits++;
-    const event = { prevented: false, preventDefault() {
-      this.prevented = true;
-    } };
-    this.emit('will-quit', event);
-    if (!event.prevented) this.exits.push(0);
-  }
-  exit(code = 0): void {
-    this.exits.push(code);
-  }
-}
+import { collectorUrlOf, stopProgramTelemetry, isContentUploadAllowed, startProgramTelemetry, VESCA_COLLECTOR_ENV } from './programTelemetry.js';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -59,31 +41,27 @@ describe('program telemetry settings', () => {
 });
 
 describe('quit', () => {
-  it('holds the first quit until telemetry is flushed and shut down, then quits once more', async () => {
-    const app = new FakeApp();
+  it('flushes telemetry, then shuts it down', async () => {
     const order: string[] = [];
     vi.spyOn(Telemetry, 'flush').mockImplementation(async () => void order.push('flush'));
     vi.spyOn(Telemetry, 'shutdown').mockImplementation(async () => void order.push('shutdown'));
-    installTelemetryQuitStep(app);
-    app.quit();
-    app.quit();
-    expect(app.exits).toEqual([]);
-    await vi.waitFor(() => expect(app.exits).toEqual([0]));
-    expect(order).toEqual(['flush', 'shutdown']);
-    expect(app.quits).toBe(3);
+    await stopProgramTelemetry({ beforeFlush: async () => void order.push('services') });
+    expect(order).toEqual(['services', 'flush', 'shutdown']);
     vi.restoreAllMocks();
   });
 
-  it('a termination signal asks to quit and ends the program after the deadline', () => {
+  it('a service that does not stop holds telemetry back at most 2 s, and a failing one not at all', async () => {
     vi.useFakeTimers();
-    const app = new FakeApp();
-    const proc = new EventEmitter();
-    installQuitSignals(app, proc as never);
-    app.on('will-quit', (e: { preventDefault(): void }) => e.preventDefault());
-    proc.emit('SIGTERM');
-    expect(app.quits).toBe(1);
-    expect(app.exits).toEqual([]);
-    vi.advanceTimersByTime(SIGNAL_QUIT_DEADLINE_MS);
-    expect(app.exits).toEqual([0]);
+    const flush = vi.spyOn(Telemetry, 'flush').mockImplementation(async () => undefined);
+    vi.spyOn(Telemetry, 'shutdown').mockImplementation(async () => undefined);
+    const stopping = stopProgramTelemetry({ beforeFlush: () => new Promise<void>(() => undefined) });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(flush).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(flush).toHaveBeenCalledTimes(1);
+    await stopProgramTelemetry({ beforeFlush: async () => Promise.reject(new Error('analytics down')) });
+    expect(flush).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
   });
 });

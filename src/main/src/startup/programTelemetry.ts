@@ -75,37 +75,16 @@ export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise
 
 const QUIT_STEP_LIMIT_MS = 2000;
 
-interface QuitEvent {
-  preventDefault(): void;
-}
-
-interface QuittingApp {
-  on(event: 'will-quit', listener: (event: QuitEvent) => void): unknown;
-  quit(): void;
-}
-
 /**
- * Holds the first quit until telemetry is flushed (at most 5 s) and shut down (at most 2 s), then quits again.
- * Both never throw, so the program always ends.
+ * Part of the quit clean-up: other services stop (at most 2 s), then telemetry is flushed (at most 5 s) and shut
+ * down (at most 2 s). Never throws, so the quit always goes on.
  */
-export function installTelemetryQuitStep(app: QuittingApp, opts: { beforeFlush?: () => Promise<void> } = {}): void {
-  let state: 'running' | 'stopping' | 'stopped' = 'running';
-  app.on('will-quit', (event) => {
-    if (state === 'stopped') return;
-    event.preventDefault();
-    if (state === 'stopping') return;
-    state = 'stopping';
-    void (async () => {
-      try {
-        // Other services get as long as telemetry's own shutdown, so the quit stays bounded.
-        await Promise.race([opts.beforeFlush?.(), new Promise((resolve) => setTimeout(resolve, QUIT_STEP_LIMIT_MS).unref())]);
-      } catch (error) {
-        log.warn('a quit step failed', { error: (error as Error).message });
-      }
-      await Telemetry.flush();
-      await Telemetry.shutdown();
-      state = 'stopped';
-      app.quit();
-    })();
-  });
+export async function stopProgramTelemetry(opts: { beforeFlush?: () => Promise<void> } = {}): Promise<void> {
+  try {
+    await Promise.race([opts.beforeFlush?.(), new Promise((resolve) => setTimeout(resolve, QUIT_STEP_LIMIT_MS).unref())]);
+  } catch (error) {
+    log.warn('a quit step failed', { error: (error as Error).message });
+  }
+  await Telemetry.flush();
+  await Telemetry.shutdown();
 }

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { getShellApp } from '../platform/shell/shellApp.js';
 import type { Shell } from '../platform/shell/shellRuntime.js';
@@ -10,13 +9,15 @@ import { AppConfigWritePolicy, APP_CONFIG_KEY, credentialSecretStore, type Secre
 import { DEFAULT_PROTECTED_STORE_KEYS, registerStoreChannels, type MutationPolicy } from '../ipc/storeChannels.js';
 import { CH } from '../bridge/hostBridgeTable.js';
 import { getEarlyStartupState } from '../startup/earlyStartupState.js';
+import { getQuitRefs } from '../startup/quitState.js';
 import { setMainWindowHooks } from '../startup/mainWindowHooks.js';
 import { getNeighbourServices } from '../startup/neighbourServices.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
-import { createXdgAutoLaunch } from './autoLaunch.js';
+import { getProgramAutoLaunch } from './autoLaunch.js';
+import { AppVersionUtil } from '../utils/appVersion.js';
 import { MainWindowController } from './mainWindow.js';
 import { installRendererRoutes } from './rendererRoutes.js';
-import { createThemeController } from './themeController.js';
+import { createThemeController, type ThemeController } from './themeController.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { registerShellOpenChannels } from './shellOpenChannels.js';
 import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
@@ -27,12 +28,21 @@ export interface WindowsSetupOptions {
   getPrivacyStoreGuard?: () => MutationPolicy | undefined;
   getSecretStore?: () => SecretStore;
   opener?: DesktopOpener;
+  /** The quit controller's quit request; every quit of the windows goes through it. */
+  requestAppQuit: (reason: string) => void;
 }
 
 export const appConfigWritePolicy = new AppConfigWritePolicy();
 
+let windowTheme: ThemeController | undefined;
+
+/** The main window's theme controller, once the windows are set up. */
+export function getWindowTheme(): ThemeController | undefined {
+  return windowTheme;
+}
+
 /** Serves the renderer, registers the window channels and installs the main window in the start-up. */
-export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): MainWindowController {
+export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindowController {
   const app = getShellApp();
   let store: KeyValueStore | undefined;
   const getStore = () => {
@@ -41,17 +51,17 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
   };
   installRendererRoutes(shell);
   const services = getNeighbourServices();
+  const quit = getQuitRefs();
   const refs = {
     mainWindow: { current: undefined },
-    isQuitting: { current: false },
-    exitConfirmTimeout: { current: undefined },
-    isOfflineModelInProgress: { current: false },
-    isDataMigrationInProgress: { current: false },
+    isQuitting: quit.isQuitting,
+    exitConfirmTimeout: quit.exitConfirmTimeout,
+    isOfflineModelInProgress: quit.isOfflineModelInProgress,
+    isDataMigrationInProgress: quit.isDataMigrationInProgress,
     suppressInitialMainWindowForMacFileTransferService: { current: false },
     suppressInitialMainWindowForWindowsFileTransfer: { current: false },
     hasInitialMainWindowShowDecisionRun: { current: false },
   };
-  app.on('before-quit', () => (refs.isQuitting.current = true));
   const controller = new MainWindowController({
     shell,
     refs,
@@ -59,7 +69,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
       windowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage()) + (resolveInstanceFacts(process.env, app.argv).isSecondary ? ` (${SECONDARY_WORD})` : ''),
     },
     lifecycle: {
-      requestAppQuit: () => app.quit(),
+      requestAppQuit: opts.requestAppQuit,
       isAutoLaunched: () => app.argv.includes('--auto-launched'),
       getPendingWindowsFileTransferPathsCount: () => 0,
       reportMainWindowVisibility: () => undefined,
@@ -67,7 +77,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
     runtimes: { preparePython: async () => undefined, prepareWindowsShell: async () => undefined },
     constants: { isDev: !app.isPackaged, isPackaged: app.isPackaged, platform: process.platform },
   });
-  const theme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) });
+  const theme = (windowTheme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) }));
   mainI18n.onLanguageChange = () => controller.refreshWindowTitle();
 
   registerStoreChannels(shell.ipcMain, {
@@ -82,9 +92,10 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
     app,
     ipcMain: shell.ipcMain,
     resolveFlavor: () => resolveProductFlavor().flavor,
-    requestAppQuit: () => app.quit(),
+    requestAppQuit: opts.requestAppQuit,
     account: services.account.vantorSSO,
-    autoLaunch: createXdgAutoLaunch({ entry: path.join(app.getAppPath(), 'src', 'main', 'dist', 'index.js') }),
+    autoLaunch: getProgramAutoLaunch(app.getAppPath()),
+    buildNumber: AppVersionUtil.getBuildNumber(),
   });
 
   setMainWindowHooks({
@@ -93,17 +104,14 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions = {}): Main
       const win = controller.ensureMainWindow();
       // Without a tray to live in, closing the main window ends the application.
       win.once('closed', () => {
-        if (!refs.isQuitting.current) app.quit();
+        if (!refs.isQuitting.current) opts.requestAppQuit('main window closed');
       });
     },
     afterStoreReady: (s) => {
       store = s;
       theme.syncNativeThemeSource(s.get(APP_CONFIG_KEY));
-      s.onDidChange(APP_CONFIG_KEY, (next) => {
-        theme.syncNativeThemeSource(next);
-        theme.updateTitleBarOverlay();
-        broadcastToAllWindows(CH.storeChanged, { key: APP_CONFIG_KEY, value: next });
-      });
+      // Theme and title bar follow the configuration through the post-setup step's watcher.
+      s.onDidChange(APP_CONFIG_KEY, (next) => broadcastToAllWindows(CH.storeChanged, { key: APP_CONFIG_KEY, value: next }));
     },
     onStartupFailed: () => undefined,
   });

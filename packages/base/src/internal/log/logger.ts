@@ -65,14 +65,19 @@ function formatDetailValue(value: unknown): string {
  * own indented "key: value" line (continuation lines of a value are indented once more).
  */
 export function formatLogLine(level: LogLevel, tag: string, message: string, details?: LogDetails, now: Date = new Date()): string {
-  let line = `${formatLocalTimestamp(now)} [${process.pid}:${threadId}] ${level.toUpperCase()} [${tag}] ${message}`;
+  return `${formatLocalTimestamp(now)} [${process.pid}:${threadId}] ${level.toUpperCase()} [${tag}] ${message}${formatLogDetails(details)}\n`;
+}
+
+/** The indented "key: value" lines of a record's details, each preceded by a line end; empty without details. */
+export function formatLogDetails(details?: LogDetails): string {
+  let out = '';
   if (details) {
     for (const [key, value] of Object.entries(details)) {
       const text = formatDetailValue(value).replace(/\r?\n/g, `\n${DETAIL_INDENT}${DETAIL_INDENT}`);
-      line += `\n${DETAIL_INDENT}${key}: ${text}`;
+      out += `\n${DETAIL_INDENT}${key}: ${text}`;
     }
   }
-  return `${line}\n`;
+  return out;
 }
 
 export interface FileLogSinkOptions {

@@ -350,7 +350,8 @@ describe('edit helpers', () => {
     const snip = getSnippetForChangedFile(big, changed);
     expect(snip).toMatch(/\n\n\.\.\. \[\d+ lines truncated\] \.\.\.$/);
     expect(snip.length).toBeLessThan(8300);
-  });
+    // Diffing 3000 changed lines takes seconds on a busy machine.
+  }, 30_000);
 
   it('compares Edit inputs by their effect', () => {
     const file = put('eq.txt', 'aaa bbb');

@@ -1,6 +1,10 @@
 import { createBaseHookInput } from './hookInput.js';
-import { runHooksForEvent, runHooksOutsideTurn, type HookItem, type OutsideTurnHookResult } from './hookRunner.js';
-import { getMatchQuery } from './hookSelection.js';
+import { runHooksForEvent, runHooksOutsideTurn, type HookItem, type HookRunToolUseContext, type OutsideTurnHookResult, type RunHooksForEventArgs } from './hookRunner.js';
+import { getMatchQuery, hasHooksForEvent } from './hookSelection.js';
+import { getEngineHost } from '../settings/engineHost.js';
+import { logForDebugging } from '../debug.js';
+import type { HookEvent } from '../../schemas/hookEvents.js';
+import type { SessionHooksState } from './sessionHooks.js';
 
 export interface WatchHookRunResult {
   results: OutsideTurnHookResult[];
@@ -138,4 +142,119 @@ export async function executeNotificationHooks(args: { message: string; title?: 
 export function executeSubagentStartHooks(agentId: string, agentType: string, signal?: AbortSignal): AsyncGenerator<HookItem> {
   const hookInput = { ...createBaseHookInput(), hook_event_name: 'SubagentStart', agent_id: agentId, agent_type: agentType };
   return runHooksForEvent({ hookInput, toolUseID: 'SubagentStart', matchQuery: agentType, ...(signal ? { signal } : {}) });
+}
+
+// ---- in-turn entry points ----
+
+type TurnContext = HookRunToolUseContext & { agentId?: string; agentType?: string; sessionId?: string };
+type PromptRequester = RunHooksForEventArgs['requestPrompt'];
+
+/** A gated event runs only when some hook is configured for it. */
+function isConfigured(event: HookEvent, context: TurnContext | undefined): boolean {
+  const owner = context?.agentId ?? getEngineHost().getSessionId();
+  return hasHooksForEvent(event, context?.getAppState?.() as SessionHooksState | undefined, owner);
+}
+
+function toolInput(
+  event: string,
+  permissionMode: string | undefined,
+  context: TurnContext,
+  fields: Record<string, unknown>,
+): Record<string, unknown> {
+  const input: Record<string, unknown> = { ...createBaseHookInput(permissionMode, undefined, context as never), hook_event_name: event };
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) input[k] = v;
+  return input;
+}
+
+function runArgs(base: RunHooksForEventArgs, signal?: AbortSignal, timeoutMs?: number): RunHooksForEventArgs {
+  return { ...base, ...(signal ? { signal } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) };
+}
+
+export async function* executePreToolHooks(
+  toolName: string,
+  toolUseId: string,
+  input: unknown,
+  context: TurnContext,
+  permissionMode?: string,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+  requestPrompt?: PromptRequester,
+  toolInputSummary?: string | null,
+): AsyncGenerator<HookItem> {
+  logForDebugging(`executePreToolHooks called for tool: ${toolName}`, { level: 'verbose' });
+  if (!isConfigured('PreToolUse', context)) return;
+  const hookInput = toolInput('PreToolUse', permissionMode, context, { tool_name: toolName, tool_input: input, tool_use_id: toolUseId });
+  yield* runHooksForEvent(
+    runArgs(
+      {
+        hookInput,
+        toolUseID: toolUseId,
+        matchQuery: toolName,
+        toolUseContext: context,
+        ...(requestPrompt ? { requestPrompt } : {}),
+        ...(toolInputSummary ? { toolInputSummary } : {}),
+      },
+      signal,
+      timeoutMs,
+    ),
+  );
+}
+
+export async function* executePostToolHooks(
+  toolName: string,
+  toolUseId: string,
+  input: unknown,
+  response: unknown,
+  context: TurnContext,
+  permissionMode?: string,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+): AsyncGenerator<HookItem> {
+  const hookInput = toolInput('PostToolUse', permissionMode, context, { tool_name: toolName, tool_input: input, tool_response: response, tool_use_id: toolUseId });
+  yield* runHooksForEvent(runArgs({ hookInput, toolUseID: toolUseId, matchQuery: toolName, toolUseContext: context }, signal, timeoutMs));
+}
+
+export async function* executePostToolUseFailureHooks(
+  toolName: string,
+  toolUseId: string,
+  input: unknown,
+  error: string,
+  context: TurnContext,
+  isInterrupt: boolean,
+  permissionMode?: string,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+): AsyncGenerator<HookItem> {
+  if (!isConfigured('PostToolUseFailure', context)) return;
+  const hookInput = toolInput('PostToolUseFailure', permissionMode, context, {
+    tool_name: toolName,
+    tool_input: input,
+    tool_use_id: toolUseId,
+    error,
+    is_interrupt: isInterrupt,
+  });
+  yield* runHooksForEvent(runArgs({ hookInput, toolUseID: toolUseId, matchQuery: toolName, toolUseContext: context }, signal, timeoutMs));
+}
+
+export async function* executePermissionDeniedHooks(
+  toolName: string,
+  toolUseId: string,
+  input: unknown,
+  reason: string,
+  context: TurnContext,
+  permissionMode?: string,
+  signal?: AbortSignal,
+  timeoutMs?: number,
+): AsyncGenerator<HookItem> {
+  if (!isConfigured('PermissionDenied', context)) return;
+  const hookInput = toolInput('PermissionDenied', permissionMode, context, { tool_name: toolName, tool_input: input, tool_use_id: toolUseId, reason });
+  yield* runHooksForEvent(runArgs({ hookInput, toolUseID: toolUseId, matchQuery: toolName, toolUseContext: context }, signal, timeoutMs));
+}
+
+export function getPreToolHookBlockingMessage(hookName: string, blockingError: { blockingError: string } | string): string {
+  return `${hookName} hook error: ${typeof blockingError === 'string' ? blockingError : blockingError.blockingError}`;
+}
+
+export function getStopHookMessage(blockingError: { blockingError: string } | string): string {
+  return `Stop hook feedback:\n${typeof blockingError === 'string' ? blockingError : blockingError.blockingError}`;
 }

@@ -43,10 +43,32 @@ export interface ArgvRelayServer {
   close(): Promise<void>;
 }
 
+export interface RelayLogger {
+  info(message: string, details?: Record<string, unknown>): void;
+  warn(message: string, details?: Record<string, unknown>): void;
+  error(message: string, details?: Record<string, unknown>): void;
+  debug(message: string, details?: Record<string, unknown>): void;
+}
+
 export interface ArgvRelayOptions {
   userDataPath: string;
   onArgv: (argv: string[]) => void;
   onRejected?: (reason: string) => void;
+  log?: RelayLogger;
+}
+
+const quiet: RelayLogger = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
+
+/** Only a JSON array of strings is an argument list; anything else is refused with the reason. */
+export function parseRelayLine(line: string): { argv: string[] } | { error: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
+  if (!Array.isArray(parsed) || !parsed.every((a) => typeof a === 'string')) return { error: 'not a JSON array of strings' };
+  return { argv: parsed as string[] };
 }
 
 async function writePortFile(file: string, endpoint: RelayEndpoint): Promise<void> {
@@ -69,12 +91,21 @@ async function writePortFile(file: string, endpoint: RelayEndpoint): Promise<voi
  */
 export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayServer> {
   const token = randomBytes(32).toString('hex');
+  const log = opts.log ?? quiet;
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     let buffered = '';
     let authorised = false;
+    log.info('ipc server: client connected', { remoteAddress: socket.remoteAddress });
     socket.setEncoding('utf8');
     socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
-    socket.on('error', () => socket.destroy());
+    socket.on('error', (error) => {
+      log.warn('ipc server: socket error', { error: error.message });
+      socket.destroy();
+    });
+    socket.on('close', () => log.debug('ipc server: client disconnected'));
     socket.on('data', (chunk: string) => {
       buffered += chunk;
       if (Buffer.byteLength(buffered) > MAX_LINE_BYTES) {
@@ -84,33 +115,38 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
       }
       let nl: number;
       while ((nl = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, nl).replace(/\r$/, '');
+        const line = buffered.slice(0, nl);
         buffered = buffered.slice(nl + 1);
         if (!authorised) {
-          if (!constantTimeEqual(line, token)) {
+          if (!constantTimeEqual(line.trim(), token)) {
+            log.warn('ipc server: token mismatch, rejecting client');
             opts.onRejected?.('bad token');
             socket.destroy();
             return;
           }
           authorised = true;
+          log.info('ipc server: client authenticated');
           continue;
         }
         if (line.trim() === '') continue;
-        try {
-          const argv = JSON.parse(line) as unknown;
-          if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) opts.onArgv(argv as string[]);
-          else opts.onRejected?.('not an argument list');
-        } catch {
-          opts.onRejected?.('bad json');
+        const parsed = parseRelayLine(line);
+        if ('error' in parsed) {
+          log.error('ipc server: parse failed', { error: parsed.error, raw: line.slice(0, 200) });
+          opts.onRejected?.('not an argument list');
+          continue;
         }
+        log.info('ipc server: received argv', { argv: parsed.argv, argCount: parsed.argv.length });
+        opts.onArgv(parsed.argv);
       }
     });
   });
+  server.on('error', (error) => log.error('ipc server: server error', { error: error.message }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, ARGV_RELAY_HOST, () => resolve());
   });
   const port = (server.address() as net.AddressInfo).port;
+  log.info('ipc server: listening', { host: ARGV_RELAY_HOST, port });
   const portFile = relayPortFilePath(opts.userDataPath);
   try {
     await writePortFile(portFile, { port, token });
@@ -122,7 +158,10 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
     port,
     portFile,
     close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // A client that keeps its connection open must not hold the exit up.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
       const current = readRelayEndpoint(opts.userDataPath);
       if (current && current.port === port) await rm(portFile, { force: true }).catch(() => undefined);
     },

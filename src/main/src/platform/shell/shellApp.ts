@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startArgvRelay, type ArgvRelayServer } from './argvRelay.js';
+import { startArgvRelay, type ArgvRelayServer, type RelayLogger } from './argvRelay.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstanceLock.js';
 
 export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'logs' | 'downloads' | 'exe' | 'appRoot';
@@ -46,6 +46,7 @@ export class ShellApp extends EventEmitter {
   private readonly paths = new Map<ShellPathName, string>();
   private lock: InstanceLock | undefined;
   private relay: ArgvRelayServer | undefined;
+  private relayLog: RelayLogger | undefined;
   private quitting = false;
   private readonly exitFn: (code: number) => void;
   private readonly env: NodeJS.ProcessEnv;
@@ -126,7 +127,13 @@ export class ShellApp extends EventEmitter {
    * Takes the lock of the user-data folder. The first instance also opens the argument relay, whose
    * arguments arrive as `second-instance` events.
    */
-  async requestSingleInstanceLock(): Promise<boolean> {
+  /** Where the relay's lines go; the entry script's logger first, the main log once it is up. */
+  setRelayLogger(log: RelayLogger): void {
+    this.relayLog = log;
+  }
+
+  async requestSingleInstanceLock(log?: RelayLogger): Promise<boolean> {
+    if (log) this.relayLog = log;
     if (this.lock) return true;
     const userData = this.getPath('userData');
     const lock = acquireInstanceLock(userData);
@@ -135,6 +142,12 @@ export class ShellApp extends EventEmitter {
     this.relay = await startArgvRelay({
       userDataPath: userData,
       onArgv: (argv) => this.emit('second-instance', preventable(), argv, userData),
+      log: {
+        info: (m, d) => this.relayLog?.info(m, d),
+        warn: (m, d) => this.relayLog?.warn(m, d),
+        error: (m, d) => this.relayLog?.error(m, d),
+        debug: (m, d) => this.relayLog?.debug(m, d),
+      },
     });
     return true;
   }

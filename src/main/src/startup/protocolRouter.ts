@@ -1,0 +1,51 @@
+// Links of the `tolvex:` scheme that reach the running instance.
+import { parseAssistantLink } from './launchArgs.js';
+import type { StepLogger } from './setup/setupStep.js';
+
+export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'unknown';
+
+export interface ProtocolRouterDeps {
+  getMainWindow: () => { show(): void; focus(): void } | undefined;
+  log: StepLogger;
+}
+
+export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sessionId?: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { kind: 'unknown' };
+  }
+  if (parsed.protocol !== 'tolvex:') return { kind: 'unknown' };
+  switch (parsed.hostname) {
+    case 'super-nerivo':
+      return parseAssistantLink(url) ? { kind: 'super-nerivo' } : { kind: 'unknown' };
+    case 'session': {
+      const sessionId = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
+      return sessionId ? { kind: 'session', sessionId } : { kind: 'unknown' };
+    }
+    case 'notification-action':
+    case 'open-fusion-desktop':
+      return { kind: parsed.hostname };
+    default:
+      return { kind: 'unknown' };
+  }
+}
+
+/** Opens the main window for the links it can serve today; the others are logged. */
+export function routeProtocolUrl(url: string, deps: ProtocolRouterDeps): ProtocolLinkKind {
+  const { kind, sessionId } = classifyProtocolUrl(url);
+  deps.log.info('[ProtocolRouter] link received', { kind, ...(sessionId ? { sessionId } : {}) });
+  if (kind === 'unknown') {
+    deps.log.warn('[ProtocolRouter] link ignored: not a link this application serves');
+    return kind;
+  }
+  if (kind === 'session' || kind === 'open-fusion-desktop') {
+    const win = deps.getMainWindow();
+    win?.show();
+    win?.focus();
+  } else {
+    deps.log.info(`[ProtocolRouter] ${kind} links are not available yet`);
+  }
+  return kind;
+}

@@ -1,0 +1,83 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cancelUpdatePackageDownload, DOWNLOAD_TEXTS, downloadUpdatePackage, HTTPS_ONLY, isProducedUpdateFile, type DownloadProgress } from './updateDownload.js';
+
+type Mode = 'whole' | 'stall' | 'short' | 'error' | 'slow';
+const servers: http.Server[] = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) s.closeAllConnections(), s.close();
+});
+
+const body = Buffer.alloc(300_000, 9);
+
+async function feed(mode: Mode): Promise<string> {
+  const server = http.createServer((_req, res) => {
+    if (mode === 'error') return void res.writeHead(500).end('broken');
+    res.writeHead(200, { 'content-length': String(body.length) });
+    if (mode === 'whole') return void res.end(body);
+    res.write(body.subarray(0, 1000));
+    if (mode === 'short') return void setTimeout(() => res.destroy(), 50);
+    if (mode === 'slow') {
+      const t = setInterval(() => res.write(body.subarray(0, 10)), 20);
+      res.on('close', () => clearInterval(t));
+    }
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/pkg/Tolvex-2.0.0.exe`;
+}
+
+const options = (tempDir: string, extra = {}) => ({ tempDir, allowLoopbackHttp: true, inactivityMs: 300, ...extra });
+const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.download'));
+
+describe('update package download', () => {
+  it('saves the whole package under its final name and reports 0 first and percent 1 last', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-upd-'));
+    const progress: DownloadProgress[] = [];
+    const file = await downloadUpdatePackage(await feed('whole'), (p) => progress.push(p), options(dir, { inactivityMs: 10_000 }));
+    expect(path.basename(file)).toMatch(/^tolvex-update-\d+\.exe$/);
+    expect(readFileSync(file)).toEqual(body);
+    expect(progress[0]).toMatchObject({ received: 0 });
+    expect(progress.at(-1)).toMatchObject({ received: body.length, total: body.length, percent: 1 });
+    expect(isProducedUpdateFile(file)).toBe(true);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['stall', DOWNLOAD_TEXTS.timedOut],
+    ['short', `Download incomplete: expected ${body.length} bytes but got 1000`],
+    ['error', 'Download failed (HTTP 500)'],
+  ] as const)('a server that does %s fails with its text and leaves no .download file', async (mode, text) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-upd-'));
+    await expect(downloadUpdatePackage(await feed(mode), () => undefined, options(dir, mode === 'stall' ? {} : { inactivityMs: 10_000 }))).rejects.toThrow(text);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('a second download while one runs fails at once; cancelling answers "Download cancelled"', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-upd-'));
+    const url = await feed('slow');
+    const first = downloadUpdatePackage(url, () => undefined, options(dir, { inactivityMs: 10_000 }));
+    await expect(downloadUpdatePackage(url, () => undefined, options(dir))).rejects.toThrow(DOWNLOAD_TEXTS.inProgress);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cancelUpdatePackageDownload()).toBe(true);
+    await expect(first).rejects.toThrow(DOWNLOAD_TEXTS.cancelled);
+    expect(leftovers(dir)).toEqual([]);
+    expect(cancelUpdatePackageDownload()).toBe(false);
+  });
+
+  it.each([
+    ['http://updates.example.com/p.exe', true],
+    ['http://127.0.0.1:9/p.exe', false],
+    ['file:///etc/passwd', true],
+  ])('refuses %s (loopback http allowed: %s)', async (url, allow) => {
+    await expect(downloadUpdatePackage(url, () => undefined, { allowLoopbackHttp: allow })).rejects.toThrow(HTTPS_ONLY);
+  });
+
+  it('refuses an address that does not parse', async () => {
+    await expect(downloadUpdatePackage('not a url', () => undefined)).rejects.toThrow('Invalid download URL: not a url');
+  });
+});

@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// Second starts of the built program, as the desktop and the file integration make them.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const entry = path.resolve(here, '..', 'dist', 'index.js');
+const children: ChildProcess[] = [];
+const strayPids: number[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const pid of strayPids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
+function env(userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = { ...process.env, TOLVEX_USER_DATA_DIR: userData, TOLVEX_ENTRY_LOG_QUIET: '1', DISPLAY: '', WAYLAND_DISPLAY: '', TOLVEX_STARTUP_DIAGNOSTICS: '0', ...extra };
+  for (const key of ['VITEST', 'VITEST_WORKER_ID', 'NODE_ENV', 'TOLVEX_DESKTOP_CONFIG_DIR']) delete e[key];
+  return e;
+}
+
+async function until(test: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const mainLog = (userData: string) => {
+  const file = path.join(userData, 'logs', 'main.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
+
+function start(userData: string, args: string[] = [], extra: NodeJS.ProcessEnv = {}): { child: ChildProcess; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [entry, ...args], { env: env(userData, extra), stdio: 'ignore' });
+  children.push(child);
+  return { child, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+}
+
+async function firstInstance(extra: NodeJS.ProcessEnv = {}) {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-second-'));
+  const first = start(userData, [], extra);
+  await until(() => mainLog(userData).includes('[InitApp] initApp: setStoreGetter done'), 'the first start');
+  return { userData, first };
+}
+
+describe('second start handed to the running instance', () => {
+  it('file-transfer paths in both forms reach the queue and a tolvex: link reaches the protocol router', async () => {
+    const { userData, first } = await firstInstance();
+    expect(await start(userData, ['--tolvex-file-transfer', '/tmp/a report.pdf', '--tolvex-file-transfer=/tmp/b.png']).exited).toBe(0);
+    expect(await start(userData, ['tolvex://session/abc-123']).exited).toBe(0);
+    await until(() => mainLog(userData).includes('[ProtocolRouter] link received'), 'the link');
+    const text = mainLog(userData);
+    expect(text).toContain('second-instance: file transfer flag detected (fallback)');
+    // The paths themselves are masked in the log; both reached the queue.
+    expect(text).toMatch(/\[FileTransfer\] file transfer paths queued\n\s+paths: .*\n\s+pending: 2/);
+    expect(text).toMatch(/\[ProtocolRouter\] link received\n\s+kind: session\n\s+sessionId: \S+/);
+    expect(text).toContain('[ArgvRelay] ipc server: client authenticated');
+    expect(first.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it('legacy arguments follow their precedence on the notebook flavour', async () => {
+    const { userData } = await firstInstance({ TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' });
+    expect(await start(userData, ['--coldboot', '--osd', '1'], { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' }).exited).toBe(0);
+    expect(await start(userData, ['--nav', '9'], { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' }).exited).toBe(0);
+    await until(() => mainLog(userData).includes('--nav value ignored'), 'the navigation warning');
+    const text = mainLog(userData);
+    expect(text).toMatch(/second-instance legacy args parsed\n\s+legacy: \{"kind":"coldboot"\}/);
+    expect(text).toContain('[Main] The cold-boot action is not available yet');
+    expect(text).toMatch(/\[warn\] \[note-navigate\] --nav value ignored \(missing or out of range\)\n\s+raw: 9/);
+  }, 90_000);
+
+  it('a second start during the quit makes a relaunch: a new process takes the lock', async () => {
+    const { userData, first } = await firstInstance();
+    const { port, token } = JSON.parse(readFileSync(path.join(userData, 'argv-relay.json'), 'utf8')) as { port: number; token: string };
+    const socket = await new Promise<net.Socket>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => resolve(s));
+    });
+    socket.on('error', () => undefined);
+    let open = true;
+    socket.once('close', () => (open = false));
+    socket.write(`${token}\n`);
+    await new Promise((r) => setTimeout(r, 200));
+    first.child.kill('SIGTERM');
+    // The relay connection stays open through the clean-up; a start that arrives in it is answered by a relaunch.
+    while (open && first.child.exitCode === null) {
+      socket.write('["--from-second-start"]\n');
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await first.exited).toBe(0);
+    const lockFile = path.join(userData, 'instance.lock');
+    let relaunched = NaN;
+    await until(() => {
+      try {
+        relaunched = Number(readFileSync(lockFile, 'utf8').trim());
+        return Number.isInteger(relaunched) && relaunched !== first.child.pid;
+      } catch {
+        return false;
+      }
+    }, 'the relaunched instance to take the lock');
+    strayPids.push(relaunched);
+    expect(() => process.kill(relaunched, 0)).not.toThrow();
+    // The first instance's lines of the relaunch come after its loggers closed; the new instance writes its own start.
+    await until(() => mainLog(userData).includes(`[P${relaunched}:T0]`), 'the relaunched instance to log');
+  }, 90_000);
+});
