@@ -212,7 +212,7 @@ export class CloudFileTransportImpl {
   }
 
   private async metadataRequest<T>(
-    spec: {
+    call: {
       stage: 'request-upload' | 'request-download';
       method: 'POST' | 'GET';
       url: string;
@@ -224,18 +224,18 @@ export class CloudFileTransportImpl {
     labels: UrlRequestLabels,
     signal: AbortSignal | undefined,
   ): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
-    const base = { taskId: labels.taskId, stage: spec.stage, fileName: summarizeName(labels.fileName), fileSize: labels.fileSize };
-    const url = summarizeUrl(spec.url);
+    const base = { taskId: labels.taskId, stage: call.stage, fileName: summarizeName(labels.fileName), fileSize: labels.fileSize };
+    const url = summarizeUrl(call.url);
     try {
       const value = await runWithRetry(
         async ({ attempt, maxAttempts }) => {
           const started = Date.now();
-          this.log.write({ ...base, event: 'request', method: spec.method, url, attempt, maxAttempts, request: { ...spec.requestRecord, timeoutMs: this.metadataTimeout > 0 ? this.metadataTimeout : undefined } });
+          this.log.write({ ...base, event: 'request', method: call.method, url, attempt, maxAttempts, request: { ...call.requestRecord, timeoutMs: this.metadataTimeout > 0 ? this.metadataTimeout : undefined } });
           try {
             const fetcher = this.config.getAuthFetch();
-            const response = await fetcher(spec.url, {
-              method: spec.method,
-              body: spec.method === 'POST' ? '' : undefined,
+            const response = await fetcher(call.url, {
+              method: call.method,
+              body: call.method === 'POST' ? '' : undefined,
               signal: attemptSignal(signal, this.metadataTimeout),
             });
             const text = await response.text();
@@ -249,12 +249,12 @@ export class CloudFileTransportImpl {
             this.log.write({
               ...base,
               event: 'response',
-              method: spec.method,
+              method: call.method,
               url,
               elapsedMs: Date.now() - started,
               attempt,
               maxAttempts,
-              response: { status: response.status, headers: summarizeHeaders(headerRecord(response.headers)), body: json ? spec.jsonBody(json) : summarizeBody(text) },
+              response: { status: response.status, headers: summarizeHeaders(headerRecord(response.headers)), body: json ? call.jsonBody(json) : summarizeBody(text) },
             });
             if (response.status !== 200) {
               const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
@@ -265,14 +265,14 @@ export class CloudFileTransportImpl {
                 ...(retryAfterMs !== undefined ? { retryAfterMs } : {}),
               });
             }
-            if (!json) throw new CloudTransportRequestError(`Invalid ${spec.stage} JSON response`, { retryable: true, retryReason: 'protocol-response' });
+            if (!json) throw new CloudTransportRequestError(`Invalid ${call.stage} JSON response`, { retryable: true, retryReason: 'protocol-response' });
             if (json.code !== 0) {
-              const message = typeof json.message === 'string' && json.message !== '' ? json.message : `${spec.stage} code ${String(json.code)}`;
+              const message = typeof json.message === 'string' && json.message !== '' ? json.message : `${call.stage} code ${String(json.code)}`;
               throw new CloudTransportRequestError(message, { retryable: false, retryReason: 'business-response' });
             }
-            return spec.parse(json);
+            return call.parse(json);
           } catch (error) {
-            this.log.write({ ...base, event: 'error', method: spec.method, url, elapsedMs: Date.now() - started, attempt, maxAttempts, error: summarizeError(error) });
+            this.log.write({ ...base, event: 'error', method: call.method, url, elapsedMs: Date.now() - started, attempt, maxAttempts, error: summarizeError(error) });
             throw error;
           }
         },
@@ -283,8 +283,8 @@ export class CloudFileTransportImpl {
             this.log.write({
               ...base,
               event: 'retry-scheduled',
-              method: spec.method,
-              url: summarizeUrl(spec.endpoint),
+              method: call.method,
+              url: summarizeUrl(call.endpoint),
               attempt: notice.attempt,
               maxAttempts: notice.maxAttempts,
               retryable: true,

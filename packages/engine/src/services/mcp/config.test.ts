@@ -8,7 +8,7 @@ import { resetEnvUtilsForTests } from '../../utils/envUtils.js';
 import { setPlatformProbesForTests } from '../../utils/platform.js';
 import { resetSettingsCache } from '../../utils/settings/settings.js';
 import { resetManagedSettingsDirForTesting } from '../../utils/settings/settingsPaths.js';
-import { getMcpConfigsByScope, getMcpServerConfig, getMcpToolScope, parseMcpConfig, parseMcpConfigFile, resolveAgentMcpServerSpec } from './config.js';
+import { getMcpConfigsByScope, getMcpServerConfig, getMcpToolScope, parseMcpConfig, parseMcpConfigFile, resolveAgentMcpServerEntry } from './config.js';
 import { expandEnvVars } from './envExpansion.js';
 import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
 
@@ -189,7 +189,7 @@ describe('expandEnvVars', () => {
 
 describe('agent server specifications', () => {
   it('resolves an inline entry as scope dynamic and rejects an entry with two members', () => {
-    expect(resolveAgentMcpServerSpec({ inline: { command: 'run' } })).toEqual({ name: 'inline', config: { command: 'run', args: [], scope: 'dynamic' } });
-    expect(resolveAgentMcpServerSpec({ a: { command: 'x' }, b: { command: 'y' } })).toBeUndefined();
+    expect(resolveAgentMcpServerEntry({ inline: { command: 'run' } })).toEqual({ name: 'inline', config: { command: 'run', args: [], scope: 'dynamic' } });
+    expect(resolveAgentMcpServerEntry({ a: { command: 'x' }, b: { command: 'y' } })).toBeUndefined();
   });
 });

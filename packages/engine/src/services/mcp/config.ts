@@ -276,13 +276,13 @@ export function isProjectScopedServer(config: ScopedMcpServerConfig): boolean {
 }
 
 /** An agent's server entry: a name to look up, or one inline `{ name: config }` of scope "dynamic". */
-export function resolveAgentMcpServerSpec(spec: unknown): { name: string; config: ScopedMcpServerConfig } | undefined {
-  if (typeof spec === 'string') {
-    const config = getMcpServerConfig(spec);
-    return config ? { name: spec, config } : undefined;
+export function resolveAgentMcpServerEntry(serverEntry: unknown): { name: string; config: ScopedMcpServerConfig } | undefined {
+  if (typeof serverEntry === 'string') {
+    const config = getMcpServerConfig(serverEntry);
+    return config ? { name: serverEntry, config } : undefined;
   }
-  if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) return undefined;
-  const entries = Object.entries(spec);
+  if (typeof serverEntry !== 'object' || serverEntry === null || Array.isArray(serverEntry)) return undefined;
+  const entries = Object.entries(serverEntry);
   if (entries.length !== 1) return undefined;
   const [name, raw] = entries[0]!;
   const parsed = parseMcpConfig({ mcpServers: { [name]: raw } }, true, 'dynamic');

@@ -27,19 +27,19 @@ export async function connectAgentMcpServers(agent: AgentDefinition, parentClien
   const added: McpServerConnection[] = [];
   const tools: Tool[] = [];
   const own: ConnectedMcpServer[] = [];
-  for (const spec of agent.mcpServers) {
+  for (const entry of agent.mcpServers) {
     let name: string;
     let config: ScopedMcpServerConfig | undefined;
     let inline = false;
-    if (typeof spec === 'string') {
-      name = spec;
-      config = getMcpServerConfig(spec);
+    if (typeof entry === 'string') {
+      name = entry;
+      config = getMcpServerConfig(entry);
       if (!config) {
-        logForDebugging(`${label} MCP server not found: ${spec}`, { level: 'warn' });
+        logForDebugging(`${label} MCP server not found: ${entry}`, { level: 'warn' });
         continue;
       }
     } else {
-      const entries = Object.entries(spec);
+      const entries = Object.entries(entry);
       if (entries.length !== 1) {
         logForDebugging(`${label} Invalid MCP server spec: expected exactly one key`, { level: 'warn' });
         continue;

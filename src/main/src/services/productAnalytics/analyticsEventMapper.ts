@@ -13,18 +13,18 @@ const FAILED = '失败';
 
 const typeOf = (value: unknown): string => (Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value);
 
-function validateParameters(specs: Record<string, ParameterSpec>, parameters: Record<string, unknown>, catalogue: AnalyticsCatalogue): void {
+function validateParameters(declared: Record<string, ParameterSpec>, parameters: Record<string, unknown>, catalogue: AnalyticsCatalogue): void {
   for (const name of Object.keys(parameters)) {
-    if (!Object.prototype.hasOwnProperty.call(specs, name)) throw new Error(`Unknown analytics parameter: ${name}`);
+    if (!Object.prototype.hasOwnProperty.call(declared, name)) throw new Error(`Unknown analytics parameter: ${name}`);
   }
-  for (const [name, spec] of Object.entries(specs)) {
+  for (const [name, rule] of Object.entries(declared)) {
     const value = parameters[name];
     if (value === undefined) {
-      if (spec.required) throw new Error(`Missing analytics parameter: ${name}`);
+      if (rule.required) throw new Error(`Missing analytics parameter: ${name}`);
       continue;
     }
-    if (typeOf(value) !== spec.type) throw new Error(`Invalid analytics parameter type: ${name}`);
-    const allowed = spec.enumFrom === 'chipContentTemplates' ? catalogue.chipContentTemplates : spec.enum;
+    if (typeOf(value) !== rule.type) throw new Error(`Invalid analytics parameter type: ${name}`);
+    const allowed = rule.enumFrom === 'chipContentTemplates' ? catalogue.chipContentTemplates : rule.enum;
     if (allowed && !allowed.includes(value as never)) throw new Error(`Invalid analytics parameter value: ${name}`);
   }
 }
