@@ -15,6 +15,7 @@ const strayPids: number[] = [];
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const pid of strayPids.splice(0)) {
+    if (pid <= 1) continue;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -104,7 +105,8 @@ describe('second start handed to the running instance', () => {
     await until(() => {
       try {
         relaunched = Number(readFileSync(lockFile, 'utf8').trim());
-        return Number.isInteger(relaunched) && relaunched !== first.child.pid;
+        // Never 0 or 1: a kill of those would reach this whole process group or every process.
+        return Number.isInteger(relaunched) && relaunched > 1 && relaunched !== first.child.pid;
       } catch {
         return false;
       }

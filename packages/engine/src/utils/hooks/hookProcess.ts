@@ -62,7 +62,7 @@ export function wrapSpawnedHook(child: ChildProcess, signal: AbortSignal, timeou
 
   const signalTree = (sig: NodeJS.Signals) => {
     try {
-      if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, sig);
+      if (process.platform !== 'win32' && child.pid && child.pid > 1) process.kill(-child.pid, sig);
       else child.kill(sig);
     } catch {
       try {

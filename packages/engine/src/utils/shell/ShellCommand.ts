@@ -39,7 +39,8 @@ const SIZE_WATCH_MS = 5000;
 /** Ends a child and everything it started. */
 export function killProcessTree(child: ChildProcess, detached: boolean): void {
   const pid = child.pid;
-  if (pid === undefined) return;
+  // 0 and 1 would name our own process group or every process.
+  if (pid === undefined || pid <= 1) return;
   if (process.platform === 'win32') {
     try {
       spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => child.kill());

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
@@ -27,9 +27,15 @@ export function acquireInstanceLock(userDataPath: string): InstanceLock | undefi
   const file = path.join(userDataPath, INSTANCE_LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      // The pid is written to a file of our own first and then linked in place, so the lock never
+      // exists empty: a start reading it half-written would take it for stale and remove it.
+      const pending = `${file}.${process.pid}.tmp`;
+      writeFileSync(pending, String(process.pid), { mode: 0o600 });
+      try {
+        linkSync(pending, file);
+      } finally {
+        rmSync(pending, { force: true });
+      }
       let released = false;
       return {
         file,
