@@ -95,3 +95,13 @@ export * from '../utils/sessionActivity.js';
 export * from '../utils/profilers.js';
 export * from '../utils/hooks/postSamplingHooks.js';
 export * from '../utils/commandLifecycle.js';
+export {
+  gracefulShutdown,
+  requestShutdown,
+  isShuttingDown,
+  installShutdownHandlers,
+  setShutdownExitHandler,
+  type ShutdownExitHandler,
+  type ShutdownOptions,
+} from '../utils/gracefulShutdown.js';
+export { profileCheckpoint, writeStartupProfileReport, getStartupReport } from '../utils/startupProfiler.js';

@@ -1,0 +1,179 @@
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const repo = path.resolve(import.meta.dirname, '..', '..', '..', '..');
+const viteNode = path.join(repo, 'node_modules', '.bin', 'vite-node');
+const child = path.join(repo, 'packages', 'engine', 'test', 'fixtures', 'shutdownChild.ts');
+
+let root: string;
+let out: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'shutdown-'));
+  out = path.join(root, 'out.txt');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  records: Array<{ what: string; at: number }>;
+}
+
+function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const base = { ...process.env };
+  delete base['TOLVEX_CODE_PROFILE_STARTUP'];
+  delete base['TOLVEX_CODE_SESSIONEND_HOOKS_TIMEOUT_MS'];
+  return { ...base, SHUTDOWN_OUT: out, SHUTDOWN_ROOT: root, TOLVEX_DESKTOP_CONFIG_DIR: path.join(root, 'config'), ...extra };
+}
+
+function records(): Run['records'] {
+  if (!existsSync(out)) return [];
+  return readFileSync(out, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [what = '', at = '0'] = line.split('\t');
+      return { what, at: Number(at) };
+    });
+}
+
+function run(mode: string, code: number, extra: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(viteNode, ['--config', path.join(repo, 'vitest.config.ts'), child, mode, String(code)], { env: env(extra), cwd: repo, timeout: 30000 }, (error, stdout, stderr) => {
+      const status = error && typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : error ? null : 0;
+      resolve({ code: status, stdout, stderr, records: records() });
+    });
+  });
+}
+
+const at = (r: Run, prefix: string) => r.records.find((x) => x.what.startsWith(prefix));
+const names = (r: Run) => r.records.map((x) => x.what.split(' ').slice(0, 2).join(' ')).filter((n) => n !== 'event pellam_run_hook');
+
+describe('graceful shutdown in a process of its own', () => {
+  it('runs cleanups, SessionEnd hooks, the profile report and the cache event in order, then exits with the code', async () => {
+    const r = await run('order', 3, { TOLVEX_CODE_PROFILE_STARTUP: '1' });
+    expect(r.code).toBe(3);
+    expect(names(r)).toEqual(['start', 'cleanup', 'hook', 'event pellam_cache_eviction_hint', 'exit 3']);
+    expect(at(r, 'event pellam_cache_eviction_hint')!.what).toContain('"scope":"session_end","last_request_id":"req-42"');
+    expect(r.stderr).toContain('goodbye\n');
+    const input = JSON.parse(readFileSync(path.join(root, 'hook-input.json'), 'utf8'));
+    expect(input).toMatchObject({ hook_event_name: 'SessionEnd', reason: 'other', session_id: '5d3c2b1a-0f9e-4d8c-b7a6-958473625140' });
+    const reportDir = path.join(root, 'config', 'startup-perf');
+    expect(readdirSync(reportDir)).toEqual(['5d3c2b1a-0f9e-4d8c-b7a6-958473625140.txt']);
+    const report = readFileSync(path.join(reportDir, '5d3c2b1a-0f9e-4d8c-b7a6-958473625140.txt'), 'utf8');
+    expect(report).toContain('STARTUP PROFILING REPORT');
+    expect(report).toMatch(/\] \(\+ *[\d.]+ms\) init_function_start \| RSS: [\d.]+MB, Heap: [\d.]+(MB|KB)/);
+  }, 40000);
+
+  it('writes no report without the profiling switch', async () => {
+    const r = await run('order', 0);
+    expect(r.code).toBe(0);
+    expect(existsSync(path.join(root, 'config', 'startup-perf'))).toBe(false);
+  }, 40000);
+
+  it('bounds a cleanup that never settles by two seconds', async () => {
+    const r = await run('hang-cleanup', 0);
+    expect(r.code).toBe(0);
+    const waited = at(r, 'exit')!.at - at(r, 'start')!.at;
+    expect(waited).toBeGreaterThanOrEqual(1900);
+    expect(waited).toBeLessThan(4500);
+  }, 40000);
+
+  it('stops waiting at once when a cleanup fails, even while another still runs', async () => {
+    const r = await run('fail-cleanup', 0);
+    expect(r.code).toBe(0);
+    expect(at(r, 'exit')!.at - at(r, 'start')!.at).toBeLessThan(1900);
+  }, 40000);
+
+  it('exits through the failsafe with the requested code when a step hangs', async () => {
+    const r = await run('hang-hook', 7);
+    expect(r.code).toBe(7);
+    const waited = at(r, 'exit')!.at - at(r, 'start')!.at;
+    expect(waited).toBeGreaterThanOrEqual(4900);
+  }, 40000);
+
+  it('keeps the first exit code when a second shutdown is asked for', async () => {
+    expect((await run('twice', 1)).code).toBe(1);
+  }, 40000);
+
+  it('hands the exit code to the host instead of ending the process', async () => {
+    const r = await run('hosted', 5);
+    expect(r.code).toBe(0);
+    expect(names(r)).toEqual(['start', 'hook', 'handler 5', 'still running', 'exit 0']);
+  }, 40000);
+
+  it('prints the resume command on a terminal', async () => {
+    const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'order', '0'].map((a) => `'${a}'`).join(' ');
+    const r = await new Promise<string>((resolve) => {
+      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1' }), cwd: repo, timeout: 30000 }, (_e, stdout) => resolve(stdout));
+    });
+    expect(r.replace(/\x1b\[\d+m/g, '')).toMatch(/Resume this session with:\r?\norvane --resume 5d3c2b1a-0f9e-4d8c-b7a6-958473625140\r?\n/);
+  }, 40000);
+});
+
+describe('shutdown handlers', () => {
+  function start(args: string[] = []): Promise<{ proc: ReturnType<typeof spawn>; done: Promise<number | null> }> {
+    const proc = spawn(viteNode, ['--config', path.join(repo, 'vitest.config.ts'), child, 'handlers', '0', ...args], { env: env(), cwd: repo });
+    const done = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('child never got ready')), 30000);
+      proc.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('ready')) {
+          clearTimeout(timer);
+          resolve({ proc, done });
+        }
+      });
+    });
+  }
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+    ['SIGINT', 0],
+  ] as const)('%s ends the process with %i after recording the signal', async (signal, code) => {
+    const diagnostics = path.join(root, 'diag.jsonl');
+    process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'] = diagnostics;
+    try {
+      const { proc, done } = await start();
+      proc.kill(signal);
+      expect(await done).toBe(code);
+      const events = readFileSync(diagnostics, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      expect(events).toContainEqual(expect.objectContaining({ level: 'info', event: 'shutdown_signal', data: { signal } }));
+    } finally {
+      delete process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'];
+    }
+  }, 40000);
+
+  it('records an uncaught exception and a rejection and keeps running', async () => {
+    const diagnostics = path.join(root, 'diag.jsonl');
+    process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'] = diagnostics;
+    try {
+      const { proc, done } = await start();
+      const events = readFileSync(diagnostics, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      expect(events).toContainEqual(
+        expect.objectContaining({ level: 'error', event: 'uncaught_exception', data: { error_name: 'TypeError', error_message: 'thrown later' } }),
+      );
+      const rejection = events.find((e) => e.event === 'unhandled_rejection');
+      expect(rejection.data).toMatchObject({ error_name: 'RangeError', error_message: 'rejected later' });
+      expect(rejection.data.error_stack).toContain('RangeError: rejected later');
+      expect(records().map((x) => x.what)).toContain('alive');
+      proc.kill('SIGTERM');
+      expect(await done).toBe(143);
+    } finally {
+      delete process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'];
+    }
+  }, 40000);
+
+  it('ignores SIGINT when the command line asks for print mode', async () => {
+    const { proc, done } = await start(['--print']);
+    proc.kill('SIGINT');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(proc.exitCode).toBeNull();
+    proc.kill('SIGTERM');
+    expect(await done).toBe(143);
+  }, 40000);
+});
