@@ -24,6 +24,8 @@ export * from '../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
 export * from '../utils/secureStorage/index.js';
 export * from '../utils/hostedServiceAuth.js';
 export * from '../utils/proxy.js';
+export * from '../utils/caCerts.js';
+export * from '../utils/mtls.js';
 export * from '../utils/browser.js';
 export {
   executeElicitationHooks,
