@@ -8,6 +8,8 @@ import { clearSessionHooks, type SessionHooksSetter, type SessionHooksState } fr
 import { sanitizeForDisk } from '../persistedLogText.js';
 import { writeToStderr } from '../debug.js';
 
+export * from './turnEndEntryPoints.js';
+
 export interface WatchHookRunResult {
   results: OutsideTurnHookResult[];
   watchPaths: string[];
