@@ -106,6 +106,15 @@ describe('graceful shutdown in a process of its own', () => {
     expect(names(r)).toEqual(['start', 'hook', 'handler 5', 'still running', 'exit 0']);
   }, 40000);
 
+  it.each([
+    ['clears the console title on Windows', {}, '""'],
+    ['keeps it when the title switch is off', { TOLVEX_CODE_DISABLE_TERMINAL_TITLE: '1' }, '"tolvex-engine-test"'],
+  ])('%s', async (_name, extra, title) => {
+    const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'console-title', '0'].map((a) => `'${a}'`).join(' ');
+    await new Promise<void>((resolve) => execFile('script', ['-qec', command, '/dev/null'], { env: env(extra), cwd: repo, timeout: 30000 }, () => resolve()));
+    expect(records().map((r) => r.what)).toContain(`title ${title}`);
+  }, 40000);
+
   it('prints the resume command on a terminal', async () => {
     const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'order', '0'].map((a) => `'${a}'`).join(' ');
     const r = await new Promise<string>((resolve) => {
