@@ -101,6 +101,7 @@ export {
   isShuttingDown,
   installShutdownHandlers,
   setShutdownExitHandler,
+  resetShutdownStateForTests,
   type ShutdownExitHandler,
   type ShutdownOptions,
 } from '../utils/gracefulShutdown.js';

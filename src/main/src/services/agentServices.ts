@@ -17,8 +17,8 @@ import {
   type ChannelRegistry,
   type ChannelHandler,
 } from '@tolvex/agent-engine-service';
-import { installBashPermissions, setSecureStorageBackend, setShutdownExitHandler } from '@tolvex/engine';
-import { KeychainEngineCredentialStore, type DomainSecrets } from './engineCredentialStore.js';
+import { installBashPermissions } from '@tolvex/engine';
+import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
@@ -46,10 +46,8 @@ export interface AgentServicesDeps {
   /** Where the trust store's signing key lives (the credential store). */
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
-  /** The keychain that keeps the engine's own credentials (tool-server sign-ins). */
-  getEngineCredentialSecrets?: () => DomainSecrets;
-  /** Where an engine request to end goes: the program's own quit flow, never a bare process exit. */
-  onEngineShutdown?: (exitCode: number) => void;
+  getEngineCredentialSecrets?: EngineHostWiringDeps['getEngineCredentialSecrets'];
+  onEngineShutdown?: EngineHostWiringDeps['onEngineShutdown'];
   env?: NodeJS.ProcessEnv;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
@@ -85,17 +83,8 @@ function safely(read: () => string): string | undefined {
 export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const env = deps.env ?? process.env;
   installBashPermissions();
-  if (deps.onEngineShutdown) setShutdownExitHandler(deps.onEngineShutdown);
   // Before any session runs: the engine's first credential read must already see the host's store.
-  if (deps.getEngineCredentialSecrets) {
-    try {
-      const credentials = new KeychainEngineCredentialStore(deps.getEngineCredentialSecrets());
-      setSecureStorageBackend(credentials);
-      credentials.readAsync().catch((error: unknown) => log.warn('engine credentials could not be read', { error: String(error) }));
-    } catch (error) {
-      log.warn('credential store unavailable for the engine', { error: String(error) });
-    }
-  }
+  wireEngineHost(deps);
 
   // Read on every request: the credential store keeps its own cache and sees each new save.
   const savedKey = async (): Promise<string | null> => {
