@@ -96,6 +96,15 @@ describe('graceful shutdown in a process of its own', () => {
     expect(waited).toBeGreaterThanOrEqual(4900);
   }, 40000);
 
+  it('prints the resume hint once when the failsafe fires after it was printed', async () => {
+    const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'hang-hook', '0'].map((a) => `'${a}'`).join(' ');
+    const out = await new Promise<string>((resolve) => {
+      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1' }), cwd: repo, timeout: 30000 }, (_e, stdout) => resolve(stdout));
+    });
+    expect(out.split('Resume this session with:').length - 1).toBe(1);
+    expect(records().some((r) => r.what === 'exit 0')).toBe(true);
+  }, 40000);
+
   it('keeps the first exit code when a second shutdown is asked for', async () => {
     expect((await run('twice', 1)).code).toBe(1);
   }, 40000);
@@ -115,12 +124,18 @@ describe('graceful shutdown in a process of its own', () => {
     expect(records().map((r) => r.what)).toContain(`title ${title}`);
   }, 40000);
 
-  it('prints the resume command on a terminal', async () => {
+  it.each<[string, Record<string, string>, string | null]>([
+    ['the session id', {}, 'orvane --resume 5d3c2b1a-0f9e-4d8c-b7a6-958473625140'],
+    ['the quoted title, escaped', { SHUTDOWN_TITLE: 'say "hi" \\ bye' }, 'orvane --resume "say \\"hi\\" \\\\ bye"'],
+    ['nothing without a transcript', { SHUTDOWN_NO_TRANSCRIPT: '1' }, null],
+  ])('prints the resume command on a terminal with %s', async (_name, extra, line) => {
     const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'order', '0'].map((a) => `'${a}'`).join(' ');
     const r = await new Promise<string>((resolve) => {
-      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1' }), cwd: repo, timeout: 30000 }, (_e, stdout) => resolve(stdout));
+      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1', ...extra }), cwd: repo, timeout: 30000 }, (_e, stdout) => resolve(stdout));
     });
-    expect(r.replace(/\x1b\[\d+m/g, '')).toMatch(/Resume this session with:\r?\norvane --resume 5d3c2b1a-0f9e-4d8c-b7a6-958473625140\r?\n/);
+    const text = r.replace(/\x1b\[\d+m/g, '').replace(/\r/g, '');
+    if (line === null) expect(text).not.toContain('Resume this session with:');
+    else expect(text).toContain(`\nResume this session with:\n${line}\n`);
   }, 40000);
 });
 
