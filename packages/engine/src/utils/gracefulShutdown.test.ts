@@ -89,11 +89,15 @@ describe('graceful shutdown in a process of its own', () => {
     expect(at(r, 'exit')!.at - at(r, 'start')!.at).toBeLessThan(1900);
   }, 40000);
 
-  it('exits through the failsafe with the requested code when a step hangs', async () => {
-    const r = await run('hang-hook', 7);
+  it.each([
+    ['the default hook limit', {}, 4950, 5450],
+    ['a hook limit of 2000 ms', { TOLVEX_CODE_SESSIONEND_HOOKS_TIMEOUT_MS: '2000' }, 5450, 7000],
+  ])('exits through the failsafe with the requested code when a step hangs, with %s', async (_name, extra, atLeast, below) => {
+    const r = await run('hang-hook', 7, extra);
     expect(r.code).toBe(7);
     const waited = at(r, 'exit')!.at - at(r, 'start')!.at;
-    expect(waited).toBeGreaterThanOrEqual(4900);
+    expect(waited).toBeGreaterThanOrEqual(atLeast);
+    expect(waited).toBeLessThan(below + 3000);
   }, 40000);
 
   it('prints the resume hint once when the failsafe fires after it was printed', async () => {
