@@ -10,6 +10,8 @@ import { clearCwdHookEnvFiles, getHookEnvFilePath, invalidateSessionEnvCache } f
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
 import type { HookResult, HookCommand } from './types.js';
+import { execPromptHook } from './execPromptHook.js';
+import { execAgentHook } from './execAgentHook.js';
 
 export interface PromptAgentHookArgs {
   hook: HookCommand;
@@ -53,31 +55,6 @@ export interface HookPorts {
   loadPluginHooks(): Promise<Record<string, unknown>>;
 }
 
-export const UNSUPPORTED_PROMPT_HOOK = 'Prompt stop hooks are not yet supported outside REPL';
-export const UNSUPPORTED_AGENT_HOOK = 'Agent stop hooks are not yet supported outside REPL';
-
-
-function unsupported(text: string) {
-  return async (args: PromptAgentHookArgs): Promise<HookResult> => ({
-    hook: args.hook,
-    outcome: 'non_blocking_error',
-    message: {
-      type: 'attachment',
-      attachment: {
-        type: 'hook_non_blocking_error',
-        hookName: args.hookName,
-        toolUseID: args.toolUseID,
-        hookEvent: args.hookEvent,
-        stderr: text,
-        stdout: '',
-        exitCode: 1,
-      },
-      uuid: globalThis.crypto.randomUUID(),
-      timestamp: new Date().toISOString(),
-    },
-  });
-}
-
 function defaults(): HookPorts {
   return {
     getTranscriptPathForSession: (id) => getTranscriptPathForSession(id),
@@ -99,8 +76,8 @@ function defaults(): HookPorts {
     endHookSpan: (span, counts) => telemetryTracing.endHook(span as Span, counts),
     observeMetric: (name, value) => telemetryMetrics.getStatsStore()?.observe(name, value),
     addToTurnHookDuration: (ms) => addToTurnHookDuration(ms),
-    execPromptHook: unsupported(UNSUPPORTED_PROMPT_HOOK),
-    execAgentHook: unsupported(UNSUPPORTED_AGENT_HOOK),
+    execPromptHook: (args) => execPromptHook(args),
+    execAgentHook: (args) => execAgentHook(args),
     loadPluginHooks: async () => ({}),
   };
 }
