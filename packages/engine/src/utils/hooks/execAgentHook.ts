@@ -13,8 +13,7 @@ import { logEngineEvent } from '../../services/analytics/index.js';
 import { createAttachmentMessage, createCombinedAbortSignal } from './hookOutput.js';
 import { clearSessionHooks, registerStructuredOutputEnforcement } from './sessionHooks.js';
 import { addArgumentsToPrompt, HOOK_VERDICT_JSON_SCHEMA, hookResponseSchema, type HookVerdict } from './execPromptHook.js';
-import type { PromptAgentHookArgs } from './hookPorts.js';
-import type { HookResult } from './types.js';
+import type { HookResult, PromptAgentHookArgs } from './types.js';
 import type { CanUseToolFn, Tool, ToolUseContext } from '../../Tool.js';
 
 const AGENT_HOOK_DEFAULT_TIMEOUT_MS = 60_000;

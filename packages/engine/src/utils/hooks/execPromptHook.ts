@@ -6,8 +6,7 @@ import { getSmallFastModel } from '../model/model.js';
 import { substituteArguments } from '../argumentSubstitution.js';
 import { logForDebugging } from '../debug.js';
 import { createAttachmentMessage, createCombinedAbortSignal } from './hookOutput.js';
-import type { PromptAgentHookArgs } from './hookPorts.js';
-import type { HookResult } from './types.js';
+import type { HookResult, PromptAgentHookArgs } from './types.js';
 import type { Message } from '../../types/message.js';
 import type { CallModel } from '../../types/llmProtocol.js';
 

@@ -9,21 +9,10 @@ import { enqueueCommand } from '../messageQueueManager.js';
 import { clearCwdHookEnvFiles, getHookEnvFilePath, invalidateSessionEnvCache } from '../sessionEnvironment.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
-import type { HookResult, HookCommand } from './types.js';
+import type { HookResult, HookCommand, PromptAgentHookArgs } from './types.js';
 import { execPromptHook } from './execPromptHook.js';
-import { execAgentHook } from './execAgentHook.js';
 
-export interface PromptAgentHookArgs {
-  hook: HookCommand;
-  hookName: string;
-  hookEvent: string;
-  jsonInput: string;
-  signal: AbortSignal;
-  toolUseContext: unknown;
-  messages?: unknown[];
-  toolUseID: string;
-  agentType?: string;
-}
+export type { PromptAgentHookArgs } from './types.js';
 
 /**
  * Services hooks rely on that belong to other parts of the engine or to the host.
@@ -77,7 +66,8 @@ function defaults(): HookPorts {
     observeMetric: (name, value) => telemetryMetrics.getStatsStore()?.observe(name, value),
     addToTurnHookDuration: (ms) => addToTurnHookDuration(ms),
     execPromptHook: (args) => execPromptHook(args),
-    execAgentHook: (args) => execAgentHook(args),
+    // Loaded on first use: the verifier runs the query loop, which itself runs hooks.
+    execAgentHook: async (args) => (await import('./execAgentHook.js')).execAgentHook(args),
     loadPluginHooks: async () => ({}),
   };
 }
