@@ -15,7 +15,7 @@ import { getEngineHost } from '../settings/engineHost.js';
 import { getAutoModeSettingsRules } from '../settings/settings.js';
 import { ensureEngineTempDir } from '../task/engineTempDir.js';
 import { estimateContextTokens } from '../tokens.js';
-import { getAutoModeConfig } from './autoModeGate.js';
+import { getAutoModeConfig } from './autoModeGateValues.js';
 import { isInternalBuild } from './dangerousPatterns.js';
 import type { ToolPermissionContext } from './types.js';
 
