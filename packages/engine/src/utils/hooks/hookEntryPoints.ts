@@ -9,6 +9,7 @@ import { sanitizeForDisk } from '../persistedLogText.js';
 import { writeToStderr } from '../debug.js';
 
 export * from './turnEndEntryPoints.js';
+export * from './outsideTurnEntryPoints.js';
 
 export interface WatchHookRunResult {
   results: OutsideTurnHookResult[];
