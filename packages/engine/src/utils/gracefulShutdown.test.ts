@@ -78,15 +78,16 @@ describe('graceful shutdown in a process of its own', () => {
   it('bounds a cleanup that never settles by two seconds', async () => {
     const r = await run('hang-cleanup', 0);
     expect(r.code).toBe(0);
-    const waited = at(r, 'exit')!.at - at(r, 'start')!.at;
-    expect(waited).toBeGreaterThanOrEqual(1900);
+    const waited = at(r, 'hook-start')!.at - at(r, 'start')!.at;
+    expect(waited).toBeGreaterThanOrEqual(1950);
     expect(waited).toBeLessThan(4500);
   }, 40000);
 
   it('stops waiting at once when a cleanup fails, even while another still runs', async () => {
     const r = await run('fail-cleanup', 0);
     expect(r.code).toBe(0);
-    expect(at(r, 'exit')!.at - at(r, 'start')!.at).toBeLessThan(1900);
+    // Well below the two-second bound, with room for a busy machine.
+    expect(at(r, 'hook-start')!.at - at(r, 'start')!.at).toBeLessThan(1500);
   }, 40000);
 
   it.each([
