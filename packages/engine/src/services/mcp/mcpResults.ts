@@ -89,8 +89,11 @@ export async function truncateMcpContentIfNeeded(content: McpContent): Promise<M
       try {
         const image = block as { type: 'image'; source: { type: 'base64'; media_type: string; data: string } };
         const smaller = await compressImageBlockIfNeeded(image, Math.floor(left * 0.75));
+        const size = smaller.source.type === 'base64' ? smaller.source.data.length : IMAGE_CHAR_COST;
+        // The last-resort encoding can still be too big for what is left: then the image is dropped.
+        if (used + size > budget) continue;
         out.push(smaller);
-        used += smaller.source.type === 'base64' ? smaller.source.data.length : IMAGE_CHAR_COST;
+        used += size;
       } catch {
         // dropped
       }
