@@ -444,8 +444,10 @@ export class MemoryProviderLifecycle {
     try {
       await withTimeout(target.dispose, this.limits.gracefulDisposeMs, 'graceful dispose timed out');
     } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
-      this.log.warn(`[Main] disposeMemoryProviderInstance timeout: ${error.message}`);
+      if (error instanceof TimeoutError) this.log.warn(`[Main] disposeMemoryProviderInstance timeout: ${error.message}`);
+      // An older entry's failure was reported when it happened; only the dispose started here fails the call.
+      else if (target === started) throw error;
+      else this.log.warn(`[Main] earlier Memory Provider dispose had failed: ${errorText(error)}`);
     }
   }
 
