@@ -221,6 +221,29 @@ describe('resumeAccountMemory', () => {
     expect(h.providers).toHaveLength(2);
   });
 
+  it('a retry whose request was replaced during its attempt runs again at once for the new request', async () => {
+    const h = harness({ limits: { retryDelayMs: 50, retryMaxAttempts: 3 } });
+    h.lifecycle.registerMemoryProvider('/data/u1', 'u1', undefined, 'Earlier');
+    h.providers[0]!.init.resolve();
+    h.providers[0]!.disposeScript.push(() => Promise.reject(new Error('busy')));
+    await expect(resume(h)).rejects.toThrow('busy');
+    // The retry's attempt registers a provider and waits for its initialisation.
+    await vi.waitFor(() => expect(h.providers).toHaveLength(2), { timeout: 2000 });
+    const attempt = h.providers[1]!;
+    // From here a delayed re-run could not happen within the test; only an immediate one can.
+    (h.lifecycle as unknown as { limits: { retryDelayMs: number } }).limits.retryDelayMs = 60_000;
+    attempt.disposeScript.push(() => Promise.reject(new Error('still busy')));
+    await expect(resume(h, '/data/u1b')).rejects.toThrow('still busy');
+    h.setNext((scope) => {
+      const p = new ScriptedProvider(scope);
+      p.init.resolve();
+      return p;
+    });
+    attempt.init.resolve();
+    await vi.waitFor(() => expect(h.providers.map((p) => p.scope.userDataDir)).toContain('/data/u1b'), { timeout: 2000 });
+    await vi.waitFor(() => expect(h.lifecycle.retryAttempts()).toBeUndefined());
+  });
+
   it('gives up when the retry budget is used up', async () => {
     const h = harness();
     h.lifecycle.registerMemoryProvider('/data/u1', 'u1', undefined, 'Earlier');
