@@ -48,15 +48,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('how can I help')), 'the first answer');
     const source = await until(() => rows(db, "SELECT id FROM agent_sessions WHERE title NOT LIKE '[任务]%'")[0], 'the chat session');
 
-    const soon = new Date(Date.now() + 2000).toISOString();
+    // Each due time is taken just before its request, so a slow machine cannot put it in the past.
     const created = await app.evaluate(
-      async ({ sourceSessionId, soon }) => {
+      async ({ sourceSessionId }) => {
+        const soon = () => new Date(Date.now() + 2000).toISOString();
         const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
-        const reminder = await host.scheduledTask.create({ name: 'Stretch', description: '', schedule: { type: 'at', datetime: soon }, runWithAgent: false, prompt: '', notificationBody: 'Stand up and stretch' });
+        const reminder = await host.scheduledTask.create({ name: 'Stretch', description: '', schedule: { type: 'at', datetime: soon() }, runWithAgent: false, prompt: '', notificationBody: 'Stand up and stretch' });
         const agent = await host.scheduledTask.create({
           name: 'Daily news',
           description: '',
-          schedule: { type: 'at', datetime: soon },
+          schedule: { type: 'at', datetime: soon() },
           runWithAgent: true,
           prompt: 'Summarise the news',
           notificationRequirement: 'optional',
@@ -65,7 +66,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
         const refused = await host.scheduledTask.create({ name: 'On login', schedule: { type: 'event', eventName: 'login' }, runWithAgent: true, prompt: 'x', notificationRequirement: 'optional' });
         return { reminder, agent, refused };
       },
-      { sourceSessionId: String(source.id), soon },
+      { sourceSessionId: String(source.id) },
     );
     expect(created.reminder.success).toBe(true);
     expect(created.agent.success).toBe(true);
@@ -108,11 +109,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     running = await startApp({ userData, home }, gateway);
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
-    const soon = new Date(Date.now() + 1500).toISOString();
-    const created = await app.evaluate(async (soon) => {
+    const created = await app.evaluate(async () => {
       const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
-      return host.scheduledTask.create({ name: 'Clean up', schedule: { type: 'at', datetime: soon }, runWithAgent: true, prompt: 'Remove keep.txt', notificationRequirement: 'optional', workingDirectory: '' });
-    }, soon);
+      return host.scheduledTask.create({ name: 'Clean up', schedule: { type: 'at', datetime: new Date(Date.now() + 1500).toISOString() }, runWithAgent: true, prompt: 'Remove keep.txt', notificationRequirement: 'optional', workingDirectory: '' });
+    });
     expect(created.success).toBe(true);
     const [run] = await until(() => {
       const r = rows(db, "SELECT status, error FROM scheduled_task_runs WHERE status != 'running'");
