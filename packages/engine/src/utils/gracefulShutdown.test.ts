@@ -1,12 +1,43 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..', '..');
-const viteNode = path.join(repo, 'node_modules', '.bin', 'vite-node');
-const child = path.join(repo, 'packages', 'engine', 'test', 'fixtures', 'shutdownChild.ts');
+const childSource = path.join(repo, 'packages', 'engine', 'test', 'fixtures', 'shutdownChild.ts');
+
+// One bundle of the child (workspace sources inside, other packages from node_modules) starts fast even on a busy machine.
+let bundleDir: string;
+let child: string;
+beforeAll(async () => {
+  mkdirSync(path.join(repo, 'node_modules', '.cache'), { recursive: true });
+  bundleDir = mkdtempSync(path.join(repo, 'node_modules', '.cache', 'shutdown-child-'));
+  child = path.join(bundleDir, 'shutdownChild.mjs');
+  await build({
+    entryPoints: [childSource],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'workspace-sources',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) => {
+            const workspace = /^@tolvex\/([a-z0-9-]+)(?:\/([a-z0-9-]+))?$/.exec(args.path);
+            if (!workspace) return { external: true };
+            return { path: path.join(repo, 'packages', workspace[1]!, 'src', 'api', `${workspace[2] ?? 'index'}.ts`) };
+          });
+        },
+      },
+    ],
+  });
+}, 60000);
+afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
 
 let root: string;
 let out: string;
@@ -43,7 +74,7 @@ function records(): Run['records'] {
 
 function run(mode: string, code: number, extra: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(viteNode, ['--config', path.join(repo, 'vitest.config.ts'), child, mode, String(code)], { env: env(extra), cwd: repo, timeout: 30000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [child, mode, String(code)], { env: env(extra), cwd: repo, timeout: 60000 }, (error, stdout, stderr) => {
       const status = error && typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : error ? null : 0;
       resolve({ code: status, stdout, stderr, records: records() });
     });
@@ -67,13 +98,13 @@ describe('graceful shutdown in a process of its own', () => {
     const report = readFileSync(path.join(reportDir, '5d3c2b1a-0f9e-4d8c-b7a6-958473625140.txt'), 'utf8');
     expect(report).toContain('STARTUP PROFILING REPORT');
     expect(report).toMatch(/\] \(\+ *[\d.]+ms\) init_function_start \| RSS: [\d.]+MB, Heap: [\d.]+(MB|KB)/);
-  }, 40000);
+  }, 90000);
 
   it('writes no report without the profiling switch', async () => {
     const r = await run('order', 0);
     expect(r.code).toBe(0);
     expect(existsSync(path.join(root, 'config', 'startup-perf'))).toBe(false);
-  }, 40000);
+  }, 90000);
 
   it('bounds a cleanup that never settles by two seconds', async () => {
     const r = await run('hang-cleanup', 0);
@@ -81,14 +112,14 @@ describe('graceful shutdown in a process of its own', () => {
     const waited = at(r, 'hook-start')!.at - at(r, 'start')!.at;
     expect(waited).toBeGreaterThanOrEqual(1950);
     expect(waited).toBeLessThan(4500);
-  }, 40000);
+  }, 90000);
 
   it('stops waiting at once when a cleanup fails, even while another still runs', async () => {
     const r = await run('fail-cleanup', 0);
     expect(r.code).toBe(0);
     // Well below the two-second bound, with room for a busy machine.
     expect(at(r, 'hook-start')!.at - at(r, 'start')!.at).toBeLessThan(1500);
-  }, 40000);
+  }, 90000);
 
   it.each([
     ['the default hook limit', {}, 4950, 5450],
@@ -99,57 +130,57 @@ describe('graceful shutdown in a process of its own', () => {
     const waited = at(r, 'exit')!.at - at(r, 'start')!.at;
     expect(waited).toBeGreaterThanOrEqual(atLeast);
     expect(waited).toBeLessThan(below + 3000);
-  }, 40000);
+  }, 90000);
 
   it('prints the resume hint once when the failsafe fires after it was printed', async () => {
-    const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'hang-hook', '0'].map((a) => `'${a}'`).join(' ');
+    const command = [process.execPath, child, 'hang-hook', '0'].map((a) => `'${a}'`).join(' ');
     const out = await new Promise<string>((resolve) => {
-      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1' }), cwd: repo, timeout: 30000 }, (_e, stdout) => resolve(stdout));
+      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1' }), cwd: repo, timeout: 60000 }, (_e, stdout) => resolve(stdout));
     });
     expect(out.split('Resume this session with:').length - 1).toBe(1);
     expect(records().some((r) => r.what === 'exit 0')).toBe(true);
-  }, 40000);
+  }, 90000);
 
   it('keeps the first exit code when a second shutdown is asked for', async () => {
     expect((await run('twice', 1)).code).toBe(1);
-  }, 40000);
+  }, 90000);
 
   it('hands the exit code to the host instead of ending the process', async () => {
     const r = await run('hosted', 5);
     expect(r.code).toBe(0);
     expect(names(r)).toEqual(['start', 'hook', 'handler 5', 'still running', 'exit 0']);
-  }, 40000);
+  }, 90000);
 
   it.each([
     ['clears the console title on Windows', {}, '""'],
     ['keeps it when the title switch is off', { TOLVEX_CODE_DISABLE_TERMINAL_TITLE: '1' }, '"tolvex-engine-test"'],
   ])('%s', async (_name, extra, title) => {
-    const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'console-title', '0'].map((a) => `'${a}'`).join(' ');
-    await new Promise<void>((resolve) => execFile('script', ['-qec', command, '/dev/null'], { env: env(extra), cwd: repo, timeout: 30000 }, () => resolve()));
+    const command = [process.execPath, child, 'console-title', '0'].map((a) => `'${a}'`).join(' ');
+    await new Promise<void>((resolve) => execFile('script', ['-qec', command, '/dev/null'], { env: env(extra), cwd: repo, timeout: 60000 }, () => resolve()));
     expect(records().map((r) => r.what)).toContain(`title ${title}`);
-  }, 40000);
+  }, 90000);
 
   it.each<[string, Record<string, string>, string | null]>([
     ['the session id', {}, 'orvane --resume 5d3c2b1a-0f9e-4d8c-b7a6-958473625140'],
     ['the quoted title, escaped', { SHUTDOWN_TITLE: 'say "hi" \\ bye' }, 'orvane --resume "say \\"hi\\" \\\\ bye"'],
     ['nothing without a transcript', { SHUTDOWN_NO_TRANSCRIPT: '1' }, null],
   ])('prints the resume command on a terminal with %s', async (_name, extra, line) => {
-    const command = [viteNode, '--config', path.join(repo, 'vitest.config.ts'), child, 'order', '0'].map((a) => `'${a}'`).join(' ');
+    const command = [process.execPath, child, 'order', '0'].map((a) => `'${a}'`).join(' ');
     const r = await new Promise<string>((resolve) => {
-      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1', ...extra }), cwd: repo, timeout: 30000 }, (_e, stdout) => resolve(stdout));
+      execFile('script', ['-qec', command, '/dev/null'], { env: env({ SHUTDOWN_INTERACTIVE: '1', ...extra }), cwd: repo, timeout: 60000 }, (_e, stdout) => resolve(stdout));
     });
     const text = r.replace(/\x1b\[\d+m/g, '').replace(/\r/g, '');
     if (line === null) expect(text).not.toContain('Resume this session with:');
     else expect(text).toContain(`\nResume this session with:\n${line}\n`);
-  }, 40000);
+  }, 90000);
 });
 
 describe('shutdown handlers', () => {
   function start(args: string[] = []): Promise<{ proc: ReturnType<typeof spawn>; done: Promise<number | null> }> {
-    const proc = spawn(viteNode, ['--config', path.join(repo, 'vitest.config.ts'), child, 'handlers', '0', ...args], { env: env(), cwd: repo });
+    const proc = spawn(process.execPath, [child, 'handlers', '0', ...args], { env: env(), cwd: repo });
     const done = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('child never got ready')), 30000);
+      const timer = setTimeout(() => reject(new Error('child never got ready')), 60000);
       proc.stdout!.on('data', (chunk: Buffer) => {
         if (chunk.toString().includes('ready')) {
           clearTimeout(timer);
@@ -175,7 +206,7 @@ describe('shutdown handlers', () => {
     } finally {
       delete process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'];
     }
-  }, 40000);
+  }, 90000);
 
   it('records an uncaught exception and a rejection and keeps running', async () => {
     const diagnostics = path.join(root, 'diag.jsonl');
@@ -195,7 +226,7 @@ describe('shutdown handlers', () => {
     } finally {
       delete process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'];
     }
-  }, 40000);
+  }, 90000);
 
   it('ignores SIGINT when the command line asks for print mode', async () => {
     const { proc, done } = await start(['--print']);
@@ -204,5 +235,5 @@ describe('shutdown handlers', () => {
     expect(proc.exitCode).toBeNull();
     proc.kill('SIGTERM');
     expect(await done).toBe(143);
-  }, 40000);
+  }, 90000);
 });
