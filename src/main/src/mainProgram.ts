@@ -36,8 +36,7 @@ import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
 import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
 import { closeMainLoggers } from './logging/mainLogger.js';
-import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
-import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
+import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -117,7 +116,7 @@ export async function runMainProgram(): Promise<void> {
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
       disposeBench();
-      await stopProgramTelemetry({ beforeFlush: shutdownProductAnalytics });
+      await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
       store?.close?.();
     },
@@ -260,7 +259,7 @@ export async function runMainProgram(): Promise<void> {
       runPostSetup: () => runPostSetup(),
       log,
     },
-    { initializeDeferredAnalyticsFn: (config, getInterconnectManager) => startDeferredProductAnalytics(config, getInterconnectManager, log) },
+    { initializeDeferredAnalyticsFn: initializeDeferredAnalytics },
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();
