@@ -45,6 +45,9 @@ import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/
 import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
 import { registerUpdateDownloadChannels } from './update/updateChannels.js';
+import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
+import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
+import { createPerformanceLog } from './diagnostics/performanceLog.js';
 
 const log = createLogger('Main');
 
@@ -152,6 +155,7 @@ export async function runMainProgram(): Promise<void> {
     appLocale: () => app.getLocale(),
   });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
+  startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,

@@ -24,7 +24,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * Streamed replies arrive as whole-content updates; windows receive the new text as deltas, and the stored
  * message (on `agent:stream:message`) replaces what they collected.
  */
-export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): void {
+export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, updateCounter?: { count: number }): void {
   const sentLength = new Map<string, number>();
   source.on('message', (sessionId, message) => {
     const streaming = isRecord(message) && typeof message.id === 'string' && isRecord(message.metadata) ? message.metadata.isStreaming : undefined;
@@ -42,6 +42,7 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): v
   source.on('messageUpdate', (sessionId, update) => {
     if (!isRecord(update)) return;
     broadcast(AGENT_EVENT_CHANNELS.messageUpdate, { sessionId, ...update });
+    if (updateCounter) updateCounter.count += 1;
     const { messageId, content, metadata } = update;
     if (typeof messageId !== 'string' || typeof content !== 'string') return;
     const thinking = isRecord(metadata) && metadata.isThinking === true;

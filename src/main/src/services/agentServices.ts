@@ -23,6 +23,7 @@ import { startBuiltinTools } from './builtinToolsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
+import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
 import { mainI18n } from '../i18n/mainI18n.js';
@@ -163,7 +164,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
   });
-  forwardAgentEvents(orchestrator, deps.broadcast);
+  forwardAgentEvents(orchestrator, deps.broadcast, getIpcUpdateCounter());
   log.info('agent services started', { workingDir });
   return { orchestrator, runner, llmClient, toolTrustReady, ...(toolTrustStore ? { toolTrustStore } : {}) };
 }
