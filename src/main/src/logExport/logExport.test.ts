@@ -1,6 +1,6 @@
 // Log export against real folders, read back with unzip, gzip and cmp.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync, gunzipSync } from 'node:zlib';
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectLogExportEntries, EXPORT_CAPS, type CollectionOptions } from './collectLogExportEntries.js';
 import { FIXED_LOGS_FOLDER_NAMES } from './exportEntry.js';
 import { logExport, tempPlaceOf } from './logExport.js';
+import { redactTextLogFile } from './textLogWorker.js';
 
 const PHONE = '13812345678';
 const TOKEN = 'sk-abcdef1234567890abcdef';
@@ -240,5 +241,34 @@ describe('collecting the entries', () => {
     const database = { archiveName: 'tolvex.sqlite', filePath: path.join(userData, 'tolvex.sqlite') };
     expect((await collectLogExportEntries(options({ database, buildEnvironment: 'development' }))).entries.at(-1)).toEqual(database);
     expect((await collectLogExportEntries(options({ database, buildEnvironment: 'production' }))).entries).not.toContainEqual(database);
+  });
+});
+
+describe('text log redaction off the main thread', () => {
+  const built = path.resolve(__dirname, '..', '..', 'dist', 'logExport', 'textRedactionPool.js');
+  it.skipIf(!existsSync(built))('redacts in the built worker and refuses a linked source', async () => {
+    const { createTextRedactionPool } = (await import(built)) as typeof import('./textRedactionPool.js');
+    const pool = createTextRedactionPool(2)!;
+    expect(pool).toBeDefined();
+    try {
+      const src = file('in/a.log', `one ${PHONE}\n`.repeat(1000));
+      await Promise.all([pool.run(src, path.join(base, 'a.out')), pool.run(src, path.join(base, 'b.out'))]);
+      for (const out of ['a.out', 'b.out']) {
+        const text = readFileSync(path.join(base, out), 'utf8');
+        expect(text).not.toContain(PHONE);
+        expect(text.split('\n')).toHaveLength(1001);
+      }
+      symlinkSync(path.join(base, 'outside', 'secret.txt'), path.join(base, 'in', 'link.log'));
+      await expect(pool.run(path.join(base, 'in', 'link.log'), path.join(base, 'c.out'))).rejects.toThrow();
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('cuts a text without line ends into bounded pieces and loses nothing', async () => {
+    const src = file('in/long.log', 'x'.repeat(3 * 1024 * 1024));
+    const out = path.join(base, 'long.out');
+    await redactTextLogFile(src, out);
+    expect(readFileSync(out, 'utf8')).toBe('x'.repeat(3 * 1024 * 1024));
   });
 });

@@ -11,11 +11,15 @@ import { createLogger, getBuildEnvironment } from '@tolvex/base';
 import yazl from 'yazl';
 import { ALWAYS_RAW_NAMES, type ExportEntry } from './exportEntry.js';
 import { filterOtelLine } from './otelRecordFilter.js';
-import { createTextLogRedactor, redactTextLog, undecodableGzipFallback } from './textLogRedaction.js';
+import { redactTextLog, undecodableGzipFallback } from './textLogRedaction.js';
+import { redactTextLogFile } from './textLogWorker.js';
+import { createTextRedactionPool, type TextRedactionPool } from './textRedactionPool.js';
 
 const log = createLogger('logExport');
 
 export const TEMP_DIR_PREFIX = 'tolvex-logs-';
+/** Logs compress well even at the fastest level, and an export is waited for. */
+const COMPRESSION_LEVEL = 1;
 
 export interface LogExportOptions {
   outputPath: string;
@@ -50,11 +54,15 @@ async function openSource(file: string) {
   return open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
 }
 
-async function produceCopy(entry: ExportEntry, target: string, raw: boolean): Promise<void> {
+async function produceCopy(entry: ExportEntry, target: string, raw: boolean, pool: TextRedactionPool | undefined): Promise<void> {
+  const transform = raw || ALWAYS_RAW_NAMES.has(entry.archiveName) ? undefined : entry.transform;
+  if (transform === 'text-log') {
+    await (pool ? pool.run(entry.filePath, target) : redactTextLogFile(entry.filePath, target));
+    return;
+  }
   const handle = await openSource(entry.filePath);
   try {
     if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
-    const transform = raw || ALWAYS_RAW_NAMES.has(entry.archiveName) ? undefined : entry.transform;
     const source = () => createReadStream('', { fd: handle.fd, autoClose: false, start: 0 });
     if (transform === 'otel-jsonl') {
       const out = createWriteStream(target, { mode: 0o600 });
@@ -65,8 +73,6 @@ async function produceCopy(entry: ExportEntry, target: string, raw: boolean): Pr
       } finally {
         await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       }
-    } else if (transform === 'text-log') {
-      await pipeline(source(), createTextLogRedactor(), createWriteStream(target, { mode: 0o600 }));
     } else if (transform === 'gzip-text-log') {
       const bytes = await handle.readFile();
       let text: string;
@@ -93,14 +99,22 @@ export async function logExport(opts: LogExportOptions): Promise<LogExportResult
   const missing: string[] = [];
   const tempDir = await mkdtemp(path.join(opts.tempRoot ?? os.tmpdir(), TEMP_DIR_PREFIX));
   log.info(`Created temp directory: ${tempDir}`);
+  const pool = raw ? undefined : createTextRedactionPool();
   try {
     const zip = new yazl.ZipFile();
-    for (const entry of opts.entries) {
+    // The archive streams out while later entries are still being prepared, so compression and redaction overlap.
+    log.info('Creating output stream...');
+    const output = createWriteStream(opts.outputPath);
+    log.info('Starting pipeline...');
+    const written = pipeline(zip.outputStream, output);
+    const zipFailed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
+    const failed = Promise.race([written, zipFailed]);
+    failed.catch(() => undefined);
+    const prepare = async (entry: ExportEntry): Promise<string | undefined> => {
       const place = tempPlaceOf(tempDir, entry.archiveName);
       if (!place) {
         log.warn(`Invalid archive entry: ${entry.archiveName}`);
-        missing.push(entry.archiveName);
-        continue;
+        return undefined;
       }
       let exists = false;
       let isFile = false;
@@ -114,35 +128,39 @@ export async function logExport(opts: LogExportOptions): Promise<LogExportResult
       log.info(`Entry: ${entry.archiveName}, Path: ${entry.filePath}, Exists: ${exists}, IsFile: ${isFile}`);
       if (!exists || !isFile) {
         log.info(`Missing: ${entry.archiveName}`);
-        missing.push(entry.archiveName);
-        continue;
+        return undefined;
       }
       try {
         await mkdir(path.dirname(place), { recursive: true, mode: 0o700 });
-        await produceCopy(entry, place, raw);
+        await produceCopy(entry, place, raw, pool);
         const { size } = await stat(place);
         log.info(`Copied to temp, adding ${entry.archiveName} (${size} bytes)`);
-        zip.addFile(place, entry.archiveName);
+        return place;
       } catch (error) {
         log.error(`Failed to copy ${entry.archiveName}`, { error: error instanceof Error ? error.message : String(error) });
-        missing.push(entry.archiveName);
+        return undefined;
       }
+    };
+    // Entries are prepared a few ahead, in parallel where workers redact, and added in their given order.
+    const ahead = pool ? pool.size * 2 : 1;
+    const prepared: Array<Promise<string | undefined>> = [];
+    for (let i = 0; i < opts.entries.length; i++) {
+      for (let j = prepared.length; j < Math.min(opts.entries.length, i + ahead); j++) prepared.push(prepare(opts.entries[j]!));
+      const entry = opts.entries[i]!;
+      const place = await prepared[i]!;
+      if (place) zip.addFile(place, entry.archiveName, { compressionLevel: COMPRESSION_LEVEL });
+      else missing.push(entry.archiveName);
     }
-    log.info('Creating output stream...');
-    const output = createWriteStream(opts.outputPath);
-    log.info('Starting pipeline...');
-    const written = pipeline(zip.outputStream, output);
-    const zipFailed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
-    zipFailed.catch(() => undefined);
     zip.end();
     log.info('Waiting for pipeline to complete...');
-    await Promise.race([written, zipFailed]).catch((error: unknown) => {
+    await failed.catch((error: unknown) => {
       output.destroy();
       throw error;
     });
     log.info(`Pipeline complete. File written to: ${opts.outputPath}`);
     return { missingEntries: missing };
   } finally {
+    await pool?.close();
     log.info('Cleaning up temp directory...');
     try {
       await rm(tempDir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ export function redactTextLog(text: string): string {
 }
 
 const CHUNK_CHARS = 256 * 1024;
+const MAX_CARRY_CHARS = 4 * CHUNK_CHARS;
 
 /** Redacts a text stream in pieces cut at line ends, so a secret is never split between two pieces. */
 export function createTextLogRedactor(): Transform {
@@ -17,8 +18,12 @@ export function createTextLogRedactor(): Transform {
     transform(chunk: Buffer, _enc, done: TransformCallback) {
       carry += decoder.write(chunk);
       if (carry.length < CHUNK_CHARS) return done();
-      const cut = carry.lastIndexOf('\n');
-      if (cut < 0) return done();
+      let cut = carry.lastIndexOf('\n');
+      if (cut < 0) {
+        // A text without line ends is still cut, so memory stays bounded.
+        if (carry.length < MAX_CARRY_CHARS) return done();
+        cut = CHUNK_CHARS - 1;
+      }
       const ready = carry.slice(0, cut + 1);
       carry = carry.slice(cut + 1);
       done(null, redactTextLog(ready));
