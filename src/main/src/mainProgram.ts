@@ -46,6 +46,7 @@ import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
 import { registerUpdateDownloadChannels } from './update/updateChannels.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
+import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
 
@@ -155,6 +156,7 @@ export async function runMainProgram(): Promise<void> {
     appLocale: () => app.getLocale(),
   });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
+  installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
   startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
   await createServicesInitStep({
