@@ -11,33 +11,14 @@ const PLAIN_FIELDS = [
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 function filterAttributes(attributes: unknown, metricName: string | undefined): Rec {
   const out: Rec = {};
   if (!isRecord(attributes)) return out;
   for (const [key, value] of Object.entries(attributes)) {
-    if (value === undefined || value === null) continue;
     if (metricName !== undefined && !Telemetry.isSafeLocalMetricAttributeKey(metricName, key)) continue;
-    const cls = Telemetry.classifyLocalAttributeKey(key);
-    if (cls === 'drop' || cls === 'not_allowlisted') continue;
-    if (cls === 'summarize') {
-      const text = textForm(value);
-      out[`${key}_hash`] = contentHash(text);
-      out[`${key}_original_bytes`] = Buffer.byteLength(text, 'utf8');
-      out[`${key}_redacted`] = true;
-      continue;
-    }
-    if (!Telemetry.isSafeLocalAttributeValue(key, value)) continue;
-    const normalised = redactLocalAttributes({ [key]: value })[key];
-    if (normalised !== undefined) out[key] = normalised;
+    // A kept key with an unsafe value is left out here rather than marked, as the policy's file output would.
+    if (Telemetry.classifyLocalAttributeKey(key) === 'keep' && !Telemetry.isSafeLocalAttributeValue(key, value)) continue;
+    Object.assign(out, redactLocalAttributes({ [key]: value }));
   }
   return out;
 }
