@@ -142,6 +142,12 @@ describe('log export archive', () => {
     const src = file('user-data/logs/main.log', 'x\n');
     await expect(logExport({ outputPath: path.join(base, 'no-such-folder', 'out.zip'), entries: [{ archiveName: 'main.log', filePath: src }], tempRoot })).rejects.toThrow();
     expect(readdirSync(tempRoot)).toEqual([]);
+    // An output that could not be opened is not ours to remove.
+    const taken = path.join(base, 'taken');
+    mkdirSync(taken);
+    await expect(logExport({ outputPath: taken, entries: [{ archiveName: 'main.log', filePath: src }], tempRoot })).rejects.toThrow();
+    expect(existsSync(taken)).toBe(true);
+    expect(readdirSync(tempRoot)).toEqual([]);
   });
 
   it('never follows a symbolic link out of the collected folders', async () => {

@@ -105,6 +105,8 @@ export async function logExport(opts: LogExportOptions): Promise<LogExportResult
     // The archive streams out while later entries are still being prepared, so compression and redaction overlap.
     log.info('Creating output stream...');
     const output = createWriteStream(opts.outputPath);
+    let outputOpened = false;
+    output.once('open', () => (outputOpened = true));
     log.info('Starting pipeline...');
     const written = pipeline(zip.outputStream, output);
     const zipFailed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
@@ -153,8 +155,10 @@ export async function logExport(opts: LogExportOptions): Promise<LogExportResult
     }
     zip.end();
     log.info('Waiting for pipeline to complete...');
-    await failed.catch((error: unknown) => {
+    await failed.catch(async (error: unknown) => {
       output.destroy();
+      // A half-written archive is not left behind as if it were one.
+      if (outputOpened) await rm(opts.outputPath, { force: true }).catch(() => undefined);
       throw error;
     });
     log.info(`Pipeline complete. File written to: ${opts.outputPath}`);
