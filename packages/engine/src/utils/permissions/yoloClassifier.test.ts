@@ -302,7 +302,9 @@ describe('the XML forms', () => {
     const blocks = sent[0]!.messages[0]!.content as Array<{ text: string }>;
     expect(blocks[0]!.text).toBe('<transcript>\n');
     expect(blocks.at(-2)!.text).toBe('</transcript>\n');
-    expect(warnings.filter((w) => w.startsWith('[yoloClassifier] WARNING: XML 2-stage classifier enabled'))).toHaveLength(warnings.length);
+    // Printed once per process: this is the file's first call in an XML form.
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[yoloClassifier\] WARNING: XML 2-stage classifier enabled, but Tolvex bridge sideQuery does not support stop_sequences \(TALMO transport limitation\)\./);
   });
 
   it('thinking form: reasons first and reads its verdict', async () => {
@@ -310,6 +312,7 @@ describe('the XML forms', () => {
     replies.push(text('<thinking>The user asked for it.</thinking><block>no</block>'));
     expect(await classify(action('Bash', { command: 'ls' }))).toMatchObject({ shouldBlock: false, reason: 'No reason provided', thinking: 'The user asked for it.', stage: 'thinking' });
     expect(sent[0]!.maxTokens).toBe(4096);
+    expect(warnings).toEqual([]);
   });
 
   it('both stages: the first stage needs a stop sequence, so the call ends unavailable without reaching the handler', async () => {
