@@ -1,3 +1,4 @@
+import { executePermissionRequestHooks } from '../hooks/turnEndEntryPoints.js';
 import {
   addToTurnClassifierDuration,
   getTotalCacheCreationInputTokens,
@@ -82,8 +83,8 @@ function defaultPorts(): PermissionPipelinePorts {
     isAutoModeActive: () => isAutoModeActive(),
     setClassifierChecking: (id) => setClassifierChecking(id),
     clearClassifierChecking: (id) => clearClassifierChecking(id),
-    // No PermissionRequest hooks run where nobody can be asked yet; the caller's default denial applies.
-    runPermissionRequestHooks: async function* () {},
+    runPermissionRequestHooks: (a) =>
+      executePermissionRequestHooks(a.toolName, a.toolUseId, a.input, a.context as never, a.mode, a.suggestions, a.signal) as AsyncIterable<PermissionRequestHookResult>,
     getCachedGateValue: (name, defaultValue, maxAgeMs) => getCachedGateValue(name, defaultValue, maxAgeMs),
     logEngineEvent: (name, fields) => logEngineEvent(name, fields),
     isProtectedNamespace: () => false,
