@@ -355,10 +355,22 @@ describe('the pipeline with the classifier', () => {
     expect(d).toMatchObject({ behavior: 'deny', message: buildAutoModeDenialMessage('writes outside the task') });
   });
 
-  it('fails closed when the classifier cannot be reached', async () => {
+  it('fails closed when the classifier cannot be reached, and open only when the gate says so', async () => {
     replies.push(() => Promise.reject(new Error('connect ECONNREFUSED')));
     const d = await hasPermissionsToUseTool(shell, { command: 'ls' }, context(), undefined, 'tu-3');
     expect(d).toMatchObject({ behavior: 'deny', decisionReason: { type: 'classifier', reason: 'Classifier unavailable' } });
+    setFeatureValues({ pellam_iron_gate_closed: false });
+    replies.push(() => Promise.reject(new Error('connect ECONNREFUSED')));
+    expect((await hasPermissionsToUseTool(shell, { command: 'ls' }, context(), undefined, 'tu-4')).behavior).toBe('ask');
+  });
+
+  it('counts blocks towards the denial limit and hands the third in a row to the user', async () => {
+    const ctx = context();
+    for (const id of ['b1', 'b2', 'b3']) replies.push(verdict({ thinking: 't', shouldBlock: true, reason: `blocked ${id}` }));
+    const behaviours: string[] = [];
+    for (const id of ['b1', 'b2', 'b3']) behaviours.push((await hasPermissionsToUseTool(shell, { command: 'ls' }, ctx, undefined, id)).behavior);
+    expect(behaviours).toEqual(['deny', 'deny', 'ask']);
+    expect(ctx.getAppState().denialTracking).toEqual({ consecutiveDenials: 3, totalDenials: 3 });
   });
 
   it.each([
