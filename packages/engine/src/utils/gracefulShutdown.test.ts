@@ -176,8 +176,15 @@ describe('graceful shutdown in a process of its own', () => {
 });
 
 describe('shutdown handlers', () => {
+  const started: Array<ReturnType<typeof spawn>> = [];
+  afterEach(() => {
+    // A child whose test failed early would otherwise run on.
+    for (const proc of started.splice(0)) if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  });
+
   function start(args: string[] = []): Promise<{ proc: ReturnType<typeof spawn>; done: Promise<number | null> }> {
     const proc = spawn(process.execPath, [child, 'handlers', '0', ...args], { env: env(), cwd: repo });
+    started.push(proc);
     const done = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('child never got ready')), 60000);
