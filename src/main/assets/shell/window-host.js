@@ -8,6 +8,15 @@
   var views = new Map();
   var seq = 0;
   var socket = null;
+  var zoomFactor = 1;
+
+  // Page zoom of the content, kept across loads.
+  function applyZoom() {
+    try {
+      var doc = content.contentDocument;
+      if (doc && doc.documentElement) doc.documentElement.style.zoom = zoomFactor === 1 ? '' : String(zoomFactor);
+    } catch (e) { /* a page of another origin keeps its own zoom */ }
+  }
 
   function send(frame) {
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
@@ -36,6 +45,7 @@
         return;
       }
       content.onload = function () {
+        applyZoom();
         if (navSeq === seq) send({ t: 'hostevt', name: 'content-loaded', seq: navSeq });
       };
       content.src = url;
@@ -107,6 +117,10 @@
         return;
       }
       case 'invalidate':
+        return;
+      case 'zoom':
+        zoomFactor = typeof frame.factor === 'number' && frame.factor > 0 ? frame.factor : 1;
+        applyZoom();
         return;
       case 'paint': {
         var w = contentWindow();
