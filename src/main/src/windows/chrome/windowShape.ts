@@ -4,6 +4,7 @@ import { unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Bounds } from '../../platform/shell/shellWindow.js';
+import { systemPowerShellPath } from '../../platform/systemTools.js';
 
 export const DWMWA_WINDOW_CORNER_PREFERENCE = 33;
 export const DWMWCP_ROUND = 2;
@@ -65,10 +66,6 @@ export interface RoundedCornerDeps {
   onFallbackDone?: () => void;
 }
 
-export function systemPowerShell(env: NodeJS.ProcessEnv = process.env): string {
-  return path.win32.join(env.SystemRoot ?? 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
 export function applyRoundedCorners(win: { isDestroyed(): boolean; getNativeWindowHandle(): Buffer }, d: RoundedCornerDeps): void {
   if (d.platform !== 'win32' || win.isDestroyed()) return;
   try {
@@ -84,7 +81,7 @@ export function applyRoundedCorners(win: { isDestroyed(): boolean; getNativeWind
     const done = () => d.onFallbackDone?.();
     void writeFile(file, script, 'utf8').then(
       () => {
-        const child = (d.spawnFn ?? spawn)(d.powershellPath ?? systemPowerShell(), ['-NoProfile', '-NoLogo', '-ExecutionPolicy', 'Bypass', '-File', file], {
+        const child = (d.spawnFn ?? spawn)(d.powershellPath ?? systemPowerShellPath(), ['-NoProfile', '-NoLogo', '-ExecutionPolicy', 'Bypass', '-File', file], {
           windowsHide: true,
           detached: true,
           stdio: 'ignore',
