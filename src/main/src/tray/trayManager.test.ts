@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { solidPng } from '@tolvex/testkit';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShellApp } from '../platform/shell/shellApp.js';
 import { getLastMenuPopup, resetMenusForTests, type MenuItemOptions } from '../platform/shell/shellMenu.js';
@@ -15,8 +15,7 @@ const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => 
 const store = (language?: string) => ({ get: <T>(key: string) => (key === 'app_config' && language ? ({ app: { language } } as T) : undefined) });
 
 function png(file: string, width: number, height: number): string {
-  const image = new PNG({ width, height });
-  writeFileSync(file, PNG.sync.write(image));
+  writeFileSync(file, solidPng(width, height, [0, 0, 0]));
   return file;
 }
 
