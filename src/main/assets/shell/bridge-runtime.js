@@ -169,6 +169,12 @@
     return Object.freeze(o);
   }
 
+  // A window with a bridge of its own (the screenshot overlay) gets only its table.
+  if (CONFIG.standalone) {
+    Object.defineProperty(window, CONFIG.globalName, { value: deepFreeze(build(CONFIG.table)), writable: false, configurable: false, enumerable: true });
+    return;
+  }
+
   var host = build(CONFIG.table);
   host.platform = CONFIG.platform;
   host.events = {

@@ -140,6 +140,21 @@
         }
         return;
       }
+      case 'rootClass':
+        try {
+          content.contentDocument.documentElement.classList.toggle(String(frame.name), frame.on === true);
+          reply(frame.id, true, null);
+        } catch (e) {
+          reply(frame.id, false, undefined, String(e && e.message || e));
+        }
+        return;
+      case 'edit':
+        try {
+          reply(frame.id, true, content.contentDocument.execCommand(String(frame.command)));
+        } catch (e) {
+          reply(frame.id, false, undefined, String(e && e.message || e));
+        }
+        return;
       case 'close':
         try { window.close(); } catch (e) { /* a tab that cannot close stays blank */ }
         document.body.innerHTML = '';

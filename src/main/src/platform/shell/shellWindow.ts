@@ -172,8 +172,12 @@ export class ShellWindow extends EventEmitter {
     getURL(): string;
     isLoading(): boolean;
     isDestroyed(): boolean;
+    /** Whether the loaded page is connected and hears events. */
+    isPageConnected(): boolean;
     send(channel: string, payload?: unknown): void;
     executeJavaScript(code: string): Promise<unknown>;
+    /** Sets or clears one class on the page's root element (works whatever the page's script rules). */
+    setRootClass(name: string, on: boolean): Promise<void>;
     waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'>;
     invalidate(): void;
     setBackgroundThrottling(on: boolean): void;
@@ -232,8 +236,10 @@ export class ShellWindow extends EventEmitter {
       getURL: () => this.contentUrl,
       isLoading: () => this.loading,
       isDestroyed: () => this.destroyed,
+      isPageConnected: () => this.content !== undefined && !this.destroyed,
       send: (channel, payload) => this.sendEvent(channel, payload),
       executeJavaScript: (code) => this.control('eval', { code }),
+      setRootClass: (name, on) => this.control('rootClass', { name, on }).then(() => undefined),
       waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
       invalidate: () => this.sendControl({ op: 'invalidate' }),
       setBackgroundThrottling: (on) => {
@@ -495,7 +501,7 @@ export class ShellWindow extends EventEmitter {
 
   private runEditCommand(command: EditCommand): void {
     const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
-    void this.webContents.executeJavaScript(`document.execCommand(${JSON.stringify(name)})`).catch(() => undefined);
+    void this.control('edit', { command: name }).catch(() => undefined);
   }
 
   private sendKeys(): void {
@@ -562,6 +568,8 @@ export class ShellWindow extends EventEmitter {
       this.content?.close();
       this.content = socket;
       if (this.interceptedKeys.length > 0) this.sendKeys();
+      // From here on the page hears the events sent to it.
+      this.contentEvents.emit('page-connected');
     }
     socket.on('message', (raw) => void this.onFrame(role, socket, String(raw)));
     socket.on('close', () => {

@@ -8,7 +8,7 @@ export interface BackdropWindow {
   webContents: {
     isDestroyed(): boolean;
     isLoadingMainFrame(): boolean;
-    executeJavaScript(code: string): Promise<unknown>;
+    setRootClass(name: string, on: boolean): Promise<void>;
     on(event: 'did-finish-load', listener: () => void): unknown;
   };
 }
@@ -16,15 +16,11 @@ export interface BackdropWindow {
 const flags = new WeakMap<BackdropWindow, boolean>();
 const hooked = new WeakMap<BackdropWindow, true>();
 
-export function backdropScript(on: boolean): string {
-  return `document.documentElement.classList.toggle(${JSON.stringify(NATIVE_BACKDROP_CLASS)}, ${on ? 'true' : 'false'})`;
-}
-
 function sync(win: BackdropWindow, warn: (message: string, details: Record<string, unknown>) => void): void {
   if (win.isDestroyed() || win.webContents.isDestroyed()) return;
   const flag = flags.get(win) as unknown;
   if (typeof flag !== 'boolean') return;
-  void win.webContents.executeJavaScript(backdropScript(flag)).catch((error: unknown) => warn(BACKDROP_SYNC_FAILED, { error: error instanceof Error ? error.message : String(error) }));
+  void win.webContents.setRootClass(NATIVE_BACKDROP_CLASS, flag).catch((error: unknown) => warn(BACKDROP_SYNC_FAILED, { error: error instanceof Error ? error.message : String(error) }));
 }
 
 export function syncNativeBackdropClass(win: BackdropWindow, flag: boolean, warn: (message: string, details: Record<string, unknown>) => void): void {
