@@ -40,6 +40,7 @@ import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytic
 import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
+import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
@@ -105,7 +106,7 @@ export async function runMainProgram(): Promise<void> {
     getInterconnectHelper: () => undefined,
     getInterconnectManager: () => undefined,
     getMeetingModule: () => undefined,
-    destroyTray: () => undefined,
+    destroyTray: () => getTrayManager().destroy(),
     getAdaptiveNotificationRuntime: () => undefined,
     setAdaptiveNotificationRuntime: () => undefined,
     disposeAdaptiveNotificationIpc: () => undefined,

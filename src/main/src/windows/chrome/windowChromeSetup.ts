@@ -24,7 +24,11 @@ export interface WindowChromeOptions {
   nativeBackdrop?: boolean;
 }
 
+const installed = new WeakSet<ShellWindow>();
+
 export function installWindowChrome(win: ShellWindow, o: WindowChromeOptions = {}): void {
+  if (installed.has(win)) return;
+  installed.add(win);
   const platform = o.platform ?? process.platform;
   attachContextMenu(win, { includeDebugItems: o.includeDebugItems, platform });
   installKeyboardZoom(win.webContents, platform);
