@@ -6,6 +6,9 @@ import { logForDebugging } from '../debug.js';
 import type { HookEvent } from '../../schemas/hookEvents.js';
 import type { SessionHooksState } from './sessionHooks.js';
 
+export * from './turnEndEntryPoints.js';
+export * from './outsideTurnEntryPoints.js';
+
 export interface WatchHookRunResult {
   results: OutsideTurnHookResult[];
   watchPaths: string[];
