@@ -21,6 +21,7 @@ import { getEarlyStartupState } from '../src/startup/earlyStartupState.js';
 import { showEarlyLoadingWindow } from '../src/startup/earlyWindow.js';
 import { NATIVE_BACKDROP_CLASS, syncNativeBackdropClass } from '../src/windows/chrome/nativeBackdrop.js';
 import { installWindowChrome, registerWindowChromeChannels } from '../src/windows/chrome/windowChromeSetup.js';
+import { showFailureInMainWindow } from '../src/windows/desktopFacilitiesSetup.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 
@@ -120,6 +121,12 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     const menu = installApplicationMenu({ getMainWindow: () => main, store: h.store, hideNewTask: false, productFlavor: 'generic', platform: 'darwin' });
     menu!.getMenuItemById('settings')!.click();
     expect(await heard).toBe(true);
+  });
+
+  it('a failing tray action shows its failure text as an error toast in the main window', async () => {
+    showFailureInMainWindow(main, 'Shared Desktop failed. Please try again later.');
+    const toast = app.locator('[data-testid="toast"][data-toast-type="error"]', { hasText: 'Shared Desktop failed. Please try again later.' });
+    await toast.waitFor({ timeout: 10_000 });
   });
 
   it('the system menu of the title bar pops up at the rounded point (forced Windows)', async () => {

@@ -148,6 +148,15 @@
           reply(frame.id, false, undefined, String(e && e.message || e));
         }
         return;
+      case 'pageEvent':
+        try {
+          var cw = content.contentWindow;
+          cw.dispatchEvent(new cw.CustomEvent(String(frame.name), { detail: frame.detail }));
+          reply(frame.id, true, null);
+        } catch (e) {
+          reply(frame.id, false, undefined, String(e && e.message || e));
+        }
+        return;
       case 'edit':
         try {
           reply(frame.id, true, content.contentDocument.execCommand(String(frame.command)));

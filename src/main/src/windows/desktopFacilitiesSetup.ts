@@ -27,6 +27,14 @@ const trayLog = createLogger('TrayManager');
 const log = createLogger('Main');
 
 let trayManager: TrayManager | undefined;
+let trayMainWindow: (() => ShellWindow | undefined) | undefined;
+
+/** A tray failure shows as an error toast in the main window. */
+export function showFailureInMainWindow(win: ShellWindow | undefined, text: string): void {
+  trayLog.warn(text);
+  if (!win || win.isDestroyed()) return;
+  void win.webContents.dispatchPageEvent('app:showToast', { message: text, type: 'error' }).catch(() => undefined);
+}
 
 /** The process's tray manager (the quit flow destroys its tray). */
 export function getTrayManager(): TrayManager {
@@ -34,7 +42,7 @@ export function getTrayManager(): TrayManager {
     log: trayLog,
     trayIconPath: (flavor, platform) => computeAppIconPath({ flavor, platform, isPackaged: process.env.TOLVEX_PACKAGED === '1', resourcesPath: path.join(APP_ROOT, 'resources'), mainFolder: path.join(APP_ROOT, 'src', 'main') }),
     iconsFolder: path.join(APP_ROOT, 'resources', 'tray'),
-    showFailure: (text) => trayLog.warn(text),
+    showFailure: (text) => showFailureInMainWindow(trayMainWindow?.(), text),
   });
   return trayManager;
 }
@@ -55,6 +63,7 @@ export function refreshWindowTitleAndMenus(d: TitleAndMenusDeps): void {
   const flavor = resolveProductFlavor().flavor === 'vantor-notebook' ? 'vantor-notebook' : 'generic';
   const platform = d.platform ?? process.platform;
   const hide = d.shouldHideNativeNewChat?.() ?? false;
+  trayMainWindow = d.getMainWindow;
   d.refreshWindowTitle();
   installApplicationMenu({
     getMainWindow: d.getMainWindow,

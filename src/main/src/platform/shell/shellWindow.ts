@@ -178,6 +178,8 @@ export class ShellWindow extends EventEmitter {
     executeJavaScript(code: string): Promise<unknown>;
     /** Sets or clears one class on the page's root element (works whatever the page's script rules). */
     setRootClass(name: string, on: boolean): Promise<void>;
+    /** Raises a DOM event on the page's window, with a plain JSON detail. */
+    dispatchPageEvent(name: string, detail?: unknown): Promise<void>;
     waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'>;
     invalidate(): void;
     setBackgroundThrottling(on: boolean): void;
@@ -240,6 +242,7 @@ export class ShellWindow extends EventEmitter {
       send: (channel, payload) => this.sendEvent(channel, payload),
       executeJavaScript: (code) => this.control('eval', { code }),
       setRootClass: (name, on) => this.control('rootClass', { name, on }).then(() => undefined),
+      dispatchPageEvent: (name, detail) => this.control('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
       waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
       invalidate: () => this.sendControl({ op: 'invalidate' }),
       setBackgroundThrottling: (on) => {
