@@ -200,7 +200,7 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     const overlayPage = await browser.newPage({ viewport: { width: 640, height: 480 } });
     await overlayPage.goto(win.hostUrl());
     const overlay = await frameOf(overlayPage, '/screenshot/overlay.html');
-    await overlay.waitForFunction(() => (document.getElementById('sample') as HTMLImageElement).naturalWidth > 0, undefined, { timeout: 15_000 });
+    await overlay.waitForFunction(() => ((document.getElementById('sample') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, undefined, { timeout: 15_000 });
     return { overlayPage, overlay, win };
   }
 
