@@ -155,7 +155,7 @@ describe('screenshot files', () => {
 describe('capture flow', () => {
   const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => undefined });
 
-  function setup(platform: NodeJS.Platform, over: { allowed?: boolean } = {}) {
+  function setup(platform: NodeJS.Platform, over: { allowed?: boolean; now?: () => number } = {}) {
     const ipc = new IpcMain();
     const overlays: ShellWindow[] = [];
     const folder = path.join(mkdtempSync(path.join(os.tmpdir(), 'tolvex-cap-')), 'shots');
@@ -173,6 +173,7 @@ describe('capture flow', () => {
       checkScreenRecording: async () => over.allowed ?? true,
       postRestore: () => void restored.push('post'),
       log: { info: vi.fn(), warn: vi.fn() },
+      now: over.now,
     });
     capture.register(ipc);
     const overlay = async () => {
@@ -229,5 +230,50 @@ describe('capture flow', () => {
     expect(quiet.mock.calls.length > 0).toBe(platform === 'win32' && visibleAfter);
     expect(t.restored).toEqual(post);
     expect(owner.getOpacity()).toBe(1);
+  });
+});
+
+describe('quiet show on Windows', () => {
+  it('a second quiet show within 250 ms is ignored, and focus follows 50 ms after a show', async () => {
+    const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => undefined });
+    let clock = 10_000;
+    const ipc = new IpcMain();
+    const overlays: ShellWindow[] = [];
+    const capture = new ScreenshotCapture({
+      platform: 'win32',
+      grab: async () => ({ png: Buffer.from('png'), width: 10, height: 10 }),
+      openOverlay: () => {
+        const w = shell.createWindow();
+        overlays.push(w);
+        return w;
+      },
+      screenshotFolder: () => os.tmpdir(),
+      crop: async () => Buffer.alloc(0),
+      log: { info: vi.fn(), warn: vi.fn() },
+      now: () => clock,
+    });
+    capture.register(ipc);
+    const owner = shell.createWindow();
+    vi.spyOn(owner, 'isVisible').mockReturnValue(true);
+    const quiet = vi.spyOn(owner, 'showInactive');
+    const focus = vi.spyOn(owner, 'focus');
+    const once = async () => {
+      const before = overlays.length;
+      const answer = capture.capture(owner, { hideOwnerWindow: true, restoreOwnerWindow: true });
+      for (let i = 0; i < 100 && overlays.length === before; i++) await new Promise((r) => setTimeout(r, 5));
+      await ipc.invoke(OVERLAY_CHANNELS.cancel, { sender: overlays.at(-1)! }, []);
+      await answer;
+    };
+    await once();
+    expect(quiet).toHaveBeenCalledTimes(1);
+    expect(focus).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(focus).toHaveBeenCalledTimes(1);
+    clock += 100;
+    await once();
+    expect(quiet).toHaveBeenCalledTimes(1);
+    clock += 300;
+    await once();
+    expect(quiet).toHaveBeenCalledTimes(2);
   });
 });
