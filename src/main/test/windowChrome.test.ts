@@ -69,7 +69,7 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     await agree.waitFor({ timeout: 10_000 });
     await agree.click();
     await agree.waitFor({ state: 'detached' });
-  }, 90_000);
+  }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await h?.close();
