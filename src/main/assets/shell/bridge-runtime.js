@@ -49,13 +49,20 @@
     // One listener object per subscription, so the same callback twice is two listeners.
     var entry = { cb: callback };
     set.add(entry);
+    // A standalone window's events carry state: one that came before its listener is handed over.
+    if (CONFIG.standalone && lastPayloads.has(channel)) {
+      var held = lastPayloads.get(channel);
+      setTimeout(function () { if (set.has(entry)) entry.cb(held); }, 0);
+    }
     // A listener that comes after the channel closed still hears of it.
     if (channel === CHANNEL_CLOSED_EVENT && closedReason) {
       setTimeout(function () { if (set.has(entry)) entry.cb({ reason: closedReason }); }, 0);
     }
     return function () { set.delete(entry); };
   }
+  var lastPayloads = new Map();
   function dispatch(channel, payload) {
+    if (CONFIG.standalone) lastPayloads.set(channel, payload);
     var set = listeners.get(channel);
     if (!set) return;
     Array.from(set).forEach(function (entry) {
