@@ -226,6 +226,7 @@ export async function runMainProgram(): Promise<void> {
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
+    skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
   });
 
   await getMainWindowHooks().ensureMainWindow();

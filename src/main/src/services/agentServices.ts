@@ -20,6 +20,7 @@ import {
 import { installBashPermissions } from '@tolvex/engine';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
+import { startSkills, type SkillsSetupDeps } from './skillsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
@@ -46,6 +47,8 @@ export interface AgentServicesDeps {
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
   env?: NodeJS.ProcessEnv;
+  /** Where the skill system keeps and finds its skills; without it no skills are offered. */
+  skills?: SkillsSetupDeps;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -141,6 +144,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
   });
   orchestrator.registerExtensionProvider(builtinTools.provider);
+  if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
 
