@@ -142,6 +142,7 @@ async function materialise(source: string, temp: string, env: DownloadEnvironmen
   }
   const git = normalizeGitSource(source, env.hosts);
   if (git) {
+    if (git.repoUrl.startsWith('-')) throw new SkillDownloadError('INVALID_SOURCE', `Unsupported Git address: ${git.repoUrl}`);
     if (!/^(https:\/\/|ssh:\/\/|git@)/i.test(git.repoUrl)) throw new SkillDownloadError('UNSUPPORTED_SOURCE', `Unsupported Git address: ${git.repoUrl}`);
     const dest = path.join(temp, 'repo');
     await gitClone(git, dest, env, false);

@@ -14,6 +14,8 @@ export interface SkillProvisionerOptions {
   saveSkillStateMap: (map: SkillStateMap) => void;
   notifySkillsChanged: () => void;
   listSkills: () => SkillInfo[];
+  /** Removes a skill folder; replaced in tests to act as a folder that survives removal. */
+  removeFolder?: (folder: string) => void;
   /** Hosts, HTTP and Git access of downloads. */
   download?: Partial<DownloadEnvironment>;
 }
@@ -106,7 +108,7 @@ export class SkillProvisioner {
     if (typeof id !== 'string' || !isPlainName(id)) throw new Error(DELETE_ERRORS.invalidId);
     const folder = path.join(this.options.getSkillsRoot(), 'customs', id);
     if (!existsSync(folder)) throw new Error(this.options.isBuiltInSkillId(id) ? DELETE_ERRORS.builtIn : DELETE_ERRORS.notFound);
-    rmSync(folder, { recursive: true, force: true });
+    (this.options.removeFolder ?? ((f: string) => rmSync(f, { recursive: true, force: true })))(folder);
     if (existsSync(folder)) throw new Error(DELETE_ERRORS.failed(folder));
     const map = this.options.loadSkillStateMap();
     delete map[id];
