@@ -13,6 +13,8 @@ import type { Stage1Options } from '../core/router/stage1Prompt.js';
 import { getUsageTracker, type UsageTracker } from '../core/router/usageTracker.js';
 import type { SkillConfig, SkillConfigResult } from '../core/services/skillConfigurator.js';
 import type { SystemProbe } from '../core/services/processRunner.js';
+import { createSkillTools } from '../provider/skillsManageTool.js';
+import type { DownloadAnswer } from './downloadAnswer.js';
 
 const log = createLogger('SkillFacade');
 
@@ -35,9 +37,7 @@ export interface SkillFacadeOptions {
   usageTracker?: UsageTracker;
 }
 
-export type DownloadAnswer =
-  | { success: true; skills: SkillInfo[]; installedSkillIds: string[] }
-  | { success: false; error: string; errorCode: string; errorDetail: string };
+export type { DownloadAnswer } from './downloadAnswer.js';
 
 export class SkillFacade {
   private paths: SkillPaths | undefined;
@@ -249,6 +249,23 @@ export class SkillFacade {
       }
     }
     this.bumpSkillConfigVersion();
+  }
+
+  /** The skill tools in runtime form, for hosts that run tools outside the engine. */
+  getTools(): Array<{ definition: { name: string; description: string; input_schema: Record<string, unknown> }; execute(call: { input?: unknown }, sessionId: string): Promise<{ success: boolean; data: string; error?: string }> }> {
+    return createSkillTools({ facade: this, resolvePath: (p) => this.resolvePath(p) }).map((tool) => ({
+      definition: tool.definition,
+      execute: async (call, sessionId) => {
+        const input = typeof call?.input === 'object' && call.input !== null ? (call.input as Record<string, unknown>) : {};
+        const result = await tool.execute(input, { sessionId, language: 'zh', executionMode: 'normal', cwd: process.cwd(), sessionState: new Map() });
+        return { success: result.success, data: result.content, ...(result.error ? { error: result.error } : {}) };
+      },
+    }));
+  }
+
+  /** The working folder moved: the watcher follows it. */
+  handleWorkingDirectoryChange(): void {
+    this.provision?.handleWorkingDirectoryChange();
   }
 
   resolvePath(logical: string): string | undefined {

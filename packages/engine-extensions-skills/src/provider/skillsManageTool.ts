@@ -1,7 +1,11 @@
 import { SKILLS_MANAGE_DESCRIPTION_V3, SKILLS_MANAGE_FIELD_TEXTS } from '@tolvex/engine';
 import type { RuntimeToolResult, ToolRegistration, ToolRuntimeContext } from '@tolvex/engine-extensions-tools';
 import { errorText } from '../core/router/skillTypes.js';
-import type { SkillFacade } from '../facade/skillFacade.js';
+import type { SkillWriteInput, SkillWriteResult } from '../core/provision/skillWriteValidation.js';
+import type { SkillStateManager } from '../core/router/skillStateManager.js';
+import type { SkillInfo } from '../core/router/skillTypes.js';
+import type { UsageTracker } from '../core/router/usageTracker.js';
+import type { DownloadAnswer } from '../facade/downloadAnswer.js';
 import { describeSkillsManageCall, parseSkillWriteArgs } from './skillsManageArgs.js';
 
 export const SKILLS_MANAGE_TOOL_NAME = 'skills_manage';
@@ -12,8 +16,20 @@ const CHANGING_ACTIONS: ReadonlySet<string> = new Set(['install', 'create', 'upd
 
 export type SkillToolEventLogger = (event: string, details: Record<string, unknown>) => void;
 
+/** What the skill tools use of the skills facade. */
+export interface SkillToolFacade {
+  readonly usageTracker: UsageTracker;
+  listSkills(): SkillInfo[];
+  getStateManager(): SkillStateManager | undefined;
+  downloadSkill(source: string): Promise<DownloadAnswer>;
+  createSkill(input: SkillWriteInput): SkillWriteResult;
+  updateSkill(input: SkillWriteInput): SkillWriteResult;
+  deleteSkill(id: string): SkillInfo[];
+  setSkillEnabled(id: string, enabled: boolean): Promise<SkillInfo[]>;
+}
+
 export interface SkillToolConfig {
-  facade: SkillFacade;
+  facade: SkillToolFacade;
   resolvePath: (logical: string) => string | undefined;
   eventLogger?: SkillToolEventLogger;
 }

@@ -225,3 +225,14 @@ describe('facade', () => {
     expect(cache.getPrompt()).not.toContain('- two (Two)');
   });
 });
+
+describe('facade tools in runtime form', () => {
+  it('runs skills_manage on the call input and answers success, data and error', async () => {
+    const t = await started((f) => f.put(f.customs, 'notes', md('Notes', 'Keeps notes.')));
+    const [tool, ...rest] = t.facade.getTools();
+    expect(rest).toEqual([]);
+    expect(tool!.definition.name).toBe('skills_manage');
+    expect(await tool!.execute({ input: { action: 'readIndex', skillId: 'notes' } }, 's1')).toMatchObject({ success: true, data: expect.stringContaining('Keeps notes.') });
+    expect(await tool!.execute({ input: { action: 'delete' } }, 's1')).toEqual({ success: false, data: '', error: 'skillId is required for delete' });
+  });
+});
