@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isPlainName } from '../router/skillPaths.js';
 import { SKILL_MD, errorText, type SkillInfo, type SkillStateMap } from '../router/skillTypes.js';
 import { validateSkillWriteInput, type SkillWriteInput, type SkillWriteResult, type ValidationResult } from './skillWriteValidation.js';
-import { downloadSkillFromSource, type DownloadEnvironment, type DownloadResult } from './skillDownload.js';
+import { cpRecursiveSync, downloadSkillFromSource, type DownloadEnvironment, type DownloadResult } from './skillDownload.js';
 import { normalizeGitSource, type GitSource } from './gitSource.js';
 
 export interface SkillProvisionerOptions {
@@ -119,6 +119,11 @@ export class SkillProvisioner {
 
   normalizeGitSource(source: string): GitSource | undefined {
     return normalizeGitSource(source, this.options.download?.hosts);
+  }
+
+  /** Copies a tree as files; links that leave it are skipped. */
+  cpRecursiveSync(from: string, to: string): void {
+    cpRecursiveSync(from, to);
   }
 
   downloadSkill(source: string): Promise<DownloadResult> {
