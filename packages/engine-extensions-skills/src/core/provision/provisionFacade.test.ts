@@ -18,7 +18,7 @@ const waitFor = async (check: () => boolean, ms = 5000) => {
   return check();
 };
 
-function setup() {
+function setup(download?: object) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tolvex-watch-'));
   dirs.push(root);
   const customs = path.join(root, 'customs');
@@ -33,6 +33,7 @@ function setup() {
       saveSkillStateMap: () => undefined,
       notifySkillsChanged: () => pausedAtNotify.push(facade.watcher.isPaused()),
       listSkills: () => [],
+      ...(download ? { download } : {}),
     },
     bundler: { getInheritedRoot: () => path.join(root, 'inherited'), getBundledSkillsSource: () => undefined },
     watcher: { getWatchedRoots: () => [customs], onExternalChange: () => (external += 1), debounceMs: 100 },
@@ -60,6 +61,23 @@ describe('watchers during writes', () => {
     mkdirSync(path.join(t.customs, 'outside'));
     writeFileSync(path.join(t.customs, 'outside', 'SKILL.md'), md);
     expect(await waitFor(() => t.external() > 0)).toBe(true);
+  });
+
+  it('a download keeps the watchers paused until it ends, also when it fails', async () => {
+    const seen: boolean[] = [];
+    let facade: ProvisionFacade | undefined;
+    const t = setup({
+      fetch: async () => {
+        seen.push(facade!.watcher.isPaused());
+        await new Promise((r) => setTimeout(r, 20));
+        seen.push(facade!.watcher.isPaused());
+        return new Response('{"message":"gone"}', { status: 404 });
+      },
+    });
+    facade = t.facade;
+    await expect(t.facade.downloadSkill('https://zips.example/skill.zip')).rejects.toThrow('Download failed (404');
+    expect(seen).toEqual([true, true]);
+    expect(t.facade.watcher.isPaused()).toBe(false);
   });
 
   it('resumes after a write that throws', () => {
