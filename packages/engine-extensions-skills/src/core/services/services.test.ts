@@ -78,6 +78,13 @@ describe('shipped skills', () => {
     const names = t.bundler.needRepairBundledSkills();
     expect(existsSync(path.join(t.inherited, 'fresh', 'SKILL.md'))).toBe(true);
     expect(names.sort()).toEqual(['official', 'runtime', 'versioned', 'web-search']);
+    write(path.join(t.inherited, 'runtime', 'notes.txt'), 'mine');
+    t.bundler.repairBundledSkills(names);
+    expect(readFileSync(path.join(t.inherited, 'official', 'SKILL.md'), 'utf8')).toContain('new');
+    expect(existsSync(path.join(t.inherited, 'runtime', 'node_modules', 'dep', 'index.js'))).toBe(true);
+    expect(readFileSync(path.join(t.inherited, 'runtime', 'notes.txt'), 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(t.inherited, 'unofficial', 'SKILL.md'), 'utf8')).toContain('old');
+    expect(t.bundler.needRepairBundledSkills()).toEqual(['web-search']);
   });
 
   it('a replaced copy keeps its .env; a runtime repair keeps the user files', () => {
