@@ -44,7 +44,8 @@ export class SkillFacade {
   private stateManager: SkillStateManager | undefined;
   private router: SkillRouter | undefined;
   private provision: ProvisionFacade | undefined;
-  private version = 0;
+  // Starts above the provider's key without a facade ("0"), so a prompt built before start-up is not kept.
+  private version = 1;
   private promptMode = 'modern';
 
   constructor(private readonly options: SkillFacadeOptions) {}

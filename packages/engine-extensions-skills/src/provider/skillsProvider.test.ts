@@ -203,7 +203,7 @@ describe('facade', () => {
     const tools = await new SkillsToolProvider().getTools({} as never);
     await init;
     expect(tools.map((x) => x.name)).toEqual(['skills_manage']);
-    expect(new SkillsToolProvider().getStateKey({} as never)).not.toBe('');
+    expect(new SkillsToolProvider().getStateKey({} as never)).not.toBe('0');
   });
 
   it('without a facade offers nothing and the key "0"', async () => {
