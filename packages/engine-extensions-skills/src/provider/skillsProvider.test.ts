@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AvailableSkillsService } from '../facade/availableSkillsService.js';
 import { SkillFacade } from '../facade/skillFacade.js';
 import type { SkillKeyValueStore } from '../core/router/skillTypes.js';
+import { keywordScore } from './keywordScore.js';
 import { describeSkillsManageCall, parseSkillWriteArgs } from './skillsManageArgs.js';
 import { SkillsToolProvider } from './skillsToolProvider.js';
 
@@ -234,5 +235,22 @@ describe('facade tools in runtime form', () => {
     expect(tool!.definition.name).toBe('skills_manage');
     expect(await tool!.execute({ input: { action: 'readIndex', skillId: 'notes' } }, 's1')).toMatchObject({ success: true, data: expect.stringContaining('Keeps notes.') });
     expect(await tool!.execute({ input: { action: 'delete' } }, 's1')).toEqual({ success: false, data: '', error: 'skillId is required for delete' });
+  });
+});
+
+describe('keyword score', () => {
+  const skill = (id: string, name: string, description: string) => ({ id, name, description, enabled: true, isOfficial: false, isBuiltIn: false, updatedAt: 0, prompt: '', skillPath: '', hidden: false });
+  it.each<[string, ReturnType<typeof skill>, 'zero' | 'weak' | 'strong']>([
+    ['帮我查一下明天的天气', skill('forecast', '天气预报', '查询城市天气'), 'strong'],
+    ['帮我查一下明天的天气', skill('forecast', 'Forecast', '查询城市天气'), 'weak'],
+    ['convert this pdf', skill('pdf-tools', 'PDF Tools', 'Convert documents.'), 'strong'],
+    ['convert this file', skill('office', 'Office', 'Convert documents.'), 'weak'],
+    ['the and for', skill('the-and', 'For', 'the and for'), 'zero'],
+    ['hello there', skill('weather', 'Weather', 'Forecasts.'), 'zero'],
+  ])('%j against %j', (prompt, s, expected) => {
+    const score = keywordScore(prompt, s);
+    if (expected === 'zero') expect(score).toBe(0);
+    else if (expected === 'weak') expect([score > 0, score < 3]).toEqual([true, true]);
+    else expect(score).toBeGreaterThanOrEqual(3);
   });
 });
