@@ -6,7 +6,7 @@ import { SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
-import { SKILLS_CHANNELS as C, startSkills } from './skillsSetup.js';
+import { SKILLS_CHANNELS as C, getSkillsPrompt, startSkills } from './skillsSetup.js';
 
 const dirs: string[] = [];
 const stores: SqliteStore[] = [];
@@ -68,5 +68,15 @@ describe('skill channels of the settings window', () => {
     const r = await t.call(C.download, 'not a source at all');
     expect(r).toEqual({ success: false, error: expect.stringContaining('Unsupported skill source'), errorCode: 'UNSUPPORTED_SOURCE', errorDetail: expect.stringContaining('Unsupported skill source') });
     expect(await t.call(C.download, '')).toMatchObject({ success: false, errorCode: 'INVALID_SOURCE' });
+  });
+
+  it('gives scheduled tasks the skill prompt, rebuilt after a change', async () => {
+    expect(await getSkillsPrompt()).toBe('');
+    const t = setup();
+    const first = await getSkillsPrompt();
+    expect(first).toContain('<available_skills>');
+    expect(first).toContain('- web-search (Web Search): The Web Search skill.');
+    await t.call(C.setEnabled, { id: 'web-search', enabled: false });
+    expect(await getSkillsPrompt()).not.toContain('- web-search');
   });
 });

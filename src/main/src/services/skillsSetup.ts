@@ -1,7 +1,7 @@
 /** The skill system of the main program: its engine provider and the settings window's skill channels. */
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { SkillsToolProvider, gitHubHostsFromEnv, type SkillFacade, type SkillFacadeOptions, type SkillKeyValueStore } from '@tolvex/engine-extensions-skills';
+import { AvailableSkillsService, SkillsToolProvider, gitHubHostsFromEnv, type SkillFacade, type SkillFacadeOptions, type SkillKeyValueStore } from '@tolvex/engine-extensions-skills';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 
 const log = createLogger('skills');
@@ -110,4 +110,20 @@ export function startSkills(ipcMain: IpcMain, deps: SkillsSetupDeps): SkillsSetu
   };
   registerSkillsChannels(ipcMain, ready);
   return { provider: new SkillsToolProvider(), ready };
+}
+
+const availableSkills = new AvailableSkillsService();
+let availableFor: SkillFacade | undefined;
+
+/** The skill prompt that scheduled tasks put first; empty while the skill system is not running. */
+export async function getSkillsPrompt(): Promise<string> {
+  await SkillsToolProvider.ensureInitialized();
+  const facade = SkillsToolProvider.getFacade();
+  if (!facade) return '';
+  if (availableFor !== facade) {
+    availableSkills.initialize(facade);
+    availableSkills.refresh();
+    availableFor = facade;
+  }
+  return availableSkills.getPrompt() ?? '';
 }
