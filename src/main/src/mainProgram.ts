@@ -245,6 +245,7 @@ export async function runMainProgram(): Promise<void> {
     },
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
+    skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: peekSchedulerInstance,
     largeContent: getOverflowHandler(),
