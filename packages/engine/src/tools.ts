@@ -8,6 +8,7 @@ import { getIsInteractive } from './bootstrap/state.js';
 import { isFalsyEnvValue, isTruthyEnvValue } from './utils/envUtils.js';
 import { hasEmbeddedSearchTools } from './utils/ripgrep.js';
 import { getDenyRuleForTool } from './utils/permissions/permissionRules.js';
+import { AgentTool } from './tools/AgentTool/AgentTool.js';
 import { BashTool } from './tools/BashTool/BashTool.js';
 import { FileReadTool } from './tools/FileReadTool/FileReadTool.js';
 import { FileEditTool } from './tools/FileEditTool/FileEditTool.js';
@@ -71,6 +72,7 @@ export const BASE_TOOL_ORDER: ReadonlyArray<{ name: string; when: Condition }> =
 
 /** The tool modules the engine has; a name of BASE_TOOL_ORDER without one is not listed. */
 const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
+  ['Agent', AgentTool as unknown as Tool],
   ['TaskOutput', TaskOutputTool as unknown as Tool],
   ['Bash', BashTool as unknown as Tool],
   ['Glob', GlobTool as unknown as Tool],
