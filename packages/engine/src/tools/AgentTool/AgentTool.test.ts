@@ -26,7 +26,7 @@ afterEach(() => {
 
 const call = (ctx: ReturnType<typeof makeToolContext>, input: Record<string, unknown>) =>
   AgentTool.call({ description: 'do it', prompt: 'please do it', ...input } as never, ctx.context, allow as never, parentMessage());
-const textOf = (block: { content: unknown }) => (block.content as { text: string }[]).map((b) => b.text);
+const textOf = (block: { content?: unknown }) => (block.content as { text: string }[]).map((b) => b.text);
 const untilCalled = async (fn: () => boolean) => {
   for (let i = 0; i < 400 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
 };
