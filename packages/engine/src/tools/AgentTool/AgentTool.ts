@@ -6,7 +6,7 @@ import { clearInvokedSkillsForAgent, getSdkAgentProgressSummariesEnabled } from 
 import { BACKGROUND_AGENT_TOOLS } from '../../constants/tools.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { createAgentId } from '../../services/api/ids.js';
-import { createLocalAgentTaskState, trackRunningAgent, untrackRunningAgent } from '../../tasks/LocalAgentTask/localAgentTask.js';
+import { createLocalAgentTaskState, getRunningAgent, trackRunningAgent, untrackRunningAgent } from '../../tasks/LocalAgentTask/localAgentTask.js';
 import { runWithCwd, getCwd } from '../../utils/cwd.js';
 import { logForDebugging } from '../../utils/debug.js';
 import { isTruthyEnvValue } from '../../utils/envUtils.js';
@@ -175,7 +175,7 @@ async function workerToolPool(def: AgentDefinition, context: ToolUseContext, par
   return [...permitted, ...extra];
 }
 
-async function forkSystemPrompt(context: ToolUseContext): Promise<string[] | undefined> {
+export async function forkSystemPrompt(context: ToolUseContext): Promise<string[] | undefined> {
   const rendered = context['renderedSystemPrompt'] as string[] | string | undefined;
   if (rendered) return Array.isArray(rendered) ? rendered : [rendered];
   const { getSystemPromptParts } = await import('../../constants/prompts/engine/systemPromptParts.js');
@@ -224,6 +224,14 @@ export function launchBackgroundAgent(l: BackgroundLaunch): void {
       }
     }
   }
+  const summaries = isForkSubagentEnabled() || getSdkAgentProgressSummariesEnabled();
+  let stopSummaries: (() => void) | undefined;
+  const startSummaries: RunAgentParams['onCacheSafeParams'] = (cacheSafe) => {
+    void import('../../services/AgentSummary/agentSummary.js').then(({ startAgentSummarization }) => {
+      if (task.abortController.signal.aborted || getRunningAgent(l.agentId) !== task) return;
+      stopSummaries = startAgentSummarization(l.agentId, l.agentId, cacheSafe, rootSetter).stop;
+    });
+  };
   const run = () =>
     runBackgroundAgent({
       taskId: l.agentId,
@@ -232,7 +240,11 @@ export function launchBackgroundAgent(l: BackgroundLaunch): void {
         runAgent({
           ...l.params,
           override: { ...(l.params as RunAgentParams).override, agentId: l.agentId, abortController: task.abortController },
-          ...(hooks.onCacheSafeParams ? { onCacheSafeParams: hooks.onCacheSafeParams as RunAgentParams['onCacheSafeParams'] } : {}),
+          ...(hooks.onCacheSafeParams
+            ? { onCacheSafeParams: hooks.onCacheSafeParams as RunAgentParams['onCacheSafeParams'] }
+            : summaries
+              ? { onCacheSafeParams: startSummaries }
+              : {}),
         }),
       metadata: l.metadata,
       description: l.description,
@@ -242,6 +254,7 @@ export function launchBackgroundAgent(l: BackgroundLaunch): void {
       ...(l.context.toolUseId ? { toolUseId: l.context.toolUseId } : {}),
       getWorktreeResult: l.getWorktreeResult,
     }).finally(() => {
+      stopSummaries?.();
       untrackRunningAgent(l.agentId, task);
       unregisterSiblingMailbox(l.agentId, mailbox);
     });
