@@ -191,12 +191,17 @@ export async function copyWorktreeIncludeFiles(repoRoot: string, worktreePath: s
 
 function rememberSession(session: WorktreeSessionState | null): void {
   setWorktreeSessionState(session);
-  saveCurrentProjectConfig((entry) => {
-    if (session) return { ...entry, activeWorktreeSession: session };
-    if (entry.activeWorktreeSession === undefined) return entry;
-    const { activeWorktreeSession: _gone, ...rest } = entry;
-    return rest as typeof entry;
-  });
+  try {
+    saveCurrentProjectConfig((entry) => {
+      if (session) return { ...entry, activeWorktreeSession: session };
+      if (entry.activeWorktreeSession === undefined) return entry;
+      const { activeWorktreeSession: _gone, ...rest } = entry;
+      return rest as typeof entry;
+    });
+  } catch (error) {
+    // The session record in memory is what the engine works from; the configuration copy is for the next start.
+    logForDebugging(`Failed to record the worktree session in the configuration: ${getErrorMessage(error)}`, { level: 'error' });
+  }
 }
 
 async function currentBranchOf(folder: string): Promise<string> {
