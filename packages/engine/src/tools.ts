@@ -20,6 +20,8 @@ import { ToolSearchTool } from './tools/ToolSearchTool/ToolSearchTool.js';
 import { TaskOutputTool } from './tools/TaskOutputTool/TaskOutputTool.js';
 import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
 import { SendMessageTool } from './tools/SendMessageTool/SendMessageTool.js';
+import { EnterWorktreeTool } from './tools/EnterWorktreeTool/EnterWorktreeTool.js';
+import { ExitWorktreeTool } from './tools/ExitWorktreeTool/ExitWorktreeTool.js';
 import { isToolSearchEnabledOptimistic } from './tools/ToolSearchTool/toolSearch.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from './tools/StructuredOutputTool/StructuredOutputTool.js';
@@ -82,6 +84,8 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['Edit', FileEditTool as unknown as Tool],
   ['Write', FileWriteTool as unknown as Tool],
   ['TaskStop', TaskStopTool as unknown as Tool],
+  ['EnterWorktree', EnterWorktreeTool as unknown as Tool],
+  ['ExitWorktree', ExitWorktreeTool as unknown as Tool],
   ['SendMessage', SendMessageTool as unknown as Tool],
   ['PowerShell', PowerShellTool as unknown as Tool],
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
