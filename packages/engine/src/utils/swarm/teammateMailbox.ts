@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, truncate, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { TEAMMATE_MESSAGE_TAG, wrapInTag } from '../../constants/prompts/xmlTags.js';
 import { logForDebugging } from '../debug.js';
 import { getEngineConfigDir } from '../envUtils.js';
 import { getErrnoCode, getErrorMessage } from '../errors.js';
@@ -224,11 +225,10 @@ export async function clearMailbox(agentName: string, teamName?: string): Promis
   }
 }
 
-const attribute = (name: string, value: string | undefined) => (value ? ` ${name}="${value}"` : '');
-
+/** Each message as a teammate-message element, its text on lines of its own; a blank line between messages. */
 export function formatTeammateMessages(messages: readonly Pick<TeammateMessage, 'from' | 'text' | 'color' | 'summary'>[]): string {
   return messages
-    .map((m) => `<teammate-message teammate_id="${m.from}"${attribute('color', m.color)}${attribute('summary', m.summary)}>\n${m.text}\n</teammate-message>`)
+    .map((m) => wrapInTag(TEAMMATE_MESSAGE_TAG, `\n${m.text}\n`, { teammate_id: m.from, color: m.color || undefined, summary: m.summary || undefined }))
     .join('\n\n');
 }
 
