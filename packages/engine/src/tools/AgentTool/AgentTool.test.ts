@@ -9,6 +9,7 @@ import { runWithCwd } from '../../utils/cwd.js';
 import { AgentSpawnRejectedError } from '../../utils/errors.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { setDynamicTeamContext } from '../../utils/teammate.js';
+import { createTeammateContext, runWithTeammateContext } from '../../utils/teammateContext.js';
 import { BashTool } from '../BashTool/BashTool.js';
 import type { AgentDefinition } from './agentDefinition.js';
 import { AgentTool } from './AgentTool.js';
@@ -46,6 +47,26 @@ describe('foreground runs', () => {
     );
     expect(ctx.client.requests[0]!.systemPrompt).toContain('Working directory:');
     expect(progress[0]).toMatchObject({ toolUseID: 'agent_msg_1', data: { type: 'agent_progress', prompt: 'look around', agentId: r.agentId } });
+  });
+
+  it('reaches the parent model as the tool result of its Agent call', async () => {
+    const { query } = await import('../../query/query.js');
+    const ctx = makeToolContext(
+      [
+        { steps: [{ toolCall: { id: 'toolu_a', name: 'Agent', input: { description: 'scan', prompt: 'scan the repo' } } }] },
+        { steps: [{ text: 'the repo has 3 packages' }] },
+        { steps: [{ text: 'thanks' }] },
+      ],
+      { sessionId: env.sessionId, tools: [AgentTool] },
+    );
+    const { createUserMessage } = await import('../../utils/messages/constructors.js');
+    for await (const _m of query({ messages: [createUserMessage({ content: 'go' })], systemPrompt: ['parent'], userContext: {}, systemContext: {}, canUseTool: allow as never, toolUseContext: ctx.context, querySource: 'sdk' })) {
+      // drained for its requests
+    }
+    expect(ctx.client.requests).toHaveLength(3);
+    const toParent = JSON.stringify(ctx.client.requests[2]!.messages);
+    expect(toParent).toContain('the repo has 3 packages');
+    expect(toParent).toMatch(/agentId: a[0-9a-f]{16} \(use SendMessage with to: 'a[0-9a-f]{16}' to continue this agent\)\\n<usage>total_tokens: \d+\\ntool_uses: 0\\nduration_ms: \d+<\/usage>/);
   });
 
   it('answers the no-output text when the agent returns no text', async () => {
@@ -135,6 +156,16 @@ describe('admission', () => {
     arrange();
     const ctx = makeToolContext([], { sessionId: env.sessionId, ...(o.agents ? { agents: o.agents } : {}), ...(o.state ? { state: o.state } : {}) });
     await expect(call(ctx, input)).rejects.toThrow(message);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a background run', { run_in_background: true }, 'In-process teammates cannot spawn background agents. Use run_in_background=false for synchronous subagents.'],
+    ['a background definition', { subagent_type: 'custom' }, "In-process teammates cannot spawn background agents. Agent 'custom' has background: true in its definition."],
+  ])('refuses an in-process teammate %s', async (_n, input, message) => {
+    vi.stubEnv('TOLVEX_CODE_EXPERIMENTAL_AGENT_TEAMS', '1');
+    const ctx = makeToolContext([], { sessionId: env.sessionId, agents: [custom({ background: true })] });
+    const teammate = createTeammateContext({ agentId: 'a1', agentName: 'w', teamName: 'crew', planModeRequired: false, parentSessionId: env.sessionId });
+    await expect(runWithTeammateContext(teammate, () => call(ctx, input))).rejects.toThrow(message);
   });
 
   it('refuses a fork inside a forked worker', async () => {

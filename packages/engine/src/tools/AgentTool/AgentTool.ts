@@ -24,7 +24,7 @@ import { registerSiblingMailbox, siblingParentOf, unregisterSiblingMailbox } fro
 import { spawnTeammate } from '../../utils/swarm/teamServices.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { isInProcessTeammate } from '../../utils/teammateContext.js';
-import { isTeammate } from '../../utils/teammate.js';
+import { getTeamName, isTeammate } from '../../utils/teammate.js';
 import { createAgentWorktree, type AgentWorktree } from '../../utils/worktree.js';
 import { runWithAgentContext, type AgentContext } from './agentContext.js';
 import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
@@ -275,7 +275,7 @@ async function callAgentTool(
   const parentMode = appState.toolPermissionContext.mode;
   const teamsOn = isAgentTeamsEnabled();
   if (input.team_name && !teamsOn) throw new Error(AGENT_TOOL_TEXTS.teamsOff);
-  const team = teamsOn ? input.team_name || (appState as { teamContext?: { teamName?: string } }).teamContext?.teamName : undefined;
+  const team = teamsOn ? input.team_name || getTeamName((appState as { teamContext?: { teamName?: string } }).teamContext) : undefined;
   if (isTeammate() && team && input.name) throw new Error(AGENT_TOOL_TEXTS.flatRoster);
   if (isInProcessTeammate() && team && input.run_in_background) throw new Error(AGENT_TOOL_TEXTS.inProcessBackground);
   const active = context.options.agentDefinitions.activeAgents as AgentDefinition[];
