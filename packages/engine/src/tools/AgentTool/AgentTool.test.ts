@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allow, git, makeRepo, makeToolContext, parentMessage, setUpAgentTestEnv, type AgentTestEnv } from '../../../test/agentToolTestEnv.js';
@@ -67,6 +67,15 @@ describe('foreground runs', () => {
     const toParent = JSON.stringify(ctx.client.requests[2]!.messages);
     expect(toParent).toContain('the repo has 3 packages');
     expect(toParent).toMatch(/agentId: a[0-9a-f]{16} \(use SendMessage with to: 'a[0-9a-f]{16}' to continue this agent\)\\n<usage>total_tokens: \d+\\ntool_uses: 0\\nduration_ms: \d+<\/usage>/);
+  });
+
+  it('honours a working directory from an internal caller but drops one the model sends', async () => {
+    const elsewhere = path.join(env.work, 'sub');
+    mkdirSync(elsewhere);
+    expect(AgentTool.inputSchema.parse({ description: 'd', prompt: 'p', cwd: '/etc' })).not.toHaveProperty('cwd');
+    const ctx = makeToolContext([{ steps: [{ text: 'here' }] }], { sessionId: env.sessionId });
+    await call(ctx, { cwd: elsewhere });
+    expect(ctx.client.requests[0]!.systemPrompt).toContain(`Working directory: ${elsewhere}`);
   });
 
   it('answers the no-output text when the agent returns no text', async () => {
@@ -214,6 +223,25 @@ describe('admission', () => {
 
   it('maps an unknown status to an error', () => {
     expect(() => AgentTool.mapToolResultToToolResultBlockParam({ status: 'weird' } as never, 't')).toThrow('Unexpected agent tool result status: weird');
+  });
+});
+
+describe('prompt', () => {
+  const def = (agentType: string, over: Partial<AgentDefinition> = {}): AgentDefinition => ({ agentType, whenToUse: `use ${agentType}`, source: 'userSettings', baseDir: '/', getSystemPrompt: () => '', ...over });
+  it('lists only agents whose MCP servers have tools and that no deny rule names, in the asked language', async () => {
+    const permissions = { mode: 'default', additionalWorkingDirectories: new Map(), alwaysAllowRules: {}, alwaysDenyRules: { userSettings: ['Agent(blocked)'] }, alwaysAskRules: {}, isBypassPermissionsModeAvailable: false };
+    const text = await AgentTool.prompt({
+      agents: [def('plain'), def('needs-jira', { requiredMcpServers: ['jira'] }), def('needs-git', { requiredMcpServers: ['GIT'] }), def('blocked')],
+      tools: [{ name: 'mcp__github__search' } as never],
+      getToolPermissionContext: () => permissions as never,
+      language: 'en',
+    });
+    expect(text).toContain('- plain: use plain');
+    expect(text).toContain('- needs-git: use needs-git');
+    expect(text).not.toContain('needs-jira');
+    expect(text).not.toContain('blocked');
+    expect(await AgentTool.description({} as never, { language: 'en' })).toBe('Launch a new agent');
+    expect(await AgentTool.description({} as never, {})).toBe('启动一个新的 Agent');
   });
 });
 

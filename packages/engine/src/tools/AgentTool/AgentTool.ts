@@ -59,7 +59,7 @@ export const AGENT_TOOL_TEXTS = {
 
 export const isBackgroundTasksDisabled = () => isTruthyEnvValue(process.env.TOLVEX_CODE_DISABLE_BACKGROUND_TASKS);
 
-const inputSchema = z.object({
+const fullInputSchema = z.object({
   description: z.string().describe('A short (3-5 word) description of the task'),
   prompt: z.string().describe('The task for the agent to perform'),
   subagent_type: z.string().optional().describe('The type of specialized agent to use for this task'),
@@ -70,12 +70,13 @@ const inputSchema = z.object({
   isolation: z.enum(['worktree']).optional().describe('Isolation mode. "worktree" creates a temporary git worktree so the agent works on an isolated copy of the repository.'),
   cwd: z.string().optional().describe('Absolute path to run the agent in; all its file and shell operations resolve against it.'),
 });
-export type AgentToolInput = z.infer<typeof inputSchema>;
+// The working directory is for internal callers only: the pipeline parses model input without it, so a model cannot move an agent.
+const inputSchema = fullInputSchema.omit({ cwd: true });
+export type AgentToolInput = z.infer<typeof fullInputSchema>;
 
 /** What the model is offered: never the internal working directory, and no background switch when background tasks are off. */
 function offeredJsonSchema(): Record<string, unknown> {
-  const schema = isBackgroundTasksDisabled() ? inputSchema.omit({ cwd: true, run_in_background: true }) : inputSchema.omit({ cwd: true });
-  return toolInputJsonSchema(schema);
+  return toolInputJsonSchema(isBackgroundTasksDisabled() ? inputSchema.omit({ run_in_background: true }) : inputSchema);
 }
 
 type Provider = ExtensionProvider | ToolProvider;
@@ -553,7 +554,7 @@ export const AgentTool = buildTool<AgentToolInput, AgentToolResult>({
   searchHint: 'delegate work to a subagent',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  inputSchema: inputSchema as unknown as typeof fullInputSchema,
   description: async (_input, options) => (options?.language === 'en' ? 'Launch a new agent' : '启动一个新的 Agent'),
   prompt: async (options) => {
     const agents = (options.agents ?? []) as AgentDefinition[];
