@@ -1,6 +1,14 @@
-import type { WorktreeSession } from './sessionStorage/projectStore.js';
-
-export interface WorktreeSessionState extends WorktreeSession {
+/** The session's current worktree: where it went from, and what it started on. */
+export interface WorktreeSessionState {
+  originalCwd: string;
+  worktreePath: string;
+  worktreeName: string;
+  worktreeBranch?: string;
+  originalBranch?: string;
+  originalHeadCommit?: string;
+  sessionId: string;
+  tmuxSessionName?: string;
+  hookBased?: boolean;
   creationDurationMs?: number;
   usedSparsePaths?: boolean;
 }

@@ -15,6 +15,7 @@ import { createUserMessage } from '../../utils/messages/constructors.js';
 import { INTERRUPTED_BY_USER_MARKER, INTERRUPTED_FOR_TOOL_USE_MARKER, NO_REPLY_NEEDED_TEXT, USER_CANCEL_TEXT, USER_REJECT_TEXT } from '../../utils/messages/constants.js';
 import { normalizeMessages } from '../../utils/messages/normalize.js';
 import { toolInputJsonSchema } from '../../utils/model/requestHelpers.js';
+import { AGENT_FIELD_TEXTS as AG } from '../../i18n/engineToolFieldTexts.js';
 import { getAgentQuerySource } from '../../utils/model/querySource.js';
 import { isAgentTeamsEnabled } from '../../utils/model/agentTeams.js';
 import { PERMISSION_MODES } from '../../utils/permissions/permissionModes.js';
@@ -60,15 +61,15 @@ export const AGENT_TOOL_TEXTS = {
 export const isBackgroundTasksDisabled = () => isTruthyEnvValue(process.env.TOLVEX_CODE_DISABLE_BACKGROUND_TASKS);
 
 const fullInputSchema = z.object({
-  description: z.string().describe('A short (3-5 word) description of the task'),
-  prompt: z.string().describe('The task for the agent to perform'),
-  subagent_type: z.string().optional().describe('The type of specialized agent to use for this task'),
-  run_in_background: z.boolean().optional().describe('Set to true to run this agent in the background. You will be notified when it completes.'),
-  name: z.string().optional().describe('Name for the spawned agent. Makes it addressable via SendMessage({to: name}) while it is running.'),
-  team_name: z.string().optional().describe('Team name for spawning. Uses the current team context if omitted.'),
-  mode: z.enum(PERMISSION_MODES).optional().describe('Permission mode for the spawned teammate (e.g. "plan" to require plan approval).'),
-  isolation: z.enum(['worktree']).optional().describe('Isolation mode. "worktree" creates a temporary git worktree so the agent works on an isolated copy of the repository.'),
-  cwd: z.string().optional().describe('Absolute path to run the agent in; all its file and shell operations resolve against it.'),
+  description: z.string().describe(AG.description),
+  prompt: z.string().describe(AG.prompt),
+  subagent_type: z.string().optional().describe(AG.subagent_type),
+  run_in_background: z.boolean().optional().describe(AG.run_in_background),
+  name: z.string().optional().describe(AG.name),
+  team_name: z.string().optional().describe(AG.team_name),
+  mode: z.enum(PERMISSION_MODES).optional().describe(AG.mode),
+  isolation: z.enum(['worktree']).optional().describe(AG.isolation),
+  cwd: z.string().optional().describe('Absolute path to run the agent in; all its file and shell operations resolve against it, also when a worktree is made.'),
 });
 // The working directory is for internal callers only: the pipeline parses model input without it, so a model cannot move an agent.
 const inputSchema = fullInputSchema.omit({ cwd: true });
