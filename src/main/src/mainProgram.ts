@@ -45,7 +45,10 @@ import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotifi
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
-import { registerUpdateDownloadChannels } from './update/updateChannels.js';
+import { accountStepDeps, configureProgramScheduler, registerAgentAreaChannels, stopProgramScheduler } from './startup/agentAreaWiring.js';
+import { getOverflowHandler } from './ipc/overflowHandler.js';
+import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
+import { getScheduledTaskStoreInstance } from './siblingExports.js';
 
 const log = createLogger('Main');
 
@@ -116,6 +119,7 @@ export async function runMainProgram(): Promise<void> {
     },
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
+      stopProgramScheduler();
       disposeBench();
       await stopProgramTelemetry({ beforeFlush: shutdownProductAnalytics });
       await persistStartupDiagnostics();
@@ -129,8 +133,12 @@ export async function runMainProgram(): Promise<void> {
     exitProcess: (code) => app.exit(code),
   });
   installSecondInstanceHandler(app, quitController);
-  // Plain http to a loopback server only in a development build that asks for it.
-  registerUpdateDownloadChannels(shell.ipcMain, () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }));
+  const agentArea = registerAgentAreaChannels(shell.ipcMain, {
+    userDataDir: userData,
+    // Plain http to a loopback server only in a development build that asks for it.
+    getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
+    getLanguage: () => mainI18n.getLanguage(),
+  });
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
@@ -215,7 +223,7 @@ export async function runMainProgram(): Promise<void> {
   }
   await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
-  startAgentServices({
+  const agentServices = startAgentServices({
     ipcMain: shell.ipcMain,
     broadcast: broadcastToAllWindows,
     agentStore: getAgentSessionStore(),
@@ -226,14 +234,19 @@ export async function runMainProgram(): Promise<void> {
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
+    getScheduledTaskStore: getScheduledTaskStoreInstance,
+    getScheduler: peekSchedulerInstance,
+    largeContent: getOverflowHandler(),
   });
+  agentArea.setAgentServices(agentServices);
+  configureProgramScheduler({ wiring: agentArea, appRoot: app.getAppPath(), getMainWindow: () => getMainWindow() });
 
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
 
   const account = await createAccountStartupStep({
-    ...services.account,
+    ...accountStepDeps(services.account),
     observeStartupService,
     getMainWindow: () => getMainWindow(),
     log,
