@@ -177,6 +177,20 @@ describe('admission', () => {
     await expect(runWithTeammateContext(teammate, () => call(ctx, input))).rejects.toThrow(message);
   });
 
+  it('waits for a required MCP server that is still connecting, and stops waiting when it fails', async () => {
+    const mcp = (type: string, tools: unknown[] = []) => ({ clients: [{ name: 'jira-cloud', type }], tools, commands: [], resources: {}, pluginReconnectKey: 0 });
+    const agents = [custom({ requiredMcpServers: ['jira'] })];
+    const ctx = makeToolContext([{ steps: [{ text: 'with jira' }] }], { sessionId: env.sessionId, agents, state: { mcp: mcp('pending') } as never });
+    setTimeout(() => ctx.context.setAppState((s) => ({ ...s, mcp: mcp('connected', [{ name: 'mcp__jira-cloud__search' }]) })), 600);
+    const started = Date.now();
+    await expect(call(ctx, { subagent_type: 'custom' })).resolves.toMatchObject({ data: { status: 'completed' } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    const failing = makeToolContext([], { sessionId: env.sessionId, agents, state: { mcp: { ...mcp('pending'), clients: [{ name: 'jira-cloud', type: 'pending' }, { name: 'jira-old', type: 'failed' }] } } as never });
+    const t0 = Date.now();
+    await expect(call(failing, { subagent_type: 'custom' })).rejects.toThrow("Agent 'custom' requires MCP servers matching: jira. MCP servers with tools: none.");
+    expect(Date.now() - t0).toBeLessThan(400);
+  });
+
   it('refuses a fork inside a forked worker', async () => {
     const { setIsInteractive } = await import('../../bootstrap/state.js');
     setIsInteractive(true);
