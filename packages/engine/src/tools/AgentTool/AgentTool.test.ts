@@ -210,6 +210,17 @@ describe('admission', () => {
     expect(text).toContain('"is_error":true');
   });
 
+  it('answers a call under the old name Task', async () => {
+    const { runToolUseBlock } = await import('../../services/tools/toolExecution.js');
+    const ctx = makeToolContext([{ steps: [{ text: 'as Task' }] }], { sessionId: env.sessionId, tools: [] });
+    const block = { type: 'tool_use', id: 'toolu_t', name: 'Task', input: { description: 'd', prompt: 'p' } };
+    const out: unknown[] = [];
+    for await (const m of runToolUseBlock(block as never, parentMessage(), allow as never, ctx.context)) out.push(m);
+    const text = JSON.stringify(out);
+    expect(text).toContain('as Task');
+    expect(text).not.toContain('"is_error":true');
+  });
+
   it('fails with AgentSpawnRejectedError when a provider refuses, and goes on past a provider that throws', async () => {
     const thrower: ExtensionProvider = { name: 'flaky', canSpawnAgent: () => { throw new Error('boom'); } };
     const refuser: ExtensionProvider = { name: 'quota', canSpawnAgent: (r) => ({ allowed: r.runInBackground === false, reason: 'too many' }) };
