@@ -36,8 +36,7 @@ import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
 import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
 import { closeMainLoggers } from './logging/mainLogger.js';
-import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
-import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
+import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -49,6 +48,10 @@ import { accountStepDeps, configureProgramScheduler, registerAgentAreaChannels, 
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
+import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
+import { installOtelViewer } from './windows/otelViewerWindow.js';
+import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
+import { createPerformanceLog } from './diagnostics/performanceLog.js';
 
 const log = createLogger('Main');
 
@@ -121,7 +124,7 @@ export async function runMainProgram(): Promise<void> {
     stopServices: async () => {
       stopProgramScheduler();
       disposeBench();
-      await stopProgramTelemetry({ beforeFlush: shutdownProductAnalytics });
+      await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
       store?.close?.();
     },
@@ -161,6 +164,8 @@ export async function runMainProgram(): Promise<void> {
     appLocale: () => app.getLocale(),
   });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
+  installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
+  startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,
@@ -273,7 +278,7 @@ export async function runMainProgram(): Promise<void> {
       runPostSetup: () => runPostSetup(),
       log,
     },
-    { initializeDeferredAnalyticsFn: (config, getInterconnectManager) => startDeferredProductAnalytics(config, getInterconnectManager, log) },
+    { initializeDeferredAnalyticsFn: initializeDeferredAnalytics },
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();

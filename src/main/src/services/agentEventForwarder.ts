@@ -31,7 +31,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * Streamed replies arrive as whole-content updates; windows receive the new text as deltas, and the stored
  * message (on `agent:stream:message`) replaces what they collected.
  */
-export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, largeContent?: LargeContentPort): void {
+export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, largeContent?: LargeContentPort, updateCounter?: { count: number }): void {
   const sentLength = new Map<string, number>();
   const forWindow = (sessionId: unknown, message: unknown): unknown => {
     if (!largeContent || !isRecord(message) || typeof message.content !== 'string' || message.content.length <= largeContent.threshold) return message;
@@ -59,6 +59,7 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, la
   source.on('messageUpdate', (sessionId, update) => {
     if (!isRecord(update)) return;
     broadcast(AGENT_EVENT_CHANNELS.messageUpdate, { sessionId, ...update });
+    if (updateCounter) updateCounter.count += 1;
     const { messageId, content, metadata } = update;
     if (typeof messageId !== 'string' || typeof content !== 'string') return;
     const thinking = isRecord(metadata) && metadata.isThinking === true;

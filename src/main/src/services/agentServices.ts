@@ -23,6 +23,7 @@ import { startBuiltinTools } from './builtinToolsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast, type LargeContentPort } from './agentEventForwarder.js';
+import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
 import { mainI18n } from '../i18n/mainI18n.js';
@@ -170,7 +171,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
   }, 'lifecycle');
-  forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent);
+  forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent, getIpcUpdateCounter());
   log.info('agent services started', { workingDir });
   return { orchestrator, runner, llmClient, toolTrustReady, generateSessionTitle: generateTitle, ...(toolTrustStore ? { toolTrustStore } : {}) };
 }
