@@ -36,8 +36,11 @@ import { getAgentToolPrompt, isForkSubagentEnabled } from './agentToolPrompt.js'
 import { mapAgentToolResult, type AgentToolResult } from './agentToolResultText.js';
 import { makeAgentWorktreeCleanup, type WorktreeOutcome } from './agentWorktreeCleanup.js';
 import { setAgentColor } from './builtInAgents.js';
-import { buildForkedMessages, buildWorktreeNotice, IMPLICIT_FORK_AGENT, isInsideForkWorker } from './forkedAgent.js';
-import { runAgent, type RunAgentParams } from './runAgent.js';
+import type { RunAgentParams } from './runAgent.js';
+
+// The runner and the fork helpers bring the whole turn loop; they load with the first call, not with the tool list.
+const loadRunner = () => import('./runAgent.js');
+const loadFork = () => import('./forkedAgent.js');
 import { getSubagentModel } from './subagentModel.js';
 
 export const AGENT_TOOL_NAME = 'Agent';
@@ -239,15 +242,18 @@ export function launchBackgroundAgent(l: BackgroundLaunch): void {
       taskId: l.agentId,
       abortController: task.abortController,
       makeStream: (hooks) =>
-        runAgent({
-          ...l.params,
-          override: { ...(l.params as RunAgentParams).override, agentId: l.agentId, abortController: task.abortController },
-          ...(hooks.onCacheSafeParams
-            ? { onCacheSafeParams: hooks.onCacheSafeParams as RunAgentParams['onCacheSafeParams'] }
-            : summaries
-              ? { onCacheSafeParams: startSummaries }
-              : {}),
-        }),
+        (async function* () {
+          const { runAgent } = await loadRunner();
+          yield* runAgent({
+            ...l.params,
+            override: { ...(l.params as RunAgentParams).override, agentId: l.agentId, abortController: task.abortController },
+            ...(hooks.onCacheSafeParams
+              ? { onCacheSafeParams: hooks.onCacheSafeParams as RunAgentParams['onCacheSafeParams'] }
+              : summaries
+                ? { onCacheSafeParams: startSummaries }
+                : {}),
+          });
+        })(),
       metadata: l.metadata,
       description: l.description,
       toolUseContext: l.context,
@@ -306,11 +312,12 @@ async function callAgentTool(
   }
 
   const isForkPath = !input.subagent_type && isForkSubagentEnabled();
+  const fork = isForkPath ? await loadFork() : undefined;
   const effectiveType = input.subagent_type ?? GENERAL_PURPOSE;
   let def: AgentDefinition;
   if (isForkPath) {
-    if (context.options.querySource === 'agent:builtin:fork' || isInsideForkWorker(context.messages)) throw new Error(AGENT_TOOL_TEXTS.forkInsideFork);
-    def = IMPLICIT_FORK_AGENT;
+    if (context.options.querySource === 'agent:builtin:fork' || fork!.isInsideForkWorker(context.messages)) throw new Error(AGENT_TOOL_TEXTS.forkInsideFork);
+    def = fork!.IMPLICIT_FORK_AGENT;
   } else {
     const allowed = (context.options.agentDefinitions as { allowedAgentTypes?: string[] }).allowedAgentTypes;
     const listed = allowed ? active.filter((a) => allowed.includes(a.agentType)) : active;
@@ -351,7 +358,7 @@ async function callAgentTool(
   let firstMessages: Message[];
   if (isForkPath) {
     systemPrompt = await forkSystemPrompt(context);
-    firstMessages = buildForkedMessages(input.prompt, parentMessage);
+    firstMessages = fork!.buildForkedMessages(input.prompt, parentMessage);
   } else {
     try {
       const own = def.getSystemPrompt({ toolUseContext: { options: context.options } });
@@ -376,7 +383,7 @@ async function callAgentTool(
     } catch (error) {
       logEngineEvent('agent_worktree_isolation_fallback', { slug, reason: getErrorMessage(error) });
     }
-    if (worktree && isForkPath) firstMessages.push(createUserMessage({ content: buildWorktreeNotice(getCwd(), worktree.worktreePath) }));
+    if (worktree && fork) firstMessages.push(createUserMessage({ content: fork.buildWorktreeNotice(getCwd(), worktree.worktreePath) }));
   }
   const runCwd = input.cwd ?? worktree?.worktreePath;
   const params: Omit<RunAgentParams, 'override'> & { override?: RunAgentParams['override'] } = {
@@ -467,6 +474,7 @@ async function runForeground(r: ForegroundRun): Promise<AgentToolResult> {
   let kept: unknown;
   let status: 'completed' | 'failed' | 'stopped' = 'completed';
   let worktreeOutcome: WorktreeOutcome = {};
+  const { runAgent } = await loadRunner();
   try {
     for await (const message of runAgent({ ...r.params, override: { ...r.params.override, agentId }, ...(onCacheSafeParams ? { onCacheSafeParams } : {}) })) {
       if (!hintShown && !isBackgroundTasksDisabled() && setToolJSX && Date.now() - r.startTime >= BACKGROUND_HINT_DELAY_MS) {

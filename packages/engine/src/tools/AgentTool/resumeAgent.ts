@@ -17,7 +17,6 @@ import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
 import type { AgentRunMetadata } from './agentResults.js';
 import { checkProvidersAllowSpawn, forkSystemPrompt, launchBackgroundAgent } from './AgentTool.js';
 import { getBuiltInAgents } from './builtInAgents.js';
-import { IMPLICIT_FORK_AGENT } from './forkedAgent.js';
 import type { RunAgentParams } from './runAgent.js';
 import { getSubagentModel } from './subagentModel.js';
 
@@ -58,8 +57,8 @@ function usableWorktree(path: string | undefined): string | undefined {
   }
 }
 
-function chooseDefinition(type: string | undefined, context: ToolUseContext): { def: AgentDefinition; isFork: boolean } {
-  if (type === 'fork') return { def: IMPLICIT_FORK_AGENT, isFork: true };
+async function chooseDefinition(type: string | undefined, context: ToolUseContext): Promise<{ def: AgentDefinition; isFork: boolean }> {
+  if (type === 'fork') return { def: (await import('./forkedAgent.js')).IMPLICIT_FORK_AGENT, isFork: true };
   const active = context.options.agentDefinitions.activeAgents as AgentDefinition[];
   const general = active.find((a) => a.agentType === 'general-purpose') ?? getBuiltInAgents().find((a) => a.agentType === 'general-purpose')!;
   return { def: (type ? active.find((a) => a.agentType === type) : undefined) ?? general, isFork: false };
@@ -85,7 +84,7 @@ export async function resumeAgent(r: ResumeRequest): Promise<ResumeResult> {
   const cleaned = filterWhitespaceOnlyAssistant(filterOrphanedThinkingMessages(filterUnresolvedToolUses(transcript.messages as Message[])));
   const replacement = rebuildContentReplacementState(context.contentReplacementState as ContentReplacementState | undefined, cleaned, transcript.contentReplacements as never);
   const worktreePath = usableWorktree(metadata?.worktreePath);
-  const { def, isFork } = chooseDefinition(metadata?.agentType, context);
+  const { def, isFork } = await chooseDefinition(metadata?.agentType, context);
   const description = metadata?.description ?? RESUMED_DESCRIPTION;
   let systemPrompt: string[] | undefined;
   if (isFork) {
