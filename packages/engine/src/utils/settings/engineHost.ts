@@ -10,6 +10,7 @@ import { getCwd } from '../cwd.js';
 import { getEnginePlatform, type EnginePlatform } from '../platform.js';
 import { writeFileAtomic } from '../file.js';
 import { getWorktreeSessionState } from '../worktreeSessionState.js';
+import { profileCheckpoint } from '../startupProfiler.js';
 export type { EnginePlatform };
 import type { SettingsJson } from './types.js';
 
@@ -67,7 +68,7 @@ function defaults(): EngineHost {
     logForDebugging: (message, options) => logForDebugging(message, options),
     logEngineError: (error) => logEngineError(error),
     logDiagnosticEvent: (level, event, data) => logDiagnosticEvent(level === 'error' ? 'error' : 'info', event, data),
-    profileCheckpoint: () => {},
+    profileCheckpoint: (name) => profileCheckpoint(name),
     writeFileAtomic: (filePath, content) => {
       const dir = path.dirname(filePath);
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
