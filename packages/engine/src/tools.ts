@@ -8,6 +8,7 @@ import { getIsInteractive } from './bootstrap/state.js';
 import { isFalsyEnvValue, isTruthyEnvValue } from './utils/envUtils.js';
 import { hasEmbeddedSearchTools } from './utils/ripgrep.js';
 import { getDenyRuleForTool } from './utils/permissions/permissionRules.js';
+import { AgentTool } from './tools/AgentTool/AgentTool.js';
 import { BashTool } from './tools/BashTool/BashTool.js';
 import { FileReadTool } from './tools/FileReadTool/FileReadTool.js';
 import { FileEditTool } from './tools/FileEditTool/FileEditTool.js';
@@ -18,6 +19,9 @@ import { PowerShellTool } from './tools/PowerShellTool/PowerShellTool.js';
 import { ToolSearchTool } from './tools/ToolSearchTool/ToolSearchTool.js';
 import { TaskOutputTool } from './tools/TaskOutputTool/TaskOutputTool.js';
 import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
+import { SendMessageTool } from './tools/SendMessageTool/SendMessageTool.js';
+import { EnterWorktreeTool } from './tools/EnterWorktreeTool/EnterWorktreeTool.js';
+import { ExitWorktreeTool } from './tools/ExitWorktreeTool/ExitWorktreeTool.js';
 import { isToolSearchEnabledOptimistic } from './tools/ToolSearchTool/toolSearch.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from './tools/StructuredOutputTool/StructuredOutputTool.js';
@@ -71,6 +75,7 @@ export const BASE_TOOL_ORDER: ReadonlyArray<{ name: string; when: Condition }> =
 
 /** The tool modules the engine has; a name of BASE_TOOL_ORDER without one is not listed. */
 const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
+  ['Agent', AgentTool as unknown as Tool],
   ['TaskOutput', TaskOutputTool as unknown as Tool],
   ['Bash', BashTool as unknown as Tool],
   ['Glob', GlobTool as unknown as Tool],
@@ -79,6 +84,9 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['Edit', FileEditTool as unknown as Tool],
   ['Write', FileWriteTool as unknown as Tool],
   ['TaskStop', TaskStopTool as unknown as Tool],
+  ['EnterWorktree', EnterWorktreeTool as unknown as Tool],
+  ['ExitWorktree', ExitWorktreeTool as unknown as Tool],
+  ['SendMessage', SendMessageTool as unknown as Tool],
   ['PowerShell', PowerShellTool as unknown as Tool],
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
   ['ToolSearch', ToolSearchTool as unknown as Tool],
