@@ -20,6 +20,7 @@ import { TaskOutputTool } from './tools/TaskOutputTool/TaskOutputTool.js';
 import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
 import { TodoWriteTool } from './tools/TodoWriteTool/TodoWriteTool.js';
 import { NotebookEditTool } from './tools/NotebookEditTool/NotebookEditTool.js';
+import { AskUserQuestionTool } from './tools/AskUserQuestionTool/AskUserQuestionTool.js';
 import { isToolSearchEnabledOptimistic } from './tools/ToolSearchTool/toolSearch.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from './tools/StructuredOutputTool/StructuredOutputTool.js';
@@ -84,6 +85,7 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['NotebookEdit', NotebookEditTool as unknown as Tool],
   ['TodoWrite', TodoWriteTool as unknown as Tool],
   ['TaskStop', TaskStopTool as unknown as Tool],
+  ['AskUserQuestion', AskUserQuestionTool as unknown as Tool],
   ['PowerShell', PowerShellTool as unknown as Tool],
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
   ['ToolSearch', ToolSearchTool as unknown as Tool],
