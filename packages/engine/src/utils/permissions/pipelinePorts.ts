@@ -1,3 +1,5 @@
+import { getCachedGateValue } from '../../services/analytics/index.js';
+import { isAutoModeActive } from './autoModeState.js';
 import type { PermissionMode } from './permissionModes.js';
 import type { PermissionCheckContext, PermissionTool, PermissionUpdate, ToolPermissionContext } from './types.js';
 
@@ -70,11 +72,11 @@ function unavailableDefaults(): PermissionPipelinePorts {
     }),
     defaultClassifierModel: () => 'auto-mode-classifier',
     isAutoModeSafeTool: () => false,
-    isAutoModeActive: () => false,
+    isAutoModeActive: () => isAutoModeActive(),
     setClassifierChecking: () => {},
     clearClassifierChecking: () => {},
     runPermissionRequestHooks: async function* () {},
-    getCachedGateValue: (_name, defaultValue) => defaultValue,
+    getCachedGateValue: (name, defaultValue, maxAgeMs) => getCachedGateValue(name, defaultValue, maxAgeMs),
     logEngineEvent: () => {},
     isProtectedNamespace: () => false,
     addToTurnClassifierDuration: () => {},
