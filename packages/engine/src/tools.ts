@@ -21,6 +21,8 @@ import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
 import { TodoWriteTool } from './tools/TodoWriteTool/TodoWriteTool.js';
 import { NotebookEditTool } from './tools/NotebookEditTool/NotebookEditTool.js';
 import { AskUserQuestionTool } from './tools/AskUserQuestionTool/AskUserQuestionTool.js';
+import { EnterPlanModeTool } from './tools/EnterPlanModeTool/EnterPlanModeTool.js';
+import { ExitPlanModeTool } from './tools/ExitPlanModeTool/ExitPlanModeTool.js';
 import { isToolSearchEnabledOptimistic } from './tools/ToolSearchTool/toolSearch.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from './tools/StructuredOutputTool/StructuredOutputTool.js';
@@ -79,6 +81,7 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['Bash', BashTool as unknown as Tool],
   ['Glob', GlobTool as unknown as Tool],
   ['Grep', GrepTool as unknown as Tool],
+  ['ExitPlanMode', ExitPlanModeTool as unknown as Tool],
   ['Read', FileReadTool as unknown as Tool],
   ['Edit', FileEditTool as unknown as Tool],
   ['Write', FileWriteTool as unknown as Tool],
@@ -86,6 +89,7 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['TodoWrite', TodoWriteTool as unknown as Tool],
   ['TaskStop', TaskStopTool as unknown as Tool],
   ['AskUserQuestion', AskUserQuestionTool as unknown as Tool],
+  ['EnterPlanMode', EnterPlanModeTool as unknown as Tool],
   ['PowerShell', PowerShellTool as unknown as Tool],
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
   ['ToolSearch', ToolSearchTool as unknown as Tool],

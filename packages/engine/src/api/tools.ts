@@ -104,3 +104,7 @@ export { TODO_WRITE_TEXTS } from '../tools/TodoWriteTool/prompt.js';
 export { NotebookEditTool } from '../tools/NotebookEditTool/NotebookEditTool.js';
 export { AskUserQuestionTool, formatAnswersForModel } from '../tools/AskUserQuestionTool/AskUserQuestionTool.js';
 export { ASK_USER_QUESTION_TEXTS } from '../tools/AskUserQuestionTool/previewCheck.js';
+export { EnterPlanModeTool } from '../tools/EnterPlanModeTool/EnterPlanModeTool.js';
+export { ExitPlanModeTool } from '../tools/ExitPlanModeTool/ExitPlanModeTool.js';
+export { configurePlanApprovalMailbox, getPlanApprovalMailbox } from '../tools/ExitPlanModeTool/planApprovalMailbox.js';
+export type { PlanApprovalMailbox, MailboxMessage } from '../tools/ExitPlanModeTool/planApprovalMailbox.js';

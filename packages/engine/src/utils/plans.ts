@@ -4,7 +4,8 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import { clearAllPlanModeTransitionStates, clearPlanModeTransitionState, getPlanSlugCache, getSessionId } from '../bootstrap/state.js';
 import type { Message } from '../types/message.js';
 import { getCwd } from './cwd.js';
-import { getEngineConfigDir } from './envUtils.js';
+import { getEngineConfigDir, isFalsyEnvValue, isTruthyEnvValue } from './envUtils.js';
+import { getFeatureValue } from '../services/analytics/index.js';
 import { isENOENT } from './errors.js';
 import { logEngineError } from './log.js';
 import { recordTranscript } from './sessionStorage/sessionStorage.js';
@@ -139,4 +140,11 @@ export async function persistPlanSnapshot(): Promise<void> {
   } catch (error) {
     logEngineError(error);
   }
+}
+
+export function isPlanModeInterviewPhaseEnabled(): boolean {
+  const value = process.env.TOLVEX_CODE_PLAN_MODE_INTERVIEW_PHASE;
+  if (isTruthyEnvValue(value)) return true;
+  if (isFalsyEnvValue(value)) return false;
+  return getFeatureValue<boolean>('pellam_plan_mode_interview_phase', false) === true;
 }
