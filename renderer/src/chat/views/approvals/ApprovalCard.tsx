@@ -5,6 +5,7 @@ import {
   allowWithAnswers,
   answerList,
   approvalReply,
+  chosenPreviews,
   chooseCard,
   contextOf,
   denyReply,
@@ -25,6 +26,7 @@ import {
   type PermissionResult,
 } from './approvalModel';
 import { observeNarrowWidth } from './observeNarrowWidth';
+import { PreviewContent } from './PreviewContent';
 
 export interface CardProps {
   permission: PendingPermission;
@@ -101,13 +103,14 @@ function prefillAnswers(permission: PendingPermission): Record<string, string> {
   return Object.fromEntries(Object.entries(answers).filter(([, v]) => typeof v === 'string')) as Record<string, string>;
 }
 
-function OptionRow({ checked, label, description, onSelect, multi }: { checked: boolean; label: string; description?: string | null; onSelect: () => void; multi: boolean }) {
+function OptionRow({ checked, label, description, preview, onSelect, multi }: { checked: boolean; label: string; description?: string | null; preview?: string; onSelect: () => void; multi: boolean }) {
   return (
     <label className="question-option" data-checked={checked} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: '6px 8px', borderRadius: 8, border: `1px solid ${checked ? '#3a6df0' : '#e4e6eb'}`, cursor: 'pointer' }}>
       <input type={multi ? 'checkbox' : 'radio'} checked={checked} onChange={onSelect} />
       <span>
         <span>{label}</span>
         {description && <span style={{ display: 'block', color: '#8a8f99', fontSize: 12 }}>{description}</span>}
+        {preview && <PreviewContent html={preview} />}
       </span>
     </label>
   );
@@ -148,7 +151,7 @@ export function QuestionCard({ permission, onRespond }: CardProps) {
       <div style={{ fontWeight: 600, marginBottom: 8 }}>{q}</div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
         {question.options.map((o, i) => (
-          <OptionRow key={i} multi={question.multiSelect} checked={chosen.includes(o.label)} label={o.label} description={o.description} onSelect={() => select(o.label)} />
+          <OptionRow key={i} multi={question.multiSelect} checked={chosen.includes(o.label)} label={o.label} description={o.description} preview={o.preview} onSelect={() => select(o.label)} />
         ))}
         <OptionRow multi={question.multiSelect} checked={chosen.includes(OTHER_SENTINEL)} label={ct('questionOther')} onSelect={() => select(OTHER_SENTINEL)} />
         <input data-testid="question-other-input" value={otherText} placeholder={ct('questionOtherPlaceholder')} onChange={(e) => typeOther(e.target.value)} style={{ padding: '6px 8px', borderRadius: 8, border: '1px solid #d5d8de' }} />
@@ -157,7 +160,7 @@ export function QuestionCard({ permission, onRespond }: CardProps) {
         <Button variant="neutral" onClick={() => onRespond(denyReply())}>
           {ct('cancel')}
         </Button>
-        <Button variant="primary" disabled={!enabled} onClick={() => enabled && onRespond(allowWithAnswers(permission, { [q]: joinAnswers(answerList(choice, otherText), question.multiSelect) }))}>
+        <Button variant="primary" disabled={!enabled} onClick={() => enabled && onRespond(allowWithAnswers(permission, { [q]: joinAnswers(answerList(choice, otherText), question.multiSelect) }, chosenPreviews(question, answerList(choice, otherText))))}>
           {ct('confirm')}
         </Button>
       </div>
