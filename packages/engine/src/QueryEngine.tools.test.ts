@@ -309,8 +309,10 @@ describe('engine edges', () => {
     if (env === undefined) delete process.env.MAX_STRUCTURED_OUTPUT_RETRIES;
     else process.env.MAX_STRUCTURED_OUTPUT_RETRIES = env;
     try {
-      const so = tool('StructuredOutput', { call: async () => Promise.reject(new Error('does not match the schema')) });
-      const replies = [...Array.from({ length: 5 }, (_x, i) => call(`s${i}`, 'StructuredOutput', { n: i })), { steps: [{ text: 'gave up' }] }];
+      // Five calls fail the schema; a sixth, past the default limit, would succeed.
+      let calls = 0;
+      const so = tool('StructuredOutput', { call: async () => (++calls <= 5 ? Promise.reject(new Error('does not match the schema')) : { data: { value: 1 } }) });
+      const replies = [...Array.from({ length: 6 }, (_x, i) => call(`s${i}`, 'StructuredOutput', { n: i })), { steps: [{ text: 'done' }] }];
       let state: AppState = getDefaultAppState();
       const { engine } = host(replies, { tools: [so], jsonSchema: { type: 'object' }, getAppState: () => state, setAppState: (u) => (state = u(state)) });
       const out = await collect(engine.submitMessage('x'));

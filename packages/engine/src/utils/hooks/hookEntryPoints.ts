@@ -6,6 +6,8 @@ import { logForDebugging } from '../debug.js';
 import type { HookEvent } from '../../schemas/hookEvents.js';
 import type { SessionHooksState } from './sessionHooks.js';
 
+export * from './turnEndEntryPoints.js';
+
 export interface WatchHookRunResult {
   results: OutsideTurnHookResult[];
   watchPaths: string[];
