@@ -4,34 +4,27 @@ import type { ToolResultBlock } from '../../types/message.js';
 import { getQuestionPreviewFormat } from '../../bootstrap/state.js';
 import { ASK_USER_QUESTION_TOOL_NAME, getAskUserQuestionDescription, getAskUserQuestionPrompt } from '../../constants/prompts/askUserQuestionPrompt.js';
 import { ASK_USER_QUESTION_TEXTS, htmlPreviewProblem } from './previewCheck.js';
+import { ASK_USER_QUESTION_FIELD_TEXTS as AQ, askUserQuestionHeaderFieldText } from '../../i18n/engineToolFieldTexts.js';
 
 const optionSchema = z.object({
-  label: z.string().describe('The display text for this option that the user will see and select. Should be concise (1-5 words) and clearly describe the choice.'),
-  description: z.string().describe('Explanation of what this option means or what will happen if chosen.'),
-  preview: z.string().optional().describe('Optional content shown when this option is focused; HTML when the preview format is "html".'),
+  label: z.string().describe(AQ.optionLabel),
+  description: z.string().describe(AQ.optionDescription),
+  preview: z.string().optional().describe(AQ.optionPreview),
 });
 
 const questionSchema = z.object({
-  question: z.string().describe('The complete question to ask the user. Should be clear, specific, and end with a question mark. If multiSelect is true, phrase it accordingly.'),
-  header: z.string().describe('Very short label displayed as a chip/tag (max 12 chars).'),
-  options: z
-    .array(optionSchema)
-    .optional()
-    .describe(
-      'The available choices for this question. Omit options (or pass an empty list) when no meaningful choices exist, to ask for a free-text answer; otherwise give 2-4 distinct, mutually exclusive choices (unless multiSelect is enabled). Do not include an "Other" option; the interface provides one.',
-    ),
-  multiSelect: z.boolean().default(false).describe('Set to true to allow the user to select multiple options instead of just one.'),
+  question: z.string().describe(AQ.question),
+  header: z.string().describe(askUserQuestionHeaderFieldText()),
+  options: z.array(optionSchema).optional().describe(AQ.options),
+  multiSelect: z.boolean().default(false).describe(AQ.multiSelect),
 });
 
 export const askUserQuestionInputSchema = z
   .object({
-    questions: z.array(questionSchema).min(1).max(4).describe('Questions to ask the user (1-4 questions)'),
-    answers: z.record(z.string(), z.string()).optional().describe('User answers collected by the permission component'),
-    annotations: z
-      .record(z.string(), z.object({ preview: z.string().optional(), notes: z.string().optional() }))
-      .optional()
-      .describe('Per-question annotations from the user (the chosen preview, notes)'),
-    metadata: z.object({ source: z.string().optional() }).optional().describe('Optional metadata for tracking and analytics purposes.'),
+    questions: z.array(questionSchema).min(1).max(4).describe(AQ.questions),
+    answers: z.record(z.string(), z.string()).optional().describe(AQ.answers),
+    annotations: z.record(z.string(), z.object({ preview: z.string().optional(), notes: z.string().optional() })).optional().describe(AQ.annotations),
+    metadata: z.object({ source: z.string().optional() }).optional().describe(AQ.metadata),
   })
   .strict()
   .superRefine((input, ctx) => {

@@ -3,7 +3,6 @@ import { buildTool } from '../../Tool.js';
 import type { ToolResultBlock } from '../../types/message.js';
 import type { ToolPermissionContext as StateToolPermissionContext } from '../../types/permissions.js';
 import { handlePlanModeTransition } from '../../bootstrap/state.js';
-import { prepareContextForPlanMode } from '../../utils/permissions/autoModeGate.js';
 import { applyPermissionUpdate } from '../../utils/permissions/permissionUpdates.js';
 import type { ToolPermissionContext } from '../../utils/permissions/types.js';
 import { getPlanFilePath, isPlanModeInterviewPhaseEnabled } from '../../utils/plans.js';
@@ -15,10 +14,16 @@ export interface EnterPlanModeOutput {
   message: string;
 }
 
+// Loaded when called: the mode transitions read the tool list, which lists this tool.
+const modeTransitions = () => import('../../utils/permissions/autoModeGate.js');
+
 /** The permission context in plan mode: the mode in force is kept as the one to return to. */
-export function enterPlanModeContext(context: StateToolPermissionContext): StateToolPermissionContext {
-  const prepared = prepareContextForPlanMode(context as unknown as ToolPermissionContext);
-  return applyPermissionUpdate(prepared, { type: 'setMode', mode: 'plan', destination: 'session' }) as unknown as StateToolPermissionContext;
+export async function planModeContextUpdater(): Promise<(current: StateToolPermissionContext) => StateToolPermissionContext> {
+  const { prepareContextForPlanMode } = await modeTransitions();
+  return (current) => {
+    const prepared = prepareContextForPlanMode(current as unknown as ToolPermissionContext);
+    return applyPermissionUpdate(prepared, { type: 'setMode', mode: 'plan', destination: 'session' }) as unknown as StateToolPermissionContext;
+  };
 }
 
 export const EnterPlanModeTool = buildTool<EnterPlanModeInput, EnterPlanModeOutput>({
@@ -39,8 +44,9 @@ export const EnterPlanModeTool = buildTool<EnterPlanModeInput, EnterPlanModeOutp
   },
   async call(_input, context) {
     if (context.agentId) throw new Error(ENTER_PLAN_MODE_TEXTS.agentRefusal);
+    const toPlanMode = await planModeContextUpdater();
     handlePlanModeTransition(context.getAppState().toolPermissionContext.mode, 'plan');
-    context.setAppState((prev) => ({ ...prev, toolPermissionContext: enterPlanModeContext(prev.toolPermissionContext) }));
+    context.setAppState((prev) => ({ ...prev, toolPermissionContext: toPlanMode(prev.toolPermissionContext) }));
     return { data: { message: ENTER_PLAN_MODE_TEXTS.entered } };
   },
   mapToolResultToToolResultBlockParam(_data, toolUseId): ToolResultBlock {

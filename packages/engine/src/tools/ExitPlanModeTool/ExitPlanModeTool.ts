@@ -10,9 +10,7 @@ import { logForDebugging } from '../../utils/debug.js';
 import { logEngineError } from '../../utils/log.js';
 import { getMainLoopModel } from '../../utils/model/model.js';
 import { isAgentTeamsEnabled } from '../../utils/model/agentTeams.js';
-import { getAutoModeUnavailableNotification, getAutoModeUnavailableReason, isAutoModeGateEnabled } from '../../utils/permissions/autoModeGate.js';
 import { isAutoModeActive, setAutoModeActive } from '../../utils/permissions/autoModeState.js';
-import { restoreDangerousPermissions, stripDangerousPermissionsForAutoMode } from '../../utils/permissions/permissionSetup.js';
 import type { ToolPermissionContext } from '../../utils/permissions/types.js';
 import { getPlan, getPlanFilePath, persistPlanSnapshot } from '../../utils/plans.js';
 import { getAgentName, getTeamName, isPlanModeRequired, isTeammate } from '../../utils/teammate.js';
@@ -44,12 +42,19 @@ export interface ExitPlanModeOutput {
 
 type Mode = StateToolPermissionContext['mode'];
 
+// Loaded when called: the gate and the rule stripping read the tool list, which lists this tool.
+async function loadModeServices() {
+  const [gate, setup] = await Promise.all([import('../../utils/permissions/autoModeGate.js'), import('../../utils/permissions/permissionSetup.js')]);
+  return { ...gate, ...setup };
+}
+type ModeServices = Awaited<ReturnType<typeof loadModeServices>>;
+
 /** The mode plan mode hands back to, with "default" when automatic mode can no longer be used. */
-function modeToRestore(context: ToolUseContext): Mode {
+function modeToRestore(context: ToolUseContext, services: ModeServices): Mode {
   const pre = (context.getAppState().toolPermissionContext.prePlanMode ?? 'default') as Mode;
-  if (pre !== 'auto' || isAutoModeGateEnabled()) return pre;
-  const reason = getAutoModeUnavailableReason() ?? 'circuit-breaker';
-  const notice = getAutoModeUnavailableNotification(reason) || EXIT_PLAN_MODE_TEXTS.autoModeUnavailable;
+  if (pre !== 'auto' || services.isAutoModeGateEnabled()) return pre;
+  const reason = services.getAutoModeUnavailableReason() ?? 'circuit-breaker';
+  const notice = services.getAutoModeUnavailableNotification(reason) || EXIT_PLAN_MODE_TEXTS.autoModeUnavailable;
   logForDebugging(EXIT_PLAN_MODE_TEXTS.gateFallbackDebug(pre, reason), { level: 'warn' });
   const add = context.addNotification as ((n: Record<string, unknown>) => void) | undefined;
   add?.({ key: EXIT_PLAN_MODE_TEXTS.gateFallbackKey, text: EXIT_PLAN_MODE_TEXTS.gateFallbackText(notice), priority: 'immediate', color: 'warning', timeoutMs: 10_000 });
@@ -57,7 +62,7 @@ function modeToRestore(context: ToolUseContext): Mode {
 }
 
 /** Leaves plan mode once: a second exit in the same batch finds the mode changed and does nothing. */
-function leavePlanMode(prev: AppState, mode: Mode): AppState {
+function leavePlanMode(prev: AppState, mode: Mode, services: ModeServices): AppState {
   const context = prev.toolPermissionContext;
   if (context.mode !== 'plan') return prev;
   setHasExitedPlanMode(true);
@@ -66,8 +71,8 @@ function leavePlanMode(prev: AppState, mode: Mode): AppState {
   setAutoModeActive(mode === 'auto');
   if (wasAuto && mode !== 'auto') setNeedsAutoModeExitAttachment(true);
   let next = context as unknown as ToolPermissionContext;
-  if (mode === 'auto') next = stripDangerousPermissionsForAutoMode(next);
-  else if (next.strippedDangerousRules) next = restoreDangerousPermissions(next);
+  if (mode === 'auto') next = services.stripDangerousPermissionsForAutoMode(next);
+  else if (next.strippedDangerousRules) next = services.restoreDangerousPermissions(next);
   const { prePlanMode: _done, ...rest } = next as unknown as StateToolPermissionContext;
   return { ...prev, toolPermissionContext: { ...rest, mode } as StateToolPermissionContext };
 }
@@ -145,8 +150,9 @@ export const ExitPlanModeTool = buildTool<ExitPlanModeInput, ExitPlanModeOutput>
       return { data: await submitToTeamLead(context, plan, filePath) };
     }
 
-    const mode = modeToRestore(context);
-    context.setAppState((prev) => leavePlanMode(prev, mode));
+    const services = await loadModeServices();
+    const mode = modeToRestore(context, services);
+    context.setAppState((prev) => leavePlanMode(prev, mode, services));
     const hasTaskTool = isAgentTeamsEnabled() && context.options.tools.some((t) => t.name === 'Agent');
     return {
       data: {

@@ -3,6 +3,7 @@ import { buildTool, type ToolUseContext } from '../../Tool.js';
 import type { ToolResultBlock } from '../../types/message.js';
 import { getSessionId } from '../../bootstrap/state.js';
 import { isTaskListEnabled } from '../../utils/tasks.js';
+import { TODO_WRITE_FIELD_TEXTS } from '../../i18n/engineToolFieldTexts.js';
 import { getTodoWriteDescription, getTodoWritePrompt, TODO_WRITE_TEXTS, TODO_WRITE_TOOL_NAME } from './prompt.js';
 
 export const TODO_STATUSES = ['pending', 'in_progress', 'completed', 'failed', 'cancelled', 'blocked'] as const;
@@ -15,7 +16,7 @@ export const todoItemSchema = z.object({
   activeForm: z.string().min(1, TODO_WRITE_TEXTS.activeFormEmpty),
 });
 
-export const todoWriteInputSchema = z.object({ todos: z.array(todoItemSchema).describe('The updated todo list') }).strict();
+export const todoWriteInputSchema = z.object({ todos: z.array(todoItemSchema).describe(TODO_WRITE_FIELD_TEXTS.todos) }).strict();
 
 export type TodoItem = z.infer<typeof todoItemSchema>;
 export type TodoWriteInput = z.infer<typeof todoWriteInputSchema>;
