@@ -29,6 +29,7 @@ import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 import { promptEnvironment } from './promptEnvironment.js';
 import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './modelFailureWatch.js';
 import { getLlmClient } from '../llm/llmClient.js';
+import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -282,7 +283,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     if (!state) return undefined;
     const permissionContext = {
       mode: state.toolPermissionContext.mode,
-      sessionAllowRules: [...(state.toolPermissionContext.alwaysAllowRules?.session ?? [])],
+      sessionAllowRules: sessionAllowRulesToKeep(state.toolPermissionContext),
     };
     return { ...(request.activeSession.tolvexState ?? {}), permissionContext };
   }
@@ -422,7 +423,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
         this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
 
         // 5. Application state, permissions and the engine.
-        const startState = initialAppState(this.engine, activeSession.tolvexState, request.cwd);
+        const startState = await prepareSessionPermissionMode(initialAppState(this.engine, activeSession.tolvexState, request.cwd), {
+          sessionId,
+          turnId,
+          notify: (text) => this.noticeToUser(sessionId, turnId, text),
+        });
         const withMcp = { ...startState, mcp: { ...startState.mcp, clients: mcp.clients, tools: mcp.tools, commands: mcp.commands, resources: mcp.resources } };
         this.appState = new EngineAppStateHolder(withMcp, () => this.onEnterPlanMode(request));
         const getAppState = this.appState.get;
@@ -671,6 +676,17 @@ export class TolvexAgentRuntime implements AgentRuntime {
       this.emit(sessionId, { type: 'error', error: failure.message, errorType: failure.errorType, ...(failure.serverCode !== undefined ? { serverCode: failure.serverCode } : {}), turnId });
     }
     if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
+  }
+
+  /** A notice of the session's own (a changed permission mode), kept in the conversation for the user. */
+  private noticeToUser(sessionId: string, turnId: string, text: string): void {
+    if (!this.ownsTurn(sessionId, turnId)) return;
+    try {
+      const message = this.context.store.addMessage(sessionId, { type: 'system', content: text, metadata: { permissionNotice: true }, runtimeTurnId: turnId });
+      this.emit(sessionId, { type: 'message', message, turnId });
+    } catch (error) {
+      log.warn('Failed to record a permission notice', { sessionId: sessionId.slice(0, 8), error: String(error) });
+    }
   }
 
   /** The engine's side queries, answered by the same client as the turn's model calls. */

@@ -1,4 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
+import { executeInstructionsLoadedHooks, hasInstructionsLoadedHook } from './hooks/outsideTurnEntryPoints.js';
 import { dirname, extname, isAbsolute, join, parse, relative, sep } from 'node:path';
 import ignore from 'ignore';
 import { marked, type Token, type Tokens } from 'marked';
@@ -61,13 +62,15 @@ export interface InstructionsLoadedHookPort {
   ): Promise<unknown>;
 }
 
-let hookPort: InstructionsLoadedHookPort = {
-  hasInstructionsLoadedHook: () => false,
-  executeInstructionsLoadedHooks: async () => undefined,
+const hookLayer: InstructionsLoadedHookPort = {
+  hasInstructionsLoadedHook: () => hasInstructionsLoadedHook(),
+  executeInstructionsLoadedHooks: (filePath, memoryType, loadReason, options) => executeInstructionsLoadedHooks(filePath, memoryType, loadReason, options),
 };
 
+let hookPort: InstructionsLoadedHookPort = hookLayer;
+
 export function setInstructionsLoadedHookPort(port: InstructionsLoadedHookPort | null): void {
-  hookPort = port ?? { hasInstructionsLoadedHook: () => false, executeInstructionsLoadedHooks: async () => undefined };
+  hookPort = port ?? hookLayer;
 }
 
 type ProcessedSet = Set<string>;

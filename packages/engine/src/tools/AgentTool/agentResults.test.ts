@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExtensionProvider, ToolUseContext } from '../../Tool.js';
 import { getDefaultAppState, type AppState } from '../../state/AppStateStore.js';
 import type { Message } from '../../types/message.js';
@@ -7,6 +7,10 @@ import { createAssistantMessage } from '../../utils/messages/index.js';
 import { AbortError } from '../../utils/errors.js';
 import { finalizeAgentResult, HANDOFF_UNAVAILABLE_NOTE, handoffSecurityWarning, runBackgroundAgent, type AgentRunMetadata } from './agentResults.js';
 
+// The classifier as when it cannot be reached; tests that need a verdict configure their own.
+beforeEach(() =>
+  configurePermissionPipelinePorts({ classifyAction: async () => ({ shouldBlock: true, unavailable: true, reason: 'Classifier unavailable', model: 'c' }) }),
+);
 afterEach(() => resetPermissionPipelinePorts());
 
 const meta: AgentRunMetadata = { prompt: 'p', resolvedAgentModel: 'm', isBuiltInAgent: true, startTime: Date.now(), agentType: 'helper', isAsync: true };

@@ -345,13 +345,13 @@ describe('edit helpers', () => {
 
   it('builds a numbered snippet of a changed file and cuts long ones', () => {
     expect(getSnippetForChangedFile('a\nb\nc\n', 'a\nB\nc\n')).toBe('1\ta\n2\tB\n3\tc');
+    // Appended lines diff quickly; rewriting every line of a big file could run into the diff's time limit.
     const big = Array.from({ length: 3000 }, (_, i) => `row ${i}`).join('\n');
-    const changed = big.split('\n').map((l) => `${l}!`).join('\n');
-    const snip = getSnippetForChangedFile(big, changed);
+    const snip = getSnippetForChangedFile('head\n', `head\n${big}\n`);
+    expect(snip.startsWith('1\thead\n2\trow 0\n')).toBe(true);
     expect(snip).toMatch(/\n\n\.\.\. \[\d+ lines truncated\] \.\.\.$/);
     expect(snip.length).toBeLessThan(8300);
-    // Diffing 3000 changed lines takes seconds on a busy machine.
-  }, 30_000);
+  });
 
   it('compares Edit inputs by their effect', () => {
     const file = put('eq.txt', 'aaa bbb');

@@ -7,6 +7,7 @@ import type { HookEvent } from '../../schemas/hookEvents.js';
 import type { SessionHooksState } from './sessionHooks.js';
 
 export * from './turnEndEntryPoints.js';
+export * from './outsideTurnEntryPoints.js';
 
 export interface WatchHookRunResult {
   results: OutsideTurnHookResult[];

@@ -9,19 +9,10 @@ import { enqueueCommand } from '../messageQueueManager.js';
 import { clearCwdHookEnvFiles, getHookEnvFilePath, invalidateSessionEnvCache } from '../sessionEnvironment.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { addToTurnHookDuration, getIsNonInteractiveSession } from '../../bootstrap/state.js';
-import type { HookResult, HookCommand } from './types.js';
+import type { HookResult, HookCommand, PromptAgentHookArgs } from './types.js';
+import { execPromptHook } from './execPromptHook.js';
 
-export interface PromptAgentHookArgs {
-  hook: HookCommand;
-  hookName: string;
-  hookEvent: string;
-  jsonInput: string;
-  signal: AbortSignal;
-  toolUseContext: unknown;
-  messages?: unknown[];
-  toolUseID: string;
-  agentType?: string;
-}
+export type { PromptAgentHookArgs } from './types.js';
 
 /**
  * Services hooks rely on that belong to other parts of the engine or to the host.
@@ -53,31 +44,6 @@ export interface HookPorts {
   loadPluginHooks(): Promise<Record<string, unknown>>;
 }
 
-export const UNSUPPORTED_PROMPT_HOOK = 'Prompt stop hooks are not yet supported outside REPL';
-export const UNSUPPORTED_AGENT_HOOK = 'Agent stop hooks are not yet supported outside REPL';
-
-
-function unsupported(text: string) {
-  return async (args: PromptAgentHookArgs): Promise<HookResult> => ({
-    hook: args.hook,
-    outcome: 'non_blocking_error',
-    message: {
-      type: 'attachment',
-      attachment: {
-        type: 'hook_non_blocking_error',
-        hookName: args.hookName,
-        toolUseID: args.toolUseID,
-        hookEvent: args.hookEvent,
-        stderr: text,
-        stdout: '',
-        exitCode: 1,
-      },
-      uuid: globalThis.crypto.randomUUID(),
-      timestamp: new Date().toISOString(),
-    },
-  });
-}
-
 function defaults(): HookPorts {
   return {
     getTranscriptPathForSession: (id) => getTranscriptPathForSession(id),
@@ -99,8 +65,9 @@ function defaults(): HookPorts {
     endHookSpan: (span, counts) => telemetryTracing.endHook(span as Span, counts),
     observeMetric: (name, value) => telemetryMetrics.getStatsStore()?.observe(name, value),
     addToTurnHookDuration: (ms) => addToTurnHookDuration(ms),
-    execPromptHook: unsupported(UNSUPPORTED_PROMPT_HOOK),
-    execAgentHook: unsupported(UNSUPPORTED_AGENT_HOOK),
+    execPromptHook: (args) => execPromptHook(args),
+    // Loaded on first use: the verifier runs the query loop, which itself runs hooks.
+    execAgentHook: async (args) => (await import('./execAgentHook.js')).execAgentHook(args),
     loadPluginHooks: async () => ({}),
   };
 }

@@ -270,9 +270,23 @@ describe('function and callback hooks', () => {
   });
 
   it('prompt and agent hooks answer through their port', async () => {
+    const answer = (kind: string) => async (a: { hookName: string; hookEvent: string; toolUseID: string; agentType?: string }) => ({
+      outcome: 'non_blocking_error' as const,
+      message: {
+        type: 'attachment' as const,
+        attachment: { type: 'hook_non_blocking_error', hookName: a.hookName, hookEvent: a.hookEvent, toolUseID: a.toolUseID, stderr: `${kind} ${a.agentType}`, stdout: '', exitCode: 1 },
+        uuid: 'u',
+        timestamp: 't',
+      },
+    });
+    configureHookPorts({ execPromptHook: answer('prompt'), execAgentHook: answer('agent') });
     sb.setHooks({ Stop: [{ hooks: [{ type: 'prompt', prompt: 'done?' }, { type: 'agent', prompt: 'verify' }] }] });
-    const items = await collect(runHooksForEvent({ hookInput: { hook_event_name: 'Stop' }, toolUseID: 's', toolUseContext: {}, messages: [] }));
-    expect(attachments(items).map((a) => a['stderr'])).toEqual([RUNNER_TEXTS.promptOutside, RUNNER_TEXTS.agentOutside]);
+    const items = await collect(runHooksForEvent({ hookInput: { hook_event_name: 'Stop', agent_type: 'main' }, toolUseID: 's', toolUseContext: {}, messages: [] }));
+    // The runner names the hook by its prompt and adds the duration.
+    expect(attachments(items).map((a) => [a['stderr'], a['command'], typeof a['durationMs']])).toEqual([
+      ['prompt main', 'done?', 'number'],
+      ['agent main', 'verify', 'number'],
+    ]);
     const noContext = await collect(runHooksForEvent({ hookInput: { hook_event_name: 'Stop' }, toolUseID: 's', messages: [] }));
     expect(attachments(noContext)[0]!['stderr']).toBe(`Failed to run: ${RUNNER_TEXTS.contextMissing}`);
   });

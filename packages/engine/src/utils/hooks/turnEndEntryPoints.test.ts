@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setSessionPersistenceDisabled } from '../../bootstrap/state.js';
+import { hasPermissionsToUseTool } from '../permissions/permissionPipeline.js';
+import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
 import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import { collectSdkMessages, scriptedEngineHost } from '../../../test/scriptedEngineHost.js';
 import {
@@ -117,6 +119,37 @@ describe('entry point inputs', () => {
     sb.setHooks({ UserPromptSubmit: [{ hooks: [recording(log)] }] });
     await drain(executeUserPromptSubmitHooks('hello', 'plan', context));
     expect(jq('[.hook_event_name, .prompt, .permission_mode]', log)).toEqual(['["UserPromptSubmit","hello","plan"]']);
+  });
+});
+
+describe('PermissionRequest hooks where nobody can be asked', () => {
+  const tool = { name: 'Edit', checkPermissions: async () => ({ behavior: 'passthrough' as const, message: 'x' }) };
+  function context() {
+    let state = { toolPermissionContext: { ...getEmptyToolPermissionContext(), shouldAvoidPermissionPrompts: true } };
+    return {
+      getAppState: () => state,
+      setAppState: (f: (s: typeof state) => typeof state) => (state = f(state)),
+      abortController: new AbortController(),
+      messages: [],
+    } as never;
+  }
+
+  it.each([
+    ['allow with a changed input', `{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow","updatedInput":{"file":"b"}}}}`, { behavior: 'allow', updatedInput: { file: 'b' } }],
+    ['deny', `{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"deny","message":"not this file"}}}`, { behavior: 'deny' }],
+  ])('the first hook answer decides: %s', async (_what, answer, expected) => {
+    const log = path.join(sb.root, 'request.jsonl');
+    sb.setHooks({ PermissionRequest: [{ matcher: 'Edit', hooks: [recording(log, `echo '${answer}'`)] }] });
+    const decision = await hasPermissionsToUseTool(tool as never, { file: 'a' }, context(), undefined, 'tu1');
+    expect(decision).toMatchObject(expected);
+    const [input] = jq('.', log);
+    expect(JSON.parse(input!)).toMatchObject({ hook_event_name: 'PermissionRequest', tool_name: 'Edit', tool_input: { file: 'a' } });
+    expect(jq('has("tool_use_id")', log)).toEqual(['false']);
+  });
+
+  it('without a hook the default denial for a context without prompts applies', async () => {
+    const decision = await hasPermissionsToUseTool(tool as never, { file: 'a' }, context(), undefined, 'tu2');
+    expect(decision).toMatchObject({ behavior: 'deny', decisionReason: { type: 'asyncAgent' } });
   });
 });
 

@@ -113,3 +113,16 @@ export interface HookResult {
 }
 
 export type HookInput = Record<string, unknown> & { hook_event_name: HookEvent | string };
+
+/** What a prompt or agent hook executor is given. */
+export interface PromptAgentHookArgs {
+  hook: HookCommand;
+  hookName: string;
+  hookEvent: string;
+  jsonInput: string;
+  signal: AbortSignal;
+  toolUseContext: unknown;
+  messages?: unknown[];
+  toolUseID: string;
+  agentType?: string;
+}

@@ -5,104 +5,30 @@ import {
   setHasExitedPlanMode,
   setNeedsAutoModeExitAttachment,
 } from '../../bootstrap/state.js';
-import { getFeatureValue, getFeatureValueBlocking, hasCachedFeatureValue } from '../../services/analytics/index.js';
+import { getFeatureValueBlocking } from '../../services/analytics/index.js';
 import { modelSupportsAutoMode } from '../model/betas.js';
 import { getMainLoopModel } from '../model/model.js';
 import { getEngineHost } from '../settings/engineHost.js';
-import { getEngineSettings, hasAutoModeOptIn, isAutoModeDuringPlanAllowed } from '../settings/settings.js';
-import { getAutoModeFlagCli, isAutoModeActive, isAutoModeCircuitBroken, setAutoModeActive, setAutoModeCircuitBroken } from './autoModeState.js';
+import {
+  AUTO_MODE_CONFIG,
+  AUTO_MODE_GATE_CLOSED_ERROR,
+  getAutoModeUnavailableNotification,
+  hasAutoModeOptInAnySource,
+  isAutoModeDisabledBySettings,
+  isAutoModeGateEnabled,
+  normalizeAutoModeEnabledState,
+  shouldPlanUseAutoMode,
+  toAutoModeConfig,
+  type AutoModeUnavailableReason,
+} from './autoModeGateValues.js';
+import { getAutoModeFlagCli, isAutoModeActive, setAutoModeActive, setAutoModeCircuitBroken } from './autoModeState.js';
 import { isInternalBuild } from './dangerousPatterns.js';
 import type { PermissionMode } from './permissionModes.js';
 import { restoreDangerousPermissions, stripDangerousPermissionsForAutoMode } from './permissionSetup.js';
 import { applyPermissionUpdate } from './permissionUpdates.js';
 import type { ToolPermissionContext } from './types.js';
 
-export type AutoModeEnabledState = 'enabled' | 'opt-in' | 'disabled';
-export type AutoModeUnavailableReason = 'settings' | 'circuit-breaker' | 'model';
-
-export interface AutoModeConfig {
-  enabled?: unknown;
-  disableFastMode?: unknown;
-  model?: unknown;
-  twoStageClassifier?: unknown;
-  jsonlTranscript?: unknown;
-  forceExternalPermissions?: unknown;
-  allowModels?: unknown;
-  [field: string]: unknown;
-}
-
-export const AUTO_MODE_CONFIG = 'pellam_auto_mode_config';
-export const AUTO_MODE_GATE_CLOSED_ERROR = 'Cannot transition to auto mode: gate is not enabled';
-
-export function normalizeAutoModeEnabledState(value: unknown): AutoModeEnabledState {
-  return value === 'enabled' || value === 'opt-in' || value === 'disabled' ? value : 'disabled';
-}
-
-function asConfig(value: unknown): AutoModeConfig {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as AutoModeConfig) : {};
-}
-
-export function getAutoModeConfig(): AutoModeConfig {
-  return asConfig(getFeatureValue<unknown>(AUTO_MODE_CONFIG, {}));
-}
-
-function mergedSettings(): Record<string, unknown> {
-  try {
-    return (getEngineSettings() ?? {}) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
-
-function permissionsSetting(key: string): unknown {
-  const perms = mergedSettings()['permissions'];
-  return typeof perms === 'object' && perms !== null ? (perms as Record<string, unknown>)[key] : undefined;
-}
-
-export function isAutoModeDisabledBySettings(): boolean {
-  return mergedSettings()['disableAutoMode'] === 'disable' || permissionsSetting('disableAutoMode') === 'disable';
-}
-
-export function getAutoModeEnabledState(): AutoModeEnabledState {
-  return normalizeAutoModeEnabledState(getAutoModeConfig().enabled);
-}
-
-export function getAutoModeEnabledStateIfCached(): AutoModeEnabledState | undefined {
-  return hasCachedFeatureValue(AUTO_MODE_CONFIG) ? getAutoModeEnabledState() : undefined;
-}
-
-export function isAutoModeGateEnabled(): boolean {
-  return !isAutoModeCircuitBroken() && !isAutoModeDisabledBySettings() && modelSupportsAutoMode(getMainLoopModel());
-}
-
-export function getAutoModeUnavailableReason(): AutoModeUnavailableReason | null {
-  if (isAutoModeDisabledBySettings()) return 'settings';
-  if (isAutoModeCircuitBroken()) return 'circuit-breaker';
-  return modelSupportsAutoMode(getMainLoopModel()) ? null : 'model';
-}
-
-const UNAVAILABLE_TEXTS: Record<AutoModeUnavailableReason, string> = {
-  settings: 'auto mode disabled by settings',
-  'circuit-breaker': 'auto mode is unavailable for your plan',
-  model: 'auto mode unavailable for this model',
-};
-
-export function getAutoModeUnavailableNotification(reason: AutoModeUnavailableReason): string {
-  const text = UNAVAILABLE_TEXTS[reason];
-  return isInternalBuild() ? `${text} · #agent-feedback` : text;
-}
-
-export function hasAutoModeOptInAnySource(): boolean {
-  return getAutoModeFlagCli() || hasAutoModeOptIn();
-}
-
-export function isDefaultPermissionModeAuto(): boolean {
-  return permissionsSetting('defaultMode') === 'auto';
-}
-
-export function shouldPlanUseAutoMode(): boolean {
-  return hasAutoModeOptIn() && isAutoModeGateEnabled() && isAutoModeDuringPlanAllowed();
-}
+export * from './autoModeGateValues.js';
 
 function usesAutoInPlan(context: ToolPermissionContext): boolean {
   return context.mode === 'plan' && (context.prePlanMode === 'auto' || context.strippedDangerousRules !== undefined);
@@ -133,7 +59,7 @@ export interface AutoModeGateAccess {
 export async function verifyAutoModeGateAccess(context: ToolPermissionContext, fastMode?: boolean): Promise<AutoModeGateAccess> {
   const sessionId = getSessionId();
   const host = getEngineHost();
-  const config = asConfig(await getFeatureValueBlocking<unknown>(AUTO_MODE_CONFIG, {}));
+  const config = toAutoModeConfig(await getFeatureValueBlocking<unknown>(AUTO_MODE_CONFIG, {}));
   const state = normalizeAutoModeEnabledState(config.enabled);
   const disabledBySettings = isAutoModeDisabledBySettings();
   setAutoModeCircuitBroken(state === 'disabled' || disabledBySettings);

@@ -330,6 +330,9 @@ describe('auto mode', () => {
   });
 
   it('denies while the classifier is unavailable and the gate is closed, asks when it is open', async () => {
+    configurePermissionPipelinePorts({
+      classifyAction: async () => ({ shouldBlock: true, unavailable: true, reason: 'Classifier unavailable', model: 'auto-mode-classifier' }),
+    });
     const { ctx } = makeContext({ mode: 'auto' });
     const t = tool(passthrough, { name: 'Bash' });
     expect(await hasPermissionsToUseTool(t, {}, ctx, undefined, 'a')).toEqual({

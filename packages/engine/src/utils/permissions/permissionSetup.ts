@@ -6,7 +6,7 @@ import { getEngineHost } from '../settings/engineHost.js';
 import { getEngineSettings } from '../settings/settings.js';
 import { getSettingsFilePathForSource } from '../settings/settingsPaths.js';
 import type { SettingSource } from '../settings/constants.js';
-import { getAutoModeEnabledStateIfCached, isAutoModeGateEnabled } from './autoModeGate.js';
+import { getAutoModeEnabledStateIfCached, isAutoModeGateEnabled } from './autoModeGateValues.js';
 import { setAutoModeActive } from './autoModeState.js';
 import { DANGEROUS_POWERSHELL_PATTERNS, getDangerousBashPatterns, isInternalBuild } from './dangerousPatterns.js';
 import { resolvePathSafely } from './pathUtils.js';

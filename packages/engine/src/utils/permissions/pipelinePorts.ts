@@ -1,5 +1,17 @@
-import { getCachedGateValue } from '../../services/analytics/index.js';
+import { executePermissionRequestHooks } from '../hooks/turnEndEntryPoints.js';
+import {
+  addToTurnClassifierDuration,
+  getTotalCacheCreationInputTokens,
+  getTotalCacheReadInputTokens,
+  getTotalInputTokens,
+  getTotalOutputTokens,
+} from '../../bootstrap/state.js';
+import { getCachedGateValue, logEngineEvent } from '../../services/analytics/index.js';
+import { calculateUsageCost } from '../model/modelCost.js';
 import { isAutoModeActive } from './autoModeState.js';
+import { clearClassifierChecking, setClassifierChecking } from './classifierApprovals.js';
+import { isAutoModeAllowlistedTool } from './classifierDecision.js';
+import { classifyActionForAutoMode, getClassifierModel, type ClassifierTool } from './yoloClassifier.js';
 import type { PermissionMode } from './permissionModes.js';
 import type { PermissionCheckContext, PermissionTool, PermissionUpdate, ToolPermissionContext } from './types.js';
 
@@ -31,9 +43,8 @@ export interface PermissionRequestHookResult {
 }
 
 /**
- * Services the decision pipeline calls that belong to the automatic mode, the
- * PermissionRequest hooks and analytics. Until they are wired, each answers as
- * when the service is unavailable.
+ * Services the decision pipeline calls that belong to the automatic mode, the PermissionRequest hooks,
+ * analytics and the sandbox; tests and hosts replace parts of them.
  */
 export interface PermissionPipelinePorts {
   classifyAction(request: ClassifierRequest): Promise<ClassifierAnswer>;
@@ -62,33 +73,36 @@ export interface PermissionPipelinePorts {
   shouldUseSandbox(input: Record<string, unknown>): boolean;
 }
 
-function unavailableDefaults(): PermissionPipelinePorts {
+function defaultPorts(): PermissionPipelinePorts {
   return {
-    classifyAction: async () => ({
-      shouldBlock: true,
-      unavailable: true,
-      reason: 'Classifier unavailable',
-      model: 'auto-mode-classifier',
+    classifyAction: async (r) => ({
+      ...(await classifyActionForAutoMode(r.messages, r.action, r.tools as unknown as ClassifierTool[], r.permissionContext, r.signal)),
     }),
-    defaultClassifierModel: () => 'auto-mode-classifier',
-    isAutoModeSafeTool: () => false,
+    defaultClassifierModel: () => getClassifierModel(),
+    isAutoModeSafeTool: (toolName) => isAutoModeAllowlistedTool(toolName),
     isAutoModeActive: () => isAutoModeActive(),
-    setClassifierChecking: () => {},
-    clearClassifierChecking: () => {},
-    runPermissionRequestHooks: async function* () {},
+    setClassifierChecking: (id) => setClassifierChecking(id),
+    clearClassifierChecking: (id) => clearClassifierChecking(id),
+    runPermissionRequestHooks: (a) =>
+      executePermissionRequestHooks(a.toolName, a.toolUseId, a.input, a.context as never, a.mode, a.suggestions, a.signal) as AsyncIterable<PermissionRequestHookResult>,
     getCachedGateValue: (name, defaultValue, maxAgeMs) => getCachedGateValue(name, defaultValue, maxAgeMs),
-    logEngineEvent: () => {},
+    logEngineEvent: (name, fields) => logEngineEvent(name, fields),
     isProtectedNamespace: () => false,
-    addToTurnClassifierDuration: () => {},
-    getSessionTokenTotals: () => ({ input: 0, output: 0, cacheRead: 0, cacheCreation: 0 }),
-    calculateUsageCost: () => 0,
+    addToTurnClassifierDuration: (ms) => addToTurnClassifierDuration(ms),
+    getSessionTokenTotals: () => ({
+      input: getTotalInputTokens(),
+      output: getTotalOutputTokens(),
+      cacheRead: getTotalCacheReadInputTokens(),
+      cacheCreation: getTotalCacheCreationInputTokens(),
+    }),
+    calculateUsageCost: (model, usage) => calculateUsageCost(model, usage ?? {}),
     isSandboxingEnabled: () => false,
     isAutoAllowBashIfSandboxedEnabled: () => false,
     shouldUseSandbox: () => false,
   };
 }
 
-let ports: PermissionPipelinePorts = unavailableDefaults();
+let ports: PermissionPipelinePorts = defaultPorts();
 
 export function getPermissionPipelinePorts(): PermissionPipelinePorts {
   return ports;
@@ -99,5 +113,5 @@ export function configurePermissionPipelinePorts(overrides: Partial<PermissionPi
 }
 
 export function resetPermissionPipelinePorts(): void {
-  ports = unavailableDefaults();
+  ports = defaultPorts();
 }
