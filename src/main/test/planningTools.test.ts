@@ -61,6 +61,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     const card = app.locator('[data-card="QuestionCard"]');
     await card.waitFor({ timeout: 30_000 });
     expect(await todo.textContent()).toContain('Asking about the language');
+    expect(await todo.locator('[data-testid="todo-item"]').allTextContents()).toEqual(['◐Ask about the language', '○Write the answer']);
+    expect(await todo.locator('[data-testid="todo-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['in_progress', 'pending']);
     expect(toolResultOf(gateway, 1, 'call_todo')).toContain('Todos have been modified successfully.');
     expect(await card.textContent()).toContain('Which language?');
     await page.screenshot({ path: path.join(ARTIFACTS, 'planning-question.png') });
