@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bundleModuleForChild } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const debugLines = vi.hoisted(() => [] as string[]);
@@ -163,20 +164,23 @@ describe('task records on disk', () => {
   });
 
   it('two processes creating tasks at the same time get distinct ids', async () => {
-    const script = join(dir, 'create-many.ts');
-    const module = join(import.meta.dirname, 'tasks.ts');
+    const { file, dir: bundleDir } = await bundleModuleForChild(join(import.meta.dirname, 'tasks.ts'));
+    // The lock library is loaded at run time, so the child resolves it from the workspace.
+    const nodeModules = join(import.meta.dirname, '..', '..', '..', '..', 'node_modules');
+    const script = join(dir, 'create-many.mjs');
     writeFileSync(
       script,
-      [`import { createTaskRecord } from ${JSON.stringify(module)};`, `for (let i = 0; i < 10; i++) await createTaskRecord('shared', { subject: process.argv[2] + i, description: '', status: 'pending', blocks: [], blockedBy: [] });`].join('\n'),
+      [`import { createTaskRecord } from ${JSON.stringify(file)};`, `for (let i = 0; i < 10; i++) await createTaskRecord('shared', { subject: process.argv[2] + i, description: '', status: 'pending', blocks: [], blockedBy: [] });`].join('\n'),
     );
-    const root = join(import.meta.dirname, '..', '..', '..', '..');
     const run = (tag: string) =>
       new Promise<void>((resolve, reject) =>
-        execFile(join(root, 'node_modules', '.bin', 'vite-node'), ['--config', join(root, 'vitest.config.ts'), script, tag], { env: { ...process.env, TOLVEX_DESKTOP_CONFIG_DIR: dir }, cwd: root }, (error, _out, err) =>
-          error ? reject(new Error(err || error.message)) : resolve(),
-        ),
+        execFile(process.execPath, [script, tag], { env: { ...process.env, TOLVEX_DESKTOP_CONFIG_DIR: dir, NODE_PATH: nodeModules } }, (error, _out, err) => (error ? reject(new Error(err || error.message)) : resolve())),
       );
-    await Promise.all([run('a'), run('b')]);
+    try {
+      await Promise.all([run('a'), run('b')]);
+    } finally {
+      rmSync(bundleDir, { recursive: true, force: true });
+    }
     const names = readdirSync(getTaskListDir('shared')).filter((n) => n.endsWith('.json'));
     expect(names.map((n) => Number.parseInt(n, 10)).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     const subjects = (await listTaskRecords('shared')).map((t) => t.subject);
