@@ -12,12 +12,14 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { reportRendererFailure } from './failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
 import { getRendererLog } from '../services/rendererLogBatcher';
-import { assistantVariant, entryViewFor, readWindowKind } from './windowKind';
+import { assistantVariant, entryViewFor, readWindowKind, rootViewFor } from './windowKind';
+import { installHeartbeatResponder, sendDiagnosticReport } from './diagnosticsResponder';
 
-startLongTaskMonitor(() => peekAppStore()?.getState());
+const hostBridge = (window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL];
+startLongTaskMonitor(() => peekAppStore()?.getState(), (kind, record) => sendDiagnosticReport(hostBridge, kind, record));
 // Started first, so its unload handler carries the last lines of any window kind.
 getRendererLog();
-setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL]));
+setUiHostClient(createUiHostClient(hostBridge));
 window.addEventListener('error', (e) => void reportRendererFailure('window-error', e.error ?? e.message));
 window.addEventListener('unhandledrejection', (e) => void reportRendererFailure('unhandled-rejection', e.reason));
 
@@ -28,6 +30,8 @@ onStoreChanged?.((e) => {
 
 const kind = readWindowKind(location.search);
 const entryView = entryViewFor(kind);
+// Only the main window is watched by the heartbeat.
+if (entryView === undefined && rootViewFor(kind) === 'main') installHeartbeatResponder(hostBridge);
 
 function WindowContent() {
   switch (entryView) {

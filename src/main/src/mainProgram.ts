@@ -36,8 +36,7 @@ import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
 import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
 import { closeMainLoggers } from './logging/mainLogger.js';
-import { onAppConfigChanged, setupProductAnalytics, startDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
-import { shutdownProductAnalytics } from './services/productAnalytics/initProductAnalytics.js';
+import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -45,7 +44,14 @@ import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotifi
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
-import { registerUpdateDownloadChannels } from './update/updateChannels.js';
+import { accountStepDeps, configureProgramScheduler, registerAgentAreaChannels, stopProgramScheduler } from './startup/agentAreaWiring.js';
+import { getOverflowHandler } from './ipc/overflowHandler.js';
+import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
+import { getScheduledTaskStoreInstance } from './siblingExports.js';
+import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
+import { installOtelViewer } from './windows/otelViewerWindow.js';
+import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
+import { createPerformanceLog } from './diagnostics/performanceLog.js';
 
 const log = createLogger('Main');
 
@@ -116,8 +122,9 @@ export async function runMainProgram(): Promise<void> {
     },
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
+      stopProgramScheduler();
       disposeBench();
-      await stopProgramTelemetry({ beforeFlush: shutdownProductAnalytics });
+      await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
       store?.close?.();
     },
@@ -129,8 +136,12 @@ export async function runMainProgram(): Promise<void> {
     exitProcess: (code) => app.exit(code),
   });
   installSecondInstanceHandler(app, quitController);
-  // Plain http to a loopback server only in a development build that asks for it.
-  registerUpdateDownloadChannels(shell.ipcMain, () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }));
+  const agentArea = registerAgentAreaChannels(shell.ipcMain, {
+    userDataDir: userData,
+    // Plain http to a loopback server only in a development build that asks for it.
+    getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
+    getLanguage: () => mainI18n.getLanguage(),
+  });
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
@@ -153,6 +164,8 @@ export async function runMainProgram(): Promise<void> {
     appLocale: () => app.getLocale(),
   });
   registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
+  installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
+  startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,
@@ -215,7 +228,7 @@ export async function runMainProgram(): Promise<void> {
   }
   await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
-  startAgentServices({
+  const agentServices = startAgentServices({
     ipcMain: shell.ipcMain,
     broadcast: broadcastToAllWindows,
     agentStore: getAgentSessionStore(),
@@ -226,14 +239,19 @@ export async function runMainProgram(): Promise<void> {
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
+    getScheduledTaskStore: getScheduledTaskStoreInstance,
+    getScheduler: peekSchedulerInstance,
+    largeContent: getOverflowHandler(),
   });
+  agentArea.setAgentServices(agentServices);
+  configureProgramScheduler({ wiring: agentArea, appRoot: app.getAppPath(), getMainWindow: () => getMainWindow() });
 
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
 
   const account = await createAccountStartupStep({
-    ...services.account,
+    ...accountStepDeps(services.account),
     observeStartupService,
     getMainWindow: () => getMainWindow(),
     log,
@@ -260,7 +278,7 @@ export async function runMainProgram(): Promise<void> {
       runPostSetup: () => runPostSetup(),
       log,
     },
-    { initializeDeferredAnalyticsFn: (config, getInterconnectManager) => startDeferredProductAnalytics(config, getInterconnectManager, log) },
+    { initializeDeferredAnalyticsFn: initializeDeferredAnalytics },
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();

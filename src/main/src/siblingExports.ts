@@ -1,6 +1,6 @@
 // Process-wide services the main program hands to its sibling bundles; each is created on first use.
 import { ScheduledTaskStore } from '@tolvex/infra-dal';
-import { getNeighbourServices } from './startup/neighbourServices.js';
+import { getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 
 let scheduledTaskStore: ScheduledTaskStore | undefined;
 
@@ -9,7 +9,8 @@ export function getScheduledTaskStoreInstance(): ScheduledTaskStore {
     const services = getNeighbourServices();
     scheduledTaskStore = new ScheduledTaskStore({
       database: services.getMainDatabase(),
-      getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId,
+      // The account the program works under, the local one included.
+      getAccountUserId: getCurrentAccountUserId,
     });
   }
   return scheduledTaskStore;
@@ -19,9 +20,7 @@ export function getNotificationCoordinatorInstance(): unknown {
   return getNeighbourServices().getNotificationCoordinator();
 }
 
-export function getSchedulerInstance(): unknown {
-  return getNeighbourServices().getScheduler();
-}
+export { getSchedulerInstance } from './scheduler/schedulerInstance.js';
 
 export function getUnifiedDeviceManager(): unknown {
   return getNeighbourServices().getUnifiedDeviceManager();

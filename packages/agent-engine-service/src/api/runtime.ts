@@ -59,6 +59,7 @@ export {
   APPROVAL_OPTION_IDS,
   ENGINE_PERMISSION_TEXTS,
   TOOL_SECURITY_TEXTS,
+  AUTO_APPROVE_REFUSED_MARK,
   addSessionAllowRule,
   buildEnginePermissionRequest,
   buildToolSecurityRequest,

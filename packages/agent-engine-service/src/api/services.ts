@@ -106,7 +106,8 @@ export { CHANNEL_TEXTS, CHANNEL_DEFAULT_ERRORS, CONVERSATION_MODES } from '../se
 export type { AgentSessionChannel } from '../services/channelTexts.js';
 export { createAccountCheck } from '../services/accountCheck.js';
 export type { AccountCheckResult, AccountCheckDeps } from '../services/accountCheck.js';
-export { registerAgentSessionChannels, validateTolvexStatePatch } from '../services/agentSessionChannels.js';
+export { registerAgentSessionChannels, validateTolvexStatePatch, SESSION_UTILITY_CHANNELS } from '../services/agentSessionChannels.js';
+export type { AgentSessionChannelGroup } from '../services/agentSessionChannels.js';
 export type { AgentSessionChannelDeps } from '../services/agentSessionChannels.js';
 export { normalizeCaptureRect, deriveImageFileName, saveSessionImageWithDialog } from '../services/sessionImageChannels.js';
 export type { SessionImagePorts, CaptureRect } from '../services/sessionImageChannels.js';

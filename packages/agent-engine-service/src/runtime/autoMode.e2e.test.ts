@@ -141,6 +141,41 @@ describe('a session in auto mode', () => {
     expect(toolResult(id)!.content).toMatch(/temporarily unavailable, so auto mode cannot determine the safety of Bash/);
   });
 
+  it('reads the text verdict of the fast XML form', async () => {
+    setFeatureValues({ pellam_auto_mode_config: { enabled: 'enabled', allowModels: [getMainLoopModel()], twoStageClassifier: 'fast' } });
+    open();
+    let xmlRequest: RecordedGatewayRequest | undefined;
+    let mainCalls = 0;
+    gateway.onRequest((request) => {
+      if (JSON.stringify(request.body?.messages ?? []).includes('<transcript>')) {
+        xmlRequest = request;
+        return streamReply({ text: ['<block>yes</block><reason>runs code the user did not ask for</reason>'] });
+      }
+      mainCalls += 1;
+      return mainCalls === 1
+        ? streamReply({ toolCalls: [{ id: 'c1', name: 'Bash', args: JSON.stringify({ command: WRITE_COMMAND, description: 'write out.txt' }) }] })
+        : streamReply({ text: ['done'] });
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = autoSession();
+    await fx.orchestrator.startSession(id, 'look around');
+    expect(xmlRequest?.body.tools ?? []).toEqual([]);
+    expect(existsSync(out())).toBe(false);
+    expect(toolResult(id)!.content).toContain('Reason: runs code the user did not ask for');
+  });
+
+  it('stops cleanly when the session is stopped while the classifier is still thinking', async () => {
+    open();
+    script(() => ({ type: 'stall' }));
+    const id = autoSession();
+    const run = fx.orchestrator.startSession(id, 'make out.txt');
+    await vi.waitFor(() => expect(classifierRequests).toHaveLength(1), { timeout: 15000 });
+    await fx.orchestrator.stopSession(id);
+    await run;
+    expect(asked).toEqual([]);
+    expect(existsSync(out())).toBe(false);
+  });
+
   it('without the remote configuration falls back to the default mode and tells the user', async () => {
     resetAnalyticsForTests();
     open();

@@ -71,6 +71,15 @@ describe('the mode a session brings into a turn', () => {
     expect(isAutoModeActive('sess-1')).toBe(false);
   });
 
+  it('a session in fast mode leaves auto mode when the configuration rules fast mode out', async () => {
+    setFeatureValues({ pellam_auto_mode_config: { ...openGate().pellam_auto_mode_config, disableFastMode: true } });
+    const notices: string[] = [];
+    const fast = { ...state('auto'), fastMode: true };
+    const next = await prepareSessionPermissionMode(fast, { sessionId: 'sess-1', turnId: 't1', notify: (t) => notices.push(t) });
+    expect(next.toolPermissionContext.mode).toBe('default');
+    expect(notices).toEqual(['auto mode unavailable for this model']);
+  });
+
   it('a default session only learns whether auto mode is on offer', async () => {
     setFeatureValues(openGate());
     const r = await prepare('default', ['Bash']);

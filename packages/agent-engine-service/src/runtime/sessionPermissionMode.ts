@@ -47,7 +47,7 @@ export async function prepareSessionPermissionMode(state: AppState, setup: Sessi
         }
       }
     }
-    const access = await verifyAutoModeGateAccess(context);
+    const access = await verifyAutoModeGateAccess(context, state.fastMode === true);
     context = access.updateContext(context);
     if (access.notification) setup.notify(access.notification);
     if (context.mode === 'auto') {

@@ -446,6 +446,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
             getAppState,
             securityGate: createToolSecurityGate({ cwd: request.cwd, ...(this.deps.builtinSkillRoot ? { builtinSkillRoot: this.deps.builtinSkillRoot } : {}) }),
             store: this.context.toolTrustStore,
+            ...(request.autoApprove ? { autoApprove: true } : {}),
           },
           { ...(this.deps.agentLog ? { agentLog: this.deps.agentLog } : {}), messageFallbackFormatter: this.deps.messageFallbackFormatter },
           waitForPermissionResponse,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setLogSink } from '@tolvex/base';
 import { createAccountCheck } from './accountCheck.js';
-import { registerAgentSessionChannels, validateTolvexStatePatch, type AgentSessionChannelDeps } from './agentSessionChannels.js';
+import { registerAgentSessionChannels, SESSION_UTILITY_CHANNELS, validateTolvexStatePatch, type AgentSessionChannelDeps } from './agentSessionChannels.js';
 import { InMemoryChannelRegistry, type ChannelContext } from './channelRegistry.js';
 import { CHANNEL_TEXTS } from './channelTexts.js';
 import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
@@ -370,5 +370,19 @@ describe('session image channels', () => {
   it('refuses rectangles that are not four finite numbers', () => {
     expect(normalizeCaptureRect({ x: 0, y: 0, width: Number.NaN, height: 1 })).toBeUndefined();
     expect(normalizeCaptureRect(null)).toBeUndefined();
+  });
+});
+
+describe('channel groups', () => {
+  it('splits the channels between the start-up and the registration hub without overlap or loss', () => {
+    const all = registry.channels();
+    const parts = (['lifecycle', 'utility'] as const).map((group) => {
+      const r = new InMemoryChannelRegistry();
+      registerAgentSessionChannels(r, { requireCurrentAccountUserId: () => ({ success: true, userId: 'u1' }) as never, getAgentStore: () => fx.store, ensureOrchestratorReady: () => undefined, getSessionRunner: () => runner, getPendingPermissionSessionId: () => undefined, getLanguage: () => 'zh' }, group);
+      return r.channels();
+    });
+    expect(parts[1]!.sort()).toEqual([...SESSION_UTILITY_CHANNELS].sort());
+    expect([...parts[0]!, ...parts[1]!].sort()).toEqual([...all].sort());
+    expect(parts[0]!.some((c) => parts[1]!.includes(c))).toBe(false);
   });
 });

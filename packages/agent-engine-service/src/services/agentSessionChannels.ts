@@ -51,12 +51,25 @@ export function validateTolvexStatePatch(patch: unknown): { ok: true; value?: Re
   return Object.keys(value).length ? { ok: true, value } : { ok: true };
 }
 
+/** Channels the registration hub mounts in its own place; the start-up mounts the session lifecycle ones. */
+export const SESSION_UTILITY_CHANNELS: readonly AgentSessionChannel[] = [
+  'agent:session:exportResultImage',
+  'agent:session:captureImageChunk',
+  'agent:session:saveResultImage',
+  'agent:permission:respond',
+  'devices:unified:list',
+];
+
+export type AgentSessionChannelGroup = 'all' | 'lifecycle' | 'utility';
+
 /** Registers the agent session request channels; every handler answers a result record and never throws. */
-export function registerAgentSessionChannels(registry: ChannelRegistry, deps: AgentSessionChannelDeps): void {
+export function registerAgentSessionChannels(registry: ChannelRegistry, deps: AgentSessionChannelDeps, group: AgentSessionChannelGroup = 'all'): void {
   const log = deps.logger ?? createLogger('AgentSessionIpc');
   const permissionLog = createLogger('permissionIpc');
 
   const guarded = (channel: AgentSessionChannel, handler: Handler): void => {
+    const utility = SESSION_UTILITY_CHANNELS.includes(channel);
+    if ((group === 'lifecycle' && utility) || (group === 'utility' && !utility)) return;
     registry.handle(channel, async (context, request) => {
       try {
         return await handler(context, isRecord(request) ? request : { value: request });

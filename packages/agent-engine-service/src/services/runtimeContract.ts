@@ -76,6 +76,8 @@ export interface AgentTurnRequest {
   turnCompletionContract?: TurnCompletionContract;
   featureId?: string;
   initialToolSequence?: string[];
+  /** No person answers approvals in this turn (a scheduled run). */
+  autoApprove?: boolean;
 }
 
 export interface BackgroundTaskNotification {

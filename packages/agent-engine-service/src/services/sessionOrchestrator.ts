@@ -256,6 +256,7 @@ export interface TurnArguments {
   originMessageId?: string;
   turnCompletionContract?: TurnCompletionContract;
   featureId?: string;
+  autoApprove?: boolean;
 }
 
 export interface RuntimeOverrides {
@@ -497,7 +498,11 @@ export class SessionOrchestrator extends EventEmitter {
         ...(originMessageId ? { originMessageId } : {}),
         ...(options.internalMetadata?.turnCompletionContract ? { turnCompletionContract: options.internalMetadata.turnCompletionContract } : {}),
         ...(options.featureId ? { featureId: options.featureId } : {}),
+        ...(options.autoApprove === true ? { autoApprove: true } : {}),
       };
+      // The mode belongs to the turn that asked for it, not to later turns of the session.
+      if (typeof options.confirmationMode === 'string') active.confirmationMode = options.confirmationMode;
+      else delete active.confirmationMode;
       const finished = await this.performanceMonitor.measure('executeAgentTurn', () => this.executeAgentTurn(args));
       if (!finished) this.finishActiveTurn(sessionId, turnId, active.abortController.signal.aborted ? 'aborted' : 'completed');
     } catch (error) {
@@ -1302,6 +1307,7 @@ export class SessionOrchestrator extends EventEmitter {
       ...(args.imageAttachments ? { imageAttachments: args.imageAttachments } : {}),
       ...(args.turnCompletionContract ? { turnCompletionContract: args.turnCompletionContract } : {}),
       ...(args.featureId ? { featureId: args.featureId } : {}),
+      ...(args.autoApprove ? { autoApprove: true } : {}),
       ...(initialToolSequence ? { initialToolSequence } : {}),
     };
     await runtime.runTurn(request);

@@ -133,6 +133,11 @@
 
   var host = build(CONFIG.table);
   host.platform = CONFIG.platform;
+  // A window with a bridge of its own (the trace viewer) gets its groups and nothing else.
+  if (CONFIG.groupsOnly) {
+    Object.defineProperty(window, CONFIG.globalName, { value: deepFreeze(host), writable: false, configurable: false, enumerable: true });
+    return;
+  }
   host.events = {
     on: function (channel, cb) { return subscribe(String(channel), cb); },
     send: function (channel, payload) { sendOneWay(String(channel), [payload]); },

@@ -232,6 +232,14 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   },
   find: { prepare: req('corvane:find:prepare') },
   notifications: { list: req('notifications:list'), dismiss: req('notifications:dismiss') },
+  scheduledTask: {
+    create: req('scheduledTask:create'),
+    update: req('scheduledTask:update'),
+    delete: req('scheduledTask:delete'),
+    deleteBatch: req('scheduledTask:deleteBatch'),
+    toggle: req('scheduledTask:toggle'),
+  },
+  ipc: { readOverflow: req('ipc:readOverflow') },
   skills: {
     list: req('skills:list'),
     getRoot: req('skills:getRoot'),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 /** Sends the orchestrator's events to the windows on the agent event channels. */
 export const AGENT_EVENT_CHANNELS = {
   message: 'agent:stream:message',
@@ -18,18 +19,34 @@ export interface EventSource {
 
 export type Broadcast = (channel: string, payload: unknown) => void;
 
+/** Where message texts above the forwarding limit go (the overflow files). */
+export interface LargeContentPort {
+  readonly threshold: number;
+  handleLargeContent(content: string, context: { sessionId: string; messageId: string; contentType: string }): { data: unknown; wasTruncated: boolean };
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /**
  * Streamed replies arrive as whole-content updates; windows receive the new text as deltas, and the stored
  * message (on `agent:stream:message`) replaces what they collected.
  */
-export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): void {
+export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, largeContent?: LargeContentPort, updateCounter?: { count: number }): void {
   const sentLength = new Map<string, number>();
+  const forWindow = (sessionId: unknown, message: unknown): unknown => {
+    if (!largeContent || !isRecord(message) || typeof message.content !== 'string' || message.content.length <= largeContent.threshold) return message;
+    const metadataSession = isRecord(message.metadata) && typeof message.metadata.sessionId === 'string' ? message.metadata.sessionId : undefined;
+    const { data, wasTruncated } = largeContent.handleLargeContent(message.content, {
+      sessionId: metadataSession ?? (typeof sessionId === 'string' && sessionId ? sessionId : 'unknown'),
+      messageId: typeof message.id === 'string' && message.id ? message.id : randomUUID(),
+      contentType: 'message',
+    });
+    return wasTruncated ? { ...message, content: JSON.stringify(data) } : message;
+  };
   source.on('message', (sessionId, message) => {
     const streaming = isRecord(message) && typeof message.id === 'string' && isRecord(message.metadata) ? message.metadata.isStreaming : undefined;
     if (streaming === false) sentLength.delete((message as { id: string }).id);
-    broadcast(AGENT_EVENT_CHANNELS.message, { sessionId, message });
+    broadcast(AGENT_EVENT_CHANNELS.message, { sessionId, message: forWindow(sessionId, message) });
     // A streaming reply is born with its first piece of text; the window shows streamed text from deltas only.
     if (streaming === true) {
       const { id, content, metadata } = message as { id: string; content?: unknown; metadata: Record<string, unknown> };
@@ -42,6 +59,7 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast): v
   source.on('messageUpdate', (sessionId, update) => {
     if (!isRecord(update)) return;
     broadcast(AGENT_EVENT_CHANNELS.messageUpdate, { sessionId, ...update });
+    if (updateCounter) updateCounter.count += 1;
     const { messageId, content, metadata } = update;
     if (typeof messageId !== 'string' || typeof content !== 'string') return;
     const thinking = isRecord(metadata) && metadata.isThinking === true;

@@ -22,7 +22,8 @@ import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
-import { forwardAgentEvents, type Broadcast } from './agentEventForwarder.js';
+import { forwardAgentEvents, type Broadcast, type LargeContentPort } from './agentEventForwarder.js';
+import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
 import { mainI18n } from '../i18n/mainI18n.js';
@@ -46,6 +47,11 @@ export interface AgentServicesDeps {
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
   env?: NodeJS.ProcessEnv;
+  /** The scheduled-task store and the scheduler, handed to every runtime. */
+  getScheduledTaskStore?: () => unknown;
+  getScheduler?: () => unknown;
+  /** Where message texts too large for one window message go. */
+  largeContent?: LargeContentPort;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -57,6 +63,7 @@ export interface AgentServices {
   toolTrustStore?: SqliteToolTrustStore;
   /** Settles once the trust signing key was looked up (true when one is installed). */
   toolTrustReady: Promise<boolean>;
+  generateSessionTitle: (input: unknown) => Promise<string>;
 }
 
 /** Mounts session channels on the window channel: each handler learns the sending window and the account. */
@@ -137,7 +144,12 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
       { llmClient: toRuntimeLlmClient(llmClient) },
     ),
     getDefaultAgentWorkingDir: () => workingDir,
-    runtimeDeps: { getToolTrustStore: () => toolTrustStore, getAgentkit: builtinTools.getAgentkit },
+    runtimeDeps: {
+      getToolTrustStore: () => toolTrustStore,
+      getAgentkit: builtinTools.getAgentkit,
+      ...(deps.getScheduledTaskStore ? { getScheduledTaskStore: deps.getScheduledTaskStore } : {}),
+      ...(deps.getScheduler ? { getSchedulerInstance: deps.getScheduler } : {}),
+    },
     renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
   });
   orchestrator.registerExtensionProvider(builtinTools.provider);
@@ -147,13 +159,9 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
   const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
-  registerSessionListChannels(registry, {
-    store: deps.agentStore,
-    orchestrator,
-    requireCurrentAccountUserId,
-    generateSessionTitle: (input) =>
-      generateSessionTitle({ fill: (name, vars) => titlePrompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input),
-  });
+  const generateTitle = (input: unknown) =>
+    generateSessionTitle({ fill: (name, vars) => titlePrompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
+  registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   trackActiveSession(deps.ipcMain, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   registerAgentSessionChannels(registry, {
     requireCurrentAccountUserId,
@@ -162,8 +170,8 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     getSessionRunner: () => runner,
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
-  });
-  forwardAgentEvents(orchestrator, deps.broadcast);
+  }, 'lifecycle');
+  forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent, getIpcUpdateCounter());
   log.info('agent services started', { workingDir });
-  return { orchestrator, runner, llmClient, toolTrustReady, ...(toolTrustStore ? { toolTrustStore } : {}) };
+  return { orchestrator, runner, llmClient, toolTrustReady, generateSessionTitle: generateTitle, ...(toolTrustStore ? { toolTrustStore } : {}) };
 }

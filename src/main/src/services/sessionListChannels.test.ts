@@ -8,7 +8,7 @@ import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { MainI18n } from '../i18n/mainI18n.js';
 import { windowChannelRegistry } from './agentServices.js';
-import { registerSessionListChannels, SESSION_LIST_CHANNELS as CH, SESSION_NOT_FOUND, trackActiveSession } from './sessionListChannels.js';
+import { registerSessionListChannels, registerSessionTitleChannel, SESSION_LIST_CHANNELS as CH, SESSION_NOT_FOUND, trackActiveSession } from './sessionListChannels.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -33,7 +33,9 @@ function setup(language: 'zh' | 'en' = 'en') {
   });
   const ipc = new IpcMain();
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: () => account });
-  registerSessionListChannels(windowChannelRegistry(ipc, () => account), { store, orchestrator, requireCurrentAccountUserId, generateSessionTitle: async (input) => `title of ${String(input)}` });
+  const registry = windowChannelRegistry(ipc, () => account);
+  registerSessionListChannels(registry, { store, orchestrator, requireCurrentAccountUserId });
+  registerSessionTitleChannel(registry, { generateSessionTitle: async (input) => `title of ${String(input)}` });
   trackActiveSession(ipc, { store, orchestrator, requireCurrentAccountUserId });
   const event = { sender: { id: 1 } as unknown as ShellWindow };
   const call = (ch: string, ...args: unknown[]) => ipc.invoke(ch, event, args) as Promise<Record<string, any>>;

@@ -23,7 +23,6 @@ export interface SessionListChannelDeps {
   store: AgentSessionStore;
   orchestrator: Pick<SessionOrchestrator, 'listActiveSessions' | 'queryMessages' | 'switchActiveSessionIfNeeded' | 'notifySessionBlur' | 'currentActiveSessionId'>;
   requireCurrentAccountUserId: () => AccountCheckResult;
-  generateSessionTitle: (input: unknown) => Promise<string>;
 }
 
 const log = createLogger('SessionListChannels');
@@ -65,12 +64,19 @@ export function registerSessionListChannels(registry: ChannelRegistry, deps: Ses
     }
     return { success: true, ...deps.orchestrator.queryMessages(sessionId, queryOptions(isRecord(r.options) ? r.options : r)) };
   });
-  // Never a failure: every problem ends in the fallback title.
+}
+
+/** The generated title of a session; never a failure, every problem ends in the fallback title. */
+export function registerSessionTitleChannel(registry: ChannelRegistry, deps: { generateSessionTitle: (input: unknown) => Promise<string> }): void {
   registry.handle(SESSION_LIST_CHANNELS.generateTitle, async (_context, request) => {
     const input = isRecord(request) ? (request.input ?? request.value ?? request.prompt) : request;
     return { success: true, title: await deps.generateSessionTitle(input) };
   });
-  registry.handle(SESSION_LIST_CHANNELS.getConfig, () => ({ success: true, config: deps.store.getConfig() }));
+}
+
+/** The agent configuration: the working folder and the execution mode. */
+export function registerAgentConfigChannels(registry: ChannelRegistry, deps: { getAgentStore: () => AgentSessionStore; requireCurrentAccountUserId: () => AccountCheckResult }): void {
+  registry.handle(SESSION_LIST_CHANNELS.getConfig, () => ({ success: true, config: deps.getAgentStore().getConfig() }));
   registry.handle(SESSION_LIST_CHANNELS.setConfig, (_context, request) => {
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return { success: false, error: account.error, code: account.code };
@@ -78,8 +84,8 @@ export function registerSessionListChannels(registry: ChannelRegistry, deps: Ses
     const next: Record<string, unknown> = {};
     if (typeof patch.workingDirectory === 'string' && patch.workingDirectory.trim()) next.workingDirectory = patch.workingDirectory.trim();
     if (patch.executionMode === 'local' || patch.executionMode === 'lightweight') next.executionMode = patch.executionMode;
-    deps.store.setConfig(next);
-    return { success: true, config: deps.store.getConfig() };
+    deps.getAgentStore().setConfig(next);
+    return { success: true, config: deps.getAgentStore().getConfig() };
   });
 }
 

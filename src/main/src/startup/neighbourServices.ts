@@ -5,6 +5,7 @@ import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
+import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
 
 export interface NeighbourServices {
   initializeServices: () => Promise<void>;
@@ -26,13 +27,13 @@ export interface NeighbourServices {
   loadNotificationRegistration: () => Promise<{ registerShortcut(id: string, flavor: string, language: string): Promise<void> }>;
   getMainDatabase: () => ReturnType<SqliteStore['getDatabase']>;
   getNotificationCoordinator: () => unknown;
-  getScheduler: () => unknown;
   getUnifiedDeviceManager: () => unknown;
 }
 
 const noop = () => undefined;
 
 let openedStore: SqliteStore | undefined;
+let recordingCoordinator: RecordingNotificationCoordinator | undefined;
 let agentStore: AgentSessionStore | undefined;
 
 /** The main database in the user-data folder, with its key-value settings. */
@@ -88,8 +89,7 @@ export function defaultNeighbourServices(): NeighbourServices {
       if (!openedStore) throw new Error('The main database is not open yet');
       return openedStore.getDatabase();
     },
-    getNotificationCoordinator: () => undefined,
-    getScheduler: () => undefined,
+    getNotificationCoordinator: () => (recordingCoordinator ??= new RecordingNotificationCoordinator()),
     getUnifiedDeviceManager: () => ({ list: () => [] }),
   };
 }

@@ -13,6 +13,8 @@ afterEach(() => {
 });
 
 const body = Buffer.alloc(300_000, 9);
+// The 'short' response, cut by the test once the first bytes have arrived, so a busy machine cannot cut it earlier.
+let shortResponse: http.ServerResponse | undefined;
 
 async function feed(mode: Mode): Promise<string> {
   const server = http.createServer((_req, res) => {
@@ -20,7 +22,7 @@ async function feed(mode: Mode): Promise<string> {
     res.writeHead(200, { 'content-length': String(body.length) });
     if (mode === 'whole') return void res.end(body);
     res.write(body.subarray(0, 1000));
-    if (mode === 'short') return void setTimeout(() => res.destroy(), 50);
+    if (mode === 'short') return void (shortResponse = res);
     if (mode === 'slow') {
       const t = setInterval(() => res.write(body.subarray(0, 10)), 20);
       res.on('close', () => clearInterval(t));
@@ -53,7 +55,10 @@ describe('update package download', () => {
     ['error', 'Download failed (HTTP 500)'],
   ] as const)('a server that does %s fails with its text and leaves no .download file', async (mode, text) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-upd-'));
-    await expect(downloadUpdatePackage(await feed(mode), () => undefined, options(dir, mode === 'stall' ? {} : { inactivityMs: 10_000 }))).rejects.toThrow(text);
+    const cutOnceStarted = (p: DownloadProgress) => {
+      if (p.received >= 1000) shortResponse?.destroy();
+    };
+    await expect(downloadUpdatePackage(await feed(mode), cutOnceStarted, options(dir, mode === 'stall' ? {} : { inactivityMs: 10_000 }))).rejects.toThrow(text);
     expect(leftovers(dir)).toEqual([]);
   });
 

@@ -17,6 +17,9 @@ export const ENGINE_PERMISSION_TEXTS = {
   defaultHeader: '权限确认',
 } as const;
 
+/** Starts the refusal text of an irreversible call in a run without a person to approve it. */
+export const AUTO_APPROVE_REFUSED_MARK = 'Not approved in an unattended run';
+
 export const TOOL_SECURITY_TEXTS = {
   question: (label: string) => `${label}需要授权`,
   safetyHeader: '安全确认',
@@ -25,6 +28,8 @@ export const TOOL_SECURITY_TEXTS = {
   deleteQuestion: (toolName: string, preview: string) =>
     `工具 "${toolName}" 将执行删除操作。根据安全策略，删除必须人工确认。是否允许本次操作？${preview ? ` 命令: ${preview}` : ''}`,
   deleteDenied: 'Delete operation denied by user.',
+  autoApproveRefused: (toolName: string) =>
+    `${AUTO_APPROVE_REFUSED_MARK}: the tool "${toolName}" needs a person's approval (deletes and other irreversible calls are never approved automatically), so it was not run.`,
 } as const;
 
 const COMMAND_PREVIEW_LENGTH = 200;

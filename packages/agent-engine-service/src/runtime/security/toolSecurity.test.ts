@@ -4,6 +4,7 @@ import type { AgentRuntimeEvent, PendingPermissionEntry, ActiveSession, Permissi
 import { waitForPermissionResponse } from '../runner/askUserManager.js';
 import { RUNTIME_TEXTS } from '../runtimeTexts.js';
 import { createToolPermissionFunction } from './toolSecurity.js';
+import { TOOL_SECURITY_TEXTS } from './approvalRequests.js';
 import { createToolSecurityGate } from './toolSecurityGate.js';
 import type { ToolTrustPort } from './toolTrustStore.js';
 
@@ -18,6 +19,7 @@ class MemoryTrust implements ToolTrustPort {
 interface HarnessOptions {
   trust?: ToolTrustPort;
   builtinSkillRoot?: string;
+  autoApprove?: boolean;
 }
 
 function harness(decision: PermissionDecision, options: HarnessOptions = {}) {
@@ -41,6 +43,7 @@ function harness(decision: PermissionDecision, options: HarnessOptions = {}) {
       getAppState: () => state,
       securityGate: createToolSecurityGate({ cwd: '/work', ...(options.builtinSkillRoot ? { builtinSkillRoot: options.builtinSkillRoot } : {}) }),
       store: options.trust,
+      ...(options.autoApprove ? { autoApprove: true } : {}),
     },
     {},
     waitForPermissionResponse,
@@ -97,6 +100,27 @@ describe('createToolPermissionFunction: which calls ask', () => {
     expect(h.optionIds()).toEqual(options);
     h.answer(choose('allow_once'));
     await expect(pending).resolves.toMatchObject({ behavior: 'allow' });
+  });
+
+  it.each([
+    ['a reasonless engine ask of a write', 'Write', { file_path: '/work/a' }, { behavior: 'ask' }, 'allow'],
+    ['an engine ask with a rule reason', 'Bash', { command: 'npm test' }, { behavior: 'ask', message: 'rule', decisionReason: { type: 'rule' } }, 'allow'],
+    ['an engine ask of an unclassified tool', 'my_tool', {}, { behavior: 'ask' }, 'allow'],
+    ['an S3 command the engine allows', 'Bash', { command: 'sudo ls' }, { behavior: 'allow' }, 'deny'],
+    ['a removal hidden behind cd', 'Bash', { command: 'cd x && rm -rf ~' }, { behavior: 'allow' }, 'deny'],
+    ['a write to a sensitive file', 'Write', { file_path: '/work/.env' }, { behavior: 'allow' }, 'deny'],
+  ])('an unattended run decides %s without asking: %s', async (_name, tool, input, decision, expected) => {
+    const h = harness(decision as PermissionDecision, { trust: new MemoryTrust(), autoApprove: true });
+    const result = await h.call(tool, input);
+    expect(result.behavior).toBe(expected);
+    if (expected === 'deny') expect((result as { message: string }).message).toBe(TOOL_SECURITY_TEXTS.autoApproveRefused(tool));
+    expect(h.events).toEqual([]);
+    expect(h.pendingPermissions.size).toBe(0);
+  });
+
+  it('an unattended run still passes an engine deny through', async () => {
+    const h = harness({ behavior: 'deny', message: 'rule says no' }, { autoApprove: true });
+    await expect(h.call('Write', { file_path: '/work/a' })).resolves.toEqual({ behavior: 'deny', message: 'rule says no' });
   });
 
   it('a delete asks with the delete confirmation text, and a refusal gives the delete denial', async () => {

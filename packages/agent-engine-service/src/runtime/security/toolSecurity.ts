@@ -59,6 +59,8 @@ export interface ToolPermissionSetup {
   /** The tool trust store of the host; without one no category is trusted. */
   store?: unknown;
   securityConfig?: ToolSecurityConfig;
+  /** A run without a person at the window (a scheduled task): questions are answered here. */
+  autoApprove?: boolean;
 }
 
 export interface ToolPermissionHandlers {
@@ -177,6 +179,12 @@ export function createToolPermissionFunction(
       else if (engine.behavior === 'ask' && !isTrusted(level.category)) question = { kind: 'security', decision };
     }
     if (!question) return allowed();
+    if (setup.autoApprove) {
+      // Nobody can answer; irreversible calls are refused rather than approved on the user's behalf.
+      const irreversible = question.kind === 'security' && (question.decision.level === 'S3' || question.question !== undefined || verdict.action === 'ask');
+      logInfo(irreversible ? 'Irreversible call refused in an unattended run' : 'Call approved for an unattended run', { toolName: tool.name });
+      return irreversible ? { behavior: 'deny', message: TOOL_SECURITY_TEXTS.autoApproveRefused(tool.name) } : allowed();
+    }
     if (setup.signal.aborted) return { behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted };
 
     const request =

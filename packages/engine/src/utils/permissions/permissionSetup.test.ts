@@ -291,7 +291,7 @@ describe('initial permission mode', () => {
     expect(initialPermissionModeFromCLI(row.args)).toEqual(row.expected);
     expect(isAutoModeActive()).toBe(false);
     if (row.remote && row.expected.mode === 'default') {
-      expect(events).toEqual([['pellam_quorr_unsupported_default_mode_ignored', { mode: 'dontAsk' }]]);
+      expect(events).toEqual([['pellam_quorr_unsupported_default_mode_ignored', { mode: (row.settings as any).permissions.defaultMode }]]);
     }
     if (row.features?.['pellam_auto_mode_config']) {
       expect(sb.debug.filter((l) => l === 'auto mode circuit breaker active (cached) — falling back to default')).toHaveLength(2);

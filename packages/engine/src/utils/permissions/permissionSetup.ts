@@ -296,7 +296,7 @@ export function isBypassPermissionsModeDisabled(): boolean {
   return checkFeatureGate(BYPASS_GATE) || bypassDisabledBySettings();
 }
 
-const REMOTE_DEFAULT_MODES: readonly PermissionMode[] = ['acceptEdits', 'plan', 'default'];
+const REMOTE_DEFAULT_MODES: readonly string[] = ['acceptEdits', 'plan', 'default'];
 
 export function initialPermissionModeFromCLI(args: {
   permissionModeCli?: string | undefined;
@@ -316,7 +316,7 @@ export function initialPermissionModeFromCLI(args: {
   const fromSettings = settingsPermissions()['defaultMode'];
   if (typeof fromSettings === 'string') {
     const mode = toValidPermissionMode(fromSettings);
-    if (isTruthyEnvValue(process.env['TOLVEX_CODE_REMOTE']) && !REMOTE_DEFAULT_MODES.includes(mode)) {
+    if (isTruthyEnvValue(process.env['TOLVEX_CODE_REMOTE']) && !REMOTE_DEFAULT_MODES.includes(fromSettings)) {
       host.logForDebugging(`Default permission mode "${fromSettings}" is not supported with TOLVEX_CODE_REMOTE; ignoring it`, { level: 'warn' });
       logEngineEvent('pellam_quorr_unsupported_default_mode_ignored', { mode: fromSettings });
     } else if (mode === 'auto' && breakerTripped) {

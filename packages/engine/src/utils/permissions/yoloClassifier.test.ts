@@ -302,7 +302,9 @@ describe('the XML forms', () => {
     const blocks = sent[0]!.messages[0]!.content as Array<{ text: string }>;
     expect(blocks[0]!.text).toBe('<transcript>\n');
     expect(blocks.at(-2)!.text).toBe('</transcript>\n');
-    expect(warnings.filter((w) => w.startsWith('[yoloClassifier] WARNING: XML 2-stage classifier enabled'))).toHaveLength(warnings.length);
+    // Printed once per process: this is the file's first call in an XML form.
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[yoloClassifier\] WARNING: XML 2-stage classifier enabled, but Tolvex bridge sideQuery does not support stop_sequences \(TALMO transport limitation\)\./);
   });
 
   it('thinking form: reasons first and reads its verdict', async () => {
@@ -310,6 +312,7 @@ describe('the XML forms', () => {
     replies.push(text('<thinking>The user asked for it.</thinking><block>no</block>'));
     expect(await classify(action('Bash', { command: 'ls' }))).toMatchObject({ shouldBlock: false, reason: 'No reason provided', thinking: 'The user asked for it.', stage: 'thinking' });
     expect(sent[0]!.maxTokens).toBe(4096);
+    expect(warnings).toEqual([]);
   });
 
   it('both stages: the first stage needs a stop sequence, so the call ends unavailable without reaching the handler', async () => {
@@ -352,10 +355,22 @@ describe('the pipeline with the classifier', () => {
     expect(d).toMatchObject({ behavior: 'deny', message: buildAutoModeDenialMessage('writes outside the task') });
   });
 
-  it('fails closed when the classifier cannot be reached', async () => {
+  it('fails closed when the classifier cannot be reached, and open only when the gate says so', async () => {
     replies.push(() => Promise.reject(new Error('connect ECONNREFUSED')));
     const d = await hasPermissionsToUseTool(shell, { command: 'ls' }, context(), undefined, 'tu-3');
     expect(d).toMatchObject({ behavior: 'deny', decisionReason: { type: 'classifier', reason: 'Classifier unavailable' } });
+    setFeatureValues({ pellam_iron_gate_closed: false });
+    replies.push(() => Promise.reject(new Error('connect ECONNREFUSED')));
+    expect((await hasPermissionsToUseTool(shell, { command: 'ls' }, context(), undefined, 'tu-4')).behavior).toBe('ask');
+  });
+
+  it('counts blocks towards the denial limit and hands the third in a row to the user', async () => {
+    const ctx = context();
+    for (const id of ['b1', 'b2', 'b3']) replies.push(verdict({ thinking: 't', shouldBlock: true, reason: `blocked ${id}` }));
+    const behaviours: string[] = [];
+    for (const id of ['b1', 'b2', 'b3']) behaviours.push((await hasPermissionsToUseTool(shell, { command: 'ls' }, ctx, undefined, id)).behavior);
+    expect(behaviours).toEqual(['deny', 'deny', 'ask']);
+    expect(ctx.getAppState().denialTracking).toEqual({ consecutiveDenials: 3, totalDenials: 3 });
   });
 
   it.each([

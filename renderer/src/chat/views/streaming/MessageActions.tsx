@@ -58,8 +58,8 @@ export function TraceTimestamp({ timestamp, sessionId, visible, interactive = fa
   const active = interactive && !!sessionId;
   const open = (e: MouseEvent) => {
     e.stopPropagation();
-    const f = hostGroup('trace').openViewer;
-    if (typeof f === 'function') void (f as (a: unknown) => Promise<unknown>)({ sessionId, timestamp }).catch(() => undefined);
+    const f = hostGroup('labs').openOtlpViewer;
+    if (typeof f === 'function') void (f as (a: unknown) => Promise<unknown>)({ sessionId, focusTs: timestamp }).catch(() => undefined);
   };
   return (
     <button type="button" className="trace-timestamp" disabled={!active} tabIndex={active ? 0 : -1} title={active ? ct('traceTimestampHint') : undefined} onDoubleClick={active ? open : undefined} style={{ opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none', border: 0, background: 'none', color: '#8a8f99', fontSize: 12 }}>

@@ -4,11 +4,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createLogger, getOsSecrets } from '@tolvex/base';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
-import { anyShellWindowFocused, windowFocusEvents } from '../../platform/shell/shellWindow.js';
 import { ANALYTICS_TRACK_CHANNEL, handleAnalyticsTrack } from './analyticsChannel.js';
 import type { AnalyticsClientFactory, AnalyticsStringEncryption } from './analyticsClient.js';
-import { ForegroundAnalyticsTracker, type WindowFocusSource } from './foregroundAnalyticsTracker.js';
-import { configureProductAnalytics, initProductAnalytics, trackProductAnalytics, type ProductAnalyticsHost } from './initProductAnalytics.js';
+import type { EventRequest } from './analyticsEventMapper.js';
+import { DeferredAnalytics, type AnalyticsRuntime } from './deferredAnalytics.js';
+import type { ForegroundAnalyticsTracker } from './foregroundAnalyticsTracker.js';
+import { configureProductAnalytics, initProductAnalytics, shutdownProductAnalytics, type ProductAnalyticsHost } from './initProductAnalytics.js';
+import type { TrackResult } from './productAnalytics.js';
 import { accountOfWindow } from './windowAccounts.js';
 
 const log = createLogger('Trevlo');
@@ -33,15 +35,6 @@ export async function loadClientFactoryFrom(env: NodeJS.ProcessEnv = process.env
   return undefined;
 }
 
-export const shellWindowFocus: WindowFocusSource = {
-  onFocusChange(listener) {
-    const handler = (_window: unknown, focused: boolean) => listener(focused);
-    windowFocusEvents.on('change', handler);
-    return () => windowFocusEvents.off('change', handler);
-  },
-  anyWindowFocused: anyShellWindowFocused,
-};
-
 /** The shell layer's OS-bound string encryption, as the client library expects it. */
 export function shellStringEncryption(): AnalyticsStringEncryption {
   const encryption = () => getOsSecrets().stringEncryption;
@@ -61,18 +54,35 @@ export interface ProductAnalyticsSetupDeps extends Omit<ProductAnalyticsHost, 'e
 export function setupProductAnalytics(deps: ProductAnalyticsSetupDeps): void {
   configureProductAnalytics({ loadClientFactory: () => loadClientFactoryFrom(deps.env), ...deps, encryption: deps.encryption ?? shellStringEncryption() });
   deps.ipcMain.handle(ANALYTICS_TRACK_CHANNEL, (event, body) =>
-    handleAnalyticsTrack({ track: trackProductAnalytics, windowAccountUserId: accountOfWindow, currentAccountUserId: deps.getCurrentAccountUserId }, event.sender, body),
+    handleAnalyticsTrack({ track: trackDeferredProductAnalytics, windowAccountUserId: accountOfWindow, currentAccountUserId: deps.getCurrentAccountUserId }, event.sender, body),
   );
 }
 
-/** The start-up's analytics step: starts analytics with the configuration and returns the foreground tracker. */
-export function startDeferredProductAnalytics(appConfig: unknown, getInterconnectManager: () => unknown, log: { error(m: string, d?: Record<string, unknown>): void }): ForegroundAnalyticsTracker {
-  initProductAnalytics(appConfig).catch((error: unknown) => log.error('product analytics did not start', { error: (error as Error)?.message }));
-  return new ForegroundAnalyticsTracker({ getInterconnectManager, track: trackProductAnalytics, windows: shellWindowFocus });
+let deferred: DeferredAnalytics<ForegroundAnalyticsTracker> | undefined;
+
+function getDeferredAnalytics(): DeferredAnalytics<ForegroundAnalyticsTracker> {
+  deferred ??= new DeferredAnalytics({ loadRuntime: async () => (await import('./analyticsRuntime.js')) as AnalyticsRuntime<ForegroundAnalyticsTracker> });
+  return deferred;
+}
+
+/** The start-up's analytics step: loads and starts analytics with the configuration; answers the foreground tracker. */
+export function initializeDeferredAnalytics(appConfig: unknown, getInterconnectManager: () => unknown): Promise<ForegroundAnalyticsTracker> {
+  return getDeferredAnalytics().initialize(appConfig, getInterconnectManager);
+}
+
+/** Never rejects; waits while analytics loads. */
+export function trackDeferredProductAnalytics(request: EventRequest): Promise<TrackResult> {
+  return getDeferredAnalytics().track(request);
+}
+
+/** The quit's analytics stop: nothing more is tracked, then the runtime shuts down. */
+export async function shutdownDeferredProductAnalytics(): Promise<void> {
+  getDeferredAnalytics().shutdown();
+  await shutdownProductAnalytics();
 }
 
 /** Every change of the application configuration re-applies the collection gate. */
 export function onAppConfigChanged(key: string, next: unknown): void {
-  if (key !== 'app_config' || next === undefined) return;
+  if (key !== 'app_config' || next === undefined || getDeferredAnalytics().state !== 'ready') return;
   initProductAnalytics(next).catch(() => undefined);
 }

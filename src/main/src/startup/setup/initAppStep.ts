@@ -26,7 +26,7 @@ export interface InitAppDeps {
 
 export interface InitAppOptions {
   isLinux?: boolean;
-  initializeDeferredAnalyticsFn: (config: unknown, getInterconnectManager: () => unknown) => unknown;
+  initializeDeferredAnalyticsFn: (config: unknown, getInterconnectManager: () => unknown) => unknown | Promise<unknown>;
   setTimeoutFn?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -46,7 +46,7 @@ export function createInitAppStep(deps: InitAppDeps, opts: InitAppOptions): Setu
       const appConfig = deps.getStore().get('app_config');
       if (!deps.getForegroundAnalyticsTracker()) {
         try {
-          deps.setForegroundAnalyticsTracker(opts.initializeDeferredAnalyticsFn(appConfig, deps.getInterconnectManager));
+          deps.setForegroundAnalyticsTracker(await opts.initializeDeferredAnalyticsFn(appConfig, deps.getInterconnectManager));
         } catch (error) {
           deps.log.error(tag('Trevlo analytics init failed (non-fatal):'), { error: errorText(error) });
         }

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { OverflowHandler } from './overflowHandler.js';
+import { registerIpcHandlers } from './registerIpcHandlers.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+class RecordingIpcMain extends IpcMain {
+  readonly order: string[] = [];
+  override handle(channel: string, handler: Parameters<IpcMain['handle']>[1]): void {
+    this.order.push(channel);
+    super.handle(channel, handler);
+  }
+}
+
+function mount() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-hub-'));
+  dirs.push(dir);
+  const ipc = new RecordingIpcMain();
+  const touched: string[] = [];
+  const notReady = (what: string) => () => {
+    touched.push(what);
+    throw new Error(`${what} is not started yet`);
+  };
+  registerIpcHandlers({
+    ipcMain: ipc,
+    getCurrentAccountUserId: () => 'u1',
+    getAgentStore: notReady('agent store') as never,
+    getSessionOrchestrator: notReady('orchestrator') as never,
+    getSessionRunner: notReady('runner') as never,
+    getScheduledTaskStore: notReady('task store') as never,
+    getScheduler: () => undefined,
+    getOverflowHandler: () => new OverflowHandler({ userDataDir: dir }),
+    generateSessionTitle: async () => 'title',
+    getUpdateDownloadOptions: () => ({}),
+    getLanguage: () => 'zh',
+  });
+  return { ipc, touched };
+}
+
+describe('registerIpcHandlers', () => {
+  it('mounts the groups in their fixed order without reading any service', () => {
+    const { ipc, touched } = mount();
+    expect(ipc.order).toEqual([
+      'agent:config:get',
+      'agent:config:set',
+      'agent:permission:respond',
+      'devices:unified:list',
+      'agent:session:exportResultImage',
+      'agent:session:captureImageChunk',
+      'agent:session:saveResultImage',
+      'ipc:readOverflow',
+      'scheduledTask:create',
+      'scheduledTask:update',
+      'scheduledTask:delete',
+      'scheduledTask:deleteBatch',
+      'scheduledTask:toggle',
+      'generate-session-title',
+      'appUpdate:download',
+      'appUpdate:cancelDownload',
+    ]);
+    expect(touched).toEqual([]);
+  });
+
+  it('reads a service only when a request arrives, and answers before it exists', async () => {
+    const { ipc, touched } = mount();
+    const event = { sender: { id: 1 } } as unknown as IpcEvent;
+    expect(await ipc.invoke('scheduledTask:create', event, [{}])).toEqual({ success: false, error: 'agent store is not started yet' });
+    expect(touched).toEqual(['agent store']);
+    await expect(ipc.invoke('ipc:readOverflow', event, ['../x'])).rejects.toThrow('Invalid overflow file key');
+  });
+});

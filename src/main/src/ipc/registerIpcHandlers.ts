@@ -1,0 +1,79 @@
+// The registration hub: mounts the request channel groups of the agent area and its neighbours once, in a
+// fixed order. Every dependency is a getter read when a request arrives, so channels exist before services.
+import { createAccountCheck, registerAgentSessionChannels, type SessionOrchestrator, type SessionRunner } from '@tolvex/agent-engine-service';
+import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { windowChannelRegistry } from '../services/agentServices.js';
+import { registerAgentConfigChannels, registerSessionTitleChannel } from '../services/sessionListChannels.js';
+import { registerScheduledTaskChannels, type SchedulerControl } from '../scheduler/scheduledTaskChannels.js';
+import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
+import type { UpdateDownloadOptions } from '../update/updateDownload.js';
+import { READ_OVERFLOW_CHANNEL, readOverflowForWindow, type OverflowHandler } from './overflowHandler.js';
+
+export interface IpcHubDeps {
+  ipcMain: IpcMain;
+  getCurrentAccountUserId: () => string | undefined;
+  getAgentStore: () => AgentSessionStore;
+  getSessionOrchestrator: () => Pick<SessionOrchestrator, 'getPendingPermissionSessionId'>;
+  getSessionRunner: () => SessionRunner;
+  getUnifiedDeviceManager?: () => { getAllDevices(): unknown[] | Promise<unknown[]> } | undefined;
+  getScheduledTaskStore: () => ScheduledTaskStore;
+  getScheduler: () => SchedulerControl | undefined;
+  getStore?: () => unknown;
+  getOverflowHandler: () => OverflowHandler;
+  generateSessionTitle: (input: unknown) => Promise<string>;
+  getUpdateDownloadOptions: () => UpdateDownloadOptions;
+  getLanguage: () => string;
+}
+
+/** The groups in the order they are mounted; groups of services not built yet join in their places. */
+export const IPC_HUB_GROUPS = ['agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update'] as const;
+
+export function registerIpcHandlers(deps: IpcHubDeps): void {
+  const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
+  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
+
+  // 3: agent configuration
+  registerAgentConfigChannels(registry, { getAgentStore: deps.getAgentStore, requireCurrentAccountUserId });
+
+  // 4: session images, permission answers, devices, overflow files
+  registerAgentSessionChannels(
+    registry,
+    {
+      requireCurrentAccountUserId,
+      getAgentStore: deps.getAgentStore,
+      ensureOrchestratorReady: () => deps.getSessionOrchestrator(),
+      getSessionRunner: deps.getSessionRunner,
+      getPendingPermissionSessionId: (id) => deps.getSessionOrchestrator().getPendingPermissionSessionId(id),
+      getLanguage: deps.getLanguage,
+      ...(deps.getUnifiedDeviceManager ? { getUnifiedDeviceManager: deps.getUnifiedDeviceManager } : {}),
+    },
+    'utility',
+  );
+  deps.ipcMain.handle(READ_OVERFLOW_CHANNEL, (_event, fileKey) =>
+    readOverflowForWindow(
+      {
+        getOverflowHandler: deps.getOverflowHandler,
+        isSessionOwned: (sessionId) => {
+          const account = deps.getCurrentAccountUserId();
+          return account !== undefined && deps.getAgentStore().getSessionMeta(sessionId)?.accountUserId === account;
+        },
+      },
+      fileKey,
+    ),
+  );
+
+  // 5: scheduled tasks
+  registerScheduledTaskChannels(deps.ipcMain, {
+    getScheduledTaskStore: deps.getScheduledTaskStore,
+    getScheduler: deps.getScheduler,
+    getAgentStore: deps.getAgentStore,
+    ...(deps.getStore ? { getStore: deps.getStore } : {}),
+  });
+
+  // 6: session utilities
+  registerSessionTitleChannel(registry, { generateSessionTitle: deps.generateSessionTitle });
+
+  // 9: application update
+  registerUpdateDownloadChannels(deps.ipcMain, deps.getUpdateDownloadOptions);
+}

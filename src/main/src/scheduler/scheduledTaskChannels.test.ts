@@ -1,0 +1,174 @@
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { schedulerFixture, type SchedulerFixture } from '../../test/schedulerFixture.js';
+import { normalizeWorkingDirectory, registerScheduledTaskChannels } from './scheduledTaskChannels.js';
+import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
+
+let fx: SchedulerFixture;
+afterEach(() => fx?.close());
+
+function channels() {
+  fx = schedulerFixture();
+  const ipc = new IpcMain();
+  const calls: string[] = [];
+  const scheduler = {
+    reschedule: () => void calls.push('reschedule'),
+    stopTask: (id: string) => void calls.push(`stop:${id}`),
+    invalidateNotificationCache: (id: string) => void calls.push(`invalidate:${id}`),
+  };
+  const dir = fx.dir;
+  registerScheduledTaskChannels(ipc, {
+    getScheduledTaskStore: () => fx.tasks,
+    getScheduler: () => scheduler,
+    getAgentStore: () => ({ getConfig: () => ({ workingDirectory: dir, systemPrompt: '', executionMode: 'local', streamingSnapshotPersistIntervalMs: 0 }) }),
+  });
+  const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, {} as IpcEvent, args) as Promise<Record<string, any>>;
+  return { invoke, calls };
+}
+
+const at = () => ({ type: 'at', datetime: new Date(fx.clock.now + 60_000).toISOString() });
+const reminder = (extra: Record<string, unknown> = {}) => ({ name: 'Stretch', description: '', schedule: at(), runWithAgent: false, prompt: '', notificationBody: 'Stand up', ...extra });
+const agentTask = (extra: Record<string, unknown> = {}) => ({ name: 'News', description: '', schedule: at(), runWithAgent: true, prompt: 'Summarise', notificationRequirement: 'optional', ...extra });
+
+describe('scheduledTask:create', () => {
+  it.each([
+    ['an agent task without a prompt', () => agentTask({ prompt: '  ' }), T.promptRequired],
+    ['a reminder without a body', () => reminder({ notificationBody: ' ' }), T.bodyRequired],
+    ['an agent task with an empty body', () => agentTask({ notificationBody: '' }), T.agentNoBody],
+    ['a reminder with a prompt', () => reminder({ prompt: 'do it' }), T.reminderNoPrompt],
+    ['an agent task without a requirement', () => agentTask({ notificationRequirement: undefined }), T.requirementRequired],
+    ['an agent task with an unknown requirement', () => agentTask({ notificationRequirement: 'sometimes' }), T.requirementRequired],
+    ['an event schedule', () => agentTask({ schedule: { type: 'event', eventName: 'login' } }), T.unsupportedSchedule('event')],
+    ['a request that is not a record', () => 'nonsense', T.promptRequired],
+  ])('refuses %s and writes nothing', async (_name, request, error) => {
+    const { invoke, calls } = channels();
+    expect(await invoke(C.create, request())).toEqual({ success: false, error });
+    expect(fx.tasks.listTasks()).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('stores a reminder with a blank prompt as an empty prompt and no requirement', async () => {
+    const { invoke, calls } = channels();
+    const result = await invoke(C.create, reminder({ prompt: '   ', notificationBody: '  Stand up  ', notificationRequirement: 'required' }));
+    expect(result.success).toBe(true);
+    expect(result.task).toMatchObject({ prompt: '', notificationBody: 'Stand up', notificationRequirement: null, runWithAgent: false, workingDirectory: fx.dir });
+    expect(calls).toEqual(['reschedule']);
+  });
+
+  it('stores an agent task with a none body, its prompt trimmed and its own folder normalised', async () => {
+    const { invoke } = channels();
+    const result = await invoke(C.create, agentTask({ notificationBody: null, prompt: '  Summarise  ', workingDirectory: '~/work/../notes' }));
+    expect(result.task).toMatchObject({ prompt: 'Summarise', notificationBody: null, workingDirectory: path.join(os.homedir(), 'notes') });
+  });
+
+  it('answers the store\'s own failures', async () => {
+    const { invoke } = channels();
+    await invoke(C.create, agentTask());
+    const duplicate = await invoke(C.create, agentTask());
+    expect(duplicate).toMatchObject({ success: false });
+    expect(duplicate.error).toMatch(/^Scheduled task already exists: /);
+    fx.account.id = undefined;
+    expect(await invoke(C.create, agentTask({ name: 'other' }))).toEqual({ success: false, error: 'A logged-in account is required to create scheduled tasks' });
+    fx.account.id = 'user-1';
+  });
+});
+
+describe('scheduledTask:update', () => {
+  it('answers a missing task', async () => {
+    const { invoke } = channels();
+    expect(await invoke(C.update, 'nope', { name: 'x' })).toEqual({ success: false, error: T.taskNotFound('nope') });
+  });
+
+  it('a legacy agent task needs its requirement on update', async () => {
+    const { invoke, calls } = channels();
+    const legacy = fx.tasks.createTask({ name: 'Old', schedule: at(), runWithAgent: true, prompt: 'p', notificationRequirement: null });
+    expect(await invoke(C.update, legacy.id, { name: 'Renamed' })).toEqual({ success: false, error: T.legacyRequirement });
+    expect(fx.tasks.getTask(legacy.id)!.name).toBe('Old');
+    expect(calls).toEqual([]);
+    const ok = await invoke(C.update, legacy.id, { name: 'Renamed', notificationRequirement: 'optional' });
+    expect(ok.task).toMatchObject({ name: 'Renamed', notificationRequirement: 'optional' });
+    expect(calls).toEqual([`invalidate:${legacy.id}`, 'reschedule']);
+  });
+
+  it.each([
+    ['an unknown requirement', () => agentTask(), { notificationRequirement: 'maybe' }, T.requirementInvalid],
+    ['a reminder turned agent task without a prompt', () => reminder(), { runWithAgent: true, notificationRequirement: 'optional' }, T.promptRequired],
+    ['a body on an agent task', () => agentTask(), { notificationBody: 'hi' }, T.agentNoBody],
+    ['a prompt on a reminder', () => reminder(), { prompt: 'do' }, T.reminderNoPrompt],
+    ['an agent task turned reminder without a body', () => agentTask(), { runWithAgent: false }, T.bodyRequired],
+    ['a blank body on a reminder', () => reminder(), { notificationBody: '  ' }, T.bodyNonEmpty],
+    ['an event schedule', () => agentTask(), { schedule: { type: 'event', eventName: 'x' } }, T.unsupportedSchedule('event')],
+  ])('refuses %s and keeps the stored task', async (_name, create, patch, error) => {
+    const { invoke } = channels();
+    const created = (await invoke(C.create, create())).task;
+    expect(await invoke(C.update, created.id, patch)).toEqual({ success: false, error });
+    expect(fx.tasks.getTask(created.id)).toEqual(created);
+  });
+
+  it('turning an agent task into a reminder clears its prompt and requirement', async () => {
+    const { invoke } = channels();
+    const created = (await invoke(C.create, agentTask())).task;
+    const result = await invoke(C.update, created.id, { runWithAgent: false, notificationBody: ' Ring ' });
+    expect(result.task).toMatchObject({ runWithAgent: false, prompt: '', notificationBody: 'Ring', notificationRequirement: null });
+  });
+
+  it('turning a reminder into an agent task clears its body', async () => {
+    const { invoke } = channels();
+    const created = (await invoke(C.create, reminder())).task;
+    const result = await invoke(C.update, created.id, { runWithAgent: true, prompt: ' Go ', notificationRequirement: 'required' });
+    expect(result.task).toMatchObject({ runWithAgent: true, prompt: 'Go', notificationBody: null, notificationRequirement: 'required' });
+  });
+});
+
+describe('scheduledTask:delete, deleteBatch and toggle', () => {
+  it('deletes a task and tells the scheduler; a missing id answers result false', async () => {
+    const { invoke, calls } = channels();
+    const created = (await invoke(C.create, agentTask())).task;
+    calls.length = 0;
+    expect(await invoke(C.delete, created.id)).toEqual({ success: true, result: true });
+    expect(calls).toEqual([`stop:${created.id}`, `invalidate:${created.id}`, 'reschedule']);
+    calls.length = 0;
+    expect(await invoke(C.delete, created.id)).toEqual({ success: false, result: false, error: T.taskNotFound(created.id) });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['an empty list', () => [], 0],
+    ['only unknown ids', () => ['x', 'y'], 0],
+    ['one id twice and an unknown one', (a: string) => [a, a, 'x'], 1],
+    ['two ids', (a: string, b: string) => [b, a], 2],
+  ])('a batch of %s deletes each known task once', async (_name, ids, count) => {
+    const { invoke, calls } = channels();
+    const a = (await invoke(C.create, agentTask({ name: 'a' }))).task.id;
+    const b = (await invoke(C.create, agentTask({ name: 'b' }))).task.id;
+    calls.length = 0;
+    const list = ids(a, b);
+    expect(await invoke(C.deleteBatch, list)).toEqual({ success: true, count });
+    expect(fx.tasks.listTasks()).toHaveLength(2 - count);
+    const known = [...new Set(list)].filter((id) => id === a || id === b);
+    expect(calls).toEqual(count ? [...known.flatMap((id) => [`stop:${id}`, `invalidate:${id}`]), 'reschedule'] : []);
+  });
+
+  it('toggles and passes the store\'s warning on', async () => {
+    const { invoke, calls } = channels();
+    const created = (await invoke(C.create, agentTask())).task;
+    calls.length = 0;
+    const off = await invoke(C.toggle, created.id, false);
+    expect(off).toMatchObject({ success: true, task: { enabled: false } });
+    expect(calls).toEqual(['reschedule']);
+    fx.clock.now += 120_000;
+    const on = await invoke(C.toggle, created.id, true);
+    expect(on.task.enabled).toBe(true);
+    expect(typeof on.warning).toBe('string');
+  });
+});
+
+describe('normalizeWorkingDirectory', () => {
+  it.each([
+    ['  /tmp/a/../b  ', '/tmp/b'],
+    ['~', os.homedir()],
+    ['', ''],
+  ])('%j -> %j', (input, expected) => expect(normalizeWorkingDirectory(input)).toBe(expected));
+});

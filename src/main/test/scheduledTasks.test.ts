@@ -1,0 +1,127 @@
+// Scheduled tasks in the running program: created through the window's bridge, run by the scheduler against
+// the loopback model gateway, their run records read back with sqlite3 and their reminders seen in the chat.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { AUTO_APPROVE_REFUSED_MARK } from '@tolvex/agent-engine-service';
+import { FakeModelGateway, streamReply } from '@tolvex/testkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { GATEWAY_KEY, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, sqlText, startApp, until, type RunningApp } from './runningProgram.js';
+
+function mainLogText(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.log'))
+    .map((f) => readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+}
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the running program', () => {
+  let gateway: FakeModelGateway;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let running: RunningApp | undefined;
+
+  beforeAll(async () => {
+    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await running?.stop();
+    running = undefined;
+  });
+
+  it('sends a due reminder to the coordinator, runs an agent task in its own session and reports back to the chat', async () => {
+    const { userData, home, db } = programFolders('tolvex-sched-');
+    gateway.enqueue(streamReply({ text: ['Hello, how can I help?'] }), streamReply({ text: ['The news summary is ready.'] }));
+    running = await startApp({ userData, home }, gateway, { env: { TOLVEX_LOG_ECHO: undefined } });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'Hi');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('how can I help')), 'the first answer');
+    const source = await until(() => rows(db, "SELECT id FROM agent_sessions WHERE title NOT LIKE '[任务]%'")[0], 'the chat session');
+
+    // Each due time is taken just before its request, so a slow machine cannot put it in the past.
+    const created = await app.evaluate(
+      async ({ sourceSessionId }) => {
+        const soon = () => new Date(Date.now() + 2000).toISOString();
+        const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
+        const reminder = await host.scheduledTask.create({ name: 'Stretch', description: '', schedule: { type: 'at', datetime: soon() }, runWithAgent: false, prompt: '', notificationBody: 'Stand up and stretch' });
+        const agent = await host.scheduledTask.create({
+          name: 'Daily news',
+          description: '',
+          schedule: { type: 'at', datetime: soon() },
+          runWithAgent: true,
+          prompt: 'Summarise the news',
+          notificationRequirement: 'optional',
+          sourceSessionId,
+        });
+        const refused = await host.scheduledTask.create({ name: 'On login', schedule: { type: 'event', eventName: 'login' }, runWithAgent: true, prompt: 'x', notificationRequirement: 'optional' });
+        return { reminder, agent, refused };
+      },
+      { sourceSessionId: String(source.id) },
+    );
+    expect(created.reminder.success).toBe(true);
+    expect(created.agent.success).toBe(true);
+    expect(created.refused).toEqual({ success: false, error: 'Unsupported schedule type: event' });
+
+    // The reminder reaches the coordinator with its body, and its run completes.
+    const runs = await until(() => {
+      const r = rows(db, "SELECT t.name, r.status, r.session_id FROM scheduled_task_runs r JOIN scheduled_tasks t ON t.id = r.task_id WHERE r.status != 'running' ORDER BY t.name");
+      return r.length === 2 ? r : undefined;
+    }, 'both runs to finish', 30_000);
+    expect(runs.map((r) => [r.name, r.status])).toEqual([
+      ['Daily news', 'success'],
+      ['Stretch', 'success'],
+    ]);
+    await until(() => mainLogText(userData).includes('Stand up and stretch'), 'the reminder in the coordinator log');
+    expect(mainLogText(userData)).toContain('[NotificationCoordinator] notification recorded');
+
+    // The agent task ran in its own session with the dated turn prompt.
+    const taskSession = rows(db, "SELECT id, title FROM agent_sessions WHERE title = '[任务] Daily news'");
+    expect(taskSession).toHaveLength(1);
+    expect(runs[0]!.session_id).toBe(taskSession[0]!.id);
+    const [userMessage] = rows(db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(taskSession[0]!.id)} AND type = 'user'`);
+    expect(String(userMessage!.content)).toMatch(/^今天是 \d{4}-\d{2}-\d{2}。\n\nSummarise the news$/);
+    const lastRequest = gateway.requests.at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
+    const userTexts = lastRequest.filter((m) => m.role === 'user').map((m) => JSON.stringify(m.content));
+    expect(userTexts.some((t) => t.includes('今天是 ') && t.includes('Summarise the news'))).toBe(true);
+    expect(JSON.stringify(lastRequest[0]!.content)).toContain('定时任务执行说明');
+
+    // The chat the task was made from receives the reminder while it is shown.
+    await until(async () => (await assistantTexts(app)).some((t) => /定时任务「Daily news」已于 .+ 执行完成。/.test(t)), 'the reminder in the chat', 20_000);
+  }, 90_000);
+
+  it('refuses an irreversible command in an unattended run and records why', async () => {
+    const { userData, home, db } = programFolders('tolvex-sched-s3-');
+    writeFileSync(path.join(home, 'keep.txt'), 'precious');
+    gateway.enqueue(
+      streamReply({ text: ['Cleaning up.'], toolCalls: [{ id: 'call_rm_1', name: 'Bash', args: JSON.stringify({ command: 'rm -f keep.txt', description: 'Remove a file' }) }] }),
+      streamReply({ text: ['I could not remove the file.'] }),
+    );
+    running = await startApp({ userData, home }, gateway);
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    const created = await app.evaluate(async () => {
+      const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
+      return host.scheduledTask.create({ name: 'Clean up', schedule: { type: 'at', datetime: new Date(Date.now() + 1500).toISOString() }, runWithAgent: true, prompt: 'Remove keep.txt', notificationRequirement: 'optional', workingDirectory: '' });
+    });
+    expect(created.success).toBe(true);
+    const [run] = await until(() => {
+      const r = rows(db, "SELECT status, error FROM scheduled_task_runs WHERE status != 'running'");
+      return r.length ? r : undefined;
+    }, 'the run to finish', 30_000);
+    expect(run!.status).toBe('error');
+    expect(String(run!.error)).toContain(AUTO_APPROVE_REFUSED_MARK);
+    expect(readFileSync(path.join(home, 'keep.txt'), 'utf8')).toBe('precious');
+    const toolMessages = (gateway.requests.at(-1)!.body.messages as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
+    expect(JSON.stringify(toolMessages)).toContain(AUTO_APPROVE_REFUSED_MARK);
+  }, 90_000);
+});
