@@ -68,7 +68,8 @@ export function parseApprovalQuestions(request: PendingPermission): ApprovalQues
   if (!isRecord(input)) return [];
   if (request.toolName !== 'AskUserQuestion' && !hasQuestionShape(input)) return [];
   if (!Array.isArray(input.questions)) return [];
-  const clarification = request.toolName === 'AskUserQuestion' && request.kind === 'clarification';
+  // The agent's own questions and clarifications may ask for free text; approvals always offer choices.
+  const freeTextAllowed = request.toolName === 'AskUserQuestion' && (request.kind === 'question' || request.kind === 'clarification');
   const out: ApprovalQuestion[] = [];
   for (const q of input.questions) {
     if (!isRecord(q)) continue;
@@ -82,7 +83,7 @@ export function parseApprovalQuestions(request: PendingPermission): ApprovalQues
             ...(typeof o.preview === 'string' && o.preview ? { preview: o.preview } : {}),
           }))
       : [];
-    if (typeof q.question !== 'string' || (options.length === 0 && !clarification)) continue;
+    if (typeof q.question !== 'string' || (options.length === 0 && !freeTextAllowed)) continue;
     out.push({ question: q.question, header: typeof q.header === 'string' ? q.header : null, options, multiSelect: !!q.multiSelect, allowOther: !!q.allowOther });
   }
   return out;
