@@ -50,6 +50,9 @@ describe('registerIpcHandlers', () => {
     expect(ipc.order).toEqual([
       'agent:config:get',
       'agent:config:set',
+      'memory:getBootstrapStatus',
+      'agent:backgroundTask:list',
+      'agent:backgroundTask:cancel',
       'agent:permission:respond',
       'devices:unified:list',
       'agent:session:exportResultImage',

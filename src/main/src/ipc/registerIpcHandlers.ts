@@ -4,7 +4,8 @@ import { createAccountCheck, registerAgentSessionChannels, type SessionOrchestra
 import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { windowChannelRegistry } from '../services/agentServices.js';
-import { registerAgentConfigChannels, registerSessionTitleChannel } from '../services/sessionListChannels.js';
+import { registerSessionTitleChannel } from '../services/sessionListChannels.js';
+import { registerAgentConfigChannels, type BackgroundTaskManagerPort, type WorkingDirectoryListener } from './agentConfigChannels.js';
 import { registerScheduledTaskChannels, type SchedulerControl } from '../scheduler/scheduledTaskChannels.js';
 import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
@@ -15,6 +16,10 @@ export interface IpcHubDeps {
   getCurrentAccountUserId: () => string | undefined;
   getAgentStore: () => AgentSessionStore;
   getSessionOrchestrator: () => Pick<SessionOrchestrator, 'getPendingPermissionSessionId'>;
+  /** The orchestrator if it exists yet, without starting it. */
+  getOrchestrator?: () => Pick<SessionOrchestrator, 'getEngineSetAppState'> | undefined;
+  getSkillUIDelegate?: () => WorkingDirectoryListener | undefined;
+  getBackgroundTaskManager?: () => BackgroundTaskManagerPort | undefined;
   getSessionRunner: () => SessionRunner;
   getUnifiedDeviceManager?: () => { getAllDevices(): unknown[] | Promise<unknown[]> } | undefined;
   getScheduledTaskStore: () => ScheduledTaskStore;
@@ -34,7 +39,13 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
 
   // 3: agent configuration
-  registerAgentConfigChannels(registry, { getAgentStore: deps.getAgentStore, requireCurrentAccountUserId });
+  registerAgentConfigChannels(registry, {
+    getAgentStore: deps.getAgentStore,
+    requireCurrentAccountUserId,
+    ...(deps.getSkillUIDelegate ? { getSkillUIDelegate: deps.getSkillUIDelegate } : {}),
+    ...(deps.getBackgroundTaskManager ? { getBackgroundTaskManager: deps.getBackgroundTaskManager } : {}),
+    ...(deps.getOrchestrator ? { getOrchestrator: deps.getOrchestrator } : {}),
+  });
 
   // 4: session images, permission answers, devices, overflow files
   registerAgentSessionChannels(

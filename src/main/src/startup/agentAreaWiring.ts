@@ -39,6 +39,7 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getCurrentAccountUserId,
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,
+    getOrchestrator: () => agent?.orchestrator,
     getSessionRunner: () => agentServices().runner,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: () => peekSchedulerInstance(),
