@@ -67,6 +67,9 @@ describe('registerIpcHandlers', () => {
       'generate-session-title',
       'appUpdate:download',
       'appUpdate:cancelDownload',
+      'notification:getPhoneNotifSyncChipVisible',
+      'notification:getPhoneNotifSyncTarget',
+      'notification:getPhoneNotifSyncTargets',
     ]);
     expect(touched).toEqual([]);
   });

@@ -9,6 +9,7 @@ import { registerAgentConfigChannels, type BackgroundTaskManagerPort, type Worki
 import { registerScheduledTaskChannels, type SchedulerControl } from '../scheduler/scheduledTaskChannels.js';
 import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
+import { registerPhoneNotifSyncChannels, type PhoneNotifSyncDeps } from './notificationChannels.js';
 import { READ_OVERFLOW_CHANNEL, readOverflowForWindow, type OverflowHandler } from './overflowHandler.js';
 
 export interface IpcHubDeps {
@@ -29,10 +30,12 @@ export interface IpcHubDeps {
   generateSessionTitle: (input: unknown) => Promise<string>;
   getUpdateDownloadOptions: () => UpdateDownloadOptions;
   getLanguage: () => string;
+  /** The interconnect, forwarding switch and A2A devices behind the phone-notification chip. */
+  phoneNotifSync?: Partial<PhoneNotifSyncDeps>;
 }
 
 /** The groups in the order they are mounted; groups of services not built yet join in their places. */
-export const IPC_HUB_GROUPS = ['agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update'] as const;
+export const IPC_HUB_GROUPS = ['agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync'] as const;
 
 export function registerIpcHandlers(deps: IpcHubDeps): void {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
@@ -87,4 +90,13 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
 
   // 9: application update
   registerUpdateDownloadChannels(deps.ipcMain, deps.getUpdateDownloadOptions);
+
+  // 10: phone notification sync; without an interconnect the chip stays hidden
+  registerPhoneNotifSyncChannels(deps.ipcMain, {
+    hasNativeConnection: () => false,
+    getForwardEnabled: () => false,
+    listDevices: () => [],
+    supportsNotifyForwardTarget: () => false,
+    ...deps.phoneNotifSync,
+  });
 }

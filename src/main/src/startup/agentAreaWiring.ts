@@ -12,7 +12,9 @@ import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } fro
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { mainI18n } from '../i18n/mainI18n.js';
-import { getAgentSessionStore, getCurrentAccountUserId } from './neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
+import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
+import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 
 const log = createLogger('Main');
@@ -47,12 +49,30 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     generateSessionTitle: (input) => agentServices().generateSessionTitle(input),
     getUpdateDownloadOptions: opts.getUpdateDownloadOptions,
     getLanguage: opts.getLanguage,
+    phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
   });
+  // Not part of the hub: start-up mounts the notification settings itself.
+  registerNotificationChannels(ipcMain, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
   return {
     setAgentServices: (services) => {
       agent = services;
     },
     agentServices,
+  };
+}
+
+export const SYSTEM_NOTIFICATIONS_UNAVAILABLE = 'System notifications are not available yet';
+
+/** The settings page's view of the desktop's notification facility; sending waits for its real manager. */
+function systemNotificationManager(): SystemNotificationManagerPort {
+  const neighbour = getNeighbourServices().getSystemNotificationManager();
+  return {
+    send: () => {
+      throw new Error(SYSTEM_NOTIFICATIONS_UNAVAILABLE);
+    },
+    getPermissionStatus: () => neighbour.inferPermissionStatus(),
+    checkPermission: () => neighbour.inferPermissionStatus(),
+    resetPermissionCache: () => undefined,
   };
 }
 
