@@ -70,6 +70,9 @@ describe('registerIpcHandlers', () => {
       'notification:getPhoneNotifSyncChipVisible',
       'notification:getPhoneNotifSyncTarget',
       'notification:getPhoneNotifSyncTargets',
+      'api:fetch',
+      'api:stream',
+      'api:stream:cancel',
     ]);
     expect(touched).toEqual([]);
   });

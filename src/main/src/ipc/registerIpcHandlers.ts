@@ -9,6 +9,7 @@ import { registerAgentConfigChannels, type BackgroundTaskManagerPort, type Worki
 import { registerScheduledTaskChannels, type SchedulerControl } from '../scheduler/scheduledTaskChannels.js';
 import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
+import { getApiProxyInstance, registerApiProxyChannels, type ApiProxy } from './apiProxyChannels.js';
 import { registerPhoneNotifSyncChannels, type PhoneNotifSyncDeps } from './notificationChannels.js';
 import { READ_OVERFLOW_CHANNEL, readOverflowForWindow, type OverflowHandler } from './overflowHandler.js';
 
@@ -32,10 +33,11 @@ export interface IpcHubDeps {
   getLanguage: () => string;
   /** The interconnect, forwarding switch and A2A devices behind the phone-notification chip. */
   phoneNotifSync?: Partial<PhoneNotifSyncDeps>;
+  getApiProxy?: () => ApiProxy;
 }
 
 /** The groups in the order they are mounted; groups of services not built yet join in their places. */
-export const IPC_HUB_GROUPS = ['agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync'] as const;
+export const IPC_HUB_GROUPS = ['agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync', 'API proxy'] as const;
 
 export function registerIpcHandlers(deps: IpcHubDeps): void {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
@@ -99,4 +101,7 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
     supportsNotifyForwardTarget: () => false,
     ...deps.phoneNotifSync,
   });
+
+  // 12: API proxy
+  registerApiProxyChannels(deps.ipcMain, deps.getApiProxy ?? (() => getApiProxyInstance()));
 }
