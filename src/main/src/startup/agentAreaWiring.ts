@@ -15,6 +15,11 @@ import { mainI18n } from '../i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
 import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
 import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
+import { registerAwarenessBridge } from '../awareness/awarenessBridge.js';
+import { getAwarenessRegistry } from '../awareness/awarenessRegistry.js';
+import { CardHandlerRegistry, registerCardActionChannel } from '../cards/cardActionChannel.js';
+import { installPowerSuspendHook, type OsPowerEvents } from './powerSuspendHook.js';
+import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 
 const log = createLogger('Main');
@@ -74,6 +79,63 @@ function systemNotificationManager(): SystemNotificationManagerPort {
     checkPermission: () => neighbour.inferPermissionStatus(),
     resetPermissionCache: () => undefined,
   };
+}
+
+const cardHandlers = new CardHandlerRegistry();
+
+/** Cards register their action handlers here. */
+export function getCardHandlerRegistry(): CardHandlerRegistry {
+  return cardHandlers;
+}
+
+/**
+ * What start-up mounts itself rather than through the hub: the awareness bridge, card actions and the
+ * suspend hook (when the platform reports power events).
+ */
+export function registerStartupOwnedChannels(
+  ipcMain: IpcMain,
+  opts: { wiring: AgentAreaWiring; getMainWindow: () => ShellWindow | undefined; getStore: () => { set(key: string, value: unknown): void } | undefined; powerEvents?: OsPowerEvents },
+): void {
+  registerAwarenessBridge(ipcMain, {
+    getRegistry: getAwarenessRegistry,
+    sendToMainWindow: (channel, payload) => {
+      const win = opts.getMainWindow();
+      if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
+    },
+  });
+  const opener = createDesktopOpener();
+  registerCardActionChannel(ipcMain, {
+    getHandlers: getCardHandlerRegistry,
+    isSessionOwned: (sessionId) => {
+      const account = getCurrentAccountUserId();
+      return account !== undefined && getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId === account;
+    },
+    // No session output folder or file-artifact records exist yet, so no card can open a file.
+    getSessionOutputDir: () => undefined,
+    isSessionFileArtifact: () => false,
+    openPath: async (target) => {
+      try {
+        await opener(target);
+        return '';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    openExternal: opener,
+  });
+  if (opts.powerEvents) {
+    installPowerSuspendHook(opts.powerEvents, {
+      peekOrchestrator: () => {
+        try {
+          return opts.wiring.agentServices().orchestrator;
+        } catch {
+          return undefined;
+        }
+      },
+      getStore: () => opts.getStore() ?? { set: () => undefined },
+      getMainWindow: opts.getMainWindow,
+    });
+  }
 }
 
 /** The scheduler over the program's stores, orchestrator, notification coordinator and main window. */
