@@ -10,7 +10,7 @@ import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance
 import type { NotificationCoordinatorPort, SchedulerWindow } from '../scheduler/scheduler.js';
 import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } from '../siblingExports.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
-import { getSkillsPrompt } from '../services/skillsSetup.js';
+import { getSkillsPrompt, getSkillUIDelegate } from '../services/skillsSetup.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
@@ -48,6 +48,7 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,
     getOrchestrator: () => agent?.orchestrator,
+    getSkillUIDelegate,
     getSessionRunner: () => agentServices().runner,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: () => peekSchedulerInstance(),
