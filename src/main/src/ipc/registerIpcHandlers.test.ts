@@ -48,6 +48,13 @@ describe('registerIpcHandlers', () => {
   it('mounts the groups in their fixed order without reading any service', () => {
     const { ipc, touched } = mount();
     expect(ipc.order).toEqual([
+      'agentCard:getLocal',
+      'agentCard:setLocal',
+      'agentCard:validate',
+      'agentCard:getRemote',
+      'devicePersona:getLocal',
+      'devicePersona:setLocal',
+      'devicePersona:validate',
       'agent:config:get',
       'agent:config:set',
       'memory:getBootstrapStatus',
@@ -83,5 +90,8 @@ describe('registerIpcHandlers', () => {
     expect(await ipc.invoke('scheduledTask:create', event, [{}])).toEqual({ success: false, error: 'agent store is not started yet' });
     expect(touched).toEqual(['agent store']);
     await expect(ipc.invoke('ipc:readOverflow', event, ['../x'])).rejects.toThrow('Invalid overflow file key');
+    // Stores of the A2A area that are not built answer as not started, in their own record shapes.
+    expect(await ipc.invoke('agentCard:getLocal', event, [])).toEqual({ success: false, error: 'The agent card store is not started yet' });
+    expect(await ipc.invoke('devicePersona:validate', event, ['{}'])).toEqual({ valid: false, error: 'The device persona store is not started yet' });
   });
 });

@@ -5,6 +5,8 @@ import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { windowChannelRegistry } from '../services/agentServices.js';
 import { registerSessionTitleChannel } from '../services/sessionListChannels.js';
+import { getFullDeviceId } from '@tolvex/base';
+import { registerAgentCardChannels, registerDevicePersonaChannels, type AgentCardStorePort, type DevicePersonaStorePort } from './agentCardChannels.js';
 import { registerAgentConfigChannels, type BackgroundTaskManagerPort, type WorkingDirectoryListener } from './agentConfigChannels.js';
 import { registerScheduledTaskChannels, type SchedulerControl } from '../scheduler/scheduledTaskChannels.js';
 import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
@@ -21,6 +23,11 @@ export interface IpcHubDeps {
   /** The orchestrator if it exists yet, without starting it. */
   getOrchestrator?: () => Pick<SessionOrchestrator, 'getEngineSetAppState'> | undefined;
   getSkillUIDelegate?: () => WorkingDirectoryListener | undefined;
+  /** The A2A area's stores of this PC's agent card and persona, and the persona provider's cache. */
+  getAgentCardStore?: () => AgentCardStorePort;
+  getPersonaStore?: () => DevicePersonaStorePort;
+  ensureDevicePersonaProvider?: () => { clearCache(): void };
+  getFullDeviceId?: () => string;
   getBackgroundTaskManager?: () => BackgroundTaskManagerPort | undefined;
   getSessionRunner: () => SessionRunner;
   getUnifiedDeviceManager?: () => { getAllDevices(): unknown[] | Promise<unknown[]> } | undefined;
@@ -37,11 +44,26 @@ export interface IpcHubDeps {
 }
 
 /** The groups in the order they are mounted; groups of services not built yet join in their places. */
-export const IPC_HUB_GROUPS = ['agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync', 'API proxy'] as const;
+export const IPC_HUB_GROUPS = ['agent card', 'device persona', 'agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync', 'API proxy'] as const;
 
 export function registerIpcHandlers(deps: IpcHubDeps): void {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
+
+  const missing = (what: string) => (): never => {
+    throw new Error(`${what} is not started yet`);
+  };
+  const deviceId = deps.getFullDeviceId ?? getFullDeviceId;
+
+  // 1: agent card
+  registerAgentCardChannels(registry, { getAgentCardStore: deps.getAgentCardStore ?? missing('The agent card store'), getFullDeviceId: deviceId });
+
+  // 2: device persona
+  registerDevicePersonaChannels(registry, {
+    getPersonaStore: deps.getPersonaStore ?? missing('The device persona store'),
+    ensureDevicePersonaProvider: deps.ensureDevicePersonaProvider ?? (() => ({ clearCache: () => undefined })),
+    getFullDeviceId: deviceId,
+  });
 
   // 3: agent configuration
   registerAgentConfigChannels(registry, {
