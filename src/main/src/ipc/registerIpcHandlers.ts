@@ -12,6 +12,7 @@ import { registerScheduledTaskChannels, type SchedulerControl } from '../schedul
 import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { getApiProxyInstance, registerApiProxyChannels, type ApiProxy } from './apiProxyChannels.js';
+import { registerSessionUtilityChannels, type ResolvedApiConfig } from './sessionUtilityChannels.js';
 import { registerPhoneNotifSyncChannels, type PhoneNotifSyncDeps } from './notificationChannels.js';
 import { READ_OVERFLOW_CHANNEL, readOverflowForWindow, type OverflowHandler } from './overflowHandler.js';
 
@@ -36,6 +37,8 @@ export interface IpcHubDeps {
   getStore?: () => unknown;
   getOverflowHandler: () => OverflowHandler;
   generateSessionTitle: (input: unknown) => Promise<string>;
+  /** The current model API configuration, as the model calls resolve it. */
+  resolveApiConfig?: () => ResolvedApiConfig | Promise<ResolvedApiConfig>;
   getUpdateDownloadOptions: () => UpdateDownloadOptions;
   getLanguage: () => string;
   /** The interconnect, forwarding switch and A2A devices behind the phone-notification chip. */
@@ -111,6 +114,10 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
 
   // 6: session utilities
   registerSessionTitleChannel(registry, { generateSessionTitle: deps.generateSessionTitle });
+  registerSessionUtilityChannels(deps.ipcMain, {
+    getAgentStore: deps.getAgentStore,
+    resolveApiConfig: deps.resolveApiConfig ?? (() => ({ error: 'The model client is not started yet' })),
+  });
 
   // 9: application update
   registerUpdateDownloadChannels(deps.ipcMain, deps.getUpdateDownloadOptions);

@@ -14,6 +14,7 @@ import { getSkillsPrompt, getSkillUIDelegate } from '../services/skillsSetup.js'
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
+import type { ResolvedApiConfig } from '../ipc/sessionUtilityChannels.js';
 import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
 import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
 import { registerAwarenessBridge } from '../awareness/awarenessBridge.js';
@@ -54,6 +55,7 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getScheduler: () => peekSchedulerInstance(),
     getOverflowHandler,
     generateSessionTitle: (input) => agentServices().generateSessionTitle(input),
+    resolveApiConfig: async () => (await agentServices().llmClient.resolveApiConfig()) as ResolvedApiConfig,
     getUpdateDownloadOptions: opts.getUpdateDownloadOptions,
     getLanguage: opts.getLanguage,
     phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
