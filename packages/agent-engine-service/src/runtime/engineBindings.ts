@@ -5,6 +5,7 @@ import {
   buildTool,
   type ToolDef,
   getAllBaseTools,
+  getBuiltInAgents,
   connectMcpServersForTurn,
   createFileStateCacheWithSizeLimit,
   createLlmBridge,
@@ -37,6 +38,8 @@ export type QueryEngineConstructor = new (config: Record<string, unknown>) => Qu
 export interface RuntimeEngineBindings {
   QueryEngine: QueryEngineConstructor;
   getAllBaseTools: () => Tool[];
+  /** The agent types the Agent tool can start. */
+  getBuiltInAgents: () => { agentType: string; [k: string]: unknown }[];
   buildSystemPrompt?: (options: Record<string, unknown>) => string | string[] | Promise<string | string[]>;
   hasPermissionsToUseTool: EnginePermissionCheck;
   createLlmBridge: (client: HostLlmClient, options?: LlmBridgeOptions) => LlmBridge;
@@ -78,6 +81,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
   const bindings: RuntimeEngineBindings = {
     QueryEngine: EngineQueryEngine,
     getAllBaseTools: () => getAllBaseTools() as Tool[],
+    getBuiltInAgents: () => getBuiltInAgents() as unknown as { agentType: string; [k: string]: unknown }[],
     hasPermissionsToUseTool: hasPermissionsToUseTool as unknown as EnginePermissionCheck,
     createLlmBridge,
     setDefaultSideCallHandler,

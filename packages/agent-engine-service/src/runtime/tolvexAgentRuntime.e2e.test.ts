@@ -694,3 +694,25 @@ describe('MCP servers of the host', () => {
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
   });
 });
+
+describe('sub-agents from a chat', () => {
+  it('the Agent tool runs a built-in agent whose answer comes back as the tool result', async () => {
+    open();
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_agent_1', name: 'Agent', args: JSON.stringify({ description: 'Look around', prompt: 'Say what you found', subagent_type: 'general-purpose' }) }] }),
+      streamReply({ text: ['The sub-agent found three files.'] }),
+      streamReply({ text: ['Done.'] }),
+    );
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'delegate this');
+    await settle();
+    const answered = fx.store.getSessionMessages(id).find((m) => m.type === 'tool_result');
+    expect(String(answered?.content)).not.toContain('not found');
+    expect(gateway.requests).toHaveLength(3);
+    // The sub-agent got its own conversation, with the prompt it was given.
+    expect(JSON.stringify(gateway.requests[1]!.body.messages)).toContain('Say what you found');
+    expect(JSON.stringify(gateway.requests[1]!.body.messages)).not.toContain('delegate this');
+    expect(JSON.stringify(gatewayToolMessages(2))).toContain('The sub-agent found three files.');
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});

@@ -470,6 +470,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           tools,
           commands: [],
           mcpClients: mcp.clients as unknown as { name: string; type?: string }[],
+          agents: this.engine.getBuiltInAgents(),
           extensionProviders: this.context.toolProviders ?? [],
           canUseTool,
           getAppState,
