@@ -8,5 +8,5 @@ export type { CommandExecutor, ExecutionRequest, ExecutionResult, ExecutorCapabi
 export { ProcessSandbox } from '../sandbox/processSandbox.js';
 export { installBashExecutorBridge, resolveWindowsGitBash, resolveBashShell } from '../sandbox/bashExecutorBridge.js';
 export type { BashExecutorBridge, BashShell } from '../sandbox/bashExecutorBridge.js';
-export { createSandboxBashExecutor, PERMISSION_DENIED_EXIT_CODE } from '../sandbox/sandboxBashExecutor.js';
+export { createSandboxBashExecutor, createProcessSandboxBashExecutor, PERMISSION_DENIED_EXIT_CODE } from '../sandbox/sandboxBashExecutor.js';
 export type { BashExecutor, BashRequest, BashResult, PermissionQuestion, PermissionAnswer, SandboxBashHost } from '../sandbox/sandboxBashExecutor.js';

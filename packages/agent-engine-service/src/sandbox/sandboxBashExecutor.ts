@@ -112,3 +112,8 @@ export function createSandboxBashExecutor(host: SandboxBashHost, options: Sandbo
     }
   };
 }
+
+/** The host's executor for a lightweight turn: the orchestrator's process sandbox runs the command. */
+export function createProcessSandboxBashExecutor(processSandbox: Pick<CommandExecutor, 'execute' | 'terminate'>, host: SandboxBashHost): BashExecutor {
+  return createSandboxBashExecutor(host, { getExecutor: async () => processSandbox });
+}

@@ -98,3 +98,4 @@ export { disposePersistedToolResultIntegrityForSession, disposeAllPersistedToolR
 export { SandboxManager, NOOP_SANDBOX_PROVIDER, installSandboxOperations, resetSandboxOperations } from '../types/sandboxProvider.js';
 export type { SandboxProvider, SandboxOperations, FsReadConfig, FsWriteConfig } from '../types/sandboxProvider.js';
 export * from '../stubs/deleted-tools-stub.js';
+export type { WorkspaceBashExecutor, WorkspaceBashRequest, WorkspaceBashResult } from '../types/workspaceBashExecutor.js';

@@ -9,6 +9,10 @@ import {
   SqliteToolTrustStore,
   configureLlmClient,
   createAccountCheck,
+  createProcessSandboxBashExecutor,
+  installBashExecutorBridge,
+  loadSandboxConfig,
+  ProcessSandbox,
   createTolvexAgentRuntimeFactory,
   fullFallbackKey,
   generateSessionTitle,
@@ -28,6 +32,7 @@ import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
+import { windowsBashExecutorBridge } from './windowsBashExecutorBridge.js';
 
 const log = createLogger('AgentServices');
 
@@ -130,7 +135,12 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(trustSecrets) : Promise.resolve(false);
 
   const builtinTools = startBuiltinTools();
-  const orchestrator = new SessionOrchestrator({
+  installBashExecutorBridge(windowsBashExecutorBridge(env));
+  const orchestrator: SessionOrchestrator = new SessionOrchestrator({
+    createProcessSandbox: () => new ProcessSandbox(),
+    loadSandboxConfig: () => loadSandboxConfig(),
+    createProcessSandboxBashExecutor: ({ processSandbox }) =>
+      createProcessSandboxBashExecutor(processSandbox as ProcessSandbox, { requestUserPermission: (q) => orchestrator.requestSandboxPermission(q.sessionId, q) }),
     store: deps.agentStore,
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
     createAgentRuntime: createTolvexAgentRuntimeFactory(
