@@ -39,6 +39,7 @@ import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
+import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
@@ -111,7 +112,7 @@ export async function runMainProgram(): Promise<void> {
     getInterconnectHelper: () => undefined,
     getInterconnectManager: () => undefined,
     getMeetingModule: () => undefined,
-    destroyTray: () => undefined,
+    destroyTray: () => getTrayManager().destroy(),
     getAdaptiveNotificationRuntime: () => undefined,
     setAdaptiveNotificationRuntime: () => undefined,
     disposeAdaptiveNotificationIpc: () => undefined,
@@ -237,8 +238,14 @@ export async function runMainProgram(): Promise<void> {
     getMainDatabase: services.getMainDatabase,
     appRoot: app.getAppPath(),
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
+    getEngineCredentialSecrets: () => getCredentialStorage(),
+    onEngineShutdown: (code) => {
+      log.warn('the engine asked to end the program', { exitCode: code });
+      requestAppQuit(`engine-shutdown:${code}`);
+    },
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
+    skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: peekSchedulerInstance,
     largeContent: getOverflowHandler(),

@@ -9,3 +9,5 @@ export * from './programs.js';
 export * from './secrets.js';
 export * from './files.js';
 export * from './analytics.js';
+export * from './network.js';
+export * from './skills.js';

@@ -22,8 +22,10 @@ import {
   type ChannelHandler,
 } from '@tolvex/agent-engine-service';
 import { installBashPermissions } from '@tolvex/engine';
+import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
+import { startSkills, type SkillsSetupDeps } from './skillsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast, type LargeContentPort } from './agentEventForwarder.js';
@@ -51,7 +53,11 @@ export interface AgentServicesDeps {
   /** Where the trust store's signing key lives (the credential store). */
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
+  getEngineCredentialSecrets?: EngineHostWiringDeps['getEngineCredentialSecrets'];
+  onEngineShutdown?: EngineHostWiringDeps['onEngineShutdown'];
   env?: NodeJS.ProcessEnv;
+  /** Where the skill system keeps and finds its skills; without it no skills are offered. */
+  skills?: SkillsSetupDeps;
   /** The scheduled-task store and the scheduler, handed to every runtime. */
   getScheduledTaskStore?: () => unknown;
   getScheduler?: () => unknown;
@@ -92,6 +98,8 @@ function safely(read: () => string): string | undefined {
 export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const env = deps.env ?? process.env;
   installBashPermissions();
+  // Before any session runs: the engine's first credential read must already see the host's store.
+  wireEngineHost(deps);
 
   // Read on every request: the credential store keeps its own cache and sees each new save.
   const savedKey = async (): Promise<string | null> => {
@@ -163,6 +171,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
   });
   orchestrator.registerExtensionProvider(builtinTools.provider);
+  if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
 
