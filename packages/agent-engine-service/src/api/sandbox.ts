@@ -10,3 +10,5 @@ export { installBashExecutorBridge, resolveWindowsGitBash, resolveBashShell } fr
 export type { BashExecutorBridge, BashShell } from '../sandbox/bashExecutorBridge.js';
 export { createSandboxBashExecutor, createProcessSandboxBashExecutor, PERMISSION_DENIED_EXIT_CODE } from '../sandbox/sandboxBashExecutor.js';
 export type { BashExecutor, BashRequest, BashResult, PermissionQuestion, PermissionAnswer, SandboxBashHost } from '../sandbox/sandboxBashExecutor.js';
+export { buildSeatbeltProfile, createSandboxManagerAdapter, installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
+export type { EngineSandboxBridgeConfig, BridgeLog } from '../sandbox/engineSandboxBridge.js';
