@@ -48,7 +48,9 @@ export {
   RETRY_SETTINGS,
 } from '../llm/middlewares/retryMiddleware.js';
 export type { RetryEvent, RetryEventType, BackoffPolicy, StallProgress, StallCounters } from '../llm/middlewares/retryMiddleware.js';
-export { loggingMiddleware, cacheMonitoringMiddleware } from '../llm/middlewares/loggingMiddleware.js';
+export { loggingMiddleware } from '../llm/middlewares/loggingMiddleware.js';
+export { cacheMonitoringMiddleware, setCacheMonitorLogSink, buildLineDiff } from '../llm/middlewares/cacheMonitor.js';
+export type { CacheLogSink } from '../llm/middlewares/cacheMonitor.js';
 export { measureInputVolume } from '../llm/middlewares/inputVolume.js';
 export type { InputVolume } from '../llm/middlewares/inputVolume.js';
 export { startAttemptTelemetry, buildLlmCallAttributes } from '../llm/middlewares/attemptTelemetry.js';

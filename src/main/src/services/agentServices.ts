@@ -13,6 +13,7 @@ import {
   installBashExecutorBridge,
   loadSandboxConfig,
   ProcessSandbox,
+  setCacheMonitorLogSink,
   createTolvexAgentRuntimeFactory,
   fullFallbackKey,
   generateSessionTitle,
@@ -143,6 +144,13 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(trustSecrets) : Promise.resolve(false);
 
   const builtinTools = startBuiltinTools();
+  const cacheLog = createLogger('CacheMonitor');
+  setCacheMonitorLogSink((level, tag, message, attributes) => {
+    const details = { tag, ...(attributes ?? {}) };
+    if (level === 'ERROR') cacheLog.error(message, details);
+    else if (level === 'WARN') cacheLog.warn(message, details);
+    else cacheLog.info(message, details);
+  });
   installBashExecutorBridge(windowsBashExecutorBridge(env));
   const orchestrator: SessionOrchestrator = new SessionOrchestrator({
     createProcessSandbox: () => new ProcessSandbox(),
