@@ -55,3 +55,7 @@ export { measureInputVolume } from '../llm/middlewares/inputVolume.js';
 export type { InputVolume } from '../llm/middlewares/inputVolume.js';
 export { startAttemptTelemetry, buildLlmCallAttributes } from '../llm/middlewares/attemptTelemetry.js';
 export type { TelemetryLogger, AbandonInfo } from '../llm/middlewares/attemptTelemetry.js';
+export { configureEngineDebug } from '../llm/engineDebugConfig.js';
+export type { EngineDebugOptions } from '../llm/engineDebugConfig.js';
+export { DebugDumper, DEBUG_MAX_FILES } from '../llm/debugDumper.js';
+export type { DebugDumperOptions } from '../llm/debugDumper.js';
