@@ -59,3 +59,5 @@ export { configureEngineDebug } from '../llm/engineDebugConfig.js';
 export type { EngineDebugOptions } from '../llm/engineDebugConfig.js';
 export { DebugDumper, DEBUG_MAX_FILES } from '../llm/debugDumper.js';
 export type { DebugDumperOptions } from '../llm/debugDumper.js';
+export { buildResponsesBody, toResponsesInput, toResponsesContentParts } from '../llm/transport/vantorResponsesRequest.js';
+export type { ResponsesBody, ResponsesInputItem, ResponsesPart } from '../llm/transport/vantorResponsesRequest.js';
