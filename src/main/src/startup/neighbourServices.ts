@@ -1,6 +1,6 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
-import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import { AgentSessionStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
@@ -48,6 +48,12 @@ export function getAgentSessionStore(): AgentSessionStore {
   // The store's own guard: sessions of another account read as missing and cannot be changed.
   agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: getCurrentAccountUserId });
   return agentStore;
+}
+
+/** The user's notification preferences in the main database. */
+export function getNotificationPreferences(): NotificationPreferencesStore {
+  if (!openedStore) throw new Error('The main database is not open yet');
+  return new NotificationPreferencesStore(openedStore);
 }
 
 function defaultAgentStore(): { resetRunningSessions(): number } {
