@@ -1,3 +1,4 @@
+import type { WorkspaceBashExecutor } from './types/workspaceBashExecutor.js';
 import { createAbortController } from './utils/abortController.js';
 import { getSystemPromptParts } from './constants/prompts/engine/systemPromptParts.js';
 import { getEngineSettings } from './utils/settings/settings.js';
@@ -141,6 +142,8 @@ export interface QueryEngineConfig {
   snipReplay?: (message: Message, history: Message[]) => { executed: boolean; messages: Message[] } | undefined;
   language?: string;
   interactionSpanMode?: string;
+  /** The host's shell runner for this session; without it the shell tool uses the engine's own shell. */
+  workspaceBashExecutor?: WorkspaceBashExecutor;
 }
 
 export interface SubmitOptions {
@@ -470,6 +473,7 @@ export class QueryEngine {
         setAppState: config.setAppState,
         abortController: controller,
         readFileState: this.readFileState,
+        ...(config.workspaceBashExecutor ? { workspaceBashExecutor: config.workspaceBashExecutor } : {}),
         nestedMemoryAttachmentTriggers: new Set(),
         dynamicSkillDirTriggers: new Set(),
         loadedNestedMemoryPaths: this.loadedNestedMemoryPaths,

@@ -48,8 +48,16 @@ export {
   RETRY_SETTINGS,
 } from '../llm/middlewares/retryMiddleware.js';
 export type { RetryEvent, RetryEventType, BackoffPolicy, StallProgress, StallCounters } from '../llm/middlewares/retryMiddleware.js';
-export { loggingMiddleware, cacheMonitoringMiddleware } from '../llm/middlewares/loggingMiddleware.js';
+export { loggingMiddleware } from '../llm/middlewares/loggingMiddleware.js';
+export { cacheMonitoringMiddleware, setCacheMonitorLogSink, buildLineDiff } from '../llm/middlewares/cacheMonitor.js';
+export type { CacheLogSink } from '../llm/middlewares/cacheMonitor.js';
 export { measureInputVolume } from '../llm/middlewares/inputVolume.js';
 export type { InputVolume } from '../llm/middlewares/inputVolume.js';
 export { startAttemptTelemetry, buildLlmCallAttributes } from '../llm/middlewares/attemptTelemetry.js';
 export type { TelemetryLogger, AbandonInfo } from '../llm/middlewares/attemptTelemetry.js';
+export { configureEngineDebug } from '../llm/engineDebugConfig.js';
+export type { EngineDebugOptions } from '../llm/engineDebugConfig.js';
+export { DebugDumper, DEBUG_MAX_FILES } from '../llm/debugDumper.js';
+export type { DebugDumperOptions } from '../llm/debugDumper.js';
+export { buildResponsesBody, toResponsesInput, toResponsesContentParts } from '../llm/transport/vantorResponsesRequest.js';
+export type { ResponsesBody, ResponsesInputItem, ResponsesPart } from '../llm/transport/vantorResponsesRequest.js';

@@ -1,6 +1,6 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
-import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers } from '@tolvex/engine';
+import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
@@ -460,9 +460,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           const engineText = Array.isArray(built) ? built.join('\n\n') : built;
           customSystemPrompt = [engineText, request.systemPrompt].filter((p) => p && p.trim()).join('\n\n');
         }
-        if (this.context.workspaceBashExecutor !== undefined) {
-          log.warn('The engine has no slot for a workspace shell executor; shell commands run in the engine shell', { sessionId: sessionId.slice(0, 8) });
-        }
+        const workspaceBashExecutor = typeof this.context.workspaceBashExecutor === 'function' ? (this.context.workspaceBashExecutor as WorkspaceBashExecutor) : undefined;
         const toolCatalog = this.deps.getToolCatalog?.();
         const activateDeferredTool = this.deps.activateDeferredTool;
         const engine = new this.engine.QueryEngine({
@@ -489,6 +487,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           ...(toolCatalog ? { toolCatalog } : {}),
           ...(activateDeferredTool ? { activateDeferredTool: (name: string) => activateDeferredTool(name, sessionId) } : {}),
           ...(customSystemPrompt.trim() ? { customSystemPrompt } : {}),
+          ...(workspaceBashExecutor ? { workspaceBashExecutor } : {}),
           ...(appendSystemPrompt ? { appendSystemPrompt } : {}),
         });
 

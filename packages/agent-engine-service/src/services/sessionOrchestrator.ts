@@ -1056,6 +1056,18 @@ export class SessionOrchestrator extends EventEmitter {
     return this.respondToPermissionInternal(requestId, answer);
   }
 
+  /**
+   * A sandboxed shell command asks the user through the session's approval card; without a
+   * running turn there is no one to ask, so the command is refused.
+   */
+  async requestSandboxPermission(sessionId: string, question: { type: string; target: string; description: string; command?: string }): Promise<boolean> {
+    const active = this.activeSessions.get(sessionId);
+    const turnId = this.activeTurnStates.get(sessionId)?.foregroundTurnId;
+    if (!active || !turnId) return false;
+    const toolInput = { command: question.command ?? question.target, operation: question.type, target: question.target };
+    return this.requestSafetyApproval(sessionId, active.abortController.signal, active, question.description, 'Bash', toolInput, `sandbox-${randomUUID()}`, turnId);
+  }
+
   async requestSafetyApproval(
     sessionId: string,
     signal: AbortSignal,

@@ -98,6 +98,7 @@ export { disposePersistedToolResultIntegrityForSession, disposeAllPersistedToolR
 export { SandboxManager, NOOP_SANDBOX_PROVIDER, installSandboxOperations, resetSandboxOperations } from '../types/sandboxProvider.js';
 export type { SandboxProvider, SandboxOperations, FsReadConfig, FsWriteConfig } from '../types/sandboxProvider.js';
 export * from '../stubs/deleted-tools-stub.js';
+export type { WorkspaceBashExecutor, WorkspaceBashRequest, WorkspaceBashResult } from '../types/workspaceBashExecutor.js';
 export { TodoWriteTool, isFullyTerminal, todoKeyOf, TERMINAL_TODO_STATUSES } from '../tools/TodoWriteTool/TodoWriteTool.js';
 export type { TodoItem, TodoWriteOutput } from '../tools/TodoWriteTool/TodoWriteTool.js';
 export { TODO_WRITE_TEXTS } from '../tools/TodoWriteTool/prompt.js';

@@ -15,7 +15,7 @@ import {
   type LogDetails,
   type LogLevel,
 } from '@tolvex/base';
-import { setDebugEnabled, setDebugFilePath, setDebugLogLevel } from '@tolvex/engine';
+import { configureEngineDebug } from '@tolvex/agent-engine-service';
 import { recordDiskFlush, setDiskFlushPrinter } from './diskFlushStats.js';
 
 export const MAIN_LOG_FILE = 'main.log';
@@ -80,9 +80,7 @@ export async function initializeMainLogger(opts: MainLoggerOptions): Promise<voi
 
     const debug = resolveEngineDebug(env);
     const debugPath = path.join(logDir, ENGINE_DEBUG_LOG_FILE);
-    setDebugEnabled(debug.enabled);
-    setDebugLogLevel(debug.level);
-    setDebugFilePath(debug.enabled ? debugPath : undefined);
+    configureEngineDebug(debug.enabled ? debugPath : undefined, debug);
 
     initialized = true;
     const write = (text: string) => logger.append(formatMainLogLine('info', text));

@@ -9,6 +9,11 @@ import {
   SqliteToolTrustStore,
   configureLlmClient,
   createAccountCheck,
+  createProcessSandboxBashExecutor,
+  installBashExecutorBridge,
+  loadSandboxConfig,
+  ProcessSandbox,
+  setCacheMonitorLogSink,
   createTolvexAgentRuntimeFactory,
   fullFallbackKey,
   generateSessionTitle,
@@ -30,6 +35,7 @@ import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
+import { windowsBashExecutorBridge } from './windowsBashExecutorBridge.js';
 
 const log = createLogger('AgentServices');
 
@@ -138,7 +144,19 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(trustSecrets) : Promise.resolve(false);
 
   const builtinTools = startBuiltinTools();
-  const orchestrator = new SessionOrchestrator({
+  const cacheLog = createLogger('CacheMonitor');
+  setCacheMonitorLogSink((level, tag, message, attributes) => {
+    const details = { tag, ...(attributes ?? {}) };
+    if (level === 'ERROR') cacheLog.error(message, details);
+    else if (level === 'WARN') cacheLog.warn(message, details);
+    else cacheLog.info(message, details);
+  });
+  installBashExecutorBridge(windowsBashExecutorBridge(env));
+  const orchestrator: SessionOrchestrator = new SessionOrchestrator({
+    createProcessSandbox: () => new ProcessSandbox(),
+    loadSandboxConfig: () => loadSandboxConfig(),
+    createProcessSandboxBashExecutor: ({ processSandbox }) =>
+      createProcessSandboxBashExecutor(processSandbox as ProcessSandbox, { requestUserPermission: (q) => orchestrator.requestSandboxPermission(q.sessionId, q) }),
     store: deps.agentStore,
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
     createAgentRuntime: createTolvexAgentRuntimeFactory(

@@ -30,6 +30,3 @@ export const loggingMiddleware: LlmMiddleware = async (ctx, next) => {
     }
   }
 };
-
-/** The prompt-cache monitor's place in the chain; it passes through until the monitor exists. */
-export const cacheMonitoringMiddleware: LlmMiddleware = (_ctx, next) => next();

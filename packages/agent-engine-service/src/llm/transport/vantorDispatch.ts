@@ -11,7 +11,8 @@ import type {
 } from '../llmTypes.js';
 import { LlmHttpError } from '../llmTypes.js';
 import { routeTalmoModel } from '../vantorTalmoRouter.js';
-import { TRANSPORT_LOG_TAG, TEXTS, VantorResponsesProtocolError } from './vantorContext.js';
+import { TRANSPORT_LOG_TAG, TEXTS } from './vantorContext.js';
+import { buildResponsesBody } from './vantorResponsesRequest.js';
 import { parseGatewayErrorBody } from './vantorErrors.js';
 import { postLlmRequest } from './vantorHttp.js';
 import { addGatewayQueryParams, buildChatCompletionsBody, validateMessageMedia, type ImageCheck } from './vantorRequest.js';
@@ -111,11 +112,10 @@ async function revalidateMedia(messages: LlmMessage[], check: ImageCheck | undef
 }
 
 export async function dispatchAttempt(args: VantorAttemptArgs, stream: boolean): Promise<DispatchedAttempt> {
-  if (args.useResponsesTransport) throw new VantorResponsesProtocolError('The Responses dialect is not available on this transport.');
   const route = resolveRoute(args);
   args.onRouteResolved?.(route.routedModel);
   const messages = await revalidateMedia(args.messages, args.imageCheck);
-  const body = buildChatCompletionsBody({
+  const bodyInput = {
     route,
     messages,
     systemPrompt: args.systemPrompt,
@@ -128,8 +128,10 @@ export async function dispatchAttempt(args: VantorAttemptArgs, stream: boolean):
     rawQuery: args.rawQuery,
     isFirstLlmRequestInLoop: args.isFirstLlmRequestInLoop,
     stream,
-  });
-  const address = addGatewayQueryParams(joinGatewayAddress(args.config.baseURL, 'chat/completions'), {
+  };
+  const responses = args.useResponsesTransport === true;
+  const body = responses ? buildResponsesBody(bodyInput) : buildChatCompletionsBody(bodyInput);
+  const address = addGatewayQueryParams(joinGatewayAddress(args.config.baseURL, responses ? 'responses' : 'chat/completions'), {
     featureId: args.featureId,
     isFirstQuery: args.isFirstLlmRequestInLoop === true,
     gatewayHost: args.config.gatewayHost,
@@ -143,7 +145,7 @@ export async function dispatchAttempt(args: VantorAttemptArgs, stream: boolean):
     routedModel: route.routedModel,
     routeReason: route.reason,
     estimatedContextTokens: route.estimatedContextTokens,
-    maxTokens: body.max_tokens,
+    maxTokens: 'max_output_tokens' in body ? body.max_output_tokens : body.max_tokens,
   });
   const absolute = effectiveAbsoluteTimeout(args);
   const timeouts = createRequestTimeouts({

@@ -31,6 +31,8 @@ import { detectCodeIndexingToolFromCommand } from '../../utils/codeIndexing.js';
 import { buildImageOutput, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from './outputUtils.js';
 import { getBashDescriptionDefault, getBashPrompt } from './prompt.js';
 import { BACKGROUND_TASKS_DISABLED, runShellCommand } from './runShellCommand.js';
+import { runWorkspaceBash } from './runWorkspaceBash.js';
+import type { WorkspaceBashExecutor } from '../../types/workspaceBashExecutor.js';
 import { forwardShellProgress } from '../shared/forwardShellProgress.js';
 import { applySimulatedSedEdit } from './simulatedSedEdit.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
@@ -207,7 +209,9 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
     const setAppState = (context.setAppStateForTasks as ToolUseContext['setAppState'] | undefined) ?? context.setAppState;
     const setToolJSX = context.setToolJSX as ((v: unknown) => void) | undefined;
 
-    const loop = runShellCommand({
+    const workspaceBash = context.workspaceBashExecutor as WorkspaceBashExecutor | undefined;
+    const useWorkspaceBash = typeof workspaceBash === 'function' && input.run_in_background !== true;
+    const loop = useWorkspaceBash ? undefined : runShellCommand({
       input,
       abortController: context.abortController,
       setAppState,
@@ -219,7 +223,9 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
     });
     let result;
     try {
-      result = await forwardShellProgress(loop, 'bash-progress', 'bash_progress', onProgress);
+      result = loop
+        ? await forwardShellProgress(loop, 'bash-progress', 'bash_progress', onProgress)
+        : await runWorkspaceBash(workspaceBash!, input.command, services.getCwd(), context.sessionId ?? services.getSessionId(), signal);
     } finally {
       setToolJSX?.(null);
     }

@@ -1,0 +1,37 @@
+// The sandboxed bash executor running `true` against a raw `bash -lc true`; goal at most 1.5x.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const work = mkdtempSync(path.join(tmpdir(), 'bench-sandbox-bash-'));
+// A login shell reads HOME's profile: both sides get the same empty one.
+process.env.HOME = work;
+const sandbox = await import('../../packages/agent-engine-service/dist/sandbox/sandboxConfig.js');
+sandbox.setSandboxConfigPath(path.join(work, 'sandbox-config.yaml'));
+const { createSandboxBashExecutor } = await import('../../packages/agent-engine-service/dist/sandbox/sandboxBashExecutor.js');
+const run = createSandboxBashExecutor({ requestUserPermission: () => true });
+
+const raw = () =>
+  new Promise((resolve, reject) => {
+    const child = spawn('bash', ['-lc', 'true'], { cwd: work, stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end();
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+const sandboxed = () => run({ command: 'true', cwd: work, sessionId: 'bench' });
+
+async function time(fn, rounds) {
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) await fn();
+  return (performance.now() - start) / rounds;
+}
+await time(raw, 5);
+await time(sandboxed, 5);
+const rounds = 40;
+const rawMs = await time(raw, rounds);
+const sandboxMs = await time(sandboxed, rounds);
+const ratio = sandboxMs / rawMs;
+console.log(`raw bash -lc true: ${rawMs.toFixed(2)} ms; sandboxed executor: ${sandboxMs.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (goal <= 1.5x)`);
+rmSync(work, { recursive: true, force: true });
+if (ratio > 1.5) process.exitCode = 1;

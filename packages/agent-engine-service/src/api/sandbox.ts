@@ -1,0 +1,14 @@
+export { getDefaultSandboxConfig, loadSandboxConfig, setSandboxConfigPath, getSandboxConfigPath, SANDBOX_CONFIG_FILE_NAME } from '../sandbox/sandboxConfig.js';
+export type { SandboxConfig, SandboxLevel, ToolPolicy } from '../sandbox/sandboxConfig.js';
+export { CommandAnalyzer } from '../sandbox/commandAnalyzer.js';
+export type { Detection, DetectionType } from '../sandbox/commandAnalyzer.js';
+export { BasicExecutor } from '../sandbox/basicExecutor.js';
+export { createExecutor } from '../sandbox/executorFactory.js';
+export type { CommandExecutor, ExecutionRequest, ExecutionResult, ExecutorCapabilities, ContainerConfig } from '../sandbox/commandExecutor.js';
+export { ProcessSandbox } from '../sandbox/processSandbox.js';
+export { installBashExecutorBridge, resolveWindowsGitBash, resolveBashShell } from '../sandbox/bashExecutorBridge.js';
+export type { BashExecutorBridge, BashShell } from '../sandbox/bashExecutorBridge.js';
+export { createSandboxBashExecutor, createProcessSandboxBashExecutor, PERMISSION_DENIED_EXIT_CODE } from '../sandbox/sandboxBashExecutor.js';
+export type { BashExecutor, BashRequest, BashResult, PermissionQuestion, PermissionAnswer, SandboxBashHost } from '../sandbox/sandboxBashExecutor.js';
+export { buildSeatbeltProfile, createSandboxManagerAdapter, installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
+export type { EngineSandboxBridgeConfig, BridgeLog } from '../sandbox/engineSandboxBridge.js';
