@@ -6,6 +6,7 @@ import {
   SessionOrchestrator,
   SessionRunner,
   PromptRegistry,
+  createSystemPromptComposer,
   SqliteToolTrustStore,
   configureLlmClient,
   createAccountCheck,
@@ -130,6 +131,11 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(trustSecrets) : Promise.resolve(false);
 
   const builtinTools = startBuiltinTools();
+  const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
+  const composeSystemPrompt = createSystemPromptComposer({
+    getPromptTemplate: (name, variables) => titlePrompts.fill(name, variables ?? {}),
+    getLocalDeviceId: () => safely(getDeviceId),
+  });
   const orchestrator = new SessionOrchestrator({
     store: deps.agentStore,
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
@@ -144,6 +150,8 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
       { llmClient: toRuntimeLlmClient(llmClient) },
     ),
     getDefaultAgentWorkingDir: () => workingDir,
+    buildSystemPrompt: composeSystemPrompt,
+    getDeviceName: () => safely(getReliableDeviceName) ?? '',
     runtimeDeps: {
       getToolTrustStore: () => toolTrustStore,
       getAgentkit: builtinTools.getAgentkit,
@@ -158,7 +166,6 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
 
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
-  const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
   const generateTitle = (input: unknown) =>
     generateSessionTitle({ fill: (name, vars) => titlePrompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
   registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
