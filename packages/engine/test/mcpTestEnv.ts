@@ -7,7 +7,8 @@ import { resetStateForTests, setOriginalCwd, switchSession } from '../src/bootst
 import { resetAnalyticsForTests, setEngineEventSink } from '../src/services/analytics/index.js';
 import { randomBytes } from 'node:crypto';
 import { CryptoEngine, DecryptTransform, EncryptTransform } from '@tolvex/base';
-import { EncryptedFileSecureStorage, setSecureStorage } from '../src/utils/secureStorage.js';
+import { resetSecureStorageForTests, setSecureStorageBackend } from '../src/utils/secureStorage/index.js';
+import { EncryptedFileSecureStorage } from './encryptedFileSecureStorage.js';
 import { clearMcpConnectionMemosForTests } from '../src/services/mcp/memos.js';
 
 export interface McpTestEnv {
@@ -28,7 +29,7 @@ export function setUpMcpTestEnv(): McpTestEnv {
     events,
     done: () => {
       clearMcpConnectionMemosForTests();
-      setSecureStorage(null);
+      resetSecureStorageForTests();
       resetAnalyticsForTests();
       resetStateForTests();
       vi.unstubAllEnvs();
@@ -46,6 +47,6 @@ export function installTestSecureStorage(dir: string, key: Buffer = randomBytes(
     path,
     crypt: { createEncryptStream: () => new EncryptTransform(engine), createDecryptStream: () => new DecryptTransform(engine) },
   });
-  setSecureStorage(storage);
+  setSecureStorageBackend(storage);
   return { storage, path, key };
 }

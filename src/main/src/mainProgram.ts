@@ -237,6 +237,11 @@ export async function runMainProgram(): Promise<void> {
     getMainDatabase: services.getMainDatabase,
     appRoot: app.getAppPath(),
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
+    getEngineCredentialSecrets: () => getCredentialStorage(),
+    onEngineShutdown: (code) => {
+      log.warn('the engine asked to end the program', { exitCode: code });
+      requestAppQuit(`engine-shutdown:${code}`);
+    },
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
     getScheduledTaskStore: getScheduledTaskStoreInstance,

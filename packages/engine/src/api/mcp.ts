@@ -21,9 +21,11 @@ export * from '../services/mcp/turnServers.js';
 export * from '../tools/MCPTool/MCPTool.js';
 export * from '../tools/ListMcpResourcesTool/ListMcpResourcesTool.js';
 export * from '../tools/ReadMcpResourceTool/ReadMcpResourceTool.js';
-export * from '../utils/secureStorage.js';
+export * from '../utils/secureStorage/index.js';
 export * from '../utils/hostedServiceAuth.js';
 export * from '../utils/proxy.js';
+export * from '../utils/caCerts.js';
+export * from '../utils/mtls.js';
 export * from '../utils/browser.js';
 export {
   executeElicitationHooks,

@@ -76,7 +76,6 @@ export { formatShellOutputForDisplay, isVerifiedImageDataUrl } from '../tools/Ba
 export { runShellCommand } from '../tools/BashTool/runShellCommand.js';
 export { TaskOutputFile } from '../tools/BashTool/tasks/TaskOutputFile.js';
 export { semanticNumber, semanticBoolean } from '../tools/shared/semanticSchemas.js';
-export { resizeImageForModel, readImageWithFormat, ImageResizeError } from '../tools/shared/imageResizer.js';
 export { EndTruncatingAccumulator } from '../utils/shell/endTruncatingAccumulator.js';
 export { FileReadTool, fileReadInputSchema, FileTooLargeError, MaxFileReadTokenExceededError } from '../tools/FileReadTool/FileReadTool.js';
 export type { FileReadInput, FileReadOutput } from '../tools/FileReadTool/FileReadTool.js';
@@ -90,7 +89,24 @@ export { readNotebook, mapNotebookCellsToToolResult, parseCellId } from '../tool
 export type { NotebookCell } from '../tools/FileReadTool/notebook.js';
 export { readImageWithTokenBudget } from '../tools/FileReadTool/imageReader.js';
 export { getDefaultFileReadingLimits } from '../tools/FileReadTool/limits.js';
-export { compressImageForTokenBudget, detectImageMimeType, formatImageScaleNote } from '../tools/shared/imageResizer.js';
+export {
+  resizeImageForModel,
+  resizeImageBlockForModel,
+  readImageWithFormat,
+  ImageResizeError,
+  compressImageToLimit,
+  compressImageForTokenBudget,
+  compressImageBlockIfNeeded,
+  detectImageMimeType,
+  formatImageScaleNote,
+  hashStringDjb2,
+  IMAGE_MAX_BYTES,
+  IMAGE_MAX_BASE64_BYTES,
+  IMAGE_MAX_DIMENSION,
+  type ResizeResult,
+  type CompressionResult,
+  type ImageDimensions,
+} from '../utils/imageResizer.js';
 export { configureFileToolPorts, getFileToolPorts } from '../tools/shared/fileToolPorts.js';
 export type { FileToolPorts } from '../tools/shared/fileToolPorts.js';
 export { isFileCheckpointingEnabled, trackFileEditForHistory, setFileCheckpointingSetting } from '../utils/fileHistory.js';

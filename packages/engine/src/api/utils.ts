@@ -95,3 +95,14 @@ export * from '../utils/sessionActivity.js';
 export * from '../utils/profilers.js';
 export * from '../utils/hooks/postSamplingHooks.js';
 export * from '../utils/commandLifecycle.js';
+export {
+  gracefulShutdown,
+  requestShutdown,
+  isShuttingDown,
+  installShutdownHandlers,
+  setShutdownExitHandler,
+  resetShutdownStateForTests,
+  type ShutdownExitHandler,
+  type ShutdownOptions,
+} from '../utils/gracefulShutdown.js';
+export { profileCheckpoint, writeStartupProfileReport, getStartupReport } from '../utils/startupProfiler.js';

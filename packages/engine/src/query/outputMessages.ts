@@ -1,3 +1,4 @@
+import { getEngineApiKey } from '../utils/auth.js';
 import { randomUUID } from 'node:crypto';
 import type { AnyBlock, Message, ProgressMessage, SystemApiErrorMessage, SystemCompactBoundaryMessage, Usage, UserMessage } from '../types/message.js';
 import { getCwd } from '../utils/cwd.js';
@@ -73,7 +74,7 @@ export function makeSystemInitMessage(input: SystemInitInput): SdkMessage {
   };
   Object.assign(msg, {
     agents: input.agents.map((a) => a.agentType),
-    apiKeySource: 'none',
+    apiKeySource: getEngineApiKey().source,
   });
   const betas = getSdkBetas();
   if (betas) msg.betas = betas;

@@ -36,6 +36,16 @@ describe('diagnostics file', () => {
     expect(records[0]!.timestamp).toMatch(/Z$/);
   });
 
+  it('keeps a record whole when a value holds paths the sanitiser masks', () => {
+    const file = join(dir, 'diag.jsonl');
+    vi.stubEnv('TOLVEX_CODE_DIAGNOSTICS_FILE', file);
+    const stack = 'RangeError: x\n    at ModuleJob.run (node:internal/modules/esm/module_job:263:25)\n    at /home/someone/app/main.js:3:1';
+    logDiagnosticEvent('error', 'unhandled_rejection', { error_stack: stack, nested: { list: ['/home/someone/secret.txt'] } });
+    const [record] = readRecords(file);
+    expect(record).toMatchObject({ event: 'unhandled_rejection', data: { error_stack: expect.stringContaining('RangeError: x') } });
+    expect(JSON.stringify(record)).not.toContain('/home/someone');
+  });
+
   it('runs the step and touches no file while the variable is unset', async () => {
     vi.stubEnv('TOLVEX_CODE_DIAGNOSTICS_FILE', '');
     await expect(withDiagnosticsTiming('x', async () => 5)).resolves.toBe(5);

@@ -7,11 +7,19 @@ export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export const DIAGNOSTICS_FILE_ENV = 'TOLVEX_CODE_DIAGNOSTICS_FILE';
 
+function sanitizeValues(value: unknown): unknown {
+  if (typeof value === 'string') return sanitizeForDisk(value);
+  if (Array.isArray(value)) return value.map(sanitizeValues);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, sanitizeValues(v)]));
+  return value;
+}
+
 export function logDiagnosticEvent(level: DiagnosticLevel, event: string, data: Record<string, unknown> = {}): void {
   const file = process.env[DIAGNOSTICS_FILE_ENV];
   if (!file) return;
   try {
-    const line = sanitizeForDisk(timedJsonStringify({ timestamp: new Date().toISOString(), level, event, data })) + '\n';
+    // Each text is masked on its own: masking the serialised line could cut into its quotes and break the JSON.
+    const line = timedJsonStringify({ timestamp: new Date().toISOString(), level, event: sanitizeForDisk(event), data: sanitizeValues(data) }) + '\n';
     const fsys = getFileSystem();
     try {
       fsys.appendFileSync(file, line);

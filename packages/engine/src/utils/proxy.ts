@@ -1,92 +1,185 @@
-import { readFileSync } from 'node:fs';
-import type { Agent } from 'node:http';
-import { HttpsProxyAgent } from 'https-proxy-agent';
-import { Agent as UndiciAgent, ProxyAgent, type Dispatcher } from 'undici';
+import type { LookupFunction } from 'node:net';
+import { HttpsProxyAgent, type HttpsProxyAgentOptions } from 'https-proxy-agent';
+import { Agent as UndiciAgent, Dispatcher, ProxyAgent } from 'undici';
+import { loadCaCertificates } from './caCerts.js';
+import { isTruthyEnvValue } from './envUtils.js';
+import { getTlsFetchOptions, loadClientCertificateConfig } from './mtls.js';
 
-export interface TlsOptions {
-  cert?: string;
-  key?: string;
-  passphrase?: string;
-  ca?: string;
-}
+type Env = Record<string, string | undefined>;
 
-function envValue(...names: string[]): string | undefined {
-  for (const n of names) {
-    const v = process.env[n];
-    if (v) return v;
+function firstSet(env: Env, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const value = env[name];
+    if (value) return value;
   }
   return undefined;
 }
 
-export function getProxyUrl(): string | undefined {
-  return envValue('HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy');
+/** One proxy serves both HTTP and HTTPS targets. */
+export function getProxyUrlFromEnv(env: Env = process.env): string | undefined {
+  return firstSet(env, ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY']);
 }
 
-/** NO_PROXY entries: "*", host names (a leading "." or "*." matches sub-domains) and host:port. */
-export function isExemptFromProxy(target: string): boolean {
-  const list = envValue('NO_PROXY', 'no_proxy');
-  if (!list) return false;
+/** The exemption list of the agent-based connections (lower case first). */
+export function getNoProxyFromEnv(env: Env = process.env): string | undefined {
+  return firstSet(env, ['no_proxy', 'NO_PROXY']);
+}
+
+// The request dispatcher reads the list the other way round (upper case first).
+function getDispatcherNoProxy(env: Env = process.env): string | undefined {
+  return firstSet(env, ['NO_PROXY', 'no_proxy']);
+}
+
+export function isProxyBypassed(target: string, noProxy: string | undefined = getNoProxyFromEnv()): boolean {
+  if (!noProxy) return false;
+  if (noProxy === '*') return true;
   let url: URL;
   try {
     url = new URL(target);
   } catch {
     return false;
   }
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  const port = url.port || (url.protocol === 'https:' || url.protocol === 'wss:' ? '443' : '80');
-  return list
+  const host = url.hostname.toLowerCase();
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  const hostPort = `${host}:${port}`;
+  return noProxy
     .split(/[\s,]+/)
+    .map((entry) => entry.trim().toLowerCase())
     .filter(Boolean)
-    .some((raw) => {
-      const entry = raw.toLowerCase();
-      if (entry === '*') return true;
-      const [name = '', entryPort] = entry.split(/:(?=\d+$)/);
-      if (entryPort && entryPort !== port) return false;
-      const bare = name.replace(/^\*?\./, '');
-      return host === bare || host.endsWith(`.${bare}`);
+    .some((entry) => {
+      if (entry.includes(':')) return entry === hostPort;
+      if (entry.startsWith('.')) return host === entry.slice(1) || host.endsWith(entry);
+      return host === entry;
     });
 }
 
-export function getProxyUrlForTarget(target: string): string | undefined {
-  const proxy = getProxyUrl();
-  if (!proxy || isExemptFromProxy(target)) return undefined;
-  return proxy;
+/** Answers with the host name itself: the proxy resolves names, not this machine. */
+const proxyResolvesHostsLookup = ((hostname: string, options: unknown, callback?: unknown) => {
+  const cb = (typeof options === 'function' ? options : callback) as (error: Error | null, address?: string | unknown[], family?: number) => void;
+  const opts = (typeof options === 'object' && options !== null ? options : {}) as { family?: unknown; all?: boolean };
+  const requested = opts.family;
+  let family: number;
+  if (requested === 0 || requested === 4 || requested === 6) family = requested;
+  else if (requested === 'IPv6') family = 6;
+  else if (requested === 'IPv4' || requested === undefined) family = 4;
+  else return cb(new Error(`Unsupported address family: ${String(requested)}`));
+  if (opts.all) cb(null, [{ address: hostname, family }]);
+  else cb(null, hostname, family);
+}) as LookupFunction;
+
+function tlsOptionFields(): { cert?: string; key?: string; passphrase?: string; ca?: string[] } {
+  const client = loadClientCertificateConfig();
+  const ca = loadCaCertificates();
+  return {
+    ...(client?.cert !== undefined ? { cert: client.cert } : {}),
+    ...(client?.key !== undefined ? { key: client.key } : {}),
+    ...(client?.passphrase !== undefined ? { passphrase: client.passphrase } : {}),
+    ...(ca ? { ca } : {}),
+  };
 }
 
-export function getProxyAgentForTarget(target: string): Agent | undefined {
-  const proxy = getProxyUrlForTarget(target);
-  return proxy ? (new HttpsProxyAgent(proxy, getTlsOptions() ?? {}) as unknown as Agent) : undefined;
-}
+type ConnectArgs = Parameters<HttpsProxyAgent<string>['connect']>;
 
-function readPem(name: string): string | undefined {
-  const path = process.env[name];
-  if (!path) return undefined;
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
+/** The tunnel agent applies its TLS options to the proxy only; these carry them to the target as well. */
+class TlsTunnelAgent extends HttpsProxyAgent<string> {
+  constructor(
+    proxyUrl: string,
+    options: HttpsProxyAgentOptions<string>,
+    private readonly targetTls: Record<string, unknown>,
+  ) {
+    super(proxyUrl, options);
+  }
+
+  override connect(req: ConnectArgs[0], opts: ConnectArgs[1]): ReturnType<HttpsProxyAgent<string>['connect']> {
+    return super.connect(req, { ...this.targetTls, ...opts } as ConnectArgs[1]);
   }
 }
 
-/** Client certificate, key and CA named by environment variables (file paths), or none. */
-export function getTlsOptions(): TlsOptions | undefined {
-  const cert = readPem('TOLVEX_CODE_CLIENT_CERT');
-  const key = readPem('TOLVEX_CODE_CLIENT_KEY');
-  const ca = readPem('NODE_EXTRA_CA_CERTS');
-  const passphrase = process.env['TOLVEX_CODE_CLIENT_KEY_PASSPHRASE'];
-  if (!cert && !key && !ca) return undefined;
-  return { ...(cert ? { cert } : {}), ...(key ? { key } : {}), ...(passphrase ? { passphrase } : {}), ...(ca ? { ca } : {}) };
+export function createHttpsProxyAgent(proxyUrl: string, extra: Partial<HttpsProxyAgentOptions<string>> = {}): HttpsProxyAgent<string> {
+  const options: Partial<HttpsProxyAgentOptions<string>> = { ...tlsOptionFields() };
+  if (isTruthyEnvValue(process.env['TOLVEX_CODE_PROXY_RESOLVES_HOSTS'])) options.lookup = proxyResolvesHostsLookup;
+  const merged = { ...options, ...extra } as HttpsProxyAgentOptions<string>;
+  const { cert, key, passphrase, ca } = merged as { cert?: unknown; key?: unknown; passphrase?: unknown; ca?: unknown };
+  const targetTls = Object.fromEntries(Object.entries({ cert, key, passphrase, ca }).filter(([, v]) => v !== undefined));
+  return new TlsTunnelAgent(proxyUrl, merged, targetTls);
+}
+
+export function getProxyUrlForTarget(target: string): string | undefined {
+  const proxy = getProxyUrlFromEnv();
+  if (!proxy || isProxyBypassed(target)) return undefined;
+  return proxy;
+}
+
+export function getProxyAgentForTarget(target: string): HttpsProxyAgent<string> | undefined {
+  const proxy = getProxyUrlForTarget(target);
+  return proxy ? createHttpsProxyAgent(proxy) : undefined;
+}
+
+/** Sends each request through the proxy unless its origin is exempt; the list is fixed at creation. */
+class ProxyRoutingDispatcher extends Dispatcher {
+  constructor(
+    private readonly proxied: Dispatcher,
+    private readonly direct: Dispatcher,
+    private readonly noProxy: string | undefined,
+  ) {
+    super();
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const origin = options.origin === undefined ? '' : String(options.origin);
+    return (isProxyBypassed(origin, this.noProxy) ? this.direct : this.proxied).dispatch(options, handler);
+  }
+
+  override async close(): Promise<void> {
+    await Promise.all([this.proxied.close(), this.direct.close()]);
+  }
+
+  override async destroy(): Promise<void> {
+    await Promise.all([this.proxied.destroy(), this.direct.destroy()]);
+  }
+}
+
+const dispatchers = new Map<string, Dispatcher>();
+
+export function getProxyFetchDispatcher(proxyUrl: string): Dispatcher {
+  let dispatcher = dispatchers.get(proxyUrl);
+  if (!dispatcher) {
+    const tlsFields = tlsOptionFields();
+    const hasTls = Object.keys(tlsFields).length > 0;
+    const proxied = new ProxyAgent({ uri: proxyUrl, ...(hasTls ? { requestTls: tlsFields, proxyTls: tlsFields } : {}) });
+    const direct = new UndiciAgent(hasTls ? { connect: tlsFields } : {});
+    dispatcher = new ProxyRoutingDispatcher(proxied, direct, getDispatcherNoProxy());
+    dispatchers.set(proxyUrl, dispatcher);
+  }
+  return dispatcher;
 }
 
 export interface EngineFetchOptions {
   dispatcher?: Dispatcher;
 }
 
-/** Options that route a fetch through the configured proxy and TLS settings; none when nothing is set. */
-export function getFetchOptions(target?: string): EngineFetchOptions | undefined {
-  const proxy = target ? getProxyUrlForTarget(target) : getProxyUrl();
-  const tls = getTlsOptions();
-  if (proxy) return { dispatcher: new ProxyAgent({ uri: proxy, ...(tls ? { requestTls: tls } : {}) }) };
-  if (tls) return { dispatcher: new UndiciAgent({ connect: tls }) };
-  return undefined;
+export function getFetchOptions(_requestOptions?: unknown): EngineFetchOptions {
+  const proxy = getProxyUrlFromEnv();
+  return proxy ? { dispatcher: getProxyFetchDispatcher(proxy) } : getTlsFetchOptions();
+}
+
+export interface AwsClientProxyOptions {
+  requestHandler?: unknown;
+  credentials?: unknown;
+}
+
+/** The cloud SDK's pieces are loaded only when a proxy is set and that provider is in use. */
+export async function getAwsClientProxyOptions(): Promise<AwsClientProxyOptions> {
+  const proxy = getProxyUrlFromEnv();
+  if (!proxy) return {};
+  const agent = createHttpsProxyAgent(proxy);
+  const [{ NodeHttpHandler }, { defaultProvider }] = await Promise.all([import('@smithy/node-http-handler'), import('@aws-sdk/credential-provider-node')]);
+  const requestHandler = new NodeHttpHandler({ httpAgent: agent, httpsAgent: agent });
+  const credentials = defaultProvider({ clientConfig: { requestHandler } } as Parameters<typeof defaultProvider>[0]);
+  return { requestHandler, credentials };
+}
+
+export function resetProxyDispatchersForTests(): void {
+  for (const d of dispatchers.values()) void d.close().catch(() => undefined);
+  dispatchers.clear();
 }

@@ -9,3 +9,4 @@ export * from './programs.js';
 export * from './secrets.js';
 export * from './files.js';
 export * from './analytics.js';
+export * from './network.js';

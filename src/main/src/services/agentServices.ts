@@ -19,6 +19,7 @@ import {
   type ChannelHandler,
 } from '@tolvex/agent-engine-service';
 import { installBashPermissions } from '@tolvex/engine';
+import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
@@ -47,6 +48,8 @@ export interface AgentServicesDeps {
   /** Where the trust store's signing key lives (the credential store). */
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
+  getEngineCredentialSecrets?: EngineHostWiringDeps['getEngineCredentialSecrets'];
+  onEngineShutdown?: EngineHostWiringDeps['onEngineShutdown'];
   env?: NodeJS.ProcessEnv;
   /** The scheduled-task store and the scheduler, handed to every runtime. */
   getScheduledTaskStore?: () => unknown;
@@ -88,6 +91,8 @@ function safely(read: () => string): string | undefined {
 export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const env = deps.env ?? process.env;
   installBashPermissions();
+  // Before any session runs: the engine's first credential read must already see the host's store.
+  wireEngineHost(deps);
 
   // Read on every request: the credential store keeps its own cache and sees each new save.
   const savedKey = async (): Promise<string | null> => {

@@ -11,7 +11,8 @@ import { sanitizeHttpHeaders } from '@tolvex/base';
 import { getOriginalCwd, getSessionId, registerCleanup } from '../../bootstrap/state.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
 import { getSessionBearerToken, getHostedServiceOAuthTokens } from '../../utils/hostedServiceAuth.js';
-import { getFetchOptions, getProxyAgentForTarget, getProxyUrl, getTlsOptions } from '../../utils/proxy.js';
+import { getFetchOptions, getProxyAgentForTarget, getProxyUrlFromEnv } from '../../utils/proxy.js';
+import { getTlsOptions } from '../../utils/mtls.js';
 import { getOauthConfig } from '../../utils/settings/oauthConfig.js';
 import { getSubprocessEnv } from '../../utils/subprocessEnv.js';
 import { getEngineUserAgent } from '../../utils/http.js';
@@ -79,7 +80,7 @@ function redactedHeaderLog(headers: Record<string, string>): string {
 
 function fetchWithOptions(url: string): FetchLike {
   const options = getFetchOptions(url);
-  return options ? (u, init) => fetch(u, { ...init, ...options } as RequestInit) : (u, init) => fetch(u, init);
+  return options.dispatcher ? (u, init) => fetch(u, { ...init, ...options } as RequestInit) : (u, init) => fetch(u, init);
 }
 
 async function buildTransport(name: string, config: ScopedMcpServerConfig): Promise<BuiltTransport> {
@@ -123,7 +124,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     return { transport };
   }
   if (type === 'sse-ide') {
-    const proxied = getProxyUrl() !== undefined;
+    const proxied = getProxyUrlFromEnv() !== undefined;
     const transport = proxied
       ? new SSEClientTransport(new URL(config.url), {
           eventSourceInit: { fetch: (url, init) => fetchWithOptions(String(url))(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), 'User-Agent': userAgent } }) },
@@ -162,7 +163,7 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
     }
     logMcpDebug(
       name,
-      `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${process.env['HTTPS_PROXY'] ?? 'not set'} HTTP_PROXY=${process.env['HTTP_PROXY'] ?? 'not set'} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url) ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
+      `HTTP transport: node ${process.version} on ${process.platform}; HTTPS_PROXY=${process.env['HTTPS_PROXY'] ?? 'not set'} HTTP_PROXY=${process.env['HTTP_PROXY'] ?? 'not set'} NO_PROXY=${process.env['NO_PROXY'] ?? 'not set'}; custom dispatcher=${getFetchOptions(config.url).dispatcher ? 'yes' : 'no'}; request timeout 60000ms; ${host}`,
     );
     const transport = new StreamableHTTPClientTransport(new URL(config.url), {
       authProvider: provider,

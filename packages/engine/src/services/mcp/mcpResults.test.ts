@@ -9,6 +9,7 @@ import {
   getMaxMcpOutputTokens,
   processMcpToolResult,
   transformMcpContentBlock,
+  truncateMcpContentIfNeeded,
 } from './mcpResults.js';
 
 let env: McpTestEnv;
@@ -92,6 +93,27 @@ describe('transformMcpContentBlock', () => {
     const saved = /saved to (\S+)$/.exec(pdf!.text)![1]!;
     expect(saved.endsWith('.pdf')).toBe(true);
     expect(readFileSync(saved, 'utf8')).toBe('%PDF');
+  });
+});
+
+describe('images in truncated output', () => {
+  it.each([
+    ['kept when it fits what is left', 'solid', true],
+    ['dropped when even its smallest form does not fit', 'noise', false],
+  ])('an image is %s', async (_name, kind, kept) => {
+    vi.stubEnv('MAX_MCP_OUTPUT_TOKENS', '2000');
+    const image =
+      kind === 'solid'
+        ? await sharp({ create: { width: 64, height: 64, channels: 3, background: 'red' } }).png().toBuffer()
+        : await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+    const out = (await truncateMcpContentIfNeeded([
+      { type: 'text', text: 'a'.repeat(7000) },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: image.toString('base64') } },
+    ])) as Array<{ type: string; source?: { data: string } }>;
+    expect(out.some((b) => b.type === 'image')).toBe(kept);
+    const imageChars = out.filter((b) => b.type === 'image').reduce((n, b) => n + b.source!.data.length, 0);
+    expect(7000 + imageChars).toBeLessThanOrEqual(8000);
+    expect(out.at(-1)).toMatchObject({ type: 'text', text: expect.stringContaining('[OUTPUT TRUNCATED - exceeded 2000 token limit]') });
   });
 });
 

@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import sharp from 'sharp';
-import { IMAGE_MAX_BYTES, resizeImageForModel } from '../../tools/shared/imageResizer.js';
+import { compressImageBlockIfNeeded, resizeImageForModel } from '../../utils/imageResizer.js';
+import { describeMcpOutputFormat, formatBinaryContentSavedMessage, formatLargeOutputInstructions, persistBinaryContent, type McpOutputKind } from '../../utils/mcpOutputStorage.js';
 import { isFalsyEnvValue } from '../../utils/envUtils.js';
 import { getErrorMessage, TelemetrySafeError } from '../../utils/errors.js';
-import { formatFileSize } from '../../utils/format.js';
 import { logEngineError } from '../../utils/log.js';
 import { sanitizeUnicodeDeep } from '../../utils/sanitization.js';
-import { getToolResultsDir, isPersistError, persistToolResult } from '../../utils/toolResultStorage.js';
+import { isPersistError, persistToolResult } from '../../utils/toolResultStorage.js';
 import { getFeatureValue, logEngineEvent } from '../analytics/index.js';
 import { logMcpError } from './mcpLog.js';
 import { normalizeNameForMcp } from './mcpNaming.js';
@@ -55,27 +52,6 @@ export function getMcpTruncationNotice(cap = getMaxMcpOutputTokens()): string {
   return `\n\n[OUTPUT TRUNCATED - exceeded ${cap} token limit]\n\nThe tool output was truncated. If this MCP server provides pagination or filtering tools, use them to retrieve specific portions of the data. Otherwise, tell the user that the results may be incomplete.`;
 }
 
-/** Recompresses a base64 image until its bytes fit the limit; raises when that cannot be done. */
-export async function compressImageBlockIfNeeded(
-  block: { type: 'image'; source: { type: 'base64'; media_type: string; data: string } },
-  byteLimit = IMAGE_MAX_BYTES,
-): Promise<{ type: 'image'; source: { type: 'base64'; media_type: string; data: string } }> {
-  const bytes = Buffer.from(block.source.data, 'base64');
-  if (bytes.length <= byteLimit) return block;
-  const meta = await sharp(bytes).metadata();
-  const width = meta.width ?? 0;
-  for (const scale of [0.75, 0.5, 0.25, 0.1, 0.05]) {
-    for (const quality of [70, 40, 20]) {
-      const out = await sharp(bytes)
-        .resize({ width: Math.max(1, Math.floor(width * scale)) })
-        .jpeg({ quality })
-        .toBuffer();
-      if (out.length <= byteLimit) return { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: out.toString('base64') } };
-    }
-  }
-  throw new Error(`Image cannot be compressed below ${byteLimit} bytes`);
-}
-
 export async function truncateMcpContentIfNeeded(content: McpContent): Promise<McpContent> {
   if (!isMcpContentTooLarge(content)) return content;
   const cap = getMaxMcpOutputTokens();
@@ -113,8 +89,11 @@ export async function truncateMcpContentIfNeeded(content: McpContent): Promise<M
       try {
         const image = block as { type: 'image'; source: { type: 'base64'; media_type: string; data: string } };
         const smaller = await compressImageBlockIfNeeded(image, Math.floor(left * 0.75));
+        const size = smaller.source.type === 'base64' ? smaller.source.data.length : IMAGE_CHAR_COST;
+        // The last-resort encoding can still be too big for what is left: then the image is dropped.
+        if (used + size > budget) continue;
         out.push(smaller);
-        used += smaller.source.type === 'base64' ? smaller.source.data.length : IMAGE_CHAR_COST;
+        used += size;
       } catch {
         // dropped
       }
@@ -126,55 +105,10 @@ export async function truncateMcpContentIfNeeded(content: McpContent): Promise<M
   return out;
 }
 
-const MIME_EXTENSIONS: Record<string, string> = {
-  'application/pdf': 'pdf',
-  'application/json': 'json',
-  'text/csv': 'csv',
-  'text/plain': 'txt',
-  'text/html': 'html',
-  'text/markdown': 'md',
-  'application/zip': 'zip',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
-  'application/msword': 'doc',
-  'application/vnd.ms-excel': 'xls',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-  'audio/ogg': 'ogg',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/svg+xml': 'svg',
-};
-
-export function getExtensionForMimeType(mimeType: string | undefined): string {
-  if (!mimeType) return 'bin';
-  return MIME_EXTENSIONS[mimeType.split(';')[0]!.trim().toLowerCase()] ?? 'bin';
-}
-
 function randomSuffix(): string {
   let s = '';
   while (s.length < 6) s += (randomBytes(4).readUInt32BE(0) % 36).toString(36);
   return s;
-}
-
-export type PersistBinaryResult = { filepath: string; size: number; ext: string } | { error: string };
-
-export async function persistBinaryContent(bytes: Buffer, mimeType: string | undefined, id: string): Promise<PersistBinaryResult> {
-  const ext = getExtensionForMimeType(mimeType);
-  try {
-    const dir = getToolResultsDir();
-    await mkdir(dir, { recursive: true });
-    const filepath = join(dir, `${id}.${ext}`);
-    await writeFile(filepath, bytes, { flag: 'wx' });
-    return { filepath, size: bytes.length, ext };
-  } catch (error) {
-    return { error: getErrorMessage(error) };
-  }
 }
 
 async function persistMcpBlob(bytes: Buffer, mimeType: string | undefined, serverName: string, prefix: string): Promise<McpContentBlock> {
@@ -182,19 +116,16 @@ async function persistMcpBlob(bytes: Buffer, mimeType: string | undefined, serve
   const result = await persistBinaryContent(bytes, mimeType, id);
   const type = mimeType ?? 'unknown type';
   if ('error' in result) {
-    logEngineError(new Error(`Failed to save MCP binary content: ${result.error}`));
     return { type: 'text', text: `${prefix}Binary content (${type}, ${bytes.length} bytes) could not be saved to disk: ${result.error}` };
   }
-  logEngineEvent('pellam_binary_content_persisted', { mimeType: mimeType ?? 'unknown', sizeBytes: result.size, ext: result.ext });
-  return { type: 'text', text: `${prefix}Binary content (${type}, ${formatFileSize(result.size)}) saved to ${result.filepath}` };
+  return { type: 'text', text: formatBinaryContentSavedMessage(result.filepath, mimeType, result.size, prefix) };
 }
 
 async function imageBlock(data: string, mimeType: string | undefined): Promise<McpContentBlock> {
   const bytes = Buffer.from(data, 'base64');
   const format = mimeType?.split('/')[1] ?? 'png';
   const resized = await resizeImageForModel(bytes, bytes.length, format);
-  const media = resized.mediaType.startsWith('image/') ? resized.mediaType : `image/${resized.mediaType}`;
-  return { type: 'image', source: { type: 'base64', media_type: media, data: resized.buffer.toString('base64') } };
+  return { type: 'image', source: { type: 'base64', media_type: `image/${resized.mediaType}`, data: resized.buffer.toString('base64') } };
 }
 
 export async function transformMcpContentBlock(block: unknown, serverName: string): Promise<McpContentBlock[]> {
@@ -238,7 +169,7 @@ export function describeValueShape(value: unknown, depth = 2): string {
   return typeof value;
 }
 
-type ResultKind = 'toolResult' | 'structuredContent' | 'contentArray';
+type ResultKind = McpOutputKind;
 
 export async function transformMcpToolResult(result: unknown, toolName: string, serverName: string): Promise<{ content: McpContent; kind: ResultKind; schema?: () => string }> {
   const r = result as Record<string, unknown>;
@@ -255,26 +186,7 @@ export async function transformMcpToolResult(result: unknown, toolName: string, 
   throw new TelemetrySafeError(`MCP server "${serverName}" tool "${toolName}": unexpected response format`, 'MCP tool unexpected response format');
 }
 
-export function describeMcpOutputFormat(kind: ResultKind, schema?: string): string {
-  if (kind === 'toolResult') return 'Plain text';
-  if (kind === 'structuredContent') return schema ? `JSON with schema: ${schema}` : 'JSON';
-  return schema ? `JSON array with schema: ${schema}` : 'JSON array';
-}
-
-const grouped = (n: number) => n.toLocaleString('en-US');
-
-export function buildLargeOutputInstructions(path: string, chars: number, format: string): string {
-  return [
-    `Error: result (${grouped(chars)} characters) exceeds maximum allowed tokens. Output has been saved to ${path}.`,
-    `Format: ${format}`,
-    'Use the Read tool with its offset and limit parameters to read specific portions of the file, search inside it with Grep, and use jq for structured queries on JSON.',
-    '',
-    'REQUIREMENTS FOR SUMMARIZATION/ANALYSIS/REVIEW:',
-    '- You MUST read the whole file in sequential chunks until all of it has been read.',
-    '- If a read reports truncation, make the chunks smaller until everything was read without truncation.',
-    '- Before any summary or analysis, state which portion of the file you read, and say so explicitly if you did not read all of it.',
-  ].join('\n');
-}
+const grouped = (n: number) => n.toLocaleString();
 
 function hasImage(content: McpContent): boolean {
   return Array.isArray(content) && content.some((b) => b.type === 'image');
@@ -299,7 +211,8 @@ export async function processMcpToolResult(result: unknown, toolName: string, se
     return `Error: result (${grouped(text.length)} characters) exceeds maximum allowed tokens. Failed to save output to file: ${saved.error}. If this MCP server provides pagination or filtering tools, use them to retrieve specific portions of the data.`;
   }
   logEngineEvent('pellam_mcp_large_result_handled', { outcome: 'persisted', reason: 'file_saved', sizeEstimateTokens, persistedSizeChars: text.length });
-  return buildLargeOutputInstructions(saved.filepath, text.length, describeMcpOutputFormat(transformed.kind, transformed.schema?.()));
+  return formatLargeOutputInstructions(saved.filepath, text.length, describeMcpOutputFormat(transformed.kind, transformed.schema?.()));
 }
 
 export { randomSuffix as randomBase36Suffix };
+export { describeMcpOutputFormat, getExtensionForMimeType, persistBinaryContent } from '../../utils/mcpOutputStorage.js';

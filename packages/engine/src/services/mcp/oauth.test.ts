@@ -15,7 +15,7 @@ import {
   type StoredCredential,
 } from './oauth.js';
 import type { ScopedMcpServerConfig } from './types.js';
-import type { EncryptedFileSecureStorage } from '../../utils/secureStorage.js';
+import type { EncryptedFileSecureStorage } from '../../../test/encryptedFileSecureStorage.js';
 
 let env: McpTestEnv;
 let oauth: LoopbackOAuthServer;

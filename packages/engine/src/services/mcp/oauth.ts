@@ -28,7 +28,7 @@ import { openBrowser } from '../../utils/browser.js';
 import { getEngineConfigDir } from '../../utils/envUtils.js';
 import { getErrorMessage, getErrnoCode } from '../../utils/errors.js';
 import { lockFile } from '../../utils/lockfile.js';
-import { getSecureStorage, type SecureStorageData } from '../../utils/secureStorage.js';
+import { getSecureStorage, type SecureStorageData } from '../../utils/secureStorage/index.js';
 import { MCP_CLIENT_METADATA_URL } from '../../utils/settings/oauthConfig.js';
 import { logEngineEvent } from '../analytics/index.js';
 import { getServerUrlWithoutQuery } from './config.js';

@@ -121,6 +121,16 @@ describe('Bash tool call', () => {
     expect((await sharp(Buffer.from(content[0].source.data, 'base64')).metadata()).width).toBe(4);
   });
 
+  it('tells the model how far a printed image was scaled', async () => {
+    const png = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: 'green' } }).png().toBuffer();
+    writeFileSync(path.join(work, 'big.txt'), `data:image/png;base64,${png.toString('base64')}\n`);
+    const ctx = makeContext();
+    const parsed = bashInputSchema.parse({ resultUse: 'internal_analysis', command: 'cat big.txt' });
+    const r = await BashTool.call(parsed, ctx, (async () => ({ behavior: 'allow' })) as never, undefined as never, () => undefined);
+    expect((r.data as BashToolOutput).isImage).toBe(true);
+    expect(JSON.stringify(r.newMessages)).toContain('[Image: original 3000x1500, displayed at 2000x1000. Multiply coordinates by 1.50 to map to original image.]');
+  });
+
   it('leaves a data URL whose bytes are no image as text', async () => {
     const fake = Buffer.from('not really a png at all').toString('base64');
     const { data, block } = await call({ command: `echo data:image/png\\;base64,${fake}` });

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { persistShellOutputFile } from '../shared/persistShellOutput.js';
 import { buildTool, type ToolUseContext } from '../../Tool.js';
-import type { ToolResultBlock, ToolResultContentBlock } from '../../types/message.js';
+import type { Message, ToolResultBlock, ToolResultContentBlock } from '../../types/message.js';
+import { createUserMessage } from '../../utils/messages/constructors.js';
+import { formatImageScaleNote } from '../../utils/imageResizer.js';
 import { analyzeBashCommand } from '../../utils/bash/parser.js';
 import { ShellError } from '../../utils/errors.js';
 import { EndTruncatingAccumulator } from '../../utils/shell/endTruncatingAccumulator.js';
@@ -26,7 +28,7 @@ import {
 import { resetCwdIfOutsideProject } from './cwdReset.js';
 import { isFileDiscoveryCommand } from './fileDiscoveryCommand.js';
 import { detectCodeIndexingToolFromCommand } from '../../utils/codeIndexing.js';
-import { buildImageOutputDataUrl, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from './outputUtils.js';
+import { buildImageOutput, createOutputPreview, isImageDataUrl, isVerifiedImageDataUrl, parseImageDataUrl, trimBlankLines, truncateToWidth } from './outputUtils.js';
 import { getBashDescriptionDefault, getBashPrompt } from './prompt.js';
 import { BACKGROUND_TASKS_DISABLED, runShellCommand } from './runShellCommand.js';
 import { forwardShellProgress } from '../shared/forwardShellProgress.js';
@@ -263,11 +265,13 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
 
     let stdout = ports.stripCodeHintTags(trimBlankLines(text), input.command);
     let isImage = false;
+    let scaleNote: string | null = null;
     if (isImageDataUrl(stdout)) {
-      const url = await buildImageOutputDataUrl(stdout, result.outputFilePath, result.outputFileSize);
-      if (url) {
-        stdout = url;
+      const image = await buildImageOutput(stdout, result.outputFilePath, result.outputFileSize);
+      if (image) {
+        stdout = image.url;
         isImage = true;
+        scaleNote = image.dimensions ? formatImageScaleNote(image.dimensions) : null;
       }
     }
 
@@ -286,6 +290,8 @@ export const BashTool = buildTool<BashToolInput, BashToolOutput>({
     };
 
     if (interrupted || result.backgroundTaskId) return { data };
+    // Coordinates read off a scaled image only map back with the factor.
+    if (scaleNote) return { data, newMessages: [createUserMessage({ content: scaleNote, isMeta: true }) as Message] };
     const discovery = await ports.runFileDiscovery({
       command: input.command,
       cwd: services.getCwd(),

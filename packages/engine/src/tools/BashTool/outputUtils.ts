@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { getMaxShellOutputLength } from '../../utils/shell/outputLimits.js';
-import { readImageWithFormat, resizeImageForModel } from '../shared/imageResizer.js';
+import { readImageWithFormat, resizeImageForModel, type ResizeResult } from '../../utils/imageResizer.js';
 import { IMAGE_OUTPUT_MAX_FILE_BYTES } from './constants.js';
 
 /** Drops leading and trailing lines that are blank after trimming. */
@@ -72,8 +72,12 @@ export function isVerifiedImageDataUrl(text: string): boolean {
   return isValidImageBytes(parsed.mediaType, Buffer.from(parsed.data, 'base64'));
 }
 
-/** Re-encodes an image printed as a data URL so that it fits what the model accepts. */
-export async function buildImageOutputDataUrl(text: string, outputFilePath?: string, outputFileSize?: number): Promise<string | undefined> {
+/** Re-encodes an image printed as a data URL so that it fits what the model accepts, with the size the model sees. */
+export async function buildImageOutput(
+  text: string,
+  outputFilePath?: string,
+  outputFileSize?: number,
+): Promise<{ url: string; dimensions?: ResizeResult['dimensions'] } | undefined> {
   try {
     let source = text;
     if (outputFilePath) {
@@ -87,10 +91,14 @@ export async function buildImageOutputDataUrl(text: string, outputFilePath?: str
     const format = parsed.mediaType.split('/')[1] || 'png';
     const resized = await resizeImageForModel(bytes, bytes.length, format);
     const read = await readImageWithFormat(resized.buffer, resized.mediaType);
-    return `data:${read.mediaType};base64,${read.buffer.toString('base64')}`;
+    return { url: `data:image/${read.mediaType};base64,${read.buffer.toString('base64')}`, ...(resized.dimensions ? { dimensions: resized.dimensions } : {}) };
   } catch {
     return undefined;
   }
+}
+
+export async function buildImageOutputDataUrl(text: string, outputFilePath?: string, outputFileSize?: number): Promise<string | undefined> {
+  return (await buildImageOutput(text, outputFilePath, outputFileSize))?.url;
 }
 
 /** Output cut to the shell output limit for display; images pass whole. */

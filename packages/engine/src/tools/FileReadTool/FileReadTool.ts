@@ -16,7 +16,7 @@ import { checkPathReadPermission, matchingRuleForInput } from '../../utils/permi
 import { matchWildcardPattern } from '../../utils/permissions/shellRuleMatching.js';
 import { getShellServices } from '../../utils/shell/shellServices.js';
 import { semanticNumber } from '../shared/semanticSchemas.js';
-import { formatImageScaleNote, resizeImageForModel } from '../shared/imageResizer.js';
+import { formatImageScaleNote, resizeImageForModel } from '../../utils/imageResizer.js';
 import { logFileOperation } from '../shared/fileOperationAnalytics.js';
 import { asToolPermissionResult, getReadFileState, NETWORK_PATH_RE, pathPermissionContext, pathTool } from '../shared/readFileState.js';
 import { getFileToolPorts } from '../shared/fileToolPorts.js';
@@ -164,7 +164,7 @@ async function readByKind(a: ReadArgs): Promise<{ data: FileReadOutput; newMessa
       for (const name of names) {
         const bytes = await readFile(path.join(r.data.file.outputDir, name));
         const img = await resizeImageForModel(bytes, bytes.length, 'jpeg');
-        blocks.push({ type: 'image' as const, source: { type: 'base64' as const, media_type: img.mediaType, data: img.buffer.toString('base64') } });
+        blocks.push({ type: 'image' as const, source: { type: 'base64' as const, media_type: `image/${img.mediaType}`, data: img.buffer.toString('base64') } });
       }
       const data: FileReadOutput = { type: 'parts', file: { ...r.data.file, filePath: input.file_path } };
       return blocks.length > 0 ? { data, newMessages: [createUserMessage({ content: blocks, isMeta: true }) as Message] } : { data };

@@ -6,10 +6,10 @@ import {
   ImageResizeError,
   resizeImageForModel,
   type ImageDimensions,
-} from '../shared/imageResizer.js';
+} from '../../utils/imageResizer.js';
 import { labelledError } from './fileReadErrors.js';
 import { getDefaultFileReadingLimits } from './limits.js';
-import { loadSharp } from '../shared/loadSharp.js';
+import { getImageProcessor } from '../../utils/imageProcessor.js';
 
 export interface ImageReadOutput {
   type: 'image';
@@ -26,7 +26,6 @@ const asImageType = (t: string): ImageType => (['image/jpeg', 'image/png', 'imag
 
 /** Reads an image for the model: resized to the model's limits, and compressed to fit a token budget. */
 export async function readImageWithTokenBudget(filePath: string, maxTokens = getDefaultFileReadingLimits().maxTokens): Promise<ImageReadOutput> {
-  const sharp = await loadSharp();
   const bytes = await readFile(filePath);
   if (bytes.length === 0) throw labelledError(`Image file is empty: ${filePath}`, 'FileReadEmptyImageError');
   const detected = detectImageMimeType(bytes);
@@ -37,10 +36,8 @@ export async function readImageWithTokenBudget(filePath: string, maxTokens = get
   try {
     const r = await resizeImageForModel(bytes, bytes.length, format);
     base64 = r.buffer.toString('base64');
-    mediaType = r.mediaType;
-    if (r.originalWidth && r.originalHeight && r.displayWidth && r.displayHeight) {
-      dimensions = { originalWidth: r.originalWidth, originalHeight: r.originalHeight, displayWidth: r.displayWidth, displayHeight: r.displayHeight };
-    }
+    mediaType = `image/${r.mediaType}`;
+    dimensions = r.dimensions;
   } catch (error) {
     if (error instanceof ImageResizeError) throw error;
     logEngineError(error);
@@ -54,6 +51,7 @@ export async function readImageWithTokenBudget(filePath: string, maxTokens = get
     } catch (error) {
       logEngineError(error);
       try {
+        const sharp = await getImageProcessor();
         const small = await sharp(bytes).resize({ width: 400, height: 400, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 20 }).toBuffer();
         return { type: 'image', file: { base64: small.toString('base64'), type: 'image/jpeg', originalSize: bytes.length } };
       } catch (error2) {

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { buildTool } from '../../Tool.js';
 import { ensureConnectedMcpClient } from '../../services/mcp/client.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
-import { persistBinaryContent, randomBase36Suffix } from '../../services/mcp/mcpResults.js';
+import { randomBase36Suffix } from '../../services/mcp/mcpResults.js';
+import { formatBinaryContentSavedMessage, persistBinaryContent } from '../../utils/mcpOutputStorage.js';
 import { formatFileSize } from '../../utils/format.js';
 import { serverNotFoundMessage } from '../ListMcpResourcesTool/ListMcpResourcesTool.js';
 
@@ -73,7 +74,7 @@ export const ReadMcpResourceTool = buildTool<Input, { contents: ReadResourceCont
         uri: item.uri,
         ...mime,
         blobSavedTo: saved.filepath,
-        text: `[Resource from ${input.server} at ${item.uri}] Binary content (${item.mimeType ?? 'unknown type'}, ${formatFileSize(saved.size)}) saved to ${saved.filepath}`,
+        text: formatBinaryContentSavedMessage(saved.filepath, item.mimeType, saved.size, `[Resource from ${input.server} at ${item.uri}] `),
       });
     }
     return { data: { contents } };

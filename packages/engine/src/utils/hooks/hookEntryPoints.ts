@@ -4,7 +4,9 @@ import { getMatchQuery, hasHooksForEvent } from './hookSelection.js';
 import { getEngineHost } from '../settings/engineHost.js';
 import { logForDebugging } from '../debug.js';
 import type { HookEvent } from '../../schemas/hookEvents.js';
-import type { SessionHooksState } from './sessionHooks.js';
+import { clearSessionHooks, type SessionHooksSetter, type SessionHooksState } from './sessionHooks.js';
+import { sanitizeForDisk } from '../persistedLogText.js';
+import { writeToStderr } from '../debug.js';
 
 export * from './turnEndEntryPoints.js';
 export * from './outsideTurnEntryPoints.js';
@@ -66,6 +68,38 @@ export async function executeFileChangedHooks(
   return summarise(
     await runHooksOutsideTurn({ hookInput, ...(matchQuery ? { matchQuery } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) }),
   );
+}
+
+const SESSION_END_DEFAULT_TIMEOUT_MS = 1500;
+
+/** The SessionEnd time limit: leading decimal digits of the variable, when they give a positive number. */
+export function getSessionEndHookTimeoutMs(): number {
+  const value = parseInt(process.env['TOLVEX_CODE_SESSIONEND_HOOKS_TIMEOUT_MS'] ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : SESSION_END_DEFAULT_TIMEOUT_MS;
+}
+
+export interface SessionEndHookOptions {
+  getAppState?: () => unknown;
+  setAppState?: SessionHooksSetter;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  [field: string]: unknown;
+}
+
+export async function executeSessionEndHooks(reason: string, options: SessionEndHookOptions = {}): Promise<void> {
+  const hookInput = { ...createBaseHookInput(), hook_event_name: 'SessionEnd', reason };
+  const results = await runHooksOutsideTurn({
+    hookInput,
+    matchQuery: reason,
+    ...(options.getAppState ? { getAppState: options.getAppState } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+    timeoutMs: options.timeoutMs ?? 600_000,
+  });
+  for (const result of results) {
+    // Hook output can carry secrets or paths; this line may end up in the host's log.
+    if (!result.succeeded && result.output) writeToStderr(sanitizeForDisk(`SessionEnd hook [${result.command}] failed: ${result.output}`) + '\n');
+  }
+  if (options.setAppState) clearSessionHooks(options.setAppState, getEngineHost().getSessionId());
 }
 
 export interface ElicitationHookResult {

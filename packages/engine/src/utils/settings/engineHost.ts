@@ -9,6 +9,7 @@ import { logDiagnosticEvent } from '../diagLogs.js';
 import { getCwd } from '../cwd.js';
 import { getEnginePlatform, type EnginePlatform } from '../platform.js';
 import { writeFileAtomic } from '../file.js';
+import { profileCheckpoint } from '../startupProfiler.js';
 export type { EnginePlatform };
 import type { SettingsJson } from './types.js';
 
@@ -66,7 +67,7 @@ function defaults(): EngineHost {
     logForDebugging: (message, options) => logForDebugging(message, options),
     logEngineError: (error) => logEngineError(error),
     logDiagnosticEvent: (level, event, data) => logDiagnosticEvent(level === 'error' ? 'error' : 'info', event, data),
-    profileCheckpoint: () => {},
+    profileCheckpoint: (name) => profileCheckpoint(name),
     writeFileAtomic: (filePath, content) => {
       const dir = path.dirname(filePath);
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true });

@@ -4,23 +4,9 @@ import { mkdir, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isENOENT } from './errors.js';
-import { lockFile } from './lockfile.js';
-
-export type SecureStorageData = Record<string, unknown>;
-
-export interface SecureStorageUpdateResult {
-  success: boolean;
-  warning?: string;
-}
-
-export interface SecureStorage {
-  read(): SecureStorageData | undefined;
-  readAsync(): Promise<SecureStorageData | undefined>;
-  update(next: SecureStorageData): Promise<SecureStorageUpdateResult>;
-  /** Read, change and write back under a lock shared by every process of the user. */
-  updateWith(change: (current: SecureStorageData) => SecureStorageData): Promise<SecureStorageUpdateResult>;
-}
+import { isENOENT } from '../src/utils/errors.js';
+import { lockFile } from '../src/utils/lockfile.js';
+import type { SecureStorage, SecureStorageData, SecureStorageUpdateResult } from '../src/utils/secureStorage/index.js';
 
 /** The per-account file encryption of the foundation (its encrypted-file format). */
 export interface SecureStorageCrypt {
@@ -35,8 +21,9 @@ export interface EncryptedFileSecureStorageDeps {
 
 const LOCK_RETRIES = { retries: 20, minTimeout: 10, maxTimeout: 200 };
 
-/** The credential store kept as one encrypted file; nothing of it is on disk in the clear. */
+/** A host's encrypted store kept as one encrypted file, as the tests install one; nothing is on disk in the clear. */
 export class EncryptedFileSecureStorage implements SecureStorage {
+  readonly name = 'encrypted-file';
   private cached: SecureStorageData | undefined;
 
   constructor(private readonly deps: EncryptedFileSecureStorageDeps) {}
@@ -111,24 +98,14 @@ export class EncryptedFileSecureStorage implements SecureStorage {
       return { success: false, warning: (error as Error).message };
     }
   }
-}
 
-const NO_STORAGE_WARNING = 'No secure storage is configured; credentials are not kept';
-
-const NO_STORAGE: SecureStorage = {
-  read: () => undefined,
-  readAsync: async () => undefined,
-  update: async () => ({ success: false, warning: NO_STORAGE_WARNING }),
-  updateWith: async () => ({ success: false, warning: NO_STORAGE_WARNING }),
-};
-
-let storage: SecureStorage | null = null;
-
-/** The engine's credential store; the host installs the encrypted one for the signed-in account. */
-export function getSecureStorage(): SecureStorage {
-  return storage ?? NO_STORAGE;
-}
-
-export function setSecureStorage(next: SecureStorage | null): void {
-  storage = next;
+  async delete(): Promise<boolean> {
+    try {
+      await unlink(this.deps.path);
+    } catch (error) {
+      if (!isENOENT(error)) return false;
+    }
+    this.cached = undefined;
+    return true;
+  }
 }

@@ -1,0 +1,295 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { makeTestCertificates, startLoopbackConnectProxy, startLoopbackHttpsServer, type TestCertificates } from '@tolvex/testkit';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetDebugLogForTests, setDebugEnabled, setDebugFilePath } from './debug.js';
+import { EXTRA_CA_CERTS_ENV, loadCaCertificates, resetCaCertificatesForTests, setSystemCertificateSourceForTests } from './caCerts.js';
+import { getClientCertificateAgent, getTlsFetchOptions, getTlsOptions, loadClientCertificateConfig, resetMtlsForTests } from './mtls.js';
+import {
+  createHttpsProxyAgent,
+  getAwsClientProxyOptions,
+  getFetchOptions,
+  getNoProxyFromEnv,
+  getProxyAgentForTarget,
+  getProxyUrlForTarget,
+  getProxyUrlFromEnv,
+  isProxyBypassed,
+  resetProxyDispatchersForTests,
+} from './proxy.js';
+
+const PROXY_VARS = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY', 'no_proxy', 'NO_PROXY'];
+
+let certs: TestCertificates;
+let dir: string;
+let debugFile: string;
+beforeAll(() => {
+  certs = makeTestCertificates();
+});
+afterAll(() => rmSync(certs.dir, { recursive: true, force: true }));
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'engine-tls-'));
+  debugFile = path.join(dir, 'debug.txt');
+  setDebugEnabled(true);
+  setDebugFilePath(debugFile);
+  for (const name of [...PROXY_VARS, EXTRA_CA_CERTS_ENV, 'NODE_OPTIONS', 'TOLVEX_CODE_CLIENT_CERT', 'TOLVEX_CODE_CLIENT_KEY', 'TOLVEX_CODE_CLIENT_KEY_PASSPHRASE']) vi.stubEnv(name, undefined as never);
+  resetCaCertificatesForTests();
+  resetMtlsForTests();
+  resetProxyDispatchersForTests();
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  setSystemCertificateSourceForTests(null);
+  resetCaCertificatesForTests();
+  resetMtlsForTests();
+  resetProxyDispatchersForTests();
+  resetDebugLogForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function debugText(): Promise<string> {
+  const { flushDebugLog } = await import('./debug.js');
+  await flushDebugLog();
+  try {
+    return readFileSync(debugFile, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+describe('CA list', () => {
+  const roots = tls.rootCertificates.length;
+
+  it('is nothing without the system option or an extra file', () => {
+    expect(loadCaCertificates()).toBeUndefined();
+  });
+
+  it('is the built-in roots followed by the extra file as one entry', async () => {
+    vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
+    const list = loadCaCertificates()!;
+    expect(list).toHaveLength(roots + 1);
+    expect(list.at(-1)).toBe(certs.read(certs.caCert));
+    const log = await debugText();
+    expect(log).toContain('CA certs: useSystemCA=false, extraCertsPath=');
+    expect(log).toContain('CA certs: Appended extra certificates (now');
+    expect(log).toContain(`CA certs: Loaded ${roots} bundled root certificates as base`);
+    expect(log).not.toContain('BEGIN CERTIFICATE');
+  });
+
+  it('keeps the built-in roots alone and logs an error when the extra file is missing', async () => {
+    vi.stubEnv(EXTRA_CA_CERTS_ENV, path.join(dir, 'missing.pem'));
+    expect(loadCaCertificates()).toHaveLength(roots);
+    expect(await debugText()).toMatch(/\[ERROR\] CA certs: Failed to read NODE_EXTRA_CA_CERTS=.* - ENOENT/);
+  });
+
+  it.each<[string, (() => string[]) | undefined, string | undefined, number | undefined, string]>([
+    ['lists system certificates', () => ['SYS1', 'SYS2'], undefined, 2, 'Loaded 2 system CA certificates (--use-system-ca)'],
+    ['falls back to the roots when the store is empty', () => [], undefined, roots, 'bundled root certificates as base (--use-system-ca fallback)'],
+    ['defers to the runtime when the store cannot be listed', undefined, undefined, undefined, '--use-system-ca set but system CA API unavailable, deferring to runtime'],
+    ['uses the roots and the extra file when the store cannot be listed', undefined, 'extra', roots + 1, 'bundled root certificates as base (--use-system-ca fallback)'],
+  ])('with --use-system-ca: %s', async (_name, source, extra, count, line) => {
+    vi.stubEnv('NODE_OPTIONS', '--max-old-space-size=512 --use-system-ca');
+    if (extra) vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
+    setSystemCertificateSourceForTests(source);
+    expect(loadCaCertificates()?.length).toBe(count);
+    expect(await debugText()).toContain(line);
+  });
+
+  it('is computed once per process', () => {
+    vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
+    const first = loadCaCertificates();
+    vi.stubEnv(EXTRA_CA_CERTS_ENV, undefined as never);
+    expect(loadCaCertificates()).toBe(first);
+  });
+});
+
+describe('client certificate', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nothing set', {}, []],
+    ['certificate only', { TOLVEX_CODE_CLIENT_CERT: 'cert' }, ['cert']],
+    ['key and passphrase', { TOLVEX_CODE_CLIENT_KEY: 'key', TOLVEX_CODE_CLIENT_KEY_PASSPHRASE: 'p w' }, ['key', 'passphrase']],
+    ['all three', { TOLVEX_CODE_CLIENT_CERT: 'cert', TOLVEX_CODE_CLIENT_KEY: 'key', TOLVEX_CODE_CLIENT_KEY_PASSPHRASE: 'x' }, ['cert', 'key', 'passphrase']],
+    ['an unreadable certificate', { TOLVEX_CODE_CLIENT_CERT: 'missing' }, []],
+  ])('%s gives the fields %j', async (_name, vars, fields) => {
+    const files: Record<string, string> = { cert: certs.clientCert, key: certs.clientKey, missing: path.join(dir, 'none.pem') };
+    for (const [name, value] of Object.entries(vars)) vi.stubEnv(name, name === 'TOLVEX_CODE_CLIENT_KEY_PASSPHRASE' ? value : files[value]!);
+    const config = loadClientCertificateConfig();
+    expect(Object.keys(config ?? {}).sort()).toEqual(fields);
+    if (vars['TOLVEX_CODE_CLIENT_KEY_PASSPHRASE']) expect(config!.passphrase).toBe(vars['TOLVEX_CODE_CLIENT_KEY_PASSPHRASE']);
+    const log = await debugText();
+    expect(log).not.toContain('PRIVATE KEY');
+    expect(log).not.toContain('BEGIN CERTIFICATE');
+    if (vars['TOLVEX_CODE_CLIENT_KEY_PASSPHRASE']) expect(log).not.toContain(vars['TOLVEX_CODE_CLIENT_KEY_PASSPHRASE']);
+    if (_name === 'an unreadable certificate') expect(log).toMatch(/\[ERROR\].*mTLS: Failed to load client certificate: ENOENT/);
+  });
+
+  it('gives TLS options and an agent only when something is configured', () => {
+    expect(getTlsOptions()).toBeUndefined();
+    expect(getClientCertificateAgent()).toBeUndefined();
+    expect(getTlsFetchOptions()).toEqual({});
+    resetMtlsForTests();
+    vi.stubEnv('TOLVEX_CODE_CLIENT_CERT', certs.clientCert);
+    expect(getTlsOptions()).toEqual({ cert: certs.read(certs.clientCert) });
+    const agent = getClientCertificateAgent()!;
+    expect(agent).toBe(getClientCertificateAgent());
+    expect((agent as unknown as { keepAlive: boolean }).keepAlive).toBe(true);
+    expect(getTlsFetchOptions().dispatcher).not.toBe(getTlsFetchOptions().dispatcher);
+  });
+});
+
+describe('proxy settings from the environment', () => {
+  it.each<[Record<string, string>, string | undefined]>([
+    [{}, undefined],
+    [{ https_proxy: '', HTTPS_PROXY: 'http://upper:1' }, 'http://upper:1'],
+    [{ https_proxy: '', HTTPS_PROXY: '', http_proxy: 'http://plain:2', HTTP_PROXY: 'http://plainup:3' }, 'http://plain:2'],
+    [{ HTTP_PROXY: 'http://last:4' }, 'http://last:4'],
+    [{ https_proxy: 'http://first:5', HTTPS_PROXY: 'http://second:6' }, 'http://first:5'],
+  ])('%j gives the proxy %s', (env, proxy) => {
+    expect(getProxyUrlFromEnv(env)).toBe(proxy);
+  });
+
+  it('reads no_proxy before NO_PROXY for the agents', () => {
+    expect(getNoProxyFromEnv({ no_proxy: 'lower', NO_PROXY: 'upper' })).toBe('lower');
+    expect(getNoProxyFromEnv({ no_proxy: '', NO_PROXY: 'upper' })).toBe('upper');
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['https://a.example.com/x', undefined, false],
+    ['https://a.example.com/x', '', false],
+    ['https://a.example.com/x', '*', true],
+    ['https://a.example.com/x', 'other, *', false],
+    ['https://example.com/', '.example.com', true],
+    ['https://deep.a.example.com/', '.example.com', true],
+    ['https://badexample.com/', '.example.com', false],
+    ['https://example.com/', 'example.com', true],
+    ['https://a.example.com/', 'example.com', false],
+    ['https://example.com/', 'example.com:443', true],
+    ['https://example.com/', 'example.com:80', false],
+    ['http://example.com/', 'example.com:80', true],
+    ['https://example.com:8443/', 'example.com:8443', true],
+    ['https://EXAMPLE.com/', '  EXAMPLE.COM  ', true],
+    ['https://x.internal/', 'a.test,,  x.internal\tb.test', true],
+    ['not a url', 'not', false],
+  ])('%s with the list %j is exempt: %s', (target, list, exempt) => {
+    expect(isProxyBypassed(target, list)).toBe(exempt);
+  });
+
+  it('follows the environment on every call for the per-target proxy', () => {
+    expect(getProxyUrlForTarget('https://a.test/')).toBeUndefined();
+    vi.stubEnv('HTTPS_PROXY', 'http://127.0.0.1:9');
+    vi.stubEnv('no_proxy', 'b.test');
+    vi.stubEnv('NO_PROXY', 'a.test');
+    expect(getProxyUrlForTarget('https://a.test/')).toBe('http://127.0.0.1:9');
+    expect(getProxyUrlForTarget('https://b.test/')).toBeUndefined();
+    expect(getProxyAgentForTarget('https://b.test/')).toBeUndefined();
+    expect(getProxyAgentForTarget('https://a.test/')?.proxy.href).toBe('http://127.0.0.1:9/');
+  });
+
+  it.each<[unknown, number | string]>([
+    [undefined, 4],
+    [0, 0],
+    [4, 4],
+    [6, 6],
+    ['IPv4', 4],
+    ['IPv6', 6],
+    [5, 'Unsupported address family: 5'],
+  ])('with the proxy resolving names, a look-up for family %j answers %j', async (family, expected) => {
+    vi.stubEnv('TOLVEX_CODE_PROXY_RESOLVES_HOSTS', '1');
+    const agent = createHttpsProxyAgent('http://127.0.0.1:9');
+    const lookup = (agent as unknown as { connectOpts: { lookup: (h: string, o: unknown, cb: (...a: unknown[]) => void) => void } }).connectOpts.lookup;
+    const answer = await new Promise<unknown[]>((resolve) => lookup('db.internal', family === undefined ? {} : { family }, (...a) => resolve(a)));
+    if (typeof expected === 'string') expect((answer[0] as Error).message).toBe(expected);
+    else expect(answer).toEqual([null, 'db.internal', expected]);
+  });
+});
+
+async function fetchText(url: string): Promise<string> {
+  const response = await fetch(url, { ...(getFetchOptions() as RequestInit) });
+  return response.text();
+}
+
+describe('connections', () => {
+  it('reaches a server of the test CA only with the CA in the extra-certificates variable', async () => {
+    const server = await startLoopbackHttpsServer(certs);
+    try {
+      await expect(fetchText(server.url)).rejects.toThrow();
+      vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
+      resetCaCertificatesForTests();
+      expect(await fetchText(server.url)).toBe('ok');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('passes a server check for the client certificate with the key passphrase', async () => {
+    const server = await startLoopbackHttpsServer(certs, { requireClientCert: true });
+    try {
+      vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
+      await expect(fetchText(server.url)).rejects.toThrow();
+      vi.stubEnv('TOLVEX_CODE_CLIENT_CERT', certs.clientCert);
+      vi.stubEnv('TOLVEX_CODE_CLIENT_KEY', certs.clientKey);
+      vi.stubEnv('TOLVEX_CODE_CLIENT_KEY_PASSPHRASE', certs.clientKeyPassphrase);
+      resetMtlsForTests();
+      resetCaCertificatesForTests();
+      expect(await fetchText(server.url)).toBe('ok');
+      expect(server.clients).toEqual(['tolvex-client']);
+      const viaAgent = await new Promise<number>((resolve, reject) => {
+        httpsGet(server.url, { agent: getClientCertificateAgent()! }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+      expect(viaAgent).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends requests through the proxy as CONNECT to the target, and exempt hosts around it', async () => {
+    const server = await startLoopbackHttpsServer(certs);
+    const proxy = await startLoopbackConnectProxy();
+    try {
+      vi.stubEnv(EXTRA_CA_CERTS_ENV, certs.caCert);
+      vi.stubEnv('HTTPS_PROXY', proxy.url);
+      expect(await fetchText(server.url)).toBe('ok');
+      expect(proxy.requests).toEqual([`CONNECT 127.0.0.1:${server.port}`]);
+
+      const viaAgent = await new Promise<string>((resolve, reject) => {
+        httpsGet(`https://localhost:${server.port}/`, { agent: getProxyAgentForTarget(`https://localhost:${server.port}/`)! }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+      expect(viaAgent).toBe('ok');
+      expect(proxy.requests.at(-1)).toBe(`CONNECT localhost:${server.port}`);
+
+      vi.stubEnv('NO_PROXY', '127.0.0.1');
+      resetProxyDispatchersForTests();
+      const before = proxy.requests.length;
+      expect(await fetchText(server.url)).toBe('ok');
+      expect(proxy.requests.length).toBe(before);
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+});
+
+describe('cloud provider settings', () => {
+  it('are empty without a proxy', async () => {
+    expect(await getAwsClientProxyOptions()).toEqual({});
+  });
+
+  it('carry a request handler on the proxy agent and the default credential chain', async () => {
+    vi.stubEnv('HTTPS_PROXY', 'http://127.0.0.1:9');
+    const options = await getAwsClientProxyOptions();
+    expect(typeof options.credentials).toBe('function');
+    const config = (options.requestHandler as { config?: { httpsAgent?: unknown } }).config;
+    const agent = (config?.httpsAgent ?? (await (options.requestHandler as { configProvider: Promise<{ httpsAgent: unknown }> }).configProvider).httpsAgent) as { proxy?: URL };
+    expect(agent.proxy?.href).toBe('http://127.0.0.1:9/');
+  });
+});

@@ -1,0 +1,3 @@
+export * from '../network/testCertificates.js';
+export * from '../network/loopbackTlsServer.js';
+export * from '../network/loopbackConnectProxy.js';
