@@ -1389,9 +1389,13 @@ export class SessionOrchestrator extends EventEmitter {
       case 'backgroundTaskCompleted':
         this.emitSafe('backgroundTaskCompleted', sessionId, event.notification);
         return;
-      case 'error':
+      case 'error': {
+        // A turn the runtime ended in error leaves no plan that still reads as running.
+        const active = this.activeSessions.get(sessionId);
+        if (active) interruptExecutionPlan(active, sessionId, event.turnId, this.planCallbacks(active), this.now());
         this.emitSafe('error', sessionId, event.error, event.errorType, event.serverCode);
         return;
+      }
     }
   }
 
