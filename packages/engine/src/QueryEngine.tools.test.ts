@@ -187,6 +187,16 @@ describe('turn preparation', () => {
     await collect(engine.submitMessage('<system-reminder>x</system-reminder>'));
     expect(JSON.stringify(client.requests[1]!.messages.slice(-2))).not.toContain('SKILL DETAIL');
   });
+
+  it.each(['skill-detail-expansion', 'awareness', 'stm'])('a %s item reaches the model as one meta message with its text unchanged', async (type) => {
+    const provider: ExtensionProvider = { name: 'dyn', getDynamicContext: async () => [{ type, content: '## heading\nline two' }, { type, content: '' }] };
+    const { engine, client } = host([{ steps: [{ text: 'a' }] }], { extensionProviders: [provider] });
+    await collect(engine.submitMessage('plain'));
+    const texts = JSON.stringify(client.requests[0]!.messages);
+    expect(texts).toContain('"text":"## heading\\nline two');
+    expect(texts.split('## heading').length).toBe(2);
+    expect(texts).not.toContain('<system-reminder>\n## heading');
+  });
 });
 
 describe('session context', () => {

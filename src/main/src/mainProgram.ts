@@ -39,6 +39,7 @@ import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
+import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
@@ -111,7 +112,7 @@ export async function runMainProgram(): Promise<void> {
     getInterconnectHelper: () => undefined,
     getInterconnectManager: () => undefined,
     getMeetingModule: () => undefined,
-    destroyTray: () => undefined,
+    destroyTray: () => getTrayManager().destroy(),
     getAdaptiveNotificationRuntime: () => undefined,
     setAdaptiveNotificationRuntime: () => undefined,
     disposeAdaptiveNotificationIpc: () => undefined,
@@ -244,6 +245,7 @@ export async function runMainProgram(): Promise<void> {
     },
     getCurrentAccountUserId,
     getLanguage: () => mainI18n.getLanguage(),
+    skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: peekSchedulerInstance,
     largeContent: getOverflowHandler(),

@@ -10,3 +10,4 @@ export * from './secrets.js';
 export * from './files.js';
 export * from './analytics.js';
 export * from './network.js';
+export * from './skills.js';

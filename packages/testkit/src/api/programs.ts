@@ -1,1 +1,3 @@
 export { StandInPrograms, forcePlatform } from '../programs/standInPrograms.js';
+export { startVirtualDisplay, virtualDisplayMissing, type VirtualDisplay } from '../programs/virtualDisplay.js';
+export { solidPng } from '../programs/solidPng.js';

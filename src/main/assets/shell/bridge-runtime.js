@@ -49,13 +49,20 @@
     // One listener object per subscription, so the same callback twice is two listeners.
     var entry = { cb: callback };
     set.add(entry);
+    // A standalone window's events carry state: one that came before its listener is handed over.
+    if (CONFIG.standalone && lastPayloads.has(channel)) {
+      var held = lastPayloads.get(channel);
+      setTimeout(function () { if (set.has(entry)) entry.cb(held); }, 0);
+    }
     // A listener that comes after the channel closed still hears of it.
     if (channel === CHANNEL_CLOSED_EVENT && closedReason) {
       setTimeout(function () { if (set.has(entry)) entry.cb({ reason: closedReason }); }, 0);
     }
     return function () { set.delete(entry); };
   }
+  var lastPayloads = new Map();
   function dispatch(channel, payload) {
+    if (CONFIG.standalone) lastPayloads.set(channel, payload);
     var set = listeners.get(channel);
     if (!set) return;
     Array.from(set).forEach(function (entry) {
@@ -82,6 +89,8 @@
         else p.reject(new Error(frame.error));
       } else if (frame.t === 'evt') {
         dispatch(frame.ch, frame.payload);
+      } else if (frame.t === 'keys') {
+        chords = Array.isArray(frame.chords) ? frame.chords : [];
       }
     };
     socket.onclose = function () {
@@ -94,6 +103,42 @@
       dispatch(CHANNEL_CLOSED_EVENT, { reason: closedReason });
     };
   }
+
+  // Keys the main process keeps for itself (zoom): the page never sees them.
+  var chords = [];
+  function matches(c, e) {
+    return String(c.key).toLowerCase() === String(e.key).toLowerCase() && !!c.control === e.ctrlKey && !!c.meta === e.metaKey &&
+      !!c.alt === e.altKey && (c.shift === undefined || !!c.shift === e.shiftKey);
+  }
+  window.addEventListener('keydown', function (e) {
+    for (var i = 0; i < chords.length; i++) {
+      if (matches(chords[i], e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        post({ t: 'page', name: 'key', id: chords[i].id });
+        return;
+      }
+    }
+  }, true);
+
+  // A right-click: what lies under it goes to the main process, which decides on the menu.
+  function selectionOf(target) {
+    if (target && (target.tagName === 'TEXTAREA' || (target.tagName === 'INPUT' && /^(text|search|url|tel|email|password)?$/i.test(target.type || '')))) {
+      try { return String(target.value).slice(target.selectionStart || 0, target.selectionEnd || 0); } catch (e) { return ''; }
+    }
+    var sel = window.getSelection();
+    return sel ? String(sel) : '';
+  }
+  window.addEventListener('contextmenu', function (e) {
+    var t = e.target;
+    var editable = !!t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && !/^(button|checkbox|radio|submit|reset|file|image|range|color|hidden)$/i.test(t.type || '')) || t.isContentEditable === true) &&
+      !t.disabled && !t.readOnly;
+    var text = selectionOf(t);
+    post({ t: 'page', name: 'context-menu', params: {
+      x: e.clientX, y: e.clientY, isEditable: editable, selectionText: text,
+      editFlags: { canCopy: text.length > 0, canPaste: editable, canCut: editable && text.length > 0, canSelectAll: true },
+    } });
+  }, true);
 
   var tokenKey = 'tolvexWindowToken';
   var saved = null;
@@ -129,6 +174,12 @@
   function deepFreeze(o) {
     Object.keys(o).forEach(function (k) { if (o[k] && typeof o[k] === 'object') deepFreeze(o[k]); });
     return Object.freeze(o);
+  }
+
+  // A window with a bridge of its own (the screenshot overlay) gets only its table.
+  if (CONFIG.standalone) {
+    Object.defineProperty(window, CONFIG.globalName, { value: deepFreeze(build(CONFIG.table)), writable: false, configurable: false, enumerable: true });
+    return;
   }
 
   var host = build(CONFIG.table);

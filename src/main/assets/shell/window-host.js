@@ -8,6 +8,15 @@
   var views = new Map();
   var seq = 0;
   var socket = null;
+  var zoomFactor = 1;
+
+  // Page zoom of the content, kept across loads.
+  function applyZoom() {
+    try {
+      var doc = content.contentDocument;
+      if (doc && doc.documentElement) doc.documentElement.style.zoom = zoomFactor === 1 ? '' : String(zoomFactor);
+    } catch (e) { /* a page of another origin keeps its own zoom */ }
+  }
 
   function send(frame) {
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame));
@@ -36,6 +45,7 @@
         return;
       }
       content.onload = function () {
+        applyZoom();
         if (navSeq === seq) send({ t: 'hostevt', name: 'content-loaded', seq: navSeq });
       };
       content.src = url;
@@ -108,6 +118,10 @@
       }
       case 'invalidate':
         return;
+      case 'zoom':
+        zoomFactor = typeof frame.factor === 'number' && frame.factor > 0 ? frame.factor : 1;
+        applyZoom();
+        return;
       case 'paint': {
         var w = contentWindow();
         if (!w) return reply(frame.id, false, undefined, 'no content');
@@ -126,6 +140,30 @@
         }
         return;
       }
+      case 'rootClass':
+        try {
+          content.contentDocument.documentElement.classList.toggle(String(frame.name), frame.on === true);
+          reply(frame.id, true, null);
+        } catch (e) {
+          reply(frame.id, false, undefined, String(e && e.message || e));
+        }
+        return;
+      case 'pageEvent':
+        try {
+          var cw = content.contentWindow;
+          cw.dispatchEvent(new cw.CustomEvent(String(frame.name), { detail: frame.detail }));
+          reply(frame.id, true, null);
+        } catch (e) {
+          reply(frame.id, false, undefined, String(e && e.message || e));
+        }
+        return;
+      case 'edit':
+        try {
+          reply(frame.id, true, content.contentDocument.execCommand(String(frame.command)));
+        } catch (e) {
+          reply(frame.id, false, undefined, String(e && e.message || e));
+        }
+        return;
       case 'close':
         try { window.close(); } catch (e) { /* a tab that cannot close stays blank */ }
         document.body.innerHTML = '';

@@ -22,6 +22,7 @@ import { installBashPermissions } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
+import { startSkills, type SkillsSetupDeps } from './skillsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast, type LargeContentPort } from './agentEventForwarder.js';
@@ -51,6 +52,8 @@ export interface AgentServicesDeps {
   getEngineCredentialSecrets?: EngineHostWiringDeps['getEngineCredentialSecrets'];
   onEngineShutdown?: EngineHostWiringDeps['onEngineShutdown'];
   env?: NodeJS.ProcessEnv;
+  /** Where the skill system keeps and finds its skills; without it no skills are offered. */
+  skills?: SkillsSetupDeps;
   /** The scheduled-task store and the scheduler, handed to every runtime. */
   getScheduledTaskStore?: () => unknown;
   getScheduler?: () => unknown;
@@ -166,6 +169,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
   });
   orchestrator.registerExtensionProvider(builtinTools.provider);
+  if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
 

@@ -10,6 +10,7 @@ import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance
 import type { NotificationCoordinatorPort, SchedulerWindow } from '../scheduler/scheduler.js';
 import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } from '../siblingExports.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
+import { getSkillsPrompt } from '../services/skillsSetup.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId } from './neighbourServices.js';
@@ -68,6 +69,7 @@ export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; appRo
     loadPrompt: (name) => prompts.load(name),
     getLanguage: () => mainI18n.getLanguage(),
     translate: (key) => mainI18n.t(key),
+    getSkillsPrompt,
   }));
 }
 

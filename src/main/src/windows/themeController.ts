@@ -1,7 +1,8 @@
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
+import { titleBarOverlayOptions, type ResolvedTheme, type TitleBarOverlayOptions } from './chrome/titleBarOverlay.js';
 
-export type ResolvedTheme = 'light' | 'dark';
+export type { ResolvedTheme, TitleBarOverlayOptions };
 export type ThemeSource = 'light' | 'dark' | 'system';
 
 export interface ThemeControllerDeps {
@@ -14,17 +15,6 @@ export interface ThemeControllerDeps {
   setThemeSource?: (source: ThemeSource) => void;
   warn?: (message: string, details?: Record<string, unknown>) => void;
 }
-
-export interface TitleBarOverlayOptions {
-  color: string;
-  symbolColor: string;
-  height: number;
-}
-
-const OVERLAY: Record<ResolvedTheme, TitleBarOverlayOptions> = {
-  light: { color: '#F8F9FB', symbolColor: '#1F2329', height: 40 },
-  dark: { color: '#0F1117', symbolColor: '#E8EAED', height: 40 },
-};
 
 export function createThemeController(deps: ThemeControllerDeps) {
   const forcedLight = deps.isForcedLight ?? (() => true);
@@ -46,14 +36,14 @@ export function createThemeController(deps: ThemeControllerDeps) {
     },
     getThemeSource: () => source,
     getInitialTheme: (): ResolvedTheme => resolve(stored()),
-    getCurrentTitleBarOverlayOptions: (): TitleBarOverlayOptions => OVERLAY[resolve(stored())],
+    getCurrentTitleBarOverlayOptions: (): TitleBarOverlayOptions => titleBarOverlayOptions(resolve(stored())),
     updateTitleBarOverlay(): void {
       const win = deps.getMainWindow();
       if (!win || win.isDestroyed()) return;
-      const options = OVERLAY[resolve(stored())];
+      const options = titleBarOverlayOptions(resolve(stored()));
       if ((deps.platform ?? process.platform) !== 'darwin') {
         try {
-          win.webContents.send('window:titleBarOverlay', options);
+          win.setTitleBarOverlay({ ...options });
         } catch (error) {
           deps.warn?.('[Main] setTitleBarOverlay skipped:', { message: (error as Error).message });
         }

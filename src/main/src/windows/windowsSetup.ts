@@ -21,6 +21,8 @@ import { createThemeController, type ThemeController } from './themeController.j
 import { registerWindowChannels } from './windowChannels.js';
 import { registerShellOpenChannels } from './shellOpenChannels.js';
 import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
+import { installWindowChrome } from './chrome/windowChromeSetup.js';
+import { refreshWindowTitleAndMenus, setupDesktopFacilities } from './desktopFacilitiesSetup.js';
 
 const log = createLogger('Windows');
 
@@ -78,7 +80,10 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     constants: { isDev: !app.isPackaged, isPackaged: app.isPackaged, platform: process.platform },
   });
   const theme = (windowTheme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) }));
-  mainI18n.onLanguageChange = () => controller.refreshWindowTitle();
+  const refreshTitleAndMenus = () =>
+    refreshWindowTitleAndMenus({ getMainWindow: () => controller.getMainWindow(), getStore: () => store, refreshWindowTitle: () => controller.refreshWindowTitle(), requestAppQuit: opts.requestAppQuit });
+  mainI18n.onLanguageChange = refreshTitleAndMenus;
+  setupDesktopFacilities(shell, { userDataPath: app.getPath('userData') });
 
   registerStoreChannels(shell.ipcMain, {
     getStore,
@@ -102,6 +107,8 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     getMainWindow: () => controller.getMainWindow() ?? getEarlyStartupState().window,
     ensureMainWindow: () => {
       const win = controller.ensureMainWindow();
+      installWindowChrome(win);
+      refreshTitleAndMenus();
       // Without a tray to live in, closing the main window ends the application.
       win.once('closed', () => {
         if (!refs.isQuitting.current) opts.requestAppQuit('main window closed');

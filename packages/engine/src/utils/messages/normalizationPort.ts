@@ -37,8 +37,15 @@ function defaultNormalizeToolInput(tool: Tool, input: unknown): unknown {
   return input;
 }
 
+/** Provider items whose text is already framed for the model; it reaches the model as it stands. */
+const VERBATIM_ATTACHMENT_TYPES: ReadonlySet<string> = new Set(['skill-detail-expansion', 'awareness', 'stm']);
+
 /** Minimal rendering: text-bearing attachments reach the model as a meta reminder. */
 function defaultRenderAttachment(attachment: Attachment): UserMessage[] {
+  if (VERBATIM_ATTACHMENT_TYPES.has(attachment.type)) {
+    const text = typeof attachment.content === 'string' ? attachment.content : '';
+    return text ? [createUserMessage({ content: text, isMeta: true })] : [];
+  }
   if (attachment.type === 'queued_command' && typeof attachment.prompt === 'string') {
     const origin = attachment.origin as { kind: string; server?: string } | undefined;
     return [createUserMessage({ content: wrapInSystemReminder(frameQueuedMessage(attachment.prompt, origin)), isMeta: true })];

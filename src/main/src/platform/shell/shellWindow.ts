@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
-import { decodeFrame, encodeFrame, type ChannelFrame, type PageRole, type WindowChannel } from './windowChannel.js';
+import { decodeFrame, encodeFrame, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 export interface Bounds {
   x: number;
@@ -45,6 +45,32 @@ export const windowFocusEvents = new EventEmitter();
 
 export function anyShellWindowFocused(): boolean {
   return [...windows.values()].some((w) => !w.isDestroyed() && w.isFocused());
+}
+
+/** What the page says of a right-click. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCopy: boolean; canPaste: boolean; canCut: boolean; canSelectAll: boolean };
+}
+
+const ZOOM_BASE = 1.2;
+const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'delete', 'selectAll'] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number] | 'pasteAndMatchStyle';
+
+function asContextMenuParams(raw: unknown): ContextMenuParams {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const flags = (r.editFlags && typeof r.editFlags === 'object' ? r.editFlags : {}) as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    x: num(r.x),
+    y: num(r.y),
+    isEditable: r.isEditable === true,
+    selectionText: typeof r.selectionText === 'string' ? r.selectionText.slice(0, 10_000) : '',
+    editFlags: { canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canCut: flags.canCut === true, canSelectAll: flags.canSelectAll === true },
+  };
 }
 
 export interface PreventableWindowEvent {
@@ -146,19 +172,55 @@ export class ShellWindow extends EventEmitter {
     getURL(): string;
     isLoading(): boolean;
     isDestroyed(): boolean;
+    /** Whether the loaded page is connected and hears events. */
+    isPageConnected(): boolean;
     send(channel: string, payload?: unknown): void;
     executeJavaScript(code: string): Promise<unknown>;
+    /** Sets or clears one class on the page's root element (works whatever the page's script rules). */
+    setRootClass(name: string, on: boolean): Promise<void>;
+    /** Raises a DOM event on the page's window, with a plain JSON detail. */
+    dispatchPageEvent(name: string, detail?: unknown): Promise<void>;
     waitForPaint(timeoutMs: number): Promise<'painted' | 'timed-out' | 'failed'>;
     invalidate(): void;
     setBackgroundThrottling(on: boolean): void;
     getBackgroundThrottling(): boolean;
     reload(): void;
+    reloadIgnoringCache(): void;
+    isLoadingMainFrame(): boolean;
+    /** Runs an edit command in the page, as its own menu would. */
+    editCommand(command: EditCommand): void;
+    undo(): void;
+    redo(): void;
+    cut(): void;
+    copy(): void;
+    paste(): void;
+    pasteAndMatchStyle(): void;
+    delete(): void;
+    selectAll(): void;
+    getZoomLevel(): number;
+    setZoomLevel(level: number): void;
+    getZoomFactor(): number;
+    /** Key chords the page keeps to itself; each press comes back as `intercepted-key` with the chord's id. */
+    setInterceptedKeys(chords: KeyChord[]): void;
+    /** Developer tools and the dictionary are not part of this layer; the requests are kept for the record. */
+    openDevTools(): void;
+    toggleDevTools(): void;
+    inspectElement(x: number, y: number): void;
+    showDefinitionForSelection(): void;
+    readonly requests: string[];
     on(event: string, listener: (...args: any[]) => void): unknown;
     once(event: string, listener: (...args: any[]) => void): unknown;
     removeListener(event: string, listener: (...args: any[]) => void): unknown;
   };
 
   private readonly contentEvents = new EventEmitter();
+  private zoomLevel = 0;
+  private interceptedKeys: KeyChord[] = [];
+  private fullScreen = false;
+  private opacity = 1;
+  private shape: Bounds[] = [];
+  private titleBarOverlay: Record<string, unknown> | undefined;
+  private static focusedWindowId: number | undefined;
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -176,8 +238,11 @@ export class ShellWindow extends EventEmitter {
       getURL: () => this.contentUrl,
       isLoading: () => this.loading,
       isDestroyed: () => this.destroyed,
+      isPageConnected: () => this.content !== undefined && !this.destroyed,
       send: (channel, payload) => this.sendEvent(channel, payload),
       executeJavaScript: (code) => this.control('eval', { code }),
+      setRootClass: (name, on) => this.control('rootClass', { name, on }).then(() => undefined),
+      dispatchPageEvent: (name, detail) => this.control('pageEvent', { name, detail: detail ?? null }).then(() => undefined),
       waitForPaint: (timeoutMs) => this.waitForPaint(timeoutMs),
       invalidate: () => this.sendControl({ op: 'invalidate' }),
       setBackgroundThrottling: (on) => {
@@ -185,6 +250,33 @@ export class ShellWindow extends EventEmitter {
       },
       getBackgroundThrottling: () => this.backgroundThrottling,
       reload: () => void this.loadContent(this.contentUrl),
+      reloadIgnoringCache: () => void this.loadContent(this.contentUrl),
+      isLoadingMainFrame: () => this.loading,
+      editCommand: (command) => this.runEditCommand(command),
+      undo: () => this.runEditCommand('undo'),
+      redo: () => this.runEditCommand('redo'),
+      cut: () => this.runEditCommand('cut'),
+      copy: () => this.runEditCommand('copy'),
+      paste: () => this.runEditCommand('paste'),
+      pasteAndMatchStyle: () => this.runEditCommand('pasteAndMatchStyle'),
+      delete: () => this.runEditCommand('delete'),
+      selectAll: () => this.runEditCommand('selectAll'),
+      getZoomLevel: () => this.zoomLevel,
+      setZoomLevel: (level) => {
+        if (!Number.isFinite(level)) return;
+        this.zoomLevel = level;
+        this.sendControl({ op: 'zoom', factor: ZOOM_BASE ** level });
+      },
+      getZoomFactor: () => ZOOM_BASE ** this.zoomLevel,
+      setInterceptedKeys: (chords) => {
+        this.interceptedKeys = chords.map((c) => ({ ...c }));
+        this.sendKeys();
+      },
+      openDevTools: () => void this.webContents.requests.push('openDevTools'),
+      toggleDevTools: () => void this.webContents.requests.push('toggleDevTools'),
+      inspectElement: (x, y) => void this.webContents.requests.push(`inspectElement:${x},${y}`),
+      showDefinitionForSelection: () => void this.webContents.requests.push('showDefinitionForSelection'),
+      requests: [],
       on: (e, l) => ev.on(e, l),
       once: (e, l) => ev.once(e, l),
       removeListener: (e, l) => ev.removeListener(e, l),
@@ -197,6 +289,14 @@ export class ShellWindow extends EventEmitter {
 
   static fromId(id: number): ShellWindow | undefined {
     return windows.get(id);
+  }
+
+  /** The window whose page has focus now, if any. */
+  static getFocusedWindow(): ShellWindow | undefined {
+    const id = ShellWindow.focusedWindowId;
+    const w = id === undefined ? undefined : windows.get(id);
+    if (w && !w.isDestroyed() && w.isFocused()) return w;
+    return [...windows.values()].find((x) => !x.isDestroyed() && x.isFocused());
   }
 
   /** Address of the window's host page with a fresh one-time code. */
@@ -228,7 +328,37 @@ export class ShellWindow extends EventEmitter {
     return this.alwaysOnTop;
   }
   isFullScreen(): boolean {
-    return false;
+    return this.fullScreen;
+  }
+  setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  setOpacity(value: number): void {
+    this.opacity = Math.min(1, Math.max(0, value));
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  /** The window's outline as rectangles (kept; nothing here cuts the display window). */
+  setShape(rects: Bounds[]): void {
+    this.shape = rects.map((r) => ({ ...r }));
+  }
+  getShape(): Bounds[] {
+    return this.shape.map((r) => ({ ...r }));
+  }
+  setTitleBarOverlay(options: Record<string, unknown>): void {
+    this.titleBarOverlay = { ...options };
+  }
+  getTitleBarOverlay(): Record<string, unknown> | undefined {
+    return this.titleBarOverlay && { ...this.titleBarOverlay };
+  }
+  /** A stand-in for the system's window handle: the window id, 64-bit little-endian. */
+  getNativeWindowHandle(): Buffer {
+    const b = Buffer.alloc(8);
+    b.writeBigInt64LE(BigInt(this.id));
+    return b;
   }
   getTitle(): string {
     return this.title;
@@ -304,6 +434,7 @@ export class ShellWindow extends EventEmitter {
   focus(): void {
     if (this.destroyed) return;
     this.focused = true;
+    ShellWindow.focusedWindowId = this.id;
     this.emit('focus');
     windowFocusEvents.emit('change', this, true);
   }
@@ -371,6 +502,16 @@ export class ShellWindow extends EventEmitter {
     return u.toString();
   }
 
+  private runEditCommand(command: EditCommand): void {
+    const name = command === 'pasteAndMatchStyle' ? 'paste' : command;
+    void this.control('edit', { command: name }).catch(() => undefined);
+  }
+
+  private sendKeys(): void {
+    if (!this.content || this.destroyed) return;
+    this.content.send(encodeFrame({ t: 'keys', chords: this.interceptedKeys }));
+  }
+
   private sendEvent(channel: string, payload: unknown): void {
     if (!this.content || this.destroyed) return;
     this.content.send(encodeFrame({ t: 'evt', ch: channel, payload }));
@@ -429,6 +570,9 @@ export class ShellWindow extends EventEmitter {
     } else {
       this.content?.close();
       this.content = socket;
+      if (this.interceptedKeys.length > 0) this.sendKeys();
+      // From here on the page hears the events sent to it.
+      this.contentEvents.emit('page-connected');
     }
     socket.on('message', (raw) => void this.onFrame(role, socket, String(raw)));
     socket.on('close', () => {
@@ -469,6 +613,9 @@ export class ShellWindow extends EventEmitter {
       if (socket.readyState === socket.OPEN) socket.send(encodeFrame(reply));
     } else if (frame.t === 'send') {
       this.runtime.ipcMain.emit(String(frame.ch), { sender: this }, Array.isArray(frame.args) ? frame.args : []);
+    } else if (frame.t === 'page') {
+      if (frame.name === 'context-menu') this.contentEvents.emit('context-menu', { preventDefault: () => undefined }, asContextMenuParams(frame.params));
+      else if (frame.name === 'key' && this.interceptedKeys.some((c) => c.id === frame.id)) this.contentEvents.emit('intercepted-key', frame.id);
     }
   }
 
@@ -493,6 +640,7 @@ export class ShellWindow extends EventEmitter {
         const focused = frame.focused === true;
         if (focused === this.focused) break;
         this.focused = focused;
+        if (focused) ShellWindow.focusedWindowId = this.id;
         this.emit(focused ? 'focus' : 'blur');
         windowFocusEvents.emit('change', this, focused);
         break;

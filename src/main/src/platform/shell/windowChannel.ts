@@ -28,7 +28,21 @@ export type ChannelFrame =
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'ctl'; id: number; op: string; [key: string]: unknown }
   | { t: 'ctlres'; id: number; ok: boolean; result?: unknown; error?: string }
-  | { t: 'hostevt'; name: string; [key: string]: unknown };
+  | { t: 'hostevt'; name: string; [key: string]: unknown }
+  /** Main to a content page: the key chords it must keep to itself and report. */
+  | { t: 'keys'; chords: KeyChord[] }
+  /** A content page's own report (a context-menu request, an intercepted key). */
+  | { t: 'page'; name: string; [key: string]: unknown };
+
+/** One key combination; a modifier left out must be up. `key` is compared without letter case. */
+export interface KeyChord {
+  id: string;
+  key: string;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
 
 export interface ChannelConnectionHandler {
   (session: ChannelSession, socket: WebSocket): void;

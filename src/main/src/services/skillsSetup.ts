@@ -1,0 +1,129 @@
+/** The skill system of the main program: its engine provider and the settings window's skill channels. */
+import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+import { AvailableSkillsService, SkillsToolProvider, gitHubHostsFromEnv, type SkillFacade, type SkillFacadeOptions, type SkillKeyValueStore } from '@tolvex/engine-extensions-skills';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+
+const log = createLogger('skills');
+
+export const SKILLS_CHANNELS = {
+  list: 'skills:list',
+  setEnabled: 'skills:setEnabled',
+  delete: 'skills:delete',
+  download: 'skills:download',
+  getRoot: 'skills:getRoot',
+  getConfig: 'skills:getConfig',
+  setConfig: 'skills:setConfig',
+} as const;
+
+export interface SkillsSetupDeps {
+  userDataPath: string;
+  /** The application folder; its `skills` folder holds the built-in skills. */
+  appRoot: string;
+  getStore: () => SkillKeyValueStore | undefined;
+  env?: NodeJS.ProcessEnv;
+}
+
+const truthy = (v: string | undefined): boolean => !!v && /^(1|true|yes|on)$/i.test(v.trim());
+
+export function skillFacadeOptions(deps: SkillsSetupDeps): SkillFacadeOptions {
+  const env = deps.env ?? process.env;
+  return {
+    skillsRoot: path.join(deps.userDataPath, 'SKILLs'),
+    shippedSkillsSource: path.join(deps.appRoot, 'skills'),
+    builtinSkillsReadOnly: truthy(env.TOLVEX_FORCE_BUILTIN_SKILLS_READONLY),
+    ...(env.TOLVEX_SKILL_DEPS_ROOT?.trim() ? { depsRoot: env.TOLVEX_SKILL_DEPS_ROOT.trim() } : {}),
+    getStore: deps.getStore,
+    download: { hosts: gitHubHostsFromEnv(env) },
+  };
+}
+
+const messageOr = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Every answer is a result record; only a missing skill system or a thrown error gives `success` false. */
+export function registerSkillsChannels(ipcMain: IpcMain, ready: () => Promise<SkillFacade | undefined>): void {
+  const facadeOrThrow = async (): Promise<SkillFacade> => {
+    const facade = await ready();
+    if (!facade) throw new Error('Skill system not initialized');
+    return facade;
+  };
+  ipcMain.handle(SKILLS_CHANNELS.list, async () => {
+    try {
+      return { success: true, skills: (await facadeOrThrow()).listSkills() };
+    } catch (error) {
+      return { success: false, error: messageOr(error, 'Failed to load skills') };
+    }
+  });
+  ipcMain.handle(SKILLS_CHANNELS.setEnabled, async (_event, request) => {
+    try {
+      const r = isRecord(request) ? request : {};
+      if (typeof r.id !== 'string' || typeof r.enabled !== 'boolean') throw new Error('id and enabled are required');
+      return { success: true, skills: await (await facadeOrThrow()).setSkillEnabled(r.id, r.enabled) };
+    } catch (error) {
+      return { success: false, error: messageOr(error, 'Failed to update skill') };
+    }
+  });
+  ipcMain.handle(SKILLS_CHANNELS.delete, async (_event, id) => {
+    try {
+      return { success: true, skills: (await facadeOrThrow()).deleteSkill(String(id ?? '')) };
+    } catch (error) {
+      return { success: false, error: messageOr(error, 'Failed to delete skill') };
+    }
+  });
+  ipcMain.handle(SKILLS_CHANNELS.download, async (_event, source) => {
+    const facade = await ready();
+    if (!facade) return { success: false, error: 'Skill system not initialized', errorCode: 'ADD_FAILED', errorDetail: 'Skill system not initialized' };
+    return facade.downloadSkill(typeof source === 'string' ? source : '');
+  });
+  ipcMain.handle(SKILLS_CHANNELS.getRoot, async () => {
+    try {
+      return { success: true, path: (await facadeOrThrow()).getSkillsRoot() };
+    } catch (error) {
+      return { success: false, error: messageOr(error, 'Failed to resolve skills root') };
+    }
+  });
+  ipcMain.handle(SKILLS_CHANNELS.getConfig, async (_event, id) => {
+    const facade = await ready();
+    if (!facade) return { success: false, error: 'Skill system not initialized' };
+    return facade.getSkillConfig(String(id ?? ''));
+  });
+  ipcMain.handle(SKILLS_CHANNELS.setConfig, async (_event, id, config) => {
+    const facade = await ready();
+    if (!facade) return { success: false, error: 'Skill system not initialized' };
+    if (!isRecord(config) || Object.values(config).some((v) => typeof v !== 'string')) return { success: false, error: 'config must map keys to text values' };
+    return facade.setSkillConfig(String(id ?? ''), config as Record<string, string>);
+  });
+}
+
+export interface SkillsSetup {
+  provider: SkillsToolProvider;
+  ready: () => Promise<SkillFacade | undefined>;
+}
+
+/** Starts the shared skill system (its failure is logged; the provider then offers what was built). */
+export function startSkills(ipcMain: IpcMain, deps: SkillsSetupDeps): SkillsSetup {
+  const started = SkillsToolProvider.initialize(skillFacadeOptions(deps)).catch((error) => log.warn('Skill system failed to start', { error: messageOr(error, String(error)) }));
+  const ready = async (): Promise<SkillFacade | undefined> => {
+    await started;
+    return SkillsToolProvider.getFacade();
+  };
+  registerSkillsChannels(ipcMain, ready);
+  return { provider: new SkillsToolProvider(), ready };
+}
+
+const availableSkills = new AvailableSkillsService();
+let availableFor: SkillFacade | undefined;
+
+/** The skill prompt that scheduled tasks put first; empty while the skill system is not running. */
+export async function getSkillsPrompt(): Promise<string> {
+  await SkillsToolProvider.ensureInitialized();
+  const facade = SkillsToolProvider.getFacade();
+  if (!facade) return '';
+  if (availableFor !== facade) {
+    availableSkills.initialize(facade);
+    availableSkills.refresh();
+    availableFor = facade;
+  }
+  return availableSkills.getPrompt() ?? '';
+}
