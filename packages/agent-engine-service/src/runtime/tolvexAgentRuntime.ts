@@ -30,6 +30,7 @@ import { promptEnvironment } from './promptEnvironment.js';
 import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './modelFailureWatch.js';
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
+import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -406,7 +407,12 @@ export class TolvexAgentRuntime implements AgentRuntime {
           turnId,
           ...(this.deps.getSessionState ? { getSessionState: this.deps.getSessionState } : {}),
         });
-        const baseTools = this.engine.getAllBaseTools();
+        // A refused overwrite of an unread file proposes a free name, so old artifacts are not lost.
+        const baseTools = this.engine.getAllBaseTools().map((tool) =>
+          tool.name === 'Write'
+            ? withArtifactFilenameSuggestion(tool, { getOutputRoot: () => request.cwd, ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}) })
+            : tool,
+        );
         const mcp = await this.connectMcpServers(sessionId);
         const tools: Tool[] = [];
         const names = new Set<string>();
