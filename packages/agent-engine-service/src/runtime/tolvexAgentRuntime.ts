@@ -352,6 +352,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
       onTodoWrite: (input, toolUseId) => this.onTodoWrite(request, input, toolUseId),
+      language: request.language,
       onToolResult: (event) => hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } }),
       sessionId,
       turnId,

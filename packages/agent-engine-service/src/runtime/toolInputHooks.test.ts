@@ -41,14 +41,14 @@ describe('Write refusal of an unread existing file', () => {
     ['a refusal with another code passes unchanged', { result: false, message: 'modified since read', errorCode: 3 }],
     ['an allowed write passes unchanged', { result: true }],
   ])('%s', async (_name, verdict) => {
-    const tool = { name: 'Write', validateInput: async () => verdict };
+    const tool = { name: 'Write', validateInput: async (_input: unknown, _context: unknown) => verdict };
     expect(await withArtifactFilenameSuggestion(tool, { getOutputRoot: () => '/out' }).validateInput({ file_path: '/x' } as never, {} as never)).toBe(verdict);
   });
 
   it('a failing suggestion keeps the refusal and logs a warning; a tool without validation is returned as is', async () => {
     const refusal = { result: false, message: 'read first', errorCode: 2 };
     const log = vi.fn();
-    const tool = { name: 'Write', validateInput: async () => refusal };
+    const tool = { name: 'Write', validateInput: async (_input: unknown, _context: unknown) => refusal };
     const wrapped = withArtifactFilenameSuggestion(tool, { getOutputRoot: () => '/out', fileExists: () => { throw new Error('io'); }, log });
     expect(await wrapped.validateInput({ file_path: '/a/b.txt' } as never, {} as never)).toBe(refusal);
     expect(log).toHaveBeenCalledWith('WARN', expect.any(String), 'Failed to compute artifact filename suggestion', { error: 'io' });
