@@ -217,6 +217,15 @@ describe('composer', () => {
     for (const a of absent) expect(prompt).not.toContain(a);
   });
 
+  it('keeps what a session\'s own prompt says beyond the sections, once', () => {
+    const own = '定时任务执行说明：按时提醒。\n\n## 角色\nA scheduled helper.\n\n## Extra\nkeep me';
+    const prompt = compose('agent-turn', { ...turn, basePrompt: own });
+    expect(prompt).toContain('定时任务执行说明：按时提醒。\n\n## Extra\nkeep me');
+    expect(prompt.split('## 角色').length).toBe(2);
+    expect(prompt).toContain('A scheduled helper.');
+    expect(prompt).not.toContain('## 安全');
+  });
+
   it('fails instead of composing a prompt without a required rule file', () => {
     const bare = promptsFolder({ 'AGENT_SYSTEM_PROMPT.md': '## 角色\nx', 'INTERACTION_DEDUP_RULES.md': 'dedup', 'TODO_WRITE_STORAGE_GUIDE.md': '\n' });
     const broken = createSystemPromptComposer({ getPromptTemplate: (n, v) => bare.fill(n, v ?? {}) });

@@ -1,5 +1,10 @@
 import { getPromptModuleRegistry, type PromptModuleRegistry } from './moduleRegistry.js';
 import type { PromptBuildContext } from './promptModule.js';
+import { SECTION_HEADINGS, withoutSections } from './modules/baseSections.js';
+
+// Not a module: what the session's own prompt says beyond the sections the modules take, so a
+// session (or scheduled task) prompt without those sections is not lost.
+const SESSION_PROMPT_REST = '(session-prompt-rest)';
 
 const AGENT_TURN = [
   'workspace-safety',
@@ -12,6 +17,7 @@ const AGENT_TURN = [
   'tool-routing',
   'code-task',
   'date-understanding',
+  SESSION_PROMPT_REST,
   'assistant-scene',
   'interaction-dedup',
   'todo-write-storage-guide',
@@ -74,6 +80,12 @@ export function createSystemPromptComposer(deps: SystemPromptComposerDeps): Comp
     for (const id of recipe) {
       if (id === 'windows-encoding' && ctx.platform !== 'win32') continue;
       if (ctx.disableDeviceChatTool === true && DEVICE_CHAT_MODULES.has(id)) continue;
+      if (id === SESSION_PROMPT_REST) {
+        const own = (ctx.basePrompt ?? '').trim();
+        const rest = own ? withoutSections(own, SECTION_HEADINGS) : '';
+        if (rest) pieces.push(rest);
+        continue;
+      }
       const module = registry.getModule(id);
       if (!module) continue;
       const text = module.build(ctx).trim();

@@ -53,3 +53,20 @@ export function sectionModule(id: string, headings: readonly string[]): PromptMo
     return base ? extractSections(base, headings).join('\n\n') : '';
   });
 }
+
+/** The markdown without the "## " sections named, for the parts of a session's own prompt no module takes. */
+export function withoutSections(markdown: string, headings: readonly string[]): string {
+  const kept: string[] = [];
+  let fence = false;
+  let skipping = false;
+  for (const line of markdown.split(/\r?\n/)) {
+    if (/^\s*(```|~~~)/.test(line)) fence = !fence;
+    const heading = fence ? null : /^(#{1,2})\s+(.+?)\s*#*\s*$/.exec(line);
+    if (heading) skipping = heading[1] === '##' && headings.includes(heading[2]!);
+    if (!skipping) kept.push(line);
+  }
+  return kept.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/** Every heading the section modules take from the base prompt. */
+export const SECTION_HEADINGS = ['角色', '安全', '品牌安全', '输出', '何时不用工具', '工具使用指引', '子任务派发与透传', '工具失败处理', '代码任务', '日期理解'] as const;
