@@ -31,6 +31,7 @@ import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './mo
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
+import { prepareDeviceChatContinuationSelection } from './deviceChatContinuations.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -352,7 +353,6 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
       onTodoWrite: (input, toolUseId) => this.onTodoWrite(request, input, toolUseId),
-      language: request.language,
       onToolResult: (event) => hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } }),
       sessionId,
       turnId,
@@ -386,7 +386,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           messages: history,
           currentTurnMessages: [],
           toolRegistry: registry,
-          ...(this.deps.prepareDeviceChatContinuationSelection ? { prepareDeviceChatContinuationSelection: this.deps.prepareDeviceChatContinuationSelection } : {}),
+          prepareDeviceChatContinuationSelection: this.deps.prepareDeviceChatContinuationSelection ?? ((active, stored, origin, prompt) => prepareDeviceChatContinuationSelection(active, stored, origin, prompt, this.now())),
         });
         if (preflight.abortTurn) {
           // The user declined (or did not answer) the approval: the model is not called.

@@ -288,19 +288,3 @@ describe('a turn that failed without a reply', () => {
     expect(p.turnFailure(failure)).toBe(failure);
   });
 });
-
-describe('file discovery results', () => {
-  it('are stored flagged for the file selection and as compact text, while errors keep their text', () => {
-    const p = projection();
-    const raw = { data: { metadata: { resultUse: 'selection_candidate' } }, hostMetadata: { file_discovery_v1: { items: [], totalMatches: 0, completeness: 'complete' } } };
-    p.handle({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 'f1', name: 'local_file_search', input: {} }, { type: 'tool_use', id: 'f2', name: 'local_file_search', input: {} }] } });
-    p.handle({ type: 'user', tool_use_result: raw, message: { content: [{ type: 'tool_result', tool_use_id: 'f1', content: 'long listing' }] } });
-    p.handle({ type: 'user', tool_use_result: raw, message: { content: [{ type: 'tool_result', tool_use_id: 'f2', content: 'search failed', is_error: true }] } });
-    const [, , ok, failed] = stored();
-    expect(ok!.metadata).toMatchObject({ fileSelectionResultSetAvailable: true, fileSelectionAuthorityOrigin: 'discovery', omitFromFutureLlmHistory: true });
-    expect(JSON.parse(ok!.content)).toMatchObject({ returnedCount: 0, completeness: 'complete', completeEmptyGuidance: expect.stringContaining('commit_file_selection') });
-    expect(failed!.content).toBe('search failed');
-    expect(failed!.metadata).toMatchObject({ fileSelectionResultDisposition: { version: 2, resultUse: 'selection_candidate' } });
-    expect(failed!.metadata?.fileSelectionResultSetAvailable).toBeUndefined();
-  });
-});

@@ -9,7 +9,6 @@ import type { ModelFailure } from './modelFailureWatch.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import type { StreamingRecord } from '@tolvex/engine';
 import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
-import { buildPersistenceSafeDiscoveryContent, buildToolResultSelectionMetadata } from './discoveryToolResult.js';
 
 export const DEFAULT_STREAM_PERSIST_INTERVAL_MS = 300;
 export const DEFAULT_STREAM_LIMIT_CHARS = 200_000;
@@ -42,8 +41,6 @@ export interface TurnProjectionDeps {
   streamLimitChars?: number;
   /** A successful top-level checklist result of the turn. */
   onTodoWrite?: (input: unknown, toolUseId: string) => void;
-  /** The turn's interface language, for texts stored in place of a tool result. */
-  language?: string;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
   /** Every stored tool result of the turn, for the providers' tool-result hooks. */
@@ -364,13 +361,8 @@ export class TurnProjection {
         }
       }
       const toolMetadata = structured ?? sidecar;
-      // Discovery results are flagged for the file selection and stored as a compact, persistence-safe text.
-      const hostMetadata = isRecord(rawResult) && isRecord(rawResult.hostMetadata) ? rawResult.hostMetadata : undefined;
-      const discoverySource = { ...(toolMetadata ?? {}), ...(hostMetadata ? { hostMetadata } : {}) };
-      const storedText = isError ? text : buildPersistenceSafeDiscoveryContent(discoverySource, text, this.deps.language);
       const metadata: Record<string, unknown> = {
         ...(toolMetadata ?? {}),
-        ...buildToolResultSelectionMetadata(discoverySource, isError),
         toolUseId,
         toolResult: rawResult,
         isError,
@@ -384,7 +376,7 @@ export class TurnProjection {
       let storedMessage: AgentMessage | undefined;
       let writeError: unknown;
       try {
-        storedMessage = this.add('tool_result', storedText, sanitizeMetadataRecord(metadata));
+        storedMessage = this.add('tool_result', text, sanitizeMetadataRecord(metadata));
       } catch (error) {
         writeError = error;
       }
