@@ -249,6 +249,49 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(rec.responds[0]!.result).toEqual({ behavior: 'allow', updatedInput: { ...toolInput, answers: { '保留哪些文件？': 'dist, notes, logs' } } });
   });
 
+  it('answers every question of one call, a free-text one included, with one confirm', async () => {
+    const { win, app } = await open();
+    const toolInput = {
+      questions: [
+        { question: 'Which folder?', header: 'Path', multiSelect: false },
+        { question: 'Which format?', header: 'Format', multiSelect: false, options: [{ label: 'csv', description: '' }, { label: 'json', description: '' }] },
+      ],
+    };
+    send(win, AGENT_EVENTS.permissionRequest, { requestId: 'mq1', sessionId: 's1', toolName: 'AskUserQuestion', kind: 'question', toolInput });
+    const card = app.locator('[data-card="QuestionCard"]');
+    await card.waitFor();
+    const blocks = card.locator('[data-testid="question-block"]');
+    expect(await blocks.count()).toBe(2);
+    // The free-text question offers only its text field.
+    expect(await blocks.first().locator('.question-option').count()).toBe(0);
+    const confirm = card.getByRole('button', { name: '确认' });
+    await blocks.nth(1).getByText('json').click();
+    expect(await confirm.isDisabled()).toBe(true);
+    await blocks.first().locator('[data-testid="question-other-input"]').fill(' ~/reports ');
+    expect(await confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await until(() => rec.responds.length === 1);
+    expect(rec.responds[0]!.result).toEqual({ behavior: 'allow', updatedInput: { ...toolInput, answers: { 'Which folder?': '~/reports', 'Which format?': 'json' } } });
+  });
+
+  it('shows option previews only through the allow-list and answers with the chosen preview', async () => {
+    const { win, app } = await open();
+    const hostile = '<div style="color: red; background-image: url(https://x.example/a.png)"><b>Grid</b> view<img src="x" onerror="window.__previewRan=1"><script>window.__previewRan=2</script><a href="javascript:window.__previewRan=3">link</a><iframe src="about:blank"></iframe></div>';
+    const toolInput = { questions: [{ question: 'Layout?', header: 'UI', multiSelect: false, options: [{ label: 'Grid', description: 'tiles', preview: hostile }, { label: 'List', description: 'rows', preview: 'plain rows' }] }] };
+    send(win, AGENT_EVENTS.permissionRequest, { requestId: 'pv1', sessionId: 's1', toolName: 'AskUserQuestion', toolInput });
+    const card = app.locator('[data-card="QuestionCard"]');
+    await card.waitFor();
+    const previews = card.locator('[data-testid="option-preview"]');
+    expect(await previews.count()).toBe(2);
+    expect(await previews.first().innerHTML()).toBe('<div style="color: red;"><b>Grid</b> viewlink</div>');
+    expect(await previews.nth(1).textContent()).toBe('plain rows');
+    expect(await app.evaluate(() => (window as unknown as { __previewRan?: number }).__previewRan)).toBeUndefined();
+    await card.getByText('tiles').click();
+    await card.getByRole('button', { name: '确认' }).click();
+    await until(() => rec.responds.length === 1);
+    expect(rec.responds[0]!.result).toEqual({ behavior: 'allow', updatedInput: { ...toolInput, answers: { 'Layout?': 'Grid' }, annotations: { 'Layout?': { preview: hostile } } } });
+  });
+
   it('a plan approval without plan text still confirms, and rejecting keeps plan mode', async () => {
     const { win, app } = await open();
     send(win, AGENT_EVENTS.permissionRequest, { requestId: 'pl1', sessionId: 's1', toolName: 'ExitPlanMode', toolInput: { plan: '' } });

@@ -23,7 +23,7 @@ import { getInMemoryErrors } from './utils/log.js';
 import { logForDebugging } from './utils/debug.js';
 import { isBareMode, isTruthyEnvValue } from './utils/envUtils.js';
 import { ensureToolResultPairing } from './utils/messages/normalize.js';
-import { createUserMessage } from './utils/messages/constructors.js';
+import { processUserInput } from './utils/swarm/teamServices.js';
 import { SYNTHETIC_TEXT_SET } from './utils/messages/constants.js';
 import { emptyUsage, updateUsage, accumulateUsage } from './services/api/usage.js';
 import { flushSessionStorage, recordTranscript } from './utils/sessionStorage/sessionStorage.js';
@@ -506,8 +506,8 @@ export class QueryEngine {
       for await (const m of this.runOrphanedPermission(config.orphanedPermission, tools, inputContext, persist)) yield m;
     }
 
-    const promptMessage = createUserMessage({ content: prompt, uuid: options.uuid, isMeta: options.isMeta || undefined });
-    this.mutableMessages.push(promptMessage);
+    const input = processUserInput({ input: prompt as string | unknown[], ...(options.uuid ? { uuid: options.uuid } : {}), ...(options.isMeta ? { isMeta: true } : {}) });
+    this.mutableMessages.push(...input.messages);
     let turnList: Message[] = [...this.mutableMessages];
     if (persist) {
       const recording = recordTranscript(turnList);

@@ -41,6 +41,19 @@ describe('getAllBaseTools', () => {
     expect(listed).toEqual(expect.arrayContaining(['Bash', 'Glob', 'Grep', 'Read', 'Edit', 'Write', 'ToolSearch']));
   });
 
+  it('lists the agent, message and worktree tools in their places; SendMessage is offered only with teams or siblings', async () => {
+    const listed = names();
+    expect(listed.filter((n) => ['Agent', 'EnterWorktree', 'ExitWorktree', 'SendMessage'].includes(n))).toEqual(['Agent', 'EnterWorktree', 'ExitWorktree', 'SendMessage']);
+    expect(listed[0]).toBe('Agent');
+    const { getSessionId } = await import('./bootstrap/state.js');
+    const { registerSiblingMailbox, resetSiblingMailboxesForTests } = await import('./utils/swarm/siblingMailboxes.js');
+    const permitted = () => getPermittedBaseTools(getEmptyToolPermissionContext() as ToolPermissionContext).map((t) => t.name);
+    expect(permitted()).not.toContain('SendMessage');
+    registerSiblingMailbox('a00000000000000ee', getSessionId());
+    expect(permitted()).toContain('SendMessage');
+    resetSiblingMailboxesForTests();
+  });
+
   it.each([
     [{ EMBEDDED_SEARCH_TOOLS: '1', TOLVEX_CODE_ENTRYPOINT: 'sdk-ts' }, true],
     [{ EMBEDDED_SEARCH_TOOLS: '1' }, false],

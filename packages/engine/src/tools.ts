@@ -4,10 +4,11 @@
  */
 import type { Tool } from './Tool.js';
 import type { ToolPermissionContext } from './utils/permissions/types.js';
-import { getIsInteractive } from './bootstrap/state.js';
 import { isFalsyEnvValue, isTruthyEnvValue } from './utils/envUtils.js';
+import { isTaskListEnabled } from './utils/tasks.js';
 import { hasEmbeddedSearchTools } from './utils/ripgrep.js';
 import { getDenyRuleForTool } from './utils/permissions/permissionRules.js';
+import { AgentTool } from './tools/AgentTool/AgentTool.js';
 import { BashTool } from './tools/BashTool/BashTool.js';
 import { FileReadTool } from './tools/FileReadTool/FileReadTool.js';
 import { FileEditTool } from './tools/FileEditTool/FileEditTool.js';
@@ -18,12 +19,21 @@ import { PowerShellTool } from './tools/PowerShellTool/PowerShellTool.js';
 import { ToolSearchTool } from './tools/ToolSearchTool/ToolSearchTool.js';
 import { TaskOutputTool } from './tools/TaskOutputTool/TaskOutputTool.js';
 import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
+import { SendMessageTool } from './tools/SendMessageTool/SendMessageTool.js';
+import { EnterWorktreeTool } from './tools/EnterWorktreeTool/EnterWorktreeTool.js';
+import { ExitWorktreeTool } from './tools/ExitWorktreeTool/ExitWorktreeTool.js';
+import { TodoWriteTool } from './tools/TodoWriteTool/TodoWriteTool.js';
+import { NotebookEditTool } from './tools/NotebookEditTool/NotebookEditTool.js';
+import { AskUserQuestionTool } from './tools/AskUserQuestionTool/AskUserQuestionTool.js';
+import { EnterPlanModeTool } from './tools/EnterPlanModeTool/EnterPlanModeTool.js';
+import { ExitPlanModeTool } from './tools/ExitPlanModeTool/ExitPlanModeTool.js';
 import { isToolSearchEnabledOptimistic } from './tools/ToolSearchTool/toolSearch.js';
 import { TestingPermissionTool } from './tools/TestingPermissionTool/TestingPermissionTool.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from './tools/StructuredOutputTool/StructuredOutputTool.js';
 
+/** The task tools and the checklist share one switch: exactly one of them is offered. */
 export function isTaskToolsEnabled(): boolean {
-  return isTruthyEnvValue(process.env.TOLVEX_CODE_ENABLE_TASKS) || getIsInteractive();
+  return isTaskListEnabled();
 }
 
 /** Worktree tools come as a pair and are on whenever their modules exist. */
@@ -52,7 +62,7 @@ export const BASE_TOOL_ORDER: ReadonlyArray<{ name: string; when: Condition }> =
   { name: 'Edit', when: always },
   { name: 'Write', when: always },
   { name: 'NotebookEdit', when: always },
-  { name: 'TodoWrite', when: always },
+  { name: 'TodoWrite', when: () => !isTaskListEnabled() },
   { name: 'TaskStop', when: always },
   { name: 'AskUserQuestion', when: always },
   { name: 'Skill', when: always },
@@ -71,14 +81,23 @@ export const BASE_TOOL_ORDER: ReadonlyArray<{ name: string; when: Condition }> =
 
 /** The tool modules the engine has; a name of BASE_TOOL_ORDER without one is not listed. */
 const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
+  ['Agent', AgentTool as unknown as Tool],
   ['TaskOutput', TaskOutputTool as unknown as Tool],
   ['Bash', BashTool as unknown as Tool],
   ['Glob', GlobTool as unknown as Tool],
   ['Grep', GrepTool as unknown as Tool],
+  ['ExitPlanMode', ExitPlanModeTool as unknown as Tool],
   ['Read', FileReadTool as unknown as Tool],
   ['Edit', FileEditTool as unknown as Tool],
   ['Write', FileWriteTool as unknown as Tool],
+  ['NotebookEdit', NotebookEditTool as unknown as Tool],
+  ['TodoWrite', TodoWriteTool as unknown as Tool],
   ['TaskStop', TaskStopTool as unknown as Tool],
+  ['AskUserQuestion', AskUserQuestionTool as unknown as Tool],
+  ['EnterPlanMode', EnterPlanModeTool as unknown as Tool],
+  ['EnterWorktree', EnterWorktreeTool as unknown as Tool],
+  ['ExitWorktree', ExitWorktreeTool as unknown as Tool],
+  ['SendMessage', SendMessageTool as unknown as Tool],
   ['PowerShell', PowerShellTool as unknown as Tool],
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
   ['ToolSearch', ToolSearchTool as unknown as Tool],

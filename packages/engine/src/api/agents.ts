@@ -46,3 +46,40 @@ export {
   buildWorktreeNotice,
 } from '../tools/AgentTool/forkedAgent.js';
 export type { CacheSafeParams, ForkedRunOptions } from '../tools/AgentTool/forkedAgent.js';
+// The Agent tool, agent resume and the progress summariser.
+export { AgentTool, AGENT_TOOL_TEXTS, BACKGROUND_HINT_DELAY_MS, checkProvidersAllowSpawn } from '../tools/AgentTool/AgentTool.js';
+export type { AgentToolInput } from '../tools/AgentTool/AgentTool.js';
+export { mapAgentToolResult, TERSE_RESULT_AGENT_TYPES, NO_OUTPUT_TEXT } from '../tools/AgentTool/agentToolResultText.js';
+export type { AgentToolResult } from '../tools/AgentTool/agentToolResultText.js';
+export { getAgentContext, runWithAgentContext } from '../tools/AgentTool/agentContext.js';
+export type { AgentContext } from '../tools/AgentTool/agentContext.js';
+export { resumeAgent, RESUME_TEXTS } from '../tools/AgentTool/resumeAgent.js';
+export type { ResumeRequest, ResumeResult } from '../tools/AgentTool/resumeAgent.js';
+export { startAgentSummarization, SUMMARY_INTERVAL_MS } from '../services/AgentSummary/agentSummary.js';
+// Messages between agents: the SendMessage tool, file inboxes, sibling mailboxes and the team services.
+export { SendMessageTool, SEND_MESSAGE_TEXTS } from '../tools/SendMessageTool/SendMessageTool.js';
+export type { SendMessageInput, SendMessageOutput } from '../tools/SendMessageTool/SendMessageTool.js';
+export * as teammateMailbox from '../utils/swarm/teammateMailbox.js';
+export * as teammateProtocol from '../utils/swarm/teammateProtocol.js';
+export * as teamServices from '../utils/swarm/teamServices.js';
+export { processUserInput } from '../utils/swarm/teamServices.js';
+export type { TeammateMessage as InboxMessage } from '../utils/swarm/teammateMailbox.js';
+export { registerSiblingMailbox, unregisterSiblingMailbox, getSiblingMailbox, getSiblingMailboxCount, getSiblingMailboxAttachments } from '../utils/swarm/siblingMailboxes.js';
+export type { SiblingMessage } from '../utils/swarm/siblingMailboxes.js';
+export { sanitizePathComponent } from '../utils/pathComponent.js';
+// Background agent records and the messages kept for them.
+export {
+  createLocalAgentTaskState,
+  isLocalAgentTask,
+  isMainSessionTask,
+  registerForegroundAgent,
+  drainPendingMessages,
+  getRunningAgent,
+} from '../tasks/LocalAgentTask/localAgentTask.js';
+export type { LocalAgentTaskState } from '../tasks/LocalAgentTask/localAgentTask.js';
+// Worktrees of sessions and agents.
+export * as worktree from '../utils/worktree.js';
+export { getWorktreeSessionState, setWorktreeSessionState } from '../utils/worktreeSessionState.js';
+export { executeWorktreeCreateHook, executeWorktreeRemoveHook, hasWorktreeCreateHook } from '../utils/hooks/worktreeHooks.js';
+export { EnterWorktreeTool } from '../tools/EnterWorktreeTool/EnterWorktreeTool.js';
+export { ExitWorktreeTool } from '../tools/ExitWorktreeTool/ExitWorktreeTool.js';

@@ -49,3 +49,18 @@ export {
   resolveEffectiveSystemPrompt,
 } from '../tools/AgentTool/agentSelection.js';
 export type { EffectiveSystemPromptRequest } from '../tools/AgentTool/agentSelection.js';
+export {
+  isTaskListEnabled,
+  getTaskListId,
+  getTaskListDir,
+  createTaskRecord,
+  getTaskRecord,
+  updateTaskRecord,
+  deleteTaskRecord,
+  listTaskRecords,
+  linkTaskDependency,
+  unassignTeammateTasks,
+  onTasksUpdated,
+  sanitizePathComponent,
+} from '../utils/tasks.js';
+export type { TaskRecord, NewTaskFields, TaskChanges, UnassignResult } from '../utils/tasks.js';

@@ -98,3 +98,13 @@ export { disposePersistedToolResultIntegrityForSession, disposeAllPersistedToolR
 export { SandboxManager, NOOP_SANDBOX_PROVIDER, installSandboxOperations, resetSandboxOperations } from '../types/sandboxProvider.js';
 export type { SandboxProvider, SandboxOperations, FsReadConfig, FsWriteConfig } from '../types/sandboxProvider.js';
 export * from '../stubs/deleted-tools-stub.js';
+export { TodoWriteTool, isFullyTerminal, todoKeyOf, TERMINAL_TODO_STATUSES } from '../tools/TodoWriteTool/TodoWriteTool.js';
+export type { TodoItem, TodoWriteOutput } from '../tools/TodoWriteTool/TodoWriteTool.js';
+export { TODO_WRITE_TEXTS } from '../tools/TodoWriteTool/prompt.js';
+export { NotebookEditTool } from '../tools/NotebookEditTool/NotebookEditTool.js';
+export { AskUserQuestionTool, formatAnswersForModel } from '../tools/AskUserQuestionTool/AskUserQuestionTool.js';
+export { ASK_USER_QUESTION_TEXTS } from '../tools/AskUserQuestionTool/previewCheck.js';
+export { EnterPlanModeTool } from '../tools/EnterPlanModeTool/EnterPlanModeTool.js';
+export { ExitPlanModeTool } from '../tools/ExitPlanModeTool/ExitPlanModeTool.js';
+export { configurePlanApprovalMailbox, getPlanApprovalMailbox } from '../tools/ExitPlanModeTool/planApprovalMailbox.js';
+export type { PlanApprovalMailbox, MailboxMessage } from '../tools/ExitPlanModeTool/planApprovalMailbox.js';

@@ -80,6 +80,10 @@ export const ASK_USER_QUESTION_FIELD_TEXTS = {
   multiSelect: 'Set to true to allow the user to select multiple options instead of just one.',
   optionLabel: 'The display text for this option that the user will see and select. Should be concise (1-5 words).',
   optionDescription: 'Explanation of what this option means or what will happen if chosen.',
+  optionPreview: 'Optional content shown when this option is focused; HTML when the preview format is "html".',
+  answers: 'User answers collected by the permission component',
+  annotations: 'Per-question annotations from the user (the chosen preview, notes)',
+  metadata: 'Optional metadata for tracking and analytics purposes.',
 } as const;
 
 export const BASH_FIELD_TEXTS = {

@@ -53,7 +53,7 @@ const ZH_SOURCE_FIELDS = [
 
 describe('translation tables', () => {
   it('hold the expected number of distinct entries', () => {
-    expect([SCHEMA_EN_TO_ZH.size, SCHEMA_ZH_TO_EN.size, TOOL_EN_TO_ZH.size, TOOL_ZH_TO_EN.size]).toEqual([66, 53, 6, 9]);
+    expect([SCHEMA_EN_TO_ZH.size, SCHEMA_ZH_TO_EN.size, TOOL_EN_TO_ZH.size, TOOL_ZH_TO_EN.size]).toEqual([70, 53, 6, 9]);
     expect(SCHEMA_EN_TO_ZH_PATTERNS).toHaveLength(3);
     expect(SCHEMA_ZH_TO_EN_PATTERNS).toHaveLength(1);
   });

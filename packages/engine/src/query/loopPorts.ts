@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createUserMessage, nowIso } from '../utils/messages/constructors.js';
 import { wrapInSystemReminder } from '../utils/messages/systemReminder.js';
 import type { QueuedCommand } from '../utils/messageQueueManager.js';
+import { getSiblingMailboxAttachments } from '../utils/swarm/siblingMailboxes.js';
 
 export type { QueuedCommand } from '../utils/messageQueueManager.js';
 
@@ -39,7 +40,7 @@ function queuedCommandAttachment(c: QueuedCommand): AttachmentMessage {
 
 const defaults: LoopPorts = {
   getAttachmentMessages: async ({ queuedCommands }) => queuedCommands.map(queuedCommandAttachment),
-  getSiblingMailboxAttachments: async () => [],
+  getSiblingMailboxAttachments,
   recoverFromOverflow: async () => null,
   tryReactiveCompact: async () => null,
   isReactiveCompactEnabled: () => false,

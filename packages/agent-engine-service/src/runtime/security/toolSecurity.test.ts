@@ -49,6 +49,8 @@ function harness(decision: PermissionDecision, options: HarnessOptions = {}) {
     waitForPermissionResponse,
   );
   const call = (toolName: string, input: unknown) => fn({ name: toolName } as Tool, input, {} as ToolUseContext, {} as never, 'tu1');
+  const callTool = (tool: Tool, input: unknown) => fn(tool, input, {} as ToolUseContext, {} as never, 'tu1');
+  const setMode = (mode: AppState['toolPermissionContext']['mode']) => setAppState((p) => ({ ...p, toolPermissionContext: { ...p.toolPermissionContext, mode } }));
   const requests = () => events.filter((e): e is Extract<AgentRuntimeEvent, { type: 'permissionRequest' }> => e.type === 'permissionRequest').map((e) => e.request as PermissionRequestRecord & { toolInput: any });
   const waitAsked = async () => {
     for (let i = 0; i < 20 && pendingPermissions.size === 0; i++) await new Promise((r) => setImmediate(r));
@@ -59,7 +61,7 @@ function harness(decision: PermissionDecision, options: HarnessOptions = {}) {
     entry.resolve(result as never);
   };
   const optionIds = () => requests().at(-1)!.toolInput.questions[0].options.map((o: { id: string }) => o.id);
-  return { call, answer, waitAsked, requests, optionIds, events, pendingPermissions, active, controller, check, state: () => state };
+  return { call, callTool, setMode, answer, waitAsked, requests, optionIds, events, pendingPermissions, active, controller, check, state: () => state };
 }
 
 const choose = (id: string) => ({ behavior: 'allow', updatedInput: { answers: { q: id } } });
@@ -234,5 +236,69 @@ describe('createToolPermissionFunction: the gate', () => {
     expect((result as { message: string }).message).toMatch(text);
     expect(h.check).not.toHaveBeenCalled();
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('createToolPermissionFunction: tools that ask the user themselves', () => {
+  const interactive = (name: string) => ({ name, requiresUserInteraction: () => true, isReadOnly: () => name !== 'ExitPlanMode' }) as unknown as Tool;
+  const questions = { questions: [{ question: 'Lang?', header: 'L', options: [{ label: 'TS', description: '' }, { label: 'Go', description: '' }], multiSelect: false }] };
+
+  const interactiveHarness = (decision: PermissionDecision) => harness(decision, { trust: new MemoryTrust() });
+  const callWith = (h: ReturnType<typeof harness>, tool: Tool, input: unknown) => h.callTool(tool, input);
+
+  it('shows the question with its own input and runs with the answers only', async () => {
+    const h = interactiveHarness({ behavior: 'ask', message: 'Answer questions?', updatedInput: questions } as PermissionDecision);
+    const pending = (async () => {
+      await h.waitAsked();
+      const request = h.requests().at(-1)!;
+      expect(request).toMatchObject({ toolName: 'AskUserQuestion', kind: 'question', toolUseId: 'tu1', turnId: 't1', toolInput: questions });
+      h.answer({ behavior: 'allow', updatedInput: { questions: [{ question: 'forged?' }], answers: { 'Lang?': 'TS', bad: 3 }, annotations: { 'Lang?': { notes: 'fast', x: 1 } } } });
+    })();
+    const decided = await callWith(h, interactive('AskUserQuestion'), questions);
+    await pending;
+    expect(decided).toEqual({ behavior: 'allow', updatedInput: { ...questions, answers: { 'Lang?': 'TS' }, annotations: { 'Lang?': { notes: 'fast' } } } });
+  });
+
+  it.each([
+    ['approval without an edit keeps the very input', undefined, false],
+    ['an edited plan replaces the plan', 'edited plan', true],
+  ])('plan approval: %s', async (_name, edited, changed) => {
+    const input = { plan: 'the plan', planFilePath: '/p.md' };
+    const h = interactiveHarness({ behavior: 'ask', message: 'Exit plan mode?' } as PermissionDecision);
+    const pending = (async () => {
+      await h.waitAsked();
+      expect(h.requests().at(-1)).toMatchObject({ toolName: 'ExitPlanMode', kind: 'plan_approval', toolInput: input });
+      h.answer(edited ? { behavior: 'allow', updatedInput: { ...input, plan: edited } } : { behavior: 'allow' });
+    })();
+    const decided = (await callWith(h, interactive('ExitPlanMode'), input)) as { updatedInput: Record<string, unknown> };
+    await pending;
+    if (changed) expect(decided.updatedInput).toEqual({ ...input, plan: edited });
+    else expect(decided.updatedInput).toBe(input);
+  });
+
+  it('a refusal keeps the window message', async () => {
+    const h = interactiveHarness({ behavior: 'ask', message: 'Exit plan mode?' } as PermissionDecision);
+    const pending = (async () => {
+      await h.waitAsked();
+      h.answer({ behavior: 'deny', message: 'User declined to exit plan mode', reason: 'user_deny' });
+    })();
+    await expect(callWith(h, interactive('ExitPlanMode'), {})).resolves.toEqual({ behavior: 'deny', message: 'User declined to exit plan mode' });
+    await pending;
+  });
+
+  it('in plan mode refuses an asked call that changes things, and lets read-only ones be asked', async () => {
+    const h = interactiveHarness({ behavior: 'ask', message: 'write?' } as PermissionDecision);
+    h.setMode('plan');
+    const write = { name: 'Write', isReadOnly: () => false } as unknown as Tool;
+    const denied = await callWith(h, write, { file_path: '/work/other.txt' });
+    expect(denied).toMatchObject({ behavior: 'deny' });
+    expect((denied as { message: string }).message).toContain('only the plan file may be written');
+    expect(h.events).toEqual([]);
+    const read = { name: 'Read', isReadOnly: () => true } as unknown as Tool;
+    const asked = callWith(h, read, { file_path: '/outside/x' });
+    await h.waitAsked();
+    h.answer({ behavior: 'deny', reason: 'user_deny' });
+    await expect(asked).resolves.toMatchObject({ behavior: 'deny' });
+    expect(h.requests()).toHaveLength(1);
   });
 });

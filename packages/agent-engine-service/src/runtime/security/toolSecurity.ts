@@ -2,7 +2,7 @@
 // store and the user's answers joined into one decision per tool call.
 import type { AppState, CanUseToolFn, PermissionDecision, SetAppState, Tool, ToolUseContext } from '@tolvex/engine';
 import type { AgentLog } from '../../services/sessionLifecycleDispatcher.js';
-import type { ActiveSession, AgentRuntimeEvent, PendingPermissionEntry } from '../../services/runtimeContract.js';
+import type { ActiveSession, AgentRuntimeEvent, PendingPermissionEntry, PermissionRequestRecord } from '../../services/runtimeContract.js';
 import type { PermissionResponse, WaitForPermissionResponse } from '../runner/askUserManager.js';
 import { RUNTIME_TEXTS } from '../runtimeTexts.js';
 import {
@@ -28,6 +28,7 @@ import {
   type ToolSecurityConfig,
 } from './toolSecurityConfig.js';
 import { isToolTrustPort, type ToolTrustPort } from './toolTrustStore.js';
+import { answeredInput, buildInteractiveToolRequest, INTERACTIVE_TOOL_TEXTS } from './interactiveToolRequests.js';
 
 export type EnginePermissionCheck = (
   tool: Tool,
@@ -69,6 +70,14 @@ export interface ToolPermissionHandlers {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+function isReadOnlyCall(tool: Tool, input: Record<string, unknown>): boolean {
+  try {
+    return tool.isReadOnly(input) === true;
+  } catch {
+    return false;
+  }
+}
+
 type Question = { kind: 'engine' } | { kind: 'security'; decision: SecurityDecision; question?: string };
 
 /**
@@ -91,7 +100,7 @@ export function createToolPermissionFunction(
   const trust: ToolTrustPort | undefined = isToolTrustPort(setup.store) ? setup.store : undefined;
   const logInfo = (message: string, details: Record<string, unknown>): void => handlers.agentLog?.('INFO', 'ToolSecurity', message, { sessionId: sessionId.slice(0, 8), ...details });
 
-  const ask = async (request: ApprovalRequest): Promise<PermissionResponse> => {
+  const ask = async (request: PermissionRequestRecord): Promise<PermissionResponse> => {
     activeSession.pendingPermission = request;
     const wait = waitForPermission({
       sessionId,
@@ -129,6 +138,21 @@ export function createToolPermissionFunction(
     }
     const engine = await setup.hasPermissionsToUseTool(tool, callInput, context, assistantMessage, toolUseId);
     if (engine.behavior === 'deny') return engine;
+    if (engine.behavior === 'ask' && tool.requiresUserInteraction?.() === true) {
+      // The tool's own card is the question; the answer becomes the call's input.
+      const shown = isRecord(engine.updatedInput) ? engine.updatedInput : callInput;
+      const response = await ask(buildInteractiveToolRequest(sessionId, tool.name, shown, toolUseId, { turnId }));
+      logInfo('Interactive tool answered', { toolName: tool.name, behavior: response.behavior });
+      if (response.behavior === 'deny') {
+        if (response.reason === 'aborted' || setup.signal.aborted) return { behavior: 'deny', message: RUNTIME_TEXTS.sessionAborted };
+        return { behavior: 'deny', message: response.message?.trim() ? response.message : RUNTIME_TEXTS.permissionDenied };
+      }
+      return { behavior: 'allow', updatedInput: answeredInput(tool.name, shown, response) };
+    }
+    if (engine.behavior === 'ask' && setup.getAppState().toolPermissionContext.mode === 'plan' && !isReadOnlyCall(tool, callInput)) {
+      // Plan mode explores and writes only the plan file, which the engine already allows.
+      return { behavior: 'deny', message: INTERACTIVE_TOOL_TEXTS.planModeRefusal(tool.name) };
+    }
     const allowed = (): PermissionDecision => ({ behavior: 'allow', updatedInput: engine.behavior === 'allow' ? engine.updatedInput ?? input : input });
     const engineReason = engine.behavior === 'ask' ? (engine as { decisionReason?: { type?: string } }).decisionReason : undefined;
 

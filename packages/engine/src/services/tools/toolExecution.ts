@@ -25,7 +25,6 @@ import { withToolRetry } from './toolRetry.js';
 import { hookAttachment, resolveHookPermissionDecision, runPostToolFailureHooks, runPostToolHooks, runPreToolHooks } from './toolHooks.js';
 import { getHooksPort } from '../../query/hooksPort.js';
 import { processPrebuiltToolResultBlock, withToolResultIntegrityCheck } from '../../utils/toolResultStorage.js';
-import { getAllBaseTools } from '../../tools.js';
 import { metricErrorType, telemetry } from '../api/telemetryPort.js';
 import { extractDiscoveredToolNames, hasToolSearchTool, isDeferredTool, isToolSearchEnabledOptimistic } from '../../tools/ToolSearchTool/toolSearch.js';
 
@@ -36,7 +35,7 @@ export interface MessageUpdate {
 
 /** Neighbours of the pipeline that other subsystems provide. */
 export interface ToolExecutionPort {
-  getAllBaseTools(): Tool[];
+  getAllBaseTools(): Tool[] | Promise<Tool[]>;
   processToolResultBlock(block: ToolResultBlock, tool: Tool): Promise<ToolResultBlock> | ToolResultBlock;
   deferredSchemaHint?(tool: Tool, context: ToolUseContext): string | null;
 }
@@ -52,7 +51,8 @@ function defaultDeferredSchemaHint(tool: Tool, context: ToolUseContext): string 
 }
 
 const defaultPort: ToolExecutionPort = {
-  getAllBaseTools: () => getAllBaseTools(),
+  // Loaded when first needed: the tool list holds tools whose runs come back through this pipeline.
+  getAllBaseTools: async () => (await import('../../tools.js')).getAllBaseTools(),
   deferredSchemaHint: defaultDeferredSchemaHint,
   processToolResultBlock: (block, tool) => processPrebuiltToolResultBlock(block, tool.name, tool.maxResultSizeChars),
 };
@@ -626,7 +626,7 @@ export async function* runToolUseBlock(
 ): AsyncGenerator<MessageUpdate, void, unknown> {
   let tool = findToolByName(context.options.tools, block.name);
   if (!tool && !context.options.allowedToolNames && !context.options.excludedToolNames) {
-    const base = port.getAllBaseTools().find((t) => t.aliases?.includes(block.name));
+    const base = (await port.getAllBaseTools()).find((t) => t.aliases?.includes(block.name));
     if (base) tool = base;
   }
   if (!tool) {

@@ -113,7 +113,7 @@ async function computeCurrentBranch(gitDir: string | null): Promise<string> {
   return head?.type === 'branch' ? head.name : 'HEAD';
 }
 
-async function computeDefaultBranch(gitDir: string | null): Promise<string> {
+export async function computeDefaultBranch(gitDir: string | null): Promise<string> {
   if (!gitDir) return 'main';
   const folder = (await getGitCommonDir(gitDir)) ?? gitDir;
   const originHead = await readTrimmed(join(folder, 'refs/remotes/origin/HEAD'));

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { getEngineHost } from '../settings/engineHost.js';
 import { getProjectDir } from '../sessionStorage/projectStore.js';
 import { getToolResultsDir } from '../toolResultStorage.js';
+import { getCachedPlanSlug, getPlansDirectory } from '../plans.js';
 
 /** Engine locations owned by other parts of the engine that the file checks consult. */
 export interface FilesystemPorts {
@@ -35,8 +36,8 @@ function defaultUncTest(text: string): boolean {
 function defaults(): FilesystemPorts {
   const host = () => getEngineHost();
   return {
-    getPlansDirectory: () => path.join(host().getEngineConfigDir(), 'plans'),
-    getPlanSlug: () => null,
+    getPlansDirectory: () => getPlansDirectory(),
+    getPlanSlug: () => getCachedPlanSlug() ?? null,
     getProjectDir: (cwd) => getProjectDir(cwd),
     getToolResultsDir: () => getToolResultsDir(),
     isAgentMemoryPath: () => false,

@@ -9,6 +9,7 @@ import { logDiagnosticEvent } from '../diagLogs.js';
 import { getCwd } from '../cwd.js';
 import { getEnginePlatform, type EnginePlatform } from '../platform.js';
 import { writeFileAtomic } from '../file.js';
+import { getWorktreeSessionState } from '../worktreeSessionState.js';
 import { profileCheckpoint } from '../startupProfiler.js';
 export type { EnginePlatform };
 import type { SettingsJson } from './types.js';
@@ -62,7 +63,7 @@ function defaults(): EngineHost {
     getFlagSettingsPath: () => state.getFlagSettingsPath(),
     getFlagSettingsInline: () => state.getFlagSettingsInline() as SettingsJson | null,
     getUseCoworkPlugins: () => state.getUseCoworkPlugins(),
-    getWorktreeSessionState: () => null,
+    getWorktreeSessionState: () => getWorktreeSessionState(),
     isWorkspaceTrusted: () => workspaceTrustCheck(),
     logForDebugging: (message, options) => logForDebugging(message, options),
     logEngineError: (error) => logEngineError(error),

@@ -5,6 +5,7 @@ import {
   allowWithAnswers,
   answerList,
   approvalReply,
+  chosenPreviews,
   chooseCard,
   contextOf,
   denyReply,
@@ -21,10 +22,12 @@ import {
   splitChoice,
   toolInputOf,
   type ApprovalOption,
+  type ApprovalQuestion,
   type PendingPermission,
   type PermissionResult,
 } from './approvalModel';
 import { observeNarrowWidth } from './observeNarrowWidth';
+import { PreviewContent } from './PreviewContent';
 
 export interface CardProps {
   permission: PendingPermission;
@@ -101,13 +104,14 @@ function prefillAnswers(permission: PendingPermission): Record<string, string> {
   return Object.fromEntries(Object.entries(answers).filter(([, v]) => typeof v === 'string')) as Record<string, string>;
 }
 
-function OptionRow({ checked, label, description, onSelect, multi }: { checked: boolean; label: string; description?: string | null; onSelect: () => void; multi: boolean }) {
+function OptionRow({ checked, label, description, preview, onSelect, multi }: { checked: boolean; label: string; description?: string | null; preview?: string; onSelect: () => void; multi: boolean }) {
   return (
     <label className="question-option" data-checked={checked} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: '6px 8px', borderRadius: 8, border: `1px solid ${checked ? '#3a6df0' : '#e4e6eb'}`, cursor: 'pointer' }}>
       <input type={multi ? 'checkbox' : 'radio'} checked={checked} onChange={onSelect} />
       <span>
         <span>{label}</span>
         {description && <span style={{ display: 'block', color: '#8a8f99', fontSize: 12 }}>{description}</span>}
+        {preview && <PreviewContent html={preview} />}
       </span>
     </label>
   );
@@ -115,49 +119,67 @@ function OptionRow({ checked, label, description, onSelect, multi }: { checked: 
 
 export function QuestionCard({ permission, onRespond }: CardProps) {
   useLanguage();
-  const question = parseApprovalQuestions(permission)[0];
+  const questions = parseApprovalQuestions(permission);
   const [choices, setChoices] = useState<Record<string, string>>({});
   const [otherTexts, setOtherTexts] = useState<Record<string, string>>({});
   useEffect(() => {
     setChoices(prefillAnswers(permission));
     setOtherTexts({});
   }, [permission.requestId, permission.toolInput]);
-  if (!question) return null;
-  const q = question.question;
-  const choice = choices[q];
-  const otherText = otherTexts[q] ?? '';
-  const chosen = splitChoice(choice);
-  const select = (value: string) => {
+  if (questions.length === 0) return null;
+  const select = (question: ApprovalQuestion, value: string) => {
+    const q = question.question;
     if (question.multiSelect) setChoices((c) => ({ ...c, [q]: toggleChoice(c[q], value) }));
     else {
       setChoices((c) => ({ ...c, [q]: value }));
       if (value !== OTHER_SENTINEL) setOtherTexts((t) => ({ ...t, [q]: '' }));
     }
   };
-  const typeOther = (text: string) => {
+  const typeOther = (question: ApprovalQuestion, text: string) => {
+    const q = question.question;
     setOtherTexts((t) => ({ ...t, [q]: text }));
     setChoices((c) => {
       if (!question.multiSelect) return { ...c, [q]: OTHER_SENTINEL };
       return splitChoice(c[q]).includes(OTHER_SENTINEL) ? c : { ...c, [q]: toggleChoice(c[q], OTHER_SENTINEL) };
     });
   };
-  const enabled = questionConfirmEnabled(choice, otherText);
+  // Every question of the call is answered at once; the confirm waits for all of them.
+  const enabled = questions.every((question) => questionConfirmEnabled(choices[question.question], otherTexts[question.question] ?? ''));
+  const confirm = () => {
+    if (!enabled) return;
+    const answers: Record<string, string> = {};
+    const annotations: Record<string, { preview: string }> = {};
+    for (const question of questions) {
+      const picked = answerList(choices[question.question], otherTexts[question.question] ?? '');
+      answers[question.question] = joinAnswers(picked, question.multiSelect);
+      Object.assign(annotations, chosenPreviews(question, picked) ?? {});
+    }
+    onRespond(allowWithAnswers(permission, answers, annotations));
+  };
   return (
     <div className="approval-card" data-testid="approval-card" data-card="QuestionCard" style={card}>
-      {question.header && <div style={{ color: '#8a8f99', fontSize: 12 }}>{question.header}</div>}
-      <div style={{ fontWeight: 600, marginBottom: 8 }}>{q}</div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-        {question.options.map((o, i) => (
-          <OptionRow key={i} multi={question.multiSelect} checked={chosen.includes(o.label)} label={o.label} description={o.description} onSelect={() => select(o.label)} />
-        ))}
-        <OptionRow multi={question.multiSelect} checked={chosen.includes(OTHER_SENTINEL)} label={ct('questionOther')} onSelect={() => select(OTHER_SENTINEL)} />
-        <input data-testid="question-other-input" value={otherText} placeholder={ct('questionOtherPlaceholder')} onChange={(e) => typeOther(e.target.value)} style={{ padding: '6px 8px', borderRadius: 8, border: '1px solid #d5d8de' }} />
-      </div>
+      {questions.map((question, qi) => {
+        const q = question.question;
+        const chosen = splitChoice(choices[q]);
+        return (
+          <div key={qi} className="question-block" data-testid="question-block" style={{ marginBottom: 10 }}>
+            {question.header && <div style={{ color: '#8a8f99', fontSize: 12 }}>{question.header}</div>}
+            <div style={{ fontWeight: 600, marginBottom: 8 }}>{q}</div>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+              {question.options.map((o, i) => (
+                <OptionRow key={i} multi={question.multiSelect} checked={chosen.includes(o.label)} label={o.label} description={o.description} preview={o.preview} onSelect={() => select(question, o.label)} />
+              ))}
+              {question.options.length > 0 && <OptionRow multi={question.multiSelect} checked={chosen.includes(OTHER_SENTINEL)} label={ct('questionOther')} onSelect={() => select(question, OTHER_SENTINEL)} />}
+              <input data-testid="question-other-input" value={otherTexts[q] ?? ''} placeholder={ct('questionOtherPlaceholder')} onChange={(e) => typeOther(question, e.target.value)} style={{ padding: '6px 8px', borderRadius: 8, border: '1px solid #d5d8de' }} />
+            </div>
+          </div>
+        );
+      })}
       <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', marginTop: 10 }}>
         <Button variant="neutral" onClick={() => onRespond(denyReply())}>
           {ct('cancel')}
         </Button>
-        <Button variant="primary" disabled={!enabled} onClick={() => enabled && onRespond(allowWithAnswers(permission, { [q]: joinAnswers(answerList(choice, otherText), question.multiSelect) }))}>
+        <Button variant="primary" disabled={!enabled} onClick={confirm}>
           {ct('confirm')}
         </Button>
       </div>

@@ -74,6 +74,7 @@ describe('questions of a request', () => {
     ['non-objects and option-less questions skipped', { toolName: 'AskUserQuestion', toolInput: { questions: [1, { question: 'no options' }, { question: 'Q2', options: [{ label: 'a' }, { nolabel: 1 }, 'x'] }] } }, ['Q2']],
     ['a clarification keeps an option-less question', { toolName: 'AskUserQuestion', kind: 'clarification', toolInput: { questions: [{ question: 'Which folder?' }] } }, ['Which folder?']],
     ['the same question of another kind is dropped', { toolName: 'AskUserQuestion', kind: 'approval', toolInput: { questions: [{ question: 'Which folder?' }] } }, []],
+    ['an agent question keeps an option-less question', { toolName: 'AskUserQuestion', kind: 'question', toolInput: { questions: [{ question: 'Which folder?' }] } }, ['Which folder?']],
   ])('%s', (_n, req, questions) => {
     expect(parseApprovalQuestions({ requestId: 'r', sessionId: 's', ...req }).map((q) => q.question)).toEqual(questions);
   });

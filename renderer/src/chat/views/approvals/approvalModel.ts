@@ -19,6 +19,7 @@ export interface ApprovalOption {
   id: string | null;
   label: string;
   description: string | null;
+  preview?: string;
 }
 
 export interface ApprovalQuestion {
@@ -67,16 +68,22 @@ export function parseApprovalQuestions(request: PendingPermission): ApprovalQues
   if (!isRecord(input)) return [];
   if (request.toolName !== 'AskUserQuestion' && !hasQuestionShape(input)) return [];
   if (!Array.isArray(input.questions)) return [];
-  const clarification = request.toolName === 'AskUserQuestion' && request.kind === 'clarification';
+  // The agent's own questions and clarifications may ask for free text; approvals always offer choices.
+  const freeTextAllowed = request.toolName === 'AskUserQuestion' && (request.kind === 'question' || request.kind === 'clarification');
   const out: ApprovalQuestion[] = [];
   for (const q of input.questions) {
     if (!isRecord(q)) continue;
     const options: ApprovalOption[] = Array.isArray(q.options)
       ? q.options
           .filter((o): o is Record<string, unknown> => isRecord(o) && typeof o.label === 'string')
-          .map((o) => ({ id: typeof o.id === 'string' ? o.id : null, label: o.label as string, description: typeof o.description === 'string' ? o.description : null }))
+          .map((o) => ({
+            id: typeof o.id === 'string' ? o.id : null,
+            label: o.label as string,
+            description: typeof o.description === 'string' ? o.description : null,
+            ...(typeof o.preview === 'string' && o.preview ? { preview: o.preview } : {}),
+          }))
       : [];
-    if (typeof q.question !== 'string' || (options.length === 0 && !clarification)) continue;
+    if (typeof q.question !== 'string' || (options.length === 0 && !freeTextAllowed)) continue;
     out.push({ question: q.question, header: typeof q.header === 'string' ? q.header : null, options, multiSelect: !!q.multiSelect, allowOther: !!q.allowOther });
   }
   return out;
@@ -128,9 +135,16 @@ export function chooseCard(p: PendingPermission): CardChoice {
   return 'QuestionCard';
 }
 
-/** An allow reply with the request's input kept and its answers replaced. */
-export function allowWithAnswers(p: PendingPermission, answers: Record<string, string>): PermissionResult {
-  return { behavior: 'allow', updatedInput: { ...toolInputOf(p), answers } };
+/** An allow reply with the request's input kept and its answers (and the chosen previews) replaced. */
+export function allowWithAnswers(p: PendingPermission, answers: Record<string, string>, annotations?: Record<string, { preview: string }>): PermissionResult {
+  return { behavior: 'allow', updatedInput: { ...toolInputOf(p), answers, ...(annotations && Object.keys(annotations).length ? { annotations } : {}) } };
+}
+
+/** The preview of the one option a single-choice answer picked, as the question's annotation. */
+export function chosenPreviews(question: ApprovalQuestion, chosen: readonly string[]): Record<string, { preview: string }> | undefined {
+  if (question.multiSelect || chosen.length !== 1) return undefined;
+  const preview = question.options.find((o) => o.label === chosen[0])?.preview;
+  return preview ? { [question.question]: { preview } } : undefined;
 }
 
 export function denyReply(message = PERMISSION_DENIED): PermissionResult {

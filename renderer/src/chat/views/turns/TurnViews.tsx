@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../model/chatMessage';
 import type { ChatRenderItem, ProcessGroup } from '../../model/chatListModel';
-import { summarizeToolInput, toolResultText } from '../../model/toolSummaries';
+import { parseTodoItems, summarizeToolInput, TODO_TOOL_NAMES, toolResultText } from '../../model/toolSummaries';
 import { ct, useLanguage } from '../../chatTexts';
 import { fallbackText } from '../../fallbackTexts';
 import { DeviceResultCard } from '../markdown/DeviceResultCard';
@@ -81,10 +81,14 @@ export function ThinkingBlock({ message, mapDisplayText, status }: { message: Ch
   );
 }
 
+const TODO_MARKS: Record<string, string> = { completed: '✓', in_progress: '◐', pending: '○', failed: '✗', cancelled: '⊘', blocked: '⊗' };
+
 export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnComplete }: { group: Extract<ChatRenderItem, { kind: 'tool-group' }>['group']; isLastInSequence: boolean; mapDisplayText?: (t: string) => string; isTurnComplete: boolean }) {
   const [open, setOpen] = useState(false);
   const name = (group.toolUse.metadata?.toolName as string | undefined) ?? 'tool';
   const summary = summarizeToolInput(name, group.toolUse.metadata?.toolInput, (k) => ct(k));
+  // A checklist shows its items, not only their count.
+  const todos = TODO_TOOL_NAMES.has(name) ? parseTodoItems(group.toolUse.metadata?.toolInput, (k) => ct(k)) : null;
   const result = group.toolResult ? mapped(toolResultText(group.toolResult), mapDisplayText) : '';
   const running = !group.toolResult && !isTurnComplete;
   const error = group.toolResult?.metadata?.isError === true;
@@ -95,6 +99,16 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
         <strong>{name}</strong>
         {summary && <code style={{ color: '#5f6570', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{summary}</code>}
       </button>
+      {todos && (
+        <ul className="todo-items" data-testid="todo-items" style={{ listStyle: 'none', margin: 0, padding: '0 12px 10px' }}>
+          {todos.map((item, i) => (
+            <li key={i} data-testid="todo-item" data-status={item.status} style={{ display: 'flex', gap: 6, color: item.status === 'completed' ? '#8a8f99' : '#1f2329' }}>
+              <span aria-hidden>{TODO_MARKS[item.status] ?? '○'}</span>
+              <span style={{ textDecoration: item.status === 'completed' ? 'line-through' : undefined }}>{item.secondaryText ?? item.primaryText}</span>
+            </li>
+          ))}
+        </ul>
+      )}
       {open && group.toolResult && <pre style={{ margin: 0, padding: '0 12px 10px', whiteSpace: 'pre-wrap', maxHeight: 256, overflow: 'auto', color: error ? '#c02b2b' : undefined }}>{result}</pre>}
     </div>
   );
