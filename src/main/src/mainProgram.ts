@@ -45,7 +45,7 @@ import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotifi
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
-import { accountStepDeps, configureProgramScheduler, registerAgentAreaChannels, stopProgramScheduler } from './startup/agentAreaWiring.js';
+import { accountStepDeps, configureProgramScheduler, registerAgentAreaChannels, registerStartupOwnedChannels, stopProgramScheduler } from './startup/agentAreaWiring.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
@@ -143,6 +143,7 @@ export async function runMainProgram(): Promise<void> {
     getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
     getLanguage: () => mainI18n.getLanguage(),
   });
+  registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),

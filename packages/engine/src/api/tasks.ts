@@ -61,6 +61,5 @@ export {
   linkTaskDependency,
   unassignTeammateTasks,
   onTasksUpdated,
-  sanitizePathComponent,
 } from '../utils/tasks.js';
 export type { TaskRecord, NewTaskFields, TaskChanges, UnassignResult } from '../utils/tasks.js';

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { sanitizePathComponent } from './pathComponent.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,6 @@ import {
   linkTaskDependency,
   listTaskRecords,
   onTasksUpdated,
-  sanitizePathComponent,
   unassignTeammateTasks,
   updateTaskRecord,
   type NewTaskFields,

@@ -1,4 +1,5 @@
 import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { sanitizePathComponent } from './pathComponent.js';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { getIsNonInteractiveSession, getSessionId } from '../bootstrap/state.js';
@@ -72,10 +73,6 @@ export function getTaskListId(): string {
   return getTeamName() ?? getSessionId();
 }
 
-/** Folder and file names: anything but ASCII letters, digits, "_" and "-" becomes "-". */
-export function sanitizePathComponent(text: string): string {
-  return text.replace(/[^A-Za-z0-9_-]/g, '-');
-}
 
 export function getTaskListDir(list: string): string {
   return join(getEngineConfigDir(), 'tasks', sanitizePathComponent(list));

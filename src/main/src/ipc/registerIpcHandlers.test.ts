@@ -48,8 +48,18 @@ describe('registerIpcHandlers', () => {
   it('mounts the groups in their fixed order without reading any service', () => {
     const { ipc, touched } = mount();
     expect(ipc.order).toEqual([
+      'agentCard:getLocal',
+      'agentCard:setLocal',
+      'agentCard:validate',
+      'agentCard:getRemote',
+      'devicePersona:getLocal',
+      'devicePersona:setLocal',
+      'devicePersona:validate',
       'agent:config:get',
       'agent:config:set',
+      'memory:getBootstrapStatus',
+      'agent:backgroundTask:list',
+      'agent:backgroundTask:cancel',
       'agent:permission:respond',
       'devices:unified:list',
       'agent:session:exportResultImage',
@@ -62,8 +72,17 @@ describe('registerIpcHandlers', () => {
       'scheduledTask:deleteBatch',
       'scheduledTask:toggle',
       'generate-session-title',
+      'get-recent-cwds',
+      'get-api-config',
+      'check-api-config',
       'appUpdate:download',
       'appUpdate:cancelDownload',
+      'notification:getPhoneNotifSyncChipVisible',
+      'notification:getPhoneNotifSyncTarget',
+      'notification:getPhoneNotifSyncTargets',
+      'api:fetch',
+      'api:stream',
+      'api:stream:cancel',
     ]);
     expect(touched).toEqual([]);
   });
@@ -74,5 +93,8 @@ describe('registerIpcHandlers', () => {
     expect(await ipc.invoke('scheduledTask:create', event, [{}])).toEqual({ success: false, error: 'agent store is not started yet' });
     expect(touched).toEqual(['agent store']);
     await expect(ipc.invoke('ipc:readOverflow', event, ['../x'])).rejects.toThrow('Invalid overflow file key');
+    // Stores of the A2A area that are not built answer as not started, in their own record shapes.
+    expect(await ipc.invoke('agentCard:getLocal', event, [])).toEqual({ success: false, error: 'The agent card store is not started yet' });
+    expect(await ipc.invoke('devicePersona:validate', event, ['{}'])).toEqual({ valid: false, error: 'The device persona store is not started yet' });
   });
 });

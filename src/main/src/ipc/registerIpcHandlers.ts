@@ -4,10 +4,16 @@ import { createAccountCheck, registerAgentSessionChannels, type SessionOrchestra
 import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { windowChannelRegistry } from '../services/agentServices.js';
-import { registerAgentConfigChannels, registerSessionTitleChannel } from '../services/sessionListChannels.js';
+import { registerSessionTitleChannel } from '../services/sessionListChannels.js';
+import { getFullDeviceId } from '@tolvex/base';
+import { registerAgentCardChannels, registerDevicePersonaChannels, type AgentCardStorePort, type DevicePersonaStorePort } from './agentCardChannels.js';
+import { registerAgentConfigChannels, type BackgroundTaskManagerPort, type WorkingDirectoryListener } from './agentConfigChannels.js';
 import { registerScheduledTaskChannels, type SchedulerControl } from '../scheduler/scheduledTaskChannels.js';
 import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
+import { getApiProxyInstance, registerApiProxyChannels, type ApiProxy } from './apiProxyChannels.js';
+import { registerSessionUtilityChannels, type ResolvedApiConfig } from './sessionUtilityChannels.js';
+import { registerPhoneNotifSyncChannels, type PhoneNotifSyncDeps } from './notificationChannels.js';
 import { READ_OVERFLOW_CHANNEL, readOverflowForWindow, type OverflowHandler } from './overflowHandler.js';
 
 export interface IpcHubDeps {
@@ -15,6 +21,15 @@ export interface IpcHubDeps {
   getCurrentAccountUserId: () => string | undefined;
   getAgentStore: () => AgentSessionStore;
   getSessionOrchestrator: () => Pick<SessionOrchestrator, 'getPendingPermissionSessionId'>;
+  /** The orchestrator if it exists yet, without starting it. */
+  getOrchestrator?: () => Pick<SessionOrchestrator, 'getEngineSetAppState'> | undefined;
+  getSkillUIDelegate?: () => WorkingDirectoryListener | undefined;
+  /** The A2A area's stores of this PC's agent card and persona, and the persona provider's cache. */
+  getAgentCardStore?: () => AgentCardStorePort;
+  getPersonaStore?: () => DevicePersonaStorePort;
+  ensureDevicePersonaProvider?: () => { clearCache(): void };
+  getFullDeviceId?: () => string;
+  getBackgroundTaskManager?: () => BackgroundTaskManagerPort | undefined;
   getSessionRunner: () => SessionRunner;
   getUnifiedDeviceManager?: () => { getAllDevices(): unknown[] | Promise<unknown[]> } | undefined;
   getScheduledTaskStore: () => ScheduledTaskStore;
@@ -22,19 +37,45 @@ export interface IpcHubDeps {
   getStore?: () => unknown;
   getOverflowHandler: () => OverflowHandler;
   generateSessionTitle: (input: unknown) => Promise<string>;
+  /** The current model API configuration, as the model calls resolve it. */
+  resolveApiConfig?: () => ResolvedApiConfig | Promise<ResolvedApiConfig>;
   getUpdateDownloadOptions: () => UpdateDownloadOptions;
   getLanguage: () => string;
+  /** The interconnect, forwarding switch and A2A devices behind the phone-notification chip. */
+  phoneNotifSync?: Partial<PhoneNotifSyncDeps>;
+  getApiProxy?: () => ApiProxy;
 }
 
 /** The groups in the order they are mounted; groups of services not built yet join in their places. */
-export const IPC_HUB_GROUPS = ['agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update'] as const;
+export const IPC_HUB_GROUPS = ['agent card', 'device persona', 'agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync', 'API proxy'] as const;
 
 export function registerIpcHandlers(deps: IpcHubDeps): void {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
 
+  const missing = (what: string) => (): never => {
+    throw new Error(`${what} is not started yet`);
+  };
+  const deviceId = deps.getFullDeviceId ?? getFullDeviceId;
+
+  // 1: agent card
+  registerAgentCardChannels(registry, { getAgentCardStore: deps.getAgentCardStore ?? missing('The agent card store'), getFullDeviceId: deviceId });
+
+  // 2: device persona
+  registerDevicePersonaChannels(registry, {
+    getPersonaStore: deps.getPersonaStore ?? missing('The device persona store'),
+    ensureDevicePersonaProvider: deps.ensureDevicePersonaProvider ?? (() => ({ clearCache: () => undefined })),
+    getFullDeviceId: deviceId,
+  });
+
   // 3: agent configuration
-  registerAgentConfigChannels(registry, { getAgentStore: deps.getAgentStore, requireCurrentAccountUserId });
+  registerAgentConfigChannels(registry, {
+    getAgentStore: deps.getAgentStore,
+    requireCurrentAccountUserId,
+    ...(deps.getSkillUIDelegate ? { getSkillUIDelegate: deps.getSkillUIDelegate } : {}),
+    ...(deps.getBackgroundTaskManager ? { getBackgroundTaskManager: deps.getBackgroundTaskManager } : {}),
+    ...(deps.getOrchestrator ? { getOrchestrator: deps.getOrchestrator } : {}),
+  });
 
   // 4: session images, permission answers, devices, overflow files
   registerAgentSessionChannels(
@@ -73,7 +114,23 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
 
   // 6: session utilities
   registerSessionTitleChannel(registry, { generateSessionTitle: deps.generateSessionTitle });
+  registerSessionUtilityChannels(deps.ipcMain, {
+    getAgentStore: deps.getAgentStore,
+    resolveApiConfig: deps.resolveApiConfig ?? (() => ({ error: 'The model client is not started yet' })),
+  });
 
   // 9: application update
   registerUpdateDownloadChannels(deps.ipcMain, deps.getUpdateDownloadOptions);
+
+  // 10: phone notification sync; without an interconnect the chip stays hidden
+  registerPhoneNotifSyncChannels(deps.ipcMain, {
+    hasNativeConnection: () => false,
+    getForwardEnabled: () => false,
+    listDevices: () => [],
+    supportsNotifyForwardTarget: () => false,
+    ...deps.phoneNotifSync,
+  });
+
+  // 12: API proxy
+  registerApiProxyChannels(deps.ipcMain, deps.getApiProxy ?? (() => getApiProxyInstance()));
 }

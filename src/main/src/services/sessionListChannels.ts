@@ -1,6 +1,6 @@
 /**
- * The read side of the agent sessions for the windows: the session list, history pages, generated titles,
- * the agent configuration, and the report of the session a window shows. Every request is scoped to the
+ * The read side of the agent sessions for the windows: the session list, history pages, generated titles
+ * and the report of the session a window shows. Every request is scoped to the
  * signed-in account.
  */
 import type { AccountCheckResult, ChannelRegistry, MessageQueryOptions, SessionListOptions, SessionOrchestrator } from '@tolvex/agent-engine-service';
@@ -13,8 +13,6 @@ export const SESSION_LIST_CHANNELS = {
   queryMessages: 'agent:session:queryMessages',
   generateTitle: 'generate-session-title',
   notifyActive: 'agent:session:notifyActive',
-  getConfig: 'agent:config:get',
-  setConfig: 'agent:config:set',
 } as const;
 
 export const SESSION_NOT_FOUND = 'Session not found for current account';
@@ -71,21 +69,6 @@ export function registerSessionTitleChannel(registry: ChannelRegistry, deps: { g
   registry.handle(SESSION_LIST_CHANNELS.generateTitle, async (_context, request) => {
     const input = isRecord(request) ? (request.input ?? request.value ?? request.prompt) : request;
     return { success: true, title: await deps.generateSessionTitle(input) };
-  });
-}
-
-/** The agent configuration: the working folder and the execution mode. */
-export function registerAgentConfigChannels(registry: ChannelRegistry, deps: { getAgentStore: () => AgentSessionStore; requireCurrentAccountUserId: () => AccountCheckResult }): void {
-  registry.handle(SESSION_LIST_CHANNELS.getConfig, () => ({ success: true, config: deps.getAgentStore().getConfig() }));
-  registry.handle(SESSION_LIST_CHANNELS.setConfig, (_context, request) => {
-    const account = deps.requireCurrentAccountUserId();
-    if (!account.success) return { success: false, error: account.error, code: account.code };
-    const patch = isRecord(request) && isRecord(request.config) ? request.config : isRecord(request) ? request : {};
-    const next: Record<string, unknown> = {};
-    if (typeof patch.workingDirectory === 'string' && patch.workingDirectory.trim()) next.workingDirectory = patch.workingDirectory.trim();
-    if (patch.executionMode === 'local' || patch.executionMode === 'lightweight') next.executionMode = patch.executionMode;
-    deps.getAgentStore().setConfig(next);
-    return { success: true, config: deps.getAgentStore().getConfig() };
   });
 }
 

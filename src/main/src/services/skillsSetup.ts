@@ -112,6 +112,11 @@ export function startSkills(ipcMain: IpcMain, deps: SkillsSetupDeps): SkillsSetu
   return { provider: new SkillsToolProvider(), ready };
 }
 
+/** The running skill system, told by the agent configuration when the working folder changes. */
+export function getSkillUIDelegate(): SkillFacade | undefined {
+  return SkillsToolProvider.getFacade();
+}
+
 const availableSkills = new AvailableSkillsService();
 let availableFor: SkillFacade | undefined;
 

@@ -10,10 +10,18 @@ import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance
 import type { NotificationCoordinatorPort, SchedulerWindow } from '../scheduler/scheduler.js';
 import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } from '../siblingExports.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
-import { getSkillsPrompt } from '../services/skillsSetup.js';
+import { getSkillsPrompt, getSkillUIDelegate } from '../services/skillsSetup.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { mainI18n } from '../i18n/mainI18n.js';
-import { getAgentSessionStore, getCurrentAccountUserId } from './neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
+import type { ResolvedApiConfig } from '../ipc/sessionUtilityChannels.js';
+import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
+import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
+import { registerAwarenessBridge } from '../awareness/awarenessBridge.js';
+import { getAwarenessRegistry } from '../awareness/awarenessRegistry.js';
+import { CardHandlerRegistry, registerCardActionChannel } from '../cards/cardActionChannel.js';
+import { installPowerSuspendHook, type OsPowerEvents } from './powerSuspendHook.js';
+import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 
 const log = createLogger('Main');
@@ -40,20 +48,98 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getCurrentAccountUserId,
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,
+    getOrchestrator: () => agent?.orchestrator,
+    getSkillUIDelegate,
     getSessionRunner: () => agentServices().runner,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: () => peekSchedulerInstance(),
     getOverflowHandler,
     generateSessionTitle: (input) => agentServices().generateSessionTitle(input),
+    resolveApiConfig: async () => (await agentServices().llmClient.resolveApiConfig()) as ResolvedApiConfig,
     getUpdateDownloadOptions: opts.getUpdateDownloadOptions,
     getLanguage: opts.getLanguage,
+    phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
   });
+  // Not part of the hub: start-up mounts the notification settings itself.
+  registerNotificationChannels(ipcMain, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
   return {
     setAgentServices: (services) => {
       agent = services;
     },
     agentServices,
   };
+}
+
+export const SYSTEM_NOTIFICATIONS_UNAVAILABLE = 'System notifications are not available yet';
+
+/** The settings page's view of the desktop's notification facility; sending waits for its real manager. */
+function systemNotificationManager(): SystemNotificationManagerPort {
+  const neighbour = getNeighbourServices().getSystemNotificationManager();
+  return {
+    send: () => {
+      throw new Error(SYSTEM_NOTIFICATIONS_UNAVAILABLE);
+    },
+    getPermissionStatus: () => neighbour.inferPermissionStatus(),
+    checkPermission: () => neighbour.inferPermissionStatus(),
+    resetPermissionCache: () => undefined,
+  };
+}
+
+const cardHandlers = new CardHandlerRegistry();
+
+/** Cards register their action handlers here. */
+export function getCardHandlerRegistry(): CardHandlerRegistry {
+  return cardHandlers;
+}
+
+/**
+ * What start-up mounts itself rather than through the hub: the awareness bridge, card actions and the
+ * suspend hook (when the platform reports power events).
+ */
+export function registerStartupOwnedChannels(
+  ipcMain: IpcMain,
+  opts: { wiring: AgentAreaWiring; getMainWindow: () => ShellWindow | undefined; getStore: () => { set(key: string, value: unknown): void } | undefined; powerEvents?: OsPowerEvents },
+): void {
+  registerAwarenessBridge(ipcMain, {
+    getRegistry: getAwarenessRegistry,
+    sendToMainWindow: (channel, payload) => {
+      const win = opts.getMainWindow();
+      if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
+    },
+  });
+  const opener = createDesktopOpener();
+  registerCardActionChannel(ipcMain, {
+    getHandlers: getCardHandlerRegistry,
+    isSessionOwned: (sessionId) => {
+      const account = getCurrentAccountUserId();
+      return account !== undefined && getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId === account;
+    },
+    // No session output folder or file-artifact records exist yet, so no card can open a file.
+    getSessionOutputDir: () => undefined,
+    isSessionFileArtifact: () => false,
+    openPath: async (target) => {
+      try {
+        await opener(target);
+        return '';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    openExternal: opener,
+  });
+  if (opts.powerEvents) {
+    installPowerSuspendHook(opts.powerEvents, {
+      peekOrchestrator: () => {
+        try {
+          return opts.wiring.agentServices().orchestrator;
+        } catch {
+          return undefined;
+        }
+      },
+      getStore: () => opts.getStore() ?? { set: () => undefined },
+      getMainWindow: opts.getMainWindow,
+    });
+  }
 }
 
 /** The scheduler over the program's stores, orchestrator, notification coordinator and main window. */

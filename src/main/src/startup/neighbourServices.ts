@@ -1,7 +1,7 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
 import { createLogger } from '@tolvex/base';
-import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import { AgentSessionStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
 import { executionPlanStartupRepair } from '@tolvex/agent-engine-service';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
@@ -52,6 +52,12 @@ export function getAgentSessionStore(): AgentSessionStore {
   // The store's own guard: sessions of another account read as missing and cannot be changed.
   agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: getCurrentAccountUserId });
   return agentStore;
+}
+
+/** The user's notification preferences in the main database. */
+export function getNotificationPreferences(): NotificationPreferencesStore {
+  if (!openedStore) throw new Error('The main database is not open yet');
+  return new NotificationPreferencesStore(openedStore);
 }
 
 function defaultAgentStore(): { resetRunningSessions(): number } {

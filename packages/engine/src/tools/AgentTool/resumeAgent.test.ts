@@ -102,7 +102,8 @@ describe('resumeAgent', () => {
 
   it('gives a resumed agent none of the caller extra tools that a spawn gets', async () => {
     const extra = buildTool({
-      name: 'NotebookEdit',
+      // A background-agent tool that the base list does not offer here.
+      name: 'web_search',
       maxResultSizeChars: 100,
       inputSchema: z.object({}),
       description: async () => 'edits notebooks',
@@ -115,10 +116,10 @@ describe('resumeAgent', () => {
     const { data } = await AgentTool.call({ description: 'd', prompt: 'p' } as never, ctx.context, allow as never, parentMessage());
     await T.flushSessionStorage();
     const toolNames = (i: number) => (ctx.client.requests[i]!.tools as { name: string }[]).map((t) => t.name);
-    expect(toolNames(0)).toContain('NotebookEdit');
+    expect(toolNames(0)).toContain('web_search');
     await resumeAgent({ agentId: (data as { agentId: string }).agentId, prompt: 'more', toolUseContext: ctx.context, canUseTool: allow as never });
     await until(h.ended);
-    expect(toolNames(1)).not.toContain('NotebookEdit');
+    expect(toolNames(1)).not.toContain('web_search');
     expect(toolNames(1)).toContain('Bash');
   });
 
