@@ -90,6 +90,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
       expect(text.startsWith(buildSystemPrompt({ currentTime: 'T' }).split('\n\n## 运行环境')[0]!)).toBe(true);
       expect(text).toContain(`\n- 工作目录: ${home}\n`);
       expect(text).toContain(getTolvexPrompt('LANG_ANCHOR_ZH'));
+      // The host's sections for the turn, composed from the prompt modules, follow it.
+      for (const heading of ['\n## 工作目录与文件\n', '\n## 谨慎执行操作\n', '\n## 回复语言\n', '\n## 思考语言\n', '\n## 重复请求与副作用\n']) expect(text).toContain(heading);
     }
 
     // The model's second request carries the tool result of that very call.

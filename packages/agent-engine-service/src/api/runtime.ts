@@ -97,8 +97,22 @@ export {
 } from '../runtime/turnProjection.js';
 export { buildModelHistory, buildUserContentBlocks } from '../runtime/messageBuilder.js';
 export { completeSessionAfterTurn } from '../runtime/turnFinalization.js';
-export { supersedeExecutionPlanOnPlanMode } from '../runtime/executionPlan.js';
-export type { ExecutionPlanSideEffects } from '../runtime/executionPlan.js';
+export {
+  supersedeExecutionPlanOnPlanMode,
+  supersedePreviousExecutionPlan,
+  interruptExecutionPlan,
+  applyTodoWriteToExecutionPlan,
+  repairExecutionPlanState,
+  needsExecutionPlanRepair,
+  executionPlanStartupRepair,
+  parseExecutionPlan,
+  parseExecutionPlanProjection,
+  buildExecutionPlanSteps,
+  deriveExecutionPlan,
+  deriveExecutionPlanState,
+  MAX_PLAN_STEPS,
+} from '../runtime/executionPlan.js';
+export type { ExecutionPlanSideEffects, ExecutionPlan, ExecutionPlanStep, ExecutionPlanProjection, ExecutionPlanState, StoredToolMessage } from '../runtime/executionPlan.js';
 export { sanitizeMetadataValue, sanitizeMetadataRecord } from '../runtime/metadataSanitizer.js';
 export { agentFallbackKeys, AGENT_FALLBACK_PREFIX, fallbackMessage, isFallbackMetadata } from '../runtime/agentFallbackKeys.js';
 export type { AgentFallbackKey, FallbackMessage } from '../runtime/agentFallbackKeys.js';

@@ -90,8 +90,6 @@ export type { TimingStats } from '../services/performanceMonitor.js';
 export { ORCHESTRATOR_TEXTS } from '../services/orchestratorTexts.js';
 export { TurnWatchdogRegistry, TURN_TIMEOUT_ERROR_TYPE } from '../services/turnWatchdog.js';
 export type { TurnTimeoutInfo, TurnSuspensionReport, TurnResumptionReport } from '../services/turnWatchdog.js';
-export { boundaryOnlyExecutionPlan } from '../services/executionPlanBoundary.js';
-export type { ExecutionPlanPort, ExecutionPlanCallbacks, ExecutionPlanTurnInput } from '../services/executionPlanBoundary.js';
 export {
   preparePromptForSandbox,
   stageExternalAttachment,

@@ -52,6 +52,16 @@ describe('loadExtensionTools', () => {
   });
 
   it.each([
+    ['system_notification', { title: '\u{1F514} 提醒', body: '喝水\u{1F4A7}', targetDevices: ['d1'] }, { title: '提醒', body: '喝水', targetDevices: ['d1'] }],
+    ['send_card', { title: '\u{1F514} 提醒' }, { title: '\u{1F514} 提醒' }],
+  ])('%s gets its input with generated notification text cleaned only for notifications', async (name, input, expected) => {
+    const execute = vi.fn(async (_input: unknown, _context: unknown) => ({ success: true, content: 'ok' }));
+    const [tool] = load([registration(name, execute)]);
+    await run(tool!, input, 'tu1');
+    expect(execute.mock.calls[0]![0]).toEqual(expected);
+  });
+
+  it.each([
     ['a success with metadata', { success: true, content: 'done', metadata: { a: 1 }, hostMetadata: { card: true } }, 'done', false],
     ['a bare success', { success: true, content: 'plain' }, 'plain', false],
     ['an error with content', { success: false, error: 'quota', content: 'partial' }, 'Error: quota\npartial', true],

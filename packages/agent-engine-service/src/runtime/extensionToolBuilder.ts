@@ -4,6 +4,7 @@ import { Ajv, type ValidateFunction } from 'ajv';
 import type { Tool, ToolDef } from '@tolvex/engine';
 import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
 import type { ActiveSession } from '../services/runtimeContract.js';
+import { sanitizeGeneratedNotificationInput } from './generatedNotificationSanitizer.js';
 
 export const ENGINE_RESERVED_TOOL_NAMES: ReadonlySet<string> = new Set([
   'Bash', 'Read', 'Write', 'Edit', 'Glob', 'Grep', 'TodoWrite', 'AskUserQuestion', 'Agent', 'NotebookEdit', 'Skill', 'FileRead', 'FileWrite', 'FileEdit', 'SendMessage', 'Task',
@@ -108,7 +109,9 @@ export function adaptExtensionRegistration(buildTool: BuildTool, registration: E
       try {
         const context = contextFor(toolUseId, ctxRecord);
         if (context.turnId && (!context.sessionId || !context.toolUseId)) throw new Error('Turn-scoped tool execution requires sessionId and toolUseId');
-        const result = await registration.execute(isRecord(input) ? input : {}, context);
+        // Model-written notification text is shown by the system, which renders emoji unreliably.
+        const args = registration.name === 'system_notification' ? sanitizeGeneratedNotificationInput(input) : input;
+        const result = await registration.execute(isRecord(args) ? args : {}, context);
         if (result.success) {
           output = result.metadata ? { content: result.content ?? '', metadata: result.metadata } : result.content ?? '';
           hostMetadata = result.hostMetadata;

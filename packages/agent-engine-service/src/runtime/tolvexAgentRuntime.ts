@@ -23,13 +23,15 @@ import { ToolOperationLedger, isTurnOperationStore } from './toolOperationLedger
 import { completeSessionAfterTurn } from './turnFinalization.js';
 import { TurnProjection } from './turnProjection.js';
 import { createTurnStreamState, type TurnStreamState } from './turnStreamState.js';
-import { supersedeExecutionPlanOnPlanMode } from './executionPlan.js';
+import { applyTodoWriteToExecutionPlan, supersedeExecutionPlanOnPlanMode, type ExecutionPlanSideEffects } from './executionPlan.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
 import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 import { promptEnvironment } from './promptEnvironment.js';
 import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './modelFailureWatch.js';
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
+import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
+import { prepareDeviceChatContinuationSelection } from './deviceChatContinuations.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -288,20 +290,34 @@ export class TolvexAgentRuntime implements AgentRuntime {
     return { ...(request.activeSession.tolvexState ?? {}), permissionContext };
   }
 
+  private planEffects(sessionId: string, turnId: string): ExecutionPlanSideEffects {
+    return {
+      persist: (tolvexState) => this.context.store.updateSession(sessionId, { tolvexState }),
+      emit: (plan) => this.emit(sessionId, { type: 'executionPlanUpdate', plan, turnId }),
+      onSideEffectError: (phase, error) =>
+        log.warn(RUNTIME_TEXTS.executionPlanSideEffectFailed, { sessionId, turnId, phase, error: error instanceof Error ? error.message : String(error) }),
+    };
+  }
+
+  /** A successful top-level checklist result becomes the turn's execution plan. */
+  private onTodoWrite(request: AgentTurnRequest, input: unknown, toolUseId: string): void {
+    const sessionId = request.activeSession.sessionId;
+    const todos = typeof input === 'object' && input !== null ? (input as { todos?: unknown }).todos : undefined;
+    applyTodoWriteToExecutionPlan(request.activeSession, sessionId, request.turnId, {
+      ownsTurn: () => this.ownsTurn(sessionId, request.turnId),
+      sourceToolUseId: toolUseId,
+      todos,
+    }, this.planEffects(sessionId, request.turnId), this.now());
+  }
+
   /** Entering plan mode: the turn's execution plan is superseded, and the mode is kept for the next turn. */
   private onEnterPlanMode(request: AgentTurnRequest): void {
     const { activeSession, turnId } = request;
     const sessionId = activeSession.sessionId;
     if (!this.ownsTurn(sessionId, turnId)) return;
-    const onSideEffectError = (phase: string, error: unknown): void =>
-      log.warn(RUNTIME_TEXTS.executionPlanSideEffectFailed, { sessionId, turnId, phase, error: error instanceof Error ? error.message : String(error) });
     const withMode = this.withPermissionContext(request);
     if (withMode) activeSession.tolvexState = withMode;
-    const superseded = supersedeExecutionPlanOnPlanMode(activeSession, sessionId, turnId, {
-      persist: (tolvexState) => this.context.store.updateSession(sessionId, { tolvexState }),
-      emit: (plan) => this.emit(sessionId, { type: 'executionPlanUpdate', plan, turnId }),
-      onSideEffectError,
-    }, this.now());
+    const superseded = supersedeExecutionPlanOnPlanMode(activeSession, sessionId, turnId, this.planEffects(sessionId, turnId), this.now());
     if (!superseded) this.persistPermissionContext(request);
   }
 
@@ -336,6 +352,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const authority = new ToolResultAuthorityCoordinator((level, tag, message, attributes) => this.deps.agentLog?.(level, tag, message, attributes));
     const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
+      onTodoWrite: (input, toolUseId) => this.onTodoWrite(request, input, toolUseId),
       onToolResult: (event) => hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } }),
       sessionId,
       turnId,
@@ -369,7 +386,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           messages: history,
           currentTurnMessages: [],
           toolRegistry: registry,
-          ...(this.deps.prepareDeviceChatContinuationSelection ? { prepareDeviceChatContinuationSelection: this.deps.prepareDeviceChatContinuationSelection } : {}),
+          prepareDeviceChatContinuationSelection: this.deps.prepareDeviceChatContinuationSelection ?? ((active, stored, origin, prompt) => prepareDeviceChatContinuationSelection(active, stored, origin, prompt, this.now())),
         });
         if (preflight.abortTurn) {
           // The user declined (or did not answer) the approval: the model is not called.
@@ -391,7 +408,12 @@ export class TolvexAgentRuntime implements AgentRuntime {
           turnId,
           ...(this.deps.getSessionState ? { getSessionState: this.deps.getSessionState } : {}),
         });
-        const baseTools = this.engine.getAllBaseTools();
+        // A refused overwrite of an unread file proposes a free name, so old artifacts are not lost.
+        const baseTools = this.engine.getAllBaseTools().map((tool) =>
+          tool.name === 'Write'
+            ? withArtifactFilenameSuggestion(tool, { getOutputRoot: () => request.cwd, ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}) })
+            : tool,
+        );
         const mcp = await this.connectMcpServers(sessionId);
         const tools: Tool[] = [];
         const names = new Set<string>();

@@ -40,7 +40,7 @@ export interface TurnProjectionDeps {
   persistIntervalMs?: number;
   streamLimitChars?: number;
   /** A successful top-level checklist result of the turn. */
-  onTodoWrite?: (input: unknown) => void;
+  onTodoWrite?: (input: unknown, toolUseId: string) => void;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
   /** Every stored tool result of the turn, for the providers' tool-result hooks. */
@@ -388,7 +388,7 @@ export class TurnProjection {
       this.state.lastToolResultName = toolName;
       this.state.lastToolResultInput = call?.input;
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
-      if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input);
+      if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input, toolUseId);
       if (!parentToolUseId) this.deps.onToolResult?.({ toolUseId, toolName, toolInput: call?.input, resultText: text, isError, rawToolResult: rawResult });
     }
   }

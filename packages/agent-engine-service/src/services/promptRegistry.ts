@@ -8,6 +8,8 @@ const log = createLogger('PromptRegistry');
 export class PromptRegistry {
   readonly promptsDir: string;
   private readonly cache = new Map<string, string>();
+  // Each template split once into text and placeholder names, so filling is a single pass.
+  private readonly compiled = new Map<string, string[]>();
 
   constructor(baseDir: string) {
     this.promptsDir = path.join(baseDir, 'prompts');
@@ -31,12 +33,23 @@ export class PromptRegistry {
   }
 
   fill(fileName: string, variables: Record<string, string | number | boolean>): string {
-    let text = this.load(fileName);
-    for (const [key, value] of Object.entries(variables)) text = text.split(`{{${key}}}`).join(String(value));
+    let parts = this.compiled.get(fileName);
+    if (!parts) {
+      parts = this.load(fileName).split(/\{\{([^{}]+?)\}\}/);
+      this.compiled.set(fileName, parts);
+    }
+    if (parts.length === 1) return parts[0]!;
+    let text = parts[0]!;
+    for (let i = 1; i < parts.length; i += 2) {
+      const key = parts[i]!;
+      const value = Object.prototype.hasOwnProperty.call(variables, key) ? variables[key] : undefined;
+      text += (value === undefined ? `{{${key}}}` : String(value)) + parts[i + 1]!;
+    }
     return text;
   }
 
   clearCache(): void {
     this.cache.clear();
+    this.compiled.clear();
   }
 }

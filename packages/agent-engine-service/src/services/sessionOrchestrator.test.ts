@@ -4,7 +4,6 @@ import path from 'node:path';
 import { getCurrentRequestId, setLogSink } from '@tolvex/base';
 import { ORCHESTRATOR_TEXTS as T } from './orchestratorTexts.js';
 import { deferred, finishLikeRuntime, openOrchestratorFixture, settle, waitForAbort, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
-import type { ExecutionPlanPort } from './executionPlanBoundary.js';
 
 let fx: OrchestratorFixture;
 let logs: { level: string; tag: string; message: string; details?: Record<string, unknown> }[];
@@ -84,10 +83,14 @@ describe('turn admission', () => {
   });
 
   it('fails before any turn state when the turn boundary cannot be persisted', async () => {
-    const failing: ExecutionPlanPort = { supersedePreviousExecutionPlan: () => false, interruptExecutionPlan: () => {} };
-    const local = openOrchestratorFixture({ executionPlan: failing });
+    const local = openOrchestratorFixture();
     try {
       const id = local.newSession();
+      const update = local.store.updateSession.bind(local.store);
+      vi.spyOn(local.store, 'updateSession').mockImplementation((sid, patch) => {
+        if (patch.tolvexState !== undefined) throw new Error('disk full');
+        return update(sid, patch);
+      });
       await expect(local.orchestrator.startSession(id, 'x')).rejects.toThrow(`${T.boundaryNotPersisted}${id}`);
       expect(local.orchestrator.turnAdmissionGuard.isActive(id)).toBe(false);
       expect(local.orchestrator.activeSessions.has(id)).toBe(false);

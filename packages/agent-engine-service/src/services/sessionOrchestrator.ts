@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { createLogger, runWithRequestId } from '@tolvex/base';
 import type { AgentMessage, AgentSessionStore } from '@tolvex/infra-dal';
-import { boundaryOnlyExecutionPlan, type ExecutionPlanCallbacks, type ExecutionPlanPort } from './executionPlanBoundary.js';
+import { interruptExecutionPlan, supersedePreviousExecutionPlan, type ExecutionPlanSideEffects } from '../runtime/executionPlan.js';
 import { isFileCardBlock } from './fileCards.js';
 import { ORCHESTRATOR_TEXTS as T } from './orchestratorTexts.js';
 import { reconcilePendingRichContent, type ReconcileMessage } from './richContentReconciliation.js';
@@ -134,7 +134,6 @@ export interface SessionOrchestratorDeps {
   onRichContentFilesAttached?: (sessionId: string, messageId: string, files: unknown[]) => void;
   projectRemoteFileListFromRichContent?: (richContent: unknown) => unknown;
   applyRemoteFileListToContent?: (content: string, fileList: unknown) => string;
-  executionPlan?: ExecutionPlanPort;
   /** The engine's clean-up of a stopped session's background shell tasks and plan state. */
   killShellTasksForSession?: (sessionId: string) => unknown;
   clearPlanSlug?: (sessionId: string) => unknown;
@@ -320,7 +319,6 @@ export class SessionOrchestrator extends EventEmitter {
   private readonly processSandbox: unknown;
   private readonly lightweightConfig: unknown;
   private readonly constants: OrchestratorConstants;
-  private readonly executionPlan: ExecutionPlanPort;
   private readonly now: () => number;
   mcpServerProvider?: unknown;
   deviceTransport?: unknown;
@@ -343,7 +341,6 @@ export class SessionOrchestrator extends EventEmitter {
     this.now = deps.now ?? Date.now;
     this.turnWatchdogs = new TurnWatchdogRegistry(this.now);
     this.constants = { ...DEFAULT_ORCHESTRATOR_CONSTANTS, ...(deps.constants ?? {}) };
-    this.executionPlan = deps.executionPlan ?? boundaryOnlyExecutionPlan;
     this.sessionLifecycle = new SessionLifecycleDispatcher(this.extensionProviders, deps.runtimeDeps?.agentLog, deps.toolResultIntegrity);
     this.processSandbox = deps.createProcessSandbox?.();
     this.lightweightConfig = deps.loadSandboxConfig?.();
@@ -519,32 +516,18 @@ export class SessionOrchestrator extends EventEmitter {
     return this.activeSessions.get(active.sessionId) === active && this.activeTurnStates.get(active.sessionId)?.foregroundTurnId === turnId;
   }
 
-  private planCallbacks(active: ActiveSession, status?: 'running'): ExecutionPlanCallbacks & { failed: () => boolean } {
-    let failed = false;
+  private planCallbacks(active: ActiveSession, status?: 'running'): ExecutionPlanSideEffects {
     return {
-      persist: (state) => {
-        try {
-          this.deps.store.updateSession(active.sessionId, { ...(status ? { status } : {}), tolvexState: state });
-          active.tolvexState = state;
-          return true;
-        } catch (error) {
-          failed = true;
-          log.warn('Failed to persist execution plan state', { sessionId: short(active.sessionId), error: String(error) });
-          return false;
-        }
-      },
+      // The boundary of a new turn goes to the store together with the running status.
+      persist: (state) => void this.deps.store.updateSession(active.sessionId, { ...(status ? { status } : {}), tolvexState: state }),
       emit: (plan) => this.emitSafe('executionPlanUpdate', active.sessionId, plan),
-      onSideEffectError: (error) => log.warn('Execution plan side effect failed', { sessionId: short(active.sessionId), error: String(error) }),
-      failed: () => failed,
+      onSideEffectError: (phase, error) => log.warn('Execution plan side effect failed', { sessionId: short(active.sessionId), phase, error: String(error) }),
     };
   }
 
   beginUserTurn(active: ActiveSession): string {
     const turnId = randomUUID();
-    const persisted = this.executionPlan.supersedePreviousExecutionPlan(
-      { sessionId: active.sessionId, turnId, tolvexState: active.tolvexState },
-      this.planCallbacks(active, 'running'),
-    );
+    const { persisted } = supersedePreviousExecutionPlan(active, active.sessionId, turnId, this.planCallbacks(active, 'running'), this.now());
     if (!persisted) throw new Error(`${T.boundaryNotPersisted}${active.sessionId}`);
     this.beginActiveTurn(active.sessionId, turnId, active);
     active.latestStartedTurnId = turnId;
@@ -607,10 +590,7 @@ export class SessionOrchestrator extends EventEmitter {
   finishThrownUserTurn(active: ActiveSession, turnId: string, error?: unknown): void {
     if (this.isCurrentTurn(active, turnId)) {
       try {
-        this.executionPlan.interruptExecutionPlan(
-          { sessionId: active.sessionId, turnId, tolvexState: active.tolvexState },
-          this.planCallbacks(active),
-        );
+        interruptExecutionPlan(active, active.sessionId, turnId, this.planCallbacks(active), this.now());
         if (error === undefined) this.deps.store.updateSession(active.sessionId, { status: 'idle' });
       } catch (markError) {
         log.warn(T.markIdleFailed, { error: String(markError) });
@@ -1421,9 +1401,13 @@ export class SessionOrchestrator extends EventEmitter {
       case 'backgroundTaskCompleted':
         this.emitSafe('backgroundTaskCompleted', sessionId, event.notification);
         return;
-      case 'error':
+      case 'error': {
+        // A turn the runtime ended in error leaves no plan that still reads as running.
+        const active = this.activeSessions.get(sessionId);
+        if (active) interruptExecutionPlan(active, sessionId, event.turnId, this.planCallbacks(active), this.now());
         this.emitSafe('error', sessionId, event.error, event.errorType, event.serverCode);
         return;
+      }
     }
   }
 

@@ -116,6 +116,13 @@ describe('PromptRegistry', () => {
     expect(registry.fill('T.md', { INPUT: 'x', TITLE_LANGUAGE: 'zh', MAX_CHARS: 20 })).toBe('Title x / x in zh max 20 {{OTHER}}');
   });
 
+  it('never expands placeholders that arrive inside a filled value', () => {
+    writeFileSync(path.join(dir, 'prompts', 'T.md'), '{{INPUT}} then {{TASK}} {{ {{TASK}}');
+    const registry = new PromptRegistry(dir);
+    expect(registry.fill('T.md', { INPUT: 'user wrote {{TASK}}', TASK: 'real' })).toBe('user wrote {{TASK}} then real {{ real');
+    expect(registry.fill('T.md', { TASK: 0 })).toBe('{{INPUT}} then 0 {{ 0');
+  });
+
   it('reads a missing file as empty once, until the cache is cleared', () => {
     const registry = new PromptRegistry(dir);
     expect(registry.fill('LATER.md', { A: 'b' })).toBe('');

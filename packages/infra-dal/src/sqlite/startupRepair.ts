@@ -45,6 +45,14 @@ export interface RepairContext {
 const MSG_META = "CASE WHEN m.metadata IS NOT NULL AND json_valid(m.metadata) THEN m.metadata END";
 
 export function resetRunningSessions(ctx: RepairContext, arg?: ResetRunningSessionsArg): number {
+  // One transaction: a crash part-way through leaves every session as it was before the repair.
+  const invalidated: string[] = [];
+  const count = ctx.db.transaction(() => resetInTransaction({ ...ctx, invalidate: (id) => void invalidated.push(id) }, arg))();
+  for (const id of invalidated) ctx.invalidate(id);
+  return count;
+}
+
+function resetInTransaction(ctx: RepairContext, arg?: ResetRunningSessionsArg): number {
   const { db } = ctx;
   const at = ctx.now();
   const streamingSessions = (

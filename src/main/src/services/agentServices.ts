@@ -6,6 +6,7 @@ import {
   SessionOrchestrator,
   SessionRunner,
   PromptRegistry,
+  createSystemPromptComposer,
   SqliteToolTrustStore,
   configureLlmClient,
   createAccountCheck,
@@ -152,6 +153,11 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     else cacheLog.info(message, details);
   });
   installBashExecutorBridge(windowsBashExecutorBridge(env));
+  const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
+  const composeSystemPrompt = createSystemPromptComposer({
+    getPromptTemplate: (name, variables) => titlePrompts.fill(name, variables ?? {}),
+    getLocalDeviceId: () => safely(getDeviceId),
+  });
   const orchestrator: SessionOrchestrator = new SessionOrchestrator({
     createProcessSandbox: () => new ProcessSandbox(),
     loadSandboxConfig: () => loadSandboxConfig(),
@@ -170,6 +176,8 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
       { llmClient: toRuntimeLlmClient(llmClient) },
     ),
     getDefaultAgentWorkingDir: () => workingDir,
+    buildSystemPrompt: composeSystemPrompt,
+    getDeviceName: () => safely(getReliableDeviceName) ?? '',
     runtimeDeps: {
       getToolTrustStore: () => toolTrustStore,
       getAgentkit: builtinTools.getAgentkit,
@@ -185,7 +193,6 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
 
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
-  const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
   const generateTitle = (input: unknown) =>
     generateSessionTitle({ fill: (name, vars) => titlePrompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
   registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });

@@ -1,11 +1,15 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
+import { createLogger } from '@tolvex/base';
 import { AgentSessionStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
+import { executionPlanStartupRepair } from '@tolvex/agent-engine-service';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
+
+const log = createLogger('NeighbourServices');
 
 export interface NeighbourServices {
   initializeServices: () => Promise<void>;
@@ -57,7 +61,12 @@ export function getNotificationPreferences(): NotificationPreferencesStore {
 }
 
 function defaultAgentStore(): { resetRunningSessions(): number } {
-  return getAgentSessionStore();
+  const store = getAgentSessionStore();
+  return {
+    // Running sessions are reset with their execution plans settled, including plans written ahead of a crash.
+    resetRunningSessions: () =>
+      store.resetRunningSessions(executionPlanStartupRepair((sessionId, error) => log.warn('execution plan repair failed', { sessionId: sessionId.slice(0, 8), error: String(error) }))),
+  };
 }
 
 export function defaultNeighbourServices(): NeighbourServices {
