@@ -19,6 +19,10 @@ import { PowerShellTool } from './tools/PowerShellTool/PowerShellTool.js';
 import { ToolSearchTool } from './tools/ToolSearchTool/ToolSearchTool.js';
 import { TaskOutputTool } from './tools/TaskOutputTool/TaskOutputTool.js';
 import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
+import { TaskCreateTool } from './tools/TaskCreateTool/TaskCreateTool.js';
+import { TaskGetTool } from './tools/TaskGetTool/TaskGetTool.js';
+import { TaskUpdateTool } from './tools/TaskUpdateTool/TaskUpdateTool.js';
+import { TaskListTool } from './tools/TaskListTool/TaskListTool.js';
 import { SendMessageTool } from './tools/SendMessageTool/SendMessageTool.js';
 import { EnterWorktreeTool } from './tools/EnterWorktreeTool/EnterWorktreeTool.js';
 import { ExitWorktreeTool } from './tools/ExitWorktreeTool/ExitWorktreeTool.js';
@@ -95,6 +99,10 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['TaskStop', TaskStopTool as unknown as Tool],
   ['AskUserQuestion', AskUserQuestionTool as unknown as Tool],
   ['EnterPlanMode', EnterPlanModeTool as unknown as Tool],
+  ['TaskCreate', TaskCreateTool as unknown as Tool],
+  ['TaskGet', TaskGetTool as unknown as Tool],
+  ['TaskUpdate', TaskUpdateTool as unknown as Tool],
+  ['TaskList', TaskListTool as unknown as Tool],
   ['EnterWorktree', EnterWorktreeTool as unknown as Tool],
   ['ExitWorktree', ExitWorktreeTool as unknown as Tool],
   ['SendMessage', SendMessageTool as unknown as Tool],

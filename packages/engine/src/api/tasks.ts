@@ -63,3 +63,11 @@ export {
   onTasksUpdated,
 } from '../utils/tasks.js';
 export type { TaskRecord, NewTaskFields, TaskChanges, UnassignResult } from '../utils/tasks.js';
+export { TaskCreateTool } from '../tools/TaskCreateTool/TaskCreateTool.js';
+export type { TaskCreateOutput } from '../tools/TaskCreateTool/TaskCreateTool.js';
+export { TaskGetTool } from '../tools/TaskGetTool/TaskGetTool.js';
+export type { TaskGetOutput } from '../tools/TaskGetTool/TaskGetTool.js';
+export { TaskUpdateTool, TASK_UPDATE_TEXTS } from '../tools/TaskUpdateTool/TaskUpdateTool.js';
+export type { TaskUpdateOutput } from '../tools/TaskUpdateTool/TaskUpdateTool.js';
+export { TaskListTool } from '../tools/TaskListTool/TaskListTool.js';
+export type { TaskListOutput } from '../tools/TaskListTool/TaskListTool.js';
