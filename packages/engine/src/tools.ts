@@ -19,6 +19,7 @@ import { PowerShellTool } from './tools/PowerShellTool/PowerShellTool.js';
 import { ToolSearchTool } from './tools/ToolSearchTool/ToolSearchTool.js';
 import { TaskOutputTool } from './tools/TaskOutputTool/TaskOutputTool.js';
 import { TaskStopTool } from './tools/TaskStopTool/TaskStopTool.js';
+import { SkillTool } from './tools/SkillTool/SkillTool.js';
 import { TaskCreateTool } from './tools/TaskCreateTool/TaskCreateTool.js';
 import { TaskGetTool } from './tools/TaskGetTool/TaskGetTool.js';
 import { TaskUpdateTool } from './tools/TaskUpdateTool/TaskUpdateTool.js';
@@ -98,6 +99,7 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['TodoWrite', TodoWriteTool as unknown as Tool],
   ['TaskStop', TaskStopTool as unknown as Tool],
   ['AskUserQuestion', AskUserQuestionTool as unknown as Tool],
+  ['Skill', SkillTool as unknown as Tool],
   ['EnterPlanMode', EnterPlanModeTool as unknown as Tool],
   ['TaskCreate', TaskCreateTool as unknown as Tool],
   ['TaskGet', TaskGetTool as unknown as Tool],

@@ -109,3 +109,7 @@ export { EnterPlanModeTool } from '../tools/EnterPlanModeTool/EnterPlanModeTool.
 export { ExitPlanModeTool } from '../tools/ExitPlanModeTool/ExitPlanModeTool.js';
 export { configurePlanApprovalMailbox, getPlanApprovalMailbox } from '../tools/ExitPlanModeTool/planApprovalMailbox.js';
 export type { PlanApprovalMailbox, MailboxMessage } from '../tools/ExitPlanModeTool/planApprovalMailbox.js';
+export { SkillTool, SKILL_TOOL_TEXTS } from '../tools/SkillTool/SkillTool.js';
+export type { SkillOutput } from '../tools/SkillTool/SkillTool.js';
+export { getAllSkillCommands } from '../tools/SkillTool/skillRegistry.js';
+export type { SkillCommandEntry } from '../tools/SkillTool/skillRegistry.js';

@@ -154,7 +154,8 @@ describe('TaskUpdate', () => {
 });
 
 describe('task hooks', () => {
-  const blocking = (message: string) => [{ hooks: [{ type: 'command', command: `echo "${message}" >&2; exit 2` }] }];
+  // The script reads its input first, as a real hook does.
+  const blocking = (message: string) => [{ hooks: [{ type: 'command', command: `cat > /dev/null; echo "${message}" >&2; exit 2` }] }];
 
   it('a blocking TaskCreated hook removes the new task and raises its feedback', async () => {
     sb.setHooks({ TaskCreated: blocking('subject too vague') });
@@ -173,7 +174,7 @@ describe('task hooks', () => {
   });
 
   it('hooks that pass let the task through', async () => {
-    sb.setHooks({ TaskCreated: [{ hooks: [{ type: 'command', command: 'exit 0' }] }], TaskCompleted: [{ hooks: [{ type: 'command', command: 'exit 0' }] }] });
+    sb.setHooks({ TaskCreated: [{ hooks: [{ type: 'command', command: 'cat > /dev/null; exit 0' }] }], TaskCompleted: [{ hooks: [{ type: 'command', command: 'cat > /dev/null; exit 0' }] }] });
     await create('a');
     expect((await update({ taskId: '1', status: 'completed' })).data.success).toBe(true);
     expect(jq('.status', '1')).toBe('"completed"');
