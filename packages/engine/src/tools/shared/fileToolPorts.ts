@@ -1,12 +1,13 @@
 import type { ToolUseContext } from '../../Tool.js';
 import { validateSettingsContent } from '../../utils/settings/validateSettingsContent.js';
+import { recordSkillDirsForPaths } from '../../skills/recordSkillDirs.js';
 
 /**
  * Services of neighbouring engine parts that the file tools call; each default is the least
  * sound behaviour until the engine wires the real one with `configureFileToolPorts`.
  */
 export interface FileToolPorts {
-  /** Finds and loads skills that belong to the given files' folders. */
+  /** Finds the skills folders that belong to the given files' folders and records them on the context. */
   discoverSkillsForPaths(paths: string[], context: ToolUseContext): Promise<void>;
   /** Whether whole PDFs may go to the model as documents. */
   isPdfSupported(): boolean;
@@ -18,7 +19,7 @@ export interface FileToolPorts {
 }
 
 const defaults: FileToolPorts = {
-  discoverSkillsForPaths: async () => {},
+  discoverSkillsForPaths: recordSkillDirsForPaths,
   isPdfSupported: () => true,
   shouldSkipMalwareReminder: () => false,
   notifyIdeFileUpdated: () => {},
