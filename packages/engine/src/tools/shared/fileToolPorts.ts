@@ -1,13 +1,12 @@
 import type { ToolUseContext } from '../../Tool.js';
 import { validateSettingsContent } from '../../utils/settings/validateSettingsContent.js';
-import { recordSkillDirsForPaths } from '../../skills/recordSkillDirs.js';
 
 /**
  * Services of neighbouring engine parts that the file tools call; each default is the least
  * sound behaviour until the engine wires the real one with `configureFileToolPorts`.
  */
 export interface FileToolPorts {
-  /** Finds the skills folders that belong to the given files' folders and records them on the context. */
+  /** Finds and loads skills that belong to the given files' folders. */
   discoverSkillsForPaths(paths: string[], context: ToolUseContext): Promise<void>;
   /** Whether whole PDFs may go to the model as documents. */
   isPdfSupported(): boolean;
@@ -19,7 +18,8 @@ export interface FileToolPorts {
 }
 
 const defaults: FileToolPorts = {
-  discoverSkillsForPaths: recordSkillDirsForPaths,
+  // Loaded on first use: the skill loader reaches the tool list, which imports the file tools.
+  discoverSkillsForPaths: async (paths, context) => (await import('../../skills/recordSkillDirs.js')).recordSkillDirsForPaths(paths, context),
   isPdfSupported: () => true,
   shouldSkipMalwareReminder: () => false,
   notifyIdeFileUpdated: () => {},
