@@ -2,11 +2,10 @@
 // cards appear in the window in headless Chromium, and what the user answers reaches the model's next request.
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
-import { ARTIFACTS, GATEWAY_KEY, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
+import { streamReply, type FakeModelGateway } from '@tolvex/testkit';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { ARTIFACTS, assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
 
 type ChatMessage = { role: string; content?: unknown; tool_call_id?: string };
 const toolResultOf = (gateway: FakeModelGateway, request: number, callId: string): string => {
@@ -17,27 +16,8 @@ const toolResultOf = (gateway: FakeModelGateway, request: number, callId: string
 const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args), pieces: 2 });
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools in the window', () => {
-  let gateway: FakeModelGateway;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let running: RunningApp | undefined;
-
-  beforeAll(async () => {
-    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
-    browser = await launchBrowser();
-    mkdirSync(ARTIFACTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    await running?.stop();
-    running = undefined;
-    gateway.reset();
-  });
+  const suite = programSuite();
+  beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
 
   it('shows the checklist, asks single and multi-select questions, and sends the answers to the model', async () => {
     const folders = programFolders('tolvex-ask-');
@@ -45,15 +25,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
       { content: 'Ask about the language', status: 'in_progress', activeForm: 'Asking about the language' },
       { content: 'Write the answer', status: 'pending', activeForm: 'Writing the answer' },
     ];
-    gateway.enqueue(
+    suite.gateway.enqueue(
       streamReply({ text: ['Planning first.'], toolCalls: [call('call_todo', 'TodoWrite', { todos })] }),
       streamReply({ toolCalls: [call('call_ask1', 'AskUserQuestion', { questions: [{ question: 'Which language?', header: 'Lang', options: [{ label: 'TypeScript', description: 'typed' }, { label: 'Go', description: 'compiled' }], multiSelect: false }] })] }),
       streamReply({ toolCalls: [call('call_ask2', 'AskUserQuestion', { questions: [{ question: 'Which targets?', header: 'Targets', options: [{ label: 'linux', description: '' }, { label: 'mac', description: '' }, { label: 'windows', description: '' }], multiSelect: true }] })] }),
       streamReply({ text: ['All ', 'answered.'] }),
     );
-    running = await startApp(folders, gateway);
-    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
-    const { app, page } = await openWindow(context, running.url);
+    const running = await suite.start(folders);
+    const { app, page } = await suite.window(running);
     await sendPrompt(app, 'Help me pick a stack');
 
     const todo = app.locator('[data-testid="tool-group-card"][data-tool="TodoWrite"]');
@@ -63,20 +42,20 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     expect(await todo.textContent()).toContain('Asking about the language');
     expect(await todo.locator('[data-testid="todo-item"]').allTextContents()).toEqual(['◐Ask about the language', '○Write the answer']);
     expect(await todo.locator('[data-testid="todo-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['in_progress', 'pending']);
-    expect(toolResultOf(gateway, 1, 'call_todo')).toContain('Todos have been modified successfully.');
+    expect(toolResultOf(suite.gateway, 1, 'call_todo')).toContain('Todos have been modified successfully.');
     expect(await card.textContent()).toContain('Which language?');
     await page.screenshot({ path: path.join(ARTIFACTS, 'planning-question.png') });
     await card.getByText('Go').click();
     await card.getByRole('button', { name: '确认' }).click();
 
     await until(async () => (await card.textContent())?.includes('Which targets?'), 'the multi-select question', 30_000);
-    expect(toolResultOf(gateway, 2, 'call_ask1')).toBe(`User has answered your questions: "Which language?"="Go". You can now continue with the user's answers in mind.`);
+    expect(toolResultOf(suite.gateway, 2, 'call_ask1')).toBe(`User has answered your questions: "Which language?"="Go". You can now continue with the user's answers in mind.`);
     await card.getByText('linux').click();
     await card.getByText('windows').click();
     await card.getByRole('button', { name: '确认' }).click();
 
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('All answered.')), 'the final answer', 30_000);
-    expect(toolResultOf(gateway, 3, 'call_ask2')).toBe(`User has answered your questions: "Which targets?"="linux, windows". You can now continue with the user's answers in mind.`);
+    expect(toolResultOf(suite.gateway, 3, 'call_ask2')).toBe(`User has answered your questions: "Which targets?"="linux, windows". You can now continue with the user's answers in mind.`);
   }, 120_000);
 
   it('enters plan mode, writes only the plan file, and leaves it once the user approves the plan', async () => {
@@ -85,8 +64,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     const other = path.join(folders.home, 'not-now.txt');
     let planFile = '';
     let turn = 0;
-    const requestsOf = (i: number) => (gateway.requests[i]?.body.messages ?? []) as ChatMessage[];
-    gateway.onRequest((request) => {
+    const requestsOf = (i: number) => (suite.gateway.requests[i]?.body.messages ?? []) as ChatMessage[];
+    suite.gateway.onRequest((request) => {
       const messages = request.body.messages as ChatMessage[];
       // The tool results answering the model's latest calls (a reminder may follow them).
       let at = messages.length - 1;
@@ -106,9 +85,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
       if (lastTool === 'call_plan') return streamReply({ toolCalls: [call('call_exit', 'ExitPlanMode', {})] });
       return streamReply({ text: ['Plan approved, ', 'starting.'] });
     });
-    running = await startApp(folders, gateway);
-    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
-    const { app, page } = await openWindow(context, running.url);
+    const running = await suite.start(folders);
+    const { app, page } = await suite.window(running);
     await sendPrompt(app, 'Plan a summary of my notes');
 
     const card = app.locator('[data-card="PlanApprovalCard"]');
@@ -125,7 +103,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     await card.getByRole('button', { name: '开始执行' }).click();
 
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Plan approved, starting.')), 'the answer after approval', 30_000);
-    const approved = toolResultOf(gateway, 3, 'call_exit');
+    const approved = toolResultOf(suite.gateway, 3, 'call_exit');
     expect(approved.startsWith('User has approved your plan.')).toBe(true);
     expect(approved).toContain(`## Approved Plan:\n${plan.trimEnd()}`);
     // The plan lies in the engine's plans folder under a three-word slug.

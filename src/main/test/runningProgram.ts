@@ -4,9 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame } from 'playwright-core';
-import type { FakeModelGateway } from '@tolvex/testkit';
-import { PROGRAM, ROOT, startProgram, type RunningApp } from './programHarness.js';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { FakeModelGateway } from '@tolvex/testkit';
+import { launchBrowser } from './browser.js';
+import { openWindow, PROGRAM, ROOT, startProgram, type RunningApp } from './programHarness.js';
 
 export { PROGRAM, ROOT, openWindow, programEnv, until, type RunningApp } from './programHarness.js';
 
@@ -52,3 +54,48 @@ export const rows = (db: string, sql: string): Array<Record<string, unknown>> =>
   return out ? (JSON.parse(out) as Array<Record<string, unknown>>) : [];
 };
 export const sqlText = (s: unknown) => `'${String(s).replace(/'/g, "''")}'`;
+
+export interface ProgramSuite {
+  /** The suite's loopback gateway; it is reset after every test. */
+  readonly gateway: FakeModelGateway;
+  /** Starts the program on fresh folders against the gateway; it is stopped after the test. */
+  start(folders: Pick<ProgramFolders, 'userData' | 'home'>, options?: { env?: NodeJS.ProcessEnv }): Promise<RunningApp>;
+  /** Opens the program's window in a fresh browser context, closed after the test. */
+  window(running: RunningApp): Promise<{ page: Page; app: Frame }>;
+}
+
+/** One gateway and one browser per suite; every program and window a test opens is closed after it. */
+export function programSuite(): ProgramSuite {
+  let gateway: FakeModelGateway | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const apps: RunningApp[] = [];
+  beforeAll(async () => {
+    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+    for (const a of apps.splice(0)) await a.stop();
+    gateway?.reset();
+  });
+  return {
+    get gateway() {
+      return gateway!;
+    },
+    async start(folders, options = {}) {
+      const app = await startApp(folders, gateway, options);
+      apps.push(app);
+      return app;
+    },
+    async window(running) {
+      const context = await browser!.newContext({ viewport: { width: 1200, height: 860 } });
+      contexts.push(context);
+      return openWindow(context, running.url);
+    },
+  };
+}

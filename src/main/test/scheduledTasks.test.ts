@@ -2,12 +2,11 @@
 // the loopback model gateway, their run records read back with sqlite3 and their reminders seen in the chat.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { AUTO_APPROVE_REFUSED_MARK } from '@tolvex/agent-engine-service';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from './browser.js';
-import { GATEWAY_KEY, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, sqlText, startApp, until, type RunningApp } from './runningProgram.js';
+import { streamReply } from '@tolvex/testkit';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
 
 function mainLogText(userData: string): string {
   const dir = path.join(userData, 'logs');
@@ -18,32 +17,13 @@ function mainLogText(userData: string): string {
 }
 
 describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the running program', () => {
-  let gateway: FakeModelGateway;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let running: RunningApp | undefined;
-
-  beforeAll(async () => {
-    gateway = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await gateway?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    await running?.stop();
-    running = undefined;
-  });
+  const suite = programSuite();
 
   it('sends a due reminder to the coordinator, runs an agent task in its own session and reports back to the chat', async () => {
     const { userData, home, db } = programFolders('tolvex-sched-');
-    gateway.enqueue(streamReply({ text: ['Hello, how can I help?'] }), streamReply({ text: ['The news summary is ready.'] }));
-    running = await startApp({ userData, home }, gateway, { env: { TOLVEX_LOG_ECHO: undefined } });
-    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
-    const { app } = await openWindow(context, running.url);
+    suite.gateway.enqueue(streamReply({ text: ['Hello, how can I help?'] }), streamReply({ text: ['The news summary is ready.'] }));
+    const running = await suite.start({ userData, home }, { env: { TOLVEX_LOG_ECHO: undefined } });
+    const { app } = await suite.window(running);
     await sendPrompt(app, 'Hi');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('how can I help')), 'the first answer');
     const source = await until(() => rows(db, "SELECT id FROM agent_sessions WHERE title NOT LIKE '[任务]%'")[0], 'the chat session');
@@ -90,7 +70,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     expect(runs[0]!.session_id).toBe(taskSession[0]!.id);
     const [userMessage] = rows(db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(taskSession[0]!.id)} AND type = 'user'`);
     expect(String(userMessage!.content)).toMatch(/^今天是 \d{4}-\d{2}-\d{2}。\n\nSummarise the news$/);
-    const lastRequest = gateway.requests.at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
+    const lastRequest = suite.gateway.requests.at(-1)!.body.messages as Array<{ role: string; content: unknown }>;
     const userTexts = lastRequest.filter((m) => m.role === 'user').map((m) => JSON.stringify(m.content));
     expect(userTexts.some((t) => t.includes('今天是 ') && t.includes('Summarise the news'))).toBe(true);
     expect(JSON.stringify(lastRequest[0]!.content)).toContain('定时任务执行说明');
@@ -102,13 +82,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
   it('refuses an irreversible command in an unattended run and records why', async () => {
     const { userData, home, db } = programFolders('tolvex-sched-s3-');
     writeFileSync(path.join(home, 'keep.txt'), 'precious');
-    gateway.enqueue(
+    suite.gateway.enqueue(
       streamReply({ text: ['Cleaning up.'], toolCalls: [{ id: 'call_rm_1', name: 'Bash', args: JSON.stringify({ command: 'rm -f keep.txt', description: 'Remove a file' }) }] }),
       streamReply({ text: ['I could not remove the file.'] }),
     );
-    running = await startApp({ userData, home }, gateway);
-    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
-    const { app } = await openWindow(context, running.url);
+    const running = await suite.start({ userData, home });
+    const { app } = await suite.window(running);
     const created = await app.evaluate(async () => {
       const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
       return host.scheduledTask.create({ name: 'Clean up', schedule: { type: 'at', datetime: new Date(Date.now() + 1500).toISOString() }, runWithAgent: true, prompt: 'Remove keep.txt', notificationRequirement: 'optional', workingDirectory: '' });
@@ -121,7 +100,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     expect(run!.status).toBe('error');
     expect(String(run!.error)).toContain(AUTO_APPROVE_REFUSED_MARK);
     expect(readFileSync(path.join(home, 'keep.txt'), 'utf8')).toBe('precious');
-    const toolMessages = (gateway.requests.at(-1)!.body.messages as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
+    const toolMessages = (suite.gateway.requests.at(-1)!.body.messages as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
     expect(JSON.stringify(toolMessages)).toContain(AUTO_APPROVE_REFUSED_MARK);
   }, 90_000);
 });
