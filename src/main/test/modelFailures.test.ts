@@ -88,6 +88,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
   it('a cut stream keeps its text marked interrupted and leaves the session in error', async () => {
     const folders = programFolders('tolvex-cut-');
     const cut: GatewayReply = { type: 'stream', events: [textDelta('Half of an '), textDelta('answer'), { kind: 'delay', ms: 50 }, { kind: 'destroy' }] };
+    // Offered a second time: a cut after streamed text is not retried, so its text cannot appear twice.
     gateway.enqueue(cut, cut);
     running = await startApp(folders, gateway, { env: ONE_RETRY });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
@@ -99,8 +100,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     expect(await partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
     const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
     expect(session!.status).toBe('error');
-    const [stored] = rows(folders.db, `SELECT metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
+    const [stored] = rows(folders.db, `SELECT content, metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
     expect(JSON.parse(String(stored!.metadata))).toMatchObject({ interrupted: true });
+    expect(stored!.content).toBe('Half of an answer');
+    expect(gateway.requests).toHaveLength(1);
   }, 120_000);
 
   it('retry runs the failed turn again with one copy of the prompt in the store and in the request', async () => {
