@@ -1,3 +1,5 @@
+import { afterEach, beforeEach } from 'vitest';
+import { setSessionPersistenceDisabled } from '../src/bootstrap/state.js';
 import { createSettingsSandbox, type SettingsSandbox } from './settingsSandbox.js';
 import { configureEngineHost } from '../src/utils/settings/engineHost.js';
 import { resetHookPorts, configureHookPorts } from '../src/utils/hooks/hookPorts.js';
@@ -44,4 +46,22 @@ export function createHookSandbox(): HookSandbox {
       dispose();
     },
   });
+}
+
+/**
+ * A hook sandbox per test for suites that run real engine turns: no session files and no git
+ * instructions in the prompt. Returns the current test's sandbox.
+ */
+export function useTurnHookSandbox(): () => HookSandbox {
+  let sb: HookSandbox | undefined;
+  beforeEach(() => {
+    sb = createHookSandbox();
+    setSessionPersistenceDisabled(true);
+    process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
+  });
+  afterEach(() => {
+    delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
+    sb?.dispose();
+  });
+  return () => sb!;
 }

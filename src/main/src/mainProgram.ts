@@ -179,10 +179,6 @@ export async function runMainProgram(): Promise<void> {
     getUserDataDir: () => app.getPath('userData'),
     logHooks: services.logHooks,
     mainLogger: createLogger('Service'),
-    configureLlmClient: services.configureLlmClient,
-    resolveApiConfig: () => store?.get('app_config'),
-    isNetworkOnline: () => true,
-    middlewares: services.middlewares,
     log,
   }).runSetup();
 

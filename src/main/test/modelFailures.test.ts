@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { GATEWAY_KEY, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, sqlText, startApp, until, type RunningApp } from './runningProgram.js';
 
-// Retries would only slow the cases down; each kind is judged on its final failure.
-const NO_RETRIES = { TOLVEX_LLM_MAX_RETRIES: '0' };
+// One retry keeps the cases short; a retried failure is scripted for both attempts, so its card comes once they run out.
+const ONE_RETRY = { TOLVEX_LLM_MAX_RETRIES: '1' };
 
 async function failureNotices(app: Frame): Promise<number> {
   return (await app.locator('[data-testid="llm-error-card"]').count()) + (await app.locator('[data-testid="system-notice"]').count());
@@ -35,16 +35,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     gateway.reset();
   });
 
-  it.each<[string, GatewayReply | 'refused', string, string[]]>([
-    ['connection refused', 'refused', '网络连接失败', ['retry', 'check_network']],
-    ['HTTP 401', errorReply(401, { error: { type: 'authentication_error', message: 'Incorrect API key provided' } }), '认证失败', ['relogin']],
-    ['HTTP 403', errorReply(403, { error: { type: 'permission_error', message: 'forbidden' } }), '访问被拒绝', ['relogin']],
-    ['HTTP 429 with Retry-After', errorReply(429, { error: { type: 'rate_limit_error', message: 'slow down' } }, { 'Retry-After': '2' }), '请求过于频繁', ['retry_later']],
-    ['HTTP 429 without Retry-After', errorReply(429, 'Too Many Requests'), '请求过于频繁', ['retry_later']],
-    ['HTTP 502', errorReply(502, 'Bad Gateway'), '服务异常', ['retry']],
-    ['a stream of garbage', { type: 'stream', events: [{ kind: 'raw', text: 'data: nonsense\n\ndata: {broken\n\n' }, { kind: 'done' }] }, '服务异常', ['retry']],
-    ['an empty reply', { type: 'stream', events: [] }, '模型响应超时', ['retry', 'check_network']],
-  ])('%s: its own card, one notice, and the next prompt is answered', async (_name, reply, title, actions) => {
+  it.each<[string, GatewayReply | 'refused', string, string[], number]>([
+    ['connection refused', 'refused', '网络连接失败', ['retry', 'check_network'], 2],
+    ['HTTP 401', errorReply(401, { error: { type: 'authentication_error', message: 'Incorrect API key provided' } }), '认证失败', ['relogin'], 2],
+    ['HTTP 403', errorReply(403, { error: { type: 'permission_error', message: 'forbidden' } }), '访问被拒绝', ['relogin'], 1],
+    ['HTTP 429 with Retry-After', errorReply(429, { error: { type: 'rate_limit_error', message: 'slow down' } }, { 'Retry-After': '2' }), '请求过于频繁', ['retry_later'], 2],
+    ['HTTP 429 without Retry-After', errorReply(429, 'Too Many Requests'), '请求过于频繁', ['retry_later'], 2],
+    ['HTTP 502', errorReply(502, 'Bad Gateway'), '服务异常', ['retry'], 2],
+    ['a stream of garbage', { type: 'stream', events: [{ kind: 'raw', text: 'data: nonsense\n\ndata: {broken\n\n' }, { kind: 'done' }] }, '服务异常', ['retry'], 2],
+    ['an empty reply', { type: 'stream', events: [] }, '模型响应超时', ['retry', 'check_network'], 2],
+  ])('%s: its own card, one notice, and the next prompt is answered', async (_name, reply, title, actions, attempts) => {
     const folders = programFolders('tolvex-fail-');
     let target: { baseURL: string } = gateway;
     let revived: FakeModelGateway | undefined;
@@ -55,10 +55,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       gonePort = gone.port;
       await gone.close();
     } else {
-      gateway.enqueue(reply);
+      for (let i = 0; i < attempts; i++) gateway.enqueue(reply);
     }
     try {
-      running = await startApp(folders, target, { env: NO_RETRIES });
+      // A failure that is not retried (403) must show at once even with the default retries; a 401 is retried.
+      running = await startApp(folders, target, { env: attempts > 1 ? ONE_RETRY : {} });
       context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
       const { app } = await openWindow(context, running.url);
       await sendPrompt(app, 'hello there');
@@ -69,6 +70,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(actions);
       expect(await card.textContent()).not.toContain('发生未知错误');
       expect(await failureNotices(app)).toBe(1);
+      if (reply !== 'refused') expect(gateway.requests).toHaveLength(attempts);
 
       if (reply === 'refused') revived = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY, port: gonePort });
       (revived ?? gateway).enqueue(streamReply({ text: ['Now ', 'it works.'] }));
@@ -85,8 +87,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
 
   it('a cut stream keeps its text marked interrupted and leaves the session in error', async () => {
     const folders = programFolders('tolvex-cut-');
-    gateway.enqueue({ type: 'stream', events: [textDelta('Half of an '), textDelta('answer'), { kind: 'delay', ms: 50 }, { kind: 'destroy' }] });
-    running = await startApp(folders, gateway, { env: NO_RETRIES });
+    const cut: GatewayReply = { type: 'stream', events: [textDelta('Half of an '), textDelta('answer'), { kind: 'delay', ms: 50 }, { kind: 'destroy' }] };
+    // Offered a second time: a cut after streamed text is not retried, so its text cannot appear twice.
+    gateway.enqueue(cut, cut);
+    running = await startApp(folders, gateway, { env: ONE_RETRY });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'tell me something');
@@ -96,14 +100,16 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     expect(await partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
     const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
     expect(session!.status).toBe('error');
-    const [stored] = rows(folders.db, `SELECT metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
+    const [stored] = rows(folders.db, `SELECT content, metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
     expect(JSON.parse(String(stored!.metadata))).toMatchObject({ interrupted: true });
+    expect(stored!.content).toBe('Half of an answer');
+    expect(gateway.requests).toHaveLength(1);
   }, 120_000);
 
   it('retry runs the failed turn again with one copy of the prompt in the store and in the request', async () => {
     const folders = programFolders('tolvex-retry-');
-    gateway.enqueue(errorReply(500, 'boom'), streamReply({ text: ['Answered ', 'on retry.'] }));
-    running = await startApp(folders, gateway, { env: NO_RETRIES });
+    gateway.enqueue(errorReply(500, 'boom'), errorReply(500, 'boom'), streamReply({ text: ['Answered ', 'on retry.'] }));
+    running = await startApp(folders, gateway, { env: ONE_RETRY });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'the one prompt');
@@ -117,5 +123,21 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     expect(prompts).toEqual([{ content: 'the one prompt' }]);
     const sent = (gateway.lastRequest!.body.messages as Array<{ role: string; content: unknown }>).filter((m) => JSON.stringify(m.content).includes('the one prompt'));
     expect(sent).toHaveLength(1);
+  }, 120_000);
+
+  it('a gateway that fails once and then answers is retried quietly: the answer and no failure card', async () => {
+    const folders = programFolders('tolvex-recover-');
+    gateway.enqueue(errorReply(502, 'Bad Gateway'), streamReply({ text: ['Back ', 'on its feet.'] }));
+    running = await startApp(folders, gateway);
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'are you there');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Back on its feet.')), 'the answer after the retry', 40_000);
+    expect(gateway.requests).toHaveLength(2);
+    expect(await failureNotices(app)).toBe(0);
+    const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
+    expect(session!.status).toBe('completed');
+    const replies = rows(folders.db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
+    expect(replies.map((r) => r.content)).toEqual(['Back on its feet.']);
   }, 120_000);
 });

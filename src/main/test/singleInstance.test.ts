@@ -60,8 +60,9 @@ describe('single instance with argument relay', () => {
     const text = readFileSync(mainLog, 'utf8');
     const order = [
       '[Main] initApp: initializing services',
-      '[Main] LLM client initialized independently',
       '[InitialLanguage] Initial UI language resolved',
+      // The model client comes up with the agent services, once the key-value store is open.
+      '[Main] LLM client initialized independently',
       '[Main] Initializing account on app startup...',
       '[Main] User not logged in, skipping authenticated services',
       '[InitApp] initApp: resetRunningSessions done, count:',

@@ -37,6 +37,7 @@ import { registerSessionListChannels, trackActiveSession } from './sessionListCh
 import { mainI18n } from '../i18n/mainI18n.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
 import { windowsBashExecutorBridge } from './windowsBashExecutorBridge.js';
+import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
 
 const log = createLogger('AgentServices');
 
@@ -113,14 +114,15 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
       return null;
     }
   };
-  const llmClient = configureLlmClient({
+  const llmClient = registerLlmMiddlewares(configureLlmClient({
     resolveConfig: async () => {
       const appConfig = deps.getAppConfig();
       const first = resolveModelConfig(env, appConfig);
       return 'config' in first && !first.config.apiKey ? resolveModelConfig(env, appConfig, await savedKey()) : first;
     },
     ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
-  });
+  }));
+  log.info('[Main] LLM client initialized independently');
 
   const workingDir = deps.agentStore.getConfig().workingDirectory;
   try {

@@ -16,8 +16,6 @@ export interface NeighbourServices {
   installCryptLifecycleAdapter: (opts: { userDataDir: string; getAccountUserDataDir: () => string | undefined }) => void;
   getAccountUserDataDir: () => string | undefined;
   logHooks: Array<(logger: unknown) => void>;
-  configureLlmClient: (opts: { resolveConfig: () => unknown; isOnline: () => boolean }) => { use(middleware: unknown): void };
-  middlewares: { logging: unknown; cacheMonitoring: unknown; retry: unknown };
   createStore: (userDataPath: string) => Promise<KeyValueStore>;
   getAgentStore: () => { resetRunningSessions(): number };
   getMcpStore: () => { removeBuiltInServers(): number };
@@ -75,8 +73,6 @@ export function defaultNeighbourServices(): NeighbourServices {
     installCryptLifecycleAdapter: noop,
     getAccountUserDataDir: () => undefined,
     logHooks: [],
-    configureLlmClient: () => ({ use: noop }),
-    middlewares: { logging: 'logging', cacheMonitoring: 'cacheMonitoring', retry: 'retry' },
     createStore: openSqliteKeyValueStore,
     getAgentStore: defaultAgentStore,
     getMcpStore: () => ({ removeBuiltInServers: () => 0 }),

@@ -149,6 +149,27 @@ describe('retryMiddleware', () => {
     expect(ctx.error?.message).toBe('failed (503)');
   });
 
+  it.each([
+    ['can be told to drop it', true, 2],
+    ['cannot drop it', false, 1],
+  ])('after an attempt that streamed output, retries only when the consumer %s', async (_what, canDrop, expectedCalls) => {
+    const ctx = makeCtx();
+    if (!canDrop) delete ctx.emitErrorEvent;
+    let calls = 0;
+    const done = retryMiddleware(ctx, async () => {
+      calls += 1;
+      if (calls === 1) {
+        ctx.heartbeat?.('payload');
+        throw httpError(503);
+      }
+      ctx.response = { text: 'whole answer', content: [], stopReason: 'end_turn' };
+    });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await done;
+    expect(calls).toBe(expectedCalls);
+    expect(ctx.error === undefined).toBe(canDrop);
+  });
+
   it('does not retry a request the server rejects outright', async () => {
     const ctx = makeCtx();
     let calls = 0;

@@ -260,6 +260,11 @@ export const retryMiddleware: LlmMiddleware = async (ctx, next) => {
       emit(ctx, { type: 'retry:exhausted', errorType: errorClass, attempt, maxAttempts, nextRetryMs: 0, ...details });
       return;
     }
+    // A consumer that cannot be told to drop what a failed attempt streamed would show it twice.
+    if (counters.payloadChunks > 0 && !ctx.emitErrorEvent) {
+      log.warn(`[retryMiddleware] Not retrying: the failed attempt already streamed output (scene=${ctx.scene})`);
+      return;
+    }
     const delay = backoffDelayMs(errorClass, attempt);
     progress.emittedProgress = true;
     emit(ctx, { type: 'retry:progress', errorType: errorClass, attempt, maxAttempts, nextRetryMs: delay, ...details });

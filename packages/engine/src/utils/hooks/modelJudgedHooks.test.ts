@@ -1,26 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { buildTool } from '../../Tool.js';
-import { setSessionPersistenceDisabled } from '../../bootstrap/state.js';
-import { createHookSandbox, HOOK_SANDBOX_SESSION_ID, type HookSandbox } from '../../../test/hookSandbox.js';
+import { HOOK_SANDBOX_SESSION_ID, useTurnHookSandbox } from '../../../test/hookSandbox.js';
 import { FileReadTool } from '../../tools/FileReadTool/FileReadTool.js';
 import { getTranscriptPathForSession } from '../sessionStorage/projectStore.js';
 import { collectSdkMessages, scriptedEngineHost } from '../../../test/scriptedEngineHost.js';
 import { addArgumentsToPrompt } from './execPromptHook.js';
 import { agentHookMaxTurns } from './execAgentHook.js';
 
-let sb: HookSandbox;
-beforeEach(() => {
-  sb = createHookSandbox();
-  setSessionPersistenceDisabled(true);
-  process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
-});
+const sandbox = useTurnHookSandbox();
 afterEach(() => {
-  delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
   delete process.env.MAX_TOOL_ITERATIONS;
-  sb.dispose();
 });
 
 const text = (t: string) => ({ steps: [{ text: t }] });
@@ -29,8 +21,8 @@ const messagesOf = (request: unknown) => JSON.stringify((request as { messages: 
 
 describe('prompt hooks', () => {
   it('a Stop prompt hook whose model says the condition is not met blocks and stops the turn with the reason', async () => {
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'prompt', prompt: 'Did the agent run the tests? $ARGUMENTS' }] }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [text('all done'), text('{"ok": false, "reason": "no tests were run"}'), text('never')]);
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'prompt', prompt: 'Did the agent run the tests? $ARGUMENTS' }] }] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [text('all done'), text('{"ok": false, "reason": "no tests were run"}'), text('never')]);
     await collectSdkMessages(engine.submitMessage('fix it'));
     expect(client.requests).toHaveLength(2);
     expect(systemOf(client.requests[1])).toContain('evaluating a hook');
@@ -41,8 +33,8 @@ describe('prompt hooks', () => {
   });
 
   it('a met condition lets the turn end normally', async () => {
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'prompt', prompt: 'Is the answer polite?' }] }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [text('thank you'), text('{"ok": true}'), text('never')]);
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'prompt', prompt: 'Is the answer polite?' }] }] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [text('thank you'), text('{"ok": true}'), text('never')]);
     const out = await collectSdkMessages(engine.submitMessage('hi'));
     expect(client.requests).toHaveLength(2);
     expect(out.at(-1)).toMatchObject({ subtype: 'success', result: 'thank you' });
@@ -52,8 +44,8 @@ describe('prompt hooks', () => {
     ['prose instead of JSON', 'Looks fine to me', 'JSON validation failed'],
     ['ok as a string', '{"ok": "yes"}', 'Schema validation failed: ok:'],
   ])('an answer of %s is a non-blocking error and the turn ends', async (_what, answer, stderr) => {
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'prompt', prompt: 'Check it' }] }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [text('done'), text(answer), text('never')]);
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'prompt', prompt: 'Check it' }] }] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [text('done'), text(answer), text('never')]);
     await collectSdkMessages(engine.submitMessage('go'));
     expect(client.requests).toHaveLength(2);
     const error = engine.getMessages().find((m) => m.type === 'attachment' && m.attachment.type === 'hook_non_blocking_error');
@@ -84,11 +76,11 @@ describe('agent hooks', () => {
   const verdict = (input: unknown) => ({ steps: [{ toolCall: { id: 'v1', name: 'StructuredOutput', input } }] });
 
   it('a verifier that returns ok false sends the main model back to work with the reason', async () => {
-    const transcript = path.join(sb.root, 'transcript.jsonl');
+    const transcript = path.join(sandbox().root, 'transcript.jsonl');
     writeFileSync(transcript, '');
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify the plan was completed' }] }] });
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify the plan was completed' }] }] });
     const { engine, client } = scriptedEngineHost(
-      sb.projectDir,
+      sandbox().projectDir,
       [text('finished'), verdict({ ok: false, reason: 'step 3 is missing' }), text('now step 3 too'), verdict({ ok: true })],
       { tools: [probe] },
     );
@@ -105,16 +97,16 @@ describe('agent hooks', () => {
 
   it('a verifier that never gives a verdict ends at the turn limit as cancelled, and the turn ends', async () => {
     process.env.MAX_TOOL_ITERATIONS = '2';
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify' }] }] });
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify' }] }] });
     const probeCall = (id: string) => ({ steps: [{ toolCall: { id, name: 'Probe', input: {} } }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [text('finished'), probeCall('p1'), probeCall('p2'), probeCall('p3'), text('never')], { tools: [probe] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [text('finished'), probeCall('p1'), probeCall('p2'), probeCall('p3'), text('never')], { tools: [probe] });
     const out = await collectSdkMessages(engine.submitMessage('go'));
     expect(client.requests).toHaveLength(3);
     expect(out.at(-1)).toMatchObject({ subtype: 'success', result: 'finished' });
   });
 
   it('the verifier is refused a tool that would need a permission prompt', async () => {
-    const target = path.join(sb.root, 'written.txt');
+    const target = path.join(sandbox().root, 'written.txt');
     const writer = buildTool({
       name: 'Writer',
       description: async () => 'writer',
@@ -128,9 +120,9 @@ describe('agent hooks', () => {
       },
       mapToolResultToToolResultBlockParam: (d: string, id: string) => ({ type: 'tool_result', tool_use_id: id, content: d }),
     });
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify' }] }] });
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify' }] }] });
     const { engine, client } = scriptedEngineHost(
-      sb.projectDir,
+      sandbox().projectDir,
       [text('finished'), { steps: [{ toolCall: { id: 'w1', name: 'Writer', input: {} } }] }, verdict({ ok: true })],
       { tools: [writer] },
     );
@@ -143,9 +135,9 @@ describe('agent hooks', () => {
     const transcript = getTranscriptPathForSession(HOOK_SANDBOX_SESSION_ID);
     mkdirSync(path.dirname(transcript), { recursive: true });
     writeFileSync(transcript, '{"line":"TRANSCRIPT-MARK"}\n');
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify' }] }] });
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'agent', prompt: 'Verify' }] }] });
     const { engine, client } = scriptedEngineHost(
-      sb.projectDir,
+      sandbox().projectDir,
       [text('finished'), { steps: [{ toolCall: { id: 'r1', name: 'Read', input: { file_path: transcript } } }] }, verdict({ ok: true })],
       { tools: [FileReadTool] },
     );

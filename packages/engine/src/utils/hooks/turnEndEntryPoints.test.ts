@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { setSessionPersistenceDisabled } from '../../bootstrap/state.js';
 import { hasPermissionsToUseTool } from '../permissions/permissionPipeline.js';
 import { getEmptyToolPermissionContext } from '../../state/emptyToolPermissionContext.js';
-import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
+import { useTurnHookSandbox } from '../../../test/hookSandbox.js';
 import { collectSdkMessages, scriptedEngineHost } from '../../../test/scriptedEngineHost.js';
 import {
   executeStopFailureHooks,
@@ -19,16 +18,7 @@ import {
   lastAssistantText,
 } from './turnEndEntryPoints.js';
 
-let sb: HookSandbox;
-beforeEach(() => {
-  sb = createHookSandbox();
-  setSessionPersistenceDisabled(true);
-  process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
-});
-afterEach(() => {
-  delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
-  sb.dispose();
-});
+const sandbox = useTurnHookSandbox();
 
 const recording = (log: string, tail = 'exit 0') => ({ type: 'command', command: `cat >> '${log}'; echo >> '${log}'; ${tail}` });
 const jq = (filter: string, file: string) => execFileSync('jq', ['-c', filter, file], { encoding: 'utf8' }).trim().split('\n');
@@ -42,11 +32,11 @@ async function drain(items: AsyncIterable<unknown>): Promise<Record<string, unkn
 
 describe('Stop hooks in a turn', () => {
   it('a blocking Stop hook sends its feedback to the model and the next Stop run is marked active', async () => {
-    const log = path.join(sb.root, 'stop.jsonl');
+    const log = path.join(sandbox().root, 'stop.jsonl');
     // Blocks the first time only: the second input carries stop_hook_active true.
     const hook = recording(log, `grep -q '"stop_hook_active":true' '${log}' || { echo 'add a summary' >&2; exit 2; }`);
-    sb.setHooks({ Stop: [{ hooks: [hook] }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [{ steps: [{ text: 'first answer' }] }, { steps: [{ text: 'with a summary' }] }]);
+    sandbox().setHooks({ Stop: [{ hooks: [hook] }] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [{ steps: [{ text: 'first answer' }] }, { steps: [{ text: 'with a summary' }] }]);
     const out = await collectSdkMessages(engine.submitMessage('go'));
     expect(client.requests).toHaveLength(2);
     expect(JSON.stringify(client.requests[1]!.messages)).toContain('Stop hook feedback:\\n[');
@@ -59,8 +49,8 @@ describe('Stop hooks in a turn', () => {
   });
 
   it('a Stop hook that asks to stop ends the turn without another model call', async () => {
-    sb.setHooks({ Stop: [{ hooks: [{ type: 'command', command: `cat > /dev/null; echo '{"continue":false,"stopReason":"enough"}'` }] }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [{ steps: [{ text: 'answer' }] }, { steps: [{ text: 'never' }] }]);
+    sandbox().setHooks({ Stop: [{ hooks: [{ type: 'command', command: `cat > /dev/null; echo '{"continue":false,"stopReason":"enough"}'` }] }] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [{ steps: [{ text: 'answer' }] }, { steps: [{ text: 'never' }] }]);
     await collectSdkMessages(engine.submitMessage('go'));
     expect(client.requests).toHaveLength(1);
     const stopped = engine.getMessages().find((m) => m.type === 'attachment' && m.attachment.type === 'hook_stopped_continuation');
@@ -70,9 +60,9 @@ describe('Stop hooks in a turn', () => {
 
 describe('entry point inputs', () => {
   it('SubagentStop names the sub-agent, its transcript and type, and is selected by the agent type', async () => {
-    const log = path.join(sb.root, 'sub.jsonl');
-    const other = path.join(sb.root, 'other.jsonl');
-    sb.setHooks({ SubagentStop: [{ matcher: 'reviewer', hooks: [recording(log)] }, { matcher: 'planner', hooks: [recording(other)] }] });
+    const log = path.join(sandbox().root, 'sub.jsonl');
+    const other = path.join(sandbox().root, 'other.jsonl');
+    sandbox().setHooks({ SubagentStop: [{ matcher: 'reviewer', hooks: [recording(log)] }, { matcher: 'planner', hooks: [recording(other)] }] });
     await drain(executeStopHooks('default', undefined, undefined, false, 'a1b2', { agentId: 'a1b2' }, [assistant(' done \n')], 'reviewer'));
     const [input] = jq('.', log);
     expect(JSON.parse(input!)).toMatchObject({
@@ -87,15 +77,15 @@ describe('entry point inputs', () => {
   });
 
   it('SubagentStop without an agent type carries the empty text', async () => {
-    const log = path.join(sb.root, 'sub-none.jsonl');
-    sb.setHooks({ SubagentStop: [{ hooks: [recording(log)] }] });
+    const log = path.join(sandbox().root, 'sub-none.jsonl');
+    sandbox().setHooks({ SubagentStop: [{ hooks: [recording(log)] }] });
     await drain(executeStopHooks('default', undefined, undefined, true, 'a9', { agentId: 'a9' }, [], undefined));
     expect(jq('[.agent_type, .stop_hook_active, has("last_assistant_message")]', log)).toEqual(['["",true,false]']);
   });
 
   it('StopFailure gets the error, its details and the message text, matched on the error', async () => {
-    const log = path.join(sb.root, 'fail.jsonl');
-    sb.setHooks({ StopFailure: [{ matcher: 'rate_limit', hooks: [recording(log)] }] });
+    const log = path.join(sandbox().root, 'fail.jsonl');
+    sandbox().setHooks({ StopFailure: [{ matcher: 'rate_limit', hooks: [recording(log)] }] });
     const message = { type: 'assistant', error: 'rate_limit', errorDetails: 'slow down', message: { content: [{ type: 'text', text: 'API Error: 429' }] } };
     await executeStopFailureHooks(message);
     expect(jq('[.hook_event_name, .error, .error_details, .last_assistant_message]', log)).toEqual(['["StopFailure","rate_limit","slow down","API Error: 429"]']);
@@ -104,8 +94,8 @@ describe('entry point inputs', () => {
   });
 
   it('TaskCreated hands its blocking error back and leaves absent fields out', async () => {
-    const log = path.join(sb.root, 'task.jsonl');
-    sb.setHooks({ TaskCreated: [{ hooks: [recording(log, 'echo "needs an owner" >&2; exit 2')] }] });
+    const log = path.join(sandbox().root, 'task.jsonl');
+    sandbox().setHooks({ TaskCreated: [{ hooks: [recording(log, 'echo "needs an owner" >&2; exit 2')] }] });
     const items = await drain(executeTaskCreatedHooks('7', 'Write docs', undefined, 'ana', undefined, 'default'));
     expect(items.some((i) => (i.blockingError as { blockingError: string } | undefined)?.blockingError.includes('needs an owner'))).toBe(true);
     expect(JSON.parse(jq('.', log)[0]!)).toMatchObject({ hook_event_name: 'TaskCreated', task_id: '7', task_subject: 'Write docs', teammate_name: 'ana' });
@@ -113,10 +103,10 @@ describe('entry point inputs', () => {
   });
 
   it('UserPromptSubmit is gated and passes the prompt', async () => {
-    const log = path.join(sb.root, 'prompt.jsonl');
+    const log = path.join(sandbox().root, 'prompt.jsonl');
     const context = { abortController: new AbortController(), getAppState: () => ({ sessionHooks: new Map() }) };
     expect(await drain(executeUserPromptSubmitHooks('hello', 'plan', context))).toEqual([]);
-    sb.setHooks({ UserPromptSubmit: [{ hooks: [recording(log)] }] });
+    sandbox().setHooks({ UserPromptSubmit: [{ hooks: [recording(log)] }] });
     await drain(executeUserPromptSubmitHooks('hello', 'plan', context));
     expect(jq('[.hook_event_name, .prompt, .permission_mode]', log)).toEqual(['["UserPromptSubmit","hello","plan"]']);
   });
@@ -138,8 +128,8 @@ describe('PermissionRequest hooks where nobody can be asked', () => {
     ['allow with a changed input', `{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow","updatedInput":{"file":"b"}}}}`, { behavior: 'allow', updatedInput: { file: 'b' } }],
     ['deny', `{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"deny","message":"not this file"}}}`, { behavior: 'deny' }],
   ])('the first hook answer decides: %s', async (_what, answer, expected) => {
-    const log = path.join(sb.root, 'request.jsonl');
-    sb.setHooks({ PermissionRequest: [{ matcher: 'Edit', hooks: [recording(log, `echo '${answer}'`)] }] });
+    const log = path.join(sandbox().root, 'request.jsonl');
+    sandbox().setHooks({ PermissionRequest: [{ matcher: 'Edit', hooks: [recording(log, `echo '${answer}'`)] }] });
     const decision = await hasPermissionsToUseTool(tool as never, { file: 'a' }, context(), undefined, 'tu1');
     expect(decision).toMatchObject(expected);
     const [input] = jq('.', log);

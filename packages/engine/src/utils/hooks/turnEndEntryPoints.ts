@@ -137,35 +137,25 @@ function taskInput(
   return input;
 }
 
-export async function* executeTaskCreatedHooks(
-  taskId: string,
-  subject: string,
-  description?: string,
-  teammateName?: string,
-  teamName?: string,
-  permissionMode?: string,
-  signal?: AbortSignal,
-  timeoutMs?: number,
-  toolUseContext?: TurnContext,
-): AsyncGenerator<HookItem> {
-  const hookInput = taskInput('TaskCreated', taskId, subject, description, teammateName, teamName, permissionMode);
-  yield* runHooksForEvent(withOptions({ hookInput, toolUseID: randomUUID(), ...(toolUseContext ? { toolUseContext } : {}) }, signal, timeoutMs));
+function runTaskHooks(event: 'TaskCreated' | 'TaskCompleted') {
+  return async function* (
+    taskId: string,
+    subject: string,
+    description?: string,
+    teammateName?: string,
+    teamName?: string,
+    permissionMode?: string,
+    signal?: AbortSignal,
+    timeoutMs?: number,
+    toolUseContext?: TurnContext,
+  ): AsyncGenerator<HookItem> {
+    const hookInput = taskInput(event, taskId, subject, description, teammateName, teamName, permissionMode);
+    yield* runHooksForEvent(withOptions({ hookInput, toolUseID: randomUUID(), ...(toolUseContext ? { toolUseContext } : {}) }, signal, timeoutMs));
+  };
 }
 
-export async function* executeTaskCompletedHooks(
-  taskId: string,
-  subject: string,
-  description?: string,
-  teammateName?: string,
-  teamName?: string,
-  permissionMode?: string,
-  signal?: AbortSignal,
-  timeoutMs?: number,
-  toolUseContext?: TurnContext,
-): AsyncGenerator<HookItem> {
-  const hookInput = taskInput('TaskCompleted', taskId, subject, description, teammateName, teamName, permissionMode);
-  yield* runHooksForEvent(withOptions({ hookInput, toolUseID: randomUUID(), ...(toolUseContext ? { toolUseContext } : {}) }, signal, timeoutMs));
-}
+export const executeTaskCreatedHooks = runTaskHooks('TaskCreated');
+export const executeTaskCompletedHooks = runTaskHooks('TaskCompleted');
 
 /** UserPromptSubmit hooks; the signal is the context's own. */
 export async function* executeUserPromptSubmitHooks(

@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { buildTool } from '../../Tool.js';
-import { setSessionPersistenceDisabled } from '../../bootstrap/state.js';
-import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
+import { useTurnHookSandbox } from '../../../test/hookSandbox.js';
 import { collectSdkMessages, scriptedEngineHost } from '../../../test/scriptedEngineHost.js';
 import { getPreToolHookBlockingMessage, getStopHookMessage } from './hookEntryPoints.js';
 
-let sb: HookSandbox;
-beforeEach(() => {
-  sb = createHookSandbox();
-  setSessionPersistenceDisabled(true);
-  process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
-});
-afterEach(() => {
-  delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
-  sb.dispose();
-});
+const sandbox = useTurnHookSandbox();
 
 /** A tool that creates the file it is given. */
 const touch = buildTool({
@@ -40,10 +30,10 @@ const jq = (filter: string, file: string) => execFileSync('jq', ['-c', filter, f
 
 describe('tool hooks inside a turn', () => {
   it('a PreToolUse hook that exits 2 denies the call with the blocking message and the tool never runs', async () => {
-    const log = path.join(sb.root, 'pre.jsonl');
-    const target = path.join(sb.root, 'created.txt');
-    sb.setHooks({ PreToolUse: [{ matcher: 'Touch', hooks: [recording(log, 'echo no >&2; exit 2')] }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [{ steps: [{ toolCall: { id: 't1', name: 'Touch', input: { file: target } } }] }, { steps: [{ text: 'ok' }] }], {
+    const log = path.join(sandbox().root, 'pre.jsonl');
+    const target = path.join(sandbox().root, 'created.txt');
+    sandbox().setHooks({ PreToolUse: [{ matcher: 'Touch', hooks: [recording(log, 'echo no >&2; exit 2')] }] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [{ steps: [{ toolCall: { id: 't1', name: 'Touch', input: { file: target } } }] }, { steps: [{ text: 'ok' }] }], {
       tools: [touch],
     });
     await collectSdkMessages(engine.submitMessage('make it'));
@@ -63,11 +53,11 @@ describe('tool hooks inside a turn', () => {
   });
 
   it('PostToolUse hooks get the response; their additional context joins the conversation as a hook_additional_context attachment', async () => {
-    const log = path.join(sb.root, 'post.jsonl');
-    const target = path.join(sb.root, 'made.txt');
+    const log = path.join(sandbox().root, 'post.jsonl');
+    const target = path.join(sandbox().root, 'made.txt');
     const context = `echo '{"hookSpecificOutput":{"hookEventName":"PostToolUse","additionalContext":"remember the file"}}'`;
-    sb.setHooks({ PostToolUse: [{ matcher: 'Touch', hooks: [recording(log, context)] }] });
-    const { engine, client } = scriptedEngineHost(sb.projectDir, [{ steps: [{ toolCall: { id: 't2', name: 'Touch', input: { file: target } } }] }, { steps: [{ text: 'ok' }] }], {
+    sandbox().setHooks({ PostToolUse: [{ matcher: 'Touch', hooks: [recording(log, context)] }] });
+    const { engine, client } = scriptedEngineHost(sandbox().projectDir, [{ steps: [{ toolCall: { id: 't2', name: 'Touch', input: { file: target } } }] }, { steps: [{ text: 'ok' }] }], {
       tools: [touch],
     });
     await collectSdkMessages(engine.submitMessage('make it'));
@@ -79,9 +69,9 @@ describe('tool hooks inside a turn', () => {
   });
 
   it('gated events run nothing when no hook is configured for them', async () => {
-    const log = path.join(sb.root, 'none.jsonl');
-    sb.setHooks({ Notification: [{ hooks: [recording(log)] }] });
-    const { engine } = scriptedEngineHost(sb.projectDir, [{ steps: [{ toolCall: { id: 't3', name: 'Touch', input: { file: path.join(sb.root, 'f') } } }] }, { steps: [{ text: 'ok' }] }], {
+    const log = path.join(sandbox().root, 'none.jsonl');
+    sandbox().setHooks({ Notification: [{ hooks: [recording(log)] }] });
+    const { engine } = scriptedEngineHost(sandbox().projectDir, [{ steps: [{ toolCall: { id: 't3', name: 'Touch', input: { file: path.join(sandbox().root, 'f') } } }] }, { steps: [{ text: 'ok' }] }], {
       tools: [touch],
     });
     await collectSdkMessages(engine.submitMessage('go'));

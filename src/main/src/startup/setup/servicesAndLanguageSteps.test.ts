@@ -5,12 +5,10 @@ import { createServicesInitStep } from './servicesInitStep.js';
 import { recordingLog } from '../../../test/testLog.js';
 
 describe('createServicesInitStep', () => {
-  it('waits for the services, installs the crypt adapter, wires the log hooks and the middlewares in order', async () => {
+  it('waits for the services, installs the crypt adapter and wires the log hooks', async () => {
     const order: string[] = [];
-    const used: unknown[] = [];
     const log = recordingLog();
     const main = recordingLog();
-    let online: (() => boolean) | undefined;
     const hooked: Array<{ debug?: (m: string) => void }> = [];
     await createServicesInitStep({
       getAccountUserDataDir: () => '/acct',
@@ -19,27 +17,15 @@ describe('createServicesInitStep', () => {
       getUserDataDir: () => '/data',
       logHooks: [(l) => hooked.push(l), (l) => hooked.push(l), (l) => hooked.push(l)],
       mainLogger: main,
-      configureLlmClient: (o) => {
-        online = o.isOnline;
-        return { use: (m) => void used.push(m) };
-      },
-      resolveApiConfig: () => ({}),
-      isNetworkOnline: () => {
-        throw new Error('no network facility');
-      },
-      middlewares: { logging: 'logging', cacheMonitoring: 'cache', retry: 'retry' },
       log,
     }).runSetup();
     expect(order).toEqual(['services', 'crypt:/data:/acct']);
-    expect(used).toEqual(['logging', 'cache', 'retry']);
-    expect(online?.()).toBe(true);
     hooked[2]!.debug?.('verbose line');
     expect(main.lines).toEqual([{ level: 'info', message: 'verbose line', details: undefined }]);
     expect(log.lines.map((l) => l.message)).toEqual([
       '[Main] initApp: initializing services',
       '[Main] initApp: services initialized',
       '[Main] initApp: crypt lifecycle adapter installed',
-      '[Main] LLM client initialized independently',
     ]);
   });
 });

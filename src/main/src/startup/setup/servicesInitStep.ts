@@ -1,9 +1,5 @@
 import type { SetupStep, StepLogger } from './setupStep.js';
 
-export interface LlmClientLike {
-  use(middleware: unknown): void;
-}
-
 export interface ServicesInitDeps {
   getAccountUserDataDir: () => string | undefined;
   initializeServices: () => Promise<void>;
@@ -12,10 +8,6 @@ export interface ServicesInitDeps {
   /** Hooks through which the service packages log into the main log. */
   logHooks: Array<(logger: StepLogger) => void>;
   mainLogger: StepLogger;
-  configureLlmClient: (opts: { resolveConfig: () => unknown; isOnline: () => boolean }) => LlmClientLike;
-  resolveApiConfig: () => unknown;
-  isNetworkOnline: () => boolean;
-  middlewares: { logging: unknown; cacheMonitoring: unknown; retry: unknown };
   log: StepLogger;
 }
 
@@ -32,20 +24,6 @@ export function createServicesInitStep(deps: ServicesInitDeps): SetupStep<Promis
       second?.(deps.mainLogger);
       // The third package logs a lot at DEBUG; its lines are kept at INFO so they reach the main log.
       third?.({ ...deps.mainLogger, debug: (m, d) => deps.mainLogger.info(m, d) });
-      const client = deps.configureLlmClient({
-        resolveConfig: deps.resolveApiConfig,
-        isOnline: () => {
-          try {
-            return deps.isNetworkOnline();
-          } catch {
-            return true;
-          }
-        },
-      });
-      client.use(deps.middlewares.logging);
-      client.use(deps.middlewares.cacheMonitoring);
-      client.use(deps.middlewares.retry);
-      deps.log.info('[Main] LLM client initialized independently');
     },
   };
 }
