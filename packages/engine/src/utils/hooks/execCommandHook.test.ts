@@ -51,6 +51,13 @@ describe('execCommandHook', () => {
     expect(sb.debug).toContain(COMMAND_HOOK_TEXTS.epipeDebug);
   });
 
+  it('still blocks when a hook that exits 2 closed stdin before its input was written', async () => {
+    const big = JSON.stringify({ hook_event_name: 'PreToolUse', tool_input: { blob: 'x'.repeat(1 << 20) } });
+    const r = await run('exec 0<&-; echo "not this one" >&2; exit 2', { jsonInput: big });
+    expect(r).toMatchObject({ status: 2, stderr: 'not this one\n', aborted: false });
+    expect(sb.debug).toContain(COMMAND_HOOK_TEXTS.epipeDebug);
+  });
+
   it('keeps standard output and error and interleaves them in arrival order', async () => {
     const r = await run('cat >/dev/null; echo one; sleep 0.05; echo two >&2; sleep 0.05; echo three; exit 3');
     expect(r).toMatchObject({ stdout: 'one\nthree\n', stderr: 'two\n', output: 'one\ntwo\nthree\n', status: 3, aborted: false });

@@ -242,6 +242,9 @@ export async function execCommandHook(opts: ExecCommandHookOptions): Promise<Raw
     output: output.toString(),
   }));
 
+  // A hook that closed its input early still answers by its exit status when it blocks: whether the write
+  // failed first is a race, and a refusal must not depend on it.
+  let brokenPipe = false;
   const fail = (text: string, aborted = false) => {
     if (!failure) failure = { stdout: '', stderr: text, output: text, status: 1, aborted };
   };
@@ -252,7 +255,7 @@ export async function execCommandHook(opts: ExecCommandHookOptions): Promise<Raw
     }
     if (errorCode(error) === 'EPIPE') {
       host.logForDebugging(COMMAND_HOOK_TEXTS.epipeDebug);
-      fail(COMMAND_HOOK_TEXTS.epipe);
+      brokenPipe = true;
     } else if (errorCode(error) === 'ABORT_ERR') fail(COMMAND_HOOK_TEXTS.cancelled, true);
     else fail(COMMAND_HOOK_TEXTS.errorPrefix + (error instanceof Error ? error.message : String(error)));
   });
@@ -273,6 +276,7 @@ export async function execCommandHook(opts: ExecCommandHookOptions): Promise<Raw
     });
     child.once('close', (code) => {
       const done = () => {
+        if (!failure && brokenPipe && code !== 2) fail(COMMAND_HOOK_TEXTS.epipe);
         if (failure) return resolve(failure);
         const kept = stdout
           .toString()
