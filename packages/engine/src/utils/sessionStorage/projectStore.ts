@@ -2,6 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'n
 import { appendFile, chmod, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Message } from '../../types/message.js';
+import type { WorktreeSessionState } from '../worktreeSessionState.js';
 import { getEngineConfigDir, isTruthyEnvValue } from '../envUtils.js';
 import { getCwd } from '../cwd.js';
 import { logForDebugging } from '../debug.js';
@@ -34,17 +35,8 @@ const DIR_MODE = 0o700;
 
 export type TranscriptEntry = Record<string, unknown> & { type: string };
 
-export interface WorktreeSession {
-  originalCwd: string;
-  worktreePath: string;
-  worktreeName: string;
-  worktreeBranch?: string;
-  originalBranch?: string;
-  originalHeadCommit?: string;
-  sessionId: string;
-  tmuxSessionName?: string;
-  hookBased?: boolean;
-}
+/** The worktree record a transcript keeps: the session's worktree state without its timing notes. */
+export type WorktreeSession = Omit<WorktreeSessionState, 'creationDurationMs' | 'usedSparsePaths'>;
 
 interface SessionMetadata {
   title?: string;
