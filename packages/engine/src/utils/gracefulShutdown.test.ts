@@ -82,7 +82,9 @@ function run(mode: string, code: number, extra: Record<string, string> = {}): Pr
 }
 
 const at = (r: Run, prefix: string) => r.records.find((x) => x.what.startsWith(prefix));
-const names = (r: Run) => r.records.map((x) => x.what.split(' ').slice(0, 2).join(' ')).filter((n) => n !== 'event pellam_run_hook');
+// The start-up phase event is sampled (one process in 200), so it is not part of the order.
+const names = (r: Run) =>
+  r.records.map((x) => x.what.split(' ').slice(0, 2).join(' ')).filter((n) => n !== 'event pellam_run_hook' && n !== 'event pellam_startup_perf');
 
 describe('graceful shutdown in a process of its own', () => {
   it('runs cleanups, SessionEnd hooks, the profile report and the cache event in order, then exits with the code', async () => {
