@@ -20,6 +20,8 @@ async function run(command: string, opts: Parameters<typeof execShellCommand>[3]
 
 beforeEach(() => {
   work = realpathSync(mkdtempSync(path.join(tmpdir(), 'shell-test-')));
+  // These cases pin bash's own behaviour; the user's login shell may be zsh.
+  process.env.TOLVEX_CODE_SHELL = '/bin/bash';
   resetShellServices({ cwd: work });
   resetShellProvidersForTesting();
 });

@@ -33,6 +33,7 @@ beforeEach(async () => {
   vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', path.join(work, 'config'));
   mkdirSync(path.join(work, 'config'));
   vi.stubEnv('TEST_ENABLE_SESSION_PERSISTENCE', '1');
+  vi.stubEnv('TOLVEX_CODE_SHELL', '/bin/bash');
   T.resetProjectStoreForTests();
   T.setTranscriptSettingsReader(() => ({}));
   setOriginalCwd(work);

@@ -43,6 +43,8 @@ beforeEach(() => {
   mkdirSync(config);
   vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', config);
   vi.stubEnv('HOME', home);
+  // The case reads .bashrc, so the shell must be bash whatever the login shell is.
+  vi.stubEnv('TOLVEX_CODE_SHELL', '/bin/bash');
   writeFileSync(path.join(home, '.bashrc'), ['greet() { echo "hi $1"; }', "alias shout='echo LOUD'"].join('\n'));
   resetShellServices({ cwd: work });
   resetShellProvidersForTesting();
