@@ -19,12 +19,14 @@ export interface ToolResult {
 
 /** Runs a program with its arguments as separate arguments, never through a shell. */
 export function runTool(file: string, args: string[], opts: { timeoutMs: number; env?: NodeJS.ProcessEnv }): Promise<ToolResult> {
+  const name = path.basename(file);
   return new Promise((resolve, reject) => {
     execFile(file, args, { timeout: opts.timeoutMs, maxBuffer: 4 * 1024 * 1024, windowsHide: true, ...(opts.env ? { env: opts.env } : {}) }, (error, stdout, stderr) => {
-      if (error) {
-        const detail = String(stderr || '').trim();
-        reject(new Error(detail ? `${error.message}: ${detail}` : error.message));
-      } else resolve({ stdout: String(stdout), stderr: String(stderr) });
+      if (!error) return resolve({ stdout: String(stdout), stderr: String(stderr) });
+      const detail = String(stderr || '').trim();
+      if (error.killed) reject(new Error(`${name} timed out after ${opts.timeoutMs} ms`));
+      else if (typeof error.code === 'number') reject(new Error(`${name} exited with ${error.code}${detail ? `: ${detail}` : ''}`));
+      else reject(new Error(`${name} could not start: ${error.message}`));
     });
   });
 }

@@ -77,7 +77,7 @@ export function shellQuote(text: string): string {
 /** The one script that needs administrator rights: the same copy beside, swap and removal. */
 export function adminSwapScript(source: string, target: string, staging: string, old: string): string {
   const [s, t, n, o] = [source, target, staging, old].map(shellQuote);
-  return `/bin/rm -rf ${n} && /bin/cp -R ${s} ${n} && if [ -e ${t} ]; then /bin/mv ${t} ${o}; fi && if /bin/mv ${n} ${t}; then /bin/rm -rf ${o}; else if [ -e ${o} ]; then /bin/mv ${o} ${t}; fi; exit 1; fi`;
+  return `/bin/rm -rf ${n} ${o} && /bin/cp -R ${s} ${n} && if [ -e ${t} ]; then /bin/mv ${t} ${o}; fi && if /bin/mv ${n} ${t}; then /bin/rm -rf ${o}; else if [ -e ${o} ]; then /bin/mv ${o} ${t}; fi; exit 1; fi`;
 }
 
 function appleScriptString(text: string): string {
