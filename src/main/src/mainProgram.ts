@@ -124,6 +124,7 @@ export async function runMainProgram(): Promise<void> {
     },
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
+      await peekOtaUpdateService()?.installOnQuitIfReady();
       stopProgramScheduler();
       disposeBench();
       await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });

@@ -30,6 +30,10 @@ export function peekOtaUpdateService(): OtaUpdateService | undefined {
   return service;
 }
 
+export function resetOtaUpdateServiceForTests(): void {
+  service = undefined;
+}
+
 function windowsSystemDir(env: NodeJS.ProcessEnv): string {
   return getWindowsSystemDirs(env)[0]?.directory ?? 'C:\\Windows\\System32';
 }
@@ -66,7 +70,7 @@ export function initializeOtaUpdater(reason: string, ctx: OtaProgramContext): Ot
     broadcast: ctx.broadcast,
     isDevelopment: !ctx.isPackaged,
     host: {
-      installPackage: (file) => installUpdatePackage(file, install),
+      installPackage: (file, o) => installUpdatePackage(file, o?.relaunch === false ? { ...install, quit: () => undefined, relaunch: () => undefined } : install),
       stageHandoff: async (file) => {
         // The helper runs the setup program; it must carry the publisher's signature first.
         await verifyCodeSignature(file, { platform, publisher: install.publisher, ...(install.systemDir ? { systemDir: install.systemDir } : {}) });

@@ -43,10 +43,11 @@ interface Harness {
   quits: string[];
   handoffs: string[];
   installs: string[];
+  quitInstalls: string[];
 }
 
-function harness(opts: { platform?: NodeJS.Platform; flavor?: 'generic' | 'vantor-notebook'; current?: string; autoSilentDownload?: boolean; signingKey?: string; create?: boolean } = {}): Harness {
-  const h: Harness = { broadcasts: [], quits: [], handoffs: [], installs: [], service: undefined as unknown as OtaUpdateService };
+function harness(opts: { platform?: NodeJS.Platform; flavor?: 'generic' | 'vantor-notebook'; current?: string; autoSilentDownload?: boolean; signingKey?: string; create?: boolean; isDevelopment?: boolean } = {}): Harness {
+  const h: Harness = { broadcasts: [], quits: [], handoffs: [], installs: [], quitInstalls: [], service: undefined as unknown as OtaUpdateService };
   const platform = opts.platform ?? 'darwin';
   h.service = new OtaUpdateService({
     platform,
@@ -54,10 +55,10 @@ function harness(opts: { platform?: NodeJS.Platform; flavor?: 'generic' | 'vanto
     getFlavor: () => opts.flavor ?? 'generic',
     dataDir,
     broadcast: (channel, payload) => h.broadcasts.push({ channel, payload: payload as Record<string, unknown> }),
-    isDevelopment: false,
+    isDevelopment: opts.isDevelopment ?? false,
     autoSilentDownload: opts.autoSilentDownload ?? true,
     host: {
-      installPackage: async (file) => void h.installs.push(file),
+      installPackage: async (file, o) => void (o?.relaunch === false ? h.quitInstalls : h.installs).push(file),
       stageHandoff: async (file) => void h.handoffs.push(file),
       requestOtaInstallQuit: (reason) => void h.quits.push(reason),
     },
@@ -325,6 +326,23 @@ describe('pending install', () => {
     await h.service.whenIdle();
     expect(feed.packageRequests.length).toBe(1);
     expect(existsSync(markerPath())).toBe(false);
+  });
+
+  it.each<[string, Parameters<typeof harness>[0], boolean]>([
+    ['macOS', {}, true],
+    ['Windows notebook flavour', { platform: 'win32', flavor: 'vantor-notebook' }, true],
+    ['Windows generic flavour (the helper installs)', { platform: 'win32', flavor: 'generic' }, false],
+    ['a development build', { isDevelopment: true }, false],
+  ])('installs a verified package on quit on %s: %s', async (_what, opts, expected) => {
+    feed.release = release();
+    const h = harness(opts);
+    expect(await h.service.installOnQuitIfReady()).toBe(false);
+    await h.service.checkForAppUpdates();
+    await h.service.whenIdle();
+    const file = (await h.service.downloader.getDownloadedFile())!.file;
+    expect(await h.service.installOnQuitIfReady()).toBe(expected);
+    expect(h.quitInstalls).toEqual(expected ? [file] : []);
+    expect(h.installs).toEqual([]);
   });
 
   it('hands the Windows setup program to the helper, then asks for the update quit', async () => {

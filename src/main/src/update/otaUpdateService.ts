@@ -402,6 +402,21 @@ export class OtaUpdateService {
     await updater.quitAndInstall();
   }
 
+  /** Part of the quit: installs a verified package when install on quit is on; a failure leaves it for the next run. */
+  async installOnQuitIfReady(): Promise<boolean> {
+    const updater = this.updater;
+    if (!updater?.autoInstallOnAppQuit) return false;
+    try {
+      const adjudicated = await this.packages.getAdjudicatedUpdate();
+      if (!adjudicated) return false;
+      this.log.info(`[OTA] Installing ${adjudicated.version} on quit`);
+      return await updater.installOnQuit();
+    } catch (error) {
+      this.log.error('[OTA] Install on quit failed:', { error: errorText(error) });
+      return false;
+    }
+  }
+
   describeUpdaterError(error: unknown): Record<string, unknown> {
     const updater = this.updater;
     const info = this.latestInfo ?? updater?.getCurrentUpdateInfo();

@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeOtaMd5, verifyFileMd5 } from './otaChecksum.js';
 import { compareOtaVersions } from './otaVersion.js';
-import { downloadUpdatePackage } from './updateDownload.js';
+import { downloadUpdatePackage, registerProducedUpdateFile } from './updateDownload.js';
 import { VantorOTAProvider, type OtaFeedConfig, type OtaUpdateInfo, type RequestExecutor } from './vantorOtaProvider.js';
 
 export class CancellationToken {
@@ -35,7 +35,8 @@ export interface FeedOptions extends OtaFeedConfig {
 export interface UpdaterHost {
   cacheDir: string;
   fetchFn?: typeof fetch;
-  installPackage(filePath: string): Promise<void>;
+  /** Without relaunch (install on quit) the package is put in place and nothing else happens. */
+  installPackage(filePath: string, opts?: { relaunch: boolean }): Promise<void>;
   stageHandoff(filePath: string): Promise<unknown>;
   requestOtaInstallQuit(reason: string): void;
 }
@@ -110,11 +111,13 @@ export abstract class OtaUpdater {
       allowLoopbackHttp: this.feed?.allowLoopbackHttp ?? false,
       ...(this.host.fetchFn ? { fetchFn: this.host.fetchFn } : {}),
       ...(token ? { signal: token.signal } : {}),
+      recordAsInstallable: false,
     });
     if (!(await verifyFileMd5(downloaded, expected))) {
       await rm(downloaded, { force: true });
       throw new Error(`Update package MD5 mismatch for ${info.version}`);
     }
+    registerProducedUpdateFile(downloaded);
     await writeFile(path.join(this.host.cacheDir, DOWNLOADED_RECORD), JSON.stringify({ version: info.version, file: downloaded } satisfies DownloadedUpdate), 'utf8');
     return [downloaded];
   }
@@ -153,6 +156,15 @@ export abstract class OtaUpdater {
       this.quitStarted = false;
       throw error;
     }
+  }
+
+  /** At quit, when install on quit is on: puts the downloaded package in place without a relaunch. */
+  async installOnQuit(): Promise<boolean> {
+    if (!this.autoInstallOnAppQuit) return false;
+    const downloaded = await this.getDownloadedUpdate();
+    if (!downloaded) return false;
+    await this.host.installPackage(downloaded.file, { relaunch: false });
+    return true;
   }
 
   protected abstract readonly platform: 'darwin' | 'win32';

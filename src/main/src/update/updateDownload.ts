@@ -37,6 +37,8 @@ export interface UpdateDownloadOptions {
   fetchFn?: typeof fetch;
   /** Aborting it cancels the download, as the cancel request does. */
   signal?: AbortSignal;
+  /** False when the caller verifies the file first and records it itself. */
+  recordAsInstallable?: boolean;
 }
 
 const log = createLogger('AppUpdate');
@@ -134,7 +136,7 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
     if (size === 0) throw new Error(DOWNLOAD_TEXTS.empty);
     if (total !== undefined && size !== total) throw new Error(`Download incomplete: expected ${total} bytes but got ${size}`);
     await rename(tempPath, finalPath);
-    registerProducedUpdateFile(finalPath);
+    if (opts.recordAsInstallable !== false) registerProducedUpdateFile(finalPath);
     log.info(`[AppUpdate] File saved to: ${finalPath}`);
     onProgress({ received, total: total ?? received, percent: 1, ...(speed !== undefined ? { speed } : {}) });
     return finalPath;
