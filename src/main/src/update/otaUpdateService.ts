@@ -202,7 +202,7 @@ export class OtaUpdateService {
         return { success: false, error: error.message };
       }
       // A failed check is a failure with its reason, never "no update".
-      this.log.warn('Check for updates failed:', { error: errorText(error) });
+      this.log.warn('Check for updates failed:', this.describeUpdaterError(error));
       return { success: false, error: errorText(error) || 'Update check failed' };
     } finally {
       this.checking = false;
