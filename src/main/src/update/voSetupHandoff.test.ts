@@ -17,9 +17,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const quickReady: StageVoSetupHandoffOptions['waitForReadySignal'] = (p, t) => waitForHandoffReady(p, t, { deadlineMs: 1500, pollMs: 20 });
+// Long enough for a helper to start on a loaded machine; the wrong-token case waits for it in full.
+const readyWithin = (deadlineMs: number): StageVoSetupHandoffOptions['waitForReadySignal'] => (p, t) => waitForHandoffReady(p, t, { deadlineMs, pollMs: 20 });
 const helper = (mode: Parameters<typeof handoffHelperBody>[0]) => programs.add('VoSetupHandoff', handoffHelperBody(mode));
-const options = (helperPath: string, extra: StageVoSetupHandoffOptions = {}): StageVoSetupHandoffOptions => ({ parentPid: 777, tempDir: dir, now: () => 4242, resolveHelperPath: () => helperPath, waitForReadySignal: quickReady, ...extra });
+const options = (helperPath: string, extra: StageVoSetupHandoffOptions = {}): StageVoSetupHandoffOptions => ({ parentPid: 777, tempDir: dir, now: () => 4242, resolveHelperPath: () => helperPath, waitForReadySignal: readyWithin(10_000), ...extra });
 
 function isRunning(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 1) throw new Error(`not a usable pid: ${pid}`);
@@ -52,10 +53,10 @@ describe('stageVoSetupHandoff', () => {
     ['wrong-token', /^VoSetup handoff helper did not become ready in time \(unexpected value f{32}\)$/],
     ['exit-early', /exited before it was ready \(code 3\)/],
   ])('fails for a helper that answers %s: terminated, ready file removed', async (mode, message) => {
-    await expect(stageVoSetupHandoff(path.join(dir, 'VoSetup.exe'), options(helper(mode)))).rejects.toThrow(message);
+    await expect(stageVoSetupHandoff(path.join(dir, 'VoSetup.exe'), options(helper(mode), { waitForReadySignal: readyWithin(1500) }))).rejects.toThrow(message);
     const [call] = programs.calls('VoSetupHandoff');
     expect(call).toBeDefined();
-    await expect.poll(() => isRunning(call!.pid)).toBe(false);
+    await expect.poll(() => isRunning(call!.pid), { timeout: 10_000 }).toBe(false);
     expect(existsSync(path.join(dir, 'tolvex-ota-vosetup-4242.ready'))).toBe(false);
   });
 
