@@ -138,6 +138,6 @@ if (${JSON.stringify(mode)} === 'exit-early') process.exit(3);
 const token = ${JSON.stringify(mode)} === 'ready' ? arg('--token') : 'f'.repeat(32);
 fs.writeFileSync(arg('--ready'), token + '\\n');
 fs.appendFileSync(arg('--log'), 'helper up for ' + arg('--installer') + '\\n');
-await sleep(3000);
+await sleep(6000);
 `;
 }

@@ -53,7 +53,7 @@ describe('stageVoSetupHandoff', () => {
     ['wrong-token', /^VoSetup handoff helper did not become ready in time \(unexpected value f{32}\)$/],
     ['exit-early', /exited before it was ready \(code 3\)/],
   ])('fails for a helper that answers %s: terminated, ready file removed', async (mode, message) => {
-    await expect(stageVoSetupHandoff(path.join(dir, 'VoSetup.exe'), options(helper(mode), { waitForReadySignal: readyWithin(4000) }))).rejects.toThrow(message);
+    await expect(stageVoSetupHandoff(path.join(dir, 'VoSetup.exe'), options(helper(mode), { waitForReadySignal: readyWithin(3000) }))).rejects.toThrow(message);
     const [call] = programs.calls('VoSetupHandoff');
     expect(call).toBeDefined();
     await expect.poll(() => isRunning(call!.pid), { timeout: 10_000 }).toBe(false);
