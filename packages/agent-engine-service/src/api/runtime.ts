@@ -122,3 +122,11 @@ export { GuardRuleRegistry } from '../runtime/guard/guardRuleRegistry.js';
 export type { GuardRule, GuardDecision, TurnEndGuardContext } from '../runtime/guard/guardTypes.js';
 export { evaluateRetryOutcome, selectGuardFallbackMessage, buildScheduledTaskCreatedFallback, scheduledTaskTimeMessage, collectTransferredFileNames } from '../runtime/guard/retryOutcome.js';
 export type { RetryOutcome, GuardToolResult } from '../runtime/guard/retryOutcome.js';
+export {
+  BackgroundTaskManager,
+  getSharedBackgroundTaskManager,
+  resetSharedBackgroundTaskManagerForTests,
+  BACKGROUND_AGENT_HARD_LIMIT,
+  BACKGROUND_AGENT_SOFT_LIMIT,
+} from '../runtime/backgroundTaskManager.js';
+export type { BackgroundTaskRecord, BackgroundTaskRegistration, BackgroundTaskStatus, BackgroundTaskGroup, BackgroundTaskManagerDeps } from '../runtime/backgroundTaskManager.js';

@@ -32,6 +32,7 @@ import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
 import { prepareDeviceChatContinuationSelection } from './deviceChatContinuations.js';
+import { BackgroundTaskManager } from './backgroundTaskManager.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -73,7 +74,8 @@ export interface LlmStreamCall {
 export interface TolvexAgentRuntimeDeps {
   resolveLlmApiConfig?: (request?: unknown) => unknown;
   llmStream?: (call: LlmStreamCall) => Promise<unknown>;
-  getBackgroundTaskManager?: () => unknown;
+  /** The process-wide manager; without it the runtime keeps one of its own. */
+  getBackgroundTaskManager?: () => BackgroundTaskManager | undefined;
   agentLog?: AgentLog;
   messageFallbackFormatter?: unknown;
   getPromptTemplate?: (fileName: string, variables?: Record<string, unknown>) => string | undefined;
@@ -202,7 +204,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
   readonly toolOperationLedger: ToolOperationLedger;
   readonly llmClient: RuntimeLlmClient;
   readonly createToolRegistry: () => Promise<ToolRegistry>;
-  readonly backgroundTaskManager: unknown;
+  readonly backgroundTaskManager: BackgroundTaskManager;
   /** Tool names a guard retry admits; none outside a retry. */
   permittedToolNames: ReadonlySet<string> | null = null;
   private readonly engine: RuntimeEngineBindings;
@@ -220,7 +222,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     this.toolOperationLedger = new ToolOperationLedger(LEDGER_CAPACITY, store);
     this.llmClient = options.llmClient ?? createDefaultLlmClient(deps);
     this.createToolRegistry = options.createToolRegistry ?? (async () => createEmptyToolRegistry());
-    this.backgroundTaskManager = deps.getBackgroundTaskManager?.();
+    this.backgroundTaskManager = deps.getBackgroundTaskManager?.() ?? new BackgroundTaskManager();
     this.engine = resolveEngineBindings(deps.engine);
     this.initializeAgentkit();
   }
