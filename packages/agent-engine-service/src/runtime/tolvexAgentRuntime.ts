@@ -33,6 +33,8 @@ import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './session
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
 import { prepareDeviceChatContinuationSelection } from './deviceChatContinuations.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
+import { RuntimeBackgroundTasks, type ChildTaskStateChange, type TaskNotificationStatus } from './runtimeBackgroundTasks.js';
+import { buildSubagentSystemPrompt, buildSubagentToolPrompt, extractSubagentSummary, type SubagentRole } from './subagentPrompts.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -184,10 +186,13 @@ export function initialAppState(engine: Pick<RuntimeEngineBindings, 'getDefaultA
  * The engine's application state as the runtime keeps it: each replacement goes through the updater, and
  * a change of the permission mode into plan mode (from any other mode) is reported once per change.
  */
+const ENDED_TASK_STATUSES = new Set(['completed', 'failed', 'killed', 'cancelled']);
+
 export class EngineAppStateHolder {
   constructor(
     private state: AppState,
     private readonly onEnterPlanMode: (next: AppState) => void = () => {},
+    private readonly onTaskEnded: (taskId: string, status: string) => void = () => {},
   ) {}
 
   readonly get = (): AppState => this.state;
@@ -197,6 +202,12 @@ export class EngineAppStateHolder {
     const next = updater(before);
     this.state = next;
     if (before.toolPermissionContext.mode !== 'plan' && next.toolPermissionContext.mode === 'plan') this.onEnterPlanMode(next);
+    if (before.tasks !== next.tasks) {
+      for (const [id, task] of Object.entries(next.tasks ?? {})) {
+        const status = task?.['status'];
+        if (typeof status === 'string' && ENDED_TASK_STATUSES.has(status) && before.tasks?.[id]?.['status'] !== status) this.onTaskEnded(id, status);
+      }
+    }
   };
 }
 
@@ -205,6 +216,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
   readonly llmClient: RuntimeLlmClient;
   readonly createToolRegistry: () => Promise<ToolRegistry>;
   readonly backgroundTaskManager: BackgroundTaskManager;
+  /** Background work of this runtime's turns; its progress pollers outlive the turn. */
+  readonly backgroundTasks: RuntimeBackgroundTasks;
   /** Tool names a guard retry admits; none outside a retry. */
   permittedToolNames: ReadonlySet<string> | null = null;
   private readonly engine: RuntimeEngineBindings;
@@ -224,7 +237,46 @@ export class TolvexAgentRuntime implements AgentRuntime {
     this.createToolRegistry = options.createToolRegistry ?? (async () => createEmptyToolRegistry());
     this.backgroundTaskManager = deps.getBackgroundTaskManager?.() ?? new BackgroundTaskManager();
     this.engine = resolveEngineBindings(deps.engine);
+    this.backgroundTasks = new RuntimeBackgroundTasks({
+      manager: this.backgroundTaskManager,
+      output: this.engine.taskOutput,
+      emit: (sessionId, event) => this.emit(sessionId, event),
+      sessionExists: (sessionId) => this.context.store.getSessionMeta(sessionId) != null,
+      providers: () => this.context.toolProviders ?? [],
+      engineSetter: (sessionId) => this.context.activeSessions.get(sessionId)?.setEngineAppState,
+      now: this.now,
+    });
     this.initializeAgentkit();
+  }
+
+  startProgressPoller(parentSessionId: string, taskId: string): void {
+    this.backgroundTasks.startProgressPoller(parentSessionId, taskId);
+  }
+
+  stopProgressPoller(taskId: string): void {
+    this.backgroundTasks.stopProgressPoller(taskId);
+  }
+
+  fanOutChildTaskStateChange(change: ChildTaskStateChange): void {
+    this.backgroundTasks.fanOutChildTaskStateChange(change);
+  }
+
+  dispatchTaskNotification(parentSessionId: string, taskId: string, status: TaskNotificationStatus, description: string, text: string): Promise<void> {
+    return this.backgroundTasks.dispatchTaskNotification(parentSessionId, taskId, status, description, text);
+  }
+
+  buildSubagentToolPrompt(role: SubagentRole, maxRounds?: number): string {
+    return buildSubagentToolPrompt(role, maxRounds);
+  }
+
+  buildSubagentSystemPrompt(basePrompt: string, role: SubagentRole, maxRounds?: number): string {
+    return buildSubagentSystemPrompt(basePrompt, role, maxRounds);
+  }
+
+  extractSubagentSummary(sessionId: string): string {
+    const store = this.context.store;
+    const session = store.getSessionMeta(sessionId);
+    return extractSubagentSummary(session ?? undefined, session ? store.getSessionMessages(sessionId) : []);
   }
 
   /** The state of the turn in progress (read by the turn-end steps). */
@@ -453,7 +505,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
           notify: (text) => this.noticeToUser(sessionId, turnId, text),
         });
         const withMcp = { ...startState, mcp: { ...startState.mcp, clients: mcp.clients, tools: mcp.tools, commands: mcp.commands, resources: mcp.resources } };
-        this.appState = new EngineAppStateHolder(withMcp, () => this.onEnterPlanMode(request));
+        this.appState = new EngineAppStateHolder(
+          withMcp,
+          () => this.onEnterPlanMode(request),
+          (taskId, status) => this.backgroundTasks.onShellTaskEnded(taskId, status),
+        );
         const getAppState = this.appState.get;
         const setAppState = this.appState.set;
         activeSession.setEngineAppState = setAppState as (update: unknown) => void;
@@ -493,7 +549,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
           commands: [],
           mcpClients: mcp.clients as unknown as { name: string; type?: string }[],
           agents: this.engine.getBuiltInAgents(),
-          extensionProviders: this.context.toolProviders ?? [],
+          extensionProviders: [...(this.context.toolProviders ?? []), this.backgroundTasks.createProvider({ sessionId, ...(request.originMessageId ? { sourceMessageId: request.originMessageId } : {}) })],
+          onBackgroundTaskRegistered: (task: Record<string, unknown>) => this.backgroundTasks.onBackgroundTaskRegistered(sessionId, task),
           canUseTool,
           getAppState,
           setAppState,
