@@ -130,3 +130,7 @@ export {
   BACKGROUND_AGENT_SOFT_LIMIT,
 } from '../runtime/backgroundTaskManager.js';
 export type { BackgroundTaskRecord, BackgroundTaskRegistration, BackgroundTaskStatus, BackgroundTaskGroup, BackgroundTaskManagerDeps } from '../runtime/backgroundTaskManager.js';
+export { RuntimeBackgroundTasks, BACKGROUND_TASK_TEXTS, PROGRESS_POLL_INTERVAL_MS, PROGRESS_SUMMARY_CHARS } from '../runtime/runtimeBackgroundTasks.js';
+export type { ChildTaskStateChange, TaskNotificationStatus, BackgroundTaskOutputPort } from '../runtime/runtimeBackgroundTasks.js';
+export { buildSubagentToolPrompt, buildSubagentSystemPrompt, extractSubagentSummary, SUBAGENT_TEXTS, SUBAGENT_SUMMARY_LIMIT } from '../runtime/subagentPrompts.js';
+export type { SubagentRole } from '../runtime/subagentPrompts.js';
