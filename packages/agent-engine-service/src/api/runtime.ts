@@ -125,11 +125,14 @@ export type { RetryOutcome, GuardToolResult } from '../runtime/guard/retryOutcom
 export {
   BackgroundTaskManager,
   getSharedBackgroundTaskManager,
+  initSharedBackgroundTaskManager,
   resetSharedBackgroundTaskManagerForTests,
+  BACKGROUND_TASK_RETENTION_MS,
+  BACKGROUND_TASK_CLEANUP_INTERVAL_MS,
   BACKGROUND_AGENT_HARD_LIMIT,
   BACKGROUND_AGENT_SOFT_LIMIT,
 } from '../runtime/backgroundTaskManager.js';
-export type { BackgroundTaskRecord, BackgroundTaskRegistration, BackgroundTaskStatus, BackgroundTaskGroup, BackgroundTaskManagerDeps } from '../runtime/backgroundTaskManager.js';
+export type { BackgroundTaskRecord, BackgroundTaskRegistration, BackgroundTaskStatus, BackgroundTaskGroup, BackgroundTaskManagerDeps, BackgroundTaskStorePort } from '../runtime/backgroundTaskManager.js';
 export { RuntimeBackgroundTasks, BACKGROUND_TASK_TEXTS, PROGRESS_POLL_INTERVAL_MS, PROGRESS_SUMMARY_CHARS } from '../runtime/runtimeBackgroundTasks.js';
 export type { ChildTaskStateChange, TaskNotificationStatus, BackgroundTaskOutputPort } from '../runtime/runtimeBackgroundTasks.js';
 export { buildSubagentToolPrompt, buildSubagentSystemPrompt, extractSubagentSummary, SUBAGENT_TEXTS, SUBAGENT_SUMMARY_LIMIT } from '../runtime/subagentPrompts.js';

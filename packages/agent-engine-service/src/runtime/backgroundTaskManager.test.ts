@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setLogSink } from '@tolvex/base';
 import { getDefaultAppState, type AppState, type AppStateUpdater } from '@tolvex/engine';
-import { BackgroundTaskManager, type BackgroundTaskRegistration } from './backgroundTaskManager.js';
+import { SqliteStore, createBackgroundTaskRepo } from '@tolvex/infra-dal';
+import {
+  BACKGROUND_TASK_RETENTION_MS,
+  BackgroundTaskManager,
+  getSharedBackgroundTaskManager,
+  initSharedBackgroundTaskManager,
+  resetSharedBackgroundTaskManagerForTests,
+  type BackgroundTaskRegistration,
+  type BackgroundTaskStorePort,
+} from './backgroundTaskManager.js';
 
 const request = (taskId: string, extra: Partial<BackgroundTaskRegistration> = {}): BackgroundTaskRegistration => ({
   taskId,
@@ -158,5 +171,103 @@ describe('BackgroundTaskManager groups, progress and clean-up', () => {
     m.complete('recent', '');
     expect(m.removeEndedBefore(15)).toBe(1);
     expect(m.list().map((t) => t.taskId)).toEqual(['running', 'recent']);
+  });
+});
+
+describe('BackgroundTaskManager persistence', () => {
+  const opened: Array<{ dir: string; db: SqliteStore }> = [];
+  afterEach(() => {
+    for (const { dir, db } of opened.splice(0)) {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    resetSharedBackgroundTaskManagerForTests();
+    setLogSink(() => {});
+  });
+  function database(): { dir: string; open: (now?: () => number) => ReturnType<typeof createBackgroundTaskRepo> } {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-bg-store-'));
+    return {
+      dir,
+      open: (now = Date.now) => {
+        const db = SqliteStore.create(dir);
+        opened.push({ dir, db });
+        return createBackgroundTaskRepo(db.getDatabase(), now);
+      },
+    };
+  }
+
+  it('writes each registration and ending to the store, without the progress text', () => {
+    const repo = database().open();
+    const m = new BackgroundTaskManager({ store: repo, now: () => 1000 });
+    const g = m.createGroup('parent', 'msg');
+    m.register(request('a', { groupId: g }), new AbortController());
+    m.setDeltaSummary('a', 'progress');
+    m.register(request('b', { kind: 'local_bash', subagentType: '', pid: 321 }), new AbortController());
+    m.complete('a', 'sum');
+    expect(repo.listTasks()).toEqual([
+      expect.objectContaining({ taskId: 'a', status: 'completed', summary: 'sum', completedAt: 1000, groupId: g }),
+      expect.objectContaining({ taskId: 'b', status: 'running', pid: 321, kind: 'local_bash' }),
+    ]);
+    expect(repo.listTasks()[0]).not.toHaveProperty('deltaSummary');
+  });
+
+  it('a new process reads the records back: running ones as aborted, day-old ones gone, and a resumed id registers again', () => {
+    const db = database();
+    let now = 0;
+    const first = new BackgroundTaskManager({ store: db.open(() => now), now: () => now });
+    first.register(request('old'), new AbortController());
+    first.complete('old', 'x');
+    now = BACKGROUND_TASK_RETENTION_MS + 10;
+    first.register(request('left-running'), new AbortController());
+    first.register(request('ended'), new AbortController());
+    first.fail('ended', 'boom');
+
+    now += 5;
+    const second = new BackgroundTaskManager({ store: db.open(() => now), now: () => now });
+    expect(second.hydrate()).toEqual({ tasks: 2, abortedTasks: 1 });
+    expect(second.list().map((t) => [t.taskId, t.status]).sort()).toEqual([['ended', 'failed'], ['left-running', 'aborted']]);
+    expect(second.getRunningCount()).toBe(0);
+    expect(second.register(request('left-running'), new AbortController())?.status).toBe('running');
+  });
+
+  it('a failing store leaves the manager working from memory, with one warning', () => {
+    const warnings: string[] = [];
+    setLogSink((level, _tag, message) => void (level === 'warn' && warnings.push(message)));
+    let writes = 0;
+    const broken: BackgroundTaskStorePort = {
+      upsertTask: () => {
+        writes += 1;
+        throw new Error('database is locked');
+      },
+      upsertGroup: () => {},
+      deleteTask: () => true,
+      startupHydrate: () => ({ tasks: [], groups: [], abortedTasks: 0, cancelledGroups: 0, cleanup: { deletedTasks: 0 } }),
+    };
+    const m = new BackgroundTaskManager({ store: broken });
+    expect(m.register(request('a'), new AbortController())?.status).toBe('running');
+    expect(m.complete('a', 'done')).toBe(true);
+    expect(m.persistent).toBe(false);
+    expect(writes).toBe(1);
+    expect(warnings).toEqual(['Background task store failed; keeping records in memory only']);
+  });
+
+  it('the clean-up removes ended records from the store too', () => {
+    const repo = database().open();
+    let now = 0;
+    const m = new BackgroundTaskManager({ store: repo, now: () => now });
+    m.register(request('a'), new AbortController());
+    m.complete('a', '');
+    now = 100;
+    m.removeEndedBefore(50);
+    expect(repo.listTasks()).toEqual([]);
+  });
+
+  it('the process-wide manager is built once, over the store given at start-up', () => {
+    const repo = database().open();
+    repo.upsertTask({ taskId: 'earlier', parentSessionId: 'p', childSessionId: 'earlier', description: '', subagentType: 'agent', kind: 'local_agent', status: 'running', isolation: 'none', createdAt: Date.now() });
+    const shared = initSharedBackgroundTaskManager({ store: repo });
+    expect(getSharedBackgroundTaskManager()).toBe(shared);
+    expect(initSharedBackgroundTaskManager({})).toBe(shared);
+    expect(shared.get('earlier')?.status).toBe('aborted');
   });
 });

@@ -1,8 +1,13 @@
 // Owns the records of background work (sub-agents and shell commands) that outlives the tool call
 // that started it, and the limits on how many background agents run at once.
+import { createLogger } from '@tolvex/base';
 import { setTaskStatus, type SetAppState, type TaskStatus } from '@tolvex/engine';
+import type { BackgroundTaskRepo } from '@tolvex/infra-dal';
 
-export type BackgroundTaskStatus = 'running' | 'completed' | 'failed' | 'cancelled';
+const log = createLogger('BackgroundTaskManager');
+
+/** `aborted`: running when an earlier process ended (read back at start-up). */
+export type BackgroundTaskStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'aborted';
 
 export interface BackgroundTaskRecord {
   taskId: string;
@@ -48,16 +53,25 @@ export interface BackgroundTaskGroup {
   settled: boolean;
 }
 
+/** The background task store, as the manager writes it. */
+export type BackgroundTaskStorePort = Pick<BackgroundTaskRepo, 'upsertTask' | 'upsertGroup' | 'deleteTask' | 'startupHydrate'>;
+
 export interface BackgroundTaskManagerDeps {
   hardLimit?: number;
   softLimit?: number;
   now?: () => number;
+  /** Without a store (or once it failed) the records live in memory only. */
+  store?: BackgroundTaskStorePort;
 }
 
 export const BACKGROUND_AGENT_HARD_LIMIT = 10;
 export const BACKGROUND_AGENT_SOFT_LIMIT = 5;
+/** Ended records older than this are dropped at start-up and by the hourly clean-up. */
+export const BACKGROUND_TASK_RETENTION_MS = 86_400_000;
+export const BACKGROUND_TASK_CLEANUP_INTERVAL_MS = 3_600_000;
+const SLOW_HYDRATE_MS = 500;
 
-const ENGINE_STATUS: Record<Exclude<BackgroundTaskStatus, 'running'>, TaskStatus> = { completed: 'completed', failed: 'failed', cancelled: 'killed' };
+const ENGINE_STATUS: Record<Exclude<BackgroundTaskStatus, 'running' | 'aborted'>, TaskStatus> = { completed: 'completed', failed: 'failed', cancelled: 'killed' };
 
 export class BackgroundTaskManager {
   readonly hardLimit: number;
@@ -67,11 +81,83 @@ export class BackgroundTaskManager {
   private readonly controllers = new Map<string, AbortController>();
   private readonly groups = new Map<string, BackgroundTaskGroup>();
   private groupSeq = 0;
+  private store: BackgroundTaskStorePort | undefined;
+  private cleanupTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: BackgroundTaskManagerDeps = {}) {
     this.hardLimit = Math.max(1, deps.hardLimit ?? BACKGROUND_AGENT_HARD_LIMIT);
     this.softLimit = Math.min(this.hardLimit, Math.max(1, deps.softLimit ?? BACKGROUND_AGENT_SOFT_LIMIT));
     this.now = deps.now ?? Date.now;
+    this.store = deps.store;
+  }
+
+  /** Whether records still reach the store. */
+  get persistent(): boolean {
+    return this.store !== undefined;
+  }
+
+  /**
+   * Reads the stored records back at start-up: tasks left running by an earlier process come back as
+   * `aborted`, and records older than a day are removed first.
+   */
+  hydrate(): { tasks: number; abortedTasks: number } {
+    const started = this.now();
+    const result = this.withStore('startupHydrate', (store) => store.startupHydrate({ cleanupOlderThanMs: BACKGROUND_TASK_RETENTION_MS }));
+    if (!result) return { tasks: 0, abortedTasks: 0 };
+    for (const t of result.tasks) {
+      if (this.tasks.get(t.taskId)?.status === 'running') continue;
+      this.tasks.set(t.taskId, { ...t, status: t.status as BackgroundTaskStatus });
+    }
+    for (const g of result.groups) {
+      if (this.groups.has(g.groupId)) continue;
+      const taskIds = result.tasks.filter((t) => t.groupId === g.groupId).map((t) => t.taskId);
+      this.groups.set(g.groupId, { groupId: g.groupId, parentSessionId: g.parentSessionId, sourceMessageId: g.messageId ?? '', createdAt: g.createdAt, taskIds, runningCount: 0, settled: true });
+    }
+    const elapsed = this.now() - started;
+    if (elapsed > SLOW_HYDRATE_MS) log.warn('Background task replay was slow', { elapsedMs: elapsed, tasks: result.tasks.length });
+    return { tasks: result.tasks.length, abortedTasks: result.abortedTasks };
+  }
+
+  /** Starts the hourly clean-up of ended records (once). */
+  startCleanup(): void {
+    if (this.cleanupTimer) return;
+    this.cleanupTimer = setInterval(() => this.removeEndedBefore(this.now() - BACKGROUND_TASK_RETENTION_MS), BACKGROUND_TASK_CLEANUP_INTERVAL_MS);
+    this.cleanupTimer.unref?.();
+  }
+
+  stopCleanup(): void {
+    if (this.cleanupTimer) clearInterval(this.cleanupTimer);
+    this.cleanupTimer = undefined;
+  }
+
+  /** A failing store degrades the manager to memory only; the task itself goes on. */
+  private withStore<R>(operation: string, write: (store: BackgroundTaskStorePort) => R): R | undefined {
+    if (!this.store) return undefined;
+    try {
+      return write(this.store);
+    } catch (error) {
+      log.warn('Background task store failed; keeping records in memory only', { operation, error: error instanceof Error ? error.message : String(error) });
+      this.store = undefined;
+      return undefined;
+    }
+  }
+
+  private persist(record: BackgroundTaskRecord): void {
+    const { deltaSummary: _progress, ...row } = record;
+    this.withStore('upsertTask', (store) => store.upsertTask(row));
+  }
+
+  private persistGroup(group: BackgroundTaskGroup): void {
+    this.withStore('upsertGroup', (store) =>
+      store.upsertGroup({
+        groupId: group.groupId,
+        parentSessionId: group.parentSessionId,
+        messageId: group.sourceMessageId,
+        status: group.settled ? 'completed' : 'running',
+        createdAt: group.createdAt,
+        ...(group.settled ? { completedAt: this.now() } : {}),
+      }),
+    );
   }
 
   getRunningCount(): number {
@@ -112,6 +198,7 @@ export class BackgroundTaskManager {
     };
     this.tasks.set(request.taskId, record);
     this.controllers.set(request.taskId, abortController);
+    this.persist(record);
     if (request.groupId) {
       const group = this.groups.get(request.groupId);
       if (group && !group.taskIds.includes(request.taskId)) group.taskIds.push(request.taskId);
@@ -155,7 +242,9 @@ export class BackgroundTaskManager {
   createGroup(parentSessionId: string, sourceMessageId: string): string {
     this.groupSeq += 1;
     const groupId = `bg-group-${this.now().toString(36)}-${this.groupSeq}`;
-    this.groups.set(groupId, { groupId, parentSessionId, sourceMessageId, createdAt: this.now(), taskIds: [], runningCount: 0, settled: false });
+    const group: BackgroundTaskGroup = { groupId, parentSessionId, sourceMessageId, createdAt: this.now(), taskIds: [], runningCount: 0, settled: false };
+    this.groups.set(groupId, group);
+    this.persistGroup(group);
     return groupId;
   }
 
@@ -163,8 +252,10 @@ export class BackgroundTaskManager {
   refreshGroup(groupId: string | undefined): BackgroundTaskGroup | undefined {
     const group = groupId ? this.groups.get(groupId) : undefined;
     if (!group) return undefined;
+    const wasSettled = group.settled;
     group.runningCount = group.taskIds.filter((id) => this.tasks.get(id)?.status === 'running').length;
     group.settled = group.taskIds.length > 0 && group.runningCount === 0;
+    if (group.settled !== wasSettled) this.persistGroup(group);
     return { ...group, taskIds: [...group.taskIds] };
   }
 
@@ -175,6 +266,7 @@ export class BackgroundTaskManager {
       if (t.status !== 'running' && (t.completedAt ?? t.createdAt) < cutoff) {
         this.tasks.delete(id);
         this.controllers.delete(id);
+        this.withStore('deleteTask', (store) => store.deleteTask(id));
         removed += 1;
       }
     }
@@ -182,11 +274,12 @@ export class BackgroundTaskManager {
     return removed;
   }
 
-  private end(taskId: string, status: Exclude<BackgroundTaskStatus, 'running'>, setAppState: unknown, fields: Partial<BackgroundTaskRecord>): boolean {
+  private end(taskId: string, status: Exclude<BackgroundTaskStatus, 'running' | 'aborted'>, setAppState: unknown, fields: Partial<BackgroundTaskRecord>): boolean {
     const record = this.tasks.get(taskId);
     if (!record || record.status !== 'running') return false;
     Object.assign(record, fields, { status, completedAt: this.now() });
     this.controllers.delete(taskId);
+    this.persist(record);
     if (typeof setAppState === 'function') {
       try {
         // The parent's engine keeps its own row of the task when it has one.
@@ -207,6 +300,16 @@ export function getSharedBackgroundTaskManager(): BackgroundTaskManager {
   return shared;
 }
 
+/** Builds the process-wide manager over the store at start-up, reads the stored records back and starts the clean-up. */
+export function initSharedBackgroundTaskManager(deps: BackgroundTaskManagerDeps): BackgroundTaskManager {
+  if (shared) return shared;
+  shared = new BackgroundTaskManager(deps);
+  shared.hydrate();
+  shared.startCleanup();
+  return shared;
+}
+
 export function resetSharedBackgroundTaskManagerForTests(): void {
+  shared?.stopCleanup();
   shared = undefined;
 }
