@@ -137,3 +137,12 @@ export { RuntimeBackgroundTasks, BACKGROUND_TASK_TEXTS, PROGRESS_POLL_INTERVAL_M
 export type { ChildTaskStateChange, TaskNotificationStatus, BackgroundTaskOutputPort } from '../runtime/runtimeBackgroundTasks.js';
 export { buildSubagentToolPrompt, buildSubagentSystemPrompt, extractSubagentSummary, SUBAGENT_TEXTS, SUBAGENT_SUMMARY_LIMIT } from '../runtime/subagentPrompts.js';
 export type { SubagentRole } from '../runtime/subagentPrompts.js';
+export { buildImageAttachmentHostNote } from '../runtime/support/imageAttachmentHostNote.js';
+export type { ImageHostNoteRequest, HostNoteAttachment } from '../runtime/support/imageAttachmentHostNote.js';
+export { summarizeContentBlock, summarizeMessages } from '../runtime/support/messageSummary.js';
+export type { BlockSummary, MessageSummary, MessageListSummary } from '../runtime/support/messageSummary.js';
+export { resolveNotificationTargetSession, resolveScheduledTaskIdentity, NOTIFICATION_TARGET_TEXTS } from '../runtime/support/notificationTarget.js';
+export type { ScheduledTaskIdentityAnswer, SessionMetaPort, ScheduledTaskLookupPort } from '../runtime/support/notificationTarget.js';
+export { collectTrailingUserInput, HOST_NOTE_PREFIX } from '../runtime/support/trailingUserInput.js';
+export type { TrailingUserInput } from '../runtime/support/trailingUserInput.js';
+export { recordDeviceChatToolResult, REMOTE_DEVICE_RESPONSE_PREFIX } from '../runtime/support/deviceChatToolResult.js';

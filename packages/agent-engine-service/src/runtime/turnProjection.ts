@@ -1,5 +1,6 @@
 // Projects the engine's output of one turn onto stored agent messages and runtime events.
 import type { AgentMessage, AgentSessionStore } from '@tolvex/infra-dal';
+import { recordDeviceChatToolResult } from './support/deviceChatToolResult.js';
 import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
 import { createHash } from 'node:crypto';
@@ -25,7 +26,6 @@ const TARGET_REASONS = new Set([
   'legacy-os',
   'a2a-unavailable',
 ]);
-const REMOTE_RESPONSE_PREFIX = '<REMOTE_DEVICE_RESPONSE>';
 const DEVICE_CHAT_TOOL = 'device_chat';
 const TODO_TOOL = 'TodoWrite';
 
@@ -429,19 +429,7 @@ export class TurnProjection {
   }
 
   private recordDeviceChatResult(text: string, isError: boolean, metadata: Record<string, unknown> | undefined): void {
-    const dc = this.state.deviceChat;
-    dc.awaitingSynthesis = true;
-    dc.postToolText = '';
-    dc.latestToolResultText = text;
-    dc.latestToolResultRetryable = metadata?.retryable === true;
-    dc.latestToolResultIsError = isError;
-    dc.latestToolResultErrorCode = typeof metadata?.errorCode === 'string' ? metadata.errorCode : undefined;
-    if (text.startsWith(REMOTE_RESPONSE_PREFIX)) dc.hadRemoteResponse = true;
-    if (metadata?.fileCandidateStage === 'completed') {
-      dc.completedFileCandidateStage = true;
-      if (Array.isArray(metadata.richContent)) dc.fileCandidateRichContent.push(...metadata.richContent);
-    }
-    if (metadata?.returnedFileCandidates === true) dc.returnedFileCandidates = true;
+    recordDeviceChatToolResult(this.state.deviceChat, text, metadata, isError);
     this.state.targetResolution = readTargetResolution(metadata?.targetResolution);
   }
 
