@@ -132,6 +132,30 @@ describe('a background sub-agent of a turn', () => {
   });
 });
 
+describe('a delegation of a turn', () => {
+  it('starts its sub-agent with the cleaned input: trimmed description, and the description for a blank prompt', async () => {
+    const manager = new BackgroundTaskManager();
+    const { fx } = open(manager);
+    const subRequests: RecordedGatewayRequest[] = [];
+    gateway.onRequest(async (req) => {
+      const users = (req.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'user').map((m) => JSON.stringify(m.content));
+      if (!users.some((u) => u.includes('delegate it'))) {
+        subRequests.push(req);
+        return streamReply({ text: ['sub done'] });
+      }
+      if (toolResults(req).length) return streamReply({ text: ['ok'] });
+      const args = { description: '  summarise notes  ', prompt: '   ', subagent_type: '  general-purpose ', run_in_background: true };
+      return streamReply({ toolCalls: [{ id: 'd1', name: 'Agent', args: JSON.stringify(args) }] });
+    });
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'delegate it');
+    await until(() => manager.list()[0]?.status === 'completed', 'sub-agent end');
+    expect(manager.list()[0]!.description).toBe('summarise notes');
+    const firstUser = (subRequests[0]!.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'user')!;
+    expect(JSON.stringify(firstUser.content)).toContain('summarise notes');
+  }, 20_000);
+});
+
 describe('a background shell command of a turn', () => {
   it('shows in the indicator while it runs and leaves it when it ends', async () => {
     vi.stubEnv('TOLVEX_CODE_SHELL', '/bin/bash');

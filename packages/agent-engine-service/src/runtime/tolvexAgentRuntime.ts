@@ -33,6 +33,7 @@ import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './session
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
 import { prepareDeviceChatContinuationSelection } from './deviceChatContinuations.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
+import { withNormalizedDelegationInput } from './taskToolInput.js';
 import { RuntimeBackgroundTasks, type ChildTaskStateChange, type TaskNotificationStatus } from './runtimeBackgroundTasks.js';
 import { buildSubagentSystemPrompt, buildSubagentToolPrompt, extractSubagentSummary, type SubagentRole } from './subagentPrompts.js';
 
@@ -41,6 +42,8 @@ const log = createLogger('TolvexAgentRuntime');
 export const LEDGER_CAPACITY = 512;
 const READ_FILE_CACHE_ENTRIES = 100;
 const DEFAULT_STREAM_MAX_TOKENS = 4096;
+/** The engine's tool that starts sub-agents. */
+const DELEGATION_TOOL_NAME = 'Agent';
 
 export interface ToolRegistryResult {
   content: string;
@@ -463,10 +466,13 @@ export class TolvexAgentRuntime implements AgentRuntime {
           ...(this.deps.getSessionState ? { getSessionState: this.deps.getSessionState } : {}),
         });
         // A refused overwrite of an unread file proposes a free name, so old artifacts are not lost.
+        // A delegation starts its sub-agent with a cleaned description, prompt and type.
         const baseTools = this.engine.getAllBaseTools().map((tool) =>
           tool.name === 'Write'
             ? withArtifactFilenameSuggestion(tool, { getOutputRoot: () => request.cwd, ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}) })
-            : tool,
+            : tool.name === DELEGATION_TOOL_NAME
+              ? withNormalizedDelegationInput(tool)
+              : tool,
         );
         const mcp = await this.connectMcpServers(sessionId);
         const tools: Tool[] = [];
