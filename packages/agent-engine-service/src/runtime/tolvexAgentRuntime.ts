@@ -31,7 +31,7 @@ import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './mo
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
-import { prepareDeviceChatContinuationSelection } from './deviceChatContinuations.js';
+import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource } from './deviceChatContinuations.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
 import { withNormalizedDelegationInput } from './taskToolInput.js';
 import { RuntimeBackgroundTasks, type ChildTaskStateChange, type TaskNotificationStatus } from './runtimeBackgroundTasks.js';
@@ -410,7 +410,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
       onTodoWrite: (input, toolUseId) => this.onTodoWrite(request, input, toolUseId),
-      onToolResult: (event) => hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } }),
+      onToolResult: (event) => {
+        // A result that leaves a device-chat continuation is linked to its record, for the next prompt.
+        if (event.messageId && this.ownsTurn(sessionId, turnId)) recordDeviceChatContinuationSource(event.toolMetadata, activeSession, event.toolUseId, event.messageId);
+        return hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } });
+      },
       sessionId,
       turnId,
       store,

@@ -44,7 +44,17 @@ export interface TurnProjectionDeps {
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
   /** Every stored tool result of the turn, for the providers' tool-result hooks. */
-  onToolResult?: (event: { toolUseId: string; toolName: string; toolInput: unknown; resultText: string; isError: boolean; rawToolResult: unknown }) => void;
+  onToolResult?: (event: {
+    toolUseId: string;
+    toolName: string;
+    toolInput: unknown;
+    resultText: string;
+    isError: boolean;
+    rawToolResult: unknown;
+    /** The stored result message, and the tool's own result metadata. */
+    messageId?: string;
+    toolMetadata?: Record<string, unknown>;
+  }) => void;
 }
 
 type EngineRecord = { type: string; [k: string]: unknown };
@@ -389,7 +399,18 @@ export class TurnProjection {
       this.state.lastToolResultInput = call?.input;
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
       if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input, toolUseId);
-      if (!parentToolUseId) this.deps.onToolResult?.({ toolUseId, toolName, toolInput: call?.input, resultText: text, isError, rawToolResult: rawResult });
+      if (!parentToolUseId) {
+        this.deps.onToolResult?.({
+          toolUseId,
+          toolName,
+          toolInput: call?.input,
+          resultText: text,
+          isError,
+          rawToolResult: rawResult,
+          ...(storedMessage ? { messageId: storedMessage.id } : {}),
+          ...(toolMetadata ? { toolMetadata } : {}),
+        });
+      }
     }
   }
 
