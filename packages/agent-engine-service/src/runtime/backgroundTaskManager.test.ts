@@ -270,4 +270,13 @@ describe('BackgroundTaskManager persistence', () => {
     expect(initSharedBackgroundTaskManager({})).toBe(shared);
     expect(shared.get('earlier')?.status).toBe('aborted');
   });
+
+  it('a manager made on first use takes the store given later, with the records it already holds', () => {
+    const repo = database().open();
+    const early = getSharedBackgroundTaskManager();
+    early.register(request('first'), new AbortController());
+    expect(initSharedBackgroundTaskManager({ store: repo })).toBe(early);
+    expect(repo.listTasks().map((t) => [t.taskId, t.status])).toEqual([['first', 'running']]);
+    expect(early.get('first')?.status).toBe('running');
+  });
 });

@@ -83,12 +83,24 @@ export class BackgroundTaskManager {
   private groupSeq = 0;
   private store: BackgroundTaskStorePort | undefined;
   private cleanupTimer: ReturnType<typeof setInterval> | undefined;
+  private hydrated = false;
 
   constructor(deps: BackgroundTaskManagerDeps = {}) {
     this.hardLimit = Math.max(1, deps.hardLimit ?? BACKGROUND_AGENT_HARD_LIMIT);
     this.softLimit = Math.min(this.hardLimit, Math.max(1, deps.softLimit ?? BACKGROUND_AGENT_SOFT_LIMIT));
     this.now = deps.now ?? Date.now;
     this.store = deps.store;
+  }
+
+  /**
+   * A store that arrives after the manager's first use: the earlier process's records are read back
+   * first (so the tasks running now are not taken for left-overs), then the records so far are written.
+   */
+  attachStore(store: BackgroundTaskStorePort): void {
+    if (this.store) return;
+    this.store = store;
+    this.hydrate();
+    for (const record of this.tasks.values()) this.persist(record);
   }
 
   /** Whether records still reach the store. */
@@ -101,6 +113,8 @@ export class BackgroundTaskManager {
    * `aborted`, and records older than a day are removed first.
    */
   hydrate(): { tasks: number; abortedTasks: number } {
+    if (this.hydrated || !this.store) return { tasks: 0, abortedTasks: 0 };
+    this.hydrated = true;
     const started = this.now();
     const result = this.withStore('startupHydrate', (store) => store.startupHydrate({ cleanupOlderThanMs: BACKGROUND_TASK_RETENTION_MS }));
     if (!result) return { tasks: 0, abortedTasks: 0 };
@@ -300,11 +314,15 @@ export function getSharedBackgroundTaskManager(): BackgroundTaskManager {
   return shared;
 }
 
-/** Builds the process-wide manager over the store at start-up, reads the stored records back and starts the clean-up. */
+/**
+ * Puts the process-wide manager over the store at start-up (a manager made earlier on first use takes the
+ * store), reads the stored records back once and starts the clean-up.
+ */
 export function initSharedBackgroundTaskManager(deps: BackgroundTaskManagerDeps): BackgroundTaskManager {
-  if (shared) return shared;
-  shared = new BackgroundTaskManager(deps);
-  shared.hydrate();
+  if (!shared) {
+    shared = new BackgroundTaskManager(deps);
+    shared.hydrate();
+  } else if (deps.store) shared.attachStore(deps.store);
   shared.startCleanup();
   return shared;
 }
