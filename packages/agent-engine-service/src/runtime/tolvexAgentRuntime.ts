@@ -468,6 +468,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
           language: request.language,
           turnId,
           ...(this.deps.getSessionState ? { getSessionState: this.deps.getSessionState } : {}),
+          ...(this.context.generatedNotificationFallbackCopy !== undefined ? { notificationFallbackCopy: this.context.generatedNotificationFallbackCopy } : {}),
         });
         // A refused overwrite of an unread file proposes a free name, so old artifacts are not lost.
         // A delegation starts its sub-agent with a cleaned description, prompt and type.
