@@ -27,6 +27,7 @@ export {
 export type { EnterpriseMcpGatewayDeps, EnterpriseProviderRecord, GatewayState, GatewayCatalog } from '../client/enterpriseMcpGateway.js';
 export { ToolCatalog } from '@tolvex/engine';
 export { ProviderDiscoveryCache } from '../provider/providerDiscoveryCache.js';
+export { oauthProviderMeta } from '../provider/providerDiscoveryCache.js';
 export type { ProviderDiscoveryCacheDeps, OAuthOrchestratorLike, OAuthOrchestratorProvider, OAuthOrchestratorState } from '../provider/providerDiscoveryCache.js';
 export { McpExtensionProvider, MCP_EXTENSION_PROVIDER_NAME } from '../provider/mcpExtensionProvider.js';
 export type { McpExtensionProviderDeps } from '../provider/mcpExtensionProvider.js';
