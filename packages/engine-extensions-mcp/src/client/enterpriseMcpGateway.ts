@@ -191,8 +191,9 @@ export class EnterpriseMcpGateway {
         enabled.push(provider);
         continue;
       }
-      catalog.removeTools(provider.id);
+      // Sticky entries are found through the catalog's entries, so they go first.
       catalog.evictStickyByProviderId(provider.id);
+      catalog.removeTools(provider.id);
       this.failedProviders.delete(provider.id);
     }
     const { counts, failures } = await this.loadProviders(catalog, enabled, epoch);

@@ -76,8 +76,9 @@ export function attachOAuthHooks(deps: OAuthHookDeps): () => void {
     const now = new Set(bound.map((p) => p.providerId));
     for (const id of known) {
       if (now.has(id)) continue;
-      deps.catalog.removeTools(id);
+      // Sticky entries are found through the catalog's entries, so they go first.
       deps.catalog.evictStickyByProviderId(id);
+      deps.catalog.removeTools(id);
       deps.logger.info('attachOAuthHooks: unbound, evicted', { providerId: id });
     }
     for (const provider of bound) {
