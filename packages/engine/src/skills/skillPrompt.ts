@@ -10,6 +10,7 @@ import { hasPermissionsToUseTool } from '../utils/permissions/permissionPipeline
 import { getEngineHost } from '../utils/settings/engineHost.js';
 import { isPowerShellToolEnabled } from '../utils/shellToolNames.js';
 import { processToolResultBlock } from '../utils/toolResultStorage.js';
+import { withAllowedCommandRules } from './allowedCommandRules.js';
 
 /** What the expansion reads of a prompt skill. */
 export interface ExpandableSkill {
@@ -54,17 +55,6 @@ const formatOutput = (stdout: string, stderr: string) => (stderr.trim() ? `${std
 /** Project skills come from files of the folder being worked on; their commands need the user's trust. */
 const needsTrustedWorkspace = (skill: ExpandableSkill) => skill.source === 'projectSettings';
 
-function withAllowedCommandRules(context: ToolUseContext, rules: readonly string[]): ToolUseContext {
-  if (rules.length === 0) return context;
-  const getAppState = () => {
-    const state = context.getAppState();
-    const perm = state.toolPermissionContext;
-    const command = [...new Set([...(perm.alwaysAllowRules.command ?? []), ...rules])];
-    return { ...state, toolPermissionContext: { ...perm, alwaysAllowRules: { ...perm.alwaysAllowRules, command } } };
-  };
-  return { ...context, getAppState } as ToolUseContext;
-}
-
 async function shellTool(skill: ExpandableSkill): Promise<Tool> {
   // Loaded on use: the shell tools sit above the file tools that load skills.
   if (skill.shell === 'powershell' && isPowerShellToolEnabled()) return (await import('../tools/PowerShellTool/PowerShellTool.js')).PowerShellTool as unknown as Tool;
@@ -100,7 +90,7 @@ async function runShellBlocks(skill: ExpandableSkill, text: string, context: Too
   const blocks = findShellBlocks(text);
   if (blocks.length === 0) return text;
   const tool = await shellTool(skill);
-  const ctx = skill.loadedFrom === 'bundled' ? withAllowedCommandRules(context, skill.allowedTools) : context;
+  const ctx = skill.loadedFrom === 'bundled' ? ({ ...context, getAppState: withAllowedCommandRules(context.getAppState, skill.allowedTools) } as ToolUseContext) : context;
   const outputs = await Promise.all(blocks.map((b) => runShellBlock(skill, b, tool, ctx)));
   let out = text;
   blocks.forEach((b, i) => {

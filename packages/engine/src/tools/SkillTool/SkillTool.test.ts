@@ -121,7 +121,6 @@ describe('Skill tool call', () => {
   });
 
   it.each([
-    ['a forked skill', prompt('digest', { context: 'fork' }), 'Skill digest runs in a forked context'],
     ['a skill whose prompt fails', prompt('digest', { getPromptForCommand: async () => { throw new Error('server gone'); } }), 'server gone'],
   ])('fails for %s', async (_name, entry, message) => {
     await expect(call({ skill: 'digest' }, contextWith([entry]))).rejects.toThrow(message);

@@ -20,6 +20,9 @@ export interface SkillOutput {
   commandName: string;
   allowedTools?: string[];
   model?: string;
+  status?: 'forked';
+  agentId?: string;
+  result?: string;
 }
 
 export const SKILL_TOOL_TEXTS = {
@@ -29,8 +32,8 @@ export const SKILL_TOOL_TEXTS = {
   notPromptBased: (name: string) => `Skill ${name} is not a prompt-based skill`,
   blockedByRules: 'Skill execution blocked by permission rules',
   ask: (name: string) => `Execute skill: ${name}`,
-  cannotFork: (name: string) => `Skill ${name} runs in a forked context, which this engine cannot start`,
   launching: (name: string) => `Launching skill: ${name}`,
+  forked: (name: string, result: string) => `Skill "${name}" completed (forked execution).\n\nResult:\n${result}`,
 } as const;
 
 const stripSlash = (name: string) => (name.startsWith('/') ? name.slice(1) : name);
@@ -108,13 +111,18 @@ export const SkillTool = buildTool<Input, SkillOutput>({
       ],
     };
   },
-  call: async (input, context) => {
+  call: async (input, context, canUseTool) => {
     const name = requestedName(input);
     const entry = findEntry(name, context);
     if (!entry) throw new Error(SKILL_TOOL_TEXTS.unknown(name));
     logEngineEvent('pellam_skill_tool_invocation', {});
-    if (entry.context === 'fork') throw new Error(SKILL_TOOL_TEXTS.cannotFork(name));
     if (typeof entry.getPromptForCommand !== 'function') throw new Error(SKILL_TOOL_TEXTS.notPromptBased(name));
+    if (entry.context === 'fork') {
+      // Loaded on use: the sub-agent runner sits above the tool list that holds this tool.
+      const { runForkedSkill } = await import('./forkedSkill.js');
+      const { agentId, result } = await runForkedSkill(entry, input.args ?? '', context, canUseTool);
+      return { data: { success: true, commandName: name, status: 'forked', agentId, result } };
+    }
     // Inline: the skill's prompt joins the conversation as the next user content.
     const blocks = await entry.getPromptForCommand(input.args ?? '', context as never);
     const data: SkillOutput = {
@@ -125,5 +133,9 @@ export const SkillTool = buildTool<Input, SkillOutput>({
     };
     return { data, newMessages: [createUserMessage({ content: blocks as never, isMeta: true }) as Message] };
   },
-  mapToolResultToToolResultBlockParam: (data, toolUseId) => ({ type: 'tool_result', tool_use_id: toolUseId, content: SKILL_TOOL_TEXTS.launching(data.commandName) }),
+  mapToolResultToToolResultBlockParam: (data, toolUseId) => ({
+    type: 'tool_result',
+    tool_use_id: toolUseId,
+    content: data.status === 'forked' ? SKILL_TOOL_TEXTS.forked(data.commandName, data.result ?? '') : SKILL_TOOL_TEXTS.launching(data.commandName),
+  }),
 });
