@@ -61,8 +61,8 @@ export function responsesPayloadToChat(payload: unknown): Rec {
         if (isRecord(part) && part.type === 'output_text') text += str(part.text);
       }
     } else if (item.type === 'reasoning') {
-      const piece = summaryText(item);
-      if (piece) reasoning = reasoning ? `${reasoning}\n\n${piece}` : piece;
+      const summary = summaryText(item);
+      if (summary) reasoning = reasoning ? `${reasoning}\n\n${summary}` : summary;
       if (typeof item.encrypted_content === 'string' && item.encrypted_content) signature = item.encrypted_content;
     } else if (item.type === 'function_call') {
       toolCalls.push({ id: str(item.call_id), type: 'function', function: { name: str(item.name), arguments: argumentsText(item) } });
