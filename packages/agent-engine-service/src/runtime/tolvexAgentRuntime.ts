@@ -1,6 +1,6 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
-import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
+import type { AppState, AppStateUpdater, CanUseToolFn, LlmErrorEvent, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
@@ -439,6 +439,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         };
         const bridge = this.engine.createLlmBridge(modelCalls.wrap(turnClient, signal), {
           sessionId,
+          emitErrorEvent: (event) => this.onModelRetryEvent(sessionId, turnId, projection, event),
           ...(request.featureId ? { featureId: request.featureId } : {}),
         });
         bridge.install();
@@ -699,6 +700,31 @@ export class TolvexAgentRuntime implements AgentRuntime {
       this.emit(sessionId, { type: 'error', error: failure.message, errorType: failure.errorType, ...(failure.serverCode !== undefined ? { serverCode: failure.serverCode } : {}), turnId });
     }
     if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
+  }
+
+  /**
+   * Retry events of a model call: a new attempt drops what the failed one streamed, and the windows hear
+   * of retries and stall or offline waits. The final verdict reaches them as the turn's failure instead.
+   */
+  private onModelRetryEvent(sessionId: string, turnId: string, projection: TurnProjection, event: LlmErrorEvent): void {
+    const attempt = typeof event.attempt === 'number' ? event.attempt : 0;
+    if (event.type === 'retry:progress' && attempt >= 1) projection.dropFailedAttempt();
+    if (event.type !== 'retry:progress' && event.type !== 'retry:resolved') return;
+    if (!this.ownsTurn(sessionId, turnId)) return;
+    const serverCode = event.serverCode;
+    this.emit(sessionId, {
+      type: 'error',
+      error: typeof event.message === 'string' ? event.message : '',
+      errorType: typeof event.errorType === 'string' ? event.errorType : 'unknown',
+      ...(typeof serverCode === 'number' || typeof serverCode === 'string' ? { serverCode } : {}),
+      retry: {
+        type: event.type,
+        attempt,
+        maxAttempts: typeof event.maxAttempts === 'number' ? event.maxAttempts : 0,
+        nextRetryMs: typeof event.nextRetryMs === 'number' ? event.nextRetryMs : 0,
+      },
+      turnId,
+    });
   }
 
   /** A notice of the session's own (a changed permission mode), kept in the conversation for the user. */

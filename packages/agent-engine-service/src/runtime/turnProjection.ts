@@ -109,6 +109,11 @@ export class TurnProjection {
   private readonly streamedThinking: string[] = [];
   private lastModelError: { status: number | null; kind: string } | undefined;
   private failedResult: { subtype: string } | undefined;
+  /** A model call is being attempted again: what its failed attempt streamed is to go. */
+  private dropText = false;
+  private dropThinking = false;
+  /** Thinking messages streamed by the model call in progress. */
+  private readonly callThinkingIds = new Set<string>();
 
   constructor(private readonly deps: TurnProjectionDeps) {
     this.now = deps.now ?? Date.now;
@@ -139,6 +144,7 @@ export class TurnProjection {
         this.handleStreaming(record as Exclude<StreamingRecord, { type: 'streaming_message_stop' }>);
         return;
       case 'streaming_message_stop':
+        this.endModelCall();
         return;
       case 'assistant':
         this.handleAssistant(record as EngineRecord);
@@ -171,9 +177,63 @@ export class TurnProjection {
 
   // ------------------------------------------------------------------ streamed text and thinking
 
+  /**
+   * The model call is being attempted again. Its failed attempt's records may still be queued, so the drop
+   * waits for the new attempt's first block of each kind: a text start while text is still open, or a
+   * thinking start while this call already has thinking, can only come from the new attempt.
+   */
+  dropFailedAttempt(): void {
+    this.dropText = true;
+    this.dropThinking = true;
+  }
+
+  /** The call answered; whatever of a failed attempt the new one did not overwrite goes now. */
+  private endModelCall(): void {
+    const s = this.state.streaming;
+    if (this.dropText && s.msgId && !s.completed) {
+      this.discardMessage(s.msgId);
+      this.state.streaming = createStreamingRecord();
+    }
+    const t = this.state.thinking;
+    if (this.dropThinking && t.msgId && this.callThinkingIds.has(t.msgId)) {
+      this.discardMessage(t.msgId);
+      this.state.thinking = createThinkingRecord();
+    }
+    this.dropText = false;
+    this.dropThinking = false;
+    this.callThinkingIds.clear();
+  }
+
+  private discardMessage(messageId: string): void {
+    this.deps.store.deleteMessage(this.deps.sessionId, messageId);
+    this.deps.emit({ type: 'messageUpdate', messageId, content: '', metadata: { isStreaming: false, discarded: true }, turnId: this.deps.turnId });
+  }
+
+  /** The new attempt writes into the failed attempt's message, from nothing. */
+  private recycleText(): void {
+    const old = this.state.streaming;
+    const fresh = createStreamingRecord();
+    if (old.msgId) fresh.msgId = old.msgId;
+    if (old.msgSequence !== undefined) fresh.msgSequence = old.msgSequence;
+    if (old.msgTimestamp !== undefined) fresh.msgTimestamp = old.msgTimestamp;
+    this.state.streaming = fresh;
+    this.dropText = false;
+    if (fresh.msgId) this.update(fresh.msgId, '', this.streamingMetadata({ isStreaming: true }), true);
+  }
+
+  private recycleThinking(): void {
+    const id = this.state.thinking.msgId;
+    const fresh = createThinkingRecord();
+    if (id) fresh.msgId = id;
+    this.state.thinking = fresh;
+    this.dropThinking = false;
+    if (id) this.update(id, '', { isThinking: true, isStreaming: true }, true);
+  }
+
   private handleStreaming(record: Exclude<StreamingRecord, { type: 'streaming_message_stop' }>): void {
     if (record.blockType === 'thinking') {
-      if (record.type === 'streaming_start') this.startThinking();
+      if (record.type === 'streaming_start' && this.dropThinking && this.state.thinking.msgId && this.callThinkingIds.has(this.state.thinking.msgId)) this.recycleThinking();
+      else if (record.type === 'streaming_start') this.startThinking();
       else if (record.type === 'streaming_delta') this.appendThinking(record.delta);
       else {
         this.streamedThinking.push(record.content);
@@ -182,7 +242,12 @@ export class TurnProjection {
       return;
     }
     if (record.type === 'streaming_start') {
-      if (this.state.streaming.msgId && !this.state.streaming.completed) this.completeText();
+      const open = this.state.streaming.msgId !== undefined && !this.state.streaming.completed;
+      if (open && this.dropText) {
+        this.recycleText();
+        return;
+      }
+      if (open) this.completeText();
       this.state.streaming = createStreamingRecord();
     } else if (record.type === 'streaming_delta') this.appendText(record.delta);
     else {
@@ -283,6 +348,7 @@ export class TurnProjection {
     const metadata = { isThinking: true, isStreaming: true };
     if (!t.msgId) {
       t.msgId = this.add('assistant', t.content, metadata).id;
+      this.callThinkingIds.add(t.msgId);
       t.lastUpdateAt = at;
       return;
     }

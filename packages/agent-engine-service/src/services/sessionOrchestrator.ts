@@ -1402,6 +1402,10 @@ export class SessionOrchestrator extends EventEmitter {
         this.emitSafe('backgroundTaskCompleted', sessionId, event.notification);
         return;
       case 'error': {
+        if (event.retry) {
+          this.emitSafe('llmRetry', sessionId, { error: event.error, errorType: event.errorType, ...(event.serverCode !== undefined ? { serverCode: event.serverCode } : {}), ...event.retry });
+          return;
+        }
         // A turn the runtime ended in error leaves no plan that still reads as running.
         const active = this.activeSessions.get(sessionId);
         if (active) interruptExecutionPlan(active, sessionId, event.turnId, this.planCallbacks(active), this.now());
