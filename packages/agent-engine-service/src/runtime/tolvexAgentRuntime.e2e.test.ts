@@ -25,6 +25,7 @@ import { registerAgentSessionChannels } from '../services/agentSessionChannels.j
 import { SessionRunner } from '../services/sessionRunner.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
+import { INTERRUPTION_NOTICES } from './messageBuilder.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
 import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
 import type { RuntimeLlmClient } from './runtimeLlmClient.js';
@@ -663,6 +664,28 @@ describe('aborting', () => {
     const results = toolMessages(id, 'tool_result');
     expect(results.map((r) => [r.content, r.metadata?.isError])).toEqual([[RUNTIME_TEXTS.sessionAborted, true]]);
     expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
+  });
+
+  it('the next turn sends the stopped one closed by its notice, without the call that never ran', async () => {
+    open();
+    const target = path.join(fx.workDir, 'never.txt');
+    gateway.enqueue(streamReply({ toolCalls: [{ id: 'call_write_3', name: 'Write', args: JSON.stringify({ file_path: target, content: 'x' }) }] }), streamReply({ text: ['fine'] }));
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'write');
+    await waitFor(() => seen.some((s) => s.name === 'permissionRequest'), 'the approval request');
+    await fx.orchestrator.stopSession(id);
+    await run;
+    await settle();
+    expect(fx.store.getSessionMessages(id).filter((m) => m.metadata?.stopMarker === true)).toHaveLength(1);
+    await fx.orchestrator.continueSession(id, 'never mind');
+    await settle();
+    const sent = gateway.requests[1]!.body.messages as Array<{ role: string; content: unknown; tool_calls?: unknown }>;
+    expect(sent.some((m) => m.tool_calls !== undefined || m.role === 'tool')).toBe(false);
+    expect(sent.filter((m) => m.role !== 'system').slice(0, 3)).toEqual([
+      { role: 'user', content: 'write' },
+      { role: 'assistant', content: INTERRUPTION_NOTICES.tool },
+      { role: 'user', content: 'never mind' },
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDi
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
 import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
+import { markArtifactPathAnnounced } from './artifactAnnouncement.js';
 import { waitForPermissionResponse } from './runner/askUserManager.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { createToolPermissionFunction } from './security/toolSecurity.js';
@@ -373,7 +374,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
         // 1. The conversation so far, without the prompt of this turn.
         const exclude = new Set<string>(request.originMessageId ? [request.originMessageId] : []);
         for (const m of store.getSessionMessages(sessionId)) if (m.metadata?.turnId === turnId) exclude.add(m.id);
-        let history = buildModelHistory(store.getSessionMessages(sessionId), { excludeMessageIds: exclude });
+        let history = buildModelHistory(store.getSessionMessages(sessionId), {
+          excludeMessageIds: exclude,
+          onArtifactAnnounced: (messageId, recordId) => markArtifactPathAnnounced(store, sessionId, messageId, recordId),
+        });
 
         // 2. The host's own step before the engine: a requested approval, or a device-target answer.
         activeSession.tolvexState = { ...(activeSession.tolvexState ?? {}), askCountThisTurn: 0 };
@@ -520,7 +524,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         if (this.context.disabledTools.length) submitOptions.excludedToolNames = [...this.context.disabledTools];
         if (request.initialToolSequence?.length) submitOptions.requiredInitialToolSequence = [...request.initialToolSequence];
         const images = normalizeImageAttachments(request.imageAttachments, (level, message, details) => this.deps.agentLog?.(level, 'imageAttachments', message, details), { sessionId: sessionId.slice(0, 8) });
-        const prompt = buildUserContentBlocks(request.prompt, images.map((i) => ({ name: i.name, mediaType: i.mimeType, data: i.base64Data })));
+        const prompt = buildUserContentBlocks(request.prompt, images);
         const output = this.engine.normalizeStreamEvents(engine.submitMessage(prompt, submitOptions) as AsyncIterable<EngineOutputRecord>);
         for await (const record of output) {
           projection.handle(record);
