@@ -360,6 +360,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       store,
       state,
       emit: (event) => this.emit(sessionId, event),
+      outputRoot: request.cwd,
       now: this.now,
       ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
       ...(this.deps.streamPersistIntervalMs !== undefined ? { persistIntervalMs: this.deps.streamPersistIntervalMs } : {}),
@@ -589,6 +590,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
 
     // 8. The end of the turn.
+    await projection.settled();
     if (protocolFailure) {
       this.recordTurnFailure(request, protocolFailure);
       return;
