@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TINY_PNG_BASE64, TINY_JPEG_BASE64 } from '@tolvex/testkit';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MCP_IMAGE_FOLDER, MCP_IMAGE_MAX_BASE64_LENGTH, ensureMcpImageDirectory, filterMcpRichContent, persistMcpToolResultImages, validateMcpImageBase64 } from './mcpImagePersistence.js';
 import type { MediaBlock } from '../llm/llmTypes.js';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG = TINY_PNG_BASE64;
 const image = (data = PNG, mediaType = 'image/png'): MediaBlock => ({ type: 'image', source: { type: 'base64', media_type: mediaType, data } });
 
 describe('validateMcpImageBase64', () => {
@@ -46,7 +47,7 @@ describe('persistMcpToolResultImages', () => {
     persistMcpToolResultImages({ toolName: 'mcp__pics__draw', media, outputRoot: root, now: () => 1234, ...extra });
 
   it('writes each picture owner-only into an owner-only folder and adds one file card to the kept rich content', async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]).toString('base64');
+    const jpeg = TINY_JPEG_BASE64;
     const saved = await persist([image(), { type: 'audio', source: { type: 'base64', media_type: 'audio/wav', data: 'QUJD' } }, image(jpeg, 'IMAGE/JPEG')], {
       existingRichContent: [{ type: 'citations', data: {} }, { type: 'file_cards', data: { files: [{ path: '/etc/passwd' }] } }],
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TINY_PNG_BASE64 } from '@tolvex/testkit';
 import type { AgentMessage } from '@tolvex/infra-dal';
 import { DEVICE_TAG_NOTICE, INTERRUPTION_NOTICES, buildModelHistory, buildUserContentBlocks, recoverAbortedTurns, sanitizeHistoryForModel } from './messageBuilder.js';
 import { createAssistantMessage, createUserMessage, type Message } from '@tolvex/engine';
@@ -74,7 +75,7 @@ describe('buildUserContentBlocks', () => {
 });
 
 describe('legacy pictures in stored user messages', () => {
-  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+  const PNG = TINY_PNG_BASE64;
   const user = (content: string) => ({ id: 'u', sessionId: 's', type: 'user', content, timestamp: 1, metadata: {} }) as never;
   it('a data-URL text becomes the picture, broken picture data becomes the placeholder', () => {
     const [good] = buildModelHistory([user(`data:image/png;base64,${PNG}`)]);

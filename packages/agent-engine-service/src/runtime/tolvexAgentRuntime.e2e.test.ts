@@ -15,7 +15,7 @@ const configDir = vi.hoisted(() => {
 
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
+import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply, TINY_PNG_BASE64 } from '@tolvex/testkit';
 import { buildSystemPrompt, buildTool, getTolvexPrompt, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
@@ -721,7 +721,7 @@ describe('MCP servers of the host', () => {
 });
 
 describe('pictures from MCP tools', () => {
-  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+  const PNG = TINY_PNG_BASE64;
 
   /** Runs a turn, allowing each tool call the permission rules ask about. */
   async function approvingAll(id: string, turn: Promise<unknown>): Promise<void> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { TINY_PNG_BASE64, TINY_JPEG_BASE64 } from '@tolvex/testkit';
 import { MCP_IMAGE_OMITTED_NOTICE, collectToolResultMedia, convertToolResultContent, decodedSizeOf, extractMcpResultImages, parseMcpImageUsage } from './toolResultMedia.js';
 
-// A complete 1x1 PNG: the reader checks that the bytes are a whole file of the declared type.
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG = TINY_PNG_BASE64;
 const PNG_BYTES = Buffer.from(PNG, 'base64').length;
 const image = (data = PNG, mediaType = 'image/png') => ({ type: 'image', source: { type: 'base64', media_type: mediaType, data } });
 
@@ -51,7 +51,7 @@ describe('convertToolResultContent', () => {
 
 describe('extractMcpResultImages', () => {
   it('reads the pictures of an MCP result with their media type cleaned', () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]).toString('base64');
+    const jpeg = TINY_JPEG_BASE64;
     const { images, usage } = extractMcpResultImages(
       { content: [{ type: 'text', text: 'x' }, { type: 'image', data: jpeg, mimeType: ' IMAGE/JPEG; q=0.9' }, { type: 'image', data: PNG }, { type: 'image' }] },
       { maxCount: 5, maxRawBytes: 1_000_000 },

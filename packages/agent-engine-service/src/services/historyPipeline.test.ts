@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { TINY_PNG_BASE64 } from '@tolvex/testkit';
 import { MISSING_TOOL_RESULT_TEXT, REMOVED_TOOL_CALLS_TEXT, injectMemoryContext, prepareLlmHistory, type HistoryMessage } from './historyPipeline.js';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG = TINY_PNG_BASE64;
 const img = (data = PNG) => ({ type: 'image', source: { type: 'base64', media_type: 'image/png', data } });
 const user = (content: HistoryMessage['content']): HistoryMessage => ({ role: 'user', content });
 const assistant = (content: HistoryMessage['content']): HistoryMessage => ({ role: 'assistant', content });
