@@ -12,6 +12,16 @@ const ONE_RETRY = { TOLVEX_LLM_MAX_RETRIES: '1' };
 // While retries run the card shows them; the failure's own card replaces it once they run out.
 const failureCard = (app: Frame) => app.locator('[data-testid="llm-error-card"]:not([data-level="transient"])');
 
+/** The window shows the answer a moment before the turn's end is stored; the status is read once it has settled. */
+async function settledSession(db: string): Promise<Record<string, unknown>> {
+  let session: Record<string, unknown> | undefined;
+  await until(() => {
+    [session] = rows(db, 'SELECT id, status FROM agent_sessions');
+    return session !== undefined && session.status !== 'running';
+  }, 'the end of the turn in the store');
+  return session!;
+}
+
 async function failureNotices(app: Frame): Promise<number> {
   return (await app.locator('[data-testid="llm-error-card"]').count()) + (await app.locator('[data-testid="system-notice"]').count());
 }
@@ -80,8 +90,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       await sendPrompt(app, 'and again');
       await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer', 40_000);
       expect(await card.count()).toBe(0);
-      const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
-      expect(session!.status).toBe('completed');
+      const session = await settledSession(folders.db);
+      expect(session.status).toBe('completed');
       expect(rows(folders.db, `SELECT id FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`)).toHaveLength(2);
     } finally {
       await revived?.close();
@@ -130,7 +140,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     });
     await sendPrompt(app, 'tell me something');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('The whole answer.')), 'the answer of the second attempt', 40_000);
-    await until(async () => rows(folders.db, "SELECT status FROM agent_sessions WHERE status = 'completed'").length === 1, 'the completed session');
+    expect((await settledSession(folders.db)).status).toBe('completed');
     expect(await app.evaluate(() => (window as unknown as { cardLevels: string[] }).cardLevels)).toEqual(['transient:retrying']);
     expect(await failureNotices(app)).toBe(0);
     expect((await assistantTexts(app)).join('\n')).not.toContain('Half of an');
@@ -170,8 +180,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Back on its feet.')), 'the answer after the retry', 40_000);
     expect(gateway.requests).toHaveLength(2);
     expect(await failureNotices(app)).toBe(0);
-    const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
-    expect(session!.status).toBe('completed');
+    const session = await settledSession(folders.db);
+    expect(session.status).toBe('completed');
     const replies = rows(folders.db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
     expect(replies.map((r) => r.content)).toEqual(['Back on its feet.']);
   }, 120_000);
