@@ -135,7 +135,7 @@ describe('skill folders near read files', () => {
       await FileReadTool.call({ file_path: file }, context, (async () => ({})) as never, { uuid: 'r' } as never);
       const out = await collectAll(getAttachmentMessages(null, context, null, [], [], 'repl_main_thread'));
       const skills = out.filter((m) => m.type === 'attachment' && m.attachment.type === 'dynamic_skill');
-      expect(skills.map((m) => (m as { attachment: { skillNames: string[] } }).attachment.skillNames)).toEqual([['lint']]);
+      expect(skills.map((m) => (m.type === 'attachment' ? m.attachment.skillNames : null))).toEqual([['lint']]);
     } finally {
       resetEnvUtilsForTests();
       resetExaminedSkillDirsForTesting();
