@@ -36,7 +36,7 @@ import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
-import { windowsBashExecutorBridge } from './windowsBashExecutorBridge.js';
+import { ensureWindowsShellReady, getResolvedWindowsGitBashPath } from '../platform/gitBash/windowsShellRuntime.js';
 import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
 
 const log = createLogger('AgentServices');
@@ -154,7 +154,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     else if (level === 'WARN') cacheLog.warn(message, details);
     else cacheLog.info(message, details);
   });
-  installBashExecutorBridge(windowsBashExecutorBridge(env));
+  installBashExecutorBridge({ ensureWindowsShellReady, getResolvedWindowsGitBashPath });
   const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
   const composeSystemPrompt = createSystemPromptComposer({
     getPromptTemplate: (name, variables) => titlePrompts.fill(name, variables ?? {}),
