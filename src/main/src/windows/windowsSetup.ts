@@ -23,7 +23,6 @@ import { registerShellOpenChannels } from './shellOpenChannels.js';
 import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
 import { installWindowChrome } from './chrome/windowChromeSetup.js';
 import { getWindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.js';
-import { appResourcesPath } from '../platform/appPaths.js';
 import { refreshWindowTitleAndMenus, setupDesktopFacilities } from './desktopFacilitiesSetup.js';
 
 const log = createLogger('Windows');
@@ -81,7 +80,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     runtimes: {
       preparePython: async () => undefined,
       prepareWindowsShell: async () => {
-        const result = await getWindowsShellRuntime({ resourcesPath: appResourcesPath(app.getAppPath()) }).ensureWindowsShellReady();
+        const result = await getWindowsShellRuntime().ensureWindowsShellReady();
         if (!result.success) throw new Error(result.error ?? 'Windows shell runtime is unavailable.');
       },
     },

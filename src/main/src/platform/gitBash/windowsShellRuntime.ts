@@ -4,6 +4,8 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { setShellIfWindows } from '@tolvex/engine';
 import { resolveWindowsSystemExecutable, runTool } from '../systemTools.js';
+import { appResourcesPath } from '../appPaths.js';
+import { APP_ROOT } from '../shell/shellApp.js';
 import { BASH_IN_GIT_ROOT, collectGitBashCandidates, type RegistryQuery, type WhereLookup } from './gitBashCandidates.js';
 import { checkGitBashHealth, cleanForDisplay, type SpawnCandidate } from './gitBashHealthCheck.js';
 
@@ -166,12 +168,12 @@ export function systemLookups(env: NodeJS.ProcessEnv = process.env): { queryRegi
 
 let shared: WindowsShellRuntime | undefined;
 
-/** The process's shell runtime; the first caller fixes where the application's resources lie. */
-export function getWindowsShellRuntime(options: { resourcesPath?: string } = {}): WindowsShellRuntime {
+/** The process's shell runtime, with the MinGit copy among the application's resources. */
+export function getWindowsShellRuntime(): WindowsShellRuntime {
   shared ??= new WindowsShellRuntime({
     platform: process.platform,
     env: process.env,
-    ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
+    resourcesPath: appResourcesPath(APP_ROOT),
     exists: existsSync,
     ...systemLookups(),
     selectEngineShell: setShellIfWindows,
