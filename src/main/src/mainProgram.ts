@@ -19,6 +19,8 @@ import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
+import { fixEnvPath } from './startup/fixEnvPath.js';
+import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
@@ -79,6 +81,9 @@ export async function runMainProgram(): Promise<void> {
   const userData = app.getPath('userData');
   await initializeMainLogger({ userDataPath: userData });
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
+  // Before any child process starts: shell commands, skills and MCP servers inherit this environment.
+  await fixEnvPath();
+  applyBundledSkillsEnvironment(process.env, userData);
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
     await closeMainLoggers();
