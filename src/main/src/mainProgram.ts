@@ -20,6 +20,8 @@ import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
+import { installCryptLifecycleAdapter } from './adapters/cryptLifecycleHandler.js';
+import { getAgentConfigService } from './services/agentConfigService.js';
 import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
@@ -180,7 +182,7 @@ export async function runMainProgram(): Promise<void> {
       await app.whenReady();
       await services.initializeServices();
     },
-    installCryptLifecycleAdapter: services.installCryptLifecycleAdapter,
+    installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
     getUserDataDir: () => app.getPath('userData'),
     logHooks: services.logHooks,
     mainLogger: createLogger('Service'),
@@ -238,7 +240,7 @@ export async function runMainProgram(): Promise<void> {
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
     getMainDatabase: services.getMainDatabase,
-    appRoot: app.getAppPath(),
+    userDataDir: userData,
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getEngineCredentialSecrets: () => getCredentialStorage(),
     onEngineShutdown: (code) => {
@@ -253,7 +255,7 @@ export async function runMainProgram(): Promise<void> {
     largeContent: getOverflowHandler(),
   });
   agentArea.setAgentServices(agentServices);
-  configureProgramScheduler({ wiring: agentArea, appRoot: app.getAppPath(), getMainWindow: () => getMainWindow() });
+  configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
 
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
@@ -272,7 +274,7 @@ export async function runMainProgram(): Promise<void> {
     {
       getAgentStore: services.getAgentStore,
       getStoreForAgentSettings: getStore,
-      setStoreGetter: services.setStoreGetter,
+      setStoreGetter: (getter) => getAgentConfigService().setStoreGetter(getter),
       getStore,
       getForegroundAnalyticsTracker: () => foregroundTracker,
       setForegroundAnalyticsTracker: (t) => {

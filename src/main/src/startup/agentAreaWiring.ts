@@ -1,9 +1,10 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { createLogger, type Logger } from '@tolvex/base';
-import { PromptRegistry } from '@tolvex/agent-engine-service';
+import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import type { AgentServices } from '../services/agentServices.js';
 import { registerIpcHandlers } from '../ipc/registerIpcHandlers.js';
+import type { BackgroundTaskManagerPort } from '../ipc/agentConfigChannels.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance } from '../scheduler/schedulerInstance.js';
@@ -49,6 +50,7 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,
     getOrchestrator: () => agent?.orchestrator,
+    getBackgroundTaskManager: () => agent?.getBackgroundTaskManager() as BackgroundTaskManagerPort | undefined,
     getSkillUIDelegate,
     getSessionRunner: () => agentServices().runner,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
@@ -143,8 +145,8 @@ export function registerStartupOwnedChannels(
 }
 
 /** The scheduler over the program's stores, orchestrator, notification coordinator and main window. */
-export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; appRoot: string; getMainWindow: () => SchedulerWindow | undefined }): void {
-  const prompts = new PromptRegistry(opts.appRoot);
+export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; getMainWindow: () => SchedulerWindow | undefined }): void {
+  const prompts = getPromptRegistry();
   configureSchedulerInstance(() => ({
     scheduledTaskStore: getScheduledTaskStoreInstance(),
     agentSessionStore: getAgentSessionStore(),
