@@ -26,6 +26,7 @@ import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
+import { createFileRecordStartupStep, type A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
 import { createInitialLanguageStep } from './startup/setup/initialLanguageStep.js';
 import { createServicesInitStep } from './startup/setup/servicesInitStep.js';
 import type { KeyValueStore } from './startup/setup/setupStep.js';
@@ -233,6 +234,20 @@ export async function runMainProgram(): Promise<void> {
   }
   await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
+  try {
+    createFileRecordStartupStep(
+      {
+        getStore: () => store,
+        getAgentStore: getAgentSessionStore,
+        getA2ABootstrapResult: () => a2aBootstrapResultRef.current as A2aBootstrapResultView | undefined,
+        getAccountUserId: getCurrentAccountUserId,
+        getCachedDeviceList: () => (services.getUnifiedDeviceManager() as { list?: () => unknown[] } | undefined)?.list?.(),
+      },
+      { registerFileRecordChannelsFn: services.registerFileRecordChannels },
+    ).runSetup();
+  } catch (error) {
+    log.error('[Main] File record start-up failed', { error: (error as Error).message });
+  }
   const agentServices = startAgentServices({
     ipcMain: shell.ipcMain,
     broadcast: broadcastToAllWindows,
