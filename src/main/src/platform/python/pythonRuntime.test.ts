@@ -181,3 +181,15 @@ describe('path configuration', () => {
     expect(execFileSync('python3', ['-P', '-c', 'import sys; print("ok")'], { env, encoding: 'utf8' })).toBe('ok\n');
   });
 });
+
+describe('the runtime applied to the process environment', () => {
+  it('puts the user runtime and its scripts in front of PATH once', () => {
+    const { rt } = runtime();
+    const dir = userDir();
+    const scripts = path.join(dir, 'Scripts');
+    expect(rt.runtimeEnvironment('C:\\Windows')).toEqual({ PATH: `${dir};${scripts};C:\\Windows` });
+    expect(rt.runtimeEnvironment(undefined)).toEqual({ PATH: `${dir};${scripts}` });
+    expect(rt.runtimeEnvironment(`${scripts.toUpperCase()}\\;C:\\Windows`)).toEqual({ PATH: `${dir};${scripts.toUpperCase()}\\;C:\\Windows` });
+    expect(rt.runtimeEnvironment(`${dir};${scripts}`)).toEqual({});
+  });
+});
