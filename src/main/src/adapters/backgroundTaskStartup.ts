@@ -1,7 +1,7 @@
 // The process's background task manager: replays the stored tasks at start-up and cleans up every hour.
 import { createLogger } from '@tolvex/base';
 import { getTaskByType } from '@tolvex/engine';
-import { createBackgroundTaskRepo, type BackgroundTaskGroupRecord, type BackgroundTaskRecord, type BackgroundTaskRepo, type SqliteDatabase } from '@tolvex/infra-dal';
+import { createBackgroundTaskRepo, type BackgroundTaskGroupRecord, type BackgroundTaskRecord, type BackgroundTaskRepo, type SqliteDatabase, type StartupHydrateResult } from '@tolvex/infra-dal';
 
 export const REPLAY_CLEANUP_OLDER_THAN_MS = 86_400_000;
 export const CLEANUP_INTERVAL_MS = 3_600_000;
@@ -16,6 +16,8 @@ export interface StartupBackgroundTaskManager {
 
 export type BackgroundTaskManagerFactory<M extends StartupBackgroundTaskManager = StartupBackgroundTaskManager> = (deps: {
   repo: BackgroundTaskRepo | undefined;
+  /** What the start-up replay read; the manager starts from it. */
+  replay: StartupHydrateResult | undefined;
   onRepoError: (operation: string, error: unknown) => void;
 }) => M;
 
@@ -48,11 +50,13 @@ export function createBackgroundTaskManager<M extends StartupBackgroundTaskManag
   let repo: BackgroundTaskRepo | undefined;
   let tasks: BackgroundTaskRecord[] = [];
   let groups: BackgroundTaskGroupRecord[] = [];
+  let replayed: StartupHydrateResult | undefined;
   try {
     const db = deps.getDatabase();
     if (db) {
       repo = createBackgroundTaskRepo(db);
       const replay = repo.startupHydrate({ cleanupOlderThanMs: REPLAY_CLEANUP_OLDER_THAN_MS });
+      replayed = replay;
       tasks = replay.tasks;
       groups = replay.groups;
       const elapsedMs = now() - started;
@@ -71,11 +75,13 @@ export function createBackgroundTaskManager<M extends StartupBackgroundTaskManag
   } catch (error) {
     log.error('Startup replay failed; falling back to in-memory only', { error: String(error) });
     repo = undefined;
+    replayed = undefined;
     tasks = [];
     groups = [];
   }
   const manager = deps.createManager({
     repo,
+    replay: replayed,
     onRepoError: (operation, error) => log.warn(`repo ${operation} failed; degrading to in-memory only`, { error: String(error) }),
   });
   if (tasks.length > 0 || groups.length > 0) {

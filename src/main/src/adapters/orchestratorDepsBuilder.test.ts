@@ -2,13 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSandboxBashExecutor, loadSandboxConfig } from '@tolvex/agent-engine-service';
+import { createSandboxBashExecutor, getSharedBackgroundTaskManager, loadSandboxConfig } from '@tolvex/agent-engine-service';
 import { getLogSink, setLogSink, type LogSink } from '@tolvex/base';
 import { AgentSessionStore, createBackgroundTaskRepo, SqliteStore, type BackgroundTaskRecord } from '@tolvex/infra-dal';
 import { WindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.js';
-import { provideNeighbourServices, resetNeighbourServicesForTests } from '../startup/neighbourServices.js';
+import { resetNeighbourServicesForTests } from '../startup/neighbourServices.js';
 import { buildOrchestratorDeps, resetOrchestratorDepsForTests, type OrchestratorDepsInput } from './orchestratorDepsBuilder.js';
-import type { StartupBackgroundTaskManager } from './backgroundTaskStartup.js';
 
 let dir: string;
 let store: SqliteStore;
@@ -80,36 +79,37 @@ describe('the bash executor bridge the builder installs', () => {
 });
 
 describe('the process background task manager', () => {
-  class Manager implements StartupBackgroundTaskManager {
-    hydrated: string[] = [];
-    hydrate(tasks: BackgroundTaskRecord[]) {
-      this.hydrated = tasks.map((t) => t.taskId);
-    }
-    cleanup() {}
-  }
-
-  it('is made once with its replay on the main database, and runtimes reach that one', () => {
-    const repo = createBackgroundTaskRepo(store.getDatabase());
-    const now = Date.now();
-    const record = (taskId: string, createdAt: number): BackgroundTaskRecord => ({ taskId, parentSessionId: 'p', childSessionId: 'c', description: taskId, subagentType: '', kind: 'local_agent', status: 'completed', isolation: 'none', createdAt });
-    repo.upsertTask(record('stale', now - 3 * 86_400_000));
-    repo.upsertTask(record('fresh', now - 10));
-    const made: Manager[] = [];
-    provideNeighbourServices({ createBackgroundTaskManager: () => (made.push(new Manager()), made.at(-1)!) });
-    const first = buildOrchestratorDeps(input());
-    const second = buildOrchestratorDeps(input());
-    expect(made).toHaveLength(1);
-    expect(first.getBackgroundTaskManager()).toBe(made[0]);
-    expect(second.getBackgroundTaskManager()).toBe(made[0]);
-    expect(made[0]!.hydrated).toEqual(['fresh']);
-    expect(repo.listTasks().map((t) => t.taskId)).toEqual(['fresh']);
-    expect(lines).toContainEqual({ level: 'info', tag: 'BackgroundTask', message: 'Startup replay completed' });
+  const record = (taskId: string, createdAt: number, status = 'completed'): BackgroundTaskRecord => ({
+    taskId,
+    parentSessionId: 'p',
+    childSessionId: `c-${taskId}`,
+    description: taskId,
+    subagentType: '',
+    kind: 'local_agent',
+    status,
+    isolation: 'none',
+    createdAt,
   });
 
-  it('without a manager of the neighbour says so at start-up instead of pretending', () => {
-    const built = buildOrchestratorDeps(input());
-    expect(built.getBackgroundTaskManager()).toBeUndefined();
-    expect(lines).toContainEqual({ level: 'error', tag: 'BackgroundTask', message: 'Background task manager unavailable; background tasks are not tracked' });
+  it('is the shared manager, made once with its replay of the main database', () => {
+    const repo = createBackgroundTaskRepo(store.getDatabase());
+    const now = Date.now();
+    repo.upsertTask(record('stale', now - 3 * 86_400_000));
+    repo.upsertTask(record('interrupted', now - 10, 'running'));
+    const first = buildOrchestratorDeps(input());
+    const second = buildOrchestratorDeps(input());
+    expect(first.getBackgroundTaskManager()).toBe(getSharedBackgroundTaskManager());
+    expect(second.getBackgroundTaskManager()).toBe(first.getBackgroundTaskManager());
+    expect(first.getBackgroundTaskManager().list().map((t) => [t.taskId, t.status])).toEqual([['interrupted', 'aborted']]);
+    expect(repo.listTasks().map((t) => t.taskId)).toEqual(['interrupted']);
+    expect(lines.filter((l) => l.tag === 'BackgroundTask')).toEqual([{ level: 'info', tag: 'BackgroundTask', message: 'Startup replay completed' }]);
+  });
+
+  it('writes the tasks of this process to the main database', () => {
+    const manager = buildOrchestratorDeps(input()).getBackgroundTaskManager();
+    const task = manager.register({ taskId: 'task-1', parentSessionId: 'p', childSessionId: 'c', description: 'look around', subagentType: 'Explore', kind: 'local_agent', isolation: 'none' }, new AbortController());
+    expect(task?.status).toBe('running');
+    expect(createBackgroundTaskRepo(store.getDatabase()).listTasks().map((t) => [t.taskId, t.status])).toEqual([['task-1', 'running']]);
   });
 });
 

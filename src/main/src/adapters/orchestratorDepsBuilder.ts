@@ -9,6 +9,8 @@ import {
   fullFallbackKey,
   installBashExecutorBridge,
   loadSandboxConfig,
+  resetSharedBackgroundTaskManagerForTests,
+  type BackgroundTaskManager,
   type AgentLog,
   type RuntimeLlmClient,
   type SessionOrchestratorDeps,
@@ -18,9 +20,9 @@ import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { getWindowsShellRuntime, type WindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.js';
-import { getNeighbourServices } from '../startup/neighbourServices.js';
 import { getAgentDefinitions } from './agentDefinitions.js';
-import { createBackgroundTaskManager, type BackgroundTaskBundle, type StartupBackgroundTaskManager } from './backgroundTaskStartup.js';
+import { createBackgroundTaskManager, type BackgroundTaskBundle } from './backgroundTaskStartup.js';
+import { SharedBackgroundTaskManagerBinding, sharedBackgroundTaskManagerFactory } from './sharedBackgroundTaskManager.js';
 import { createLocalPathLookup } from './localPathLookup.js';
 
 const log = createLogger('OrchestratorDeps');
@@ -53,7 +55,7 @@ export interface OrchestratorDepsBundle {
   deps: SessionOrchestratorDeps;
   findLocalPathByName: (fileName: string, sessionId: string) => string | undefined;
   getAgentDefinitions: () => AgentDefinition[];
-  getBackgroundTaskManager: () => StartupBackgroundTaskManager | undefined;
+  getBackgroundTaskManager: () => BackgroundTaskManager;
 }
 
 /** The structured log of the services: level, tag, message and a details record. */
@@ -74,26 +76,18 @@ function safely(read: () => string): string | undefined {
   }
 }
 
-let backgroundTasks: BackgroundTaskBundle<StartupBackgroundTaskManager> | undefined;
-let backgroundTasksTried = false;
+let backgroundTasks: BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> | undefined;
 
 /** The one manager of the process, created with its replay the first time it is asked for. */
-function processBackgroundTasks(getDatabase: () => SqliteDatabase | undefined): BackgroundTaskBundle<StartupBackgroundTaskManager> | undefined {
-  if (backgroundTasksTried) return backgroundTasks;
-  backgroundTasksTried = true;
-  try {
-    backgroundTasks = createBackgroundTaskManager({ getDatabase, createManager: getNeighbourServices().createBackgroundTaskManager });
-  } catch (error) {
-    // Not a silent success: sessions run, but background tasks are not tracked across the process.
-    createLogger('BackgroundTask').error('Background task manager unavailable; background tasks are not tracked', { error: String((error as Error)?.message ?? error) });
-  }
+function processBackgroundTasks(getDatabase: () => SqliteDatabase | undefined): BackgroundTaskBundle<SharedBackgroundTaskManagerBinding> {
+  backgroundTasks ??= createBackgroundTaskManager({ getDatabase, createManager: sharedBackgroundTaskManagerFactory });
   return backgroundTasks;
 }
 
 export function resetOrchestratorDepsForTests(): void {
   if (backgroundTasks) clearInterval(backgroundTasks.cleanupTimer);
   backgroundTasks = undefined;
-  backgroundTasksTried = false;
+  resetSharedBackgroundTaskManagerForTests();
 }
 
 export function buildOrchestratorDeps(input: OrchestratorDepsInput): OrchestratorDepsBundle {
@@ -107,7 +101,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
     }
   };
   const bundle = processBackgroundTasks(getDatabase);
-  const getBackgroundTaskManager = () => bundle?.manager;
+  const getBackgroundTaskManager = () => bundle.manager.manager;
   const prompts = getPromptRegistry();
   const getPromptTemplate = (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>);
   const agents = () => getAgentDefinitions({ loadPrompt: (name) => prompts.load(name) });

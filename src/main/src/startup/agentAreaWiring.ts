@@ -1,10 +1,10 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { createLogger, type Logger } from '@tolvex/base';
+import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import type { AgentServices } from '../services/agentServices.js';
 import { registerIpcHandlers } from '../ipc/registerIpcHandlers.js';
-import type { BackgroundTaskManagerPort } from '../ipc/agentConfigChannels.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance } from '../scheduler/schedulerInstance.js';
@@ -50,8 +50,9 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,
     getOrchestrator: () => agent?.orchestrator,
-    getBackgroundTaskManager: () => agent?.getBackgroundTaskManager() as BackgroundTaskManagerPort | undefined,
     getSkillUIDelegate,
+    // The list and cancel channels read the process-wide manager, made on first use.
+    getBackgroundTaskManager: getSharedBackgroundTaskManager,
     getSessionRunner: () => agentServices().runner,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: () => peekSchedulerInstance(),

@@ -6,7 +6,6 @@ import { executionPlanStartupRepair } from '@tolvex/agent-engine-service';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
-import type { BackgroundTaskManagerFactory } from '../adapters/backgroundTaskStartup.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
@@ -30,15 +29,13 @@ export interface NeighbourServices {
   getMainDatabase: () => ReturnType<SqliteStore['getDatabase']>;
   getNotificationCoordinator: () => unknown;
   getUnifiedDeviceManager: () => unknown;
-  /** Makes the process's background task manager over its repository. */
-  createBackgroundTaskManager: BackgroundTaskManagerFactory;
   /** Registers the `fileRecords:*` request channels over the file records and the file cache. */
   registerFileRecordChannels: (deps: FileRecordChannelDeps) => void;
 }
 
 export const FILE_RECORD_CHANNELS_UNAVAILABLE = 'The file-record request channels are not available yet';
 
-export const BACKGROUND_TASK_MANAGER_UNAVAILABLE = 'The background task manager is not available yet';
+
 
 const noop = () => undefined;
 
@@ -108,9 +105,6 @@ export function defaultNeighbourServices(): NeighbourServices {
     },
     getNotificationCoordinator: () => (recordingCoordinator ??= new RecordingNotificationCoordinator()),
     getUnifiedDeviceManager: () => ({ list: () => [] }),
-    createBackgroundTaskManager: () => {
-      throw new Error(BACKGROUND_TASK_MANAGER_UNAVAILABLE);
-    },
     registerFileRecordChannels: () => {
       throw new Error(FILE_RECORD_CHANNELS_UNAVAILABLE);
     },
