@@ -1,4 +1,5 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
+import { registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { mkdirSync } from 'node:fs';
 import { createLogger } from '@tolvex/base';
 import {
@@ -154,6 +155,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   });
   const orchestrator: SessionOrchestrator = new SessionOrchestrator(built.deps);
   orchestrator.registerExtensionProvider(builtinTools.provider);
+  registerMcpExtension(orchestrator);
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);

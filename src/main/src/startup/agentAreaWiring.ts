@@ -4,7 +4,7 @@ import { createLogger, type Logger } from '@tolvex/base';
 import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import type { AgentServices } from '../services/agentServices.js';
-import { registerIpcHandlers } from '../ipc/registerIpcHandlers.js';
+import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance } from '../scheduler/schedulerInstance.js';
@@ -38,7 +38,7 @@ function notReady(what: string): never {
 }
 
 /** Configures the overflow files and mounts the hub's channel groups; services are read per request. */
-export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; getLanguage: () => string; log?: Logger }): AgentAreaWiring {
+export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger }): AgentAreaWiring {
   const overflow = configureOverflowHandler({ userDataDir: opts.userDataDir });
   const removed = overflow.cleanupExpiredFiles();
   if (removed > 0) (opts.log ?? log).info(`[Main] Removed ${removed} expired overflow folder(s)`);
@@ -60,6 +60,7 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     generateSessionTitle: (input) => agentServices().generateSessionTitle(input),
     resolveApiConfig: async () => (await agentServices().llmClient.resolveApiConfig()) as ResolvedApiConfig,
     getUpdateDownloadOptions: opts.getUpdateDownloadOptions,
+    ...opts.update,
     getLanguage: opts.getLanguage,
     phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
   });
