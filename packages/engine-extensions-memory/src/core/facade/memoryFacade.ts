@@ -23,6 +23,11 @@ import { PersonaMemoryManager, type SensitiveOptions } from '../portraits/person
 import { JournalSyncWorker } from '../scheduler/journalSyncWorker.js';
 import { MemoryArchiveWorker } from '../scheduler/memoryArchiveWorker.js';
 import { MemoryPromptService } from './memoryPromptService.js';
+import type { SessionSummaryConfig } from '../domains/sessions/sessionSummaryConfig.js';
+import { SessionSummaryStore } from '../domains/sessions/sessionSummaryStore.js';
+import { SessionSummaryGenerator } from '../domains/sessions/sessionSummaryGenerator.js';
+import type { RecoveryConfig } from '../domains/recovery/recoveryConfig.js';
+import type { UserActivityTracker } from '../domains/recovery/userActivityTracker.js';
 
 const log = memoryLog('[MemoryFacade]');
 export const MAX_SYNC_RETRIES = 5;
@@ -58,6 +63,9 @@ export interface MemoryFacadeConfig {
   deviceInfo?: MemoryDeviceInfo;
   logger?: MemoryLogger;
   loggerLeaseManagedExternally?: boolean;
+  sessionRecoveryConfig?: Partial<RecoveryConfig>;
+  sessionSummaryConfig?: SessionSummaryConfig;
+  userActivityTracker?: UserActivityTracker;
 }
 
 export type RecordResult = MemoryFragment &
@@ -95,6 +103,8 @@ export class MemoryFacade {
   memoryMdSyncService: MemoryMdSyncService | null = null;
   memorySummaryGenerator: MemorySummaryGenerator | null = null;
   memoryPromptService: MemoryPromptService | null = null;
+  private _sessionSummaryStore: SessionSummaryStore | null = null;
+  private _sessionSummaryGenerator: SessionSummaryGenerator | null = null;
   readonly config: MemoryConfig;
   private readonly syncDelegate: MemorySyncDelegate;
   private readonly pendingSyncDates = new Map<string, number>();
@@ -157,6 +167,11 @@ export class MemoryFacade {
     const existing = await readMemoryFile(MemoryPaths().layer4.persona.memory(u)).catch(() => null);
     if (existing !== null) this.memoryPromptService.updateMemory(existing);
     this.archiveWorker = new MemoryArchiveWorker(u);
+    this._sessionSummaryStore = new SessionSummaryStore({ userDataDir: u, ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}) });
+    this._sessionSummaryGenerator = new SessionSummaryGenerator({
+      llmProvider: llmDelegate, store: this._sessionSummaryStore,
+      ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}),
+    });
     linkManager.journalSyncService.on('dailyFileWritten', this.onDailyWritten);
     this.unsubSync = this.syncDelegate.subscribeRemoteChanges((change) => this.onRemoteChange(change));
     this.isInitialized = true;
@@ -371,6 +386,25 @@ export class MemoryFacade {
     return fragment ?? null;
   }
 
+  get sessionSummaryStore(): SessionSummaryStore | null {
+    return this._sessionSummaryStore;
+  }
+
+  get sessionSummaryGenerator(): SessionSummaryGenerator | null {
+    return this._sessionSummaryGenerator;
+  }
+
+  /** One chat message into short-term capture; without short-term memory there is nothing to capture into. */
+  async captureSessionMessage(message: { sessionId: string; messageId: string; content: string; source: 'user' | 'assistant'; timestamp: number }): Promise<void> {
+    if (!this.isInitialized) throw new Error('[MemoryFacade] Memory is not initialized');
+    await this.linkManager?.captureService?.capture(message);
+  }
+
+  /** No session is active any more: the per-session capture state goes. */
+  resetDynamicPersonas(): void {
+    this.linkManager?.captureService?.forgetAll();
+  }
+
   async notifySessionEnd(): Promise<void> {
     await this.linkManager?.consolidationTrigger?.notifySessionEnd();
   }
@@ -575,6 +609,8 @@ export class MemoryFacade {
     this.memoryMdSyncService = null;
     this.memoryPromptService?.dispose();
     this.memoryPromptService = null;
+    this._sessionSummaryStore = null;
+    this._sessionSummaryGenerator = null;
     await lm?.dispose();
     this.linkManager = null;
     this.personaManager = null;
