@@ -25,3 +25,7 @@ export { StmCaptureService } from '../core/domains/stm/stmCaptureService.js';
 export { defaultRecoveryConfig } from '../core/domains/recovery/recoveryConfig.js';
 export type { RecoveryConfig } from '../core/domains/recovery/recoveryConfig.js';
 export type { UserActivityDelegate } from '../core/domains/recovery/userActivityTracker.js';
+export { RecoverAgent, RecoveryBatchError } from '../core/domains/recovery/recoverAgent.js';
+export { ExtractorRegistry } from '../core/domains/recovery/extractorRegistry.js';
+export { SyncWatermarkService } from '../core/domains/recovery/syncWatermarkService.js';
+export { BulletFingerprintStore } from '../core/domains/recovery/bulletFingerprintStore.js';

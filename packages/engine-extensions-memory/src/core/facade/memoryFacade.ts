@@ -28,6 +28,8 @@ import { SessionSummaryStore } from '../domains/sessions/sessionSummaryStore.js'
 import { SessionSummaryGenerator } from '../domains/sessions/sessionSummaryGenerator.js';
 import type { RecoveryConfig } from '../domains/recovery/recoveryConfig.js';
 import type { UserActivityTracker } from '../domains/recovery/userActivityTracker.js';
+import { RecoverAgent } from '../domains/recovery/recoverAgent.js';
+import { SyncWatermarkService } from '../domains/recovery/syncWatermarkService.js';
 
 const log = memoryLog('[MemoryFacade]');
 export const MAX_SYNC_RETRIES = 5;
@@ -103,6 +105,8 @@ export class MemoryFacade {
   memoryMdSyncService: MemoryMdSyncService | null = null;
   memorySummaryGenerator: MemorySummaryGenerator | null = null;
   memoryPromptService: MemoryPromptService | null = null;
+  recoverAgent: RecoverAgent | null = null;
+  watermarkService: SyncWatermarkService | null = null;
   private _sessionSummaryStore: SessionSummaryStore | null = null;
   private _sessionSummaryGenerator: SessionSummaryGenerator | null = null;
   readonly config: MemoryConfig;
@@ -170,8 +174,17 @@ export class MemoryFacade {
     this._sessionSummaryStore = new SessionSummaryStore({ userDataDir: u, ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}) });
     this._sessionSummaryGenerator = new SessionSummaryGenerator({
       llmProvider: llmDelegate, store: this._sessionSummaryStore,
+      // Each summary also becomes a bullet of its day's journal, which travels to the other devices.
+      onSaved: (record) => this.journalSyncWorker?.addSummaryEntry({ sessionId: record.sessionId, summary: record.summary, endTime: record.timestamp }, record.timestamp),
       ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}),
     });
+    this.watermarkService = new SyncWatermarkService(u);
+    this.recoverAgent = new RecoverAgent({
+      userDataDir: u, ltmManager: linkManager.ltmManager, llmProvider: llmDelegate, linkManager, sessionSummaryStore: this._sessionSummaryStore,
+      syncWatermarkService: this.watermarkService, userActivityTracker: this.facadeConfig.userActivityTracker ?? null,
+      hydrateRemoteProjection: (p) => this.hydrateRemoteProjection(p),
+      finalizeRemoteProjection: (p, hash) => this.finalizeRemoteProjection(p, hash),
+    }, this.facadeConfig.sessionRecoveryConfig ?? {});
     linkManager.journalSyncService.on('dailyFileWritten', this.onDailyWritten);
     this.unsubSync = this.syncDelegate.subscribeRemoteChanges((change) => this.onRemoteChange(change));
     this.isInitialized = true;
@@ -199,7 +212,7 @@ export class MemoryFacade {
       .catch((error) => log.warn('Publication failed:', errorMessage(error)));
   }
 
-  /** Without the recovery agent, a remote file is hydrated and its gate released at once. */
+  /** A remote file goes to recovery, which takes up what it knows and then adopts it. */
   private async onRemoteChange(change: RemoteChange): Promise<void> {
     try {
       const isMemory = path.basename(change.path) === 'MEMORY.md';
@@ -207,8 +220,8 @@ export class MemoryFacade {
         if (isMemory) await this.memoryMdSyncService?.handleRemoteDeletion(change.path);
         return;
       }
-      await this.hydrateRemoteProjection(change.path);
-      await this.finalizeRemoteProjection(change.path, null);
+      if (!this.recoverAgent) throw new Error('[MemoryFacade] recovery unavailable for remote change');
+      this.recoverAgent.notifyRemoteFileChanged(change.path);
     } catch (error) {
       log.warn('Remote change handling failed:', errorMessage(error));
     }
@@ -430,6 +443,7 @@ export class MemoryFacade {
 
   private async flushOnce(force: boolean): Promise<void> {
     if (this.backgroundWorkSuspended && this.backgroundSuspendReason !== 'dispose' && !force) return;
+    if (this.recoverAgent && !this.recoverAgent.isIdle()) return;
     if (this.journalSyncWorker && !this.journalSyncWorker.isIdle()) return;
     if (this.pendingSyncDates.size === 0) return;
     const taken = [...this.pendingSyncDates];
@@ -593,6 +607,8 @@ export class MemoryFacade {
     this.flushRetryTimer = null;
     this.unsubSync?.();
     this.unsubSync = null;
+    await this.recoverAgent?.dispose();
+    this.recoverAgent = null;
     lm?.stopConsolidationTrigger();
     await lm?.waitForBackgroundOperations();
     while (this.personaSyncs.size) await Promise.allSettled([...this.personaSyncs]);
@@ -611,6 +627,8 @@ export class MemoryFacade {
     this.memoryPromptService = null;
     this._sessionSummaryStore = null;
     this._sessionSummaryGenerator = null;
+    this.watermarkService?.dispose();
+    this.watermarkService = null;
     await lm?.dispose();
     this.linkManager = null;
     this.personaManager = null;

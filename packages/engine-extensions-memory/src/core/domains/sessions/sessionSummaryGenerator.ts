@@ -2,7 +2,7 @@ import type { MemoryLlmProvider } from '../../foundation/memoryLlm.js';
 import { memoryLog } from '../../foundation/memoryLogger.js';
 import { maskIdentityNumbers, toSingleLine } from '../../foundation/memoryText.js';
 import { getPromptLoader } from '../../foundation/promptLoader.js';
-import { defaultSessionSummaryConfig, type SessionSummaryConfig, type SessionSummaryRequest } from './sessionSummaryConfig.js';
+import { defaultSessionSummaryConfig, type SessionSummaryConfig, type SessionSummaryRecord, type SessionSummaryRequest } from './sessionSummaryConfig.js';
 import type { SessionSummaryStore } from './sessionSummaryStore.js';
 
 const log = memoryLog('[SessionSummaryGenerator]');
@@ -31,7 +31,10 @@ export function parseSessionSummaryReply(reply: string): { topic: string; summar
 export class SessionSummaryGenerator {
   private readonly config: SessionSummaryConfig;
 
-  constructor(private readonly deps: { llmProvider: MemoryLlmProvider; store: SessionSummaryStore; assetsDir?: string; config?: SessionSummaryConfig; now?: () => number }) {
+  constructor(private readonly deps: {
+    llmProvider: MemoryLlmProvider; store: SessionSummaryStore; assetsDir?: string; config?: SessionSummaryConfig; now?: () => number;
+    onSaved?: (record: SessionSummaryRecord) => void;
+  }) {
     this.config = deps.config ?? defaultSessionSummaryConfig;
   }
 
@@ -75,11 +78,13 @@ export class SessionSummaryGenerator {
       return;
     }
     const ends = request.messages.map((m) => m.timestamp).filter((t): t is number => Number.isFinite(t));
-    await this.deps.store.save({
+    const record: SessionSummaryRecord = {
       sessionId: request.sessionId,
       topic: maskIdentityNumbers(parsed.topic).slice(0, 40),
       summary: maskIdentityNumbers(parsed.summary).slice(0, this.config.maxSummaryChars),
       timestamp: ends.length ? Math.max(...ends) : (this.deps.now ?? Date.now)(),
-    });
+    };
+    await this.deps.store.save(record);
+    this.deps.onSaved?.(record);
   }
 }
