@@ -52,6 +52,7 @@ import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
+import { startAccountMemory, stopAccountMemory } from './startup/accountMemoryStartup.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
 
 const log = createLogger('Main');
@@ -124,6 +125,7 @@ export async function runMainProgram(): Promise<void> {
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
       stopProgramScheduler();
+      await stopAccountMemory();
       disposeBench();
       await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
@@ -261,6 +263,7 @@ export async function runMainProgram(): Promise<void> {
     log,
   }).runSetup();
   log.info('account start-up finished', { ...account });
+  startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow() });
   applyTelemetryAccount(getCurrentAccountUserId());
 
   await createInitAppStep(
