@@ -57,4 +57,34 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const summaryBody = suite.gateway.requests.find(isSummaryRequest)!.body;
     expect(JSON.stringify(summaryBody.messages)).toContain('乌龙茶 推荐');
   });
+
+  it('records what the model asks to remember and carries it into the next turn', async () => {
+    const folders = programFolders('tolvex-memory-record-');
+    const isDecision = (r: RecordedGatewayRequest) => systemText(r).includes('你是用户的长期记忆管理器');
+    const turns = [
+      streamReply({ text: ['好的，我记住了。'], toolCalls: [{ id: 'call_mem_1', name: 'memory_record', args: JSON.stringify({ content: '我最喜欢的城市是杭州' }) }] }),
+      streamReply({ text: ['已经记下。'] }),
+      streamReply({ text: ['你最喜欢杭州。'] }),
+    ];
+    suite.gateway.onRequest((r) => {
+      if (isDecision(r)) return jsonReply({ text: JSON.stringify({ decision: 'ltm', summary: '用户最喜欢的城市是杭州', facts: [], topics: ['偏好'], confidence: 0.9, isSensitive: false }) });
+      if (isSummaryRequest(r)) return jsonReply({ text: JSON.stringify({ skip: true }) });
+      if (r.body?.stream === true) return turns.shift() ?? streamReply({ text: ['完'] });
+      return jsonReply({ text: '偏好' });
+    });
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '请记住：我最喜欢的城市是杭州');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('已经记下')), 'the answer after recording');
+    const afterRecord = turnRequests(suite.gateway.requests)[1]!;
+    const toolResult = (afterRecord.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'tool');
+    expect(JSON.parse(String(toolResult!.content))).toMatchObject({ status: 'recorded' });
+    expect(suite.gateway.requests.filter(isDecision)).toHaveLength(1);
+
+    await sendPrompt(app, '我最喜欢的城市是哪里？ 杭州');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('你最喜欢杭州')), 'the next answer');
+    const next = turnRequests(suite.gateway.requests).at(-1)!;
+    expect(systemText(next)).toContain('用户最喜欢的城市是杭州');
+    expect(JSON.stringify((next.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'))).toMatch(/<relevant_memory>[^]*用户最喜欢的城市是杭州/);
+  });
 });
