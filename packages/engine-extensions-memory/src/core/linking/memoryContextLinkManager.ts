@@ -5,6 +5,7 @@ import { ensureMemoryDirectory } from '../foundation/memoryIO.js';
 import { estimateMemoryTokens } from '../foundation/memoryText.js';
 import { SerialLock } from '../foundation/serialLock.js';
 import { LTMManager } from '../domains/ltm/ltmManager.js';
+import { LtmFactsSyncService } from '../domains/ltm/ltmFactsSyncService.js';
 import { isValidLtmEntry, type LtmEntry } from '../domains/ltm/ltmEntry.js';
 import type { MemoryMetadataService } from '../domains/metadata/memoryMetadataService.js';
 import { inferPersonaTypeFromContent } from '../domains/metadata/metadataReply.js';
@@ -113,7 +114,13 @@ export class MemoryContextLinkManager {
     this.stmManager = new STMManager(u);
     this.ltmManager = new LTMManager(u);
     this.pendingBuffer = new PendingBuffer(u, this.config.pendingBuffer);
-    if (this.config.ltmSync?.enabled) this.ltmSyncService?.start();
+    if (this.config.ltmSync?.enabled) {
+      this.ltmSyncService ??= new LtmFactsSyncService({
+        userDataDir: u, ltmManager: this.ltmManager, scribe: this.scribe,
+        syncIntervalMs: this.config.ltmSync.syncIntervalMs ?? 3600000, minConfidence: this.config.ltmSync.minConfidence ?? 0.7,
+      });
+      this.ltmSyncService.start();
+    }
     this.journalSyncService = new JournalSyncService({ userDataDir: u, syncIntervalMs: 3600000, enableImmediateSync: true, scribe: this.scribe });
     this.journalSyncService.start();
     this.compactionHandler = new CompactionIntentHandler(this.pendingBuffer, this.config.pendingBuffer);
