@@ -129,14 +129,13 @@ export class RecoverAgent {
   private readonly inFlightFiles = new Map<string, Promise<void>>();
   private readonly inFlightTasks = new Set<Promise<unknown>>();
   private readonly rerun = new Set<string>();
-  private idleTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
 
   constructor(private readonly deps: RecoverAgentDeps, override: Partial<RecoveryConfig> = {}) {
     this.config = { ...defaultRecoveryConfig, ...override };
     this.budget = new RecoveryBudgetTracker({ maxCallsPerWindow: this.config.backlogLlmCallsPerWindow, windowMs: this.config.backlogWindowMs, maxFilesPerEvent: this.config.maxBacklogFilesPerEvent });
-    this.watermarks = deps.syncWatermarkService ?? new SyncWatermarkService(deps.userDataDir);
     if (!deps.userDataDir) throw new Error('[RecoverAgent] userDataDir is required');
+    this.watermarks = deps.syncWatermarkService ?? new SyncWatermarkService(deps.userDataDir);
     this.now = deps.now ?? Date.now;
     this.fingerprints = new BulletFingerprintStore(deps.userDataDir);
     this.dedup = new CrossFileDedup(this.config.dedupCacheTtlMs, this.now);
@@ -172,8 +171,11 @@ export class RecoverAgent {
       this.rerun.add(filePath);
       return;
     }
-    if (catchUp && (!this.deps.userActivityTracker?.isIdle() && this.deps.userActivityTracker || !this.budget.canProcessFile())) {
-      const retry = setTimeout(() => this.startFile(filePath, catchUp), Math.max(1000, this.budget.timeUntilReset() || this.config.debounceMs));
+    const userBusy = this.deps.userActivityTracker ? !this.deps.userActivityTracker.isIdle() : false;
+    if (catchUp && (userBusy || !this.budget.canProcessFile())) {
+      // Out of files for this window: wait for the next one; a busy user is looked at again soon.
+      const delay = userBusy ? Math.min(30000, Math.max(1000, this.config.debounceMs * 10)) : Math.max(1000, this.budget.timeUntilReset());
+      const retry = setTimeout(() => this.startFile(filePath, catchUp), delay);
       retry.unref?.();
       this.waiting.set(filePath, { timer: retry, firstAt: this.now(), catchUp });
       return;
@@ -516,8 +518,6 @@ export class RecoverAgent {
     this.disposePromise = (async () => {
       for (const w of this.waiting.values()) clearTimeout(w.timer);
       this.waiting.clear();
-      if (this.idleTimer) clearTimeout(this.idleTimer);
-      this.idleTimer = null;
       if (this.inFlightTasks.size) {
         log.info(`Waiting for ${this.inFlightTasks.size} in-flight tasks...`);
         await Promise.allSettled([...this.inFlightTasks]);

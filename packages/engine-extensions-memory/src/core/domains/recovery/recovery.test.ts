@@ -25,8 +25,8 @@ function entry(id: string, summary: string, extra: Partial<LtmEntry> = {}): LtmE
   return { id, timestamp: 1_700_000_000_000, summary, facts: [summary], topics: ['偏好'], confidence: 0.9, sourceSTMIds: [], ...extra };
 }
 
-function agentFor(f: MemoryFacade, extra: Partial<ConstructorParameters<typeof RecoverAgent>[0]> = {}) {
-  return new RecoverAgent({ userDataDir: userA, ltmManager: f.linkManager!.ltmManager, llmProvider: llm, linkManager: f.linkManager!, sessionSummaryStore: f.sessionSummaryStore, ...extra });
+function agentFor(f: MemoryFacade, extra: Partial<ConstructorParameters<typeof RecoverAgent>[0]> = {}, config: ConstructorParameters<typeof RecoverAgent>[1] = {}) {
+  return new RecoverAgent({ userDataDir: userA, ltmManager: f.linkManager!.ltmManager, llmProvider: llm, linkManager: f.linkManager!, sessionSummaryStore: f.sessionSummaryStore, ...extra }, config);
 }
 
 function remoteMemory(...bullets: string[]): string {
@@ -160,6 +160,33 @@ describe('recovery between two devices', () => {
     expect(direct.mock.calls.map(([f]) => f.rawContent)).toEqual([`- 用户喜欢游泳 ${STAMP}`]);
     expect((await ltm.getAllEntries(true)).map((e) => e.summary).sort()).toEqual(['用户喜欢游泳', '用户喜欢爬山']);
     expect((await agent.fingerprints.load(file)).size).toBe(2);
+    await agent.dispose();
+  });
+});
+
+describe('scheduling', () => {
+  it('refuses to start without a user-data folder', () => {
+    expect(() => new RecoverAgent({ userDataDir: '', ltmManager: facade.linkManager!.ltmManager, llmProvider: llm, linkManager: facade.linkManager! })).toThrow('[RecoverAgent] userDataDir is required');
+  });
+
+  it('holds catch-up work until the user is idle, and takes a current change after its debounce', async () => {
+    let idle = false;
+    const agent = agentFor(facade, { userActivityTracker: { isIdle: () => idle } }, { debounceMs: 10 });
+    const process = vi.spyOn(agent, 'processFile');
+    const file = remoteMemory(`- 用户喜欢爬山 ${STAMP}`);
+    agent.notifyRemoteFileChanged(file, { catchUp: true });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(process).not.toHaveBeenCalled();
+    expect(agent.isIdle()).toBe(false);
+    idle = true;
+    await vi.waitFor(() => expect(process).toHaveBeenCalledWith(file, true), { timeout: 3000 });
+    await agent.whenIdle();
+    process.mockClear();
+    idle = false;
+    remoteMemory(`- 用户喜欢爬山 ${STAMP}`, `- 用户喜欢游泳 ${STAMP}`);
+    agent.notifyRemoteFileChanged(file);
+    await vi.waitFor(() => expect(process).toHaveBeenCalledWith(file, false), { timeout: 1000 });
+    await agent.whenIdle();
     await agent.dispose();
   });
 });
