@@ -158,7 +158,8 @@ export class MemoryFacade {
     this.journalSyncWorker = new JournalSyncWorker({ userDataDir: u, config: this.config.journalSync, scribe: this.scribe });
     this.journalSyncWorker.onFlushCompleted = (day) => {
       this.pendingSyncDates.set(day, this.pendingSyncDates.get(day) ?? 0);
-      void this.flushPendingSyncDates();
+      // Called from inside the worker's flush, while it still counts as busy: merge once it is idle.
+      setImmediate(() => void this.flushPendingSyncDates());
     };
     linkManager.journalSyncWorker = this.journalSyncWorker;
     this.memoryMdSyncService = new MemoryMdSyncService({ userDataDir: u, onTargetWritten: (p) => this.publish({ type: 'evergreen', path: p }) });

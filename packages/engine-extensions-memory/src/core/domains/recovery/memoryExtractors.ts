@@ -9,7 +9,9 @@ import type { RecoveryConfig } from './recoveryConfig.js';
 import { diffRemoteFile, type ComparedBullet, type DiffBatch } from './remoteBulletDiff.js';
 
 const log = memoryLog('[RecoverAgent]');
-export const SUMMARY_SECTION_TITLE = '会话纪要';
+import { SESSION_MINUTES_SECTION } from '../scribe/sectionChoice.js';
+
+export const SUMMARY_SECTION_TITLE = SESSION_MINUTES_SECTION;
 
 export interface RecoveryFragment extends MemoryFragment {
   action?: 'create' | 'update' | 'delete';

@@ -90,6 +90,29 @@ describe('recovery between two devices', () => {
     }
   });
 
+  it('carries a session summary made on B through its journal to A\'s summary store', async () => {
+    await facade.dispose();
+    const userB = mkdtempSync(path.join(tmpdir(), 'recover-b-'));
+    const delegate = new FakeMemorySyncDelegate().addDevice('A', userA).addDevice('B', userB);
+    facade = createMemoryFacade({ userDataDir: userA, llmDelegate: llm, syncDelegate: delegate.forDevice('A') });
+    await facade.initialize();
+    const llmB = createScriptedMemoryLlm({ 'memory-extraction': JSON.stringify({ topic: '搬家', summary: '用户在安排下周搬家', skip: false }) });
+    const b = createMemoryFacade({ userDataDir: userB, llmDelegate: llmB, syncDelegate: delegate.forDevice('B'), deviceInfo: { name: 'B', id: 'dev-b' } });
+    await b.initialize();
+    try {
+      await b.sessionSummaryGenerator!.generate({ sessionId: 's-b', messages: [{ role: 'user', content: '下周搬家', timestamp: Date.now() }, { role: 'assistant', content: '好的', timestamp: Date.now() }], startTime: Date.now(), trigger: 'blur' }, () => undefined);
+      await vi.waitFor(async () => {
+        await delegate.settle();
+        await facade.recoverAgent!.whenIdle();
+        const found = await facade.sessionSummaryStore!.dejavu('搬家');
+        expect(found.summaries?.map((s) => s.summary)).toEqual(['用户在安排下周搬家']);
+      }, { timeout: 10_000, interval: 200 });
+      expect(delegate.errors).toEqual([]);
+    } finally {
+      await b.dispose();
+    }
+  });
+
   it('deletes the entry of a deprecated bullet and appends the facts of a duplicate', async () => {
     const ltm = facade.linkManager!.ltmManager;
     await ltm.write(entry('ltm-tea', '用户喜欢绿茶'));
