@@ -57,6 +57,7 @@ import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
+import { startAccountMemory, stopAccountMemory } from './startup/accountMemoryStartup.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
 import { initializeOtaUpdater, peekOtaUpdateService, programInstallOptions, type OtaProgramContext } from './update/otaProgramWiring.js';
 
@@ -134,6 +135,7 @@ export async function runMainProgram(): Promise<void> {
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       stopProgramScheduler();
+      await stopAccountMemory();
       disposeBench();
       await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
@@ -299,6 +301,7 @@ export async function runMainProgram(): Promise<void> {
     log,
   }).runSetup();
   log.info('account start-up finished', { ...account });
+  startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow() });
   applyTelemetryAccount(getCurrentAccountUserId());
 
   await createInitAppStep(
