@@ -1,5 +1,7 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
+import { SandboxManager } from '@tolvex/engine';
+import { installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
 import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
@@ -508,6 +510,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
         });
         bridge.install();
         this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
+        // The engine's shell asks its sandbox manager about this session's folder; the last turn to start wins.
+        installEngineSandboxBridge(SandboxManager, { cwd: request.cwd }, this.deps.agentLog);
 
         // 5. Application state, permissions and the engine.
         const startState = await prepareSessionPermissionMode(initialAppState(this.engine, activeSession.tolvexState, request.cwd), {
