@@ -15,43 +15,6 @@ export class FrameEncoder extends Transform {
 
   constructor() {
     super({ writableObjectMode: true });
-    // A first read leaves the stream's start-up state, so frames pushed in the same tick as a 'data' listener is
-    // added reach it directly instead of queueing a chunk each.
-    this.read(0);
-  }
-
-  /** A direct write answered false (the readable side was full): 'drain' follows when the reader asks for more. */
-  private drainOwed = false;
-
-  /**
-   * A message written while nothing waits on the writable side goes straight out as its frame: that side's
-   * queueing, callbacks and ticks cost more than the frame itself. Back-pressure is the readable side's: the
-   * answer is false once it holds its high-water mark, and 'drain' comes when the reader takes more. Anything
-   * else (a callback, an encoding, a queue, an ended, corked or destroyed stream, a value JSON cannot hold)
-   * takes the ordinary way, which keeps the order and the errors.
-   */
-  override write(message: unknown, encoding?: BufferEncoding | ((error: Error | null | undefined) => void), callback?: (error: Error | null | undefined) => void): boolean {
-    if (encoding !== undefined || callback !== undefined || this.writableLength > 0 || this.writableCorked > 0 || this.writableEnded || this.destroyed) {
-      return super.write(message, encoding as BufferEncoding, callback);
-    }
-    let json: string | undefined;
-    try {
-      json = JSON.stringify(message);
-    } catch {
-      json = undefined;
-    }
-    if (json === undefined) return super.write(message);
-    if (this.push(this.frame(json))) return true;
-    this.drainOwed = true;
-    return false;
-  }
-
-  override _read(size: number): void {
-    super._read(size);
-    if (this.drainOwed) {
-      this.drainOwed = false;
-      process.nextTick(() => this.emit('drain'));
-    }
   }
 
   override _transform(message: unknown, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -97,8 +60,6 @@ export class FrameDecoder extends Transform {
 
   constructor() {
     super({ readableObjectMode: true });
-    // As in the encoder: values pushed before the first tick reach a 'data' listener directly.
-    this.read(0);
   }
 
   /** Removes and returns the first `count` pending bytes, copying each byte at most once. */
