@@ -37,6 +37,7 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
+import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
 import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
@@ -105,6 +106,12 @@ export async function runMainProgram(): Promise<void> {
   app.setRelayLogger(createLogger('ArgvRelay'));
   app.on('quit', () => void shell.close());
 
+  // Telemetry starts once the main window is interactive, so it never delays it; without such a window, after
+  // the start-up steps.
+  const telemetry = deferredStart(
+    () => startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId }),
+    (error) => log.error('telemetry did not start', { error: error instanceof Error ? error.message : String(error) }),
+  );
   const quitRefs = getQuitRefs();
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
@@ -137,6 +144,8 @@ export async function runMainProgram(): Promise<void> {
       stopProgramScheduler();
       await stopAccountMemory();
       disposeBench();
+      telemetry.stop();
+      await telemetry.started;
       await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
       store?.close?.();
@@ -190,7 +199,12 @@ export async function runMainProgram(): Promise<void> {
     },
     appLocale: () => app.getLocale(),
   });
-  registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
+  registerStartupTelemetryChannels(shell.ipcMain, {
+    onMainInteractive: () => {
+      void windows.runPaintBarrier();
+      telemetry.start();
+    },
+  });
   installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
   startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
@@ -249,7 +263,6 @@ export async function runMainProgram(): Promise<void> {
     getMainWindowHooks().onStartupFailed((error as Error).message);
     return;
   }
-  await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
   try {
     createFileRecordStartupStep(
@@ -327,7 +340,11 @@ export async function runMainProgram(): Promise<void> {
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();
+  setTimeout(() => telemetry.start(), TELEMETRY_WITHOUT_WINDOW_MS).unref();
 }
+
+const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
+
 
 let foregroundTracker: unknown;
 
