@@ -20,6 +20,7 @@ import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
+import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
 import { createInitialLanguageStep } from './startup/setup/initialLanguageStep.js';
@@ -278,6 +279,7 @@ export async function runMainProgram(): Promise<void> {
   }).runSetup();
   log.info('account start-up finished', { ...account });
   applyTelemetryAccount(getCurrentAccountUserId());
+  observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
 
   await createInitAppStep(
     {
