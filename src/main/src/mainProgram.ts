@@ -24,6 +24,7 @@ import { installCryptLifecycleAdapter } from './adapters/cryptLifecycleHandler.j
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
+import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
 import { createFileRecordStartupStep, type A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
@@ -316,6 +317,7 @@ export async function runMainProgram(): Promise<void> {
   log.info('account start-up finished', { ...account });
   startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow() });
   applyTelemetryAccount(getCurrentAccountUserId());
+  observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
 
   await createInitAppStep(
     {
