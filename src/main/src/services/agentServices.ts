@@ -17,7 +17,6 @@ import {
   ProcessSandbox,
   setCacheMonitorLogSink,
   createTolvexAgentRuntimeFactory,
-  fullFallbackKey,
   generateSessionTitle,
   registerAgentSessionChannels,
   toRuntimeLlmClient,
@@ -36,6 +35,7 @@ import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
 import { mainI18n } from '../i18n/mainI18n.js';
+import { messageWithFallbackAppName, renderFallbackText } from '../messages/notificationPermissionAppName.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
 import { windowsBashExecutorBridge } from './windowsBashExecutorBridge.js';
 import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
@@ -187,7 +187,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
       ...(deps.getScheduledTaskStore ? { getScheduledTaskStore: deps.getScheduledTaskStore } : {}),
       ...(deps.getScheduler ? { getSchedulerInstance: deps.getScheduler } : {}),
     },
-    renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
+    renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)),
   });
   orchestrator.registerExtensionProvider(builtinTools.provider);
   registerMcpExtension(orchestrator);
@@ -208,6 +208,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     getSessionRunner: () => runner,
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
+    prepareMessageForWindow: (message) => messageWithFallbackAppName(message, (key) => mainI18n.t(key)),
   }, 'lifecycle');
   forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent, getIpcUpdateCounter());
   log.info('agent services started', { workingDir });
