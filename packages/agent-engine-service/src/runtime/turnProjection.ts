@@ -337,13 +337,14 @@ export class TurnProjection {
       } else if (block.type === 'tool_use' && typeof block.id === 'string' && typeof block.name === 'string') {
         if (!parentToolUseId && this.state.final.text.trim() && block.name === DEVICE_CHAT_TOOL) this.state.deviceChat.hadPreToolText = true;
         this.state.toolUseById.set(block.id, { name: block.name, input: block.input });
-        this.add('tool_use', '', {
+        const stored = this.add('tool_use', '', {
           toolUseId: block.id,
           toolName: block.name,
           toolInput: sanitizeMetadataValue(block.input),
           turnId: this.deps.turnId,
           parentToolUseId,
         });
+        this.state.toolUseById.set(block.id, { name: block.name, input: block.input, messageId: stored.id });
       }
     }
   }
