@@ -268,6 +268,9 @@ export class TurnFileSelection {
           if (showProgress) this.logPhase(phase, this.now() - phaseStart, 'completed');
           phase = next;
           phaseStart = this.now();
+          // A corrective pass may have written a new final reply: the finalizing state moves to it.
+          const finalId = state.final.assistantMessageId;
+          if (showProgress && this.finalizingMessageId && finalId && finalId !== this.finalizingMessageId) this.setFinalizing(true);
         },
       });
       if (showProgress) this.logPhase(phase, this.now() - phaseStart, 'completed');
