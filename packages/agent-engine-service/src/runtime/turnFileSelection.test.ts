@@ -62,12 +62,12 @@ describe('the finalizing state', () => {
     const created = events.find((e) => e.type === 'message') as Extract<AgentRuntimeEvent, { type: 'message' }>;
     expect(created.message.metadata).toMatchObject({ isFallback: true, messageKey: 'TURN_COMPLETE' });
     expect(state.final.assistantMessageId).toBe(created.message.id);
-    expect(updates().at(-1)!.metadata.fileSelectionFinalizing).toBe(true);
+    expect(updates().at(-1)!.metadata?.fileSelectionFinalizing).toBe(true);
     expect(stored(created.message.id).metadata?.fileSelectionFinalizing).toBeUndefined();
     p.setFinalizing(true);
     expect(store.getSessionMessages(sessionId).filter((m) => m.type === 'assistant')).toHaveLength(1);
     p.setFinalizing(false);
-    expect(updates().at(-1)!.metadata.fileSelectionFinalizing).toBe(false);
+    expect(updates().at(-1)!.metadata?.fileSelectionFinalizing).toBe(false);
     expect(p.markedMessageId).toBeUndefined();
   });
 
@@ -220,7 +220,7 @@ describe('the presentation phase', () => {
     await p.runPresentationPhase(async () => void (ran = true), () => [final.id], { ownsTurn: () => true, consolidateDeviceChatCandidates: true });
     expect(ran).toBe(true);
     expect(stored(final.id).metadata?.richContent).toEqual(cards);
-    expect(events.some((e) => e.type === 'messageUpdate' && e.metadata.fileSelectionFinalizing === true)).toBe(false);
+    expect(events.some((e) => e.type === 'messageUpdate' && e.metadata?.fileSelectionFinalizing === true)).toBe(false);
     expect(state.final.assistantMetadata).toEqual(stored(final.id).metadata);
   });
 });
