@@ -14,6 +14,7 @@ import { createToolSecurityGate } from './security/toolSecurityGate.js';
 import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
 import { loadExtensionTools } from './extensionToolBuilder.js';
 import { TurnEndGuardPass } from './turnEndGuardPass.js';
+import { finalizeRouteText } from './routeTextFinalization.js';
 import { TurnProviderHooks } from './turnProviderHooks.js';
 import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.js';
 import { isFallbackMetadata } from './agentFallbackKeys.js';
@@ -625,6 +626,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
         // 7. The turn end before completion: the completion contract and the turn-end guard.
         if (!signal.aborted && !turnFailure(projection, state, modelCalls.failure)) {
           projection.closeOpenStreams();
+          if (state.routeFinalization.holdingStreamingText) {
+            const route = finalizeRouteText(state, (visible) => void projection.commitFinalText(visible));
+            if (route.leaked) log.warn('Held reply carried tool-protocol markup', { sessionId: sessionId.slice(0, 8), rawLength: route.rawLength, visibleLength: route.visibleLength });
+          }
           const correctionOptions: Record<string, unknown> = { ...submitOptions };
           delete correctionOptions.requiredInitialToolSequence;
           const turnEnd = new TurnEndGuardPass({

@@ -262,6 +262,15 @@ export class TurnProjection {
     this.state.streaming = createStreamingRecord();
   }
 
+  /** Stores a reply the turn held back (a finalised route) as the turn's final answer. */
+  commitFinalText(text: string): AgentMessage | undefined {
+    if (!text.trim()) return undefined;
+    const metadata = this.streamingMetadata({ isStreaming: false });
+    const stored = this.add('assistant', text, metadata);
+    this.takeAsFinal(stored.id, text, metadata, stored.sequence, stored.timestamp);
+    return stored;
+  }
+
   private takeAsFinal(id: string, text: string, metadata: Record<string, unknown>, sequence?: number, timestamp?: number): void {
     const f = this.state.final;
     f.text = text;
