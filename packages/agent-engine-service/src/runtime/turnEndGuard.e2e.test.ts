@@ -132,6 +132,11 @@ describe('the turn-end guard through the runtime', () => {
     expect(ran).toEqual(['device_chat']);
     expect(fx.store.getSessionMessages(id).at(-1)).toMatchObject({ type: 'assistant', content: 'Your phone opened the file.' });
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+    // the rule does not keep the text written before the pass: the corrected answer replaces it
+    const replaced = fx.store.getSessionMessages(id).find((m) => m.content === 'Opened it for you.')!;
+    expect(replaced.metadata).toMatchObject({ isSuperseded: true, omitFromFutureLlmHistory: true });
+    const announced = events.filter((e) => e.name === 'messageUpdate' && (e.args[1] as { messageId: string }).messageId === replaced.id).at(-1)!;
+    expect((announced.args[1] as { metadata: unknown }).metadata).toEqual(replaced.metadata);
   });
 
   it('a second rule never fires in the same turn, and a worker subtask gets no pass', async () => {
