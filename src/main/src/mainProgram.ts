@@ -19,9 +19,14 @@ import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
+import { fixEnvPath } from './startup/fixEnvPath.js';
+import { installCryptLifecycleAdapter } from './adapters/cryptLifecycleHandler.js';
+import { getAgentConfigService } from './services/agentConfigService.js';
+import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
+import { createFileRecordStartupStep, type A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
 import { createInitialLanguageStep } from './startup/setup/initialLanguageStep.js';
 import { createServicesInitStep } from './startup/setup/servicesInitStep.js';
 import type { KeyValueStore } from './startup/setup/setupStep.js';
@@ -80,6 +85,9 @@ export async function runMainProgram(): Promise<void> {
   const userData = app.getPath('userData');
   await initializeMainLogger({ userDataPath: userData });
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
+  // Before any child process starts: shell commands, skills and MCP servers inherit this environment.
+  await fixEnvPath();
+  applyBundledSkillsEnvironment(process.env, userData);
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
     await closeMainLoggers();
@@ -190,7 +198,7 @@ export async function runMainProgram(): Promise<void> {
       await app.whenReady();
       await services.initializeServices();
     },
-    installCryptLifecycleAdapter: services.installCryptLifecycleAdapter,
+    installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
     getUserDataDir: () => app.getPath('userData'),
     logHooks: services.logHooks,
     mainLogger: createLogger('Service'),
@@ -241,6 +249,20 @@ export async function runMainProgram(): Promise<void> {
   }
   await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
+  try {
+    createFileRecordStartupStep(
+      {
+        getStore: () => store,
+        getAgentStore: getAgentSessionStore,
+        getA2ABootstrapResult: () => a2aBootstrapResultRef.current as A2aBootstrapResultView | undefined,
+        getAccountUserId: getCurrentAccountUserId,
+        getCachedDeviceList: () => (services.getUnifiedDeviceManager() as { list?: () => unknown[] } | undefined)?.list?.(),
+      },
+      { registerFileRecordChannelsFn: services.registerFileRecordChannels },
+    ).runSetup();
+  } catch (error) {
+    log.error('[Main] File record start-up failed', { error: (error as Error).message });
+  }
   const agentServices = startAgentServices({
     ipcMain: shell.ipcMain,
     broadcast: broadcastToAllWindows,
@@ -248,7 +270,7 @@ export async function runMainProgram(): Promise<void> {
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
     getMainDatabase: services.getMainDatabase,
-    appRoot: app.getAppPath(),
+    userDataDir: userData,
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getEngineCredentialSecrets: () => getCredentialStorage(),
     onEngineShutdown: (code) => {
@@ -263,7 +285,7 @@ export async function runMainProgram(): Promise<void> {
     largeContent: getOverflowHandler(),
   });
   agentArea.setAgentServices(agentServices);
-  configureProgramScheduler({ wiring: agentArea, appRoot: app.getAppPath(), getMainWindow: () => getMainWindow() });
+  configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
 
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
@@ -283,7 +305,7 @@ export async function runMainProgram(): Promise<void> {
     {
       getAgentStore: services.getAgentStore,
       getStoreForAgentSettings: getStore,
-      setStoreGetter: services.setStoreGetter,
+      setStoreGetter: (getter) => getAgentConfigService().setStoreGetter(getter),
       getStore,
       getForegroundAnalyticsTracker: () => foregroundTracker,
       setForegroundAnalyticsTracker: (t) => {
