@@ -15,10 +15,13 @@ import { createToolSecurityGate } from './security/toolSecurityGate.js';
 import { runHostPreflight, type PreflightRequest } from './hostPreflight.js';
 import { loadExtensionTools } from './extensionToolBuilder.js';
 import { TurnEndGuardPass } from './turnEndGuardPass.js';
+import { finalizeRouteText } from './routeTextFinalization.js';
 import { TurnProviderHooks } from './turnProviderHooks.js';
 import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.js';
 import { isFallbackMetadata } from './agentFallbackKeys.js';
-import { decideTurnFallback, isFinalReplyMissing } from './turnFinalizationDecisions.js';
+import { decideTurnFallback, isFinalReplyMissing, resolveFileSelectionFinalResponse, runWithFinalizationTimeout } from './turnFinalizationDecisions.js';
+import { FILE_SELECTION_FINALIZATION_FAILED, FileSelectionFinalizationError, TURN_PROJECTION_SOURCE, TurnFileSelection } from './turnFileSelection.js';
+import { addTerminalFallback } from '../services/sessionListProjection.js';
 import { repairModeratedTurnHistory } from '../services/moderatedTurnRepair.js';
 import { normalizeImageAttachments } from './imageAttachmentNormalizer.js';
 import { classifyLlmError, moderationInputKind } from '../llm/transport/vantorErrors.js';
@@ -81,6 +84,10 @@ export interface LlmStreamCall {
 
 export interface TolvexAgentRuntimeDeps {
   resolveLlmApiConfig?: (request?: unknown) => unknown;
+  /** Turns the file cards of a patched final reply into file records (the file-artifact service). */
+  recordRichContentFiles?: (input: { sessionId: string; sessionTitle: string | null; messageId: string; richContent: unknown }) => unknown;
+  /** Time limit of the file-selection finalisation, commit corrections included. */
+  fileSelectionFinalizationTimeoutMs?: number;
   llmStream?: (call: LlmStreamCall) => Promise<unknown>;
   /** The process-wide manager; without it the runtime keeps one of its own. */
   getBackgroundTaskManager?: () => BackgroundTaskManager | undefined;
@@ -416,6 +423,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
       onToolResult: (event) => {
         // A result that leaves a device-chat continuation is linked to its record, for the next prompt.
         if (event.messageId && this.ownsTurn(sessionId, turnId)) recordDeviceChatContinuationSource(event.toolMetadata, activeSession, event.toolUseId, event.messageId);
+        const capture = { toolName: event.toolName, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } };
+        if (!event.isError && hooks.isFinalizationAuthorityCapture(capture)) state.successfulFileSelectionAuthorityObserved = true;
+        if (!event.isError && event.toolName === COMMIT_FILE_SELECTION_TOOL) this.recordSelectionCommit(sessionId, state, event.toolUseId, event.rawToolResult);
         return hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } });
       },
       sessionId,
@@ -431,6 +441,19 @@ export class TolvexAgentRuntime implements AgentRuntime {
       ...(this.deps.consumeToolResultMetadata ? { consumeToolResultMetadata: this.deps.consumeToolResultMetadata } : {}),
     });
     let protocolFailure: ModelFailure | undefined;
+    let selectionFailure: FileSelectionFinalizationError | undefined;
+    const selection = new TurnFileSelection({
+      sessionId,
+      turnId,
+      store,
+      state,
+      emit: (event) => this.emit(sessionId, event),
+      placeholderText: '',
+      now: this.now,
+      ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
+      ...(this.deps.recordRichContentFiles ? { recordRichContentFiles: this.deps.recordRichContentFiles } : {}),
+      getSessionTitle: () => store.getSessionMeta(sessionId)?.title ?? null,
+    });
     let preflightEnded = false;
     let moderation: { inputKind: string | undefined } | undefined;
     try {
@@ -609,6 +632,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
         // 7. The turn end before completion: the completion contract and the turn-end guard.
         if (!signal.aborted && !turnFailure(projection, state, modelCalls.failure)) {
           projection.closeOpenStreams();
+          if (state.routeFinalization.holdingStreamingText) {
+            const route = finalizeRouteText(state, (visible) => void projection.commitFinalText(visible));
+            if (route.leaked) log.warn('Held reply carried tool-protocol markup', { sessionId: sessionId.slice(0, 8), rawLength: route.rawLength, visibleLength: route.visibleLength });
+          }
           const correctionOptions: Record<string, unknown> = { ...submitOptions };
           delete correctionOptions.requiredInitialToolSequence;
           const turnEnd = new TurnEndGuardPass({
@@ -640,6 +667,24 @@ export class TolvexAgentRuntime implements AgentRuntime {
           });
           await turnEnd.runCompletionContractPass();
           await turnEnd.runGuardPass();
+
+          // 7b. The providers' completion patch, then the file selection: settled, projected onto the final reply.
+          if (!signal.aborted && this.ownsTurn(sessionId, turnId)) {
+            await this.applyProviderTurnCompletion(request, state, hooks, selection);
+            selectionFailure = await this.finalizeFileSelection(request, state, hooks, selection, async (prompt, tool) => {
+              this.permittedToolNames = new Set([tool]);
+              try {
+                const pass = engine.submitMessage(prompt, { ...correctionOptions, toolChoice: { type: 'tool', name: tool } }) as AsyncIterable<EngineOutputRecord>;
+                for await (const record of this.engine.normalizeStreamEvents(pass)) {
+                  projection.handle(record);
+                  if (signal.aborted) break;
+                }
+                projection.closeOpenStreams();
+              } finally {
+                this.permittedToolNames = null;
+              }
+            });
+          }
         }
       }
     } catch (error) {
@@ -689,32 +734,137 @@ export class TolvexAgentRuntime implements AgentRuntime {
       this.recordTurnFailure(request, failure);
       return;
     }
-    await this.applyProviderTurnCompletion(request, state, hooks);
+    if (selectionFailure) {
+      this.recordSelectionFailure(request, selectionFailure);
+      await hooks.turnFinalized({ sessionId, turnId });
+      return;
+    }
     this.appendTurnEndFallback(request, state);
     await hooks.turnFinalized({ sessionId, turnId });
     completeSessionAfterTurn(this.context, sessionId, activeSession, turnId);
   }
 
-  /** A provider (the tool-result authority among them) may replace the turn's final text. */
-  private async applyProviderTurnCompletion(request: AgentTurnRequest, state: TurnStreamState, hooks: TurnProviderHooks): Promise<void> {
+  /** A provider (the tool-result authority among them) may replace the turn's final text or add its file cards. */
+  private async applyProviderTurnCompletion(request: AgentTurnRequest, state: TurnStreamState, hooks: TurnProviderHooks, selection: TurnFileSelection): Promise<void> {
     const sessionId = request.activeSession.sessionId;
     const messageId = state.final.assistantMessageId;
     if (!messageId || !this.ownsTurn(sessionId, request.turnId)) return;
     const patch = await hooks.turnComplete({ sessionId, turnId: request.turnId, messageId, text: state.final.text, cwd: request.cwd });
-    if (patch.text === undefined || patch.text === state.final.text || !this.ownsTurn(sessionId, request.turnId)) return;
+    if (!this.ownsTurn(sessionId, request.turnId)) return;
     try {
-      const stored = this.context.store.getMessage(sessionId, messageId);
-      if (!stored) {
-        log.warn(`Skipped ${patch.provider ?? 'provider'} patch: message row missing (concurrently deleted?)`, { sessionId: sessionId.slice(0, 8), messageId: messageId.slice(0, 8) });
-        return;
-      }
-      this.context.store.updateMessage(sessionId, messageId, { content: patch.text });
-      const metadata = stored.metadata ?? {};
-      this.emit(sessionId, { type: 'messageUpdate', messageId, content: patch.text, metadata, turnId: request.turnId });
-      state.final.text = patch.text;
+      selection.applyMessagePatch(messageId, state.final.text, patch, patch.provider ?? 'turn-complete');
     } catch (error) {
       log.warn('Failed to apply the provider turn completion', { sessionId: sessionId.slice(0, 8), error: String(error) });
     }
+  }
+
+  /** A successful selection commit: its message joins the history finalisation, its data the final answer. */
+  private recordSelectionCommit(sessionId: string, state: TurnStreamState, toolUseId: string, raw: unknown): void {
+    const data = isPlainRecord(raw) && raw.ok === undefined && isPlainRecord(raw.data) ? raw.data : raw;
+    if (!isPlainRecord(data) || data.ok !== true) return;
+    const call = state.toolUseById.get(toolUseId);
+    const sequence = call?.messageId ? this.context.store.getMessage(sessionId, call.messageId)?.sequence : undefined;
+    if (call?.messageId && typeof data.manifestGeneration === 'number') state.successfulFinalCommitMessages.push({ messageId: call.messageId, generation: data.manifestGeneration });
+    state.fileSelectionCommit = { data, ...(sequence !== undefined ? { sequence } : {}) };
+  }
+
+  /**
+   * Settles the turn's file selection: while a provider's gate blocks with a tool the model can call, the
+   * model is asked for that call alone; then the committed selection is projected onto the final reply.
+   * Gives the failure when the selection could not be finalised (the presentation is rolled back by then).
+   */
+  private async finalizeFileSelection(
+    request: AgentTurnRequest,
+    state: TurnStreamState,
+    hooks: TurnProviderHooks,
+    selection: TurnFileSelection,
+    submitForcedCorrection: (prompt: string, tool: string) => Promise<void>,
+  ): Promise<FileSelectionFinalizationError | undefined> {
+    const { activeSession, turnId } = request;
+    const sessionId = activeSession.sessionId;
+    const store = this.context.store;
+    const turnAssistantIds = () => store.getSessionMessages(sessionId).filter((m) => m.type === 'assistant' && m.metadata?.__tolvexRuntimeTurnId === turnId).map((m) => m.id);
+    try {
+      await selection.runPresentationPhase(
+        async (progress) => {
+          await runWithFinalizationTimeout(
+            async (signal) => {
+              for (let corrections = 0; ; corrections++) {
+                const verdict = await hooks.finalizationGate({ sessionId, turnId });
+                if (verdict.status === 'allow') break;
+                if (!verdict.requiredToolName || !verdict.correctionPrompt || corrections >= MAX_COMMIT_CORRECTIONS) throw new FileSelectionFinalizationError(verdict.message, verdict.reasonCode);
+                progress.setPhase('commit_correction');
+                await submitForcedCorrection(verdict.correctionPrompt, verdict.requiredToolName);
+                if (signal.aborted || !this.ownsTurn(sessionId, turnId)) throw new FileSelectionFinalizationError('turn_finalization_aborted');
+                progress.setPhase('gate');
+              }
+              this.adoptCommitFinalResponse(request, state);
+              progress.setPhase('projection');
+              const finalId = state.final.assistantMessageId;
+              const patch = await hooks.turnProjection({ sessionId, turnId, ...(finalId ? { messageId: finalId } : {}), text: state.final.text, cwd: request.cwd });
+              if (finalId && (patch.text !== undefined || patch.metadataPatch)) selection.applyMessagePatch(finalId, state.final.text, patch, TURN_PROJECTION_SOURCE);
+              progress.setPhase('history');
+              selection.finalizeSelectionHistory();
+            },
+            this.deps.fileSelectionFinalizationTimeoutMs ?? FILE_SELECTION_FINALIZATION_TIMEOUT_MS,
+            activeSession.abortController.signal,
+          );
+        },
+        turnAssistantIds,
+        { ownsTurn: () => this.ownsTurn(sessionId, turnId), consolidateDeviceChatCandidates: state.deviceChat.completedFileCandidateStage },
+      );
+      return undefined;
+    } catch (error) {
+      if (activeSession.abortController.signal.aborted) return undefined;
+      return error instanceof FileSelectionFinalizationError ? error : new FileSelectionFinalizationError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** A commit that carried the final answer itself: that text ends the turn when the model wrote none after it. */
+  private adoptCommitFinalResponse(request: AgentTurnRequest, state: TurnStreamState): void {
+    const commit = state.fileSelectionCommit;
+    const mode = commit ? resolveFileSelectionFinalResponse(commit.data, state.final.assistantResponseId) : undefined;
+    if (!mode || !('finalResponseText' in mode) || !mode.finalResponseText.trim()) return;
+    if (!isFinalReplyMissing(state.final, commit?.sequence)) return;
+    const sessionId = request.activeSession.sessionId;
+    const message = this.context.store.addMessage(sessionId, {
+      type: 'assistant',
+      content: mode.finalResponseText,
+      metadata: { isStreaming: false, isFinal: true, assistantTextRole: 'final', turnId: request.turnId },
+      runtimeTurnId: request.turnId,
+    });
+    this.emit(sessionId, { type: 'message', message, turnId: request.turnId });
+    state.final.text = message.content;
+    state.final.assistantMessageId = message.id;
+    state.final.assistantMessageSequence = message.sequence;
+    state.final.assistantMessageTimestamp = message.timestamp;
+    state.final.assistantMetadata = message.metadata ?? {};
+  }
+
+  /**
+   * A file selection that could not be finalised ends the turn in error, reported once: one stored notice,
+   * the terminal fallback in place of a TURN_COMPLETE placeholder, and one error event of its type.
+   */
+  private recordSelectionFailure(request: AgentTurnRequest, error: FileSelectionFinalizationError): void {
+    const { activeSession, turnId } = request;
+    const sessionId = activeSession.sessionId;
+    const store = this.context.store;
+    log.warn('File selection finalisation failed', { sessionId: sessionId.slice(0, 8), turnId, reasonCode: error.reasonCode, error: error.message });
+    if (this.ownsTurn(sessionId, turnId) && !error.runtimeErrorEventEmitted) {
+      try {
+        const notice = store.addMessage(sessionId, { type: 'system', content: `${RUNTIME_TEXTS.turnErrorPrefix}${error.message}`, metadata: { error: error.message, errorType: FILE_SELECTION_FINALIZATION_FAILED }, runtimeTurnId: turnId });
+        this.emit(sessionId, { type: 'message', message: notice, turnId });
+        const fallback = addTerminalFallback(store, sessionId, { error: error.message, errorType: FILE_SELECTION_FINALIZATION_FAILED, runtimeTurnId: turnId });
+        if (fallback?.replaced) this.emit(sessionId, { type: 'messageUpdate', messageId: fallback.message.id, content: fallback.message.content, metadata: fallback.message.metadata ?? {}, turnId });
+        else if (fallback) this.emit(sessionId, { type: 'message', message: fallback.message, turnId });
+        if (store.getSessionMeta(sessionId)?.status === 'running') store.updateSession(sessionId, { status: 'error' });
+      } catch (writeError) {
+        log.warn('Failed to record the file selection failure', { sessionId: sessionId.slice(0, 8), error: String(writeError) });
+      }
+      this.emit(sessionId, { type: 'error', error: error.message, errorType: FILE_SELECTION_FINALIZATION_FAILED, turnId });
+      error.runtimeErrorEventEmitted = true;
+    }
+    if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
   }
 
   /**
@@ -844,6 +994,12 @@ function turnFailure(projection: TurnProjection, state: TurnStreamState, modelFa
   if (projection.failedSubtype === 'error_empty_model_response' && state.toolUseById.size > 0) return undefined;
   return projection.turnFailure(undefined);
 }
+
+const COMMIT_FILE_SELECTION_TOOL = 'commit_file_selection';
+/** How often the model is asked for the commit a provider's gate requires before the finalisation fails. */
+const MAX_COMMIT_CORRECTIONS = 2;
+const FILE_SELECTION_FINALIZATION_TIMEOUT_MS = 180_000;
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function configuredHostClient(): RuntimeLlmClient | undefined {
   try {

@@ -12,6 +12,7 @@ import { streamReply } from '@tolvex/testkit';
 import type { Tool } from '@tolvex/engine';
 import { PromptRegistry } from '../services/promptRegistry.js';
 import type { AgentRuntimeContext } from '../services/runtimeContract.js';
+import type { LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import { openOrchestratorFixture, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
 import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
 import { scriptedEngineTool } from '../../test/scriptedEngineTool.js';
@@ -38,7 +39,7 @@ let fx: OrchestratorFixture;
 let events: { name: string; args: unknown[] }[];
 let ran: string[];
 
-function open(options: { worker?: boolean; deps?: Partial<TolvexAgentRuntimeDeps> } = {}): void {
+function open(options: { worker?: boolean; deps?: Partial<TolvexAgentRuntimeDeps>; providers?: LifecycleProvider[]; extraTools?: Tool[] } = {}): void {
   const llmClient = gatewayLlmClient();
   ran = [];
   const tools = [
@@ -50,6 +51,7 @@ function open(options: { worker?: boolean; deps?: Partial<TolvexAgentRuntimeDeps
       call: async () => ({ data: { authoritativeText: 'The finished report.', summary: 'delegated' } }),
       toResult: (_data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: 'report delegated' }),
     }),
+    ...(options.extraTools ?? []),
   ];
   const factory = createTolvexAgentRuntimeFactory(
     { streamPersistIntervalMs: 0, getPromptTemplate: (name, vars) => prompts.fill(name, (vars ?? {}) as Record<string, string>), getLocalDeviceName: () => 'Study PC', getLocalDeviceId: () => 'pc_local', ...options.deps },
@@ -69,8 +71,9 @@ function open(options: { worker?: boolean; deps?: Partial<TolvexAgentRuntimeDeps
       };
     },
   });
+  for (const provider of options.providers ?? []) fx.orchestrator.registerExtensionProvider(provider);
   events = [];
-  for (const name of ['message', 'messageUpdate']) fx.orchestrator.on(name, (...args: unknown[]) => events.push({ name, args }));
+  for (const name of ['message', 'messageUpdate', 'error']) fx.orchestrator.on(name, (...args: unknown[]) => events.push({ name, args }));
 }
 
 beforeEach(() => {
@@ -95,6 +98,11 @@ describe('the turn-end guard through the runtime', () => {
     expect(ran).toEqual(['device_chat']);
     expect(fx.store.getSessionMessages(id).at(-1)).toMatchObject({ type: 'assistant', content: 'Your phone opened the file.' });
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+    // the rule does not keep the text written before the pass: the corrected answer replaces it
+    const replaced = fx.store.getSessionMessages(id).find((m) => m.content === 'Opened it for you.')!;
+    expect(replaced.metadata).toMatchObject({ isSuperseded: true, omitFromFutureLlmHistory: true });
+    const announced = events.filter((e) => e.name === 'messageUpdate' && (e.args[1] as { messageId: string }).messageId === replaced.id).at(-1)!;
+    expect((announced.args[1] as { metadata: unknown }).metadata).toEqual(replaced.metadata);
   });
 
   it('a second rule never fires in the same turn, and a worker subtask gets no pass', async () => {
@@ -261,5 +269,86 @@ describe('a content-moderation rejection', () => {
     const last = JSON.stringify(gateway.requests.at(-1)!.body.messages);
     expect(last).not.toContain('the rejected words');
     expect(last).toContain('a harmless question');
+  });
+});
+
+describe('the file selection at the end of a turn', () => {
+  const cards = { type: 'file_cards', data: { files: [{ name: 'beach.jpg', path: '/photos/beach.jpg', artifactSource: 'reference', fileArtifactProvenance: 'search-manifest' }] } };
+  function selectionSetup(gate: 'commit' | 'capture_failed') {
+    const seen = { commits: 0, gateCalls: 0 };
+    const commitTool = scriptedEngineTool({
+      name: 'commit_file_selection',
+      description: 'commit',
+      call: async () => {
+        seen.commits += 1;
+        ran.push('commit_file_selection');
+        return { data: { ok: true, manifestGeneration: seen.commits, selectedCount: 1, outcomeKind: 'candidate_paths' } };
+      },
+      toResult: (_data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: '{"ok":true}' }),
+    });
+    const provider: LifecycleProvider = {
+      name: 'file-artifacts',
+      isTurnFinalizationAuthorityCapture: ({ toolName }: { toolName: string }) => toolName === 'find_files',
+      onTurnFinalizationGate: () => {
+        seen.gateCalls += 1;
+        if (gate === 'capture_failed') return { status: 'block', reasonCode: 'FILE_SELECTION_AUTHORITY_CAPTURE_FAILED', message: 'file_selection_authority_capture_failed' };
+        if (seen.commits > 0) return { status: 'allow' };
+        return { status: 'block', reasonCode: 'FILE_SELECTION_COMMIT_REQUIRED', message: 'file_selection_commit_required', requiredToolName: 'commit_file_selection', correctionPrompt: 'Call commit_file_selection as the only tool call now.' };
+      },
+      onTurnProjection: () => ({ metadataPatch: { richContent: [cards], fileSelectionSummary: { version: 1, fileCount: 1 } } }),
+    } as LifecycleProvider;
+    open({ providers: [provider], extraTools: [commitTool, scriptedTool('find_files', () => (ran.push('find_files'), { text: '1 photo found' }))] });
+    return seen;
+  }
+  const announcedLast = (messageId: string) => events.filter((e) => e.name === 'messageUpdate' && (e.args[1] as { messageId: string }).messageId === messageId).at(-1)?.args[1] as { content: string; metadata: unknown } | undefined;
+
+  it('a turn that found files but did not commit is asked for the commit alone, then shows the committed cards', async () => {
+    const seen = selectionSetup('commit');
+    gateway.enqueue(
+      call('c1', 'find_files', { query: 'beach' }),
+      streamReply({ text: ['I found a beach photo.'] }),
+      streamReply({ toolCalls: [{ id: 'c2', name: 'web_lookup', args: '{}' }, { id: 'c3', name: 'commit_file_selection', args: '{}' }] }),
+      streamReply({ text: ['Here is your beach photo.'] }),
+    );
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'find my beach photo');
+    expect(gateway.requests).toHaveLength(4);
+    expect(gateway.requests[2]!.body.tool_choice).toEqual({ type: 'function', function: { name: 'commit_file_selection' } });
+    expect(JSON.stringify(gateway.requests[2]!.body.messages)).toContain('Call commit_file_selection as the only tool call now.');
+    expect(ran).toEqual(['find_files', 'commit_file_selection']);
+    expect(seen.gateCalls).toBe(2);
+
+    const stored = fx.store.getSessionMessages(id);
+    const final = stored.at(-1)!;
+    expect(final).toMatchObject({ type: 'assistant', content: 'Here is your beach photo.', metadata: { richContent: [cards], fileSelectionSummary: { version: 1, fileCount: 1 }, fileSelectionFinalizing: false } });
+    expect(typeof final.metadata?.fileSelectionFinalizedAtMs).toBe('number');
+    expect(announcedLast(final.id)).toMatchObject({ content: final.content, metadata: final.metadata });
+    // the reply that showed the finalizing state gave way to the answer
+    const earlier = stored.find((m) => m.content === 'I found a beach photo.')!;
+    expect(events.some((e) => e.name === 'messageUpdate' && (e.args[1] as { messageId: string; metadata: Record<string, unknown> }).messageId === earlier.id && (e.args[1] as { metadata: Record<string, unknown> }).metadata.fileSelectionFinalizing === true)).toBe(true);
+    expect(earlier.metadata).toMatchObject({ isSuperseded: true, omitFromFutureLlmHistory: true });
+    expect(announcedLast(earlier.id)?.metadata).toEqual(earlier.metadata);
+    const commitCall = stored.find((m) => m.type === 'tool_use' && m.metadata?.toolName === 'commit_file_selection')!;
+    expect(commitCall.metadata?.fileSelectionHistoryFinalized).toBe(true);
+    expect(stored.find((m) => m.type === 'tool_result' && m.metadata?.toolUseId === 'c2')!.content).toBe('Guard retry does not permit web_lookup');
+    expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+
+  it('a selection whose capture failed is rolled back and reported once as file_selection_finalization_failed', async () => {
+    selectionSetup('capture_failed');
+    gateway.enqueue(call('c1', 'find_files', { query: 'beach' }), streamReply({ text: ['I found a beach photo.'] }));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'find my beach photo');
+    expect(gateway.requests).toHaveLength(2);
+    const errors = events.filter((e) => e.name === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.args.slice(2)).toContain('file_selection_finalization_failed');
+    const stored = fx.store.getSessionMessages(id);
+    const reply = stored.find((m) => m.content === 'I found a beach photo.')!;
+    expect(reply.metadata).toMatchObject({ fileSelectionPresentation: { version: 1, status: 'suppressed' }, fileSelectionSummary: null, richContent: [], fileSelectionFinalizing: false });
+    expect(announcedLast(reply.id)?.metadata).toEqual(reply.metadata);
+    const terminal = stored.find((m) => m.metadata?.isTerminalError === true)!;
+    expect(terminal.metadata).toMatchObject({ messageKey: 'FILE_SELECTION_FINALIZATION_FAILED', errorType: 'file_selection_finalization_failed' });
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
   });
 });

@@ -11,6 +11,7 @@ import { buildDeviceChatSynthesisFallback, deviceChatRouteOf } from './guard/dev
 import { EMPTY_PROMPT_REASON, evaluateCompletionContract, evaluateTurnEndGuard } from './guard/turnEndGuard.js';
 import type { TurnStreamState } from './turnStreamState.js';
 import { decideDeflectionRichContentCarry, mergeRichContentMetadata } from './turnFinalizationDecisions.js';
+import { supersededForm } from './turnFileSelection.js';
 
 export interface TurnEndPassDeps {
   sessionId: string;
@@ -87,6 +88,8 @@ export class TurnEndGuardPass {
     if (this.deps.isCancelled() || !this.deps.ownsTurn()) return undefined;
     const final = this.deps.state.final;
     const textLen = final.assistantMessageId !== before ? final.text.trim().length : 0;
+    // A rule that does not keep the earlier text lets the corrected answer replace it.
+    if (decision.retryBehavior?.keepText === false && before && textLen > 0) this.supersede(before);
     const { results, calls } = collectTurnEvidence(this.deps.state, this.deps.store.getSessionMessages(this.deps.sessionId), this.deps.request.turnId);
     const outcome = evaluateRetryOutcome({
       patternKey: decision.patternKey ?? '',
@@ -239,6 +242,16 @@ export class TurnEndGuardPass {
     this.log('INFO', '[turnEndGuard] deflection final neutralized after expected outcome', { deflectionId });
   }
 
+  /** The earlier reply stays stored for the user but leaves the model's history; written and announced. */
+  private supersede(messageId: string): void {
+    const { store, sessionId, request } = this.deps;
+    const stored = store.getSessionMessages(sessionId).find((m) => m.id === messageId);
+    if (!stored || stored.metadata?.isSuperseded === true) return;
+    const metadata = supersededForm(stored.metadata);
+    store.updateMessage(sessionId, messageId, { metadata });
+    this.deps.emit({ type: 'messageUpdate', messageId, content: stored.content ?? '', metadata, turnId: request.turnId });
+  }
+
   /** A new assistant message for the fallback; the turn's earlier final message is superseded. */
   appendGuardFallback(fallback: FallbackMessage | { content: string; metadata: Record<string, unknown> }, source: string): AgentMessage {
     const { store, sessionId, request, state } = this.deps;
@@ -250,14 +263,7 @@ export class TurnEndGuardPass {
       runtimeTurnId: request.turnId,
     });
     this.deps.emit({ type: 'message', message, turnId: request.turnId });
-    if (previous) {
-      const stored = store.getSessionMessages(sessionId).find((m) => m.id === previous);
-      if (stored) {
-        const metadata = { ...(stored.metadata ?? {}), isSuperseded: true, omitFromFutureLlmHistory: true, fileSelectionFinalizing: false };
-        store.updateMessage(sessionId, previous, { metadata });
-        this.deps.emit({ type: 'messageUpdate', messageId: previous, content: stored.content ?? '', metadata, turnId: request.turnId });
-      }
-    }
+    if (previous) this.supersede(previous);
     state.final.text = message.content;
     state.final.assistantMessageId = message.id;
     state.final.assistantMessageSequence = message.sequence;

@@ -319,6 +319,15 @@ export class TurnProjection {
     this.state.streaming = createStreamingRecord();
   }
 
+  /** Stores a reply the turn held back (a finalised route) as the turn's final answer. */
+  commitFinalText(text: string): AgentMessage | undefined {
+    if (!text.trim()) return undefined;
+    const metadata = this.streamingMetadata({ isStreaming: false });
+    const stored = this.add('assistant', text, metadata);
+    this.takeAsFinal(stored.id, text, metadata, stored.sequence, stored.timestamp);
+    return stored;
+  }
+
   private takeAsFinal(id: string, text: string, metadata: Record<string, unknown>, sequence?: number, timestamp?: number): void {
     const f = this.state.final;
     f.text = text;
@@ -395,13 +404,14 @@ export class TurnProjection {
       } else if (block.type === 'tool_use' && typeof block.id === 'string' && typeof block.name === 'string') {
         if (!parentToolUseId && this.state.final.text.trim() && block.name === DEVICE_CHAT_TOOL) this.state.deviceChat.hadPreToolText = true;
         this.state.toolUseById.set(block.id, { name: block.name, input: block.input });
-        this.add('tool_use', '', {
+        const stored = this.add('tool_use', '', {
           toolUseId: block.id,
           toolName: block.name,
           toolInput: sanitizeMetadataValue(block.input),
           turnId: this.deps.turnId,
           parentToolUseId,
         });
+        this.state.toolUseById.set(block.id, { name: block.name, input: block.input, messageId: stored.id });
       }
     }
   }

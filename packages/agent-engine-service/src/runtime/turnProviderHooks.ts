@@ -92,17 +92,84 @@ export class TurnProviderHooks {
     }
   }
 
-  /** Waits for the forwarded tool results, then asks each provider in turn; the first text patch wins. */
-  async turnComplete(event: { sessionId: string; turnId: string; messageId: string; text: string; cwd: string }): Promise<{ text?: string; provider?: string }> {
+  /** Waits for the forwarded tool results, then asks each provider in turn; patches combine in provider order. */
+  async turnComplete(event: { sessionId: string; turnId: string; messageId: string; text: string; cwd: string }): Promise<CombinedPatch> {
+    await Promise.all([...this.pending]);
+    const patches: { patch: unknown; provider: string }[] = [];
+    for (const provider of this.providers) patches.push({ patch: await this.call(provider, 'onTurnComplete', [event]), provider: provider.name });
+    return combinePatches(patches);
+  }
+
+  /** Whether any provider takes this tool result as the authority that finalises the turn's file selection. */
+  isFinalizationAuthorityCapture(event: { toolName: string; metadata: { isError: boolean; rawToolResult: unknown } }): boolean {
+    return this.providers.some((provider) => {
+      const hook = hookOf(provider, 'isTurnFinalizationAuthorityCapture');
+      if (!hook) return false;
+      try {
+        return hook(event) === true;
+      } catch (error) {
+        this.log?.('WARN', 'TurnProviderHooks', 'isTurnFinalizationAuthorityCapture failed', { provider: provider.name, error: error instanceof Error ? error.message : String(error) });
+        return false;
+      }
+    });
+  }
+
+  /** The first block among the providers' gates; a gate that fails fails the finalisation. */
+  async finalizationGate(event: { sessionId: string; turnId: string }): Promise<GateVerdict> {
     await Promise.all([...this.pending]);
     for (const provider of this.providers) {
-      const patch = (await this.call(provider, 'onTurnComplete', [event])) as { text?: unknown } | undefined;
-      if (patch && typeof patch.text === 'string') return { text: patch.text, provider: provider.name };
+      const hook = hookOf(provider, 'onTurnFinalizationGate');
+      if (!hook) continue;
+      const verdict = (await hook(event)) as Partial<GateVerdict> | undefined;
+      if (verdict?.status === 'block') {
+        return {
+          status: 'block',
+          reasonCode: typeof verdict.reasonCode === 'string' ? verdict.reasonCode : 'FILE_SELECTION_FINALIZATION_BLOCKED',
+          message: typeof verdict.message === 'string' ? verdict.message : 'file_selection_finalization_blocked',
+          ...(typeof verdict.requiredToolName === 'string' && verdict.requiredToolName ? { requiredToolName: verdict.requiredToolName } : {}),
+          ...(typeof verdict.correctionPrompt === 'string' && verdict.correctionPrompt.trim() ? { correctionPrompt: verdict.correctionPrompt } : {}),
+        };
+      }
     }
-    return {};
+    return { status: 'allow' };
+  }
+
+  /** The providers' projections of the committed selection; a projection that fails fails the finalisation. */
+  async turnProjection(event: { sessionId: string; turnId: string; messageId?: string; text: string; cwd: string }): Promise<CombinedPatch> {
+    const patches: { patch: unknown; provider: string }[] = [];
+    for (const provider of this.providers) {
+      const hook = hookOf(provider, 'onTurnProjection');
+      if (hook) patches.push({ patch: await hook(event), provider: provider.name });
+    }
+    return combinePatches(patches);
   }
 
   async turnFinalized(event: { sessionId: string; turnId: string }): Promise<void> {
     for (const p of this.providers) await this.call(p, 'onTurnFinalized', [event]);
   }
+}
+
+export type GateVerdict = { status: 'allow' } | { status: 'block'; reasonCode: string; message: string; requiredToolName?: string; correctionPrompt?: string };
+
+export interface CombinedPatch {
+  text?: string;
+  metadataPatch?: Record<string, unknown>;
+  /** The provider whose text was taken, for log lines. */
+  provider?: string;
+}
+
+const isPatchRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The first text wins; metadata patches merge in provider order. */
+function combinePatches(patches: readonly { patch: unknown; provider: string }[]): CombinedPatch {
+  const out: CombinedPatch = {};
+  for (const { patch, provider } of patches) {
+    if (!isPatchRecord(patch)) continue;
+    if (out.text === undefined && typeof patch.text === 'string') {
+      out.text = patch.text;
+      out.provider = provider;
+    }
+    if (isPatchRecord(patch.metadataPatch)) out.metadataPatch = { ...(out.metadataPatch ?? {}), ...patch.metadataPatch };
+  }
+  return out;
 }

@@ -49,6 +49,8 @@ export interface FinalRecordState {
 export interface ToolCallRecord {
   name: string;
   input: unknown;
+  /** The stored tool-call message of the assistant. */
+  messageId?: string;
 }
 
 export interface DeviceChatEvidence {
@@ -103,6 +105,8 @@ export interface TurnStreamState {
   successfulToolUseIds: Set<string>;
   successfulFinalCommitMessages: { messageId: string; generation: number }[];
   successfulFileSelectionAuthorityObserved: boolean;
+  /** The data of the last successful selection commit, with its final-response mode, and the sequence of its call. */
+  fileSelectionCommit?: { data: Record<string, unknown>; sequence?: number };
 }
 
 export function createStreamingRecord(): StreamingRecordState {

@@ -183,6 +183,14 @@ describe('session channels', () => {
     expect(await call('agent:session:get', { sessionId: theirs })).toMatchObject({ success: false });
   });
 
+  it('get hands each message through the window preparation without changing the stored rows', async () => {
+    const id = fx.newSession();
+    fx.store.addMessage(id, { type: 'assistant', content: '', metadata: { isFallback: true, messageKey: 'K', messageArgs: {} } });
+    mount({ prepareMessageForWindow: <M>(m: M) => ({ ...(m as object), metadata: { shown: true } }) as M });
+    expect(await call('agent:session:get', { sessionId: id })).toMatchObject({ success: true, session: { messages: [{ metadata: { shown: true } }] } });
+    expect(fx.store.getSessionMessages(id)[0]?.metadata).toEqual({ isFallback: true, messageKey: 'K', messageArgs: {} });
+  });
+
   it('rename needs a title and the owner, and tells the title listener', async () => {
     const updateSessionTitle = vi.fn(() => {
       throw new Error('listener broke');

@@ -25,6 +25,8 @@ export interface AgentSessionChannelDeps {
   getUnifiedDeviceManager?: () => { getAllDevices(): unknown[] | Promise<unknown[]> } | undefined;
   a2aInputRequired?: { isA2aPermissionRequestId(requestId: string): boolean; respond(requestId: string, result: PermissionResult): unknown };
   image?: SessionImagePorts;
+  /** What a window receives of a stored message (the stored row itself is never changed). */
+  prepareMessageForWindow?: <M>(message: M) => M;
 }
 
 type Handler = (context: ChannelContext, request: Record<string, unknown>) => Promise<ResultRecord>;
@@ -84,7 +86,9 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
 
   const sessionRecord = (sessionId: string, userId: string): ResultRecord => {
     const session = deps.getAgentStore().getSession(sessionId, userId);
-    return session ? { success: true, session } : failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    const prepare = deps.prepareMessageForWindow;
+    return { success: true, session: prepare ? { ...session, messages: session.messages.map((m) => prepare(m)) } : session };
   };
 
   const runInBackground = (sessionId: string, run: Promise<void>, logText: string): void => {

@@ -6,7 +6,6 @@ import {
   createProcessSandboxBashExecutor,
   createSystemPromptComposer,
   createTolvexAgentRuntimeFactory,
-  fullFallbackKey,
   installBashExecutorBridge,
   loadSandboxConfig,
   resetSharedBackgroundTaskManagerForTests,
@@ -19,6 +18,7 @@ import type { AgentDefinition } from '@tolvex/engine';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { mainI18n } from '../i18n/mainI18n.js';
+import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
 import { getWindowsShellRuntime, type WindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.js';
 import { getAgentDefinitions } from './agentDefinitions.js';
 import { createBackgroundTaskManager, type BackgroundTaskBundle } from './backgroundTaskStartup.js';
@@ -138,7 +138,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
       ...(input.getScheduledTaskStore ? { getScheduledTaskStore: input.getScheduledTaskStore } : {}),
       ...(input.getSchedulerInstance ? { getSchedulerInstance: input.getSchedulerInstance } : {}),
     },
-    renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
+    renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)),
   };
   return { deps, findLocalPathByName, getAgentDefinitions: agents, getBackgroundTaskManager };
 }

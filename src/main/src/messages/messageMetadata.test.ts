@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MainI18n } from '../i18n/mainI18n.js';
-import { withNotificationPermissionAppName } from './notificationPermissionAppName.js';
+import { messageWithFallbackAppName, renderFallbackText, withNotificationPermissionAppName } from './notificationPermissionAppName.js';
 import { FILE_SELECTION_FAILURE_FLAG, stripInternalMessageMetadata } from './stripInternalMessageMetadata.js';
 
 describe('stripInternalMessageMetadata', () => {
@@ -34,5 +34,29 @@ describe('withNotificationPermissionAppName', () => {
     expect(withNotificationPermissionAppName('SCHEDULED_TASK_CREATED_WITH_NOTIFICATION_PERMISSION_GUIDE', args, t)).toBe(args);
     const other = { a: 1 };
     expect(withNotificationPermissionAppName('SOMETHING_ELSE', other, t)).toBe(other);
+  });
+});
+
+describe('permission guides as the windows and lists receive them', () => {
+  const t = (key: string, variables?: Record<string, string>) => (key === 'settingsPrivacyProductInterconnect' ? 'App' : `${key}|${JSON.stringify(variables ?? {})}`);
+  const guide = 'SCHEDULED_TASK_CREATED_WITH_NOTIFICATION_PERMISSION_GUIDE';
+
+  it.each([
+    ['a guide without a name', { isFallback: true, messageKey: guide, messageArgs: { taskName: 'w' } }, { taskName: 'w', notificationPermissionAppName: 'App' }],
+    ['a guide without arguments', { isFallback: true, messageKey: guide }, { notificationPermissionAppName: 'App' }],
+    ['a guide with a name', { isFallback: true, messageKey: guide, messageArgs: { notificationPermissionAppName: 'Mine' } }, { notificationPermissionAppName: 'Mine' }],
+    ['another fallback', { isFallback: true, messageKey: 'TURN_COMPLETE', messageArgs: {} }, {}],
+    ['a guide key on a message that is not a fallback', { messageKey: guide, messageArgs: {} }, {}],
+  ])('%s', (_name, metadata, args) => {
+    const before = JSON.stringify(metadata);
+    const message = { id: 'm', content: '', metadata };
+    const out = messageWithFallbackAppName(message, t);
+    expect(out.metadata.messageArgs ?? {}).toEqual(args);
+    expect(JSON.stringify(metadata)).toBe(before);
+    if (JSON.stringify(args) === JSON.stringify(metadata.messageArgs ?? {})) expect(out).toBe(message);
+  });
+
+  it('renders a guide with the app name and its other arguments as text values', () => {
+    expect(renderFallbackText(guide, { taskName: 'w', minutes: 5 }, t)).toBe('agent.fallback.' + guide + '|' + JSON.stringify({ taskName: 'w', minutes: '5', notificationPermissionAppName: 'App' }));
   });
 });

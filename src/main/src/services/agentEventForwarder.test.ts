@@ -45,6 +45,22 @@ describe('agent event forwarding', () => {
     ]);
   });
 
+  it('names the app of a streamed permission guide, in messages and updates, and leaves other messages as they are', () => {
+    const source = new EventEmitter();
+    const sent: Array<[string, Record<string, any>]> = [];
+    forwardAgentEvents(source, (channel, payload) => void sent.push([channel, payload as Record<string, any>]), undefined, undefined, (key) => `text of ${key}`);
+    const metadata = { isFallback: true, messageKey: 'SCHEDULED_TASK_CREATED_WITH_NOTIFICATION_PERMISSION_GUIDE', messageArgs: { taskName: 'water' } };
+    const plain = { id: 'm2', content: 'hi', metadata: { isStreaming: false } };
+    source.emit('message', 's1', { id: 'm1', content: '', metadata });
+    source.emit('messageUpdate', 's1', { messageId: 'm1', content: '', metadata });
+    source.emit('message', 's1', plain);
+    const expected = { taskName: 'water', notificationPermissionAppName: 'text of settingsPrivacyProductInterconnect' };
+    expect(sent[0]![1].message.metadata.messageArgs).toEqual(expected);
+    expect(sent[1]![1].metadata.messageArgs).toEqual(expected);
+    expect(sent[2]![1].message).toBe(plain);
+    expect(metadata.messageArgs).toEqual({ taskName: 'water' });
+  });
+
   it('a retried model call goes to the error card only, and its restarted reply is sent again from the start', () => {
     const { source, sent, deltas } = forwarded();
     source.emit('message', 's1', { id: 'm1', type: 'assistant', content: 'Half of ', metadata: { isStreaming: true } });

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { mainI18n } from '../i18n/mainI18n.js';
+import { messageWithFallbackAppName } from '../messages/notificationPermissionAppName.js';
 /** Sends the orchestrator's events to the windows on the agent event channels. */
 export const AGENT_EVENT_CHANNELS = {
   message: 'agent:stream:message',
@@ -31,7 +33,13 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * Streamed replies arrive as whole-content updates; windows receive the new text as deltas, and the stored
  * message (on `agent:stream:message`) replaces what they collected.
  */
-export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, largeContent?: LargeContentPort, updateCounter?: { count: number }): void {
+export function forwardAgentEvents(
+  source: EventSource,
+  broadcast: Broadcast,
+  largeContent?: LargeContentPort,
+  updateCounter?: { count: number },
+  translate: (key: string) => string = (key) => mainI18n.t(key),
+): void {
   const sentLength = new Map<string, number>();
   const forWindow = (sessionId: unknown, message: unknown): unknown => {
     if (!largeContent || !isRecord(message) || typeof message.content !== 'string' || message.content.length <= largeContent.threshold) return message;
@@ -46,7 +54,7 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, la
   source.on('message', (sessionId, message) => {
     const streaming = isRecord(message) && typeof message.id === 'string' && isRecord(message.metadata) ? message.metadata.isStreaming : undefined;
     if (streaming === false) sentLength.delete((message as { id: string }).id);
-    broadcast(AGENT_EVENT_CHANNELS.message, { sessionId, message: forWindow(sessionId, message) });
+    broadcast(AGENT_EVENT_CHANNELS.message, { sessionId, message: forWindow(sessionId, messageWithFallbackAppName(message, translate)) });
     // A streaming reply is born with its first piece of text; the window shows streamed text from deltas only.
     if (streaming === true) {
       const { id, content, metadata } = message as { id: string; content?: unknown; metadata: Record<string, unknown> };
@@ -58,7 +66,7 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, la
   });
   source.on('messageUpdate', (sessionId, update) => {
     if (!isRecord(update)) return;
-    broadcast(AGENT_EVENT_CHANNELS.messageUpdate, { sessionId, ...update });
+    broadcast(AGENT_EVENT_CHANNELS.messageUpdate, { sessionId, ...messageWithFallbackAppName(update, translate) });
     if (updateCounter) updateCounter.count += 1;
     const { messageId, content, metadata } = update;
     if (typeof messageId !== 'string' || typeof content !== 'string') return;

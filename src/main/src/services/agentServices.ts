@@ -27,6 +27,8 @@ import { forwardAgentEvents, type Broadcast, type LargeContentPort } from './age
 import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
+import { mainI18n } from '../i18n/mainI18n.js';
+import { messageWithFallbackAppName, renderFallbackText } from '../messages/notificationPermissionAppName.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
 import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
 import { buildOrchestratorDeps } from '../adapters/orchestratorDepsBuilder.js';
@@ -173,6 +175,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     getSessionRunner: () => runner,
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
+    prepareMessageForWindow: (message) => messageWithFallbackAppName(message, (key) => mainI18n.t(key)),
   }, 'lifecycle');
   forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent, getIpcUpdateCounter());
   log.info('agent services started', { workingDir });

@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SessionOrchestrator, createAccountCheck, fullFallbackKey } from '@tolvex/agent-engine-service';
+import { SessionOrchestrator, createAccountCheck } from '@tolvex/agent-engine-service';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { MainI18n } from '../i18n/mainI18n.js';
+import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
 import { windowChannelRegistry } from './agentServices.js';
 import { registerSessionListChannels, registerSessionTitleChannel, SESSION_LIST_CHANNELS as CH, SESSION_NOT_FOUND, trackActiveSession } from './sessionListChannels.js';
 
@@ -29,7 +30,7 @@ function setup(language: 'zh' | 'en' = 'en') {
     getCurrentAccountUserId: () => account,
     createAgentRuntime: () => ({ runTurn: () => new Promise<void>((resolve) => (release = resolve)) }),
     getDefaultAgentWorkingDir: () => dir,
-    renderFallback: (key, args) => i18n.t(fullFallbackKey(key), args),
+    renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => i18n.t(k, v)),
   });
   const ipc = new IpcMain();
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: () => account });
@@ -101,6 +102,24 @@ describe('session list channel', () => {
     const listed = (await t.call(CH.list, {})).sessions[0];
     expect(listed.subtitle).toBe(subtitle);
     expect(listed.title).toBe('t');
+  });
+});
+
+describe('permission guides in the list', () => {
+  it.each([
+    ['zh', '设备互联', undefined],
+    ['en', 'Device interconnect', undefined],
+    ['en', 'Mine', 'Mine'],
+  ] as const)('name the app in the %s preview (%s), the stored row unchanged', async (language, appName, given) => {
+    const t = setup(language);
+    const id = t.newSession();
+    t.store.addMessage(id, { type: 'user', content: 'q' });
+    const messageArgs = { clock: '08:00', taskName: 'water', ...(given ? { notificationPermissionAppName: given } : {}) };
+    const reply = t.store.addMessage(id, { type: 'assistant', content: '', metadata: { isFallback: true, messageKey: 'SCHEDULED_TASK_CREATED_CLOCK_WITH_NOTIFICATION_PERMISSION_GUIDE', messageArgs } });
+    const listed = (await t.call(CH.list, {})).sessions[0];
+    expect(listed.subtitle).toContain(appName);
+    expect(listed.subtitle).toContain('water');
+    expect(t.store.getMessage(id, reply.id)?.metadata?.messageArgs).toEqual(messageArgs);
   });
 });
 

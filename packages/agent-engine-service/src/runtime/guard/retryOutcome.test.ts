@@ -65,6 +65,22 @@ describe('evaluateRetryOutcome and the fallback it selects', () => {
   });
 });
 
+describe('the transfer notice after a pass that sent files', () => {
+  const transfer = (isError: boolean, metadata: Record<string, unknown>) =>
+    selectGuardFallbackMessage(evaluateRetryOutcome(input({ patternKey: 'local_file_send', toolResults: [result('transfer_file', isError, { metadata })] })));
+  const device = { targetDevice: { deviceId: 'phone-1', deviceName: ' Mate 60 ' } };
+  it.each([
+    ['completed over the cloud', false, { ...device, channel: 'cloud', transferStatus: 'completed', files: [{ name: '/tmp/a.pdf' }, { name: 'b.txt' }] }, 'TRANSFER_FILE_COMPLETED', { files: 'a.pdf, b.txt', device: 'Mate 60' }],
+    ['completed over the nearby link', false, { ...device, channel: 'interconnect', transferStatus: 'completed', files: [{ name: 'a.pdf' }] }, 'TRANSFER_FILE_COMPLETED_INTERCONNECT', { files: 'a.pdf', device: 'Mate 60' }],
+    ['completed over continuity', false, { ...device, channel: 'continuity', transferStatus: 'completed', files: [{ name: 'a.pdf' }] }, 'TRANSFER_FILE_COMPLETED_CONTINUITY', { files: 'a.pdf', device: 'Mate 60' }],
+    ['only accepted, not yet received', false, { ...device, channel: 'cloud', transferStatus: 'accepted', files: [{ name: 'a.pdf' }] }, 'TRANSFER_FILE_INCOMPLETE', { files: 'a.pdf', device: 'Mate 60' }],
+    ['a failure with only a manifest', true, { manifest: { channel: 'cloud', items: [{ requestedPath: 'C:\\docs\\plan.docx' }] } }, 'TRANSFER_FILE_INCOMPLETE', { files: 'plan.docx', device: '' }],
+  ])('%s', (_name, isError, metadata, key, args) => {
+    const message = transfer(isError, metadata);
+    expect(message?.metadata).toMatchObject({ messageKey: key, messageArgs: args, sourceToolName: 'transfer_file' });
+  });
+});
+
 describe('collectTransferredFileNames', () => {
   it('takes up to 20 distinct base names from files, else from the manifest items', () => {
     const files = Array.from({ length: 25 }, (_, i) => ({ name: `C:\\out\\f${i}.txt` }));

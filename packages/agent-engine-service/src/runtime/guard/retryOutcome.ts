@@ -165,16 +165,23 @@ export function collectTransferredFileNames(result: unknown): string[] {
   return names.slice(0, 20);
 }
 
+/**
+ * The transfer notice, from the `transfer_file` result's own metadata: the target's `deviceName`, the
+ * `channel` actually used, and whether the transfer reached its end (`transferStatus` "completed"; an
+ * "accepted" one is still on its way and is not reported as delivered).
+ */
 function transferFallback(result: GuardToolResult): FallbackMessage {
   const metadata = result.metadata ?? {};
-  const files = collectTransferredFileNames(metadata).join(', ');
+  const names = collectTransferredFileNames(metadata);
   const channel = typeof metadata.channel === 'string' ? metadata.channel : '';
+  const target = isRecord(metadata.targetDevice) ? metadata.targetDevice : {};
+  const completed = !result.isError && metadata.transferStatus !== 'accepted';
   let key: AgentFallbackKey = 'TRANSFER_FILE_COMPLETED';
-  if (result.isError) key = 'TRANSFER_FILE_INCOMPLETE';
+  if (!completed) key = 'TRANSFER_FILE_INCOMPLETE';
   else if (channel === 'interconnect') key = 'TRANSFER_FILE_COMPLETED_INTERCONNECT';
   else if (channel === 'continuity') key = 'TRANSFER_FILE_COMPLETED_CONTINUITY';
-  const device = typeof metadata.targetDeviceName === 'string' ? metadata.targetDeviceName : '';
-  return fallbackMessage(key, { files, device }, { sourceToolName: 'transfer_file' });
+  const device = typeof target.deviceName === 'string' ? target.deviceName.trim() : '';
+  return fallbackMessage(key, { files: names.join(', '), device }, { sourceToolName: 'transfer_file' });
 }
 
 export function selectGuardFallbackMessage(outcome: RetryOutcome): FallbackMessage | undefined {
