@@ -28,7 +28,7 @@ import { processUserInput } from './utils/swarm/teamServices.js';
 import { SYNTHETIC_TEXT_SET } from './utils/messages/constants.js';
 import { emptyUsage, updateUsage, accumulateUsage } from './services/api/usage.js';
 import { flushSessionStorage, recordTranscript } from './utils/sessionStorage/sessionStorage.js';
-import { productionQueryDeps } from './query/deps.js';
+import { productionQueryDeps, compactionDeps } from './query/deps.js';
 import { query } from './query/query.js';
 import { runToolBatches } from './services/tools/toolOrchestration.js';
 import { getSystemContext, getUserContext } from './context/sessionContext.js';
@@ -840,7 +840,7 @@ function safeProductionDeps(callModel: CallModel) {
   try {
     return productionQueryDeps();
   } catch {
-    return { callModel, microcompact: async <T>(m: T[]) => ({ messages: m }), autocompact: async () => ({}), uuid: () => randomUUID() };
+    return { callModel, ...compactionDeps(), uuid: () => randomUUID() };
   }
 }
 
