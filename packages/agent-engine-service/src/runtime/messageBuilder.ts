@@ -3,6 +3,7 @@ import { createAssistantMessage, createUserMessage, type AnyBlock, type Message 
 import type { AgentMessage } from '@tolvex/infra-dal';
 import type { ImageAttachment } from '../services/runtimeContract.js';
 import { resolveUserImageContent } from './imageAttachmentNormalizer.js';
+import { COMPACT_SUMMARY_KEY } from './compactionRecord.js';
 
 export interface ModelHistoryOptions {
   /** Messages that belong to the turn being started (its prompt is submitted separately). */
@@ -10,6 +11,11 @@ export interface ModelHistoryOptions {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function compactSummaryOf(m: AgentMessage): string | undefined {
+  const summary = m.type === 'system' ? m.metadata?.[COMPACT_SUMMARY_KEY] : undefined;
+  return typeof summary === 'string' && summary.trim() !== '' ? summary : undefined;
+}
 
 function leftOutOfHistory(m: AgentMessage): boolean {
   const meta = m.metadata ?? {};
@@ -21,8 +27,12 @@ function leftOutOfHistory(m: AgentMessage): boolean {
  * tool_use block and its tool_result block. Calls without a result (a stopped turn) are dropped with
  * their orphaned results, so the model never sees a dangling call.
  */
-export function buildModelHistory(stored: readonly AgentMessage[], options: ModelHistoryOptions = {}): Message[] {
+export function buildModelHistory(all: readonly AgentMessage[], options: ModelHistoryOptions = {}): Message[] {
   const skip = options.excludeMessageIds ?? new Set<string>();
+  // A compaction replaced everything before it with its summary: the history starts there.
+  let from = -1;
+  for (let i = all.length - 1; i >= 0 && from < 0; i--) if (compactSummaryOf(all[i]!) !== undefined && !skip.has(all[i]!.id)) from = i;
+  const stored = from >= 0 ? all.slice(from + 1) : all;
   const results = new Set<string>();
   const calls = new Set<string>();
   for (const m of stored) {
@@ -31,7 +41,7 @@ export function buildModelHistory(stored: readonly AgentMessage[], options: Mode
     if (m.type === 'tool_result') results.add(id);
     if (m.type === 'tool_use') calls.add(id);
   }
-  const out: Message[] = [];
+  const out: Message[] = from >= 0 ? [createUserMessage({ content: compactSummaryOf(all[from]!)!, isCompactSummary: true, isVisibleInTranscriptOnly: true })] : [];
   for (const m of stored) {
     if (skip.has(m.id) || leftOutOfHistory(m)) continue;
     switch (m.type) {

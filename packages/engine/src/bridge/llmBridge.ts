@@ -644,7 +644,8 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
       return;
     }
     // A request the service found too long goes back to the loop as a prompt-too-long reply, which compaction can recover.
-    if (!aborted && (terminalErrorType === 'context_overflow' || /prompt is too long/i.test(errorText(error)))) {
+    const overflow = terminalErrorType === 'context_overflow' || (error as { errorType?: unknown })?.errorType === 'context_overflow';
+    if (!aborted && (overflow || /prompt is too long/i.test(errorText(error)))) {
       yield createAssistantAPIErrorMessage({ content: PROMPT_TOO_LONG_ERROR_MESSAGE, error: 'invalid_request', errorDetails: errorText(error) });
       return;
     }
