@@ -27,26 +27,38 @@ function collapseSummaryMessage(c: CommittedCollapse): UserMessage {
 /** The list as the model sees it: each committed span replaced by its summary message. */
 export function projectCollapsedView(messages: readonly Message[], state: CollapseState = getCollapseState()): Message[] {
   if (state.committed.length === 0) return messages as Message[];
+  // Only the span ends are looked up: this runs before every model call over the whole history.
   const index = new Map<string, number>();
-  for (let k = 0; k < messages.length; k++) index.set(uuidOf(messages[k]!), k);
+  for (const c of state.committed) {
+    index.set(c.firstArchivedUuid, -1);
+    index.set(c.lastArchivedUuid, -1);
+  }
+  let found = 0;
+  for (let k = 0; k < messages.length && found < index.size; k++) {
+    const uuid = uuidOf(messages[k]!);
+    if (index.get(uuid) === -1) {
+      index.set(uuid, k);
+      found++;
+    }
+  }
   const spans: { first: number; last: number; commit: CommittedCollapse }[] = [];
   for (const commit of state.committed) {
-    const first = index.get(commit.firstArchivedUuid);
-    const last = index.get(commit.lastArchivedUuid);
-    if (first === undefined || last === undefined) continue;
+    const first = index.get(commit.firstArchivedUuid)!;
+    const last = index.get(commit.lastArchivedUuid)!;
+    if (first < 0 || last < 0) continue;
     spans.push({ first, last, commit });
   }
   if (spans.length === 0) return messages as Message[];
   spans.sort((a, b) => a.first - b.first);
-  const archived = new Uint8Array(messages.length);
-  for (const s of spans) archived.fill(1, s.first, s.last + 1);
   const out: Message[] = [];
-  let next = 0;
-  for (let k = 0; k < messages.length; k++) {
-    while (next < spans.length && spans[next]!.first <= k) out.push(collapseSummaryMessage(spans[next++]!.commit));
-    if (!archived[k]) out.push(messages[k]!);
+  // Kept runs are copied whole; summaries go in front of the first message of their span.
+  let k = 0;
+  for (const s of spans) {
+    if (s.first > k) for (let j = k; j < s.first; j++) out.push(messages[j]!);
+    out.push(collapseSummaryMessage(s.commit));
+    k = Math.max(k, s.last + 1, s.first);
   }
-  while (next < spans.length) out.push(collapseSummaryMessage(spans[next++]!.commit));
+  for (let j = k; j < messages.length; j++) out.push(messages[j]!);
   return out;
 }
 
