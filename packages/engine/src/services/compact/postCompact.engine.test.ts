@@ -7,7 +7,7 @@ import { addInvokedSkill, setOriginalCwd } from '../../bootstrap/state.js';
 import { createAssistantMessage, createUserMessage } from '../../utils/messages/constructors.js';
 import { createFileStateCacheWithSizeLimit } from '../../utils/fileStateCache.js';
 import { getPlanFilePath } from '../../utils/plans.js';
-import { getDefaultAppState } from '../../state/AppStateStore.js';
+import { getDefaultAppState, type AppState } from '../../state/AppStateStore.js';
 import { createHookSandbox, type HookSandbox } from '../../../test/hookSandbox.js';
 import { collectSdkMessages, scriptedEngineHost } from '../../../test/scriptedEngineHost.js';
 import { resetAnalyticsForTests, setEngineEventSink, setFeatureValues } from '../analytics/index.js';
@@ -79,7 +79,7 @@ describe('after a full compaction', () => {
         a1: { type: 'local_agent', agentId: 'a1', status: 'running', description: 'research', retrieved: false, progress: { summary: 'halfway' } },
         a2: { type: 'local_agent', agentId: 'a2', status: 'pending', description: 'not yet', retrieved: false },
       },
-    } as never;
+    } as unknown as AppState;
     const { engine, client } = scriptedEngineHost(sb.root, [SUMMARY, { steps: [{ text: 'continuing' }] }], {
       initialMessages: longHistory(),
       readFileCache: cache,

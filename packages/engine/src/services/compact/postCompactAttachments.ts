@@ -6,13 +6,10 @@ import { getInvokedSkillsForAgent } from '../../bootstrap/state.js';
 import { getInstructionFilePath, type InstructionFileKind } from '../../utils/config.js';
 import { getPlanFilePath } from '../../utils/plans.js';
 import type { FileState } from '../../utils/fileStateCache.js';
-import { logForDebugging } from '../../utils/debug.js';
-import { FileReadTool } from '../../tools/FileReadTool/FileReadTool.js';
-import { FileTooLargeError, MaxFileReadTokenExceededError } from '../../tools/FileReadTool/fileReadErrors.js';
+import { generateFileAttachment } from '../../utils/attachments/generateFileAttachment.js';
 import { isLocalAgentTask } from '../../tasks/LocalAgentTask/localAgentTask.js';
 import {
   createAttachmentMessage,
-  createCompactFileReferenceAttachment,
   createInvokedSkillsAttachment,
   createPlanFileReferenceAttachment,
   createPlanModeAttachment,
@@ -20,12 +17,10 @@ import {
   getAgentListingDeltaAttachment,
   getDeferredToolsDeltaAttachment,
   getMcpInstructionsDeltaAttachment,
-  toDisplayPath,
   type AttachmentRecord,
   type InvokedSkill,
 } from '../../utils/attachments/index.js';
 import { estimateTokens } from '../tokenEstimation.js';
-import { logEngineEvent } from '../analytics/index.js';
 
 export const MAX_RESTORED_FILES = 5;
 export const RESTORED_FILE_MAX_TOKENS = 5000;
@@ -49,18 +44,9 @@ function isPlanOrMemoryFile(path: string, agentId: string | undefined): boolean 
 }
 
 /** One file read again under the restore limit: its content, a reference when too big, nothing when unreadable. */
-async function readFileForRestore(path: string, context: ToolUseContext): Promise<AttachmentRecord | null> {
-  try {
-    const limited = { ...context, fileReadingLimits: { maxTokens: RESTORED_FILE_MAX_TOKENS } } as ToolUseContext;
-    const result = await FileReadTool.call({ file_path: path } as never, limited, (async () => ({ behavior: 'allow' })) as never, undefined as never);
-    logEngineEvent('pellam_post_compact_file_restore_success', {});
-    return { type: 'file', filename: path, content: result.data, displayPath: toDisplayPath(path) } as AttachmentRecord;
-  } catch (error) {
-    if (error instanceof MaxFileReadTokenExceededError || error instanceof FileTooLargeError) return createCompactFileReferenceAttachment(path);
-    logEngineEvent('pellam_post_compact_file_restore_error', {});
-    logForDebugging(`post-compact restore skipped ${path}: ${String(error)}`);
-    return null;
-  }
+function readFileForRestore(path: string, context: ToolUseContext): Promise<AttachmentRecord | null> {
+  const limited = { ...context, fileReadingLimits: { maxTokens: RESTORED_FILE_MAX_TOKENS } } as ToolUseContext;
+  return generateFileAttachment(path, limited, 'pellam_post_compact_file_restore_success', 'pellam_post_compact_file_restore_error', 'compact');
 }
 
 const tokensOf = (m: AttachmentMessage) => estimateTokens(JSON.stringify(m));

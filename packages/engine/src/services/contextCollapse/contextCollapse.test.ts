@@ -24,8 +24,10 @@ const call = (id: string, name = 'Read') => createAssistantMessage({ content: [{
 const result = (id: string, text = 'data') => createUserMessage({ content: [{ type: 'tool_result', tool_use_id: id, content: text } as AnyBlock] });
 const context = { options: { mainLoopModel: 'plain-test-model' } } as unknown as ToolUseContext;
 
-function conversation(rounds: number, padding = 0): Message[] {
-  const out: Message[] = [];
+type Stored = Message & { uuid: string };
+
+function conversation(rounds: number, padding = 0): Stored[] {
+  const out: Stored[] = [];
   for (let r = 0; r < rounds; r++) out.push(user(`question ${r} ${'p'.repeat(padding)}`), call(`t${r}`), result(`t${r}`), reply(`answer ${r}`));
   return out;
 }

@@ -3,6 +3,7 @@
  * transcript as they are, so kind names and field names are part of the stored format.
  */
 import type { AnyBlock, MessageOrigin } from '../../types/message.js';
+import type { InstructionFileRecord } from '../tolvexmd.js';
 
 /** Text content of a text file as the Read tool and the already-read shortcut describe it. */
 export type TextFileContent = {
@@ -60,7 +61,6 @@ export type EditedTextFileAttachment = { type: 'edited_text_file'; filename: str
 export type EditedImageFileAttachment = { type: 'edited_image_file'; filename: string; content: unknown };
 /** `content` is the instruction-file record of the loader. */
 export type NestedMemoryAttachment = { type: 'nested_memory'; path: string; content: InstructionFileRecord; displayPath: string };
-export type InstructionFileRecord = { path: string; type: string; content: string; globs?: string[]; parent?: string; [k: string]: unknown };
 export type DynamicSkillAttachment = { type: 'dynamic_skill'; skillDir: string; skillNames: string[]; displayPath: string };
 export type SkillListingAttachment = { type: 'skill_listing'; content: string; skillCount: number; isInitial: boolean };
 export type PlanModeReentryAttachment = { type: 'plan_mode_reentry'; planFilePath: string };
