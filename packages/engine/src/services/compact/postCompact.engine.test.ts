@@ -13,6 +13,7 @@ import { collectSdkMessages, scriptedEngineHost } from '../../../test/scriptedEn
 import { resetAnalyticsForTests, setEngineEventSink, setFeatureValues } from '../analytics/index.js';
 import { resetAllCollapseStatesForTests } from '../contextCollapse/collapseState.js';
 import { runAutoCompaction } from './autoCompact.js';
+import { compactHistory, NOT_ENOUGH_MESSAGES } from './compactHistory.js';
 import { SKILL_TRUNCATION_MARKER } from './postCompactAttachments.js';
 import type { ToolUseContext } from '../../Tool.js';
 
@@ -139,5 +140,48 @@ describe('automatic compaction failures', () => {
     expect(counts).toEqual([1, 2, 3, undefined]);
     expect(events.filter((e) => e.name === 'pellam_compact_started')).toHaveLength(3);
     expect(events.filter((e) => e.name === 'pellam_compact_failed').map((e) => e.fields.reason)).toEqual(['unexpected_error', 'unexpected_error', 'unexpected_error']);
+  });
+});
+
+describe('compactHistory called directly', () => {
+  function contextAnswering(reply: Message | null): ToolUseContext {
+    const callModel = (async function* () {
+      if (reply) yield reply;
+    }) as never;
+    return {
+      options: { mainLoopModel: 'plain-test-model', tools: [], agentDefinitions: { activeAgents: [] }, querySource: 'sdk' },
+      abortController: new AbortController(),
+      getAppState: () => getDefaultAppState(),
+      setResponseLength: () => {},
+      readFileState: createFileStateCacheWithSizeLimit(5),
+      callModel,
+    } as unknown as ToolUseContext;
+  }
+  const paramsFor = (context: ToolUseContext, messages: Message[]) => ({ systemPrompt: [], userContext: {}, systemContext: {}, toolUseContext: context, forkContextMessages: messages });
+
+  it('joins both hook reports into the display message', async () => {
+    sb.setHooks({
+      PreCompact: [{ matcher: 'auto', hooks: [{ type: 'command', command: "cat > /dev/null; printf 'pre said'" }] }],
+      PostCompact: [{ matcher: 'auto', hooks: [{ type: 'command', command: "cat > /dev/null; printf 'post said'" }] }],
+    });
+    const context = contextAnswering(createAssistantMessage({ content: '<summary>s</summary>' }));
+    const messages = longHistory();
+    const result = await compactHistory(messages, context, paramsFor(context, messages), true, null, true);
+    const lines = result.userDisplayMessage!.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^PreCompact \[.*\] completed successfully: pre said$/);
+    expect(lines[1]).toMatch(/^PostCompact \[.*\] completed successfully: post said$/);
+    expect(result.boundaryMarker).toMatchObject({ subtype: 'compact_boundary', logicalParentUuid: (messages.at(-1) as { uuid: string }).uuid, compactMetadata: { trigger: 'auto' } });
+  });
+
+  it.each([
+    ['no messages', [] as Message[], createAssistantMessage({ content: 'x' }), NOT_ENOUGH_MESSAGES, 'unexpected_error'],
+    ['a reply without text', longHistory(), createAssistantMessage({ content: [] }), 'Failed to generate conversation summary - response did not contain valid text content', 'no_summary'],
+    ['no reply at all', longHistory(), null, 'Compaction interrupted · This may be due to network issues — please try again.', 'no_streaming_response'],
+  ])('%s fails with its text and one failure event', async (_name, messages, reply, text, reason) => {
+    const context = contextAnswering(reply);
+    await expect(compactHistory(messages, context, paramsFor(context, messages), true, null, true)).rejects.toThrow(text);
+    const failures = events.filter((e) => e.name === 'pellam_compact_failed');
+    expect(failures.map((e) => e.fields.reason)).toEqual([reason]);
   });
 });
