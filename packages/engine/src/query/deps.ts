@@ -1,6 +1,5 @@
 import type { CallModel, OutputTokenPolicy, SideCallHandler } from '../types/llmProtocol.js';
-import { microcompactMessages } from '../services/compact/microCompact.js';
-import { runAutoCompaction } from '../services/compact/autoCompact.js';
+import type { AutocompactStep, MicrocompactStep } from '../services/compact/compactionTypes.js';
 
 export const LLM_BRIDGE_NOT_INSTALLED =
   '[Tolvex] LLM bridge not installed — all engine LLM calls require bridge. Ensure TolvexAgentRuntime.runFullQueryEngine() installs the bridge before any LLM call.';
@@ -54,15 +53,19 @@ export function getSideCallHandler(): SideCallHandler {
 /** What the loop calls out to; tests and hosts replace parts of it. */
 export interface QueryDeps {
   callModel: CallModel;
-  microcompact: typeof microcompactMessages;
-  autocompact: typeof runAutoCompaction;
+  microcompact: MicrocompactStep;
+  autocompact: AutocompactStep;
   uuid: () => string;
   isOtkSlotEnabled?: () => boolean;
 }
 
 /** The compaction steps of production, for a loop whose model call comes from elsewhere. */
+// Loaded on first use: compaction itself runs the query loop (its summary fork) and would otherwise import this module back.
 export function compactionDeps(): Pick<QueryDeps, 'microcompact' | 'autocompact'> {
-  return { microcompact: microcompactMessages, autocompact: runAutoCompaction };
+  return {
+    microcompact: async (...args) => (await import('../services/compact/microCompact.js')).microcompactMessages(...args),
+    autocompact: async (...args) => (await import('../services/compact/autoCompact.js')).runAutoCompaction(...args),
+  };
 }
 
 export function productionQueryDeps(): QueryDeps {

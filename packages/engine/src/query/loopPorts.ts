@@ -7,7 +7,8 @@ import { getAttachmentMessages } from '../utils/attachments/getAttachmentMessage
 import { getSubAgentInboxMessages } from '../utils/attachments/siblingMailboxAttachments.js';
 
 import { recoverFromOverflow } from '../services/contextCollapse/contextCollapse.js';
-import { isReactiveCompactEnabled, isWithheldMediaSizeError, tryReactiveCompact, type ReactiveCompactArgs } from '../services/compact/reactiveCompact.js';
+import type { ReactiveCompactArgs } from '../services/compact/compactionTypes.js';
+import { isReactiveCompactEnabled, isWithheldMediaSizeError } from '../services/compact/reactiveCompactChecks.js';
 import { buildPostCompactMessages } from '../services/compact/compactionResult.js';
 import { getContextWarningState, isAutoCompactEnabled } from '../services/compact/contextWindow.js';
 import { estimateContextTokens } from '../utils/tokens.js';
@@ -44,7 +45,8 @@ const defaults: LoopPorts = {
   getSiblingMailboxAttachments: getSubAgentInboxMessages,
   recoverFromOverflow: async (messages, querySource) => recoverFromOverflow(messages, querySource),
   tryReactiveCompact: async (args) => {
-    const result = await tryReactiveCompact(args);
+    // Loaded on first use: its summary request runs the query loop, which imports this module.
+    const result = await (await import('../services/compact/reactiveCompact.js')).tryReactiveCompact(args);
     return result ? { messages: buildPostCompactMessages(result) } : null;
   },
   isReactiveCompactEnabled,

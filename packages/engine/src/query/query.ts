@@ -42,7 +42,7 @@ import { checkThinkingDivergence, createGuardState } from './turnGuards.js';
 import { applyCollapsesIfNeeded } from '../services/contextCollapse/contextCollapse.js';
 import { buildPostCompactMessages } from '../services/compact/compactionResult.js';
 import { getLastIterationTokens, getUsageTotal } from '../utils/tokens.js';
-import type { CacheSafeParams } from '../tools/AgentTool/forkedAgent.js';
+import type { CacheSafeParams } from '../services/compact/compactionTypes.js';
 
 /** One user message per tool use of each reply, closing calls that will never run. */
 export function syntheticErrorResults(assistantMessages: AssistantMessage[], text: string): UserMessage[] {

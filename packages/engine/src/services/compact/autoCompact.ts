@@ -1,6 +1,6 @@
 import type { Message } from '../../types/message.js';
 import type { ToolUseContext } from '../../Tool.js';
-import type { CacheSafeParams } from '../../tools/AgentTool/forkedAgent.js';
+import type { AutoCompactOutcome, AutoCompactTracking, CacheSafeParams } from './compactionTypes.js';
 import { markPostCompaction } from '../../bootstrap/state.js';
 import { isTruthyEnvValue } from '../../utils/envUtils.js';
 import { logForDebugging } from '../../utils/debug.js';
@@ -15,16 +15,7 @@ import { trySessionMemoryCompaction } from './sessionMemoryCompact.js';
 
 export const MAX_CONSECUTIVE_AUTOCOMPACT_FAILURES = 3;
 
-export interface AutoCompactTracking {
-  compacted: boolean;
-  turnId: string;
-  turnCounter: number;
-  consecutiveFailures?: number;
-}
-
-export type AutoCompactOutcome =
-  | { wasCompacted: false; consecutiveFailures?: number }
-  | { wasCompacted: true; compactionResult: CompactionResult; consecutiveFailures?: 0 };
+export type { AutoCompactOutcome, AutoCompactTracking } from './compactionTypes.js';
 
 /** The loop's step before every model call; failures come back as a count, never as an exception. */
 export async function runAutoCompaction(

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AssistantMessage, Message } from '../../types/message.js';
 import type { ToolUseContext } from '../../Tool.js';
-import type { CacheSafeParams } from '../../tools/AgentTool/forkedAgent.js';
+import type { CacheSafeParams } from './compactionTypes.js';
 import { createCompactBoundaryMessage, createUserMessage } from '../../utils/messages/constructors.js';
 import { getAssistantMessageText } from '../../utils/messages/queries.js';
 import { estimateContextTokens, getAssistantUsage, getUsageTotal } from '../../utils/tokens.js';

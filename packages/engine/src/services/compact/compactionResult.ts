@@ -1,5 +1,12 @@
 import type { AssistantMessage, AttachmentMessage, Message, SystemCompactBoundaryMessage, UserMessage } from '../../types/message.js';
-import type { UsageRecord } from '../../utils/tokens.js';
+
+/** The summary reply's usage, as the model service reported it. */
+export interface CompactionUsage {
+  input_tokens: number;
+  output_tokens: number;
+  cache_creation_input_tokens?: number | null;
+  cache_read_input_tokens?: number | null;
+}
 
 export interface CompactionResult {
   boundaryMarker: SystemCompactBoundaryMessage;
@@ -11,7 +18,7 @@ export interface CompactionResult {
   preCompactTokenCount?: number;
   postCompactTokenCount?: number;
   truePostCompactTokenCount?: number;
-  compactionUsage?: UsageRecord;
+  compactionUsage?: CompactionUsage;
 }
 
 export interface CompactionTrackingInfo {

@@ -1,45 +1,19 @@
 import type { Message } from '../../types/message.js';
-import type { CacheSafeParams } from '../../tools/AgentTool/forkedAgent.js';
+import type { ReactiveCompactArgs } from './compactionTypes.js';
 import { logForDebugging } from '../../utils/debug.js';
 import { logEngineError } from '../../utils/log.js';
 import { normalizeQuerySource } from '../../utils/model/querySource.js';
 import { logEngineEvent } from '../analytics/index.js';
-import { isPromptTooLongMessage } from '../api/errorTexts.js';
 import { setSessionMemoryCursor } from '../api/sessionMemoryUtils.js';
 import { isAutoCompactEnabled } from './contextWindow.js';
+export { isReactiveCompactEnabled, isReactiveOnlyMode, isWithheldMediaSizeError, isWithheldPromptTooLong, MEDIA_ERROR_MARKERS } from './reactiveCompactChecks.js';
 import { compactHistory, isUserAbort } from './compactHistory.js';
 import { buildPostCompactMessages, type CompactionResult } from './compactionResult.js';
 import { runPostCompactCleanup } from './postCompactCleanup.js';
 
 export const MAX_REACTIVE_RECOVERY_DEPTH = 1;
 export const POST_COMPACT_SIZE_LIMIT = 30 * 1024 * 1024;
-export const MEDIA_ERROR_MARKERS = ['Image was too large', 'image exceeds', 'image dimensions exceed', 'PDF too large', 'Request too large', 'Request Entity Too Large'];
-
-export function isReactiveCompactEnabled(): boolean {
-  return isAutoCompactEnabled();
-}
-
-export function isReactiveOnlyMode(): boolean {
-  return false;
-}
-
-export function isWithheldPromptTooLong(message: Message): boolean {
-  return message.type === 'assistant' && isPromptTooLongMessage(message);
-}
-
-export function isWithheldMediaSizeError(message: Message): boolean {
-  if (message.type !== 'assistant' || message.isApiErrorMessage !== true) return false;
-  return message.message.content.some((b) => b.type === 'text' && MEDIA_ERROR_MARKERS.some((m) => ((b as { text?: string }).text ?? '').includes(m)));
-}
-
-export interface ReactiveCompactArgs {
-  hasAttempted: boolean;
-  querySource: string;
-  aborted: boolean;
-  messages: Message[];
-  cacheSafeParams: CacheSafeParams;
-  recoveryDepth?: number;
-}
+export type { ReactiveCompactArgs } from './compactionTypes.js';
 
 function byteSize(messages: Message[]): number {
   try {
