@@ -60,11 +60,15 @@ export interface QueryDeps {
 }
 
 /** The compaction steps of production, for a loop whose model call comes from elsewhere. */
-// Loaded on first use: compaction itself runs the query loop (its summary fork) and would otherwise import this module back.
+// Compaction runs the query loop itself (its summary fork) and would import this module back, so it is
+// loaded apart; the load starts with this module so that the first model call does not wait for it.
+const compaction = Promise.all([import('../services/compact/microCompact.js'), import('../services/compact/autoCompact.js')]);
+compaction.catch(() => undefined);
+
 export function compactionDeps(): Pick<QueryDeps, 'microcompact' | 'autocompact'> {
   return {
-    microcompact: async (...args) => (await import('../services/compact/microCompact.js')).microcompactMessages(...args),
-    autocompact: async (...args) => (await import('../services/compact/autoCompact.js')).runAutoCompaction(...args),
+    microcompact: async (...args) => (await compaction)[0].microcompactMessages(...args),
+    autocompact: async (...args) => (await compaction)[1].runAutoCompaction(...args),
   };
 }
 

@@ -40,13 +40,16 @@ async function collectAttachmentMessages(args: Parameters<LoopPorts['getAttachme
   return out;
 }
 
+// Its summary request runs the query loop, which imports this module: loaded apart, starting now.
+const reactiveCompaction = import('../services/compact/reactiveCompact.js');
+reactiveCompaction.catch(() => undefined);
+
 const defaults: LoopPorts = {
   getAttachmentMessages: collectAttachmentMessages,
   getSiblingMailboxAttachments: getSubAgentInboxMessages,
   recoverFromOverflow: async (messages, querySource) => recoverFromOverflow(messages, querySource),
   tryReactiveCompact: async (args) => {
-    // Loaded on first use: its summary request runs the query loop, which imports this module.
-    const result = await (await import('../services/compact/reactiveCompact.js')).tryReactiveCompact(args);
+    const result = await (await reactiveCompaction).tryReactiveCompact(args);
     return result ? { messages: buildPostCompactMessages(result) } : null;
   },
   isReactiveCompactEnabled,
