@@ -53,6 +53,7 @@ import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js
 import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
+import { initializeOtaUpdater, peekOtaUpdateService, programInstallOptions, type OtaProgramContext } from './update/otaProgramWiring.js';
 
 const log = createLogger('Main');
 
@@ -123,6 +124,7 @@ export async function runMainProgram(): Promise<void> {
     },
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
+      await peekOtaUpdateService()?.installOnQuitIfReady();
       stopProgramScheduler();
       disposeBench();
       await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
@@ -135,12 +137,25 @@ export async function runMainProgram(): Promise<void> {
     },
     // Through the shell, so the instance lock and the relay's port file are released first.
     exitProcess: (code) => app.exit(code),
+    nativeQuitTracker: { hasNativeQuitStarted: () => peekOtaUpdateService()?.getUpdater()?.hasNativeQuitStarted() ?? false, dispose: () => undefined },
   });
+  const otaContext: OtaProgramContext = {
+    userDataDir: userData,
+    resourcesPath: path.join(app.getAppPath(), 'resources'),
+    isPackaged: app.isPackaged,
+    getVersion: () => AppVersionUtil.getFullVersion(),
+    getFlavor: () => resolveProductFlavor().flavor,
+    broadcast: broadcastToAllWindows,
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
+    requestOtaInstallQuit: (reason) => quitController.requestOtaInstallQuit(reason),
+  };
   installSecondInstanceHandler(app, quitController);
   const agentArea = registerAgentAreaChannels(shell.ipcMain, {
     userDataDir: userData,
     // Plain http to a loopback server only in a development build that asks for it.
     getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
+    update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
     getLanguage: () => mainI18n.getLanguage(),
   });
   registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
@@ -256,6 +271,7 @@ export async function runMainProgram(): Promise<void> {
 
   const account = await createAccountStartupStep({
     ...accountStepDeps(services.account),
+    initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
     observeStartupService,
     getMainWindow: () => getMainWindow(),
     log,

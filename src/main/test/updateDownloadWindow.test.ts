@@ -5,7 +5,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
-import { registerUpdateDownloadChannels } from '../src/update/updateChannels.js';
+import { registerUpdateChannels } from '../src/update/updateChannels.js';
 import { ShellWindow } from '../src/platform/shell/shellWindow.js';
 
 const content = (page: Page) => page.frames().find((f) => f.url().includes('/app/index.html'))!;
@@ -33,7 +33,7 @@ describe.skipIf(skipWithoutChromium)('update download from a window', () => {
   beforeAll(async () => {
     h = await startWindowHarness();
     tempDir = h.userData;
-    registerUpdateDownloadChannels(h.shell.ipcMain, () => ({ tempDir, allowLoopbackHttp: true }));
+    registerUpdateChannels(h.shell.ipcMain, { getDownloadOptions: () => ({ tempDir, allowLoopbackHttp: true }), getInstallOptions: () => undefined, getOtaService: () => undefined });
     browser = await launchBrowser();
     server = http.createServer((_req, res) => {
       const body = Buffer.alloc(2_000_000, 1);

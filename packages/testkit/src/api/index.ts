@@ -11,3 +11,4 @@ export * from './files.js';
 export * from './analytics.js';
 export * from './network.js';
 export * from './skills.js';
+export * from './update.js';

@@ -9,7 +9,9 @@ import { getFullDeviceId } from '@tolvex/base';
 import { registerAgentCardChannels, registerDevicePersonaChannels, type AgentCardStorePort, type DevicePersonaStorePort } from './agentCardChannels.js';
 import { registerAgentConfigChannels, type BackgroundTaskManagerPort, type WorkingDirectoryListener } from './agentConfigChannels.js';
 import { registerScheduledTaskChannels, type SchedulerControl } from '../scheduler/scheduledTaskChannels.js';
-import { registerUpdateDownloadChannels } from '../update/updateChannels.js';
+import { registerUpdateChannels } from '../update/updateChannels.js';
+import type { InstallOptions } from '../update/updateInstall.js';
+import type { OtaUpdateService } from '../update/otaUpdateService.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { getApiProxyInstance, registerApiProxyChannels, type ApiProxy } from './apiProxyChannels.js';
 import { registerSessionUtilityChannels, type ResolvedApiConfig } from './sessionUtilityChannels.js';
@@ -40,6 +42,9 @@ export interface IpcHubDeps {
   /** The current model API configuration, as the model calls resolve it. */
   resolveApiConfig?: () => ResolvedApiConfig | Promise<ResolvedApiConfig>;
   getUpdateDownloadOptions: () => UpdateDownloadOptions;
+  /** Undefined while the program cannot install updates. */
+  getUpdateInstallOptions?: () => InstallOptions | undefined;
+  getOtaService?: () => OtaUpdateService | undefined;
   getLanguage: () => string;
   /** The interconnect, forwarding switch and A2A devices behind the phone-notification chip. */
   phoneNotifSync?: Partial<PhoneNotifSyncDeps>;
@@ -120,7 +125,11 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
   });
 
   // 9: application update
-  registerUpdateDownloadChannels(deps.ipcMain, deps.getUpdateDownloadOptions);
+  registerUpdateChannels(deps.ipcMain, {
+    getDownloadOptions: deps.getUpdateDownloadOptions,
+    getInstallOptions: deps.getUpdateInstallOptions ?? (() => undefined),
+    getOtaService: deps.getOtaService ?? (() => undefined),
+  });
 
   // 10: phone notification sync; without an interconnect the chip stays hidden
   registerPhoneNotifSyncChannels(deps.ipcMain, {

@@ -1,9 +1,9 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { createLogger, type Logger } from '@tolvex/base';
-import { PromptRegistry } from '@tolvex/agent-engine-service';
+import { PromptRegistry, getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import type { AgentServices } from '../services/agentServices.js';
-import { registerIpcHandlers } from '../ipc/registerIpcHandlers.js';
+import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance } from '../scheduler/schedulerInstance.js';
@@ -37,7 +37,7 @@ function notReady(what: string): never {
 }
 
 /** Configures the overflow files and mounts the hub's channel groups; services are read per request. */
-export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; getLanguage: () => string; log?: Logger }): AgentAreaWiring {
+export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger }): AgentAreaWiring {
   const overflow = configureOverflowHandler({ userDataDir: opts.userDataDir });
   const removed = overflow.cleanupExpiredFiles();
   if (removed > 0) (opts.log ?? log).info(`[Main] Removed ${removed} expired overflow folder(s)`);
@@ -50,6 +50,8 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getSessionOrchestrator: () => agentServices().orchestrator,
     getOrchestrator: () => agent?.orchestrator,
     getSkillUIDelegate,
+    // The list and cancel channels read the process-wide manager, made on first use.
+    getBackgroundTaskManager: getSharedBackgroundTaskManager,
     getSessionRunner: () => agentServices().runner,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: () => peekSchedulerInstance(),
@@ -57,6 +59,7 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     generateSessionTitle: (input) => agentServices().generateSessionTitle(input),
     resolveApiConfig: async () => (await agentServices().llmClient.resolveApiConfig()) as ResolvedApiConfig,
     getUpdateDownloadOptions: opts.getUpdateDownloadOptions,
+    ...opts.update,
     getLanguage: opts.getLanguage,
     phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
   });

@@ -35,6 +35,10 @@ export interface UpdateDownloadOptions {
   /** Plain http is accepted only for a loopback address, and only in a development build. */
   allowLoopbackHttp?: boolean;
   fetchFn?: typeof fetch;
+  /** Aborting it cancels the download, as the cancel request does. */
+  signal?: AbortSignal;
+  /** False when the caller verifies the file first and records it itself. */
+  recordAsInstallable?: boolean;
 }
 
 const log = createLogger('AppUpdate');
@@ -52,7 +56,7 @@ export function registerProducedUpdateFile(filePath: string): void {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function checkAddress(address: string, allowLoopbackHttp: boolean): URL {
+export function checkUpdateAddress(address: string, allowLoopbackHttp: boolean): URL {
   let url: URL;
   try {
     url = new URL(address);
@@ -68,6 +72,9 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
   if (running) throw new Error(DOWNLOAD_TEXTS.inProgress);
   const controller = new AbortController();
   running = controller;
+  const onOuterAbort = () => controller.abort('cancelled');
+  if (opts.signal?.aborted) onOuterAbort();
+  opts.signal?.addEventListener('abort', onOuterAbort, { once: true });
   const now = opts.now ?? Date.now;
   const inactivityMs = opts.inactivityMs ?? DOWNLOAD_INACTIVITY_MS;
   let timer: NodeJS.Timeout | undefined;
@@ -76,7 +83,7 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
   let received = 0;
   try {
     log.info(`[AppUpdate] Starting download: ${address}`);
-    const url = checkAddress(address, opts.allowLoopbackHttp ?? false);
+    const url = checkUpdateAddress(address, opts.allowLoopbackHttp ?? false);
     const dir = opts.tempDir ?? os.tmpdir();
     const ext = path.extname(url.pathname) || ((opts.platform ?? process.platform) === 'darwin' ? '.dmg' : '.exe');
     const finalPath = path.join(dir, `tolvex-update-${now()}${ext}`);
@@ -129,7 +136,7 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
     if (size === 0) throw new Error(DOWNLOAD_TEXTS.empty);
     if (total !== undefined && size !== total) throw new Error(`Download incomplete: expected ${total} bytes but got ${size}`);
     await rename(tempPath, finalPath);
-    registerProducedUpdateFile(finalPath);
+    if (opts.recordAsInstallable !== false) registerProducedUpdateFile(finalPath);
     log.info(`[AppUpdate] File saved to: ${finalPath}`);
     onProgress({ received, total: total ?? received, percent: 1, ...(speed !== undefined ? { speed } : {}) });
     return finalPath;
@@ -142,6 +149,7 @@ export async function downloadUpdatePackage(address: string, onProgress: (p: Dow
     if (total !== undefined && received > 0 && received < total) throw new Error(`Download incomplete: expected ${total} bytes but got ${received}`);
     throw error instanceof Error ? error : new Error(String(error));
   } finally {
+    opts.signal?.removeEventListener('abort', onOuterAbort);
     if (running === controller) running = undefined;
   }
 }

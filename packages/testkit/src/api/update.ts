@@ -1,0 +1,1 @@
+export { LoopbackUpdateFeed, handoffHelperBody, type FeedRelease, type FeedRequestRecord } from '../update/loopbackUpdateFeed.js';
