@@ -175,13 +175,3 @@ export function diagnosticsSummary(files: DiagnosticsAttachment['files']): strin
     })
     .join('\n\n');
 }
-
-const DAY_MS = 86_400_000;
-
-/** How long ago a memory was saved, in whole days. */
-export function memoryAgeText(mtimeMs: number, now: number): string {
-  const days = Math.max(0, Math.floor((now - mtimeMs) / DAY_MS));
-  return days === 0 ? 'today' : days === 1 ? 'yesterday' : `${days} days ago`;
-}
-
-export const memoryHeader = (path: string, mtimeMs: number, now: number): string => `Memory (saved ${memoryAgeText(mtimeMs, now)}): ${path}:`;

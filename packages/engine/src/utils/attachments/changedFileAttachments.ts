@@ -1,3 +1,4 @@
+import { stat as statWithCallback, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { ToolUseContext } from '../../Tool.js';
@@ -34,6 +35,10 @@ async function recordedRealPath(path: string, entry: FileState): Promise<string>
   return real;
 }
 
+/** The callback form costs about half of the promise form, and every watched file pays it on every pass. */
+const quickStat = (path: string): Promise<Stats> =>
+  new Promise((resolve, reject) => statWithCallback(path, (error, stats) => (error ? reject(error) : resolve(stats))));
+
 type ChangedFile = EditedTextFileAttachment | EditedImageFileAttachment;
 
 async function checkOne(path: string, state: WatchedState, context: ToolUseContext): Promise<ChangedFile | null> {
@@ -41,10 +46,11 @@ async function checkOne(path: string, state: WatchedState, context: ToolUseConte
   // Only whole-file entries are watched: what the write and edit tools recorded, instruction files, memories.
   if (!entry || entry.offset !== undefined || entry.limit !== undefined) return null;
   try {
-    if (isFileReadDenied(path, context)) return null;
-    const recorded = await recordedRealPath(path, entry);
-    const mtime = Math.floor((await stat(path)).mtimeMs);
+    // Unchanged files cost one stat: the common case on every pass.
+    const recorded = realPathOfEntry.get(entry) ?? (await recordedRealPath(path, entry));
+    const mtime = Math.floor((await quickStat(path)).mtimeMs);
     if (mtime <= entry.timestamp) return null;
+    if (isFileReadDenied(path, context)) return null;
     if ((await realpath(path)) !== recorded) {
       state.delete(path);
       return null;

@@ -16,6 +16,7 @@ import { isTaskListEnabled } from '../tasks.js';
 import type { AttachmentOf, AttachmentRecord, McpResourceContent, RelevantMemory } from './attachmentTypes.js';
 import { buildAutoModeReminder, buildPlanModeReminder } from './modeReminders.js';
 import * as T from './attachmentTexts.js';
+import { memoryHeader } from './relevantMemoryPrefetch.js';
 
 const meta = (content: string | AnyBlock[]): UserMessage => createUserMessage({ content, isMeta: true });
 const wrapped = (text: string): UserMessage[] => wrapMessagesInSystemReminder([meta(text)]);
@@ -82,9 +83,7 @@ function renderAsyncHookResponse(a: AttachmentOf<'async_hook_response'>): UserMe
   return out;
 }
 
-function memoryHeader(m: RelevantMemory): string {
-  return m.header ?? T.memoryHeader(m.path, m.mtimeMs, Date.now());
-}
+const headerOf = (m: RelevantMemory): string => m.header ?? memoryHeader(m.path, m.mtimeMs);
 
 const RENDERERS: RendererTable = {
   teammate_mailbox: (a) => own(formatTeammateMessages(a.messages)),
@@ -108,7 +107,7 @@ const RENDERERS: RendererTable = {
   },
   opened_file_in_ide: (a) => wrapped(`The user opened the file ${a.filename} in the IDE. This may or may not be related to the current task.`),
   nested_memory: (a) => wrapped(`Contents of ${a.content.path}:\n\n${a.content.content}`),
-  relevant_memories: (a) => a.memories.flatMap((m) => wrapped(`${memoryHeader(m)}\n\n${m.content}`)),
+  relevant_memories: (a) => a.memories.flatMap((m) => wrapped(`${headerOf(m)}\n\n${m.content}`)),
   plan_file_reference: (a) =>
     wrapped(
       `A plan file exists from plan mode at: ${a.planFilePath}\n\nPlan contents:\n\n${a.planContent}\n\nIf this plan is relevant to the current work and not already complete, continue working on it.`,

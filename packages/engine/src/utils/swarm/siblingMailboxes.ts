@@ -22,9 +22,8 @@ interface Entry {
 // Process-wide: every session's sub-agents are here, kept apart by their parent session id.
 const registry = new Map<string, Entry>();
 
-/** Registering a task id again replaces its entry. */
+/** Registering a task id again replaces its entry but keeps its place in the listing. */
 export function registerSiblingMailbox(taskId: string, mailbox: Mailbox<SiblingMessage>, parentSessionId: string, description = ''): void {
-  registry.delete(taskId);
   registry.set(taskId, { taskId, mailbox, parentSessionId, description });
 }
 
