@@ -167,6 +167,35 @@ describe('summary request failures', () => {
   });
 });
 
+describe('other limits in a turn', () => {
+  it('with automatic compaction off, a context at the blocking limit ends before any model call', async () => {
+    vi.stubEnv('DISABLE_AUTO_COMPACT', '1');
+    vi.stubEnv('TOLVEX_CODE_BLOCKING_LIMIT_OVERRIDE', '50');
+    const { engine, client } = scriptedEngineHost(join(root, 'work'), [{ steps: [{ text: 'never' }] }], { initialMessages: history(4) });
+    const out = await collectSdkMessages(engine.submitMessage('x'.repeat(400)));
+    expect(client.requests).toHaveLength(0);
+    expect(out.filter((m) => m.type === 'assistant' && JSON.stringify(m).includes('Prompt is too long'))).toHaveLength(1);
+  });
+
+  it('a request the service finds too large is compacted reactively and sent again', async () => {
+    setFeatureValues({ pellam_compact_cache_prefix: false });
+    const tooLarge: ScriptedReply = { steps: [], fail: Object.assign(new Error('too big'), { status: 413 }) };
+    const { engine, client } = scriptedEngineHost(join(root, 'work'), [tooLarge, SUMMARY_REPLY, { steps: [{ text: 'smaller now' }] }], { initialMessages: history(6) });
+    const out = await collectSdkMessages(engine.submitMessage('again'));
+    expect(client.requests).toHaveLength(3);
+    expect(out.at(-1)).toMatchObject({ subtype: 'success', result: 'smaller now' });
+    expect(out.some((m) => JSON.stringify(m).includes('Request too large'))).toBe(false);
+  });
+
+  it('a request that stays too large after compaction ends with the withheld error', async () => {
+    setFeatureValues({ pellam_compact_cache_prefix: false });
+    const tooLarge: ScriptedReply = { steps: [], fail: Object.assign(new Error('too big'), { status: 413 }) };
+    const { engine } = scriptedEngineHost(join(root, 'work'), [tooLarge, SUMMARY_REPLY, tooLarge], { initialMessages: history(6) });
+    const out = await collectSdkMessages(engine.submitMessage('again'));
+    expect(out.filter((m) => m.type === 'assistant' && JSON.stringify(m).includes('Request too large'))).toHaveLength(1);
+  });
+});
+
 describe('picture limits in a turn', () => {
   it('an oversized picture in the prompt ends the turn with the size error', async () => {
     const big = 'A'.repeat(6 * 1024 * 1024);
