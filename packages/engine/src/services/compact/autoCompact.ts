@@ -9,7 +9,7 @@ import { setSessionMemoryCursor } from '../api/sessionMemoryUtils.js';
 import { resetPromptCacheBaseline } from '../api/orvane.js';
 import { getAutoCompactThreshold, isAutoCompactDue } from './contextWindow.js';
 import { compactHistory, isUserAbort } from './compactHistory.js';
-import type { CompactionResult, CompactionTrackingInfo } from './compactionResult.js';
+import type { CompactionTrackingInfo } from './compactionResult.js';
 import { runPostCompactCleanup } from './postCompactCleanup.js';
 import { trySessionMemoryCompaction } from './sessionMemoryCompact.js';
 

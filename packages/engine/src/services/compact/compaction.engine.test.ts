@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScriptedReply } from '@tolvex/testkit';
@@ -18,7 +18,6 @@ import { CONVERSATION_TOO_LONG } from './compactHistory.js';
 
 let root: string;
 let events: { name: string; fields: Record<string, unknown> }[];
-const ENV = ['TOLVEX_DESKTOP_CONFIG_DIR', 'TEST_ENABLE_SESSION_PERSISTENCE'];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'compaction-'));
@@ -40,7 +39,6 @@ afterEach(() => {
   resetAnalyticsForTests();
   resetAllCollapseStatesForTests();
   rmSync(root, { recursive: true, force: true });
-  void ENV;
 });
 
 const tooLong: ScriptedReply = { steps: [], fail: new Error('prompt is too long: 250000 tokens > 200000') };
@@ -208,4 +206,3 @@ describe('picture limits in a turn', () => {
   });
 });
 
-void writeFileSync;

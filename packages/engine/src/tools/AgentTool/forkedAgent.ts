@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { CanUseToolFn, ToolUseContext } from '../../Tool.js';
+import type { CanUseToolFn } from '../../Tool.js';
 import type { AssistantMessage, Message } from '../../types/message.js';
 import type { CacheSafeParams } from '../../services/compact/compactionTypes.js';
 import { FORK_BOILERPLATE_TAG, formatForkDirective } from '../../constants/prompts/xmlTags.js';
