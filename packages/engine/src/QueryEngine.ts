@@ -36,6 +36,7 @@ import { rebuildContentReplacementState, type ContentReplacementState } from './
 import { getMainLoopModel } from './utils/model/model.js';
 import { registerStructuredOutputEnforcement } from './utils/hooks/sessionHooks.js';
 import { telemetry } from './services/api/telemetryPort.js';
+import { installCompactionSteps } from './services/compact/installCompactionSteps.js';
 import { BUILTIN_KIND, LOCAL_PROVIDER_ID, buildBuiltinCatalogEntries, gateBuiltinTools } from './tools/catalog/builtinGate.js';
 import {
   makeApiRetryMessage,
@@ -61,6 +62,9 @@ import {
   type DeferredToolEntry,
   type ProviderPromptSnapshot,
 } from './query/turnPreparation.js';
+
+// The loop finds compaction through this registry; the engine brings the real steps.
+installCompactionSteps();
 
 export const SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY = 'submitUserMessage requires a non-empty rawQuery';
 export const STRUCTURED_OUTPUT_TOOL = 'StructuredOutput';

@@ -1,5 +1,6 @@
 import type { CallModel, OutputTokenPolicy, SideCallHandler } from '../types/llmProtocol.js';
 import type { AutocompactStep, MicrocompactStep } from '../services/compact/compactionTypes.js';
+import { getCompactionSteps } from '../services/compact/compactionSteps.js';
 
 export const LLM_BRIDGE_NOT_INSTALLED =
   '[Tolvex] LLM bridge not installed — all engine LLM calls require bridge. Ensure TolvexAgentRuntime.runFullQueryEngine() installs the bridge before any LLM call.';
@@ -60,15 +61,11 @@ export interface QueryDeps {
 }
 
 /** The compaction steps of production, for a loop whose model call comes from elsewhere. */
-// Compaction runs the query loop itself (its summary fork) and would import this module back, so it is
-// loaded apart; the load starts with this module so that the first model call does not wait for it.
-const compaction = Promise.all([import('../services/compact/microCompact.js'), import('../services/compact/autoCompact.js')]);
-compaction.catch(() => undefined);
-
+/** The compaction steps the engine installed, looked up at call time. */
 export function compactionDeps(): Pick<QueryDeps, 'microcompact' | 'autocompact'> {
   return {
-    microcompact: async (...args) => (await compaction)[0].microcompactMessages(...args),
-    autocompact: async (...args) => (await compaction)[1].runAutoCompaction(...args),
+    microcompact: (...args) => getCompactionSteps().microcompact(...args),
+    autocompact: (...args) => getCompactionSteps().autocompact(...args),
   };
 }
 

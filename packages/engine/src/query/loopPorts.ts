@@ -8,6 +8,7 @@ import { getSubAgentInboxMessages } from '../utils/attachments/siblingMailboxAtt
 
 import { recoverFromOverflow } from '../services/contextCollapse/contextCollapse.js';
 import type { ReactiveCompactArgs } from '../services/compact/compactionTypes.js';
+import { getCompactionSteps } from '../services/compact/compactionSteps.js';
 import { isReactiveCompactEnabled, isWithheldMediaSizeError } from '../services/compact/reactiveCompactChecks.js';
 import { buildPostCompactMessages } from '../services/compact/compactionResult.js';
 import { getContextWarningState, isAutoCompactEnabled } from '../services/compact/contextWindow.js';
@@ -40,16 +41,12 @@ async function collectAttachmentMessages(args: Parameters<LoopPorts['getAttachme
   return out;
 }
 
-// Its summary request runs the query loop, which imports this module: loaded apart, starting now.
-const reactiveCompaction = import('../services/compact/reactiveCompact.js');
-reactiveCompaction.catch(() => undefined);
-
 const defaults: LoopPorts = {
   getAttachmentMessages: collectAttachmentMessages,
   getSiblingMailboxAttachments: getSubAgentInboxMessages,
   recoverFromOverflow: async (messages, querySource) => recoverFromOverflow(messages, querySource),
   tryReactiveCompact: async (args) => {
-    const result = await (await reactiveCompaction).tryReactiveCompact(args);
+    const result = await getCompactionSteps().tryReactiveCompact(args);
     return result ? { messages: buildPostCompactMessages(result) } : null;
   },
   isReactiveCompactEnabled,
