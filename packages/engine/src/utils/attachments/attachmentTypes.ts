@@ -3,7 +3,6 @@
  * transcript as they are, so kind names and field names are part of the stored format.
  */
 import type { AnyBlock, MessageOrigin } from '../../types/message.js';
-import type { InstructionFileRecord } from '../tolvexmd.js';
 
 /** Text content of a text file as the Read tool and the already-read shortcut describe it. */
 export type TextFileContent = {
@@ -59,7 +58,16 @@ export type McpInstructionsDeltaAttachment = { type: 'mcp_instructions_delta'; a
 export type EditedTextFileAttachment = { type: 'edited_text_file'; filename: string; snippet: string };
 /** `content` is the image output record of the Read tool. */
 export type EditedImageFileAttachment = { type: 'edited_image_file'; filename: string; content: unknown };
-/** `content` is the instruction-file record of the loader. */
+/** The instruction-file record of the loader, as stored. */
+export type InstructionFileRecord = {
+  path: string;
+  type: string;
+  content: string;
+  globs?: string[];
+  contentDiffersFromDisk?: boolean;
+  rawContent?: string;
+  parent?: string;
+};
 export type NestedMemoryAttachment = { type: 'nested_memory'; path: string; content: InstructionFileRecord; displayPath: string };
 export type DynamicSkillAttachment = { type: 'dynamic_skill'; skillDir: string; skillNames: string[]; displayPath: string };
 export type SkillListingAttachment = { type: 'skill_listing'; content: string; skillCount: number; isInitial: boolean };

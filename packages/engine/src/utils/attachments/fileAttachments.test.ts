@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetEnvUtilsForTests } from '../envUtils.js';
+import { resetExaminedSkillDirsForTesting } from '../../skills/skillDirDiscovery.js';
 import { mkdirSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { collectAll, setUpAttachmentTestEnv, type AttachmentTestEnv } from '../../../test/attachmentTestEnv.js';
@@ -121,6 +123,23 @@ describe('skill folders near read files', () => {
     expect(records).toEqual([{ type: 'dynamic_skill', skillDir: at('.tolvex/skills'), skillNames: ['a'], displayPath: path.join('.tolvex', 'skills') }]);
     expect(context.dynamicSkillDirTriggers!.size).toBe(0);
     expect(normalizeAttachmentForAPI(records[0] as Attachment)).toEqual([]);
+  });
+
+  it('are found by the Read tool and reported by the next pass', async () => {
+    vi.stubEnv('EVAL_SKILL_TRUST_TEST', '1');
+    resetEnvUtilsForTests();
+    resetExaminedSkillDirsForTesting();
+    try {
+      put('pkg/.tolvex/skills/lint/SKILL.md', '# lint');
+      const file = put('pkg/src/index.ts', 'export {};\n');
+      await FileReadTool.call({ file_path: file }, context, (async () => ({})) as never, { uuid: 'r' } as never);
+      const out = await collectAll(getAttachmentMessages(null, context, null, [], [], 'repl_main_thread'));
+      const skills = out.filter((m) => m.type === 'attachment' && m.attachment.type === 'dynamic_skill');
+      expect(skills.map((m) => (m.type === 'attachment' ? m.attachment.skillNames : null))).toEqual([['lint']]);
+    } finally {
+      resetEnvUtilsForTests();
+      resetExaminedSkillDirsForTesting();
+    }
   });
 });
 
