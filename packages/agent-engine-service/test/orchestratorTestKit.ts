@@ -61,12 +61,14 @@ export interface OrchestratorFixture {
   setScript: (script: TurnScript) => void;
   newSession: (extra?: { cwd?: string; accountUserId?: string; executionMode?: 'local' | 'lightweight' }) => string;
   close: () => void;
+  /** Closes the database and leaves the folder, so a later fixture can open the same store (a restart). */
+  closeKeepingFiles: () => void;
 }
 
-export function openOrchestratorFixture(deps: Partial<SessionOrchestratorDeps> = {}): OrchestratorFixture {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-orch-'));
+export function openOrchestratorFixture(deps: Partial<SessionOrchestratorDeps> = {}, existingDir?: string): OrchestratorFixture {
+  const dir = existingDir ?? mkdtempSync(path.join(tmpdir(), 'tolvex-orch-'));
   const workDir = path.join(dir, 'work');
-  mkdirSync(workDir);
+  mkdirSync(workDir, { recursive: true });
   const db = SqliteStore.create(dir);
   const store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => 'default' });
   const turns: ScriptedTurn[] = [];
@@ -97,6 +99,7 @@ export function openOrchestratorFixture(deps: Partial<SessionOrchestratorDeps> =
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },
+    closeKeepingFiles: () => db.close(),
   };
 }
 

@@ -28,7 +28,7 @@ import { processUserInput } from './utils/swarm/teamServices.js';
 import { SYNTHETIC_TEXT_SET } from './utils/messages/constants.js';
 import { emptyUsage, updateUsage, accumulateUsage } from './services/api/usage.js';
 import { flushSessionStorage, recordTranscript } from './utils/sessionStorage/sessionStorage.js';
-import { productionQueryDeps } from './query/deps.js';
+import { productionQueryDeps, compactionDeps } from './query/deps.js';
 import { query } from './query/query.js';
 import { runToolBatches } from './services/tools/toolOrchestration.js';
 import { getSystemContext, getUserContext } from './context/sessionContext.js';
@@ -36,6 +36,7 @@ import { rebuildContentReplacementState, type ContentReplacementState } from './
 import { getMainLoopModel } from './utils/model/model.js';
 import { registerStructuredOutputEnforcement } from './utils/hooks/sessionHooks.js';
 import { telemetry } from './services/api/telemetryPort.js';
+import { installCompactionSteps } from './services/compact/installCompactionSteps.js';
 import { BUILTIN_KIND, LOCAL_PROVIDER_ID, buildBuiltinCatalogEntries, gateBuiltinTools } from './tools/catalog/builtinGate.js';
 import {
   makeApiRetryMessage,
@@ -61,6 +62,9 @@ import {
   type DeferredToolEntry,
   type ProviderPromptSnapshot,
 } from './query/turnPreparation.js';
+
+// The loop finds compaction through this registry; the engine brings the real steps.
+installCompactionSteps();
 
 export const SUBMIT_USER_MESSAGE_NEEDS_RAW_QUERY = 'submitUserMessage requires a non-empty rawQuery';
 export const STRUCTURED_OUTPUT_TOOL = 'StructuredOutput';
@@ -840,7 +844,7 @@ function safeProductionDeps(callModel: CallModel) {
   try {
     return productionQueryDeps();
   } catch {
-    return { callModel, microcompact: async <T>(m: T[]) => ({ messages: m }), autocompact: async () => ({}), uuid: () => randomUUID() };
+    return { callModel, ...compactionDeps(), uuid: () => randomUUID() };
   }
 }
 

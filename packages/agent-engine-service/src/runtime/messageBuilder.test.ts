@@ -39,6 +39,30 @@ describe('buildModelHistory', () => {
     ]);
   });
 
+  it('starts from the latest stored compaction: its summary, then only what came after it', () => {
+    const history = [
+      msg('user', 'first'),
+      msg('assistant', 'old answer'),
+      msg('system', 'Conversation compacted', { compactSummary: 'Summary: one' }),
+      msg('user', 'second'),
+      msg('tool_use', '', { toolUseId: 'b', toolName: 'Read', toolInput: {} }),
+      msg('system', 'Conversation compacted', { compactSummary: 'Summary: two' }),
+      msg('tool_result', 'late result', { toolUseId: 'b' }),
+      msg('assistant', 'newest answer'),
+    ];
+    const out = buildModelHistory(history);
+    expect(shape(out)).toEqual([
+      ['user', 'Summary: two'],
+      ['assistant', [{ type: 'text', text: 'newest answer' }]],
+    ]);
+    expect(out[0]).toMatchObject({ isCompactSummary: true });
+    // A notice without a summary, or one that belongs to the turn being started, is not a starting point.
+    const none = [msg('user', 'a'), msg('system', 'Conversation compacted'), msg('assistant', 'b')];
+    expect(shape(buildModelHistory(none)).map(([t]) => t)).toEqual(['user', 'assistant']);
+    const own = msg('system', 'Conversation compacted', { compactSummary: 'mine' });
+    expect(shape(buildModelHistory([msg('user', 'a'), own], { excludeMessageIds: new Set([own.id]) }))).toEqual([['user', 'a']]);
+  });
+
   it('drops a call without a result and a result without a call, so no call dangles', () => {
     const out = shape(
       buildModelHistory([

@@ -2,6 +2,7 @@
 import { createAssistantMessage, createUserMessage, type AnyBlock, type Message } from '@tolvex/engine';
 import type { AgentMessage } from '@tolvex/infra-dal';
 import { resolveUserImageContent } from './imageAttachmentNormalizer.js';
+import { COMPACT_SUMMARY_KEY } from './compactionRecord.js';
 import { buildArtifactAnnouncementBlock } from './artifactAnnouncement.js';
 
 export const INTERRUPTION_NOTICES = {
@@ -135,6 +136,11 @@ export interface ModelHistoryOptions {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+function compactSummaryOf(m: AgentMessage): string | undefined {
+  const summary = m.type === 'system' ? m.metadata?.[COMPACT_SUMMARY_KEY] : undefined;
+  return typeof summary === 'string' && summary.trim() !== '' ? summary : undefined;
+}
+
 function leftOutOfHistory(m: AgentMessage): boolean {
   const meta = m.metadata ?? {};
   return meta.isThinking === true || meta.omitFromFutureLlmHistory === true || meta.isFallback === true;
@@ -145,9 +151,12 @@ function leftOutOfHistory(m: AgentMessage): boolean {
  * tool_use block and its tool_result block. Stopped turns are closed with a notice first, calls without a
  * result are dropped with their orphaned results, and files earlier turns produced are announced.
  */
-export function buildModelHistory(stored: readonly AgentMessage[], options: ModelHistoryOptions = {}): Message[] {
+export function buildModelHistory(all: readonly AgentMessage[], options: ModelHistoryOptions = {}): Message[] {
   const skip = options.excludeMessageIds ?? new Set<string>();
-  const recovered = recoverAbortedTurns(stored).messages;
+  // A compaction replaced everything before it with its summary: the history starts there.
+  let from = -1;
+  for (let i = all.length - 1; i >= 0 && from < 0; i--) if (compactSummaryOf(all[i]!) !== undefined && !skip.has(all[i]!.id)) from = i;
+  const recovered = recoverAbortedTurns(from >= 0 ? all.slice(from + 1) : all).messages;
   const results = new Set<string>();
   const calls = new Set<string>();
   for (const m of recovered) {
@@ -156,7 +165,7 @@ export function buildModelHistory(stored: readonly AgentMessage[], options: Mode
     if (m.type === 'tool_result') results.add(id);
     if (m.type === 'tool_use') calls.add(id);
   }
-  const out: Message[] = [];
+  const out: Message[] = from >= 0 ? [createUserMessage({ content: compactSummaryOf(all[from]!)!, isCompactSummary: true, isVisibleInTranscriptOnly: true })] : [];
   for (const m of recovered) {
     if (skip.has(m.id)) continue;
     const announcement = m.type === 'assistant' && m.metadata?.omitFromFutureLlmHistory !== true ? buildArtifactAnnouncementBlock(m, options.onArtifactAnnounced) : undefined;

@@ -527,7 +527,16 @@ export class TolvexAgentRuntime implements AgentRuntime {
             try {
               return await this.llmClient.streamMessage(r);
             } catch (error) {
-              if (classifyLlmError(error) === 'content_moderation') moderation = { inputKind: moderationInputKind(error) };
+              const kind = classifyLlmError(error);
+              if (kind === 'content_moderation') moderation = { inputKind: moderationInputKind(error) };
+              // A conversation the service finds too long goes back to the engine, whose compaction can shorten it.
+              if (kind === 'context_overflow' && error && typeof error === 'object') {
+                try {
+                  (error as { errorType?: string }).errorType = 'context_overflow';
+                } catch {
+                  // a frozen error keeps its own fields
+                }
+              }
               throw error;
             }
           },

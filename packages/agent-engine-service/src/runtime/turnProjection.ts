@@ -1,4 +1,5 @@
 // Projects the engine's output of one turn onto stored agent messages and runtime events.
+import { COMPACTION_NOTICE, COMPACT_SUMMARY_KEY } from './compactionRecord.js';
 import type { AgentMessage, AgentSessionStore } from '@tolvex/infra-dal';
 import { recordDeviceChatToolResult } from './support/deviceChatToolResult.js';
 import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
@@ -109,6 +110,7 @@ export class TurnProjection {
   private readonly streamedThinking: string[] = [];
   private lastModelError: { status: number | null; kind: string } | undefined;
   private failedResult: { subtype: string } | undefined;
+  private awaitingCompactSummary = false;
   /** A model call is being attempted again: what its failed attempt streamed is to go. */
   private dropText = false;
   private dropThinking = false;
@@ -152,6 +154,10 @@ export class TurnProjection {
         this.handleAssistant(record as EngineRecord);
         return;
       case 'user':
+        if (this.awaitingCompactSummary && (record as EngineRecord).isSynthetic === true) {
+          this.storeCompaction(record as EngineRecord);
+          return;
+        }
         this.handleUser(record as EngineRecord);
         return;
       case 'result':
@@ -166,6 +172,8 @@ export class TurnProjection {
         }
         return;
       case 'system':
+        // The summary that replaces the conversation is the first user record after the boundary.
+        if ((record as EngineRecord).subtype === 'compact_boundary') this.awaitingCompactSummary = true;
         if ((record as EngineRecord).subtype === 'api_retry') {
           const r = record as EngineRecord;
           this.lastModelError = { status: typeof r.error_status === 'number' ? r.error_status : null, kind: typeof r.error === 'string' ? r.error : 'unknown' };
@@ -174,6 +182,23 @@ export class TurnProjection {
         return;
       default:
         return;
+    }
+  }
+
+  /** Kept with the session's messages, so later turns and a restart start from the summary. */
+  private storeCompaction(record: EngineRecord): void {
+    this.awaitingCompactSummary = false;
+    const message = isRecord(record.message) ? record.message : {};
+    const blocks = Array.isArray(message.content) ? message.content : [];
+    const summary =
+      typeof message.content === 'string'
+        ? message.content
+        : blocks.map((b) => (isRecord(b) && b.type === 'text' && typeof b.text === 'string' ? b.text : '')).filter(Boolean).join('\n');
+    if (!summary.trim()) return;
+    try {
+      this.add('system', COMPACTION_NOTICE, { [COMPACT_SUMMARY_KEY]: summary, turnId: this.deps.turnId });
+    } catch (error) {
+      this.deps.log?.('WARN', 'TolvexAgentRuntime', 'Compaction summary not stored', { sessionId: this.deps.sessionId.slice(0, 8), error: String(error) });
     }
   }
 

@@ -17,3 +17,4 @@ export * from './debug.js';
 export * from './security.js';
 export * from './telemetry.js';
 export * from './sdk.js';
+export * from './compaction.js';

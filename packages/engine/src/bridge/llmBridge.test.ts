@@ -105,12 +105,21 @@ describe('LLM bridge streaming', () => {
   it.each([
     ['413 gives the request-too-large message', new APIError(413, undefined, 'too big'), ['message_start', 'assistant'], 'Request too large — Request Entity Too Large'],
     ['discarded calls give the truncation notice', Object.assign(new Error('cut'), { discardedToolCalls: [{ name: 'X', argsLength: 5 }] }), ['message_start', 'assistant'], 'Response was cut off'],
+    ['a prompt the service finds too long gives the prompt-too-long reply', new Error('prompt is too long: 250000 tokens > 200000'), ['message_start', 'assistant'], 'Prompt is too long'],
     ['other failures give a system api_error', new Error('boom'), ['message_start', 'system:api_error'], undefined],
   ])('%s', async (_n, fail, expected, text) => {
     const { out } = await run({ steps: [], fail });
     expect(shape(out)).toEqual(expected);
     if (text) expect(((out[1] as AssistantMessage).message.content[0] as { text: string }).text.startsWith(text)).toBe(true);
     else expect(Object.keys(out[1]!)).toEqual(['type', 'uuid', 'timestamp', 'subtype', 'error', 'content']);
+  });
+
+  it('a failure the host classified as a context overflow is handed back as a prompt-too-long reply, not thrown', async () => {
+    const failing = new Error("This model's maximum context length is 1048576 tokens");
+    const { out } = await run({ steps: [{ event: { type: 'error:immediate', errorType: 'context_overflow' } }], fail: failing }, undefined, {}, { emitErrorEvent: () => {} });
+    const reply = out.find((m) => m.type === 'assistant') as AssistantMessage;
+    expect(reply).toMatchObject({ isApiErrorMessage: true, errorDetails: expect.stringContaining('maximum context length') });
+    expect((reply.message.content[0] as { text: string }).text).toBe('Prompt is too long');
   });
 
   it('a failure the host classified as terminal leaves as an exception carrying its type', async () => {

@@ -1,3 +1,4 @@
+import { PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
 import { randomUUID } from 'node:crypto';
 import { endSessionActivity, startSessionActivity } from '../utils/sessionActivity.js';
 import { createLogger } from '@tolvex/base';
@@ -640,6 +641,12 @@ export function createLlmBridge(client: HostLlmClient, options: LlmBridgeOptions
     const status = (error as { status?: unknown })?.status;
     if (status === 413 && !aborted) {
       yield createAssistantAPIErrorMessage({ content: REQUEST_TOO_LARGE_TEXT, error: 'invalid_request', errorDetails: errorText(error) });
+      return;
+    }
+    // A request the service found too long goes back to the loop as a prompt-too-long reply, which compaction can recover.
+    const overflow = terminalErrorType === 'context_overflow' || (error as { errorType?: unknown })?.errorType === 'context_overflow';
+    if (!aborted && (overflow || /prompt is too long/i.test(errorText(error)))) {
+      yield createAssistantAPIErrorMessage({ content: PROMPT_TOO_LONG_ERROR_MESSAGE, error: 'invalid_request', errorDetails: errorText(error) });
       return;
     }
     const discarded = (error as { discardedToolCalls?: { name: string; argsLength: number }[] })?.discardedToolCalls;

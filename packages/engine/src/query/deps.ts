@@ -1,4 +1,6 @@
 import type { CallModel, OutputTokenPolicy, SideCallHandler } from '../types/llmProtocol.js';
+import type { AutocompactStep, MicrocompactStep } from '../services/compact/compactionTypes.js';
+import { getCompactionSteps } from '../services/compact/compactionSteps.js';
 
 export const LLM_BRIDGE_NOT_INSTALLED =
   '[Tolvex] LLM bridge not installed — all engine LLM calls require bridge. Ensure TolvexAgentRuntime.runFullQueryEngine() installs the bridge before any LLM call.';
@@ -52,17 +54,25 @@ export function getSideCallHandler(): SideCallHandler {
 /** What the loop calls out to; tests and hosts replace parts of it. */
 export interface QueryDeps {
   callModel: CallModel;
-  microcompact: <T>(messages: T[]) => Promise<{ messages: T[] }>;
-  autocompact: <T>(messages: T[]) => Promise<{ compactionResult?: undefined; consecutiveFailures?: number }>;
+  microcompact: MicrocompactStep;
+  autocompact: AutocompactStep;
   uuid: () => string;
   isOtkSlotEnabled?: () => boolean;
+}
+
+/** The compaction steps of production, for a loop whose model call comes from elsewhere. */
+/** The compaction steps the engine installed, looked up at call time. */
+export function compactionDeps(): Pick<QueryDeps, 'microcompact' | 'autocompact'> {
+  return {
+    microcompact: (...args) => getCompactionSteps().microcompact(...args),
+    autocompact: (...args) => getCompactionSteps().autocompact(...args),
+  };
 }
 
 export function productionQueryDeps(): QueryDeps {
   return {
     callModel: getLlmBridge(),
-    microcompact: async (messages) => ({ messages }),
-    autocompact: async () => ({}),
+    ...compactionDeps(),
     uuid: () => crypto.randomUUID(),
   };
 }

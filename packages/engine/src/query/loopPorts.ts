@@ -6,9 +6,17 @@ import type { QueuedCommand } from '../utils/messageQueueManager.js';
 import { getAttachmentMessages } from '../utils/attachments/getAttachmentMessages.js';
 import { getSubAgentInboxMessages } from '../utils/attachments/siblingMailboxAttachments.js';
 
+import { recoverFromOverflow } from '../services/contextCollapse/contextCollapse.js';
+import type { ReactiveCompactArgs } from '../services/compact/compactionTypes.js';
+import { getCompactionSteps } from '../services/compact/compactionSteps.js';
+import { isReactiveCompactEnabled, isWithheldMediaSizeError } from '../services/compact/reactiveCompactChecks.js';
+import { buildPostCompactMessages } from '../services/compact/compactionResult.js';
+import { getContextWarningState, isAutoCompactEnabled } from '../services/compact/contextWindow.js';
+import { estimateContextTokens } from '../utils/tokens.js';
+
 export type { QueuedCommand } from '../utils/messageQueueManager.js';
 
-/** Neighbours the loop consults between passes; each answers with "nothing" until its subsystem lands. */
+/** Neighbours the loop consults between passes; tests replace parts of them. */
 export interface LoopPorts {
   getAttachmentMessages(args: {
     context: ToolUseContext;
@@ -17,13 +25,12 @@ export interface LoopPorts {
     querySource: string;
   }): Promise<AttachmentMessage[]>;
   getSiblingMailboxAttachments(context: ToolUseContext): Promise<AttachmentMessage[]>;
-  /** Context-collapse drain after a prompt-too-long reply; null when nothing was committed. */
+  /** Context-collapse drain after a prompt-too-long reply. */
   recoverFromOverflow(messages: Message[], querySource: string): Promise<{ committed: number; messages: Message[] } | null>;
-  /** Reactive compaction; null when it could not help. */
-  tryReactiveCompact(args: { hasAttempted: boolean; messages: Message[]; querySource: string; aborted: boolean }): Promise<{ messages: Message[] } | null>;
+  /** Reactive compaction: the post-compaction conversation, or null when it could not help. */
+  tryReactiveCompact(args: ReactiveCompactArgs): Promise<{ messages: Message[] } | null>;
   isReactiveCompactEnabled(): boolean;
   isWithheldMediaSizeError(message: Message): boolean;
-  /** Compaction answers these; until it lands automatic compaction counts as on and nothing blocks. */
   isAutoCompactEnabled(): boolean;
   isAtBlockingLimit(messages: Message[], model: string): boolean;
 }
@@ -37,12 +44,15 @@ async function collectAttachmentMessages(args: Parameters<LoopPorts['getAttachme
 const defaults: LoopPorts = {
   getAttachmentMessages: collectAttachmentMessages,
   getSiblingMailboxAttachments: getSubAgentInboxMessages,
-  recoverFromOverflow: async () => null,
-  tryReactiveCompact: async () => null,
-  isReactiveCompactEnabled: () => false,
-  isWithheldMediaSizeError: () => false,
-  isAutoCompactEnabled: () => true,
-  isAtBlockingLimit: () => false,
+  recoverFromOverflow: async (messages, querySource) => recoverFromOverflow(messages, querySource),
+  tryReactiveCompact: async (args) => {
+    const result = await getCompactionSteps().tryReactiveCompact(args);
+    return result ? { messages: buildPostCompactMessages(result) } : null;
+  },
+  isReactiveCompactEnabled,
+  isWithheldMediaSizeError,
+  isAutoCompactEnabled,
+  isAtBlockingLimit: (messages, model) => getContextWarningState(estimateContextTokens(messages), model).isAtBlockingLimit,
 };
 
 let ports: LoopPorts = defaults;

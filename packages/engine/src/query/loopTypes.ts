@@ -96,6 +96,8 @@ export interface PassInfo {
   heldReply: Message[] | null;
   admissionMark: boolean;
   exclusiveCandidate: ToolUseBlock | undefined;
+  /** After a compaction: takes what the dropped history spent off the remaining task budget. */
+  lowerTaskBudget?: (preCompaction: readonly Message[]) => void;
 }
 
 export function isInterruptAbort(signal: AbortSignal): boolean {

@@ -8,7 +8,7 @@ import { logForDebugging } from '../utils/debug.js';
 import { isTruthyEnvValue } from '../utils/envUtils.js';
 import { createAssistantAPIErrorMessage, createSystemMessage, createUserInterruptionMessage, createUserMessage } from '../utils/messages/constructors.js';
 import { getMessagesAfterCompactBoundary, stripThinkingBlocks } from '../utils/messages/queries.js';
-import { productionQueryDeps, type QueryDeps } from './deps.js';
+import { compactionDeps, productionQueryDeps, type QueryDeps } from './deps.js';
 import { isInterruptAbort, type LoopState, type PassInfo, type QueryParams, type Terminal } from './loopTypes.js';
 import { getLoopPorts, prependUserContext } from './loopPorts.js';
 import { handleRequestEnd } from './requestEnd.js';
@@ -39,6 +39,10 @@ import {
   sanitizeReasonCode,
 } from './toolProtocol.js';
 import { checkThinkingDivergence, createGuardState } from './turnGuards.js';
+import { applyCollapsesIfNeeded } from '../services/contextCollapse/contextCollapse.js';
+import { buildPostCompactMessages } from '../services/compact/compactionResult.js';
+import { getLastIterationTokens, getUsageTotal } from '../utils/tokens.js';
+import type { CacheSafeParams } from '../services/compact/compactionTypes.js';
 
 /** One user message per tool use of each reply, closing calls that will never run. */
 export function syntheticErrorResults(assistantMessages: AssistantMessage[], text: string): UserMessage[] {
@@ -86,6 +90,11 @@ function buildFullSystemPrompt(parts: string[], systemContext: Record<string, st
   return [...parts, contextPart].filter((p) => p !== '');
 }
 
+/** What a forked request needs to reuse this conversation's prompt cache. */
+function cacheSafeParams(params: QueryParams, context: ToolUseContext, messages: Message[]): CacheSafeParams {
+  return { systemPrompt: params.systemPrompt, userContext: params.userContext, systemContext: params.systemContext, toolUseContext: context, forkContextMessages: messages };
+}
+
 function resolveDeps(params: QueryParams): QueryDeps {
   if (params.deps) return params.deps;
   const ctxCall = params.toolUseContext.callModel as CallModel | undefined;
@@ -94,7 +103,7 @@ function resolveDeps(params: QueryParams): QueryDeps {
     try {
       base = productionQueryDeps();
     } catch {
-      base = { callModel: ctxCall, microcompact: async (m) => ({ messages: m }), autocompact: async () => ({}), uuid: () => randomUUID() };
+      base = { callModel: ctxCall, ...compactionDeps(), uuid: () => randomUUID() };
     }
     return { ...base, callModel: ctxCall };
   }
@@ -124,6 +133,12 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
     guards: createGuardState(),
   };
   const protocol = createProtocolState(params.requiredInitialToolSequence);
+  // The task budget left once a compaction has dropped what the model already spent.
+  let taskBudgetRemaining: number | undefined;
+  const lowerTaskBudget = (preCompaction: readonly Message[]) => {
+    if (!params.taskBudget) return;
+    taskBudgetRemaining = Math.max(0, (taskBudgetRemaining ?? params.taskBudget.total) - getLastIterationTokens(preCompaction));
+  };
 
   for (;;) {
     const allTools = state.toolUseContext.options.tools ?? [];
@@ -165,12 +180,46 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       exempt,
     );
     queryProfilerCheckpoint('query_microcompact_start');
-    messagesForQuery = (await deps.microcompact(messagesForQuery)).messages;
+    messagesForQuery = (await deps.microcompact(messagesForQuery, context, params.querySource)).messages;
     queryProfilerCheckpoint('query_microcompact_end');
+    messagesForQuery = applyCollapsesIfNeeded(messagesForQuery, context, params.querySource).messages;
     const fullSystemPrompt = buildFullSystemPrompt(params.systemPrompt, params.systemContext);
     queryProfilerCheckpoint('query_autocompact_start');
-    await deps.autocompact(messagesForQuery);
+    const auto = await deps.autocompact(
+      messagesForQuery,
+      context,
+      cacheSafeParams(params, context, messagesForQuery),
+      params.querySource,
+      state.autoCompactTracking,
+      0,
+    );
     queryProfilerCheckpoint('query_autocompact_end');
+    let compactedThisPass = false;
+    if (auto.wasCompacted) {
+      const result = auto.compactionResult;
+      const usage = result.compactionUsage;
+      logEngineEvent('pellam_auto_compact_succeeded', {
+        originalMessageCount: messagesForQuery.length,
+        compactedMessageCount: result.summaryMessages.length + result.attachments.length + result.hookResults.length,
+        preCompactTokenCount: result.preCompactTokenCount ?? 0,
+        postCompactTokenCount: result.postCompactTokenCount ?? 0,
+        truePostCompactTokenCount: result.truePostCompactTokenCount ?? 0,
+        compactionInputTokens: usage?.input_tokens ?? 0,
+        compactionOutputTokens: usage?.output_tokens ?? 0,
+        compactionCacheReadTokens: usage?.cache_read_input_tokens ?? 0,
+        compactionCacheCreationTokens: usage?.cache_creation_input_tokens ?? 0,
+        compactionTotalTokens: usage ? getUsageTotal(usage) : 0,
+      });
+      lowerTaskBudget(messagesForQuery);
+      state = { ...state, autoCompactTracking: { compacted: true, turnId: deps.uuid(), turnCounter: 0, consecutiveFailures: 0 } };
+      const post = buildPostCompactMessages(result);
+      for (const m of post) yield m;
+      messagesForQuery = post;
+      compactedThisPass = true;
+    } else if (auto.consecutiveFailures !== undefined) {
+      const previous = state.autoCompactTracking ?? { compacted: false, turnId: '', turnCounter: 0 };
+      state = { ...state, autoCompactTracking: { ...previous, consecutiveFailures: auto.consecutiveFailures } };
+    }
     context = { ...context, messages: messagesForQuery };
     queryProfilerCheckpoint('query_setup_start');
 
@@ -179,6 +228,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
 
     const ports = getLoopPorts();
     if (
+      !compactedThisPass &&
       !ports.isAutoCompactEnabled() &&
       params.querySource !== 'compact' &&
       params.querySource !== 'session_memory' &&
@@ -226,7 +276,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
         isFirstLlmRequestInLoop: state.turnCount === 1,
         agentId: context.agentId,
       };
-      if (params.taskBudget) o.taskBudget = { total: params.taskBudget.total };
+      if (params.taskBudget) o.taskBudget = { total: params.taskBudget.total, ...(taskBudgetRemaining !== undefined ? { remaining: taskBudgetRemaining } : {}) };
       return o;
     };
 
@@ -499,6 +549,7 @@ async function* queryLoop(params: QueryParams, consumed: string[]): AsyncGenerat
       heldReply: deferHeld ? [...held] : null,
       admissionMark,
       exclusiveCandidate,
+      lowerTaskBudget,
     };
     const next = needsFollowUp ? yield* runToolPhase(pass, { emitToolUseSummaries }) : yield* handleRequestEnd(pass);
     if (next.type === 'terminal') return next.terminal;

@@ -74,9 +74,18 @@ export async function* handleRequestEnd(pass: PassInfo): AsyncGenerator<Message,
           messages: messagesForQuery,
           querySource: pass.params.querySource,
           aborted: context.abortController.signal.aborted,
+          recoveryDepth: state.reactiveCompactDepth,
+          cacheSafeParams: {
+            systemPrompt: pass.fullSystemPrompt,
+            userContext: pass.params.userContext,
+            systemContext: pass.params.systemContext,
+            toolUseContext: context,
+            forkContextMessages: messagesForQuery,
+          },
         })
       : null;
     if (compacted) {
+      pass.lowerTaskBudget?.(messagesForQuery);
       for (const m of compacted.messages) yield m;
       return continueWith(
         state,

@@ -69,3 +69,9 @@ export function resetAnalyticsForTests(): void {
   featureValues = new Map();
   featureValuesSetAt = 0;
 }
+
+/** A remote configuration object: the held value when it is an object, else the default. */
+export async function getDynamicConfigValue<T extends object>(name: string, defaultValue: T): Promise<T> {
+  const value = featureValues.get(name);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : defaultValue;
+}

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { CanUseToolFn, ToolUseContext } from '../../Tool.js';
+import type { CanUseToolFn } from '../../Tool.js';
 import type { AssistantMessage, Message } from '../../types/message.js';
+import type { CacheSafeParams } from '../../services/compact/compactionTypes.js';
 import { FORK_BOILERPLATE_TAG, formatForkDirective } from '../../constants/prompts/xmlTags.js';
 import { query } from '../../query/query.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
@@ -29,13 +30,7 @@ export const IMPLICIT_FORK_AGENT: AgentDefinition = Object.freeze({
   getSystemPrompt: () => '',
 });
 
-export interface CacheSafeParams {
-  systemPrompt: string[];
-  userContext: Record<string, string>;
-  systemContext: Record<string, string>;
-  toolUseContext: ToolUseContext;
-  forkContextMessages: Message[];
-}
+export type { CacheSafeParams } from '../../services/compact/compactionTypes.js';
 
 export interface ForkedRunOptions {
   promptMessages: Message[];

@@ -1,4 +1,5 @@
-import type { Attachment, UserMessage } from '../../types/message.js';
+import type { Attachment, Message, UserMessage } from '../../types/message.js';
+import { stripOversizedHistoricalImages, validateImagesForApi } from './imageLimits.js';
 import type { Tool } from '../../Tool.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
 import { isToolSearchEnabledOptimistic } from '../../tools/ToolSearchTool/toolSearch.js';
@@ -14,12 +15,11 @@ export interface NormalizationPort {
   resolveToolAlias(name: string): string;
   normalizeToolInputForAPI(tool: Tool, input: unknown): unknown;
   renderAttachment(attachment: Attachment): UserMessage[];
-  stripOversizedHistoricalImages(messages: UserMessageLike[]): void;
-  validateImagesForApi(messages: UserMessageLike[]): void;
+  /** A new list in which earlier user messages lost their oversized pictures. */
+  stripOversizedHistoricalImages<T extends Message>(messages: readonly T[]): T[];
+  validateImagesForApi(messages: readonly Message[]): void;
   mediaErrorTexts(): { text: string; blockTypes: string[] }[];
 }
-
-type UserMessageLike = { type: string; message: { content: unknown } };
 
 function defaultNormalizeToolInput(tool: Tool, input: unknown): unknown {
   if (typeof input !== 'object' || input === null) return input;
@@ -76,8 +76,8 @@ const defaults: NormalizationPort = {
   resolveToolAlias: (name) => name,
   normalizeToolInputForAPI: defaultNormalizeToolInput,
   renderAttachment: normalizeAttachmentForAPI,
-  stripOversizedHistoricalImages: () => {},
-  validateImagesForApi: () => {},
+  stripOversizedHistoricalImages: (messages) => stripOversizedHistoricalImages(messages).messages,
+  validateImagesForApi,
   mediaErrorTexts: getMediaErrorTexts,
 };
 

@@ -495,11 +495,10 @@ export function normalizeMessagesForAPI(messages: readonly Message[], tools: rea
   let result: Message[] = out;
   if (toolRefDefer) result = relocateTextAfterToolReferences(result);
   result = fixEmptyAssistantContent(filterWhitespaceOnlyAssistant(filterTrailingThinking(filterOrphanedThinkingMessages(result))));
-  const users = result.filter((m) => m.type === 'user');
-  port.stripOversizedHistoricalImages(users.slice(0, -1) as never);
+  result = port.stripOversizedHistoricalImages(result);
   if (chairSermon) result = moveSystemRemindersIntoToolResult(mergeAdjacentUserMessages(result));
   result = stripNonTextFromErrorToolResults(result);
-  port.validateImagesForApi(result.filter((m) => m.type === 'user') as never);
+  port.validateImagesForApi(result);
   return result as (UserMessage | AssistantMessage)[];
 }
 

@@ -273,8 +273,10 @@ export async function doesMessageExistInSession(sessionId: string, uuid: string)
 }
 
 export function clearSessionMessagesCache(): void {
+  // Writes this process queued may not be on disk yet: a reload from the file would miss them and the
+  // next append would write those messages a second time, so the sets already held are kept.
   recordedUuids.clear();
-  recordedNow.clear();
+  for (const [sessionId, set] of recordedNow) recordedUuids.set(sessionId, Promise.resolve(set));
 }
 
 // ---- the store ----

@@ -1,0 +1,44 @@
+// The collapse projection and utilisation check that runs before every model call, over a long
+// history with 20 committed collapses, against the context estimate of the same list alone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'bench-compaction-'));
+process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
+const engine = await import('../../packages/engine/dist/api/index.js');
+
+const messages = [];
+for (let i = 0; messages.length < 5000; i++) {
+  messages.push(engine.createUserMessage({ content: [{ type: 'text', text: `step ${i}: look under src/${i}` }] }));
+  messages.push(engine.createAssistantMessage({ content: [{ type: 'tool_use', id: `t${i}`, name: 'Grep', input: { pattern: `needle${i}`, path: `/work/src/${i}` } }] }));
+  messages.push(engine.createUserMessage({ content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: `src/${i}/a.ts:12: const needle = 1;\n`.repeat(3) }] }));
+  messages.push(engine.createAssistantMessage({ content: `Found it in step ${i}.` }));
+}
+messages.length = 5000;
+
+for (let c = 0; c < 20; c++) engine.commitCollapse(engine.projectCollapsedView(messages));
+const context = { options: { mainLoopModel: 'bench-model' } };
+
+function time(n, fn) {
+  for (let i = 0; i < 20; i++) fn();
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) fn();
+  return (performance.now() - t0) / n;
+}
+
+try {
+  const first = engine.applyCollapsesIfNeeded(messages, context, 'sdk');
+  if (first.committed !== 0) throw new Error('the history must stay below the commit level for this measurement');
+  const N = 200;
+  const base = time(N, () => engine.estimateContextTokens(messages));
+  const ours = time(N, () => engine.applyCollapsesIfNeeded(messages, context, 'sdk'));
+  const ratio = ours / base;
+  console.log(
+    `collapse projection + utilisation over ${messages.length} messages (${first.messages.length} after 20 collapses): ${(ours * 1e3).toFixed(0)} µs vs estimateContextTokens ${(base * 1e3).toFixed(0)} µs, ratio ${ratio.toFixed(3)} (goal <= 2)`,
+  );
+  process.exitCode = ratio <= 2 ? 0 : 1;
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
