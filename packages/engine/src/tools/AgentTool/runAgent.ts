@@ -16,6 +16,7 @@ import { executeSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js'
 import { clearSessionHooks } from '../../utils/hooks/sessionHooks.js';
 import { isPluginOnlyLocked, isPluginOnlyTrustedSource } from '../../utils/settings/settings.js';
 import { recordSidechainTranscript } from '../../utils/sessionStorage/sessionStorage.js';
+import { dropPromptCacheTracking } from '../../services/api/orvane.js';
 import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadata } from '../../utils/sessionStorage/projectStore.js';
 import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
 import { registerAgentFrontmatterHooks } from './agentFrontmatterHooks.js';
@@ -212,6 +213,7 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     releaseTranscript();
     await mcpCleanup().catch(() => undefined);
     if (def.hooks) clearSessionHooks(rootSetter as never, agentId);
+    dropPromptCacheTracking(agentId);
     (readFileState as { clear?: () => void }).clear?.();
     initial.length = 0;
     clearAgentTranscriptSubdir(agentId);
