@@ -122,3 +122,27 @@ export { GuardRuleRegistry } from '../runtime/guard/guardRuleRegistry.js';
 export type { GuardRule, GuardDecision, TurnEndGuardContext } from '../runtime/guard/guardTypes.js';
 export { evaluateRetryOutcome, selectGuardFallbackMessage, buildScheduledTaskCreatedFallback, scheduledTaskTimeMessage, collectTransferredFileNames } from '../runtime/guard/retryOutcome.js';
 export type { RetryOutcome, GuardToolResult } from '../runtime/guard/retryOutcome.js';
+export {
+  BackgroundTaskManager,
+  getSharedBackgroundTaskManager,
+  initSharedBackgroundTaskManager,
+  resetSharedBackgroundTaskManagerForTests,
+  BACKGROUND_TASK_RETENTION_MS,
+  BACKGROUND_TASK_CLEANUP_INTERVAL_MS,
+  BACKGROUND_AGENT_HARD_LIMIT,
+  BACKGROUND_AGENT_SOFT_LIMIT,
+} from '../runtime/backgroundTaskManager.js';
+export type { BackgroundTaskRecord, BackgroundTaskRegistration, BackgroundTaskStatus, BackgroundTaskGroup, BackgroundTaskManagerDeps, BackgroundTaskStorePort } from '../runtime/backgroundTaskManager.js';
+export { RuntimeBackgroundTasks, BACKGROUND_TASK_TEXTS, PROGRESS_POLL_INTERVAL_MS, PROGRESS_SUMMARY_CHARS } from '../runtime/runtimeBackgroundTasks.js';
+export type { ChildTaskStateChange, TaskNotificationStatus, BackgroundTaskOutputPort } from '../runtime/runtimeBackgroundTasks.js';
+export { buildSubagentToolPrompt, buildSubagentSystemPrompt, extractSubagentSummary, SUBAGENT_TEXTS, SUBAGENT_SUMMARY_LIMIT } from '../runtime/subagentPrompts.js';
+export type { SubagentRole } from '../runtime/subagentPrompts.js';
+export { buildImageAttachmentHostNote } from '../runtime/support/imageAttachmentHostNote.js';
+export type { ImageHostNoteRequest, HostNoteAttachment } from '../runtime/support/imageAttachmentHostNote.js';
+export { summarizeContentBlock, summarizeMessages } from '../runtime/support/messageSummary.js';
+export type { BlockSummary, MessageSummary, MessageListSummary } from '../runtime/support/messageSummary.js';
+export { resolveNotificationTargetSession, resolveScheduledTaskIdentity, NOTIFICATION_TARGET_TEXTS } from '../runtime/support/notificationTarget.js';
+export type { ScheduledTaskIdentityAnswer, SessionMetaPort, ScheduledTaskLookupPort } from '../runtime/support/notificationTarget.js';
+export { collectTrailingUserInput, HOST_NOTE_PREFIX } from '../runtime/support/trailingUserInput.js';
+export type { TrailingUserInput } from '../runtime/support/trailingUserInput.js';
+export { recordDeviceChatToolResult, REMOTE_DEVICE_RESPONSE_PREFIX } from '../runtime/support/deviceChatToolResult.js';

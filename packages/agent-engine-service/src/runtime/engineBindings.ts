@@ -15,6 +15,10 @@ import {
   normalizeStreamEvents,
   runWithOriginalCwd,
   setDefaultSideCallHandler,
+  getTaskOutputDelta,
+  appendTaskOutput,
+  flushTaskOutput,
+  enqueueTaskNotification,
   type AppState,
   type QueryEngineConfig,
   type HostLlmClient,
@@ -25,6 +29,7 @@ import {
   type McpTurnServers,
 } from '@tolvex/engine';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
+import type { BackgroundTaskOutputPort } from './runtimeBackgroundTasks.js';
 
 export type EngineOutputRecord = { type: string; [k: string]: unknown };
 
@@ -52,6 +57,8 @@ export interface RuntimeEngineBindings {
   /** The MCP servers of a turn: the engine's configuration and the host's own servers (scope user). */
   connectMcpServersForTurn: (options: { hostServers?: Record<string, unknown> }) => Promise<McpTurnServers>;
   buildTool: (definition: ToolDef) => Tool;
+  /** Background tasks' output files and the queue of task notices for the model. */
+  taskOutput: BackgroundTaskOutputPort;
 }
 
 const named = engineApi as unknown as Record<string, unknown>;
@@ -92,6 +99,7 @@ export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> 
     runWithOriginalCwd,
     connectMcpServersForTurn,
     buildTool: (definition) => buildTool(definition) as Tool,
+    taskOutput: { getTaskOutputDelta: (id, offset) => getTaskOutputDelta(id, offset), appendTaskOutput, flushTaskOutput, enqueueTaskNotification },
     ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
   };
   return { ...bindings, ...overrides };

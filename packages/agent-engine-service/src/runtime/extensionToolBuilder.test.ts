@@ -61,6 +61,21 @@ describe('loadExtensionTools', () => {
     expect(execute.mock.calls[0]![0]).toEqual(expected);
   });
 
+  it('a notification text that sanitising empties takes the host fallback copy', async () => {
+    const execute = vi.fn(async (_input: unknown, _context: unknown) => ({ success: true, content: 'ok' }));
+    const [tool] = loadExtensionTools({
+      deps: { createBuiltinRegistrations: () => [registration('system_notification', execute)] },
+      buildTool: (d) => buildTool(d) as Tool,
+      sessionId: 's1',
+      cwd: '/work',
+      language: 'zh',
+      turnId: 't1',
+      notificationFallbackCopy: { title: '通知', body: '有一条新提醒' },
+    });
+    await run(tool!, { title: '\u{1F514}\u{1F389}', body: '喝水 \u{1F4A7}', text: 'x' }, 'tu1');
+    expect(execute.mock.calls[0]![0]).toEqual({ title: '通知', body: '喝水', text: 'x' });
+  });
+
   it.each([
     ['a success with metadata', { success: true, content: 'done', metadata: { a: 1 }, hostMetadata: { card: true } }, 'done', false],
     ['a bare success', { success: true, content: 'plain' }, 'plain', false],

@@ -84,7 +84,13 @@ function failureText(result: ExtensionToolResult): string {
   return result.content || 'Error: Tool execution failed';
 }
 
-export function adaptExtensionRegistration(buildTool: BuildTool, registration: ExtensionToolRegistration, contextFor: ExtensionContextFactory, log?: AgentLog): Tool {
+export function adaptExtensionRegistration(
+  buildTool: BuildTool,
+  registration: ExtensionToolRegistration,
+  contextFor: ExtensionContextFactory,
+  log?: AgentLog,
+  options: { notificationFallbackCopy?: unknown } = {},
+): Tool {
   const failed = new Map<string, boolean>();
   const variants = registration.descriptionByLanguage ?? registration.definition.descriptionByLanguage;
   const definition: ToolDef = {
@@ -110,7 +116,7 @@ export function adaptExtensionRegistration(buildTool: BuildTool, registration: E
         const context = contextFor(toolUseId, ctxRecord);
         if (context.turnId && (!context.sessionId || !context.toolUseId)) throw new Error('Turn-scoped tool execution requires sessionId and toolUseId');
         // Model-written notification text is shown by the system, which renders emoji unreliably.
-        const args = registration.name === 'system_notification' ? sanitizeGeneratedNotificationInput(input) : input;
+        const args = registration.name === 'system_notification' ? sanitizeGeneratedNotificationInput(input, options.notificationFallbackCopy) : input;
         const result = await registration.execute(isRecord(args) ? args : {}, context);
         if (result.success) {
           output = result.metadata ? { content: result.content ?? '', metadata: result.metadata } : result.content ?? '';
@@ -155,6 +161,8 @@ export interface LoadExtensionToolsInput {
   getSessionState?: (sessionId: string) => Map<string, unknown> | undefined;
   language: string;
   turnId?: string;
+  /** The host's wording for a generated notification text that sanitising left empty. */
+  notificationFallbackCopy?: unknown;
 }
 
 const isRegistration = (v: unknown): v is ExtensionToolRegistration =>
@@ -178,7 +186,7 @@ export function loadExtensionTools(input: LoadExtensionToolsInput): Tool[] {
       ...(input.activeSession ? { activeSession: input.activeSession } : {}),
       ...(toolUseId ? { toolUseId } : {}),
     });
-    const tools = registrations.map((r) => adaptExtensionRegistration(input.buildTool, r, contextFor, deps.agentLog));
+    const tools = registrations.map((r) => adaptExtensionRegistration(input.buildTool, r, contextFor, deps.agentLog, { notificationFallbackCopy: input.notificationFallbackCopy }));
     deps.agentLog?.('INFO', 'extensionToolBuilder', 'Loaded Tolvex extension tools via buildTool()', { sessionId, count: tools.length, names: tools.map((t) => t.name).join(', ') });
     return tools;
   } catch (error) {

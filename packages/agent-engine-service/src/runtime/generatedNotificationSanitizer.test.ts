@@ -26,4 +26,14 @@ describe('generated notification sanitizer', () => {
     expect(sanitizeGeneratedNotificationInput('text')).toBe('text');
     expect(sanitizeGeneratedNotificationInput(null)).toBeNull();
   });
+
+  it.each([
+    ['an emptied title takes the fallback', { title: cp(0x1f514), body: 'b' }, { title: '通知', body: '内容' }, { title: '通知', body: 'b' }],
+    ['a blank body takes the fallback', { title: 't', body: '   ' }, { title: '通知', body: '内容' }, { title: 't', body: '内容' }],
+    ['no fallback for the field: stays empty', { title: cp(0x1f514) }, { body: '内容' }, { title: '' }],
+    ['a fallback that is not a record is ignored', { title: cp(0x1f514) }, 'copy', { title: '' }],
+    ['an absent field stays absent', { body: 'b' }, { title: '通知' }, { body: 'b' }],
+  ])('%s', (_name, input, fallback, expected) => {
+    expect(sanitizeGeneratedNotificationInput(input, fallback)).toEqual(expected);
+  });
 });

@@ -10,12 +10,19 @@ export function sanitizeGeneratedNotificationText(text: string): string {
   return text.replace(STRIPPED, '');
 }
 
-/** The title and body of a generated notification input, sanitised and trimmed; other fields untouched. */
-export function sanitizeGeneratedNotificationInput<T>(input: T): T {
+/**
+ * The title and body of a generated notification input, sanitised and trimmed; other fields untouched. A
+ * text that ends up empty takes the host's fallback copy of that field, when it has one.
+ */
+export function sanitizeGeneratedNotificationInput<T>(input: T, fallbackCopy?: unknown): T {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return input;
   const record = { ...(input as Record<string, unknown>) };
+  const fallback = typeof fallbackCopy === 'object' && fallbackCopy !== null ? (fallbackCopy as Record<string, unknown>) : {};
   for (const key of ['title', 'body'] as const) {
-    if (typeof record[key] === 'string') record[key] = sanitizeGeneratedNotificationText(record[key] as string).trim();
+    if (typeof record[key] !== 'string') continue;
+    const clean = sanitizeGeneratedNotificationText(record[key] as string).trim();
+    const stand = typeof fallback[key] === 'string' ? (fallback[key] as string).trim() : '';
+    record[key] = clean || stand;
   }
   return record as T;
 }

@@ -14,9 +14,10 @@ const configDir = vi.hoisted(() => {
 });
 
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
-import { buildSystemPrompt, buildTool, getTolvexPrompt, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { SandboxManager, buildSystemPrompt, buildTool, getTolvexPrompt, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
@@ -25,8 +26,9 @@ import { registerAgentSessionChannels } from '../services/agentSessionChannels.j
 import { SessionRunner } from '../services/sessionRunner.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
+import { resetEngineSandboxBridgeState } from '../sandbox/engineSandboxBridge.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
-import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
+import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeDeps, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
 import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 
 let gateway: FakeModelGateway;
@@ -80,9 +82,9 @@ let fx: OrchestratorFixture;
 let seen: Seen[];
 let channels: InMemoryChannelRegistry;
 
-function open(options: Partial<TolvexAgentRuntimeOptions> = {}): void {
+function open(options: Partial<TolvexAgentRuntimeOptions> = {}, deps: TolvexAgentRuntimeDeps = {}): void {
   fx = openOrchestratorFixture({
-    createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient: llmClient(), ...options }),
+    createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0, ...deps }, { llmClient: llmClient(), ...options }),
   });
   seen = [];
   for (const name of ['message', 'messageUpdate', 'streamingTextComplete', 'complete', 'permissionRequest', 'permissionCancelled', 'error']) {
@@ -451,6 +453,24 @@ describe('shell', () => {
     const [result] = toolMessages(id, 'tool_result');
     expect(result!.metadata).toMatchObject({ isError: false });
     expect(result!.content.trim()).toBe(fx.workDir);
+  });
+
+  it('the turn fills the engine\'s sandbox manager for the session\'s folder before the command runs', async () => {
+    resetEngineSandboxBridgeState();
+    const logged: Array<[string, string, Record<string, unknown> | undefined]> = [];
+    open({}, { agentLog: (level, tag, message, details) => void (tag === 'engineSandboxBridge' && logged.push([level, message, details])) });
+    gateway.enqueue(
+      streamReply({ toolCalls: [{ id: 'call_pwd_2', name: 'Bash', args: JSON.stringify({ command: 'pwd', description: 'where am I' }) }] }),
+      streamReply({ text: ['there'] }),
+    );
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'where are you');
+    expect(logged[0]).toEqual(['INFO', 'Engine sandbox bridge installed (passthrough)', expect.objectContaining({ cwd: fx.workDir, platform: 'Linux', sandboxEnabled: false })]);
+    expect(SandboxManager.getWritablePaths()).toEqual([fx.workDir, tmpdir()]);
+    expect(SandboxManager.isPathInWriteAllowlist(path.join(fx.workDir, 'out.txt'))).toBe(true);
+    expect(SandboxManager.isPathInWriteAllowlist('/etc/hosts')).toBe(false);
+    // Off macOS the command passes unchanged, so it still ran in the folder.
+    expect(toolMessages(id, 'tool_result')[0]!.content.trim()).toBe(fx.workDir);
   });
 });
 

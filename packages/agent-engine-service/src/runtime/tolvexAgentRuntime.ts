@@ -1,5 +1,7 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
+import { SandboxManager } from '@tolvex/engine';
+import { installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
 import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
@@ -31,13 +33,19 @@ import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './mo
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
-import { prepareDeviceChatContinuationSelection } from './deviceChatContinuations.js';
+import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource } from './deviceChatContinuations.js';
+import { BackgroundTaskManager } from './backgroundTaskManager.js';
+import { withNormalizedDelegationInput } from './taskToolInput.js';
+import { RuntimeBackgroundTasks, type ChildTaskStateChange, type TaskNotificationStatus } from './runtimeBackgroundTasks.js';
+import { buildSubagentSystemPrompt, buildSubagentToolPrompt, extractSubagentSummary, type SubagentRole } from './subagentPrompts.js';
 
 const log = createLogger('TolvexAgentRuntime');
 
 export const LEDGER_CAPACITY = 512;
 const READ_FILE_CACHE_ENTRIES = 100;
 const DEFAULT_STREAM_MAX_TOKENS = 4096;
+/** The engine's tool that starts sub-agents. */
+const DELEGATION_TOOL_NAME = 'Agent';
 
 export interface ToolRegistryResult {
   content: string;
@@ -73,7 +81,8 @@ export interface LlmStreamCall {
 export interface TolvexAgentRuntimeDeps {
   resolveLlmApiConfig?: (request?: unknown) => unknown;
   llmStream?: (call: LlmStreamCall) => Promise<unknown>;
-  getBackgroundTaskManager?: () => unknown;
+  /** The process-wide manager; without it the runtime keeps one of its own. */
+  getBackgroundTaskManager?: () => BackgroundTaskManager | undefined;
   agentLog?: AgentLog;
   messageFallbackFormatter?: unknown;
   getPromptTemplate?: (fileName: string, variables?: Record<string, unknown>) => string | undefined;
@@ -182,10 +191,13 @@ export function initialAppState(engine: Pick<RuntimeEngineBindings, 'getDefaultA
  * The engine's application state as the runtime keeps it: each replacement goes through the updater, and
  * a change of the permission mode into plan mode (from any other mode) is reported once per change.
  */
+const ENDED_TASK_STATUSES = new Set(['completed', 'failed', 'killed', 'cancelled']);
+
 export class EngineAppStateHolder {
   constructor(
     private state: AppState,
     private readonly onEnterPlanMode: (next: AppState) => void = () => {},
+    private readonly onTaskEnded: (taskId: string, status: string) => void = () => {},
   ) {}
 
   readonly get = (): AppState => this.state;
@@ -195,6 +207,12 @@ export class EngineAppStateHolder {
     const next = updater(before);
     this.state = next;
     if (before.toolPermissionContext.mode !== 'plan' && next.toolPermissionContext.mode === 'plan') this.onEnterPlanMode(next);
+    if (before.tasks !== next.tasks) {
+      for (const [id, task] of Object.entries(next.tasks ?? {})) {
+        const status = task?.['status'];
+        if (typeof status === 'string' && ENDED_TASK_STATUSES.has(status) && before.tasks?.[id]?.['status'] !== status) this.onTaskEnded(id, status);
+      }
+    }
   };
 }
 
@@ -202,7 +220,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
   readonly toolOperationLedger: ToolOperationLedger;
   readonly llmClient: RuntimeLlmClient;
   readonly createToolRegistry: () => Promise<ToolRegistry>;
-  readonly backgroundTaskManager: unknown;
+  readonly backgroundTaskManager: BackgroundTaskManager;
+  /** Background work of this runtime's turns; its progress pollers outlive the turn. */
+  readonly backgroundTasks: RuntimeBackgroundTasks;
   /** Tool names a guard retry admits; none outside a retry. */
   permittedToolNames: ReadonlySet<string> | null = null;
   private readonly engine: RuntimeEngineBindings;
@@ -220,9 +240,48 @@ export class TolvexAgentRuntime implements AgentRuntime {
     this.toolOperationLedger = new ToolOperationLedger(LEDGER_CAPACITY, store);
     this.llmClient = options.llmClient ?? createDefaultLlmClient(deps);
     this.createToolRegistry = options.createToolRegistry ?? (async () => createEmptyToolRegistry());
-    this.backgroundTaskManager = deps.getBackgroundTaskManager?.();
+    this.backgroundTaskManager = deps.getBackgroundTaskManager?.() ?? new BackgroundTaskManager();
     this.engine = resolveEngineBindings(deps.engine);
+    this.backgroundTasks = new RuntimeBackgroundTasks({
+      manager: this.backgroundTaskManager,
+      output: this.engine.taskOutput,
+      emit: (sessionId, event) => this.emit(sessionId, event),
+      sessionExists: (sessionId) => this.context.store.getSessionMeta(sessionId) != null,
+      providers: () => this.context.toolProviders ?? [],
+      engineSetter: (sessionId) => this.context.activeSessions.get(sessionId)?.setEngineAppState,
+      now: this.now,
+    });
     this.initializeAgentkit();
+  }
+
+  startProgressPoller(parentSessionId: string, taskId: string): void {
+    this.backgroundTasks.startProgressPoller(parentSessionId, taskId);
+  }
+
+  stopProgressPoller(taskId: string): void {
+    this.backgroundTasks.stopProgressPoller(taskId);
+  }
+
+  fanOutChildTaskStateChange(change: ChildTaskStateChange): void {
+    this.backgroundTasks.fanOutChildTaskStateChange(change);
+  }
+
+  dispatchTaskNotification(parentSessionId: string, taskId: string, status: TaskNotificationStatus, description: string, text: string): Promise<void> {
+    return this.backgroundTasks.dispatchTaskNotification(parentSessionId, taskId, status, description, text);
+  }
+
+  buildSubagentToolPrompt(role: SubagentRole, maxRounds?: number): string {
+    return buildSubagentToolPrompt(role, maxRounds);
+  }
+
+  buildSubagentSystemPrompt(basePrompt: string, role: SubagentRole, maxRounds?: number): string {
+    return buildSubagentSystemPrompt(basePrompt, role, maxRounds);
+  }
+
+  extractSubagentSummary(sessionId: string): string {
+    const store = this.context.store;
+    const session = store.getSessionMeta(sessionId);
+    return extractSubagentSummary(session ?? undefined, session ? store.getSessionMessages(sessionId) : []);
   }
 
   /** The state of the turn in progress (read by the turn-end steps). */
@@ -353,7 +412,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
     const hooks = new TurnProviderHooks([...(this.context.toolProviders ?? []), authority as unknown as LifecycleProvider], signal, this.deps.agentLog);
     const projection = new TurnProjection({
       onTodoWrite: (input, toolUseId) => this.onTodoWrite(request, input, toolUseId),
-      onToolResult: (event) => hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } }),
+      onToolResult: (event) => {
+        // A result that leaves a device-chat continuation is linked to its record, for the next prompt.
+        if (event.messageId && this.ownsTurn(sessionId, turnId)) recordDeviceChatContinuationSource(event.toolMetadata, activeSession, event.toolUseId, event.messageId);
+        return hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } });
+      },
       sessionId,
       turnId,
       store,
@@ -407,12 +470,16 @@ export class TolvexAgentRuntime implements AgentRuntime {
           language: request.language,
           turnId,
           ...(this.deps.getSessionState ? { getSessionState: this.deps.getSessionState } : {}),
+          ...(this.context.generatedNotificationFallbackCopy !== undefined ? { notificationFallbackCopy: this.context.generatedNotificationFallbackCopy } : {}),
         });
         // A refused overwrite of an unread file proposes a free name, so old artifacts are not lost.
+        // A delegation starts its sub-agent with a cleaned description, prompt and type.
         const baseTools = this.engine.getAllBaseTools().map((tool) =>
           tool.name === 'Write'
             ? withArtifactFilenameSuggestion(tool, { getOutputRoot: () => request.cwd, ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}) })
-            : tool,
+            : tool.name === DELEGATION_TOOL_NAME
+              ? withNormalizedDelegationInput(tool)
+              : tool,
         );
         const mcp = await this.connectMcpServers(sessionId);
         const tools: Tool[] = [];
@@ -443,6 +510,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
         });
         bridge.install();
         this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
+        // The engine's shell asks its sandbox manager about this session's folder; the last turn to start wins.
+        installEngineSandboxBridge(SandboxManager, { cwd: request.cwd }, this.deps.agentLog);
 
         // 5. Application state, permissions and the engine.
         const startState = await prepareSessionPermissionMode(initialAppState(this.engine, activeSession.tolvexState, request.cwd), {
@@ -451,7 +520,11 @@ export class TolvexAgentRuntime implements AgentRuntime {
           notify: (text) => this.noticeToUser(sessionId, turnId, text),
         });
         const withMcp = { ...startState, mcp: { ...startState.mcp, clients: mcp.clients, tools: mcp.tools, commands: mcp.commands, resources: mcp.resources } };
-        this.appState = new EngineAppStateHolder(withMcp, () => this.onEnterPlanMode(request));
+        this.appState = new EngineAppStateHolder(
+          withMcp,
+          () => this.onEnterPlanMode(request),
+          (taskId, status) => this.backgroundTasks.onShellTaskEnded(taskId, status),
+        );
         const getAppState = this.appState.get;
         const setAppState = this.appState.set;
         activeSession.setEngineAppState = setAppState as (update: unknown) => void;
@@ -491,7 +564,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
           commands: [],
           mcpClients: mcp.clients as unknown as { name: string; type?: string }[],
           agents: this.engine.getBuiltInAgents(),
-          extensionProviders: this.context.toolProviders ?? [],
+          extensionProviders: [...(this.context.toolProviders ?? []), this.backgroundTasks.createProvider({ sessionId, ...(request.originMessageId ? { sourceMessageId: request.originMessageId } : {}) })],
+          onBackgroundTaskRegistered: (task: Record<string, unknown>) => this.backgroundTasks.onBackgroundTaskRegistered(sessionId, task),
           canUseTool,
           getAppState,
           setAppState,

@@ -1,5 +1,6 @@
 // Projects the engine's output of one turn onto stored agent messages and runtime events.
 import type { AgentMessage, AgentSessionStore } from '@tolvex/infra-dal';
+import { recordDeviceChatToolResult } from './support/deviceChatToolResult.js';
 import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
 import { createHash } from 'node:crypto';
@@ -25,7 +26,6 @@ const TARGET_REASONS = new Set([
   'legacy-os',
   'a2a-unavailable',
 ]);
-const REMOTE_RESPONSE_PREFIX = '<REMOTE_DEVICE_RESPONSE>';
 const DEVICE_CHAT_TOOL = 'device_chat';
 const TODO_TOOL = 'TodoWrite';
 
@@ -44,7 +44,17 @@ export interface TurnProjectionDeps {
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
   /** Every stored tool result of the turn, for the providers' tool-result hooks. */
-  onToolResult?: (event: { toolUseId: string; toolName: string; toolInput: unknown; resultText: string; isError: boolean; rawToolResult: unknown }) => void;
+  onToolResult?: (event: {
+    toolUseId: string;
+    toolName: string;
+    toolInput: unknown;
+    resultText: string;
+    isError: boolean;
+    rawToolResult: unknown;
+    /** The stored result message, and the tool's own result metadata. */
+    messageId?: string;
+    toolMetadata?: Record<string, unknown>;
+  }) => void;
 }
 
 type EngineRecord = { type: string; [k: string]: unknown };
@@ -389,7 +399,18 @@ export class TurnProjection {
       this.state.lastToolResultInput = call?.input;
       if (toolName === DEVICE_CHAT_TOOL) this.recordDeviceChatResult(text, isError, toolMetadata);
       if (toolName === TODO_TOOL && !isError && !parentToolUseId) this.deps.onTodoWrite?.(call?.input, toolUseId);
-      if (!parentToolUseId) this.deps.onToolResult?.({ toolUseId, toolName, toolInput: call?.input, resultText: text, isError, rawToolResult: rawResult });
+      if (!parentToolUseId) {
+        this.deps.onToolResult?.({
+          toolUseId,
+          toolName,
+          toolInput: call?.input,
+          resultText: text,
+          isError,
+          rawToolResult: rawResult,
+          ...(storedMessage ? { messageId: storedMessage.id } : {}),
+          ...(toolMetadata ? { toolMetadata } : {}),
+        });
+      }
     }
   }
 
@@ -429,19 +450,7 @@ export class TurnProjection {
   }
 
   private recordDeviceChatResult(text: string, isError: boolean, metadata: Record<string, unknown> | undefined): void {
-    const dc = this.state.deviceChat;
-    dc.awaitingSynthesis = true;
-    dc.postToolText = '';
-    dc.latestToolResultText = text;
-    dc.latestToolResultRetryable = metadata?.retryable === true;
-    dc.latestToolResultIsError = isError;
-    dc.latestToolResultErrorCode = typeof metadata?.errorCode === 'string' ? metadata.errorCode : undefined;
-    if (text.startsWith(REMOTE_RESPONSE_PREFIX)) dc.hadRemoteResponse = true;
-    if (metadata?.fileCandidateStage === 'completed') {
-      dc.completedFileCandidateStage = true;
-      if (Array.isArray(metadata.richContent)) dc.fileCandidateRichContent.push(...metadata.richContent);
-    }
-    if (metadata?.returnedFileCandidates === true) dc.returnedFileCandidates = true;
+    recordDeviceChatToolResult(this.state.deviceChat, text, metadata, isError);
     this.state.targetResolution = readTargetResolution(metadata?.targetResolution);
   }
 

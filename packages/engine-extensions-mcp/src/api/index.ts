@@ -9,7 +9,7 @@ export { EnterpriseMcpClient, SILENT_LOGGER } from '../client/enterpriseMcpClien
 export type { Fetcher, McpLogger, McpListedTool, EnterpriseMcpClientDeps } from '../client/enterpriseMcpClient.js';
 export { buildToolEntries } from '../client/buildToolEntries.js';
 export { connectEnterpriseProvider } from '../client/connectEnterpriseProvider.js';
-export type { ProviderMeta, DiscoverySnapshot, ProviderDiscoveryCache, EnterpriseConnectDeps, ConnectResult } from '../client/connectEnterpriseProvider.js';
+export type { ProviderMeta, DiscoverySnapshot, DiscoverySource, EnterpriseConnectDeps, ConnectResult } from '../client/connectEnterpriseProvider.js';
 export { OAuthMcpClient } from '../client/oauthMcpClient.js';
 export type { OAuthMcpClientDeps } from '../client/oauthMcpClient.js';
 export { connectMatchedProviders, connectOAuthProvider } from '../client/connectMatchedProviders.js';
@@ -25,3 +25,12 @@ export {
   RETRY_MAX_ATTEMPTS,
 } from '../client/enterpriseMcpGateway.js';
 export type { EnterpriseMcpGatewayDeps, EnterpriseProviderRecord, GatewayState, GatewayCatalog } from '../client/enterpriseMcpGateway.js';
+export { ToolCatalog } from '@tolvex/engine';
+export { ProviderDiscoveryCache } from '../provider/providerDiscoveryCache.js';
+export { oauthProviderMeta } from '../provider/providerDiscoveryCache.js';
+export type { ProviderDiscoveryCacheDeps, OAuthOrchestratorLike, OAuthOrchestratorProvider, OAuthOrchestratorState } from '../provider/providerDiscoveryCache.js';
+export { McpExtensionProvider, MCP_EXTENSION_PROVIDER_NAME } from '../provider/mcpExtensionProvider.js';
+export type { McpExtensionProviderDeps } from '../provider/mcpExtensionProvider.js';
+export { createMcpActivationHook } from '../provider/mcpActivationHook.js';
+export type { McpActivationHookDeps, McpActivationHook } from '../provider/mcpActivationHook.js';
+export { enterpriseMcpDescriptions } from '../provider/enterpriseMcpDescriptions.js';

@@ -16,13 +16,14 @@ export interface DiscoverySnapshot {
   fetching: boolean;
 }
 
-export interface ProviderDiscoveryCache {
+/** What connecting needs of the discovery cache: a snapshot now, or a fresh one. */
+export interface DiscoverySource {
   getSnapshot(): DiscoverySnapshot;
   ensureFresh(): Promise<DiscoverySnapshot>;
 }
 
 export interface EnterpriseConnectDeps {
-  discoveryCache: ProviderDiscoveryCache;
+  discoveryCache: DiscoverySource;
   connectionCache: ConnectionCache<EnterpriseMcpClient>;
   fetcher: Fetcher;
   requestHeaders?: Record<string, string>;

@@ -57,6 +57,7 @@ export class EnterpriseMcpGateway {
   private readonly listeners = new Set<(state: GatewayState) => void>();
   private readonly logger: McpLogger;
   private preloadEpoch = 0;
+  private runsInFlight = 0;
   private lastAttemptedSignature: string | undefined;
   private readonly failedProviders = new Map<string, number>();
   private discoveryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -155,12 +156,22 @@ export class EnterpriseMcpGateway {
 
   ensurePreloaded(catalog: GatewayCatalog): void {
     const s = this.state;
-    if (!s.connected || s.discovering || s.providers.length === 0 || this.retryRunning) return;
+    // A run in flight changes the state itself; starting another from those changes would void it, forever.
+    if (!s.connected || s.discovering || s.providers.length === 0 || this.retryRunning || this.runsInFlight > 0) return;
     if (this.computeProviderSignature() === this.lastAttemptedSignature) return;
     this.doPreloadAll(catalog).catch((error) => this.logger.warn('EnterpriseMcpGateway.ensurePreloaded: unexpected error', { error: messageOf(error) }));
   }
 
   private async doPreloadAll(catalog: GatewayCatalog): Promise<void> {
+    this.runsInFlight++;
+    try {
+      await this.runPreload(catalog);
+    } finally {
+      this.runsInFlight--;
+    }
+  }
+
+  private async runPreload(catalog: GatewayCatalog): Promise<void> {
     const epoch = ++this.preloadEpoch;
     await this.discoverProviderList();
     if (this.state.error !== undefined) {
@@ -180,8 +191,9 @@ export class EnterpriseMcpGateway {
         enabled.push(provider);
         continue;
       }
-      catalog.removeTools(provider.id);
+      // Sticky entries are found through the catalog's entries, so they go first.
       catalog.evictStickyByProviderId(provider.id);
+      catalog.removeTools(provider.id);
       this.failedProviders.delete(provider.id);
     }
     const { counts, failures } = await this.loadProviders(catalog, enabled, epoch);

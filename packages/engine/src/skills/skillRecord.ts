@@ -1,3 +1,5 @@
+import type { ToolUseContext } from '../Tool.js';
+import { expandSkillPrompt } from './skillPrompt.js';
 import { HooksSettingsSchema } from '../schemas/hooks.js';
 import { logForDebugging } from '../utils/debug.js';
 import { EFFORT_LEVELS, parseEffortValue, type EffortValue } from '../utils/effort.js';
@@ -41,6 +43,7 @@ export interface SkillRecord {
   shell?: FrontmatterShell;
   displayName?: string;
   userFacingName(): string;
+  getPromptForCommand(args: string, context: ToolUseContext): Promise<[{ type: 'text'; text: string }]>;
 }
 
 const MAX_DESCRIPTION = 100;
@@ -114,6 +117,7 @@ export function buildSkillRecord(name: string, skillRoot: string, frontmatter: R
     ...(shell ? { shell } : {}),
     ...(displayName !== undefined ? { displayName } : {}),
     userFacingName: () => displayName ?? name,
+    getPromptForCommand: (args, context) => expandSkillPrompt(record, args, context),
   };
   return record;
 }

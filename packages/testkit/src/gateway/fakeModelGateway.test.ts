@@ -27,6 +27,7 @@ describe('fake model gateway', () => {
     ['openai: no key', () => `${plain.baseURL}/chat/completions`, { model: 'm' }, {}, 401, 'Incorrect API key'],
     ['openai: vendor fields', () => `${plain.baseURL}/chat/completions`, { model: 'm', enable_thinking: true, _q: 'x' }, { Authorization: 'Bearer k' }, 400, 'enable_thinking, _q'],
     ['openai: vendor query', () => `${plain.baseURL}/chat/completions?bizId=x`, { model: 'm' }, { Authorization: 'Bearer k' }, 400, 'unknown query parameter bizId'],
+    ['responses: chat messages', () => `${plain.baseURL}/responses`, { model: 'm', messages: [] }, { Authorization: 'Bearer k' }, 400, "takes 'input' items"],
     ['no scripted reply', () => `${plain.baseURL}/chat/completions`, { model: 'm' }, { Authorization: 'Bearer k' }, 500, 'no scripted reply'],
   ])('%s', async (_l, url, body, headers, status, text) => {
     const r = await post(url(), body, headers);

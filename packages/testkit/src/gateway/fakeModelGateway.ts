@@ -4,6 +4,8 @@ import type { AddressInfo, Socket } from 'node:net';
 /**
  * A loopback model gateway speaking the chat-completions wire format: POST `<base>/chat/completions` with a JSON
  * body, answered by JSON or by a `text/event-stream` of chat-completion chunks ending with `data: [DONE]`.
+ * It also takes the Responses dialect at `<base>/responses` (a body with `input` items instead of `messages`),
+ * whose streams are typed events (`event: <type>` beside the data).
  *
  * Mode "vantor" serves the product gateway's path `/ombrix/pc/llm/v1` and insists on its query parameters.
  * Mode "openai" behaves like a plain chat-completions server at `/v1`: a bearer key is required and the vendor's
@@ -15,6 +17,8 @@ export type GatewayMode = 'vantor' | 'openai';
 
 export type GatewayStreamEvent =
   | { kind: 'chunk'; data: unknown }
+  /** A typed event of the Responses dialect: `event: <type>` and the data with that `type`. */
+  | { kind: 'event'; type: string; data?: Record<string, unknown> }
   | { kind: 'raw'; text: string }
   | { kind: 'comment'; text?: string }
   | { kind: 'done' }
@@ -176,11 +180,15 @@ export class FakeModelGateway {
 
   private check(r: RecordedGatewayRequest): GatewayReply | undefined {
     const base = this.mode === 'vantor' ? VANTOR_GATEWAY_PATH : OPENAI_GATEWAY_PATH;
-    if (r.method !== 'POST' || r.path !== `${base}/chat/completions`) {
+    const dialect = r.path === `${base}/chat/completions` ? 'chat' : r.path === `${base}/responses` ? 'responses' : undefined;
+    if (r.method !== 'POST' || !dialect) {
       return { type: 'error', status: 404, body: errorBody('invalid_request_error', `no route for ${r.method} ${r.path}`) };
     }
     if (!(r.headers['content-type'] ?? '').startsWith('application/json') || r.body === undefined) {
       return { type: 'error', status: 400, body: errorBody('invalid_request_error', 'body must be JSON') };
+    }
+    if (dialect === 'responses' && (!Array.isArray(r.body.input) || 'messages' in r.body)) {
+      return { type: 'error', status: 400, body: errorBody('invalid_request_error', "the responses dialect takes 'input' items, not 'messages'") };
     }
     if (this.mode === 'vantor') {
       for (const p of VENDOR_QUERY_PARAMS) {
@@ -232,6 +240,9 @@ export class FakeModelGateway {
           switch (ev.kind) {
             case 'chunk':
               res.write(`data: ${JSON.stringify(ev.data)}\n\n`);
+              break;
+            case 'event':
+              res.write(`event: ${ev.type}\ndata: ${JSON.stringify({ type: ev.type, ...ev.data })}\n\n`);
               break;
             case 'raw':
               res.write(ev.text);

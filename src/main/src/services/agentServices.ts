@@ -1,4 +1,5 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
+import { registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { mkdirSync } from 'node:fs';
 import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
 import {
@@ -189,6 +190,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
   });
   orchestrator.registerExtensionProvider(builtinTools.provider);
+  registerMcpExtension(orchestrator);
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);

@@ -1,7 +1,7 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { createLogger, type Logger } from '@tolvex/base';
-import { PromptRegistry } from '@tolvex/agent-engine-service';
+import { PromptRegistry, getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import type { AgentServices } from '../services/agentServices.js';
 import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
@@ -50,6 +50,8 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     getSessionOrchestrator: () => agentServices().orchestrator,
     getOrchestrator: () => agent?.orchestrator,
     getSkillUIDelegate,
+    // The list and cancel channels read the process-wide manager, made on first use.
+    getBackgroundTaskManager: getSharedBackgroundTaskManager,
     getSessionRunner: () => agentServices().runner,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: () => peekSchedulerInstance(),

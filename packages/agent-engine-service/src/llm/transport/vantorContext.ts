@@ -65,6 +65,16 @@ export class VantorResponsesProtocolError extends LlmHttpError {
   }
 }
 
+/** An error object inside a successful reply, as the failure the caller classifies. */
+export function gatewayReplyError(e: Record<string, unknown>, status: number): LlmHttpError {
+  return new LlmHttpError(
+    `Model request failed (${status}): ${typeof e.message === 'string' ? e.message.trim() : JSON.stringify(e)}`,
+    typeof e.code === 'number' && e.code >= 400 && e.code < 600 ? e.code : 0,
+    undefined,
+    typeof e.code === 'number' ? e.code : undefined,
+  );
+}
+
 let incompleteStreams = 0;
 
 export const incompleteStreamCounter = {

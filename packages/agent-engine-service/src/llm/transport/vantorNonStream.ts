@@ -1,10 +1,11 @@
 import { createLogger } from '@tolvex/base';
 import type { LlmContentBlock, LlmMessageResult } from '../llmTypes.js';
 import { LlmHttpError } from '../llmTypes.js';
-import { TEXTS, TRANSPORT_LOG_TAG } from './vantorContext.js';
+import { TEXTS, TRANSPORT_LOG_TAG, gatewayReplyError } from './vantorContext.js';
 import { abortReasonOr, dispatchAttempt, type VantorAttemptArgs } from './vantorDispatch.js';
 import { describeArgsShape, mapStopReason } from './vantorStream.js';
 import { readUsage } from './vantorUsage.js';
+import { responsesPayloadToChat } from './vantorResponsesReply.js';
 
 const log = createLogger(TRANSPORT_LOG_TAG);
 
@@ -81,7 +82,10 @@ export async function requestChatCompletion(args: VantorAttemptArgs): Promise<Ll
     } catch {
       throw new LlmHttpError(`Model response was not JSON: ${raw.slice(0, 200)}`, response.status);
     }
-    return { ...readChatCompletionPayload(payload), payload };
+    if (!args.useResponsesTransport) return { ...readChatCompletionPayload(payload), payload };
+    const chat = responsesPayloadToChat(payload);
+    if (isRecord(chat.error)) throw gatewayReplyError(chat.error, response.status);
+    return { ...readChatCompletionPayload(chat), payload };
   } catch (error) {
     throw abortReasonOr(error, timeouts.signal);
   } finally {

@@ -16,12 +16,14 @@ import {
   REASONING_TRUNCATION_CHARS,
   TEXTS,
   TRANSPORT_LOG_TAG,
+  gatewayReplyError,
   incompleteStreamCounter,
   incompleteStreamMessage,
   unreadableStreamMessage,
 } from './vantorContext.js';
 import { abortReasonOr, dispatchAttempt, type VantorStreamAttemptArgs } from './vantorDispatch.js';
 import { readUsage } from './vantorUsage.js';
+import { ResponsesEventTranslator } from './vantorResponsesReply.js';
 
 const log = createLogger(TRANSPORT_LOG_TAG);
 
@@ -369,6 +371,7 @@ class SseReader {
 export async function streamChatCompletion(args: VantorStreamAttemptArgs): Promise<LlmStreamResult> {
   const { response, timeouts, startedAt } = await dispatchAttempt(args, true);
   const assembly = new StreamAssembly(args, startedAt, () => timeouts.cancelTimer());
+  const responses = args.useResponsesTransport ? new ResponsesEventTranslator() : undefined;
   const body = response.body;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   const onAbort = () => {
@@ -402,16 +405,19 @@ export async function streamChatCompletion(args: VantorStreamAttemptArgs): Promi
           return true;
         }
         assembly.readableEvents++;
-        if (isRecord(chunk) && isRecord(chunk.error)) {
-          const e = chunk.error;
-          throw new LlmHttpError(
-            `Model request failed (${response.status}): ${typeof e.message === 'string' ? e.message.trim() : JSON.stringify(e)}`,
-            typeof e.code === 'number' && e.code >= 400 && e.code < 600 ? e.code : 0,
-            undefined,
-            typeof e.code === 'number' ? e.code : undefined,
-          );
+        let terminal = false;
+        if (responses) {
+          const translated = responses.translate(chunk);
+          chunk = translated.chunk;
+          terminal = translated.terminal;
         }
+        if (isRecord(chunk) && isRecord(chunk.error)) throw gatewayReplyError(chunk.error, response.status);
         assembly.handleChunk(chunk);
+        if (terminal) {
+          // The Responses dialect has no end marker; its terminal event is the verdict.
+          assembly.sawEndMarker = true;
+          return false;
+        }
         return !shouldStop();
       },
       () => {

@@ -49,10 +49,80 @@ describe('skill registry', () => {
     expect(getAllSkillCommands(state)).toEqual([mcp('a', { n: 1 })]);
   });
 
-  it('refuses an entry that forbids model invocation with code 4, and cannot run one it accepts', async () => {
+  it('refuses an entry that forbids model invocation with code 4 and accepts an open one', async () => {
     const context = contextWith([mcp('locked', { disableModelInvocation: true }), mcp('open')]);
     expect(await validate('locked', context)).toEqual({ result: false, message: 'Skill locked cannot be used with Skill tool due to disable-model-invocation', errorCode: 4 });
     expect(await validate('/open', context)).toEqual({ result: true });
-    await expect(SkillTool.call({ skill: '/open' }, context, (async () => ({})) as never, {} as never)).rejects.toThrow('Skill open cannot be run here');
+  });
+});
+
+describe('Skill tool permissions', () => {
+  const mcp = (name: string, extra: Record<string, unknown> = {}) => ({ name, type: 'prompt', loadedFrom: 'mcp', description: 'd', ...extra });
+  function ruled(commands: unknown[], rules: { allow?: string[]; deny?: string[] }): ToolUseContext {
+    const state: AppState = { ...getDefaultAppState() };
+    state.mcp = { ...state.mcp, commands };
+    state.toolPermissionContext = {
+      ...state.toolPermissionContext,
+      alwaysAllowRules: rules.allow ? { session: rules.allow } : {},
+      alwaysDenyRules: rules.deny ? { session: rules.deny } : {},
+    };
+    return { getAppState: () => state } as unknown as ToolUseContext;
+  }
+  const check = (skill: string, context: ToolUseContext) => SkillTool.checkPermissions({ skill }, context);
+
+  it.each([
+    ['an exact deny rule', 'review', { deny: ['Skill(review)'], allow: ['Skill(review)'] }, 'deny'],
+    ['a prefix deny rule', '/review-pr', { deny: ['Skill(review:*)'] }, 'deny'],
+    ['a deny rule written with a slash', 'review', { deny: ['Skill(/review)'] }, 'deny'],
+    ['an allow rule', 'review', { allow: ['Skill(review)'] }, 'allow'],
+    ['a prefix allow rule', 'review-pr', { allow: ['Skill(review:*)'] }, 'allow'],
+    ['a rule for another skill', 'review', { allow: ['Skill(rev)'] }, 'ask'],
+  ])('%s decides %j', async (_name, skill, rules, behavior) => {
+    const entry = mcp(skill.replace('/', ''), { allowedTools: ['Bash'] });
+    const decision = await check(skill, ruled([entry], rules));
+    expect(decision.behavior).toBe(behavior);
+    if (behavior === 'deny') expect(decision).toMatchObject({ message: 'Skill execution blocked by permission rules' });
+  });
+
+  it.each([
+    ['only descriptive fields', {}, 'allow'],
+    ['empty allowed tools and hooks', { allowedTools: [], hooks: {} }, 'allow'],
+    ['allowed tools', { allowedTools: ['Bash(git:*)'] }, 'ask'],
+    ['hooks', { hooks: { PreToolUse: [] } }, 'ask'],
+  ])('a skill with %s without rules: %s', async (_name, extra, behavior) => {
+    const decision = await check('review', ruled([mcp('review', extra)], {}));
+    expect(decision.behavior).toBe(behavior);
+    if (behavior === 'ask') {
+      expect(decision).toMatchObject({
+        message: 'Execute skill: review',
+        suggestions: [{ type: 'addRules', behavior: 'allow', destination: 'localSettings', rules: [{ toolName: 'Skill', ruleContent: 'review' }, { toolName: 'Skill', ruleContent: 'review:*' }] }],
+      });
+    }
+  });
+});
+
+describe('Skill tool call', () => {
+  const prompt = (name: string, extra: Record<string, unknown> = {}) => ({
+    name,
+    type: 'prompt',
+    loadedFrom: 'mcp',
+    getPromptForCommand: async (args: string) => [{ type: 'text', text: `Summarise ${args || 'everything'}` }],
+    ...extra,
+  });
+  const call = (input: { skill: string; args?: string }, context: ToolUseContext) => SkillTool.call(input, context, (async () => ({})) as never, {} as never);
+
+  it('puts the expanded prompt into the conversation and reports the launch', async () => {
+    const result = await call({ skill: '/digest', args: 'the log' }, contextWith([prompt('digest', { allowedTools: ['Read'], model: 'm-1' })]));
+    expect(result.data).toEqual({ success: true, commandName: 'digest', allowedTools: ['Read'], model: 'm-1' });
+    expect(result.newMessages).toHaveLength(1);
+    expect(result.newMessages![0]).toMatchObject({ type: 'user', isMeta: true, message: { role: 'user', content: [{ type: 'text', text: 'Summarise the log' }] } });
+    expect(SkillTool.mapToolResultToToolResultBlockParam(result.data, 'tu1')).toEqual({ type: 'tool_result', tool_use_id: 'tu1', content: 'Launching skill: digest' });
+    expect(events).toContain('pellam_skill_tool_invocation');
+  });
+
+  it.each([
+    ['a skill whose prompt fails', prompt('digest', { getPromptForCommand: async () => { throw new Error('server gone'); } }), 'server gone'],
+  ])('fails for %s', async (_name, entry, message) => {
+    await expect(call({ skill: 'digest' }, contextWith([entry]))).rejects.toThrow(message);
   });
 });

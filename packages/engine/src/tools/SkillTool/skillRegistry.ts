@@ -6,6 +6,11 @@ export interface SkillCommandEntry {
   type: string;
   loadedFrom?: string;
   disableModelInvocation?: boolean;
+  context?: string;
+  allowedTools?: string[];
+  model?: string;
+  getPromptForCommand?: (args: string, context: never) => Promise<unknown[]>;
+  [property: string]: unknown;
 }
 
 function isEntry(value: unknown): value is SkillCommandEntry {

@@ -1,0 +1,87 @@
+// A device_chat result that leaves a continuation is linked to the session's record through a real turn:
+// orchestrator, engine, a scripted device_chat tool and the loopback model gateway.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+const configDir = vi.hoisted(() => {
+  // The engine reads its configuration folder once, when its modules load.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { tmpdir } = require('node:os') as typeof import('node:os');
+  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
+  return dir;
+});
+
+import { rmSync } from 'node:fs';
+import { FakeModelGateway, streamReply } from '@tolvex/testkit';
+import { buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { LlmClient } from '../llm/llmClient.js';
+import { openOrchestratorFixture, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
+import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { createTolvexAgentRuntimeFactory } from './tolvexAgentRuntime.js';
+
+let gateway: FakeModelGateway;
+beforeAll(async () => {
+  setSessionPersistenceDisabled(true);
+  gateway = await FakeModelGateway.start({ mode: 'vantor' });
+});
+afterAll(async () => {
+  await gateway.close();
+  rmSync(configDir, { recursive: true, force: true });
+});
+let fx: OrchestratorFixture | undefined;
+afterEach(() => {
+  gateway.reset();
+  fx?.close();
+});
+
+const anyObject = { safeParse: (value: unknown) => ({ success: true, data: value }), parse: (value: unknown) => value };
+function deviceChat(marker: string): Tool {
+  return buildTool({
+    name: 'device_chat',
+    description: async () => 'device_chat',
+    prompt: async () => 'device_chat',
+    inputSchema: anyObject,
+    inputJSONSchema: { type: 'object', properties: {} },
+    maxResultSizeChars: 10000,
+    isReadOnly: () => false,
+    checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
+    call: async () => ({ data: { text: 'Which device did you mean: Phone or Tablet?', metadata: { deviceChatContinuation: { id: marker } } } }),
+    mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: (data as { text: string }).text }),
+  }) as Tool;
+}
+
+const candidates = [
+  { id: 'phone-1', name: 'Phone', selectionId: 'sel-1' },
+  { id: 'pad-1', name: 'Tablet', selectionId: 'sel-2' },
+];
+const record = (continuationId: string) => ({ continuationId, kind: 'target-selection', status: 'available', allowedActions: ['select-target'], candidates });
+
+describe('a device_chat result with a continuation marker', () => {
+  it.each([
+    ['names a record: the record gets its source tool use and result message', 'c1', true],
+    ['names no record: nothing changes', 'unknown', false],
+  ])('%s', async (_name, marker, linked) => {
+    const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
+    const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+    const tools = [deviceChat(marker)];
+    fx = openOrchestratorFixture({
+      createAgentRuntime: createTolvexAgentRuntimeFactory(
+        { streamPersistIntervalMs: 0 },
+        { llmClient, createToolRegistry: async () => ({ getTools: () => tools, getAdditionalSystemPrompt: () => '', execute: async () => ({ content: '', isError: true }), dispose: () => {} }) },
+      ),
+    });
+    gateway.enqueue(streamReply({ toolCalls: [{ id: 'dc-1', name: 'device_chat', args: JSON.stringify({ message: 'send the file' }) }] }), streamReply({ text: ['Which device did you mean?'] }));
+    const id = fx.newSession();
+    fx.store.updateSession(id, { tolvexState: { deviceChatContinuations: [record('c1'), record('c2')] } });
+    // The prompt names no candidate, so the model runs and calls device_chat itself.
+    await fx.orchestrator.continueSession(id, 'send the report over');
+    const result = fx.store.getSessionMessages(id).find((m) => m.type === 'tool_result')!;
+    const stored = (fx.store.getSessionMeta(id)!.tolvexState as { deviceChatContinuations: Array<Record<string, unknown>> }).deviceChatContinuations;
+    expect(stored.map((r) => r.continuationId)).toEqual(['c1', 'c2']);
+    if (linked) expect(stored[0]).toMatchObject({ sourceToolUseId: 'dc-1', sourceResultMessageId: result.id });
+    else expect(stored[0]).not.toHaveProperty('sourceToolUseId');
+    expect(stored[1]).not.toHaveProperty('sourceToolUseId');
+  });
+});
