@@ -659,6 +659,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
 
     // 8. The end of the turn.
     if (protocolFailure) {
+      projection.finalizeRejected();
       this.recordTurnFailure(request, protocolFailure);
       return;
     }
