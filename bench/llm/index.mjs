@@ -1,5 +1,6 @@
-// streamMessage over a 5 MB scripted stream against a raw fetch + SSE parse + JSON.parse + concatenation.
-import { LlmClient } from '../../packages/agent-engine-service/dist/api/index.js';
+// streamMessage over a 5 MB scripted stream against a raw fetch + SSE parse + JSON.parse + concatenation, and
+// the same call through the retry, cache-monitor and logging middlewares against the bare client.
+import { LlmClient, cacheMonitoringMiddleware, loggingMiddleware, retryMiddleware } from '../../packages/agent-engine-service/dist/api/index.js';
 import { FakeModelGateway, textDelta, toolCallDeltas, finishChunk, usageChunk } from '../../packages/testkit/dist/api/index.js';
 
 const TEXT_DELTAS = 20000;
@@ -58,6 +59,10 @@ gw.onRequest(() => ({ type: 'stream', events }));
 const client = new LlmClient({
   resolveConfig: () => ({ config: { model: 'local-model', providerName: 'bench', apiType: 'openai-chat', baseURL: gw.baseURL, apiKey: 'bench' } }),
 });
+const withMiddlewares = new LlmClient({
+  resolveConfig: () => ({ config: { model: 'local-model', providerName: 'bench', apiType: 'openai-chat', baseURL: gw.baseURL, apiKey: 'bench' } }),
+});
+for (const m of [retryMiddleware, cacheMonitoringMiddleware, loggingMiddleware]) withMiddlewares.use(m);
 const url = `${gw.baseURL}/chat/completions`;
 
 async function measure(fn) {
@@ -79,7 +84,12 @@ const ours = await measure(async () => {
     checked = true;
   }
 });
+const chained = await measure(async () => {
+  const r = await withMiddlewares.streamMessage({ messages: [{ role: 'user', content: 'go' }], scene: 'agent-turn', emitErrorEvent: () => {} });
+  if (r.content.filter((b) => b.type === 'tool_use').length !== TOOL_CALLS) throw new Error('bad assembly through the middlewares');
+});
 await gw.close();
 console.log(`stream of ${(bytes / 1e6).toFixed(1)} MB, ${TEXT_DELTAS} text deltas, ${TOOL_CALLS} tool calls x ${PIECES} pieces`);
 console.log(`raw fetch+SSE+JSON.parse: ${base.toFixed(1)} ms   streamMessage: ${ours.toFixed(1)} ms`);
 console.log(`ratio streamMessage/raw: ${(ours / base).toFixed(2)}`);
+console.log(`streamMessage through retry+cache monitor+logging: ${chained.toFixed(1)} ms   ratio to the bare client: ${(chained / ours).toFixed(2)} (goal at most 1.10)`);

@@ -47,9 +47,10 @@ describe('getAllBaseTools', () => {
     expect(listed[0]).toBe('Agent');
     const { getSessionId } = await import('./bootstrap/state.js');
     const { registerSiblingMailbox, resetSiblingMailboxesForTests } = await import('./utils/swarm/siblingMailboxes.js');
+    const { Mailbox } = await import('./utils/mailbox.js');
     const permitted = () => getPermittedBaseTools(getEmptyToolPermissionContext() as ToolPermissionContext).map((t) => t.name);
     expect(permitted()).not.toContain('SendMessage');
-    registerSiblingMailbox('a00000000000000ee', getSessionId());
+    registerSiblingMailbox('a00000000000000ee', new Mailbox(), getSessionId());
     expect(permitted()).toContain('SendMessage');
     resetSiblingMailboxesForTests();
   });

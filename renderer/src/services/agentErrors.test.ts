@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../state/store';
 import { agentActions, type AgentErrorRecord } from '../state/agent/agentSlice';
-import { buildErrorRecoveryActions, classifyAgentError, endsWithErrorNotice, handleAgentError, summariseRichContent } from './agentErrors';
+import { buildErrorRecoveryActions, classifyAgentError, clearTransientError, endsWithErrorNotice, handleAgentError, handleRetryNotice, summariseRichContent } from './agentErrors';
 
 describe('classification of an agent error', () => {
   it.each<[string, AgentErrorRecord, string, string[]]>([
@@ -160,5 +160,47 @@ describe('error notices', () => {
     ['nothing', undefined, false],
   ])('%s', (_name, message, expected) => {
     expect(endsWithErrorNotice(message ? [{ type: 'user' }, message] : [])).toBe(expected);
+  });
+});
+
+describe('notices of a model call that goes on', () => {
+  function running() {
+    const store = createAppStore();
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));
+    store.dispatch(agentActions.setStreaming(true));
+    return store;
+  }
+
+  it.each<[string, Record<string, unknown>, AgentErrorRecord | undefined]>([
+    ['a retry to come', { type: 'retry:progress', errorType: 'server_error', error: 'Bad Gateway', attempt: 1, maxAttempts: 3, nextRetryMs: 5000 }, { errorType: 'server_error', message: 'Bad Gateway', attempt: 1, maxAttempts: 3, nextRetryMs: 5000 }],
+    ['a stall warning', { type: 'retry:progress', errorType: 'network_stall', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }, { errorType: 'network_stall', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }],
+    ['the offline wait', { type: 'retry:progress', errorType: 'network_offline', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }, { errorType: 'network_offline', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }],
+    ['a notice that would read as a failure', { type: 'retry:progress', errorType: 'server_error', attempt: 3, maxAttempts: 3, nextRetryMs: 0 }, undefined],
+  ])('%s shows on the card and the turn keeps streaming', (_name, event, record) => {
+    const store = running();
+    handleRetryNotice(store, { sessionId: 's1', ...event });
+    const agent = store.getState().agent;
+    expect(agent.llmErrors.s1).toEqual(record);
+    expect(agent.isStreaming).toBe(true);
+    expect(agent.currentSession?.status).toBe('running');
+  });
+
+  it('a resolved stall takes its notice away, but never a failure the user must act on', () => {
+    const store = running();
+    handleRetryNotice(store, { sessionId: 's1', type: 'retry:progress', errorType: 'network_stall', attempt: 0, maxAttempts: 0 });
+    handleRetryNotice(store, { sessionId: 's1', type: 'retry:resolved', errorType: 'network_stall' });
+    expect(store.getState().agent.llmErrors.s1).toBeUndefined();
+    store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: { errorType: 'auth_failed' } }));
+    handleRetryNotice(store, { sessionId: 's1', type: 'retry:progress', errorType: 'server_error', attempt: 1, maxAttempts: 3 });
+    handleRetryNotice(store, { sessionId: 's1', type: 'retry:resolved', errorType: 'network_stall' });
+    clearTransientError(store, 's1');
+    expect(store.getState().agent.llmErrors.s1).toEqual({ errorType: 'auth_failed' });
+  });
+
+  it('new output clears a retry notice', () => {
+    const store = running();
+    handleRetryNotice(store, { sessionId: 's1', type: 'retry:progress', errorType: 'rate_limit', attempt: 1, maxAttempts: 2, nextRetryMs: 10000 });
+    clearTransientError(store, 's1');
+    expect(store.getState().agent.llmErrors.s1).toBeUndefined();
   });
 });

@@ -154,6 +154,41 @@ export interface AgentErrorEvent {
   attempt?: number;
   maxAttempts?: number;
   nextRetryMs?: number;
+  /** Set on notices of a model call that goes on: "retry:progress" or "retry:resolved". */
+  type?: string;
+}
+
+/** A notice of a model call that is retried or waits, as opposed to the failure that ends a turn. */
+export function isRetryNotice(event: Pick<AgentErrorEvent, 'type'>): boolean {
+  return event.type === 'retry:progress' || event.type === 'retry:resolved';
+}
+
+/**
+ * The turn goes on: a retry or a wait shows on the card without ending the stream, and the card goes
+ * once the condition resolved. A record the user must act on is never replaced by one.
+ */
+export function handleRetryNotice(store: ErrorStore, event: AgentErrorEvent): void {
+  const { sessionId } = event;
+  const existing = store.getState().agent.llmErrors[sessionId];
+  if (existing && classifyAgentError(existing) !== 'transient') return;
+  if (event.type === 'retry:resolved') {
+    if (existing) store.dispatch(agentActions.setLlmError({ sessionId, error: null }));
+    return;
+  }
+  const record: AgentErrorRecord = { errorType: event.errorType || 'unknown' };
+  if (event.serverCode !== undefined) record.serverCode = event.serverCode;
+  const text = typeof event.error === 'string' && event.error ? event.error : typeof event.message === 'string' && event.message ? event.message : undefined;
+  if (text !== undefined) record.message = text;
+  for (const k of ['attempt', 'maxAttempts', 'nextRetryMs'] as const) if (typeof event[k] === 'number') record[k] = event[k];
+  // A notice that would read as a failure of its own (the last attempt) is left to the turn's verdict.
+  if (classifyAgentError(record) !== 'transient') return;
+  store.dispatch(agentActions.setLlmError({ sessionId, error: record }));
+}
+
+/** New output of the session: a retry or wait that was on the card is over. */
+export function clearTransientError(store: ErrorStore, sessionId: string): void {
+  const existing = store.getState().agent.llmErrors[sessionId];
+  if (existing && classifyAgentError(existing) === 'transient') store.dispatch(agentActions.setLlmError({ sessionId, error: null }));
 }
 
 /** A system message that reports a failure: the main process's stored notice, or the window's own. */
@@ -172,7 +207,7 @@ export function getsNoErrorCard(event: Pick<AgentErrorEvent, 'errorType' | 'serv
   return event.errorType === 'user_cancelled' || event.errorType === 'superseded' || event.errorType === 'content_moderation';
 }
 
-interface ErrorStore {
+export interface ErrorStore {
   getState(): { agent: AgentState };
   dispatch(action: unknown): unknown;
 }

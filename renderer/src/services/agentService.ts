@@ -5,7 +5,7 @@
 import { hostGroup, type HostGroup } from '../host/uiHostClient';
 import { agentActions, ACCOUNT_ALL_DEVICE_ID, type AgentMessage, type AgentSessionRecord, type AgentState, type PendingPermissionEntry } from '../state/agent/agentSlice';
 import { getAppStore } from '../state/store';
-import { handleAgentError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
+import { handleAgentError, handleRetryNotice, isRetryNotice, clearTransientError, classifyAgentError, endsWithErrorNotice, type AgentErrorEvent } from './agentErrors';
 import { AGENT_EVENTS, HOST_CHANNEL_CLOSED_EVENT } from './agentEventChannels';
 
 type Fn = (...args: any[]) => any;
@@ -222,20 +222,25 @@ export class AgentService {
     };
     this.streamUnsubscribers = [
       sub(AGENT_EVENTS.message, (p) => {
-        if (typeof p.sessionId === 'string' && isRecord(p.message)) this.dispatch(agentActions.addMessage({ sessionId: p.sessionId, message: p.message as AgentMessage }));
+        if (typeof p.sessionId !== 'string' || !isRecord(p.message)) return;
+        if (p.message.type === 'assistant' && typeof p.message.content === 'string' && p.message.content) clearTransientError(this.store, p.sessionId);
+        this.dispatch(agentActions.addMessage({ sessionId: p.sessionId, message: p.message as AgentMessage }));
       }),
       sub(AGENT_EVENTS.deviceMessageUpdate, (p) => {
         if (typeof p.sessionId === 'string' && isRecord(p.message)) this.dispatch(agentActions.updateDeviceMessage({ sessionId: p.sessionId, message: p.message as AgentMessage }));
       }),
       sub(AGENT_EVENTS.messageUpdate, (p) => {
         if (typeof p.sessionId !== 'string' || typeof p.messageId !== 'string') return;
+        if (typeof p.content === 'string' && p.content) clearTransientError(this.store, p.sessionId);
         this.dispatch(agentActions.updateMessageContent({ sessionId: p.sessionId, messageId: p.messageId, content: typeof p.content === 'string' ? p.content : '', metadata: isRecord(p.metadata) ? p.metadata : undefined }));
       }),
       sub(AGENT_EVENTS.complete, (p) => {
         if (typeof p.sessionId === 'string') void this.reconcileAfterComplete(p.sessionId);
       }),
       sub(AGENT_EVENTS.llmError, (p) => {
-        if (typeof p.sessionId === 'string') handleAgentError(this.store, p as AgentErrorEvent);
+        if (typeof p.sessionId !== 'string') return;
+        if (isRetryNotice(p)) handleRetryNotice(this.store, p as AgentErrorEvent);
+        else handleAgentError(this.store, p as AgentErrorEvent);
       }),
       sub(AGENT_EVENTS.permissionRequest, (p) => {
         const request = isRecord(p.request) ? p.request : p;

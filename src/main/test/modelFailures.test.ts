@@ -9,6 +9,19 @@ import { GATEWAY_KEY, assistantTexts, openWindow, programBuilt, programFolders, 
 // One retry keeps the cases short; a retried failure is scripted for both attempts, so its card comes once they run out.
 const ONE_RETRY = { TOLVEX_LLM_MAX_RETRIES: '1' };
 
+// While retries run the card shows them; the failure's own card replaces it once they run out.
+const failureCard = (app: Frame) => app.locator('[data-testid="llm-error-card"]:not([data-level="transient"])');
+
+/** The window shows the answer a moment before the turn's end is stored; the status is read once it has settled. */
+async function settledSession(db: string): Promise<Record<string, unknown>> {
+  let session: Record<string, unknown> | undefined;
+  await until(() => {
+    [session] = rows(db, 'SELECT id, status FROM agent_sessions');
+    return session !== undefined && session.status !== 'running';
+  }, 'the end of the turn in the store');
+  return session!;
+}
+
 async function failureNotices(app: Frame): Promise<number> {
   return (await app.locator('[data-testid="llm-error-card"]').count()) + (await app.locator('[data-testid="system-notice"]').count());
 }
@@ -64,7 +77,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       const { app } = await openWindow(context, running.url);
       await sendPrompt(app, 'hello there');
 
-      const card = app.locator('[data-testid="llm-error-card"]');
+      const card = failureCard(app);
       await card.waitFor({ timeout: 40_000 });
       expect(await card.locator('.llm-error-title').textContent()).toBe(title);
       expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(actions);
@@ -77,8 +90,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       await sendPrompt(app, 'and again');
       await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer', 40_000);
       expect(await card.count()).toBe(0);
-      const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
-      expect(session!.status).toBe('completed');
+      const session = await settledSession(folders.db);
+      expect(session.status).toBe('completed');
       expect(rows(folders.db, `SELECT id FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`)).toHaveLength(2);
     } finally {
       await revived?.close();
@@ -116,13 +129,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
   it('a cut stream keeps its text marked interrupted and leaves the session in error', async () => {
     const folders = programFolders('tolvex-cut-');
     const cut: GatewayReply = { type: 'stream', events: [textDelta('Half of an '), textDelta('answer'), { kind: 'delay', ms: 50 }, { kind: 'destroy' }] };
-    // Offered a second time: a cut after streamed text is not retried, so its text cannot appear twice.
+    // Cut on both attempts: the retry starts the reply over, so its text is there once, not twice.
     gateway.enqueue(cut, cut);
     running = await startApp(folders, gateway, { env: ONE_RETRY });
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'tell me something');
-    await app.locator('[data-testid="llm-error-card"]').waitFor({ timeout: 40_000 });
+    await failureCard(app).waitFor({ timeout: 40_000 });
     const partial = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await partial.waitFor();
     expect(await partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
@@ -131,7 +144,39 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     const [stored] = rows(folders.db, `SELECT content, metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
     expect(JSON.parse(String(stored!.metadata))).toMatchObject({ interrupted: true });
     expect(stored!.content).toBe('Half of an answer');
-    expect(gateway.requests).toHaveLength(1);
+    expect(await app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' }).count()).toBe(1);
+    expect(gateway.requests).toHaveLength(2);
+  }, 120_000);
+
+  it('a stream cut after some text and then answered in full: the card shows the retry, the answer is stored and shown once', async () => {
+    const folders = programFolders('tolvex-restart-');
+    const cut: GatewayReply = { type: 'stream', events: [textDelta('Half of an '), textDelta('answer'), { kind: 'delay', ms: 50 }, { kind: 'destroy' }] };
+    gateway.enqueue(cut, streamReply({ text: ['The whole ', 'answer.'] }));
+    running = await startApp(folders, gateway, { env: ONE_RETRY });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    // Cards come and go while the turn runs; the window keeps the levels it showed.
+    await app.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { cardLevels: string[] }).cardLevels = seen;
+      new MutationObserver(() => {
+        for (const card of document.querySelectorAll('[data-testid="llm-error-card"]')) {
+          const text = `${card.getAttribute('data-level')}:${card.querySelector('.llm-error-retry') ? 'retrying' : ''}`;
+          if (!seen.includes(text)) seen.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await sendPrompt(app, 'tell me something');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('The whole answer.')), 'the answer of the second attempt', 40_000);
+    expect((await settledSession(folders.db)).status).toBe('completed');
+    expect(await app.evaluate(() => (window as unknown as { cardLevels: string[] }).cardLevels)).toEqual(['transient:retrying']);
+    expect(await failureNotices(app)).toBe(0);
+    expect((await assistantTexts(app)).join('\n')).not.toContain('Half of an');
+    const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
+    const replies = rows(folders.db, `SELECT content, metadata FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
+    expect(replies.map((r) => r.content)).toEqual(['The whole answer.']);
+    expect(JSON.parse(String(replies[0]!.metadata))).not.toHaveProperty('interrupted');
+    expect(gateway.requests).toHaveLength(2);
   }, 120_000);
 
   it('retry runs the failed turn again with one copy of the prompt in the store and in the request', async () => {
@@ -141,7 +186,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'the one prompt');
-    const card = app.locator('[data-testid="llm-error-card"]');
+    const card = failureCard(app);
     await card.waitFor({ timeout: 40_000 });
     await card.locator('button[data-action="retry"]').click();
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Answered on retry.')), 'the answer of the retried turn', 40_000);
@@ -163,8 +208,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Back on its feet.')), 'the answer after the retry', 40_000);
     expect(gateway.requests).toHaveLength(2);
     expect(await failureNotices(app)).toBe(0);
-    const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
-    expect(session!.status).toBe('completed');
+    const session = await settledSession(folders.db);
+    expect(session.status).toBe('completed');
     const replies = rows(folders.db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'assistant'`);
     expect(replies.map((r) => r.content)).toEqual(['Back on its feet.']);
   }, 120_000);

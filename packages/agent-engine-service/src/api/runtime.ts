@@ -85,10 +85,10 @@ export { isPreflightApprovalDue, buildPreflightApprovalQuestion, ASK_FIRST_PHRAS
 export type { ToolTrustPort, TrustedEntry } from '../runtime/security/toolTrustStore.js';
 export { scanProtocolText, flushProtocolScan, stripProtocolMarkup } from '../runtime/protocolLeakScanner.js';
 export { createTurnStreamState } from '../runtime/turnStreamState.js';
+export { convertToolResultContent } from '../runtime/toolResultMedia.js';
 export type { TurnStreamState, TargetResolution } from '../runtime/turnStreamState.js';
 export {
   TurnProjection,
-  convertToolResultContent,
   extractToolResultMetadata,
   readTargetResolution,
   mergeAssistantMetadata,

@@ -109,3 +109,8 @@ export type { AgentSessionChannelGroup } from '../services/agentSessionChannels.
 export type { AgentSessionChannelDeps } from '../services/agentSessionChannels.js';
 export { normalizeCaptureRect, deriveImageFileName, saveSessionImageWithDialog } from '../services/sessionImageChannels.js';
 export type { SessionImagePorts, CaptureRect } from '../services/sessionImageChannels.js';
+export { prepareLlmHistory, injectMemoryContext } from '../services/historyPipeline.js';
+export type { HistoryMessage, HistoryPipelineOptions, HistoryPipelineStats, MemoryStats } from '../services/historyPipeline.js';
+export { flattenContentToText, filterPromptPreamble } from '../services/contentText.js';
+export { getDesktopPathVariables } from '../services/desktopPathVariables.js';
+export type { DesktopPathVariables } from '../services/desktopPathVariables.js';

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TINY_PNG_BASE64 } from '@tolvex/testkit';
 import { normalizeImageAttachments, recoverLegacyImageContent, repairTruncatedJson, resolveUserImageContent } from './imageAttachmentNormalizer.js';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG = TINY_PNG_BASE64;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]).toString('base64');
 const CUT_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x00, 0x00]).toString('base64');
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { TINY_PNG_BASE64 } from '@tolvex/testkit';
 import type { AgentMessage } from '@tolvex/infra-dal';
-import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
+import { DEVICE_TAG_NOTICE, INTERRUPTION_NOTICES, buildModelHistory, buildUserContentBlocks, recoverAbortedTurns, sanitizeHistoryForModel } from './messageBuilder.js';
+import { createAssistantMessage, createUserMessage, type Message } from '@tolvex/engine';
 
 let n = 0;
 const msg = (type: AgentMessage['type'], content: string, metadata?: Record<string, unknown>): AgentMessage => ({
@@ -56,19 +58,24 @@ describe('buildModelHistory', () => {
 });
 
 describe('buildUserContentBlocks', () => {
-  it('is the text alone without usable pictures', () => {
-    expect(buildUserContentBlocks('look', [{ name: 'a.png' }])).toBe('look');
-  });
-  it('puts pictures after the text as Base64 image blocks', () => {
-    expect(buildUserContentBlocks('look', [{ name: 'a.png', mediaType: 'image/png', data: 'QUJD' }])).toEqual([
-      { type: 'text', text: 'look' },
-      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'QUJD' } },
-    ]);
+  const png = { base64Data: 'QUJD', mimeType: 'image/png' };
+  const image = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'QUJD' } };
+  const tagged = 'ask <device id="p1">my phone</device> for the photo';
+  it.each<[string, string, Array<{ base64Data?: string; mimeType?: string }>, unknown]>([
+    ['text alone', 'look', [], 'look'],
+    ['text with a picture', 'look', [png], [{ type: 'text', text: 'look' }, image]],
+    ['a picture without text', '  ', [png], [image]],
+    ['an attachment without data or type', 'look', [{ mimeType: 'image/png' }, { base64Data: 'QUJD' }], [{ type: 'text', text: 'look' }]],
+    ['a device tag with a picture', tagged, [png], [{ type: 'text', text: `${DEVICE_TAG_NOTICE}\n\n${tagged}` }, image]],
+    ['a device tag without attachments', tagged, [], tagged],
+    ['nothing at all', '', [], ''],
+  ])('%s', (_name, text, attachments, expected) => {
+    expect(buildUserContentBlocks(text, attachments)).toEqual(expected);
   });
 });
 
 describe('legacy pictures in stored user messages', () => {
-  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+  const PNG = TINY_PNG_BASE64;
   const user = (content: string) => ({ id: 'u', sessionId: 's', type: 'user', content, timestamp: 1, metadata: {} }) as never;
   it('a data-URL text becomes the picture, broken picture data becomes the placeholder', () => {
     const [good] = buildModelHistory([user(`data:image/png;base64,${PNG}`)]);
@@ -76,5 +83,90 @@ describe('legacy pictures in stored user messages', () => {
     expect(JSON.stringify(good)).not.toContain('data:image/png');
     const [bad] = buildModelHistory([user('data:image/png;base64,AAAA')]);
     expect(JSON.stringify(bad)).toContain('[Image omitted: unsupported or invalid image data]');
+  });
+});
+
+describe('closing stopped turns', () => {
+  const stop = (id = 'stop1', metadata: Record<string, unknown> = {}) => ({ ...msg('system', '', { stopMarker: true, ...metadata }), id });
+  const tool = (type: 'tool_use' | 'tool_result', id: string) => msg(type, type === 'tool_result' ? 'out' : '', { toolUseId: id, toolName: 'Bash', toolInput: {} });
+
+  it('a stop right after the prompt adds a reply that says so', () => {
+    const marker = stop('mk');
+    const result = recoverAbortedTurns([msg('user', 'go'), marker]);
+    expect(result.interruption).toEqual({ kind: 'interrupted_prompt', removedToolMessages: 0, toolUseIds: [] });
+    expect(result.messages.map((m) => [m.id, m.type, m.content])).toEqual([
+      [expect.any(String), 'user', 'go'],
+      ['mk-recovered', 'assistant', INTERRUPTION_NOTICES.prompt],
+    ]);
+    expect(result.messages[1]!.metadata).toEqual({ recoveredAbortedTurn: true });
+    expect(result.messages[1]!.timestamp).toBe(marker.timestamp);
+  });
+
+  it('a stop while tools ran removes them and closes the reply before them', () => {
+    const reply = msg('assistant', 'Let me look.');
+    const result = recoverAbortedTurns([msg('user', 'go'), reply, tool('tool_use', 'a'), tool('tool_result', 'a'), tool('tool_use', 'b'), stop()]);
+    expect(result.interruption).toEqual({ kind: 'interrupted_tool', removedToolMessages: 3, toolUseIds: ['a', 'b'] });
+    expect(result.messages.map((m) => m.content)).toEqual(['go', `Let me look.\n\n${INTERRUPTION_NOTICES.tool}`]);
+    expect(result.messages[1]!.metadata).toEqual({ recoveredAbortedTurn: true });
+    expect(reply.content).toBe('Let me look.');
+  });
+
+  it('a stopped reply gets the turn notice once, and a fallback, a streaming or a thinking message is not the reply', () => {
+    const stored = [msg('user', 'go'), msg('assistant', 'Half'), msg('assistant', 'x', { isThinking: true }), msg('assistant', '', { isFallback: true, messageKey: 'TURN_COMPLETE' }), stop()];
+    const once = recoverAbortedTurns(stored);
+    expect(once.interruption.kind).toBe('interrupted_turn');
+    expect(once.messages[1]!.content).toBe(`Half\n\n${INTERRUPTION_NOTICES.turn}`);
+    const again = recoverAbortedTurns([...once.messages, stop('stop2')]);
+    expect(again.messages[1]!.content).toBe(`Half\n\n${INTERRUPTION_NOTICES.turn}`);
+  });
+
+  it('tools stopped without any reply, and a turn left out for content moderation, get a new reply', () => {
+    const result = recoverAbortedTurns([msg('user', 'go'), tool('tool_use', 'a'), stop('s9', { excludedFromHistoryReason: 'content_moderation' })]);
+    expect(result.interruption.kind).toBe('interrupted_tool');
+    expect(result.messages[1]).toMatchObject({ id: 's9-recovered', content: INTERRUPTION_NOTICES.tool, metadata: { recoveredAbortedTurn: true, contentModerationHistoryExcluded: true } });
+  });
+
+  it('two stops: the result is the second one, both are counted, and the stop fallback counts as a stop too', () => {
+    const result = recoverAbortedTurns([
+      msg('user', 'one'),
+      tool('tool_use', 'a'),
+      stop('s1'),
+      msg('user', 'two'),
+      msg('assistant', 'Hal'),
+      msg('assistant', '', { isFallback: true, messageKey: 'STOPPED_BY_USER' }),
+    ]);
+    expect(result.recoveredTurns).toBe(2);
+    expect(result.removedToolMessages).toBe(1);
+    expect(result.interruption).toEqual({ kind: 'interrupted_turn', removedToolMessages: 0, toolUseIds: [] });
+    expect(result.messages.some((m) => m.metadata?.stopMarker === true || m.metadata?.messageKey === 'STOPPED_BY_USER')).toBe(false);
+  });
+
+  it('the conversation of the next turn holds the closed turn and no stop mark', () => {
+    const out = shape(buildModelHistory([msg('user', 'go'), msg('assistant', 'Looking'), tool('tool_use', 'a'), tool('tool_result', 'a'), stop(), msg('user', 'again')]));
+    expect(out).toEqual([
+      ['user', 'go'],
+      ['assistant', [{ type: 'text', text: `Looking\n\n${INTERRUPTION_NOTICES.tool}` }]],
+      ['user', 'again'],
+    ]);
+  });
+});
+
+describe('cleaning the conversation for the model', () => {
+  const user = (text: string): Message => createUserMessage({ content: text });
+  const assistant = (content: string | Record<string, unknown>[]): Message => createAssistantMessage({ content: content as never });
+  const call = (id: string) => ({ type: 'tool_use', id, name: 'Read', input: {} });
+  const result = (id: string): Message => createUserMessage({ content: [{ type: 'tool_result', tool_use_id: id, content: 'ok' }] as never });
+  const thinking = { type: 'thinking', thinking: 'hmm' };
+  const kinds = (list: Message[]) => list.map((m) => `${m.type}:${JSON.stringify((m as { message: { content: unknown } }).message.content)}`);
+
+  it.each<[string, Message[], number[]]>([
+    ['a call with one of two answered stays, one with none answered goes', [user('q'), assistant([call('a'), call('b')]), result('a'), assistant([call('c'), call('d')])], [0, 1, 2]],
+    ['lone thinking between a user message and a reply stays', [user('q'), assistant([thinking]), assistant('answer')], [0, 1, 2]],
+    ['lone thinking between two user messages goes', [user('q'), assistant([thinking]), user('r')], [0, 2]],
+    ['an empty block list counts as thinking only', [user('q'), assistant([]), user('r')], [0, 2]],
+    ['blank replies go, a block list without text stays', [user('q'), assistant([{ type: 'text', text: '  ' }]), assistant([call('a')]), result('a')], [0, 2, 3]],
+    ['without unanswered calls nothing is taken for orphans', [user('q'), assistant([call('a')]), result('a')], [0, 1, 2]],
+  ])('%s', (_name, list, kept) => {
+    expect(kinds(sanitizeHistoryForModel(list))).toEqual(kinds(kept.map((i) => list[i]!)));
   });
 });

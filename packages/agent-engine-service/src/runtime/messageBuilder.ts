@@ -1,12 +1,136 @@
 // Turns a session's stored messages into the conversation the engine starts a turn with.
 import { createAssistantMessage, createUserMessage, type AnyBlock, type Message } from '@tolvex/engine';
 import type { AgentMessage } from '@tolvex/infra-dal';
-import type { ImageAttachment } from '../services/runtimeContract.js';
 import { resolveUserImageContent } from './imageAttachmentNormalizer.js';
+import { buildArtifactAnnouncementBlock } from './artifactAnnouncement.js';
+
+export const INTERRUPTION_NOTICES = {
+  tool: '[This turn was stopped by the user while tools were running; their results are not available.]',
+  turn: '[This reply was stopped by the user before it was finished.]',
+  prompt: '[This turn was stopped by the user before any reply was given.]',
+} as const;
+
+export const DEVICE_TAG_NOTICE = '[IMPORTANT: 此消息包含 <device> 标签，你必须调用 device_chat 工具。不得自行回答。]';
+const DEVICE_TAG = /<device(\s[^>]*)?>/i;
+
+export type InterruptionKind = 'none' | 'interrupted_tool' | 'interrupted_turn' | 'interrupted_prompt';
+
+export interface InterruptionResult {
+  kind: InterruptionKind;
+  removedToolMessages: number;
+  toolUseIds: string[];
+}
+
+export interface RecoveredHistory {
+  messages: AgentMessage[];
+  interruption: InterruptionResult;
+  removedToolMessages: number;
+  recoveredTurns: number;
+}
+
+/** A stored record that a turn was stopped: the stop mark itself, or the fallback that tells the user so. */
+export function isStopMarker(m: AgentMessage): boolean {
+  const meta = m.metadata ?? {};
+  if (meta.stopMarker === true) return true;
+  return meta.isFallback === true && typeof meta.messageKey === 'string' && meta.messageKey.startsWith('STOPPED_BY_');
+}
+
+const endsWithNotice = (text: string): boolean => Object.values(INTERRUPTION_NOTICES).some((n) => text.trimEnd().endsWith(n));
+
+/** Closes each stopped turn: its tool messages go, and its reply (or a new one) says that it was stopped. */
+export function recoverAbortedTurns(stored: readonly AgentMessage[]): RecoveredHistory {
+  const out: AgentMessage[] = [];
+  let interruption: InterruptionResult = { kind: 'none', removedToolMessages: 0, toolUseIds: [] };
+  let removedTotal = 0;
+  let recoveredTurns = 0;
+  for (const m of stored) {
+    if (!isStopMarker(m)) {
+      out.push({ ...m, ...(m.metadata ? { metadata: { ...m.metadata } } : {}) });
+      continue;
+    }
+    recoveredTurns += 1;
+    let removed = 0;
+    const toolUseIds: string[] = [];
+    let reply: AgentMessage | undefined;
+    for (let i = out.length - 1; i >= 0; i--) {
+      const prior = out[i]!;
+      if (prior.type === 'user') break;
+      if (prior.type === 'tool_use' || prior.type === 'tool_result') {
+        out.splice(i, 1);
+        removed += 1;
+        const id = prior.metadata?.toolUseId;
+        if (typeof id === 'string' && !toolUseIds.includes(id)) toolUseIds.unshift(id);
+        continue;
+      }
+      const meta = prior.metadata ?? {};
+      if (!reply && prior.type === 'assistant' && meta.isFallback !== true && meta.isStreaming !== true && meta.isThinking !== true) reply = prior;
+    }
+    removedTotal += removed;
+    let kind: InterruptionKind;
+    if (reply) {
+      kind = removed > 0 ? 'interrupted_tool' : 'interrupted_turn';
+      const notice = removed > 0 ? INTERRUPTION_NOTICES.tool : INTERRUPTION_NOTICES.turn;
+      if (!endsWithNotice(reply.content)) {
+        reply.content = reply.content.trim() ? `${reply.content}\n\n${notice}` : notice;
+        reply.metadata = { ...(reply.metadata ?? {}), recoveredAbortedTurn: true };
+      }
+    } else {
+      kind = removed > 0 ? 'interrupted_tool' : 'interrupted_prompt';
+      const metadata: Record<string, unknown> = { recoveredAbortedTurn: true };
+      if (m.metadata?.excludedFromHistoryReason === 'content_moderation') metadata.contentModerationHistoryExcluded = true;
+      out.push({ id: `${m.id || 'stopped'}-recovered`, type: 'assistant', content: removed > 0 ? INTERRUPTION_NOTICES.tool : INTERRUPTION_NOTICES.prompt, timestamp: m.timestamp, metadata });
+    }
+    interruption = { kind, removedToolMessages: removed, toolUseIds };
+  }
+  return { messages: out, interruption, removedToolMessages: removedTotal, recoveredTurns };
+}
+
+type Block = Record<string, unknown>;
+const blocksOf = (m: Message): Block[] | string | undefined => {
+  const content = (m as { message?: { content?: unknown } }).message?.content;
+  return typeof content === 'string' ? content : Array.isArray(content) ? (content as Block[]) : undefined;
+};
+
+/** Leaves out what the model gateway would refuse: calls nobody answered, lone thinking, empty replies. */
+export function sanitizeHistoryForModel(messages: readonly Message[]): Message[] {
+  const uses = new Set<string>();
+  const answered = new Set<string>();
+  for (const m of messages) {
+    const blocks = blocksOf(m);
+    if (!Array.isArray(blocks)) continue;
+    for (const b of blocks) {
+      if (b.type === 'tool_use' && typeof b.id === 'string') uses.add(b.id);
+      if (b.type === 'tool_result' && typeof b.tool_use_id === 'string') answered.add(b.tool_use_id);
+    }
+  }
+  const hasOrphans = [...uses].some((id) => !answered.has(id));
+  let out = messages.filter((m) => {
+    if (!hasOrphans || m.type !== 'assistant') return true;
+    const blocks = blocksOf(m);
+    if (!Array.isArray(blocks)) return true;
+    const calls = blocks.filter((b) => b.type === 'tool_use');
+    return calls.length === 0 || calls.some((b) => typeof b.id === 'string' && answered.has(b.id));
+  });
+  const thinkingOnly = (m: Message) => {
+    const blocks = blocksOf(m);
+    return m.type === 'assistant' && Array.isArray(blocks) && blocks.every((b) => b.type === 'thinking');
+  };
+  out = out.filter((m, i) => !thinkingOnly(m) || out[i - 1]?.type === 'assistant' || out[i + 1]?.type === 'assistant');
+  return out.filter((m) => {
+    if (m.type !== 'assistant') return true;
+    const blocks = blocksOf(m);
+    if (typeof blocks === 'string') return blocks.trim() !== '';
+    if (!Array.isArray(blocks)) return true;
+    const texts = blocks.filter((b) => b.type === 'text');
+    return texts.length === 0 || texts.some((b) => typeof b.text === 'string' && b.text.trim() !== '');
+  });
+}
 
 export interface ModelHistoryOptions {
   /** Messages that belong to the turn being started (its prompt is submitted separately). */
   excludeMessageIds?: ReadonlySet<string>;
+  /** Called for each downloaded artifact the conversation now announces, so it is announced once. */
+  onArtifactAnnounced?: (messageId: string, recordId: string) => void;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -18,33 +142,41 @@ function leftOutOfHistory(m: AgentMessage): boolean {
 
 /**
  * Stored user and assistant texts become text messages; each stored tool call and its result become a
- * tool_use block and its tool_result block. Calls without a result (a stopped turn) are dropped with
- * their orphaned results, so the model never sees a dangling call.
+ * tool_use block and its tool_result block. Stopped turns are closed with a notice first, calls without a
+ * result are dropped with their orphaned results, and files earlier turns produced are announced.
  */
 export function buildModelHistory(stored: readonly AgentMessage[], options: ModelHistoryOptions = {}): Message[] {
   const skip = options.excludeMessageIds ?? new Set<string>();
+  const recovered = recoverAbortedTurns(stored).messages;
   const results = new Set<string>();
   const calls = new Set<string>();
-  for (const m of stored) {
+  for (const m of recovered) {
     const id = m.metadata?.toolUseId;
     if (typeof id !== 'string') continue;
     if (m.type === 'tool_result') results.add(id);
     if (m.type === 'tool_use') calls.add(id);
   }
   const out: Message[] = [];
-  for (const m of stored) {
-    if (skip.has(m.id) || leftOutOfHistory(m)) continue;
+  for (const m of recovered) {
+    if (skip.has(m.id)) continue;
+    const announcement = m.type === 'assistant' && m.metadata?.omitFromFutureLlmHistory !== true ? buildArtifactAnnouncementBlock(m, options.onArtifactAnnounced) : undefined;
+    if (leftOutOfHistory(m)) {
+      if (announcement) out.push(createAssistantMessage({ content: announcement }));
+      continue;
+    }
     switch (m.type) {
       case 'user': {
         // Pictures stored in the legacy form (the text itself is picture data) are recovered or replaced.
         const resolved = resolveUserImageContent(m.content, undefined);
-        const blocks = buildUserContentBlocks(resolved.text, resolved.attachments.map((i) => ({ name: i.name, mediaType: i.mimeType, data: i.base64Data })));
+        const blocks = buildUserContentBlocks(resolved.text, resolved.attachments);
         if (typeof blocks !== 'string' || blocks.trim()) out.push(createUserMessage({ content: blocks }));
         break;
       }
-      case 'assistant':
-        if (m.content.trim()) out.push(createAssistantMessage({ content: m.content }));
+      case 'assistant': {
+        const text = [m.content, announcement].filter((t): t is string => typeof t === 'string' && t.trim() !== '').join('\n\n');
+        if (text) out.push(createAssistantMessage({ content: text }));
         break;
+      }
       case 'tool_use': {
         const id = m.metadata?.toolUseId;
         const name = m.metadata?.toolName;
@@ -64,15 +196,25 @@ export function buildModelHistory(stored: readonly AgentMessage[], options: Mode
         break;
     }
   }
-  return out;
+  return sanitizeHistoryForModel(out);
 }
 
-/** The prompt as the engine receives it: the text alone, or the text followed by its pictures. */
-export function buildUserContentBlocks(text: string, images: readonly ImageAttachment[] = []): string | AnyBlock[] {
-  const usable = images.filter((i) => typeof i.data === 'string' && i.data !== '' && typeof i.mediaType === 'string');
-  if (usable.length === 0) return text;
-  return [
-    ...(text.trim() ? [{ type: 'text', text } as AnyBlock] : []),
-    ...usable.map((i) => ({ type: 'image', source: { type: 'base64', media_type: i.mediaType, data: i.data } }) as unknown as AnyBlock),
-  ];
+export interface UserImageAttachment {
+  base64Data?: string;
+  mimeType?: string;
+}
+
+/**
+ * The prompt as the engine receives it: the text alone, or the text followed by its pictures. Text that
+ * addresses a device carries the notice that the device tool must answer it.
+ */
+export function buildUserContentBlocks(text: string, attachments: readonly UserImageAttachment[] = []): string | AnyBlock[] {
+  const blocks: AnyBlock[] = [];
+  if (text.trim()) blocks.push({ type: 'text', text: DEVICE_TAG.test(text) ? `${DEVICE_TAG_NOTICE}\n\n${text}` : text } as AnyBlock);
+  for (const a of attachments) {
+    if (typeof a.base64Data !== 'string' || !a.base64Data || typeof a.mimeType !== 'string' || !a.mimeType) continue;
+    blocks.push({ type: 'image', source: { type: 'base64', media_type: a.mimeType, data: a.base64Data } } as unknown as AnyBlock);
+  }
+  if (blocks.length === 0 || (attachments.length === 0 && blocks.length === 1 && blocks[0]!.type === 'text')) return text;
+  return blocks;
 }

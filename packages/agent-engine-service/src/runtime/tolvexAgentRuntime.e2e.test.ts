@@ -13,10 +13,10 @@ const configDir = vi.hoisted(() => {
   return dir;
 });
 
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
+import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply, TINY_PNG_BASE64 } from '@tolvex/testkit';
 import { SandboxManager, buildSystemPrompt, buildTool, getTolvexPrompt, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
 import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
 import type { LlmApiConfig } from '../llm/llmTypes.js';
@@ -27,6 +27,9 @@ import { SessionRunner } from '../services/sessionRunner.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { resetEngineSandboxBridgeState } from '../sandbox/engineSandboxBridge.js';
+import { INTERRUPTION_NOTICES } from './messageBuilder.js';
+import { MCP_IMAGE_FOLDER } from './mcpImagePersistence.js';
+import { MCP_IMAGE_OMITTED_NOTICE } from './toolResultMedia.js';
 import { toRuntimeLlmClient } from './hostLlmClient.js';
 import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeDeps, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
 import type { RuntimeLlmClient } from './runtimeLlmClient.js';
@@ -701,6 +704,28 @@ describe('aborting', () => {
     expect(results.map((r) => [r.content, r.metadata?.isError])).toEqual([[RUNTIME_TEXTS.sessionAborted, true]]);
     expect(fx.store.getSessionMeta(id)!.status).toBe('idle');
   });
+
+  it('the next turn sends the stopped one closed by its notice, without the call that never ran', async () => {
+    open();
+    const target = path.join(fx.workDir, 'never.txt');
+    gateway.enqueue(streamReply({ toolCalls: [{ id: 'call_write_3', name: 'Write', args: JSON.stringify({ file_path: target, content: 'x' }) }] }), streamReply({ text: ['fine'] }));
+    const id = fx.newSession();
+    const run = fx.orchestrator.startSession(id, 'write');
+    await waitFor(() => seen.some((s) => s.name === 'permissionRequest'), 'the approval request');
+    await fx.orchestrator.stopSession(id);
+    await run;
+    await settle();
+    expect(fx.store.getSessionMessages(id).filter((m) => m.metadata?.stopMarker === true)).toHaveLength(1);
+    await fx.orchestrator.continueSession(id, 'never mind');
+    await settle();
+    const sent = gateway.requests[1]!.body.messages as Array<{ role: string; content: unknown; tool_calls?: unknown }>;
+    expect(sent.some((m) => m.tool_calls !== undefined || m.role === 'tool')).toBe(false);
+    expect(sent.filter((m) => m.role !== 'system').slice(0, 3)).toEqual([
+      { role: 'user', content: 'write' },
+      { role: 'assistant', content: INTERRUPTION_NOTICES.tool },
+      { role: 'user', content: 'never mind' },
+    ]);
+  });
 });
 
 describe('MCP servers of the host', () => {
@@ -729,6 +754,60 @@ describe('MCP servers of the host', () => {
     expect(result!.metadata).toMatchObject({ toolUseId: 'call_mcp_1', isError: false });
     expect(result!.content).toContain('"orvanecode/toolUseId":"call_mcp_1"');
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
+  });
+});
+
+describe('pictures from MCP tools', () => {
+  const PNG = TINY_PNG_BASE64;
+
+  /** Runs a turn, allowing each tool call the permission rules ask about. */
+  async function approvingAll(id: string, turn: Promise<unknown>): Promise<void> {
+    let done = false;
+    void turn.finally(() => (done = true));
+    const answered = new Set<string>();
+    while (!done) {
+      for (const s of seen) {
+        const request = s.args[1] as PermissionRequestRecord;
+        if (s.name !== 'permissionRequest' || s.args[0] !== id || answered.has(request.requestId)) continue;
+        answered.add(request.requestId);
+        await channels.invoke('agent:permission:respond', { accountUserId: 'u1' }, { requestId: request.requestId, result: { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } } });
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await turn;
+    await settle();
+  }
+
+  it('are kept as owner-only files with a file card, within the session budget of five', async () => {
+    open();
+    const three = { content: [{ type: 'text', text: 'three drawings' }, ...Array.from({ length: 3 }, () => ({ type: 'image', data: PNG, mimeType: 'image/png' }))] };
+    const { command, args, env } = stdioMcpServerCommand({ tools: [{ name: 'draw', description: 'Draws', result: three }] });
+    fx.orchestrator.mcpServerProvider = { getServerConfigs: () => ({ pics: { type: 'stdio', command, args, env } }) };
+    const call = (n: number) => streamReply({ toolCalls: [{ id: `call_draw_${n}`, name: 'mcp__pics__draw', args: '{}' }] });
+    gateway.enqueue(call(1), streamReply({ text: ['drawn'] }), call(2), streamReply({ text: ['drawn again'] }));
+    const id = fx.newSession();
+    await approvingAll(id, fx.orchestrator.startSession(id, 'draw'));
+    await approvingAll(id, fx.orchestrator.continueSession(id, 'draw more'));
+
+    const [first, second] = toolMessages(id, 'tool_result');
+    expect(first!.metadata?.mcpImageUsage).toEqual({ acceptedCount: 3, acceptedRawBytes: 3 * Buffer.from(PNG, 'base64').length });
+    expect(second!.metadata?.mcpImageUsage).toEqual({ acceptedCount: 2, acceptedRawBytes: 2 * Buffer.from(PNG, 'base64').length });
+    expect(first!.content).toBe('three drawings');
+    expect(second!.content).toBe(`three drawings\n${MCP_IMAGE_OMITTED_NOTICE}`);
+    const cards = [first, second].map((m) => (m!.metadata?.richContent as Array<{ type: string; data: { files: Array<{ path: string; name: string }> } }>)[0]!);
+    expect(cards.map((c) => [c.type, c.data.files.length])).toEqual([
+      ['file_cards', 3],
+      ['file_cards', 2],
+    ]);
+    const folder = path.join(fx.workDir, MCP_IMAGE_FOLDER);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(5);
+    for (const name of files) {
+      expect(name).toMatch(/^mcp-image-.+\.png$/);
+      expect(statSync(path.join(folder, name)).mode & 0o777).toBe(0o600);
+    }
+    expect(cards.flatMap((c) => c.data.files.map((f) => f.name)).sort()).toEqual([...files].sort());
   });
 });
 

@@ -2,11 +2,12 @@
 import { createLogger } from '@tolvex/base';
 import { SandboxManager } from '@tolvex/engine';
 import { installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
-import type { AppState, AppStateUpdater, CanUseToolFn, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
+import type { AppState, AppStateUpdater, CanUseToolFn, LlmErrorEvent, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
 import type { AgentRuntime, AgentRuntimeContext, AgentRuntimeEvent, AgentTurnRequest } from '../services/runtimeContract.js';
 import { resolveEngineBindings, type EngineOutputRecord, type RuntimeEngineBindings } from './engineBindings.js';
 import { buildModelHistory, buildUserContentBlocks } from './messageBuilder.js';
+import { markArtifactPathAnnounced } from './artifactAnnouncement.js';
 import { waitForPermissionResponse } from './runner/askUserManager.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import { createToolPermissionFunction } from './security/toolSecurity.js';
@@ -422,6 +423,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
       store,
       state,
       emit: (event) => this.emit(sessionId, event),
+      outputRoot: request.cwd,
       now: this.now,
       ...(this.deps.agentLog ? { log: this.deps.agentLog } : {}),
       ...(this.deps.streamPersistIntervalMs !== undefined ? { persistIntervalMs: this.deps.streamPersistIntervalMs } : {}),
@@ -436,7 +438,10 @@ export class TolvexAgentRuntime implements AgentRuntime {
         // 1. The conversation so far, without the prompt of this turn.
         const exclude = new Set<string>(request.originMessageId ? [request.originMessageId] : []);
         for (const m of store.getSessionMessages(sessionId)) if (m.metadata?.turnId === turnId) exclude.add(m.id);
-        let history = buildModelHistory(store.getSessionMessages(sessionId), { excludeMessageIds: exclude });
+        let history = buildModelHistory(store.getSessionMessages(sessionId), {
+          excludeMessageIds: exclude,
+          onArtifactAnnounced: (messageId, recordId) => markArtifactPathAnnounced(store, sessionId, messageId, recordId),
+        });
 
         // 2. The host's own step before the engine: a requested approval, or a device-target answer.
         activeSession.tolvexState = { ...(activeSession.tolvexState ?? {}), askCountThisTurn: 0 };
@@ -506,6 +511,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         };
         const bridge = this.engine.createLlmBridge(modelCalls.wrap(turnClient, signal), {
           sessionId,
+          emitErrorEvent: (event) => this.onModelRetryEvent(sessionId, turnId, projection, event),
           ...(request.featureId ? { featureId: request.featureId } : {}),
         });
         bridge.install();
@@ -593,7 +599,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         if (this.context.disabledTools.length) submitOptions.excludedToolNames = [...this.context.disabledTools];
         if (request.initialToolSequence?.length) submitOptions.requiredInitialToolSequence = [...request.initialToolSequence];
         const images = normalizeImageAttachments(request.imageAttachments, (level, message, details) => this.deps.agentLog?.(level, 'imageAttachments', message, details), { sessionId: sessionId.slice(0, 8) });
-        const prompt = buildUserContentBlocks(request.prompt, images.map((i) => ({ name: i.name, mediaType: i.mimeType, data: i.base64Data })));
+        const prompt = buildUserContentBlocks(request.prompt, images);
         const output = this.engine.normalizeStreamEvents(engine.submitMessage(prompt, submitOptions) as AsyncIterable<EngineOutputRecord>);
         for await (const record of output) {
           projection.handle(record);
@@ -658,6 +664,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     }
 
     // 8. The end of the turn.
+    await projection.settled();
     if (protocolFailure) {
       projection.finalizeRejected();
       this.recordTurnFailure(request, protocolFailure);
@@ -774,6 +781,31 @@ export class TolvexAgentRuntime implements AgentRuntime {
       this.emit(sessionId, { type: 'error', error: failure.message, errorType: failure.errorType, ...(failure.serverCode !== undefined ? { serverCode: failure.serverCode } : {}), turnId });
     }
     if (this.context.activeSessions.get(sessionId) === activeSession && activeSession.latestStartedTurnId === turnId) this.context.activeSessions.delete(sessionId);
+  }
+
+  /**
+   * Retry events of a model call: a new attempt drops what the failed one streamed, and the windows hear
+   * of retries and stall or offline waits. The final verdict reaches them as the turn's failure instead.
+   */
+  private onModelRetryEvent(sessionId: string, turnId: string, projection: TurnProjection, event: LlmErrorEvent): void {
+    const attempt = typeof event.attempt === 'number' ? event.attempt : 0;
+    if (event.type === 'retry:progress' && attempt >= 1) projection.dropFailedAttempt();
+    if (event.type !== 'retry:progress' && event.type !== 'retry:resolved') return;
+    if (!this.ownsTurn(sessionId, turnId)) return;
+    const serverCode = event.serverCode;
+    this.emit(sessionId, {
+      type: 'error',
+      error: typeof event.message === 'string' ? event.message : '',
+      errorType: typeof event.errorType === 'string' ? event.errorType : 'unknown',
+      ...(typeof serverCode === 'number' || typeof serverCode === 'string' ? { serverCode } : {}),
+      retry: {
+        type: event.type,
+        attempt,
+        maxAttempts: typeof event.maxAttempts === 'number' ? event.maxAttempts : 0,
+        nextRetryMs: typeof event.nextRetryMs === 'number' ? event.nextRetryMs : 0,
+      },
+      turnId,
+    });
   }
 
   /** A notice of the session's own (a changed permission mode), kept in the conversation for the user. */

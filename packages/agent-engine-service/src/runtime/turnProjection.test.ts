@@ -288,3 +288,66 @@ describe('a turn that failed without a reply', () => {
     expect(p.turnFailure(failure)).toBe(failure);
   });
 });
+
+describe('a model call attempted again', () => {
+  const start = (blockType: 'text' | 'thinking'): StreamingRecord => ({ type: 'streaming_start', blockType, blockIndex: blockType === 'text' ? 0 : 1 });
+  const delta = (blockType: 'text' | 'thinking', piece: string): StreamingRecord => ({ type: 'streaming_delta', blockType, blockIndex: blockType === 'text' ? 0 : 1, delta: piece });
+  const complete = (blockType: 'text' | 'thinking', content: string): StreamingRecord => ({ type: 'streaming_complete', blockType, blockIndex: blockType === 'text' ? 0 : 1, content });
+  const stop: StreamingRecord = { type: 'streaming_message_stop' };
+  const answer = (text: string) => ({ type: 'assistant' as const, message: { content: text ? [{ type: 'text', text }] : [] } });
+  type Step = StreamingRecord | { type: 'assistant'; message: unknown } | 'retry';
+
+  it.each<[string, Step[], { texts: string[]; thinking: string[] }]>([
+    ['text cut, then the whole answer', [start('text'), delta('text', 'Half of '), 'retry', start('text'), delta('text', 'The whole answer.'), complete('text', 'The whole answer.'), answer('The whole answer.'), stop], { texts: ['The whole answer.'], thinking: [] }],
+    [
+      'the failed attempt still queued when the retry is told',
+      ['retry', start('text'), delta('text', 'Half of '), start('text'), delta('text', 'Again.'), complete('text', 'Again.'), answer('Again.'), stop],
+      { texts: ['Again.'], thinking: [] },
+    ],
+    [
+      'thinking closed by the text of the failed attempt, both again',
+      [start('thinking'), delta('thinking', 'hmm'), complete('thinking', 'hmm'), start('text'), delta('text', 'Par'), 'retry', start('thinking'), delta('thinking', 'think twice'), complete('thinking', 'think twice'), start('text'), delta('text', 'Done.'), complete('text', 'Done.'), answer('Done.'), stop],
+      { texts: ['Done.'], thinking: ['think twice'] },
+    ],
+    ['the new attempt only calls a tool', [start('thinking'), delta('thinking', 'hmm'), start('text'), delta('text', 'Par'), 'retry', answer(''), stop], { texts: [], thinking: [] }],
+  ])('%s: only the last attempt is stored', (_name, steps, expected) => {
+    const p = projection();
+    for (const step of steps) {
+      if (step === 'retry') p.dropFailedAttempt();
+      else p.handle(step as StreamingRecord);
+    }
+    p.closeOpenStreams();
+    const assistants = stored().filter((m) => m.type === 'assistant');
+    expect(assistants.filter((m) => m.metadata?.isThinking !== true).map((m) => m.content)).toEqual(expected.texts);
+    expect(assistants.filter((m) => m.metadata?.isThinking === true).map((m) => m.content)).toEqual(expected.thinking);
+    if (expected.texts.length) expect(state.final.text).toBe(expected.texts[0]);
+  });
+
+  it('the new attempt writes into the message the window already holds, starting from nothing', () => {
+    const p = projection();
+    p.handle(start('text'));
+    p.handle(delta('text', 'Half of '));
+    const id = stored()[0]!.id;
+    p.dropFailedAttempt();
+    p.handle(start('text'));
+    p.handle(delta('text', 'New'));
+    const updates = events.filter((e): e is Extract<AgentRuntimeEvent, { type: 'messageUpdate' }> => e.type === 'messageUpdate');
+    expect(updates.map((u) => [u.messageId, u.content])).toEqual([
+      [id, ''],
+      [id, 'New'],
+    ]);
+    expect(events.filter((e) => e.type === 'message')).toHaveLength(1);
+  });
+
+  it('a retry in a later model call leaves the earlier call’s reply alone', () => {
+    const p = projection();
+    textRun(p, ['First reply.']);
+    p.handle(answer('First reply.') as never);
+    p.handle(stop);
+    p.dropFailedAttempt();
+    textRun(p, ['Second reply.']);
+    p.handle(answer('Second reply.') as never);
+    p.handle(stop);
+    expect(stored().map((m) => m.content)).toEqual(['First reply.', 'Second reply.']);
+  });
+});

@@ -10,6 +10,8 @@ import type { ModelFailure } from './modelFailureWatch.js';
 import { RUNTIME_TEXTS } from './runtimeTexts.js';
 import type { StreamingRecord } from '@tolvex/engine';
 import { createStreamingRecord, createThinkingRecord, type TargetResolution, type TurnStreamState } from './turnStreamState.js';
+import { MCP_IMAGE_MAX_COUNT, MCP_IMAGE_MAX_RAW_BYTES, MCP_IMAGE_OMITTED_NOTICE, convertToolResultContent, extractMcpResultImages, parseMcpImageUsage, type ImageBudget } from './toolResultMedia.js';
+import { MCP_TOOL_PREFIX, filterMcpRichContent, persistMcpToolResultImages } from './mcpImagePersistence.js';
 
 export const DEFAULT_STREAM_PERSIST_INTERVAL_MS = 300;
 export const DEFAULT_STREAM_LIMIT_CHARS = 200_000;
@@ -43,6 +45,8 @@ export interface TurnProjectionDeps {
   onTodoWrite?: (input: unknown, toolUseId: string) => void;
   /** Metadata a tool recorded beside its result, taken once. */
   consumeToolResultMetadata?: (toolUseId: string) => unknown;
+  /** The session's output folder, where pictures of MCP results are kept. */
+  outputRoot?: string;
   /** Every stored tool result of the turn, for the providers' tool-result hooks. */
   onToolResult?: (event: {
     toolUseId: string;
@@ -60,20 +64,6 @@ export interface TurnProjectionDeps {
 type EngineRecord = { type: string; [k: string]: unknown };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Text and media of a tool result's raw content. */
-export function convertToolResultContent(content: unknown): { text: string; media: unknown[] } {
-  if (typeof content === 'string') return { text: content, media: [] };
-  if (!Array.isArray(content)) return { text: content === undefined || content === null ? '' : JSON.stringify(content), media: [] };
-  const texts: string[] = [];
-  const media: unknown[] = [];
-  for (const block of content) {
-    if (!isRecord(block)) continue;
-    if (block.type === 'text' && typeof block.text === 'string') texts.push(block.text);
-    else if (block.type === 'image' || block.type === 'audio' || block.type === 'video' || block.type === 'document') media.push(block);
-  }
-  return { text: texts.join('\n'), media };
-}
 
 /** The structured metadata a tool result carries, by the first place that holds an object. */
 export function extractToolResultMetadata(result: unknown): Record<string, unknown> | undefined {
@@ -121,6 +111,13 @@ export class TurnProjection {
   private readonly closedTexts: Array<{ id: string; content: string; metadata: Record<string, unknown> }> = [];
   private lastModelError: { status: number | null; kind: string } | undefined;
   private failedResult: { subtype: string } | undefined;
+  /** A model call is being attempted again: what its failed attempt streamed is to go. */
+  private dropText = false;
+  private dropThinking = false;
+  /** Thinking messages streamed by the model call in progress. */
+  private readonly callThinkingIds = new Set<string>();
+  /** Files being written for tool results; the turn waits for them before it ends. */
+  private readonly pendingWrites = new Set<Promise<void>>();
 
   constructor(private readonly deps: TurnProjectionDeps) {
     this.now = deps.now ?? Date.now;
@@ -151,6 +148,7 @@ export class TurnProjection {
         this.handleStreaming(record as Exclude<StreamingRecord, { type: 'streaming_message_stop' }>);
         return;
       case 'streaming_message_stop':
+        this.endModelCall();
         return;
       case 'assistant':
         this.handleAssistant(record as EngineRecord);
@@ -183,9 +181,63 @@ export class TurnProjection {
 
   // ------------------------------------------------------------------ streamed text and thinking
 
+  /**
+   * The model call is being attempted again. Its failed attempt's records may still be queued, so the drop
+   * waits for the new attempt's first block of each kind: a text start while text is still open, or a
+   * thinking start while this call already has thinking, can only come from the new attempt.
+   */
+  dropFailedAttempt(): void {
+    this.dropText = true;
+    this.dropThinking = true;
+  }
+
+  /** The call answered; whatever of a failed attempt the new one did not overwrite goes now. */
+  private endModelCall(): void {
+    const s = this.state.streaming;
+    if (this.dropText && s.msgId && !s.completed) {
+      this.discardMessage(s.msgId);
+      this.state.streaming = createStreamingRecord();
+    }
+    const t = this.state.thinking;
+    if (this.dropThinking && t.msgId && this.callThinkingIds.has(t.msgId)) {
+      this.discardMessage(t.msgId);
+      this.state.thinking = createThinkingRecord();
+    }
+    this.dropText = false;
+    this.dropThinking = false;
+    this.callThinkingIds.clear();
+  }
+
+  private discardMessage(messageId: string): void {
+    this.deps.store.deleteMessage(this.deps.sessionId, messageId);
+    this.deps.emit({ type: 'messageUpdate', messageId, content: '', metadata: { isStreaming: false, discarded: true }, turnId: this.deps.turnId });
+  }
+
+  /** The new attempt writes into the failed attempt's message, from nothing. */
+  private recycleText(): void {
+    const old = this.state.streaming;
+    const fresh = createStreamingRecord();
+    if (old.msgId) fresh.msgId = old.msgId;
+    if (old.msgSequence !== undefined) fresh.msgSequence = old.msgSequence;
+    if (old.msgTimestamp !== undefined) fresh.msgTimestamp = old.msgTimestamp;
+    this.state.streaming = fresh;
+    this.dropText = false;
+    if (fresh.msgId) this.update(fresh.msgId, '', this.streamingMetadata({ isStreaming: true }), true);
+  }
+
+  private recycleThinking(): void {
+    const id = this.state.thinking.msgId;
+    const fresh = createThinkingRecord();
+    if (id) fresh.msgId = id;
+    this.state.thinking = fresh;
+    this.dropThinking = false;
+    if (id) this.update(id, '', { isThinking: true, isStreaming: true }, true);
+  }
+
   private handleStreaming(record: Exclude<StreamingRecord, { type: 'streaming_message_stop' }>): void {
     if (record.blockType === 'thinking') {
-      if (record.type === 'streaming_start') this.startThinking();
+      if (record.type === 'streaming_start' && this.dropThinking && this.state.thinking.msgId && this.callThinkingIds.has(this.state.thinking.msgId)) this.recycleThinking();
+      else if (record.type === 'streaming_start') this.startThinking();
       else if (record.type === 'streaming_delta') this.appendThinking(record.delta);
       else {
         this.streamedThinking.push(record.content);
@@ -194,7 +246,12 @@ export class TurnProjection {
       return;
     }
     if (record.type === 'streaming_start') {
-      if (this.state.streaming.msgId && !this.state.streaming.completed) this.completeText();
+      const open = this.state.streaming.msgId !== undefined && !this.state.streaming.completed;
+      if (open && this.dropText) {
+        this.recycleText();
+        return;
+      }
+      if (open) this.completeText();
       this.state.streaming = createStreamingRecord();
     } else if (record.type === 'streaming_delta') this.appendText(record.delta);
     else {
@@ -296,6 +353,7 @@ export class TurnProjection {
     const metadata = { isThinking: true, isStreaming: true };
     if (!t.msgId) {
       t.msgId = this.add('assistant', t.content, metadata).id;
+      this.callThinkingIds.add(t.msgId);
       t.lastUpdateAt = at;
       return;
     }
@@ -361,8 +419,11 @@ export class TurnProjection {
       const call = this.state.toolUseById.get(toolUseId);
       const toolName = call?.name ?? '';
       const isError = block.is_error === true;
-      const { text, media } = convertToolResultContent(block.content);
       const rawResult = record.tool_use_result;
+      const mcp = toolName.startsWith(MCP_TOOL_PREFIX) ? this.mcpImages(toolUseId, toolName, block.content) : undefined;
+      const converted = mcp ? undefined : convertToolResultContent(block.content);
+      const text = mcp?.text ?? converted!.contentStr;
+      const media: unknown[] = mcp?.media ?? converted!.media;
       const structured = extractToolResultMetadata(rawResult);
       let sidecar: Record<string, unknown> | undefined;
       if (toolName === DEVICE_CHAT_TOOL && this.deps.consumeToolResultMetadata) {
@@ -383,9 +444,15 @@ export class TurnProjection {
         turnId: this.deps.turnId,
         parentToolUseId,
         ...(media.length ? { toolResultMedia: media } : {}),
+        ...(mcp && mcp.usage.acceptedCount > 0 ? { mcpImageUsage: mcp.usage } : {}),
         ...(isRecord(rawResult) && isRecord(rawResult.hostMetadata) ? { hostMetadata: rawResult.hostMetadata } : {}),
       };
       if (metadata.error === undefined) delete metadata.error;
+      if (mcp) {
+        const rich = filterMcpRichContent(metadata.richContent);
+        if (rich) metadata.richContent = rich;
+        else delete metadata.richContent;
+      }
       let storedMessage: AgentMessage | undefined;
       let writeError: unknown;
       try {
@@ -395,6 +462,7 @@ export class TurnProjection {
       }
       if (toolName === DEVICE_CHAT_TOOL) this.logDeviceChatDiagnostic(toolUseId, rawResult, structured, sidecar, storedMessage, writeError);
       if (writeError) throw writeError;
+      if (mcp && storedMessage) this.persistMcpImages(storedMessage, toolName, mcp.images);
       this.state.fulfilledToolUseIds.add(toolUseId);
       if (!isError) this.state.successfulToolUseIds.add(toolUseId);
       this.state.lastToolResultText = text;
@@ -415,6 +483,83 @@ export class TurnProjection {
         });
       }
     }
+  }
+
+  /** What this session's MCP results have already spent of the image budget, read from the stored history. */
+  private mcpImagesSpent(): { acceptedCount: number; acceptedRawBytes: number } {
+    const spent = { acceptedCount: 0, acceptedRawBytes: 0 };
+    const mcpCalls = new Set<string>();
+    const full = () => spent.acceptedCount >= MCP_IMAGE_MAX_COUNT || spent.acceptedRawBytes >= MCP_IMAGE_MAX_RAW_BYTES;
+    for (const m of this.deps.store.getSessionMessages(this.deps.sessionId)) {
+      const id = m.metadata?.toolUseId;
+      if (typeof id !== 'string') continue;
+      if (m.type === 'tool_use' && typeof m.metadata?.toolName === 'string' && m.metadata.toolName.startsWith(MCP_TOOL_PREFIX)) mcpCalls.add(id);
+      if (m.type !== 'tool_result' || !mcpCalls.has(id)) continue;
+      const remaining = { maxCount: MCP_IMAGE_MAX_COUNT - spent.acceptedCount, maxRawBytes: MCP_IMAGE_MAX_RAW_BYTES - spent.acceptedRawBytes };
+      if (m.metadata && 'mcpImageUsage' in m.metadata) {
+        const usage = parseMcpImageUsage(m.metadata.mcpImageUsage, remaining);
+        // A record that cannot be read might have spent anything.
+        if (!usage) return { acceptedCount: MCP_IMAGE_MAX_COUNT, acceptedRawBytes: MCP_IMAGE_MAX_RAW_BYTES };
+        spent.acceptedCount += usage.acceptedCount;
+        spent.acceptedRawBytes += usage.acceptedRawBytes;
+      } else {
+        const { usage } = extractMcpResultImages({ content: Array.isArray(m.metadata?.toolResultMedia) ? m.metadata.toolResultMedia : [] }, remaining);
+        spent.acceptedCount += usage.acceptedImageCount;
+        spent.acceptedRawBytes += usage.acceptedImageRawBytes;
+      }
+      if (full()) break;
+    }
+    return spent;
+  }
+
+  /** An MCP result's pictures within what the session may still take, the rest left out with a notice. */
+  private mcpImages(toolUseId: string, toolName: string, content: unknown): { text: string; media: unknown[]; images: unknown[]; usage: { acceptedCount: number; acceptedRawBytes: number } } {
+    const spent = this.mcpImagesSpent();
+    const budget: ImageBudget = { maxCount: Math.max(0, MCP_IMAGE_MAX_COUNT - spent.acceptedCount), maxRawBytes: Math.max(0, MCP_IMAGE_MAX_RAW_BYTES - spent.acceptedRawBytes) };
+    const items = Array.isArray(content) ? content : [];
+    const { images, usage } = extractMcpResultImages({ content: items }, budget);
+    const rest = Array.isArray(content) ? items.filter((b) => !(isRecord(b) && b.type === 'image')) : content;
+    const converted = convertToolResultContent(rest);
+    let text = converted.contentStr;
+    if (usage.omittedImageCount > 0) {
+      this.deps.log?.('WARN', 'TolvexAgentRuntime', 'Omitted MCP images before Base64 decoding', {
+        sessionId: this.deps.sessionId.slice(0, 8),
+        toolUseId,
+        toolName,
+        omittedCount: usage.omittedImageCount,
+        acceptedCount: spent.acceptedCount + usage.acceptedImageCount,
+        acceptedRawBytes: spent.acceptedRawBytes + usage.acceptedImageRawBytes,
+      });
+      text = text ? `${text}\n${MCP_IMAGE_OMITTED_NOTICE}` : MCP_IMAGE_OMITTED_NOTICE;
+    }
+    return { text, media: [...converted.media, ...images], images, usage: { acceptedCount: usage.acceptedImageCount, acceptedRawBytes: usage.acceptedImageRawBytes } };
+  }
+
+  private persistMcpImages(stored: AgentMessage, toolName: string, images: unknown[]): void {
+    if (images.length === 0) return;
+    const work = (async () => {
+      try {
+        const saved = await persistMcpToolResultImages({ toolName, media: images as never, outputRoot: this.deps.outputRoot, existingRichContent: stored.metadata?.richContent });
+        if (!saved) return;
+        const metadata = { ...(this.deps.store.getMessage(this.deps.sessionId, stored.id)?.metadata ?? stored.metadata ?? {}), richContent: saved.richContent };
+        this.deps.store.updateMessage(this.deps.sessionId, stored.id, { metadata });
+        this.deps.emit({ type: 'messageUpdate', messageId: stored.id, content: stored.content, metadata, turnId: this.deps.turnId });
+        this.deps.log?.('INFO', 'TolvexAgentRuntime', 'Persisted MCP tool result images', { sessionId: this.deps.sessionId.slice(0, 8), fileCount: saved.files.length });
+      } catch (error) {
+        this.deps.log?.('ERROR', 'TolvexAgentRuntime', 'Failed to persist MCP tool result images', {
+          sessionId: this.deps.sessionId.slice(0, 8),
+          hasOutputRoot: Boolean(this.deps.outputRoot?.trim()),
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    })();
+    this.pendingWrites.add(work);
+    void work.finally(() => this.pendingWrites.delete(work));
+  }
+
+  /** Resolves once the files of this turn's tool results are written (or given up). */
+  async settled(): Promise<void> {
+    while (this.pendingWrites.size > 0) await Promise.all([...this.pendingWrites]);
   }
 
   private logDeviceChatDiagnostic(

@@ -100,8 +100,16 @@ export type AgentRuntimeEvent = { turnId?: string } & (
   | { type: 'executionPlanUpdate'; plan: unknown }
   | { type: 'backgroundTaskUpdate'; task: Record<string, unknown> }
   | { type: 'backgroundTaskCompleted'; notification: BackgroundTaskNotification }
-  | { type: 'error'; error: string; errorType: string; serverCode?: number | string }
+  | { type: 'error'; error: string; errorType: string; serverCode?: number | string; retry?: ModelRetryNotice }
 );
+
+/** A model call that is being retried or waits: not the end of the turn, only a notice for the windows. */
+export interface ModelRetryNotice {
+  type: 'retry:progress' | 'retry:resolved';
+  attempt: number;
+  maxAttempts: number;
+  nextRetryMs: number;
+}
 
 export type SafetyApprovalRequest = (
   sessionId: string,

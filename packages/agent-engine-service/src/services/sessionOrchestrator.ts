@@ -633,7 +633,9 @@ export class SessionOrchestrator extends EventEmitter {
     this.deferredPrompts.delete(sessionId);
     const active = this.activeSessions.get(sessionId) ?? this.activeTurnStates.get(sessionId)?.activeSession;
     log.info('Stopping session', { sessionId: short(sessionId), reason: reason ?? 'user' });
-    for (const turnId of this.activeTurnStates.get(sessionId)?.runningTurnIds ?? []) {
+    const running = [...(this.activeTurnStates.get(sessionId)?.runningTurnIds ?? [])];
+    if (running.length > 0) this.storeStopMarker(sessionId, running[running.length - 1]!, reason ?? 'user');
+    for (const turnId of running) {
       this.abortedTurnIds.add(turnId);
       const generation = this.activeTurnStates.get(sessionId)?.generationByTurnId.get(turnId);
       if (generation !== undefined) this.turnAdmissionGuard.abort(sessionId, turnId, generation, this.now());
@@ -652,6 +654,18 @@ export class SessionOrchestrator extends EventEmitter {
     }
     const status = this.deps.store.getSessionMeta(sessionId)?.status;
     if (status === 'running' || status === 'initializing') this.deps.store.updateSession(sessionId, { status: 'idle' });
+  }
+
+  /**
+   * Records where the stopped turn ended, before anything of a later turn is stored; the next turn's
+   * conversation closes the stopped one there instead of leaving its calls dangling.
+   */
+  private storeStopMarker(sessionId: string, turnId: string, reason: string): void {
+    try {
+      this.deps.store.addMessage(sessionId, { type: 'system', content: '', metadata: { stopMarker: true, turnId, stopReason: reason }, runtimeTurnId: turnId });
+    } catch (error) {
+      log.warn('Failed to record the stop of a turn', { sessionId: short(sessionId), error: String(error) });
+    }
   }
 
   async stopAllSessions(reason = 'shutdown'): Promise<void> {
@@ -1402,6 +1416,10 @@ export class SessionOrchestrator extends EventEmitter {
         this.emitSafe('backgroundTaskCompleted', sessionId, event.notification);
         return;
       case 'error': {
+        if (event.retry) {
+          this.emitSafe('llmRetry', sessionId, { error: event.error, errorType: event.errorType, ...(event.serverCode !== undefined ? { serverCode: event.serverCode } : {}), ...event.retry });
+          return;
+        }
         // A turn the runtime ended in error leaves no plan that still reads as running.
         const active = this.activeSessions.get(sessionId);
         if (active) interruptExecutionPlan(active, sessionId, event.turnId, this.planCallbacks(active), this.now());

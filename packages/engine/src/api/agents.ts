@@ -64,8 +64,9 @@ export * as teammateProtocol from '../utils/swarm/teammateProtocol.js';
 export * as teamServices from '../utils/swarm/teamServices.js';
 export { processUserInput } from '../utils/swarm/teamServices.js';
 export type { TeammateMessage as InboxMessage } from '../utils/swarm/teammateMailbox.js';
-export { registerSiblingMailbox, unregisterSiblingMailbox, getSiblingMailbox, getSiblingMailboxCount, getSiblingMailboxAttachments } from '../utils/swarm/siblingMailboxes.js';
-export type { SiblingMessage } from '../utils/swarm/siblingMailboxes.js';
+export { registerSiblingMailbox, unregisterSiblingMailbox, getSiblingMailbox, getSiblingMailboxCount, listRegisteredTaskIds, getMailboxStats } from '../utils/swarm/siblingMailboxes.js';
+export { getSiblingMailboxAttachments } from '../utils/attachments/siblingMailboxAttachments.js';
+export type { SiblingMessage, MailboxStats, SessionMailboxStats } from '../utils/swarm/siblingMailboxes.js';
 export { sanitizePathComponent } from '../utils/pathComponent.js';
 // Background agent records and the messages kept for them.
 export {

@@ -1,10 +1,10 @@
 import type { AttachmentMessage, Message, UserMessage } from '../types/message.js';
 import type { ToolUseContext } from '../Tool.js';
-import { randomUUID } from 'node:crypto';
-import { createUserMessage, nowIso } from '../utils/messages/constructors.js';
+import { createUserMessage } from '../utils/messages/constructors.js';
 import { wrapInSystemReminder } from '../utils/messages/systemReminder.js';
 import type { QueuedCommand } from '../utils/messageQueueManager.js';
-import { getSiblingMailboxAttachments } from '../utils/swarm/siblingMailboxes.js';
+import { getAttachmentMessages } from '../utils/attachments/getAttachmentMessages.js';
+import { getSubAgentInboxMessages } from '../utils/attachments/siblingMailboxAttachments.js';
 
 export type { QueuedCommand } from '../utils/messageQueueManager.js';
 
@@ -28,19 +28,15 @@ export interface LoopPorts {
   isAtBlockingLimit(messages: Message[], model: string): boolean;
 }
 
-function queuedCommandAttachment(c: QueuedCommand): AttachmentMessage {
-  const prompt = typeof c.value === 'string' ? c.value : c.value;
-  return {
-    attachment: { type: 'queued_command', prompt, source_uuid: c.uuid, origin: c.origin, commandMode: c.mode },
-    type: 'attachment',
-    uuid: randomUUID(),
-    timestamp: nowIso(),
-  };
+async function collectAttachmentMessages(args: Parameters<LoopPorts['getAttachmentMessages']>[0]): Promise<AttachmentMessage[]> {
+  const out: AttachmentMessage[] = [];
+  for await (const m of getAttachmentMessages(null, args.context, null, args.queuedCommands, args.messages, args.querySource)) out.push(m);
+  return out;
 }
 
 const defaults: LoopPorts = {
-  getAttachmentMessages: async ({ queuedCommands }) => queuedCommands.map(queuedCommandAttachment),
-  getSiblingMailboxAttachments,
+  getAttachmentMessages: collectAttachmentMessages,
+  getSiblingMailboxAttachments: getSubAgentInboxMessages,
   recoverFromOverflow: async () => null,
   tryReactiveCompact: async () => null,
   isReactiveCompactEnabled: () => false,

@@ -1,17 +1,11 @@
 import type { AnyBlock, Message } from '../types/message.js';
 import { getNormalizationPort } from '../utils/messages/normalizationPort.js';
 
+import { estimateTokens } from './textTokenEstimation.js';
+
+export { estimateFileTokens, estimateTokens } from './textTokenEstimation.js';
+
 const MEDIA_BLOCK_TOKENS = 2000;
-const DENSE_FILE_TYPES = new Set(['json', 'jsonl', 'jsonc']);
-
-/** Length over characters per token, halves rounded upwards. */
-export function estimateTokens(text: string, charsPerToken = 4): number {
-  return Math.round(text.length / charsPerToken);
-}
-
-export function estimateFileTokens(content: string, extension: string): number {
-  return estimateTokens(content, DENSE_FILE_TYPES.has(extension) ? 2 : 4);
-}
 
 function estimateBlock(block: AnyBlock | string): number {
   if (typeof block === 'string') return estimateTokens(block);

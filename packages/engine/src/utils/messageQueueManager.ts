@@ -14,6 +14,15 @@ export interface QueuedCommand {
   metadata?: Record<string, unknown>;
   origin?: { kind: string; server?: string };
   isMeta?: boolean;
+  /** Pasted texts and images by paste id. */
+  pastedContents?: Record<string, PastedContent>;
+}
+
+export interface PastedContent {
+  id: number | string;
+  type: 'text' | 'image' | string;
+  content: string;
+  mediaType?: string;
 }
 
 const RANK: Record<QueuePriority, number> = { now: 0, next: 1, later: 2 };

@@ -21,6 +21,7 @@ describe('groupToolMessages', () => {
     ['the later of two results with one id wins', [use('u1', 'a'), result('r1', 'a'), result('r2', 'a')], ['group:u1:r2']],
     ['a use with a blank id takes the next result', [use('u1', '  '), result('r1')], ['group:u1:r1']],
     ['a result closes the open group', [use('u1', ''), result('r1'), result('r2')], ['group:u1:r1', 'msg:r2']],
+    ['the mark of a stopped turn is not shown, a notice is', [use('u1', 'a'), msg('s1', 'system', { stopMarker: true }), msg('s2', 'system', { isError: true }, 'Error: x')], ['group:u1:-', 'msg:s2']],
   ])('%s', (_name, messages, expected) => {
     expect(shape(groupToolMessages(deepFreeze(messages)))).toEqual(expected);
   });

@@ -82,6 +82,8 @@ export function groupToolMessages(messages: readonly ChatMessage[]): ChatDisplay
   let open: { type: 'tool_group'; toolUse: ChatMessage; toolResult?: ChatMessage } | null = null;
 
   for (const message of messages) {
+    // Where a stopped turn ended is for the model's conversation; the stopped reply shows its own mark.
+    if (message.type === 'system' && flag(message, 'stopMarker')) continue;
     if (isToolUseMessage(message)) {
       const group = { type: 'tool_group' as const, toolUse: message };
       output.push(group);

@@ -44,4 +44,18 @@ describe('agent event forwarding', () => {
       [AGENT_EVENT_CHANNELS.llmError, { sessionId: 's1', errorType: 'invalid_request', message: 'blocked', serverCode: 1002 }],
     ]);
   });
+
+  it('a retried model call goes to the error card only, and its restarted reply is sent again from the start', () => {
+    const { source, sent, deltas } = forwarded();
+    source.emit('message', 's1', { id: 'm1', type: 'assistant', content: 'Half of ', metadata: { isStreaming: true } });
+    source.emit('llmRetry', 's1', { error: 'terminated', errorType: 'network_error', type: 'retry:progress', attempt: 1, maxAttempts: 2, nextRetryMs: 2000 });
+    source.emit('messageUpdate', 's1', { messageId: 'm1', content: '', metadata: { isStreaming: true } });
+    source.emit('messageUpdate', 's1', { messageId: 'm1', content: 'Whole', metadata: { isStreaming: true } });
+    source.emit('messageUpdate', 's1', { messageId: 'm1', content: 'Whole answer.', metadata: { isStreaming: true } });
+    expect(deltas()).toEqual(['Half of ', 'Whole', ' answer.']);
+    expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.error)).toEqual([]);
+    expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.llmError)).toEqual([
+      [AGENT_EVENT_CHANNELS.llmError, { sessionId: 's1', error: 'terminated', errorType: 'network_error', type: 'retry:progress', attempt: 1, maxAttempts: 2, nextRetryMs: 2000 }],
+    ]);
+  });
 });

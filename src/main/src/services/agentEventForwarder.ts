@@ -63,7 +63,9 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, la
     const { messageId, content, metadata } = update;
     if (typeof messageId !== 'string' || typeof content !== 'string') return;
     const thinking = isRecord(metadata) && metadata.isThinking === true;
-    const previous = sentLength.get(messageId) ?? 0;
+    // Shorter text than was sent means the reply started over (a retried model call).
+    const sent = sentLength.get(messageId) ?? 0;
+    const previous = content.length < sent ? 0 : sent;
     if (content.length > previous && content.startsWith(content.slice(0, previous))) {
       broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content.slice(previous), blockType: thinking ? 'thinking' : 'text' });
       sentLength.set(messageId, content.length);
@@ -81,6 +83,10 @@ export function forwardAgentEvents(source: EventSource, broadcast: Broadcast, la
       const code = typeof serverCode === 'number' || typeof serverCode === 'string' ? { serverCode } : {};
       broadcast(AGENT_EVENT_CHANNELS.llmError, { sessionId, errorType, message: error, ...code });
     }
+  });
+  // A retry or a stall or offline wait of a model call: the error card shows it while the turn goes on.
+  source.on('llmRetry', (sessionId, notice) => {
+    if (isRecord(notice)) broadcast(AGENT_EVENT_CHANNELS.llmError, { sessionId, ...notice });
   });
   source.on('permissionRequest', (sessionId, request) => {
     broadcast(AGENT_EVENT_CHANNELS.permissionRequest, { sessionId, ...(isRecord(request) ? request : {}) });

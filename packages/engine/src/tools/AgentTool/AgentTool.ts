@@ -21,7 +21,8 @@ import { isAgentTeamsEnabled } from '../../utils/model/agentTeams.js';
 import { PERMISSION_MODES } from '../../utils/permissions/permissionModes.js';
 import { filterDeniedAgents, getDenyRuleForToolContent } from '../../utils/permissions/permissionRules.js';
 import { pushSdkEvent } from '../../utils/sdkEventQueue.js';
-import { registerSiblingMailbox, siblingParentOf, unregisterSiblingMailbox } from '../../utils/swarm/siblingMailboxes.js';
+import { registerSiblingMailbox, siblingParentOf, unregisterSiblingMailbox, type SiblingMessage } from '../../utils/swarm/siblingMailboxes.js';
+import { Mailbox } from '../../utils/mailbox.js';
 import { spawnTeammate } from '../../utils/swarm/teamServices.js';
 import { getTaskOutputPath } from '../../utils/task/diskOutput.js';
 import { isInProcessTeammate } from '../../utils/teammateContext.js';
@@ -217,7 +218,8 @@ export function launchBackgroundAgent(l: BackgroundLaunch): void {
   const rootSetter = (l.context['setAppStateForTasks'] as ToolUseContext['setAppState'] | undefined) ?? l.context.setAppState;
   const task = createLocalAgentTaskState(l.agentId, l.description, l.prompt, l.definition, rootSetter, l.context.toolUseId);
   trackRunningAgent(task);
-  const mailbox = registerSiblingMailbox(l.agentId, siblingParentOf(l.context));
+  const mailbox = new Mailbox<SiblingMessage>();
+  registerSiblingMailbox(l.agentId, mailbox, siblingParentOf(l.context), l.description);
   if (l.announce) {
     for (const p of providersOf(l.context)) {
       const registered = (p as ExtensionProvider).onAgentTaskRegistered;

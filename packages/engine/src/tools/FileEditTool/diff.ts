@@ -75,7 +75,7 @@ export function getSnippetForChangedFile(oldContent: string, newContent: string)
     .map((h) =>
       addLineNumbers({
         content: h.lines.filter((l) => !l.startsWith('-') && !l.startsWith('\\')).map((l) => l.slice(1)).join('\n'),
-        startLine: h.oldStart,
+        startLine: h.newStart,
       }),
     )
     .join('\n...\n');

@@ -23,7 +23,7 @@ import { getFileToolPorts } from '../shared/fileToolPorts.js';
 import { FileTooLargeError, MaxFileReadTokenExceededError, labelledError } from './fileReadErrors.js';
 import { readImageWithTokenBudget, type ImageReadOutput } from './imageReader.js';
 import { getDefaultFileReadingLimits } from './limits.js';
-import { estimateFileTokens } from '../../services/tokenEstimation.js';
+import { estimateFileTokens } from '../../services/textTokenEstimation.js';
 import { mapNotebookCellsToToolResult, readNotebook, type NotebookCell } from './notebook.js';
 import { extractPdfPages, getPdfPageCount, readPdf } from './pdf.js';
 import { parsePageRange } from '../../utils/pdfUtils.js';

@@ -5,6 +5,7 @@ import { buildTool, type ExtensionProvider, type Tool } from '../../Tool.js';
 import { createLocalAgentTaskState, getRunningAgent } from '../../tasks/LocalAgentTask/localAgentTask.js';
 import { createUserMessage } from '../../utils/messages/constructors.js';
 import { registerSiblingMailbox } from '../../utils/swarm/siblingMailboxes.js';
+import { Mailbox } from '../../utils/mailbox.js';
 import { readMailbox } from '../../utils/swarm/teammateMailbox.js';
 import { launchBackgroundAgent, AgentTool } from '../AgentTool/AgentTool.js';
 import { getBuiltInAgents } from '../AgentTool/builtInAgents.js';
@@ -101,7 +102,7 @@ describe('validation', () => {
 
 describe('sibling mailboxes', () => {
   it('answers not found for a task registered under another parent session', async () => {
-    registerSiblingMailbox('a0000000000000001', 'other-session');
+    registerSiblingMailbox('a0000000000000001', new Mailbox(), 'other-session');
     const ctx = makeToolContext([], { sessionId: env.sessionId });
     expect(await send(ctx, { to: 'task:a0000000000000001', summary: 's', message: 'hi' })).toEqual({
       success: false,

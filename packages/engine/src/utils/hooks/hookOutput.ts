@@ -1,4 +1,5 @@
-import { randomUUID } from 'node:crypto';
+import { createAttachmentMessage as createTurnAttachmentMessage } from '../attachments/createAttachmentMessage.js';
+import type { Attachment } from '../../types/message.js';
 import { getEngineHost } from '../settings/engineHost.js';
 import { validateHookJsonOutput as validateHookJson, type HookJsonOutput, type SyncHookJsonOutput } from '../../schemas/hooks.js';
 import type { HookAttachment, HookAttachmentMessage, HookBlockingError, HookResult } from './types.js';
@@ -36,7 +37,7 @@ const EXPECTED_SCHEMA = {
 };
 
 export function createAttachmentMessage(attachment: HookAttachment | Record<string, unknown>): HookAttachmentMessage {
-  return { type: 'attachment', attachment, uuid: randomUUID(), timestamp: new Date().toISOString() };
+  return createTurnAttachmentMessage(attachment as Attachment) as HookAttachmentMessage;
 }
 
 /** Validates trimmed JSON text; throws when the text is not JSON. */

@@ -310,14 +310,29 @@ export interface ResultEchoTool {
 
 export async function createToolResultEchoMessage(tool: ResultEchoTool, output: unknown): Promise<UserMessage> {
   try {
-    const block = await tool.mapToolResultToToolResultBlockParam(output, '1');
-    const content = block.content;
-    if (Array.isArray(content) && content.some((b) => b.type === 'image')) {
-      return createUserMessage({ content: content as AnyBlock[], isMeta: true });
-    }
-    const body = typeof content === 'string' ? content : JSON.stringify(content);
-    return createUserMessage({ content: `Result of calling the ${tool.name} tool:\n${body}`, isMeta: true });
+    return toolResultEchoOf(tool.name, await tool.mapToolResultToToolResultBlockParam(output, '1'));
   } catch {
-    return createUserMessage({ content: `Result of calling the ${tool.name} tool: Error`, isMeta: true });
+    return toolResultEchoError(tool.name);
   }
 }
+
+/** For callers that cannot wait: a mapping that does not answer at once counts as failed. */
+export function createToolResultEchoMessageSync(tool: ResultEchoTool, output: unknown): UserMessage {
+  try {
+    const block = tool.mapToolResultToToolResultBlockParam(output, '1');
+    return block instanceof Promise ? toolResultEchoError(tool.name) : toolResultEchoOf(tool.name, block);
+  } catch {
+    return toolResultEchoError(tool.name);
+  }
+}
+
+function toolResultEchoOf(toolName: string, block: ToolResultBlock): UserMessage {
+  const content = block.content;
+  if (Array.isArray(content) && content.some((b) => b.type === 'image')) {
+    return createUserMessage({ content: content as AnyBlock[], isMeta: true });
+  }
+  const body = typeof content === 'string' ? content : JSON.stringify(content);
+  return createUserMessage({ content: `Result of calling the ${toolName} tool:\n${body}`, isMeta: true });
+}
+
+const toolResultEchoError = (toolName: string): UserMessage => createUserMessage({ content: `Result of calling the ${toolName} tool: Error`, isMeta: true });

@@ -3,9 +3,7 @@ import type { Tool } from '../../Tool.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
 import { isToolSearchEnabledOptimistic } from '../../tools/ToolSearchTool/toolSearch.js';
 import { getIsNonInteractiveSession } from '../../bootstrap/state.js';
-import { createUserMessage } from './constructors.js';
-import { wrapInSystemReminder } from './systemReminder.js';
-import { frameQueuedMessage } from './frameQueuedMessage.js';
+import { normalizeAttachmentForAPI } from '../attachments/normalizeAttachmentForAPI.js';
 
 /**
  * Neighbouring services the request normalisation consults. Each answers with a plain default
@@ -35,28 +33,6 @@ function defaultNormalizeToolInput(tool: Tool, input: unknown): unknown {
     return rest;
   }
   return input;
-}
-
-/** Provider items whose text is already framed for the model; it reaches the model as it stands. */
-const VERBATIM_ATTACHMENT_TYPES: ReadonlySet<string> = new Set(['skill-detail-expansion', 'awareness', 'stm']);
-
-/** Minimal rendering: text-bearing attachments reach the model as a meta reminder. */
-function defaultRenderAttachment(attachment: Attachment): UserMessage[] {
-  if (VERBATIM_ATTACHMENT_TYPES.has(attachment.type)) {
-    const text = typeof attachment.content === 'string' ? attachment.content : '';
-    return text ? [createUserMessage({ content: text, isMeta: true })] : [];
-  }
-  if (attachment.type === 'queued_command' && typeof attachment.prompt === 'string') {
-    const origin = attachment.origin as { kind: string; server?: string } | undefined;
-    return [createUserMessage({ content: wrapInSystemReminder(frameQueuedMessage(attachment.prompt, origin)), isMeta: true })];
-  }
-  // Hooks hand their additional contexts over as a list of texts.
-  const raw = attachment.content;
-  const content = Array.isArray(raw) && raw.every((c) => typeof c === 'string') ? raw.join('\n') : raw;
-  if (typeof content === 'string' && content.trim() !== '') {
-    return [createUserMessage({ content: wrapInSystemReminder(content), isMeta: true })];
-  }
-  return [];
 }
 
 export function getMediaErrorTexts(): { text: string; blockTypes: string[] }[] {
@@ -99,7 +75,7 @@ const defaults: NormalizationPort = {
   isToolSearchEnabledOptimistic: () => isToolSearchEnabledOptimistic(),
   resolveToolAlias: (name) => name,
   normalizeToolInputForAPI: defaultNormalizeToolInput,
-  renderAttachment: defaultRenderAttachment,
+  renderAttachment: normalizeAttachmentForAPI,
   stripOversizedHistoricalImages: () => {},
   validateImagesForApi: () => {},
   mediaErrorTexts: getMediaErrorTexts,

@@ -1,11 +1,7 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ToolUseContext } from '../../Tool.js';
-import type { AttachmentMessage } from '../../types/message.js';
 import { getSessionId } from '../../bootstrap/state.js';
-import { drainPendingMessages } from '../../tasks/LocalAgentTask/localAgentTask.js';
-import { Mailbox } from '../mailbox.js';
-import { nowIso } from '../messages/constructors.js';
-import { formatTeammateMessages } from './teammateMailbox.js';
+import type { Mailbox } from '../mailbox.js';
 
 /** What one background agent sends another of the same parent session. */
 export interface SiblingMessage {
@@ -17,32 +13,72 @@ export interface SiblingMessage {
 }
 
 interface Entry {
-  parentSessionId: string;
+  taskId: string;
   mailbox: Mailbox<SiblingMessage>;
+  parentSessionId: string;
+  description: string;
 }
 
+// Process-wide: every session's sub-agents are here, kept apart by their parent session id.
 const registry = new Map<string, Entry>();
 
-export function registerSiblingMailbox(taskId: string, parentSessionId: string): Mailbox<SiblingMessage> {
-  const mailbox = new Mailbox<SiblingMessage>();
-  registry.set(taskId, { parentSessionId, mailbox });
-  return mailbox;
+/** Registering a task id again replaces its entry but keeps its place in the listing. */
+export function registerSiblingMailbox(taskId: string, mailbox: Mailbox<SiblingMessage>, parentSessionId: string, description = ''): void {
+  registry.set(taskId, { taskId, mailbox, parentSessionId, description });
 }
 
+/** With a mailbox given, only that registration is removed, so a late cleanup cannot drop a newer one. */
 export function unregisterSiblingMailbox(taskId: string, mailbox?: Mailbox<SiblingMessage>): void {
   const entry = registry.get(taskId);
   if (entry && (!mailbox || entry.mailbox === mailbox)) registry.delete(taskId);
 }
 
+/** Nothing for a task of another parent session: sub-agents of different sessions never meet. */
 export function getSiblingMailbox(taskId: string, parentSessionId: string): Mailbox<SiblingMessage> | undefined {
   const entry = registry.get(taskId);
   return entry && entry.parentSessionId === parentSessionId ? entry.mailbox : undefined;
 }
 
 export function getSiblingMailboxCount(parentSessionId: string): number {
-  let n = 0;
-  for (const entry of registry.values()) if (entry.parentSessionId === parentSessionId) n++;
-  return n;
+  return listRegisteredTaskIds(parentSessionId).length;
+}
+
+export function listRegisteredTaskIds(parentSessionId: string): string[] {
+  return [...registry.values()].filter((e) => e.parentSessionId === parentSessionId).map((e) => e.taskId);
+}
+
+interface QueueFigures {
+  totalEnqueued: number;
+  maxQueueLength: number;
+  totalDropped: number;
+}
+
+export interface SessionMailboxStats extends QueueFigures {
+  parentSessionId: string;
+  mailboxCount: number;
+}
+
+export interface MailboxStats extends QueueFigures {
+  totalMailboxes: number;
+  activeSessions: number;
+  bySession: SessionMailboxStats[];
+}
+
+export function getMailboxStats(): MailboxStats {
+  const bySession = new Map<string, SessionMailboxStats>();
+  const total: QueueFigures = { totalEnqueued: 0, maxQueueLength: 0, totalDropped: 0 };
+  for (const e of registry.values()) {
+    let s = bySession.get(e.parentSessionId);
+    if (!s) bySession.set(e.parentSessionId, (s = { parentSessionId: e.parentSessionId, mailboxCount: 0, totalEnqueued: 0, maxQueueLength: 0, totalDropped: 0 }));
+    const length = e.mailbox.length;
+    s.mailboxCount++;
+    for (const f of [s, total]) {
+      f.totalEnqueued += length;
+      f.maxQueueLength = Math.max(f.maxQueueLength, length);
+      f.totalDropped += e.mailbox.droppedCount;
+    }
+  }
+  return { totalMailboxes: registry.size, activeSessions: bySession.size, ...total, bySession: [...bySession.values()] };
 }
 
 export function resetSiblingMailboxesForTests(): void {
@@ -60,24 +96,4 @@ export function createSiblingMessage(content: string, from: string | undefined):
 /** The session under which a context's background agents meet. */
 export function siblingParentOf(context: Pick<ToolUseContext, 'parentSessionId' | 'sessionId'>): string {
   return context.parentSessionId ?? context.sessionId ?? getSessionId();
-}
-
-const attachment = (value: AttachmentMessage['attachment']): AttachmentMessage => ({ attachment: value, type: 'attachment', uuid: randomUUID(), timestamp: nowIso() });
-
-/** At each tool round of a sub-agent: the messages kept for it and those of its sibling mailbox. */
-export async function getSiblingMailboxAttachments(context: ToolUseContext): Promise<AttachmentMessage[]> {
-  const agentId = context.agentId;
-  if (!agentId) return [];
-  const rootSetter = (context['setAppStateForTasks'] as ToolUseContext['setAppState'] | undefined) ?? context.setAppState;
-  const out: AttachmentMessage[] = drainPendingMessages(agentId, context.getAppState, rootSetter).map((prompt) =>
-    attachment({ type: 'queued_command', prompt, commandMode: 'prompt' }),
-  );
-  const mailbox = getSiblingMailbox(agentId, siblingParentOf(context));
-  const messages: SiblingMessage[] = [];
-  for (let m = mailbox?.poll(); m; m = mailbox?.poll()) messages.push(m);
-  if (messages.length > 0) {
-    const rendered = messages.map((m) => ({ from: m.from, text: m.content, timestamp: m.timestamp }));
-    out.push(attachment({ type: 'teammate_mailbox', messages: rendered, content: formatTeammateMessages(rendered) }));
-  }
-  return out;
 }
