@@ -110,20 +110,19 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'anyone home');
-    const card = app.locator('[data-testid="llm-error-card"]');
+    const card = failureCard(app);
     await card.waitFor({ timeout: 40_000 });
     expect(await card.locator('.llm-error-title').textContent()).toBe('模型响应超时');
     expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(['retry', 'check_network']);
     expect(await failureNotices(app)).toBe(1);
     expect(gateway.requests).toHaveLength(2);
-    const [session] = rows(folders.db, 'SELECT id, status FROM agent_sessions');
-    expect(session!.status).toBe('error');
+    expect((await settledSession(folders.db)).status).toBe('error');
 
     gateway.enqueue(streamReply({ text: ['Awake ', 'again.'] }));
     await sendPrompt(app, 'and now');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('Awake again.')), 'the answer after the time-out', 40_000);
     expect(await card.count()).toBe(0);
-    expect(rows(folders.db, `SELECT status FROM agent_sessions WHERE id = ${sqlText(session!.id)}`)).toEqual([{ status: 'completed' }]);
+    expect((await settledSession(folders.db)).status).toBe('completed');
   }, 120_000);
 
   it('a cut stream keeps its text marked interrupted and leaves the session in error', async () => {
