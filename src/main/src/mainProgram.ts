@@ -19,9 +19,14 @@ import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
+import { fixEnvPath } from './startup/fixEnvPath.js';
+import { installCryptLifecycleAdapter } from './adapters/cryptLifecycleHandler.js';
+import { getAgentConfigService } from './services/agentConfigService.js';
+import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
+import { createFileRecordStartupStep, type A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
 import { createInitialLanguageStep } from './startup/setup/initialLanguageStep.js';
 import { createServicesInitStep } from './startup/setup/servicesInitStep.js';
 import type { KeyValueStore } from './startup/setup/setupStep.js';
@@ -32,6 +37,7 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
+import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
 import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
@@ -52,6 +58,7 @@ import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
+import { startAccountMemory, stopAccountMemory } from './startup/accountMemoryStartup.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
 import { initializeOtaUpdater, peekOtaUpdateService, programInstallOptions, type OtaProgramContext } from './update/otaProgramWiring.js';
 
@@ -80,6 +87,9 @@ export async function runMainProgram(): Promise<void> {
   const userData = app.getPath('userData');
   await initializeMainLogger({ userDataPath: userData });
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
+  // Before any child process starts: shell commands, skills and MCP servers inherit this environment.
+  await fixEnvPath();
+  applyBundledSkillsEnvironment(process.env, userData);
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
     await closeMainLoggers();
@@ -96,6 +106,12 @@ export async function runMainProgram(): Promise<void> {
   app.setRelayLogger(createLogger('ArgvRelay'));
   app.on('quit', () => void shell.close());
 
+  // Telemetry starts once the main window is interactive, so it never delays it; without such a window, after
+  // the start-up steps.
+  const telemetry = deferredStart(
+    () => startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId }),
+    (error) => log.error('telemetry did not start', { error: error instanceof Error ? error.message : String(error) }),
+  );
   const quitRefs = getQuitRefs();
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
@@ -126,7 +142,10 @@ export async function runMainProgram(): Promise<void> {
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       stopProgramScheduler();
+      await stopAccountMemory();
       disposeBench();
+      telemetry.stop();
+      await telemetry.started;
       await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
       store?.close?.();
@@ -180,7 +199,12 @@ export async function runMainProgram(): Promise<void> {
     },
     appLocale: () => app.getLocale(),
   });
-  registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
+  registerStartupTelemetryChannels(shell.ipcMain, {
+    onMainInteractive: () => {
+      void windows.runPaintBarrier();
+      telemetry.start();
+    },
+  });
   installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
   startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
@@ -190,7 +214,7 @@ export async function runMainProgram(): Promise<void> {
       await app.whenReady();
       await services.initializeServices();
     },
-    installCryptLifecycleAdapter: services.installCryptLifecycleAdapter,
+    installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
     getUserDataDir: () => app.getPath('userData'),
     logHooks: services.logHooks,
     mainLogger: createLogger('Service'),
@@ -239,8 +263,21 @@ export async function runMainProgram(): Promise<void> {
     getMainWindowHooks().onStartupFailed((error as Error).message);
     return;
   }
-  await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
+  try {
+    createFileRecordStartupStep(
+      {
+        getStore: () => store,
+        getAgentStore: getAgentSessionStore,
+        getA2ABootstrapResult: () => a2aBootstrapResultRef.current as A2aBootstrapResultView | undefined,
+        getAccountUserId: getCurrentAccountUserId,
+        getCachedDeviceList: () => (services.getUnifiedDeviceManager() as { list?: () => unknown[] } | undefined)?.list?.(),
+      },
+      { registerFileRecordChannelsFn: services.registerFileRecordChannels },
+    ).runSetup();
+  } catch (error) {
+    log.error('[Main] File record start-up failed', { error: (error as Error).message });
+  }
   const agentServices = startAgentServices({
     ipcMain: shell.ipcMain,
     broadcast: broadcastToAllWindows,
@@ -248,7 +285,7 @@ export async function runMainProgram(): Promise<void> {
     getAppConfig: () => store?.get('app_config'),
     getSecretStore: () => credentialSecretStore(getCredentialStorage()),
     getMainDatabase: services.getMainDatabase,
-    appRoot: app.getAppPath(),
+    userDataDir: userData,
     getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
     getEngineCredentialSecrets: () => getCredentialStorage(),
     onEngineShutdown: (code) => {
@@ -263,7 +300,7 @@ export async function runMainProgram(): Promise<void> {
     largeContent: getOverflowHandler(),
   });
   agentArea.setAgentServices(agentServices);
-  configureProgramScheduler({ wiring: agentArea, appRoot: app.getAppPath(), getMainWindow: () => getMainWindow() });
+  configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
 
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
@@ -277,13 +314,14 @@ export async function runMainProgram(): Promise<void> {
     log,
   }).runSetup();
   log.info('account start-up finished', { ...account });
+  startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow() });
   applyTelemetryAccount(getCurrentAccountUserId());
 
   await createInitAppStep(
     {
       getAgentStore: services.getAgentStore,
       getStoreForAgentSettings: getStore,
-      setStoreGetter: services.setStoreGetter,
+      setStoreGetter: (getter) => getAgentConfigService().setStoreGetter(getter),
       getStore,
       getForegroundAnalyticsTracker: () => foregroundTracker,
       setForegroundAnalyticsTracker: (t) => {
@@ -302,7 +340,11 @@ export async function runMainProgram(): Promise<void> {
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();
+  setTimeout(() => telemetry.start(), TELEMETRY_WITHOUT_WINDOW_MS).unref();
 }
+
+const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
+
 
 let foregroundTracker: unknown;
 

@@ -28,7 +28,7 @@ function startProgram(): Started {
   const userData = path.join(base, 'user-data');
   const home = path.join(base, 'home');
   mkdirSync(home);
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVEX_ENTRY_LOG_QUIET: '1', TOLVEX_LOCAL_ACCOUNT: 'local-user' };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TOLVEX_ENTRY_LOG_QUIET: '1', TOLVEX_LOCAL_ACCOUNT: 'local-user', TOLVEX_SKIP_SHELL_PATH_FIX: '1' };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOLVEX_DESKTOP_CONFIG_DIR', 'VITEST', 'VITEST_WORKER_ID', 'NODE_ENV', 'DEBUG_LOG_LEVEL']) delete env[key];
   const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);

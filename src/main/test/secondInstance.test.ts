@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 function env(userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const e: NodeJS.ProcessEnv = { ...process.env, TOLVEX_USER_DATA_DIR: userData, TOLVEX_ENTRY_LOG_QUIET: '1', DISPLAY: '', WAYLAND_DISPLAY: '', TOLVEX_STARTUP_DIAGNOSTICS: '0', ...extra };
+  const e: NodeJS.ProcessEnv = { ...process.env, TOLVEX_USER_DATA_DIR: userData, TOLVEX_ENTRY_LOG_QUIET: '1', DISPLAY: '', WAYLAND_DISPLAY: '', TOLVEX_STARTUP_DIAGNOSTICS: '0', TOLVEX_SKIP_SHELL_PATH_FIX: '1', HOME: path.join(userData, 'home'), ...extra };
   for (const key of ['VITEST', 'VITEST_WORKER_ID', 'NODE_ENV', 'TOLVEX_DESKTOP_CONFIG_DIR']) delete e[key];
   return e;
 }

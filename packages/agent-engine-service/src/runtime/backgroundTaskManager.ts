@@ -2,45 +2,23 @@
 // that started it, and the limits on how many background agents run at once.
 import { createLogger } from '@tolvex/base';
 import { setTaskStatus, type SetAppState, type TaskStatus } from '@tolvex/engine';
-import type { BackgroundTaskRepo } from '@tolvex/infra-dal';
+import type { BackgroundTaskRecord as StoredBackgroundTaskRecord, BackgroundTaskRepo } from '@tolvex/infra-dal';
 
 const log = createLogger('BackgroundTaskManager');
 
 /** `aborted`: running when an earlier process ended (read back at start-up). */
 export type BackgroundTaskStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'aborted';
 
-export interface BackgroundTaskRecord {
-  taskId: string;
-  parentSessionId: string;
-  childSessionId: string;
-  description: string;
-  subagentType: string;
-  kind: string;
-  pid?: number;
+/** The stored record, with the status narrowed and the latest progress text, which is never stored. */
+export interface BackgroundTaskRecord extends Omit<StoredBackgroundTaskRecord, 'status'> {
   status: BackgroundTaskStatus;
-  isolation: string;
-  createdAt: number;
-  completedAt?: number;
-  summary?: string;
-  error?: string;
-  worktreePath?: string;
-  worktreeBranch?: string;
-  groupId?: string;
-  /** The latest progress text. */
   deltaSummary?: string;
 }
 
-export interface BackgroundTaskRegistration {
-  taskId: string;
-  parentSessionId: string;
-  childSessionId: string;
-  description: string;
-  subagentType: string;
-  kind: string;
-  pid?: number;
-  isolation: string;
-  groupId?: string;
-}
+export type BackgroundTaskRegistration = Pick<
+  BackgroundTaskRecord,
+  'taskId' | 'parentSessionId' | 'childSessionId' | 'description' | 'subagentType' | 'kind' | 'pid' | 'isolation' | 'groupId'
+>;
 
 export interface BackgroundTaskGroup {
   groupId: string;

@@ -2,9 +2,14 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 
-/** The system's PowerShell in the Windows system folder (never one found on the search path). */
+/** A Windows system program by its full path in the system folder (never one found on the search path). */
+export function resolveWindowsSystemExecutable(fileName: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.win32.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32', fileName);
+}
+
+/** The system's PowerShell in the Windows system folder. */
 export function systemPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
-  return path.win32.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return resolveWindowsSystemExecutable(path.win32.join('WindowsPowerShell', 'v1.0', 'powershell.exe'), env);
 }
 
 export interface ToolResult {

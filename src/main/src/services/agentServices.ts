@@ -1,23 +1,15 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
 import { registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { mkdirSync } from 'node:fs';
-import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
+import { createLogger } from '@tolvex/base';
 import {
   LlmClient,
   SessionOrchestrator,
   SessionRunner,
-  PromptRegistry,
-  createSystemPromptComposer,
   SqliteToolTrustStore,
   configureLlmClient,
   createAccountCheck,
-  createProcessSandboxBashExecutor,
-  installBashExecutorBridge,
-  loadSandboxConfig,
-  ProcessSandbox,
   setCacheMonitorLogSink,
-  createTolvexAgentRuntimeFactory,
-  fullFallbackKey,
   generateSessionTitle,
   registerAgentSessionChannels,
   toRuntimeLlmClient,
@@ -35,10 +27,10 @@ import { forwardAgentEvents, type Broadcast, type LargeContentPort } from './age
 import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
 import { resolveModelConfig } from './modelGatewayConfig.js';
 import { registerSessionListChannels, trackActiveSession } from './sessionListChannels.js';
-import { mainI18n } from '../i18n/mainI18n.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
-import { windowsBashExecutorBridge } from './windowsBashExecutorBridge.js';
 import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
+import { buildOrchestratorDeps } from '../adapters/orchestratorDepsBuilder.js';
+import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 
 const log = createLogger('AgentServices');
 
@@ -52,8 +44,8 @@ export interface AgentServicesDeps {
   getCurrentAccountUserId: () => string | undefined;
   /** The main database, which holds the trusted tool categories. */
   getMainDatabase?: () => SqliteDatabase;
-  /** The application folder that holds the `prompts` folder (the guard's correction prompts among them). */
-  appRoot?: string;
+  /** The user-data folder, handed to every runtime. */
+  userDataDir?: string;
   /** Where the trust store's signing key lives (the credential store). */
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
@@ -79,6 +71,8 @@ export interface AgentServices {
   /** Settles once the trust signing key was looked up (true when one is installed). */
   toolTrustReady: Promise<boolean>;
   generateSessionTitle: (input: unknown) => Promise<string>;
+  /** The process's background task manager, when it could be made. */
+  getBackgroundTaskManager: () => unknown;
 }
 
 /** Mounts session channels on the window channel: each handler learns the sending window and the account. */
@@ -88,15 +82,6 @@ export function windowChannelRegistry(ipcMain: IpcMain, getAccountUserId: () => 
       ipcMain.handle(channel, (event, request) => handler({ senderWindowId: event.sender.id, accountUserId: getAccountUserId() }, request));
     },
   } as ChannelRegistry;
-}
-
-function safely(read: () => string): string | undefined {
-  try {
-    return read();
-  } catch (error) {
-    log.warn('device identity unavailable', { error: String(error) });
-    return undefined;
-  }
 }
 
 export function startAgentServices(deps: AgentServicesDeps): AgentServices {
@@ -132,7 +117,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     log.warn('working folder could not be created', { error: String(error) });
   }
 
-  const prompts = deps.appRoot ? new PromptRegistry(deps.appRoot) : undefined;
+  const prompts = getPromptRegistry();
   let toolTrustStore: SqliteToolTrustStore | undefined;
   try {
     toolTrustStore = deps.getMainDatabase ? new SqliteToolTrustStore(deps.getMainDatabase()) : undefined;
@@ -155,40 +140,20 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     else if (level === 'WARN') cacheLog.warn(message, details);
     else cacheLog.info(message, details);
   });
-  installBashExecutorBridge(windowsBashExecutorBridge(env));
-  const titlePrompts = prompts ?? new PromptRegistry(process.cwd());
-  const composeSystemPrompt = createSystemPromptComposer({
-    getPromptTemplate: (name, variables) => titlePrompts.fill(name, variables ?? {}),
-    getLocalDeviceId: () => safely(getDeviceId),
-  });
-  const orchestrator: SessionOrchestrator = new SessionOrchestrator({
-    createProcessSandbox: () => new ProcessSandbox(),
-    loadSandboxConfig: () => loadSandboxConfig(),
-    createProcessSandboxBashExecutor: ({ processSandbox }) =>
-      createProcessSandboxBashExecutor(processSandbox as ProcessSandbox, { requestUserPermission: (q) => orchestrator.requestSandboxPermission(q.sessionId, q) }),
-    store: deps.agentStore,
+  const built = buildOrchestratorDeps({
+    agentStore: deps.agentStore,
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
-    createAgentRuntime: createTolvexAgentRuntimeFactory(
-      {
-        ...(prompts ? { getPromptTemplate: (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>) } : {}),
-        getLocalDeviceId: () => safely(getDeviceId),
-        getLocalDeviceName: () => safely(getReliableDeviceName),
-        createBuiltinRegistrations: builtinTools.createBuiltinRegistrations,
-        getSessionState: builtinTools.getSessionState,
-      },
-      { llmClient: toRuntimeLlmClient(llmClient) },
-    ),
+    ...(deps.getMainDatabase ? { getMainDatabase: deps.getMainDatabase } : {}),
     getDefaultAgentWorkingDir: () => workingDir,
-    buildSystemPrompt: composeSystemPrompt,
-    getDeviceName: () => safely(getReliableDeviceName) ?? '',
-    runtimeDeps: {
-      getToolTrustStore: () => toolTrustStore,
-      getAgentkit: builtinTools.getAgentkit,
-      ...(deps.getScheduledTaskStore ? { getScheduledTaskStore: deps.getScheduledTaskStore } : {}),
-      ...(deps.getScheduler ? { getSchedulerInstance: deps.getScheduler } : {}),
-    },
-    renderFallback: (key, args) => mainI18n.t(fullFallbackKey(key), args),
+    ...(deps.userDataDir ? { getUserDataDir: () => deps.userDataDir } : {}),
+    llmClient: toRuntimeLlmClient(llmClient),
+    builtinTools,
+    getToolTrustStore: () => toolTrustStore,
+    ...(deps.getScheduledTaskStore ? { getScheduledTaskStore: deps.getScheduledTaskStore } : {}),
+    ...(deps.getScheduler ? { getSchedulerInstance: deps.getScheduler } : {}),
+    requestSandboxPermission: (sessionId, question) => orchestrator.requestSandboxPermission(sessionId, question),
   });
+  const orchestrator: SessionOrchestrator = new SessionOrchestrator(built.deps);
   orchestrator.registerExtensionProvider(builtinTools.provider);
   registerMcpExtension(orchestrator);
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
@@ -198,7 +163,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
   const generateTitle = (input: unknown) =>
-    generateSessionTitle({ fill: (name, vars) => titlePrompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
+    generateSessionTitle({ fill: (name, vars) => prompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
   registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   trackActiveSession(deps.ipcMain, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   registerAgentSessionChannels(registry, {
@@ -211,5 +176,13 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   }, 'lifecycle');
   forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent, getIpcUpdateCounter());
   log.info('agent services started', { workingDir });
-  return { orchestrator, runner, llmClient, toolTrustReady, generateSessionTitle: generateTitle, ...(toolTrustStore ? { toolTrustStore } : {}) };
+  return {
+    orchestrator,
+    runner,
+    llmClient,
+    toolTrustReady,
+    generateSessionTitle: generateTitle,
+    getBackgroundTaskManager: built.getBackgroundTaskManager,
+    ...(toolTrustStore ? { toolTrustStore } : {}),
+  };
 }

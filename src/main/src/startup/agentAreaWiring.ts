@@ -1,7 +1,8 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { createLogger, type Logger } from '@tolvex/base';
-import { PromptRegistry, getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
+import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
+import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import type { AgentServices } from '../services/agentServices.js';
 import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
@@ -146,8 +147,8 @@ export function registerStartupOwnedChannels(
 }
 
 /** The scheduler over the program's stores, orchestrator, notification coordinator and main window. */
-export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; appRoot: string; getMainWindow: () => SchedulerWindow | undefined }): void {
-  const prompts = new PromptRegistry(opts.appRoot);
+export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; getMainWindow: () => SchedulerWindow | undefined }): void {
+  const prompts = getPromptRegistry();
   configureSchedulerInstance(() => ({
     scheduledTaskStore: getScheduledTaskStoreInstance(),
     agentSessionStore: getAgentSessionStore(),

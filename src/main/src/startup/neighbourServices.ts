@@ -6,6 +6,7 @@ import { executionPlanStartupRepair } from '@tolvex/agent-engine-service';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
+import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
 
@@ -13,14 +14,12 @@ const log = createLogger('NeighbourServices');
 
 export interface NeighbourServices {
   initializeServices: () => Promise<void>;
-  installCryptLifecycleAdapter: (opts: { userDataDir: string; getAccountUserDataDir: () => string | undefined }) => void;
   getAccountUserDataDir: () => string | undefined;
   logHooks: Array<(logger: unknown) => void>;
   createStore: (userDataPath: string) => Promise<KeyValueStore>;
   getAgentStore: () => { resetRunningSessions(): number };
   getMcpStore: () => { removeBuiltInServers(): number };
   getSystemNotificationManager: () => { inferPermissionStatus(): Promise<string> | string };
-  setStoreGetter: (getter: () => KeyValueStore) => void;
   account: Omit<AccountStartupDeps, 'observeStartupService' | 'getMainWindow' | 'log' | 'env'>;
   a2aSetup: A2aSetupFactory;
   downloadTracker: { setEventSink(sink: (event: unknown) => void): void; setLogger(logger: unknown): void };
@@ -30,7 +29,13 @@ export interface NeighbourServices {
   getMainDatabase: () => ReturnType<SqliteStore['getDatabase']>;
   getNotificationCoordinator: () => unknown;
   getUnifiedDeviceManager: () => unknown;
+  /** Registers the `fileRecords:*` request channels over the file records and the file cache. */
+  registerFileRecordChannels: (deps: FileRecordChannelDeps) => void;
 }
+
+export const FILE_RECORD_CHANNELS_UNAVAILABLE = 'The file-record request channels are not available yet';
+
+
 
 const noop = () => undefined;
 
@@ -70,14 +75,12 @@ function defaultAgentStore(): { resetRunningSessions(): number } {
 export function defaultNeighbourServices(): NeighbourServices {
   return {
     initializeServices: async () => undefined,
-    installCryptLifecycleAdapter: noop,
     getAccountUserDataDir: () => undefined,
     logHooks: [],
     createStore: openSqliteKeyValueStore,
     getAgentStore: defaultAgentStore,
     getMcpStore: () => ({ removeBuiltInServers: () => 0 }),
     getSystemNotificationManager: () => ({ inferPermissionStatus: () => 'unknown' }),
-    setStoreGetter: noop,
     account: {
       initializeAccount: async () => ({ success: true }),
       vantorSSO: { isLogin: () => false, getAccountInfo: () => undefined },
@@ -102,6 +105,9 @@ export function defaultNeighbourServices(): NeighbourServices {
     },
     getNotificationCoordinator: () => (recordingCoordinator ??= new RecordingNotificationCoordinator()),
     getUnifiedDeviceManager: () => ({ list: () => [] }),
+    registerFileRecordChannels: () => {
+      throw new Error(FILE_RECORD_CHANNELS_UNAVAILABLE);
+    },
   };
 }
 

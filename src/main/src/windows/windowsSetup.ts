@@ -22,6 +22,9 @@ import { registerWindowChannels } from './windowChannels.js';
 import { registerShellOpenChannels } from './shellOpenChannels.js';
 import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
 import { installWindowChrome } from './chrome/windowChromeSetup.js';
+import { getWindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.js';
+import { getPythonRuntime } from '../platform/python/pythonRuntime.js';
+import { appResourcesPath } from '../platform/appPaths.js';
 import { refreshWindowTitleAndMenus, setupDesktopFacilities } from './desktopFacilitiesSetup.js';
 
 const log = createLogger('Windows');
@@ -76,7 +79,18 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
       getPendingWindowsFileTransferPathsCount: () => 0,
       reportMainWindowVisibility: () => undefined,
     },
-    runtimes: { preparePython: async () => undefined, prepareWindowsShell: async () => undefined },
+    runtimes: {
+      preparePython: async () => {
+        const python = getPythonRuntime({ userDataPath: app.getPath('userData'), resourcesPath: appResourcesPath(app.getAppPath()) });
+        const result = await python.ensurePythonRuntimeReady();
+        if (!result.success) throw new Error(result.error ?? 'Python runtime is unavailable.');
+        return process.platform === 'win32' ? { env: python.runtimeEnvironment(process.env.PATH) } : undefined;
+      },
+      prepareWindowsShell: async () => {
+        const result = await getWindowsShellRuntime().ensureWindowsShellReady();
+        if (!result.success) throw new Error(result.error ?? 'Windows shell runtime is unavailable.');
+      },
+    },
     constants: { isDev: !app.isPackaged, isPackaged: app.isPackaged, platform: process.platform },
   });
   const theme = (windowTheme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) }));

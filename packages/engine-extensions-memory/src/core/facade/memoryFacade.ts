@@ -23,6 +23,13 @@ import { PersonaMemoryManager, type SensitiveOptions } from '../portraits/person
 import { JournalSyncWorker } from '../scheduler/journalSyncWorker.js';
 import { MemoryArchiveWorker } from '../scheduler/memoryArchiveWorker.js';
 import { MemoryPromptService } from './memoryPromptService.js';
+import type { SessionSummaryConfig } from '../domains/sessions/sessionSummaryConfig.js';
+import { SessionSummaryStore } from '../domains/sessions/sessionSummaryStore.js';
+import { SessionSummaryGenerator } from '../domains/sessions/sessionSummaryGenerator.js';
+import type { RecoveryConfig } from '../domains/recovery/recoveryConfig.js';
+import type { UserActivityTracker } from '../domains/recovery/userActivityTracker.js';
+import { RecoverAgent } from '../domains/recovery/recoverAgent.js';
+import { SyncWatermarkService } from '../domains/recovery/syncWatermarkService.js';
 
 const log = memoryLog('[MemoryFacade]');
 export const MAX_SYNC_RETRIES = 5;
@@ -58,6 +65,9 @@ export interface MemoryFacadeConfig {
   deviceInfo?: MemoryDeviceInfo;
   logger?: MemoryLogger;
   loggerLeaseManagedExternally?: boolean;
+  sessionRecoveryConfig?: Partial<RecoveryConfig>;
+  sessionSummaryConfig?: SessionSummaryConfig;
+  userActivityTracker?: UserActivityTracker;
 }
 
 export type RecordResult = MemoryFragment &
@@ -95,6 +105,10 @@ export class MemoryFacade {
   memoryMdSyncService: MemoryMdSyncService | null = null;
   memorySummaryGenerator: MemorySummaryGenerator | null = null;
   memoryPromptService: MemoryPromptService | null = null;
+  recoverAgent: RecoverAgent | null = null;
+  watermarkService: SyncWatermarkService | null = null;
+  private _sessionSummaryStore: SessionSummaryStore | null = null;
+  private _sessionSummaryGenerator: SessionSummaryGenerator | null = null;
   readonly config: MemoryConfig;
   private readonly syncDelegate: MemorySyncDelegate;
   private readonly pendingSyncDates = new Map<string, number>();
@@ -144,7 +158,8 @@ export class MemoryFacade {
     this.journalSyncWorker = new JournalSyncWorker({ userDataDir: u, config: this.config.journalSync, scribe: this.scribe });
     this.journalSyncWorker.onFlushCompleted = (day) => {
       this.pendingSyncDates.set(day, this.pendingSyncDates.get(day) ?? 0);
-      void this.flushPendingSyncDates();
+      // Called from inside the worker's flush, while it still counts as busy: merge once it is idle.
+      setImmediate(() => void this.flushPendingSyncDates());
     };
     linkManager.journalSyncWorker = this.journalSyncWorker;
     this.memoryMdSyncService = new MemoryMdSyncService({ userDataDir: u, onTargetWritten: (p) => this.publish({ type: 'evergreen', path: p }) });
@@ -157,6 +172,20 @@ export class MemoryFacade {
     const existing = await readMemoryFile(MemoryPaths().layer4.persona.memory(u)).catch(() => null);
     if (existing !== null) this.memoryPromptService.updateMemory(existing);
     this.archiveWorker = new MemoryArchiveWorker(u);
+    this._sessionSummaryStore = new SessionSummaryStore({ userDataDir: u, ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}) });
+    this._sessionSummaryGenerator = new SessionSummaryGenerator({
+      llmProvider: llmDelegate, store: this._sessionSummaryStore,
+      // Each summary also becomes a bullet of its day's journal, which travels to the other devices.
+      onSaved: (record) => this.journalSyncWorker?.addSummaryEntry({ sessionId: record.sessionId, summary: record.summary, endTime: record.timestamp }, record.timestamp),
+      ...(this.facadeConfig.sessionSummaryConfig ? { config: this.facadeConfig.sessionSummaryConfig } : {}),
+    });
+    this.watermarkService = new SyncWatermarkService(u);
+    this.recoverAgent = new RecoverAgent({
+      userDataDir: u, ltmManager: linkManager.ltmManager, llmProvider: llmDelegate, linkManager, sessionSummaryStore: this._sessionSummaryStore,
+      syncWatermarkService: this.watermarkService, userActivityTracker: this.facadeConfig.userActivityTracker ?? null,
+      hydrateRemoteProjection: (p) => this.hydrateRemoteProjection(p),
+      finalizeRemoteProjection: (p, hash) => this.finalizeRemoteProjection(p, hash),
+    }, this.facadeConfig.sessionRecoveryConfig ?? {});
     linkManager.journalSyncService.on('dailyFileWritten', this.onDailyWritten);
     this.unsubSync = this.syncDelegate.subscribeRemoteChanges((change) => this.onRemoteChange(change));
     this.isInitialized = true;
@@ -184,7 +213,7 @@ export class MemoryFacade {
       .catch((error) => log.warn('Publication failed:', errorMessage(error)));
   }
 
-  /** Without the recovery agent, a remote file is hydrated and its gate released at once. */
+  /** A remote file goes to recovery, which takes up what it knows and then adopts it. */
   private async onRemoteChange(change: RemoteChange): Promise<void> {
     try {
       const isMemory = path.basename(change.path) === 'MEMORY.md';
@@ -192,8 +221,8 @@ export class MemoryFacade {
         if (isMemory) await this.memoryMdSyncService?.handleRemoteDeletion(change.path);
         return;
       }
-      await this.hydrateRemoteProjection(change.path);
-      await this.finalizeRemoteProjection(change.path, null);
+      if (!this.recoverAgent) throw new Error('[MemoryFacade] recovery unavailable for remote change');
+      this.recoverAgent.notifyRemoteFileChanged(change.path);
     } catch (error) {
       log.warn('Remote change handling failed:', errorMessage(error));
     }
@@ -371,6 +400,25 @@ export class MemoryFacade {
     return fragment ?? null;
   }
 
+  get sessionSummaryStore(): SessionSummaryStore | null {
+    return this._sessionSummaryStore;
+  }
+
+  get sessionSummaryGenerator(): SessionSummaryGenerator | null {
+    return this._sessionSummaryGenerator;
+  }
+
+  /** One chat message into short-term capture; without short-term memory there is nothing to capture into. */
+  async captureSessionMessage(message: { sessionId: string; messageId: string; content: string; source: 'user' | 'assistant'; timestamp: number }): Promise<void> {
+    if (!this.isInitialized) throw new Error('[MemoryFacade] Memory is not initialized');
+    await this.linkManager?.captureService?.capture(message);
+  }
+
+  /** No session is active any more: the per-session capture state goes. */
+  resetDynamicPersonas(): void {
+    this.linkManager?.captureService?.forgetAll();
+  }
+
   async notifySessionEnd(): Promise<void> {
     await this.linkManager?.consolidationTrigger?.notifySessionEnd();
   }
@@ -396,6 +444,7 @@ export class MemoryFacade {
 
   private async flushOnce(force: boolean): Promise<void> {
     if (this.backgroundWorkSuspended && this.backgroundSuspendReason !== 'dispose' && !force) return;
+    if (this.recoverAgent && !this.recoverAgent.isIdle()) return;
     if (this.journalSyncWorker && !this.journalSyncWorker.isIdle()) return;
     if (this.pendingSyncDates.size === 0) return;
     const taken = [...this.pendingSyncDates];
@@ -559,6 +608,8 @@ export class MemoryFacade {
     this.flushRetryTimer = null;
     this.unsubSync?.();
     this.unsubSync = null;
+    await this.recoverAgent?.dispose();
+    this.recoverAgent = null;
     lm?.stopConsolidationTrigger();
     await lm?.waitForBackgroundOperations();
     while (this.personaSyncs.size) await Promise.allSettled([...this.personaSyncs]);
@@ -575,6 +626,10 @@ export class MemoryFacade {
     this.memoryMdSyncService = null;
     this.memoryPromptService?.dispose();
     this.memoryPromptService = null;
+    this._sessionSummaryStore = null;
+    this._sessionSummaryGenerator = null;
+    this.watermarkService?.dispose();
+    this.watermarkService = null;
     await lm?.dispose();
     this.linkManager = null;
     this.personaManager = null;

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 
 export type MemoryJobComponent =
-  | 'topic_translation' | 'sensitivity' | 'consolidation' | 'rebaker' | 'projection_sync' | 'metadata' | 'metadata_batch';
+  | 'topic_translation' | 'sensitivity' | 'consolidation' | 'rebaker' | 'projection_sync' | 'metadata' | 'metadata_batch' | 'recovery';
 export type MemoryJobStage = 'prepare_context' | 'llm_call' | 'parse' | 'fallback' | 'write' | 'sync';
 export type MemoryStageStatus = 'started' | 'success' | 'failure' | 'skipped' | 'scheduled';
 export type MemoryJobOutcome = 'success' | 'degraded' | 'no_items' | 'skipped' | 'cancelled' | 'duplicate' | 'write_failed';

@@ -5,6 +5,7 @@ import { ensureMemoryDirectory } from '../foundation/memoryIO.js';
 import { estimateMemoryTokens } from '../foundation/memoryText.js';
 import { SerialLock } from '../foundation/serialLock.js';
 import { LTMManager } from '../domains/ltm/ltmManager.js';
+import { LtmFactsSyncService } from '../domains/ltm/ltmFactsSyncService.js';
 import { isValidLtmEntry, type LtmEntry } from '../domains/ltm/ltmEntry.js';
 import type { MemoryMetadataService } from '../domains/metadata/memoryMetadataService.js';
 import { inferPersonaTypeFromContent } from '../domains/metadata/metadataReply.js';
@@ -19,6 +20,8 @@ import { ConsolidationTrigger } from '../domains/stm/consolidationTrigger.js';
 import { CompactionIntentHandler, ForgettingCurveScheduler } from '../domains/stm/forgettingCurveScheduler.js';
 import { STMManager, type StmEntry, type StrengthUpdate } from '../domains/stm/stmManager.js';
 import { SynapticEngine } from '../domains/stm/synapticEngine.js';
+import { StmCaptureService } from '../domains/stm/stmCaptureService.js';
+import { bulletTime } from '../domains/scribe/bulletGrammar.js';
 import type { MemorySummaryGenerator } from '../domains/summary/memorySummaryGenerator.js';
 import type { PersonaMemoryManager, SensitiveOptions } from '../portraits/personaMemoryManager.js';
 import { JournalSyncService } from '../scheduler/journalSyncService.js';
@@ -69,6 +72,7 @@ export class MemoryContextLinkManager {
   journalSyncService!: JournalSyncService;
   compactionHandler!: CompactionIntentHandler;
   synapticEngine: SynapticEngine | null = null;
+  captureService: StmCaptureService | null = null;
   consolidationAgent: ConsolidationAgent | null = null;
   consolidationTrigger: ConsolidationTrigger | null = null;
   metadataService: MemoryMetadataService | null;
@@ -110,12 +114,19 @@ export class MemoryContextLinkManager {
     this.stmManager = new STMManager(u);
     this.ltmManager = new LTMManager(u);
     this.pendingBuffer = new PendingBuffer(u, this.config.pendingBuffer);
-    if (this.config.ltmSync?.enabled) this.ltmSyncService?.start();
+    if (this.config.ltmSync?.enabled) {
+      this.ltmSyncService ??= new LtmFactsSyncService({
+        userDataDir: u, ltmManager: this.ltmManager, scribe: this.scribe,
+        syncIntervalMs: this.config.ltmSync.syncIntervalMs ?? 3600000, minConfidence: this.config.ltmSync.minConfidence ?? 0.7,
+      });
+      this.ltmSyncService.start();
+    }
     this.journalSyncService = new JournalSyncService({ userDataDir: u, syncIntervalMs: 3600000, enableImmediateSync: true, scribe: this.scribe });
     this.journalSyncService.start();
     this.compactionHandler = new CompactionIntentHandler(this.pendingBuffer, this.config.pendingBuffer);
     if (this.config.stm?.enabled === true) {
       this.synapticEngine = new SynapticEngine(this.config.stm.synaptic);
+      this.captureService = new StmCaptureService({ stmManager: this.stmManager, synapticEngine: this.synapticEngine, config: this.config.stm.capture });
       this.consolidationAgent = new ConsolidationAgent({ synaptic: this.synapticEngine, config: this.config.stm.consolidation });
       this.consolidationTrigger = new ConsolidationTrigger({
         idleTimeoutMs: this.config.stm.consolidation?.idleTimeoutMs ?? 300000,
@@ -432,6 +443,57 @@ export class MemoryContextLinkManager {
         }
       }
     }
+  }
+
+  /** The long-term entry with that id, ordinary or safety store. */
+  async resolveEntryById(id: string): Promise<LtmEntry | null> {
+    return (await this.ltmManager.read(id)) ?? (await this.ltmManager.readSafety(id));
+  }
+
+  /** Recovery found remote bullets that duplicate an entry: their new facts join it, queued with other recovery writes. */
+  appendRemoteFacts(entryId: string, fragments: MemoryFragment[], verdict?: { isSensitive: boolean; level?: SensitivityLevel }): Promise<void> {
+    return this.ltmQueue.run(() => this.appendRemoteFactsNow(entryId, fragments, verdict));
+  }
+
+  private async appendRemoteFactsNow(entryId: string, fragments: MemoryFragment[], verdict?: { isSensitive: boolean; level?: SensitivityLevel }): Promise<void> {
+    if (!fragments.length) return;
+    const entry = await this.resolveEntryById(entryId);
+    if (!entry) throw new Error(`LTM entry not found: ${entryId}`);
+    const keyOf = (text: string) => this.scribe.extractSummary(`- ${text}`) || text.trim();
+    const known = new Set([keyOf(entry.summary), ...entry.facts.map(keyOf)]);
+    const added: string[] = [];
+    const times: number[] = [];
+    const now = Date.now();
+    for (const fragment of fragments) {
+      const stamped = bulletTime(fragment.rawContent);
+      const at = stamped ?? (Number.isFinite(fragment.timestamp) && fragment.timestamp > 0 ? fragment.timestamp : now);
+      const fact = stamped !== null ? fragment.rawContent.trim().replace(/^-\s*/, '') : `${fragment.rawContent.trim().replace(/^-\s*/, '')} ${this.scribe.formatStamp(at)}`;
+      const key = keyOf(fact);
+      if (known.has(key)) continue;
+      known.add(key);
+      added.push(fact);
+      times.push(at);
+    }
+    const wasSensitive = entry.isSensitive === true;
+    const updated: LtmEntry = { ...entry };
+    if (verdict?.isSensitive) {
+      updated.isSensitive = true;
+      updated.sensitivityLevel = higherSensitivityLevel(entry.sensitivityLevel, verdict.level);
+    }
+    const becameSensitive = !wasSensitive && updated.isSensitive === true;
+    if (!added.length) {
+      if (becameSensitive) await this.ltmManager.moveToSafety(updated);
+      return;
+    }
+    updated.facts = [...entry.facts, ...added];
+    updated.createdAt = Math.min(...times, entry.createdAt ?? entry.timestamp);
+    updated.timestamp = Math.max(...times, entry.timestamp, entry.updatedAt ?? 0);
+    updated.updatedAt = updated.timestamp;
+    updated.updatedFrom = fragments[0]!.id;
+    updated.lastUpdatedOrigin = 'user';
+    if (becameSensitive) await this.ltmManager.moveToSafety(updated);
+    else if (updated.isSensitive) await this.ltmManager.writeSafety(updated);
+    else await this.ltmManager.write(updated);
   }
 
   // --- turn context ----------------------------------------------------------------------------------

@@ -8,7 +8,12 @@ import type { MemoryDeviceInfo } from '../domains/scribe/bulletGrammar.js';
 import { formatRelevantMemoryBlock, RELEVANT_MEMORY_DEFAULT_TOKENS } from '../domains/context/relevantMemoryBlock.js';
 import { createMemoryFacade, type MemoryFacade, type MemorySyncDelegate } from '../facade/memoryFacade.js';
 import { scheduleText } from './scheduleText.js';
+import { SessionSummaryRequests } from './sessionSummaryRequests.js';
+import { defaultSessionSummaryConfig, type SessionSummaryConfig, type SummaryMessage } from '../domains/sessions/sessionSummaryConfig.js';
 import { createMemoryTools, toolResultText, type MemoryTool } from './memoryTools.js';
+import { messageFingerprint } from './sessionSummaryRequests.js';
+import type { RecoveryConfig } from '../domains/recovery/recoveryConfig.js';
+import { UserActivityTracker, type UserActivityDelegate } from '../domains/recovery/userActivityTracker.js';
 import { adaptExtensionRegistration } from '@tolvex/agent-engine-service';
 import { buildTool, type Tool } from '@tolvex/engine';
 
@@ -16,6 +21,11 @@ const log = memoryLog('[MemoryExtensionProvider]');
 export const MEMORY_PROVIDER_NAME = 'tolvex-memory';
 export const DEFAULT_TURN_MEMORY_TOKENS = 4000;
 export const MAX_CACHED_MESSAGES = 200;
+export const SESSION_BLUR_CAPTURE_TIMEOUT_MS = 5000;
+export const MAX_SESSION_BLUR_CAPTURE_WAIT_ROUNDS = 3;
+export const SUMMARY_DISPOSE_TIMEOUT_MS = 10000;
+/** After consent is withdrawn, summaries in flight get this long to notice their cancelled requests. */
+export const PRIVACY_SUMMARY_SETTLE_MS = 5000;
 const IDENTITY_TEXT = '你拥有跨会话的长期记忆：下面的核心记忆和每轮附带的相关记忆来自与用户以往的对话。用户要求记住的事，用 memory_record 记下；需要回忆时用 memory_search。';
 
 export interface DynamicContextItem {
@@ -33,19 +43,57 @@ export interface MemoryExtensionProviderConfig {
   syncDelegate?: MemorySyncDelegate;
   deviceInfo?: MemoryDeviceInfo;
   logger?: MemoryLogger;
+  sessionSummaryConfig?: SessionSummaryConfig;
+  sessionRecoveryConfig?: Partial<RecoveryConfig>;
+  /** The host's source of user activity; recovery's catch-up work waits for the user to be idle. */
+  userActivityDelegate?: UserActivityDelegate;
 }
 
-interface CachedMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  timestamp: number;
+type CachedMessage = SummaryMessage;
+
+export interface BlurSnapshotMessage {
+  type?: string;
+  role?: string;
+  content?: unknown;
+  timestamp?: unknown;
+  metadata?: Record<string, unknown>;
+}
+
+/** The text of a message's content: plain text, or the text blocks of a block list. */
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((b): b is { type: string; text: string } => !!b && typeof b === 'object' && (b as { type?: unknown }).type === 'text' && typeof (b as { text?: unknown }).text === 'string')
+    .map((b) => b.text)
+    .join('\n');
+}
+
+/** A blur snapshot as cached messages: user and assistant text only, newest `MAX_CACHED_MESSAGES`, oldest first. */
+export function snapshotToCachedMessages(snapshot: readonly unknown[]): CachedMessage[] {
+  const out: CachedMessage[] = [];
+  for (let i = snapshot.length - 1; i >= 0 && out.length < MAX_CACHED_MESSAGES; i--) {
+    const entry = snapshot[i];
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const m = entry as BlurSnapshotMessage;
+    const role = typeof m.role === 'string' ? m.role : m.type;
+    if (role !== 'user' && role !== 'assistant') continue;
+    const meta = m.metadata ?? {};
+    if (meta.isThinking === true || meta.thinking === true || (meta.isStreaming === true && meta.isFinal !== true)) continue;
+    const content = contentText(m.content);
+    if (!content.trim()) continue;
+    const message: CachedMessage = { role, content };
+    if (typeof m.timestamp === 'number' && Number.isFinite(m.timestamp)) message.timestamp = m.timestamp;
+    out.push(message);
+  }
+  return out.reverse();
 }
 
 interface ProviderContext {
   sessionId?: string;
 }
 
-/** The memory system as the engine sees it: prompt section, turn context, reply capture and scheduled tasks. */
+/** The memory system as the engine sees it: prompt section, turn context, reply capture, summaries and scheduled tasks. */
 export class MemoryExtensionProvider {
   readonly name = MEMORY_PROVIDER_NAME;
   private facade: MemoryFacade | null = null;
@@ -53,19 +101,47 @@ export class MemoryExtensionProvider {
   private initializingPromise: Promise<void> | null = null;
   private disposed = false;
   private backgroundWorkSuspended = false;
+  private userActivityTracker: UserActivityTracker | null = null;
+  /** Aborted at a privacy withdrawal: summary requests in flight are cancelled and their results dropped. */
+  private readonly consentController = new AbortController();
   private readonly sessionSystemPromptSections = new Map<string, { revision: number; text: string }>();
   private readonly pendingSystemPromptSections = new Map<string, { revision: number; promise: Promise<string> }>();
   private readonly activeSessionIds = new Set<string>();
   private readonly endedSessionIds = new Set<string>();
+  private readonly sessionStartTimes = new Map<string, number>();
   private readonly sessionLifecycleGenerations = new Map<string, number>();
+  private readonly pendingReplaySessionIds = new Set<string>();
+  private readonly replayFailureCounts = new Map<string, number>();
+  private readonly finalizingSessions = new Set<string>();
   private readonly sessionMessages = new Map<string, CachedMessage[]>();
+  private readonly sessionMessageOffsets = new Map<string, number>();
+  private readonly sessionMessageRevisions = new Map<string, number>();
   private readonly lastCachedQueryPerSession = new Map<string, string>();
   private readonly lastCachedMessageIdPerSession = new Map<string, string>();
   private readonly pendingCapturePromises = new Set<Promise<unknown>>();
+  private readonly pendingCapturePromisesBySession = new Map<string, Set<Promise<unknown>>>();
   private generationCounter = 0;
   private disposePromise: Promise<void> | null = null;
+  readonly summaries: SessionSummaryRequests;
 
-  constructor(private readonly config: MemoryExtensionProviderConfig) {}
+  constructor(private readonly config: MemoryExtensionProviderConfig) {
+    const summaryConfig = config.sessionSummaryConfig ?? defaultSessionSummaryConfig;
+    this.summaries = new SessionSummaryRequests({
+      cache: {
+        messages: (id) => this.summaryMessages(id),
+        revision: (id) => this.sessionMessageRevisions.get(id),
+        startTime: (id) => this.sessionStartTimes.get(id),
+        takeReplayFailures: (id) => {
+          const count = this.replayFailureCounts.get(id) ?? 0;
+          this.replayFailureCounts.delete(id);
+          return count;
+        },
+      },
+      generator: () => this.facade?.sessionSummaryGenerator,
+      limits: { minSummaryMessages: summaryConfig.minMessagesThreshold, minSummaryDurationMs: summaryConfig.minSummaryDurationMs, summaryCooldownMs: summaryConfig.summaryCooldownMs },
+      signal: () => this.consentController.signal,
+    });
+  }
 
   getFacade(): MemoryFacade | null {
     return this.facade;
@@ -75,12 +151,18 @@ export class MemoryExtensionProvider {
     if (this.disposed || this.facade) return Promise.resolve();
     if (this.initializingPromise) return this.initializingPromise;
     this.initializingPromise = (async () => {
+      if (this.config.userActivityDelegate && !this.userActivityTracker) {
+        this.userActivityTracker = new UserActivityTracker(this.config.userActivityDelegate, this.config.sessionRecoveryConfig?.userIdleThresholdMs ?? 180000);
+      }
       const facade = createMemoryFacade({
         userDataDir: this.config.userDataDir, assetsDir: this.config.assetsDir ?? this.config.userDataDir,
         memoryConfig: this.config.memoryConfig ?? defaultMemoryConfig, llmDelegate: this.config.llmDelegate,
         ...(this.config.syncDelegate ? { syncDelegate: this.config.syncDelegate } : {}),
+        ...(this.config.sessionRecoveryConfig ? { sessionRecoveryConfig: this.config.sessionRecoveryConfig } : {}),
+        ...(this.config.sessionSummaryConfig ? { sessionSummaryConfig: this.config.sessionSummaryConfig } : {}),
         ...(this.config.deviceInfo ? { deviceInfo: this.config.deviceInfo } : {}),
         ...(this.config.logger ? { logger: this.config.logger } : {}),
+        ...(this.userActivityTracker ? { userActivityTracker: this.userActivityTracker } : {}),
         loggerLeaseManagedExternally: true,
       });
       this.initializingFacade = facade;
@@ -93,7 +175,11 @@ export class MemoryExtensionProvider {
         throw error;
       }
       this.facade = facade;
-      if (this.disposed) facade.suspendBackgroundWork();
+      if (this.disposed) {
+        facade.suspendBackgroundWork();
+        return;
+      }
+      await this.replayPendingSessionMessages().catch((error) => log.warn(`replayPendingSessionMessages failed (non-blocking): ${errorMessage(error)}`));
     })().finally(() => {
       this.initializingFacade = null;
       this.initializingPromise = null;
@@ -137,12 +223,23 @@ export class MemoryExtensionProvider {
   private cache(sessionId: string, message: CachedMessage): void {
     const list = this.sessionMessages.get(sessionId) ?? [];
     list.push(message);
-    if (list.length > MAX_CACHED_MESSAGES) list.splice(0, list.length - MAX_CACHED_MESSAGES);
+    if (list.length > MAX_CACHED_MESSAGES) {
+      const dropped = list.length - MAX_CACHED_MESSAGES;
+      list.splice(0, dropped);
+      const offset = this.sessionMessageOffsets.get(sessionId);
+      if (offset !== undefined) this.sessionMessageOffsets.set(sessionId, Math.max(0, offset - dropped));
+    }
     this.sessionMessages.set(sessionId, list);
+    this.sessionMessageRevisions.set(sessionId, (this.sessionMessageRevisions.get(sessionId) ?? 0) + 1);
   }
 
   getCachedMessages(sessionId: string): readonly CachedMessage[] {
     return this.sessionMessages.get(sessionId) ?? [];
+  }
+
+  /** The cached messages that still count for a summary: from the offset on. */
+  private summaryMessages(sessionId: string): CachedMessage[] {
+    return (this.sessionMessages.get(sessionId) ?? []).slice(this.sessionMessageOffsets.get(sessionId) ?? 0);
   }
 
   async getDynamicContext(context: ProviderContext, prompt: string, maxTokens?: number): Promise<DynamicContextItem[]> {
@@ -170,6 +267,7 @@ export class MemoryExtensionProvider {
     return createMemoryTools({
       sessionId,
       ...(facade ? { recordMemory: (input) => facade.recordMemory(input), retrieve: (query, options) => facade.retrieve(query, options) } : {}),
+      sessionSummaryStore: facade?.sessionSummaryStore ?? null,
     });
   }
 
@@ -192,20 +290,42 @@ export class MemoryExtensionProvider {
     );
   }
 
+  private ensureGeneration(sessionId: string): number {
+    let generation = this.sessionLifecycleGenerations.get(sessionId);
+    if (generation === undefined) this.sessionLifecycleGenerations.set(sessionId, (generation = ++this.generationCounter));
+    return generation;
+  }
+
   onSessionStart(sessionId: string): void {
     if (this.disposed) return;
     this.endedSessionIds.delete(sessionId);
-    if (!this.sessionLifecycleGenerations.has(sessionId)) this.sessionLifecycleGenerations.set(sessionId, ++this.generationCounter);
+    this.ensureGeneration(sessionId);
+    if (!this.sessionStartTimes.has(sessionId)) this.sessionStartTimes.set(sessionId, Date.now());
     if (!this.sessionMessages.has(sessionId)) this.sessionMessages.set(sessionId, []);
     this.activeSessionIds.add(sessionId);
-    if (!this.facade) log.warn(`onSessionStart called before facade initialized for ${sessionId}`);
+    if (!this.facade) {
+      log.warn(`onSessionStart called before facade initialized for ${sessionId}`);
+      this.pendingReplaySessionIds.add(sessionId);
+    }
+  }
+
+  private trackCapture(sessionId: string, capture: Promise<unknown>): void {
+    this.pendingCapturePromises.add(capture);
+    let set = this.pendingCapturePromisesBySession.get(sessionId);
+    if (!set) this.pendingCapturePromisesBySession.set(sessionId, (set = new Set()));
+    set.add(capture);
+    void capture.finally(() => {
+      this.pendingCapturePromises.delete(capture);
+      const current = this.pendingCapturePromisesBySession.get(sessionId);
+      current?.delete(capture);
+      if (current && current.size === 0) this.pendingCapturePromisesBySession.delete(sessionId);
+    });
   }
 
   async onTurnComplete(event: { sessionId: string; messageId: string; text: string }): Promise<void> {
     if (this.disposed || !event.text.trim()) return;
     if (this.endedSessionIds.has(event.sessionId)) return;
-    if (!this.sessionLifecycleGenerations.has(event.sessionId)) this.sessionLifecycleGenerations.set(event.sessionId, ++this.generationCounter);
-    const generation = this.sessionLifecycleGenerations.get(event.sessionId);
+    const generation = this.ensureGeneration(event.sessionId);
     const at = Date.now();
     const cacheStep = () => {
       if (this.disposed || this.sessionLifecycleGenerations.get(event.sessionId) !== generation) return;
@@ -213,7 +333,17 @@ export class MemoryExtensionProvider {
       this.cache(event.sessionId, { role: 'assistant', content: event.text, timestamp: at });
       this.lastCachedMessageIdPerSession.set(event.sessionId, event.messageId);
     };
-    cacheStep();
+    const facade = this.facade;
+    if (!facade) {
+      cacheStep();
+      return;
+    }
+    const capture = facade
+      .captureSessionMessage({ sessionId: event.sessionId, messageId: event.messageId, content: event.text, source: 'assistant', timestamp: at })
+      .catch((error) => log.warn(`captureSessionMessage failed: ${errorMessage(error)}`))
+      .finally(cacheStep);
+    this.trackCapture(event.sessionId, capture);
+    await capture;
   }
 
   async onToolResult(event: { sessionId: string; toolName: string; toolInput: unknown; resultText: string; metadata?: { isError?: boolean; rawToolResult?: unknown } }): Promise<void> {
@@ -252,22 +382,138 @@ export class MemoryExtensionProvider {
     }
   }
 
+  // --- session summaries ---------------------------------------------------------------------------
+
+  async onSessionBlur(sessionId: string, snapshot?: readonly unknown[]): Promise<void> {
+    if (this.disposed) return;
+    const generation = this.sessionLifecycleGenerations.get(sessionId);
+    if (generation === undefined || this.finalizingSessions.has(sessionId)) return;
+    await this.waitForSessionCaptures(sessionId);
+    if (this.disposed || this.sessionLifecycleGenerations.get(sessionId) !== generation || this.finalizingSessions.has(sessionId)) return;
+    if (snapshot) this.hydrateSessionMessagesFromSnapshot(sessionId, snapshot);
+    if (this.facade?.sessionSummaryGenerator) this.requestSessionSummary(sessionId, { trigger: 'blur' });
+  }
+
+  async waitForSessionCaptures(sessionId: string): Promise<void> {
+    const deadline = Date.now() + SESSION_BLUR_CAPTURE_TIMEOUT_MS;
+    for (let round = 0; round < MAX_SESSION_BLUR_CAPTURE_WAIT_ROUNDS; round++) {
+      const inFlight = [...(this.pendingCapturePromisesBySession.get(sessionId) ?? [])];
+      if (!inFlight.length) return;
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = await Promise.race([
+        Promise.allSettled(inFlight).then(() => false),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(true), left);
+          timer.unref?.();
+        }),
+      ]);
+      clearTimeout(timer);
+      if (timedOut) break;
+    }
+    if (this.pendingCapturePromisesBySession.get(sessionId)?.size) log.warn(`onSessionBlur capture wait timed out or reached retry limit for ${sessionId}`);
+  }
+
+  hydrateSessionMessagesFromSnapshot(sessionId: string, snapshot: readonly unknown[]): void {
+    const messages = snapshotToCachedMessages(snapshot);
+    if (!messages.length) return;
+    const fingerprint = messageFingerprint(messages);
+    const failed = this.summaries.failedSummaryAttemptsPerSession.get(sessionId);
+    if (this.summaries.lastSummaryFingerprintPerSession.get(sessionId) === fingerprint && failed?.fingerprint !== fingerprint) return;
+    const cached = this.summaryMessages(sessionId);
+    const lastTime = (list: CachedMessage[]) => list[list.length - 1]?.timestamp ?? 0;
+    if (cached.length > messages.length || lastTime(cached) > lastTime(messages)) return;
+    const startTime = () => {
+      if (!this.sessionStartTimes.has(sessionId)) this.sessionStartTimes.set(sessionId, messages[0]?.timestamp ?? Date.now());
+    };
+    if (messageFingerprint(cached) === fingerprint) {
+      startTime();
+      return;
+    }
+    this.sessionMessages.set(sessionId, messages);
+    this.sessionMessageOffsets.set(sessionId, 0);
+    this.sessionMessageRevisions.set(sessionId, (this.sessionMessageRevisions.get(sessionId) ?? 0) + 1);
+    startTime();
+  }
+
+  requestSessionSummary(sessionId: string, options: { trigger: 'blur' | 'session_end'; retryFailedAttempt?: boolean; bypassCooldown?: boolean }): Promise<void> | undefined {
+    return this.summaries.request(sessionId, options);
+  }
+
+  generateSessionSummary(request: Parameters<SessionSummaryRequests['generate']>[0], onNotSaved: () => void): Promise<void> {
+    return this.summaries.generate(request, onNotSaved);
+  }
+
+  async finalizeSession(sessionId: string, options: { awaitSummary?: boolean } = {}): Promise<void> {
+    if (this.finalizingSessions.has(sessionId)) return;
+    this.finalizingSessions.add(sessionId);
+    try {
+      this.pendingReplaySessionIds.delete(sessionId);
+      if (!this.facade) {
+        this.clearSessionState(sessionId);
+        return;
+      }
+      await this.summaries.sessionSummaryChains.get(sessionId);
+      const summary = this.requestSessionSummary(sessionId, { trigger: 'session_end', retryFailedAttempt: true, bypassCooldown: true });
+      this.clearSessionState(sessionId);
+      if (options.awaitSummary && summary) await summary;
+    } finally {
+      this.finalizingSessions.delete(sessionId);
+    }
+  }
+
+  async replayPendingSessionMessages(): Promise<void> {
+    const facade = this.facade;
+    if (!facade || this.pendingReplaySessionIds.size === 0) return;
+    const sessions = [...this.pendingReplaySessionIds];
+    this.pendingReplaySessionIds.clear();
+    await Promise.all(sessions.map(async (sessionId) => {
+      const messages = [...(this.sessionMessages.get(sessionId) ?? [])];
+      const now = Date.now();
+      for (const [index, message] of messages.entries()) {
+        if (message.role !== 'user' && message.role !== 'assistant') continue;
+        try {
+          await facade.captureSessionMessage({
+            sessionId, messageId: `replay-${sessionId}-${message.role}-${now}-${index}`, content: message.content, source: message.role, timestamp: message.timestamp ?? now,
+          });
+        } catch (error) {
+          log.warn(`replay capture failed for ${sessionId}: ${errorMessage(error)}`);
+          this.replayFailureCounts.set(sessionId, (this.replayFailureCounts.get(sessionId) ?? 0) + 1);
+        }
+      }
+    }));
+  }
+
   private clearSessionState(sessionId: string): void {
     this.endedSessionIds.add(sessionId);
     this.sessionLifecycleGenerations.delete(sessionId);
     this.sessionMessages.delete(sessionId);
+    this.sessionStartTimes.delete(sessionId);
     this.lastCachedQueryPerSession.delete(sessionId);
     this.lastCachedMessageIdPerSession.delete(sessionId);
+    this.sessionMessageOffsets.delete(sessionId);
+    this.sessionMessageRevisions.delete(sessionId);
+    this.summaries.lastSummaryRevisionPerSession.delete(sessionId);
+    this.replayFailureCounts.delete(sessionId);
   }
 
   async onSessionEnd(sessionId: string): Promise<void> {
     if (this.disposed) return;
     this.sessionSystemPromptSections.delete(sessionId);
     this.pendingSystemPromptSections.delete(sessionId);
-    this.activeSessionIds.delete(sessionId);
+    this.pendingReplaySessionIds.delete(sessionId);
     const facade = this.facade;
-    this.clearSessionState(sessionId);
-    if (!facade) return;
+    if (!facade) {
+      this.clearSessionState(sessionId);
+      this.activeSessionIds.delete(sessionId);
+      return;
+    }
+    this.activeSessionIds.delete(sessionId);
+    if (this.activeSessionIds.size === 0) {
+      facade.resetDynamicPersonas();
+    }
+    await this.finalizeSession(sessionId);
     await facade.notifySessionEnd().catch((error) => log.warn(`notifySessionEnd failed: ${errorMessage(error)}`));
   }
 
@@ -279,18 +525,53 @@ export class MemoryExtensionProvider {
     this.backgroundWorkSuspended = true;
     this.initializingFacade?.suspendBackgroundWork(reason);
     this.facade?.suspendBackgroundWork(reason);
+    // Once consent is withdrawn nothing more is written: summary requests in flight are cancelled.
+    if (mode === 'privacy-withdrawal') this.consentController.abort();
     this.disposePromise = (async () => {
       await this.initializingPromise?.catch((error) => log.warn('dispose: initialization failed before cleanup:', errorMessage(error)));
       await Promise.allSettled([...this.pendingCapturePromises]);
+      if (mode === 'graceful' && this.facade) {
+        for (const sessionId of [...this.activeSessionIds]) {
+          await this.finalizeSessionForDispose(sessionId);
+        }
+      }
       this.activeSessionIds.clear();
-      this.sessionMessages.clear();
-      this.sessionSystemPromptSections.clear();
-      this.pendingSystemPromptSections.clear();
-      this.sessionLifecycleGenerations.clear();
+      const pending = [...this.summaries.pendingSummaryPromises];
+      if (pending.length) {
+        const limit = mode === 'privacy-withdrawal' ? PRIVACY_SUMMARY_SETTLE_MS : SUMMARY_DISPOSE_TIMEOUT_MS;
+        let timer: NodeJS.Timeout | undefined;
+        try {
+          await Promise.race([
+            Promise.allSettled(pending),
+            new Promise((_, reject) => {
+              timer = setTimeout(() => reject(new Error('Summary dispose timeout')), limit);
+              timer.unref?.();
+            }),
+          ]);
+        } catch {
+          log.warn('dispose: pending summaries timed out, continuing cleanup');
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      for (const map of [this.sessionMessages, this.sessionSystemPromptSections, this.pendingSystemPromptSections, this.sessionLifecycleGenerations, this.sessionStartTimes,
+        this.sessionMessageOffsets, this.sessionMessageRevisions, this.lastCachedQueryPerSession, this.lastCachedMessageIdPerSession, this.replayFailureCounts, this.pendingCapturePromisesBySession]) map.clear();
+      this.pendingReplaySessionIds.clear();
+      this.endedSessionIds.clear();
+      this.userActivityTracker?.dispose();
+      this.userActivityTracker = null;
       const facade = this.facade;
       this.facade = null;
       await facade?.dispose();
     })();
     return this.disposePromise;
+  }
+
+  /** Dispose marks the provider disposed first, so the final summary is asked for directly. */
+  private async finalizeSessionForDispose(sessionId: string): Promise<void> {
+    await this.summaries.sessionSummaryChains.get(sessionId);
+    const summary = this.requestSessionSummary(sessionId, { trigger: 'session_end', retryFailedAttempt: true, bypassCooldown: true });
+    this.clearSessionState(sessionId);
+    await summary;
   }
 }

@@ -57,9 +57,9 @@ describe('memory_search', () => {
 
   it('answers summaries: none found, found (touching them), and no store', async () => {
     const touchBatch = vi.fn().mockResolvedValue(undefined);
-    const empty = tools({ sessionSummaryStore: { dejavu: async () => [], touchBatch } });
+    const empty = tools({ sessionSummaryStore: { dejavu: async () => ({ matched: false }), touchBatch } });
     expect((await empty.search.execute('memory_search', { query: '旅行', mode: 'summaries' })).data).toEqual({ query: '旅行', mode: 'summaries', matched: false, message: '没有找到相关的历史会话。' });
-    const found = tools({ sessionSummaryStore: { dejavu: async () => [{ sessionId: 's1', topic: '旅行', summary: '订票', endTime: Date.UTC(2025, 0, 2) }], touchBatch } });
+    const found = tools({ sessionSummaryStore: { dejavu: async () => ({ matched: true, summaries: [{ sessionId: 's1', topic: '旅行', summary: '订票', timestamp: Date.UTC(2025, 0, 2) }] }), touchBatch } });
     expect((await found.search.execute('memory_search', { query: '旅行', mode: 'summaries' })).data).toEqual({ query: '旅行', mode: 'summaries', matched: true, sessions: [{ topic: '旅行', summary: '订票', endedAt: '2025-01-02T00:00:00.000Z' }] });
     expect(touchBatch).toHaveBeenCalledWith(['s1']);
     expect(await tools().search.execute('memory_search', { query: 'x', mode: 'summaries' })).toEqual({ success: false, error: 'Session summary store not available' });

@@ -22,7 +22,7 @@ export interface MemoryTool {
 }
 
 export interface SessionSummaryStoreLike {
-  dejavu(query: string, options: { maxResults: number }): Promise<Array<{ sessionId: string; topic: string; summary: string; endTime: number }>>;
+  dejavu(query: string, options: { maxResults: number }): Promise<{ matched: boolean; summaries?: Array<{ sessionId: string; topic: string; summary: string; timestamp: number }> }>;
   touchBatch(ids: string[]): Promise<void>;
 }
 
@@ -115,10 +115,11 @@ export function createMemoryTools(context: MemoryToolContext): MemoryTool[] {
         if (input.mode === 'summaries') {
           const store = context.sessionSummaryStore;
           if (!store) return { success: false, error: 'Session summary store not available' };
-          const found = await store.dejavu(query, { maxResults: limit });
+          const reply = await store.dejavu(query, { maxResults: limit });
+          const found = reply.matched ? reply.summaries ?? [] : [];
           if (found.length === 0) return { success: true, data: { query, mode: 'summaries', matched: false, message: MEMORY_TOOL_TEXTS.noSummaries } };
           void store.touchBatch(found.map((s) => s.sessionId)).catch((error) => log.warn('touchBatch failed:', errorMessage(error)));
-          return { success: true, data: { query, mode: 'summaries', matched: true, sessions: found.map((s) => ({ topic: s.topic, summary: s.summary, endedAt: new Date(s.endTime).toISOString() })) } };
+          return { success: true, data: { query, mode: 'summaries', matched: true, sessions: found.map((s) => ({ topic: s.topic, summary: s.summary, endedAt: new Date(s.timestamp).toISOString() })) } };
         }
         const raw = typeof input.minRelevance === 'number' && Number.isFinite(input.minRelevance) ? input.minRelevance : 0.3;
         const minRelevance = Math.min(1, Math.max(0, raw));

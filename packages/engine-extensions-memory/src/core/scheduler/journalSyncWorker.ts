@@ -13,7 +13,9 @@ import { parseDocument, serializeDocument } from '../domains/scribe/markdownCura
 import { ScribeDealer } from '../domains/scribe/scribeDealer.js';
 
 const log = memoryLog('[JournalSyncWorker]');
-export const SUMMARY_SECTION = '会话纪要';
+import { SESSION_MINUTES_SECTION } from '../domains/scribe/sectionChoice.js';
+
+export const SUMMARY_SECTION = SESSION_MINUTES_SECTION;
 export const DRAIN_ATTEMPTS = 3;
 
 export interface JournalQueueItem {

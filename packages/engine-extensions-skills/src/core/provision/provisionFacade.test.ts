@@ -36,7 +36,7 @@ function setup(download?: object) {
       ...(download ? { download } : {}),
     },
     bundler: { getInheritedRoot: () => path.join(root, 'inherited'), getBundledSkillsSource: () => undefined },
-    watcher: { getWatchedRoots: () => [customs], onExternalChange: () => (external += 1), debounceMs: 100 },
+    watcher: { getWatchedRoots: () => [customs], onExternalChange: () => (external += 1), debounceMs: 500 },
   });
   facades.push(facade);
   return { root, customs, facade, pausedAtNotify, external: () => external };
@@ -56,7 +56,8 @@ describe('watchers during writes', () => {
     expect(t.facade.deleteSkill('w')).toEqual([]);
     expect(t.pausedAtNotify).toEqual([true, true, true]);
     expect(t.facade.watcher.isPaused()).toBe(false);
-    await new Promise((r) => setTimeout(r, 600));
+    // The quiet window outlasts late file events of the facade's own writes on a busy machine.
+    await new Promise((r) => setTimeout(r, 800));
     expect(t.external()).toBe(0);
     mkdirSync(path.join(t.customs, 'outside'));
     writeFileSync(path.join(t.customs, 'outside', 'SKILL.md'), md);

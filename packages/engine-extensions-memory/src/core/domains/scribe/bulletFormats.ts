@@ -2,7 +2,7 @@ import { toSingleLine } from '../../foundation/memoryText.js';
 import type { LtmEntry } from '../ltm/ltmEntry.js';
 import type { TopicTranslator } from '../topics/topicTranslator.js';
 import { formatStamp, type MemoryDeviceInfo } from './bulletGrammar.js';
-import { classifySection } from './sectionChoice.js';
+import { classifySection, SESSION_MINUTES_SECTION } from './sectionChoice.js';
 
 export type ScribeEntry = Pick<LtmEntry, 'summary' | 'topics' | 'timestamp'> &
   Partial<Pick<LtmEntry, 'id' | 'updatedAt' | 'personaUpdateType' | 'confidence' | 'source' | 'origin' | 'isSensitive'>>;
@@ -69,7 +69,8 @@ export function createBulletFormat(target: BulletTarget, translator: TopicTransl
     preserveDeprecated,
     formatBullet,
     async resolve(entry, meta, context) {
-      const section = await classifySection(entry.topics, context.existingSections, translator);
+      // Session summaries always go to the minutes section, whatever a topic translation says.
+      const section = meta?.source === 'session-summary' ? SESSION_MINUTES_SECTION : await classifySection(entry.topics, context.existingSections, translator);
       const originalSummary = meta?.originalSummary || entry.summary;
       const deprecate: CurationOp = { type: 'deprecated', originalSummary, preserveDeprecated };
       if (meta?.action === 'deprecated') return [deprecate];

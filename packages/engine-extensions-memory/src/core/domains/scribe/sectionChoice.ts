@@ -2,6 +2,8 @@ import type { TopicTranslator } from '../topics/topicTranslator.js';
 import { checkSectionTitle } from '../topics/topicAliases.js';
 import { DEFAULT_SECTION_TITLE } from './bulletGrammar.js';
 
+export const SESSION_MINUTES_SECTION = '会话纪要';
+
 /** The section a memory with these topics is filed under, preferring sections the file already has. */
 export async function classifySection(topics: string[], existingSections: string[], translator: TopicTranslator | null | undefined): Promise<string> {
   if (topics.length === 0) return DEFAULT_SECTION_TITLE;

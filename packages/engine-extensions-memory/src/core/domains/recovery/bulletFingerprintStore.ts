@@ -1,0 +1,47 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PRIVATE_ROOT } from '../../foundation/memoryPaths.js';
+import { isMissing } from '../ltm/ltmStoreWalk.js';
+
+export const FINGERPRINT_FILE_VERSION = 1;
+
+/** Fingerprints of remote bullets already processed, one plain JSON file per source file. */
+export class BulletFingerprintStore {
+  private readonly dir: string;
+
+  constructor(userDataDir: string) {
+    if (!userDataDir) throw new Error('[BulletFingerprintStore] userDataDir is required');
+    this.dir = path.join(userDataDir, PRIVATE_ROOT, 'recovery-fingerprints');
+  }
+
+  fileFor(sourceFile: string): string {
+    return path.join(this.dir, `${createHash('sha256').update(sourceFile).digest('hex').slice(0, 32)}.json`);
+  }
+
+  async load(sourceFile: string): Promise<Set<string>> {
+    let text: string;
+    try {
+      text = await readFile(this.fileFor(sourceFile), 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return new Set();
+      throw error;
+    }
+    try {
+      const record = JSON.parse(text) as { version?: unknown; hashes?: unknown };
+      if (record.version !== FINGERPRINT_FILE_VERSION || !Array.isArray(record.hashes)) return new Set();
+      return new Set(record.hashes.filter((h): h is string => typeof h === 'string'));
+    } catch {
+      return new Set();
+    }
+  }
+
+  async add(sourceFile: string, hashes: Iterable<string>): Promise<void> {
+    const set = await this.load(sourceFile);
+    for (const h of hashes) set.add(h);
+    const file = this.fileFor(sourceFile);
+    await mkdir(this.dir, { recursive: true });
+    await writeFile(`${file}.tmp`, JSON.stringify({ version: FINGERPRINT_FILE_VERSION, sourceFile, hashes: [...set] }, null, 2), 'utf8');
+    await rename(`${file}.tmp`, file);
+  }
+}

@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteFileRecordRepository } from '@tolvex/infra';
+import { SqliteStore } from '@tolvex/infra-dal';
+import { getBuiltInAgents, type AgentDefinition } from '@tolvex/engine';
+import { createLocalPathLookup } from './localPathLookup.js';
+import { getAgentDefinitions } from './agentDefinitions.js';
+
+describe('findLocalPathByName on the main database', () => {
+  let dir: string;
+  let store: SqliteStore;
+  let account: string | undefined;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'lookup-'));
+    store = SqliteStore.create(dir);
+    account = 'me';
+    const repo = new SqliteFileRecordRepository(store.getDatabase());
+    const record = (id: string, session: string, created: number, localPath: string | null, owner = 'me') =>
+      repo.createRecord({ id, name: 'report.pdf', source: 'received', session_id: session, created_at: created, local_path: localPath, account_user_id: owner });
+    record('a-old', 'session-a', 1_000, '/files/a-old.pdf');
+    record('a-new', 'session-a', 2_000, '/files/a-new.pdf');
+    record('a-nopath', 'session-a', 9_000, null);
+    record('b', 'session-b', 3_000, '/files/b.pdf');
+    record('other-account', 'session-a', 10_000, '/elsewhere/theirs.pdf', 'someone-else');
+    record('other-account-c', 'session-c', 11_000, '/elsewhere/theirs-c.pdf', 'someone-else');
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const lookup = () => createLocalPathLookup({ getDatabase: () => store.getDatabase(), getAccountUserId: () => account });
+
+  it.each([
+    ['its own session answers that session\'s newest record with a path', 'report.pdf', 'session-a', '/files/a-new.pdf'],
+    ['another session with its own record', 'report.pdf', 'session-b', '/files/b.pdf'],
+    ['a third session answers the account\'s newest overall', 'report.pdf', 'session-c', '/files/b.pdf'],
+    ['an unknown name answers none', 'missing.pdf', 'session-a', undefined],
+  ])('%s', (_name, fileName, sessionId, expected) => {
+    expect(lookup()(fileName, sessionId)).toBe(expected);
+  });
+
+  it('never answers a path of another account, signed out included', () => {
+    account = 'someone-else';
+    expect(lookup()('report.pdf', 'session-b')).toBe('/elsewhere/theirs-c.pdf');
+    account = undefined;
+    expect(lookup()('report.pdf', 'session-a')).toBeUndefined();
+  });
+
+  it('answers none without a database or when the query fails', () => {
+    expect(createLocalPathLookup({ getDatabase: () => undefined, getAccountUserId: () => 'me' })('report.pdf', 'session-a')).toBeUndefined();
+    store.getDatabase().exec('DROP TABLE file_records');
+    expect(lookup()('report.pdf', 'session-a')).toBeUndefined();
+  });
+});
+
+describe('getAgentDefinitions', () => {
+  const agent = (agentType: string): AgentDefinition => ({ agentType, whenToUse: '', source: 'built-in', baseDir: 'built-in', getSystemPrompt: () => '' });
+
+  it('offers the engine agents without its own guide and ends with the desktop guide', () => {
+    const defs = getAgentDefinitions({ getBuiltInAgents: () => [agent('general-purpose'), agent('orvane-code-guide'), agent('Explore')], loadPrompt: (f) => `prompt of ${f}` });
+    expect(defs.map((d) => d.agentType)).toEqual(['general-purpose', 'Explore', 'tolvex-desktop-guide']);
+    const guide = defs.at(-1)!;
+    expect(guide.tools).toEqual(['Read', 'Glob', 'Grep', 'AskUserQuestion']);
+    expect(guide.getSystemPrompt()).toBe('prompt of TOLVEX_DESKTOP_GUIDE.md');
+  });
+
+  it('with the real engine agents and the shipped guide prompt', () => {
+    const defs = getAgentDefinitions();
+    expect(defs.map((d) => d.agentType)).toEqual([...getBuiltInAgents().map((a) => a.agentType).filter((t) => t !== 'orvane-code-guide'), 'tolvex-desktop-guide']);
+    expect(defs.at(-1)!.getSystemPrompt()).toContain('Tolvex desktop guide');
+  });
+
+  it('falls back to the guide alone when the engine agents cannot be loaded', () => {
+    const errors: Array<{ message: string; details?: Record<string, unknown> }> = [];
+    const defs = getAgentDefinitions({
+      getBuiltInAgents: () => {
+        throw new Error('engine broken');
+      },
+      loadPrompt: () => 'guide',
+      log: { error: (message, details) => void errors.push({ message, ...(details ? { details } : {}) }) },
+    });
+    expect(defs.map((d) => d.agentType)).toEqual(['tolvex-desktop-guide']);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({
+      message: 'Failed to load engine built-in agents; falling back to Tolvex guide only',
+      details: { error: 'engine broken', consequence: 'engine built-in agents (e.g. general-purpose) unavailable in this session' },
+    });
+  });
+});

@@ -1,0 +1,133 @@
+// Keeps memory files encrypted under the signed-in account's key and links that key to memory and cloud sync.
+import { createLogger } from '@tolvex/base';
+import { convertMemoryFiles, linkMemoryCrypt, setEncryptionOverride, type MemoryCryptFacade } from '@tolvex/engine-extensions-memory';
+import { CryptLifecycleAdapter, setCryptLifecycleListener, type CryptLifecycleHandler, type LifecycleCryptFacade } from '../services/crypt/cryptLifecycleAdapter.js';
+import { readMemoryPlaintextFlag, reencryptMemoryFiles, type ReencryptAnswer, type ReencryptStats } from '../services/crypt/memoryPlaintextService.js';
+import { linkSyncCrypt } from '../services/crypt/syncCryptLink.js';
+
+export interface CryptLifecycleOptions {
+  getAccountUserDataDir?: () => string | undefined;
+}
+
+/** The services the handler drives; the real ones unless a test hands in others. */
+export interface CryptLifecycleWiring {
+  createAdapter: () => CryptLifecycleAdapter;
+  setProcessListener: (adapter: CryptLifecycleAdapter) => void;
+  readMemoryPlaintextFlag: (folder: string) => boolean;
+  convertMemoryFiles: (roots: string[], mode: 'auto', facade: LifecycleCryptFacade) => Promise<ReencryptStats>;
+  setEncryptionOverride: (value: 'off' | null) => void;
+  linkMemoryCrypt: (crypt: MemoryCryptFacade | null) => void;
+  linkSyncCrypt: (facade: unknown, ownerUserId: string) => void;
+  log: { info(m: string, d?: Record<string, unknown>): void; warn(m: string, d?: Record<string, unknown>): void; error(m: string, d?: Record<string, unknown>): void };
+}
+
+const defaultWiring = (): CryptLifecycleWiring => ({
+  createAdapter: () => new CryptLifecycleAdapter(),
+  setProcessListener: setCryptLifecycleListener,
+  readMemoryPlaintextFlag,
+  convertMemoryFiles: (roots, mode, facade) => convertMemoryFiles(roots, mode, facade as unknown as MemoryCryptFacade),
+  setEncryptionOverride,
+  linkMemoryCrypt,
+  linkSyncCrypt,
+  log: createLogger('CryptLifecycle'),
+});
+
+interface HandlerState {
+  installed: boolean;
+  userDataDir: string;
+  options: CryptLifecycleOptions;
+  pendingJob: Promise<void> | undefined;
+  generation: number;
+  adapter: CryptLifecycleAdapter | undefined;
+}
+
+const initialState = (): HandlerState => ({ installed: false, userDataDir: '', options: {}, pendingJob: undefined, generation: 0, adapter: undefined });
+let state = initialState();
+
+/** Memory sees only what it needs of the facade. */
+const memoryView = (facade: LifecycleCryptFacade): MemoryCryptFacade => ({
+  isInitialized: () => facade.isInitialized(),
+  isEncryptedFile: (source) => facade.isEncryptedFile(source),
+  createEncryptStream: () => facade.createEncryptStream() as ReturnType<MemoryCryptFacade['createEncryptStream']>,
+  createDecryptStream: () => facade.createDecryptStream() as ReturnType<MemoryCryptFacade['createDecryptStream']>,
+});
+
+function createHandler(w: CryptLifecycleWiring): CryptLifecycleHandler {
+  const folder = () => state.options.getAccountUserDataDir?.() || state.userDataDir;
+  const reencrypt = (facade: LifecycleCryptFacade): Promise<ReencryptAnswer> =>
+    reencryptMemoryFiles({
+      userDataDir: folder(),
+      readMemoryPlaintextFlag: w.readMemoryPlaintextFlag,
+      forceScan: true,
+      getCryptFacadeInstance: () => facade,
+      initializeCryptIfNeeded: () => undefined,
+      convertMemoryFiles: (roots, mode, f) => w.convertMemoryFiles(roots, mode, f),
+      setEncryptionOverride: w.setEncryptionOverride,
+    });
+  // Keeps memory files plain only while the account's debugging switch asks for it.
+  const applyPlaintextMode = (plaintext: boolean) => w.setEncryptionOverride(plaintext ? 'off' : null);
+  return {
+    onCryptReady(facade, userId) {
+      const generation = ++state.generation;
+      const job = (async () => {
+        try {
+          const answer = await reencrypt(facade);
+          if (answer.success && answer.stats.converted > 0) w.log.info(`[CryptLifecycle] reconcileMemoryEncryption re-encrypted ${answer.stats.converted} file(s)`);
+          else if (!answer.success) w.log.warn('[CryptLifecycle] reconcileMemoryEncryption skipped:', { error: answer.error });
+        } catch (error) {
+          w.log.error('[CryptLifecycle] reconcileMemoryEncryption failed:', { error: String(error) });
+        }
+      })();
+      state.pendingJob = job;
+      void job.then(() => {
+        if (generation !== state.generation) return;
+        w.linkMemoryCrypt(memoryView(facade));
+        w.linkSyncCrypt(facade, userId);
+        applyPlaintextMode(w.readMemoryPlaintextFlag(folder()));
+      });
+    },
+    async onCryptUnlinked(facade) {
+      const generation = ++state.generation;
+      state.pendingJob = undefined;
+      const plaintext = w.readMemoryPlaintextFlag(folder());
+      if (facade && !plaintext && facade.isInitialized()) {
+        try {
+          const answer = await reencrypt(facade);
+          if (answer.stats.converted > 0) w.log.info(`[CryptLifecycle] Logout: re-encrypted ${answer.stats.converted} file(s)`);
+        } catch (error) {
+          w.log.error('[CryptLifecycle] Logout re-encryption failed:', { error: String(error) });
+        }
+      }
+      if (generation !== state.generation) return;
+      w.setEncryptionOverride(null);
+      w.linkMemoryCrypt(null);
+      applyPlaintextMode(false);
+    },
+  };
+}
+
+/** Installs the handler once per process; a later call only adds the account folder getter it lacked. */
+export function installCryptLifecycleAdapter(userDataDir: string, options: CryptLifecycleOptions = {}, wiring?: Partial<CryptLifecycleWiring>): CryptLifecycleAdapter {
+  if (state.installed && state.adapter) {
+    if (options.getAccountUserDataDir && !state.options.getAccountUserDataDir) state.options = { ...state.options, getAccountUserDataDir: options.getAccountUserDataDir };
+    return state.adapter;
+  }
+  const w = { ...defaultWiring(), ...wiring };
+  state.userDataDir = userDataDir;
+  state.options = { ...options };
+  const adapter = w.createAdapter();
+  adapter.registerHandler(createHandler(w));
+  w.setProcessListener(adapter);
+  state.adapter = adapter;
+  state.installed = true;
+  return adapter;
+}
+
+/** The reconciliation started by the latest crypt-ready event, if it is still the pending one. */
+export function pendingMemoryReconciliation(): Promise<void> | undefined {
+  return state.pendingJob;
+}
+
+export function resetCryptLifecycleHandlerForTests(): void {
+  state = initialState();
+}

@@ -1,0 +1,155 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commonPathFolders, fixEnvPath, mergeLoginShellPath, resolveLoginShellPath } from './fixEnvPath.js';
+import { applyBundledSkillsEnvironment, resolveSkillDepsBaseRoot } from '../utils/bundledSkills.js';
+
+const BASH = '/bin/bash';
+const SHORT_PATH = '/usr/bin:/bin';
+
+let home: string;
+let toolsDir: string;
+
+function recorder() {
+  const lines: Array<{ level: string; message: string; details?: Record<string, unknown> }> = [];
+  return {
+    lines,
+    info: (message: string, details?: Record<string, unknown>) => void lines.push({ level: 'info', message, ...(details ? { details } : {}) }),
+    warn: (message: string, details?: Record<string, unknown>) => void lines.push({ level: 'warn', message, ...(details ? { details } : {}) }),
+  };
+}
+
+/** A test home whose login start-up file prints a banner and adds a tools folder to PATH. */
+function loginProfile(body: string): void {
+  writeFileSync(path.join(home, '.bash_profile'), body);
+}
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'fixenv-'));
+  toolsDir = path.join(home, 'my tools');
+  mkdirSync(toolsDir);
+  const tool = path.join(toolsDir, 'only-in-login-path');
+  writeFileSync(tool, '#!/bin/sh\necho "tool ran"\n');
+  chmodSync(tool, 0o755);
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () => {
+  const desktopEnv = (): NodeJS.ProcessEnv => ({ HOME: home, SHELL: BASH, PATH: SHORT_PATH });
+
+  it('merges the login PATH so child processes find a tool only it knows', async () => {
+    loginProfile(`echo "Welcome back! PATH=/nowhere:/fake"\nexport PATH="${toolsDir}:$PATH"\necho "banner after"\n`);
+    const env = desktopEnv();
+    expect(() => execFileSync('/bin/sh', ['-c', 'only-in-login-path'], { env, stdio: 'pipe' })).toThrow();
+    const log = recorder();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
+    expect(env.PATH?.split(':')[0]).toBe(toolsDir);
+    expect(env.PATH).not.toContain('/nowhere');
+    // The system's login files add folders of their own; every entry beyond the two old ones counts.
+    const added = (env.PATH ?? '').split(':').length - SHORT_PATH.split(':').length;
+    expect(added).toBeGreaterThanOrEqual(1);
+    expect(log.lines).toEqual([{ level: 'info', message: `[fixEnvPath] PATH augmented (loginShellResolved=true, entriesAdded=${added})` }]);
+    expect(execFileSync('/bin/sh', ['-c', 'only-in-login-path'], { env, encoding: 'utf8' })).toBe('tool ran\n');
+  });
+
+  it('a login shell that hangs is stopped at the limit and the common folders are used', async () => {
+    loginProfile('echo "hanging"\nsleep 60\n');
+    const env = desktopEnv();
+    const log = recorder();
+    const started = Date.now();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log, timeoutMs: 500 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(log.lines[0]).toEqual({ level: 'warn', message: '[fixEnvPath] login shell PATH resolution timed out (5s), falling back to common paths' });
+    expect(env.PATH).toBe([...new Set([...SHORT_PATH.split(':'), ...commonPathFolders(home)])].join(':'));
+    expect(log.lines.at(-1)?.message).toMatch(/^\[fixEnvPath\] PATH augmented \(loginShellResolved=false, entriesAdded=\d+\)$/);
+  });
+
+  it('a shell that cannot start falls back with one warning', async () => {
+    const env = { ...desktopEnv(), SHELL: path.join(home, 'no-such-shell') };
+    const log = recorder();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
+    expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual(['[fixEnvPath] Failed to resolve login shell PATH, falling back to common paths:']);
+    expect(env.PATH?.startsWith(`${SHORT_PATH}:`)).toBe(true);
+  });
+
+  it('answers none when the shell prints no marked PATH', async () => {
+    writeFileSync(path.join(home, 'fake-shell'), '#!/bin/sh\necho "no markers here"\n');
+    chmodSync(path.join(home, 'fake-shell'), 0o755);
+    expect(await resolveLoginShellPath({ platform: 'linux', env: { ...desktopEnv(), SHELL: path.join(home, 'fake-shell') }, log: recorder() })).toBeUndefined();
+  });
+});
+
+describe('fixEnvPath switches', () => {
+  it.each([
+    ['1', true],
+    ['true', false],
+    ['0', false],
+  ])('TOLVEX_SKIP_SHELL_PATH_FIX=%s skips: %s', async (value, skips) => {
+    loginProfile(`export PATH="${toolsDir}:$PATH"\n`);
+    const env: NodeJS.ProcessEnv = { HOME: home, SHELL: BASH, PATH: SHORT_PATH, TOLVEX_SKIP_SHELL_PATH_FIX: value };
+    const log = recorder();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
+    if (skips) {
+      expect(log.lines).toEqual([{ level: 'info', message: '[fixEnvPath] Skipped via TOLVEX_SKIP_SHELL_PATH_FIX=1' }]);
+      expect(env.PATH).toBe(SHORT_PATH);
+    } else {
+      expect(env.PATH).not.toBe(SHORT_PATH);
+    }
+  });
+
+  it('on Windows logs nothing and leaves PATH alone', async () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\Windows', SHELL: BASH };
+    const log = recorder();
+    await fixEnvPath({ platform: 'win32', env, homeDir: home, log });
+    expect(env.PATH).toBe('C:\\Windows');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a login PATH equal to the current one changes nothing', async () => {
+    loginProfile(`export PATH="${SHORT_PATH}"\n`);
+    const env: NodeJS.ProcessEnv = { HOME: home, SHELL: BASH, PATH: SHORT_PATH };
+    const log = recorder();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
+    expect(env.PATH).toBe(SHORT_PATH);
+    expect(log.lines).toEqual([{ level: 'info', message: '[fixEnvPath] PATH already complete, no change' }]);
+  });
+
+  it('an empty entry between two folders is dropped, PATH is set and nothing counts as added', async () => {
+    loginProfile('export PATH="/usr/bin:/bin"\n');
+    const env: NodeJS.ProcessEnv = { HOME: home, SHELL: BASH, PATH: '/usr/bin::/bin' };
+    const log = recorder();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
+    expect(env.PATH).toBe('/usr/bin:/bin');
+    expect(log.lines).toEqual([{ level: 'info', message: '[fixEnvPath] PATH augmented (loginShellResolved=true, entriesAdded=0)' }]);
+  });
+});
+
+describe('mergeLoginShellPath', () => {
+  it.each([
+    ['login entries first, repeats dropped', '/usr/bin:/bin', ' /opt/x : /usr/bin :/opt/x', '/opt/x:/usr/bin:/bin'],
+    ['no login path falls back to the common folders', '/a', null, ['/a', ...commonPathFolders('/home/u')].join(':')],
+    ['a blank login path counts as none', '/usr/bin', '   ', [...new Set(['/usr/bin', ...commonPathFolders('/home/u')])].join(':')],
+  ])('%s', (_name, currentPath, loginShellPath, expected) => {
+    expect(mergeLoginShellPath({ platform: 'linux', currentPath, loginShellPath, homeDir: '/home/u' })).toBe(expected);
+  });
+
+  it('answers none on Windows', () => {
+    expect(mergeLoginShellPath({ platform: 'win32', currentPath: 'C:\\a', loginShellPath: '/x', homeDir: 'C:\\u' })).toBeUndefined();
+  });
+});
+
+describe('built-in skills environment', () => {
+  it('publishes the deps root to child processes unless the user set one', () => {
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+    applyBundledSkillsEnvironment(env, home);
+    expect(env.TOLVEX_SKILL_DEPS_ROOT).toBe(resolveSkillDepsBaseRoot(home));
+    expect(env.TOLVEX_SKILL_DEPS_ROOT?.startsWith(path.join(home, 'SKILLs'))).toBe(true);
+    expect(execFileSync('/bin/sh', ['-c', 'printf %s "$TOLVEX_SKILL_DEPS_ROOT"'], { env, encoding: 'utf8' })).toBe(env.TOLVEX_SKILL_DEPS_ROOT);
+
+    const own: NodeJS.ProcessEnv = { TOLVEX_SKILL_DEPS_ROOT: '/mine' };
+    applyBundledSkillsEnvironment(own, home);
+    expect(own.TOLVEX_SKILL_DEPS_ROOT).toBe('/mine');
+  });
+});

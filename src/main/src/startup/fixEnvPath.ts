@@ -1,0 +1,140 @@
+// An application started from the desktop lacks the login shell's PATH; ask the shell and merge it in.
+import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+
+const START_MARKER = '__TOLVEX_PATH_START__';
+const END_MARKER = '__TOLVEX_PATH_END__';
+export const LOGIN_SHELL_TIMEOUT_MS = 5_000;
+
+export interface EnvPathLogger {
+  info(message: string, details?: Record<string, unknown>): void;
+  warn(message: string, details?: Record<string, unknown>): void;
+}
+
+export interface FixEnvPathOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  timeoutMs?: number;
+  log?: EnvPathLogger;
+}
+
+/** Folders where user tools usually live, used when the login shell cannot be asked. */
+export function commonPathFolders(homeDir: string): string[] {
+  return [
+    '/opt/homebrew/bin',
+    '/opt/homebrew/sbin',
+    '/usr/local/bin',
+    '/usr/local/sbin',
+    '/usr/bin',
+    '/bin',
+    '/usr/sbin',
+    '/sbin',
+    path.join(homeDir, '.local', 'bin'),
+    path.join(homeDir, 'bin'),
+    path.join(homeDir, '.cargo', 'bin'),
+    path.join(homeDir, '.volta', 'bin'),
+    path.join(homeDir, '.bun', 'bin'),
+    path.join(homeDir, 'go', 'bin'),
+  ];
+}
+
+const entriesOf = (text: string | undefined | null) =>
+  (text ?? '')
+    .split(':')
+    .map((e) => e.trim())
+    .filter(Boolean);
+
+export function mergeLoginShellPath(input: { platform: NodeJS.Platform; currentPath: string; loginShellPath: string | null | undefined; homeDir: string }): string | undefined {
+  if (input.platform === 'win32') return undefined;
+  const current = entriesOf(input.currentPath);
+  const sequence = input.loginShellPath && input.loginShellPath.trim() ? [...entriesOf(input.loginShellPath), ...current] : [...current, ...commonPathFolders(input.homeDir)];
+  return [...new Set(sequence)].join(':');
+}
+
+function stopShellGroup(child: ReturnType<typeof spawn> | undefined): void {
+  const pid = child?.pid;
+  if (!child || child.exitCode !== null || child.signalCode !== null || !Number.isInteger(pid) || (pid as number) <= 1) return;
+  try {
+    process.kill(-(pid as number), 'SIGKILL');
+  } catch {
+    // The group is already gone.
+  }
+}
+
+export function resolveLoginShellPath(options: FixEnvPathOptions = {}): Promise<string | undefined> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLogger('Main');
+  const shell = env.SHELL || (platform === 'darwin' ? '/bin/zsh' : '/bin/bash');
+  const command = `printf '%s%s%s' '${START_MARKER}' "$PATH" '${END_MARKER}'`;
+  return new Promise((resolve) => {
+    let answered = false;
+    let child: ReturnType<typeof spawn> | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const answer = (value: string | undefined) => {
+      if (answered) return;
+      answered = true;
+      if (timer) clearTimeout(timer);
+      stopShellGroup(child);
+      resolve(value);
+    };
+    try {
+      // A session of its own: the interactive shell must not take over our terminal, and a hanging start-up
+      // file's children go with it.
+      child = spawn(shell, ['-lic', command], { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    } catch (error) {
+      log.warn('[fixEnvPath] Failed to spawn login shell, falling back to common paths:', { error: (error as Error).message });
+      answer(undefined);
+      return;
+    }
+    let output = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      // Start-up files can print a lot; only the marked part matters and it comes last.
+      output = (output + chunk).slice(-1_048_576);
+    });
+    timer = setTimeout(() => {
+      log.warn('[fixEnvPath] login shell PATH resolution timed out (5s), falling back to common paths');
+      answer(undefined);
+    }, options.timeoutMs ?? LOGIN_SHELL_TIMEOUT_MS);
+    child.on('error', (error) => {
+      log.warn('[fixEnvPath] Failed to resolve login shell PATH, falling back to common paths:', { error: error.message });
+      answer(undefined);
+    });
+    child.on('close', () => {
+      const start = output.indexOf(START_MARKER);
+      const end = output.lastIndexOf(END_MARKER);
+      const marked = start >= 0 && end > start ? output.slice(start + START_MARKER.length, end).trim() : '';
+      answer(marked || undefined);
+    });
+  });
+}
+
+/** Merges the login shell's PATH into the process's; never rejects. */
+export async function fixEnvPath(options: FixEnvPathOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLogger('Main');
+  try {
+    if (platform === 'win32') return;
+    if (env.TOLVEX_SKIP_SHELL_PATH_FIX === '1') {
+      log.info('[fixEnvPath] Skipped via TOLVEX_SKIP_SHELL_PATH_FIX=1');
+      return;
+    }
+    const currentPath = env.PATH ?? '';
+    const loginShellPath = await resolveLoginShellPath({ ...options, platform, env, log });
+    const merged = mergeLoginShellPath({ platform, currentPath, loginShellPath, homeDir: options.homeDir ?? homedir() });
+    if (!merged || merged === currentPath) {
+      log.info('[fixEnvPath] PATH already complete, no change');
+      return;
+    }
+    env.PATH = merged;
+    const entriesAdded = Math.max(0, entriesOf(merged).length - entriesOf(currentPath).length);
+    log.info(`[fixEnvPath] PATH augmented (loginShellResolved=${loginShellPath !== undefined}, entriesAdded=${entriesAdded})`);
+  } catch (error) {
+    log.warn('[fixEnvPath] Failed to fix PATH', { error: String(error) });
+  }
+}

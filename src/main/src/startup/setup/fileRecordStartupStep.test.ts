@@ -1,0 +1,165 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCacheManager, FILE_RECORD_RETENTION_MS, SqliteFileRecordRepository, type CacheManagerDeps } from '@tolvex/infra';
+import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import { recordingLog } from '../../../test/testLog.js';
+import type { PlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
+import type { FileSendProvider } from '../../services/fileSendProvider.js';
+import { createFileRecordStartupStep, STORE_NOT_INITIALIZED, type A2aBootstrapResultView, type FileRecordChannelDeps, type FileRecordStartupOptions } from './fileRecordStartupStep.js';
+
+const DAY = 86_400_000;
+let base: string;
+let home: string;
+let store: SqliteStore;
+let agentStore: AgentSessionStore;
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'filerecords-'));
+  home = path.join(base, 'home');
+  mkdirSync(home);
+  mkdirSync(path.join(base, 'user-data'));
+  store = SqliteStore.create(path.join(base, 'user-data'));
+  agentStore = new AgentSessionStore({ database: store.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: () => 'me' });
+});
+afterEach(() => {
+  store.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function step(overrides: { getStore?: () => SqliteStore | undefined; a2a?: () => A2aBootstrapResultView | undefined; options?: Partial<FileRecordStartupOptions> } = {}) {
+  const log = recordingLog();
+  let channels: FileRecordChannelDeps | undefined;
+  let provider: FileSendProvider | undefined;
+  const cacheDeps: CacheManagerDeps[] = [];
+  const s = createFileRecordStartupStep(
+    {
+      getStore: overrides.getStore ?? (() => store),
+      getAgentStore: () => agentStore,
+      getA2ABootstrapResult: overrides.a2a ?? (() => undefined),
+      getAccountUserId: () => 'me',
+      getCachedDeviceList: () => [{ deviceId: 'phone' }],
+    },
+    {
+      homeDirFn: () => home,
+      loadNativeAddonFn: () => undefined,
+      registerFileRecordChannelsFn: (d) => void (channels = d),
+      installFileSendProviderFn: (p) => void (provider = p),
+      createCacheManagerFn: (d) => (cacheDeps.push(d), createCacheManager(d)),
+      log,
+      ...overrides.options,
+    },
+  );
+  return { s, log, channels: () => channels!, provider: () => provider!, cacheDeps };
+}
+
+describe('file-record start-up step', () => {
+  it('throws before the store is open', () => {
+    expect(() => step({ getStore: () => undefined }).s.runSetup()).toThrow(STORE_NOT_INITIALIZED);
+  });
+
+  it('puts the cache in SuperNerivo/fileCache under the home folder, private to the user', () => {
+    const t = step();
+    const manager = t.s.runSetup();
+    const folder = path.join(home, 'SuperNerivo', 'fileCache');
+    expect(t.cacheDeps[0]!.cacheBaseDir).toBe(folder);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(t.channels().cacheManager).toBe(manager);
+    expect(t.channels().database).toBe(store.getDatabase());
+  });
+
+  it('tightens an existing cache folder that others could read', () => {
+    const folder = path.join(home, 'SuperNerivo', 'fileCache');
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    step().s.runSetup();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['without the native add-on', undefined, false],
+    ['with the native add-on', { files: { startCopyFile: () => ({ promise: Promise.resolve({ status: 'completed' }) }), cancelCopyFile: () => undefined } } as PlatformNativeAddon, true],
+  ])('%s, the cache copies with progress only where it loaded', (_name, addon, withCopy) => {
+    const t = step({ options: { loadNativeAddonFn: () => addon } });
+    t.s.runSetup();
+    expect('copyFileWithProgress' in t.cacheDeps[0]!).toBe(withCopy);
+  });
+
+  it('removes expired records with one log line, and logs nothing when there are none', () => {
+    const repo = new SqliteFileRecordRepository(store.getDatabase());
+    repo.createRecord({ name: 'old.txt', source: 'received', created_at: Date.now() - FILE_RECORD_RETENTION_MS - DAY, account_user_id: 'me' });
+    repo.createRecord({ name: 'new.txt', source: 'received', account_user_id: 'me' });
+    const first = step();
+    first.s.runSetup();
+    expect(first.log.lines).toEqual([{ level: 'info', message: '[file-records] Cleaned 1 expired records on startup' }]);
+    expect((store.getDatabase().prepare('SELECT name FROM file_records').all() as Array<{ name: string }>).map((r) => r.name)).toEqual(['new.txt']);
+    const second = step();
+    second.s.runSetup();
+    expect(second.log.lines).toEqual([]);
+  });
+
+  it('logs a failed channel registration and still finishes the step', () => {
+    const t = step({
+      options: {
+        registerFileRecordChannelsFn: () => {
+          throw new Error('not available yet');
+        },
+      },
+    });
+    expect(t.s.runSetup()).toBeDefined();
+    expect(t.log.lines).toEqual([{ level: 'error', message: '[file-records] File-record request channels could not be registered:', details: { error: 'not available yet' } }]);
+    expect(t.provider()).toBeDefined();
+  });
+});
+
+describe('the functions the file-record channels get', () => {
+  it.each([
+    ['a text level', { labs: { cloudSandboxPreLevel: 'L2' } }, 'L2'],
+    ['a number', { labs: { cloudSandboxPreLevel: 2 } }, undefined],
+    ['no labs section', { theme: 'dark' }, undefined],
+    ['a labs section that is not a record', { labs: 'on' }, undefined],
+    ['no configuration', undefined, undefined],
+  ])('getPreLevel with %s', (_name, config, expected) => {
+    if (config !== undefined) store.set('app_config', config);
+    const t = step();
+    t.s.runSetup();
+    expect(t.channels().getPreLevel()).toBe(expected);
+  });
+
+  it('getSessionIsSubtask is true only for a stored subtask, false when missing or when the store fails', () => {
+    const sub = agentStore.createSession({ title: 'sub', cwd: base, isSubtask: true, accountUserId: 'me' });
+    const plain = agentStore.createSession({ title: 'plain', cwd: base, accountUserId: 'me' });
+    const t = step();
+    t.s.runSetup();
+    const { getSessionIsSubtask } = t.channels();
+    expect([getSessionIsSubtask(sub.id), getSessionIsSubtask(plain.id), getSessionIsSubtask('missing')]).toEqual([true, false, false]);
+    store.getDatabase().exec('DROP TABLE agent_sessions');
+    expect(getSessionIsSubtask(sub.id)).toBe(false);
+  });
+
+  it('patchMessageMetadata writes through the agent store and passes its errors on', () => {
+    const session = agentStore.createSession({ title: 's', cwd: base, accountUserId: 'me' });
+    const message = agentStore.addMessage(session.id, { type: 'assistant', content: 'hi' } as never);
+    const t = step();
+    t.s.runSetup();
+    t.channels().patchMessageMetadata(session.id, message.id, 'fileSelectionSummary', { version: 1, fileCount: 2 });
+    const stored = agentStore.getSession(session.id);
+    expect(JSON.stringify(stored)).toContain('"fileCount":2');
+    expect(() => t.channels().patchMessageMetadata(session.id, message.id, 'bad field!', 1)).toThrow();
+  });
+
+  it('the file-send provider answers none before the A2A set-up and the live service after it', () => {
+    let result: A2aBootstrapResultView | undefined;
+    let depsCalls = 0;
+    const t = step({ a2a: () => result });
+    t.s.runSetup();
+    expect(t.provider()()).toBeUndefined();
+    const service = { name: 'transfer' };
+    result = { fileTransferService: service, getFileSendDependencies: () => ({ call: ++depsCalls }) };
+    const first = t.provider()();
+    expect(first?.service).toBe(service);
+    expect(first?.deps).toEqual({ call: 1 });
+    expect(first?.getCachedDeviceList()).toEqual([{ deviceId: 'phone' }]);
+    expect(t.provider()()?.deps).toEqual({ call: 2 });
+  });
+});

@@ -1,0 +1,90 @@
+// The account's memory in the running program: what is remembered reaches the turn's prompt and context, the
+// memory tools are offered, and leaving a session summarises it into the account's memory folder.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { jsonReply, streamReply, type RecordedGatewayRequest } from '@tolvex/testkit';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { assistantTexts, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
+
+const isSummaryRequest = (r: RecordedGatewayRequest) => JSON.stringify(r.body?.messages ?? []).includes('会话纪要助手');
+const systemText = (r: RecordedGatewayRequest) => String((r.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'system')?.content ?? '');
+const turnRequests = (requests: RecordedGatewayRequest[]) => requests.filter((r) => r.body?.stream === true);
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running program', () => {
+  const suite = programSuite();
+
+  it('brings MEMORY.md and a matching long-term memory into the turn and summarises the session the user leaves', async () => {
+    const folders = programFolders('tolvex-memory-');
+    // The local account has no encryption key, so its memory files are plain.
+    const memoryRoot = path.join(folders.userData, 'accounts', 'local-user', 'memory');
+    mkdirSync(path.join(memoryRoot, 'persona'), { recursive: true });
+    writeFileSync(path.join(memoryRoot, 'persona', 'MEMORY.md'), '# MEMORY\n\n## 偏好\n- 用户偏爱乌龙茶 (at 2025-01-02 10:00:00)\n');
+    const factsDir = path.join(memoryRoot, 'store', 'ltm', 'facts', '2025', '01');
+    mkdirSync(factsDir, { recursive: true });
+    const at = new Date(2025, 0, 2, 10).getTime();
+    writeFileSync(path.join(factsDir, 'ltm-oolong.json'), JSON.stringify({
+      id: 'ltm-oolong', timestamp: at, createdAt: at, summary: '用户偏爱乌龙茶', facts: ['周末常喝铁观音'], topics: ['偏好'], confidence: 0.9, sourceSTMIds: [],
+    }));
+
+    suite.gateway.onRequest((r) => {
+      if (isSummaryRequest(r)) return jsonReply({ text: JSON.stringify({ topic: '喝茶的偏好', summary: '用户问起喝茶，助手建议了乌龙茶', skip: false }) });
+      if (r.body?.stream === true) return streamReply({ text: ['推荐你喝乌龙茶。'] });
+      return jsonReply({ text: '喝茶' });
+    });
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '乌龙茶 推荐');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('推荐你喝乌龙茶')), 'the first answer', 40_000);
+
+    const [first] = turnRequests(suite.gateway.requests);
+    expect(systemText(first!)).toContain('用户偏爱乌龙茶');
+    expect(systemText(first!)).toContain('memory_record');
+    const toolNames = (first!.body.tools as Array<{ function: { name: string } }>).map((t) => t.function.name);
+    expect(toolNames).toEqual(expect.arrayContaining(['memory_record', 'memory_search']));
+    const userTexts = JSON.stringify((first!.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'));
+    expect(userTexts).toContain('<relevant_memory>');
+    expect(userTexts).toContain('周末常喝铁观音');
+
+    // A new chat: the session the user leaves is summarised once, into the account's summary store.
+    await app.locator('[data-testid="new-chat"]').click();
+    await sendPrompt(app, '今天天气怎样');
+    await until(() => suite.gateway.requests.some(isSummaryRequest), 'the summary request', 40_000);
+    const store = path.join(memoryRoot, 'store', 'summaries', 'session-summaries.json');
+    const saved = await until(() => existsSync(store) && JSON.parse(readFileSync(store, 'utf8')).records, 'the saved summary', 40_000);
+    expect(saved).toMatchObject([{ topic: '喝茶的偏好', summary: '用户问起喝茶，助手建议了乌龙茶' }]);
+    expect(suite.gateway.requests.filter(isSummaryRequest)).toHaveLength(1);
+    const summaryBody = suite.gateway.requests.find(isSummaryRequest)!.body;
+    expect(JSON.stringify(summaryBody.messages)).toContain('乌龙茶 推荐');
+  });
+
+  it('records what the model asks to remember and carries it into the next turn', async () => {
+    const folders = programFolders('tolvex-memory-record-');
+    const isDecision = (r: RecordedGatewayRequest) => systemText(r).includes('你是用户的长期记忆管理器');
+    const turns = [
+      streamReply({ text: ['好的，我记住了。'], toolCalls: [{ id: 'call_mem_1', name: 'memory_record', args: JSON.stringify({ content: '我最喜欢的城市是杭州' }) }] }),
+      streamReply({ text: ['已经记下。'] }),
+      streamReply({ text: ['你最喜欢杭州。'] }),
+    ];
+    suite.gateway.onRequest((r) => {
+      if (isDecision(r)) return jsonReply({ text: JSON.stringify({ decision: 'ltm', summary: '用户最喜欢的城市是杭州', facts: [], topics: ['偏好'], confidence: 0.9, isSensitive: false }) });
+      if (isSummaryRequest(r)) return jsonReply({ text: JSON.stringify({ skip: true }) });
+      if (r.body?.stream === true) return turns.shift() ?? streamReply({ text: ['完'] });
+      return jsonReply({ text: '偏好' });
+    });
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '请记住：我最喜欢的城市是杭州');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('已经记下')), 'the answer after recording', 40_000);
+    const afterRecord = turnRequests(suite.gateway.requests)[1]!;
+    const toolResult = (afterRecord.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'tool');
+    expect(JSON.parse(String(toolResult!.content))).toMatchObject({ status: 'recorded' });
+    expect(suite.gateway.requests.filter(isDecision)).toHaveLength(1);
+
+    await sendPrompt(app, '我最喜欢的城市是哪里？ 杭州');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('你最喜欢杭州')), 'the next answer', 40_000);
+    const next = turnRequests(suite.gateway.requests).at(-1)!;
+    expect(systemText(next)).toContain('用户最喜欢的城市是杭州');
+    expect(JSON.stringify((next.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'))).toMatch(/<relevant_memory>[^]*用户最喜欢的城市是杭州/);
+  });
+});
