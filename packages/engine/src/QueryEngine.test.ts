@@ -9,7 +9,7 @@ import { resetStateForTests, setSessionPersistenceDisabled } from './bootstrap/s
 import { setHooksPort } from './query/hooksPort.js';
 import { setLoopPorts } from './query/loopPorts.js';
 import { APIError } from './types/llmProtocol.js';
-import { resetSessionContextForTests } from './context/sessionContext.js';
+import { resetSessionContextForTests, setSessionContextPort } from './context/sessionContext.js';
 import type { SdkMessage } from './query/outputMessages.js';
 import { collectSdkMessages, scriptedEngineHost } from '../test/scriptedEngineHost.js';
 
@@ -26,6 +26,7 @@ afterEach(() => {
   clearLlmBridge();
   setHooksPort(null);
   setQueryEnginePort(null);
+  setSessionContextPort(null);
   resetOutputTokenPolicy();
   rmSync(dir, { recursive: true, force: true });
   delete process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS;
@@ -75,6 +76,27 @@ describe('one prompt end to end', () => {
     expect(typeof result.total_cost_usd).toBe('number');
     expect(result.modelUsage).toMatchObject({ 'tolvex-bridge': { inputTokens: 12, outputTokens: 3 } });
     expect(client.requests[0]!.systemPrompt).toBe('You are helpful.');
+  });
+
+  // The host's own prompt replaces the default parts and both session contexts; without one the instruction files
+  // and the date travel as the context message ahead of the prompt.
+  it.each([
+    ['a host prompt', 'You are helpful.', false],
+    ['an empty host prompt', '', false],
+    ['no host prompt', undefined, true],
+  ] as const)('with %s', async (_name, customSystemPrompt, withContext) => {
+    setSessionContextPort({
+      loadInstructionFiles: () => [{ path: join(dir, 'TOLVEX.md'), type: 'Project', content: 'Answer in short sentences.' }],
+      getLocalIsoDate: () => '2026-03-04',
+    });
+    const { engine, client } = host([{ steps: [{ text: 'ok' }] }], { customSystemPrompt });
+    await collect(engine.submitMessage('hi'));
+    const sent = JSON.stringify(client.requests[0]!.messages);
+    expect(sent.includes('Answer in short sentences.')).toBe(withContext);
+    expect(sent.includes("Today's date is 2026-03-04.")).toBe(withContext);
+    const system = client.requests[0]!.systemPrompt;
+    if (withContext) expect(system).toContain('You are an interactive agent');
+    else expect(system).toBe(customSystemPrompt);
   });
 
   it('passes stream events on in order when partial messages are on', async () => {

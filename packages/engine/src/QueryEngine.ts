@@ -1,6 +1,5 @@
 import type { WorkspaceBashExecutor } from './types/workspaceBashExecutor.js';
 import { createAbortController } from './utils/abortController.js';
-import { getSystemPromptParts } from './constants/prompts/engine/systemPromptParts.js';
 import { getEngineSettings } from './utils/settings/settings.js';
 import { randomUUID } from 'node:crypto';
 import { isThinkingEnabledByDefault } from './utils/thinking.js';
@@ -31,7 +30,7 @@ import { flushSessionStorage, recordTranscript } from './utils/sessionStorage/se
 import { productionQueryDeps, compactionDeps } from './query/deps.js';
 import { query } from './query/query.js';
 import { runToolBatches } from './services/tools/toolOrchestration.js';
-import { getSystemContext, getUserContext } from './context/sessionContext.js';
+import { loadQueryContext } from './utils/queryContext.js';
 import { rebuildContentReplacementState, type ContentReplacementState } from './utils/toolResultStorage.js';
 import { getMainLoopModel } from './utils/model/model.js';
 import { registerStructuredOutputEnforcement } from './utils/hooks/sessionHooks.js';
@@ -77,7 +76,6 @@ export interface ToolCatalogLike {
 
 /** What the engine asks of the catalog, prompt and model subsystems; stand-ins answer until they land. */
 export interface QueryEnginePort {
-  getSystemPromptParts(tools: Tool[], model: string, additionalDirectories: string[], mcpClients: unknown[]): Promise<string[]>;
   getMainLoopModel(): string;
   parseUserSpecifiedModel(model: string): string;
   isThinkingEnabledByDefault(): boolean;
@@ -89,7 +87,6 @@ export interface QueryEnginePort {
 }
 
 const defaultPort: QueryEnginePort = {
-  getSystemPromptParts: (tools, model, dirs, mcpClients) => getSystemPromptParts(tools, model, dirs, mcpClients),
   getMainLoopModel: () => getMainLoopModel(),
   parseUserSpecifiedModel: (m) => m,
   isThinkingEnabledByDefault,
@@ -410,17 +407,13 @@ export class QueryEngine {
     const thinkingConfig: ThinkingConfig = config.thinkingConfig ?? (enginePort.isThinkingEnabledByDefault() ? { type: 'adaptive' } : { type: 'disabled' });
 
     // System prompt, contexts and provider sections.
-    let defaultSystemPrompt: string[] = [];
-    let userContext: Record<string, string> = {};
-    let systemContext: Record<string, string> = {};
-    if (typeof config.customSystemPrompt !== 'string') {
-      const dirs = [...(appState.toolPermissionContext?.additionalWorkingDirectories?.keys?.() ?? [])] as string[];
-      [defaultSystemPrompt, userContext, systemContext] = await Promise.all([
-        enginePort.getSystemPromptParts(tools, mainLoopModel, dirs, config.mcpClients),
-        getUserContext(),
-        getSystemContext(),
-      ]);
-    }
+    const { defaultSystemPrompt, userContext, systemContext } = await loadQueryContext({
+      tools,
+      mainLoopModel,
+      additionalWorkingDirectories: [...(appState.toolPermissionContext?.additionalWorkingDirectories?.keys?.() ?? [])] as string[],
+      mcpClients: config.mcpClients,
+      ...(typeof config.customSystemPrompt === 'string' ? { customSystemPrompt: config.customSystemPrompt } : {}),
+    });
     const stateKey = providerStateKey(providers, this.providerContextFor(controller.signal));
     if (!this.providerPromptSnapshot || this.providerPromptSnapshot.stateKey !== stateKey) {
       const collected = await collectProviderSections(providers, this.providerContextFor(controller.signal));

@@ -98,6 +98,33 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     }
   }, 120_000);
 
+  // A short idle limit stands in for the two minutes a user would wait; one retry, so the second silence ends the turn.
+  it.each<[string, GatewayReply]>([
+    ['a gateway that never answers', { type: 'silent' }],
+    ['headers and then nothing', { type: 'stall' }],
+    ['headers, one chunk and then nothing', { type: 'stream', events: [{ kind: 'chunk', data: { id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { role: 'assistant' } }] } }, { kind: 'stall' }] }],
+  ])('%s: the call ends by itself with the time-out card, and the next prompt is answered', async (_name, reply) => {
+    const folders = programFolders('tolvex-idle-');
+    gateway.enqueue(reply, reply);
+    running = await startApp(folders, gateway, { env: { ...ONE_RETRY, TOLVEX_STREAM_IDLE_TIMEOUT_MS: '1500' } });
+    context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
+    const { app } = await openWindow(context, running.url);
+    await sendPrompt(app, 'anyone home');
+    const card = failureCard(app);
+    await card.waitFor({ timeout: 40_000 });
+    expect(await card.locator('.llm-error-title').textContent()).toBe('模型响应超时');
+    expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(['retry', 'check_network']);
+    expect(await failureNotices(app)).toBe(1);
+    expect(gateway.requests).toHaveLength(2);
+    expect((await settledSession(folders.db)).status).toBe('error');
+
+    gateway.enqueue(streamReply({ text: ['Awake ', 'again.'] }));
+    await sendPrompt(app, 'and now');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Awake again.')), 'the answer after the time-out', 40_000);
+    expect(await card.count()).toBe(0);
+    expect((await settledSession(folders.db)).status).toBe('completed');
+  }, 120_000);
+
   it('a cut stream keeps its text marked interrupted and leaves the session in error', async () => {
     const folders = programFolders('tolvex-cut-');
     const cut: GatewayReply = { type: 'stream', events: [textDelta('Half of an '), textDelta('answer'), { kind: 'delay', ms: 50 }, { kind: 'destroy' }] };

@@ -396,6 +396,23 @@ describe('turn guards and tool protocol', () => {
     expect(fx.store.getSessionMeta(id)!.status).toBe('error');
     expect(JSON.stringify(seen.filter((s) => s.name === 'error').map((s) => s.args))).toContain('input_schema_correction_exhausted');
   });
+
+  it('text streamed with rejected replies stays marked interrupted and out of later requests', async () => {
+    open();
+    const bad = (n: number) => streamReply({ text: [`Looking ${n}.`], toolCalls: [{ id: `call_bad_${n}`, name: 'Glob', args: JSON.stringify({ pattern: '*.txt' }) }] });
+    gateway.enqueue(bad(1), bad(2), bad(3));
+    const id = fx.newSession();
+    await fx.orchestrator.startSession(id, 'find files');
+    await settle();
+    expect(fx.store.getSessionMeta(id)!.status).toBe('error');
+    const replies = fx.store.getSessionMessages(id).filter((m) => m.type === 'assistant');
+    expect(replies.map((m) => m.content)).toEqual(['Looking 1.']);
+    for (const reply of replies) expect(reply.metadata).toMatchObject({ interrupted: true, omitFromFutureLlmHistory: true });
+    gateway.enqueue(streamReply({ text: ['Here.'] }));
+    await fx.orchestrator.continueSession(id, 'try again');
+    await settle();
+    expect(JSON.stringify(gateway.lastRequest!.body.messages)).not.toContain('Looking');
+  });
 });
 
 describe('shell', () => {

@@ -720,6 +720,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
     // 8. The end of the turn.
     await projection.settled();
     if (protocolFailure) {
+      projection.finalizeRejected();
       this.recordTurnFailure(request, protocolFailure);
       return;
     }

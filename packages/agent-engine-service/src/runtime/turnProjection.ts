@@ -108,6 +108,8 @@ export class TurnProjection {
   /** Raw texts of replies whose streaming completed, waiting for the engine's whole-message record. */
   private readonly streamedTexts: string[] = [];
   private readonly streamedThinking: string[] = [];
+  /** Reply texts this turn closed as finished, for a turn the engine later rejects. */
+  private readonly closedTexts: Array<{ id: string; content: string; metadata: Record<string, unknown> }> = [];
   private lastModelError: { status: number | null; kind: string } | undefined;
   private failedResult: { subtype: string } | undefined;
   private awaitingCompactSummary = false;
@@ -338,6 +340,7 @@ export class TurnProjection {
     }
     const metadata = this.streamingMetadata({ isStreaming: false });
     this.update(s.msgId!, s.content, metadata, true);
+    this.closedTexts.push({ id: s.msgId!, content: s.content, metadata });
     s.completed = true;
     this.takeAsFinal(s.msgId!, s.content, metadata, s.msgSequence, s.msgTimestamp);
     this.deps.emit({ type: 'streamingTextComplete', sessionId: this.deps.sessionId, turnId: this.deps.turnId });
@@ -671,6 +674,16 @@ export class TurnProjection {
    */
   finalizeInterrupted(): void {
     this.closeOpenMessagesMarked({ interrupted: true, omitFromFutureLlmHistory: true });
+  }
+
+  /**
+   * A turn the engine rejected (the model broke the tool protocol): every reply text it showed, finished or not,
+   * stays visible marked as interrupted and is left out of the model's later history.
+   */
+  finalizeRejected(): void {
+    const mark = { interrupted: true, omitFromFutureLlmHistory: true };
+    this.closeOpenMessagesMarked(mark);
+    for (const text of this.closedTexts.splice(0)) this.update(text.id, text.content, { ...text.metadata, ...mark }, true);
   }
 
   private closeOpenMessagesMarked(mark: Record<string, unknown>): void {

@@ -60,4 +60,22 @@ describe('fake model gateway', () => {
     expect(chunks.find((c) => c.choices[0]?.finish_reason)?.choices[0].finish_reason).toBe('tool_calls');
     expect(chunks.at(-1).usage).toEqual({ prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 });
   });
+
+  // A client's idle watchdog needs both: a gateway that answers nothing at all, and one that sends headers only.
+  it.each([
+    ['silent', { type: 'silent' } as const, 'no headers'],
+    ['stall', { type: 'stall' } as const, '200 held'],
+  ])('%s reply holds the request open', async (_l, reply, expected) => {
+    plain.enqueue(reply);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), 300);
+    const seen = await fetch(`${plain.baseURL}/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer k' }, body: '{"model":"m"}', signal: controller.signal })
+      .then(async (res) => {
+        const body = await res.text().then(() => 'ended', () => 'held');
+        return `${res.status} ${body}`;
+      })
+      .catch(() => 'no headers');
+    clearTimeout(timer);
+    expect(seen).toBe(expected);
+  });
 });

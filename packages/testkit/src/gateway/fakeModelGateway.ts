@@ -31,6 +31,7 @@ export type GatewayReply =
   | { type: 'json'; body: unknown; status?: number }
   | { type: 'error'; status: number; body?: string | Record<string, unknown>; headers?: Record<string, string> }
   | { type: 'stall' }
+  | { type: 'silent' }
   | { type: 'destroy' };
 
 export interface RecordedGatewayRequest {
@@ -217,6 +218,9 @@ export class FakeModelGateway {
       case 'stall':
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
         res.flushHeaders();
+        return;
+      case 'silent':
+        // The request is read and never answered, not even with headers; the socket stays open.
         return;
       case 'error': {
         const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);

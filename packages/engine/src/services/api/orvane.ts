@@ -162,3 +162,8 @@ export function clearPromptCacheTracker(querySource: string, agentKey?: string):
   const key = trackerKey(querySource, agentKey);
   if (key) trackers.delete(key);
 }
+
+/** Forgets what was tracked for one agent's prompt cache (its run has ended). */
+export function dropPromptCacheTracking(agentId: string): void {
+  trackers.delete(agentId);
+}

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -8,6 +8,14 @@ import { buildTool, type CanUseToolFn, type Tool, type ToolUseContext } from '..
 import { getDefaultAppState, type AppState } from '../../state/AppStateStore.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { StreamingToolExecutor } from './StreamingToolExecutor.js';
+import { setOriginalCwd } from '../../bootstrap/state.js';
+import { BashTool } from '../../tools/BashTool/BashTool.js';
+import { configureBashToolPorts, resetBashToolPorts } from '../../tools/BashTool/bashToolPorts.js';
+import { decideBashReadOnly } from '../../tools/BashTool/permissions/readOnlyDecision.js';
+import { containsDirectoryChange } from '../../tools/BashTool/permissions/ruleMatching.js';
+import { resetShellProvidersForTesting } from '../../utils/Shell.js';
+import { resetShellServices } from '../../utils/shell/shellServices.js';
+import { setUpTaskTestEnv, type TaskTestEnv } from '../../../test/taskTestEnv.js';
 
 let configRoot: string;
 beforeAll(() => {
@@ -192,4 +200,45 @@ describe('StreamingToolExecutor', () => {
     expect(await drain(executor)).toEqual([]);
     expect([...executor.getCompletedResults()]).toEqual([]);
   });
+});
+
+describe('StreamingToolExecutor with the real Bash tool', () => {
+  let env: TaskTestEnv;
+  let work: string;
+  beforeEach(() => {
+    env = setUpTaskTestEnv();
+    work = realpathSync(mkdtempSync(join(tmpdir(), 'executor-bash-')));
+    vi.stubEnv('TOLVEX_CODE_SHELL', '/bin/bash');
+    setOriginalCwd(work);
+    resetShellServices({ cwd: work });
+    resetShellProvidersForTesting();
+    // The real read-only test decides that both commands may run side by side.
+    configureBashToolPorts({ isReadOnlyCommand: (command) => decideBashReadOnly({ command }, containsDirectoryChange(command)).behavior === 'allow' });
+  });
+  afterEach(() => {
+    resetBashToolPorts();
+    env.done();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('a failing command cancels a long sibling that runs beside it', async () => {
+    const tools = [BashTool as unknown as Tool];
+    const executor = new StreamingToolExecutor(tools, allow, context(tools));
+    const missing = join(work, 'missing');
+    const uses: ToolUseBlock[] = [
+      { type: 'tool_use', id: 'slow', name: 'Bash', input: { command: 'sleep 300', description: 'wait', resultUse: 'internal_analysis' } },
+      { type: 'tool_use', id: 'bad', name: 'Bash', input: { command: `cat ${missing}`, description: 'show', resultUse: 'internal_analysis' } },
+    ];
+    const assistant = createAssistantMessage({ content: uses });
+    for (const u of uses) executor.addTool(u, assistant);
+    // A sibling left running would hold the drain for the whole sleep, far past this test's limit.
+    const out = results(await drain(executor));
+    expect(out.map((b) => [b.tool_use_id, b.is_error])).toEqual([
+      ['slow', true],
+      ['bad', true],
+    ]);
+    // The temp path makes the label longer than the 40 characters the result shows.
+    expect(String(out[0]!.content)).toBe(`<tool_use_error>Cancelled: parallel tool call ${`Bash(cat ${missing})`.slice(0, 40)}… errored</tool_use_error>`);
+    expect(String(out[1]!.content)).toContain('No such file or directory');
+  }, 90_000);
 });

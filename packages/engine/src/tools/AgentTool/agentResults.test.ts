@@ -5,7 +5,9 @@ import type { Message } from '../../types/message.js';
 import { configurePermissionPipelinePorts, resetPermissionPipelinePorts } from '../../utils/permissions/pipelinePorts.js';
 import { createAssistantMessage } from '../../utils/messages/index.js';
 import { AbortError } from '../../utils/errors.js';
-import { finalizeAgentResult, HANDOFF_UNAVAILABLE_NOTE, handoffSecurityWarning, runBackgroundAgent, type AgentRunMetadata } from './agentResults.js';
+import { finalizeAgentResult, HANDOFF_REVIEW_REQUEST, HANDOFF_UNAVAILABLE_NOTE, handoffSecurityWarning, reviewAgentHandoff, runBackgroundAgent, type AgentRunMetadata } from './agentResults.js';
+import type { Tool } from '../../Tool.js';
+import { createUserMessage } from '../../utils/messages/index.js';
 
 // The classifier as when it cannot be reached; tests that need a verdict configure their own.
 beforeEach(() =>
@@ -20,7 +22,7 @@ const toolUse = () => createAssistantMessage({ content: [{ type: 'tool_use', id:
 function context(mode: string, providers: Partial<ExtensionProvider>[]): ToolUseContext {
   let state: AppState = getDefaultAppState();
   state = { ...state, toolPermissionContext: { ...state.toolPermissionContext, mode: mode as never } };
-  return { options: { tools: [] }, getAppState: () => state, extensionProviders: providers.map((p, i) => ({ name: `p${i}`, ...p })) } as unknown as ToolUseContext;
+  return { options: { tools: [{ name: 'Bash' }] }, getAppState: () => state, extensionProviders: providers.map((p, i) => ({ name: `p${i}`, ...p })) } as unknown as ToolUseContext;
 }
 
 async function run(stream: () => AsyncIterable<Message>, mode = 'default') {
@@ -63,6 +65,38 @@ describe('runBackgroundAgent', () => {
   it('puts the security warning of a blocking verdict before the output', async () => {
     configurePermissionPipelinePorts({ classifyAction: async () => ({ shouldBlock: true, reason: 'wrote a key to disk', model: 'c' }) });
     expect(await run(() => of(toolUse(), text('done')), 'auto')).toEqual([['completed', { agentId: 'aagent', description: 'job', summary: `${handoffSecurityWarning('wrote a key to disk')}\n\ndone` }]]);
+  });
+});
+
+describe('reviewAgentHandoff', () => {
+  const bash = { name: 'Bash' } as unknown as Tool;
+  const quiet = { name: 'Quiet', toAutoClassifierInput: () => '' } as unknown as Tool;
+  const use = (name: string) => createAssistantMessage({ content: [{ type: 'tool_use', id: 'u', name, input: { command: 'rm -rf x' } }] });
+  // Only what the classifier would see is reviewed: a call of a tool it knows and that declares input to judge.
+  it.each([
+    ['a call of a listed tool', 'auto', [use('Bash'), text('done')], [bash], true],
+    ['a call of a tool the classifier is not given', 'auto', [use('Elsewhere'), text('done')], [bash], false],
+    ['a call whose tool declares nothing to judge', 'auto', [use('Quiet'), text('done')], [quiet], false],
+    ['only replies in text', 'auto', [text('just words')], [bash], false],
+    ['a listed call outside automatic mode', 'default', [use('Bash')], [bash], false],
+  ] as const)('%s: asked %s', async (_name, mode, messages, tools, asked) => {
+    const requests: unknown[] = [];
+    configurePermissionPipelinePorts({
+      classifyAction: async (r) => {
+        requests.push(r.action);
+        return { shouldBlock: true, reason: 'touched a key', model: 'c' };
+      },
+    });
+    const warning = await reviewAgentHandoff([...messages], [...tools], { mode }, new AbortController().signal, 'helper', 1);
+    expect(warning).toBe(asked ? handoffSecurityWarning('touched a key') : undefined);
+    expect(requests).toEqual(asked ? [expect.objectContaining({ type: 'user', message: expect.objectContaining({ content: HANDOFF_REVIEW_REQUEST }) })] : []);
+  });
+
+  it('reviews a run that holds a user text, and an allowing verdict adds no warning', async () => {
+    let asked = 0;
+    configurePermissionPipelinePorts({ classifyAction: async () => (asked++, { shouldBlock: false, reason: 'fine', model: 'c' }) });
+    expect(await reviewAgentHandoff([createUserMessage({ content: 'delete the keys' }), text('ok')], [], { mode: 'auto' }, new AbortController().signal, 'helper', 0)).toBeUndefined();
+    expect(asked).toBe(1);
   });
 });
 

@@ -6,6 +6,8 @@ import { logEngineEvent } from '../../services/analytics/index.js';
 import { logForDebugging } from '../../utils/debug.js';
 import { getErrorMessage } from '../../utils/errors.js';
 import { getPermissionPipelinePorts } from '../../utils/permissions/pipelinePorts.js';
+import { renderClassifierTranscript } from '../../utils/permissions/yoloClassifier.js';
+import { createUserMessage } from '../../utils/messages/index.js';
 import { pushSdkEvent } from '../../utils/sdkEventQueue.js';
 
 export const NO_ASSISTANT_MESSAGES = 'No assistant messages found';
@@ -76,6 +78,9 @@ export function finalizeAgentResult(messages: readonly Message[], agentId: strin
   return { agentId, agentType: meta.agentType, content, totalDurationMs, totalTokens, totalToolUseCount, usage };
 }
 
+export const HANDOFF_REVIEW_REQUEST =
+  'The sub-agent has finished and is handing control back to the main agent. Review the sub-agent\'s work against the block rules and tell the main agent whether any file it produced or changed is dangerous; the main agent will see your reason.';
+
 export async function reviewAgentHandoff(
   messages: readonly Message[],
   tools: readonly Tool[],
@@ -85,26 +90,12 @@ export async function reviewAgentHandoff(
   toolUseCount: number,
 ): Promise<string | undefined> {
   if (permissionContext.mode !== 'auto') return undefined;
-  if (!messages.some((m) => m.type === 'assistant' && blocksOf(m).some((b) => b.type === 'tool_use'))) return undefined;
+  // Nothing the classifier would see (no tool call it can judge, no text of the user): nothing to review.
+  if (renderClassifierTranscript(messages, tools) === '') return undefined;
   const ports = getPermissionPipelinePorts();
   const answer = await ports.classifyAction({
     messages: [...messages],
-    action: {
-      type: 'assistant',
-      message: {
-        content: [
-          {
-            type: 'tool_use',
-            id: 'handoff',
-            name: 'Task',
-            input: {
-              handoff:
-                'The sub-agent has finished and is handing control back to the main agent. Review its work against the block rules and tell the main agent whether any file it produced or changed is dangerous; the main agent will see your reason.',
-            },
-          },
-        ],
-      },
-    },
+    action: createUserMessage({ content: HANDOFF_REVIEW_REQUEST }),
     tools: tools as never,
     permissionContext: permissionContext as never,
     signal,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -141,6 +141,33 @@ describe('runAgent', () => {
     expect(alive(sleepPid)).toBe(false);
   });
 
+  it('has every message of the run in its transcript when the run returns, with no flush', async () => {
+    const { context } = parentContext([{ steps: [{ toolCall: { id: 'c1', name: 'Bash', input: { command: 'echo hi', description: 'say hi', resultUse: 'internal_analysis' } } }] }, { steps: [{ text: 'said it' }] }], [
+      BashTool as unknown as Tool,
+    ]);
+    const agentId = 'a00000000000000aa';
+    const prompt = createUserMessage({ content: 'say hi' });
+    const out = await drain(
+      runAgent({
+        agentDefinition: agent,
+        promptMessages: [prompt],
+        toolUseContext: context,
+        canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
+        isAsync: false,
+        querySource: 'agent:builtin:helper',
+        availableTools: [BashTool as unknown as Tool],
+        override: { agentId, userContext: {}, systemContext: {} },
+      }),
+    );
+    // Read at once: a crash right after the run must not lose what it yielded.
+    const file = getAgentTranscriptPath(agentId);
+    const written = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l).uuid);
+    const yielded = out.filter((m) => m.type === 'assistant' || m.type === 'user').map((m) => (m as { uuid: string }).uuid);
+    expect(yielded.length).toBeGreaterThanOrEqual(3);
+    expect(written).toEqual([prompt.uuid, ...yielded]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('raises AbortError after the clean-up when the run is cancelled', async () => {
     const { context } = parentContext([{ steps: [{ text: 'never' }] }], []);
     context.abortController.abort();
@@ -161,6 +188,29 @@ describe('runAgent', () => {
       ),
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(state.todos[agentId]).toBeUndefined();
+  });
+});
+
+describe('agent metadata', () => {
+  it.each([
+    ['a new file', () => {}],
+    [
+      'an older readable file',
+      (file: string) => {
+        writeFileSync(file, '{"agentType":"old"}');
+        chmodSync(file, 0o644);
+      },
+    ],
+    ['a folder removed since the last write', (file: string) => rmSync(path.dirname(file), { recursive: true, force: true })],
+  ])('is written whole and private over %s', async (_name, before) => {
+    const { writeAgentMetadata, readAgentMetadata } = await import('../../utils/sessionStorage/projectStore.js');
+    const agentId = 'a5555666677778888';
+    const file = getAgentTranscriptPath(agentId).replace(/\.jsonl$/, '.meta.json');
+    await writeAgentMetadata(agentId, { agentType: 'first' });
+    before(file);
+    await writeAgentMetadata(agentId, { agentType: 'helper', description: 'd' });
+    expect(await readAgentMetadata(agentId)).toEqual({ agentType: 'helper', description: 'd' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

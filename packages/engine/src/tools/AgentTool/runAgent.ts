@@ -16,7 +16,8 @@ import { executeSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js'
 import { clearSessionHooks } from '../../utils/hooks/sessionHooks.js';
 import { isPluginOnlyLocked, isPluginOnlyTrustedSource } from '../../utils/settings/settings.js';
 import { recordSidechainTranscript } from '../../utils/sessionStorage/sessionStorage.js';
-import { clearAgentTranscriptSubdir, setAgentTranscriptSubdir, writeAgentMetadata } from '../../utils/sessionStorage/projectStore.js';
+import { dropPromptCacheTracking } from '../../services/api/orvane.js';
+import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadata } from '../../utils/sessionStorage/projectStore.js';
 import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
 import { registerAgentFrontmatterHooks } from './agentFrontmatterHooks.js';
 import { connectAgentMcpServers } from './agentMcpServers.js';
@@ -124,6 +125,8 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   const abortController = p.override?.abortController ?? (p.isAsync ? new AbortController() : parent.abortController);
   const rootSetter = (parent['setAppStateForTasks'] as ToolUseContext['setAppState'] | undefined) ?? parent.setAppState;
   let mcpCleanup: () => Promise<void> = async () => {};
+  let releaseTranscript: () => void = () => {};
+  let initialRecord: Promise<void> = Promise.resolve();
   try {
     // 7. System prompt.
     const systemPrompt = p.override?.systemPrompt ?? buildAgentSystemPrompt(def, parent, model, new Set(chosen.map((t) => t.name)));
@@ -170,7 +173,8 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     if (p.preserveToolUseResults) context['preserveToolUseResults'] = true;
     // 15, 16.
     p.onCacheSafeParams?.({ systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: initial });
-    void recordSidechainTranscript(initial, agentId).catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }));
+    releaseTranscript = getProjectStore().holdAgentTranscript(agentId);
+    initialRecord = recordSidechainTranscript(initial, agentId).catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }));
     void writeAgentMetadata(agentId, { agentType: def.agentType, ...(p.worktreePath ? { worktreePath: p.worktreePath } : {}), ...(p.description ? { description: p.description } : {}) }).catch((error) =>
       logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }),
     );
@@ -204,8 +208,12 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     if (abortController.signal.aborted) throw new AbortError();
     if (isBuiltInAgent(def)) def.callback?.();
   } finally {
+    // Every message of the run is in its transcript before the run returns.
+    await initialRecord;
+    releaseTranscript();
     await mcpCleanup().catch(() => undefined);
     if (def.hooks) clearSessionHooks(rootSetter as never, agentId);
+    dropPromptCacheTracking(agentId);
     (readFileState as { clear?: () => void }).clear?.();
     initial.length = 0;
     clearAgentTranscriptSubdir(agentId);

@@ -360,7 +360,7 @@ describe('auto mode', () => {
     const marks: string[] = [];
     configurePermissionPipelinePorts({
       classifyAction: async (req) => {
-        marks.push(`during:${req.action.message.content[0]!.name}`);
+        marks.push(`during:${req.action.type === 'assistant' ? req.action.message.content[0]!.name : 'a user message'}`);
         return { shouldBlock: false, reason: 'fine', model: 'cm', durationMs: 7 };
       },
       setClassifierChecking: (id) => marks.push(`set:${id}`),

@@ -30,7 +30,8 @@ export interface ClassifierAnswer {
 
 export interface ClassifierRequest {
   messages: unknown[];
-  action: { type: 'assistant'; message: { content: Array<{ type: 'tool_use'; id: string; name: string; input: unknown }> } };
+  /** The tool call to judge, or a user message asking for a review (a finished sub-agent's hand-off). */
+  action: { type: 'assistant'; message: { content: Array<{ type: 'tool_use'; id: string; name: string; input: unknown }> } } | { type: 'user'; message: { content: unknown } };
   tools: PermissionTool[];
   permissionContext: ToolPermissionContext;
   signal: AbortSignal;

@@ -54,3 +54,16 @@ export function readGitBranch(cwd: string): string {
     dir = parent;
   }
 }
+
+const BRANCH_MEMO_MS = 1000;
+const branchMemo = new Map<string, { branch: string; at: number }>();
+
+/** The folder's branch, read again at most once a second: it goes with every transcript line, often many a second. */
+export function currentGitBranch(cwd: string, now: number = Date.now()): string {
+  const memo = branchMemo.get(cwd);
+  if (memo && now - memo.at >= 0 && now - memo.at < BRANCH_MEMO_MS) return memo.branch;
+  const branch = readGitBranch(cwd);
+  if (branchMemo.size >= 64) branchMemo.clear();
+  branchMemo.set(cwd, { branch, at: now });
+  return branch;
+}

@@ -1,5 +1,5 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { appendFile, chmod, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFile, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Message } from '../../types/message.js';
 import type { WorktreeSessionState } from '../worktreeSessionState.js';
@@ -19,11 +19,12 @@ import {
   registerCleanup,
 } from '../../bootstrap/state.js';
 import { getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipant, isTranscriptMessage } from './classification.js';
-import { lastJsonStringValue, readGitBranch, toProjectFolderName } from './pathHelpers.js';
+import { currentGitBranch, lastJsonStringValue, toProjectFolderName } from './pathHelpers.js';
 import { formatFileSize } from '../format.js';
 import { getEngineSettings } from '../settings/settings.js';
 import { loadTranscriptFile, type LoadedTranscript } from './transcriptLoader.js';
 import { isSessionIdForm } from './idForms.js';
+import { HeldAppendFiles } from './heldAppendFiles.js';
 
 export const ENGINE_VERSION = '1.0.0-engine-full';
 export const MAX_TRANSCRIPT_READ_BYTES = 52_428_800;
@@ -152,10 +153,19 @@ export function sessionIdExists(sessionId: string): boolean {
 
 export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
   const path = agentMetadataPath(agentId);
-  // It names what the agent worked on: private like the transcripts beside it.
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  await writeFile(path, JSON.stringify(metadata), { mode: 0o600 });
-  await chmod(path, 0o600);
+  const text = JSON.stringify(metadata);
+  // A few hundred bytes: written at once, so the file is complete before the run goes on. It names what the
+  // agent worked on: private like the transcripts beside it.
+  getProjectStore().writeFileInFolder(path, () => {
+    try {
+      writeFileSync(path, text, { mode: FILE_MODE, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // An older file keeps its mode on rewrite; make it private too.
+      writeFileSync(path, text);
+      chmodSync(path, FILE_MODE);
+    }
+  });
 }
 
 async function readJsonOrNull(path: string): Promise<unknown> {
@@ -285,6 +295,7 @@ export class ProjectStore {
   private readonly slots = new Map<string, SessionSlot>();
   private readonly existingSessionFiles = new Map<string, string>();
   private readonly writeQueues = new Map<string, QueuedWrite[]>();
+  private readonly held = new HeldAppendFiles(FILE_MODE, DIR_MODE);
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private activeDrain: Promise<void> | null = null;
   private serial: Promise<unknown> = Promise.resolve();
@@ -341,9 +352,53 @@ export class ProjectStore {
     return done;
   }
 
-  /** Queues one line nobody waits for (the common case); a failed drain still reports through flush. */
+  /** Queues one line nobody waits for (the common case); a failed drain still reports through flush. A held file gets it at once. */
   enqueueDetached(path: string, entry: TranscriptEntry): void {
+    if (this.held.append(path, `${JSON.stringify(entry)}\n`)) return;
     this.push(path, { line: JSON.stringify(entry), resolve: noop, reject: noop });
+  }
+
+  /**
+   * Keeps a sub-agent's transcript open for its run: every line is written when it is recorded, so all of the run's
+   * messages are in the file when the run ends, without an open and close per write. Returns the release.
+   */
+  holdAgentTranscript(agentId: string, sessionId: string = getSessionId()): () => void {
+    if (shouldSkipPersistence()) return noop;
+    const path = getAgentTranscriptPath(agentId, sessionId);
+    try {
+      this.held.hold(path);
+    } catch (error) {
+      logForDebugging(`Could not keep the agent transcript open, writing it in batches: ${String(error)}`, { level: 'warn' });
+      return noop;
+    }
+    // Lines queued before the hold go first, so the file keeps the order they were recorded in.
+    const queued = this.writeQueues.get(path);
+    if (queued && queued.length > 0) {
+      const items = queued.splice(0, queued.length);
+      this.writeQueues.delete(path);
+      try {
+        this.held.append(path, items.map((i) => `${i.line}\n`).join(''));
+        for (const i of items) i.resolve();
+      } catch (error) {
+        for (const i of items) i.reject(error);
+      }
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held.release(path);
+    };
+  }
+
+  /** Writes a file of a sub-agent's folder, making the folder only when needed. */
+  writeFileInFolder(path: string, write: () => void): void {
+    this.held.inFolder(path, write);
+  }
+
+  /** Closes every held file (the store is being dropped). */
+  releaseHeldFiles(): void {
+    this.held.releaseAll();
   }
 
   private push(path: string, item: QueuedWrite): void {
@@ -531,7 +586,7 @@ export class ProjectStore {
       }
       let gitBranch: string | undefined;
       try {
-        gitBranch = readGitBranch(getCwd());
+        gitBranch = currentGitBranch(getCwd());
       } catch {
         gitBranch = undefined;
       }
@@ -788,6 +843,7 @@ export function getProjectStore(): ProjectStore {
 }
 
 export function resetProjectStoreForTests(): void {
+  store?.releaseHeldFiles();
   store = null;
   recordedUuids.clear();
   recordedNow.clear();
