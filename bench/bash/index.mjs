@@ -71,6 +71,15 @@ rmSync(dir, { recursive: true, force: true });
 // The user's snapshot and a session environment script in front of every command, against neither.
 const runner = path.join(path.dirname(new URL(import.meta.url).pathname), 'fidelityRun.mjs');
 const timeOf = (mode) => Number(execFileSync(process.execPath, [runner, mode], { encoding: 'utf8' }).trim());
-const none = timeOf('none');
-const full = timeOf('full');
-console.log(`true with snapshot and session env: without ${none.toFixed(1)} ms, with ${full.toFixed(1)} ms, ratio ${(full / none).toFixed(2)} (goal <= 1.3)`);
+// Pairs run back to back, so a change in the machine's load hits both sides of a ratio alike.
+const ratios = [];
+for (let i = 0; i < 7; i++) {
+  const none = timeOf('none');
+  const full = timeOf('full');
+  ratios.push(full / none);
+}
+ratios.sort((a, b) => a - b);
+const median = ratios[Math.floor(ratios.length / 2)];
+console.log(
+  `true with snapshot and session env against neither: ratio median ${median.toFixed(2)}, range ${ratios[0].toFixed(2)}-${ratios.at(-1).toFixed(2)} over ${ratios.length} pairs (goal <= 1.3)`,
+);

@@ -77,7 +77,7 @@ async function appStart(browser) {
       TOLVEX_STARTUP_BENCH_SCENARIO: 'cold',
       TOLVEX_STARTUP_BENCH_EXPECTED_ROLE: 'main',
     },
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'ignore'],
   });
   let out = '';
   const url = await new Promise((resolve, reject) => {

@@ -24,6 +24,7 @@ import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './ada
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
+import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
 import { createFileRecordStartupStep, type A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
@@ -37,6 +38,7 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
+import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
 import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
@@ -105,6 +107,12 @@ export async function runMainProgram(): Promise<void> {
   app.setRelayLogger(createLogger('ArgvRelay'));
   app.on('quit', () => void shell.close());
 
+  // Telemetry starts once the main window is interactive, so it never delays it; without such a window, after
+  // the start-up steps.
+  const telemetry = deferredStart(
+    () => startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId }),
+    (error) => log.error('telemetry did not start', { error: error instanceof Error ? error.message : String(error) }),
+  );
   const quitRefs = getQuitRefs();
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
@@ -137,6 +145,8 @@ export async function runMainProgram(): Promise<void> {
       stopProgramScheduler();
       await stopAccountMemory();
       disposeBench();
+      telemetry.stop();
+      await telemetry.started;
       await stopProgramTelemetry({ beforeFlush: shutdownDeferredProductAnalytics });
       await persistStartupDiagnostics();
       store?.close?.();
@@ -190,7 +200,12 @@ export async function runMainProgram(): Promise<void> {
     },
     appLocale: () => app.getLocale(),
   });
-  registerStartupTelemetryChannels(shell.ipcMain, { onMainInteractive: () => void windows.runPaintBarrier() });
+  registerStartupTelemetryChannels(shell.ipcMain, {
+    onMainInteractive: () => {
+      void windows.runPaintBarrier();
+      telemetry.start();
+    },
+  });
   installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
   startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
@@ -249,7 +264,6 @@ export async function runMainProgram(): Promise<void> {
     getMainWindowHooks().onStartupFailed((error as Error).message);
     return;
   }
-  await startProgramTelemetry({ userDataDir: userData, getAppConfig: () => store?.get('app_config'), getAccountUserId: getCurrentAccountUserId });
   await getMainWindowHooks().afterStoreReady(store);
   try {
     createFileRecordStartupStep(
@@ -303,6 +317,7 @@ export async function runMainProgram(): Promise<void> {
   log.info('account start-up finished', { ...account });
   startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow(), getCryptReadyOpsPromise: pendingMemoryReconciliation });
   applyTelemetryAccount(getCurrentAccountUserId());
+  observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
 
   await createInitAppStep(
     {
@@ -327,7 +342,11 @@ export async function runMainProgram(): Promise<void> {
   ).runSetup();
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();
+  setTimeout(() => telemetry.start(), TELEMETRY_WITHOUT_WINDOW_MS).unref();
 }
+
+const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
+
 
 let foregroundTracker: unknown;
 

@@ -2,49 +2,33 @@
 // loopback model gateway, which answers both the turn's model calls and the classifier's side calls.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // The engine reads its configuration folder once, when its modules load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FakeModelGateway, streamReply, type GatewayReply, type RecordedGatewayRequest } from '@tolvex/testkit';
+import { streamReply, type GatewayReply, type RecordedGatewayRequest } from '@tolvex/testkit';
 import {
   getMainLoopModel,
-  installBashPermissions,
   isAutoModeActive,
   resetAnalyticsForTests,
   resetAutoModeStateForTests,
   setFeatureValues,
-  setSessionPersistenceDisabled,
 } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
 import { openOrchestratorFixture, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
+import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
 import { createTolvexAgentRuntimeFactory } from './tolvexAgentRuntime.js';
 
-let gateway: FakeModelGateway;
+useEngineGateway([configDir]);
 let engineTmp: string;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  installBashPermissions();
+beforeAll(() => {
   engineTmp = mkdtempSync(path.join(tmpdir(), 'tolvex-engine-tmp-'));
   process.env.TOLVEX_CODE_TMPDIR = engineTmp;
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
 });
-afterAll(async () => {
-  await gateway.close();
+afterAll(() => {
   delete process.env.TOLVEX_CODE_TMPDIR;
-  rmSync(configDir, { recursive: true, force: true });
   rmSync(engineTmp, { recursive: true, force: true });
 });
 
@@ -75,8 +59,7 @@ const verdict = (shouldBlock: boolean, reason: string) => () =>
   streamReply({ toolCalls: [{ id: 'v1', name: 'classify_result', args: JSON.stringify({ thinking: 'checked the request', shouldBlock, reason }) }] });
 
 function open(): void {
-  const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
-  const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+  const llmClient = gatewayLlmClient();
   fx = openOrchestratorFixture({ createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient }) });
   asked = [];
   fx.orchestrator.on('permissionRequest', (_id: string, request: PermissionRequestRecord) => asked.push(request));

@@ -1,41 +1,22 @@
 // A turn on the real engine starts a background sub-agent and a background shell through the engine's own
 // Agent and Bash tools against the loopback model gateway; the runtime tracks them with the manager.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const dirs = vi.hoisted(() => {
-  // The engine reads its configuration and temporary folders once, when its modules load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const config = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  const tmp = mkdtempSync(`${tmpdir()}/tolvex-engine-tmp-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = config;
-  process.env.TOLVEX_CODE_TMPDIR = tmp;
-  return { config, tmp };
+// The engine reads its configuration and temporary folders once, when its modules load.
+const dirs = await vi.hoisted(async () => {
+  const { createEngineConfigDir, createEngineTempDir } = await import('../../test/engineDirs.js');
+  return { config: createEngineConfigDir(), tmp: createEngineTempDir() };
 });
 
-import { readFileSync, rmSync } from 'node:fs';
-import { FakeModelGateway, streamReply, type GatewayReply, type RecordedGatewayRequest } from '@tolvex/testkit';
-import { appendTaskOutput, clearCommandQueue, flushTaskOutput, getTaskOutputPath, installBashPermissions, setSessionPersistenceDisabled } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
-import type { LlmApiConfig } from '../llm/llmTypes.js';
+import { readFileSync } from 'node:fs';
+import { streamReply, type GatewayReply, type RecordedGatewayRequest } from '@tolvex/testkit';
+import { appendTaskOutput, clearCommandQueue, flushTaskOutput, getTaskOutputPath } from '@tolvex/engine';
 import { openOrchestratorFixture, deferred, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
 import { createTolvexAgentRuntimeFactory } from './tolvexAgentRuntime.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
 
-let gateway: FakeModelGateway;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  installBashPermissions();
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
-});
-afterAll(async () => {
-  await gateway.close();
-  rmSync(dirs.config, { recursive: true, force: true });
-  rmSync(dirs.tmp, { recursive: true, force: true });
-});
+useEngineGateway([dirs.config, dirs.tmp]);
 
 let fx: OrchestratorFixture | undefined;
 afterEach(() => {
@@ -46,8 +27,7 @@ afterEach(() => {
 });
 
 function open(manager: BackgroundTaskManager): { fx: OrchestratorFixture; events: Array<{ name: string; sessionId: string; payload: Record<string, unknown> }> } {
-  const config: LlmApiConfig = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat', baseURL: gateway.baseURL, gatewayHost: gateway.host };
-  const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+  const llmClient = gatewayLlmClient();
   fx = openOrchestratorFixture({
     createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0, getBackgroundTaskManager: () => manager }, { llmClient }),
   });

@@ -1,55 +1,30 @@
 // A device_chat result that leaves a continuation is linked to the session's record through a real turn:
 // orchestrator, engine, a scripted device_chat tool and the loopback model gateway.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // The engine reads its configuration folder once, when its modules load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
-import { rmSync } from 'node:fs';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
+import { streamReply } from '@tolvex/testkit';
+import type { Tool } from '@tolvex/engine';
 import { openOrchestratorFixture, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
+import { scriptedEngineTool } from '../../test/scriptedEngineTool.js';
 import { createTolvexAgentRuntimeFactory } from './tolvexAgentRuntime.js';
 
-let gateway: FakeModelGateway;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
-});
-afterAll(async () => {
-  await gateway.close();
-  rmSync(configDir, { recursive: true, force: true });
-});
+useEngineGateway([configDir], { bashPermissions: false });
 let fx: OrchestratorFixture | undefined;
 afterEach(() => {
   gateway.reset();
   fx?.close();
 });
 
-const anyObject = { safeParse: (value: unknown) => ({ success: true, data: value }), parse: (value: unknown) => value };
 function deviceChat(marker: string): Tool {
-  return buildTool({
+  return scriptedEngineTool({
     name: 'device_chat',
-    description: async () => 'device_chat',
-    prompt: async () => 'device_chat',
-    inputSchema: anyObject,
-    inputJSONSchema: { type: 'object', properties: {} },
-    maxResultSizeChars: 10000,
-    isReadOnly: () => false,
-    checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
     call: async () => ({ data: { text: 'Which device did you mean: Phone or Tablet?', metadata: { deviceChatContinuation: { id: marker } } } }),
-    mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: (data as { text: string }).text }),
-  }) as Tool;
+    toResult: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: (data as { text: string }).text }),
+  });
 }
 
 const candidates = [
@@ -63,8 +38,7 @@ describe('a device_chat result with a continuation marker', () => {
     ['names a record: the record gets its source tool use and result message', 'c1', true],
     ['names no record: nothing changes', 'unknown', false],
   ])('%s', async (_name, marker, linked) => {
-    const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
-    const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+    const llmClient = gatewayLlmClient();
     const tools = [deviceChat(marker)];
     fx = openOrchestratorFixture({
       createAgentRuntime: createTolvexAgentRuntimeFactory(

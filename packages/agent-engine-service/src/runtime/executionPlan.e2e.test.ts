@@ -1,60 +1,38 @@
 // The orchestrator, this runtime and the engine against the loopback model gateway, with a real SQLite
 // store: checklist calls of a turn become the session's execution plan.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { FakeModelGateway, errorReply, streamReply } from '@tolvex/testkit';
-import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
+import { errorReply, streamReply } from '@tolvex/testkit';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
+import { scriptedEngineTool } from '../../test/scriptedEngineTool.js';
 import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
 
-let gateway: FakeModelGateway;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  installBashPermissions();
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
-});
-afterAll(async () => {
-  await gateway.close();
-  rmSync(configDir, { recursive: true, force: true });
-});
+useEngineGateway([configDir]);
 
-const anyObject = { safeParse: (value: unknown) => ({ success: true, data: value }), parse: (value: unknown) => value };
 // The checklist tool as the engine runs it: it only acknowledges the list.
-const todoWrite = buildTool({
+const todoWrite = scriptedEngineTool({
   name: 'TodoWrite',
-  description: async () => 'checklist',
-  prompt: async () => 'checklist',
-  inputSchema: anyObject,
+  description: 'checklist',
   inputJSONSchema: { type: 'object', properties: { todos: { type: 'array' } } },
   maxResultSizeChars: 1000,
-  isReadOnly: () => true,
-  checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
+  readOnly: true,
   call: async () => ({ data: { text: 'Todos have been modified successfully.' } }),
-  mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: String((data as { text?: string }).text) }),
-}) as Tool;
+  toResult: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: String((data as { text?: string }).text) }),
+});
 
 let fx: OrchestratorFixture;
 let plans: Array<Record<string, unknown>>;
 beforeEach(() => {
   gateway.requests.length = 0;
-  const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
   const options: Partial<TolvexAgentRuntimeOptions> = {
-    llmClient: toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) })),
+    llmClient: gatewayLlmClient(),
     createToolRegistry: async () => ({ getTools: () => [todoWrite], getAdditionalSystemPrompt: () => '', execute: async () => ({ content: '', isError: true }), dispose: () => {} }),
   };
   fx = openOrchestratorFixture({ createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, options) });

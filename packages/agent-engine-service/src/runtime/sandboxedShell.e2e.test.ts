@@ -2,44 +2,28 @@
 // runtime, the engine and the LLM client against the loopback model gateway, real bash children.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { installBashPermissions, setSessionPersistenceDisabled } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
+import { streamReply } from '@tolvex/testkit';
 import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
+import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
 import { BasicExecutor } from '../sandbox/basicExecutor.js';
 import { ProcessSandbox } from '../sandbox/processSandbox.js';
 import { createProcessSandboxBashExecutor } from '../sandbox/sandboxBashExecutor.js';
 import { setSandboxConfigPath } from '../sandbox/sandboxConfig.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
 import { createTolvexAgentRuntimeFactory } from './tolvexAgentRuntime.js';
 
-let gateway: FakeModelGateway;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  installBashPermissions();
+useEngineGateway([configDir]);
+beforeAll(() => {
   // The login shell reads HOME's profile; the machine's own stays out of the test.
   vi.stubEnv('HOME', configDir);
   setSandboxConfigPath(path.join(configDir, 'sandbox-config.yaml'));
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
 });
-afterAll(async () => {
-  await gateway.close();
-  vi.unstubAllEnvs();
-  rmSync(configDir, { recursive: true, force: true });
-});
+afterAll(() => vi.unstubAllEnvs());
 
 let fx: OrchestratorFixture;
 let executor: BasicExecutor;
@@ -48,12 +32,7 @@ afterEach(() => fx?.close());
 
 function open(): void {
   executor = new BasicExecutor();
-  const llmClient = toRuntimeLlmClient(
-    new LlmClient({
-      resolveConfig: () => ({ config: { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat', baseURL: gateway.baseURL, gatewayHost: gateway.host } }),
-      fetchImpl: (url, init) => fetch(url, init),
-    }),
-  );
+  const llmClient = gatewayLlmClient();
   fx = openOrchestratorFixture({
     createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient }),
     createProcessSandbox: () => new ProcessSandbox(async () => executor),

@@ -1,15 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // The engine reads its configuration folder once, when its modules load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
 import { rmSync } from 'node:fs';
 import {

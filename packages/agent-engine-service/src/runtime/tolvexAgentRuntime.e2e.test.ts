@@ -1,26 +1,19 @@
 // One process: the session orchestrator, this runtime, the engine and the LLM client against the
 // loopback model gateway, with a real SQLite store and real temporary folders.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // The engine reads its configuration folder once, when its modules load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeModelGateway, errorReply, stdioMcpServerCommand, streamReply, textDelta, type GatewayReply, TINY_PNG_BASE64 } from '@tolvex/testkit';
-import { SandboxManager, buildSystemPrompt, buildTool, getTolvexPrompt, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
-import { LlmClient, configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
-import type { LlmApiConfig } from '../llm/llmTypes.js';
-import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
+import { SandboxManager, buildSystemPrompt, getTolvexPrompt, type Tool } from '@tolvex/engine';
+import { configureLlmClient, resetLlmClientForTests } from '../llm/llmClient.js';
+import { openOrchestratorFixture, settle, waitFor, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
+import { gateway, gatewayConfig, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
+import { scriptedEngineTool } from '../../test/scriptedEngineTool.js';
 import { InMemoryChannelRegistry } from '../services/channelRegistry.js';
 import { registerAgentSessionChannels } from '../services/agentSessionChannels.js';
 import { SessionRunner } from '../services/sessionRunner.js';
@@ -30,45 +23,19 @@ import { resetEngineSandboxBridgeState } from '../sandbox/engineSandboxBridge.js
 import { INTERRUPTION_NOTICES } from './messageBuilder.js';
 import { MCP_IMAGE_FOLDER } from './mcpImagePersistence.js';
 import { MCP_IMAGE_OMITTED_NOTICE } from './toolResultMedia.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
 import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeDeps, type TolvexAgentRuntimeOptions } from './tolvexAgentRuntime.js';
-import type { RuntimeLlmClient } from './runtimeLlmClient.js';
 
-let gateway: FakeModelGateway;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  // As the host does at start-up: the shell tool gets its permission decision and read-only test.
-  installBashPermissions();
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
-});
-afterAll(async () => {
-  await gateway.close();
-  rmSync(configDir, { recursive: true, force: true });
-});
+useEngineGateway([configDir]);
 
-const gatewayConfig = (): LlmApiConfig => ({ model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat', baseURL: gateway.baseURL, gatewayHost: gateway.host });
-function llmClient(): RuntimeLlmClient {
-  const config = gatewayConfig();
-  return toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
-}
 
-const anyObject = {
-  safeParse: (value: unknown) => ({ success: true, data: value }),
-  parse: (value: unknown) => value,
-};
 function testTool(name: string, call: Tool['call'], readOnly: boolean): Tool {
-  return buildTool({
+  return scriptedEngineTool({
     name,
-    description: async () => name,
-    prompt: async () => name,
-    inputSchema: anyObject,
-    inputJSONSchema: { type: 'object', properties: {} },
-    maxResultSizeChars: 1000,
-    isReadOnly: () => readOnly,
-    checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
     call,
-    mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: String((data as { text?: string }).text ?? 'ok') }),
-  }) as Tool;
+    readOnly,
+    maxResultSizeChars: 1000,
+    toResult: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: String((data as { text?: string }).text ?? 'ok') }),
+  });
 }
 
 type Seen = { name: string; args: unknown[] };
@@ -87,7 +54,7 @@ let channels: InMemoryChannelRegistry;
 
 function open(options: Partial<TolvexAgentRuntimeOptions> = {}, deps: TolvexAgentRuntimeDeps = {}): void {
   fx = openOrchestratorFixture({
-    createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0, ...deps }, { llmClient: llmClient(), ...options }),
+    createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0, ...deps }, { llmClient: gatewayLlmClient(), ...options }),
   });
   seen = [];
   for (const name of ['message', 'messageUpdate', 'streamingTextComplete', 'complete', 'permissionRequest', 'permissionCancelled', 'error']) {
@@ -120,18 +87,6 @@ const registryOf = (...tools: Tool[]): TolvexAgentRuntimeOptions['createToolRegi
   execute: async () => ({ content: '', isError: true }),
   dispose: () => {},
 });
-
-function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = (): void => {
-      if (predicate()) resolve();
-      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
-}
 
 const toolMessages = (sessionId: string, type: 'tool_use' | 'tool_result') => fx.store.getSessionMessages(sessionId).filter((m) => m.type === type);
 const gatewayToolMessages = (i: number): Array<Record<string, unknown>> =>
@@ -267,9 +222,9 @@ describe('model failures', () => {
   ])('%s ends the turn with its own error kind and one stored notice', async (_name, reply, errorType, serverCode) => {
     if (reply === 'refused') {
       const closed = await FakeModelGateway.start({ mode: 'vantor' });
-      const config = { ...gatewayConfig(), baseURL: closed.baseURL };
+      const llmClient = gatewayLlmClient({ baseURL: closed.baseURL });
       await closed.close();
-      open({ llmClient: toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) })) });
+      open({ llmClient });
     } else {
       open();
       gateway.enqueue(reply);
@@ -373,7 +328,7 @@ describe('tool calls', () => {
 describe('the system prompt', () => {
   it('the first request of a turn opens with the product prompt for the session\'s folder, then the host\'s sections', async () => {
     fx = openOrchestratorFixture({
-      createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient: llmClient() }),
+      createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient: gatewayLlmClient() }),
       buildSystemPrompt: () => 'HOST SECTION',
     });
     gateway.enqueue(streamReply({ text: ['ok'] }));
@@ -574,7 +529,7 @@ describe('plan mode', () => {
       true,
     );
     fx = openOrchestratorFixture({
-      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: llmClient(), createToolRegistry: registryOf(enterPlan) }),
+      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: gatewayLlmClient(), createToolRegistry: registryOf(enterPlan) }),
       buildSystemPrompt: (_scene, variables) => {
         modes.push(variables.permissionMode);
         return 'system';
@@ -600,7 +555,7 @@ describe('side effects and turn ownership', () => {
     const records = new Map<string, { status: string }>();
     const store = { get: (k: string) => records.get(k) as never, upsert: (r: { operationId: string; status: string }) => void records.set(r.operationId, r) };
     fx = openOrchestratorFixture({
-      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: llmClient(), createToolRegistry: registryOf(sideEffect) }),
+      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: gatewayLlmClient(), createToolRegistry: registryOf(sideEffect) }),
       runtimeDeps: { turnOperationStore: store },
     });
     gateway.enqueue(streamReply({ toolCalls: [{ id: 'call_side_2', name: 'SideEffect', args: '{}' }] }), streamReply({ text: ['done'] }));
@@ -626,7 +581,7 @@ describe('side effects and turn ownership', () => {
     const records = new Map<string, unknown>();
     const store = { get: (k: string) => records.get(k) as never, upsert: (r: { operationId: string }) => void records.set(r.operationId, r) };
     fx = openOrchestratorFixture({
-      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: llmClient(), createToolRegistry: registryOf(sideEffect) }),
+      createAgentRuntime: createTolvexAgentRuntimeFactory({}, { llmClient: gatewayLlmClient(), createToolRegistry: registryOf(sideEffect) }),
       runtimeDeps: { turnOperationStore: store },
     });
     const id = fx.newSession();

@@ -1,49 +1,29 @@
 // Tool security through the whole road: orchestrator, runtime, engine and the loopback model gateway,
 // with the trust store in the real main database.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // The engine reads its configuration folder once, when its modules load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { installBashPermissions, setSessionPersistenceDisabled } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
-import { openOrchestratorFixture, settle, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
+import { streamReply } from '@tolvex/testkit';
+import { openOrchestratorFixture, settle, waitFor, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
+import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
 import type { PermissionRequestRecord } from '../services/runtimeContract.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
 import { SqliteToolTrustStore, setToolTrustSigningKey } from './security/toolTrustStore.js';
 import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeDeps } from './tolvexAgentRuntime.js';
 import type { ExtensionToolRegistration } from './extensionToolBuilder.js';
 
-let gateway: FakeModelGateway;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  installBashPermissions();
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
-});
-afterAll(async () => {
-  await gateway.close();
-  rmSync(configDir, { recursive: true, force: true });
-});
+useEngineGateway([configDir]);
 
 let fx: OrchestratorFixture;
 let asked: PermissionRequestRecord[];
 let trust: SqliteToolTrustStore;
 
 function open(deps: Partial<TolvexAgentRuntimeDeps> = {}): void {
-  const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
-  const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+  const llmClient = gatewayLlmClient();
   fx = openOrchestratorFixture({
     createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0, ...deps }, { llmClient }),
     runtimeDeps: { getToolTrustStore: () => trust },
@@ -61,18 +41,6 @@ afterEach(() => {
   setToolTrustSigningKey(undefined);
   fx?.close();
 });
-
-function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = (): void => {
-      if (predicate()) resolve();
-      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
-}
 
 const call = (id: string, name: string, args: Record<string, unknown>) => streamReply({ toolCalls: [{ id, name, args: JSON.stringify(args) }] });
 const options = (r: PermissionRequestRecord) => (r.toolInput as any).questions[0].options.map((o: { id: string }) => o.id);

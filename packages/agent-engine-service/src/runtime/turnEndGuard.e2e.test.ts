@@ -1,63 +1,37 @@
 // The turn end through the real runtime: orchestrator, engine and the loopback model gateway, with
 // scripted tools of the device and notification names.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const configDir = vi.hoisted(() => {
-  // The engine reads its configuration folder once, when its modules load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { tmpdir } = require('node:os') as typeof import('node:os');
-  const dir = mkdtempSync(`${tmpdir()}/tolvex-engine-config-`);
-  process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
-  return dir;
-});
+// The engine reads its configuration folder once, when its modules load.
+const configDir = await vi.hoisted(async () => (await import('../../test/engineDirs.js')).createEngineConfigDir());
 
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { buildTool, installBashPermissions, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
-import { LlmClient } from '../llm/llmClient.js';
+import { streamReply } from '@tolvex/testkit';
+import type { Tool } from '@tolvex/engine';
 import { PromptRegistry } from '../services/promptRegistry.js';
 import type { AgentRuntimeContext } from '../services/runtimeContract.js';
 import { openOrchestratorFixture, type OrchestratorFixture } from '../../test/orchestratorTestKit.js';
-import { toRuntimeLlmClient } from './hostLlmClient.js';
+import { gateway, gatewayLlmClient, useEngineGateway } from '../../test/engineGateway.js';
+import { scriptedEngineTool } from '../../test/scriptedEngineTool.js';
 import { createTolvexAgentRuntimeFactory, type TolvexAgentRuntimeDeps } from './tolvexAgentRuntime.js';
 
 const prompts = new PromptRegistry(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..'));
 
-let gateway: FakeModelGateway;
-beforeAll(async () => {
-  setSessionPersistenceDisabled(true);
-  installBashPermissions();
-  gateway = await FakeModelGateway.start({ mode: 'vantor' });
-});
-afterAll(async () => {
-  await gateway.close();
-  rmSync(configDir, { recursive: true, force: true });
-});
+useEngineGateway([configDir]);
 
-const anyObject = { safeParse: (value: unknown) => ({ success: true, data: value }), parse: (value: unknown) => value };
 function scriptedTool(name: string, reply: (input: unknown) => { text: string; isError?: boolean }): Tool {
   const failed = new Set<string>();
-  return buildTool({
+  return scriptedEngineTool({
     name,
-    description: async () => name,
-    prompt: async () => name,
-    inputSchema: anyObject,
-    inputJSONSchema: { type: 'object', properties: {} },
-    maxResultSizeChars: 10000,
-    isReadOnly: () => false,
-    checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
     call: async (input: unknown, context: { toolUseId?: string }) => {
       const r = reply(input);
       if (r.isError && context.toolUseId) failed.add(context.toolUseId);
       return { data: r.text };
     },
-    mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: String(data), ...(failed.has(id) ? { is_error: true } : {}) }),
-  }) as Tool;
+    toResult: (data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: String(data), ...(failed.has(id) ? { is_error: true } : {}) }),
+  });
 }
 
 let fx: OrchestratorFixture;
@@ -65,25 +39,17 @@ let events: { name: string; args: unknown[] }[];
 let ran: string[];
 
 function open(options: { worker?: boolean; deps?: Partial<TolvexAgentRuntimeDeps> } = {}): void {
-  const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
-  const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+  const llmClient = gatewayLlmClient();
   ran = [];
   const tools = [
     scriptedTool('device_chat', () => (ran.push('device_chat'), { text: '<REMOTE_DEVICE_RESPONSE>opened</REMOTE_DEVICE_RESPONSE>' })),
     scriptedTool('system_notification', () => (ran.push('system_notification'), { text: 'notified' })),
     scriptedTool('web_lookup', () => (ran.push('web_lookup'), { text: 'looked up' })),
-    buildTool({
+    scriptedEngineTool({
       name: 'pro_generate',
-      description: async () => 'pro_generate',
-      prompt: async () => 'pro_generate',
-      inputSchema: anyObject,
-      inputJSONSchema: { type: 'object', properties: {} },
-      maxResultSizeChars: 10000,
-      isReadOnly: () => false,
-      checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
       call: async () => ({ data: { authoritativeText: 'The finished report.', summary: 'delegated' } }),
-      mapToolResultToToolResultBlockParam: (_data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: 'report delegated' }),
-    }) as Tool,
+      toResult: (_data: unknown, id: string) => ({ type: 'tool_result' as const, tool_use_id: id, content: 'report delegated' }),
+    }),
   ];
   const factory = createTolvexAgentRuntimeFactory(
     { streamPersistIntervalMs: 0, getPromptTemplate: (name, vars) => prompts.fill(name, (vars ?? {}) as Record<string, string>), getLocalDeviceName: () => 'Study PC', getLocalDeviceId: () => 'pc_local', ...options.deps },

@@ -13,13 +13,13 @@ describe('CardParser', () => {
       { type: 'text', text: ' bye' },
     ];
     expect(CardParser.parse(text)).toEqual(expected);
-    expect(CardParser.createStreamParser().feed(text)).toEqual(expected);
+    expect([...CardParser.createStreamParser().feed(text)]).toEqual(expected);
   });
 
   it('leaves a block whose URL is not the first attribute as text, but streams it as a card', () => {
     const text = '<card version="1" url="x://y">{}</card>';
     expect(CardParser.parse(text)).toEqual([{ type: 'text', text }]);
-    expect(CardParser.createStreamParser().feed(text)).toEqual([{ type: 'card', url: 'x://y', jsonData: '{}', closed: true }]);
+    expect([...CardParser.createStreamParser().feed(text)]).toEqual([{ type: 'card', url: 'x://y', jsonData: '{}', closed: true }]);
   });
 
   it('gives nothing for an empty text', () => {
@@ -35,13 +35,13 @@ describe('CardParser', () => {
     ['<card url="u">{"a":1}', [{ type: 'card', url: 'u', jsonData: '', closed: false }]],
     ['<card url="">{}</card>', [{ type: 'card', url: '', jsonData: '{}', closed: true }]],
   ])('streams %j', (text, expected) => {
-    expect(CardParser.createStreamParser().feed(text)).toEqual(expected);
+    expect([...CardParser.createStreamParser().feed(text)]).toEqual(expected);
   });
 
   it('grows a JSON-lines card line by line while it is open', () => {
     const parser = CardParser.createStreamParser();
-    expect(parser.feed('<card url="u">\n{"a":1}\n{"b":')).toEqual([{ type: 'card', url: 'u', jsonData: '[{"a":1}]', closed: false }]);
-    expect(parser.feed('<card url="u">\n{"a":1}\n{"b":2}\n</card>!')).toEqual([
+    expect([...parser.feed('<card url="u">\n{"a":1}\n{"b":')]).toEqual([{ type: 'card', url: 'u', jsonData: '[{"a":1}]', closed: false }]);
+    expect([...parser.feed('<card url="u">\n{"a":1}\n{"b":2}\n</card>!')]).toEqual([
       { type: 'card', url: 'u', jsonData: '[{"a":1},{"b":2}]', closed: true },
       { type: 'text', text: '!' },
     ]);
@@ -50,7 +50,7 @@ describe('CardParser', () => {
   it('flushes a held-back tail and forgets the text', () => {
     const parser = CardParser.createStreamParser();
     parser.feed('end <c');
-    expect(parser.flush()).toEqual([{ type: 'text', text: 'end ' }, { type: 'text', text: '<c' }]);
+    expect([...parser.flush()]).toEqual([{ type: 'text', text: 'end ' }, { type: 'text', text: '<c' }]);
     expect(parser.currentText).toBe('');
   });
 
@@ -127,7 +127,7 @@ describe('CardStreamParser over a stream', () => {
     fc.assert(
       fc.property(stream.chain((text) => fc.tuple(fc.constant(text), cuts(text))), ([text, ends]) => {
         const parser = CardParser.createStreamParser();
-        for (const end of ends) expect(parser.feed(text.slice(0, end))).toEqual(wholeTextParse(text.slice(0, end)));
+        for (const end of ends) expect([...parser.feed(text.slice(0, end))]).toEqual(wholeTextParse(text.slice(0, end)));
       }),
       { numRuns: 400 },
     );
@@ -139,7 +139,7 @@ describe('CardStreamParser over a stream', () => {
         const parser = CardParser.createStreamParser();
         parser.feed(first);
         const other = second + first.slice(cut);
-        expect(parser.feed(other)).toEqual(wholeTextParse(other));
+        expect([...parser.feed(other)]).toEqual(wholeTextParse(other));
       }),
       { numRuns: 300 },
     );
@@ -157,14 +157,47 @@ describe('CardStreamParser over a stream', () => {
     parser.feed(text);
     const changed = change(text);
     expect(changed).not.toBe(text);
-    expect(parser.feed(changed)).toEqual(wholeTextParse(changed));
+    expect([...parser.feed(changed)]).toEqual(wholeTextParse(changed));
+  });
+
+  it('leaves every list it gave unchanged by later feeds, a restart and a flush', () => {
+    fc.assert(
+      fc.property(stream.chain((text) => fc.tuple(fc.constant(text), cuts(text))), stream, ([text, ends], other) => {
+        const parser = CardParser.createStreamParser();
+        const feeds = [...ends.map((end) => text.slice(0, end)), other, other + text];
+        const given = feeds.map((t) => ({ t, list: parser.feed(t) }));
+        parser.flush();
+        for (const { t, list } of given) {
+          expect([...list]).toEqual(wholeTextParse(t));
+          expect(list.toArray()).toEqual(wholeTextParse(t));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    [0, { type: 'text', text: 'a' }],
+    [1, { type: 'card', url: 'u', jsonData: '{}', closed: true }],
+    [4, { type: 'text', text: 'c' }],
+    [5, undefined],
+    [-1, { type: 'text', text: 'c' }],
+    [-2, { type: 'card', url: 'v', jsonData: '{}', closed: true }],
+    [-5, { type: 'text', text: 'a' }],
+    [-6, undefined],
+  ])('reads index %i across the settled and the live part', (index, expected) => {
+    const parser = CardParser.createStreamParser();
+    parser.feed('a<card url="u">{}</card>b<card url="v">{}</card>');
+    const list = parser.feed('a<card url="u">{}</card>b<card url="v">{}</card>c');
+    expect(list.length).toBe(5);
+    expect(list.at(index)).toEqual(expected);
   });
 
   it('keeps the held tail to the end of the stream and flushes it', () => {
     const parser = CardParser.createStreamParser();
     parser.feed('<card url="u">{}</card> end');
-    expect(parser.feed('<card url="u">{}</card> end <ca')).toEqual([{ type: 'card', url: 'u', jsonData: '{}', closed: true }, { type: 'text', text: ' end ' }]);
-    expect(parser.flush()).toEqual([{ type: 'card', url: 'u', jsonData: '{}', closed: true }, { type: 'text', text: ' end ' }, { type: 'text', text: '<ca' }]);
-    expect(parser.feed('plain')).toEqual([{ type: 'text', text: 'plain' }]);
+    expect([...parser.feed('<card url="u">{}</card> end <ca')]).toEqual([{ type: 'card', url: 'u', jsonData: '{}', closed: true }, { type: 'text', text: ' end ' }]);
+    expect([...parser.flush()]).toEqual([{ type: 'card', url: 'u', jsonData: '{}', closed: true }, { type: 'text', text: ' end ' }, { type: 'text', text: '<ca' }]);
+    expect([...parser.feed('plain')]).toEqual([{ type: 'text', text: 'plain' }]);
   });
 });

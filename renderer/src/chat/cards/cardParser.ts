@@ -1,8 +1,8 @@
 /** Cuts assistant text into text and card segments, for finished and for still-streaming texts. */
 
-export type CardSegment =
-  | { readonly type: 'text'; readonly text: string }
-  | { readonly type: 'card'; readonly url: string; readonly jsonData: string; readonly closed: boolean };
+import { CardSegmentList, type CardSegment } from './cardSegmentList';
+
+export { CardSegmentList, type CardSegment };
 
 /** A finished card block: the URL first, in double quotes, then any further attributes, then data up to `</card>`. */
 export const CARD_BLOCK_PATTERN = /<card\s+url="([^"]+)"(?:\s[^>]*)?>([\s\S]*?)<\/card>/g;
@@ -10,8 +10,17 @@ export const CARD_BLOCK_PATTERN = /<card\s+url="([^"]+)"(?:\s[^>]*)?>([\s\S]*?)<
 const CARD_OPEN = '<card';
 const CARD_CLOSE = '</card>';
 const TAG_URL = /(?:^|\s)url="([^"]+)"/;
-/** A tail that may grow into `<card`. */
-const PARTIAL_TAG_TAIL = /<(?:c(?:a(?:r)?)?)?$/;
+
+/** Where, at or after `from`, the rest of the text is a start of `<card` shorter than it; -1 if nowhere. */
+function partialTagStart(text: string, from: number): number {
+  for (let at = from; at < text.length; at++) {
+    if (text.charCodeAt(at) !== 60) continue;
+    let k = 1;
+    while (at + k < text.length && k < CARD_OPEN.length && text.charCodeAt(at + k) === CARD_OPEN.charCodeAt(k)) k++;
+    if (at + k === text.length) return at;
+  }
+  return -1;
+}
 
 export const CARD_WARNINGS = {
   arrayFallback: '[cards] Failed to parse JSON array, falling back to line mode',
@@ -32,12 +41,20 @@ function parseFinished(text: string): CardSegment[] {
   return segments;
 }
 
-function isObjectLine(line: string): boolean {
-  const trimmed = line.trim();
-  return trimmed.startsWith('{') && trimmed.endsWith('}');
+/** The characters `trim()` and `\s` take as white space. */
+function isSpace(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-const WHITESPACE = /\s/;
+/** The text between `start` and `end`, trimmed, if it is `{...}`; otherwise undefined. Reads without copying. */
+function objectLine(text: string, start: number, end: number): string | undefined {
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return end - start >= 2 && text.charCodeAt(start) === 123 && text.charCodeAt(end - 1) === 125 ? text.slice(start, end) : undefined;
+}
+
 /** The end of the last feed's text that the next feed must repeat exactly; before it, probes. */
 const CHECKED_END_CHARS = 64;
 const PROBES = 8;
@@ -48,15 +65,15 @@ type Phase = 'text' | 'tag' | 'body';
  * Cuts a streaming text into segments. A feed takes the whole text received so far. Everything up to the end of
  * the last closed card is settled and kept; a feed that continues the last one reads only what follows it, and
  * resumes each search where the last feed stopped, so the text a whole stream reads grows with its length only.
- * Each feed still answers a new list, which copies the settled segments.
+ * Settled segments go to an append-only array that each feed's list shares, so a feed costs its live part only.
  * A feed that does not continue the last one (shorter, or different where it is compared: the end of the last
  * text and single characters spread before it) is parsed anew.
  */
 export class CardStreamParser {
   private text = '';
   private heldTail = '';
-  private segments: CardSegment[] = [];
-  /** Segments of `text` before `settledEnd`, which later text cannot change. */
+  private segments = CardSegmentList.of();
+  /** Segments of `text` before `settledEnd`, which later text cannot change. Only appended to: lists share it. */
   private settled: CardSegment[] = [];
   private settledEnd = 0;
   private phase: Phase = 'text';
@@ -72,21 +89,25 @@ export class CardStreamParser {
   private lineStart = 0;
   private lines = '';
   private lineCount = 0;
+  /** `[lines]`, kept while no line is added. */
+  private linesJson: string | undefined;
+  /** The open card's segment of the last feed. */
+  private openCard: { readonly type: 'card'; readonly url: string; readonly jsonData: string; readonly closed: boolean } | undefined;
 
-  feed(text: string): CardSegment[] {
+  feed(text: string): CardSegmentList {
     if (!this.continues(text)) this.restart();
     this.text = text;
     const live: CardSegment[] = [];
     this.heldTail = '';
     while (this.step(text, live));
-    this.segments = this.settled.length ? this.settled.concat(live) : live;
+    this.segments = new CardSegmentList(this.settled, this.settled.length, live);
     return this.segments;
   }
 
-  flush(): CardSegment[] {
-    const segments = this.heldTail ? [...this.segments, { type: 'text' as const, text: this.heldTail }] : this.segments;
+  flush(): CardSegmentList {
+    const segments = this.heldTail ? this.segments.append({ type: 'text', text: this.heldTail }) : this.segments;
     this.text = '';
-    this.segments = [];
+    this.segments = CardSegmentList.of();
     this.restart();
     return segments;
   }
@@ -98,17 +119,19 @@ export class CardStreamParser {
 
   private restart(): void {
     this.heldTail = '';
+    // A new array, not a cleared one: lists already given keep theirs.
     this.settled = [];
     this.settledEnd = 0;
     this.phase = 'text';
     this.scanned = 0;
+    this.openCard = undefined;
   }
 
   private continues(text: string): boolean {
     const last = this.text;
     if (!last) return true;
-    if (text.length < last.length) return false;
     const end = last.length;
+    if (text.length < end) return false;
     const from = Math.max(0, end - CHECKED_END_CHARS);
     if (text.slice(from, end) !== last.slice(from)) return false;
     // Before the checked end, single characters spread over the text catch a text replaced by another.
@@ -126,11 +149,10 @@ export class CardStreamParser {
       const open = text.indexOf(CARD_OPEN, Math.max(position, this.scanned - CARD_OPEN.length + 1));
       if (open < 0) {
         this.scanned = text.length;
-        const tailFrom = Math.max(position, text.length - CARD_OPEN.length + 1);
-        const tail = PARTIAL_TAG_TAIL.exec(text.slice(tailFrom));
-        const keepEnd = tail ? tailFrom + tail.index : text.length;
+        const tail = partialTagStart(text, Math.max(position, text.length - CARD_OPEN.length + 1));
+        const keepEnd = tail < 0 ? text.length : tail;
         if (keepEnd > position) live.push({ type: 'text', text: text.slice(position, keepEnd) });
-        this.heldTail = tail ? tail[0] : '';
+        this.heldTail = tail < 0 ? '' : text.slice(tail);
         return false;
       }
       this.open = open;
@@ -153,6 +175,8 @@ export class CardStreamParser {
       this.lineStart = this.bodyStart;
       this.lines = '';
       this.lineCount = 0;
+      this.linesJson = undefined;
+      this.openCard = undefined;
       this.phase = 'body';
       this.scanned = this.bodyStart;
     }
@@ -166,31 +190,37 @@ export class CardStreamParser {
     // The body is read the way a whole parse reads it: its first line after leading whitespace decides
     // between one value and JSON lines, and complete lines are collected as they arrive.
     if (this.leadStart > bodyEnd) this.leadStart = bodyEnd;
-    while (this.leadStart < bodyEnd && WHITESPACE.test(text[this.leadStart]!)) this.leadStart++;
+    while (this.leadStart < bodyEnd && isSpace(text.charCodeAt(this.leadStart))) this.leadStart++;
     if (this.firstLineEnd < 0 && this.leadStart < bodyEnd) {
       const newline = text.indexOf('\n', this.leadStart);
       if (newline >= 0 && newline < bodyEnd) {
         this.firstLineEnd = newline;
-        this.firstLineIsObject = isObjectLine(text.slice(this.leadStart, newline));
+        this.firstLineIsObject = objectLine(text, this.leadStart, newline) !== undefined;
       }
     }
     for (let newline = text.indexOf('\n', this.lineStart); newline >= 0 && newline < bodyEnd; newline = text.indexOf('\n', this.lineStart)) {
-      const line = text.slice(this.lineStart, newline);
-      if (isObjectLine(line)) this.lines += (this.lineCount++ ? ',' : '') + line.trim();
+      const line = objectLine(text, this.lineStart, newline);
+      if (line !== undefined) {
+        this.lines += (this.lineCount++ ? ',' : '') + line;
+        this.linesJson = undefined;
+      }
       this.lineStart = newline + 1;
     }
     const lineForm = this.firstLineEnd >= 0 && this.firstLineIsObject;
     let jsonData = '';
     if (lineForm) {
-      const last = text.slice(this.lineStart, bodyEnd);
-      const lines = isObjectLine(last) ? this.lines + (this.lineCount ? ',' : '') + last.trim() : this.lines;
-      jsonData = `[${lines}]`;
+      const last = objectLine(text, this.lineStart, bodyEnd);
+      jsonData = last === undefined ? (this.linesJson ??= `[${this.lines}]`) : `[${this.lines}${this.lineCount ? ',' : ''}${last}]`;
     } else if (close >= 0) {
       jsonData = text.slice(this.bodyStart, close).trim();
     }
-    live.push({ type: 'card', url: this.url, jsonData, closed: close >= 0 });
+    // Most feeds into an open card change nothing it shows: the segment of the last feed is kept.
+    const kept = this.openCard;
+    const card = close < 0 && kept?.url === this.url && kept.jsonData === jsonData ? kept : { type: 'card' as const, url: this.url, jsonData, closed: close >= 0 };
+    this.openCard = close < 0 ? card : undefined;
+    live.push(card);
     if (close < 0) return false;
-    this.settled = this.settled.concat(live);
+    for (const segment of live) this.settled.push(segment);
     live.length = 0;
     this.settledEnd = close + CARD_CLOSE.length;
     this.phase = 'text';

@@ -66,6 +66,57 @@ describe('frames', () => {
     expect((await decode([Buffer.concat(out)])).values).toEqual(messages);
   });
 
+  const tick = () => new Promise<void>((resolve) => process.nextTick(resolve));
+
+  it.each([
+    ['callbacks and plain writes mixed', async (e: FrameEncoder) => [0, 1, 2, 3, 4, 5].forEach((n) => (n % 2 ? e.write({ n }, () => {}) : e.write({ n })))],
+    ['plain writes while corked, then after uncork', async (e: FrameEncoder) => {
+      e.write({ n: 0 });
+      e.cork();
+      e.write({ n: 1 });
+      await tick();
+      e.write({ n: 2 });
+      e.uncork();
+      e.write({ n: 3 });
+      await tick();
+      e.write({ n: 4 });
+      e.write({ n: 5 });
+    }],
+  ])('keeps the order of %s', async (_label, write) => {
+    const encoder = new FrameEncoder();
+    const out: Buffer[] = [];
+    encoder.on('data', (c: Buffer) => out.push(c));
+    const ended = new Promise((r) => encoder.on('end', r));
+    await write(encoder);
+    encoder.end();
+    await ended;
+    expect((await decode([Buffer.concat(out)])).values).toEqual([0, 1, 2, 3, 4, 5].map((n) => ({ n })));
+  });
+
+  it('answers false once an unread encoder is full and drains when it is read', async () => {
+    const encoder = new FrameEncoder();
+    const body = { s: 'x'.repeat(1000) };
+    let accepted = 0;
+    while (encoder.write(body) && accepted < 1000) accepted++;
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThan(1000);
+    const drained = new Promise<void>((resolve) => encoder.once('drain', resolve));
+    const out: Buffer[] = [];
+    encoder.on('data', (c: Buffer) => out.push(c));
+    await drained;
+    expect(out).toHaveLength(accepted + 1);
+    expect((await decode([Buffer.concat(out)])).values).toEqual(Array.from({ length: accepted + 1 }, () => body));
+  });
+
+  it('fails a write after the end', async () => {
+    const encoder = new FrameEncoder();
+    encoder.resume();
+    encoder.end();
+    const error = new Promise<NodeJS.ErrnoException>((resolve) => encoder.on('error', resolve));
+    encoder.write({ late: true });
+    expect((await error).code).toBe('ERR_STREAM_WRITE_AFTER_END');
+  });
+
   it('fails the stream for a value JSON cannot hold', async () => {
     const encoder = new FrameEncoder();
     const error = new Promise<Error>((resolve) => encoder.on('error', resolve));

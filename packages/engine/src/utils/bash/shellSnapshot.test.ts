@@ -98,12 +98,31 @@ describe('shell snapshot', () => {
 });
 
 describe('ripgrep fallback', () => {
-  it('puts the fallback behind a guard that holds only without an rg command', () => {
-    const lines = ripgrepFallbackLines({ mode: 'builtin', command: '/opt/rg', args: [] }, 'bash', false);
-    expect(lines[0]).toBe('# Check for rg availability');
-    expect(lines[1]).toBe('if ! (unalias rg 2>/dev/null; command -v rg) >/dev/null 2>&1; then');
-    expect(lines.at(-1)).toBe('fi');
-  });
+  // The guard runs in front of every command: no rg function and no rg program make it hold; an rg alias does not count.
+  const shells: Array<['bash' | 'zsh', string]> = [
+    ['bash', '/bin/bash'],
+    ...(hasZsh ? [['zsh', existsSync('/usr/bin/zsh') ? '/usr/bin/zsh' : '/bin/zsh'] as ['zsh', string]] : []),
+  ];
+  const situations = [
+    ['nothing named rg', '', 'holds'],
+    ['only an rg alias', "alias rg='echo alias'", 'holds'],
+    ['an rg function', 'rg() { echo fn; }', 'fails'],
+    ['an rg program on the search path', 'PATH=$RG_DIR', 'fails'],
+  ] as const;
+  it.each(shells.flatMap(([kind, shell]) => situations.map(([label, setup, want]) => ({ kind, shell, label, setup, want }))))(
+    '$kind guard with $label: $want',
+    ({ kind, shell, setup, want }) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-rgguard-'));
+      writeFileSync(path.join(dir, 'rg'), '#!/bin/sh\necho program\n', { mode: 0o755 });
+      const lines = ripgrepFallbackLines({ mode: 'builtin', command: '/opt/rg', args: [] }, kind, false);
+      expect(lines[0]).toBe('# Check for rg availability');
+      expect(lines.at(-1)).toBe('fi');
+      const script = [setup, lines[1], '  echo holds', 'else', '  echo fails', 'fi'].join('\n');
+      const out = execFileSync(shell, ['-c', script], { encoding: 'utf8', env: { PATH: '/nonexistent', RG_DIR: dir } });
+      rmSync(dir, { recursive: true, force: true });
+      expect(out.trim()).toBe(want);
+    },
+  );
 
   it('runs the engine ripgrep through the fallback when no rg is on the search path', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-rgfb-'));

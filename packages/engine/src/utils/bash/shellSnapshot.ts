@@ -49,8 +49,19 @@ export function argv0Function(name: string, program: string, args: readonly stri
   ];
 }
 
+/**
+ * Holds when no rg function or program exists, an rg alias aside. The snapshot is sourced before every
+ * command, so bash and zsh ask without a subshell: forking a shell that holds the user's functions costs
+ * more than the rest of the snapshot together.
+ */
+export function ripgrepGuard(kind: ShellKind): string {
+  if (kind === 'bash') return 'if ! declare -F rg >/dev/null 2>&1 && ! type -P rg >/dev/null 2>&1; then';
+  if (kind === 'zsh') return 'if (( ! ${+functions[rg]} )) && ! whence -p rg >/dev/null 2>&1; then';
+  return 'if ! (unalias rg 2>/dev/null; command -v rg) >/dev/null 2>&1; then';
+}
+
 export function ripgrepFallbackLines(rg: RipgrepConfig, kind: ShellKind, isGitBashLike: boolean): string[] {
-  const lines = ['# Check for rg availability', 'if ! (unalias rg 2>/dev/null; command -v rg) >/dev/null 2>&1; then'];
+  const lines = ['# Check for rg availability', ripgrepGuard(kind)];
   if (rg.argv0) lines.push(...argv0Function('rg', rg.command, rg.args, kind, isGitBashLike).map((l) => `  ${l}`));
   else {
     const value = [quote(rg.command), ...rg.args.map(quote)].join(' ').replace(/'/g, `'\\''`);

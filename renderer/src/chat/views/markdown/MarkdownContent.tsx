@@ -4,7 +4,7 @@ import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markd
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { CardStreamParser, type CardSegment } from '../../cards/cardParser';
+import { CardSegmentList, CardStreamParser } from '../../cards/cardParser';
 import { CardBlock } from './CardBlock';
 import { openExternalUrl, openLocalPath } from './hostActions';
 import { isOpenInAppTarget, OpenInAppCard } from './OpenInAppCard';
@@ -107,9 +107,9 @@ function MarkdownBlock({ text, components, animate }: { text: string; components
 }
 
 /** Which segment fades in while streaming: the last text, unless a closed card ends the text. */
-export function animatedSegmentIndex(segments: readonly CardSegment[]): number {
+export function animatedSegmentIndex(segments: CardSegmentList): number {
   for (let i = segments.length - 1; i >= 0; i--) {
-    const s = segments[i]!;
+    const s = segments.at(i)!;
     if (s.type === 'card') {
       if (s.closed) return -1;
       continue;
@@ -124,7 +124,7 @@ export const MarkdownContent = memo(function MarkdownContent(props: MarkdownCont
   const parser = useRef<CardStreamParser | null>(null);
   parser.current ??= new CardStreamParser();
   const components = useMemo(() => buildComponents(resolveLocalFilePath, plainTextLinkLabels), [resolveLocalFilePath, plainTextLinkLabels]);
-  const segments = useMemo<CardSegment[]>(() => (disableCardParsing ? [{ type: 'text', text: content }] : parser.current!.feed(normalizeMarkdown(content))), [content, disableCardParsing]);
+  const segments = useMemo<CardSegmentList>(() => (disableCardParsing ? CardSegmentList.of({ type: 'text', text: content }) : parser.current!.feed(normalizeMarkdown(content))), [content, disableCardParsing]);
   const hasCards = segments.some((s) => s.type === 'card');
   const animated = useMemo(() => (showColorAnimation && hasCards ? animatedSegmentIndex(segments) : -1), [segments, showColorAnimation, hasCards]);
   const classes = [MARKDOWN_CONTENT_CLASS, className].filter(Boolean).join(' ');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hasDisplayableContent, stripStoppedSuffix, STOPPED_SUFFIX } from './displayRules';
 import { isLocalPathLike, looksLikeDirectory } from './localLinks';
+import { CardSegmentList } from '../../cards/cardParser';
 import { animatedSegmentIndex, markdownUrlTransform } from './MarkdownContent';
 
 describe('local path test of a link target', () => {
@@ -81,7 +82,7 @@ describe('the segment that fades in while streaming', () => {
     ['a closed card at the end stops the scan', [t('a'), card(true)], -1],
     ['text after a closed card animates', [t('a'), card(true), t('more')], 2],
     ['blank text is passed over', [t('a'), card(false), t('  ')], 0],
-  ])('%s', (_n, segments, index) => expect(animatedSegmentIndex(segments)).toBe(index));
+  ])('%s', (_n, segments, index) => expect(animatedSegmentIndex(CardSegmentList.of(...segments))).toBe(index));
 });
 
 describe('links for an app on the phone', () => {

@@ -1,6 +1,5 @@
 // Serves the overlay page and its bridge, and puts the capture behind `dialog:captureScreen`.
 import path from 'node:path';
-import sharp from 'sharp';
 import { APP_ROOT } from '../shell/shellApp.js';
 import type { Shell } from '../shell/shellRuntime.js';
 import { buildOverlayBridgeScript, OVERLAY_BRIDGE_PATH } from './overlayBridge.js';
@@ -15,6 +14,8 @@ const OVERLAY_CSP = (origin: string) =>
   ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data:", `connect-src 'self' ${origin.replace(/^http/, 'ws')}`, "object-src 'none'", "base-uri 'self'"].join('; ');
 
 export async function cropPng(png: Buffer, r: Region): Promise<Buffer> {
+  // The image library and its native part load at the first capture, not with the program.
+  const { default: sharp } = await import('sharp');
   return sharp(png).extract({ left: r.x, top: r.y, width: r.width, height: r.height }).png().toBuffer();
 }
 
