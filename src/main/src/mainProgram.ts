@@ -20,7 +20,7 @@ import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
 import { startAgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
-import { installCryptLifecycleAdapter } from './adapters/cryptLifecycleHandler.js';
+import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './adapters/cryptLifecycleHandler.js';
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
@@ -315,7 +315,7 @@ export async function runMainProgram(): Promise<void> {
     log,
   }).runSetup();
   log.info('account start-up finished', { ...account });
-  startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow() });
+  startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow(), getCryptReadyOpsPromise: pendingMemoryReconciliation });
   applyTelemetryAccount(getCurrentAccountUserId());
   observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
 

@@ -87,4 +87,28 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     expect(systemText(next)).toContain('用户最喜欢的城市是杭州');
     expect(JSON.stringify((next.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'))).toMatch(/<relevant_memory>[^]*用户最喜欢的城市是杭州/);
   });
+
+  it('summarises the session still open when the program quits', async () => {
+    const folders = programFolders('tolvex-memory-quit-');
+    const memoryRoot = path.join(folders.userData, 'accounts', 'local-user', 'memory');
+    suite.gateway.onRequest((r) => {
+      if (isSummaryRequest(r)) return jsonReply({ text: JSON.stringify({ topic: '周末的安排', summary: '用户想在周末去爬山', skip: false }) });
+      if (r.body?.stream === true) return streamReply({ text: ['周末去爬山不错。'] });
+      return jsonReply({ text: '安排' });
+    });
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '周末 爬山 好吗');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('周末去爬山不错')), 'the answer', 40_000);
+    expect(suite.gateway.requests.filter(isSummaryRequest)).toHaveLength(0);
+
+    // The user never leaves the session; quitting is its end.
+    await running.stop();
+    expect(running.child.signalCode).toBeNull();
+    const summaries = suite.gateway.requests.filter(isSummaryRequest);
+    expect(summaries).toHaveLength(1);
+    expect(JSON.stringify(summaries[0]!.body.messages)).toContain('周末 爬山 好吗');
+    const store = JSON.parse(readFileSync(path.join(memoryRoot, 'store', 'summaries', 'session-summaries.json'), 'utf8'));
+    expect(store.records).toMatchObject([{ topic: '周末的安排', summary: '用户想在周末去爬山' }]);
+  });
 });

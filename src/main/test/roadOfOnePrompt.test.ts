@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { buildSystemPrompt, getTolvexPrompt } from '@tolvex/engine';
-import { FakeModelGateway, FakeOtlpCollector, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
+import { FakeModelGateway, FakeOtlpCollector, jsonReply, streamReply, writeFakeSecretTool } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { ARTIFACTS, GATEWAY_KEY, openWindow, programBuilt, programFolders, rows, sendPrompt, startApp, until, type RunningApp } from './runningProgram.js';
@@ -50,6 +50,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     context = undefined;
     await running?.stop();
     running = undefined;
+    gateway.onRequest(undefined);
     gateway.requests.length = 0;
   });
 
@@ -107,6 +108,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     expect(transcripts.some((f) => readFileSync(f, 'utf8').includes(COMMAND))).toBe(true);
 
     await context.close();
+    // Quitting summarises the open session into memory before telemetry is flushed.
+    gateway.onRequest(() => jsonReply({ text: JSON.stringify({ skip: true }) }));
     await running.stop();
 
     // Quitting flushed the turn's telemetry into the local files and to the collector gateway.

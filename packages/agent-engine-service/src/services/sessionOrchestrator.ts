@@ -315,6 +315,8 @@ export class SessionOrchestrator extends EventEmitter {
   readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
   readonly extensionProviders: LifecycleProvider[] = [];
   readonly sessionLifecycle: SessionLifecycleDispatcher;
+  /** Sessions whose start the providers have heard and whose end they have not. */
+  private readonly startedSessions = new Set<string>();
   private readonly pendingRichContent = new Map<string, unknown>();
   private readonly processSandbox: unknown;
   private readonly lightweightConfig: unknown;
@@ -450,8 +452,19 @@ export class SessionOrchestrator extends EventEmitter {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.noteSessionStart(sessionId);
     this.emitSafe('session-started', sessionId, turnId);
     return this.runAdmittedTurn(active, turnId, prompt, options, originMessageId);
+  }
+
+  /**
+   * Tells the providers once that a session started (again after its end), before its first turn runs, so
+   * that memory knows which sessions are open. The dispatcher logs a failing provider and never throws.
+   */
+  private noteSessionStart(sessionId: string): void {
+    if (this.startedSessions.has(sessionId)) return;
+    this.startedSessions.add(sessionId);
+    void this.sessionLifecycle.onSessionStart(sessionId);
   }
 
   private createActiveSession(sessionId: string): ActiveSession {
@@ -670,6 +683,8 @@ export class SessionOrchestrator extends EventEmitter {
 
   async stopAllSessions(reason = 'shutdown'): Promise<void> {
     this.currentActiveSessionId = undefined;
+    // Whatever runs next (another account's providers) hears each session start afresh.
+    this.startedSessions.clear();
     let failed = false;
     const ids = new Set([...this.activeSessions.keys(), ...this.activeTurnStates.keys()]);
     for (const id of ids) {
@@ -705,6 +720,7 @@ export class SessionOrchestrator extends EventEmitter {
   }
 
   async releaseSessionResources(sessionId: string): Promise<void> {
+    this.startedSessions.delete(sessionId);
     if (!this.hasTurnInProgress(sessionId)) this.activeSessions.delete(sessionId);
     for (const key of [...this.pendingRichContent.keys()]) if (key.startsWith(`${sessionId}\u0000`)) this.pendingRichContent.delete(key);
     try {
@@ -777,6 +793,7 @@ export class SessionOrchestrator extends EventEmitter {
 
   async onSessionEnd(sessionId: string): Promise<void> {
     log.info(`[SessionOrchestrator] Session ${sessionId} ending`);
+    this.startedSessions.delete(sessionId);
     this.sessionSkillContexts.delete(sessionId);
     try {
       await this.sessionLifecycle.onSessionEnd(sessionId);

@@ -116,6 +116,40 @@ describe('crypt lifecycle handler', () => {
     expect(calls.memoryLinks).toHaveLength(1);
     expect(calls.syncLinks).toHaveLength(1);
   });
+
+  it('reports encryption ready to memory only once memory and sync hold the key', async () => {
+    const { w, calls } = wiring();
+    let release!: () => void;
+    const converting = new Promise<void>((r) => (release = r));
+    w.convertMemoryFiles = async () => {
+      await converting;
+      return { converted: 0, skipped: 0, failed: 0 };
+    };
+    const adapter = installCryptLifecycleAdapter(userData, {}, w);
+    expect(pendingMemoryReconciliation()).toBeUndefined();
+    await adapter.onCryptReady('u1');
+    const ready = pendingMemoryReconciliation();
+    expect(ready).toBeDefined();
+    let settled = false;
+    void ready!.then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    release();
+    await ready;
+    expect(calls.memoryLinks).toHaveLength(1);
+    expect(calls.syncLinks.map(([, owner]) => owner)).toEqual(['u1']);
+  });
+
+  it('still reports encryption ready when linking the key fails, and logs it', async () => {
+    const { w, lines } = wiring();
+    w.linkSyncCrypt = () => {
+      throw new Error('sync gone');
+    };
+    const adapter = installCryptLifecycleAdapter(userData, {}, w);
+    await adapter.onCryptReady('u1');
+    await expect(pendingMemoryReconciliation()).resolves.toBeUndefined();
+    expect(lines).toContainEqual({ level: 'error', message: '[CryptLifecycle] linking the account key failed:' });
+  });
 });
 
 describe('CryptLifecycleAdapter', () => {

@@ -78,12 +78,16 @@ function createHandler(w: CryptLifecycleWiring): CryptLifecycleHandler {
           w.log.error('[CryptLifecycle] reconcileMemoryEncryption failed:', { error: String(error) });
         }
       })();
-      state.pendingJob = job;
-      void job.then(() => {
+      // Memory waits on this before it starts, so it settles only once memory and sync hold the key.
+      state.pendingJob = job.then(() => {
         if (generation !== state.generation) return;
-        w.linkMemoryCrypt(memoryView(facade));
-        w.linkSyncCrypt(facade, userId);
-        applyPlaintextMode(w.readMemoryPlaintextFlag(folder()));
+        try {
+          w.linkMemoryCrypt(memoryView(facade));
+          w.linkSyncCrypt(facade, userId);
+          applyPlaintextMode(w.readMemoryPlaintextFlag(folder()));
+        } catch (error) {
+          w.log.error('[CryptLifecycle] linking the account key failed:', { error: String(error) });
+        }
       });
     },
     async onCryptUnlinked(facade) {
@@ -123,7 +127,10 @@ export function installCryptLifecycleAdapter(userDataDir: string, options: Crypt
   return adapter;
 }
 
-/** The reconciliation started by the latest crypt-ready event, if it is still the pending one. */
+/**
+ * The readiness of at-rest encryption: the reconciliation and key linking started by the latest crypt-ready
+ * event, while no unlink has replaced it.
+ */
 export function pendingMemoryReconciliation(): Promise<void> | undefined {
   return state.pendingJob;
 }
