@@ -54,3 +54,18 @@ export function maskIdentityNumbers(text: string): string {
 export function toSingleLine(text: string): string {
   return text.replace(/[\r\n\u2028\u2029]+/g, ' ');
 }
+
+/** The outermost JSON object of a model reply, code fences and chatter around it allowed; null if none parses. */
+export function parseReplyJsonObject(reply: string): Record<string, unknown> | null {
+  const text = reply.replace(/```json\s*/gi, '').replace(/```\s*$/, '').trim();
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  if (start < 0 || end <= start) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.slice(start, end + 1));
+  } catch {
+    return null;
+  }
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+}

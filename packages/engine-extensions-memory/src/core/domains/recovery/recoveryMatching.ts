@@ -1,3 +1,4 @@
+import { parseReplyJsonObject } from '../../foundation/memoryText.js';
 import { walkStore } from '../ltm/ltmStoreWalk.js';
 import type { LtmEntry } from '../ltm/ltmEntry.js';
 import type { LTMManager } from '../ltm/ltmManager.js';
@@ -137,18 +138,9 @@ export const RELATION_NAMES = ['duplicate', 'update', 'complement', 'conflict', 
 
 /** A judge reply is accepted only as JSON naming a shown candidate, a known relation and enough confidence. */
 export function parseRelationVerdict(reply: string, shownIds: readonly string[], minConfidence: number): { relation: string; targetEntryId: string; confidence: number } | null {
-  const text = reply.replace(/```json\s*/gi, '').replace(/```\s*$/, '').trim();
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end <= start) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(start, end + 1));
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object') return null;
-  const { relation, targetEntryId, confidence } = parsed as Record<string, unknown>;
+  const parsed = parseReplyJsonObject(reply);
+  if (!parsed) return null;
+  const { relation, targetEntryId, confidence } = parsed;
   if (typeof relation !== 'string' || !(RELATION_NAMES as readonly string[]).includes(relation)) return null;
   if (typeof targetEntryId !== 'string' || !shownIds.includes(targetEntryId)) return null;
   if (typeof confidence !== 'number' || !Number.isFinite(confidence) || confidence < minConfidence || confidence > 1) return null;

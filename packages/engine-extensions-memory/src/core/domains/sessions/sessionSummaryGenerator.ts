@@ -1,6 +1,6 @@
 import type { MemoryLlmProvider } from '../../foundation/memoryLlm.js';
 import { memoryLog } from '../../foundation/memoryLogger.js';
-import { maskIdentityNumbers, toSingleLine } from '../../foundation/memoryText.js';
+import { maskIdentityNumbers, parseReplyJsonObject, toSingleLine } from '../../foundation/memoryText.js';
 import { getPromptLoader } from '../../foundation/promptLoader.js';
 import { defaultSessionSummaryConfig, type SessionSummaryConfig, type SessionSummaryRecord, type SessionSummaryRequest } from './sessionSummaryConfig.js';
 import type { SessionSummaryStore } from './sessionSummaryStore.js';
@@ -11,18 +11,9 @@ const ROLE_LABEL = { user: '用户', assistant: '助手', system: '说明' } as 
 
 /** Reads `{"topic","summary","skip"}` from a reply, fences and chatter around it allowed. */
 export function parseSessionSummaryReply(reply: string): { topic: string; summary: string } | null {
-  const text = reply.replace(/```json\s*/gi, '').replace(/```\s*$/, '').trim();
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  if (start < 0 || end <= start) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(start, end + 1));
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object') return null;
-  const { topic, summary, skip } = parsed as Record<string, unknown>;
+  const parsed = parseReplyJsonObject(reply);
+  if (!parsed) return null;
+  const { topic, summary, skip } = parsed;
   if (skip === true || typeof summary !== 'string' || !summary.trim()) return null;
   return { topic: typeof topic === 'string' ? toSingleLine(topic).trim() : '', summary: toSingleLine(summary).trim() };
 }
