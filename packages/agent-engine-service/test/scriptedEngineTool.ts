@@ -6,7 +6,7 @@ const anyObject = { safeParse: (value: unknown) => ({ success: true, data: value
 
 type ResultBlock = { type: 'tool_result'; tool_use_id: string; content: string; is_error?: boolean };
 
-export interface ScriptedEngineToolSpec {
+export interface ScriptedEngineToolDefinition {
   name: string;
   /** Description and prompt; the name by default. */
   description?: string;
@@ -17,17 +17,17 @@ export interface ScriptedEngineToolSpec {
   inputJSONSchema?: Record<string, unknown>;
 }
 
-export function scriptedEngineTool(spec: ScriptedEngineToolSpec): Tool {
+export function scriptedEngineTool(tool: ScriptedEngineToolDefinition): Tool {
   return buildTool({
-    name: spec.name,
-    description: async () => spec.description ?? spec.name,
-    prompt: async () => spec.description ?? spec.name,
+    name: tool.name,
+    description: async () => tool.description ?? tool.name,
+    prompt: async () => tool.description ?? tool.name,
     inputSchema: anyObject,
-    inputJSONSchema: spec.inputJSONSchema ?? { type: 'object', properties: {} },
-    maxResultSizeChars: spec.maxResultSizeChars ?? 10000,
-    isReadOnly: () => spec.readOnly ?? false,
+    inputJSONSchema: tool.inputJSONSchema ?? { type: 'object', properties: {} },
+    maxResultSizeChars: tool.maxResultSizeChars ?? 10000,
+    isReadOnly: () => tool.readOnly ?? false,
     checkPermissions: async (input: unknown) => ({ behavior: 'allow' as const, updatedInput: input }),
-    call: spec.call,
-    mapToolResultToToolResultBlockParam: spec.toResult,
+    call: tool.call,
+    mapToolResultToToolResultBlockParam: tool.toResult,
   }) as Tool;
 }
