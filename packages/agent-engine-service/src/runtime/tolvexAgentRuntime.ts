@@ -770,8 +770,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
 
   /** A successful selection commit: its message joins the history finalisation, its data the final answer. */
   private recordSelectionCommit(sessionId: string, state: TurnStreamState, toolUseId: string, raw: unknown): void {
-    const data = isPlainRecord(raw) && raw.ok === undefined && isPlainRecord(raw.data) ? raw.data : raw;
-    if (!isPlainRecord(data) || data.ok !== true) return;
+    const data = isRecord(raw) && raw.ok === undefined && isRecord(raw.data) ? raw.data : raw;
+    if (!isRecord(data) || data.ok !== true) return;
     const call = state.toolUseById.get(toolUseId);
     const sequence = call?.messageId ? this.context.store.getMessage(sessionId, call.messageId)?.sequence : undefined;
     if (call?.messageId && typeof data.manifestGeneration === 'number') state.successfulFinalCommitMessages.push({ messageId: call.messageId, generation: data.manifestGeneration });
@@ -1009,7 +1009,6 @@ const COMMIT_FILE_SELECTION_TOOL = 'commit_file_selection';
 /** How often the model is asked for the commit a provider's gate requires before the finalisation fails. */
 const MAX_COMMIT_CORRECTIONS = 2;
 const FILE_SELECTION_FINALIZATION_TIMEOUT_MS = 180_000;
-const isPlainRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function configuredHostClient(): RuntimeLlmClient | undefined {
   try {
