@@ -1,6 +1,6 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
-import { SandboxManager } from '@tolvex/engine';
+import { SandboxManager, isTerminalTaskStatus } from '@tolvex/engine';
 import { installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
 import type { AppState, AppStateUpdater, CanUseToolFn, LlmErrorEvent, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
@@ -199,8 +199,6 @@ export function initialAppState(engine: Pick<RuntimeEngineBindings, 'getDefaultA
  * The engine's application state as the runtime keeps it: each replacement goes through the updater, and
  * a change of the permission mode into plan mode (from any other mode) is reported once per change.
  */
-const ENDED_TASK_STATUSES = new Set(['completed', 'failed', 'killed', 'cancelled']);
-
 export class EngineAppStateHolder {
   constructor(
     private state: AppState,
@@ -218,7 +216,7 @@ export class EngineAppStateHolder {
     if (before.tasks !== next.tasks) {
       for (const [id, task] of Object.entries(next.tasks ?? {})) {
         const status = task?.['status'];
-        if (typeof status === 'string' && ENDED_TASK_STATUSES.has(status) && before.tasks?.[id]?.['status'] !== status) this.onTaskEnded(id, status);
+        if (typeof status === 'string' && isTerminalTaskStatus(status) && before.tasks?.[id]?.['status'] !== status) this.onTaskEnded(id, status);
       }
     }
   };
