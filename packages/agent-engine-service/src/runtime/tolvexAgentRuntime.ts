@@ -458,8 +458,9 @@ export class TolvexAgentRuntime implements AgentRuntime {
       engineRun: {
         // 1. The conversation so far, without the prompt of this turn.
         const exclude = new Set<string>(request.originMessageId ? [request.originMessageId] : []);
-        for (const m of store.getSessionMessages(sessionId)) if (m.metadata?.turnId === turnId) exclude.add(m.id);
-        let history = buildModelHistory(store.getSessionMessages(sessionId), {
+        const storedMessages = store.getSessionMessages(sessionId);
+        for (const m of storedMessages) if (m.metadata?.turnId === turnId) exclude.add(m.id);
+        let history = buildModelHistory(storedMessages, {
           excludeMessageIds: exclude,
           onArtifactAnnounced: (messageId, recordId) => markArtifactPathAnnounced(store, sessionId, messageId, recordId),
         });
