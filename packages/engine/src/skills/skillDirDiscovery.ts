@@ -1,7 +1,7 @@
-import { stat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { logForDebugging } from '../utils/debug.js';
 import { isDiskConfigDisabled } from '../utils/envUtils.js';
+import { pathExistsAsync } from '../utils/file.js';
 import { isPathGitIgnored } from '../utils/git/gitignore.js';
 
 // A candidate is looked at once per process, whatever came of it.
@@ -9,15 +9,6 @@ const examined = new Set<string>();
 
 export function resetExaminedSkillDirsForTesting(): void {
   examined.clear();
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** New `.tolvex/skills` folders between the given files and the working directory, deepest first. */
@@ -32,7 +23,7 @@ export async function discoverSkillDirsForPaths(paths: readonly string[], cwd: s
       if (!examined.has(candidate)) {
         examined.add(candidate);
         try {
-          if (await exists(candidate)) {
+          if (await pathExistsAsync(candidate)) {
             if (await isPathGitIgnored(folder, root)) logForDebugging(`[skills] Skipped gitignored skills dir: ${candidate}`);
             else found.push(candidate);
           }

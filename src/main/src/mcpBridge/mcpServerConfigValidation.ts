@@ -11,6 +11,7 @@ export interface McpServerConfigInput {
 }
 
 const TRANSPORTS: readonly string[] = ['stdio', 'sse', 'http'];
+const isTransport = (v: unknown): v is McpTransportType => typeof v === 'string' && TRANSPORTS.includes(v);
 
 export const MCP_VALIDATION_TEXTS = {
   nameRequired: 'name is required',
@@ -55,7 +56,7 @@ function checkCommandSpaces(command: string, args: unknown): string | undefined 
 /** A new server: every rule of its transport. */
 export function validateMcpServerConfig(config: McpServerConfigInput): string | undefined {
   if (blank(config.name)) return MCP_VALIDATION_TEXTS.nameRequired;
-  if (typeof config.transportType !== 'string' || !TRANSPORTS.includes(config.transportType)) return MCP_VALIDATION_TEXTS.badTransport(config.transportType);
+  if (!isTransport(config.transportType)) return MCP_VALIDATION_TEXTS.badTransport(config.transportType);
   if (config.transportType === 'stdio') {
     if (blank(config.command)) return MCP_VALIDATION_TEXTS.commandRequired;
     return checkCommandSpaces(config.command as string, config.args);
@@ -68,7 +69,7 @@ export function validateMcpServerConfig(config: McpServerConfigInput): string | 
 /** An edit: only the fields it carries. */
 export function validateMcpServerConfigPatch(patch: McpServerConfigInput): string | undefined {
   if ('name' in patch && blank(patch.name)) return MCP_VALIDATION_TEXTS.nameEmpty;
-  if ('transportType' in patch && (typeof patch.transportType !== 'string' || !TRANSPORTS.includes(patch.transportType))) return MCP_VALIDATION_TEXTS.badTransport(patch.transportType);
+  if ('transportType' in patch && !isTransport(patch.transportType)) return MCP_VALIDATION_TEXTS.badTransport(patch.transportType);
   if (typeof patch.command === 'string') {
     if (patch.command.trim() === '') return MCP_VALIDATION_TEXTS.commandEmpty;
     const spaces = checkCommandSpaces(patch.command, patch.args);

@@ -121,7 +121,8 @@ export function toResponsesInput(messages: readonly LlmMessage[], systemPrompt?:
       for (const b of m.content.filter((x): x is ToolUse => x.type === 'tool_use')) {
         if (!b.id) throw new VantorResponsesProtocolError('Responses tool_use is missing call_id');
         if (calls.has(b.id)) throw new VantorResponsesProtocolError(`Responses tool_use call_id is duplicated: ${b.id}`);
-        calls.set(b.id, { order: counter++, ...(mediaSourceOf(b.input) !== undefined ? { source: mediaSourceOf(b.input) } : {}) });
+        const source = mediaSourceOf(b.input);
+        calls.set(b.id, { order: counter++, ...(source !== undefined ? { source } : {}) });
         let args = '{}';
         try {
           if (b.input !== undefined && b.input !== null) args = JSON.stringify(b.input);

@@ -3,6 +3,7 @@ import { createAgentId } from '../../services/api/ids.js';
 import { withAllowedCommandRules } from '../../skills/allowedCommandRules.js';
 import type { Message } from '../../types/message.js';
 import { createUserMessage } from '../../utils/messages/constructors.js';
+import { getLastAssistantMessage, joinTextBlocks } from '../../utils/messages/queries.js';
 import { parseToolListFromCLI } from '../../utils/permissions/permissionSetup.js';
 import type { AgentDefinition } from '../AgentTool/agentDefinition.js';
 import { runAgent } from '../AgentTool/runAgent.js';
@@ -36,10 +37,8 @@ export async function prepareForkedSkillContext(command: SkillCommandEntry, args
 
 /** The text blocks of the last assistant message, or the fallback when it has none. */
 export function extractResultText(messages: readonly Message[], fallback = 'Execution completed'): string {
-  const last = [...messages].reverse().find((m) => m.type === 'assistant') as { message?: { content?: unknown } } | undefined;
-  const content = last?.message?.content;
-  const texts = Array.isArray(content) ? content.filter((b): b is { type: 'text'; text: string } => b?.type === 'text' && typeof b.text === 'string').map((b) => b.text) : [];
-  const text = texts.join('\n');
+  const content = getLastAssistantMessage(messages)?.message?.content;
+  const text = Array.isArray(content) ? joinTextBlocks(content, '\n') : '';
   return text ? text : fallback;
 }
 

@@ -1,5 +1,5 @@
 import { definePromptModule, PromptModuleConfigError, type PromptBuildContext, type PromptModule } from '../promptModule.js';
-import { basePromptOf, extractSections, sectionModule } from './baseSections.js';
+import { sectionModule } from './baseSections.js';
 import { WORKSPACE_SAFETY_MODULE } from './workspaceSafety.js';
 import { RICH_CONTENT_INSTRUCTION } from './richContentInstruction.js';
 
@@ -45,10 +45,7 @@ export const AGENT_MODULES: readonly PromptModule[] = [
   definePromptModule('windows-encoding', () => WINDOWS_ENCODING),
   definePromptModule('memory-strategy', (ctx) => ctx.getMemorySystemInstructions?.() ?? ''),
   sectionModule('identity', ['角色']),
-  definePromptModule('safety', (ctx) => {
-    const base = basePromptOf(ctx);
-    return base ? extractSections(base, ['安全', '品牌安全']).join('\n\n') : '';
-  }),
+  sectionModule('safety', ['安全', '品牌安全']),
   sectionModule('output', ['输出']),
   sectionModule('tool-routing', ['何时不用工具', '工具使用指引', '子任务派发与透传', '工具失败处理']),
   sectionModule('code-task', ['代码任务']),

@@ -23,19 +23,24 @@ export function extractSections(markdown: string, headings: readonly string[]): 
   return headings.map((h) => found.get(h)).filter((s): s is string => Boolean(s));
 }
 
+/** Each line with its "#" or "##" heading match, none inside a code fence. */
+function* linesWithHeadings(markdown: string): Generator<[string, RegExpExecArray | null]> {
+  let fence = false;
+  for (const line of markdown.split(/\r?\n/)) {
+    if (/^\s*(```|~~~)/.test(line)) fence = !fence;
+    yield [line, fence ? null : /^(#{1,2})\s+(.+?)\s*#*\s*$/.exec(line)];
+  }
+}
+
 /** Heading text → its "## " section, the first of each name winning. */
 function parseSections(markdown: string): Map<string, string> {
-  const lines = markdown.split(/\r?\n/);
   const found = new Map<string, string>();
-  let fence = false;
   let current: { heading: string; lines: string[] } | undefined;
   const close = () => {
     if (current && !found.has(current.heading)) found.set(current.heading, current.lines.join('\n').trim());
     current = undefined;
   };
-  for (const line of lines) {
-    if (/^\s*(```|~~~)/.test(line)) fence = !fence;
-    const heading = fence ? null : /^(#{1,2})\s+(.+?)\s*#*\s*$/.exec(line);
+  for (const [line, heading] of linesWithHeadings(markdown)) {
     if (heading) {
       close();
       if (heading[1] === '##') current = { heading: heading[2]!, lines: [line] };
@@ -57,11 +62,8 @@ export function sectionModule(id: string, headings: readonly string[]): PromptMo
 /** The markdown without the "## " sections named, for the parts of a session's own prompt no module takes. */
 export function withoutSections(markdown: string, headings: readonly string[]): string {
   const kept: string[] = [];
-  let fence = false;
   let skipping = false;
-  for (const line of markdown.split(/\r?\n/)) {
-    if (/^\s*(```|~~~)/.test(line)) fence = !fence;
-    const heading = fence ? null : /^(#{1,2})\s+(.+?)\s*#*\s*$/.exec(line);
+  for (const [line, heading] of linesWithHeadings(markdown)) {
     if (heading) skipping = heading[1] === '##' && headings.includes(heading[2]!);
     if (!skipping) kept.push(line);
   }
