@@ -2,13 +2,12 @@ import { parseReplyJsonObject } from '../../foundation/memoryText.js';
 import { walkStore } from '../ltm/ltmStoreWalk.js';
 import type { LtmEntry } from '../ltm/ltmEntry.js';
 import type { LTMManager } from '../ltm/ltmManager.js';
-import type { SensitivityLevel } from '../metadata/memoryTypes.js';
+import { higherSensitivityLevel, type SensitivityLevel } from '../metadata/memoryTypes.js';
 import { extractSummary } from '../scribe/bulletGrammar.js';
 import type { PatternMatch, ScanResult } from '../sensitivity/patternMatcher.js';
 import { summaryTerms } from '../sessions/sessionSummaryStore.js';
 import type { RecoveryConfig } from './recoveryConfig.js';
 
-const LEVEL_ORDER: Record<SensitivityLevel, number> = { low: 0, medium: 1, high: 2 };
 export const REDACTION_MARK = '[已脱敏]';
 
 export interface SensitivityVerdict {
@@ -23,7 +22,7 @@ export function combineVerdicts(verdicts: SensitivityVerdict[]): SensitivityVerd
   let isSensitive = false;
   for (const v of verdicts) {
     if (v.isSensitive) isSensitive = true;
-    if (LEVEL_ORDER[v.level] > LEVEL_ORDER[level]) level = v.level;
+    level = higherSensitivityLevel(level, v.level);
     for (const p of v.matchedPatterns) patterns.add(p);
   }
   return { isSensitive, level, matchedPatterns: [...patterns] };
