@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { readMemoryFile } from '../../foundation/memoryIO.js';
 import type { MemoryLlmProvider } from '../../foundation/memoryLlm.js';
 import { errorMessage, memoryLog } from '../../foundation/memoryLogger.js';
 import { runMemoryJob } from '../../foundation/memoryTelemetry.js';
 import { getPromptLoader } from '../../foundation/promptLoader.js';
+import { fileVersion } from '../../scheduler/fileVersion.js';
 import type { LtmEntry } from '../ltm/ltmEntry.js';
 import type { LTMManager } from '../ltm/ltmManager.js';
 import {
@@ -72,13 +72,9 @@ interface Group {
   sources: RecoveryFragment[];
 }
 
-/** The content hash in the form the projection services compare: the digest of the stored bytes. */
-async function contentHash(filePath: string): Promise<string | null> {
-  try {
-    return `sha256:${createHash('sha256').update(await readFile(filePath)).digest('hex')}`;
-  } catch {
-    return null;
-  }
+/** The content hash in the form the projection services compare; null when the file cannot be read. */
+function contentHash(filePath: string): Promise<string | null> {
+  return fileVersion(filePath).catch(() => null);
 }
 
 /** Remembers which fragment contents were already taken up, across files, for a while. */
