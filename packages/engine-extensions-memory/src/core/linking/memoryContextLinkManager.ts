@@ -10,7 +10,7 @@ import { isValidLtmEntry, type LtmEntry } from '../domains/ltm/ltmEntry.js';
 import type { MemoryMetadataService } from '../domains/metadata/memoryMetadataService.js';
 import { inferPersonaTypeFromContent } from '../domains/metadata/metadataReply.js';
 import {
-  RECOVERY_SESSION_ID, type MemoryFragment, type MemoryMetadataDecision, type MemoryRoutingDecision, type MemoryRoutingOutcome,
+  higherSensitivityLevel, RECOVERY_SESSION_ID, type MemoryFragment, type MemoryMetadataDecision, type MemoryRoutingDecision, type MemoryRoutingOutcome,
   type PersonaUpdateType, type SensitivityLevel,
 } from '../domains/metadata/memoryTypes.js';
 import type { MemoryWriteMeta } from '../domains/scribe/bulletFormats.js';
@@ -31,7 +31,6 @@ import { PendingBuffer } from './pendingBuffer.js';
 const log = memoryLog('[MemoryContextLinkManager]');
 export const WRITE_META: MemoryWriteMeta = { source: 'link-manager', priority: 'normal' };
 export const IMMEDIATE_SYNC_MIN_CONFIDENCE = 0.8;
-const LEVELS: Record<SensitivityLevel, number> = { low: 0, medium: 1, high: 2 };
 
 type LtmMetadata = NonNullable<MemoryRoutingDecision['ltmMetadata']>;
 
@@ -55,12 +54,6 @@ export interface LinkManagerDeps {
   personaManager?: PersonaMemoryManager | null;
   journalSyncWorker?: JournalSyncWorker | null;
   ltmSyncService?: LtmSyncService | null;
-}
-
-export function higherSensitivityLevel(a: SensitivityLevel | undefined, b: SensitivityLevel | undefined): SensitivityLevel {
-  const x = a ?? 'low';
-  const y = b ?? 'low';
-  return LEVELS[y] > LEVELS[x] ? y : x;
 }
 
 /** Routes fragments between the pending buffer and the short- and long-term stores, with their projections. */

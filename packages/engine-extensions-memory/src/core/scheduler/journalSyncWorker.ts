@@ -11,10 +11,9 @@ import type { LtmEntry } from '../domains/ltm/ltmEntry.js';
 import type { MemoryWriteMeta } from '../domains/scribe/bulletFormats.js';
 import { parseDocument, serializeDocument } from '../domains/scribe/markdownCurator.js';
 import { ScribeDealer } from '../domains/scribe/scribeDealer.js';
-
-const log = memoryLog('[JournalSyncWorker]');
 import { SESSION_MINUTES_SECTION } from '../domains/scribe/sectionChoice.js';
 
+const log = memoryLog('[JournalSyncWorker]');
 export const SUMMARY_SECTION = SESSION_MINUTES_SECTION;
 export const DRAIN_ATTEMPTS = 3;
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ensureMemoryDirectory, writeMemoryFile } from '../../foundation/memoryIO.js';
 import { errorMessage, memoryLog } from '../../foundation/memoryLogger.js';
 import { SerialLock } from '../../foundation/serialLock.js';
-import { exportFactsByTopic, FACTS_EXPORT_ROOT, topicGroupKey } from '../context/factsExport.js';
+import { exportFactsByTopic, FACTS_EXPORT_ROOT, topicGroupKey, type ExportedFactsDocument } from '../context/factsExport.js';
 import type { ScribeDealer } from '../scribe/scribeDealer.js';
 import type { LTMManager } from './ltmManager.js';
 import { isMissing } from './ltmStoreWalk.js';
@@ -34,16 +34,22 @@ export class LtmFactsSyncService {
     this.timer = null;
   }
 
-  private async shareable() {
-    return (await this.deps.ltmManager.getAllEntries()).filter((e) => e.isSensitive !== true);
+  /** The per-topic documents of the ordinary entries. */
+  private async exportDocs() {
+    const shareable = (await this.deps.ltmManager.getAllEntries()).filter((e) => e.isSensitive !== true);
+    return exportFactsByTopic(shareable, { minConfidence: this.deps.minConfidence ?? 0.7 }, this.deps.scribe);
+  }
+
+  private async writeDocs(docs: readonly ExportedFactsDocument[]): Promise<void> {
+    await ensureMemoryDirectory(this.root);
+    for (const doc of docs) await writeMemoryFile(path.join(this.deps.userDataDir, doc.path), doc.content);
   }
 
   /** Every document anew; documents of topics that no longer have entries go. */
   syncAll(): Promise<number> {
     return this.lock.run(async () => {
-      const docs = exportFactsByTopic(await this.shareable(), { minConfidence: this.deps.minConfidence ?? 0.7 }, this.deps.scribe);
-      await ensureMemoryDirectory(this.root);
-      for (const doc of docs) await writeMemoryFile(path.join(this.deps.userDataDir, doc.path), doc.content);
+      const docs = await this.exportDocs();
+      await this.writeDocs(docs);
       const keep = new Set(docs.map((d) => path.basename(d.path)));
       let names: string[] = [];
       try {
@@ -64,10 +70,7 @@ export class LtmFactsSyncService {
         if (!entry || entry.deletedAt !== undefined) return { success: false, error: `LTM entry not found: ${id}` };
         if (entry.isSensitive) return { success: false, error: 'Sensitive entries are not synced' };
         const keys = new Set(entry.topics.map(topicGroupKey));
-        const docs = exportFactsByTopic(await this.shareable(), { minConfidence: this.deps.minConfidence ?? 0.7 }, this.deps.scribe)
-          .filter((d) => keys.has(path.basename(d.path, '.md')));
-        await ensureMemoryDirectory(this.root);
-        for (const doc of docs) await writeMemoryFile(path.join(this.deps.userDataDir, doc.path), doc.content);
+        await this.writeDocs((await this.exportDocs()).filter((d) => keys.has(path.basename(d.path, '.md'))));
         return { success: true };
       } catch (error) {
         return { success: false, error: errorMessage(error) };

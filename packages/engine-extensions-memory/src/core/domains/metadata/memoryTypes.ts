@@ -7,6 +7,15 @@ export const PERSONA_TYPES: readonly PersonaUpdateType[] = ['identity', 'profile
 export const DECISION_KINDS: readonly MemoryDecisionKind[] = ['discard', 'stm', 'ltm', 'update', 'delete'];
 export const RECOVERY_SESSION_ID = 'recover-agent';
 
+const SENSITIVITY_ORDER: Record<SensitivityLevel, number> = { low: 0, medium: 1, high: 2 };
+
+/** The stronger of two sensitivity levels, a missing one counting as low. */
+export function higherSensitivityLevel(a: SensitivityLevel | undefined, b: SensitivityLevel | undefined): SensitivityLevel {
+  const x = a ?? 'low';
+  const y = b ?? 'low';
+  return SENSITIVITY_ORDER[y] > SENSITIVITY_ORDER[x] ? y : x;
+}
+
 export interface MemoryFragment {
   id: string;
   sessionId: string;

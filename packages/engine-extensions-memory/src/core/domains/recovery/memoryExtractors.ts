@@ -6,10 +6,10 @@ import { RECOVERY_SESSION_ID, type MemoryFragment } from '../metadata/memoryType
 import { bulletTime, parseBullet } from '../scribe/bulletGrammar.js';
 import type { BulletFingerprintStore } from './bulletFingerprintStore.js';
 import type { RecoveryConfig } from './recoveryConfig.js';
+import { SESSION_MINUTES_SECTION } from '../scribe/sectionChoice.js';
 import { diffRemoteFile, type ComparedBullet, type DiffBatch } from './remoteBulletDiff.js';
 
 const log = memoryLog('[RecoverAgent]');
-import { SESSION_MINUTES_SECTION } from '../scribe/sectionChoice.js';
 
 export const SUMMARY_SECTION_TITLE = SESSION_MINUTES_SECTION;
 

@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { readMemoryFile } from '../../foundation/memoryIO.js';
 import type { MemoryLlmProvider } from '../../foundation/memoryLlm.js';
 import { errorMessage, memoryLog } from '../../foundation/memoryLogger.js';
 import { runMemoryJob } from '../../foundation/memoryTelemetry.js';
 import { getPromptLoader } from '../../foundation/promptLoader.js';
+import { fileVersion } from '../../scheduler/fileVersion.js';
 import type { LtmEntry } from '../ltm/ltmEntry.js';
 import type { LTMManager } from '../ltm/ltmManager.js';
-import type { MemoryFragment, MemoryMetadataDecision, MemoryRoutingOutcome, PersonaUpdateType, SensitivityLevel } from '../metadata/memoryTypes.js';
+import {
+  higherSensitivityLevel, type MemoryFragment, type MemoryMetadataDecision, type MemoryRoutingOutcome, type PersonaUpdateType, type SensitivityLevel,
+} from '../metadata/memoryTypes.js';
 import { bulletTime, extractSummary } from '../scribe/bulletGrammar.js';
 import { PatternMatcher, type ScanResult } from '../sensitivity/patternMatcher.js';
 import type { SessionSummaryRecord } from '../sessions/sessionSummaryConfig.js';
@@ -24,7 +26,6 @@ import { SyncWatermarkService } from './syncWatermarkService.js';
 
 const log = memoryLog('[RecoverAgent]');
 export const RELATION_PROMPT = 'MEMORY_RECOVERY_RELATION.md';
-const LEVELS: Record<SensitivityLevel, number> = { low: 0, medium: 1, high: 2 };
 const PERSONA_PREFIXES: Array<[string, PersonaUpdateType]> = [['[TODO]', 'commitments'], ['[身份]', 'identity'], ['[档案]', 'profile'], ['[关系]', 'relations']];
 
 export const RECOVERY_TEXTS = {
@@ -71,13 +72,9 @@ interface Group {
   sources: RecoveryFragment[];
 }
 
-/** The content hash in the form the projection services compare: the digest of the stored bytes. */
-async function contentHash(filePath: string): Promise<string | null> {
-  try {
-    return `sha256:${createHash('sha256').update(await readFile(filePath)).digest('hex')}`;
-  } catch {
-    return null;
-  }
+/** The content hash in the form the projection services compare; null when the file cannot be read. */
+function contentHash(filePath: string): Promise<string | null> {
+  return fileVersion(filePath).catch(() => null);
 }
 
 /** Remembers which fragment contents were already taken up, across files, for a while. */
@@ -449,7 +446,7 @@ export class RecoverAgent {
       for (const s of sources) if (!facts.includes(s.rawContent)) facts.push(s.rawContent);
       const newest = Math.max(target.timestamp, target.updatedAt ?? 0, ...sources.map((s) => s.timestamp));
       const sensitive = target.isSensitive === true || verdict.isSensitive;
-      const level = verdict.isSensitive ? (LEVELS[verdict.level] > LEVELS[target.sensitivityLevel ?? 'low'] ? verdict.level : target.sensitivityLevel ?? 'low') : target.sensitivityLevel;
+      const level = verdict.isSensitive ? higherSensitivityLevel(target.sensitivityLevel, verdict.level) : target.sensitivityLevel;
       session.put({ ...target, facts, timestamp: newest, updatedAt: newest, isSensitive: sensitive, ...(level ? { sensitivityLevel: level } : {}) });
       return;
     }
@@ -485,7 +482,7 @@ export class RecoverAgent {
   private sessionEntry(id: string, f: RecoveryFragment, meta: MemoryMetadataDecision & { sensitivityLevel?: SensitivityLevel }, existing: LtmEntry | undefined): LtmEntry {
     const sensitive = existing?.isSensitive === true || meta.isSensitive === true;
     const levels = [existing?.sensitivityLevel, meta.sensitivityLevel].filter((l): l is SensitivityLevel => !!l);
-    const level = sensitive ? (levels.length ? levels.reduce((a, b) => (LEVELS[b] > LEVELS[a] ? b : a)) : 'medium') : undefined;
+    const level = sensitive ? (levels.length ? levels.reduce((a, b) => higherSensitivityLevel(a, b)) : 'medium') : undefined;
     const origin = f.messageOrigin === 'user' ? 'user' : 'ai-inferred';
     const entry: LtmEntry = {
       ...(existing ?? {}),

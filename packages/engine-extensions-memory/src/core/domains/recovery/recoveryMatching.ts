@@ -2,13 +2,12 @@ import { parseReplyJsonObject } from '../../foundation/memoryText.js';
 import { walkStore } from '../ltm/ltmStoreWalk.js';
 import type { LtmEntry } from '../ltm/ltmEntry.js';
 import type { LTMManager } from '../ltm/ltmManager.js';
-import type { SensitivityLevel } from '../metadata/memoryTypes.js';
+import { higherSensitivityLevel, type SensitivityLevel } from '../metadata/memoryTypes.js';
 import { extractSummary } from '../scribe/bulletGrammar.js';
 import type { PatternMatch, ScanResult } from '../sensitivity/patternMatcher.js';
 import { summaryTerms } from '../sessions/sessionSummaryStore.js';
 import type { RecoveryConfig } from './recoveryConfig.js';
 
-const LEVEL_ORDER: Record<SensitivityLevel, number> = { low: 0, medium: 1, high: 2 };
 export const REDACTION_MARK = '[已脱敏]';
 
 export interface SensitivityVerdict {
@@ -23,7 +22,7 @@ export function combineVerdicts(verdicts: SensitivityVerdict[]): SensitivityVerd
   let isSensitive = false;
   for (const v of verdicts) {
     if (v.isSensitive) isSensitive = true;
-    if (LEVEL_ORDER[v.level] > LEVEL_ORDER[level]) level = v.level;
+    level = higherSensitivityLevel(level, v.level);
     for (const p of v.matchedPatterns) patterns.add(p);
   }
   return { isSensitive, level, matchedPatterns: [...patterns] };
@@ -77,7 +76,19 @@ export class RecoveryMatchSession {
   readonly ordinary = new Map<string, LtmEntry>();
   readonly safety = new Map<string, LtmEntry>();
 
+  /** Key and terms of each text met, so repeated classifications do not re-derive them for every entry. */
+  private readonly profiles = new Map<string, { key: string; terms: Set<string> }>();
+
   constructor(private readonly config: RecoveryConfig) {}
+
+  private profile(text: string): { key: string; terms: Set<string> } {
+    let p = this.profiles.get(text);
+    if (!p) {
+      p = { key: keyOf(text), terms: new Set(summaryTerms(extractSummary(`- ${text}`) || text)) };
+      this.profiles.set(text, p);
+    }
+    return p;
+  }
 
   all(): LtmEntry[] {
     return [...this.ordinary.values(), ...this.safety.values()];
@@ -99,20 +110,19 @@ export class RecoveryMatchSession {
   }
 
   classify(content: string): Classification {
-    const key = keyOf(content);
-    const terms = new Set(summaryTerms(extractSummary(`- ${content}`) || content));
+    const { key, terms } = this.profile(content);
     if (!key || !terms.size) return { exact: [], strong: [], candidates: [], blocked: true };
     const scored: Array<{ id: string; overlap: number; jaccard: number }> = [];
     const exact: string[] = [];
     for (const entry of this.all()) {
       const texts = [entry.summary, ...entry.facts];
-      if (texts.some((t) => keyOf(t) === key)) {
+      if (texts.some((t) => this.profile(t).key === key)) {
         exact.push(entry.id);
         continue;
       }
       let best = { overlap: 0, jaccard: 0 };
       for (const t of texts) {
-        const s = similarity(terms, new Set(summaryTerms(extractSummary(`- ${t}`) || t)));
+        const s = similarity(terms, this.profile(t).terms);
         if (s.overlap + s.jaccard > best.overlap + best.jaccard) best = s;
       }
       scored.push({ id: entry.id, ...best });
