@@ -1,5 +1,5 @@
 // What to do with a package an earlier run downloaded in the background: a pure decision, first match wins.
-import { compareOtaVersions } from './otaVersion.js';
+import { isNewerOtaVersion } from './otaVersion.js';
 
 export type PendingUpdateDecision =
   | { kind: 'no-action' }
@@ -22,13 +22,7 @@ export interface PendingUpdateFacts {
 export function decidePendingUpdate(f: PendingUpdateFacts): PendingUpdateDecision {
   const pending = f.pendingVersion;
   if (!pending) return { kind: 'no-action' };
-  let newer: boolean;
-  try {
-    newer = compareOtaVersions(pending, f.currentVersion) > 0;
-  } catch {
-    newer = false;
-  }
-  if (!newer) return { kind: 'clear-marker' };
+  if (!isNewerOtaVersion(pending, f.currentVersion)) return { kind: 'clear-marker' };
   if (!f.latestCheckCompleted) return { kind: 'no-action' };
   if (!f.latestVersion || !f.latestMd5) return { kind: 'cleanup', version: pending };
   if (pending !== f.latestVersion) return { kind: 'cleanup', version: pending };

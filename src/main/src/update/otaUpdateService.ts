@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
 import { verifyFileMd5 } from './otaChecksum.js';
-import { compareOtaVersions } from './otaVersion.js';
+import { isNewerOtaVersion } from './otaVersion.js';
 import { decidePendingUpdate, type PendingUpdateDecision } from './decidePendingUpdate.js';
 import { DownloadedPackage } from './downloadedPackage.js';
 import { CancellationToken, MacUpdater, OtaUpdater, VoSetupExeUpdater, WindowsUpdater, type UpdaterHost } from './otaUpdater.js';
@@ -245,13 +245,7 @@ export class OtaUpdateService {
       await this.packages.cleanup(marker.version);
       await this.marker.clearMarker();
     };
-    let newer: boolean;
-    try {
-      newer = compareOtaVersions(marker.version, current) > 0;
-    } catch {
-      newer = false;
-    }
-    if (!newer) return discard();
+    if (!isNewerOtaVersion(marker.version, current)) return discard();
     if (!this.latestCheckCompleted && !latest?.version) return;
     if (latest?.version && latest.version !== marker.version) return discard();
     if (!latest?.md5 || latest.md5.toLowerCase() !== marker.md5.toLowerCase()) return discard();
