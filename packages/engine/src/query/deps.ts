@@ -60,7 +60,6 @@ export interface QueryDeps {
   isOtkSlotEnabled?: () => boolean;
 }
 
-/** The compaction steps of production, for a loop whose model call comes from elsewhere. */
 /** The compaction steps the engine installed, looked up at call time. */
 export function compactionDeps(): Pick<QueryDeps, 'microcompact' | 'autocompact'> {
   return {

@@ -4,12 +4,13 @@ import { getSessionId } from '../../bootstrap/state.js';
 import { getTaskListId, isTaskListEnabled, listTaskRecords } from '../tasks.js';
 import { TODO_REMINDER_CONFIG, VERIFY_PLAN_REMINDER_CONFIG } from './attachmentConfig.js';
 import type { TaskReminderAttachment, TodoReminderAttachment, TodoReminderItem, VerifyPlanReminderAttachment } from './attachmentTypes.js';
-import { attachmentKindOf, isHumanTurn, repliesSinceToolAndReminder } from './conversationCounts.js';
+import { humanTurnsSinceRecord, repliesSinceToolAndReminder } from './conversationCounts.js';
 
 type ReminderContext = Pick<ToolUseContext, 'options' | 'getAppState' | 'agentId' | 'sessionId'>;
 
 const CHECKLIST_TOOLS: ReadonlySet<string> = new Set(['TodoWrite']);
 const TASK_TOOLS: ReadonlySet<string> = new Set(['TaskCreate', 'TaskUpdate']);
+const PLAN_EXIT: ReadonlySet<string> = new Set(['plan_mode_exit']);
 const hasTool = (context: ReminderContext, name: string) => context.options.tools.some((t) => t.name === name);
 const isInternalUser = () => process.env.USER_TYPE === 'zib';
 
@@ -46,17 +47,8 @@ export function getVerifyPlanReminderAttachment(context: ReminderContext, messag
   const pending = (context.getAppState() as unknown as { pendingPlanVerification?: PendingVerification }).pendingPlanVerification;
   if (!pending || pending.verificationStarted || pending.verificationCompleted) return [];
   if (messages && messages.length > 0) {
-    let turns = 0;
-    let sawExit = false;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i]!;
-      if (attachmentKindOf(m) === 'plan_mode_exit') {
-        sawExit = true;
-        break;
-      }
-      if (isHumanTurn(m)) turns++;
-    }
-    if (!sawExit) turns = 0;
+    const sinceExit = humanTurnsSinceRecord(messages, PLAN_EXIT);
+    const turns = sinceExit.found ? sinceExit.turns : 0;
     if (turns === 0 || turns % VERIFY_PLAN_REMINDER_CONFIG.TURNS_BETWEEN_REMINDERS !== 0) return [];
   }
   return [{ type: 'verify_plan_reminder' }];

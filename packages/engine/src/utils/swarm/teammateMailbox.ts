@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { TEAMMATE_MESSAGE_TAG, wrapInTag } from '../../constants/prompts/xmlTags.js';
 import { logForDebugging } from '../debug.js';
-import { getEngineConfigDir } from '../envUtils.js';
+import { getTeamsDir } from '../envUtils.js';
 import { getErrnoCode, getErrorMessage } from '../errors.js';
 import { lockFile } from '../lockfile.js';
 import { logEngineError } from '../log.js';
@@ -25,9 +25,7 @@ export type OutgoingTeammateMessage = Omit<TeammateMessage, 'read'>;
 const LOCK_RETRIES = { retries: 10, minTimeout: 5, maxTimeout: 100 };
 const TAG = '[TeammateMailbox]';
 
-export function getTeamsDir(): string {
-  return join(getEngineConfigDir(), 'teams');
-}
+export { getTeamsDir };
 
 export function getInboxPath(agentName: string, teamName?: string): string {
   const team = teamName || getTeamName() || 'default';
