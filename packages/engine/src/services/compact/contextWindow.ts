@@ -82,5 +82,5 @@ export function isAutoCompactDue(messages: readonly Message[], model: string, qu
   const threshold = getAutoCompactThreshold(model);
   const effective = getEffectiveContextWindowSize(model);
   logForDebugging(`autocompact: tokens=${tokens} threshold=${threshold} effectiveWindow=${effective}${snipTokensFreed > 0 ? ` snipFreed=${snipTokensFreed}` : ''}`);
-  return getContextWarningState(tokens, model).isAboveAutoCompactThreshold;
+  return tokens >= threshold;
 }

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Message } from '../../types/message.js';
 import { createCompactBoundaryMessage, createUserMessage } from '../../utils/messages/constructors.js';
+import { isCompactBoundaryMessage } from '../../utils/messages/queries.js';
 import { getEngineConfigDir, isTruthyEnvValue } from '../../utils/envUtils.js';
 import { getLastUsageTokenCount } from '../../utils/tokens.js';
 import { logEngineError } from '../../utils/log.js';
@@ -129,8 +130,6 @@ function hasTextContent(m: Message): boolean {
   return Array.isArray(c) && c.some((b: { type?: string }) => b.type === 'text');
 }
 
-const isBoundary = (m: Message) => m.type === 'system' && (m as { subtype?: string }).subtype === 'compact_boundary';
-
 export function findSessionMemoryKeepStart(messages: readonly Message[], anchorIndex: number): number {
   if (messages.length === 0) return 0;
   const { minTokens, minTextBlockMessages, maxTokens } = config;
@@ -145,7 +144,7 @@ export function findSessionMemoryKeepStart(messages: readonly Message[], anchorI
   if (!enough()) {
     let floor = 0;
     for (let k = messages.length - 1; k >= 0; k--) {
-      if (isBoundary(messages[k]!)) {
+      if (isCompactBoundaryMessage(messages[k])) {
         floor = k + 1;
         break;
       }
@@ -188,7 +187,7 @@ export async function trySessionMemoryCompaction(messages: Message[], agentId: s
       logEngineEvent('pellam_sm_compact_resumed_session');
     }
     const keepStart = findSessionMemoryKeepStart(messages, anchor);
-    const kept = messages.slice(keepStart).filter((m) => !isBoundary(m));
+    const kept = messages.slice(keepStart).filter((m) => !isCompactBoundaryMessage(m));
     const hookResults = (await processSessionStartHooks('compact', { model: getMainLoopModel() })) as Message[];
     const preTokens = getLastUsageTokenCount(messages);
     const lastUuid = (messages[messages.length - 1] as { uuid?: string } | undefined)?.uuid;

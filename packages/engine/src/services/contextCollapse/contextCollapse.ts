@@ -118,20 +118,23 @@ export function summarizeCollapsedSpan(span: readonly Message[]): string {
   return [toolPart, textPart].filter(Boolean).join(' ').slice(0, SUMMARY_LIMIT);
 }
 
-function commitSpan(messages: readonly Message[], from: number, to: number, state: CollapseState): CommittedCollapse {
-  const span = messages.slice(from, to + 1);
-  const summary = summarizeCollapsedSpan(span);
+function pushCommit(state: CollapseState, summary: string, firstArchivedUuid: string, lastArchivedUuid: string): CommittedCollapse {
   const collapseId = nextCollapseId(state);
   const commit: CommittedCollapse = {
     collapseId,
     summaryUuid: randomUUID(),
     summaryContent: wrapCollapsedSummary(collapseId, summary),
     summary,
-    firstArchivedUuid: uuidOf(span[0]!),
-    lastArchivedUuid: uuidOf(span[span.length - 1]!),
+    firstArchivedUuid,
+    lastArchivedUuid,
   };
   state.committed.push(commit);
   return commit;
+}
+
+function commitSpan(messages: readonly Message[], from: number, to: number, state: CollapseState): CommittedCollapse {
+  const span = messages.slice(from, to + 1);
+  return pushCommit(state, summarizeCollapsedSpan(span), uuidOf(span[0]!), uuidOf(span[span.length - 1]!));
 }
 
 export function commitCollapse(messages: readonly Message[], state: CollapseState = getCollapseState()): CommittedCollapse | null {
@@ -200,15 +203,7 @@ export function recoverFromOverflow(messages: readonly Message[], querySource: s
   let committed = 0;
   if (hadStaged) {
     for (const staged of state.staged) {
-      const collapseId = nextCollapseId(state);
-      state.committed.push({
-        collapseId,
-        summaryUuid: randomUUID(),
-        summaryContent: wrapCollapsedSummary(collapseId, staged.summary),
-        summary: staged.summary,
-        firstArchivedUuid: staged.startUuid,
-        lastArchivedUuid: staged.endUuid,
-      });
+      pushCommit(state, staged.summary, staged.startUuid, staged.endUuid);
       committed++;
     }
     state.staged = [];

@@ -1,8 +1,9 @@
 import type { Message } from '../../types/message.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
 import { formatFileSize } from '../format.js';
+import { IMAGE_MAX_BASE64_BYTES } from '../imageResizer.js';
 
-export const API_IMAGE_MAX_BASE64_SIZE = 5 * 1024 * 1024;
+export const API_IMAGE_MAX_BASE64_SIZE = IMAGE_MAX_BASE64_BYTES;
 export const REMOVED_IMAGE_PLACEHOLDER = '[Image removed: exceeded size limit]';
 
 type Base64Image = { type: 'image'; source: { type: 'base64'; data: string } };
