@@ -347,7 +347,6 @@ export async function runMainProgram(): Promise<void> {
 
 const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
 
-
 let foregroundTracker: unknown;
 
 /** The start-up's last step, after the A2A setup. */

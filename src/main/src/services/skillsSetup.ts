@@ -48,41 +48,29 @@ export function registerSkillsChannels(ipcMain: IpcMain, ready: () => Promise<Sk
     if (!facade) throw new Error('Skill system not initialized');
     return facade;
   };
-  ipcMain.handle(SKILLS_CHANNELS.list, async () => {
+  // A thrown error, or no skill system, is answered with `success` false and its message (else the fallback).
+  const answer = async (fallback: string, run: () => Promise<Record<string, unknown>>) => {
     try {
-      return { success: true, skills: (await facadeOrThrow()).listSkills() };
+      return { success: true, ...(await run()) };
     } catch (error) {
-      return { success: false, error: messageOr(error, 'Failed to load skills') };
+      return { success: false, error: messageOr(error, fallback) };
     }
-  });
-  ipcMain.handle(SKILLS_CHANNELS.setEnabled, async (_event, request) => {
-    try {
+  };
+  ipcMain.handle(SKILLS_CHANNELS.list, () => answer('Failed to load skills', async () => ({ skills: (await facadeOrThrow()).listSkills() })));
+  ipcMain.handle(SKILLS_CHANNELS.setEnabled, (_event, request) =>
+    answer('Failed to update skill', async () => {
       const r = isRecord(request) ? request : {};
       if (typeof r.id !== 'string' || typeof r.enabled !== 'boolean') throw new Error('id and enabled are required');
-      return { success: true, skills: await (await facadeOrThrow()).setSkillEnabled(r.id, r.enabled) };
-    } catch (error) {
-      return { success: false, error: messageOr(error, 'Failed to update skill') };
-    }
-  });
-  ipcMain.handle(SKILLS_CHANNELS.delete, async (_event, id) => {
-    try {
-      return { success: true, skills: (await facadeOrThrow()).deleteSkill(String(id ?? '')) };
-    } catch (error) {
-      return { success: false, error: messageOr(error, 'Failed to delete skill') };
-    }
-  });
+      return { skills: await (await facadeOrThrow()).setSkillEnabled(r.id, r.enabled) };
+    }),
+  );
+  ipcMain.handle(SKILLS_CHANNELS.delete, (_event, id) => answer('Failed to delete skill', async () => ({ skills: (await facadeOrThrow()).deleteSkill(String(id ?? '')) })));
   ipcMain.handle(SKILLS_CHANNELS.download, async (_event, source) => {
     const facade = await ready();
     if (!facade) return { success: false, error: 'Skill system not initialized', errorCode: 'ADD_FAILED', errorDetail: 'Skill system not initialized' };
     return facade.downloadSkill(typeof source === 'string' ? source : '');
   });
-  ipcMain.handle(SKILLS_CHANNELS.getRoot, async () => {
-    try {
-      return { success: true, path: (await facadeOrThrow()).getSkillsRoot() };
-    } catch (error) {
-      return { success: false, error: messageOr(error, 'Failed to resolve skills root') };
-    }
-  });
+  ipcMain.handle(SKILLS_CHANNELS.getRoot, () => answer('Failed to resolve skills root', async () => ({ path: (await facadeOrThrow()).getSkillsRoot() })));
   ipcMain.handle(SKILLS_CHANNELS.getConfig, async (_event, id) => {
     const facade = await ready();
     if (!facade) return { success: false, error: 'Skill system not initialized' };

@@ -35,8 +35,6 @@ export interface NeighbourServices {
 
 export const FILE_RECORD_CHANNELS_UNAVAILABLE = 'The file-record request channels are not available yet';
 
-
-
 const noop = () => undefined;
 
 let openedStore: SqliteStore | undefined;

@@ -26,27 +26,25 @@ export function normaliseSettingsTarget(input: unknown): SettingsTarget | undefi
 
 const MAC_PRIVACY = 'x-apple.systempreferences:com.apple.preference.security?Privacy_';
 
+const MAC_PAGES: Record<SettingsTarget, string> = {
+  location: `${MAC_PRIVACY}LocationServices`, locationSystem: `${MAC_PRIVACY}LocationServices`, locationApp: `${MAC_PRIVACY}LocationServices`,
+  localNetwork: `${MAC_PRIVACY}LocalNetwork`, bluetooth: `${MAC_PRIVACY}Bluetooth`, bluetoothSystem: 'x-apple.systempreferences:com.apple.Bluetooth-Settings.extension',
+  bluetoothApp: `${MAC_PRIVACY}Bluetooth`, wifi: `${MAC_PRIVACY}LocalNetwork`, wifiSystem: 'x-apple.systempreferences:com.apple.wifi-settings-extension',
+  microphone: `${MAC_PRIVACY}Microphone`, screenRecording: `${MAC_PRIVACY}ScreenCapture`, accessibility: `${MAC_PRIVACY}Accessibility`,
+  fullDiskAccess: `${MAC_PRIVACY}AllFiles`, filesAndFolders: `${MAC_PRIVACY}FilesAndFolders`, battery: 'x-apple.systempreferences:com.apple.preference.battery',
+  display: 'x-apple.systempreferences:com.apple.preference.displays',
+};
+
+const WINDOWS_PAGES: Partial<Record<SettingsTarget, string>> = {
+  location: 'ms-settings:privacy-location', locationSystem: 'ms-settings:privacy-location', locationApp: 'ms-settings:privacy-location',
+  localNetwork: 'ms-settings:network-status', bluetooth: 'ms-settings:bluetooth', bluetoothSystem: 'ms-settings:bluetooth', bluetoothApp: 'ms-settings:privacy-radios',
+  wifi: 'ms-settings:network-wifi', wifiSystem: 'ms-settings:network-wifi', microphone: 'ms-settings:privacy-microphone',
+  battery: 'ms-settings:batterysaver', display: 'ms-settings:display',
+};
+
 /** The address of each target's settings page per platform. */
 export function settingsPageUrl(target: SettingsTarget, platform: NodeJS.Platform): string | undefined {
-  if (platform === 'darwin') {
-    const mac: Record<SettingsTarget, string> = {
-      location: `${MAC_PRIVACY}LocationServices`, locationSystem: `${MAC_PRIVACY}LocationServices`, locationApp: `${MAC_PRIVACY}LocationServices`,
-      localNetwork: `${MAC_PRIVACY}LocalNetwork`, bluetooth: `${MAC_PRIVACY}Bluetooth`, bluetoothSystem: 'x-apple.systempreferences:com.apple.Bluetooth-Settings.extension',
-      bluetoothApp: `${MAC_PRIVACY}Bluetooth`, wifi: `${MAC_PRIVACY}LocalNetwork`, wifiSystem: 'x-apple.systempreferences:com.apple.wifi-settings-extension',
-      microphone: `${MAC_PRIVACY}Microphone`, screenRecording: `${MAC_PRIVACY}ScreenCapture`, accessibility: `${MAC_PRIVACY}Accessibility`,
-      fullDiskAccess: `${MAC_PRIVACY}AllFiles`, filesAndFolders: `${MAC_PRIVACY}FilesAndFolders`, battery: 'x-apple.systempreferences:com.apple.preference.battery',
-      display: 'x-apple.systempreferences:com.apple.preference.displays',
-    };
-    return mac[target];
-  }
-  if (platform === 'win32') {
-    const win: Partial<Record<SettingsTarget, string>> = {
-      location: 'ms-settings:privacy-location', locationSystem: 'ms-settings:privacy-location', locationApp: 'ms-settings:privacy-location',
-      localNetwork: 'ms-settings:network-status', bluetooth: 'ms-settings:bluetooth', bluetoothSystem: 'ms-settings:bluetooth', bluetoothApp: 'ms-settings:privacy-radios',
-      wifi: 'ms-settings:network-wifi', wifiSystem: 'ms-settings:network-wifi', microphone: 'ms-settings:privacy-microphone',
-      battery: 'ms-settings:batterysaver', display: 'ms-settings:display',
-    };
-    return win[target];
-  }
+  if (platform === 'darwin') return MAC_PAGES[target];
+  if (platform === 'win32') return WINDOWS_PAGES[target];
   return undefined;
 }
