@@ -158,6 +158,15 @@ export interface AgentErrorEvent {
   type?: string;
 }
 
+/** The card's record of an event: its kind, the server's code, its text and where the retries stand. */
+function toErrorRecord(event: AgentErrorEvent, errorType: string, text: string | undefined): AgentErrorRecord {
+  const record: AgentErrorRecord = { errorType };
+  if (event.serverCode !== undefined) record.serverCode = event.serverCode;
+  if (text !== undefined) record.message = text;
+  for (const k of ['attempt', 'maxAttempts', 'nextRetryMs'] as const) if (typeof event[k] === 'number') record[k] = event[k];
+  return record;
+}
+
 /** A notice of a model call that is retried or waits, as opposed to the failure that ends a turn. */
 export function isRetryNotice(event: Pick<AgentErrorEvent, 'type'>): boolean {
   return event.type === 'retry:progress' || event.type === 'retry:resolved';
@@ -175,11 +184,8 @@ export function handleRetryNotice(store: ErrorStore, event: AgentErrorEvent): vo
     if (existing) store.dispatch(agentActions.setLlmError({ sessionId, error: null }));
     return;
   }
-  const record: AgentErrorRecord = { errorType: event.errorType || 'unknown' };
-  if (event.serverCode !== undefined) record.serverCode = event.serverCode;
   const text = typeof event.error === 'string' && event.error ? event.error : typeof event.message === 'string' && event.message ? event.message : undefined;
-  if (text !== undefined) record.message = text;
-  for (const k of ['attempt', 'maxAttempts', 'nextRetryMs'] as const) if (typeof event[k] === 'number') record[k] = event[k];
+  const record = toErrorRecord(event, event.errorType || 'unknown', text);
   // A notice that would read as a failure of its own (the last attempt) is left to the turn's verdict.
   if (classifyAgentError(record) !== 'transient') return;
   store.dispatch(agentActions.setLlmError({ sessionId, error: record }));
@@ -227,13 +233,8 @@ export function handleAgentError(store: ErrorStore, event: AgentErrorEvent): voi
   }
   const existing = agent.llmErrors[sessionId];
   if (!existing || classifyAgentError(existing) === 'transient') {
-    const record: AgentErrorRecord = {
-      errorType: event.errorType || event.failureReason?.rawType || event.failureReason?.code || 'unknown',
-    };
-    if (event.serverCode !== undefined) record.serverCode = event.serverCode;
     const text = typeof event.error === 'string' ? event.error : typeof event.message === 'string' ? event.message : undefined;
-    if (text !== undefined) record.message = text;
-    for (const k of ['attempt', 'maxAttempts', 'nextRetryMs'] as const) if (typeof event[k] === 'number') record[k] = event[k];
+    const record = toErrorRecord(event, event.errorType || event.failureReason?.rawType || event.failureReason?.code || 'unknown', text);
     store.dispatch(agentActions.setLlmError({ sessionId, error: record }));
   }
   store.dispatch(agentActions.updateSessionStatus({ sessionId, status: 'error' }));

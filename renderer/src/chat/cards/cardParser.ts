@@ -92,7 +92,7 @@ export class CardStreamParser {
   /** `[lines]`, kept while no line is added. */
   private linesJson: string | undefined;
   /** The open card's segment of the last feed. */
-  private openCard: { readonly type: 'card'; readonly url: string; readonly jsonData: string; readonly closed: boolean } | undefined;
+  private openCard: Extract<CardSegment, { type: 'card' }> | undefined;
 
   feed(text: string): CardSegmentList {
     if (!this.continues(text)) this.restart();
