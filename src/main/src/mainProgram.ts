@@ -18,11 +18,10 @@ import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
-import { startAgentServices } from './services/agentServices.js';
+import type { AgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
 import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './adapters/cryptLifecycleHandler.js';
 import { getAgentConfigService } from './services/agentConfigService.js';
-import { applyBundledSkillsEnvironment } from './utils/bundledSkills.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
@@ -52,14 +51,12 @@ import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotifi
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
-import { accountStepDeps, configureProgramScheduler, registerAgentAreaChannels, registerStartupOwnedChannels, stopProgramScheduler } from './startup/agentAreaWiring.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
 import { getIpcUpdateCounter } from './diagnostics/ipcUpdateCounter.js';
-import { startAccountMemory, stopAccountMemory } from './startup/accountMemoryStartup.js';
 import { createPerformanceLog } from './diagnostics/performanceLog.js';
 import { initializeOtaUpdater, peekOtaUpdateService, programInstallOptions, type OtaProgramContext } from './update/otaProgramWiring.js';
 
@@ -69,6 +66,8 @@ export { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance, getS
 
 let store: KeyValueStore | undefined;
 let quitController: QuitController;
+let agentAreaWiring: typeof import('./startup/agentAreaWiring.js') | undefined;
+let accountMemory: typeof import('./startup/accountMemoryStartup.js') | undefined;
 export const a2aBootstrapResultRef: RefCell<unknown> = { current: undefined };
 export const fileTransferEventBusRef: RefCell<unknown> = { current: undefined };
 
@@ -90,7 +89,6 @@ export async function runMainProgram(): Promise<void> {
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
   // Before any child process starts: shell commands, skills and MCP servers inherit this environment.
   await fixEnvPath();
-  applyBundledSkillsEnvironment(process.env, userData);
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
     await closeMainLoggers();
@@ -142,8 +140,8 @@ export async function runMainProgram(): Promise<void> {
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
-      stopProgramScheduler();
-      await stopAccountMemory();
+      agentAreaWiring?.stopProgramScheduler();
+      await accountMemory?.stopAccountMemory();
       disposeBench();
       telemetry.stop();
       await telemetry.started;
@@ -171,14 +169,10 @@ export async function runMainProgram(): Promise<void> {
     requestOtaInstallQuit: (reason) => quitController.requestOtaInstallQuit(reason),
   };
   installSecondInstanceHandler(app, quitController);
-  const agentArea = registerAgentAreaChannels(shell.ipcMain, {
-    userDataDir: userData,
-    // Plain http to a loopback server only in a development build that asks for it.
-    getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
-    update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
-    getLanguage: () => mainI18n.getLanguage(),
-  });
-  registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
+  // The agent area (its channels, the agent services and the engine beneath them) loads once the main
+  // window has its page; until it is mounted, a window's call on one of its channels waits for it.
+  let agentAreaMounted!: () => void;
+  shell.ipcMain.holdUnclaimedUntil(new Promise<void>((resolve) => (agentAreaMounted = resolve)));
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
@@ -262,6 +256,7 @@ export async function runMainProgram(): Promise<void> {
   } catch (error) {
     log.error('Key-value store failed to open', { error: (error as Error).message });
     getMainWindowHooks().onStartupFailed((error as Error).message);
+    agentAreaMounted();
     return;
   }
   await getMainWindowHooks().afterStoreReady(store);
@@ -279,43 +274,67 @@ export async function runMainProgram(): Promise<void> {
   } catch (error) {
     log.error('[Main] File record start-up failed', { error: (error as Error).message });
   }
-  const agentServices = startAgentServices({
-    ipcMain: shell.ipcMain,
-    broadcast: broadcastToAllWindows,
-    agentStore: getAgentSessionStore(),
-    getAppConfig: () => store?.get('app_config'),
-    getSecretStore: () => credentialSecretStore(getCredentialStorage()),
-    getMainDatabase: services.getMainDatabase,
-    userDataDir: userData,
-    getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
-    getEngineCredentialSecrets: () => getCredentialStorage(),
-    onEngineShutdown: (code) => {
-      log.warn('the engine asked to end the program', { exitCode: code });
-      requestAppQuit(`engine-shutdown:${code}`);
-    },
-    getCurrentAccountUserId,
-    getLanguage: () => mainI18n.getLanguage(),
-    skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
-    getScheduledTaskStore: getScheduledTaskStoreInstance,
-    getScheduler: peekSchedulerInstance,
-    largeContent: getOverflowHandler(),
-  });
-  agentArea.setAgentServices(agentServices);
-  configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
-
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
 
+  let agentServices: AgentServices;
+  let wiring: typeof import('./startup/agentAreaWiring.js');
+  try {
+    const [loadedWiring, { startAgentServices }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
+      import('./startup/agentAreaWiring.js'),
+      import('./services/agentServices.js'),
+      import('./utils/bundledSkills.js'),
+      import('./startup/accountMemoryStartup.js'),
+    ]);
+    wiring = agentAreaWiring = loadedWiring;
+    accountMemory = loadedMemory;
+    // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
+    applyBundledSkillsEnvironment(process.env, userData);
+    const agentArea = wiring.registerAgentAreaChannels(shell.ipcMain, {
+      userDataDir: userData,
+      // Plain http to a loopback server only in a development build that asks for it.
+      getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
+      update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
+      getLanguage: () => mainI18n.getLanguage(),
+    });
+    wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
+    agentServices = startAgentServices({
+      ipcMain: shell.ipcMain,
+      broadcast: broadcastToAllWindows,
+      agentStore: getAgentSessionStore(),
+      getAppConfig: () => store?.get('app_config'),
+      getSecretStore: () => credentialSecretStore(getCredentialStorage()),
+      getMainDatabase: services.getMainDatabase,
+      userDataDir: userData,
+      getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
+      getEngineCredentialSecrets: () => getCredentialStorage(),
+      onEngineShutdown: (code) => {
+        log.warn('the engine asked to end the program', { exitCode: code });
+        requestAppQuit(`engine-shutdown:${code}`);
+      },
+      getCurrentAccountUserId,
+      getLanguage: () => mainI18n.getLanguage(),
+      skills: { userDataPath: userData, appRoot: app.getAppPath(), getStore: () => store },
+      getScheduledTaskStore: getScheduledTaskStoreInstance,
+      getScheduler: peekSchedulerInstance,
+      largeContent: getOverflowHandler(),
+    });
+    agentArea.setAgentServices(agentServices);
+    wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
+  } finally {
+    agentAreaMounted();
+  }
+
   const account = await createAccountStartupStep({
-    ...accountStepDeps(services.account),
+    ...wiring.accountStepDeps(services.account),
     initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
     observeStartupService,
     getMainWindow: () => getMainWindow(),
     log,
   }).runSetup();
   log.info('account start-up finished', { ...account });
-  startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow(), getCryptReadyOpsPromise: pendingMemoryReconciliation });
+  accountMemory.startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow(), getCryptReadyOpsPromise: pendingMemoryReconciliation });
   applyTelemetryAccount(getCurrentAccountUserId());
   observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
 

@@ -116,7 +116,7 @@ export type { ExecutionPlanSideEffects, ExecutionPlan, ExecutionPlanStep, Execut
 export { sanitizeMetadataValue, sanitizeMetadataRecord } from '../runtime/metadataSanitizer.js';
 export { agentFallbackKeys, AGENT_FALLBACK_PREFIX, fallbackMessage, isFallbackMetadata } from '../runtime/agentFallbackKeys.js';
 export type { AgentFallbackKey, FallbackMessage } from '../runtime/agentFallbackKeys.js';
-export { AGENT_FALLBACK_TEXTS } from '../runtime/agentFallbackTexts.js';
+export { AGENT_FALLBACK_TEXTS } from '@tolvex/base';
 export { evaluateTurnEndGuard, evaluateCompletionContract, guardRuleRegistry } from '../runtime/guard/turnEndGuard.js';
 export { GuardRuleRegistry } from '../runtime/guard/guardRuleRegistry.js';
 export type { GuardRule, GuardDecision, TurnEndGuardContext } from '../runtime/guard/guardTypes.js';

@@ -1,5 +1,6 @@
 export { LruCache } from '../internal/lruCache.js';
 export type { LruCacheOptions } from '../internal/lruCache.js';
+export { AGENT_FALLBACK_TEXTS, AUTO_APPROVE_REFUSED_MARK } from '../internal/agentTexts.js';
 export { PRODUCT_DISPLAY_NAME, ASSISTANT_DISPLAY_NAME, INTERCONNECT_SERVICE_DISPLAY_NAME } from '../internal/brand.js';
 export { BaseHttpClient, DEFAULT_USER_AGENT } from '../internal/httpClient.js';
 export type { BaseHttpRequestOptions, BaseHttpResponse } from '../internal/httpClient.js';

@@ -1,8 +1,8 @@
 // Keeps memory files encrypted under the signed-in account's key and links that key to memory and cloud sync.
 import { createLogger } from '@tolvex/base';
-import { convertMemoryFiles, linkMemoryCrypt, setEncryptionOverride, type MemoryCryptFacade } from '@tolvex/engine-extensions-memory';
+import type { MemoryCryptFacade } from '@tolvex/engine-extensions-memory';
 import { CryptLifecycleAdapter, setCryptLifecycleListener, type CryptLifecycleHandler, type LifecycleCryptFacade } from '../services/crypt/cryptLifecycleAdapter.js';
-import { readMemoryPlaintextFlag, reencryptMemoryFiles, type ReencryptAnswer, type ReencryptStats } from '../services/crypt/memoryPlaintextService.js';
+import type { ReencryptAnswer, ReencryptStats } from '../services/crypt/memoryPlaintextService.js';
 import { linkSyncCrypt } from '../services/crypt/syncCryptLink.js';
 
 export interface CryptLifecycleOptions {
@@ -21,16 +21,27 @@ export interface CryptLifecycleWiring {
   log: { info(m: string, d?: Record<string, unknown>): void; warn(m: string, d?: Record<string, unknown>): void; error(m: string, d?: Record<string, unknown>): void };
 }
 
-const defaultWiring = (): CryptLifecycleWiring => ({
+type MemoryMember = 'readMemoryPlaintextFlag' | 'convertMemoryFiles' | 'setEncryptionOverride' | 'linkMemoryCrypt';
+type ReencryptFiles = typeof import('../services/crypt/memoryPlaintextService.js').reencryptMemoryFiles;
+
+const defaultWiring = (): Omit<CryptLifecycleWiring, MemoryMember> => ({
   createAdapter: () => new CryptLifecycleAdapter(),
   setProcessListener: setCryptLifecycleListener,
-  readMemoryPlaintextFlag,
-  convertMemoryFiles: (roots, mode, facade) => convertMemoryFiles(roots, mode, facade as unknown as MemoryCryptFacade),
-  setEncryptionOverride,
-  linkMemoryCrypt,
   linkSyncCrypt,
   log: createLogger('CryptLifecycle'),
 });
+
+/** The memory system's side of the wiring; it loads with the first crypt event, not with the start-up. */
+async function loadMemoryWiring(): Promise<Pick<CryptLifecycleWiring, MemoryMember> & { reencryptMemoryFiles: ReencryptFiles }> {
+  const [memory, plaintext] = await Promise.all([import('@tolvex/engine-extensions-memory'), import('../services/crypt/memoryPlaintextService.js')]);
+  return {
+    readMemoryPlaintextFlag: plaintext.readMemoryPlaintextFlag,
+    convertMemoryFiles: (roots, mode, facade) => memory.convertMemoryFiles(roots, mode, facade as unknown as MemoryCryptFacade),
+    setEncryptionOverride: memory.setEncryptionOverride,
+    linkMemoryCrypt: memory.linkMemoryCrypt,
+    reencryptMemoryFiles: plaintext.reencryptMemoryFiles,
+  };
+}
 
 interface HandlerState {
   installed: boolean;
@@ -52,7 +63,7 @@ const memoryView = (facade: LifecycleCryptFacade): MemoryCryptFacade => ({
   createDecryptStream: () => facade.createDecryptStream() as ReturnType<MemoryCryptFacade['createDecryptStream']>,
 });
 
-function createHandler(w: CryptLifecycleWiring): CryptLifecycleHandler {
+function createHandler(w: CryptLifecycleWiring, reencryptMemoryFiles: ReencryptFiles): CryptLifecycleHandler {
   const folder = () => state.options.getAccountUserDataDir?.() || state.userDataDir;
   const reencrypt = (facade: LifecycleCryptFacade): Promise<ReencryptAnswer> =>
     reencryptMemoryFiles({
@@ -110,18 +121,49 @@ function createHandler(w: CryptLifecycleWiring): CryptLifecycleHandler {
   };
 }
 
+/**
+ * Hands each crypt event, in order, to the handler once the memory code has loaded. A ready event's
+ * reconciliation counts as pending from the moment the event arrives.
+ */
+function deferredHandler(load: () => Promise<CryptLifecycleHandler>, log: CryptLifecycleWiring['log']): CryptLifecycleHandler {
+  let loaded: Promise<CryptLifecycleHandler> | undefined;
+  const handler = () => (loaded ??= load());
+  return {
+    onCryptReady(facade, userId) {
+      // As the handler itself does: an event ends the claim of any earlier one at once.
+      ++state.generation;
+      const job = handler().then((h) => {
+        h.onCryptReady(facade, userId);
+        return state.pendingJob;
+      });
+      state.pendingJob = job.then(
+        () => undefined,
+        (error: unknown) => log.error('[CryptLifecycle] memory encryption could not load:', { error: String(error) }),
+      );
+    },
+    async onCryptUnlinked(facade) {
+      ++state.generation;
+      state.pendingJob = undefined;
+      await (await handler()).onCryptUnlinked(facade);
+    },
+  };
+}
+
 /** Installs the handler once per process; a later call only adds the account folder getter it lacked. */
 export function installCryptLifecycleAdapter(userDataDir: string, options: CryptLifecycleOptions = {}, wiring?: Partial<CryptLifecycleWiring>): CryptLifecycleAdapter {
   if (state.installed && state.adapter) {
     if (options.getAccountUserDataDir && !state.options.getAccountUserDataDir) state.options = { ...state.options, getAccountUserDataDir: options.getAccountUserDataDir };
     return state.adapter;
   }
-  const w = { ...defaultWiring(), ...wiring };
+  const base = { ...defaultWiring(), ...wiring };
   state.userDataDir = userDataDir;
   state.options = { ...options };
-  const adapter = w.createAdapter();
-  adapter.registerHandler(createHandler(w));
-  w.setProcessListener(adapter);
+  const adapter = base.createAdapter();
+  adapter.registerHandler(deferredHandler(async () => {
+    const { reencryptMemoryFiles, ...memory } = await loadMemoryWiring();
+    return createHandler({ ...base, ...memory, ...wiring } as CryptLifecycleWiring, reencryptMemoryFiles);
+  }, base.log));
+  base.setProcessListener(adapter);
   state.adapter = adapter;
   state.installed = true;
   return adapter;

@@ -1,4 +1,4 @@
-import { AGENT_FALLBACK_TEXTS } from '@tolvex/agent-engine-service';
+import { AGENT_FALLBACK_TEXTS } from '@tolvex/base';
 
 export type MainLanguage = 'zh' | 'en';
 

@@ -15,7 +15,6 @@ import {
   type LogDetails,
   type LogLevel,
 } from '@tolvex/base';
-import { configureEngineDebug } from '@tolvex/agent-engine-service';
 import { recordDiskFlush, setDiskFlushPrinter } from './diskFlushStats.js';
 
 export const MAIN_LOG_FILE = 'main.log';
@@ -53,6 +52,18 @@ export function formatMainLogLine(level: LogLevel, text: string, now: Date = new
 
 let file: BufferedLogger | undefined;
 let initialized = false;
+let engineDebugOutput: EngineDebugOutput | undefined;
+
+export interface EngineDebugOutput {
+  /** Where the engine writes its debug lines; none while the output is off. */
+  logFilePath: string | undefined;
+  setting: EngineDebugSetting;
+}
+
+/** The engine debug output the log was set up with; the engine loads with the agent services and takes it then. */
+export function getEngineDebugOutput(): EngineDebugOutput | undefined {
+  return engineDebugOutput;
+}
 
 export function isMainLoggerInitialized(): boolean {
   return initialized;
@@ -80,7 +91,7 @@ export async function initializeMainLogger(opts: MainLoggerOptions): Promise<voi
 
     const debug = resolveEngineDebug(env);
     const debugPath = path.join(logDir, ENGINE_DEBUG_LOG_FILE);
-    configureEngineDebug(debug.enabled ? debugPath : undefined, debug);
+    engineDebugOutput = { logFilePath: debug.enabled ? debugPath : undefined, setting: debug };
 
     initialized = true;
     const write = (text: string) => logger.append(formatMainLogLine('info', text));
@@ -104,5 +115,6 @@ export async function closeMainLoggers(): Promise<Error[]> {
   if (file) setLogSink(() => undefined);
   file = undefined;
   initialized = false;
+  engineDebugOutput = undefined;
   return errors;
 }

@@ -1,8 +1,7 @@
 // Runs the account's scheduled tasks: one wake-up timer, reminders at once, agent tasks one at a time.
-import { createLogger, type Logger } from '@tolvex/base';
+import { AUTO_APPROVE_REFUSED_MARK, createLogger, type Logger } from '@tolvex/base';
 import type { AgentMessage, AgentSessionStore, ScheduledTask, ScheduledTaskRun, ScheduledTaskStore } from '@tolvex/infra-dal';
 import { SCHEDULER_TEXTS as T } from './schedulerTexts.js';
-import { AUTO_APPROVE_REFUSED_MARK } from '@tolvex/agent-engine-service';
 
 export const IDLE_INTERVAL_MS = 5 * 60_000;
 export const MAINTENANCE_EVERY_TICKS = 100;

@@ -7,6 +7,7 @@ import {
   SessionOrchestrator,
   SessionRunner,
   SqliteToolTrustStore,
+  configureEngineDebug,
   configureLlmClient,
   createAccountCheck,
   setCacheMonitorLogSink,
@@ -33,6 +34,7 @@ import { installToolTrustSigningKey } from './toolTrustKey.js';
 import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
 import { buildOrchestratorDeps } from '../adapters/orchestratorDepsBuilder.js';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
+import { getEngineDebugOutput } from '../logging/mainLogger.js';
 
 const log = createLogger('AgentServices');
 
@@ -88,6 +90,9 @@ export function windowChannelRegistry(ipcMain: IpcMain, getAccountUserId: () => 
 
 export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const env = deps.env ?? process.env;
+  // The engine loads with these services, so the debug output the main log chose reaches it here.
+  const engineDebug = getEngineDebugOutput();
+  if (engineDebug) configureEngineDebug(engineDebug.logFilePath, engineDebug.setting);
   installBashPermissions();
   // Before any session runs: the engine's first credential read must already see the host's store.
   wireEngineHost(deps);

@@ -2,7 +2,6 @@
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
 import { createLogger } from '@tolvex/base';
 import { AgentSessionStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
-import { executionPlanStartupRepair } from '@tolvex/agent-engine-service';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
@@ -17,7 +16,7 @@ export interface NeighbourServices {
   getAccountUserDataDir: () => string | undefined;
   logHooks: Array<(logger: unknown) => void>;
   createStore: (userDataPath: string) => Promise<KeyValueStore>;
-  getAgentStore: () => { resetRunningSessions(): number };
+  getAgentStore: () => { resetRunningSessions(): number | Promise<number> };
   getMcpStore: () => { removeBuiltInServers(): number };
   getSystemNotificationManager: () => { inferPermissionStatus(): Promise<string> | string };
   account: Omit<AccountStartupDeps, 'observeStartupService' | 'getMainWindow' | 'log' | 'env'>;
@@ -61,12 +60,15 @@ export function getNotificationPreferences(): NotificationPreferencesStore {
   return new NotificationPreferencesStore(openedStore);
 }
 
-function defaultAgentStore(): { resetRunningSessions(): number } {
+function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
   const store = getAgentSessionStore();
   return {
     // Running sessions are reset with their execution plans settled, including plans written ahead of a crash.
-    resetRunningSessions: () =>
-      store.resetRunningSessions(executionPlanStartupRepair((sessionId, error) => log.warn('execution plan repair failed', { sessionId: sessionId.slice(0, 8), error: String(error) }))),
+    // The repair comes with the agent services, which the start-up loads after the window shows.
+    resetRunningSessions: async () => {
+      const { executionPlanStartupRepair } = await import('@tolvex/agent-engine-service');
+      return store.resetRunningSessions(executionPlanStartupRepair((sessionId, error) => log.warn('execution plan repair failed', { sessionId: sessionId.slice(0, 8), error: String(error) })));
+    },
   };
 }
 

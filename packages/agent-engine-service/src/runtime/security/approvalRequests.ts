@@ -1,5 +1,6 @@
 // The approval requests that the windows show as question cards, and the session rule an answer can add.
 import { randomUUID } from 'node:crypto';
+import { AUTO_APPROVE_REFUSED_MARK } from '@tolvex/base';
 import type { SetAppState } from '@tolvex/engine';
 import type { PermissionRequestRecord } from '../../services/runtimeContract.js';
 import type { PermissionResponse } from '../runner/askUserManager.js';
@@ -17,8 +18,7 @@ export const ENGINE_PERMISSION_TEXTS = {
   defaultHeader: '权限确认',
 } as const;
 
-/** Starts the refusal text of an irreversible call in a run without a person to approve it. */
-export const AUTO_APPROVE_REFUSED_MARK = 'Not approved in an unattended run';
+export { AUTO_APPROVE_REFUSED_MARK };
 
 export const TOOL_SECURITY_TEXTS = {
   question: (label: string) => `${label}需要授权`,

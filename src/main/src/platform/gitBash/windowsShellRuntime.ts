@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { setShellIfWindows } from '@tolvex/engine';
 import { resolveWindowsSystemExecutable, runTool } from '../systemTools.js';
 import { appResourcesPath } from '../appPaths.js';
 import { APP_ROOT } from '../shell/shellApp.js';
@@ -176,7 +175,13 @@ export function getWindowsShellRuntime(): WindowsShellRuntime {
     resourcesPath: appResourcesPath(APP_ROOT),
     exists: existsSync,
     ...systemLookups(),
-    selectEngineShell: setShellIfWindows,
+    // The engine is loaded on first use, not with the window.
+    selectEngineShell: () => {
+      void import('@tolvex/engine').then(
+        (engine) => engine.setShellIfWindows(),
+        (error: unknown) => defaultLog('error', 'shellBootstrap', 'The engine did not load to take the shell', { error: String(error) }),
+      );
+    },
     log: defaultLog,
   });
   return shared;

@@ -21,6 +21,7 @@ export class IpcChannelError extends Error {
 export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, Set<IpcListener>>();
+  private readonly holds = new Set<Promise<void>>();
 
   handle(channel: string, handler: IpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -42,13 +43,39 @@ export class IpcMain {
     return () => set!.delete(listener);
   }
 
+  /**
+   * Until `registered` settles, a request or message on a channel that has no handler or listener yet waits
+   * for it instead of failing or being dropped; channels mounted later in the start-up answer it then.
+   */
+  holdUnclaimedUntil(registered: Promise<unknown>): void {
+    const hold: Promise<void> = registered.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.holds.add(hold);
+    void hold.then(() => this.holds.delete(hold));
+  }
+
+  private async afterHolds(): Promise<void> {
+    while (this.holds.size > 0) await Promise.all([...this.holds]);
+  }
+
   async invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
+    if (!this.handlers.has(channel)) await this.afterHolds();
     const handler = this.handlers.get(channel);
     if (!handler) throw new IpcChannelError(noHandlerMessage(channel), 'NO_HANDLER');
     return handler(event, ...args);
   }
 
   emit(channel: string, event: IpcEvent, args: unknown[]): void {
+    if (this.holds.size > 0 && !this.listeners.get(channel)?.size) {
+      void this.afterHolds().then(() => this.deliver(channel, event, args));
+      return;
+    }
+    this.deliver(channel, event, args);
+  }
+
+  private deliver(channel: string, event: IpcEvent, args: unknown[]): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) {
       try {
         listener(event, ...args);

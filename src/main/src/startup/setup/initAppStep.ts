@@ -4,7 +4,7 @@ export const INIT_APP_TAG = '[InitApp]';
 export const NOTIFICATION_CHECK_DELAY_MS = 3000;
 
 export interface AgentStoreLike {
-  resetRunningSessions(): number;
+  resetRunningSessions(): number | Promise<number>;
 }
 
 export interface InitAppDeps {
@@ -36,7 +36,7 @@ export function createInitAppStep(deps: InitAppDeps, opts: InitAppOptions): Setu
   const isLinux = opts.isLinux ?? process.platform === 'linux';
   return {
     async runSetup() {
-      const count = deps.getAgentStore().resetRunningSessions();
+      const count = await deps.getAgentStore().resetRunningSessions();
       deps.log.info(tag('initApp: resetRunningSessions done, count:'), { count });
       if (count > 0) deps.log.info(tag(`Reset ${count} stuck agent session(s) from running -> idle`));
 

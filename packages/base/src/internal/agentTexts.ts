@@ -1,4 +1,8 @@
-// The interface texts of the fallback message keys, by full key, in both languages.
+// Texts of the agent that its host reads as well: the interface texts of the fallback message keys, by
+// full key, in both languages, and the mark of a refusal in a run without a person to approve.
+
+/** Starts the refusal text of an irreversible call in a run without a person to approve it. */
+export const AUTO_APPROVE_REFUSED_MARK = 'Not approved in an unattended run';
 
 export const AGENT_FALLBACK_TEXTS: Readonly<Record<'zh' | 'en', Readonly<Record<string, string>>>> = {
   zh: {
