@@ -12,6 +12,7 @@ import { resolveProductFlavor } from './platform/productFlavor.js';
 import { decideEarlyPresentation } from './startup/earlyPresentation.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { showEarlyLoadingWindow } from './startup/earlyWindow.js';
+import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 
 async function main(): Promise<void> {
   const app = getShellApp();
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
   // The engine reads its configuration folder when its modules load, so it is fixed before they do.
   process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= path.join(userData, 'engine');
   mkdirSync(process.env.TOLVEX_DESKTOP_CONFIG_DIR, { recursive: true, mode: 0o700 });
+  // The login shell's start-up files run while the main program loads; the main program applies the answer.
+  startLoginShellPathLookup();
   const { runMainProgram } = await import('./mainProgram.js');
   await runMainProgram();
 }

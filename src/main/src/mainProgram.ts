@@ -26,7 +26,7 @@ import { createAccountStartupStep } from './startup/setup/accountStartupStep.js'
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
-import { createFileRecordStartupStep, type A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
+import type { A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
 import { createInitialLanguageStep } from './startup/setup/initialLanguageStep.js';
 import { createServicesInitStep } from './startup/setup/servicesInitStep.js';
 import type { KeyValueStore } from './startup/setup/setupStep.js';
@@ -260,20 +260,6 @@ export async function runMainProgram(): Promise<void> {
     return;
   }
   await getMainWindowHooks().afterStoreReady(store);
-  try {
-    createFileRecordStartupStep(
-      {
-        getStore: () => store,
-        getAgentStore: getAgentSessionStore,
-        getA2ABootstrapResult: () => a2aBootstrapResultRef.current as A2aBootstrapResultView | undefined,
-        getAccountUserId: getCurrentAccountUserId,
-        getCachedDeviceList: () => (services.getUnifiedDeviceManager() as { list?: () => unknown[] } | undefined)?.list?.(),
-      },
-      { registerFileRecordChannelsFn: services.registerFileRecordChannels },
-    ).runSetup();
-  } catch (error) {
-    log.error('[Main] File record start-up failed', { error: (error as Error).message });
-  }
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
@@ -281,11 +267,12 @@ export async function runMainProgram(): Promise<void> {
   let agentServices: AgentServices;
   let wiring: typeof import('./startup/agentAreaWiring.js');
   try {
-    const [loadedWiring, { startAgentServices }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
+    const [loadedWiring, { startAgentServices }, { applyBundledSkillsEnvironment }, loadedMemory, fileRecords] = await Promise.all([
       import('./startup/agentAreaWiring.js'),
       import('./services/agentServices.js'),
       import('./utils/bundledSkills.js'),
       import('./startup/accountMemoryStartup.js'),
+      import('./startup/setup/fileRecordStartupStep.js'),
     ]);
     wiring = agentAreaWiring = loadedWiring;
     accountMemory = loadedMemory;
@@ -299,6 +286,20 @@ export async function runMainProgram(): Promise<void> {
       getLanguage: () => mainI18n.getLanguage(),
     });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
+    try {
+      fileRecords.createFileRecordStartupStep(
+        {
+          getStore: () => store,
+          getAgentStore: getAgentSessionStore,
+          getA2ABootstrapResult: () => a2aBootstrapResultRef.current as A2aBootstrapResultView | undefined,
+          getAccountUserId: getCurrentAccountUserId,
+          getCachedDeviceList: () => (services.getUnifiedDeviceManager() as { list?: () => unknown[] } | undefined)?.list?.(),
+        },
+        { registerFileRecordChannelsFn: services.registerFileRecordChannels },
+      ).runSetup();
+    } catch (error) {
+      log.error('[Main] File record start-up failed', { error: (error as Error).message });
+    }
     agentServices = startAgentServices({
       ipcMain: shell.ipcMain,
       broadcast: broadcastToAllWindows,

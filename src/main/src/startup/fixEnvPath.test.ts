@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commonPathFolders, fixEnvPath, mergeLoginShellPath, resolveLoginShellPath } from './fixEnvPath.js';
+import { commonPathFolders, fixEnvPath, mergeLoginShellPath, resolveLoginShellPath, startLoginShellPathLookup } from './fixEnvPath.js';
 import { applyBundledSkillsEnvironment, resolveSkillDepsBaseRoot } from '../utils/bundledSkills.js';
 
 const BASH = '/bin/bash';
@@ -72,6 +72,47 @@ describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () =
     await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
     expect(log.lines.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual(['[fixEnvPath] Failed to resolve login shell PATH, falling back to common paths:']);
     expect(env.PATH?.startsWith(`${SHORT_PATH}:`)).toBe(true);
+  });
+
+  it('an early lookup is asked once, its answer applied by the next fixEnvPath, its lines logged there', async () => {
+    // A shell that counts its starts, takes a moment and answers a PATH.
+    const starts = path.join(home, 'starts');
+    writeFileSync(path.join(home, 'counting-shell'), `#!/bin/sh\necho started >> "${starts}"\nsleep 0.3\nprintf '__TOLVEX_PATH_START__%s__TOLVEX_PATH_END__' "${toolsDir}:/usr/bin"\n`);
+    chmodSync(path.join(home, 'counting-shell'), 0o755);
+    const env = { ...desktopEnv(), SHELL: path.join(home, 'counting-shell') };
+    startLoginShellPathLookup({ platform: 'linux', env });
+    startLoginShellPathLookup({ platform: 'linux', env });
+    const log = recorder();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
+    expect(env.PATH).toBe(`${toolsDir}:/usr/bin:/bin`);
+    expect(log.lines).toEqual([{ level: 'info', message: '[fixEnvPath] PATH augmented (loginShellResolved=true, entriesAdded=1)' }]);
+    // The next call asks again.
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log: recorder() });
+    expect(readFileSync(starts, 'utf8')).toBe('started\nstarted\n');
+  });
+
+  it('an early lookup that fails keeps its warning for fixEnvPath, which falls back', async () => {
+    const env = { ...desktopEnv(), SHELL: path.join(home, 'no-such-shell') };
+    startLoginShellPathLookup({ platform: 'linux', env });
+    await new Promise((r) => setTimeout(r, 50));
+    const log = recorder();
+    await fixEnvPath({ platform: 'linux', env, homeDir: home, log });
+    expect(log.lines.map((l) => l.message)).toEqual([
+      '[fixEnvPath] Failed to resolve login shell PATH, falling back to common paths:',
+      expect.stringMatching(/^\[fixEnvPath\] PATH augmented \(loginShellResolved=false, entriesAdded=\d+\)$/),
+    ]);
+  });
+
+  it.each([
+    ['Windows', { platform: 'win32' as const, env: { SHELL: BASH } }],
+    ['the skip switch', { platform: 'linux' as const, env: { SHELL: BASH, TOLVEX_SKIP_SHELL_PATH_FIX: '1' } }],
+  ])('no early lookup starts on %s, so fixEnvPath asks nothing', async (_name, options) => {
+    const starts = path.join(home, 'starts');
+    writeFileSync(path.join(home, 'counting-shell'), `#!/bin/sh\necho started >> "${starts}"\n`);
+    chmodSync(path.join(home, 'counting-shell'), 0o755);
+    startLoginShellPathLookup({ platform: options.platform, env: { ...options.env, SHELL: path.join(home, 'counting-shell') } });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(existsSync(starts)).toBe(false);
   });
 
   it('answers none when the shell prints no marked PATH', async () => {

@@ -113,6 +113,46 @@ export function resolveLoginShellPath(options: FixEnvPathOptions = {}): Promise<
   });
 }
 
+/** A logger that keeps its lines until a real one is attached, then hands them and every later line on. */
+function heldLogger(): EnvPathLogger & { attach(log: EnvPathLogger): void } {
+  let target: EnvPathLogger | undefined;
+  const held: Array<[keyof EnvPathLogger, string, Record<string, unknown> | undefined]> = [];
+  const write = (level: keyof EnvPathLogger) => (message: string, details?: Record<string, unknown>) => {
+    if (target) target[level](message, details);
+    else held.push([level, message, details]);
+  };
+  return {
+    info: write('info'),
+    warn: write('warn'),
+    attach(log) {
+      target = log;
+      for (const [level, message, details] of held.splice(0)) log[level](message, details);
+    },
+  };
+}
+
+let early: { answer: Promise<string | undefined>; log: ReturnType<typeof heldLogger> } | undefined;
+
+/**
+ * Starts asking the login shell now, so its start-up files run while the main program loads; the next
+ * `fixEnvPath` takes this answer instead of asking again. Lines logged meanwhile wait for that call, when
+ * the main log is set up. Does nothing where `fixEnvPath` would not ask.
+ */
+export function startLoginShellPathLookup(options: FixEnvPathOptions = {}): void {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  if (early || platform === 'win32' || env.TOLVEX_SKIP_SHELL_PATH_FIX === '1') return;
+  const log = heldLogger();
+  early = { answer: resolveLoginShellPath({ ...options, platform, env, log }), log };
+}
+
+function takeEarlyLookup(log: EnvPathLogger): Promise<string | undefined> | undefined {
+  const lookup = early;
+  early = undefined;
+  lookup?.log.attach(log);
+  return lookup?.answer;
+}
+
 /** Merges the login shell's PATH into the process's; never rejects. */
 export async function fixEnvPath(options: FixEnvPathOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
@@ -125,7 +165,7 @@ export async function fixEnvPath(options: FixEnvPathOptions = {}): Promise<void>
       return;
     }
     const currentPath = env.PATH ?? '';
-    const loginShellPath = await resolveLoginShellPath({ ...options, platform, env, log });
+    const loginShellPath = await (takeEarlyLookup(log) ?? resolveLoginShellPath({ ...options, platform, env, log }));
     const merged = mergeLoginShellPath({ platform, currentPath, loginShellPath, homeDir: options.homeDir ?? homedir() });
     if (!merged || merged === currentPath) {
       log.info('[fixEnvPath] PATH already complete, no change');

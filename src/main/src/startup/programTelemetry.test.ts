@@ -40,6 +40,42 @@ describe('program telemetry settings', () => {
   });
 });
 
+describe('before telemetry starts', () => {
+  it('holds the account and the privacy changes, and applies them in order when it starts', async () => {
+    vi.resetModules();
+    const program = await import('./programTelemetry.js');
+    const { Telemetry: FreshTelemetry } = await import('@tolvex/telemetry');
+    const calls: unknown[] = [];
+    vi.spyOn(FreshTelemetry, 'setAccountUserId').mockImplementation((id) => void calls.push(['account', id]));
+    vi.spyOn(FreshTelemetry, 'createPrivacyStoreGuard').mockImplementation(() => (key, _previous, next) => void calls.push(['privacy', key, next]));
+    vi.spyOn(FreshTelemetry, 'init').mockImplementation(async () => undefined);
+    const guard = program.createProgramPrivacyGuard();
+    guard('app_config', undefined, { privacy: { contentUpload: true } });
+    program.applyTelemetryAccount('user-1');
+    guard('app_config', undefined, { privacy: { contentUpload: false } });
+    expect(calls).toEqual([]);
+    const userData = mkdtempSync(path.join(tmpdir(), 'tolvex-program-otel-'));
+    try {
+      await program.startProgramTelemetry({ userDataDir: userData, getAppConfig: () => ({ theme: 'light' }), getAccountUserId: () => 'user-2', env: {} });
+      expect(calls).toEqual([
+        ['privacy', 'app_config', { privacy: { contentUpload: true } }],
+        ['account', 'user-1'],
+        ['privacy', 'app_config', { privacy: { contentUpload: false } }],
+        ['account', 'user-2'],
+        ['privacy', 'app_config', { theme: 'light' }],
+      ]);
+      // Once started, calls reach telemetry at once.
+      guard('app_config', undefined, {});
+      program.applyTelemetryAccount(undefined);
+      expect(calls.slice(-2)).toEqual([['privacy', 'app_config', {}], ['account', null]]);
+    } finally {
+      await FreshTelemetry.shutdown();
+      vi.restoreAllMocks();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('quit', () => {
   it('flushes telemetry, then shuts it down', async () => {
     const order: string[] = [];

@@ -2,10 +2,29 @@
 // is configured, the signed-in account as telemetry user, and a bounded flush and shutdown when the program quits.
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { ensureVescaTraceToken } from '@tolvex/infra';
-import { configureTelemetry, configureVesca, setTelemetrySessionContext, Telemetry, type StoreMutationGuard } from '@tolvex/telemetry';
+import type { StoreMutationGuard } from '@tolvex/telemetry';
 
 const log = createLogger('Telemetry');
+
+type TelemetryModule = typeof import('@tolvex/telemetry');
+let telemetryModule: TelemetryModule | undefined;
+/** What was asked of telemetry before it loaded, applied in order once it has. */
+const heldUntilLoaded: Array<(telemetry: TelemetryModule) => void> = [];
+
+/** Telemetry loads when it starts, once the main window is interactive, or at quit; not with the program. */
+async function loadTelemetry(): Promise<TelemetryModule> {
+  if (!telemetryModule) {
+    const loaded = await import('@tolvex/telemetry');
+    telemetryModule ??= loaded;
+    for (const apply of heldUntilLoaded.splice(0)) apply(loaded);
+  }
+  return telemetryModule;
+}
+
+function whenTelemetryLoaded(apply: (telemetry: TelemetryModule) => void): void {
+  if (telemetryModule) apply(telemetryModule);
+  else heldUntilLoaded.push(apply);
+}
 
 /** The collector gateway of the tracing backend; without one nothing leaves the machine. */
 export const VESCA_COLLECTOR_ENV = 'TOLVEX_VESCA_COLLECTOR_URL';
@@ -33,11 +52,15 @@ export function collectorUrlOf(env: NodeJS.ProcessEnv, appConfig: unknown): stri
 export const isContentUploadAllowed = (appConfig: unknown): boolean => (appConfig as AppConfigTelemetry | undefined)?.privacy?.contentUpload === true;
 
 export function createProgramPrivacyGuard(): StoreMutationGuard {
-  return Telemetry.createPrivacyStoreGuard({ isContentUploadAllowed });
+  let guard: StoreMutationGuard | undefined;
+  whenTelemetryLoaded(({ Telemetry }) => (guard = Telemetry.createPrivacyStoreGuard({ isContentUploadAllowed })));
+  return (...change) => {
+    if (guard) guard(...change);
+    else whenTelemetryLoaded(() => guard!(...change));
+  };
 }
 
-/** Called at start-up and on every account change, the local account included. */
-export function applyTelemetryAccount(userId: string | undefined): void {
+function setTelemetryAccount({ Telemetry }: TelemetryModule, userId: string | undefined): void {
   try {
     Telemetry.setAccountUserId(userId ?? null);
   } catch (error) {
@@ -45,7 +68,14 @@ export function applyTelemetryAccount(userId: string | undefined): void {
   }
 }
 
+/** Called at start-up and on every account change, the local account included. */
+export function applyTelemetryAccount(userId: string | undefined): void {
+  whenTelemetryLoaded((telemetry) => setTelemetryAccount(telemetry, userId));
+}
+
 export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise<void> {
+  const [telemetry, { ensureVescaTraceToken }] = await Promise.all([loadTelemetry(), import('@tolvex/infra')]);
+  const { configureTelemetry, configureVesca, setTelemetrySessionContext, Telemetry } = telemetry;
   const env = deps.env ?? process.env;
   const appConfig = deps.getAppConfig();
   let collector = collectorUrlOf(env, appConfig);
@@ -64,8 +94,8 @@ export async function startProgramTelemetry(deps: ProgramTelemetryDeps): Promise
   }
   configureTelemetry({ exporters: { file: true, vesca: collector !== null }, outputDir: path.join(deps.userDataDir, 'logs', 'otel') });
   setTelemetrySessionContext({ getSessionId: () => null, getPromptId: () => null, getUserId: () => deps.getAccountUserId() ?? null });
-  applyTelemetryAccount(deps.getAccountUserId());
-  createProgramPrivacyGuard()('app_config', undefined, appConfig ?? {});
+  setTelemetryAccount(telemetry, deps.getAccountUserId());
+  Telemetry.createPrivacyStoreGuard({ isContentUploadAllowed })('app_config', undefined, appConfig ?? {});
   try {
     await Telemetry.init();
   } catch (error) {
@@ -85,6 +115,7 @@ export async function stopProgramTelemetry(opts: { beforeFlush?: () => Promise<v
   } catch (error) {
     log.warn('a quit step failed', { error: (error as Error).message });
   }
+  const { Telemetry } = await loadTelemetry();
   await Telemetry.flush();
   await Telemetry.shutdown();
 }

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { Telemetry } from '@tolvex/telemetry';
 import { APP_ROOT } from '../platform/shell/shellApp.js';
 import type { Shell } from '../platform/shell/shellRuntime.js';
 import { SHELL_ASSETS } from '../platform/shell/shellRuntime.js';
@@ -54,6 +53,7 @@ export function installOtelViewer(shell: Shell, deps: OtelViewerWindowDeps): Ote
       deps.flush ??
       (async (reason) => {
         log.info('flushing telemetry', { reason });
+        const { Telemetry } = await import('@tolvex/telemetry');
         await Telemetry.flush();
       }),
     viewerFolder: folder,

@@ -2,7 +2,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger, getBuildChannel } from '@tolvex/base';
-import { Telemetry } from '@tolvex/telemetry';
 import { UnavailableAnalyticsClient, type AnalyticsClientFactory, type AnalyticsStringEncryption } from './analyticsClient.js';
 import type { EventRequest } from './analyticsEventMapper.js';
 import { OBSERVER_FILE_NAME } from './observerLog.js';
@@ -65,7 +64,7 @@ async function build(h: ProductAnalyticsHost): Promise<ProductAnalytics> {
   const options = {
     appId: ANALYTICS_APP_ID,
     storageDirectory: path.join(h.userDataDir, 'trevlo'),
-    locale: Telemetry.resolveSystemLocale(h.osCountryCode(), h.appLocale()),
+    locale: (await import('@tolvex/telemetry')).Telemetry.resolveSystemLocale(h.osCountryCode(), h.appLocale()),
     environment: production ? ('production' as const) : ('test' as const),
     signedProductionBuild: production,
     ...(testEndpoint ? { testEndpoint } : {}),
