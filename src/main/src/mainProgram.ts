@@ -266,6 +266,7 @@ export async function runMainProgram(): Promise<void> {
 
   let agentServices: AgentServices;
   let wiring: typeof import('./startup/agentAreaWiring.js');
+  let memoryStartup: typeof import('./startup/accountMemoryStartup.js');
   try {
     const [loadedWiring, { startAgentServices }, { applyBundledSkillsEnvironment }, loadedMemory, fileRecords] = await Promise.all([
       import('./startup/agentAreaWiring.js'),
@@ -275,7 +276,9 @@ export async function runMainProgram(): Promise<void> {
       import('./startup/setup/fileRecordStartupStep.js'),
     ]);
     wiring = agentAreaWiring = loadedWiring;
-    accountMemory = loadedMemory;
+    memoryStartup = accountMemory = loadedMemory;
+    // A quit asked for while these loaded starts none of them.
+    if (quitRefs.isQuitting.current || app.isQuitting()) return;
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
     applyBundledSkillsEnvironment(process.env, userData);
     const agentArea = wiring.registerAgentAreaChannels(shell.ipcMain, {
@@ -335,7 +338,7 @@ export async function runMainProgram(): Promise<void> {
     log,
   }).runSetup();
   log.info('account start-up finished', { ...account });
-  accountMemory.startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow(), getCryptReadyOpsPromise: pendingMemoryReconciliation });
+  memoryStartup.startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow(), getCryptReadyOpsPromise: pendingMemoryReconciliation });
   applyTelemetryAccount(getCurrentAccountUserId());
   observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
 
