@@ -21,7 +21,7 @@ import {
 import { getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipant, isTranscriptMessage } from './classification.js';
 import { currentGitBranch, lastJsonStringValue, toProjectFolderName } from './pathHelpers.js';
 import { formatFileSize } from '../format.js';
-import { getEngineSettings } from '../settings/settings.js';
+import { getEngineSettingValue } from '../settings/settings.js';
 import { loadTranscriptFile, type LoadedTranscript } from './transcriptLoader.js';
 import { isSessionIdForm } from './idForms.js';
 import { HeldAppendFiles } from './heldAppendFiles.js';
@@ -213,7 +213,8 @@ export async function listRemoteAgentMetadata(): Promise<unknown[]> {
 
 // ---- persistence switch ----
 
-let settingsReader: () => Record<string, unknown> = () => getEngineSettings() as Record<string, unknown>;
+// Read on every recorded line: by default the one value, not a copy of all merged settings.
+let settingsReader: (() => Record<string, unknown>) | null = null;
 /** The settings subsystem installs its merged-settings reader here. */
 export function setTranscriptSettingsReader(reader: () => Record<string, unknown>): void {
   settingsReader = reader;
@@ -223,7 +224,7 @@ export function shouldSkipPersistence(): boolean {
   if (process.env.NODE_ENV === 'test' && !isTruthyEnvValue(process.env.TEST_ENABLE_SESSION_PERSISTENCE)) return true;
   let cleanupPeriodDays: unknown;
   try {
-    cleanupPeriodDays = settingsReader().cleanupPeriodDays;
+    cleanupPeriodDays = settingsReader ? settingsReader().cleanupPeriodDays : getEngineSettingValue('cleanupPeriodDays');
   } catch {
     cleanupPeriodDays = undefined;
   }
