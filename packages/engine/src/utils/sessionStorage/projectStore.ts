@@ -133,14 +133,26 @@ export function clearAgentTranscriptSubdir(agentId: string): void {
   agentSubdirs.delete(agentId);
 }
 
+// An agent's path is asked for on every line it records; each one is kept with what it was made from, so a
+// changed project folder, session or sub-folder makes it anew.
+const agentPaths = new Map<string, { folder: string; sessionId: string; sub: string | undefined; path: string }>();
+const AGENT_PATHS_KEPT = 256;
+
 export function getAgentTranscriptPath(agentId: string, sessionId: string = getSessionId()): string {
-  const base = join(sessionProjectFolder(), sessionId, 'subagents');
+  const folder = sessionProjectFolder();
   const sub = agentSubdirs.get(agentId);
-  return join(sub ? join(base, sub) : base, `agent-${agentId}.jsonl`);
+  const known = agentPaths.get(agentId);
+  if (known && known.folder === folder && known.sessionId === sessionId && known.sub === sub) return known.path;
+  const base = join(folder, sessionId, 'subagents');
+  const path = join(sub ? join(base, sub) : base, `agent-${agentId}.jsonl`);
+  if (agentPaths.size >= AGENT_PATHS_KEPT) agentPaths.clear();
+  agentPaths.set(agentId, { folder, sessionId, sub, path });
+  return path;
 }
 
 function agentMetadataPath(agentId: string): string {
-  return getAgentTranscriptPath(agentId).replace(/\.jsonl$/, '.meta.json');
+  const transcript = getAgentTranscriptPath(agentId);
+  return `${transcript.slice(0, -'.jsonl'.length)}.meta.json`;
 }
 
 function remoteAgentMetadataPath(id: string): string {
@@ -850,4 +862,5 @@ export function resetProjectStoreForTests(): void {
   recordedNow.clear();
   projectDirMemo.clear();
   agentSubdirs.clear();
+  agentPaths.clear();
 }
