@@ -27,6 +27,8 @@ import { useNotificationRouting } from '../notifications/useNotificationRouting'
 import type { AgentState } from '../state/agent/agentSlice';
 import { useMainNavigation } from './useMainNavigation';
 import { ChatView } from '../chat/views/ChatView';
+import { loadChatStreamList } from '../chat/views/chatStreamListLoader';
+import { afterNextPaint } from '../services/afterNextPaint';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
 
@@ -48,6 +50,8 @@ export function App() {
   useAccountStatusSubscription();
   useNotificationRouting(navigation, () => store.getState().agent.currentSessionId);
   useStartupFrameReport(initialized);
+  // Declared after the milestone report, so its deferral runs after `interactive` has gone out.
+  useEffect(() => (initialized ? afterNextPaint(() => void loadChatStreamList()) : undefined), [initialized]);
   const hasAssistantRail = mainView === 'agent';
   const layout = useWindowLayout({ hasListPane: false, navigationCollapsed, hasAssistantRail, assistantCollapsed });
   const reservedWidth = useReservedTitleBarWidth(platform !== 'darwin');

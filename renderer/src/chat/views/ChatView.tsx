@@ -10,9 +10,10 @@ import { isErrorNotice } from '../../services/agentErrors';
 import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
+import { loadChatStreamList } from './chatStreamListLoader';
 
 // The turns with their markdown, math and cards load beside the first screen, which only needs the input.
-const ChatStreamList = lazy(async () => ({ default: (await import('./ChatStreamList')).ChatStreamList }));
+const ChatStreamList = lazy(async () => ({ default: (await loadChatStreamList()).ChatStreamList }));
 
 function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
   let lastUser = -1;
@@ -85,9 +86,11 @@ export function ChatView() {
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div className="chat-scroll" data-testid="chat-scroll" style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
-        <Suspense fallback={null}>
-          <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
-        </Suspense>
+        {(messages.length > 0 || pending.length > 0 || error) && (
+          <Suspense fallback={null}>
+            <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
+          </Suspense>
+        )}
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         <ContinueInput disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
