@@ -94,7 +94,10 @@ async function appStart(browser) {
   const event = await Promise.race([interactive, new Promise((_, rej) => setTimeout(() => rej(new Error('no interactive milestone')), 30_000))]);
   const total = ms(process.hrtime.bigint() - t0);
   await page.close();
+  // The program keeps writing its data folder until it has ended.
+  const exited = new Promise((r) => child.once('exit', r));
   child.kill();
+  await exited;
   server.close();
   rmSync(dir, { recursive: true, force: true });
   return { total, sinceProcessStart: event.elapsedMs, hello };

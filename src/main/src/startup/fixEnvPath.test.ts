@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,20 @@ function recorder() {
     info: (message: string, details?: Record<string, unknown>) => void lines.push({ level: 'info', message, ...(details ? { details } : {}) }),
     warn: (message: string, details?: Record<string, unknown>) => void lines.push({ level: 'warn', message, ...(details ? { details } : {}) }),
   };
+}
+
+async function until(done: () => boolean, limitMs = 3_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A test home whose login start-up file prints a banner and adds a tools folder to PATH. */
@@ -64,6 +78,23 @@ describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () =
     expect(log.lines[0]).toEqual({ level: 'warn', message: '[fixEnvPath] login shell PATH resolution timed out (5s), falling back to common paths' });
     expect(env.PATH).toBe([...new Set([...SHORT_PATH.split(':'), ...commonPathFolders(home)])].join(':'));
     expect(log.lines.at(-1)?.message).toMatch(/^\[fixEnvPath\] PATH augmented \(loginShellResolved=false, entriesAdded=\d+\)$/);
+  });
+
+  it('a stopped shell lets its start-up files release their locks; a group that ignores the request is killed', async () => {
+    const lock = path.join(home, 'rehash.lock');
+    const pidFile = path.join(home, 'stubborn.pid');
+    loginProfile(`bash -c 'trap "rm -f \\"${lock}\\"" EXIT; touch "${lock}"; sleep 60'\n`);
+    await fixEnvPath({ platform: 'linux', env: desktopEnv(), homeDir: home, log: recorder(), timeoutMs: 300 });
+    await until(() => !existsSync(lock));
+    expect(existsSync(lock)).toBe(false);
+
+    loginProfile(`trap "" TERM\nsleep 60 &\necho $! > "${pidFile}"\nwait\n`);
+    await fixEnvPath({ platform: 'linux', env: desktopEnv(), homeDir: home, log: recorder(), timeoutMs: 300 });
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    expect(Number.isInteger(pid) && pid > 1).toBe(true);
+    expect(alive(pid)).toBe(true);
+    await until(() => !alive(pid), 5_000);
+    expect(alive(pid)).toBe(false);
   });
 
   it('a shell that cannot start falls back with one warning', async () => {

@@ -54,14 +54,28 @@ export function mergeLoginShellPath(input: { platform: NodeJS.Platform; currentP
   return [...new Set(sequence)].join(':');
 }
 
-function stopShellGroup(child: ReturnType<typeof spawn> | undefined): void {
-  const pid = child?.pid;
-  if (!child || child.exitCode !== null || child.signalCode !== null || !Number.isInteger(pid) || (pid as number) <= 1) return;
+/** How long a stopped login shell's group gets to run its exit traps before it is killed. */
+export const SHELL_STOP_GRACE_MS = 1_000;
+
+function signalShellGroup(child: ReturnType<typeof spawn>, signal: NodeJS.Signals): boolean {
+  const pid = child.pid;
+  if (child.exitCode !== null || child.signalCode !== null || !Number.isInteger(pid) || (pid as number) <= 1) return false;
   try {
-    process.kill(-(pid as number), 'SIGKILL');
+    process.kill(-(pid as number), signal);
+    return true;
   } catch {
     // The group is already gone.
+    return false;
   }
+}
+
+// Start-up files hold locks of their own (version managers rehashing, say) that only their exit traps
+// release: the group is asked to end first and killed only if it is still there after the grace time.
+function stopShellGroup(child: ReturnType<typeof spawn> | undefined): void {
+  if (!child || !signalShellGroup(child, 'SIGTERM')) return;
+  const kill = setTimeout(() => signalShellGroup(child, 'SIGKILL'), SHELL_STOP_GRACE_MS);
+  kill.unref();
+  child.once('exit', () => clearTimeout(kill));
 }
 
 export function resolveLoginShellPath(options: FixEnvPathOptions = {}): Promise<string | undefined> {
