@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
 import { accountService, debugConfig, modelApiClient, nerivoConversationService, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
@@ -56,7 +56,8 @@ export function App() {
   const layout = useWindowLayout({ hasListPane: false, navigationCollapsed, hasAssistantRail, assistantCollapsed });
   const reservedWidth = useReservedTitleBarWidth(platform !== 'darwin');
 
-  useEffect(() => {
+  // Started while the first frame is laid out: its first requests then overlap that layout and paint.
+  useLayoutEffect(() => {
     installGlobalDeltaListener();
     startup ??= runAppStartup({
       platform,
