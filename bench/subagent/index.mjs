@@ -1,6 +1,6 @@
 // Set-up and clean-up of one sub-agent run (a scripted model that answers at once) against one direct
 // `query` call with the same messages, context and model.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -59,6 +59,23 @@ async function direct() {
   }));
 }
 
+// What a run's own files cost on this machine: the direct query plus the file calls every run makes (its transcript
+// created, the first messages and the answer written, its metadata created), without any of the run's code.
+const agentFolder = path.dirname(engine.getAgentTranscriptPath('afloor'));
+mkdirSync(agentFolder, { recursive: true, mode: 0o700 });
+const firstLine = Buffer.from(`${'x'.repeat(350)}\n`);
+const answerLine = Buffer.from(`${'y'.repeat(880)}\n`);
+let floorRuns = 0;
+async function directWithFiles() {
+  const id = `afloor${floorRuns++}`;
+  const fd = openSync(path.join(agentFolder, `agent-${id}.jsonl`), 'a', 0o600);
+  writeSync(fd, firstLine);
+  writeFileSync(path.join(agentFolder, `agent-${id}.meta.json`), '{"agentType":"bench"}', { mode: 0o600, flag: 'wx' });
+  await direct();
+  writeSync(fd, answerLine);
+  closeSync(fd);
+}
+
 const RUNS = 40;
 async function round(fn) {
   const t0 = process.hrtime.bigint();
@@ -67,14 +84,18 @@ async function round(fn) {
 }
 await round(direct);
 await round(subagent);
+await round(directWithFiles);
 let d = 0;
 let s = 0;
+let f = 0;
 for (let r = 0; r < 5; r++) {
   d += await round(direct);
   s += await round(subagent);
+  f += await round(directWithFiles);
 }
 await engine.flushSessionStorage();
 rmSync(tmp, { recursive: true, force: true });
 console.log(`sub-agent run: ${(s / (5 * RUNS)).toFixed(2)} ms; direct query: ${(d / (5 * RUNS)).toFixed(2)} ms`);
 console.log(`ratio: ${(s / d).toFixed(2)}x (goal at most 1.5x)`);
+console.log(`direct query plus only the file calls of a run: ${(f / (5 * RUNS)).toFixed(2)} ms, ${(f / d).toFixed(2)}x`);
 process.exit(0);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -6,8 +6,19 @@ export function validateUuid(value: unknown): string | null {
   return typeof value === 'string' && UUID_RE.test(value) ? value : null;
 }
 
+// Secure random bytes for ids, drawn from a pool filled 128 ids at a time: one call into the generator is far
+// dearer than the eight bytes it returns. Every byte is used once.
+const ID_BYTES = 8;
+const idPool = Buffer.alloc(ID_BYTES * 128);
+let idPoolOffset = idPool.length;
+
 /** "a", then "<label>-" when given, then 16 hex digits. */
 export function createAgentId(label?: string): string {
-  const hex = randomBytes(8).toString('hex');
+  if (idPoolOffset === idPool.length) {
+    randomFillSync(idPool);
+    idPoolOffset = 0;
+  }
+  const hex = idPool.toString('hex', idPoolOffset, idPoolOffset + ID_BYTES);
+  idPoolOffset += ID_BYTES;
   return label ? `a${label}-${hex}` : `a${hex}`;
 }

@@ -92,4 +92,10 @@ describe('ids', () => {
     expect(createAgentId()).toMatch(/^a[0-9a-f]{16}$/);
     expect(createAgentId()).not.toBe(createAgentId());
   });
+
+  it('agent ids stay distinct and well formed across refills of their random pool', () => {
+    const ids = Array.from({ length: 1000 }, () => createAgentId());
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.every((id) => /^a[0-9a-f]{16}$/.test(id))).toBe(true);
+  });
 });

@@ -168,6 +168,32 @@ describe('runAgent', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('gives the sub-agent a read cache of its own and empties it when the run ends', async () => {
+    const { context } = parentContext([{ steps: [{ text: 'done' }] }], []);
+    let seen: ToolUseContext | undefined;
+    await drain(
+      runAgent({
+        agentDefinition: agent,
+        promptMessages: [createUserMessage({ content: 'x' })],
+        toolUseContext: context,
+        canUseTool: async (_t, input) => ({ behavior: 'allow', updatedInput: input }),
+        isAsync: false,
+        querySource: 'agent:builtin:helper',
+        availableTools: [],
+        override: { userContext: {}, systemContext: {} },
+        onCacheSafeParams: (params) => {
+          seen = params.toolUseContext;
+          (seen.readFileState as ReturnType<typeof createFileStateCacheWithSizeLimit>).set('/tmp/read.txt', { content: 'x', timestamp: 1 });
+        },
+      }),
+    );
+    const own = seen!.readFileState as ReturnType<typeof createFileStateCacheWithSizeLimit>;
+    expect(own).not.toBe(context.readFileState);
+    expect(own.max).toBe(100);
+    expect(own.size).toBe(0);
+    expect((context.readFileState as typeof own).size).toBe(0);
+  });
+
   it('raises AbortError after the clean-up when the run is cancelled', async () => {
     const { context } = parentContext([{ steps: [{ text: 'never' }] }], []);
     context.abortController.abort();

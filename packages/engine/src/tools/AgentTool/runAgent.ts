@@ -163,6 +163,7 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
       agentType: def.agentType,
       messages: initial,
       readFileState,
+      readFileStateIsOwn: true,
       abortController,
       getAppState,
       shareSetAppState: !p.isAsync,

@@ -14,6 +14,8 @@ export interface SubagentContextOptions {
   agentType?: string;
   messages?: Message[];
   readFileState?: FileStateCache;
+  /** The given read-file cache was made for the new context alone: it is used as it is, not copied again. */
+  readFileStateIsOwn?: boolean;
   abortController?: AbortController;
   getAppState?: () => AppState;
   shareSetAppState?: boolean;
@@ -39,7 +41,7 @@ export function deriveSubagentToolUseContext(parent: ToolUseContext, o: Subagent
           return { ...s, toolPermissionContext: { ...s.toolPermissionContext, shouldAvoidPermissionPrompts: true } };
         });
   const rootSetter = (parent['setAppStateForTasks'] as SetAppState | undefined) ?? parent.setAppState;
-  const readFileState = o.readFileState ? cloneFileStateCache(o.readFileState) : cloneFileStateCache(parent.readFileState as FileStateCache);
+  const readFileState = o.readFileState ? (o.readFileStateIsOwn ? o.readFileState : cloneFileStateCache(o.readFileState)) : cloneFileStateCache(parent.readFileState as FileStateCache);
   const parentReplacement = parent.contentReplacementState as ContentReplacementState | undefined;
   const depth = (parent.queryTracking?.depth ?? -1) + 1;
   // Object.assign rather than a spread: with this many fields the spread copy is many times slower.

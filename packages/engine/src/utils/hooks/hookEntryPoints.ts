@@ -176,9 +176,11 @@ export async function executeNotificationHooks(args: { message: string; title?: 
 }
 
 /** The SubagentStart hooks of an agent type; their items carry the additional contexts for the agent. */
-export function executeSubagentStartHooks(agentId: string, agentType: string, signal?: AbortSignal): AsyncGenerator<HookItem> {
+export async function* executeSubagentStartHooks(agentId: string, agentType: string, signal?: AbortSignal): AsyncGenerator<HookItem> {
+  // Runs without a tool context, so only configured and registered hooks can match: most runs have none.
+  if (!hasHooksForEvent('SubagentStart', undefined, getEngineHost().getSessionId())) return;
   const hookInput = { ...createBaseHookInput(), hook_event_name: 'SubagentStart', agent_id: agentId, agent_type: agentType };
-  return runHooksForEvent({ hookInput, toolUseID: 'SubagentStart', matchQuery: agentType, ...(signal ? { signal } : {}) });
+  yield* runHooksForEvent({ hookInput, toolUseID: 'SubagentStart', matchQuery: agentType, ...(signal ? { signal } : {}) });
 }
 
 // ---- in-turn entry points ----

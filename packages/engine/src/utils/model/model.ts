@@ -1,7 +1,7 @@
 import { getMainLoopModelOverride } from '../../bootstrap/state.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
 import { isTruthyEnvValue } from '../envUtils.js';
-import { findUnreadableSettingsFiles, getEngineSettings } from '../settings/settings.js';
+import { findUnreadableSettingsFiles, getEngineSettingValue } from '../settings/settings.js';
 import { logEngineError } from '../log.js';
 import {
   CANONICAL_STEMS,
@@ -171,7 +171,7 @@ function readAvailableModels(): { list: unknown } | { reason: string } {
   try {
     const unreadable = findUnreadableSettingsFiles();
     if (unreadable.length > 0) return { reason: `settings file could not be read: ${unreadable.join(', ')}` };
-    return { list: getEngineSettings().availableModels };
+    return { list: getEngineSettingValue('availableModels') };
   } catch (error) {
     return { reason: error instanceof Error ? error.message : String(error) };
   }
@@ -223,7 +223,7 @@ export function getUserSpecifiedModelSetting(): string | undefined {
   else if (process.env.OSTREL_MODEL) value = process.env.OSTREL_MODEL;
   else {
     try {
-      const m = getEngineSettings().model;
+      const m = getEngineSettingValue('model');
       value = typeof m === 'string' ? m : undefined;
     } catch {
       value = undefined;

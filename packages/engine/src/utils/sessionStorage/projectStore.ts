@@ -21,7 +21,7 @@ import {
 import { getFirstMeaningfulUserMessageTextContent, getUserType, isChainParticipant, isTranscriptMessage } from './classification.js';
 import { currentGitBranch, lastJsonStringValue, toProjectFolderName } from './pathHelpers.js';
 import { formatFileSize } from '../format.js';
-import { getEngineSettings } from '../settings/settings.js';
+import { getEngineSettingValue } from '../settings/settings.js';
 import { loadTranscriptFile, type LoadedTranscript } from './transcriptLoader.js';
 import { isSessionIdForm } from './idForms.js';
 import { HeldAppendFiles } from './heldAppendFiles.js';
@@ -133,14 +133,26 @@ export function clearAgentTranscriptSubdir(agentId: string): void {
   agentSubdirs.delete(agentId);
 }
 
+// An agent's path is asked for on every line it records; each one is kept with what it was made from, so a
+// changed project folder, session or sub-folder makes it anew.
+const agentPaths = new Map<string, { folder: string; sessionId: string; sub: string | undefined; path: string }>();
+const AGENT_PATHS_KEPT = 256;
+
 export function getAgentTranscriptPath(agentId: string, sessionId: string = getSessionId()): string {
-  const base = join(sessionProjectFolder(), sessionId, 'subagents');
+  const folder = sessionProjectFolder();
   const sub = agentSubdirs.get(agentId);
-  return join(sub ? join(base, sub) : base, `agent-${agentId}.jsonl`);
+  const known = agentPaths.get(agentId);
+  if (known && known.folder === folder && known.sessionId === sessionId && known.sub === sub) return known.path;
+  const base = join(folder, sessionId, 'subagents');
+  const path = join(sub ? join(base, sub) : base, `agent-${agentId}.jsonl`);
+  if (agentPaths.size >= AGENT_PATHS_KEPT) agentPaths.clear();
+  agentPaths.set(agentId, { folder, sessionId, sub, path });
+  return path;
 }
 
 function agentMetadataPath(agentId: string): string {
-  return getAgentTranscriptPath(agentId).replace(/\.jsonl$/, '.meta.json');
+  const transcript = getAgentTranscriptPath(agentId);
+  return `${transcript.slice(0, -'.jsonl'.length)}.meta.json`;
 }
 
 function remoteAgentMetadataPath(id: string): string {
@@ -213,7 +225,8 @@ export async function listRemoteAgentMetadata(): Promise<unknown[]> {
 
 // ---- persistence switch ----
 
-let settingsReader: () => Record<string, unknown> = () => getEngineSettings() as Record<string, unknown>;
+// Read on every recorded line: by default the one value, not a copy of all merged settings.
+let settingsReader: (() => Record<string, unknown>) | null = null;
 /** The settings subsystem installs its merged-settings reader here. */
 export function setTranscriptSettingsReader(reader: () => Record<string, unknown>): void {
   settingsReader = reader;
@@ -223,7 +236,7 @@ export function shouldSkipPersistence(): boolean {
   if (process.env.NODE_ENV === 'test' && !isTruthyEnvValue(process.env.TEST_ENABLE_SESSION_PERSISTENCE)) return true;
   let cleanupPeriodDays: unknown;
   try {
-    cleanupPeriodDays = settingsReader().cleanupPeriodDays;
+    cleanupPeriodDays = settingsReader ? settingsReader().cleanupPeriodDays : getEngineSettingValue('cleanupPeriodDays');
   } catch {
     cleanupPeriodDays = undefined;
   }
@@ -849,4 +862,5 @@ export function resetProjectStoreForTests(): void {
   recordedNow.clear();
   projectDirMemo.clear();
   agentSubdirs.clear();
+  agentPaths.clear();
 }

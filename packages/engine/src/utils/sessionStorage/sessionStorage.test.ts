@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { resetStateForTests, runWithTurnContext, setOriginalCwd, setSessionPersistenceDisabled, switchSession } from '../../bootstrap/state.js';
+import { getSessionId, resetStateForTests, runWithTurnContext, setOriginalCwd, setSessionPersistenceDisabled, switchSession } from '../../bootstrap/state.js';
 import { createAssistantMessage, createCompactBoundaryMessage, createSystemMessage, createUserMessage } from '../messages/index.js';
 import * as T from './index.js';
 
@@ -273,6 +273,64 @@ describe('classification and first prompt', () => {
     const out = T.cleanMessagesForLogging([repl, replResult, virtual]);
     expect(out).toHaveLength(1);
     expect('isVirtual' in out[0]!).toBe(false);
+  });
+});
+
+describe('agent transcript paths', () => {
+  const OTHER = '00000000-0000-4000-8000-0000000000ff';
+  let SESSION = () => '';
+  beforeEach(() => {
+    const id = getSessionId();
+    SESSION = () => id;
+  });
+  it.each([
+    ['a transcript sub-folder set for the agent', () => T.setAgentTranscriptSubdir('a1', 'flow'), (first: string) => join(dirname(first), 'flow', 'agent-a1.jsonl')],
+    ['a switch to another session', () => switchSession(OTHER), (first: string) => first.replace(`/${SESSION()}/`, `/${OTHER}/`)],
+    [
+      'a project folder given with the session',
+      () => switchSession(getSessionId(), join(root, 'elsewhere')),
+      () => join(root, 'elsewhere', getSessionId(), 'subagents', 'agent-a1.jsonl'),
+    ],
+    [
+      'another configuration folder',
+      () => {
+        process.env.TOLVEX_DESKTOP_CONFIG_DIR = join(root, 'config2');
+      },
+      (first: string) => first.replace(join(root, 'config'), join(root, 'config2')),
+    ],
+  ])('follow %s, also for lines recorded after it', async (_name, change, expected) => {
+    const first = T.getAgentTranscriptPath('a1');
+    await T.recordSidechainTranscript([createUserMessage({ content: 'before' })], 'a1');
+    change();
+    const moved = T.getAgentTranscriptPath('a1');
+    expect(moved).toBe(expected(first));
+    expect(moved).not.toBe(first);
+    await T.recordSidechainTranscript([createUserMessage({ content: 'after' })], 'a1');
+    await T.flushSessionStorage();
+    expect(jq('.message.content', first)).toBe('before');
+    expect(jq('.message.content', moved)).toBe('after');
+    T.clearAgentTranscriptSubdir('a1');
+  });
+
+  it('are made again, private, when the agent folder was removed while known to exist', async () => {
+    const store = T.getProjectStore();
+    store.holdAgentTranscript('a3')();
+    const folder = dirname(T.getAgentTranscriptPath('a3'));
+    rmSync(folder, { recursive: true, force: true });
+    const release = store.holdAgentTranscript('a4');
+    await T.recordSidechainTranscript([createUserMessage({ content: 'back' })], 'a4');
+    release();
+    expect(jq('.message.content', T.getAgentTranscriptPath('a4'))).toBe('back');
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(T.getAgentTranscriptPath('a4')).mode & 0o777).toBe(0o600);
+  });
+
+  it('go back to the agent folder when the sub-folder is cleared', () => {
+    const plain = T.getAgentTranscriptPath('a2');
+    T.setAgentTranscriptSubdir('a2', 'flow');
+    expect(T.getAgentTranscriptPath('a2')).toBe(join(dirname(plain), 'flow', 'agent-a2.jsonl'));
+    T.clearAgentTranscriptSubdir('a2');
+    expect(T.getAgentTranscriptPath('a2')).toBe(plain);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 } from '../../bootstrap/state.js';
 import {
   getAutoModeSettingsRules,
+  getEngineSettingValue,
   getEngineSettings,
   getSettingsForSource,
   hasAutoModeOptIn,
@@ -36,6 +37,7 @@ import {
 import { MISSING_SETTINGS_FILE_DEBUG } from './constants.js';
 import { isModelAllowed } from '../model/model.js';
 import { getInMemoryErrors } from '../log.js';
+import { shouldSkipPersistence } from '../sessionStorage/projectStore.js';
 
 let root: string;
 let configDir: string;
@@ -424,6 +426,36 @@ describe('key readers', () => {
     [undefined, false],
   ])('trusted plugin-only source %s: %s', (source, expected) => {
     expect(isPluginOnlyTrustedSource(source)).toBe(expected);
+  });
+});
+
+describe('single values of the merged settings', () => {
+  it('follow a changed settings file once the cache is dropped, and turn transcripts off and on with it', () => {
+    vi.stubEnv('TEST_ENABLE_SESSION_PERSISTENCE', '1');
+    write(userFile(), { cleanupPeriodDays: 0 });
+    expect(getEngineSettingValue('cleanupPeriodDays')).toBe(0);
+    expect(shouldSkipPersistence()).toBe(true);
+    write(userFile(), { cleanupPeriodDays: 30 });
+    expect(getEngineSettingValue('cleanupPeriodDays')).toBe(0);
+    resetSettingsCache();
+    expect(getEngineSettingValue('cleanupPeriodDays')).toBe(30);
+    expect(shouldSkipPersistence()).toBe(false);
+    expect(updateSettingsForSource('userSettings', { cleanupPeriodDays: 0 }).error).toBeUndefined();
+    expect(shouldSkipPersistence()).toBe(true);
+  });
+
+  it('hand out lists as copies, so a caller cannot change the merged settings', () => {
+    write(userFile(), { permissions: { allow: ['Read'] } });
+    getEngineSettingValue('permissions')!.allow!.push('Bash');
+    expect(getEngineSettings().permissions?.allow).toEqual(['Read']);
+  });
+
+  it('take in what a project may only widen once the workspace becomes trusted', () => {
+    setSessionTrustAccepted(false);
+    write(localFile(), { permissions: { defaultMode: 'acceptEdits' } });
+    expect(getEngineSettingValue('permissions')?.defaultMode).toBeUndefined();
+    setSessionTrustAccepted(true);
+    expect(getEngineSettingValue('permissions')?.defaultMode).toBe('acceptEdits');
   });
 });
 

@@ -262,6 +262,17 @@ export function getEngineSettings(): SettingsJson {
   return loadSettingsCached().settings ?? {};
 }
 
+/**
+ * One top-level value of the merged settings. A plain value is read from the cache as it is, without the copy of
+ * every setting that `getEngineSettings` makes; objects and lists are still copies.
+ */
+export function getEngineSettingValue<K extends keyof SettingsJson>(key: K): SettingsJson[K] {
+  const trusted = getEngineHost().isWorkspaceTrusted();
+  if (!mergedCache || mergedCache.trusted !== trusted) return getEngineSettings()[key];
+  const value = mergedCache.settings?.[key];
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
+}
+
 /** Reads a source's file directly, bypassing every cache and the schema. */
 export function readRawSettingsFile(filePath: string): Record<string, unknown> | null | 'unparsable' {
   let text: string;
