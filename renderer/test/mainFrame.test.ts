@@ -35,6 +35,8 @@ interface OpenOptions {
   early?: boolean;
   /** Page timers run only when the test moves the page's clock. */
   fakeClock?: boolean;
+  /** Runs in every frame before its own scripts. */
+  initScript?: () => void;
 }
 
 describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the main process', () => {
@@ -87,6 +89,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     const win = harness.shell.createWindow({ kind: 'main' });
     context = await browser.newContext({ viewport: { width: opts.width ?? 1300, height: 820 } });
     if (opts.fakeClock) await context.clock.install();
+    if (opts.initScript) await context.addInitScript(opts.initScript);
     const page = await context.newPage();
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
@@ -220,6 +223,34 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     await dialog.waitFor({ state: 'detached' });
     await until(() => storedConfig(harness).onboarding.interconnectPrivacyPolicyAgreed === true);
     expect(storedConfig(harness).onboarding).toMatchObject({ privacyPolicyVersion: '1', interconnectPrivacyPolicyAgreedAt: expect.any(Number) });
+  });
+
+  it('reports interactive only with the chat input on screen, and an opened session shows its turns', async () => {
+    const messages = [
+      { id: 'u1', type: 'user', content: '整理一下照片', timestamp: 1_760_000_000_000 },
+      { id: 'a1', type: 'assistant', content: '已按 **日期** 分好，公式 $$a^2$$ 也在。', timestamp: 1_760_000_000_001 },
+    ];
+    const { app } = await open({
+      handlers: { 'agent:session:get': () => ({ success: true, session: { id: 's1', title: '整理照片', status: 'idle', messages } }) },
+      initScript: () => {
+        if (!location.pathname.startsWith('/app/')) return;
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (typeof data === 'string' && data.includes('startup:report-milestone') && data.includes('"interactive"')) {
+            const w = window as unknown as { __atInteractive?: boolean[] };
+            (w.__atInteractive ??= []).push(document.querySelector('[data-testid="chat-input-text"]') !== null);
+          }
+          return send.call(this, data);
+        };
+      },
+    });
+    await until(() => app.evaluate(() => (window as unknown as { __atInteractive?: boolean[] }).__atInteractive));
+    expect(await app.evaluate(() => (window as unknown as { __atInteractive: boolean[] }).__atInteractive)).toEqual([true]);
+    await app.locator('[data-testid="session-list-item"][data-session-id="s1"]').click();
+    const answer = app.locator('[data-message-id="a1"]');
+    await answer.waitFor();
+    expect(await answer.locator('strong').textContent()).toBe('日期');
+    expect(await answer.locator('.katex').count()).toBe(1);
   });
 
   it('with consent the onboarding completes showing nothing', async () => {

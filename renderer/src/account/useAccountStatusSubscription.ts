@@ -1,5 +1,5 @@
 import { getRendererLog as rendererLog } from '../services/rendererLogBatcher';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { accountService } from '../services/hostServices';
@@ -14,7 +14,8 @@ const fetchedUserInfo = new Set<string>();
 export function useAccountStatusSubscription(listener?: (status: AccountStatus) => void): void {
   const dispatch = useDispatch();
   const store = useStore<{ account: AccountState }>();
-  useEffect(() => {
+  // A layout effect, like the start-up that asks for the account, so this listener is always in place first.
+  useLayoutEffect(() => {
     const getAccount = () => store.getState().account;
     const apply = (status: AccountStatus) => {
       accountStatusOrder.noteEvent();

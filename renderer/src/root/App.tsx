@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
 import { accountService, debugConfig, modelApiClient, nerivoConversationService, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
@@ -27,6 +27,8 @@ import { useNotificationRouting } from '../notifications/useNotificationRouting'
 import type { AgentState } from '../state/agent/agentSlice';
 import { useMainNavigation } from './useMainNavigation';
 import { ChatView } from '../chat/views/ChatView';
+import { loadChatStreamList } from '../chat/views/chatStreamListLoader';
+import { afterNextPaint } from '../services/afterNextPaint';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
 
@@ -48,11 +50,14 @@ export function App() {
   useAccountStatusSubscription();
   useNotificationRouting(navigation, () => store.getState().agent.currentSessionId);
   useStartupFrameReport(initialized);
+  // Declared after the milestone report, so its deferral runs after `interactive` has gone out.
+  useEffect(() => (initialized ? afterNextPaint(() => void loadChatStreamList()) : undefined), [initialized]);
   const hasAssistantRail = mainView === 'agent';
   const layout = useWindowLayout({ hasListPane: false, navigationCollapsed, hasAssistantRail, assistantCollapsed });
   const reservedWidth = useReservedTitleBarWidth(platform !== 'darwin');
 
-  useEffect(() => {
+  // Started while the first frame is laid out: its first requests then overlap that layout and paint.
+  useLayoutEffect(() => {
     installGlobalDeltaListener();
     startup ??= runAppStartup({
       platform,

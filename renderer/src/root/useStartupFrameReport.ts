@@ -1,17 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { hostGroup } from '../host/uiHostClient';
+import { afterNextPaint as deferred } from '../services/afterNextPaint';
 
 type Fn = (...a: unknown[]) => any;
-
-/** Sends a milestone after the next painted frame; the returned function cancels it. */
-function deferred(run: () => void): () => void {
-  let cancelled = false;
-  const id = requestAnimationFrame(() => setTimeout(() => !cancelled && run(), 0));
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(id);
-  };
-}
 
 /** Reports the window's start-up milestones to the main process. */
 export function useStartupFrameReport(interactive: boolean, intentStatus: string = 'pending'): void {

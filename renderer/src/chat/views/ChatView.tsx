@@ -1,20 +1,19 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
 import { ContinueInput } from '../input/ChatInputBox';
 import type { DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
-import { buildChatListModel, type StreamItem } from '../model/chatListModel';
 import type { ChatMessage } from '../model/chatMessage';
-import { ct } from '../chatTexts';
-import { ApprovalCard } from './approvals/ApprovalCard';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
 import { isErrorNotice } from '../../services/agentErrors';
-import { LlmErrorCard } from './errors/LlmErrorCard';
-import { DeviceResultCard } from './markdown/DeviceResultCard';
 import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
-import { AssistantBlockView, BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
+import { isTaskNotification } from './taskNotification';
+import { loadChatStreamList } from './chatStreamListLoader';
+
+// The turns with their markdown, math and cards load beside the first screen, which only needs the input.
+const ChatStreamList = lazy(async () => ({ default: (await loadChatStreamList()).ChatStreamList }));
 
 function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
   let lastUser = -1;
@@ -22,19 +21,6 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
     if (m.type === 'user') lastUser = i;
   });
   return messages.filter((m, i) => i <= lastUser || !isErrorNotice(m));
-}
-
-const isTaskNotification = (m: ChatMessage) => m.type === 'user' && m.content.trimStart().startsWith('<task-notification>');
-
-function TurnItem({ item, sessionId }: { item: Extract<StreamItem, { kind: 'turn' }>; sessionId?: string }) {
-  const { turn } = item;
-  const user = turn.userMessage;
-  return (
-    <div className="chat-turn" data-testid="chat-turn">
-      {user && (isTaskNotification(user.message) ? <BackgroundTaskNotice message={user.message} /> : user.kind === 'device' ? <DeviceOriginUserBubble message={user.message} sessionId={sessionId} /> : <UserTurnView message={user.message} />)}
-      {turn.showAssistantBlock && <AssistantBlockView model={turn.assistantModel} options={{ surface: 'full', sessionId, isTurnComplete: turn.isTurnComplete }} />}
-    </div>
-  );
 }
 
 /** The conversation of the open session with its approvals, its error card and the input under it. */
@@ -54,10 +40,6 @@ export function ChatView() {
   // While the error card explains the failed turn, its stored notices would say the same a second time.
   const messages = useMemo(() => (error ? withoutLastTurnErrorNotices(allMessages) : allMessages), [error, allMessages]);
   const pending = useMemo(() => agent.pendingPermissions.filter((p) => p.sessionId === sessionId && !answered.has(p.requestId)), [agent.pendingPermissions, sessionId, answered]);
-  const model = useMemo(
-    () => buildChatListModel({ messages, isStreaming: agent.isStreaming, sessionDeviceId: (session?.deviceId as string | undefined) ?? null, pendingPermissions: pending, t: (k) => ct(k) }),
-    [messages, agent.isStreaming, session?.deviceId, pending],
-  );
   const sentPrompts = useMemo(() => messages.filter((m) => m.type === 'user' && !isTaskNotification(m)).map((m) => m.content), [messages]);
 
   const respond = useCallback(
@@ -99,19 +81,16 @@ export function ChatView() {
     [dispatch, service, sessionId],
   );
 
+  const retry = useCallback((_prompt: string, images?: unknown) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined), [service, sessionId]);
+
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div className="chat-scroll" data-testid="chat-scroll" style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
-        {model.streamItems.map((item) =>
-          item.kind === 'turn' ? (
-            <TurnItem key={item.key} item={item} sessionId={sessionId} />
-          ) : item.kind === 'device-chat-result' ? (
-            <DeviceResultCard key={item.key} taskDescription={item.result.taskDescription} summary={item.result.message.content} originUserContent={item.result.originUserContent} richContent={item.result.richContent} sessionId={sessionId} messageId={item.result.message.id} />
-          ) : (
-            <ApprovalCard key={item.key} permission={item.permission as PendingPermission} onRespond={(r) => respond(item.permission as PendingPermission, r)} />
-          ),
+        {(messages.length > 0 || pending.length > 0 || error) && (
+          <Suspense fallback={null}>
+            <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
+          </Suspense>
         )}
-        {error && <LlmErrorCard error={error} session={session} onRetry={(_prompt, images) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined)} />}
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         <ContinueInput disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
