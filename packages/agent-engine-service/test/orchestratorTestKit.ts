@@ -1,4 +1,5 @@
 // Test support for the orchestration tests: a real store in a temporary folder and a scripted runtime.
+import './loadedEngine.js';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

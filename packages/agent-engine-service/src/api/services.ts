@@ -42,6 +42,7 @@ export {
   BLUR_SNAPSHOT_SIZE,
   encodeSessionCursor,
   decodeSessionCursor,
+  listSessionPage,
   LIGHTWEIGHT_DISABLED_TOOLS,
 } from '../services/sessionOrchestrator.js';
 export type {
@@ -57,6 +58,7 @@ export type {
   EventSensor,
   SessionListOptions,
   SessionListEntry,
+  LiveSessionView,
 } from '../services/sessionOrchestrator.js';
 export {
   projectMessageHistory,

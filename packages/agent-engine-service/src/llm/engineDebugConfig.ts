@@ -1,4 +1,8 @@
-import { setDebugEnabled, setDebugFilePath, setDebugLogLevel } from '@tolvex/engine';
+import { engineFunction } from '../runtime/engineModule.js';
+
+const setDebugEnabled = engineFunction('setDebugEnabled');
+const setDebugFilePath = engineFunction('setDebugFilePath');
+const setDebugLogLevel = engineFunction('setDebugLogLevel');
 
 export interface EngineDebugOptions {
   enabled: boolean;

@@ -1,8 +1,11 @@
 // Owns the records of background work (sub-agents and shell commands) that outlives the tool call
 // that started it, and the limits on how many background agents run at once.
 import { createLogger } from '@tolvex/base';
-import { setTaskStatus, type SetAppState, type TaskStatus } from '@tolvex/engine';
+import type { SetAppState, TaskStatus } from '@tolvex/engine';
+import { engineFunction } from './engineModule.js';
 import type { BackgroundTaskRecord as StoredBackgroundTaskRecord, BackgroundTaskRepo } from '@tolvex/infra-dal';
+
+const setTaskStatus = engineFunction('setTaskStatus');
 
 const log = createLogger('BackgroundTaskManager');
 

@@ -1,33 +1,17 @@
 // The engine operations a turn uses, resolved from the engine's API; tests and hosts may replace any.
-import * as engineApi from '@tolvex/engine';
-import {
+import type {
   QueryEngine,
-  buildTool,
-  type ToolDef,
-  getAllBaseTools,
-  getBuiltInAgents,
-  connectMcpServersForTurn,
-  createFileStateCacheWithSizeLimit,
-  createLlmBridge,
-  enableConfigs,
-  getDefaultAppState,
-  hasPermissionsToUseTool,
-  normalizeStreamEvents,
-  runWithOriginalCwd,
-  setDefaultSideCallHandler,
-  getTaskOutputDelta,
-  appendTaskOutput,
-  flushTaskOutput,
-  enqueueTaskNotification,
-  type AppState,
-  type QueryEngineConfig,
-  type HostLlmClient,
-  type LlmBridge,
-  type LlmBridgeOptions,
-  type SideCallHandler,
-  type Tool,
-  type McpTurnServers,
+  ToolDef,
+  AppState,
+  QueryEngineConfig,
+  HostLlmClient,
+  LlmBridge,
+  LlmBridgeOptions,
+  SideCallHandler,
+  Tool,
+  McpTurnServers,
 } from '@tolvex/engine';
+import { engineApi, engineFunction } from './engineModule.js';
 import type { EnginePermissionCheck } from './security/toolSecurity.js';
 import type { BackgroundTaskOutputPort } from './runtimeBackgroundTasks.js';
 
@@ -61,18 +45,11 @@ export interface RuntimeEngineBindings {
   taskOutput: BackgroundTaskOutputPort;
 }
 
-const named = engineApi as unknown as Record<string, unknown>;
-
-function lookup<T>(name: string): T | undefined {
-  const value = named[name];
-  return typeof value === 'function' ? (value as T) : undefined;
-}
-
 /** The engine's query engine behind the runtime's narrower view of it. */
 class EngineQueryEngine implements QueryEngineLike {
   private readonly engine: QueryEngine;
   constructor(config: Record<string, unknown>) {
-    this.engine = new QueryEngine(config as unknown as QueryEngineConfig);
+    this.engine = new (engineApi().QueryEngine)(config as unknown as QueryEngineConfig);
   }
   submitMessage(prompt: unknown, options?: Record<string, unknown>): AsyncGenerator<EngineOutputRecord, void, unknown> {
     return this.engine.submitMessage(prompt as Parameters<QueryEngine['submitMessage']>[0], options) as AsyncGenerator<EngineOutputRecord, void, unknown>;
@@ -84,23 +61,29 @@ class EngineQueryEngine implements QueryEngineLike {
 
 /** Operations the engine's API does not offer under these names fall back to the runtime's own. */
 export function resolveEngineBindings(overrides: Partial<RuntimeEngineBindings> = {}): RuntimeEngineBindings {
-  const buildSystemPrompt = lookup<RuntimeEngineBindings['buildSystemPrompt']>('buildSystemPrompt');
+  // Each operation reaches the engine when it runs, so a runtime can be made before the engine loads.
+  const buildSystemPrompt = engineFunction('buildSystemPrompt') as unknown as NonNullable<RuntimeEngineBindings['buildSystemPrompt']>;
   const bindings: RuntimeEngineBindings = {
     QueryEngine: EngineQueryEngine,
-    getAllBaseTools: () => getAllBaseTools() as Tool[],
-    getBuiltInAgents: () => getBuiltInAgents() as unknown as { agentType: string; [k: string]: unknown }[],
-    hasPermissionsToUseTool: hasPermissionsToUseTool as unknown as EnginePermissionCheck,
-    createLlmBridge,
-    setDefaultSideCallHandler,
-    getDefaultAppState,
-    createFileStateCacheWithSizeLimit: (limit) => createFileStateCacheWithSizeLimit(limit),
-    normalizeStreamEvents: (source) => normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
-    enableConfigs,
-    runWithOriginalCwd,
-    connectMcpServersForTurn,
-    buildTool: (definition) => buildTool(definition) as Tool,
-    taskOutput: { getTaskOutputDelta: (id, offset) => getTaskOutputDelta(id, offset), appendTaskOutput, flushTaskOutput, enqueueTaskNotification },
-    ...(buildSystemPrompt ? { buildSystemPrompt } : {}),
+    getAllBaseTools: () => engineApi().getAllBaseTools() as Tool[],
+    getBuiltInAgents: () => engineApi().getBuiltInAgents() as unknown as { agentType: string; [k: string]: unknown }[],
+    hasPermissionsToUseTool: engineFunction('hasPermissionsToUseTool') as unknown as EnginePermissionCheck,
+    createLlmBridge: engineFunction('createLlmBridge'),
+    setDefaultSideCallHandler: engineFunction('setDefaultSideCallHandler'),
+    getDefaultAppState: engineFunction('getDefaultAppState'),
+    createFileStateCacheWithSizeLimit: (limit) => engineApi().createFileStateCacheWithSizeLimit(limit),
+    normalizeStreamEvents: (source) => engineApi().normalizeStreamEvents(source) as AsyncIterable<EngineOutputRecord>,
+    enableConfigs: engineFunction('enableConfigs'),
+    runWithOriginalCwd: engineFunction('runWithOriginalCwd'),
+    connectMcpServersForTurn: engineFunction('connectMcpServersForTurn'),
+    buildTool: (definition) => engineApi().buildTool(definition) as Tool,
+    taskOutput: {
+      getTaskOutputDelta: (id, offset) => engineApi().getTaskOutputDelta(id, offset),
+      appendTaskOutput: engineFunction('appendTaskOutput'),
+      flushTaskOutput: engineFunction('flushTaskOutput'),
+      enqueueTaskNotification: engineFunction('enqueueTaskNotification'),
+    },
+    buildSystemPrompt,
   };
   return { ...bindings, ...overrides };
 }

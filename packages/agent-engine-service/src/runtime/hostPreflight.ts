@@ -1,12 +1,16 @@
 // Before the engine sees a prompt, the host may act as if the agent had called a tool: it asks the
 // approval the user requested, or resumes an open device-target question the prompt answers.
 import { randomUUID } from 'node:crypto';
-import { createAssistantMessage, createUserMessage, type AnyBlock, type Message } from '@tolvex/engine';
+import type { AnyBlock, Message } from '@tolvex/engine';
+import { engineFunction } from './engineModule.js';
 import type { AgentMessage } from '@tolvex/infra-dal';
 import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
 import type { ActiveSession, AgentRuntimeContext } from '../services/runtimeContract.js';
 import { handleAskUserQuestion } from './runner/askUserManager.js';
 import { buildPreflightApprovalQuestion, isApprovingAnswer, isPreflightApprovalDue } from './tolvexAskUserQuestionPolicy.js';
+
+const createAssistantMessage = engineFunction('createAssistantMessage');
+const createUserMessage = engineFunction('createUserMessage');
 
 export interface HostToolResult {
   displayText?: string;

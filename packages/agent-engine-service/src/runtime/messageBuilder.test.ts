@@ -1,3 +1,4 @@
+import '../../test/loadedEngine.js';
 import { describe, expect, it } from 'vitest';
 import { TINY_PNG_BASE64 } from '@tolvex/testkit';
 import type { AgentMessage } from '@tolvex/infra-dal';

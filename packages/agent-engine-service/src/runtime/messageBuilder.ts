@@ -1,9 +1,13 @@
 // Turns a session's stored messages into the conversation the engine starts a turn with.
-import { createAssistantMessage, createUserMessage, type AnyBlock, type Message } from '@tolvex/engine';
+import type { AnyBlock, Message } from '@tolvex/engine';
+import { engineFunction } from './engineModule.js';
 import type { AgentMessage } from '@tolvex/infra-dal';
 import { resolveUserImageContent } from './imageAttachmentNormalizer.js';
 import { COMPACT_SUMMARY_KEY } from './compactionRecord.js';
 import { buildArtifactAnnouncementBlock } from './artifactAnnouncement.js';
+
+const createAssistantMessage = engineFunction('createAssistantMessage');
+const createUserMessage = engineFunction('createUserMessage');
 
 export const INTERRUPTION_NOTICES = {
   tool: '[This turn was stopped by the user while tools were running; their results are not available.]',

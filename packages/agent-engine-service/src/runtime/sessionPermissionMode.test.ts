@@ -1,3 +1,4 @@
+import '../../test/loadedEngine.js';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 // The engine reads its configuration folder once, when its modules load.

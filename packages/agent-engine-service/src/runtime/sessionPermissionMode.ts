@@ -1,22 +1,19 @@
 // The permission mode a session carries into a turn, checked against what the organisation and the
 // auto-mode gate allow at the start of that turn.
-import {
-  BYPASS_DISABLED_BY_POLICY,
-  BYPASS_DISABLED_BY_SETTINGS,
-  checkAndDisableBypassPermissions,
-  checkFeatureGate,
-  createDisabledBypassPermissionsContext,
-  getAutoModeUnavailableNotification,
-  getAutoModeUnavailableReason,
-  initializeAutoModeClassifier,
-  isBypassPermissionsModeDisabled,
-  runWithTurnContext,
-  transitionPermissionMode,
-  transitionPlanAutoMode,
-  verifyAutoModeGateAccess,
-  type AppState,
-  type PermissionContextRecord,
-} from '@tolvex/engine';
+import type { AppState, PermissionContextRecord } from '@tolvex/engine';
+import { engineApi, engineFunction } from './engineModule.js';
+
+const checkAndDisableBypassPermissions = engineFunction('checkAndDisableBypassPermissions');
+const checkFeatureGate = engineFunction('checkFeatureGate');
+const createDisabledBypassPermissionsContext = engineFunction('createDisabledBypassPermissionsContext');
+const getAutoModeUnavailableNotification = engineFunction('getAutoModeUnavailableNotification');
+const getAutoModeUnavailableReason = engineFunction('getAutoModeUnavailableReason');
+const initializeAutoModeClassifier = engineFunction('initializeAutoModeClassifier');
+const isBypassPermissionsModeDisabled = engineFunction('isBypassPermissionsModeDisabled');
+const runWithTurnContext = engineFunction('runWithTurnContext');
+const transitionPermissionMode = engineFunction('transitionPermissionMode');
+const transitionPlanAutoMode = engineFunction('transitionPlanAutoMode');
+const verifyAutoModeGateAccess = engineFunction('verifyAutoModeGateAccess');
 
 export interface SessionPermissionModeSetup {
   sessionId: string;
@@ -37,7 +34,7 @@ export async function prepareSessionPermissionMode(state: AppState, setup: Sessi
     if (context.mode === 'bypassPermissions') {
       if (isBypassPermissionsModeDisabled()) {
         context = createDisabledBypassPermissionsContext(context);
-        setup.notify(checkFeatureGate('pellam_disable_bypass_permissions_mode') ? BYPASS_DISABLED_BY_POLICY : BYPASS_DISABLED_BY_SETTINGS);
+        setup.notify(checkFeatureGate('pellam_disable_bypass_permissions_mode') ? engineApi().BYPASS_DISABLED_BY_POLICY : engineApi().BYPASS_DISABLED_BY_SETTINGS);
       } else {
         context = { ...context, isBypassPermissionsModeAvailable: true };
         const withdrawal = await checkAndDisableBypassPermissions(context);

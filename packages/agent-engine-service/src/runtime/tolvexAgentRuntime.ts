@@ -1,6 +1,6 @@
 // Runs one turn of an agent session on the engine's query engine, against the host's LLM client.
 import { createLogger } from '@tolvex/base';
-import { SandboxManager, isTerminalTaskStatus } from '@tolvex/engine';
+import { engineApi, engineFunction } from './engineModule.js';
 import { installEngineSandboxBridge } from '../sandbox/engineSandboxBridge.js';
 import type { AppState, AppStateUpdater, CanUseToolFn, LlmErrorEvent, LlmStreamRequest as EngineStreamRequest, LlmStreamResult as EngineStreamResult, SideCallRequest, Tool, McpTurnServers, WorkspaceBashExecutor } from '@tolvex/engine';
 import type { AgentLog, LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
@@ -42,6 +42,8 @@ import { BackgroundTaskManager } from './backgroundTaskManager.js';
 import { withNormalizedDelegationInput } from './taskToolInput.js';
 import { RuntimeBackgroundTasks, type ChildTaskStateChange, type TaskNotificationStatus } from './runtimeBackgroundTasks.js';
 import { buildSubagentSystemPrompt, buildSubagentToolPrompt, extractSubagentSummary, type SubagentRole } from './subagentPrompts.js';
+
+const isTerminalTaskStatus = engineFunction('isTerminalTaskStatus');
 
 const log = createLogger('TolvexAgentRuntime');
 
@@ -548,7 +550,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         bridge.install();
         this.engine.setDefaultSideCallHandler((side) => this.sideCall(side));
         // The engine's shell asks its sandbox manager about this session's folder; the last turn to start wins.
-        installEngineSandboxBridge(SandboxManager, { cwd: request.cwd }, this.deps.agentLog);
+        installEngineSandboxBridge(engineApi().SandboxManager, { cwd: request.cwd }, this.deps.agentLog);
 
         // 5. Application state, permissions and the engine.
         const startState = await prepareSessionPermissionMode(initialAppState(this.engine, activeSession.tolvexState, request.cwd), {

@@ -31,15 +31,8 @@ import { TurnWatchdogRegistry, type TurnTimeoutInfo } from './turnWatchdog.js';
 import { buildSafetyQuestionInput } from '../runtime/security/approvalRequests.js';
 import { getAskInteractionMetrics, resolveAskInteractionOutcome, waitForPermissionResponse, type PermissionResponse } from '../runtime/runner/askUserManager.js';
 import { formatChatSearchResults } from './chatSearchText.js';
-import {
-  getCommandQueueSnapshot,
-  getQueuedCommandsUpToPriority,
-  removeQueuedCommands,
-  resumeShellTimeouts,
-  subscribeToCommandQueue,
-  suspendShellTimeouts,
-  type QueuedCommand,
-} from '@tolvex/engine';
+import type { QueuedCommand } from '@tolvex/engine';
+import { loadEngine, peekEngine, whenEngineLoaded } from '../runtime/engineModule.js';
 import { sanitizeSensitiveString } from '@tolvex/base';
 import {
   clampLimit,
@@ -55,6 +48,7 @@ import {
 import { SwitchLock } from './switchLock.js';
 import { WorkspaceFileSearcher } from './workspaceFileSearch.js';
 import { PerformanceMonitor, type TimingStats } from './performanceMonitor.js';
+
 
 const log = createLogger('SessionOrchestrator');
 
@@ -188,13 +182,14 @@ export const BLUR_SNAPSHOT_SIZE = 200;
 export const TASK_NOTIFICATION_MODE = 'task-notification';
 export const TASK_NOTIFICATION_FEATURE = 'task_notification';
 
+// Until the engine is loaded it has no shell commands and no queue, so these answer for it.
 const defaultEngine: EngineLifecyclePort = {
-  suspendShellTimeouts,
-  resumeShellTimeouts,
-  getQueuedCommandsUpToPriority,
-  getCommandQueueSnapshot,
-  removeQueuedCommands,
-  subscribeToCommandQueue,
+  suspendShellTimeouts: () => peekEngine()?.suspendShellTimeouts() ?? 0,
+  resumeShellTimeouts: () => peekEngine()?.resumeShellTimeouts() ?? 0,
+  getQueuedCommandsUpToPriority: (priority) => peekEngine()?.getQueuedCommandsUpToPriority(priority) ?? [],
+  getCommandQueueSnapshot: () => peekEngine()?.getCommandQueueSnapshot() ?? [],
+  removeQueuedCommands: (commands) => peekEngine()?.removeQueuedCommands(commands),
+  subscribeToCommandQueue: (listener) => whenEngineLoaded((engine) => engine.subscribeToCommandQueue(listener)),
 };
 
 export function encodeSessionCursor(cursor: { lastUpdatedMs: number; sessionId: string }): string {
@@ -212,6 +207,54 @@ export function decodeSessionCursor(text: unknown): { lastUpdatedMs: number; ses
     // an unreadable cursor starts from the first page
   }
   return undefined;
+}
+
+/** What a session page needs of the sessions in memory; before any is loaded, none is active or running. */
+export interface LiveSessionView {
+  activeSessionIds(): string[];
+  isRunning(sessionId: string): boolean;
+  renderSubtitleFallback?: FallbackRenderer;
+}
+
+const NO_LIVE_SESSIONS: LiveSessionView = { activeSessionIds: () => [], isRunning: () => false };
+
+/** A page of the account's main sessions, newest first, from the store and what runs in memory. */
+export function listSessionPage(
+  deps: Pick<SessionOrchestratorDeps, 'store' | 'getCurrentAccountUserId' | 'renderFallback'>,
+  options: SessionListOptions = {},
+  live: LiveSessionView = NO_LIVE_SESSIONS,
+): { sessions: SessionListEntry[]; nextCursor?: string } {
+  const limit = clampLimit(options.limit, SESSION_LIST_DEFAULT_PAGE_SIZE, SESSION_LIST_MAX_PAGE_SIZE);
+  let account: string | undefined;
+  if (deps.getCurrentAccountUserId) {
+    account = deps.getCurrentAccountUserId();
+    if (!account) return { sessions: [] };
+  }
+  const cursor = decodeSessionCursor(options.cursor);
+  const scope = options.scope ?? 'active';
+  const rows = deps.store.listSessionsPaginated({
+    ...(scope === 'active' ? { sessionIds: live.activeSessionIds() } : {}),
+    ...(account ? { accountUserId: account } : {}),
+    sessionKind: 'main',
+    ...(cursor ? { cursor } : {}),
+    limit,
+  });
+  const hasMore = rows.length > limit;
+  const page = rows.slice(0, limit);
+  const renderer = live.renderSubtitleFallback ?? deps.renderFallback;
+  const sessions = page.map((row): SessionListEntry => {
+    const recent = row.recentAssistantMessages ?? (row.latestAssistantMessage ? [row.latestAssistantMessage] : []);
+    const subtitle = projectFirstSubtitle(recent, renderer);
+    return {
+      sessionId: row.id,
+      title: row.title || 'Untitled',
+      lastUpdatedMs: row.updatedAt,
+      ...(subtitle !== undefined ? { subtitle } : {}),
+      status: live.isRunning(row.id) ? 'running' : row.status,
+    };
+  });
+  const last = page.at(-1);
+  return { sessions, ...(hasMore && last ? { nextCursor: encodeSessionCursor({ lastUpdatedMs: last.updatedAt, sessionId: last.id }) } : {}) };
 }
 
 export interface TurnOptions {
@@ -486,6 +529,8 @@ export class SessionOrchestrator extends EventEmitter {
   private async runAdmittedTurn(active: ActiveSession, turnId: string, prompt: string, options: TurnOptions, originMessageId?: string): Promise<void> {
     const sessionId = active.sessionId;
     try {
+      // A turn is the first use of the engine; the program may not have loaded it yet.
+      await loadEngine();
       const meta = this.deps.store.getSessionMeta(sessionId);
       const cwd = this.resolveSessionCwdForExecution(sessionId, meta?.cwd, this.deps.getDefaultAgentWorkingDir?.());
       const language = options.language ?? this.deps.store.getAppLanguage();
@@ -898,37 +943,11 @@ export class SessionOrchestrator extends EventEmitter {
   // ------------------------------------------------------------------ read side
 
   listActiveSessions(options: SessionListOptions = {}, render: { renderSubtitleFallback?: FallbackRenderer } = {}): { sessions: SessionListEntry[]; nextCursor?: string } {
-    const limit = clampLimit(options.limit, SESSION_LIST_DEFAULT_PAGE_SIZE, SESSION_LIST_MAX_PAGE_SIZE);
-    let account: string | undefined;
-    if (this.deps.getCurrentAccountUserId) {
-      account = this.deps.getCurrentAccountUserId();
-      if (!account) return { sessions: [] };
-    }
-    const cursor = decodeSessionCursor(options.cursor);
-    const scope = options.scope ?? 'active';
-    const rows = this.deps.store.listSessionsPaginated({
-      ...(scope === 'active' ? { sessionIds: [...this.activeSessions.keys()] } : {}),
-      ...(account ? { accountUserId: account } : {}),
-      sessionKind: 'main',
-      ...(cursor ? { cursor } : {}),
-      limit,
+    return listSessionPage(this.deps, options, {
+      activeSessionIds: () => [...this.activeSessions.keys()],
+      isRunning: (sessionId) => this.activeTurnStates.get(sessionId)?.foregroundTurnId !== undefined,
+      ...(render.renderSubtitleFallback ? { renderSubtitleFallback: render.renderSubtitleFallback } : {}),
     });
-    const hasMore = rows.length > limit;
-    const page = rows.slice(0, limit);
-    const renderer = render.renderSubtitleFallback ?? this.deps.renderFallback;
-    const sessions = page.map((row): SessionListEntry => {
-      const recent = row.recentAssistantMessages ?? (row.latestAssistantMessage ? [row.latestAssistantMessage] : []);
-      const subtitle = projectFirstSubtitle(recent, renderer);
-      return {
-        sessionId: row.id,
-        title: row.title || 'Untitled',
-        lastUpdatedMs: row.updatedAt,
-        ...(subtitle !== undefined ? { subtitle } : {}),
-        status: this.activeTurnStates.get(row.id)?.foregroundTurnId !== undefined ? 'running' : row.status,
-      };
-    });
-    const last = page.at(-1);
-    return { sessions, ...(hasMore && last ? { nextCursor: encodeSessionCursor({ lastUpdatedMs: last.updatedAt, sessionId: last.id }) } : {}) };
   }
 
   queryMessages(sessionId: string, options: MessageQueryOptions = {}): MessageQueryResult {

@@ -1,3 +1,4 @@
+import '../../../test/loadedEngine.js';
 import { describe, expect, it, vi } from 'vitest';
 import { getDefaultAppState, type AppState, type PermissionDecision, type Tool, type ToolUseContext } from '@tolvex/engine';
 import type { AgentRuntimeEvent, PendingPermissionEntry, ActiveSession, PermissionRequestRecord } from '../../services/runtimeContract.js';

@@ -1,3 +1,4 @@
+import '../../../test/loadedEngine.js';
 import { describe, expect, it } from 'vitest';
 import { defaultToolClassifications } from '@tolvex/engine';
 import { ToolSecurityConfig } from './toolSecurityConfig.js';

@@ -1,14 +1,11 @@
 // Security level and category of each tool call, from the engine's classification table.
-import {
-  defaultToolClassifications,
-  getCommandOverrideKey,
-  splitCompoundCommand,
-  type SecurityLevel,
-  type ToolClassificationCategory,
-  type ToolClassificationTable,
-} from '@tolvex/engine';
+import type { SecurityLevel, ToolClassificationCategory, ToolClassificationTable } from '@tolvex/engine';
+import { engineApi, engineFunction } from '../engineModule.js';
 
 export type { SecurityLevel } from '@tolvex/engine';
+
+const getCommandOverrideKey = engineFunction('getCommandOverrideKey');
+const splitCompoundCommand = engineFunction('splitCompoundCommand');
 
 export interface SecurityCategory extends ToolClassificationCategory {
   id: string;
@@ -77,7 +74,7 @@ export function operationKeyOf(toolName: string, toolInput: unknown): string | u
 export class ToolSecurityConfig {
   readonly index: ToolSecurityIndex;
 
-  constructor(table: ToolClassificationTable = defaultToolClassifications) {
+  constructor(table: ToolClassificationTable = engineApi().defaultToolClassifications) {
     const categories = new Map<string, SecurityCategory>();
     const toolToCategory = new Map<string, SecurityCategory>();
     for (const [id, category] of Object.entries(table.categories)) {

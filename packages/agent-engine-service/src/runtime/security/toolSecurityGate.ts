@@ -2,8 +2,10 @@
 // system folders are refused outright; a sensitive file always needs the user.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { isSensitiveFilePath } from '@tolvex/engine';
+import { engineFunction } from '../engineModule.js';
 import { isInSystemFolder, isInside, isWindowsFormPath } from './pathZones.js';
+
+const isSensitiveFilePath = engineFunction('isSensitiveFilePath');
 
 export const GATED_WRITE_TOOLS: readonly string[] = ['Write', 'FileWrite', 'Edit', 'FileEdit', 'MultiEdit', 'NotebookEdit'];
 

@@ -1,3 +1,4 @@
+import '../../../test/loadedEngine.js';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

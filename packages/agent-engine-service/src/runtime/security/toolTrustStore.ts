@@ -54,9 +54,14 @@ function sameSignature(expected: string, actual: string): boolean {
 export class SqliteToolTrustStore implements ToolTrustPort {
   constructor(
     private readonly db: SqliteDatabase,
-    private readonly config: ToolSecurityConfig = getToolSecurityConfig(),
+    private readonly configOverride?: ToolSecurityConfig,
     private readonly now: () => number = Date.now,
   ) {}
+
+  // The engine's classification table is read at the first check, not when the store opens.
+  private get config(): ToolSecurityConfig {
+    return this.configOverride ?? getToolSecurityConfig();
+  }
 
   /** Trust can be recorded only while a signing key is installed. */
   canTrust(): boolean {
