@@ -172,7 +172,8 @@ export async function runMainProgram(): Promise<void> {
   // The agent area (its channels, the agent services and the engine beneath them) loads once the main
   // window has its page; until it is mounted, a window's call on one of its channels waits for it.
   let agentAreaMounted!: () => void;
-  shell.ipcMain.holdUnclaimedUntil(new Promise<void>((resolve) => (agentAreaMounted = resolve)));
+  const agentAreaReady = new Promise<void>((resolve) => (agentAreaMounted = resolve));
+  shell.ipcMain.holdUnclaimedUntil(agentAreaReady);
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
@@ -268,25 +269,18 @@ export async function runMainProgram(): Promise<void> {
   let wiring: typeof import('./startup/agentAreaWiring.js');
   let memoryStartup: typeof import('./startup/accountMemoryStartup.js');
   try {
-    const [loadedWiring, { startAgentServices }, { applyBundledSkillsEnvironment }, loadedMemory, fileRecords] = await Promise.all([
-      import('./startup/agentAreaWiring.js'),
-      import('./services/agentServices.js'),
-      import('./utils/bundledSkills.js'),
-      import('./startup/accountMemoryStartup.js'),
-      import('./startup/setup/fileRecordStartupStep.js'),
-    ]);
+    const [loadedWiring, fileRecords] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js')]);
     wiring = agentAreaWiring = loadedWiring;
-    memoryStartup = accountMemory = loadedMemory;
     // A quit asked for while these loaded starts none of them.
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
-    // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
-    applyBundledSkillsEnvironment(process.env, userData);
     const agentArea = wiring.registerAgentAreaChannels(shell.ipcMain, {
       userDataDir: userData,
       // Plain http to a loopback server only in a development build that asks for it.
       getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
       update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
       getLanguage: () => mainI18n.getLanguage(),
+      // The first screen's channels answer now; the rest wait for the agent services and the engine.
+      servicesReady: agentAreaReady,
     });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
     try {
@@ -303,6 +297,17 @@ export async function runMainProgram(): Promise<void> {
     } catch (error) {
       log.error('[Main] File record start-up failed', { error: (error as Error).message });
     }
+    const [{ startAgentServices }, { loadEngine }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
+      import('./services/agentServices.js'),
+      import('@tolvex/agent-engine-service'),
+      import('./utils/bundledSkills.js'),
+      import('./startup/accountMemoryStartup.js'),
+    ]);
+    await loadEngine();
+    memoryStartup = accountMemory = loadedMemory;
+    if (quitRefs.isQuitting.current || app.isQuitting()) return;
+    // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
+    applyBundledSkillsEnvironment(process.env, userData);
     agentServices = startAgentServices({
       ipcMain: shell.ipcMain,
       broadcast: broadcastToAllWindows,
@@ -323,6 +328,7 @@ export async function runMainProgram(): Promise<void> {
       getScheduledTaskStore: getScheduledTaskStoreInstance,
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
+      sessionListMounted: true,
     });
     agentArea.setAgentServices(agentServices);
     wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });

@@ -530,7 +530,7 @@ export class SessionOrchestrator extends EventEmitter {
     const sessionId = active.sessionId;
     try {
       // A turn is the first use of the engine; the program may not have loaded it yet.
-      await loadEngine();
+      if (!peekEngine()) await loadEngine();
       const meta = this.deps.store.getSessionMeta(sessionId);
       const cwd = this.resolveSessionCwdForExecution(sessionId, meta?.cwd, this.deps.getDefaultAgentWorkingDir?.());
       const language = options.language ?? this.deps.store.getAppLanguage();

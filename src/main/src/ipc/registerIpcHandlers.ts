@@ -3,7 +3,7 @@
 import { createAccountCheck, registerAgentSessionChannels, type SessionOrchestrator, type SessionRunner } from '@tolvex/agent-engine-service';
 import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
-import { windowChannelRegistry } from '../services/agentServices.js';
+import { windowChannelRegistry } from '../services/windowChannelRegistry.js';
 import { registerSessionTitleChannel } from '../services/sessionListChannels.js';
 import { getFullDeviceId } from '@tolvex/base';
 import { registerAgentCardChannels, registerDevicePersonaChannels, type AgentCardStorePort, type DevicePersonaStorePort } from './agentCardChannels.js';

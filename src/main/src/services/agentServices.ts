@@ -14,15 +14,14 @@ import {
   generateSessionTitle,
   registerAgentSessionChannels,
   toRuntimeLlmClient,
-  type ChannelRegistry,
-  type ChannelHandler,
 } from '@tolvex/agent-engine-service';
 import { installBashPermissions } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
-import { startSkills, type SkillsSetupDeps } from './skillsSetup.js';
+import { getSkillUIDelegate, startSkills, type SkillsSetupDeps } from './skillsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { WorkingDirectoryListener } from '../ipc/agentConfigChannels.js';
 import { SAVED_MODEL_KEY, type SecretStore } from '../ipc/appConfigWritePolicy.js';
 import { forwardAgentEvents, type Broadcast, type LargeContentPort } from './agentEventForwarder.js';
 import { getIpcUpdateCounter } from '../diagnostics/ipcUpdateCounter.js';
@@ -35,6 +34,7 @@ import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
 import { buildOrchestratorDeps } from '../adapters/orchestratorDepsBuilder.js';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { getEngineDebugOutput } from '../logging/mainLogger.js';
+import { windowChannelRegistry } from './windowChannelRegistry.js';
 
 const log = createLogger('AgentServices');
 
@@ -63,6 +63,8 @@ export interface AgentServicesDeps {
   getScheduler?: () => unknown;
   /** Where message texts too large for one window message go. */
   largeContent?: LargeContentPort;
+  /** The session list was mounted before these services, to answer the first window early. */
+  sessionListMounted?: boolean;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -77,16 +79,11 @@ export interface AgentServices {
   generateSessionTitle: (input: unknown) => Promise<string>;
   /** The process's background task manager, when it could be made. */
   getBackgroundTaskManager: () => unknown;
+  /** The skill system's window side, once the skills started. */
+  getSkillUIDelegate?: () => WorkingDirectoryListener | undefined;
 }
 
-/** Mounts session channels on the window channel: each handler learns the sending window and the account. */
-export function windowChannelRegistry(ipcMain: IpcMain, getAccountUserId: () => string | undefined): ChannelRegistry {
-  return {
-    handle(channel: string, handler: ChannelHandler) {
-      ipcMain.handle(channel, (event, request) => handler({ senderWindowId: event.sender.id, accountUserId: getAccountUserId() }, request));
-    },
-  } as ChannelRegistry;
-}
+export { windowChannelRegistry };
 
 export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const env = deps.env ?? process.env;
@@ -171,7 +168,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId: deps.getCurrentAccountUserId });
   const generateTitle = (input: unknown) =>
     generateSessionTitle({ fill: (name, vars) => prompts.fill(name, vars), getAppLanguage: () => deps.agentStore.getAppLanguage(), requestText: (r) => llmClient.requestText(r) }, input);
-  registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
+  registerSessionListChannels(registry, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId }, { listMounted: deps.sessionListMounted === true });
   trackActiveSession(deps.ipcMain, { store: deps.agentStore, orchestrator, requireCurrentAccountUserId });
   registerAgentSessionChannels(registry, {
     requireCurrentAccountUserId,
@@ -191,6 +188,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     toolTrustReady,
     generateSessionTitle: generateTitle,
     getBackgroundTaskManager: built.getBackgroundTaskManager,
+    getSkillUIDelegate,
     ...(toolTrustStore ? { toolTrustStore } : {}),
   };
 }

@@ -1,3 +1,4 @@
+import '../../test/loadedEngine.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

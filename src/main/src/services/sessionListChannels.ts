@@ -46,12 +46,21 @@ function queryOptions(r: Record<string, unknown>): MessageQueryOptions {
   };
 }
 
-export function registerSessionListChannels(registry: ChannelRegistry, deps: SessionListChannelDeps): void {
+/** The session list alone, for mounting before the orchestrator exists. */
+export function registerSessionPageChannel(
+  registry: ChannelRegistry,
+  deps: { requireCurrentAccountUserId: () => AccountCheckResult; listSessions: (options: SessionListOptions) => ReturnType<SessionOrchestrator['listActiveSessions']> },
+): void {
   registry.handle(SESSION_LIST_CHANNELS.list, (_context, request) => {
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return { success: false, error: account.error, code: account.code };
-    return { success: true, ...deps.orchestrator.listActiveSessions(listOptions(request)) };
+    return { success: true, ...deps.listSessions(listOptions(request)) };
   });
+}
+
+/** The list (unless it was mounted on its own before) and the history pages. */
+export function registerSessionListChannels(registry: ChannelRegistry, deps: SessionListChannelDeps, parts: { listMounted?: boolean } = {}): void {
+  if (!parts.listMounted) registerSessionPageChannel(registry, { requireCurrentAccountUserId: deps.requireCurrentAccountUserId, listSessions: (options) => deps.orchestrator.listActiveSessions(options) });
   registry.handle(SESSION_LIST_CHANNELS.queryMessages, (_context, request) => {
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return { success: false, error: account.error, code: account.code };

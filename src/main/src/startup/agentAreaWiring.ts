@@ -11,7 +11,6 @@ import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance
 import type { NotificationCoordinatorPort, SchedulerWindow } from '../scheduler/scheduler.js';
 import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } from '../siblingExports.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
-import { getSkillsPrompt, getSkillUIDelegate } from '../services/skillsSetup.js';
 import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
@@ -24,6 +23,12 @@ import { CardHandlerRegistry, registerCardActionChannel } from '../cards/cardAct
 import { installPowerSuspendHook, type OsPowerEvents } from './powerSuspendHook.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
+import { AGENT_CONFIG_CHANNELS } from '../ipc/agentConfigChannels.js';
+import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../services/sessionListChannels.js';
+import { windowChannelRegistry } from '../services/windowChannelRegistry.js';
+import { gateIpcMain } from './gatedIpcMain.js';
+import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
+import { createAccountCheck, listSessionPage } from '@tolvex/agent-engine-service';
 
 const log = createLogger('Main');
 
@@ -37,20 +42,41 @@ function notReady(what: string): never {
   throw new Error(`${what} is not started yet`);
 }
 
-/** Configures the overflow files and mounts the hub's channel groups; services are read per request. */
-export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger }): AgentAreaWiring {
+/** What the first window asks before the agent services (and the engine under them) are loaded. */
+export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([...Object.values(AGENT_CONFIG_CHANNELS), SESSION_LIST_CHANNELS.list]);
+
+/**
+ * Configures the overflow files and mounts the hub's channel groups; services are read per request.
+ * With `servicesReady`, the channels are mounted before the agent services: the first screen's answer
+ * at once, the rest wait for that promise.
+ */
+export function registerAgentAreaChannels(
+  ipcMain: IpcMain,
+  opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger; servicesReady?: Promise<unknown> },
+): AgentAreaWiring {
   const overflow = configureOverflowHandler({ userDataDir: opts.userDataDir });
   const removed = overflow.cleanupExpiredFiles();
   if (removed > 0) (opts.log ?? log).info(`[Main] Removed ${removed} expired overflow folder(s)`);
   let agent: AgentServices | undefined;
   const agentServices = () => agent ?? notReady('The agent service');
+  const hubIpc = opts.servicesReady ? gateIpcMain(ipcMain, opts.servicesReady, FIRST_SCREEN_CHANNELS) : ipcMain;
+  if (opts.servicesReady) {
+    // Before the orchestrator starts no session is loaded or running, so the list is the store's.
+    registerSessionPageChannel(windowChannelRegistry(ipcMain, getCurrentAccountUserId), {
+      requireCurrentAccountUserId: createAccountCheck({ getCurrentAccountUserId }),
+      listSessions: (options) =>
+        agent
+          ? agent.orchestrator.listActiveSessions(options)
+          : listSessionPage({ store: getAgentSessionStore(), getCurrentAccountUserId, renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)) }, options),
+    });
+  }
   registerIpcHandlers({
-    ipcMain,
+    ipcMain: hubIpc,
     getCurrentAccountUserId,
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,
     getOrchestrator: () => agent?.orchestrator,
-    getSkillUIDelegate,
+    getSkillUIDelegate: () => agent?.getSkillUIDelegate?.(),
     // The list and cancel channels read the process-wide manager, made on first use.
     getBackgroundTaskManager: getSharedBackgroundTaskManager,
     getSessionRunner: () => agentServices().runner,
@@ -65,7 +91,7 @@ export function registerAgentAreaChannels(ipcMain: IpcMain, opts: { userDataDir:
     phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
   });
   // Not part of the hub: start-up mounts the notification settings itself.
-  registerNotificationChannels(ipcMain, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
+  registerNotificationChannels(hubIpc, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
   return {
     setAgentServices: (services) => {
       agent = services;
@@ -159,7 +185,7 @@ export function configureProgramScheduler(opts: { wiring: AgentAreaWiring; getMa
     loadPrompt: (name) => prompts.load(name),
     getLanguage: () => mainI18n.getLanguage(),
     translate: (key) => mainI18n.t(key),
-    getSkillsPrompt,
+    getSkillsPrompt: async () => (await import('../services/skillsSetup.js')).getSkillsPrompt(),
   }));
 }
 

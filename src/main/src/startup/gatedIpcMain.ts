@@ -1,0 +1,17 @@
+// Channels mounted ahead of the services behind them: a call or message on a gated channel waits until
+// those services are there, in the order it came; the open channels answer at once.
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+
+export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>, open: ReadonlySet<string>): IpcMain {
+  let isReady = false;
+  const settled = ready.then(
+    () => void (isReady = true),
+    () => void (isReady = true),
+  );
+  const gated = Object.create(ipcMain) as IpcMain;
+  gated.handle = (channel, handler) =>
+    ipcMain.handle(channel, open.has(channel) ? handler : (event, ...args) => (isReady ? handler(event, ...args) : settled.then(() => handler(event, ...args))));
+  gated.on = (channel, listener) =>
+    ipcMain.on(channel, open.has(channel) ? listener : (event, ...args) => (isReady ? listener(event, ...args) : void settled.then(() => listener(event, ...args))));
+  return gated;
+}
