@@ -4,8 +4,8 @@ import { mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createFileStateCacheWithSizeLimit, getAttachmentMessages, getDefaultAppState } from '../../packages/engine/dist/api/index.js';
+import { best } from '../timing.mjs';
 
 process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'bench-attachments-config-'));
 const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-attachments-')));
@@ -39,16 +39,6 @@ async function pass() {
   let n = 0;
   for await (const _ of getAttachmentMessages(null, context, null, [], [], 'repl_main_thread')) n++;
   return n;
-}
-
-async function best(fn, rounds) {
-  let min = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
 }
 
 await pass(); // the first pass also learns each watched file's real path

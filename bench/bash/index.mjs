@@ -3,8 +3,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { BashTool, configureShellServices } from '../../packages/engine/dist/api/index.js';
+import { best } from '../timing.mjs';
 
 const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-bash-')));
 configureShellServices({ getCwd: () => dir, getOriginalCwd: () => dir, setCwdState: () => {} });
@@ -45,16 +45,6 @@ function raw(command) {
 async function tool(command) {
   const r = await BashTool.call({ command }, context(), async () => ({ behavior: 'allow' }), undefined);
   return r.data.stdout.length;
-}
-
-async function best(fn, rounds) {
-  let min = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
 }
 
 for (const [label, command, rounds] of [

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { perCall } from '../timing.mjs';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'bench-compaction-'));
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
@@ -21,19 +21,12 @@ messages.length = 5000;
 for (let c = 0; c < 20; c++) engine.commitCollapse(engine.projectCollapsedView(messages));
 const context = { options: { mainLoopModel: 'bench-model' } };
 
-function time(n, fn) {
-  for (let i = 0; i < 20; i++) fn();
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) fn();
-  return (performance.now() - t0) / n;
-}
-
 try {
   const first = engine.applyCollapsesIfNeeded(messages, context, 'sdk');
   if (first.committed !== 0) throw new Error('the history must stay below the commit level for this measurement');
   const N = 200;
-  const base = time(N, () => engine.estimateContextTokens(messages));
-  const ours = time(N, () => engine.applyCollapsesIfNeeded(messages, context, 'sdk'));
+  const base = perCall(N, () => engine.estimateContextTokens(messages));
+  const ours = perCall(N, () => engine.applyCollapsesIfNeeded(messages, context, 'sdk'));
   const ratio = ours / base;
   console.log(
     `collapse projection + utilisation over ${messages.length} messages (${first.messages.length} after 20 collapses): ${(ours * 1e3).toFixed(0)} µs vs estimateContextTokens ${(base * 1e3).toFixed(0)} µs, ratio ${ratio.toFixed(3)} (goal <= 2)`,

@@ -5,23 +5,14 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { GlobTool, GrepTool, readFileInRange, configureShellServices } from '../../packages/engine/dist/api/index.js';
+import { best } from '../timing.mjs';
 
 process.env.USE_BUILTIN_RIPGREP = 'false';
 process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'bench-files-config-'));
 const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-files-')));
 configureShellServices({ getCwd: () => dir, getOriginalCwd: () => dir });
 
-async function best(fn, rounds) {
-  let min = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
-}
 const report = (label, rawMs, oursMs) =>
   console.log(`${label.padEnd(34)} raw ${rawMs.toFixed(1)} ms, ours ${oursMs.toFixed(1)} ms, ratio ${(oursMs / rawMs).toFixed(2)}`);
 

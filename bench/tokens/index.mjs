@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { perCall } from '../timing.mjs';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'bench-tokens-'));
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
@@ -24,17 +24,10 @@ for (let i = 0; i < 500; i++) {
   messages.push(engine.createAssistantMessage({ content: `Found it in step ${i}. `.repeat(8) }));
 }
 
-function time(n, fn) {
-  for (let i = 0; i < 20; i++) fn();
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) fn();
-  return (performance.now() - t0) / n;
-}
-
 try {
   const N = 200;
-  const raw = time(N, () => JSON.stringify(messages));
-  const ours = time(N, () => engine.estimateContextTokens(messages));
+  const raw = perCall(N, () => JSON.stringify(messages));
+  const ours = perCall(N, () => engine.estimateContextTokens(messages));
   const ratio = ours / raw;
   console.log(`estimateContextTokens over ${messages.length} messages: ${(ours * 1e3).toFixed(0)} µs vs JSON.stringify ${(raw * 1e3).toFixed(0)} µs, ratio ${ratio.toFixed(3)} (goal <= 2)`);
   process.exitCode = ratio <= 2 ? 0 : 1;
