@@ -170,10 +170,15 @@ export async function runMainProgram(): Promise<void> {
   };
   installSecondInstanceHandler(app, quitController);
   // The agent area (its channels, the agent services and the engine beneath them) loads once the main
-  // window has its page; until it is mounted, a window's call on one of its channels waits for it.
+  // window has its page; until it is mounted and the account, memory and left-over sessions are seen to,
+  // a window's call on one of its channels waits for it.
   let agentAreaMounted!: () => void;
   const agentAreaReady = new Promise<void>((resolve) => (agentAreaMounted = resolve));
   shell.ipcMain.holdUnclaimedUntil(agentAreaReady);
+  // The engine loads once the main window's first screen is up (or something needs it sooner), so that
+  // its loading does not hold up the files and answers the first screen waits for.
+  let mainWindowInteractive!: () => void;
+  const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
@@ -197,6 +202,7 @@ export async function runMainProgram(): Promise<void> {
   });
   registerStartupTelemetryChannels(shell.ipcMain, {
     onMainInteractive: () => {
+      mainWindowInteractive();
       void windows.runPaintBarrier();
       telemetry.start();
     },
@@ -265,6 +271,10 @@ export async function runMainProgram(): Promise<void> {
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
 
+  // A first turn should find the account's memory; a memory start that hangs holds no turn for long.
+  let memorySettled: () => void = () => undefined;
+  const memoryStarted = new Promise<void>((resolve) => (memorySettled = resolve));
+  const openAgentArea = () => void Promise.race([memoryStarted, new Promise((resolve) => setTimeout(resolve, MEMORY_START_WAIT_MS).unref())]).then(agentAreaMounted);
   let agentServices: AgentServices;
   let wiring: typeof import('./startup/agentAreaWiring.js');
   let memoryStartup: typeof import('./startup/accountMemoryStartup.js');
@@ -281,6 +291,7 @@ export async function runMainProgram(): Promise<void> {
       getLanguage: () => mainI18n.getLanguage(),
       // The first screen's channels answer now; the rest wait for the agent services and the engine.
       servicesReady: agentAreaReady,
+      onServicesWanted: mainWindowInteractive,
     });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
     try {
@@ -297,6 +308,8 @@ export async function runMainProgram(): Promise<void> {
     } catch (error) {
       log.error('[Main] File record start-up failed', { error: (error as Error).message });
     }
+    await Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())]);
+    if (quitRefs.isQuitting.current || app.isQuitting()) return;
     const [{ startAgentServices }, { loadEngine }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
       import('./services/agentServices.js'),
       import('@tolvex/agent-engine-service'),
@@ -332,49 +345,62 @@ export async function runMainProgram(): Promise<void> {
     });
     agentArea.setAgentServices(agentServices);
     wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
-  } finally {
-    agentAreaMounted();
-  }
 
-  const account = await createAccountStartupStep({
-    ...wiring.accountStepDeps(services.account),
-    initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
-    observeStartupService,
-    getMainWindow: () => getMainWindow(),
-    log,
-  }).runSetup();
-  log.info('account start-up finished', { ...account });
-  memoryStartup.startAccountMemory({ userData, getAgentServices: () => agentServices, getCurrentAccountUserId, getMainWindow: () => getMainWindow(), getCryptReadyOpsPromise: pendingMemoryReconciliation });
-  applyTelemetryAccount(getCurrentAccountUserId());
-  observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
-
-  await createInitAppStep(
-    {
-      getAgentStore: services.getAgentStore,
-      getStoreForAgentSettings: getStore,
-      setStoreGetter: (getter) => getAgentConfigService().setStoreGetter(getter),
-      getStore,
-      getForegroundAnalyticsTracker: () => foregroundTracker,
-      setForegroundAnalyticsTracker: (t) => {
-        foregroundTracker = t;
-      },
-      getInterconnectManager: () => services.account.getInterconnectManager(),
-      isQuitting: () => quitRefs.isQuitting.current || app.isQuitting(),
+    const account = await createAccountStartupStep({
+      ...wiring.accountStepDeps(services.account),
+      initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
+      observeStartupService,
       getMainWindow: () => getMainWindow(),
-      getSystemNotificationManager: services.getSystemNotificationManager,
-      getMcpStore: services.getMcpStore,
-      runA2aSetup: () => runA2aSetup(),
-      runPostSetup: () => runPostSetup(),
       log,
-    },
-    { initializeDeferredAnalyticsFn: initializeDeferredAnalytics },
-  ).runSetup();
+    }).runSetup();
+    log.info('account start-up finished', { ...account });
+    memoryStartup.startAccountMemory({
+      userData,
+      getAgentServices: () => agentServices,
+      getCurrentAccountUserId,
+      getMainWindow: () => getMainWindow(),
+      getCryptReadyOpsPromise: pendingMemoryReconciliation,
+      onSettled: memorySettled,
+    });
+    applyTelemetryAccount(getCurrentAccountUserId());
+    observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
+
+    await createInitAppStep(
+      {
+        getAgentStore: services.getAgentStore,
+        getStoreForAgentSettings: getStore,
+        setStoreGetter: (getter) => getAgentConfigService().setStoreGetter(getter),
+        getStore,
+        getForegroundAnalyticsTracker: () => foregroundTracker,
+        setForegroundAnalyticsTracker: (t) => {
+          foregroundTracker = t;
+        },
+        getInterconnectManager: () => services.account.getInterconnectManager(),
+        isQuitting: () => quitRefs.isQuitting.current || app.isQuitting(),
+        getMainWindow: () => getMainWindow(),
+        getSystemNotificationManager: services.getSystemNotificationManager,
+        getMcpStore: services.getMcpStore,
+        runA2aSetup: () => runA2aSetup(),
+        runPostSetup: () => runPostSetup(),
+        // A turn started before this reset would have its running state taken back.
+        onSessionsReset: openAgentArea,
+        log,
+      },
+      { initializeDeferredAnalyticsFn: initializeDeferredAnalytics },
+    ).runSetup();
+  } finally {
+    openAgentArea();
+  }
   recordStartupMarker('startup-steps-done');
   void persistStartupDiagnostics();
   setTimeout(() => telemetry.start(), TELEMETRY_WITHOUT_WINDOW_MS).unref();
 }
 
 const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
+/** Without a main window that reports its first screen, the engine loads this long after the window opened. */
+const ENGINE_WITHOUT_WINDOW_MS = 3000;
+/** How long a first turn waits for the account's memory to start. */
+const MEMORY_START_WAIT_MS = 5000;
 
 let foregroundTracker: unknown;
 

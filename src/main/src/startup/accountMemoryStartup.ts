@@ -26,6 +26,8 @@ export interface AccountMemoryDeps {
   /** Replaces the memory model provider (tests). */
   createLlmDelegate?: (scope: MemoryScope) => MemoryLlmProvider;
   limits?: MemoryLifecycleDeps['limits'];
+  /** Called once the account's memory has started, failed to, or was not started. */
+  onSettled?: () => void;
 }
 
 /** The account's own folder under the program's data folder; odd ids are hashed, never used as a path. */
@@ -92,12 +94,14 @@ export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifec
   const userId = deps.getCurrentAccountUserId();
   if (!userId) {
     log.info('[Main] no account signed in; memory not started');
+    deps.onSettled?.();
     return lifecycle;
   }
   const folder = accountMemoryFolder(deps.userData, userId);
   void lifecycle
     .resumeAccountMemory(null, deps.getMainWindow() ?? null, folder, userId, undefined, 'Startup', () => deps.getCurrentAccountUserId() === userId && (accountFolder ?? folder) === folder)
-    .catch((error: unknown) => log.error('[Main] account memory start-up failed:', { error: error instanceof Error ? error.message : String(error) }));
+    .catch((error: unknown) => log.error('[Main] account memory start-up failed:', { error: error instanceof Error ? error.message : String(error) }))
+    .finally(() => deps.onSettled?.());
   return lifecycle;
 }
 

@@ -48,18 +48,18 @@ export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([...Object.val
 /**
  * Configures the overflow files and mounts the hub's channel groups; services are read per request.
  * With `servicesReady`, the channels are mounted before the agent services: the first screen's answer
- * at once, the rest wait for that promise.
+ * at once, the rest wait for that promise and call `onServicesWanted` while they wait.
  */
 export function registerAgentAreaChannels(
   ipcMain: IpcMain,
-  opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger; servicesReady?: Promise<unknown> },
+  opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger; servicesReady?: Promise<unknown>; onServicesWanted?: () => void },
 ): AgentAreaWiring {
   const overflow = configureOverflowHandler({ userDataDir: opts.userDataDir });
   const removed = overflow.cleanupExpiredFiles();
   if (removed > 0) (opts.log ?? log).info(`[Main] Removed ${removed} expired overflow folder(s)`);
   let agent: AgentServices | undefined;
   const agentServices = () => agent ?? notReady('The agent service');
-  const hubIpc = opts.servicesReady ? gateIpcMain(ipcMain, opts.servicesReady, FIRST_SCREEN_CHANNELS) : ipcMain;
+  const hubIpc = opts.servicesReady ? gateIpcMain(ipcMain, opts.servicesReady, FIRST_SCREEN_CHANNELS, opts.onServicesWanted) : ipcMain;
   if (opts.servicesReady) {
     // Before the orchestrator starts no session is loaded or running, so the list is the store's.
     registerSessionPageChannel(windowChannelRegistry(ipcMain, getCurrentAccountUserId), {

@@ -24,6 +24,7 @@ function setup(over: Partial<InitAppDeps> = {}, permission = 'likely-denied') {
     getMcpStore: () => ({ removeBuiltInServers: () => (calls.push('mcp'), 3) }),
     runA2aSetup: async () => void calls.push('a2a'),
     runPostSetup: async () => void calls.push('post'),
+    onSessionsReset: () => void calls.push('sessions-reset'),
     log,
     ...over,
   };
@@ -38,7 +39,8 @@ describe('createInitAppStep', () => {
     vi.useFakeTimers();
     const t = setup();
     await createInitAppStep(t.deps, { isLinux: false, initializeDeferredAnalyticsFn: (c) => ({ config: c }) }).runSetup();
-    expect(t.calls).toEqual(['reset', 'setStoreGetter', 'mcp', 'a2a', 'post']);
+    // New turns are let in right after the reset, before the slower hand-offs.
+    expect(t.calls).toEqual(['reset', 'setStoreGetter', 'sessions-reset', 'mcp', 'a2a', 'post']);
     expect(t.getTracker()).toEqual({ config: { theme: 'dark' } });
     const messages = t.log.lines.map((l) => l.message);
     expect(messages).toContain('[InitApp] Reset 2 stuck agent session(s) from running -> idle');
@@ -53,7 +55,7 @@ describe('createInitAppStep', () => {
     const t = setup({ isQuitting: () => true });
     await createInitAppStep(t.deps, { isLinux: false, initializeDeferredAnalyticsFn: () => ({}) }).runSetup();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.calls).toEqual(['reset', 'setStoreGetter']);
+    expect(t.calls).toEqual(['reset', 'setStoreGetter', 'sessions-reset']);
     expect(t.sent).toEqual([]);
   });
 
