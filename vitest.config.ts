@@ -14,7 +14,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'src/main/src/**/*.test.ts', 'src/main/test/**/*.test.ts', 'renderer/src/**/*.test.{ts,tsx}', 'renderer/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
-    globalSetup: ['renderer/scripts/vitestGlobalSetup.mjs'],
+    globalSetup: ['renderer/scripts/vitestGlobalSetup.mjs', 'src/main/scripts/vitestGlobalSetup.mjs'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -9,6 +9,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
 const build = spawnSync('npx', ['tsc', '-b'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The start-up benches run the program as `npm start` does, joined into a few files.
+const bundle = spawnSync(process.execPath, [path.join(root, 'src', 'main', 'scripts', 'bundleProgram.mjs')], { cwd: root, stdio: 'inherit' });
+if (bundle.status !== 0) process.exit(bundle.status ?? 1);
 
 const wanted = process.argv.slice(2);
 const names = readdirSync(here, { withFileTypes: true })

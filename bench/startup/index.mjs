@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(root, 'src', 'main', 'dist', 'index.js');
+const entry = path.join(root, 'src', 'main', 'build', 'index.js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function findChromium() {

@@ -26,6 +26,7 @@ import { createAccountStartupStep } from './startup/setup/accountStartupStep.js'
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
+import { gateIpcMain } from './startup/gatedIpcMain.js';
 import type { A2aBootstrapResultView } from './startup/setup/fileRecordStartupStep.js';
 import { createInitialLanguageStep } from './startup/setup/initialLanguageStep.js';
 import { createServicesInitStep } from './startup/setup/servicesInitStep.js';
@@ -322,7 +323,8 @@ export async function runMainProgram(): Promise<void> {
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
     applyBundledSkillsEnvironment(process.env, userData);
     agentServices = startAgentServices({
-      ipcMain: shell.ipcMain,
+      // Their channels open with the rest of the agent area, once a turn can start.
+      ipcMain: gateIpcMain(shell.ipcMain, agentAreaReady, NO_CHANNELS),
       broadcast: broadcastToAllWindows,
       agentStore: getAgentSessionStore(),
       getAppConfig: () => store?.get('app_config'),
@@ -397,6 +399,7 @@ export async function runMainProgram(): Promise<void> {
 }
 
 const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
+const NO_CHANNELS: ReadonlySet<string> = new Set();
 /** Without a main window that reports its first screen, the engine loads this long after the window opened. */
 const ENGINE_WITHOUT_WINDOW_MS = 3000;
 /** How long a first turn waits for the account's memory to start. */

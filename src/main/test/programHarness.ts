@@ -6,7 +6,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '..', '..', '..');
-export const PROGRAM = path.join(ROOT, 'src', 'main', 'dist', 'index.js');
+export const PROGRAM = path.join(ROOT, 'src', 'main', 'build', 'index.js');
 
 export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;

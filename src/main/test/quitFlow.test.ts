@@ -9,7 +9,7 @@ import { launchBrowser, skipWithoutChromium } from './browser.js';
 
 // The built program, quit the ways a user and the system quit it.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const entry = path.resolve(here, '..', 'dist', 'index.js');
+const entry = path.resolve(here, '..', 'build', 'index.js');
 const children: ChildProcess[] = [];
 
 afterEach(() => {

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 // Second starts of the built program, as the desktop and the file integration make them.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const entry = path.resolve(here, '..', 'dist', 'index.js');
+const entry = path.resolve(here, '..', 'build', 'index.js');
 const children: ChildProcess[] = [];
 const strayPids: number[] = [];
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 // These tests start the built program twice, as a user would.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const entry = path.resolve(here, '..', 'dist', 'index.js');
+const entry = path.resolve(here, '..', 'build', 'index.js');
 const children: ChildProcess[] = [];
 
 afterEach(() => {

@@ -32,6 +32,6 @@ let programAutoLaunch: ReturnType<typeof createXdgAutoLaunch> | undefined;
 
 /** The program's own start-at-login entry: the built main program, started with `--auto-launched`. */
 export function getProgramAutoLaunch(appPath: string): ReturnType<typeof createXdgAutoLaunch> {
-  programAutoLaunch ??= createXdgAutoLaunch({ entry: path.join(appPath, 'src', 'main', 'dist', 'index.js') });
+  programAutoLaunch ??= createXdgAutoLaunch({ entry: path.join(appPath, 'src', 'main', 'build', 'index.js') });
   return programAutoLaunch;
 }

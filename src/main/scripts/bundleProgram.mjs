@@ -1,0 +1,48 @@
+// Joins the compiled main program into a few files: Node loads each module file on its own, and at
+// start-up that loading, not the code, took most of the time. npm packages stay outside and load as
+// usual. A module's `import.meta.url` still names its compiled file, so the files, workers and prompts
+// it finds beside itself are found as before.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const mainDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outdir = path.join(mainDir, 'build');
+const entry = path.join(mainDir, 'dist', 'index.js');
+
+const keepModuleUrls = {
+  name: 'keep-module-urls',
+  setup(build) {
+    // Only the workspace's own packages are joined in.
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tolvex/') ? undefined : { external: true }));
+    build.onLoad({ filter: /\.js$/ }, async (args) => {
+      let contents = await fs.promises.readFile(args.path, 'utf8');
+      if (contents.includes('import.meta.url')) {
+        // Every output file sits directly in `outdir`, so one relative path leads back to the module.
+        let rel = path.relative(outdir, args.path).split(path.sep).join('/');
+        if (!rel.startsWith('.')) rel = `./${rel}`;
+        contents = contents.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`);
+      }
+      return { contents, loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
+/** Builds the joined program from the compiled one; `npm run build` and the test run call it. */
+export async function bundleProgram() {
+  fs.rmSync(outdir, { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: { index: entry },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outdir,
+    plugins: [keepModuleUrls],
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await bundleProgram();
