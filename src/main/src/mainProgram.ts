@@ -176,8 +176,8 @@ export async function runMainProgram(): Promise<void> {
   let agentAreaMounted!: () => void;
   const agentAreaReady = new Promise<void>((resolve) => (agentAreaMounted = resolve));
   shell.ipcMain.holdUnclaimedUntil(agentAreaReady);
-  // The engine loads once the main window's first screen is up (or something needs it sooner), so that
-  // its loading does not hold up the files and answers the first screen waits for.
+  // Past the first screen's own channels, the agent area and the engine load once the main window's first
+  // screen is up, so that their loading does not hold up the files and answers that screen waits for.
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerExitConfirmChannels(shell.ipcMain, {
@@ -279,7 +279,12 @@ export async function runMainProgram(): Promise<void> {
   let agentServices: AgentServices;
   let wiring: typeof import('./startup/agentAreaWiring.js');
   let memoryStartup: typeof import('./startup/accountMemoryStartup.js');
+  let startedAgentServices: AgentServices | undefined;
   try {
+    const { registerFirstScreenChannels } = await import('./startup/firstScreenChannels.js');
+    registerFirstScreenChannels(shell.ipcMain, () => startedAgentServices);
+    await Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())]);
+    if (quitRefs.isQuitting.current || app.isQuitting()) return;
     const [loadedWiring, fileRecords] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js')]);
     wiring = agentAreaWiring = loadedWiring;
     // A quit asked for while these loaded starts none of them.
@@ -290,9 +295,8 @@ export async function runMainProgram(): Promise<void> {
       getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
       update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
       getLanguage: () => mainI18n.getLanguage(),
-      // The first screen's channels answer now; the rest wait for the agent services and the engine.
+      // Calls wait until a turn can start.
       servicesReady: agentAreaReady,
-      onServicesWanted: mainWindowInteractive,
     });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
     try {
@@ -309,8 +313,6 @@ export async function runMainProgram(): Promise<void> {
     } catch (error) {
       log.error('[Main] File record start-up failed', { error: (error as Error).message });
     }
-    await Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())]);
-    if (quitRefs.isQuitting.current || app.isQuitting()) return;
     const [{ startAgentServices }, { loadEngine }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
       import('./services/agentServices.js'),
       import('@tolvex/agent-engine-service'),
@@ -346,6 +348,7 @@ export async function runMainProgram(): Promise<void> {
       sessionListMounted: true,
     });
     agentArea.setAgentServices(agentServices);
+    startedAgentServices = agentServices;
     wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
 
     const account = await createAccountStartupStep({
@@ -400,7 +403,7 @@ export async function runMainProgram(): Promise<void> {
 
 const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
 const NO_CHANNELS: ReadonlySet<string> = new Set();
-/** Without a main window that reports its first screen, the engine loads this long after the window opened. */
+/** Without a main window that reports its first screen, the agent area loads this long after the window opened. */
 const ENGINE_WITHOUT_WINDOW_MS = 3000;
 /** How long a first turn waits for the account's memory to start. */
 const MEMORY_START_WAIT_MS = 5000;

@@ -146,4 +146,4 @@ export type { ScheduledTaskIdentityAnswer, SessionMetaPort, ScheduledTaskLookupP
 export { collectTrailingUserInput, HOST_NOTE_PREFIX } from '../runtime/support/trailingUserInput.js';
 export type { TrailingUserInput } from '../runtime/support/trailingUserInput.js';
 export { recordDeviceChatToolResult, REMOTE_DEVICE_RESPONSE_PREFIX } from '../runtime/support/deviceChatToolResult.js';
-export { loadEngine, ENGINE_NOT_LOADED } from '../runtime/engineModule.js';
+export { loadEngine, whenEngineLoaded, ENGINE_NOT_LOADED } from '../runtime/engineModule.js';

@@ -23,12 +23,8 @@ import { CardHandlerRegistry, registerCardActionChannel } from '../cards/cardAct
 import { installPowerSuspendHook, type OsPowerEvents } from './powerSuspendHook.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
-import { AGENT_CONFIG_CHANNELS } from '../ipc/agentConfigChannels.js';
-import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../services/sessionListChannels.js';
-import { windowChannelRegistry } from '../services/windowChannelRegistry.js';
 import { gateIpcMain } from './gatedIpcMain.js';
-import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
-import { createAccountCheck, listSessionPage } from '@tolvex/agent-engine-service';
+import { FIRST_SCREEN_CHANNELS } from './firstScreenChannels.js';
 
 const log = createLogger('Main');
 
@@ -38,38 +34,36 @@ export interface AgentAreaWiring {
   agentServices(): AgentServices;
 }
 
+const NO_CHANNELS: ReadonlySet<string> = new Set();
+
+/** The hub mounts every channel group; the first screen's are already mounted. */
+function withoutFirstScreen(ipcMain: IpcMain): IpcMain {
+  const hub = Object.create(ipcMain) as IpcMain;
+  hub.handle = (channel, handler) => {
+    if (!FIRST_SCREEN_CHANNELS.has(channel)) ipcMain.handle(channel, handler);
+  };
+  return hub;
+}
+
 function notReady(what: string): never {
   throw new Error(`${what} is not started yet`);
 }
 
-/** What the first window asks before the agent services (and the engine under them) are loaded. */
-export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([...Object.values(AGENT_CONFIG_CHANNELS), SESSION_LIST_CHANNELS.list]);
-
 /**
  * Configures the overflow files and mounts the hub's channel groups; services are read per request.
- * With `servicesReady`, the channels are mounted before the agent services: the first screen's answer
- * at once, the rest wait for that promise and call `onServicesWanted` while they wait.
+ * With `servicesReady`, the channels are mounted before the agent services and wait for that promise;
+ * the first screen's channels were mounted with the window and are left as they are.
  */
 export function registerAgentAreaChannels(
   ipcMain: IpcMain,
-  opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger; servicesReady?: Promise<unknown>; onServicesWanted?: () => void },
+  opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger; servicesReady?: Promise<unknown> },
 ): AgentAreaWiring {
   const overflow = configureOverflowHandler({ userDataDir: opts.userDataDir });
   const removed = overflow.cleanupExpiredFiles();
   if (removed > 0) (opts.log ?? log).info(`[Main] Removed ${removed} expired overflow folder(s)`);
   let agent: AgentServices | undefined;
   const agentServices = () => agent ?? notReady('The agent service');
-  const hubIpc = opts.servicesReady ? gateIpcMain(ipcMain, opts.servicesReady, FIRST_SCREEN_CHANNELS, opts.onServicesWanted) : ipcMain;
-  if (opts.servicesReady) {
-    // Before the orchestrator starts no session is loaded or running, so the list is the store's.
-    registerSessionPageChannel(windowChannelRegistry(ipcMain, getCurrentAccountUserId), {
-      requireCurrentAccountUserId: createAccountCheck({ getCurrentAccountUserId }),
-      listSessions: (options) =>
-        agent
-          ? agent.orchestrator.listActiveSessions(options)
-          : listSessionPage({ store: getAgentSessionStore(), getCurrentAccountUserId, renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)) }, options),
-    });
-  }
+  const hubIpc = opts.servicesReady ? withoutFirstScreen(gateIpcMain(ipcMain, opts.servicesReady, NO_CHANNELS)) : ipcMain;
   registerIpcHandlers({
     ipcMain: hubIpc,
     getCurrentAccountUserId,

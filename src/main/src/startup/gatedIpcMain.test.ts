@@ -14,8 +14,7 @@ function mountedBehind(settle: 'resolve' | 'reject') {
   });
   let services: { name: string } | undefined;
   const heard: string[] = [];
-  const wanted: number[] = [];
-  const gated = gateIpcMain(ipc, servicesReady, new Set(['first:get']), () => wanted.push(heard.length));
+  const gated = gateIpcMain(ipc, servicesReady, new Set(['first:get']));
   gated.handle('first:get', () => 'first screen');
   gated.handle('later:get', (_e, n) => `${services?.name ?? 'missing'} ${String(n)}`);
   gated.on('later:note', (_e, text) => heard.push(`${services?.name ?? 'missing'} ${String(text)}`));
@@ -25,21 +24,18 @@ function mountedBehind(settle: 'resolve' | 'reject') {
       ready();
     } else fail(new Error('start failed'));
   };
-  return { ipc, heard, wanted, start };
+  return { ipc, heard, start };
 }
 
 describe('channels mounted ahead of their services', () => {
   it.each(['resolve', 'reject'] as const)('an open channel answers at once; the others wait, in order, until the start settles (%s)', async (settle) => {
     const t = mountedBehind(settle);
     expect(await t.ipc.invoke('first:get', event, [])).toBe('first screen');
-    expect(t.wanted).toEqual([]);
     const answers = [t.ipc.invoke('later:get', event, [1]), t.ipc.invoke('later:get', event, [2])];
     t.ipc.emit('later:note', event, ['a']);
     t.ipc.emit('later:note', event, ['b']);
     await Promise.resolve();
     expect(t.heard).toEqual([]);
-    // Each waiting call or message asks for the services to be started.
-    expect(t.wanted).toEqual([0, 0, 0, 0]);
     t.start();
     const name = settle === 'resolve' ? 'services' : 'missing';
     expect(await Promise.all(answers)).toEqual([`${name} 1`, `${name} 2`]);
@@ -48,6 +44,5 @@ describe('channels mounted ahead of their services', () => {
     t.ipc.emit('later:note', event, ['c']);
     expect(t.heard.at(-1)).toBe(`${name} c`);
     expect(await t.ipc.invoke('later:get', event, [3])).toBe(`${name} 3`);
-    expect(t.wanted).toHaveLength(4);
   });
 });

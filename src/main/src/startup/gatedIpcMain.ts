@@ -1,22 +1,17 @@
 // Channels mounted ahead of the services behind them: a call or message on a gated channel waits until
-// those services are there, in the order it came, and tells `onWaiting` so they can be started; the open
-// channels answer at once.
+// those services are there, in the order it came; the open channels answer at once.
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 
-export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>, open: ReadonlySet<string>, onWaiting?: () => void): IpcMain {
+export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>, open: ReadonlySet<string>): IpcMain {
   let isReady = false;
   const settled = ready.then(
     () => void (isReady = true),
     () => void (isReady = true),
   );
-  const waitFor = <T>(run: () => T): Promise<T> => {
-    onWaiting?.();
-    return settled.then(run);
-  };
   const gated = Object.create(ipcMain) as IpcMain;
   gated.handle = (channel, handler) =>
-    ipcMain.handle(channel, open.has(channel) ? handler : (event, ...args) => (isReady ? handler(event, ...args) : waitFor(() => handler(event, ...args))));
+    ipcMain.handle(channel, open.has(channel) ? handler : (event, ...args) => (isReady ? handler(event, ...args) : settled.then(() => handler(event, ...args))));
   gated.on = (channel, listener) =>
-    ipcMain.on(channel, open.has(channel) ? listener : (event, ...args) => (isReady ? listener(event, ...args) : void waitFor(() => listener(event, ...args))));
+    ipcMain.on(channel, open.has(channel) ? listener : (event, ...args) => (isReady ? listener(event, ...args) : void settled.then(() => listener(event, ...args))));
   return gated;
 }

@@ -175,11 +175,15 @@ export function getWindowsShellRuntime(): WindowsShellRuntime {
     resourcesPath: appResourcesPath(APP_ROOT),
     exists: existsSync,
     ...systemLookups(),
-    // The engine is loaded on first use, not with the window.
+    // The engine takes the shell when it loads (now, if it is in); preparing the shell does not load it.
     selectEngineShell: () => {
-      void import('@tolvex/engine').then(
-        (engine) => engine.setShellIfWindows(),
-        (error: unknown) => defaultLog('error', 'shellBootstrap', 'The engine did not load to take the shell', { error: String(error) }),
+      void import('@tolvex/agent-engine-service').then(
+        ({ whenEngineLoaded }) =>
+          whenEngineLoaded((engine) => {
+            engine.setShellIfWindows();
+            return () => undefined;
+          }),
+        (error: unknown) => defaultLog('error', 'shellBootstrap', 'The agent services did not load to hand the shell to the engine', { error: String(error) }),
       );
     },
     log: defaultLog,

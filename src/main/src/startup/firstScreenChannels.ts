@@ -1,0 +1,42 @@
+// What the main window's first screen asks of the agent area: the agent's settings and the session list.
+// They are mounted with the window, before the rest of the agent area and the engine load; the services
+// behind them are read per request.
+import { createAccountCheck, getSharedBackgroundTaskManager, listSessionPage, type SessionOrchestrator } from '@tolvex/agent-engine-service';
+import { AGENT_CONFIG_CHANNELS, registerAgentConfigChannels, type WorkingDirectoryListener } from '../ipc/agentConfigChannels.js';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../services/sessionListChannels.js';
+import { windowChannelRegistry } from '../services/windowChannelRegistry.js';
+import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
+import { mainI18n } from '../i18n/mainI18n.js';
+import { getAgentSessionStore, getCurrentAccountUserId } from './neighbourServices.js';
+
+export const FIRST_SCREEN_CHANNELS: ReadonlySet<string> = new Set([...Object.values(AGENT_CONFIG_CHANNELS), SESSION_LIST_CHANNELS.list]);
+
+/** The agent services as these channels use them, once they are started. */
+export interface FirstScreenAgent {
+  orchestrator: Pick<SessionOrchestrator, 'listActiveSessions' | 'getEngineSetAppState'>;
+  getSkillUIDelegate?: () => WorkingDirectoryListener | undefined;
+}
+
+export function registerFirstScreenChannels(ipcMain: IpcMain, getAgent: () => FirstScreenAgent | undefined): void {
+  const registry = windowChannelRegistry(ipcMain, getCurrentAccountUserId);
+  const requireCurrentAccountUserId = createAccountCheck({ getCurrentAccountUserId });
+  registerAgentConfigChannels(registry, {
+    getAgentStore: getAgentSessionStore,
+    requireCurrentAccountUserId,
+    getSkillUIDelegate: () => getAgent()?.getSkillUIDelegate?.(),
+    // The list and cancel channels read the process-wide manager, made on first use.
+    getBackgroundTaskManager: getSharedBackgroundTaskManager,
+    getOrchestrator: () => getAgent()?.orchestrator,
+  });
+  registerSessionPageChannel(registry, {
+    requireCurrentAccountUserId,
+    // Before the orchestrator starts no session is loaded or running, so the list is the store's.
+    listSessions: (options) => {
+      const agent = getAgent();
+      return agent
+        ? agent.orchestrator.listActiveSessions(options)
+        : listSessionPage({ store: getAgentSessionStore(), getCurrentAccountUserId, renderFallback: (key, args) => renderFallbackText(key, args, (k, v) => mainI18n.t(k, v)) }, options);
+    },
+  });
+}
