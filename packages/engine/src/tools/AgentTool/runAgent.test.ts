@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -98,11 +98,29 @@ async function drain(gen: AsyncGenerator<Message, void>): Promise<Message[]> {
   return out;
 }
 
+// A sleep length no other process uses, so the test can find its own.
+const SLEEP_MARK = '30.4217';
+
+/** Processes still running the agent's backgrounded sleep. */
+function sleepers(): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args[0]?.endsWith('sleep') && args[1] === SLEEP_MARK && alive(Number(pid))) found.push(pid);
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return found;
+}
+
 describe('runAgent', () => {
   it('writes a chained sidechain transcript and its metadata, and cleans up the shells and checklist of the agent', async () => {
     const { context, client } = parentContext(
       [
-        { steps: [{ toolCall: { id: 'c1', name: 'Bash', input: { command: `echo $$ > ${path.join(work, 'pid')}; exec sleep 30`, run_in_background: true, description: 'long sleep', resultUse: 'internal_analysis' } } }] },
+        { steps: [{ toolCall: { id: 'c1', name: 'Bash', input: { command: `echo $$ > ${path.join(work, 'pid')}; exec sleep ${SLEEP_MARK}`, run_in_background: true, description: 'long sleep', resultUse: 'internal_analysis' } } }] },
         { steps: [{ text: 'all done' }] },
       ],
       [BashTool as unknown as Tool],
@@ -136,9 +154,13 @@ describe('runAgent', () => {
     expect(statSync(file.replace(/\.jsonl$/, '.meta.json')).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(state.todos[agentId]).toBeUndefined();
-    const sleepPid = Number(readFileSync(path.join(work, 'pid'), 'utf8'));
-    for (let i = 0; i < 50 && alive(sleepPid); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(alive(sleepPid)).toBe(false);
+    // On a busy machine the clean-up can end the shell before it wrote its id; either way no sleep is left.
+    const pidFile = path.join(work, 'pid');
+    const shellPid = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined);
+    const left = () => sleepers().length > 0 || (shellPid() !== undefined && alive(shellPid()!));
+    for (let i = 0; i < 50 && left(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(sleepers()).toEqual([]);
+    if (shellPid() !== undefined) expect(alive(shellPid()!)).toBe(false);
   });
 
   it('has every message of the run in its transcript when the run returns, with no flush', async () => {

@@ -1,0 +1,60 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { getAgentSessionStore, getNeighbourServices, resetNeighbourServicesForTests } from './neighbourServices.js';
+import { registerFirstScreenChannels, type FirstScreenAgent } from './firstScreenChannels.js';
+
+const event = { sender: { id: 1 } } as IpcEvent;
+
+describe("the first screen's agent channels, mounted before the agent services", () => {
+  const saved = process.env.TOLVEX_LOCAL_ACCOUNT;
+  let close: (() => void) | undefined;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.TOLVEX_LOCAL_ACCOUNT;
+    else process.env.TOLVEX_LOCAL_ACCOUNT = saved;
+    close?.();
+    resetNeighbourServicesForTests();
+  });
+
+  async function mounted() {
+    process.env.TOLVEX_LOCAL_ACCOUNT = 'alice';
+    const kv = await getNeighbourServices().createStore(mkdtempSync(path.join(tmpdir(), 'first-screen-')));
+    close = () => (kv as unknown as { close?: () => void }).close?.();
+    const store = getAgentSessionStore();
+    store.createSession({ title: 'mine', cwd: '/', accountUserId: 'alice' });
+    store.createSession({ title: 'theirs', cwd: '/', accountUserId: 'bob' });
+    const ipc = new IpcMain();
+    let agent: FirstScreenAgent | undefined;
+    registerFirstScreenChannels(ipc, () => agent);
+    return { ipc, store, start: (a: FirstScreenAgent) => (agent = a) };
+  }
+
+  it("answers the settings and the account's stored sessions at once, then the orchestrator's list once it runs", async () => {
+    const t = await mounted();
+    const config = (await t.ipc.invoke('agent:config:get', event, [])) as { success: boolean; config: { workingDirectory: string } };
+    expect(config.success).toBe(true);
+    expect(typeof config.config.workingDirectory).toBe('string');
+    const early = (await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }])) as { success: boolean; sessions: Array<{ title: string }> };
+    expect(early.success).toBe(true);
+    expect(early.sessions.map((s) => s.title)).toEqual(['mine']);
+
+    const asked: unknown[] = [];
+    t.start({
+      orchestrator: {
+        listActiveSessions: (options) => (asked.push(options), { sessions: [], hasMore: false }) as never,
+        getEngineSetAppState: () => undefined,
+      },
+    });
+    const later = (await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }])) as { success: boolean; sessions: unknown[] };
+    expect(later).toMatchObject({ success: true, sessions: [] });
+    expect(asked).toHaveLength(1);
+  });
+
+  it('refuses the list without a signed-in account', async () => {
+    const t = await mounted();
+    delete process.env.TOLVEX_LOCAL_ACCOUNT;
+    expect(await t.ipc.invoke('agent:session:list', event, [{ limit: 10 }])).toMatchObject({ success: false, code: 'NOT_SIGNED_IN' });
+  });
+});
