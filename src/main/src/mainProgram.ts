@@ -315,7 +315,7 @@ export async function runMainProgram(): Promise<void> {
     }
     const [{ startAgentServices }, { loadEngine }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
       import('./services/agentServices.js'),
-      import('@tolvex/agent-engine-service'),
+      import('./services/agentServiceParts.js'),
       import('./utils/bundledSkills.js'),
       import('./startup/accountMemoryStartup.js'),
     ]);

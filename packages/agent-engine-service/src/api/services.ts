@@ -36,15 +36,18 @@ export {
   resetSessionOrchestratorForTests,
   DEFAULT_TURN_TIMEOUT_MS,
   DEFAULT_ORCHESTRATOR_CONSTANTS,
-  SESSION_LIST_DEFAULT_PAGE_SIZE,
-  SESSION_LIST_MAX_PAGE_SIZE,
   TRACKED_CLOSES_WAIT_MS,
   BLUR_SNAPSHOT_SIZE,
+  LIGHTWEIGHT_DISABLED_TOOLS,
+} from '../services/sessionOrchestrator.js';
+export {
+  SESSION_LIST_DEFAULT_PAGE_SIZE,
+  SESSION_LIST_MAX_PAGE_SIZE,
   encodeSessionCursor,
   decodeSessionCursor,
   listSessionPage,
-  LIGHTWEIGHT_DISABLED_TOOLS,
-} from '../services/sessionOrchestrator.js';
+} from '../services/sessionPage.js';
+export type { SessionListOptions, SessionListEntry, LiveSessionView, SessionPageDeps } from '../services/sessionPage.js';
 export type {
   SessionOrchestratorDeps,
   TurnOptions,
@@ -56,9 +59,6 @@ export type {
   OrchestratorConstants,
   EngineLifecyclePort,
   EventSensor,
-  SessionListOptions,
-  SessionListEntry,
-  LiveSessionView,
 } from '../services/sessionOrchestrator.js';
 export {
   projectMessageHistory,

@@ -48,12 +48,13 @@ export async function showEarlyLoadingWindow(shell: Shell, flavor: ProductFlavor
   await presentEarlyLoading({
     platform: process.platform,
     isPresentable: () => !state.quitRequested && !state.hiddenByUser && state.loadingView === view && !win.isDestroyed(),
+    // The loading page runs in a renderer process of its own, beside the main page loading under it.
     loadCanonical: async () => {
       await pageAvailable(canonical);
-      await view.webContents.loadURL(canonical);
+      await view.webContents.loadURL(shell.server.separateSiteUrl(loadingPagePath(flavor)));
     },
     loadFallback: async () => {
-      await view.webContents.loadURL(shell.server.url('/startup/generic-loading/index.html'));
+      await view.webContents.loadURL(shell.server.separateSiteUrl('/startup/generic-loading/index.html'));
     },
     capture: async () => undefined,
     onResult: (result) => {

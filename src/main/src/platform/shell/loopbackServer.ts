@@ -6,6 +6,8 @@ import net from 'node:net';
 import path from 'node:path';
 
 export const LOOPBACK_HOST = '127.0.0.1';
+/** The same server under another site, so that the browser gives a page there a renderer process of its own. */
+export const SEPARATE_SITE_HOST = 'localhost';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,12 +33,15 @@ export interface StaticMount {
   /** Rewrites an HTML page before it is sent (the bridge script goes in this way). */
   transformHtml?: (html: string, url: URL) => string;
   headers?: Record<string, string>;
+  /** Also served under `localhost` (static files only, never the window channel or a route). */
+  separateSite?: boolean;
 }
 
 /**
  * The shell's HTTP server on 127.0.0.1 with a random port: static pages, a few routes and the WebSocket
  * upgrade of the window channel. Requests whose Host is not the loopback address are refused, so a web
- * page elsewhere cannot reach the server through a rebound DNS name.
+ * page elsewhere cannot reach the server through a rebound DNS name; only the static mounts marked for it
+ * are also served to `localhost`, a name no outside site can take.
  */
 export class LoopbackServer {
   private server: http.Server | undefined;
@@ -55,6 +60,11 @@ export class LoopbackServer {
 
   url(pathname: string): string {
     return `${this.origin}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
+  }
+
+  /** The address of a page of a `separateSite` mount under the other site. */
+  separateSiteUrl(pathname: string): string {
+    return `http://${SEPARATE_SITE_HOST}:${this.portValue}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
   }
 
   route(pathname: string, handler: RouteHandler): void {
@@ -102,18 +112,20 @@ export class LoopbackServer {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      if (!this.isLoopbackHost(req.headers.host)) {
+      const separateSite = req.headers.host === `${SEPARATE_SITE_HOST}:${this.portValue}`;
+      if (!separateSite && !this.isLoopbackHost(req.headers.host)) {
         res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
         return;
       }
       const url = new URL(req.url ?? '/', this.origin);
-      const route = this.routes.get(url.pathname);
+      const route = separateSite ? undefined : this.routes.get(url.pathname);
       if (route) {
         await route(req, res, url);
         return;
       }
       for (const mount of this.mounts) {
         if (url.pathname === mount.prefix || url.pathname.startsWith(mount.prefix.endsWith('/') ? mount.prefix : `${mount.prefix}/`)) {
+          if (separateSite && !mount.separateSite) break;
           await this.serveStatic(mount, url, req, res);
           return;
         }

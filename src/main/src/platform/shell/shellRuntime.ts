@@ -19,7 +19,8 @@ export function animationPlayerFolder(): string | undefined {
 }
 export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
 
-const HOST_PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-src 'self' data:; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data:";
+// Views may come from the server's other site (`localhost`), which keeps their work off the window's process.
+const HOST_PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-src 'self' data: http://localhost:*; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data:";
 
 /** The running shell: its loopback server, window channel, request handlers and display. */
 export class Shell implements ShellRuntime {
@@ -40,9 +41,9 @@ export class Shell implements ShellRuntime {
       else win.attach(session.role, socket);
     });
     this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': HOST_PAGE_CSP } });
-    this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS });
+    this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });
     const player = animationPlayerFolder();
-    if (player) this.server.mount({ prefix: '/startup/vendor', folder: player });
+    if (player) this.server.mount({ prefix: '/startup/vendor', folder: player, separateSite: true });
   }
 
   get origin(): string {
