@@ -118,14 +118,21 @@ export class LoopbackServer {
         return;
       }
       const url = new URL(req.url ?? '/', this.origin);
-      const route = separateSite ? undefined : this.routes.get(url.pathname);
+      const route = this.routes.get(url.pathname);
+      if (route && separateSite) {
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+        return;
+      }
       if (route) {
         await route(req, res, url);
         return;
       }
       for (const mount of this.mounts) {
         if (url.pathname === mount.prefix || url.pathname.startsWith(mount.prefix.endsWith('/') ? mount.prefix : `${mount.prefix}/`)) {
-          if (separateSite && !mount.separateSite) break;
+          if (separateSite && !mount.separateSite) {
+            res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+            return;
+          }
           await this.serveStatic(mount, url, req, res);
           return;
         }

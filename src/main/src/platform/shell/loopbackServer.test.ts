@@ -1,0 +1,74 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LoopbackServer } from './loopbackServer.js';
+
+function get(server: LoopbackServer, pathname: string, host: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, headers: { host, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the loopback server under its two names', () => {
+  let server: LoopbackServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function started(): Promise<LoopbackServer> {
+    const views = mkdtempSync(path.join(tmpdir(), 'loopback-views-'));
+    const pages = mkdtempSync(path.join(tmpdir(), 'loopback-pages-'));
+    writeFileSync(path.join(views, 'loading.html'), 'loading page');
+    writeFileSync(path.join(pages, 'app.html'), 'app page');
+    server = new LoopbackServer();
+    server.mount({ prefix: '/views', folder: views, separateSite: true });
+    server.mount({ prefix: '/pages', folder: pages });
+    server.route('/session', (_req, res) => void res.writeHead(200).end('session'));
+    let upgraded = false;
+    server.onUpgrade((_req, socket) => {
+      upgraded = true;
+      socket.end('HTTP/1.1 101 Switching Protocols\r\n\r\n');
+    });
+    await server.start();
+    Object.assign(server, { upgraded: () => upgraded });
+    return server;
+  }
+
+  it.each([
+    ['a view page under the loopback address', '/views/loading.html', 'loopback', 200, 'loading page'],
+    ['a view page under localhost', '/views/loading.html', 'localhost', 200, 'loading page'],
+    ['a page not marked for views under the loopback address', '/pages/app.html', 'loopback', 200, 'app page'],
+    ['a page not marked for views under localhost', '/pages/app.html', 'localhost', 403, 'Forbidden'],
+    ['a route under localhost', '/session', 'localhost', 403, 'Forbidden'],
+    ['a route under the loopback address', '/session', 'loopback', 200, 'session'],
+    ['a view page under another name', '/views/loading.html', 'rebound.example', 403, 'Forbidden'],
+  ] as const)('%s', async (_name, pathname, hostKind, status, body) => {
+    const s = await started();
+    const host = hostKind === 'loopback' ? `127.0.0.1:${s.port}` : hostKind === 'localhost' ? `localhost:${s.port}` : `${hostKind}:${s.port}`;
+    expect(await get(s, pathname, host)).toEqual({ status, body });
+  });
+
+  it('gives the view address of a page, and keeps the window channel to the loopback address', async () => {
+    const s = await started();
+    expect(s.separateSiteUrl('/views/loading.html')).toBe(`http://localhost:${s.port}/views/loading.html`);
+    const refused = await new Promise<string>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: s.port, path: '/ws', headers: { host: `localhost:${s.port}`, connection: 'Upgrade', upgrade: 'websocket' } });
+      req.on('response', (res) => resolve(String(res.statusCode)));
+      req.on('upgrade', () => resolve('upgraded'));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(refused).toBe('403');
+    expect((s as unknown as { upgraded: () => boolean }).upgraded()).toBe(false);
+  });
+});
