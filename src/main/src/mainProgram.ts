@@ -315,7 +315,7 @@ export async function runMainProgram(): Promise<void> {
     }
     const [{ startAgentServices }, { loadEngine }, { applyBundledSkillsEnvironment }, loadedMemory] = await Promise.all([
       import('./services/agentServices.js'),
-      import('./services/agentServiceParts.js'),
+      import('@tolvex/agent-engine-service/startup'),
       import('./utils/bundledSkills.js'),
       import('./startup/accountMemoryStartup.js'),
     ]);

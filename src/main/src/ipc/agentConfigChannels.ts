@@ -1,6 +1,7 @@
 // The agent's settings for the windows: its configuration, the memory bootstrap status, and the background
 // tasks it runs. Services are read per request so the channels exist before them.
-import { errorMessage, failure, type AccountCheckResult, type ChannelRegistry, type ResultRecord } from '@tolvex/agent-engine-service';
+import type { AccountCheckResult, ChannelRegistry, ResultRecord } from '@tolvex/agent-engine-service';
+import { errorMessage, failure } from '@tolvex/agent-engine-service/startup';
 import type { AgentConfig, AgentSessionStore } from '@tolvex/infra-dal';
 import { createLogger } from '@tolvex/base';
 

@@ -1,4 +1,4 @@
-import { fullFallbackKey } from '@tolvex/agent-engine-service';
+import { fullFallbackKey } from '@tolvex/agent-engine-service/startup';
 // The scheduled-task notices that ask for notification permission name the app the user must allow.
 export const NOTIFICATION_PERMISSION_GUIDE_KEYS: ReadonlySet<string> = new Set([
   'SCHEDULED_TASK_CREATED_WITH_NOTIFICATION_PERMISSION_GUIDE',

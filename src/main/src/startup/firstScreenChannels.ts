@@ -1,7 +1,8 @@
 // What the main window's first screen asks of the agent area: the agent's settings and the session list.
 // They are mounted with the window, before the rest of the agent area and the engine load; the services
 // behind them are read per request.
-import { createAccountCheck, getSharedBackgroundTaskManager, listSessionPage, type SessionOrchestrator } from '@tolvex/agent-engine-service';
+import type { SessionOrchestrator } from '@tolvex/agent-engine-service';
+import { createAccountCheck, getSharedBackgroundTaskManager, listSessionPage } from '@tolvex/agent-engine-service/startup';
 import { AGENT_CONFIG_CHANNELS, registerAgentConfigChannels, type WorkingDirectoryListener } from '../ipc/agentConfigChannels.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { registerSessionPageChannel, SESSION_LIST_CHANNELS } from '../services/sessionListChannels.js';

@@ -66,7 +66,7 @@ function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
     // Running sessions are reset with their execution plans settled, including plans written ahead of a crash.
     // The repair comes with the agent services, which the start-up loads after the window shows.
     resetRunningSessions: async () => {
-      const { executionPlanStartupRepair } = await import('../services/agentServiceParts.js');
+      const { executionPlanStartupRepair } = await import('@tolvex/agent-engine-service/startup');
       return store.resetRunningSessions(executionPlanStartupRepair((sessionId, error) => log.warn('execution plan repair failed', { sessionId: sessionId.slice(0, 8), error: String(error) })));
     },
   };

@@ -177,7 +177,7 @@ export function getWindowsShellRuntime(): WindowsShellRuntime {
     ...systemLookups(),
     // The engine takes the shell when it loads (now, if it is in); preparing the shell does not load it.
     selectEngineShell: () => {
-      void import('../../services/agentServiceParts.js').then(
+      void import('@tolvex/agent-engine-service/startup').then(
         ({ whenEngineLoaded }) =>
           whenEngineLoaded((engine) => {
             engine.setShellIfWindows();
