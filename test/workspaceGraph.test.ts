@@ -13,7 +13,11 @@ function workspaceImports(owner: string, pick: (m: ModuleInfo) => boolean): stri
   const names = new Set<string>();
   for (const m of modules.values()) {
     if (m.workspace.name !== owner || !pick(m)) continue;
-    for (const e of m.imports) if (e.specifier.startsWith('@tolvex/') && e.specifier !== owner) names.add(e.specifier);
+    for (const e of m.imports) {
+      // A package's entry points (`@tolvex/x/startup`) belong to the package.
+      const name = e.specifier.split('/').slice(0, 2).join('/');
+      if (e.specifier.startsWith('@tolvex/') && name !== owner) names.add(name);
+    }
   }
   return [...names].sort();
 }
