@@ -56,40 +56,40 @@ export function App() {
   const layout = useWindowLayout({ hasListPane: false, navigationCollapsed, hasAssistantRail, assistantCollapsed });
   const reservedWidth = useReservedTitleBarWidth(platform !== 'darwin');
 
-  // Started while the first frame is laid out: its first requests then overlap that layout and paint.
+  // Started once, when the app first renders: its first requests then overlap that render, layout and paint.
+  const started = (startup ??= runAppStartup({
+    platform,
+    addRootClass: (c) => document.documentElement.classList.add(c),
+    queryFlavor: productFlavorQuery,
+    onFlavor: (f) => {
+      document.documentElement.classList.add(`flavor-${f}`);
+      setFlavor(f);
+    },
+    warmupAssistant: (r) => nerivoConversationService.startWarmup(r),
+    config: appConfigManager,
+    debugConfig,
+    theme: themeService,
+    i18n: i18nService,
+    modelApi: modelApiClient,
+    scheduledTasks: scheduledTaskService,
+    account: {
+      initialize: async () => {
+        const mark = accountStatusOrder.mark();
+        const result = await accountService.initialize();
+        return accountStatusOrder.supersedes(mark) ? { ...result, superseded: true } : result;
+      },
+      getUserInfo: (o) => accountService.getUserInfo(o),
+    },
+    setAccountInitStatus: (s) => dispatch(setAccountInitStatus(s)),
+    storeAccount: (isLoggedIn, info) => dispatch(setAccount({ isLoggedIn, accountInfo: info })),
+    storeUserInfo: (info) => dispatch(setUserInfo(info)),
+    setCurrentAccount: (id) => dispatch(setCurrentAccount(id)),
+    syncModelProvider: (signedIn) => syncAccountModelProvider(signedIn, dispatch),
+    agent: { init: () => agentService.init() },
+  }));
   useLayoutEffect(() => {
     installGlobalDeltaListener();
-    startup ??= runAppStartup({
-      platform,
-      addRootClass: (c) => document.documentElement.classList.add(c),
-      queryFlavor: productFlavorQuery,
-      onFlavor: (f) => {
-        document.documentElement.classList.add(`flavor-${f}`);
-        setFlavor(f);
-      },
-      warmupAssistant: (r) => nerivoConversationService.startWarmup(r),
-      config: appConfigManager,
-      debugConfig,
-      theme: themeService,
-      i18n: i18nService,
-      modelApi: modelApiClient,
-      scheduledTasks: scheduledTaskService,
-      account: {
-        initialize: async () => {
-          const mark = accountStatusOrder.mark();
-          const result = await accountService.initialize();
-          return accountStatusOrder.supersedes(mark) ? { ...result, superseded: true } : result;
-        },
-        getUserInfo: (o) => accountService.getUserInfo(o),
-      },
-      setAccountInitStatus: (s) => dispatch(setAccountInitStatus(s)),
-      storeAccount: (isLoggedIn, info) => dispatch(setAccount({ isLoggedIn, accountInfo: info })),
-      storeUserInfo: (info) => dispatch(setUserInfo(info)),
-      setCurrentAccount: (id) => dispatch(setCurrentAccount(id)),
-      syncModelProvider: (signedIn) => syncAccountModelProvider(signedIn, dispatch),
-      agent: { init: () => agentService.init() },
-    });
-    void startup.then((r) => {
+    void started.then((r) => {
       setInitError(r.initializationError);
       setShowOnboarding(r.showOnboarding);
       setInitialized(true);
