@@ -326,7 +326,7 @@ export async function runMainProgram(): Promise<void> {
     applyBundledSkillsEnvironment(process.env, userData);
     agentServices = startAgentServices({
       // Their channels open with the rest of the agent area, once a turn can start.
-      ipcMain: gateIpcMain(shell.ipcMain, agentAreaReady, NO_CHANNELS),
+      ipcMain: gateIpcMain(shell.ipcMain, agentAreaReady),
       broadcast: broadcastToAllWindows,
       agentStore: getAgentSessionStore(),
       getAppConfig: () => store?.get('app_config'),
@@ -402,7 +402,6 @@ export async function runMainProgram(): Promise<void> {
 }
 
 const TELEMETRY_WITHOUT_WINDOW_MS = 5000;
-const NO_CHANNELS: ReadonlySet<string> = new Set();
 /** Without a main window that reports its first screen, the agent area loads this long after the window opened. */
 const ENGINE_WITHOUT_WINDOW_MS = 3000;
 /** How long a first turn waits for the account's memory to start. */

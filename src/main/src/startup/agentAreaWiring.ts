@@ -34,8 +34,6 @@ export interface AgentAreaWiring {
   agentServices(): AgentServices;
 }
 
-const NO_CHANNELS: ReadonlySet<string> = new Set();
-
 /** The hub mounts every channel group; the first screen's are already mounted. */
 function withoutFirstScreen(ipcMain: IpcMain): IpcMain {
   const hub = Object.create(ipcMain) as IpcMain;
@@ -63,7 +61,7 @@ export function registerAgentAreaChannels(
   if (removed > 0) (opts.log ?? log).info(`[Main] Removed ${removed} expired overflow folder(s)`);
   let agent: AgentServices | undefined;
   const agentServices = () => agent ?? notReady('The agent service');
-  const hubIpc = opts.servicesReady ? withoutFirstScreen(gateIpcMain(ipcMain, opts.servicesReady, NO_CHANNELS)) : ipcMain;
+  const hubIpc = opts.servicesReady ? withoutFirstScreen(gateIpcMain(ipcMain, opts.servicesReady)) : ipcMain;
   registerIpcHandlers({
     ipcMain: hubIpc,
     getCurrentAccountUserId,

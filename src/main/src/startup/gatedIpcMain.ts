@@ -2,7 +2,7 @@
 // those services are there, in the order it came; the open channels answer at once.
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 
-export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>, open: ReadonlySet<string>): IpcMain {
+export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>, open: ReadonlySet<string> = new Set()): IpcMain {
   let isReady = false;
   const settled = ready.then(
     () => void (isReady = true),
