@@ -136,6 +136,20 @@ describe('frames', () => {
     }
   });
 
+  it.each([
+    ['a length byte above 0x7f before ASCII bodies', [frame(JSON.stringify({ s: 'a'.repeat(200) })), frame('{"n":1}')]],
+    ['non-ASCII bodies between ASCII ones', [frame('{"n":1}'), frame('{"s":"é你😀"}'), frame('{"n":2}'), frame('{"s":"ü"}'), frame('{"n":3}')]],
+    ['a body that is not valid UTF-8', [frame('{"n":1}'), frame(Buffer.from([0x22, 0xff, 0xc3, 0x22])), frame('{"n":2}')]],
+    ['a Latin-1 byte that would read as a letter', [frame(Buffer.from([0x22, 0xe9, 0x22])), frame('"e"')]],
+  ])('reads each body of one buffer as UTF-8 with %s', async (_label, frames) => {
+    const whole = Buffer.concat(frames);
+    const expected = frames.map((f) => JSON.parse(f.subarray(4).toString('utf8')));
+    expect((await decode([whole])).values).toEqual(expected);
+    // The same bytes split at every frame boundary but one, and byte by byte.
+    expect((await decode([whole.subarray(0, 5), whole.subarray(5)])).values).toEqual(expected);
+    expect((await decode([...whole].map((b) => Buffer.from([b])))).values).toEqual(expected);
+  });
+
   it('accepts a body of exactly 16 MiB and drops everything pending after a larger length', async () => {
     const big = Buffer.alloc(MAX_FRAME_BYTES, 0x20);
     big[0] = 0x22;

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { Transform, type TransformCallback } from 'node:stream';
 import { createLogger } from '../log/logger.js';
 
@@ -7,6 +8,9 @@ const log = createLogger('FrameDecoder');
 /** Frames up to this size are cut from a shared slab instead of allocated one by one. */
 const SLAB_BYTES = 64 * 1024;
 const SMALL_FRAME_BYTES = SLAB_BYTES / 16;
+/** Buffers up to this size are decoded to text once for all their frames. */
+const WHOLE_TEXT_BYTES = 256 * 1024;
+const NON_ASCII = /[\x80-\xff]/g;
 
 /** Message objects in, frames out: a 4-byte big-endian length and a UTF-8 JSON body, one chunk per frame. */
 export class FrameEncoder extends Transform {
@@ -102,6 +106,10 @@ export class FrameDecoder extends Transform {
 
   /** Decodes the complete frames of a single buffer in place; answers the unread rest. */
   private decodeWithin(buffer: Buffer): Buffer | null {
+    // For a socket-sized buffer, one Latin-1 decode of it all lets every ASCII body be cut out as a
+    // string slice; Latin-1 keeps byte offsets as character offsets, and ASCII reads the same in UTF-8.
+    const text = buffer.length <= WHOLE_TEXT_BYTES ? buffer.toString('latin1') : null;
+    let nonAscii = text === null || isAscii(buffer) ? buffer.length : -1;
     let offset = 0;
     while (buffer.length - offset >= 4) {
       const length = buffer.readUInt32BE(offset);
@@ -109,9 +117,15 @@ export class FrameDecoder extends Transform {
         log.warn(`oversized frame (${length} bytes), discarding buffer`);
         return null;
       }
-      if (buffer.length - offset < 4 + length) break;
-      this.emitBody(buffer.toString('utf8', offset + 4, offset + 4 + length));
-      offset += 4 + length;
+      const start = offset + 4;
+      const end = start + length;
+      if (buffer.length < end) break;
+      if (nonAscii < start) {
+        NON_ASCII.lastIndex = start;
+        nonAscii = NON_ASCII.exec(text!)?.index ?? buffer.length;
+      }
+      this.emitBody(text !== null && nonAscii >= end ? text.slice(start, end) : buffer.toString('utf8', start, end));
+      offset = end;
     }
     return offset === buffer.length ? Buffer.alloc(0) : buffer.subarray(offset);
   }
