@@ -88,14 +88,17 @@ export async function runMainProgram(): Promise<void> {
   const userData = app.getPath('userData');
   await initializeMainLogger({ userDataPath: userData });
   startLogCleanup({ userDataPath: userData, log: createLogger('Main') });
-  // Before any child process starts: shell commands, skills and MCP servers inherit this environment.
-  await fixEnvPath();
+  // Child processes (shell commands, skills, MCP servers) inherit this PATH, so none may start before it is
+  // settled; the window's calls and the agent area wait for it, while the window itself opens meanwhile.
+  const pathFixed = fixEnvPath();
   if (resolveInstanceFacts().isSecondary && !userData.includes(SECONDARY_WORD)) {
     log.error(`[Main] Secondary instance userData path must contain "${SECONDARY_WORD}"`);
+    await pathFixed;
     await closeMainLoggers();
     app.exit(1);
     return;
   }
+  shell.ipcMain.holdAllUntil(pathFixed);
   AppVersionUtil.configure({ source: app });
   configureStartupDiagnostics(userData);
   recordStartupMarker('main-program-start');
@@ -283,7 +286,7 @@ export async function runMainProgram(): Promise<void> {
   try {
     const { registerFirstScreenChannels } = await import('./startup/firstScreenChannels.js');
     registerFirstScreenChannels(shell.ipcMain, () => startedAgentServices);
-    await Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())]);
+    await Promise.all([pathFixed, Promise.race([engineWanted, new Promise((resolve) => setTimeout(resolve, ENGINE_WITHOUT_WINDOW_MS).unref())])]);
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
     const [loadedWiring, fileRecords] = await Promise.all([import('./startup/agentAreaWiring.js'), import('./startup/setup/fileRecordStartupStep.js')]);
     wiring = agentAreaWiring = loadedWiring;

@@ -23,16 +23,18 @@ export function rendererContentPolicy(html: string, origin: string): string {
   ].join('; ');
 }
 
-export function transformRendererHtml(html: string, origin: string): string {
-  const withBridge = injectBridgeScript(html);
-  const policy = rendererContentPolicy(html, origin);
-  return withBridge.replace(/<head([^>]*)>/i, `<head$1><meta http-equiv="Content-Security-Policy" content="${policy}">`);
-}
-
 export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD): void {
   const script = buildBridgeScript();
   shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(script);
   });
-  shell.mount({ prefix: '/app', folder, index: 'index.html', transformHtml: (html) => transformRendererHtml(html, shell.origin) });
+  // The content rules go in a response header: as a tag in the page they held back the browser's early
+  // fetch of the page's scripts until the tag had been read.
+  shell.mount({
+    prefix: '/app',
+    folder,
+    index: 'index.html',
+    transformHtml: (html) => injectBridgeScript(html),
+    htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin) }),
+  });
 }

@@ -73,4 +73,31 @@ describe('window channel while start-up still mounts channels', () => {
     second.resolve();
     await expect(answer).resolves.toBe('mounted');
   });
+
+  it.each([
+    ['resolves', (d: ReturnType<typeof deferred>) => d.resolve()],
+    ['fails', (d: ReturnType<typeof deferred>) => d.reject(new Error('lookup failed'))],
+  ])('holds requests and messages on mounted channels too until a gate %s, then serves them in order', async (_name, settle) => {
+    const ipc = new IpcMain();
+    const gate = deferred();
+    const seen: string[] = [];
+    ipc.handle('now:get', (_e, v) => {
+      seen.push(`get ${v}`);
+      return v;
+    });
+    ipc.on('now', (_e, v) => void seen.push(`message ${v}`));
+    ipc.holdAllUntil(gate.promise);
+    ipc.emit('now', event, [1]);
+    const answer = ipc.invoke('now:get', event, [2]);
+    ipc.emit('now', event, [3]);
+    const missing = ipc.invoke('never:get', event, []);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([]);
+    settle(gate);
+    await expect(answer).resolves.toBe(2);
+    await expect(missing).rejects.toMatchObject({ code: 'NO_HANDLER' });
+    expect(seen).toEqual(['message 1', 'get 2', 'message 3']);
+    ipc.emit('now', event, [4]);
+    expect(seen.at(-1)).toBe('message 4');
+  });
 });

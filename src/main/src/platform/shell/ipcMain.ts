@@ -22,6 +22,7 @@ export class IpcMain {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly listeners = new Map<string, Set<IpcListener>>();
   private readonly holds = new Set<Promise<void>>();
+  private readonly gates = new Set<Promise<void>>();
 
   handle(channel: string, handler: IpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -48,19 +49,24 @@ export class IpcMain {
    * for it instead of failing or being dropped; channels mounted later in the start-up answer it then.
    */
   holdUnclaimedUntil(registered: Promise<unknown>): void {
-    const hold: Promise<void> = registered.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.holds.add(hold);
-    void hold.then(() => this.holds.delete(hold));
+    addSettling(this.holds, registered);
+  }
+
+  /** Until `ready` settles, every request and message waits for it, mounted channel or not, in order. */
+  holdAllUntil(ready: Promise<unknown>): void {
+    addSettling(this.gates, ready);
   }
 
   private async afterHolds(): Promise<void> {
     while (this.holds.size > 0) await Promise.all([...this.holds]);
   }
 
+  private async afterGates(): Promise<void> {
+    while (this.gates.size > 0) await Promise.all([...this.gates]);
+  }
+
   async invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
+    if (this.gates.size > 0) await this.afterGates();
     if (!this.handlers.has(channel)) await this.afterHolds();
     const handler = this.handlers.get(channel);
     if (!handler) throw new IpcChannelError(noHandlerMessage(channel), 'NO_HANDLER');
@@ -68,6 +74,10 @@ export class IpcMain {
   }
 
   emit(channel: string, event: IpcEvent, args: unknown[]): void {
+    if (this.gates.size > 0) {
+      void this.afterGates().then(() => this.emit(channel, event, args));
+      return;
+    }
     if (this.holds.size > 0 && !this.listeners.get(channel)?.size) {
       void this.afterHolds().then(() => this.deliver(channel, event, args));
       return;
@@ -84,4 +94,14 @@ export class IpcMain {
       }
     }
   }
+}
+
+/** Keeps `pending`, settled either way, in `set` until it settles. */
+function addSettling(set: Set<Promise<void>>, pending: Promise<unknown>): void {
+  const settled: Promise<void> = pending.then(
+    () => undefined,
+    () => undefined,
+  );
+  set.add(settled);
+  void settled.then(() => set.delete(settled));
 }

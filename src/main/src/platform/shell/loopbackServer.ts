@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import net from 'node:net';
@@ -32,6 +32,8 @@ export interface StaticMount {
   index?: string;
   /** Rewrites an HTML page before it is sent (the bridge script goes in this way). */
   transformHtml?: (html: string, url: URL) => string;
+  /** Headers worked out from an HTML page as stored, before it is rewritten (its content rules). */
+  htmlHeaders?: (html: string) => Record<string, string>;
   headers?: Record<string, string>;
   /** Also served under `localhost` (static files only, never the window channel or a route). */
   separateSite?: boolean;
@@ -175,10 +177,10 @@ export class LoopbackServer {
       'x-content-type-options': 'nosniff',
       ...mount.headers,
     };
-    if (ext === '.html' && mount.transformHtml) {
-      const { readFile } = await import('node:fs/promises');
-      const html = mount.transformHtml(await readFile(file, 'utf8'), url);
-      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : html);
+    if (ext === '.html' && (mount.transformHtml || mount.htmlHeaders)) {
+      const source = await readFile(file, 'utf8');
+      const html = mount.transformHtml ? mount.transformHtml(source, url) : source;
+      res.writeHead(200, { ...headers, ...mount.htmlHeaders?.(source) }).end(req.method === 'HEAD' ? undefined : html);
       return;
     }
     res.writeHead(200, { ...headers, 'content-length': String(info.size) });

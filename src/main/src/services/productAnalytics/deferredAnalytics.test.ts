@@ -57,6 +57,42 @@ describe('deferred product analytics', () => {
     expect(await d.track(ev('after.ready'))).toEqual({ accepted: true });
   });
 
+  it.each([
+    ['while the runtime loads', async (_s: ReturnType<typeof scriptedRuntime>, d: DeferredAnalytics<unknown>) => d.applyAppConfig({ privacy: { consent: 2 } })],
+    ['while the runtime applies the first configuration', async (s: ReturnType<typeof scriptedRuntime>, d: DeferredAnalytics<unknown>) => {
+      const applying = deferredPromise();
+      vi.mocked(s.runtime.initializeAppAnalytics).mockImplementationOnce(async () => {
+        await d.applyAppConfig({ privacy: { consent: 2 } });
+        applying.resolve();
+      });
+      return applying.promise;
+    }],
+  ])('applies a configuration changed %s once the start is done, never dropping it', async (_label, change) => {
+    const s = scriptedRuntime();
+    const d = new DeferredAnalytics({ loadRuntime: s.loadRuntime });
+    const init = d.initialize({ privacy: { consent: 1 } }, () => undefined);
+    const changed = change(s, d);
+    s.loaded.resolve();
+    await changed;
+    await init;
+    expect(vi.mocked(s.runtime.initializeAppAnalytics).mock.calls.at(-1)).toEqual([{ privacy: { consent: 2 } }]);
+    await d.applyAppConfig({ privacy: { consent: 3 } });
+    expect(vi.mocked(s.runtime.initializeAppAnalytics).mock.calls.at(-1)).toEqual([{ privacy: { consent: 3 } }]);
+  });
+
+  it('ignores a configuration change before the start and after shutdown', async () => {
+    const s = scriptedRuntime();
+    const d = new DeferredAnalytics({ loadRuntime: s.loadRuntime });
+    await d.applyAppConfig({ privacy: { consent: 1 } });
+    expect(s.loadRuntime).not.toHaveBeenCalled();
+    const init = d.initialize({ privacy: { consent: 1 } }, () => undefined);
+    s.loaded.resolve();
+    await init;
+    d.shutdown();
+    await d.applyAppConfig({ privacy: { consent: 2 } });
+    expect(s.runtime.initializeAppAnalytics).toHaveBeenCalledTimes(1);
+  });
+
   it('on overflow answers the oldest waiting call disabled first and keeps the newest', async () => {
     const s = scriptedRuntime();
     const d = new DeferredAnalytics({ loadRuntime: s.loadRuntime, queueLimit: 2 });

@@ -31,6 +31,7 @@ export class DeferredAnalytics<Tracker = unknown> {
   private stateValue: DeferredAnalyticsState = 'idle';
   private shutDown = false;
   private appConfig: unknown;
+  private configChangedWhileStarting = false;
   private initialization: Promise<void> | undefined;
   private tracker: Tracker | undefined;
   private runtime: AnalyticsRuntime<Tracker> | undefined;
@@ -59,7 +60,13 @@ export class DeferredAnalytics<Tracker = unknown> {
     try {
       const runtime = await this.deps.loadRuntime();
       if (this.shutDown) throw new Error(DEFERRED_ANALYTICS_UNAVAILABLE);
+      this.configChangedWhileStarting = false;
       await runtime.initializeAppAnalytics(this.appConfig);
+      // A change made while analytics started (a consent given, say) is applied, not lost.
+      while (this.configChangedWhileStarting && !this.shutDown) {
+        this.configChangedWhileStarting = false;
+        await runtime.initializeAppAnalytics(this.appConfig);
+      }
       if (this.shutDown) throw new Error(DEFERRED_ANALYTICS_UNAVAILABLE);
       this.runtime = runtime;
       this.tracker = runtime.createForegroundAnalyticsTracker(getInterconnectManager, (r) => runtime.trackProductAnalytics(r));
@@ -72,6 +79,17 @@ export class DeferredAnalytics<Tracker = unknown> {
     }
     // In arrival order, each answered with what the runtime decides.
     for (const waiting of this.queue.splice(0)) waiting.answer(await this.deliver(waiting.request));
+  }
+
+  /** A change of the application configuration: applied now when ready, after the start while it runs. */
+  async applyAppConfig(appConfig: unknown): Promise<void> {
+    if (this.shutDown) return;
+    if (this.stateValue === 'initializing') {
+      this.appConfig = appConfig;
+      this.configChangedWhileStarting = true;
+      return;
+    }
+    if (this.stateValue === 'ready' && this.runtime) await this.runtime.initializeAppAnalytics(appConfig);
   }
 
   async track(request: EventRequest): Promise<TrackResult> {

@@ -9,7 +9,7 @@ import type { AnalyticsClientFactory, AnalyticsStringEncryption } from './analyt
 import type { EventRequest } from './analyticsEventMapper.js';
 import { DeferredAnalytics, type AnalyticsRuntime } from './deferredAnalytics.js';
 import type { ForegroundAnalyticsTracker } from './foregroundAnalyticsTracker.js';
-import { configureProductAnalytics, initProductAnalytics, shutdownProductAnalytics, type ProductAnalyticsHost } from './initProductAnalytics.js';
+import { configureProductAnalytics, shutdownProductAnalytics, type ProductAnalyticsHost } from './initProductAnalytics.js';
 import type { TrackResult } from './productAnalytics.js';
 import { accountOfWindow } from './windowAccounts.js';
 
@@ -83,6 +83,6 @@ export async function shutdownDeferredProductAnalytics(): Promise<void> {
 
 /** Every change of the application configuration re-applies the collection gate. */
 export function onAppConfigChanged(key: string, next: unknown): void {
-  if (key !== 'app_config' || next === undefined || getDeferredAnalytics().state !== 'ready') return;
-  initProductAnalytics(next).catch(() => undefined);
+  if (key !== 'app_config' || next === undefined) return;
+  getDeferredAnalytics().applyAppConfig(next).catch(() => undefined);
 }
