@@ -71,4 +71,33 @@ describe('the loopback server under its two names', () => {
     expect(refused).toBe('403');
     expect((s as unknown as { upgraded: () => boolean }).upgraded()).toBe(false);
   });
+
+  it('rewrites an HTML page and sends headers worked out from the page as stored, on GET and HEAD', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'loopback-html-'));
+    writeFileSync(path.join(folder, 'index.html'), '<head><script>inline()</script></head>');
+    writeFileSync(path.join(folder, 'plain.txt'), 'not a page');
+    server = new LoopbackServer();
+    const seen: string[] = [];
+    server.mount({
+      prefix: '/app',
+      folder,
+      index: 'index.html',
+      transformHtml: (html) => html.replace('<head>', '<head><script src="/bridge.js"></script>'),
+      htmlHeaders: (html) => {
+        seen.push(html);
+        return { 'content-security-policy': `script-src 'self' 'sha256-${html.length}'` };
+      },
+    });
+    await server.start();
+    const fetchAt = (p: string, method: string) => fetch(`http://127.0.0.1:${server!.port}${p}`, { method });
+    const page = await fetchAt('/app/', 'GET');
+    expect(await page.text()).toBe('<head><script src="/bridge.js"></script><script>inline()</script></head>');
+    expect(page.headers.get('content-security-policy')).toBe("script-src 'self' 'sha256-38'");
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const head = await fetchAt('/app/index.html', 'HEAD');
+    expect(head.headers.get('content-security-policy')).toBe("script-src 'self' 'sha256-38'");
+    expect(seen).toEqual(['<head><script>inline()</script></head>', '<head><script>inline()</script></head>']);
+    const other = await fetchAt('/app/plain.txt', 'GET');
+    expect(other.headers.get('content-security-policy')).toBeNull();
+  });
 });
