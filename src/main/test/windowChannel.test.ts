@@ -148,6 +148,25 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.destroy();
   });
 
+  it('reports a page that answers with an error as failed and blanks the frame; the next good load as loaded', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const events: string[] = [];
+    win.webContents.on('did-finish-load', (url: string) => events.push(`loaded ${new URL(url).pathname}`));
+    win.webContents.on('did-fail-load', (code: number, description: string) => events.push(`failed ${code} ${description}`));
+    const until = async (n: number) => {
+      for (let i = 0; i < 200 && events.length < n; i++) await new Promise((r) => setTimeout(r, 25));
+    };
+    await win.webContents.loadURL(h.shell.server.url('/app/missing-page.html'));
+    await until(1);
+    expect(events).toEqual(['failed 404 HTTP 404']);
+    await expect.poll(() => page.frames().some((f) => f.url() === 'about:blank' && f !== page.mainFrame())).toBe(true);
+    await win.webContents.loadURL(h.shell.server.url('/app/index.html?window=fileInfo'));
+    await until(2);
+    expect(events).toEqual(['failed 404 HTTP 404', 'loaded /app/index.html']);
+    await page.close();
+    win.destroy();
+  });
+
   it('fails pending requests when the channel closes', async () => {
     const { win, page } = await openWindow(h, browser);
     h.shell.ipcMain.handle('agent:session:start', () => new Promise(() => undefined));

@@ -37,20 +37,34 @@
   function navigate(url, navSeq) {
     seq = navSeq;
     if (!url) return;
+    // A frame does not tell the status of what it loaded, so the page's status is asked for beside the
+    // load, not before it; a load is reported once the status is known to be good.
     var check = url.indexOf(location.origin) === 0 ? fetch(cleanUrl(url), { method: 'HEAD', cache: 'no-store' }) : Promise.resolve({ ok: true });
+    var good = false;
+    var loadWaiting = false;
+    var reportLoaded = function () { send({ t: 'hostevt', name: 'content-loaded', seq: navSeq }); };
+    var fail = function (errorCode, error) {
+      content.onload = null;
+      content.src = 'about:blank';
+      send({ t: 'hostevt', name: 'content-failed', seq: navSeq, errorCode: errorCode, error: error });
+    };
+    content.onload = function () {
+      if (navSeq !== seq) return;
+      applyZoom();
+      if (good) reportLoaded();
+      else loadWaiting = true;
+    };
+    content.src = url;
     check.then(function (res) {
       if (navSeq !== seq) return;
       if (!res.ok) {
-        send({ t: 'hostevt', name: 'content-failed', seq: navSeq, errorCode: res.status, error: 'HTTP ' + res.status });
+        fail(res.status, 'HTTP ' + res.status);
         return;
       }
-      content.onload = function () {
-        applyZoom();
-        if (navSeq === seq) send({ t: 'hostevt', name: 'content-loaded', seq: navSeq });
-      };
-      content.src = url;
+      good = true;
+      if (loadWaiting) reportLoaded();
     }, function (err) {
-      if (navSeq === seq) send({ t: 'hostevt', name: 'content-failed', seq: navSeq, errorCode: -2, error: String(err && err.message || err) });
+      if (navSeq === seq) fail(-2, String(err && err.message || err));
     });
   }
 
