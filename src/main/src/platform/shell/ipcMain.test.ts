@@ -13,16 +13,19 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: 
   return { promise, resolve, reject };
 }
 
+/** A hold or gate may end either way; both let the waiting calls through. */
+const bothEndings: Array<[string, (d: ReturnType<typeof deferred>) => void]> = [
+  ['resolves', (d) => d.resolve()],
+  ['fails', (d) => d.reject(new Error('start-up step failed'))],
+];
+
 describe('window channel while start-up still mounts channels', () => {
   it('fails a request on an unknown channel at once without a hold', async () => {
     const ipc = new IpcMain();
     await expect(ipc.invoke('later:get', event, [])).rejects.toMatchObject({ message: noHandlerMessage('later:get'), code: 'NO_HANDLER' });
   });
 
-  it.each([
-    ['resolves', (d: ReturnType<typeof deferred>) => d.resolve()],
-    ['fails', (d: ReturnType<typeof deferred>) => d.reject(new Error('mount failed'))],
-  ])('a request waits for a channel mounted before the hold %s', async (_name, settle) => {
+  it.each(bothEndings)('a request waits for a channel mounted before the hold %s', async (_name, settle) => {
     const ipc = new IpcMain();
     const mounted = deferred();
     ipc.holdUnclaimedUntil(mounted.promise);
@@ -74,10 +77,7 @@ describe('window channel while start-up still mounts channels', () => {
     await expect(answer).resolves.toBe('mounted');
   });
 
-  it.each([
-    ['resolves', (d: ReturnType<typeof deferred>) => d.resolve()],
-    ['fails', (d: ReturnType<typeof deferred>) => d.reject(new Error('lookup failed'))],
-  ])('holds requests and messages on mounted channels too until a gate %s, then serves them in order', async (_name, settle) => {
+  it.each(bothEndings)('holds requests and messages on mounted channels too until a gate %s, then serves them in order', async (_name, settle) => {
     const ipc = new IpcMain();
     const gate = deferred();
     const seen: string[] = [];
