@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ChromiumDisplay, findChromium } from './chromiumDisplay.js';
+import { buildHostPage, hostPagePolicy, serveHostPage } from './hostPage.js';
 import { IpcMain } from './ipcMain.js';
 import { LoopbackServer, type StaticMount } from './loopbackServer.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
@@ -19,9 +20,6 @@ export function animationPlayerFolder(): string | undefined {
 }
 export const RENDERER_BUILD = path.join(APP_ROOT, 'renderer', 'build');
 
-// Views may come from the server's other site (`localhost`), which keeps their work off the window's process.
-const HOST_PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; frame-src 'self' data: http://localhost:*; connect-src 'self' ws://127.0.0.1:*; img-src 'self' data:";
-
 /** The running shell: its loopback server, window channel, request handlers and display. */
 export class Shell implements ShellRuntime {
   readonly server = new LoopbackServer();
@@ -29,6 +27,7 @@ export class Shell implements ShellRuntime {
   readonly channel: WindowChannel;
   readonly hostPagePath = HOST_PAGE_PATH;
   private display: ChromiumDisplay | undefined;
+  private hostPage: { html: string; policy: string } | undefined;
 
   constructor(
     readonly app: ShellApp,
@@ -40,7 +39,8 @@ export class Shell implements ShellRuntime {
       if (!win) socket.close();
       else win.attach(session.role, socket);
     });
-    this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': HOST_PAGE_CSP } });
+    this.server.route(HOST_PAGE_PATH, (req, res) => serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res));
+    this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
     this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });
     const player = animationPlayerFolder();
     if (player) this.server.mount({ prefix: '/startup/vendor', folder: player, separateSite: true });

@@ -1,0 +1,41 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildHostPage, hostPagePolicy } from './hostPage.js';
+import { SHELL_ASSETS } from './shellRuntime.js';
+
+const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+
+function folderWith(page: string, script: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'host-page-'));
+  writeFileSync(path.join(dir, 'window.html'), page);
+  writeFileSync(path.join(dir, 'window-host.js'), script);
+  return dir;
+}
+
+describe('the host page', () => {
+  it('carries its script inline, allowed by exactly that script hash', () => {
+    const { html, policy } = buildHostPage(SHELL_ASSETS);
+    expect(html).not.toContain('src="/__shell/window-host.js"');
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    expect(policy).toBe(hostPagePolicy(sha(inline[0]!)));
+    expect(policy).toContain(`script-src 'self' 'sha256-${sha(inline[0]!)}'`);
+  });
+
+  it('writes a script holding replacement patterns as it is', () => {
+    const script = "var s = '$& $1 $$';";
+    const { html } = buildHostPage(folderWith('<body><script src="/__shell/window-host.js"></script></body>', script));
+    expect(html).toBe(`<body><script>${script}</script></body>`);
+  });
+
+  it('refuses a page that does not load the host script', () => {
+    expect(() => buildHostPage(folderWith('<body></body>', 'x()'))).toThrow('the host page does not load window-host.js');
+  });
+
+  it('allows no inline script in the shell pages without a hash', () => {
+    expect(hostPagePolicy()).toContain("script-src 'self';");
+  });
+});
