@@ -108,8 +108,9 @@ export class FrameDecoder extends Transform {
   private decodeWithin(buffer: Buffer): Buffer | null {
     // For a socket-sized buffer, one Latin-1 decode of it all lets every ASCII body be cut out as a
     // string slice; Latin-1 keeps byte offsets as character offsets, and ASCII reads the same in UTF-8.
-    const text = buffer.length <= WHOLE_TEXT_BYTES ? buffer.toString('latin1') : null;
-    let nonAscii = text === null || isAscii(buffer) ? buffer.length : -1;
+    // It is made once the first frame is known to be complete, not for a buffer holding only a part.
+    let text: string | null | undefined;
+    let nonAscii = -1;
     let offset = 0;
     while (buffer.length - offset >= 4) {
       const length = buffer.readUInt32BE(offset);
@@ -120,6 +121,10 @@ export class FrameDecoder extends Transform {
       const start = offset + 4;
       const end = start + length;
       if (buffer.length < end) break;
+      if (text === undefined) {
+        text = buffer.length <= WHOLE_TEXT_BYTES ? buffer.toString('latin1') : null;
+        nonAscii = text === null || isAscii(buffer) ? buffer.length : -1;
+      }
       if (nonAscii < start) {
         NON_ASCII.lastIndex = start;
         nonAscii = NON_ASCII.exec(text!)?.index ?? buffer.length;
