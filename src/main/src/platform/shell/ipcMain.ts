@@ -57,17 +57,10 @@ export class IpcMain {
     addSettling(this.gates, ready);
   }
 
-  private async afterHolds(): Promise<void> {
-    while (this.holds.size > 0) await Promise.all([...this.holds]);
-  }
-
-  private async afterGates(): Promise<void> {
-    while (this.gates.size > 0) await Promise.all([...this.gates]);
-  }
 
   async invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
-    if (this.gates.size > 0) await this.afterGates();
-    if (!this.handlers.has(channel)) await this.afterHolds();
+    if (this.gates.size > 0) await allSettled(this.gates);
+    if (!this.handlers.has(channel)) await allSettled(this.holds);
     const handler = this.handlers.get(channel);
     if (!handler) throw new IpcChannelError(noHandlerMessage(channel), 'NO_HANDLER');
     return handler(event, ...args);
@@ -75,11 +68,11 @@ export class IpcMain {
 
   emit(channel: string, event: IpcEvent, args: unknown[]): void {
     if (this.gates.size > 0) {
-      void this.afterGates().then(() => this.emit(channel, event, args));
+      void allSettled(this.gates).then(() => this.emit(channel, event, args));
       return;
     }
     if (this.holds.size > 0 && !this.listeners.get(channel)?.size) {
-      void this.afterHolds().then(() => this.deliver(channel, event, args));
+      void allSettled(this.holds).then(() => this.deliver(channel, event, args));
       return;
     }
     this.deliver(channel, event, args);
@@ -104,4 +97,9 @@ function addSettling(set: Set<Promise<void>>, pending: Promise<unknown>): void {
   );
   set.add(settled);
   void settled.then(() => set.delete(settled));
+}
+
+/** Resolves once `set` is empty, including entries added while it waits. */
+async function allSettled(set: Set<Promise<void>>): Promise<void> {
+  while (set.size > 0) await Promise.all([...set]);
 }
