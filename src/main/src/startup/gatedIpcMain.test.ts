@@ -14,8 +14,7 @@ function mountedBehind(settle: 'resolve' | 'reject') {
   });
   let services: { name: string } | undefined;
   const heard: string[] = [];
-  const gated = gateIpcMain(ipc, servicesReady, new Set(['first:get']));
-  gated.handle('first:get', () => 'first screen');
+  const gated = gateIpcMain(ipc, servicesReady);
   gated.handle('later:get', (_e, n) => `${services?.name ?? 'missing'} ${String(n)}`);
   gated.on('later:note', (_e, text) => heard.push(`${services?.name ?? 'missing'} ${String(text)}`));
   const start = () => {
@@ -28,9 +27,8 @@ function mountedBehind(settle: 'resolve' | 'reject') {
 }
 
 describe('channels mounted ahead of their services', () => {
-  it.each(['resolve', 'reject'] as const)('an open channel answers at once; the others wait, in order, until the start settles (%s)', async (settle) => {
+  it.each(['resolve', 'reject'] as const)('calls and messages wait, in order, until the start settles (%s)', async (settle) => {
     const t = mountedBehind(settle);
-    expect(await t.ipc.invoke('first:get', event, [])).toBe('first screen');
     const answers = [t.ipc.invoke('later:get', event, [1]), t.ipc.invoke('later:get', event, [2])];
     t.ipc.emit('later:note', event, ['a']);
     t.ipc.emit('later:note', event, ['b']);

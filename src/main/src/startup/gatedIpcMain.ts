@@ -1,8 +1,8 @@
-// Channels mounted ahead of the services behind them: a call or message on a gated channel waits until
-// those services are there, in the order it came; the open channels answer at once.
+// Channels mounted ahead of the services behind them: a call or message waits until those services are
+// there, in the order it came.
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 
-export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>, open: ReadonlySet<string> = new Set()): IpcMain {
+export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>): IpcMain {
   let isReady = false;
   const settled = ready.then(
     () => void (isReady = true),
@@ -10,8 +10,8 @@ export function gateIpcMain(ipcMain: IpcMain, ready: Promise<unknown>, open: Rea
   );
   const gated = Object.create(ipcMain) as IpcMain;
   gated.handle = (channel, handler) =>
-    ipcMain.handle(channel, open.has(channel) ? handler : (event, ...args) => (isReady ? handler(event, ...args) : settled.then(() => handler(event, ...args))));
+    ipcMain.handle(channel, (event, ...args) => (isReady ? handler(event, ...args) : settled.then(() => handler(event, ...args))));
   gated.on = (channel, listener) =>
-    ipcMain.on(channel, open.has(channel) ? listener : (event, ...args) => (isReady ? listener(event, ...args) : void settled.then(() => listener(event, ...args))));
+    ipcMain.on(channel, (event, ...args) => (isReady ? listener(event, ...args) : void settled.then(() => listener(event, ...args))));
   return gated;
 }
