@@ -57,7 +57,6 @@ export class IpcMain {
     addSettling(this.gates, ready);
   }
 
-
   async invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
     if (this.gates.size > 0) await allSettled(this.gates);
     if (!this.handlers.has(channel)) await allSettled(this.holds);
