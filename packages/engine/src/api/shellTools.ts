@@ -43,6 +43,7 @@ export {
   locateBuiltinRipgrep,
   RipgrepTimeoutError,
   RipgrepError,
+  RipgrepUnavailableError,
 } from '../utils/ripgrep.js';
 export type { RipgrepConfig, RipgrepAvailability } from '../utils/ripgrep.js';
 export { SandboxManager } from '../types/sandboxProvider.js';

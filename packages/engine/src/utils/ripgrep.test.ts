@@ -11,6 +11,7 @@ import {
   locateBuiltinRipgrep,
   resetRipgrepForTesting,
   RipgrepError,
+  RipgrepUnavailableError,
   RipgrepTimeoutError,
   runRipgrep,
   testRipgrepAvailability,
@@ -18,6 +19,7 @@ import {
 } from './ripgrep.js';
 import { configureShellServices, resetShellServices } from './shell/shellServices.js';
 import { SandboxManager } from '../types/sandboxProvider.js';
+import { formatToolErrorText } from '../services/tools/toolErrors.js';
 
 let dir: string;
 const savedEnv = { ...process.env };
@@ -128,11 +130,17 @@ describe('runRipgrep cut short, retried or failing', () => {
     expect(events).toContain('pellam_ripgrep_eagain_retry');
   });
 
-  it('a missing program fails with the start error', async () => {
+  it('a missing program fails with an error that names it and how to install it', async () => {
     process.env.USE_BUILTIN_RIPGREP = '';
     process.env.PATH = path.join(dir, 'empty');
-    const err = await runRipgrep(['x'], dir).catch((e: NodeJS.ErrnoException) => e);
-    expect((err as NodeJS.ErrnoException).code).toBe('ENOENT');
+    const err = await runRipgrep(['x'], dir).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RipgrepUnavailableError);
+    expect((err as Error).message).toContain('ripgrep (rg) is not installed');
+    expect((err as Error).message).toContain('sudo apt-get install ripgrep');
+    // The text the model gets carries no stack or raw spawn error.
+    const text = formatToolErrorText(err);
+    expect(text).toContain('ripgrep (rg) is not installed');
+    expect(text).not.toMatch(/spawn|ENOENT|\n\s+at /);
   });
 });
 

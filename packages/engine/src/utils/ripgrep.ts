@@ -44,6 +44,21 @@ export class RipgrepError extends Error {
   }
 }
 
+/** The search program is not installed or cannot be started; the text says which and how to get it. */
+export class RipgrepUnavailableError extends Error {
+  constructor(
+    readonly command: string,
+    readonly cause: NodeJS.ErrnoException,
+  ) {
+    super(
+      cause.code === 'ENOENT'
+        ? `The search program ripgrep (rg) is not installed, so Glob and Grep cannot search. Install ripgrep (on Debian or Ubuntu: sudo apt-get install ripgrep) and try again.`
+        : `The search program ripgrep (rg) at ${command} cannot be started (${cause.code}), so Glob and Grep cannot search.`,
+    );
+    this.name = 'RipgrepUnavailableError';
+  }
+}
+
 export function ripgrepTimeoutMessage(timeoutMs: number): string {
   return `Ripgrep search timed out after ${timeoutMs / 1000} seconds. The search may have matched files but did not complete in time. Try searching a more specific path or pattern.`;
 }
@@ -283,7 +298,7 @@ export async function runRipgrepWithStatus(args: string[], target: string, abort
     const r = await runOnce(config, argv, abortSignal, cwd, timeoutMs);
     if (r.code === 0 && !r.overflowed) return { lines: splitRipgrepLines(r.stdout), cutShort: false };
     if (r.code === 1 && !r.overflowed) return { lines: [], cutShort: false };
-    if (r.spawnError && ['ENOENT', 'EACCES', 'EPERM'].includes(r.spawnError.code ?? '')) throw r.spawnError;
+    if (r.spawnError && ['ENOENT', 'EACCES', 'EPERM'].includes(r.spawnError.code ?? '')) throw new RipgrepUnavailableError(config.command, r.spawnError);
     if (!retry && (r.stderr.includes('os error 11') || r.stderr.includes('Resource temporarily unavailable'))) {
       services.logForDebugging('rg EAGAIN error detected, retrying with single-threaded mode (-j 1)');
       services.logEngineEvent('pellam_ripgrep_eagain_retry', {});

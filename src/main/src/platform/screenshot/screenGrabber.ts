@@ -16,6 +16,9 @@ export type ScreenGrabber = () => Promise<ScreenImage>;
 
 const GRAB_TIMEOUT_MS = 10_000;
 
+export const IMPORT_MISSING_MESSAGE =
+  "Screen capture needs ImageMagick's import program, which is not installed (on Debian or Ubuntu: sudo apt-get install imagemagick).";
+
 function toScreenImage(png: Buffer): ScreenImage {
   const size = readImageSize(png);
   if (!size || size.width === 0 || size.height === 0) throw new Error('The screen image could not be read');
@@ -28,6 +31,7 @@ export function xDisplayGrabber(env: NodeJS.ProcessEnv = process.env): ScreenGra
     new Promise((resolve, reject) => {
       if (!env.DISPLAY) return reject(new Error('No X display to capture'));
       execFile('import', ['-window', 'root', 'png:-'], { env, encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: GRAB_TIMEOUT_MS }, (error, stdout) => {
+        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return reject(new Error(IMPORT_MISSING_MESSAGE));
         if (error) return reject(new Error(`Screen capture failed: ${error.message}`));
         try {
           resolve(toScreenImage(stdout));

@@ -11,6 +11,7 @@ import { runTool } from '../systemTools.js';
 import { OVERLAY_CHANNELS } from './overlayBridge.js';
 import { CAPTURE_BUSY, clampRegion, NO_PERMISSION, OVERLAY_REFUSED, ScreenshotCapture, USER_CANCELLED } from './screenshotCapture.js';
 import { randomBase36, screenshotFileName, writeScreenshot } from './screenshotFiles.js';
+import { IMPORT_MISSING_MESSAGE, xDisplayGrabber } from './screenGrabber.js';
 import { checkScreenRecording, PERMISSION_PROMPT, SCREEN_RECORDING_SETTINGS_URL } from './screenRecordingCheck.js';
 import { ENUMERATION_FALLBACK, enumerateWindowsJson, parseWindowList, SWIFT_NO_WINDOWS, SWIFT_UNAVAILABLE } from './windowList.js';
 
@@ -275,5 +276,12 @@ describe('quiet show on Windows', () => {
     clock += 300;
     await once();
     expect(quiet).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the X display grabber without its program', () => {
+  it('names the missing program and how to install it', async () => {
+    const grab = xDisplayGrabber({ DISPLAY: ':99', PATH: mkdtempSync(path.join(os.tmpdir(), 'no-import-')) });
+    await expect(grab()).rejects.toThrow(IMPORT_MISSING_MESSAGE);
   });
 });

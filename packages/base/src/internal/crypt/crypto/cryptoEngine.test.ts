@@ -100,9 +100,19 @@ describe('CryptoUtil', () => {
     expect(() => util.encryptAES('x', randomBytes(24), iv)).toThrow('Invalid key length: 24, expected 16 (AES-128) or 32 (AES-256)');
   });
 
-  it('fails to decrypt with the wrong key', () => {
-    const data = util.encryptAES('x', randomBytes(16), iv);
-    expect(() => util.decryptAES(data, randomBytes(16), iv)).toThrow();
+  // CBC with PKCS#7 padding cannot always notice a wrong key: the last block may still end in valid padding.
+  // What always holds is that the plaintext never comes back.
+  it.each(Array.from({ length: 32 }, (_, i) => i))('never gives the plaintext back under a wrong key (pair %i)', (i) => {
+    const key = Buffer.alloc(16, i + 1);
+    const wrong = Buffer.alloc(16, i + 101);
+    const data = util.encryptAES('x', key, iv);
+    let out: Buffer | undefined;
+    try {
+      out = util.decryptAES(data, wrong, iv);
+    } catch {
+      return;
+    }
+    expect(out.toString()).not.toBe('x');
   });
 
   it('hashes like openssl dgst', () => {

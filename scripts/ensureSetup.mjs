@@ -1,0 +1,146 @@
+// Brings a checkout up to date before `npm start` or `npm test`: the Debian packages, then the npm dependencies.
+// Uses Node's own modules only, since it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** Programs the application calls at run time, with the Debian package that brings each. */
+export const PROGRAM_NEEDS = [
+  ['git', 'git'],
+  ['rg', 'ripgrep'],
+  ['pdftoppm', 'poppler-utils'],
+  ['pdfinfo', 'poppler-utils'],
+  ['import', 'imagemagick'],
+  ['xclip', 'xclip'],
+];
+
+/** What the tests need besides: real shells, real tools and a browser for the windows. */
+export const TEST_NEEDS = [
+  ...PROGRAM_NEEDS,
+  ['zsh', 'zsh'],
+  ['jq', 'jq'],
+  ['sqlite3', 'sqlite3'],
+  ['openssl', 'openssl'],
+  ['python3', 'python3'],
+  ['chromium', 'chromium'],
+  ['gzip', 'gzip'],
+  ['unzip', 'unzip'],
+  ['zip', 'zip'],
+  ['setpriv', 'util-linux'],
+  ['protoc', 'protobuf-compiler'],
+  ['identify', 'imagemagick'],
+  ['script', 'bsdutils'],
+  ['Xvfb', 'xvfb'],
+];
+
+// Window screenshots with Chinese text need a CJK font.
+export const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
+
+export function findOnPath(command, envPath = process.env.PATH ?? '') {
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, command);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+function hasCjkFont(envPath) {
+  const fcList = findOnPath('fc-list', envPath);
+  if (!fcList) return false;
+  const r = spawnSync(fcList, [], { encoding: 'utf8' });
+  return r.status === 0 && /wqy|noto.*cjk/i.test(r.stdout);
+}
+
+/** The missing programs and the packages that bring them, in a stable order without repeats. */
+export function missingPackages(needs, { has, cjkFont }) {
+  const programs = [];
+  const packages = [];
+  for (const [command, pkg] of needs) {
+    if (has(command)) continue;
+    programs.push(command);
+    if (!packages.includes(pkg)) packages.push(pkg);
+  }
+  if (cjkFont === false) {
+    programs.push('a CJK font');
+    packages.push(CJK_FONT_PACKAGE);
+  }
+  return { programs, packages };
+}
+
+export function installLine(packages) {
+  return `sudo apt-get install ${packages.join(' ')}`;
+}
+
+/** node_modules is missing or older than the lock file; npm keeps its own copy of the lock there. */
+export function dependenciesAreStale(dir = root) {
+  const installed = path.join(dir, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return true;
+  return statSync(installed).mtimeMs < statSync(path.join(dir, 'package-lock.json')).mtimeMs;
+}
+
+function run(command, args, env = process.env) {
+  const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function ensureDebianPackages(mode) {
+  const envPath = process.env.PATH ?? '';
+  const needs = mode === 'test' ? TEST_NEEDS : PROGRAM_NEEDS;
+  const { programs, packages } = missingPackages(needs, {
+    has: (c) => findOnPath(c, envPath) !== undefined,
+    cjkFont: mode === 'test' ? hasCjkFont(envPath) : undefined,
+  });
+  if (packages.length === 0) return true;
+
+  const aptGet = findOnPath('apt-get', envPath);
+  if (process.getuid?.() === 0 && aptGet) {
+    console.log(`Installing the Debian packages Tolvex needs: ${packages.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run(aptGet, ['update', '-qq'], env) === 0 && run(aptGet, ['install', '-y', '-qq', '--no-install-recommends', ...packages], env) === 0) {
+      return true;
+    }
+    console.error(`\nThe Debian packages could not be installed. Try: ${installLine(packages)}`);
+    return false;
+  }
+
+  const what = mode === 'test' ? "Tolvex's tests need" : 'Some Tolvex tools need';
+  console.error(`${what} programs this machine does not have: ${programs.join(', ')}.`);
+  console.error(`Install them with:\n\n  ${installLine(packages)}\n`);
+  if (mode === 'start') console.error('Tolvex starts anyway; the tools that need them answer with an error until then.\n');
+  return mode === 'start';
+}
+
+function ensureDependencies() {
+  if (!dependenciesAreStale()) return true;
+  console.log('Installing the npm dependencies (npm ci)…');
+  const npm = process.env.npm_execpath;
+  const status = npm && npm.endsWith('.js')
+    ? run(process.execPath, [npm, 'ci', '--no-audit', '--no-fund'])
+    : run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) console.error('\nnpm ci failed; see its output above.');
+  return status === 0;
+}
+
+export function main(mode) {
+  if (mode !== 'start' && mode !== 'test') {
+    console.error('usage: node scripts/ensureSetup.mjs start|test');
+    return 2;
+  }
+  if (!ensureDebianPackages(mode)) return 1;
+  if (!ensureDependencies()) return 1;
+  return 0;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = main(process.argv[2]);
+}

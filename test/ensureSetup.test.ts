@@ -1,0 +1,119 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const isRoot = process.getuid?.() === 0;
+const NOBODY = '65534';
+
+// Every program the test set-up looks for, so a folder of fakes can stand for a complete machine.
+const ALL_PROGRAMS = ['git', 'rg', 'pdftoppm', 'pdfinfo', 'import', 'xclip', 'zsh', 'jq', 'sqlite3', 'openssl', 'python3', 'chromium', 'gzip', 'unzip', 'zip', 'setpriv', 'protoc', 'identify', 'script', 'Xvfb'];
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+interface Checkout {
+  dir: string;
+  bin: string;
+  log: string;
+}
+
+/** A copy of the set-up script in a checkout of its own, with a bin folder holding only node and the given fakes. */
+function checkout(opts: { programs?: string[]; cjkFont?: boolean; installed?: 'fresh' | 'stale' | 'none' }): Checkout {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-setup-'));
+  dirs.push(dir);
+  chmodSync(dir, 0o777);
+  mkdirSync(path.join(dir, 'scripts'));
+  copyFileSync(path.join(repo, 'scripts', 'ensureSetup.mjs'), path.join(dir, 'scripts', 'ensureSetup.mjs'));
+  writeFileSync(path.join(dir, 'package-lock.json'), '{}');
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin);
+  symlinkSync(process.execPath, path.join(bin, 'node'));
+  const log = path.join(dir, 'calls.log');
+  writeFileSync(log, '');
+  chmodSync(log, 0o666);
+  const fake = (name: string, body = '') =>
+    writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> '${log}'\n${body}\n`, { mode: 0o755 });
+  for (const p of opts.programs ?? []) fake(p);
+  if (opts.cjkFont) fake('fc-list', "echo '/usr/share/fonts/wqy-microhei.ttc: WenQuanYi Micro Hei'");
+  fake('npm');
+  fake('apt-get');
+  const installed = opts.installed ?? 'fresh';
+  if (installed !== 'none') {
+    mkdirSync(path.join(dir, 'node_modules'));
+    const hidden = path.join(dir, 'node_modules', '.package-lock.json');
+    writeFileSync(hidden, '{}');
+    const lockTime = new Date('2026-06-01T00:00:00Z');
+    const installTime = new Date(lockTime.getTime() + (installed === 'fresh' ? 60_000 : -60_000));
+    utimesSync(path.join(dir, 'package-lock.json'), lockTime, lockTime);
+    utimesSync(hidden, installTime, installTime);
+  }
+  return { dir, bin, log };
+}
+
+function runSetup(c: Checkout, mode: string, asUser: 'self' | 'nobody') {
+  const env = { PATH: c.bin, HOME: c.dir };
+  const script = path.join(c.dir, 'scripts', 'ensureSetup.mjs');
+  const r =
+    asUser === 'nobody' && isRoot
+      ? spawnSync('/usr/bin/setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, script, mode], { env, encoding: 'utf8' })
+      : spawnSync(process.execPath, [script, mode], { env, encoding: 'utf8' });
+  return { status: r.status, out: r.stdout + r.stderr, calls: readFileSync(c.log, 'utf8').trim().split('\n').filter((l) => l && !l.startsWith('fc-list')) };
+}
+
+const canDropRoot = !isRoot || existsSync('/usr/bin/setpriv');
+
+describe('the set-up before npm test and npm start', () => {
+  it.skipIf(!canDropRoot)('stops a user without the packages before anything else, naming the programs and the one install line', () => {
+    const c = checkout({ installed: 'none' });
+    const r = runSetup(c, 'test', 'nobody');
+    expect(r.status).toBe(1);
+    expect(r.out).toContain('rg, pdftoppm, pdfinfo');
+    expect(r.out).toContain('a CJK font');
+    expect(r.out).toContain(
+      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb fonts-wqy-microhei',
+    );
+    // Neither npm nor apt-get was run.
+    expect(r.calls).toEqual([]);
+  });
+
+  it.skipIf(!canDropRoot)('lets the program start without its helper programs, saying what they are for', () => {
+    const c = checkout({ programs: ['git'] });
+    const r = runSetup(c, 'start', 'nobody');
+    expect(r.status).toBe(0);
+    expect(r.out).toContain('sudo apt-get install ripgrep poppler-utils imagemagick xclip');
+    expect(r.out).not.toContain('zsh');
+    expect(r.calls).toEqual([]);
+  });
+
+  it.skipIf(!isRoot)('installs the missing packages with apt-get when run as root', () => {
+    const c = checkout({ programs: ALL_PROGRAMS.filter((p) => p !== 'rg' && p !== 'zsh'), cjkFont: true });
+    const r = runSetup(c, 'test', 'self');
+    expect(r.status).toBe(0);
+    expect(r.calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends ripgrep zsh']);
+  });
+
+  it.each([
+    { installed: 'none' as const, runsNpmCi: true },
+    { installed: 'stale' as const, runsNpmCi: true },
+    { installed: 'fresh' as const, runsNpmCi: false },
+  ])('with node_modules $installed, npm ci runs: $runsNpmCi', ({ installed, runsNpmCi }) => {
+    const c = checkout({ programs: ALL_PROGRAMS, cjkFont: true, installed });
+    const r = runSetup(c, 'test', 'self');
+    expect(r.status).toBe(0);
+    expect(r.calls).toEqual(runsNpmCi ? ['npm ci --no-audit --no-fund'] : []);
+  });
+
+  it('refuses an unknown mode', () => {
+    const c = checkout({ programs: ALL_PROGRAMS, cjkFont: true });
+    const r = runSetup(c, 'deploy', 'self');
+    expect(r.status).toBe(2);
+    expect(r.out).toContain('usage');
+  });
+});
