@@ -48,12 +48,12 @@ export class RipgrepError extends Error {
 export class RipgrepUnavailableError extends Error {
   constructor(
     readonly command: string,
-    readonly cause: NodeJS.ErrnoException,
+    readonly spawnError: NodeJS.ErrnoException,
   ) {
     super(
-      cause.code === 'ENOENT'
+      spawnError.code === 'ENOENT'
         ? `The search program ripgrep (rg) is not installed, so Glob and Grep cannot search. Install ripgrep (on Debian or Ubuntu: sudo apt-get install ripgrep) and try again.`
-        : `The search program ripgrep (rg) at ${command} cannot be started (${cause.code}), so Glob and Grep cannot search.`,
+        : `The search program ripgrep (rg) at ${command} cannot be started (${spawnError.code}), so Glob and Grep cannot search.`,
     );
     this.name = 'RipgrepUnavailableError';
   }
