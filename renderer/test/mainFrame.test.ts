@@ -100,7 +100,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
   }
 
   const box = (app: Frame, testId: string) => app.locator(`[data-testid="${testId}"]`).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
-  const storedConfig = (harness: WindowHarness) => JSON.parse(execFileSync('sqlite3', [path.join(harness.userData, 'tolvex.sqlite'), "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }));
+  const storedConfig = (harness: WindowHarness) => JSON.parse(execFileSync('sqlite3', ['-cmd', '.timeout 10000', path.join(harness.userData, 'tolvex.sqlite'), "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }));
 
   it('draws the frame: sidebar, header, toggle, rail, toasts; takes a screenshot with the rail open', async () => {
     const { app, page } = await open();

@@ -14,7 +14,7 @@ export function makeTempDir(): { dir: string; cleanup: () => void } {
 
 /** Runs SQL through the sqlite3 command-line program and returns its output. */
 export function sqlite3(dbPath: string, sql: string, args: string[] = []): string {
-  return execFileSync('sqlite3', [...args, dbPath, sql], { encoding: 'utf8' }).trim();
+  return execFileSync('sqlite3', ['-cmd', '.timeout 10000', ...args, dbPath, sql], { encoding: 'utf8' }).trim();
 }
 
 export interface LogRecord {

@@ -65,7 +65,7 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     for (let i = 0; i < 100 && !milestones().includes('interactive'); i++) await new Promise((r) => setTimeout(r, 20));
     expect(milestones()).toEqual(expect.arrayContaining(['window-shown', 'loading-frame-ready', 'loading-visible', 'interactive']));
 
-    const stored = JSON.parse(execFileSync('sqlite3', [path.join(h!.userData, 'tolvex.sqlite'), "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }));
+    const stored = JSON.parse(execFileSync('sqlite3', ['-cmd', '.timeout 10000', path.join(h!.userData, 'tolvex.sqlite'), "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }));
     expect(stored.model).toEqual({ defaultModel: 'vantor/talmo-pro', defaultModelProvider: 'vantorAccount' });
     expect(stored.providers.vantorAccount.enabled).toBe(false);
     expect(stored.providers.vantorAccount).not.toHaveProperty('apiKey');

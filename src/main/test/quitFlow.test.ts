@@ -53,7 +53,7 @@ const mainLog = (p: Started) => {
   const file = path.join(p.userData, 'logs', 'main.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 };
-const sqlite = (db: string, sql: string) => execFileSync('sqlite3', [db, sql]).toString().trim();
+const sqlite = (db: string, sql: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', db, sql]).toString().trim();
 const started = (p: Started) => until(() => mainLog(p).includes('[InitApp] initApp: setStoreGetter done'), 'the start-up');
 
 describe('quit flow of the running program', () => {

@@ -48,7 +48,7 @@ export async function sendPrompt(app: Frame, prompt: string): Promise<void> {
 
 export const assistantTexts = (app: Frame): Promise<string[]> => app.locator('[data-testid="assistant-message"]').allTextContents();
 
-const sqlite = (db: string, sql: string) => execFileSync('sqlite3', ['-json', db, sql]).toString().trim();
+const sqlite = (db: string, sql: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', '-json', db, sql]).toString().trim();
 export const rows = (db: string, sql: string): Array<Record<string, unknown>> => {
   const out = sqlite(db, sql);
   return out ? (JSON.parse(out) as Array<Record<string, unknown>>) : [];

@@ -16,6 +16,28 @@ function mainLogText(userData: string): string {
     .join('\n');
 }
 
+type Page = Awaited<ReturnType<ReturnType<typeof programSuite>['window']>>['app'];
+type TaskResult = { success: boolean; error?: string; task?: { id: string; state: { nextRunAtMs: number | null } } };
+
+/**
+ * Creates a task due shortly after it is stored. A due time that a busy machine puts in the past is never run,
+ * so such a task is deleted and made again with twice the lead.
+ */
+async function createDueSoon(app: Page, input: Record<string, unknown>): Promise<TaskResult> {
+  for (let lead = 1500; ; lead *= 2) {
+    const result = await app.evaluate(
+      async ({ input, lead }) => {
+        const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
+        const created = await host.scheduledTask.create({ ...input, schedule: { type: 'at', datetime: new Date(Date.now() + lead).toISOString() } });
+        if (created.success && created.task?.state?.nextRunAtMs == null) await host.scheduledTask.delete(created.task.id);
+        return created;
+      },
+      { input, lead },
+    );
+    if (!result.success || result.task?.state.nextRunAtMs != null || lead > 60_000) return result as TaskResult;
+  }
+}
+
 describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the running program', () => {
   const suite = programSuite();
 
@@ -28,26 +50,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('how can I help')), 'the first answer');
     const source = await until(() => rows(db, "SELECT id FROM agent_sessions WHERE title NOT LIKE '[任务]%'")[0], 'the chat session');
 
-    // Each due time is taken just before its request, so a slow machine cannot put it in the past.
-    const created = await app.evaluate(
-      async ({ sourceSessionId }) => {
-        const soon = () => new Date(Date.now() + 2000).toISOString();
-        const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
-        const reminder = await host.scheduledTask.create({ name: 'Stretch', description: '', schedule: { type: 'at', datetime: soon() }, runWithAgent: false, prompt: '', notificationBody: 'Stand up and stretch' });
-        const agent = await host.scheduledTask.create({
-          name: 'Daily news',
-          description: '',
-          schedule: { type: 'at', datetime: soon() },
-          runWithAgent: true,
-          prompt: 'Summarise the news',
-          notificationRequirement: 'optional',
-          sourceSessionId,
-        });
-        const refused = await host.scheduledTask.create({ name: 'On login', schedule: { type: 'event', eventName: 'login' }, runWithAgent: true, prompt: 'x', notificationRequirement: 'optional' });
-        return { reminder, agent, refused };
-      },
-      { sourceSessionId: String(source.id) },
-    );
+    const reminder = await createDueSoon(app, { name: 'Stretch', description: '', runWithAgent: false, prompt: '', notificationBody: 'Stand up and stretch' });
+    const agent = await createDueSoon(app, { name: 'Daily news', description: '', runWithAgent: true, prompt: 'Summarise the news', notificationRequirement: 'optional', sourceSessionId: String(source.id) });
+    const refused = await app.evaluate(async () => {
+      const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
+      return host.scheduledTask.create({ name: 'On login', schedule: { type: 'event', eventName: 'login' }, runWithAgent: true, prompt: 'x', notificationRequirement: 'optional' });
+    });
+    const created = { reminder, agent, refused };
     expect(created.reminder.success).toBe(true);
     expect(created.agent.success).toBe(true);
     expect(created.refused).toEqual({ success: false, error: 'Unsupported schedule type: event' });
@@ -88,15 +97,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     );
     const running = await suite.start({ userData, home });
     const { app } = await suite.window(running);
-    const created = await app.evaluate(async () => {
-      const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
-      return host.scheduledTask.create({ name: 'Clean up', schedule: { type: 'at', datetime: new Date(Date.now() + 1500).toISOString() }, runWithAgent: true, prompt: 'Remove keep.txt', notificationRequirement: 'optional', workingDirectory: '' });
-    });
+    const created = await createDueSoon(app, { name: 'Clean up', runWithAgent: true, prompt: 'Remove keep.txt', notificationRequirement: 'optional', workingDirectory: '' });
     expect(created.success).toBe(true);
     const [run] = await until(() => {
       const r = rows(db, "SELECT status, error FROM scheduled_task_runs WHERE status != 'running'");
       return r.length ? r : undefined;
-    }, 'the run to finish', 30_000);
+    }, 'the run to finish', 60_000);
     expect(run!.status).toBe('error');
     expect(String(run!.error)).toContain(AUTO_APPROVE_REFUSED_MARK);
     expect(readFileSync(path.join(home, 'keep.txt'), 'utf8')).toBe('precious');

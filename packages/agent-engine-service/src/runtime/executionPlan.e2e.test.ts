@@ -47,7 +47,7 @@ const checklistCall = (id: string, list: unknown[]) => streamReply({ toolCalls: 
 /** The session's stored runtime state, read with the sqlite3 command line. */
 function storedState(sessionId: string): Record<string, unknown> {
   const file = readdirSync(fx.dir).find((f) => f.endsWith('.sqlite'))!;
-  const out = execFileSync('sqlite3', ['-json', path.join(fx.dir, file), `SELECT tolvex_state_json AS s FROM agent_sessions WHERE id = '${sessionId.replace(/'/g, "''")}'`], { encoding: 'utf8' });
+  const out = execFileSync('sqlite3', ['-cmd', '.timeout 10000', '-json', path.join(fx.dir, file), `SELECT tolvex_state_json AS s FROM agent_sessions WHERE id = '${sessionId.replace(/'/g, "''")}'`], { encoding: 'utf8' });
   return JSON.parse((JSON.parse(out) as { s: string }[])[0]!.s) as Record<string, unknown>;
 }
 

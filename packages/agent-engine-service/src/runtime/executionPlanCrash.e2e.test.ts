@@ -46,7 +46,7 @@ afterEach(() => {
 
 function storedState(folder: string, sessionId: string): Record<string, unknown> {
   const file = readdirSync(folder).find((f) => f.endsWith('.sqlite'))!;
-  const out = execFileSync('sqlite3', ['-json', path.join(folder, file), `SELECT tolvex_state_json AS s, status FROM agent_sessions WHERE id = '${sessionId.replace(/'/g, "''")}'`], { encoding: 'utf8' });
+  const out = execFileSync('sqlite3', ['-cmd', '.timeout 10000', '-json', path.join(folder, file), `SELECT tolvex_state_json AS s, status FROM agent_sessions WHERE id = '${sessionId.replace(/'/g, "''")}'`], { encoding: 'utf8' });
   const [row] = JSON.parse(out) as { s: string; status: string }[];
   return { ...(JSON.parse(row!.s) as Record<string, unknown>), status: row!.status };
 }

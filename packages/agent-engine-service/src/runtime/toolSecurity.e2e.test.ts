@@ -100,7 +100,7 @@ describe('the permission decision of real tool calls', () => {
     answer(asked[0]!, 'always_trust');
     await run;
     expect(readFileSync(path.join(fx.workDir, 'a.txt'), 'utf8')).toBe('one');
-    const row = execFileSync('sqlite3', [fx.db.getDbPath(), 'SELECT category, length(sig) FROM tool_trust'], { encoding: 'utf8' }).trim();
+    const row = execFileSync('sqlite3', ['-cmd', '.timeout 10000', fx.db.getDbPath(), 'SELECT category, length(sig) FROM tool_trust'], { encoding: 'utf8' }).trim();
     expect(row).toBe('file_write|64');
 
     gateway.enqueue(call('c2', 'Write', { file_path: path.join(fx.workDir, 'b.txt'), content: 'two' }), streamReply({ text: ['done'] }));
@@ -110,14 +110,14 @@ describe('the permission decision of real tool calls', () => {
     expect(readFileSync(path.join(fx.workDir, 'b.txt'), 'utf8')).toBe('two');
 
     // A row changed behind the application's back is dropped, and writes ask again.
-    execFileSync('sqlite3', [fx.db.getDbPath(), "UPDATE tool_trust SET trusted_at = trusted_at + 1"]);
+    execFileSync('sqlite3', ['-cmd', '.timeout 10000', fx.db.getDbPath(), "UPDATE tool_trust SET trusted_at = trusted_at + 1"]);
     gateway.enqueue(call('c3', 'Write', { file_path: path.join(fx.workDir, 'c.txt'), content: 'three' }));
     const third = fx.newSession();
     const run3 = fx.orchestrator.startSession(third, 'write c');
     await waitFor(() => asked.length === 2, 'the question again');
     await fx.orchestrator.stopSession(third);
     await run3;
-    expect(execFileSync('sqlite3', [fx.db.getDbPath(), 'SELECT count(*) FROM tool_trust'], { encoding: 'utf8' }).trim()).toBe('0');
+    expect(execFileSync('sqlite3', ['-cmd', '.timeout 10000', fx.db.getDbPath(), 'SELECT count(*) FROM tool_trust'], { encoding: 'utf8' }).trim()).toBe('0');
   });
 
   it('a write into a protected system folder is refused with a clear text, without a question', async () => {

@@ -134,7 +134,7 @@ describe('the turn-end guard through the runtime', () => {
     const stored = fx.store.getSessionMessages(id);
     const fallback = stored.at(-1)!;
     expect(fallback).toMatchObject({ type: 'assistant', content: '', metadata: { isFallback: true, messageKey: 'CROSS_DEVICE_REQUEST_NOT_EXECUTED', isGuardRetrySynthesis: true } });
-    const row = execFileSync('sqlite3', [fx.db.getDbPath(), `SELECT content, json_extract(metadata, '$.messageKey'), json_extract(metadata, '$.isFallback') FROM agent_messages WHERE id = '${fallback.id}'`], { encoding: 'utf8' }).trim();
+    const row = execFileSync('sqlite3', ['-cmd', '.timeout 10000', fx.db.getDbPath(), `SELECT content, json_extract(metadata, '$.messageKey'), json_extract(metadata, '$.isFallback') FROM agent_messages WHERE id = '${fallback.id}'`], { encoding: 'utf8' }).trim();
     expect(row).toBe('|CROSS_DEVICE_REQUEST_NOT_EXECUTED|1');
     const first = stored.find((m) => m.type === 'assistant' && m.content === 'Opened it.')!;
     expect(first.metadata).toMatchObject({ isSuperseded: true, omitFromFutureLlmHistory: true });
@@ -261,7 +261,7 @@ describe('a content-moderation rejection', () => {
     await fx.orchestrator.startSession(id, 'a harmless question');
     gateway.enqueue({ type: 'error', status: 400, body: { error: { code: 'content_moderation', message: 'content_moderation: input text rejected' } } });
     await fx.orchestrator.continueSession(id, 'the rejected words');
-    const rows = execFileSync('sqlite3', [fx.db.getDbPath(), `SELECT type, content, json_extract(metadata, '$.omitFromFutureLlmHistory'), json_extract(metadata, '$.messageKey') FROM agent_messages WHERE session_id = '${id}' ORDER BY sequence`], { encoding: 'utf8' }).trim().split('\n');
+    const rows = execFileSync('sqlite3', ['-cmd', '.timeout 10000', fx.db.getDbPath(), `SELECT type, content, json_extract(metadata, '$.omitFromFutureLlmHistory'), json_extract(metadata, '$.messageKey') FROM agent_messages WHERE session_id = '${id}' ORDER BY sequence`], { encoding: 'utf8' }).trim().split('\n');
     expect(rows.slice(2)).toEqual(['user|the rejected words|1|', 'assistant||1|CONTENT_MODERATION_REJECTED']);
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
     gateway.enqueue(streamReply({ text: ['ok'] }));

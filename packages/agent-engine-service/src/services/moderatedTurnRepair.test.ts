@@ -29,7 +29,7 @@ describe('repairModeratedTurnHistory', () => {
     const result = repairModeratedTurnHistory(fx.store, id, { originMessageId: origin.id, inputKind: 'text', direction: 'input' });
     expect(result).toMatchObject({ handled: true, excludedFromHistory: 4, purgedHistory: false, unrecoverable: false });
     expect(result.events.map((e) => e.type)).toEqual(['messageUpdate', 'messageUpdate', 'message']);
-    const rows = execFileSync('sqlite3', [fx.db.getDbPath(), `SELECT type, content, json_extract(metadata, '$.omitFromFutureLlmHistory'), json_extract(metadata, '$.messageKey') FROM agent_messages WHERE session_id = '${id}' ORDER BY sequence`], { encoding: 'utf8' }).trim().split('\n');
+    const rows = execFileSync('sqlite3', ['-cmd', '.timeout 10000', fx.db.getDbPath(), `SELECT type, content, json_extract(metadata, '$.omitFromFutureLlmHistory'), json_extract(metadata, '$.messageKey') FROM agent_messages WHERE session_id = '${id}' ORDER BY sequence`], { encoding: 'utf8' }).trim().split('\n');
     expect(rows).toEqual(['user|earlier question||', 'assistant|earlier answer||', 'user|the rejected text|1|', 'assistant||1|', 'assistant||1|', 'assistant||1|CONTENT_MODERATION_REJECTED']);
     expect(fx.store.getSessionMeta(id)!.status).toBe('completed');
     // the next request carries only the earlier exchange

@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 const sqlite = (sql: string): Record<string, unknown>[] => {
-  const out = execFileSync('sqlite3', ['-json', path.join(fx.dir, 'tolvex.sqlite'), sql], { encoding: 'utf8' }).trim();
+  const out = execFileSync('sqlite3', ['-cmd', '.timeout 10000', '-json', path.join(fx.dir, 'tolvex.sqlite'), sql], { encoding: 'utf8' }).trim();
   return out ? (JSON.parse(out) as Record<string, unknown>[]) : [];
 };
 

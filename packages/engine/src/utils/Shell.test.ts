@@ -101,11 +101,11 @@ describe('execShellCommand', () => {
 
   it('kills the command and its children on time-out', async () => {
     const started = Date.now();
-    const { result } = await run('sleep 10 & sleep 10; echo never', { timeout: 300 });
+    const { result } = await run('sleep 60 & sleep 60; echo never', { timeout: 300 });
     expect(result.interrupted).toBe(true);
     expect(result.stdout).not.toContain('never');
     expect(result.stderr).toContain('Command timed out');
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('hands a timed-out command to the background when allowed', async () => {

@@ -70,7 +70,7 @@ const input = (extra: Partial<FileRecordInput> = {}): FileRecordInput => ({ name
 describe('file record repository', () => {
   it('creates the table in its layout with the two indexes', () => {
     repo();
-    const schema = execFileSync('sqlite3', [dbFile, '.schema file_records'], { encoding: 'utf8' });
+    const schema = execFileSync('sqlite3', ['-cmd', '.timeout 10000', dbFile, '.schema file_records'], { encoding: 'utf8' });
     for (const column of ['id TEXT PRIMARY KEY', 'name TEXT NOT NULL', "ext TEXT NOT NULL DEFAULT ''", 'cache_key TEXT', 'account_user_id TEXT']) {
       expect(schema).toContain(column);
     }
@@ -186,7 +186,7 @@ describe('file record repository', () => {
 
   it('folds an old layout built with sqlite3, keeping every row and its account', () => {
     db.close();
-    execFileSync('sqlite3', [
+    execFileSync('sqlite3', ['-cmd', '.timeout 10000', 
       dbFile,
       `CREATE TABLE file_records (id TEXT PRIMARY KEY, name TEXT NOT NULL, source TEXT NOT NULL, created_at INTEGER NOT NULL,
          artifact_id TEXT, download_state TEXT, account_user_id TEXT, status TEXT NOT NULL DEFAULT 'unsaved');
@@ -201,8 +201,8 @@ describe('file record repository', () => {
     expect(r.get('r1')).toMatchObject({ name: 'a.pdf', status: 'saved', account_user_id: 'u1', ext: '', size: 0, file_type: 'other' });
     account = 'u2';
     expect(r.get('r2')).toMatchObject({ name: 'b.txt', account_user_id: 'u2' });
-    const again = execFileSync('sqlite3', [dbFile, '.schema file_records'], { encoding: 'utf8' });
+    const again = execFileSync('sqlite3', ['-cmd', '.timeout 10000', dbFile, '.schema file_records'], { encoding: 'utf8' });
     repo();
-    expect(execFileSync('sqlite3', [dbFile, '.schema file_records'], { encoding: 'utf8' })).toBe(again);
+    expect(execFileSync('sqlite3', ['-cmd', '.timeout 10000', dbFile, '.schema file_records'], { encoding: 'utf8' })).toBe(again);
   });
 });

@@ -26,7 +26,7 @@ async function image(name: string, width = 800, height = 600): Promise<Presentat
   return { path: file, ext: path.extname(name), size: info.size, mtimeMs: info.mtimeMs };
 }
 
-const sqlite = (sql: string) => execFileSync('sqlite3', [cache.getMetadataPath(), sql], { encoding: 'utf8' }).trim();
+const sqlite = (sql: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', cache.getMetadataPath(), sql], { encoding: 'utf8' }).trim();
 
 describe('thumbnail cache', () => {
   it('requires the user-data folder', () => {

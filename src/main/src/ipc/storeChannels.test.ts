@@ -32,7 +32,7 @@ function setup(opts: { guard?: MutationPolicy; failingSecrets?: boolean } = {}) 
   registerStoreChannels(ipc, { getStore: () => store, protectedKeys: DEFAULT_PROTECTED_STORE_KEYS, beforeMutation: opts.guard, writePolicy: policy, getSecretStore: () => secretStore });
   const event = { sender: {} as ShellWindow };
   const call = (ch: string, ...args: unknown[]) => ipc.invoke(ch, event, args);
-  const sqlite = (key: string) => execFileSync('sqlite3', [path.join(dir, 'tolvex.sqlite'), `SELECT value FROM kv WHERE key = '${key}'`], { encoding: 'utf8' }).trim();
+  const sqlite = (key: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', path.join(dir, 'tolvex.sqlite'), `SELECT value FROM kv WHERE key = '${key}'`], { encoding: 'utf8' }).trim();
   return { store, call, secretStore, policy, sqlite };
 }
 

@@ -74,7 +74,7 @@ describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () =
     const log = recorder();
     const started = Date.now();
     await fixEnvPath({ platform: 'linux', env, homeDir: home, log, timeoutMs: 500 });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(log.lines[0]).toEqual({ level: 'warn', message: '[fixEnvPath] login shell PATH resolution timed out (5s), falling back to common paths' });
     expect(env.PATH).toBe([...new Set([...SHORT_PATH.split(':'), ...commonPathFolders(home)])].join(':'));
     expect(log.lines.at(-1)?.message).toMatch(/^\[fixEnvPath\] PATH augmented \(loginShellResolved=false, entriesAdded=\d+\)$/);

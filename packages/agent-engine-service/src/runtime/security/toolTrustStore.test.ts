@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '@tolvex/infra-dal';
 import { SqliteToolTrustStore, setToolTrustSigningKey, setToolTrustTamperListener } from './toolTrustStore.js';
 
-const sqlite3 = (db: string, sql: string): string => execFileSync('sqlite3', [db, sql], { encoding: 'utf8' }).trim();
+const sqlite3 = (db: string, sql: string): string => execFileSync('sqlite3', ['-cmd', '.timeout 10000', db, sql], { encoding: 'utf8' }).trim();
 
 let dir: string;
 let main: SqliteStore;

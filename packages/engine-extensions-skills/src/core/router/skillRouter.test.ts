@@ -41,7 +41,7 @@ function setup(opts: { store?: SkillKeyValueStore } = {}) {
   const router = () => new SkillRouter({ paths, stateManager });
   const indexFile = path.join(skillsRoot, 'skill-index.json');
   const readIndex = () => JSON.parse(readFileSync(indexFile, 'utf8'));
-  const sqlite = (key: string) => execFileSync('sqlite3', [path.join(base, 'tolvex.sqlite'), `SELECT value FROM kv WHERE key = '${key}'`], { encoding: 'utf8' }).trim();
+  const sqlite = (key: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', path.join(base, 'tolvex.sqlite'), `SELECT value FROM kv WHERE key = '${key}'`], { encoding: 'utf8' }).trim();
   return { base, skillsRoot, paths, stateManager, router, indexFile, readIndex, sqlite, db, inherited: paths.getInheritedSkillsRoot(), customs: paths.getCustomSkillsRoot() };
 }
 

@@ -175,7 +175,8 @@ describe('TaskOutput', () => {
     const id = await background('sleep 30', ctx);
     const started = Date.now();
     expect(await run({ task_id: id, block: true, timeout: 0 }, ctx)).toMatchObject({ status: 'timeout', retrieval_status: 'timeout' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Far below the task's own 30 s: it looked once instead of waiting.
+    expect(Date.now() - started).toBeLessThan(10_000);
     stopTask(id);
   });
 

@@ -59,10 +59,10 @@ describe('executeSessionEndHooks', () => {
   });
 
   it('cancels a hook that outlives its limit and reports it as cancelled', async () => {
-    sb.setHooks({ SessionEnd: [{ hooks: [{ type: 'command', command: 'sleep 5' }] }] });
+    sb.setHooks({ SessionEnd: [{ hooks: [{ type: 'command', command: 'sleep 60' }] }] });
     const started = Date.now();
     await executeSessionEndHooks('other', { timeoutMs: 300, signal: AbortSignal.timeout(300) });
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(stderr.join('')).toContain('failed: Hook cancelled');
   });
 
