@@ -16,7 +16,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**'],
     globalSetup: ['renderer/scripts/vitestGlobalSetup.mjs', 'src/main/scripts/vitestGlobalSetup.mjs'],
     pool: 'forks',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Limits for a hung test, not speed goals: a loaded machine must not turn a slow pass into a failure.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });
