@@ -90,6 +90,9 @@ export class LoopbackServer {
     if (this.server) return;
     const server = http.createServer((req, res) => void this.handle(req, res));
     server.on('upgrade', (req, socket, head) => {
+      // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
+      // would otherwise end the program.
+      socket.on('error', () => socket.destroy());
       if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
