@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -59,8 +60,9 @@ describe('scheduledTask:create', () => {
 
   it('stores an agent task with a none body, its prompt trimmed and its own folder normalised', async () => {
     const { invoke } = channels();
-    const result = await invoke(C.create, agentTask({ notificationBody: null, prompt: '  Summarise  ', workingDirectory: '~/work/../notes' }));
-    expect(result.task).toMatchObject({ prompt: 'Summarise', notificationBody: null, workingDirectory: path.join(os.homedir(), 'notes') });
+    mkdirSync(path.join(fx.dir, 'notes'));
+    const result = await invoke(C.create, agentTask({ notificationBody: null, prompt: '  Summarise  ', workingDirectory: `  ${fx.dir}/work/../notes ` }));
+    expect(result.task).toMatchObject({ prompt: 'Summarise', notificationBody: null, workingDirectory: path.join(fx.dir, 'notes') });
   });
 
   it('answers the store\'s own failures', async () => {
