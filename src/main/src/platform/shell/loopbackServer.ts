@@ -154,7 +154,14 @@ export class LoopbackServer {
       res.writeHead(405).end();
       return;
     }
-    let rel = decodeURIComponent(url.pathname.slice(mount.prefix.length)).replace(/^\/+/, '');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname.slice(mount.prefix.length)).replace(/^\/+/, '');
+    } catch {
+      // A malformed percent-escape is the asker's fault, not ours.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
     if (rel === '' && mount.index) rel = mount.index;
     const root = path.resolve(mount.folder);
     const file = path.resolve(root, rel);
