@@ -4,12 +4,14 @@
  * `core.fsmonitor` turns `git status` into running whatever it names.
  */
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
 export interface GitHazardQuery {
   /** The command talks to a remote (`ls-remote`, `remote show`): transport and credential keys matter too. */
   network: boolean;
+  /** The command looks into checked-out submodules (`status`, `diff`), each a repository with its own configuration. */
+  submodules?: boolean;
 }
 
 // Keys are matched lower-cased; a `*` stands for one subsection (a driver or remote name, which may hold dots).
@@ -38,6 +40,14 @@ const READING_HOOKS = ['post-index-change'];
 
 function git(cwd: string, args: string[]): string {
   return execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000, maxBuffer: 4 * 1024 * 1024 });
+}
+
+function gitOrUndefined(cwd: string, args: string[]): string | undefined {
+  try {
+    return git(cwd, args).trim() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** `key=value` pairs of `git config --list -z` (a key without a value stands alone). */
@@ -85,15 +95,13 @@ export function gitProgramHazards(cwd: string, query: GitHazardQuery): string[] 
     return ['git configuration unreadable'];
   }
   const found = hazardousKeys(entries, query);
-  let hooks: string | undefined;
-  try {
-    // Outside a repository there is no hooks folder, and nothing for a hook to fire on.
-    hooks = git(cwd, ['rev-parse', '--git-path', 'hooks']).trim();
-  } catch {
-    hooks = undefined;
-  }
+  // Outside a repository (or its work tree) there is nothing for a hook or a submodule to fire on.
+  const hooks = gitOrUndefined(cwd, ['rev-parse', '--git-path', 'hooks']);
   if (hooks) {
     for (const hook of READING_HOOKS) if (isExecutable(path.resolve(cwd, hooks, hook))) found.push(`hooks/${hook}`);
   }
+  // A submodule's own configuration is not in the list above, and git runs it for the submodule.
+  const top = query.submodules ? gitOrUndefined(cwd, ['rev-parse', '--show-toplevel']) : undefined;
+  if (top && existsSync(path.join(top, '.gitmodules'))) found.push('submodules');
   return found;
 }

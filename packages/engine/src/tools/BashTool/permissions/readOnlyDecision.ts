@@ -170,19 +170,24 @@ export function decideBashReadOnly(input: { command: string }, compoundCommandHa
     (sub) => checkBashCommandSecurity(sub).behavior === 'passthrough' && matchesReadOnlyCommandPattern(sub),
   );
   if (!readOnly) return { behavior: 'passthrough', message: READ_ONLY_TEXTS.notReadOnly };
-  if (hasGit && gitProgramHazards(getCwd(), { network: talksToRemote(command) }).length > 0) {
+  if (hasGit && gitProgramHazards(getCwd(), gitCommandReach(command)).length > 0) {
     return { behavior: 'passthrough', message: READ_ONLY_TEXTS.gitRunsPrograms };
   }
   return { behavior: 'allow', updatedInput: { ...input } };
 }
 
-/** Whether a git command of the line contacts a remote (and so runs transport and credential programs). */
-export function talksToRemote(command: string): boolean {
-  return splitCompoundCommand(command).some((raw) => {
+const SUBMODULE_READERS = new Set(['status', 'diff', 'ls-files', 'grep', 'stash']);
+
+/** Where the git commands of a line reach: a remote (transport and credential programs), or submodules. */
+export function gitCommandReach(command: string): { network: boolean; submodules: boolean } {
+  const reach = { network: false, submodules: false };
+  for (const raw of splitCompoundCommand(command)) {
     const parsed = tryParseShellCommand(raw.trim(), keepVariableReference);
-    if (!parsed.success) return true;
+    if (!parsed.success) return { network: true, submodules: true };
     const words = parsed.tokens.filter(isWord);
-    if (words[0] !== 'git') return false;
-    return words[1] === 'ls-remote' || (words[1] === 'remote' && words[2] === 'show' && !words.includes('-n'));
-  });
+    if (words[0] !== 'git') continue;
+    if (words[1] === 'ls-remote' || (words[1] === 'remote' && words[2] === 'show' && !words.includes('-n'))) reach.network = true;
+    if (SUBMODULE_READERS.has(words[1] ?? '')) reach.submodules = true;
+  }
+  return reach;
 }

@@ -122,6 +122,20 @@ describe('git commands where the configuration can run a program', () => {
     expect(existsSync(repo.marker)).toBe(false);
   });
 
+  it("asks before looking into a submodule whose own configuration names a program; a log of the outer repository stays allowed", async () => {
+    const inner = repository();
+    const outer = repository();
+    execFileSync('git', ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', inner.root, 'inner'], { cwd: outer.root, stdio: 'ignore' });
+    git(outer.root, 'commit', '-qm', 'with a submodule');
+    git(path.join(outer.root, 'inner'), 'config', 'core.fsmonitor', `touch '${outer.marker}' #`);
+    for (const command of ['git status', 'git diff']) expect([command, (await ask(outer.root, command)).behavior]).toEqual([command, ASKED]);
+    expect((await ask(outer.root, 'git log --oneline')).behavior).toBe('allow');
+    expect(existsSync(outer.marker)).toBe(false);
+    // The fixture is real: git status runs the submodule's program.
+    execFileSync('git', ['status'], { cwd: outer.root, stdio: 'ignore' });
+    expect(existsSync(outer.marker)).toBe(true);
+  });
+
   it('still allows reading git commands in a repository with no such key, and network keys only for commands that use them', async () => {
     const repo = repository();
     expect((await ask(repo.root, 'git status')).behavior).toBe('allow');
