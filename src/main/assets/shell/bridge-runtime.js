@@ -164,7 +164,8 @@
       !t.disabled && !t.readOnly;
     var text = selectionOf(t);
     post(JSON.stringify({ t: 'page', name: 'context-menu', params: {
-      x: e.clientX, y: e.clientY, isEditable: editable, selectionText: text,
+      // The main side keeps no more of the selection than this either.
+      x: e.clientX, y: e.clientY, isEditable: editable, selectionText: text.slice(0, 10000),
       editFlags: { canCopy: text.length > 0, canPaste: editable, canCut: editable && text.length > 0, canSelectAll: true },
     } }));
   }, true);
