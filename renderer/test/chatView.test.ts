@@ -414,6 +414,35 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await app.locator('[data-testid="user-turn"] .attachment-chip').waitFor();
   });
 
+  it('refuses a photo too large for the window channel before sending, with its size and the limit, and keeps it attached', async () => {
+    const { app } = await open();
+    const input = app.locator('[data-testid="chat-input-text"]');
+    await input.evaluate((el) => {
+      // A 13 MB photo: as base64 it no longer fits one frame.
+      const bytes = new Uint8Array(13 * 1024 * 1024);
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'big.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await app.locator('.attachment-chip[data-path="inline:big.png"]').waitFor({ timeout: 15_000 });
+    await input.fill('look at this');
+    await input.press('Enter');
+    const refusal = await until(async () => {
+      const list = (await app.evaluate(() => (window as unknown as { __toasts: Array<{ message: string }> }).__toasts.map((t) => t.message))) as string[];
+      return list.find((m) => m.startsWith('This message is '));
+    }, 15_000);
+    expect(refusal).toMatch(/^This message is 17\.\d MB, more than the 16\.0 MB a window can send at once$/);
+    expect(rec.continues).toEqual([]);
+    expect(await app.locator('.attachment-chip[data-path="inline:big.png"]').count()).toBe(1);
+    // The channel is still there: a small prompt goes through.
+    await app.locator('.attachment-chip[data-path="inline:big.png"] button').click();
+    await input.fill('and now?');
+    await input.press('Enter');
+    await until(() => rec.continues.length === 1);
+    expect(rec.continues[0]!.prompt).toBe('and now?');
+  });
+
   it('uploads on attach, replaces the earlier attachment and sends the upload ids without a file line', async () => {
     const { app } = await open('?view=uploadBox');
     const uploads: unknown[] = [];

@@ -167,6 +167,47 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.destroy();
   });
 
+  it('refuses a message larger than a frame may be in the page, with its size and the limit, and keeps the channel', async () => {
+    const { win, page } = await openWindow(h, browser);
+    const seen: number[] = [];
+    h.shell.ipcMain.handle('agent:session:get', (_e, id: string) => {
+      seen.push(id.length);
+      return { success: true };
+    });
+    const out = await content(page).evaluate(async () => {
+      const host = (window as any).tolvexHost;
+      // About a 13 MB photo once written as base64.
+      const photo = 'A'.repeat(17 * 1024 * 1024);
+      const refused = await host.agent.getSession(photo).then(() => 'sent', (e: Error) => e.message);
+      const after = await host.agent.getSession('s-1');
+      return { refused, after };
+    });
+    expect(out.refused).toBe('This message is 17.0 MB, more than the 16.0 MB a window can send at once');
+    expect(out.after).toEqual({ success: true });
+    expect(seen).toEqual([3]);
+    h.shell.ipcMain.removeHandler('agent:session:get');
+    await page.close();
+    win.destroy();
+  });
+
+  it.each([
+    ['too big', 1009],
+    ['a protocol fault', 1002],
+    ['text that is not UTF-8', 1007],
+  ])('connects the page again after the main side closes its socket for a frame that is %s', async (_name, code) => {
+    const { win, page } = await openWindow(h, browser);
+    h.shell.ipcMain.handle('agent:session:get', (_e, id: string) => ({ id }));
+    const socket = (win as unknown as { content: import('ws').WebSocket }).content;
+    const reconnected = new Promise<void>((resolve) => win.webContents.once('page-connected', () => resolve()));
+    socket.close(code);
+    await reconnected;
+    const got = await content(page).evaluate(() => (window as any).tolvexHost.agent.getSession('again'));
+    expect(got).toEqual({ id: 'again' });
+    h.shell.ipcMain.removeHandler('agent:session:get');
+    await page.close();
+    win.destroy();
+  });
+
   it('fails pending requests when the channel closes', async () => {
     const { win, page } = await openWindow(h, browser);
     h.shell.ipcMain.handle('agent:session:start', () => new Promise(() => undefined));

@@ -1,4 +1,4 @@
-import { createLogger, type Logger } from '@tolvex/base';
+import { checkFolderSetting, createLogger, type Logger } from '@tolvex/base';
 import type { AgentSessionStore } from '@tolvex/infra-dal';
 import type { AccountCheckResult } from './accountCheck.js';
 import { errorMessage, failure, type ChannelContext, type ChannelRegistry, type ResultRecord } from './channelRegistry.js';
@@ -184,11 +184,14 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     if (prompt !== undefined && (typeof prompt !== 'string' || prompt.trim() === '')) return failure(CHANNEL_TEXTS.promptRequired, 'INVALID_ARGUMENT');
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return account;
+    // No folder given (or a blank one) means the configured folder; a given one must be a real folder.
+    const givenCwd = request.cwd === undefined || request.cwd === null || (typeof request.cwd === 'string' && !request.cwd.trim()) ? undefined : checkFolderSetting(request.cwd, 'cwd');
+    if (givenCwd && !givenCwd.ok) return failure(givenCwd.error, 'INVALID_ARGUMENT');
     const store = deps.getAgentStore();
     const config = store.getConfig();
     const session = store.createSession({
       title: typeof request.title === 'string' ? request.title : '',
-      cwd: typeof request.cwd === 'string' && request.cwd.trim() ? request.cwd : config.workingDirectory,
+      cwd: givenCwd ? givenCwd.path : config.workingDirectory,
       systemPrompt: typeof request.systemPrompt === 'string' ? request.systemPrompt : '',
       executionMode: request.executionMode === 'lightweight' || request.executionMode === 'local' ? request.executionMode : config.executionMode,
       activeSkillIds: Array.isArray(request.activeSkillIds) ? request.activeSkillIds.filter((s): s is string => typeof s === 'string') : [],

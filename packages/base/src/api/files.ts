@@ -1,2 +1,4 @@
 export { inferFileType, getExtFromName } from '../internal/files/fileTypeMap.js';
 export type { FileTypeTag } from '../internal/files/fileTypeMap.js';
+export { checkFolderSetting, MAX_FOLDER_PATH_LENGTH } from '../internal/files/folderSetting.js';
+export type { FolderSettingCheck } from '../internal/files/folderSetting.js';

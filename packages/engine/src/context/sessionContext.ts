@@ -143,7 +143,8 @@ async function computeGitStatus(): Promise<string | null> {
     const [branchR, main, status, log, user] = await Promise.all([
       git(['rev-parse', '--abbrev-ref', 'HEAD'], cwd),
       mainBranch(cwd),
-      git(['--no-optional-locks', 'status', '--short'], cwd),
+      // A repository's own configuration must not make this look run a program of its choosing.
+      git(['-c', 'core.fsmonitor=false', '--no-optional-locks', 'status', '--short'], cwd),
       git(['--no-optional-locks', 'log', '--oneline', '-n', '5'], cwd),
       git(['config', 'user.name'], cwd),
     ]);

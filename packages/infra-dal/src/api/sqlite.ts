@@ -75,8 +75,10 @@ export {
   getNotificationPreferencesStore,
   NOTIFICATION_PREFERENCES_KEY,
   DEFAULT_NOTIFICATION_PREFERENCES,
+  NOTIFICATION_URGENCIES,
+  checkNotificationPreferencesPatch,
 } from '../sqlite/notificationPreferences.js';
-export type { NotificationPreferences } from '../sqlite/notificationPreferences.js';
+export type { NotificationPreferences, PreferencesPatchCheck } from '../sqlite/notificationPreferences.js';
 export { mapBackgroundTaskRow, createBackgroundTaskRepo, ABORTED_TASK_STATUS, CANCELLED_GROUP_STATUS } from '../sqlite/backgroundTaskRepo.js';
 export type {
   BackgroundTaskRecord,

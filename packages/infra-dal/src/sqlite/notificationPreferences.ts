@@ -20,6 +20,29 @@ export const DEFAULT_NOTIFICATION_PREFERENCES: Readonly<NotificationPreferences>
   forwardEnabled: false,
 });
 
+const FLAG_KEYS = ['systemEnabled', 'systemSound', 'palvoEnabled', 'forwardEnabled'] as const;
+/** The urgencies the system notification takes. */
+export const NOTIFICATION_URGENCIES: readonly string[] = ['low', 'normal', 'critical'];
+
+export type PreferencesPatchCheck = { ok: true; patch: Partial<NotificationPreferences> } | { ok: false; error: string };
+
+/** A patch from a window: its known fields, each of its type; other fields are left out. */
+export function checkNotificationPreferencesPatch(raw: Record<string, unknown>): PreferencesPatchCheck {
+  const patch: Partial<NotificationPreferences> = {};
+  for (const key of FLAG_KEYS) {
+    if (raw[key] === undefined) continue;
+    if (typeof raw[key] !== 'boolean') return { ok: false, error: `Notification preference "${key}" must be true or false` };
+    patch[key] = raw[key];
+  }
+  if (raw.systemUrgency !== undefined) {
+    if (typeof raw.systemUrgency !== 'string' || !NOTIFICATION_URGENCIES.includes(raw.systemUrgency)) {
+      return { ok: false, error: `Notification preference "systemUrgency" must be one of ${NOTIFICATION_URGENCIES.join(', ')}` };
+    }
+    patch.systemUrgency = raw.systemUrgency;
+  }
+  return { ok: true, patch };
+}
+
 /** The user's notification settings, one JSON value in the key-value table. */
 export class NotificationPreferencesStore {
   constructor(private readonly store: Pick<SqliteStore, 'get' | 'set'>) {}

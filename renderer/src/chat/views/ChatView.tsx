@@ -11,6 +11,13 @@ import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
 import { loadChatStreamList } from './chatStreamListLoader';
+import { showToast } from './markdown/hostActions';
+
+/** A send the window could not hand over (too large for the channel, channel gone): the reason, shown. */
+function notSent(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  if (text) showToast(text, 'warning', 5000, { dedupe: true });
+}
 
 // The turns with their markdown, math and cards load beside the first screen, which only needs the input.
 const ChatStreamList = lazy(async () => ({ default: (await loadChatStreamList()).ChatStreamList }));
@@ -60,8 +67,12 @@ export function ChatView() {
   const send = useCallback(
     async (prompt: string, imageAttachments?: ImageAttachmentRecord[], documentAttachments?: DocumentAttachmentRecord[]) => {
       if (!sessionId) {
-        const started = await service.startSession({ prompt, imageAttachments, documentAttachments });
-        return !!started;
+        try {
+          return !!(await service.startSession({ prompt, imageAttachments, documentAttachments }));
+        } catch (e) {
+          notSent(e);
+          return false;
+        }
       }
       const optimistic: AgentMessage = {
         id: `optimistic-${Date.now()}`,
@@ -75,6 +86,7 @@ export function ChatView() {
         return await service.continueSession({ sessionId, prompt, activeSkillIds: [], imageAttachments, documentAttachments });
       } catch (e) {
         console.error('[ChatView] continue failed', e);
+        notSent(e);
         return false;
       }
     },

@@ -25,22 +25,41 @@
     pending.forEach(function (p) { p.reject(new Error(message)); });
     pending.clear();
   }
-  function post(frame) {
+  // The main side closes the socket on a frame larger than this (its own limit, in bytes).
+  var MAX_FRAME_BYTES = 16 * 1024 * 1024;
+  function byteLength(text) {
+    return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
+  }
+  function megabytes(n) {
+    return (n / (1024 * 1024)).toFixed(1) + ' MB';
+  }
+  /** The frame's text, or an error naming its size and the limit when the channel cannot carry it. */
+  function encode(frame) {
+    var text = JSON.stringify(frame);
+    var size = byteLength(text);
+    if (size > MAX_FRAME_BYTES) {
+      throw new Error('This message is ' + megabytes(size) + ', more than the ' + megabytes(MAX_FRAME_BYTES) + ' a window can send at once');
+    }
+    return text;
+  }
+  function post(text) {
     if (closed) return false;
-    if (open) socket.send(JSON.stringify(frame));
-    else queue.push(frame);
+    if (open) socket.send(text);
+    else queue.push(text);
     return true;
   }
   function invoke(channel, args) {
     return new Promise(function (resolve, reject) {
       if (closed) { reject(new Error('Window channel closed')); return; }
       var id = nextId++;
+      var text;
+      try { text = encode({ t: 'req', id: id, ch: channel, args: args }); } catch (e) { reject(e); return; }
       pending.set(id, { resolve: resolve, reject: reject });
-      post({ t: 'req', id: id, ch: channel, args: args });
+      post(text);
     });
   }
   function sendOneWay(channel, args) {
-    post({ t: 'send', ch: channel, args: args });
+    try { post(encode({ t: 'send', ch: channel, args: args })); } catch (e) { console.warn(LOG_TAG, 'not sent on', channel + ':', e.message); }
   }
   function subscribe(channel, callback) {
     if (typeof callback !== 'function') return function () {};
@@ -70,12 +89,15 @@
     });
   }
 
+  var RECONNECT_CODES = [1002, 1007, 1009];
+  var MAX_RECONNECTS = 20;
+  var reconnects = 0;
   function connect(token) {
     socket = new WebSocket('ws://' + location.host + '/__shell/channel?token=' + encodeURIComponent(token));
     socket.onopen = function () {
       open = true;
       var frames = queue.splice(0);
-      frames.forEach(function (f) { socket.send(JSON.stringify(f)); });
+      frames.forEach(function (f) { socket.send(f); });
     };
     socket.onmessage = function (m) {
       var frame;
@@ -93,8 +115,15 @@
         chords = Array.isArray(frame.chords) ? frame.chords : [];
       }
     };
-    socket.onclose = function () {
+    socket.onclose = function (event) {
       open = false;
+      // The main side refused a frame (too big, malformed): this socket is gone, the session is not.
+      if (event && RECONNECT_CODES.indexOf(event.code) >= 0 && reconnects < MAX_RECONNECTS) {
+        reconnects += 1;
+        failAll('Window channel reset');
+        connect(token);
+        return;
+      }
       closed = true;
       queue = [];
       failAll('Window channel closed');
@@ -115,7 +144,7 @@
       if (matches(chords[i], e)) {
         e.preventDefault();
         e.stopImmediatePropagation();
-        post({ t: 'page', name: 'key', id: chords[i].id });
+        post(JSON.stringify({ t: 'page', name: 'key', id: chords[i].id }));
         return;
       }
     }
@@ -134,10 +163,11 @@
     var editable = !!t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && !/^(button|checkbox|radio|submit|reset|file|image|range|color|hidden)$/i.test(t.type || '')) || t.isContentEditable === true) &&
       !t.disabled && !t.readOnly;
     var text = selectionOf(t);
-    post({ t: 'page', name: 'context-menu', params: {
-      x: e.clientX, y: e.clientY, isEditable: editable, selectionText: text,
+    post(JSON.stringify({ t: 'page', name: 'context-menu', params: {
+      // The main side keeps no more of the selection than this either.
+      x: e.clientX, y: e.clientY, isEditable: editable, selectionText: text.slice(0, 10000),
       editFlags: { canCopy: text.length > 0, canPaste: editable, canCut: editable && text.length > 0, canSelectAll: true },
-    } });
+    } }));
   }, true);
 
   var tokenKey = 'tolvexWindowToken';

@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { isRunnableFile, RUNNABLE_FILE_TEXT } from '../platform/shell/runnableFile.js';
 
 export const CARD_ACTION_CHANNEL = 'card:executeAction';
 
@@ -14,14 +15,9 @@ export const CARD_TEXTS = {
     'Card tool invocation is not yet wired. Refresh actions that require live tool data will be available once card → tool routing is integrated with SessionOrchestrator.',
   openFailed: (error: string) => `Failed to open file: ${error}`,
   openOutsideSession: 'Refused to open file: only files produced in this session can be opened',
-  openExecutable: 'Refused to open file: programs and scripts are not opened from a card',
+  openExecutable: RUNNABLE_FILE_TEXT,
   unsafeProtocol: (protocol: string) => `Unsafe URL protocol: ${protocol}`,
 } as const;
-
-/** Extensions the desktop would run rather than show. */
-export const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set(
-  ['.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.mjs', '.cjs', '.wsf', '.wsh', '.scr', '.pif', '.cpl', '.hta', '.jar', '.lnk', '.reg', '.url', '.sh', '.bash', '.zsh', '.command', '.app', '.py', '.pyw', '.pl', '.rb', '.php', '.desktop', '.appimage', '.run', '.pkg', '.dmg', '.scpt', '.workflow', '.action'],
-);
 
 export interface CardActionContext {
   sessionId: string;
@@ -67,10 +63,9 @@ async function checkOpenable(deps: CardActionDeps, sessionId: string, filePath: 
   const resolved = path.resolve(filePath);
   const outputDir = deps.getSessionOutputDir(sessionId);
   if (!(outputDir && inside(resolved, outputDir)) && !deps.isSessionFileArtifact(sessionId, resolved)) throw new Error(CARD_TEXTS.openOutsideSession);
-  if (RUNNABLE_EXTENSIONS.has(path.extname(resolved).toLowerCase())) throw new Error(CARD_TEXTS.openExecutable);
   const info = await stat(resolved).catch(() => undefined);
   if (!info) throw new Error(CARD_TEXTS.openFailed('file not found'));
-  if ((deps.platform ?? process.platform) !== 'win32' && info.isFile() && (info.mode & 0o111) !== 0) throw new Error(CARD_TEXTS.openExecutable);
+  if (await isRunnableFile(resolved, info, deps.platform)) throw new Error(CARD_TEXTS.openExecutable);
   return resolved;
 }
 

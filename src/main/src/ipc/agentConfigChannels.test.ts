@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAccountCheck } from '@tolvex/agent-engine-service';
@@ -59,17 +59,19 @@ describe('agent configuration channels', () => {
     const t = setup();
     const initial = await t.call(CH.getConfig);
     expect(initial).toMatchObject({ success: true, config: { workingDirectory: path.join(t.dir, 'default'), executionMode: 'local', systemPrompt: 'prompt' } });
+    const folder = path.join(t.dir, 'a');
+    mkdirSync(folder);
 
-    expect(await t.call(CH.setConfig, { workingDirectory: '/work/a', executionMode: 'lightweight', streamingSnapshotPersistIntervalMs: 2000 })).toEqual({ success: true });
+    expect(await t.call(CH.setConfig, { workingDirectory: folder, executionMode: 'lightweight', streamingSnapshotPersistIntervalMs: 2000 })).toEqual({ success: true });
     expect(t.wdChanges).toHaveLength(1);
-    expect(await t.call(CH.setConfig, { workingDirectory: '/work/a', executionMode: 'local' })).toEqual({ success: true });
+    expect(await t.call(CH.setConfig, { workingDirectory: folder, executionMode: 'local' })).toEqual({ success: true });
     expect(t.wdChanges).toHaveLength(1);
     expect(await t.call(CH.setConfig, { executionMode: 'lightweight' })).toEqual({ success: true });
     expect(t.wdChanges).toHaveLength(1);
 
     expect(existsSync(path.join(t.dir, 'tolvex.sqlite'))).toBe(true);
-    expect(t.reopen().getConfig()).toMatchObject({ workingDirectory: '/work/a', executionMode: 'lightweight', streamingSnapshotPersistIntervalMs: 2000 });
-    expect((await t.call(CH.getConfig)).config.workingDirectory).toBe('/work/a');
+    expect(t.reopen().getConfig()).toMatchObject({ workingDirectory: folder, executionMode: 'lightweight', streamingSnapshotPersistIntervalMs: 2000 });
+    expect((await t.call(CH.getConfig)).config.workingDirectory).toBe(folder);
   });
 
   it.each([

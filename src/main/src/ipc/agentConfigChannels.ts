@@ -3,7 +3,7 @@
 import type { AccountCheckResult, ChannelRegistry, ResultRecord } from '@tolvex/agent-engine-service';
 import { errorMessage, failure } from '@tolvex/agent-engine-service/startup';
 import type { AgentConfig, AgentSessionStore } from '@tolvex/infra-dal';
-import { createLogger } from '@tolvex/base';
+import { checkFolderSetting, createLogger } from '@tolvex/base';
 
 export const AGENT_CONFIG_CHANNELS = {
   getConfig: 'agent:config:get',
@@ -54,8 +54,9 @@ export function parseConfigPatch(request: unknown): { patch: ConfigPatch } | { e
   const r = isRecord(request) && isRecord(request.config) ? request.config : isRecord(request) ? request : {};
   const patch: ConfigPatch = {};
   if (r.workingDirectory !== undefined) {
-    if (typeof r.workingDirectory !== 'string' || !r.workingDirectory.trim()) return { error: AGENT_CONFIG_TEXTS.invalidWorkingDirectory };
-    patch.workingDirectory = r.workingDirectory.trim();
+    const folder = checkFolderSetting(r.workingDirectory, 'workingDirectory');
+    if (!folder.ok) return { error: folder.error };
+    patch.workingDirectory = folder.path;
   }
   if (r.executionMode !== undefined) {
     if (r.executionMode !== 'local' && r.executionMode !== 'lightweight') return { error: AGENT_CONFIG_TEXTS.invalidExecutionMode(r.executionMode) };

@@ -1,7 +1,7 @@
 // Notification settings for the windows: system notifications and their permission, the user's
 // preferences, and the phone-notification sync chip.
 import { createLogger, type Logger } from '@tolvex/base';
-import type { NotificationPreferences } from '@tolvex/infra-dal';
+import { checkNotificationPreferencesPatch, type NotificationPreferences } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { DesktopOpener } from '../platform/shell/desktopOpener.js';
 
@@ -83,7 +83,9 @@ export function registerNotificationChannels(ipcMain: IpcMain, deps: Notificatio
   guarded(C.getPreferences, async () => deps.getPreferencesStore().getPreferences(), () => undefined);
   guarded(C.setPreferences, async (patch) => {
     if (!isRecord(patch)) throw new Error(NOTIFICATION_TEXTS.invalidPreferences);
-    deps.getPreferencesStore().setPreferences(patch as Partial<NotificationPreferences>);
+    const checked = checkNotificationPreferencesPatch(patch);
+    if (!checked.ok) throw new Error(checked.error);
+    deps.getPreferencesStore().setPreferences(checked.patch);
     return { success: true };
   }, failed);
   guarded(C.resetPermissionCache, async () => {

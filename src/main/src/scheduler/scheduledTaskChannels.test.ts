@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -59,8 +60,9 @@ describe('scheduledTask:create', () => {
 
   it('stores an agent task with a none body, its prompt trimmed and its own folder normalised', async () => {
     const { invoke } = channels();
-    const result = await invoke(C.create, agentTask({ notificationBody: null, prompt: '  Summarise  ', workingDirectory: '~/work/../notes' }));
-    expect(result.task).toMatchObject({ prompt: 'Summarise', notificationBody: null, workingDirectory: path.join(os.homedir(), 'notes') });
+    mkdirSync(path.join(fx.dir, 'notes'));
+    const result = await invoke(C.create, agentTask({ notificationBody: null, prompt: '  Summarise  ', workingDirectory: `  ${fx.dir}/work/../notes ` }));
+    expect(result.task).toMatchObject({ prompt: 'Summarise', notificationBody: null, workingDirectory: path.join(fx.dir, 'notes') });
   });
 
   it('answers the store\'s own failures', async () => {
@@ -100,6 +102,9 @@ describe('scheduledTask:update', () => {
     ['an agent task turned reminder without a body', () => agentTask(), { runWithAgent: false }, T.bodyRequired],
     ['a blank body on a reminder', () => reminder(), { notificationBody: '  ' }, T.bodyNonEmpty],
     ['an event schedule', () => agentTask(), { schedule: { type: 'event', eventName: 'x' } }, T.unsupportedSchedule('event')],
+    ['a relative folder', () => agentTask(), { workingDirectory: 'notes' }, 'Invalid workingDirectory: expected an absolute folder path'],
+    ['a folder that is a number', () => agentTask(), { workingDirectory: 42 }, 'Invalid workingDirectory: expected a non-empty folder path'],
+    ['a missing folder', () => agentTask(), { workingDirectory: '/no/such/folder' }, 'Invalid workingDirectory: no folder at /no/such/folder'],
   ])('refuses %s and keeps the stored task', async (_name, create, patch, error) => {
     const { invoke } = channels();
     const created = (await invoke(C.create, create())).task;

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentSessionStore, NewScheduledTask, ScheduledTask, ScheduledTaskPatch, ScheduledTaskStore } from '@tolvex/infra-dal';
+import { checkFolderSetting } from '@tolvex/base';
 import type { IpcHandler } from '../platform/shell/ipcMain.js';
 import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
 
@@ -41,6 +42,14 @@ export function normalizeWorkingDirectory(dir: string): string {
   return path.resolve(expanded);
 }
 
+/** A folder the request names, checked; undefined when it names none (blank counts as none). */
+function givenFolder(value: unknown): string | undefined {
+  if (value === undefined || value === null || (typeof value === 'string' && !value.trim())) return undefined;
+  const folder = checkFolderSetting(value, 'workingDirectory');
+  if (!folder.ok) throw new ValidationError(folder.error);
+  return folder.path;
+}
+
 /** The store reads a missing kind as an agent task; only an explicit false makes a reminder. */
 function normalizeRunWithAgent(value: unknown): boolean {
   return !(value === false || value === 'false' || value === 0);
@@ -70,7 +79,7 @@ export function registerScheduledTaskChannels(host: HandlerHost, deps: Scheduled
     C.create,
     answer(T.createFailed, (request) => {
       const task: Record<string, unknown> = isRecord(request) ? { ...request } : {};
-      task.workingDirectory = normalizeWorkingDirectory(typeof task.workingDirectory === 'string' && task.workingDirectory.trim() ? task.workingDirectory : configuredDir());
+      task.workingDirectory = givenFolder(task.workingDirectory) ?? normalizeWorkingDirectory(configuredDir());
       const agent = normalizeRunWithAgent(task.runWithAgent);
       task.runWithAgent = agent;
       if (agent && isBlank(task.prompt)) throw new ValidationError(T.promptRequired);
@@ -101,12 +110,7 @@ export function registerScheduledTaskChannels(host: HandlerHost, deps: Scheduled
       const existing: ScheduledTask | null = store.getTask(id);
       if (!existing) return { success: false, error: T.taskNotFound(id) };
       const patch: Record<string, unknown> = isRecord(patchArg) ? { ...patchArg } : {};
-      if (typeof patch.workingDirectory === 'string') {
-        const trimmed = patch.workingDirectory.trim();
-        patch.workingDirectory = normalizeWorkingDirectory(trimmed || existing.workingDirectory || configuredDir());
-      } else {
-        patch.workingDirectory = normalizeWorkingDirectory(existing.workingDirectory || configuredDir());
-      }
+      patch.workingDirectory = givenFolder(patch.workingDirectory) ?? normalizeWorkingDirectory(existing.workingDirectory || configuredDir());
       const agent = 'runWithAgent' in patch && patch.runWithAgent !== undefined ? normalizeRunWithAgent(patch.runWithAgent) : existing.runWithAgent;
       if ('runWithAgent' in patch) patch.runWithAgent = agent;
       if (agent && existing.notificationRequirement === null && !isPresent(patch.notificationRequirement)) {

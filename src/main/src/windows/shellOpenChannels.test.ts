@@ -1,9 +1,11 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { createDesktopOpener, NO_OPENER_MESSAGE } from '../platform/shell/desktopOpener.js';
+import { RUNNABLE_FILE_TEXT } from '../platform/shell/runnableFile.js';
+import { CardHandlerRegistry, executeCardAction } from '../cards/cardActionChannel.js';
 import { OPEN_TEXTS, registerShellOpenChannels } from './shellOpenChannels.js';
 
 const event = { sender: {} } as IpcEvent;
@@ -38,6 +40,53 @@ describe('shell open channels', () => {
       await expect(ipc.invoke('shell:openPath', event, [bad])).rejects.toThrow(OPEN_TEXTS.badPath);
     }
     expect(opened).toEqual([file]);
+  });
+});
+
+describe('files the opener would run', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'open-runnable-'));
+  const file = (name: string, mode = 0o644, body = 'x') => {
+    const p = path.join(dir, name);
+    writeFileSync(p, body);
+    chmodSync(p, mode);
+    return p;
+  };
+  const script = file('run.sh');
+  const linked = path.join(dir, 'photo.png');
+  symlinkSync(script, linked);
+  const cases: Array<[string, string]> = [
+    ['a shell script', script],
+    ['a desktop entry', file('launcher.desktop', 0o644, '[Desktop Entry]\nExec=touch /tmp/x\n')],
+    ['a Windows program, upper case', file('setup.EXE')],
+    ['a file with an execute bit and no extension', file('tool', 0o755)],
+    ['an executable file with a harmless name', file('notes.txt', 0o700)],
+    ['a link with a harmless name to a script', linked],
+  ];
+
+  /** The card action's answer for the same file, opened from a card of a session whose output holds it. */
+  async function cardAnswer(target: string): Promise<string> {
+    const handlers = new CardHandlerRegistry();
+    handlers.register('card://files', (_action, params, ctx) => ctx.openFile(String(params.path)));
+    const deps = { getHandlers: () => handlers, isSessionOwned: () => true, getSessionOutputDir: () => dir, isSessionFileArtifact: () => false, openPath: async () => '', openExternal: async () => undefined, platform: 'linux' as const };
+    return executeCardAction(deps, { sessionId: 's1', messageId: 'm1', cardUrl: 'card://files', action: 'open', params: { path: target } }).then(() => 'opened', (e: Error) => e.message);
+  }
+
+  it.each(cases)('refuses %s from a window as a card does, with the same error', async (_name, target) => {
+    const { ipc, opened } = setup();
+    await expect(ipc.invoke('shell:openPath', event, [target])).rejects.toThrow(RUNNABLE_FILE_TEXT);
+    expect(await cardAnswer(target)).toBe(RUNNABLE_FILE_TEXT);
+    expect(opened).toEqual([]);
+  });
+
+  it('still opens a document and a folder', async () => {
+    const doc = file('report.pdf');
+    const folder = path.join(dir, 'folder.app.d');
+    mkdirSync(folder);
+    const { ipc, opened } = setup();
+    expect(await ipc.invoke('shell:openPath', event, [doc])).toBe('');
+    expect(await ipc.invoke('shell:openPath', event, [folder])).toBe('');
+    expect(await cardAnswer(doc)).toBe('opened');
+    expect(opened).toEqual([doc, folder]);
   });
 });
 

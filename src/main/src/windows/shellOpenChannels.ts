@@ -3,6 +3,7 @@ import path from 'node:path';
 import { CH } from '../bridge/hostBridgeTable.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { DesktopOpener } from '../platform/shell/desktopOpener.js';
+import { isRunnableFile, RUNNABLE_FILE_TEXT } from '../platform/shell/runnableFile.js';
 
 export const OPEN_EXTERNAL_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
 
@@ -30,15 +31,14 @@ export function checkExternalAddress(value: unknown): string {
   return url.href;
 }
 
-export async function checkLocalPath(value: unknown): Promise<string> {
+export async function checkLocalPath(value: unknown, platform: NodeJS.Platform = process.platform): Promise<string> {
   // A URL, a relative path or an option-like text is never handed on.
   if (typeof value !== 'string' || value.includes('\0') || !path.isAbsolute(value)) throw new OpenRefusedError(OPEN_TEXTS.badPath);
   const resolved = path.resolve(value);
-  try {
-    await stat(resolved);
-  } catch {
-    throw new OpenRefusedError(OPEN_TEXTS.badPath);
-  }
+  const info = await stat(resolved).catch(() => undefined);
+  if (!info) throw new OpenRefusedError(OPEN_TEXTS.badPath);
+  // The opener would run a program or script; a card refuses the same files.
+  if (await isRunnableFile(resolved, info, platform)) throw new OpenRefusedError(RUNNABLE_FILE_TEXT);
   return resolved;
 }
 

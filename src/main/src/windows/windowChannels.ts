@@ -4,6 +4,7 @@ import { createLogger } from '@tolvex/base';
 import { CH } from '../bridge/hostBridgeTable.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellApp } from '../platform/shell/shellApp.js';
+import { RENDERER_LOG_LIMITS, RendererLogBudget } from './rendererLogBudget.js';
 
 const rendererLog = createLogger('Renderer');
 
@@ -15,6 +16,8 @@ export interface WindowChannelDeps {
   account: { isLogin: () => boolean | Promise<boolean>; getAccountInfo: () => { userId?: string } | undefined | null };
   autoLaunch: { get(): Promise<boolean>; set(enabled: boolean): Promise<void> };
   buildNumber?: string;
+  /** The clock of the renderer log's budget. */
+  now?: () => number;
 }
 
 const LEVELS = new Set(['debug', 'info', 'warn', 'error']);
@@ -57,9 +60,19 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
   ipcMain.handle(CH.autoLaunchGet, async () => ({ enabled: await d.autoLaunch.get() }));
   ipcMain.handle(CH.autoLaunchSet, async (_e, enabled) => d.autoLaunch.set(enabled === true));
 
-  const writeLines = (_e: unknown, lines: unknown) => {
+  const budget = new RendererLogBudget(d.now);
+  const writeLines = (e: { sender: object }, lines: unknown) => {
     if (!Array.isArray(lines)) return;
-    for (const line of lines.slice(0, 500)) {
+    const { kept, dropped, warn } = budget.admit(e.sender, lines);
+    if (warn) {
+      rendererLog.warn('renderer log lines dropped: the window writes more than its log allows', {
+        dropped,
+        linesPerSecond: RENDERER_LOG_LIMITS.linesPerSecond,
+        bytesPerSecond: RENDERER_LOG_LIMITS.bytesPerSecond,
+        bytesPerBatch: RENDERER_LOG_LIMITS.bytesPerBatch,
+      });
+    }
+    for (const line of kept) {
       if (!line || typeof line !== 'object') continue;
       const { level, args } = line as { level?: unknown; args?: unknown };
       const lvl = typeof level === 'string' && LEVELS.has(level) ? (level as 'debug' | 'info' | 'warn' | 'error') : 'info';

@@ -52,6 +52,10 @@ describe('the loopback server under its two names', () => {
     ['a route under localhost', '/session', 'localhost', 403, 'Forbidden'],
     ['a route under the loopback address', '/session', 'loopback', 200, 'session'],
     ['a view page under another name', '/views/loading.html', 'rebound.example', 403, 'Forbidden'],
+    ['a malformed percent-escape', '/pages/%E0%A4%A', 'loopback', 400, 'Bad request'],
+    ['a lone percent sign', '/views/100%', 'loopback', 400, 'Bad request'],
+    ['a well-formed escape of a missing file', '/pages/%61pp2.html', 'loopback', 404, 'Not found'],
+    ['a well-formed escape of a page', '/pages/%61pp.html', 'loopback', 200, 'app page'],
   ] as const)('%s', async (_name, pathname, hostKind, status, body) => {
     const s = await started();
     const host = hostKind === 'loopback' ? `127.0.0.1:${s.port}` : hostKind === 'localhost' ? `localhost:${s.port}` : `${hostKind}:${s.port}`;

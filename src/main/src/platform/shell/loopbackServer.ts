@@ -90,6 +90,9 @@ export class LoopbackServer {
     if (this.server) return;
     const server = http.createServer((req, res) => void this.handle(req, res));
     server.on('upgrade', (req, socket, head) => {
+      // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
+      // would otherwise end the program.
+      socket.on('error', () => socket.destroy());
       if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
@@ -151,7 +154,14 @@ export class LoopbackServer {
       res.writeHead(405).end();
       return;
     }
-    let rel = decodeURIComponent(url.pathname.slice(mount.prefix.length)).replace(/^\/+/, '');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname.slice(mount.prefix.length)).replace(/^\/+/, '');
+    } catch {
+      // A malformed percent-escape is the asker's fault, not ours.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
     if (rel === '' && mount.index) rel = mount.index;
     const root = path.resolve(mount.folder);
     const file = path.resolve(root, rel);

@@ -10,7 +10,8 @@ export const CHANNEL_ROUTE = '/__shell/channel';
 export const LAUNCH_COOKIE = 'tolvex_launch';
 // Long enough for a person to open a printed window address by hand.
 const CODE_TTL_MS = 5 * 60_000;
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** The largest frame a page may send; the bridge refuses larger messages before sending them. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export type PageRole = 'host' | 'content';
 
@@ -159,7 +160,12 @@ export class WindowChannel {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(admitted, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A bad frame (too big, not UTF-8, unmasked, unknown opcode) is reported here; the socket then
+      // closes with the matching code and the page connects again. It must never reach the process.
+      ws.on('error', () => undefined);
+      this.onConnection(admitted, ws);
+    });
   }
 
   close(): void {

@@ -1,7 +1,9 @@
 /** Whether a Bash command only reads: table rows with validated flags, fixed patterns, and no git hazards. */
 import { extractOutputRedirections, splitCompoundCommand } from '../../../utils/bash/commands.js';
 import { isGlob, isWord, keepVariableReference, tryParseShellCommand } from '../../../utils/bash/shellQuote.js';
+import { getCwd } from '../../../utils/cwd.js';
 import { isBareGitRepo } from '../../../utils/git.js';
+import { gitProgramHazards } from '../../../utils/git/gitConfigHazards.js';
 import { getEnginePlatform } from '../../../utils/platform.js';
 import type { PermissionResult } from '../../../utils/permissions/types.js';
 import { checkBashCommandSecurity } from './bashSecurity.js';
@@ -16,6 +18,7 @@ export const READ_ONLY_TEXTS = {
   cdAndGit: 'Compound commands with cd and git require permission checks for enhanced security',
   bareRepository: 'Git commands in directories with bare repository structure require permission checks for enhanced security',
   gitInternals: 'Compound commands that create git internal files and run git require permission checks for enhanced security',
+  gitRunsPrograms: 'Git commands where the git configuration can run programs require permission checks for enhanced security',
 } as const;
 
 export const XARGS_SAFE_TARGET_COMMANDS: readonly string[] = ['echo', 'printf', 'wc', 'grep', 'head', 'tail'];
@@ -166,5 +169,25 @@ export function decideBashReadOnly(input: { command: string }, compoundCommandHa
   const readOnly = splitCompoundCommand(command).every(
     (sub) => checkBashCommandSecurity(sub).behavior === 'passthrough' && matchesReadOnlyCommandPattern(sub),
   );
-  return readOnly ? { behavior: 'allow', updatedInput: { ...input } } : { behavior: 'passthrough', message: READ_ONLY_TEXTS.notReadOnly };
+  if (!readOnly) return { behavior: 'passthrough', message: READ_ONLY_TEXTS.notReadOnly };
+  if (hasGit && gitProgramHazards(getCwd(), gitCommandReach(command)).length > 0) {
+    return { behavior: 'passthrough', message: READ_ONLY_TEXTS.gitRunsPrograms };
+  }
+  return { behavior: 'allow', updatedInput: { ...input } };
+}
+
+const SUBMODULE_READERS = new Set(['status', 'diff', 'ls-files', 'grep', 'stash']);
+
+/** Where the git commands of a line reach: a remote (transport and credential programs), or submodules. */
+export function gitCommandReach(command: string): { network: boolean; submodules: boolean } {
+  const reach = { network: false, submodules: false };
+  for (const raw of splitCompoundCommand(command)) {
+    const parsed = tryParseShellCommand(raw.trim(), keepVariableReference);
+    if (!parsed.success) return { network: true, submodules: true };
+    const words = parsed.tokens.filter(isWord);
+    if (words[0] !== 'git') continue;
+    if (words[1] === 'ls-remote' || (words[1] === 'remote' && words[2] === 'show' && !words.includes('-n'))) reach.network = true;
+    if (SUBMODULE_READERS.has(words[1] ?? '')) reach.submodules = true;
+  }
+  return reach;
 }
