@@ -1,5 +1,5 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
-import { registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
+import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { mkdirSync } from 'node:fs';
 import { createLogger } from '@tolvex/base';
 import {
@@ -178,6 +178,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     llmClient: toRuntimeLlmClient(llmClient),
     builtinTools,
     getToolTrustStore: () => toolTrustStore,
+    toolCatalog: getMcpToolCatalogAccess(),
     ...(deps.getScheduledTaskStore ? { getScheduledTaskStore: deps.getScheduledTaskStore } : {}),
     ...(deps.getScheduler ? { getSchedulerInstance: deps.getScheduler } : {}),
     requestSandboxPermission: (sessionId, question) => orchestrator.requestSandboxPermission(sessionId, question),
