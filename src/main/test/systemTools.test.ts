@@ -108,7 +108,7 @@ afterAll(async () => {
 describe('system_scheduled_task in a real turn', () => {
   it('is found by tools_search, writes a reminder that the scheduler runs on time, and ends with the relative-time notice', async () => {
     gateway.reset();
-    // The notice counts minutes from the real time, so the test clock starts there.
+    // The notice counts minutes from the real time; the test clock starts there.
     clock.now = Date.now();
     const datetime = new Date(clock.now + 2 * 60_000).toISOString();
     gateway.enqueue(
@@ -133,11 +133,13 @@ describe('system_scheduled_task in a real turn', () => {
 
     // The model's silence is answered with the relative-time notice of the new task.
     const notice = sessions.getSessionMessages(sessionId).filter((m) => m.type === 'assistant').at(-1)!;
-    expect(notice.metadata).toMatchObject({ isFallback: true, messageKey: 'SCHEDULED_TASK_CREATED_RELATIVE_WITH_NOTIFICATION_PERMISSION_GUIDE', messageArgs: expect.objectContaining({ minutes: '2', taskName: '喝茶' }), sourceToolName: 'system_scheduled_task' });
+    // Counted from when the notice was made, which the stored message's time records.
+    const minutes = String(Math.round((Date.parse(datetime) - notice.timestamp) / 60_000));
+    expect(notice.metadata).toMatchObject({ isFallback: true, messageKey: 'SCHEDULED_TASK_CREATED_RELATIVE_WITH_NOTIFICATION_PERMISSION_GUIDE', messageArgs: expect.objectContaining({ minutes, taskName: '喝茶' }), sourceToolName: 'system_scheduled_task' });
     const metadata = notice.metadata as { messageKey: string; messageArgs: Record<string, unknown> };
     const text = renderFallbackText(metadata.messageKey, metadata.messageArgs, (key, variables) => mainI18n.t(key, variables));
     expect(text).toContain('喝茶');
-    expect(text).toContain('2');
+    expect(text).toContain(minutes);
     expect(text).not.toContain('{{');
 
     // Nothing is due a minute early; at its time the reminder goes out and the chat hears of it.
