@@ -22,7 +22,7 @@ export { createBuiltinRegistrations } from '../builtin/builtinRegistrations.js';
 export type { BuiltinToolsConfig, SystemToolsConfig } from '../builtin/builtinRegistrations.js';
 export { createSystemNotificationTool, NOTIFICATION_TEXTS } from '../builtin/system/systemNotificationTool.js';
 export type { SystemNotificationDeps, SendDesktopNotification, DesktopNotification } from '../builtin/system/systemNotificationTool.js';
-export { createScheduledTaskTool, SCHEDULED_TASK_TEXTS } from '../builtin/system/scheduledTaskTool.js';
+export { createScheduledTaskTool, SCHEDULED_TASK_TOOL_TEXTS } from '../builtin/system/scheduledTaskTool.js';
 export type { ScheduledTaskPort, ScheduledTaskToolDeps, ScheduledTaskView, NewTaskRequest, TaskPatchRequest } from '../builtin/system/scheduledTaskTool.js';
 export { checkSchedule } from '../builtin/system/scheduleCheck.js';
 export type { CheckedSchedule, ScheduleCheck } from '../builtin/system/scheduleCheck.js';

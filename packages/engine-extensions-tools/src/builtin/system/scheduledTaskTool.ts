@@ -50,7 +50,7 @@ export interface ScheduledTaskToolDeps {
 
 type Action = 'create' | 'update' | 'delete';
 
-export const SCHEDULED_TASK_TEXTS = {
+export const SCHEDULED_TASK_TOOL_TEXTS = {
   failed: (action: string, reason: string) => `Failed to ${action} scheduled task: ${reason}`,
   unknownAction: (action: string) => `Failed: unknown action "${action}"; use create, update or delete.`,
   unavailable: 'scheduled tasks are not available right now.',
@@ -105,14 +105,14 @@ function findTask(port: ScheduledTaskPort, input: Record<string, unknown>): Sche
   const id = text(input.taskId);
   if (id) {
     const task = tasks.find((t) => t.id === id);
-    if (!task) throw new Refusal(SCHEDULED_TASK_TEXTS.notFound(`taskId ${id}`));
+    if (!task) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.notFound(`taskId ${id}`));
     return task;
   }
   const name = text(input.name);
-  if (!name) throw new Refusal(SCHEDULED_TASK_TEXTS.nameRequired);
+  if (!name) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.nameRequired);
   const named = tasks.filter((t) => t.name.trim() === name);
-  if (named.length === 0) throw new Refusal(SCHEDULED_TASK_TEXTS.notFound(`name "${name}"`));
-  if (named.length > 1) throw new Refusal(SCHEDULED_TASK_TEXTS.ambiguous(name, named.map((t) => t.id)));
+  if (named.length === 0) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.notFound(`name "${name}"`));
+  if (named.length > 1) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.ambiguous(name, named.map((t) => t.id)));
   return named[0]!;
 }
 
@@ -124,16 +124,16 @@ function scheduleOf(input: Record<string, unknown>): CheckedSchedule {
 
 function create(port: ScheduledTaskPort, input: Record<string, unknown>, context: ToolRuntimeContext): RuntimeToolResult {
   const name = text(input.name);
-  if (!name) throw new Refusal(SCHEDULED_TASK_TEXTS.nameRequired);
+  if (!name) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.nameRequired);
   const schedule = scheduleOf(input);
   const description = text(input.description) ?? '';
   const runWithAgent = input.runWithAgent === true;
   const prompt = text(input.prompt);
-  if (runWithAgent && !prompt) throw new Refusal(SCHEDULED_TASK_TEXTS.promptRequired);
+  if (runWithAgent && !prompt) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.promptRequired);
   const requirement = input.notificationRequirement ?? 'optional';
-  if (requirement !== 'required' && requirement !== 'optional') throw new Refusal(SCHEDULED_TASK_TEXTS.requirementInvalid);
+  if (requirement !== 'required' && requirement !== 'optional') throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.requirementInvalid);
   // A task that can never run would be reported as scheduled and then stay silent.
-  if (port.nextRunTime(schedule) === null) throw new Refusal(SCHEDULED_TASK_TEXTS.neverRuns);
+  if (port.nextRunTime(schedule) === null) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.neverRuns);
   const task = port.createTask({
     name,
     description,
@@ -143,7 +143,7 @@ function create(port: ScheduledTaskPort, input: Record<string, unknown>, context
     workingDirectory: context.cwd,
     sourceSessionId: context.sessionId,
   });
-  return { success: true, content: SCHEDULED_TASK_TEXTS.created(task), metadata: { ...task } };
+  return { success: true, content: SCHEDULED_TASK_TOOL_TEXTS.created(task), metadata: { ...task } };
 }
 
 function update(port: ScheduledTaskPort, input: Record<string, unknown>): RuntimeToolResult {
@@ -158,18 +158,18 @@ function update(port: ScheduledTaskPort, input: Record<string, unknown>): Runtim
   }
   if (input.schedule !== undefined) {
     patch.schedule = scheduleOf(input);
-    if (port.nextRunTime(patch.schedule) === null) throw new Refusal(SCHEDULED_TASK_TEXTS.neverRuns);
+    if (port.nextRunTime(patch.schedule) === null) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.neverRuns);
   }
   if (task.runWithAgent && text(input.prompt)) patch.prompt = text(input.prompt)!;
-  if (Object.keys(patch).length === 0) throw new Refusal(SCHEDULED_TASK_TEXTS.nothingToUpdate);
+  if (Object.keys(patch).length === 0) throw new Refusal(SCHEDULED_TASK_TOOL_TEXTS.nothingToUpdate);
   const updated = port.updateTask(task.id, patch);
-  return { success: true, content: SCHEDULED_TASK_TEXTS.updated(updated), metadata: { ...updated } };
+  return { success: true, content: SCHEDULED_TASK_TOOL_TEXTS.updated(updated), metadata: { ...updated } };
 }
 
 function remove(port: ScheduledTaskPort, input: Record<string, unknown>): RuntimeToolResult {
   const task = findTask(port, input);
   port.deleteTask(task.id);
-  return { success: true, content: SCHEDULED_TASK_TEXTS.deleted(task), metadata: { ...task } };
+  return { success: true, content: SCHEDULED_TASK_TOOL_TEXTS.deleted(task), metadata: { ...task } };
 }
 
 const ACTIONS: Record<Action, (port: ScheduledTaskPort, input: Record<string, unknown>, context: ToolRuntimeContext) => RuntimeToolResult> = { create, update, delete: remove };
@@ -183,18 +183,18 @@ export function createScheduledTaskTool(deps: ScheduledTaskToolDeps = {}): ToolR
     async execute(input, context) {
       const action = typeof input.action === 'string' ? input.action : '';
       // Failures start with "Failed" in the content itself: later turn steps read the text, not the flag.
-      if (!Object.prototype.hasOwnProperty.call(ACTIONS, action)) return { success: false, content: SCHEDULED_TASK_TEXTS.unknownAction(action) };
+      if (!Object.prototype.hasOwnProperty.call(ACTIONS, action)) return { success: false, content: SCHEDULED_TASK_TOOL_TEXTS.unknownAction(action) };
       let port: ScheduledTaskPort | undefined;
       try {
         port = deps.getScheduledTasks?.();
       } catch {
         port = undefined;
       }
-      if (!port) return { success: false, content: SCHEDULED_TASK_TEXTS.failed(action, SCHEDULED_TASK_TEXTS.unavailable) };
+      if (!port) return { success: false, content: SCHEDULED_TASK_TOOL_TEXTS.failed(action, SCHEDULED_TASK_TOOL_TEXTS.unavailable) };
       try {
         return ACTIONS[action as Action](port, input, context);
       } catch (error) {
-        return { success: false, content: SCHEDULED_TASK_TEXTS.failed(action, error instanceof Refusal ? error.message : errorMessage(error)) };
+        return { success: false, content: SCHEDULED_TASK_TOOL_TEXTS.failed(action, error instanceof Refusal ? error.message : errorMessage(error)) };
       }
     },
   };
