@@ -98,6 +98,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  vi.useRealTimers();
   scheduler.stop();
   process.env.PATH = savedPath;
   await gateway.close();
@@ -125,6 +126,8 @@ describe('system_scheduled_task in a real turn', () => {
     const found = toolResult(1, 'c_search');
     expect(found).toMatch(/- system_notification: \S/);
     expect(found).toMatch(/- system_scheduled_task: Creates, updates or deletes a scheduled task/);
+    // The next model call already offers what the search activated.
+    expect(offeredTools(1)).toEqual(expect.arrayContaining(['system_notification', 'system_scheduled_task']));
     expect(toolResult(2, 'c_create')).toMatch(/^Scheduled task "喝茶" created successfully \(id [0-9a-f-]{36}\)\./);
 
     const [row] = sqlite('SELECT id, name, run_with_agent, notification_body, schedule_json, source_session_id, next_run_at_ms FROM scheduled_tasks');
@@ -142,7 +145,9 @@ describe('system_scheduled_task in a real turn', () => {
     expect(text).toContain(minutes);
     expect(text).not.toContain('{{');
 
-    // Nothing is due a minute early; at its time the reminder goes out and the chat hears of it.
+    // Nothing is due a minute early; at its time the reminder goes out and the chat hears of it. The
+    // scheduler's own wake-up timer is held, so only the ticks below run.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     scheduler.start('all');
     clock.now += 60_000;
     await scheduler.tick();
@@ -153,6 +158,7 @@ describe('system_scheduled_task in a real turn', () => {
     expect(sqlite(`SELECT status, trigger_type FROM scheduled_task_runs WHERE task_id = '${String(row!.id)}'`)).toEqual([{ status: 'success', trigger_type: 'scheduled' }]);
     expect(sessions.getSessionMessages(sessionId).at(-1)!.metadata).toMatchObject({ isTaskReminder: true, taskSuccess: true, taskId: row!.id });
     scheduler.stop();
+    vi.useRealTimers();
   }, 60_000);
 
   it('updates and deletes that task by its name, and refuses a bad schedule without writing', async () => {
