@@ -370,7 +370,12 @@ export class QueryEngine {
     let tools = await assembleTools(config.tools, providers, this.providerContextFor(controller.signal), filters, converge);
     let latestTools = tools;
     let notedKey = providerStateKey(providers, this.providerContextFor(controller.signal));
-    const refreshTools = (): Tool[] => latestTools;
+    // After a step whose tools changed the providers' state (tools_search made tools sticky), the next model
+    // call already offers what was activated.
+    const refreshTools = async (): Promise<Tool[]> => {
+      await refreshIfChanged();
+      return latestTools;
+    };
     const refreshIfChanged = async () => {
       const key = providerStateKey(providers, this.providerContextFor(controller.signal));
       if (key !== notedKey) {

@@ -47,7 +47,8 @@ export interface ToolUseContextOptions {
   commands: unknown[];
   debug: boolean;
   tools: Tool[];
-  refreshTools?: () => Tool[];
+  /** The current tools; assembled again when the providers' state changed (a tool search made some sticky). */
+  refreshTools?: () => Tool[] | Promise<Tool[]>;
   deferredToolNames?: string[];
   getDeferredToolNames?: () => string[];
   activateDeferredTool?: (name: string, arg?: unknown) => boolean | Promise<boolean>;

@@ -1,5 +1,5 @@
 // The account's memory in the running program: what is remembered reaches the turn's prompt and context, the
-// memory tools are offered, and leaving a session summarises it into the account's memory folder.
+// memory tools are offered through the tool search, and leaving a session summarises it into the account's memory folder.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonReply, streamReply, type RecordedGatewayRequest } from '@tolvex/testkit';
@@ -27,9 +27,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
       id: 'ltm-oolong', timestamp: at, createdAt: at, summary: '用户偏爱乌龙茶', facts: ['周末常喝铁观音'], topics: ['偏好'], confidence: 0.9, sourceSTMIds: [],
     }));
 
+    let turnCalls = 0;
     suite.gateway.onRequest((r) => {
       if (isSummaryRequest(r)) return jsonReply({ text: JSON.stringify({ topic: '喝茶的偏好', summary: '用户问起喝茶，助手建议了乌龙茶', skip: false }) });
-      if (r.body?.stream === true) return streamReply({ text: ['推荐你喝乌龙茶。'] });
+      // The model first looks the memory tools up, then answers.
+      if (r.body?.stream === true) return ++turnCalls === 1 ? streamReply({ toolCalls: [{ id: 'call_find_memory', name: 'tools_search', args: JSON.stringify({ query: '记忆' }) }] }) : streamReply({ text: ['推荐你喝乌龙茶。'] });
       return jsonReply({ text: '喝茶' });
     });
     const running = await suite.start(folders);
@@ -40,8 +42,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const [first] = turnRequests(suite.gateway.requests);
     expect(systemText(first!)).toContain('用户偏爱乌龙茶');
     expect(systemText(first!)).toContain('memory_record');
+    // The memory tools sit in the tool catalog, and tools_search offers them.
     const toolNames = (first!.body.tools as Array<{ function: { name: string } }>).map((t) => t.function.name);
-    expect(toolNames).toEqual(expect.arrayContaining(['memory_record', 'memory_search']));
+    expect(toolNames).toContain('tools_search');
+    expect(toolNames).not.toContain('memory_record');
+    const found = (turnRequests(suite.gateway.requests)[1]!.body.messages as Array<{ role: string; tool_call_id?: string; content: unknown }>).find((m) => m.role === 'tool' && m.tool_call_id === 'call_find_memory');
+    expect(String(found?.content)).toMatch(/- memory_record: /);
+    expect(String(found?.content)).toMatch(/- memory_search: /);
     const userTexts = JSON.stringify((first!.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'));
     expect(userTexts).toContain('<relevant_memory>');
     expect(userTexts).toContain('周末常喝铁观音');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildTool, type Tool } from '@tolvex/engine';
+import { buildBuiltinCatalogEntries, buildTool, type Tool } from '@tolvex/engine';
 import { loadExtensionTools, type ExtensionToolRegistration } from './extensionToolBuilder.js';
 
 function registration(name: string, execute: ExtensionToolRegistration['execute'], extra: Partial<ExtensionToolRegistration> = {}): ExtensionToolRegistration {
@@ -34,6 +34,17 @@ describe('loadExtensionTools', () => {
     expect(tools.map((t) => t.name)).toEqual(['system_notification']);
     expect(log).toHaveBeenCalledWith('INFO', 'extensionToolBuilder', 'Loaded Tolvex extension tools via buildTool()', { sessionId: 's1', count: 1, names: 'system_notification' });
     expect(load([registration('Bash', async () => ({ success: true }))])).toEqual([]);
+  });
+
+  it('gives the catalog each tool description, per language when the registration has them', () => {
+    const tools = load([
+      registration('system_notification', async () => ({ success: true })),
+      registration('recent_chats', async () => ({ success: true }), { descriptionByLanguage: { zh: '最近对话', en: 'Recent chats' } }),
+    ]);
+    expect(buildBuiltinCatalogEntries(tools).map((e) => [e.fullName, e.description, e.descriptionByLanguage])).toEqual([
+      ['system_notification', 'system_notification tool', undefined],
+      ['recent_chats', '最近对话', { zh: '最近对话', en: 'Recent chats' }],
+    ]);
   });
 
   it('a failing registration source logs a warning and is passed on', () => {

@@ -97,6 +97,8 @@ export function adaptExtensionRegistration(
     name: registration.name,
     searchHint: registration.definition.description,
     ...(variants ? { searchHintByLanguage: variants } : {}),
+    // What tools_search shows of the tool once the catalog holds it back.
+    catalogDescription: variants ?? registration.definition.description,
     maxResultSizeChars: MAX_RESULT_SIZE_CHARS,
     inputJSONSchema: registration.definition.input_schema,
     inputSchema: schemaValidator(registration.definition.input_schema),

@@ -19,6 +19,7 @@ import { finalizeRouteText } from './routeTextFinalization.js';
 import { TurnProviderHooks } from './turnProviderHooks.js';
 import { ToolResultAuthorityCoordinator } from './security/toolResultAuthority.js';
 import { isFallbackMetadata } from './agentFallbackKeys.js';
+import { buildScheduledTaskCreatedFallback } from './guard/retryOutcome.js';
 import { decideTurnFallback, isFinalReplyMissing, resolveFileSelectionFinalResponse, runWithFinalizationTimeout } from './turnFinalizationDecisions.js';
 import { FILE_SELECTION_FINALIZATION_FAILED, FileSelectionFinalizationError, TURN_PROJECTION_SOURCE, TurnFileSelection } from './turnFileSelection.js';
 import { addTerminalFallback } from '../services/sessionListProjection.js';
@@ -906,11 +907,17 @@ export class TolvexAgentRuntime implements AgentRuntime {
       state.final.stopReason,
     );
     if (!decision.shouldFallback || !decision.messageKey || !this.ownsTurn(sessionId, request.turnId)) return;
+    // A turn whose last step created a scheduled task tells the user when it runs instead of a bare notice.
+    const created =
+      decision.messageKey === 'TURN_COMPLETE'
+        ? buildScheduledTaskCreatedFallback({ toolName: state.lastToolResultName, toolResultText: state.lastToolResultText, toolInput: state.lastToolResultInput, now: this.now() })
+        : undefined;
+    const fallback = created?.metadata ?? { messageKey: decision.messageKey, messageArgs: {} };
     try {
       const message = this.context.store.addMessage(sessionId, {
         type: 'assistant',
         content: '',
-        metadata: { isFallback: true, messageKey: decision.messageKey, messageArgs: {}, isStreaming: false, isFinal: true, turnId: request.turnId },
+        metadata: { ...fallback, isFallback: true, isStreaming: false, isFinal: true, turnId: request.turnId },
         runtimeTurnId: request.turnId,
       });
       this.emit(sessionId, { type: 'message', message, turnId: request.turnId });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ProviderContext } from '@tolvex/engine';
+import { buildBuiltinCatalogEntries, type ProviderContext } from '@tolvex/engine';
 import { AgentkitFacade } from './agentkitFacade.js';
 import { createDefaultToolContext } from './createDefaultToolContext.js';
 import { rewriteNotificationAppName } from './rewriteNotificationAppName.js';
@@ -154,6 +154,15 @@ describe('toEngineTool', () => {
     const { output, block } = await callOnce(result);
     expect(output.data).toBe(data);
     expect(block).toEqual({ tool_use_id: 'u1', type: 'tool_result', content: data, ...(isError ? { is_error: true } : {}) });
+  });
+
+  it('gives the catalog its description, per language when the registration has them', () => {
+    const plain = toEngineTool(tool('a'), providerContext, createDefaultToolContext);
+    const both = toEngineTool(tool('b', { searchHintByLanguage: { zh: '乙工具', en: 'b tool' } }), providerContext, createDefaultToolContext);
+    expect(buildBuiltinCatalogEntries([plain, both]).map((e) => [e.fullName, e.description, e.descriptionByLanguage])).toEqual([
+      ['a', 'a tool', undefined],
+      ['b', '乙工具', { zh: '乙工具', en: 'b tool' }],
+    ]);
   });
 
   it('refuses a turn-scoped call without a tool-use id, flagged as an error', async () => {

@@ -31,6 +31,8 @@ export function toEngineTool(registration: ToolRegistration, providerContext: Pr
     name: registration.name,
     searchHint: registration.definition.description,
     ...(registration.searchHintByLanguage ? { searchHintByLanguage: registration.searchHintByLanguage } : {}),
+    // What tools_search shows of the tool once the catalog holds it back.
+    catalogDescription: registration.searchHintByLanguage ?? registration.definition.description,
     maxResultSizeChars: 100_000,
     inputJSONSchema: registration.definition.input_schema,
     inputSchema: passThroughSchema,

@@ -182,7 +182,7 @@ export async function* runToolPhase(pass: PassInfo, gates: { emitToolUseSummarie
   });
 
   if (context.options.refreshTools) {
-    const fresh = context.options.refreshTools();
+    const fresh = await context.options.refreshTools();
     if (fresh !== context.options.tools) context = { ...context, options: { ...context.options, tools: fresh } };
   }
 

@@ -43,6 +43,8 @@ export interface OrchestratorDepsInput {
   llmClient: RuntimeLlmClient;
   builtinTools: BuiltinToolHooks;
   getToolTrustStore: () => unknown;
+  /** The searchable tool catalog and its activation; without them every built-in tool is offered at once. */
+  toolCatalog?: { getToolCatalog: () => unknown; activateDeferredTool: (toolName: string, sessionId: string) => Promise<boolean> };
   getScheduledTaskStore?: () => unknown;
   getSchedulerInstance?: () => unknown;
   /** The orchestrator's own consent request; the orchestrator is made from these deps, so it is late-bound. */
@@ -125,6 +127,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
         getLocalDeviceName: () => safely(getReliableDeviceName),
         createBuiltinRegistrations: input.builtinTools.createBuiltinRegistrations,
         getSessionState: input.builtinTools.getSessionState,
+        ...(input.toolCatalog ? { getToolCatalog: input.toolCatalog.getToolCatalog, activateDeferredTool: input.toolCatalog.activateDeferredTool } : {}),
         engine: { getBuiltInAgents: () => agents() as unknown as Array<{ agentType: string; [k: string]: unknown }> },
       },
       { llmClient: input.llmClient },

@@ -118,4 +118,19 @@ describe('MCP host set-up', () => {
     expect(await hook(['mcp__docs__read', 'Read'])).toEqual(['Read']);
     expect(warn).toHaveBeenCalledWith('tools_search: connect failed', expect.objectContaining({ providerId: 'docs' }));
   });
+
+  it('activates a catalogued built-in tool for one session only, and nothing it does not hold or cannot connect', async () => {
+    providers = [];
+    const setup = make({ tokenProvider: { ensureAvailable: async () => false }, logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } });
+    const catalog = setup.getCatalog();
+    expect(setup.inspect().catalog).toBe(catalog);
+    catalog.setTools('local-provider', 'builtin', [{ fullName: 'system_scheduled_task', providerId: 'local-provider', displayName: 'system_scheduled_task' }]);
+    catalog.setTools('docs', 'oauth', [{ fullName: 'mcp__docs__read', providerId: 'docs', displayName: 'read' }]);
+    expect(await setup.activateDeferredTool('system_scheduled_task', 's1')).toBe(true);
+    expect(catalog.hasSticky('s1', 'system_scheduled_task')).toBe(true);
+    expect(catalog.hasSticky('s2', 'system_scheduled_task')).toBe(false);
+    expect(await setup.activateDeferredTool('no_such_tool', 's1')).toBe(false);
+    expect(await setup.activateDeferredTool('mcp__docs__read', 's1')).toBe(false);
+    expect(catalog.hasSticky('s1', 'mcp__docs__read')).toBe(false);
+  });
 });

@@ -119,6 +119,23 @@ export class McpSetup {
     return provider;
   }
 
+  /** The one catalog that tools_search searches; the engine also files the built-in tools in it. */
+  getCatalog(): ToolCatalog {
+    this.getProvider();
+    if (!this.catalog) throw new Error(SETUP_TEXTS.uninitialized);
+    return this.catalog;
+  }
+
+  /** Makes a catalogued tool available to a session, connecting its provider first when it has one. */
+  async activateDeferredTool(name: string, sessionId: string): Promise<boolean> {
+    const catalog = this.getCatalog();
+    if (!catalog.listAllFullNames().includes(name)) return false;
+    const confirmed = await this.getActivationHook()([name]);
+    if (!confirmed.includes(name)) return false;
+    catalog.addToSticky(sessionId, [name]);
+    return true;
+  }
+
   getActivationHook(): McpActivationHook {
     this.getProvider();
     if (!this.provider || !this.catalog || !this.discoveryCache) throw new Error(SETUP_TEXTS.uninitialized);
@@ -159,6 +176,11 @@ export function getMcpExtensionProvider(): McpExtensionProvider {
 
 export function getMcpActivationHook(): McpActivationHook {
   return processSetup().getActivationHook();
+}
+
+/** The catalog and the activation the agent runtimes hand the engine, so built-in tools are found by tools_search. */
+export function getMcpToolCatalogAccess(): { getToolCatalog: () => ToolCatalog; activateDeferredTool: (name: string, sessionId: string) => Promise<boolean> } {
+  return { getToolCatalog: () => processSetup().getCatalog(), activateDeferredTool: (name, sessionId) => processSetup().activateDeferredTool(name, sessionId) };
 }
 
 /** Offers the agent the MCP catalog: tools_search and the tools it activated. */

@@ -1,5 +1,5 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
-import { registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
+import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { mkdirSync } from 'node:fs';
 import { createLogger } from '@tolvex/base';
 import {
@@ -17,8 +17,11 @@ import {
 } from '@tolvex/agent-engine-service';
 import { installBashPermissions } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
-import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
+import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
+import { createDesktopNotificationSender } from './desktopNotificationSender.js';
+import { createScheduledTaskToolPort } from '../scheduler/scheduledTaskToolPort.js';
+import type { SchedulerControl } from '../scheduler/scheduledTaskActions.js';
 import { getSkillUIDelegate, startSkills, type SkillsSetupDeps } from './skillsSetup.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { WorkingDirectoryListener } from '../ipc/agentConfigChannels.js';
@@ -136,7 +139,29 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   }
   const toolTrustReady = toolTrustStore ? installToolTrustSigningKey(trustSecrets) : Promise.resolve(false);
 
-  const builtinTools = startBuiltinTools();
+  // The conversation tools answer through the orchestrator, which is made from the tools' own hooks below.
+  let hostToolRunner: SessionOrchestrator | undefined;
+  const builtinTools = startBuiltinTools({
+    system: {
+      sendNotification: createDesktopNotificationSender(),
+      ...(deps.getScheduledTaskStore
+        ? {
+            getScheduledTasks: () =>
+              createScheduledTaskToolPort({
+                getScheduledTaskStore: deps.getScheduledTaskStore as () => ScheduledTaskStore,
+                getScheduler: () => deps.getScheduler?.() as SchedulerControl | undefined,
+                getAgentStore: () => deps.agentStore,
+              }),
+          }
+        : {}),
+    },
+    conversation: {
+      runHostTool: (request) => {
+        if (!hostToolRunner) throw new Error('The session service is not started yet');
+        return hostToolRunner.handleHostToolExecution(request);
+      },
+    },
+  });
   const cacheLog = createLogger('CacheMonitor');
   setCacheMonitorLogSink((level, tag, message, attributes) => {
     const details = { tag, ...(attributes ?? {}) };
@@ -153,11 +178,13 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     llmClient: toRuntimeLlmClient(llmClient),
     builtinTools,
     getToolTrustStore: () => toolTrustStore,
+    toolCatalog: getMcpToolCatalogAccess(),
     ...(deps.getScheduledTaskStore ? { getScheduledTaskStore: deps.getScheduledTaskStore } : {}),
     ...(deps.getScheduler ? { getSchedulerInstance: deps.getScheduler } : {}),
     requestSandboxPermission: (sessionId, question) => orchestrator.requestSandboxPermission(sessionId, question),
   });
   const orchestrator: SessionOrchestrator = new SessionOrchestrator(built.deps);
+  hostToolRunner = orchestrator;
   orchestrator.registerExtensionProvider(builtinTools.provider);
   registerMcpExtension(orchestrator);
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);

@@ -120,4 +120,21 @@ describe('scheduled task created', () => {
       'SCHEDULED_TASK_CREATED_WITH_NOTIFICATION_PERMISSION_GUIDE',
     );
   });
+
+  it.each([
+    ['the tool form at a date-time', { type: 'at', datetime: new Date(now + 2 * 60000).toISOString() }, 'SCHEDULED_TASK_CREATED_RELATIVE_WITH_NOTIFICATION_PERMISSION_GUIDE', '2'],
+    ['the tool form beyond a day', { type: 'at', datetime: new Date(now + 2000 * 60000).toISOString() }, 'SCHEDULED_TASK_CREATED_CLOCK_WITH_NOTIFICATION_PERMISSION_GUIDE', undefined],
+    ['the older run-at form', { type: 'once', runAt: new Date(now + 5 * 60000).toISOString() }, 'SCHEDULED_TASK_CREATED_RELATIVE_WITH_NOTIFICATION_PERMISSION_GUIDE', '5'],
+  ])('a one-time schedule in %s uses the run-time message', (_name, schedule, key, minutes) => {
+    const message = buildScheduledTaskCreatedFallback({ toolName: 'system_scheduled_task', toolResultText: 'Task "Tea" created successfully', toolInput: { action: 'create', name: 'Tea', schedule }, now })!;
+    expect(message.metadata.messageKey).toBe(key);
+    expect(message.metadata.messageArgs.minutes).toBe(minutes);
+    expect(message.metadata.messageArgs.clock).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('an "at" schedule without a readable date-time gives no fallback', () => {
+    const input = { toolName: 'system_scheduled_task', toolResultText: 'created successfully', now };
+    expect(buildScheduledTaskCreatedFallback({ ...input, toolInput: { action: 'create', name: 'Tea', schedule: { type: 'at' } } })).toBeUndefined();
+    expect(buildScheduledTaskCreatedFallback({ ...input, toolInput: { action: 'create', name: 'Tea', schedule: { type: 'at', datetime: 'soon' } } })).toBeUndefined();
+  });
 });

@@ -214,8 +214,9 @@ export function buildScheduledTaskCreatedFallback(input: { toolName: string; too
   if (!taskInput || taskInput.action !== 'create' || typeof taskInput.name !== 'string' || !taskInput.name.trim()) return undefined;
   const schedule = isRecord(taskInput.schedule) ? taskInput.schedule : {};
   let derived: { key: AgentFallbackKey; args: Record<string, string> } | undefined;
-  const at = typeof schedule.at === 'string' ? schedule.at : typeof schedule.runAt === 'string' ? schedule.runAt : undefined;
-  if (schedule.kind === 'at' || schedule.type === 'once' || at) derived = at ? scheduledTaskTimeMessage(at, input.now) : undefined;
+  // The tool and the store write a one-time run as {type: "at", datetime}; the other forms are older inputs.
+  const at = [schedule.datetime, schedule.at, schedule.runAt].find((v): v is string => typeof v === 'string');
+  if (schedule.type === 'at' || schedule.kind === 'at' || schedule.type === 'once' || at) derived = at ? scheduledTaskTimeMessage(at, input.now) : undefined;
   else if (Object.keys(schedule).length > 0) derived = { key: 'SCHEDULED_TASK_CREATED_WITH_NOTIFICATION_PERMISSION_GUIDE', args: {} };
   if (!derived) return undefined;
   const appName = input.notificationPermissionAppName?.trim();

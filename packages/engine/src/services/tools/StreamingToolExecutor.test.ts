@@ -142,9 +142,22 @@ describe('StreamingToolExecutor', () => {
     await new Promise((r) => setTimeout(r, 20));
     read.release('r');
     const out = results(await drain(executor));
-    expect(out[0]).toMatchObject({ tool_use_id: 'r', is_error: true, content: `<tool_use_error>Cancelled: parallel tool call ${`Bash(${command})`.slice(0, 40)}… errored</tool_use_error>` });
+    expect(out[0]).toMatchObject({ tool_use_id: 'r', is_error: true, content: '<tool_use_error>Cancelled: parallel tool call Bash(npm run build -- --verbose --with-a-very…) errored</tool_use_error>' });
     expect(out[1]).toMatchObject({ tool_use_id: 'b', is_error: true });
     expect(String(out[1]!.content)).toContain('failed b');
+  });
+
+  it.each([
+    ['a short command whole', { command: 'ls -la' }, 'Bash(ls -la)'],
+    ['a command of exactly 40 characters whole', { command: 'x'.repeat(40) }, `Bash(${'x'.repeat(40)})`],
+    ['a longer command cut inside the parentheses', { command: 'y'.repeat(41) }, `Bash(${'y'.repeat(40)}…)`],
+    ['the file path when there is no command', { file_path: '/tmp/a.txt' }, 'Bash(/tmp/a.txt)'],
+    ['the name alone for an empty command', { command: '' }, 'Bash'],
+    ['the name alone for a command that is not text', { command: 7 }, 'Bash'],
+  ])('the sibling description shows %s', (_name, input, expected) => {
+    const executor = new StreamingToolExecutor([], allow, context([]));
+    const block = { type: 'tool_use', id: 'd', name: 'Bash', input } as ToolUseBlock;
+    expect(executor.getToolDescription({ block } as never)).toBe(expected);
   });
 
   it('a user interrupt replaces only the results of tools that cancel', async () => {
@@ -224,7 +237,7 @@ describe('StreamingToolExecutor with the real Bash tool', () => {
   it('a failing command cancels a long sibling that runs beside it', async () => {
     const tools = [BashTool as unknown as Tool];
     const executor = new StreamingToolExecutor(tools, allow, context(tools));
-    const missing = join(work, 'missing');
+    const missing = join(work, 'a-missing-file-with-a-long-name.txt');
     const uses: ToolUseBlock[] = [
       { type: 'tool_use', id: 'slow', name: 'Bash', input: { command: 'sleep 300', description: 'wait', resultUse: 'internal_analysis' } },
       { type: 'tool_use', id: 'bad', name: 'Bash', input: { command: `cat ${missing}`, description: 'show', resultUse: 'internal_analysis' } },
@@ -238,7 +251,8 @@ describe('StreamingToolExecutor with the real Bash tool', () => {
       ['bad', true],
     ]);
     // The temp path makes the label longer than the 40 characters the result shows.
-    expect(String(out[0]!.content)).toBe(`<tool_use_error>Cancelled: parallel tool call ${`Bash(cat ${missing})`.slice(0, 40)}… errored</tool_use_error>`);
+    expect(`cat ${missing}`.length).toBeGreaterThan(40);
+    expect(String(out[0]!.content)).toBe(`<tool_use_error>Cancelled: parallel tool call Bash(${`cat ${missing}`.slice(0, 40)}…) errored</tool_use_error>`);
     expect(String(out[1]!.content)).toContain('No such file or directory');
   }, 90_000);
 });

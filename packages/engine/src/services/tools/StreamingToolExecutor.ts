@@ -136,8 +136,9 @@ export class StreamingToolExecutor {
     const input = (tool.block.input ?? {}) as Record<string, unknown>;
     const detail = ['command', 'file_path', 'pattern'].map((k) => input[k]).find((v) => v !== undefined);
     if (typeof detail !== 'string' || detail === '') return tool.block.name;
-    const full = `${tool.block.name}(${detail})`;
-    return full.length > 40 ? `${full.slice(0, 40)}…` : full;
+    // The detail alone is cut, so the closing parenthesis survives a long command.
+    const shown = detail.length > 40 ? `${detail.slice(0, 40)}…` : detail;
+    return `${tool.block.name}(${shown})`;
   }
 
   updateInterruptibleState(): void {

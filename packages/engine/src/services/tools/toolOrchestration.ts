@@ -129,7 +129,7 @@ export async function activateDeferredToolsForCall(names: readonly string[], con
   let next = tools;
   if (activatedAny && context.options.refreshTools) {
     try {
-      next = context.options.refreshTools();
+      next = await context.options.refreshTools();
     } catch {
       next = tools;
     }
