@@ -61,7 +61,7 @@ export function isRequestTooLarge(error: Pick<AgentErrorRecord, 'serverCode' | '
   return TOO_LARGE_PATTERNS.some((p) => p.test(message));
 }
 
-const RECOVERABLE_TYPES = new Set(['working_directory_unavailable', 'auth_failed', 'auth_revoked', 'context_overflow', 'ssl_error', 'model_unavailable']);
+const RECOVERABLE_TYPES = new Set(['working_directory_unavailable', 'auth_failed', 'auth_revoked', 'context_overflow', 'ssl_error', 'model_unavailable', 'gateway_key_refused']);
 
 const present = (n: unknown): n is number => typeof n === 'number' && n !== 0;
 
@@ -88,6 +88,8 @@ export function buildErrorRecoveryActions(error: AgentErrorRecord): RecoveryActi
   if (category !== undefined) return REPORTED_CATEGORIES.has(category) ? [A('report', RECOVERY_LABELS.report, 'ghost')] : [];
   switch (error.errorType) {
     case 'working_directory_unavailable':
+    // Only a changed setting mends a refused gateway key; the card says which.
+    case 'gateway_key_refused':
       return [];
     case 'auth_failed':
     case 'auth_revoked':
