@@ -5,6 +5,7 @@ import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConsta
 import { mainI18n } from './i18n/mainI18n.js';
 import { reportUnservedRequests } from './bridge/unservedRequests.js';
 import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
+import { getSleepInhibitor } from './platform/sleepInhibitor.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
 import { registerAccountLoginWindowChannel } from './ipc/accountLoginWindow.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
@@ -142,14 +143,13 @@ export async function runMainProgram(): Promise<void> {
     disposeAdaptiveNotificationIpc: () => undefined,
     getWindowControlHandlersRegistration: () => undefined,
     setWindowControlHandlersRegistration: () => undefined,
-    abortMemoryProjectionRebuildForRelaunch: () => {
-      throw new Error('not available');
-    },
+    abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       agentAreaWiring?.stopProgramScheduler();
       await accountMemory?.stopAccountMemory();
+      await getSleepInhibitor(log).stop();
       disposeBench();
       telemetry.stop();
       await telemetry.started;
@@ -448,7 +448,7 @@ async function runPostSetup(): Promise<void> {
       isMac: process.platform === 'darwin',
       platform: process.platform,
       setAutoLaunchEnabledFn: (enabled) => getProgramAutoLaunch(app.getAppPath()).set(enabled),
-      startPreventSleepFn: () => log.info('[Main] Sleep prevention is unavailable on this platform'),
+      startPreventSleepFn: () => void getSleepInhibitor(log).start(),
       runEnvironmentInstallScriptFn: () =>
         void runEnvironmentInstallScript({
           getStore,
