@@ -206,6 +206,24 @@ export function isErrorNotice(message: { type?: string; metadata?: Record<string
   return meta.isError === true || typeof meta.error === 'string';
 }
 
+/**
+ * The card of a failure kept with the session: the stored notice after the last prompt, read back with the kind
+ * and code it had when it happened. A notice without a kind is an unknown failure, never its raw text.
+ */
+export function storedFailureRecord(messages: readonly { type?: string; metadata?: Record<string, unknown> }[]): AgentErrorRecord | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.type === 'user') return undefined;
+    if (!isErrorNotice(m)) continue;
+    const meta = m.metadata ?? {};
+    const record: AgentErrorRecord = { errorType: typeof meta.errorType === 'string' && meta.errorType ? meta.errorType : 'unknown' };
+    if (typeof meta.serverCode === 'string' || typeof meta.serverCode === 'number') record.serverCode = meta.serverCode;
+    if (typeof meta.error === 'string') record.message = meta.error;
+    return record;
+  }
+  return undefined;
+}
+
 export function endsWithErrorNotice(messages: readonly { type?: string; metadata?: Record<string, unknown> }[]): boolean {
   return isErrorNotice(messages[messages.length - 1]);
 }
