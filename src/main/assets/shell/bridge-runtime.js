@@ -93,13 +93,14 @@
         chords = Array.isArray(frame.chords) ? frame.chords : [];
       }
     };
-    socket.onclose = function () {
+    socket.onclose = function (ev) {
       open = false;
       closed = true;
       queue = [];
       failAll('Window channel closed');
-      // The page learns that the main process is gone (ended, killed or restarted elsewhere).
-      closedReason = 'closed';
+      // The page learns that the main process is gone (ended or killed), or that a newer page of the same
+      // window took over while the program runs on.
+      closedReason = ev && ev.code === 4001 ? 'taken-over' : 'closed';
       dispatch(CHANNEL_CLOSED_EVENT, { reason: closedReason });
     };
   }
