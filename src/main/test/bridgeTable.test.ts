@@ -66,6 +66,13 @@ describe('the host bridge table', () => {
       await loginError.waitFor();
       expect(await loginError.textContent()).toBe('这个版本不需要登录：Tolvex 以本机账号运行。');
 
+      // The background-task group answers on the agent area's own channels.
+      const tasks = await app.evaluate(async () => {
+        const host = (window as unknown as { tolvexHost: { backgroundTasks: { list(): Promise<unknown>; cancel(id: string): Promise<unknown> } } }).tolvexHost;
+        return { list: await host.backgroundTasks.list(), cancel: await host.backgroundTasks.cancel('') };
+      });
+      expect(tasks).toEqual({ list: { success: true, tasks: [] }, cancel: expect.objectContaining({ success: false, error: 'Invalid taskId' }) });
+
       expect(sent.length).toBeGreaterThan(0);
       expect(sent.filter((c) => CHANNELS_COMING_LATER.has(c))).toEqual([]);
       expect(refusals).toEqual([]);
