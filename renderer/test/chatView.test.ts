@@ -345,7 +345,8 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     await card.waitFor();
     expect(await card.getAttribute('data-level')).toBe('transient');
     expect(await card.locator('.llm-error-description').count()).toBe(0);
-    expect(await card.locator('.llm-error-retry').textContent()).toBe('正在进行第 2/3 次重试');
+    // Attempt 2 of 3 failed: the second and last retry runs.
+    expect(await card.locator('.llm-error-retry').textContent()).toBe('正在进行第 2/2 次重试');
     expect(await card.locator('button').count()).toBe(0);
 
     send(win, AGENT_EVENTS.llmError, { sessionId: 's1', errorType: 'weird_gateway_state', error: 'upstream said no' });

@@ -53,8 +53,8 @@ export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () 
       } catch (error) {
         if (isLoginCancellation(error)) cancelled();
         else {
-          const message = error instanceof Error && error.message ? error.message : i18nService.t('loginWindowOpenFailed');
-          dispatch(setLoginError(message));
+          // The raw failure (a channel or handler name among it) goes to the log, never on screen.
+          dispatch(setLoginError(describeRendererError(error, 'loginWindowOpenFailed', 'login-window')));
           rendererLog().error('[UI] Login window open error:', error);
         }
       } finally {

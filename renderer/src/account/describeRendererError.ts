@@ -4,6 +4,7 @@ import { i18nService } from '../services/i18nService';
 const KNOWN_ERROR_KEYS: Record<string, string> = {
   NETWORK_ERROR: 'networkError',
   WINDOW_ALREADY_OPEN: 'loginWindowAlreadyOpen',
+  LOGIN_UNAVAILABLE: 'loginUnavailable',
 };
 
 /** A user-facing text for an error value; the raw error goes to the log only. */

@@ -6,10 +6,11 @@ import type { AgentState } from '../state/agent/agentSlice';
 export function HostGoneBanner() {
   useLanguage();
   const gone = useSelector((s: { agent: AgentState }) => s.agent.hostGone);
+  const takenOver = useSelector((s: { agent: AgentState }) => s.agent.hostTakenOver === true);
   if (!gone) return null;
   return (
-    <div role="alert" data-testid="host-gone" style={{ padding: '8px 16px', background: '#fdecea', color: '#8a1f11', borderBottom: '1px solid #f5c6c0', fontSize: 13 }}>
-      {ct('hostGone')}
+    <div role="alert" data-testid="host-gone" data-reason={takenOver ? 'taken-over' : 'closed'} style={{ padding: '8px 16px', background: '#fdecea', color: '#8a1f11', borderBottom: '1px solid #f5c6c0', fontSize: 13 }}>
+      {ct(takenOver ? 'hostTakenOver' : 'hostGone')}
     </div>
   );
 }

@@ -61,7 +61,7 @@ export function isRequestTooLarge(error: Pick<AgentErrorRecord, 'serverCode' | '
   return TOO_LARGE_PATTERNS.some((p) => p.test(message));
 }
 
-const RECOVERABLE_TYPES = new Set(['working_directory_unavailable', 'auth_failed', 'auth_revoked', 'context_overflow', 'ssl_error', 'model_unavailable']);
+const RECOVERABLE_TYPES = new Set(['working_directory_unavailable', 'auth_failed', 'auth_revoked', 'context_overflow', 'ssl_error', 'model_unavailable', 'gateway_key_refused']);
 
 const present = (n: unknown): n is number => typeof n === 'number' && n !== 0;
 
@@ -88,6 +88,8 @@ export function buildErrorRecoveryActions(error: AgentErrorRecord): RecoveryActi
   if (category !== undefined) return REPORTED_CATEGORIES.has(category) ? [A('report', RECOVERY_LABELS.report, 'ghost')] : [];
   switch (error.errorType) {
     case 'working_directory_unavailable':
+    // Only a changed setting mends a refused gateway key; the card says which.
+    case 'gateway_key_refused':
       return [];
     case 'auth_failed':
     case 'auth_revoked':
@@ -202,6 +204,24 @@ export function isErrorNotice(message: { type?: string; metadata?: Record<string
   if (!message || message.type !== 'system') return false;
   const meta = message.metadata ?? {};
   return meta.isError === true || typeof meta.error === 'string';
+}
+
+/**
+ * The card of a failure kept with the session: the stored notice after the last prompt, read back with the kind
+ * and code it had when it happened. A notice without a kind is an unknown failure, never its raw text.
+ */
+export function storedFailureRecord(messages: readonly { type?: string; metadata?: Record<string, unknown> }[]): AgentErrorRecord | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.type === 'user') return undefined;
+    if (!isErrorNotice(m)) continue;
+    const meta = m.metadata ?? {};
+    const record: AgentErrorRecord = { errorType: typeof meta.errorType === 'string' && meta.errorType ? meta.errorType : 'unknown' };
+    if (typeof meta.serverCode === 'string' || typeof meta.serverCode === 'number') record.serverCode = meta.serverCode;
+    if (typeof meta.error === 'string') record.message = meta.error;
+    return record;
+  }
+  return undefined;
 }
 
 export function endsWithErrorNotice(messages: readonly { type?: string; metadata?: Record<string, unknown> }[]): boolean {

@@ -53,6 +53,7 @@ export const AGENT_SERVICE_TEXTS = {
   loadFailed: 'Failed to load session:',
   deleteFailed: 'Failed to delete sessions by assistant types:',
   hostGone: '[AgentService] window channel closed: the main process is not running',
+  hostTakenOver: '[AgentService] window channel closed: the window was opened in a newer page',
   listKeptChanging: '[AgentService] Session list kept changing during initial load; running one final reload after ',
   groupTaskCancelReason: '用户取消',
   reloadIncompleteKey: 'SESSION_RELOAD_INCOMPLETE',
@@ -249,9 +250,10 @@ export class AgentService {
       sub(AGENT_EVENTS.permissionCancelled, (p) => {
         if (typeof p.requestId === 'string') this.dispatch(agentActions.removePendingPermission({ requestId: p.requestId }));
       }),
-      sub(HOST_CHANNEL_CLOSED_EVENT, () => {
-        console.warn(AGENT_SERVICE_TEXTS.hostGone);
-        this.dispatch(agentActions.hostChannelClosed());
+      sub(HOST_CHANNEL_CLOSED_EVENT, (p) => {
+        const reason = typeof p?.reason === 'string' ? p.reason : undefined;
+        console.warn(reason === 'taken-over' ? AGENT_SERVICE_TEXTS.hostTakenOver : AGENT_SERVICE_TEXTS.hostGone);
+        this.dispatch(agentActions.hostChannelClosed(reason ? { reason } : undefined));
       }),
       sub(AGENT_EVENTS.sessionListChanged, () => {
         this.sessionListChangeVersion += 1;

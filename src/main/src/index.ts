@@ -24,7 +24,7 @@ async function main(): Promise<void> {
 
   if (!(await app.requestSingleInstanceLock({ ...log, debug: () => undefined }))) {
     log.info('[quickLock] another instance holds the lock, handing over arguments');
-    const sent = await quickSend(argv, { userDataPath: userData, log });
+    const sent = await quickSend(argv, { userDataPath: userData, log, onReply: (line) => process.stdout.write(`${line}\n`) });
     log.info('[quickLock] hand-off finished', { sent });
     process.exit(0);
   }

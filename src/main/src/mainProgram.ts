@@ -3,6 +3,11 @@ import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
+import { reportUnservedRequests } from './bridge/unservedRequests.js';
+import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
+import { getSleepInhibitor } from './platform/sleepInhibitor.js';
+import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
+import { registerAccountLoginWindowChannel } from './ipc/accountLoginWindow.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
@@ -138,14 +143,13 @@ export async function runMainProgram(): Promise<void> {
     disposeAdaptiveNotificationIpc: () => undefined,
     getWindowControlHandlersRegistration: () => undefined,
     setWindowControlHandlersRegistration: () => undefined,
-    abortMemoryProjectionRebuildForRelaunch: () => {
-      throw new Error('not available');
-    },
+    abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
     disposeSharedDesktopNavigationShortcuts: () => undefined,
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       agentAreaWiring?.stopProgramScheduler();
       await accountMemory?.stopAccountMemory();
+      await getSleepInhibitor(log).stop();
       disposeBench();
       telemetry.stop();
       await telemetry.started;
@@ -183,6 +187,9 @@ export async function runMainProgram(): Promise<void> {
   // screen is up, so that their loading does not hold up the files and answers that screen waits for.
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
+  registerFileDialogChannel(shell.ipcMain);
+  registerAccountLoginWindowChannel(shell.ipcMain);
+  registerVoiceWarmupChannel(shell.ipcMain);
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
     clearExitConfirmTimeout: () => quitController.clearExitConfirmTimeout(),
@@ -400,6 +407,7 @@ export async function runMainProgram(): Promise<void> {
     openAgentArea();
   }
   recordStartupMarker('startup-steps-done');
+  reportUnservedRequests(shell.ipcMain, log);
   void persistStartupDiagnostics();
   setTimeout(() => telemetry.start(), TELEMETRY_WITHOUT_WINDOW_MS).unref();
 }
@@ -440,7 +448,7 @@ async function runPostSetup(): Promise<void> {
       isMac: process.platform === 'darwin',
       platform: process.platform,
       setAutoLaunchEnabledFn: (enabled) => getProgramAutoLaunch(app.getAppPath()).set(enabled),
-      startPreventSleepFn: () => log.info('[Main] Sleep prevention is unavailable on this platform'),
+      startPreventSleepFn: () => void getSleepInhibitor(log).start(),
       runEnvironmentInstallScriptFn: () =>
         void runEnvironmentInstallScript({
           getStore,

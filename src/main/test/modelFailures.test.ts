@@ -50,8 +50,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
 
   it.each<[string, GatewayReply | 'refused', string, string[], number]>([
     ['connection refused', 'refused', '网络连接失败', ['retry', 'check_network'], 2],
-    ['HTTP 401', errorReply(401, { error: { type: 'authentication_error', message: 'Incorrect API key provided' } }), '认证失败', ['relogin'], 2],
-    ['HTTP 403', errorReply(403, { error: { type: 'permission_error', message: 'forbidden' } }), '访问被拒绝', ['relogin'], 1],
+    // The configured key refused: nothing but the setting mends it, so no retry and no button.
+    ['HTTP 401', errorReply(401, { error: { type: 'authentication_error', message: 'Incorrect API key provided' } }), '模型网关拒绝了密钥', [], 1],
+    ['HTTP 403', errorReply(403, { error: { type: 'permission_error', message: 'forbidden' } }), '模型网关拒绝了密钥', [], 1],
     ['HTTP 429 with Retry-After', errorReply(429, { error: { type: 'rate_limit_error', message: 'slow down' } }, { 'Retry-After': '2' }), '请求过于频繁', ['retry_later'], 2],
     ['HTTP 429 without Retry-After', errorReply(429, 'Too Many Requests'), '请求过于频繁', ['retry_later'], 2],
     ['HTTP 502', errorReply(502, 'Bad Gateway'), '服务异常', ['retry'], 2],
@@ -71,7 +72,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       for (let i = 0; i < attempts; i++) gateway.enqueue(reply);
     }
     try {
-      // A failure that is not retried (403) must show at once even with the default retries; a 401 is retried.
+      // A failure that is not retried (401, 403) must show at once even with the default retries.
       running = await startApp(folders, target, { env: attempts > 1 ? ONE_RETRY : {} });
       context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
       const { app } = await openWindow(context, running.url);

@@ -88,9 +88,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     await until(async () => (await assistantTexts(again.window.app)).some((t) => t.includes('Back again.')), 'the answer after the restart');
   }, 90_000);
 
-  it('a second start hands over to the running program, which prints a fresh address; a used one has expired', async () => {
-    const { folders, app } = await start();
-    const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env: programEnv(folders.home, gatewayEnv(gateway)), cwd: folders.home, stdio: 'ignore' });
+  it('a second start hands over to the running program, which prints a fresh address in both terminals; a used one has expired', async () => {
+    const { folders, app, window } = await start();
+    const second = spawn(process.execPath, [PROGRAM, `--user-data-dir=${folders.userData}`], { env: programEnv(folders.home, gatewayEnv(gateway)), cwd: folders.home, stdio: ['ignore', 'pipe', 'ignore'] });
+    let secondOutput = '';
+    second.stdout!.on('data', (c: Buffer) => (secondOutput += c.toString()));
     const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));
     expect(code).toBe(0);
     const fresh = await until(() => {
@@ -98,8 +100,15 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
       return all.length > 1 ? all.at(-1) : undefined;
     }, 'a fresh window address');
     expect(fresh).not.toBe(app.url);
+    // The terminal of the second start shows the same address; the user need not look for the first one.
+    expect(/Tolvex window \d+: (\S+)/.exec(secondOutput)?.[1]).toBe(fresh);
 
     const reopened = await openWindow(context!, fresh);
+    // The first tab gave way to the new one and says so; it does not claim the program is gone.
+    const banner = window.app.locator('[data-testid="host-gone"]');
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-reason')).toBe('taken-over');
+    expect(await banner.textContent()).toContain('Tolvex 仍在运行');
     gateway.enqueue(streamReply({ text: ['Handed ', 'over.'] }));
     await sendPrompt(reopened.app, 'from the new window');
     await until(async () => (await assistantTexts(reopened.app)).some((t) => t.includes('Handed over.')), 'the answer in the new window');

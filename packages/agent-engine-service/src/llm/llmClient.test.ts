@@ -12,7 +12,7 @@ import {
 } from '@tolvex/testkit';
 import { LlmClient, configureLlmClient, getLlmClient, resetLlmClientForTests, type LlmMiddleware } from './llmClient.js';
 import { LlmHttpError, type LlmApiConfig, type LlmMessage, type LlmStreamRequest } from './llmTypes.js';
-import { classifyLlmError } from './transport/vantorErrors.js';
+import { classifyLlmError, isRetryableLlmError } from './transport/vantorErrors.js';
 import { incompleteStreamCounter, MAX_REQUEST_BODY_BYTES } from './transport/vantorContext.js';
 import { postLlmRequest } from './transport/vantorHttp.js';
 import { configureLlmHostHooks, resetLlmHostHooks } from './llmHostHooks.js';
@@ -255,13 +255,24 @@ describe('plain chat-completions server', () => {
     expect(req.body).toMatchObject({ model: 'gpt-4o-mini', max_tokens: 16000 });
   });
 
-  it('a wrong key is an auth failure', async () => {
+  it('a wrong key is refused for good: no retry or sign-in mends a configured key', async () => {
     const err = await client(plainConfig('gpt-4o-mini', 'nope')).requestText({ messages: hello, scene: 'title' }).catch((e) => e);
     expect(err).toBeInstanceOf(LlmHttpError);
     expect(err.status).toBe(401);
     expect(err.message).toBe('Model request failed (401): Incorrect API key provided');
-    expect(err.errorType).toBe('auth_failed');
-    expect(classifyLlmError(err)).toBe('auth_failed');
+    expect(err.errorType).toBe('gateway_key_refused');
+    expect(classifyLlmError(err)).toBe('gateway_key_refused');
+    expect(isRetryableLlmError(classifyLlmError(err), err)).toBe(false);
+  });
+
+  it.each([
+    ['403', errorReply(403, { error: { type: 'permission_error', message: 'forbidden' } }), 'gateway_key_refused', undefined],
+    ['429 with Retry-After', errorReply(429, { error: { type: 'rate_limit_error', message: 'slow down' } }, { 'Retry-After': '1' }), 'rate_limit', '1'],
+  ])('a %s keeps what the retry needs on the failure', async (_name, reply, errorType, retryAfter) => {
+    plain.enqueue(reply);
+    const err = await client(plainConfig()).requestText({ messages: hello, scene: 'title' }).catch((e) => e);
+    expect(classifyLlmError(err)).toBe(errorType);
+    expect(err.retryAfter).toBe(retryAfter);
   });
 
   it('uses the global fetch for a keyed server when nothing is injected', async () => {

@@ -44,7 +44,9 @@ export type LlmStopReason = string;
 export type LlmErrorClass =
   | 'rate_limit' | 'server_error' | 'overloaded' | 'context_overflow' | 'network_error' | 'client_timeout'
   | 'stream_timeout' | 'auth_failed' | 'auth_revoked' | 'ssl_error' | 'model_unavailable' | 'content_moderation'
-  | 'media_error' | 'aborted' | 'invalid_request' | 'network_stall' | 'network_offline' | 'unknown';
+  | 'media_error' | 'aborted' | 'invalid_request' | 'network_stall' | 'network_offline' | 'unknown'
+  // A configured gateway refused its key (401 or 403): no sign-in or retry mends that, only the setting.
+  | 'gateway_key_refused';
 
 /** Route record of the model router. */
 export interface TalmoRouteDecision {
@@ -134,6 +136,8 @@ export type LlmFetch = (
 export class LlmHttpError extends Error {
   override readonly name: string = 'LlmHttpError';
   discardedToolCalls?: DiscardedToolCall[];
+  /** The reply's Retry-After text, when it had one. */
+  retryAfter?: string;
   constructor(
     message: string,
     readonly status: number,

@@ -34,10 +34,49 @@ describe('buildModelHistory', () => {
     const out = shape(buildModelHistory(history, { excludeMessageIds: new Set([current.id]) }));
     expect(out).toEqual([
       ['user', 'hi'],
-      ['assistant', [{ type: 'text', text: 'hello' }]],
-      ['assistant', [{ type: 'tool_use', id: 'a', name: 'Read', input: { file_path: '/x' } }]],
+      // The reply's text and its call are one assistant message, as the live turn sent them.
+      ['assistant', [{ type: 'text', text: 'hello' }, { type: 'tool_use', id: 'a', name: 'Read', input: { file_path: '/x' } }]],
       ['user', [{ type: 'tool_result', tool_use_id: 'a', content: 'contents' }]],
     ]);
+  });
+
+  it('reads a reply with parallel calls back as one assistant message and their results as one user message, never two of a role in a row', () => {
+    const history = [
+      msg('user', 'look at both'),
+      msg('assistant', 'Reading them.'),
+      msg('tool_use', '', { toolUseId: 'p1', toolName: 'Read', toolInput: { file_path: '/a' } }),
+      msg('tool_use', '', { toolUseId: 'p2', toolName: 'Read', toolInput: { file_path: '/b' } }),
+      msg('tool_result', 'A', { toolUseId: 'p1' }),
+      msg('tool_result', 'B', { toolUseId: 'p2', isError: true }),
+      msg('tool_use', '', { toolUseId: 'p3', toolName: 'Bash', toolInput: { command: 'ls' } }),
+      msg('tool_result', 'C', { toolUseId: 'p3' }),
+      msg('assistant', 'Both read.'),
+      msg('user', 'thanks'),
+    ];
+    const out = shape(buildModelHistory(history));
+    expect(out).toEqual([
+      ['user', 'look at both'],
+      [
+        'assistant',
+        [
+          { type: 'text', text: 'Reading them.' },
+          { type: 'tool_use', id: 'p1', name: 'Read', input: { file_path: '/a' } },
+          { type: 'tool_use', id: 'p2', name: 'Read', input: { file_path: '/b' } },
+        ],
+      ],
+      [
+        'user',
+        [
+          { type: 'tool_result', tool_use_id: 'p1', content: 'A' },
+          { type: 'tool_result', tool_use_id: 'p2', content: 'B', is_error: true },
+        ],
+      ],
+      ['assistant', [{ type: 'tool_use', id: 'p3', name: 'Bash', input: { command: 'ls' } }]],
+      ['user', [{ type: 'tool_result', tool_use_id: 'p3', content: 'C' }]],
+      ['assistant', [{ type: 'text', text: 'Both read.' }]],
+      ['user', 'thanks'],
+    ]);
+    for (let i = 1; i < out.length; i++) expect(out[i]![0]).not.toBe(out[i - 1]![0]);
   });
 
   it('starts from the latest stored compaction: its summary, then only what came after it', () => {

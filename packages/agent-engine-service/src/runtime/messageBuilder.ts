@@ -96,6 +96,32 @@ const blocksOf = (m: Message): Block[] | string | undefined => {
   return typeof content === 'string' ? content : Array.isArray(content) ? (content as Block[]) : undefined;
 };
 
+const asBlocks = (content: Block[] | string | undefined): Block[] =>
+  typeof content === 'string' ? (content.trim() ? [{ type: 'text', text: content }] : []) : (content ?? []);
+
+/**
+ * One model reply is stored as its text and then each tool call on its own; read back, they are one
+ * assistant message again, as the live turn sent them, and the results of its calls one user message.
+ */
+function pushAssistant(out: Message[], content: AnyBlock[] | string): void {
+  const last = out[out.length - 1];
+  if (last?.type !== 'assistant') {
+    out.push(createAssistantMessage({ content }));
+    return;
+  }
+  out[out.length - 1] = createAssistantMessage({ content: [...asBlocks(blocksOf(last)), ...asBlocks(content as Block[] | string)] as AnyBlock[] });
+}
+
+function pushToolResult(out: Message[], block: AnyBlock): void {
+  const last = out[out.length - 1];
+  const previous = last?.type === 'user' ? blocksOf(last) : undefined;
+  if (Array.isArray(previous) && previous.length > 0 && previous.every((b) => b.type === 'tool_result')) {
+    out[out.length - 1] = createUserMessage({ content: [...(previous as AnyBlock[]), block] });
+    return;
+  }
+  out.push(createUserMessage({ content: [block] }));
+}
+
 /** Leaves out what the model gateway would refuse: calls nobody answered, lone thinking, empty replies. */
 export function sanitizeHistoryForModel(messages: readonly Message[]): Message[] {
   const uses = new Set<string>();
@@ -174,7 +200,7 @@ export function buildModelHistory(all: readonly AgentMessage[], options: ModelHi
     if (skip.has(m.id)) continue;
     const announcement = m.type === 'assistant' && m.metadata?.omitFromFutureLlmHistory !== true ? buildArtifactAnnouncementBlock(m, options.onArtifactAnnounced) : undefined;
     if (leftOutOfHistory(m)) {
-      if (announcement) out.push(createAssistantMessage({ content: announcement }));
+      if (announcement) pushAssistant(out, announcement);
       continue;
     }
     switch (m.type) {
@@ -187,7 +213,7 @@ export function buildModelHistory(all: readonly AgentMessage[], options: ModelHi
       }
       case 'assistant': {
         const text = [m.content, announcement].filter((t): t is string => typeof t === 'string' && t.trim() !== '').join('\n\n');
-        if (text) out.push(createAssistantMessage({ content: text }));
+        if (text) pushAssistant(out, text);
         break;
       }
       case 'tool_use': {
@@ -195,14 +221,14 @@ export function buildModelHistory(all: readonly AgentMessage[], options: ModelHi
         const name = m.metadata?.toolName;
         if (typeof id !== 'string' || typeof name !== 'string' || !results.has(id)) break;
         const input = isRecord(m.metadata?.toolInput) ? m.metadata!.toolInput : {};
-        out.push(createAssistantMessage({ content: [{ type: 'tool_use', id, name, input } as AnyBlock] }));
+        pushAssistant(out, [{ type: 'tool_use', id, name, input } as AnyBlock]);
         break;
       }
       case 'tool_result': {
         const id = m.metadata?.toolUseId;
         if (typeof id !== 'string' || !calls.has(id)) break;
         const block = { type: 'tool_result', tool_use_id: id, content: m.content, ...(m.metadata?.isError === true ? { is_error: true } : {}) };
-        out.push(createUserMessage({ content: [block as AnyBlock] }));
+        pushToolResult(out, block as AnyBlock);
         break;
       }
       default:

@@ -291,8 +291,11 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
   };
 
   const pickFile = async () => {
-    const choice = await DialogAdapter.selectFile({});
-    if (!choice) return;
+    const choice = await DialogAdapter.selectFile({}).catch(() => undefined);
+    if (!choice) {
+      if (DialogAdapter.fileDialogUnavailable) showToast(ct('fileDialogUnavailable'), 'info', 4000);
+      return;
+    }
     const isImage = IMAGE_ENDINGS.test(choice.name);
     const dataUrl = isImage ? await DialogAdapter.readFileAsDataUrl(choice.path) : undefined;
     addAttachment(choice.path, { isImage, dataUrl, fileSize: typeof choice.size === 'number' ? choice.size : undefined });

@@ -6,7 +6,7 @@ import { ContinueInput } from '../input/ChatInputBox';
 import type { DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
 import type { ChatMessage } from '../model/chatMessage';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
-import { isErrorNotice } from '../../services/agentErrors';
+import { isErrorNotice, storedFailureRecord } from '../../services/agentErrors';
 import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
@@ -42,8 +42,11 @@ export function ChatView() {
   // Deltas of a turn can arrive before its streaming message is on screen; collect them from the start.
   useEffect(() => installGlobalDeltaListener(), []);
 
-  const error = sessionId ? agent.llmErrors[sessionId] : undefined;
   const allMessages = (session?.messages ?? []) as ChatMessage[];
+  // A reopened session shows the card its failed turn had, from the notice kept with it.
+  const storedError = useMemo(() => storedFailureRecord(allMessages), [allMessages]);
+  const liveError = sessionId ? agent.llmErrors[sessionId] : undefined;
+  const error = liveError ?? (agent.isStreaming ? undefined : storedError);
   // While the error card explains the failed turn, its stored notices would say the same a second time.
   const messages = useMemo(() => (error ? withoutLastTurnErrorNotices(allMessages) : allMessages), [error, allMessages]);
   const pending = useMemo(() => agent.pendingPermissions.filter((p) => p.sessionId === sessionId && !answered.has(p.requestId)), [agent.pendingPermissions, sessionId, answered]);

@@ -96,6 +96,8 @@ export interface AgentState {
   config: AgentConfigRecord;
   /** The window channel closed: the main process is not running, and nothing can be sent. */
   hostGone: boolean;
+  /** The window was opened in a newer page while the program runs on. */
+  hostTakenOver?: boolean;
 }
 
 export const TEMP_SESSION_PREFIX = 'temp-';
@@ -416,8 +418,9 @@ const agentSlice = createSlice({
       state.pendingPermissions = state.pendingPermissions.filter((p) => p.requestId !== action.payload.requestId);
     },
     /** Nothing runs once the main process is gone: running marks, the stop state and open questions go. */
-    hostChannelClosed(state) {
+    hostChannelClosed(state, action: PayloadAction<{ reason?: string } | undefined>) {
       state.hostGone = true;
+      state.hostTakenOver = action.payload?.reason === 'taken-over';
       state.isStreaming = false;
       state.pendingPermissions = [];
       for (const entry of state.sessions) if (entry.status === 'running') entry.status = 'idle';

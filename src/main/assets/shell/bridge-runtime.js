@@ -127,8 +127,9 @@
       closed = true;
       queue = [];
       failAll('Window channel closed');
-      // The page learns that the main process is gone (ended, killed or restarted elsewhere).
-      closedReason = 'closed';
+      // The page learns that the main process is gone (ended or killed), or that a newer page of the same
+      // window took over while the program runs on.
+      closedReason = event && event.code === 4001 ? 'taken-over' : 'closed';
       dispatch(CHANNEL_CLOSED_EVENT, { reason: closedReason });
     };
   }

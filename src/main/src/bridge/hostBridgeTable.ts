@@ -273,8 +273,9 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     sendLog: send('offlineModel:sendLog'),
   },
   backgroundTasks: {
-    list: req('backgroundTasks:list'),
-    cancel: req('backgroundTasks:cancel'),
+    // Served by the agent configuration channels, under their names.
+    list: req('agent:backgroundTask:list'),
+    cancel: req('agent:backgroundTask:cancel'),
     onStatusUpdate: sub('backgroundTasks:statusUpdate'),
     onCompleted: sub('backgroundTasks:completed'),
     onGroupUpdate: sub('backgroundTasks:groupUpdate'),

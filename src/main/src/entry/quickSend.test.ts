@@ -43,7 +43,12 @@ describe('argument relay', () => {
   it('delivers the arguments and writes an owner-only port file', async () => {
     const dir = tmp();
     const received: string[][] = [];
-    relay = await startArgvRelay({ userDataPath: dir, onArgv: (a) => received.push(a) });
+    relay = await startArgvRelay({
+      userDataPath: dir,
+      onArgv: (a) => {
+        received.push(a);
+      },
+    });
     expect((statSync(relayPortFilePath(dir)).mode & 0o777).toString(8)).toBe('600');
     const log = recorder();
     await expect(quickSend(['--tolvex-file-transfer', '/a b/c.txt', 'x', 'y', 'z'], { userDataPath: dir, log })).resolves.toBe(true);
@@ -51,7 +56,16 @@ describe('argument relay', () => {
     expect(received).toEqual([['--tolvex-file-transfer', '/a b/c.txt', 'x', 'y', 'z']]);
     const flushed = log.lines.find((l) => l[1] === 'quickSend: data flushed');
     expect(flushed?.[2]?.argv).toEqual(['--tolvex-file-transfer', '/a b/c.txt', 'x', 'y']);
-    expect(log.lines.map((l) => l[1])).toEqual(['quickSend: connecting', 'quickSend: connected, sending token + argv', 'quickSend: data flushed']);
+    expect(log.lines.map((l) => l[1])).toEqual(['quickSend: connecting', 'quickSend: connected, sending token + argv', 'quickSend: data flushed', 'quickSend: handed over']);
+  });
+
+  it('hands the running instance’s answer to the second start, line by line', async () => {
+    const dir = tmp();
+    relay = await startArgvRelay({ userDataPath: dir, onArgv: () => ['Tolvex window 1: http://127.0.0.1:1/fresh', 'two\nlines'] });
+    const lines: string[] = [];
+    await expect(quickSend([], { userDataPath: dir, log: recorder(), onReply: (l) => lines.push(l) })).resolves.toBe(true);
+    // A line break inside an answer never starts a line of its own.
+    expect(lines).toEqual(['Tolvex window 1: http://127.0.0.1:1/fresh', 'two lines']);
   });
 
   it.each([
@@ -62,7 +76,7 @@ describe('argument relay', () => {
     const dir = tmp();
     const received: string[][] = [];
     const rejected: string[] = [];
-    relay = await startArgvRelay({ userDataPath: dir, onArgv: (a) => received.push(a), onRejected: (r) => rejected.push(r) });
+    relay = await startArgvRelay({ userDataPath: dir, onArgv: (a) => void received.push(a), onRejected: (r) => rejected.push(r) });
     const socket = net.createConnection({ host: '127.0.0.1', port: relay.port });
     await new Promise<void>((resolve) => socket.on('connect', () => socket.end(payload, () => resolve())));
     await waitFor(() => rejected[0]);
@@ -73,7 +87,7 @@ describe('argument relay', () => {
   it('takes several argument lines after one token and skips malformed ones', async () => {
     const dir = tmp();
     const received: string[][] = [];
-    relay = await startArgvRelay({ userDataPath: dir, onArgv: (a) => received.push(a) });
+    relay = await startArgvRelay({ userDataPath: dir, onArgv: (a) => void received.push(a) });
     const token = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(relayPortFilePath(dir), 'utf8'))).token;
     const socket = net.createConnection({ host: '127.0.0.1', port: relay.port });
     await new Promise<void>((resolve) => socket.on('connect', () => socket.end(`${token}\n["a"]\n{bad\n[1,2]\n["b","c"]\n`, () => resolve())));

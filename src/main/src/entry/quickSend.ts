@@ -8,6 +8,8 @@ export interface QuickSendOptions {
   userDataPath: string;
   log: EntryLogger;
   timeoutMs?: number;
+  /** Each line the running instance answers (a window address for this terminal). */
+  onReply?: (line: string) => void;
 }
 
 /** Hands this launch's arguments to the running instance; never rejects. */
@@ -25,6 +27,7 @@ export function quickSend(argv: readonly string[], opts: QuickSendOptions): Prom
     const payload = `${endpoint.token}\n${JSON.stringify(argv)}\n`;
     let settled = false;
     let connected = false;
+    let flushed = false;
     const settle = (value: boolean) => {
       if (settled) return false;
       settled = true;
@@ -38,15 +41,29 @@ export function quickSend(argv: readonly string[], opts: QuickSendOptions): Prom
       if (settled) return;
       log.warn('quickSend: timeout', { port, connected, timeoutMs });
       socket.destroy();
-      settle(false);
+      // Arguments that went out were handed over, even when no answer came in time.
+      settle(flushed);
     }, timeoutMs);
     socket.on('connect', () => {
       connected = true;
       log.info('quickSend: connected, sending token + argv', { port, dataLength: payload.length });
+      // Half-closed after the arguments: the running instance answers its lines and then closes.
       socket.write(payload, () => {
+        flushed = true;
         socket.end();
-        if (settle(true)) log.info('quickSend: data flushed', { argv: argv.slice(0, 4), port });
+        log.info('quickSend: data flushed', { argv: argv.slice(0, 4), port });
       });
+    });
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      let nl: number;
+      while ((nl = reply.indexOf('\n')) >= 0) {
+        const line = reply.slice(0, nl);
+        reply = reply.slice(nl + 1);
+        if (line.trim()) opts.onReply?.(line);
+      }
     });
     socket.on('error', (error) => {
       if (settled) return;
@@ -55,7 +72,10 @@ export function quickSend(argv: readonly string[], opts: QuickSendOptions): Prom
     });
     socket.on('close', () => {
       if (settled) return;
-      if (connected) {
+      if (flushed) {
+        log.info('quickSend: handed over');
+        settle(true);
+      } else if (connected) {
         log.info('quickSend: connection closed (assuming data sent)');
         settle(true);
       } else {

@@ -1,3 +1,4 @@
+import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { getAppIconPath } from '../platform/productFlavor.js';
 
@@ -10,4 +11,12 @@ export const accountLoginWindowState: {
 
 export function accountLoginWindowIcon(): string {
   return getAppIconPath();
+}
+
+export const ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL = 'accountLoginWindow:open';
+export const LOGIN_UNAVAILABLE = 'LOGIN_UNAVAILABLE';
+
+/** This build runs on the machine's own account; a sign-in window has nothing to sign in to. */
+export function registerAccountLoginWindowChannel(ipcMain: Pick<IpcMain, 'handle'>): void {
+  ipcMain.handle(ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL, () => ({ success: false, error: LOGIN_UNAVAILABLE }));
 }

@@ -68,7 +68,9 @@ describe('agent event forwarding', () => {
     source.emit('messageUpdate', 's1', { messageId: 'm1', content: '', metadata: { isStreaming: true } });
     source.emit('messageUpdate', 's1', { messageId: 'm1', content: 'Whole', metadata: { isStreaming: true } });
     source.emit('messageUpdate', 's1', { messageId: 'm1', content: 'Whole answer.', metadata: { isStreaming: true } });
-    expect(deltas()).toEqual(['Half of ', 'Whole', ' answer.']);
+    // The window replaces its text on the restart rather than adding the new attempt to the failed one.
+    expect(deltas()).toEqual(['Half of ', '', 'Whole', ' answer.']);
+    expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.delta).map(([, p]) => p.replace === true)).toEqual([false, true, false, false]);
     expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.error)).toEqual([]);
     expect(sent.filter(([c]) => c === AGENT_EVENT_CHANNELS.llmError)).toEqual([
       [AGENT_EVENT_CHANNELS.llmError, { sessionId: 's1', error: 'terminated', errorType: 'network_error', type: 'retry:progress', attempt: 1, maxAttempts: 2, nextRetryMs: 2000 }],

@@ -71,11 +71,15 @@ export function forwardAgentEvents(
     const { messageId, content, metadata } = update;
     if (typeof messageId !== 'string' || typeof content !== 'string') return;
     const thinking = isRecord(metadata) && metadata.isThinking === true;
-    // Shorter text than was sent means the reply started over (a retried model call).
+    const blockType = thinking ? 'thinking' : 'text';
+    // Shorter text than was sent means the reply started over (a retried model call): the window's text is
+    // replaced, never added to, or it would show the failed attempt and the new one in a row.
     const sent = sentLength.get(messageId) ?? 0;
-    const previous = content.length < sent ? 0 : sent;
-    if (content.length > previous && content.startsWith(content.slice(0, previous))) {
-      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content.slice(previous), blockType: thinking ? 'thinking' : 'text' });
+    if (content.length < sent) {
+      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content, blockType, replace: true });
+      sentLength.set(messageId, content.length);
+    } else if (content.length > sent) {
+      broadcast(AGENT_EVENT_CHANNELS.delta, { sessionId, messageId, delta: content.slice(sent), blockType });
       sentLength.set(messageId, content.length);
     }
   });

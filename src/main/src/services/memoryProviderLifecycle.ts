@@ -9,6 +9,7 @@ export type MemoryDisposeMode = 'graceful' | 'privacy-withdrawal';
 export interface MemoryProviderPort {
   initialize(): Promise<void>;
   dispose(options?: { mode?: MemoryDisposeMode }): Promise<void>;
+  abortProjectionRebuild?(): void;
 }
 
 export interface MemoryOrchestratorPort {
@@ -127,6 +128,11 @@ export class MemoryProviderLifecycle {
   private readonly limits: MemoryLifecycleLimits;
   private readonly log: Logger;
   private readonly now: () => number;
+
+  /** Cancels the current provider's projection rebuild, so that a relaunch does not wait for it. */
+  abortProjectionRebuild(): void {
+    this.provider?.abortProjectionRebuild?.();
+  }
 
   constructor(private readonly deps: MemoryLifecycleDeps) {
     this.limits = { ...DEFAULT_MEMORY_LIFECYCLE_LIMITS, ...(deps.limits ?? {}) };

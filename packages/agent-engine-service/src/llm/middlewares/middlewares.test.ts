@@ -85,6 +85,18 @@ describe('backoff and context overflow parsing', () => {
   });
 
   it.each([
+    ['rate_limit', 3, '1', 1000],
+    ['rate_limit', 1, '0', 0],
+    ['rate_limit', 1, '2.5', 2000],
+    ['rate_limit', 1, '600', 60_000],
+    ['server_error', 1, '120', 30_000],
+    ['rate_limit', 2, 'soon', 15_000],
+    ['rate_limit', 2, '-3', 15_000],
+  ] as const)('%s retry %i with Retry-After %s waits %i ms', (cls, retry, retryAfter, ms) => {
+    expect(backoffDelayMs(cls as never, retry, retryAfter)).toBe(ms);
+  });
+
+  it.each([
     ['prompt is too long: 210,345 tokens > 200,000 maximum', { promptTokens: 210_345, limitTokens: 200_000 }],
     ['input length: 190,000, max_tokens: 32000, context limit: 200000', { promptTokens: 190_000, limitTokens: 200_000 }],
     ['something else entirely', undefined],
@@ -168,6 +180,38 @@ describe('retryMiddleware', () => {
     await done;
     expect(calls).toBe(expectedCalls);
     expect(ctx.error === undefined).toBe(canDrop);
+  });
+
+  it('waits what a Retry-After asks before the next attempt and says so in the notice', async () => {
+    const ctx = makeCtx();
+    let calls = 0;
+    const done = retryMiddleware(ctx, async () => {
+      calls += 1;
+      if (calls === 1) throw Object.assign(httpError(429), { retryAfter: '1' });
+      ctx.response = { text: 'hi', content: [], stopReason: 'end_turn' };
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.events).toEqual([expect.objectContaining({ type: 'retry:progress', errorType: 'rate_limit', nextRetryMs: 1000 })]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(calls).toBe(2);
+    expect(ctx.response?.text).toBe('hi');
+  });
+
+  it.each([
+    ['a configured key the gateway refuses', Object.assign(httpError(401), { errorType: 'gateway_key_refused' }), 'gateway_key_refused'],
+    ['an account sign-in whose refresh cannot help', Object.assign(httpError(401), { authFailureRetryable: false }), 'auth_failed'],
+  ])('%s ends the call at once', async (_name, failure, errorType) => {
+    const ctx = makeCtx();
+    let calls = 0;
+    await retryMiddleware(ctx, async () => {
+      calls += 1;
+      throw failure;
+    });
+    expect(calls).toBe(1);
+    expect(ctx.events).toEqual([expect.objectContaining({ type: 'error:immediate', errorType, attempt: 1 })]);
   });
 
   it('does not retry a request the server rejects outright', async () => {

@@ -55,8 +55,14 @@ export function getBackoffPolicy(errorClass: LlmErrorClass): BackoffPolicy {
   }
 }
 
-export function backoffDelayMs(errorClass: LlmErrorClass, retry: number): number {
+/**
+ * The wait before retry number `retry`. A reply that says when to come back (Retry-After in seconds) is
+ * waited out as it asks, the same rule as the engine's own retries, but never longer than the class allows.
+ */
+export function backoffDelayMs(errorClass: LlmErrorClass, retry: number, retryAfter?: string): number {
   const p = getBackoffPolicy(errorClass);
+  const seconds = retryAfter ? Number.parseInt(retryAfter, 10) : Number.NaN;
+  if (Number.isFinite(seconds) && seconds >= 0) return Math.min(p.maxMs, seconds * 1000);
   return Math.min(p.maxMs, Math.round(p.baseMs * p.multiplier ** Math.max(0, retry - 1)));
 }
 
@@ -265,7 +271,8 @@ export const retryMiddleware: LlmMiddleware = async (ctx, next) => {
       log.warn(`[retryMiddleware] Not retrying: the failed attempt already streamed output (scene=${ctx.scene})`);
       return;
     }
-    const delay = backoffDelayMs(errorClass, attempt);
+    const retryAfter = (error as { retryAfter?: unknown }).retryAfter;
+    const delay = backoffDelayMs(errorClass, attempt, typeof retryAfter === 'string' ? retryAfter : undefined);
     progress.emittedProgress = true;
     emit(ctx, { type: 'retry:progress', errorType: errorClass, attempt, maxAttempts, nextRetryMs: delay, ...details });
     try {

@@ -169,7 +169,12 @@ export async function dispatchAttempt(args: VantorAttemptArgs, stream: boolean):
         text = '';
       }
       const parsed = parseGatewayErrorBody(text, response.status);
-      throw new LlmHttpError(parsed.message, response.status, parsed.errorType, parsed.serverCode);
+      // A key of our own that the gateway refuses stays refused: no retry, no sign-in can help.
+      const keyRefused = !!args.config.apiKey && (response.status === 401 || response.status === 403);
+      const error = new LlmHttpError(parsed.message, response.status, keyRefused ? 'gateway_key_refused' : parsed.errorType, parsed.serverCode);
+      const retryAfter = response.headers.get('retry-after');
+      if (retryAfter) error.retryAfter = retryAfter;
+      throw error;
     }
     return { response, timeouts, route, startedAt };
   } catch (error) {

@@ -517,6 +517,11 @@ export class MemoryFacade {
 
   // --- suspension ----------------------------------------------------------------------------------
 
+  /** Stops a projection rebuild that runs now; the rest of the memory keeps working. */
+  abortProjectionRebuild(): void {
+    this.memorySummaryGenerator?.abortCurrentUpdate();
+  }
+
   suspendBackgroundWork(reason?: 'dispose' | 'authorization'): void {
     this.backgroundWorkSuspended = true;
     this.backgroundSuspendReason = reason ?? null;

@@ -516,6 +516,12 @@ export class MemoryExtensionProvider {
     await facade.notifySessionEnd().catch((error) => log.warn(`notifySessionEnd failed: ${errorMessage(error)}`));
   }
 
+  /** A relaunch does not wait for a projection rebuild: the one running now is cancelled. */
+  abortProjectionRebuild(): void {
+    this.initializingFacade?.abortProjectionRebuild();
+    this.facade?.abortProjectionRebuild();
+  }
+
   dispose(options: { mode?: 'graceful' | 'privacy-withdrawal' } = {}): Promise<void> {
     if (this.disposePromise) return this.disposePromise;
     const mode = options.mode ?? 'graceful';

@@ -33,6 +33,16 @@ export function retryInfoOf(e: AgentErrorRecord): { attempt: number; maxAttempts
   return { attempt: e.attempt, maxAttempts: e.maxAttempts, nextRetryMs: e.nextRetryMs };
 }
 
+/**
+ * The retry under way, counted in retries: the first attempt is not one, so the last retry reads N/N. The wait
+ * is the one the program really takes before it.
+ */
+export function retryNotice(info: { attempt: number; maxAttempts: number; nextRetryMs?: number }): string {
+  const params = { attempt: info.attempt, maxAttempts: Math.max(info.attempt, info.maxAttempts - 1) };
+  const ms = info.nextRetryMs ?? 0;
+  return ms > 0 ? ct('llmErrorRetryingIn', { ...params, seconds: Math.round(ms / 100) / 10 }) : ct('llmErrorRetrying', params);
+}
+
 const LEVEL_COLOURS = { transient: '#3a6df0', recoverable: '#d48806', fatal: '#c02b2b' } as const;
 
 export function LlmErrorCard({ error, session, onRetry }: LlmErrorCardProps) {
@@ -106,7 +116,7 @@ export function LlmErrorCard({ error, session, onRetry }: LlmErrorCardProps) {
     <div className="llm-error-card" data-testid="llm-error-card" data-level={level} role="alert" style={{ border: `1px solid ${LEVEL_COLOURS[level]}33`, borderLeft: `3px solid ${LEVEL_COLOURS[level]}`, borderRadius: 10, padding: '10px 14px', margin: '12px 0', background: '#fff', maxWidth: 720 }}>
       <div className="llm-error-title" style={{ fontWeight: 600, color: LEVEL_COLOURS[level] }}>{ct(errorTitleKey(error))}</div>
       {description && <div className="llm-error-description" style={{ marginTop: 4, fontSize: 13 }}>{description}</div>}
-      {retryInfo && <div className="llm-error-retry" style={{ marginTop: 4, fontSize: 12, color: '#8a8f99' }}>{ct('llmErrorRetrying', { attempt: retryInfo.attempt, maxAttempts: retryInfo.maxAttempts })}</div>}
+      {retryInfo && <div className="llm-error-retry" style={{ marginTop: 4, fontSize: 12, color: '#8a8f99' }}>{retryNotice(retryInfo)}</div>}
       {actions.length > 0 && (
         <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
           {actions.map((a) => (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeLlmError, diagnosticReference, diagnosticSummary, errorTitleKey, networkSettingsAddress, reportText } from './describeLlmError';
-import { keptActions, retryInfoOf } from './LlmErrorCard';
+import { keptActions, retryInfoOf, retryNotice } from './LlmErrorCard';
+import { ct } from '../../chatTexts';
 
 const texts: Record<string, string> = {
   llmErrorDescNetworkOffline: 'offline',
@@ -64,6 +65,19 @@ describe('actions the card keeps', () => {
     [{ attempt: 0, maxAttempts: 0 }, undefined],
     [{}, undefined],
   ])('retry information of %o', (e, info) => expect(retryInfoOf(e)).toEqual(info));
+
+  // Five retries follow the first attempt: the notice counts retries, so the last reads 5/5, with the real wait.
+  it.each<[{ attempt: number; maxAttempts: number; nextRetryMs?: number }, string]>([
+    [{ attempt: 1, maxAttempts: 6, nextRetryMs: 1000 }, '1 秒后进行第 1/5 次重试'],
+    [{ attempt: 3, maxAttempts: 6, nextRetryMs: 22_500 }, '22.5 秒后进行第 3/5 次重试'],
+    [{ attempt: 5, maxAttempts: 6, nextRetryMs: 0 }, '正在进行第 5/5 次重试'],
+    [{ attempt: 1, maxAttempts: 2 }, '正在进行第 1/1 次重试'],
+  ])('retry notice of %o', (info, text) => expect(retryNotice(info)).toBe(text));
+
+  it('a refused gateway key keeps no button and names the setting', () => {
+    expect(keptActions({ errorType: 'gateway_key_refused' }, true, true)).toEqual([]);
+    expect(describeLlmError({ errorType: 'gateway_key_refused' }, ct)).toContain('TOLVEX_MODEL_API_KEY');
+  });
 });
 
 describe('title of the error card', () => {

@@ -21,6 +21,7 @@ export const DESCRIPTION_KEYS: Readonly<Record<string, string>> = {
   overloaded: 'llmErrorDescOverloaded',
   server_error: 'llmErrorDescServerError',
   invalid_request: 'llmErrorDescInvalidRequest',
+  gateway_key_refused: 'llmErrorDescGatewayKeyRefused',
 };
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -70,7 +71,7 @@ export function describeLlmError(e: DescribeInput, t: Translate): string | undef
 /** The kinds that have a title of their own; the others are titled by their level. */
 export const TITLED_ERROR_TYPES = [
   'network_error', 'client_timeout', 'stream_timeout', 'auth_failed', 'auth_revoked', 'rate_limit', 'overloaded',
-  'server_error', 'invalid_request', 'context_overflow', 'model_unavailable', 'ssl_error',
+  'server_error', 'invalid_request', 'context_overflow', 'model_unavailable', 'ssl_error', 'gateway_key_refused',
 ] as const;
 
 export function errorTitleKey(e: AgentErrorRecord): string {

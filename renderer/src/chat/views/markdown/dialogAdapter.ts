@@ -23,8 +23,11 @@ export const DialogAdapter = {
     const r = await call('listFixedDrives');
     return isRecord(r) && r.success === true && Array.isArray(r.drives) ? r.drives.filter((d): d is string => typeof d === 'string' && d !== '') : [];
   },
+  /** The host said, on the last `selectFile`, that it cannot open a file dialog at all. */
+  fileDialogUnavailable: false,
   async selectFile(options?: unknown): Promise<FileChoice | undefined> {
     const r = await call('selectFile', options);
+    DialogAdapter.fileDialogUnavailable = isRecord(r) && r.unavailable === true;
     if (!isRecord(r) || typeof r.path !== 'string' || !r.path) return undefined;
     if (typeof r.name === 'string' && r.name) return r as FileChoice;
     const last = r.path.split(/[\\/]/).pop();

@@ -9,6 +9,8 @@ export interface StreamDelta {
   messageId: string;
   delta: string;
   blockType: 'text' | 'thinking' | string;
+  /** The reply started over: `delta` is its whole text so far. */
+  replace?: boolean;
 }
 
 export const DELTA_LISTENER_TEXTS = { installFailed: '[StreamingText] globalDeltaListener install failed after 5s' } as const;
@@ -22,7 +24,7 @@ export class DeltaBuffer {
 
   append(d: StreamDelta): void {
     if (d.blockType !== 'text' || typeof d.messageId !== 'string' || typeof d.delta !== 'string') return;
-    this.texts.set(d.messageId, (this.texts.get(d.messageId) ?? '') + d.delta);
+    this.texts.set(d.messageId, d.replace === true ? d.delta : (this.texts.get(d.messageId) ?? '') + d.delta);
     const set = this.sessions.get(d.sessionId) ?? new Set<string>();
     set.add(d.messageId);
     this.sessions.set(d.sessionId, set);

@@ -13,6 +13,16 @@ describe('delta buffer', () => {
     expect([...b.sessions.get('s')!]).toEqual(['m', 'n']);
   });
 
+  it('a delta that replaces starts the text over: a retried reply is never shown after the failed one', () => {
+    const b = new DeltaBuffer();
+    b.append({ sessionId: 's', messageId: 'm', delta: 'Half of ', blockType: 'text' });
+    b.append({ sessionId: 's', messageId: 'm', delta: '', blockType: 'text', replace: true });
+    expect(b.get('m')).toBe('');
+    b.append({ sessionId: 's', messageId: 'm', delta: 'Whole', blockType: 'text' });
+    b.append({ sessionId: 's', messageId: 'm', delta: ' answer.', blockType: 'text' });
+    expect(b.get('m')).toBe('Whole answer.');
+  });
+
   it('drops a message once the stored copy replaces it, and the session when it empties', () => {
     const b = new DeltaBuffer();
     b.append({ sessionId: 's', messageId: 'm', delta: 'x', blockType: 'text' });

@@ -3,6 +3,8 @@ import type { ChatMessage } from '../../model/chatMessage';
 import type { ChatRenderItem, ProcessGroup } from '../../model/chatListModel';
 import { parseTodoItems, summarizeToolInput, TODO_TOOL_NAMES, toolResultText } from '../../model/toolSummaries';
 import { ct, useLanguage } from '../../chatTexts';
+import { isErrorNotice, storedFailureRecord } from '../../../services/agentErrors';
+import { errorTitleKey } from '../errors/describeLlmError';
 import { fallbackText } from '../../fallbackTexts';
 import { DeviceResultCard } from '../markdown/DeviceResultCard';
 import { hasDisplayableContent, stripStoppedSuffix, STOPPED_SUFFIX } from '../markdown/displayRules';
@@ -115,7 +117,10 @@ export function ToolGroupCard({ group, isLastInSequence, mapDisplayText, isTurnC
 }
 
 export function SystemNotice({ message, mapDisplayText }: { message: ChatMessage; mapDisplayText?: (t: string) => string }) {
-  const text = mapped(message.content ?? '', mapDisplayText);
+  useLanguage();
+  // A failure of an earlier turn is named by its kind; its stored text is the raw error, never for the screen.
+  const failure = isErrorNotice(message) ? storedFailureRecord([message]) : undefined;
+  const text = failure ? ct(errorTitleKey(failure)) : mapped(message.content ?? '', mapDisplayText);
   if (!text.trim()) return null;
   return (
     <div className="system-notice" data-testid="system-notice" style={{ display: 'flex', gap: 8, border: '1px solid #e4e6eb', borderRadius: 8, padding: '6px 10px', margin: '6px 0', fontSize: 13, whiteSpace: 'pre-wrap' }}>

@@ -52,7 +52,8 @@ export interface RelayLogger {
 
 export interface ArgvRelayOptions {
   userDataPath: string;
-  onArgv: (argv: string[]) => void;
+  /** Answers the lines the second instance prints in its own terminal (the fresh window address). */
+  onArgv: (argv: string[]) => string[] | void;
   onRejected?: (reason: string) => void;
   log?: RelayLogger;
 }
@@ -136,7 +137,8 @@ export async function startArgvRelay(opts: ArgvRelayOptions): Promise<ArgvRelayS
           continue;
         }
         log.info('ipc server: received argv', { argv: parsed.argv, argCount: parsed.argv.length });
-        opts.onArgv(parsed.argv);
+        const reply = opts.onArgv(parsed.argv);
+        if (reply && reply.length > 0 && socket.writable) socket.write(reply.map((l) => `${l.replace(/[\r\n]/g, ' ')}\n`).join(''));
       }
     });
   });

@@ -37,6 +37,10 @@ export class IpcMain {
     return this.handlers.has(channel);
   }
 
+  hasListener(channel: string): boolean {
+    return (this.listeners.get(channel)?.size ?? 0) > 0;
+  }
+
   on(channel: string, listener: IpcListener): () => void {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));

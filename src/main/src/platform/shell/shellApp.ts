@@ -132,6 +132,12 @@ export class ShellApp extends EventEmitter {
     this.relayLog = log;
   }
 
+  private relayReply: string[] | undefined;
+  /** A line for the terminal of the second start being handled now, if any: it prints it itself. */
+  announceToSecondInstance(line: string): void {
+    this.relayReply?.push(line);
+  }
+
   async requestSingleInstanceLock(log?: RelayLogger): Promise<boolean> {
     if (log) this.relayLog = log;
     if (this.lock) return true;
@@ -141,7 +147,16 @@ export class ShellApp extends EventEmitter {
     this.lock = lock;
     this.relay = await startArgvRelay({
       userDataPath: userData,
-      onArgv: (argv) => this.emit('second-instance', preventable(), argv, userData),
+      onArgv: (argv) => {
+        const lines: string[] = [];
+        this.relayReply = lines;
+        try {
+          this.emit('second-instance', preventable(), argv, userData);
+        } finally {
+          this.relayReply = undefined;
+        }
+        return lines;
+      },
       log: {
         info: (m, d) => this.relayLog?.info(m, d),
         warn: (m, d) => this.relayLog?.warn(m, d),

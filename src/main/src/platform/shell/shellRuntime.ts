@@ -60,7 +60,11 @@ export class Shell implements ShellRuntime {
     this.display = new ChromiumDisplay({
       executable: findChromium(this.opts.chromiumPath ?? process.env.TOLVEX_CHROMIUM_PATH),
       profileRoot,
-      print: this.opts.print,
+      // A fresh address printed while a second start is handled is printed in that start's terminal too.
+      print: (line) => {
+        (this.opts.print ?? ((l: string) => process.stdout.write(`${l}\n`)))(line);
+        this.app.announceToSecondInstance(line);
+      },
       env: this.opts.env,
     });
     this.app.markReady();

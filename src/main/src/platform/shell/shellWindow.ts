@@ -3,6 +3,9 @@ import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
+/** The close code a page hears when a newer page took its window over; its program still runs. */
+export const TAKEN_OVER_CLOSE_CODE = 4001;
+
 export interface Bounds {
   x: number;
   y: number;
@@ -553,7 +556,7 @@ export class ShellWindow extends EventEmitter {
       return;
     }
     if (role === 'host') {
-      this.host?.close();
+      this.host?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');
       this.host = socket;
       socket.send(
         encodeFrame({
@@ -568,7 +571,7 @@ export class ShellWindow extends EventEmitter {
       );
       this.emit('display-attached');
     } else {
-      this.content?.close();
+      this.content?.close(TAKEN_OVER_CLOSE_CODE, 'window opened in another page');
       this.content = socket;
       if (this.interceptedKeys.length > 0) this.sendKeys();
       // From here on the page hears the events sent to it.

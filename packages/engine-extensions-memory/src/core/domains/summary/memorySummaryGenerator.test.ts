@@ -189,6 +189,27 @@ describe('regeneration', () => {
     expect(llm.callsFor(SCENE)).toBe(calls);
   });
 
+  it('cancels the regeneration in flight for a relaunch, and the next one runs as usual', async () => {
+    const g = generator();
+    await ltm.write(entry('ltm-r'));
+    let started: () => void = () => undefined;
+    const inCall = new Promise<void>((resolve) => (started = resolve));
+    llm.script(
+      SCENE,
+      (request) =>
+        new Promise<string>((_, reject) => {
+          started();
+          request.signal?.addEventListener('abort', () => reject(Object.assign(new Error('Aborted'), { name: 'AbortError' })), { once: true });
+        }),
+      echoModel,
+    );
+    const running = g.updateSummary('manual').catch(() => null);
+    await inCall;
+    g.abortCurrentUpdate();
+    expect(await running).toBeNull();
+    expect(await g.updateSummary('manual')).toContain('事实 ltm-r');
+  });
+
   it('leaves out low-confidence, sensitive and old entries, but pages a deleted one', async () => {
     const g = generator();
     await ltm.write(entry('ltm-low', { confidence: 0.69 }));

@@ -469,6 +469,11 @@ export class MemorySummaryGenerator {
     log.warn(`Automatic rebake backed off ${result.outcome}.${reason}, failures=${this.consecutiveFailureCount}, retryAfterMs=${delay}`);
   }
 
+  /** Cancels the regeneration in flight, if any; later ones run as usual. */
+  abortCurrentUpdate(): void {
+    this.summaryUpdateAbortController?.abort();
+  }
+
   suspendBackgroundWork(): void {
     this.suspended = true;
     this.summaryUpdateAbortController?.abort();
