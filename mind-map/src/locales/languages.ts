@@ -1,5 +1,5 @@
 import { catalogue } from './catalogue.js';
-import { activeLanguage, setActiveLanguage } from './messages.js';
+import { isRightToLeft, setActiveLanguage } from './messages.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import type { MindStore } from '../store/mindStore.js';
 
@@ -24,7 +24,7 @@ export function toCatalogueCode(name: string): string {
 /** Switches the page's language; only Arabic lays the page out right to left. */
 export function applyLanguage(deps: LanguageDeps, name: string, accepted = true): void {
   setActiveLanguage(accepted ? toCatalogueCode(name) : 'en-US');
-  const rtl = activeLanguage().startsWith('ar');
+  const rtl = isRightToLeft();
   deps.store.dispatch(appInfoActions.setRtlDir(rtl));
   document.documentElement.classList.toggle('rtl', rtl);
   // Placeholders are drawn on the canvas, which does not follow the components.

@@ -40,3 +40,6 @@ export function t(key: MessageKey, values?: Record<string, string | number>): st
 export function wordsText(count: number): string {
   return `${count}${t('words', { words: count })}`;
 }
+
+/** Only Arabic is laid out right to left. */
+export const isRightToLeft = () => active.startsWith('ar');
