@@ -1,5 +1,6 @@
 // Serves the built mind-map page on loopback and opens it in Chromium with a recording notes host.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,11 +10,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 const buildDir = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'build');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.map': 'application/json' };
 
-export async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
+export async function servePage(dir = buildDir): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(buildDir, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(buildDir)) return void res.writeHead(403).end();
+    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
     readFile(file).then(
       (body) => res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
       () => res.writeHead(404).end(),
@@ -96,4 +97,12 @@ export async function openPage(browser: Browser, baseUrl: string, form: HostForm
   };
 }
 
-export const PAGE_BUILD = buildDir;
+/** Builds a page of the test folder that loads the application and hands some of its modules to the test. */
+export async function buildProbePage(name: string): Promise<string> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), name);
+  const out = await mkdtemp(path.join(os.tmpdir(), 'tolvex-mindmap-'));
+  await build({ configFile: false, root, base: './', publicDir: path.join(path.dirname(buildDir), 'public'), plugins: [react()], logLevel: 'error', build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+  return out;
+}

@@ -2,6 +2,7 @@ import G6, { type TreeGraph } from '@antv/g6';
 import { NodeDragState } from '../editing/nodeDragState.js';
 import { pageGlobals } from '../host/pageGlobals.js';
 import { getUiMode } from '../host/uiMode.js';
+import { limitPan, PINCH_MAX, PINCH_MIN, wheelZoomStep } from './viewLimits.js';
 
 function blurFocused(): void {
   const el = document.activeElement as HTMLElement | null;
@@ -11,12 +12,6 @@ function blurFocused(): void {
 /** Content box of everything drawn, in canvas pixels. */
 function contentBox(graph: TreeGraph) {
   return graph.getGroup().getCanvasBBox();
-}
-
-/** A pan step may not carry the whole map out past an edge of the view. */
-export function limitPan(box: { minX: number; maxX: number; minY: number; maxY: number }, width: number, height: number, dx: number, dy: number): [number, number] {
-  const blocked = (min: number, max: number, size: number, d: number) => (min <= size && min + d > size) || (max >= 0 && max + d < 0);
-  return [blocked(box.minX, box.maxX, width, dx) ? 0 : dx, blocked(box.minY, box.maxY, height, dy) ? 0 : dy];
 }
 
 let registered = false;
@@ -47,20 +42,6 @@ export function registerCanvasPan(): void {
       this.panning = false;
     },
   } as never);
-}
-
-export const PINCH_MIN = 0.3;
-export const PINCH_MAX = 10;
-export const WHEEL_MIN = 0.2;
-export const WHEEL_MAX = 3;
-
-/** The next zoom of a wheel step, or nothing when the step is ignored at a limit. */
-export function wheelZoomStep(zoom: number, wheelDelta: number): number | undefined {
-  const factor = wheelDelta < 0 ? 1 - 0.05 * 2 : 1 / 0.9;
-  const next = zoom * factor;
-  if (next > WHEEL_MAX) return zoom === WHEEL_MAX ? undefined : WHEEL_MAX;
-  if (next < WHEEL_MIN) return zoom === WHEEL_MIN ? undefined : WHEEL_MIN;
-  return next;
 }
 
 interface GestureDeps {

@@ -1,3 +1,5 @@
+import { saveMindImage, shareMindImage } from '../export/mapImage.js';
+import { exportOutlineOnTablet } from '../export/outlineImage.js';
 import { changeLanguage } from '../locales/languages.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import type { MindStore } from '../store/mindStore.js';
@@ -40,6 +42,12 @@ export function startPage(store: MindStore): HostButtonReporter {
   registerHostFunction('setDataInvisible', () => store.dispatch(appInfoActions.setIsSwitching(true)));
   registerHostFunction('changeLanguage', (name: unknown) => changeLanguage({ store, redrawCanvas: () => mindGraph()?.refresh() }, name));
   (globalThis as Record<string, unknown>).changeUiMode = (mode: unknown) => setUiMode(mode, false);
+  const inMind = () => store.getState().appInfo.view === 'mind';
+  // The picture commands of a tablet host's toolbar.
+  (globalThis as Record<string, unknown>).exposedFnsForTablet = {
+    saveAsImage: () => (inMind() ? saveMindImage() : void exportOutlineOnTablet('save')),
+    share: () => (inMind() ? shareMindImage() : void exportOutlineOnTablet('share')),
+  };
 
   const reporter = new HostButtonReporter({
     getState: store.getState,

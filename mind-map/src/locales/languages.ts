@@ -15,6 +15,8 @@ export interface LanguageDeps {
   store: MindStore;
   redrawCanvas(): void;
   accepted?: ReadonlySet<string>;
+  /** The element whose class "rtl" the style sheet reads; the document's root element by default. */
+  rootClasses?: { toggle(name: string, on: boolean): unknown };
 }
 
 export function toCatalogueCode(name: string): string {
@@ -26,7 +28,7 @@ export function applyLanguage(deps: LanguageDeps, name: string, accepted = true)
   setActiveLanguage(accepted ? toCatalogueCode(name) : 'en-US');
   const rtl = isRightToLeft();
   deps.store.dispatch(appInfoActions.setRtlDir(rtl));
-  document.documentElement.classList.toggle('rtl', rtl);
+  (deps.rootClasses ?? document.documentElement.classList).toggle('rtl', rtl);
   // Placeholders are drawn on the canvas, which does not follow the components.
   if (accepted) deps.redrawCanvas();
   console.info(`${accepted ? 'changeLanguageSuccess:' : 'changeLanguageFail:'}${name}`);
