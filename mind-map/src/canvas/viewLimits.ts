@@ -13,8 +13,10 @@ export const WHEEL_MAX = 3;
 export function wheelZoomStep(zoom: number, wheelDelta: number): number | undefined {
   const factor = wheelDelta < 0 ? 1 - 0.05 * 2 : 1 / 0.9;
   const next = zoom * factor;
-  if (next > WHEEL_MAX) return zoom === WHEEL_MAX ? undefined : WHEEL_MAX;
-  if (next < WHEEL_MIN) return zoom === WHEEL_MIN ? undefined : WHEEL_MIN;
+  // The view's zoom comes back from its matrix and may miss the limit by a rounding error.
+  const at = (limit: number) => Math.abs(zoom - limit) < 1e-9;
+  if (next > WHEEL_MAX) return at(WHEEL_MAX) ? undefined : WHEEL_MAX;
+  if (next < WHEEL_MIN) return at(WHEEL_MIN) ? undefined : WHEEL_MIN;
   return next;
 }
 
