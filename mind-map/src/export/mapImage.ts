@@ -13,6 +13,7 @@ export interface ExportOptions {
 }
 
 export interface ExportSize {
+  /** The drawn map's box at zoom 1, in model units. */
   box: { minX: number; minY: number; maxX: number; maxY: number; width: number; height: number };
   width: number;
   height: number;
@@ -31,14 +32,25 @@ function tell(text: string): void {
   else window.alert(text);
 }
 
+/**
+ * The drawn map's box at zoom 1, in model units. Shadows are measured in canvas pixels whatever the
+ * zoom, so dividing the zoomed box by the zoom would give each zoom a picture of its own size.
+ */
+function boxAtZoomOne(g: TreeGraph): ExportSize['box'] {
+  const group = g.getGroup();
+  const matrix = group.getMatrix() as number[] | null;
+  group.resetMatrix();
+  const box = group.getCanvasBBox();
+  if (matrix) group.setMatrix(matrix);
+  return { minX: box.minX, minY: box.minY, maxX: box.maxX, maxY: box.maxY, width: box.width, height: box.height };
+}
+
 /** The map's size at zoom 1, or nothing (after one warning) when it is too large for a picture. */
 export function measureExportSize(): ExportSize | undefined {
   const g = graph();
   if (!g) return undefined;
-  const box = g.getGroup().getCanvasBBox();
-  const zoom = g.getZoom();
-  const width = box.width / zoom;
-  const height = box.height / zoom;
+  const box = boxAtZoomOne(g);
+  const { width, height } = box;
   const r = pixelRatio();
   if (canvasFits(width * r, height * r)) return { box, width, height };
   if (!warned) {
@@ -72,7 +84,7 @@ export function exportMapImage(done: (dataUrl: string) => void, type = 'image/jp
   const height = size.height + top + bottom;
   const canvas = new Canvas({ container, width, height, pixelRatio: pixelRatio(), localRefresh: false } as never);
   const copy = g.getGroup().clone();
-  const centre = g.getPointByCanvas((size.box.minX + size.box.maxX) / 2, (size.box.minY + size.box.maxY) / 2);
+  const centre = { x: (size.box.minX + size.box.maxX) / 2, y: (size.box.minY + size.box.maxY) / 2 };
   copy.setMatrix([1, 0, 0, 0, 1, 0, left + size.width / 2 - centre.x, top + size.height / 2 - centre.y, 1]);
   canvas.add(copy);
   const finish = () => {
