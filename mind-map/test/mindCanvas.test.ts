@@ -102,6 +102,7 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
           greedy: lines.slice(0, -1).every((l, i) => c.measureText(l + segs(lines[i + 1]!)[0]).width > 120),
           familyWhole: lines.some((l) => l.includes('👨‍👩‍👧')),
           three0: labelText.labelToLines('a b c d e f g h i j k l m n o p q r s t u v w x y z a b c d e f', 150, 0),
+          narrow: labelText.labelToLines('WW', 5, 2),
         };
       });
       expect(r.joined).toBe(r.label);
@@ -110,6 +111,8 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
       expect(r.height).toBe(22 * r.lines);
       expect(r.fit && r.greedy && r.familyWhole).toBe(true);
       expect(r.three0[2]).toBe(24 * r.three0[0].split('\n').length);
+      // Characters wider than the width stand alone; the first one breaks before itself.
+      expect(r.narrow).toEqual(['\nW\nW', 5, 66]);
     });
 
     it('counts, cuts and measures by user-perceived characters', async () => {

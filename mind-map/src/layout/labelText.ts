@@ -17,6 +17,15 @@ const canvas = document.createElement('canvas');
 canvas.style.width = '0px';
 canvas.style.height = '0px';
 const context = canvas.getContext('2d')!;
+let contextFont = '';
+
+// Only this module draws on the context, so its font stays set between calls; parsing a font is costly.
+function useFont(font: string): void {
+  if (font !== contextFont) {
+    context.font = font;
+    contextFont = font;
+  }
+}
 
 export const removeBreakline = (text: string) => text.replace(/\n/g, '');
 export const getBreaklineCount = (text: string) => text.split('\n').length;
@@ -40,8 +49,7 @@ export function getTextHeight(text: string, fontSize = 15, lineHeight = 22): num
  */
 export function labelToLines(label: string, width = DEFAULT_TEXT_WIDTH, depth = 2): [string, number, number] {
   const { fontSize, lineHeight } = fontForDepth(depth);
-  context.save();
-  context.font = measuringFont(fontSize);
+  useFont(measuringFont(fontSize));
   const empty = label === '';
   let wrapWidth = width;
   let text = label;
@@ -49,22 +57,50 @@ export function labelToLines(label: string, width = DEFAULT_TEXT_WIDTH, depth = 
     text = t(depth === 0 ? 'theme' : 'input');
     wrapWidth = DEFAULT_TEXT_WIDTH;
   }
-  let line = '';
-  let result = '';
+  const chars = splitCharacters(removeBreakline(text));
+  const measure = (from: number, to: number) => context.measureText(chars.slice(from, to).join('')).width;
+  // Greedy wrapping, character by character. A prefix never measures wider than a longer one, so each
+  // greedy break is the longest prefix that fits: found by doubling, then halving, not by one measurement a character.
+  const lines: string[] = [];
   let measured = 0;
-  for (const ch of splitCharacters(removeBreakline(text))) {
-    measured = context.measureText(line + ch).width;
-    if (measured > wrapWidth) {
-      result += `${line}\n`;
-      line = ch;
-    } else {
-      line += ch;
-    }
+  let start = 0;
+  const whole = chars.length > 0 ? measure(0, chars.length) : 0;
+  if (whole <= wrapWidth) {
+    if (chars.length > 0) lines.push(chars.join(''));
+    measured = whole;
+    start = chars.length;
   }
-  result += line;
-  context.restore();
-  const lines = getBreaklineCount(result);
-  const resultWidth = lines > 1 ? wrapWidth : measured;
+  while (start < chars.length) {
+    let fits = 0;
+    let tooWide = 0;
+    for (let k = 1; ; k *= 2) {
+      const end = Math.min(start + k, chars.length);
+      const w = measure(start, end);
+      if (w > wrapWidth) {
+        tooWide = end - start;
+        break;
+      }
+      fits = end - start;
+      measured = w;
+      if (end === chars.length) break;
+    }
+    if (tooWide === 0) {
+      lines.push(chars.slice(start).join(''));
+      break;
+    }
+    while (tooWide - fits > 1) {
+      const mid = (fits + tooWide) >> 1;
+      if (measure(start, start + mid) > wrapWidth) tooWide = mid;
+      else fits = mid;
+    }
+    // A character wider than the width stands on a line of its own; as the label's first, it breaks before itself too.
+    if (fits === 0 && start === 0) lines.push('');
+    const take = Math.max(fits, 1);
+    lines.push(chars.slice(start, start + take).join(''));
+    start += take;
+  }
+  const result = lines.join('\n');
+  const resultWidth = getBreaklineCount(result) > 1 ? wrapWidth : measured;
   const height = getTextHeight(result, fontSize, lineHeight) + lineHeight - fontSize;
   return [empty ? '' : result, resultWidth, height];
 }
