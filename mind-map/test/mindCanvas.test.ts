@@ -156,6 +156,24 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
       expect(r.ghost).toBe(false);
     });
 
+    it('makes a deleted note read-only, and a restored one editable until the next turn of a phone', async () => {
+      const p = await open({ device: { type: 'phone', orientation: 'landscape' }, touch: true, answers: { isMobile: true, isLandScape: true } });
+      await load(p, map());
+      const state = () => p.page.evaluate(() => {
+        const a = (window as any).__probe.store.getState().appInfo;
+        return [a.isDeleted, a.editable];
+      });
+      expect(await state()).toEqual([false, false]);
+      await p.page.evaluate(() => (window as any).hideDeletedTip());
+      expect(await state()).toEqual([false, true]);
+      await p.page.evaluate(() => (window as any).forNoteSetOrientation(2));
+      expect(await state()).toEqual([false, false]);
+      await p.page.evaluate(() => (window as any).forNoteSetOrientation(1));
+      await p.page.evaluate(() => (window as any).showDeletedTip());
+      expect(await state()).toEqual([true, false]);
+      expect((await p.calls('showToast')).map((c) => c.args)).toEqual([['Switched to viewing mode']]);
+    });
+
     it('restores a valid saved matrix exactly and shows its zoom', async () => {
       const p = await open();
       const saved = [1.5, 0, 0, 0, 1.5, 0, 123, -45, 1];

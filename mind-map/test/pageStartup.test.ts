@@ -172,7 +172,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page saving', () => {
     }
   });
 
-  it('clears the modified flag, marks a deleted note read-only and hides the outline while switching', async () => {
+  it('clears the modified flag, hides the outline while switching and leaves on a failed load', async () => {
     const p = await openPage(browser, server.url, { device: { type: 'pc', orientation: 'landscape' } }, '#/overview');
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInOverview?: unknown }).getDataInOverview === 'function');

@@ -72,7 +72,7 @@ export class MindView {
       }
       this.show(tree);
     } catch (err) {
-      console.error('The map could not be loaded into the mind view', err instanceof Error ? err.message : err);
+      console.error('The map could not be loaded into the mind view', err instanceof Error ? err.name : typeof err);
       callHost('exitWithoutSaveData');
     }
   }

@@ -32,7 +32,7 @@ export function loadIntoOverview(store: MindStore, payload?: { data?: MindNode }
     store.dispatch(appInfoActions.setIsSwitching(false));
     store.dispatch(outlineHistoryActions.clearHistory());
   } catch (err) {
-    console.error('The map could not be loaded into the outline', err instanceof Error ? err.message : err);
+    console.error('The map could not be loaded into the outline', err instanceof Error ? err.name : typeof err);
     callHost('exitWithoutSaveData');
   }
 }
