@@ -71,6 +71,24 @@ describe.skipIf(skipWithoutChromium)('mind-map page start-up', () => {
     }
   });
 
+  it('ends editing on a tablet when a resize keeps the height, and sizes the graph to the window', async () => {
+    const p = await openPage(browser, server.url, { device: { type: 'tablet', orientation: 'landscape' }, touch: true, viewport: { width: 1200, height: 800 } });
+    try {
+      await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
+      await p.clearCalls();
+      await p.page.setViewportSize({ width: 1000, height: 800 });
+      await p.page.waitForFunction(() => (window as unknown as { __hostCalls: Array<{ name: string }> }).__hostCalls.some((c) => c.name === 'onViewMode'));
+      const size = await p.page.evaluate(() => {
+        const g = (window as unknown as { graph: { getWidth(): number; getHeight(): number } }).graph;
+        return [g.getWidth(), g.getHeight()];
+      });
+      expect(size).toEqual([1000, 800]);
+      expect((await p.calls()).map((c) => c.name)).toEqual(['onViewMode']);
+    } finally {
+      await p.context.close();
+    }
+  });
+
   it.each([
     [2, 'landscape'],
     ['2', 'landscape'],
