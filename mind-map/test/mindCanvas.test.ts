@@ -394,6 +394,34 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
       expect(await wheelzooms()).toBe(5);
     });
 
+    it('pans with one finger, blocking only the axis that would push the map out of the view', async () => {
+      const p = await open({ device: { type: 'phone', orientation: 'portrait' }, touch: true, viewport: { width: 400, height: 800 } });
+      await load(p, node('root', 'ROOT', 'R', [], { type: 'root-node' }));
+      const moves = await p.page.evaluate(() => {
+        const g = (window as any).graph;
+        const el = g.get('canvas').get('el') as HTMLCanvasElement;
+        const fire = (type: string, x: number, y: number) => {
+          const t = new Touch({ identifier: 1, target: el, clientX: x, clientY: y, pageX: x, pageY: y });
+          el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [t], changedTouches: [t] }));
+        };
+        const shift = () => {
+          const m = g.getGroup().getMatrix();
+          return [m[6], m[7]];
+        };
+        const start = shift();
+        fire('touchstart', 200, 400);
+        fire('touchmove', 230, 380);
+        const small = shift();
+        // A huge step right would carry the map's left edge past the right edge of the view; the vertical part goes through.
+        fire('touchmove', 2230, 390);
+        const blocked = shift();
+        fire('touchend', 2230, 390);
+        return { start, small, blocked };
+      });
+      expect([moves.small[0] - moves.start[0], moves.small[1] - moves.start[1]]).toEqual([30, -20]);
+      expect([moves.blocked[0] - moves.small[0], moves.blocked[1] - moves.small[1]]).toEqual([0, 10]);
+    });
+
     it('pinches by 0.97 per step when the fingers keep their distance and stops at 0.3', async () => {
       const p = await open({ device: { type: 'phone', orientation: 'portrait' }, touch: true, viewport: { width: 400, height: 800 } });
       await load(p, node('root', 'ROOT', 'R', [], { type: 'root-node' }));
