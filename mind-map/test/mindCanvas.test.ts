@@ -174,6 +174,28 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
       expect((await p.calls('showToast')).map((c) => c.args)).toEqual([['Switched to viewing mode']]);
     });
 
+    it('takes a keyboard report in the outline only while something has the focus', async () => {
+      const p = await openPage(browser, server.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, deviceScaleFactor: 2 }, '#/overview');
+      pages.push(p);
+      await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
+      const keyboard = () => p.page.evaluate(() => {
+        const a = (window as any).__probe.store.getState().appInfo;
+        return [a.keyboardVisible, a.keyboardHeight];
+      });
+      await p.page.evaluate(() => (window as any).showOperationArea(600));
+      expect(await keyboard()).toEqual([false, 0]);
+      await p.page.evaluate(() => {
+        const input = document.createElement('input');
+        document.body.append(input);
+        input.focus();
+        (window as any).showOperationArea(600);
+      });
+      expect(await keyboard()).toEqual([true, 300]);
+      await p.page.evaluate(() => (window as any).showOperationArea(0));
+      expect(await keyboard()).toEqual([false, 0]);
+      expect(await p.calls('onViewMode')).toHaveLength(1);
+    });
+
     it('restores a valid saved matrix exactly and shows its zoom', async () => {
       const p = await open();
       const saved = [1.5, 0, 0, 0, 1.5, 0, 123, -45, 1];
