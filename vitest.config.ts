@@ -7,14 +7,15 @@ export default defineConfig({
   resolve: {
     // Tests run against the sources of sibling packages, not their build output.
     alias: [
+      { find: /^@tolvex\/mind-map\/document$/, replacement: `${root}mind-map/src/document/index.ts` },
       { find: /^@tolvex\/([a-z0-9-]+)$/, replacement: `${root}packages/$1/src/api/index.ts` },
       { find: /^@tolvex\/([a-z0-9-]+)\/([a-z0-9-]+)$/, replacement: `${root}packages/$1/src/api/$2.ts` },
     ],
   },
   test: {
-    include: ['test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'src/main/src/**/*.test.ts', 'src/main/test/**/*.test.ts', 'renderer/src/**/*.test.{ts,tsx}', 'renderer/test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts', 'src/main/src/**/*.test.ts', 'src/main/test/**/*.test.ts', 'renderer/src/**/*.test.{ts,tsx}', 'renderer/test/**/*.test.ts', 'mind-map/src/**/*.test.{ts,tsx}', 'mind-map/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
-    globalSetup: ['renderer/scripts/vitestGlobalSetup.mjs', 'src/main/scripts/vitestGlobalSetup.mjs'],
+    globalSetup: ['renderer/scripts/vitestGlobalSetup.mjs', 'mind-map/scripts/vitestGlobalSetup.mjs', 'src/main/scripts/vitestGlobalSetup.mjs'],
     pool: 'forks',
     // Limits for a hung test, not speed goals: a loaded machine must not turn a slow pass into a failure.
     testTimeout: 120_000,

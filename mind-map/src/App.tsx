@@ -1,0 +1,71 @@
+import { useEffect } from 'react';
+import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
+import { MindPage } from './canvas/MindPage.js';
+import { mindTree } from './host/mindGraphHandle.js';
+import { showOperationArea } from './host/keyboardArea.js';
+import { liftCanvasAboveKeyboard } from './host/keyboardLift.js';
+import { callHost } from './host/noteHost.js';
+import { deviceInfo } from './host/pageGlobals.js';
+import { registerHostFunction } from './host/registerHostFunction.js';
+import { saveFunctionsFor } from './host/saving.js';
+import { OverviewPage } from './outline/OverviewPage.js';
+import { appInfoActions } from './store/appInfoSlice.js';
+import { getMindStore } from './store/mindStore.js';
+import { mindGraph } from './host/mindGraphHandle.js';
+
+let prepared = false;
+
+/** A tablet's soft keyboard shows as a shorter window: lift the canvas, or end editing when it goes. */
+function installTabletResize(): () => void {
+  const store = getMindStore();
+  let remembered = window.innerHeight;
+  const onResize = () => {
+    const h = window.innerHeight;
+    if (h < remembered) {
+      liftCanvasAboveKeyboard(remembered - h);
+    } else {
+      liftCanvasAboveKeyboard(0);
+      store.dispatch(appInfoActions.setDoesFocusNode(false));
+      store.dispatch(appInfoActions.setEditing(false));
+      callHost('onViewMode');
+    }
+    remembered = h;
+    mindGraph()?.changeSize(window.innerWidth, h);
+  };
+  window.addEventListener('resize', onResize);
+  return () => window.removeEventListener('resize', onResize);
+}
+
+export function App() {
+  const { pathname } = useLocation();
+
+  useEffect(() => {
+    const store = getMindStore();
+    const saves = saveFunctionsFor(pathname, { store, mindTree });
+    registerHostFunction('saveData', saves.saveData);
+    registerHostFunction('saveDataPC', saves.saveDataPC);
+    registerHostFunction('saveDataOnPause', saves.saveDataOnPause);
+    registerHostFunction('showOperationArea', (h: unknown) => showOperationArea(store, h));
+    if (deviceInfo().type === 'tablet') registerHostFunction('changeViewSize', () => {});
+    store.dispatch(appInfoActions.setView(pathname === '/mind' ? 'mind' : 'overview'));
+  }, [pathname]);
+
+  useEffect(() => {
+    if (prepared) return;
+    prepared = true;
+    callHost('onPagePrepare');
+    callHost('onDataPrepare');
+  }, []);
+
+  useEffect(() => (deviceInfo().type === 'tablet' ? installTabletResize() : undefined), []);
+
+  return (
+    <div className="app">
+      <Routes>
+        <Route path="/" element={<Navigate to="/mind" replace />} />
+        <Route path="/mind" element={<MindPage />} />
+        <Route path="/overview" element={<OverviewPage />} />
+      </Routes>
+    </div>
+  );
+}

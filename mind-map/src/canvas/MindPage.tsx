@@ -1,0 +1,65 @@
+import { useEffect, useRef } from 'react';
+import { useSelector } from 'react-redux';
+import type { TreeGraph } from '@antv/g6';
+import type { MindNode } from '../document/index.js';
+import { callHost } from '../host/noteHost.js';
+import { deviceInfo, pageGlobals } from '../host/pageGlobals.js';
+import { registerHostFunction } from '../host/registerHostFunction.js';
+import { getMindStore, type MindRootState } from '../store/mindStore.js';
+import { installViewGestures } from './canvasGestures.js';
+import { createMindGraph } from './mindGraph.js';
+import { MindView } from './MindView.js';
+
+let view: MindView | undefined;
+
+/** The mind view of the page, while it is shown. */
+export function currentMindView(): MindView | undefined {
+  return view;
+}
+
+export function MindPage() {
+  const container = useRef<HTMLDivElement>(null);
+  const editable = useSelector((s: MindRootState) => s.appInfo.editable);
+
+  useEffect(() => {
+    const store = getMindStore();
+    const graph: TreeGraph = createMindGraph(container.current!);
+    const mind = new MindView(graph, store);
+    view = mind;
+    pageGlobals.graph = graph;
+    pageGlobals.closeCurrentEdit = (force?: boolean, hoverOnly?: boolean) => mind.closeCurrentEdit(force, hoverOnly);
+    pageGlobals.syncCurrentInput = (_graph?: unknown, width?: unknown, isAdd?: unknown, ignored?: unknown, isUndoRedo?: unknown) =>
+      mind.syncCurrentInput(typeof width === 'number' ? width : undefined, !!isAdd, ignored, !!isUndoRedo);
+    graph.on('viewportchange', () => mind.followView());
+    graph.on('node:click', (e: { item?: { getModel(): MindNode } }) => mind.select(e.item?.getModel().id));
+    graph.on('canvas:click', () => mind.select(undefined));
+    const type = deviceInfo().type;
+    const root = document.getElementById('root') ?? document.body;
+    const removeGestures = installViewGestures(root, { graph, view: () => store.getState().appInfo.view, closeCurrentEdit: (f) => mind.closeCurrentEdit(f), wheel: type !== 'phone' });
+    const { appInfo, data } = store.getState();
+    if (appInfo.loaded) mind.show(structuredClone(data.present.treeData) as MindNode);
+    registerHostFunction('getDataInMind', (payload?: { data?: MindNode } | null, searchText?: string) => mind.load(payload, searchText));
+    if (appInfo.isSwitching) callHost('onDataPrepare');
+    return () => {
+      removeGestures();
+      if (view === mind) view = undefined;
+      pageGlobals.graph = undefined;
+      graph.destroy();
+    };
+  }, []);
+
+  useEffect(() => {
+    const graph = pageGlobals.graph as TreeGraph | undefined;
+    if (!graph || !graph.findById('root')) return;
+    if (!editable) graph.setItemState('root', 'rootFocused', false);
+    else if (pageGlobals.currentNodeId === 'root') graph.setItemState('root', 'rootFocused', true);
+  });
+
+  return (
+    <>
+      <div className="canvasContainer" ref={container} />
+      <div className="fixedBox" />
+      <div id="keepKeyboardInput" contentEditable suppressContentEditableWarning style={{ opacity: 0, touchAction: 'none', position: 'fixed', left: '100vw', top: 0 }} onClick={() => {}} />
+    </>
+  );
+}

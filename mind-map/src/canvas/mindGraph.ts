@@ -1,0 +1,36 @@
+import G6, { type TreeGraph } from '@antv/g6';
+import type { MindNode } from '../document/index.js';
+import { layoutRegistry, mindLayoutOptions } from '../layout/mindmapLayout.js';
+import { isRightToLeft } from '../locales/messages.js';
+import { registerEdgeShape } from './edgeShape.js';
+import { installHighlightedTextDrawing } from './highlightedText.js';
+import { registerNodeShapes } from './nodeShapes.js';
+import { registerCanvasPan } from './canvasGestures.js';
+
+export const MIN_ZOOM = 0.2;
+export const MAX_ZOOM = 10;
+
+export function registerMindTypes(): void {
+  installHighlightedTextDrawing();
+  registerNodeShapes();
+  registerEdgeShape();
+  registerCanvasPan();
+}
+
+/** The mind view's tree graph, laid out by the mind-map placement on every run. */
+export function createMindGraph(container: HTMLElement): TreeGraph {
+  registerMindTypes();
+  return new G6.TreeGraph({
+    container,
+    width: window.innerWidth,
+    height: window.innerHeight,
+    renderer: 'canvas',
+    animate: false,
+    minZoom: MIN_ZOOM,
+    maxZoom: MAX_ZOOM,
+    modes: { default: ['drag-mobile-canvas'] },
+    defaultNode: { type: 'tree-node' },
+    defaultEdge: { type: 'line-unsame', style: { lineWidth: 1 } },
+    layout: (data: unknown) => layoutRegistry.mindmap!(data as MindNode, mindLayoutOptions, isRightToLeft()),
+  } as never);
+}

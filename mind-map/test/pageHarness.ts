@@ -1,0 +1,108 @@
+// Serves the built mind-map page on loopback and opens it in Chromium with a recording notes host.
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+const buildDir = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'build');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.map': 'application/json' };
+
+export async function servePage(dir = buildDir): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+export interface HostForm {
+  device?: { type: 'phone' | 'tablet' | 'pc'; orientation: 'portrait' | 'landscape' };
+  /** Answers of the host's operations by name; every other operation answers nothing. */
+  answers?: Record<string, unknown>;
+  /** Leave `note_interface` off the page. */
+  noHost?: boolean;
+  touch?: boolean;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
+export interface HostCall {
+  name: string;
+  args: unknown[];
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  calls(name?: string): Promise<HostCall[]>;
+  clearCalls(): Promise<void>;
+  errors: string[];
+}
+
+const HOST_OPERATIONS = [
+  'onPagePrepare', 'onDataPrepare', 'isNightMode', 'isMobile', 'isLandScape', 'getType', 'setTitle', 'backToNormalNote', 'setInstantData',
+  'onSaveInstantData', 'setInstantDataOnPause', 'onBackPressed', 'setData', 'saveEmptyDataOnSwitchView', 'exitWithoutSaveData', 'switchView',
+  'onEditMode', 'onViewMode', 'updateUndoRedoEnable', 'updateMapBtnState', 'updateOverviewBtnState', 'startSave', 'startShare', 'savePicToGallery',
+  'shareMind', 'downloadMind', 'stopShowDialog', 'showToast', 'onLog', 'trackEvent',
+];
+
+export async function openPage(browser: Browser, baseUrl: string, form: HostForm = {}, route = '#/mind'): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: form.viewport ?? { width: 1000, height: 700 },
+    deviceScaleFactor: form.deviceScaleFactor ?? 1,
+    hasTouch: form.touch ?? false,
+    isMobile: false,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(
+    ({ device, answers, noHost, ops }) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__hostCalls = [];
+      if (device) w.deviceInfo = { ...device };
+      if (noHost) return;
+      const host: Record<string, (...a: unknown[]) => unknown> = {};
+      for (const name of ops) {
+        host[name] = (...args: unknown[]) => {
+          (w.__hostCalls as unknown[]).push({ name, args });
+          return (answers as Record<string, unknown>)[name];
+        };
+      }
+      w.note_interface = host;
+    },
+    { device: form.device, answers: form.answers ?? {}, noHost: form.noHost ?? false, ops: HOST_OPERATIONS },
+  );
+  await page.goto(baseUrl + route);
+  await page.waitForFunction(() => document.querySelector('.app') !== null);
+  return {
+    context,
+    page,
+    errors,
+    calls: async (name) => {
+      const all = (await page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls)) ?? [];
+      return name === undefined ? all : all.filter((c) => c.name === name);
+    },
+    clearCalls: () => page.evaluate(() => void ((window as unknown as { __hostCalls: unknown[] }).__hostCalls = [])),
+  };
+}
+
+/** Builds a page of the test folder that loads the application and hands some of its modules to the test. */
+export async function buildProbePage(name: string): Promise<string> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), name);
+  const out = await mkdtemp(path.join(os.tmpdir(), 'tolvex-mindmap-'));
+  await build({ configFile: false, root, base: './', publicDir: path.join(path.dirname(buildDir), 'public'), plugins: [react()], logLevel: 'error', build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+  return out;
+}

@@ -1,0 +1,11 @@
+// The application as the host loads it, with some of its modules handed to the test.
+import '../../src/main.tsx';
+import * as labelText from '../../src/layout/labelText.js';
+import * as mapImage from '../../src/export/mapImage.js';
+import * as outlineImage from '../../src/export/outlineImage.js';
+import { currentMindView } from '../../src/canvas/MindPage.js';
+import { getMindStore } from '../../src/store/mindStore.js';
+import { t } from '../../src/locales/messages.js';
+import { catalogue } from '../../src/locales/catalogue.js';
+
+(window as unknown as Record<string, unknown>).__probe = { labelText, mapImage, outlineImage, currentMindView, store: getMindStore(), t, catalogue };
