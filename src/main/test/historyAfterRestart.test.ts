@@ -8,8 +8,10 @@ import { skipWithoutChromium } from './browser.js';
 import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
 
 type Sent = { role: string; content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
+// The turn's own notes (reminders, the list of tools it can look up) are not history.
+const isTurnNote = (m: Sent) => typeof m.content === 'string' && (m.content.startsWith('<system-reminder>') || m.content.startsWith('<available-deferred-tools>'));
 const conversation = (body: { messages: Sent[] }) =>
-  body.messages.filter((m) => m.role !== 'system').map((m) => ({ role: m.role, content: m.content, tool_calls: m.tool_calls, tool_call_id: m.tool_call_id }));
+  body.messages.filter((m) => m.role !== 'system' && !isTurnNote(m)).map((m) => ({ role: m.role, content: m.content, tool_calls: m.tool_calls, tool_call_id: m.tool_call_id }));
 
 describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))('history after a restart', () => {
   const suite = programSuite();
