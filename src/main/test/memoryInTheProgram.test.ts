@@ -1,6 +1,6 @@
 // The account's memory in the running program: what is remembered reaches the turn's prompt and context, the
 // memory tools are offered, and leaving a session summarises it into the account's memory folder.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonReply, streamReply, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
@@ -86,6 +86,39 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const next = turnRequests(suite.gateway.requests).at(-1)!;
     expect(systemText(next)).toContain('用户最喜欢的城市是杭州');
     expect(JSON.stringify((next.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'))).toMatch(/<relevant_memory>[^]*用户最喜欢的城市是杭州/);
+  });
+
+  it('a record whose side requests get no JSON is kept as the fallback decides, or shown failed with its reason', async () => {
+    const folders = programFolders('tolvex-memory-garbage-');
+    const memoryRoot = path.join(folders.userData, 'accounts', 'local-user', 'memory');
+    const turns = [
+      streamReply({ text: ['好的。'], toolCalls: [{ id: 'call_mem_1', name: 'memory_record', args: JSON.stringify({ content: '我的车牌尾号是 7 号，周三限行' }) }] }),
+      streamReply({ text: ['记录结束。'] }),
+    ];
+    // Every side request of memory (the decision and the sensitivity check) gets a reply that is not JSON.
+    suite.gateway.onRequest((r) => (r.body?.stream === true ? (turns.shift() ?? streamReply({ text: ['完'] })) : jsonReply({ text: 'Sorry, I cannot help with that.' })));
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '请记住我的车牌尾号是 7 号');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('记录结束')), 'the answer after the record', 40_000);
+    const toolResult = (turnRequests(suite.gateway.requests)[1]!.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'tool');
+    const answered = String(toolResult!.content);
+    const card = app.locator('[data-testid="tool-group-card"][data-tool="memory_record"]');
+    const mark = await card.locator('[aria-hidden]').first().textContent();
+    const safety = path.join(memoryRoot, 'store', 'ltm', 'safety');
+    const kept = existsSync(safety) ? readdirSync(safety, { recursive: true }).map(String).filter((f) => f.endsWith('.json')) : [];
+    if (kept.length > 0) {
+      // Kept by the fallback: stored as sensitive, and the model is told where it went.
+      expect(mark).toBe('✓');
+      expect(JSON.parse(answered)).toMatchObject({ status: 'safety_recorded' });
+      const entry = JSON.parse(readFileSync(path.join(safety, kept[0]!), 'utf8'));
+      expect(JSON.stringify(entry)).toContain('周三限行');
+    } else {
+      // Not kept: a failed call that says why.
+      expect(mark).toBe('✗');
+      expect(answered).not.toContain('safety_recorded');
+      expect(answered).toMatch(/not|未/i);
+    }
   });
 
   it('summarises the session still open when the program quits', async () => {

@@ -11,6 +11,7 @@ import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
 import { loadChatStreamList } from './chatStreamListLoader';
+import { typedPromptText } from './turns/userAttachments';
 
 // The turns with their markdown, math and cards load beside the first screen, which only needs the input.
 const ChatStreamList = lazy(async () => ({ default: (await loadChatStreamList()).ChatStreamList }));
@@ -61,6 +62,8 @@ export function ChatView() {
     async (prompt: string, imageAttachments?: ImageAttachmentRecord[], documentAttachments?: DocumentAttachmentRecord[]) => {
       if (!sessionId) {
         const started = await service.startSession({ prompt, imageAttachments, documentAttachments });
+        // The title comes from what the user typed, not from the file lines or the hidden image prompt.
+        if (started?.id && !started.title) void service.nameNewSession(started.id, typedPromptText(prompt));
         return !!started;
       }
       const optimistic: AgentMessage = {
