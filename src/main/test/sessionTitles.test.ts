@@ -43,6 +43,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('session titles', () => {
     // The second turn of the session asks for no new title.
     const before = suite.gateway.asideRequests.length;
     await app.locator(`[data-testid="session-list-item"][data-session-id="${id}"]`).click();
+    await app.locator('[data-testid="user-turn"]', { hasText: 'Plan a hike' }).waitFor();
     await sendPrompt(app, 'and what should we pack');
     await until(async () => (await assistantTexts(app)).filter((t) => t.includes('Here is a plan.')).length === 2, 'the second answer', 40_000);
     expect(suite.gateway.asideRequests.length).toBe(before);
