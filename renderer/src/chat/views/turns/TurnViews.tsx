@@ -314,7 +314,7 @@ export function UserAttachmentList({ attachments }: { attachments: readonly User
         const folder = a.raw?.isDirectory === true || a.raw?.fileType === 'directory' || a.raw?.fileType === 'folder';
         const second = a.raw?.status === 'uploading' ? '上传中...' : typeof a.raw?.size === 'number' && a.raw.size > 0 ? readableSize(a.raw.size) : '';
         return (
-          <span key={key} className="user-attachment" data-kind="file" title={a.path} style={{ display: 'inline-flex', gap: 6, alignItems: 'center', border: '1px solid #e4e6eb', borderRadius: 8, padding: '4px 8px', fontSize: 12, background: '#fff' }}>
+          <span key={key} className="user-attachment attachment-chip" data-kind="file" title={a.path} style={{ display: 'inline-flex', gap: 6, alignItems: 'center', border: '1px solid #e4e6eb', borderRadius: 8, padding: '4px 8px', fontSize: 12, background: '#fff' }}>
             <span aria-hidden>{folder ? '📁' : '📄'}</span>
             <span className="user-attachment-name">{label}</span>
             {second && <span style={{ color: '#8a8f99' }}>{second}</span>}
