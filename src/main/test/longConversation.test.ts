@@ -33,6 +33,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a long conversation', () 
     // Booleans, not the texts: a failure should not print a hundred thousand characters.
     const collapsed = /<collapsed id=\\"\d{16}\\">([^<]*)<\/collapsed>/.exec(last);
     expect(collapsed?.[1]).toContain('answer 1');
+    // A prompt sent as plain text is not among the texts of the line.
+    expect(collapsed?.[1]).not.toContain('words of round 1');
     // The first round is gone from the request; the last one goes whole.
     expect(last.includes(promptOf(1))).toBe(false);
     expect(last.includes(promptOf(ROUNDS))).toBe(true);
