@@ -310,6 +310,31 @@ export class AgentService {
     }
   }
 
+  /**
+   * Names a new session after its first prompt: the main process answers a generated title, or the fallback
+   * title when the model cannot give one, and the session keeps it in the store and in the list.
+   */
+  async nameNewSession(sessionId: string, firstInput: string): Promise<string | undefined> {
+    const generate = this.member('agent', 'generateSessionTitle');
+    const rename = this.member('agent', 'rename');
+    if (!generate || !rename) return undefined;
+    try {
+      const reply = await generate({ input: firstInput });
+      const title = (typeof reply === 'string' ? reply : isRecord(reply) && typeof reply.title === 'string' ? reply.title : '').trim();
+      if (!title) return undefined;
+      const renamed = await rename({ sessionId, title });
+      if (!isRecord(renamed) || renamed.success !== true) {
+        console.warn('[AgentService] the new session was not renamed', isRecord(renamed) ? renamed.error : renamed);
+        return undefined;
+      }
+      this.dispatch(agentActions.setSessionTitle({ sessionId, title }));
+      return title;
+    } catch (error) {
+      console.warn('[AgentService] the new session got no title', error);
+      return undefined;
+    }
+  }
+
   setupSessionInitializationListeners(sessionId: string): void {
     const on = this.member('events', 'on');
     if (!on) {

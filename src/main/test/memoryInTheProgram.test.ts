@@ -1,6 +1,6 @@
 // The account's memory in the running program: what is remembered reaches the turn's prompt and context, the
 // memory tools are offered through the tool search, and leaving a session summarises it into the account's memory folder.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonReply, streamReply, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
@@ -93,6 +93,47 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const next = turnRequests(suite.gateway.requests).at(-1)!;
     expect(systemText(next)).toContain('用户最喜欢的城市是杭州');
     expect(JSON.stringify((next.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'))).toMatch(/<relevant_memory>[^]*用户最喜欢的城市是杭州/);
+  });
+
+  // The decision request always gets a reply that is not JSON, so its fallback decision keeps the record
+  // for long-term memory; the sensitivity check then decides where it goes.
+  it.each<[string, string, boolean]>([
+    ['the sensitivity check cannot classify it either: a failed call that says why, the text set aside in the safety store', 'Sorry, I cannot help with that.', false],
+    ['the sensitivity check answers: kept for long-term memory and shown done', '{"isSensitive": false, "level": "low"}', true],
+  ])('a record whose decision reply is not JSON, and %s', async (_name, sensitivityReply, kept) => {
+    const folders = programFolders('tolvex-memory-garbage-');
+    const memoryRoot = path.join(folders.userData, 'accounts', 'local-user', 'memory');
+    const turns = [
+      streamReply({ text: ['好的。'], toolCalls: [{ id: 'call_mem_1', name: 'memory_record', args: JSON.stringify({ content: '我的车牌尾号是 7 号，周三限行' }) }] }),
+      streamReply({ text: ['记录结束。'] }),
+    ];
+    const isSensitivityCheck = (r: RecordedGatewayRequest) => systemText(r).includes('敏感信息');
+    suite.gateway.onRequest((r) => {
+      if (r.body?.stream === true) return turns.shift() ?? streamReply({ text: ['完'] });
+      return jsonReply({ text: isSensitivityCheck(r) ? sensitivityReply : 'Sorry, I cannot help with that.' });
+    });
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, '请记住我的车牌尾号是 7 号');
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('记录结束')), 'the answer after the record', 40_000);
+    const toolResult = (turnRequests(suite.gateway.requests)[1]!.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'tool');
+    const card = app.locator('[data-testid="tool-group-card"][data-tool="memory_record"]');
+    const storedIn = (store: string) => {
+      const dir = path.join(memoryRoot, 'store', 'ltm', store);
+      return existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.json')).map((f) => readFileSync(path.join(dir, f), 'utf8')) : [];
+    };
+    if (kept) {
+      expect(await card.locator('[aria-hidden]').first().textContent()).toBe('✓');
+      expect(JSON.parse(String(toolResult!.content))).toMatchObject({ status: 'recorded' });
+      expect(storedIn('facts').some((e) => e.includes('周三限行'))).toBe(true);
+    } else {
+      expect(await card.locator('[aria-hidden]').first().textContent()).toBe('✗');
+      expect(String(toolResult!.content)).toContain('没有记住');
+      expect(String(toolResult!.content)).not.toContain('safety_recorded');
+      // Nothing is lost: the text waits in the safety store, and nothing of it reaches what is recalled.
+      expect(storedIn('safety').some((e) => e.includes('周三限行'))).toBe(true);
+      expect(storedIn('facts').some((e) => e.includes('周三限行'))).toBe(false);
+    }
   });
 
   it('summarises the session still open when the program quits', async () => {

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { FakeModelGateway, errorReply, streamReply, textDelta, type GatewayReply } from '@tolvex/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
-import { GATEWAY_KEY, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, sqlText, startApp, until, type RunningApp } from './runningProgram.js';
+import { GATEWAY_KEY, answerTitlesAside, assistantTexts, openWindow, programBuilt, programFolders, rows, sendPrompt, sqlText, startApp, until, type RunningApp } from './runningProgram.js';
 
 // One retry keeps the cases short; a retried failure is scripted for both attempts, so its card comes once they run out.
 const ONE_RETRY = { TOLVEX_LLM_MAX_RETRIES: '1' };
@@ -86,7 +86,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       expect(await failureNotices(app)).toBe(1);
       if (reply !== 'refused') expect(gateway.requests).toHaveLength(attempts);
 
-      if (reply === 'refused') revived = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY, port: gonePort });
+      if (reply === 'refused') {
+        revived = await FakeModelGateway.start({ mode: 'openai', apiKey: GATEWAY_KEY, port: gonePort });
+        answerTitlesAside(revived);
+      }
       (revived ?? gateway).enqueue(streamReply({ text: ['Now ', 'it works.'] }));
       await sendPrompt(app, 'and again');
       await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer', 40_000);

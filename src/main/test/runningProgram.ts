@@ -1,12 +1,12 @@
 // The running program against the loopback model gateway: fresh folders per run, the gateway's settings,
 // sending from its window, and its database read back with the sqlite3 command.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { FakeModelGateway } from '@tolvex/testkit';
+import { FakeModelGateway, jsonReply, type AsideRoute, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { launchBrowser } from './browser.js';
 import { openWindow, PROGRAM, ROOT, startProgram, type RunningApp } from './programHarness.js';
 
@@ -36,7 +36,21 @@ export function gatewayEnv(gateway: Pick<FakeModelGateway, 'baseURL'> | undefine
   return gateway ? { TOLVEX_MODEL_BASE_URL: gateway.baseURL, TOLVEX_MODEL: 'road-model', TOLVEX_MODEL_API_KEY: GATEWAY_KEY } : {};
 }
 
+const TITLE_PROMPT_HEAD = readFileSync(path.join(ROOT, 'prompts', 'SESSION_TITLE_PROMPT.md'), 'utf8').split('\n')[0]!;
+/** The title request the window asks for when a session starts, recognised by its prompt. */
+export const isTitleRequest = (r: RecordedGatewayRequest): boolean => JSON.stringify(r.body?.messages ?? []).includes(TITLE_PROMPT_HEAD);
+export const SCRIPTED_TITLE = 'A scripted title';
+
+/**
+ * Answers the title requests of new sessions aside from what a test scripts for its turns; a test that is
+ * about titles routes them itself.
+ */
+export function answerTitlesAside(gateway: FakeModelGateway, answer: AsideRoute['answer'] = () => jsonReply({ text: SCRIPTED_TITLE })): void {
+  gateway.answerAside('title', { match: isTitleRequest, answer });
+}
+
 export function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gateway: Pick<FakeModelGateway, 'baseURL'> | undefined, options: { env?: NodeJS.ProcessEnv } = {}): Promise<RunningApp> {
+  if (gateway instanceof FakeModelGateway) answerTitlesAside(gateway);
   return startProgram(folders.userData, folders.home, { ...gatewayEnv(gateway), ...options.env });
 }
 

@@ -211,6 +211,31 @@ describe('stop', () => {
   });
 });
 
+describe('the stop mark of a stopped turn', () => {
+  it('passes the aborted mark of the stopped turn\'s answer, and nothing else of it', async () => {
+    const id = fx.newSession();
+    const updates: Array<{ messageId: string; metadata?: Record<string, unknown> }> = [];
+    const messages: string[] = [];
+    fx.orchestrator.on('messageUpdate', (_s, u) => updates.push(u));
+    fx.orchestrator.on('message', (_s, m) => messages.push((m as { content: string }).content));
+    fx.setScript(async (turn) => {
+      await waitForAbort(turn.request.activeSession.abortController.signal);
+      const answer = turn.context.store.addMessage(id, { type: 'assistant', content: 'half' });
+      const own = { turnId: turn.request.turnId };
+      turn.context.emitEvent(id, { type: 'message', message: answer, ...own });
+      turn.context.emitEvent(id, { type: 'messageUpdate', messageId: answer.id, content: 'half', metadata: { isStreaming: false }, ...own });
+      turn.context.emitEvent(id, { type: 'messageUpdate', messageId: answer.id, content: 'half', metadata: { isStreaming: false, aborted: true }, ...own });
+      turn.context.emitEvent(id, { type: 'messageUpdate', messageId: 'elsewhere', metadata: { aborted: true }, turnId: 'another-turn' });
+    });
+    const first = fx.orchestrator.startSession(id, 'first');
+    await settle();
+    await fx.orchestrator.stopSession(id);
+    await first;
+    expect(updates.map((u) => u.metadata)).toEqual([{ isStreaming: false, aborted: true }]);
+    expect(messages).toEqual(['first']);
+  });
+});
+
 describe('event admission', () => {
   it('drops events of a turn that no longer runs and of other turns, and passes unstamped ones', async () => {
     const id = fx.newSession();

@@ -273,6 +273,16 @@ function isDirectory(p: string): boolean {
 }
 
 /** Owns the sessions in progress: admits one user turn at a time per session, runs it and relays its events. */
+/**
+ * A stopped turn emits nothing more, but for the mark it puts on its open answer: the window shows the answer
+ * as stopped at once, not only when the session is read again. A newer turn of the session wins.
+ */
+function isStopMarkOfLatestTurn(event: AgentRuntimeEvent, capturedTurnId: string, running: readonly string[], aborted: ReadonlySet<string>): boolean {
+  if (event.type !== 'messageUpdate' || event.metadata?.aborted !== true) return false;
+  if (!aborted.has(capturedTurnId) || (event.turnId !== undefined && event.turnId !== capturedTurnId)) return false;
+  return running.length === 0 || running[running.length - 1] === capturedTurnId;
+}
+
 export class SessionOrchestrator extends EventEmitter {
   static SWITCH_LOCK_WAIT_TIMEOUT_MS = 10_000;
   static TRACKED_CLOSE_TIMEOUT_MS = 60_000;
@@ -406,15 +416,21 @@ export class SessionOrchestrator extends EventEmitter {
         originMessageId = options.retryOfMessageId;
         this.activeTurnStates.get(sessionId)?.turnBoundaryMessageIds.set(turnId, originMessageId);
       } else if (!options.skipInitialUserMessage) {
+        const images = (options.imageAttachments ?? []).filter(isRecord);
+        const documents = (options.documentAttachments ?? []).filter(isRecord);
         const attachments = [
-          ...(options.imageAttachments ?? []).map((a) => ({ name: a.name, kind: 'image', ...(a.mediaType ? { mediaType: a.mediaType } : {}) })),
-          ...(options.documentAttachments ?? []).filter(isRecord).map((a) => ({ ...a, kind: 'document' })),
+          ...images.map((a) => ({ name: a.name, kind: 'image', ...(a.mediaType ? { mediaType: a.mediaType } : {}) })),
+          ...documents.map((a) => ({ ...a, kind: 'document' })),
         ];
+        // The records as the window sent them go with the prompt, so its bubble shows the same pictures and
+        // files when the session is opened again (and a retry sends the same images).
         const stored = this.deps.store.addMessage(sessionId, {
           type: 'user',
           content: prompt,
           runtimeTurnId: turnId,
-          ...(attachments.length ? { metadata: { attachments } } : {}),
+          ...(attachments.length
+            ? { metadata: { attachments, ...(images.length ? { imageAttachments: images } : {}), ...(documents.length ? { documentAttachments: documents } : {}) } }
+            : {}),
         });
         originMessageId = stored.id;
         this.activeTurnStates.get(sessionId)?.turnBoundaryMessageIds.set(turnId, stored.id);
@@ -1338,7 +1354,8 @@ export class SessionOrchestrator extends EventEmitter {
     const running = this.activeTurnStates.get(contextSessionId)?.runningTurnIds ?? [];
     const drop =
       sessionId !== contextSessionId ||
-      shouldDropRuntimeEvent({ eventTurnId: event.turnId, capturedTurnId, runningTurnIds: running, abortedTurnIds: this.abortedTurnIds });
+      (shouldDropRuntimeEvent({ eventTurnId: event.turnId, capturedTurnId, runningTurnIds: running, abortedTurnIds: this.abortedTurnIds }) &&
+        !isStopMarkOfLatestTurn(event, capturedTurnId, running, this.abortedTurnIds));
     if (drop) {
       log.warn(
         `${T.droppingEvent}${sessionId}, capturedTurnId=${capturedTurnId}, eventTurnId=${event.turnId ?? 'missing'}, eventType=${event.type}`,

@@ -4,6 +4,7 @@ export type {
   GatewayReply,
   GatewayStreamEvent,
   GatewayHandler,
+  AsideRoute,
   RecordedGatewayRequest,
   FakeModelGatewayOptions,
 } from '../gateway/fakeModelGateway.js';

@@ -35,6 +35,28 @@ describe('fake model gateway', () => {
     expect(r.text).toContain(text);
   });
 
+  it('answers aside what a route picks, apart from the queue and the recorded requests, until reset', async () => {
+    const gw = await FakeModelGateway.start({ mode: 'openai', apiKey: 'k' });
+    try {
+      gw.enqueue(jsonReply({ text: 'for the turn' }));
+      gw.answerAside('side', { match: (r) => r.body?.model === 'side', answer: () => jsonReply({ text: 'aside' }) });
+      const auth = { Authorization: 'Bearer k' };
+      const side = await post(`${gw.baseURL}/chat/completions`, { model: 'side' }, auth);
+      const turn = await post(`${gw.baseURL}/chat/completions`, { model: 'turn' }, auth);
+      expect([side.text, turn.text].map((t) => JSON.parse(t).choices[0].message.content)).toEqual(['aside', 'for the turn']);
+      expect(gw.requests.map((r) => r.body.model)).toEqual(['turn']);
+      expect(gw.asideRequests.map((r) => r.body.model)).toEqual(['side']);
+      // A refused request is refused before any route sees it.
+      expect((await post(`${gw.baseURL}/chat/completions`, { model: 'side' })).status).toBe(401);
+      expect(gw.asideRequests).toHaveLength(1);
+      gw.reset();
+      expect((await post(`${gw.baseURL}/chat/completions`, { model: 'side' }, auth)).status).toBe(500);
+      expect(gw.asideRequests).toHaveLength(0);
+    } finally {
+      await gw.close();
+    }
+  });
+
   it('records requests with their key order and answers from the queue, then the handler', async () => {
     vantor.enqueue(jsonReply({ text: 'queued' }));
     vantor.onRequest((req) => jsonReply({ text: `handled ${req.body.model}` }));

@@ -65,10 +65,18 @@ function errorBody(type: string, message: string, code?: number): Record<string,
   return { error: { type, message, ...(code !== undefined ? { code } : {}) } };
 }
 
+export interface AsideRoute {
+  match: (request: RecordedGatewayRequest) => boolean;
+  answer: GatewayHandler;
+}
+
 export class FakeModelGateway {
   readonly requests: RecordedGatewayRequest[] = [];
+  /** Requests that an aside route answered; they are not in `requests`. */
+  readonly asideRequests: RecordedGatewayRequest[] = [];
   private readonly queue: GatewayReply[] = [];
   private handler: GatewayHandler | undefined;
+  private readonly asides = new Map<string, AsideRoute>();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -113,7 +121,20 @@ export class FakeModelGateway {
   reset(): this {
     this.queue.length = 0;
     this.requests.length = 0;
+    this.asideRequests.length = 0;
+    this.asides.clear();
     this.handler = undefined;
+    return this;
+  }
+
+  /**
+   * Answers the requests that `match` picks with `answer`, apart from the queue and the handler: a side
+   * request of the client (a title, say) then never takes a reply scripted for a turn, nor counts in
+   * `requests`. A route of the same name is replaced; `undefined` removes it.
+   */
+  answerAside(name: string, route: AsideRoute | undefined): this {
+    if (route) this.asides.set(name, route);
+    else this.asides.delete(name);
     return this;
   }
 
@@ -168,8 +189,14 @@ export class FakeModelGateway {
       body,
       bodyKeys,
     };
-    this.requests.push(record);
     const refusal = this.check(record);
+    const aside = refusal ? undefined : [...this.asides.values()].find((r) => r.match(record));
+    if (aside) {
+      this.asideRequests.push(record);
+      await this.write(res, await aside.answer(record));
+      return;
+    }
+    this.requests.push(record);
     const reply = refusal ?? this.queue.shift() ?? (this.handler ? await this.handler(record) : undefined) ?? {
       type: 'error',
       status: 500,

@@ -57,6 +57,21 @@ const IMAGE_ENDINGS = /\.(png|jpe?g|gif|webp|bmp)$/i;
 let idSeq = 0;
 const newId = () => `att-${Date.now().toString(36)}-${++idSeq}`;
 
+/** What the main program takes of a file held only as bytes; the window channel carries one frame of it. */
+const INLINE_FILE_MAX_MB = 10;
+
+async function keepInlineFile(file: File): Promise<{ path: string } | 'tooLarge' | 'notKept'> {
+  if (file.size > INLINE_FILE_MAX_MB * 1024 * 1024) return 'tooLarge';
+  try {
+    const data = (await readAsDataUrl(file)).replace(/^data:[^,]*,/, '');
+    const reply = await DialogAdapter.saveInlineFile({ name: file.name, data });
+    return reply.success && typeof reply.path === 'string' && reply.path ? { path: reply.path } : 'notKept';
+  } catch (error) {
+    console.warn('[AgentPromptInput] an inline file was not kept', error);
+    return 'notKept';
+  }
+}
+
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
@@ -174,7 +189,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
   const send = async () => {
     const check = prepareSend({ text, mentions, attachments, mode, isStreaming, disabled, maxLength, uploadOnAttach });
     if (!check.ok) {
-      if (check.reason === 'tooLong') showToast(ct('promptTooLong'), 'warning', 3000);
+      if (check.reason === 'tooLong') showToast(ct('promptTooLong', { max: maxLength }), 'warning', 3000);
       if (check.reason === 'uploadFailed') showToast(ct('attachmentUploadFailed'), 'warning', 3000, { dedupe: true, variant: 'notification' });
       return;
     }
@@ -231,10 +246,21 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
   const filesToAttachments = async (files: readonly File[], folders: ReadonlySet<File> = new Set()) => {
     for (const file of files) {
       const bridgePath = (window as unknown as { tolvexHost?: { files?: { pathOf?: (f: File) => string } } }).tolvexHost?.files?.pathOf?.(file);
-      const path = (file as File & { path?: string }).path || bridgePath || `inline:${file.name}`;
+      const known = (file as File & { path?: string }).path || bridgePath;
       const isImage = file.type.startsWith('image/') || IMAGE_ENDINGS.test(file.name);
       const dataUrl = isImage ? await readAsDataUrl(file).catch(() => undefined) : undefined;
-      addAttachment(path, { isImage, isDirectory: folders.has(file), dataUrl, fileSize: file.size });
+      if (known || isImage) {
+        addAttachment(known || `inline:${file.name}`, { isImage, isDirectory: folders.has(file), dataUrl, fileSize: file.size });
+        continue;
+      }
+      // A browser page gets a file's bytes but never its path: the file is kept on disk first and attached
+      // by that path, or refused on screen; a chip never stands for something the send would drop.
+      const refusal = folders.has(file) ? 'folder' : await keepInlineFile(file);
+      if (typeof refusal === 'string') {
+        showToast(ct(refusal === 'folder' ? 'attachmentFolderRefused' : refusal === 'tooLarge' ? 'attachmentInlineTooLarge' : 'attachmentNotKept', { name: file.name, max: INLINE_FILE_MAX_MB }), 'warning', 5000);
+        continue;
+      }
+      addAttachment(refusal.path, { isImage: false, fileSize: file.size });
     }
   };
 

@@ -12,6 +12,7 @@ import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
 import { loadChatStreamList } from './chatStreamListLoader';
 import { showToast } from './markdown/hostActions';
+import { typedPromptText } from './turns/userAttachments';
 
 /** A send the window could not hand over (too large for the channel, channel gone): the reason, shown. */
 function notSent(error: unknown): void {
@@ -71,7 +72,10 @@ export function ChatView() {
     async (prompt: string, imageAttachments?: ImageAttachmentRecord[], documentAttachments?: DocumentAttachmentRecord[]) => {
       if (!sessionId) {
         try {
-          return !!(await service.startSession({ prompt, imageAttachments, documentAttachments }));
+          const started = await service.startSession({ prompt, imageAttachments, documentAttachments });
+          // The title comes from what the user typed, not from the file lines or the hidden image prompt.
+          if (started?.id && !started.title) void service.nameNewSession(started.id, typedPromptText(prompt));
+          return !!started;
         } catch (e) {
           notSent(e);
           return false;

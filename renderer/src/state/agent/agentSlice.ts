@@ -389,6 +389,13 @@ const agentSlice = createSlice({
       if (state.currentSession && state.currentSessionId === sessionId) state.currentSession.status = status;
     },
 
+    setSessionTitle(state, action: PayloadAction<{ sessionId: string; title: string }>) {
+      const { sessionId, title } = action.payload;
+      const entry = state.sessions.find((s) => s.id === sessionId);
+      if (entry) entry.title = title;
+      if (state.currentSession && state.currentSession.id === sessionId) state.currentSession.title = title;
+    },
+
     setLlmError(state, action: PayloadAction<{ sessionId: string; error: AgentErrorRecord | null | undefined }>) {
       const { sessionId, error } = action.payload;
       if (error) state.llmErrors[sessionId] = error;

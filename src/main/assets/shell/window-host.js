@@ -179,10 +179,21 @@
         }
         return;
       case 'close':
-        try { window.close(); } catch (e) { /* a tab that cannot close stays blank */ }
-        document.body.innerHTML = '';
+        try { window.close(); } catch (e) { /* a tab that cannot close says so below */ }
+        showNote('closed', 'This Tolvex window was closed. To open one again, start Tolvex (npm start): a running Tolvex opens a new window or prints a new address.');
         return;
     }
+  }
+
+  // The page in place of the window's content, when there is none to show any more.
+  function showNote(id, text) {
+    var note = document.createElement('p');
+    note.id = id;
+    note.style.cssText = 'font: 15px system-ui, sans-serif; margin: 40px; color: #1f2329;';
+    note.textContent = text;
+    document.body.textContent = '';
+    document.body.style.background = '#fff';
+    document.body.appendChild(note);
   }
 
   function connect(token) {
@@ -215,12 +226,7 @@
         .then(function (r) { if (!r.ok) throw new Error('session refused'); return r.json(); })
         .then(function (s) { sessionStorage.setItem('tolvexHostToken', s.token); return s.token; })
     : saved ? Promise.resolve(saved) : Promise.reject(new Error('no code'));
-  start.then(connect, function (e) {
-    var note = document.createElement('p');
-    note.id = 'expired';
-    note.style.cssText = 'font: 15px system-ui, sans-serif; margin: 40px;';
-    note.textContent = 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.';
-    document.body.textContent = '';
-    document.body.appendChild(note);
+  start.then(connect, function () {
+    showNote('expired', 'This window has expired. Each window address opens once and only for 5 minutes: start Tolvex again (npm start) while it runs, and it opens a new window or prints a new address.');
   });
 })();

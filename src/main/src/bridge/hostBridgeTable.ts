@@ -63,6 +63,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     syncNerivoExpertContext: req('agent:session:syncNerivoExpertContext'),
     notifyActiveSession: send('agent:session:notifyActive'),
     rename: req('agent:session:rename'),
+    generateSessionTitle: req('generate-session-title'),
     createDeviceSession: req('agent:session:createDeviceSession'),
     respond: req('agent:permission:respond'),
     getConfig: req('agent:config:get'),

@@ -1,10 +1,11 @@
 // The desktop facilities around the windows: title, menus and tray, the chrome's channels, permissions,
-// screenshots and file copies.
+// screenshots, file copies and the files a window holds only as bytes.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { APP_NEW_TASK, APPLICATION_MENU_QUIT_REASON, installApplicationMenu } from '../menus/applicationMenu.js';
 import { registerCopyFileChannel } from '../platform/clipboard/copyFileChannel.js';
+import { registerSaveInlineFileChannel } from '../platform/dialogs/inlineFileChannel.js';
 import { createFileCopyAdapter } from '../platform/clipboard/fileCopyAdapter.js';
 import { FileTransferPermissionAddonLoader } from '../platform/permissions/fileTransferPermissionAddon.js';
 import { PERMISSION_CHANNELS, registerPermissionChannels } from '../platform/permissions/permissionChannels.js';
@@ -138,4 +139,5 @@ export function setupDesktopFacilities(shell: Shell, o: DesktopFacilitiesOptions
   });
   installScreenshotCapture(shell, { platform, screenshotFolder: () => path.join(o.userDataPath, 'screenshots'), log: createLogger('Screenshot') });
   registerCopyFileChannel(shell.ipcMain, createFileCopyAdapter(), platform);
+  registerSaveInlineFileChannel(shell.ipcMain, () => path.join(o.userDataPath, 'attachments'), createLogger('InlineFile'));
 }

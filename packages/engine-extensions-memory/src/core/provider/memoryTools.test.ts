@@ -43,6 +43,29 @@ describe('memory_record', () => {
   });
 });
 
+describe('memory_record results that keep nothing to recall', () => {
+  const withReason = (status: string, reason?: string) => ({ ...(recordResult(status) as object), ...(reason ? { reason } : {}) }) as never;
+  it.each<[string, string | undefined, boolean, RegExp | undefined]>([
+    ['recorded', undefined, true, undefined],
+    ['stm', undefined, true, undefined],
+    ['safety_recorded', 'sensitive', true, undefined],
+    ['not_recorded', 'kept_pending', true, undefined],
+    ['safety_recorded', 'classification_failed', false, /不会被回忆/],
+    ['not_recorded', 'discarded', false, /没有记住.*discarded/],
+    ['not_recorded', 'target_not_found', false, /target_not_found/],
+  ])('%s (%s): success %s', async (status, reason, success, error) => {
+    const recordMemory = vi.fn().mockResolvedValue(withReason(status, reason));
+    const t = tools({ recordMemory });
+    const result = await t.record.execute('memory_record', { content: '车牌尾号 7' });
+    expect(result.success).toBe(success);
+    if (error) expect(result.error).toMatch(error);
+    else expect(result.data).toMatchObject({ status });
+    // What was not kept may be asked for again at once; a kept record is a duplicate.
+    await t.record.execute('memory_record', { content: '车牌尾号 7' });
+    expect(recordMemory).toHaveBeenCalledTimes(success && status !== 'stm' && status !== 'not_recorded' ? 1 : 2);
+  });
+});
+
 describe('memory_search', () => {
   it.each([
     [{ query: '茶', minRelevance: -1 }, 0],

@@ -8,7 +8,20 @@ export const MAX_SEARCH_LIMIT = 50;
 export const MEMORY_TOOL_TEXTS = {
   duplicate: '这条内容刚刚已经记住了，无需重复记录。',
   noSummaries: '没有找到相关的历史会话。',
+  unclassified: '没有记住：这条内容无法完成敏感信息判断，只作为敏感内容另存在本机，之后不会被回忆。请如实告诉用户，并建议稍后再试。',
+  notRecorded: (reason: string) => `没有记住：记忆管理没有保存这条内容（${reason}）。请如实告诉用户。`,
 } as const;
+
+/**
+ * Why a record result leaves nothing the user can be reminded of, or none when it was kept. A record that
+ * could not be classified is set aside in the safety store, which is never recalled; the call then fails.
+ */
+export function notKeptReason(result: RecordResult): string | undefined {
+  if (result.status === 'safety_recorded' && result.reason === 'classification_failed') return MEMORY_TOOL_TEXTS.unclassified;
+  // A fragment kept pending is decided later with the others: it is not lost.
+  if (result.status === 'not_recorded' && result.reason !== 'kept_pending') return MEMORY_TOOL_TEXTS.notRecorded(result.reason);
+  return undefined;
+}
 
 export interface MemoryToolResult {
   success: boolean;
@@ -83,6 +96,11 @@ export function createMemoryTools(context: MemoryToolContext): MemoryTool[] {
         if (!context.recordMemory) return { success: false, error: 'recordMemory is not available in this context' };
         const id = callId ?? 'memory-record-tool';
         const result = await context.recordMemory({ content: text, sessionId: context.sessionId, ...(priority !== undefined ? { priority } : {}), sourceMessageIds: { start: id, end: id } });
+        const notKept = notKeptReason(result);
+        if (notKept) {
+          log.warn('memory_record kept nothing that can be recalled', { status: result.status, reason: 'reason' in result ? result.reason : undefined });
+          return { success: false, error: notKept };
+        }
         if (['recorded', 'safety_recorded', 'duplicate'].includes(result.status)) recent.set(key, Date.now());
         return { success: true, data: replyForm(result) };
       } catch (error) {

@@ -14,7 +14,8 @@ import { getDeltaBuffer } from '../streaming/deltaBuffer';
 import { CopyButton } from '../streaming/MessageActions';
 import { StreamingText } from '../streaming/StreamingText';
 import { ReadAloudButton } from './ReadAloudButton';
-import { cleanThinkingText, lineCountLabel, outputLineCount, parseTaskNotification, TASK_GLYPHS, taskGlyphStatus, toAttachmentChips, type UploadedFileDescriptor } from './turnHelpers';
+import { collectUserAttachments, readableSize, typedPromptText, type UserAttachment } from './userAttachments';
+import { cleanThinkingText, lineCountLabel, outputLineCount, parseTaskNotification, TASK_GLYPHS, taskGlyphStatus } from './turnHelpers';
 
 export interface AssistantBlockOptions {
   surface: 'full' | 'compact';
@@ -300,9 +301,33 @@ export interface Skill {
   description?: string;
 }
 
-/** The prompt as the user sees it: device tags read as their mention text. */
+/** The prompt as the user sees it: device tags read as their mention text, the file lines left to the chips. */
 export function userCopyText(message: ChatMessage): string {
-  return message.content.replace(/<tolvex-hidden-user-prompt>[\s\S]*?<\/tolvex-hidden-user-prompt>/g, '').replace(/<device\b[^>]*>([\s\S]*?)<\/device>/g, '$1').trim();
+  return typedPromptText(message.content);
+}
+
+/** The pictures and files of a prompt under its bubble. */
+export function UserAttachmentList({ attachments }: { attachments: readonly UserAttachment[] | undefined }) {
+  if (!attachments || attachments.length === 0) return null;
+  return (
+    <div className="user-attachments" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4, maxWidth: '80%' }}>
+      {attachments.map((a, i) => {
+        const key = `${a.kind}:${a.path ?? a.name ?? i}:${i}`;
+        if (a.kind === 'image' && a.dataUrl) return <img key={key} className="user-attachment" data-kind="image" src={a.dataUrl} alt={a.name || 'image'} style={{ maxWidth: 160, maxHeight: 120, borderRadius: 8, border: '1px solid #e4e6eb', objectFit: 'cover' }} />;
+        const label = a.name || a.path || '附件';
+        if (a.kind !== 'file') return <span key={key} className="user-attachment" data-kind={a.kind} style={{ fontSize: 12 }}>{label}</span>;
+        const folder = a.raw?.isDirectory === true || a.raw?.fileType === 'directory' || a.raw?.fileType === 'folder';
+        const second = a.raw?.status === 'uploading' ? '上传中...' : typeof a.raw?.size === 'number' && a.raw.size > 0 ? readableSize(a.raw.size) : '';
+        return (
+          <span key={key} className="user-attachment attachment-chip" data-kind="file" title={a.path} style={{ display: 'inline-flex', gap: 6, alignItems: 'center', border: '1px solid #e4e6eb', borderRadius: 8, padding: '4px 8px', fontSize: 12, background: '#fff' }}>
+            <span aria-hidden>{folder ? '📁' : '📄'}</span>
+            <span className="user-attachment-name">{label}</span>
+            {second && <span style={{ color: '#8a8f99' }}>{second}</span>}
+          </span>
+        );
+      })}
+    </div>
+  );
 }
 
 export function UserTurnView({ message, skills = [], surface = 'full', showCopyButton = surface === 'full', contentMaxWidthClassName }: { message: ChatMessage; skills?: readonly Skill[]; surface?: 'full' | 'compact'; showCopyButton?: boolean; contentMaxWidthClassName?: string }) {
@@ -310,18 +335,11 @@ export function UserTurnView({ message, skills = [], surface = 'full', showCopyB
   const ids = Array.isArray(message.metadata?.skillIds) ? (message.metadata!.skillIds as unknown[]) : [];
   const chips = ids.map((id) => skills.find((s) => s.id === id)).filter((s): s is Skill => !!s);
   const text = userCopyText(message);
-  const docs = Array.isArray(message.metadata?.documentAttachments) ? (message.metadata!.documentAttachments as Array<Record<string, unknown>>) : [];
-  const fileChips = docs.flatMap((d) => toAttachmentChips({ filename: d.name, filetype: d.fileType, filesize: d.size, id: d.fileId, status: d.status } as UploadedFileDescriptor));
+  const attachments = collectUserAttachments(message);
   return (
     <div className={['user-turn', contentMaxWidthClassName].filter(Boolean).join(' ')} data-testid="user-turn" onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
       {text && <div className="user-bubble" style={{ background: '#e8efff', borderRadius: 12, padding: '8px 12px', maxWidth: '80%', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</div>}
-      {fileChips.length > 0 && (
-        <div style={{ display: 'flex', gap: 6, marginTop: 4 }}>
-          {fileChips.map((c, i) => (
-            <span key={i} className="attachment-chip" data-status={c.status} style={{ border: '1px solid #e4e6eb', borderRadius: 8, padding: '2px 8px', fontSize: 12 }}>📄 {c.name}</span>
-          ))}
-        </div>
-      )}
+      <UserAttachmentList attachments={attachments} />
       {chips.length > 0 && (
         <div style={{ display: 'flex', gap: 6, marginTop: 4 }}>
           {chips.map((s) => (

@@ -1,0 +1,56 @@
+// What the window of the real program says about itself: a stopped answer is marked stopped at once, the
+// too-long notice names the limit, and a closed window says it was closed instead of going blank.
+import type { Frame } from 'playwright-core';
+import { textDelta } from '@tolvex/testkit';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, until } from './runningProgram.js';
+
+const toastTexts = (app: Frame) => app.locator('[data-testid="toast"]').allTextContents();
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', () => {
+  const suite = programSuite();
+
+  it('a stopped answer shows its stopped mark at once, once, and the same after reopening', async () => {
+    const folders = programFolders('tolvex-stop-mark-');
+    suite.gateway.onRequest((r) => (r.body?.stream === true ? { type: 'stream', events: [textDelta('Half of an answer'), { kind: 'stall' }] } : { type: 'json', body: { choices: [{ message: { role: 'assistant', content: 'Title' } }] } }));
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await sendPrompt(app, 'tell me a long story');
+    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of an answer' }).waitFor({ timeout: 40_000 });
+    await app.locator('[data-testid="chat-stop"]').click();
+    const answer = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
+    await answer.waitFor();
+
+    await until(async () => (await answer.textContent())?.includes('（已中止）'), 'the stopped mark on the live answer');
+    expect((await answer.textContent())!.split('（已中止）')).toHaveLength(2);
+    await until(() => rows(folders.db, "SELECT id FROM agent_sessions WHERE status != 'running'").length === 1, 'the stopped session in the store');
+
+    const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
+    await app.locator('[data-testid="new-chat"]').click();
+    await app.locator(`[data-testid="session-list-item"][data-session-id="${String(session!.id)}"]`).click();
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Half of an answer')), 'the reopened answer');
+    const reopened = (await assistantTexts(app)).find((t) => t.includes('Half of an answer'))!;
+    expect(reopened.split('（已中止）')).toHaveLength(2);
+  }, 120_000);
+
+  it('the too-long notice names the limit', async () => {
+    const running = await suite.start(programFolders('tolvex-too-long-'));
+    const { app } = await suite.window(running);
+    await sendPrompt(app, 'x'.repeat(20_001));
+    await until(async () => (await toastTexts(app)).some((t) => t.startsWith('输入内容过长')), 'the too-long notice');
+    expect((await toastTexts(app)).find((t) => t.startsWith('输入内容过长'))).toContain('20000');
+    expect(suite.gateway.requests).toHaveLength(0);
+  }, 60_000);
+
+  it('a closed window says it was closed and how to open a new one', async () => {
+    const running = await suite.start(programFolders('tolvex-closed-'));
+    const { page, app } = await suite.window(running);
+    // The page that asks goes with its window, so the ask itself is never answered.
+    void app.evaluate(() => void (window as unknown as { tolvexHost: { window: { close(): Promise<unknown> } } }).tolvexHost.window.close().catch(() => undefined)).catch(() => undefined);
+    const note = page.locator('#closed');
+    await note.waitFor();
+    expect(await note.textContent()).toContain('npm start');
+    expect(await page.locator('iframe').count()).toBe(0);
+  }, 60_000);
+});
