@@ -7,12 +7,13 @@ const OPEN_FIRST = new RegExp(`^(.*?)([*~=_]+)<${TAGS}>(.*?)([*~=_]*)</\\3>(.*)$
 const CLOSE_FIRST = new RegExp(`^(.*?)([*~=_]*)<${TAGS}>(.*?)([*~=_]+)</\\3>(.*)$`);
 
 /**
- * An emphasis run glued between a word and a tag cannot open or close; an invisible separator
- * in front of the tag lets it. Only runs that follow a letter or digit need it.
+ * An emphasis run glued between a word and a tag cannot open; an invisible separator in front of
+ * the tag lets it. Only a run of one delimiter character that follows a letter or digit needs it.
  */
-function passes(before: string, run: string): boolean {
-  if (run === '') return false;
-  const ch = [...before].pop();
+function passes(text: string): boolean {
+  const m = /([*~=_])\1*$/.exec(text);
+  if (!m) return false;
+  const ch = [...text.slice(0, m.index)].pop();
   return ch !== undefined && /[\p{L}\p{N}]/u.test(ch);
 }
 
@@ -26,8 +27,8 @@ export function normalizeTagAdjacency(markdown: string): string {
       const m = OPEN_FIRST.exec(line) ?? CLOSE_FIRST.exec(line);
       if (!m) return line;
       const [, lead, openRun, tag, inner, closeRun, rest] = m as unknown as string[];
-      const openOk = passes(lead!, openRun!);
-      const closeOk = passes(inner!, closeRun!);
+      const openOk = passes(lead! + openRun!);
+      const closeOk = passes(inner! + closeRun!);
       if (!openOk && !closeOk) return line;
       return `${lead}${openRun}${openOk ? TAG_ADJACENCY_MARKER : ''}<${tag}>${inner}${closeRun}${closeOk ? TAG_ADJACENCY_MARKER : ''}</${tag}>${rest}`;
     })

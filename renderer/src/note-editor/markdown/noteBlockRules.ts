@@ -49,7 +49,14 @@ function taskItem(tokens: Token[], i: number): void {
       t.markup = heading[1]!;
     }
   }
+  first.content = nbspToMarkers(first.content);
   dropEmptyLeadingText(inline.children!);
+}
+
+/** No-break spaces that open a block's text after a task marker or alignment tag are its indentation. */
+function nbspToMarkers(text: string): string {
+  const n = /^\u00a0*/.exec(text)![0].length;
+  return NBSP_MARKER.repeat(n) + text.slice(n);
 }
 
 /** A block's inline content wrapped in `<center>`/`<right>` gives its alignment; an escaped tag stays text. */
@@ -68,11 +75,7 @@ function alignment(tokens: Token[], i: number): void {
   const lastText = last.content.endsWith(TAG_ADJACENCY_MARKER + closeTag) ? closeTag.length + 1 : closeTag.length;
   if (!last.content.endsWith(closeTag) || last.content.length < minLength) return;
   last.content = last.content.slice(0, last.content.length - lastText);
-  let inner = first.content.slice(lead.length + m[0].length);
-  // no-break spaces right inside the tag are the block's indentation
-  const nbsp = /^\u00a0*/.exec(inner)![0].length;
-  inner = NBSP_MARKER.repeat(nbsp) + inner.slice(nbsp);
-  first.content = lead + inner;
+  first.content = lead + nbspToMarkers(first.content.slice(lead.length + m[0].length));
   open.meta = { ...(open.meta ?? {}), align: m[1] };
   if (first.content === '') children.shift();
   if (children.length && children[children.length - 1]!.type === 'text' && children[children.length - 1]!.content === '') children.pop();
@@ -90,7 +93,26 @@ function noteBlocks(state: StateCore): boolean {
   return false;
 }
 
+/**
+ * The leading indentation markers of a block are taken off before its inline content is read, so
+ * that emphasis at the start of an indented block sees the start of a line.
+ */
+function blockIndentation(state: StateCore): boolean {
+  const tokens = state.tokens;
+  for (let i = 1; i < tokens.length; i++) {
+    const t = tokens[i]!;
+    const open = tokens[i - 1]!;
+    if (t.type !== 'inline' || (open.type !== 'paragraph_open' && open.type !== 'heading_open')) continue;
+    const m = /^[\u2061\u2064]+/.exec(t.content);
+    if (!m) continue;
+    t.content = t.content.slice(m[0].length);
+    open.meta = { ...(open.meta ?? {}), indent: m[0].length };
+  }
+  return false;
+}
+
 /** Task items, alignment tags and empty card links, read before escaped characters join the text. */
 export function noteBlockRulesPlugin(md: MarkdownIt): void {
+  md.core.ruler.before('inline', 'note_block_indentation', blockIndentation);
   md.core.ruler.before('text_join', 'note_blocks', noteBlocks);
 }

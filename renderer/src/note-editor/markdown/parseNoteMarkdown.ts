@@ -27,7 +27,7 @@ function inlineText(tokens: Token[] | null): string {
   return (tokens ?? []).map((t) => (t.children ? inlineText(t.children) : t.type === 'softbreak' || t.type === 'hardbreak' ? '\n' : t.content)).join('');
 }
 
-const blockAttrs = (tok: Token) => ({ align: (tok.meta?.align as string | undefined) ?? null });
+const blockAttrs = (tok: Token) => ({ align: (tok.meta?.align as string | undefined) ?? null, indent: (tok.meta?.indent as number | undefined) ?? 0 });
 
 let parser: MarkdownParser | undefined;
 
