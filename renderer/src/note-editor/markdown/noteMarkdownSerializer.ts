@@ -1,7 +1,7 @@
 import { defaultMarkdownSerializer, MarkdownSerializer, type MarkdownSerializerState } from 'prosemirror-markdown';
 import type { Node } from 'prosemirror-model';
 import { isAudioCardUrl, parseExternalCardUrl, withImageDisplaySize } from '../model/cardUrls';
-import { CARD_LINK_TEXT, EMPTY_PARAGRAPH_MARKER, NO_BREAK_SPACE } from '../model/markerCharacters';
+import { CARD_LINK_TEXT, EMPTY_PARAGRAPH_MARKER, NO_BREAK_SPACE, SPACE_MARKER } from '../model/markerCharacters';
 import { normalizeIndent, readOrder } from '../model/noteSchema';
 
 export const EXTRA_ESCAPES = /==|<\/?u>|<\/?(?:center|right)>/g;
@@ -158,9 +158,13 @@ const nodes: Record<string, NodeRule> = {
   audio_embed: cardRule,
   file_embed: cardRule,
   external_embed: cardRule,
-  text(state, node) {
+  text(state, node, parent, index) {
     if (isCardLinkText(node)) return;
-    writeText(state, node.text!);
+    // markdown drops the spaces that end a block; their markers read back as spaces
+    const m = parent.isTextblock && index === parent.childCount - 1 ? / +$/.exec(node.text!) : null;
+    if (!m) return writeText(state, node.text!);
+    writeText(state, node.text!.slice(0, m.index));
+    state.text(SPACE_MARKER.repeat(m[0].length), false);
   },
 };
 
