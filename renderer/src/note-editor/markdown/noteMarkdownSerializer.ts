@@ -36,7 +36,7 @@ function mustSurvive(node: Node, parent: Node): boolean {
 const RISKY = /&(?=#?[A-Za-z0-9]+;)|<(?=[A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*>|[^\s<>@]+@[^\s<>@]+>)|={3,}/g;
 
 function writeText(state: MarkdownSerializerState, text: string): void {
-  if (state.inAutolink) {
+  if ((state as MarkdownSerializerState & { inAutolink?: boolean }).inAutolink) {
     state.text(text, false);
     return;
   }
