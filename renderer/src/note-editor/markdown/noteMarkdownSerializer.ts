@@ -1,4 +1,4 @@
-import { defaultMarkdownSerializer, MarkdownSerializer, type MarkdownSerializerState } from 'prosemirror-markdown';
+import { defaultMarkdownSerializer, MarkdownSerializer, MarkdownSerializerState } from 'prosemirror-markdown';
 import type { Node } from 'prosemirror-model';
 import { isAudioCardUrl, parseExternalCardUrl, withImageDisplaySize } from '../model/cardUrls';
 import { CARD_LINK_TEXT, EMPTY_PARAGRAPH_MARKER, NO_BREAK_SPACE, SPACE_MARKER } from '../model/markerCharacters';
@@ -179,9 +179,47 @@ const marks = {
   code: defaultMarkdownSerializer.marks.code!,
 };
 
-const serializer = new MarkdownSerializer(nodes, marks, { hardBreakNodeName: 'hard_break', escapeExtraCharacters: EXTRA_ESCAPES });
+const OPTIONS = { hardBreakNodeName: 'hard_break', escapeExtraCharacters: EXTRA_ESCAPES, tightLists: false };
+const serializer = new MarkdownSerializer(nodes, marks, OPTIONS);
 
-/** The document as note markdown; reading it back gives the same document. */
+// Nodes are immutable, and a top-level block of a note of several blocks writes the same text
+// wherever it stands, so its text is kept with the node: a keystroke rewrites one block only.
+const blockText = new WeakMap<Node, string>();
+
+function writeBlock(block: Node, doc: Node, index: number): string {
+  const known = blockText.get(block);
+  if (known !== undefined) return known;
+  const text = writeBlockUncached(block, doc, index);
+  blockText.set(block, text);
+  return text;
+}
+
+function writeBlockUncached(block: Node, doc: Node, index: number): string {
+  const state = new MarkdownSerializerState(serializer.nodes, serializer.marks, OPTIONS);
+  state.render(block, doc, index);
+  return state.out;
+}
+
+/**
+ * The document as note markdown; reading it back gives the same document. Top-level blocks are
+ * written one by one and joined the way the writer closes blocks, which keeps the cost of a long
+ * note linear (the writer's output checks grow with the text written so far).
+ */
 export function serializeNoteMarkdown(doc: Node): string {
-  return serializer.serialize(doc, { tightLists: false });
+  if (doc.childCount <= 1) return serializer.serialize(doc, OPTIONS);
+  const parts: string[] = [];
+  let previous: Node | null = null;
+  let endsWithBreak = false;
+  doc.forEach((block, _offset, index) => {
+    if (block.type.name === 'paragraph' && block.attrs.isSelectionAnchor && block.childCount === 0) return;
+    const text = writeBlock(block, doc, index);
+    if (previous) {
+      const sameList = previous.type === block.type && (block.type.name === 'bullet_list' || block.type.name === 'ordered_list');
+      parts.push(endsWithBreak ? (sameList ? '\n\n' : '\n') : sameList ? '\n\n\n' : '\n\n');
+    }
+    parts.push(text);
+    if (text) endsWithBreak = text.endsWith('\n');
+    previous = block;
+  });
+  return parts.join('');
 }
