@@ -29,6 +29,7 @@ type NoteApi = {
   insertPlainText(text: string): void;
   search(q: string): void;
   focus(): void;
+  closeHistory(): void;
   editor: Record<string, (...args: unknown[]) => boolean>;
   snapshots: Array<Record<string, unknown> & { toolbar: Record<string, unknown>; isFocused: boolean }>;
   reports: Array<{ kind: string; report: Record<string, unknown> }>;
@@ -187,6 +188,70 @@ describe.skipIf(skipWithoutChromium)('note body editor in Chromium', () => {
       await page.keyboard.press('Backspace');
       expect(await shape()).toBe('doc(paragraph("para"), paragraph("head"))');
       expect(await page.evaluate(() => window.note.attrsAt('head').indent)).toBe(2);
+    });
+  });
+
+  describe('rules, code blocks and history', () => {
+    it('puts the caret after an inserted rule, in the next block or in a new paragraph', async () => {
+      await load('one\n\ntwo');
+      await caret('one', 3);
+      await command('insertHorizontalRule');
+      await page.keyboard.type('!');
+      expect(await shape()).toBe('doc(paragraph("one"), horizontal_rule, paragraph("!two"))');
+      await load('last');
+      await caret('last', 4);
+      await command('insertHorizontalRule');
+      await page.keyboard.type('new');
+      expect(await shape()).toBe('doc(paragraph("last"), horizontal_rule, paragraph("new"))');
+    });
+
+    it('toggles a code block and steps through the history', async () => {
+      await load('code me');
+      await caret('code');
+      expect(await run((n) => n.toolbar().canToggleCodeBlock)).toBe(true);
+      await command('insertCodeBlock');
+      expect(await shape()).toBe('doc(code_block("code me"))');
+      await run((n) => n.closeHistory());
+      await command('insertCodeBlock');
+      expect(await shape()).toBe('doc(paragraph("code me"))');
+      await command('undo');
+      expect(await shape()).toBe('doc(code_block("code me"))');
+      await command('redo');
+      expect(await shape()).toBe('doc(paragraph("code me"))');
+      const last = await run((n) => n.snapshots[n.snapshots.length - 1]!);
+      expect([last.canUndo, last.canRedo]).toEqual([true, false]);
+    });
+
+    it('tells selected text and the empty body apart', async () => {
+      await load('');
+      await run((n) => n.focus());
+      expect(await run((n) => n.snapshots[n.snapshots.length - 1]!.showPlaceholder)).toBe(true);
+      await page.keyboard.type('words here');
+      await command('selectAll');
+      const last = await run((n) => n.snapshots[n.snapshots.length - 1]!);
+      expect([last.showPlaceholder, last.hasSelectedText, last.isTitleFocused]).toEqual([false, true, false]);
+    });
+
+    it('leaves an ordered list on Enter when its next number could not be written', async () => {
+      await load('999999999. last');
+      await caret('last', 4);
+      await run((n) => n.focus());
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('after');
+      expect(await shape()).toBe('doc(ordered_list(list_item(paragraph("last"))), paragraph("after"))');
+      await load('5. five');
+      await caret('five', 4);
+      await run((n) => n.focus());
+      await page.keyboard.press('Enter');
+      expect(await shape()).toBe('doc(ordered_list(list_item(paragraph("five")), list_item(paragraph)))');
+    });
+
+    it('Backspace at the start of a list that follows another list lifts its first item', async () => {
+      await load('- a\n\n\n1. b');
+      await caret('b');
+      await run((n) => n.focus());
+      await page.keyboard.press('Backspace');
+      expect(await shape()).toBe('doc(bullet_list(list_item(paragraph("a"))), paragraph("b"))');
     });
   });
 

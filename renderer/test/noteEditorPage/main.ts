@@ -1,6 +1,6 @@
 import { baseKeymap } from 'prosemirror-commands';
 import { gapCursor, GapCursor } from 'prosemirror-gapcursor';
-import { history } from 'prosemirror-history';
+import { closeHistory, history } from 'prosemirror-history';
 import { keymap } from 'prosemirror-keymap';
 import { NodeSelection, Plugin, PluginKey, TextSelection, EditorState } from 'prosemirror-state';
 import { Decoration, DecorationSet, EditorView } from 'prosemirror-view';
@@ -127,6 +127,8 @@ const api = {
   insertPlainText: (text: string) => insertPlainText(view, text),
   search: (q: string) => view.dispatch(view.state.tr.setMeta('bodySearchQuery', q)),
   focus: () => view.focus(),
+  /** Ends the current undo group, whatever time has passed. */
+  closeHistory: () => view.dispatch(closeHistory(view.state.tr)),
   apply: (mutate: (tr: import('prosemirror-state').Transaction) => void) => {
     const tr = view.state.tr;
     mutate(tr);
