@@ -194,8 +194,12 @@ function writeBlock(block: Node, doc: Node, index: number): string {
   return text;
 }
 
+// The writer state's constructor and output are left out of its published types.
+type WriterState = MarkdownSerializerState & { out: string };
+const WriterStateClass = MarkdownSerializerState as unknown as new (nodes: MarkdownSerializer['nodes'], marks: MarkdownSerializer['marks'], options: typeof OPTIONS) => WriterState;
+
 function writeBlockUncached(block: Node, doc: Node, index: number): string {
-  const state = new MarkdownSerializerState(serializer.nodes, serializer.marks, OPTIONS);
+  const state = new WriterStateClass(serializer.nodes, serializer.marks, OPTIONS);
   state.render(block, doc, index);
   return state.out;
 }
