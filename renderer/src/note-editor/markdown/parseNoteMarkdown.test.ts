@@ -92,6 +92,17 @@ describe('parse note markdown', () => {
     expect([quote!.attrs.dir, quote!.child(0).attrs.dir, quote!.child(1).attrs.dir]).toEqual(['rtl', 'rtl', 'ltr']);
   });
 
+  it('gives a document for any text at all', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (md) => {
+        const doc = parseNoteMarkdown(md);
+        expect(() => doc.check()).not.toThrow();
+      }),
+      { seed: 84, numRuns: 300 },
+    );
+    expect(parseNoteMarkdown(undefined as unknown as string).toString()).toBe('doc(paragraph)');
+  });
+
   it('never throws and stays stable after one writing pass', () => {
     const fixtures = ['# T\n\n- [ ] a\n  - b\n\n> q\n\n```\ncode\n```', `<center>x</center>\n\n[](${audio})\n\n---\n\n| a |\n| - |\n| 1 |`, '1. a\n\n\n5. b', '*a **b** c*', '[x](<a b>) &amp; &copy;'];
     fc.assert(
