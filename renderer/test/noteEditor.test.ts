@@ -33,6 +33,7 @@ type NoteApi = {
   editor: Record<string, (...args: unknown[]) => boolean>;
   snapshots: Array<Record<string, unknown> & { toolbar: Record<string, unknown>; isFocused: boolean }>;
   reports: Array<{ kind: string; report: Record<string, unknown> }>;
+  causes: unknown[];
   leaves: string[];
   view: { state: { doc: { content: { size: number } } } };
 };
@@ -333,6 +334,18 @@ describe.skipIf(skipWithoutChromium)('note body editor in Chromium', () => {
       await run((n) => n.focus());
       await page.keyboard.press('Backspace');
       expect(await run((n) => n.md().length)).toBe(50_050);
+    });
+
+    it('deletes the range the browser gives for Backspace inside text, as editor input', async () => {
+      await load('a\u{1F600}b');
+      await caret('b', 0);
+      await run((n) => {
+        n.focus();
+        n.causes.length = 0;
+      });
+      await page.keyboard.press('Backspace');
+      expect(await md()).toBe('ab');
+      expect(await run((n) => n.causes)).toEqual([{ source: 'editor-input', type: 'deleteContentBackward' }]);
     });
 
     it('reports a deletion of most of the note with its cause and still applies it', async () => {

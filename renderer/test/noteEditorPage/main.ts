@@ -63,7 +63,14 @@ function plugins() {
   ];
 }
 
-const view = new EditorView(document.getElementById('editor')!, { state: EditorState.create({ doc: parseNoteMarkdown(''), plugins: plugins() }) });
+const causes: unknown[] = [];
+const view: EditorView = new EditorView(document.getElementById('editor')!, {
+  state: EditorState.create({ doc: parseNoteMarkdown(''), plugins: plugins() }),
+  dispatchTransaction(tr) {
+    if (tr.docChanged) causes.push(tr.getMeta('editorChangeCause') ?? null);
+    view.updateState(view.state.apply(tr));
+  },
+});
 const editor = new NoteBodyEditor({ view });
 
 function textPos(text: string, offset = 0): number {
@@ -82,6 +89,7 @@ const api = {
   editor,
   snapshots,
   reports,
+  causes,
   leaves,
   /** A fresh state from markdown, as a note opened in the editor. */
   load(md: string) {
