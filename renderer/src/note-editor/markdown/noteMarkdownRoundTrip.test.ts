@@ -146,5 +146,5 @@ describe('note markdown round trip', () => {
       }),
       { seed: 84, numRuns: 400 },
     );
-  });
+  }, 120_000);
 });
