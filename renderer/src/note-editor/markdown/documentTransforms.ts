@@ -1,0 +1,135 @@
+import { Fragment, type Node } from 'prosemirror-model';
+import { isAudioCardUrl, isFileCardUrl, parseExternalCardUrl } from '../model/cardUrls';
+import { EMPTY_PARAGRAPH_MARKER } from '../model/markerCharacters';
+import { normalizeIndent, noteSchema } from '../model/noteSchema';
+import { directionOfChildren, directionOfText, type TextDir } from '../model/textDirection';
+
+const LEADING_INDENT = /^[\u2061\u2064]+/;
+
+/** Rebuilds `node` with `map` applied to each child; returns the node itself when nothing changed. */
+function mapChildren(node: Node, map: (child: Node) => Node | Node[]): Node {
+  if (node.isLeaf || node.type.spec.code) return node;
+  const out: Node[] = [];
+  let changed = false;
+  node.forEach((child) => {
+    const r = map(child);
+    if (Array.isArray(r)) {
+      changed = true;
+      out.push(...r);
+    } else {
+      if (r !== child) changed = true;
+      out.push(r);
+    }
+  });
+  return changed ? node.copy(Fragment.from(out)) : node;
+}
+
+function deep(node: Node, f: (n: Node) => Node | Node[]): Node | Node[] {
+  const inner = mapChildren(node, (c) => deep(c, f));
+  return f(inner);
+}
+
+function applyDeep(doc: Node, f: (n: Node) => Node | Node[]): Node {
+  return mapChildren(doc, (c) => deep(c, f));
+}
+
+/** Leading indentation markers give the block's `indent`; a lone empty-line marker leaves it empty. */
+export function transformIndentation(doc: Node): Node {
+  return applyDeep(doc, (node) => {
+    if (node.type.name !== 'paragraph' && node.type.name !== 'heading') return node;
+    let indent = normalizeIndent(node.attrs.indent);
+    let content = node.content;
+    const first = node.firstChild;
+    if (first?.isText) {
+      const m = LEADING_INDENT.exec(first.text!);
+      if (m) {
+        indent = normalizeIndent(m[0].length);
+        const rest = first.text!.slice(m[0].length);
+        content = rest ? content.replaceChild(0, noteSchema.text(rest, first.marks)) : content.cut(first.nodeSize);
+      }
+    }
+    if (content.childCount === 1 && content.firstChild!.isText && content.firstChild!.text === EMPTY_PARAGRAPH_MARKER) content = Fragment.empty;
+    if (indent === node.attrs.indent && content === node.content) return node;
+    return node.type.create({ ...node.attrs, indent }, content, node.marks);
+  });
+}
+
+/** Marker characters turn back into the spaces they stand for; the tag-adjacency marker goes. */
+export function transformMarkerCharacters(doc: Node): Node {
+  return applyDeep(doc, (node) => {
+    if (!node.isTextblock || node.type.spec.code) return node;
+    return mapChildren(node, (child) => {
+      if (!child.isText || !/[\u2061\u2063\u2064]/.test(child.text!)) return child;
+      const text = child.text!.replace(/\u2064/g, ' ').replace(/\u2061/g, '\u00a0').replace(/\u2063/g, '');
+      return text ? noteSchema.text(text, child.marks) : [];
+    });
+  });
+}
+
+function isImageSeparator(node: Node): boolean {
+  return node.type.name === 'hard_break' || (node.isText && node.marks.length === 0 && /^ +$/.test(node.text!));
+}
+
+/** A paragraph of images with only breaks or spaces between them becomes one paragraph per image. */
+export function transformImageRuns(doc: Node): Node {
+  return applyDeep(doc, (node) => {
+    if (node.type.name !== 'paragraph' || node.childCount < 3) return node;
+    const images: Node[] = [];
+    for (let i = 0; i < node.childCount; i++) {
+      const child = node.child(i);
+      if (i % 2 === 0 ? child.type.name !== 'image' : !isImageSeparator(child)) return node;
+      if (i % 2 === 0) images.push(child);
+    }
+    if (node.childCount % 2 === 0) return node;
+    return images.map((image) => node.type.create(node.attrs, image));
+  });
+}
+
+/** A paragraph that is only a link to a card URL is that card. */
+export function transformCards(doc: Node): Node {
+  return applyDeep(doc, (node) => {
+    if (node.type.name !== 'paragraph' || node.childCount !== 1) return node;
+    const child = node.firstChild!;
+    if (!child.isText || child.marks.length !== 1 || child.marks[0]!.type.name !== 'link') return node;
+    const src = String(child.marks[0]!.attrs.href ?? '');
+    if (isAudioCardUrl(src)) return noteSchema.nodes.audio_embed!.create({ src });
+    if (isFileCardUrl(src)) return noteSchema.nodes.file_embed!.create({ src });
+    const external = parseExternalCardUrl(src);
+    if (external) return noteSchema.nodes.external_embed!.create({ src, ...external });
+    return node;
+  });
+}
+
+const CHILD_DIRECTED = new Set(['blockquote', 'bullet_list', 'ordered_list', 'list_item']);
+
+export function isTextDirected(node: Node): boolean {
+  return node.type.name === 'paragraph' || node.type.name === 'heading';
+}
+
+export function isChildDirected(node: Node): boolean {
+  return CHILD_DIRECTED.has(node.type.name);
+}
+
+export function derivedDirection(node: Node): TextDir {
+  if (isTextDirected(node)) return directionOfText(node.textContent);
+  const dirs: TextDir[] = [];
+  node.forEach((c) => dirs.push((c.attrs.dir as TextDir) ?? null));
+  return directionOfChildren(dirs);
+}
+
+/** Text blocks take the direction of their text, containers that of their children. */
+export function transformDirections(doc: Node): Node {
+  return applyDeep(doc, (node) => {
+    if (!isTextDirected(node) && !isChildDirected(node)) return node;
+    const dir = derivedDirection(node);
+    return dir === node.attrs.dir ? node : node.type.create({ ...node.attrs, dir }, node.content, node.marks);
+  });
+}
+
+export const DOCUMENT_TRANSFORMS: ReadonlyArray<(doc: Node) => Node> = [
+  transformIndentation,
+  transformMarkerCharacters,
+  transformImageRuns,
+  transformCards,
+  transformDirections,
+];

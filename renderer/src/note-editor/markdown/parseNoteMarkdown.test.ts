@@ -1,0 +1,116 @@
+import fc from 'fast-check';
+import type { Node } from 'prosemirror-model';
+import { describe, expect, it } from 'vitest';
+import { buildCardUrl } from '../model/cardUrls';
+import { normalizeIndentation } from './normalizeIndentation';
+import { normalizeTagAdjacency } from './normalizeTagAdjacency';
+import { serializeNoteMarkdown } from './noteMarkdownSerializer';
+import { parseNoteMarkdown } from './parseNoteMarkdown';
+
+const NB = '\u00a0';
+const audio = buildCardUrl({ kind: 'audio', audioId: 'a1' });
+const external = buildCardUrl({ kind: 'external', cardType: 'schedule', entityId: 'e1' });
+const file = buildCardUrl({ kind: 'file', fileId: 'f1' });
+
+const shape = (md: string) => parseNoteMarkdown(md).toString();
+const blocks = (md: string) => {
+  const out: Node[] = [];
+  parseNoteMarkdown(md).forEach((b) => out.push(b));
+  return out;
+};
+
+describe('parse note markdown', () => {
+  it.each([
+    ['numbered lists split where the numbering jumps', '1. a\n2. b\n\n\n1. c\n2. d', 'doc(ordered_list(list_item(paragraph("a")), list_item(paragraph("b"))), ordered_list(list_item(paragraph("c")), list_item(paragraph("d"))))'],
+    ['a list that keeps counting stays one list', '1. a\n2. b\n\n3. c', 'doc(ordered_list(list_item(paragraph("a")), list_item(paragraph("b")), list_item(paragraph("c"))))'],
+    ['a heading after an open task marker', '- [ ] ## Plan', 'doc(bullet_list(list_item(heading("Plan"))))'],
+    ['three equals signs around a word', '===word===', 'doc(paragraph("=", highlight("word"), "="))'],
+    ['underline tags', 'a <u>b</u> c', 'doc(paragraph("a ", underline("b"), " c"))'],
+    ['an underline tag without its partner', 'a <u>b', 'doc(paragraph("a <u>b"))'],
+    ['image, hard break, image', `![a](${buildCardUrl({ kind: 'image', imageId: 'i1' })})\\\n![b](x.png)`, 'doc(paragraph(image), paragraph(image))'],
+    ['image, word, image', '![a](x.png) and ![b](y.png)', 'doc(paragraph(image, " and ", image))'],
+    ['an empty link to an audio card alone', `[](${audio})`, 'doc(audio_embed)'],
+    ['an empty link to an external card alone', `[](${external})`, 'doc(external_embed)'],
+    ['an empty link to a file card alone', `[](${file})`, 'doc(file_embed)'],
+    ['the same link inside a sentence', `see [](${audio}) here`, `doc(paragraph("see ", link("\u2060"), " here"))`],
+    ['two ordinary spaces before a bullet item', '  - item', 'doc(bullet_list(list_item(paragraph("item"))))'],
+    ['a line of only the empty-line marker', 'a\n\n\u2062\n\nb', 'doc(paragraph("a"), paragraph, paragraph("b"))'],
+    ['a GFM table', '| a | b |\n| :-: | --: |\n| 1 | 2 |', 'doc(table(table_row(table_cell("a"), table_cell("b")), table_row(table_cell("1"), table_cell("2"))))'],
+    ['CJK text next to emphasis', '这是**重点**。', 'doc(paragraph("这是", strong("重点"), "。"))'],
+    ['a delimiter run glued to a tag', 'a**<u>b</u>**', 'doc(paragraph("a", underline(strong("b"))))'],
+  ])('%s', (_name, md, expected) => {
+    expect(shape(md)).toBe(expected);
+  });
+
+  it('reads task markers in any list', () => {
+    const [bullets, ordered] = blocks('- [x] done\n- [ ] open\n- [X] also\n- plain\n\n1. [x] numbered');
+    expect([0, 1, 2, 3].map((i) => bullets!.child(i).attrs.checked)).toEqual([true, false, true, null]);
+    expect(ordered!.type.name).toBe('ordered_list');
+    expect(ordered!.firstChild!.attrs.checked).toBe(true);
+    expect(ordered!.firstChild!.textContent).toBe('numbered');
+  });
+
+  it('keeps indentation by spaces and no-break spaces and never makes a code block of it', () => {
+    const [p1] = blocks(`${NB}${NB}${NB}word`);
+    expect([p1!.type.name, p1!.attrs.indent, p1!.textContent]).toEqual(['paragraph', 3, 'word']);
+    const [p2] = blocks('    four');
+    expect([p2!.type.name, p2!.attrs.indent, p2!.textContent]).toEqual(['paragraph', 4, 'four']);
+    const [h] = blocks(`${NB}${NB}# Title`);
+    expect([h!.type.name, h!.attrs.level, h!.attrs.indent, h!.textContent]).toEqual(['heading', 1, 2, 'Title']);
+    const [p3] = blocks(`${NB}**bold** x`);
+    expect(p3!.toString()).toBe('paragraph(strong("bold"), " x")');
+    expect(p3!.attrs.indent).toBe(1);
+  });
+
+  it('reads alignment tags around a block and keeps escaped tags as text', () => {
+    const [c, r, e] = blocks('<center>mid **b**</center>\n\n## <right>end</right>\n\n\\<center>no\\</center>');
+    expect([c!.attrs.align, c!.toString()]).toEqual(['center', 'paragraph("mid ", strong("b"))']);
+    expect([r!.type.name, r!.attrs.align, r!.textContent]).toEqual(['heading', 'right', 'end']);
+    expect([e!.attrs.align, e!.textContent]).toEqual([null, '<center>no</center>']);
+  });
+
+  it('leaves fenced code untouched', () => {
+    const code = `\`\`\`\n${NB}${NB}x\u2061\u2064\n    indented\n==no== <u>u</u>\n\`\`\``;
+    const [block] = blocks(code);
+    expect(block!.type.name).toBe('code_block');
+    expect(block!.textContent).toBe(`${NB}${NB}x\u2061\u2064\n    indented\n==no== <u>u</u>`);
+    expect(normalizeIndentation(code)).toBe(code);
+    expect(normalizeTagAdjacency('~~~\na**<u>b</u>**\n~~~')).toBe('~~~\na**<u>b</u>**\n~~~');
+  });
+
+  it('keeps raw HTML, scripts and event attributes as literal text', () => {
+    const md = '<script>alert(1)</script>\n\n<img src=x onerror=alert(1)> <b onclick="x()">b</b>\n\n<div>block</div>';
+    const doc = parseNoteMarkdown(md);
+    expect(doc.toString()).toBe('doc(paragraph("<script>alert(1)</script>"), paragraph("<img src=x onerror=alert(1)> <b onclick=\\"x()\\">b</b>"), paragraph("<div>block</div>"))');
+    let images = 0;
+    doc.descendants((n) => void (n.type.name === 'image' && images++));
+    expect(images).toBe(0);
+  });
+
+  it('gives blocks and containers their direction', () => {
+    const [quote] = blocks('> مرحبا\n>\n> hello');
+    expect([quote!.attrs.dir, quote!.child(0).attrs.dir, quote!.child(1).attrs.dir]).toEqual(['rtl', 'rtl', 'ltr']);
+  });
+
+  it('gives a document for any text at all', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (md) => {
+        const doc = parseNoteMarkdown(md);
+        expect(() => doc.check()).not.toThrow();
+      }),
+      { seed: 84, numRuns: 300 },
+    );
+    expect(parseNoteMarkdown(undefined as unknown as string).toString()).toBe('doc(paragraph)');
+  });
+
+  it('never throws and stays stable after one writing pass', () => {
+    const fixtures = ['# T\n\n- [ ] a\n  - b\n\n> q\n\n```\ncode\n```', `<center>x</center>\n\n[](${audio})\n\n---\n\n| a |\n| - |\n| 1 |`, '1. a\n\n\n5. b', '*a **b** c*', '[x](<a b>) &amp; &copy;'];
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: fc.constantFrom(...'#>-*_=~`[]()!<>/u\\|: \n\u00a01x\u2062'), maxLength: 40 }), fc.constantFrom(...fixtures)), (md) => {
+        const once = serializeNoteMarkdown(parseNoteMarkdown(md));
+        expect(serializeNoteMarkdown(parseNoteMarkdown(once))).toBe(once);
+      }),
+      { seed: 84, numRuns: 500 },
+    );
+  });
+});
