@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execShellCommand, resetShellProvidersForTesting, setCwd } from './Shell.js';
 import { configureShellServices, getShellServices, resetShellServices } from './shell/shellServices.js';
-import { getShellPrivateTempDir } from './shell/privateTempDir.js';
+import { getShellPrivateTempDir, resetShellPrivateTempDirForTesting } from './shell/privateTempDir.js';
 import { getTaskOutputDir } from './task/diskOutput.js';
 import { findPosixShell } from './shell/shellDetection.js';
 
@@ -55,13 +55,21 @@ describe('execShellCommand', () => {
   });
 
   it('leaves no cwd file behind, and keeps its files in a private folder', async () => {
-    await run('cd /tmp');
-    await run('false');
-    const dir = getShellPrivateTempDir();
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
-    expect(path.basename(dir)).toBe('nerivo');
-    expect(readdirSync(dir).filter((n) => n.endsWith('-cwd'))).toEqual([]);
-    expect(getTaskOutputDir().startsWith(dir)).toBe(true);
+    expect(getTaskOutputDir().startsWith(getShellPrivateTempDir())).toBe(true);
+    // A temp root of this test's own: other processes on the machine share the default one.
+    vi.stubEnv('TOLVEX_CODE_TMPDIR', work);
+    resetShellPrivateTempDirForTesting();
+    try {
+      await run('cd /tmp');
+      await run('false');
+      const dir = getShellPrivateTempDir();
+      expect(dir).toBe(path.join(work, 'nerivo'));
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(readdirSync(dir).filter((n) => n.endsWith('-cwd'))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      resetShellPrivateTempDirForTesting();
+    }
   });
 
   it.each([
