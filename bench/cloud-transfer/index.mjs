@@ -1,17 +1,17 @@
 // Upload and download of a 256 MiB file through the cloud file transport, against a raw streaming http PUT
 // and GET of the same file to the same loopback object storage; also the download's peak memory growth.
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, rmSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { performance } from 'node:perf_hooks';
 import { configureLogFile } from '../../packages/base/dist/api/index.js';
 import { CloudFileTransportImpl, serviceTokenFetch, setServiceFetchImplementation, setNetworkAuthProvider } from '../../packages/infra/dist/api/index.js';
 import { FakeFileCloud, FakeVantorCloud } from '../../packages/testkit/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-cloud-'));
+const dir = tempDir('bench-cloud-');
 configureLogFile({ logDir: path.join(dir, 'logs') });
 const file = path.join(dir, 'big.bin');
 execFileSync('sh', ['-c', `head -c ${256 * 1024 * 1024} /dev/urandom > "$0"`, file]);

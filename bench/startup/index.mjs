@@ -1,13 +1,13 @@
 // Start-up time: from process start to the main window's `interactive` milestone, read over the start-up
 // bench pipe, against Node starting an empty script and Chromium opening a blank loopback page.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'src', 'main', 'build', 'index.js');
@@ -44,7 +44,7 @@ async function blankPage(browser, url) {
 }
 
 async function appStart(browser) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
+  const dir = tempDir('tolvex-bench-');
   const pipe = path.join(dir, 'bench.sock');
   let resolveInteractive;
   const interactive = new Promise((r) => (resolveInteractive = r));

@@ -1,12 +1,12 @@
 // Set-up and clean-up of one sub-agent run (a scripted model that answers at once) against one direct
 // `query` call with the same messages, context and model.
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import os from 'node:os';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-subagent-'));
+const tmp = tempDir('tolvex-bench-subagent-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = path.join(tmp, 'config');
 process.env.TOLVEX_CODE_TMPDIR = tmp;
 process.env.TEST_ENABLE_SESSION_PERSISTENCE = '1';
