@@ -38,7 +38,18 @@ function raw() {
   return performance.now() - start;
 }
 
-const streamMs = await streams();
-const rawMs = raw();
+// Both sides warm, then alternated round by round so load on the machine falls on both alike.
+const ROUNDS = 5;
+await streams();
+raw();
+const streamRuns = [];
+const rawRuns = [];
+for (let i = 0; i < ROUNDS; i++) {
+  streamRuns.push(await streams());
+  rawRuns.push(raw());
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const streamMs = median(streamRuns);
+const rawMs = median(rawRuns);
 const mbps = (ms) => (TOTAL / 1024 / 1024 / (ms / 1000)).toFixed(0);
-console.log(`crypt streams: ${streamMs.toFixed(0)} ms (${mbps(streamMs)} MiB/s); raw cipher: ${rawMs.toFixed(0)} ms (${mbps(rawMs)} MiB/s); throughput ratio ${(rawMs / streamMs).toFixed(2)} (goal >= 0.8)`);
+console.log(`crypt streams: ${streamMs.toFixed(0)} ms (${mbps(streamMs)} MiB/s); raw cipher: ${rawMs.toFixed(0)} ms (${mbps(rawMs)} MiB/s); median of ${ROUNDS} warm alternated rounds; throughput ratio ${(rawMs / streamMs).toFixed(2)} (goal >= 0.8)`);
