@@ -85,7 +85,7 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({ executablePath, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
 const added = [];
 try {
-  const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], 'the window address');
+  const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/.exec(output)?.[1], 'the window address');
   const page = await browser.newPage();
   await page.goto(url);
   const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
@@ -114,7 +114,12 @@ try {
   }
 } finally {
   await browser.close();
-  child.kill('SIGTERM');
+  // The program writes its data folder until it has ended; the folder goes after it.
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
   gateway.server.close();
   rmSync(base, { recursive: true, force: true });
 }
