@@ -77,7 +77,13 @@ async function appStart(browser) {
       TOLVEX_STARTUP_BENCH_SCENARIO: 'cold',
       TOLVEX_STARTUP_BENCH_EXPECTED_ROLE: 'main',
     },
-    stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'ignore'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // The end of the program's own log, shown when a run fails (or always, with BENCH_STDERR).
+  let errTail = '';
+  child.stderr.on('data', (d) => {
+    if (process.env.BENCH_STDERR) process.stderr.write(d);
+    errTail = (errTail + d).slice(-4000);
   });
   // The program keeps writing its data folder until it has ended, so it ends before the folder goes, even on a failure.
   const exited = new Promise((r) => child.once('exit', r));
@@ -102,6 +108,9 @@ async function appStart(browser) {
     } finally {
       await page.close();
     }
+  } catch (error) {
+    if (!process.env.BENCH_STDERR) console.error(`the program's last output:\n${errTail}`);
+    throw error;
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill();
     await exited;

@@ -311,7 +311,7 @@ describe('runWithStallWatchdog', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await failed).message).toContain('Stream idle timeout');
+    expect(((await failed) as Error).message).toContain('Stream idle timeout');
     expect(types()).toEqual(['retry:progress', 'retry:resolved', 'retry:progress', 'retry:resolved']);
   });
 
