@@ -79,7 +79,7 @@ async function floor() {
 }
 
 const RUNS = 40;
-const ROUNDS = 7;
+const ROUNDS = 9;
 async function round(fn) {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < RUNS; i++) await fn();
@@ -87,13 +87,15 @@ async function round(fn) {
 }
 const sides = { direct, subagent, floor };
 const times = { direct: [], subagent: [], floor: [] };
-for (const fn of Object.values(sides)) await round(fn);
-// Warm, then the three sides in a rotating order each round, so load on the machine falls on all alike.
-for (let r = 0; r < ROUNDS; r++) {
+// Warm (the run's code takes a few hundred runs to settle), then the three sides in a rotating order each
+// round, so load on the machine falls on all alike.
+const WARM_ROUNDS = 4;
+for (let r = -WARM_ROUNDS; r < ROUNDS; r++) {
   const names = Object.keys(sides);
   for (let i = 0; i < names.length; i++) {
-    const name = names[(i + r) % names.length];
-    times[name].push(await round(sides[name]));
+    const name = names[(i + r + WARM_ROUNDS) % names.length];
+    const ms = await round(sides[name]);
+    if (r >= 0) times[name].push(ms);
   }
 }
 await engine.flushSessionStorage();
@@ -103,5 +105,8 @@ const [d, s, f] = [median(times.direct), median(times.subagent), median(times.fl
 console.log(`direct query: ${d.toFixed(2)} ms`);
 console.log(`floor, the direct query plus the seven file calls of a run: ${f.toFixed(2)} ms (${(f / d).toFixed(2)}x the direct query)`);
 console.log(`sub-agent run: ${s.toFixed(2)} ms (${(s / d).toFixed(2)}x the direct query); medians of ${ROUNDS} rounds of ${RUNS}`);
-console.log(`ratio to the floor: ${(s / f).toFixed(2)}x (goal at most 1.5x)`);
+// Each round's run against the floor timed in the same round, so a slow spell of the machine falls on both.
+const paired = median(times.subagent.map((t, i) => t / times.floor[i]));
+console.log(`ratio to the floor: ${paired.toFixed(2)}x, median of the rounds' own ratios (goal at most 1.5x)`);
+if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(times));
 process.exit(0);
