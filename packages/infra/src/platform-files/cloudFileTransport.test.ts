@@ -223,6 +223,12 @@ describe('cloud file transfer', () => {
       error: 'Download failed: the object URL is not HTTPS',
     });
     expect(readdirSync(path.dirname(refused))).toEqual([]);
+
+    // A loop of redirects ends, as a browser's would.
+    for (let i = 0; i < 21; i++) files.getScript.push({ status: 307, headers: { location: objectUrl } });
+    const looped = path.join(dir, 'looped', 'moved.bin');
+    await expect(transport().download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: looped })).resolves.toEqual({ success: false, error: 'Too many redirects' });
+    expect(readdirSync(path.dirname(looped))).toEqual([]);
   });
 
   it('fails a download that outlasts its time limit with the timeout, leaving no partial file', async () => {
