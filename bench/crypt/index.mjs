@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CryptoEngine, EncryptTransform, DecryptTransform } from '../../packages/base/dist/api/index.js';
+import { collectGarbage } from '../timing.mjs';
 
 const TOTAL = 256 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -45,7 +46,9 @@ raw();
 const streamRuns = [];
 const rawRuns = [];
 for (let i = 0; i < ROUNDS; i++) {
+  collectGarbage();
   streamRuns.push(await streams());
+  collectGarbage();
   rawRuns.push(raw());
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -2,6 +2,7 @@
 // the same call through the retry, cache-monitor and logging middlewares against the bare client.
 import { LlmClient, cacheMonitoringMiddleware, loggingMiddleware, retryMiddleware } from '../../packages/agent-engine-service/dist/api/index.js';
 import { FakeModelGateway, textDelta, toolCallDeltas, finishChunk, usageChunk } from '../../packages/testkit/dist/api/index.js';
+import { collectGarbage } from '../timing.mjs';
 
 const TEXT_DELTAS = 20000;
 const TOOL_CALLS = 50;
@@ -90,6 +91,7 @@ const throughMiddlewares = async () => {
 };
 // The bare client and the chain, both warm, alternated call by call so load on the machine falls on both alike.
 async function once(fn) {
+  collectGarbage();
   const t0 = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;

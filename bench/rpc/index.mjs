@@ -4,6 +4,7 @@
 // codec keeping that contract stands on.
 import { Transform } from 'node:stream';
 import { FrameDecoder, FrameEncoder } from '../../packages/base/dist/api/index.js';
+import { collectGarbage } from '../timing.mjs';
 
 /** The floor encoder: stringify, measure, one buffer per frame. */
 class MinimalEncoder extends Transform {
@@ -70,6 +71,7 @@ async function roundTrip(encoder, decoder, messages) {
 }
 
 async function time(fn) {
+  collectGarbage();
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;

@@ -4,6 +4,7 @@ import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../tempDir.mjs';
+import { collectGarbage } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const tmp = tempDir('tolvex-bench-subagent-');
@@ -81,6 +82,7 @@ async function floor() {
 const RUNS = 40;
 const ROUNDS = 9;
 async function round(fn) {
+  collectGarbage();
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < RUNS; i++) await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6 / RUNS;
