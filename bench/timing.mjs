@@ -1,4 +1,6 @@
 // Timing helpers shared by the benchmarks.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** The fastest of `rounds` runs of `fn`, in milliseconds. */
 export async function best(fn, rounds) {
@@ -17,4 +19,14 @@ export function perCall(n, fn) {
   const t0 = performance.now();
   for (let i = 0; i < n; i++) fn();
   return (performance.now() - t0) / n;
+}
+
+// A full collection before each timed side starts both from the same heap, so one side does not pay for the
+// garbage the other left.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc');
+
+/** Collects all garbage now. */
+export function collectGarbage() {
+  gc();
 }

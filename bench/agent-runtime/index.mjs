@@ -1,16 +1,16 @@
 // Agent runtime: projection of a long streamed reply onto the SQLite store (writes at intervals) against
 // writing the store on every delta, and the tool operation ledger against calling the operation directly.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { TurnProjection, createTurnStreamState, ToolOperationLedger } from '../../packages/agent-engine-service/dist/api/index.js';
 import { AgentSessionStore, SqliteStore } from '../../packages/infra-dal/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
 const DELTAS = 15000; // stays under the stream limit
 const OPERATIONS = 100000;
 
 function openStore() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-bench-runtime-'));
+  const dir = tempDir('tolvex-bench-runtime-');
   const db = SqliteStore.create(dir);
   const store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '' });
   const sessionId = store.createSession({ title: 'bench', cwd: dir, accountUserId: 'u1' }).id;

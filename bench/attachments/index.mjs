@@ -1,14 +1,14 @@
 // One attachment collector pass over a conversation that watches 200 unchanged files, against
 // 200 plain fs.stat calls. Goal: ratio at most 2.
-import { mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFileStateCacheWithSizeLimit, getAttachmentMessages, getDefaultAppState } from '../../packages/engine/dist/api/index.js';
 import { best } from '../timing.mjs';
+import { tempDir } from '../tempDir.mjs';
 
-process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'bench-attachments-config-'));
-const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-attachments-')));
+process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= tempDir('bench-attachments-config-');
+const dir = tempDir('bench-attachments-');
 const FILES = 200;
 
 const state = createFileStateCacheWithSizeLimit(1000);

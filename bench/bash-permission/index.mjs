@@ -1,14 +1,21 @@
 // The Bash permission decision over the command corpus, against one shell-quote parse of each command.
-import { mkdtempSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { parse } from 'shell-quote';
+import ts from 'typescript';
+import { tempDir } from '../tempDir.mjs';
 
-const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-bash-perm-')));
-process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'bench-bash-perm-config-'));
+// The corpus lives beside the engine's tests and is not built; it is plain data, so stripping its types is enough.
+async function loadCorpus() {
+  const source = readFileSync(new URL('../../packages/engine/test/commandCorpus.ts', import.meta.url), 'utf8');
+  const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
+  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
+}
+
+const work = tempDir('bench-bash-perm-');
+process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= tempDir('bench-bash-perm-config-');
 process.chdir(work);
 const engine = await import('../../packages/engine/dist/api/index.js');
-const corpus = await import('../../packages/engine/dist/tools/BashTool/permissions/commandCorpus.js');
+const corpus = await loadCorpus();
 const commands = [...corpus.BENIGN_READ_ONLY, ...corpus.NEEDS_APPROVAL, ...corpus.INJECTIONS_AND_OBFUSCATIONS, ...corpus.DANGEROUS_REMOVALS];
 const toolPermissionContext = {
   mode: 'default', additionalWorkingDirectories: new Map(), hostInternalEditableRoots: [],

@@ -1,12 +1,12 @@
 // One process of the shell-fidelity comparison: `Bash.call` of `true`, with the user's snapshot and a session
 // environment script ("full"), or with neither ("none"). Prints the best time in milliseconds.
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { tempDir } from '../tempDir.mjs';
 
 const mode = process.argv[2];
-const dir = realpathSync(mkdtempSync(path.join(tmpdir(), `bench-fidelity-${mode}-`)));
+const dir = tempDir(`bench-fidelity-${mode}-`);
 const home = path.join(dir, 'home');
 mkdirSync(home);
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = path.join(dir, 'config');

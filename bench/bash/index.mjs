@@ -1,12 +1,12 @@
 // Bash tool calls against a raw `bash -c` spawn: a trivial command and one with ~14 MB of output.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { BashTool, configureShellServices } from '../../packages/engine/dist/api/index.js';
 import { best } from '../timing.mjs';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-bash-')));
+const dir = tempDir('bench-bash-');
 configureShellServices({ getCwd: () => dir, getOriginalCwd: () => dir, setCwdState: () => {} });
 
 let state = {

@@ -2,13 +2,13 @@
 // whole feed sequence of a 100 KB and a 1 MB answer, in 50-character steps, against one parse of the final text
 // (shows whether a feed re-reads what earlier feeds settled).
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const out = mkdtempSync(path.join(tmpdir(), 'bench-chat-'));
+const out = tempDir('bench-chat-');
 await build({
   entryPoints: {
     list: path.join(root, 'renderer/src/chat/model/chatListModel.ts'),

@@ -1,11 +1,11 @@
 // The collapse projection and utilisation check that runs before every model call, over a long
 // history with 20 committed collapses, against the context estimate of the same list alone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { perCall } from '../timing.mjs';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-compaction-'));
+const dir = tempDir('bench-compaction-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
 const engine = await import('../../packages/engine/dist/api/index.js');
 

@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CryptoEngine, EncryptTransform, DecryptTransform } from '../../packages/base/dist/api/index.js';
+import { collectGarbage } from '../timing.mjs';
 
 const TOTAL = 256 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -38,7 +39,20 @@ function raw() {
   return performance.now() - start;
 }
 
-const streamMs = await streams();
-const rawMs = raw();
+// Both sides warm, then alternated round by round so load on the machine falls on both alike.
+const ROUNDS = 5;
+await streams();
+raw();
+const streamRuns = [];
+const rawRuns = [];
+for (let i = 0; i < ROUNDS; i++) {
+  collectGarbage();
+  streamRuns.push(await streams());
+  collectGarbage();
+  rawRuns.push(raw());
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const streamMs = median(streamRuns);
+const rawMs = median(rawRuns);
 const mbps = (ms) => (TOTAL / 1024 / 1024 / (ms / 1000)).toFixed(0);
-console.log(`crypt streams: ${streamMs.toFixed(0)} ms (${mbps(streamMs)} MiB/s); raw cipher: ${rawMs.toFixed(0)} ms (${mbps(rawMs)} MiB/s); throughput ratio ${(rawMs / streamMs).toFixed(2)} (goal >= 0.8)`);
+console.log(`crypt streams: ${streamMs.toFixed(0)} ms (${mbps(streamMs)} MiB/s); raw cipher: ${rawMs.toFixed(0)} ms (${mbps(rawMs)} MiB/s); median of ${ROUNDS} warm alternated rounds; throughput ratio ${(rawMs / streamMs).toFixed(2)} (goal >= 0.8)`);

@@ -2,13 +2,13 @@
 // a debug line while debugging is off vs an empty call; a repeated short JSON text through the memo
 // vs parsing it; a file-read cache hit vs reading and decoding the file; a branch question answered
 // from the git cache vs reading HEAD.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-engine-utils-'));
+const dir = tempDir('bench-engine-utils-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
 const engine = await import('../../packages/engine/dist/api/index.js');
 

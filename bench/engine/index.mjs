@@ -1,11 +1,11 @@
 // Query-engine overhead: K submits over a 2,000-message history with an instant client, against calling
 // the client K times directly; then a pass of 20 concurrency-safe instant tool calls against calling them directly.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-engine-'));
+const dir = tempDir('bench-engine-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
 process.env.TOLVEX_CODE_DISABLE_GIT_INSTRUCTIONS = '1';
 const engine = await import('../../packages/engine/dist/api/index.js');

@@ -1,12 +1,12 @@
 // Local file search by keyword over a 100,000-file tree, against one raw `find <root> -type f -name '*kw*'`.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { unifiedFileSearch } from '../../packages/infra/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
-const root = mkdtempSync(path.join(tmpdir(), 'bench-file-search-'));
+const root = tempDir('bench-file-search-');
 let made = 0;
 for (let a = 0; a < 100; a++) {
   for (let b = 0; b < 10; b++) {

@@ -1,16 +1,16 @@
 // File readers and search tools against their raw baselines: reading the end of a 50 MiB file,
 // and Grep and Glob over a 20,000-file tree against plain ripgrep runs.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { GlobTool, GrepTool, readFileInRange, configureShellServices } from '../../packages/engine/dist/api/index.js';
 import { best } from '../timing.mjs';
+import { tempDir } from '../tempDir.mjs';
 
 process.env.USE_BUILTIN_RIPGREP = 'false';
-process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= mkdtempSync(path.join(tmpdir(), 'bench-files-config-'));
-const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-files-')));
+process.env.TOLVEX_DESKTOP_CONFIG_DIR ??= tempDir('bench-files-config-');
+const dir = tempDir('bench-files-');
 configureShellServices({ getCwd: () => dir, getOriginalCwd: () => dir });
 
 const report = (label, rawMs, oursMs) =>

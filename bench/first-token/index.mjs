@@ -1,12 +1,12 @@
 // First characters: from the moment the gateway writes its first content byte to the moment those characters
 // are in the window's DOM, through the real program and its window in headless Chromium. Goal: at most 50 ms.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'src', 'main', 'build', 'index.js');
@@ -72,7 +72,7 @@ if (!executablePath) {
 }
 
 const gateway = await startGateway();
-const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-first-'));
+const base = tempDir('tolvex-bench-first-');
 const home = path.join(base, 'home');
 mkdirSync(home);
 const env = { ...process.env, HOME: home, TOLVEX_LOCAL_ACCOUNT: 'bench', TOLVEX_MODEL_BASE_URL: `http://127.0.0.1:${gateway.port}/v1`, TOLVEX_MODEL: 'bench-model', TOLVEX_MODEL_API_KEY: KEY };
@@ -85,7 +85,7 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({ executablePath, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
 const added = [];
 try {
-  const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], 'the window address');
+  const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/.exec(output)?.[1], 'the window address');
   const page = await browser.newPage();
   await page.goto(url);
   const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
@@ -114,7 +114,12 @@ try {
   }
 } finally {
   await browser.close();
-  child.kill('SIGTERM');
+  // The program writes its data folder until it has ended; the folder goes after it.
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
   gateway.server.close();
   rmSync(base, { recursive: true, force: true });
 }

@@ -1,14 +1,14 @@
 // runHooksForEvent with one `true` hook, against a raw spawn('/bin/sh') that writes the same stdin.
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const engine = await import(pathToFileURL(path.join(root, 'packages/engine/dist/api/index.js')).href);
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-hooks-'));
+const tmp = tempDir('tolvex-bench-hooks-');
 const config = path.join(tmp, 'config');
 const project = path.join(tmp, 'project');
 mkdirSync(config, { recursive: true });

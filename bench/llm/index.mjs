@@ -2,6 +2,7 @@
 // the same call through the retry, cache-monitor and logging middlewares against the bare client.
 import { LlmClient, cacheMonitoringMiddleware, loggingMiddleware, retryMiddleware } from '../../packages/agent-engine-service/dist/api/index.js';
 import { FakeModelGateway, textDelta, toolCallDeltas, finishChunk, usageChunk } from '../../packages/testkit/dist/api/index.js';
+import { collectGarbage } from '../timing.mjs';
 
 const TEXT_DELTAS = 20000;
 const TOOL_CALLS = 50;
@@ -76,18 +77,41 @@ let bytes = 0;
 for (const e of events) bytes += e.kind === 'chunk' ? JSON.stringify(e.data).length + 8 : 14;
 const base = await measure(() => baseline(url));
 let checked = false;
-const ours = await measure(async () => {
+const bare = async () => {
   const r = await client.streamMessage({ messages: [{ role: 'user', content: 'go' }], scene: 'agent-turn' });
   if (!checked) {
     const calls = r.content.filter((b) => b.type === 'tool_use').length;
     if (calls !== TOOL_CALLS || r.text.length < TEXT_DELTAS * TEXT_PIECE) throw new Error(`bad assembly: ${calls} calls, ${r.text.length} chars`);
     checked = true;
   }
-});
-const chained = await measure(async () => {
+};
+const throughMiddlewares = async () => {
   const r = await withMiddlewares.streamMessage({ messages: [{ role: 'user', content: 'go' }], scene: 'agent-turn', emitErrorEvent: () => {} });
   if (r.content.filter((b) => b.type === 'tool_use').length !== TOOL_CALLS) throw new Error('bad assembly through the middlewares');
-});
+};
+// The bare client and the chain, both warm, alternated call by call so load on the machine falls on both alike.
+async function once(fn) {
+  collectGarbage();
+  const t0 = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+await bare();
+await throughMiddlewares();
+const bareRuns = [];
+const chainRuns = [];
+for (let i = 0; i < ROUNDS * 2; i++) {
+  if (i % 2) {
+    chainRuns.push(await once(throughMiddlewares));
+    bareRuns.push(await once(bare));
+  } else {
+    bareRuns.push(await once(bare));
+    chainRuns.push(await once(throughMiddlewares));
+  }
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ours = median(bareRuns);
+const chained = median(chainRuns);
 await gw.close();
 console.log(`stream of ${(bytes / 1e6).toFixed(1)} MB, ${TEXT_DELTAS} text deltas, ${TOOL_CALLS} tool calls x ${PIECES} pieces`);
 console.log(`raw fetch+SSE+JSON.parse: ${base.toFixed(1)} ms   streamMessage: ${ours.toFixed(1)} ms`);

@@ -2,18 +2,18 @@
 // the same run; goal at most 3x the time of zip, resident memory growing by less than 128 MiB (the archive is
 // streamed).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setLogSink } from '../../packages/base/dist/api/index.js';
 import { collectLogExportEntries } from '../../src/main/dist/logExport/collectLogExportEntries.js';
 import { logExport } from '../../src/main/dist/logExport/logExport.js';
+import { tempDir } from '../tempDir.mjs';
 
 const FILES = 20;
 const FILE_BYTES = 10 * 1024 * 1024;
 setLogSink(() => undefined);
 
-const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-bench-export-'));
+const dir = tempDir('tolvex-bench-export-');
 const logs = path.join(dir, 'user-data', 'logs');
 mkdirSync(logs, { recursive: true });
 const tags = ['SessionOrchestrator', 'LlmClient', 'ToolExecutor', 'Interconnect', 'Crypt:CryptFacade'];

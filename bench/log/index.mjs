@@ -1,12 +1,12 @@
 // Buffered logger throughput against a raw write stream, and the sanitizer on adversarial against benign 1 MB lines.
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createBufferedLogger, sanitizePersistedLogText } from '../../packages/base/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
 const LINES = 200_000;
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-log-'));
+const dir = tempDir('bench-log-');
 const lines = Array.from(
   { length: LINES },
   (_, i) => `2026-01-01 00:00:00.000 [1:0] INFO [Bench] request ${i} finished in ${i % 977} ms status=ok user=demo\n`,

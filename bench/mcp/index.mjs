@@ -1,14 +1,14 @@
 // 1,000 echo calls through the engine's MCP tool wrapper, against the SDK client's callTool on the same stdio server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const engine = await import(pathToFileURL(path.join(root, 'packages/engine/dist/api/index.js')).href);
 const testkit = await import(pathToFileURL(path.join(root, 'packages/testkit/dist/api/index.js')).href);
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-mcp-'));
+const tmp = tempDir('tolvex-bench-mcp-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = tmp;
 engine.setOriginalCwd(tmp);
 

@@ -1,10 +1,10 @@
 // getDynamicContext over a store of 2,000 long-term entries, against searchRelevant alone on the same store.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ChunkedCrypt, CryptoEngine, DecryptTransform, EncryptTransform } from '../../packages/base/dist/api/index.js';
 import { MemoryExtensionProvider, linkMemoryCrypt } from '../../packages/engine-extensions-memory/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
 const COUNT = 2000;
 const engine = new CryptoEngine();
@@ -15,7 +15,7 @@ linkMemoryCrypt({
   createEncryptStream: () => new EncryptTransform(engine),
   createDecryptStream: () => new DecryptTransform(engine),
 });
-const userData = mkdtempSync(path.join(tmpdir(), 'bench-context-'));
+const userData = tempDir('bench-context-');
 const provider = new MemoryExtensionProvider({
   userDataDir: userData,
   llmDelegate: { requestText: async () => { throw new Error('no model in the benchmark'); } },

@@ -1,11 +1,11 @@
 // searchRelevant over 2,000 encrypted long-term entries, against decrypting and parsing the same files once.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ChunkedCrypt, CryptoEngine, DecryptTransform, EncryptTransform } from '../../packages/base/dist/api/index.js';
 import { LTMManager, MemoryPaths, linkMemoryCrypt, readMemoryFile } from '../../packages/engine-extensions-memory/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
 const COUNT = 2000;
 const engine = new CryptoEngine();
@@ -17,7 +17,7 @@ linkMemoryCrypt({
   createDecryptStream: () => new DecryptTransform(engine),
 });
 
-const userData = mkdtempSync(path.join(tmpdir(), 'bench-memory-'));
+const userData = tempDir('bench-memory-');
 const ltm = new LTMManager(userData);
 const topics = ['work', 'family', 'tea', 'travel', 'health', 'music', 'sport', 'books'];
 const now = Date.now();

@@ -1,16 +1,16 @@
 // checkPathReadPermission over 10,000 paths with 50 read rules, against realpathSync plus one prebuilt matcher.
-import { mkdtempSync, mkdirSync, writeFileSync, realpathSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const engine = await import(pathToFileURL(path.join(root, 'packages/engine/dist/api/index.js')).href);
 const require = createRequire(path.join(root, 'packages/engine/package.json'));
 const ignore = require('ignore');
 
-const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-perm-')));
+const tmp = tempDir('tolvex-bench-perm-');
 const project = path.join(tmp, 'project');
 const N = 10_000;
 const paths = [];

@@ -1,10 +1,10 @@
 // The sandboxed bash executor running `true` against a raw `bash -lc true`; goal at most 1.5x.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { tempDir } from '../tempDir.mjs';
 
-const work = mkdtempSync(path.join(tmpdir(), 'bench-sandbox-bash-'));
+const work = tempDir('bench-sandbox-bash-');
 // A login shell reads HOME's profile: both sides get the same empty one.
 process.env.HOME = work;
 const sandbox = await import('../../packages/agent-engine-service/dist/sandbox/sandboxConfig.js');

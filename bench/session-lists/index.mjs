@@ -1,11 +1,11 @@
 // The session read side against the raw store queries it wraps: listActiveSessions over 2,000 sessions,
 // and queryMessages pages of 50 in sessions of 1,000 and 100,000 messages. Goal: at most 1.5x, and a
 // 100k/1k ratio near 1.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { SqliteStore, AgentSessionStore } from '../../packages/infra-dal/dist/api/index.js';
 import { SessionOrchestrator } from '../../packages/agent-engine-service/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
 const ROUNDS = 200;
 const BATCHES = 5;
@@ -32,7 +32,7 @@ function timePair(a, b, rounds) {
 }
 
 function open() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-bench-lists-'));
+  const dir = tempDir('tolvex-bench-lists-');
   const db = SqliteStore.create(dir);
   const store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '' });
   const orchestrator = new SessionOrchestrator({

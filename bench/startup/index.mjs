@@ -1,13 +1,13 @@
 // Start-up time: from process start to the main window's `interactive` milestone, read over the start-up
 // bench pipe, against Node starting an empty script and Chromium opening a blank loopback page.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'src', 'main', 'build', 'index.js');
@@ -44,7 +44,7 @@ async function blankPage(browser, url) {
 }
 
 async function appStart(browser) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-'));
+  const dir = tempDir('tolvex-bench-');
   const pipe = path.join(dir, 'bench.sock');
   let resolveInteractive;
   const interactive = new Promise((r) => (resolveInteractive = r));
@@ -77,30 +77,46 @@ async function appStart(browser) {
       TOLVEX_STARTUP_BENCH_SCENARIO: 'cold',
       TOLVEX_STARTUP_BENCH_EXPECTED_ROLE: 'main',
     },
-    stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'ignore'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  const url = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Tolvex window \d+: (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`program ended early (${code})`)));
+  // The end of the program's own log, shown when a run fails (or always, with BENCH_STDERR).
+  let errTail = '';
+  child.stderr.on('data', (d) => {
+    if (process.env.BENCH_STDERR) process.stderr.write(d);
+    errTail = (errTail + d).slice(-4000);
   });
-  // The printed address is what a desktop would open; here the already running browser opens it.
-  const page = await browser.newPage();
-  await page.goto(url);
-  const event = await Promise.race([interactive, new Promise((_, rej) => setTimeout(() => rej(new Error('no interactive milestone')), 30_000))]);
-  const total = ms(process.hrtime.bigint() - t0);
-  await page.close();
-  // The program keeps writing its data folder until it has ended.
+  // The program keeps writing its data folder until it has ended, so it ends before the folder goes, even on a failure.
   const exited = new Promise((r) => child.once('exit', r));
-  child.kill();
-  await exited;
-  server.close();
-  rmSync(dir, { recursive: true, force: true });
-  return { total, sinceProcessStart: event.elapsedMs, hello };
+  try {
+    let out = '';
+    const url = await new Promise((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Tolvex window \d+: (\S+)\r?\n/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`program ended early (${code})`)));
+    });
+    // The printed address is what a desktop would open; here the already running browser opens it.
+    const page = await browser.newPage();
+    try {
+      await page.goto(url);
+      let timer;
+      const event = await Promise.race([interactive, new Promise((_, rej) => (timer = setTimeout(() => rej(new Error('no interactive milestone')), 30_000)))]);
+      clearTimeout(timer);
+      return { total: ms(process.hrtime.bigint() - t0), sinceProcessStart: event.elapsedMs, hello };
+    } finally {
+      await page.close();
+    }
+  } catch (error) {
+    if (!process.env.BENCH_STDERR) console.error(`the program's last output:\n${errTail}`);
+    throw error;
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await exited;
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const exe = findChromium();
@@ -114,17 +130,21 @@ const blank = http.createServer((_req, res) => res.writeHead(200, { 'content-typ
 await new Promise((r) => blank.listen(0, '127.0.0.1', r));
 const blankUrl = `http://127.0.0.1:${blank.address().port}/`;
 
-await appStart(browser); // warm the file cache once
 const app = [];
 const node = [];
 const page = [];
-for (let i = 0; i < RUNS; i++) {
-  app.push(await appStart(browser));
-  node.push(await emptyNode());
-  page.push(await blankPage(browser, blankUrl));
+// The browser goes even when a run fails, so its profile does not stay behind in the temp directory.
+try {
+  await appStart(browser); // warm the file cache once
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await appStart(browser));
+    node.push(await emptyNode());
+    page.push(await blankPage(browser, blankUrl));
+  }
+} finally {
+  await browser.close();
+  blank.close();
 }
-await browser.close();
-blank.close();
 
 const appTotal = median(app.map((a) => a.total));
 const appSinceStart = median(app.map((a) => a.sinceProcessStart));

@@ -1,9 +1,9 @@
 // Message store throughput: addMessage + three updateMessage calls, and history pages of 50,
 // in sessions of 1,000 and 100,000 messages, against raw prepared statements doing the same work.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { SqliteStore, AgentSessionStore } from '../../packages/infra-dal/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
 const WRITE_ROUNDS = 400;
 const PAGE_ROUNDS = 400;
@@ -45,7 +45,7 @@ function fill(db, sessionId, count) {
 }
 
 function measure(size) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-bench-store-'));
+  const dir = tempDir('tolvex-bench-store-');
   const store = SqliteStore.create(dir);
   const db = store.getDatabase();
   const sessions = new AgentSessionStore({ database: db, getDefaultSystemPrompt: () => '' });

@@ -1,13 +1,13 @@
 // 100,000 appends of 100-byte lines through appendTaskOutput + flushTaskOutput against one fs.appendFile of
 // the joined text; and a 32 KiB tail read of a 1 GiB output file against one positioned read of the same bytes.
 import { appendFile, open, rm } from 'node:fs/promises';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
+
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-task-output-'));
+const tmp = tempDir('tolvex-bench-task-output-');
 process.env.TOLVEX_CODE_TMPDIR = tmp;
 const engine = await import(pathToFileURL(path.join(root, 'packages/engine/dist/api/index.js')).href);
 engine.switchSession('bench-session');

@@ -1,17 +1,17 @@
 // The local span exporter in "redacted" mode against JSON.stringify of the same span records, one appendFile per batch.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BasicTracerProvider, InMemorySpanExporter, SimpleSpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { LocalFileSpanExporter } from '../../packages/telemetry/dist/internal/exporters/localFile.js';
 import { spanLine } from '../../packages/telemetry/dist/internal/exporters/localFileLines.js';
+import { tempDir } from '../tempDir.mjs';
 
 const SPANS = 20_000;
 const BATCH = 512;
 const GOAL = 4;
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-telemetry-'));
+const dir = tempDir('bench-telemetry-');
 
 function makeSpans() {
   const memory = new InMemorySpanExporter();

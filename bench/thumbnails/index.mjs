@@ -1,13 +1,13 @@
 // 100 camera-size JPEG files at 256 pixels through getPresentationBatch, against direct sharp resizes of the
 // same files; then the same batch again, answered from the caches.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { ThumbnailCache, ThumbnailService } from '../../packages/infra/dist/api/index.js';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-thumbs-'));
+const dir = tempDir('bench-thumbs-');
 const files = [];
 const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
 for (let i = 0; i < 100; i++) {

@@ -1,11 +1,11 @@
 // The context estimate that runs before every model call, over a long history with tool calls and
 // images, against one JSON.stringify of the same list.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { perCall } from '../timing.mjs';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-tokens-'));
+const dir = tempDir('bench-tokens-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
 const engine = await import('../../packages/engine/dist/api/index.js');
 

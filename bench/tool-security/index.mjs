@@ -1,15 +1,16 @@
 // The permission decision of 10,000 allowed tool calls (mixed Bash, Read, Write) through the turn's
 // permission function, against the engine's own decision alone.
-import { mkdtempSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tempDir } from '../tempDir.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'tolvex-bench-toolsec-')));
+const tmp = tempDir('tolvex-bench-toolsec-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = path.join(tmp, 'config');
-const engine = await import(pathToFileURL(path.join(root, 'packages/engine/dist/api/index.js')).href);
 const service = await import(pathToFileURL(path.join(root, 'packages/agent-engine-service/dist/api/index.js')).href);
+// The service reaches the engine through its own loader, as start-up does; the bench uses that same module.
+const engine = await service.loadEngine();
 
 const work = path.join(tmp, 'work');
 mkdirSync(work, { recursive: true });

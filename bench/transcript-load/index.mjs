@@ -1,11 +1,11 @@
 // loadTranscriptFile of a 20 MiB transcript whose last compact boundary sits at 90 % of the file, against
 // reading the whole file and JSON.parse of every line. Goal: ratio at most 0.5.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-transcript-load-'));
+const dir = tempDir('bench-transcript-load-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
 const engine = await import('../../packages/engine/dist/api/index.js');
 

@@ -1,10 +1,10 @@
 // Records 5,000 messages through the transcript store and flushes, against appendFileSync of the same lines.
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { tempDir } from '../tempDir.mjs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'bench-transcript-'));
+const dir = tempDir('bench-transcript-');
 process.env.TOLVEX_DESKTOP_CONFIG_DIR = dir;
 const engine = await import('../../packages/engine/dist/api/index.js');
 

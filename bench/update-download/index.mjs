@@ -2,12 +2,12 @@
 // raw fetch piped to a file in the same run; goal at least 0.8 of the raw throughput, resident memory growing
 // by less than 64 MiB.
 import http from 'node:http';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { downloadUpdatePackage } from '../../src/main/dist/update/updateDownload.js';
+import { tempDir } from '../tempDir.mjs';
 
 const SIZE = 256 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 7);
@@ -27,7 +27,7 @@ const server = http.createServer((_req, res) => {
 });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${server.address().port}/Tolvex-bench.exe`;
-const dir = mkdtempSync(path.join(tmpdir(), 'tolvex-bench-update-'));
+const dir = tempDir('tolvex-bench-update-');
 
 async function raw() {
   const res = await fetch(url);

@@ -41,7 +41,7 @@ export async function startProgram(userData: string, home: string, extraEnv: Nod
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], `the window address (output: ${output.slice(-400)})`);
+  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/.exec(output)?.[1], `the window address (output: ${output.slice(-400)})`);
   return {
     child,
     url,

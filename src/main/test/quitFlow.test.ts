@@ -87,7 +87,7 @@ describe.skipIf(skipWithoutChromium)('quit during an offline model download', ()
   });
 
   async function openAppFrame(p: Started): Promise<Frame> {
-    const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(p.output())?.[1], 'the window address');
+    const url = await until(() => /Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/.exec(p.output())?.[1], 'the window address');
     const page = await browser.newPage();
     await page.goto(url);
     const frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');

@@ -96,7 +96,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));
     expect(code).toBe(0);
     const fresh = await until(() => {
-      const all = [...app.output().matchAll(/Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)/g)].map((m) => m[1]!);
+      const all = [...app.output().matchAll(/Tolvex window \d+: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/g)].map((m) => m[1]!);
       return all.length > 1 ? all.at(-1) : undefined;
     }, 'a fresh window address');
     expect(fresh).not.toBe(app.url);

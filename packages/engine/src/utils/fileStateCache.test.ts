@@ -14,6 +14,17 @@ const entry = (content: string, timestamp = 1) => ({ content, timestamp });
 describe('FileStateCache', () => {
   afterEach(() => setPlatformProbesForTests(null));
 
+  it('answers as empty before its first entry, with its bounds, and clones to an empty cache of the same bounds', () => {
+    const c = createFileStateCacheWithSizeLimit(7, 99);
+    expect([c.get('/a'), c.has('/a'), c.delete('/a'), c.size, c.calculatedSize, c.max, c.maxSize]).toEqual([undefined, false, false, 0, 0, 7, 99]);
+    expect([getFileStateCacheKeys(c), fileStateCacheToObject(c), c.dump()]).toEqual([[], {}, []]);
+    c.clear();
+    const copy = cloneFileStateCache(c);
+    expect([copy.size, copy.max, copy.maxSize]).toEqual([0, 7, 99]);
+    copy.set('/a', entry('abc'));
+    expect([copy.get('/a'), copy.calculatedSize, c.has('/a')]).toEqual([entry('abc'), 3, false]);
+  });
+
   it('normalises keys', () => {
     const c = createFileStateCacheWithSizeLimit(10);
     c.set('/a/./b.txt', entry('x'));

@@ -19,57 +19,66 @@ function normalizeKey(path: string): string {
 
 export type FileStateDump = [string, LRUCache.Entry<FileState>][];
 
-/** What the agent knows of the files it read or wrote, bounded by entry count and total content bytes. */
+/**
+ * What the agent knows of the files it read or wrote, bounded by entry count and total content bytes. The cache
+ * itself is made on the first entry: many are made (one per agent run) and stay empty.
+ */
 export class FileStateCache {
-  private readonly cache: LRUCache<string, FileState>;
+  private cache: LRUCache<string, FileState> | undefined;
 
-  constructor(maxEntries: number, maxBytes: number = DEFAULT_FILE_STATE_MAX_BYTES) {
-    this.cache = new LRUCache<string, FileState>({
-      max: maxEntries,
-      maxSize: maxBytes,
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number = DEFAULT_FILE_STATE_MAX_BYTES,
+  ) {}
+
+  private filled(): LRUCache<string, FileState> {
+    this.cache ??= new LRUCache<string, FileState>({
+      max: this.maxEntries,
+      maxSize: this.maxBytes,
       sizeCalculation: (entry) => Math.max(1, Buffer.byteLength(entry.content, 'utf8')),
     });
+    return this.cache;
   }
 
   get(path: string): FileState | undefined {
-    return this.cache.get(normalizeKey(path));
+    return this.cache?.get(normalizeKey(path));
   }
   set(path: string, entry: FileState): this {
-    this.cache.set(normalizeKey(path), entry);
+    this.filled().set(normalizeKey(path), entry);
     return this;
   }
   has(path: string): boolean {
-    return this.cache.has(normalizeKey(path));
+    return this.cache?.has(normalizeKey(path)) ?? false;
   }
   delete(path: string): boolean {
-    return this.cache.delete(normalizeKey(path));
+    return this.cache?.delete(normalizeKey(path)) ?? false;
   }
   clear(): void {
-    this.cache.clear();
+    this.cache?.clear();
   }
   get size(): number {
-    return this.cache.size;
+    return this.cache?.size ?? 0;
   }
   get max(): number {
-    return this.cache.max;
+    return this.maxEntries;
   }
   get maxSize(): number {
-    return this.cache.maxSize;
+    return this.maxBytes;
   }
   get calculatedSize(): number {
-    return this.cache.calculatedSize;
+    return this.cache?.calculatedSize ?? 0;
   }
   keys(): IterableIterator<string> {
-    return this.cache.keys();
+    return this.cache?.keys() ?? ([] as string[]).values();
   }
   entries(): IterableIterator<[string, FileState]> {
-    return this.cache.entries();
+    return this.cache?.entries() ?? ([] as [string, FileState][]).values();
   }
   dump(): FileStateDump {
-    return this.cache.dump();
+    return this.cache?.dump() ?? [];
   }
   load(dump: FileStateDump): void {
-    this.cache.load(dump);
+    if (dump.length) this.filled().load(dump);
   }
 }
 

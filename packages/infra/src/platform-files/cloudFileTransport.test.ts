@@ -201,6 +201,47 @@ describe('cloud file transfer', () => {
     await expect(t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!)).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/bucket\//);
   });
 
+  it('follows a redirect of the object URL, and refuses one that leaves HTTPS', async () => {
+    const source = path.join(dir, 'moved.bin');
+    writeFileSync(source, Buffer.alloc(200 * 1024, 5));
+    const up = await transport().upload({ fileName: 'moved.bin', filePath: source });
+    const objectUrl = await transport().requestDownloadUrl(up.objectName!, up.uploadRetInfo!);
+    const target = path.join(dir, 'moved-copy.bin');
+    files.getScript.push({ status: 302, headers: { location: objectUrl } });
+    await expect(transport().download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target })).resolves.toMatchObject({ success: true });
+    expect(readFileSync(target).equals(readFileSync(source))).toBe(true);
+
+    // The first URL passes as HTTPS; the hop to plain HTTP is checked like the first URL would be.
+    const strict = transport({ allowPlainHttp: false });
+    const hop = strict as unknown as { checkObjectUrl(url: string, what: string): void };
+    const check = hop.checkObjectUrl.bind(strict);
+    hop.checkObjectUrl = (url, what) => (url === objectUrl ? undefined : check(url, what));
+    files.getScript.push({ status: 301, headers: { location: `${objectUrl}&again=1` } });
+    const refused = path.join(dir, 'refused', 'moved.bin');
+    await expect(strict.download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: refused })).resolves.toEqual({
+      success: false,
+      error: 'Download failed: the object URL is not HTTPS',
+    });
+    expect(readdirSync(path.dirname(refused))).toEqual([]);
+
+    // A loop of redirects ends, as a browser's would.
+    for (let i = 0; i < 21; i++) files.getScript.push({ status: 307, headers: { location: objectUrl } });
+    const looped = path.join(dir, 'looped', 'moved.bin');
+    await expect(transport().download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: looped })).resolves.toEqual({ success: false, error: 'Too many redirects' });
+    expect(readdirSync(path.dirname(looped))).toEqual([]);
+  });
+
+  it('fails a download that outlasts its time limit with the timeout, leaving no partial file', async () => {
+    const source = path.join(dir, 'slow.bin');
+    writeFileSync(source, 'slow');
+    const up = await transport().upload({ fileName: 'slow.bin', filePath: source });
+    files.getScript.push({ stallMs: 30_000 });
+    const target = path.join(dir, 'slowdir', 'slow.bin');
+    const result = await transport({ httpTimeout: 300, metadataTimeout: 30_000 }).download({ objectName: up.objectName!, uploadRetInfo: up.uploadRetInfo!, localPath: target });
+    expect(result).toEqual({ success: false, error: 'The operation was aborted due to timeout' });
+    expect(readdirSync(path.dirname(target))).toEqual([]);
+  });
+
   it('downloads an empty object as an empty file and reports 10, 20, 95', async () => {
     const source = path.join(dir, 'empty.txt');
     writeFileSync(source, '');

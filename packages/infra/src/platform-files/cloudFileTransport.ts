@@ -1,9 +1,7 @@
 import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { FileTransferTask, type TransferType } from './fileTransferTask.js';
 import { HttpClient } from './transferHttpClient.js';
 import { TransferQueue } from './transferQueue.js';
@@ -503,30 +501,33 @@ export class CloudFileTransportImpl {
     signal: AbortSignal | undefined,
     onBytes: (received: number, total: number) => void,
   ): Promise<number> {
-    this.checkObjectUrl(downloadUrl, 'Download');
     const combined = attemptSignal(signal, limitMs ?? 0);
-    const response = await fetch(downloadUrl, { signal: combined });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`Download failed: HTTP ${response.status}`);
+    // Fail with the signal's own reason, as a timeout or a cancel, whichever part of the GET it cut.
+    const reason = (error: unknown) => (combined?.aborted ? combined.reason : error);
+    let response;
+    try {
+      response = await this.http.openGet(downloadUrl, { signal: combined, checkUrl: (url) => this.checkObjectUrl(url, 'Download') });
+    } catch (error) {
+      throw reason(error);
     }
-    const total = Number(response.headers.get('content-length') ?? 0) || 0;
-    if (!response.body) throw new Error('Response body is not readable');
+    const status = response.statusCode ?? 0;
+    if (status < 200 || status > 299) {
+      response.destroy();
+      throw new Error(`Download failed: HTTP ${status}`);
+    }
+    const total = Number(response.headers['content-length'] ?? 0) || 0;
     const temp = path.join(path.dirname(localPath), `.${path.basename(localPath)}.${randomBytes(6).toString('hex')}.part`);
     let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length;
-        if (total > 0) onBytes(received, total);
-        done(null, chunk);
-      },
+    response.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (total > 0) onBytes(received, total);
     });
     try {
-      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp));
+      await pipeline(response, createWriteStream(temp));
       renameSync(temp, localPath);
     } catch (error) {
       rmSync(temp, { force: true });
-      throw error;
+      throw reason(error);
     }
     if (received > 0) onBytes(received, received);
     return received;

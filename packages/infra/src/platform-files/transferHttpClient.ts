@@ -20,8 +20,9 @@ export interface HttpResponse {
 
 const SLICE = 64 * 1024;
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 20;
 
-/** The small HTTP/HTTPS client that carries the object PUT. */
+/** The small HTTP/HTTPS client that carries the object PUT and the object GET. */
 export class HttpClient {
   private readonly timeout: number;
 
@@ -122,6 +123,33 @@ export class HttpClient {
       req.end();
     };
     writeSlices();
+  }
+
+  /**
+   * A GET whose body the caller streams, for bodies too large to hold. Redirects are followed as a browser
+   * would, each target passed to `checkUrl` before it is asked; the body is asked for as sent, uncompressed.
+   */
+  async openGet(url: string, options: { signal?: AbortSignal; checkUrl?: (url: string) => void } = {}): Promise<http.IncomingMessage> {
+    let current = url;
+    for (let hops = 0; ; hops++) {
+      options.checkUrl?.(current);
+      const res = await this.getOnce(current, options.signal);
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status < 300 || status > 399 || status === 304 || !location) return res;
+      res.resume();
+      if (hops >= MAX_REDIRECTS) throw new Error('Too many redirects');
+      current = new URL(location, current).href;
+    }
+  }
+
+  private getOnce(url: string, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const target = new URL(url);
+      const transport = target.protocol === 'https:' ? https : http;
+      const req = transport.get(target, { headers: { 'accept-encoding': 'identity' }, ...(signal ? { signal } : {}) }, resolve);
+      req.once('error', reject);
+    });
   }
 
   get(url: string, headers?: Record<string, string>, timeout?: number): Promise<HttpResponse> {

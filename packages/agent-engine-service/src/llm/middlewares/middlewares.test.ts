@@ -330,6 +330,35 @@ describe('runWithStallWatchdog', () => {
     expect(ctx.events).toEqual([]);
   });
 
+  it('counts each silence from the last chunk: warns and resolves again, and fails only a full idle time after it', async () => {
+    const ctx = makeCtx();
+    const types = () => ctx.events.map((e) => e.type);
+    const result = runWithStallWatchdog(ctx, () => new Promise<string>(() => {}), { emittedProgress: false }, { chunksReceived: 0, payloadChunks: 0 });
+    const failed = result.catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(300);
+    ctx.heartbeat?.('payload');
+    // Half the idle time after the start has passed, but not after the chunk.
+    await vi.advanceTimersByTimeAsync(499);
+    expect(types()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(types()).toEqual(['retry:progress']);
+    ctx.heartbeat?.('payload');
+    expect(types()).toEqual(['retry:progress', 'retry:resolved']);
+    // A raw chunk is no sign of life.
+    await vi.advanceTimersByTimeAsync(400);
+    ctx.heartbeat?.('raw');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(types()).toEqual(['retry:progress', 'retry:resolved', 'retry:progress']);
+    await vi.advanceTimersByTimeAsync(499);
+    let settled = false;
+    void failed.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await failed) as Error).message).toContain('Stream idle timeout');
+    expect(types()).toEqual(['retry:progress', 'retry:resolved', 'retry:progress', 'retry:resolved']);
+  });
+
   it('says nothing about a stall while a real retry is already shown', async () => {
     const ctx = makeCtx();
     const result = runWithStallWatchdog(ctx, () => new Promise(() => {}), { emittedProgress: true }, { chunksReceived: 0, payloadChunks: 0 });

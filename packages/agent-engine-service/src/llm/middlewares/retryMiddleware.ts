@@ -152,8 +152,11 @@ export async function runWithStallWatchdog<T>(ctx: LlmMiddlewareContext, attempt
   else ctx.signal?.addEventListener('abort', onCallerAbort, { once: true });
   ctx.attemptSignal = controller.signal;
   const idleMs = RETRY_SETTINGS.streamIdleTimeoutMs;
-  let stallTimer: NodeJS.Timeout | undefined;
-  let idleTimer: NodeJS.Timeout | undefined;
+  // A chunk only notes the time; one timer, due at the next deadline from the last chunk, checks it. Re-arming
+  // timers on every chunk would cost more than the chunk itself.
+  let lastSeen = Date.now();
+  let stallHandled = false;
+  let timer: NodeJS.Timeout | undefined;
   let warning = false;
   let settled = false;
   let failIdle: ((error: Error) => void) | undefined;
@@ -161,46 +164,52 @@ export async function runWithStallWatchdog<T>(ctx: LlmMiddlewareContext, attempt
     failIdle = reject;
   });
   idleFailure.catch(() => {});
+  const resolveWarning = () => {
+    if (!warning) return;
+    warning = false;
+    emit(ctx, { type: 'retry:resolved', errorType: 'network_stall', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }, 'stall retry:resolved lost');
+  };
   const settle = () => {
     if (settled) return;
     settled = true;
-    clearTimeout(stallTimer);
-    clearTimeout(idleTimer);
+    clearTimeout(timer);
     ctx.heartbeat = previousHeartbeat;
     ctx.attemptSignal = previousSignal;
     ctx.signal?.removeEventListener('abort', onCallerAbort);
-    if (warning && !progress.emittedProgress) {
-      warning = false;
-      emit(ctx, { type: 'retry:resolved', errorType: 'network_stall', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }, 'stall retry:resolved lost');
+    if (!progress.emittedProgress) resolveWarning();
+  };
+  const stall = () => {
+    stallHandled = true;
+    if (progress.emittedProgress) {
+      log.info(`[retryMiddleware] Stream stall warning suppressed: real retry already in progress (scene=${ctx.scene})`);
+      return;
     }
+    log.warn(`[retryMiddleware] Stream stall: no data for ${Math.round(idleMs / 2000)}s (scene=${ctx.scene})`);
+    warning = true;
+    emit(ctx, { type: 'retry:progress', errorType: 'network_stall', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }, 'stall warning lost');
+  };
+  const idle = () => {
+    const error = new Error(`Stream idle timeout: no data for ${Math.round(idleMs / 1000)}s (scene=${ctx.scene})`);
+    settle();
+    // A late result of the abandoned attempt is dropped by the client's staleness check.
+    ctx.metadata.abandonedGeneration = (ctx.metadata.abandonedGeneration ?? 0) + 1;
+    controller.abort(error);
+    failIdle?.(error);
+  };
+  const check = () => {
+    timer = undefined;
+    if (settled) return;
+    const quiet = Date.now() - lastSeen;
+    if (quiet >= idleMs) return idle();
+    if (!stallHandled && quiet >= idleMs / 2) stall();
+    timer = setTimeout(check, lastSeen + (stallHandled ? idleMs : idleMs / 2) - Date.now());
   };
   const arm = () => {
     if (settled) return;
-    if (warning) {
-      warning = false;
-      emit(ctx, { type: 'retry:resolved', errorType: 'network_stall', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }, 'stall retry:resolved lost');
-    }
-    clearTimeout(stallTimer);
-    clearTimeout(idleTimer);
-    stallTimer = setTimeout(() => {
-      if (settled) return;
-      if (progress.emittedProgress) {
-        log.info(`[retryMiddleware] Stream stall warning suppressed: real retry already in progress (scene=${ctx.scene})`);
-        return;
-      }
-      log.warn(`[retryMiddleware] Stream stall: no data for ${Math.round(idleMs / 2000)}s (scene=${ctx.scene})`);
-      warning = true;
-      emit(ctx, { type: 'retry:progress', errorType: 'network_stall', attempt: 0, maxAttempts: 0, nextRetryMs: 0 }, 'stall warning lost');
-    }, idleMs / 2);
-    idleTimer = setTimeout(() => {
-      if (settled) return;
-      const error = new Error(`Stream idle timeout: no data for ${Math.round(idleMs / 1000)}s (scene=${ctx.scene})`);
-      settle();
-      // A late result of the abandoned attempt is dropped by the client's staleness check.
-      ctx.metadata.abandonedGeneration = (ctx.metadata.abandonedGeneration ?? 0) + 1;
-      controller.abort(error);
-      failIdle?.(error);
-    }, idleMs);
+    lastSeen = Date.now();
+    stallHandled = false;
+    resolveWarning();
+    timer ??= setTimeout(check, idleMs / 2);
   };
   ctx.heartbeat = (kind: LlmHeartbeatKind) => {
     counters.chunksReceived += 1;

@@ -82,6 +82,23 @@ describe('the encrypted file format', () => {
     }
   });
 
+  it('decrypts the same plaintext from chunks that alternate around the tag length', async () => {
+    const { engine } = engineWith();
+    const plain = randomBytes(20000);
+    const file = await run(new EncryptTransform(engine), plain);
+    // Short pieces are held with the tail, longer ones are deciphered in place: every switch between them is crossed.
+    for (const sizes of [[3, 40, 16, 1, 1000], [15, 17], [16, 5, 5, 5, 2000], [41, 1, 1, 1]]) {
+      const pieces: Buffer[] = [];
+      for (let at = 0, i = 0; at < file.length; i++) {
+        const size = sizes[i % sizes.length]!;
+        pieces.push(file.subarray(at, at + size));
+        at += size;
+      }
+      const out = await buffer(Readable.from(pieces).pipe(new DecryptTransform(engine) as never));
+      expect(out.equals(plain)).toBe(true);
+    }
+  });
+
   it.each([
     ['5 bytes', Buffer.from('hello')],
     ['several megabytes', Buffer.from(randomBytes(3 * 1024 * 1024).map((b) => (b === 0x43 ? 0x44 : b)))],

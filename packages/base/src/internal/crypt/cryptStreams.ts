@@ -85,6 +85,11 @@ export class DecryptTransform extends Transform {
         callback(null, chunk);
         return;
       }
+      if (this.mode === 'v3') {
+        this.decryptChunk(chunk);
+        callback();
+        return;
+      }
       this.chunks.push(chunk);
       this.buffered += chunk.length;
       if (this.mode === 'legacy') {
@@ -95,11 +100,8 @@ export class DecryptTransform extends Transform {
         callback();
         return;
       }
-      if (this.mode === 'header' && !this.parseHeader()) {
-        callback();
-        return;
-      }
-      if (this.mode === 'v3') this.decryptAvailable();
+      // Still reading the header: once it is whole, what came with it is deciphered.
+      if (this.parseHeader()) this.decryptAvailable();
       callback();
     } catch (error) {
       callback(error as Error);
@@ -153,6 +155,30 @@ export class DecryptTransform extends Transform {
     const out = this.decipher!.update(data.subarray(0, cut));
     if (out.length) this.push(out);
     this.holdBuffer(Buffer.from(data.subarray(cut)));
+  }
+
+  /**
+   * The last `tagLength` bytes seen may be the tag, so they are held back; everything before them is
+   * deciphered where it lies, without joining the held bytes to the chunk first.
+   */
+  private decryptChunk(chunk: Buffer): void {
+    if (chunk.length < this.tagLength) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+      this.decryptAvailable();
+      return;
+    }
+    const held = this.drainBuffer();
+    if (held.length) {
+      const out = this.decipher!.update(held);
+      if (out.length) this.push(out);
+    }
+    const cut = chunk.length - this.tagLength;
+    if (cut > 0) {
+      const out = this.decipher!.update(chunk.subarray(0, cut));
+      if (out.length) this.push(out);
+    }
+    this.holdBuffer(Buffer.from(chunk.subarray(cut)));
   }
 
   override _flush(callback: TransformCallback): void {
