@@ -10,6 +10,7 @@ export const PALVO_SDK_SCRIPT = 'palvoSdk.min.js';
 export const PALVO_SDK_LOG_FILE = 'palvosdk.log';
 export const MASKED_LOG_KEYS = ['from', 'suid', 'to'] as const;
 const DEVICE_ID = /\bv\d+:\d+:\S+|\bpc_[0-9a-fA-F]{32}\w*/g;
+const SESSION_PAIR = /\b(\w*(?:suid|uuid|token|session|cookie)\w*)=([^;\s,"'}]+)/gi;
 const KEYED_VALUE = new RegExp(`(["']?\\b(?:${MASKED_LOG_KEYS.join('|')})\\b["']?\\s*[:=]\\s*["']?)([^"',\\s}\\]]+)`, 'g');
 
 const TAG = '[PalvoSdkLoader]';
@@ -20,7 +21,10 @@ function maskId(value: string): string {
 
 /** An SDK log line with user and device identifiers masked. */
 export function maskSdkLogLine(line: string): string {
-  return line.replace(KEYED_VALUE, (_m, prefix: string, value: string) => `${prefix}${maskId(value)}`).replace(DEVICE_ID, (id) => maskId(id));
+  return line
+    .replace(SESSION_PAIR, (_m, name: string) => `${name}=***`)
+    .replace(KEYED_VALUE, (_m, prefix: string, value: string) => `${prefix}${maskId(value)}`)
+    .replace(DEVICE_ID, (id) => maskId(id));
 }
 
 export function resolvePalvoSdkPath(): { scriptPath: string; mode: 'dev' | 'prod' } {
