@@ -52,7 +52,7 @@ export { PalvoImClient, BUSINESS_SID, summarizeSdkReply, PC_AVATAR_URLS } from '
 export type { PalvoImClientOptions } from '../palvo/palvoImClient.js';
 export { PALVO_MESSAGES } from '../palvo/palvoImTypes.js';
 export type { PalvoImDeps, PalvoInboundMessage, PalvoConnectionPhase, PalvoResult, PalvoLoginResult } from '../palvo/palvoImTypes.js';
-export { createAccountProvider } from '../palvo/accountProvider.js';
+export { createAccountProvider, createRegisteredAccountProvider } from '../palvo/accountProvider.js';
 export type { AccountProvider } from '../palvo/accountProvider.js';
 export { createPalvoRuntime, preheatPalvoConnection } from '../palvo/palvoRuntime.js';
 export type { PalvoRuntime } from '../palvo/palvoRuntime.js';

@@ -1,4 +1,4 @@
-import type { ServiceTokenManager, VantorAccount } from '@tolvex/infra';
+import { tryGetSSOAccountProvider, type SSOAccountProvider, type ServiceTokenManager, type VantorAccount } from '@tolvex/infra';
 
 /** What the IM client asks of the signed-in account. */
 export interface AccountProvider {
@@ -15,5 +15,27 @@ export function createAccountProvider(account: Pick<VantorAccount, 'isAccountVal
     getUserId: () => account.getUserId() ?? '',
     getServiceToken: (sid) => account.getCachedServiceToken(sid) ?? '',
     refreshServiceToken: (sid) => tokens.refreshServiceToken(sid),
+  };
+}
+
+/** The same view over the account registered for the process, for the host that holds no account object itself. */
+export function createRegisteredAccountProvider(getProvider: () => SSOAccountProvider | null = tryGetSSOAccountProvider): AccountProvider {
+  const current = () => {
+    try {
+      const p = getProvider();
+      return p && p.isLogin() ? p : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    isLoggedIn: () => current() !== null,
+    getUserId: () => current()?.getAccountInfo()?.userId ?? '',
+    getServiceToken: (sid) => current()?.getAccountInfo()?.serviceTokens[sid]?.token ?? '',
+    refreshServiceToken: async (sid) => {
+      const p = current();
+      if (!p) throw new Error('Vantor account not logged in');
+      return p.refreshServiceToken(sid);
+    },
   };
 }
