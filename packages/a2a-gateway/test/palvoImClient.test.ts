@@ -412,6 +412,16 @@ describe('device list', () => {
     expect(client.deviceListCache.getCached()).toEqual(good.devices);
   });
 
+  it('the IM leg answers the cached snapshot, or a fresh list when asked', async () => {
+    const leg = createPalvoTransport(client);
+    const first = await leg.listDevicesSnapshot();
+    const asked = world.server.count('getDeviceList', LOCAL);
+    expect(await leg.listDevicesSnapshot()).toEqual(first);
+    expect(world.server.count('getDeviceList', LOCAL)).toBe(asked);
+    await leg.listDevicesSnapshot({ fresh: true });
+    expect(world.server.count('getDeviceList', LOCAL)).toBe(asked + 1);
+  });
+
   it('answers not ok for an error reply', async () => {
     world.server.setRule('getDeviceList', { retCode: 500, errMsg: 'busy' });
     await expect(client.list_devices()).resolves.toEqual({ devices: [], ok: false });
