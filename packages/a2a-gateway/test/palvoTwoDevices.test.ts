@@ -149,6 +149,8 @@ describe('two devices of one account', () => {
       messageConfig: { fromDeviceId: idA, toDeviceIdList: [idB], deviceExtra: JSON.stringify(extra) },
     });
     expect(a.inbound).toEqual([]);
+    // Asked of B after the delivery, so B has finished handling the push when it answers.
+    expect((await b.call<{ lastProcessedSeq: number }>('sync')).lastProcessedSeq).toBeGreaterThan(0);
     const sync = JSON.parse(readFileSync(path.join(b.dataDir, PALVO_SYNC_STATE_FILE), 'utf8')) as { lastProcessedSeq: number };
     expect(sync.lastProcessedSeq).toBeGreaterThan(0);
   });
