@@ -1,5 +1,6 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { tryGetSSOAccountProvider } from '@tolvex/infra';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
@@ -19,6 +20,7 @@ import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
+import { ensurePalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
@@ -513,6 +515,8 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
 
 async function runA2aSetup(): Promise<void> {
   const services = getNeighbourServices();
+  // Early connection for a signed-in account; a failure waits for the first real use.
+  observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
   const unknownGetter = () => undefined;
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {
@@ -526,7 +530,7 @@ async function runA2aSetup(): Promise<void> {
       fileTransferEventBusRef,
     },
     runtime: {
-      getPalvoComponents: unknownGetter,
+      getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
       getContinuityRuntime: unknownGetter,
       getRpcHandlerSingleton: unknownGetter,
       getSessionRunner: unknownGetter,

@@ -118,6 +118,9 @@ export {
   isAllowedA2aMetricKey,
   isAllowedA2aMetricValue,
   A2A_SPAN_NAMES,
+  A2A_WIRE_METHODS,
+  A2A_PROTOCOL_KINDS,
+  A2A_TASK_STATUSES,
 } from '../internal/a2a/a2aContract.js';
 export { A2aTraceCorrelationRegistry } from '../internal/a2a/a2aTraceCorrelation.js';
 export type { A2aRememberInput, A2aResolveInput, A2aResolution, A2aRegistryOptions } from '../internal/a2a/a2aTraceCorrelation.js';

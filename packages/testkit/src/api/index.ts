@@ -12,3 +12,4 @@ export * from './analytics.js';
 export * from './network.js';
 export * from './skills.js';
 export * from './update.js';
+export * from './palvo.js';

@@ -1,6 +1,7 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
-import { createLogger, type Logger } from '@tolvex/base';
+import { hostname } from 'node:os';
+import { createLogger, getFullDeviceId, type Logger } from '@tolvex/base';
 import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import type { AgentServices } from '../services/agentServices.js';
@@ -16,6 +17,8 @@ import { mainI18n } from '../i18n/mainI18n.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, getNotificationPreferences } from './neighbourServices.js';
 import type { ResolvedApiConfig } from '../ipc/sessionUtilityChannels.js';
 import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
+import { registerMessagingDeviceChannels } from '../ipc/messagingDeviceChannels.js';
+import { ensurePalvoComponents } from '../a2a/palvoComponents.js';
 import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
 import { registerAwarenessBridge } from '../awareness/awarenessBridge.js';
 import { getAwarenessRegistry } from '../awareness/awarenessRegistry.js';
@@ -84,6 +87,8 @@ export function registerAgentAreaChannels(
   });
   // Not part of the hub: start-up mounts the notification settings itself.
   registerNotificationChannels(hubIpc, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
+  // The messaging channel's device list; the IM client is made on first use and connects only for a signed-in account.
+  registerMessagingDeviceChannels(hubIpc, { getClient: () => ensurePalvoComponents(opts.userDataDir).client, getLocalDeviceId: getFullDeviceId, getLocalDeviceName: hostname });
   return {
     setAgentServices: (services) => {
       agent = services;
