@@ -129,7 +129,7 @@ describe('a stdio server started by the engine', () => {
     await c.cleanup();
     // The escalation ends within 600 ms; the bound only tells a clean-up that waited on the child apart from one that did not.
     expect(Date.now() - started).toBeLessThan(10_000);
-    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { interval: 20 });
   });
 
   it('keeps a failed server failed until it is reconnected', async () => {
