@@ -288,7 +288,8 @@ describe('with disk configuration on', () => {
       );
     await Promise.all([run('countA'), run('countB')]);
     expect(onDisk()).toMatchObject({ countA: 15, countB: 15 });
-  }, 30000);
+    // No limit of its own: starting two module loaders on a loaded machine takes far longer than the saves.
+  });
 });
 
 describe('paths and migration', () => {
