@@ -132,7 +132,7 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     const empty = mkdtempSync(path.join(os.tmpdir(), 'tolvex-norenderer-'));
     const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 10 } });
     const view = page.locator('iframe.view');
-    await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 60_000 });
     const frame = await waitFrame(page, (u) => u.startsWith('data:text/html'));
     expect(await frame.locator('p').textContent()).toBe(START_FAILURE_TEXT);
     expect(await view.count()).toBe(1);

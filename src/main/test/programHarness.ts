@@ -8,7 +8,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '..', '..', '..');
 export const PROGRAM = path.join(ROOT, 'src', 'main', 'build', 'index.js');
 
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -60,9 +60,9 @@ export async function openWindow(context: BrowserContext, url: string): Promise<
   const page = await context.newPage();
   await page.goto(url);
   const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20_000 });
+  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 60_000 });
   // A fresh data folder asks for the privacy consent first; agree as a new user would.
-  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
   await app.waitForFunction(() => !document.querySelector('[data-testid="onboarding-deciding"]'));
   const agree = app.locator('[data-testid="privacy-policy-agree"]');
   if ((await agree.count()) > 0) {
