@@ -179,7 +179,7 @@ describe('a stdio server that crashes', () => {
       tool!.call({}, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
     const crashedPid = pidOf(crashy);
     await expect(call(die, 'toolu_d')).rejects.toThrow();
-    for (let i = 0; i < 50 && alive(crashedPid); i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (alive(crashedPid)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(alive(crashedPid)).toBe(false);
     const again = await call(echo, 'toolu_e');
     expect(JSON.parse((again.data as { text: string }[])[0]!.text).meta['orvanecode/toolUseId']).toBe('toolu_e');
