@@ -41,7 +41,10 @@ export async function startProgram(userData: string, home: string, extraEnv: Nod
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], `the window address (output: ${output.slice(-400)})`);
+  // The output is read when the wait fails, not when it starts (it is empty then).
+  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output)?.[1], 'the window address').catch((error: Error) => {
+    throw new Error(`${error.message} (output: ${output.slice(-400)})`);
+  });
   return {
     child,
     url,
