@@ -25,13 +25,13 @@ export function finishLikeRuntime({ context, request }: ScriptedTurn, reply = `r
   if (context.activeSessions.get(sessionId) === request.activeSession) context.activeSessions.delete(sessionId);
 }
 
-/** Polls every 5 ms until the condition holds; fails after 5 s, naming what it waited for. */
+/** Polls every 5 ms until the condition holds; fails after a minute (a hang guard, no speed goal), naming what it waited for. */
 export function waitFor(predicate: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = (): void => {
       if (predicate()) resolve();
-      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
+      else if (Date.now() - started > 60_000) reject(new Error(`timed out waiting for ${what}`));
       else setTimeout(tick, 5);
     };
     tick();

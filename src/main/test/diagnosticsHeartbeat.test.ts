@@ -66,14 +66,14 @@ describe.skipIf(skipWithoutChromium)('diagnostics heartbeat with the main window
 
   it('answers pings, records a blocked visible page tick by tick, leaves a hidden page alone and logs long tasks and update rates', { timeout: 90_000 }, async () => {
     // Answered pings: the page keeps answering while the main process pings every 2 s.
-    await until(() => pongs.length >= 3, 'three answers', 10_000);
+    await until(() => pongs.length >= 3, 'three answers');
     expect(pongs.every((p) => (p as { visibilityState: string }).visibilityState === 'visible')).toBe(true);
     expect(of('HeartbeatTimeout')).toEqual([]);
 
     // No traffic, no rate record.
     expect(of('IPC-Stats')).toEqual([]);
     for (let i = 0; i < 10; i++) orchestrator.emit('messageUpdate', 'session-1', { messageId: 'm-1', content: 'x'.repeat(i + 1) });
-    const stats = await until(() => of('IPC-Stats')[0], 'a rate record', 5000);
+    const stats = await until(() => of('IPC-Stats')[0], 'a rate record');
     expect(stats.data.messageUpdates).toBe(10);
     await sleep(4500);
     expect(of('IPC-Stats')).toHaveLength(1);
@@ -102,7 +102,7 @@ describe.skipIf(skipWithoutChromium)('diagnostics heartbeat with the main window
     expect(of('HeartbeatTimeout')[0]!.data).toHaveProperty('ipcUpdateRate');
 
     // The blocked stretches were long tasks, which the page reports once it runs again.
-    const longTask = await until(() => of('LongTask').find((r) => (r.data.duration as number) >= 6500), 'the long task record', 10_000);
+    const longTask = await until(() => of('LongTask').find((r) => (r.data.duration as number) >= 6500), 'the long task record');
     expect(longTask.data).toMatchObject({ startTime: expect.any(Number), isStreaming: expect.any(Boolean) });
 
     // Answering again ends the timeouts.

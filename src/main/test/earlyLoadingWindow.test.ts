@@ -42,7 +42,7 @@ describe.skipIf(skipWithoutChromium)('early loading window in Chromium', () => {
     await view.waitFor();
     expect(await view.getAttribute('src')).toContain('/startup/generic-loading/index.html');
     const frame = page.frameLocator('iframe.view');
-    await expect(frame.locator('#loading-animation svg').first().waitFor({ timeout: 5000 })).resolves.toBeUndefined();
+    await expect(frame.locator('#loading-animation svg').first().waitFor({ timeout: 60_000 })).resolves.toBeUndefined();
     expect(win.isVisible()).toBe(true);
     expect(state.shownAtLeastOnce).toBe(true);
 

@@ -39,5 +39,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('hooks in the running prog
     await until(async () => (await card.textContent())?.includes('rm is not allowed here') ?? false, 'the refusal in the tool card');
     expect(existsSync(keep)).toBe(true);
     expect(suite.gateway.requests).toHaveLength(2);
-  }, 60_000);
+  });
 });

@@ -41,5 +41,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/bash')
     const mainLog = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
     expect(mainLog).toMatch(/\[fixEnvPath\] PATH augmented \(loginShellResolved=true, entriesAdded=\d+\)/);
     expect(mainLog).not.toContain('Welcome to this machine');
-  }, 90_000);
+  });
 });

@@ -62,7 +62,7 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     const phases = console.filter((l) => l.startsWith('[StartupRenderer]')).map((l) => /phase: ([\w-]+)/.exec(l)?.[1]);
     expect(phases.filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
     const milestones = () => getStartupTimeline().events.filter((e) => e.role === 'main').map((e) => e.name);
-    for (let i = 0; i < 100 && !milestones().includes('interactive'); i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (!milestones().includes('interactive')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(milestones()).toEqual(expect.arrayContaining(['window-shown', 'loading-frame-ready', 'loading-visible', 'interactive']));
 
     const stored = JSON.parse(execFileSync('sqlite3', ['-cmd', '.timeout 10000', path.join(h!.userData, 'tolvex.sqlite'), "SELECT value FROM kv WHERE key = 'app_config'"], { encoding: 'utf8' }));
@@ -108,7 +108,7 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     await box.waitFor();
     expect(await box.locator('h2').textContent()).toBe('应用遇到问题 / Something went wrong.');
     expect(await box.locator('p').textContent()).toBe('请重启应用后重试 / Please restart the app and try again.');
-    for (let i = 0; i < 50 && lines.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (lines.length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     const failures = lines.filter((l) => (l as { args: unknown[] }).args[0] === '[RendererFailure]');
     expect(failures).toHaveLength(1);
     expect((failures[0] as { level: string; args: Array<Record<string, unknown>> }).args[1]).toMatchObject({ kind: 'error-boundary', name: 'Error', message: 'Renderer crash test requested by the debug configuration' });
@@ -132,7 +132,7 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     const empty = mkdtempSync(path.join(os.tmpdir(), 'tolvex-norenderer-'));
     const { page } = await openMain({ rendererFolder: empty, navigation: { maxAttempts: 1, retryDelayMs: 10 } });
     const view = page.locator('iframe.view');
-    await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.querySelector('iframe.view') as HTMLIFrameElement | null)?.src.startsWith('data:text/html'), undefined, { timeout: 60_000 });
     const frame = await waitFrame(page, (u) => u.startsWith('data:text/html'));
     expect(await frame.locator('p').textContent()).toBe(START_FAILURE_TEXT);
     expect(await view.count()).toBe(1);
@@ -199,7 +199,7 @@ describe.skipIf(skipWithoutChromium)('renderer entry in Chromium', () => {
     const messages: string[] = [];
     page.on('console', (m) => messages.push(m.text()));
     await page.goto(h.shell.server.url('/devpage/index.html'));
-    for (let i = 0; i < 300 && !messages.some((m) => m.includes('停止自动重载')); i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (!messages.some((m) => m.includes('停止自动重载'))) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(messages.filter((m) => m.startsWith('[tolvex] 入口模块加载失败'))).toEqual(['[tolvex] 入口模块加载失败，1/3 次重载', '[tolvex] 入口模块加载失败，2/3 次重载', '[tolvex] 入口模块加载失败，3/3 次重载']);
     expect(messages.filter((m) => m.includes('停止自动重载'))).toEqual(['[tolvex] 入口模块连续 3 次加载失败，停止自动重载，请手动刷新']);
     await page.close();

@@ -37,7 +37,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, '乌龙茶 推荐');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('推荐你喝乌龙茶')), 'the first answer', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('推荐你喝乌龙茶')), 'the first answer');
 
     const [first] = turnRequests(suite.gateway.requests);
     expect(systemText(first!)).toContain('用户偏爱乌龙茶');
@@ -56,9 +56,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     // A new chat: the session the user leaves is summarised once, into the account's summary store.
     await app.locator('[data-testid="new-chat"]').click();
     await sendPrompt(app, '今天天气怎样');
-    await until(() => suite.gateway.requests.some(isSummaryRequest), 'the summary request', 40_000);
+    await until(() => suite.gateway.requests.some(isSummaryRequest), 'the summary request');
     const store = path.join(memoryRoot, 'store', 'summaries', 'session-summaries.json');
-    const saved = await until(() => existsSync(store) && JSON.parse(readFileSync(store, 'utf8')).records, 'the saved summary', 40_000);
+    const saved = await until(() => existsSync(store) && JSON.parse(readFileSync(store, 'utf8')).records, 'the saved summary');
     expect(saved).toMatchObject([{ topic: '喝茶的偏好', summary: '用户问起喝茶，助手建议了乌龙茶' }]);
     expect(suite.gateway.requests.filter(isSummaryRequest)).toHaveLength(1);
     const summaryBody = suite.gateway.requests.find(isSummaryRequest)!.body;
@@ -82,14 +82,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, '请记住：我最喜欢的城市是杭州');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('已经记下')), 'the answer after recording', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('已经记下')), 'the answer after recording');
     const afterRecord = turnRequests(suite.gateway.requests)[1]!;
     const toolResult = (afterRecord.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'tool');
     expect(JSON.parse(String(toolResult!.content))).toMatchObject({ status: 'recorded' });
     expect(suite.gateway.requests.filter(isDecision)).toHaveLength(1);
 
     await sendPrompt(app, '我最喜欢的城市是哪里？ 杭州');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('你最喜欢杭州')), 'the next answer', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('你最喜欢杭州')), 'the next answer');
     const next = turnRequests(suite.gateway.requests).at(-1)!;
     expect(systemText(next)).toContain('用户最喜欢的城市是杭州');
     expect(JSON.stringify((next.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'))).toMatch(/<relevant_memory>[^]*用户最喜欢的城市是杭州/);
@@ -147,7 +147,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, '周末 爬山 好吗');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('周末去爬山不错')), 'the answer', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('周末去爬山不错')), 'the answer');
     expect(suite.gateway.requests.filter(isSummaryRequest)).toHaveLength(0);
 
     // The user never leaves the session; quitting is its end.

@@ -79,7 +79,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       await sendPrompt(app, 'hello there');
 
       const card = failureCard(app);
-      await card.waitFor({ timeout: 40_000 });
+      await card.waitFor({ timeout: 60_000 });
       expect(await card.locator('.llm-error-title').textContent()).toBe(title);
       expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(actions);
       expect(await card.textContent()).not.toContain('发生未知错误');
@@ -92,7 +92,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       }
       (revived ?? gateway).enqueue(streamReply({ text: ['Now ', 'it works.'] }));
       await sendPrompt(app, 'and again');
-      await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer', 40_000);
+      await until(async () => (await assistantTexts(app)).some((t) => t.includes('Now it works.')), 'the second answer');
       expect(await card.count()).toBe(0);
       const session = await settledSession(folders.db);
       expect(session.status).toBe('completed');
@@ -115,7 +115,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'anyone home');
     const card = failureCard(app);
-    await card.waitFor({ timeout: 40_000 });
+    await card.waitFor({ timeout: 60_000 });
     expect(await card.locator('.llm-error-title').textContent()).toBe('模型响应超时');
     expect(await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action')))).toEqual(['retry', 'check_network']);
     expect(await failureNotices(app)).toBe(1);
@@ -124,7 +124,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
 
     gateway.enqueue(streamReply({ text: ['Awake ', 'again.'] }));
     await sendPrompt(app, 'and now');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Awake again.')), 'the answer after the time-out', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Awake again.')), 'the answer after the time-out');
     expect(await card.count()).toBe(0);
     expect((await settledSession(folders.db)).status).toBe('completed');
   }, 120_000);
@@ -138,7 +138,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'tell me something');
-    await failureCard(app).waitFor({ timeout: 40_000 });
+    await failureCard(app).waitFor({ timeout: 60_000 });
     const partial = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await partial.waitFor();
     expect(await partial.locator('[data-testid="interrupted-mark"]').count()).toBe(1);
@@ -170,7 +170,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
       }).observe(document.body, { childList: true, subtree: true });
     });
     await sendPrompt(app, 'tell me something');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('The whole answer.')), 'the answer of the second attempt', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('The whole answer.')), 'the answer of the second attempt');
     expect((await settledSession(folders.db)).status).toBe('completed');
     expect(await app.evaluate(() => (window as unknown as { cardLevels: string[] }).cardLevels)).toEqual(['transient:retrying']);
     expect(await failureNotices(app)).toBe(0);
@@ -190,9 +190,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'the one prompt');
     const card = failureCard(app);
-    await card.waitFor({ timeout: 40_000 });
+    await card.waitFor({ timeout: 60_000 });
     await card.locator('button[data-action="retry"]').click();
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Answered on retry.')), 'the answer of the retried turn', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Answered on retry.')), 'the answer of the retried turn');
     expect(await app.locator('[data-testid="user-turn"]').count()).toBe(1);
     const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
     const prompts = rows(folders.db, `SELECT content FROM agent_messages WHERE session_id = ${sqlText(session!.id)} AND type = 'user'`);
@@ -208,7 +208,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('model failures in the win
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'are you there');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Back on its feet.')), 'the answer after the retry', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Back on its feet.')), 'the answer after the retry');
     expect(gateway.requests).toHaveLength(2);
     expect(await failureNotices(app)).toBe(0);
     const session = await settledSession(folders.db);

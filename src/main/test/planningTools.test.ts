@@ -36,9 +36,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     await sendPrompt(app, 'Help me pick a stack');
 
     const todo = app.locator('[data-testid="tool-group-card"][data-tool="TodoWrite"]');
-    await todo.waitFor({ timeout: 30_000 });
+    await todo.waitFor({ timeout: 60_000 });
     const card = app.locator('[data-card="QuestionCard"]');
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor({ timeout: 60_000 });
     expect(await todo.textContent()).toContain('Asking about the language');
     expect(await todo.locator('[data-testid="todo-item"]').allTextContents()).toEqual(['◐Ask about the language', '○Write the answer']);
     expect(await todo.locator('[data-testid="todo-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['in_progress', 'pending']);
@@ -48,13 +48,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     await card.getByText('Go').click();
     await card.getByRole('button', { name: '确认' }).click();
 
-    await until(async () => (await card.textContent())?.includes('Which targets?'), 'the multi-select question', 30_000);
+    await until(async () => (await card.textContent())?.includes('Which targets?'), 'the multi-select question');
     expect(toolResultOf(suite.gateway, 2, 'call_ask1')).toBe(`User has answered your questions: "Which language?"="Go". You can now continue with the user's answers in mind.`);
     await card.getByText('linux').click();
     await card.getByText('windows').click();
     await card.getByRole('button', { name: '确认' }).click();
 
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('All answered.')), 'the final answer', 30_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('All answered.')), 'the final answer');
     expect(toolResultOf(suite.gateway, 3, 'call_ask2')).toBe(`User has answered your questions: "Which targets?"="linux, windows". You can now continue with the user's answers in mind.`);
   }, 120_000);
 
@@ -90,7 +90,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     await sendPrompt(app, 'Plan a summary of my notes');
 
     const card = app.locator('[data-card="PlanApprovalCard"]');
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor({ timeout: 60_000 });
     expect(await card.textContent()).toContain('Write the summary');
     const stateOf = () => JSON.parse(String(rows(folders.db, 'SELECT tolvex_state_json FROM agent_sessions')[0]!.tolvex_state_json ?? '{}')) as { permissionContext?: { mode?: string } };
     await page.screenshot({ path: path.join(ARTIFACTS, 'planning-plan-approval.png') });
@@ -102,7 +102,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     await until(() => stateOf().permissionContext?.mode === 'plan', 'the session in plan mode');
     await card.getByRole('button', { name: '开始执行' }).click();
 
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Plan approved, starting.')), 'the answer after approval', 30_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Plan approved, starting.')), 'the answer after approval');
     const approved = toolResultOf(suite.gateway, 3, 'call_exit');
     expect(approved.startsWith('User has approved your plan.')).toBe(true);
     expect(approved).toContain(`## Approved Plan:\n${plan.trimEnd()}`);
@@ -115,7 +115,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('planning and asking tools
     // The next turn of the session plans into the same file.
     const first = planFile;
     await sendPrompt(app, 'Plan once more');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Same plan file.')), 'the second turn', 30_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Same plan file.')), 'the second turn');
     expect(planFile).toBe(first);
   }, 120_000);
 });

@@ -73,7 +73,7 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('product analytics 
       document.hasFocus = () => false;
       window.dispatchEvent(new Event('blur'));
     });
-    await until(() => tracked(record).includes('pc_tolvex_process_leave'), 'process.leave', 10_000);
+    await until(() => tracked(record).includes('pc_tolvex_process_leave'), 'process.leave');
     const leave = calls(record).find((c) => c.event?.eventName === 'pc_tolvex_process_leave')!;
     expect(leave.event!.business).toEqual({ device_list_array: [] });
     expect(tracked(record).filter((n) => n === 'pc_tolvex_process_leave')).toHaveLength(1);
@@ -86,5 +86,5 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('product analytics 
     await running.stop();
     running = undefined;
     expect(tracked(record).at(-1)).toBe('pc_tolvex_process_stop');
-  }, 60_000);
+  });
 });

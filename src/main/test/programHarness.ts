@@ -8,7 +8,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '..', '..', '..');
 export const PROGRAM = path.join(ROOT, 'src', 'main', 'build', 'index.js');
 
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -41,7 +41,10 @@ export async function startProgram(userData: string, home: string, extraEnv: Nod
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/.exec(output)?.[1], `the window address (output: ${output.slice(-400)})`);
+  // The whole line, so a half-written address is never taken; the output is read when the wait fails, not when it starts.
+  const url = await until(() => /Tolvex window 1: (http:\/\/127\.0\.0\.1:\d+\/\S+)\r?\n/.exec(output)?.[1], 'the window address').catch((error: Error) => {
+    throw new Error(`${error.message} (output: ${output.slice(-400)})`);
+  });
   return {
     child,
     url,
@@ -60,9 +63,9 @@ export async function openWindow(context: BrowserContext, url: string): Promise<
   const page = await context.newPage();
   await page.goto(url);
   const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20_000 });
+  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 60_000 });
   // A fresh data folder asks for the privacy consent first; agree as a new user would.
-  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
   await app.waitForFunction(() => !document.querySelector('[data-testid="onboarding-deciding"]'));
   const agree = app.locator('[data-testid="privacy-policy-agree"]');
   if ((await agree.count()) > 0) {

@@ -39,7 +39,7 @@ function startProgram(): Started {
   return { child, userData, output: () => output, exited };
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
+async function until<T>(probe: () => T | undefined | false, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = probe();
@@ -74,7 +74,7 @@ describe('quit flow of the running program', () => {
     expect(text.split('running cleanup before exit...').length - 1).toBe(1);
     expect(text).toMatch(/^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[P\d+:T0\] \[info\] ={60}$/m);
     expect(text).toContain('[engineDebug] enabled=false level=debug path=');
-  }, 60_000);
+  });
 });
 
 describe.skipIf(skipWithoutChromium)('quit during an offline model download', () => {
@@ -91,7 +91,7 @@ describe.skipIf(skipWithoutChromium)('quit during an offline model download', ()
     const page = await browser.newPage();
     await page.goto(url);
     const frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-    await frame.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 20_000 });
+    await frame.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 60_000 });
     await frame.evaluate(() => {
       const host = (window as unknown as { tolvexHost: { offlineModel: { onShowExitConfirm(cb: () => void): void; updateDownloadStatus(s: unknown): void } } }).tolvexHost;
       const w = window as unknown as { exitAsks: number };
@@ -110,7 +110,7 @@ describe.skipIf(skipWithoutChromium)('quit during an offline model download', ()
     await started(p);
     const frame = await openAppFrame(p);
     await askQuit(frame);
-    await expect.poll(() => asks(frame), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => asks(frame), { timeout: 60_000 }).toBe(1);
     await frame.evaluate(() => (window as unknown as { tolvexHost: { offlineModel: { confirmExit(p: unknown): void } } }).tolvexHost.offlineModel.confirmExit({ exit: false }));
     // Past the confirmation's limit the program still runs.
     await new Promise((r) => setTimeout(r, 11_000));
@@ -119,10 +119,10 @@ describe.skipIf(skipWithoutChromium)('quit during an offline model download', ()
 
     const askedAt = Date.now();
     await askQuit(frame);
-    await expect.poll(() => asks(frame), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => asks(frame), { timeout: 60_000 }).toBe(2);
     expect(await p.exited).toBe(0);
     expect(Date.now() - askedAt).toBeGreaterThanOrEqual(9_000);
     expect(mainLog(p)).toContain('[Main] offline-model:exit-confirm IPC timeout, force quitting');
     expect(mainLog(p)).toContain('[Main] window request, offline model in progress, showing exit confirm dialog');
-  }, 90_000);
+  });
 });

@@ -73,7 +73,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     await sendPrompt(first.app, 'Please write a file for me');
 
     const card = first.app.locator('[data-testid="approval-card"]');
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: 60_000 });
     expect(await first.app.locator('[data-testid="tool-group-card"][data-tool="Bash"]').first().textContent()).toContain(COMMAND);
     await first.page.screenshot({ path: path.join(ARTIFACTS, 'road-approval.png') });
     expect(existsSync(path.join(home, FILE_NAME))).toBe(false);
@@ -133,11 +133,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     context = await browser.newContext({ viewport: { width: 1200, height: 860 } });
     const second = await openWindow(context, running.url);
     const listed = second.app.locator(`[data-testid="session-list-item"][data-session-id="${String(session.id)}"]`);
-    await listed.waitFor({ timeout: 20_000 });
+    await listed.waitFor({ timeout: 60_000 });
     await listed.click();
     await until(async () => (await second.app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes(answer)), 'the stored answer');
     expect(await second.app.locator('[data-testid="user-turn"]').first().textContent()).toContain('Please write a file for me');
-  }, 90_000);
+  });
 
   it('sends a denial to the model and leaves the file unwritten', async () => {
     const { userData, home } = programFolders('tolvex-road-deny-');
@@ -148,7 +148,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'Please write a file for me');
     const card = app.locator('[data-testid="approval-card"]');
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: 60_000 });
     await card.locator('button[data-option-id="deny"]').click();
 
     await until(() => gateway.requests.length === 2, 'the request after the denial');
@@ -157,7 +157,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     expect(String(denied!.content)).toMatch(/denied|rejected|拒绝/i);
     await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('did not write')), 'the answer');
     expect(existsSync(path.join(home, FILE_NAME))).toBe(false);
-  }, 60_000);
+  });
 
   it('sends the model key saved in the window as the bearer key, and keeps it out of tolvex.sqlite', async () => {
     const { userData, home } = programFolders('tolvex-road-key-');
@@ -172,7 +172,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     await until(async () => (await app.locator('[data-testid="assistant-message"]').allTextContents()).some((t) => t.includes('Key accepted.')), 'the answer');
     expect(gateway.requests[0]?.headers.authorization).toBe(`Bearer ${API_KEY}`);
     expect(readFileSync(path.join(userData, 'tolvex.sqlite')).includes(API_KEY)).toBe(false);
-  }, 60_000);
+  });
 
   it('opens a link of an answer through the desktop opener, and never a script or file address', async () => {
     const { base, userData, home } = programFolders('tolvex-road-link-');
@@ -189,7 +189,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     const { app } = await openWindow(context, running.url);
     await sendPrompt(app, 'Where are the docs?');
     const answer = app.locator('[data-testid="assistant-message"]').filter({ hasText: 'the docs' });
-    await answer.waitFor({ timeout: 20_000 });
+    await answer.waitFor({ timeout: 60_000 });
     await answer.locator('a', { hasText: 'this' }).click();
     await answer.locator('a', { hasText: 'the docs' }).click();
     await until(() => existsSync(opened) && readFileSync(opened, 'utf8'), 'the opener to run');
@@ -200,5 +200,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the road of one prompt', 
     );
     expect(refused).toEqual(['Only http, https and mailto addresses can be opened', 'Only http, https and mailto addresses can be opened']);
     expect(readFileSync(opened, 'utf8')).toBe(`${link}\n`);
-  }, 60_000);
+  });
 });

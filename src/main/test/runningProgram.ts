@@ -55,6 +55,9 @@ export function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gat
 }
 
 export async function sendPrompt(app: Frame, prompt: string): Promise<void> {
+  // Enter does nothing while a turn still streams, and the reply's text shows before the turn ends:
+  // wait until the window can send again, or a prompt typed right after an answer is dropped.
+  await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor({ timeout: 60_000 });
   const input = app.locator('[data-testid="chat-input-text"]');
   await input.fill(prompt);
   await input.press('Enter');

@@ -85,8 +85,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     expect(JSON.stringify(lastRequest[0]!.content)).toContain('定时任务执行说明');
 
     // The chat the task was made from receives the reminder while it is shown.
-    await until(async () => (await assistantTexts(app)).some((t) => /定时任务「Daily news」已于 .+ 执行完成。/.test(t)), 'the reminder in the chat', 20_000);
-  }, 90_000);
+    await until(async () => (await assistantTexts(app)).some((t) => /定时任务「Daily news」已于 .+ 执行完成。/.test(t)), 'the reminder in the chat');
+  });
 
   it('refuses an irreversible command in an unattended run and records why', async () => {
     const { userData, home, db } = programFolders('tolvex-sched-s3-');
@@ -108,5 +108,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     expect(readFileSync(path.join(home, 'keep.txt'), 'utf8')).toBe('precious');
     const toolMessages = (suite.gateway.requests.at(-1)!.body.messages as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
     expect(JSON.stringify(toolMessages)).toContain(AUTO_APPROVE_REFUSED_MARK);
-  }, 90_000);
+  });
 });

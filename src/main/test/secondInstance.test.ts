@@ -30,7 +30,7 @@ function env(userData: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv
   return e;
 }
 
-async function until(test: () => boolean, what: string, ms = 30_000): Promise<void> {
+async function until(test: () => boolean, what: string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -69,7 +69,7 @@ describe('second start handed to the running instance', () => {
     expect(text).toMatch(/\[ProtocolRouter\] link received\n\s+kind: session\n\s+sessionId: \S+/);
     expect(text).toContain('[ArgvRelay] ipc server: client authenticated');
     expect(first.child.exitCode).toBeNull();
-  }, 90_000);
+  });
 
   it('legacy arguments follow their precedence on the notebook flavour', async () => {
     const { userData } = await firstInstance({ TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' });
@@ -80,7 +80,7 @@ describe('second start handed to the running instance', () => {
     expect(text).toMatch(/second-instance legacy args parsed\n\s+legacy: \{"kind":"coldboot"\}/);
     expect(text).toContain('[Main] The cold-boot action is not available yet');
     expect(text).toMatch(/\[warn\] \[note-navigate\] --nav value ignored \(missing or out of range\)\n\s+raw: 9/);
-  }, 90_000);
+  });
 
   it('a second start during the quit makes a relaunch: a new process takes the lock', async () => {
     const { userData, first } = await firstInstance();
@@ -115,5 +115,5 @@ describe('second start handed to the running instance', () => {
     expect(() => process.kill(relaunched, 0)).not.toThrow();
     // The first instance's lines of the relaunch come after its loggers closed; the new instance writes its own start.
     await until(() => mainLog(userData).includes(`[P${relaunched}:T0]`), 'the relaunched instance to log');
-  }, 90_000);
+  });
 });

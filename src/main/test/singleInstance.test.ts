@@ -18,7 +18,7 @@ function env(userData: string): NodeJS.ProcessEnv {
   return { ...process.env, TOLVEX_USER_DATA_DIR: userData, TOLVEX_ENTRY_LOG_QUIET: '1', DISPLAY: '', WAYLAND_DISPLAY: '', TOLVEX_STARTUP_DIAGNOSTICS: '0', TOLVEX_SKIP_SHELL_PATH_FIX: '1', HOME: path.join(userData, 'home') };
 }
 
-async function waitFor(test: () => boolean, ms = 18_000): Promise<void> {
+async function waitFor(test: () => boolean, ms = 60_000): Promise<void> {
   const start = Date.now();
   while (!test()) {
     if (Date.now() - start > ms) throw new Error('timed out');

@@ -59,7 +59,7 @@ describe.skipIf(skipWithoutChromium)('update download from a window', () => {
     expect(result.success).toBe(true);
     expect(existsSync(result.filePath)).toBe(true);
     const read = (f: Frame) => f.evaluate(() => (window as unknown as { progress: Array<{ received: number; percent?: number }> }).progress);
-    await expect.poll(async () => (await read(asking.frame)).at(-1)?.percent, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await read(asking.frame)).at(-1)?.percent, { timeout: 60_000 }).toBe(1);
     const seen = await read(asking.frame);
     expect(seen[0]).toMatchObject({ received: 0 });
     expect(await read(other.frame)).toEqual([]);

@@ -154,7 +154,7 @@ describe.skipIf(skipWithoutChromium)('window channel', () => {
     win.webContents.on('did-finish-load', (url: string) => events.push(`loaded ${new URL(url).pathname}`));
     win.webContents.on('did-fail-load', (code: number, description: string) => events.push(`failed ${code} ${description}`));
     const until = async (n: number) => {
-      for (let i = 0; i < 200 && events.length < n; i++) await new Promise((r) => setTimeout(r, 25));
+      for (const end = Date.now() + 60_000; (events.length < n) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 25));
     };
     await win.webContents.loadURL(h.shell.server.url('/app/missing-page.html'));
     await until(1);

@@ -28,7 +28,7 @@ import { startWindowHarness, type WindowHarness } from './windowHarness.js';
 const missing = skipWithoutChromium || virtualDisplayMissing(['import', 'display', 'xclip']);
 const RED: [number, number, number] = [220, 20, 60];
 
-async function waitFor<T>(read: () => T | undefined | Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
+async function waitFor<T>(read: () => T | undefined | Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await read();
@@ -63,10 +63,10 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     main = h.controller.ensureMainWindow();
     installWindowChrome(main, { platform: 'linux' });
     app = await frameOf(page, '/app/index.html');
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 30_000 });
-    await page.waitForSelector('iframe.view', { state: 'detached', timeout: 30_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+    await page.waitForSelector('iframe.view', { state: 'detached', timeout: 60_000 });
     const agree = app.locator('[data-testid="privacy-policy-agree"]');
-    await agree.waitFor({ timeout: 10_000 });
+    await agree.waitFor({ timeout: 60_000 });
     await agree.click();
     await agree.waitFor({ state: 'detached' });
   }, 180_000);
@@ -126,7 +126,7 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
   it('a failing tray action shows its failure text as an error toast in the main window', async () => {
     showFailureInMainWindow(main, 'Shared Desktop failed. Please try again later.');
     const toast = app.locator('[data-testid="toast"][data-toast-type="error"]', { hasText: 'Shared Desktop failed. Please try again later.' });
-    await toast.waitFor({ timeout: 10_000 });
+    await toast.waitFor({ timeout: 60_000 });
   });
 
   it('the system menu of the title bar pops up at the rounded point (forced Windows)', async () => {
@@ -200,7 +200,7 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     const overlayPage = await browser.newPage({ viewport: { width: 640, height: 480 } });
     await overlayPage.goto(win.hostUrl());
     const overlay = await frameOf(overlayPage, '/screenshot/overlay.html');
-    await overlay.waitForFunction(() => ((document.getElementById('sample') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, undefined, { timeout: 15_000 });
+    await overlay.waitForFunction(() => ((document.getElementById('sample') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, undefined, { timeout: 60_000 });
     return { overlayPage, overlay, win };
   }
 
@@ -239,7 +239,7 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     await waitFor(() => win.isDestroyed() || undefined, 'the overlay closed');
     expect(main.isVisible()).toBe(true);
     await overlayPage.close();
-  }, 60_000);
+  });
 
   it('cancelling answers exactly "User cancelled screenshot"', async () => {
     const answer = capture();
@@ -249,7 +249,7 @@ describe.skipIf(missing)('the main window with its menus, chrome, screenshots an
     expect(await answer).toEqual({ success: false, error: USER_CANCELLED });
     expect(main.isVisible()).toBe(true);
     await overlayPage.close();
-  }, 60_000);
+  });
 
   it('shell.copyFile puts the file address on the X clipboard', async () => {
     const file = path.join(h.userData, 'screenshots');

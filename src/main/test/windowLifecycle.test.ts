@@ -56,24 +56,24 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     }, 'y'.repeat(MAX_PROMPT));
     await until(async () => (await toastTexts(window.app)).some((t) => t.includes('已截断')), 'the paste-cut toast');
     expect((await input.inputValue()).length).toBe(MAX_PROMPT);
-  }, 60_000);
+  });
 
   it('without an account, sending shows the signed-out answer', async () => {
     const { window } = await start(undefined, { TOLVEX_LOCAL_ACCOUNT: undefined });
     await sendPrompt(window.app, 'hello');
     await until(async () => (await toastTexts(window.app)).some((t) => t.includes('账号未登录')), 'the signed-out answer');
     expect(gateway.requests).toHaveLength(0);
-  }, 60_000);
+  });
 
   it('a killed program: the window says so, clears its running marks and refuses to send; a new start opens again', async () => {
     gateway.enqueue({ type: 'stall' });
     const { folders, app, window } = await start();
     await sendPrompt(window.app, 'a long task');
-    await window.app.locator('[data-testid="chat-stop"]').waitFor({ timeout: 20_000 });
+    await window.app.locator('[data-testid="chat-stop"]').waitFor({ timeout: 60_000 });
     await window.app.locator('[data-testid="session-list-item"][data-status="running"]').waitFor();
 
     app.child.kill('SIGKILL');
-    await window.app.locator('[data-testid="host-gone"]').waitFor({ timeout: 10_000 });
+    await window.app.locator('[data-testid="host-gone"]').waitFor({ timeout: 60_000 });
     expect(await window.app.locator('[data-testid="host-gone"]').textContent()).toContain('npm start');
     expect(await window.app.locator('[data-testid="chat-stop"]').count()).toBe(0);
     expect(await window.app.locator('[data-testid="session-list-item"][data-status="running"]').count()).toBe(0);
@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     expect(await again.window.app.locator('[data-testid="host-gone"]').count()).toBe(0);
     await sendPrompt(again.window.app, 'are you back?');
     await until(async () => (await assistantTexts(again.window.app)).some((t) => t.includes('Back again.')), 'the answer after the restart');
-  }, 90_000);
+  });
 
   it('a second start hands over to the running program, which prints a fresh address in both terminals; a used one has expired', async () => {
     const { folders, app, window } = await start();
@@ -119,5 +119,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the window around the pro
     await stale.goto(app.url);
     await stale.locator('#expired').waitFor();
     expect(await stale.locator('#expired').textContent()).toMatch(/expired.*npm start/);
-  }, 90_000);
+  });
 });

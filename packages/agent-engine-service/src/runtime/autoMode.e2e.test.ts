@@ -152,7 +152,7 @@ describe('a session in auto mode', () => {
     script(() => ({ type: 'stall' }));
     const id = autoSession();
     const run = fx.orchestrator.startSession(id, 'make out.txt');
-    await vi.waitFor(() => expect(classifierRequests).toHaveLength(1), { timeout: 15000 });
+    await vi.waitFor(() => expect(classifierRequests).toHaveLength(1));
     await fx.orchestrator.stopSession(id);
     await run;
     expect(asked).toEqual([]);
@@ -166,7 +166,7 @@ describe('a session in auto mode', () => {
     const id = autoSession([]);
     const run = fx.orchestrator.startSession(id, 'make out.txt');
     // Back in the default mode the write is put to the user again.
-    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
     await fx.orchestrator.stopSession(id);
     await run;
     expect(classifierRequests).toEqual([]);

@@ -38,7 +38,7 @@ function open(manager: BackgroundTaskManager): { fx: OrchestratorFixture; events
   return { fx, events };
 }
 
-async function until(probe: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function until(probe: () => boolean, what: string, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!probe()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

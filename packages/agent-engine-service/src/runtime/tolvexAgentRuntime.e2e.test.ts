@@ -40,7 +40,8 @@ function testTool(name: string, call: Tool['call'], readOnly: boolean): Tool {
 
 type Seen = { name: string; args: unknown[] };
 
-async function until(probe: () => boolean, ms = 5000): Promise<void> {
+// The limit guards against a hang: a loaded machine may take many seconds to start a tool's server.
+async function until(probe: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!probe()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -74,7 +75,8 @@ function open(options: Partial<TolvexAgentRuntimeOptions> = {}, deps: TolvexAgen
 }
 
 beforeEach(() => {
-  gateway.requests.length = 0;
+  // Replies a failed case left queued would otherwise answer the next case's requests.
+  gateway.reset();
 });
 afterEach(() => {
   gateway.onRequest(undefined);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AvailableSkillsService } from '../facade/availableSkillsService.js';
 import { SkillFacade } from '../facade/skillFacade.js';
 import type { SkillKeyValueStore } from '../core/router/skillTypes.js';
@@ -65,14 +65,12 @@ describe('skills_manage', () => {
     const v0 = Number(t.provider.getStateKey({} as never));
     expect(await t.call({ action: 'create', skillId: 'demo-skill', skillMd: md('Demo', 'First demo.'), files: [{ relativePath: 'a.txt', content: 'a' }] })).toBe('Skill demo-skill created');
     expect(Number(t.provider.getStateKey({} as never))).toBeGreaterThan(v0);
-    await new Promise((r) => setTimeout(r, 10));
     const index = () => JSON.parse(readFileSync(path.join(t.skillsRoot, 'skill-index.json'), 'utf8'));
-    expect(index().skills['demo-skill']).toMatchObject({ name: 'Demo', summary: 'First demo.' });
+    await vi.waitFor(() => expect(index().skills['demo-skill']).toMatchObject({ name: 'Demo', summary: 'First demo.' }));
     expect(await t.provider.getStaticContext({} as never)).toContain('- demo-skill (Demo): First demo.');
     expect(await t.call({ action: 'create', skillId: 'demo-skill', skillMd: md('Demo', 'x') })).toBe('Error: SKILL_ALREADY_EXISTS');
     expect(await t.call({ action: 'update', skillId: 'demo-skill', skillMd: md('Demo 2', 'Second demo.') })).toBe('Skill demo-skill updated');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(index().skills['demo-skill']).toMatchObject({ name: 'Demo 2', summary: 'Second demo.' });
+    await vi.waitFor(() => expect(index().skills['demo-skill']).toMatchObject({ name: 'Demo 2', summary: 'Second demo.' }));
     expect(readFileSync(path.join(t.customs, 'demo-skill', 'a.txt'), 'utf8')).toBe('a');
     expect(await t.call({ action: 'delete', skillId: 'demo-skill' })).toBe('Skill demo-skill deleted');
     expect(index().skills['demo-skill']).toBeUndefined();

@@ -261,7 +261,7 @@ describe('with disk configuration on', () => {
     writeFileSync(file, JSON.stringify({ theme: 'from-elsewhere' }));
     const later = new Date(Date.now() + 5000);
     utimesSync(file, later, later);
-    await vi.waitFor(() => expect(getGlobalConfig().theme).toBe('from-elsewhere'), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(getGlobalConfig().theme).toBe('from-elsewhere'), { interval: 20 });
   });
 
   it('two processes saving at once lose neither change', async () => {
@@ -288,7 +288,8 @@ describe('with disk configuration on', () => {
       );
     await Promise.all([run('countA'), run('countB')]);
     expect(onDisk()).toMatchObject({ countA: 15, countB: 15 });
-  }, 30000);
+    // No limit of its own: starting two module loaders on a loaded machine takes far longer than the saves.
+  });
 });
 
 describe('paths and migration', () => {

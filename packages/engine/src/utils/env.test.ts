@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -218,9 +218,9 @@ describe('dynamic probes', () => {
 
   it('answers the musl probe from the library file', async () => {
     resetEnvDynamicForTests('linux');
-    await new Promise((r) => setTimeout(r, 20));
     const arch = process.arch === 'x64' ? 'x86_64' : 'aarch64';
-    expect(isMuslEnvironment()).toBe(existsSync(`/lib/libc.musl-${arch}.so.1`));
+    // The probe answers asynchronously; wait for its answer instead of a fixed pause.
+    await vi.waitFor(() => expect(isMuslEnvironment()).toBe(existsSync(`/lib/libc.musl-${arch}.so.1`)), { timeout: 60_000 });
     resetEnvDynamicForTests('win32');
     expect(isMuslEnvironment()).toBe(false);
   });
@@ -242,20 +242,21 @@ describe('JetBrains refinement', () => {
     execFileSync('sh', ['-c', `( sh -c '"$0" "$1" > "$2.tmp"; mv "$2.tmp" "$2"; true # ${marker}' "$0" "$1" "$2" & )`, process.execPath, script, outFile], {
       env: { ...process.env, TERMINAL_EMULATOR: 'JetBrains-JediTerm', ...extraEnv },
     });
-    for (let i = 0; i < 2000 && !existsSync(outFile); i++) await new Promise((r) => setTimeout(r, 10));
+    // The child is detached, so its file is the only sign it is done; the limit only guards against a hang.
+    await vi.waitFor(() => expect(existsSync(outFile)).toBe(true), { timeout: 90_000, interval: 20 });
     const out = readFileSync(outFile, 'utf8');
     return JSON.parse(out);
   }
 
   it('finds the product among the ancestors command lines', async () => {
     expect(await runUnder('/opt/GoLand-2024/bin/goland.sh')).toEqual(['goland', 'goland', 'pycharm']);
-  }, 30_000);
+  });
 
   it('falls back to pycharm when no ancestor names a product', async () => {
     expect(await runUnder('plain shell')).toEqual(['pycharm', 'pycharm', 'pycharm']);
-  }, 30_000);
+  });
 
   it('answers the plain terminal outside a JetBrains terminal', async () => {
     expect(await runUnder('goland', { TERMINAL_EMULATOR: 'other', TERM_PROGRAM: 'WezTerm' })).toEqual(['WezTerm', 'WezTerm', 'WezTerm']);
-  }, 30_000);
+  });
 });

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { execFileNoThrow } from './execFileNoThrow.js';
 import { getEnginePlatform } from './platform.js';
 
@@ -40,8 +42,13 @@ const POWERSHELL_SCRIPT = [
 /** Command lines of the process and its ancestors, the given process first; empty on any failure. */
 export async function getAncestorCommandLines(pid: number, depth = 10): Promise<string[]> {
   if (!Number.isInteger(pid) || pid <= 0 || !Number.isInteger(depth) || depth <= 0) return [];
+  const platform = getEnginePlatform();
+  if (platform === 'linux' || platform === 'wsl') {
+    const fromProc = await readProcAncestors(pid, depth);
+    if (fromProc) return fromProc;
+  }
   const result =
-    getEnginePlatform() === 'windows'
+    platform === 'windows'
       ? await execFileNoThrow('powershell.exe', ['-NoProfile', '-Command', POWERSHELL_SCRIPT], {
           timeout: PROBE_TIMEOUT_MS,
           env: { ...process.env, TOLVEX_PROBE_PID: String(pid), TOLVEX_PROBE_DEPTH: String(depth) },
@@ -49,4 +56,27 @@ export async function getAncestorCommandLines(pid: number, depth = 10): Promise<
       : await execFileNoThrow('sh', ['-c', POSIX_SCRIPT, 'sh', String(pid), String(depth)], { timeout: PROBE_TIMEOUT_MS });
   if (result.code !== 0 || result.stdout.trim() === '') return [];
   return result.stdout.split('\0').filter((line) => line !== '');
+}
+
+// Reading /proc spawns nothing, so a busy machine cannot run the walk into the probe timeout.
+// Undefined when /proc is not there, so the ps walk answers instead.
+async function readProcAncestors(pid: number, depth: number): Promise<string[] | undefined> {
+  const lines: string[] = [];
+  for (let i = 0; i < depth; i++) {
+    let cmdline: string;
+    let stat: string;
+    try {
+      [cmdline, stat] = await Promise.all([readFile(`/proc/${pid}/cmdline`, 'utf8'), readFile(`/proc/${pid}/stat`, 'utf8')]);
+    } catch {
+      if (i === 0 && !existsSync('/proc/self/stat')) return undefined;
+      break;
+    }
+    const command = cmdline.replace(/\0+$/, '').replaceAll('\0', ' ');
+    if (command !== '') lines.push(command);
+    // The parent id is the second field after the command name, which may itself hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isInteger(ppid) || ppid <= 1) break;
+    pid = ppid;
+  }
+  return lines;
 }

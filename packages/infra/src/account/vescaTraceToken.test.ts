@@ -48,7 +48,7 @@ describe('ensureVescaTraceToken', () => {
     expect(service.peek()).toBe('jwt-1');
     now = T0 + HOUR - 200_000;
     expect(await service.ensure('u1')).toBe('jwt-1');
-    await vi.waitFor(() => expect(service.peek()).toBe('jwt-2'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(service.peek()).toBe('jwt-2'));
     expect(endpoint.hits).toBe(2);
     expect(await service.ensure('u1')).toBe('jwt-2');
   });

@@ -271,11 +271,13 @@ describe('options', () => {
   });
 
   it('gives up after its timeout and honours a caller signal', async () => {
-    await expect(serviceTokenFetch('https://cdn.example/slow', { timeout: 50 })).rejects.toThrow('Request timed out after 50ms');
+    // The aborted call goes first: whether the timed-out one reached the server before its 50 ms ran out
+    // depends on the machine's load, so only the aborted one's count is asserted.
     const ctl = new AbortController();
     ctl.abort();
     await expect(serviceTokenFetch('https://cdn.example/slow', { signal: ctl.signal })).rejects.toThrow();
-    expect(fake.requestsTo('/slow')).toHaveLength(1);
+    expect(fake.requestsTo('/slow')).toHaveLength(0);
+    await expect(serviceTokenFetch('https://cdn.example/slow', { timeout: 50 })).rejects.toThrow('Request timed out after 50ms');
   });
 });
 

@@ -29,7 +29,7 @@ function source(name: string, text = 'data'): string {
 }
 
 // The first use starts a full clean-up in the background; tests wait for it to finish before they go on.
-const settle = () => vi.waitFor(() => expect(logs).toContain('[CacheManager] Full cleanup complete'), { timeout: 10_000 });
+const settle = () => vi.waitFor(() => expect(logs).toContain('[CacheManager] Full cleanup complete'));
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-cache-'));
@@ -90,7 +90,7 @@ describe('file cache', () => {
     expect(cache.getCachedPath('v0')).toBeDefined();
     now += 1000;
     cache.addToCache('big', source('big.mp4'), { fileName: 'big.mp4', fileSize: 300 * MiB });
-    await vi.waitFor(() => expect(cache.getCacheStats().video.count).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(cache.getCacheStats().video.count).toBe(2));
     const left = (db.prepare("SELECT tolvex_path FROM file_cache WHERE category = 'video' ORDER BY tolvex_path").all() as Array<{ tolvex_path: string }>).map((r) => r.tolvex_path);
     expect(left).toEqual(['big', 'v0']);
     expect(cache.getCacheStats().video).toEqual({ count: 2, totalSize: 400 * MiB, limit: 524_288_000 });

@@ -136,7 +136,7 @@ describe('stages', () => {
     expect(outcome).toEqual({ status: 'failed', results: [], errorCode: 'timeout' });
     const calls = standIns.calls<{ got?: string }>('mdfind');
     expect(calls.map((c) => c.got)).toEqual([undefined, 'SIGTERM']);
-    await vi.waitFor(() => expect(() => process.kill(calls[0]!.pid, 0)).toThrow(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(() => process.kill(calls[0]!.pid, 0)).toThrow());
   }, 30_000);
 
   it('answers spotlight with the limit mark when it finds files, else find with the capped mark kept', async () => {

@@ -64,7 +64,7 @@ function mount(deps: ConstructorParameters<typeof ApiProxy>[0] = {}) {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 60_000; (!check()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 

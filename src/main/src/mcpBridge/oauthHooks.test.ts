@@ -90,8 +90,7 @@ describe('OAuth hooks', () => {
     expect(d.catalog.hasSticky('s1', 'mcp__old__docs')).toBe(false);
     expect(d.logger.info).toHaveBeenCalledWith('attachOAuthHooks: unbound, evicted', { providerId: 'old' });
     expect(d.logger.info).toHaveBeenCalledWith('attachOAuthHooks: newly bound, preloading', { providerId: 'new' });
-    for (let i = 0; i < 200 && !d.connectionCache.has('new'); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(d.connectionCache.has('new')).toBe(true);
+    await vi.waitFor(() => expect(d.connectionCache.has('new')).toBe(true));
     stop();
     d.logger.info.mockClear();
     orchestrator.set({ providers: [] });

@@ -57,7 +57,7 @@ const make = (deps: ConstructorParameters<typeof McpSetup>[0]) => {
 const mcpPath = () => new URL(mcp.url).pathname;
 
 async function until(probe: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 60_000; (!probe()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   if (!probe()) throw new Error('timed out');
 }
 

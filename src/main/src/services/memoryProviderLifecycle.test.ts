@@ -216,7 +216,7 @@ describe('resumeAccountMemory', () => {
       p.init.resolve();
       return p;
     });
-    await vi.waitFor(() => expect(h.calls).toContain('sync'), { timeout: 2000 });
+    await vi.waitFor(() => expect(h.calls).toContain('sync'));
     await vi.waitFor(() => expect(h.lifecycle.retryAttempts()).toBeUndefined());
     expect(h.providers).toHaveLength(2);
   });
@@ -228,7 +228,7 @@ describe('resumeAccountMemory', () => {
     h.providers[0]!.disposeScript.push(() => Promise.reject(new Error('busy')));
     await expect(resume(h)).rejects.toThrow('busy');
     // The retry's attempt registers a provider and waits for its initialisation.
-    await vi.waitFor(() => expect(h.providers).toHaveLength(2), { timeout: 2000 });
+    await vi.waitFor(() => expect(h.providers).toHaveLength(2));
     const attempt = h.providers[1]!;
     // From here a delayed re-run could not happen within the test; only an immediate one can.
     (h.lifecycle as unknown as { limits: { retryDelayMs: number } }).limits.retryDelayMs = 60_000;
@@ -240,7 +240,7 @@ describe('resumeAccountMemory', () => {
       return p;
     });
     attempt.init.resolve();
-    await vi.waitFor(() => expect(h.providers.map((p) => p.scope.userDataDir)).toContain('/data/u1b'), { timeout: 2000 });
+    await vi.waitFor(() => expect(h.providers.map((p) => p.scope.userDataDir)).toContain('/data/u1b'));
     await vi.waitFor(() => expect(h.lifecycle.retryAttempts()).toBeUndefined());
   });
 
@@ -252,7 +252,7 @@ describe('resumeAccountMemory', () => {
     // Every attempt registers a provider whose initialisation fails.
     h.state.failInit = true;
     await expect(resume(h)).rejects.toThrow('busy');
-    await vi.waitFor(() => expect(h.log.messages()).toContain('[Main] Startup: delayed Memory retry budget exhausted'), { timeout: 2000 });
+    await vi.waitFor(() => expect(h.log.messages()).toContain('[Main] Startup: delayed Memory retry budget exhausted'));
     expect(h.log.messages().filter((m) => m.startsWith('[Main] Startup: delayed Memory retry failed:'))).toHaveLength(2);
   });
 });

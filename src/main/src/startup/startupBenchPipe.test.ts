@@ -28,7 +28,7 @@ function pipeServer(): Promise<{ pipe: string; records: Array<Record<string, any
 }
 
 const until = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (const end = Date.now() + 60_000; (!test()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
 };
 
 describe('connectStartupBenchPipe', () => {

@@ -316,8 +316,8 @@ describe('pending install', () => {
     feed.packageMode = 'stall';
     const h = harness();
     await h.service.checkForAppUpdates();
-    await vi.waitFor(() => expect(h.service.downloader.isSilentDownloadInProgress()).toBe(true), { timeout: 10_000 });
-    await vi.waitFor(() => expect(feed.packageRequests.length).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(h.service.downloader.isSilentDownloadInProgress()).toBe(true));
+    await vi.waitFor(() => expect(feed.packageRequests.length).toBe(1));
     expect(await h.service.cancelSilentDownload()).toBe(1);
     await h.service.whenIdle();
     expect(h.service.downloader.isSilentDownloadInProgress()).toBe(false);

@@ -104,7 +104,7 @@ describe('createDesktopOpener', () => {
     process.env.PATH = `${bin}:${savedPath}`;
     const target = 'https://example.com/?q=$(touch pwned)&x=`id`';
     await createDesktopOpener('linux')(target);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 60_000;
     while (Date.now() < deadline) {
       try {
         if (readFileSync(log, 'utf8') !== '') break;

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameDecoder, FrameEncoder } from './FrameCodec.js';
 import { JsonRpcBridge } from './JsonRpcBridge.js';
 import { JsonRpcServer } from './JsonRpcServer.js';
@@ -239,10 +239,9 @@ send({"jsonrpc":"2.0","id":"c","method":"echo","params":{"x":1}}); print(json.du
   it('keeps the socket owner-only and waits for a handshake', async () => {
     const server = new JsonRpcServer({ socketPath: privateSocket(), defaultClientId: 'helper' });
     servers.push(server);
-    const waiting = server.startAndWaitForHandshake(2000);
-    await new Promise((r) => setTimeout(r, 50));
+    const waiting = server.startAndWaitForHandshake(60_000);
     const socketPath = (server as unknown as { options: { socketPath: string } }).options.socketPath;
-    expect(statSync(socketPath).mode & 0o777).toBe(0o600);
+    await vi.waitFor(() => expect(statSync(socketPath).mode & 0o777).toBe(0o600));
     expect(statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
     const other = connect(server);
     await other.handshake('other');
@@ -326,9 +325,10 @@ describe('JsonRpcBridge', () => {
     bridge.onReconnecting((n) => attempts.push(n));
     await bridge.start();
     await server.stop();
-    await new Promise((r) => setTimeout(r, 150));
-    expect(attempts).toEqual([1, 2]);
-    expect(bridge.getState()).toBe('idle');
+    await vi.waitFor(() => {
+      expect(attempts).toEqual([1, 2]);
+      expect(bridge.getState()).toBe('idle');
+    });
   });
 
   it('fails start with the connection error when no server listens', async () => {

@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 const md = '---\nname: W\ndescription: Watched.\n---\n';
-const waitFor = async (check: () => boolean, ms = 5000) => {
+const waitFor = async (check: () => boolean, ms = 60_000) => {
   const end = Date.now() + ms;
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
   return check();

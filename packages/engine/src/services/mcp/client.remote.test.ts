@@ -97,7 +97,7 @@ describe('remote transports', () => {
     const c = await connectMcpServer('locked', { type: 'http', url: server.url, scope: 'user' });
     expect(c).toMatchObject({ type: 'needs-auth' });
     const cacheFile = join(process.env['TOLVEX_DESKTOP_CONFIG_DIR']!, NEEDS_AUTH_CACHE_FILE);
-    for (let i = 0; i < 100 && !existsSync(cacheFile); i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (!existsSync(cacheFile)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
     expect(cache.locked.timestamp).toBeGreaterThan(Date.now() - 60_000);
   });
@@ -125,7 +125,7 @@ describe('remote transports', () => {
     const { command, args, env: childEnv } = stdioMcpServerCommand({ ...SCRIPT, elicitAfterConnect: true }, { recordFile });
     await connectOk('asker', { type: 'stdio', command, args, env: childEnv, scope: 'user' });
     const answers = () => (existsSync(recordFile) ? readFileSync(recordFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l).elicitationAnswer).filter(Boolean) : []);
-    for (let i = 0; i < 100 && answers().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (answers().length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(answers()).toEqual([{ action: 'cancel' }]);
   });
 
@@ -170,7 +170,7 @@ describe('McpWebSocketTransport', () => {
     const errors: Error[] = [];
     transport.onerror = (e) => errors.push(e);
     await transport.start();
-    for (let i = 0; i < 50 && errors.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + 60_000; (errors.length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
     expect(errors).toHaveLength(1);
     await transport.close();
   });

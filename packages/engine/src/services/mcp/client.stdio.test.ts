@@ -129,7 +129,7 @@ describe('a stdio server started by the engine', () => {
     await c.cleanup();
     // The escalation ends within 600 ms; the bound only tells a clean-up that waited on the child apart from one that did not.
     expect(Date.now() - started).toBeLessThan(10_000);
-    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { interval: 20 });
   });
 
   it('keeps a failed server failed until it is reconnected', async () => {
@@ -179,7 +179,7 @@ describe('a stdio server that crashes', () => {
       tool!.call({}, toolContext(), async () => ({ behavior: 'allow' }), createAssistantMessage({ content: [{ type: 'tool_use', id, name: tool!.name, input: {} }] }));
     const crashedPid = pidOf(crashy);
     await expect(call(die, 'toolu_d')).rejects.toThrow();
-    for (let i = 0; i < 50 && alive(crashedPid); i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (alive(crashedPid)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(alive(crashedPid)).toBe(false);
     const again = await call(echo, 'toolu_e');
     expect(JSON.parse((again.data as { text: string }[])[0]!.text).meta['orvanecode/toolUseId']).toBe('toolu_e');

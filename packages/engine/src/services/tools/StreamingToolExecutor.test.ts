@@ -54,7 +54,7 @@ function gatedTool(name: string, opts: { safe?: boolean; fail?: boolean; interru
     mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id, content: String(data) }),
   });
   const waitStarted = async (id: string) => {
-    for (let i = 0; i < 200 && !started.includes(id); i++) await new Promise((r) => setTimeout(r, 2));
+    for (const end = Date.now() + 60_000; (!started.includes(id)) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 2));
   };
   return { tool, started, release: (id: string) => release.get(id)?.(), waitStarted };
 }

@@ -66,7 +66,7 @@ function alive(pid: number): boolean {
 }
 
 const notifications = (): QueuedCommand[] => getQueuedCommandsUpToPriority('later').filter((c) => c.mode === 'task-notification');
-const waitFor = async (check: () => boolean, ms = 5000) => {
+const waitFor = async (check: () => boolean, ms = 60_000) => {
   for (let waited = 0; !check() && waited < ms; waited += 20) await new Promise((r) => setTimeout(r, 20));
 };
 const tasks = () => state['tasks'] as Record<string, Record<string, unknown>>;

@@ -50,7 +50,7 @@ const wait: Tool = buildTool({
   inputJSONSchema: { type: 'object', properties: {} },
   maxResultSizeChars: 1000,
   call: async () => {
-    for (let i = 0; i < 250 && getQueuedCommandsUpToPriority('later').length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (getQueuedCommandsUpToPriority('later').length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     return { data: 'waited' };
   },
   mapToolResultToToolResultBlockParam: (data: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id, content: String(data) }),

@@ -29,7 +29,7 @@ const call = (ctx: ReturnType<typeof makeToolContext>, input: Record<string, unk
   AgentTool.call({ description: 'do it', prompt: 'please do it', ...input } as never, ctx.context, allow as never, parentMessage());
 const textOf = (block: { content?: unknown }) => (block.content as { text: string }[]).map((b) => b.text);
 const untilCalled = async (fn: () => boolean) => {
-  for (let i = 0; i < 400 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 60_000; (!fn()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
 };
 
 describe('foreground runs', () => {

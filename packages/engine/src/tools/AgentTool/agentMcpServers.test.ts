@@ -58,7 +58,7 @@ describe('connectAgentMcpServers', () => {
     const ownPid = pidOf(own!);
     const sharedPid = pidOf(shared!);
     await r.cleanup();
-    for (let i = 0; i < 50 && alive(ownPid); i++) await new Promise((res) => setTimeout(res, 20));
+    for (const end = Date.now() + 60_000; (alive(ownPid)) && Date.now() < end; ) await new Promise((res) => setTimeout(res, 20));
     expect(alive(ownPid)).toBe(false);
     expect(alive(sharedPid)).toBe(true);
     await shared!.cleanup();

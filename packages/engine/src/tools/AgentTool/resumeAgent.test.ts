@@ -33,7 +33,7 @@ function host() {
   return { calls, provider, ended: () => calls.some((c) => c.kind !== 'registered') };
 }
 const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 60_000; (!fn()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   expect(fn()).toBe(true);
 };
 const sent = (ctx: TestContext, i: number) => JSON.stringify(ctx.client.requests[i]!.messages);

@@ -158,7 +158,7 @@ describe('runAgent', () => {
     const pidFile = path.join(work, 'pid');
     const shellPid = () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : undefined);
     const left = () => sleepers().length > 0 || (shellPid() !== undefined && alive(shellPid()!));
-    for (let i = 0; i < 50 && left(); i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; (left()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(sleepers()).toEqual([]);
     if (shellPid() !== undefined) expect(alive(shellPid()!)).toBe(false);
   });

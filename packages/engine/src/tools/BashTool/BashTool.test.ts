@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -150,9 +150,8 @@ describe('Bash tool call', () => {
     );
     expect(registered[0]).toMatchObject({ taskId: id, kind: 'local_bash' });
     expect((state.tasks as Record<string, { status: string }>)[id].status).toBe('running');
-    await new Promise((r) => setTimeout(r, 700));
+    await vi.waitFor(() => expect((state.tasks as Record<string, { status: string }>)[id].status).toBe('completed'));
     expect(readFileSync(getTaskOutputPath(id), 'utf8')).toBe('finished\n');
-    expect((state.tasks as Record<string, { status: string }>)[id].status).toBe('completed');
     const queued = getQueuedCommandsUpToPriority('later').filter((c) => c.mode === 'task-notification');
     expect(queued.map((c) => String(c.value))).toContainEqual(expect.stringContaining(`<task-id>${id}</task-id>`));
     removeQueuedCommands(queued);

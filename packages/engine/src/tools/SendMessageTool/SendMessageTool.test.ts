@@ -24,7 +24,7 @@ const send = async (ctx: TestContext, input: Record<string, unknown>): Promise<S
   return (await SendMessageTool.call(parsed, ctx.context, allow as never, parentMessage())).data;
 };
 const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 60_000; (!fn()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   expect(fn()).toBe(true);
 };
 const requestText = (ctx: TestContext, i: number) => JSON.stringify(ctx.client.requests[i]!.messages);

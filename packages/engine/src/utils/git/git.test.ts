@@ -208,8 +208,8 @@ describe('branch answers', () => {
       expect(await w.getCurrentBranch()).toBe('main');
       expect(w.watchedPaths).toContain(join(r, '.git', 'refs', 'heads', 'main'));
       git(r, 'checkout', '-q', '-b', 'next');
-      await vi.waitFor(async () => expect(await w.getCurrentBranch()).toBe('next'), { timeout: 3000, interval: 20 });
-      await vi.waitFor(() => expect(w.branchRefPath).toBe(join(r, '.git', 'refs', 'heads', 'next')), { timeout: 3000 });
+      await vi.waitFor(async () => expect(await w.getCurrentBranch()).toBe('next'), { interval: 20 });
+      await vi.waitFor(() => expect(w.branchRefPath).toBe(join(r, '.git', 'refs', 'heads', 'next')));
     } finally {
       w.reset();
     }

@@ -112,7 +112,7 @@ describe('file watching', () => {
     expect(getFileChangedWatcherState().watching).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     writeFileSync(file, '{"changed":true}');
-    await vi.waitFor(() => expect(notes).toContainEqual(['config changed', false]), { timeout: 4000, interval: 50 });
+    await vi.waitFor(() => expect(notes).toContainEqual(['config changed', false]), { interval: 50 });
     await waitForFileChangedHooks();
     const { readFileSync } = await import('node:fs');
     const input = JSON.parse(readFileSync(log, 'utf8').trim().split('\n')[0]!);

@@ -178,7 +178,7 @@ describe('capture flow', () => {
     });
     capture.register(ipc);
     const overlay = async () => {
-      for (let i = 0; i < 100 && overlays.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+      for (const end = Date.now() + 60_000; (overlays.length === 0) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
       return overlays.at(-1)!;
     };
     return { ipc, capture, overlay, overlays, folder, restored };
@@ -261,7 +261,7 @@ describe('quiet show on Windows', () => {
     const once = async () => {
       const before = overlays.length;
       const answer = capture.capture(owner, { hideOwnerWindow: true, restoreOwnerWindow: true });
-      for (let i = 0; i < 100 && overlays.length === before; i++) await new Promise((r) => setTimeout(r, 5));
+      for (const end = Date.now() + 60_000; (overlays.length === before) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
       await ipc.invoke(OVERLAY_CHANNELS.cancel, { sender: overlays.at(-1)! }, []);
       await answer;
     };

@@ -202,13 +202,13 @@ describe('scheduling', () => {
     expect(process).not.toHaveBeenCalled();
     expect(agent.isIdle()).toBe(false);
     idle = true;
-    await vi.waitFor(() => expect(process).toHaveBeenCalledWith(file, true), { timeout: 3000 });
+    await vi.waitFor(() => expect(process).toHaveBeenCalledWith(file, true));
     await agent.whenIdle();
     process.mockClear();
     idle = false;
     remoteMemory(`- 用户喜欢爬山 ${STAMP}`, `- 用户喜欢游泳 ${STAMP}`);
     agent.notifyRemoteFileChanged(file);
-    await vi.waitFor(() => expect(process).toHaveBeenCalledWith(file, false), { timeout: 1000 });
+    await vi.waitFor(() => expect(process).toHaveBeenCalledWith(file, false));
     await agent.whenIdle();
     await agent.dispose();
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, decryptV3File, FakeModelGateway, jsonReply, type TestMemoryCrypt } from '@tolvex/testkit';
 import { LlmClient } from '@tolvex/agent-engine-service';
 import { linkMemoryCrypt, readMemoryFile, resetMemoryIOForTests, writeMemoryFile } from '../../foundation/memoryIO.js';
@@ -36,12 +36,13 @@ describe('TopicTranslator', () => {
   });
 
   it('makes one model call for concurrent requests of one topic', async () => {
-    let release!: (v: string) => void;
+    let release: ((v: string) => void) | undefined;
     const llm = createScriptedMemoryLlm({ [SCENE]: () => new Promise<string>((r) => (release = r)) });
     const t = new TopicTranslator({ llmProvider: llm, storagePath });
     const all = Promise.all([t.translate('family'), t.translate('Family'), t.translate('family ')]);
-    await new Promise((r) => setTimeout(r, 10));
-    release('家庭');
+    // The model call starts after the cache is read; wait for it rather than a fixed pause.
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 60_000 });
+    release!('家庭');
     expect((await all).map((r) => r.section)).toEqual(['家庭', '家庭', '家庭']);
     expect(llm.callsFor(SCENE)).toBe(1);
   });
