@@ -6,9 +6,12 @@ import { directionOfChildren, directionOfText, type TextDir } from '../model/tex
 
 const LEADING_INDENT = /^[\u2061\u2064]+/;
 
+/** Code keeps its text as typed: the schema marks code nodes as whitespace-preserving. */
+const isCode = (node: Node): boolean => node.type.whitespace === 'pre';
+
 /** Rebuilds `node` with `map` applied to each child; returns the node itself when nothing changed. */
 function mapChildren(node: Node, map: (child: Node) => Node | Node[]): Node {
-  if (node.isLeaf || node.type.spec.code) return node;
+  if (node.isLeaf || isCode(node)) return node;
   const out: Node[] = [];
   let changed = false;
   node.forEach((child) => {
@@ -57,7 +60,7 @@ export function transformIndentation(doc: Node): Node {
 /** Marker characters turn back into the spaces they stand for; the tag-adjacency marker goes. */
 export function transformMarkerCharacters(doc: Node): Node {
   return applyDeep(doc, (node) => {
-    if (!node.isTextblock || node.type.spec.code) return node;
+    if (!node.isTextblock || isCode(node)) return node;
     return mapChildren(node, (child) => {
       if (!child.isText || !/[\u2061\u2063\u2064]/.test(child.text!)) return child;
       const text = child.text!.replace(/\u2064/g, ' ').replace(/\u2061/g, '\u00a0').replace(/\u2063/g, '');
