@@ -13,6 +13,19 @@ export async function best(fn, rounds) {
   return min;
 }
 
+/** The fastest of `rounds` runs of a synchronous `fn` after one warm-up run, in milliseconds: on a loaded machine
+ * the fastest round is the steadiest measure. */
+export function fastestSync(fn, rounds) {
+  fn();
+  let min = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    fn();
+    min = Math.min(min, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return min;
+}
+
 /** Milliseconds per call of a synchronous `fn` over `n` calls, after 20 warm-up calls. */
 export function perCall(n, fn) {
   for (let i = 0; i < 20; i++) fn();

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { tempDir } from '../tempDir.mjs';
+import { fastestSync as fastest } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const out = tempDir('bench-chat-');
@@ -29,18 +30,6 @@ function time(fn, rounds) {
   const start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) fn();
   return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
-}
-
-/** The fastest of several rounds: under a loaded machine the fastest round is the steadiest measure. */
-function fastest(fn, rounds) {
-  fn();
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    fn();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return best;
 }
 
 const messages = [];

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
+import { fastestSync as fastest } from '../timing.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const out = mkdtempSync(path.join(tmpdir(), 'bench-note-'));
@@ -20,17 +21,6 @@ export { EditorState } from 'prosemirror-state';`,
 await build({ entryPoints: { note: entry }, outdir: out, bundle: true, format: 'esm', platform: 'node', logLevel: 'error', nodePaths: [path.join(root, 'node_modules')] });
 const { parseNoteMarkdown, serializeNoteMarkdown, changeCauseLimitsPlugin, EditorState } = await import(pathToFileURL(path.join(out, 'note.js')).href);
 rmSync(out, { recursive: true, force: true });
-
-function fastest(fn, rounds) {
-  fn();
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    fn();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return best;
-}
 
 const blocks = [];
 for (let i = 0; blocks.join('\n\n').length < 49_000; i++) {

@@ -1,9 +1,8 @@
 // The map handed to the host as a JPEG picture, in Chromium with a recording notes host.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MindNode } from '@tolvex/mind-map/document';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { buildProbePage, openPage, servePage, type HostForm, type OpenedPage } from './pageHarness.js';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { pageSuite, type HostForm, type OpenedPage } from './pageHarness.js';
 
 const node = (id: string, parentId: string, label: string, children: MindNode[] = [], extra: Partial<MindNode> = {}): MindNode => ({ id, parentId, label, collapsed: false, children, ...extra });
 const MAP = node('root', 'ROOT', 'Holiday', [node('a', 'root', 'Flights', [node('a1', 'a', 'Outbound'), node('a2', 'a', 'Return')]), node('b', 'root', 'Hotel')], { type: 'root-node' });
@@ -69,12 +68,9 @@ function meanDifference(p: OpenedPage, a: string, b: string): Promise<number> {
 }
 
 describe.skipIf(skipWithoutChromium)('picture export', () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof servePage>>;
-  const pages: OpenedPage[] = [];
+  const suite = pageSuite('probePage');
   const open = async (form: HostForm = {}, route = '#/mind') => {
-    const p = await openPage(browser, server.url, { device: { type: 'pc', orientation: 'landscape' }, ...form }, route);
-    pages.push(p);
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' }, ...form }, route);
     await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
     return p;
   };
@@ -95,15 +91,6 @@ describe.skipIf(skipWithoutChromium)('picture export', () => {
     );
     return (await p.calls()).slice(before);
   };
-  beforeAll(async () => {
-    const dir = await buildProbePage('probePage');
-    [browser, server] = await Promise.all([launchBrowser(), servePage(dir)]);
-  }, 120_000);
-  afterAll(async () => {
-    for (const p of pages) await p.context.close();
-    await browser?.close();
-    await server?.close();
-  });
 
   it('saves the whole map at zoom 1 with 30 px margins times the pixel ratio, at quality 0.5, the same at any zoom and pan', async () => {
     const p = await open({ device: { type: 'phone', orientation: 'portrait' }, touch: true, deviceScaleFactor: 2, viewport: { width: 420, height: 800 } });

@@ -1,9 +1,9 @@
 // Label measuring, the drawn map and the mind view, in Chromium with a recording notes host.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { MindNode } from '@tolvex/mind-map/document';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { buildProbePage, openPage, servePage, type HostForm, type OpenedPage } from './pageHarness.js';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { pageSuite, type HostForm, type OpenedPage } from './pageHarness.js';
 
 type Probe = Record<string, any>;
 const node = (id: string, parentId: string, label: string, children: MindNode[] = [], extra: Partial<MindNode> = {}): MindNode => ({ id, parentId, label, collapsed: false, children, ...extra });
@@ -30,24 +30,12 @@ function shapeAttrs(page: Page, id: string, name: string): Promise<Record<string
 const nextFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof servePage>>;
-  const pages: OpenedPage[] = [];
+  const suite = pageSuite('probePage');
   const open = async (form: HostForm = {}) => {
-    const p = await openPage(browser, server.url, { device: { type: 'pc', orientation: 'landscape' }, ...form });
-    pages.push(p);
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' }, ...form });
     await ready(p);
     return p;
   };
-  beforeAll(async () => {
-    const dir = await buildProbePage('probePage');
-    [browser, server] = await Promise.all([launchBrowser(), servePage(dir)]);
-  }, 120_000);
-  afterAll(async () => {
-    for (const p of pages) await p.context.close();
-    await browser?.close();
-    await server?.close();
-  });
 
   describe('label measuring', () => {
     it('measures placeholders, break-only labels, own breaks and single lines against measureText', async () => {
@@ -175,8 +163,7 @@ describe.skipIf(skipWithoutChromium)('the mind view in Chromium', () => {
     });
 
     it('takes a keyboard report in the outline only while something has the focus', async () => {
-      const p = await openPage(browser, server.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, deviceScaleFactor: 2 }, '#/overview');
-      pages.push(p);
+      const p = await suite.open({ device: { type: 'phone', orientation: 'portrait' }, touch: true, deviceScaleFactor: 2 }, '#/overview');
       await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
       const keyboard = () => p.page.evaluate(() => {
         const a = (window as any).__probe.store.getState().appInfo;

@@ -1,11 +1,13 @@
 // Serves the built mind-map page on loopback and opens it in Chromium with a recording notes host.
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from '../../src/main/test/browser.js';
 
 const buildDir = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'build');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.map': 'application/json' };
@@ -105,4 +107,45 @@ export async function buildProbePage(name: string): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'tolvex-mindmap-'));
   await build({ configFile: false, root, base: './', publicDir: path.join(path.dirname(buildDir), 'public'), plugins: [react()], logLevel: 'error', build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
   return out;
+}
+
+export interface PageSuite {
+  readonly browser: Browser;
+  readonly url: string;
+  /** Opens the page; the suite closes it after its tests. */
+  open(form?: HostForm, route?: string): Promise<OpenedPage>;
+}
+
+/**
+ * A browser and a server of the built page (or of a probe page, built for the suite) for one describe block:
+ * started before its tests, and closed after them with every page it opened and the probe build.
+ */
+export function pageSuite(probePage?: string): PageSuite {
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof servePage>> | undefined;
+  let probeDir: string | undefined;
+  const pages: OpenedPage[] = [];
+  beforeAll(async () => {
+    probeDir = probePage ? await buildProbePage(probePage) : undefined;
+    [browser, server] = await Promise.all([launchBrowser(), servePage(probeDir)]);
+  }, 120_000);
+  afterAll(async () => {
+    for (const p of pages) await p.context.close();
+    await browser?.close();
+    await server?.close();
+    if (probeDir) await rm(probeDir, { recursive: true, force: true });
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get url() {
+      return server!.url;
+    },
+    async open(form, route) {
+      const p = await openPage(browser!, server!.url, form, route);
+      pages.push(p);
+      return p;
+    },
+  };
 }

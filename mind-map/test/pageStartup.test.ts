@@ -1,9 +1,8 @@
 // The page starts in each device form against a recording notes host, and saves what it holds.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeFromHost, type MindNode } from '@tolvex/mind-map/document';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { openPage, servePage, type HostForm } from './pageHarness.js';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { openPage, pageSuite, type HostForm } from './pageHarness.js';
 
 const FORMS: Array<[string, HostForm, string[], boolean]> = [
   ['pc', { device: { type: 'pc', orientation: 'landscape' } }, ['pc', 'landscape'], true],
@@ -15,18 +14,10 @@ const FORMS: Array<[string, HostForm, string[], boolean]> = [
 const HOST_FUNCTIONS = ['getDataInMind', 'getDataInOverview', 'saveData', 'saveDataPC', 'saveDataOnPause', 'showOperationArea', 'getThemeModeFromAndroid', 'forNoteSetOrientation', 'clearModifiedFlag', 'showDeletedTip', 'hideDeletedTip', 'setDataInvisible', 'changeLanguage', 'setThemeMode', 'changeUiMode'];
 
 describe.skipIf(skipWithoutChromium)('mind-map page start-up', () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof servePage>>;
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), servePage()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = pageSuite();
 
   it.each(FORMS)('starts as %s: theme, device classes, editability, host functions, prepare once', async (_name, form, classes, editable) => {
-    const p = await openPage(browser, server.url, { ...form, answers: { isNightMode: 'dark', ...form.answers } }, '');
+    const p = await openPage(suite.browser, suite.url, { ...form, answers: { isNightMode: 'dark', ...form.answers } }, '');
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
       expect(p.page.url()).toMatch(/#\/mind$/);
@@ -50,7 +41,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page start-up', () => {
   });
 
   it('runs without a host: light theme, every call skipped, nothing thrown', async () => {
-    const p = await openPage(browser, server.url, { noHost: true }, '#/?statusBarHeight=20');
+    const p = await openPage(suite.browser, suite.url, { noHost: true }, '#/?statusBarHeight=20');
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
       expect(p.page.url()).toMatch(/#\/mind$/);
@@ -72,7 +63,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page start-up', () => {
   });
 
   it('ends editing on a tablet when a resize keeps the height, and sizes the graph to the window', async () => {
-    const p = await openPage(browser, server.url, { device: { type: 'tablet', orientation: 'landscape' }, touch: true, viewport: { width: 1200, height: 800 } });
+    const p = await openPage(suite.browser, suite.url, { device: { type: 'tablet', orientation: 'landscape' }, touch: true, viewport: { width: 1200, height: 800 } });
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
       await p.clearCalls();
@@ -96,7 +87,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page start-up', () => {
     [3, 'portrait'],
     [undefined, 'portrait'],
   ])('turns the phone with orientation code %s to %s', async (code, orientation) => {
-    const p = await openPage(browser, server.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, answers: { isMobile: true, isLandScape: false } });
+    const p = await openPage(suite.browser, suite.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, answers: { isMobile: true, isLandScape: false } });
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
       await p.page.evaluate((c) => (window as unknown as Record<string, (a: unknown) => void>).forNoteSetOrientation!(c), code);
@@ -114,15 +105,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page start-up', () => {
 });
 
 describe.skipIf(skipWithoutChromium)('mind-map page saving', () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof servePage>>;
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), servePage()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = pageSuite();
 
   const stored: MindNode = {
     id: 'root',
@@ -138,7 +121,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page saving', () => {
   const decoded = (text: unknown) => JSON.parse(decodeFromHost(String(text))) as Record<string, unknown>;
 
   it('hands over nothing without a change, and the mind tree with its view after one', async () => {
-    const p = await openPage(browser, server.url, { device: { type: 'pc', orientation: 'landscape' } });
+    const p = await openPage(suite.browser, suite.url, { device: { type: 'pc', orientation: 'landscape' } });
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
       await call(p, 'getDataInMind', { data: stored });
@@ -176,7 +159,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page saving', () => {
     ['a new map with a title', { getType: 1, setTitle: 'Plans' }, undefined, ['setInstantData']],
     ['a new titled map of a type 0 note', { getType: '0', setTitle: 'Plans' }, undefined, ['setInstantData']],
   ])('saveData of %s', async (_name, answers, payload, expected) => {
-    const p = await openPage(browser, server.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, answers });
+    const p = await openPage(suite.browser, suite.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, answers });
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
       await call(p, 'getDataInMind', payload);
@@ -191,7 +174,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page saving', () => {
   });
 
   it('clears the modified flag, hides the outline while switching and leaves on a failed load', async () => {
-    const p = await openPage(browser, server.url, { device: { type: 'pc', orientation: 'landscape' } }, '#/overview');
+    const p = await openPage(suite.browser, suite.url, { device: { type: 'pc', orientation: 'landscape' } }, '#/overview');
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInOverview?: unknown }).getDataInOverview === 'function');
       await call(p, 'getDataInOverview', { data: stored });
@@ -214,7 +197,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page saving', () => {
   });
 
   it('follows the soft keyboard in the mind view and ends editing when it goes', async () => {
-    const p = await openPage(browser, server.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, deviceScaleFactor: 2, answers: { isMobile: true } });
+    const p = await openPage(suite.browser, suite.url, { device: { type: 'phone', orientation: 'portrait' }, touch: true, deviceScaleFactor: 2, answers: { isMobile: true } });
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
       await call(p, 'getDataInMind', { data: stored });
