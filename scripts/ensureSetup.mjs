@@ -89,7 +89,10 @@ export function dependenciesAreStale(dir = root) {
 
 function run(command, args, env = process.env) {
   const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
-  if (r.error) throw r.error;
+  if (r.error) {
+    console.error(`Could not run ${command}: ${r.error.message}`);
+    return 1;
+  }
   return r.status ?? 1;
 }
 

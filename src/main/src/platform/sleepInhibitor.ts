@@ -63,6 +63,8 @@ export class SleepInhibitor {
     this.child = child;
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
+    // Closing the pipe of a lock that already ended must not raise EPIPE in the program.
+    child.stdin?.on('error', () => undefined);
     child.on('error', (error) => {
       if (this.child === child) this.child = undefined;
       this.deps.log.warn(`${SLEEP_INHIBITOR_TEXTS.failed}${error.message}`);
