@@ -57,6 +57,17 @@ describe('consent gate', () => {
     expect(client.tracked()).toEqual(['pc_tolvex_process_start']);
   });
 
+  it('a gate closed while an opening one runs does not use up process.start: the next opening sends it', async () => {
+    const a = facade();
+    await a.initialize();
+    const opening = a.setCollectionGate(true, true);
+    const closing = a.setCollectionGate(false, true);
+    await Promise.all([opening, closing]);
+    expect(client.tracked()).toEqual([]);
+    await a.setCollectionGate(true, true);
+    expect(client.tracked()).toEqual(['pc_tolvex_process_start']);
+  });
+
   it.each([
     ['while allowed', true, ['pc_tolvex_process_start', 'pc_tolvex_process_stop']],
     ['while not allowed', false, []],

@@ -44,7 +44,8 @@ export class ProductAnalytics {
     await this.observe({ kind: 'gate', enabled, privacyAccepted, userExperiencePlanEnabled });
     if (enabled && !this.startSent) {
       this.startSent = true;
-      await this.track({ eventKey: 'process.start' });
+      // A gate closed again while this one ran drops the event; the next opening sends it.
+      if (!(await this.track({ eventKey: 'process.start' })).accepted) this.startSent = false;
     }
   }
 

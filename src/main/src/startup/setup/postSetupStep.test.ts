@@ -85,6 +85,15 @@ describe('post-setup step', () => {
     expect(t.calls).toContain('seal');
   });
 
+  it('applies the stored configuration to the analytics gate once, so a consent given during start-up is kept', async () => {
+    const applied: unknown[] = [];
+    const t = setup({ options: { applyDeferredAnalyticsPrivacyConfigFn: (config) => void applied.push(config) } });
+    const consent = { privacy: { privacyPolicyAccepted: true, userExperiencePlan: true } };
+    t.store.set('app_config', consent);
+    await t.step.runSetup();
+    expect(applied).toEqual([consent]);
+  });
+
   it('the configuration watcher applies theme and title bar and reports remote-screen-access changes', async () => {
     const lifecycle = { onAppConfigChanged: vi.fn(() => {
       throw new Error('native gone');

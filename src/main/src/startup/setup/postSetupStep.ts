@@ -102,6 +102,12 @@ export function createPostSetupStep(deps: PostSetupDeps, options: PostSetupOptio
           log.warn(`${TAG}Trevlo privacy gate update failed:`, { error: errorText(error) });
         }
       });
+      // A consent given while start-up ran, before the watcher above, is applied now instead of being lost.
+      try {
+        options.applyDeferredAnalyticsPrivacyConfigFn(store.get(APP_CONFIG_KEY));
+      } catch (error) {
+        log.warn(`${TAG}Trevlo privacy gate update failed:`, { error: errorText(error) });
+      }
 
       if (options.isMac) {
         const onActivate = (event: unknown) => {
