@@ -41,7 +41,8 @@ describe('encodeA2AEnvelope', () => {
     const env = decode({ kind: 'cancel', message: body({ metadata: { sendAt: 'T', reason: 'user' } }) });
     expect(env.method).toBe('tasks/cancel');
     expect(env.params).toEqual({ taskId: 't-1', metadata: { parts: [{ kind: 'text', text: 'hello' }], sendAt: 'T' } });
-    expect(JSON.stringify(env)).not.toMatch(/m-1|c-1|reason|"role"/);
+    // The envelope's own id is random and may hold any of these by chance; everything else may not.
+    expect(JSON.stringify({ ...env, id: undefined })).not.toMatch(/m-1|c-1|reason|"role"/);
   });
 
   it('flattens an rpc/call message into params, then the method, its params and metadata', () => {
