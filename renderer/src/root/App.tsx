@@ -31,6 +31,10 @@ import { loadChatStreamList } from '../chat/views/chatStreamListLoader';
 import { afterNextPaint } from '../services/afterNextPaint';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
+import { InterconnectEffects } from '../interconnect/InterconnectEffects';
+import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
+import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
+import { getQuickActionsService } from '../assistant/quickActionsService';
 
 let startup: Promise<AppStartupResult> | undefined;
 
@@ -50,6 +54,14 @@ export function App() {
   useAccountStatusSubscription();
   useNotificationRouting(navigation, () => store.getState().agent.currentSessionId);
   useStartupFrameReport(initialized);
+  // From the first render, so the phases already reported when the window opens are known as such.
+  useInterconnectEvents();
+  useRecordingExitGuard();
+  useEffect(() => {
+    const quickActions = getQuickActionsService();
+    quickActions.initialize();
+    return () => quickActions.destroy();
+  }, []);
   // Declared after the milestone report, so its deferral runs after `interactive` has gone out.
   useEffect(() => (initialized ? afterNextPaint(() => void loadChatStreamList()) : undefined), [initialized]);
   const hasAssistantRail = mainView === 'agent';
@@ -153,6 +165,7 @@ export function App() {
         </div>
       </div>
       <ToastViewport />
+      {initialized && <InterconnectEffects platform={platform} />}
       {initialized && !initError && !onboardingDone && <OnboardingFlow onComplete={() => setOnboardingDone(true)} />}
       <LoginWindowController />
     </div>

@@ -7,8 +7,8 @@ import { LazyFileTransferSendView } from '../windows/lazyViews';
 import { StandaloneWindowBootstrap } from './StandaloneWindowBootstrap';
 
 const FileTransferSend = LazyFileTransferSendView;
-const AdaptiveNotification = lazy(async () => ({ default: (await import('../windows/AdaptiveNotificationStandIn')).AdaptiveNotificationCard }));
-const AdaptiveNotificationLab = lazy(async () => ({ default: (await import('../windows/AdaptiveNotificationStandIn')).AdaptiveNotificationLab }));
+const AdaptiveNotification = lazy(async () => ({ default: (await import('../windows/adaptiveNotification/AdaptiveNotificationCard')).AdaptiveNotificationCard }));
+const AdaptiveNotificationLab = lazy(async () => ({ default: (await import('../windows/adaptiveNotification/AdaptiveNotificationLabWindow')).AdaptiveNotificationLabWindow }));
 
 const transparent = <div style={{ position: 'fixed', inset: 0, background: 'transparent' }} />;
 const emptyLight = <div style={{ position: 'fixed', inset: 0, background: '#F8F9FB' }} />;

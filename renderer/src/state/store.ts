@@ -2,10 +2,11 @@ import { configureStore } from '@reduxjs/toolkit';
 import { accountReducer } from './accountSlice';
 import { agentReducer } from './agent/agentSlice';
 import { appReducer } from './appSlice';
+import { interconnectReducer } from './interconnectSlice';
 import { modelReducer } from './modelSlice';
 
 export function createAppStore() {
-  return configureStore({ reducer: { account: accountReducer, app: appReducer, agent: agentReducer, model: modelReducer } });
+  return configureStore({ reducer: { account: accountReducer, app: appReducer, agent: agentReducer, model: modelReducer, interconnect: interconnectReducer } });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;

@@ -185,6 +185,11 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     respondAskUser: req('remoteControl:respondAskUser'),
   },
   groupTask: { onFileTransferActivity: sub('groupTask:fileTransferActivity') },
+  interconnect: {
+    restartFileTransferDiscovery: req('interconnect:restartFileTransferDiscovery'),
+    getHotspotAutoConnectEligibility: req('interconnect:getHotspotAutoConnectEligibility'),
+    enableHotspotAutoConnect: req('interconnect:enableHotspotAutoConnect'),
+  },
   notification: {
     getPreferences: req('notification:getPreferences'),
     setPreferences: req('notification:setPreferences'),
