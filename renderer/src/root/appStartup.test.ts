@@ -140,4 +140,13 @@ describe('runStandaloneStartup', () => {
     expect(console.warn).toHaveBeenCalledWith('[App] Failed to initialize standalone window config:', expect.any(Error));
     expect(console.warn).toHaveBeenCalledWith('[App] Failed to initialize standalone window theme:', expect.any(Error));
   });
+
+  it.each([
+    ['the stored language', { ...BUILT_IN_DEFAULTS, app: { ...BUILT_IN_DEFAULTS.app, language: 'en' } }, 'en'],
+    ['none stored, so the system decides', { ...BUILT_IN_DEFAULTS, app: {} }, undefined],
+  ])('starts the interface language with %s', async (_n, config, expected) => {
+    const languages: unknown[] = [];
+    await runStandaloneStartup({ config: { init: async () => undefined, getConfig: () => config as typeof BUILT_IN_DEFAULTS }, theme: { initialize: () => undefined }, i18n: { initialize: async (l?: unknown) => void languages.push(l) } });
+    expect(languages).toEqual([expected]);
+  });
 });

@@ -119,7 +119,8 @@ export async function runStandaloneStartup(d: StandaloneStartupDeps): Promise<vo
     console.warn('[App] Failed to initialize standalone window theme:', error);
   }
   try {
-    await d.i18n.initialize();
+    // The language the user chose, as in the main window; the system's only when none is stored.
+    await d.i18n.initialize((d.config.getConfig().app as Record<string, unknown> | undefined)?.language);
   } catch (error) {
     console.warn('[App] Failed to initialize standalone window i18n:', error);
   }

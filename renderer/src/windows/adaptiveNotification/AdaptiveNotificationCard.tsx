@@ -35,7 +35,8 @@ export function AdaptiveNotificationCard() {
       observer.disconnect();
     };
   }, [card]);
-  if (!card) return null;
+  // An empty area until the first card: the host knows the page is listening once it reports loaded.
+  if (!card) return <div data-testid="adaptive-notification" data-card-id="" style={{ background: 'transparent' }} />;
   const id = card.id;
   return (
     <div ref={box} data-testid="adaptive-notification" data-card-id={id} style={{ padding: 6, background: 'transparent' }}>

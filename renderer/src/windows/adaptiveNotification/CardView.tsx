@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useMemo, useState, type CSSProperties } from 'react';
 import { i18nService } from '../../services/i18nService';
 import { CloseCross, DrawnIcon, contentKindOf, fallbackGlyph, isDrawnIconKind } from './cardIcons';
 import { isShowableImage, type CardAction, type CardInput } from './cardInput';
@@ -36,7 +36,7 @@ function CardIcon({ input }: { input: CardInput }) {
 function ActionButton({ action, windows, cardHovered, onClick }: { action: CardAction; windows: boolean; cardHovered: boolean; onClick: () => void }) {
   const [hovered, setHovered] = useState(false);
   const look = selectTone(action.role === 'primary' ? 'primary' : 'neutral', windows, cardHovered, hovered);
-  const label = resolveCardText(action.label, action.labelKey, action.labelParams, t);
+  const label = useMemo(() => resolveCardText(action.label, action.labelKey, action.labelParams, t), [action]);
   return (
     <button
       type="button"
@@ -57,8 +57,9 @@ export function CardView({ input, handlers = {} }: { input: CardInput; handlers?
   const windows = input.visualStyle === 'windows';
   const [hovered, setHovered] = useState(false);
   const [checked, setChecked] = useState(input.checkbox?.checked === true);
-  const title = resolveCardText(input.title, input.titleKey, input.titleParams, t);
-  const description = resolveCardText(input.description, input.descriptionKey, input.descriptionParams, t);
+  // Looked up once per card, not on every hover.
+  const title = useMemo(() => resolveCardText(input.title, input.titleKey, input.titleParams, t), [input]);
+  const description = useMemo(() => resolveCardText(input.description, input.descriptionKey, input.descriptionParams, t), [input]);
   const progress = input.progress && Number.isFinite(input.progress.value) ? Math.min(1, Math.max(0, input.progress.value)) : undefined;
   const showClose = input.progress ? input.progress.closeable === true : true;
   const hover = (on: boolean) => {

@@ -24,6 +24,7 @@ describe('card text resolution', () => {
   it('a key without a text shows the key and reports it once on the console', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(resolveCardText('fallback', 'cardMissing', { a: 1 }, t)).toBe('cardMissing');
+    expect(resolveCardText(undefined, 'cardMissing', undefined, t)).toBe('cardMissing');
     expect(error.mock.calls).toEqual([['AdaptiveNotification missing i18n key: cardMissing']]);
   });
 });
