@@ -88,7 +88,7 @@ export function CardView({ input, handlers = {} }: { input: CardInput; handlers?
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
         <CardIcon input={input} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
+          <div style={{ display: 'flex', gap: 8, alignItems: 'baseline', paddingRight: showClose ? 18 : 0 }}>
             <div data-testid="card-title" style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {title}
             </div>
