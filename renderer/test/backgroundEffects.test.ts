@@ -10,22 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import { until } from './until.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 const PHASES = 'interconnect:event:interconnect.hotspotPhaseChanged';
 const DEVICES = 'interconnect:event:interconnect.deviceListChanged';
 const CONNECTION = 'interconnect:event:interconnect.connectionChanged';
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Moves the page clock a step at a time until the condition holds: each attempt's answer comes in real time. */
 async function advanceUntil(page: Page, stepMs: number, probe: () => boolean | Promise<boolean>, steps = 50): Promise<void> {

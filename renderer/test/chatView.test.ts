@@ -10,6 +10,7 @@ import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { AGENT_EVENTS } from '../src/services/agentEventChannels';
+import { until } from './until.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');
@@ -26,16 +27,6 @@ interface Recorded {
 
 const t0 = 1_760_000_000_000;
 const session = { id: 's1', title: '清理构建目录', status: 'idle', messages: [] as unknown[] };
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main process', () => {
   let browser: Browser;

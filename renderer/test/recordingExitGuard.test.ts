@@ -6,18 +6,9 @@ import { recordingLog } from '../../src/main/test/testLog.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import { createQuitController, type QuitControllerDeps, type QuitWindow } from '../../src/main/src/startup/quitController.js';
 import { createQuitRefs } from '../../src/main/src/startup/quitState.js';
+import { until } from './until.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe.skipIf(skipWithoutChromium)('quitting while a recording runs, through the quit controller and the main window', () => {
   let browser: Browser;
