@@ -98,15 +98,8 @@ function cacheSafeParams(params: QueryParams, context: ToolUseContext, messages:
 function resolveDeps(params: QueryParams): QueryDeps {
   if (params.deps) return params.deps;
   const ctxCall = params.toolUseContext.callModel as CallModel | undefined;
-  if (ctxCall) {
-    let base: QueryDeps;
-    try {
-      base = productionQueryDeps();
-    } catch {
-      base = { callModel: ctxCall, ...compactionDeps(), uuid: () => randomUUID() };
-    }
-    return { ...base, callModel: ctxCall };
-  }
+  // The context's own model call needs no installed bridge: asking for one would throw (and build a stack) per turn.
+  if (ctxCall) return { callModel: ctxCall, ...compactionDeps(), uuid: () => randomUUID() };
   return productionQueryDeps();
 }
 
