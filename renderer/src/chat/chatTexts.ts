@@ -4,6 +4,11 @@ import { i18nService, type RendererLanguage } from '../services/i18nService';
 
 const zh: Record<string, string> = {
   agentToolResult: '工具结果',
+  remoteControlFallbackAvailable: '可在「{{name}}」上查看完整内容。',
+  remoteControlFallbackActionHint: '请在该设备上打开这条回复。',
+  remoteControlFallbackMapHint: '这条回复包含地图，这台电脑无法显示。',
+  remoteControlDegradedHint: '这条回复包含这台电脑无法显示的内容。',
+  remoteControlDegradedHintWithSource: '这条回复包含这台电脑无法显示的内容（来自「{{name}}」）。',
   agentToolRunning: '运行中…',
   agentToolCall: '工具调用',
   bgTaskCompletedFallback: '后台任务已结束',
@@ -118,6 +123,11 @@ const zh: Record<string, string> = {
 };
 
 const en: Record<string, string> = {
+  remoteControlFallbackAvailable: 'The full reply can be seen on “{{name}}”.',
+  remoteControlFallbackActionHint: 'Open this reply on that device.',
+  remoteControlFallbackMapHint: 'This reply holds a map that this computer cannot show.',
+  remoteControlDegradedHint: 'This reply holds content that this computer cannot show.',
+  remoteControlDegradedHintWithSource: 'This reply holds content that this computer cannot show (from “{{name}}”).',
   agentToolResult: 'Tool result',
   agentToolRunning: 'Running…',
   agentToolCall: 'Tool call',
