@@ -15,6 +15,7 @@ import {
   type ToolGroup,
 } from './chatMessage.js';
 import { defaultTranslate, summarizeToolInput, type Translate } from './toolSummaries.js';
+import { buildGroupChatTaskGroupModel, type GroupChatTaskGroupModel } from './groupChatTaskGroupModel.js';
 
 export const GROUP_CHAT_DEVICE_ID = 'ACCOUNT_ALL';
 export const DEFAULT_LOCAL_DEVICE_ID = 'v1:4:local';
@@ -82,14 +83,7 @@ export interface ProcessGroup {
   readonly variant: 'inline-thinking' | 'thinking-process' | null;
   readonly activity: GroupActivity | null;
   readonly timestamp: number | null;
-  readonly taskGroup?: GroupChatTaskGroupSummary;
-}
-
-/** What a process group of a group chat shows of its task; the full task model lives with the group chat. */
-export interface GroupChatTaskGroupSummary {
-  readonly contextId: string;
-  readonly deviceIds: readonly string[];
-  readonly deviceNames: readonly string[];
+  readonly taskGroup?: GroupChatTaskGroupModel;
 }
 
 export interface FlattenedText {
@@ -478,20 +472,14 @@ function groupIsStreaming(items: readonly AssistantItem[]): boolean {
   );
 }
 
-function buildTaskGroupSummary(contextId: string, items: readonly AssistantItem[], ctx: ProcessGroupContext): GroupChatTaskGroupSummary {
-  const deviceIds: string[] = [];
-  const deviceNames: string[] = [];
-  for (const item of items) {
-    const m = itemMessage(item);
-    const isLocal = flag(m, 'groupTaskIsLocal');
-    const id = isLocal ? ctx.localDeviceId : metaString(m, 'groupTaskDeviceId');
-    const name = isLocal ? ctx.localDeviceName : metaString(m, 'groupTaskDeviceName');
-    if (id && !deviceIds.includes(id)) {
-      deviceIds.push(id);
-      deviceNames.push(name ?? id);
-    }
+// A task block that cannot be built (another device's malformed messages) leaves the group without it.
+function taskGroupOf(group: ItemGroup, ctx: ProcessGroupContext): GroupChatTaskGroupModel | undefined {
+  try {
+    return buildGroupChatTaskGroupModel(group, ctx.hideThinking, ctx.messageLookup, ctx.localDeviceId, ctx.localDeviceName);
+  } catch (error) {
+    console.warn('[chat] group task block left out:', error);
+    return undefined;
   }
-  return { contextId, deviceIds, deviceNames };
 }
 
 export function buildProcessGroup(group: ItemGroup, index: number, ctx: ProcessGroupContext): ProcessGroup {
@@ -504,6 +492,7 @@ export function buildProcessGroup(group: ItemGroup, index: number, ctx: ProcessG
         ? 'thinking-process'
         : null;
   const first = group.items[0];
+  const taskGroup = ctx.isGroupChat && group.contextId !== null ? taskGroupOf(group, ctx) : undefined;
   return {
     key: group.contextId ?? `default-${index}`,
     contextId: group.contextId,
@@ -512,7 +501,7 @@ export function buildProcessGroup(group: ItemGroup, index: number, ctx: ProcessG
     variant,
     activity: resolveGroupActivity(renderItems, ctx.t),
     timestamp: first ? itemMessage(first).timestamp : null,
-    ...(ctx.isGroupChat && group.contextId !== null ? { taskGroup: buildTaskGroupSummary(group.contextId, group.items, ctx) } : {}),
+    ...(taskGroup ? { taskGroup } : {}),
   };
 }
 
