@@ -541,6 +541,47 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(rec.external).toEqual([]);
   });
 
+  it('a group chat shows one block per task: each round with its leader thinking and assignments, a section per device and its answer', async () => {
+    const meta = (extra: Record<string, unknown>) => ({ groupTaskContextId: 'task-1', isGroupTaskDevice: true, groupTaskLeaderDeviceId: 'phone', groupTaskLeaderDeviceName: '手机', ...extra });
+    const leader = (id: string, round: number, text: string) => ({ id, type: 'assistant', content: text, timestamp: t0 + round * 10, metadata: meta({ isThinking: true, groupChatPhase: 'working', groupTaskRound: round, groupTaskDeviceId: 'phone', groupTaskDeviceName: '手机' }) });
+    const assign = (id: string, round: number, sub: string, device: string, text: string) => ({ id, type: 'assistant', content: text, timestamp: t0 + round * 10 + 1, metadata: meta({ groupTaskIsAssignment: true, groupChatPhase: 'assign', groupTaskRound: round, groupTaskSubtaskId: sub, groupTaskDeviceId: device }) });
+    const step = (id: string, at: number, round: number, sub: string, device: string, name: string, phase: string, text: string) => ({ id, type: 'assistant', content: text, timestamp: t0 + at, metadata: meta({ groupChatPhase: phase, groupTaskRound: round, groupTaskSubtaskId: sub, groupTaskDeviceId: device, groupTaskDeviceName: name }) });
+    Object.assign(session, { deviceId: 'ACCOUNT_ALL' });
+    session.messages = [
+      { id: 'u1', type: 'user', content: '把照片整理好并做成相册', timestamp: t0 },
+      leader('k1', 1, '先分工：平板整理，电视预览'),
+      assign('as1', 1, 's1', 'pad', '平板：整理照片'),
+      assign('as2', 1, 's2', 'tv', '电视：准备预览'),
+      step('w1', 13, 1, 's1', 'pad', '平板', 'working', '正在整理'),
+      step('r1', 14, 1, 's1', 'pad', '平板', 'result_success', '整理完成：120 张'),
+      step('r2', 15, 1, 's2', 'tv', '客厅电视', 'result_success', '预览已就绪'),
+      leader('k2', 2, '第二轮：电脑生成相册'),
+      assign('as3', 2, 's3', 'pc-2', '书房电脑：生成相册'),
+      step('r3', 23, 2, 's3', 'pc-2', '书房电脑', 'result_success', '相册已生成'),
+    ];
+    try {
+      const { app } = await open();
+      const block = app.locator('[data-testid="group-task-block"]');
+      await block.waitFor();
+      expect(await block.count()).toBe(1);
+      expect(await block.getAttribute('data-context-id')).toBe('task-1');
+      const rounds = block.locator('[data-testid="group-task-round"]');
+      expect(await rounds.evaluateAll((els) => els.map((e) => e.getAttribute('data-round')))).toEqual(['1', '2']);
+      expect(await rounds.nth(0).locator('[data-testid="group-task-assignment"]').allTextContents()).toEqual(['平板：整理照片', '电视：准备预览']);
+      // Each round opens with its leader; a group chat keeps the thinking itself out of view.
+      expect(await rounds.evaluateAll((els) => els.map((e) => e.querySelector('.device-section')?.textContent?.includes('手机')))).toEqual([true, true]);
+      expect(await block.locator('.thinking-block').count()).toBe(0);
+      expect(await rounds.nth(0).locator('[data-testid="group-task-device"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-device-id')))).toEqual(['pad', 'tv']);
+      expect(await rounds.nth(0).locator('[data-testid="group-task-final"] .md-block').allTextContents()).toEqual(['整理完成：120 张', '预览已就绪']);
+      expect(await rounds.nth(1).locator('[data-testid="group-task-device"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-device-id')))).toEqual(['pc-2']);
+      expect(await rounds.nth(1).locator('[data-testid="group-task-final"] .md-block').allTextContents()).toEqual(['相册已生成']);
+      expect(await block.textContent()).toContain('客厅电视');
+    } finally {
+      delete (session as Record<string, unknown>).deviceId;
+      session.messages = [];
+    }
+  });
+
   it('shows a stored fallback message as the text of its key, follows a language switch, and shows arguments as plain text', async () => {
     const { win, app } = await open();
     await app.evaluate(() => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage('zh'));

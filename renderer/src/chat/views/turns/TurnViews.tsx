@@ -14,6 +14,7 @@ import { getDeltaBuffer } from '../streaming/deltaBuffer';
 import { CopyButton } from '../streaming/MessageActions';
 import { StreamingText } from '../streaming/StreamingText';
 import { ReadAloudButton } from './ReadAloudButton';
+import { GroupTaskBlock } from './GroupTaskBlock';
 import { collectUserAttachments, readableSize, typedPromptText, type UserAttachment } from './userAttachments';
 import { cleanThinkingText, lineCountLabel, outputLineCount, parseTaskNotification, TASK_GLYPHS, taskGlyphStatus } from './turnHelpers';
 
@@ -276,7 +277,9 @@ export function AssistantBlockView({ model, options }: { model: import('../../mo
     <div className="assistant-block" data-testid="assistant-block">
       {model.turnSequence.map((entry) =>
         entry.type === 'process-group' ? (
-          entry.group.variant ? (
+          entry.group.taskGroup ? (
+            <GroupTaskBlock key={entry.key} model={entry.group.taskGroup} options={options} />
+          ) : entry.group.variant ? (
             <ProcessGroupPanel key={entry.key} group={entry.group} options={options} forceRunning={entry.group.isStreaming} />
           ) : (
             <div key={entry.key} className="process-group">
