@@ -582,6 +582,29 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     }
   });
 
+  it('shows the plan of a multi-step turn above the input, as the agent updates it', async () => {
+    const { win, app } = await open();
+    const plan = (state: string, statuses: string[]) => ({ sessionId: 's1', turnId: 't', revision: 1, state, updatedAt: t0, items: statuses.map((status, i) => ({ id: `p${i}`, order: i, content: `第${i + 1}步`, activeForm: `正在做第${i + 1}步`, status })) });
+    send(win, AGENT_EVENTS.executionPlan, { sessionId: 'other', plan: plan('running', ['in_progress']) });
+    send(win, AGENT_EVENTS.executionPlan, { sessionId: 's1', plan: plan('running', ['completed', 'in_progress', 'pending']) });
+    const panel = app.locator('[data-testid="execution-plan"]');
+    await panel.waitFor();
+    // The panel stands right above the input.
+    const bottom = await panel.evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(bottom).toBeLessThanOrEqual(await app.locator('[data-testid="chat-input"]').evaluate((el) => el.getBoundingClientRect().top));
+    expect(await app.locator('[data-testid="execution-plan-status"]').textContent()).toContain('正在执行第 2/3 步');
+    const rows = app.locator('[data-testid="execution-plan-step"]');
+    expect(await rows.evaluateAll((els) => els.map((e) => [e.getAttribute('data-status'), e.getAttribute('aria-current')]))).toEqual([
+      ['completed', null],
+      ['in_progress', 'step'],
+      ['pending', null],
+    ]);
+    expect(await rows.nth(1).textContent()).toContain('正在做第2步');
+    send(win, AGENT_EVENTS.executionPlan, { sessionId: 's1', plan: plan('ended_with_issues', ['completed', 'failed', 'blocked']) });
+    await until(async () => (await panel.getAttribute('data-state')) === 'ended_with_issues');
+    expect(await app.locator('[data-testid="execution-plan-status"]').textContent()).toContain('已完成 1/3 步，有步骤需要处理');
+  });
+
   it('shows a stored fallback message as the text of its key, follows a language switch, and shows arguments as plain text', async () => {
     const { win, app } = await open();
     await app.evaluate(() => (window as unknown as { __setLanguage: (l: string) => void }).__setLanguage('zh'));

@@ -4,6 +4,16 @@ import { i18nService, type RendererLanguage } from '../services/i18nService';
 
 const zh: Record<string, string> = {
   agentToolResult: '工具结果',
+  agentExecutionPlanCompleted: '计划已完成 {{completed}}/{{total}} 步',
+  agentExecutionPlanNeedsAttention: '已完成 {{completed}}/{{total}} 步，有步骤需要处理',
+  agentExecutionPlanInterrupted: '已在第 {{current}}/{{total}} 步中断',
+  agentExecutionPlanStepProgress: '正在执行第 {{current}}/{{total}} 步',
+  agentPlanStep_pending: '等待中',
+  agentPlanStep_in_progress: '进行中',
+  agentPlanStep_completed: '已完成',
+  agentPlanStep_cancelled: '已取消',
+  agentPlanStep_failed: '失败',
+  agentPlanStep_blocked: '受阻',
   remoteControlFallbackAvailable: '可在「{{name}}」上查看完整内容。',
   remoteControlFallbackActionHint: '请在该设备上打开这条回复。',
   remoteControlFallbackMapHint: '这条回复包含地图，这台电脑无法显示。',
@@ -123,6 +133,16 @@ const zh: Record<string, string> = {
 };
 
 const en: Record<string, string> = {
+  agentExecutionPlanCompleted: 'Plan done: {{completed}}/{{total}} steps',
+  agentExecutionPlanNeedsAttention: '{{completed}}/{{total}} steps done; some need attention',
+  agentExecutionPlanInterrupted: 'Stopped at step {{current}}/{{total}}',
+  agentExecutionPlanStepProgress: 'Step {{current}}/{{total}}',
+  agentPlanStep_pending: 'waiting',
+  agentPlanStep_in_progress: 'in progress',
+  agentPlanStep_completed: 'done',
+  agentPlanStep_cancelled: 'cancelled',
+  agentPlanStep_failed: 'failed',
+  agentPlanStep_blocked: 'blocked',
   remoteControlFallbackAvailable: 'The full reply can be seen on “{{name}}”.',
   remoteControlFallbackActionHint: 'Open this reply on that device.',
   remoteControlFallbackMapHint: 'This reply holds a map that this computer cannot show.',

@@ -10,6 +10,7 @@ export const AGENT_EVENTS = {
   permissionRequest: 'agent:permission:request',
   permissionCancelled: 'agent:permission:cancelled',
   sessionListChanged: 'agent:session:listChanged',
+  executionPlan: 'agent:stream:executionPlan',
 } as const;
 
 /** Sent by the window's bridge itself when its channel to the main process closes. */

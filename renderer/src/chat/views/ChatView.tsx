@@ -3,6 +3,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
 import { ContinueInput } from '../input/ChatInputBox';
+import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import type { DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
 import type { ChatMessage } from '../model/chatMessage';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
@@ -100,6 +101,7 @@ export function ChatView() {
     [dispatch, service, sessionId],
   );
 
+  const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
   const retry = useCallback((_prompt: string, images?: unknown) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined), [service, sessionId]);
 
   return (
@@ -112,6 +114,7 @@ export function ChatView() {
         )}
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
+        {plan && <ExecutionPlanPanel plan={plan} />}
         <ContinueInput disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
       </div>
     </div>

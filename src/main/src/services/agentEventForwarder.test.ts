@@ -30,6 +30,13 @@ describe('agent event forwarding', () => {
     expect(deltas()).toEqual([]);
   });
 
+  it('sends the plan of a multi-step turn with its session', () => {
+    const { source, sent } = forwarded();
+    const plan = { state: 'running', items: [{ content: 'a', status: 'in_progress' }] };
+    source.emit('executionPlanUpdate', 's1', plan);
+    expect(sent).toEqual([[AGENT_EVENT_CHANNELS.executionPlan, { sessionId: 's1', plan }]]);
+  });
+
   it('marks the first piece of a thinking reply as thinking', () => {
     const { source, sent } = forwarded();
     source.emit('message', 's1', { id: 't1', content: 'hmm', metadata: { isStreaming: true, isThinking: true } });

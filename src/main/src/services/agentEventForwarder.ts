@@ -13,6 +13,7 @@ export const AGENT_EVENT_CHANNELS = {
   llmError: 'agent:stream:llmError',
   permissionRequest: 'agent:permission:request',
   permissionCancelled: 'agent:permission:cancelled',
+  executionPlan: 'agent:stream:executionPlan',
 } as const;
 
 export interface EventSource {
@@ -104,4 +105,6 @@ export function forwardAgentEvents(
     broadcast(AGENT_EVENT_CHANNELS.permissionRequest, { sessionId, ...(isRecord(request) ? request : {}) });
   });
   source.on('permissionCancelled', (sessionId, requestId) => broadcast(AGENT_EVENT_CHANNELS.permissionCancelled, { sessionId, requestId }));
+  // The plan a multi-step turn keeps; the window shows it above the input.
+  source.on('executionPlanUpdate', (sessionId, plan) => broadcast(AGENT_EVENT_CHANNELS.executionPlan, { sessionId, plan }));
 }
