@@ -5,7 +5,7 @@ import { findChromium } from '../src/platform/shell/chromiumDisplay.js';
 export const chromiumPath = findChromium(process.env.TOLVEX_CHROMIUM_PATH);
 export const skipWithoutChromium = chromiumPath === undefined ? 'no Chromium on PATH (install the chromium package)' : false;
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({ executablePath: chromiumPath!, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+  return chromium.launch({ executablePath: chromiumPath!, headless: true, args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs] });
 }

@@ -5,6 +5,10 @@ import { ct } from '../chatTexts';
 import { showToast } from '../views/markdown/hostActions';
 import { DialogAdapter } from '../views/markdown/dialogAdapter';
 import { DEVICE_MENTION_CLIPBOARD_FORMAT } from '../views/streaming/deviceMentionClipboard';
+import { FileAttachButton } from './accessories/FileAttachButton';
+import type { FileChoiceEntry } from './accessories/fileChoice';
+import { ScreenshotButton } from './accessories/ScreenshotButton';
+import { useMentionDevices } from './accessories/useMentionDevices';
 import {
   addAttachmentEntry,
   deleteMentionAt,
@@ -316,15 +320,13 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
     }
   };
 
-  const pickFile = async () => {
-    const choice = await DialogAdapter.selectFile({}).catch(() => undefined);
-    if (!choice) {
-      if (DialogAdapter.fileDialogUnavailable) showToast(ct('fileDialogUnavailable'), 'info', 4000);
-      return;
+  const attachChosen = async (choices: FileChoiceEntry[]) => {
+    for (const choice of choices) {
+      const name = choice.path.split(/[\\/]/).pop() ?? choice.path;
+      const isImage = IMAGE_ENDINGS.test(name);
+      const dataUrl = isImage ? await DialogAdapter.readFileAsDataUrl(choice.path) : undefined;
+      addAttachment(choice.path, { isImage, dataUrl, fileSize: typeof choice.size === 'number' ? choice.size : undefined });
     }
-    const isImage = IMAGE_ENDINGS.test(choice.name);
-    const dataUrl = isImage ? await DialogAdapter.readFileAsDataUrl(choice.path) : undefined;
-    addAttachment(choice.path, { isImage, dataUrl, fileSize: typeof choice.size === 'number' ? choice.size : undefined });
   };
 
   useEffect(() => {
@@ -367,9 +369,11 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
         style={{ width: '100%', boxSizing: 'border-box', border: 0, outline: 'none', resize: 'none', font: 'inherit', minHeight: 44 }}
       />
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <button type="button" data-testid="attach-file" title="attach" onClick={() => void pickFile()} disabled={disabled} style={{ border: 0, background: 'none', cursor: 'pointer', fontSize: 16 }}>
-          ＋
-        </button>
+        <span style={{ display: 'inline-flex', gap: 4, alignItems: 'center' }}>
+          {/* The agent reads any file by its path; the assistant's upload takes pictures and documents only. */}
+          <FileAttachButton disabled={disabled || isStreaming} hasAttachment={attachments.length > 0} restrictFileTypes={uploadOnAttach} onAttach={(choices) => void attachChosen(choices)} />
+          <ScreenshotButton disabled={disabled || isStreaming} hasAttachment={attachments.length > 0} onScreenshot={(path, dataUrl) => addAttachment(path, { isImage: true, isScreenshot: true, dataUrl })} />
+        </span>
         {isStreaming ? (
           <button type="button" data-testid="chat-stop" onClick={onStop} style={{ borderRadius: 16, border: 0, background: '#1f2329', color: '#fff', padding: '6px 14px' }}>
             {ct('stop')}
@@ -404,6 +408,7 @@ export interface ContinueInputProps {
 /** The box under an open session: mentions become device tags in the sent prompt. */
 export const ContinueInput = forwardRef<ChatInputHandle, ContinueInputProps>(function ContinueInput(p, ref) {
   const box = useRef<ChatInputHandle>(null);
+  const mention = useMentionDevices({ refresh: p.mentionDevices === undefined });
   const lastReset = useRef(0);
   useImperativeHandle(ref, () => box.current!, []);
   useEffect(() => {
@@ -427,7 +432,7 @@ export const ContinueInput = forwardRef<ChatInputHandle, ContinueInputProps>(fun
       placeholder={p.placeholder ?? ct('agentContinuePlaceholder')}
       onStop={p.onStop}
       sentPrompts={p.sentPrompts}
-      mentionDevices={p.mentionDevices}
+      mentionDevices={p.mentionDevices ?? mention.devices}
       initialConversationMode={p.initialConversationMode}
       onSubmit={(prompt, images, mentions, mode, documents) => {
         const tagged = mentions?.length

@@ -22,7 +22,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'dialog:selectDirectory',
   'dialog:listFixedDrives',
   'dialog:saveInlineFile',
-  'dialog:readFileAsDataUrl',
   'dialog:uploadFile',
   'fileRecords:get',
   'fileRecords:downloadCloudFile',

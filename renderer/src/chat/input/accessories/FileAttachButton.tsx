@@ -1,0 +1,62 @@
+import { useRef, useState } from 'react';
+import { hostGroup, type HostFn } from '../../../host/uiHostClient';
+import { ct } from '../../chatTexts';
+import { showToast } from '../../views/markdown/hostActions';
+import { allowedExtensions, choicesFromAnswer, kindList, type FileChoiceEntry } from './fileChoice';
+
+export interface FileAttachButtonProps {
+  onAttach: (choices: FileChoiceEntry[]) => void;
+  disabled?: boolean;
+  hasAttachment?: boolean;
+  allowDocuments?: boolean;
+  allowMultiple?: boolean;
+  restrictFileTypes?: boolean;
+  variant?: 'default' | 'nerivoInput';
+  iconSize?: 'default' | 'large';
+}
+
+export const REFUSED_TYPE_PREFIX = '只能上传 ';
+
+/** Attaches files the user picks in the file dialog, of the kinds the input takes. */
+export function FileAttachButton({ onAttach, disabled = false, hasAttachment = false, allowDocuments = true, allowMultiple = false, restrictFileTypes = true, variant = 'default', iconSize = 'default' }: FileAttachButtonProps) {
+  const busy = useRef(false);
+  const [, setTick] = useState(0);
+  const click = async () => {
+    if (disabled || busy.current) return;
+    busy.current = true;
+    setTick((n) => n + 1);
+    try {
+      const select = hostGroup('dialog').selectFile;
+      if (typeof select !== 'function') return;
+      const filters = restrictFileTypes ? [{ name: 'Supported files', extensions: allowedExtensions(allowDocuments).map((e) => e.slice(1)) }] : undefined;
+      const options = filters || allowMultiple ? { ...(filters ? { filters } : {}), ...(allowMultiple ? { multi: true } : {}) } : undefined;
+      const answer: unknown = await (select as HostFn)(options);
+      if ((answer as { unavailable?: unknown } | null)?.unavailable === true) {
+        showToast(ct('fileDialogUnavailable'), 'info', 4000);
+        return;
+      }
+      const choices = choicesFromAnswer(answer, { allowDocuments, restrictFileTypes });
+      if (choices === 'refused') showToast(REFUSED_TYPE_PREFIX + kindList(allowDocuments), 'warning', 5000);
+      else if (choices) onAttach(choices);
+    } catch (error) {
+      console.warn('[FileAttachButton] select error:', error);
+    } finally {
+      busy.current = false;
+      setTick((n) => n + 1);
+    }
+  };
+  const size = iconSize === 'large' ? 20 : 16;
+  return (
+    <button
+      type="button"
+      data-testid="attach-file"
+      aria-label={ct('fileUpload')}
+      title={disabled ? undefined : ct(hasAttachment ? 'fileUploadReplaceScreenshot' : 'fileUpload')}
+      disabled={disabled || busy.current}
+      onClick={() => void click()}
+      style={{ border: 0, background: variant === 'nerivoInput' ? '#f0f2f5' : 'none', borderRadius: variant === 'nerivoInput' ? '50%' : 6, width: variant === 'nerivoInput' ? 36 : undefined, height: variant === 'nerivoInput' ? 36 : undefined, cursor: 'pointer', fontSize: size }}
+    >
+      ＋
+    </button>
+  );
+}
