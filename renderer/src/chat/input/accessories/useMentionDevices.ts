@@ -12,14 +12,20 @@ export function useMentionDevices({ refresh = true }: { refresh?: boolean } = {}
   const [loading, setLoading] = useState(true);
   useEffect(() => {
     let live = true;
+    // The cached list can answer after a fresh one: it must not bring the older list back.
+    let fresher = false;
     const apply = (list: DeviceRecord[]) => {
       if (!live) return;
       setOnline(onlineDevices(list));
       setAllDeviceNames(deviceNames(list));
     };
+    const applyFresh = (list: DeviceRecord[]) => {
+      fresher = true;
+      apply(list);
+    };
     void Promise.all([devicesApiClient.getCachedDeviceResult(), devicesApiClient.getLocalDeviceIdResult()])
       .then(([cached, local]) => {
-        apply(cached.devices);
+        if (!fresher) apply(cached.devices);
         if (live) setLocalDeviceId(local.deviceId);
       })
       .catch((error: unknown) => console.warn('[useMentionDevices] Failed to load cached devices:', error))
@@ -27,11 +33,11 @@ export function useMentionDevices({ refresh = true }: { refresh?: boolean } = {}
     if (refresh) {
       void fetchFresh()
         .then((r) => {
-          if (r.success && Array.isArray(r.devices)) apply(r.devices);
+          if (r.success && Array.isArray(r.devices)) applyFresh(r.devices);
         })
         .catch(() => undefined);
     }
-    const off = devicesApiClient.onDeviceListUpdated(apply);
+    const off = devicesApiClient.onDeviceListUpdated(applyFresh);
     return () => {
       live = false;
       off();
