@@ -244,6 +244,40 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     expect(await answer.locator('.katex').count()).toBe(1);
   });
 
+  it('the assistant rail shows the open session as one timeline, and answers its pending approval in place', async () => {
+    const t0 = 1_760_000_000_000;
+    const messages = [
+      { id: 'u1', type: 'user', content: '清理下载目录', timestamp: t0 },
+      { id: 'k1', type: 'assistant', content: '先列出文件', timestamp: t0 + 1, metadata: { isThinking: true } },
+      { id: 't1', type: 'tool_use', content: '', timestamp: t0 + 2, metadata: { toolName: 'Bash', toolUseId: 'tu1', toolInput: { command: 'ls ~/Downloads' } } },
+      { id: 'r1', type: 'tool_result', content: 'a.zip', timestamp: t0 + 3, metadata: { toolUseId: 'tu1' } },
+      { id: 'a1', type: 'assistant', content: '找到 1 个文件。', timestamp: t0 + 4 },
+    ];
+    const { app, win } = await open({
+      handlers: {
+        'agent:session:get': () => ({ success: true, session: { id: 's1', title: '整理照片', status: 'idle', messages } }),
+        'agent:permission:respond': () => ({ success: true }),
+      },
+    });
+    await app.locator('[data-testid="session-list-item"][data-session-id="s1"]').click();
+    await app.locator('[data-message-id="a1"]').waitFor();
+    await app.locator('[data-testid="assistant-rail-toggle"]').click();
+    const rail = app.locator('[data-testid="assistant-rail-timeline"]');
+    const kinds = () => rail.locator('[data-testid="timeline-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    await until(async () => (await kinds()).length > 0);
+    expect(await kinds()).toEqual(['user', 'thinking', 'expert_tool', 'assistant_text']);
+    expect(await rail.locator('[data-key="final-a1"]').textContent()).toContain('找到 1 个文件。');
+    const toolInput = { questions: [{ question: '删除 a.zip 吗？', options: [{ label: '删除' }, { label: '保留' }] }], answers: {}, context: { source: 'engine-permission', kind: 'approval', requestedToolName: 'Bash', requestedToolInput: { command: 'rm a.zip' } } };
+    win.webContents.send('agent:permission:request', { requestId: 'perm-r', sessionId: 's1', toolName: 'AskUserQuestion', kind: 'approval', toolInput });
+    await until(async () => (await kinds()).at(-1) === 'expert_permission');
+    const card = rail.locator('[data-testid="approval-card"]');
+    await card.waitFor();
+    await card.locator('.approval-buttons button').last().click();
+    await until(() => (calls['agent:permission:respond'] ?? []).length > 0);
+    expect((calls['agent:permission:respond']![0] as { requestId: string }).requestId).toBe('perm-r');
+    await until(async () => !(await kinds()).includes('expert_permission'));
+  });
+
   it('with consent the onboarding completes showing nothing', async () => {
     const { app } = await open();
     await app.locator('[data-testid="chat-input"]').waitFor();

@@ -35,6 +35,7 @@ import { InterconnectEffects } from '../interconnect/InterconnectEffects';
 import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
 import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
 import { getQuickActionsService } from '../assistant/quickActionsService';
+import { AssistantRailTimeline } from '../chat/expert/AssistantRailTimeline';
 
 let startup: Promise<AppStartupResult> | undefined;
 
@@ -154,12 +155,14 @@ export function App() {
             )}
           </main>
           <RightAssistantRail isCollapsed={railCollapsed}>
-            <div style={{ padding: 16 }}>
-              <h3 style={{ margin: '0 0 8px', fontSize: 15 }}>{i18nService.t('assistantRail')}</h3>
-              <p style={{ margin: 0, color: '#8a8f99', fontSize: 13 }}>{i18nService.t('assistantRailEmpty')}</p>
-              <button type="button" data-testid="assistant-rail-close" onClick={() => navigation.setAssistantCollapsed(true, 'toggle')}>
-                {i18nService.t('dismiss')}
-              </button>
+            <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 12px 0' }}>
+                <h3 style={{ margin: 0, fontSize: 15 }}>{i18nService.t('assistantRail')}</h3>
+                <button type="button" data-testid="assistant-rail-close" onClick={() => navigation.setAssistantCollapsed(true, 'toggle')}>
+                  {i18nService.t('dismiss')}
+                </button>
+              </div>
+              <div style={{ flex: 1, minHeight: 0 }}>{initialized && <AssistantRailTimeline />}</div>
             </div>
           </RightAssistantRail>
         </div>
