@@ -30,6 +30,7 @@ import { fixEnvPath } from './startup/fixEnvPath.js';
 import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './adapters/cryptLifecycleHandler.js';
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
+import { setUpAccountServices } from './account/accountStartupWiring.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
@@ -228,6 +229,7 @@ export async function runMainProgram(): Promise<void> {
     initializeServices: async () => {
       await app.whenReady();
       await services.initializeServices();
+      await setUpAccountServices({ userDataDir: userData, appDir: app.getAppPath(), isPackaged: app.isPackaged, broadcast: broadcastToAllWindows });
     },
     installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
     getUserDataDir: () => app.getPath('userData'),
@@ -364,7 +366,8 @@ export async function runMainProgram(): Promise<void> {
     wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
 
     const account = await createAccountStartupStep({
-      ...wiring.accountStepDeps(services.account),
+      // Read now: the account services were handed over during start-up.
+      ...wiring.accountStepDeps(getNeighbourServices().account),
       initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
       observeStartupService,
       getMainWindow: () => getMainWindow(),
@@ -392,7 +395,7 @@ export async function runMainProgram(): Promise<void> {
         setForegroundAnalyticsTracker: (t) => {
           foregroundTracker = t;
         },
-        getInterconnectManager: () => services.account.getInterconnectManager(),
+        getInterconnectManager: () => getNeighbourServices().account.getInterconnectManager(),
         isQuitting: () => quitRefs.isQuitting.current || app.isQuitting(),
         getMainWindow: () => getMainWindow(),
         getSystemNotificationManager: services.getSystemNotificationManager,
@@ -536,7 +539,7 @@ async function runA2aSetup(): Promise<void> {
       getSessionRunner: unknownGetter,
       getAgentStore: services.getAgentStore,
       getStore,
-      getLoggedInAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId,
+      getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
       observeStartupServicePromise: observeStartupService,
     },
     notifications: { getCoordinator: unknownGetter },

@@ -112,7 +112,8 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     ipcMain: shell.ipcMain,
     resolveFlavor: () => resolveProductFlavor().flavor,
     requestAppQuit: opts.requestAppQuit,
-    account: services.account.vantorSSO,
+    // Read per request: the account session is built by the start-up after the windows are set up.
+    account: { isLogin: () => getNeighbourServices().account.vantorSSO.isLogin(), getAccountInfo: () => getNeighbourServices().account.vantorSSO.getAccountInfo() },
     autoLaunch: getProgramAutoLaunch(app.getAppPath()),
     buildNumber: AppVersionUtil.getBuildNumber(),
   });
