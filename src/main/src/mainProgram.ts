@@ -31,6 +31,8 @@ import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './ada
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { setUpAccountServices } from './account/accountStartupWiring.js';
+import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
+import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
@@ -151,6 +153,7 @@ export async function runMainProgram(): Promise<void> {
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       agentAreaWiring?.stopProgramScheduler();
+      await peekNerivoHostSetup()?.getLink()?.stop();
       await accountMemory?.stopAccountMemory();
       await getSleepInhibitor(log).stop();
       disposeBench();
@@ -229,7 +232,8 @@ export async function runMainProgram(): Promise<void> {
     initializeServices: async () => {
       await app.whenReady();
       await services.initializeServices();
-      await setUpAccountServices({ userDataDir: userData, appDir: app.getAppPath(), isPackaged: app.isPackaged, broadcast: broadcastToAllWindows });
+      const accountServices = await setUpAccountServices({ userDataDir: userData, appDir: app.getAppPath(), isPackaged: app.isPackaged, broadcast: broadcastToAllWindows });
+      await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
     },
     installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
     getUserDataDir: () => app.getPath('userData'),

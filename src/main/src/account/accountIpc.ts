@@ -20,6 +20,8 @@ export interface AccountIpc {
   logoutAndCleanup(reason: string): Promise<void>;
   /** Re-reads the stored account after another program changed it and applies what changed. */
   syncAccountStatusFromExternalChange(source: string, hint?: { previousStatus?: unknown; nextStatus?: unknown }): Promise<{ changed: boolean; isLoggedIn: boolean; userId?: string }>;
+  /** Services that follow sign-in and sign-out (the assistant host link among them). */
+  setAccountChangeListeners(listeners: { signedIn?: () => void; signedOut?: () => void }): void;
 }
 
 export function installAccountIpc(deps: AccountIpcDeps): AccountIpc {
@@ -28,11 +30,21 @@ export function installAccountIpc(deps: AccountIpcDeps): AccountIpc {
   setVantorAccountStaging(env.TOLVEX_ACCOUNT_STAGING === '1');
   log.info('Account provider installed', { nativeStore: deps.hasNativeStore });
 
+  let listeners: { signedIn?: () => void; signedOut?: () => void } = {};
+  const tell = (which: 'signedIn' | 'signedOut') => {
+    try {
+      listeners[which]?.();
+    } catch (error) {
+      log.warn(`Account ${which} listener failed:`, { error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
   const logoutAndCleanup = async (reason: string): Promise<void> => {
     log.info('Logout and cleanup', { reason });
     try {
       await deps.sso.logout();
     } finally {
+      tell('signedOut');
       // The windows learn of the sign-out even when part of the clean-up failed: the account is gone from memory.
       deps.broadcast(ACCOUNT_STATUS_CHANNEL, SIGNED_OUT_STATUS);
     }
@@ -52,6 +64,7 @@ export function installAccountIpc(deps: AccountIpcDeps): AccountIpc {
     }
     if (before && before === stored.userId) return { changed: false, isLoggedIn: true, userId: before };
     const loaded = await deps.sso.initializeOnAppStart();
+    if (loaded.isLoggedIn) tell('signedIn');
     deps.broadcast(ACCOUNT_STATUS_CHANNEL, { isLoggedIn: loaded.isLoggedIn, accountInfo: loaded.isLoggedIn ? loaded.accountInfo : null, userInfo: loaded.userInfo });
     return { changed: true, isLoggedIn: loaded.isLoggedIn, userId: loaded.accountInfo?.userId };
   };
@@ -78,5 +91,11 @@ export function installAccountIpc(deps: AccountIpcDeps): AccountIpc {
     return run;
   };
 
-  return { logoutAndCleanup, syncAccountStatusFromExternalChange };
+  return {
+    logoutAndCleanup,
+    syncAccountStatusFromExternalChange,
+    setAccountChangeListeners: (next) => {
+      listeners = next;
+    },
+  };
 }
