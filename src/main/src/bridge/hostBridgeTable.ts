@@ -220,10 +220,6 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     cancelMessage: req('nerivohost:cancelMessage'),
     emitToHost: req('nerivohost:emitToHost'),
     getRuntimeStatus: req('nerivohost:getRuntimeStatus'),
-    bridge: { call: req('nerivohost:bridgeCall') },
-    onStreamChunk: sub('nerivohost:event:streamChunk'),
-    onMessageReceived: sub('nerivohost:event:messageReceived'),
-    onHostStatusChanged: sub('nerivohost:event:statusChanged'),
     onAiServiceStateChanged: sub('nerivohost:aiServiceStateChanged'),
     conversation: {
       warmup: req('nerivo:conversation:warmup'),

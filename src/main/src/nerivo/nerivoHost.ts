@@ -29,7 +29,8 @@ export interface StreamChunkEvent {
 }
 
 export interface BridgeCallOptions {
-  id: number;
+  /** The main process uses numbers; windows may send their own text ids. */
+  id: number | string;
   persistent?: boolean;
   topic?: string;
 }

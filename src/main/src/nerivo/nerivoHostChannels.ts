@@ -4,7 +4,7 @@ import { createLogger } from '@tolvex/base';
 import type { IpcEvent, IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { NERIVOHOST_EVENTS, type NerivoHost, type StreamChunkEvent } from './nerivoHost.js';
-import { MAIN_REGISTRATION_IDS, buildNerivoHostMessage, requestIdOf, type NerivoHostMessage } from './nerivoHostMessage.js';
+import { buildNerivoHostMessage, isMainRegistrationId, requestIdOf, type NerivoHostMessage } from './nerivoHostMessage.js';
 
 const log = createLogger('NerivoHost');
 
@@ -66,9 +66,9 @@ export function registerDisabledNerivoHostIpc(ipcMain: Registrar, deps: Pick<Ner
   mount(ipcMain, C.authListenerReady, notAvailable);
 }
 
-function refuseReservedId(value: unknown): number | undefined {
+function refuseReservedId(value: unknown): string | undefined {
   const id = requestIdOf(value);
-  if (id !== undefined && MAIN_REGISTRATION_IDS.has(id)) throw new Error(RESERVED_ID_ERROR);
+  if (id !== undefined && isMainRegistrationId(id)) throw new Error(RESERVED_ID_ERROR);
   return id;
 }
 
@@ -76,7 +76,7 @@ export function registerEnabledNerivoHostIpc(ipcMain: Registrar, deps: NerivoWin
   const C = NERIVOHOST_CHANNELS;
   // Request ids of windows, so that their chunks go back only to the window that asked.
   const owners = new Map<string, ShellWindow>();
-  const remember = (event: IpcEvent, id: number | undefined) => {
+  const remember = (event: IpcEvent, id: string | number | undefined) => {
     if (id !== undefined && event?.sender) owners.set(String(id), event.sender);
   };
 
@@ -102,7 +102,7 @@ export function registerEnabledNerivoHostIpc(ipcMain: Registrar, deps: NerivoWin
   const link = deps.getLink();
   link?.on(NERIVOHOST_EVENTS.streamChunk, (e: StreamChunkEvent) => {
     // The main process's own registrations are routed by the setup.
-    if (MAIN_REGISTRATION_IDS.has(Number(e.correlationId))) return;
+    if (isMainRegistrationId(e.correlationId)) return;
     const owner = owners.get(e.correlationId);
     if (owner) {
       if (owner.isDestroyed()) owners.delete(e.correlationId);
@@ -140,7 +140,8 @@ export function registerEnabledNerivoHostIpc(ipcMain: Registrar, deps: NerivoWin
   mount(ipcMain, C.bridgeCall, (event, raw) => {
     const req = (raw ?? {}) as { method?: unknown; params?: unknown; id?: unknown; persistent?: unknown; topic?: unknown };
     if (typeof req.method !== 'string' || !req.method) throw new Error('A method is required');
-    const id = refuseReservedId(req) ?? Date.now();
+    const given = refuseReservedId(req);
+    const id: string | number = given === undefined ? Date.now() : typeof req.id === 'number' ? req.id : given;
     remember(event, id);
     const params = req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
     return through('bridgeCall', (l) =>
@@ -153,7 +154,8 @@ export function registerEnabledNerivoHostIpc(ipcMain: Registrar, deps: NerivoWin
   const conversationCall = async (method: string, params: unknown, event: IpcEvent) => {
     const link = deps.getLink();
     if (!link || !link.isReady()) return notReady();
-    const id = refuseReservedId(params) ?? Date.now();
+    const given = refuseReservedId(params);
+    const id: string | number = given ?? Date.now();
     remember(event, id);
     try {
       const data = await link.bridgeCall(method, params && typeof params === 'object' ? (params as Record<string, unknown>) : {}, { id, topic: 'conversation' });

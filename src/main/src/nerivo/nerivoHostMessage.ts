@@ -33,11 +33,15 @@ export function buildNerivoHostMessage(
   };
 }
 
-/** The request id of a window's message, from its envelope or its bridge call; undefined when it has none. */
-export function requestIdOf(value: unknown): number | undefined {
+/** The request id of a window's message or bridge call as text (windows may use text ids); undefined without one. */
+export function requestIdOf(value: unknown): string | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const v = value as { id?: unknown; correlationId?: unknown; payload?: { data?: { id?: unknown } } };
   const raw = v.payload?.data?.id ?? v.id ?? v.correlationId;
-  const n = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return String(raw);
+  return typeof raw === 'string' && raw ? raw : undefined;
+}
+
+export function isMainRegistrationId(id: string | number): boolean {
+  return MAIN_REGISTRATION_IDS.has(Number(id));
 }
