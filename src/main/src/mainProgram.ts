@@ -232,8 +232,13 @@ export async function runMainProgram(): Promise<void> {
     initializeServices: async () => {
       await app.whenReady();
       await services.initializeServices();
-      const accountServices = await setUpAccountServices({ userDataDir: userData, appDir: app.getAppPath(), isPackaged: app.isPackaged, broadcast: broadcastToAllWindows });
-      await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
+      // Without the account services the program still starts, signed out.
+      try {
+        const accountServices = await setUpAccountServices({ userDataDir: userData, appDir: app.getAppPath(), isPackaged: app.isPackaged, broadcast: broadcastToAllWindows });
+        await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
+      } catch (error) {
+        log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
+      }
     },
     installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
     getUserDataDir: () => app.getPath('userData'),
