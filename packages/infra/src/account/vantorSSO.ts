@@ -237,11 +237,19 @@ export class VantorSSO {
       return;
     }
     try {
-      if (cookies.passToken) account.passToken = cookies.passToken;
-      if (cookies.cUserId) account.cUserId = cookies.cUserId;
-      if (cookies.userId) account.userId = cookies.userId;
-      if (account.allInfo) for (const [k, v] of Object.entries(cookies)) if (typeof v === 'string') account.allInfo[k] = v;
-      await this.deps.account.persistAccountToKV();
+      const next = { ...account, allInfo: { ...account.allInfo } };
+      if (cookies.passToken) next.passToken = cookies.passToken;
+      if (cookies.cUserId) next.cUserId = cookies.cUserId;
+      if (cookies.userId) next.userId = cookies.userId;
+      if (account.allInfo) for (const [k, v] of Object.entries(cookies)) if (typeof v === 'string') next.allInfo[k] = v;
+      await this.deps.account.saveAccount({
+        ...next.allInfo,
+        passToken: next.passToken,
+        userId: next.userId,
+        ...(next.cUserId ? { cUserId: next.cUserId } : {}),
+        ...(next.nickName ? { nickName: next.nickName } : {}),
+        ...(next.icon ? { icon: next.icon } : {}),
+      });
     } catch (error) {
       log.error('Failed to update account cookies:', { error: message(error) });
     }
