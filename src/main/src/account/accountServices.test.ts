@@ -289,6 +289,23 @@ describe('the authenticated fetch with the fault switch', () => {
     expect(lines.some((l) => l.includes('[AuthFaultInjection] Enabled mode=empty_token (development, one-shot)'))).toBe(true);
   });
 
+  it.each([
+    ['refresh_failed', /refresh_failed/],
+    ['not_logged_in', /not_logged_in/],
+  ])('%s fails the first product request once, later requests succeed', async (mode, error) => {
+    await signedInWithToken({ TOLVEX_AUTH_FAULT: mode }, false);
+    await expect(serviceTokenFetch(`${API}/tolvex/pc/ping`, { service: 'tolvex' })).rejects.toThrow(error);
+    expect((await serviceTokenFetch(`${API}/tolvex/pc/ping`, { service: 'tolvex' })).status).toBe(200);
+  });
+
+  it('token_expired signs the user out through the expired-pass-token path, once', async () => {
+    const { vantorSSO } = await signedInWithToken({ TOLVEX_AUTH_FAULT: 'token_expired' }, false);
+    await expect(serviceTokenFetch(`${API}/tolvex/pc/ping`, { service: 'tolvex' })).rejects.toThrow();
+    expect(vantorSSO.isLogin()).toBe(false);
+    expect(broadcasts).toEqual([[ACCOUNT_STATUS_CHANNEL, SIGNED_OUT_STATUS]]);
+    expect(lines.some((l) => l.includes('[AuthFaultInjection] Injecting token_expired for sid=tolvex'))).toBe(true);
+  });
+
   it('has no effect in an installed build', async () => {
     await signedInWithToken({ TOLVEX_AUTH_FAULT: 'empty_token' }, true);
     expect((await serviceTokenFetch(`${API}/tolvex/pc/ping`, { service: 'tolvex' })).status).toBe(200);
