@@ -97,6 +97,20 @@ describe('connection', () => {
   });
 });
 
+describe('reconnection', () => {
+  it('renews the registrations at the next connection and tells the windows of each change', async () => {
+    await connected();
+    await agent!.disconnect();
+    await agent!.stop();
+    await vi.waitFor(() => expect(windows[1]!.sent.some(([c, p]) => c === HOST_EVENT_CHANNELS.statusChanged && (p as { status: string }).status === 'disconnected')).toBe(true));
+    agent = await FakeNerivoAgent.connect(socketPath);
+    await agent.waitForRequest((r) => r.method === 'register_service_state_changed');
+    await agent.waitForRequest((r) => r.method === 'register_login_changed');
+    const states = windows[1]!.sent.filter(([c]) => c === HOST_EVENT_CHANNELS.statusChanged).map(([, p]) => p);
+    expect(states).toEqual([{ status: 'connected' }, { status: 'disconnected' }, { status: 'connected' }]);
+  });
+});
+
 describe('chunks under the main registrations', () => {
   it('a ddfid chunk replaces the list only when it holds numbers', async () => {
     const setup = await connected();
