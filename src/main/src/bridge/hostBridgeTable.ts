@@ -225,6 +225,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     cancelMessage: req('nerivohost:cancelMessage'),
     emitToHost: req('nerivohost:emitToHost'),
     getRuntimeStatus: req('nerivohost:getRuntimeStatus'),
+    onAiServiceStateChanged: sub('nerivohost:aiServiceStateChanged'),
     conversation: {
       warmup: req('nerivo:conversation:warmup'),
       notifyAuthInfoListenerReady: req('nerivo:conversation:authListenerReady'),
