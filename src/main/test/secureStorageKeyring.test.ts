@@ -37,7 +37,8 @@ describe.skipIf(!available)('secure storage with the desktop secret service', ()
       const value = JSON.stringify({ passToken: 'keyring-pass-token', userId: '10086' });
       const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
       const run = [
-        'printf "" | gnome-keyring-daemon --unlock --components=secrets >/dev/null',
+        // An empty password leaves no login collection, and creating one would ask through a window.
+        'printf "tolvex-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null',
         `${q(process.execPath)} ${q(script)} set ${q(dir)} ${q(value)}`,
         `${q(process.execPath)} ${q(script)} get ${q(dir)}`,
       ].join(' && ');
