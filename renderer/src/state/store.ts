@@ -2,10 +2,11 @@ import { configureStore } from '@reduxjs/toolkit';
 import { accountReducer } from './accountSlice';
 import { agentReducer } from './agent/agentSlice';
 import { appReducer } from './appSlice';
+import { assistantViewReducer } from './assistantViewSlice';
 import { modelReducer } from './modelSlice';
 
 export function createAppStore() {
-  return configureStore({ reducer: { account: accountReducer, app: appReducer, agent: agentReducer, model: modelReducer } });
+  return configureStore({ reducer: { account: accountReducer, app: appReducer, agent: agentReducer, model: modelReducer, assistantView: assistantViewReducer } });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;
