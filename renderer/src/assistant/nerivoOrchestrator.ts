@@ -22,7 +22,7 @@ import { buildAssistantMetadata, buildThinkingMetadata, resolveToastAwareBundleI
 import { TurnPersistence, type MessageStore } from './turnPersistence';
 import { collectChunkInstructions, collectNestedInstructions, effectiveName, type UdraInstruction } from './udraInstruction';
 import type { ConversationMode } from './udraRequestEvents';
-import { firstText, isPlainObject, readNumeric } from './udraValues';
+import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
 
 export type Dispatch = (action: unknown) => unknown;
 
@@ -71,6 +71,8 @@ export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
 export const DEEP_THINKING_TEXT = '正在深度思考...';
 const TTS_TIMEOUT_CODE = 50010005;
 const COMPLETION_KINDS = new Set(['Dialog.Finish', 'Nlp.DialogEnd', 'System.StreamEnd']);
+/** A streaming update names only what changes; the agent state keeps the message's other metadata. */
+const STREAMING_UPDATE = Object.freeze({ isStreaming: true });
 const TEXT_KINDS_SKIPPED_FOR_ANSWER = new Set(['Template.Toast']);
 
 function errorText(e: unknown): string {
@@ -149,6 +151,7 @@ export class NerivoOrchestrator {
   toastCount = 0;
   lastTtsUrl: string | undefined;
   private chunkIndex = 0;
+  private outputSeen = false;
 
   readonly persistence: TurnPersistence;
   private readonly log: AssistantLog;
@@ -317,7 +320,9 @@ export class NerivoOrchestrator {
     return typeof dialogId === 'string' && dialogId !== '' && (dialogId === this.activeUdraEventId || this.activeUdraDialogIds.has(dialogId));
   }
 
-  private async handleChunk(event: unknown): Promise<void> {
+  private async handleChunk(raw: unknown): Promise<void> {
+    // a chunk given as JSON text is parsed once, not by every reader again
+    const event = isPlainObject(raw) && typeof raw.chunk === 'string' ? { ...raw, chunk: unwrapJson(raw.chunk) } : unwrapJson(raw);
     const corr = isPlainObject(event) ? event.correlationId : undefined;
     // the chunk's own instructions; nested ones are reached through the readers, so nothing acts twice
     const instructions = collectChunkInstructions(event);
@@ -352,7 +357,7 @@ export class NerivoOrchestrator {
     this.openThinkingMessage(this.assistantTimestamp - 1);
     this.thinkingContent += piece;
     this.dispatch(
-      agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.thinkingMessageId!, content: this.thinkingContent, metadata: this.buildThinkingMetadata({ isStreaming: true }) }),
+      agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.thinkingMessageId!, content: this.thinkingContent, metadata: STREAMING_UPDATE }),
     );
   }
 
@@ -372,7 +377,7 @@ export class NerivoOrchestrator {
       this.accumulatedContent += piece;
     }
     this.dispatch(
-      agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId!, content: this.accumulatedContent, metadata: this.buildAssistantMetadata({ isStreaming: true }) }),
+      agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId!, content: this.accumulatedContent, metadata: STREAMING_UPDATE }),
     );
   }
 
@@ -465,7 +470,9 @@ export class NerivoOrchestrator {
   }
 
   hasPartialOutput(): boolean {
-    return this.accumulatedContent.trim() !== '' || this.thinkingContent.trim() !== '';
+    // checked on every chunk: the growing texts are not trimmed again each time
+    if (!this.outputSeen) this.outputSeen = /\S/.test(this.accumulatedContent) || /\S/.test(this.thinkingContent);
+    return this.outputSeen;
   }
 
   canRetryFirstChunkTimeout(): boolean {
@@ -740,6 +747,7 @@ export class NerivoOrchestrator {
     this.toastCount = 0;
     this.lastTtsUrl = undefined;
     this.chunkIndex = 0;
+    this.outputSeen = false;
     this.deepThinkingCollector.reset();
   }
 }
