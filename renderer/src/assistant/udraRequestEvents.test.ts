@@ -3,6 +3,12 @@ import { createMonotonicIdSource, nextMonotonicId } from '../services/nextMonoto
 import {
   buildActionResultEvent,
   buildClearSessionEnvelope,
+  buildDocumentSummaryEvent,
+  buildEnterDocumentSkillEvent,
+  buildImageUnderstandEvent,
+  buildRecognizeEvent,
+  buildSynthesizeEvent,
+  createStreamSynthesis,
   buildEventEnvelope,
   buildUdraNlpRequest,
   commonContexts,
@@ -124,5 +130,49 @@ describe('other events and readers', () => {
     ['x', null],
   ])('ddfids %#', (reply, list) => {
     expect(parseDdfids(reply)).toEqual(list);
+  });
+});
+
+describe('speech, media and recognition events', () => {
+  const kinds = (e: { context?: Array<{ header: { namespace: string; name: string } }> }) => (e.context ?? []).map(kind);
+
+  it('synthesis trims its text and refuses an empty one', () => {
+    const e = buildSynthesizeEvent('  你好 ')!;
+    expect(e.header).toMatchObject({ namespace: 'SpeechSynthesizer', name: 'Synthesize' });
+    expect(e.header.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(e.payload).toEqual({ text: '你好' });
+    expect(kinds(e)).toEqual(['Dialog.DialogState', ...commonContexts().map(kind)]);
+    expect(buildSynthesizeEvent('   ')).toBeUndefined();
+  });
+
+  it('streamed synthesis keeps one id and only the begin carries contexts', () => {
+    const s = createStreamSynthesis(undefined, () => 42);
+    const events = [s.begin(), s.heartbeat(), s.piece('a'), s.end()];
+    expect(new Set(events.map((e) => e.header.id))).toEqual(new Set([s.id]));
+    expect(events.map((e) => e.payload.type)).toEqual(['BEGIN', 'HEARTBEAT', 'SPEAK_STREAM', 'END']);
+    expect(events.map((e) => e.context!.length > 0)).toEqual([true, false, false, false]);
+    expect(events[2]!.payload).toEqual({ type: 'SPEAK_STREAM', speak_stream: { text: 'a' }, timestamp: 42 });
+  });
+
+  it('image, skill entry and document summary events carry their contexts in order', () => {
+    const img = buildImageUnderstandEvent({ fileId: 'f', topicId: 't', mode: 'deep_thinking', ddfids: [1] });
+    expect(img.payload).toEqual({ image_ids: ['f'] });
+    expect(kinds(img)).toEqual(['General.RenewSession', 'MultiModal.ImageCapability', 'Application.State', 'Dialog.DialogState', 'Device.Fingerprint']);
+    expect(img.header.id).toMatch(/^\d+_[0-9a-z]{0,8}$/);
+    expect(kinds(buildImageUnderstandEvent({ fileId: 'f', query: 'q' }))).toEqual(['General.RenewSession', 'MultiModal.ImageCapability']);
+    expect(buildEnterDocumentSkillEvent('f', 'k')).toMatchObject({ payload: { file_id: 'f', skill_id: 'k' }, context: [{ header: { name: 'RenewSession' } }] });
+    const doc = buildDocumentSummaryEvent({ fileId: 'f', fileName: 'a.pdf', refDialogId: 'r' });
+    expect(doc.header.id).toBe('r');
+    expect(kinds(doc)).toEqual(['General.RenewSession', 'Application.State', ...commonContexts().map(kind), 'Dialog.DialogState']);
+    expect(doc.context!.at(-1)!.payload).toEqual({ deepseek_switch: false });
+    expect(buildDocumentSummaryEvent({ fileId: 'f', fileName: 'a', uploadDialogId: 'u', refDialogId: 'r' }).header.id).toBe('u');
+  });
+
+  it('recognition puts the deep-thinking state first and the multimodal state last', () => {
+    const e = buildRecognizeEvent({ mode: 'deep_thinking' });
+    expect(kinds(e)[0]).toBe('Dialog.DialogState');
+    expect(kinds(e).at(-1)).toBe('MultiModal.MultiModalState');
+    expect(e.payload.asr).toEqual({ vad: true, partial_result: true, tuning_params: { enable_timeout: true } });
+    expect(kinds(buildRecognizeEvent())[0]).not.toBe('Dialog.DialogState');
   });
 });

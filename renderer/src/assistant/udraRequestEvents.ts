@@ -216,3 +216,67 @@ export function parseDdfids(reply: unknown): number[] | null {
   if (!isPlainObject(cur) || !Array.isArray(cur.ddfids)) return null;
   return cur.ddfids.every((n) => typeof n === 'number') ? [...(cur.ddfids as number[])] : null;
 }
+
+const speechId = (): string => uuidForm() ?? String(nextMonotonicId());
+
+/** `SpeechSynthesizer.Synthesize` for one text; nothing for a text that is empty after trimming. */
+export function buildSynthesizeEvent(text: string, topicId?: string): UdraEvent | undefined {
+  const trimmed = text.trim();
+  if (!trimmed) return undefined;
+  return { header: { namespace: 'SpeechSynthesizer', name: 'Synthesize', id: speechId() }, payload: { text: trimmed }, context: [dialogStateContext(false), ...commonContexts(topicId)] };
+}
+
+/** The events of one streamed synthesis: begin (with contexts), heartbeats, text pieces and end, under one id. */
+export function createStreamSynthesis(topicId?: string, now: () => number = Date.now) {
+  const id = speechId();
+  const header = { namespace: 'SpeechSynthesizer', name: 'StreamSynthesize', id };
+  return {
+    id,
+    begin: (startInfo: Record<string, unknown> = { audio_type: 'URL', streaming_audio_type: 'URL' }): UdraEvent => ({
+      header,
+      payload: { type: 'BEGIN', start_info: startInfo, timestamp: now() },
+      context: [dialogStateContext(false), ...commonContexts(topicId)],
+    }),
+    heartbeat: (): UdraEvent => ({ header, payload: { type: 'HEARTBEAT', timestamp: now() }, context: [] }),
+    piece: (text: string): UdraEvent => ({ header, payload: { type: 'SPEAK_STREAM', speak_stream: { text }, timestamp: now() }, context: [] }),
+    end: (): UdraEvent => ({ header, payload: { type: 'END', timestamp: now() }, context: [] }),
+  };
+}
+
+export function buildImageUnderstandEvent(opts: { fileId: string; query?: string; topicId?: string; mode?: ConversationMode; ddfids?: number[] | null }): UdraEvent {
+  const payload: Record<string, unknown> = { image_ids: [opts.fileId] };
+  if (opts.query) payload.query = opts.query;
+  const context = [renewSessionContext(), imageContext()];
+  if (opts.topicId) context.push(applicationStateContext(opts.topicId));
+  if (opts.mode === 'deep_thinking') context.push(dialogStateContext(true));
+  if (Array.isArray(opts.ddfids) && opts.ddfids.length > 0) context.push(ddfidContext(opts.ddfids));
+  return { header: { namespace: 'MultiModal', name: 'ImageUnderstand', id: timeRandomForm() }, payload, context };
+}
+
+export function buildEnterDocumentSkillEvent(fileId: string, skillId: string): UdraEvent {
+  return { header: { namespace: 'Dialog', name: 'EnterThirdPartyLLMSkill', id: timeRandomForm() }, payload: { file_id: fileId, skill_id: skillId }, context: [renewSessionContext()] };
+}
+
+export function buildDocumentSummaryEvent(opts: { fileId: string; fileName: string; query?: string; uploadDialogId?: string; refDialogId?: string; mode?: ConversationMode; ddfids?: number[] | null }): UdraEvent {
+  const payload: Record<string, unknown> = { file_id: opts.fileId, file_name: opts.fileName };
+  if (opts.query) payload.query = opts.query;
+  const context = [renewSessionContext(), applicationStateContext(), ...commonContexts(), dialogStateContext(opts.mode === 'deep_thinking')];
+  if (Array.isArray(opts.ddfids) && opts.ddfids.length > 0) context.push(ddfidContext(opts.ddfids));
+  return { header: { namespace: 'Nlp', name: 'DocumentSummary', id: opts.uploadDialogId || opts.refDialogId || timeRandomForm() }, payload, context };
+}
+
+export function buildRecognizeEvent(opts: { mode?: ConversationMode; topicId?: string } = {}): UdraEvent {
+  const context: UdraContext[] = [];
+  if (opts.mode === 'deep_thinking') context.push(dialogStateContext(true));
+  context.push(...commonContexts(opts.topicId), multiModalStateContext());
+  return {
+    header: { namespace: 'SpeechRecognizer', name: 'Recognize', id: speechId() },
+    payload: {
+      asr: { vad: true, partial_result: true, tuning_params: { enable_timeout: true } },
+      tts: { audio_type: 'URL', streaming_audio_type: 'URL' },
+      is_using_local_vad: false,
+      enable_natural_record_v2: true,
+    },
+    context,
+  };
+}
