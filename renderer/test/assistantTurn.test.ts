@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerAgentSessionChannels } from '@tolvex/agent-engine-service';
+import { setLogSink } from '@tolvex/base';
 import { AgentSessionStore } from '@tolvex/infra-dal';
 import { FakeAssistantHost, type FakeAssistantHostOptions, type FakeHostPost } from '@tolvex/testkit';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
@@ -56,6 +57,7 @@ describe.skipIf(skipWithoutChromium)('assistant answer turn in Chromium against 
   afterEach(async () => {
     await context?.close();
     await h?.close();
+    setLogSink(() => undefined);
   });
 
   async function open(opts: FakeAssistantHostOptions = {}, clock = false): Promise<{ page: Page; app: Frame }> {
@@ -82,11 +84,8 @@ describe.skipIf(skipWithoutChromium)('assistant answer turn in Chromium against 
     // the renderer's log lines, written as the main process's log file
     const logFile = path.join(h.userData, 'logs', 'main.log');
     mkdirSync(path.dirname(logFile), { recursive: true });
-    const writeLog = (_e: unknown, entries: unknown) => {
-      for (const e of (entries as Array<{ args: unknown[] }>) ?? []) appendFileSync(logFile, `${JSON.stringify(e.args)}\n`);
-    };
-    ipc.on('log:writeBatch', writeLog);
-    ipc.on('log:flushSync', writeLog);
+    // what the main side's renderer-log writer passes on, as the log file gets it
+    setLogSink((level, tag, message, details) => appendFileSync(logFile, `${level} [${tag}] ${message} ${details ? JSON.stringify(details) : ''}\n`));
     const win = h.shell.createWindow({ kind: 'main' });
     host = new FakeAssistantHost(ipc, win.webContents, {
       bridgeReplies: {
@@ -190,4 +189,64 @@ describe.skipIf(skipWithoutChromium)('assistant answer turn in Chromium against 
     await call(app, 'stop');
     expect(host.calls.some((c) => c.channel === 'nerivo:conversation:start')).toBe(true);
   });
+
+  it('a reset during the auth-info wait posts no configuration of the old epoch; the next initialisation configures', async () => {
+    const { page, app } = await open({ bridgeReplies: {} }, true);
+    const first = app.evaluate(() => (window as any).__assistant.ensureInitialized('first'));
+    await until(() => host.postsOf('register_auth_info_changed').length === 1);
+    await call(app, 'reset');
+    await page.clock.runFor(3_000);
+    expect(await first).toBe(false);
+    expect(host.postsOf('request_set_udra_config')).toHaveLength(0);
+    const second = app.evaluate(() => (window as any).__assistant.ensureInitialized('second'));
+    await until(() => host.bridgeCallsOf('request_get_authorization').length === 2);
+    await page.clock.runFor(3_000);
+    expect(await second).toBe(true);
+    expect(host.postsOf('request_set_udra_config')).toHaveLength(1);
+    expect(host.postsOf('register_auth_info_changed')).toHaveLength(1);
+  });
+
+  it('stop resolves after its writes: the stopped thinking and the empty answer are stored', async () => {
+    const { app } = await open();
+    await call(app, 'start', '长问题', 'deep_thinking');
+    await until(() => host.posts.find((p) => nlpQuery(p) === '长问题'));
+    const { thinkingId, answerId } = (await call(app, 'ids')) as { thinkingId: string; answerId: string };
+    await call(app, 'stop');
+    const stored = rows();
+    expect(stored.map((r) => r.id)).toEqual([expect.stringMatching(/^nerivo-user-/), thinkingId, answerId]);
+    expect(stored[1]).toMatchObject({ content: '（思考中被中断）' });
+    expect(JSON.parse(stored[2]!.metadata)).toMatchObject({ aborted: true, isFinal: true, source: 'nerivo' });
+    expect(await call(app, 'status')).toBe('idle');
+    expect(host.postsOf('request_interrupt_udra')).toHaveLength(1);
+  });
+
+  it('a stream error ends the turn with the user-facing text and status error, and nothing raw reaches the window', async () => {
+    const { app } = await open();
+    await call(app, 'start', 'q');
+    const corr = (await until(() => host.posts.find((p) => nlpQuery(p) === 'q'))).correlationId!;
+    host.chunk(corr, llm({ text: '前半' }));
+    await until(async () => ((await app.textContent('body')) ?? '').includes('前半'));
+    host.emit('streamError', { correlationId: corr, message: 'ECONNRESET at TlsSocket.onEnd' });
+    await until(async () => ((await app.textContent('body')) ?? '').includes('The answer failed. Please try again later.'));
+    await call(app, 'pending');
+    expect(await app.textContent('body')).not.toContain('ECONNRESET');
+    expect(await call(app, 'status')).toBe('error');
+    const answer = rows().at(-1)!;
+    expect(answer.content).toBe('前半\n\nThe answer failed. Please try again later.');
+    expect(JSON.parse(answer.metadata)).toMatchObject({ isError: true, isFinal: true });
+  });
+
+  it('app info answers from the real window channels', async () => {
+    const { app } = await open();
+    const info = (await call(app, 'appInfo')) as Record<string, any>;
+    expect(info.version).toBe(h.app.getVersion());
+    expect(info.versionInfo).toEqual({ version: h.app.getVersion(), buildNumber: '0', shellVersion: `node-${process.versions.node}` });
+    expect(typeof info.locale === 'string' && info.locale.length > 0).toBe(true);
+    expect(info.build).toBe('0');
+    expect(info.autoLaunch).toBe(false);
+    expect(info.debug).toEqual({});
+    await call(app, 'quit');
+    expect(h.quits).toEqual(['window request']);
+  });
 });
+

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { getNerivoConversationService } from '../../src/assistant/nerivoConversationService';
+import { getNerivoAppInfoService } from '../../src/assistant/nerivoAppInfoService';
 import { getNerivoOrchestrator } from '../../src/assistant/nerivoOrchestrator';
 import { ChatView } from '../../src/chat/views/ChatView';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
@@ -34,6 +35,20 @@ w.__assistant = {
   status: () => store.getState().agent.currentSession?.status,
   messages: () => store.getState().agent.currentSession?.messages,
   flushLog: () => getRendererLog().flush(),
+  reset: () => conversation.resetUdraRuntimeState(),
+  appInfo: async () => {
+    const info = getNerivoAppInfoService();
+    return {
+      version: await info.getVersion(),
+      versionInfo: await info.getVersionInfo(),
+      locale: await info.getSystemLocale(),
+      build: await info.getBuildNumber(),
+      autoLaunch: await info.getAutoLaunch(),
+      debug: await info.getDebugConfig(),
+    };
+  },
+  setAutoLaunch: (on: boolean) => getNerivoAppInfoService().setAutoLaunch(on),
+  quit: () => getNerivoAppInfoService().quit(),
   pending: () => orchestrator.waitForPendingPersistence(),
 };
 
