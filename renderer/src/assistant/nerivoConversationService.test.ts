@@ -248,3 +248,20 @@ describe('sending, owners and cancel', () => {
     await expect(unknown.svc.resolveSoundTone()).resolves.toBe('tone_gentle_female');
   });
 });
+
+describe('a main process without an assistant', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([[{ success: false, unavailable: true }], [{ success: false, reason: 'disabled', error: 'x' }]])('warm-up stops before asking the host when the main side answers %j', async (reply) => {
+    const { svc, host } = setup({ withConversation: true, conversation: { warmup: () => reply } });
+    let readyAsked = 0;
+    const isReady = host.group.isReady;
+    host.group.isReady = async () => (readyAsked++, isReady());
+    svc.startWarmup('app-early-init');
+    await vi.runAllTimersAsync();
+    expect(readyAsked).toBe(0);
+    expect(host.posts).toEqual([]);
+    expect(svc.warmupRetryTimer).toBeUndefined();
+  });
+});

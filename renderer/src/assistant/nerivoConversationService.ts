@@ -137,6 +137,8 @@ export class NerivoConversationService {
 
   /** Set when the main process turned out to have no conversation bridge; the window then posts itself. */
   mainSideBridgeMissing = false;
+  /** The main process answered that this build or flavour has no assistant; warm-up then stops. */
+  assistantUnavailable = false;
   private mainSideWarmedUp = false;
   private warmupRetries = 0;
   private soundToneQuery: Promise<string> | undefined;
@@ -206,11 +208,21 @@ export class NerivoConversationService {
   async warmup(reason = 'background', attempt = 0): Promise<void> {
     if (this.udraConfigInitialized && this.instructionListenerRegistered) return;
     try {
-      if (!this.getNerivo() || !(await this.isReady())) {
+      if (!this.getNerivo()) {
         this.scheduleWarmupRetry(reason, attempt);
         return;
       }
+      // the main side says first whether this build has an assistant at all; without one the host is never asked
       const bridgeDone = await this.warmupMainSideConversationBridge();
+      if (this.assistantUnavailable) {
+        this.log.info(`${TAG} warmup skipped: the main process has no assistant (reason=${reason})`);
+        this.clearWarmupRetryTimer();
+        return;
+      }
+      if (!(await this.isReady())) {
+        this.scheduleWarmupRetry(reason, attempt);
+        return;
+      }
       await this.ensureUdraConfig();
       if (!this.udraConfigInitialized || !this.instructionListenerRegistered || !bridgeDone) this.scheduleWarmupRetry(reason, attempt);
       else this.clearWarmupRetryTimer();
@@ -266,6 +278,7 @@ export class NerivoConversationService {
       const reply = await nerivo.conversation.warmup();
       const done = reply === undefined || reply === null || (isPlainObject(reply) && reply.success === true);
       if (done) this.mainSideWarmedUp = true;
+      else if (isPlainObject(reply) && (reply.unavailable === true || reply.reason === 'disabled')) this.assistantUnavailable = true;
       return done;
     } catch (error) {
       if (isNoHandler(error)) {
