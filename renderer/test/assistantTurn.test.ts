@@ -248,5 +248,25 @@ describe.skipIf(skipWithoutChromium)('assistant answer turn in Chromium against 
     await call(app, 'quit');
     expect(h.quits).toEqual(['window request']);
   });
+
+  it('an answer that goes silent is marked idle twice and then closed with its partial text', async () => {
+    const { page, app } = await open({}, true);
+    await call(app, 'start', 'q');
+    const corr = (await until(() => host.posts.find((p) => nlpQuery(p) === 'q'))).correlationId!;
+    host.chunk(corr, llm({ text: '一半的回答' }));
+    await until(async () => ((await app.textContent('body')) ?? '').includes('一半的回答'));
+    await page.clock.runFor(60_000);
+    const idle = (await call(app, 'messages')) as Array<{ id: string; metadata?: Record<string, unknown> }>;
+    expect(idle.at(-1)!.metadata).toMatchObject({ nerivoStreamIdle: true, nerivoStreamIdleTimeoutCount: 2 });
+    expect(await call(app, 'active')).toBe(true);
+    await page.clock.runFor(30_000);
+    await until(async () => !(await call(app, 'active')));
+    await call(app, 'pending');
+    expect(await call(app, 'status')).toBe('completed');
+    const answer = rows().at(-1)!;
+    expect(answer.content).toBe('一半的回答');
+    expect(JSON.parse(answer.metadata)).toMatchObject({ isFinal: true, nerivoStreamIdleTimedOut: true });
+    expect(JSON.parse(answer.metadata)).not.toHaveProperty('isError');
+  });
 });
 

@@ -12,7 +12,7 @@ import type { AnswerItem } from './answerItems';
 import { assistantLog, type AssistantLog } from './assistantLog';
 import { findControlCardInstruction } from './controlCards';
 import { DeepThinkingCollector } from './deepThinkingCollector';
-import { classifySpeechInstruction, describeInstruction, extractInstructionText, extractThinkingText, findUdraErrorInfo } from './instructionReaders';
+import { classifySpeechInstruction, extractInstructionText, extractThinkingText, findUdraErrorInfo } from './instructionReaders';
 import { NerivoDeviceControl } from './nerivoDeviceControl';
 import { getNerivoAppInfoService } from './nerivoAppInfoService';
 import { getNerivoConversationService, type SendConversationParams, type SendResult } from './nerivoConversationService';
@@ -580,11 +580,11 @@ export class NerivoOrchestrator {
     this.queueThinkingPersistence(content, metadata);
   }
 
-  private closeAnswer(content: string, extras: Metadata, _label: string, dispatch: Dispatch | null = this.dispatch): void {
+  private closeAnswer(content: string, extras: Metadata, label: string, dispatch: Dispatch | null = this.dispatch): void {
     if (!this.assistantMessageId || !this.activeSessionId || !dispatch) return;
     const metadata = this.buildAssistantMetadata(extras);
     dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId, content, metadata }));
-    this.queueAssistantPersistence(content, metadata);
+    this.queueAssistantPersistence(content, metadata, label);
   }
 
   queueThinkingPersistence(content: string, metadata: Metadata): void {
@@ -592,9 +592,9 @@ export class NerivoOrchestrator {
     this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.thinkingMessageId, type: 'assistant', timestamp: this.thinkingTimestamp }, content, metadata, 'thinking message');
   }
 
-  queueAssistantPersistence(content: string, metadata: Metadata): void {
+  queueAssistantPersistence(content: string, metadata: Metadata, label = 'assistant message'): void {
     if (!this.assistantMessageId) return;
-    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.assistantMessageId, type: 'assistant', timestamp: this.assistantTimestamp }, content, metadata, 'assistant message');
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.assistantMessageId, type: 'assistant', timestamp: this.assistantTimestamp }, content, metadata, label);
   }
 
   waitForPendingPersistence(): Promise<void> {
@@ -618,7 +618,6 @@ export class NerivoOrchestrator {
     const run = this.runId;
     await this.chunkQueue;
     if (run !== this.runId || !this.isActive() || !this.isCurrentStreamTerminalEvent(event)) return;
-    describeInstruction(event);
     this.finalize();
   }
 
