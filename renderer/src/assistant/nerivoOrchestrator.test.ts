@@ -251,6 +251,17 @@ describe('answer turn', () => {
     expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] persist user message failed')).toBe(true);
   });
 
+  it('instructions that answer the event of the turn count under another correlation id; registration data never does', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: '41', chunk: { access_token: 'secret', device_id: 'd' } });
+    t.conv.chunk({ correlationId: '42', chunk: llm({ text: 'via update stream' }) });
+    t.conv.chunk({ correlationId: '42', chunk: { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent', dialog_id: 'e1' }, payload: { text: 'answer' } } });
+    t.conv.complete({ correlationId: 'c1' });
+    await flush();
+    expect(t.messages().at(-1)!.content).toBe('answer');
+  });
+
   it('a complete event of another request changes nothing', async () => {
     const t = setup();
     await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);

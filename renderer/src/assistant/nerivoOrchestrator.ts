@@ -326,7 +326,10 @@ export class NerivoOrchestrator {
     const corr = isPlainObject(event) ? event.correlationId : undefined;
     // the chunk's own instructions; nested ones are reached through the readers, so nothing acts twice
     const instructions = collectChunkInstructions(event);
-    const ids = corr !== undefined && corr !== null ? [String(corr)] : [...instructions, ...collectNestedInstructions(event)].map((i) => i.header.dialog_id).filter((d): d is string => typeof d === 'string' && d !== '');
+    // the turn's own request, or an instruction that answers one of its events (the instruction-update stream
+    // delivers those under its registration's id); registration data carries no dialog id and is never the turn's
+    const dialogIds = [...instructions, ...collectNestedInstructions(event)].map((i) => i.header.dialog_id).filter((d): d is string => typeof d === 'string' && d !== '');
+    const ids = corr !== undefined && corr !== null ? [String(corr), ...dialogIds] : dialogIds;
     if (!this.namesTurn(ids)) return;
     const index = this.chunkIndex++;
     if (instructions.length === 0) return;
