@@ -4,13 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_NEEDS } from '../scripts/ensureSetup.mjs';
 
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const isRoot = process.getuid?.() === 0;
 const NOBODY = '65534';
 
 // Every program the test set-up looks for, so a folder of fakes can stand for a complete machine.
+// The script is plain JavaScript run before node_modules exists; its list is read as it is.
+const setupScript: string = '../scripts/ensureSetup.mjs';
+const { TEST_NEEDS } = (await import(setupScript)) as { TEST_NEEDS: Array<[string, string]> };
 const ALL_PROGRAMS = [...new Set(TEST_NEEDS.map(([command]) => command))];
 
 let dirs: string[] = [];

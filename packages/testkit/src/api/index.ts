@@ -14,3 +14,4 @@ export * from './skills.js';
 export * from './update.js';
 export * from './palvo.js';
 export * from './nerivo.js';
+export * from './assistant.js';
