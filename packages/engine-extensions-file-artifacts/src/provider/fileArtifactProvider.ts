@@ -244,6 +244,9 @@ export class FileArtifactProvider implements ExtensionProvider {
       this.log('ERROR', PROVIDER_TAG, 'Rejected malformed Host file discovery sidecar', { ...this.ids(event), toolName: event.toolName, errorCode: 'FILE_SELECTION_HOST_DISCOVERY_INVALID' });
       throw new ToolLifecycleAdmissionError(SIDECAR_INVALID);
     }
+    // A producer's own envelope is the authority for its call; the host form of the same discovery would
+    // only repeat its candidates as a second result set.
+    let envelopeRegistered = false;
     if (captureClass === 'capture_authority' || (envelope !== undefined && selectionAuthority)) {
       try {
         const set = await ledger.register(envelope, registry, { sessionId: event.sessionId, turnId: event.turnId, toolUseId: event.toolUseId, ...(event.signal ? { signal: event.signal } : {}) });
@@ -251,14 +254,14 @@ export class FileArtifactProvider implements ExtensionProvider {
         if (!set) {
           ledger.markCaptureFailed();
           this.log('ERROR', PROVIDER_TAG, 'Rejected invalid file selection result set authority', this.ids(event));
-        }
+        } else envelopeRegistered = true;
       } catch (error) {
         if (stale()) return;
         ledger.markCaptureFailed();
         this.log('ERROR', PROVIDER_TAG, 'File selection authority capture failed', { ...this.ids(event), error: errorText(error) });
       }
     }
-    if (discovery && resultUse === 'selection_candidate') {
+    if (discovery && resultUse === 'selection_candidate' && !envelopeRegistered) {
       try {
         const set = await ledger.registerHostDiscovery({ ...discovery, entries: kept }, { sessionId: event.sessionId, turnId: event.turnId, toolUseId: event.toolUseId, ...(event.signal ? { signal: event.signal } : {}) });
         if (stale()) return;
