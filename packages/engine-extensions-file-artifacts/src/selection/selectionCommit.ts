@@ -132,11 +132,11 @@ export function resolveCandidatePathSelection(
   return { decisions, selected };
 }
 
-function commitChecked(ledger: ResultSetLedger, request: CommitRequest): CommitResult {
+function commitChecked(ledger: ResultSetLedger, request: CommitRequest, given: Resolution[] | undefined): CommitResult {
   const { input } = request;
   if (!request.isUniqueToolUse) return fail(COMMIT_CODES.soleToolCall);
   if (ledger.captureFailed) return fail(COMMIT_CODES.captureFailed);
-  const resolutions = normalizeCommitInput(ledger, input);
+  const resolutions = given ?? normalizeCommitInput(ledger, input);
   const asserted = input.assertions?.actionSelectionRelation;
   const relation = asserted ?? 'exact';
   const observed = ledger.hasObservedActionItems();
@@ -306,9 +306,10 @@ function commitChecked(ledger: ResultSetLedger, request: CommitRequest): CommitR
   return result;
 }
 
-export function commitSelection(ledger: ResultSetLedger, request: CommitRequest): CommitResult {
+/** The commit; `resolutions` replaces the normalised input (the ledger's internal form) when given. */
+export function commitSelection(ledger: ResultSetLedger, request: CommitRequest, resolutions?: Resolution[]): CommitResult {
   try {
-    return commitChecked(ledger, request);
+    return commitChecked(ledger, request, resolutions);
   } catch (error) {
     if (error instanceof CommitRefusal) return fail(error.code);
     throw error;
