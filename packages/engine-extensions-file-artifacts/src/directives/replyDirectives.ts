@@ -20,11 +20,20 @@ const cardElement = () => new RegExp(`${CARD_OPEN}(?:(?!<card)[\\s\\S])*?<\\/car
 const cardOpening = () => new RegExp(CARD_OPEN, 'gi');
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+// A file name or path never holds control characters: one that does came from an undoubled "\n" or "\r".
+const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '' && !/[\u0000-\u001f]/.test(v);
 
-/** Lone back-slashes (an undoubled Windows path) become escaped ones; valid escapes stay. */
+const doubleLoneBackslashes = (text: string): string => text.replace(/\\\\/g, '\u0000').replace(/\\/g, '\\\\').replace(/\u0000/g, '\\\\');
+
+/**
+ * Inside a string that reads as a Windows path every single back-slash is a separator (so "\r" in
+ * "C:\reports" is not a carriage return); elsewhere only back-slashes that form no JSON escape are doubled.
+ */
 export function smartRepair(payload: string): string {
-  return payload.replace(/\\(?!["\\/bfnrtu])/g, '\\\\');
+  return payload.replace(/"((?:[^"\\]|\\.)*)"/g, (_m, body: string) => {
+    const repaired = /^(?:[A-Za-z]:\\|\\\\)/.test(body) ? doubleLoneBackslashes(body) : body.replace(/\\(?!["\\/bfnrtu])/g, '\\\\');
+    return `"${repaired}"`;
+  });
 }
 
 /** Every back-slash doubled, typographic quotes made plain, trailing commas dropped. */
