@@ -22,7 +22,7 @@ import { CandidateRegistries, createBuiltinRegistrations } from '@tolvex/engine-
 import { SqliteFileRecordRepository } from '@tolvex/infra';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
-import { FileArtifactProvider } from './fileArtifactProvider.js';
+import { COMPLETE_EMPTY_CORRECTION, FileArtifactProvider } from './fileArtifactProvider.js';
 import type { ResultSetLedger } from '../selection/resultSetLedger.js';
 
 let gateway: FakeModelGateway;
@@ -234,5 +234,30 @@ describe('host records of a tool outside the engine and the built-in tools', () 
     expect(JSON.stringify(stored.metadata)).toContain('found');
     expect(JSON.stringify(stored.metadata)).not.toContain('file_discovery_v1');
     expect(JSON.stringify(stored.metadata)).not.toContain('fileSelectionResultSet');
+  });
+});
+
+describe('a repeated complete-empty discovery', () => {
+  it('is skipped before it runs, and the model is told why in the session language', async () => {
+    const empty = path.join(homeDir, 'empty-folder');
+    mkdirSync(empty, { recursive: true });
+    const glob = { pattern: '*.pdf', path: empty, resultUse: 'selection_candidate' };
+    gateway.enqueue(
+      call('g1', 'Glob', glob),
+      call('g2', 'Glob', glob),
+      call('k3', 'commit_file_selection', { protocolVersion: 2, operationId: 'op-3', completionMode: 'continue_after_commit', selectionKind: 'none' }),
+      streamReply({ text: ['No PDF files there.'] }),
+    );
+    const sessionId = newSession();
+    await orchestrator.startSession(sessionId, 'find pdf files in the empty folder');
+    // The second call never ran: the model got the empty result and the correction in the session's language (Chinese here).
+    const sent = bodyOf(2).messages ?? [];
+    expect(sent.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual(['No files found', '{"status":"complete_empty","returnedCount":0}']);
+    const texts = JSON.stringify(sent);
+    expect(texts).toContain(COMPLETE_EMPTY_CORRECTION.withoutProducer.zh);
+    expect(texts).not.toContain(COMPLETE_EMPTY_CORRECTION.withoutProducer.en);
+    const final = finalAssistant(sessionId);
+    expect(final.content).toBe('No PDF files there.');
+    expect(final.metadata.fileSelectionSummary).toEqual({ version: 1, fileCount: 0 });
   });
 });
