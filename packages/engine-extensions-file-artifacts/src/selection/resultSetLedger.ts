@@ -5,11 +5,14 @@ import type { FileRegistry } from '../registry/fileRegistry.js';
 import { ATTEMPT_INVALID, FileDiscoveryAttemptPolicy, type PolicyResult } from './discoveryAttemptPolicy.js';
 import { canonicalizeSelectionPath, isAbsoluteSelectionPath } from './selectionPath.js';
 import { digestOf, prefixedDigest } from './selectionDigest.js';
-import { buildCorrectionPrompt, commitSelection, type CommittedSelection, type OperationRecord } from './selectionCommit.js';
+import { buildCorrectionPrompt, commitSelection } from './selectionCommit.js';
 import {
   COMPLETENESS_VALUES,
+  type CommitLedgerState,
   type CommitRequest,
   type CommitResult,
+  type CommittedSelection,
+  type OperationRecord,
   type Completeness,
   type Decision,
   type FinalizationState,
@@ -79,7 +82,7 @@ export interface ResolutionRequirement {
   observedActionItems?: { itemRef: string; displayName: string }[];
 }
 
-export class ResultSetLedger {
+export class ResultSetLedger implements CommitLedgerState {
   readonly resultSets = new Map<string, ResultSet>();
   readonly resultSetFingerprints = new Map<string, string>();
   readonly snapshotAuthorities = new Map<number, string>();

@@ -126,3 +126,38 @@ export interface RegistrationContext {
 }
 
 export type FinalizationState = 'no_obligation' | 'ready' | 'commit_required' | 'capture_failed';
+
+export interface OperationRecord {
+  inputDigest: string;
+  result: CommitResult;
+  authorityFingerprint: string;
+}
+
+export interface CommittedSelection {
+  selectionDigest: string;
+  result: CommitResult & { ok: true };
+  authorityFingerprint: string;
+  resolvedResultSets: { resultSetId: string; decision: Decision }[];
+}
+
+/** The ledger state the commit reads and writes. */
+export interface CommitLedgerState {
+  readonly resultSets: Map<string, ResultSet>;
+  readonly lexicalIdentitiesByItem: Map<string, string[]>;
+  readonly observedActionItemRefs: Map<string, Set<string>>;
+  readonly operations: Map<string, OperationRecord>;
+  committedSelection: CommittedSelection | undefined;
+  manifest: Manifest | undefined;
+  manifestGeneration: number;
+  captureFailed: boolean;
+  latestSnapshot: SnapshotRef | undefined;
+  hasObservedActionItems(): boolean;
+  getObservedActionItems(): { itemRef: string; displayName: string }[];
+  currentAuthorityFingerprint(): string;
+  isLatestSnapshotComplete(): boolean;
+  getSelectableCandidateCount(): number;
+  componentsByItem(): Map<string, string>;
+  getLatestValidManifest(): Manifest | undefined;
+  aggregateCompleteness(): Completeness;
+  invalidateManifest(): void;
+}

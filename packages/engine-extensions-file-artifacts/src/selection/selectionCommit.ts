@@ -1,22 +1,10 @@
 // The commit of the model's final file selection: checked in a fixed order, then kept as the turn's Manifest.
 import { randomUUID } from 'node:crypto';
-import type { ResultSetLedger } from './resultSetLedger.js';
 import { canonicalizeSelectionPath, isAbsoluteSelectionPath, isFileUrl } from './selectionPath.js';
 import { digestOf, prefixedDigest } from './selectionDigest.js';
-import type { CommitInput, CommitRequest, CommitResult, Decision, ManifestItem, OutcomeKind, Resolution, ResultSet, ResultSetItem } from './resultSetTypes.js';
+import type { CommitInput, CommitLedgerState, CommitRequest, CommitResult, Decision, ManifestItem, OutcomeKind, Resolution, ResultSet, ResultSetItem } from './resultSetTypes.js';
 
-export interface OperationRecord {
-  inputDigest: string;
-  result: CommitResult;
-  authorityFingerprint: string;
-}
-
-export interface CommittedSelection {
-  selectionDigest: string;
-  result: CommitResult & { ok: true };
-  authorityFingerprint: string;
-  resolvedResultSets: { resultSetId: string; decision: Decision }[];
-}
+type ResultSetLedger = CommitLedgerState;
 
 export const COMMIT_CODES = {
   soleToolCall: 'COMMIT_MUST_BE_SOLE_TOOL_CALL',
