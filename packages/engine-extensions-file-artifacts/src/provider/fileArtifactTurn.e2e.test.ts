@@ -32,6 +32,7 @@ let orchestrator: SessionOrchestrator;
 let provider: FileArtifactProvider;
 let ledgers: ResultSetLedger[];
 let published: { channel: string; payload: unknown }[];
+let resultFolders: (string | undefined)[] = [];
 const dataDir = path.join(homeDir, '.data');
 const dbFile = path.join(dataDir, 'tolvex.sqlite');
 const docs = path.join(homeDir, 'fixtures');
@@ -74,6 +75,11 @@ beforeAll(async () => {
     ledgers.push(ledger);
     return ledger;
   };
+  const onToolResult = provider.onToolResult.bind(provider);
+  provider.onToolResult = (event) => {
+    resultFolders.push(event.cwd);
+    return onToolResult(event);
+  };
   orchestrator.registerExtensionProvider(provider as never);
 });
 
@@ -88,6 +94,7 @@ beforeEach(() => {
   gateway.requests.length = 0;
   ledgers = [];
   published.length = 0;
+  resultFolders = [];
 });
 
 const sql = (query: string): string => execFileSync('sqlite3', ['-json', dbFile, query], { encoding: 'utf8' });
@@ -139,6 +146,8 @@ describe('a selection turn with Glob as the producer', () => {
       [a, 'search-manifest', 'reference'],
     ]);
     expect(final.metadata.fileSelectionSummary).toEqual({ version: 1, fileCount: 2 });
+    // Each tool result reached the provider with the turn's working folder.
+    expect(resultFolders).toEqual([homeDir, homeDir]);
     // Reference cards become no file records.
     expect(rows(`SELECT id FROM file_records WHERE session_id = '${sessionId}'`)).toEqual([]);
   });

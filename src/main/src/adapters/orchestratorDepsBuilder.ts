@@ -2,7 +2,6 @@
 // owns the start-up wiring they rely on: the bash executor bridge, the background task manager and the agents.
 import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
 import {
-  FileArtifactService,
   ProcessSandbox,
   createProcessSandboxBashExecutor,
   createSystemPromptComposer,
@@ -17,7 +16,7 @@ import {
 } from '@tolvex/agent-engine-service';
 import type { AgentDefinition } from '@tolvex/engine';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
-import { SqliteFileRecordRepository } from '@tolvex/infra';
+import { createFileCardRecorder } from './fileCardRecorder.js';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
@@ -112,18 +111,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
   const getPromptTemplate = (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>);
   const agents = () => getAgentDefinitions({ loadPrompt: (name) => prompts.load(name) });
   const findLocalPathByName = createLocalPathLookup({ getDatabase, getAccountUserId: input.getCurrentAccountUserId });
-  // File cards of a patched final message become file records of the signed-in account.
-  let fileArtifacts: FileArtifactService | undefined;
-  const recordRichContentFiles = (record: { sessionId: string; sessionTitle: string | null; messageId: string; richContent: unknown }) => {
-    const database = getDatabase();
-    if (!database) return undefined;
-    fileArtifacts ??= new FileArtifactService({
-      repository: new SqliteFileRecordRepository(database, undefined, { getAccountUserId: input.getCurrentAccountUserId }),
-      log: agentLog,
-      ...(input.publishEvent ? { publishEvent: input.publishEvent } : {}),
-    });
-    return fileArtifacts.recordRichContentFiles({ sessionId: record.sessionId, messageId: record.messageId, richContent: record.richContent, ...(record.sessionTitle !== null ? { sessionTitle: record.sessionTitle } : {}) });
-  };
+  const recordRichContentFiles = createFileCardRecorder({ getDatabase, getAccountUserId: input.getCurrentAccountUserId, log: agentLog, ...(input.publishEvent ? { publishEvent: input.publishEvent } : {}) });
   const deps: SessionOrchestratorDeps = {
     store: input.agentStore,
     getCurrentAccountUserId: input.getCurrentAccountUserId,
