@@ -208,3 +208,43 @@ describe('finalisation', () => {
     expect(await provider.onTurnProjection({ sessionId: S, turnId: T, text: 'x', cwd: dir })).toBeUndefined();
   });
 });
+
+describe('authority of a tool result', () => {
+  const sidecar = discovery([]);
+  const disposition = (resultUse: string) => ({ result_disposition_v2: { version: 2, resultUse } });
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a declared selection use without evidence', { hostMetadata: disposition('selection_candidate') }, false, true],
+    ['no evidence and no declaration', { content: 'text' }, false, false],
+    ['a sidecar without a declaration', { hostMetadata: { file_discovery_v1: sidecar } }, false, true],
+    ['a sidecar declared for internal analysis', { hostMetadata: { file_discovery_v1: sidecar, ...disposition('internal_analysis') } }, false, false],
+    ['a typed attempt of a selection discovery', globResult([]), false, true],
+    ['an envelope of a completed search', { structuredContent: { fileSelectionResultSet: {} }, hostMetadata: disposition('selection_candidate') }, false, true],
+    ['an envelope of a blocked search', { structuredContent: { fileSelectionResultSet: {}, searchMethod: 'blocked_keyword_type' }, hostMetadata: { file_discovery_v1: sidecar, ...disposition('selection_candidate') } }, false, false],
+    ['an error result with an envelope', { structuredContent: { fileSelectionResultSet: {} }, hostMetadata: { file_discovery_v1: sidecar, ...disposition('selection_candidate') } }, true, false],
+  ])('%s: %s', (_label, raw, isError, expected) => {
+    expect(provider.isTurnFinalizationAuthorityCapture({ toolName: 'local_file_search', metadata: { isError, rawToolResult: raw } })).toBe(expected);
+  });
+
+  it.each<[string, { authorityTool: boolean; error: boolean; raw: unknown; envelopeOnly: boolean }, string]>([
+    ['not an authority tool', { authorityTool: false, error: false, raw: {}, envelopeOnly: true }, 'not_file_selection_discovery'],
+    ['an error', { authorityTool: true, error: true, raw: {}, envelopeOnly: true }, 'search_failed'],
+    ['a failed search', { authorityTool: true, error: false, raw: { success: false }, envelopeOnly: true }, 'search_failed'],
+    ['an envelope alone', { authorityTool: true, error: false, raw: {}, envelopeOnly: true }, 'capture_authority'],
+    ['a search that ran without an envelope', { authorityTool: true, error: false, raw: { metadata: { fileSearchResults: [], searchMethod: 'everything' } }, envelopeOnly: false }, 'capture_failed_missing_authority'],
+    ['nothing that shows a search', { authorityTool: true, error: false, raw: { content: 'x' }, envelopeOnly: false }, 'search_failed'],
+  ])('capture class of %s', async (_label, input, expected) => {
+    const { classifyAuthorityCapture } = await import('./fileArtifactProvider.js');
+    expect(classifyAuthorityCapture(input)).toBe(expected);
+  });
+
+  it('announces the end of a session on the process bus', async () => {
+    const { getFileEventBus, SESSION_ENDED_EVENT } = await import('../registry/fileEventBus.js');
+    const seen: unknown[] = [];
+    const listener = (id: unknown) => seen.push(id);
+    getFileEventBus().on(SESSION_ENDED_EVENT, listener);
+    provider.onSessionEnd(S);
+    getFileEventBus().off(SESSION_ENDED_EVENT, listener);
+    expect(seen).toEqual([S]);
+    expect(logs).toContainEqual(['INFO', 'FileArtifactProvider', 'Session ended, emitted cleanup event', { sessionId: 'session-' }]);
+  });
+});
