@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_ACTIVE_ITEMS, MAX_ACTIVE_RESULT_SETS, ResultSetLedger, ResultSetLedgerStore } from './resultSetLedger.js';
-import { discover, envelopeFor, event, newRegistry, order, sha, SID, TID } from './ledgerFixture.js';
+import { discover, envelopeFor, event, newRegistry, order, sha, SID, TID } from '../../test/ledgerFixture.js';
 import type { CommitInput } from './resultSetTypes.js';
 
 const commitAll = (ledger: ResultSetLedger, operationId = 'op'): unknown =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ResultSetLedger } from './resultSetLedger.js';
 import { COMMIT_CODES, commitSelection } from './selectionCommit.js';
-import { discover, envelopeFor, event, newRegistry, SID, TID } from './ledgerFixture.js';
+import { discover, envelopeFor, event, newRegistry, SID, TID } from '../../test/ledgerFixture.js';
 import type { CommitInput, Resolution } from './resultSetTypes.js';
 
 type Setup = (l: ResultSetLedger) => Promise<void>;

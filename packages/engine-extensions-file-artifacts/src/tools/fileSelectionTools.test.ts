@@ -14,7 +14,7 @@ const configDir = vi.hoisted(() => {
 import { readFileSync } from 'node:fs';
 import { processToolResultBlock } from '@tolvex/engine/utils';
 import { ResultSetLedger } from '../selection/resultSetLedger.js';
-import { discover, event, newRegistry, SID, TID } from '../selection/ledgerFixture.js';
+import { discover, event, newRegistry, SID, TID } from '../../test/ledgerFixture.js';
 import { parseCommitInput, parseListInput } from './commitInput.js';
 import { buildDirectorySummary } from './directorySummary.js';
 import {

@@ -1,9 +1,9 @@
 // Test support: registries and result sets built the way the provider builds them.
 import { createHash } from 'node:crypto';
-import type { FileEvent } from '../registry/fileEvent.js';
-import { FileRegistry } from '../registry/fileRegistry.js';
-import type { ResultSetLedger } from './resultSetLedger.js';
-import type { ResultSet } from './resultSetTypes.js';
+import type { FileEvent } from '../src/registry/fileEvent.js';
+import { FileRegistry } from '../src/registry/fileRegistry.js';
+import type { ResultSetLedger } from '../src/selection/resultSetLedger.js';
+import type { ResultSet } from '../src/selection/resultSetTypes.js';
 
 export const SID = 'session-1';
 export const TID = 'turn-1';
