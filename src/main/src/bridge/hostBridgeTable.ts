@@ -151,6 +151,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     updateDownloadState: req('fileRecords:updateDownloadState'),
     markFileDeletedLocally: req('fileRecords:markFileDeletedLocally'),
     onRecordUpdated: sub('fileRecords:updated'),
+    onRecordsAdded: sub('fileRecords:added'),
   },
   fileDownload: {
     downloadToDefault: req('file:downloadToDefault'),
