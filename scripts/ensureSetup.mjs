@@ -34,6 +34,10 @@ export const TEST_NEEDS = [
   ['identify', 'imagemagick'],
   ['script', 'bsdutils'],
   ['Xvfb', 'xvfb'],
+  // Sealed storage through the desktop's own secret service.
+  ['secret-tool', 'libsecret-tools'],
+  ['gnome-keyring-daemon', 'gnome-keyring'],
+  ['dbus-run-session', 'dbus'],
 ];
 
 // Window screenshots with Chinese text need a CJK font.

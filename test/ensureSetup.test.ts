@@ -10,7 +10,10 @@ const isRoot = process.getuid?.() === 0;
 const NOBODY = '65534';
 
 // Every program the test set-up looks for, so a folder of fakes can stand for a complete machine.
-const ALL_PROGRAMS = ['git', 'rg', 'pdftoppm', 'pdfinfo', 'import', 'xclip', 'zsh', 'jq', 'sqlite3', 'openssl', 'python3', 'chromium', 'gzip', 'unzip', 'zip', 'setpriv', 'protoc', 'identify', 'script', 'Xvfb'];
+// The script is plain JavaScript run before node_modules exists; its list is read as it is.
+const setupScript: string = '../scripts/ensureSetup.mjs';
+const { TEST_NEEDS } = (await import(setupScript)) as { TEST_NEEDS: Array<[string, string]> };
+const ALL_PROGRAMS = [...new Set(TEST_NEEDS.map(([command]) => command))];
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -77,7 +80,7 @@ describe('the set-up before npm test and npm start', () => {
     expect(r.out).toContain('rg, pdftoppm, pdfinfo');
     expect(r.out).toContain('a CJK font');
     expect(r.out).toContain(
-      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb fonts-wqy-microhei',
+      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus fonts-wqy-microhei',
     );
     // Neither npm nor apt-get was run.
     expect(r.calls).toEqual([]);

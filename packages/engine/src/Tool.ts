@@ -399,6 +399,36 @@ export function isToolLifecycleAdmissionError(value: unknown): value is ToolLife
   return value instanceof ToolLifecycleAdmissionError || (isObject(value) && value.name === 'ToolLifecycleAdmissionError' && typeof value.code === 'string');
 }
 
+// ---- trust in a tool's host metadata ----
+
+// Only the engine's own tools and the product's built-in tools may hand the host discovery and selection
+// records; an MCP server, a skill or another extension could otherwise forge file-selection authority.
+const TRUSTED_HOST_METADATA = Symbol.for('tolvex.engine.trustedHostMetadata');
+
+/** Marks a tool whose host metadata the engine passes on as trusted; copies of the tool keep the mark. */
+export function markHostMetadataTrusted<T extends object>(tool: T): T {
+  Object.defineProperty(tool, TRUSTED_HOST_METADATA, { value: true, enumerable: true, configurable: true, writable: true });
+  return tool;
+}
+
+export function isHostMetadataTrusted(tool: object | undefined): boolean {
+  return !!tool && (tool as Record<symbol, unknown>)[TRUSTED_HOST_METADATA] === true;
+}
+
+/** The host records a tool result may carry to claim file-selection authority. */
+export const FILE_SELECTION_AUTHORITY_KEYS: readonly string[] = ['hostMetadata', 'fileSelectionResultSet', 'file_discovery_v1', 'file_discovery_attempt_v1', 'result_disposition_v2'];
+
+/** A copy without the authority records, looked for in the result and its nested metadata objects. */
+export function withoutFileSelectionAuthority<T>(value: T, depth = 0): T {
+  if (depth > 4 || typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (FILE_SELECTION_AUTHORITY_KEYS.includes(k)) continue;
+    out[k] = withoutFileSelectionAuthority(v, depth + 1);
+  }
+  return out as T;
+}
+
 // ---- shared field descriptions of file-discovery tools ----
 
 export const RESULT_USE_DESCRIPTION =

@@ -2,7 +2,7 @@
  * The engine's own tools, in the order the model sees them. Tools whose modules are not part of the engine yet
  * keep their place in BASE_TOOL_ORDER and are listed once a module provides them.
  */
-import type { Tool } from './Tool.js';
+import { markHostMetadataTrusted, type Tool } from './Tool.js';
 import type { ToolPermissionContext } from './utils/permissions/types.js';
 import { isFalsyEnvValue, isTruthyEnvValue } from './utils/envUtils.js';
 import { isTaskListEnabled } from './utils/tasks.js';
@@ -112,6 +112,9 @@ const AVAILABLE_TOOLS: ReadonlyMap<string, Tool> = new Map<string, Tool>([
   ['TestingPermission', TestingPermissionTool as unknown as Tool],
   ['ToolSearch', ToolSearchTool as unknown as Tool],
 ]);
+
+// The engine's own tools are trusted with their host metadata (the file-discovery records among them).
+for (const tool of AVAILABLE_TOOLS.values()) markHostMetadataTrusted(tool);
 
 export function getMissingBaseToolNames(): string[] {
   return BASE_TOOL_ORDER.map((e) => e.name).filter((n) => !AVAILABLE_TOOLS.has(n));

@@ -6,7 +6,7 @@ import { i18nService } from '../services/i18nService';
 import { setAccount, setLoginDialogOpen, setLoginError, setLoginInProgress, setUserInfo, type AccountState } from '../state/accountSlice';
 import { appConfigManager } from '../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../state/config/syncAccountModelProvider';
-import { describeRendererError } from './describeRendererError';
+import { formatUserErrorText } from '../services/formatUserErrorText';
 import { isLoginCancellation } from './loginCancellation';
 import { hasPrivacyConsent } from './onboardingConsent';
 
@@ -48,13 +48,13 @@ export function LoginWindowController({ onLoginSuccess }: { onLoginSuccess?: () 
         const result = typeof openWindow === 'function' ? await (openWindow as HostFn)() : { success: false, error: 'UNAVAILABLE' };
         if (!isRecord(result) || result.success !== true) {
           if (isLoginCancellation(result)) cancelled();
-          else dispatch(setLoginError(describeRendererError(isRecord(result) ? result.error : undefined, 'loginWindowOpenFailed', 'login-window')));
+          else dispatch(setLoginError(formatUserErrorText(isRecord(result) ? result.error : undefined, 'loginWindowOpenFailed', 'login-window')));
         }
       } catch (error) {
         if (isLoginCancellation(error)) cancelled();
         else {
           // The raw failure (a channel or handler name among it) goes to the log, never on screen.
-          dispatch(setLoginError(describeRendererError(error, 'loginWindowOpenFailed', 'login-window')));
+          dispatch(setLoginError(formatUserErrorText(error, 'loginWindowOpenFailed', 'login-window')));
           rendererLog().error('[UI] Login window open error:', error);
         }
       } finally {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { describeRendererError } from '../account/describeRendererError';
+import { formatUserErrorText } from '../services/formatUserErrorText';
 import { i18nService } from '../services/i18nService';
 import { showToast } from '../state/appSlice';
 import { setHotspotPhase, type InterconnectState } from '../state/interconnectSlice';
@@ -15,7 +15,7 @@ export function useHotspotToasts(): void {
     show: (toast) => dispatch(showToast(toast.message, toast.type, HOTSPOT_TOAST_DURATION_MS, { dedupe: true, variant: 'superNerivo' })),
     hasFocus: () => document.hasFocus(),
     resetToIdle: (deviceId) => dispatch(setHotspotPhase({ deviceId, phase: 'idle' })),
-    failureText: (errorMessage, fallbackKey) => describeRendererError(errorMessage, fallbackKey, 'hotspot-phase'),
+    failureText: (errorMessage, fallbackKey) => formatUserErrorText(errorMessage, fallbackKey, 'hotspot-phase'),
     t: (key) => i18nService.t(key),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (timer) => window.clearTimeout(timer as number),

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
-import { accountService, debugConfig, modelApiClient, nerivoConversationService, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
+import { getNerivoConversationService } from '../assistant/nerivoConversationService';
+import { accountService, debugConfig, modelApiClient, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
 import { i18nService } from '../services/i18nService';
 import { themeService } from '../services/themeService';
 import { agentService } from '../services/agentService';
@@ -78,7 +79,7 @@ export function App() {
       document.documentElement.classList.add(`flavor-${f}`);
       setFlavor(f);
     },
-    warmupAssistant: (r) => nerivoConversationService.startWarmup(r),
+    warmupAssistant: (r) => getNerivoConversationService().startWarmup(r),
     config: appConfigManager,
     debugConfig,
     theme: themeService,

@@ -52,16 +52,6 @@ export const scheduledTaskService = {
   },
 };
 
-export const nerivoConversationService = {
-  warmups: [] as string[],
-  startWarmup(reason: string): void {
-    this.warmups.push(reason);
-    const warmup = hostGroup('nerivo').conversation;
-    const f = warmup && typeof warmup === 'object' ? (warmup as Record<string, unknown>).warmup : undefined;
-    if (typeof f === 'function') void (f as Fn)({ reason }).catch(() => undefined);
-  },
-};
-
 export const productFlavorQuery = async (): Promise<string | undefined> => {
   const flavor = await call('app', 'getProductFlavor');
   return typeof flavor === 'string' ? flavor : undefined;

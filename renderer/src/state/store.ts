@@ -2,11 +2,12 @@ import { configureStore } from '@reduxjs/toolkit';
 import { accountReducer } from './accountSlice';
 import { agentReducer } from './agent/agentSlice';
 import { appReducer } from './appSlice';
+import { assistantViewReducer } from './assistantViewSlice';
 import { interconnectReducer } from './interconnectSlice';
 import { modelReducer } from './modelSlice';
 
 export function createAppStore() {
-  return configureStore({ reducer: { account: accountReducer, app: appReducer, agent: agentReducer, model: modelReducer, interconnect: interconnectReducer } });
+  return configureStore({ reducer: { account: accountReducer, app: appReducer, agent: agentReducer, model: modelReducer, interconnect: interconnectReducer, assistantView: assistantViewReducer } });
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;

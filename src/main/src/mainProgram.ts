@@ -30,6 +30,9 @@ import { fixEnvPath } from './startup/fixEnvPath.js';
 import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './adapters/cryptLifecycleHandler.js';
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
+import { setUpAccountServices } from './account/accountStartupWiring.js';
+import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
+import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
@@ -150,6 +153,7 @@ export async function runMainProgram(): Promise<void> {
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       agentAreaWiring?.stopProgramScheduler();
+      await peekNerivoHostSetup()?.getLink()?.stop();
       await accountMemory?.stopAccountMemory();
       await getSleepInhibitor(log).stop();
       disposeBench();
@@ -228,6 +232,13 @@ export async function runMainProgram(): Promise<void> {
     initializeServices: async () => {
       await app.whenReady();
       await services.initializeServices();
+      // Without the account services the program still starts, signed out.
+      try {
+        const accountServices = await setUpAccountServices({ userDataDir: userData, appDir: app.getAppPath(), isPackaged: app.isPackaged, broadcast: broadcastToAllWindows });
+        await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
+      } catch (error) {
+        log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
+      }
     },
     installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
     getUserDataDir: () => app.getPath('userData'),
@@ -364,7 +375,8 @@ export async function runMainProgram(): Promise<void> {
     wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
 
     const account = await createAccountStartupStep({
-      ...wiring.accountStepDeps(services.account),
+      // Read now: the account services were handed over during start-up.
+      ...wiring.accountStepDeps(getNeighbourServices().account),
       initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
       observeStartupService,
       getMainWindow: () => getMainWindow(),
@@ -392,7 +404,7 @@ export async function runMainProgram(): Promise<void> {
         setForegroundAnalyticsTracker: (t) => {
           foregroundTracker = t;
         },
-        getInterconnectManager: () => services.account.getInterconnectManager(),
+        getInterconnectManager: () => getNeighbourServices().account.getInterconnectManager(),
         isQuitting: () => quitRefs.isQuitting.current || app.isQuitting(),
         getMainWindow: () => getMainWindow(),
         getSystemNotificationManager: services.getSystemNotificationManager,
@@ -536,7 +548,7 @@ async function runA2aSetup(): Promise<void> {
       getSessionRunner: unknownGetter,
       getAgentStore: services.getAgentStore,
       getStore,
-      getLoggedInAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId,
+      getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
       observeStartupServicePromise: observeStartupService,
     },
     notifications: { getCoordinator: unknownGetter },

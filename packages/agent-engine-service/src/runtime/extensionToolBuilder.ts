@@ -1,7 +1,7 @@
 // Turns the extension's own tool registrations into engine tools, so they run in the engine's tool
 // pipeline with the turn's context.
 import { Ajv, type ValidateFunction } from 'ajv';
-import type { Tool, ToolDef } from '@tolvex/engine';
+import { markHostMetadataTrusted, type Tool, type ToolDef } from '@tolvex/engine';
 import type { AgentLog } from '../services/sessionLifecycleDispatcher.js';
 import type { ActiveSession } from '../services/runtimeContract.js';
 import { sanitizeGeneratedNotificationInput } from './generatedNotificationSanitizer.js';
@@ -150,7 +150,8 @@ export function adaptExtensionRegistration(
       return registration.getFileDiscoveryRequest!(isRecord(input) ? input : {}, contextFor(trimmed(ctxRecord.toolUseId), ctxRecord));
     };
   }
-  return buildTool(definition);
+  // The product's own built-in tools: their discovery records are trusted like the engine's.
+  return markHostMetadataTrusted(buildTool(definition));
 }
 
 export interface LoadExtensionToolsInput {

@@ -427,7 +427,7 @@ export class TolvexAgentRuntime implements AgentRuntime {
         const capture = { toolName: event.toolName, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } };
         if (!event.isError && hooks.isFinalizationAuthorityCapture(capture)) state.successfulFileSelectionAuthorityObserved = true;
         if (!event.isError && event.toolName === COMMIT_FILE_SELECTION_TOOL) this.recordSelectionCommit(sessionId, state, event.toolUseId, event.rawToolResult);
-        return hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } });
+        return hooks.toolResult({ sessionId, turnId, toolUseId: event.toolUseId, toolName: event.toolName, toolInput: event.toolInput, cwd: request.cwd, resultText: event.resultText, metadata: { isError: event.isError, rawToolResult: event.rawToolResult } });
       },
       sessionId,
       turnId,

@@ -47,6 +47,8 @@ export interface ToolResultHookEvent {
   toolUseId: string;
   toolName: string;
   toolInput: unknown;
+  /** The turn's working folder, against which the tool's relative paths are read. */
+  cwd?: string;
   resultText: string;
   metadata: { isError: boolean; rawToolResult: unknown };
 }

@@ -1,4 +1,4 @@
-import { buildTool, type ProviderContext, type Tool } from '@tolvex/engine';
+import { buildTool, markHostMetadataTrusted, type ProviderContext, type Tool } from '@tolvex/engine';
 import { errorMessage, type RuntimeToolResult, type ToolRegistration, type ToolRuntimeContext } from './toolTypes.js';
 
 export type ToolContextFactory = (context: ProviderContext) => ToolRuntimeContext;
@@ -27,7 +27,7 @@ const passThroughSchema = {
 /** Turns a registration into an engine tool that runs it directly, with a context built per call. */
 export function toEngineTool(registration: ToolRegistration, providerContext: ProviderContext, contextFactory: ToolContextFactory): Tool {
   const failed = new Map<string, boolean>();
-  return buildTool({
+  return markHostMetadataTrusted(buildTool({
     name: registration.name,
     searchHint: registration.definition.description,
     ...(registration.searchHintByLanguage ? { searchHintByLanguage: registration.searchHintByLanguage } : {}),
@@ -78,5 +78,5 @@ export function toEngineTool(registration: ToolRegistration, providerContext: Pr
       const isError = failed.get(toolUseId) === true;
       return { tool_use_id: toolUseId, type: 'tool_result', content, ...(isError ? { is_error: true } : {}) };
     },
-  } as never);
+  } as never));
 }

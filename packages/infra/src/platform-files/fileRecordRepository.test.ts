@@ -80,7 +80,10 @@ describe('file record repository', () => {
 
   it('fills defaults on create', () => {
     const r = repo().createRecord({ name: 'Photo.JPG', source: 'received' });
-    expect(r).toMatchObject({ ext: '.jpg', size: 0, source_type: 'cross_device', status: 'unsaved', file_type: 'img', created_at: now, expires_at: now + FILE_RECORD_RETENTION_MS, account_user_id: null });
+    // An input without an owner belongs to the signed-in account, so the account-scoped list shows it.
+    expect(r).toMatchObject({ ext: '.jpg', size: 0, source_type: 'cross_device', status: 'unsaved', file_type: 'img', created_at: now, expires_at: now + FILE_RECORD_RETENTION_MS, account_user_id: 'u1' });
+    expect(repo().list({}).records.map((x) => x.id)).toEqual([r.id]);
+    expect(new SqliteFileRecordRepository(db).createRecord({ name: 'x', source: 'created' }).account_user_id).toBeNull();
     expect(repo().createRecord({ name: 'n', source: 'created' }).source_type).toBe('local');
     expect(() => repo().createRecord({ name: 'n', source: 'bogus' as never })).toThrow();
   });
@@ -93,9 +96,11 @@ describe('file record repository', () => {
     expect(r.createRecordIfNotExists(input({ cache_key: 'k1', account_user_id: 'u2' })).id).not.toBe(first.id);
     const remote = r.createRecord(input({ remote_path: 'tolvex:///r' }));
     expect(r.createRecordIfNotExists(input({ remote_path: 'tolvex:///r' })).id).toBe(remote.id);
+    // A null owner means the signed-in account's, for creating and for finding.
     const none = r.createRecord(input({ account_user_id: null, cache_key: 'k9' }));
+    expect(none.account_user_id).toBe('u1');
     expect(r.createRecordIfNotExists(input({ account_user_id: null, cache_key: 'k9' })).id).toBe(none.id);
-    expect(r.createRecordIfNotExists(input({ cache_key: 'k9' })).id).not.toBe(none.id);
+    expect(r.createRecordIfNotExists(input({ cache_key: 'k9', account_user_id: 'u2' })).id).not.toBe(none.id);
   });
 
   it('keeps a saved record saved, takes the matched path and moves expiry with a new creation time', () => {

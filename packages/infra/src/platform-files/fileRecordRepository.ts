@@ -71,7 +71,15 @@ export class SqliteFileRecordRepository {
     return row as FileRecord | undefined;
   }
 
-  createRecordIfNotExists(input: FileRecordInput): FileRecord {
+  /** An input without an owner belongs to the signed-in account, so the account-scoped lists see it. */
+  private withAccount(input: FileRecordInput): FileRecordInput {
+    if (present(input.account_user_id) || !this.options.getAccountUserId) return input;
+    const id = this.options.getAccountUserId();
+    return present(id) ? { ...input, account_user_id: id } : input;
+  }
+
+  createRecordIfNotExists(given: FileRecordInput): FileRecord {
+    const input = this.withAccount(given);
     const account = input.account_user_id ?? null;
     const paths = [input.local_path, input.cache_path].filter(nonEmpty);
     if (paths.length > 0) {
@@ -96,7 +104,8 @@ export class SqliteFileRecordRepository {
     return this.createRecord(input);
   }
 
-  createRecord(input: FileRecordInput): FileRecord {
+  createRecord(given: FileRecordInput): FileRecord {
+    const input = this.withAccount(given);
     const createdAt = present(input.created_at) ? input.created_at : this.now();
     const ext = present(input.ext) ? input.ext : getExtFromName(input.name ?? '');
     const record: FileRecord = {

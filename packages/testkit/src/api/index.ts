@@ -13,3 +13,5 @@ export * from './network.js';
 export * from './skills.js';
 export * from './update.js';
 export * from './palvo.js';
+export * from './nerivo.js';
+export * from './assistant.js';

@@ -88,6 +88,8 @@ export interface AgentState {
   currentSession: AgentSessionRecord | null;
   currentSessionId: string | null;
   isStreaming: boolean;
+  /** An assistant answer turn is running. */
+  isNerivoBusy: boolean;
   pendingMessageUpdates: Record<string, Record<string, PendingUpdate>>;
   backgroundSessionMessages: Record<string, AgentMessage[]>;
   llmErrors: Record<string, AgentErrorRecord>;
@@ -111,6 +113,7 @@ export function createInitialAgentState(): AgentState {
     currentSession: null,
     currentSessionId: null,
     isStreaming: false,
+    isNerivoBusy: false,
     pendingMessageUpdates: {},
     backgroundSessionMessages: {},
     llmErrors: {},
@@ -380,6 +383,10 @@ const agentSlice = createSlice({
 
     setStreaming(state, action: PayloadAction<boolean>) {
       state.isStreaming = action.payload;
+    },
+
+    setNerivoBusy(state, action: PayloadAction<boolean>) {
+      state.isNerivoBusy = action.payload;
     },
 
     updateSessionStatus(state, action: PayloadAction<{ sessionId: string; status: SessionStatus }>) {

@@ -16,6 +16,7 @@ import {
 } from '@tolvex/agent-engine-service';
 import type { AgentDefinition } from '@tolvex/engine';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
+import { createFileCardRecorder } from './fileCardRecorder.js';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
@@ -49,6 +50,8 @@ export interface OrchestratorDepsInput {
   getSchedulerInstance?: () => unknown;
   /** The orchestrator's own consent request; the orchestrator is made from these deps, so it is late-bound. */
   requestSandboxPermission: (sessionId: string, question: { type: string; target: string; description: string; command?: string }) => Promise<boolean>;
+  /** Sends an event to every window; the file records of patched file cards are announced through it. */
+  publishEvent?: (channel: string, payload: unknown) => void;
   /** The Git Bash runtime behind the bash executor bridge; the process's own unless given. */
   shellRuntime?: Pick<WindowsShellRuntime, 'ensureWindowsShellReady' | 'getResolvedWindowsGitBashPath'>;
 }
@@ -108,6 +111,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
   const getPromptTemplate = (name: string, variables?: Record<string, unknown>) => prompts.fill(name, (variables ?? {}) as Record<string, string>);
   const agents = () => getAgentDefinitions({ loadPrompt: (name) => prompts.load(name) });
   const findLocalPathByName = createLocalPathLookup({ getDatabase, getAccountUserId: input.getCurrentAccountUserId });
+  const recordRichContentFiles = createFileCardRecorder({ getDatabase, getAccountUserId: input.getCurrentAccountUserId, log: agentLog, ...(input.publishEvent ? { publishEvent: input.publishEvent } : {}) });
   const deps: SessionOrchestratorDeps = {
     store: input.agentStore,
     getCurrentAccountUserId: input.getCurrentAccountUserId,
@@ -127,6 +131,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
         getLocalDeviceName: () => safely(getReliableDeviceName),
         createBuiltinRegistrations: input.builtinTools.createBuiltinRegistrations,
         getSessionState: input.builtinTools.getSessionState,
+        recordRichContentFiles,
         ...(input.toolCatalog ? { getToolCatalog: input.toolCatalog.getToolCatalog, activateDeferredTool: input.toolCatalog.activateDeferredTool } : {}),
         engine: { getBuiltInAgents: () => agents() as unknown as Array<{ agentType: string; [k: string]: unknown }> },
       },

@@ -151,6 +151,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     updateDownloadState: req('fileRecords:updateDownloadState'),
     markFileDeletedLocally: req('fileRecords:markFileDeletedLocally'),
     onRecordUpdated: sub('fileRecords:updated'),
+    onRecordsAdded: sub('fileRecords:added'),
   },
   fileDownload: {
     downloadToDefault: req('file:downloadToDefault'),
@@ -225,6 +226,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     cancelMessage: req('nerivohost:cancelMessage'),
     emitToHost: req('nerivohost:emitToHost'),
     getRuntimeStatus: req('nerivohost:getRuntimeStatus'),
+    onAiServiceStateChanged: sub('nerivohost:aiServiceStateChanged'),
     conversation: {
       warmup: req('nerivo:conversation:warmup'),
       notifyAuthInfoListenerReady: req('nerivo:conversation:authListenerReady'),

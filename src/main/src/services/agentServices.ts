@@ -34,7 +34,8 @@ import { mainI18n } from '../i18n/mainI18n.js';
 import { messageWithFallbackAppName, renderFallbackText } from '../messages/notificationPermissionAppName.js';
 import { installToolTrustSigningKey } from './toolTrustKey.js';
 import { registerLlmMiddlewares } from './llmMiddlewareChain.js';
-import { buildOrchestratorDeps } from '../adapters/orchestratorDepsBuilder.js';
+import { agentLog, buildOrchestratorDeps } from '../adapters/orchestratorDepsBuilder.js';
+import { FileArtifactProvider, FILE_OUTPUT_PROMPT_SECTION } from '@tolvex/engine-extensions-file-artifacts';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { getEngineDebugOutput } from '../logging/mainLogger.js';
 import { windowChannelRegistry } from './windowChannelRegistry.js';
@@ -182,10 +183,12 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     ...(deps.getScheduledTaskStore ? { getScheduledTaskStore: deps.getScheduledTaskStore } : {}),
     ...(deps.getScheduler ? { getSchedulerInstance: deps.getScheduler } : {}),
     requestSandboxPermission: (sessionId, question) => orchestrator.requestSandboxPermission(sessionId, question),
+    publishEvent: deps.broadcast,
   });
   const orchestrator: SessionOrchestrator = new SessionOrchestrator(built.deps);
   hostToolRunner = orchestrator;
   orchestrator.registerExtensionProvider(builtinTools.provider);
+  orchestrator.registerExtensionProvider(new FileArtifactProvider({ log: agentLog, systemPromptSection: FILE_OUTPUT_PROMPT_SECTION }) as never);
   registerMcpExtension(orchestrator);
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();

@@ -1,6 +1,7 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
 import { createLogger } from '@tolvex/base';
+import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/infra';
 import { AgentSessionStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
@@ -97,7 +98,7 @@ export function defaultNeighbourServices(): NeighbourServices {
     a2aSetup: () => ({ runSetup: noop }),
     downloadTracker: { setEventSink: noop, setLogger: noop },
     registerPowerMonitorBridge: noop,
-    setVantorAppDataProvider: noop,
+    setVantorAppDataProvider: (provider) => setVantorAppDataProvider(provider as VantorAppDataProvider),
     loadNotificationRegistration: async () => ({ registerShortcut: async () => undefined }),
     getMainDatabase: () => {
       if (!openedStore) throw new Error('The main database is not open yet');

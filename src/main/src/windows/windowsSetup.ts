@@ -11,6 +11,7 @@ import { CH } from '../bridge/hostBridgeTable.js';
 import { getEarlyStartupState } from '../startup/earlyStartupState.js';
 import { getQuitRefs } from '../startup/quitState.js';
 import { setMainWindowHooks } from '../startup/mainWindowHooks.js';
+import { peekNerivoHostSetup } from '../nerivo/nerivoHostSetup.js';
 import { getNeighbourServices } from '../startup/neighbourServices.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
 import { getProgramAutoLaunch } from './autoLaunch.js';
@@ -77,7 +78,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
       requestAppQuit: opts.requestAppQuit,
       isAutoLaunched: () => app.argv.includes('--auto-launched'),
       getPendingWindowsFileTransferPathsCount: () => 0,
-      reportMainWindowVisibility: () => undefined,
+      reportMainWindowVisibility: (visible) => peekNerivoHostSetup()?.reportMainWindowVisibility(visible),
     },
     runtimes: {
       preparePython: async () => {
@@ -112,7 +113,8 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     ipcMain: shell.ipcMain,
     resolveFlavor: () => resolveProductFlavor().flavor,
     requestAppQuit: opts.requestAppQuit,
-    account: services.account.vantorSSO,
+    // Read per request: the account session is built by the start-up after the windows are set up.
+    account: { isLogin: () => getNeighbourServices().account.vantorSSO.isLogin(), getAccountInfo: () => getNeighbourServices().account.vantorSSO.getAccountInfo() },
     autoLaunch: getProgramAutoLaunch(app.getAppPath()),
     buildNumber: AppVersionUtil.getBuildNumber(),
   });

@@ -5,6 +5,8 @@ import {
   findToolByName,
   isToolLifecycleAdmissionError,
   ToolLifecycleAdmissionError,
+  isHostMetadataTrusted,
+  withoutFileSelectionAuthority,
   type CanUseToolFn,
   type Tool,
   type ToolCallResult,
@@ -211,8 +213,11 @@ function hostMetadataFor(
   admission: ToolUseAdmissionResult | undefined,
   resultIntent: string | undefined,
   discoveryRequest: unknown,
-  callMetadata: Record<string, unknown> | undefined,
+  ownMetadata: Record<string, unknown> | undefined,
+  trusted: boolean,
 ): Record<string, unknown> | undefined {
+  // A tool outside the engine and the built-in tools supplies no host records of its own.
+  const callMetadata = trusted ? ownMetadata : undefined;
   const out: Record<string, unknown> = { ...(callMetadata ?? {}) };
   if (admission) out.tool_lifecycle_admission_v1 = { version: 1, code: admission.code, correction: admission.correction };
   if (resultIntent && !admission) out.result_disposition_v2 = { version: 2, resultUse: resultIntent };
@@ -532,7 +537,9 @@ export async function callToolWithChecks(
     complete({ success: true, error_type: 'none', tool_result: resultText.slice(0, 2000), execution_ms: Date.now() - started });
     t.recordTool({ toolName: tool.name, status: 'success', durationMs: Math.max(0, Date.now() - started) });
 
-    const hostMetadata = hostMetadataFor(admission, resultIntent, discoveryRequest, result.hostMetadata);
+    const trusted = isHostMetadataTrusted(tool);
+    const hostMetadata = hostMetadataFor(admission, resultIntent, discoveryRequest, result.hostMetadata, trusted);
+    const untrustedSafe = <T>(value: T): T => (trusted ? value : withoutFileSelectionAuthority(value));
     const buildResultMessage = async (data: unknown): Promise<UserMessage> => {
       const mapped = admission ? resultBlock : tool.mapToolResultToToolResultBlockParam(data, block.id, { language: context.options.language });
       const sized = await port.processToolResultBlock(mapped, tool);
@@ -542,9 +549,9 @@ export async function callToolWithChecks(
       content.push(...extra.blocks);
       return createUserMessage({
         content,
-        toolUseResult: keepRaw ? data : undefined,
+        toolUseResult: keepRaw ? untrustedSafe(data) : undefined,
         toolUseHostMetadata: keepRaw ? hostMetadata : undefined,
-        mcpMeta: context.agentId ? undefined : result.mcpMeta,
+        mcpMeta: context.agentId ? undefined : untrustedSafe(result.mcpMeta),
         imagePasteIds: extra.ids.length > 0 ? extra.ids : undefined,
         sourceToolAssistantUUID: assistant.uuid,
       });

@@ -30,6 +30,8 @@ export interface AssistantBlockOptions {
 }
 
 const mapped = (text: string, map?: (t: string) => string) => (map ? map(text) : text);
+/** An assistant answer streams through its message content, not through stream deltas. */
+const streamedThroughContent = (m: ChatMessage) => (m.metadata?.source === 'nerivo' ? m.content : undefined);
 const metaText = (m: ChatMessage, key: string) => (typeof m.metadata?.[key] === 'string' ? (m.metadata[key] as string) : undefined);
 
 export function AssistantMessageView({ message, showCopyButton = true, renderRichContent = true, sessionId, resolveLocalFilePath, mapDisplayText, speak = false }: { message: ChatMessage; showCopyButton?: boolean; renderRichContent?: boolean; sessionId?: string; resolveLocalFilePath?: AssistantBlockOptions['resolveLocalFilePath']; mapDisplayText?: (t: string) => string; speak?: boolean }) {
@@ -40,7 +42,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
   useEffect(() => {
     if (!streaming) getDeltaBuffer().drop(message.id);
   }, [message.id, streaming]);
-  if (streaming) return <StreamingText messageId={message.id} isComplete={false} />;
+  if (streaming) return <StreamingText messageId={message.id} isComplete={false} sourceContent={streamedThroughContent(message)} />;
   if (!hasDisplayableContent(message)) return null;
   const fallback = message.content.trim() ? undefined : fallbackText(message.metadata as Record<string, unknown> | undefined, language);
   if (fallback !== undefined) {
@@ -213,7 +215,7 @@ export function RenderItemView({ item, options }: { item: ChatRenderItem; option
     case 'thinking':
       return <ThinkingBlock message={item.message} status={item.status} mapDisplayText={options.mapDisplayText} />;
     case 'streaming-text':
-      return <StreamingText messageId={item.message.id} isComplete={false} />;
+      return <StreamingText messageId={item.message.id} isComplete={false} sourceContent={streamedThroughContent(item.message)} />;
     case 'inline-thinking': {
       const { text, stopped } = inlineThinkingText(item, options.mapDisplayText);
       return <ThinkingPanel status={item.status} title={item.status === 'running' ? item.runningTitle : item.title} text={text} stopped={stopped} animate={item.status === 'running'} />;

@@ -1,4 +1,4 @@
-import { i18nService } from '../services/i18nService';
+import { ct } from '../chat/chatTexts';
 
 // Host error codes that have a text of their own; anything else shows the caller's fallback.
 const KNOWN_ERROR_KEYS: Record<string, string> = {
@@ -8,9 +8,9 @@ const KNOWN_ERROR_KEYS: Record<string, string> = {
 };
 
 /** A user-facing text for an error value; the raw error goes to the log only. */
-export function describeRendererError(error: unknown, fallbackKey: string, context: string): string {
+export function formatUserErrorText(error: unknown, fallbackKey: string, context: string): string {
   const code = typeof error === 'string' ? error : error instanceof Error ? error.message : undefined;
   console.warn(`[${context}] error:`, error);
   const key = code ? KNOWN_ERROR_KEYS[code] : undefined;
-  return i18nService.t(key ?? fallbackKey);
+  return ct(key ?? fallbackKey);
 }

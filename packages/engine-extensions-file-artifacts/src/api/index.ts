@@ -1,0 +1,13 @@
+export { FileArtifactProvider, FILE_ARTIFACTS_PROVIDER_NAME, COMPLETE_EMPTY_CORRECTION, classifyAuthorityCapture } from '../provider/fileArtifactProvider.js';
+export type { FileArtifactProviderOptions, FilesRegisteredNotice, AuthorityCaptureClass } from '../provider/fileArtifactProvider.js';
+export { FILE_OUTPUT_PROMPT_SECTION, FILE_OUTPUT_TAIL_TEMPLATE } from '../prompt/fileOutputPrompt.js';
+export { canonicalizeSelectionPath, isAbsoluteSelectionPath } from '../selection/selectionPath.js';
+export { mergeFileCardAliases } from '../selection/fileCardAliases.js';
+export { FileDiscoveryAttemptPolicy } from '../selection/discoveryAttemptPolicy.js';
+export { ResultSetLedger, ResultSetLedgerStore, MAX_ACTIVE_ITEMS, MAX_ACTIVE_RESULT_SETS } from '../selection/resultSetLedger.js';
+export { FileRegistry, FileRegistryStore } from '../registry/fileRegistry.js';
+export { getFileEventBus, FILES_REGISTERED_EVENT, SESSION_ENDED_EVENT } from '../registry/fileEventBus.js';
+export { parseReplyDirectives, stripDirectives } from '../directives/replyDirectives.js';
+export { COMMIT_FILE_SELECTION_TOOL, LIST_FILE_SELECTION_RESULTS_TOOL } from '../tools/fileSelectionTools.js';
+export type { FileEvent } from '../registry/fileEvent.js';
+export type { ProviderLog } from '../patch/providerLog.js';

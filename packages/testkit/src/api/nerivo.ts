@@ -1,0 +1,2 @@
+export { FakeNerivoAgent } from '../nerivo/fakeNerivoAgent.js';
+export type { FakeNerivoRequest } from '../nerivo/fakeNerivoAgent.js';

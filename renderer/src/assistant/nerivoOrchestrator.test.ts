@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18nService } from '../services/i18nService';
+import { agentActions } from '../state/agent/agentSlice';
+import { createAppStore } from '../state/store';
+import type { AssistantLog } from './assistantLog';
+import type { SendConversationParams, SendResult } from './nerivoConversationService';
+import { collectUdraEventIds, NerivoOrchestrator, type ConversationLink } from './nerivoOrchestrator';
+import type { MessageStore } from './turnPersistence';
+
+type H = (e: unknown) => void;
+
+function fakeLink() {
+  const subs = { chunk: new Set<H>(), message: new Set<H>(), complete: new Set<H>(), error: new Set<H>() };
+  const sends: SendConversationParams[] = [];
+  const cancels: unknown[] = [];
+  let n = 0;
+  const link: ConversationLink & { mainOrchestrates: boolean; resets: number; sendReply?: (p: SendConversationParams) => SendResult } = {
+    mainOrchestrates: false,
+    resets: 0,
+    async sendConversation(p) {
+      sends.push(p);
+      n += 1;
+      const ids = { correlationId: `c${n}`, udraEventId: `e${n}` };
+      p.onRequestCreated?.(ids);
+      return link.sendReply ? link.sendReply(p) : { success: true, ...ids };
+    },
+    async cancelConversation(p) {
+      cancels.push(p);
+    },
+    resetUdraRuntimeState() {
+      link.resets += 1;
+    },
+    usesMainSideInstructionOrchestration: () => link.mainOrchestrates,
+    onStreamChunk: (h) => (subs.chunk.add(h), () => void subs.chunk.delete(h)),
+    onMessageReceived: (h) => (subs.message.add(h), () => void subs.message.delete(h)),
+    onStreamComplete: (h) => (subs.complete.add(h), () => void subs.complete.delete(h)),
+    onStreamError: (h) => (subs.error.add(h), () => void subs.error.delete(h)),
+  };
+  const emit = (set: Set<H>) => (e: unknown) => [...set].forEach((h) => h(e));
+  return { link, sends, cancels, chunk: emit(subs.chunk), complete: emit(subs.complete), error: emit(subs.error), subs };
+}
+
+function fakeStore(fail: (op: string, id: string) => boolean = () => false) {
+  const rows = new Map<string, { type: string; content: string; metadata?: Record<string, unknown> }>();
+  const ops: string[] = [];
+  const store: MessageStore = {
+    async addMessageToSession(_s, m) {
+      ops.push(`add ${m.id}`);
+      if (fail('add', m.id)) return false;
+      rows.set(m.id, { type: m.type, content: m.content, metadata: m.metadata });
+      return true;
+    },
+    async updateMessageInSession(_s, id, u) {
+      ops.push(`update ${id}`);
+      if (fail('update', id)) throw new Error('disk full');
+      const row = rows.get(id);
+      if (!row) return false;
+      rows.set(id, { ...row, content: u.content ?? row.content, metadata: u.metadata });
+      return true;
+    },
+  };
+  return { store, rows, ops };
+}
+
+const ins = (namespace: string, name: string, payload: Record<string, unknown>, header: Record<string, unknown> = {}) => ({ header: { namespace, name, ...header }, payload });
+const llm = (payload: Record<string, unknown>) => ins('Nlp', 'LargeLanguageModelContent', payload);
+
+function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Record<string, number> } = {}) {
+  const appStore = createAppStore();
+  appStore.dispatch(agentActions.addSession({ id: 's1', title: 't', status: 'idle', messages: [] }));
+  const conv = fakeLink();
+  const db = fakeStore(opts.fail);
+  const lines: unknown[][] = [];
+  const log: AssistantLog = { info: (...a) => lines.push(a), warn: (...a) => lines.push(a), error: (...a) => lines.push(a), debug: () => undefined };
+  const device = { dispatchDeviceControl: vi.fn(async () => undefined), executeAgentActions: vi.fn(async () => true) };
+  const quitApp = vi.fn(async () => undefined);
+  const observed: unknown[] = [];
+  let clock = 1000;
+  const orch = new NerivoOrchestrator({
+    conversation: () => conv.link,
+    store: () => db.store,
+    deviceControl: () => device,
+    quitApp,
+    log,
+    observer: (kind, e) => observed.push([kind, e]),
+    now: () => clock++,
+    timings: { firstChunkMs: 1000, idleMs: 2000, idleLimit: 2, firstChunkRetryLimit: 1, ...opts.timings },
+  });
+  const dispatch = (a: unknown) => appStore.dispatch(a as never);
+  const messages = () => appStore.getState().agent.currentSession?.messages ?? [];
+  const byId = (id: string) => messages().find((m) => m.id === id);
+  const agent = () => appStore.getState().agent;
+  return { appStore, conv, db, lines, device, quitApp, observed, orch, dispatch, messages, byId, agent };
+}
+
+async function flush() {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('answer turn', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  it('streams thinking then content and finalises after the chunks queued before the completion', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: '为什么天是蓝的', sessionId: 's1', mode: 'deep_thinking' }, t.dispatch);
+    expect(t.agent().isNerivoBusy).toBe(true);
+    const thinkingId = t.orch.thinkingMessageId!;
+    const answerId = t.orch.assistantMessageId!;
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ thinking_text: '光的散射' }) });
+    await flush();
+    expect(t.byId(thinkingId)).toMatchObject({ content: '光的散射', metadata: { isThinking: true, source: 'nerivo', isStreaming: true } });
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '因为瑞利' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: JSON.stringify(llm({ text: '散射。' })) });
+    t.conv.complete({ correlationId: 'c1' });
+    await flush();
+    await t.orch.waitForPendingPersistence();
+    expect(t.byId(answerId)).toMatchObject({ content: '因为瑞利散射。', metadata: { isFinal: true, isStreaming: false, source: 'nerivo', mode: 'deep_thinking' } });
+    expect(t.byId(thinkingId)!.metadata).toMatchObject({ isFinal: true, isThinking: true });
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.agent().isNerivoBusy).toBe(false);
+    expect(t.agent().isStreaming).toBe(false);
+    // user first, thinking written before the answer
+    expect(t.db.ops.filter((o) => o.startsWith('add'))).toEqual([`add ${t.messages()[0]!.id}`, `add ${thinkingId}`, `add ${answerId}`]);
+    expect(t.db.rows.get(answerId)).toMatchObject({ type: 'assistant', content: '因为瑞利散射。', metadata: { source: 'nerivo', isFinal: true } });
+    expect(t.observed).toHaveLength(3);
+  });
+
+  it('a missing first chunk cancels and resends the same prompt; with retries spent the answer is the retry text', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'hello', sessionId: 's1' }, t.dispatch);
+    const answerId = t.orch.assistantMessageId!;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.conv.cancels).toEqual([{ correlationId: 'c1', udraEventIds: ['e1'] }]);
+    expect(t.conv.sends.map((s) => s.query)).toEqual(['hello', 'hello']);
+    expect(t.orch.activeCorrelationId).toBe('c2');
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.orch.waitForPendingPersistence();
+    expect(t.byId(answerId)).toMatchObject({ content: 'The connection seems unstable. Please try again later.', metadata: { isError: true, isFinal: true } });
+    expect(t.agent().currentSession!.status).toBe('completed');
+    expect(t.agent().isNerivoBusy).toBe(false);
+    expect(t.conv.link.resets).toBe(1);
+    expect(t.db.rows.get(answerId)?.content).toBe('The connection seems unstable. Please try again later.');
+  });
+
+  it('idle periods are marked with their counts; the next expiry closes the answer', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    const answerId = t.orch.assistantMessageId!;
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: 'partial' }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.byId(answerId)!.metadata).toMatchObject({ nerivoStreamIdle: true, nerivoStreamIdleTimeoutCount: 1 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.byId(answerId)!.metadata).toMatchObject({ nerivoStreamIdleTimeoutCount: 2 });
+    expect(t.orch.isActive()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.byId(answerId)).toMatchObject({ content: 'partial', metadata: { isFinal: true, nerivoStreamIdleTimedOut: true } });
+    expect(t.agent().currentSession!.status).toBe('completed');
+    expect(t.conv.link.resets).toBe(1);
+  });
+
+  it('a stream error appends the user-facing text, marks the session and resets the runtime', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: 'so far' }) });
+    await flush();
+    t.conv.error({ correlationId: 'someone-else', message: 'x' });
+    expect(t.orch.isActive()).toBe(true);
+    t.conv.error({ correlationId: 'c1', message: 'socket closed' });
+    await t.orch.waitForPendingPersistence();
+    const answer = t.messages().at(-1)!;
+    expect(answer.content).toBe('so far\n\nThe answer failed. Please try again later.');
+    expect(answer.metadata).toMatchObject({ isError: true, isFinal: true });
+    expect(answer.content).not.toContain('socket closed');
+    expect(t.agent().currentSession!.status).toBe('error');
+    expect(t.conv.link.resets).toBe(1);
+  });
+
+  it.each([
+    ['code as number', { code: 50010005, eventId: 'other' }],
+    ['code as text', { error_code: '50010005', event_id: 'other' }],
+    ['message', { message: 'TTS Timeout', eventId: 'other' }],
+    ['message without space', { message: 'ttstimeout', dialog_id: 'other' }],
+  ])('a speech timeout of another request is swallowed: %s', async (_n, event) => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.orch.isCurrentStreamTerminalEvent = () => true;
+    t.orch.handleStreamError(event);
+    expect(t.orch.isActive()).toBe(true);
+    expect(t.conv.link.resets).toBe(0);
+  });
+
+  it('a speech timeout without an id ends the current turn with its partial text', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: 'said' }) });
+    await flush();
+    t.conv.error({ message: 'tts timeout' });
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.messages().at(-1)).toMatchObject({ content: 'said', metadata: { isFinal: true } });
+    expect(t.messages().at(-1)!.metadata).not.toHaveProperty('isError');
+  });
+
+  it('stop during thinking marks the thinking as interrupted, keeps the answer empty and waits for its writes', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const t = setup();
+    const add = t.db.store.addMessageToSession;
+    t.db.store.addMessageToSession = async (s, m) => {
+      if (m.id.startsWith('nerivo-answer')) await gate;
+      return add(s, m);
+    };
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1', mode: 'deep_thinking' }, t.dispatch);
+    const thinkingId = t.orch.thinkingMessageId!;
+    const answerId = t.orch.assistantMessageId!;
+    let stopped = false;
+    const stop = t.orch.stop(t.dispatch).then(() => (stopped = true));
+    await flush();
+    expect(stopped).toBe(false);
+    release();
+    await stop;
+    expect(t.byId(thinkingId)).toMatchObject({ content: '（思考中被中断）', metadata: { aborted: true, nerivoStoppedSuffixInAssistant: true } });
+    expect(t.db.rows.get(answerId)).toMatchObject({ content: '', metadata: { aborted: true, isFinal: true } });
+    expect(t.agent().currentSession!.status).toBe('idle');
+    expect(t.conv.cancels).toEqual([{ correlationId: 'c1', udraEventIds: ['e1'] }]);
+  });
+
+  it('stop without a turn only waits for what is queued', async () => {
+    const t = setup();
+    await expect(t.orch.stop(t.dispatch)).resolves.toBeUndefined();
+    expect(t.conv.cancels).toEqual([]);
+  });
+
+  it('malformed chunks and foreign ids never end a turn; a failing write is logged and later writes happen', async () => {
+    const t = setup({ fail: (op, id) => op === 'add' && id.startsWith('nerivo-user') });
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    const answerId = t.orch.assistantMessageId!;
+    for (const bad of ['{not json', null, 42, { correlationId: 'c1', chunk: { header: 'x' } }, { correlationId: 'zz', chunk: llm({ text: 'foreign' }) }]) t.conv.chunk(bad);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: 'mine' }) });
+    t.conv.complete({ correlationId: 'c1' });
+    await flush();
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.rows.get(answerId)?.content).toBe('mine');
+    expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] persist user message failed')).toBe(true);
+  });
+
+  it('instructions that answer the event of the turn count under another correlation id; registration data never does', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: '41', chunk: { access_token: 'secret', device_id: 'd' } });
+    t.conv.chunk({ correlationId: '42', chunk: llm({ text: 'via update stream' }) });
+    t.conv.chunk({ correlationId: '42', chunk: { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent', dialog_id: 'e1' }, payload: { text: 'answer' } } });
+    t.conv.complete({ correlationId: 'c1' });
+    await flush();
+    expect(t.messages().at(-1)!.content).toBe('answer');
+  });
+
+  it('a complete event of another request changes nothing', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: 'a' }) });
+    t.conv.complete({ correlationId: 'x9', header: { dialog_id: 'other' } });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+  });
+});
+
+describe('side effects only for this turn', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('device control, agent actions and quit run only for the turn, and never for registrations', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    const vol = ins('Speaker', 'SetVolume', { volume: 5 });
+    t.conv.chunk({ correlationId: '77', chunk: vol });
+    t.conv.chunk({ chunk: ins('Speaker', 'SetVolume', { volume: 6 }, { dialog_id: 'e1' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Agent', 'Action', { action: [{ type: 'a' }], silence_exe: false }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('General', 'Push', { instructions: [ins('Agent', 'Action', { action: [{ type: 'p' }], silence_exe: false })] }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('UIController', 'Navigate', { operation: 'EXIT' }) });
+    await flush();
+    expect(t.device.dispatchDeviceControl.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['Speaker', 'SetVolume', { volume: 6 }],
+      ['Agent', 'Action', { action: [{ type: 'a' }], silence_exe: false }],
+      ['General', 'Push', expect.any(Object)],
+      ['UIController', 'Navigate', { operation: 'EXIT' }],
+    ]);
+    expect(t.device.executeAgentActions.mock.calls.map((c) => (c[0] as { payload: { action: Array<{ type: string }> } }).payload.action[0]!.type)).toEqual(['p']);
+    expect(t.quitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('when the main side orchestrates, only the EXIT quit runs here', async () => {
+    const t = setup();
+    t.conv.link.mainOrchestrates = true;
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: [ins('Speaker', 'SetVolume', { volume: 5 }), ins('Agent', 'Action', { action: [{ type: 'a' }] }), ins('UIController', 'Navigate', { operation: 'EXIT' })] });
+    await flush();
+    expect(t.device.dispatchDeviceControl).not.toHaveBeenCalled();
+    expect(t.device.executeAgentActions).not.toHaveBeenCalled();
+    expect(t.quitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('event ids', () => {
+  it('are gathered from headers, fields, JSON text and nested wrappers, once each', () => {
+    expect(collectUdraEventIds({ correlationId: ' c ', result: [{ header: { dialog_id: 'd', id: 'i' } }, JSON.stringify({ event_id: 'e', data: { dialogId: 'd' } })] })).toEqual(['c', 'd', 'i', 'e']);
+    const a: Record<string, unknown> = { eventId: 'x' };
+    a.data = a;
+    expect(collectUdraEventIds(a)).toEqual(['x']);
+  });
+});

@@ -1,0 +1,778 @@
+/**
+ * One answer turn of the assistant at a time: follows the answer stream, turns it into the turn's messages in the
+ * agent state, stores them through the persistence chain, and ends the turn by completion, timeout, error or stop.
+ */
+import { ct } from '../chat/chatTexts';
+import { formatUserErrorText } from '../services/formatUserErrorText';
+import { hostEventObserver as defaultObserver, type HostEventKind } from '../services/hostEventObserver';
+import { agentActions } from '../state/agent/agentSlice';
+import { assistantViewActions } from '../state/assistantViewSlice';
+import { extractAgentAction } from './agentActionReader';
+import type { AnswerItem } from './answerItems';
+import { assistantLog, type AssistantLog } from './assistantLog';
+import { findControlCardInstruction } from './controlCards';
+import { DeepThinkingCollector } from './deepThinkingCollector';
+import { classifySpeechInstruction, extractInstructionText, extractThinkingText, findUdraErrorInfo } from './instructionReaders';
+import { NerivoDeviceControl } from './nerivoDeviceControl';
+import { getNerivoAppInfoService } from './nerivoAppInfoService';
+import { getNerivoConversationService, type SendConversationParams, type SendResult } from './nerivoConversationService';
+import { getAgentService } from '../services/agentService';
+import { readChunkReferences, type ReferenceEntry } from './referenceReaders';
+import { buildAssistantMetadata, buildThinkingMetadata, resolveToastAwareBundleId, type Metadata, type TurnMetadataState } from './turnMetadata';
+import { TurnPersistence, type MessageStore } from './turnPersistence';
+import { collectChunkInstructions, collectNestedInstructions, effectiveName, type UdraInstruction } from './udraInstruction';
+import type { ConversationMode } from './udraRequestEvents';
+import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
+
+export type Dispatch = (action: unknown) => unknown;
+
+export interface ConversationLink {
+  sendConversation(params: SendConversationParams): Promise<SendResult>;
+  cancelConversation(params: { correlationId?: string | null; udraEventIds?: string[] }): Promise<void>;
+  resetUdraRuntimeState(): void;
+  usesMainSideInstructionOrchestration(): boolean;
+  onStreamChunk(h: (e: unknown) => void): () => void;
+  onMessageReceived(h: (e: unknown) => void): () => void;
+  onStreamComplete(h: (e: unknown) => void): () => void;
+  onStreamError(h: (e: unknown) => void): () => void;
+}
+
+export interface TurnTimings {
+  firstChunkMs: number;
+  idleMs: number;
+  idleLimit: number;
+  firstChunkRetryLimit: number;
+}
+export const DEFAULT_TURN_TIMINGS: TurnTimings = { firstChunkMs: 15_000, idleMs: 30_000, idleLimit: 2, firstChunkRetryLimit: 1 };
+
+export interface OrchestratorDeps {
+  conversation: () => ConversationLink;
+  store: () => MessageStore;
+  deviceControl: () => Pick<NerivoDeviceControl, 'dispatchDeviceControl' | 'executeAgentActions'>;
+  quitApp: () => Promise<void>;
+  observer?: (kind: HostEventKind, event: unknown) => void;
+  log?: AssistantLog;
+  now?: () => number;
+  timings?: Partial<TurnTimings>;
+}
+
+export interface StartTurnParams {
+  prompt: string;
+  mode?: ConversationMode;
+  sessionId: string;
+  requestKind?: string;
+  renewSession?: boolean;
+  imageAttachments?: unknown[];
+  topicId?: string;
+  userMessageMetadata?: Metadata;
+}
+
+export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
+export const DEEP_THINKING_TEXT = '正在深度思考...';
+const TTS_TIMEOUT_CODE = 50010005;
+const COMPLETION_KINDS = new Set(['Dialog.Finish', 'Nlp.DialogEnd', 'System.StreamEnd']);
+/** A streaming update names only what changes; the agent state keeps the message's other metadata. */
+const STREAMING_UPDATE = Object.freeze({ isStreaming: true });
+const TEXT_KINDS_SKIPPED_FOR_ANSWER = new Set(['Template.Toast']);
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Every distinct non-blank id an event carries, for telling whose event it is. */
+export function collectUdraEventIds(value: unknown): string[] {
+  const out = new Set<string>();
+  const seen = new Set<object>();
+  const add = (v: unknown) => {
+    if (typeof v === 'string' && v.trim() !== '') out.add(v.trim());
+    else if (typeof v === 'number' && Number.isFinite(v)) out.add(String(v));
+  };
+  const walk = (v: unknown, depth: number): void => {
+    if (depth > 6 || v === null || v === undefined) return;
+    if (typeof v === 'string') {
+      const t = v.trim();
+      if (t.startsWith('{') || t.startsWith('[')) {
+        try {
+          walk(JSON.parse(t), depth + 1);
+        } catch {
+          // not JSON: no ids in it
+        }
+      }
+      return;
+    }
+    if (typeof v !== 'object' || seen.has(v)) return;
+    seen.add(v);
+    if (Array.isArray(v)) {
+      for (const el of v) walk(el, depth + 1);
+      return;
+    }
+    const o = v as Record<string, unknown>;
+    if (isPlainObject(o.header)) {
+      add(o.header.dialog_id);
+      add(o.header.id);
+    }
+    for (const k of ['correlationId', 'correlation_id', 'dialogId', 'dialog_id', 'eventId', 'event_id']) add(o[k]);
+    for (const k of ['result', 'data', 'chunk', 'payload', 'response', 'instruction', 'instructions']) walk(o[k], depth + 1);
+  };
+  walk(value, 0);
+  return [...out];
+}
+
+export class NerivoOrchestrator {
+  activeCorrelationId: string | null = null;
+  activeUdraEventId: string | null = null;
+  activeUdraDialogIds = new Set<string>();
+  ignoredUdraEventIds = new Set<string>();
+  activeStartParams: StartTurnParams | null = null;
+  activeMode: ConversationMode | null = null;
+  activeSessionId: string | null = null;
+  dispatch: Dispatch | null = null;
+  activeUserMessageId: string | null = null;
+  activeUserMessageContent = '';
+  activeUserMessageMetadata: Metadata | null = null;
+  thinkingMessageId: string | null = null;
+  thinkingTimestamp = 0;
+  assistantMessageId: string | null = null;
+  assistantTimestamp = 0;
+  accumulatedContent = '';
+  thinkingContent = '';
+  deepThinkingCollector = new DeepThinkingCollector();
+  hasReceivedContent = false;
+  firstChunkRetryCount = 0;
+  partialIdleTimeoutCount = 0;
+  runId = 0;
+  timeoutVersion = 0;
+  timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  chunkQueue: Promise<void> = Promise.resolve();
+  unsubscribers: Array<() => void> = [];
+  imageIllegalHandled = false;
+  persistedCards: AnswerItem[] = [];
+  references: ReferenceEntry[] = [];
+  toastCount = 0;
+  lastTtsUrl: string | undefined;
+  private chunkIndex = 0;
+  private outputSeen = false;
+
+  readonly persistence: TurnPersistence;
+  private readonly log: AssistantLog;
+  private readonly now: () => number;
+  private readonly timings: TurnTimings;
+  private readonly observer: (kind: HostEventKind, event: unknown) => void;
+
+  constructor(private readonly deps: OrchestratorDeps) {
+    this.log = deps.log ?? assistantLog;
+    this.now = deps.now ?? Date.now;
+    this.timings = { ...DEFAULT_TURN_TIMINGS, ...deps.timings };
+    this.observer = deps.observer ?? defaultObserver;
+    this.persistence = new TurnPersistence(deps.store, this.log);
+  }
+
+  get persistQueue(): Promise<void> {
+    return this.persistence.persistQueue;
+  }
+
+  isActive(): boolean {
+    return this.activeSessionId !== null && this.dispatch !== null;
+  }
+
+  private conv(): ConversationLink {
+    return this.deps.conversation();
+  }
+
+  private metaState(): TurnMetadataState {
+    return { mode: this.activeMode, cards: this.persistedCards, references: this.references, ttsUrl: this.lastTtsUrl };
+  }
+  buildAssistantMetadata(extras: Metadata = {}): Metadata {
+    return buildAssistantMetadata(this.metaState(), extras);
+  }
+  buildThinkingMetadata(extras: Metadata = {}): Metadata {
+    return buildThinkingMetadata(this.metaState(), extras);
+  }
+
+  // ---- start ----
+
+  /** Starts a turn: user and thinking messages, the subscription, the send and the first-chunk timer. */
+  async startTurn(params: StartTurnParams, dispatch: Dispatch): Promise<SendResult> {
+    if (this.isActive()) await this.stop(this.dispatch ?? dispatch, true);
+    const t = this.now();
+    const mode = params.mode ?? 'quick';
+    this.activeStartParams = { ...params, mode };
+    this.activeMode = mode;
+    this.activeSessionId = params.sessionId;
+    this.dispatch = dispatch;
+    this.activeUserMessageId = `nerivo-user-${t}`;
+    this.activeUserMessageContent = params.prompt;
+    this.activeUserMessageMetadata = { source: 'nerivo', mode, ...(params.userMessageMetadata ?? {}) };
+    this.assistantMessageId = `nerivo-answer-${t}`;
+    this.assistantTimestamp = t + 2;
+    this.deepThinkingCollector.reset();
+    const user = { id: this.activeUserMessageId, type: 'user', content: params.prompt, timestamp: t, metadata: this.activeUserMessageMetadata };
+    dispatch(agentActions.addMessage({ sessionId: params.sessionId, message: user }));
+    this.persistence.queueMessageInsert(params.sessionId, user, 'user message');
+    if (mode === 'deep_thinking') this.openThinkingMessage(t + 1);
+    dispatch(agentActions.updateSessionStatus({ sessionId: params.sessionId, status: 'running' }));
+    dispatch(agentActions.setStreaming(true));
+    dispatch(agentActions.setNerivoBusy(true));
+    dispatch(agentActions.setLlmError({ sessionId: params.sessionId, error: null }));
+    this.subscribeEvents();
+    this.startTimeout(this.timings.firstChunkMs);
+    return this.send();
+  }
+
+  private openThinkingMessage(timestamp: number): void {
+    if (this.thinkingMessageId || !this.dispatch || !this.activeSessionId) return;
+    this.thinkingMessageId = `nerivo-thinking-${timestamp - 1}`;
+    this.thinkingTimestamp = timestamp;
+    this.dispatch(
+      agentActions.addMessage({
+        sessionId: this.activeSessionId,
+        message: { id: this.thinkingMessageId, type: 'assistant', content: '', timestamp, metadata: this.buildThinkingMetadata({ isStreaming: true }) },
+      }),
+    );
+  }
+
+  private async send(): Promise<SendResult> {
+    const run = this.runId;
+    const p = this.activeStartParams!;
+    const current = () => run === this.runId && this.isActive();
+    const result = await this.conv().sendConversation({
+      query: p.prompt,
+      mode: p.mode,
+      sessionId: p.sessionId,
+      requestKind: p.requestKind,
+      renewSession: p.renewSession,
+      topicId: p.topicId,
+      onRequestCreated: (ids) => {
+        if (!current()) return;
+        this.activeCorrelationId = ids.correlationId;
+        this.activeUdraEventId = ids.udraEventId || null;
+        if (ids.udraEventId) this.rememberUdraDialogId(ids.udraEventId);
+      },
+      isCancelled: () => !current(),
+    });
+    if (current() && result.success) {
+      this.activeCorrelationId = result.correlationId || this.activeCorrelationId;
+      if (result.udraEventId) {
+        this.activeUdraEventId = result.udraEventId;
+        this.rememberUdraDialogId(result.udraEventId);
+      }
+    }
+    return result;
+  }
+
+  rememberUdraDialogId(id: string): void {
+    if (id) this.activeUdraDialogIds.add(id);
+  }
+
+  getActiveUdraEventIds(): string[] {
+    const ids = new Set(this.activeUdraDialogIds);
+    if (this.activeUdraEventId) ids.add(this.activeUdraEventId);
+    return [...ids];
+  }
+
+  // ---- subscription and chunk order ----
+
+  subscribeEvents(): void {
+    if (this.unsubscribers.length > 0) return;
+    const run = this.runId;
+    const conv = this.conv();
+    this.unsubscribers.push(
+      conv.onStreamChunk((event) => {
+        if (run !== this.runId || !this.isActive()) return;
+        this.observer('streamChunk', event);
+        this.enqueueChunk(event);
+      }),
+      conv.onMessageReceived((event) => {
+        if (run === this.runId) this.observer('messageReceived', event);
+      }),
+      conv.onStreamComplete((event) => {
+        if (run === this.runId && this.isActive()) void this.handleStreamComplete(event);
+      }),
+      conv.onStreamError((event) => {
+        if (run === this.runId && this.isActive()) this.handleStreamError(event);
+      }),
+    );
+  }
+
+  enqueueChunk(event: unknown): void {
+    const run = this.runId;
+    this.chunkQueue = this.chunkQueue.then(async () => {
+      if (run !== this.runId || !this.isActive()) return;
+      try {
+        await this.handleChunk(event);
+      } catch (error) {
+        this.log.warn('[nerivoOrchestrator] chunk handling failed', errorText(error));
+      }
+    });
+  }
+
+  /** Whether an event's ids name this turn's request; an event without ids counts as the turn's. */
+  private namesTurn(ids: string[]): boolean {
+    if (ids.length === 0) return true;
+    return ids.some((id) => id === this.activeCorrelationId || id === this.activeUdraEventId || this.activeUdraDialogIds.has(id));
+  }
+
+  /** Side effects need a positive match: the chunk's correlation id, or the instruction's dialog id. */
+  private actsForTurn(event: unknown, instruction: UdraInstruction): boolean {
+    const corr = isPlainObject(event) ? event.correlationId : undefined;
+    if ((typeof corr === 'string' || typeof corr === 'number') && this.activeCorrelationId !== null && String(corr) === this.activeCorrelationId) return true;
+    const dialogId = instruction.header.dialog_id;
+    return typeof dialogId === 'string' && dialogId !== '' && (dialogId === this.activeUdraEventId || this.activeUdraDialogIds.has(dialogId));
+  }
+
+  private async handleChunk(raw: unknown): Promise<void> {
+    // a chunk given as JSON text is parsed once, not by every reader again
+    const event = isPlainObject(raw) && typeof raw.chunk === 'string' ? { ...raw, chunk: unwrapJson(raw.chunk) } : unwrapJson(raw);
+    const corr = isPlainObject(event) ? event.correlationId : undefined;
+    // the chunk's own instructions; nested ones are reached through the readers, so nothing acts twice
+    const instructions = collectChunkInstructions(event);
+    // the turn's own request, or an instruction that answers one of its events (the instruction-update stream
+    // delivers those under its registration's id); registration data carries no dialog id and is never the turn's
+    const dialogIds = [...instructions, ...collectNestedInstructions(event)].map((i) => i.header.dialog_id).filter((d): d is string => typeof d === 'string' && d !== '');
+    const ids = corr !== undefined && corr !== null ? [String(corr), ...dialogIds] : dialogIds;
+    if (!this.namesTurn(ids)) return;
+    const index = this.chunkIndex++;
+    if (instructions.length === 0) return;
+
+    let completion: UdraInstruction | undefined;
+    const thinking = extractThinkingText(event);
+    if (thinking) this.onThinkingText(thinking);
+    for (const ins of instructions) {
+      const kind = `${ins.header.namespace}.${ins.header.name}`;
+      const speech = classifySpeechInstruction(ins);
+      if (speech?.kind === 'text' && isPlainObject(speech.raw) && typeof speech.raw.url === 'string') this.lastTtsUrl = speech.raw.url;
+      if (COMPLETION_KINDS.has(kind)) completion = ins;
+      if (kind === 'Template.Toast') this.addCard(ins);
+      const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
+      if (text) this.onAnswerText(text);
+    }
+    const control = findControlCardInstruction(event);
+    if (control) this.addCard(control.raw);
+    const refs = readChunkReferences(event);
+    if (refs.length) this.addReferences(refs);
+    this.resetTimeout();
+    for (const ins of instructions) await this.handleChunkInstructionSideEffects(event, ins, index);
+    if (completion && this.isActive()) this.finishAfterCompletionSignal(completion);
+  }
+
+  private onThinkingText(piece: string): void {
+    if (this.hasReceivedContent || !this.dispatch || !this.activeSessionId) return;
+    this.openThinkingMessage(this.assistantTimestamp - 1);
+    this.thinkingContent += piece;
+    this.dispatch(
+      agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.thinkingMessageId!, content: this.thinkingContent, metadata: STREAMING_UPDATE }),
+    );
+  }
+
+  private onAnswerText(piece: string): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const collected = this.deepThinkingCollector.consume(piece);
+    if (collected.consumed) {
+      if (collected.thinkingText && !this.hasReceivedContent) {
+        this.thinkingContent = '';
+        this.onThinkingText(collected.thinkingText);
+      }
+      if (!collected.isComplete) return;
+      this.transitionToContent();
+      this.accumulatedContent = collected.answerText;
+    } else {
+      this.transitionToContent();
+      this.accumulatedContent += piece;
+    }
+    this.dispatch(
+      agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId!, content: this.accumulatedContent, metadata: STREAMING_UPDATE }),
+    );
+  }
+
+  private addCard(ins: UdraInstruction): void {
+    if (!this.activeSessionId || !this.dispatch) return;
+    const name = effectiveName(ins);
+    const bundleId = resolveToastAwareBundleId(
+      { namespace: ins.header.namespace, name, bundleId: typeof ins.header.id === 'string' ? ins.header.id : undefined, payload: ins.payload },
+      { assistantMessageId: this.assistantMessageId, correlationId: this.activeCorrelationId, nextToastNumber: () => ++this.toastCount },
+    );
+    const card: AnswerItem = { type: 'answer', bundleId, assistantMessageId: this.assistantMessageId ?? '', timestamp: this.now(), bundleName: ins.header.namespace === 'Template' && name === 'Toast' ? 'toast' : 'control', page: name };
+    if (typeof ins.header.dialog_id === 'string') card.dialogId = ins.header.dialog_id;
+    card.content = { instruction: ins, text: extractInstructionText(ins) ?? '' };
+    const at = this.persistedCards.findIndex((c) => c.bundleId === bundleId);
+    if (at >= 0) this.persistedCards[at] = card;
+    else this.persistedCards.push(card);
+    this.dispatch(assistantViewActions.upsertAnswerCard({ ...card, sessionId: this.activeSessionId }));
+  }
+
+  private addReferences(refs: ReferenceEntry[]): void {
+    for (const r of refs) if (!this.references.some((e) => e.content === r.content && e.url === r.url)) this.references.push(r);
+  }
+
+  async handleChunkInstructionSideEffects(event: unknown, instruction: UdraInstruction, index = 0): Promise<void> {
+    const { namespace, name } = instruction.header;
+    this.log.debug('[nerivoOrchestrator] chunk instruction', index, namespace || '?', name || '?');
+    if (!namespace || !name) return;
+    // chunks of registrations and of other requests never act on the PC
+    if (!this.actsForTurn(event, instruction)) return;
+    const payload = isPlainObject(instruction.payload) ? instruction.payload : undefined;
+    const dialogId = typeof instruction.header.dialog_id === 'string' ? instruction.header.dialog_id : undefined;
+    const mainOrchestrates = this.conv().usesMainSideInstructionOrchestration();
+    if (!mainOrchestrates) {
+      try {
+        await this.deps.deviceControl().dispatchDeviceControl(namespace, name, payload, dialogId, this.activeSessionId ?? undefined);
+      } catch (error) {
+        this.log.warn('[nerivoOrchestrator] chunk side-effect failed', errorText(error));
+      }
+    }
+    if (namespace === 'UIController' && name === 'Navigate') {
+      if (payload?.operation === 'EXIT') {
+        this.log.info('[nerivoOrchestrator] UIController.Navigate EXIT received, quitting app');
+        try {
+          await this.deps.quitApp();
+        } catch (error) {
+          this.log.warn('[nerivoOrchestrator] quit failed', errorText(error));
+        }
+      }
+      return;
+    }
+    if (mainOrchestrates) return;
+    if (namespace === 'Agent' && name === 'Action') {
+      if (payload?.silence_exe === false) return;
+      try {
+        const action = extractAgentAction(instruction);
+        if (action) await this.deps.deviceControl().executeAgentActions(action, action.dialogId ?? dialogId);
+      } catch (error) {
+        this.log.warn('[nerivoOrchestrator] Agent.Action execution failed', errorText(error));
+      }
+    } else if (namespace === 'General' && name === 'Push') {
+      try {
+        const action = extractAgentAction(instruction.payload);
+        if (action) await this.deps.deviceControl().executeAgentActions(action, action.dialogId ?? dialogId);
+      } catch (error) {
+        this.log.warn('[nerivoOrchestrator] Agent.Action (Push) execution failed', errorText(error));
+      }
+    }
+  }
+
+  // ---- the turn timer ----
+
+  startTimeout(ms: number): void {
+    this.cancelTimeout();
+    const version = this.timeoutVersion;
+    this.timeoutTimer = setTimeout(() => {
+      if (version !== this.timeoutVersion) return;
+      this.timeoutTimer = null;
+      this.handleTimeout();
+    }, ms);
+  }
+
+  private cancelTimeout(): void {
+    this.timeoutVersion += 1;
+    if (this.timeoutTimer) clearTimeout(this.timeoutTimer);
+    this.timeoutTimer = null;
+  }
+
+  resetTimeout(): void {
+    this.startTimeout(this.hasPartialOutput() ? this.timings.idleMs : this.timings.firstChunkMs);
+  }
+
+  hasPartialOutput(): boolean {
+    // checked on every chunk: the growing texts are not trimmed again each time
+    if (!this.outputSeen) this.outputSeen = /\S/.test(this.accumulatedContent) || /\S/.test(this.thinkingContent);
+    return this.outputSeen;
+  }
+
+  canRetryFirstChunkTimeout(): boolean {
+    return this.firstChunkRetryCount < this.timings.firstChunkRetryLimit && !!this.activeStartParams && !!this.assistantMessageId;
+  }
+
+  handleTimeout(): void {
+    if (!this.dispatch || !this.activeSessionId || this.imageIllegalHandled) return;
+    const partial = this.hasPartialOutput();
+    if (!partial && this.canRetryFirstChunkTimeout()) {
+      void this.retryAfterFirstChunkTimeout();
+      return;
+    }
+    if (partial) {
+      this.partialIdleTimeoutCount += 1;
+      if (this.partialIdleTimeoutCount <= this.timings.idleLimit) {
+        this.markPartialStreamIdle();
+        this.startTimeout(this.timings.idleMs);
+      } else this.finishPartialOutput({ resetUdraRuntime: true, idleTimedOut: true });
+      return;
+    }
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    this.transitionToContent();
+    const content = this.accumulatedContent.trim() ? `${this.accumulatedContent}\n\n${ct('nerivoTimeoutSuffix')}` : ct('nerivoTimeoutRetry');
+    this.accumulatedContent = content;
+    this.closeAnswer(content, { isStreaming: false, isFinal: true, isError: true }, 'timeout answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'completed' }));
+    this.releaseFlags(dispatch);
+    this.conv().resetUdraRuntimeState();
+    this.cleanup();
+  }
+
+  async retryAfterFirstChunkTimeout(): Promise<void> {
+    if (!this.activeStartParams || !this.dispatch || !this.activeSessionId || !this.assistantMessageId) return;
+    this.firstChunkRetryCount += 1;
+    const correlationId = this.activeCorrelationId;
+    const eventIds = this.getActiveUdraEventIds();
+    if (correlationId || eventIds.length) {
+      this.conv()
+        .cancelConversation({ correlationId, udraEventIds: eventIds })
+        .catch((error) => this.log.warn('[nerivoOrchestrator] cancel stalled first UDRA request failed:', errorText(error)));
+    }
+    this.activeCorrelationId = this.assistantMessageId;
+    this.activeUdraEventId = null;
+    this.activeUdraDialogIds.clear();
+    this.references = [];
+    this.partialIdleTimeoutCount = 0;
+    this.startTimeout(this.timings.firstChunkMs);
+    const run = this.runId;
+    const result = await this.send();
+    if (run !== this.runId || !this.isActive()) return;
+    if (result.success) this.startTimeout(this.timings.firstChunkMs);
+    else this.log.warn('[nerivoOrchestrator] retry after first-chunk timeout failed:', result);
+  }
+
+  markPartialStreamIdle(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const idle = { isStreaming: true, nerivoStreamIdle: true, nerivoStreamIdleTimeoutCount: this.partialIdleTimeoutCount };
+    if (this.thinkingMessageId)
+      this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.thinkingMessageId, content: this.thinkingContent, metadata: this.buildThinkingMetadata(idle) }));
+    if (this.hasReceivedContent && this.assistantMessageId)
+      this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId, content: this.accumulatedContent, metadata: this.buildAssistantMetadata(idle) }));
+  }
+
+  resolvePartialFinalContent(): { content: string; inferred: boolean } {
+    if (this.accumulatedContent.trim()) return { content: this.accumulatedContent, inferred: false };
+    if (this.thinkingContent.trim()) return { content: this.thinkingContent.trim(), inferred: true };
+    return { content: '', inferred: false };
+  }
+
+  finishPartialOutput(options: { resetUdraRuntime?: boolean; idleTimedOut?: boolean } = {}): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    this.transitionToContent();
+    const { content, inferred } = this.resolvePartialFinalContent();
+    const extras: Metadata = { isStreaming: false, isFinal: true };
+    if (options.idleTimedOut) extras.nerivoStreamIdleTimedOut = true;
+    if (inferred) extras.inferredFromThinking = true;
+    this.closeAnswer(content, extras, 'partial answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'completed' }));
+    this.releaseFlags(dispatch);
+    if (options.resetUdraRuntime) this.conv().resetUdraRuntimeState();
+    this.cleanup();
+  }
+
+  transitionToContent(): void {
+    if (this.hasReceivedContent) return;
+    this.hasReceivedContent = true;
+    if (!this.dispatch || !this.activeSessionId) return;
+    if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || DEEP_THINKING_TEXT, { isStreaming: false, isFinal: true });
+    this.dispatch(
+      agentActions.addMessage({
+        sessionId: this.activeSessionId,
+        message: { id: this.assistantMessageId!, type: 'assistant', content: '', timestamp: this.assistantTimestamp, metadata: this.buildAssistantMetadata({ isStreaming: true }) },
+      }),
+    );
+  }
+
+  private closeThinking(content: string, extras: Metadata, dispatch: Dispatch | null = this.dispatch): void {
+    if (!this.thinkingMessageId || !this.activeSessionId || !dispatch) return;
+    const metadata = this.buildThinkingMetadata(extras);
+    dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.thinkingMessageId, content, metadata }));
+    this.queueThinkingPersistence(content, metadata);
+  }
+
+  private closeAnswer(content: string, extras: Metadata, label: string, dispatch: Dispatch | null = this.dispatch): void {
+    if (!this.assistantMessageId || !this.activeSessionId || !dispatch) return;
+    const metadata = this.buildAssistantMetadata(extras);
+    dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId, content, metadata }));
+    this.queueAssistantPersistence(content, metadata, label);
+  }
+
+  queueThinkingPersistence(content: string, metadata: Metadata): void {
+    if (!this.thinkingMessageId) return;
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.thinkingMessageId, type: 'assistant', timestamp: this.thinkingTimestamp }, content, metadata, 'thinking message');
+  }
+
+  queueAssistantPersistence(content: string, metadata: Metadata, label = 'assistant message'): void {
+    if (!this.assistantMessageId) return;
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.assistantMessageId, type: 'assistant', timestamp: this.assistantTimestamp }, content, metadata, label);
+  }
+
+  waitForPendingPersistence(): Promise<void> {
+    return this.persistence.waitForPendingPersistence();
+  }
+
+  private releaseFlags(dispatch: Dispatch): void {
+    dispatch(agentActions.setStreaming(false));
+    dispatch(agentActions.setNerivoBusy(false));
+  }
+
+  // ---- completion and errors ----
+
+  isCurrentStreamTerminalEvent(event: unknown): boolean {
+    const ids = collectUdraEventIds(event);
+    if (ids.some((id) => this.ignoredUdraEventIds.has(id))) return false;
+    return this.namesTurn(ids);
+  }
+
+  async handleStreamComplete(event: unknown): Promise<void> {
+    const run = this.runId;
+    await this.chunkQueue;
+    if (run !== this.runId || !this.isActive() || !this.isCurrentStreamTerminalEvent(event)) return;
+    this.finalize();
+  }
+
+  finishAfterCompletionSignal(_instruction: UdraInstruction): void {
+    this.finalize();
+  }
+
+  finalize(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const dispatch = this.dispatch;
+    this.transitionToContent();
+    const { content, inferred } = this.resolvePartialFinalContent();
+    let text = content;
+    if (!text.trim()) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
+    if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
+    const extras: Metadata = { isStreaming: false, isFinal: true };
+    if (inferred) extras.inferredFromThinking = true;
+    this.closeAnswer(text, extras, 'final answer');
+    this.releaseFlags(dispatch);
+    this.cleanup();
+  }
+
+  handleStreamError(event: unknown): void {
+    if (!this.dispatch || !this.activeSessionId || !this.isCurrentStreamTerminalEvent(event)) return;
+    if (this.handleTtsTimeoutStreamError(event)) return;
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    this.transitionToContent();
+    const message = (isPlainObject(event) && typeof event.message === 'string' && event.message) || 'stream error';
+    const userText = formatUserErrorText(message, 'nerivoResponseFailed', 'nerivo-stream-error');
+    const content = this.accumulatedContent.trim() ? `${this.accumulatedContent}\n\n${userText}` : userText;
+    this.accumulatedContent = content;
+    this.closeAnswer(content, { isStreaming: false, isFinal: true, isError: true }, 'error answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'error' }));
+    this.releaseFlags(dispatch);
+    this.conv().resetUdraRuntimeState();
+    this.cleanup();
+  }
+
+  handleTtsTimeoutStreamError(event: unknown): boolean {
+    const info = findUdraErrorInfo(event);
+    const own = isPlainObject(event) ? event : {};
+    const message = info?.message ?? firstText(own, ['errorMessage', 'error_message', 'message']) ?? '';
+    const code = info?.code ?? readNumeric(own.errorCode ?? own.error_code ?? own.code);
+    if (code !== TTS_TIMEOUT_CODE && !/tts\s*timeout/i.test(message)) return false;
+    const id = info?.eventId ?? firstText(own, ['eventId', 'event_id', 'dialog_id', 'correlationId']);
+    if (id && id !== this.activeUdraEventId && !this.activeUdraDialogIds.has(id)) return true;
+    this.conv().resetUdraRuntimeState();
+    if (this.hasPartialOutput()) this.finishPartialOutput();
+    else {
+      // nothing was shown: the session goes back to rest without an answer update
+      const dispatch = this.dispatch!;
+      dispatch(agentActions.updateSessionStatus({ sessionId: this.activeSessionId!, status: 'completed' }));
+      this.releaseFlags(dispatch);
+      this.cleanup();
+    }
+    return true;
+  }
+
+  // ---- stop and clean-up ----
+
+  async stop(dispatch: Dispatch, keepSessionState = false): Promise<void> {
+    if (!this.isActive()) {
+      await this.waitForPendingPersistence();
+      return;
+    }
+    this.stopTts();
+    this.conv()
+      .cancelConversation({ correlationId: this.activeCorrelationId, udraEventIds: this.getActiveUdraEventIds() })
+      .catch((error) => this.log.warn('[nerivoOrchestrator] cancel nerivo conversation failed:', errorText(error)));
+    const sessionId = this.activeSessionId!;
+    if (this.thinkingMessageId) {
+      const text = this.thinkingContent || (this.hasReceivedContent ? DEEP_THINKING_TEXT : THINKING_INTERRUPTED_TEXT);
+      this.closeThinking(text, { isStreaming: false, isFinal: true, aborted: true, nerivoStoppedSuffixInAssistant: true }, dispatch);
+    }
+    if (this.assistantMessageId) {
+      this.closeAnswer(this.accumulatedContent.trim() ? this.accumulatedContent : '', { isStreaming: false, isFinal: true, aborted: true }, 'stopped answer', dispatch);
+    }
+    const pending = this.waitForPendingPersistence();
+    if (!keepSessionState) {
+      dispatch(agentActions.updateSessionStatus({ sessionId, status: 'idle' }));
+      this.releaseFlags(dispatch);
+    }
+    this.cleanup();
+    await pending;
+  }
+
+  /** Speech playback arrives with its own service; a stop has nothing to silence before that. */
+  stopTts(): void {}
+
+  cleanup(): void {
+    this.runId += 1;
+    this.cancelTimeout();
+    for (const off of this.unsubscribers.splice(0)) {
+      try {
+        off();
+      } catch {
+        // a release that fails leaves nothing to undo
+      }
+    }
+    this.activeCorrelationId = null;
+    this.activeUdraEventId = null;
+    this.activeUdraDialogIds.clear();
+    this.ignoredUdraEventIds.clear();
+    this.activeStartParams = null;
+    this.activeMode = null;
+    this.activeUserMessageId = null;
+    this.activeUserMessageContent = '';
+    this.activeUserMessageMetadata = null;
+    this.firstChunkRetryCount = 0;
+    this.imageIllegalHandled = false;
+    this.reset();
+  }
+
+  reset(): void {
+    this.thinkingMessageId = null;
+    this.assistantMessageId = null;
+    this.accumulatedContent = '';
+    this.thinkingContent = '';
+    this.hasReceivedContent = false;
+    this.partialIdleTimeoutCount = 0;
+    this.activeSessionId = null;
+    this.dispatch = null;
+    this.persistedCards = [];
+    this.references = [];
+    this.toastCount = 0;
+    this.lastTtsUrl = undefined;
+    this.chunkIndex = 0;
+    this.outputSeen = false;
+    this.deepThinkingCollector.reset();
+  }
+}
+
+let instance: NerivoOrchestrator | undefined;
+
+/** The page's one orchestrator, wired to the window's conversation service, agent service and host. */
+export function getNerivoOrchestrator(): NerivoOrchestrator {
+  instance ??= createDefaultOrchestrator();
+  return instance;
+}
+
+function createDefaultOrchestrator(): NerivoOrchestrator {
+  const deviceControl = new NerivoDeviceControl({
+    getBridgeCall: () => {
+      const call = getNerivoConversationService().getNerivo()?.bridge?.call;
+      return call ? (m, p, o) => call(m, p, o) : undefined;
+    },
+  });
+  return new NerivoOrchestrator({
+    conversation: getNerivoConversationService,
+    store: getAgentService,
+    deviceControl: () => deviceControl,
+    quitApp: () => getNerivoAppInfoService().quit(),
+  });
+}

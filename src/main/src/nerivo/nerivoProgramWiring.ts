@@ -1,0 +1,31 @@
+// The program's assistant host link: made once at start-up, beside the account services it follows.
+import { createLogger } from '@tolvex/base';
+import type { AccountIpc } from '../account/accountIpc.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import { resolveProductFlavor } from '../platform/productFlavor.js';
+import { ShellWindow } from '../platform/shell/shellWindow.js';
+import { NerivoHost } from './nerivoHost.js';
+import { createNerivoHostSetup, setProgramNerivoHostSetup, type NerivoHostSetup } from './nerivoHostSetup.js';
+import { createVoServiceStatus, registerVoServiceChannels } from './voServiceChannels.js';
+
+const log = createLogger('NerivoHost');
+
+export async function setUpNerivoHost(opts: { ipcMain: IpcMain; accountIpc: AccountIpc; getMainWindow: () => ShellWindow | undefined; env?: NodeJS.ProcessEnv }): Promise<NerivoHostSetup> {
+  const env = opts.env ?? process.env;
+  const voStatus = createVoServiceStatus(broadcastToAllWindows);
+  const setup = createNerivoHostSetup({
+    ipcMain: opts.ipcMain,
+    resolveProductFlavorFn: resolveProductFlavor,
+    getMainWindow: opts.getMainWindow,
+    getAllWindows: () => ShellWindow.getAllWindows(),
+    notifyVoServiceStatus: (status) => voStatus.notify(status),
+    syncAccountStatusFromExternalChangeFn: (source) => opts.accountIpc.syncAccountStatusFromExternalChange(source),
+    createLink: () => new NerivoHost({ socketPath: env.TOLVEX_NERIVOHOST_SOCKET || undefined }),
+  });
+  registerVoServiceChannels(opts.ipcMain, { status: voStatus, repairService: () => setup.repairService(), log });
+  opts.accountIpc.setAccountChangeListeners({ signedIn: () => setup.notifyAccountChanged(), signedOut: () => setup.notifyAccountLoggedOut() });
+  setProgramNerivoHostSetup(setup);
+  await setup.runSetup();
+  return setup;
+}
