@@ -3,7 +3,8 @@ import type { DeviceRecord } from '../../../devices/devicesApiClient';
 import { choicesFromAnswer, extensionOf, kindList } from './fileChoice';
 import { createSharedFetch, deviceNames, offerMentionDevices, onlineDevices } from './mentionDevices';
 import { lastPathComponent } from './PathPopup';
-import { nextMonotonicId, voiceTopicId } from './voiceIds';
+import { createMonotonicIdSource } from '../../../services/nextMonotonicId';
+import { voiceTopicId } from './voiceIds';
 
 describe('file choices', () => {
   const docs = { allowDocuments: true, restrictFileTypes: true };
@@ -67,12 +68,17 @@ describe('mention devices', () => {
 
 describe('voice ids and names', () => {
   it('monotonic ids rise by one within a millisecond and never go back with the clock', () => {
-    const a = nextMonotonicId(() => 1_000);
-    const b = nextMonotonicId(() => 1_000);
-    const c = nextMonotonicId(() => 500);
+    let clock = 1_000;
+    const next = createMonotonicIdSource(1, () => clock);
+    const a = next();
+    const b = next();
+    clock = 500;
+    const c = next();
+    expect(a).toBe(1_000 * 4096);
     expect(b - a).toBe(1);
     expect(c).toBe(b + 1);
-    expect(nextMonotonicId(() => 5_000)).toBe(5_000 * 4096);
+    clock = 5_000;
+    expect(next()).toBe(5_000 * 4096);
   });
 
   it('voice topic ids have their form', () => {
