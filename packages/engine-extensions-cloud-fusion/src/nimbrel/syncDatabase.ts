@@ -99,7 +99,7 @@ export function openSyncDatabaseFile(file: string, now: () => number = Date.now)
     const suffix = `.corrupted.${now()}`;
     try {
       renameSync(file, file + suffix);
-      for (const companion of ['-wal', '-shm']) if (existsSync(file + companion)) renameSync(file + companion, file + companion + suffix);
+      for (const companion of ['-wal', '-shm']) if (existsSync(file + companion)) renameSync(file + companion, file + suffix + companion);
     } catch (renameErr) {
       log.warn('[SyncDatabase] Rename failed, trying delete:', { error: renameErr });
       for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) unlinkSync(f);
