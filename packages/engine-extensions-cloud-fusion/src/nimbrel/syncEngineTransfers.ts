@@ -381,8 +381,8 @@ export abstract class SyncEngineTransfers {
   }
 
   protected async downloadFile(row: SyncFileRow): Promise<boolean> {
-    if (!row.cloud_file_id || !row.cloud_file_name) return false;
-    if (this.refuseUnplaceable(row)) return false;
+    if (!row.cloud_file_id) return false;
+    if (this.refuseUnplaceable(row) || !row.cloud_file_name) return false;
     const vp = row.local_file_path || this.buildVirtualPathFromCloud(row);
     if (!vp) return false;
     const localPath = this.deps.pathUtils.toLocalPath(vp);

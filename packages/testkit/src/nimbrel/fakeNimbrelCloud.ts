@@ -194,12 +194,22 @@ export class FakeNimbrelCloud {
     this.log(rec);
   }
 
-  deleteRecord(id: string): void {
+  /** Deletes a record and everything below it; `logChildren` false logs only the record itself, as a folder delete may. */
+  deleteRecord(id: string, { logChildren = true }: { logChildren?: boolean } = {}): void {
     const rec = this.records.get(id);
     if (!rec) return;
-    for (const child of [...this.records.values()].filter((c) => c.parentId === id && c.status === 'normal')) this.deleteRecord(child.id);
+    for (const child of [...this.records.values()].filter((c) => c.parentId === id && c.status === 'normal')) {
+      if (logChildren) this.deleteRecord(child.id);
+      else this.deleteQuietly(child.id);
+    }
     rec.status = 'deleted';
     this.log(rec);
+  }
+
+  private deleteQuietly(id: string): void {
+    for (const child of [...this.records.values()].filter((c) => c.parentId === id)) this.deleteQuietly(child.id);
+    const rec = this.records.get(id);
+    if (rec) rec.status = 'deleted';
   }
 
   childByName(parentId: string, name: string): FakeNimbrelRecord | undefined {
