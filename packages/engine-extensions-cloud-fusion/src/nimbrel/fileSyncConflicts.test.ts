@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '@tolvex/base';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
-import { startPeer, type Peer } from './testSupport/syncPeers.js';
+import { startPeer, type Peer } from '../../test/syncPeers.js';
 import type { ConflictResolver, ConflictStrategy } from './syncTypes.js';
 
 let clock = Date.now() + 10_000;

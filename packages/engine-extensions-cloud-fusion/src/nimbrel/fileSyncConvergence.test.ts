@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptFacade, KeychainManager, SafeStorageStrategy, setDeviceBindingProvider, setOsSecrets, type OsSecrets } from '@tolvex/base';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
 import type { CryptoProvider } from './cryptoProvider.js';
-import { startPeer, type Peer } from './testSupport/syncPeers.js';
+import { startPeer, type Peer } from '../../test/syncPeers.js';
 
 const sha1 = (b: Buffer | string) => createHash('sha1').update(b).digest('hex');
 const touchLater = (file: string) => {

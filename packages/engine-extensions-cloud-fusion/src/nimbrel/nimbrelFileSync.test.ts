@@ -6,7 +6,7 @@ import { FakeNimbrelCloud } from '@tolvex/testkit';
 import { transportCloudApi, type CloudApi } from './cloudApi.js';
 import { NimbrelFileSync, type PushMessagePort } from './nimbrelFileSync.js';
 import { encodePushFrame, encodePushHeader } from './pushFrameCodec.js';
-import { startPeer, type Peer } from './testSupport/syncPeers.js';
+import { startPeer, type Peer } from '../../test/syncPeers.js';
 import { SYNC_EVENTS, type SyncErrorEvent } from './syncTypes.js';
 import { TransportBridge } from './transportBridge.js';
 

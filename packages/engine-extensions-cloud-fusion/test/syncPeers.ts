@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FakeNimbrelCloud } from '@tolvex/testkit';
-import type { CryptoProvider } from '../cryptoProvider.js';
-import { NimbrelFileSync, type NimbrelFileSyncOptions } from '../nimbrelFileSync.js';
+import type { CryptoProvider } from '../src/nimbrel/cryptoProvider.js';
+import { NimbrelFileSync, type NimbrelFileSyncOptions } from '../src/nimbrel/nimbrelFileSync.js';
 
 export const CONTAINER = '11022';
 
