@@ -21,7 +21,8 @@ export async function hashStream(stream: Readable): Promise<HashResult> {
 
 /** The file's plaintext as a stream: through the provider's decrypt stream when one is given. */
 export async function openPlaintext(localPath: string, crypto?: CryptoProvider): Promise<Readable> {
-  const file = createReadStream(localPath);
+  // Large reads keep the per-chunk cost of the decrypt stream and the hashes low.
+  const file = createReadStream(localPath, { highWaterMark: 1024 * 1024 });
   if (!crypto) return file;
   const decrypt = await crypto.createDecryptStream(localPath);
   file.on('error', (err) => decrypt.destroy(err));
