@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '@tolvex/base';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
 import { transportCloudApi, type CloudApi } from './cloudApi.js';
 import { NimbrelFileSync, type PushMessagePort } from './nimbrelFileSync.js';
@@ -171,6 +172,26 @@ describe('NimbrelFileSync', () => {
     // Once the write is over, the user's edit is picked up.
     b.sync.handleFileWatcherEvent('change', target, (b.sync as unknown as { lifecycleGeneration: number }).lifecycleGeneration);
     await vi.waitFor(() => expect(db.getByLocalPath('external_private_11022/memory/w.md')!.local_status).toBe('init'));
+  });
+
+  it('traces the run and each step of a file', async () => {
+    const lines: string[] = [];
+    setLogSink((_level, tag, message) => {
+      if (tag === 'SYC_SDK_FileSyncTrace') lines.push(message);
+    });
+    try {
+      const a = await peer('a');
+      writeFileSync(path.join(a.root, 't.md'), 'traced');
+      await a.cycle();
+    } finally {
+      setLogSink(() => {});
+    }
+    expect(lines.filter((l) => l.startsWith('[SYNC_TRACE]'))).toEqual([
+      '[SYNC_TRACE] event=ON_PERFORM_SYNC type=FILE',
+      '[SYNC_TRACE] event=SESSION_END result=SUCCESS up=1 down=0 conflicts=0',
+    ]);
+    const ops = lines.filter((l) => l.includes('path=external_private_11022/memory/t.md')).map((l) => /op=(\S+)/.exec(l)![1]);
+    expect(ops).toEqual(['LOCAL_NEW', 'UPLOAD', 'UPLOAD_DONE']);
   });
 
   it('stops once and reports one syncError after repeated fatal database errors', async () => {

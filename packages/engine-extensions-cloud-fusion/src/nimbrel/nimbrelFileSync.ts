@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { transportCloudApi, type CloudApi } from './cloudApi.js';
@@ -138,6 +139,8 @@ export class NimbrelFileSync extends EventEmitter {
     });
     this.scheduler = new SyncScheduler(o.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS, o.debounceMs ?? DEFAULT_DEBOUNCE_MS, () => this.executeSync(this.lifecycleGeneration));
     if (o.watch !== false) {
+      // A root that does not exist yet could not be watched; the first scan would make it too late.
+      for (const root of this.pathUtils.getSyncRoots()) mkdirSync(root, { recursive: true });
       const watcher = new FileWatcher(this.pathUtils.getSyncRoots(), g, (kind, p, gen) => this.handleFileWatcherEvent(kind, p, gen));
       this.watcher = watcher;
       await watcher.start();

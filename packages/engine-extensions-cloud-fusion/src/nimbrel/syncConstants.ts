@@ -5,8 +5,6 @@ export const DEFAULT_POLL_INTERVAL_MS = 30_000;
 export const DEFAULT_DEBOUNCE_MS = 6_000;
 export const SYNC_PAGE_SIZE = 200;
 export const MAX_CONCURRENT_TRANSFERS = 5;
-/** Ids per deletion request: larger deletions go to the cloud in several calls. */
-export const MAX_DELETE_BATCH = 200;
 export const BLOCK_SIZE = 4_194_304;
 export const MAX_FILE_SIZE = 52_428_800;
 export const LOCAL_ID_PREFIX = 'LOCAL-';
