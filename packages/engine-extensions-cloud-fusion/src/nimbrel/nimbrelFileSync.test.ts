@@ -174,6 +174,16 @@ describe('NimbrelFileSync', () => {
     await vi.waitFor(() => expect(db.getByLocalPath('external_private_11022/memory/w.md')!.local_status).toBe('init'));
   });
 
+  it('picks up a user edit through the watcher and schedules a sync', async () => {
+    const a = await peer('a', { watch: true, debounceMs: 20 });
+    writeFileSync(path.join(a.root, 'seed.md'), 'seed');
+    await a.cycle();
+    const synced = new Promise((resolve) => a.sync.once(SYNC_EVENTS.SYNC_COMPLETE, resolve));
+    writeFileSync(path.join(a.root, 'typed.md'), 'typed by the user');
+    await synced;
+    await vi.waitFor(() => expect(cloud.byPath('external_private_11022/memory/typed.md')?.content?.toString()).toBe('typed by the user'));
+  });
+
   it('traces the run and each step of a file', async () => {
     const lines: string[] = [];
     setLogSink((_level, tag, message) => {
