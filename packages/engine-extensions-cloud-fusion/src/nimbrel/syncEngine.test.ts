@@ -103,6 +103,22 @@ describe('SyncEngine', () => {
     expect(events).toEqual([{ ...expected, message: (error as Error).message }]);
   });
 
+  it('rebuilds a folder that hangs directly under the container top although it lies deeper', async () => {
+    mkdirSync(path.join(dir, 'root', 'a', 'b'), { recursive: true });
+    const row = (vp: string, cloudId: string, parent: string) => {
+      const id = db.insertLocalFile({ localFileId: cloudId, localParentId: parent, localFilePath: vp, localFileName: vp.split('/').at(-1)!, localType: 'folder', localFileSize: 0, localModifyTime: 1, localSha1: '', localStatus: null, containerId: '7' });
+      db.run("UPDATE sync_file_info SET cloud_file_id = ?, cloud_parent_id = ?, cloud_type = 'folder', cloud_status = 'normal', cloud_file_name = local_file_name WHERE id = ?", [cloudId, parent, id]);
+      return id;
+    };
+    db.upsertCloudFile({ cloudFileId: 'top', cloudFileName: 'p_7', cloudParentId: '0', cloudType: 'folder', cloudSha1: null, cloudFileSize: 0, cloudModifyTime: 0, cloudCreateTime: 0, cloudStatus: 'normal', cloudRevision: '1', containerId: '7' });
+    row('p_7/s', 'sroot', 'top');
+    row('p_7/s/a', 'ca', 'sroot');
+    const b = row('p_7/s/a/b', 'cb', 'top');
+    const result = await engine().sync();
+    expect(result.errors).toEqual([]);
+    expect(db.getById(b)).toMatchObject({ cloud_file_id: 'f-ca-b', cloud_parent_id: 'ca', local_parent_id: 'ca', local_status: null });
+  });
+
   it('ends an aborted cycle quietly and refuses a second cycle while one runs', async () => {
     const e = engine();
     const events: unknown[] = [];
