@@ -20,12 +20,15 @@ describe('sync conflicts between two peers', () => {
   let cloud: FakeNimbrelCloud;
   const peers: Peer[] = [];
   const warnings: string[] = [];
+  const infos: string[] = [];
   beforeEach(async () => {
     cloud = new FakeNimbrelCloud({ containerId: '11022' });
     await cloud.start();
     warnings.length = 0;
+    infos.length = 0;
     setLogSink((level, _tag, message) => {
       if (level === 'warn') warnings.push(message);
+      if (level === 'info') infos.push(message);
     });
   });
   afterEach(async () => {
@@ -178,6 +181,16 @@ describe('sync conflicts between two peers', () => {
     expect(existsSync(path.join(path.dirname(b.root), 'escaped.md'))).toBe(false);
     await b.cycle();
     expect(warnings.filter((w) => w.includes('unusable name'))).toHaveLength(4);
+  });
+
+  it('leaves a cloud file outside every sync root alone, logged once', async () => {
+    const other = cloud.addRecord({ name: 'internal_private_99', parentId: '0', type: 'folder' });
+    cloud.addRecord({ name: 'x.md', parentId: other.id, content: Buffer.from('elsewhere') });
+    const b = await peer('b');
+    await b.cycle();
+    await b.cycle();
+    expect(infos.filter((l) => l === 'Skip download x.md: no matching syncPath')).toHaveLength(1);
+    expect(readdirSync(b.root)).toEqual([]);
   });
 
   it('uploads a file at the hard limit and skips one byte more with one warning in the engine life', async () => {
