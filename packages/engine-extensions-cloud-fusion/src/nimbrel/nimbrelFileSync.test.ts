@@ -184,6 +184,25 @@ describe('NimbrelFileSync', () => {
     await vi.waitFor(() => expect(cloud.byPath('external_private_11022/memory/typed.md')?.content?.toString()).toBe('typed by the user'));
   });
 
+  it('stretches the poll interval while scheduled cycles fail and restores it after one succeeds', async () => {
+    let down = true;
+    const flakyApi: CloudApi = {
+      ...transportCloudApi,
+      getSyncData: async (...args) => {
+        if (down) throw new Error('connect ECONNREFUSED');
+        return transportCloudApi.getSyncData(...args);
+      },
+    };
+    const a = await peer('a', { cloudApi: flakyApi, pollIntervalMs: 30_000 });
+    const scheduler = (a.sync as unknown as { scheduler: { triggerSync(): Promise<void>; getCurrentIntervalMs(): number } }).scheduler;
+    await scheduler.triggerSync();
+    await scheduler.triggerSync();
+    expect(scheduler.getCurrentIntervalMs()).toBe(120_000);
+    down = false;
+    await scheduler.triggerSync();
+    expect(scheduler.getCurrentIntervalMs()).toBe(30_000);
+  });
+
   it('traces the run and each step of a file', async () => {
     const lines: string[] = [];
     setLogSink((_level, tag, message) => {

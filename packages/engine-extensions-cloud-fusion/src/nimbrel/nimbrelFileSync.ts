@@ -137,7 +137,7 @@ export class NimbrelFileSync extends EventEmitter {
       maxConcurrentTransfers: o.maxConcurrentTransfers ?? MAX_CONCURRENT_TRANSFERS,
       emitter: this.engineEvents,
     });
-    this.scheduler = new SyncScheduler(o.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS, o.debounceMs ?? DEFAULT_DEBOUNCE_MS, () => this.executeSync(this.lifecycleGeneration));
+    this.scheduler = new SyncScheduler(o.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS, o.debounceMs ?? DEFAULT_DEBOUNCE_MS, () => this.scheduledSync());
     if (o.watch !== false) {
       // A root that does not exist yet could not be watched; the first scan would make it too late.
       for (const root of this.pathUtils.getSyncRoots()) mkdirSync(root, { recursive: true });
@@ -268,6 +268,17 @@ export class NimbrelFileSync extends EventEmitter {
       }
       stopping.catch((stopErr) => log.error('[NimbrelFileSync] Failed to stop after fatal database error:', { error: stopErr }));
     });
+  }
+
+  /**
+   * The engine answers a failed cycle with its errors rather than throwing; the scheduler backs off only on a
+   * failure, so a cycle that failed is passed to it as one. Meeting a running sync is no failure.
+   */
+  private async scheduledSync(): Promise<SyncResult> {
+    const result = await this.executeSync(this.lifecycleGeneration);
+    const failures = result.errors.filter((e) => e !== 'Sync already in progress');
+    if (failures.length > 0) throw new Error(failures[0]);
+    return result;
   }
 
   async requestSync(options: { force?: boolean } = {}): Promise<SyncResult> {
