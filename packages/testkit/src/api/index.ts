@@ -15,3 +15,4 @@ export * from './update.js';
 export * from './palvo.js';
 export * from './nerivo.js';
 export * from './assistant.js';
+export * from './nimbrel.js';

@@ -65,7 +65,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'mcp:list',
   'mcp:enterprise:list',
   'oauth:start',
-  'sync:getStatus',
   'vantorhome:listDevices',
   'offlineModel:getSleepPauseTriggered',
   'offlineModel:clearSleepPauseTriggered',

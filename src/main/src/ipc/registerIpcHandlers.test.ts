@@ -89,6 +89,7 @@ describe('registerIpcHandlers', () => {
       'api:fetch',
       'api:stream',
       'api:stream:cancel',
+      'sync:getStatus',
     ]);
     expect(touched).toEqual([]);
   });

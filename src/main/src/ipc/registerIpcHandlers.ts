@@ -17,6 +17,7 @@ import { getApiProxyInstance, registerApiProxyChannels, type ApiProxy } from './
 import { registerSessionUtilityChannels, type ResolvedApiConfig } from './sessionUtilityChannels.js';
 import { registerPhoneNotifSyncChannels, type PhoneNotifSyncDeps } from './notificationChannels.js';
 import { READ_OVERFLOW_CHANNEL, readOverflowForWindow, type OverflowHandler } from './overflowHandler.js';
+import { registerSyncStatusChannel } from './syncStatusChannel.js';
 
 export interface IpcHubDeps {
   ipcMain: IpcMain;
@@ -52,7 +53,7 @@ export interface IpcHubDeps {
 }
 
 /** The groups in the order they are mounted; groups of services not built yet join in their places. */
-export const IPC_HUB_GROUPS = ['agent card', 'device persona', 'agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync', 'API proxy'] as const;
+export const IPC_HUB_GROUPS = ['agent card', 'device persona', 'agent configuration', 'session images, permission, devices, overflow', 'scheduled tasks', 'session utilities', 'application update', 'phone notification sync', 'API proxy', 'cloud file sync status'] as const;
 
 export function registerIpcHandlers(deps: IpcHubDeps): void {
   const registry = windowChannelRegistry(deps.ipcMain, deps.getCurrentAccountUserId);
@@ -142,4 +143,7 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
 
   // 12: API proxy
   registerApiProxyChannels(deps.ipcMain, deps.getApiProxy ?? (() => getApiProxyInstance()));
+
+  // cloud file sync status
+  registerSyncStatusChannel(deps.ipcMain);
 }
