@@ -13,3 +13,4 @@ export * from './network.js';
 export * from './skills.js';
 export * from './update.js';
 export * from './palvo.js';
+export * from './corvane.js';

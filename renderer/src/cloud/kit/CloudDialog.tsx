@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { reportDialogClick, reportDialogShown, type DialogTracking } from './cloudTracking';
 import { KestaButton, type KestaButtonProps } from './KestaButton';
@@ -49,6 +49,12 @@ export function CloudDialog(props: CloudDialogProps) {
     }
   }, [key]);
 
+  // The focus goes back to where it was when the dialog opened.
+  const returnFocus = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (open) returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [open]);
+
   const closeThroughDialog = () => {
     if (tracking) reportDialogClick(tracking, DIALOG_CLOSE_ELEMENT);
     onOpenChange?.(false);
@@ -67,6 +73,10 @@ export function CloudDialog(props: CloudDialogProps) {
           onPointerDownOutside={(e) => (maskClosable ? undefined : e.preventDefault())}
           onInteractOutside={(e) => (maskClosable ? undefined : e.preventDefault())}
           onEscapeKeyDown={(e) => (escClosable ? undefined : e.preventDefault())}
+          onCloseAutoFocus={(e) => {
+            e.preventDefault();
+            if (returnFocus.current?.isConnected) returnFocus.current.focus();
+          }}
           style={{ position: 'fixed', left: '50%', ...position, zIndex: 1001, width: 360, maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box', background: '#fff', borderRadius: 16, padding: '24px 24px 20px', boxShadow: '0 8px 32px rgba(0,0,0,0.18)' }}
         >
           {titlePrefix && <div className="cloud-dialog-title-prefix">{titlePrefix}</div>}
