@@ -279,4 +279,47 @@ describe.skipIf(skipWithoutChromium)('cloud kit controls in Chromium', () => {
       expect(entries.filter((e) => e[0] === 'onComplete')).toEqual([['onComplete', '124567']]);
     });
   });
+
+  describe('verification flow', () => {
+    it('reports every tracking event as an "e2ee-track" document event', async () => {
+      await show('e2ee');
+      await page.locator('[data-testid="captcha-cell-0"]').waitFor();
+      await byId('e2ee-link-btn').click();
+      await page.getByText('通过其他设备锁屏密码验证').click();
+      await byId('numeric-password-field').waitFor({ state: 'attached' });
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'numeric-password-field');
+      await page.keyboard.type('999999');
+      await page.waitForFunction(() => document.querySelector('[data-testid="e2ee-error"]')?.textContent === '密码错误，请重试');
+      await byId('e2ee-link-btn').click();
+      await page.getByText('使用设备验证码').click();
+      await page.locator('.kesta-modal').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'captcha-cell-0');
+      await page.keyboard.type('000000');
+      await page.waitForFunction(() => document.querySelector('[data-testid="e2ee-error"]')?.textContent === '验证码错误');
+      // The same digit again does not send the code a second time; a pasted code is sent once.
+      await page.locator('[data-testid="captcha-cell-5"]').click();
+      await page.keyboard.type('0');
+      await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.setData('text', '123456');
+        document.querySelector('[data-testid="captcha-cell-0"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      });
+      await page.waitForFunction(() => window.kit.log.some((e) => e[0] === 'onFinish'));
+      const events = (await log()).filter((e) => e[0] === 'e2ee').map((e) => e[1] as { eventName: string; params: Record<string, unknown> });
+      expect(events).toEqual([
+        { eventName: 'CodeAuthPageExpose', params: {} },
+        { eventName: 'CodeAuthPageClick', params: { click_element: '没有收到验证码' } },
+        { eventName: 'NoCodeReceivedModalExpose', params: {} },
+        { eventName: 'NoCodeReceivedModalClick', params: { click_element: '通过其他设备锁屏密码验证', content: '手机' } },
+        { eventName: 'ScreenLockAuthPageExpose', params: { page_content: '数字密码' } },
+        { eventName: 'ScreenLockAuthErrorTipExpose', params: { page_content: '数字密码' } },
+        { eventName: 'ScreenLockAuthPageClick', params: { page_content: '数字密码', click_element: '忘记锁屏密码' } },
+        { eventName: 'ForgetPasswordModalExpose', params: {} },
+        { eventName: 'ForgetPasswordModalClick', params: { click_element: '使用设备验证码' } },
+        { eventName: 'CodeAuthPageExpose', params: {} },
+        { eventName: 'CodeErrorTipExpose', params: {} },
+        { eventName: 'AuthSuccessExpose', params: { type: 'code' } },
+      ]);
+    });
+  });
 });

@@ -10,11 +10,15 @@ import { CaptchaCodeInput } from '../../src/cloud/e2ee/CaptchaCodeInput';
 import { NumericPasswordInput } from '../../src/cloud/e2ee/NumericPasswordInput';
 import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';
 import zh from '../../src/cloud/locales/zh-CN';
+import { E2eeVerifyPage } from '../../src/cloud/e2ee/E2eeVerifyPage';
+import { E2EE_TRACK_EVENT } from '../../src/cloud/e2ee/trackE2ee';
 
 type Entry = [string, ...unknown[]];
 const log: Entry[] = [];
 const record = (...e: Entry) => void log.push(e);
 document.addEventListener(CLOUD_TRACK_EVENT, (e) => record('track', (e as CustomEvent).detail));
+document.addEventListener(E2EE_TRACK_EVENT, (e) => record('e2ee', (e as CustomEvent).detail));
+const refusal = (code: string) => Object.assign(new Error(code), { code });
 
 function DialogScene(props: Partial<CloudDialogProps>) {
   const [open, setOpen] = useState(false);
@@ -93,6 +97,17 @@ const SCENES: Record<string, (p: Record<string, unknown>) => React.ReactNode> = 
       />
       <button data-testid="elsewhere">elsewhere</button>
     </div>
+  ),
+  e2ee: () => (
+    <E2eeVerifyPage
+      intl={intl}
+      supportAuthTypeChange
+      sendCode={async () => true}
+      fetchTrustDevices={async () => [{ deviceName: '手机', screenLockType: 'PIN_NUM' }]}
+      fetchE2eeTokenByCode={async (code) => (code === '123456' ? {} : Promise.reject(refusal('CAPTCHA_ERROR')))}
+      fetchE2eeTokenByScreenLock={async (_d, _k, pin) => (pin === '111111' ? {} : Promise.reject(refusal('PASSWORD_ERROR')))}
+      onFinish={() => record('onFinish')}
+    />
   ),
   captcha: () => <CaptchaCodeInput onChange={(c) => record('onChange', c)} onComplete={(c) => record('onComplete', c)} />,
   numeric: () => (
