@@ -31,6 +31,18 @@ export interface E2eeVerifyPageProps {
 /** How many device names the sub-title spells out before it counts the rest. */
 export const NAMED_DEVICES = 2;
 
+/** Reports each time `open` turns true, once, however often the effects run. */
+function useOpeningReport(open: boolean, report: () => void): void {
+  const reported = useRef(false);
+  useEffect(() => {
+    if (!open) reported.current = false;
+    else if (!reported.current) {
+      reported.current = true;
+      report();
+    }
+  }, [open]);
+}
+
 const codeOf = (e: unknown) => (e instanceof CorvaneCallError ? e.code : (e as { code?: unknown })?.code);
 const nameOf = (d: TrustDevice) => String(d.deviceName ?? d.name ?? '');
 
@@ -66,8 +78,12 @@ function CodePage({ intl, showHeader, showFooter, supportAuthTypeChange, sendCod
     if (alive.current) setSent(ok);
   };
 
+  // Reports, loads and sends once per showing of the page, also when effects are run twice.
+  const started = useRef(false);
   useEffect(() => {
     alive.current = true;
+    if (started.current) return () => void (alive.current = false);
+    started.current = true;
     trackE2ee('CodeAuthPageExpose');
     fetchTrustDevices()
       .then((list) => alive.current && setDevices(Array.isArray(list) ? (list as TrustDevice[]) : []))
@@ -76,9 +92,7 @@ function CodePage({ intl, showHeader, showFooter, supportAuthTypeChange, sendCod
     return () => void (alive.current = false);
   }, []);
 
-  useEffect(() => {
-    if (noCodeOpen) trackE2ee('NoCodeReceivedModalExpose');
-  }, [noCodeOpen]);
+  useOpeningReport(noCodeOpen, () => trackE2ee('NoCodeReceivedModalExpose'));
 
   const verify = async (code: string) => {
     setBusy(true);
@@ -206,10 +220,8 @@ function ScreenLockPage({ intl, device, fetchE2eeTokenByScreenLock, onFinish, on
   const [secret, setSecret] = useState('');
   const [busy, setBusy] = useState(false);
   const [forgotOpen, setForgotOpen] = useState(false);
-  useEffect(() => trackE2ee('ScreenLockAuthPageExpose', { page_content: label }), []);
-  useEffect(() => {
-    if (forgotOpen) trackE2ee('ForgetPasswordModalExpose');
-  }, [forgotOpen]);
+  useOpeningReport(true, () => trackE2ee('ScreenLockAuthPageExpose', { page_content: label }));
+  useOpeningReport(forgotOpen, () => trackE2ee('ForgetPasswordModalExpose'));
 
   const verify = async (value: string) => {
     if (!fetchE2eeTokenByScreenLock) return;

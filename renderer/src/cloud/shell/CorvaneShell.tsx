@@ -64,7 +64,13 @@ export function CorvaneShell({ scene, toast, logger, isSidebarCollapsed = false,
     [logger, isSidebarCollapsed, shouldReserveHostSidebarToggleSpace, shouldReserveHostRightAssistantToggleSpace],
   );
 
-  useEffect(() => enterScene(scene, logger), [scene, logger]);
+  // Once per scene and logger for this mount, also when effects are run twice.
+  const entered = useRef<{ scene: CloudScene; logger: CloudLogger } | undefined>(undefined);
+  useEffect(() => {
+    if (entered.current?.scene === scene && entered.current.logger === logger) return;
+    entered.current = { scene, logger };
+    enterScene(scene, logger);
+  }, [scene, logger]);
 
   const unsupported = scene === 'corvaneGallery' && !gallerySupported;
   return (
