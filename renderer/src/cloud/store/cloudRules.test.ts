@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCloudLogger } from './cloudLog';
-import { applyDayActions, buildGalleryStateFromCache, BuiltinAlbum, dayKeyOf, emptyDayList, normaliseCachedMediaRow, toGalleryMediaItem, type GalleryMediaItem } from './galleryMedia';
+import { applyDayActions, buildGalleryStateFromCache, newestFirst, BuiltinAlbum, dayKeyOf, emptyDayList, normaliseCachedMediaRow, toGalleryMediaItem, type GalleryMediaItem } from './galleryMedia';
 import { mergeNoteChanges } from './noteMerge';
 import { buildTodoContent, parseTodoContent, placeTodoByFinish, TodoListType, todoEditorContent, todoProgress, todoSearchText, todoSubItems, todoTitle } from './todoContent';
 import { addTransferItem, initialTransferData, isTransferRetryable, isTransferTask, normaliseTransferItem, TransferStatus, TransferType, type TransferTask } from './transferTask';
@@ -84,6 +85,19 @@ describe('buildGalleryStateFromCache', () => {
       ['所有视频', 'ALBUM_VIDEOS'],
     ]);
     expect(state.medias).toEqual(emptyDayList());
+  });
+});
+
+describe('newestFirst', () => {
+  it('orders as a stable newest-first sort, for times the key holds and times it does not', () => {
+    const time = fc.oneof(fc.integer({ min: 0, max: 50 }), fc.integer({ min: 0, max: 2 ** 42 - 1 }), fc.constantFrom(-5, 2 ** 45, 1.5));
+    fc.assert(
+      fc.property(fc.array(time, { maxLength: 60 }), (times) => {
+        const items = times.map((t, i) => ({ id: String(i), dateTaken: t }) as GalleryMediaItem);
+        const expected = [...items].sort((a, b) => b.dateTaken - a.dateTaken).map((i) => i.id);
+        expect(newestFirst(items).map((i) => i.id)).toEqual(expected);
+      }),
+    );
   });
 });
 

@@ -65,10 +65,38 @@ export function mediaStatusOf(status: unknown): GalleryMediaStatus {
   return status === 1 || status === '1' ? 'deleted' : status === 2 || status === '2' ? 'purged' : 'custom';
 }
 
-/** Local midnight of the capture day: photos group by the day the user sees. */
-export function dayKeyOf(time: number): number {
+function localMidnight(time: number): number {
   const d = new Date(time);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+// Time-zone offset per UTC day, when the offset is the same at both ends of that day (no clock change inside).
+const steadyOffsets = new Map<number, number | null>();
+
+/** The offsets are the time zone's: a change of zone (in tests) must forget them. */
+export function resetDayKeyCacheForTests(): void {
+  steadyOffsets.clear();
+}
+
+/** Local midnight of the capture day: photos group by the day the user sees. */
+export function dayKeyOf(time: number): number {
+  const utcDay = Math.floor(time / DAY_MS);
+  let offset = steadyOffsets.get(utcDay);
+  if (offset === undefined) {
+    const start = new Date(utcDay * DAY_MS).getTimezoneOffset();
+    const end = new Date((utcDay + 1) * DAY_MS - 1).getTimezoneOffset();
+    offset = start === end ? start : null;
+    if (steadyOffsets.size > 100_000) steadyOffsets.clear();
+    steadyOffsets.set(utcDay, offset);
+  }
+  if (offset === null || !Number.isFinite(time)) return localMidnight(time);
+  const local = time - offset * MINUTE_MS;
+  const midnight = local - (((local % DAY_MS) + DAY_MS) % DAY_MS) + offset * MINUTE_MS;
+  // The midnight may lie in a neighbouring UTC day with another offset; then take the exact way.
+  const midnightDay = Math.floor(midnight / DAY_MS);
+  return midnightDay === utcDay || steadyOffsets.get(midnightDay) === offset ? midnight : localMidnight(time);
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
@@ -135,15 +163,27 @@ export function orderAlbumIds(albumById: Map<string, GalleryMediaItem>): string[
   return [...BUILTIN_ALBUM_IDS.filter((id) => albumById.has(id)), ...user.map((a) => a.id)];
 }
 
-function pushToDay(list: DayGroupedList, item: GalleryMediaItem): void {
-  const day = dayKeyOf(item.dateTaken);
-  let ids = list.mediaIdsByDay.get(day);
-  if (!ids) {
-    ids = [];
-    list.mediaIdsByDay.set(day, ids);
-    list.days.push(day);
+/** Appends newest-first items to a day list, keeping the open day at hand. */
+interface DayCursor {
+  list: DayGroupedList;
+  day: number;
+  ids: string[];
+}
+const cursorOf = (list: DayGroupedList): DayCursor => ({ list, day: NaN, ids: [] });
+
+function pushToDay(cursor: DayCursor, item: GalleryMediaItem, day: number): void {
+  const list = cursor.list;
+  if (cursor.day !== day) {
+    let ids = list.mediaIdsByDay.get(day);
+    if (!ids) {
+      ids = [];
+      list.mediaIdsByDay.set(day, ids);
+      list.days.push(day);
+    }
+    cursor.day = day;
+    cursor.ids = ids;
   }
-  ids.push(item.id);
+  cursor.ids.push(item.id);
   if (item.type === 'video') list.videoCount++;
   else list.imageCount++;
 }
@@ -157,26 +197,37 @@ export function buildGalleryStateFromItems(items: Iterable<GalleryMediaItem>): G
   return buildGalleryState(items, (i) => i);
 }
 
+const INDEX_BITS = 20n;
+const MAX_TIME = 2 ** 42;
+
+/**
+ * Items by `dateTaken`, newest first, ties in their given order. Time and position share one 64-bit key so
+ * the typed array's own numeric sort does the work; other times take the comparator.
+ */
+export function newestFirst(items: GalleryMediaItem[]): GalleryMediaItem[] {
+  const n = items.length;
+  const fits = n < 2 ** Number(INDEX_BITS) && items.every((i) => Number.isSafeInteger(i.dateTaken) && i.dateTaken >= 0 && i.dateTaken < MAX_TIME);
+  if (!fits) return [...items].sort((a, b) => b.dateTaken - a.dateTaken);
+  const last = BigInt(n - 1);
+  const keys = new BigInt64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = (BigInt(items[i]!.dateTaken) << INDEX_BITS) | (last - BigInt(i));
+  keys.sort();
+  const mask = (1n << INDEX_BITS) - 1n;
+  const out = new Array<GalleryMediaItem>(n);
+  for (let k = 0; k < n; k++) out[n - 1 - k] = items[n - 1 - Number(keys[k]! & mask)]!;
+  return out;
+}
+
 function buildGalleryState<R>(rows: Iterable<R>, normalise: (row: R) => GalleryMediaItem): GalleryCacheState {
   const state = initialGalleryCache();
-  const live = new Map<string, GalleryMediaItem>();
-  const deleted = new Map<string, GalleryMediaItem>();
+  // One table for live and deleted media: the status of the last row of an id decides where it goes.
+  const media = state.mediaById;
   for (const raw of rows) {
     const item = normalise(raw);
     if (isMedia(item)) {
-      if (item.status === 'custom') {
-        deleted.delete(item.id);
-        live.set(item.id, item);
-        state.mediaById.set(item.id, item);
-      } else if (item.status === 'deleted') {
-        live.delete(item.id);
-        deleted.set(item.id, item);
-        state.mediaById.set(item.id, item);
-      } else if (item.status === 'purged') {
+      if (item.status === 'custom' || item.status === 'deleted') media.set(item.id, item); else if (item.status === 'purged') {
         cloudLog.warn('purged media item found in cached data', item);
-        live.delete(item.id);
-        deleted.delete(item.id);
-        state.mediaById.delete(item.id);
+        media.delete(item.id);
       }
     } else if (isAlbum(item)) {
       const builtin = state.albumById.get(item.id);
@@ -184,20 +235,36 @@ function buildGalleryState<R>(rows: Iterable<R>, normalise: (row: R) => GalleryM
       if (!state.mediasByAlbumId.has(item.id)) state.mediasByAlbumId.set(item.id, emptyDayList());
     }
   }
+  const live: GalleryMediaItem[] = [];
+  const trash: GalleryMediaItem[] = [];
+  for (const item of media.values()) (item.status === 'custom' ? live : trash).push(item);
   // Newest first; days come out in order because the items do.
-  const sorted = [...live.values()].sort((a, b) => b.dateTaken - a.dateTaken);
-  const videos = state.mediasByAlbumId.get(BuiltinAlbum.VIDEO)!;
-  for (const item of sorted) {
-    pushToDay(state.medias, item);
-    let albumList = state.mediasByAlbumId.get(item.groupId);
-    if (!albumList) state.mediasByAlbumId.set(item.groupId, (albumList = emptyDayList()));
-    pushToDay(albumList, item);
-    const album = state.albumById.get(item.groupId);
-    if (album && !hasCover(album.coverImageId)) state.albumById.set(album.id, { ...album, coverImageId: hasCover(item.coverImageId) ? item.coverImageId : item.id });
-    if (item.type === 'video' && item.groupId !== BuiltinAlbum.VIDEO) pushToDay(videos, item);
+  const sortedLive = newestFirst(live);
+  const all = cursorOf(state.medias);
+  const videos = cursorOf(state.mediasByAlbumId.get(BuiltinAlbum.VIDEO)!);
+  const albums = new Map<string, DayCursor>();
+  let lastTaken = NaN;
+  let day = 0;
+  for (const item of sortedLive) {
+    if (item.dateTaken !== lastTaken) {
+      lastTaken = item.dateTaken;
+      day = dayKeyOf(lastTaken);
+    }
+    pushToDay(all, item, day);
+    let albumCursor = albums.get(item.groupId);
+    if (!albumCursor) {
+      let list = state.mediasByAlbumId.get(item.groupId);
+      if (!list) state.mediasByAlbumId.set(item.groupId, (list = emptyDayList()));
+      albums.set(item.groupId, (albumCursor = cursorOf(list)));
+      // The newest item of an album without a cover gives it one.
+      const album = state.albumById.get(item.groupId);
+      if (album && !hasCover(album.coverImageId)) state.albumById.set(album.id, { ...album, coverImageId: hasCover(item.coverImageId) ? item.coverImageId : item.id });
+    }
+    pushToDay(albumCursor, item, day);
+    if (item.type === 'video' && item.groupId !== BuiltinAlbum.VIDEO) pushToDay(videos, item, day);
   }
   state.albumIds = orderAlbumIds(state.albumById);
-  const trash = [...deleted.values()].sort((a, b) => (b.deleteTime || 0) - (a.deleteTime || 0));
+  trash.sort((a, b) => (b.deleteTime || 0) - (a.deleteTime || 0));
   for (const item of trash) {
     state.deleted.mediaIds.push(item.id);
     if (item.type === 'video') state.deleted.videoCount++;
