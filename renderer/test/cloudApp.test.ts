@@ -188,6 +188,15 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       expect(await byId(app, 'e2ee-expired-modal').count()).toBe(0);
     });
 
+    it('the consent view records acceptance, and the gate moves on with the state it returns', async () => {
+      const { app } = await open({ access: { state: access('privacyConsentRequired'), refreshStates: [], afterAccept: access('ready') } });
+      await byId(app, 'nav-corvaneNote').click();
+      await byId(app, 'privacy-consent-agree-btn').click();
+      await byId(app, 'cloud-route').waitFor();
+      expect(fake!.callsOf('access.acceptPrivacyPolicy')).toHaveLength(1);
+      await fake!.waitForCalls('todo.list');
+    });
+
     it('an offline report shows the network toast', async () => {
       const { app } = await open({ access: { state: access('ready'), refreshStates: [] } });
       await byId(app, 'nav-corvaneNote').click();

@@ -201,6 +201,34 @@ describe.skipIf(skipWithoutChromium)('cloud kit controls in Chromium', () => {
     });
   });
 
+  describe('text area with a clear icon', () => {
+    const icon = () => page.locator('.kesta-input-clear-icon');
+    it.each([
+      ['empty', { value: '' }, false],
+      ['disabled', { value: 'x', disabled: true }, false],
+      ['read-only', { value: 'x', readOnly: true }, false],
+      ['with text', { value: 'x' }, true],
+    ])('%s: the icon is shown %s', async (_n, props, shown) => {
+      await show('textarea', props);
+      expect(await icon().count()).toBe(1);
+      expect(await icon().evaluate((el) => getComputedStyle(el).visibility !== 'hidden')).toBe(shown);
+      expect((await icon().getAttribute('class'))!.includes('kesta-input-clear-icon-hidden')).toBe(!shown);
+    });
+
+    it('clears by click and by Enter, is a focusable button, and a press on it keeps the focus in the text', async () => {
+      await show('textarea', { value: 'abc' });
+      expect([await icon().getAttribute('role'), await icon().getAttribute('tabindex'), await icon().getAttribute('aria-label')]).toEqual(['button', '0', 'Clear']);
+      await byId('area').focus();
+      await icon().click();
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('area');
+      expect(await byId('area').inputValue()).toBe('');
+      await page.keyboard.type('z');
+      await icon().focus();
+      await page.keyboard.press('Enter');
+      expect(await log()).toEqual([['onChange', ''], ['onChange', 'z'], ['onChange', '']]);
+    });
+  });
+
   describe('CaptchaCodeInput', () => {
     const cells = () => page.locator('[data-testid^="captcha-cell-"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join('|'));
     const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);

@@ -54,6 +54,23 @@ function DialogScene(props: Partial<CloudDialogProps>) {
   );
 }
 
+function TextAreaScene(p: Record<string, unknown>) {
+  const [value, setValue] = useState(String(p.value ?? ''));
+  return (
+    <KestaInput.TextArea
+      data-testid="area"
+      allowClear
+      disabled={!!p.disabled}
+      readOnly={!!p.readOnly}
+      value={value}
+      onChange={(e) => {
+        record('onChange', e.target.value);
+        setValue(e.target.value);
+      }}
+    />
+  );
+}
+
 function ModalScene(props: KestaModalProps) {
   return (
     <KestaModal {...props} visible onOk={() => record('onOk')} onCancel={() => record('onCancel')}>
@@ -109,6 +126,7 @@ const SCENES: Record<string, (p: Record<string, unknown>) => React.ReactNode> = 
       onFinish={() => record('onFinish')}
     />
   ),
+  textarea: (p) => <TextAreaScene {...p} />,
   captcha: () => <CaptchaCodeInput onChange={(c) => record('onChange', c)} onComplete={(c) => record('onComplete', c)} />,
   numeric: () => (
     <div>
