@@ -18,7 +18,14 @@ const MENU: Array<{ view: MainView; key: string }> = [
   { view: 'interconnect', key: 'navInterconnect' },
 ];
 
-export function MainSidebar({ collapsed, mainView, onNavigate }: { collapsed: boolean; mainView: MainView; onNavigate: (view: MainView) => void }) {
+/** Workspace views of the cloud, below the main views. */
+const CLOUD_MENU: Array<{ view: 'corvaneGallery' | 'corvaneNote' | 'findDevice'; key: string }> = [
+  { view: 'corvaneGallery', key: 'navCorvaneGallery' },
+  { view: 'corvaneNote', key: 'navCorvaneNote' },
+  { view: 'findDevice', key: 'navFindDevice' },
+];
+
+export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = null, onNavigateWorkspace }: { collapsed: boolean; mainView: MainView; onNavigate: (view: MainView) => void; workspaceView?: string | null; onNavigateWorkspace?: (view: string) => void }) {
   const account = useSelector((s: { account: AccountState }) => s.account);
   const dispatch = useDispatch();
   const avatar = accountAvatarOf(account.accountInfo, account.userInfo);
@@ -30,8 +37,12 @@ export function MainSidebar({ collapsed, mainView, onNavigate }: { collapsed: bo
       </div>
       <div style={{ padding: '0 8px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {MENU.map((m) => (
-          <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={<NavIcon view={m.view} />} label={collapsed ? '' : i18nService.t(m.key)} active={mainView === m.view} onClick={() => onNavigate(m.view)} />
+          <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={<NavIcon view={m.view} />} label={collapsed ? '' : i18nService.t(m.key)} active={mainView === m.view && !CLOUD_MENU.some((c) => c.view === workspaceView)} onClick={() => onNavigate(m.view)} />
         ))}
+        {onNavigateWorkspace &&
+          CLOUD_MENU.map((m) => (
+            <SidebarMenuItem key={m.view} testId={`nav-${m.view}`} icon={<NavIcon view={m.view} />} label={collapsed ? '' : i18nService.t(m.key)} active={workspaceView === m.view} onClick={() => onNavigateWorkspace(m.view)} />
+          ))}
       </div>
       {!collapsed && mainView === 'agent' && (
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 8px' }}>

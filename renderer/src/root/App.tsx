@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
 import { getNerivoConversationService } from '../assistant/nerivoConversationService';
@@ -37,6 +37,9 @@ import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
 import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
 import { getQuickActionsService } from '../assistant/quickActionsService';
 import { AssistantRailTimeline } from '../chat/expert/AssistantRailTimeline';
+import { isCloudScene } from '../cloud/shell/cloudScenes';
+
+const CloudWorkspace = lazy(() => import('../cloud/CloudWorkspace'));
 
 let startup: Promise<AppStartupResult> | undefined;
 
@@ -126,7 +129,7 @@ export function App() {
       data-assistant-auto-collapsed={layout.assistantAutoCollapsed}
       style={{ display: 'flex', height: '100vh', fontFamily: 'system-ui, sans-serif' }}
     >
-      <MainSidebar collapsed={sidebarCollapsed} mainView={mainView} onNavigate={(v) => navigation.navigateToMainView(v)} />
+      <MainSidebar collapsed={sidebarCollapsed} mainView={mainView} onNavigate={(v) => navigation.navigateToMainView(v)} workspaceView={workspaceView} onNavigateWorkspace={(w) => navigation.navigateToWorkspace(w)} />
       <FloatingSidebarToggle isCollapsed={sidebarCollapsed} onToggle={() => setNavigationCollapsed(!sidebarCollapsed)} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <header data-testid="title-bar" data-reserved-width={reservedWidth} style={{ height: 48, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8, paddingLeft: 64, WebkitAppRegion: 'drag' } as React.CSSProperties}>
@@ -149,6 +152,10 @@ export function App() {
               <div style={{ margin: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
             ) : showsChat ? (
               <ChatView />
+            ) : isCloudScene(workspaceView) ? (
+              <Suspense fallback={null}>
+                <CloudWorkspace scene={workspaceView} isSidebarCollapsed={sidebarCollapsed} onGalleryUnsupported={() => navigation.navigateToMainView('agent')} />
+              </Suspense>
             ) : (
               <div data-testid="view-unavailable" data-view={workspaceView ?? mainView} style={{ margin: 40, color: '#8a8f99' }}>
                 {i18nService.t('viewUnavailable')}

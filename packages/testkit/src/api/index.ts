@@ -16,3 +16,4 @@ export * from './palvo.js';
 export * from './nerivo.js';
 export * from './assistant.js';
 export * from './nimbrel.js';
+export * from './corvane.js';

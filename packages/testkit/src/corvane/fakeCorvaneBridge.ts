@@ -1,0 +1,201 @@
+// The main-process side of the cloud group, as a window sees it: every request channel of the cloud table
+// answered from per-area tables, the cloud events sent to one window, and every call recorded.
+
+export interface IpcMainLike {
+  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+export interface WebContentsLike {
+  send(channel: string, ...args: unknown[]): void;
+}
+type MemberSpec = readonly [string, string];
+interface GroupSpec {
+  readonly [member: string]: MemberSpec | GroupSpec;
+}
+
+export type CaptchaOutcome = 'ok' | 'CAPTCHA_ERROR' | 'CAPTCHA_EXPIRED' | 'EXCEED_LIMIT' | 'OTHER';
+
+export interface FakeCorvaneTables {
+  /** The access state the main process holds; `refreshStates` are taken one per refresh, then the held one repeats. */
+  access: { state: Record<string, unknown>; refreshStates: Array<Record<string, unknown>>; afterAccept?: Record<string, unknown>; afterVerify?: Record<string, unknown> };
+  gallery: { rows: Array<Record<string, unknown>> };
+  transfer: { rows: unknown[] };
+  note: { notes: Array<Record<string, unknown>>; folders: Array<Record<string, unknown>> };
+  todo: { todos: Array<Record<string, unknown>> };
+  e2ee: { devices: Array<Record<string, unknown>> | 'fail'; sendSucceeds: boolean; codes: Record<string, CaptchaOutcome> };
+}
+
+export interface FakeCorvaneCall {
+  channel: string;
+  /** `<area>.<operation>` of the call. */
+  op: string;
+  args: unknown[];
+}
+
+const CAPTCHA_FAILURES: Record<Exclude<CaptchaOutcome, 'ok'>, string> = {
+  CAPTCHA_ERROR: 'verification code is wrong',
+  CAPTCHA_EXPIRED: 'verification code has expired',
+  EXCEED_LIMIT: 'too many attempts',
+  OTHER: 'cloud service error',
+};
+
+export interface FakeCorvaneBridgeDeps {
+  ipcMain: IpcMainLike;
+  webContents: WebContentsLike;
+  /** The cloud group of the bridge table, whose request channels are registered. */
+  table: GroupSpec;
+  /** Cloud event names and their channels. */
+  events: Readonly<Record<string, string>>;
+  tables?: Partial<FakeCorvaneTables>;
+}
+
+export class FakeCorvaneBridge {
+  readonly calls: FakeCorvaneCall[] = [];
+  readonly tables: FakeCorvaneTables;
+  private readonly channels: Array<{ op: string; channel: string }> = [];
+  private readonly failures = new Map<string, Array<{ error: string; code?: string }>>();
+  private readonly holds = new Map<string, Array<Promise<void>>>();
+  private readonly waiters: Array<{ op: string; count: number; resolve: () => void }> = [];
+
+  constructor(private readonly deps: FakeCorvaneBridgeDeps) {
+    this.tables = {
+      access: { state: {}, refreshStates: [] },
+      gallery: { rows: [] },
+      transfer: { rows: [] },
+      note: { notes: [], folders: [] },
+      todo: { todos: [] },
+      e2ee: { devices: [], sendSucceeds: true, codes: {} },
+      ...deps.tables,
+    };
+    const walk = (group: GroupSpec, path: string[]) => {
+      for (const [name, value] of Object.entries(group)) {
+        if (Array.isArray(value)) {
+          const [kind, channel] = value as MemberSpec;
+          if (kind === 'req') this.channels.push({ op: [...path, name].join('.'), channel });
+        } else walk(value as GroupSpec, [...path, name]);
+      }
+    };
+    walk(deps.table, []);
+    for (const { op, channel } of this.channels) {
+      deps.ipcMain.handle(channel, async (_event, ...args) => {
+        this.calls.push({ channel, op, args });
+        this.notify();
+        const hold = this.holds.get(op)?.shift();
+        if (hold) await hold;
+        const failure = this.failures.get(op)?.shift();
+        if (failure) return { success: false, error: failure.error, code: failure.code };
+        try {
+          return { success: true, data: this.answer(op, args) };
+        } catch (e) {
+          const err = e as Error & { code?: string };
+          return { success: false, error: err.message, code: err.code };
+        }
+      });
+    }
+  }
+
+  /** The channels registered, one per request of the cloud table. */
+  get registeredChannels(): string[] {
+    return this.channels.map((c) => c.channel);
+  }
+
+  callsOf(op: string): FakeCorvaneCall[] {
+    return this.calls.filter((c) => c.op === op);
+  }
+
+  /** Makes the next call of `op` fail with the error text and code. */
+  failNext(op: string, error: string, code?: string): void {
+    const list = this.failures.get(op) ?? [];
+    list.push({ error, code });
+    this.failures.set(op, list);
+  }
+
+  /** Holds the answer of the next call of `op` until the returned function runs. */
+  holdNext(op: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const list = this.holds.get(op) ?? [];
+    list.push(gate);
+    this.holds.set(op, list);
+    return release;
+  }
+
+  /** Resolves once `op` has been called `count` times in all. */
+  waitForCalls(op: string, count = 1): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiters.push({ op, count, resolve });
+      this.notify();
+    });
+  }
+
+  /** Sends a cloud event to the window, on the event's own channel. */
+  emit(event: string, payload: unknown): void {
+    const channel = this.deps.events[event];
+    if (!channel) throw new Error(`unknown cloud event: ${event}`);
+    this.deps.webContents.send(channel, payload);
+  }
+
+  /** Sets the access state held and pushes it to the window, as the main process does on every change. */
+  pushAccessState(state: Record<string, unknown>): void {
+    this.tables.access.state = state;
+    this.emit('accessStateChanged', state);
+  }
+
+  dispose(): void {
+    for (const { channel } of this.channels) this.deps.ipcMain.removeHandler(channel);
+  }
+
+  private notify(): void {
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      const w = this.waiters[i]!;
+      if (this.callsOf(w.op).length >= w.count) {
+        this.waiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+  }
+
+  private answer(op: string, args: unknown[]): unknown {
+    const t = this.tables;
+    switch (op) {
+      case 'access.getState':
+        return t.access.state;
+      case 'access.refreshState': {
+        const next = t.access.refreshStates.shift();
+        if (next) t.access.state = next;
+        return t.access.state;
+      }
+      case 'access.acceptPrivacyPolicy':
+        if (t.access.afterAccept) t.access.state = t.access.afterAccept;
+        return t.access.state;
+      case 'gallery.listPhotos':
+        return { items: t.gallery.rows.filter((r) => r.status !== 1) };
+      case 'gallery.listDeletedPhotos':
+        return { items: t.gallery.rows.filter((r) => r.status === 1) };
+      case 'transfer.listTasks':
+        return t.transfer.rows;
+      case 'note.list':
+        return { notes: t.note.notes, folders: t.note.folders };
+      case 'todo.list':
+        return t.todo.todos;
+      case 'todo.sync':
+        return {};
+      case 'e2ee.getUserTrustDevices':
+        if (t.e2ee.devices === 'fail') throw Object.assign(new Error('device list unavailable'), { code: 'LOAD_FAILED' });
+        return t.e2ee.devices;
+      case 'e2ee.sendCaptcha':
+        if (!t.e2ee.sendSucceeds) throw Object.assign(new Error('send failed'), { code: 'SEND_FAILED' });
+        return {};
+      case 'e2ee.verifyCaptcha': {
+        const outcome = t.e2ee.codes[String(args[1])] ?? 'CAPTCHA_ERROR';
+        if (outcome !== 'ok') throw Object.assign(new Error(CAPTCHA_FAILURES[outcome]), { code: outcome });
+        if (t.access.afterVerify) t.access.state = t.access.afterVerify;
+        return {};
+      }
+      case 'e2ee.getDeviceInfo':
+        return { deviceName: 'Tolvex PC', clientKind: 2 };
+      default:
+        return {};
+    }
+  }
+}

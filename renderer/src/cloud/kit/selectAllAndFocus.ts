@@ -1,0 +1,5 @@
+export function selectAllAndFocus(input: HTMLInputElement | HTMLTextAreaElement | null | undefined): void {
+  if (!input) return;
+  input.select();
+  input.focus();
+}

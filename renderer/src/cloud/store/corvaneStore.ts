@@ -1,0 +1,448 @@
+import { enableMapSet, produce, type Draft } from 'immer';
+import { initialAccessState, isContentAllowed, readAccessState, type CloudAccessState } from './cloudAccessState';
+import { cloudLog } from './cloudLog';
+import type { CorvaneBridge } from './corvaneBridge';
+import { buildGalleryStateFromItems, initialGalleryCache, toGalleryMediaItem, type GalleryCacheState, type GalleryMediaItem } from './galleryMedia';
+import { mergeNoteChanges, type NoteLike } from './noteMerge';
+import { placeTodoByFinish, type TodoLike } from './todoContent';
+import { addTransferItem, applyTransferUpdate, initialTransferData, isTransferTask, normaliseTransferItem, removeTransferItem, type TransferSliceData, type TransferTask } from './transferTask';
+
+// The transfer id sets and the gallery maps are changed in place inside updates.
+enableMapSet();
+
+export interface AccessSlice {
+  state: CloudAccessState;
+  isInitialized: boolean;
+  onAppInitialize(): Promise<void>;
+  refreshState(): Promise<CloudAccessState>;
+  acceptPrivacyPolicy(): Promise<CloudAccessState>;
+  listenAccessStateChanged(): void;
+  stopListenAccessStateChanged(): void;
+  reset(): void;
+}
+export interface UserSlice {
+  userInfo: Record<string, unknown> | null;
+  noteSortField: string;
+  setNoteSortField(field: string): void;
+  onAppInitialize(): Promise<void>;
+  reset(): void;
+}
+export interface GallerySlice extends GalleryCacheState {
+  isSyncing: boolean;
+  lastSyncTime: number;
+  isCachedDataLoaded: boolean;
+  isListening: boolean;
+  onAppInitialize(): Promise<void>;
+  sync(): Promise<void>;
+  loadDeleted(): Promise<void>;
+  reset(): void;
+}
+export interface TransferSlice extends TransferSliceData {
+  onAppInitialize(): Promise<void>;
+  initializeTransfer(): Promise<void>;
+  addTransferItems(rows: unknown[]): void;
+  deleteTransferItems(ids: string[]): Promise<unknown>;
+  retryTransferItems(args: { ids: string[]; type: number }): Promise<unknown>;
+  retryAllTransferItems(type: number): Promise<void>;
+  clearTransferItems(kind: number): Promise<void>;
+  showTransferTaskFile(transferId: string): Promise<void>;
+  reset(): void;
+}
+export interface NoteSlice {
+  notes: NoteLike[];
+  deletedNotes: NoteLike[];
+  folders: Array<Record<string, unknown>>;
+  isSyncing: boolean;
+  onAppInitialize(): Promise<void>;
+  sync(): Promise<void>;
+  reset(): void;
+}
+export interface TodoSlice {
+  unfinished: TodoLike[];
+  finished: TodoLike[];
+  isSyncing: boolean;
+  onAppInitialize(): Promise<void>;
+  sync(): Promise<void>;
+  load(): Promise<void>;
+  create(todo: unknown): Promise<unknown>;
+  update(id: unknown, changes: unknown): Promise<unknown>;
+  remove(id: unknown): Promise<unknown>;
+  reset(): void;
+}
+
+export interface CorvaneState {
+  isAppInitialized: boolean;
+  initializeApp(): Promise<void>;
+  /** Runs `initializeApp` unless it is done, running, or waiting out the back-off after a failure. */
+  ensureAppInitialized(): Promise<void>;
+  resetApp(): void;
+  access: AccessSlice;
+  user: UserSlice;
+  gallery: GallerySlice;
+  transfer: TransferSlice;
+  note: NoteSlice;
+  todo: TodoSlice;
+}
+
+export interface CorvaneStore {
+  getState(): CorvaneState;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface CorvaneStoreDeps {
+  bridge: CorvaneBridge;
+  now?: () => number;
+  /** Called by `resetApp` after the slices are reset: the shell clears its hash and scene memory. */
+  onReset?: () => void;
+}
+
+/** Retry delays after failed initialisations: doubling from 1 s, never more than 30 s. */
+export const INIT_RETRY_BASE_MS = 1000;
+export const INIT_RETRY_MAX_MS = 30_000;
+
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : v && typeof v === 'object' && Array.isArray((v as { items?: unknown }).items) ? (v as { items: unknown[] }).items : []);
+
+export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
+  const { bridge } = deps;
+  const now = deps.now ?? Date.now;
+  const listeners = new Set<() => void>();
+  let state: CorvaneState;
+  const get = () => state;
+  const set = (recipe: (draft: Draft<CorvaneState>) => void) => {
+    const next = produce(state, recipe);
+    if (next === state) return;
+    state = next;
+    for (const l of [...listeners]) l();
+  };
+
+  // --- access ---
+  let accessOff: (() => void) | undefined;
+  /** Newest state wins: an answer older than the state held (a pushed one, say) is dropped. */
+  const storeAccess = (value: unknown): CloudAccessState => {
+    const next = readAccessState(value);
+    set((d) => {
+      d.access.isInitialized = true;
+      if (next && next.updatedAt >= d.access.state.updatedAt) d.access.state = next;
+    });
+    return get().access.state;
+  };
+  const access: AccessSlice = {
+    state: initialAccessState(),
+    isInitialized: false,
+    listenAccessStateChanged() {
+      if (accessOff) return;
+      accessOff = bridge.on('accessStateChanged', (payload) => void storeAccess(payload));
+    },
+    stopListenAccessStateChanged() {
+      accessOff?.();
+      accessOff = undefined;
+    },
+    async onAppInitialize() {
+      get().access.listenAccessStateChanged();
+      try {
+        storeAccess(await bridge.call('access/getState', 'access', 'getState'));
+      } catch (error) {
+        cloudLog.warn('[access] getState failed', error);
+        set((d) => void (d.access.isInitialized = true));
+      }
+      get()
+        .access.refreshState()
+        .catch((error: unknown) => cloudLog.warn('[access] background refresh failed', error));
+    },
+    async refreshState() {
+      return storeAccess(await bridge.call('access/refreshState', 'access', 'refreshState'));
+    },
+    async acceptPrivacyPolicy() {
+      return storeAccess(await bridge.call('access/acceptPrivacyPolicy', 'access', 'acceptPrivacyPolicy'));
+    },
+    reset() {
+      get().access.stopListenAccessStateChanged();
+      set((d) => {
+        d.access.state = initialAccessState();
+        d.access.isInitialized = false;
+      });
+    },
+  };
+
+  // --- user ---
+  const user: UserSlice = {
+    userInfo: null,
+    noteSortField: 'modifyDate',
+    setNoteSortField: (field) => set((d) => void (d.user.noteSortField = field)),
+    async onAppInitialize() {
+      // The profile comes with the screens that show it; nothing needs fetching before access is known.
+    },
+    reset: () =>
+      set((d) => {
+        d.user.userInfo = null;
+        d.user.noteSortField = 'modifyDate';
+      }),
+  };
+
+  // --- gallery ---
+  let galleryOff: (() => void) | undefined;
+  const gallery: GallerySlice = {
+    ...initialGalleryCache(),
+    isSyncing: false,
+    lastSyncTime: 0,
+    isCachedDataLoaded: false,
+    isListening: false,
+    async onAppInitialize() {
+      if (!galleryOff) {
+        galleryOff = bridge.on('photosChanged', () => void get().gallery.sync());
+        set((d) => void (d.gallery.isListening = true));
+      }
+      await get().gallery.sync();
+    },
+    async sync() {
+      if (get().gallery.isSyncing) return;
+      set((d) => void (d.gallery.isSyncing = true));
+      try {
+        const reply = await bridge.call('photo/list', 'gallery', 'listPhotos');
+        const items = list(reply).map((r) => toGalleryMediaItem(r as Record<string, unknown>));
+        const built = buildGalleryStateFromItems(items);
+        set((d) => {
+          Object.assign(d.gallery, built);
+          d.gallery.isSyncing = false;
+          d.gallery.isCachedDataLoaded = true;
+          d.gallery.lastSyncTime = now();
+        });
+      } catch (error) {
+        cloudLog.warn('[gallery] sync failed', error);
+        set((d) => void (d.gallery.isSyncing = false));
+      }
+    },
+    async loadDeleted() {
+      try {
+        const reply = await bridge.call('photo/listDeleted', 'gallery', 'listDeletedPhotos');
+        const items = list(reply).map((r) => toGalleryMediaItem(r as Record<string, unknown>)).filter((m) => m.type !== 'group');
+        items.sort((a, b) => (b.deleteTime || 0) - (a.deleteTime || 0));
+        set((d) => {
+          for (const m of items) d.gallery.mediaById.set(m.id, m as Draft<GalleryMediaItem>);
+          d.gallery.deleted = {
+            mediaIds: items.map((m) => m.id),
+            imageCount: items.filter((m) => m.type !== 'video').length,
+            videoCount: items.filter((m) => m.type === 'video').length,
+          };
+        });
+      } catch (error) {
+        cloudLog.warn('[gallery] loadDeleted failed', error);
+      }
+    },
+    reset() {
+      galleryOff?.();
+      galleryOff = undefined;
+      set((d) => void Object.assign(d.gallery, initialGalleryCache(), { isSyncing: false, lastSyncTime: 0, isCachedDataLoaded: false, isListening: false }));
+    },
+  };
+
+  // --- transfer ---
+  let transferOff: (() => void) | undefined;
+  const tasksOf = (rows: unknown): TransferTask[] => list(rows).map(normaliseTransferItem).filter(isTransferTask);
+  const transfer: TransferSlice = {
+    ...initialTransferData(),
+    async onAppInitialize() {
+      transferOff ??= bridge.on('transferProgress', (payload) => {
+        const rows = tasksOf(payload);
+        if (rows.length) set((d) => rows.forEach((t) => applyTransferUpdate(d.transfer as TransferSliceData, t)));
+      });
+      await get().transfer.initializeTransfer();
+    },
+    async initializeTransfer() {
+      try {
+        const rows = tasksOf(await bridge.call('transfer/list', 'transfer', 'listTasks'));
+        set((d) => {
+          for (const t of rows) addTransferItem(d.transfer as TransferSliceData, t);
+          d.transfer.hasInitialized = true;
+        });
+      } catch (error) {
+        cloudLog.warn('[transfer] list failed', error);
+      }
+    },
+    addTransferItems(rows) {
+      const tasks = tasksOf(rows);
+      if (tasks.length) set((d) => tasks.forEach((t) => addTransferItem(d.transfer as TransferSliceData, t)));
+    },
+    async deleteTransferItems(ids) {
+      const reply = await bridge.call<{ failedList?: Array<{ id: string }> }>('deleteTransferTasks', 'transfer', 'deleteTasks', ids);
+      const failed = new Set((reply?.failedList ?? []).map((f) => f.id));
+      set((d) => ids.filter((id) => !failed.has(id)).forEach((id) => removeTransferItem(d.transfer as TransferSliceData, id)));
+      return reply;
+    },
+    retryTransferItems: (args) => bridge.call('retryTransferTasks', 'transfer', 'retryTasks', args),
+    retryAllTransferItems: async (type) => void (await bridge.call('retryAllTransferTasks', 'transfer', 'retryAllTasks', type)),
+    async clearTransferItems(kind) {
+      await bridge.call('clearTransferTasks', 'transfer', 'clearTasks', kind);
+      set((d) => {
+        const t = d.transfer as TransferSliceData;
+        const ids = kind === 1 ? t.uploadingIdSet : kind === 2 ? t.downloadingIdSet : t.completedIdSet;
+        for (const id of [...ids]) removeTransferItem(t, id);
+      });
+    },
+    showTransferTaskFile: async (transferId) => void (await bridge.call('showTransferTaskFile', 'transfer', 'showTaskFile', { taskId: transferId })),
+    reset() {
+      transferOff?.();
+      transferOff = undefined;
+      set((d) => void Object.assign(d.transfer, initialTransferData()));
+    },
+  };
+
+  // --- note ---
+  let noteOff: (() => void) | undefined;
+  const note: NoteSlice = {
+    notes: [],
+    deletedNotes: [],
+    folders: [],
+    isSyncing: false,
+    async onAppInitialize() {
+      noteOff ??= bridge.on('notesChanged', (payload) => {
+        const changes = list(payload).filter((c): c is NoteLike & { status: string } => !!c && typeof (c as NoteLike).uuid === 'string');
+        if (!changes.length) return;
+        const merged = mergeNoteChanges(get().note.notes, get().note.deletedNotes, changes);
+        set((d) => void Object.assign(d.note, merged));
+      });
+      await get().note.sync();
+    },
+    async sync() {
+      if (get().note.isSyncing) return;
+      set((d) => void (d.note.isSyncing = true));
+      try {
+        const reply = await bridge.call<unknown>('note/list', 'note', 'list');
+        const records = (Array.isArray(reply) ? reply : list((reply as { notes?: unknown })?.notes)) as NoteLike[];
+        const folders = (reply && !Array.isArray(reply) ? list((reply as { folders?: unknown }).folders) : []) as Array<Record<string, unknown>>;
+        const merged = mergeNoteChanges<NoteLike>([], [], records.map((n) => ({ ...n, status: n.deletedAt ? 'deleted' : 'normal' })));
+        set((d) => {
+          Object.assign(d.note, merged);
+          d.note.folders = folders;
+          d.note.isSyncing = false;
+        });
+      } catch (error) {
+        cloudLog.warn('[note] sync failed', error);
+        set((d) => void (d.note.isSyncing = false));
+      }
+    },
+    reset() {
+      noteOff?.();
+      noteOff = undefined;
+      set((d) => void Object.assign(d.note, { notes: [], deletedNotes: [], folders: [], isSyncing: false }));
+    },
+  };
+
+  // --- to-do ---
+  let todoOff: (() => void) | undefined;
+  const placeAll = (todos: TodoLike[], lists = { unfinished: [] as TodoLike[], finished: [] as TodoLike[] }) => todos.reduce((l, t) => placeTodoByFinish(l, t), lists);
+  const todo: TodoSlice = {
+    unfinished: [],
+    finished: [],
+    isSyncing: false,
+    async onAppInitialize() {
+      todoOff ??= bridge.on('todosChanged', (payload) => {
+        const p = (payload ?? {}) as { added?: unknown; removed?: unknown };
+        const removed = new Set(list(p.removed).map((r) => (typeof r === 'string' ? r : (r as TodoLike)?.id)));
+        const { unfinished, finished } = get().todo;
+        const kept = { unfinished: unfinished.filter((t) => !removed.has(t.id)), finished: finished.filter((t) => !removed.has(t.id)) };
+        const next = placeAll(list(p.added) as TodoLike[], kept);
+        set((d) => void Object.assign(d.todo, next));
+      });
+      await get().todo.load();
+    },
+    async load() {
+      try {
+        const todos = list(await bridge.call('todo/list', 'todo', 'list')) as TodoLike[];
+        const lists = placeAll(todos.filter((t) => t && typeof t.id === 'string'));
+        set((d) => void Object.assign(d.todo, lists));
+      } catch (error) {
+        cloudLog.warn('[todo] list failed', error);
+      }
+    },
+    async sync() {
+      if (get().todo.isSyncing) return;
+      set((d) => void (d.todo.isSyncing = true));
+      try {
+        await bridge.call('todo/sync', 'todo', 'sync');
+      } catch (error) {
+        cloudLog.warn('[todo] sync failed', error);
+      }
+      set((d) => void (d.todo.isSyncing = false));
+      await get().todo.load();
+    },
+    create: (t) => bridge.call('todo/create', 'todo', 'create', t),
+    update: (id, changes) => bridge.call('todo/update', 'todo', 'update', id, changes),
+    remove: (id) => bridge.call('todo/remove', 'todo', 'remove', id),
+    reset() {
+      todoOff?.();
+      todoOff = undefined;
+      set((d) => void Object.assign(d.todo, { unfinished: [], finished: [], isSyncing: false }));
+    },
+  };
+
+  // --- app ---
+  let initRun: Promise<void> | undefined;
+  let failures = 0;
+  let retryAt = 0;
+  const initializeApp = async () => {
+    if (initRun) return initRun;
+    initRun = (async () => {
+      try {
+        await Promise.all([get().access.onAppInitialize(), get().user.onAppInitialize()]);
+        failures = 0;
+        set((d) => void (d.isAppInitialized = true));
+      } catch (error) {
+        cloudLog.error('应用初始化失败:', error);
+        failures++;
+        retryAt = now() + Math.min(INIT_RETRY_BASE_MS * 2 ** (failures - 1), INIT_RETRY_MAX_MS);
+        set((d) => void (d.isAppInitialized = false));
+      } finally {
+        initRun = undefined;
+      }
+    })();
+    return initRun;
+  };
+
+  state = {
+    isAppInitialized: false,
+    initializeApp,
+    async ensureAppInitialized() {
+      if (get().isAppInitialized || initRun) return initRun;
+      if (failures > 0 && now() < retryAt) return;
+      return initializeApp();
+    },
+    resetApp() {
+      const s = get();
+      s.gallery.reset();
+      s.transfer.reset();
+      s.access.reset();
+      s.note.reset();
+      s.todo.reset();
+      s.user.reset();
+      failures = 0;
+      set((d) => void (d.isAppInitialized = false));
+      deps.onReset?.();
+    },
+    access,
+    user,
+    gallery,
+    transfer,
+    note,
+    todo,
+  };
+
+  return {
+    getState: get,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/** Starts the data slices, in their fixed order, without waiting for any of them. */
+export function startDataSlices(state: CorvaneState): void {
+  void state.gallery.onAppInitialize();
+  void state.transfer.onAppInitialize();
+  void state.note.onAppInitialize();
+  void state.todo.onAppInitialize();
+}
+
+export { isContentAllowed };
+export type { GalleryMediaItem };
