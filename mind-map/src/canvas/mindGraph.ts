@@ -6,6 +6,7 @@ import { registerEdgeShape } from './edgeShape.js';
 import { installHighlightedTextDrawing } from './highlightedText.js';
 import { registerNodeShapes } from './nodeShapes.js';
 import { registerCanvasPan } from './canvasGestures.js';
+import { dragModes, registerDragBehaviours } from '../editing/nodeDrag.js';
 
 export const MIN_ZOOM = 0.2;
 export const MAX_ZOOM = 10;
@@ -15,6 +16,7 @@ export function registerMindTypes(): void {
   registerNodeShapes();
   registerEdgeShape();
   registerCanvasPan();
+  registerDragBehaviours();
 }
 
 /** The mind view's tree graph, laid out by the mind-map placement on every run. */
@@ -28,7 +30,7 @@ export function createMindGraph(container: HTMLElement): TreeGraph {
     animate: false,
     minZoom: MIN_ZOOM,
     maxZoom: MAX_ZOOM,
-    modes: { default: ['drag-mobile-canvas'] },
+    modes: { default: ['drag-mobile-canvas', ...dragModes()] },
     defaultNode: { type: 'tree-node' },
     defaultEdge: { type: 'line-unsame', style: { lineWidth: 1 } },
     layout: (data: unknown) => layoutRegistry.mindmap!(data as MindNode, mindLayoutOptions, isRightToLeft()),
