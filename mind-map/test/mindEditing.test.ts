@@ -2,61 +2,21 @@
 import { describe, expect, it } from 'vitest';
 import type { MindNode } from '@tolvex/mind-map/document';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { pageSuite, type HostForm, type OpenedPage } from './pageHarness.js';
-
-const node = (id: string, parentId: string, label: string, children: MindNode[] = [], extra: Partial<MindNode> = {}): MindNode => ({ id, parentId, label, collapsed: false, children, ...extra });
-/** root: a, b (with b1, b2), c, d, e */
-const map = (): MindNode =>
-  node('root', 'ROOT', 'Topic', [
-    node('a', 'root', 'Alpha'),
-    node('b', 'root', 'Beta', [node('b1', 'b', 'One'), node('b2', 'b', 'Two')]),
-    node('c', 'root', 'Gamma'),
-    node('d', 'root', 'Delta'),
-    node('e', 'root', 'Epsilon'),
-  ], { type: 'root-node' });
-
-type W = any;
-interface Page extends OpenedPage {
-  run<T>(fn: (w: W) => T): Promise<T>;
-  tree(): Promise<Record<string, string[]>>;
-  frames(ms: number): Promise<void>;
-}
+import { map, node, openMap, records, type W } from './mindEditingHarness.js';
+import { pageSuite, type HostForm } from './pageHarness.js';
 
 describe.skipIf(skipWithoutChromium)('mind view editing in Chromium', () => {
   const suite = pageSuite('probePage');
-  const open = async (form: HostForm = {}, data: MindNode = map()): Promise<Page> => {
-    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' }, ...form });
-    await p.page.clock.install();
-    await p.page.waitForFunction(() => typeof (window as any).getDataInMind === 'function');
-    await p.page.evaluate((d) => (window as any).getDataInMind({ data: d }), data);
-    await p.page.waitForFunction(() => (window as any).graph?.findById('root'));
-    const run = <T,>(fn: (w: W) => T) => p.page.evaluate(`(${String(fn)})(window)`) as Promise<T>;
-    return Object.assign(p, {
-      run,
-      // Children ids by parent, from the graph's own data.
-      tree: () =>
-        p.page.evaluate(() => {
-          const out: Record<string, string[]> = {};
-          const walk = (n: any) => {
-            if ((n.children ?? []).length) out[n.id] = n.children.map((c: any) => c.id);
-            for (const c of n.children ?? []) walk(c);
-          };
-          walk((window as any).graph.save());
-          return out;
-        }),
-      frames: (ms: number) => p.page.clock.runFor(ms),
-    });
-  };
-  const records = (p: Page) => p.run((w) => w.__probe.undo.undoStack.map((r: any) => r.type));
+  const open = (form: HostForm = {}, data: MindNode = map()) => openMap(suite, form, data);
 
   describe('commands', () => {
     it.each([
-      ['the only child selects its parent', 'b1', { b: ['b2'] }, 'b2', 'b'],
-      ['the last of several selects the one before', 'e', {}, 'e', 'd'],
-      ['any other selects the one after', 'c', {}, 'c', 'd'],
-    ])('removing: %s', async (_name, first, _x, target, selected) => {
+      ['the only child selects its parent', 'b1', 'b2', 'b'],
+      ['the last of several selects the one before', undefined, 'e', 'd'],
+      ['any other selects the one after', undefined, 'c', 'd'],
+    ])('removing: %s', async (_name, first, target, selected) => {
       const p = await open();
-      if (first === 'b1') await p.run((w) => w.__probe.commands.removeNode('b1'));
+      if (first) await p.page.evaluate((id) => (window as any).__probe.commands.removeNode(id), first);
       await p.page.evaluate((id) => (window as any).__probe.commands.removeNode(id), target);
       expect(await p.run((w) => [w.currentNodeId, w.__probe.store.getState().mind.activeNodeId])).toEqual([selected, selected]);
       expect((await p.tree()).root).not.toContain(target);
@@ -286,14 +246,12 @@ describe.skipIf(skipWithoutChromium)('mind view editing in Chromium', () => {
     it('drops a second fold during the animation without a record, and Ctrl with "=" folds and unfolds without zooming the page', async () => {
       const p = await open();
       await p.run((w) => w.__probe.currentMindView().select('b'));
-      const press = (key: string) => p.run((w) => {
-        const e = new KeyboardEvent('keydown', { key: (w.__key = undefined) ?? '', ctrlKey: true, cancelable: true });
-        return e;
-      }).then(() => p.page.evaluate((k) => {
-        const e = new KeyboardEvent('keydown', { key: k, ctrlKey: true, cancelable: true });
-        window.dispatchEvent(e);
-        return e.defaultPrevented;
-      }, key));
+      const press = (key: string) =>
+        p.page.evaluate((k) => {
+          const e = new KeyboardEvent('keydown', { key: k, ctrlKey: true, cancelable: true });
+          window.dispatchEvent(e);
+          return e.defaultPrevented;
+        }, key);
       expect(await press('=')).toBe(true);
       expect(await press('=')).toBe(true);
       await p.frames(400);
