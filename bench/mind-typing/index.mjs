@@ -35,9 +35,11 @@ const browser = await chromium.launch({ executablePath: process.env.TOLVEX_CHROM
 try {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.goto(`http://127.0.0.1:${server.address().port}/#/mind`);
-  const { typed, layout, label } = await page.waitForFunction(() => window.benchResult, undefined, { timeout: 120000 }).then((h) => h.jsonValue());
+  const { typed, layout, redraw, label } = await page.waitForFunction(() => window.benchResult, undefined, { timeout: 120000 }).then((h) => h.jsonValue());
   if (!label.endsWith('x'.repeat(40))) throw new Error(`the typed characters did not reach the label: ${label}`);
-  console.log(`one typed character in a 2,000-node map ${typed.toFixed(2)} ms; layout alone ${layout.toFixed(2)} ms; ratio ${(typed / layout).toFixed(2)} (goal <= 3x and under 16 ms)`);
+  console.log(
+    `one typed character in a 2,000-node map ${typed.toFixed(2)} ms; its layout run alone ${layout.toFixed(2)} ms; ratio ${(typed / layout).toFixed(2)} (goal <= 3x and under 16 ms); a full relayout and redraw ${redraw.toFixed(1)} ms`,
+  );
 } finally {
   await browser.close();
   server.close();

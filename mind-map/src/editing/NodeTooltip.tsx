@@ -38,7 +38,17 @@ let scrolling = false;
 
 const globals = pageGlobals as typeof pageGlobals & { caretLocation?: [number, number]; preClickAddButton?: boolean };
 const store = () => getMindStore();
-const fieldText = (el: HTMLElement) => el.innerText.replace(/\r/g, '').replace(/\n$/, '');
+/** The field's text with its line breaks, read from the nodes so that no layout of the page is forced. */
+function fieldText(el: Node): string {
+  let out = '';
+  el.childNodes.forEach((c, i) => {
+    if (c.nodeType === Node.TEXT_NODE) out += c.textContent ?? '';
+    else if (c.nodeName === 'BR') out += i === el.childNodes.length - 1 ? '' : '\n';
+    else if (c.nodeName === 'DIV' || c.nodeName === 'P') out += (out === '' ? '' : '\n') + fieldText(c);
+    else out += fieldText(c);
+  });
+  return out.replace(/\r/g, '');
+}
 
 function clientBox(g: TreeGraph, id: string) {
   const item = g.findById(id);

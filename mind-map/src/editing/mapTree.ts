@@ -30,6 +30,13 @@ export function depthOf(g: TreeGraph, id: string): number {
   return depth;
 }
 
+interface LaidOut {
+  id: string;
+  x: number;
+  y: number;
+  children: LaidOut[];
+}
+
 let counter = 0;
 /** A random text id; never "root" or "ROOT". */
 export function newNodeId(): string {
@@ -60,6 +67,35 @@ function renumber(node: MindNode, depth: number): number {
 export function relayout(g: TreeGraph): void {
   renumber(g.get('data') as MindNode, 0);
   g.layout();
+  markMapModified();
+}
+
+/**
+ * A new layout after a change of one node's label: positions move and only that node's shapes are drawn again,
+ * where a full layout would redraw every node of the map.
+ */
+export function relayoutAfterLabel(g: TreeGraph, id: string): void {
+  const method = g.get('layoutMethod') as ((data: unknown, cfg: unknown) => LaidOut) | undefined;
+  if (!method) return relayout(g);
+  type Item = { getModel(): MindNode; updatePosition(p: { x: number; y: number }): void; getEdges(): Array<{ refresh(): void }> };
+  const edges = new Set<{ refresh(): void }>();
+  // The tree's shape is unchanged, so every laid-out node has its item: only the moved ones are touched.
+  const place = (n: LaidOut) => {
+    const item = g.findById(n.id) as unknown as Item | undefined;
+    if (item) {
+      const m = item.getModel();
+      if (m.x !== n.x || m.y !== n.y || n.id === id) {
+        item.updatePosition({ x: n.x, y: n.y });
+        for (const e of item.getEdges()) edges.add(e);
+      }
+    }
+    for (const c of n.children) place(c);
+  };
+  place(method(g.get('data'), g.get('layout')));
+  g.refreshItem(id);
+  for (const e of edges) e.refresh();
+  g.paint();
+  g.emit('afterlayout');
   markMapModified();
 }
 

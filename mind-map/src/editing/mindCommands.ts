@@ -5,7 +5,7 @@ import { deviceInfo, pageGlobals } from '../host/pageGlobals.js';
 import { DEFAULT_TEXT_WIDTH, labelToLines, removeBreakline } from '../layout/labelText.js';
 import { CommandOrigin, type LabelLines, type NodeMove } from './commandRecord.js';
 import { keepKeyboardUp } from './keyboardKeeper.js';
-import { deepCopy, depthOf, findRecord, indexAmong, markMapModified, mindGraphOrNone, newNodeId, newRecord, parentRecord, relayout, selectNode } from './mapTree.js';
+import { deepCopy, depthOf, findRecord, indexAmong, markMapModified, mindGraphOrNone, relayoutAfterLabel, newNodeId, newRecord, parentRecord, relayout, selectNode } from './mapTree.js';
 import { recordCommand } from './recordCommand.js';
 import { revealNodeLowerRight, revealNodeUpperLeft } from './viewReveal.js';
 
@@ -144,7 +144,7 @@ export function changeNodeLabel(
   const model = item.getModel() as MindNode;
   const record = findRecord(g, id) ?? model;
   for (const target of new Set([model, record])) Object.assign(target, { label: lines[0], labelWidth: lines[1], labelHeight: lines[2] });
-  relayout(g);
+  relayoutAfterLabel(g, id);
   if (origin === CommandOrigin.INNER) {
     syncInput(g, width, false, true);
     setTimeout(() => {
