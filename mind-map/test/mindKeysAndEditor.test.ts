@@ -258,6 +258,44 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       expect(await p.run((w) => [w.graph.findById('c').getModel().label, w.currentNodeId ?? null])).toEqual(['Gamma', null]);
     });
 
+    it('waits for a finished composition before it commits the text', async () => {
+      const p = await open();
+      await select(p, 'a');
+      await p.page.focus('#mindEditDiv');
+      await p.page.keyboard.press('End');
+      const cdp = await p.context.newCDPSession(p.page);
+      await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+      expect(await p.run((w) => [w.graph.findById('a').getModel().label, w.__probe.undo.undoStack.length])).toEqual(['Alpha', 0]);
+      await cdp.send('Input.insertText', { text: '你' });
+      expect(await p.run((w) => [w.graph.findById('a').getModel().label, w.__probe.undo.undoStack.length])).toEqual(['Alpha你', 1]);
+    });
+
+    it('makes siblings of lines typed in at once, and keeps them as one line in the root', async () => {
+      const p = await open();
+      await select(p, 'a');
+      await p.page.focus('#mindEditDiv');
+      await p.page.keyboard.press('End');
+      await p.run(() => document.execCommand('insertText', false, 'p\nq'));
+      await p.frames(400);
+      expect(await p.run((w) => w.graph.save().children.map((c: any) => c.label))).toEqual(['Alpha', 'p', 'q', 'Beta', 'Gamma', 'Delta', 'Epsilon']);
+      await select(p, 'root');
+      await p.page.focus('#mindEditDiv');
+      await p.page.keyboard.press('End');
+      await p.run(() => document.execCommand('insertText', false, 'p\nq'));
+      expect(await p.run((w) => [w.graph.findById('root').getModel().label, w.graph.save().children.length, document.getElementById('mindEditDiv')!.textContent])).toEqual(['Topicpq', 6, 'Topicpq']);
+    });
+
+    it('follows the node when the view pans', async () => {
+      const p = await open();
+      await select(p, 'c');
+      const left = () => p.run(() => parseFloat(document.getElementById('inputWrapperRef')!.style.left));
+      const before = await left();
+      await p.page.mouse.move(500, 600);
+      await p.page.mouse.wheel(40, 0);
+      await p.page.waitForFunction((b) => parseFloat(document.getElementById('inputWrapperRef')!.style.left) !== b, before);
+      expect(before - (await left())).toBeCloseTo(40, 3);
+    });
+
     it('re-wraps in steps while the width handle moves, sends the width event once a press, and records no step', async () => {
       const p = await open({}, node('root', 'ROOT', 'T', [node('a', 'root', 'A label long enough to wrap over several lines of text')], { type: 'root-node' }));
       await select(p, 'a');
@@ -433,6 +471,24 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
         return [m.label, m.labelWidth, w.__probe.labelText.labelToLines('Beta', 200, 2)[1]];
       });
       expect(depth[1]).toBe(depth[2]);
+    });
+
+    it('only selects a node whose fold for the drag was interrupted, which stays folded, and holds the wheel while the button is down', async () => {
+      const p = await open();
+      const b = await centre(p, 'b');
+      await p.page.mouse.move(b.x, b.y);
+      await p.page.mouse.down();
+      const matrix = () => p.run((w) => w.graph.getGroup().getMatrix().join(','));
+      const m0 = await matrix();
+      await p.page.mouse.wheel(0, 80);
+      expect(await matrix()).toBe(m0);
+      await p.frames(250);
+      await p.page.mouse.move(b.x + 30, b.y + 30);
+      await p.frames(400);
+      await p.page.mouse.up();
+      expect(await p.run((w) => [w.__probe.nodeDrag.NodeDragState.isLongTap, w.currentNodeId, w.graph.findById('b').getModel().collapsed, !!w.graph.findById('bCopy')])).toEqual([false, 'b', true, false]);
+      expect(await records(p)).toEqual(['collapseNode']);
+      expect((await p.tree()).root).toEqual(['a', 'b', 'c', 'd', 'e']);
     });
 
     it('starts a touch drag by a long tap and scrolls the canvas at the bottom edge within its bounds', async () => {

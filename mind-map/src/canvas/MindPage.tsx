@@ -34,7 +34,11 @@ export function MindPage() {
     pageGlobals.closeCurrentEdit = (force?: boolean, hoverOnly?: boolean) => mind.closeCurrentEdit(force, hoverOnly);
     pageGlobals.syncCurrentInput = (_graph?: unknown, width?: unknown, isAdd?: unknown, ignored?: unknown, isUndoRedo?: unknown) =>
       mind.syncCurrentInput(typeof width === 'number' ? width : undefined, !!isAdd, ignored, !!isUndoRedo);
-    graph.on('viewportchange', () => mind.followView());
+    graph.on('viewportchange', () => {
+      mind.followView();
+      // Pans, zooms and slides move the node under the label editor; the editor goes with it.
+      if (mind.editor.shown || mind.hover.shown) mind.syncCurrentInput();
+    });
     graph.on('node:click', (e: { item?: { getModel(): MindNode } }) => mind.select(e.item?.getModel().id));
     graph.on('canvas:click', () => mind.select(undefined));
     const type = deviceInfo().type;
@@ -73,7 +77,7 @@ export function MindPage() {
       {shown && <NodeTooltip key={shown.id} {...shown} hover={false} graph={graph!} onClose={close} syncInputPos={sync} />}
       {hover && <NodeTooltip key={`hover-${hover.id}`} {...hover} hover graph={graph!} onClose={close} syncInputPos={sync} />}
       <div className="fixedBox" />
-      <div id="keepKeyboardInput" contentEditable suppressContentEditableWarning style={{ opacity: 0, touchAction: 'none', position: 'fixed', left: '100vw', top: 0 }} onClick={() => {}} />
+      <div id="keepKeyboardInput" contentEditable suppressContentEditableWarning style={{ opacity: 0, touchAction: 'none', position: 'fixed', left: '100vw', top: 0 }} onClick={(e) => e.preventDefault()} />
     </>
   );
 }

@@ -192,29 +192,34 @@ export function NodeTooltip(props: NodeTooltipProps) {
     const D = removeBreakline(T);
     const inserted = native.data ?? (native.dataTransfer?.getData('text/plain') || null);
     if (T.includes('\n')) {
-      if (inserted) s.pending.push(...inserted.split('\n').filter((l) => l !== ''));
-      const pieces = s.pending;
-      if (getStringLen(D) === getStringLen(s.lastBreakFree + pieces.join(''))) {
-        if (props.id !== ROOT_ID) {
-          const m = record();
+      if (inserted) s.pending.push(inserted);
+      const joined = s.pending.join('');
+      if (getStringLen(D) !== getStringLen(s.lastBreakFree + joined)) {
+        if (props.id !== ROOT_ID) return;
+      } else if (props.id !== ROOT_ID) {
+        const pieces = s.pending.flatMap((piece) => piece.split('\n')).filter((l) => l !== '');
+        const m = record();
+        if (!m) return;
+        // The commands need a new sibling at least; a break without one changes nothing yet.
+        if (m.label !== '' && pieces.length > 0) {
           s.pending = [];
-          el.textContent = s.lastBreakFree;
-          if (m && m.label !== '' && pieces.length > 0) return addMultiSiblingNodes(props.id, pieces);
-          if (m && pieces.length > 1) return fillEmptyNodeAndAddMultiSiblingNodes(props.id, pieces);
-          // A lone piece into an empty node simply becomes its text.
-          if (pieces.length === 1) el.textContent = pieces[0]!;
-        } else {
-          el.textContent = D;
-          replaceCaret(el, s.caretOffset + getStringLen(pieces.join('')));
-          s.pending = [];
+          return addMultiSiblingNodes(props.id, pieces);
         }
+        if (m.label === '' && pieces.length > 1) {
+          s.pending = [];
+          return fillEmptyNodeAndAddMultiSiblingNodes(props.id, pieces);
+        }
+        if (pieces.length !== 1) return;
+        // A lone piece in an empty node becomes its text.
+        s.pending = [];
+        el.textContent = pieces[0]!;
+        replaceCaret(el, pieces[0]!.length);
       } else {
         el.textContent = D;
+        replaceCaret(el, s.caretOffset + joined.length);
+        s.pending = [];
+        if (!inserted) return;
       }
-      if (props.id !== ROOT_ID && el.textContent === s.lastBreakFree) return;
-      if (props.id === ROOT_ID && !inserted) return;
-    } else if (inserted) {
-      s.lastBreakFree = D;
     }
     s.lastBreakFree = removeBreakline(fieldText(el));
     onCaretChange();
@@ -275,7 +280,6 @@ export function NodeTooltip(props: NodeTooltipProps) {
   const onFocus = () => {
     pageGlobals.hasFocus = true;
     store().dispatch(appInfoActions.setDoesFocusNode(true));
-    callHost('onEditMode');
   };
 
   const onBlur = () => {
