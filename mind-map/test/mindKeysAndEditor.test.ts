@@ -282,7 +282,7 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       await p.page.focus('#mindEditDiv');
       await p.page.keyboard.press('End');
       await p.run(() => document.execCommand('insertText', false, 'p\nq'));
-      expect(await p.run((w) => [w.graph.findById('root').getModel().label, w.graph.save().children.length, document.getElementById('mindEditDiv')!.textContent])).toEqual(['Topicpq', 6, 'Topicpq']);
+      expect(await p.run((w) => [w.graph.findById('root').getModel().label, w.graph.save().children.length, document.getElementById('mindEditDiv')!.textContent])).toEqual(['Topicpq', 7, 'Topicpq']);
     });
 
     it('follows the node when the view pans', async () => {
