@@ -26,6 +26,8 @@ export async function openMap(suite: PageSuite, form: HostForm = {}, data: MindN
   const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' }, ...form });
   await p.page.clock.install();
   await p.page.waitForFunction(() => typeof (window as any).getDataInMind === 'function');
+  // Time stands still from here on: slides, folds, long taps and auto-scroll move only by `frames`.
+  await p.page.clock.pauseAt(Date.now() + 60_000);
   await p.page.evaluate((d) => (window as any).getDataInMind({ data: d }), data);
   await p.page.waitForFunction(() => (window as any).graph?.findById('root'));
   const run = <T,>(fn: (w: W) => T) => p.page.evaluate(`(${String(fn)})(window)`) as Promise<T>;
