@@ -210,9 +210,9 @@ describe.skipIf(skipWithoutChromium)('mind view editing in Chromium', () => {
         u.push({ type: 'transferNode', payload: { id: 'gone', fromParentId: 'root', toParentId: 'a', fromIndex: 0, toIndex: 0 } }, 1);
         u.push({ type: 'changeLabel', payload: { id: 'gone', lastLabel: ['', 0, 0], label: ['x', 1, 1] } }, 1);
         u.push({ type: 'addMultiChildNodes', payload: { labels: ['x'], ids: ['q'], parentId: 'nope' } }, 1);
-        u.undo();
-        u.undo();
-        u.undo();
+        // Nodes that are still there are not added a second time.
+        u.push({ type: 'remove', payload: { id: 'b', parentId: 'root', label: 'Beta', collapsed: false, children: [] } }, 1);
+        for (let i = 0; i < 4; i++) u.undo();
       });
       expect(await p.tree()).toEqual(before);
       expect(p.errors).toEqual([]);

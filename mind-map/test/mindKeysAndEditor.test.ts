@@ -442,6 +442,44 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       expect((await p.tree()).root).toEqual(['A', 'B', 'C', 'D']);
     });
 
+    /** Drags `id` by the mouse so that its bottom-left corner lands at `to` (client pixels), then drops it. */
+    const dragTo = async (p: Page, id: string, to: (b: { x: number; y: number }) => { x: number; y: number }) => {
+      const c = await centre(p, id);
+      const corner = await p.page.evaluate((i) => {
+        const g = (window as any).graph;
+        const b = g.findById(i).getBBox();
+        return g.getClientByPoint(b.minX, b.maxY);
+      }, id);
+      const target = to(corner);
+      await p.page.mouse.move(c.x, c.y);
+      await p.page.mouse.down();
+      await p.frames(250);
+      await p.frames(400);
+      await p.page.mouse.move(c.x + (target.x - corner.x) / 2, c.y + (target.y - corner.y) / 2);
+      await p.page.mouse.move(c.x + target.x - corner.x, c.y + target.y - corner.y);
+      await p.page.mouse.up();
+    };
+    const corner = (p: Page, id: string, x: 'minX' | 'maxX', y: 'minY' | 'maxY') =>
+      p.page.evaluate(([i, kx, ky]) => {
+        const g = (window as any).graph;
+        const b = g.findById(i).getBBox();
+        return g.getClientByPoint(b[kx], b[ky]);
+      }, [id, x, y] as const);
+
+    it('moves the first child below the last one, and unfolds a folded leaf target it is dropped on', async () => {
+      const p = await open({}, node('root', 'ROOT', 'T', [...['A', 'B', 'C', 'D'].map((l) => node(l, 'root', l)), node('F', 'root', 'F', [node('f1', 'F', 'x')], { collapsed: true })], { type: 'root-node' }));
+      const d = await corner(p, 'D', 'minX', 'maxY');
+      const f = await corner(p, 'F', 'minX', 'minY');
+      await dragTo(p, 'A', () => ({ x: d.x, y: (d.y + f.y) / 2 }));
+      expect((await p.tree()).root).toEqual(['B', 'C', 'D', 'A', 'F']);
+      expect(await p.run((w) => w.__probe.undo.undoStack.at(-1).payload)).toEqual({ id: 'A', fromParentId: 'root', toParentId: 'root', fromIndex: 0, toIndex: 3 });
+      await p.run((w) => w.closeCurrentEdit(true));
+      const fold = await corner(p, 'F', 'maxX', 'maxY');
+      await dragTo(p, 'B', () => ({ x: fold.x + 10, y: fold.y - 2 }));
+      expect(await p.tree()).toMatchObject({ root: ['C', 'D', 'A', 'F'], F: ['f1', 'B'] });
+      expect(await p.run((w) => [w.graph.findDataById('F').collapsed, w.__probe.undo.undoStack.slice(-2).map((r: any) => r.type)])).toEqual([false, ['transferNode', 'expandNode']]);
+    });
+
     it('folds a dragged node with children and drops it on a leaf, as collapse, transfer and expand', async () => {
       const p = await open();
       const b = await centre(p, 'b');

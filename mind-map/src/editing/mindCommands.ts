@@ -40,7 +40,7 @@ export function addChildNode(parentId: string | undefined, record?: MindNode, or
   const g = mindGraphOrNone();
   if (!g || !parentId) return;
   const parent = findRecord(g, parentId);
-  if (!parent || parent.collapsed) return;
+  if (!parent || parent.collapsed || takenIds(g, record)) return;
   beginStructural();
   let node: MindNode;
   if (record) {
@@ -65,7 +65,7 @@ export function addParentNode(childId: string | undefined, record?: MindNode, or
   if (!g || !childId || childId === ROOT_ID) return;
   const child = findRecord(g, childId);
   const parent = parentRecord(g, childId);
-  if (!child || !parent) return;
+  if (!child || !parent || (record && findRecord(g, record.id))) return;
   beginStructural();
   const i = indexAmong(parent, childId);
   let added: MindNode;
@@ -116,7 +116,7 @@ export function addSiblingNode(siblingId: string | undefined, record?: MindNode,
   if (!g || !siblingId) return;
   const parent = parentRecord(g, siblingId);
   const i = parent ? indexAmong(parent, siblingId) : -1;
-  if (!parent || i < 0) return;
+  if (!parent || i < 0 || takenIds(g, record)) return;
   addSiblingLatch = false;
   beginStructural();
   const node = record ?? newRecord(newNodeId(), parent.id, '', depthOf(g, siblingId));
@@ -203,12 +203,18 @@ export function rewrap(node: MindNode, depth: number): void {
 
 const idAt = (ids: string[] | undefined, k: number) => ids?.[k] ?? newNodeId();
 
+/** A replay must not put a second copy of a node into the map: its ids are still there. */
+function takenIds(g: TreeGraph, record?: MindNode, ids?: string[]): boolean {
+  const walk = (n: MindNode): boolean => findRecord(g, n.id) !== undefined || (n.children ?? []).some(walk);
+  return (record !== undefined && walk(record)) || (ids ?? []).some((id) => findRecord(g, id) !== undefined);
+}
+
 export function addMultiSiblingNodes(siblingId: string | undefined, labels: string[], ids?: string[], origin: CommandOrigin = OUTER): void {
   const g = mindGraphOrNone();
   if (!g || !siblingId) return;
   const parent = parentRecord(g, siblingId);
   const i = parent ? indexAmong(parent, siblingId) : -1;
-  if (!parent || i < 0 || labels.length === 0) return;
+  if (!parent || i < 0 || labels.length === 0 || takenIds(g, undefined, ids)) return;
   beginStructural();
   const depth = depthOf(g, siblingId);
   const made = labels.map((line, k) => newRecord(idAt(ids, k), parent.id, line, depth));
@@ -224,7 +230,7 @@ export function fillEmptyNodeAndAddMultiSiblingNodes(nodeId: string | undefined,
   if (!g || !nodeId) return;
   const parent = parentRecord(g, nodeId);
   const i = parent ? indexAmong(parent, nodeId) : -1;
-  if (!parent || i < 0 || labels.length < 2) return;
+  if (!parent || i < 0 || labels.length < 2 || takenIds(g, undefined, ids)) return;
   beginStructural();
   const depth = depthOf(g, nodeId);
   const node = parent.children[i]!;
@@ -243,7 +249,7 @@ export function addMultiChildNodes(parentId: string | undefined, labels: string[
   const g = mindGraphOrNone();
   if (!g || !parentId) return;
   const parent = findRecord(g, parentId);
-  if (!parent || parent.collapsed || labels.length === 0) return;
+  if (!parent || parent.collapsed || labels.length === 0 || takenIds(g, undefined, ids)) return;
   beginStructural();
   const depth = depthOf(g, parentId) + 1;
   const made = labels.map((line, k) => newRecord(idAt(ids, k), parentId, line, depth));
