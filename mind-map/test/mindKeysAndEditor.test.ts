@@ -529,6 +529,25 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       expect((await p.tree()).root).toEqual(['a', 'b', 'c', 'd', 'e']);
     });
 
+    it('starts a drag from a long tap on the label overlay, hiding it until the drop', async () => {
+      const p = await open({ device: { type: 'phone', orientation: 'portrait' }, touch: true, viewport: { width: 400, height: 700 } });
+      await select(p, 'c');
+      const box = (await p.page.locator('#mindEditDiv').boundingBox())!;
+      const cdp = await p.context.newCDPSession(p.page);
+      const at = { x: box.x + 5, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      expect(await p.run((w) => w.caretLocation)).toEqual([at.x, at.y]);
+      await p.frames(250);
+      const visibility = () => p.run(() => document.getElementById('inputWrapperRef')?.style.visibility);
+      expect(await p.run((w) => w.__probe.nodeDrag.NodeDragState.isLongTap)).toBe(true);
+      expect(await visibility()).toBe('hidden');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x + 3, y: at.y + 3 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(await p.run((w) => [w.__probe.nodeDrag.NodeDragState.isLongTap, !!w.graph.findById('cCopy'), w.currentNodeId])).toEqual([false, false, 'c']);
+      expect(await visibility()).not.toBe('hidden');
+      expect((await p.tree()).root).toEqual(['a', 'b', 'c', 'd', 'e']);
+    });
+
     it('starts a touch drag by a long tap and scrolls the canvas at the bottom edge within its bounds', async () => {
       const p = await open({ device: { type: 'phone', orientation: 'portrait' }, touch: true, viewport: { width: 400, height: 700 } });
       const cdp = await p.context.newCDPSession(p.page);
