@@ -36,7 +36,7 @@ const MIN_WIDTH = 20;
 // One scroll animation at a time for every overlay of the page.
 let scrolling = false;
 
-const globals = pageGlobals as typeof pageGlobals & { caretLocation?: [number, number]; preClickAddButton?: boolean };
+const globals = pageGlobals;
 const store = () => getMindStore();
 /** The field's text with its line breaks, read from the nodes so that no layout of the page is forced. */
 function fieldText(el: Node): string {

@@ -11,12 +11,8 @@ import { findRecord, markMapModified, mindGraphOrNone, relayout } from './mapTre
 import { recordCommand } from './recordCommand.js';
 import { easeOutQuad, tween } from './timeline.js';
 
-export interface FoldProcess {
-  process: 'collapse' | 'expand';
-  payload: { id: string };
-}
-
-const globals = pageGlobals as typeof pageGlobals & { processInfo?: FoldProcess };
+type FoldProcess = NonNullable<typeof pageGlobals.processInfo>;
+const globals = pageGlobals;
 export const foldInProgress = () => globals.processInfo !== undefined;
 
 const eased = new Map<number, number>();

@@ -3,7 +3,7 @@ import { mindGraph } from './mindGraphHandle.js';
 
 let applied = 0;
 let prevUpDisInTablet = 0;
-const caretLocation = () => (pageGlobals as { caretLocation?: [number, number] }).caretLocation;
+const caretLocation = () => pageGlobals.caretLocation;
 const resync = () => pageGlobals.syncCurrentInput?.(pageGlobals.graph);
 const zoom = () => pageGlobals.mindMatrix?.[0] ?? 1;
 
