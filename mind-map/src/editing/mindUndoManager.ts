@@ -6,6 +6,7 @@ import { CommandOrigin, type MindCommandRecord, type NodeMove } from './commandR
 import { collapseNodeAnimated, expandNodeAnimated } from './folding.js';
 import { deepCopy } from './mapTree.js';
 import * as commands from './mindCommands.js';
+import { setRecordSink } from './recordCommand.js';
 
 const INNER = CommandOrigin.INNER;
 const EMPTY: [string, number, number] = ['', 0, 0];
@@ -115,7 +116,12 @@ export class MindUndoManager {
 
 let manager: MindUndoManager | undefined;
 
+/** The page's one undo manager; once made, every recorded edit reaches it. */
 export function getMindUndoManager(): MindUndoManager {
-  manager ??= new MindUndoManager();
+  if (manager === undefined) {
+    const made = new MindUndoManager();
+    setRecordSink((record, origin) => made.push(record, origin));
+    manager = made;
+  }
   return manager;
 }
