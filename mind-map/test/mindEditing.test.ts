@@ -110,6 +110,24 @@ describe.skipIf(skipWithoutChromium)('mind view editing in Chromium', () => {
       expect((await p.tree()).root).toHaveLength(count + 1);
     });
 
+    it('puts the root 40 px from the left and vertically centred, running the follow-up only when the view moved', async () => {
+      const p = await open();
+      const r = await p.run((w) => {
+        const g = w.graph;
+        let ran = 0;
+        const rv = w.__probe.reveal;
+        rv.placeRootLeftMiddle(g, () => ran++);
+        const b = g.findById('root').getBBox();
+        const tl = g.getClientByPoint(b.minX, b.minY);
+        const br = g.getClientByPoint(b.maxX, b.maxY);
+        rv.placeRootLeftMiddle(g, () => ran++);
+        return { x: tl.x, mid: (tl.y + br.y) / 2, h: g.getHeight(), ran };
+      });
+      expect(r.x).toBeCloseTo(40, 6);
+      expect(r.mid).toBeCloseTo(r.h / 2, 6);
+      expect(r.ran).toBe(1);
+    });
+
     it('marks the map modified on every edit and replay, so saveDataPC hands it over until the host clears the flag', async () => {
       const p = await open();
       await p.run((w) => w.saveDataPC());

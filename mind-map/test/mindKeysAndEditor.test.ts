@@ -342,6 +342,27 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       expect(start - (await ty(p))).toBeCloseTo(90, 6);
     });
 
+    it('lifts by the space under the overlay when no finger placed the caret, and never in landscape', async () => {
+      const p = await open({ device: { type: 'phone', orientation: 'portrait' }, touch: true, viewport: { width: 400, height: 700 } });
+      await select(p, 'e');
+      const expected = await p.run(() => {
+        const st = getComputedStyle(document.getElementById('inputWrapperRef')!);
+        const h = parseFloat(st.height);
+        const d = parseFloat(st.bottom) - 5 - (1 * h - h);
+        return Math.max(0, 300 + 100 - d);
+      });
+      const start = await ty(p);
+      await p.run((w) => w.showOperationArea(300));
+      expect(start - (await ty(p))).toBeCloseTo(expected, 6);
+      expect(expected).toBeGreaterThan(0);
+      const landscape = await open({ device: { type: 'phone', orientation: 'landscape' }, touch: true, viewport: { width: 700, height: 400 } });
+      await select(landscape, 'e');
+      await landscape.run((w) => (w.caretLocation = [100, 300]));
+      const before = await ty(landscape);
+      await landscape.run((w) => w.showOperationArea(300));
+      expect(await ty(landscape)).toBe(before);
+    });
+
     it('lifts a tablet canvas when the window shrinks and resets its sum when it grows', async () => {
       const p = await open({ ...TABLET, viewport: { width: 1000, height: 800 } });
       await select(p, 'a');
