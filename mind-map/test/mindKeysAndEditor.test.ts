@@ -501,6 +501,20 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       expect(await p.run((w) => [w.graph.findDataById('F').collapsed, w.__probe.undo.undoStack.slice(-2).map((r: any) => r.type)])).toEqual([false, ['transferNode', 'expandNode']]);
     });
 
+    it('moves a node into the slot between two aligned nodes of another parent, wrapped for its new depth', async () => {
+      const p = await open({}, node('root', 'ROOT', 'T', [node('a', 'root', 'A', [node('a1', 'a', 'A child label that wraps when it is measured at another font size')]), node('c', 'root', 'C'), node('d', 'root', 'D')], { type: 'root-node' }));
+      const c = await corner(p, 'c', 'minX', 'maxY');
+      const d = await corner(p, 'd', 'minX', 'minY');
+      await dragTo(p, 'a1', () => ({ x: c.x, y: (c.y + d.y) / 2 }));
+      expect((await p.tree()).root).toEqual(['a', 'c', 'a1', 'd']);
+      const r = await p.run((w) => {
+        const m = w.graph.findDataById('a1');
+        return [[m.label, m.labelWidth, m.labelHeight], w.__probe.labelText.labelToLines('A child label that wraps when it is measured at another font size', 200, 1), w.__probe.undo.undoStack.at(-1).payload];
+      });
+      expect(r[0]).toEqual(r[1]);
+      expect(r[2]).toEqual({ id: 'a1', fromParentId: 'a', toParentId: 'root', fromIndex: 0, toIndex: 2 });
+    });
+
     it('folds a dragged node with children and drops it on a leaf, as collapse, transfer and expand', async () => {
       const p = await open();
       const b = await centre(p, 'b');
