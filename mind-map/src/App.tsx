@@ -3,7 +3,7 @@ import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { MindPage } from './canvas/MindPage.js';
 import { mindTree } from './host/mindGraphHandle.js';
 import { showOperationArea } from './host/keyboardArea.js';
-import { liftCanvasAboveKeyboard } from './host/keyboardLift.js';
+import { liftCanvasOnTabletResize } from './host/keyboardLift.js';
 import { callHost } from './host/noteHost.js';
 import { deviceInfo } from './host/pageGlobals.js';
 import { registerHostFunction } from './host/registerHostFunction.js';
@@ -11,7 +11,6 @@ import { saveFunctionsFor } from './host/saving.js';
 import { OverviewPage } from './outline/OverviewPage.js';
 import { appInfoActions } from './store/appInfoSlice.js';
 import { getMindStore } from './store/mindStore.js';
-import { mindGraph } from './host/mindGraphHandle.js';
 
 let prepared = false;
 
@@ -21,16 +20,12 @@ function installTabletResize(): () => void {
   let remembered = window.innerHeight;
   const onResize = () => {
     const h = window.innerHeight;
-    if (h < remembered) {
-      liftCanvasAboveKeyboard(remembered - h);
-    } else {
-      liftCanvasAboveKeyboard(0);
+    liftCanvasOnTabletResize(remembered, h, () => {
       store.dispatch(appInfoActions.setDoesFocusNode(false));
       store.dispatch(appInfoActions.setEditing(false));
       callHost('onViewMode');
-    }
+    });
     remembered = h;
-    mindGraph()?.changeSize(window.innerWidth, h);
   };
   window.addEventListener('resize', onResize);
   return () => window.removeEventListener('resize', onResize);

@@ -5,6 +5,7 @@ import { deviceInfo, pageGlobals } from '../host/pageGlobals.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import { mindActions } from '../store/mindSlice.js';
 import type { MindStore } from '../store/mindStore.js';
+import { getMindUndoManager } from '../editing/mindUndoManager.js';
 import { isValidMindMatrix, markSearchMatches, prepareTreeForShow } from './mindTreePreparation.js';
 
 export const BAD_MATRIX_LOG = '从客户端获取的矩阵有问题：';
@@ -55,6 +56,8 @@ export class MindView {
   load(payload?: { data?: MindNode } | null, searchText?: string): void {
     try {
       if (deviceInfo().type === 'tablet') callHost('updateUndoRedoEnable', 'false', 'false');
+      // A record of the previous map would change this one wherever their ids meet.
+      getMindUndoManager().clear();
       this.store.dispatch(appInfoActions.setIsModified(false));
       this.store.dispatch(appInfoActions.setLoaded(true));
       this.store.dispatch(appInfoActions.setIsSwitching(false));

@@ -44,25 +44,25 @@ function child(cfg: EdgeCfg) {
 
 function afterUpdate(cfg: EdgeCfg, group: EdgeGroup, curve: ShapeLike, dragging: boolean): void {
   const colors = getThemeColors();
-  group.find((s) => s.get('name') === 'underline-shape')?.remove(true);
+  const old = group.find((s) => s.get('name') === 'underline-shape');
   const { firstFrame, placeholder } = child(cfg);
   curve.attr({ stroke: colors.edgeColor, strokeOpacity: firstFrame ? 0 : placeholder ? 0.3 : 1 });
   const anchors = cfg.targetNode?.getAnchorPoints() ?? [];
-  if (anchors.length < 2) return;
+  if (anchors.length < 2) return void old?.remove(true);
   const [a, b] = anchors as [Point, Point];
-  group.addShape('path', {
-    name: 'underline-shape',
-    attrs: {
-      path: [
-        ['M', a.x, a.y],
-        ['L', b.x, b.y],
-      ],
-      stroke: dragging ? 'transparent' : colors.edgeColorPart2,
-      strokeOpacity: firstFrame ? 0 : placeholder ? 0.3 : 1,
-      lineWidth: 2,
-      lineCap: 'round',
-    },
-  });
+  const attrs = {
+    path: [
+      ['M', a.x, a.y],
+      ['L', b.x, b.y],
+    ],
+    stroke: dragging ? 'transparent' : colors.edgeColorPart2,
+    strokeOpacity: firstFrame ? 0 : placeholder ? 0.3 : 1,
+    lineWidth: 2,
+    lineCap: 'round',
+  };
+  // Moving a node redraws its edges; the underline keeps its shape and takes the new values.
+  if (old) old.attr(attrs);
+  else group.addShape('path', { name: 'underline-shape', attrs });
 }
 
 let registered = false;

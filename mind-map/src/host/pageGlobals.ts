@@ -11,6 +11,11 @@ export interface MindPageGlobals {
   mindHoverId?: string;
   mindMatrix?: number[];
   hasFocus?: boolean;
+  /** The client point where a finger placed the caret in the label editor. */
+  caretLocation?: [number, number];
+  preClickAddButton?: boolean;
+  /** The fold or unfold animation that runs. */
+  processInfo?: { process: 'collapse' | 'expand'; payload: { id: string } };
   closeCurrentEdit?: (force?: boolean, hoverOnly?: boolean) => void;
   syncCurrentInput?: (...args: unknown[]) => void;
 }

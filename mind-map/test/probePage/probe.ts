@@ -9,3 +9,12 @@ import { t } from '../../src/locales/messages.js';
 import { catalogue } from '../../src/locales/catalogue.js';
 
 (window as unknown as Record<string, unknown>).__probe = { labelText, mapImage, outlineImage, currentMindView, store: getMindStore(), t, catalogue };
+import * as commands from '../../src/editing/mindCommands.js';
+import * as folding from '../../src/editing/folding.js';
+import * as nodeDrag from '../../src/editing/nodeDrag.js';
+import * as caret from '../../src/editing/caret.js';
+import * as reveal from '../../src/editing/viewReveal.js';
+import * as keyboardLift from '../../src/host/keyboardLift.js';
+import { getMindUndoManager } from '../../src/editing/mindUndoManager.js';
+
+Object.assign((window as unknown as { __probe: object }).__probe, { commands, folding, nodeDrag, caret, reveal, keyboardLift, undo: getMindUndoManager() });
