@@ -4,6 +4,7 @@ import { dropPosition, moveDraggedCard } from '../commands/dropPosition';
 import { SUPPRESS_REFLOW_META } from '../commands/imageCommands';
 import type { GestureScrollLock } from '../shell/gestureScrollLock';
 import { activeCardDrag, endCardDrag } from '../views/cardDragSession';
+import { isTextDragActive } from './textDragPlugin';
 import { CHANGE_CAUSE_META } from './changeCause';
 
 export interface DropPayload {
@@ -25,7 +26,7 @@ export const DRAGGING_BODY_CLASS = 'note-dropping';
 /** Content from outside the page: files, or data the editor itself did not start dragging. */
 function carriesOutsideContent(view: EditorView, event: DragEvent): boolean {
   if (activeCardDrag()) return true;
-  if (view.dragging) return false;
+  if (view.dragging || isTextDragActive()) return false;
   const types = [...(event.dataTransfer?.types ?? [])];
   return types.includes('Files') || types.includes('text/html') || types.includes('text/plain') || types.includes('text/uri-list');
 }
@@ -66,7 +67,14 @@ export function dropDraggedSlice(view: EditorView, pos: number): boolean {
 
 /** Drops of outside content go to the host with their position; cards dragged by long press move inside the note. */
 export function cardDropPlugin(options: CardDropOptions): Plugin {
+  // the editor's own drop handling must not run for a drop this plugin takes
+  let handleDrop: ((e: DragEvent) => boolean) | null = null;
   return new Plugin({
+    props: {
+      handleDOMEvents: {
+        drop: (_view, event) => handleDrop?.(event) ?? false,
+      },
+    },
     view(view) {
       const doc = view.dom.ownerDocument;
       let active = false;
@@ -112,12 +120,15 @@ export function cardDropPlugin(options: CardDropOptions): Plugin {
         if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
         draw(pointerPos(view, e));
       };
-      const onDrop = (e: DragEvent) => {
+      const onDrop = (e: DragEvent): boolean => {
         if (!active) {
-          if (e.defaultPrevented || !view.editable || !view.dragging) return;
+          if (e.defaultPrevented || !view.editable || !view.dragging) return false;
           const pos = pointerPos(view, e);
-          if (pos !== undefined && dropDraggedSlice(view, pos)) e.preventDefault();
-          return;
+          if (pos !== undefined && dropDraggedSlice(view, pos)) {
+            e.preventDefault();
+            return true;
+          }
+          return false;
         }
         e.preventDefault();
         const pos = pointerPos(view, e);
@@ -131,26 +142,32 @@ export function cardDropPlugin(options: CardDropOptions): Plugin {
             if (tr) view.dispatch(tr.setMeta(SUPPRESS_REFLOW_META, true).setMeta(CHANGE_CAUSE_META, { source: 'editor-command', type: 'card-drop' }));
           }
           for (const el of doc.querySelectorAll('[data-dragging="true"]')) el.removeAttribute('data-dragging');
-          return;
+          return true;
         }
         const data = e.dataTransfer;
         const payload: DropPayload = { pos: pos ?? null, files: data ? [...data.files] : [], html: data?.getData('text/html') || null, text: data?.getData('text/plain') || null };
         end();
         options.onDrop?.(payload);
+        return true;
+      };
+      handleDrop = onDrop;
+      const onDocumentDrop = (e: DragEvent) => {
+        if (!view.dom.contains(e.target as globalThis.Node | null)) onDrop(e);
       };
       const onLeave = (e: DragEvent) => {
         if (e.relatedTarget === null && active && !activeCardDrag()) end();
       };
       doc.addEventListener('dragenter', onEnter);
       doc.addEventListener('dragover', onOver);
-      doc.addEventListener('drop', onDrop);
+      doc.addEventListener('drop', onDocumentDrop);
       doc.addEventListener('dragleave', onLeave);
       return {
         destroy() {
           end();
           doc.removeEventListener('dragenter', onEnter);
           doc.removeEventListener('dragover', onOver);
-          doc.removeEventListener('drop', onDrop);
+          doc.removeEventListener('drop', onDocumentDrop);
+          handleDrop = null;
           doc.removeEventListener('dragleave', onLeave);
         },
       };

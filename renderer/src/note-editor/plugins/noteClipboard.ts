@@ -35,7 +35,7 @@ export function markedMarkdown(html: string | null | undefined, doc: Document): 
   }
 }
 
-const SPLIT_AT_BREAKS = new Set(['BODY', 'DIV', 'P']);
+const SPLIT_AT_BREAKS = new Set(['BODY', 'DIV', 'P', 'SECTION', 'ARTICLE']);
 
 function splitAtBreaks(el: Element): void {
   const children = [...el.childNodes];
@@ -60,7 +60,7 @@ export function transformPastedHtml(html: string, doc: Document): string {
     if (alt) img.replaceWith(parsed.createTextNode(alt));
     else img.remove();
   }
-  const candidates = [parsed.body, ...parsed.body.querySelectorAll('div, p')].filter((e) => SPLIT_AT_BREAKS.has(e.nodeName));
+  const candidates = [parsed.body, ...parsed.body.querySelectorAll('div, p, section, article')].filter((e) => SPLIT_AT_BREAKS.has(e.nodeName));
   for (const el of candidates.reverse()) splitAtBreaks(el);
   return parsed.body.innerHTML;
 }

@@ -11,6 +11,11 @@ interface TextDragSource {
 // one slot for the title and the body: a drag starts in one and may end in the other
 let source: TextDragSource | null = null;
 
+/** A text drag that one of the two editors started is under way. */
+export function isTextDragActive(): boolean {
+  return source !== null;
+}
+
 export function isCardDragActive(doc: Document): boolean {
   return doc.body?.classList.contains('note-card-dragging') ?? false;
 }
