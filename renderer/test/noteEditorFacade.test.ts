@@ -595,6 +595,99 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
     });
   });
 
+  describe('touch, cards and the caret', () => {
+    const tap = async (x: number, y: number) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+
+    it('reports a tapped link once as editor-blurred and keeps the keyboard closed', async () => {
+      await mountWith('go [there](https://a.example) now');
+      await page.click('#outside');
+      const box = (await page.locator('.pm-editor a').boundingBox())!;
+      await tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => run((ne) => ne.host.actions.length)).toBe(1);
+      // a later input event comes after any click the browser makes of the tap
+      await page.click('#outside');
+      const out = await run((ne) => ({ count: ne.host.actions.length, action: ne.host.actions[0], focused: ne.shell.body.view.hasFocus() }));
+      expect(out.count).toBe(1);
+      expect(out.action).toMatchObject({ targetKind: 'link', link: { url: 'https://a.example', label: 'there', focusContext: 'editor-blurred' } });
+      expect(out.focused).toBe(false);
+    });
+
+    it('a touch on a card does not focus a blurred body, and keeps a focused body active', async () => {
+      await mountWith(`text\n\n[](${EXT('schedule', 's1')})`);
+      await page.click('#outside');
+      const card = (await page.locator('.note-card-external').boundingBox())!;
+      await tap(card.x + 10, card.y + 10);
+      expect(await run((ne) => ne.shell.body.view.hasFocus())).toBe(false);
+      await caretAtText('text', 2);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: card.x + 10, y: card.y + 10 }] });
+      expect(await run((ne) => ne.shell.body.view.dom.hasAttribute('data-card-touch-active'))).toBe(true);
+      expect(await command({ type: 'blur-editor' })).toBe(false);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await expect.poll(() => run((ne) => ne.shell.body.view.dom.hasAttribute('data-card-touch-active'))).toBe(false);
+      expect(await command({ type: 'blur-editor' })).toBe(true);
+      expect(await run((ne) => ne.shell.body.view.hasFocus())).toBe(false);
+    });
+
+    it('keeps the caret inside the band left by the safe-area insets', async () => {
+      await mountWith(Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\n\n'));
+      await run((ne) => ne.shell.setLayoutInsets({ safeAreaInsets: { top: 0, bottom: 200 }, contentInsets: { bottom: 0 } }));
+      await caretAtText('line 30', 7);
+      await page.keyboard.type('!');
+      const bandBottom = await page.evaluate(() => window.innerHeight - 200 - 16);
+      await expect
+        .poll(() => page.evaluate(() => window.ne.shell.body.view.coordsAtPos(window.ne.shell.body.view.state.selection.head).bottom))
+        .toBeLessThanOrEqual(bandBottom + 1);
+    });
+
+    it('moves an image dragged by long press between list items, both lists keeping their start', async () => {
+      await mountWith(`![p](${IMG('m1')})\n\n4. a\n5. b\n6. c`);
+      const box = (await page.locator('.note-image-img').boundingBox())!;
+      await page.mouse.move(box.x + 5, box.y + 5);
+      await page.mouse.down();
+      await page.waitForFunction(() => window.ne.host.drags.length === 1);
+      await page.mouse.up();
+      const li = (await page.locator('.pm-editor li').nth(2).boundingBox())!;
+      await page.evaluate(([x, y]) => {
+        const dt = new DataTransfer();
+        const target = document.elementFromPoint(x!, y!)!;
+        for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+      }, [li.x + 4, li.y + 2] as const);
+      const out = await run((ne) => ({ shape: ne.shape(), cause: ne.shell.body.getLastTransactionCause(), drops: ne.host.drops.length }));
+      expect(out.shape).toBe('doc(ordered_list(list_item(paragraph("a")), list_item(paragraph("b"))), paragraph(image), ordered_list(list_item(paragraph("c"))), paragraph)');
+      expect(out.cause).toEqual({ source: 'editor-command', type: 'card-drop' });
+      expect(out.drops).toBe(0);
+      const orders = await run((ne) => {
+        const o: number[] = [];
+        ne.shell.body.view.state.doc.forEach((n) => n.type.name === 'ordered_list' && o.push(n.attrs.order));
+        return o;
+      });
+      expect(orders).toEqual([4, 4]);
+    });
+
+    it('logs a host value that replaces most of the note as a suspicious deletion', async () => {
+      await mountWith('x'.repeat(100));
+      await run((ne) => ne.editor.setValue(ne.value('x'.repeat(50))));
+      expect(await run((ne) => ne.host.logs.filter((l) => l.startsWith('editorSuspiciousMarkdownDeletionDetected')))).toEqual([
+        'editorSuspiciousMarkdownDeletionDetected previousMarkdownLength=100 nextMarkdownLength=50 deletedLength=50 deletedRatioPercent=50 causeSource=external-content-update causeType=set-markdown',
+      ]);
+    });
+
+    it('shows an insight with only a title as the title without the panel', async () => {
+      await mountWith(`[](${AUDIO('a9')})`);
+      await run((ne) => ne.shell.audioInsights.applyPayload({ items: [{ audioId: 'a9', icon: 'ai', titleText: ' Meeting ', statusText: '', contentText: '' }] }));
+      const card = page.locator('.note-card-audio');
+      expect(await card.locator('.note-audio-insight-title').textContent()).toBe('Meeting');
+      expect(await card.locator('.note-audio-insight').isHidden()).toBe(true);
+    });
+  });
+
   describe('drops and the scroll lock', () => {
     it('reports an outside drop with position, files, HTML and text', async () => {
       await mountWith('first\n\nsecond');
