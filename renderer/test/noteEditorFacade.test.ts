@@ -64,6 +64,7 @@ type Api = {
   shape(): string;
   selection(): { type: string; anchor: number; head: number };
   releaseMedia(match: string, url: string | null): void;
+  prepareHtml(html: string): string;
 };
 
 declare global {
@@ -451,6 +452,38 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(await meta.locator('[role=separator]').count()).toBe(3);
     });
 
+    it('hides the placeholder while the title has text and shows it again when emptied', async () => {
+      await mountWith('', '');
+      const placeholder = page.locator('.pm-title-placeholder');
+      expect(await placeholder.isVisible()).toBe(true);
+      expect(await placeholder.textContent()).toBe('未命名笔记');
+      expect(await page.locator('.pm-title').evaluate((e) => (e as HTMLElement).style.minHeight)).not.toBe('');
+      await page.click('.pm-title');
+      await page.keyboard.type('a');
+      expect(await placeholder.isHidden()).toBe(true);
+      expect(await page.locator('.pm-title').evaluate((e) => (e as HTMLElement).style.minHeight)).toBe('');
+      await page.keyboard.press('Backspace');
+      expect(await placeholder.isVisible()).toBe(true);
+    });
+
+    it.each([
+      ['Enter', 'abc', 1, 'enter'],
+      ['ArrowRight', 'abc', 3, 'arrow-right'],
+      ['ArrowLeft', 'שלום', 4, 'arrow-right'],
+      ['ArrowRight', 'שלום', 4, null],
+    ])('%s in the title %j at %d leaves to the body: %s', async (key, title, at, reason) => {
+      await mountWith('body', title);
+      await page.click('.pm-title');
+      await page.evaluate((pos) => {
+        const v = window.ne.shell.title.view;
+        const Sel = v.state.selection.constructor as unknown as { create(doc: unknown, p: number): unknown };
+        v.dispatch(v.state.tr.setSelection(Sel.create(v.state.doc, (pos as number) + 1) as never));
+      }, at);
+      await page.keyboard.press(key);
+      const out = await run((ne) => ({ title: ne.shell.title.hasFocus(), body: ne.shell.body.view.hasFocus() }));
+      expect(out).toEqual(reason ? { title: false, body: true } : { title: true, body: false });
+    });
+
     it('moves text dragged from the title into the body', async () => {
       await mountWith('body', 'Drag');
       await page.click('.pm-title');
@@ -685,6 +718,19 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       const card = page.locator('.note-card-audio');
       expect(await card.locator('.note-audio-insight-title').textContent()).toBe('Meeting');
       expect(await card.locator('.note-audio-insight').isHidden()).toBe(true);
+    });
+  });
+
+  describe('HTML for use outside the editor', () => {
+    it('aligns, sizes small images, marks task items and names empty cards', async () => {
+      const html = await run((ne) =>
+        ne.prepareHtml(
+          '<p style="text-align: right">r</p><img src="x" data-display-size="small"><ul><li data-checked="true"><p>done</p></li><li data-checked="false"></li></ul><div class="note-card note-card-audio" data-src="A"></div><div class="note-card note-card-external" data-src="E"></div>',
+        ),
+      );
+      expect(html).toBe(
+        '<p style="text-align: end;">r</p><img src="x" data-display-size="small" style="width: 160px;"><ul><li data-checked="true"><p>☑ done</p></li><li data-checked="false">☐ </li></ul><div class="note-card note-card-audio" data-src="A">[音频] A</div><div class="note-card note-card-external" data-src="E">[卡片] E</div>',
+      );
     });
   });
 

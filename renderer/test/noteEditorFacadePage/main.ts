@@ -1,5 +1,6 @@
 import { NoteEditor, type NoteEditorOptions, type NoteEditorValue } from '../../src/note-editor/NoteEditor';
 import { serializeNoteMarkdown } from '../../src/note-editor/markdown/noteMarkdownSerializer';
+import { prepareEditorHtml } from '../../src/note-editor/title/prepareEditorHtml';
 
 type Deferred = { resolve: (url: string) => void; reject: (e: unknown) => void };
 
@@ -77,6 +78,12 @@ const api = {
   md: () => serializeNoteMarkdown(editor!.editorShell.body.view.state.doc),
   shape: () => editor!.editorShell.body.view.state.doc.toString(),
   selection: () => editor!.editorShell.body.view.state.selection.toJSON(),
+  prepareHtml(html: string) {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    prepareEditorHtml(box);
+    return box.innerHTML;
+  },
   releaseMedia(match: string, url: string | null) {
     for (const [src, d] of host.pendingMedia) {
       if (!src.includes(match)) continue;

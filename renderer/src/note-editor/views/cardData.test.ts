@@ -91,3 +91,22 @@ describe('plain text of a note', () => {
     expect(countWords(text)).toBe(n);
   });
 });
+
+describe('interface direction holder', () => {
+  it('calls listeners only on a change and forgets them on reset', async () => {
+    const { UiDirectionHolder } = await import('../title/uiDirection');
+    const holder = new UiDirectionHolder();
+    const seen: string[] = [];
+    const off = holder.subscribe((d) => seen.push(d));
+    holder.setDirection('ltr');
+    holder.setDirection('rtl');
+    holder.setDirection('rtl');
+    off();
+    holder.setDirection('ltr');
+    holder.subscribe((d) => seen.push(`late ${d}`));
+    holder.reset();
+    holder.setDirection('rtl');
+    expect(seen).toEqual(['rtl']);
+    expect(holder.getDirection()).toBe('rtl');
+  });
+});
