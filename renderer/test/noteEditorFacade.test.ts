@@ -240,6 +240,41 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(out.logs).toEqual([`editorNativeCommandReceived commandType=${cmd.type}`]);
     });
 
+    it.each([
+      [{ type: 'toggle-alignment', alignment: 'center' }, '<center>abcdef</center>'],
+      [{ type: 'increase-indent' }, '\u00a0\u00a0abcdef'],
+      [{ type: 'insert-horizontal-rule' }, null],
+      [{ type: 'toggle-code-block' }, null],
+      [{ type: 'select-all' }, 'abcdef'],
+      [{ type: 'insert-images', images: [{ imageId: 'n1' }, { imageId: 'n2', displaySize: 'small' }] }, null],
+      [{ type: 'focus-editor', cursor: 'end' }, null],
+    ])('%j carries the native-command cause', async (cmd, expected) => {
+      await mountWith('abcdef');
+      await caretAtText('abcdef', 6);
+      await command(cmd);
+      const out = await run((ne) => ({ md: ne.md(), cause: ne.shell.body.getLastTransactionCause(), logs: ne.host.logs.filter((l) => l.startsWith('editorNativeCommandReceived')) }));
+      expect(out.cause).toEqual({ source: 'native-command', type: cmd.type });
+      expect(out.logs).toEqual([`editorNativeCommandReceived commandType=${cmd.type}`]);
+      if (expected !== null) expect(out.md).toBe(expected);
+    });
+
+    it('undoes a command, resizes and deletes the current image', async () => {
+      await mountWith('abc');
+      await caretAtText('abc', 3);
+      await command({ type: 'insert-image', image: { imageId: 'z1' } });
+      expect(await run((ne) => ne.shape())).toBe('doc(paragraph("abc"), paragraph(image), paragraph)');
+      await command({ type: 'update-image-size', displaySize: 'small' });
+      expect(await run((ne) => ne.md())).toContain('z1?size=small');
+      await command({ type: 'prepare-update-image' });
+      await command({ type: 'replace-image', image: { imageId: 'z2', alt: 'new' } });
+      expect(await run((ne) => ne.md())).toContain('![new](https://cards.tolvex.app/img/z2?size=small)');
+      await command({ type: 'delete-current-element' });
+      expect(await run((ne) => ne.shape())).toBe('doc(paragraph("abc"), paragraph)');
+      await command({ type: 'undo' });
+      expect(await run((ne) => ne.shape())).toBe('doc(paragraph("abc"), paragraph(image), paragraph)');
+      expect(await run((ne) => ne.shell.body.getLastTransactionCause())).toEqual({ source: 'native-command', type: 'undo' });
+    });
+
     it('inserts a card before the trailing empty paragraph and an external card at the end', async () => {
       await mountWith('one\n\n');
       await command({ type: 'insert-external-card', cardType: 'schedule', id: 'e1' });
@@ -558,6 +593,13 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       });
       expect(plain).toContain('error="root.collapsed: expected boolean but got undefined"');
       expect((await run((ne) => ne.host.cardRequests)).length).toBe(4);
+      await mountWith(`[](${EXT('podcast', 'p1')})`);
+      await run((ne) => ne.shell.applyExternalCards({ cards: [{ type: 'podcast', id: 'p1', status: 'ok', data: { title: 'Show' } }] }));
+      const play = page.locator('.note-podcast-play');
+      expect(await play.getAttribute('aria-label')).toBe('播放');
+      await play.click();
+      expect(await play.getAttribute('aria-label')).toBe('暂停');
+      expect(await run((ne) => ne.host.logs.at(-1))).toBe('editorExternalCardCustomActionRequested type=podcast-play cardType=podcast id="[REDACTED_len=2]"');
     });
 
     it('clicking a card reports its element action', async () => {
@@ -666,6 +708,13 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await expect.poll(() => run((ne) => ne.shell.body.view.dom.hasAttribute('data-card-touch-active'))).toBe(false);
       expect(await command({ type: 'blur-editor' })).toBe(true);
       expect(await run((ne) => ne.shell.body.view.hasFocus())).toBe(false);
+    });
+
+    it('tries the leave-to-title keys before the list keys', async () => {
+      await mountWith('- first item');
+      await caretAtText('first', 0);
+      await page.keyboard.press('ArrowUp');
+      expect(await run((ne) => ne.shell.title.hasFocus())).toBe(true);
     });
 
     it('keeps the caret inside the band left by the safe-area insets', async () => {

@@ -1,4 +1,4 @@
-import { redo, undo } from 'prosemirror-history';
+import { closeHistory, redo, undo } from 'prosemirror-history';
 import type { Node } from 'prosemirror-model';
 import { AllSelection, NodeSelection, Selection, TextSelection, type Command, type EditorState, type Transaction } from 'prosemirror-state';
 import type { EditorView } from 'prosemirror-view';
@@ -67,6 +67,8 @@ export class NoteBodyEditor {
   handleTransaction(tr: Transaction): void {
     this.attachCause(tr);
     this.lastCause = (tr.getMeta(CHANGE_CAUSE_META) as ChangeCause | undefined) ?? null;
+    // each command from the host is a step of its own in the undo history, however quickly they come
+    if (this.lastCause?.source === 'native-command' && tr.docChanged) closeHistory(tr);
     if (tr.getMeta(SUPPRESS_REFLOW_META)) this.deps.onSuppressReflow?.();
     const view = this.deps.view;
     const { state, transactions } = view.state.applyTransaction(tr);
