@@ -710,6 +710,38 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(await run((ne) => ne.shell.body.view.hasFocus())).toBe(false);
     });
 
+    it('scrolls to the first search match only while the body is not active, and keeps or clears the highlight', async () => {
+      const long = [...Array.from({ length: 60 }, (_, i) => `line ${i}`), 'needle here'].join('\n\n');
+      await mountWith(long);
+      await page.click('#outside');
+      const setWith = (extra: Record<string, unknown> | null) => page.evaluate(([m, e]) => window.ne.editor.setValue(window.ne.value(m as string, 'T', (e ?? {}) as Record<string, unknown>)), [long, extra] as const);
+      await setWith({ searchHighlight: 'needle' });
+      await expect.poll(() => run((ne) => ne.shell.scroller.scrollTop)).toBeGreaterThan(0);
+      expect(await page.locator('.note-search-match').count()).toBe(1);
+      await setWith(null);
+      expect(await page.locator('.note-search-match').count()).toBe(1);
+      await setWith({ searchHighlight: null });
+      expect(await page.locator('.note-search-match').count()).toBe(0);
+      await mountWith(long);
+      await caretAtText('line 0', 1);
+      await page.keyboard.type('x');
+      const top = await run((ne) => ne.shell.scroller.scrollTop);
+      await run((ne) => ne.editor.setValue(ne.value(ne.md(), 'T', { searchHighlight: 'needle' })));
+      expect(await page.locator('.note-search-match').count()).toBe(1);
+      expect(await run((ne) => ne.shell.scroller.scrollTop)).toBe(top);
+    });
+
+    it('releases the scroll lock held by scrubbing when the audio card goes away', async () => {
+      await mountWith(`[](${AUDIO('s1')})\n\nafter`);
+      const bar = (await page.locator('.note-audio-progress').boundingBox())!;
+      await page.mouse.move(bar.x + 5, bar.y + 4);
+      await page.mouse.down();
+      expect(await run((ne) => ne.host.locks)).toEqual([true]);
+      await run((ne) => ne.editor.setValue(ne.value('after')));
+      expect(await run((ne) => ne.host.locks)).toEqual([true, false]);
+      await page.mouse.up();
+    });
+
     it('tries the leave-to-title keys before the list keys', async () => {
       await mountWith('- first item');
       await caretAtText('first', 0);
