@@ -6,6 +6,7 @@ import { parseNoteMarkdown } from '../markdown/parseNoteMarkdown';
 import { serializeNoteMarkdown } from '../markdown/noteMarkdownSerializer';
 import { buildCardUrl, type ImageDisplaySize } from '../model/cardUrls';
 import { noteSchema } from '../model/noteSchema';
+import { cardSelectionKey } from '../plugins/cardSelectionPlugin';
 import { CHANGE_CAUSE_META, EXTERNAL_CONTENT_UPDATE_META, type ChangeCause } from '../plugins/changeCause';
 import { applyLinkUpdateTr, type LinkUpdateResult } from '../plugins/linkClickPlugin';
 import { caretNear, insertBlocksAnywhere, isCardForbiddenAt, listSplitAt, insertBlocks, insertBlocksInList } from './cardInsertion';
@@ -34,6 +35,8 @@ export interface NoteBodyEditorDeps {
   onSuppressReflow?: () => void;
   /** Pauses whatever audio card is playing. */
   pauseActivePlayback?: () => void;
+  /** While true, a selection outside the body's focus is not followed. */
+  outsideFocusGuard?: () => boolean;
 }
 
 export interface InsertOptions {
@@ -75,6 +78,53 @@ export class NoteBodyEditor {
     if (state === view.state) return;
     view.updateState(state);
     if (transactions.some((t) => t.docChanged)) this.deps.onChange?.(serializeNoteMarkdown(state.doc));
+  }
+
+  /** Top and bottom, in viewport pixels, of what the user is working on; null when there is nothing to follow. */
+  getSelectionViewportRect(): { top: number; bottom: number } | null {
+    const view = this.deps.view;
+    const doc = view.dom.ownerDocument;
+    const win = doc.defaultView!;
+    const rectOf = (el: unknown) => (el instanceof win.Element ? el.getBoundingClientRect() : null);
+    const head = () => {
+      const c = view.coordsAtPos(view.state.selection.head);
+      return { top: c.top, bottom: c.bottom };
+    };
+    try {
+      const marked = cardSelectionKey.getState(view.state)?.selectedPos;
+      if (typeof marked === 'number') {
+        const r = rectOf(view.nodeDOM(marked));
+        if (r) return { top: r.top, bottom: r.bottom };
+      }
+      const sel = view.state.selection;
+      if (sel instanceof NodeSelection) {
+        const r = rectOf(view.nodeDOM(sel.from));
+        if (r) return { top: r.top, bottom: r.bottom };
+        const c = view.coordsAtPos(sel.from);
+        return { top: c.top, bottom: c.bottom };
+      }
+      const active = doc.activeElement;
+      const focusInside = !!active && view.dom.contains(active);
+      if (this.deps.outsideFocusGuard?.() && !focusInside) return null;
+      const hasFocus = view.hasFocus();
+      if (hasFocus && !sel.empty) return head();
+      const domSel = doc.getSelection();
+      if (domSel && domSel.rangeCount > 0 && domSel.anchorNode && view.dom.contains(domSel.anchorNode)) {
+        const range = domSel.getRangeAt(0);
+        const rects = range.getClientRects();
+        if (rects.length) return { top: rects[0]!.top, bottom: rects[rects.length - 1]!.bottom };
+        const b = range.getBoundingClientRect();
+        if (Number.isFinite(b.top) && b.height > 0) return { top: b.top, bottom: b.bottom };
+      }
+      if (focusInside && active !== view.dom) {
+        const r = active!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }
+      if (!hasFocus) return null;
+      return head();
+    } catch {
+      return null;
+    }
   }
 
   getLastTransactionCause(): ChangeCause | null {

@@ -249,6 +249,7 @@ export class NoteEditorShell {
       },
       onSuppressReflow: () => this.suppressReflow(),
       pauseActivePlayback: () => this.playback.pauseActive(),
+      outsideFocusGuard: () => this.isCardTouchActive(),
     });
     this.body = body;
 
@@ -788,19 +789,8 @@ export class NoteEditorShell {
       this.scrollIntoBand(r.bottom, r.bottom);
       return;
     }
-    const rect = this.selectionRect();
+    const rect = this.body.getSelectionViewportRect();
     if (rect) this.scrollIntoBand(rect.top, rect.bottom);
-  }
-
-  private selectionRect(): { top: number; bottom: number } | null {
-    const view = this.body.view;
-    if (!view.hasFocus()) return null;
-    try {
-      const c = view.coordsAtPos(view.state.selection.head);
-      return { top: c.top, bottom: c.bottom };
-    } catch {
-      return null;
-    }
   }
 
   private observeCaretShift(): void {
