@@ -15,7 +15,7 @@ const AUDIO = (id: string) => `https://cards.tolvex.app/aud/${id}`;
 const IMG = (id: string) => `https://cards.tolvex.app/img/${id}`;
 const EXT = (type: string, id: string) => `https://cards.tolvex.app/ext/${type}/${id}`;
 
-/** Two seconds of silence: a real file for the audio element to load and play. */
+/** Half a minute of silence: a real file for the audio element to load and play, long enough to outlast a test. */
 function wav(seconds: number): Buffer {
   const rate = 8000;
   const data = Buffer.alloc(rate * seconds, 128);
@@ -46,6 +46,7 @@ type Host = {
   clipboard: Array<Record<string, any>>;
   drags: string[];
   locks: boolean[];
+  viewports: Array<Record<string, unknown>>;
   cardRequests: unknown[];
   capabilities: unknown;
   clipboardOk: boolean;
@@ -83,7 +84,7 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
   beforeAll(async () => {
     const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notefacade-'));
     await build({ configFile: false, root: path.join(here, 'noteEditorFacadePage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
-    writeFileSync(path.join(bundle, 'tone.wav'), wav(2));
+    writeFileSync(path.join(bundle, 'tone.wav'), wav(30));
     writeFileSync(path.join(bundle, 'pixel.png'), PNG);
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
@@ -613,7 +614,7 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await mountWith(`[](${AUDIO('a1')})\n\n[](${AUDIO('a2')})`);
       const cards = page.locator('.note-card-audio');
       await expect.poll(() => cards.first().getAttribute('data-time-ready')).toBe('true');
-      expect(await cards.first().locator('.note-audio-time').textContent()).toBe('00:02');
+      expect(await cards.first().locator('.note-audio-time').textContent()).toBe('00:30');
       await cards.nth(0).locator('.note-audio-play').click();
       await expect.poll(() => cards.nth(0).getAttribute('data-playing')).toBe('true');
       expect(await cards.nth(0).locator('.note-audio-play').getAttribute('aria-label')).toBe('暂停音频');
@@ -831,6 +832,21 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(out.drops).toEqual([{ pos: 7, files: ['a.txt'], html: '<b>h</b>', text: 'p' }]);
       expect(out.locks).toEqual([true, false]);
       expect(out.md).toBe('first\n\nsecond');
+    });
+
+    it('tells the host where the scroll position stands, only when that changes', async () => {
+      await mountWith(Array.from({ length: 80 }, (_, i) => `line ${i}`).join('\n\n'));
+      expect(await run((ne) => ne.host.viewports)).toEqual([{ isAtTop: true, isAtBottom: false, isAtContentTop: true, topInsetScrollTop: 0 }]);
+      await run((ne) => {
+        const s = ne.shell.scroller;
+        s.scrollTop = s.scrollHeight;
+        s.dispatchEvent(new Event('scroll'));
+        s.dispatchEvent(new Event('scroll'));
+      });
+      expect(await run((ne) => ne.host.viewports)).toEqual([
+        { isAtTop: true, isAtBottom: false, isAtContentTop: true, topInsetScrollTop: 0 },
+        { isAtTop: false, isAtBottom: true, isAtContentTop: false, topInsetScrollTop: 0 },
+      ]);
     });
 
     it('keeps the insets as custom properties on the root', async () => {

@@ -14,6 +14,7 @@ const host = {
   clipboard: [] as Array<Record<string, unknown>>,
   drags: [] as string[],
   locks: [] as boolean[],
+  viewports: [] as Array<Record<string, unknown>>,
   cardRequests: [] as unknown[],
   statusRequests: [] as unknown[],
   capabilities: { version: 1, tokens: ['recording', 'file', 'schedule-card', 'checklist-card', 'mindmap-card', 'podcast-card'] } as unknown,
@@ -53,6 +54,7 @@ function options(extra: Partial<NoteEditorOptions> = {}): NoteEditorOptions {
     onChange: (v) => host.changes.push(v),
     onEditorStateChange: (s) => host.snapshots.push(s as unknown as Record<string, unknown>),
     onElementAction: (e) => host.actions.push(e as unknown as Record<string, unknown>),
+    onViewportStateChange: (v) => host.viewports.push({ ...v }),
     onDropInsert: (p) => {
       host.drops.push({ pos: p.pos, files: p.files.map((f) => f.name), html: p.html, text: p.text });
       return true;
@@ -71,7 +73,7 @@ const api = {
   },
   mount(extra: { initialValue?: NoteEditorValue; readOnly?: boolean } = {}) {
     editor?.destroy();
-    for (const k of ['logs', 'changes', 'snapshots', 'actions', 'drops', 'clipboard', 'drags', 'locks', 'cardRequests', 'statusRequests'] as const) host[k].length = 0;
+    for (const k of ['logs', 'changes', 'snapshots', 'actions', 'drops', 'clipboard', 'drags', 'locks', 'viewports', 'cardRequests', 'statusRequests'] as const) host[k].length = 0;
     editor = new NoteEditor(options(extra));
   },
   value: (markdown: string, title = 'T', extra: Record<string, unknown> = {}): NoteEditorValue => ({ metadata: { title, modifiedAt: '', showAiGeneratedTag: false, labels: [] }, markdown, ...extra }) as NoteEditorValue,
