@@ -387,6 +387,19 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       }
     });
 
+    it('fires the task rule on text committed by an input method', async () => {
+      await mountWith('');
+      await page.click('.pm-editor');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.imeSetComposition', { text: '【', selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.imeSetComposition', { text: '【】', selectionStart: 2, selectionEnd: 2 });
+      await cdp.send('Input.insertText', { text: '【】' });
+      await cdp.detach();
+      expect(await run((ne) => ne.shape())).toBe('doc(paragraph("【】"))');
+      await page.keyboard.type(' ');
+      expect(await run((ne) => ne.shape())).toBe('doc(bullet_list(list_item(paragraph)), paragraph)');
+    });
+
     it('does not make a rule inside a list item, nor a mark over inline code', async () => {
       await mountWith('- item');
       await caretAtText('item', 4);
