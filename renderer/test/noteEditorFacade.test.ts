@@ -799,6 +799,23 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(orders).toEqual([4, 4]);
     });
 
+    it('moves a card held by a long press to where the pointer lets it go', async () => {
+      await mountWith(`[](https://cards.tolvex.app/file/f1)\n\nalpha\n\nbeta`);
+      const card = (await page.locator('.note-card-file').boundingBox())!;
+      await page.mouse.move(card.x + 5, card.y + 5);
+      await page.mouse.down();
+      await page.waitForFunction(() => document.body.classList.contains('note-card-dragging'));
+      expect(await run((ne) => ne.host.locks)).toEqual([true]);
+      const beta = (await page.locator('.pm-editor p', { hasText: 'beta' }).boundingBox())!;
+      await page.mouse.move(beta.x + beta.width - 2, beta.y + beta.height / 2, { steps: 4 });
+      await page.mouse.up();
+      const out = await run((ne) => ({ md: ne.md(), cause: ne.shell.body.getLastTransactionCause(), locks: ne.host.locks, dragging: document.body.classList.contains('note-card-dragging') }));
+      expect(out.md).toBe('alpha\n\nbeta\n\n[](https://cards.tolvex.app/file/f1)');
+      expect(out.cause).toEqual({ source: 'editor-command', type: 'card-drop' });
+      expect(out.locks).toEqual([true, false]);
+      expect(out.dragging).toBe(false);
+    });
+
     it('logs a host value that replaces most of the note as a suspicious deletion', async () => {
       await mountWith('x'.repeat(100));
       await run((ne) => ne.editor.setValue(ne.value('x'.repeat(50))));

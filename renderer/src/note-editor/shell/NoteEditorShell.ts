@@ -214,6 +214,7 @@ export class NoteEditorShell {
       isReadOnly: () => this.readOnly,
       report: (p: CardActionPayload & { gesture: Gesture; rect: ElementRect }) => this.reportElementAction(p),
       trace: (scope: string, event: string, detail: Record<string, unknown>) => this.logger.debug(scope, event, detail),
+      scrollLock: this.scrollLock,
     };
     let body: NoteBodyEditor | undefined;
     const view: EditorView = new EditorView(bodyHost, {

@@ -1,4 +1,5 @@
 import type { EditorLogger } from '../shell/editorLog';
+import type { GestureScrollLock } from '../shell/gestureScrollLock';
 import type { EditorTextCatalogue } from '../texts/editorTextCatalogue';
 import type { CardActionReporter, Trace } from './cardInteraction';
 
@@ -16,6 +17,8 @@ export interface CardViewContext {
   isReadOnly: () => boolean;
   report: CardActionReporter;
   trace?: Trace;
+  /** Held while a card is dragged, so the host does not scroll under the finger. */
+  scrollLock?: GestureScrollLock;
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {

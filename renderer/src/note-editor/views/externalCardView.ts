@@ -5,6 +5,7 @@ import { cardStopEvent, installFocusGuard, installPressHandler, SelectionHighlig
 import { el, firstCodePoints, type CardViewContext } from './cardViewContext';
 import type { ExternalCardRef, ExternalCardSnapshot, ExternalCardStore } from './externalCardStore';
 import { checkMindMapContent, mindMapPreviewRows } from './mindMapContent';
+import { startCardPointerDrag } from './cardPointerDrag';
 
 export interface CustomRendererArgs {
   ref: ExternalCardRef;
@@ -192,6 +193,7 @@ export class ExternalCardView implements NodeView {
         payload: () => ({ targetKind: 'external-card', id: this.ref.id, cardType: this.ref.type }),
         report: this.ctx.report,
         onLongPress: () => selectNodeAt(this.view, this.getPos()),
+        onLongPressHold: () => startCardPointerDrag(this.view, this.getPos(), this.dom, { scrollLock: this.ctx.scrollLock, dismissMenu: () => this.ctx.host.dismissNativeElementActionMenu?.() }),
       }),
     );
     const dispatchAction = (action: { type: string } & Record<string, unknown>) => {

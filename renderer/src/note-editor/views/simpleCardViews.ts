@@ -5,6 +5,7 @@ import type { FileCardController } from '../stores/fileCardController';
 import type { FileInsightController } from '../stores/insightControllers';
 import { cardStopEvent, installFocusGuard, installPressHandler, SelectionHighlight, selectNodeAt } from './cardInteraction';
 import { el, firstCodePoints, type CardViewContext } from './cardViewContext';
+import { startCardPointerDrag } from './cardPointerDrag';
 import { unavailableElement } from './externalCardView';
 
 /** The shared frame of a non-editable card: focus guard, event filter and selection highlight. */
@@ -112,12 +113,13 @@ export class FileCardView extends CardFrame {
     this.body = el(view.dom.ownerDocument, 'div', 'note-file-card-body');
     this.dom.append(this.body);
     this.cleanups.push(
+      // the whole card takes presses: while the file loads its notice is empty
       installPressHandler({
-        surface: this.body,
-        rectTarget: this.dom,
+        surface: this.dom,
         payload: () => ({ targetKind: 'file-card', id: this.fileId, cardType: 'file' }),
         report: ctx.report,
         onLongPress: () => selectNodeAt(view, getPos()),
+        onLongPressHold: () => startCardPointerDrag(view, getPos(), this.dom, { scrollLock: ctx.scrollLock, dismissMenu: () => ctx.host.dismissNativeElementActionMenu?.() }),
       }),
       ctx.texts.subscribe(() => this.render()),
       () => this.subscriptions.forEach((off) => off()),
