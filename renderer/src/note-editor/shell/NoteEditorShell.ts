@@ -22,6 +22,7 @@ import type { RecordPayload } from '../stores/keyedListeners';
 import { getEditorTextCatalogue } from '../texts/editorTextCatalogue';
 import { countWords, metaLineItems, renderMetaLine } from '../title/metaLine';
 import { NoteTitleEditor, type TitleLimitReport } from '../title/NoteTitleEditor';
+import { getUiDirectionHolder } from '../title/uiDirection';
 import { isMarkedKeptActive, type CardActionPayload, type Gesture } from '../views/cardInteraction';
 import type { MediaHostBridge } from '../views/cardViewContext';
 import type { CustomRenderers } from '../views/externalCardView';
@@ -257,6 +258,9 @@ export class NoteEditorShell {
     if (options.initialValue) this.applyValue(initial, false);
     else this.renderMeta();
     this.applyTheme(this.metadata);
+    const direction = getUiDirectionHolder();
+    this.root.dir = direction.getDirection();
+    this.cleanups.push(direction.subscribe((d) => (this.root.dir = d)));
     const onScroll = () => this.sendViewportState();
     this.scroller.addEventListener('scroll', onScroll, { passive: true });
     this.cleanups.push(() => this.scroller.removeEventListener('scroll', onScroll));
