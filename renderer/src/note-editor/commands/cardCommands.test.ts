@@ -244,7 +244,7 @@ describe('link addresses in the page', () => {
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
   ])('%s gets an href: %s', (href, openable) => {
-    const spec = s.marks.link.spec.toDOM!(s.mark('link', { href }), true) as [string, Record<string, string>];
-    expect('href' in spec[1]).toBe(openable);
+    const out = s.marks.link.spec.toDOM!(s.mark('link', { href }), true) as [string, Record<string, string>];
+    expect('href' in out[1]).toBe(openable);
   });
 });

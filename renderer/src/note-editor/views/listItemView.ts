@@ -8,8 +8,8 @@ const OPEN_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="1.5" y="
 
 function markerOf(decorations: readonly Decoration[]): string | null {
   for (const d of decorations) {
-    const spec = (d as unknown as { type?: { attrs?: Record<string, string> } }).type?.attrs;
-    const text = spec?.[ORDERED_MARKER_ATTR];
+    const attrs = (d as unknown as { type?: { attrs?: Record<string, string> } }).type?.attrs;
+    const text = attrs?.[ORDERED_MARKER_ATTR];
     if (typeof text === 'string') return text;
   }
   return null;
