@@ -126,12 +126,18 @@ function tightenSingles(node: Node): Node {
   return node.type.create(single ? { ...node.attrs, tight: true } : node.attrs, Fragment.from(children), node.marks);
 }
 
-/** What reading gives back: anchors are added by the editor, not by the markdown, and directions are derived. */
+/**
+ * What reading gives back: anchors are added by the editor, not by the markdown, and so is the
+ * empty paragraph after a final list; directions are derived.
+ */
 function expectedAfterRead(doc: Node): Node {
   const kept: Node[] = [];
   doc.forEach((b) => {
     if (!b.attrs.isSelectionAnchor) kept.push(tightenSingles(b));
   });
+  const last = kept[kept.length - 1];
+  const before = kept[kept.length - 2];
+  if (kept.length > 1 && last!.type.name === 'paragraph' && last!.childCount === 0 && !last!.attrs.align && !last!.attrs.indent && before!.type.name.endsWith('_list')) kept.pop();
   return transformDirections(doc.copy(Fragment.from(kept)));
 }
 

@@ -17,6 +17,7 @@ describe('serialise note markdown', () => {
     ['an empty paragraph that must survive', doc(p('a'), p(''), p('b')), 'a\n\n\u2062\n\nb'],
     ['an indented empty paragraph', doc(p('a'), p('', { indent: 4 })), `a\n\n${NB.repeat(4)}\u2062`],
     ['a centred empty paragraph', doc(p('a'), p('', { align: 'center' })), 'a\n\n<center></center>'],
+    ['the empty paragraph after a final list, which the editor keeps by itself', doc(s.node('bullet_list', null, [s.node('list_item', null, [s.node('paragraph', null, [s.text('a')])])]), s.node('paragraph')), '- a'],
     ['an anchor paragraph, without a separator', doc(s.node('paragraph', { isSelectionAnchor: true }), s.node('file_embed', { src: 'F' }), s.node('paragraph', { isSelectionAnchor: true })), '[](F)'],
     ['a right-aligned indented heading', doc(s.node('heading', { level: 2, align: 'right', indent: 2 }, [s.text('T')])), `${NB}${NB}## <right>T</right>`],
     ['a task among plain items, tight', doc(s.node('bullet_list', { tight: false }, [item('a'), item('b', true), item('c')])), '- a\n- [x] b\n- c'],

@@ -31,6 +31,11 @@ function mustSurvive(node: Node, parent: Node): boolean {
   return !hasDefaultLayout(node) || parent.type.name !== 'doc' || parent.childCount !== 1;
 }
 
+/** The empty paragraph that the editor keeps after a final list by itself: not part of the note. */
+function isTrailingAfterList(node: Node, parent: Node, index: number): boolean {
+  return node.type.name === 'paragraph' && node.childCount === 0 && hasDefaultLayout(node) && parent.type.name === 'doc' && index === parent.childCount - 1 && index > 0 && /^(bullet|ordered)_list$/.test(parent.child(index - 1).type.name);
+}
+
 // Text that markdown would read as an entity or an autolink keeps its first character escaped; a
 // run of three or more "=" is escaped sign by sign, as escaping pairs would leave an odd one over.
 const RISKY = /&(?=#?[A-Za-z0-9]+;)|<(?=[A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*>|[^\s<>@]+@[^\s<>@]+>)|={3,}/g;
@@ -90,11 +95,12 @@ function cardRule(state: MarkdownSerializerState, node: Node): void {
 }
 
 const nodes: Record<string, NodeRule> = {
-  paragraph(state, node, parent) {
+  paragraph(state, node, parent, index) {
     if (node.attrs.isSelectionAnchor && node.childCount === 0) return;
     const tag = alignmentTag(node.attrs.align);
     const prefix = indentationPrefix(node.attrs.indent);
     if (node.childCount === 0) {
+      if (isTrailingAfterList(node, parent, index)) return;
       if (!mustSurvive(node, parent)) {
         state.closeBlock(node);
         return;
@@ -216,6 +222,7 @@ export function serializeNoteMarkdown(doc: Node): string {
   let endsWithBreak = false;
   doc.forEach((block, _offset, index) => {
     if (block.type.name === 'paragraph' && block.attrs.isSelectionAnchor && block.childCount === 0) return;
+    if (isTrailingAfterList(block, doc, index)) return;
     const text = writeBlock(block, doc, index);
     if (previous) {
       const sameList = previous.type === block.type && (block.type.name === 'bullet_list' || block.type.name === 'ordered_list');

@@ -34,6 +34,10 @@ export function readOrder(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : 1;
 }
 
+export function isOpenableHref(href: unknown): boolean {
+  return typeof href === 'string' && /^(?:https?:|mailto:)/i.test(href.trim());
+}
+
 const nodes: Record<string, NodeSpec> = {
   doc: { content: 'block+' },
   paragraph: {
@@ -143,7 +147,12 @@ const marks: Record<string, MarkSpec> = {
     attrs: { href: {}, title: { default: null } },
     inclusive: false,
     parseDOM: [{ tag: 'a[href]', getAttrs: (dom) => ({ href: (dom as HTMLElement).getAttribute('href'), title: (dom as HTMLElement).getAttribute('title') }) }],
-    toDOM: (mark) => ['a', { href: mark.attrs.href, ...(mark.attrs.title ? { title: mark.attrs.title } : {}), rel: 'noopener noreferrer' }, 0],
+    // the page itself never follows a link, and only these schemes get an address it could follow
+    toDOM: (mark) => [
+      'a',
+      { ...(isOpenableHref(mark.attrs.href) ? { href: String(mark.attrs.href).trim() } : {}), ...(mark.attrs.title ? { title: mark.attrs.title } : {}), rel: 'noopener noreferrer' },
+      0,
+    ],
   },
   strike: { parseDOM: [{ tag: 's' }, { tag: 'del' }], toDOM: () => ['s', 0] },
   highlight: { parseDOM: [{ tag: 'mark' }], toDOM: () => ['mark', 0] },

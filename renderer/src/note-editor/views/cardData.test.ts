@@ -1,0 +1,112 @@
+import { describe, expect, it, vi } from 'vitest';
+import { renderPlainText } from '../title/plainTextRender';
+import { noteSchema as s } from '../model/noteSchema';
+import { countWords } from '../title/metaLine';
+import { ExternalCardStore } from './externalCardStore';
+import { checkMindMapContent, mindMapPreviewRows } from './mindMapContent';
+
+const node = (id: string, extra: Record<string, unknown> = {}) => ({ id, label: id, parentId: 'ROOT', collapsed: false, children: [], ...extra });
+
+describe('mind-map content check', () => {
+  it.each([
+    ['a root without collapsed', { id: 'root', label: 'r', children: [] }, 'root.collapsed: expected boolean but got undefined'],
+    ['a first child with a numeric label', { id: 'root', label: 'r', collapsed: false, children: [node('a', { label: 3 })] }, 'root.children[0].label: expected string but got number'],
+    ['children that are not a list', { id: 'root', label: 'r', collapsed: false, children: {} }, 'root.children: expected array but got object'],
+    ['a null child', { id: 'root', label: 'r', collapsed: false, children: [node('a'), null] }, 'root.children[1]: expected object but got null'],
+    ['a child without parentId', { id: 'root', label: 'r', collapsed: false, children: [node('a', { parentId: undefined })] }, 'root.children[0].parentId: expected string but got undefined'],
+    ['a list at the top', [], 'root: expected object but got array'],
+  ])('rejects %s with the path message', (_n, tree, message) => {
+    expect(checkMindMapContent(JSON.stringify(tree))).toEqual({ ok: false, reason: 'structure', message });
+  });
+
+  it('reports text that is not JSON', () => {
+    const out = checkMindMapContent('{oops');
+    expect(out.ok).toBe(false);
+    expect(out.ok === false && out.reason).toBe('json');
+  });
+
+  it('walks depth first, skips children of collapsed nodes, drops line feeds and stops at the row limit', () => {
+    const tree = { id: 'root', label: 'R\noot', collapsed: false, type: 'x', children: [node('a', { children: [node('a1')] }), node('b', { collapsed: true, children: [node('b1')] })] };
+    const out = checkMindMapContent(JSON.stringify(tree));
+    if (!out.ok) throw new Error('expected a tree');
+    expect(mindMapPreviewRows(out.root)).toEqual([
+      { label: 'Root', depth: 0, collapsed: false, hasChildren: true },
+      { label: 'a', depth: 1, collapsed: false, hasChildren: true },
+      { label: 'a1', depth: 2, collapsed: false, hasChildren: false },
+      { label: 'b', depth: 1, collapsed: true, hasChildren: true },
+    ]);
+    expect(mindMapPreviewRows(out.root, 2)).toHaveLength(2);
+    const collapsed = checkMindMapContent(JSON.stringify({ ...tree, collapsed: true }));
+    expect(collapsed.ok && mindMapPreviewRows(collapsed.root)).toHaveLength(1);
+  });
+});
+
+describe('external card store', () => {
+  it('requests a card once for two subscribers and shares the entry with a second reference', () => {
+    const requestCards = vi.fn();
+    const store = new ExternalCardStore({ requestCards });
+    const a = vi.fn();
+    const b = vi.fn();
+    store.subscribe({ type: 'schedule', id: '1' }, a);
+    store.subscribe({ type: 'schedule', id: '1' }, b);
+    expect(store.getSnapshot({ type: 'schedule', id: '1' }).kind).toBe('loading');
+    expect(requestCards).toHaveBeenCalledTimes(1);
+    store.applyPayload({ cards: [{ type: 'schedule', id: '1', status: 'ok', data: { items: [] } }] });
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot({ type: 'schedule', id: '1' })).toEqual({ kind: 'schedule', ref: { type: 'schedule', id: '1' }, data: { items: [] } });
+  });
+
+  it('turns a loading card missing, shows other types as unknown and ignores everything after destroy', () => {
+    const dispatchAction = vi.fn();
+    const store = new ExternalCardStore({ dispatchAction });
+    const listener = vi.fn();
+    const off = store.subscribe({ type: 'checklist', id: '2' }, listener);
+    store.applyPayload({ cards: [{ type: 'checklist', id: '2', status: 'missing' }, { type: 'weather', id: '3', status: 'ok' }] });
+    expect(store.getSnapshot({ type: 'checklist', id: '2' }).kind).toBe('missing');
+    expect(store.getSnapshot({ type: 'weather', id: '3' }).kind).toBe('unknown');
+    off();
+    store.applyPayload({ cards: [{ type: 'checklist', id: '2', status: 'ok' }] });
+    expect(listener).toHaveBeenCalledTimes(1);
+    store.destroy();
+    store.dispatchAction({ type: 'x' });
+    expect(dispatchAction).not.toHaveBeenCalled();
+  });
+});
+
+describe('plain text of a note', () => {
+  const p = (t: string) => s.node('paragraph', null, t ? [s.text(t)] : []);
+  it('renders cards by their texts, task items with their marks and rows with tabs', () => {
+    const doc = s.node('doc', null, [
+      p('a'),
+      s.node('audio_embed', { src: 'x' }),
+      s.node('bullet_list', null, [s.node('list_item', { checked: true }, [p('')]), s.node('list_item', { checked: false }, [p('todo')])]),
+      s.node('table', null, [s.node('table_row', null, [s.node('table_cell', null, [s.text('c1')]), s.node('table_cell', null, [s.text('c2')])])]),
+      s.node('horizontal_rule'),
+    ]);
+    expect(renderPlainText(doc)).toBe('a\n[音频]\n☑\n☐ todo\nc1\tc2\n[分割线]');
+  });
+
+  it.each([['两个字', 3], ['hello world 你好', 4], ['', 0]])('counts %j as %d', (text, n) => {
+    expect(countWords(text)).toBe(n);
+  });
+});
+
+describe('interface direction holder', () => {
+  it('calls listeners only on a change and forgets them on reset', async () => {
+    const { UiDirectionHolder } = await import('../title/uiDirection');
+    const holder = new UiDirectionHolder();
+    const seen: string[] = [];
+    const off = holder.subscribe((d) => seen.push(d));
+    holder.setDirection('ltr');
+    holder.setDirection('rtl');
+    holder.setDirection('rtl');
+    off();
+    holder.setDirection('ltr');
+    holder.subscribe((d) => seen.push(`late ${d}`));
+    holder.reset();
+    holder.setDirection('rtl');
+    expect(seen).toEqual(['rtl']);
+    expect(holder.getDirection()).toBe('rtl');
+  });
+});
