@@ -582,6 +582,16 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     }
   });
 
+  it('an empty conversation shows the welcome, and a starter prompt goes into the input', async () => {
+    const { app } = await open();
+    const welcome = app.locator('[data-testid="copilot-welcome"]');
+    await welcome.waitFor();
+    expect(await welcome.locator('h3').textContent()).toBe('有什么可以帮你？');
+    await welcome.locator('[data-testid="welcome-prompt"]').first().click();
+    await until(async () => (await app.locator('[data-testid="chat-input-text"]').inputValue()) === '帮我整理“下载”文件夹');
+    expect(rec.continues).toEqual([]);
+  });
+
   it('shows the plan of a multi-step turn above the input, as the agent updates it', async () => {
     const { win, app } = await open();
     const plan = (state: string, statuses: string[]) => ({ sessionId: 's1', turnId: 't', revision: 1, state, updatedAt: t0, items: statuses.map((status, i) => ({ id: `p${i}`, order: i, content: `第${i + 1}步`, activeForm: `正在做第${i + 1}步`, status })) });

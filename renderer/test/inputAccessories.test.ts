@@ -146,6 +146,15 @@ describe.skipIf(skipWithoutChromium)('chat input accessories in Chromium against
     await until(async () => JSON.parse((await a.textContent())!).devices.join() === 'p9');
   });
 
+  it('the suggestion list sends the chosen query; card icons fall back to the placeholder', async () => {
+    const { app } = await open();
+    expect(await app.locator('[data-testid="suggestion"]').allTextContents()).toEqual(['明天天气如何', '提醒我开会']);
+    await app.locator('[data-testid="suggestion"]').nth(1).click();
+    await until(async () => (await attached(app)).length === 1);
+    expect(await attached(app)).toEqual([{ who: 'suggestion', query: '提醒我开会' }]);
+    await until(async () => (await app.locator('[data-testid="icons"] [data-testid="inspiration-icon-placeholder"]').count()) === 2);
+  });
+
   it('the microphone check with the fake capture device answers true once granted', async () => {
     const { app } = await open({}, ['microphone']);
     expect(await app.evaluate(() => (window as unknown as { __micCheck(): Promise<boolean> }).__micCheck())).toBe(true);

@@ -4,6 +4,10 @@ import { i18nService, type RendererLanguage } from '../services/i18nService';
 
 const zh: Record<string, string> = {
   agentToolResult: '工具结果',
+  copilotWelcomeTitle: '有什么可以帮你？',
+  welcomePromptTidy: '帮我整理“下载”文件夹',
+  welcomePromptSummarize: '总结我最近修改的文档',
+  welcomePromptPlan: '帮我安排明天的日程',
   agentExecutionPlanCompleted: '计划已完成 {{completed}}/{{total}} 步',
   agentExecutionPlanNeedsAttention: '已完成 {{completed}}/{{total}} 步，有步骤需要处理',
   agentExecutionPlanInterrupted: '已在第 {{current}}/{{total}} 步中断',
@@ -144,6 +148,10 @@ const zh: Record<string, string> = {
 };
 
 const en: Record<string, string> = {
+  copilotWelcomeTitle: 'What can I do for you?',
+  welcomePromptTidy: 'Tidy my Downloads folder',
+  welcomePromptSummarize: 'Summarise the documents I changed lately',
+  welcomePromptPlan: 'Plan my day tomorrow',
   agentExecutionPlanCompleted: 'Plan done: {{completed}}/{{total}} steps',
   agentExecutionPlanNeedsAttention: '{{completed}}/{{total}} steps done; some need attention',
   agentExecutionPlanInterrupted: 'Stopped at step {{current}}/{{total}}',

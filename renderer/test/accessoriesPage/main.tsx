@@ -8,6 +8,7 @@ import { useMentionDevices } from '../../src/chat/input/accessories/useMentionDe
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { i18nService } from '../../src/services/i18nService';
+import { InspirationCardIcon, SuggestionList } from '../../src/chat/welcome/WelcomeViews';
 
 const w = window as unknown as Record<string, unknown> & { __attached: unknown[]; __toasts: unknown[]; __warnings: string[] };
 w.__attached = [];
@@ -43,6 +44,11 @@ function Page() {
       </div>
       <div data-testid="multiple">
         <FileAttachButton allowMultiple onAttach={record('multiple')} />
+      </div>
+      <SuggestionList title="猜你想问" suggestions={[{ query: '明天天气如何' }, { query: '提醒我开会', icon: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }]} onSuggestionClick={(s) => void w.__attached.push({ who: 'suggestion', query: s.query })} />
+      <div data-testid="icons">
+        <InspirationCardIcon card={{}} />
+        <InspirationCardIcon card={{ icon: 'data:image/png;base64,AAAA' }} size="large" />
       </div>
       <ScreenshotButton onScreenshot={(path, dataUrl) => void w.__attached.push({ who: 'screenshot', path, dataUrl: dataUrl.slice(0, 22) })} />
       {mentions && (

@@ -17,3 +17,4 @@ export * from './nerivo.js';
 export * from './assistant.js';
 export * from './nimbrel.js';
 export * from './corvane.js';
+export * from './inspiration.js';

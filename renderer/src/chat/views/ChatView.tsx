@@ -4,6 +4,9 @@ import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
 import { ContinueInput } from '../input/ChatInputBox';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
+import { CopilotWelcome } from '../welcome/WelcomeViews';
+
+const WELCOME_PROMPTS = ['welcomePromptTidy', 'welcomePromptSummarize', 'welcomePromptPlan'] as const;
 import type { DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
 import type { ChatMessage } from '../model/chatMessage';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
@@ -102,11 +105,13 @@ export function ChatView() {
   );
 
   const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
+  const [welcomePrompt, setWelcomePrompt] = useState<string | undefined>(undefined);
   const retry = useCallback((_prompt: string, images?: unknown) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined), [service, sessionId]);
 
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div className="chat-scroll" data-testid="chat-scroll" style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
+        {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />}
         {(messages.length > 0 || pending.length > 0 || error) && (
           <Suspense fallback={null}>
             <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
@@ -115,7 +120,7 @@ export function ChatView() {
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         {plan && <ExecutionPlanPanel plan={plan} />}
-        <ContinueInput disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
+        <ContinueInput pendingPrompt={welcomePrompt} onPendingConsumed={() => setWelcomePrompt(undefined)} disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
       </div>
     </div>
   );

@@ -1,0 +1,1 @@
+export { FakeInspirationStorage, type InspirationFileMode } from '../inspiration/fakeInspirationStorage.js';
