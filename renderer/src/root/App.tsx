@@ -170,7 +170,8 @@ export function App() {
                   {i18nService.t('dismiss')}
                 </button>
               </div>
-              <div style={{ flex: 1, minHeight: 0 }}>{initialized && <AssistantRailTimeline />}</div>
+              {/* Drawn only while open: a hidden copy would double every card and notice of the session. */}
+              <div style={{ flex: 1, minHeight: 0 }}>{initialized && !railCollapsed && <AssistantRailTimeline />}</div>
             </div>
           </RightAssistantRail>
         </div>

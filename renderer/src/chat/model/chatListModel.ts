@@ -83,7 +83,7 @@ export interface ProcessGroup {
   readonly variant: 'inline-thinking' | 'thinking-process' | null;
   readonly activity: GroupActivity | null;
   readonly timestamp: number | null;
-  readonly taskGroup?: GroupChatTaskGroupModel;
+  readonly taskGroup?: GroupChatTaskGroupModel<ChatRenderItem>;
 }
 
 export interface FlattenedText {
@@ -473,9 +473,9 @@ function groupIsStreaming(items: readonly AssistantItem[]): boolean {
 }
 
 // A task block that cannot be built (another device's malformed messages) leaves the group without it.
-function taskGroupOf(group: ItemGroup, ctx: ProcessGroupContext): GroupChatTaskGroupModel | undefined {
+function taskGroupOf(group: ItemGroup, ctx: ProcessGroupContext): GroupChatTaskGroupModel<ChatRenderItem> | undefined {
   try {
-    return buildGroupChatTaskGroupModel(group, ctx.hideThinking, ctx.messageLookup, ctx.localDeviceId, ctx.localDeviceName);
+    return buildGroupChatTaskGroupModel(group, ctx.hideThinking, ctx.messageLookup, ctx.localDeviceId, ctx.localDeviceName, (item, index, items, c) => buildChatRenderItems(item, index, items, { ...c, t: ctx.t }));
   } catch (error) {
     console.warn('[chat] group task block left out:', error);
     return undefined;

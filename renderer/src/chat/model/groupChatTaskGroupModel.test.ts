@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze } from '../../../test/deepFreeze';
 import type { AssistantItem, ChatMessage } from './chatMessage';
-import { buildChatListModel, buildMessageLookup } from './chatListModel';
+import { buildChatListModel, buildChatRenderItems, buildMessageLookup } from './chatListModel';
 import { buildGroupChatTaskGroupModel, MISSING_CONTEXT_ID, resolveTaskLeader, splitPhaseAndDeviceItems } from './groupChatTaskGroupModel';
 
 const LOCAL = 'pc-local';
 let clock = 0;
 const m = (id: string, meta: Record<string, unknown>, extra: Partial<ChatMessage> = {}): ChatMessage => deepFreeze({ id, type: 'assistant', content: id, timestamp: ++clock, metadata: { groupTaskContextId: 'ctx', ...meta }, ...extra });
 const item = (message: ChatMessage): AssistantItem => ({ type: 'assistant', message });
-const build = (messages: ChatMessage[], contextId: string | null = 'ctx') => buildGroupChatTaskGroupModel(deepFreeze({ contextId, items: messages.map(item) }), false, buildMessageLookup(messages), LOCAL, '本机');
+const build = (messages: ChatMessage[], contextId: string | null = 'ctx') => buildGroupChatTaskGroupModel(deepFreeze({ contextId, items: messages.map(item) }), false, buildMessageLookup(messages), LOCAL, '本机', buildChatRenderItems);
 
 const thinking = (id: string, round: number, meta: Record<string, unknown> = {}) => m(id, { isThinking: true, groupTaskRound: round, groupTaskDeviceId: 'phone', groupTaskDeviceName: '手机', groupTaskLeaderDeviceId: 'phone', ...meta });
 const assign = (id: string, round: number, subtask: string, device: string, meta: Record<string, unknown> = {}) => m(id, { groupTaskIsAssignment: true, groupChatPhase: 'assign', groupTaskRound: round, groupTaskSubtaskId: subtask, groupTaskDeviceId: device, groupTaskLeaderDeviceId: 'phone', groupTaskLeaderDeviceName: '手机', ...meta });

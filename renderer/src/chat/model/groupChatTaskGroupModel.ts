@@ -3,17 +3,21 @@
  * round one section per device that worked on a subtask, each ending on that device's answer.
  */
 import { flag, messageOrder, metaString, type AssistantItem, type ChatMessage } from './chatMessage.js';
-import { buildChatRenderItems, type ChatRenderItem, type MessageLookup } from './chatListModel.js';
+
+type MessageLookup = ReadonlyMap<string, ChatMessage>;
+
+/** How one item of the task is drawn; the chat list model hands in its own builder. */
+export type TaskRenderItemBuilder<R> = (item: AssistantItem, index: number, items: readonly AssistantItem[], ctx: { hideThinking: boolean; preferredOwnerId: string | null; messageLookup: MessageLookup }) => R;
 
 export interface TaskItemGroup {
   readonly contextId: string | null;
   readonly items: readonly AssistantItem[];
 }
 
-export interface TaskPhase {
+export interface TaskPhase<R = unknown> {
   readonly key: string;
   readonly thinkingItems: readonly AssistantItem[];
-  readonly renderItems: readonly ChatRenderItem[];
+  readonly renderItems: readonly R[];
   readonly assignmentItems: readonly AssistantItem[];
   readonly isStreaming: boolean;
 }
@@ -26,13 +30,13 @@ export interface DeviceGroup {
   readonly items: readonly AssistantItem[];
 }
 
-export interface DeviceGroupModel {
+export interface DeviceGroupModel<R = unknown> {
   readonly key: string;
   readonly deviceId: string;
   readonly deviceName: string;
   readonly isLocal: boolean;
   readonly timestamp: number | null;
-  readonly processItems: readonly ChatRenderItem[];
+  readonly processItems: readonly R[];
   readonly finalMessage: ChatMessage | null;
   readonly finalRenderRichContent: boolean;
   readonly isStreaming: boolean;
@@ -40,19 +44,19 @@ export interface DeviceGroupModel {
   readonly assignment: ChatMessage | null;
 }
 
-export interface TaskRound {
+export interface TaskRound<R = unknown> {
   readonly round: number;
-  readonly phase: TaskPhase | null;
-  readonly deviceGroups: readonly DeviceGroupModel[];
+  readonly phase: TaskPhase<R> | null;
+  readonly deviceGroups: readonly DeviceGroupModel<R>[];
 }
 
-export interface GroupChatTaskGroupModel {
+export interface GroupChatTaskGroupModel<R = unknown> {
   readonly contextId: string;
   readonly leaderId: string;
   readonly leaderName: string;
   readonly leaderIsLocal: boolean;
   readonly timestamp: number | null;
-  readonly rounds: readonly TaskRound[];
+  readonly rounds: readonly TaskRound<R>[];
 }
 
 export const MISSING_CONTEXT_ID = 'buildGroupChatTaskGroupModel requires a non-null contextId';
@@ -146,7 +150,7 @@ function hasFileCards(m: ChatMessage | null): boolean {
   return Array.isArray(rc) && rc.some((e) => typeof e === 'object' && e !== null && (e as { type?: unknown }).type === 'file_cards');
 }
 
-export function buildDeviceGroupModel(
+export function buildDeviceGroupModel<R>(
   deviceGroup: DeviceGroup,
   round: number,
   allAssignmentItems: readonly AssistantItem[],
@@ -154,14 +158,15 @@ export function buildDeviceGroupModel(
   messageLookup: MessageLookup,
   _localDeviceId: string,
   localDeviceName: string,
-): DeviceGroupModel {
+  renderItem: TaskRenderItemBuilder<R>,
+): DeviceGroupModel<R> {
   const items = deviceGroup.items;
   const finalItem = finalItemOf(items);
   const processItems = items.filter((i) => i !== finalItem);
   const finalMessage = finalItem && finalItem.type === 'assistant' ? finalItem.message : null;
   // Only the answer draws the section's file cards, when it has some.
   const preferredOwnerId = hasFileCards(finalMessage) ? finalMessage!.id : null;
-  const renderItems = processItems.map((item, i) => buildChatRenderItems(item, i, processItems, { hideThinking, preferredOwnerId, messageLookup }));
+  const renderItems = processItems.map((item, i) => renderItem(item, i, processItems, { hideThinking, preferredOwnerId, messageLookup }));
   const assignmentItem = allAssignmentItems.find((a) => {
     const m = messageOf(a);
     return metaString(m, 'groupTaskSubtaskId') === deviceGroup.subtaskId || (metaString(m, 'groupTaskDeviceId') === deviceGroup.deviceId && roundOf(a) === round);
@@ -181,13 +186,14 @@ export function buildDeviceGroupModel(
   };
 }
 
-export function buildGroupChatTaskGroupModel(
+export function buildGroupChatTaskGroupModel<R>(
   group: TaskItemGroup,
   hideThinking: boolean,
   messageLookup: MessageLookup,
   localDeviceId: string,
   localDeviceName: string,
-): GroupChatTaskGroupModel {
+  renderItem: TaskRenderItemBuilder<R>,
+): GroupChatTaskGroupModel<R> {
   const contextId = group.contextId;
   if (contextId === null || contextId === undefined || contextId === '') throw new Error(MISSING_CONTEXT_ID);
   const { phaseItems, deviceGroups } = splitPhaseAndDeviceItems(group.items);
@@ -204,17 +210,17 @@ export function buildGroupChatTaskGroupModel(
     rounds: rounds.map((round) => {
       const thinking = byTime(thinkingItems.filter((i) => roundOf(i) === round));
       const assignments = assignmentItems.filter((i) => roundOf(i) === round);
-      const phase: TaskPhase | null =
+      const phase: TaskPhase<R> | null =
         thinking.length === 0 && assignments.length === 0
           ? null
           : {
               key: `phase-${contextId}-r${round}`,
               thinkingItems: thinking,
-              renderItems: thinking.map((item, i) => buildChatRenderItems(item, i, thinking, { hideThinking, preferredOwnerId: null, messageLookup })),
+              renderItems: thinking.map((item, i) => renderItem(item, i, thinking, { hideThinking, preferredOwnerId: null, messageLookup })),
               assignmentItems: assignments,
               isStreaming: [...thinking, ...assignments].some(isStreamingItem),
             };
-      const groups = deviceGroups.filter((g) => g.items.some((i) => roundOf(i) === round)).map((g) => buildDeviceGroupModel(g, round, assignmentItems, hideThinking, messageLookup, localDeviceId, localDeviceName));
+      const groups = deviceGroups.filter((g) => g.items.some((i) => roundOf(i) === round)).map((g) => buildDeviceGroupModel(g, round, assignmentItems, hideThinking, messageLookup, localDeviceId, localDeviceName, renderItem));
       return { round, phase, deviceGroups: groups };
     }),
   };

@@ -8,7 +8,8 @@ import type { PendingPermission, PermissionResult } from './approvals/approvalMo
 import { LlmErrorCard, type LlmErrorCardProps } from './errors/LlmErrorCard';
 import { DeviceResultCard } from './markdown/DeviceResultCard';
 import { isTaskNotification } from './taskNotification';
-import { AssistantBlockView, BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
+import { AssistantBlockView } from './turns/AssistantBlockView';
+import { BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
 
 function TurnItem({ item, sessionId }: { item: Extract<StreamItem, { kind: 'turn' }>; sessionId?: string }) {
   const { turn } = item;

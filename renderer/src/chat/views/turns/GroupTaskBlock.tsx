@@ -1,11 +1,12 @@
 import type { AssistantItem } from '../../model/chatMessage';
+import type { ChatRenderItem } from '../../model/chatListModel';
 import type { GroupChatTaskGroupModel } from '../../model/groupChatTaskGroupModel';
 import { AssistantMessageView, DeviceSectionHeader, RenderItemView, type AssistantBlockOptions } from './TurnViews';
 
 const messageOf = (item: AssistantItem) => (item.type === 'tool_group' ? item.group.toolUse : item.message);
 
 /** One group task: per round the leader's thinking and assignments, then a section per device with its answer. */
-export function GroupTaskBlock({ model, options }: { model: GroupChatTaskGroupModel; options: AssistantBlockOptions }) {
+export function GroupTaskBlock({ model, options }: { model: GroupChatTaskGroupModel<ChatRenderItem>; options: AssistantBlockOptions }) {
   return (
     <div className="group-task-block" data-testid="group-task-block" data-context-id={model.contextId} style={{ margin: '8px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
       {model.rounds.map((round) => (
