@@ -88,7 +88,7 @@ export class A2AProtocol {
     this.log = config.logger ?? a2aLog;
     this.mids = new MidGenerator({ persistPath: path.join(config.dataDir, MID_STATE_FILE) });
     this.peerFile = path.join(config.dataDir, PEER_MID_STATE_FILE);
-    this.senderMidState = loadPeerMidState(this.peerFile);
+    this.senderMidState = loadPeerMidState(this.peerFile, this.log);
   }
 
   encode(message: A2AMessage): { mid: string; envelope: Record<string, unknown>; fromDevice: string } {
@@ -267,7 +267,7 @@ export class A2AProtocol {
 
   private persist(): void {
     if (this.config.persistPeerState === false) return;
-    savePeerMidState(this.peerFile, this.senderMidState);
+    savePeerMidState(this.peerFile, this.senderMidState, this.log);
   }
 
   registerKindHandler(kind: string, handler: A2AHandler): void {

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { a2aLog } from '../logging/a2aLogger.js';
+import { a2aLog, type A2aLogger } from '../logging/a2aLogger.js';
 
 export const PEER_MID_STATE_FILE = 'palvo-peer-mid-state.json';
 export const PEER_RECENT_WINDOW = 64;
@@ -14,7 +14,7 @@ export interface PeerMidEntry {
 
 const DECIMAL = /^[0-9]+$/;
 
-export function loadPeerMidState(file: string): Map<string, PeerMidEntry> {
+export function loadPeerMidState(file: string, log: A2aLogger = a2aLog): Map<string, PeerMidEntry> {
   const state = new Map<string, PeerMidEntry>();
   let data: unknown;
   try {
@@ -30,11 +30,11 @@ export function loadPeerMidState(file: string): Map<string, PeerMidEntry> {
     const recent = Array.isArray(v.recent) ? v.recent.filter((r): r is string => typeof r === 'string').slice(-PEER_RECENT_WINDOW) : [v.raw];
     state.set(sender, { cid: v.cid, seqId: BigInt(v.seqId), raw: v.raw, recent });
   }
-  a2aLog.info('[A2AProtocol]', `loadPeerMidState() loaded ${state.size} peer(s)`);
+  log.info('[A2AProtocol]', `loadPeerMidState() loaded ${state.size} peer(s)`);
   return state;
 }
 
-export function savePeerMidState(file: string, state: ReadonlyMap<string, PeerMidEntry>): void {
+export function savePeerMidState(file: string, state: ReadonlyMap<string, PeerMidEntry>, log: A2aLogger = a2aLog): void {
   const out: Record<string, unknown> = {};
   for (const [sender, e] of state) out[sender] = { cid: e.cid, seqId: e.seqId.toString(), raw: e.raw, recent: e.recent };
   try {
@@ -44,7 +44,7 @@ export function savePeerMidState(file: string, state: ReadonlyMap<string, PeerMi
     writeFileSync(temp, JSON.stringify(out), 'utf8');
     renameSync(temp, file);
   } catch (error) {
-    a2aLog.warn('[A2AProtocol] Failed to save peer mid state:', error);
+    log.warn('[A2AProtocol] Failed to save peer mid state:', error);
   }
 }
 
