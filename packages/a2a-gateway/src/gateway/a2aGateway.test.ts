@@ -81,7 +81,8 @@ describe('A2AGateway', () => {
     expect(calls).toEqual([PHONE, PHONE]);
   });
 
-  it.each([
+  type Names = { palvo?: string; near?: string; listed?: string };
+  it.each<[string, { preferredTransport?: string }, Names, Record<string, string>]>([
     ['the continuity name when preferred', { preferredTransport: 'continuity' }, { palvo: 'Cloud name', near: 'Near name' }, { deviceName: 'Near name', source: 'continuity' }],
     ['the cached name first otherwise', {}, { palvo: 'Cloud name', near: 'Near name' }, { deviceName: 'Cloud name', source: 'palvo-cache' }],
     ['the continuity name when the cache has none', {}, { near: 'Near name' }, { deviceName: 'Near name', source: 'continuity' }],

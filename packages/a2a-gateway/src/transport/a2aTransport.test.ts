@@ -182,7 +182,7 @@ describe('device state', () => {
 
   it('only the newest of two overlapping refreshes announces', async () => {
     const releases: Array<() => void> = [];
-    palvo.listDevicesSnapshot = () => new Promise((r) => releases.push(() => r({ devices: [], ok: true })));
+    palvo.listDevicesSnapshot = () => new Promise((r) => releases.push(() => r({ devices: [] as never, ok: true })));
     const lists: number[] = [];
     transport.onDeviceListChanged((l) => void lists.push(l.length));
     const first = transport.refreshUnifiedDeviceState('one', true);
