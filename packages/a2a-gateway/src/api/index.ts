@@ -105,3 +105,6 @@ export type { A2AProtocolConfig, A2AHandler, InboundRouteContext, DuplicateBranc
 export { PEER_MID_STATE_FILE } from '../protocol/peerMidState.js';
 export { A2AGateway } from '../gateway/a2aGateway.js';
 export type { A2AGatewayDeps, DisplayCandidate, GatewaySendRequest, HandlerRegistration } from '../gateway/a2aGateway.js';
+export { buildDeviceListXmlFromDevices } from '../routing/deviceListXml.js';
+export type { DeviceListEntry } from '../routing/deviceListXml.js';
+export { pendingAnswerRegistration } from '../transport/pendingAnswerRegistration.js';
