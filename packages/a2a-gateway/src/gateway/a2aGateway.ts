@@ -1,5 +1,5 @@
 import type { A2AMessage, A2ASendResult } from '../envelope/a2aTypes.js';
-import { wireMethodOfKind } from '../envelope/a2aEnvelope.js';
+import { envelopeToA2AMessage, parseA2AEnvelope, wireMethodOfKind } from '../envelope/a2aEnvelope.js';
 import { a2aLog, type A2aLogger } from '../logging/a2aLogger.js';
 import { deviceTypeOfId } from '../palvo/palvoDeviceList.js';
 import type { PalvoDeviceType } from '../palvo/palvoDeviceTypes.js';
@@ -81,6 +81,8 @@ export class A2AGateway {
       getLocalDeviceId: () => transport.getLocalDeviceId(),
       serializeMessage: this.deps.serializeMessage,
       parseMessage: this.deps.parseMessage,
+      // The default reader parses the same texts, so the parsed envelope can be read directly.
+      ...(this.deps.parseMessage === parseA2AEnvelope ? { messageFromEnvelope: envelopeToA2AMessage } : {}),
       ...(this.deps.buildDedupKey ? { buildDedupKey: this.deps.buildDedupKey } : {}),
       logger: this.log,
     });

@@ -29,6 +29,8 @@ export interface A2AProtocolConfig {
   getLocalDeviceId: () => string;
   serializeMessage: (message: A2AMessage) => string;
   parseMessage: (text: string) => A2AMessage | undefined;
+  /** Reads an already parsed envelope, sparing a round trip through its text. */
+  messageFromEnvelope?: (envelope: Record<string, unknown>) => A2AMessage | undefined;
   buildDedupKey?: (message: A2AMessage) => string | undefined;
   /** Off leaves the peer state in memory only (used by measurements). */
   persistPeerState?: boolean;
@@ -139,20 +141,19 @@ export class A2AProtocol {
       if (extra.toDevices === undefined && inbound.toDeviceIds.length > 0) extra.toDevices = inbound.toDeviceIds;
     }
     let envelope: Record<string, unknown> | undefined;
-    let text: string;
+    let msg: A2AMessage | undefined;
     if (typeof extra.envelope === 'string') {
-      text = extra.envelope;
       try {
-        const v = JSON.parse(text) as unknown;
+        const v = JSON.parse(extra.envelope) as unknown;
         envelope = isObject(v) ? v : undefined;
       } catch {
         envelope = undefined;
       }
+      msg = envelope ? this.config.parseMessage(extra.envelope) : undefined;
     } else {
       envelope = isObject(extra.envelope) ? extra.envelope : undefined;
-      text = JSON.stringify(extra.envelope);
+      if (envelope) msg = this.config.messageFromEnvelope ? this.config.messageFromEnvelope(envelope) : this.config.parseMessage(JSON.stringify(envelope));
     }
-    const msg = envelope ? this.config.parseMessage(text) : undefined;
     if (!msg || !envelope) {
       this.log.warn(TAG, 'Failed to parse protocol payload', { hasFromDeviceId });
       return undefined;

@@ -38,10 +38,16 @@ export function savePeerMidState(file: string, state: ReadonlyMap<string, PeerMi
   const out: Record<string, unknown> = {};
   for (const [sender, e] of state) out[sender] = { cid: e.cid, seqId: e.seqId.toString(), raw: e.raw, recent: e.recent };
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
     // Renamed into place, so a crash never leaves a half-written state that would let replays through.
     const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(out), 'utf8');
+    const text = JSON.stringify(out);
+    try {
+      writeFileSync(temp, text, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(temp, text, 'utf8');
+    }
     renameSync(temp, file);
   } catch (error) {
     log.warn('[A2AProtocol] Failed to save peer mid state:', error);

@@ -16,12 +16,10 @@ export class FingerprintError extends Error {
 /** Sorted-key JSON text, built with its length counted so an oversized payload stops early. */
 export function canonicalJson(value: unknown, limit = FINGERPRINT_PAYLOAD_LIMIT): string {
   let nodes = 0;
-  let length = 0;
-  const out: string[] = [];
+  let out = '';
   const push = (text: string) => {
-    length += text.length;
-    if (length > limit) throw new FingerprintError('message fingerprint payload exceeds payload limit', 'payload-limit');
-    out.push(text);
+    if (out.length + text.length > limit) throw new FingerprintError('message fingerprint payload exceeds payload limit', 'payload-limit');
+    out += text;
   };
   const walk = (v: unknown, depth: number) => {
     nodes += 1;
@@ -54,7 +52,7 @@ export function canonicalJson(value: unknown, limit = FINGERPRINT_PAYLOAD_LIMIT)
     push(text);
   };
   walk(value, 0);
-  return out.join('');
+  return out;
 }
 
 /** The digest by which the two legs' copies of one transmission are recognised as the same. */

@@ -60,6 +60,9 @@ export class TransientDeviceIdentityCache {
       return { result: 'conflict', fingerprint, a2aDeviceId, continuityDeviceId };
     }
     const expiresAt = at + TRANSIENT_IDENTITY_TTL_MS;
+    // Re-inserted so each map stays in expiry order and expiring stops at the first live entry.
+    this.forward.delete(a2aDeviceId);
+    this.reverse.delete(continuityDeviceId);
     this.forward.set(a2aDeviceId, { other: continuityDeviceId, expiresAt });
     this.reverse.set(continuityDeviceId, { other: a2aDeviceId, expiresAt });
     return { result: 'learned', a2aDeviceId, continuityDeviceId, fingerprint };
@@ -90,9 +93,14 @@ export class TransientDeviceIdentityCache {
     return this.resolveContinuityDeviceId(a2aDeviceId) === continuityId;
   }
 
+  /** Every map is in insertion order with one lifetime, so the expired entries are a prefix. */
   private expire(): void {
     const at = this.now();
-    for (const [k, s] of this.sightings) if (s.expiresAt <= at) this.sightings.delete(k);
-    for (const map of [this.forward, this.reverse]) for (const [k, p] of map) if (p.expiresAt <= at) map.delete(k);
+    for (const map of [this.sightings, this.forward, this.reverse] as Array<Map<string, { expiresAt: number }>>) {
+      for (const [k, v] of map) {
+        if (v.expiresAt > at) break;
+        map.delete(k);
+      }
+    }
   }
 }

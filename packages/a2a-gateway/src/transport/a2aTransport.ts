@@ -422,11 +422,11 @@ export class A2ATransport {
   }
 
   private seenCheck(key: string, mid: string | undefined, record: InboundA2AMessage): 'drop' | 'identity-upgrade' | 'dispatch' {
-    const raw = typeof record.deviceExtra === 'string' ? record.deviceExtra : JSON.stringify(record.deviceExtra ?? null);
-    const payloadFingerprint = digest(raw);
     const rank = identityRank(record);
     const envelope = envelopeOf(record.parsedDeviceExtra);
     const isForward = mid !== undefined && envelope?.method === 'rpc/call' && rpcMethodOf(envelope) === 'notif.forward';
+    // Only a notification forward can be upgraded, so only its payload needs a digest.
+    const payloadFingerprint = isForward ? digest(typeof record.deviceExtra === 'string' ? record.deviceExtra : JSON.stringify(record.deviceExtra ?? null)) : '';
     const claimed = isForward ? claimedSource(envelope) : undefined;
     const stored = this.seenMids.get(key);
     if (stored) {
