@@ -19,6 +19,7 @@ import { DEEP_LINK_SCHEME } from './startup/launchArgs.js';
 import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
+import { ensureA2ARouting } from './a2a/a2aRouting.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { ensurePalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
@@ -329,7 +330,7 @@ export async function runMainProgram(): Promise<void> {
           getAgentStore: getAgentSessionStore,
           getA2ABootstrapResult: () => a2aBootstrapResultRef.current as A2aBootstrapResultView | undefined,
           getAccountUserId: getCurrentAccountUserId,
-          getCachedDeviceList: () => (services.getUnifiedDeviceManager() as { list?: () => unknown[] } | undefined)?.list?.(),
+          getCachedDeviceList: () => services.getUnifiedDeviceManager()?.list(),
         },
         { registerFileRecordChannelsFn: services.registerFileRecordChannels },
       ).runSetup();
@@ -530,9 +531,10 @@ async function runA2aSetup(): Promise<void> {
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
   const unknownGetter = () => undefined;
+  const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {
-      getGateway: unknownGetter,
+      getGateway: () => routing.gateway,
       getOrchestrator: unknownGetter,
       registerMemoryProviderIfPending: () => undefined,
       getDiscussHandler: unknownGetter,

@@ -60,3 +60,51 @@ export { createPalvoTransport } from '../palvo/palvoTransport.js';
 export type { PalvoTransport, PalvoInboundRecord } from '../palvo/palvoTransport.js';
 export { configurePalvoIm, getPalvoImClient } from '../palvo/palvoImInstance.js';
 export type { PalvoImConfig } from '../palvo/palvoImInstance.js';
+
+export { AgentCardResolver, ONLINE_IDS_LIFETIME_MS } from '../routing/agentCardResolver.js';
+export type { CardEntry, AgentCardResolverOptions } from '../routing/agentCardResolver.js';
+export { TransientDeviceIdentityCache, TRANSIENT_IDENTITY_TTL_MS } from '../routing/transientDeviceIdentityCache.js';
+export type { IdentityObservation, IdentityChannel } from '../routing/transientDeviceIdentityCache.js';
+export { messageFingerprint, canonicalJson, FINGERPRINT_PAYLOAD_LIMIT } from '../routing/messageFingerprint.js';
+export {
+  A2A_CARD_EXTENSION_URI,
+  REMOTE_CONTROL_CARD_EXTENSION_URI,
+  cardFileName,
+  isA2ADeviceId,
+  isUsableDeviceName,
+} from '../routing/agentCardFormat.js';
+export type { AgentCard, AgentCardExtension, A2ACardParams } from '../routing/agentCardFormat.js';
+export type { A2ADevice, ResolutionResult } from '../routing/a2aDevice.js';
+
+export { A2ATransport, SEEN_MIDS_CAPACITY, DUAL_SEND_TIMEOUT_MS } from '../transport/a2aTransport.js';
+export type { A2ATransportDeps } from '../transport/a2aTransport.js';
+export { PendingRequestRegistry, getPendingRequestRegistry } from '../transport/pendingRequestRegistry.js';
+export type { PendingAnswer } from '../transport/pendingRequestRegistry.js';
+export { runThroughBridge } from '../transport/a2aObservability.js';
+export type {
+  A2AObservabilityHooks,
+  A2AObservabilityBridge,
+  A2AMessageContext,
+  A2AMessageContextRequest,
+  ObservedChannel,
+  ObservedDirection,
+} from '../transport/a2aObservability.js';
+export type {
+  InboundA2AMessage,
+  ContinuityLeg,
+  ContinuityIdentityProof,
+  TransportSendRequest,
+  A2AChannel,
+  A2AEncoder,
+  PresenceDelta,
+} from '../transport/transportTypes.js';
+export type { DeviceTransport as A2ADeviceTransport } from '../transport/transportTypes.js';
+
+export { A2AProtocol, protocolSummary } from '../protocol/a2aProtocol.js';
+export type { A2AProtocolConfig, A2AHandler, InboundRouteContext, DuplicateBranch } from '../protocol/a2aProtocol.js';
+export { PEER_MID_STATE_FILE } from '../protocol/peerMidState.js';
+export { A2AGateway } from '../gateway/a2aGateway.js';
+export type { A2AGatewayDeps, DisplayCandidate, GatewaySendRequest, HandlerRegistration } from '../gateway/a2aGateway.js';
+export { buildDeviceListXmlFromDevices } from '../routing/deviceListXml.js';
+export type { DeviceListEntry } from '../routing/deviceListXml.js';
+export { pendingAnswerRegistration } from '../transport/pendingAnswerRegistration.js';

@@ -1,5 +1,6 @@
 // Binds every dependency of the session orchestrator and its runtimes to this application's services, and
 // owns the start-up wiring they rely on: the bash executor bridge, the background task manager and the agents.
+import { buildDeviceListXmlFromDevices } from '@tolvex/a2a-gateway';
 import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
 import {
   ProcessSandbox,
@@ -17,6 +18,7 @@ import {
 import type { AgentDefinition } from '@tolvex/engine';
 import type { AgentSessionStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { createFileCardRecorder } from './fileCardRecorder.js';
+import { getA2ARouting } from '../a2a/a2aRouting.js';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { mainI18n } from '../i18n/mainI18n.js';
 import { renderFallbackText } from '../messages/notificationPermissionAppName.js';
@@ -117,6 +119,9 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
     getCurrentAccountUserId: input.getCurrentAccountUserId,
     getDeviceName: () => safely(getReliableDeviceName) ?? '',
     getLocalDeviceId: () => safely(getDeviceId) ?? '',
+    // The merged list of both legs as last refreshed; the prompt never waits on the network for it.
+    getCachedDeviceList: () => getA2ARouting()?.devices.list().map((d) => ({ ...d })),
+    buildDeviceListXmlFromDevices,
     getDefaultAgentWorkingDir: input.getDefaultAgentWorkingDir,
     createProcessSandbox: () => new ProcessSandbox(),
     loadSandboxConfig: () => loadSandboxConfig(),

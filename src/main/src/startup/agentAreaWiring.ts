@@ -5,6 +5,7 @@ import { createLogger, getFullDeviceId, type Logger } from '@tolvex/base';
 import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import type { AgentServices } from '../services/agentServices.js';
+import { ensureA2ARouting } from '../a2a/a2aRouting.js';
 import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
@@ -84,6 +85,7 @@ export function registerAgentAreaChannels(
     ...opts.update,
     getLanguage: opts.getLanguage,
     phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
+    getUnifiedDeviceManager: () => ensureA2ARouting({ userDataDir: opts.userDataDir, getAccountUserId: getCurrentAccountUserId }).devices,
   });
   // Not part of the hub: start-up mounts the notification settings itself.
   registerNotificationChannels(hubIpc, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });

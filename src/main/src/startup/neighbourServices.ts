@@ -3,6 +3,7 @@
 import { createLogger } from '@tolvex/base';
 import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/infra';
 import { AgentSessionStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
+import { getA2ARouting, type UnifiedDeviceManager } from '../a2a/a2aRouting.js';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
@@ -28,7 +29,7 @@ export interface NeighbourServices {
   loadNotificationRegistration: () => Promise<{ registerShortcut(id: string, flavor: string, language: string): Promise<void> }>;
   getMainDatabase: () => ReturnType<SqliteStore['getDatabase']>;
   getNotificationCoordinator: () => unknown;
-  getUnifiedDeviceManager: () => unknown;
+  getUnifiedDeviceManager: () => UnifiedDeviceManager | undefined;
   /** Registers the `fileRecords:*` request channels over the file records and the file cache. */
   registerFileRecordChannels: (deps: FileRecordChannelDeps) => void;
 }
@@ -105,7 +106,7 @@ export function defaultNeighbourServices(): NeighbourServices {
       return openedStore.getDatabase();
     },
     getNotificationCoordinator: () => (recordingCoordinator ??= new RecordingNotificationCoordinator()),
-    getUnifiedDeviceManager: () => ({ list: () => [] }),
+    getUnifiedDeviceManager: () => getA2ARouting()?.devices,
     registerFileRecordChannels: () => {
       throw new Error(FILE_RECORD_CHANNELS_UNAVAILABLE);
     },

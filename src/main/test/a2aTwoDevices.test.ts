@@ -1,0 +1,215 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PEER_MID_STATE_FILE } from '@tolvex/a2a-gateway';
+import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
+import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
+
+const USER = 7272;
+
+class Device {
+  stderr = '';
+  private nextId = 0;
+  private readonly waiting = new Map<number, (v: unknown) => void>();
+  readonly ready: Promise<void>;
+
+  constructor(private readonly child: ChildProcessWithoutNullStreams, readonly dataDir: string, readonly telemetryDir: string) {
+    let buffer = '';
+    let markReady!: () => void;
+    this.ready = new Promise((r) => (markReady = r));
+    child.stderr.on('data', (d: Buffer) => (this.stderr += d.toString()));
+    child.stdout.on('data', (d: Buffer) => {
+      buffer += d.toString();
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        if (!line.startsWith('@@')) continue;
+        const msg = JSON.parse(line.slice(2)) as { id?: number; event?: string; result?: unknown };
+        if (msg.event === 'ready') markReady();
+        else this.waiting.get(msg.id!)?.(msg.result);
+      }
+    });
+  }
+
+  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = ++this.nextId;
+    return new Promise<T>((resolve) => {
+      this.waiting.set(id, resolve as (v: unknown) => void);
+      this.child.stdin.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((r) => this.child.once('exit', r));
+    await this.call('quit');
+    await exited;
+  }
+
+  /** The a2a call counts of the metrics file, read with jq. */
+  a2aCounts(): Array<{ attributes: Record<string, string>; value: number }> {
+    const files = readdirSync(this.telemetryDir).filter((f) => f.startsWith('metrics-'));
+    return files.flatMap((f) =>
+      execFileSync('jq', ['-c', 'select(.name == "pctolvex.a2a.call.count") | {attributes, value: .value}', path.join(this.telemetryDir, f)], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { attributes: Record<string, string>; value: number }),
+    );
+  }
+}
+
+type Handled = Array<{ method: string; from: string; params: unknown }>;
+type CallAnswer = { ok: boolean; result?: { contextId: string; fromDeviceId: string; result: { kind: string; artifact?: unknown } } | null; error?: string };
+
+let world: PalvoWorld;
+let bundle: ChildBundle;
+let a: Device;
+let b: Device;
+let idA: string;
+let idB: string;
+
+function startDevice(name: string): Device {
+  const root = path.join(world.root, name);
+  const child = spawn(process.execPath, [bundle.file], {
+    env: {
+      ...process.env,
+      TOLVEX_INSTANCE: name,
+      APP_DIR: path.join(world.root, 'app'),
+      LOG_DIR: path.join(root, 'logs'),
+      DATA_DIR: path.join(root, 'data'),
+      TELEMETRY_DIR: path.join(root, 'telemetry'),
+      ACCOUNT_ORIGIN: world.cloud.origin,
+      PALVO_FAKE_SERVER_URL: world.server.url,
+      USER_ID: String(USER),
+      DEVICE_NAME: `PC ${name}`,
+    },
+  });
+  return new Device(child, path.join(root, 'data'), path.join(root, 'telemetry'));
+}
+
+async function bringUp(name: string): Promise<Device> {
+  const device = startDevice(name);
+  await device.ready;
+  await expect(device.call('login')).resolves.toMatchObject({ success: true });
+  await device.call('start');
+  return device;
+}
+
+/** Finds the DeviceExtra text inside a captured request frame. */
+function deviceExtraOf(frame: unknown): Record<string, unknown> | undefined {
+  if (typeof frame !== 'object' || frame === null) return undefined;
+  for (const [k, v] of Object.entries(frame)) {
+    if (k === 'device_extra' && typeof v === 'string') return JSON.parse(v) as Record<string, unknown>;
+    const found = deviceExtraOf(v);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+beforeAll(async () => {
+  world = await startPalvoWorld();
+  bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/a2aDevice.ts'));
+  [a, b] = await Promise.all([bringUp('devA'), bringUp('devB')]);
+  [idA, idB] = await Promise.all([a.call<string>('id'), b.call<string>('id')]);
+}, 60000);
+
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()]);
+  bundle?.cleanup();
+  await world?.close();
+});
+
+describe('remote calls between two processes', () => {
+  it('runs B\'s handler once and ends A\'s wait with B\'s artifact update', async () => {
+    const sent = world.server.nextRequest('sendChatMsg', idA);
+    const answer = await a.call<CallAnswer>('call', { target: idB, method: 'test.echo', params: { n: 1 }, timeoutMs: 20000 });
+    expect(answer.ok).toBe(true);
+    expect(answer.result).toMatchObject({ fromDeviceId: idB, result: { kind: 'artifact-update', artifact: { parts: [{ kind: 'data', data: { echoed: { n: 1 } } }] } } });
+    const handled = await b.call<Handled>('handled');
+    expect(handled.filter((h) => h.method === 'test.echo')).toEqual([{ method: 'test.echo', from: idA, params: { n: 1 } }]);
+    const wire = deviceExtraOf((await sent).frame);
+    expect(wire).toMatchObject({ linkType: 'a2a-task', toDevices: [idB], fromDevice: idA, mid: expect.stringMatching(/^[0-9A-Za-z]{6}-\d+$/) });
+    expect((await a.call<Array<{ outcome: string; method: string }>>('events')).at(-1)).toMatchObject({ kind: 'a2a_rpc', method: 'test.echo', outcome: 'ok' });
+  });
+
+  it('a status update does not end the wait; an unanswered call fails with the time-out text', async () => {
+    const progress = await a.call<CallAnswer>('call', { target: idB, method: 'test.progress', timeoutMs: 1500 });
+    expect(progress.ok).toBe(false);
+    expect(progress.error).toMatch(/^Response timeout after 1500ms for sessionId=/);
+    const silent = await a.call<CallAnswer>('call', { target: idB, method: 'test.silent', timeoutMs: 500 });
+    expect(silent.error).toMatch(/^Response timeout after 500ms for sessionId=/);
+    const outcomes = (await a.call<Array<{ method: string; outcome: string }>>('events')).map((e) => [e.method, e.outcome]);
+    expect(outcomes).toEqual(expect.arrayContaining([['test.progress', 'timeout'], ['test.silent', 'timeout']]));
+    // B did get both calls, and answered the first with a status update only.
+    const handled = await b.call<Handled>('handled');
+    expect(handled.filter((h) => h.method === 'test.progress' || h.method === 'test.silent').map((h) => h.method)).toEqual(['test.progress', 'test.silent']);
+  });
+
+  it('a call to a device that is not there records a transport failure', async () => {
+    world.server.setRule('sendChatMsg', { retCode: 500 });
+    try {
+      await expect(a.call<CallAnswer>('call', { target: 'v1:1:nobody', method: 'test.echo', timeoutMs: 200 })).resolves.toEqual({ ok: true, result: null });
+    } finally {
+      world.server.setRule('sendChatMsg', undefined);
+    }
+    expect((await a.call<Array<{ outcome: string }>>('events')).at(-1)).toMatchObject({ outcome: 'transport_fail' });
+  });
+});
+
+const textOf = (h: Handled[number]) => (h.params as Array<{ text: string }>)[0]!.text;
+
+/** Asks B until its routed messages satisfy the check; each answer comes after B handled what arrived before. */
+async function handledByB(check: (sends: string[]) => boolean, what: string): Promise<string[]> {
+  const started = Date.now();
+  for (;;) {
+    const sends = (await b.call<Handled>('handled')).filter((h) => h.method === 'send').map(textOf);
+    if (check(sends)) return sends;
+    if (Date.now() - started > 20000) throw new Error(`gave up waiting for ${what}; saw ${JSON.stringify(sends)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('duplicates across the wire and restarts', () => {
+  it('runs every handler once per transmission when deliveries are duplicated and reordered', async () => {
+    world.server.duplicateNextDeliveries(2);
+    for (const text of ['d1', 'd2']) await a.call('sendText', { target: idB, text, messageId: `id-${text}` });
+    world.server.reorderNextDeliveries(2);
+    for (const text of ['r1', 'r2']) await a.call('sendText', { target: idB, text, messageId: `id-${text}` });
+    // A closing message in order: once it is routed, every copy before it has been handled.
+    await a.call('sendText', { target: idB, text: 'end', messageId: 'id-end' });
+    const sends = await handledByB((s) => s.includes('end'), 'the closing message');
+    expect([...sends].sort()).toEqual(['d1', 'd2', 'end', 'r1', 'r2']);
+  });
+
+  it('after B restarts, a replay of an old message is dropped by the peer state read back', async () => {
+    const captured = world.server.nextRequest('sendChatMsg', idA);
+    await a.call('sendText', { target: idB, text: 'before restart' });
+    const old = deviceExtraOf((await captured).frame)!;
+    await handledByB((s) => s.includes('before restart'), 'the first message');
+    await b.stop();
+    const state = JSON.parse(readFileSync(path.join(b.dataDir, PEER_MID_STATE_FILE), 'utf8')) as Record<string, { raw: string }>;
+    expect(state[idA]!.raw).toBe(old.mid);
+    b = await bringUp('devB');
+    await a.call('sendRaw', { target: idB, deviceExtra: old });
+    await a.call('sendText', { target: idB, text: 'after restart' });
+    await expect(handledByB((s) => s.includes('after restart'), 'the new message')).resolves.toEqual(['after restart']);
+  });
+});
+
+describe('telemetry of the traffic', () => {
+  it('counts each transmission once, with "other" for an inbound method without a handler', async () => {
+    await a.call('call', { target: idB, method: 'test.unserved', timeoutMs: 300 });
+    await Promise.all([a.call('flush'), b.call('flush')]);
+    const inboundB = b.a2aCounts().filter((c) => c.attributes.direction === 'inbound' && c.attributes.protocol_kind === 'rpc/call');
+    const byMethod = Object.fromEntries(inboundB.map((c) => [c.attributes.rpc_method, c.value]));
+    expect(byMethod['test.echo']).toBe(1);
+    expect(byMethod['other']).toBe(1);
+    const outboundA = a.a2aCounts().filter((c) => c.attributes.direction === 'outbound' && c.attributes.protocol_kind === 'rpc/call');
+    // echo, progress, silent, the refused one to a missing device, and the unserved one.
+    expect(outboundA.reduce((n, c) => n + c.value, 0)).toBe(5);
+    expect(outboundA.every((c) => c.attributes.transport_channel === 'palvo')).toBe(true);
+  });
+});
