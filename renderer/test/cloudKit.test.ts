@@ -277,6 +277,8 @@ describe.skipIf(skipWithoutChromium)('cloud kit controls in Chromium', () => {
       ['two digits into the second cell', 1, 'a4b5', '|4|5|||', 'captcha-cell-2', []],
     ])('pasting %s', async (_n, cell, text, expected, focus, done) => {
       await show('captcha');
+      // The first cell takes the focus a moment after showing; only then is another cell's focus kept.
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'captcha-cell-0');
       await page.locator(`[data-testid="captcha-cell-${cell}"]`).focus();
       await paste(cell, text);
       expect(await cells()).toBe(expected);
