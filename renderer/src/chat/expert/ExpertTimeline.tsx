@@ -9,6 +9,8 @@ import { StreamingText } from '../views/streaming/StreamingText';
 import { SystemNotice, ToolGroupCard, ToolResultCard, UserAttachmentList } from '../views/turns/TurnViews';
 import { cleanThinkingText } from '../views/turns/turnHelpers';
 import type { TimelineItem } from './expertTimeline';
+import { NerivoCard } from './NerivoCards';
+import type { NerivoFlowItem } from './nerivoTimeline';
 
 export interface AnswerBodyProps {
   markdown: string;
@@ -51,7 +53,8 @@ export interface ExpertTimelineProps {
   onRequery?: (prompt: string, imageAttachments?: unknown[]) => void;
   resolveLocalFilePath?: (href: string) => string | null | undefined;
   mapDisplayText?: (text: string) => string;
-  renderNerivoCard?: (item: Extract<TimelineItem, { kind: 'nerivo_card' }>) => ReactNode;
+  onNerivoQuery?: (query: string) => void;
+  onDocumentSkillOpen?: (item: NerivoFlowItem) => void;
 }
 
 function Row({ item, p }: { item: TimelineItem; p: ExpertTimelineProps }) {
@@ -100,7 +103,11 @@ function Row({ item, p }: { item: TimelineItem; p: ExpertTimelineProps }) {
     case 'expert_permission':
       return <ApprovalCard permission={item.permission as PendingPermission} onRespond={(result) => p.onRespondPermission?.(item.permission.requestId, result)} />;
     case 'nerivo_card':
-      return <>{p.renderNerivoCard?.(item) ?? null}</>;
+      return (
+        <div data-disabled={item.disabled === true} aria-disabled={item.disabled === true} style={item.disabled ? { pointerEvents: 'none', opacity: 0.5 } : undefined}>
+          <NerivoCard flowItem={item.flowItem as NerivoFlowItem} isLastAnswer={item.isLastAnswer} onNerivoQuery={p.onNerivoQuery} onDocumentSkillOpen={p.onDocumentSkillOpen} />
+        </div>
+      );
     default:
       return null;
   }

@@ -20,7 +20,7 @@ export type TimelineItem =
   | (Base & { kind: 'expert_token_budget'; text: string })
   | (Base & { kind: 'expert_device_chat_result'; message: ChatMessage; taskDescription: string | null; summary: string; originUserContent: string | null; richContent: readonly unknown[]; renderRichContent: boolean })
   | (Base & { kind: 'expert_permission'; permission: PendingPermissionLike })
-  | (Base & { kind: 'nerivo_card'; flowItem: unknown; isLastAnswer: boolean; disabled: boolean });
+  | (Base & { kind: 'nerivo_card'; flowItem: unknown; isLastAnswer: boolean; disabled?: true });
 
 const richOf = (m: ChatMessage, withoutCitations = false): unknown[] => {
   const rc = m.metadata?.richContent;
