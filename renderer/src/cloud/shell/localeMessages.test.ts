@@ -7,12 +7,16 @@ import { CLOUD_LOCALES, LOCALE_LOADERS, loadLocaleMessages, localeOfLanguage, se
 afterEach(() => setCloudLanguage(undefined));
 
 describe('cloud locale messages', () => {
-  it('load on demand for all 20 locales, with equal key sets, every message valid ICU', async () => {
+  it('load on demand for all 20 locales: every text of the English table, no key of their own, every message valid ICU', async () => {
     expect(CLOUD_LOCALES).toHaveLength(20);
-    const tables = await Promise.all(CLOUD_LOCALES.map(async (code) => [code, (await LOCALE_LOADERS[code]()).default] as const));
-    const reference = Object.keys(tables.find(([c]) => c === 'en-US')![1]).sort();
+    const english = (await LOCALE_LOADERS['en-US']()).default;
+    const reference = Object.keys(english).sort();
     expect(reference.length).toBeGreaterThan(50);
-    for (const [code, table] of tables) {
+    for (const code of CLOUD_LOCALES) {
+      const own = (await LOCALE_LOADERS[code]()).default;
+      expect(Object.keys(own).filter((k) => !(k in english)), code).toEqual([]);
+      setCloudLanguage(code);
+      const table = await loadLocaleMessages();
       expect(Object.keys(table).sort(), code).toEqual(reference);
       for (const [id, text] of Object.entries(table)) expect(() => new IntlMessageFormat(text, code).getAst(), `${code} ${id}`).not.toThrow();
     }

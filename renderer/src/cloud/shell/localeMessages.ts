@@ -51,6 +51,9 @@ export function setCloudLanguage(value: string | undefined): void {
 }
 export const currentCloudLocale = (): CloudLocale => localeOfLanguage(language);
 
+/** The current locale's table over the English one, which holds every text. */
 export async function loadLocaleMessages(): Promise<Table> {
-  return (await LOCALE_LOADERS[currentCloudLocale()]()).default;
+  const locale = currentCloudLocale();
+  const [english, own] = await Promise.all([LOCALE_LOADERS['en-US'](), locale === 'en-US' ? undefined : LOCALE_LOADERS[locale]()]);
+  return own ? { ...english.default, ...own.default } : english.default;
 }
