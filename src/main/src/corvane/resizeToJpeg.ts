@@ -33,7 +33,7 @@ export async function resizeToJpeg(options: ResizeToJpegOptions): Promise<Buffer
       if (options.autoRotate) pipeline = pipeline.rotate();
       pipeline = pipeline.resize(size.width, size.height, { fit: 'fill' });
       // Only the orientation is carried over; the rest of the source's metadata (GPS among it) stays behind.
-      if (!options.autoRotate && orientation !== undefined && orientation !== 1) pipeline = pipeline.withExif({ IFD0: { Orientation: String(orientation) } });
+      if (!options.autoRotate && orientation !== undefined && orientation !== 1) pipeline = pipeline.withExif({ IFD0: {} }).withMetadata({ orientation });
       return pipeline.jpeg({ quality }).toBuffer();
     };
     let quality = options.quality ?? 90;
