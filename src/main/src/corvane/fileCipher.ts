@@ -7,6 +7,7 @@ import { CIPHER_TAG_MISMATCH, CIPHER_TOO_SHORT, KEY_NOT_FOUND_WARNING, KEY_UNREA
 export const FILE_CIPHER_IV_LENGTH = 12;
 export const FILE_CIPHER_TAG_LENGTH = 16;
 export const FILE_CIPHER_KEY_PREFIX = 'corvane_file_key_';
+const CHUNK = 1024 * 1024;
 
 /** What the cipher needs of the secure storage; `setAside` tells an unreadable key file from a missing one. */
 export interface FileCipherKeyStorage {
@@ -72,8 +73,14 @@ export class FileCipher {
     const key = await this.loadKey();
     const iv = randomBytes(FILE_CIPHER_IV_LENGTH);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return Buffer.concat([iv, body, cipher.getAuthTag()]);
+    // Written piecewise into one buffer: a single update over a large file costs a second full-size copy.
+    const out = Buffer.allocUnsafe(FILE_CIPHER_IV_LENGTH + plain.length + FILE_CIPHER_TAG_LENGTH);
+    iv.copy(out, 0);
+    let at = FILE_CIPHER_IV_LENGTH;
+    for (let i = 0; i < plain.length; i += CHUNK) at += cipher.update(plain.subarray(i, i + CHUNK)).copy(out, at);
+    at += cipher.final().copy(out, at);
+    cipher.getAuthTag().copy(out, at);
+    return out;
   }
 
   async decrypt(data: Uint8Array): Promise<Buffer> {

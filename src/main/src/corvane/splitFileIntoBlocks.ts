@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { SDK_BLOCK_SIZE, type BlockInfo } from './sdkBlocks.js';
 
@@ -39,48 +40,67 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
   const tempPath = path.join(options.tempDir, `blocks-${randomUUID()}.tmp`);
   let source: FileHandle | undefined;
   let target: FileHandle | undefined;
+  let writing: Promise<unknown> = Promise.resolve();
+  let next: Promise<Buffer> | undefined;
   try {
     source = await open(options.path, 'r');
-    target = await open(tempPath, 'wx');
+    // Without an encryptor the temp file is a plain copy: the kernel makes it while the blocks are hashed.
+    target = options.encryptor ? await open(tempPath, 'wx') : undefined;
+    if (!target) {
+      writing = copyFile(options.path, tempPath, fsConstants.COPYFILE_EXCL);
+      writing.catch(() => undefined);
+    }
     const fileSize = (await source.stat()).size;
     const count = Math.max(1, Math.ceil(fileSize / blockSize));
     const whole = createHash('sha1');
     const blockInfos: BlockInfo[] = [];
     let encryptInfo: unknown;
-    const buffer = Buffer.alloc(Math.min(blockSize, Math.max(fileSize, 1)));
-    for (let i = 0; i < count; i++) {
-      checkAborted(options.signal);
+    const readBlock = async (i: number): Promise<Buffer> => {
       const want = Math.min(blockSize, fileSize - i * blockSize);
+      const buffer = Buffer.allocUnsafe(want);
       let got = 0;
       while (got < want) {
-        const { bytesRead } = await source.read(buffer, got, want - got, i * blockSize + got);
+        const { bytesRead } = await source!.read(buffer, got, want - got, i * blockSize + got);
         if (bytesRead === 0) throw new Error(`file shrank while reading: ${options.path}`);
         got += bytesRead;
       }
-      const block = buffer.subarray(0, want);
+      return buffer;
+    };
+    // The next block is read and the last one written while this one is hashed.
+    next = readBlock(0);
+    for (let i = 0; i < count; i++) {
+      checkAborted(options.signal);
+      const block = await next!;
+      next = i + 1 < count ? readBlock(i + 1) : undefined;
+      // A read that fails while we are busy surfaces when awaited; keep it from counting as unhandled meanwhile.
+      next?.catch(() => undefined);
       whole.update(block);
-      const info: BlockInfo = { sha1: hex('sha1', block), md5: hex('md5', block), size: want };
+      const info: BlockInfo = { sha1: hex('sha1', block), md5: hex('md5', block), size: block.length };
+      let out: Uint8Array = block;
       if (options.encryptor) {
         checkAborted(options.signal);
         const result = await options.encryptor(Buffer.from(block), i);
         if (encryptInfo === undefined && result.encryptInfo !== undefined) encryptInfo = result.encryptInfo;
         info.encryptedSha1 = hex('sha1', result.data);
-        await target.write(result.data);
-      } else {
-        await target.write(block);
+        out = result.data;
+      }
+      if (target) {
+        await writing;
+        writing = target.write(out);
+        writing.catch(() => undefined);
       }
       blockInfos.push(info);
     }
+    await writing;
     const result: SplitFileResult = { fileSize, fileSha1: whole.digest('hex'), blockInfos, tempPath };
     if (encryptInfo !== undefined) result.encryptInfo = encryptInfo;
     return result;
   } catch (error) {
+    await Promise.allSettled([writing, next]);
     // The caller never learns the temp path of a failed split, so it goes here.
-    if (target) {
-      await target.close().catch(() => undefined);
-      target = undefined;
-      await rm(tempPath, { force: true }).catch(() => undefined);
-    }
+    await target?.close().catch(() => undefined);
+    target = undefined;
+    await rm(tempPath, { force: true }).catch(() => undefined);
     throw error;
   } finally {
     await source?.close().catch(() => undefined);
