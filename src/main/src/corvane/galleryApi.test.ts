@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CorvaneSDKError } from './corvaneSdkError.js';
 import { jsonWithIds, JsonInteger } from './cloudIds.js';
-import { GalleryAlbumApi, GalleryMediaApi } from './galleryApi.js';
+import { GalleryAlbumApi, GalleryMediaApi, GalleryUploadApi } from './galleryApi.js';
 import type { GalleryHttpClient } from './galleryHttpClient.js';
 
 type Call = { method: 'GET' | 'POST'; path: string; params: Record<string, string>; headers?: Record<string, string> };
@@ -12,7 +12,7 @@ function recorder() {
     get: async (path, params) => (calls.push({ method: 'GET', path, params }), { ok: true }),
     postForm: async (path, params, options) => (calls.push({ method: 'POST', path, params, headers: options?.headers }), { ok: true }),
   };
-  return { calls, albums: new GalleryAlbumApi(http), media: new GalleryMediaApi(http) };
+  return { calls, albums: new GalleryAlbumApi(http), media: new GalleryMediaApi(http), uploads: new GalleryUploadApi(http) };
 }
 
 const BIG = '12345678901234567890';
@@ -78,5 +78,35 @@ describe('gallery calls', () => {
 
   it('writes nested ids whole and other values as ordinary JSON', () => {
     expect(jsonWithIds({ a: [new JsonInteger('-18446744073709551617'), null, 'x'], b: { c: 1.5, d: undefined } })).toBe('{"a":[-18446744073709551617,null,"x"],"b":{"c":1.5}}');
+  });
+
+  it('upload calls pick their path by kind and send the e2ee header only when given', async () => {
+    const r = recorder();
+    await r.uploads.createUploadTask('video', { data: 'd' }, true);
+    await r.uploads.createUploadTask('image', { data: 'd' });
+    await r.uploads.createUploadTask('image', { data: 'd' }, false);
+    await r.uploads.confirmUploadComplete('video', BIG, { c: '1' });
+    await r.uploads.confirmUploadComplete('image', '5', { c: '1' });
+    expect(r.calls.map((c) => [c.path, c.headers?.['X-E2EE-STATUS']])).toEqual([
+      [`${P}/full/video`, 'true'],
+      [`${P}/full`, undefined],
+      [`${P}/full`, 'false'],
+      [`${P}/full/video/${BIG}/storage`, undefined],
+      [`${P}/full/5/storage`, undefined],
+    ]);
+  });
+
+  it('thumbnail calls send the small entry first and commits marked OK', async () => {
+    const r = recorder();
+    await r.uploads.createThumbnailUpload('9', 'u1', { sha1: 's1', md5: 'm1', size: 10, encryptInfo: { a: 1 } }, { sha1: 's2', md5: 'm2', size: 20 });
+    await r.uploads.commitThumbnailUpload('9', 'u1', [{ meta: 'm', sha1: 's1', size: 10, resolution: 270, commitMeta: 'cm', clusterId: 0, encryptInfo: { a: 1 } }]);
+    expect(r.calls[0]!.path).toBe(`${P}/full/9/create/thumbnail`);
+    expect(r.calls[0]!.params.creatorId).toBe('u1');
+    expect(JSON.parse(r.calls[0]!.params.thumbnailInfos!)).toEqual([
+      { requestThumbMeta: { resolution: 270, sha1: 's1', md5: 'm1', size: 10 }, encryptInfo: { a: 1 } },
+      { requestThumbMeta: { resolution: 1080, sha1: 's2', md5: 'm2', size: 20 } },
+    ]);
+    expect(r.calls[1]!.path).toBe(`${P}/full/9/commit/thumbnail`);
+    expect(JSON.parse(r.calls[1]!.params.commitMetas!)).toEqual([{ kssCommit: { meta: 'm', sha1: 's1', size: 10, resolution: 270, commit_meta: 'cm', clusterId: 0, kss_state: 'OK' }, encryptInfo: { a: 1 } }]);
   });
 });

@@ -109,3 +109,52 @@ export class GalleryMediaApi {
     return this.http.postForm(`${BASE}/full/image/${action}`, { content }, options);
   }
 }
+
+/** Thumbnail resolutions the cloud is told, matching the boxes the client covers. */
+export const SMALL_THUMBNAIL_RESOLUTION = 270;
+export const LARGE_THUMBNAIL_RESOLUTION = 1080;
+
+export interface ThumbnailRequest {
+  sha1: string;
+  md5: string;
+  size: number;
+  encryptInfo?: unknown;
+}
+
+export interface ThumbnailCommit {
+  meta: string;
+  sha1: string;
+  size: number;
+  resolution: number;
+  commitMeta: string;
+  clusterId: number;
+  encryptInfo?: unknown;
+}
+
+/** Upload calls of the gallery's PC API; the parameters are built by the upload queue. */
+export class GalleryUploadApi {
+  constructor(private readonly http: GalleryHttpClient) {}
+
+  async createUploadTask(kind: string, params: Record<string, string>, e2eeEnabled?: boolean, options: Opt = {}): Promise<unknown> {
+    const headers = e2eeEnabled === undefined ? undefined : { 'X-E2EE-STATUS': e2eeEnabled ? 'true' : 'false' };
+    return this.http.postForm(kind === 'video' ? `${BASE}/full/video` : `${BASE}/full`, params, { ...options, ...(headers ? { headers } : {}) });
+  }
+
+  async confirmUploadComplete(kind: string, id: unknown, params: Record<string, string>, options: Opt = {}): Promise<unknown> {
+    const path = kind === 'video' ? `${BASE}/full/video/${seg(id, 'id')}/storage` : `${BASE}/full/${seg(id, 'id')}/storage`;
+    return this.http.postForm(path, params, options);
+  }
+
+  async createThumbnailUpload(fileId: unknown, creatorId: string, small: ThumbnailRequest, large: ThumbnailRequest, options: Opt = {}): Promise<unknown> {
+    const info = (t: ThumbnailRequest, resolution: number) => ({ requestThumbMeta: { resolution, sha1: t.sha1, md5: t.md5, size: t.size }, encryptInfo: t.encryptInfo });
+    const thumbnailInfos = JSON.stringify([info(small, SMALL_THUMBNAIL_RESOLUTION), info(large, LARGE_THUMBNAIL_RESOLUTION)]);
+    return this.http.postForm(`${BASE}/full/${seg(fileId, 'fileId')}/create/thumbnail`, { creatorId, thumbnailInfos }, options);
+  }
+
+  async commitThumbnailUpload(fileId: unknown, creatorId: string, commits: readonly ThumbnailCommit[], options: Opt = {}): Promise<unknown> {
+    const commitMetas = JSON.stringify(
+      commits.map((c) => ({ kssCommit: { meta: c.meta, sha1: c.sha1, size: c.size, resolution: c.resolution, commit_meta: c.commitMeta, clusterId: c.clusterId, kss_state: 'OK' }, encryptInfo: c.encryptInfo })),
+    );
+    return this.http.postForm(`${BASE}/full/${seg(fileId, 'fileId')}/commit/thumbnail`, { creatorId, commitMetas }, options);
+  }
+}
