@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { SDK_BLOCK_SIZE, type BlockInfo } from './sdkBlocks.js';
 
@@ -44,12 +43,7 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
   let next: Promise<Buffer> | undefined;
   try {
     source = await open(options.path, 'r');
-    // Without an encryptor the temp file is a plain copy: the kernel makes it while the blocks are hashed.
-    target = options.encryptor ? await open(tempPath, 'wx') : undefined;
-    if (!target) {
-      writing = copyFile(options.path, tempPath, fsConstants.COPYFILE_EXCL);
-      writing.catch(() => undefined);
-    }
+    target = await open(tempPath, 'wx');
     const fileSize = (await source.stat()).size;
     const count = Math.max(1, Math.ceil(fileSize / blockSize));
     const whole = createHash('sha1');
@@ -84,11 +78,10 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
         info.encryptedSha1 = hex('sha1', result.data);
         out = result.data;
       }
-      if (target) {
-        await writing;
-        writing = target.write(out);
-        writing.catch(() => undefined);
-      }
+      // The temp file gets exactly the bytes that were hashed, even if the source changes meanwhile.
+      await writing;
+      writing = target.write(out);
+      writing.catch(() => undefined);
       blockInfos.push(info);
     }
     await writing;
