@@ -15,6 +15,7 @@ export interface StoredBlock {
  */
 export class FakeStorageNode {
   readonly blocks: StoredBlock[] = [];
+  readonly thumbnails: Array<{ meta: string; type: string | undefined; bytes: Buffer }> = [];
   /** Statuses to answer before accepting, one per request. */
   readonly failures: number[] = [];
   url = '';
@@ -27,6 +28,10 @@ export class FakeStorageNode {
       for await (const c of req) chunks.push(c as Buffer);
       const bytes = Buffer.concat(chunks);
       const url = new URL(req.url ?? '/', 'http://node');
+      if (req.method === 'POST' && url.pathname === '/upload_thumbnail') {
+        node.thumbnails.push({ meta: url.searchParams.get('meta') ?? '', type: req.headers['content-type'], bytes });
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ kss_state: 'OK', commit_meta: `thumb:${url.searchParams.get('meta')}` }));
+      }
       if (req.method !== 'POST' || url.pathname !== '/upload_block_chunk') return void res.writeHead(404).end('not found');
       const failure = node.failures.shift();
       if (failure !== undefined) return void res.writeHead(failure).end(`failure ${failure}`);

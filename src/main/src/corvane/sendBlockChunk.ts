@@ -7,7 +7,7 @@ export interface SendBlockChunkOptions {
 
 const ABORTED = 'upload_block_chunk aborted';
 
-function causeText(cause: unknown): string {
+export function causeText(cause: unknown): string {
   if (cause instanceof Error) return `${cause.name}: ${cause.message}`;
   if (cause === undefined || cause === null || cause === '') return '<no cause>';
   return String(cause);

@@ -65,3 +65,17 @@ describe('uploadBlocks', () => {
     expect(node.blocks).toHaveLength(1);
   });
 });
+
+describe('uploadThumbnailToNode', () => {
+  it('posts the raw thumbnail with its meta and answers the node reply', async () => {
+    const { uploadThumbnailToNode } = await import('./uploadThumbnailToNode.js');
+    const bytes = randomBytes(50);
+    expect(await uploadThumbnailToNode(node.url, 'm 1', bytes)).toEqual({ kss_state: 'OK', commit_meta: 'thumb:m 1' });
+    expect(node.thumbnails).toEqual([{ meta: 'm 1', type: 'application/octet-stream', bytes }]);
+  });
+
+  it('reports a failure status with the body, without retrying', async () => {
+    const { uploadThumbnailToNode } = await import('./uploadThumbnailToNode.js');
+    await expect(uploadThumbnailToNode(`${node.url}/nowhere`, 'm', Buffer.from('x'))).rejects.toThrow('upload_thumbnail failed status=404 body=not found');
+  });
+});
