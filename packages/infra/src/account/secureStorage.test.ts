@@ -80,6 +80,19 @@ describe('SecureStorage', () => {
     expect(lines.filter((l) => l.includes('[SecureStorage:DPAPI] decrypt failed for key vantor_account:'))).toHaveLength(1);
   });
 
+  it('sets an unreadable blob aside under a time suffix, and answers null when there is none', async () => {
+    await new SecureStorage({ userDataDir: dir, stringEncryption: keyedEncryption() }).set('k', VALUE);
+    const sealed = readFileSync(file('k'));
+    const other = new SecureStorage({ userDataDir: dir, stringEncryption: keyedEncryption() });
+    expect(await other.get('k')).toBeNull();
+    const aside = await other.setAside('k', () => 1234);
+    expect(aside).toBe(`${file('k')}.unreadable-1234`);
+    expect(existsSync(file('k'))).toBe(false);
+    expect(readFileSync(aside!).equals(sealed)).toBe(true);
+    expect(await other.setAside('k')).toBeNull();
+    await expect(other.setAside('../k')).rejects.toThrow('Invalid secure storage key');
+  });
+
   it('deletes a key, and deleting or clearing what is missing returns normally', async () => {
     const storage = new SecureStorage({ userDataDir: dir, stringEncryption: keyedEncryption() });
     await storage.set('a', '1');

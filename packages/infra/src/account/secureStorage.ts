@@ -132,6 +132,23 @@ export class SecureStorage implements SecureKeyValueStorage {
     }
   }
 
+  /**
+   * Renames the sealed file of a key that could not be read out of the way (with a time suffix), so a
+   * caller about to replace it keeps the old blob. Answers the new path, or null when no file was there.
+   */
+  async setAside(key: string, now: () => number = Date.now): Promise<string | null> {
+    assertSecureStorageKey(key);
+    const file = this.fileOf(key);
+    const aside = `${file}.unreadable-${now()}`;
+    try {
+      await rename(file, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return aside;
+  }
+
   async delete(key: string): Promise<void> {
     assertSecureStorageKey(key);
     this.startupQueue.delete(key);
