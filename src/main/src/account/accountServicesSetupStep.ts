@@ -12,6 +12,7 @@ import {
   VantorAccount,
   VantorSSO,
   buildUserAgent,
+  configureAccountEndpoints,
   createAuthFaultInjection,
   getDeviceModel,
   getVantorAccountSsecurity,
@@ -89,6 +90,8 @@ export function createAccountServicesSetupStep(deps: AccountServicesSetupDeps): 
     async runSetup() {
       const env = deps.env ?? process.env;
       const faults = createAuthFaultInjection({ isDevelopment: !deps.isPackaged, env });
+      // Development builds may name another account service, such as a local one.
+      if (!deps.isPackaged && env.TOLVEX_ACCOUNT_ORIGIN) configureAccountEndpoints({ accountOrigin: env.TOLVEX_ACCOUNT_ORIGIN, allowPlainHttp: true });
       const secureStorage = new SecureStorage({
         userDataDir: deps.userDataDir,
         stringEncryption: deps.stringEncryption === undefined ? getOsSecrets().stringEncryption : deps.stringEncryption,

@@ -1,4 +1,5 @@
-// The account request channels of the windows: initialisation, user information and the native logins.
+// The account request channels of the windows: user information, logout and the native logins. The
+// windows' `account:initialize` is answered by the window channels, which wait for the account services.
 import { createLogger } from '@tolvex/base';
 import type { VantorSSO } from '@tolvex/infra';
 import type { NativeLogin } from '../../libs/vantor/nativeLogin.js';
@@ -8,7 +9,6 @@ import type { AccountState } from './accountState.js';
 const log = createLogger('IPC');
 
 export const ACCOUNT_CHANNELS = {
-  initialize: 'account:initialize',
   getUserInfo: 'account:getUserInfo',
   logout: 'account:logout',
   password: 'account:nativeLogin:password',
@@ -149,7 +149,6 @@ export function registerAccountChannels(d: AccountChannelDeps): void {
   channel(ACCOUNT_CHANNELS.phoneRegister, 'Native phone register failed', async (req) => completeNativeLoginResult(await d.nativeLogin.registerByPhone(req)));
   channel(ACCOUNT_CHANNELS.phoneTicketLogin, 'Native phone ticket login failed', async (req) => completeNativeLoginResult(await d.nativeLogin.loginByExistingPhoneAccount(req)));
 
-  d.handle(ACCOUNT_CHANNELS.initialize, () => d.state.initializeAccount());
   d.handle(ACCOUNT_CHANNELS.getUserInfo, (_event, flags) => d.state.getUserInfo(typeof flags === 'number' ? flags : 1));
   d.handle(ACCOUNT_CHANNELS.logout, async () => {
     try {
