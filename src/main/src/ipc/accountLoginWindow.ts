@@ -82,7 +82,8 @@ export function registerAccountLoginWindowChannels(ipcMain: Pick<IpcMain, 'handl
     if (win && !win.isDestroyed()) {
       accountLoginWindowState.loginSucceeded = true;
       accountLoginWindowState.closingForSuccess = true;
-      win.close();
+      // Closed after this answer went out, so the page hears it.
+      setImmediate(() => win.close());
     }
     return { success: true };
   });
