@@ -214,6 +214,10 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     nativeLoginSmsLogin: req('account:nativeLogin:sms:login'),
     nativeLoginPhoneRegister: req('account:nativeLogin:phone:register'),
     nativeLoginPhoneTicketLogin: req('account:nativeLogin:phone:ticketLogin'),
+    nativeLoginQrCreate: req('account:nativeLogin:qr:create'),
+    nativeLoginQrPoll: req('account:nativeLogin:qr:poll'),
+    nativeLoginCountryCodes: req('account:nativeLogin:countryCodes'),
+    nativeLoginRefreshCaptcha: req('account:nativeLogin:refreshCaptcha'),
   },
   accountLoginWindow: {
     open: req('accountLoginWindow:open'),

@@ -214,3 +214,36 @@ describe('account:logout', () => {
     expect(await p.call(ACCOUNT_CHANNELS.getUserInfo, 1)).toEqual({ success: false, error: 'Not logged in' });
   });
 });
+
+describe('QR login and image captcha channels', () => {
+  it('signs in when the QR poll succeeds, and never twice', async () => {
+    cloud.route('/longPolling/loginUrl', () => ({ body: { code: 0, qr: `${cloud.origin}/qr.png`, sl: `${cloud.origin}/sl` } }));
+    cloud.route('/qr.png', () => ({ status: 404 }));
+    cloud.route('/sl', () => ({ body: { code: 0, passToken: PASS_TOKEN, userId: '10086' } }));
+    const p = await program();
+    const created = await p.call(ACCOUNT_CHANNELS.qrCreate);
+    const { sessionId, qrUrl } = created.data as { sessionId: string; qrUrl: string };
+    expect(qrUrl).toBe(`${cloud.origin}/qr.png`);
+    expect(await p.call(ACCOUNT_CHANNELS.qrPoll, sessionId)).toMatchObject({ success: true, data: { status: 'success', sessionId, login: { userId: '10086', nickName: 'Alice' } } });
+    expect(p.broadcasts.filter(([, s]) => (s as { isLoggedIn: boolean }).isLoggedIn)).toHaveLength(1);
+    expect(await p.call(ACCOUNT_CHANNELS.qrPoll, sessionId)).toMatchObject({ success: true, data: { status: 'expired' } });
+    expect(p.broadcasts.filter(([, s]) => (s as { isLoggedIn: boolean }).isLoggedIn)).toHaveLength(1);
+  });
+
+  it.each(['pass/getCode', '/', '/pass/../admin', '/pass/getCode#x', 'https://evil.example/x', '/a b'])('refuses the captcha path %j without a request', async (bad) => {
+    const p = await program();
+    cloud.requests.length = 0;
+    expect(await p.call(ACCOUNT_CHANNELS.refreshCaptcha, bad)).toEqual({ success: false, error: 'Invalid captcha path' });
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it('refreshes an allowed captcha path with a cache breaker and its ick', async () => {
+    cloud.route('/pass/getCode', () => ({ body: 'IMG', setCookie: ['ick=ick-fresh; Path=/'] }));
+    const p = await program();
+    expect(await p.call(ACCOUNT_CHANNELS.refreshCaptcha, '/pass/getCode?icodeType=login')).toEqual({
+      success: true,
+      data: { captchaUrl: `data:image/png;base64,${Buffer.from('IMG').toString('base64')}`, captchaIck: 'ick-fresh' },
+    });
+    expect(cloud.requestsTo('/pass/getCode')[0]!.query.get('r')).toMatch(/^\d+$/);
+  });
+});

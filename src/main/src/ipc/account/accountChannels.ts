@@ -16,7 +16,18 @@ export const ACCOUNT_CHANNELS = {
   smsLogin: 'account:nativeLogin:sms:login',
   phoneRegister: 'account:nativeLogin:phone:register',
   phoneTicketLogin: 'account:nativeLogin:phone:ticketLogin',
+  qrCreate: 'account:nativeLogin:qr:create',
+  qrPoll: 'account:nativeLogin:qr:poll',
+  countryCodes: 'account:nativeLogin:countryCodes',
+  refreshCaptcha: 'account:nativeLogin:refreshCaptcha',
 } as const;
+
+/** A path of the account service's captcha images, and nothing that could point elsewhere. */
+const CAPTCHA_PATH = /^\/[A-Za-z0-9_\-./=?&%]+$/;
+
+export function isAllowedCaptchaPath(path: unknown): path is string {
+  return typeof path === 'string' && CAPTCHA_PATH.test(path) && !path.includes('..');
+}
 
 export const SHOW_VERIFY_EVENT = 'accountLoginWindow:showVerify';
 export const HIDE_VERIFY_EVENT = 'accountLoginWindow:hideVerify';
@@ -149,6 +160,29 @@ export function registerAccountChannels(d: AccountChannelDeps): void {
   channel(ACCOUNT_CHANNELS.phoneRegister, 'Native phone register failed', async (req) => completeNativeLoginResult(await d.nativeLogin.registerByPhone(req)));
   channel(ACCOUNT_CHANNELS.phoneTicketLogin, 'Native phone ticket login failed', async (req) => completeNativeLoginResult(await d.nativeLogin.loginByExistingPhoneAccount(req)));
 
+  d.handle(ACCOUNT_CHANNELS.qrPoll, async (_event, sessionId) => {
+    try {
+      if (!d.state.ssoInstance) return { success: false, error: 'SSO instance not initialized' };
+      const result = await d.nativeLogin.pollQrSession(String(sessionId ?? ''));
+      if (result.status !== 'success') return { success: true, data: result };
+      const login = await finish(result.cookies);
+      return { success: true, data: { status: 'success', sessionId: result.sessionId, login } };
+    } catch (error) {
+      log.error(`[IPC] ${ACCOUNT_CHANNELS.qrPoll} error:`, { error: message(error) });
+      return { success: false, error: (error instanceof Error && error.message) || 'Failed to poll QR login session' };
+    }
+  });
+  channel(ACCOUNT_CHANNELS.qrCreate, 'Failed to create QR login session', async () => d.nativeLogin.createQrSession());
+  channel(ACCOUNT_CHANNELS.countryCodes, 'Failed to fetch country codes', async () => d.nativeLogin.getCountryCodes());
+  d.handle(ACCOUNT_CHANNELS.refreshCaptcha, async (_event, path) => {
+    if (!isAllowedCaptchaPath(path)) return { success: false, error: 'Invalid captcha path' };
+    try {
+      return { success: true, data: await d.nativeLogin.refreshCaptcha(path) };
+    } catch (error) {
+      log.error(`[IPC] ${ACCOUNT_CHANNELS.refreshCaptcha} error:`, { error: message(error) });
+      return { success: false, error: (error instanceof Error && error.message) || 'Failed to refresh captcha' };
+    }
+  });
   d.handle(ACCOUNT_CHANNELS.getUserInfo, (_event, flags) => d.state.getUserInfo(typeof flags === 'number' ? flags : 1));
   d.handle(ACCOUNT_CHANNELS.logout, async () => {
     try {

@@ -6,6 +6,7 @@ import { getVantorAccountOrigin } from '@tolvex/infra';
 import { ACCOUNT_PATHS, COMMON_FORM_FIELDS, accountDefaultHeaders, accountUrl, postAccountForm, responseCookies, type AccountAnswer } from './accountForm.js';
 import type { CookieJarSession } from './cookieJarSession.js';
 import { encryptPhoneInfo } from './phoneInfoEncryption.js';
+import { QrLogin, type CountryCodeGroup, type QrSessionInfo } from './qrLogin.js';
 import {
   ACCOUNT_CODES,
   LOGIN_MESSAGES as M,
@@ -33,6 +34,9 @@ export interface NativeLoginDeps {
   sid?: string;
   userAgent?: () => string;
   euiIv?: string;
+  /** Whether the interface language is Chinese; the service's texts follow it. */
+  isChinese?: () => boolean;
+  now?: () => number;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : undefined);
@@ -53,7 +57,43 @@ export function stsUrl(location: string, nonce: string, ssecurity: string): stri
 }
 
 export class NativeLogin {
-  constructor(private readonly deps: NativeLoginDeps) {}
+  readonly qr: QrLogin;
+
+  constructor(private readonly deps: NativeLoginDeps) {
+    this.qr = new QrLogin({
+      session: deps.session,
+      sid: () => this.sid,
+      getDeviceId: deps.getDeviceId,
+      userAgent: () => this.ua(),
+      isChinese: deps.isChinese ?? (() => true),
+      now: deps.now,
+    });
+  }
+
+  createQrSession(): Promise<QrSessionInfo> {
+    return this.qr.createQrSession();
+  }
+
+  pollQrSession(sessionId: string): Promise<NativeLoginResult> {
+    return this.qr.pollQrSession(sessionId);
+  }
+
+  removeQrSession(sessionId: string): void {
+    this.qr.removeQrSession(sessionId);
+  }
+
+  getCountryCodes(): Promise<CountryCodeGroup[]> {
+    return this.qr.getCountryCodes();
+  }
+
+  /** A fresh image captcha for its path, with the `ick` cookie that binds the answer to it. */
+  async refreshCaptcha(captchaPath: string): Promise<{ captchaUrl: string; captchaIck?: string }> {
+    const url = `${getVantorAccountOrigin()}${captchaPath}${captchaPath.includes('?') ? '&' : '?'}r=${this.deps.now?.() ?? Date.now()}`;
+    const response = await this.deps.session.fetch(url, { method: 'GET', headers: accountDefaultHeaders(this.ua()) });
+    if (response.status < 200 || response.status > 299) throw new Error(`Failed to refresh captcha: HTTP ${response.status}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    return { captchaUrl: `data:${response.headers.get('content-type') || 'image/png'};base64,${body.toString('base64')}`, captchaIck: await this.jarCookie('ick') };
+  }
 
   get sid(): string {
     return this.deps.sid || DEFAULT_LOGIN_SID;
