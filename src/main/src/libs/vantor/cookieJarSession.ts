@@ -59,6 +59,7 @@ export function parseSetCookie(header: string, url: string, now: number): JarCoo
 export class CookieJarSession implements WebSessionPort {
   private readonly jar: JarCookie[] = [];
   private readonly listeners = new Set<(change: CookieChange) => void>();
+  private readonly starting = new Set<(url: string) => void>();
   private readonly completed = new Set<(details: { url: string; responseHeaders?: Record<string, string | string[] | undefined> }) => void>();
   readonly cookies: CookieStorePort & { set(origin: string, cookie: StoredCookie): Promise<void>; all(): JarCookie[] };
 
@@ -133,6 +134,12 @@ export class CookieJarSession implements WebSessionPort {
     return () => this.listeners.delete(listener);
   }
 
+  /** Every request of the partition as it starts; requests go on unchanged. */
+  onBeforeRequest(listener: (url: string) => void): () => void {
+    this.starting.add(listener);
+    return () => this.starting.delete(listener);
+  }
+
   onRequestCompleted(listener: (details: { url: string; responseHeaders?: Record<string, string | string[] | undefined> }) => void): () => void {
     this.completed.add(listener);
     return () => this.completed.delete(listener);
@@ -140,6 +147,13 @@ export class CookieJarSession implements WebSessionPort {
 
   /** Sends the partition's cookies for `url` and keeps those the response sets. Redirects are not followed. */
   readonly fetch: SessionFetch = async (url, init = {}) => {
+    for (const l of [...this.starting]) {
+      try {
+        l(url);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
     const headers = new Headers(init.headers);
     const own = this.cookiesFor(url).map((c) => `${c.name}=${c.value}`);
     if (own.length > 0) headers.set('cookie', own.join('; '));
