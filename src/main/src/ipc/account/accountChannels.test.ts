@@ -86,15 +86,16 @@ async function program(opts: { verifier?: EmbeddedVerifier; encryption?: OsStrin
     accountState: state,
   }).runSetup();
   const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
-  registerAccountChannels({
+  const registered = registerAccountChannels({
     handle: (c, h) => void handlers.set(c, h),
     state,
     nativeLogin: new NativeLogin({ session, getDeviceId: services.getDeviceId }),
     sendToLoginWindow: (c, p) => void loginWindow.push([c, p]),
     verifier: opts.verifier,
   });
+  const channels = registered;
   const call = (channel: string, arg?: unknown) => Promise.resolve(handlers.get(channel)!({}, arg)) as Promise<Record<string, unknown>>;
-  return { broadcasts, loginWindow, session, state, services, call };
+  return { broadcasts, loginWindow, session, state, services, call, channels };
 }
 
 const request = { user: 'alice', password: 'pw', agreementAccepted: true, captchaIck: 'ick-x' };
@@ -245,5 +246,32 @@ describe('QR login and image captcha channels', () => {
       data: { captchaUrl: `data:image/png;base64,${Buffer.from('IMG').toString('base64')}`, captchaIck: 'ick-fresh' },
     });
     expect(cloud.requestsTo('/pass/getCode')[0]!.query.get('r')).toMatch(/^\d+$/);
+  });
+});
+
+describe('password check of the signed-in user', () => {
+  it('checks only the signed-in account and leaves the stored account and its cookies as they were', async () => {
+    const p = await program();
+    await p.call(ACCOUNT_CHANNELS.password, request);
+    const before = p.services.vantorSSO.getAccountInfo();
+    const cookiesBefore = await p.session.cookies.get(cloud.origin);
+    cloud.route(`POST ${ACCOUNT_PATHS.password}`, (req) =>
+      new URLSearchParams(req.body).get('user') === '10086'
+        ? { body: { code: 0 }, setCookie: ['passToken=pt-other-login; Path=/', 'userId=10086; Path=/', 'serviceToken=st-other; Path=/'] }
+        : { body: { code: 70016 } },
+    );
+    expect(await p.channels.loginByPasswordVerifyOnly({ user: 'someone-else', password: 'pw', agreementAccepted: true })).toEqual({ success: true });
+    expect(new URLSearchParams(cloud.requestsTo(ACCOUNT_PATHS.password).at(-1)!.body).get('user')).toBe('10086');
+    expect(p.services.vantorSSO.getAccountInfo()).toEqual(before);
+    expect(await p.session.cookies.get(cloud.origin)).toEqual(cookiesBefore);
+    cloud.route(`POST ${ACCOUNT_PATHS.password}`, () => ({ body: { code: 70016 } }));
+    expect(await p.channels.loginByPasswordVerifyOnly({ user: 'x', password: 'bad', agreementAccepted: true })).toEqual({ success: false, error: '账号密码不匹配' });
+  });
+
+  it('answers not logged in without a request', async () => {
+    const p = await program();
+    cloud.requests.length = 0;
+    expect(await p.channels.loginByPasswordVerifyOnly({ user: 'x', password: 'p', agreementAccepted: true })).toEqual({ success: false, error: 'Not logged in' });
+    expect(cloud.requests).toEqual([]);
   });
 });

@@ -55,7 +55,20 @@ export interface AccountChannelDeps {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function registerAccountChannels(d: AccountChannelDeps): void {
+export const VERIFY_ONLY_MESSAGES = {
+  captcha: '当前需要验证码验证，请稍后重试或在账号登录窗口完成验证后再试',
+  failed: '验证失败，请重试',
+} as const;
+
+/** The signed-in user's login cookies, which a password check must leave as they were. */
+const KEPT_LOGIN_COOKIES = ['passToken', 'userId', 'cUserId', 'serviceToken', 'ssecurity', 'nonce'] as const;
+
+export interface AccountChannels {
+  /** Checks the signed-in user's password without changing the account or its cookies. */
+  loginByPasswordVerifyOnly(req: PasswordLoginRequest): Promise<{ success: boolean; error?: string }>;
+}
+
+export function registerAccountChannels(d: AccountChannelDeps): AccountChannels {
   const sso = (): VantorSSO => {
     if (!d.state.ssoInstance) throw new Error('SSO instance not initialized');
     return d.state.ssoInstance;
@@ -184,6 +197,29 @@ export function registerAccountChannels(d: AccountChannelDeps): void {
     }
   });
   d.handle(ACCOUNT_CHANNELS.getUserInfo, (_event, flags) => d.state.getUserInfo(typeof flags === 'number' ? flags : 1));
+  const loginByPasswordVerifyOnly: AccountChannels['loginByPasswordVerifyOnly'] = async (req) => {
+    log.info('[IPC] account:nativeLogin:password verify-only called');
+    const userId = d.state.ssoInstance?.getAccountInfo()?.userId;
+    if (!userId) return { success: false, error: 'Not logged in' };
+    const session = d.nativeLogin.session;
+    const kept = session.snapshot(KEPT_LOGIN_COOKIES);
+    try {
+      // Only the signed-in account is checked, whatever account the request names.
+      const result = await d.nativeLogin.loginByPassword({ ...req, user: userId });
+      log.info('[IPC] account:nativeLogin:password verify-only result', { status: result.status });
+      if (result.status === 'success' || result.status === 'verification_required') return { success: true };
+      if (result.status === 'captcha_required') return { success: false, error: VERIFY_ONLY_MESSAGES.captcha };
+      if (result.status === 'failed') return { success: false, error: result.errorCode === 'invalid_credential' ? result.message : result.message || VERIFY_ONLY_MESSAGES.failed };
+      log.warn('[IPC] account:nativeLogin:password verify-only unexpected status', { status: result.status });
+      return { success: false, error: VERIFY_ONLY_MESSAGES.failed };
+    } catch (error) {
+      log.error('[IPC] account:nativeLogin:password verify-only error:', { error: message(error) });
+      return { success: false, error: (error instanceof Error && error.message) || 'Native password verification failed' };
+    } finally {
+      session.restore(KEPT_LOGIN_COOKIES, kept);
+    }
+  };
+
   d.handle(ACCOUNT_CHANNELS.logout, async () => {
     try {
       await d.state.logoutAndCleanupAuthenticatedState('account:logout');
@@ -193,4 +229,5 @@ export function registerAccountChannels(d: AccountChannelDeps): void {
       return { success: false, error: (error instanceof Error && error.message) || 'Logout failed' };
     }
   });
+  return { loginByPasswordVerifyOnly };
 }

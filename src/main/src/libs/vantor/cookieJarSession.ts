@@ -128,6 +128,23 @@ export class CookieJarSession implements WebSessionPort {
     }
   }
 
+  /** Copies of the cookies with these names, wherever they are set. */
+  snapshot(names: readonly string[]): JarCookie[] {
+    return this.live().filter((c) => names.includes(c.name)).map((c) => ({ ...c }));
+  }
+
+  /** Puts the cookies with these names back as they were at the snapshot. */
+  restore(names: readonly string[], snapshot: readonly JarCookie[]): void {
+    for (let i = this.jar.length - 1; i >= 0; i--) {
+      const c = this.jar[i]!;
+      if (names.includes(c.name)) {
+        this.jar.splice(i, 1);
+        this.emit({ cookie: c, removed: true });
+      }
+    }
+    for (const c of snapshot) this.store({ ...c });
+  }
+
   /** Cookie changes of this partition; answers the unsubscribe. */
   onCookieChanged(listener: (change: CookieChange) => void): () => void {
     this.listeners.add(listener);

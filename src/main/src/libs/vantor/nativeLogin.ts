@@ -95,6 +95,11 @@ export class NativeLogin {
     return { captchaUrl: `data:${response.headers.get('content-type') || 'image/png'};base64,${body.toString('base64')}`, captchaIck: await this.jarCookie('ick') };
   }
 
+  /** The browsing session its requests go through. */
+  get session(): CookieJarSession {
+    return this.deps.session;
+  }
+
   get sid(): string {
     return this.deps.sid || DEFAULT_LOGIN_SID;
   }
