@@ -35,6 +35,7 @@ import { markAccountServicesUnavailable, setUpAccountServices } from './account/
 import { getAccountState } from './ipc/account/accountState.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
+import { createDesktopOpener } from './platform/shell/desktopOpener.js';
 import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
@@ -273,7 +274,9 @@ export async function runMainProgram(): Promise<void> {
         registerAccountChannels({
           handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
           state: accountState,
-          nativeLogin: new NativeLogin({ session: getDefaultCookieJarSession(), getDeviceId: accountServices.getDeviceId, sid: process.env.TOLVEX_LOGIN_SID }),
+          nativeLogin: new NativeLogin({ session: getDefaultCookieJarSession(), getDeviceId: accountServices.getDeviceId, sid: process.env.TOLVEX_LOGIN_SID, isChinese: () => mainI18n.getLanguage() === 'zh' }),
+          openExternal: createDesktopOpener(),
+          isChinese: () => mainI18n.getLanguage() === 'zh',
           sendToLoginWindow: (channel, payload) => {
             const win = accountLoginWindowState.window;
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);

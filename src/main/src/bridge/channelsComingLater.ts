@@ -50,7 +50,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'interconnect:restartFileTransferDiscovery',
   'interconnect:getHotspotAutoConnectEligibility',
   'interconnect:enableHotspotAutoConnect',
-  'account:openPassportPage',
   'app:nerivo-rn-provider:get-entry-url',
   'nerivo:checkTextInput',
   'nerivo:getImagePreDetect',

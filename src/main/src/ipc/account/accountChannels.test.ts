@@ -68,6 +68,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const opened: string[] = [];
+
 async function program(opts: { verifier?: EmbeddedVerifier; encryption?: OsStringEncryption; dataDir?: string } = {}) {
   const broadcasts: Array<[string, unknown]> = [];
   const loginWindow: Array<[string, unknown]> = [];
@@ -92,6 +94,7 @@ async function program(opts: { verifier?: EmbeddedVerifier; encryption?: OsStrin
     nativeLogin: new NativeLogin({ session, getDeviceId: services.getDeviceId }),
     sendToLoginWindow: (c, p) => void loginWindow.push([c, p]),
     verifier: opts.verifier,
+    openExternal: async (url) => void opened.push(url),
   });
   const channels = registered;
   const call = (channel: string, arg?: unknown) => Promise.resolve(handlers.get(channel)!({}, arg)) as Promise<Record<string, unknown>>;
@@ -273,5 +276,16 @@ describe('password check of the signed-in user', () => {
     cloud.requests.length = 0;
     expect(await p.channels.loginByPasswordVerifyOnly({ user: 'x', password: 'p', agreementAccepted: true })).toEqual({ success: false, error: 'Not logged in' });
     expect(cloud.requests).toEqual([]);
+  });
+});
+
+describe('account:openPassportPage', () => {
+  it('refuses an unknown page type and opens a known one on the account origin', async () => {
+    const p = await program();
+    opened.length = 0;
+    expect(await p.call(ACCOUNT_CHANNELS.openPassportPage, 'javascript:alert(1)')).toEqual({ success: false, error: 'Invalid passport page type' });
+    expect(opened).toEqual([]);
+    expect(await p.call(ACCOUNT_CHANNELS.openPassportPage, 'register')).toEqual({ success: true, data: { opened: true } });
+    expect(opened).toEqual([`${cloud.origin}/pass/register?sid=passport&_bannerBiz=passport&_locale=zh_CN`]);
   });
 });

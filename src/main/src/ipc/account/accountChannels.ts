@@ -2,6 +2,7 @@
 // windows' `account:initialize` is answered by the window channels, which wait for the account services.
 import { createLogger } from '@tolvex/base';
 import type { VantorSSO } from '@tolvex/infra';
+import { getPassportPageUrl, isPassportPageType } from '../../libs/vantor/accountPages.js';
 import type { NativeLogin } from '../../libs/vantor/nativeLogin.js';
 import type { NativeLoginResult, PasswordLoginRequest, SmsSendRequest } from '../../libs/vantor/nativeLoginTypes.js';
 import type { AccountState } from './accountState.js';
@@ -20,6 +21,7 @@ export const ACCOUNT_CHANNELS = {
   qrPoll: 'account:nativeLogin:qr:poll',
   countryCodes: 'account:nativeLogin:countryCodes',
   refreshCaptcha: 'account:nativeLogin:refreshCaptcha',
+  openPassportPage: 'account:openPassportPage',
 } as const;
 
 /** A path of the account service's captcha images, and nothing that could point elsewhere. */
@@ -51,6 +53,9 @@ export interface AccountChannelDeps {
   /** Sends an event to the login window when it is open. */
   sendToLoginWindow: (channel: string, payload?: unknown) => void;
   verifier?: EmbeddedVerifier;
+  /** Opens an address in the system's browser. */
+  openExternal?: (url: string) => Promise<void>;
+  isChinese?: () => boolean;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -219,6 +224,20 @@ export function registerAccountChannels(d: AccountChannelDeps): AccountChannels 
       session.restore(KEPT_LOGIN_COOKIES, kept);
     }
   };
+
+  d.handle(ACCOUNT_CHANNELS.openPassportPage, async (_event, type) => {
+    if (!isPassportPageType(type)) return { success: false, error: 'Invalid passport page type' };
+    try {
+      const url = getPassportPageUrl(type, { locale: d.isChinese?.() === false ? 'en_US' : 'zh_CN' });
+      log.info('[IPC] account:openPassportPage', { type, url: new URL(url).pathname });
+      if (!d.openExternal) throw new Error('Account pages cannot be opened');
+      await d.openExternal(url);
+      return { success: true, data: { opened: true } };
+    } catch (error) {
+      log.error('[IPC] account:openPassportPage error:', { error: message(error) });
+      return { success: false, error: (error instanceof Error && error.message) || 'Open passport page failed' };
+    }
+  });
 
   d.handle(ACCOUNT_CHANNELS.logout, async () => {
     try {
