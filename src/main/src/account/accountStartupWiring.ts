@@ -1,6 +1,13 @@
 // Hands the account services built at start-up to the later start-up steps and the windows.
+import { createLogger } from '@tolvex/base';
 import { getNeighbourServices, provideNeighbourServices } from '../startup/neighbourServices.js';
 import { createAccountServicesSetupStep, type AccountServices, type AccountServicesSetupDeps } from './accountServicesSetupStep.js';
+
+const log = createLogger('AccountStartup');
+
+export const ACCOUNT_SYNC_ERROR_EVENT = 'account:syncError';
+/** The service tokens a signed-in start resumes with, as a finished login does. */
+export const RESUMED_SERVICE_SIDS = ['passportapi', 'tolvex'] as const;
 
 let built: AccountServices | undefined;
 let settle: () => void = () => undefined;
@@ -40,6 +47,21 @@ export async function setUpAccountServices(deps: AccountServicesSetupDeps): Prom
       secureStorage,
       vantorSSO,
       initializeAccount: () => accountIpc.state.initializeAccount() as Promise<{ success: boolean; error?: string }>,
+      resumeAuthenticatedServices: async (_sso, _window, reason) => {
+        for (const sid of RESUMED_SERVICE_SIDS) {
+          try {
+            await vantorSSO.refreshServiceToken(sid);
+          } catch (error) {
+            // The token is fetched again on first use; a start without network still runs signed in.
+            log.warn(`${sid} service token not resumed (${reason}):`, { error: error instanceof Error ? error.message : String(error) });
+          }
+        }
+      },
+      // The windows get the context only: the error itself stays in the log.
+      notifyRendererSyncError: (context, error) => {
+        log.error(`authenticated services failed ${context}:`, { error: error instanceof Error ? error.message : String(error) });
+        deps.broadcast(ACCOUNT_SYNC_ERROR_EVENT, { context });
+      },
     },
   });
   return services;

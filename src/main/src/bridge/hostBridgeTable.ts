@@ -207,6 +207,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     getUserInfo: req('account:getUserInfo'),
     onStatusChanged: sub('account:statusChanged'),
     onRequireLogin: sub('account:requireLogin'),
+    onSyncError: sub('account:syncError'),
     openPassportPage: req('account:openPassportPage'),
     logout: req('account:logout'),
     nativeLoginPassword: req('account:nativeLogin:password'),
