@@ -90,9 +90,11 @@ export function registerAccountChannels(d: AccountChannelDeps): AccountChannels 
       log.info('[IPC] 原生登录需二次验证，内嵌验证 webview 到登录窗口');
       if (!d.verifier) throw new Error('Embedded verification is not available');
       const page = await d.verifier.prepareSecurity(result.notificationUrl);
+      // Watching starts before the page shows, so none of its first requests or cookies is missed.
+      const waiting = page.wait();
       d.sendToLoginWindow(SHOW_VERIFY_EVENT, page.descriptor);
       try {
-        const cookies = (await page.wait()) as Record<string, string>;
+        const cookies = (await waiting) as Record<string, string>;
         return await finish(cookies);
       } catch (error) {
         log.info('[IPC] security verification ended without a login', { error: message(error) });
@@ -124,10 +126,11 @@ export function registerAccountChannels(d: AccountChannelDeps): AccountChannels 
       log.warn(texts.prepareFailed, { error: message(error) });
       return result;
     }
+    const waiting = page.wait();
     d.sendToLoginWindow(SHOW_VERIFY_EVENT, { ...page.descriptor, verifyKind: 'manMachine' });
     let token: string;
     try {
-      token = String(await page.wait());
+      token = String(await waiting);
     } catch (error) {
       log.info(texts.waitFailed, { error: message(error) });
       return { status: 'captcha_cancelled' };
