@@ -665,10 +665,10 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(await until(async () => (await input.inputValue()) || undefined)).toBe('<device id="pad-1" name="Pad">@Pad</device> 你好');
   });
 
-  it('the relogin action of an authentication error opens the login', async () => {
+  it('the relogin action of an authentication error signs out, which brings up the login', async () => {
     const { win, app } = await open();
     let opened = 0;
-    h.shell.ipcMain.handle('accountLoginWindow:open', () => {
+    h.shell.ipcMain.handle('account:logout', () => {
       opened++;
       return { success: true };
     });

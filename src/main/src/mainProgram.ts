@@ -8,7 +8,8 @@ import { reportUnservedRequests } from './bridge/unservedRequests.js';
 import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
 import { getSleepInhibitor } from './platform/sleepInhibitor.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
-import { registerAccountLoginWindowChannel } from './ipc/accountLoginWindow.js';
+import { APP_PAGE_PATH } from './windows/mainWindow.js';
+import { ACCOUNT_LOGIN_WINDOW_KIND, accountLoginWindowState, registerAccountLoginWindowChannels } from './ipc/accountLoginWindow.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
@@ -31,7 +32,14 @@ import { fixEnvPath } from './startup/fixEnvPath.js';
 import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './adapters/cryptLifecycleHandler.js';
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
-import { setUpAccountServices } from './account/accountStartupWiring.js';
+import { markAccountServicesUnavailable, setUpAccountServices } from './account/accountStartupWiring.js';
+import { getAccountState } from './ipc/account/accountState.js';
+import { registerAccountChannels } from './ipc/account/accountChannels.js';
+import { NativeLogin } from './libs/vantor/nativeLogin.js';
+import { createDesktopOpener } from './platform/shell/desktopOpener.js';
+import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
+import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
+import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
@@ -195,7 +203,15 @@ export async function runMainProgram(): Promise<void> {
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain);
-  registerAccountLoginWindowChannel(shell.ipcMain);
+  registerAccountLoginWindowChannels(shell.ipcMain, {
+    createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
+    pageUrl: () => {
+      const url = new URL(shell.server.url(APP_PAGE_PATH));
+      url.searchParams.set('window', ACCOUNT_LOGIN_WINDOW_KIND);
+      return url.toString();
+    },
+    getAllWindows: () => ShellWindowClass.getAllWindows(),
+  });
   registerVoiceWarmupChannel(shell.ipcMain);
   registerExitConfirmChannels(shell.ipcMain, {
     requestAppQuit,
@@ -235,9 +251,41 @@ export async function runMainProgram(): Promise<void> {
       await services.initializeServices();
       // Without the account services the program still starts, signed out.
       try {
-        const accountServices = await setUpAccountServices({ userDataDir: userData, appDir: app.getAppPath(), isPackaged: app.isPackaged, broadcast: broadcastToAllWindows });
+        const accountState = getAccountState({
+          broadcast: broadcastToAllWindows,
+          setTelemetryUserId: applyTelemetryAccount,
+          startCrypt: async (userId) => getCryptLifecycleListener()?.onCryptReady(userId),
+        });
+        installAccountLifecycleHooks(accountState, {
+          applyTelemetryAccount,
+          onCryptReady: (userId) => getCryptLifecycleListener()?.onCryptReady(userId),
+          onCryptUnlinked: () => getCryptLifecycleListener()?.onCryptUnlinked(),
+          // The memory area loads lazily; before it did there is nothing to resume or dispose.
+          resumeAccountMemory: async (userId, label) => (await import('./startup/accountMemoryStartup.js')).resumeMemoryForAccount(userId, label),
+          disposeMemoryProvider: async () => (await import('./startup/accountMemoryStartup.js')).disposeMemoryForSignOut(),
+        });
+        const accountServices = await setUpAccountServices({
+          userDataDir: userData,
+          appDir: app.getAppPath(),
+          isPackaged: app.isPackaged,
+          broadcast: broadcastToAllWindows,
+          getDefaultSession: getDefaultCookieJarSession,
+          accountState,
+        });
+        registerAccountChannels({
+          handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
+          state: accountState,
+          nativeLogin: new NativeLogin({ session: getDefaultCookieJarSession(), getDeviceId: accountServices.getDeviceId, sid: process.env.TOLVEX_LOGIN_SID, isChinese: () => mainI18n.getLanguage() === 'zh' }),
+          openExternal: createDesktopOpener(),
+          isChinese: () => mainI18n.getLanguage() === 'zh',
+          sendToLoginWindow: (channel, payload) => {
+            const win = accountLoginWindowState.window;
+            if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
+          },
+        });
         await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
       } catch (error) {
+        markAccountServicesUnavailable();
         log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
       }
     },

@@ -61,10 +61,10 @@ describe('the host bridge table', () => {
       // The first screen of a new user: the ＋ file button and the sign-in button.
       await app.locator('[data-testid="attach-file"]').click();
       await app.getByText('请把文件拖入或粘贴到输入框', { exact: false }).waitFor();
+      // The sign-in button opens the account login window.
       await app.locator('[data-testid="login-button"]').click();
-      const loginError = app.locator('[data-testid="login-error"]');
-      await loginError.waitFor();
-      expect(await loginError.textContent()).toBe('这个版本不需要登录：Tolvex 以本机账号运行。');
+      await until(() => /Tolvex window 2: /.test(running.output()), 'the account login window');
+      expect(await app.locator('[data-testid="login-error"]').count()).toBe(0);
 
       // The background-task group answers on the agent area's own channels.
       const tasks = await app.evaluate(async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VantorSSO } from '@tolvex/infra';
+import { AccountState } from '../ipc/account/accountState.js';
 import { ACCOUNT_STATUS_CHANNEL, SIGNED_OUT_STATUS, installAccountIpc } from './accountIpc.js';
 
 /** An account session whose stored state the test changes, as another program would. */
@@ -10,6 +11,9 @@ function session() {
   const sso = {
     getAccountInfo: () => (state.memory ? { userId: state.memory } : null),
     isLogin: () => state.memory !== undefined,
+    getCachedUserInfo: () => null,
+    getUserInfo: async () => ({ userId: state.memory, nickName: 'N' }),
+    refreshServiceToken: async () => 'token',
     logout: vi.fn(async () => {
       state.memory = undefined;
     }),
@@ -34,7 +38,7 @@ describe('syncAccountStatusFromExternalChange', () => {
     const s = session();
     const broadcasts: unknown[] = [];
     const signedIn = vi.fn();
-    const ipc = installAccountIpc({ sso: s.sso, hasNativeStore: false, broadcast: (_c, p) => void broadcasts.push(p), env: {} });
+    const ipc = installAccountIpc({ sso: s.sso, hasNativeStore: false, broadcast: (_c, p) => void broadcasts.push(p), state: new AccountState({ broadcast: (_c, p) => void broadcasts.push(p), env: {} }) });
     ipc.setAccountChangeListeners({ signedIn });
     s.state.stored = '10086';
     const first = ipc.syncAccountStatusFromExternalChange('a');
@@ -46,9 +50,11 @@ describe('syncAccountStatusFromExternalChange', () => {
     // One run and one merged re-run: the re-run finds the account already applied.
     expect(s.reads).toHaveLength(2);
     expect(results.every((r) => r.isLoggedIn && r.userId === '10086')).toBe(true);
-    expect(s.sso.initializeOnAppStart).toHaveBeenCalledTimes(1);
+    expect(results[0]!.changed).toBe(true);
+    expect(results[1]).toBe(results[2]);
+    expect(results[1]!.changed).toBe(false);
     expect(signedIn).toHaveBeenCalledTimes(1);
-    expect(broadcasts).toEqual([{ isLoggedIn: true, accountInfo: { userId: '10086' }, userInfo: null }]);
+    expect(broadcasts).toEqual([{ isLoggedIn: true, accountInfo: { userId: '10086' }, userInfo: expect.objectContaining({ userId: '10086', nickName: 'N' }) }]);
   });
 
   it('signs out when the stored account is gone, telling every window', async () => {
@@ -56,7 +62,7 @@ describe('syncAccountStatusFromExternalChange', () => {
     s.state.memory = '10086';
     const broadcasts: Array<[string, unknown]> = [];
     const signedOut = vi.fn();
-    const ipc = installAccountIpc({ sso: s.sso, hasNativeStore: false, broadcast: (c, p) => void broadcasts.push([c, p]), env: {} });
+    const ipc = installAccountIpc({ sso: s.sso, hasNativeStore: false, broadcast: (c, p) => void broadcasts.push([c, p]), state: new AccountState({ broadcast: (c, p) => void broadcasts.push([c, p]), env: {} }) });
     ipc.setAccountChangeListeners({ signedOut });
     const done = ipc.syncAccountStatusFromExternalChange('nerivohost:register_login_changed:fallback');
     s.release();

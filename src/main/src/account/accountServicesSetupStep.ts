@@ -12,6 +12,7 @@ import {
   VantorAccount,
   VantorSSO,
   buildUserAgent,
+  configureAccountEndpoints,
   createAuthFaultInjection,
   getDeviceModel,
   getVantorAccountSsecurity,
@@ -31,6 +32,7 @@ import {
   type WebSessionPort,
 } from '@tolvex/infra';
 import { installAccountIpc, type AccountIpc } from './accountIpc.js';
+import type { AccountState } from '../ipc/account/accountState.js';
 
 const log = createLogger('AccountServices');
 
@@ -57,6 +59,8 @@ export interface AccountServicesSetupDeps {
   /** Builds the native identity store; only Windows has one. */
   createUserInfoSecureStore?: () => UserInfoSecureStore | null;
   getDeviceId?: () => string;
+  /** The account state the session is installed in; the process's one by default. */
+  accountState?: AccountState;
 }
 
 export interface AccountServices {
@@ -64,6 +68,8 @@ export interface AccountServices {
   vantorSSO: VantorSSO;
   accountIpc: AccountIpc;
   faults: AuthFaultInjection | null;
+  /** The device id the account requests carry. */
+  getDeviceId: () => string;
 }
 
 /** The maker's identity store through its add-on, when it loads and offers the three operations. */
@@ -84,6 +90,8 @@ export function createAccountServicesSetupStep(deps: AccountServicesSetupDeps): 
     async runSetup() {
       const env = deps.env ?? process.env;
       const faults = createAuthFaultInjection({ isDevelopment: !deps.isPackaged, env });
+      // Development builds may name another account service, such as a local one.
+      if (!deps.isPackaged && env.TOLVEX_ACCOUNT_ORIGIN) configureAccountEndpoints({ accountOrigin: env.TOLVEX_ACCOUNT_ORIGIN, allowPlainHttp: true });
       const secureStorage = new SecureStorage({
         userDataDir: deps.userDataDir,
         stringEncryption: deps.stringEncryption === undefined ? getOsSecrets().stringEncryption : deps.stringEncryption,
@@ -160,7 +168,7 @@ export function createAccountServicesSetupStep(deps: AccountServicesSetupDeps): 
         getDefaultSession: deps.getDefaultSession,
       });
       deps.setVantorSSO?.(vantorSSO);
-      accountIpc = installAccountIpc({ sso: vantorSSO, hasNativeStore: nativeStore !== null, broadcast: deps.broadcast, env });
+      accountIpc = installAccountIpc({ sso: vantorSSO, hasNativeStore: nativeStore !== null, broadcast: deps.broadcast, env, platform: deps.platform, state: deps.accountState });
 
       let deviceModel = '';
       void getDeviceModel().then(
@@ -184,7 +192,7 @@ export function createAccountServicesSetupStep(deps: AccountServicesSetupDeps): 
       } catch (error) {
         log.warn('Cloud sandbox follow-up failed:', { error: error instanceof Error ? error.message : String(error) });
       }
-      return { secureStorage, vantorSSO, accountIpc, faults };
+      return { secureStorage, vantorSSO, accountIpc, faults, getDeviceId: deviceIdProvider };
     },
   };
 }

@@ -1,6 +1,9 @@
+import { createLogger } from '@tolvex/base';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { getAppIconPath } from '../platform/productFlavor.js';
+
+const log = createLogger('AccountLoginWindow');
 
 /** The one account login window, while it is open; the window and its channels belong to the account area. */
 export const accountLoginWindowState: {
@@ -14,9 +17,74 @@ export function accountLoginWindowIcon(): string {
 }
 
 export const ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL = 'accountLoginWindow:open';
-export const LOGIN_UNAVAILABLE = 'LOGIN_UNAVAILABLE';
+export const ACCOUNT_LOGIN_WINDOW_NOTIFY_CHANNEL = 'accountLoginWindow:notifySuccess';
+export const ACCOUNT_LOGIN_WINDOW_SUCCESS_EVENT = 'accountLoginWindow:success';
+export const ACCOUNT_LOGIN_WINDOW_KIND = 'accountLogin';
+export const LOGIN_CANCELLED = 'Login cancelled';
+export const INVALID_LOGIN_RECORD = 'Invalid login record';
 
-/** This build runs on the machine's own account; a sign-in window has nothing to sign in to. */
-export function registerAccountLoginWindowChannel(ipcMain: Pick<IpcMain, 'handle'>): void {
-  ipcMain.handle(ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL, () => ({ success: false, error: LOGIN_UNAVAILABLE }));
+export interface AccountLoginWindowDeps {
+  /** A new shell window of the login kind. */
+  createWindow: () => ShellWindow;
+  /** The address of the login view. */
+  pageUrl: () => string;
+  getAllWindows: () => ShellWindow[];
+}
+
+type OpenResult = { success: true } | { success: false; error: string };
+
+/** A login record as the windows know it: a text user id and a numeric login time. */
+function isLoginRecord(v: unknown): v is { userId: string; loginTime: number } {
+  const r = v as { userId?: unknown; loginTime?: unknown } | null;
+  return typeof r === 'object' && r !== null && typeof r.userId === 'string' && r.userId !== '' && typeof r.loginTime === 'number' && Number.isFinite(r.loginTime);
+}
+
+/** Opens the login window once; a second request focuses it and shares the outcome of the first. */
+export function registerAccountLoginWindowChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: AccountLoginWindowDeps): void {
+  let outcome: Promise<OpenResult> | null = null;
+
+  ipcMain.handle(ACCOUNT_LOGIN_WINDOW_OPEN_CHANNEL, () => {
+    const open = accountLoginWindowState.window;
+    if (open && !open.isDestroyed() && outcome) {
+      open.focus();
+      return outcome;
+    }
+    const win = deps.createWindow();
+    accountLoginWindowState.window = win;
+    accountLoginWindowState.loginSucceeded = false;
+    accountLoginWindowState.closingForSuccess = false;
+    const settled = new Promise<OpenResult>((resolve) => {
+      win.on('closed', () => {
+        const succeeded = accountLoginWindowState.loginSucceeded;
+        if (accountLoginWindowState.window === win) accountLoginWindowState.window = undefined;
+        accountLoginWindowState.loginSucceeded = false;
+        accountLoginWindowState.closingForSuccess = false;
+        outcome = null;
+        log.info('login window closed', { succeeded });
+        resolve(succeeded ? { success: true } : { success: false, error: LOGIN_CANCELLED });
+      });
+    });
+    outcome = settled;
+    void win.webContents.loadURL(deps.pageUrl()).catch((error: unknown) => {
+      log.error('login window failed to load', { error: error instanceof Error ? error.message : String(error) });
+      win.destroy();
+    });
+    win.show();
+    return settled;
+  });
+
+  ipcMain.handle(ACCOUNT_LOGIN_WINDOW_NOTIFY_CHANNEL, (_event, record: unknown) => {
+    if (!isLoginRecord(record)) return { success: false, error: INVALID_LOGIN_RECORD };
+    const win = accountLoginWindowState.window;
+    for (const other of deps.getAllWindows()) {
+      if (other !== win && !other.isDestroyed()) other.webContents.send(ACCOUNT_LOGIN_WINDOW_SUCCESS_EVENT, record);
+    }
+    if (win && !win.isDestroyed()) {
+      accountLoginWindowState.loginSucceeded = true;
+      accountLoginWindowState.closingForSuccess = true;
+      // Closed after this answer went out, so the page hears it.
+      setImmediate(() => win.close());
+    }
+    return { success: true };
+  });
 }

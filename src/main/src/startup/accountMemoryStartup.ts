@@ -45,6 +45,7 @@ function deviceInfo(): { name: string; id: string } | undefined {
 }
 
 let lifecycle: MemoryProviderLifecycle | undefined;
+let started: AccountMemoryDeps | undefined;
 
 export function getMemoryProviderLifecycle(): MemoryProviderLifecycle | undefined {
   return lifecycle;
@@ -56,6 +57,7 @@ export function getMemoryProviderLifecycle(): MemoryProviderLifecycle | undefine
  * and do nothing, so the provider runs on this device alone.
  */
 export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifecycle {
+  started = deps;
   let accountFolder: string | undefined;
   const llmDelegate = deps.createLlmDelegate ?? ((scope: MemoryScope) => {
     const services = deps.getAgentServices();
@@ -103,6 +105,19 @@ export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifec
     .catch((error: unknown) => log.error('[Main] account memory start-up failed:', { error: error instanceof Error ? error.message : String(error) }))
     .finally(() => deps.onSettled?.());
   return lifecycle;
+}
+
+/** Starts the memory of an account that just signed in; nothing before the memory start-up ran. */
+export async function resumeMemoryForAccount(userId: string, label: string): Promise<void> {
+  const deps = started;
+  if (!lifecycle || !deps) return;
+  const folder = accountMemoryFolder(deps.userData, userId);
+  await lifecycle.resumeAccountMemory(null, deps.getMainWindow() ?? null, folder, userId, undefined, label, () => deps.getCurrentAccountUserId() === userId);
+}
+
+/** Disposes the memory provider of the account that signed out. */
+export async function disposeMemoryForSignOut(): Promise<void> {
+  await lifecycle?.disposeMemoryProviderInstance({ reason: 'logout' });
 }
 
 /** Ends the account's memory at quit: the provider finalises its sessions and is disposed. */

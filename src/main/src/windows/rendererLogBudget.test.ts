@@ -62,7 +62,7 @@ describe('the renderer log channel', () => {
       ipcMain: ipc,
       resolveFlavor: () => 'generic',
       requestAppQuit: () => undefined,
-      account: { isLogin: () => false, getAccountInfo: () => undefined },
+      initializeAccount: async () => ({ success: true }),
       autoLaunch: { get: async () => false, set: async () => undefined },
       now: () => now,
     });

@@ -13,7 +13,8 @@ export interface WindowChannelDeps {
   ipcMain: IpcMain;
   resolveFlavor: () => string;
   requestAppQuit: (reason: string) => void;
-  account: { isLogin: () => boolean | Promise<boolean>; getAccountInfo: () => { userId?: string } | undefined | null };
+  /** Answers `account:initialize` once the account state can. */
+  initializeAccount: () => Promise<unknown>;
   autoLaunch: { get(): Promise<boolean>; set(enabled: boolean): Promise<void> };
   buildNumber?: string;
   /** The clock of the renderer log's budget. */
@@ -88,9 +89,5 @@ export function registerWindowChannels(d: WindowChannelDeps): void {
   ipcMain.on(CH.logWriteBatch, writeLines);
   ipcMain.on(CH.logFlushSync, writeLines);
 
-  ipcMain.handle('account:initialize', async () => {
-    const isLoggedIn = (await d.account.isLogin()) === true;
-    const info = d.account.getAccountInfo() ?? null;
-    return { success: true, data: { isLoggedIn, accountInfo: isLoggedIn ? info : null, userInfo: null } };
-  });
+  ipcMain.handle('account:initialize', () => d.initializeAccount());
 }

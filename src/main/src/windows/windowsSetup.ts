@@ -20,6 +20,7 @@ import { MainWindowController } from './mainWindow.js';
 import { installRendererRoutes } from './rendererRoutes.js';
 import { createThemeController, type ThemeController } from './themeController.js';
 import { registerWindowChannels } from './windowChannels.js';
+import { initializeAccountForWindows } from '../account/accountStartupWiring.js';
 import { registerShellOpenChannels } from './shellOpenChannels.js';
 import { createDesktopOpener, type DesktopOpener } from '../platform/shell/desktopOpener.js';
 import { installWindowChrome } from './chrome/windowChromeSetup.js';
@@ -113,8 +114,8 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     ipcMain: shell.ipcMain,
     resolveFlavor: () => resolveProductFlavor().flavor,
     requestAppQuit: opts.requestAppQuit,
-    // Read per request: the account session is built by the start-up after the windows are set up.
-    account: { isLogin: () => getNeighbourServices().account.vantorSSO.isLogin(), getAccountInfo: () => getNeighbourServices().account.vantorSSO.getAccountInfo() },
+    // The account session is built by the start-up after the windows are set up; the answer waits for it.
+    initializeAccount: initializeAccountForWindows,
     autoLaunch: getProgramAutoLaunch(app.getAppPath()),
     buildNumber: AppVersionUtil.getBuildNumber(),
   });

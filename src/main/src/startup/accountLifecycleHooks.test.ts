@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { VantorSSO } from '@tolvex/infra';
+import { AccountState } from '../ipc/account/accountState.js';
+import { installAccountLifecycleHooks } from './accountLifecycleHooks.js';
+
+function signedInState(userId: string | undefined) {
+  const state = new AccountState({ broadcast: () => undefined, env: {} });
+  state.ssoInstance = { getAccountInfo: () => (userId ? { userId } : null) } as unknown as VantorSSO;
+  return state;
+}
+
+describe('account lifecycle hooks', () => {
+  it('at sign-in set telemetry, make the crypt ready before the memory resumes; at sign-out unlink and dispose', async () => {
+    const calls: string[] = [];
+    const state = signedInState('42');
+    installAccountLifecycleHooks(state, {
+      applyTelemetryAccount: (u) => void calls.push(`telemetry:${u}`),
+      onCryptReady: async (u) => void calls.push(`crypt:${u}`),
+      onCryptUnlinked: async () => void calls.push('unlink'),
+      resumeAccountMemory: async (u, label) => void calls.push(`memory:${u}:${label}`),
+      disposeMemoryProvider: async () => void calls.push('dispose'),
+    });
+    await state.hooks.onLogin!('interactive');
+    await state.hooks.onLogout!('42');
+    expect(calls).toEqual(['telemetry:42', 'crypt:42', 'memory:42:Login', 'telemetry:undefined', 'unlink', 'dispose']);
+  });
+
+  it('go on past a failing target and do nothing at sign-in without a user', async () => {
+    const calls: string[] = [];
+    const state = signedInState('7');
+    installAccountLifecycleHooks(state, {
+      applyTelemetryAccount: () => undefined,
+      onCryptReady: async () => {
+        throw new Error('no key');
+      },
+      onCryptUnlinked: async () => {
+        throw new Error('gone');
+      },
+      resumeAccountMemory: async (u, label) => void calls.push(`memory:${u}:${label}`),
+      disposeMemoryProvider: async () => void calls.push('dispose'),
+    });
+    await state.hooks.onLogin!('external');
+    await state.hooks.onLogout!('7');
+    expect(calls).toEqual(['memory:7:ExternalLogin', 'dispose']);
+    const empty = signedInState(undefined);
+    installAccountLifecycleHooks(empty, { applyTelemetryAccount: () => void calls.push('t'), onCryptReady: () => undefined, onCryptUnlinked: () => undefined, resumeAccountMemory: async () => undefined, disposeMemoryProvider: async () => undefined });
+    await empty.hooks.onLogin!('interactive');
+    expect(calls).not.toContain('t');
+  });
+});

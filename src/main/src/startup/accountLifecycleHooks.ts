@@ -1,0 +1,41 @@
+// What follows a sign-in and a sign-out of the account: telemetry, the account's file encryption and its memory.
+import { createLogger } from '@tolvex/base';
+import type { AccountState } from '../ipc/account/accountState.js';
+
+const log = createLogger('AccountHooks');
+
+export interface AccountLifecycleTargets {
+  applyTelemetryAccount: (userId: string | undefined) => void;
+  onCryptReady: (userId: string) => Promise<unknown> | unknown;
+  onCryptUnlinked: () => Promise<unknown> | unknown;
+  resumeAccountMemory: (userId: string, label: string) => Promise<unknown>;
+  disposeMemoryProvider: () => Promise<unknown>;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Sets the login and logout hooks of the account state; each target's failure is its own. */
+export function installAccountLifecycleHooks(state: AccountState, t: AccountLifecycleTargets): void {
+  const step = async (what: string, run: () => unknown) => {
+    try {
+      await run();
+    } catch (error) {
+      log.warn(`${what} failed:`, { error: message(error) });
+    }
+  };
+  state.setHooks({
+    onLogin: async (reason) => {
+      const userId = state.ssoInstance?.getAccountInfo()?.userId;
+      if (!userId) return;
+      t.applyTelemetryAccount(userId);
+      // The crypt comes first: memory written after sign-in is encrypted under it.
+      await step('crypt ready', () => t.onCryptReady(userId));
+      await step('memory resume', () => t.resumeAccountMemory(userId, reason === 'external' ? 'ExternalLogin' : 'Login'));
+    },
+    onLogout: async () => {
+      t.applyTelemetryAccount(undefined);
+      await step('crypt unlink', () => t.onCryptUnlinked());
+      await step('memory dispose', () => t.disposeMemoryProvider());
+    },
+  });
+}
