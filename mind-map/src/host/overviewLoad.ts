@@ -11,7 +11,7 @@ export function loadIntoOverview(store: MindStore, payload?: { data?: MindNode }
     if (deviceInfo().type === 'tablet') callHost('updateUndoRedoEnable', 'false', 'false');
     store.dispatch(appInfoActions.setIsModified(false));
     store.dispatch(appInfoActions.setEditing(false));
-    document.getElementById('title')?.blur();
+    globalThis.document?.getElementById('title')?.blur();
     if (payload !== undefined && payload !== null) {
       if (payload.data === undefined || payload.data === null || typeof payload.data !== 'object') throw new TypeError('The map has no tree');
       store.dispatch(outlineTreeActions.setTreeDataIncludeRoot(payload.data));
