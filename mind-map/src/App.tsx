@@ -9,6 +9,7 @@ import { deviceInfo } from './host/pageGlobals.js';
 import { registerHostFunction } from './host/registerHostFunction.js';
 import { saveFunctionsFor } from './host/saving.js';
 import { OverviewPage } from './outline/OverviewPage.js';
+import { OverViewTopBar } from './chrome/OverViewTopBar.js';
 import { appInfoActions } from './store/appInfoSlice.js';
 import { getMindStore } from './store/mindStore.js';
 
@@ -61,6 +62,7 @@ export function App() {
         <Route path="/mind" element={<MindPage />} />
         <Route path="/overview" element={<OverviewPage />} />
       </Routes>
+      {deviceInfo().type === 'pc' && pathname === '/overview' ? <OverViewTopBar /> : null}
     </div>
   );
 }

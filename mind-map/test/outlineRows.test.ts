@@ -191,4 +191,49 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     expect((await p.rows()).map((r) => r[0])).toEqual(['a', 'b', 'b1', 'b2', 'c']);
     expect(await p.sent()).toEqual([]);
   });
+
+  const enabled = (p: OpenedPage) =>
+    p.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#overview-operation button')].map((b) => `${b.classList[2]}:${b.disabled ? 'off' : 'on'}`));
+
+  it('PC outline bar: times and count while not editing, controls while editing, lower-case Ctrl keys undo and redo', async () => {
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' }, answers: { getCreateTime: 'Mon', getLastModifiedTime: 'Tue', getModifiedTime: 'now' } }, '#/overview');
+    await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
+    await p.page.evaluate((d) => (window as any).getDataInOverview({ data: d }), outline());
+    await p.page.waitForSelector('#title');
+    expect(await p.page.textContent('#overview-operation')).toBe('Created:MonLast edited:Tue53 characters');
+
+    await focusAt(p, 'b1', 0);
+    expect(await enabled(p)).toEqual(['pc-undo:off', 'pc-redo:off', 'backward:on', 'forward:off']);
+    await p.page.keyboard.type('Q');
+    await focusAt(p, 'b2', 0);
+    expect(await enabled(p)).toEqual(['pc-undo:on', 'pc-redo:off', 'backward:on', 'forward:on']);
+    await p.page.click('#overview-operation .forward');
+    await p.page.waitForFunction(() => document.activeElement?.id === 'b2' && document.activeElement?.getAttribute('data-parent') === 'b1');
+
+    const labelOf = (id: string) => p.page.evaluate((i) => document.getElementById(i)?.textContent, id);
+    await p.page.keyboard.press('Control+z');
+    expect(await p.page.evaluate(() => document.getElementById('b2')?.getAttribute('data-parent'))).toBe('b');
+    await p.page.keyboard.press('Control+z');
+    expect(await labelOf('b1')).toBe('One');
+    await p.page.keyboard.press('Control+Shift+Y');
+    expect(await labelOf('b1')).toBe('One');
+    await p.page.keyboard.press('Control+y');
+    expect(await labelOf('b1')).toBe('QOne');
+
+    // An outside click ends the edit state and brings the information back.
+    await p.page.mouse.click(900, 650);
+    await p.page.waitForFunction(() => document.querySelector('#overview-operation')?.textContent?.startsWith('Created:'));
+    expect(await p.calls('onViewMode')).toHaveLength(1);
+    expect(await p.page.textContent('#overview-operation')).toContain('Last edited:now');
+  });
+
+  it('the deleted tip offers to restore the note', async () => {
+    const p = await openOutline();
+    await p.page.evaluate(() => (window as any).showDeletedTip());
+    await p.page.click('.deleted-tip .restore');
+    expect((await p.calls('restoreMind')).length).toBe(1);
+    expect(await p.page.$('.deleted-tip')).not.toBeNull();
+    await p.page.evaluate(() => (window as any).hideDeletedTip());
+    expect(await p.page.$('.deleted-tip')).toBeNull();
+  });
 });

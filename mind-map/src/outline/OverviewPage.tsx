@@ -14,6 +14,7 @@ import { newRow } from '../store/outlineTreeOps.js';
 import { ContentEditable, focusField } from './ContentEditable.js';
 import { OutlineRow } from './OutlineRow.js';
 import { OutlineSaver } from './outlineSaver.js';
+import { DeletedTip } from '../chrome/DeletedTip.js';
 import { exceedsWordLimit } from '../document/index.js';
 
 const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
@@ -84,8 +85,9 @@ export function OverviewPage() {
   };
 
   return (
-    <div id="scrollWrapper" className="pc-app-container app-container overviewPage">
+    <div id="scrollWrapper" className="pc-app-container app-container overviewPage" style={{ marginTop: 62 }}>
       <div id="content" className="pc-edit-container edit-container">
+        <DeletedTip />
         <div className="pc-Mindnote-header Mindnote-header">
           <div className="Mindnote-theme">
             <ContentEditable
