@@ -10,6 +10,7 @@ import { registerHostFunction } from './host/registerHostFunction.js';
 import { saveFunctionsFor } from './host/saving.js';
 import { OverviewPage } from './outline/OverviewPage.js';
 import { OverViewTopBar } from './chrome/OverViewTopBar.js';
+import { ViewSwitch } from './chrome/ViewSwitch.js';
 import { appInfoActions } from './store/appInfoSlice.js';
 import { getMindStore } from './store/mindStore.js';
 
@@ -63,6 +64,11 @@ export function App() {
         <Route path="/overview" element={<OverviewPage />} />
       </Routes>
       {deviceInfo().type === 'pc' && pathname === '/overview' ? <OverViewTopBar /> : null}
+      {deviceInfo().type === 'pc' && pathname === '/mind' ? (
+        <div className="pc-top-bar mind-top-bar" style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 57, zIndex: 10, display: 'flex', alignItems: 'center' }}>
+          <ViewSwitch />
+        </div>
+      ) : null}
     </div>
   );
 }

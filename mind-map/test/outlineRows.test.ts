@@ -236,4 +236,34 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await p.page.evaluate(() => (window as any).hideDeletedTip());
     expect(await p.page.$('.deleted-tip')).toBeNull();
   });
+
+  it('the view switch saves with the payload of the view opened, and the outline takes over the mind view’s tree', async () => {
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } }, '#/mind?statusBarHeight=0');
+    await p.page.waitForFunction(() => typeof (window as any).getDataInMind === 'function');
+    await p.page.evaluate((d) => (window as any).getDataInMind({ data: d }), outline());
+    await p.page.waitForFunction(() => (window as any).graph?.findById('root'));
+    await p.clearCalls();
+    await p.page.click('.pc-mind');
+    expect(await p.calls()).toEqual([]);
+
+    await p.page.click('.pc-overview');
+    await p.page.waitForSelector('#rootchildren');
+    expect(await p.page.evaluate(() => location.hash)).toBe('#/overview?statusBarHeight=0');
+    const [save] = await p.calls('onSaveInstantData');
+    const payload = JSON.parse(decodeFromHost(save!.args[0] as string)) as MindSavePayload;
+    expect(payload.currentPage).toBe('/overview');
+    expect(payload.data.mindMatrix).toHaveLength(9);
+    expect(payload.data.children.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    const sent = (await p.calls('setData')).map((c) => JSON.parse(decodeFromHost(c.args[0] as string)) as MindSavePayload);
+    expect(sent.map((s) => s.data.children.map((c) => c.label))).toEqual([['Alpha', 'Beta', '<img src=x onerror="window.__hit=1">']]);
+    expect(await p.page.evaluate(() => (window as any).__hit)).toBeUndefined();
+
+    // Back to the mind view with an emptied map: the empty form of the save.
+    await p.clearCalls();
+    await p.page.evaluate((d) => (window as any).getDataInOverview({ data: d }), node('root', 'ROOT', '', [], { type: 'root-node' }));
+    await p.page.click('#overview2mind');
+    const [empty] = await p.calls('saveEmptyDataOnSwitchView');
+    expect(JSON.parse(decodeFromHost(empty!.args[0] as string))).toMatchObject({ currentPage: '/mind', userInput: '' });
+    expect(await p.calls('onSaveInstantData')).toEqual([]);
+  });
 });

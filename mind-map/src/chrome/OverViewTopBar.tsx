@@ -5,6 +5,7 @@ import { t, wordsText } from '../locales/messages.js';
 import { getMindStore, type MindRootState } from '../store/mindStore.js';
 import { outlineHistoryActions } from '../store/outlineTreeSlice.js';
 import { moveRow } from '../outline/OutlineRow.js';
+import { ViewSwitch } from './ViewSwitch.js';
 
 function IconButton({ name, label, disabled, onClick }: { name: string; label: string; disabled: boolean; onClick(): void }) {
   return (
@@ -56,6 +57,7 @@ export function OverViewTopBar() {
           </>
         )}
       </div>
+      <ViewSwitch />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import type { MindNode } from '../document/index.js';
 import { mindGraphOrNone, newNodeId } from '../editing/mapTree.js';
@@ -45,7 +45,8 @@ export function OverviewPage() {
   const editable = useSelector((s: MindRootState) => s.appInfo.editable);
   const composing = useRef(false);
 
-  useEffect(() => {
+  // A layout effect: it runs while the mind view's graph, which goes in the same commit, still exists.
+  useLayoutEffect(() => {
     pageGlobals.currentNodeId = undefined;
     store.dispatch(mindActions.setActiveNodeId(null));
     const saver = new OutlineSaver({ store, callHost, now: () => Date.now() });
