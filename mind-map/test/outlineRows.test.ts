@@ -266,4 +266,20 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     expect(JSON.parse(decodeFromHost(empty!.args[0] as string))).toMatchObject({ currentPage: '/mind', userInput: '' });
     expect(await p.calls('onSaveInstantData')).toEqual([]);
   });
+
+  it('a load’s search text is marked once in the title and rows, and the marks go when a row takes the focus', async () => {
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } }, '#/overview');
+    await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
+    const data = node('root', 'ROOT', 'Beta plan', [node('a', 'root', 'Alpha beta'), node('b', 'root', 'Gamma')], { type: 'root-node' });
+    await p.page.evaluate((d) => (window as any).getDataInOverview({ data: d }, 'beta'), data);
+    await p.page.waitForSelector('#content mark');
+    const marks = () => p.page.evaluate(() => [...document.querySelectorAll('#content mark')].map((m) => `${m.closest('[id]')!.id}:${m.textContent}`));
+    expect(await marks()).toEqual(['title:Beta', 'a:beta']);
+    // A change re-renders the rows but marks nothing again.
+    await focusAt(p, 'b', 0);
+    expect(await marks()).toEqual([]);
+    await p.page.keyboard.type('x');
+    expect(await marks()).toEqual([]);
+    expect(await p.page.textContent('#a')).toBe('Alpha beta');
+  });
 });

@@ -9,6 +9,7 @@ import { operationActions } from '../store/operationSlice.js';
 import { outlineTreeActions as A } from '../store/outlineTreeSlice.js';
 import { focusAfterRemoval, newRow } from '../store/outlineTreeOps.js';
 import { caretOffset, ContentEditable, focusField } from './ContentEditable.js';
+import { clearSearchMarks } from './searchMarks.js';
 
 const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
 const CONTROL = /[\f\n\t\r\v]/g;
@@ -121,6 +122,7 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
   };
 
   const onFocus = () => {
+    clearSearchMarks();
     callHost('onEditMode');
     store.dispatch(appInfoActions.setEditing(true));
     store.dispatch(operationActions.setOperation({ currentIndex: index, currentNodeId: node.id, parentNodeId: node.parentId }));

@@ -13,6 +13,7 @@ import { outlineTreeActions as A } from '../store/outlineTreeSlice.js';
 import { newRow } from '../store/outlineTreeOps.js';
 import { ContentEditable, focusField } from './ContentEditable.js';
 import { OutlineRow } from './OutlineRow.js';
+import { clearSearchMarks, markSearch } from './searchMarks.js';
 import { OutlineSaver } from './outlineSaver.js';
 import { DeletedTip } from '../chrome/DeletedTip.js';
 import { exceedsWordLimit } from '../document/index.js';
@@ -29,6 +30,7 @@ function keepsEditing(target: EventTarget | null): boolean {
 
 function createFirstRow(): void {
   const store = getMindStore();
+  clearSearchMarks();
   document.getElementById('hotspot')?.focus({ preventScroll: true });
   if (!store.getState().appInfo.editable) return;
   const id = newNodeId();
@@ -43,6 +45,7 @@ export function OverviewPage() {
   const loaded = useSelector((s: MindRootState) => s.appInfo.loaded);
   const switching = useSelector((s: MindRootState) => s.appInfo.isSwitching);
   const editable = useSelector((s: MindRootState) => s.appInfo.editable);
+  const searchText = useSelector((s: MindRootState) => s.appInfo.searchText);
   const composing = useRef(false);
 
   // A layout effect: it runs while the mind view's graph, which goes in the same commit, still exists.
@@ -70,6 +73,14 @@ export function OverviewPage() {
   useEffect(() => {
     if (switching) callHost('onDataPrepare');
   }, [switching]);
+
+  // One load's search text is marked once.
+  useEffect(() => {
+    const content = document.getElementById('content');
+    if (!loaded || switching || searchText === '' || !content) return;
+    markSearch(content, searchText);
+    store.dispatch(appInfoActions.setSearchText(''));
+  }, [loaded, switching, searchText, store]);
 
   if (!loaded || switching) return null;
 
@@ -116,6 +127,7 @@ export function OverviewPage() {
                 document.execCommand('insertText', false, raw.replace(/[\r\n]/g, ''));
               }}
               onFocus={() => {
+                clearSearchMarks();
                 pageGlobals.currentNodeId = 'root';
                 callHost('onEditMode');
                 store.dispatch(appInfoActions.setEditing(true));
