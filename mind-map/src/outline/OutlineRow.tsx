@@ -130,7 +130,7 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
   };
 
   return (
-    <div className="TreeNode" data-row={node.id} style={deleted ? { pointerEvents: 'none' } : undefined}>
+    <div className="TreeNode outlineRow" data-row={node.id} style={deleted ? { pointerEvents: 'none' } : undefined}>
       <div className="TreeNode-line">
         <span
           className={hasChildren ? (node.collapsed ? 'TreeNode-prefix collapsed' : 'TreeNode-prefix expanded') : 'TreeNode-dot'}
