@@ -282,4 +282,17 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     expect(await marks()).toEqual([]);
     expect(await p.page.textContent('#a')).toBe('Alpha beta');
   });
+
+  it('a change past the map’s text limit keeps the stored label and sends nothing', async () => {
+    const full = node('root', 'ROOT', 'T', [node('a', 'root', 'x'.repeat(19_998)), node('b', 'root', 'b')], { type: 'root-node' });
+    const p = await openOutline(full);
+    await focusAt(p, 'b', 1);
+    await p.page.keyboard.type('c');
+    expect(await p.sent()).toEqual([]);
+    expect(await focused(p)).not.toBe('b');
+    // Deleting text is always allowed.
+    await focusAt(p, 'b', 1);
+    await p.page.keyboard.press('Backspace');
+    expect((await p.sent()).map((s) => s.data.children[1]!.label)).toEqual(['']);
+  });
 });

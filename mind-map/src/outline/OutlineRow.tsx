@@ -38,7 +38,10 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
     const shown = text.replace(CONTROL, '');
     const { wordNum } = store.getState().appInfo;
     if (exceedsWordLimit(wordNum, node.label.replace(CONTROL, ''), shown)) {
-      (document.getElementById(node.id) as HTMLElement | null)?.blur();
+      // The refused text goes at once; the row shows what is stored.
+      const el = document.getElementById(node.id);
+      if (el) el.textContent = node.label;
+      el?.blur();
       return;
     }
     store.dispatch(A.changeNodeValue({ id: node.id, newValue: shown }));
