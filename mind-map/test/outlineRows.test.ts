@@ -295,4 +295,49 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await p.page.keyboard.press('Backspace');
     expect((await p.sent()).map((s) => s.data.children[1]!.label)).toEqual(['']);
   });
+
+  it('PC foot bar: zoom steps and menu on the mind view, hidden on the outline; the shortcuts panel opens and closes', async () => {
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } }, '#/mind');
+    await p.page.waitForFunction(() => typeof (window as any).getDataInMind === 'function');
+    await p.page.evaluate((d) => (window as any).getDataInMind({ data: d }), outline());
+    await p.page.waitForFunction(() => (window as any).graph?.findById('root'));
+    const box = () => p.page.textContent('.zoom-box');
+    expect(await box()).toBe('100%');
+    await p.page.click('.pc-zoom-in');
+    expect([await box(), await p.page.evaluate(() => (window as any).graph.getZoom())]).toEqual(['150%', 1.5]);
+    await p.page.click('.pc-zoom-out');
+    await p.page.click('.pc-zoom-out');
+    expect(await box()).toBe('60%');
+    await p.page.click('.zoom-box');
+    await p.page.click('.zoom-item:text("300%")');
+    expect(await box()).toBe('300%');
+    expect(await p.page.$('.zoom-menu')).toBeNull();
+    // The root is back home: its left edge 40 px from the canvas's left edge.
+    const left = await p.page.evaluate(() => {
+      const g = (window as any).graph;
+      const b = g.findById('root').getBBox();
+      return Math.round(g.getClientByPoint(b.minX, b.minY).x - g.get('container').getBoundingClientRect().left);
+    });
+    expect(left).toBe(40);
+    await p.page.click('.pc-zoom-in');
+    expect(await box()).toBe('300%');
+
+    const panel = () => p.page.getAttribute('#shortcuts-list', 'class');
+    await p.page.click('.pc-shortcut');
+    expect(await panel()).toBe('shown');
+    expect(await p.page.textContent('#shortcuts-list')).toContain('Shortcuts');
+    await p.page.click('#shortcuts-list .shortcuts-title');
+    expect(await panel()).toBe('shown');
+    await p.page.click('.pc-shortcut');
+    expect(await panel()).toBe('hidden');
+    await p.page.click('.pc-shortcut');
+    await p.page.mouse.click(500, 300);
+    expect(await panel()).toBe('hidden');
+
+    await p.page.click('.pc-overview');
+    await p.page.waitForSelector('#rootchildren');
+    expect(await p.page.evaluate(() => getComputedStyle(document.querySelector('.zoom-group')!).visibility)).toBe('hidden');
+    await p.page.click('.pc-shortcut');
+    expect(await p.page.textContent('#shortcuts-list')).toContain('Parent node');
+  });
 });
