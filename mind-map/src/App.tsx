@@ -10,7 +10,7 @@ import { registerHostFunction } from './host/registerHostFunction.js';
 import { saveFunctionsFor } from './host/saving.js';
 import { OverviewPage } from './outline/OverviewPage.js';
 import { OverViewTopBar } from './chrome/OverViewTopBar.js';
-import { ViewSwitch } from './chrome/ViewSwitch.js';
+import { MindTopBar } from './chrome/MindTopBar.js';
 import { FootBar } from './chrome/FootBar.js';
 import { appInfoActions } from './store/appInfoSlice.js';
 import { getMindStore } from './store/mindStore.js';
@@ -66,11 +66,7 @@ export function App() {
       </Routes>
       {deviceInfo().type === 'pc' && pathname === '/overview' ? <OverViewTopBar /> : null}
       {deviceInfo().type === 'pc' ? <FootBar /> : null}
-      {deviceInfo().type === 'pc' && pathname === '/mind' ? (
-        <div className="pc-top-bar mind-top-bar" style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 57, zIndex: 10, display: 'flex', alignItems: 'center' }}>
-          <ViewSwitch />
-        </div>
-      ) : null}
+      {deviceInfo().type === 'pc' && pathname === '/mind' ? <MindTopBar /> : null}
     </div>
   );
 }

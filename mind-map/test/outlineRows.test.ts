@@ -340,4 +340,28 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await p.page.click('.pc-shortcut');
     expect(await p.page.textContent('#shortcuts-list')).toContain('Parent node');
   });
+
+  it('PC mind bar: controls enabled as the selection allows, each calling its command', async () => {
+    const data = node('root', 'ROOT', 'Topic', [node('a', 'root', 'Alpha'), node('f', 'root', 'Folded', [node('f1', 'f', 'x')], { collapsed: true })], { type: 'root-node' });
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } }, '#/mind');
+    await p.page.waitForFunction(() => typeof (window as any).getDataInMind === 'function');
+    await p.page.evaluate((d) => (window as any).getDataInMind({ data: d }), data);
+    await p.page.waitForFunction(() => (window as any).graph?.findById('root'));
+    const states = () => p.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.mind-operation button')].map((b) => `${b.classList[2]}:${b.disabled ? 'off' : 'on'}`));
+    const select = (id: string) => p.page.evaluate((i) => (window as any).graph.emit('node:click', { item: (window as any).graph.findById(i) }), id);
+    expect(await states()).toEqual(['pc-undo:off', 'pc-redo:off', 'pc-delete:off', 'pc-add-child:off', 'pc-add-sibling:off', 'pc-download:on']);
+    await select('root');
+    expect(await states()).toEqual(['pc-undo:off', 'pc-redo:off', 'pc-delete:off', 'pc-add-child:on', 'pc-add-sibling:off', 'pc-download:on']);
+    await select('f');
+    expect(await states()).toEqual(['pc-undo:off', 'pc-redo:off', 'pc-delete:on', 'pc-add-child:off', 'pc-add-sibling:on', 'pc-download:on']);
+    await select('a');
+    await p.page.click('.pc-delete');
+    await p.page.waitForFunction(() => !(window as any).graph.findById('a'));
+    expect((await states())[0]).toBe('pc-undo:on');
+    await p.page.click('.pc-undo');
+    await p.page.waitForFunction(() => (window as any).graph.findById('a'));
+    expect((await states()).slice(0, 2)).toEqual(['pc-undo:off', 'pc-redo:on']);
+    await p.page.evaluate(() => (window as any).showDeletedTip());
+    expect((await states()).every((s) => s.endsWith(':off'))).toBe(true);
+  });
 });
