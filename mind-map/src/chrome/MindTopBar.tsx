@@ -6,11 +6,8 @@ import { getMindUndoManager } from '../editing/mindUndoManager.js';
 import { downloadMindImage } from '../export/mapImage.js';
 import { pageGlobals } from '../host/pageGlobals.js';
 import type { MindRootState } from '../store/mindStore.js';
+import { BasicButton } from './BasicButton.js';
 import { ViewSwitch } from './ViewSwitch.js';
-
-function Control({ name, disabled, onClick }: { name: string; disabled: boolean; onClick(): void }) {
-  return <button type="button" className={`box pc-icon ${name}`} aria-label={name} disabled={disabled} style={{ width: 36, height: 36, opacity: disabled ? 0.4 : 1 }} onClick={() => !disabled && onClick()} />;
-}
 
 /** The PC mind view bar: undo, redo, delete, add child, add sibling and download. */
 export function MindTopBar() {
@@ -26,13 +23,13 @@ export function MindTopBar() {
   return (
     <div className="pc-top-bar mind-top-bar" style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 57, zIndex: 10, display: 'flex', alignItems: 'center' }}>
       <div className="mind-operation" style={{ display: 'flex', gap: 8 }}>
-        <Control name="pc-undo" disabled={undo === 0 || !editable} onClick={() => getMindUndoManager().undo()} />
-        <Control name="pc-redo" disabled={redo === 0 || !editable} onClick={() => getMindUndoManager().redo()} />
+        <BasicButton svg="pc-undo" disabled={undo === 0 || !editable} onClick={() => getMindUndoManager().undo()} />
+        <BasicButton svg="pc-redo" disabled={redo === 0 || !editable} onClick={() => getMindUndoManager().redo()} />
         <span className="separator" />
-        <Control name="pc-delete" disabled={!selected || active === 'root' || !editable} onClick={() => removeNode(pageGlobals.currentNodeId)} />
-        <Control name="pc-add-child" disabled={!selected || record?.collapsed === true || !editable} onClick={() => addChildNode(pageGlobals.currentNodeId)} />
-        <Control name="pc-add-sibling" disabled={!selected || active === 'root' || !editable} onClick={() => addSiblingNode(pageGlobals.currentNodeId)} />
-        <Control name="pc-download" disabled={!editable} onClick={() => downloadMindImage()} />
+        <BasicButton svg="pc-delete" disabled={!selected || active === 'root' || !editable} onClick={() => removeNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-add-child" disabled={!selected || record?.collapsed === true || !editable} onClick={() => addChildNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-add-sibling" disabled={!selected || active === 'root' || !editable} onClick={() => addSiblingNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-download" disabled={!editable} onClick={() => downloadMindImage()} />
       </div>
       <ViewSwitch />
     </div>

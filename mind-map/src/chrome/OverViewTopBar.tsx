@@ -5,13 +5,8 @@ import { t, wordsText } from '../locales/messages.js';
 import { getMindStore, type MindRootState } from '../store/mindStore.js';
 import { outlineHistoryActions } from '../store/outlineTreeSlice.js';
 import { moveRow } from '../outline/OutlineRow.js';
+import { BasicButton } from './BasicButton.js';
 import { ViewSwitch } from './ViewSwitch.js';
-
-function IconButton({ name, label, disabled, onClick }: { name: string; label: string; disabled: boolean; onClick(): void }) {
-  return (
-    <button type="button" className={`box pc-icon ${name}`} style={{ width: 36, height: 36, opacity: disabled ? 0.4 : 1 }} aria-label={label} disabled={disabled} onClick={() => !disabled && onClick()} />
-  );
-}
 
 const stepHistory = (which: 'undo' | 'redo') => getMindStore().dispatch(outlineHistoryActions[which]());
 
@@ -43,11 +38,11 @@ export function OverViewTopBar() {
       <div id="overview-operation" style={{ display: 'flex', gap: 8 }}>
         {editing ? (
           <>
-            <IconButton name="pc-undo" label={t('cancel')} disabled={!canUndo} onClick={() => stepHistory('undo')} />
-            <IconButton name="pc-redo" label={t('redo')} disabled={!canRedo} onClick={() => stepHistory('redo')} />
+            <BasicButton svg="pc-undo" label={t('cancel')} disabled={!canUndo} onClick={() => stepHistory('undo')} />
+            <BasicButton svg="pc-redo" label={t('redo')} disabled={!canRedo} onClick={() => stepHistory('redo')} />
             <span className="separator" />
-            <IconButton name="backward" label={t("insertParent")} disabled={parent === null || parent === 'root' || parent === 'ROOT'} onClick={() => moveRow('backward')} />
-            <IconButton name="forward" label={t("insertChild")} disabled={index === null || index === 0} onClick={() => moveRow('forward')} />
+            <BasicButton svg="backward" label={t("insertParent")} disabled={parent === null || parent === 'root' || parent === 'ROOT'} onClick={() => moveRow('backward')} />
+            <BasicButton svg="forward" label={t("insertChild")} disabled={index === null || index === 0} onClick={() => moveRow('forward')} />
           </>
         ) : (
           <>
