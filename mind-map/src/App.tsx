@@ -9,6 +9,9 @@ import { deviceInfo } from './host/pageGlobals.js';
 import { registerHostFunction } from './host/registerHostFunction.js';
 import { saveFunctionsFor } from './host/saving.js';
 import { OverviewPage } from './outline/OverviewPage.js';
+import { OverViewTopBar } from './chrome/OverViewTopBar.js';
+import { MindTopBar } from './chrome/MindTopBar.js';
+import { FootBar } from './chrome/FootBar.js';
 import { appInfoActions } from './store/appInfoSlice.js';
 import { getMindStore } from './store/mindStore.js';
 
@@ -61,6 +64,9 @@ export function App() {
         <Route path="/mind" element={<MindPage />} />
         <Route path="/overview" element={<OverviewPage />} />
       </Routes>
+      {deviceInfo().type === 'pc' && pathname === '/overview' ? <OverViewTopBar /> : null}
+      {deviceInfo().type === 'pc' ? <FootBar /> : null}
+      {deviceInfo().type === 'pc' && pathname === '/mind' ? <MindTopBar /> : null}
     </div>
   );
 }

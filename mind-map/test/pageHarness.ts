@@ -55,7 +55,7 @@ const HOST_OPERATIONS = [
   'onPagePrepare', 'onDataPrepare', 'isNightMode', 'isMobile', 'isLandScape', 'getType', 'setTitle', 'backToNormalNote', 'setInstantData',
   'onSaveInstantData', 'setInstantDataOnPause', 'onBackPressed', 'setData', 'saveEmptyDataOnSwitchView', 'exitWithoutSaveData', 'switchView',
   'onEditMode', 'onViewMode', 'updateUndoRedoEnable', 'updateMapBtnState', 'updateOverviewBtnState', 'startSave', 'startShare', 'savePicToGallery',
-  'shareMind', 'downloadMind', 'stopShowDialog', 'showToast', 'onLog', 'trackEvent',
+  'shareMind', 'downloadMind', 'stopShowDialog', 'showToast', 'onLog', 'trackEvent', 'getModifiedTime', 'getLastModifiedTime', 'getCreateTime', 'restoreMind',
 ];
 
 export async function openPage(browser: Browser, baseUrl: string, form: HostForm = {}, route = '#/mind'): Promise<OpenedPage> {

@@ -56,7 +56,7 @@ describe('host button states', () => {
     store.dispatch(operationActions.setOperation({ currentNodeId: 'root', parentNodeId: 'ROOT', currentIndex: null }));
     store.dispatch(operationActions.setOperation({ currentNodeId: 'r1', parentNodeId: 'root', currentIndex: 0 }));
     store.dispatch(operationActions.setOperation({ currentNodeId: 'c2', parentNodeId: 'r1', currentIndex: 1 }));
-    store.dispatch(outlineTreeActions.replaceTree(newMindRoot('x')));
+    store.dispatch(outlineTreeActions.setTreeDataIncludeRoot(newMindRoot('x')));
     store.dispatch(outlineHistoryActions.undo());
     expect(calls).toEqual([
       ['updateOverviewBtnState', 'false', 'false'],

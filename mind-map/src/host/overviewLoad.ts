@@ -11,10 +11,10 @@ export function loadIntoOverview(store: MindStore, payload?: { data?: MindNode }
     if (deviceInfo().type === 'tablet') callHost('updateUndoRedoEnable', 'false', 'false');
     store.dispatch(appInfoActions.setIsModified(false));
     store.dispatch(appInfoActions.setEditing(false));
-    document.getElementById('title')?.blur();
+    globalThis.document?.getElementById('title')?.blur();
     if (payload !== undefined && payload !== null) {
       if (payload.data === undefined || payload.data === null || typeof payload.data !== 'object') throw new TypeError('The map has no tree');
-      store.dispatch(outlineTreeActions.replaceTree(payload.data));
+      store.dispatch(outlineTreeActions.setTreeDataIncludeRoot(payload.data));
       store.dispatch(appInfoActions.setWordNum(countWords(store.getState().data.present.treeData)));
       if (searchText) {
         store.dispatch(appInfoActions.setIsSwitching(false));
@@ -26,7 +26,7 @@ export function loadIntoOverview(store: MindStore, payload?: { data?: MindNode }
       const title = callHost('setTitle');
       const label = typeof title === 'string' ? title : '';
       if (label !== '') store.dispatch(appInfoActions.setIsModified(true));
-      store.dispatch(outlineTreeActions.replaceTree(newMindRoot(label)));
+      store.dispatch(outlineTreeActions.setTreeDataIncludeRoot(newMindRoot(label)));
       store.dispatch(appInfoActions.setLoaded(true));
     }
     store.dispatch(appInfoActions.setIsSwitching(false));

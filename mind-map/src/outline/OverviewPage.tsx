@@ -1,31 +1,161 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import type { MindNode } from '../document/index.js';
-import type { MindRootState } from '../store/mindStore.js';
+import { mindGraphOrNone, newNodeId } from '../editing/mapTree.js';
+import { callHost } from '../host/noteHost.js';
+import { pageGlobals } from '../host/pageGlobals.js';
+import { registerHostFunction } from '../host/registerHostFunction.js';
+import { appInfoActions } from '../store/appInfoSlice.js';
+import { mindActions } from '../store/mindSlice.js';
+import { getMindStore, type MindRootState } from '../store/mindStore.js';
+import { operationActions } from '../store/operationSlice.js';
+import { outlineTreeActions as A } from '../store/outlineTreeSlice.js';
+import { newRow } from '../store/outlineTreeOps.js';
+import { ContentEditable, focusField } from './ContentEditable.js';
+import { OutlineRow } from './OutlineRow.js';
+import { clearSearchMarks, markSearch } from './searchMarks.js';
+import { OutlineSaver } from './outlineSaver.js';
+import { DeletedTip } from '../chrome/DeletedTip.js';
+import { exceedsWordLimit } from '../document/index.js';
 
-function Rows({ nodes, depth }: { nodes: MindNode[]; depth: number }) {
-  return (
-    <>
-      {nodes.map((n) => (
-        <div key={n.id} className="outlineRow" data-id={n.id} style={{ paddingInlineStart: depth * 20 }}>
-          {n.label}
-          {n.collapsed ? null : <Rows nodes={n.children ?? []} depth={depth + 1} />}
-        </div>
-      ))}
-    </>
-  );
+const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
+
+/** Clicks on these keep the outline in its edit state. */
+function keepsEditing(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest('.keepOverviewEditing, #overview-operation, #empty-desc')) return true;
+  const div = target.closest('div');
+  return [target, div].some((el) => el?.classList.contains('TreeNode-input') || el?.classList.contains('Mindnote-theme-content'));
 }
 
-/** The map as an indented list of its labels. */
+function createFirstRow(): void {
+  const store = getMindStore();
+  clearSearchMarks();
+  document.getElementById('hotspot')?.focus({ preventScroll: true });
+  if (!store.getState().appInfo.editable) return;
+  const id = newNodeId();
+  store.dispatch(A.setTreeData([newRow(id, 'root')]));
+  setTimeout(() => focusField(document.getElementById(id)), 0);
+}
+
+/** The map as a title above an indented list of editable rows, saved to the host after every change. */
 export function OverviewPage() {
+  const store = getMindStore();
   const tree = useSelector((s: MindRootState) => s.data.present.treeData);
+  const loaded = useSelector((s: MindRootState) => s.appInfo.loaded);
   const switching = useSelector((s: MindRootState) => s.appInfo.isSwitching);
-  if (switching) return null;
+  const editable = useSelector((s: MindRootState) => s.appInfo.editable);
+  const searchText = useSelector((s: MindRootState) => s.appInfo.searchText);
+  const composing = useRef(false);
+
+  // A layout effect: it runs while the mind view's graph, which goes in the same commit, still exists.
+  useLayoutEffect(() => {
+    pageGlobals.currentNodeId = undefined;
+    store.dispatch(mindActions.setActiveNodeId(null));
+    const saver = new OutlineSaver({ store, callHost, now: () => Date.now() });
+    registerHostFunction('setDataInvisible', () => saver.hide());
+    saver.start();
+    const graph = mindGraphOrNone();
+    if (store.getState().appInfo.loaded && graph) saver.takeOver(graph.get('data') as MindNode);
+    const onClick = (e: MouseEvent) => {
+      if (keepsEditing(e.target)) return;
+      store.dispatch(appInfoActions.setEditing(false));
+      callHost('onViewMode');
+      pageGlobals.currentNodeId = undefined;
+    };
+    document.body.addEventListener('click', onClick);
+    return () => {
+      saver.stop();
+      document.body.removeEventListener('click', onClick);
+    };
+  }, [store]);
+
+  useEffect(() => {
+    if (switching) callHost('onDataPrepare');
+  }, [switching]);
+
+  // One load's search text is marked once.
+  useEffect(() => {
+    const content = document.getElementById('content');
+    if (!loaded || switching || searchText === '' || !content) return;
+    markSearch(content, searchText);
+    store.dispatch(appInfoActions.setSearchText(''));
+  }, [loaded, switching, searchText, store]);
+
+  if (!loaded || switching) return null;
+
+  const onTitle = (text: string) => {
+    if (composing.current) return;
+    const { wordNum } = store.getState().appInfo;
+    const current = store.getState().data.present.treeData.label;
+    if (exceedsWordLimit(wordNum, current, text)) {
+      store.dispatch(A.changeTitle(current.replace(/[\f\n\t\r\v]/g, '')));
+      document.getElementById('title')?.blur();
+      return;
+    }
+    store.dispatch(A.changeTitle(text.replace(/[\r\n]/g, '')));
+  };
+
   return (
-    <div id="content" className="overviewPage">
-      <div id="title" className="outlineTitle">
-        {tree.label}
+    <div id="scrollWrapper" className="pc-app-container app-container overviewPage" style={{ marginTop: 62 }}>
+      <div id="content" className="pc-edit-container edit-container">
+        <DeletedTip />
+        <div className="pc-Mindnote-header Mindnote-header">
+          <div className="Mindnote-theme">
+            <ContentEditable
+              id="title"
+              className="pc Mindnote-theme-content"
+              text={tree.label.replace(/\n/g, '')}
+              editable={editable}
+              onText={onTitle}
+              onCompositionStart={() => (composing.current = true)}
+              onCompositionEnd={(e) => {
+                composing.current = false;
+                onTitle(e.currentTarget.textContent ?? '');
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                const first = store.getState().data.present.treeData.children[0];
+                if (first) focusField(document.getElementById(first.id));
+                else createFirstRow();
+              }}
+              onPaste={(e) => {
+                e.preventDefault();
+                const raw = e.clipboardData.getData('text/plain');
+                if (raw.split(':')[0] === CLIPBOARD_MARKER) return;
+                document.execCommand('insertText', false, raw.replace(/[\r\n]/g, ''));
+              }}
+              onFocus={() => {
+                clearSearchMarks();
+                pageGlobals.currentNodeId = 'root';
+                callHost('onEditMode');
+                store.dispatch(appInfoActions.setEditing(true));
+                store.dispatch(operationActions.setOperation({ currentIndex: null, currentNodeId: 'root', parentNodeId: 'ROOT' }));
+              }}
+            />
+          </div>
+        </div>
+        <div className="Content-container">
+          {tree.children.length > 0 ? (
+            <div id="rootchildren" style={{ position: 'relative' }}>
+              {tree.children.map((c, i) => (
+                <OutlineRow key={c.id} node={c} index={i} isLast={i === tree.children.length - 1} />
+              ))}
+            </div>
+          ) : (
+            <div id="empty-desc" onClick={createFirstRow} />
+          )}
+        </div>
+        <div
+          id="hotspot"
+          className="TreeNode-input"
+          contentEditable
+          suppressContentEditableWarning
+          style={{ opacity: 0, position: 'fixed', left: '100vw', touchAction: 'none' }}
+          onClick={(e) => e.preventDefault()}
+        />
       </div>
-      <Rows nodes={tree.children ?? []} depth={1} />
     </div>
   );
 }

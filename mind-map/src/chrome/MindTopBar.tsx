@@ -1,0 +1,37 @@
+import { useSelector } from 'react-redux';
+import type { MindNode } from '../document/index.js';
+import { findRecord, mindGraphOrNone } from '../editing/mapTree.js';
+import { addChildNode, addSiblingNode, removeNode } from '../editing/mindCommands.js';
+import { getMindUndoManager } from '../editing/mindUndoManager.js';
+import { downloadMindImage } from '../export/mapImage.js';
+import { pageGlobals } from '../host/pageGlobals.js';
+import type { MindRootState } from '../store/mindStore.js';
+import { BasicButton } from './BasicButton.js';
+import { ViewSwitch } from './ViewSwitch.js';
+
+/** The PC mind view bar: undo, redo, delete, add child, add sibling and download. */
+export function MindTopBar() {
+  const editable = useSelector((s: MindRootState) => s.appInfo.editable);
+  const undo = useSelector((s: MindRootState) => s.mind.undoLength);
+  const redo = useSelector((s: MindRootState) => s.mind.redoLength);
+  const active = useSelector((s: MindRootState) => s.mind.activeNodeId);
+  // Folding is not in the store; the bar re-renders with the selection and the stacks.
+  useSelector((s: MindRootState) => s.mind.mindCollapsed);
+  const graph = mindGraphOrNone();
+  const record: MindNode | undefined = graph && active ? findRecord(graph, active) : undefined;
+  const selected = active !== null && active !== undefined;
+  return (
+    <div className="pc-top-bar mind-top-bar" style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 57, zIndex: 10, display: 'flex', alignItems: 'center' }}>
+      <div className="mind-operation" style={{ display: 'flex', gap: 8 }}>
+        <BasicButton svg="pc-undo" disabled={undo === 0 || !editable} onClick={() => getMindUndoManager().undo()} />
+        <BasicButton svg="pc-redo" disabled={redo === 0 || !editable} onClick={() => getMindUndoManager().redo()} />
+        <span className="separator" />
+        <BasicButton svg="pc-delete" disabled={!selected || active === 'root' || !editable} onClick={() => removeNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-add-child" disabled={!selected || record?.collapsed === true || !editable} onClick={() => addChildNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-add-sibling" disabled={!selected || active === 'root' || !editable} onClick={() => addSiblingNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-download" disabled={!editable} onClick={() => downloadMindImage()} />
+      </div>
+      <ViewSwitch />
+    </div>
+  );
+}
