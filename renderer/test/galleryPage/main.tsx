@@ -36,6 +36,25 @@ interface MountOptions {
   extra?: Record<string, unknown>[];
 }
 
+type Answer = { value?: unknown; error?: string; hold?: boolean };
+/** Scripted answers by operation name; an operation without one answers `undefined`. */
+const answers: Record<string, Answer> = {};
+const held = new Map<string, Array<() => void>>();
+function release(name: string) {
+  for (const go of held.get(name) ?? []) go();
+  held.delete(name);
+}
+function scripted(name: string) {
+  return async (...args: unknown[]) => {
+    record('call', name, ...args);
+    const a = answers[name] ?? {};
+    if (a.hold) await new Promise<void>((r) => held.set(name, [...(held.get(name) ?? []), r]));
+    if (a.error !== undefined) throw new Error(a.error);
+    return a.value;
+  };
+}
+const OPS = ['getStorageSpace', 'pickMediaFiles', 'getDroppedFilePaths', 'uploadMedias', 'downloadMedias', 'createAlbum', 'moveToAlbum', 'copyToAlbum'];
+
 function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOptions) {
   const items = [...rows(count, perDay), ...extra];
   const call = (name: string, answer: (...a: unknown[]) => unknown) => async (...args: unknown[]) => {
@@ -47,6 +66,7 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
       corvane: {
         gallery: {
           listPhotos: call('listPhotos', () => ({ items })),
+          ...Object.fromEntries(OPS.map((op) => [op, scripted(op)])),
           getThumbnailUrl: async (id: string, size: string) => (size === 'small' ? thumb(id) : ''),
         },
         events: { on: () => () => undefined },
@@ -60,7 +80,11 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
     { path: '/gallery/*', element: <PhotosPage /> },
     { path: '*', element: <div data-testid="elsewhere" /> },
   ]);
-  const host = { ...DEFAULT_CORVANE_HOST, logger: { ...DEFAULT_CORVANE_HOST.logger, info: (...a: unknown[]) => record('info', ...a) } };
+  const host = {
+    ...DEFAULT_CORVANE_HOST,
+    toast: (t: string) => record('toast', t),
+    logger: { ...DEFAULT_CORVANE_HOST.logger, info: (...a: unknown[]) => record('info', ...a), error: (...a: unknown[]) => record('error', a[0]) },
+  };
   void getCorvaneStore()
     .getState()
     .gallery.sync()
@@ -78,5 +102,5 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
     });
 }
 
-Object.assign(window, { gallery: { log, mount } });
+Object.assign(window, { gallery: { log, mount, answers, release } });
 document.body.dataset.ready = 'true';

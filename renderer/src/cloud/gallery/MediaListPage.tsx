@@ -4,6 +4,10 @@ import type { DayGroupedList, GalleryMediaItem } from '../store/galleryMedia';
 import { GalleryPageHeader } from './GalleryPageHeader';
 import { MediaGridRow, type MediaGridRowProps } from './MediaGridRow';
 import { MediaViewer } from './MediaViewer';
+import { AddToAlbumModal, type AddToMode } from './AddToAlbumModal';
+import { getCorvaneBridge } from '../store/corvaneBridge';
+import { getCorvaneStore } from '../store/useCorvaneStore';
+import { useCorvaneHost } from '../shell/corvaneHostContext';
 import type { ActionBarEvents, GalleryAction } from './galleryActions';
 import { getScrollbarWidth } from './getScrollbarWidth';
 import { buildMediaGridRows, toggleDay, toggleId } from './mediaGridRows';
@@ -37,6 +41,8 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
   const [width, setWidth] = useState(0);
   const [selected, setSelected] = useState<Set<string>>(() => new Set());
   const [viewerId, setViewerId] = useState<string | undefined>(undefined);
+  const [showAddTo, setShowAddTo] = useState(false);
+  const { logger } = useCorvaneHost();
   const mediaRefs = useRef(new Map<string, HTMLElement>()).current;
   const listRef = useRef<VariableSizeList>(null);
   const scrollbarWidth = useMemo(() => getScrollbarWidth(), []);
@@ -75,9 +81,27 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
     [rows, data, selected, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, columns],
   );
 
+  // The cloud moves or copies one item per call; one at a time keeps the order and the load plain.
+  const addTo = async (albumId: string, mode: AddToMode) => {
+    const bridge = getCorvaneBridge();
+    for (const id of selected) {
+      const media = mediaById.get(id);
+      if (!media) continue;
+      try {
+        if (mode === 'move') await bridge.call('photo/move', 'gallery', 'moveToAlbum', id, albumId);
+        else await bridge.call('photo/copy', 'gallery', 'copyToAlbum', id, albumId, media.tag);
+      } catch (error) {
+        logger.error(`[Gallery] ${mode} to album failed`, id, error);
+      }
+    }
+    setSelected(new Set());
+    void getCorvaneStore().getState().gallery.sync();
+  };
+  const events: ActionBarEvents = { ...actionBarEvents, onAddClick: () => setShowAddTo(true) };
+
   return (
     <div data-testid="media-list-page" data-page={page} data-selected-count={selected.size} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <GalleryPageHeader pageTitle={pageTitle} pageName={pageName} actions={actions} selectIds={selected} actionBarEvents={actionBarEvents} showBack={showBack} onClickBack={onClickBack} />
+      <GalleryPageHeader pageTitle={pageTitle} pageName={pageName} actions={actions} selectIds={selected} actionBarEvents={events} showBack={showBack} onClickBack={onClickBack} />
       <div ref={setContainer} data-testid="media-grid" style={{ flex: 1, minHeight: 0 }} onClick={(e) => e.target === e.currentTarget && setSelected(new Set())}>
         {height > 0 && width > 0 && (
           <VariableSizeList ref={listRef} height={height} width={width} itemCount={rows.length} itemSize={(i) => (rows[i]?.type === 'date' ? DATE_ROW_HEIGHT : rowHeight)} itemData={itemData} overscanCount={2} estimatedItemSize={rowHeight}>
@@ -86,6 +110,7 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
         )}
       </div>
       {viewerId && <MediaViewer media={mediaById.get(viewerId)} onClose={() => setViewerId(undefined)} />}
+      <AddToAlbumModal showModifyModal={showAddTo} closeModal={() => setShowAddTo(false)} handleConfirmModify={(id, mode) => void addTo(id, mode)} />
       {children}
     </div>
   );

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { getCorvaneStore, useCorvaneStore } from '../store/useCorvaneStore';
+import { useCorvaneStore } from '../store/useCorvaneStore';
+import { usePhotoPageFlows } from './usePhotoPageFlows';
 import { GalleryScopeMenu } from './GalleryScopeMenu';
 import { MediaListPage } from './MediaListPage';
 import { PHOTO_ACTIONS } from './galleryActions';
@@ -11,7 +12,9 @@ export function PhotosPage() {
   const medias = useCorvaneStore((s) => s.gallery.medias);
   const mediaById = useCorvaneStore((s) => s.gallery.mediaById);
   useEffect(() => reportGalleryPageView(PAGE), []);
+  const flows = usePhotoPageFlows({ dropTarget: true });
   return (
+    <div ref={flows.containerRef} style={{ height: '100%' }}>
     <MediaListPage
       pageTitle={<GalleryScopeMenu />}
       pageName={PAGE}
@@ -19,7 +22,10 @@ export function PhotosPage() {
       data={medias}
       page="photo"
       mediaById={mediaById}
-      actionBarEvents={{ onRefreshClick: () => void getCorvaneStore().getState().gallery.sync() }}
-    />
+      actionBarEvents={flows.actionBarEvents}
+    >
+      {flows.dialogs}
+    </MediaListPage>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { BuiltinAlbum, emptyDayList } from '../store/galleryMedia';
-import { getCorvaneStore, useCorvaneStore } from '../store/useCorvaneStore';
+import { useCorvaneStore } from '../store/useCorvaneStore';
+import { usePhotoPageFlows } from './usePhotoPageFlows';
 import { GalleryScopeMenu } from './GalleryScopeMenu';
 import { MediaListPage } from './MediaListPage';
 import { PHOTO_ACTIONS } from './galleryActions';
@@ -13,7 +14,9 @@ export function VideosPage() {
   const videos = useCorvaneStore((s) => s.gallery.mediasByAlbumId.get(BuiltinAlbum.VIDEO)) ?? NONE;
   const mediaById = useCorvaneStore((s) => s.gallery.mediaById);
   useEffect(() => reportGalleryPageView(PAGE), []);
+  const flows = usePhotoPageFlows({ dropTarget: false });
   return (
+    <div ref={flows.containerRef} style={{ height: '100%' }}>
     <MediaListPage
       pageTitle={<GalleryScopeMenu />}
       pageName={PAGE}
@@ -21,7 +24,10 @@ export function VideosPage() {
       data={videos}
       page="video"
       mediaById={mediaById}
-      actionBarEvents={{ onRefreshClick: () => void getCorvaneStore().getState().gallery.sync() }}
-    />
+      actionBarEvents={flows.actionBarEvents}
+    >
+      {flows.dialogs}
+    </MediaListPage>
+    </div>
   );
 }

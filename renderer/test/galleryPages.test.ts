@@ -1,0 +1,304 @@
+// The gallery scope pages in Chromium over a scripted cloud group.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+declare global {
+  interface Window {
+    gallery: { log: unknown[][]; answers: Record<string, { value?: unknown; error?: string; hold?: boolean }>; release(name: string): void; mount(o: { count: number; perDay: number; path?: string; extra?: Record<string, unknown>[] }): void };
+  }
+}
+
+describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
+  let browser: Browser;
+  let h: WindowHarness;
+  let page: Page;
+
+  beforeAll(async () => {
+    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-gallery-'));
+    await build({ configFile: false, root: path.join(here, 'galleryPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
+    h = await startWindowHarness({ rendererFolder: bundle });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await h?.close();
+  });
+  beforeEach(async () => {
+    await page?.close();
+    page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  });
+
+  const mount = async (count: number, perDay: number, where = '/gallery/photos', extra: Record<string, unknown>[] = []) => {
+    await page.goto(h.shell.server.url('/app/index.html'));
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.evaluate(([c, p, w, e]) => window.gallery.mount({ count: c as number, perDay: p as number, path: w as string, extra: e as Record<string, unknown>[] }), [count, perDay, where, extra] as const);
+    await page.waitForSelector('[data-testid="media-list-page"]');
+  };
+  const byId = (id: string) => page.locator(`[data-testid="${id}"]`);
+  const log = () => page.evaluate(() => window.gallery.log.map((e) => JSON.parse(JSON.stringify(e)) as unknown[]));
+  const tracked = async () => (await log()).filter((e) => e[0] === 'track').map((e) => e[1] as { eventName: string; params: Record<string, unknown> });
+
+  it('with 20,000 media only the rows near the view are built, and scrolling builds the far ones', async () => {
+    await mount(20_000, 40);
+    await page.locator('[data-testid="media-cell"]').first().waitFor();
+    const cells = await page.locator('[data-testid="media-cell"]').count();
+    expect(cells).toBeGreaterThan(0);
+    expect(cells).toBeLessThan(200);
+    expect(await page.locator('[data-media-id="m19999"]').count()).toBe(0);
+    await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="media-grid"] > div') as HTMLElement;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.locator('[data-media-id="m19999"]').waitFor();
+    expect(await page.locator('[data-media-id="m0"]').count()).toBe(0);
+  });
+
+  it('cells show small thumbnails with their names, and videos a badge with the duration unless it is 0', async () => {
+    await mount(10, 10, '/gallery/photos', [{ fileId: 'v0', fileName: 'zero.mp4', type: 'video', groupId: 'CAMERA', status: 0, dataTaken: new Date(2026, 6, 1).getTime(), tag: '1', deleteTime: 0, duration: 0, coverImageId: '' }]);
+    const m4 = page.locator('[data-media-id="m4"]');
+    await m4.locator('img').waitFor();
+    expect(await m4.locator('img').getAttribute('alt')).toBe('f4.mp4');
+    expect(decodeURIComponent((await m4.locator('img').getAttribute('src'))!)).toContain('>m4<');
+    expect(await m4.locator('[data-testid="media-duration"]').textContent()).toBe('00:04');
+    expect(await page.locator('[data-media-id="m3"] [data-testid="media-video-badge"]').count()).toBe(0);
+    const zero = page.locator('[data-media-id="v0"]');
+    await zero.locator('[data-testid="media-video-badge"]').waitFor();
+    expect(await zero.locator('[data-testid="media-duration"]').count()).toBe(0);
+  });
+
+  it('a cell click toggles one item, a day checkbox selects its day, and the icons follow the selection', async () => {
+    await mount(6, 3);
+    const day = page.locator('[data-testid^="date-group-"]').first();
+    await day.waitFor();
+    const checkbox = day.locator('input[type="checkbox"]');
+    const selected = () => page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count');
+    expect(await byId('gallery-action-download').isDisabled()).toBe(true);
+    expect(await byId('gallery-action-refresh').isDisabled()).toBe(false);
+    await page.locator('[data-media-id="m0"]').click();
+    expect(await selected()).toBe('1');
+    expect(await page.locator('[data-media-id="m0"]').getAttribute('data-selected')).toBe('true');
+    expect(await byId('gallery-action-download').isDisabled()).toBe(false);
+    expect(await byId('gallery-action-import').isDisabled()).toBe(true);
+    expect(await checkbox.isChecked()).toBe(false);
+    await checkbox.click();
+    expect(await selected()).toBe('3');
+    expect(await checkbox.isChecked()).toBe(true);
+    expect(await page.locator('[data-testid^="date-group-"] input').nth(1).isChecked()).toBe(false);
+    await page.locator('[data-media-id="m1"]').click();
+    expect(await checkbox.isChecked()).toBe(false);
+    await checkbox.click();
+    expect(await selected()).toBe('3');
+    await checkbox.click();
+    expect(await selected()).toBe('0');
+  });
+
+  it('a double click opens the viewer on that item', async () => {
+    await mount(3, 3);
+    await page.locator('[data-media-id="m2"]').dblclick();
+    expect(await byId('media-viewer').getAttribute('data-media-id')).toBe('m2');
+    await byId('media-viewer-close').click();
+    expect(await byId('media-viewer').count()).toBe(0);
+  });
+
+  it('refresh runs the gallery sync and reports its element; a disabled icon does nothing', async () => {
+    await mount(3, 3);
+    const listCalls = async () => (await log()).filter((e) => e[0] === 'call' && e[1] === 'listPhotos').length;
+    expect(await listCalls()).toBe(1);
+    await byId('gallery-action-download').click({ force: true });
+    await byId('gallery-action-refresh').click();
+    await expect.poll(listCalls).toBe(2);
+    const clicks = (await tracked()).filter((t) => t.eventName === 'Click');
+    expect(clicks).toEqual([{ eventName: 'Click', params: { page_name: '照片', click_element: '刷新' } }]);
+    expect((await log()).filter((e) => e[0] === 'info')).toEqual([['info', 'click action icon', '刷新']]);
+  });
+
+  it('the scope menu marks the current scope, navigates on choice, and an unknown place shows Photos', async () => {
+    await mount(6, 6, '/gallery/nowhere');
+    expect(await byId('gallery-scope-btn').getAttribute('data-scope')).toBe('PHOTOS');
+    await byId('gallery-scope-btn').click();
+    expect(await byId('main-menu-gallery-photos').getAttribute('aria-current')).toBe('page');
+    expect(await byId('main-menu-gallery-videos').getAttribute('aria-current')).toBe(null);
+    const entries = await page.locator('[data-testid="gallery-scope-menu"] button').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(entries).toEqual(['main-menu-gallery-photos', 'main-menu-gallery-albums', 'main-menu-gallery-videos', 'main-menu-gallery-trash', 'main-menu-gallery-transfers']);
+    await byId('main-menu-gallery-videos').click();
+    await page.locator('[data-testid="media-list-page"][data-page="video"]').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/gallery/videos');
+    expect(await byId('gallery-scope-menu').count()).toBe(0);
+    // The videos page holds only the videos.
+    await page.locator('[data-testid="media-cell"]').first().waitFor();
+    expect(await page.locator('[data-testid="media-cell"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-media-id')))).toEqual(['m4']);
+    expect((await tracked()).filter((t) => t.eventName === 'Click')).toEqual([{ eventName: 'Click', params: { page_name: '图库', click_element: '视频' } }]);
+  });
+  const answer = (name: string, a: { value?: unknown; error?: string; hold?: boolean }) => page.evaluate(([n, v]) => void (window.gallery.answers[n as string] = v as never), [name, a] as const);
+  const calls = async (name: string) => (await log()).filter((e) => e[0] === 'call' && e[1] === name).map((e) => e.slice(2));
+  const toasts = async () => (await log()).filter((e) => e[0] === 'toast').map((e) => e[1]);
+  const errors = async () => (await log()).filter((e) => e[0] === 'error').map((e) => e[1]);
+  const select = async (...ids: string[]) => {
+    for (const id of ids) await page.locator(`[data-media-id="${id}"]`).click();
+  };
+  /** Drops files on the element the way the browser does, with a real file list. */
+  const dropFiles = (selector: string, names: string[]) =>
+    page.evaluate(
+      ([sel, list]) => {
+        const dt = new DataTransfer();
+        for (const n of list as string[]) dt.items.add(new File(['x'], n, { type: 'image/jpeg' }));
+        const el = document.querySelector(sel as string)!;
+        for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      },
+      [selector, names] as const,
+    );
+
+  describe('download', () => {
+    it('sends the selection with the localised camera and screenshot folder names and toasts the start', async () => {
+      await mount(4, 4);
+      await answer('downloadMedias', { value: { failedList: [], transferTasks: [] } });
+      await select('m0', 'm2');
+      await byId('gallery-action-download').click();
+      await expect.poll(toasts).toEqual(['START_DOWNLOAD_TOAST']);
+      expect(await calls('downloadMedias')).toEqual([[{ ids: ['m0', 'm2'], includeTransferTasks: false, groupNameById: { CAMERA: '相机', SCREENSHOT: '截屏' } }]]);
+    });
+    it.each([
+      ['some refused', { value: { failedList: [{ id: 'm0' }] } }, 'DOWNLOAD_FAIL'],
+      ['a thrown error shows its message', { error: 'disk gone' }, 'disk gone'],
+      ['a thrown error without a message', { error: '' }, 'DOWNLOAD_FAIL'],
+    ])('%s', async (_n, a, toast) => {
+      await mount(2, 2);
+      await answer('downloadMedias', a);
+      await select('m0');
+      await byId('gallery-action-download').click();
+      await expect.poll(toasts).toEqual([toast]);
+    });
+  });
+
+  describe('upload', () => {
+    it('with no space left only the space-full dialog opens; the picker is never asked', async () => {
+      await mount(2, 2);
+      await answer('getStorageSpace', { value: { alreadyUsed: 10, total: 10 } });
+      await byId('gallery-action-import').click();
+      await byId('gallery-space-full-modal').waitFor();
+      expect(await calls('pickMediaFiles')).toEqual([]);
+      expect(await byId('gallery-upload-modal').count()).toBe(0);
+    });
+    it('a cancelled picker ends silently', async () => {
+      await mount(2, 2);
+      await answer('getStorageSpace', { value: { alreadyUsed: 1, total: 10 } });
+      await answer('pickMediaFiles', { value: [] });
+      await byId('gallery-action-import').click();
+      await expect.poll(() => calls('pickMediaFiles')).toHaveLength(1);
+      await expect.poll(async () => (await log()).some((e) => e[0] === 'info' && e[1] === '[Upload] media paths result')).toBe(true);
+      expect(await toasts()).toEqual([]);
+      expect(await byId('gallery-upload-modal').count()).toBe(0);
+    });
+    it('a failed space query is logged and the upload goes on; picked files go to the chosen album; the mask and the picker close after', async () => {
+      await mount(2, 2);
+      await answer('getStorageSpace', { error: 'offline' });
+      await answer('pickMediaFiles', { value: ['/tmp/a.jpg', '/tmp/b.jpg'] });
+      await answer('uploadMedias', { value: { transferTasks: [] } });
+      await byId('gallery-action-import').click();
+      await byId('gallery-upload-modal').waitFor();
+      expect(await errors()).toEqual(['获取空间失败']);
+      expect(await byId('gallery-album-item-VIDEO').count()).toBe(0);
+      await byId('gallery-album-item-SCREENSHOT').click();
+      await expect.poll(toasts).toEqual(['START_UPLOAD_TOAST']);
+      expect(await calls('uploadMedias')).toEqual([[{ paths: ['/tmp/a.jpg', '/tmp/b.jpg'], groupId: 'SCREENSHOT', includeTransferTasks: false }]]);
+      await byId('gallery-upload-modal').waitFor({ state: 'detached' });
+    });
+    it('a second upload while files are being chosen does nothing', async () => {
+      await mount(2, 2);
+      await answer('pickMediaFiles', { hold: true, value: [] });
+      await byId('gallery-action-import').click();
+      await expect.poll(() => calls('pickMediaFiles')).toHaveLength(1);
+      await byId('gallery-action-import').click();
+      await page.evaluate(() => window.gallery.release('pickMediaFiles'));
+      await expect.poll(async () => (await log()).filter((e) => e[1] === '[Upload] media paths result').length).toBe(1);
+      expect(await calls('getStorageSpace')).toHaveLength(1);
+      expect(await calls('pickMediaFiles')).toHaveLength(1);
+    });
+    it('a large batch masks the picker until the hand-over ends, and a second album click does nothing meanwhile', async () => {
+      await mount(2, 2);
+      await answer('pickMediaFiles', { value: Array.from({ length: 50 }, (_, i) => `/tmp/${i}.jpg`) });
+      await answer('uploadMedias', { hold: true, value: {} });
+      await byId('gallery-action-import').click();
+      await byId('gallery-album-item-CAMERA').click();
+      await byId('gallery-upload-mask').waitFor();
+      await page.keyboard.press('Escape');
+      expect(await byId('gallery-upload-modal').count()).toBe(1);
+      await byId('gallery-album-item-SCREENSHOT').click({ force: true }).catch(() => undefined);
+      await page.evaluate(() => window.gallery.release('uploadMedias'));
+      await byId('gallery-upload-modal').waitFor({ state: 'detached' });
+      expect(await calls('uploadMedias')).toHaveLength(1);
+    });
+    it.each([
+      ['the picker fails', 'pickMediaFiles', { error: 'no dialog' }],
+      ['the drop lookup answers fewer paths than files', 'getDroppedFilePaths', { value: ['/tmp/a.jpg'] }],
+    ])('%s: logged and UPLOAD_FAIL', async (_n, op, a) => {
+      await mount(2, 2);
+      await answer(op, a);
+      if (op === 'pickMediaFiles') await byId('gallery-action-import').click();
+      else await dropFiles('[data-testid="media-list-page"]', ['a.jpg', 'b.jpg']);
+      await expect.poll(toasts).toEqual(['UPLOAD_FAIL']);
+      expect(await errors()).toEqual(['获取上传文件失败']);
+      expect(await calls('uploadMedias')).toEqual([]);
+    });
+    it('files dropped on Photos send their names, sizes and types and open the album picker with their paths', async () => {
+      await mount(2, 2);
+      await answer('getDroppedFilePaths', { value: ['/tmp/a.jpg', '/tmp/b.jpg'] });
+      await dropFiles('[data-testid="media-list-page"]', ['a.jpg', 'b.jpg']);
+      await byId('gallery-upload-modal').waitFor();
+      expect(await calls('getDroppedFilePaths')).toEqual([[[{ name: 'a.jpg', size: 1, type: 'image/jpeg' }, { name: 'b.jpg', size: 1, type: 'image/jpeg' }]]]);
+      await byId('gallery-album-item-CAMERA').click();
+      await expect.poll(() => calls('uploadMedias')).toEqual([[{ paths: ['/tmp/a.jpg', '/tmp/b.jpg'], groupId: 'CAMERA', includeTransferTasks: false }]]);
+    });
+    it('a failed hand-over toasts UPLOAD_FAIL and logs it', async () => {
+      await mount(2, 2);
+      await answer('pickMediaFiles', { value: ['/tmp/a.jpg'] });
+      await answer('uploadMedias', { error: 'queue full' });
+      await byId('gallery-action-import').click();
+      await byId('gallery-album-item-CAMERA').click();
+      await expect.poll(toasts).toEqual(['UPLOAD_FAIL']);
+      expect(await errors()).toEqual(['上传失败']);
+    });
+  });
+
+  describe('albums', () => {
+    it('the add-to dialog lists no all-videos album, keeps its buttons off until a choice, and moves each item one call at a time', async () => {
+      await mount(4, 4);
+      await select('m0', 'm1');
+      await byId('gallery-action-add').click();
+      await byId('gallery-add-to-modal').waitFor();
+      expect(await byId('gallery-album-item-VIDEO').count()).toBe(0);
+      expect(await byId('cloud-dialog-ok').isDisabled()).toBe(true);
+      expect(await byId('cloud-dialog-cancel').isDisabled()).toBe(true);
+      await byId('gallery-album-item-SCREENSHOT').click();
+      expect(await calls('moveToAlbum')).toEqual([]);
+      await byId('cloud-dialog-ok').click();
+      await expect.poll(() => calls('moveToAlbum')).toEqual([
+        ['m0', 'SCREENSHOT'],
+        ['m1', 'SCREENSHOT'],
+      ]);
+      expect(await calls('copyToAlbum')).toEqual([]);
+    });
+    it('copy passes each item with its tag; closing and opening again shows no album chosen', async () => {
+      await mount(2, 2);
+      await select('m1');
+      await byId('gallery-action-add').click();
+      await byId('gallery-album-item-CAMERA').click();
+      await page.keyboard.press('Escape');
+      await byId('gallery-add-to-modal').waitFor({ state: 'detached' });
+      await byId('gallery-action-add').click();
+      expect(await byId('cloud-dialog-cancel').isDisabled()).toBe(true);
+      await byId('gallery-album-item-CAMERA').click();
+      await byId('cloud-dialog-cancel').click();
+      await expect.poll(() => calls('copyToAlbum')).toEqual([['m1', 'CAMERA', '1']]);
+    });
+  });
+});
