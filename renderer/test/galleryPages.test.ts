@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     await page.goto(h.shell.server.url('/app/index.html'));
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     await page.evaluate(([c, p, w, e]) => window.gallery.mount({ count: c as number, perDay: p as number, path: w as string, extra: e as Record<string, unknown>[] }), [count, perDay, where, extra] as const);
-    await page.waitForSelector('[data-testid="media-list-page"]');
+    await page.waitForSelector('[data-testid="media-list-page"], [data-testid="albums-page"], [data-testid="album-page"]');
   };
   const byId = (id: string) => page.locator(`[data-testid="${id}"]`);
   const log = () => page.evaluate(() => window.gallery.log.map((e) => JSON.parse(JSON.stringify(e)) as unknown[]));
@@ -299,6 +299,82 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await byId('gallery-album-item-CAMERA').click();
       await byId('cloud-dialog-cancel').click();
       await expect.poll(() => calls('copyToAlbum')).toEqual([['m1', 'CAMERA', '1']]);
+    });
+  });
+  describe('album pages', () => {
+    it('a missing album shows only the header with its back button and the not-found text; back goes to the albums', async () => {
+      await mount(2, 2, '/gallery/album/nope');
+      expect(await byId('album-page').getAttribute('data-found')).toBe('false');
+      expect(await page.getByText('相册不存在').count()).toBe(1);
+      expect(await byId('media-grid').count()).toBe(0);
+      expect(await byId('gallery-action-bar').count()).toBe(0);
+      await byId('gallery-back-button').click();
+      await byId('albums-page').waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe('#/gallery/albums');
+    });
+    it('an album shows its title and grid; import and a drop go straight into it', async () => {
+      await mount(3, 3, '/gallery/album/CAMERA');
+      expect(await byId('album-title').textContent()).toBe('相机');
+      await page.locator('[data-media-id="m2"]').waitFor();
+      await answer('pickMediaFiles', { value: ['/tmp/p.jpg'] });
+      await byId('gallery-action-import').click();
+      await expect.poll(() => calls('uploadMedias')).toEqual([[{ paths: ['/tmp/p.jpg'], groupId: 'CAMERA', includeTransferTasks: false }]]);
+      expect(await byId('gallery-upload-modal').count()).toBe(0);
+      await answer('getDroppedFilePaths', { value: ['/tmp/d.jpg'] });
+      await dropFiles('[data-testid="album-page"]', ['d.jpg']);
+      await expect.poll(async () => (await calls('uploadMedias')).length).toBe(2);
+      expect((await calls('uploadMedias'))[1]).toEqual([{ paths: ['/tmp/d.jpg'], groupId: 'CAMERA', includeTransferTasks: false }]);
+    });
+    it('an album card opens its page', async () => {
+      await mount(2, 2, '/gallery/albums');
+      await byId('gallery-album-item-SCREENSHOT').click();
+      await byId('album-page').waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe('#/gallery/album/SCREENSHOT');
+    });
+  });
+
+  describe('create album', () => {
+    const openCreate = async () => {
+      await mount(1, 1, '/gallery/albums');
+      await byId('gallery-action-create').click();
+      await byId('gallery-create-album-modal').waitFor();
+    };
+    const input = () => byId('gallery-album-name-input');
+    const errorText = () => byId('gallery-album-name-error').textContent();
+    it('an empty name keeps the button off; a refused name shows its rule and sends nothing; typing clears it', async () => {
+      await openCreate();
+      expect(await byId('gallery-album-create-btn').isDisabled()).toBe(true);
+      await input().fill('.x');
+      await byId('gallery-album-create-btn').click();
+      expect(await errorText()).toBe('ALBUM_NAME_DOT_START');
+      await input().fill('相机');
+      expect(await byId('gallery-album-name-error').count()).toBe(0);
+      await byId('gallery-album-create-btn').click();
+      expect(await errorText()).toBe('ALBUM_NAME_DUPLICATE');
+      await input().fill('a/b');
+      await byId('gallery-album-create-btn').click();
+      expect(await errorText()).toBe('ALBUM_NAME_INVALID_CHAR');
+      expect(await calls('createAlbum')).toEqual([]);
+    });
+    it('a 21st character cannot be typed', async () => {
+      await openCreate();
+      await input().pressSequentially('abcdefghijklmnopqrstu');
+      expect(await input().inputValue()).toBe('abcdefghijklmnopqrst');
+    });
+    it('a refused creation shows the message under the input with the name kept; a later success closes the dialog', async () => {
+      await openCreate();
+      await answer('createAlbum', { error: 'name taken in the cloud' });
+      await input().fill('Trip');
+      await byId('gallery-album-create-btn').click();
+      await expect.poll(() => byId('gallery-album-name-error').count()).toBe(1);
+      expect(await errorText()).toBe('name taken in the cloud');
+      expect(await input().inputValue()).toBe('Trip');
+      await answer('createAlbum', { value: { id: 'a1' } });
+      await byId('gallery-album-create-btn').click();
+      await byId('gallery-create-album-modal').waitFor({ state: 'detached' });
+      expect(await calls('createAlbum')).toEqual([['Trip'], ['Trip']]);
+      await byId('gallery-action-create').click();
+      expect(await input().inputValue()).toBe('');
     });
   });
 });

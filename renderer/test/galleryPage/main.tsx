@@ -8,6 +8,8 @@ import { CorvaneHostContext, DEFAULT_CORVANE_HOST } from '../../src/cloud/shell/
 import { getCorvaneStore } from '../../src/cloud/store/useCorvaneStore';
 import { PhotosPage } from '../../src/cloud/gallery/PhotosPage';
 import { VideosPage } from '../../src/cloud/gallery/VideosPage';
+import { AlbumsPage } from '../../src/cloud/gallery/AlbumsPage';
+import { AlbumPage } from '../../src/cloud/shell/AlbumPage';
 import zh from '../../src/cloud/locales/zh-CN';
 
 type Entry = [string, ...unknown[]];
@@ -77,6 +79,8 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
   const router = createHashRouter([
     { path: '/gallery/photos', element: <PhotosPage /> },
     { path: '/gallery/videos', element: <VideosPage /> },
+    { path: '/gallery/albums', element: <AlbumsPage /> },
+    { path: '/gallery/album/:id', element: <AlbumPage /> },
     { path: '/gallery/*', element: <PhotosPage /> },
     { path: '*', element: <div data-testid="elsewhere" /> },
   ]);

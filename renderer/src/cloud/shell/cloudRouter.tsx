@@ -4,6 +4,7 @@ import { cloudLog } from '../store/cloudLog';
 import { AlbumPage } from './AlbumPage';
 import { PhotosPage } from '../gallery/PhotosPage';
 import { VideosPage } from '../gallery/VideosPage';
+import { AlbumsPage } from '../gallery/AlbumsPage';
 import { CloudRoutePlaceholder, RootSpinner } from './ShellViews';
 import { sceneOfPath } from './cloudScenes';
 import { rememberSceneLocation } from './sceneLocations';
@@ -30,7 +31,7 @@ function createCloudRouter() {
         { path: 'gallery/album/:id', element: <AlbumPage /> },
         { path: 'gallery/photos', element: <PhotosPage /> },
         { path: 'gallery/videos', element: <VideosPage /> },
-        { path: 'gallery/albums', element: <CloudRoutePlaceholder /> },
+        { path: 'gallery/albums', element: <AlbumsPage /> },
         { path: 'gallery/trash', element: <CloudRoutePlaceholder /> },
         { path: 'gallery/transfers', element: <CloudRoutePlaceholder /> },
         // A place that is no scope shows Photos.
