@@ -37,11 +37,12 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   });
 
-  const mount = async (count: number, perDay: number, where = '/gallery/photos', extra: Record<string, unknown>[] = []) => {
+  const mount = async (count: number, perDay: number, where = '/gallery/photos', extra: Record<string, unknown>[] = [], before?: () => Promise<void>) => {
     await page.goto(h.shell.server.url('/app/index.html'));
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    if (before) await before();
     await page.evaluate(([c, p, w, e]) => window.gallery.mount({ count: c as number, perDay: p as number, path: w as string, extra: e as Record<string, unknown>[] }), [count, perDay, where, extra] as const);
-    await page.waitForSelector('[data-testid="media-list-page"], [data-testid="albums-page"], [data-testid="album-page"]');
+    await page.waitForSelector('[data-testid="media-list-page"], [data-testid="albums-page"], [data-testid="album-page"], [data-testid="recently-deleted-page"]');
   };
   const byId = (id: string) => page.locator(`[data-testid="${id}"]`);
   const log = () => page.evaluate(() => window.gallery.log.map((e) => JSON.parse(JSON.stringify(e)) as unknown[]));
@@ -375,6 +376,35 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       expect(await calls('createAlbum')).toEqual([['Trip'], ['Trip']]);
       await byId('gallery-action-create').click();
       expect(await input().inputValue()).toBe('');
+    });
+  });
+  describe('recently deleted', () => {
+    const HOUR = 3_600_000;
+    const DAY = 24 * HOUR;
+    const trashed = (id: string, ago: number | undefined, type = 'image') => ({ fileId: id, fileName: `${id}.jpg`, type, groupId: 'CAMERA', status: 1, dataTaken: 1, tag: `t-${id}`, deleteTime: ago === undefined ? undefined : Date.now() - ago, duration: 3, coverImageId: '' });
+    const open = () =>
+      mount(0, 1, '/gallery/trash', [], () =>
+        answer('listDeletedPhotos', { value: { items: [trashed('d1', 2.5 * DAY), trashed('d2', 30 * DAY - 23.5 * HOUR, 'video'), trashed('d3', 31 * DAY), trashed('d4', undefined)] } }),
+      );
+    it('reads the trash once the cached data is loaded and shows each item with the time it has left', async () => {
+      await open();
+      await page.locator('[data-testid="deleted-cell"][data-media-id="d4"]').waitFor();
+      expect(await calls('listDeletedPhotos')).toHaveLength(1);
+      const band = (id: string) => page.locator(`[data-media-id="${id}"] [data-testid="deleted-remaining"]`);
+      expect(await band('d1').textContent()).toBe('REMAIN_DAYS');
+      expect(await band('d2').textContent()).toBe('REMAIN_HOURS');
+      expect(await band('d3').count()).toBe(0);
+      expect(await band('d4').count()).toBe(0);
+      expect(await page.locator('[data-media-id="d2"] [data-testid="media-video-badge"]').count()).toBe(1);
+    });
+    it('recover sends the selected items with their tags', async () => {
+      await open();
+      expect(await byId('gallery-action-recover').isDisabled()).toBe(true);
+      await page.locator('[data-testid="deleted-cell"][data-media-id="d3"]').click();
+      expect(await byId('gallery-action-refresh').isDisabled()).toBe(true);
+      await byId('gallery-action-recover').click();
+      await expect.poll(() => calls('recoverMedias')).toEqual([[[{ id: 'd3', tag: 't-d3' }]]]);
+      await expect.poll(() => calls('listDeletedPhotos')).toHaveLength(2);
     });
   });
 });

@@ -10,6 +10,7 @@ import { PhotosPage } from '../../src/cloud/gallery/PhotosPage';
 import { VideosPage } from '../../src/cloud/gallery/VideosPage';
 import { AlbumsPage } from '../../src/cloud/gallery/AlbumsPage';
 import { AlbumPage } from '../../src/cloud/shell/AlbumPage';
+import { RecentlyDeletedPage } from '../../src/cloud/gallery/RecentlyDeletedPage';
 import zh from '../../src/cloud/locales/zh-CN';
 
 type Entry = [string, ...unknown[]];
@@ -55,7 +56,7 @@ function scripted(name: string) {
     return a.value;
   };
 }
-const OPS = ['getStorageSpace', 'pickMediaFiles', 'getDroppedFilePaths', 'uploadMedias', 'downloadMedias', 'createAlbum', 'moveToAlbum', 'copyToAlbum'];
+const OPS = ['listDeletedPhotos', 'recoverMedias', 'purgeMedias', 'getStorageSpace', 'pickMediaFiles', 'getDroppedFilePaths', 'uploadMedias', 'downloadMedias', 'createAlbum', 'moveToAlbum', 'copyToAlbum'];
 
 function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOptions) {
   const items = [...rows(count, perDay), ...extra];
@@ -80,6 +81,7 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
     { path: '/gallery/photos', element: <PhotosPage /> },
     { path: '/gallery/videos', element: <VideosPage /> },
     { path: '/gallery/albums', element: <AlbumsPage /> },
+    { path: '/gallery/trash', element: <RecentlyDeletedPage /> },
     { path: '/gallery/album/:id', element: <AlbumPage /> },
     { path: '/gallery/*', element: <PhotosPage /> },
     { path: '*', element: <div data-testid="elsewhere" /> },

@@ -5,6 +5,7 @@ import { AlbumPage } from './AlbumPage';
 import { PhotosPage } from '../gallery/PhotosPage';
 import { VideosPage } from '../gallery/VideosPage';
 import { AlbumsPage } from '../gallery/AlbumsPage';
+import { RecentlyDeletedPage } from '../gallery/RecentlyDeletedPage';
 import { CloudRoutePlaceholder, RootSpinner } from './ShellViews';
 import { sceneOfPath } from './cloudScenes';
 import { rememberSceneLocation } from './sceneLocations';
@@ -32,7 +33,7 @@ function createCloudRouter() {
         { path: 'gallery/photos', element: <PhotosPage /> },
         { path: 'gallery/videos', element: <VideosPage /> },
         { path: 'gallery/albums', element: <AlbumsPage /> },
-        { path: 'gallery/trash', element: <CloudRoutePlaceholder /> },
+        { path: 'gallery/trash', element: <RecentlyDeletedPage /> },
         { path: 'gallery/transfers', element: <CloudRoutePlaceholder /> },
         // A place that is no scope shows Photos.
         { path: 'gallery/*', element: <PhotosPage /> },
