@@ -13,7 +13,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 declare global {
   interface Window {
-    gallery: { log: unknown[][]; answers: Record<string, { value?: unknown; error?: string; hold?: boolean }>; release(name: string): void; mount(o: { count: number; perDay: number; path?: string; extra?: Record<string, unknown>[] }): void };
+    gallery: { log: unknown[][]; answers: Record<string, { value?: unknown; error?: string; hold?: boolean }>; release(name: string): void; emit(event: string, payload: unknown): void; mount(o: { count: number; perDay: number; path?: string; extra?: Record<string, unknown>[] }): void };
   }
 }
 
@@ -42,7 +42,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     if (before) await before();
     await page.evaluate(([c, p, w, e]) => window.gallery.mount({ count: c as number, perDay: p as number, path: w as string, extra: e as Record<string, unknown>[] }), [count, perDay, where, extra] as const);
-    await page.waitForSelector('[data-testid="media-list-page"], [data-testid="albums-page"], [data-testid="album-page"], [data-testid="recently-deleted-page"]');
+    await page.waitForSelector('[data-testid="media-list-page"], [data-testid="albums-page"], [data-testid="album-page"], [data-testid="recently-deleted-page"], [data-testid="transfer-list-page"]');
   };
   const byId = (id: string) => page.locator(`[data-testid="${id}"]`);
   const log = () => page.evaluate(() => window.gallery.log.map((e) => JSON.parse(JSON.stringify(e)) as unknown[]));
@@ -405,6 +405,90 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await byId('gallery-action-recover').click();
       await expect.poll(() => calls('recoverMedias')).toEqual([[[{ id: 'd3', tag: 't-d3' }]]]);
       await expect.poll(() => calls('listDeletedPhotos')).toHaveLength(2);
+    });
+  });
+  describe('transfer list', () => {
+    // transferId, type, status, transferred, media id, name, size, finish time, server code
+    const ROWS = [
+      ['d1', 2, 200, 50, 'm1', 'a.jpg', 200, '', ''],
+      ['d2', 2, 4200, 0, 'm2', 'b.jpg', 100, '', ''],
+      ['u1', 1, 4103, 0, '', 'c.heic', 100, '', ''],
+      ['u2', 1, 4000, 0, '', 'd.jpg', 100, '', 777],
+      ['u3', 1, 123, 0, '', 'e.jpg', 100, '', ''],
+      ['c1', 2, 0, 10, 'm3', 'f.jpg', 10, 1000, ''],
+      ['c2', 1, 0, 10, '', 'g.mp4', 10, 2000, ''],
+    ];
+    const open = (rows: unknown[] = ROWS) => mount(0, 1, '/gallery/transfers', [], () => answer('listTasks', { value: rows }));
+    const ids = () => page.locator('[data-testid="transfer-row"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-transfer-id')));
+    const tab = (id: string) => byId(`transfer-tab-${id}`);
+    it('loads the list on open and shows three tabs with their counts; completed shows newest added last first', async () => {
+      await open();
+      await page.locator('[data-testid="transfer-row"]').first().waitFor();
+      expect(await calls('listTasks')).toHaveLength(1);
+      expect((await log()).some((e) => e[0] === 'info' && e[1] === '初始化传输数据')).toBe(true);
+      expect(await Promise.all(['downloading', 'uploading', 'completed'].map((t) => tab(t).getAttribute('data-count')))).toEqual(['2', '3', '2']);
+      expect(await ids()).toEqual(['d1', 'd2']);
+      expect(await page.locator('[data-transfer-id="d1"] [data-testid="transfer-status"]').getAttribute('data-percent')).toBe('25');
+      expect(await page.locator('[data-transfer-id="d1"] [data-testid="transfer-show"]').count()).toBe(0);
+      await tab('completed').click();
+      expect(await ids()).toEqual(['c2', 'c1']);
+      await tab('uploading').click();
+      expect(await ids()).toEqual(['u1', 'u2', 'u3']);
+      expect(await page.locator('[data-transfer-id="u2"] [data-testid="transfer-status"]').textContent()).toBe('SERVER_ERROR 777');
+      expect(await page.locator('[data-transfer-id="u3"] [data-testid="transfer-status"]').textContent()).toBe('UNKNOWN_ERROR 123');
+      expect(await page.locator('[data-transfer-id="u1"] [data-testid="transfer-retry"]').count()).toBe(0);
+      expect(await page.locator('[data-transfer-id="u2"] [data-testid="transfer-retry"]').count()).toBe(1);
+    });
+    it('an empty tab shows its _EMPTY label and the empty view, with its buttons off', async () => {
+      await open([['u1', 1, 4103, 0, '', 'c.heic', 100, '', '']]);
+      await tab('downloading').waitFor();
+      expect(await tab('downloading').textContent()).toBe('TRANSFERLIST_TAB_DOWNLOADING_EMPTY');
+      expect(await tab('uploading').textContent()).toBe('TRANSFERLIST_TAB_UPLOADING');
+      expect(await byId('transfer-empty').count()).toBe(1);
+      expect(await byId('transfer-start-all').isDisabled()).toBe(true);
+      expect(await byId('transfer-cancel-all').isDisabled()).toBe(true);
+      await tab('uploading').click();
+      // Only an unsupported-type failure: nothing to start.
+      expect(await byId('transfer-start-all').isDisabled()).toBe(true);
+      expect(await byId('transfer-cancel-all').isDisabled()).toBe(false);
+    });
+    it('progress events move rows live; a finished task moves to the completed tab', async () => {
+      await open();
+      await page.locator('[data-transfer-id="d1"]').waitFor();
+      await page.evaluate(() => window.gallery.emit('transferProgress', [['d1', 2, 200, 150, 'm1', 'a.jpg', 200, '', '']]));
+      await expect.poll(() => page.locator('[data-transfer-id="d1"] [data-testid="transfer-status"]').getAttribute('data-percent')).toBe('75');
+      await page.evaluate(() => window.gallery.emit('transferProgress', [['d1', 2, 0, 200, 'm1', 'a.jpg', 200, 3000, '']]));
+      await expect.poll(ids).toEqual(['d2']);
+      expect(await tab('completed').getAttribute('data-count')).toBe('3');
+    });
+    it('retry, delete, show in folder and start all call their operations; a missing file toasts FILE_NOT_EXIST', async () => {
+      await open();
+      await page.locator('[data-transfer-id="d2"] [data-testid="transfer-retry"]').click();
+      await expect.poll(() => calls('retryTasks')).toEqual([[{ ids: ['d2'], type: 2 }]]);
+      await byId('transfer-start-all').click();
+      await expect.poll(() => calls('retryAllTasks')).toHaveLength(1);
+      await answer('deleteTasks', { value: { failedList: [] } });
+      await page.locator('[data-transfer-id="d1"] [data-testid="transfer-delete"]').click();
+      await expect.poll(ids).toEqual(['d2']);
+      expect(await calls('deleteTasks')).toEqual([[['d1']]]);
+      await tab('completed').click();
+      await answer('showTaskFile', { error: 'gone' });
+      await page.locator('[data-transfer-id="c1"] [data-testid="transfer-show"]').click();
+      await expect.poll(toasts).toEqual(['FILE_NOT_EXIST']);
+      expect(await calls('showTaskFile')).toEqual([[{ taskId: 'c1' }]]);
+    });
+    it('the clear dialog is reported in the transfer scene and clears the tab with its kind', async () => {
+      await open();
+      await tab('completed').click();
+      await byId('transfer-clear-all').click();
+      await byId('transfer-clear-modal').waitFor();
+      await byId('cloud-dialog-ok').click();
+      await byId('transfer-clear-modal').waitFor({ state: 'detached' });
+      expect(await calls('clearTasks')).toEqual([[3]]);
+      expect(await tab('completed').getAttribute('data-count')).toBe('0');
+      const events = (await tracked()).map((t) => t.eventName);
+      expect(events).toContain('TransferDialogExpose');
+      expect(events).toContain('TransferDialogClick');
     });
   });
 });

@@ -11,6 +11,7 @@ import { VideosPage } from '../../src/cloud/gallery/VideosPage';
 import { AlbumsPage } from '../../src/cloud/gallery/AlbumsPage';
 import { AlbumPage } from '../../src/cloud/shell/AlbumPage';
 import { RecentlyDeletedPage } from '../../src/cloud/gallery/RecentlyDeletedPage';
+import { TransferListPage } from '../../src/cloud/gallery/TransferListPage';
 import zh from '../../src/cloud/locales/zh-CN';
 
 type Entry = [string, ...unknown[]];
@@ -56,6 +57,11 @@ function scripted(name: string) {
     return a.value;
   };
 }
+const listeners = new Map<string, Set<(p: unknown) => void>>();
+function emit(event: string, payload: unknown) {
+  for (const cb of listeners.get(event) ?? []) cb(payload);
+}
+const TRANSFER_OPS = ['listTasks', 'retryTasks', 'retryAllTasks', 'deleteTasks', 'clearTasks', 'showTaskFile'];
 const OPS = ['listDeletedPhotos', 'recoverMedias', 'purgeMedias', 'getStorageSpace', 'pickMediaFiles', 'getDroppedFilePaths', 'uploadMedias', 'downloadMedias', 'createAlbum', 'moveToAlbum', 'copyToAlbum'];
 
 function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOptions) {
@@ -72,7 +78,14 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
           ...Object.fromEntries(OPS.map((op) => [op, scripted(op)])),
           getThumbnailUrl: async (id: string, size: string) => (size === 'small' ? thumb(id) : ''),
         },
-        events: { on: () => () => undefined },
+        transfer: Object.fromEntries(TRANSFER_OPS.map((op) => [op, scripted(op)])),
+        events: {
+          on: (event: string, cb: (p: unknown) => void) => {
+            const set = listeners.get(event) ?? new Set();
+            listeners.set(event, set.add(cb));
+            return () => set.delete(cb);
+          },
+        },
       },
     }),
   );
@@ -82,6 +95,7 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
     { path: '/gallery/videos', element: <VideosPage /> },
     { path: '/gallery/albums', element: <AlbumsPage /> },
     { path: '/gallery/trash', element: <RecentlyDeletedPage /> },
+    { path: '/gallery/transfers', element: <TransferListPage /> },
     { path: '/gallery/album/:id', element: <AlbumPage /> },
     { path: '/gallery/*', element: <PhotosPage /> },
     { path: '*', element: <div data-testid="elsewhere" /> },
@@ -108,5 +122,5 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
     });
 }
 
-Object.assign(window, { gallery: { log, mount, answers, release } });
+Object.assign(window, { gallery: { log, mount, answers, release, emit } });
 document.body.dataset.ready = 'true';

@@ -6,6 +6,7 @@ import { PhotosPage } from '../gallery/PhotosPage';
 import { VideosPage } from '../gallery/VideosPage';
 import { AlbumsPage } from '../gallery/AlbumsPage';
 import { RecentlyDeletedPage } from '../gallery/RecentlyDeletedPage';
+import { TransferListPage } from '../gallery/TransferListPage';
 import { CloudRoutePlaceholder, RootSpinner } from './ShellViews';
 import { sceneOfPath } from './cloudScenes';
 import { rememberSceneLocation } from './sceneLocations';
@@ -34,7 +35,7 @@ function createCloudRouter() {
         { path: 'gallery/videos', element: <VideosPage /> },
         { path: 'gallery/albums', element: <AlbumsPage /> },
         { path: 'gallery/trash', element: <RecentlyDeletedPage /> },
-        { path: 'gallery/transfers', element: <CloudRoutePlaceholder /> },
+        { path: 'gallery/transfers', element: <TransferListPage /> },
         // A place that is no scope shows Photos.
         { path: 'gallery/*', element: <PhotosPage /> },
         { path: 'note', element: <CloudRoutePlaceholder /> },
