@@ -491,4 +491,26 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       expect(events).toContain('TransferDialogClick');
     });
   });
+  describe('viewer', () => {
+    it('shows the picture with its name; the detail dialog lists only fields with a value, with no divider after the last', async () => {
+      await mount(5, 5);
+      await page.locator('[data-media-id="m4"]').dblclick();
+      await byId('zoomable-image').waitFor();
+      expect(await byId('zoomable-image').getAttribute('alt')).toBe('f4.mp4');
+      await byId('media-viewer-info').click();
+      await byId('gallery-detail-modal').waitFor();
+      const keys = await page.locator('[data-testid^="detail-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      expect(keys).toEqual(['detail-filename', 'detail-divider', 'detail-dateTaken', 'detail-divider', 'detail-type', 'detail-divider', 'detail-duration']);
+      expect(await byId('detail-duration').textContent()).toContain('00:04');
+      await byId('cloud-dialog-ok').click();
+      await byId('gallery-detail-modal').waitFor({ state: 'detached' });
+    });
+    it('a picture that cannot load shows the error view with its reload button', async () => {
+      await mount(0, 1, '/gallery/photos', [{ fileId: 'bad1', fileName: 'broken.jpg', type: 'image', groupId: 'CAMERA', status: 0, dataTaken: 5, tag: '1', deleteTime: 0, duration: 0, coverImageId: '' }]);
+      await page.locator('[data-media-id="bad1"]').dblclick();
+      await byId('media-load-error').waitFor();
+      expect(await byId('media-reload-btn').count()).toBe(1);
+      expect(await byId('zoomable-image').count()).toBe(0);
+    });
+  });
 });

@@ -76,7 +76,7 @@ function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOpt
         gallery: {
           listPhotos: call('listPhotos', () => ({ items })),
           ...Object.fromEntries(OPS.map((op) => [op, scripted(op)])),
-          getThumbnailUrl: async (id: string, size: string) => (size === 'small' ? thumb(id) : ''),
+          getThumbnailUrl: async (id: string, size: string) => (id.startsWith('bad') ? 'data:image/png;base64,AAAA' : size === 'small' ? thumb(id) : ''),
         },
         transfer: Object.fromEntries(TRANSFER_OPS.map((op) => [op, scripted(op)])),
         events: {
