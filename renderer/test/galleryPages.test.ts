@@ -494,14 +494,13 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
   describe('viewer', () => {
     it('shows the picture with its name; the detail dialog lists only fields with a value, with no divider after the last', async () => {
       await mount(5, 5);
-      await page.locator('[data-media-id="m4"]').dblclick();
+      await page.locator('[data-media-id="m3"]').dblclick();
       await byId('zoomable-image').waitFor();
-      expect(await byId('zoomable-image').getAttribute('alt')).toBe('f4.mp4');
+      expect(await byId('zoomable-image').getAttribute('alt')).toBe('f3.jpg');
       await byId('media-viewer-info').click();
       await byId('gallery-detail-modal').waitFor();
       const keys = await page.locator('[data-testid^="detail-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-      expect(keys).toEqual(['detail-filename', 'detail-divider', 'detail-dateTaken', 'detail-divider', 'detail-type', 'detail-divider', 'detail-duration']);
-      expect(await byId('detail-duration').textContent()).toContain('00:04');
+      expect(keys).toEqual(['detail-filename', 'detail-divider', 'detail-dateTaken', 'detail-divider', 'detail-type']);
       await byId('cloud-dialog-ok').click();
       await byId('gallery-detail-modal').waitFor({ state: 'detached' });
     });
@@ -511,6 +510,34 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await byId('media-load-error').waitFor();
       expect(await byId('media-reload-btn').count()).toBe(1);
       expect(await byId('zoomable-image').count()).toBe(0);
+    });
+  });
+  describe('video preview', () => {
+    it('shows no loading indicator for a wait under 300 ms, then the player with a rate menu that stays open from button to menu', async () => {
+      await page.clock.install();
+      await mount(5, 5);
+      await answer('getVideoPlayInfo', { hold: true, value: { url: 'http://127.0.0.1:9/none.mp4' } });
+      await page.locator('[data-media-id="m4"]').dblclick();
+      await expect.poll(() => calls('getVideoPlayInfo')).toEqual([['m4']]);
+      await page.clock.runFor(290);
+      expect(await byId('video-loading').count()).toBe(0);
+      await page.clock.runFor(20);
+      await byId('video-loading').waitFor();
+      await page.evaluate(() => window.gallery.release('getVideoPlayInfo'));
+      await byId('video-player').waitFor();
+      expect(await page.locator('[data-testid="video-element"] source').getAttribute('src')).toBe('http://127.0.0.1:9/none.mp4');
+      expect(await page.locator('[data-testid="video-element"] source').getAttribute('type')).toBe('video/mp4');
+      await byId('rate-button').hover();
+      await byId('rate-menu').waitFor();
+      expect(await byId('rate-1').textContent()).toBe('1x');
+      expect(await byId('rate-1').getAttribute('aria-pressed')).toBe('true');
+      expect(await byId('rate-2').getAttribute('aria-pressed')).toBe('false');
+      await byId('rate-1.5').hover();
+      await page.clock.runFor(1000);
+      expect(await byId('rate-menu').count()).toBe(1);
+      await page.mouse.move(5, 5);
+      await page.clock.runFor(1000);
+      await byId('rate-menu').waitFor({ state: 'detached' });
     });
   });
 });

@@ -1,5 +1,6 @@
 import { KestaButton } from '../kit/KestaButton';
 import { useCloudIntl } from '../shell/cloudIntl';
+import { VideoPreview } from './VideoPreview';
 
 export interface MediaImageViewProps {
   error: boolean;
@@ -39,5 +40,6 @@ export function MediaImageView({ error, reload, mediaDetail, src, width, height,
         </KestaButton>
       </div>
     );
+  if (mediaDetail.type === 'video') return <VideoPreview mediaId={mediaDetail.id} poster={src} name={mediaDetail.fileName} posterWidth={width} posterHeight={height} />;
   return <ZoomableImage src={src} alt={mediaDetail.fileName} width={width} height={height} blur={blur} rotation={rotation} onError={onImageError} />;
 }
