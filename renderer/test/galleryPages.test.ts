@@ -514,7 +514,9 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
   });
   describe('video preview', () => {
     it('shows no loading indicator for a wait under 300 ms, then the player with a rate menu that stays open from button to menu', async () => {
-      await page.clock.install();
+      // The page's clock stands still; only runFor moves it.
+      await page.clock.install({ time: new Date(2026, 0, 1) });
+      await page.clock.pauseAt(new Date(2026, 0, 2));
       await mount(5, 5);
       await answer('getVideoPlayInfo', { hold: true, value: { url: 'http://127.0.0.1:9/none.mp4' } });
       await page.locator('[data-media-id="m4"]').dblclick();
