@@ -1,4 +1,5 @@
 import { useCloudIntl } from '../shell/cloudIntl';
+import { useCorvaneHost } from '../shell/corvaneHostContext';
 import type { DayGroupedList, GalleryMediaItem } from '../store/galleryMedia';
 import { useSmallThumbnail } from './useSmallThumbnail';
 
@@ -14,7 +15,11 @@ export const albumName = (album: GalleryMediaItem, format: (id: string) => strin
 
 export function AlbumListItem({ album, mediasByAlbumId, selectedAlbumId, setSelectedAlbumId, onAlbumItemClick }: AlbumListItemProps) {
   const intl = useCloudIntl();
-  const cover = useSmallThumbnail(album.coverImageId);
+  const { logger } = useCorvaneHost();
+  const cover = useSmallThumbnail(album.coverImageId, (error) => {
+    logger.info(error);
+    logger.info('图片加载失败');
+  });
   const list = mediasByAlbumId.get(album.id);
   const selected = selectedAlbumId === album.id;
   return (

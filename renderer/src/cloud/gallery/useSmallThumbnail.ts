@@ -1,10 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getCorvaneBridge } from '../store/corvaneBridge';
 
 // Addresses stay good for the page's life; a cell scrolled back into view reuses its address.
 const known = new Map<string, string>();
 
-export function useSmallThumbnail(id: string | number | undefined): string {
+export function useSmallThumbnail(id: string | number | undefined, onError?: (error: unknown) => void): string {
+  const failed = useRef(onError);
+  failed.current = onError;
   const key = id === undefined || id === 0 || id === '0' || id === '' ? '' : String(id);
   const [src, setSrc] = useState(() => known.get(key) ?? '');
   useEffect(() => {
@@ -19,7 +21,7 @@ export function useSmallThumbnail(id: string | number | undefined): string {
         known.set(key, url);
         if (live) setSrc(url);
       })
-      .catch(() => undefined);
+      .catch((error) => failed.current?.(error));
     return () => {
       live = false;
     };
