@@ -220,15 +220,17 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       await byId(app, 'nav-corvaneGallery').click();
       await until(async () => (await hash(app)) === '#/gallery/photos', 'the gallery route');
       await until(() => consoleLines.includes('[CorvaneShell] navigate to gallery, trigger sync'), 'the gallery sync line');
+      // The photos page shows the stand-in's media.
+      await app.locator('[data-testid="media-cell"][data-media-id="m1"]').waitFor();
       await app.evaluate(() => void (location.hash = '#/gallery/albums'));
-      await app.locator('[data-testid="cloud-route"][data-path="/gallery/albums"]').waitFor();
+      await app.locator('[data-testid="albums-page"]').waitFor();
 
       // Back in the notes scene: its remembered location with the search part.
       await byId(app, 'nav-corvaneNote').click();
       await until(async () => (await hash(app)) === '#/note/all?scope=folder', 'the remembered note route');
       // Entering the gallery from one of its own routes does not move.
       await app.evaluate(() => void (location.hash = '#/gallery/albums'));
-      await app.locator('[data-testid="cloud-route"][data-path="/gallery/albums"]').waitFor();
+      await app.locator('[data-testid="albums-page"]').waitFor();
       const gallerySyncs = () => consoleLines.filter((l) => l === '[CorvaneShell] navigate to gallery, trigger sync').length;
       const before = gallerySyncs();
       await byId(app, 'nav-findDevice').click();

@@ -2,6 +2,11 @@ import { createHashRouter, type Location } from 'react-router-dom';
 import { AccessGate } from '../gate/AccessGate';
 import { cloudLog } from '../store/cloudLog';
 import { AlbumPage } from './AlbumPage';
+import { PhotosPage } from '../gallery/PhotosPage';
+import { VideosPage } from '../gallery/VideosPage';
+import { AlbumsPage } from '../gallery/AlbumsPage';
+import { RecentlyDeletedPage } from '../gallery/RecentlyDeletedPage';
+import { TransferListPage } from '../gallery/TransferListPage';
 import { CloudRoutePlaceholder, RootSpinner } from './ShellViews';
 import { sceneOfPath } from './cloudScenes';
 import { rememberSceneLocation } from './sceneLocations';
@@ -26,7 +31,13 @@ function createCloudRouter() {
       children: [
         { index: true, element: <RootSpinner /> },
         { path: 'gallery/album/:id', element: <AlbumPage /> },
-        { path: 'gallery/*', element: <CloudRoutePlaceholder /> },
+        { path: 'gallery/photos', element: <PhotosPage /> },
+        { path: 'gallery/videos', element: <VideosPage /> },
+        { path: 'gallery/albums', element: <AlbumsPage /> },
+        { path: 'gallery/trash', element: <RecentlyDeletedPage /> },
+        { path: 'gallery/transfers', element: <TransferListPage /> },
+        // A place that is no scope shows Photos.
+        { path: 'gallery/*', element: <PhotosPage /> },
         { path: 'note', element: <CloudRoutePlaceholder /> },
         { path: 'note/all', element: <CloudRoutePlaceholder /> },
         { path: 'todo/*', element: <CloudRoutePlaceholder /> },

@@ -242,13 +242,14 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
   const transfer: TransferSlice = {
     ...initialTransferData(),
     async onAppInitialize() {
+      await get().transfer.initializeTransfer();
+    },
+    async initializeTransfer() {
+      // Progress is followed from the first load on, whoever starts it.
       transferOff ??= bridge.on('transferProgress', (payload) => {
         const rows = tasksOf(payload);
         if (rows.length) set((d) => rows.forEach((t) => applyTransferUpdate(d.transfer as TransferSliceData, t)));
       });
-      await get().transfer.initializeTransfer();
-    },
-    async initializeTransfer() {
       try {
         const rows = tasksOf(await bridge.call('transfer/list', 'transfer', 'listTasks'));
         set((d) => {

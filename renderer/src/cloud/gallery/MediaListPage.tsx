@@ -1,0 +1,117 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { VariableSizeList, type ListChildComponentProps } from 'react-window';
+import type { DayGroupedList, GalleryMediaItem } from '../store/galleryMedia';
+import { GalleryPageHeader } from './GalleryPageHeader';
+import { MediaGridRow, type MediaGridRowProps } from './MediaGridRow';
+import { MediaViewer } from './MediaViewer';
+import { AddToAlbumModal, type AddToMode } from './AddToAlbumModal';
+import { getCorvaneBridge } from '../store/corvaneBridge';
+import { getCorvaneStore } from '../store/useCorvaneStore';
+import { useCorvaneHost } from '../shell/corvaneHostContext';
+import type { ActionBarEvents, GalleryAction } from './galleryActions';
+import { getScrollbarWidth } from './getScrollbarWidth';
+import { buildMediaGridRows, toggleDay, toggleId } from './mediaGridRows';
+import { useGridCellSize } from './useGridCellSize';
+
+export interface MediaListPageProps {
+  pageTitle: ReactNode;
+  pageName?: string;
+  actions: readonly GalleryAction[];
+  data: DayGroupedList;
+  page: 'photo' | 'video';
+  mediaById: Map<string, GalleryMediaItem>;
+  actionBarEvents?: ActionBarEvents;
+  showBack?: boolean;
+  onClickBack?: () => void;
+  /** Drawn over the page, such as its upload dialogs. */
+  children?: ReactNode;
+}
+
+const DATE_ROW_HEIGHT = 44;
+const MIN_CELL = 160;
+const EMPTY = new Set<string>();
+
+type RowData = Omit<MediaGridRowProps, 'index' | 'style'>;
+// One component type for the list's life, so rows keep their elements across redraws.
+const VirtualRow = ({ index, style, data }: ListChildComponentProps<RowData>) => <MediaGridRow index={index} style={style} {...data} />;
+
+export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaById, actionBarEvents, showBack, onClickBack, children }: MediaListPageProps) {
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(0);
+  const [width, setWidth] = useState(0);
+  const [selected, setSelected] = useState<Set<string>>(() => new Set());
+  const [viewerId, setViewerId] = useState<string | undefined>(undefined);
+  const [showAddTo, setShowAddTo] = useState(false);
+  const { logger } = useCorvaneHost();
+  const mediaRefs = useRef(new Map<string, HTMLElement>()).current;
+  const listRef = useRef<VariableSizeList>(null);
+  const scrollbarWidth = useMemo(() => getScrollbarWidth(), []);
+
+  useEffect(() => {
+    if (!container) return;
+    const measure = () => {
+      setHeight(container.clientHeight);
+      setWidth(container.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [container]);
+
+  const columns = Math.max(3, Math.floor((width - 12) / MIN_CELL));
+  const { rowHeight } = useGridCellSize(container, columns, 1, 12 + Math.max(0, 12 - scrollbarWidth));
+  const rows = useMemo(() => buildMediaGridRows(data, columns), [data, columns]);
+  useEffect(() => listRef.current?.resetAfterIndex(0), [rows, rowHeight]);
+
+  // Items that left the list leave the selection.
+  useEffect(() => {
+    setSelected((s) => {
+      const next = new Set([...s].filter((id) => mediaById.has(id)));
+      return next.size === s.size ? s : next;
+    });
+  }, [mediaById]);
+
+  const toggleMediaSelection = useCallback((id: string, _e: MouseEvent) => setSelected((s) => toggleId(s, id)), []);
+  const toggleDaySelection = useCallback((day: number) => setSelected((s) => toggleDay(data, day, s)), [data]);
+  const onMediaDoubleClick = useCallback((id: string) => setViewerId(id), []);
+
+  const itemData = useMemo<RowData>(
+    () => ({ data: rows, originalData: data, finalSelectedMedia: selected, scrollSelectedMedia: EMPTY, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, gridColumnCount: columns }),
+    [rows, data, selected, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, columns],
+  );
+
+  // The cloud moves or copies one item per call; one at a time keeps the order and the load plain.
+  const addTo = async (albumId: string, mode: AddToMode) => {
+    const bridge = getCorvaneBridge();
+    for (const id of selected) {
+      const media = mediaById.get(id);
+      if (!media) continue;
+      try {
+        if (mode === 'move') await bridge.call('photo/move', 'gallery', 'moveToAlbum', id, albumId);
+        else await bridge.call('photo/copy', 'gallery', 'copyToAlbum', id, albumId, media.tag);
+      } catch (error) {
+        logger.error(`[Gallery] ${mode} to album failed`, id, error);
+      }
+    }
+    setSelected(new Set());
+    void getCorvaneStore().getState().gallery.sync();
+  };
+  const events: ActionBarEvents = { ...actionBarEvents, onAddClick: () => setShowAddTo(true) };
+
+  return (
+    <div data-testid="media-list-page" data-page={page} data-selected-count={selected.size} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <GalleryPageHeader pageTitle={pageTitle} pageName={pageName} actions={actions} selectIds={selected} actionBarEvents={events} showBack={showBack} onClickBack={onClickBack} />
+      <div ref={setContainer} data-testid="media-grid" style={{ flex: 1, minHeight: 0 }} onClick={(e) => e.target === e.currentTarget && setSelected(new Set())}>
+        {height > 0 && width > 0 && (
+          <VariableSizeList ref={listRef} height={height} width={width} itemCount={rows.length} itemSize={(i) => (rows[i]?.type === 'date' ? DATE_ROW_HEIGHT : rowHeight)} itemData={itemData} overscanCount={2} estimatedItemSize={rowHeight}>
+            {VirtualRow}
+          </VariableSizeList>
+        )}
+      </div>
+      {viewerId && <MediaViewer media={mediaById.get(viewerId)} onClose={() => setViewerId(undefined)} />}
+      <AddToAlbumModal showModifyModal={showAddTo} closeModal={() => setShowAddTo(false)} handleConfirmModify={(id, mode) => void addTo(id, mode)} />
+      {children}
+    </div>
+  );
+}
