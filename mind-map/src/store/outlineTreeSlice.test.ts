@@ -4,10 +4,10 @@ import { createMindStore } from './mindStore.js';
 import { outlineHistoryActions, outlineTreeActions as A, outlineTreeSlice, type OutlineTreeState } from './outlineTreeSlice.js';
 import { focusAfterRemoval, newRow } from './outlineTreeOps.js';
 
-type Spec = [id: string, label?: string, kids?: Spec[], collapsed?: boolean];
+type RowShape = [id: string, label?: string, kids?: RowShape[], collapsed?: boolean];
 
-function build(children: Spec[], title = 'T'): MindNode {
-  const make = ([id, label = id, kids = [], collapsed = false]: Spec, parentId: string): MindNode => ({
+function build(children: RowShape[], title = 'T'): MindNode {
+  const make = ([id, label = id, kids = [], collapsed = false]: RowShape, parentId: string): MindNode => ({
     id,
     label,
     parentId,
