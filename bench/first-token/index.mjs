@@ -32,12 +32,14 @@ const chunk = (content, finish = null) => `data: ${JSON.stringify({ id: 'b', obj
 /** A chat-completions gateway that holds the first content back, then notes when it writes it. */
 function startGateway() {
   const writes = [];
+  // Numbered on arrival: a turn can make more than one model call at once (its answer and the session's title).
+  let requests = 0;
   const server = http.createServer((req, res) => {
     req.resume();
+    const marker = `FIRST${requests++}X`;
     req.on('end', () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
       res.flushHeaders();
-      const marker = `FIRST${writes.length}X`;
       setTimeout(() => {
         writes.push({ marker, at: Date.now() });
         res.write(chunk(`${marker} `));
@@ -108,9 +110,12 @@ try {
     await input.fill(`question ${i}`);
     await input.press('Enter');
     const seenAt = await until(() => app.evaluate(() => window.__firstSeen), 'the first characters');
-    const written = gateway.writes.find((w) => w.marker === marker);
-    added.push(seenAt - written.at);
     await until(() => app.evaluate(() => document.body.innerText.includes('and the rest of the answer.') && !document.querySelector('[data-testid="chat-stop"]')), 'the end of the answer');
+    // The answer on screen names the call it came from.
+    const shown = (await app.evaluate(() => document.body.innerText)).match(/FIRST\d+X(?= and the rest)/g)?.at(-1);
+    const written = gateway.writes.find((w) => w.marker === shown);
+    if (!written) throw new Error(`no model call wrote the answer on screen (${shown})`);
+    added.push(seenAt - written.at);
   }
 } finally {
   await browser.close();
