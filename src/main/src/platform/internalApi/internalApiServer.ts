@@ -115,6 +115,8 @@ export class InternalApiServer {
       server.close();
       throw new Error(T.bindFailed);
     }
+    // It serves until the process ends and never holds the process open on its own.
+    server.unref();
     this.server = server;
     this.port = (address as AddressInfo).port;
     writeOwnerOnlyJson(this.portFilePath, { port: this.port, token: this.token });
