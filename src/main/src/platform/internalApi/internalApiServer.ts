@@ -2,7 +2,6 @@
 // but the health check needs the per-start token from the port file in the user-data folder, so neither
 // another local account's process nor a web page in the user's browser can create tasks the agent runs.
 import { randomBytes } from 'node:crypto';
-import { openSync, closeSync, writeSync, unlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -17,10 +16,10 @@ import {
 } from '../../scheduler/scheduledTaskActions.js';
 import { SCHEDULED_TASK_STATUS_UPDATE } from '../../scheduler/schedulerTexts.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
+import { BodyTooLargeError, readLimitedBody, writeOwnerOnlyJson } from './loopbackHttp.js';
 
 export const INTERNAL_API_PORT_FILE = 'internal-api.json';
 export const INTERNAL_API_TOKEN_HEADER = 'x-tolvex-internal-token';
-const MAX_BODY_BYTES = 1_048_576;
 
 export const INTERNAL_API_TEXTS = {
   notFound: 'Not found',
@@ -56,37 +55,6 @@ type Reply = { status: number; body: Record<string, unknown> };
 const ok = (body: Record<string, unknown>): Reply => ({ status: 200, body: { success: true, ...body } });
 const fail = (status: number, error: string): Reply => ({ status, body: { success: false, error } });
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      if (size > MAX_BODY_BYTES) return;
-      size += chunk.length;
-      // The rest is drained unread, so that the refusal still reaches the client.
-      if (size > MAX_BODY_BYTES) return reject(new HttpError(413, T.tooLarge));
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-/** Writes the file afresh, owner-only, never through an existing file or link. */
-export function writeOwnerOnlyJson(file: string, value: unknown): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // none there yet
-  }
-  const fd = openSync(file, 'wx', 0o600);
-  try {
-    writeSync(fd, JSON.stringify(value));
-  } finally {
-    closeSync(fd);
-  }
-}
 
 export class InternalApiServer {
   private server: http.Server | undefined;
@@ -178,7 +146,13 @@ export class InternalApiServer {
   private async readJson(req: http.IncomingMessage): Promise<unknown> {
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json') throw new HttpError(415, T.jsonOnly);
-    const text = await readBody(req);
+    let text: string;
+    try {
+      text = await readLimitedBody(req);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw new HttpError(413, T.tooLarge);
+      throw error;
+    }
     try {
       return JSON.parse(text) as unknown;
     } catch {
