@@ -73,6 +73,7 @@ import path from 'node:path';
 import { AppVersionUtil } from './utils/appVersion.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
+import { startInternalApiServer } from './platform/internalApi/internalApiServer.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
@@ -422,6 +423,10 @@ export async function runMainProgram(): Promise<void> {
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
     wiring.configureProgramScheduler({ wiring: agentArea, getMainWindow: () => getMainWindow() });
+    startInternalApiServer(
+      { getScheduledTaskStore: getScheduledTaskStoreInstance, getScheduler: peekSchedulerInstance, getAgentStore: getAgentSessionStore, broadcast: broadcastToAllWindows },
+      { userDataPath: userData, log: createLogger('InternalAPI') },
+    ).catch((error: unknown) => log.warn('the internal API did not start', { error: error instanceof Error ? error.message : String(error) }));
 
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.

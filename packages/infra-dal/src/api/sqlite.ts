@@ -1,4 +1,4 @@
-export { openDatabase } from '../sqlite/openDatabase.js';
+export { openDatabase, openReadonlyDatabase } from '../sqlite/openDatabase.js';
 export type { SqliteDatabase, SqliteStatement } from '../sqlite/openDatabase.js';
 export { MessagesCache, MESSAGES_CACHE_SIZE } from '../sqlite/messagesCache.js';
 export { SqliteStore, DEFAULT_DB_FILENAME, OLD_SETTINGS_FILENAME } from '../sqlite/sqliteStore.js';

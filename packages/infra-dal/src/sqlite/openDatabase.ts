@@ -21,3 +21,8 @@ export function openDatabase(filePath: string): SqliteDatabase {
   }
   return db;
 }
+
+/** Opens an existing SQLite file for reading only; a missing file is an error, never a new database. */
+export function openReadonlyDatabase(filePath: string): SqliteDatabase {
+  return new Database(filePath, { readonly: true, fileMustExist: true });
+}

@@ -273,6 +273,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     delete: req('scheduledTask:delete'),
     deleteBatch: req('scheduledTask:deleteBatch'),
     toggle: req('scheduledTask:toggle'),
+    onStatusUpdate: sub('scheduledTask:statusUpdate'),
   },
   ipc: { readOverflow: req('ipc:readOverflow') },
   skills: {

@@ -17,6 +17,8 @@ export interface ScheduledTaskChannelDeps {
   getScheduler: () => SchedulerControl | undefined;
   getAgentStore: () => Pick<AgentSessionStore, 'getConfig'>;
   getStore?: () => unknown;
+  /** Sends an event to every open window. */
+  broadcast?: (channel: string, payload?: unknown) => void;
 }
 
 export type ScheduledTaskResult = { success: true; [field: string]: unknown } | { success: false; error: string; [field: string]: unknown };

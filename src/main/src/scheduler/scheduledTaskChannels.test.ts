@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { schedulerFixture, type SchedulerFixture } from '../../test/schedulerFixture.js';
 import { normalizeWorkingDirectory, registerScheduledTaskChannels } from './scheduledTaskChannels.js';
-import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
+import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_STATUS_UPDATE, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
 
 let fx: SchedulerFixture;
 afterEach(() => fx?.close());
@@ -20,13 +20,15 @@ function channels() {
     invalidateNotificationCache: (id: string) => void calls.push(`invalidate:${id}`),
   };
   const dir = fx.dir;
+  const events: Array<[string, unknown]> = [];
   registerScheduledTaskChannels(ipc, {
+    broadcast: (channel, payload) => void events.push([channel, payload]),
     getScheduledTaskStore: () => fx.tasks,
     getScheduler: () => scheduler,
     getAgentStore: () => ({ getConfig: () => ({ workingDirectory: dir, systemPrompt: '', executionMode: 'local', streamingSnapshotPersistIntervalMs: 0 }) }),
   });
   const invoke = (channel: string, ...args: unknown[]) => ipc.invoke(channel, {} as IpcEvent, args) as Promise<Record<string, any>>;
-  return { invoke, calls };
+  return { invoke, calls, events };
 }
 
 const at = () => ({ type: 'at', datetime: new Date(fx.clock.now + 60_000).toISOString() });
@@ -176,4 +178,24 @@ describe('normalizeWorkingDirectory', () => {
     ['~', os.homedir()],
     ['', ''],
   ])('%j -> %j', (input, expected) => expect(normalizeWorkingDirectory(input)).toBe(expected));
+});
+
+describe('scheduledTask:statusUpdate', () => {
+  it('announces a created, toggled and deleted task to the windows, and nothing for refused or unknown ones', async () => {
+    const { invoke, events } = channels();
+    await invoke(C.create, agentTask({ prompt: ' ' }));
+    await invoke(C.delete, 'missing');
+    await invoke(C.toggle, 'missing', true);
+    expect(events).toEqual([]);
+
+    const created = (await invoke(C.create, reminder())).task as { id: string; state: unknown };
+    const toggled = (await invoke(C.toggle, created.id, false)).task as { state: { nextRunAtMs: number | null } };
+    await invoke(C.delete, created.id);
+    expect(toggled.state.nextRunAtMs).toBeNull();
+    expect(events).toEqual([
+      [SCHEDULED_TASK_STATUS_UPDATE, { taskId: created.id, state: created.state }],
+      [SCHEDULED_TASK_STATUS_UPDATE, { taskId: created.id, state: toggled.state }],
+      [SCHEDULED_TASK_STATUS_UPDATE, { taskId: created.id, state: null }],
+    ]);
+  });
 });

@@ -1,7 +1,8 @@
 // The scheduled-task request channels of the windows.
 import type { IpcHandler } from '../platform/shell/ipcMain.js';
 import { createScheduledTask, deleteScheduledTask, updateScheduledTask, type ScheduledTaskChannelDeps, type ScheduledTaskResult } from './scheduledTaskActions.js';
-import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
+import { broadcastToAllWindows } from '../ipc/broadcast.js';
+import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_STATUS_UPDATE, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
 
 export { normalizeWorkingDirectory } from './scheduledTaskActions.js';
 export type { SchedulerControl, ScheduledTaskChannelDeps } from './scheduledTaskActions.js';
@@ -15,6 +16,8 @@ function failureText(error: unknown, fallback: string): string {
 }
 
 export function registerScheduledTaskChannels(host: HandlerHost, deps: ScheduledTaskChannelDeps): void {
+  const broadcast = deps.broadcast ?? broadcastToAllWindows;
+  const announce = (taskId: string, state: unknown) => broadcast(SCHEDULED_TASK_STATUS_UPDATE, { taskId, state });
   const answer = (fallback: string, run: (...args: unknown[]) => ScheduledTaskResult): IpcHandler =>
     (_event, ...args) => {
       try {
@@ -26,7 +29,12 @@ export function registerScheduledTaskChannels(host: HandlerHost, deps: Scheduled
 
   host.handle(
     C.create,
-    answer(T.createFailed, (request) => createScheduledTask(deps, request)),
+    answer(T.createFailed, (request) => {
+      const result = createScheduledTask(deps, request);
+      const task = result.task as { id: string; state: unknown } | undefined;
+      if (result.success && task) announce(task.id, task.state);
+      return result;
+    }),
   );
 
   host.handle(
@@ -36,7 +44,11 @@ export function registerScheduledTaskChannels(host: HandlerHost, deps: Scheduled
 
   host.handle(
     C.delete,
-    answer(T.deleteFailed, (taskId) => deleteScheduledTask(deps, taskId)),
+    answer(T.deleteFailed, (taskId) => {
+      const result = deleteScheduledTask(deps, taskId);
+      if (result.success) announce(String(taskId), null);
+      return result;
+    }),
   );
 
   host.handle(
@@ -63,6 +75,7 @@ export function registerScheduledTaskChannels(host: HandlerHost, deps: Scheduled
     answer(T.toggleFailed, (taskId, enabled) => {
       const result = deps.getScheduledTaskStore().toggleTask(String(taskId), enabled === true);
       deps.getScheduler()?.reschedule();
+      if (result.task) announce(result.task.id, result.task.state);
       return { success: true, task: result.task, warning: result.warning };
     }),
   );

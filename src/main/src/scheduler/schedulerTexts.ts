@@ -25,6 +25,9 @@ export const SCHEDULED_TASK_CHANNELS = {
   toggle: 'scheduledTask:toggle',
 } as const;
 
+/** Sent to every window when a task is created, deleted or toggled, so an open task list stays current. */
+export const SCHEDULED_TASK_STATUS_UPDATE = 'scheduledTask:statusUpdate';
+
 export const SCHEDULED_TASK_TEXTS = {
   createFailed: 'Failed to create task',
   updateFailed: 'Failed to update task',

@@ -10,6 +10,7 @@ import type { KeyValueStore } from './setup/setupStep.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
+import { getLegacyHistoryMigrator } from './legacy/legacyHistoryMigratorInstance.js';
 
 const log = createLogger('NeighbourServices');
 
@@ -86,7 +87,7 @@ export function defaultNeighbourServices(): NeighbourServices {
     account: {
       initializeAccount: async () => ({ success: true }),
       vantorSSO: { isLogin: () => false, getAccountInfo: () => undefined },
-      importLegacyNerivoHistoryForAccount: async () => undefined,
+      importLegacyNerivoHistoryForAccount: (userId) => getLegacyHistoryMigrator(getAgentSessionStore).importLegacyNerivoHistoryForAccount(userId),
       refreshPrivacyStatus: async () => undefined,
       resumeAuthenticatedServices: async () => undefined,
       setSchedulerMode: noop,
