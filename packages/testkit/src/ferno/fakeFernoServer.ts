@@ -61,7 +61,24 @@ export type FakeFernoReply =
 
 export type FakeFernoRoute = (data: Record<string, unknown>, request: FakeFernoRequest) => FakeFernoReply | Promise<FakeFernoReply>;
 
+/** A streamed assistant answer: raw event-stream chunks, then an end or a broken connection. */
+export interface FakeFernoStream {
+  status?: number;
+  chunks: string[];
+  breakOff?: boolean;
+  /** Holds the stream open after its chunks until this settles. */
+  endAfter?: Promise<void>;
+}
+
+export interface FakeFernoStreamRequest {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
+
 export interface FakeFernoServerOptions {
+  /** Plain JSON POSTs answered with an event stream (the assistant), keyed by path under the prefix. */
+  streamRoutes?: Record<string, (request: FakeFernoStreamRequest) => FakeFernoStream>;
   /** PEM paths of the server certificate and key (from `makeTestCertificates`). */
   certFile: string;
   keyFile: string;
@@ -75,6 +92,7 @@ export interface FakeFernoServerOptions {
 /** A loopback HTTPS stand-in for the Ferno service: checks headers, form order, signatures and encryption. */
 export class FakeFernoServer {
   readonly requests: FakeFernoRequest[] = [];
+  readonly streamRequests: FakeFernoStreamRequest[] = [];
   /** Protocol faults the fake saw; a test expects this empty. */
   readonly faults: string[] = [];
   private server?: Server;
@@ -86,6 +104,23 @@ export class FakeFernoServer {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
+        const streamPath = (req.url ?? '').split('?')[0]!.slice(this.options.pathPrefix.length);
+        const streamRoute = this.options.streamRoutes?.[streamPath];
+        if (streamRoute) {
+          const request: FakeFernoStreamRequest = { path: streamPath, headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown> };
+          this.streamRequests.push(request);
+          const stream = streamRoute(request);
+          res.writeHead(stream.status ?? 200, { 'Content-Type': 'text/event-stream' });
+          for (const chunk of stream.chunks) res.write(chunk);
+          if (stream.endAfter) {
+            void stream.endAfter.then(() => res.end());
+            return;
+          }
+          // Cut the connection only once what was written has left, so the client sees the partial answer first.
+          if (stream.breakOff) res.write('', () => res.socket?.destroy());
+          else res.end();
+          return;
+        }
         void this.handle(req.url ?? '', req.headers, Buffer.concat(chunks).toString('utf8')).then(
           ({ status, body, headers }) => {
             res.writeHead(status, headers);

@@ -1,7 +1,9 @@
 import { createLogger } from '@tolvex/base';
-import { DOMARO_SERVICE_ID, type FernoAccountProvider } from './fernoAccountProvider.js';
+import { DOMARO_SERVICE_ID, OAUTH_SERVICE_ID, type FernoAccountProvider } from './fernoAccountProvider.js';
 import { FernoApiError } from './fernoApiError.js';
+import { FernoAssistantClient } from './fernoAssistantClient.js';
 import { FernoHttpClient, type FernoEndpoint } from './fernoHttpClient.js';
+import { FernoOAuthManager } from './fernoOAuthManager.js';
 import type { FernoAuth, FernoDevice, FernoHome } from './fernoRecords.js';
 import { waitWithSignal } from './waitWithSignal.js';
 
@@ -40,6 +42,8 @@ export class FernoService {
   private selectedHomeIds?: string[];
   private httpClient?: FernoHttpClient;
   private httpClientPromise?: Promise<FernoHttpClient>;
+  private oauthManager?: FernoOAuthManager;
+  private oauthManagerPromise?: Promise<FernoOAuthManager>;
   private domaroRefreshPromise?: Promise<FernoTokenInfo | undefined>;
   private homes: CachedSlot<Map<string, FernoHome>> = {};
   private devices = new Map<string, CachedSlot<FernoDevice[]>>();
@@ -140,6 +144,35 @@ export class FernoService {
     }
   }
 
+  async getOAuthManager(): Promise<FernoOAuthManager> {
+    this.assertActiveAccount();
+    if (this.oauthManager) return this.oauthManager;
+    const pending = (this.oauthManagerPromise ??= (async () => {
+      const generation = this.generation;
+      const client = await this.getHttpClient();
+      this.assertCurrentGeneration(generation);
+      return new FernoOAuthManager(
+        client,
+        async () => ({ serviceToken: await this.provider.getServiceToken(OAUTH_SERVICE_ID) }),
+        () => this.accountUserId,
+        () => this.provider.getUserAgent(),
+      );
+    })());
+    try {
+      const manager = await pending;
+      this.assertActiveAccount();
+      this.oauthManager ??= manager;
+      return this.oauthManager;
+    } finally {
+      if (this.oauthManagerPromise === pending) this.oauthManagerPromise = undefined;
+    }
+  }
+
+  async getAssistantClient(accessToken = '', authorizedHomeIds: string[] = []): Promise<FernoAssistantClient> {
+    const info = await this.getDomaroTokenInfo();
+    return new FernoAssistantClient({ ...info, cUserId: this.provider.getCUserId(), accessToken, authorizedHomeIds, userAgent: this.provider.getUserAgent() }, this.endpoint);
+  }
+
   getHomes(force = false, signal?: AbortSignal): Promise<Map<string, FernoHome>> {
     return this.cachedRead(this.homes, force, signal, async (client, stateSignal) => {
       const homes = await client.getHomes(true, stateSignal);
@@ -217,6 +250,9 @@ export class FernoService {
     this.generation += 1;
     this.httpClient = undefined;
     this.httpClientPromise = undefined;
+    this.oauthManager?.clearToken();
+    this.oauthManager = undefined;
+    this.oauthManagerPromise = undefined;
     this.domaroRefreshPromise = undefined;
     this.homes = {};
     this.devices = new Map();
