@@ -18,3 +18,4 @@ export * from './assistant.js';
 export * from './nimbrel.js';
 export * from './corvane.js';
 export * from './inspiration.js';
+export * from './interconnect.js';

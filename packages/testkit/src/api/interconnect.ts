@@ -1,0 +1,2 @@
+export { NativeHostStandIn } from '../interconnect/nativeHostStandIn.js';
+export type { StandInAnswer } from '../interconnect/nativeHostStandIn.js';
