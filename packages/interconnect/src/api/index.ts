@@ -6,3 +6,5 @@ export { InterconnectAccountReadinessError } from '../internal/accountReadinessE
 export type { AccountReadinessReason } from '../internal/accountReadinessError.js';
 export { createInterconnectLogger, INTERCONNECT_TRANSFER_LOG, INTERCONNECT_DEVICES_LOG } from '../internal/interconnectLogger.js';
 export type { InterconnectLogger, InterconnectLogLevel } from '../internal/interconnectLogger.js';
+export { SdkWorkerThreadBridge, SHUTDOWN_FAILED_EXIT_CODE } from '../internal/SdkWorkerThreadBridge.js';
+export type { SdkWorkerThreadBridgeOptions, BridgeWorker } from '../internal/SdkWorkerThreadBridge.js';
