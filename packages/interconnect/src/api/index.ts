@@ -16,3 +16,5 @@ export { NativeHostLauncher } from '../internal/NativeHostLauncher.js';
 export type { NativeHostLauncherOptions, RestartPolicy } from '../internal/NativeHostLauncher.js';
 export { resolveNativeHostRuntime, registryManifestVersion, NATIVE_HOST_OVERRIDE_VARIABLE } from '../internal/resolveNativeHostRuntime.js';
 export type { NativeHostRuntime, NativeHostManifest, ResolveNativeHostOptions } from '../internal/resolveNativeHostRuntime.js';
+export { stopWindowsNativeHostOnQuit } from '../internal/stopWindowsNativeHostOnQuit.js';
+export type { StopNativeHostOnQuitOptions } from '../internal/stopWindowsNativeHostOnQuit.js';
