@@ -18,3 +18,17 @@ export { resolveNativeHostRuntime, registryManifestVersion, NATIVE_HOST_OVERRIDE
 export type { NativeHostRuntime, NativeHostManifest, ResolveNativeHostOptions } from '../internal/resolveNativeHostRuntime.js';
 export { stopWindowsNativeHostOnQuit } from '../internal/stopWindowsNativeHostOnQuit.js';
 export type { StopNativeHostOnQuitOptions } from '../internal/stopWindowsNativeHostOnQuit.js';
+export {
+  isVantorPcManagerRunning,
+  readPcManagerInstallState,
+  readConflictMarker,
+  readInterconnectPathFromRegistry,
+  validateContinuityHostPath,
+  PATH_READ_ATTEMPTS,
+} from '../internal/windows/pcManagerProbes.js';
+export type { PcManagerInstallState, ContinuityHostPathCheck, ProbeDeps } from '../internal/windows/pcManagerProbes.js';
+export type { CommandRunner, CommandOutcome } from '../internal/windows/commandRunner.js';
+export { createDeferredRecoveryLauncher, parseRecoveryResponse, findRecoveryClientExecutable, RECOVERY_SWITCH } from '../internal/windows/deferredRecovery.js';
+export type { RecoveryResult, RecoveryDetails, DeferredRecoveryOptions } from '../internal/windows/deferredRecovery.js';
+export { createInterconnectConflictTracker, PC_MANAGER_CONFLICT_CHANGED, conflictProcessState } from '../internal/windows/interconnectConflictTracker.js';
+export type { ConflictTracker, ConflictTrackerOptions, ConflictEvaluation } from '../internal/windows/interconnectConflictTracker.js';
