@@ -32,3 +32,5 @@ export { createDeferredRecoveryLauncher, parseRecoveryResponse, findRecoveryClie
 export type { RecoveryResult, RecoveryDetails, DeferredRecoveryOptions } from '../internal/windows/deferredRecovery.js';
 export { createInterconnectConflictTracker, PC_MANAGER_CONFLICT_CHANGED, conflictProcessState } from '../internal/windows/interconnectConflictTracker.js';
 export type { ConflictTracker, ConflictTrackerOptions, ConflictEvaluation } from '../internal/windows/interconnectConflictTracker.js';
+export { createPcManagerLauncher, resolvePcManagerLaunchExecutable } from '../internal/windows/pcManagerLauncher.js';
+export type { PcManagerLaunchResult, PcManagerLauncherDeps, LaunchExecutableDeps } from '../internal/windows/pcManagerLauncher.js';
