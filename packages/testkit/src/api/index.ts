@@ -19,3 +19,4 @@ export * from './nimbrel.js';
 export * from './corvane.js';
 export * from './inspiration.js';
 export * from './ferno.js';
+export * from './interconnect.js';

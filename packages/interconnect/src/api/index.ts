@@ -1,0 +1,36 @@
+export { InterconnectService } from '../internal/InterconnectService.js';
+export type { InterconnectServiceOptions, InterconnectCommandResult } from '../internal/InterconnectService.js';
+export type { InterconnectTransport, InterconnectRequestHandler, InterconnectEventHandler } from '../internal/interconnectTransport.js';
+export { TransferBookkeeping } from '../internal/transferBookkeeping.js';
+export { InterconnectAccountReadinessError } from '../internal/accountReadinessError.js';
+export type { AccountReadinessReason } from '../internal/accountReadinessError.js';
+export { createInterconnectLogger, INTERCONNECT_TRANSFER_LOG, INTERCONNECT_DEVICES_LOG } from '../internal/interconnectLogger.js';
+export type { InterconnectLogger, InterconnectLogLevel } from '../internal/interconnectLogger.js';
+export { SdkWorkerThreadBridge, SHUTDOWN_FAILED_EXIT_CODE } from '../internal/SdkWorkerThreadBridge.js';
+export type { SdkWorkerThreadBridgeOptions, BridgeWorker } from '../internal/SdkWorkerThreadBridge.js';
+export { MockInterconnectService, createMockQrDevice } from '../internal/MockInterconnectService.js';
+export type { MockDevice, AddDeviceQrSession } from '../internal/MockInterconnectService.js';
+export { readInterconnectMode } from '../internal/interconnectMode.js';
+export type { InterconnectMode } from '../internal/interconnectMode.js';
+export { NativeHostLauncher } from '../internal/NativeHostLauncher.js';
+export type { NativeHostLauncherOptions, RestartPolicy } from '../internal/NativeHostLauncher.js';
+export { resolveNativeHostRuntime, registryManifestVersion, NATIVE_HOST_OVERRIDE_VARIABLE } from '../internal/resolveNativeHostRuntime.js';
+export type { NativeHostRuntime, NativeHostManifest, ResolveNativeHostOptions } from '../internal/resolveNativeHostRuntime.js';
+export { stopWindowsNativeHostOnQuit } from '../internal/stopWindowsNativeHostOnQuit.js';
+export type { StopNativeHostOnQuitOptions } from '../internal/stopWindowsNativeHostOnQuit.js';
+export {
+  isVantorPcManagerRunning,
+  readPcManagerInstallState,
+  readConflictMarker,
+  readInterconnectPathFromRegistry,
+  validateContinuityHostPath,
+  PATH_READ_ATTEMPTS,
+} from '../internal/windows/pcManagerProbes.js';
+export type { PcManagerInstallState, ContinuityHostPathCheck, ProbeDeps } from '../internal/windows/pcManagerProbes.js';
+export type { CommandRunner, CommandOutcome } from '../internal/windows/commandRunner.js';
+export { createDeferredRecoveryLauncher, parseRecoveryResponse, findRecoveryClientExecutable, RECOVERY_SWITCH } from '../internal/windows/deferredRecovery.js';
+export type { RecoveryResult, RecoveryDetails, DeferredRecoveryOptions } from '../internal/windows/deferredRecovery.js';
+export { createInterconnectConflictTracker, PC_MANAGER_CONFLICT_CHANGED, conflictProcessState } from '../internal/windows/interconnectConflictTracker.js';
+export type { ConflictTracker, ConflictTrackerOptions, ConflictEvaluation } from '../internal/windows/interconnectConflictTracker.js';
+export { createPcManagerLauncher, resolvePcManagerLaunchExecutable } from '../internal/windows/pcManagerLauncher.js';
+export type { PcManagerLaunchResult, PcManagerLauncherDeps, LaunchExecutableDeps } from '../internal/windows/pcManagerLauncher.js';

@@ -1,0 +1,128 @@
+import { EventEmitter } from 'node:events';
+import { InterconnectEventTopic } from '@tolvex/interconnect-contract';
+
+export interface MockDevice {
+  id: string;
+  name: string;
+  type: string;
+  online: boolean;
+  selected: boolean;
+  [field: string]: unknown;
+}
+
+export interface AddDeviceQrSession {
+  sessionId: string;
+  expiresAt: number;
+  refreshAfterMs: number;
+  qr: { kind: 'text'; value: string };
+}
+
+export function createMockQrDevice(): MockDevice {
+  return {
+    id: 'mock-qr-phone',
+    name: '扫码添加的 Vantor 手机',
+    type: 'phone',
+    online: true,
+    selected: false,
+    sameAccount: true,
+    history: true,
+    modelCode: 'mock-device',
+    modelName: 'Vantor QR Mock',
+    marketName: 'Vantor QR Mock',
+    capabilities: {
+      fileTransfer: true,
+      sharedDesktop: true,
+      screenMirroring: true,
+      networkCollaboration: true,
+      keyboardMouseShare: true,
+      hotspot: true,
+      clipboard: true,
+      recentApps: true,
+      distributedCamera: true,
+      padExtension: false,
+    },
+  };
+}
+
+const DEFAULT_QR_TTL_MS = 120_000;
+
+/** Simulated interconnect so the windows can be worked on without a device. */
+export class MockInterconnectService extends EventEmitter {
+  readonly devices: MockDevice[] = [];
+  private readonly qrTimers = new Map<string, NodeJS.Timeout[]>();
+  private started = false;
+
+  constructor(private readonly now: () => number = Date.now) {
+    super();
+  }
+
+  async start(): Promise<void> {
+    this.started = true;
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    for (const timers of this.qrTimers.values()) timers.forEach(clearTimeout);
+    this.qrTimers.clear();
+  }
+
+  isReady(): boolean {
+    return this.started;
+  }
+
+  hasConnection(): boolean {
+    return this.started;
+  }
+
+  async listDevices(): Promise<MockDevice[]> {
+    return this.devices.map((d) => ({ ...d }));
+  }
+
+  async removeDevice(deviceId: string): Promise<{ accepted: boolean; reason?: string }> {
+    const i = this.devices.findIndex((d) => d.id === deviceId);
+    if (i < 0) return { accepted: false, reason: 'device not found' };
+    this.devices.splice(i, 1);
+    this.emitDevices();
+    return { accepted: true };
+  }
+
+  async switchDevice(deviceId: string): Promise<{ accepted: boolean; reason?: string }> {
+    if (!this.devices.some((d) => d.id === deviceId)) return { accepted: false, reason: 'device not found' };
+    for (const d of this.devices) d.selected = d.id === deviceId;
+    this.emitDevices();
+    return { accepted: true };
+  }
+
+  async getFileTransferStatus(): Promise<{ status: 'idle' }> {
+    return { status: 'idle' };
+  }
+
+  async requestAddDeviceQr(options: { ttlMs?: number } = {}): Promise<AddDeviceQrSession> {
+    const ttlMs = options.ttlMs ?? DEFAULT_QR_TTL_MS;
+    const now = this.now();
+    const sessionId = `mock-add-device-${now}`;
+    const expiresAt = now + ttlMs;
+    const refreshAfterMs = Math.min(90_000, Math.max(5_000, ttlMs - 30_000));
+    const topic = InterconnectEventTopic.ADD_DEVICE_QR_STATUS_CHANGED;
+    this.emit('event', topic, { sessionId, status: 'waiting', expiresAt });
+    const timers = [
+      setTimeout(() => this.emit('event', topic, { sessionId, status: 'scanned', scannedAt: this.now() }), 900),
+      setTimeout(() => this.emit('event', topic, { sessionId, status: 'confirming' }), 1600),
+      setTimeout(() => {
+        const device = createMockQrDevice();
+        const i = this.devices.findIndex((d) => d.id === device.id);
+        if (i >= 0) this.devices[i] = device;
+        else this.devices.push(device);
+        this.emit('event', topic, { sessionId, status: 'success', device });
+        this.emitDevices();
+        this.qrTimers.delete(sessionId);
+      }, 2500),
+    ];
+    this.qrTimers.set(sessionId, timers);
+    return { sessionId, expiresAt, refreshAfterMs, qr: { kind: 'text', value: `vo-connect://add-device?payload=mock-${encodeURIComponent(sessionId)}` } };
+  }
+
+  private emitDevices(): void {
+    this.emit('event', InterconnectEventTopic.DEVICE_LIST_CHANGED, { devices: this.devices.map((d) => ({ ...d })) });
+  }
+}

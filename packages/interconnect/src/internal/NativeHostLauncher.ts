@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { createLogger, getIpcSocketPath } from '@tolvex/base';
+import { INTERCONNECT_ENDPOINT_NAME } from '@tolvex/interconnect-contract';
+
+export type RestartPolicy = (info: { reason: string }) => boolean;
+
+export interface NativeHostLauncherOptions {
+  binaryPath: string;
+  args?: readonly string[];
+  env?: Record<string, string>;
+  endpoint?: string;
+}
+
+const log = createLogger('NativeHostLauncher');
+
+/** Starts the native interconnect host and supervises it; restarts only when the policy allows. */
+export class NativeHostLauncher extends EventEmitter {
+  readonly binaryPath: string;
+  readonly endpoint: string;
+  private child: ChildProcess | undefined;
+  private monitoring = false;
+  private policy: RestartPolicy = () => false;
+
+  constructor(private readonly options: NativeHostLauncherOptions) {
+    super();
+    this.binaryPath = options.binaryPath;
+    this.endpoint = options.endpoint ?? getIpcSocketPath(INTERCONNECT_ENDPOINT_NAME);
+  }
+
+  setRestartPolicy(policy: RestartPolicy): void {
+    this.policy = policy;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): void {
+    if (this.child) return;
+    this.monitoring = true;
+    this.spawnChild();
+  }
+
+  stopMonitoring(reason: string): void {
+    log.info(`supervision stopped: ${reason}`);
+    this.monitoring = false;
+  }
+
+  async stop(): Promise<void> {
+    this.monitoring = false;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill();
+    });
+  }
+
+  private spawnChild(): void {
+    const args = ['--socket', this.endpoint, ...(this.options.args ?? [])];
+    const env = { ...process.env, ...this.options.env, TOLVEX_INTERCONNECT_SOCK: this.endpoint, TOLVEX_INTERCONNECT_NATIVE_HOST: '1' };
+    const child = spawn(this.binaryPath, args, { env, stdio: 'ignore', windowsHide: true });
+    this.child = child;
+    child.once('error', (error) => {
+      log.error(`native host failed to start: ${error.message}`);
+    });
+    child.once('spawn', () => this.emit('started', child.pid));
+    child.once('exit', (code, signal) => {
+      this.child = undefined;
+      const reason = signal ? `signal:${signal}` : `exit:${code}`;
+      this.emit('exited', reason);
+      if (!this.monitoring) return;
+      let allowed = false;
+      try {
+        allowed = this.policy({ reason });
+      } catch (error) {
+        log.warn(`restart policy failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (allowed) {
+        log.info(`restarting native host after ${reason}`);
+        this.spawnChild();
+      } else {
+        this.monitoring = false;
+        this.emit('gaveUp', reason);
+      }
+    });
+  }
+}

@@ -1,0 +1,33 @@
+// Entry of the native-host stand-in process: started by the real launcher with "--socket <path>".
+// TOLVEX_STANDIN_REPORT names a file that receives the argv and the link variables it was given;
+// TOLVEX_STANDIN_SCENARIO names a JSON file { answers: { method: result }, events: [{ topic, payload }] }
+// whose events are played once the handshake is done.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { NativeHostStandIn } from './nativeHostStandIn.js';
+
+interface Scenario {
+  answers?: Record<string, unknown>;
+  events?: Array<{ topic: string; payload: unknown }>;
+}
+
+const argv = process.argv.slice(2);
+const socketPath = argv[argv.indexOf('--socket') + 1];
+const report = process.env.TOLVEX_STANDIN_REPORT;
+if (report) {
+  writeFileSync(
+    report,
+    JSON.stringify({ argv, pid: process.pid, env: { TOLVEX_INTERCONNECT_SOCK: process.env.TOLVEX_INTERCONNECT_SOCK, TOLVEX_INTERCONNECT_NATIVE_HOST: process.env.TOLVEX_INTERCONNECT_NATIVE_HOST } }),
+  );
+}
+const scenarioFile = process.env.TOLVEX_STANDIN_SCENARIO;
+const scenario: Scenario = scenarioFile ? (JSON.parse(readFileSync(scenarioFile, 'utf8')) as Scenario) : {};
+const answers = Object.fromEntries(Object.entries(scenario.answers ?? {}).map(([m, r]) => [m, () => r]));
+
+if (socketPath && argv.includes('--socket')) {
+  const host = new NativeHostStandIn(socketPath, answers);
+  await host.connect();
+  await host.handshake();
+  for (const e of scenario.events ?? []) host.sendEvent(e.topic, e.payload);
+}
+// Stay up until killed, as the real host does.
+setInterval(() => undefined, 60_000);
