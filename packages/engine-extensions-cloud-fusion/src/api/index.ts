@@ -38,3 +38,5 @@ export { DailyFileChangeNotifier, dailyFileNotifier } from '../sync/dailyFileNot
 export type { DailyFileListener, FileChangeSource } from '../sync/dailyFileNotifier.js';
 export { deleteSyncedFilesOnLogout } from '../sync/logoutDeletion.js';
 export type { LogoutDeletionResult } from '../sync/logoutDeletion.js';
+export { MemorySyncService, createMemorySyncService } from '../sync/memorySyncService.js';
+export type { MemorySyncServiceOptions, MemorySyncState, CloudAuthProvider, CryptFacadeLike, PrivacyOffListener } from '../sync/memorySyncService.js';

@@ -59,11 +59,13 @@ describe('LazyCryptoProvider', () => {
     await expect(waiting).rejects.toThrow('Aborted waiting for crypto activation');
   });
 
-  it('abortWaits ends the waits now running but a later wait still waits for the provider', async () => {
+  it('endWaits ends running and later waits until allowWaits, after which waits wait for the provider', async () => {
     const lazy = new LazyCryptoProvider();
     const first = lazy.createDecryptStream('/m/a.md');
-    lazy.abortWaits();
+    lazy.endWaits();
     await expect(first).rejects.toThrow('Aborted waiting for crypto activation');
+    await expect(lazy.createEncryptStream('/m/late.md')).rejects.toThrow('Aborted waiting for crypto activation');
+    lazy.allowWaits();
     const second = lazy.isEncryptedFile('/m/b.md');
     expect(await settled(second)).toBe(false);
     lazy.setRealProvider(fakeReal());

@@ -48,10 +48,14 @@ export class LazyCryptoProvider implements CryptoProvider {
     return this.activated;
   }
 
-  /** Ends every wait now in progress with the abort error; later waits wait again. */
-  abortWaits(): void {
+  /** Ends every wait now in progress and any begun later with the abort error, until `allowWaits`. */
+  endWaits(): void {
     this.lifetime.abort();
-    this.lifetime = new AbortController();
+  }
+
+  /** A new run of the sync may wait for the facade again. */
+  allowWaits(): void {
+    if (this.lifetime.signal.aborted) this.lifetime = new AbortController();
   }
 
   async waitForActivation(operation: string, filePath: string, signal?: AbortSignal): Promise<void> {
