@@ -40,3 +40,6 @@ export { deleteSyncedFilesOnLogout } from '../sync/logoutDeletion.js';
 export type { LogoutDeletionResult } from '../sync/logoutDeletion.js';
 export { MemorySyncService, createMemorySyncService } from '../sync/memorySyncService.js';
 export type { MemorySyncServiceOptions, MemorySyncState, CloudAuthProvider, CryptFacadeLike, PrivacyOffListener } from '../sync/memorySyncService.js';
+export { signedCloudRequest, configureCloudApi, resetCloudApi } from '../privacy/signedCloudRequest.js';
+export { getPrivacyStatus, setPrivacyOn, setPrivacyOff } from '../privacy/privacyStatusApi.js';
+export type { PrivacyReply } from '../privacy/privacyStatusApi.js';
