@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudAuthProvider, CryptFacadeLike, MemorySyncService, PrivacyReply } from '@tolvex/engine-extensions-cloud-fusion';
-import { MemorySyncBridge } from './memorySyncBridge.js';
+import { MemorySyncBridge, type SyncBridgeDeps } from './memorySyncBridge.js';
 
 function fakeService() {
   return { start: vi.fn(async () => undefined), stop: vi.fn(async () => undefined), linkCrypt: vi.fn() };
 }
 
-function setup(replies: { off?: PrivacyReply; on?: PrivacyReply; status?: PrivacyReply } = {}) {
+function setup(replies: { off?: PrivacyReply; on?: PrivacyReply; status?: PrivacyReply } = {}, extra: Partial<SyncBridgeDeps> = {}) {
   const signedIn = { id: 'u1' as string | null };
   const services: ReturnType<typeof fakeService>[] = [];
   const auth = {} as CloudAuthProvider;
@@ -24,6 +24,7 @@ function setup(replies: { off?: PrivacyReply; on?: PrivacyReply; status?: Privac
       return s as unknown as MemorySyncService;
     },
     privacy,
+    ...extra,
   });
   return { bridge, services, signedIn, privacy };
 }
@@ -103,6 +104,16 @@ describe('MemorySyncBridge privacy switch', () => {
     expect(await bridge.stopSync(true)).toBe(stopped);
     expect(privacy.setOff).toHaveBeenCalledTimes(1);
     expect(services[0]!.stop).toHaveBeenCalledTimes(stopped ? 1 : 0);
+  });
+
+  it('an accepted server-first stop records its own switch-off time for the account', async () => {
+    const recorded: Array<[string, number]> = [];
+    const { bridge } = setup({ off: { success: true, errorCode: 0, status: 'OFF', statusChangeTime: 4242 } }, { recordOwnSwitchOff: (u, t) => void recorded.push([u, t]) });
+    await bridge.startMemorySync('u1');
+    bridge.linkSyncCrypt(crypt, 'u1');
+    await bridge.ensureSyncStarted('test');
+    expect(await bridge.stopSync(true)).toBe(true);
+    expect(recorded).toEqual([['u1', 4242]]);
   });
 
   it('an account switch during startSync answers LOCAL_ERROR', async () => {

@@ -19,6 +19,8 @@ export interface SyncBridgeDeps {
   createAuthProvider(userId: string): CloudAuthProvider;
   createService(userId: string, authProvider: CloudAuthProvider): MemorySyncService;
   privacy?: { getStatus: typeof queryPrivacyStatus; setOn: typeof setPrivacyOn; setOff: typeof setPrivacyOff };
+  /** Keeps the time of this PC's own switch-off, so the status channel does not take it for a withdrawal. */
+  recordOwnSwitchOff?(userId: string, statusChangeTime: number): void;
 }
 
 export type PrivacyOffBusinessListener = (status: PrivacyStatus, userId: string) => void;
@@ -162,6 +164,7 @@ export class MemorySyncBridge {
     const reply = await this.privacy.setOff(this.authProvider);
     if (reply.success && (reply.status === 'FORBIDDEN' || reply.status === 'OFF')) {
       log.info(`${TAG} notifyPrivacyOffServer: server accepted, status=${reply.status}`);
+      if (this.owner) this.deps.recordOwnSwitchOff?.(this.owner, reply.statusChangeTime ?? Date.now());
       return true;
     }
     if (reply.success) log.warn(`${TAG} notifyPrivacyOffServer: server returned unexpected status=${reply.status}, treat as rejected`);
