@@ -30,3 +30,16 @@ export {
   PUSH_FRAME_MAGIC,
 } from '../nimbrel/pushFrameCodec.js';
 export type { DecodedPushFrame, ProtoField, PushHeaderFields } from '../nimbrel/pushFrameCodec.js';
+export { PrivacyStatus, PrivacyCodes, isSyncDisallowed } from '../privacy/privacyTypes.js';
+export { getMemorySyncLayout, getMemorySyncPathMappings, MEMORY_CONTAINER_ID, MEMORY_RECORD_ZONE_ID, MEMORY_SYNC_PACKAGE_NAME } from '../sync/memorySyncLayout.js';
+export type { MemorySyncLayout } from '../sync/memorySyncLayout.js';
+export { LazyCryptoProvider, CryptoActivationAbortedError } from '../sync/lazyCryptoProvider.js';
+export { DailyFileChangeNotifier, dailyFileNotifier } from '../sync/dailyFileNotifier.js';
+export type { DailyFileListener, FileChangeSource } from '../sync/dailyFileNotifier.js';
+export { deleteSyncedFilesOnLogout } from '../sync/logoutDeletion.js';
+export type { LogoutDeletionResult } from '../sync/logoutDeletion.js';
+export { MemorySyncService, createMemorySyncService } from '../sync/memorySyncService.js';
+export type { MemorySyncServiceOptions, MemorySyncState, CloudAuthProvider, CryptFacadeLike, PrivacyOffListener } from '../sync/memorySyncService.js';
+export { signedCloudRequest, configureCloudApi, resetCloudApi } from '../privacy/signedCloudRequest.js';
+export { getPrivacyStatus, setPrivacyOn, setPrivacyOff } from '../privacy/privacyStatusApi.js';
+export type { PrivacyReply } from '../privacy/privacyStatusApi.js';
