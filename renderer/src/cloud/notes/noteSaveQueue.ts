@@ -1,15 +1,11 @@
+import { realPageTimers, type PageTimers } from './pageTimers';
+
 export interface PendingEdit {
   noteId: string;
   content: string;
   subject: string;
 }
 
-export interface SaveTimers {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const realTimers: SaveTimers = { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
 
 /**
  * Holds the last unsaved edit and saves it at most once per delay while typing, always with the latest
@@ -23,7 +19,7 @@ export class NoteSaveQueue {
   constructor(
     private readonly save: (edit: PendingEdit) => void,
     private readonly delayMs: number,
-    private readonly timers: SaveTimers = realTimers,
+    private readonly timers: PageTimers = realPageTimers,
   ) {}
 
   /** The note in view; showing another note or changing read-only saves what is pending first. */
