@@ -57,6 +57,38 @@ describe.skipIf(skipWithoutChromium)('to-do screens in Chromium', () => {
     expect(await log()).toEqual([['click', 't2']]);
   });
 
+  it('turns a reminder red within 60 s of passing, and clearing reports no reminder', async () => {
+    await page.close();
+    page = await browser.newPage();
+    await page.clock.install({ time: new Date(2024, 2, 5, 8, 0, 0) });
+    await page.goto(h.shell.server.url('/app/index.html'));
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    const chip = byId('todo-reminder-chip-set');
+    expect(await byId('todo-reminder-chip').textContent()).toContain('2024/03/05 08:00');
+    expect(await chip.getAttribute('data-overdue')).toBeNull();
+    await page.clock.runFor(60_000);
+    await page.locator('[data-testid="todo-reminder-chip-set"][data-overdue="true"]').waitFor();
+    await byId('todo-reminder-clear').click();
+    expect(await log()).toEqual([['remind', { remindTime: 0, repeatType: 0 }]]);
+    expect(await byId('todo-reminder-chip').textContent()).toContain('TODO_REMINDER_SET');
+  });
+
+  it('the picker moves a Saturday to Monday for the weekday repeat and submits the picked time', async () => {
+    await byId('todo-reminder-chip').click();
+    await byId('reminder-picker').waitFor();
+    await byId('reminder-repeat').selectOption('3');
+    await byId('reminder-date').fill('2024-03-09');
+    expect(await byId('reminder-date').inputValue()).toBe('2024-03-11');
+    const time = page.locator('[data-testid="reminder-picker"] [data-testid="reminder-time-field"]');
+    await time.focus();
+    await page.keyboard.press('9');
+    await page.keyboard.press('3');
+    await page.keyboard.press('0');
+    await page.locator('[data-testid="reminder-picker"] button', { hasText: /CORE_OK|确定|OK/ }).first().click();
+    const remind = (await log()).filter((e) => e[0] === 'remind');
+    expect(remind).toEqual([['remind', { remindTime: await page.evaluate(() => new Date(2024, 2, 11, 9, 30, 0, 0).getTime()), repeatType: 3 }]]);
+  });
+
   it('types a whole hour, then the minutes, and refuses an hour above 23', async () => {
     const field = byId('reminder-time-field');
     expect(await field.getAttribute('aria-label')).toBe('TODO_REMIND_SET_TIME_ARIA');

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ReminderTimeField } from '../../src/cloud/todo/ReminderTimeField';
 import { TodoListItem } from '../../src/cloud/todo/TodoListItem';
+import { TodoReminderChip } from '../../src/cloud/todo/TodoReminderChip';
 
 const log: unknown[][] = [];
 declare global {
@@ -26,12 +27,27 @@ function TimeField() {
   );
 }
 
+function Chip() {
+  // Due half a minute after the page opens.
+  const [r, setR] = useState({ remindTime: Date.now() + 30_000, repeatType: 2 });
+  return (
+    <TodoReminderChip
+      {...r}
+      onRemindChange={(c) => {
+        log.push(['remind', c]);
+        setR(c);
+      }}
+    />
+  );
+}
+
 function App() {
   const [selected, setSelected] = useState<string | null>(null);
   const [finished, setFinished] = useState(false);
   return (
     <div>
       <TimeField />
+      <Chip />
       <input data-testid="elsewhere" />
       {['t1', 't2'].map((id, i) => (
         <TodoListItem
