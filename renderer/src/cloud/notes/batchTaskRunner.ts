@@ -2,6 +2,8 @@ export interface BatchProgress {
   done: number;
   total: number;
 }
+import { cloudLog } from '../store/cloudLog';
+
 export type BatchOutcome = { kind: 'complete' } | { kind: 'failed'; error: unknown } | { kind: 'cancelled' };
 
 /**
@@ -28,10 +30,15 @@ export class BatchTaskRunner<T> {
     const total = this.tasks.length;
     this.onProgress({ done: 0, total });
     for (let i = 0; i < total; i++) {
-      if (this.cancelled) return { kind: 'cancelled' };
+      if (this.cancelled) {
+        cloudLog.info(`批量任务在任务 ${i + 1} 之前被中止。`);
+        return { kind: 'cancelled' };
+      }
       try {
         await this.processTask(this.tasks[i]!);
       } catch (error) {
+        this.cancelled = true;
+        cloudLog.info(error);
         return { kind: 'failed', error };
       }
       this.onProgress({ done: i + 1, total });

@@ -30,6 +30,11 @@ describe('SearchDebouncer', () => {
     expect(seen).toEqual(['ab']);
     vi.advanceTimersByTime(1000);
     expect(seen).toEqual(['ab']);
+    d.input('abc');
+    d.input('');
+    expect(seen).toEqual(['ab', '']);
+    vi.advanceTimersByTime(1000);
+    expect(seen).toEqual(['ab', '']);
   });
   it('reports once at the end of a composition and nothing while it runs', () => {
     vi.useFakeTimers();

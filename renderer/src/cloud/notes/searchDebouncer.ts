@@ -3,7 +3,7 @@ import { realPageTimers, type PageTimers } from './pageTimers';
 export const SEARCH_DELAY_MS = 200;
 
 /**
- * Reports the search text 200 ms after the last key; while an input-method composition runs nothing is
+ * Reports the search text 200 ms after the last key, an emptied text at once; while an input-method composition runs nothing is
  * reported, and its end reports once.
  */
 export class SearchDebouncer {
@@ -16,8 +16,12 @@ export class SearchDebouncer {
   ) {}
 
   input(text: string): void {
-    if (this.composing) return;
     this.cancel();
+    if (text === '') {
+      this.onSearch('');
+      return;
+    }
+    if (this.composing) return;
     this.timer = this.timers.set(() => {
       this.timer = null;
       this.onSearch(text);

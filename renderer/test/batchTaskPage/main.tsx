@@ -1,0 +1,57 @@
+// Mounts the batch task dialog over three tasks that the test settles one by one.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BatchTaskDialog } from '../../src/cloud/notes/BatchTaskDialog';
+import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';
+
+const log: unknown[][] = [];
+const gates = new Map<number, { resolve(): void; reject(e: Error): void }>();
+declare global {
+  interface Window {
+    batch: { log: unknown[][]; settle(n: number, ok: boolean): void; open(): void };
+  }
+}
+let openDialog = () => {};
+window.batch = {
+  log,
+  settle: (n, ok) => (ok ? gates.get(n)!.resolve() : gates.get(n)!.reject(new Error(`task ${n} refused`))),
+  open: () => openDialog(),
+};
+
+const intl = createCloudIntl('en-US', { DELETE_PROGRESS: 'Deleting <a>{current}</a>/{total}', DELETE_CANCEL: 'Cancel' });
+
+function App() {
+  const [open, setOpen] = useState(false);
+  openDialog = () => setOpen(true);
+  return (
+    <BatchTaskDialog
+      taskList={[1, 2, 3]}
+      processTask={(n) =>
+        new Promise<void>((resolve, reject) => {
+          log.push(['start', n]);
+          gates.set(n, { resolve, reject });
+        })
+      }
+      modalProps={{ open }}
+      onTaskComplete={() => {
+        log.push(['complete']);
+        setOpen(false);
+      }}
+      onTaskFailed={(e) => {
+        log.push(['failed', (e as Error).message]);
+        setOpen(false);
+      }}
+      closeModal={() => {
+        log.push(['close']);
+        setOpen(false);
+      }}
+    />
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <CloudIntlProvider intl={intl}>
+    <App />
+  </CloudIntlProvider>,
+);
+document.body.dataset.ready = 'true';
