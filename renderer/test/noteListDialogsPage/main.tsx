@@ -1,7 +1,9 @@
-// Mounts the batch task dialog over three tasks that the test settles one by one.
+// Mounts the notes list dialogs: the batch task dialog over three tasks that the test settles one by one,
+// and the folder name dialog over two existing folders.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BatchTaskDialog } from '../../src/cloud/notes/BatchTaskDialog';
+import { NoteFolderNameDialog } from '../../src/cloud/notes/NoteFolderNameDialog';
 import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';
 
 const log: unknown[][] = [];
@@ -18,7 +20,31 @@ window.batch = {
   open: () => openDialog(),
 };
 
-const intl = createCloudIntl('en-US', { DELETE_PROGRESS: 'Deleting <a>{current}</a>/{total}', DELETE_CANCEL: 'Cancel' });
+const intl = createCloudIntl('en-US', {
+  DELETE_PROGRESS: 'Deleting <a>{current}</a>/{total}',
+  DELETE_CANCEL: 'Cancel',
+  CORE_OK: 'OK',
+  NOTE_FOLDER_NAME_EMPTY: 'Enter a name',
+  NOTE_FOLDER_NAME_EXISTS: '{name} already exists',
+});
+
+function Folders() {
+  const [open, setOpen] = useState(new URLSearchParams(location.search).has('folders'));
+  return (
+    <NoteFolderNameDialog
+      open={open}
+      existedNames={new Set(['Work', 'Home'])}
+      onConfirm={(name) => {
+        log.push(['folder', name]);
+        setOpen(false);
+      }}
+      onCancel={() => {
+        log.push(['folder-cancel']);
+        setOpen(false);
+      }}
+    />
+  );
+}
 
 function App() {
   const [open, setOpen] = useState(false);
@@ -52,6 +78,7 @@ function App() {
 createRoot(document.getElementById('root')!).render(
   <CloudIntlProvider intl={intl}>
     <App />
+    <Folders />
   </CloudIntlProvider>,
 );
 document.body.dataset.ready = 'true';

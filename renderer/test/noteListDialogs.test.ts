@@ -1,4 +1,5 @@
-// The notes batch task dialog in Chromium: one task at a time, stopping at a failure or a close.
+// The notes batch task dialog in Chromium: one task at a time, stopping at a failure or a close; and the
+// folder name dialog with its refusals.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,14 +12,14 @@ import { startWindowHarness, type WindowHarness } from '../../src/main/test/wind
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-describe.skipIf(skipWithoutChromium)('batch task dialog in Chromium', () => {
+describe.skipIf(skipWithoutChromium)('notes list dialogs in Chromium', () => {
   let browser: Browser;
   let h: WindowHarness;
   let page: Page;
 
   beforeAll(async () => {
     const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-batch-'));
-    await build({ configFile: false, root: path.join(here, 'batchTaskPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
+    await build({ configFile: false, root: path.join(here, 'noteListDialogsPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
     h = await startWindowHarness({ rendererFolder: bundle });
     browser = await launchBrowser();
   });
@@ -74,5 +75,24 @@ describe.skipIf(skipWithoutChromium)('batch task dialog in Chromium', () => {
     await page.evaluate(() => window.batch.open());
     await untilLogged(4);
     expect(await log()).toEqual([['start', 1], ['start', 2], ['close'], ['start', 1]]);
+  });
+
+  it('the folder name dialog refuses blanks and an existing name, and typing clears the error', async () => {
+    await page.goto(h.shell.server.url('/app/index.html?folders'));
+    const input = page.locator('[data-testid="note-folder-name-input"]');
+    await input.waitFor();
+    const error = page.locator('[data-testid="note-folder-name-error"]');
+    await input.fill('   ');
+    await input.press('Enter');
+    expect(await error.textContent()).toBe('Enter a name');
+    await input.fill(' Work ');
+    expect(await error.count()).toBe(0);
+    await page.locator('[data-testid="note-folder-name-dialog"] button', { hasText: 'OK' }).click();
+    expect(await error.textContent()).toBe('Work already exists');
+    expect(await input.getAttribute('aria-invalid')).toBe('true');
+    expect(await input.getAttribute('maxlength')).toBe('50');
+    await input.fill('  Trips ');
+    await input.press('Enter');
+    expect((await log()).filter((e) => String(e[0]).startsWith('folder'))).toEqual([['folder', 'Trips']]);
   });
 });
