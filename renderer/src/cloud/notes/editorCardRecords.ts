@@ -1,3 +1,4 @@
+import { formatScheduleDateText, parseScheduleText, type ScheduleItem } from './scheduleCardText';
 import { cloudLog } from '../store/cloudLog';
 
 export type NoteFileType = 'pdf' | 'doc' | 'ppt' | 'pptx' | 'generic';
@@ -55,4 +56,50 @@ export function mindMapCardContent(cardId: string, content: string): string {
     cloudLog.warn('[useMarkdownEditorHost] failed to parse mindmap content for card', { cardId });
     return '{}';
   }
+}
+
+export interface ExternalCardEntity {
+  type: string;
+  cardId: string;
+  content: string;
+  extraInfo: string;
+}
+
+function checklistItems(content: string): Array<{ text: string; checked: boolean }> {
+  const items: Array<{ text: string; checked: boolean }> = [];
+  for (const line of content.split('\n')) {
+    const m = /^\s*(?:[-*+]\s*)?\[([ xX])\]\s*(.*)$/.exec(line);
+    if (m) items.push({ text: m[2]!.trim(), checked: m[1] !== ' ' });
+  }
+  return items;
+}
+
+function extraTitle(extraInfo: string): string {
+  try {
+    const info = JSON.parse(extraInfo) as { title?: unknown } | null;
+    return info && typeof info.title === 'string' ? info.title : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The record of one external card of the note, as the editor's card store expects it. */
+export function buildExternalCardRecord(entity: ExternalCardEntity, now = Date.now()) {
+  const { type, cardId: id } = entity;
+  if (type === 'mindmap') return { type, id, status: 'ok' as const, data: { content: mindMapCardContent(id, entity.content) } };
+  if (type === 'checklist') return { type, id, status: 'ok' as const, data: { items: checklistItems(entity.content) } };
+  if (type === 'schedule') {
+    let parsed: ScheduleItem[] = [];
+    try {
+      parsed = parseScheduleText(entity.content);
+    } catch {
+      parsed = [];
+    }
+    const items =
+      parsed.length === 0
+        ? [{ id, title: extraTitle(entity.extraInfo), dateTimeText: '', isAdded: false }]
+        : parsed.map((item, i) => ({ id: `${id}-${i}`, title: item.title, dateTimeText: formatScheduleDateText(item.date, now), isAdded: item.calendarEventId !== null }));
+    return { type, id, status: 'ok' as const, data: { items } };
+  }
+  return { type, id, status: 'missing' as const };
 }

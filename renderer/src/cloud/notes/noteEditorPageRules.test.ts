@@ -136,6 +136,12 @@ describe('mind-map note content', () => {
     expect(parseMindMapNoteContent(saved.content)).toEqual({ currentPage: '/overview', mindMapData: payload, title: 'Plan' });
     expect(parseMindMapNoteContent(MIND_MAP_MARKER + saved.content).title).toBe('Plan');
   });
+  it('takes the page from the flag unless the payload names one', () => {
+    expect(parseMindMapNoteContent('')).toEqual({ currentPage: '/overview', mindMapData: '', title: '' });
+    expect(parseMindMapNoteContent(JSON.stringify({ isMap: true })).currentPage).toBe('/mind');
+    expect(parseMindMapNoteContent(JSON.stringify({ isMap: true, content: 'not json' }))).toEqual({ currentPage: '/mind', mindMapData: 'not json', title: '' });
+    expect(parseMindMapNoteContent(JSON.stringify({ isMap: false, content: JSON.stringify({ currentPage: '/mind' }) })).currentPage).toBe('/mind');
+  });
   it('fails on content that is not JSON after the marker', () => {
     expect(() => parseMindMapNoteContent(MIND_MAP_MARKER + '{oops')).toThrow();
   });
