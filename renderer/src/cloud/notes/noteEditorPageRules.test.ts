@@ -1,7 +1,9 @@
+import { encodeForHost } from '@tolvex/mind-map/document';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setCloudLogger } from '../store/cloudLog';
 import { audioCardTitle, buildAudioCardRecord, buildFileCardRecord, mindMapCardContent } from './editorCardRecords';
 import { mindMapNoteFromPayload, parseMindMapNoteContent } from './mindMapNoteContent';
+import { mindMapNoteFromHostText } from './mindMapSave';
 import { MIND_MAP_MARKER } from './mindMapNoteText';
 import { NoteSaveQueue, type PendingEdit } from './noteSaveQueue';
 import { activeNoteReport, followListSelection, selectionAfterDelete } from './noteSelection';
@@ -144,5 +146,14 @@ describe('mind-map note content', () => {
   });
   it('fails on content that is not JSON after the marker', () => {
     expect(() => parseMindMapNoteContent(MIND_MAP_MARKER + '{oops')).toThrow();
+  });
+});
+
+describe('mind-map saves from the page', () => {
+  it('decode the page text with the mind-map codec into the note content', () => {
+    const payload = JSON.stringify({ currentPage: '/mind', data: { label: '计划 50% & more', children: [] }, userInput: '' });
+    const saved = mindMapNoteFromHostText(encodeForHost(payload));
+    expect(saved.subject).toBe('计划 50% & more');
+    expect(JSON.parse(saved.content)).toEqual({ title: '计划 50% & more', isMap: true, content: payload });
   });
 });
