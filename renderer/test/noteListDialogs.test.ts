@@ -95,4 +95,35 @@ describe.skipIf(skipWithoutChromium)('notes list dialogs in Chromium', () => {
     await input.press('Enter');
     expect((await log()).filter((e) => String(e[0]).startsWith('folder'))).toEqual([['folder', 'Trips']]);
   });
+
+  it('the search box fires 200 ms after the last key, and once at the end of a composition', async () => {
+    await page.close();
+    page = await browser.newPage();
+    const start = new Date(2024, 0, 1).getTime();
+    await page.clock.install({ time: start });
+    await page.goto(h.shell.server.url('/app/index.html'));
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    // Time stands still from here except as the test runs it.
+    await page.clock.pauseAt(start + 60_000);
+    const input = page.locator('[data-testid="note-search-input"]');
+    const searches = async () => (await log()).filter((e) => e[0] === 'search');
+    await input.pressSequentially('ab');
+    await page.clock.runFor(199);
+    expect(await searches()).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await searches()).toEqual([['search', 'ab']]);
+    await input.evaluate((el) => el.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true })));
+    await input.fill('abni');
+    await page.clock.runFor(1000);
+    expect(await searches()).toEqual([['search', 'ab']]);
+    await input.evaluate((el) => {
+      (el as HTMLInputElement).value = 'ab你';
+      el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '你' }));
+    });
+    await page.clock.runFor(1000);
+    expect(await searches()).toEqual([['search', 'ab'], ['search', 'ab你']]);
+    await page.locator('[data-testid="note-search-clear"]').click();
+    expect((await searches()).at(-1)).toEqual(['search', '']);
+    expect(await input.inputValue()).toBe('');
+  });
 });

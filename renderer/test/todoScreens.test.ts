@@ -60,7 +60,10 @@ describe.skipIf(skipWithoutChromium)('to-do screens in Chromium', () => {
   it('turns a reminder red within 60 s of passing, and clearing reports no reminder', async () => {
     await page.close();
     page = await browser.newPage();
-    await page.clock.install({ time: new Date(2024, 2, 5, 8, 0, 0) });
+    const start = new Date(2024, 2, 5, 8, 0, 0).getTime();
+    await page.clock.install({ time: start - 1000 });
+    // Time stands still from here except as the test runs it, however long the page takes to load.
+    await page.clock.pauseAt(start);
     await page.goto(h.shell.server.url('/app/index.html'));
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const chip = byId('todo-reminder-chip-set');

@@ -1,9 +1,10 @@
 // Mounts the notes list dialogs: the batch task dialog over three tasks that the test settles one by one,
-// and the folder name dialog over two existing folders.
+// the folder name dialog over two existing folders, and the search box.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BatchTaskDialog } from '../../src/cloud/notes/BatchTaskDialog';
 import { NoteFolderNameDialog } from '../../src/cloud/notes/NoteFolderNameDialog';
+import { SearchBox } from '../../src/cloud/notes/SearchBox';
 import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';
 
 const log: unknown[][] = [];
@@ -79,6 +80,7 @@ createRoot(document.getElementById('root')!).render(
   <CloudIntlProvider intl={intl}>
     <App />
     <Folders />
+    <SearchBox onSearch={(t) => log.push(['search', t])} />
   </CloudIntlProvider>,
 );
 document.body.dataset.ready = 'true';
