@@ -2,7 +2,7 @@ import type { Node } from 'prosemirror-model';
 import { EditorState, NodeSelection, TextSelection } from 'prosemirror-state';
 import { describe, expect, it } from 'vitest';
 import { buildCardUrl } from '../model/cardUrls';
-import { noteSchema as s } from '../model/noteSchema';
+import { linkAnchor, noteSchema as s } from '../model/noteSchema';
 import { cardSelectionPlugin } from '../plugins/cardSelectionPlugin';
 import { applyLinkUpdateTr, linkClickKey, linkClickPlugin } from '../plugins/linkClickPlugin';
 import { insertBlocks, insertBlocksAnywhere } from './cardInsertion';
@@ -244,7 +244,7 @@ describe('link addresses in the page', () => {
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
   ])('%s gets an href: %s', (href, openable) => {
-    const out = s.marks.link.spec.toDOM!(s.mark('link', { href }), true) as [string, Record<string, string>];
+    const out = linkAnchor(s.mark('link', { href })) as [string, Record<string, string>];
     expect('href' in out[1]).toBe(openable);
   });
 });

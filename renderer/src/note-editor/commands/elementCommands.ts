@@ -1,7 +1,7 @@
 import { GapCursor } from 'prosemirror-gapcursor';
 import type { Node, ResolvedPos } from 'prosemirror-model';
 import { NodeSelection, Selection, TextSelection, type EditorState, type Transaction } from 'prosemirror-state';
-import { isCardNodeName, noteSchema } from '../model/noteSchema';
+import { isCardNodeName, isCodeNode, noteSchema } from '../model/noteSchema';
 import { cardSelectionKey } from '../plugins/cardSelectionPlugin';
 import { isEmptyParagraph } from './cardInsertion';
 import { currentImagePosition } from './imageCommands';
@@ -38,7 +38,7 @@ export function currentElementRange(state: EditorState): { from: number; to: num
 }
 
 function gapValid($pos: ResolvedPos): boolean {
-  if ($pos.parent.inlineContent || $pos.parent.type.spec.code) return false;
+  if ($pos.parent.inlineContent || isCodeNode($pos.parent)) return false;
   const before = $pos.nodeBefore;
   const after = $pos.nodeAfter;
   return (!before || !before.isTextblock) && (!after || !after.isTextblock) && (!!before || !!after);

@@ -1,13 +1,10 @@
 import { Fragment, type Node } from 'prosemirror-model';
 import { isAudioCardUrl, isFileCardUrl, parseExternalCardUrl } from '../model/cardUrls';
 import { EMPTY_PARAGRAPH_MARKER } from '../model/markerCharacters';
-import { normalizeIndent, noteSchema } from '../model/noteSchema';
+import { isCodeNode as isCode, normalizeIndent, noteSchema } from '../model/noteSchema';
 import { directionOfChildren, directionOfText, type TextDir } from '../model/textDirection';
 
 const LEADING_INDENT = /^[\u2061\u2064]+/;
-
-/** Code keeps its text as typed: the schema marks code nodes as whitespace-preserving. */
-const isCode = (node: Node): boolean => node.type.whitespace === 'pre';
 
 /** Rebuilds `node` with `map` applied to each child; returns the node itself when nothing changed. */
 function mapChildren(node: Node, map: (child: Node) => Node | Node[]): Node {

@@ -1,4 +1,4 @@
-import { Schema, type NodeSpec, type MarkSpec } from 'prosemirror-model';
+import { Schema, type DOMOutputSpec, type Mark, type MarkSpec, type Node, type NodeSpec } from 'prosemirror-model';
 
 const textBlockAttrs = {
   align: { default: null },
@@ -140,6 +140,14 @@ const nodes: Record<string, NodeSpec> = {
   text: { group: 'inline' },
 };
 
+/** A link as the page draws it: the page itself never follows one, and only safe schemes get an address it could follow. */
+export function linkAnchor(mark: Mark): DOMOutputSpec {
+  return ['a', { ...(isOpenableHref(mark.attrs.href) ? { href: String(mark.attrs.href).trim() } : {}), ...(mark.attrs.title ? { title: mark.attrs.title } : {}), rel: 'noopener noreferrer' }, 0];
+}
+
+/** Code keeps its text as typed: the schema marks code nodes as whitespace-preserving. */
+export const isCodeNode = (node: Node): boolean => node.type.whitespace === 'pre';
+
 // The order of the marks is their writing order in markdown: the link outermost, then the
 // wrapping marks, then emphasis and strong, code innermost.
 const marks: Record<string, MarkSpec> = {
@@ -147,12 +155,7 @@ const marks: Record<string, MarkSpec> = {
     attrs: { href: {}, title: { default: null } },
     inclusive: false,
     parseDOM: [{ tag: 'a[href]', getAttrs: (dom) => ({ href: (dom as HTMLElement).getAttribute('href'), title: (dom as HTMLElement).getAttribute('title') }) }],
-    // the page itself never follows a link, and only these schemes get an address it could follow
-    toDOM: (mark) => [
-      'a',
-      { ...(isOpenableHref(mark.attrs.href) ? { href: String(mark.attrs.href).trim() } : {}), ...(mark.attrs.title ? { title: mark.attrs.title } : {}), rel: 'noopener noreferrer' },
-      0,
-    ],
+    toDOM: (mark) => linkAnchor(mark),
   },
   strike: { parseDOM: [{ tag: 's' }, { tag: 'del' }], toDOM: () => ['s', 0] },
   highlight: { parseDOM: [{ tag: 'mark' }], toDOM: () => ['mark', 0] },
