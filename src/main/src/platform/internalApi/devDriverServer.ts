@@ -78,8 +78,13 @@ export class DevDriverServer {
     const server = http.createServer((req, res) => void this.serve(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
+    // A failed accept (out of file handles, say) ends no more than that connection.
+    server.on('error', (error) => this.options.log.warn('[DevDriver] server error', { error: error instanceof Error ? error.message : String(error) }));
     const address = server.address();
     if (!address || typeof address === 'string') {
       server.close();

@@ -81,6 +81,13 @@ describe('the port file', () => {
 });
 
 describe('who may call', () => {
+  it('a listener error after start is logged and the server keeps answering', async () => {
+    (server as unknown as { server: import('node:http').Server }).server.emit('error', new Error('EMFILE: too many open files'));
+    (server as unknown as { server: import('node:http').Server }).server.emit('error', new Error('EMFILE again'));
+    expect(log.lines.filter((l) => l.message === '[InternalAPI] server error').map((l) => l.details)).toEqual([{ error: 'EMFILE: too many open files' }, { error: 'EMFILE again' }]);
+    expect(await curl('/healthz', { withToken: false })).toEqual({ status: 200, body: { ok: true } });
+  });
+
   it('answers the health check without a token', async () => {
     expect(await curl('/healthz', { withToken: false })).toEqual({ status: 200, body: { ok: true } });
   });
