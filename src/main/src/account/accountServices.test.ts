@@ -86,7 +86,8 @@ afterEach(() => {
   setServiceFetchImplementation(null);
   setSSOAccountProvider(null);
   for (const sid of ['*', 'tolvex', 'corvane']) cloud.setPhase1(sid, {});
-  rmSync(dir, { recursive: true, force: true });
+  // The login report writes its dedupe record in the background; removal retries while it lands.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function build(over: Partial<AccountServicesSetupDeps> = {}) {

@@ -65,7 +65,8 @@ afterEach(() => {
   resetAccountEnvironment();
   resetNetworkAuthProvider();
   setSSOAccountProvider(null);
-  rmSync(dir, { recursive: true, force: true });
+  // The login report writes its dedupe record in the background; removal retries while it lands.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const opened: string[] = [];
