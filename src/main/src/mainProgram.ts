@@ -1,6 +1,7 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { createLogger, getCredentialStorage } from '@tolvex/base';
-import { tryGetSSOAccountProvider } from '@tolvex/infra';
+import { buildUserAgent, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
+import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
 import { mainI18n } from './i18n/mainI18n.js';
@@ -245,6 +246,16 @@ export async function runMainProgram(): Promise<void> {
   installOtelViewer(shell, { telemetryDir: () => path.join(userData, 'logs', 'otel'), getMainWindow });
   startDiagnosticsHeartbeat({ ipcMain: shell.ipcMain, perfLogWrite: createPerformanceLog(path.join(userData, 'logs')), getMainWindow, ipcUpdateCounter: getIpcUpdateCounter() });
 
+  // The smart home follows the account; its settings requests answer even when the account services fail.
+  let smartHomeAccount: VantorSSO | null = null;
+  let smartHomeDeviceId: () => string = () => '';
+  const vantorHome = createVantorHomeRuntime({
+    store: settingsStoreOf(() => store),
+    getAccount: () => smartHomeAccount,
+    getUserAgent: () => buildUserAgent(),
+    getDeviceId: () => smartHomeDeviceId(),
+  });
+  vantorHome.registerIpc(shell.ipcMain);
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,
     initializeServices: async () => {
@@ -264,6 +275,8 @@ export async function runMainProgram(): Promise<void> {
           // The memory area loads lazily; before it did there is nothing to resume or dispose.
           resumeAccountMemory: async (userId, label) => (await import('./startup/accountMemoryStartup.js')).resumeMemoryForAccount(userId, label),
           disposeMemoryProvider: async () => (await import('./startup/accountMemoryStartup.js')).disposeMemoryForSignOut(),
+          resumeSmartHome: () => resumeVantorHome(smartHomeAccount),
+          suspendSmartHome: () => vantorHome.suspend(),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -273,6 +286,8 @@ export async function runMainProgram(): Promise<void> {
           getDefaultSession: getDefaultCookieJarSession,
           accountState,
         });
+        smartHomeAccount = accountServices.vantorSSO;
+        smartHomeDeviceId = accountServices.getDeviceId;
         registerAccountChannels({
           handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
           state: accountState,
@@ -419,6 +434,7 @@ export async function runMainProgram(): Promise<void> {
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
+      extensionProviders: [getVantorHomeRuntime()?.toolProvider].filter((p) => p !== undefined),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
@@ -437,6 +453,7 @@ export async function runMainProgram(): Promise<void> {
       log,
     }).runSetup();
     log.info('account start-up finished', { ...account });
+    void resumeVantorHome(smartHomeAccount);
     memoryStartup.startAccountMemory({
       userData,
       getAgentServices: () => agentServices,

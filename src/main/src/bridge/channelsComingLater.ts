@@ -55,7 +55,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'mcp:list',
   'mcp:enterprise:list',
   'oauth:start',
-  'vantorhome:listDevices',
   'offlineModel:getSleepPauseTriggered',
   'offlineModel:clearSleepPauseTriggered',
   'offlineModel:sendLog',

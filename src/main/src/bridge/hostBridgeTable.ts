@@ -290,7 +290,12 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   api: { fetch: req('api:fetch'), stream: req('api:stream'), cancelStream: req('api:stream:cancel') },
   agentCard: { getLocal: req('agentCard:getLocal'), getRemote: req('agentCard:getRemote'), setLocal: req('agentCard:setLocal'), validate: req('agentCard:validate') },
   sync: { getStatus: req('sync:getStatus') },
-  vantorhome: { listDevices: req('vantorhome:listDevices') },
+  vantorhome: {
+    listDevices: req('vantorhome:listDevices'),
+    getAccessSnapshot: req('vantorhome:getAccessSnapshot'),
+    setAllowedHomes: req('vantorhome:setAllowedHomes'),
+    setControlEnabled: req('vantorhome:setControlEnabled'),
+  },
   offlineModel: {
     getSleepPauseTriggered: req('offlineModel:getSleepPauseTriggered'),
     clearSleepPauseTriggered: req('offlineModel:clearSleepPauseTriggered'),

@@ -15,7 +15,7 @@ import {
   registerAgentSessionChannels,
   toRuntimeLlmClient,
 } from '@tolvex/agent-engine-service';
-import { installBashPermissions } from '@tolvex/engine';
+import { installBashPermissions, type ExtensionProvider } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
@@ -58,6 +58,8 @@ export interface AgentServicesDeps {
   getToolTrustSecretStore?: () => SecretStore;
   getLanguage?: () => string;
   getEngineCredentialSecrets?: EngineHostWiringDeps['getEngineCredentialSecrets'];
+  /** Tool providers of other areas that turns see beside the built-in tools (the smart home). */
+  extensionProviders?: readonly ExtensionProvider[];
   onEngineShutdown?: EngineHostWiringDeps['onEngineShutdown'];
   env?: NodeJS.ProcessEnv;
   /** Where the skill system keeps and finds its skills; without it no skills are offered. */
@@ -188,6 +190,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   const orchestrator: SessionOrchestrator = new SessionOrchestrator(built.deps);
   hostToolRunner = orchestrator;
   orchestrator.registerExtensionProvider(builtinTools.provider);
+  for (const provider of deps.extensionProviders ?? []) orchestrator.registerExtensionProvider(provider as never);
   orchestrator.registerExtensionProvider(new FileArtifactProvider({ log: agentLog, systemPromptSection: FILE_OUTPUT_PROMPT_SECTION }) as never);
   registerMcpExtension(orchestrator);
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);

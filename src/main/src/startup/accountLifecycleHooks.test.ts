@@ -19,10 +19,12 @@ describe('account lifecycle hooks', () => {
       onCryptUnlinked: async () => void calls.push('unlink'),
       resumeAccountMemory: async (u, label) => void calls.push(`memory:${u}:${label}`),
       disposeMemoryProvider: async () => void calls.push('dispose'),
+      resumeSmartHome: async () => void calls.push('home:resume'),
+      suspendSmartHome: () => void calls.push('home:suspend'),
     });
     await state.hooks.onLogin!('interactive');
     await state.hooks.onLogout!('42');
-    expect(calls).toEqual(['telemetry:42', 'crypt:42', 'memory:42:Login', 'telemetry:undefined', 'unlink', 'dispose']);
+    expect(calls).toEqual(['telemetry:42', 'crypt:42', 'memory:42:Login', 'home:resume', 'telemetry:undefined', 'unlink', 'dispose', 'home:suspend']);
   });
 
   it('go on past a failing target and do nothing at sign-in without a user', async () => {

@@ -1,4 +1,4 @@
-// What follows a sign-in and a sign-out of the account: telemetry, the account's file encryption and its memory.
+// What follows a sign-in and a sign-out of the account: telemetry, the account's file encryption, its memory and its smart home.
 import { createLogger } from '@tolvex/base';
 import type { AccountState } from '../ipc/account/accountState.js';
 
@@ -10,6 +10,9 @@ export interface AccountLifecycleTargets {
   onCryptUnlinked: () => Promise<unknown> | unknown;
   resumeAccountMemory: (userId: string, label: string) => Promise<unknown>;
   disposeMemoryProvider: () => Promise<unknown>;
+  /** Starts the smart home for the signed-in account where its consent holds, and stops it at sign-out. */
+  resumeSmartHome?: () => Promise<unknown>;
+  suspendSmartHome?: () => unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -31,11 +34,13 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       // The crypt comes first: memory written after sign-in is encrypted under it.
       await step('crypt ready', () => t.onCryptReady(userId));
       await step('memory resume', () => t.resumeAccountMemory(userId, reason === 'external' ? 'ExternalLogin' : 'Login'));
+      if (t.resumeSmartHome) await step('smart home resume', t.resumeSmartHome);
     },
     onLogout: async () => {
       t.applyTelemetryAccount(undefined);
       await step('crypt unlink', () => t.onCryptUnlinked());
       await step('memory dispose', () => t.disposeMemoryProvider());
+      if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);
     },
   });
 }

@@ -66,6 +66,12 @@ export function readSelection(store: SettingsStore, userId: string): SelectionSt
   return list ? { status: 'configured', homeIds: [...list] } : { status: 'unset' };
 }
 
+/** The facade's selection for a stored state: every home when unset, none when unreadable. */
+export function selectionForFacade(state: SelectionState): string[] | undefined {
+  if (state.status === 'unset') return undefined;
+  return state.status === 'configured' ? state.homeIds : [];
+}
+
 /** Replaces one account's list, keeping the others'; an unreadable stored value is started afresh. */
 export function writeSelection(store: SettingsStore, userId: string, homeIds: string[]): void {
   if (!validAccountId(userId) || !isValidHomeIdList(homeIds)) throw new Error('VANTOR_HOME_SELECTION_INVALID');
