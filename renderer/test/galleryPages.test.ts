@@ -8,6 +8,11 @@ import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import zh from '../src/cloud/locales/zh-CN';
+import { createCloudIntl } from '../src/cloud/shell/cloudIntl';
+
+/** The text the page shows for a message id, from the same table the page uses. */
+const zhText = createCloudIntl('zh-CN', zh).formatMessage;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -164,13 +169,13 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('downloadMedias', { value: { failedList: [], transferTasks: [] } });
       await select('m0', 'm2');
       await byId('gallery-action-download').click();
-      await expect.poll(toasts).toEqual(['START_DOWNLOAD_TOAST']);
+      await expect.poll(toasts).toEqual([zhText('START_DOWNLOAD_TOAST')]);
       expect(await calls('downloadMedias')).toEqual([[{ ids: ['m0', 'm2'], includeTransferTasks: false, groupNameById: { CAMERA: '相机', SCREENSHOT: '截屏' } }]]);
     });
     it.each([
-      ['some refused', { value: { failedList: [{ id: 'm0' }] } }, 'DOWNLOAD_FAIL'],
+      ['some refused', { value: { failedList: [{ id: 'm0' }] } }, zhText('DOWNLOAD_FAIL')],
       ['a thrown error shows its message', { error: 'disk gone' }, 'disk gone'],
-      ['a thrown error without a message', { error: '' }, 'DOWNLOAD_FAIL'],
+      ['a thrown error without a message', { error: '' }, zhText('DOWNLOAD_FAIL')],
     ])('%s', async (_n, a, toast) => {
       await mount(2, 2);
       await answer('downloadMedias', a);
@@ -209,7 +214,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       expect(await errors()).toEqual(['获取空间失败']);
       expect(await byId('gallery-album-item-VIDEO').count()).toBe(0);
       await byId('gallery-album-item-SCREENSHOT').click();
-      await expect.poll(toasts).toEqual(['START_UPLOAD_TOAST']);
+      await expect.poll(toasts).toEqual([zhText('START_UPLOAD_TOAST')]);
       expect(await calls('uploadMedias')).toEqual([[{ paths: ['/tmp/a.jpg', '/tmp/b.jpg'], groupId: 'SCREENSHOT', includeTransferTasks: false }]]);
       await byId('gallery-upload-modal').waitFor({ state: 'detached' });
     });
@@ -246,7 +251,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer(op, a);
       if (op === 'pickMediaFiles') await byId('gallery-action-import').click();
       else await dropFiles('[data-testid="media-list-page"]', ['a.jpg', 'b.jpg']);
-      await expect.poll(toasts).toEqual(['UPLOAD_FAIL']);
+      await expect.poll(toasts).toEqual([zhText('UPLOAD_FAIL')]);
       expect(await errors()).toEqual(['获取上传文件失败']);
       expect(await calls('uploadMedias')).toEqual([]);
     });
@@ -265,7 +270,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await answer('uploadMedias', { error: 'queue full' });
       await byId('gallery-action-import').click();
       await byId('gallery-album-item-CAMERA').click();
-      await expect.poll(toasts).toEqual(['UPLOAD_FAIL']);
+      await expect.poll(toasts).toEqual([zhText('UPLOAD_FAIL')]);
       expect(await errors()).toEqual(['上传失败']);
     });
   });
@@ -347,14 +352,14 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       expect(await byId('gallery-album-create-btn').isDisabled()).toBe(true);
       await input().fill('.x');
       await byId('gallery-album-create-btn').click();
-      expect(await errorText()).toBe('ALBUM_NAME_DOT_START');
+      expect(await errorText()).toBe(zhText('ALBUM_NAME_DOT_START'));
       await input().fill('相机');
       expect(await byId('gallery-album-name-error').count()).toBe(0);
       await byId('gallery-album-create-btn').click();
-      expect(await errorText()).toBe('ALBUM_NAME_DUPLICATE');
+      expect(await errorText()).toBe(zhText('ALBUM_NAME_DUPLICATE'));
       await input().fill('a/b');
       await byId('gallery-album-create-btn').click();
-      expect(await errorText()).toBe('ALBUM_NAME_INVALID_CHAR');
+      expect(await errorText()).toBe(zhText('ALBUM_NAME_INVALID_CHAR'));
       expect(await calls('createAlbum')).toEqual([]);
     });
     it('a 21st character cannot be typed', async () => {
@@ -391,8 +396,8 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await page.locator('[data-testid="deleted-cell"][data-media-id="d4"]').waitFor();
       expect(await calls('listDeletedPhotos')).toHaveLength(1);
       const band = (id: string) => page.locator(`[data-media-id="${id}"] [data-testid="deleted-remaining"]`);
-      expect(await band('d1').textContent()).toBe('REMAIN_DAYS');
-      expect(await band('d2').textContent()).toBe('REMAIN_HOURS');
+      expect(await band('d1').textContent()).toBe(zhText('REMAIN_DAYS', { remain_days: 27 }));
+      expect(await band('d2').textContent()).toBe(zhText('REMAIN_HOURS', { remain_hours: 23 }));
       expect(await band('d3').count()).toBe(0);
       expect(await band('d4').count()).toBe(0);
       expect(await page.locator('[data-media-id="d2"] [data-testid="media-video-badge"]').count()).toBe(1);
@@ -434,16 +439,16 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       expect(await ids()).toEqual(['c2', 'c1']);
       await tab('uploading').click();
       expect(await ids()).toEqual(['u1', 'u2', 'u3']);
-      expect(await page.locator('[data-transfer-id="u2"] [data-testid="transfer-status"]').textContent()).toBe('SERVER_ERROR 777');
-      expect(await page.locator('[data-transfer-id="u3"] [data-testid="transfer-status"]').textContent()).toBe('UNKNOWN_ERROR 123');
+      expect(await page.locator('[data-transfer-id="u2"] [data-testid="transfer-status"]').textContent()).toBe(`${zhText('SERVER_ERROR')} 777`);
+      expect(await page.locator('[data-transfer-id="u3"] [data-testid="transfer-status"]').textContent()).toBe(`${zhText('UNKNOWN_ERROR')} 123`);
       expect(await page.locator('[data-transfer-id="u1"] [data-testid="transfer-retry"]').count()).toBe(0);
       expect(await page.locator('[data-transfer-id="u2"] [data-testid="transfer-retry"]').count()).toBe(1);
     });
     it('an empty tab shows its _EMPTY label and the empty view, with its buttons off', async () => {
       await open([['u1', 1, 4103, 0, '', 'c.heic', 100, '', '']]);
       await tab('downloading').waitFor();
-      expect(await tab('downloading').textContent()).toBe('TRANSFERLIST_TAB_DOWNLOADING_EMPTY');
-      expect(await tab('uploading').textContent()).toBe('TRANSFERLIST_TAB_UPLOADING');
+      expect(await tab('downloading').textContent()).toBe(zhText('TRANSFERLIST_TAB_DOWNLOADING_EMPTY'));
+      expect(await tab('uploading').textContent()).toBe(zhText('TRANSFERLIST_TAB_UPLOADING', { count: 1 }));
       expect(await byId('transfer-empty').count()).toBe(1);
       expect(await byId('transfer-start-all').isDisabled()).toBe(true);
       expect(await byId('transfer-cancel-all').isDisabled()).toBe(true);
@@ -474,7 +479,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await tab('completed').click();
       await answer('showTaskFile', { error: 'gone' });
       await page.locator('[data-transfer-id="c1"] [data-testid="transfer-show"]').click();
-      await expect.poll(toasts).toEqual(['FILE_NOT_EXIST']);
+      await expect.poll(toasts).toEqual([zhText('FILE_NOT_EXIST')]);
       expect(await calls('showTaskFile')).toEqual([[{ taskId: 'c1' }]]);
     });
     it('the clear dialog is reported in the transfer scene and clears the tab with its kind', async () => {
