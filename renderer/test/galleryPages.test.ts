@@ -163,6 +163,29 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       [selector, names] as const,
     );
 
+  describe('delete on Photos', () => {
+    it('sends the selected items with their tags to the trash, clears the selection and syncs', async () => {
+      await mount(4, 4);
+      await answer('deleteMedias', { value: {} });
+      expect(await byId('gallery-action-delete').isDisabled()).toBe(true);
+      await select('m1', 'm3');
+      await byId('gallery-action-delete').click();
+      await expect.poll(() => calls('deleteMedias')).toHaveLength(1);
+      const [[sent]] = (await calls('deleteMedias')) as [[Array<{ id: string; tag: string }>]];
+      expect(sent.map((m) => m.id).sort()).toEqual(['m1', 'm3']);
+      expect(sent.every((m) => typeof m.tag === 'string' && m.tag !== '')).toBe(true);
+      await expect.poll(() => page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count')).toBe('0');
+      await expect.poll(async () => (await calls('listPhotos')).length).toBeGreaterThan(1);
+    });
+    it('keeps the selection and logs when the cloud refuses', async () => {
+      await mount(4, 4);
+      await answer('deleteMedias', { error: 'refused' });
+      await select('m0');
+      await byId('gallery-action-delete').click();
+      await expect.poll(errors).toContain('[Gallery] deleteMedias failed');
+      expect(await page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count')).toBe('1');
+    });
+  });
   describe('download', () => {
     it('sends the selection with the localised camera and screenshot folder names and toasts the start', async () => {
       await mount(4, 4);

@@ -62,7 +62,7 @@ function emit(event: string, payload: unknown) {
   for (const cb of listeners.get(event) ?? []) cb(payload);
 }
 const TRANSFER_OPS = ['listTasks', 'retryTasks', 'retryAllTasks', 'deleteTasks', 'clearTasks', 'showTaskFile'];
-const OPS = ['getVideoPlayInfo', 'listDeletedPhotos', 'recoverMedias', 'purgeMedias', 'getStorageSpace', 'pickMediaFiles', 'getDroppedFilePaths', 'uploadMedias', 'downloadMedias', 'createAlbum', 'moveToAlbum', 'copyToAlbum'];
+const OPS = ['getVideoPlayInfo', 'listDeletedPhotos', 'deleteMedias', 'recoverMedias', 'purgeMedias', 'getStorageSpace', 'pickMediaFiles', 'getDroppedFilePaths', 'uploadMedias', 'downloadMedias', 'createAlbum', 'moveToAlbum', 'copyToAlbum'];
 
 function mount({ count, perDay, path = '/gallery/photos', extra = [] }: MountOptions) {
   const items = [...rows(count, perDay), ...extra];

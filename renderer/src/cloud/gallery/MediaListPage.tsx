@@ -97,7 +97,22 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
     setSelected(new Set());
     void getCorvaneStore().getState().gallery.sync();
   };
-  const events: ActionBarEvents = { ...actionBarEvents, onAddClick: () => setShowAddTo(true) };
+  // Deleted items go to the cloud trash, where Recently deleted can take them back.
+  const remove = async () => {
+    const list = [...selected].flatMap((id) => {
+      const media = mediaById.get(id);
+      return media ? [{ id, tag: media.tag }] : [];
+    });
+    if (list.length === 0) return;
+    try {
+      await getCorvaneBridge().call('photo/delete', 'gallery', 'deleteMedias', list);
+      setSelected(new Set());
+    } catch (error) {
+      logger.error('[Gallery] deleteMedias failed', error);
+    }
+    void getCorvaneStore().getState().gallery.sync();
+  };
+  const events: ActionBarEvents = { ...actionBarEvents, onAddClick: () => setShowAddTo(true), onDeleteClick: () => void remove() };
 
   return (
     <div data-testid="media-list-page" data-page={page} data-selected-count={selected.size} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

@@ -30,7 +30,7 @@ export const galleryActions: Readonly<Record<GalleryAction, GalleryActionRow>> =
   RECOVER: { identifier: 'recover', tooltipKey: 'PHOTOS_ACTIONBAR_RECOVER', defaultDisabled: true, handler: 'onRecoverClick', analyticsElement: '还原' },
 };
 
-export const PHOTO_ACTIONS: readonly GalleryAction[] = ['ADD', 'IMPORT', 'DOWNLOAD', 'REFRESH'];
+export const PHOTO_ACTIONS: readonly GalleryAction[] = ['ADD', 'IMPORT', 'DOWNLOAD', 'DELETE', 'REFRESH'];
 export const ALBUM_ACTIONS: readonly GalleryAction[] = ['CREATE', 'IMPORT', 'REFRESH'];
 export const TRASH_ACTIONS: readonly GalleryAction[] = ['RECOVER', 'DELETE', 'REFRESH'];
 
