@@ -115,6 +115,26 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     expect(await byId('media-viewer').count()).toBe(0);
   });
 
+  it('the viewer steps through the items in the order shown, by its arrows and the arrow keys, and stops at the ends', async () => {
+    await mount(3, 3);
+    const shown = await page.locator('[data-testid="media-cell"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-media-id')));
+    await page.locator(`[data-media-id="${shown[0]}"]`).dblclick();
+    const current = () => byId('media-viewer').getAttribute('data-media-id');
+    expect(await byId('media-viewer-previous').count()).toBe(0);
+    await byId('media-viewer-next').click();
+    expect(await current()).toBe(shown[1]);
+    await page.keyboard.press('ArrowRight');
+    expect(await current()).toBe(shown[2]);
+    expect(await byId('media-viewer-next').count()).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    expect(await current()).toBe(shown[2]);
+    await page.keyboard.press('ArrowLeft');
+    await byId('media-viewer-previous').click();
+    expect(await current()).toBe(shown[0]);
+    expect(await byId('media-viewer-previous').count()).toBe(0);
+    expect(await byId('media-viewer-next').getAttribute('aria-label')).toBe(zhText('VIEWER_NEXT'));
+  });
+
   it('refresh runs the gallery sync and reports its element; a disabled icon does nothing', async () => {
     await mount(3, 3);
     const listCalls = async () => (await log()).filter((e) => e[0] === 'call' && e[1] === 'listPhotos').length;

@@ -75,6 +75,8 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
   const toggleMediaSelection = useCallback((id: string, _e: MouseEvent) => setSelected((s) => toggleId(s, id)), []);
   const toggleDaySelection = useCallback((day: number) => setSelected((s) => toggleDay(data, day, s)), [data]);
   const onMediaDoubleClick = useCallback((id: string) => setViewerId(id), []);
+  // Newest day first, newest item first within a day, as the grid shows them.
+  const shownOrder = useMemo(() => data.days.flatMap((day) => data.mediaIdsByDay.get(day) ?? []), [data]);
 
   const itemData = useMemo<RowData>(
     () => ({ data: rows, originalData: data, finalSelectedMedia: selected, scrollSelectedMedia: EMPTY, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, gridColumnCount: columns }),
@@ -124,7 +126,7 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
           </VariableSizeList>
         )}
       </div>
-      {viewerId && <MediaViewer media={mediaById.get(viewerId)} onClose={() => setViewerId(undefined)} />}
+      {viewerId && <MediaViewer media={mediaById.get(viewerId)} onClose={() => setViewerId(undefined)} order={shownOrder} onMove={setViewerId} />}
       <AddToAlbumModal showModifyModal={showAddTo} closeModal={() => setShowAddTo(false)} handleConfirmModify={(id, mode) => void addTo(id, mode)} />
       {children}
     </div>

@@ -160,6 +160,8 @@ const messages: Record<string, string> = {
   FILE_SIZE_MB: "{size} MB",
   FILE_SIZE_GB: "{size} GB",
   FILE_SIZE_TB: "{size} TB",
+  VIEWER_PREVIOUS: "上一个",
+  VIEWER_NEXT: "下一个",
 };
 
 export default messages;
