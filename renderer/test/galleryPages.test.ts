@@ -107,6 +107,28 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     expect(await selected()).toBe('0');
   });
 
+  it('a rectangle drawn from the background selects the cells it touches, and keeps them on release', async () => {
+    await mount(3, 3);
+    const cells = page.locator('[data-testid="media-cell"]');
+    await cells.first().waitFor();
+    const first = (await cells.nth(0).boundingBox())!;
+    const second = (await cells.nth(1).boundingBox())!;
+    const selected = () => page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count');
+    const below = first.y + first.height + 30;
+    // From the empty space below the row up into the first two cells.
+    await page.mouse.move(first.x + 5, below);
+    await page.mouse.down();
+    await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2, { steps: 4 });
+    expect(await byId('selection-rectangle').count()).toBe(1);
+    expect(await selected()).toBe('0');
+    await page.mouse.up();
+    expect(await byId('selection-rectangle').count()).toBe(0);
+    expect(await selected()).toBe('2');
+    // A press without movement is a click on the background and keeps nothing new.
+    await page.mouse.click(first.x + 5, below);
+    expect(await byId('selection-rectangle').count()).toBe(0);
+  });
+
   it('a double click opens the viewer on that item', async () => {
     await mount(3, 3);
     await page.locator('[data-media-id="m2"]').dblclick();

@@ -12,6 +12,7 @@ import type { ActionBarEvents, GalleryAction } from './galleryActions';
 import { getScrollbarWidth } from './getScrollbarWidth';
 import { buildMediaGridRows, toggleDay, toggleId } from './mediaGridRows';
 import { useGridCellSize } from './useGridCellSize';
+import { useRectangleSelection } from './useRectangleSelection';
 
 export interface MediaListPageProps {
   pageTitle: ReactNode;
@@ -29,7 +30,6 @@ export interface MediaListPageProps {
 
 const DATE_ROW_HEIGHT = 44;
 const MIN_CELL = 160;
-const EMPTY = new Set<string>();
 
 type RowData = Omit<MediaGridRowProps, 'index' | 'style'>;
 // One component type for the list's life, so rows keep their elements across redraws.
@@ -72,6 +72,9 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
     });
   }, [mediaById]);
 
+  const commitRectangle = useCallback((ids: ReadonlySet<string>) => setSelected((s) => new Set([...s, ...ids])), []);
+  const rectangle = useRectangleSelection(mediaRefs, commitRectangle);
+
   const toggleMediaSelection = useCallback((id: string, _e: MouseEvent) => setSelected((s) => toggleId(s, id)), []);
   const toggleDaySelection = useCallback((day: number) => setSelected((s) => toggleDay(data, day, s)), [data]);
   const onMediaDoubleClick = useCallback((id: string) => setViewerId(id), []);
@@ -79,8 +82,8 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
   const shownOrder = useMemo(() => data.days.flatMap((day) => data.mediaIdsByDay.get(day) ?? []), [data]);
 
   const itemData = useMemo<RowData>(
-    () => ({ data: rows, originalData: data, finalSelectedMedia: selected, scrollSelectedMedia: EMPTY, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, gridColumnCount: columns }),
-    [rows, data, selected, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, columns],
+    () => ({ data: rows, originalData: data, finalSelectedMedia: selected, scrollSelectedMedia: rectangle.inRectangle, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, gridColumnCount: columns }),
+    [rows, data, selected, rectangle.inRectangle, toggleMediaSelection, toggleDaySelection, mediaById, onMediaDoubleClick, mediaRefs, scrollbarWidth, columns],
   );
 
   // The cloud moves or copies one item per call; one at a time keeps the order and the load plain.
@@ -119,11 +122,36 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
   return (
     <div data-testid="media-list-page" data-page={page} data-selected-count={selected.size} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <GalleryPageHeader pageTitle={pageTitle} pageName={pageName} actions={actions} selectIds={selected} actionBarEvents={events} showBack={showBack} onClickBack={onClickBack} />
-      <div ref={setContainer} data-testid="media-grid" style={{ flex: 1, minHeight: 0 }} onClick={(e) => e.target === e.currentTarget && setSelected(new Set())}>
+      <div
+        ref={setContainer}
+        data-testid="media-grid"
+        style={{ flex: 1, minHeight: 0, position: 'relative', userSelect: 'none' }}
+        onMouseDown={rectangle.onMouseDown}
+        onClick={(e) => {
+          // The click that ends a rectangle keeps what it selected.
+          if (rectangle.consumeDrag()) return;
+          if (e.target === e.currentTarget) setSelected(new Set());
+        }}
+      >
         {height > 0 && width > 0 && (
           <VariableSizeList ref={listRef} height={height} width={width} itemCount={rows.length} itemSize={(i) => (rows[i]?.type === 'date' ? DATE_ROW_HEIGHT : rowHeight)} itemData={itemData} overscanCount={2} estimatedItemSize={rowHeight}>
             {VirtualRow}
           </VariableSizeList>
+        )}
+        {rectangle.box && container && (
+          <div
+            data-testid="selection-rectangle"
+            style={{
+              position: 'fixed',
+              left: rectangle.box.left,
+              top: rectangle.box.top,
+              width: rectangle.box.right - rectangle.box.left,
+              height: rectangle.box.bottom - rectangle.box.top,
+              border: '1px solid #3b82f6',
+              background: 'rgba(59,130,246,0.12)',
+              pointerEvents: 'none',
+            }}
+          />
         )}
       </div>
       {viewerId && <MediaViewer media={mediaById.get(viewerId)} onClose={() => setViewerId(undefined)} order={shownOrder} onMove={setViewerId} />}

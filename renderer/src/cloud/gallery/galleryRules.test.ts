@@ -9,6 +9,7 @@ import { buildMediaDetailRows, type MediaDetailField } from './mediaDetailRows';
 import { formatMediaDuration } from './mediaDuration';
 import { buildMediaGridRows, isDaySelected, toggleDay, toggleId } from './mediaGridRows';
 import { getTransferStatusDisplay, transferFailureText, transferPercent } from './transferStatusDisplay';
+import { boxBetween, boxesMeet } from './useRectangleSelection';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -183,4 +184,19 @@ describe('transfer status display', () => {
     [5, undefined, 0],
     ['x', 10, 0],
   ])('%s of %s is %s %%', (t, s, p) => expect(transferPercent(t, s)).toBe(p));
+});
+
+describe('selection rectangle', () => {
+  it('spans its two corners whichever way it was drawn', () => {
+    expect(boxBetween({ x: 50, y: 10 }, { x: 5, y: 40 })).toEqual({ left: 5, top: 10, right: 50, bottom: 40 });
+  });
+  const cell = { left: 100, top: 100, right: 200, bottom: 200 };
+  it.each([
+    ['overlapping a corner', { left: 150, top: 150, right: 300, bottom: 300 }, true],
+    ['inside the cell', { left: 120, top: 120, right: 130, bottom: 130 }, true],
+    ['around the cell', { left: 0, top: 0, right: 300, bottom: 300 }, true],
+    ['touching its right edge only', { left: 200, top: 100, right: 250, bottom: 200 }, false],
+    ['beside it', { left: 210, top: 100, right: 250, bottom: 200 }, false],
+    ['above it', { left: 100, top: 0, right: 200, bottom: 99 }, false],
+  ])('%s: meets is %s', (_n, box, meets) => expect(boxesMeet(box, cell)).toBe(meets));
 });
