@@ -396,6 +396,20 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await expect.poll(async () => (await calls('uploadMedias')).length).toBe(2);
       expect((await calls('uploadMedias'))[1]).toEqual([{ paths: ['/tmp/d.jpg'], groupId: 'CAMERA', includeTransferTasks: false }]);
     });
+    it('files dropped on an album card go straight into that album; the all-videos card takes none', async () => {
+      await mount(2, 2, '/gallery/albums');
+      await byId('gallery-album-drop-SCREENSHOT').waitFor();
+      await answer('getDroppedFilePaths', { value: ['/tmp/s.jpg'] });
+      await dropFiles('[data-testid="gallery-album-drop-SCREENSHOT"]', ['s.jpg']);
+      await expect.poll(() => calls('uploadMedias')).toEqual([[{ paths: ['/tmp/s.jpg'], groupId: 'SCREENSHOT', includeTransferTasks: false }]]);
+      expect(await byId('gallery-upload-modal').count()).toBe(0);
+      expect(await byId('gallery-album-drop-VIDEO').count()).toBe(1);
+      await dropFiles('[data-testid="gallery-album-drop-VIDEO"]', ['v.mp4']);
+      // A later drop on another card is the marker: had the video card taken its drop, the lookups would be three.
+      await dropFiles('[data-testid="gallery-album-drop-SCREENSHOT"]', ['s.jpg']);
+      await expect.poll(async () => (await calls('uploadMedias')).length).toBe(2);
+      expect(await calls('getDroppedFilePaths')).toHaveLength(2);
+    });
     it('an album card opens its page', async () => {
       await mount(2, 2, '/gallery/albums');
       await byId('gallery-album-item-SCREENSHOT').click();

@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { getCorvaneStore, useCorvaneStore } from '../store/useCorvaneStore';
+import { AlbumDropCard } from './AlbumDropCard';
 import { AlbumListItem } from './AlbumListItem';
+import { BuiltinAlbum } from '../store/galleryMedia';
 import { CreateAlbumDialog } from './CreateAlbumDialog';
 import { GalleryPageHeader } from './GalleryPageHeader';
 import { GalleryScopeMenu } from './GalleryScopeMenu';
@@ -33,7 +35,10 @@ export function AlbumsPage() {
       />
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 12px', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(220px, 1fr))', alignContent: 'start', gap: 8 }}>
         {albums.map((album) => (
-          <AlbumListItem key={album.id} album={album} mediasByAlbumId={mediasByAlbumId} setSelectedAlbumId={() => undefined} onAlbumItemClick={(id) => void navigate(`/gallery/album/${encodeURIComponent(id)}`)} />
+          // The all-videos album gathers videos from every album; nothing is uploaded into it.
+          <AlbumDropCard key={album.id} albumId={album.id} disabled={album.id === BuiltinAlbum.VIDEO} onDropFiles={(id, files) => void upload.onUpload(id, files)}>
+            <AlbumListItem album={album} mediasByAlbumId={mediasByAlbumId} setSelectedAlbumId={() => undefined} onAlbumItemClick={(id) => void navigate(`/gallery/album/${encodeURIComponent(id)}`)} />
+          </AlbumDropCard>
         ))}
       </div>
       <CreateAlbumDialog showAlbumModal={creating} albumsList={albums} closeModal={() => setCreating(false)} />
