@@ -597,6 +597,71 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     });
   });
   describe('video preview', () => {
+    let clips = 0;
+    /** A short real video, recorded in the page and served by the shell as the item's play address. */
+    const recordVideo = async () => {
+      const base64 = await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 64;
+        canvas.height = 48;
+        const g = canvas.getContext('2d')!;
+        const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (e) => chunks.push(e.data);
+        const stopped = new Promise((r) => (recorder.onstop = r));
+        recorder.start(100);
+        for (let i = 0; i < 40; i++) {
+          g.fillStyle = `rgb(${(i * 6) % 255},80,120)`;
+          g.fillRect(0, 0, 64, 48);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        recorder.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      });
+      const body = Buffer.from(base64, 'base64');
+      const clip = `/media/clip-${++clips}.webm`;
+      h.shell.server.route(clip, (_req, res) => void res.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': body.length }).end(body));
+      await answer('getVideoPlayInfo', { value: { url: h.shell.server.url(clip) } });
+    };
+    const video = () => page.locator('[data-testid="video-element"]');
+    it('plays the video, sets its volume from the slider in the hover menu, mutes, and fades its controls while the pointer rests', async () => {
+      await mount(5, 5);
+      await recordVideo();
+      await page.locator('[data-media-id="m4"]').dblclick();
+      await byId('video-player').waitFor();
+      await expect.poll(() => video().evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2), { timeout: 10_000 }).toBe(true);
+      await byId('video-mute').hover();
+      await byId('volume-menu').waitFor();
+      const slider = (await byId('volume-slider').boundingBox())!;
+      await page.mouse.click(slider.x + slider.width / 2, slider.y + slider.height * 0.25);
+      await expect.poll(() => video().evaluate((v: HTMLVideoElement) => Math.round(v.volume * 100))).toBe(75);
+      expect(await byId('volume-slider').getAttribute('aria-valuenow')).toBe('75');
+      await byId('volume-slider').press('ArrowDown');
+      await expect.poll(() => video().evaluate((v: HTMLVideoElement) => Math.round(v.volume * 100))).toBe(70);
+      await byId('video-mute').click();
+      await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+      expect(await byId('volume-slider').getAttribute('aria-valuenow')).toBe('0');
+      await byId('video-mute').click();
+      await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+      // Resting on the picture while it plays hides the bar; moving brings it back. The clip is short: it loops.
+      await video().evaluate((v: HTMLVideoElement) => {
+        v.loop = true;
+        return v.play();
+      });
+      const player = (await byId('video-player').boundingBox())!;
+      await page.mouse.move(player.x + player.width / 2, player.y + 20);
+      await expect.poll(() => byId('video-player').getAttribute('data-controls-shown'), { timeout: 10_000 }).toBe('false');
+      await page.mouse.move(player.x + player.width / 2 + 10, player.y + 30);
+      expect(await byId('video-player').getAttribute('data-controls-shown')).toBe('true');
+      // Paused, the bar stays.
+      await video().evaluate((v: HTMLVideoElement) => v.pause());
+      await page.mouse.move(player.x + player.width / 2, player.y + 20);
+      await expect.poll(() => byId('video-player').getAttribute('data-controls-shown')).toBe('true');
+    });
     it('shows no loading indicator for a wait under 300 ms, then the player with a rate menu that stays open from button to menu', async () => {
       // The page's clock stands still; only runFor moves it.
       await page.clock.install({ time: new Date(2026, 0, 1) });

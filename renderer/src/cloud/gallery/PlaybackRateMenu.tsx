@@ -1,4 +1,5 @@
 import * as Popover from '@radix-ui/react-popover';
+import { useEffect } from 'react';
 import { useHoverOpen } from './useHoverOpen';
 
 export const PLAYBACK_RATES = [0.5, 1, 1.25, 1.5, 2];
@@ -12,8 +13,9 @@ export function PlaybackRateItem({ value, current, onClick }: { value: string; c
 }
 
 /** Above the rate button; inside the player's layer while it is in fullscreen. */
-export function PlaybackRateMenu({ container, rate, onRate, fullscreen }: { container: HTMLElement | null; rate: number; onRate: (rate: number) => void; fullscreen: boolean }) {
+export function PlaybackRateMenu({ container, rate, onRate, fullscreen, onMenuOpenChange }: { container: HTMLElement | null; rate: number; onRate: (rate: number) => void; fullscreen: boolean; onMenuOpenChange?: (open: boolean) => void }) {
   const hover = useHoverOpen();
+  useEffect(() => onMenuOpenChange?.(hover.open), [hover.open, onMenuOpenChange]);
   return (
     <Popover.Root open={hover.open} onOpenChange={hover.setOpen}>
       <Popover.Trigger asChild>

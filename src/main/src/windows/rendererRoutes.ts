@@ -17,6 +17,8 @@ export function rendererContentPolicy(html: string, origin: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    // Cloud videos play from their own https addresses.
+    "media-src 'self' blob: https:",
     `connect-src 'self' ${ws}`,
     "object-src 'none'",
     "base-uri 'self'",
