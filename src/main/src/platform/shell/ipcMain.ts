@@ -1,8 +1,15 @@
 import type { ShellWindow } from './shellWindow.js';
 
+/** The embedded web-app page a message came from; answers go back to it. */
+export interface ViewSender {
+  readonly appId: string;
+  send(channel: string, payload?: unknown): void;
+}
+
 export interface IpcEvent {
-  /** The window whose page sent the message. */
+  /** The window whose page sent the message (for a web app's page, the window hosting it). */
   sender: ShellWindow;
+  view?: ViewSender;
 }
 
 export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
