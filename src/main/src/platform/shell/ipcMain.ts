@@ -1,10 +1,5 @@
 import type { ShellWindow } from './shellWindow.js';
-
-/** The embedded web-app page a message came from; answers go back to it. */
-export interface ViewSender {
-  readonly appId: string;
-  send(channel: string, payload?: unknown): void;
-}
+import type { ViewSender } from './viewSender.js';
 
 export interface IpcEvent {
   /** The window whose page sent the message (for a web app's page, the window hosting it). */

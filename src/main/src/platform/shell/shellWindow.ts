@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
-import type { ViewSender } from './ipcMain.js';
+import type { ViewSender } from './viewSender.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
