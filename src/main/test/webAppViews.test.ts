@@ -250,10 +250,48 @@ describe.skipIf(skipWithoutChromium)('web-app views', () => {
       expect(router.clipboardWrites.filter((w) => w.appId === appId)).toEqual([{ appId, text: 'copied text' }]);
     });
 
-    it('cannot reach the hosting window or any channel but its own', async () => {
+    it('logs what it sends with sensitive keys redacted, and posts the real values', async () => {
+      const envelope = { data: { id: 'm2', request: { method: 'login', params: { user: 'u', auth: { serviceToken: 'st-123', list: [{ password: 'pw' }] } } } } };
+      await v.view.evaluate((msg) => (window as any).tolvexHost.sidekick.send(msg), envelope);
+      const got = await router.next(webAppChannel(appId, 'message'));
+      expect(got.args).toEqual([envelope]);
+      const line = await v.log.waitFor((l) => l.text.startsWith('【Webview→主进程】') && l.text.includes('"m2"'));
+      expect(line.text).toBe(
+        `【Webview→主进程】 [WebviewPreload:${appId}] [SEND] method="login" params={"user":"u","auth":{"serviceToken":"[REDACTED]","list":[{"password":"[REDACTED]"}]}} ` +
+          `fullMessage={"data":{"id":"m2","request":{"method":"login","params":{"user":"u","auth":{"serviceToken":"[REDACTED]","list":[{"password":"[REDACTED]"}]}}}}}`,
+      );
+      expect(v.log.lines.some((l) => l.text.includes('st-123') || l.text.includes('"pw"'))).toBe(false);
+    });
+
+    it('logs a malformed envelope as unknown and still posts it; replies are logged redacted', async () => {
+      await v.view.evaluate(() => (window as any).tolvexHost.sidekick.send({ raw: 'no data' }));
+      expect((await router.next(webAppChannel(appId, 'message'))).args).toEqual([{ raw: 'no data' }]);
+      await v.log.waitFor((l) => l.text === `【Webview→主进程】 [WebviewPreload:${appId}] [SEND] method="unknown" params={} fullMessage={"raw":"no data"}`);
+
+      await v.view.evaluate(() => {
+        const w = window as any;
+        w.token = new Promise((resolve) => w.tolvexHost.sidekick.on('token', resolve));
+      });
+      v.connected.send(webAppChannel(appId, 'token'), { ok: true, Authorization: 'Bearer x', nested: [{ passToken: 'p' }] });
+      // The page gets the reply as sent; only the log hides it.
+      expect(await v.view.evaluate(() => (window as any).token)).toEqual({ ok: true, Authorization: 'Bearer x', nested: [{ passToken: 'p' }] });
+      const line = await v.log.waitFor((l) => l.text.startsWith('【Webview收到回复】') && l.text.includes('"token"'));
+      expect(line.text).toBe(`【Webview收到回复】 [WebviewPreload:${appId}] [RECV] event="token" data={"ok":true,"Authorization":"[REDACTED]","nested":[{"passToken":"[REDACTED]"}]}`);
+    });
+  });
+
+  describe.each(WEB_APP_IDS)('the %s view of a window', (appId) => {
+    let v: OpenView;
+    beforeAll(async () => {
+      v = await openView(h, views, browser, appId);
+    });
+    afterAll(async () => closeView(v));
+
+    it('cannot reach the hosting window or any channel of another app', async () => {
       const hostTokenCalls: string[] = [];
       h.shell.ipcMain.handle('agent:session:list', () => void hostTokenCalls.push('handler reached'));
       h.shell.ipcMain.on('webview:notAView:message', () => hostTokenCalls.push('reached'));
+      router.clipboardText = `clip for ${appId}`;
       const other: WebAppId = appId === 'note' ? 'aiSearch' : 'note';
       const before = router.on(webAppChannel(other, 'message')).length;
       // A token of this view's own session, as a script in the page could hold one.
@@ -311,40 +349,14 @@ describe.skipIf(skipWithoutChromium)('web-app views', () => {
       expect(out.hostChannel).toBe('refused');
       expect(out.replies).toEqual([
         { t: 'res', id: 1, ok: false, error: "Channel 'agent:session:list' is not open to this web app" },
-        { t: 'res', id: 2, ok: true, result: `clip for ${appId}` },
+        appId.startsWith('meeting')
+          ? { t: 'res', id: 2, ok: false, error: "Channel 'webview:clipboard:readText' is not open to this web app" }
+          : { t: 'res', id: 2, ok: true, result: `clip for ${appId}` },
       ]);
       expect(router.on(webAppChannel(other, 'message')).length).toBe(before);
       expect(hostTokenCalls).toEqual([]);
     });
 
-    it('logs what it sends with sensitive keys redacted, and posts the real values', async () => {
-      const envelope = { data: { id: 'm2', request: { method: 'login', params: { user: 'u', auth: { serviceToken: 'st-123', list: [{ password: 'pw' }] } } } } };
-      await v.view.evaluate((msg) => (window as any).tolvexHost.sidekick.send(msg), envelope);
-      const got = await router.next(webAppChannel(appId, 'message'));
-      expect(got.args).toEqual([envelope]);
-      const line = await v.log.waitFor((l) => l.text.startsWith('【Webview→主进程】') && l.text.includes('"m2"'));
-      expect(line.text).toBe(
-        `【Webview→主进程】 [WebviewPreload:${appId}] [SEND] method="login" params={"user":"u","auth":{"serviceToken":"[REDACTED]","list":[{"password":"[REDACTED]"}]}} ` +
-          `fullMessage={"data":{"id":"m2","request":{"method":"login","params":{"user":"u","auth":{"serviceToken":"[REDACTED]","list":[{"password":"[REDACTED]"}]}}}}}`,
-      );
-      expect(v.log.lines.some((l) => l.text.includes('st-123') || l.text.includes('"pw"'))).toBe(false);
-    });
-
-    it('logs a malformed envelope as unknown and still posts it; replies are logged redacted', async () => {
-      await v.view.evaluate(() => (window as any).tolvexHost.sidekick.send({ raw: 'no data' }));
-      expect((await router.next(webAppChannel(appId, 'message'))).args).toEqual([{ raw: 'no data' }]);
-      await v.log.waitFor((l) => l.text === `【Webview→主进程】 [WebviewPreload:${appId}] [SEND] method="unknown" params={} fullMessage={"raw":"no data"}`);
-
-      await v.view.evaluate(() => {
-        const w = window as any;
-        w.token = new Promise((resolve) => w.tolvexHost.sidekick.on('token', resolve));
-      });
-      v.connected.send(webAppChannel(appId, 'token'), { ok: true, Authorization: 'Bearer x', nested: [{ passToken: 'p' }] });
-      // The page gets the reply as sent; only the log hides it.
-      expect(await v.view.evaluate(() => (window as any).token)).toEqual({ ok: true, Authorization: 'Bearer x', nested: [{ passToken: 'p' }] });
-      const line = await v.log.waitFor((l) => l.text.startsWith('【Webview收到回复】') && l.text.includes('"token"'));
-      expect(line.text).toBe(`【Webview收到回复】 [WebviewPreload:${appId}] [RECV] event="token" data={"ok":true,"Authorization":"[REDACTED]","nested":[{"passToken":"[REDACTED]"}]}`);
-    });
   });
 
   describe('the knowledge view', () => {
