@@ -536,6 +536,36 @@ describe.skipIf(skipWithoutChromium)('web-app views', () => {
   describe('admission of view pages', () => {
     const port = () => h.shell.server.port;
 
+    it('sends an app event to the pages of one window, or of every window', async () => {
+      const a = await openView(h, views, browser, 'note');
+      const b = await openView(h, views, browser, 'note');
+      for (const v of [a, b]) {
+        await v.view.evaluate(() => {
+          const w = window as any;
+          w.pushed = [];
+          w.tolvexHost.sidekick.on('pushed', (d: unknown) => w.pushed.push(d));
+        });
+      }
+      views.send('note', webAppChannel('note', 'pushed'), { to: 'a only' }, a.win.id);
+      views.send('note', webAppChannel('note', 'pushed'), { to: 'all' });
+      await a.view.waitForFunction(() => (window as any).pushed.length === 2);
+      await b.view.waitForFunction(() => (window as any).pushed.length === 1);
+      expect(await a.view.evaluate(() => (window as any).pushed)).toEqual([{ to: 'a only' }, { to: 'all' }]);
+      expect(await b.view.evaluate(() => (window as any).pushed)).toEqual([{ to: 'all' }]);
+      await closeView(a);
+      await closeView(b);
+    });
+
+    it('closes the pages of a window that closes', async () => {
+      const v = await openView(h, views, browser, 'note');
+      expect(views.pagesOf('note', v.win.id)).toEqual([v.connected]);
+      const gone = new Promise<WebAppViewPage>((resolve) => views.once('page-closed', resolve));
+      v.win.destroy();
+      expect(await gone).toBe(v.connected);
+      expect(views.pagesOf('note', v.win.id)).toEqual([]);
+      await v.page.close();
+    });
+
     it('serves each app on its own site with its bridge first, and nothing of the windows there', async () => {
       const host = `knowledge.localhost:${port()}`;
       const page = await request(port(), { host, path: '/index.html' });

@@ -51,8 +51,8 @@ function refuse(res: http.ServerResponse, status: number, error: string): void {
  * The embedded web apps' views: each app's pages are served on a site of their own
  * (`<app>.localhost`), with the app's bridge script put in first. A view page trades the one-time code of
  * its address for a token and a channel session of its own, which reaches only its app's channels; the
- * hosting window's bridge lives on another origin the page cannot script. Emits `page-connected` with
- * each page that connects.
+ * hosting window's bridge lives on another origin the page cannot script. Emits `page-connected` and
+ * `page-closed` with each page that connects or goes.
  */
 export class WebAppViewHost extends EventEmitter {
   private readonly folders = new Map<WebAppId, string>();
@@ -170,6 +170,7 @@ export class WebAppViewHost extends EventEmitter {
     socket.on('close', () => {
       this.pages.delete(page);
       win.removeListener('closed', onClosed);
+      this.emit('page-closed', page);
     });
     const sends = new Set(viewSendChannels(appId));
     const requests = new Set(viewRequestChannels(appId));
