@@ -69,6 +69,10 @@ export class WebAppViewHost extends EventEmitter {
     }
   }
 
+  servesOn(server: LoopbackServer): boolean {
+    return this.deps.server === server;
+  }
+
   origin(appId: WebAppId): string {
     return this.deps.server.siteOrigin(appId);
   }
@@ -214,7 +218,8 @@ let instance: WebAppViewHost | undefined;
 
 /** The program's web-app view host, created once the shell is up. */
 export function installWebAppViewHost(deps: WebAppViewHostDeps): WebAppViewHost {
-  instance ??= new WebAppViewHost(deps);
+  // A shell started anew (a test's, say) gets a host of its own.
+  if (!instance || !instance.servesOn(deps.server)) instance = new WebAppViewHost(deps);
   return instance;
 }
 
