@@ -581,6 +581,8 @@ describe.skipIf(skipWithoutChromium)('web-app views', () => {
 
     it('trades a view code once, on its own app site only, and refuses it on the windows site', async () => {
       const win = h.shell.createWindow({ kind: 'main' });
+      expect(views.viewUrl(win, 'note', '/notes/list.html?folder=2')).toMatch(new RegExp(`^http://note\\.localhost:${port()}/notes/list\\.html\\?folder=2&code=[0-9a-f]{48}$`));
+      for (const elsewhere of ['http://127.0.0.1:1/x.html', '//evil.example/x.html']) expect(() => views.viewUrl(win, 'note', elsewhere)).toThrow('Not a page of the note web app');
       const codeOf = (url: string) => new URL(url).searchParams.get('code')!;
       const knowledgeOrigin = views.origin('knowledge');
       const post = (appHost: string, origin: string, code: string, route = '/__view/session') => request(port(), { host: appHost, path: route, method: 'POST', origin, body: JSON.stringify({ code }) });

@@ -85,6 +85,8 @@ export class WebAppViewHost extends EventEmitter {
   /** Address of a page of the app for a view in `win`, with a fresh one-time code. */
   viewUrl(win: ShellWindow, appId: WebAppId, pagePath = '/index.html'): string {
     const url = new URL(pagePath, this.origin(appId));
+    // A code is only ever handed to the app's own site.
+    if (url.origin !== this.origin(appId)) throw new Error(`Not a page of the ${appId} web app: ${pagePath}`);
     url.searchParams.set('code', this.deps.channel.issueCode(win.id, 'view', appId));
     return url.toString();
   }
