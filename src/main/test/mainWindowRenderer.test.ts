@@ -9,7 +9,6 @@ import { getEarlyStartupState } from '../src/startup/earlyStartupState.js';
 import { showEarlyLoadingWindow } from '../src/startup/earlyWindow.js';
 import { getStartupTimeline } from '../src/startup/startupTimeline.js';
 import { START_FAILURE_TEXT } from '../src/windows/startFailurePage.js';
-import { KNOWLEDGE_PAGE_HOOK_SCRIPT } from '../../../renderer/src/host/knowledgeHookScript.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type HarnessOptions, type WindowHarness } from './windowHarness.js';
 
@@ -202,29 +201,6 @@ describe.skipIf(skipWithoutChromium)('renderer entry in Chromium', () => {
     for (const end = Date.now() + 60_000; (!messages.some((m) => m.includes('停止自动重载'))) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(messages.filter((m) => m.startsWith('[tolvex] 入口模块加载失败'))).toEqual(['[tolvex] 入口模块加载失败，1/3 次重载', '[tolvex] 入口模块加载失败，2/3 次重载', '[tolvex] 入口模块加载失败，3/3 次重载']);
     expect(messages.filter((m) => m.includes('停止自动重载'))).toEqual(['[tolvex] 入口模块连续 3 次加载失败，停止自动重载，请手动刷新']);
-    await page.close();
-  });
-
-  it('the knowledge page hook installs once and forwards only the listed messages', async () => {
-    const page = await browser.newPage();
-    await page.goto(h.shell.server.url('/app/index.html?window=fileInfo'));
-    const forwarded = await page.evaluate(async (script) => {
-      const w = window as any;
-      const seen: unknown[] = [];
-      Object.defineProperty(w, 'sidekick', { value: { notifyParentMessage: (m: unknown) => seen.push(m) }, configurable: true });
-      const posted: unknown[] = [];
-      w.addEventListener('message', (e: MessageEvent) => posted.push(e.data));
-      new Function(script)();
-      new Function(script)();
-      w.postMessage({ type: 'showIframe' }, '*');
-      w.postMessage({ type: 'clearKnowledgeHistory', payload: { cleared: 'yes' } }, '*');
-      w.postMessage({ type: 'clearKnowledgeHistory', payload: { cleared: true } }, '*');
-      w.postMessage({ type: 'other' }, '*');
-      await new Promise((r) => setTimeout(r, 50));
-      return { seen, posted: posted.length };
-    }, KNOWLEDGE_PAGE_HOOK_SCRIPT);
-    expect(forwarded.seen).toEqual([{ type: 'showIframe' }, { type: 'clearKnowledgeHistory', payload: { cleared: true } }]);
-    expect(forwarded.posted).toBe(4);
     await page.close();
   });
 

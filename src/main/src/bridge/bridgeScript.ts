@@ -13,8 +13,8 @@ export function buildBridgeScript(platform: NodeJS.Platform = process.platform):
 }
 
 /** Puts the bridge script first in a page's head, so it runs before any of the page's scripts. */
-export function injectBridgeScript(html: string): string {
-  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+export function injectBridgeScript(html: string, scriptPath: string = BRIDGE_SCRIPT_PATH): string {
+  const tag = `<script src="${scriptPath}"></script>`;
   const at = html.search(/<head[^>]*>/i);
   if (at < 0) return tag + html;
   const end = html.indexOf('>', at) + 1;

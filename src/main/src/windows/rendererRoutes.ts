@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Shell } from '../platform/shell/shellRuntime.js';
 import { RENDERER_BUILD } from '../platform/shell/shellRuntime.js';
+import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
 import { BRIDGE_SCRIPT_PATH } from '../bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../bridge/bridgeScript.js';
 
@@ -11,6 +12,8 @@ export function rendererContentPolicy(html: string, origin: string): string {
     hashes.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
   }
   const ws = origin.replace(/^http/, 'ws');
+  // The embedded web apps' views come from their own sites on the same server.
+  const views = `http://*.${SEPARATE_SITE_HOST}:${new URL(origin).port}`;
   return [
     "default-src 'self'",
     `script-src 'self' ${hashes.join(' ')}`.trim(),
@@ -20,6 +23,7 @@ export function rendererContentPolicy(html: string, origin: string): string {
     // Cloud videos play from their own https addresses.
     "media-src 'self' blob: https:",
     `connect-src 'self' ${ws}`,
+    `frame-src 'self' ${views}`,
     "object-src 'none'",
     "base-uri 'self'",
   ].join('; ');

@@ -18,6 +18,7 @@ import { getProgramAutoLaunch } from './autoLaunch.js';
 import { AppVersionUtil } from '../utils/appVersion.js';
 import { MainWindowController } from './mainWindow.js';
 import { installRendererRoutes } from './rendererRoutes.js';
+import { installWebAppViewHost } from '../webApps/webAppViewHost.js';
 import { createThemeController, type ThemeController } from './themeController.js';
 import { registerWindowChannels } from './windowChannels.js';
 import { initializeAccountForWindows } from '../account/accountStartupWiring.js';
@@ -57,6 +58,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     return store;
   };
   installRendererRoutes(shell);
+  installWebAppViewHost({ server: shell.server, channel: shell.channel, ipcMain: shell.ipcMain });
   const services = getNeighbourServices();
   const quit = getQuitRefs();
   const refs = {

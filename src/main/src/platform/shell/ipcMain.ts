@@ -1,8 +1,10 @@
 import type { ShellWindow } from './shellWindow.js';
+import type { ViewSender } from './viewSender.js';
 
 export interface IpcEvent {
-  /** The window whose page sent the message. */
+  /** The window whose page sent the message (for a web app's page, the window hosting it). */
   sender: ShellWindow;
+  view?: ViewSender;
 }
 
 export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;

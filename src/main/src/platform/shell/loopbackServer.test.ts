@@ -104,4 +104,30 @@ describe('the loopback server under its two names', () => {
     const other = await fetchAt('/app/plain.txt', 'GET');
     expect(other.headers.get('content-security-policy')).toBeNull();
   });
+
+  it('hands each request of a further site to that site alone, whatever the letter case of its name', async () => {
+    const s = await started();
+    const seen: string[] = [];
+    s.site('Notes', { request: (req, res, url) => void res.writeHead(200).end(`notes ${url.pathname} ${req.headers.host}`) });
+    s.site('plain', { request: (_req, res) => void res.writeHead(200).end('plain') });
+    s.onUpgrade((_req, socket) => {
+      seen.push('windows upgrade');
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+    });
+    expect(s.siteOrigin('Notes')).toBe(`http://notes.localhost:${s.port}`);
+    expect(await get(s, '/session', `NOTES.localhost:${s.port}`)).toEqual({ status: 200, body: `notes /session NOTES.localhost:${s.port}` });
+    expect(await get(s, '/views/loading.html', `notes.localhost:${s.port}`)).toEqual({ status: 200, body: `notes /views/loading.html notes.localhost:${s.port}` });
+    expect(await get(s, '/session', `other.localhost:${s.port}`)).toEqual({ status: 403, body: 'Forbidden' });
+    expect(await get(s, '/session', `notes.localhost:${s.port + 1}`)).toEqual({ status: 403, body: 'Forbidden' });
+    // A site without an upgrade handler refuses upgrades; the windows' handler never sees them.
+    const refused = await new Promise<string>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: s.port, path: '/ws', headers: { host: `plain.localhost:${s.port}`, connection: 'Upgrade', upgrade: 'websocket' } });
+      req.on('response', (res) => resolve(String(res.statusCode)));
+      req.on('upgrade', () => resolve('upgraded'));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(refused).toBe('403');
+    expect(seen).toEqual([]);
+  });
 });

@@ -25,6 +25,12 @@ const CONTENT_TYPES: Record<string, string> = {
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>;
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
+/** Everything asked of one further site of the server (`<name>.localhost`), which answers its own requests. */
+export interface SiteHandler {
+  request: RouteHandler;
+  upgrade?: UpgradeHandler;
+}
+
 export interface StaticMount {
   prefix: string;
   folder: string;
@@ -51,6 +57,7 @@ export class LoopbackServer {
   private readonly routes = new Map<string, RouteHandler>();
   private readonly mounts: StaticMount[] = [];
   private upgradeHandler: UpgradeHandler | undefined;
+  private readonly sites = new Map<string, SiteHandler>();
 
   get port(): number {
     return this.portValue;
@@ -78,6 +85,24 @@ export class LoopbackServer {
     this.mounts.sort((a, b) => b.prefix.length - a.prefix.length);
   }
 
+  /**
+   * A site of its own under `<label>.localhost` (the browser resolves such names to the loopback address
+   * itself): its pages share no origin with the windows or with another site's pages.
+   */
+  site(label: string, handler: SiteHandler): void {
+    this.sites.set(`${label.toLowerCase()}.${SEPARATE_SITE_HOST}`, handler);
+  }
+
+  siteOrigin(label: string): string {
+    return `http://${label.toLowerCase()}.${SEPARATE_SITE_HOST}:${this.portValue}`;
+  }
+
+  private siteFor(host: string | undefined): SiteHandler | undefined {
+    const suffix = `:${this.portValue}`;
+    if (!host || !host.endsWith(suffix)) return undefined;
+    return this.sites.get(host.slice(0, -suffix.length).toLowerCase());
+  }
+
   onUpgrade(handler: UpgradeHandler): void {
     this.upgradeHandler = handler;
   }
@@ -93,6 +118,12 @@ export class LoopbackServer {
       // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
       // would otherwise end the program.
       socket.on('error', () => socket.destroy());
+      const site = this.siteFor(req.headers.host);
+      if (site) {
+        if (site.upgrade) site.upgrade(req, socket, head, new URL(req.url ?? '/', this.origin));
+        else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
       if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
@@ -117,6 +148,11 @@ export class LoopbackServer {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
+      const site = this.siteFor(req.headers.host);
+      if (site) {
+        await site.request(req, res, new URL(req.url ?? '/', this.origin));
+        return;
+      }
       const separateSite = req.headers.host === `${SEPARATE_SITE_HOST}:${this.portValue}`;
       if (!separateSite && !this.isLoopbackHost(req.headers.host)) {
         res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
@@ -138,7 +174,7 @@ export class LoopbackServer {
             res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
             return;
           }
-          await this.serveStatic(mount, url, req, res);
+          await this.serveFrom(mount, url, req, res);
           return;
         }
       }
@@ -149,7 +185,8 @@ export class LoopbackServer {
     }
   }
 
-  private async serveStatic(mount: StaticMount, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  /** Answers a request from a mount's folder (used by the further sites for their own pages). */
+  async serveFrom(mount: StaticMount, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

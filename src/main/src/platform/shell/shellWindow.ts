@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { DisplayHandle } from './chromiumDisplay.js';
+import type { ViewSender } from './viewSender.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type KeyChord, type PageRole, type WindowChannel } from './windowChannel.js';
 
 /** The close code a page hears when a newer page took its window over; its program still runs. */
@@ -26,8 +27,8 @@ export interface ShellWindowOptions {
 
 /** The part of the main IPC a window hands its page's messages to (the IPC itself sits above windows). */
 export interface WindowIpcDispatch {
-  invoke(channel: string, event: { sender: ShellWindow }, args: unknown[]): Promise<unknown>;
-  emit(channel: string, event: { sender: ShellWindow }, args: unknown[]): void;
+  invoke(channel: string, event: { sender: ShellWindow; view?: ViewSender }, args: unknown[]): Promise<unknown>;
+  emit(channel: string, event: { sender: ShellWindow; view?: ViewSender }, args: unknown[]): void;
 }
 
 export interface ShellRuntime {

@@ -13,11 +13,14 @@ const CODE_TTL_MS = 5 * 60_000;
 /** The largest frame a page may send; the bridge refuses larger messages before sending them. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-export type PageRole = 'host' | 'content';
+/** `view`: an embedded web app's page, which reaches only the channels of its own app. */
+export type PageRole = 'host' | 'content' | 'view';
 
 export interface ChannelSession {
   windowId: number;
   role: PageRole;
+  /** The web app of a `view` session. */
+  appId?: string;
 }
 
 /** Frames of the window channel; every frame is one JSON object. */
@@ -89,10 +92,40 @@ export class WindowChannel {
   }
 
   /** A one-time code for a page of a window; it expires when unused. */
-  issueCode(windowId: number, role: PageRole): string {
+  issueCode(windowId: number, role: PageRole, appId?: string): string {
     const code = randomBytes(24).toString('hex');
-    this.codes.set(code, { windowId, role, expires: this.now() + CODE_TTL_MS });
+    this.codes.set(code, { windowId, role, ...(appId === undefined ? {} : { appId }), expires: this.now() + CODE_TTL_MS });
     return code;
+  }
+
+  /** Trades a one-time code for a session and its token; a used, expired or unknown code answers nothing. */
+  redeemCode(code: unknown, accept: (session: ChannelSession) => boolean): (ChannelSession & { token: string }) | undefined {
+    if (typeof code !== 'string') return undefined;
+    const entry = this.codes.get(code);
+    this.codes.delete(code);
+    if (!entry || entry.expires < this.now()) return undefined;
+    const session: ChannelSession = { windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) };
+    if (!accept(session)) return undefined;
+    const token = randomBytes(32).toString('hex');
+    this.sessions.set(hashToken(token), { ...session, token });
+    return { ...session, token };
+  }
+
+  /** The session a token belongs to, compared in constant time. */
+  sessionForToken(token: string): ChannelSession | undefined {
+    const session = this.sessions.get(hashToken(token));
+    if (!session || !constantTimeEqual(session.token, token)) return undefined;
+    return { windowId: session.windowId, role: session.role, ...(session.appId === undefined ? {} : { appId: session.appId }) };
+  }
+
+  /** Completes an admitted upgrade into a channel socket. */
+  acceptSocket(req: http.IncomingMessage, socket: Duplex, head: Buffer, onSocket: (ws: WebSocket) => void): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A bad frame (too big, not UTF-8, unmasked, unknown opcode) is reported here; the socket then
+      // closes with the matching code and the page connects again. It must never reach the process.
+      ws.on('error', () => undefined);
+      onSocket(ws);
+    });
   }
 
   /** Drops the sessions of a closed window. */
@@ -123,14 +156,13 @@ export class WindowChannel {
       } catch {
         code = undefined;
       }
-      const entry = typeof code === 'string' ? this.codes.get(code) : undefined;
-      if (typeof code === 'string') this.codes.delete(code);
-      if (!entry || entry.expires < this.now()) {
+      // A web app's code is traded on its own site only.
+      const entry = this.redeemCode(code, (s) => s.role !== 'view');
+      if (!entry) {
         res.writeHead(403, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid code' }));
         return;
       }
-      const token = randomBytes(32).toString('hex');
-      this.sessions.set(hashToken(token), { windowId: entry.windowId, role: entry.role, token });
+      const token = entry.token;
       res
         .writeHead(200, {
           'content-type': 'application/json',
@@ -148,10 +180,9 @@ export class WindowChannel {
     if (!this.originOk(req.headers.origin)) return 'bad origin';
     const cookie = parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '';
     if (!constantTimeEqual(cookie, this.cookieValue)) return 'bad cookie';
-    const token = url.searchParams.get('token') ?? '';
-    const session = this.sessions.get(hashToken(token));
-    if (!session || !constantTimeEqual(session.token, token)) return 'bad token';
-    return { windowId: session.windowId, role: session.role };
+    const session = this.sessionForToken(url.searchParams.get('token') ?? '');
+    if (!session || session.role === 'view') return 'bad token';
+    return session;
   }
 
   private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -160,12 +191,7 @@ export class WindowChannel {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      // A bad frame (too big, not UTF-8, unmasked, unknown opcode) is reported here; the socket then
-      // closes with the matching code and the page connects again. It must never reach the process.
-      ws.on('error', () => undefined);
-      this.onConnection(admitted, ws);
-    });
+    this.acceptSocket(req, socket, head, (ws) => this.onConnection(admitted, ws));
   }
 
   close(): void {

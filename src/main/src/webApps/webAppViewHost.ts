@@ -1,0 +1,230 @@
+import { EventEmitter } from 'node:events';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { createLogger } from '@tolvex/base';
+import { injectBridgeScript } from '../bridge/bridgeScript.js';
+import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
+import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
+import { decodeFrame, encodeFrame, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
+import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
+import { viewRequestChannels, viewSendChannels, WEB_APP_IDS, type WebAppId } from './webAppViews.js';
+
+const log = createLogger('WebAppViews');
+
+export const VIEW_SESSION_ROUTE = '/__view/session';
+export const VIEW_CHANNEL_ROUTE = '/__view/channel';
+export const viewChannelRefused = (channel: string) => `Channel '${channel}' is not open to this web app`;
+
+/** One connected page of a web app, in the window that hosts it. */
+export interface WebAppViewPage {
+  readonly appId: WebAppId;
+  readonly window: ShellWindow;
+  send(channel: string, payload?: unknown): void;
+}
+
+export interface WebAppViewHostDeps {
+  server: LoopbackServer;
+  channel: WindowChannel;
+  ipcMain: WindowIpcDispatch;
+  /** Source of the function that gives a dropped file's local path; the shell has none. */
+  dropPathSource?: string;
+}
+
+class ConnectedViewPage implements WebAppViewPage {
+  constructor(
+    readonly appId: WebAppId,
+    readonly window: ShellWindow,
+    readonly socket: WebSocket,
+  ) {}
+
+  send(channel: string, payload?: unknown): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame({ t: 'evt', ch: channel, payload: payload ?? null }));
+  }
+}
+
+function refuse(res: http.ServerResponse, status: number, error: string): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify({ error }));
+}
+
+/**
+ * The embedded web apps' views: each app's pages are served on a site of their own
+ * (`<app>.localhost`), with the app's bridge script put in first. A view page trades the one-time code of
+ * its address for a token and a channel session of its own, which reaches only its app's channels; the
+ * hosting window's bridge lives on another origin the page cannot script. Emits `page-connected` and
+ * `page-closed` with each page that connects or goes.
+ */
+export class WebAppViewHost extends EventEmitter {
+  private readonly folders = new Map<WebAppId, string>();
+  private readonly scripts = new Map<WebAppId, string>();
+  private readonly pages = new Set<ConnectedViewPage>();
+
+  constructor(private readonly deps: WebAppViewHostDeps) {
+    super();
+    for (const appId of WEB_APP_IDS) {
+      deps.server.site(appId, {
+        request: (req, res, url) => this.handleRequest(appId, req, res, url),
+        upgrade: (req, socket, head, url) => this.handleUpgrade(appId, req, socket, head, url),
+      });
+    }
+  }
+
+  servesOn(server: LoopbackServer): boolean {
+    return this.deps.server === server;
+  }
+
+  origin(appId: WebAppId): string {
+    return this.deps.server.siteOrigin(appId);
+  }
+
+  /** The folder whose files are the app's pages. */
+  mountApp(appId: WebAppId, folder: string): void {
+    this.folders.set(appId, folder);
+  }
+
+  /** Address of a page of the app for a view in `win`, with a fresh one-time code. */
+  viewUrl(win: ShellWindow, appId: WebAppId, pagePath = '/index.html'): string {
+    const url = new URL(pagePath, this.origin(appId));
+    // A code is only ever handed to the app's own site.
+    if (url.origin !== this.origin(appId)) throw new Error(`Not a page of the ${appId} web app: ${pagePath}`);
+    url.searchParams.set('code', this.deps.channel.issueCode(win.id, 'view', appId));
+    return url.toString();
+  }
+
+  /** The connected pages of an app, of one window or of all. */
+  pagesOf(appId: WebAppId, windowId?: number): WebAppViewPage[] {
+    return [...this.pages].filter((p) => p.appId === appId && (windowId === undefined || p.window.id === windowId));
+  }
+
+  /** Sends an event to every connected page of an app (of one window when given). */
+  send(appId: WebAppId, channel: string, payload?: unknown, windowId?: number): void {
+    for (const page of this.pagesOf(appId, windowId)) page.send(channel, payload);
+  }
+
+  close(): void {
+    for (const page of this.pages) page.socket.close();
+    this.pages.clear();
+  }
+
+  private async handleRequest(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === VIEW_BRIDGE_PATH) {
+      let script = this.scripts.get(appId);
+      if (!script) {
+        script = buildWebAppBridgeScript(appId, { hostOrigin: this.deps.server.origin, dropPathSource: this.deps.dropPathSource });
+        this.scripts.set(appId, script);
+      }
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(req.method === 'HEAD' ? undefined : script);
+      return;
+    }
+    if (url.pathname === VIEW_SESSION_ROUTE) {
+      await this.handleSession(appId, req, res);
+      return;
+    }
+    const folder = this.folders.get(appId);
+    if (!folder) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH) }, url, req, res);
+  }
+
+  private handleSession(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    return new Promise((resolve) => {
+      if (req.method !== 'POST' || req.headers.origin !== this.origin(appId)) {
+        refuse(res, 403, 'forbidden');
+        resolve();
+        return;
+      }
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        body += chunk;
+        if (body.length > 4096) req.destroy();
+      });
+      req.on('close', () => resolve());
+      req.on('end', () => {
+        let code: unknown;
+        try {
+          code = (JSON.parse(body) as { code?: unknown }).code;
+        } catch {
+          code = undefined;
+        }
+        // An app's code is good on that app's site only.
+        const session = this.deps.channel.redeemCode(code, (s) => s.role === 'view' && s.appId === appId);
+        if (!session) refuse(res, 403, 'invalid code');
+        else res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify({ token: session.token }));
+        resolve();
+      });
+    });
+  }
+
+  private handleUpgrade(appId: WebAppId, req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const session = url.pathname === VIEW_CHANNEL_ROUTE && req.headers.origin === this.origin(appId) ? this.deps.channel.sessionForToken(url.searchParams.get('token') ?? '') : undefined;
+    const win = session && session.role === 'view' && session.appId === appId ? ShellWindow.fromId(session.windowId) : undefined;
+    if (!win || win.isDestroyed()) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.deps.channel.acceptSocket(req, socket, head, (ws) => this.attach(appId, win, ws));
+  }
+
+  private attach(appId: WebAppId, win: ShellWindow, socket: WebSocket): void {
+    const page = new ConnectedViewPage(appId, win, socket);
+    this.pages.add(page);
+    const onClosed = () => socket.close();
+    win.once('closed', onClosed);
+    socket.on('close', () => {
+      this.pages.delete(page);
+      win.removeListener('closed', onClosed);
+      this.emit('page-closed', page);
+    });
+    const sends = new Set(viewSendChannels(appId));
+    const requests = new Set(viewRequestChannels(appId));
+    socket.on('message', (raw) => void this.onFrame(page, sends, requests, String(raw)));
+    // From here on the page hears the events sent to its app.
+    this.emit('page-connected', page);
+  }
+
+  private async onFrame(page: ConnectedViewPage, sends: Set<string>, requests: Set<string>, raw: string): Promise<void> {
+    const frame = decodeFrame(raw);
+    if (!frame) return;
+    const event = { sender: page.window, view: page };
+    if (frame.t === 'send') {
+      const channel = String(frame.ch);
+      if (!sends.has(channel)) {
+        log.warn('web app message refused', { appId: page.appId, channel });
+        return;
+      }
+      this.deps.ipcMain.emit(channel, event, Array.isArray(frame.args) ? frame.args : []);
+      return;
+    }
+    if (frame.t !== 'req') return;
+    const channel = String(frame.ch);
+    let reply: ChannelFrame;
+    if (!requests.has(channel)) {
+      log.warn('web app request refused', { appId: page.appId, channel });
+      reply = { t: 'res', id: frame.id, ok: false, error: viewChannelRefused(channel) };
+    } else {
+      try {
+        const result = await this.deps.ipcMain.invoke(channel, event, Array.isArray(frame.args) ? frame.args : []);
+        reply = { t: 'res', id: frame.id, ok: true, result: result === undefined ? null : result };
+      } catch (err) {
+        reply = { t: 'res', id: frame.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    }
+    if (page.socket.readyState === page.socket.OPEN) page.socket.send(encodeFrame(reply));
+  }
+}
+
+let instance: WebAppViewHost | undefined;
+
+/** The program's web-app view host, created once the shell is up. */
+export function installWebAppViewHost(deps: WebAppViewHostDeps): WebAppViewHost {
+  // A shell started anew (a test's, say) gets a host of its own.
+  if (!instance || !instance.servesOn(deps.server)) instance = new WebAppViewHost(deps);
+  return instance;
+}
+
+export function peekWebAppViewHost(): WebAppViewHost | undefined {
+  return instance;
+}
