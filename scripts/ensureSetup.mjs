@@ -38,6 +38,8 @@ export const TEST_NEEDS = [
   ['secret-tool', 'libsecret-tools'],
   ['gnome-keyring-daemon', 'gnome-keyring'],
   ['dbus-run-session', 'dbus'],
+  // The gallery's video tests play a clip it makes.
+  ['ffmpeg', 'ffmpeg'],
 ];
 
 // Window screenshots with Chinese text need a CJK font.

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getCorvaneBridge } from '../store/corvaneBridge';
-import { formatMediaDuration } from './mediaDuration';
+import { Controls, FullscreenButton, MediaPlayer, MediaProvider, PlayButton, Poster, Time, TimeSlider, useMediaRemote, useMediaState } from '@vidstack/react';
+import './videoPlayer.css';
 import { PlaybackRateMenu } from './PlaybackRateMenu';
 import { VideoLoadingIndicator } from './VideoLoadingIndicator';
 import { VolumeControl } from './VolumeControl';
@@ -15,97 +16,88 @@ function playAddress(info: unknown): string {
   return '';
 }
 
-export function VideoPlayer({ name, src, poster, videoWidth, videoHeight }: { name: string; src: string; poster: string; videoWidth: number; videoHeight: number }) {
-  const root = useRef<HTMLDivElement>(null);
-  const video = useRef<HTMLVideoElement>(null);
-  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
-  const [time, setTime] = useState(0);
-  const [duration, setDuration] = useState(0);
-  const [playing, setPlaying] = useState(false);
-  const [rate, setRate] = useState(1);
-  const [posterVisible, setPosterVisible] = useState(true);
-  const [fullscreen, setFullscreen] = useState(false);
-  const [volume, setVolume] = useState(1);
-  const [muted, setMuted] = useState(false);
-  const [active, setActive] = useState(true);
-  const idle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const wake = () => {
-    setActive(true);
-    if (idle.current !== undefined) clearTimeout(idle.current);
-    idle.current = setTimeout(() => setActive(false), CONTROLS_IDLE_MS);
-  };
-  useEffect(
-    () => () => {
-      if (idle.current !== undefined) clearTimeout(idle.current);
-    },
-    [],
-  );
-  const [volumeMenu, setVolumeMenu] = useState(false);
-  const [rateMenu, setRateMenu] = useState(false);
-  const onVolumeMenu = useCallback((open: boolean) => setVolumeMenu(open), []);
-  const onRateMenu = useCallback((open: boolean) => setRateMenu(open), []);
-  // An open menu lies outside the player; the bar that holds its button stays while it is open.
-  const controlsShown = active || !playing || volumeMenu || rateMenu;
-  useEffect(() => {
-    const onChange = () => setFullscreen(document.fullscreenElement === root.current);
-    document.addEventListener('fullscreenchange', onChange);
-    return () => document.removeEventListener('fullscreenchange', onChange);
-  }, []);
-  const v = () => video.current!;
+export interface VideoPlayerProps {
+  name: string;
+  src: string;
+  poster: string;
+  videoWidth: number;
+  videoHeight: number;
+}
+
+export function VideoPlayer({ name, src, poster, videoWidth, videoHeight }: VideoPlayerProps) {
   return (
-    <div ref={root} data-testid="video-player" data-controls-shown={controlsShown} title={name} onPointerMove={wake} onPointerLeave={() => setActive(false)} style={{ position: 'relative', width: 'min(90vw, 960px)', aspectRatio: videoWidth > 0 && videoHeight > 0 ? `${videoWidth} / ${videoHeight}` : '16 / 9', background: '#000' }}>
-      <video
-        ref={video}
-        data-testid="video-element"
-        autoPlay
-        playsInline
-        style={{ width: '100%', height: '100%' }}
-        onTimeUpdate={() => setTime(v().currentTime)}
-        onDurationChange={() => setDuration(Number.isFinite(v().duration) ? v().duration : 0)}
-        onPlay={() => setPlaying(true)}
-        onPause={() => setPlaying(false)}
-        onLoadedData={() => setPosterVisible(false)}
-        onRateChange={() => setRate(v().playbackRate)}
-        onVolumeChange={() => {
-          setVolume(v().volume);
-          setMuted(v().muted);
-        }}
-      >
-        <source src={src} type="video/mp4" />
-      </video>
-      {poster && <img src={poster} alt={name} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', opacity: posterVisible ? 1 : 0, transition: 'opacity 200ms', pointerEvents: 'none' }} />}
-      <div ref={setLayer} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
-      <div
-        data-testid="video-controls"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 8, padding: 8, background: 'linear-gradient(transparent, rgba(0,0,0,0.6))', color: '#fff', opacity: controlsShown ? 1 : 0, transition: controlsShown ? 'opacity 200ms' : 'none', pointerEvents: controlsShown ? 'auto' : 'none' }}
-      >
-        <button type="button" data-testid="video-play" onClick={() => void (playing ? v().pause() : v().play().catch(() => undefined))} style={{ border: 'none', background: 'transparent', color: '#fff' }}>
-          {playing ? '❚❚' : '▶'}
-        </button>
-        <VolumeControl
-          container={layer}
-          fullscreen={fullscreen}
-          onMenuOpenChange={onVolumeMenu}
-          volume={volume}
-          muted={muted}
-          onVolume={(next) => {
-            v().volume = next;
-            v().muted = next === 0;
-          }}
-          onToggleMute={() => {
-            // Unmuting at volume 0 would stay silent: it brings the sound back at half.
-            if (v().muted && v().volume === 0) v().volume = 0.5;
-            v().muted = !v().muted;
-          }}
-        />
-        <span data-testid="video-time">{formatMediaDuration(time)}</span>
-        <input type="range" aria-label="seek" min={0} max={duration || 0} step={0.1} value={time} onChange={(e) => (v().currentTime = Number(e.target.value))} style={{ flex: 1 }} />
-        <span>{formatMediaDuration(duration)}</span>
-        <PlaybackRateMenu container={layer} rate={rate} fullscreen={fullscreen} onMenuOpenChange={onRateMenu} onRate={(r) => (v().playbackRate = r)} />
-        <button type="button" data-testid="video-fullscreen" onClick={() => void (document.fullscreenElement ? document.exitFullscreen() : (root.current?.requestFullscreen() ?? Promise.resolve())).catch(() => undefined)} style={{ border: 'none', background: 'transparent', color: '#fff' }}>
-          ⛶
-        </button>
-      </div>
+    <MediaPlayer
+      data-testid="video-player"
+      title={name}
+      src={{ src, type: 'video/mp4' }}
+      playsInline
+      autoPlay
+      controlsDelay={CONTROLS_IDLE_MS}
+      aspectRatio={videoWidth > 0 && videoHeight > 0 ? `${videoWidth}/${videoHeight}` : '16/9'}
+      style={{ position: 'relative', width: 'min(90vw, 960px)', background: '#000' }}
+    >
+      <MediaProvider>{poster && <Poster className="gallery-video-poster" src={poster} alt={name} />}</MediaProvider>
+      <VideoControls />
+    </MediaPlayer>
+  );
+}
+
+const barButton = { border: 'none', background: 'transparent', color: '#fff', cursor: 'pointer' } as const;
+
+/** The bar over the player: play, volume, time, rate and fullscreen; menus open inside the player in fullscreen. */
+export function VideoControls() {
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const paused = useMediaState('paused');
+  const fullscreen = useMediaState('fullscreen');
+  const controlsVisible = useMediaState('controlsVisible');
+  const remote = useMediaRemote();
+  const menus = useRef(new Set<string>());
+  // An open menu lies outside the bar; while one is open the bar does not hide.
+  const onMenu = useCallback(
+    (which: string, open: boolean) => {
+      const had = menus.current.size > 0;
+      if (open) menus.current.add(which);
+      else menus.current.delete(which);
+      const has = menus.current.size > 0;
+      if (has && !had) remote.pauseControls();
+      else if (!has && had) remote.resumeControls();
+    },
+    [remote],
+  );
+  const onVolumeMenu = useCallback((open: boolean) => onMenu('volume', open), [onMenu]);
+  const onRateMenu = useCallback((open: boolean) => onMenu('rate', open), [onMenu]);
+  return (
+    <>
+      <div ref={setLayer} data-testid="video-menu-layer" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2 }} />
+      <Controls.Root className="gallery-video-controls" data-testid="video-controls" data-shown={controlsVisible} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', zIndex: 1, pointerEvents: 'none' }}>
+        <div style={{ flex: 1 }} />
+        <Controls.Group style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, background: 'linear-gradient(transparent, rgba(0,0,0,0.6))', color: '#fff', pointerEvents: 'auto' }}>
+          <PlayButton data-testid="video-play" style={barButton}>
+            {paused ? '▶' : '❚❚'}
+          </PlayButton>
+          <VolumeControl container={layer} fullscreen={fullscreen} onMenuOpenChange={onVolumeMenu} />
+          <VideoTimeSlider />
+          <PlaybackRateMenu container={layer} fullscreen={fullscreen} onMenuOpenChange={onRateMenu} />
+          <FullscreenButton data-testid="video-fullscreen" style={barButton}>
+            ⛶
+          </FullscreenButton>
+        </Controls.Group>
+      </Controls.Root>
+    </>
+  );
+}
+
+/** Current time, the seek slider over the remaining width, the duration. */
+export function VideoTimeSlider() {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, flex: 1, minWidth: 0 }}>
+      <Time type="current" data-testid="video-time" />
+      <TimeSlider.Root data-testid="video-seek" style={{ flex: 1, position: 'relative', height: 16, display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+        <TimeSlider.Track style={{ position: 'relative', width: '100%', height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
+          <TimeSlider.TrackFill style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 'var(--slider-fill)', borderRadius: 2, background: '#fff' }} />
+        </TimeSlider.Track>
+      </TimeSlider.Root>
+      <Time type="duration" data-testid="video-duration" />
     </div>
   );
 }

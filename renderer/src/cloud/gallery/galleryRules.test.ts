@@ -10,7 +10,6 @@ import { formatMediaDuration } from './mediaDuration';
 import { buildMediaGridRows, isDaySelected, toggleDay, toggleId } from './mediaGridRows';
 import { getTransferStatusDisplay, transferFailureText, transferPercent } from './transferStatusDisplay';
 import { boxBetween, boxesMeet } from './useRectangleSelection';
-import { volumeAt } from './VolumeControl';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -202,14 +201,3 @@ describe('selection rectangle', () => {
   ])('%s: meets is %s', (_n, box, meets) => expect(boxesMeet(box, cell)).toBe(meets));
 });
 
-describe('volume from the vertical slider', () => {
-  const track = { top: 100, height: 160 };
-  it.each([
-    ['at the top', 100, 1],
-    ['a quarter down', 140, 0.75],
-    ['at the bottom', 260, 0],
-    ['above the track', 50, 1],
-    ['below the track', 400, 0],
-  ])('%s is %s', (_n, y, v) => expect(volumeAt(y, track)).toBeCloseTo(v));
-  it('a track without height gives silence rather than a division by zero', () => expect(volumeAt(10, { top: 0, height: 0 })).toBe(0));
-});
