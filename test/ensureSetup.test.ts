@@ -80,7 +80,7 @@ describe('the set-up before npm test and npm start', () => {
     expect(r.out).toContain('rg, pdftoppm, pdfinfo');
     expect(r.out).toContain('a CJK font');
     expect(r.out).toContain(
-      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus fonts-wqy-microhei',
+      'sudo apt-get install git ripgrep poppler-utils imagemagick xclip zsh jq sqlite3 openssl python3 chromium gzip unzip zip util-linux protobuf-compiler bsdutils xvfb libsecret-tools gnome-keyring dbus ffmpeg fonts-wqy-microhei',
     );
     // Neither npm nor apt-get was run.
     expect(r.calls).toEqual([]);
