@@ -94,3 +94,5 @@ export { stripKnownFileLines } from '../file-transfer/stripKnownFileLines.js';
 export type { KnownFile } from '../file-transfer/stripKnownFileLines.js';
 export { recordFilePhaseTelemetry, filePhaseAttributes, totalFileBytes, FILE_PHASE_EVENT } from '../file-transfer/filePhaseTelemetry.js';
 export type { FilePhaseTelemetryEvent } from '../file-transfer/filePhaseTelemetry.js';
+export { GroupTaskReceiver, cleanResultText, PROGRESS_THROTTLE_MS, HEARTBEAT_INTERVAL_MS, RECEIPT_PROGRESS_TEXT, HEARTBEAT_TEXT, RECEIVER_LOG } from '../coordination/groupTaskReceiver.js';
+export type { GroupTaskReceiverDeps, ReceiverLogger, WorkerSubtask, ReceivedSubtask, FileSendEvent } from '../coordination/groupTaskReceiver.js';
