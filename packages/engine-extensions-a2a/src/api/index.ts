@@ -96,3 +96,10 @@ export { recordFilePhaseTelemetry, filePhaseAttributes, totalFileBytes, FILE_PHA
 export type { FilePhaseTelemetryEvent } from '../file-transfer/filePhaseTelemetry.js';
 export { GroupTaskReceiver, cleanResultText, PROGRESS_THROTTLE_MS, HEARTBEAT_INTERVAL_MS, RECEIPT_PROGRESS_TEXT, HEARTBEAT_TEXT, RECEIVER_LOG } from '../coordination/groupTaskReceiver.js';
 export type { GroupTaskReceiverDeps, ReceiverLogger, WorkerSubtask, ReceivedSubtask, FileSendEvent } from '../coordination/groupTaskReceiver.js';
+
+export { AgentCardStore } from '../agentCard/agentCardStore.js';
+export type { AgentCardStoreDeps, AgentCardFiles, StoredAgentCard, CardExtension, InputRequiredSupport } from '../agentCard/agentCardStore.js';
+export { AGENT_CARD_FOLDER, AGENT_CARD_NAME, AGENT_CARD_VERSION, AGENT_CARD_TEXTS, DEFAULT_MIN_NOTIFY_FORWARD_VERSION } from '../agentCard/agentCardConstants.js';
+export { createDevicePersonaProvider, PERSONA_RETRY_BACKOFF_MS } from '../agentCard/devicePersonaProvider.js';
+export type { DevicePersonaProvider, DevicePersonaLookups } from '../agentCard/devicePersonaProvider.js';
+export { buildDiscussReplyPrompt, buildEventReactionPrompt, buildEventSensePrompt, EVENT_CONFIRM_THRESHOLD } from '../agentCard/agentCardPrompts.js';
