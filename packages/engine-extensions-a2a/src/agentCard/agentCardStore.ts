@@ -35,6 +35,7 @@ export interface AgentCardFiles {
   readdirSync?(dir: string): string[];
   /** When given, the local card is written to a temporary file and renamed into place. */
   renameSync?(from: string, to: string): void;
+  unlinkSync?(file: string): void;
 }
 
 export interface AgentCardStoreDeps {
@@ -192,7 +193,16 @@ export class AgentCardStore {
     }
     const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
     this.deps.fs.writeFileSync(temporary, text, 'utf8');
-    rename.call(this.deps.fs, temporary, file);
+    try {
+      rename.call(this.deps.fs, temporary, file);
+    } catch (error) {
+      try {
+        this.deps.fs.unlinkSync?.(temporary);
+      } catch {
+        // The rename's failure is the one the caller needs.
+      }
+      throw error;
+    }
   }
 
   getLocalAgentCard(deviceId: string): StoredAgentCard {
@@ -222,9 +232,9 @@ export class AgentCardStore {
     return this.validateSkills(parsed);
   }
 
-  setLocalAgentCard(deviceId: string, skillsText: unknown): { success: boolean; error?: string } {
+  setLocalAgentCard(deviceId: string, skillsText: unknown): { success: true } | { success: false; error: string } {
     const verdict = this.validateAgentCardInput(skillsText);
-    if (!verdict.valid) return { success: false, ...(verdict.error !== undefined ? { error: verdict.error } : {}) };
+    if (!verdict.valid) return { success: false, error: verdict.error ?? AGENT_CARD_TEXTS.notArray };
     const { card, onDisk } = this.readLocalOrNew(deviceId);
     card.skills = JSON.parse(skillsText as string) as unknown;
     card.name = AGENT_CARD_NAME;
