@@ -1,9 +1,10 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECEIPT_PROGRESS_TEXT, RECEIVER_LOG, composeSubtaskTaskId } from '@tolvex/engine-extensions-a2a';
 import { bundleForChild, type ChildBundle } from '../../a2a-gateway/test/childBundle.js';
-import { startPalvoWorld, type PalvoWorld } from '../../a2a-gateway/test/palvoHarness.js';
+import { startPalvoWorld, until, type PalvoWorld } from '../../a2a-gateway/test/palvoHarness.js';
 
 const USER = 8383;
 const G = '261228-101500-1';
@@ -148,6 +149,9 @@ describe('a subtask from a leader process to a worker process', () => {
     expect(records[4]!.raw.metadata).toMatchObject({ finalState: 'completed', originalMsgId: 'assign-main', originSessionId: 'origin-s' });
     const file = await worker.call<string>('subtaskFile', { groupTaskId: G, subtaskId: S });
     expect(jq('"\\(.status) \\(.result) \\(.agentSessionId) \\(.errorMessage)"', file)).toBe('done two files agent-session-1 null');
+    const profile = path.join(world.root, 'worker', 'logs', 'net_call_prof.log');
+    await until(() => existsSync(profile) && readFileSync(profile, 'utf8').includes('runcost'), 'the run cost line');
+    expect(jq('select(.event == "runcost") | "\\(.type) \\(.fromDeviceId) \\(.hasTaskId)"', profile)).toBe(`message/stream ${idL} true`);
   });
 
   it('a cancel stops the subtask through its handler or the recorded session; malformed cancels are dropped', async () => {
