@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFileSendMessage } from '../file-transfer/transferMessages.js';
 import { composeSubtaskTaskId } from './groupTaskId.js';
 import { buildCancelMessage, buildTaskAssignment } from './groupTaskMessages.js';
-import { GroupTaskReceiver, RECEIPT_PROGRESS_TEXT, RECEIVER_LOG, type GroupTaskReceiverDeps } from './groupTaskReceiver.js';
+import { GroupTaskReceiver, HEARTBEAT_TEXT, RECEIPT_PROGRESS_TEXT, RECEIVER_LOG, type GroupTaskReceiverDeps } from './groupTaskReceiver.js';
 import { buildInputRequiredResponse } from './inputRequired.js';
 import { readWorkerRecord } from './leaderReading.js';
 
@@ -169,11 +169,23 @@ describe('progress throttle', () => {
     expect(progressTexts()).toEqual(['a']);
   });
 
-  it('a heartbeat reports while the subtask runs and stops with it', async () => {
+  it('a heartbeat reports while the subtask is quiet, never replaces held progress, and stops with it', async () => {
     const { receiver } = await accepted(makeReceiver({ heartbeatIntervalMs: 10_000 }));
     sent = [];
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(progressTexts()).toHaveLength(1);
+    expect(progressTexts()).toEqual([HEARTBEAT_TEXT]);
+    await vi.advanceTimersByTimeAsync(8_500);
+    receiver.sendProgress(G, S, 'real step');
+    receiver.sendProgress(G, S, 'held step');
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(progressTexts()).toEqual([HEARTBEAT_TEXT, 'real step']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(progressTexts()).toEqual([HEARTBEAT_TEXT, 'real step', 'held step']);
+    sent = [];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(progressTexts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(progressTexts()).toEqual([HEARTBEAT_TEXT]);
     receiver.completeSubtask(G, S, true, 'ok');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(progressTexts()).toHaveLength(1);

@@ -239,7 +239,11 @@ export class GroupTaskReceiver extends EventEmitter {
     });
     this.deps.logger.info(`${tag} Task received`, { subtaskId, fromDeviceId });
     void this.sendQuietly(fromDeviceId, buildReceiptAck({ groupTaskId, subtaskId, workerDeviceId: subtask.workerDeviceId, receivedAt: beginAt, progressText: RECEIPT_PROGRESS_TEXT }), RECEIVER_LOG.ackFailed);
-    subtask.heartbeat = setInterval(() => this.sendProgress(groupTaskId, subtaskId, HEARTBEAT_TEXT), this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+    const interval = this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    // Only a quiet subtask beats: a heartbeat must never take the place of real progress held back.
+    subtask.heartbeat = setInterval(() => {
+      if (!subtask.pendingProgress && this.now() - subtask.lastSentAt >= interval) this.sendProgress(groupTaskId, subtaskId, HEARTBEAT_TEXT);
+    }, interval);
     subtask.heartbeat.unref?.();
     const received: ReceivedSubtask = { ...assignment, leaderDeviceId: fromDeviceId, taskId: groupTaskId, originalMsgId: assignment.messageId };
     this.emit('taskReceived', received);
