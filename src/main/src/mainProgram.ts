@@ -22,6 +22,8 @@ import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { ensureA2ARouting } from './a2a/a2aRouting.js';
+import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
+import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { ensurePalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
@@ -383,6 +385,7 @@ export async function runMainProgram(): Promise<void> {
       getUpdateDownloadOptions: () => ({ allowLoopbackHttp: !app.isPackaged && process.env.TOLVEX_DEV_UPDATE_LOOPBACK_HTTP === '1' }),
       update: { getUpdateInstallOptions: () => programInstallOptions(otaContext), getOtaService: peekOtaUpdateService },
       getLanguage: () => mainI18n.getLanguage(),
+      getStore: () => store,
       // Calls wait until a turn can start.
       servicesReady: agentAreaReady,
     });
@@ -624,7 +627,7 @@ async function runA2aSetup(): Promise<void> {
       observeStartupServicePromise: observeStartupService,
     },
     notifications: { getCoordinator: unknownGetter },
-    presentation: { groupTaskText: (k, v) => mainI18n.t(k, v), postActionText: (k, v) => mainI18n.t(k, v) },
+    presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
     files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => s },
     remoteControl: {
       pendingRpcRegistry: new Map(),
@@ -639,6 +642,7 @@ async function runA2aSetup(): Promise<void> {
       getBindDialogOwnerWindow: () => getMainWindow(),
       requestAppQuit: (reason) => quitController.requestAppQuit(reason),
     },
-    account: { backfillLocalOrlinId: () => undefined },
+    // No continuity client reports this PC's continuity id yet; the backfill waits for one.
+    account: { backfillLocalOrlinId: createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined }) },
   });
 }

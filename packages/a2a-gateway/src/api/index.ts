@@ -70,6 +70,11 @@ export {
   A2A_CARD_EXTENSION_URI,
   REMOTE_CONTROL_CARD_EXTENSION_URI,
   cardFileName,
+  encodeFileNameComponent,
+  decodeFileNameComponent,
+  stripVersionedPrefix,
+  CARD_FILE_PREFIX,
+  CARD_FILE_SUFFIX,
   isA2ADeviceId,
   isUsableDeviceName,
 } from '../routing/agentCardFormat.js';

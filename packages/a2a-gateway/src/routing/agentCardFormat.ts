@@ -25,7 +25,28 @@ export interface A2ACardParams {
   A2ANotifyFwd?: number;
 }
 
-export const cardFileName = (deviceId: string): string => `${CARD_FILE_PREFIX}${deviceId}${CARD_FILE_SUFFIX}`;
+const VERSIONED_PREFIX = /^v\d+:\d+:/;
+
+/** A device id without its "v<n>:<n>:" prefix. */
+export const stripVersionedPrefix = (deviceId: string): string => deviceId.replace(VERSIONED_PREFIX, '');
+
+/**
+ * A text as one file-name component: letters, digits, "_", "-" and "." stay, every other UTF-16 unit
+ * becomes "~" and four hex digits, so two texts never share a name and no name holds a separator.
+ */
+export function encodeFileNameComponent(text: string): string {
+  return text.replace(/[^A-Za-z0-9_.-]/g, (c) => `~${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+export function decodeFileNameComponent(name: string): string {
+  return name.replace(/~([0-9a-f]{4})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/**
+ * The card file of a device, written and read by the store and the gateway's card sync alike; a peer's
+ * id never reaches outside the card folder, whatever it holds.
+ */
+export const cardFileName = (deviceId: string): string => `${CARD_FILE_PREFIX}${encodeFileNameComponent(stripVersionedPrefix(deviceId))}${CARD_FILE_SUFFIX}`;
 
 const A2A_ID = /^v\d{1,6}:\d{1,6}:[A-Za-z0-9][A-Za-z0-9_.:@/-]*$/;
 

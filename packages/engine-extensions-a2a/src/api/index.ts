@@ -30,3 +30,76 @@ export type { SystemStatusEnvironment, SystemStatusTool } from '../messaging/sys
 export { runCommand, DEFAULT_COMMAND_TIMEOUT_MS } from '../messaging/systemTools/commandRunner.js';
 export type { CommandRunner } from '../messaging/systemTools/commandRunner.js';
 export { systemProgramPath } from '../messaging/systemTools/systemCommandPaths.js';
+
+export { generateGroupTaskId, newSubtaskPrefix, composeSubtaskId, composeSubtaskTaskId, splitSubtaskTaskId, subtaskKey, groupTaskLogTag, COMPOSITE_SEPARATOR } from '../coordination/groupTaskId.js';
+export { formatSendAt } from '../coordination/sendAt.js';
+export { SUBTASK_STATUSES, SETTLED_SUBTASK_STATUSES, isSettledStatus, defaultReachability, newGroupSubtask } from '../coordination/groupTaskTypes.js';
+export type { SubtaskStatus, OverallTaskStatus, WorkerSubtaskStatus, EstimatedComplexity, GroupSubtask, GroupTask, RoundResult, DeviceReachability } from '../coordination/groupTaskTypes.js';
+export { writeTaskStatusFile, taskFolder, AGENTTEAM_FOLDER, TASK_STATUS_FILE } from '../coordination/taskStatusFile.js';
+export { normalizePermissionResult } from '../coordination/permissionResult.js';
+export type { PermissionResult } from '../coordination/permissionResult.js';
+export {
+  INPUT_REQUIRED_EVENT_TYPE,
+  INPUT_REQUIRED_RESPONSE_EVENT_TYPE,
+  parseInputRequiredRequest,
+  parseInputRequiredResponse,
+  isInputRequiredResponseCandidate,
+  buildInputRequiredResponse,
+} from '../coordination/inputRequired.js';
+export type { InputRequiredRequest, InputRequiredResponse } from '../coordination/inputRequired.js';
+export {
+  ASSIGNMENT_DATA_TYPE,
+  RESULT_ARTIFACT_NAME,
+  TIMER_CANCEL_REASONS,
+  buildTaskAssignment,
+  readTaskAssignment,
+  buildCancelMessage,
+  readCancelReason,
+  buildReceiptAck,
+  buildProgressUpdate,
+  buildInputRequiredUpdate,
+  buildResultArtifact,
+  resultParts,
+} from '../coordination/groupTaskMessages.js';
+export type { TaskAssignment, ConversationTurn, ProgressRecord } from '../coordination/groupTaskMessages.js';
+export { readWorkerRecord, recordContextId } from '../coordination/leaderReading.js';
+export type { WorkerRecordReading, ReceiptSource } from '../coordination/leaderReading.js';
+
+export {
+  FILE_TRANSFER_PHASES,
+  FILE_TRANSFER_METHOD,
+  FILE_SEND_ACTION,
+  TRANSFER_ERROR_CODES,
+  TRANSFER_TEXTS,
+  CLOUD_FILE_SIZE_LIMIT,
+  transferContextId,
+  errorWithFallbackText,
+} from '../file-transfer/fileTransferTypes.js';
+export type { FileTransferPhase, TransferFileEntry, TransferProgressEntry, TransferErrorRecord, FileSendPayload } from '../file-transfer/fileTransferTypes.js';
+export { readTolvexFilePart, hasTolvexFileKind, transferBar } from '../file-transfer/tolvexFilePart.js';
+export type { TolvexFilePart } from '../file-transfer/tolvexFilePart.js';
+export { POST_ACTION_KINDS, POST_ACTION_PAYLOAD_KEY, parsePostActionDirective, effectivePostActionInstruction } from '../file-transfer/postActionDirective.js';
+export type { PostActionDirective, PostActionKind } from '../file-transfer/postActionDirective.js';
+export { normalizeFileTransferRpc, isFileTransferRpc, readFileSendData, joinTextParts } from '../file-transfer/normalizeFileTransfer.js';
+export type { NormalizedFileTransfer } from '../file-transfer/normalizeFileTransfer.js';
+export { generateTransferMessageId, buildCancelledMessage, buildCleanupCompletedMessage, buildErrorMessage, buildFileSendMessage } from '../file-transfer/transferMessages.js';
+export type { TransferRole } from '../file-transfer/transferMessages.js';
+export { sanitizeTransferFileName, MAX_TRANSFER_FILE_NAME_LENGTH } from '../file-transfer/sanitizeTransferFileName.js';
+export { decideChannelCapabilities } from '../file-transfer/channelCapabilities.js';
+export type { ChannelDevice, ChannelReadiness, ChannelCapabilities, TransferChannel } from '../file-transfer/channelCapabilities.js';
+export { awaitContinuityReceiverCompleted, CONTINUITY_COMPLETION_GRACE_MS, CONTINUITY_GRACE_TEXTS } from '../file-transfer/continuityGrace.js';
+export type { ContinuityGraceTask, ContinuityGraceOutcome } from '../file-transfer/continuityGrace.js';
+export { ProgressSendQueue } from '../file-transfer/progressSendQueue.js';
+export { stripKnownFileLines } from '../file-transfer/stripKnownFileLines.js';
+export type { KnownFile } from '../file-transfer/stripKnownFileLines.js';
+export { recordFilePhaseTelemetry, filePhaseAttributes, totalFileBytes, FILE_PHASE_EVENT } from '../file-transfer/filePhaseTelemetry.js';
+export type { FilePhaseTelemetryEvent } from '../file-transfer/filePhaseTelemetry.js';
+export { GroupTaskReceiver, cleanResultText, PROGRESS_THROTTLE_MS, HEARTBEAT_INTERVAL_MS, RECEIPT_PROGRESS_TEXT, HEARTBEAT_TEXT, RECEIVER_LOG } from '../coordination/groupTaskReceiver.js';
+export type { GroupTaskReceiverDeps, ReceiverLogger, WorkerSubtask, ReceivedSubtask, FileSendEvent } from '../coordination/groupTaskReceiver.js';
+
+export { AgentCardStore } from '../agentCard/agentCardStore.js';
+export type { AgentCardStoreDeps, AgentCardFiles, StoredAgentCard, CardExtension, InputRequiredSupport } from '../agentCard/agentCardStore.js';
+export { AGENT_CARD_FOLDER, AGENT_CARD_NAME, AGENT_CARD_VERSION, AGENT_CARD_TEXTS, DEFAULT_MIN_NOTIFY_FORWARD_VERSION } from '../agentCard/agentCardConstants.js';
+export { createDevicePersonaProvider, PERSONA_RETRY_BACKOFF_MS } from '../agentCard/devicePersonaProvider.js';
+export type { DevicePersonaProvider, DevicePersonaLookups } from '../agentCard/devicePersonaProvider.js';
+export { buildDiscussReplyPrompt, buildEventReactionPrompt, buildEventSensePrompt, EVENT_CONFIRM_THRESHOLD } from '../agentCard/agentCardPrompts.js';

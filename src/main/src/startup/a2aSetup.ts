@@ -1,3 +1,4 @@
+import type { GroupTaskTextProvider, TextLookup } from '../a2a/groupTaskTextProvider.js';
 import type { SetupStep } from './setup/setupStep.js';
 
 export interface RefCell<T> {
@@ -26,7 +27,7 @@ export interface A2aSetupGroups {
     observeStartupServicePromise: (name: string, promise: Promise<unknown>) => void;
   };
   notifications: { getCoordinator: () => unknown };
-  presentation: { groupTaskText: (key: string, vars?: Record<string, string>) => string; postActionText: (key: string, vars?: Record<string, string>) => string };
+  presentation: { groupTaskText: GroupTaskTextProvider & TextLookup; postActionText: (key: string, vars?: Record<string, string>) => string };
   files: { downloadTracker: unknown; getSearchProtocolThumbnailService: () => Promise<unknown>; hydrateSessionForDisplay: (session: unknown) => unknown };
   remoteControl: {
     pendingRpcRegistry: unknown;

@@ -2,10 +2,11 @@
 // the orchestrator once the account is known, its model calls going through the program's LLM client.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
+import { createLogger, getDeviceId, getFullDeviceId, getReliableDeviceName } from '@tolvex/base';
 import { ServiceMemoryLlmProvider, type MemoryLlmProvider } from '@tolvex/engine-extensions-memory';
 import { MemoryProviderLifecycle, type MemoryLifecycleDeps, type MemoryOrchestratorPort, type MemoryScope } from '../services/memoryProviderLifecycle.js';
 import { createMemoryProviderRegistration } from '../services/memoryProviderRegistration.js';
+import { getAgentCardStore } from '../a2a/agentCardWiring.js';
 
 const log = createLogger('Main');
 const SAFE_ACCOUNT_FOLDER = /^[A-Za-z0-9._@-]{1,64}$/;
@@ -52,9 +53,9 @@ export function getMemoryProviderLifecycle(): MemoryProviderLifecycle | undefine
 }
 
 /**
- * Builds the process's memory lifecycle and starts memory for the current account. Memory cloud sync, the
- * agent card and the plaintext switch belong to services this program does not have yet; their steps log
- * and do nothing, so the provider runs on this device alone.
+ * Builds the process's memory lifecycle and starts memory for the current account. Memory cloud sync and
+ * the plaintext switch belong to services this program does not have yet; their steps log and do
+ * nothing, so the provider runs on this device alone. The agent card follows the account's folder.
  */
 export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifecycle {
   started = deps;
@@ -78,7 +79,14 @@ export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifec
     setAccountUserDataDir: (folder) => {
       accountFolder = folder;
     },
-    syncAgentCardDir: () => undefined,
+    // The card folder follows the account's data folder; a store not started yet leaves it for later.
+    syncAgentCardDir: () => {
+      try {
+        getAgentCardStore().ensureAgentCardDir();
+      } catch (error) {
+        log.warn('[Main] agent card folder not ready:', { error: error instanceof Error ? error.message : String(error) });
+      }
+    },
     getCryptReadyOpsPromise: () => deps.getCryptReadyOpsPromise?.(),
     getMemoryPlaintextState: () => undefined,
     syncMemoryPlaintextState: () => undefined,
@@ -88,8 +96,21 @@ export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifec
     ensureSyncStarted: () => undefined,
     requestMemorySyncNow: async () => false,
     armSyncSelfHeal: (reason) => log.warn(`[Main] memory start-up will not be retried by sync (${reason}): no memory cloud sync in this program`),
-    reconcileLocalAgentCard: async () => undefined,
-    getFullDeviceId: () => device?.id ?? '',
+    reconcileLocalAgentCard: async (deviceId) => {
+      try {
+        getAgentCardStore().reconcileLocalAgentCard(deviceId);
+      } catch (error) {
+        log.warn('[Main] local agent card not reconciled:', { error: error instanceof Error ? error.message : String(error) });
+      }
+    },
+    // The card and its channels key the local device by its full id.
+    getFullDeviceId: () => {
+      try {
+        return getFullDeviceId();
+      } catch {
+        return '';
+      }
+    },
     ...(deps.limits ? { limits: deps.limits } : {}),
     log,
   });

@@ -25,6 +25,10 @@ import { registerAwarenessBridge } from '../awareness/awarenessBridge.js';
 import { getAwarenessRegistry } from '../awareness/awarenessRegistry.js';
 import { CardHandlerRegistry, registerCardActionChannel } from '../cards/cardActionChannel.js';
 import { installPowerSuspendHook, type OsPowerEvents } from './powerSuspendHook.js';
+import { configureAgentCardStore, ensureDevicePersonaProvider } from '../a2a/agentCardWiring.js';
+import { createRemoteControlFlagReader } from '../a2a/remoteControlFlag.js';
+import { accountMemoryFolder } from './accountMemoryStartup.js';
+import type { KeyValueStore } from './setup/setupStep.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import { gateIpcMain } from './gatedIpcMain.js';
@@ -58,7 +62,16 @@ function notReady(what: string): never {
  */
 export function registerAgentAreaChannels(
   ipcMain: IpcMain,
-  opts: { userDataDir: string; getUpdateDownloadOptions: () => UpdateDownloadOptions; update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>; getLanguage: () => string; log?: Logger; servicesReady?: Promise<unknown> },
+  opts: {
+    userDataDir: string;
+    getUpdateDownloadOptions: () => UpdateDownloadOptions;
+    update?: Pick<IpcHubDeps, 'getUpdateInstallOptions' | 'getOtaService'>;
+    getLanguage: () => string;
+    log?: Logger;
+    servicesReady?: Promise<unknown>;
+    /** The key-value store once open; the agent card reads the remote-control switch from it. */
+    getStore?: () => KeyValueStore | undefined;
+  },
 ): AgentAreaWiring {
   const overflow = configureOverflowHandler({ userDataDir: opts.userDataDir });
   const removed = overflow.cleanupExpiredFiles();
@@ -66,6 +79,13 @@ export function registerAgentAreaChannels(
   let agent: AgentServices | undefined;
   const agentServices = () => agent ?? notReady('The agent service');
   const hubIpc = opts.servicesReady ? withoutFirstScreen(gateIpcMain(ipcMain, opts.servicesReady)) : ipcMain;
+  const getAgentCardStore = configureAgentCardStore({
+    getAccountDataDir: () => {
+      const userId = getCurrentAccountUserId();
+      return userId ? accountMemoryFolder(opts.userDataDir, userId) : undefined;
+    },
+    getRemoteControlEnabled: createRemoteControlFlagReader(opts.getStore ?? (() => undefined), opts.log ?? log),
+  });
   registerIpcHandlers({
     ipcMain: hubIpc,
     getCurrentAccountUserId,
@@ -84,7 +104,12 @@ export function registerAgentAreaChannels(
     getUpdateDownloadOptions: opts.getUpdateDownloadOptions,
     ...opts.update,
     getLanguage: opts.getLanguage,
-    phoneNotifSync: { getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true },
+    getAgentCardStore,
+    ensureDevicePersonaProvider: () => ensureDevicePersonaProvider(),
+    phoneNotifSync: {
+      getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true,
+      supportsNotifyForwardTarget: (device) => getAgentCardStore().supportsNotifyForwardTarget(device.deviceId, device.online === true),
+    },
     getUnifiedDeviceManager: () => ensureA2ARouting({ userDataDir: opts.userDataDir, getAccountUserId: getCurrentAccountUserId }).devices,
   });
   // Not part of the hub: start-up mounts the notification settings itself.
