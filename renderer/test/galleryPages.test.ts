@@ -170,6 +170,18 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     expect((await log()).filter((e) => e[0] === 'info')).toEqual([['info', 'click action icon', '刷新']]);
   });
 
+  it('an action icon shows its text in a tooltip on hover, also while it is disabled', async () => {
+    await mount(3, 3);
+    await page.locator('[data-testid="gallery-action-refresh"]').hover();
+    await byId('gallery-action-tooltip-refresh').first().waitFor();
+    expect(await byId('gallery-action-tooltip-refresh').first().textContent()).toBe(zhText('PHOTOS_ACTIONBAR_REFRESH'));
+    // The disabled download icon is hovered through its wrapper.
+    const download = (await byId('gallery-action-download').boundingBox())!;
+    await page.mouse.move(download.x + download.width / 2, download.y + download.height / 2);
+    await byId('gallery-action-tooltip-download').first().waitFor();
+    expect(await byId('gallery-action-download').getAttribute('aria-label')).toBe(zhText('PHOTOS_ACTIONBAR_DOWNLOAD'));
+  });
+
   it('the scope menu marks the current scope, navigates on choice, and an unknown place shows Photos', async () => {
     await mount(6, 6, '/gallery/nowhere');
     expect(await byId('gallery-scope-btn').getAttribute('data-scope')).toBe('PHOTOS');

@@ -1,3 +1,4 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
 import type { MouseEvent } from 'react';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
@@ -29,18 +30,31 @@ export function GalleryActionIcon({ type, selectIds, pageName, isLast = false, a
   };
   const tooltip = intl.formatMessage(row.tooltipKey);
   return (
-    <button
-      type="button"
-      data-testid={`gallery-action-${row.identifier}`}
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={disabled}
-      onClick={onClick}
-      style={{ width: 32, height: 32, marginRight: isLast ? 0 : 4, border: 'none', borderRadius: 8, background: 'transparent', fontSize: 16, cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.35 : 1 }}
-    >
-      <span className={`gallery-icon gallery-icon-${row.identifier}`} aria-hidden="true">
-        {GLYPHS[row.identifier]}
-      </span>
-    </button>
+    <Tooltip.Provider delayDuration={300}>
+      <Tooltip.Root>
+        {/* A disabled button gets no pointer events; its wrapper carries the hover. */}
+        <Tooltip.Trigger asChild>
+          <span style={{ display: 'inline-flex', marginRight: isLast ? 0 : 4 }}>
+            <button
+              type="button"
+              data-testid={`gallery-action-${row.identifier}`}
+              aria-label={tooltip}
+              disabled={disabled}
+              onClick={onClick}
+              style={{ width: 32, height: 32, border: 'none', borderRadius: 8, background: 'transparent', fontSize: 16, cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.35 : 1, pointerEvents: disabled ? 'none' : 'auto' }}
+            >
+              <span className={`gallery-icon gallery-icon-${row.identifier}`} aria-hidden="true">
+                {GLYPHS[row.identifier]}
+              </span>
+            </button>
+          </span>
+        </Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Content side="bottom" sideOffset={4} data-testid={`gallery-action-tooltip-${row.identifier}`} style={{ background: 'rgba(0,0,0,0.8)', color: '#fff', fontSize: 12, padding: '4px 8px', borderRadius: 6, zIndex: 900 }}>
+            {tooltip}
+          </Tooltip.Content>
+        </Tooltip.Portal>
+      </Tooltip.Root>
+    </Tooltip.Provider>
   );
 }
