@@ -176,6 +176,13 @@ export class InterconnectService extends EventEmitter {
     return this.transport.call(method, params, { clientId: NATIVE_CLIENT_ID });
   }
 
+  /** Host notifications outside the interconnect topics (the "continuity." family), by exact name or "prefix.*". */
+  onNativeNotification(pattern: string, callback: (topic: string, payload: unknown) => void): void {
+    this.transport.onEvent(pattern, (topic, payload, clientId) => {
+      if (clientId === NATIVE_CLIENT_ID) callback(topic, payload);
+    });
+  }
+
   emitToClient(topic: string, payload: unknown, clientId: string = NATIVE_CLIENT_ID): void {
     this.transport.emitTo(clientId, topic, payload);
   }
