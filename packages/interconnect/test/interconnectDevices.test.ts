@@ -59,7 +59,7 @@ class ScriptedImages implements InterconnectDeviceImageSource {
     });
   }
   refresh<T extends { avatarUrl?: string }>(devices: T[]): Promise<T[]> {
-    return new Promise((resolve, reject) => this.pending.push({ devices, resolve: resolve as never, reject }));
+    return new Promise((resolve, reject) => this.pending.push({ devices: devices as never, resolve: resolve as never, reject }));
   }
 }
 
