@@ -38,3 +38,5 @@ export { DEVICE_IMAGES_CHANGED } from '../internal/InterconnectService.js';
 export { normalizeInterconnectDevice, normalizeInterconnectDevices } from '../internal/interconnectDevice.js';
 export type { InterconnectDevice, InterconnectDeviceImageSource } from '../internal/interconnectDevice.js';
 export { normalizePublicSecureAddress, PUBLIC_ADDRESS_MAX_LENGTH } from '../internal/publicSecureAddress.js';
+export { SdkInProcessBridge } from '../internal/SdkInProcessBridge.js';
+export type { InProcessSdk, SdkInProcessBridgeOptions } from '../internal/SdkInProcessBridge.js';
