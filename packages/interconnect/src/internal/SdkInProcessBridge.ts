@@ -1,3 +1,4 @@
+import { runSdkCommand } from './sdkCommands.js';
 import { SdkWorkerThreadBridge, type BridgeWorker, type SdkWorkerThreadBridgeOptions } from './SdkWorkerThreadBridge.js';
 
 /** The connectivity SDK as loaded on the main thread: the worker's three commands and its event stream. */
@@ -32,7 +33,7 @@ class InProcessSdkWorker implements BridgeWorker {
     const { id, method, params } = message as { id: string; method: string; params: unknown };
     // Replies come on a later turn, as they would from a thread.
     void Promise.resolve()
-      .then(() => this.dispatch(method, params))
+      .then(() => runSdkCommand(this.sdk, method, params))
       .then(
         (result) => this.emit('message', { id, result }),
         (error: unknown) => this.emit('message', { id, error: { message: error instanceof Error ? error.message : String(error) } }),
@@ -45,19 +46,6 @@ class InProcessSdkWorker implements BridgeWorker {
       queueMicrotask(() => this.emitAlways('exit', 0));
     }
     return 0;
-  }
-
-  private dispatch(method: string, params: unknown): unknown {
-    switch (method) {
-      case 'initialize':
-        return this.sdk.initialize(params as never);
-      case 'shutdown':
-        return this.sdk.shutdown();
-      case 'handleRequest':
-        return this.sdk.handleRequest(String(params));
-      default:
-        throw new Error(`Unknown command ${method}`);
-    }
   }
 
   private emit(event: 'message', value: unknown): void {
