@@ -411,6 +411,26 @@ describe('as the nearby leg of the A2A transport', () => {
     ]);
   });
 
+  it('a notification forward seen first on the messaging leg is passed on again once the nearby leg proves its sender', () => {
+    const envelope = buildA2AEnvelope({ kind: 'rpc/call', message: { kind: 'message', role: 'user', parts: [], messageId: 'n-1' }, rpccallMethod: 'notif.forward', rpccallParams: {} });
+    const record = { linkType: 'a2a-task', mid: 'F-1', envelope, fromDevice: PHONE, toDevices: [LOCAL] };
+    palvo.deliver(PHONE, record);
+    native.deliver('C-PHONE', record);
+    native.deliver('C-PHONE', record);
+    expect(received.map((r) => [r.transportChannel, r.inboundIdentityUpgrade])).toEqual([
+      ['palvo', undefined],
+      ['continuity', 'continuity'],
+    ]);
+  });
+
+  it('a copy from an unknown nearby id learned from its messaging twin is dropped as that twin', () => {
+    const record = { ...extra('F-2'), fromDevice: undefined };
+    palvo.deliver(OTHER, record);
+    native.deliver('C-NEW', record);
+    expect(received.map((r) => [r.transportChannel, r.fromDeviceId])).toEqual([['palvo', OTHER]]);
+    expect(resolver.isTransientIdentityPair(OTHER, 'C-NEW')).toBe(true);
+  });
+
   it('the merged device list carries the nearby device and a presence change refreshes it', async () => {
     const { devices } = await transport.listDevicesSnapshot();
     expect(devices).toContainEqual(expect.objectContaining({ deviceId: PHONE, online: true }));
