@@ -111,6 +111,7 @@ beforeAll(async () => {
   await Promise.all([a.call('waitForDevice', { deviceId: B_ID }), b.call('waitForDevice', { deviceId: A_ID })]);
 }, 60_000);
 
+
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
   await hub?.stop();

@@ -1,13 +1,7 @@
-import { runSdkCommand } from './sdkCommands.js';
+import { runSdkCommand, type InProcessSdk } from './sdkCommands.js';
 import { SdkWorkerThreadBridge, type BridgeWorker, type SdkWorkerThreadBridgeOptions } from './SdkWorkerThreadBridge.js';
 
-/** The connectivity SDK as loaded on the main thread: the worker's three commands and its event stream. */
-export interface InProcessSdk {
-  initialize(options: { logDirectory: string; logLevel: number; languageMode: string }): Promise<{ version?: string }> | { version?: string };
-  shutdown(): Promise<unknown> | unknown;
-  handleRequest(requestJson: string): Promise<string> | string;
-  onEvent(listener: (eventJson: string) => void): void;
-}
+export type { InProcessSdk } from './sdkCommands.js';
 
 export interface SdkInProcessBridgeOptions extends Omit<SdkWorkerThreadBridgeOptions, 'workerFactory' | 'workerPath'> {
   loadSdk: () => InProcessSdk;

@@ -1,6 +1,13 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import type { InProcessSdk } from './SdkInProcessBridge.js';
+
+/** The connectivity SDK as the bridge drives it, in a worker or on the main thread: the worker's three commands and its event stream. */
+export interface InProcessSdk {
+  initialize(options: { logDirectory: string; logLevel: number; languageMode: string }): Promise<{ version?: string }> | { version?: string };
+  shutdown(): Promise<unknown> | unknown;
+  handleRequest(requestJson: string): Promise<string> | string;
+  onEvent(listener: (eventJson: string) => void): void;
+}
 
 /** Runs one bridge command on the SDK: "initialize", "shutdown" or "handleRequest". */
 export function runSdkCommand(sdk: InProcessSdk, method: string, params: unknown): unknown {

@@ -118,6 +118,27 @@ describe('init and the local continuity id', () => {
   });
 });
 
+describe('presence', () => {
+  it('replays the latest presence to a callback attached after the host reported it, until shutdown', async () => {
+    await client.init({ uidHash: 'u', deviceName: 'PC', fullSuid: 'v1:4:pc-1', logDir: '/tmp' });
+    host.notify(ContinuityNotification.DEVICE_PRESENCE, { device: { continuityId: 'PEER', hasWlan: true }, state: 'online' });
+    host.notify(ContinuityNotification.DEVICE_PRESENCE, { device: { continuityId: 'PEER', hasWlan: false }, state: 'online' });
+    host.notify(ContinuityNotification.SERVICE_PRESENCE, { continuityId: 'PEER', serviceName: 'a2a', state: 'online', hasWlan: true, serviceData: Buffer.from([1, 2, 65, 66]).toString('base64') });
+    const devices: unknown[] = [];
+    const services: Array<{ serviceData: Uint8Array }> = [];
+    client.on_device_presence((e) => devices.push(e.device));
+    client.on_service_presence((e) => services.push(e));
+    expect(devices).toEqual([{ continuityId: 'PEER', hasWlan: false }]);
+    expect([...services[0]!.serviceData]).toEqual([1, 2, 65, 66]);
+    host.notify(ContinuityNotification.DEVICE_PRESENCE, { device: { continuityId: 'PEER', hasWlan: true }, state: 'offline' });
+    expect(devices).toHaveLength(2);
+    await client.shutdown();
+    const later: unknown[] = [];
+    client.on_device_presence((e) => later.push(e));
+    expect(later).toEqual([]);
+  });
+});
+
 describe('sends', () => {
   beforeEach(() => client.init({ uidHash: 'u', deviceName: 'PC', fullSuid: 'v1:4:pc-1', logDir: '/tmp' }));
 

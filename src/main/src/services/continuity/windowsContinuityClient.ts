@@ -96,6 +96,10 @@ export class WindowsContinuityClient implements NativeContinuity {
   private readonly sends = new Map<string, PendingSend>();
   private readonly channelToTask = new Map<string, string>();
   private readonly receives = new Map<string, PendingReceive[]>();
+  // Presence is state: the latest report per device (and service) is replayed to a callback attached later,
+  // since the host reports what it sees as soon as the link starts, before the client attaches.
+  private readonly lastDevicePresence = new Map<string, DevicePresenceEvent>();
+  private readonly lastServicePresence = new Map<string, ServicePresenceEvent>();
   private readonly servicePresence: Array<(e: ServicePresenceEvent) => void> = [];
   private readonly devicePresence: Array<(e: DevicePresenceEvent) => void> = [];
   private readonly inbound: InboundA2ACallback[] = [];
@@ -159,6 +163,8 @@ export class WindowsContinuityClient implements NativeContinuity {
   async shutdown(): Promise<void> {
     this.ready = false;
     this.localId = '';
+    this.lastDevicePresence.clear();
+    this.lastServicePresence.clear();
     const stopped = new Error('continuity shutdown');
     for (const send of this.sends.values()) {
       if (send.timer !== undefined) this.timers.clearTimeout(send.timer);
@@ -196,9 +202,11 @@ export class WindowsContinuityClient implements NativeContinuity {
 
   on_service_presence(callback: (event: ServicePresenceEvent) => void): void {
     this.servicePresence.push(callback);
+    for (const event of this.lastServicePresence.values()) callback(event);
   }
   on_device_presence(callback: (event: DevicePresenceEvent) => void): void {
     this.devicePresence.push(callback);
+    for (const event of this.lastDevicePresence.values()) callback(event);
   }
   on_a2a(callback: InboundA2ACallback): void {
     this.inbound.push(callback);
@@ -293,9 +301,13 @@ export class WindowsContinuityClient implements NativeContinuity {
   private onNotification(name: string, p: Payload): void {
     try {
       switch (name) {
-        case ContinuityNotification.DEVICE_PRESENCE:
-          for (const cb of this.devicePresence) cb({ device: asObject(p.device) as unknown as ContinuityDevice, state: text(p.state), offlineReason: text(p.offlineReason) || undefined });
+        case ContinuityNotification.DEVICE_PRESENCE: {
+          const event: DevicePresenceEvent = { device: asObject(p.device) as unknown as ContinuityDevice, state: text(p.state), offlineReason: text(p.offlineReason) || undefined };
+          const id = text(event.device.continuityId);
+          if (id) this.lastDevicePresence.set(id, event);
+          for (const cb of this.devicePresence) cb(event);
           return;
+        }
         case ContinuityNotification.SERVICE_PRESENCE: {
           const event: ServicePresenceEvent = {
             continuityId: text(p.continuityId),
@@ -304,6 +316,7 @@ export class WindowsContinuityClient implements NativeContinuity {
             hasWlan: p.hasWlan === true,
             serviceData: new Uint8Array(Buffer.from(text(p.serviceData), 'base64')),
           };
+          if (event.continuityId) this.lastServicePresence.set(`${event.continuityId}\u0000${event.serviceName}`, event);
           for (const cb of this.servicePresence) cb(event);
           return;
         }
