@@ -296,7 +296,7 @@ export class ContinuityTransport implements ContinuityLeg {
       if (online) set.add(id);
       else set.delete(id);
     }
-    if (event.serviceName === ContinuityServiceName.A2A) this.updateServiceDataMapping(id, event.serviceName, event.serviceData, event.state, event.hasWlan);
+    this.updateServiceDataMapping(id, event.serviceName, event.serviceData, event.state, event.hasWlan);
   }
 
   private updateServiceDataMapping(continuityId: string, serviceName: string, data: Uint8Array, state: string, hasWlan: boolean): void {
