@@ -43,7 +43,7 @@ export class ContinuityHub {
     return [...this.members.keys()];
   }
 
-  /** Hands a host an A2A payload as if a device of that id had sent it; answers once it was written. */
+  /** Hands a host an A2A payload as if a device of that id had sent it; false when no such host joined. */
   inject(target: string, from: string, payload: unknown): boolean {
     const member = this.members.get(target);
     if (!member) return false;

@@ -218,6 +218,22 @@ describe('sends', () => {
   });
 });
 
+describe('a file announced before anyone receives files', () => {
+  it('is discarded so the staged copy is not left behind', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'cont-nobody-'));
+    try {
+      await client.init({ uidHash: 'u', deviceName: 'PC', fullSuid: 'v1:4:pc-1', logDir: '/tmp' });
+      const staged = path.join(dir, 'stage');
+      writeFileSync(staged, 'x');
+      host.notify(ContinuityNotification.FILE_INCOMING, { continuityId: 'PEER', taskId: 'n1', localPath: staged, filename: 'a.txt', size: 1 });
+      await vi.waitFor(() => expect(existsSync(staged)).toBe(false));
+      expect(logged('warn', 'continuity file announced without a receiver; discarded')).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('receives', () => {
   let dir: string;
   let handles: Array<{ from: string; handle: ReceivedFileHandle; extra: string }>;

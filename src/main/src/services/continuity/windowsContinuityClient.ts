@@ -405,6 +405,12 @@ export class WindowsContinuityClient implements NativeContinuity {
     };
     this.receives.set(r.taskId, [...(this.receives.get(r.taskId) ?? []), r]);
     const handle = this.createReceivedFileHandle(r);
+    if (this.filePackets.length === 0) {
+      // Nobody takes files yet: the staged copy would only be left behind.
+      this.log('warn', 'continuity file announced without a receiver; discarded', { taskId: r.taskId });
+      handle.discard();
+      return;
+    }
     for (const cb of this.filePackets) {
       try {
         cb(text(p.continuityId), handle, text(p.extra));
