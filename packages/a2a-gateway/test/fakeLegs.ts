@@ -40,7 +40,7 @@ export class FakePalvoLeg implements PalvoTransport {
   }
 }
 
-/** An in-process nearby leg with the interface the real one will have: send, devices and proven inbound identities. */
+/** An in-process nearby leg for the transport's own tests: send, devices and inbound records with hand-made identity proofs. */
 export class FakeContinuityLeg implements ContinuityLeg {
   readonly sent: LegSendRequest[] = [];
   reply: Answer = { success: true };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MockInterconnectService, createMockQrDevice, readInterconnectMode } from '../src/api/index.js';
+import { InterconnectService, MockInterconnectService, createMockQrDevice, readInterconnectMode } from '../src/api/index.js';
 
 describe('MockInterconnectService add-device QR flow', () => {
   beforeEach(() => {
@@ -67,6 +67,38 @@ describe('MockInterconnectService add-device QR flow', () => {
     expect(await mock.removeDevice('nope')).toEqual({ accepted: false, reason: 'device not found' });
     expect(await mock.removeDevice('mock-qr-phone')).toEqual({ accepted: true });
     expect(await mock.listDevices()).toEqual([]);
+  });
+});
+
+describe('MockInterconnectService operations', () => {
+  it('offers every operation the interconnect service offers', () => {
+    const mock = new MockInterconnectService() as unknown as Record<string, unknown>;
+    // What is not an operation: the class's own wiring and the host-link hook the mock has no host for.
+    const notOperations = new Set(['constructor', 'bookkeeping', 'onNativeNotification', 'register', 'onNativeEvent', 'enrichFromCache', 'scheduleDeviceImageRefresh']);
+    const operations = Object.getOwnPropertyNames(InterconnectService.prototype).filter((n) => !notOperations.has(n));
+    expect(operations.length).toBeGreaterThan(30);
+    expect(operations.filter((n) => typeof mock[n] !== 'function')).toEqual([]);
+  });
+
+  it('keeps its settings, refuses unknown keys and announces changes', async () => {
+    const mock = new MockInterconnectService();
+    const events: unknown[] = [];
+    mock.on('event', (topic: string, payload: unknown) => events.push([topic, payload]));
+    expect(await mock.setFeatureSetting('crossDeviceClipboardEnabled', true)).toEqual({ accepted: true });
+    expect(await mock.setFeatureSetting('nope', 1)).toEqual({ accepted: false, reason: 'unknown setting nope' });
+    expect((await mock.getFeatureSettings()).crossDeviceClipboardEnabled).toBe(true);
+    expect(events).toEqual([['interconnect.settingsChanged', { settings: expect.objectContaining({ crossDeviceClipboardEnabled: true }) }]]);
+  });
+
+  it('accepts sends and rings only for its own devices', async () => {
+    const mock = new MockInterconnectService();
+    mock.devices.push(createMockQrDevice());
+    expect(await mock.sendFileTransfer('mock-qr-phone', ['/a'])).toEqual({ accepted: true, operationId: 'mock-send-1' });
+    expect(await mock.sendFileTransfer('mock-qr-phone', ['/b'])).toEqual({ accepted: true, operationId: 'mock-send-2' });
+    expect(await mock.sendFileTransfer('other', ['/a'])).toEqual({ accepted: false, reason: 'device not found' });
+    expect(await mock.sendFileTransfer('mock-qr-phone', [])).toEqual({ accepted: false, reason: 'no files' });
+    expect(await mock.ringDevice('other')).toEqual({ accepted: false, reason: 'device not found' });
+    await expect(mock.call('interconnect.registerCameraExtension')).rejects.toThrow('interconnect.registerCameraExtension is not available in mock mode');
   });
 });
 

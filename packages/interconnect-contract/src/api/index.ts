@@ -13,3 +13,4 @@ export {
   formatByteSize,
 } from '../internal/transferNotificationText.js';
 export type { LocalisedText } from '../internal/transferNotificationText.js';
+export { ContinuityMethod, ContinuityNotification, ContinuityServiceName, CONTINUITY_RECEIVE_SUCCESS_STATE } from '../internal/continuityFamily.js';

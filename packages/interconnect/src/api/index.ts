@@ -34,3 +34,9 @@ export { createInterconnectConflictTracker, PC_MANAGER_CONFLICT_CHANGED, conflic
 export type { ConflictTracker, ConflictTrackerOptions, ConflictEvaluation } from '../internal/windows/interconnectConflictTracker.js';
 export { createPcManagerLauncher, resolvePcManagerLaunchExecutable } from '../internal/windows/pcManagerLauncher.js';
 export type { PcManagerLaunchResult, PcManagerLauncherDeps, LaunchExecutableDeps } from '../internal/windows/pcManagerLauncher.js';
+export { DEVICE_IMAGES_CHANGED } from '../internal/InterconnectService.js';
+export { normalizeInterconnectDevice, normalizeInterconnectDevices } from '../internal/interconnectDevice.js';
+export type { InterconnectDevice, InterconnectDeviceImageSource } from '../internal/interconnectDevice.js';
+export { normalizePublicSecureAddress, PUBLIC_ADDRESS_MAX_LENGTH } from '../internal/publicSecureAddress.js';
+export { SdkInProcessBridge } from '../internal/SdkInProcessBridge.js';
+export type { InProcessSdk, SdkInProcessBridgeOptions } from '../internal/SdkInProcessBridge.js';

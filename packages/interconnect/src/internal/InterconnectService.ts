@@ -11,6 +11,7 @@ import {
   NATIVE_CLIENT_ID,
   type OverallTransferStatus,
 } from '@tolvex/interconnect-contract';
+import { normalizeInterconnectDevice, normalizeInterconnectDevices, type InterconnectDevice, type InterconnectDeviceImageSource } from './interconnectDevice.js';
 import type { InterconnectLogger } from './interconnectLogger.js';
 import type { InterconnectTransport } from './interconnectTransport.js';
 import { TransferBookkeeping } from './transferBookkeeping.js';
@@ -29,8 +30,12 @@ export interface InterconnectServiceOptions {
   platform?: NodeJS.Platform;
   fileTransferLogger?: InterconnectLogger;
   deviceListLogger?: InterconnectLogger;
+  deviceImageResolver?: InterconnectDeviceImageSource;
   now?: () => number;
 }
+
+/** Emitted with { generation } and the client id when fetched pictures change the current device list. */
+export const DEVICE_IMAGES_CHANGED = 'deviceImagesChanged';
 
 // Characters the native host cannot carry in a file name.
 const UNSUPPORTED_FILENAME_CHARACTERS = ['<', '>', ':', '"', '|', '?', '*'];
@@ -147,11 +152,42 @@ export class InterconnectService extends EventEmitter {
       }
       out = p;
     } else if (topic === InterconnectEventTopic.DEVICE_LIST_CHANGED) {
-      this.deviceListGeneration += 1;
       const p = asObject(payload);
-      out = { ...p, devices: Array.isArray(p.devices) ? p.devices.filter((d) => typeof d === 'object' && d !== null) : [] };
+      const devices = normalizeInterconnectDevices(p.devices);
+      const generation = ++this.deviceListGeneration;
+      out = { ...p, devices: this.enrichFromCache(devices) };
+      this.scheduleDeviceImageRefresh(devices, generation, clientId);
+    } else if (topic === InterconnectEventTopic.ADD_DEVICE_QR_STATUS_CHANGED) {
+      const p = asObject(payload);
+      if (p.device !== undefined) {
+        const device = normalizeInterconnectDevice(p.device);
+        const { device: _d, ...rest } = p;
+        out = device ? { ...p, device: this.enrichFromCache([device])[0] } : rest;
+      }
     }
     this.emit('event', topic, out, clientId);
+  }
+
+  private enrichFromCache(devices: InterconnectDevice[]): InterconnectDevice[] {
+    return this.options.deviceImageResolver && devices.length > 0 ? this.options.deviceImageResolver.enrichFromCache(devices) : devices;
+  }
+
+  private scheduleDeviceImageRefresh(devices: InterconnectDevice[], generation: number, clientId: string = NATIVE_CLIENT_ID): void {
+    const resolver = this.options.deviceImageResolver;
+    if (!resolver || devices.length === 0) return;
+    const cached = resolver.enrichFromCache(devices);
+    resolver.refresh(devices).then(
+      (refreshed) => {
+        if (generation !== this.deviceListGeneration) return;
+        if (refreshed.some((d, i) => d?.avatarUrl !== cached[i]?.avatarUrl)) this.emit(DEVICE_IMAGES_CHANGED, { generation }, clientId);
+      },
+      (error: unknown) => this.options.deviceListLogger?.log('warn', '[InterconnectService] device image refresh failed:', { error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  /** Every picture refresh in flight signals nothing any more. */
+  invalidateDeviceImageRefreshes(): void {
+    this.deviceListGeneration += 1;
   }
 
   async start(): Promise<void> {
@@ -176,13 +212,110 @@ export class InterconnectService extends EventEmitter {
     return this.transport.call(method, params, { clientId: NATIVE_CLIENT_ID });
   }
 
+  /** Host notifications outside the interconnect topics (the "continuity." family), by exact name or "prefix.*". */
+  onNativeNotification(pattern: string, callback: (topic: string, payload: unknown) => void): void {
+    this.transport.onEvent(pattern, (topic, payload, clientId) => {
+      if (clientId === NATIVE_CLIENT_ID) callback(topic, payload);
+    });
+  }
+
   emitToClient(topic: string, payload: unknown, clientId: string = NATIVE_CLIENT_ID): void {
     this.transport.emitTo(clientId, topic, payload);
   }
 
-  async listDevices(): Promise<unknown[]> {
+  async listDevices(): Promise<InterconnectDevice[]> {
     const result = asObject(await this.call(InterconnectMethod.LIST_DEVICES));
-    return Array.isArray(result.devices) ? result.devices.filter((d) => typeof d === 'object' && d !== null) : [];
+    return normalizeInterconnectDevices(result.devices);
+  }
+
+  async removeDevice(deviceId: string): Promise<InterconnectCommandResult> {
+    return asObject(await this.call(InterconnectMethod.REMOVE_DEVICE, { deviceId })) as unknown as InterconnectCommandResult;
+  }
+
+  async switchDevice(deviceId: string): Promise<InterconnectCommandResult> {
+    return asObject(await this.call(InterconnectMethod.SWITCH_DEVICE, { deviceId })) as unknown as InterconnectCommandResult;
+  }
+
+  async requestAddDeviceQr(options: { ttlMs?: number } = {}): Promise<Payload> {
+    return asObject(await this.call(InterconnectMethod.REQUEST_ADD_DEVICE_QR, { ttlMs: options.ttlMs }));
+  }
+
+  async getAccountStatus(): Promise<Payload> {
+    return asObject(await this.call(InterconnectMethod.GET_ACCOUNT_STATUS));
+  }
+
+  async syncAccount(payload: Payload): Promise<InterconnectCommandResult> {
+    return asObject(await this.call(InterconnectMethod.SYNC_ACCOUNT, payload)) as unknown as InterconnectCommandResult;
+  }
+
+  openFileTransfer(options: { filePaths: string[] }): Promise<unknown> {
+    return this.call(InterconnectMethod.OPEN_FILE_TRANSFER, { filePaths: [...options.filePaths] });
+  }
+
+  respondToTransfer(options: { operationId: string; accept: boolean }): Promise<unknown> {
+    return this.call(InterconnectMethod.RESPOND_TO_TRANSFER, { operationId: options.operationId, accept: options.accept });
+  }
+
+  /** The host knows a send's hotspot step by its own id; the answer goes back under that id. */
+  respondToHotspotConfirm(options: { operationId: string; accept: boolean }): Promise<unknown> {
+    const operationId = this.book.nativeHotspotOpIdByCanonicalOpId.get(options.operationId) ?? options.operationId;
+    return this.call(InterconnectMethod.RESPOND_TO_HOTSPOT_CONFIRM, { operationId, accept: options.accept });
+  }
+
+  cancelReceiveTransfer(options: Payload): Promise<unknown> {
+    return this.call(InterconnectMethod.CANCEL_RECEIVE_TRANSFER, options);
+  }
+
+  requestHotspot(deviceId: string): Promise<unknown> {
+    return this.call(InterconnectMethod.REQUEST_HOTSPOT, { deviceId });
+  }
+
+  disconnectHotspot(): Promise<unknown> {
+    return this.call(InterconnectMethod.DISCONNECT_HOTSPOT, {});
+  }
+
+  async getNetworkStatus(): Promise<Payload> {
+    return asObject(await this.call(InterconnectMethod.GET_NETWORK_STATUS));
+  }
+
+  async checkEnv(options: Payload = {}): Promise<Payload> {
+    return asObject(await this.call(InterconnectMethod.CHECK_ENV, options));
+  }
+
+  openNativePanel(options: { panel: string; deviceId?: string }): Promise<unknown> {
+    return this.call(InterconnectMethod.OPEN_NATIVE_PANEL, { panel: options.panel, deviceId: options.deviceId });
+  }
+
+  ringDevice(deviceId: string): Promise<unknown> {
+    return this.call(InterconnectMethod.RING_DEVICE, { deviceId });
+  }
+
+  stopRing(deviceId: string): Promise<unknown> {
+    return this.call(InterconnectMethod.STOP_RING, { deviceId });
+  }
+
+  activateSharedDesktop(): Promise<unknown> {
+    return this.call(InterconnectMethod.ACTIVATE_SHARED_DESKTOP, {});
+  }
+
+  async getSharedDesktopStatus(): Promise<Payload> {
+    return asObject(await this.call(InterconnectMethod.GET_SHARED_DESKTOP_STATUS));
+  }
+
+  async getSharedDesktopFocus(options: { deviceId?: string } = {}): Promise<{ focused?: boolean } & Payload> {
+    return asObject(await this.call(InterconnectMethod.GET_SHARED_DESKTOP_FOCUS, { deviceId: options.deviceId }));
+  }
+
+  disconnectSharedDesktop(reason: string): Promise<unknown> {
+    return this.call(InterconnectMethod.DISCONNECT_SHARED_DESKTOP, { reason });
+  }
+
+  async getRecentApps(deviceId: string): Promise<Payload> {
+    return asObject(await this.call(InterconnectMethod.GET_RECENT_APPS, { deviceId }));
+  }
+
+  openRecentApp(deviceId: string, app: unknown): Promise<unknown> {
+    return this.call(InterconnectMethod.OPEN_RECENT_APP, { deviceId, app });
   }
 
   async getFileTransferStatus(): Promise<{ status?: OverallTransferStatus } & Payload> {
@@ -194,7 +327,7 @@ export class InterconnectService extends EventEmitter {
   }
 
   async requestLocationPermission(params: { reason: string; requestedAt: number }): Promise<{ accepted?: boolean }> {
-    return asObject(await this.call('interconnect.requestLocationPermission', params));
+    return asObject(await this.call(InterconnectMethod.REQUEST_LOCATION_PERMISSION, params));
   }
 
   async sendFileTransfer(deviceId: string, filePaths: readonly string[]): Promise<InterconnectCommandResult> {

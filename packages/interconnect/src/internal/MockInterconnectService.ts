@@ -46,10 +46,22 @@ export function createMockQrDevice(): MockDevice {
 
 const DEFAULT_QR_TTL_MS = 120_000;
 
+type Answer = { accepted: boolean; reason?: string; operationId?: string };
+const accepted = async (): Promise<Answer> => ({ accepted: true });
+
 /** Simulated interconnect so the windows can be worked on without a device. */
 export class MockInterconnectService extends EventEmitter {
   readonly devices: MockDevice[] = [];
   private readonly qrTimers = new Map<string, NodeJS.Timeout[]>();
+  private readonly settings: Record<string, unknown> = {
+    privacyAccepted: true,
+    crossDeviceClipboardEnabled: false,
+    userExperienceProgramEnabled: false,
+    sharedDesktopAutoHideControls: false,
+    fileTransferSaveDirectory: '',
+    downloadPath: '',
+  };
+  private sends = 0;
   private started = false;
 
   constructor(private readonly now: () => number = Date.now) {
@@ -96,6 +108,65 @@ export class MockInterconnectService extends EventEmitter {
   async getFileTransferStatus(): Promise<{ status: 'idle' }> {
     return { status: 'idle' };
   }
+
+  // The rest of the service's operations answer plainly; simulated transfers are the request channels' own.
+  async call(method: string): Promise<never> {
+    throw new Error(`${method} is not available in mock mode`);
+  }
+  emitToClient(): void {}
+  invalidateDeviceImageRefreshes(): void {}
+  async getAccountStatus(): Promise<{ signedIn: boolean }> {
+    return { signedIn: false };
+  }
+  syncAccount = accepted;
+  async requestLocationPermission(): Promise<{ accepted: boolean }> {
+    return { accepted: true };
+  }
+  async getFeatureSettings(): Promise<Record<string, unknown>> {
+    return { ...this.settings };
+  }
+  async setFeatureSetting(key: string, value: unknown): Promise<Answer> {
+    if (!Object.hasOwn(this.settings, key)) return { accepted: false, reason: `unknown setting ${key}` };
+    this.settings[key] = value;
+    this.emit('event', InterconnectEventTopic.SETTINGS_CHANGED, { settings: { ...this.settings } });
+    return { accepted: true };
+  }
+  async sendFileTransfer(deviceId: string, filePaths: readonly string[]): Promise<Answer> {
+    if (!this.devices.some((d) => d.id === deviceId)) return { accepted: false, reason: 'device not found' };
+    if (filePaths.length === 0) return { accepted: false, reason: 'no files' };
+    this.sends += 1;
+    return { accepted: true, operationId: `mock-send-${this.sends}` };
+  }
+  openFileTransfer = accepted;
+  respondToTransfer = accepted;
+  respondToHotspotConfirm = accepted;
+  cancelFileTransfer = accepted;
+  cancelReceiveTransfer = accepted;
+  requestHotspot = accepted;
+  disconnectHotspot = accepted;
+  async getNetworkStatus(): Promise<{ online: boolean }> {
+    return { online: true };
+  }
+  async checkEnv(): Promise<{ ok: boolean }> {
+    return { ok: true };
+  }
+  openNativePanel = accepted;
+  async ringDevice(deviceId: string): Promise<Answer> {
+    return this.devices.some((d) => d.id === deviceId) ? { accepted: true } : { accepted: false, reason: 'device not found' };
+  }
+  stopRing = accepted;
+  activateSharedDesktop = accepted;
+  async getSharedDesktopStatus(): Promise<{ active: boolean }> {
+    return { active: false };
+  }
+  async getSharedDesktopFocus(): Promise<{ focused: boolean }> {
+    return { focused: false };
+  }
+  disconnectSharedDesktop = accepted;
+  async getRecentApps(): Promise<{ apps: unknown[] }> {
+    return { apps: [] };
+  }
+  openRecentApp = accepted;
 
   async requestAddDeviceQr(options: { ttlMs?: number } = {}): Promise<AddDeviceQrSession> {
     const ttlMs = options.ttlMs ?? DEFAULT_QR_TTL_MS;

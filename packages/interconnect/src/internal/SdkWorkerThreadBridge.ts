@@ -23,6 +23,8 @@ export interface SdkWorkerThreadBridgeOptions {
   onRawRpc?: (kind: 'call' | 'response', method: string, data: unknown) => void;
   workerFactory?: (scriptPath: string) => BridgeWorker;
   workerPath?: string;
+  /** The connectivity SDK module the worker loads. */
+  sdkModulePath?: string;
   /** Ends the process after a failed graceful shutdown. */
   exit?: (code: number) => void;
   logger?: Logger;
@@ -106,7 +108,7 @@ export class SdkWorkerThreadBridge implements InterconnectTransport {
       const workerPath = this.options.workerPath ?? defaultWorkerPath();
       this.log.info(`${TAG} Starting worker thread for Lintvale SDK...`);
       this.log.info(`${TAG} Worker path: ${workerPath}`);
-      const worker = this.options.workerFactory ? this.options.workerFactory(workerPath) : new Worker(workerPath, { name: 'Lintvale SDK Worker' });
+      const worker = this.options.workerFactory ? this.options.workerFactory(workerPath) : new Worker(workerPath, { name: 'Lintvale SDK Worker', workerData: { sdkModulePath: this.options.sdkModulePath } });
       this.worker = worker;
       worker.on('message', (m) => this.handleWorkerMessage(m));
       worker.on('error', (e) => this.log.error(`${TAG} Worker error: ${errorMessage(e)}`));

@@ -4,3 +4,6 @@ export { NativeHostStandIn } from '../interconnect/nativeHostStandIn.js';
 export type { StandInAnswer } from '../interconnect/nativeHostStandIn.js';
 /** Source of the stand-in process entry; bundle it with `bundleModuleForChild`. */
 export const NATIVE_HOST_STAND_IN_ENTRY = fileURLToPath(new URL('../interconnect/nativeHostMain.ts', import.meta.url));
+export { ContinuityHub } from '../interconnect/continuityHub.js';
+export { ContinuityStandIn } from '../interconnect/continuityStandIn.js';
+export type { ContinuityIdentity } from '../interconnect/continuityStandIn.js';

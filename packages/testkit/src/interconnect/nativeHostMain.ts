@@ -1,8 +1,10 @@
 // Entry of the native-host stand-in process: started by the real launcher with "--socket <path>".
 // TOLVEX_STANDIN_REPORT names a file that receives the argv and the link variables it was given;
 // TOLVEX_STANDIN_SCENARIO names a JSON file { answers: { method: result }, events: [{ topic, payload }] }
-// whose events are played once the handshake is done.
+// whose events are played once the handshake is done. With TOLVEX_STANDIN_HUB the host's continuity link
+// joins that loopback hub as TOLVEX_STANDIN_CONTINUITY_ID (named TOLVEX_STANDIN_DEVICE_NAME).
 import { readFileSync, writeFileSync } from 'node:fs';
+import { ContinuityStandIn } from './continuityStandIn.js';
 import { NativeHostStandIn } from './nativeHostStandIn.js';
 
 interface Scenario {
@@ -25,6 +27,11 @@ const answers = Object.fromEntries(Object.entries(scenario.answers ?? {}).map(([
 
 if (socketPath && argv.includes('--socket')) {
   const host = new NativeHostStandIn(socketPath, answers);
+  const hub = process.env.TOLVEX_STANDIN_HUB;
+  if (hub) {
+    const continuityId = process.env.TOLVEX_STANDIN_CONTINUITY_ID ?? 'STANDIN';
+    new ContinuityStandIn(host, { continuityId, deviceName: process.env.TOLVEX_STANDIN_DEVICE_NAME ?? continuityId, deviceType: 'pc', uidHash: 'standin-uid' }, hub);
+  }
   await host.connect();
   await host.handshake();
   for (const e of scenario.events ?? []) host.sendEvent(e.topic, e.payload);

@@ -59,6 +59,10 @@ export class NativeHostStandIn {
     });
   }
 
+  setAnswer(method: string, answer: StandInAnswer): void {
+    this.answers[method] = answer;
+  }
+
   sendEvent(topic: string, payload: unknown): void {
     this.encoder!.write({ jsonrpc: '2.0', method: topic, params: payload });
   }
@@ -82,13 +86,18 @@ export class NativeHostStandIn {
     } else if (message.type === 'request') {
       this.calls.push({ method: message.method, params: message.params });
       const answer = this.answers[message.method];
-      let reply: unknown;
-      try {
-        reply = answer ? { jsonrpc: '2.0', id: message.id, result: answer(message.params) ?? null } : { jsonrpc: '2.0', id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } };
-      } catch (error) {
-        reply = { jsonrpc: '2.0', id: message.id, error: { code: -32000, message: error instanceof Error ? error.message : String(error) } };
+      const id = message.id;
+      if (!answer) {
+        this.encoder!.write({ jsonrpc: '2.0', id, error: { code: -32601, message: `Method not found: ${message.method}` } });
+        return;
       }
-      this.encoder!.write(reply);
+      // An answer may be asynchronous; its reply still precedes anything it schedules for later.
+      void Promise.resolve()
+        .then(() => answer(message.params))
+        .then(
+          (result) => this.encoder!.write({ jsonrpc: '2.0', id, result: result ?? null }),
+          (error: unknown) => this.encoder!.write({ jsonrpc: '2.0', id, error: { code: -32000, message: error instanceof Error ? error.message : String(error) } }),
+        );
     } else if (message.type === 'event') {
       this.events.push({ topic: message.topic, payload: message.payload });
       const i = this.eventWaiters.findIndex((w) => w.topic === message.topic);

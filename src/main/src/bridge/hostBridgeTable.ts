@@ -190,6 +190,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     restartFileTransferDiscovery: req('interconnect:restartFileTransferDiscovery'),
     getHotspotAutoConnectEligibility: req('interconnect:getHotspotAutoConnectEligibility'),
     enableHotspotAutoConnect: req('interconnect:enableHotspotAutoConnect'),
+    onPcManagerConflictChanged: sub('interconnect:pcManagerConflictChanged'),
   },
   notification: {
     getPreferences: req('notification:getPreferences'),

@@ -1,0 +1,38 @@
+import type { ContinuityInitOptions, ContinuityLog } from './nativeContinuity.js';
+import type { ContinuityTransport } from './continuityTransport.js';
+
+const TAG = 'ContinuityRuntime';
+type Outcome = { success: boolean; error?: string };
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Connects the continuity leg with the signed-in account's options; never throws. */
+export class ContinuityRuntime {
+  constructor(
+    private readonly transport: Pick<ContinuityTransport, 'connect' | 'disconnect' | 'isConnected'>,
+    private readonly getInitOptions: () => ContinuityInitOptions | Promise<ContinuityInitOptions>,
+    private readonly log?: ContinuityLog,
+  ) {}
+
+  async connect(): Promise<Outcome> {
+    try {
+      const options = await this.getInitOptions();
+      return await this.transport.connect(options);
+    } catch (error) {
+      this.log?.('warn', TAG, 'continuity connect failed', { error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  async disconnect(): Promise<Outcome> {
+    try {
+      return await this.transport.disconnect();
+    } catch (error) {
+      this.log?.('warn', TAG, 'continuity disconnect failed', { error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  isConnected(): boolean {
+    return this.transport.isConnected();
+  }
+}
