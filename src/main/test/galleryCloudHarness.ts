@@ -44,6 +44,7 @@ export async function startGalleryCloud() {
   const logger = recordingLogger();
   const secureStorage = new SecureStorage({ userDataDir: path.join(dir, 'userData'), stringEncryption: sealingStringEncryption() });
   const cipher = new FileCipher({ userId: '1234567', secureStorage, logger });
+  mkdirSync(path.join(dir, 'db'));
   const db = SqliteStore.create(path.join(dir, 'db'));
   const tempDir = path.join(dir, 'temp');
   const thumbsDir = path.join(dir, 'thumbs');
