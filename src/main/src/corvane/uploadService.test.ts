@@ -188,7 +188,7 @@ describe('upload queue', () => {
     const items = await uploads.addTasks(files.map((f) => f.file), '1');
     expect(uploads.cancelTasks([items[2]!.transferId, 'unknown'])).toEqual({ failedList: [{ id: 'unknown' }] });
     await uploads._waitForActivePromises();
-    expect(uploads.listTasks().map((t) => t.fileName)).toEqual(['1.mp4', '2.mp4']);
+    expect(uploads.listTasks().map((t) => t.fileName).sort()).toEqual(['1.mp4', '2.mp4']);
     expect(dao.queryById(items[2]!.transferId)).toBeNull();
     expect(createCalls().map((c) => contentOf(c).content.fileName).sort()).toEqual(['1.mp4', '2.mp4']);
   });

@@ -5,6 +5,7 @@ import { E2EE_STATE_MISMATCH, isE2eeStateMismatch, type E2eeStatus, type Gallery
 import type { FileCipher } from './fileCipher.js';
 import type { GalleryUploadApi } from './galleryApi.js';
 import { splitFileIntoBlocks } from './splitFileIntoBlocks.js';
+import { SETTLE_TIMEOUT_MS, TransferSlots } from './transferSlots.js';
 import { TransferState, isBlockedUploadState, type TransferProgressItem } from './transferState.js';
 import { uploadBlocks, type ServerBlockMeta } from './uploadBlocks.js';
 import { buildConfirmParams, buildUploadParams } from './uploadParams.js';
@@ -15,7 +16,6 @@ import { uploadProtectedThumbnails, type VideoThumbnailGenerator } from './uploa
 export const UPLOAD_CONCURRENCY = 2;
 export const UPLOAD_503_ATTEMPTS = 3;
 export const UPLOAD_503_BASE_DELAY_MS = 2000;
-const SETTLE_TIMEOUT_MS = 30_000;
 
 export type UploadCalls = Pick<GalleryUploadApi, 'createUploadTask' | 'confirmUploadComplete' | 'createThumbnailUpload' | 'commitThumbnailUpload'>;
 
@@ -73,10 +73,7 @@ function taskServerCode(error: unknown): number {
 export class UploadService {
   private readonly active: UploadTask[] = [];
   private readonly finished: UploadTask[] = [];
-  private readonly controllers = new Map<string, AbortController>();
-  private readonly waiting: UploadTask[] = [];
-  private readonly tracked = new Set<Promise<unknown>>();
-  private running = 0;
+  private readonly slots = new TransferSlots<UploadTask>(UPLOAD_CONCURRENCY, (task, signal) => this.run(task, signal));
   private disposed = false;
   private readonly now: () => number;
   private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -136,7 +133,7 @@ export class UploadService {
         continue;
       }
       // Already queued or under way: one task never runs two uploads.
-      if (this.controllers.has(id)) continue;
+      if (this.slots.has(id)) continue;
       Object.assign(task, { transferState: TransferState.Waiting, serverErrorCode: 0, finishedTime: 0, uploadedSize: 0 });
       this.deps.uploadTaskDao.upsert(uploadTaskRow(task));
       this.startSendToCloud(task);
@@ -153,16 +150,14 @@ export class UploadService {
         failedList.push({ id });
         continue;
       }
-      this.controllers.get(id)?.abort();
-      this.controllers.delete(id);
       known.push(id);
     }
+    this.slots.abort(known);
     const gone = new Set(known);
     const keep = (list: UploadTask[]) => {
       const rest = list.filter((t) => !gone.has(t.taskId));
       list.splice(0, list.length, ...rest);
     };
-    keep(this.waiting);
     keep(this.active);
     keep(this.finished);
     this.deps.uploadTaskDao.deleteByIds(known);
@@ -178,33 +173,18 @@ export class UploadService {
       this.logger.warn('[Upload] startSendToCloud: invalid state', { taskId: task.taskId, state: task.transferState });
       return;
     }
-    if (this.controllers.has(task.taskId)) return;
-    this.controllers.set(task.taskId, new AbortController());
+    if (this.slots.has(task.taskId)) return;
     this.report(task);
-    this.waiting.push(task);
-    this.fill();
+    this.slots.enqueue(task);
   }
 
   dispose(): void {
     this.disposed = true;
-    for (const controller of this.controllers.values()) controller.abort();
-    this.controllers.clear();
-    this.waiting.length = 0;
+    this.slots.abortAll();
   }
 
   async _waitForActivePromises(timeout = SETTLE_TIMEOUT_MS): Promise<void> {
-    this.logger.info('[Upload] upload: waiting for active tasks to settle', { count: this.tracked.size });
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, timeout);
-    });
-    // Work started while waiting (thumbnails after an upload) is waited for too.
-    const settle = async () => {
-      while (this.tracked.size > 0) await Promise.allSettled([...this.tracked]);
-    };
-    await Promise.race([settle(), timedOut]);
-    clearTimeout(timer);
-    this.logger.info('[Upload] upload: active tasks settled (or timed out)', { remaining: this.tracked.size });
+    await this.slots.waitForActive(timeout, this.logger, '[Upload] upload');
   }
 
   private find(id: string): UploadTask | undefined {
@@ -223,33 +203,7 @@ export class UploadService {
     this.deps.uploadTaskDao.upsert(uploadTaskRow(task));
   }
 
-  private track(work: Promise<unknown>): void {
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tracked.add(settled);
-    void settled.then(() => this.tracked.delete(settled));
-  }
-
-  private fill(): void {
-    while (this.running < UPLOAD_CONCURRENCY && this.waiting.length > 0) {
-      const task = this.waiting.shift()!;
-      const controller = this.controllers.get(task.taskId);
-      if (!controller) continue;
-      this.running++;
-      this.track(
-        this.run(task, controller).finally(() => {
-          this.running--;
-          if (this.controllers.get(task.taskId) === controller) this.controllers.delete(task.taskId);
-          this.fill();
-        }),
-      );
-    }
-  }
-
-  private async run(task: UploadTask, controller: AbortController): Promise<void> {
-    const { signal } = controller;
+  private async run(task: UploadTask, signal: AbortSignal): Promise<void> {
     for (let attempt = 0; attempt < UPLOAD_503_ATTEMPTS; attempt++) {
       try {
         await this.doUpload(task, signal);
@@ -345,7 +299,7 @@ export class UploadService {
       this.handleSuccess(task);
       if (isProtected && split.encryptInfo !== undefined) {
         const { cipher, thumbsDir, userId, videoThumbnailGenerator } = this.deps;
-        this.track(
+        this.slots.track(
           uploadProtectedThumbnails(
             { uploadApi: this.api, e2ee: e2eeService, cipher, thumbsDir, userId, logger: this.logger, ...(videoThumbnailGenerator ? { videoThumbnailGenerator } : {}) },
             { fileId: task.fileId, filePath: task.filePath, fileType: task.fileType, fileSha1: split.fileSha1, encryptInfo: split.encryptInfo },
@@ -381,12 +335,9 @@ export class UploadService {
   /** The cloud is down: every running and queued upload stops with the same code instead of hammering it. */
   private haltQueue(cause: UploadTask, error: unknown): void {
     this.logger.error('[Upload] upload: halted by server error, aborting all work', {
-      taskId: cause.taskId, code: 503, message: messageOf(error), running: this.controllers.size, queued: this.waiting.length,
+      taskId: cause.taskId, code: 503, message: messageOf(error), running: this.slots.size - this.slots.queued, queued: this.slots.queued,
     });
-    const stopped = new Set<string>(this.controllers.keys());
-    for (const controller of this.controllers.values()) controller.abort();
-    this.controllers.clear();
-    this.waiting.length = 0;
+    const stopped = new Set(this.slots.abortAll());
     for (const task of this.active) {
       if (task === cause || !stopped.has(task.taskId)) continue;
       Object.assign(task, { transferState: TransferState.HttpServerError, serverErrorCode: 503, finishedTime: this.now() });
