@@ -80,7 +80,7 @@ export class FakeGalleryCloud {
   }
 
   /** Puts a medium in the cloud without an upload; its blocks are served for download. */
-  seed(input: { fileName: string; blocks: Buffer[]; kind?: 'image' | 'video'; encryptInfo?: Record<string, unknown>; plainBlocks?: Buffer[] }): string {
+  seed(input: { fileName: string; blocks: Buffer[]; groupId?: string; kind?: 'image' | 'video'; encryptInfo?: Record<string, unknown>; plainBlocks?: Buffer[] }): string {
     const id = String(this.nextId++);
     const blockInfos = input.blocks.map((b, i) => {
       const plain = input.plainBlocks?.[i] ?? b;
@@ -89,7 +89,7 @@ export class FakeGalleryCloud {
       return info;
     });
     const medium: FakeGalleryMedium = {
-      id, kind: input.kind ?? 'image', fileName: input.fileName, content: { fileName: input.fileName }, blockInfos, clientThumbnails: false,
+      id, kind: input.kind ?? 'image', fileName: input.fileName, content: { fileName: input.fileName, groupId: input.groupId ?? '1' }, blockInfos, clientThumbnails: false,
       fileMeta: `fm-${id}`, blocks: input.blocks, confirmed: true,
     };
     if (input.encryptInfo) medium.encryptInfo = input.encryptInfo;
@@ -194,7 +194,7 @@ export class FakeGalleryCloud {
   private listing(): FakeResponse {
     const galleries = [...this.media.values()]
       .filter((m) => m.confirmed)
-      .map((m) => ({ id: m.id, fileName: m.fileName, type: m.kind, size: m.blocks.reduce((n, b) => n + b.length, 0), groupId: String(m.content.groupId ?? '1') }));
+      .map((m) => ({ id: m.id, fileName: m.fileName, type: m.kind, fileType: m.kind === 'video' ? 2 : 1, size: m.blocks.reduce((n, b) => n + b.length, 0), groupId: String(m.content.groupId ?? '1'), status: 'custom' }));
     const text = JSON.stringify({ code: 0, data: { galleries, syncTag: '1', lastPage: true } });
     // Ids as bare numbers with all digits.
     return { body: text.replace(/"id":"(\d+)"/g, '"id":$1'), headers: { 'content-type': 'application/json' } };
