@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGalleryCloud, TEST_BLOCK_SIZE, type GalleryCloudHarness } from '../../test/galleryCloudHarness.js';
 import { cloudEntryToMediaRecord } from './cloudEntryToMediaRecord.js';
-import { DownloadService } from './downloadService.js';
+import { DownloadService, type DownloadServiceDeps } from './downloadService.js';
 import { DownloadState, DownloadTaskDao } from './downloadTaskDao.js';
 import { GalleryMediaStore } from './galleryMediaStore.js';
 import { TransferState } from './transferState.js';
@@ -32,11 +32,11 @@ async function syncedStore(albums: Record<string, string> = {}) {
   return store;
 }
 
-async function service(albums: Record<string, string> = {}) {
+async function service(albums: Record<string, string> = {}, fetchDownloadInfo?: DownloadServiceDeps['fetchDownloadInfo']) {
   const dao = new DownloadTaskDao(h.database, 'u1');
   const downloads = new DownloadService(
     {
-      photoDao: await syncedStore(albums), downloadTaskDao: dao, fetchDownloadInfo: (id, kind, signal) => h.mediaApi.getStorage(id, kind, { signal }),
+      photoDao: await syncedStore(albums), downloadTaskDao: dao, fetchDownloadInfo: fetchDownloadInfo ?? ((id, kind, signal) => h.mediaApi.getStorage(id, kind, { signal })),
       tempDir: path.join(h.dir, 'dl-temp'), getDownloadRoot: () => root, e2eeService: h.e2ee, reportProgress: (items) => h.reporter.reportProgress(items),
       now: () => h.clock.now, blockSize: TEST_BLOCK_SIZE,
     },
@@ -213,6 +213,22 @@ describe('download queue', () => {
     expect(await downloads.deleteTasks([item!.transferId, 'nope'])).toEqual({ failedList: [{ id: 'nope' }] });
     expect([downloads.listTasks(), dao.queryTaskById(item!.transferId), dao.queryBlocksByTaskId(item!.transferId)]).toEqual([[], null, []]);
     expect(temps.filter((p) => existsSync(p))).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal carrying the cloud status', 'storage refused status=50012', TransferState.HttpServerError, 50012],
+    ['any other failure', 'socket hang up', TransferState.DownloadErrCmn, 0],
+  ])('ends a task on %s', async (_label, message, uiState, code) => {
+    const { id } = seedFile('a.jpg', 10);
+    const kinds: string[] = [];
+    const { downloads } = await service({}, async (_id, kind) => {
+      kinds.push(kind);
+      throw new Error(message);
+    });
+    const [item] = downloads.downloadFiles([id]);
+    await downloads._waitForActivePromises();
+    expect(downloads.getTask(item!.transferId)).toMatchObject({ state: DownloadState.Failed, uiState, serverErrorCode: code });
+    expect(kinds).toEqual(['image']);
   });
 
   it('refuses new downloads after disposal', async () => {
