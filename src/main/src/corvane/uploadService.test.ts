@@ -251,6 +251,36 @@ describe('protected uploads', () => {
     expect(h.e2ee.crypt(h.node.thumbnails[0]!.bytes, commits[0]!.encryptInfo, 0).equals(small)).toBe(true);
   });
 
+  it('cancels a running upload mid-split: nothing sent, no temp file, no row', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atSecondBlock = new Promise<void>((resolve) => (reached = resolve));
+    const inner = h.e2ee.createFileEncryptor.bind(h.e2ee);
+    const { uploads, dao } = service({
+      e2eeService: Object.assign(Object.create(h.e2ee) as typeof h.e2ee, {
+        createFileEncryptor: () => {
+          const encrypt = inner();
+          return async (block: Buffer, index: number) => {
+            if (index === 1) {
+              reached();
+              await gate;
+            }
+            return encrypt(block, index);
+          };
+        },
+      }),
+    });
+    const [item] = await uploads.addTasks([video('clip.mp4').file], '1');
+    await atSecondBlock;
+    expect(readdirSync(h.tempDir)).toHaveLength(1);
+    expect(uploads.cancelTasks([item!.transferId])).toEqual({ failedList: [] });
+    release();
+    await uploads._waitForActivePromises();
+    expect([uploads.listTasks(), dao.queryById(item!.transferId), readdirSync(h.tempDir), h.gallery.calls]).toEqual([[], null, [], []]);
+    expect(h.logger.lines.some((l) => l.message === '[Upload] upload cancelled')).toBe(true);
+  });
+
   it('makes video thumbnails with the generator', async () => {
     const { uploads, videoCalls } = service();
     const v = video('clip.mp4');
