@@ -77,6 +77,7 @@ export class FakeVantorCloud {
   private readonly phase1 = new Map<string, Phase1Script>();
   private readonly phase2 = new Map<string, Phase2Script>();
   private readonly routes = new Map<string, FakeHandler>();
+  private readonly prefixRoutes: Array<[string, FakeHandler]> = [];
   private readonly issued = new Map<string, string[]>();
   /** Valid product tokens; a route may check them with `hasValidToken`. */
   readonly validTokens = new Set<string>();
@@ -123,6 +124,11 @@ export class FakeVantorCloud {
     this.routes.set(pathOrMethodPath, handler);
   }
 
+  /** Answers every path below `prefix` that no exact route takes. */
+  routePrefix(prefix: string, handler: FakeHandler): void {
+    this.prefixRoutes.push([prefix, handler]);
+  }
+
   issuedTokens(sid: string): string[] {
     return this.issued.get(sid) ?? [];
   }
@@ -162,7 +168,8 @@ export class FakeVantorCloud {
     this.requests.push(record);
     if (record.path === PHASE1_PATH) return this.answerPhase1(record);
     if (record.path === PHASE2_PATH) return this.answerPhase2(record);
-    const handler = this.routes.get(`${record.method} ${record.path}`) ?? this.routes.get(record.path);
+    const handler =
+      this.routes.get(`${record.method} ${record.path}`) ?? this.routes.get(record.path) ?? this.prefixRoutes.find(([prefix]) => record.path.startsWith(prefix))?.[1];
     if (!handler) return { status: 404, body: { message: `no route for ${record.method} ${record.path}` } };
     return handler(record);
   }

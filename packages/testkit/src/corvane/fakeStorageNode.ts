@@ -18,6 +18,12 @@ export class FakeStorageNode {
   readonly thumbnails: Array<{ meta: string; type: string | undefined; bytes: Buffer }> = [];
   /** Statuses to answer before accepting, one per request. */
   readonly failures: number[] = [];
+  /** Blocks served for download at `/download/<key>`. */
+  readonly served = new Map<string, Buffer>();
+  /** How a served block goes wrong: answered 404, cut short, or with one byte flipped. */
+  readonly downloadFaults = new Map<string, 'missing' | 'truncate' | 'corrupt'>();
+  /** Keys of the blocks fetched, in order. */
+  readonly downloads: string[] = [];
   url = '';
   private server: Server | null = null;
 
@@ -31,6 +37,20 @@ export class FakeStorageNode {
       if (req.method === 'POST' && url.pathname === '/upload_thumbnail') {
         node.thumbnails.push({ meta: url.searchParams.get('meta') ?? '', type: req.headers['content-type'], bytes });
         return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ kss_state: 'OK', commit_meta: `thumb:${url.searchParams.get('meta')}` }));
+      }
+      if (req.method === 'GET' && url.pathname.startsWith('/download/')) {
+        const key = decodeURIComponent(url.pathname.slice('/download/'.length));
+        node.downloads.push(key);
+        const block = node.served.get(key);
+        const fault = node.downloadFaults.get(key);
+        if (!block || fault === 'missing') return void res.writeHead(404).end('no such block');
+        let body = block;
+        if (fault === 'truncate') body = block.subarray(0, Math.max(0, block.length - 1));
+        if (fault === 'corrupt') {
+          body = Buffer.from(block);
+          if (body.length > 0) body[0] = body[0]! ^ 0xff;
+        }
+        return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
       }
       if (req.method !== 'POST' || url.pathname !== '/upload_block_chunk') return void res.writeHead(404).end('not found');
       const failure = node.failures.shift();
@@ -50,6 +70,11 @@ export class FakeStorageNode {
     await once(node.server, 'listening');
     node.url = `http://127.0.0.1:${(node.server.address() as AddressInfo).port}`;
     return node;
+  }
+
+  /** The URL a download of `key` is served at. */
+  downloadUrl(key: string): string {
+    return `${this.url}/download/${encodeURIComponent(key)}`;
   }
 
   async close(): Promise<void> {

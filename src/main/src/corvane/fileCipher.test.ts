@@ -1,32 +1,15 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OsStringEncryption } from '@tolvex/base';
 import { SecureStorage } from '@tolvex/infra';
-import { recordingLogger } from '@tolvex/testkit';
+import { recordingLogger, sealingStringEncryption } from '@tolvex/testkit';
 import { CorvaneSDKError } from './corvaneSdkError.js';
 import { FILE_CIPHER_IV_LENGTH, FILE_CIPHER_TAG_LENGTH, FileCipher, fileCipherStorageKey } from './fileCipher.js';
 import { CIPHER_TAG_MISMATCH, CIPHER_TOO_SHORT, KEY_NOT_FOUND_WARNING, KEY_UNREADABLE_WARNING, keyLengthMessage } from './fileCipherTexts.js';
 
-/** Seals texts under a test key, as the OS layer would. */
-function sealing(key = randomBytes(32)): OsStringEncryption {
-  return {
-    isEncryptionAvailable: () => true,
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const d = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      d.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
-    },
-  };
-}
+const sealing = sealingStringEncryption;
 
 let dir: string;
 beforeEach(() => {

@@ -114,4 +114,12 @@ describe('gallery media store', () => {
     expect(store.countAliveByGroupIds(['100', '101', '999'])).toEqual(new Map([['100', 2], ['101', 1]]));
     expect(store.countAliveByGroupIds([])).toEqual(new Map());
   });
+
+  it('reads rows by id in the order asked, skipping unknown ids and other accounts', () => {
+    const store = seeded();
+    seeded('u2');
+    expect(store.queryByFileIds(['3', 'nope', '100', '1']).map((r) => [r.fileId, r.fileName])).toEqual([['3', '3.jpg'], ['100', 'Trip'], ['1', '1.jpg']]);
+    expect(new GalleryMediaStore(db.getDatabase(), 'u3').queryByFileIds(['1'])).toEqual([]);
+    expect(store.queryByFileIds([])).toEqual([]);
+  });
 });

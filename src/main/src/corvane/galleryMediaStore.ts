@@ -152,6 +152,17 @@ export class GalleryMediaStore {
     return out;
   }
 
+  /** Rows of these ids (media or albums) in the order asked; ids the table does not hold are left out. */
+  queryByFileIds(fileIds: readonly string[]): MediaRecord[] {
+    if (fileIds.length === 0) return [];
+    this.ensureLegacyExtraJsonSanitized();
+    const rows = this.db
+      .prepare(`SELECT ${select(FIELDS.map(([f]) => f))} FROM ${TABLE} WHERE user_id = ? AND file_id IN (${fileIds.map(() => '?').join(', ')})`)
+      .all(this.userId, ...fileIds) as Array<Record<string, unknown>>;
+    const byId = new Map(rows.map((r) => [r.fileId as string, toRecord<MediaRecord>(r)]));
+    return fileIds.flatMap((id) => byId.get(id) ?? []);
+  }
+
   queryAlbumRecords(options: { name?: string } = {}): MediaRecord[] {
     this.ensureLegacyExtraJsonSanitized();
     const name = options.name?.trim();

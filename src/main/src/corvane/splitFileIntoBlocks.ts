@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { getBlockHashPool, type BlockHashPool, type StreamHasher } from './blockHashPool.js';
 import { SDK_BLOCK_SIZE, type BlockInfo } from './sdkBlocks.js';
 
 export interface BlockEncryptResult {
@@ -15,8 +16,9 @@ export interface SplitFileOptions {
   tempDir: string;
   encryptor?: BlockEncryptor;
   signal?: AbortSignal;
-  /** Test seam; the cloud's block size otherwise. */
+  /** Test seams; the cloud's block size and the shared hashing threads otherwise. */
   blockSize?: number;
+  hashPool?: Pick<BlockHashPool, 'hash' | 'openStream' | 'capacity'>;
 }
 
 export interface SplitFileResult {
@@ -41,17 +43,22 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
   let target: FileHandle | undefined;
   let writing: Promise<unknown> = Promise.resolve();
   let next: Promise<Buffer> | undefined;
+  const hashing: Array<Promise<void>> = [];
+  const pool = options.hashPool ?? getBlockHashPool();
+  let wholeStream: StreamHasher | undefined;
   try {
     source = await open(options.path, 'r');
     target = await open(tempPath, 'wx');
     const fileSize = (await source.stat()).size;
     const count = Math.max(1, Math.ceil(fileSize / blockSize));
-    const whole = createHash('sha1');
+    const whole = pool.openStream(fileSize);
+    wholeStream = whole;
     const blockInfos: BlockInfo[] = [];
     let encryptInfo: unknown;
     const readBlock = async (i: number): Promise<Buffer> => {
       const want = Math.min(blockSize, fileSize - i * blockSize);
-      const buffer = Buffer.allocUnsafe(want);
+      // Shared memory lets a hashing thread read the block where it lies.
+      const buffer = Buffer.from(new SharedArrayBuffer(want));
       let got = 0;
       while (got < want) {
         const { bytesRead } = await source!.read(buffer, got, want - got, i * blockSize + got);
@@ -68,8 +75,18 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
       next = i + 1 < count ? readBlock(i + 1) : undefined;
       // A read that fails while we are busy surfaces when awaited; keep it from counting as unhandled meanwhile.
       next?.catch(() => undefined);
-      whole.update(block);
-      const info: BlockInfo = { sha1: hex('sha1', block), md5: hex('md5', block), size: block.length };
+      const info: BlockInfo = { sha1: '', md5: '', size: block.length };
+      const hashed = Promise.all([
+        whole.update(block),
+        pool.hash(block).then((h) => {
+          info.sha1 = h.sha1;
+          info.md5 = h.md5;
+        }),
+      ]).then(() => undefined);
+      hashed.catch(() => undefined);
+      hashing.push(hashed);
+      // A bounded number of blocks wait for their hashes, so a large file is never all in memory.
+      if (hashing.length > pool.capacity) await hashing.shift();
       let out: Uint8Array = block;
       if (options.encryptor) {
         checkAborted(options.signal);
@@ -85,11 +102,14 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
       blockInfos.push(info);
     }
     await writing;
-    const result: SplitFileResult = { fileSize, fileSha1: whole.digest('hex'), blockInfos, tempPath };
+    await Promise.all(hashing);
+    const result: SplitFileResult = { fileSize, fileSha1: await whole.digest(), blockInfos, tempPath };
+    wholeStream = undefined;
     if (encryptInfo !== undefined) result.encryptInfo = encryptInfo;
     return result;
   } catch (error) {
-    await Promise.allSettled([writing, next]);
+    await Promise.allSettled([writing, next, ...hashing]);
+    wholeStream?.drop();
     // The caller never learns the temp path of a failed split, so it goes here.
     await target?.close().catch(() => undefined);
     target = undefined;
