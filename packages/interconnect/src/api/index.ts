@@ -34,3 +34,11 @@ export { createInterconnectConflictTracker, PC_MANAGER_CONFLICT_CHANGED, conflic
 export type { ConflictTracker, ConflictTrackerOptions, ConflictEvaluation } from '../internal/windows/interconnectConflictTracker.js';
 export { createPcManagerLauncher, resolvePcManagerLaunchExecutable } from '../internal/windows/pcManagerLauncher.js';
 export type { PcManagerLaunchResult, PcManagerLauncherDeps, LaunchExecutableDeps } from '../internal/windows/pcManagerLauncher.js';
+export { createInterconnectAgentFacade, SERVICE_NOT_READY } from '../internal/interconnectAgentFacade.js';
+export type { InterconnectAgentFacade, FacadeManager, AgentFacadeOptions } from '../internal/interconnectAgentFacade.js';
+export { createTransferTerminalStatusCache, TERMINAL_STATUS_TTL_MS, TERMINAL_STATUS_CAPACITY } from '../internal/transferTerminalStatusCache.js';
+export type { TransferTerminalStatusCache, TerminalTransferStatus, TerminalListener } from '../internal/transferTerminalStatusCache.js';
+export { createInterconnectAccountSync } from '../internal/interconnectAccountSync.js';
+export type { InterconnectAccountSync, AccountSyncDeps, AccountSyncManager, SsoInstance, SsoAccountInfo } from '../internal/interconnectAccountSync.js';
+export { createPendingTransferUrlQueue, PENDING_TRANSFER_URL_TIMEOUT_MS } from '../internal/pendingTransferUrlQueue.js';
+export type { PendingTransferUrlQueue } from '../internal/pendingTransferUrlQueue.js';
