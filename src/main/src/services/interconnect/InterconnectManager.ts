@@ -739,7 +739,11 @@ export class InterconnectManager {
   private async syncAccountWithReason(payload: InterconnectAccountSyncPayload, reason: string): Promise<void> {
     this.pendingAccountSyncPayload = payload;
     if (this.accountIsolationEnabled) this.setTargetAccount(payload);
-    else this.setAccountKey(accountKeyOf(payload));
+    else {
+      // Kept so a reconnection re-sends the account the program last asked for.
+      this.targetAccountSyncPayload = payload;
+      this.setAccountKey(accountKeyOf(payload));
+    }
     if (this.privacyPaused) {
       if (!isSignedIn(payload)) this.pendingAccountSyncPayload = undefined;
       return;
@@ -1234,6 +1238,7 @@ export class InterconnectManager {
       this.lastDeviceListAppliedSequence = sequence;
       this.publishCurrentDeviceState();
     }
+    this.startDeviceImageRefresh();
     this.refreshRecentAppsForOnlinePhones(merged, 'listDevices').catch((error) => this.log.warn(`${TAG} listDevices recent apps refresh failed:`, { error: errorText(error) }));
     this.trace('interconnect.listDevices merged result json:', {
       method: InterconnectMethod.LIST_DEVICES,
@@ -1454,6 +1459,7 @@ export class InterconnectManager {
     const entries = payload.devices.filter((d) => typeof d === 'object' && d !== null);
     const merged = this.updateAndMergeInterconnectDevices(filterDevices(normalizeDevices(entries)));
     this.trace('interconnect.deviceListChanged event json:', { topic: InterconnectEventTopic.DEVICE_LIST_CHANGED, changed: entries, merged });
+    this.startDeviceImageRefresh();
     return { devices: merged };
   }
 
@@ -1567,6 +1573,12 @@ export class InterconnectManager {
     this.liveInterconnectDevices = live;
     this.interconnectDevices = visible;
     this.publishOrForward();
+  }
+
+  // The wrapped service has no picture step of its own, so the manager fetches after each applied list.
+  private startDeviceImageRefresh(): void {
+    if (!this.deviceImageResolver || this.closing || this.privacyPaused) return;
+    this.refreshDeviceImages().catch((error) => this.log.warn(`${TAG} device image refresh failed:`, { error: errorText(error) }));
   }
 
   /** Fetches missing pictures in the background and publishes when one arrived. */
