@@ -29,4 +29,9 @@ export class RecordingWindow {
     if (seen) return Promise.resolve(seen.payload);
     return new Promise((resolve) => this.waiters.push({ channel, match, resolve }));
   }
+
+  /** Resolves with the next matching payload sent from now on. */
+  next(channel: string, match: (payload: any) => boolean = () => true): Promise<any> {
+    return new Promise((resolve) => this.waiters.push({ channel, match, resolve }));
+  }
 }
