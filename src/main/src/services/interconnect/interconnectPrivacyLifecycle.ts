@@ -10,6 +10,8 @@ export interface PrivacyLifecycleDeps {
   createManager: () => InterconnectManager;
   log: ManagerLog;
   now?: () => number;
+  /** Runs once the interconnect runs, such as handing a restored sign-in to it. */
+  afterStart?: (reason: string) => Promise<void>;
 }
 
 /** The consent flag the onboarding writes into the application configuration. */
@@ -50,6 +52,7 @@ export class InterconnectPrivacyLifecycle {
     await manager.initialize();
     if (manager.isPrivacyPaused()) await manager.resumeAfterPrivacyConsent(reason);
     await this.sync('accept', reason);
+    await this.deps.afterStart?.(reason).catch((error) => this.deps.log.warn('[Main] interconnect account hand-over after start failed:', { reason, error: error instanceof Error ? error.message : String(error) }));
     return true;
   }
 

@@ -111,11 +111,15 @@ describe('program runtime', () => {
     await getInterconnectPrivacyLifecycle()!.onAppConfigChanged(config, previous);
     const manager = getInterconnectManager()!;
     expect(manager.isReady()).toBe(true);
+    // The restored sign-in waits queued for the native link.
+    expect(manager.hasQueuedAccount()).toBe(true);
     service.setConnected(true);
     await startInterconnectAfterLogin('login');
     await settle();
     expect(service.callsOf('interconnect.syncAccount')).toEqual([{ loggedIn: true, userId: 'u1', passToken: 'pt-program' }]);
     expect(service.emitted).toEqual([{ topic: 'interconnect.accountChanged', payload: { status: 'logged_in', loggedIn: true, userId: 'u1' }, clientId: undefined }]);
+    await startInterconnectAfterLogin('login again');
+    expect(service.callsOf('interconnect.syncAccount')).toHaveLength(1);
     expect(JSON.stringify([f.log.lines, f.window.sent])).not.toContain('pt-program');
     await manager.dispose();
   });

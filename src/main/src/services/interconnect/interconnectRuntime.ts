@@ -51,7 +51,16 @@ function createManager(): InterconnectManager {
 /** Sets what the interconnect needs of the program; nothing starts until consent is seen. */
 export function configureInterconnectRuntime(ctx: InterconnectRuntimeContext): void {
   context = ctx;
-  lifecycle = new InterconnectPrivacyLifecycle({ readAppConfig: ctx.readAppConfig, getManager: () => manager, createManager, log });
+  lifecycle = new InterconnectPrivacyLifecycle({
+    readAppConfig: ctx.readAppConfig,
+    getManager: () => manager,
+    createManager,
+    log,
+    // A session restored at start-up is handed over as a sign-in would be; equal accounts are not sent twice.
+    afterStart: async (reason) => {
+      if (getInterconnectAccountSync().buildInterconnectAccountSyncPayload().loggedIn) await startInterconnectAfterLogin(reason);
+    },
+  });
 }
 
 export function getInterconnectManager(): InterconnectManager | undefined {
