@@ -57,7 +57,7 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
-import { configureInterconnectRuntime, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle } from './services/interconnect/interconnectRuntime.js';
+import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle } from './services/interconnect/interconnectRuntime.js';
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
@@ -440,6 +440,7 @@ export async function runMainProgram(): Promise<void> {
       readAppConfig: () => store?.get(APP_CONFIG_KEY),
       // Its account information carries the pass token of the signed-in account.
       getSSOInstance: () => getNeighbourServices().account.vantorSSO as never,
+      managerOptions: developmentInterconnectOptions(app.isPackaged, process.env),
     });
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.

@@ -48,6 +48,12 @@ function createManager(): InterconnectManager {
   return manager;
 }
 
+/** Development builds may act as another platform, so the Windows host launch can run where no Windows is. */
+export function developmentInterconnectOptions(isPackaged: boolean, env: NodeJS.ProcessEnv): Partial<InterconnectManagerOptions> {
+  const platform = env.TOLVEX_INTERCONNECT_PLATFORM;
+  return !isPackaged && (platform === 'win32' || platform === 'darwin') ? { platform } : {};
+}
+
 /** Sets what the interconnect needs of the program; nothing starts until consent is seen. */
 export function configureInterconnectRuntime(ctx: InterconnectRuntimeContext): void {
   context = ctx;
