@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NATIVE_HOST_STAND_IN_ENTRY, bundleModuleForChild } from '@tolvex/testkit';
+import { randomBytes } from 'node:crypto';
+import { REPORT_PATH } from '@tolvex/infra';
+import { FakeVantorCloud, NATIVE_HOST_STAND_IN_ENTRY, bundleModuleForChild, writeFakeSecretTool } from '@tolvex/testkit';
+import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { openWindow, PROGRAM, startProgram, until, type RunningApp } from './programHarness.js';
 
@@ -20,11 +23,18 @@ const alive = (pid: number): boolean => {
 
 const reportedPid = (report: string): number | undefined => (existsSync(report) ? (JSON.parse(readFileSync(report, 'utf8')) as { pid: number }).pid : undefined);
 
-function logsContain(userData: string, text: string): boolean {
-  const dir = path.join(userData, 'logs');
-  if (!existsSync(dir)) return false;
-  return readdirSync(dir).some((f) => f.endsWith('.log') && readFileSync(path.join(dir, f), 'utf8').includes(text));
+/** Every file under the folder, read whole. */
+function filesUnder(dir: string): Array<{ file: string; text: string }> {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name))
+    .map((file) => ({ file, text: readFileSync(file, 'utf8') }));
 }
+
+const logsContain = (userData: string, text: string): boolean => filesUnder(path.join(userData, 'logs')).some((f) => f.file.endsWith('.log') && f.text.includes(text));
+
+const PASS_TOKEN = 'interconnect-pass-token-5521';
 
 describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in the program', () => {
   let browser: Browser;
@@ -54,16 +64,34 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
     writeFileSync(host, `#!/bin/sh\nexec "${process.execPath}" "${bundle.file}" "$@"\n`);
     chmodSync(host, 0o755);
     const scenario = path.join(root, 'scenario.json');
-    writeFileSync(scenario, JSON.stringify({ answers: { 'interconnect.listDevices': { devices: [{ id: 'phone-1', type: 'phone', name: 'Phone', online: true }] }, 'interconnect.setFeatureSetting': { accepted: true } } }));
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        answers: {
+          'interconnect.listDevices': { devices: [{ id: 'phone-1', type: 'phone', name: 'Phone', online: true }] },
+          'interconnect.setFeatureSetting': { accepted: true },
+          'interconnect.syncAccount': { accepted: true },
+          // A host that has no account yet, so the program hands its own over.
+          'interconnect.getAccountStatus': {},
+          'interconnect.acceptPrivacyConsent': { accepted: true },
+        },
+      }),
+    );
     const report = path.join(root, 'report.json');
+    const calls = path.join(root, 'calls.jsonl');
     const env = {
       XDG_RUNTIME_DIR: runtime,
       TOLVEX_INTERCONNECT_PLATFORM: 'win32',
       TOLVEX_INTERCONNECT_NATIVE_HOST: host,
       TOLVEX_STANDIN_SCENARIO: scenario,
       TOLVEX_STANDIN_REPORT: report,
+      TOLVEX_STANDIN_CALLS: calls,
     };
-    return { userData: path.join(root, 'user-data'), home, report, env };
+    const callsOf = (method: string): unknown[] =>
+      existsSync(calls)
+        ? readFileSync(calls, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { method: string; params: unknown }).filter((c) => c.method === method).map((c) => c.params)
+        : [];
+    return { userData: path.join(root, 'user-data'), home, report, env, callsOf };
   }
 
   it('starts the host after consent, sends its connection and devices to the window, and ends it at quit', async () => {
@@ -110,4 +138,50 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
     await running.stop();
     running = undefined;
   });
+
+  it('hands a signed-in account to the host once, and its pass token reaches no log file and no window event', async () => {
+    const cloud = await FakeVantorCloud.start();
+    const secretTool = writeFakeSecretTool();
+    try {
+      cloud.setPhase1('*', { ssecurity: randomBytes(16).toString('base64') });
+      cloud.route(`POST ${REPORT_PATH}`, () => ({ body: { code: 0 } }));
+      cloud.route(`POST ${ACCOUNT_PATHS.password}`, () => ({ body: { code: 0 }, setCookie: [`passToken=${PASS_TOKEN}; Path=/`, 'userId=10086; Path=/'] }));
+      const f = folders('account');
+      const env = { ...f.env, TOLVEX_LOCAL_ACCOUNT: undefined, PATH: `${secretTool}:${process.env.PATH}`, TOLVEX_ACCOUNT_ORIGIN: cloud.origin, TOLVEX_DEVICE_SERVICE_ORIGIN: cloud.origin };
+      running = await startProgram(f.userData, f.home, env);
+      let context = await browser.newContext();
+      let { app } = await openWindow(context, running.url);
+      const login = await app.evaluate(() =>
+        (window as any).tolvexHost.account.nativeLoginPassword({ user: 'ada', password: 'secret', agreementAccepted: true, captchaIck: 'ick-1' }),
+      );
+      expect(login).toMatchObject({ success: true, data: { userId: '10086' } });
+      await context.close();
+      await running.stop();
+      // The restored session is handed to the interconnect as it starts.
+      running = await startProgram(f.userData, f.home, env);
+      context = await browser.newContext();
+      ({ app } = await openWindow(context, running.url));
+      await app.evaluate(() => {
+        const w = window as any;
+        w.__interconnect = [];
+        for (const topic of ['interconnect.connectionChanged', 'interconnect.deviceListChanged', 'interconnect.cachedDeviceSnapshotChanged', 'interconnect.fileTransferDeviceListChanged']) {
+          w.tolvexHost.events.on(`interconnect:event:${topic}`, (payload: unknown) => w.__interconnect.push([topic, payload]));
+        }
+      });
+      const delivered = await until(() => f.callsOf('interconnect.syncAccount').length > 0 && f.callsOf('interconnect.syncAccount'), 'the account on the host');
+      expect(delivered).toEqual([expect.objectContaining({ loggedIn: true, userId: '10086', passToken: PASS_TOKEN })]);
+      const windowEvents = await app.evaluate(() => JSON.stringify((window as any).__interconnect));
+      await context.close();
+      await running.stop();
+      running = undefined;
+      expect(f.callsOf('interconnect.syncAccount')).toHaveLength(1);
+      expect(windowEvents).not.toContain(PASS_TOKEN);
+      const logs = filesUnder(path.join(f.userData, 'logs'));
+      expect(logs.length).toBeGreaterThan(0);
+      expect(logs.filter((l) => l.text.includes(PASS_TOKEN)).map((l) => l.file)).toEqual([]);
+    } finally {
+      rmSync(secretTool, { recursive: true, force: true });
+      await cloud.close();
+    }
+  }, 180_000);
 });
