@@ -39,6 +39,9 @@ export function managerFixture(answers: Record<string, ScriptedAnswer> = {}, opt
     recordDeviceQuery: (r) => queries.push(r),
     recordTelemetryEvent: (name, attributes) => telemetry.push({ name, attributes }),
     resolveNativeHost: async () => ({ searchedPaths: [], error: 'Interconnect native host not found in registry' }),
+    endpoint: path.join(dir, 'ic.sock'),
+    fileTransferLogger: { log: (level, message, data) => log.info(message, { level, data }) },
+    deviceListLogger: { log: (level, message, data) => log.info(message, { level, data }) },
     ...options,
   });
   return {

@@ -1,7 +1,20 @@
 import path from 'node:path';
 import { createLogger, getIpcSocketPath } from '@tolvex/base';
 import { telemetryLog } from '@tolvex/telemetry';
-import { InterconnectAccountReadinessError, InterconnectService, MockInterconnectService, resolveNativeHostRuntime, type AccountReadinessReason } from '@tolvex/interconnect';
+import {
+  INTERCONNECT_DEVICES_LOG,
+  INTERCONNECT_TRANSFER_LOG,
+  InterconnectAccountReadinessError,
+  InterconnectService,
+  MockInterconnectService,
+  SdkWorkerThreadBridge,
+  createInterconnectLogger,
+  resolveNativeHostRuntime,
+  type AccountReadinessReason,
+  type InterconnectLogger,
+  type InterconnectTransport,
+  type SdkWorkerThreadBridgeOptions,
+} from '@tolvex/interconnect';
 import {
   INTERCONNECT_ENDPOINT_NAME,
   InterconnectEventTopic,
@@ -63,6 +76,14 @@ const TAG = '[InterconnectManager]';
 const AUX_CLIENT_ID = NATIVE_CLIENT_ID;
 const LIVE_STATUSES: ReadonlySet<SharedDesktopStatusValue> = new Set(['opening', 'open', 'active', 'interrupted']);
 const ALL_STATUSES: ReadonlySet<string> = new Set(['closed', 'opening', 'interrupted', 'open', 'active', 'failed']);
+const SDK_FILE_TRANSFER_TOPICS: ReadonlySet<string> = new Set([
+  InterconnectEventTopic.TRANSFER_PROGRESS,
+  InterconnectEventTopic.TRANSFER_ARRIVED,
+  InterconnectEventTopic.TRANSFER_HOTSPOT_CONFIRM_REQUIRED,
+  InterconnectEventTopic.TRANSFER_HOTSPOT_CONNECT_RESULT,
+  InterconnectEventTopic.SEND_FILE_LIST_CONFIRMED,
+]);
+const SDK_FILE_TRANSFER_METHODS: ReadonlySet<string> = new Set([InterconnectMethod.SEND_FILE_TRANSFER, InterconnectMethod.CANCEL_FILE_TRANSFER, InterconnectMethod.GET_FILE_TRANSFER_STATUS]);
 const SHARED_DESKTOP_TRANSITION_EVENT = 'pctolvex.interconnect.shared_desktop_transition';
 // An empty recent-apps answer from these sources is taken as a passing blank while a list is protected.
 const PROTECTED_EMPTY_SOURCES = /^(query:getRecentApps|event:recentAppsChanged|refresh:)/;
@@ -96,6 +117,7 @@ export class InterconnectManager {
   readonly accountIsolationEnabled: boolean;
   readonly nativeAccountConfirmationRequired: boolean;
   private readonly service: ManagedInterconnectService;
+  private readonly auxiliarySocketService: ManagedInterconnectService | undefined;
   private readonly accountRecovery: InterconnectAccountRecovery | undefined;
   private readonly deviceHistoryStore: InterconnectDeviceHistoryStore;
   private readonly deviceImageResolver: InterconnectDeviceImageResolver | undefined;
@@ -191,16 +213,51 @@ export class InterconnectManager {
         ...(options.deviceImageLookupUrl ? { lookupUrl: options.deviceImageLookupUrl } : {}),
       });
     }
-    if (options.service) this.service = options.service;
-    else if (this.mockMode) this.service = new MockInterconnectService(this.now) as unknown as ManagedInterconnectService;
+    if (this.mockMode) this.service = options.service ?? (new MockInterconnectService(this.now) as unknown as ManagedInterconnectService);
     else if (this.sdkMode) {
-      // The connectivity SDK only exists on macOS; without its bridge the service listens on the endpoint.
-      this.log.info(`${TAG} Using worker thread bridge (SDK loads off main thread)`);
-      this.service = new InterconnectService({ endpoint: this.endpoint, hostVersion: '0.1.0', platform: this.platform }) as unknown as ManagedInterconnectService;
+      const loggers = this.interconnectLoggers();
+      this.service = options.service ?? (new InterconnectService({ transport: this.createSdkBridge(userData, loggers), hostVersion: '0.1.0', platform: this.platform, ...loggers }) as unknown as ManagedInterconnectService);
+      // External clients such as the continuity runtime reach the SDK side through this second service.
+      this.auxiliarySocketService =
+        options.auxiliaryService ?? (new InterconnectService({ endpoint: this.endpoint, hostVersion: '0.1.0', platform: this.platform, ...loggers }) as unknown as ManagedInterconnectService);
+      this.auxiliarySocketService.on('helloFromClient', (params: unknown) => {
+        const p = asObject(params);
+        this.log.info(`${TAG} auxiliary client hello: ${String(p.clientName ?? 'unknown')} protocol=${String(p.protocolVersion ?? 'unknown')}`);
+      });
     } else {
-      this.service = new InterconnectService({ endpoint: this.endpoint, hostVersion: '0.1.0', platform: this.platform }) as unknown as ManagedInterconnectService;
+      this.service = options.service ?? (new InterconnectService({ endpoint: this.endpoint, hostVersion: '0.1.0', platform: this.platform, ...this.interconnectLoggers() }) as unknown as ManagedInterconnectService);
     }
     this.wireServiceEvents();
+  }
+
+  private interconnectLoggers(): { fileTransferLogger: InterconnectLogger; deviceListLogger: InterconnectLogger } {
+    return {
+      fileTransferLogger: this.options.fileTransferLogger ?? createInterconnectLogger(INTERCONNECT_TRANSFER_LOG),
+      deviceListLogger: this.options.deviceListLogger ?? createInterconnectLogger(INTERCONNECT_DEVICES_LOG),
+    };
+  }
+
+  private createSdkBridge(userData: string, loggers: { fileTransferLogger: InterconnectLogger; deviceListLogger: InterconnectLogger }): InterconnectTransport {
+    const language = this.options.getInterfaceLanguage?.() ?? 'zh';
+    const bridgeOptions: SdkWorkerThreadBridgeOptions = {
+      logDirectory: path.join(userData, 'logs', 'lintvale'),
+      logLevel: 4,
+      languageMode: language === 'zh' ? 'zh-Hans' : language,
+      onRawEvent: (topic, payload) => {
+        if (SDK_FILE_TRANSFER_TOPICS.has(topic)) loggers.fileTransferLogger.log('info', 'native.event.raw', { topic, payload });
+      },
+      onRawRpc: (kind, method, data) => {
+        if (method === InterconnectMethod.LIST_DEVICES && kind === 'response') loggers.deviceListLogger.log('info', 'native.rpc.response', { method, response: data });
+        if (SDK_FILE_TRANSFER_METHODS.has(method)) loggers.fileTransferLogger.log('info', kind === 'call' ? 'native.rpc.call' : 'native.rpc.response', kind === 'call' ? { method, params: data } : { method, response: data });
+      },
+    };
+    if (this.env.TOLVEX_SDK_INPROCESS) {
+      this.log.warn(`${TAG} Using in-process bridge (TOLVEX_SDK_INPROCESS=1, blocks main thread)`);
+      const inProcess = this.options.createInProcessSdkBridge?.(bridgeOptions);
+      if (inProcess) return inProcess;
+      this.log.warn(`${TAG} in-process bridge unavailable; using the worker thread bridge`);
+    } else this.log.info(`${TAG} Using worker thread bridge (SDK loads off main thread)`);
+    return new SdkWorkerThreadBridge(bridgeOptions);
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -273,6 +330,12 @@ export class InterconnectManager {
         );
         void this.syncUserExperienceProgramSetting('SDK bridge startup');
         this.log.info(`${TAG} SDK bridge started`);
+        try {
+          await this.auxiliarySocketService?.start();
+          this.log.info(`${TAG} Auxiliary socket server started for external clients`);
+        } catch (error) {
+          this.log.warn(`${TAG} auxiliary socket server startup failed:`, { error: errorText(error) });
+        }
       } else {
         this.log.info(`${TAG} IPC server started`);
         if (forbidden) {
@@ -384,6 +447,7 @@ export class InterconnectManager {
       await launcher?.stop().catch((error) => this.log.warn(`${TAG} native host stop failed:`, { error: errorText(error) }));
       await this.nativeAccountSyncQueue.catch(() => undefined);
       await this.recentAppsQueryQueue.catch(() => undefined);
+      await this.auxiliarySocketService?.stop().catch((error) => this.log.warn(`${TAG} auxiliary socket server stop failed:`, { error: errorText(error) }));
       await this.service.stop().catch((error) => this.log.warn(`${TAG} service stop failed:`, { error: errorText(error) }));
       this.ready = false;
     })();
@@ -1986,8 +2050,27 @@ export class InterconnectManager {
   notifyRemoteScreenAccessDisabled(reason = 'remote-screen-access-disabled'): { delivered: boolean; clientId?: string; transport?: string; reason?: string } {
     const topic = SystemEventTopic.REMOTE_SCREEN_ACCESS_DISABLED;
     const clientId = AUX_CLIENT_ID;
-    // The auxiliary socket service exists only with the macOS SDK bridge, which this build does not carry.
-    this.log.info(`${TAG} Remote screen access disabled event skipped: unsupported-platform`, { topic, clientId, sdkMode: this.sdkMode });
-    return { delivered: false, reason: 'unsupported-platform' };
+    const aux = this.auxiliarySocketService;
+    if (!this.sdkMode || !aux) {
+      this.log.info(`${TAG} Remote screen access disabled event skipped: unsupported-platform`, { topic, clientId, sdkMode: this.sdkMode });
+      return { delivered: false, reason: 'unsupported-platform' };
+    }
+    if (this.closing || !this.ready || !aux.isReady()) {
+      this.log.warn(`${TAG} Remote screen access disabled event skipped: service-not-ready`, { topic, clientId, managerReady: this.isReady(), auxiliaryReady: aux.isReady() });
+      return { delivered: false, reason: 'service-not-ready' };
+    }
+    if (!aux.hasConnection(clientId)) {
+      this.log.warn(`${TAG} Remote screen access disabled event skipped: client-not-connected`, { topic, clientId, transport: 'auxiliary-socket' });
+      return { delivered: false, reason: 'client-not-connected' };
+    }
+    try {
+      aux.emitToClient!(topic, { errorCode: 1, reason }, clientId);
+    } catch (error) {
+      this.log.error(`${TAG} Remote screen access disabled event send failed`, { topic, clientId, error: errorText(error) });
+      return { delivered: false, reason: 'send-failed' };
+    }
+    this.log.info(`${TAG} Remote screen access disabled event delivered`, { topic, clientId, transport: 'auxiliary-socket', errorCode: 1, reason });
+    return { delivered: true, clientId, transport: 'auxiliary-socket' };
   }
+
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MockInterconnectService } from '@tolvex/interconnect';
+import { ScriptedInterconnectService } from '@tolvex/testkit';
 import { managerFixture, phone, settle, type ManagerFixture } from '../../../test/interconnectManagerFixture.js';
 import type { NativeHostLauncherLike } from './managerTypes.js';
 
@@ -226,5 +227,34 @@ describe('interconnect manager settings and camera extension', () => {
     f.window.destroyed = true;
     f.service.emit('loginRequested', { source: 'native' });
     expect(f.log.messages()).toContain('[InterconnectManager] Cannot send to renderer: window is null or destroyed');
+  });
+});
+
+describe('interconnect manager on macOS', () => {
+  it('never launches a native host, and a failing auxiliary service only logs', async () => {
+    const resolveNativeHost = vi.fn(async () => ({ launcher: fakeLauncher(), searchedPaths: [] }));
+    const auxiliary = new ScriptedInterconnectService();
+    auxiliary.start = async () => {
+      throw new Error('address in use');
+    };
+    f = managerFixture({ 'interconnect.setFeatureSetting': () => ({ accepted: true }) }, { platform: 'darwin', resolveNativeHost, auxiliaryService: auxiliary as never });
+    f.service.setConnected(true);
+    await f.manager.initialize();
+    await settle();
+    expect(f.manager.isReady()).toBe(true);
+    expect(resolveNativeHost).not.toHaveBeenCalled();
+    expect(f.service.callsOf('interconnect.setFeatureSetting')).toContainEqual({ key: 'privacyAccepted', value: true });
+    expect(f.log.messages()).toContain('[InterconnectManager] auxiliary socket server startup failed:');
+  });
+
+  it('tells a connected continuity runtime that remote screen access was switched off, and says why it cannot otherwise', async () => {
+    const auxiliary = new ScriptedInterconnectService();
+    f = managerFixture({ 'interconnect.setFeatureSetting': () => ({ accepted: true }) }, { platform: 'darwin', auxiliaryService: auxiliary as never });
+    expect(f.manager.notifyRemoteScreenAccessDisabled()).toEqual({ delivered: false, reason: 'service-not-ready' });
+    await f.manager.initialize();
+    expect(f.manager.notifyRemoteScreenAccessDisabled()).toEqual({ delivered: false, reason: 'client-not-connected' });
+    auxiliary.setConnected(true);
+    expect(f.manager.notifyRemoteScreenAccessDisabled('switched off')).toEqual({ delivered: true, clientId: 'continuity-runtime', transport: 'auxiliary-socket' });
+    expect(auxiliary.emitted).toEqual([{ topic: 'system.remoteScreenAccessDisabled', payload: { errorCode: 1, reason: 'switched off' }, clientId: 'continuity-runtime' }]);
   });
 });

@@ -1,3 +1,4 @@
+import type { InterconnectLogger, InterconnectTransport, SdkWorkerThreadBridgeOptions } from '@tolvex/interconnect';
 import type { InterconnectAccountSyncPayload } from './accountSyncPayload.js';
 import type { InterconnectDevice, RecentApp } from './interconnectDevice.js';
 import type { BoundedJsonFetcher } from './fetchBoundedJson.js';
@@ -89,6 +90,13 @@ export interface InterconnectManagerOptions {
   log?: ManagerLog;
   /** Overrides for tests and for the platforms this machine does not have. */
   service?: ManagedInterconnectService;
+  auxiliaryService?: ManagedInterconnectService;
+  fileTransferLogger?: InterconnectLogger;
+  deviceListLogger?: InterconnectLogger;
+  /** The interface language, "zh" for Chinese; the SDK is told its own form of it. */
+  getInterfaceLanguage?: () => string | undefined;
+  /** Loads the SDK on the main thread when `TOLVEX_SDK_INPROCESS` asks for it. */
+  createInProcessSdkBridge?: (options: SdkWorkerThreadBridgeOptions) => InterconnectTransport | undefined;
   resolveNativeHost?: (options: { platform: NodeJS.Platform; resourcesPath: string; resourcesPathFallbacks: readonly string[]; endpoint: string }) => Promise<NativeHostResolution>;
   recordTelemetryEvent?: (name: string, attributes: Record<string, string>) => void;
   recordDeviceQuery?: (record: DeviceQueryRecord) => void;
