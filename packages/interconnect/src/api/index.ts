@@ -39,6 +39,6 @@ export type { InterconnectAgentFacade, FacadeManager, AgentFacadeOptions } from 
 export { createTransferTerminalStatusCache, TERMINAL_STATUS_TTL_MS, TERMINAL_STATUS_CAPACITY } from '../internal/transferTerminalStatusCache.js';
 export type { TransferTerminalStatusCache, TerminalTransferStatus, TerminalListener } from '../internal/transferTerminalStatusCache.js';
 export { createInterconnectAccountSync } from '../internal/interconnectAccountSync.js';
-export type { InterconnectAccountSync, AccountSyncDeps, AccountSyncManager, SsoInstance, SsoAccountInfo } from '../internal/interconnectAccountSync.js';
+export type { InterconnectAccountSync, InterconnectAccountSyncPayload, AccountSyncDeps, AccountSyncManager, SsoInstance, SsoAccountInfo } from '../internal/interconnectAccountSync.js';
 export { createPendingTransferUrlQueue, PENDING_TRANSFER_URL_TIMEOUT_MS } from '../internal/pendingTransferUrlQueue.js';
 export type { PendingTransferUrlQueue } from '../internal/pendingTransferUrlQueue.js';

@@ -70,7 +70,7 @@ import {
   type SharedDesktopStatusValue,
   type SharedDesktopWindowKind,
 } from './managerTypes.js';
-import { NativeMethod, ACCOUNT_STATUS_TOPIC, LOGIN_FROM_NATIVE_CHANNEL, LOGOUT_FROM_NATIVE_CHANNEL } from './nativeMethods.js';
+import { NativeMethod, ACCOUNT_STATUS_TOPIC, SHOW_LOGIN_FROM_NATIVE, LOGOUT_FROM_NATIVE } from './nativeMethods.js';
 
 const TAG = '[InterconnectManager]';
 const AUX_CLIENT_ID = NATIVE_CLIENT_ID;
@@ -535,15 +535,15 @@ export class InterconnectManager {
     const live = !!win && !win.isDestroyed();
     if (kind === 'logout') {
       this.log.info(`${TAG} Native host requests logout:`, { request: asObject(request) });
-      if (live) this.sendToWindow(LOGOUT_FROM_NATIVE_CHANNEL, request);
+      if (live) this.sendToWindow(LOGOUT_FROM_NATIVE, request);
       return;
     }
     this.log.info(`${TAG} Native host requests login:`, { request: asObject(request) });
     this.log.info(`${TAG} getMainWindow result:`, { window: win ? 'exists' : 'null', state: live ? 'not destroyed' : 'destroyed or null' });
     if (!live) return void this.log.error(`${TAG} Cannot send to renderer: window is null or destroyed`);
-    this.log.info(`${TAG} Sending ${LOGIN_FROM_NATIVE_CHANNEL} to renderer`);
-    this.sendToWindow(LOGIN_FROM_NATIVE_CHANNEL, request);
-    this.log.info(`${TAG} ${LOGIN_FROM_NATIVE_CHANNEL} sent`);
+    this.log.info(`${TAG} Sending ${SHOW_LOGIN_FROM_NATIVE} to renderer`);
+    this.sendToWindow(SHOW_LOGIN_FROM_NATIVE, request);
+    this.log.info(`${TAG} ${SHOW_LOGIN_FROM_NATIVE} sent`);
   }
 
   /** Which native topics feed the manager's state; every topic also reaches the window on its channel. */

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
+import type { InterconnectAccountSyncPayload } from '@tolvex/interconnect';
 
-export type InterconnectAccountSyncPayload =
-  | { loggedIn: false }
-  | { loggedIn: true; userId: string; cUserId?: string; passToken: string; nickName?: string; avatarUrl?: string };
+export type { InterconnectAccountSyncPayload };
 
 export interface AccountIdentity {
   userId?: string;

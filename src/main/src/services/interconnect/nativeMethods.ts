@@ -22,5 +22,5 @@ export const NativeMethod = Object.freeze({
 export const ACCOUNT_STATUS_TOPIC = 'interconnect.accountStatusChanged';
 
 /** Account channels of the main window: the native host asks for the login dialog or a logout. */
-export const LOGIN_FROM_NATIVE_CHANNEL = 'account:showLoginFromNative';
-export const LOGOUT_FROM_NATIVE_CHANNEL = 'account:logoutFromNative';
+export const SHOW_LOGIN_FROM_NATIVE = 'account:showLoginFromNative';
+export const LOGOUT_FROM_NATIVE = 'account:logoutFromNative';
