@@ -19,6 +19,8 @@ export interface InterconnectDevice {
   osVersion?: string;
   /** Set on remembered devices that the native side does not report now. */
   remembered?: boolean;
+  /** The discovery window is still open, so an offline device may yet show up. */
+  pendingDiscovery?: boolean;
   [field: string]: unknown;
 }
 
@@ -56,6 +58,7 @@ export function normalizeDevice(raw: unknown): InterconnectDevice | undefined {
   if (isObject(raw.capabilities)) out.capabilities = Object.fromEntries(Object.entries(raw.capabilities).map(([k, v]) => [k, v === true]));
   else delete out.capabilities;
   delete out.remembered;
+  delete out.pendingDiscovery;
   return out;
 }
 
@@ -107,8 +110,8 @@ export interface HistoryMergeResult {
 }
 
 /**
- * Live devices first in native order, then remembered ones, newest first. Before the discovery deadline a
- * remembered device shows its last known online state; after it, it is shown offline.
+ * Live devices first in native order, then remembered ones, newest first. A remembered device that is not
+ * live is offline; before the discovery deadline it is marked as still being looked for.
  */
 export function mergeLiveWithHistory(input: HistoryMergeInput): HistoryMergeResult {
   const byId = new Map(input.history.map((h) => [h.id, h] as const));
@@ -120,8 +123,10 @@ export function mergeLiveWithHistory(input: HistoryMergeInput): HistoryMergeResu
       for (const field of ['name', 'modelCode', 'modelName', 'marketName', 'avatarUrl', 'uniDid'] as const) {
         if (merged[field] === undefined && h[field] !== undefined) (merged as Record<string, unknown>)[field] = h[field];
       }
-      if (!input.offlineReportFinal && d.online === false && input.now < input.discoveryDeadlineMs) merged.online = h.online;
     }
+    // Without a final offline report the native side may still be finding the device.
+    if (!input.offlineReportFinal && !d.online && input.now < input.discoveryDeadlineMs) merged.pendingDiscovery = true;
+    else delete merged.pendingDiscovery;
     devices.push(merged);
   }
   const liveIds = new Set(input.live.map((d) => d.id));
@@ -129,7 +134,10 @@ export function mergeLiveWithHistory(input: HistoryMergeInput): HistoryMergeResu
   const beforeDeadline = input.now < input.discoveryDeadlineMs;
   for (const h of remembered) {
     const { lastSeenAt: _seen, recentApps: _apps, ...rest } = h as HistoryDevice & { recentApps?: unknown };
-    devices.push({ ...rest, online: beforeDeadline ? h.online : false, remembered: true });
+    const shown: InterconnectDevice = { ...rest, online: false, remembered: true };
+    if (beforeDeadline) shown.pendingDiscovery = true;
+    else delete shown.pendingDiscovery;
+    devices.push(shown);
   }
   const recentAppsByDevice = new Map<string, RecentApp[]>();
   for (const d of devices) {
