@@ -8,6 +8,7 @@ import {
   InterconnectService,
   MockInterconnectService,
   SdkWorkerThreadBridge,
+  conflictProcessState,
   createInterconnectLogger,
   resolveNativeHostRuntime,
   type AccountReadinessReason,
@@ -301,7 +302,10 @@ export class InterconnectManager {
 
   private installForbidsNativeHost(): boolean {
     try {
-      return this.options.isNativeHostForbiddenByInstallState?.() === true;
+      const gate = this.options.isNativeHostForbiddenByInstallState;
+      // By default the PC-manager conflict handling decides: while its recovery is pending our host stays off.
+      if (!gate) return this.platform === 'win32' && conflictProcessState.enabled && conflictProcessState.recoveryPending;
+      return gate() === true;
     } catch {
       return false;
     }

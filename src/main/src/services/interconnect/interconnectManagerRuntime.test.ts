@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MockInterconnectService } from '@tolvex/interconnect';
+import { MockInterconnectService, conflictProcessState } from '@tolvex/interconnect';
 import { ScriptedInterconnectService } from '@tolvex/testkit';
 import { managerFixture, phone, settle, type ManagerFixture } from '../../../test/interconnectManagerFixture.js';
 import type { NativeHostLauncherLike } from './managerTypes.js';
@@ -99,6 +99,21 @@ describe('interconnect manager start and stop', () => {
     expect(f.manager.getNativeHostSkipReason()).toBeUndefined();
     expect(resolveNativeHost).toHaveBeenCalledTimes(1);
     expect(launcher.starts).toBe(1);
+  });
+
+  it('keeps the host off on Windows while the PC-manager conflict recovery is pending', async () => {
+    const resolveNativeHost = vi.fn(async () => ({ launcher: fakeLauncher(), searchedPaths: [] }));
+    Object.assign(conflictProcessState, { enabled: true, recoveryPending: true });
+    try {
+      f = managerFixture({}, { resolveNativeHost, isNativeHostForbiddenByInstallState: undefined });
+      await f.manager.initialize();
+      expect(f.manager.getNativeHostSkipReason()).toBe('external-provider:VantorPCManager');
+      conflictProcessState.recoveryPending = false;
+      await f.manager.retryNativeHostAfterInstallConflictCleared('recovered');
+      expect(resolveNativeHost).toHaveBeenCalledTimes(1);
+    } finally {
+      Object.assign(conflictProcessState, { enabled: false, recoveryPending: false });
+    }
   });
 
   it('shuts down once for two dispose calls', async () => {
