@@ -60,6 +60,7 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
+import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle } from './services/interconnect/interconnectRuntime.js';
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
@@ -152,8 +153,11 @@ export async function runMainProgram(): Promise<void> {
     getMainWindow: () => getMainWindow(),
     getSuperNerivoWindow: () => undefined,
     getAllWindows: () => ShellWindowClass.getAllWindows(),
-    getInterconnectHelper: () => undefined,
-    getInterconnectManager: () => undefined,
+    getInterconnectHelper: () => getInterconnectManager(),
+    getInterconnectManager: () => {
+      const manager = getInterconnectManager();
+      return manager && { disconnectSharedDesktop: () => manager.disconnectSharedDesktopForQuit() };
+    },
     getMeetingModule: () => undefined,
     destroyTray: () => getTrayManager().destroy(),
     getAdaptiveNotificationRuntime: () => undefined,
@@ -166,6 +170,7 @@ export async function runMainProgram(): Promise<void> {
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       agentAreaWiring?.stopProgramScheduler();
+      await disposeInterconnectRuntime();
       await peekNerivoHostSetup()?.getLink()?.stop();
       await accountMemory?.stopAccountMemory();
       await getSleepInhibitor(log).stop();
@@ -447,6 +452,15 @@ export async function runMainProgram(): Promise<void> {
       { userDataPath: userData, log: createLogger('InternalAPI') },
     ).catch((error: unknown) => log.warn('the internal API did not start', { error: error instanceof Error ? error.message : String(error) }));
 
+    configureInterconnectRuntime({
+      userDataPath: userData,
+      resourcesPath: path.join(app.getAppPath(), 'resources'),
+      getMainWindow: () => getMainWindow(),
+      readAppConfig: () => store?.get(APP_CONFIG_KEY),
+      // Its account information carries the pass token of the signed-in account.
+      getSSOInstance: () => getNeighbourServices().account.vantorSSO as never,
+      managerOptions: developmentInterconnectOptions(app.isPackaged, process.env),
+    });
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.
       ...wiring.accountStepDeps(getNeighbourServices().account),
@@ -518,7 +532,7 @@ async function runPostSetup(): Promise<void> {
       getStore,
       syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
-      getInterconnectPrivacyLifecycle: () => undefined,
+      getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
       macNotificationActivationGate: () => true,
       getSuperNerivoLauncherLifecycle: () => undefined,
       showMainWindow: () => {
@@ -526,8 +540,12 @@ async function runPostSetup(): Promise<void> {
         win?.show();
         win?.focus();
       },
-      // Without the interconnect manager there is no remote screen session to end.
-      notifyRemoteScreenAccessDisabled: () => log.info('[RemoteScreenAccess] disabled; no interconnect manager to notify'),
+      notifyRemoteScreenAccessDisabled: () => {
+        const manager = getInterconnectManager();
+        // Without the interconnect manager there is no remote screen session to end.
+        if (!manager) return log.info('[RemoteScreenAccess] disabled; no interconnect manager to notify');
+        manager.notifyRemoteScreenAccessDisabled();
+      },
       isRemoteScreenAccessDisabledNotificationSuppressed,
       log,
     },
@@ -638,7 +656,7 @@ async function runA2aSetup(): Promise<void> {
       getClient: unknownGetter,
       setClient: () => undefined,
       setDispose: () => undefined,
-      getCachedInterconnectDevices: () => [],
+      getCachedInterconnectDevices: () => getInterconnectManager()?.getCachedDeviceSnapshot().devices ?? [],
       getBindDialogOwnerWindow: () => getMainWindow(),
       requestAppQuit: (reason) => quitController.requestAppQuit(reason),
     },

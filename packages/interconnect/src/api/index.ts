@@ -40,3 +40,11 @@ export type { InterconnectDevice, InterconnectDeviceImageSource } from '../inter
 export { normalizePublicSecureAddress, PUBLIC_ADDRESS_MAX_LENGTH } from '../internal/publicSecureAddress.js';
 export { SdkInProcessBridge } from '../internal/SdkInProcessBridge.js';
 export type { InProcessSdk, SdkInProcessBridgeOptions } from '../internal/SdkInProcessBridge.js';
+export { createInterconnectAgentFacade, SERVICE_NOT_READY } from '../internal/interconnectAgentFacade.js';
+export type { InterconnectAgentFacade, FacadeManager, AgentFacadeOptions } from '../internal/interconnectAgentFacade.js';
+export { createTransferTerminalStatusCache, TERMINAL_STATUS_TTL_MS, TERMINAL_STATUS_CAPACITY } from '../internal/transferTerminalStatusCache.js';
+export type { TransferTerminalStatusCache, TerminalTransferStatus, TerminalListener } from '../internal/transferTerminalStatusCache.js';
+export { createInterconnectAccountSync } from '../internal/interconnectAccountSync.js';
+export type { InterconnectAccountSync, InterconnectAccountSyncPayload, AccountSyncDeps, AccountSyncManager, SsoInstance, SsoAccountInfo } from '../internal/interconnectAccountSync.js';
+export { createPendingTransferUrlQueue, PENDING_TRANSFER_URL_TIMEOUT_MS } from '../internal/pendingTransferUrlQueue.js';
+export type { PendingTransferUrlQueue } from '../internal/pendingTransferUrlQueue.js';

@@ -7,3 +7,6 @@ export const NATIVE_HOST_STAND_IN_ENTRY = fileURLToPath(new URL('../interconnect
 export { ContinuityHub } from '../interconnect/continuityHub.js';
 export { ContinuityStandIn } from '../interconnect/continuityStandIn.js';
 export type { ContinuityIdentity } from '../interconnect/continuityStandIn.js';
+export { ScriptedInterconnectService, deferred } from '../interconnect/scriptedInterconnectService.js';
+export type { ScriptedAnswer, Deferred } from '../interconnect/scriptedInterconnectService.js';
+export { RecordingWindow } from '../interconnect/recordingWindow.js';

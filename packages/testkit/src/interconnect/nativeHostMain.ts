@@ -1,9 +1,10 @@
 // Entry of the native-host stand-in process: started by the real launcher with "--socket <path>".
 // TOLVEX_STANDIN_REPORT names a file that receives the argv and the link variables it was given;
 // TOLVEX_STANDIN_SCENARIO names a JSON file { answers: { method: result }, events: [{ topic, payload }] }
-// whose events are played once the handshake is done. With TOLVEX_STANDIN_HUB the host's continuity link
-// joins that loopback hub as TOLVEX_STANDIN_CONTINUITY_ID (named TOLVEX_STANDIN_DEVICE_NAME).
-import { readFileSync, writeFileSync } from 'node:fs';
+// whose events are played once the handshake is done; TOLVEX_STANDIN_CALLS names a file that receives one
+// JSON line per answered call. With TOLVEX_STANDIN_HUB the host's continuity link joins that loopback hub as
+// TOLVEX_STANDIN_CONTINUITY_ID (named TOLVEX_STANDIN_DEVICE_NAME).
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { ContinuityStandIn } from './continuityStandIn.js';
 import { NativeHostStandIn } from './nativeHostStandIn.js';
 
@@ -23,7 +24,16 @@ if (report) {
 }
 const scenarioFile = process.env.TOLVEX_STANDIN_SCENARIO;
 const scenario: Scenario = scenarioFile ? (JSON.parse(readFileSync(scenarioFile, 'utf8')) as Scenario) : {};
-const answers = Object.fromEntries(Object.entries(scenario.answers ?? {}).map(([m, r]) => [m, () => r]));
+const callsFile = process.env.TOLVEX_STANDIN_CALLS;
+const answers = Object.fromEntries(
+  Object.entries(scenario.answers ?? {}).map(([method, result]) => [
+    method,
+    (params: unknown) => {
+      if (callsFile) appendFileSync(callsFile, `${JSON.stringify({ method, params })}\n`);
+      return result;
+    },
+  ]),
+);
 
 if (socketPath && argv.includes('--socket')) {
   const host = new NativeHostStandIn(socketPath, answers);

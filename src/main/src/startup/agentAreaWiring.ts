@@ -1,6 +1,7 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { hostname } from 'node:os';
+import { getInterconnectManager } from '../services/interconnect/interconnectRuntime.js';
 import { createLogger, getFullDeviceId, type Logger } from '@tolvex/base';
 import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
@@ -108,6 +109,8 @@ export function registerAgentAreaChannels(
     ensureDevicePersonaProvider: () => ensureDevicePersonaProvider(),
     phoneNotifSync: {
       getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true,
+      hasNativeConnection: () => getInterconnectManager()?.hasNativeConnection() ?? false,
+      listDevices: async () => ((await getInterconnectManager()?.listDevices()) ?? []).map((d) => ({ ...d, deviceId: d.id })),
       supportsNotifyForwardTarget: (device) => getAgentCardStore().supportsNotifyForwardTarget(device.deviceId, device.online === true),
     },
     getUnifiedDeviceManager: () => ensureA2ARouting({ userDataDir: opts.userDataDir, getAccountUserId: getCurrentAccountUserId }).devices,

@@ -11,6 +11,7 @@ import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
 import { getLegacyHistoryMigrator } from './legacy/legacyHistoryMigratorInstance.js';
+import { getInterconnectManager, getInterconnectPrivacyLifecycle } from '../services/interconnect/interconnectRuntime.js';
 
 const log = createLogger('NeighbourServices');
 
@@ -92,8 +93,8 @@ export function defaultNeighbourServices(): NeighbourServices {
       resumeAuthenticatedServices: async () => undefined,
       setSchedulerMode: noop,
       notifyRendererSyncError: noop,
-      getInterconnectPrivacyLifecycle: () => undefined,
-      getInterconnectManager: () => undefined,
+      getInterconnectPrivacyLifecycle,
+      getInterconnectManager,
       initializeOtaUpdater: noop,
       secureStorage: { flushStartupQueue: async () => ({ succeededCount: 0, failed: [] }), endStartupPhase: noop },
     },

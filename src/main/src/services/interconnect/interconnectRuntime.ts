@@ -1,0 +1,117 @@
+// The process-wide interconnect: the privacy lifecycle makes the manager on first consent; every other
+// part of the program reaches both through the getters here, which answer nothing before that.
+import { createLogger } from '@tolvex/base';
+import { createInterconnectAccountSync, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
+import { InterconnectManager } from './InterconnectManager.js';
+import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
+import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
+
+export interface InterconnectRuntimeContext {
+  userDataPath: string;
+  resourcesPath: string;
+  getMainWindow: () => ManagerWindow | undefined;
+  readAppConfig: () => unknown;
+  getSSOInstance: () => SsoInstance | undefined;
+  clearNerivoAuthTokenCache?: () => void;
+  /** Options tests set: the endpoint, a forced platform and the environment the manager reads. */
+  managerOptions?: Partial<InterconnectManagerOptions>;
+}
+
+const log = createLogger('Main');
+let context: InterconnectRuntimeContext | undefined;
+let manager: InterconnectManager | undefined;
+let lifecycle: InterconnectPrivacyLifecycle | undefined;
+let accountSync: InterconnectAccountSync | undefined;
+let facade: InterconnectAgentFacade | undefined;
+
+function appPreference(key: 'userExperienceProgramEnabled' | 'crossDeviceClipboardEnabled'): boolean | undefined {
+  const config = context?.readAppConfig() as Record<string, unknown> | undefined;
+  const value = config?.[key] ?? (config?.crossDevice as Record<string, unknown> | undefined)?.[key];
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+function createManager(): InterconnectManager {
+  if (!context) throw new Error('The interconnect runtime is not configured');
+  const ctx = context;
+  const privacy = () => lifecycle;
+  manager = new InterconnectManager({
+    getMainWindow: ctx.getMainWindow,
+    userDataPath: ctx.userDataPath,
+    resourcesPath: ctx.resourcesPath,
+    getAccountSyncPayload: () => getInterconnectAccountSync().buildInterconnectAccountSyncPayload(),
+    isNativeHostAllowedByPrivacy: () => privacy()?.isNativeHostAllowedByPrivacy() ?? false,
+    isInterconnectRuntimeAllowed: () => privacy()?.isInterconnectRuntimeAllowed() ?? false,
+    isUserExperienceProgramEnabled: () => appPreference('userExperienceProgramEnabled'),
+    getCrossDeviceClipboardEnabled: () => appPreference('crossDeviceClipboardEnabled'),
+    ...ctx.managerOptions,
+  });
+  return manager;
+}
+
+/** Development builds may act as another platform, so the Windows host launch can run where no Windows is. */
+export function developmentInterconnectOptions(isPackaged: boolean, env: NodeJS.ProcessEnv): Partial<InterconnectManagerOptions> {
+  const platform = env.TOLVEX_INTERCONNECT_PLATFORM;
+  return !isPackaged && (platform === 'win32' || platform === 'darwin') ? { platform } : {};
+}
+
+/** Sets what the interconnect needs of the program; nothing starts until consent is seen. */
+export function configureInterconnectRuntime(ctx: InterconnectRuntimeContext): void {
+  context = ctx;
+  lifecycle = new InterconnectPrivacyLifecycle({
+    readAppConfig: ctx.readAppConfig,
+    getManager: () => manager,
+    createManager,
+    log,
+    // A session restored at start-up is handed over as a sign-in would be; equal accounts are not sent twice.
+    afterStart: async (reason) => {
+      if (getInterconnectAccountSync().buildInterconnectAccountSyncPayload().loggedIn) await startInterconnectAfterLogin(reason);
+    },
+  });
+}
+
+export function getInterconnectManager(): InterconnectManager | undefined {
+  return manager;
+}
+
+export function getInterconnectPrivacyLifecycle(): InterconnectPrivacyLifecycle | undefined {
+  return lifecycle;
+}
+
+export function getInterconnectAccountSync(): InterconnectAccountSync {
+  accountSync ??= createInterconnectAccountSync({
+    getSSOInstance: () => context?.getSSOInstance(),
+    getInterconnectManager: () => manager,
+    // The assistant host keeps no authorisation token of its own yet, so there is nothing to forget.
+    clearNerivoAuthTokenCache: () => context?.clearNerivoAuthTokenCache?.(),
+  });
+  return accountSync;
+}
+
+/** Called by the sign-in flow once an account is signed in. */
+export function startInterconnectAfterLogin(reason: string): Promise<void> {
+  return getInterconnectAccountSync().startInterconnectAfterLogin(reason);
+}
+
+/** Called by the sign-out flow after the account signed out. */
+export function syncInterconnectLogout(): Promise<void> {
+  return getInterconnectAccountSync().syncInterconnectLogout();
+}
+
+export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefined {
+  if (!manager) return undefined;
+  facade ??= createInterconnectAgentFacade(manager, { isMacPlatform: () => process.platform === 'darwin' });
+  return facade;
+}
+
+/** Quitting ends the shared desktop first (through the quit flow) and then the whole interconnect. */
+export async function disposeInterconnectRuntime(): Promise<void> {
+  await manager?.dispose();
+}
+
+export function resetInterconnectRuntimeForTests(): void {
+  context = undefined;
+  manager = undefined;
+  lifecycle = undefined;
+  accountSync = undefined;
+  facade = undefined;
+}
