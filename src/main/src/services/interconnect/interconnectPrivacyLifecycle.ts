@@ -56,6 +56,15 @@ export class InterconnectPrivacyLifecycle {
     return true;
   }
 
+  /** A consent given before the configuration watcher existed starts the interconnect now; otherwise nothing. */
+  catchUpConsent(reason: string): Promise<unknown> {
+    const run = this.pending.then(async () => {
+      if (this.hasConsent() && !this.deps.getManager()) await this.ensureInterconnectStartedAfterConsent(reason);
+    });
+    this.pending = run.catch((error) => this.deps.log.warn('[Main] interconnect privacy change failed:', { error: error instanceof Error ? error.message : String(error) }));
+    return this.pending;
+  }
+
   /** Config changes arrive one after another; each waits for the one before. */
   onAppConfigChanged(next: unknown, previous: unknown): Promise<unknown> {
     const run = this.pending.then(() => this.handlePrivacyConfigChange(next, previous));

@@ -11,6 +11,8 @@ type Preference = boolean | undefined;
 
 export interface PrivacyLifecycle {
   onAppConfigChanged(next: unknown, previous: unknown): unknown;
+  /** Starts the interconnect for a consent given before the watcher below existed. */
+  catchUpConsent?(reason: string): unknown;
 }
 
 export interface PostSetupDeps {
@@ -103,6 +105,11 @@ export function createPostSetupStep(deps: PostSetupDeps, options: PostSetupOptio
         }
       });
       // A consent given while start-up ran, before the watcher above, is applied now instead of being lost.
+      try {
+        deps.getInterconnectPrivacyLifecycle()?.catchUpConsent?.('interconnect privacy consent given during start-up');
+      } catch (error) {
+        log.warn(`${TAG}interconnect privacy lifecycle update failed:`, { error: errorText(error) });
+      }
       try {
         options.applyDeferredAnalyticsPrivacyConfigFn(store.get(APP_CONFIG_KEY));
       } catch (error) {
