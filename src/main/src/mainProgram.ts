@@ -33,7 +33,7 @@ import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './ada
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { markAccountServicesUnavailable, setUpAccountServices } from './account/accountStartupWiring.js';
-import { getAccountState } from './ipc/account/accountState.js';
+import { getAccountState, getAccountStateIfSetUp } from './ipc/account/accountState.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
@@ -437,8 +437,10 @@ export async function runMainProgram(): Promise<void> {
       log,
     }).runSetup();
     log.info('account start-up finished', { ...account });
+    (await import('./corvaneBridge/programSyncBridge.js')).setUpProgramSyncBridge({ isPackaged: app.isPackaged, getStore: () => store, appVersionName: AppVersionUtil.getFullVersion() });
     memoryStartup.startAccountMemory({
       userData,
+      getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
       getAgentServices: () => agentServices,
       getCurrentAccountUserId,
       getMainWindow: () => getMainWindow(),

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getLogSink, setLogSink } from '@tolvex/base';
 import type { CloudAuthProvider, CryptFacadeLike, MemorySyncService, PrivacyReply } from '@tolvex/engine-extensions-cloud-fusion';
 import type { CloudAuthSignOn } from './cloudAuthProvider.js';
-import { MemorySyncBridge, type SyncBridgeDeps } from './memorySyncBridge.js';
+import { configureMemorySyncBridge, getMemorySyncBridge, linkSyncCrypt, MemorySyncBridge, resetMemorySyncBridgeForTests, type SyncBridgeDeps } from './memorySyncBridge.js';
 
 function fakeService() {
   let running = false;
@@ -298,5 +298,40 @@ describe('MemorySyncBridge requests', () => {
     await stop;
     expect(s.bridge.getService()).toBeNull();
     setLogSink(previous);
+  });
+});
+
+describe('linkSyncCrypt of the process', () => {
+  afterEach(() => resetMemorySyncBridgeForTests());
+
+  it('hands the facade to the configured bridge: a late one starts the sync, another account is ignored', async () => {
+    const services: ReturnType<typeof fakeService>[] = [];
+    const { sso } = signOn();
+    const folder = mkdtempSync(path.join(tmpdir(), 'bridge-'));
+    folders.push(folder);
+    linkSyncCrypt(crypt, 'u1');
+    const bridge = configureMemorySyncBridge({
+      createAuthProvider: () => ({}) as CloudAuthProvider,
+      createService: () => {
+        const s = fakeService();
+        services.push(s);
+        return s as unknown as MemorySyncService;
+      },
+    });
+    expect(getMemorySyncBridge()).toBe(bridge);
+    await bridge.startMemorySync(sso, null, folder, undefined, 'u1');
+    linkSyncCrypt({} as CryptFacadeLike, 'u2');
+    await bridge.ensureSyncStarted('t');
+    expect(services).toHaveLength(0);
+    const late = {} as CryptFacadeLike;
+    const lines: string[] = [];
+    const previous = getLogSink();
+    setLogSink((_level, _tag, message) => void lines.push(message));
+    linkSyncCrypt(late, 'u1');
+    await bridge.ensureSyncStarted('t');
+    setLogSink(previous);
+    expect(lines).toContain('ensureSyncStarted: (re)building sync instance (reason=linkSyncCrypt-late-crypt)');
+    expect(services).toHaveLength(1);
+    expect(services[0]!.linkCrypt).toHaveBeenCalledWith(late);
   });
 });

@@ -129,19 +129,25 @@ export class MemorySyncBridge {
    * auth provider of the scope is in place from here on, so the privacy switch works before the first start.
    */
   startMemorySync(sso: CloudAuthSignOn, window: unknown, folder: string, cryptLink: { facade: unknown; ownerUserId: string } | undefined, userId: string): Promise<void> {
-    const reopened = this.scope && this.scope.userId === userId && this.scope.folder === folder && this.scope.sso === sso;
-    if (!reopened) {
-      this.generation++;
-      this.scope = { userId, generation: this.generation, sso, window, folder };
-      if (this.deferredCrypt && this.deferredCrypt.owner === userId) this.deferredCrypt.generation = this.generation;
-      else this.deferredCrypt = null;
-    }
+    this.openScope(sso, window, folder, userId);
     if (cryptLink?.facade && cryptLink.ownerUserId === userId) {
       this.deferredCrypt = { facade: cryptLink.facade as CryptFacadeLike, owner: userId, generation: this.generation };
     }
-    if (!this.service) this.ensureAuthProvider(sso);
     this.startWanted = true;
     return this.ensureSyncStarted('startMemorySync');
+  }
+
+  /** The sync scope of a signed-in account; reopening the same one keeps its generation and what waits in it. */
+  openScope(sso: CloudAuthSignOn, window: unknown, folder: string, userId: string): void {
+    const same = this.scope && this.scope.userId === userId && this.scope.folder === folder && this.scope.sso === sso;
+    if (!same) {
+      this.generation++;
+      this.scope = { userId, generation: this.generation, sso, window, folder };
+      this.selfHeal = null;
+      if (this.deferredCrypt && this.deferredCrypt.owner === userId) this.deferredCrypt.generation = this.generation;
+      else this.deferredCrypt = null;
+    }
+    if (!this.service) this.ensureAuthProvider(sso);
   }
 
   /** An auth provider for the signed-in account of the sign-on, when the bridge has none for it. */
@@ -498,6 +504,11 @@ export function configureMemorySyncBridge(deps: SyncBridgeDeps): MemorySyncBridg
 /** The process's bridge, once the program configured it. */
 export function getMemorySyncBridge(): MemorySyncBridge | null {
   return bridge;
+}
+
+/** The crypt lifecycle hands the account's facade to the sync here. */
+export function linkSyncCrypt(facade: unknown, ownerUserId: string): void {
+  bridge?.linkSyncCrypt(facade, ownerUserId);
 }
 
 export function resetMemorySyncBridgeForTests(): void {

@@ -3,7 +3,13 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
+import { dailyFileNotifier } from '@tolvex/engine-extensions-cloud-fusion';
 import { ServiceMemoryLlmProvider, type MemoryLlmProvider } from '@tolvex/engine-extensions-memory';
+import { createMemorySyncPort } from '../adapters/memorySyncPort.js';
+import type { CloudAuthSignOn } from '../corvaneBridge/cloudAuthProvider.js';
+import { getMemorySyncBridge } from '../corvaneBridge/memorySyncBridge.js';
+import { getCryptLifecycleListener } from '../services/crypt/cryptLifecycleAdapter.js';
+import { readMemoryPlaintextFlag } from '../services/crypt/memoryPlaintextService.js';
 import { MemoryProviderLifecycle, type MemoryLifecycleDeps, type MemoryOrchestratorPort, type MemoryScope } from '../services/memoryProviderLifecycle.js';
 import { createMemoryProviderRegistration } from '../services/memoryProviderRegistration.js';
 
@@ -26,6 +32,8 @@ export interface AccountMemoryDeps {
   /** Replaces the memory model provider (tests). */
   createLlmDelegate?: (scope: MemoryScope) => MemoryLlmProvider;
   limits?: MemoryLifecycleDeps['limits'];
+  /** The account's single sign-on, whose "corvane" credentials the memory sync uses. */
+  getSignOn?: () => CloudAuthSignOn | null | undefined;
   /** Called once the account's memory has started, failed to, or was not started. */
   onSettled?: () => void;
 }
@@ -51,10 +59,15 @@ export function getMemoryProviderLifecycle(): MemoryProviderLifecycle | undefine
   return lifecycle;
 }
 
+/** The account's crypt facade when the crypt lifecycle already holds it for that account. */
+function currentCryptLink(userId: string): { facade: unknown; ownerUserId: string } | undefined {
+  const current = getCryptLifecycleListener()?.getCurrent();
+  return current && current.ownerUserId === userId ? current : undefined;
+}
+
 /**
- * Builds the process's memory lifecycle and starts memory for the current account. Memory cloud sync, the
- * agent card and the plaintext switch belong to services this program does not have yet; their steps log
- * and do nothing, so the provider runs on this device alone.
+ * Builds the process's memory lifecycle and starts memory for the current account, with its cloud sync
+ * through the memory sync bridge when the program configured one. The agent card is not synced yet.
  */
 export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifecycle {
   started = deps;
@@ -74,20 +87,43 @@ export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifec
   lifecycle = new MemoryProviderLifecycle({
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
     getSessionOrchestrator: () => deps.getAgentServices()?.orchestrator,
-    registerMemoryExtensionProvider: createMemoryProviderRegistration((scope) => ({ llmDelegate: llmDelegate(scope), ...(device ? { deviceInfo: device } : {}) })),
+    registerMemoryExtensionProvider: createMemoryProviderRegistration((scope) => ({
+      llmDelegate: llmDelegate(scope),
+      ...(device ? { deviceInfo: device } : {}),
+      syncDelegate: createMemorySyncPort(
+        {
+          notifyLocalChange: (p) => getMemorySyncBridge()?.notifyLocalChange(p),
+          registerDailyFileChangeListener: (listener) => dailyFileNotifier.registerListener(listener),
+        },
+        { isRequestAllowed: () => scope.authorization === 'authorized' && !scope.abortController.signal.aborted },
+      ),
+    })),
     setAccountUserDataDir: (folder) => {
       accountFolder = folder;
     },
     syncAgentCardDir: () => undefined,
     getCryptReadyOpsPromise: () => deps.getCryptReadyOpsPromise?.(),
-    getMemoryPlaintextState: () => undefined,
-    syncMemoryPlaintextState: () => undefined,
-    startMemorySync: async () => {
-      log.info('[Main] memory cloud sync is not available; memory stays on this device');
+    getMemoryPlaintextState: (folder) => readMemoryPlaintextFlag(folder),
+    syncMemoryPlaintextState: (state) => getMemorySyncBridge()?.syncMemoryPlaintextState(state),
+    startMemorySync: async (sso, window, folder, cryptLink, userId) => {
+      const bridge = getMemorySyncBridge();
+      const signOn = (sso as CloudAuthSignOn | null) ?? deps.getSignOn?.();
+      if (!bridge || !signOn) {
+        log.info('[Main] memory cloud sync is not configured; memory stays on this device');
+        return;
+      }
+      await bridge.startMemorySync(signOn, window, folder, cryptLink ?? currentCryptLink(userId), userId);
     },
-    ensureSyncStarted: () => undefined,
-    requestMemorySyncNow: async () => false,
-    armSyncSelfHeal: (reason) => log.warn(`[Main] memory start-up will not be retried by sync (${reason}): no memory cloud sync in this program`),
+    ensureSyncStarted: (reason) => getMemorySyncBridge()?.ensureSyncStarted(reason),
+    requestMemorySyncNow: async () => (await getMemorySyncBridge()?.requestMemorySyncNow()) ?? false,
+    armSyncSelfHeal: (reason, steps) => {
+      const bridge = getMemorySyncBridge();
+      const signOn = deps.getSignOn?.();
+      const userId = deps.getCurrentAccountUserId();
+      if (!bridge || !signOn || !userId) return log.warn(`[Main] memory start-up will not be retried by sync (${reason}): no memory cloud sync`);
+      bridge.openScope(signOn, deps.getMainWindow() ?? null, accountFolder ?? accountMemoryFolder(deps.userData, userId), userId);
+      bridge.armSyncSelfHeal(reason, steps);
+    },
     reconcileLocalAgentCard: async () => undefined,
     getFullDeviceId: () => device?.id ?? '',
     ...(deps.limits ? { limits: deps.limits } : {}),
@@ -118,9 +154,12 @@ export async function resumeMemoryForAccount(userId: string, label: string): Pro
 /** Disposes the memory provider of the account that signed out. */
 export async function disposeMemoryForSignOut(): Promise<void> {
   await lifecycle?.disposeMemoryProviderInstance({ reason: 'logout' });
+  // The files the cloud holds unchanged go with the sign-out; the next sign-in pulls them again.
+  await getMemorySyncBridge()?.endScope({ deleteSyncedFiles: true });
 }
 
 /** Ends the account's memory at quit: the provider finalises its sessions and is disposed. */
 export async function stopAccountMemory(): Promise<void> {
   await lifecycle?.disposeMemoryProviderInstance({ reason: 'quit' });
+  await getMemorySyncBridge()?.stopMemorySync();
 }
