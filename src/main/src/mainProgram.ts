@@ -34,6 +34,8 @@ import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { markAccountServicesUnavailable, setUpAccountServices } from './account/accountStartupWiring.js';
 import { getAccountState, getAccountStateIfSetUp } from './ipc/account/accountState.js';
+import { registerPrivacyWithdrawalChannels } from './ipc/account/privacyWithdrawalChannels.js';
+import { resetWithdrawalToIdle } from './ipc/account/privacyWithdrawalState.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
@@ -256,6 +258,7 @@ export async function runMainProgram(): Promise<void> {
           broadcast: broadcastToAllWindows,
           setTelemetryUserId: applyTelemetryAccount,
           startCrypt: async (userId) => getCryptLifecycleListener()?.onCryptReady(userId),
+          setPrivacyWithdrawIdle: resetWithdrawalToIdle,
         });
         installAccountLifecycleHooks(accountState, {
           applyTelemetryAccount,
@@ -283,6 +286,18 @@ export async function runMainProgram(): Promise<void> {
             const win = accountLoginWindowState.window;
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
           },
+        });
+        registerPrivacyWithdrawalChannels((channel, handler) => shell.ipcMain.handle(channel, handler as never), {
+          getStore,
+          getCurrentUserId: () => accountState.ssoInstance?.getAccountInfo()?.userId,
+          // Account folders live below this one; it is never removed itself.
+          getUserDataPath: () => path.join(userData, 'accounts'),
+          logoutAndCleanupAuthenticatedState: (reason, hooks) => accountState.logoutAndCleanupAuthenticatedState(reason, hooks),
+          broadcast: broadcastToAllWindows,
+          deleteUserSessions: (userId) => getAgentSessionStore().deleteSessionsByAccountUserIdIncludingUnclaimed(userId),
+          stopAllSessions: async () => (await import('./startup/accountMemoryStartup.js')).stopAllAgentSessions('privacy-withdraw'),
+          getSignOn: () => accountState.ssoInstance,
+          isPackaged: app.isPackaged,
         });
         await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
       } catch (error) {
@@ -437,7 +452,13 @@ export async function runMainProgram(): Promise<void> {
       log,
     }).runSetup();
     log.info('account start-up finished', { ...account });
-    (await import('./corvaneBridge/programSyncBridge.js')).setUpProgramSyncBridge({ isPackaged: app.isPackaged, getStore: () => store, appVersionName: AppVersionUtil.getFullVersion() });
+    (await import('./corvaneBridge/programSyncBridge.js')).setUpProgramSyncBridge({
+      isPackaged: app.isPackaged,
+      getStore: () => store,
+      appVersionName: AppVersionUtil.getFullVersion(),
+      getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
+      onAfterStopSync: () => memoryStartup.getMemoryProviderLifecycle()?.disposeMemoryProviderInstance({ reason: 'privacy-withdrawal' }),
+    });
     memoryStartup.startAccountMemory({
       userData,
       getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,

@@ -3,7 +3,10 @@
 import { createLogger } from '@tolvex/base';
 import { configureCloudApi, createMemorySyncService, dailyFileNotifier, type FileChangeSource } from '@tolvex/engine-extensions-cloud-fusion';
 import { recordOwnSwitchOff, type PrivacyTimeStore } from '../privacyWithdrawal/privacyOffStaleness.js';
-import { configureMemorySyncBridge, type MemorySyncBridge } from './memorySyncBridge.js';
+import { CorvanePrivacyCloudClient } from '../privacyWithdrawal/corvaneCloudClient.js';
+import { installPrivacyWithdrawalClient } from '../privacyWithdrawal/privacyWithdrawalClient.js';
+import type { CloudAuthSignOn } from './cloudAuthProvider.js';
+import { configureMemorySyncBridge, getMemorySyncBridge, type MemorySyncBridge } from './memorySyncBridge.js';
 
 const log = createLogger('SyncBridge');
 
@@ -21,8 +24,11 @@ export interface ProgramSyncBridgeOptions {
   deviceId?: string;
   userAgent?: string;
   appVersionName?: string;
-  /** Poll and debounce of the sync; the defaults of the file sync when absent. */
+  /** Poll interval of the sync; the file sync's default when absent. */
   pollIntervalMs?: number;
+  getSignOn?: () => CloudAuthSignOn | null | undefined;
+  /** After the withdrawal stopped the sync: the memory provider goes too. */
+  onAfterStopSync?: () => Promise<unknown> | unknown;
 }
 
 export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncBridge {
@@ -30,7 +36,7 @@ export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncB
   const apiUrl = o.isPackaged ? undefined : env[CLOUD_ENDPOINT_ENV.api];
   const filesUrl = o.isPackaged ? undefined : env[CLOUD_ENDPOINT_ENV.files];
   if (apiUrl) configureCloudApi({ baseUrl: apiUrl });
-  return configureMemorySyncBridge({
+  const bridge = configureMemorySyncBridge({
     createService: ({ folder, authProvider }) =>
       createMemorySyncService({
         userData: folder,
@@ -52,4 +58,6 @@ export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncB
       if (store) recordOwnSwitchOff(store, userId, time);
     },
   });
+  installPrivacyWithdrawalClient(new CorvanePrivacyCloudClient(getMemorySyncBridge, o.getSignOn, o.onAfterStopSync));
+  return bridge;
 }

@@ -158,6 +158,11 @@ export async function disposeMemoryForSignOut(): Promise<void> {
   await getMemorySyncBridge()?.endScope({ deleteSyncedFiles: true });
 }
 
+/** Stops every running agent session, before a privacy withdrawal removes them. */
+export async function stopAllAgentSessions(reason: string): Promise<void> {
+  await (started?.getAgentServices()?.orchestrator as { stopAllSessions?: (r: string) => Promise<void> } | undefined)?.stopAllSessions?.(reason);
+}
+
 /** Ends the account's memory at quit: the provider finalises its sessions and is disposed. */
 export async function stopAccountMemory(): Promise<void> {
   await lifecycle?.disposeMemoryProviderInstance({ reason: 'quit' });
