@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
 import { dailyFileNotifier } from '@tolvex/engine-extensions-cloud-fusion';
-import { ServiceMemoryLlmProvider, type MemoryLlmProvider } from '@tolvex/engine-extensions-memory';
+import type { MemoryLlmProvider, MemoryLlmProviderDeps } from '@tolvex/engine-extensions-memory';
+import { createMemoryLlmDelegate } from '../adapters/memoryLlmDelegate.js';
 import { createMemorySyncPort } from '../adapters/memorySyncPort.js';
 import type { CloudAuthSignOn } from '../corvaneBridge/cloudAuthProvider.js';
 import { getMemorySyncBridge } from '../corvaneBridge/memorySyncBridge.js';
@@ -19,7 +20,7 @@ const SAFE_ACCOUNT_FOLDER = /^[A-Za-z0-9._@-]{1,64}$/;
 /** What the memory start-up needs of the agent services. */
 export interface MemoryAgentServices {
   orchestrator: MemoryOrchestratorPort;
-  llmClient: ConstructorParameters<typeof ServiceMemoryLlmProvider>[0]['client'];
+  llmClient: MemoryLlmProviderDeps['client'];
 }
 
 export interface AccountMemoryDeps {
@@ -72,17 +73,22 @@ function currentCryptLink(userId: string): { facade: unknown; ownerUserId: strin
 export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifecycle {
   started = deps;
   let accountFolder: string | undefined;
-  const llmDelegate = deps.createLlmDelegate ?? ((scope: MemoryScope) => {
-    const services = deps.getAgentServices();
-    if (!services) throw new Error('[Main] memory model provider needs the agent services');
-    return new ServiceMemoryLlmProvider({
-      client: services.llmClient,
-      isLoggedIn: () => deps.getCurrentAccountUserId() === scope.userId,
-      requestsAllowed: () => scope.authorization === 'authorized' && !scope.abortController.signal.aborted,
-      signals: () => [scope.abortController.signal],
-      onAuthorizationRevoked: () => log.warn('[Main] memory model request refused: authorisation revoked'),
-    });
-  });
+  const llmDelegate =
+    deps.createLlmDelegate ??
+    ((scope: MemoryScope) =>
+      createMemoryLlmDelegate(
+        () => {
+          const services = deps.getAgentServices();
+          if (!services) throw new Error('[Main] memory model provider needs the agent services');
+          return services.llmClient;
+        },
+        {
+          isLoggedIn: () => deps.getCurrentAccountUserId() === scope.userId,
+          isRequestAllowed: () => scope.authorization === 'authorized' && !scope.abortController.signal.aborted,
+          getSignal: () => scope.abortController.signal,
+          onAuthorizationRevoked: () => log.warn('[Main] memory model request refused: authorisation revoked'),
+        },
+      ));
   const device = deviceInfo();
   lifecycle = new MemoryProviderLifecycle({
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
