@@ -3,6 +3,7 @@
 import { createLogger } from '@tolvex/base';
 import { configureCloudApi, createMemorySyncService, dailyFileNotifier, type FileChangeSource } from '@tolvex/engine-extensions-cloud-fusion';
 import { recordOwnSwitchOff, type PrivacyTimeStore } from '../privacyWithdrawal/privacyOffStaleness.js';
+import { createNetworkRecoveryMemorySync } from '../services/networkRecoveryMemorySync.js';
 import { CorvanePrivacyCloudClient } from '../privacyWithdrawal/corvaneCloudClient.js';
 import { installPrivacyWithdrawalClient } from '../privacyWithdrawal/privacyWithdrawalClient.js';
 import type { CloudAuthSignOn } from './cloudAuthProvider.js';
@@ -60,4 +61,18 @@ export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncB
   });
   installPrivacyWithdrawalClient(new CorvanePrivacyCloudClient(getMemorySyncBridge, o.getSignOn, o.onAfterStopSync));
   return bridge;
+}
+
+/** After the network comes back: the sign-on refreshes, then the bridge runs one forced memory sync. */
+export function createMemorySyncOnNetworkRecovery(getSignOn: () => { refreshAfterNetworkRecovery(): Promise<{ success: boolean }> } | null | undefined, getBridge: () => MemorySyncBridge | null = getMemorySyncBridge): () => Promise<void> {
+  return createNetworkRecoveryMemorySync({
+    refreshSignOn: async () => {
+      const sso = getSignOn();
+      return sso ? (await sso.refreshAfterNetworkRecovery()).success : false;
+    },
+    requestMemorySync: async () => {
+      const bridge = getBridge();
+      if (bridge?.getService()) await bridge.requestSync(undefined, true);
+    },
+  });
 }
