@@ -103,7 +103,7 @@ export class FakeNimbrelCloud {
   private nextId = 1000;
   private server: http.Server | null = null;
   private port = 0;
-  readonly serviceToken: string;
+  serviceToken: string;
   readonly security: string;
   private readonly iv: Buffer;
 
@@ -136,6 +136,11 @@ export class FakeNimbrelCloud {
   }
 
   /** Answers matching requests before the service does; a script returning undefined lets it pass. */
+  /** The account's token runs out: requests with the old one are answered 401 from now on. */
+  rotateServiceToken(next: string): void {
+    this.serviceToken = next;
+  }
+
   script(fn: FakeNimbrelScript): void {
     this.scripts.push(fn);
   }

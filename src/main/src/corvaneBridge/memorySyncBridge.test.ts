@@ -274,6 +274,21 @@ describe('MemorySyncBridge requests', () => {
     expect(slow.requestSync).toHaveBeenLastCalledWith({ force: false });
   });
 
+  it('a failed start keeps its instance, which tries again itself, and a sign-out stops it', async () => {
+    const svc = fakeService();
+    svc.start.mockRejectedValue(new Error('offline'));
+    const created = vi.fn(() => svc as unknown as MemorySyncService);
+    const s = setup({}, { createService: created });
+    await s.open();
+    s.bridge.linkSyncCrypt(crypt, 'u1');
+    await s.bridge.ensureSyncStarted('t');
+    await s.bridge.ensureSyncStarted('again');
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(svc.stop).not.toHaveBeenCalled();
+    await s.bridge.endScope();
+    expect(svc.stop).toHaveBeenCalledTimes(1);
+  });
+
   it('a slow stop is warned after 5 s and still awaited', async () => {
     vi.useFakeTimers();
     const lines: string[] = [];

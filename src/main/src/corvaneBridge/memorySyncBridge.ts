@@ -205,7 +205,14 @@ export class MemorySyncBridge {
       this.deferredCrypt = null;
       // The cloud blocking sync (code 53003) is checked against the cloud's privacy status.
       this.unsubscribeService = service.addPrivacyOffListener(() => void this.reconcilePrivacyStatus().catch(() => undefined));
-      await service.start();
+      try {
+        await service.start();
+      } catch (err) {
+        // The service tries its start again on its own; the instance stays until the scope ends.
+        log.warn(`${TAG} ensureSyncStarted failed (reason=${reason}): ${errorText(err)}`);
+        if (!this.scopeCurrent(scope)) await this.stopMemorySync().catch(() => undefined);
+        return;
+      }
       if (!this.scopeCurrent(scope)) {
         log.warn(`${TAG} ensureSyncStarted: scope invalidated during startup, stopping stale instance (reason=${reason})`);
         await this.stopMemorySync();
