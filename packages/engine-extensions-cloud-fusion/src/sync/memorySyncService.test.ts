@@ -131,6 +131,28 @@ describe('MemorySyncService on one cloud account', () => {
     await early.mock.results[0]!.value;
   });
 
+  it("syncs the memory system's own folder when given, and a stopped service's logout deletion finds its files there", async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'memsync-own-'));
+    dirs.push(userData);
+    const memoryDir = path.join(userData, 'memory');
+    const service = createMemorySyncService({
+      userData,
+      memoryDir,
+      authProvider: { getServiceToken: async () => cloud.serviceToken, getSecurity: async () => cloud.security, getEncryptedUserId: () => '', getUserId: () => 'u1', onTokenExpired: () => undefined },
+      facadeOptions: { baseUrl: cloud.baseUrl, pollIntervalMs: 3_600_000, watch: false, stopTimeoutMs: 600_000 },
+    });
+    services.push(service);
+    service.linkCrypt(fakeCrypt());
+    await service.start();
+    mkdirSync(path.join(memoryDir, 'evergreen'), { recursive: true });
+    writeFileSync(path.join(memoryDir, 'evergreen', 'MEMORY.md'), sealed('prefers short answers'));
+    expect(await service.requestSync({ force: true })).toMatchObject({ uploaded: 1, errors: [] });
+    expect(cloud.byPath('internal_11022/memory/evergreen/MEMORY.md')?.sha1).toBe(sha1('prefers short answers'));
+    await service.stop();
+    expect(service.deleteSyncedFilesOnLogout()).toMatchObject({ deleted: 1, errors: [] });
+    expect(existsSync(path.join(memoryDir, 'evergreen', 'MEMORY.md'))).toBe(false);
+  });
+
   it('refuses requests while not running, and a status of a stopped service reads stopped', async () => {
     const a = device('a');
     await expect(a.service.requestSync()).rejects.toThrow('MemorySyncService not running');

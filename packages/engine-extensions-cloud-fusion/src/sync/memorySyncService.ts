@@ -26,6 +26,8 @@ export type PrivacyOffListener = (status: PrivacyStatus) => void;
 
 export interface MemorySyncServiceOptions {
   userData: string;
+  /** The memory system's folder of the files the cloud carries; the layout's memory folder when absent. */
+  memoryDir?: string;
   authProvider: CloudAuthProvider;
   conflictResolver?: ConflictResolver;
   onMemoryDataChanged?: (localPath: string) => void;
@@ -163,7 +165,7 @@ export class MemorySyncService {
     const [serviceToken, security, encryptedUserId] = await Promise.all([auth.getServiceToken(), auth.getSecurity(), auth.getEncryptedUserId()]);
     if (this.overtaken(g)) throw new Error('MemorySyncService start overtaken by a stop');
     const layout = getMemorySyncLayout(o.userData);
-    const syncPaths = getMemorySyncPathMappings(o.userData);
+    const syncPaths = getMemorySyncPathMappings(o.userData, o.memoryDir);
     const facade = new NimbrelFileSync({
       syncPaths,
       containerId: layout.containerId,
@@ -298,7 +300,8 @@ export class MemorySyncService {
   }
 
   deleteSyncedFilesOnLogout(): LogoutDeletionResult {
-    return deleteSyncedFilesOnLogout(this.options.userData, this.pathUtils ?? undefined);
+    const o = this.options;
+    return deleteSyncedFilesOnLogout(o.userData, this.pathUtils ?? new PathUtils(getMemorySyncPathMappings(o.userData, o.memoryDir), getMemorySyncLayout(o.userData).containerId));
   }
 
   isRunning(): boolean {

@@ -1,6 +1,7 @@
 // The memory sync bridge of the running program: services on the account's data folder, cloud endpoints
 // from the environment in unpackaged builds, and synced file changes handed to the memory system.
 import { createLogger } from '@tolvex/base';
+import { MemoryPaths } from '@tolvex/engine-extensions-memory';
 import { configureCloudApi, createMemorySyncService, dailyFileNotifier, type FileChangeSource } from '@tolvex/engine-extensions-cloud-fusion';
 import { recordOwnSwitchOff, type PrivacyTimeStore } from '../privacyWithdrawal/privacyOffStaleness.js';
 import { createNetworkRecoveryMemorySync } from '../services/networkRecoveryMemorySync.js';
@@ -41,6 +42,8 @@ export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncB
     createService: ({ folder, authProvider }) =>
       createMemorySyncService({
         userData: folder,
+        // The cloud carries the memory system's own cloud folder of the account.
+        memoryDir: MemoryPaths().base.cloud(folder),
         authProvider,
         ...(o.deviceId ? { deviceId: o.deviceId } : {}),
         ...(o.userAgent ? { userAgent: o.userAgent } : {}),
