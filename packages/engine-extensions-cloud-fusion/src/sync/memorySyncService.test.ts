@@ -153,6 +153,34 @@ describe('MemorySyncService on one cloud account', () => {
     expect(existsSync(path.join(memoryDir, 'evergreen', 'MEMORY.md'))).toBe(false);
   });
 
+  it('reads the security value after the token it comes with', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'memsync-order-'));
+    dirs.push(userData);
+    let security = '';
+    const service = createMemorySyncService({
+      userData,
+      authProvider: {
+        getServiceToken: async () => {
+          await new Promise((r) => setImmediate(r));
+          security = cloud.security;
+          return cloud.serviceToken;
+        },
+        getSecurity: async () => security,
+        getEncryptedUserId: () => '',
+        getUserId: () => 'u1',
+        onTokenExpired: () => undefined,
+      },
+      facadeOptions: { baseUrl: cloud.baseUrl, pollIntervalMs: 3_600_000, watch: false, stopTimeoutMs: 600_000 },
+    });
+    services.push(service);
+    service.linkCrypt(fakeCrypt());
+    await service.start();
+    const layout = getMemorySyncLayout(userData);
+    mkdirSync(layout.internalMemoryDir, { recursive: true });
+    writeFileSync(path.join(layout.internalMemoryDir, 'a.md'), sealed('a'));
+    expect(await service.requestSync({ force: true })).toMatchObject({ uploaded: 1, errors: [] });
+  });
+
   it('refuses requests while not running, and a status of a stopped service reads stopped', async () => {
     const a = device('a');
     await expect(a.service.requestSync()).rejects.toThrow('MemorySyncService not running');

@@ -142,7 +142,8 @@ export class MemorySyncService {
       const auth = this.options.authProvider;
       try {
         await auth.onTokenExpired();
-        const [serviceToken, security, encryptedUserId] = await Promise.all([auth.getServiceToken(), auth.getSecurity(), auth.getEncryptedUserId()]);
+        const serviceToken = await auth.getServiceToken();
+        const [security, encryptedUserId] = await Promise.all([auth.getSecurity(), auth.getEncryptedUserId()]);
         this.facade?.updateCredentials({ serviceToken, security, encryptedUserId: encryptedUserId || undefined });
         log.info(`${TAG} Service token refreshed`);
       } catch (err) {
@@ -162,7 +163,9 @@ export class MemorySyncService {
   private async runStart(g: number): Promise<void> {
     const o = this.options;
     const auth = o.authProvider;
-    const [serviceToken, security, encryptedUserId] = await Promise.all([auth.getServiceToken(), auth.getSecurity(), auth.getEncryptedUserId()]);
+    // The security value comes with the token, so the token is fetched first.
+    const serviceToken = await auth.getServiceToken();
+    const [security, encryptedUserId] = await Promise.all([auth.getSecurity(), auth.getEncryptedUserId()]);
     if (this.overtaken(g)) throw new Error('MemorySyncService start overtaken by a stop');
     const layout = getMemorySyncLayout(o.userData);
     const syncPaths = getMemorySyncPathMappings(o.userData, o.memoryDir);

@@ -45,6 +45,8 @@ export interface FakeNimbrelCloudOptions {
   downloadMode?: 'url' | 'blocks';
   /** Encipher blocks with RC4 under a per-upload key. */
   secureKey?: boolean;
+  /** Tokens issued elsewhere (the account service) that the fake accepts beside its own. */
+  acceptsToken?: (token: string) => boolean;
 }
 
 interface PendingUpload {
@@ -255,7 +257,7 @@ export class FakeNimbrelCloud {
       const raw = req.method === 'GET' ? url.searchParams : new URLSearchParams(body.toString('utf8'));
       const sent: Record<string, string> = Object.fromEntries(raw.entries());
       const cookies = Object.fromEntries((req.headers.cookie ?? '').split(';').map((p) => p.trim().split('=') as [string, string]));
-      if (cookies.serviceToken !== this.serviceToken) return send(401, { code: 401, description: 'token expired' }, true);
+      if (cookies.serviceToken !== this.serviceToken && !this.options.acceptsToken?.(cookies.serviceToken ?? '')) return send(401, { code: 401, description: 'token expired' }, true);
       const violations: string[] = [];
       if (req.headers['x-app-id'] !== (this.options.containerId ?? req.headers['x-app-id'])) violations.push('X-App-Id');
       if (req.headers['x-vantor-protocal-flag-cli'] !== 'PROTOCAL-FLAG-CLI') violations.push('protocol flag');

@@ -54,7 +54,7 @@ export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncB
           const source: FileChangeSource = e.source === 'local' ? 'local' : 'cloud';
           dailyFileNotifier.notify(e.localPath, source, typeof e.change === 'string' ? e.change : 'updated');
         },
-        onSyncError: (error) => log.warn('[SyncBridge] memory sync error', { code: error.code }),
+        onSyncError: (error) => log.warn('[SyncBridge] memory sync error', { code: error.code, message: error.message.slice(0, 200) }),
         facadeOptions: { ...(filesUrl ? { baseUrl: filesUrl } : {}), ...(o.pollIntervalMs ? { pollIntervalMs: o.pollIntervalMs } : {}) },
       }),
     recordOwnSwitchOff: (userId, time) => {
