@@ -34,7 +34,7 @@ import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { markAccountServicesUnavailable, setUpAccountServices } from './account/accountStartupWiring.js';
 import { getAccountState, getAccountStateIfSetUp } from './ipc/account/accountState.js';
-import { registerPrivacyWithdrawalChannels } from './ipc/account/privacyWithdrawalChannels.js';
+import { isPrivacyAcceptedFor, registerPrivacyWithdrawalChannels } from './ipc/account/privacyWithdrawalChannels.js';
 import { resetWithdrawalToIdle } from './ipc/account/privacyWithdrawalState.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
@@ -297,6 +297,7 @@ export async function runMainProgram(): Promise<void> {
           deleteUserSessions: (userId) => getAgentSessionStore().deleteSessionsByAccountUserIdIncludingUnclaimed(userId),
           stopAllSessions: async () => (await import('./startup/accountMemoryStartup.js')).stopAllAgentSessions('privacy-withdraw'),
           getSignOn: () => accountState.ssoInstance,
+          isLocalPrivacyAccepted: (userId) => isPrivacyAcceptedFor(getStore().get('app_config'), userId),
           isPackaged: app.isPackaged,
         });
         await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });

@@ -16,6 +16,7 @@ import {
   buildPrivacyWithdrawalStatus,
   checkPrivacyAfterNetworkRecovery,
   handleNetworkRecovery,
+  isPrivacyAcceptedFor,
   privacyWithdraw,
   PRIVACY_CHANNELS,
   queryPrivacyWithdrawalStatus,
@@ -89,6 +90,17 @@ function deps(extra: Partial<AccountIpcDeps> = {}): AccountIpcDeps & { logout: R
 async function settled(): Promise<void> {
   await vi.waitFor(() => expect(getWithdrawalState().status).not.toBe('discarding'));
 }
+
+describe('isPrivacyAcceptedFor', () => {
+  it.each([
+    { config: { privacy: { superNerivoPrivacyPolicyAgreed: true, superNerivoPrivacyPolicyAccountUserId: 'u1' } }, accepted: true },
+    { config: { privacy: { superNerivoPrivacyPolicyAgreed: true, superNerivoPrivacyPolicyAccountUserId: 'u2' } }, accepted: false },
+    { config: { privacy: { superNerivoPrivacyPolicyAgreed: 'yes', superNerivoPrivacyPolicyAccountUserId: 'u1' } }, accepted: false },
+    { config: undefined, accepted: false },
+  ])('%j', ({ config, accepted }) => {
+    expect(isPrivacyAcceptedFor(config, 'u1')).toBe(accepted);
+  });
+});
 
 describe('buildPrivacyWithdrawalStatus', () => {
   it.each([
@@ -308,6 +320,12 @@ describe('network recovery', () => {
       }),
     );
     expect(await checkPrivacyAfterNetworkRecovery(deps({ isLocalPrivacyAccepted: () => true }))).toBe(false);
+    expect(getWithdrawalState().status).toBe('idle');
+  });
+
+  it.each([true, false])('an UNKNOWN status answers the local record of the consent (%s)', async (accepted) => {
+    const { d } = recovering({ serverStatus: 'UNKNOWN', discardSupported: false }, { isLocalPrivacyAccepted: () => accepted });
+    expect(await handleNetworkRecovery(d)).toBe(accepted);
     expect(getWithdrawalState().status).toBe('idle');
   });
 

@@ -88,6 +88,12 @@ function userFacingText(error: unknown): string {
   return PRIVACY_TEXTS.withdrawFailed;
 }
 
+/** Whether the application settings hold the privacy authorisation of this very account as accepted. */
+export function isPrivacyAcceptedFor(appConfig: unknown, userId: string): boolean {
+  const privacy = (appConfig as { privacy?: Record<string, unknown> } | null | undefined)?.privacy;
+  return privacy?.superNerivoPrivacyPolicyAgreed === true && privacy.superNerivoPrivacyPolicyAccountUserId === userId;
+}
+
 export function buildPrivacyWithdrawalStatus(serverStatus: ServerPrivacyStatus, signedIn: boolean, state: WithdrawalState, statusChangeTime?: number): PrivacyWithdrawalStatusRecord {
   const revoked = serverStatus === 'FORBIDDEN' || serverStatus === 'OFF';
   const localAction = state.status === 'failed' ? 'failed' : state.status === 'completed' ? 'completed' : state.status === 'discarding' || revoked ? 'discarding' : 'idle';
