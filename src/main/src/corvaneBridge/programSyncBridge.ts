@@ -4,6 +4,7 @@ import { createLogger } from '@tolvex/base';
 import { MemoryPaths } from '@tolvex/engine-extensions-memory';
 import { configureCloudApi, createMemorySyncService, dailyFileNotifier, type FileChangeSource } from '@tolvex/engine-extensions-cloud-fusion';
 import { recordOwnSwitchOff, type PrivacyTimeStore } from '../privacyWithdrawal/privacyOffStaleness.js';
+import { setActiveFileSync } from '../ipc/syncStatusChannel.js';
 import { createNetworkRecoveryMemorySync } from '../services/networkRecoveryMemorySync.js';
 import { CorvanePrivacyCloudClient } from '../privacyWithdrawal/corvaneCloudClient.js';
 import { installPrivacyWithdrawalClient } from '../privacyWithdrawal/privacyWithdrawalClient.js';
@@ -63,6 +64,8 @@ export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncB
     },
   });
   installPrivacyWithdrawalClient(new CorvanePrivacyCloudClient(getMemorySyncBridge, o.getSignOn, o.onAfterStopSync));
+  // The windows' sync status reads the bridge's running sync ("stopped" without one).
+  setActiveFileSync(bridge);
   return bridge;
 }
 
