@@ -100,6 +100,17 @@ describe('MemorySyncBridge start and crypt link', () => {
     expect(services).toHaveLength(0);
   });
 
+  it('a sign-in of another account stops the sync of the one before and starts its own', async () => {
+    const { bridge, services, signedIn, sso, folder } = setup();
+    await bridge.startMemorySync(sso, null, folder, { facade: crypt, ownerUserId: 'u1' }, 'u1');
+    expect(services).toHaveLength(1);
+    signedIn.id = 'u2';
+    await bridge.startMemorySync(sso, null, folder, { facade: crypt, ownerUserId: 'u2' }, 'u2');
+    expect(services[0]!.stop).toHaveBeenCalledTimes(1);
+    expect(services).toHaveLength(2);
+    expect(bridge.getService()).toBe(services[1]);
+  });
+
   it('a facade arriving while running goes straight to the service', async () => {
     const { bridge, services, open } = setup();
     await open();

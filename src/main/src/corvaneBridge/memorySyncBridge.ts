@@ -128,7 +128,12 @@ export class MemorySyncBridge {
    * The account memory resume opens a scope for the account; the start waits for its crypt facade. The
    * auth provider of the scope is in place from here on, so the privacy switch works before the first start.
    */
-  startMemorySync(sso: CloudAuthSignOn, window: unknown, folder: string, cryptLink: { facade: unknown; ownerUserId: string } | undefined, userId: string): Promise<void> {
+  async startMemorySync(sso: CloudAuthSignOn, window: unknown, folder: string, cryptLink: { facade: unknown; ownerUserId: string } | undefined, userId: string): Promise<void> {
+    // The sync of the account signed in before never runs on into this one.
+    if (this.service && this.owner !== userId) {
+      log.info(`${TAG} startMemorySync: stopping the sync of the previous account`);
+      await this.endScope().catch((err: unknown) => log.warn(`${TAG} stopping the previous account's sync failed: ${errorText(err)}`));
+    }
     this.openScope(sso, window, folder, userId);
     if (cryptLink?.facade && cryptLink.ownerUserId === userId) {
       this.deferredCrypt = { facade: cryptLink.facade as CryptFacadeLike, owner: userId, generation: this.generation };
