@@ -36,6 +36,9 @@ import { markAccountServicesUnavailable, setUpAccountServices } from './account/
 import { getAccountState, getAccountStateIfSetUp } from './ipc/account/accountState.js';
 import { isPrivacyAcceptedFor, registerPrivacyWithdrawalChannels } from './ipc/account/privacyWithdrawalChannels.js';
 import { resetWithdrawalToIdle } from './ipc/account/privacyWithdrawalState.js';
+import { getMemorySyncBridge } from './corvaneBridge/bridgeSlot.js';
+import { CorvanePrivacyCloudClient } from './privacyWithdrawal/corvaneCloudClient.js';
+import { installPrivacyWithdrawalClient } from './privacyWithdrawal/privacyWithdrawalClient.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
@@ -287,6 +290,15 @@ export async function runMainProgram(): Promise<void> {
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
           },
         });
+        // The withdrawal's cloud side goes through the memory sync bridge once the memory area has loaded it.
+        installPrivacyWithdrawalClient(
+          new CorvanePrivacyCloudClient(
+            getMemorySyncBridge,
+            () => accountState.ssoInstance,
+            async () => (await import('./startup/accountMemoryStartup.js')).getMemoryProviderLifecycle()?.disposeMemoryProviderInstance({ reason: 'privacy-withdrawal' }),
+            async (signal) => (await import('./corvaneBridge/programSyncBridge.js')).queryPrivacyStatusOnce(accountState.ssoInstance, app.isPackaged, signal),
+          ),
+        );
         registerPrivacyWithdrawalChannels((channel, handler) => shell.ipcMain.handle(channel, handler as never), {
           getStore,
           getCurrentUserId: () => accountState.ssoInstance?.getAccountInfo()?.userId,
@@ -457,8 +469,6 @@ export async function runMainProgram(): Promise<void> {
       isPackaged: app.isPackaged,
       getStore: () => store,
       appVersionName: AppVersionUtil.getFullVersion(),
-      getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
-      onAfterStopSync: () => memoryStartup.getMemoryProviderLifecycle()?.disposeMemoryProviderInstance({ reason: 'privacy-withdrawal' }),
     });
     memoryStartup.startAccountMemory({
       userData,

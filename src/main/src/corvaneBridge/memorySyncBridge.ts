@@ -14,6 +14,7 @@ import {
   type SyncStatus,
 } from '@tolvex/engine-extensions-cloud-fusion';
 import { createCloudAuthProvider, type CloudAuthSignOn } from './cloudAuthProvider.js';
+import { getMemorySyncBridge, setMemorySyncBridge } from './bridgeSlot.js';
 import { createSyncStatusApi, SYNC_START_TIMEOUT_MS, type SyncStatusApi } from './syncStatusApi.js';
 
 const log = createLogger('SyncBridge');
@@ -506,23 +507,19 @@ export class MemorySyncBridge {
   }
 }
 
-let bridge: MemorySyncBridge | null = null;
+export { getMemorySyncBridge } from './bridgeSlot.js';
 
 export function configureMemorySyncBridge(deps: SyncBridgeDeps): MemorySyncBridge {
-  bridge = new MemorySyncBridge(deps);
-  return bridge;
-}
-
-/** The process's bridge, once the program configured it. */
-export function getMemorySyncBridge(): MemorySyncBridge | null {
+  const bridge = new MemorySyncBridge(deps);
+  setMemorySyncBridge(bridge);
   return bridge;
 }
 
 /** The crypt lifecycle hands the account's facade to the sync here. */
 export function linkSyncCrypt(facade: unknown, ownerUserId: string): void {
-  bridge?.linkSyncCrypt(facade, ownerUserId);
+  getMemorySyncBridge()?.linkSyncCrypt(facade, ownerUserId);
 }
 
 export function resetMemorySyncBridgeForTests(): void {
-  bridge = null;
+  setMemorySyncBridge(null);
 }

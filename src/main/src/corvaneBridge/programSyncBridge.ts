@@ -2,13 +2,11 @@
 // from the environment in unpackaged builds, and synced file changes handed to the memory system.
 import { createLogger } from '@tolvex/base';
 import { MemoryPaths } from '@tolvex/engine-extensions-memory';
-import { configureCloudApi, createMemorySyncService, dailyFileNotifier, type FileChangeSource } from '@tolvex/engine-extensions-cloud-fusion';
+import { configureCloudApi, createMemorySyncService, dailyFileNotifier, getPrivacyStatus, type FileChangeSource, type PrivacyReply } from '@tolvex/engine-extensions-cloud-fusion';
 import { recordOwnSwitchOff, type PrivacyTimeStore } from '../privacyWithdrawal/privacyOffStaleness.js';
 import { setActiveFileSync } from '../ipc/syncStatusChannel.js';
 import { createNetworkRecoveryMemorySync } from '../services/networkRecoveryMemorySync.js';
-import { CorvanePrivacyCloudClient } from '../privacyWithdrawal/corvaneCloudClient.js';
-import { installPrivacyWithdrawalClient } from '../privacyWithdrawal/privacyWithdrawalClient.js';
-import type { CloudAuthSignOn } from './cloudAuthProvider.js';
+import { createCloudAuthProvider, type CloudAuthSignOn } from './cloudAuthProvider.js';
 import { configureMemorySyncBridge, getMemorySyncBridge, type MemorySyncBridge } from './memorySyncBridge.js';
 
 const log = createLogger('SyncBridge');
@@ -29,16 +27,26 @@ export interface ProgramSyncBridgeOptions {
   appVersionName?: string;
   /** Poll interval of the sync; the file sync's default when absent. */
   pollIntervalMs?: number;
-  getSignOn?: () => CloudAuthSignOn | null | undefined;
-  /** After the withdrawal stopped the sync: the memory provider goes too. */
-  onAfterStopSync?: () => Promise<unknown> | unknown;
+}
+
+/** Unpackaged builds may point the signed cloud API elsewhere (a loopback service in tests). */
+export function configureCloudEndpoints(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): void {
+  const apiUrl = isPackaged ? undefined : env[CLOUD_ENDPOINT_ENV.api];
+  if (apiUrl) configureCloudApi({ baseUrl: apiUrl });
+}
+
+/** The cloud privacy status of the signed-in account, without a memory sync. */
+export async function queryPrivacyStatusOnce(sso: CloudAuthSignOn | null | undefined, isPackaged: boolean, signal?: AbortSignal): Promise<PrivacyReply> {
+  const userId = sso?.getAccountInfo()?.userId;
+  if (!sso || !userId) return { success: false, errorCode: -1, status: 'UNKNOWN', errorMessage: 'Auth provider not available' };
+  configureCloudEndpoints(isPackaged);
+  return getPrivacyStatus(createCloudAuthProvider(sso, userId), signal);
 }
 
 export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncBridge {
   const env = o.env ?? process.env;
-  const apiUrl = o.isPackaged ? undefined : env[CLOUD_ENDPOINT_ENV.api];
   const filesUrl = o.isPackaged ? undefined : env[CLOUD_ENDPOINT_ENV.files];
-  if (apiUrl) configureCloudApi({ baseUrl: apiUrl });
+  configureCloudEndpoints(o.isPackaged, env);
   const bridge = configureMemorySyncBridge({
     createService: ({ folder, authProvider }) =>
       createMemorySyncService({
@@ -63,7 +71,6 @@ export function setUpProgramSyncBridge(o: ProgramSyncBridgeOptions): MemorySyncB
       if (store) recordOwnSwitchOff(store, userId, time);
     },
   });
-  installPrivacyWithdrawalClient(new CorvanePrivacyCloudClient(getMemorySyncBridge, o.getSignOn, o.onAfterStopSync));
   // The windows' sync status reads the bridge's running sync ("stopped" without one).
   setActiveFileSync(bridge);
   return bridge;

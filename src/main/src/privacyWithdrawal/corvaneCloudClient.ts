@@ -1,4 +1,5 @@
 import { createLogger } from '@tolvex/base';
+import type { PrivacyReply } from '@tolvex/engine-extensions-cloud-fusion';
 import type { CloudAuthSignOn } from '../corvaneBridge/cloudAuthProvider.js';
 import type { MemorySyncBridge } from '../corvaneBridge/memorySyncBridge.js';
 import type { PrivacyWithdrawalClient, ServerPrivacyStatus, WithdrawalPrivacyStatus } from './privacyWithdrawalClient.js';
@@ -23,6 +24,8 @@ export class CorvanePrivacyCloudClient implements PrivacyWithdrawalClient {
     private readonly getBridge: () => MemorySyncBridge | null,
     private readonly getSignOn?: () => CloudAuthSignOn | null | undefined,
     private readonly onAfterStopSync?: () => Promise<unknown> | unknown,
+    /** Reads the status for the signed-in account while the bridge is not there yet (early in the start-up). */
+    private readonly queryWithoutBridge?: (signal?: AbortSignal) => Promise<PrivacyReply>,
   ) {}
 
   private bridge(): MemorySyncBridge {
@@ -58,18 +61,18 @@ export class CorvanePrivacyCloudClient implements PrivacyWithdrawalClient {
   }
 
   async notifyKeep(_userId: string): Promise<void> {
-    if (!(await this.bridge().stopSync(false))) throw new PrivacyWithdrawalCloudError(CLOUD_CLIENT_TEXTS.keepFailed);
+    // Without the bridge no memory sync was ever started, so there is none to stop.
+    if (this.getBridge() && !(await this.bridge().stopSync(false))) throw new PrivacyWithdrawalCloudError(CLOUD_CLIENT_TEXTS.keepFailed);
     await this.afterStop();
   }
 
   async getPrivacyStatus(signal?: AbortSignal): Promise<WithdrawalPrivacyStatus> {
-    let bridge: MemorySyncBridge;
+    let reply: PrivacyReply;
     try {
-      bridge = this.bridge();
+      reply = this.getBridge() || !this.queryWithoutBridge ? await this.bridge().getPrivacyStatus(signal) : await this.queryWithoutBridge(signal);
     } catch (error) {
       return { serverStatus: 'UNKNOWN', discardSupported: false, errorCode: -1, errorMessage: error instanceof Error ? error.message : String(error) };
     }
-    const reply = await bridge.getPrivacyStatus(signal);
     log.info('[PrivacyWithdrawal] cloud privacy status', { status: reply.status, errorCode: reply.errorCode });
     return {
       serverStatus: asServerStatus(reply.status),

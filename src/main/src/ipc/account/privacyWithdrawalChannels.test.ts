@@ -7,6 +7,7 @@ import { configureCloudApi, resetCloudApi } from '@tolvex/engine-extensions-clou
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakePrivacyCloud } from '@tolvex/testkit';
 import { MemorySyncBridge } from '../../corvaneBridge/memorySyncBridge.js';
+import { queryPrivacyStatusOnce } from '../../corvaneBridge/programSyncBridge.js';
 import { CorvanePrivacyCloudClient } from '../../privacyWithdrawal/corvaneCloudClient.js';
 import { recordNormalStatus, recordOwnSwitchOff } from '../../privacyWithdrawal/privacyOffStaleness.js';
 import { installPrivacyWithdrawalClient, resetPrivacyWithdrawalClient, type PrivacyWithdrawalClient, type WithdrawalPrivacyStatus } from '../../privacyWithdrawal/privacyWithdrawalClient.js';
@@ -253,6 +254,19 @@ describe('account:privacyWithdraw through the cloud client', () => {
     // The account stays signed in: the manual withdrawal does not sign out.
     expect(d.logout).not.toHaveBeenCalled();
     expect(signedIn).toBe('u1');
+  });
+
+  it('before the memory sync exists, the status query reads the cloud itself and a newer OFF withdraws', async () => {
+    recordNormalStatus(store, 'u1', 2000);
+    cloud.revoke(3000);
+    installPrivacyWithdrawalClient(new CorvanePrivacyCloudClient(() => null, () => signOn, undefined, (signal) => queryPrivacyStatusOnce(signOn, false, signal)));
+    const d = deps();
+    expect(await queryPrivacyWithdrawalStatus(d)).toMatchObject({ success: true, data: { serverStatus: 'OFF', statusChangeTime: 3000 } });
+    await settled();
+    expect(getWithdrawalState().status).toBe('completed');
+    expect(d.logout).toHaveBeenCalledTimes(1);
+    expect(existsSync(path.join(userData, 'u1'))).toBe(false);
+    expect(cloud.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
   it('a discard the server refuses removes nothing', async () => {
