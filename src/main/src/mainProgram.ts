@@ -36,7 +36,8 @@ import { markAccountServicesUnavailable, setUpAccountServices } from './account/
 import { getAccountState, getAccountStateIfSetUp } from './ipc/account/accountState.js';
 import { isPrivacyAcceptedFor, registerPrivacyWithdrawalChannels } from './ipc/account/privacyWithdrawalChannels.js';
 import { resetWithdrawalToIdle } from './ipc/account/privacyWithdrawalState.js';
-import { getMemorySyncBridge } from './corvaneBridge/bridgeSlot.js';
+import { bridgeInSlot } from './corvaneBridge/bridgeSlot.js';
+import type { MemorySyncBridge } from './corvaneBridge/memorySyncBridge.js';
 import { CorvanePrivacyCloudClient } from './privacyWithdrawal/corvaneCloudClient.js';
 import { installPrivacyWithdrawalClient } from './privacyWithdrawal/privacyWithdrawalClient.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
@@ -293,7 +294,7 @@ export async function runMainProgram(): Promise<void> {
         // The withdrawal's cloud side goes through the memory sync bridge once the memory area has loaded it.
         installPrivacyWithdrawalClient(
           new CorvanePrivacyCloudClient(
-            getMemorySyncBridge,
+            () => bridgeInSlot() as MemorySyncBridge | null,
             () => accountState.ssoInstance,
             async () => (await import('./startup/accountMemoryStartup.js')).getMemoryProviderLifecycle()?.disposeMemoryProviderInstance({ reason: 'privacy-withdrawal' }),
             async (signal) => (await import('./corvaneBridge/programSyncBridge.js')).queryPrivacyStatusOnce(accountState.ssoInstance, app.isPackaged, signal),

@@ -14,7 +14,7 @@ import {
   type SyncStatus,
 } from '@tolvex/engine-extensions-cloud-fusion';
 import { createCloudAuthProvider, type CloudAuthSignOn } from './cloudAuthProvider.js';
-import { getMemorySyncBridge, setMemorySyncBridge } from './bridgeSlot.js';
+import { bridgeInSlot, setBridgeInSlot } from './bridgeSlot.js';
 import { createSyncStatusApi, SYNC_START_TIMEOUT_MS, type SyncStatusApi } from './syncStatusApi.js';
 
 const log = createLogger('SyncBridge');
@@ -507,11 +507,14 @@ export class MemorySyncBridge {
   }
 }
 
-export { getMemorySyncBridge } from './bridgeSlot.js';
+/** The process's bridge, once the program configured it. */
+export function getMemorySyncBridge(): MemorySyncBridge | null {
+  return bridgeInSlot() as MemorySyncBridge | null;
+}
 
 export function configureMemorySyncBridge(deps: SyncBridgeDeps): MemorySyncBridge {
   const bridge = new MemorySyncBridge(deps);
-  setMemorySyncBridge(bridge);
+  setBridgeInSlot(bridge);
   return bridge;
 }
 
@@ -521,5 +524,5 @@ export function linkSyncCrypt(facade: unknown, ownerUserId: string): void {
 }
 
 export function resetMemorySyncBridgeForTests(): void {
-  setMemorySyncBridge(null);
+  setBridgeInSlot(null);
 }
