@@ -13,17 +13,9 @@ import { recordNormalStatus, recordOwnSwitchOff } from '../../privacyWithdrawal/
 import { installPrivacyWithdrawalClient, resetPrivacyWithdrawalClient, type PrivacyWithdrawalClient, type WithdrawalPrivacyStatus } from '../../privacyWithdrawal/privacyWithdrawalClient.js';
 import { PrivacyWithdrawalNotImplementedError } from '../../privacyWithdrawal/privacyWithdrawalErrors.js';
 import type { WithdrawalLogoutHooks } from '../../privacyWithdrawal/withdrawPrivacyConsent.js';
-import {
-  buildPrivacyWithdrawalStatus,
-  checkPrivacyAfterNetworkRecovery,
-  handleNetworkRecovery,
-  isPrivacyAcceptedFor,
-  privacyWithdraw,
-  PRIVACY_CHANNELS,
-  queryPrivacyWithdrawalStatus,
-  SESSION_LIST_CHANGED,
-  type AccountIpcDeps,
-} from './privacyWithdrawalChannels.js';
+import { handleNetworkRecovery, checkPrivacyAfterNetworkRecovery } from './privacyNetworkRecovery.js';
+import { privacyWithdraw, queryPrivacyWithdrawalStatus } from './privacyWithdrawalChannels.js';
+import { buildPrivacyWithdrawalStatus, isPrivacyAcceptedFor, PRIVACY_CHANNELS, SESSION_LIST_CHANGED, type AccountIpcDeps } from './privacyWithdrawalStatus.js';
 import { getWithdrawalState, resetWithdrawalToIdle, setWithdrawalState } from './privacyWithdrawalState.js';
 
 let base: string;
