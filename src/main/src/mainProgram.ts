@@ -27,6 +27,7 @@ import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
+import { accountMemoryFolder } from './startup/accountFolder.js';
 import type { AgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
 import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './adapters/cryptLifecycleHandler.js';
@@ -320,7 +321,14 @@ export async function runMainProgram(): Promise<void> {
         log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
       }
     },
-    installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
+    // Memory files are re-encrypted in the signed-in account's own folder, where its memory lives.
+    installCryptLifecycleAdapter: (o) =>
+      void installCryptLifecycleAdapter(o.userDataDir, {
+        getAccountUserDataDir: () => {
+          const userId = getCurrentAccountUserId();
+          return o.getAccountUserDataDir() ?? (userId ? accountMemoryFolder(userData, userId) : undefined);
+        },
+      }),
     getUserDataDir: () => app.getPath('userData'),
     logHooks: services.logHooks,
     mainLogger: createLogger('Service'),

@@ -103,6 +103,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory sync between two r
     const { app: appA } = await suite.window(runningA);
     expect(await signIn(appA)).toMatchObject({ success: true, data: { userId: USER } });
     await until(() => files.byPath('internal_11022/memory/evergreen/MEMORY.md')?.sha1 === sha1(MEMORY) || undefined, 'the memory in the cloud', 90_000);
+    // The plaintext memory left on A is encrypted under the account's key once it signed in.
+    await until(() => readFileSync(path.join(aMemory, 'MEMORY.md')).subarray(0, 4).toString('ascii') === 'CRYP' || undefined, 'the memory encrypted on A');
     const status = await appA.evaluate(() => (window as unknown as { tolvexHost: { sync: { getStatus(): Promise<{ state: string }> } } }).tolvexHost.sync.getStatus());
     expect(['idle', 'syncing']).toContain(status.state);
 

@@ -1,7 +1,5 @@
 // The account's long-term memory in the running program: one memory provider per account, registered with
 // the orchestrator once the account is known, its model calls going through the program's LLM client.
-import { createHash } from 'node:crypto';
-import path from 'node:path';
 import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
 import { dailyFileNotifier } from '@tolvex/engine-extensions-cloud-fusion';
 import type { MemoryLlmProvider, MemoryLlmProviderDeps } from '@tolvex/engine-extensions-memory';
@@ -11,11 +9,11 @@ import type { CloudAuthSignOn } from '../corvaneBridge/cloudAuthProvider.js';
 import { getMemorySyncBridge } from '../corvaneBridge/memorySyncBridge.js';
 import { getCryptLifecycleListener } from '../services/crypt/cryptLifecycleAdapter.js';
 import { readMemoryPlaintextFlag } from '../services/crypt/memoryPlaintextService.js';
+import { accountMemoryFolder } from './accountFolder.js';
 import { MemoryProviderLifecycle, type MemoryLifecycleDeps, type MemoryOrchestratorPort, type MemoryScope } from '../services/memoryProviderLifecycle.js';
 import { createMemoryProviderRegistration } from '../services/memoryProviderRegistration.js';
 
 const log = createLogger('Main');
-const SAFE_ACCOUNT_FOLDER = /^[A-Za-z0-9._@-]{1,64}$/;
 
 /** What the memory start-up needs of the agent services. */
 export interface MemoryAgentServices {
@@ -39,11 +37,7 @@ export interface AccountMemoryDeps {
   onSettled?: () => void;
 }
 
-/** The account's own folder under the program's data folder; odd ids are hashed, never used as a path. */
-export function accountMemoryFolder(userData: string, userId: string): string {
-  const name = SAFE_ACCOUNT_FOLDER.test(userId) && userId !== '.' && userId !== '..' ? userId : createHash('sha256').update(userId).digest('hex').slice(0, 32);
-  return path.join(userData, 'accounts', name);
-}
+export { accountMemoryFolder };
 
 function deviceInfo(): { name: string; id: string } | undefined {
   try {
