@@ -16,7 +16,8 @@ import { programBuilt, programFolders, programSuite, rows, until } from './runni
 
 const SSECURITY = randomBytes(16).toString('base64');
 const USER = '10086';
-const MEMORY = 'Ada takes her tea without sugar.';
+const FACT = 'Ada takes her tea without sugar';
+const MEMORY = `# MEMORY\n\n## Preferences\n- ${FACT} (at 2025-01-02 10:00:00)\n`;
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 function encryptedUserInfo(data: Record<string, unknown>): string {
@@ -96,13 +97,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory sync between two r
     };
     const a = programFolders('tolvex-memsync-a-');
     // A memory the account kept on A before this sign-in.
-    const aMemory = path.join(a.userData, 'accounts', USER, 'memory', 'evergreen');
+    const aMemory = path.join(a.userData, 'accounts', USER, 'memory', 'persona');
     mkdirSync(aMemory, { recursive: true });
     writeFileSync(path.join(aMemory, 'MEMORY.md'), MEMORY);
     const runningA = await suite.start(a, { env });
     const { app: appA } = await suite.window(runningA);
     expect(await signIn(appA)).toMatchObject({ success: true, data: { userId: USER } });
-    await until(() => files.byPath('internal_11022/memory/evergreen/MEMORY.md')?.sha1 === sha1(MEMORY) || undefined, 'the memory in the cloud', 90_000);
+    await until(() => files.byPath('internal_11022/memory/persona/MEMORY.md')?.sha1 === sha1(MEMORY) || undefined, 'the memory in the cloud', 90_000);
     // The plaintext memory left on A is encrypted under the account's key once it signed in.
     await until(() => readFileSync(path.join(aMemory, 'MEMORY.md')).subarray(0, 4).toString('ascii') === 'CRYP' || undefined, 'the memory encrypted on A');
     const status = await appA.evaluate(() => (window as unknown as { tolvexHost: { sync: { getStatus(): Promise<{ state: string }> } } }).tolvexHost.sync.getStatus());
@@ -112,11 +113,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory sync between two r
     const runningB = await suite.start(b, { env });
     const { app: appB } = await suite.window(runningB);
     expect(await signIn(appB)).toMatchObject({ success: true, data: { userId: USER } });
-    const onB = path.join(b.userData, 'accounts', USER, 'memory', 'evergreen', 'MEMORY.md');
+    const onB = path.join(b.userData, 'accounts', USER, 'memory', 'persona', 'MEMORY.md');
     await until(() => existsSync(onB) || undefined, 'the memory on device B', 90_000);
     const stored = readFileSync(onB);
     expect(stored.subarray(0, 4).toString('ascii')).toBe('CRYP');
-    expect(stored.includes(Buffer.from(MEMORY))).toBe(false);
+    expect(stored.includes(Buffer.from(FACT))).toBe(false);
 
 
     // "keep" on A: the sync stops here, the cloud keeps the memory and its consent.
@@ -126,7 +127,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory sync between two r
     expect(existsSync(path.join(a.userData, 'accounts', USER))).toBe(false);
     expect(existsSync(a.userData)).toBe(true);
     expect(privacy.status).toBe('NORMAL');
-    expect(files.byPath('internal_11022/memory/evergreen/MEMORY.md')).toBeDefined();
+    expect(files.byPath('internal_11022/memory/persona/MEMORY.md')).toBeDefined();
 
     // "discard" on B: the server is told first, then the data of this PC goes.
     const discard = await withdraw(appB, b.db, 'discard');
