@@ -30,13 +30,21 @@ import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
 import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
+import { accountMemoryFolder } from './startup/accountFolder.js';
 import type { AgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
 import { installCryptLifecycleAdapter, pendingMemoryReconciliation } from './adapters/cryptLifecycleHandler.js';
 import { getAgentConfigService } from './services/agentConfigService.js';
 import { createAccountStartupStep } from './startup/setup/accountStartupStep.js';
 import { markAccountServicesUnavailable, setUpAccountServices } from './account/accountStartupWiring.js';
-import { getAccountState } from './ipc/account/accountState.js';
+import { getAccountState, getAccountStateIfSetUp } from './ipc/account/accountState.js';
+import { registerPrivacyWithdrawalChannels } from './ipc/account/privacyWithdrawalChannels.js';
+import { isPrivacyAcceptedFor } from './ipc/account/privacyWithdrawalStatus.js';
+import { resetWithdrawalToIdle } from './ipc/account/privacyWithdrawalState.js';
+import { bridgeInSlot } from './corvaneBridge/bridgeSlot.js';
+import type { MemorySyncBridge } from './corvaneBridge/memorySyncBridge.js';
+import { CorvanePrivacyCloudClient } from './privacyWithdrawal/corvaneCloudClient.js';
+import { installPrivacyWithdrawalClient } from './privacyWithdrawal/privacyWithdrawalClient.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
@@ -274,6 +282,7 @@ export async function runMainProgram(): Promise<void> {
           broadcast: broadcastToAllWindows,
           setTelemetryUserId: applyTelemetryAccount,
           startCrypt: async (userId) => getCryptLifecycleListener()?.onCryptReady(userId),
+          setPrivacyWithdrawIdle: resetWithdrawalToIdle,
         });
         installAccountLifecycleHooks(accountState, {
           applyTelemetryAccount,
@@ -306,13 +315,42 @@ export async function runMainProgram(): Promise<void> {
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
           },
         });
+        // The withdrawal's cloud side goes through the memory sync bridge once the memory area has loaded it.
+        installPrivacyWithdrawalClient(
+          new CorvanePrivacyCloudClient(
+            () => bridgeInSlot() as MemorySyncBridge | null,
+            () => accountState.ssoInstance,
+            async () => (await import('./startup/accountMemoryStartup.js')).getMemoryProviderLifecycle()?.disposeMemoryProviderInstance({ reason: 'privacy-withdrawal' }),
+            async (signal) => (await import('./corvaneBridge/programSyncBridge.js')).queryPrivacyStatusOnce(accountState.ssoInstance, app.isPackaged, signal),
+          ),
+        );
+        registerPrivacyWithdrawalChannels((channel, handler) => shell.ipcMain.handle(channel, handler as never), {
+          getStore,
+          getCurrentUserId: () => accountState.ssoInstance?.getAccountInfo()?.userId,
+          // Account folders live below this one; it is never removed itself.
+          getUserDataPath: () => path.join(userData, 'accounts'),
+          logoutAndCleanupAuthenticatedState: (reason, hooks) => accountState.logoutAndCleanupAuthenticatedState(reason, hooks),
+          broadcast: broadcastToAllWindows,
+          deleteUserSessions: (userId) => getAgentSessionStore().deleteSessionsByAccountUserIdIncludingUnclaimed(userId),
+          stopAllSessions: async () => (await import('./startup/accountMemoryStartup.js')).stopAllAgentSessions('privacy-withdraw'),
+          getSignOn: () => accountState.ssoInstance,
+          isLocalPrivacyAccepted: (userId) => isPrivacyAcceptedFor(getStore().get('app_config'), userId),
+          isPackaged: app.isPackaged,
+        });
         await setUpNerivoHost({ ipcMain: shell.ipcMain, accountIpc: accountServices.accountIpc, getMainWindow });
       } catch (error) {
         markAccountServicesUnavailable();
         log.error('[Main] account services could not be set up', { error: error instanceof Error ? error.message : String(error) });
       }
     },
-    installCryptLifecycleAdapter: (o) => void installCryptLifecycleAdapter(o.userDataDir, { getAccountUserDataDir: o.getAccountUserDataDir }),
+    // Memory files are re-encrypted in the signed-in account's own folder, where its memory lives.
+    installCryptLifecycleAdapter: (o) =>
+      void installCryptLifecycleAdapter(o.userDataDir, {
+        getAccountUserDataDir: () => {
+          const userId = getCurrentAccountUserId();
+          return o.getAccountUserDataDir() ?? (userId ? accountMemoryFolder(userData, userId) : undefined);
+        },
+      }),
     getUserDataDir: () => app.getPath('userData'),
     logHooks: services.logHooks,
     mainLogger: createLogger('Service'),
@@ -471,8 +509,14 @@ export async function runMainProgram(): Promise<void> {
     }).runSetup();
     log.info('account start-up finished', { ...account });
     void resumeVantorHome(smartHomeAccount);
+    (await import('./corvaneBridge/programSyncBridge.js')).setUpProgramSyncBridge({
+      isPackaged: app.isPackaged,
+      getStore: () => store,
+      appVersionName: AppVersionUtil.getFullVersion(),
+    });
     memoryStartup.startAccountMemory({
       userData,
+      getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
       getAgentServices: () => agentServices,
       getCurrentAccountUserId,
       getMainWindow: () => getMainWindow(),

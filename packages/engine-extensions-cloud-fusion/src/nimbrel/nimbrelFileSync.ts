@@ -115,6 +115,14 @@ export class NimbrelFileSync extends EventEmitter {
     return p;
   }
 
+  /** A refreshed service token (and its security value) for the transport of a running sync. */
+  updateCredentials(next: Partial<Pick<TransportCredentials, 'serviceToken' | 'security' | 'encryptedUserId'>>): void {
+    this.options.credentials = { ...this.options.credentials, ...next };
+    if (this.lifecycleState === 'running' || this.lifecycleState === 'starting') {
+      TransportBridge.setup({ ...this.options.credentials, containerId: this.options.containerId, baseUrl: this.options.baseUrl ?? DEFAULT_BASE_URL }, jsonRedirectHandler);
+    }
+  }
+
   private async performStart(g: number): Promise<void> {
     const o = this.options;
     const db = SyncDatabase.create(this.dataDir);

@@ -29,11 +29,14 @@ export function getMemorySyncLayout(userData: string): MemorySyncLayout {
   };
 }
 
-/** Memory files are encrypted at rest; the agent card is not. */
-export function getMemorySyncPathMappings(userData: string): PathMapping[] {
+/**
+ * Memory files are encrypted at rest; the agent card is not. `memoryDir` is where the memory system keeps
+ * the files the cloud carries, when that is not the layout's own memory folder.
+ */
+export function getMemorySyncPathMappings(userData: string, memoryDir?: string): PathMapping[] {
   const l = getMemorySyncLayout(userData);
   return [
-    { localPath: l.internalMemoryDir, virtualPrefix: 'internal', subPath: 'memory', encrypted: true },
+    { localPath: memoryDir ?? l.internalMemoryDir, virtualPrefix: 'internal', subPath: 'memory', encrypted: true },
     { localPath: l.deviceProfileDir, virtualPrefix: 'internal', subPath: 'DeviceProfile', encrypted: false },
     { localPath: l.externalMemoryDir, virtualPrefix: 'external', subPath: 'memory', encrypted: true },
   ];

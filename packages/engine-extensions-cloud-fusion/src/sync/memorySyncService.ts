@@ -2,6 +2,7 @@ import { createLogger } from '@tolvex/base';
 import type { CryptoProvider } from '../nimbrel/cryptoProvider.js';
 import { NimbrelFileSync, type NimbrelFileSyncOptions, type PushMessagePort } from '../nimbrel/nimbrelFileSync.js';
 import { PathUtils } from '../nimbrel/pathUtils.js';
+import { ServiceTokenExpiredError } from '../nimbrel/transportErrors.js';
 import { STOPPED_SYNC_STATUS, SYNC_EVENTS, type ConflictResolver, type SyncErrorEvent, type SyncResult, type SyncStatus } from '../nimbrel/syncTypes.js';
 import { PrivacyCodes, type PrivacyStatus } from '../privacy/privacyTypes.js';
 import { LazyCryptoProvider } from './lazyCryptoProvider.js';
@@ -25,6 +26,8 @@ export type PrivacyOffListener = (status: PrivacyStatus) => void;
 
 export interface MemorySyncServiceOptions {
   userData: string;
+  /** The memory system's folder of the files the cloud carries; the layout's memory folder when absent. */
+  memoryDir?: string;
   authProvider: CloudAuthProvider;
   conflictResolver?: ConflictResolver;
   onMemoryDataChanged?: (localPath: string) => void;
@@ -49,6 +52,16 @@ export interface CryptFacadeLike {
 }
 
 const SYNC_BLOCKED_WORD = new RegExp(`\\b${PrivacyCodes.SYNC_BLOCKED}\\b`);
+/** Seconds before each further try of a failed start; the last one repeats. */
+export const START_RETRY_DELAYS_S = [3, 10, 30, 60, 120, 300, 1200] as const;
+const TOKEN_EXPIRED_TEXT = new ServiceTokenExpiredError().message;
+
+const errorText = (e: unknown): string => {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+};
+const isSyncBlocked = (e: unknown) => String((e as { code?: unknown } | null)?.code) === String(PrivacyCodes.SYNC_BLOCKED) || SYNC_BLOCKED_WORD.test(errorText(e));
+const isTokenExpired = (e: unknown) => e instanceof ServiceTokenExpiredError || errorText(e) === TOKEN_EXPIRED_TEXT;
 
 /** Two-way sync of the account's memory files and agent card over the cloud file sync. */
 export class MemorySyncService {
@@ -59,6 +72,9 @@ export class MemorySyncService {
   private facade: NimbrelFileSync | null = null;
   private pathUtils: PathUtils | null = null;
   private readonly privacyOffListeners = new Set<PrivacyOffListener>();
+  private retryAttempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private tokenRefresh: Promise<void> | null = null;
   readonly cryptoProvider = new LazyCryptoProvider();
 
   constructor(private readonly options: MemorySyncServiceOptions) {}
@@ -82,8 +98,62 @@ export class MemorySyncService {
     const forget = () => {
       if (this.startInFlight === p) this.startInFlight = null;
     };
-    p.then(forget, forget);
+    p.then(
+      () => {
+        forget();
+        this.retryAttempt = 0;
+      },
+      (err: unknown) => {
+        forget();
+        this.afterFailedStart(g, err);
+      },
+    );
     return p;
+  }
+
+  /** A start that failed on its own (not overtaken by a stop) is tried again later, unless the cloud blocks sync. */
+  private afterFailedStart(g: number, err: unknown): void {
+    if (this.generation !== g) return;
+    if (this.state === 'starting') this.state = 'stopped';
+    if (isSyncBlocked(err)) {
+      log.warn(`${TAG} Start refused by the cloud (${PrivacyCodes.SYNC_BLOCKED}); not retrying`);
+      this.emitPrivacyOff('FORBIDDEN');
+      return;
+    }
+    const delayS = START_RETRY_DELAYS_S[Math.min(this.retryAttempt, START_RETRY_DELAYS_S.length - 1)]!;
+    this.retryAttempt++;
+    log.warn(`${TAG} Start failed (attempt ${this.retryAttempt}), retrying in ${delayS}s: ${errorText(err)}`);
+    const expired = isTokenExpired(err);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.generation !== g || this.state !== 'stopped') return;
+      void (async () => {
+        if (expired) await this.refreshToken().catch(() => undefined);
+        if (this.generation !== g || this.state !== 'stopped') return;
+        await this.start().catch(() => undefined);
+      })();
+    }, delayS * 1000);
+    this.retryTimer.unref?.();
+  }
+
+  /** The service token expired: the account refreshes it and the running transport takes the new one. */
+  private refreshToken(): Promise<void> {
+    this.tokenRefresh ??= (async () => {
+      const auth = this.options.authProvider;
+      try {
+        await auth.onTokenExpired();
+        const serviceToken = await auth.getServiceToken();
+        const [security, encryptedUserId] = await Promise.all([auth.getSecurity(), auth.getEncryptedUserId()]);
+        this.facade?.updateCredentials({ serviceToken, security, encryptedUserId: encryptedUserId || undefined });
+        log.info(`${TAG} Service token refreshed`);
+      } catch (err) {
+        log.warn(`${TAG} Service token refresh failed: ${errorText(err)}`);
+        throw err;
+      } finally {
+        this.tokenRefresh = null;
+      }
+    })();
+    return this.tokenRefresh;
   }
 
   private overtaken(g: number): boolean {
@@ -93,10 +163,12 @@ export class MemorySyncService {
   private async runStart(g: number): Promise<void> {
     const o = this.options;
     const auth = o.authProvider;
-    const [serviceToken, security, encryptedUserId] = await Promise.all([auth.getServiceToken(), auth.getSecurity(), auth.getEncryptedUserId()]);
+    // The security value comes with the token, so the token is fetched first.
+    const serviceToken = await auth.getServiceToken();
+    const [security, encryptedUserId] = await Promise.all([auth.getSecurity(), auth.getEncryptedUserId()]);
     if (this.overtaken(g)) throw new Error('MemorySyncService start overtaken by a stop');
     const layout = getMemorySyncLayout(o.userData);
-    const syncPaths = getMemorySyncPathMappings(o.userData);
+    const syncPaths = getMemorySyncPathMappings(o.userData, o.memoryDir);
     const facade = new NimbrelFileSync({
       syncPaths,
       containerId: layout.containerId,
@@ -141,7 +213,14 @@ export class MemorySyncService {
     facade.on(SYNC_EVENTS.SYNC_COMPLETE, (result: SyncResult) => o.onSyncComplete?.(result));
     facade.on(SYNC_EVENTS.SYNC_ERROR, (error: SyncErrorEvent) => {
       o.onSyncError?.(error);
-      if (String(error?.code) === String(PrivacyCodes.SYNC_BLOCKED) || SYNC_BLOCKED_WORD.test(String(error?.message ?? ''))) this.emitPrivacyOff('FORBIDDEN');
+      if (isSyncBlocked(error)) this.emitPrivacyOff('FORBIDDEN');
+      else if (isTokenExpired(error)) {
+        // One refresh, then the next cycle runs with the new token.
+        void this.refreshToken().then(
+          () => (this.isRunning() ? this.requestSync({ force: true }).catch(() => undefined) : undefined),
+          () => undefined,
+        );
+      }
     });
     facade.on('stateChanged', (status: SyncStatus) => o.onSyncStatusChange?.(status));
     facade.on(SYNC_EVENTS.FILE_CHANGED, (event: unknown) => {
@@ -165,6 +244,9 @@ export class MemorySyncService {
     if (this.stopInFlight) return this.stopInFlight;
     this.state = 'stopping';
     this.generation++;
+    this.retryAttempt = 0;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     // Work of the stopped generation waiting for the key must not hold the stop.
     this.cryptoProvider.endWaits();
     const p = this.runStop();
@@ -221,7 +303,8 @@ export class MemorySyncService {
   }
 
   deleteSyncedFilesOnLogout(): LogoutDeletionResult {
-    return deleteSyncedFilesOnLogout(this.options.userData, this.pathUtils ?? undefined);
+    const o = this.options;
+    return deleteSyncedFilesOnLogout(o.userData, this.pathUtils ?? new PathUtils(getMemorySyncPathMappings(o.userData, o.memoryDir), getMemorySyncLayout(o.userData).containerId));
   }
 
   isRunning(): boolean {

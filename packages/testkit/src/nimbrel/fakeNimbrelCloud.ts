@@ -45,6 +45,8 @@ export interface FakeNimbrelCloudOptions {
   downloadMode?: 'url' | 'blocks';
   /** Encipher blocks with RC4 under a per-upload key. */
   secureKey?: boolean;
+  /** Tokens issued elsewhere (the account service) that the fake accepts beside its own. */
+  acceptsToken?: (token: string) => boolean;
 }
 
 interface PendingUpload {
@@ -103,7 +105,7 @@ export class FakeNimbrelCloud {
   private nextId = 1000;
   private server: http.Server | null = null;
   private port = 0;
-  readonly serviceToken: string;
+  serviceToken: string;
   readonly security: string;
   private readonly iv: Buffer;
 
@@ -136,6 +138,11 @@ export class FakeNimbrelCloud {
   }
 
   /** Answers matching requests before the service does; a script returning undefined lets it pass. */
+  /** The account's token runs out: requests with the old one are answered 401 from now on. */
+  rotateServiceToken(next: string): void {
+    this.serviceToken = next;
+  }
+
   script(fn: FakeNimbrelScript): void {
     this.scripts.push(fn);
   }
@@ -250,7 +257,7 @@ export class FakeNimbrelCloud {
       const raw = req.method === 'GET' ? url.searchParams : new URLSearchParams(body.toString('utf8'));
       const sent: Record<string, string> = Object.fromEntries(raw.entries());
       const cookies = Object.fromEntries((req.headers.cookie ?? '').split(';').map((p) => p.trim().split('=') as [string, string]));
-      if (cookies.serviceToken !== this.serviceToken) return send(401, { code: 401, description: 'token expired' }, true);
+      if (cookies.serviceToken !== this.serviceToken && !this.options.acceptsToken?.(cookies.serviceToken ?? '')) return send(401, { code: 401, description: 'token expired' }, true);
       const violations: string[] = [];
       if (req.headers['x-app-id'] !== (this.options.containerId ?? req.headers['x-app-id'])) violations.push('X-App-Id');
       if (req.headers['x-vantor-protocal-flag-cli'] !== 'PROTOCAL-FLAG-CLI') violations.push('protocol flag');

@@ -34,7 +34,11 @@ export class FakePrivacyCloud {
   private port = 0;
   private readonly iv: Buffer;
 
-  constructor(options: { serviceToken?: string; security?: string; iv?: string } = {}) {
+  private readonly acceptsToken: ((token: string) => boolean) | undefined;
+
+  /** `acceptsToken` lets tokens issued elsewhere (the account service) in beside the fake's own. */
+  constructor(options: { serviceToken?: string; security?: string; iv?: string; acceptsToken?: (token: string) => boolean } = {}) {
+    this.acceptsToken = options.acceptsToken;
     this.serviceToken = options.serviceToken ?? 'privacy-token';
     this.security = options.security ?? randomBytes(16).toString('base64');
     this.iv = Buffer.from(options.iv ?? '0102030405060708', 'utf8');
@@ -109,7 +113,7 @@ export class FakePrivacyCloud {
     }
     this.requests.push({ method, path: url.pathname, params, cookie });
     const cookies = Object.fromEntries(cookie.split(';').map((p) => p.trim().split('=') as [string, string]));
-    if (cookies.serviceToken !== this.serviceToken) return send(401, { code: 401, description: 'token expired' }, true);
+    if (cookies.serviceToken !== this.serviceToken && !this.acceptsToken?.(cookies.serviceToken ?? '')) return send(401, { code: 401, description: 'token expired' }, true);
     if (req.headers['x-vantor-protocal-flag-cli'] !== 'PROTOCAL-FLAG-CLI') this.schemeViolations.push('protocol flag');
     if (sent.signature !== this.signature(method, url.pathname, sent)) this.schemeViolations.push(`signature of ${url.pathname}`);
     if (method === 'POST' && req.headers['content-type'] !== 'application/x-www-form-urlencoded') this.schemeViolations.push('content type');

@@ -5,7 +5,6 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptLifecycleAdapter, type LifecycleCryptFacade } from '../services/crypt/cryptLifecycleAdapter.js';
 import { memoryFolderOf, memoryPlaintextFlagPath, readMemoryPlaintextFlag, reencryptMemoryFiles } from '../services/crypt/memoryPlaintextService.js';
-import { attachSyncCryptConsumer, linkSyncCrypt, resetSyncCryptLinkForTests } from '../services/crypt/syncCryptLink.js';
 import { installCryptLifecycleAdapter, pendingMemoryReconciliation, resetCryptLifecycleHandlerForTests, type CryptLifecycleWiring } from './cryptLifecycleHandler.js';
 
 class FakeFacade implements LifecycleCryptFacade {
@@ -22,7 +21,6 @@ let userData: string;
 beforeEach(() => {
   userData = mkdtempSync(path.join(tmpdir(), 'crypt-'));
   resetCryptLifecycleHandlerForTests();
-  resetSyncCryptLinkForTests();
 });
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
@@ -230,16 +228,5 @@ describe('reencryptMemoryFiles', () => {
     expect(answer).toEqual({ success: true, stats: { converted: 1, skipped: 0, failed: 0 } });
     expect(overrides).toEqual([null]);
     expect(existsSync(memoryPlaintextFlagPath(userData))).toBe(false);
-  });
-});
-
-describe('linkSyncCrypt', () => {
-  it('defers the facade until the sync service of that account exists and ignores other accounts', () => {
-    const received: unknown[] = [];
-    linkSyncCrypt('facade-a', 'a');
-    attachSyncCryptConsumer('a', { setCryptFacade: (f) => void received.push(f) });
-    linkSyncCrypt('facade-b', 'b');
-    linkSyncCrypt('facade-a2', 'a');
-    expect(received).toEqual(['facade-a', 'facade-a2']);
   });
 });

@@ -3,7 +3,6 @@ import { createLogger } from '@tolvex/base';
 import type { MemoryCryptFacade } from '@tolvex/engine-extensions-memory';
 import { CryptLifecycleAdapter, setCryptLifecycleListener, type CryptLifecycleHandler, type LifecycleCryptFacade } from '../services/crypt/cryptLifecycleAdapter.js';
 import type { ReencryptAnswer, ReencryptStats } from '../services/crypt/memoryPlaintextService.js';
-import { linkSyncCrypt } from '../services/crypt/syncCryptLink.js';
 
 export interface CryptLifecycleOptions {
   getAccountUserDataDir?: () => string | undefined;
@@ -21,25 +20,29 @@ export interface CryptLifecycleWiring {
   log: { info(m: string, d?: Record<string, unknown>): void; warn(m: string, d?: Record<string, unknown>): void; error(m: string, d?: Record<string, unknown>): void };
 }
 
-type MemoryMember = 'readMemoryPlaintextFlag' | 'convertMemoryFiles' | 'setEncryptionOverride' | 'linkMemoryCrypt';
+type MemoryMember = 'readMemoryPlaintextFlag' | 'convertMemoryFiles' | 'setEncryptionOverride' | 'linkMemoryCrypt' | 'linkSyncCrypt';
 type ReencryptFiles = typeof import('../services/crypt/memoryPlaintextService.js').reencryptMemoryFiles;
 
 const defaultWiring = (): Omit<CryptLifecycleWiring, MemoryMember> => ({
   createAdapter: () => new CryptLifecycleAdapter(),
   setProcessListener: setCryptLifecycleListener,
-  linkSyncCrypt,
   log: createLogger('CryptLifecycle'),
 });
 
 /** The memory system's side of the wiring; it loads with the first crypt event, not with the start-up. */
 async function loadMemoryWiring(): Promise<Pick<CryptLifecycleWiring, MemoryMember> & { reencryptMemoryFiles: ReencryptFiles }> {
-  const [memory, plaintext] = await Promise.all([import('@tolvex/engine-extensions-memory'), import('../services/crypt/memoryPlaintextService.js')]);
+  const [memory, plaintext, bridge] = await Promise.all([
+    import('@tolvex/engine-extensions-memory'),
+    import('../services/crypt/memoryPlaintextService.js'),
+    import('../corvaneBridge/memorySyncBridge.js'),
+  ]);
   return {
     readMemoryPlaintextFlag: plaintext.readMemoryPlaintextFlag,
     convertMemoryFiles: (roots, mode, facade) => memory.convertMemoryFiles(roots, mode, facade as unknown as MemoryCryptFacade),
     setEncryptionOverride: memory.setEncryptionOverride,
     linkMemoryCrypt: memory.linkMemoryCrypt,
     reencryptMemoryFiles: plaintext.reencryptMemoryFiles,
+    linkSyncCrypt: bridge.linkSyncCrypt,
   };
 }
 

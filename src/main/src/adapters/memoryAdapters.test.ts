@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { LlmRequest } from '@tolvex/agent-engine-service';
+import { createMemoryLlmDelegate } from './memoryLlmDelegate.js';
 import { DailyFileChangeNotifier } from '@tolvex/engine-extensions-cloud-fusion';
 import { isCloudFileMeta } from './cloudFileMeta.js';
 import { combineAbortSignals } from './combineAbortSignals.js';
@@ -87,5 +89,58 @@ describe('isCloudFileMeta', () => {
     { name: 'null', value: null, ok: false },
   ])('$name: $ok', ({ value, ok }) => {
     expect(isCloudFileMeta(value)).toBe(ok);
+  });
+});
+
+describe('createMemoryLlmDelegate', () => {
+  const text = (t: string) => vi.fn(async (_r: LlmRequest) => t);
+
+  it('a request while signed out throws before any client exists', async () => {
+    const getClient = vi.fn(() => ({ requestText: text('x') }));
+    const delegate = createMemoryLlmDelegate(getClient, () => false);
+    await expect(delegate.requestText({ userPrompt: 'hi' })).rejects.toThrow('memory llm skipped: account not logged in');
+    expect(getClient).not.toHaveBeenCalled();
+  });
+
+  it('creates the client once, sends the memory request and answers the text', async () => {
+    const requestText = text('summary');
+    const getClient = vi.fn(() => ({ requestText }));
+    const delegate = createMemoryLlmDelegate(getClient, { isLoggedIn: () => true });
+    expect(await delegate.requestText({})).toBe('summary');
+    expect(await delegate.requestText({ userPrompt: 'remember tea', telemetrySessionId: 's1' })).toBe('summary');
+    expect(getClient).toHaveBeenCalledTimes(1);
+    expect(requestText.mock.calls[0]![0]).toMatchObject({ messages: [], scene: 'memory-extraction', featureId: 'common_memory' });
+    expect(requestText.mock.calls[1]![0]).toMatchObject({ messages: [{ role: 'user', content: 'remember tea' }], sessionId: 's1' });
+  });
+
+  it.each([
+    { name: 'a summary cut at the limit', client: { requestText: text('x'), requestMessage: async () => ({ text: 'half', stopReason: 'max_tokens' }) }, error: 'memory_rebaker_summary_truncated' },
+    { name: 'a client without requestMessage', client: { requestText: text('x') }, error: 'memory_rebaker_request_message_unavailable' },
+  ])('a rebake with $name throws', async ({ client, error }) => {
+    const delegate = createMemoryLlmDelegate(() => client as never, () => true);
+    await expect(delegate.requestText({ scene: 'memory-rebaker-summary', userPrompt: 'p' })).rejects.toThrow(error);
+  });
+
+  it('a request refused while the model answers throws the cancellation error instead of answering', async () => {
+    let allowed = true;
+    const delegate = createMemoryLlmDelegate(() => ({ requestText: async () => ((allowed = false), 'late') }), { isLoggedIn: () => true, isRequestAllowed: () => allowed });
+    await expect(delegate.requestText({ userPrompt: 'p' })).rejects.toThrow('memory_llm_request_cancelled');
+  });
+
+  it('an aborted scope signal cancels before the client exists', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const getClient = vi.fn(() => ({ requestText: text('x') }));
+    const delegate = createMemoryLlmDelegate(getClient, { getSignal: () => controller.signal });
+    await expect(delegate.requestText({ userPrompt: 'p' })).rejects.toThrow('memory_llm_request_cancelled');
+    expect(getClient).not.toHaveBeenCalled();
+  });
+
+  it('an authorisation revoked by the gateway is reported with its error, then thrown on', async () => {
+    const revoked = Object.assign(new Error('gateway refused (403)'), { status: 403 });
+    const seen: unknown[] = [];
+    const delegate = createMemoryLlmDelegate(() => ({ requestText: async () => Promise.reject(revoked) }), { onAuthorizationRevoked: (e) => void seen.push(e) });
+    await expect(delegate.requestText({ userPrompt: 'p' })).rejects.toBe(revoked);
+    expect(seen).toEqual([revoked]);
   });
 });

@@ -221,6 +221,9 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     nativeLoginQrPoll: req('account:nativeLogin:qr:poll'),
     nativeLoginCountryCodes: req('account:nativeLogin:countryCodes'),
     nativeLoginRefreshCaptcha: req('account:nativeLogin:refreshCaptcha'),
+    getPrivacyWithdrawalStatus: req('account:getPrivacyWithdrawalStatus'),
+    privacyWithdraw: req('account:privacyWithdraw'),
+    onPrivacyWithdrawalStatusChanged: sub('account:privacyWithdrawalStatusChanged'),
   },
   accountLoginWindow: {
     open: req('accountLoginWindow:open'),

@@ -15,11 +15,17 @@ describe('isRemoteWithdrawal', () => {
     { name: 'an OFF without a time is not trusted', off: undefined, normal: 2000, own: undefined, withdrawal: false },
   ])('$name', ({ off, normal, own, withdrawal }) => {
     const store = memoryStore();
-    recordNormalStatus(store, normal);
+    recordNormalStatus(store, 'u1', normal);
     if (own !== undefined) recordOwnSwitchOff(store, 'u1', own);
     expect(isRemoteWithdrawal(store, 'u1', off)).toBe(withdrawal);
   });
 
+  it("another account's normal status does not hide this account's withdrawal", () => {
+    const store = memoryStore();
+    recordNormalStatus(store, 'u2', 5000);
+    expect(isRemoteWithdrawal(store, 'u1', 3000)).toBe(true);
+    expect(isRemoteWithdrawal(store, 'u2', 3000)).toBe(false);
+  });
   it("another account's own switch-off does not hide this account's withdrawal", () => {
     const store = memoryStore();
     recordOwnSwitchOff(store, 'u2', 5000);

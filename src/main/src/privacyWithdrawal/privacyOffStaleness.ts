@@ -17,8 +17,20 @@ export function recordOwnSwitchOff(store: PrivacyTimeStore, userId: string, time
   store.set(`${OWN_SWITCH_OFF_PREFIX}${userId}`, time);
 }
 
-export function recordNormalStatus(store: PrivacyTimeStore, time: number): void {
-  store.set(LAST_NORMAL_TIME_KEY, time);
+/** The last normal status the cloud reported for the account, kept per account under one key. */
+export function recordNormalStatus(store: PrivacyTimeStore, userId: string, time: number | undefined): void {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return;
+  const held = store.get(LAST_NORMAL_TIME_KEY);
+  const byAccount = held && typeof held === 'object' && !Array.isArray(held) ? { ...(held as Record<string, unknown>) } : {};
+  byAccount[userId] = time;
+  store.set(LAST_NORMAL_TIME_KEY, byAccount);
+}
+
+export function lastKnownNormalTime(store: PrivacyTimeStore, userId: string): number | null {
+  const held = store.get(LAST_NORMAL_TIME_KEY);
+  if (!held || typeof held !== 'object') return null;
+  const v = (held as Record<string, unknown>)[userId];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 /**
@@ -27,7 +39,7 @@ export function recordNormalStatus(store: PrivacyTimeStore, time: number): void 
  */
 export function isRemoteWithdrawal(store: PrivacyTimeStore, userId: string, offTime: number | undefined): boolean {
   if (typeof offTime !== 'number') return false;
-  const lastNormal = numberAt(store, LAST_NORMAL_TIME_KEY);
+  const lastNormal = lastKnownNormalTime(store, userId);
   if (lastNormal !== null && offTime <= lastNormal) return false;
   const ownOff = numberAt(store, `${OWN_SWITCH_OFF_PREFIX}${userId}`);
   if (ownOff !== null && offTime <= ownOff) return false;

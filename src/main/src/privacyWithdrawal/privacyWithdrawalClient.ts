@@ -19,7 +19,8 @@ export interface PrivacyWithdrawalClient {
   notifyDelete(userId: string): Promise<void>;
   notifyKeep(userId: string): Promise<void>;
   getPrivacyStatus(signal?: AbortSignal): Promise<WithdrawalPrivacyStatus>;
-  onRemoteRevoke(listener: (userId: string) => void): () => void;
+  /** The listener hears the cloud's status and the account whose consent the cloud reports withdrawn. */
+  onRemoteRevoke(listener: (status: ServerPrivacyStatus, userId: string) => void): () => void;
 }
 
 /** Answers while no cloud client is installed: it can tell nothing to the cloud. */

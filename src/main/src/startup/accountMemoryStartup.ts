@@ -1,20 +1,25 @@
 // The account's long-term memory in the running program: one memory provider per account, registered with
 // the orchestrator once the account is known, its model calls going through the program's LLM client.
-import { createHash } from 'node:crypto';
-import path from 'node:path';
 import { createLogger, getDeviceId, getFullDeviceId, getReliableDeviceName } from '@tolvex/base';
-import { ServiceMemoryLlmProvider, type MemoryLlmProvider } from '@tolvex/engine-extensions-memory';
+import { dailyFileNotifier } from '@tolvex/engine-extensions-cloud-fusion';
+import type { MemoryLlmProvider, MemoryLlmProviderDeps } from '@tolvex/engine-extensions-memory';
+import { createMemoryLlmDelegate } from '../adapters/memoryLlmDelegate.js';
+import { createMemorySyncPort } from '../adapters/memorySyncPort.js';
+import type { CloudAuthSignOn } from '../corvaneBridge/cloudAuthProvider.js';
+import { getMemorySyncBridge } from '../corvaneBridge/memorySyncBridge.js';
+import { getCryptLifecycleListener } from '../services/crypt/cryptLifecycleAdapter.js';
+import { readMemoryPlaintextFlag } from '../services/crypt/memoryPlaintextService.js';
+import { accountMemoryFolder } from './accountFolder.js';
 import { MemoryProviderLifecycle, type MemoryLifecycleDeps, type MemoryOrchestratorPort, type MemoryScope } from '../services/memoryProviderLifecycle.js';
 import { createMemoryProviderRegistration } from '../services/memoryProviderRegistration.js';
 import { getAgentCardStore } from '../a2a/agentCardWiring.js';
 
 const log = createLogger('Main');
-const SAFE_ACCOUNT_FOLDER = /^[A-Za-z0-9._@-]{1,64}$/;
 
 /** What the memory start-up needs of the agent services. */
 export interface MemoryAgentServices {
   orchestrator: MemoryOrchestratorPort;
-  llmClient: ConstructorParameters<typeof ServiceMemoryLlmProvider>[0]['client'];
+  llmClient: MemoryLlmProviderDeps['client'];
 }
 
 export interface AccountMemoryDeps {
@@ -27,15 +32,13 @@ export interface AccountMemoryDeps {
   /** Replaces the memory model provider (tests). */
   createLlmDelegate?: (scope: MemoryScope) => MemoryLlmProvider;
   limits?: MemoryLifecycleDeps['limits'];
+  /** The account's single sign-on, whose "corvane" credentials the memory sync uses. */
+  getSignOn?: () => CloudAuthSignOn | null | undefined;
   /** Called once the account's memory has started, failed to, or was not started. */
   onSettled?: () => void;
 }
 
-/** The account's own folder under the program's data folder; odd ids are hashed, never used as a path. */
-export function accountMemoryFolder(userData: string, userId: string): string {
-  const name = SAFE_ACCOUNT_FOLDER.test(userId) && userId !== '.' && userId !== '..' ? userId : createHash('sha256').update(userId).digest('hex').slice(0, 32);
-  return path.join(userData, 'accounts', name);
-}
+export { accountMemoryFolder };
 
 function deviceInfo(): { name: string; id: string } | undefined {
   try {
@@ -52,30 +55,50 @@ export function getMemoryProviderLifecycle(): MemoryProviderLifecycle | undefine
   return lifecycle;
 }
 
+/** The account's crypt facade when the crypt lifecycle already holds it for that account. */
+function currentCryptLink(userId: string): { facade: unknown; ownerUserId: string } | undefined {
+  const current = getCryptLifecycleListener()?.getCurrent();
+  return current && current.ownerUserId === userId ? current : undefined;
+}
+
 /**
- * Builds the process's memory lifecycle and starts memory for the current account. Memory cloud sync and
- * the plaintext switch belong to services this program does not have yet; their steps log and do
- * nothing, so the provider runs on this device alone. The agent card follows the account's folder.
+ * Builds the process's memory lifecycle and starts memory for the current account, with its cloud sync
+ * through the memory sync bridge when the program configured one. The agent card follows the account's folder.
  */
 export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifecycle {
   started = deps;
   let accountFolder: string | undefined;
-  const llmDelegate = deps.createLlmDelegate ?? ((scope: MemoryScope) => {
-    const services = deps.getAgentServices();
-    if (!services) throw new Error('[Main] memory model provider needs the agent services');
-    return new ServiceMemoryLlmProvider({
-      client: services.llmClient,
-      isLoggedIn: () => deps.getCurrentAccountUserId() === scope.userId,
-      requestsAllowed: () => scope.authorization === 'authorized' && !scope.abortController.signal.aborted,
-      signals: () => [scope.abortController.signal],
-      onAuthorizationRevoked: () => log.warn('[Main] memory model request refused: authorisation revoked'),
-    });
-  });
+  const llmDelegate =
+    deps.createLlmDelegate ??
+    ((scope: MemoryScope) =>
+      createMemoryLlmDelegate(
+        () => {
+          const services = deps.getAgentServices();
+          if (!services) throw new Error('[Main] memory model provider needs the agent services');
+          return services.llmClient;
+        },
+        {
+          isLoggedIn: () => deps.getCurrentAccountUserId() === scope.userId,
+          isRequestAllowed: () => scope.authorization === 'authorized' && !scope.abortController.signal.aborted,
+          getSignal: () => scope.abortController.signal,
+          onAuthorizationRevoked: () => log.warn('[Main] memory model request refused: authorisation revoked'),
+        },
+      ));
   const device = deviceInfo();
   lifecycle = new MemoryProviderLifecycle({
     getCurrentAccountUserId: deps.getCurrentAccountUserId,
     getSessionOrchestrator: () => deps.getAgentServices()?.orchestrator,
-    registerMemoryExtensionProvider: createMemoryProviderRegistration((scope) => ({ llmDelegate: llmDelegate(scope), ...(device ? { deviceInfo: device } : {}) })),
+    registerMemoryExtensionProvider: createMemoryProviderRegistration((scope) => ({
+      llmDelegate: llmDelegate(scope),
+      ...(device ? { deviceInfo: device } : {}),
+      syncDelegate: createMemorySyncPort(
+        {
+          notifyLocalChange: (p) => getMemorySyncBridge()?.notifyLocalChange(p),
+          registerDailyFileChangeListener: (listener) => dailyFileNotifier.registerListener(listener),
+        },
+        { isRequestAllowed: () => scope.authorization === 'authorized' && !scope.abortController.signal.aborted },
+      ),
+    })),
     setAccountUserDataDir: (folder) => {
       accountFolder = folder;
     },
@@ -88,14 +111,27 @@ export function startAccountMemory(deps: AccountMemoryDeps): MemoryProviderLifec
       }
     },
     getCryptReadyOpsPromise: () => deps.getCryptReadyOpsPromise?.(),
-    getMemoryPlaintextState: () => undefined,
-    syncMemoryPlaintextState: () => undefined,
-    startMemorySync: async () => {
-      log.info('[Main] memory cloud sync is not available; memory stays on this device');
+    getMemoryPlaintextState: (folder) => readMemoryPlaintextFlag(folder),
+    syncMemoryPlaintextState: (state) => getMemorySyncBridge()?.syncMemoryPlaintextState(state),
+    startMemorySync: async (sso, window, folder, cryptLink, userId) => {
+      const bridge = getMemorySyncBridge();
+      const signOn = (sso as CloudAuthSignOn | null) ?? deps.getSignOn?.();
+      if (!bridge || !signOn) {
+        log.info('[Main] memory cloud sync is not configured; memory stays on this device');
+        return;
+      }
+      await bridge.startMemorySync(signOn, window, folder, cryptLink ?? currentCryptLink(userId), userId);
     },
-    ensureSyncStarted: () => undefined,
-    requestMemorySyncNow: async () => false,
-    armSyncSelfHeal: (reason) => log.warn(`[Main] memory start-up will not be retried by sync (${reason}): no memory cloud sync in this program`),
+    ensureSyncStarted: (reason) => getMemorySyncBridge()?.ensureSyncStarted(reason),
+    requestMemorySyncNow: async () => (await getMemorySyncBridge()?.requestMemorySyncNow()) ?? false,
+    armSyncSelfHeal: (reason, steps) => {
+      const bridge = getMemorySyncBridge();
+      const signOn = deps.getSignOn?.();
+      const userId = deps.getCurrentAccountUserId();
+      if (!bridge || !signOn || !userId) return log.warn(`[Main] memory start-up will not be retried by sync (${reason}): no memory cloud sync`);
+      bridge.openScope(signOn, deps.getMainWindow() ?? null, accountFolder ?? accountMemoryFolder(deps.userData, userId), userId);
+      bridge.armSyncSelfHeal(reason, steps);
+    },
     reconcileLocalAgentCard: async (deviceId) => {
       try {
         getAgentCardStore().reconcileLocalAgentCard(deviceId);
@@ -139,9 +175,17 @@ export async function resumeMemoryForAccount(userId: string, label: string): Pro
 /** Disposes the memory provider of the account that signed out. */
 export async function disposeMemoryForSignOut(): Promise<void> {
   await lifecycle?.disposeMemoryProviderInstance({ reason: 'logout' });
+  // The files the cloud holds unchanged go with the sign-out; the next sign-in pulls them again.
+  await getMemorySyncBridge()?.endScope({ deleteSyncedFiles: true });
+}
+
+/** Stops every running agent session, before a privacy withdrawal removes them. */
+export async function stopAllAgentSessions(reason: string): Promise<void> {
+  await (started?.getAgentServices()?.orchestrator as { stopAllSessions?: (r: string) => Promise<void> } | undefined)?.stopAllSessions?.(reason);
 }
 
 /** Ends the account's memory at quit: the provider finalises its sessions and is disposed. */
 export async function stopAccountMemory(): Promise<void> {
   await lifecycle?.disposeMemoryProviderInstance({ reason: 'quit' });
+  await getMemorySyncBridge()?.stopMemorySync();
 }

@@ -8,6 +8,7 @@ import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
+import { getRegisteredAccountIpcDeps, queryPrivacyWithdrawalStatus } from '../ipc/account/privacyWithdrawalChannels.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
 import { getLegacyHistoryMigrator } from './legacy/legacyHistoryMigratorInstance.js';
@@ -89,7 +90,11 @@ export function defaultNeighbourServices(): NeighbourServices {
       initializeAccount: async () => ({ success: true }),
       vantorSSO: { isLogin: () => false, getAccountInfo: () => undefined },
       importLegacyNerivoHistoryForAccount: (userId) => getLegacyHistoryMigrator(getAgentSessionStore).importLegacyNerivoHistoryForAccount(userId),
-      refreshPrivacyStatus: async () => undefined,
+      // The cloud's consent status at start-up, through the account's privacy channels once they exist.
+      refreshPrivacyStatus: async () => {
+        const deps = getRegisteredAccountIpcDeps();
+        return deps ? queryPrivacyWithdrawalStatus(deps) : undefined;
+      },
       resumeAuthenticatedServices: async () => undefined,
       setSchedulerMode: noop,
       notifyRendererSyncError: noop,

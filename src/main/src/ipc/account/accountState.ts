@@ -601,6 +601,11 @@ export class AccountState {
 
 let instance: AccountState | undefined;
 
+/** The account state when the account services were set up. */
+export function getAccountStateIfSetUp(): AccountState | undefined {
+  return instance;
+}
+
 export function getAccountState(deps?: AccountStateDeps): AccountState {
   if (!instance) {
     if (!deps) throw new Error('The account state is not set up');
