@@ -140,4 +140,24 @@ describe('program runtime', () => {
     expect(f.service.callsOf('interconnect.syncAccount')).toContainEqual({ loggedIn: false });
     expect(f.service.callsOf('interconnect.withdrawPrivacyConsent')).toEqual([expect.objectContaining({ source: 'main-lifecycle', reason: 'interconnect privacy consent withdrawn' })]);
   });
+
+  it.each([
+    ['a consent given before the watcher, with no manager yet', true, false, 1],
+    ['no consent', false, false, 0],
+    ['a manager that already runs', true, true, 0],
+  ])('catching up after start-up: %s creates the manager %i time(s)', async (_name, consented, running, created) => {
+    f = managerFixture({ 'interconnect.syncAccount': () => ({ accepted: true }), 'interconnect.acceptPrivacyConsent': () => ({ accepted: true }) });
+    let made = 0;
+    const lifecycle = new InterconnectPrivacyLifecycle({
+      readAppConfig: () => ({ onboarding: { interconnectPrivacyPolicyAgreed: consented } }),
+      getManager: () => (running ? f!.manager : undefined),
+      createManager: () => {
+        made += 1;
+        return f!.manager;
+      },
+      log: f.log,
+    });
+    await lifecycle.catchUpConsent('consent given during start-up');
+    expect(made).toBe(created);
+  });
 });
