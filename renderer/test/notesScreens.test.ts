@@ -1,0 +1,235 @@
+// The notes list and note page in Chromium, over the window's real host bridge and the cloud stand-in.
+import { cpSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import { FakeCorvaneBridge, type FakeCorvaneTables } from '@tolvex/testkit';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CORVANE_EVENT_CHANNELS, HOST_BRIDGE_TABLE, type GroupSpec } from '../../src/main/src/bridge/hostBridgeTable.js';
+import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+
+/** Polls until the probe answers something truthy; the limit only stops a hung test. */
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string): Promise<T> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error(`${what}: not met in time`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const mindMapRoot = path.join(here, '../../mind-map');
+
+type Note = Record<string, unknown> & { uuid: string };
+const HOUR = 3_600_000;
+const NOW = new Date(2026, 11, 28, 12, 0).getTime();
+
+/** Live notes newest change first, one modified per hour; `patch` lays fields over a note by index. */
+function notes(count: number, patch: Record<number, Partial<Note>> = {}): Note[] {
+  return Array.from({ length: count }, (_, i) => ({
+    uuid: `n${i}`,
+    subject: `Note ${i}`,
+    content: `body of note ${i}`,
+    snippet: `snippet ${i}`,
+    noteType: 'mdNote',
+    createDate: NOW - (count - i) * HOUR,
+    modifyDate: NOW - i * HOUR,
+    deletedAt: 0,
+    stickyTime: 0,
+    folderSyncId: null,
+    subNotes: '',
+    ...patch[i],
+  }));
+}
+
+declare global {
+  interface Window {
+    notes: { log: unknown[][]; thumbsAsked(): string[]; settleThumb(ref: string, url: string | null): void; ready: boolean };
+  }
+}
+
+describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
+  let browser: Browser;
+  let bundle: string;
+  let h: WindowHarness | undefined;
+  let context: BrowserContext | undefined;
+  let fake: FakeCorvaneBridge | undefined;
+  let opened: string[];
+
+  beforeAll(async () => {
+    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-'));
+    const mindMap = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-mind-'));
+    await Promise.all([
+      build({ configFile: false, root: path.join(here, 'notesScreensPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } }),
+      build({ configFile: false, root: mindMapRoot, base: './', publicDir: path.join(mindMapRoot, 'public'), plugins: [react()], logLevel: 'error', build: { outDir: mindMap, emptyOutDir: true, chunkSizeWarningLimit: 4000 } }),
+    ]);
+    cpSync(mindMap, path.join(bundle, 'mind-map'), { recursive: true });
+    browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => browser?.close());
+  afterEach(async () => {
+    await context?.close().catch(() => undefined);
+    context = undefined;
+    fake?.dispose();
+    fake = undefined;
+    await h?.close();
+    h = undefined;
+  });
+
+  /** Opens the page at the route over the stand-in's tables; `clock` fixes the page's time first. */
+  async function open(route: string, tables: Partial<FakeCorvaneTables>, opts: { clock?: boolean; viewport?: { width: number; height: number }; query?: string } = {}): Promise<Frame> {
+    const harness = (h = await startWindowHarness({ rendererFolder: bundle }));
+    const ipc = harness.shell.ipcMain;
+    opened = [];
+    ipc.removeHandler('shell:openExternal');
+    ipc.handle('shell:openExternal', (_e, url) => void opened.push(String(url)));
+    const win = harness.shell.createWindow({ kind: 'main' });
+    fake = new FakeCorvaneBridge({ ipcMain: ipc, webContents: win.webContents, table: HOST_BRIDGE_TABLE.corvane as GroupSpec, events: CORVANE_EVENT_CHANNELS, tables });
+    context = await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    if (opts.clock) await page.clock.install({ time: NOW });
+    else await page.clock.setFixedTime(NOW);
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url(`/app/index.html${opts.query ?? ''}#${route}`));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the page');
+    await app.waitForFunction(() => window.notes?.ready === true);
+    await app.locator('[data-testid="note-list-panel"]').waitFor();
+    return app;
+  }
+
+  const items = (app: Frame) => app.locator('[data-testid="note-item"]');
+  const uuids = async (app: Frame) => items(app).evaluateAll((els) => els.map((e) => e.getAttribute('data-uuid')));
+  const log = (app: Frame, kind: string) => app.evaluate((k) => window.notes.log.filter((e) => e[0] === k).map((e) => e[1]), kind);
+  const byId = (app: Frame, id: string) => app.locator(`[data-testid="${id}"]`);
+
+  describe('the list', () => {
+    it('holds 5,000 notes in 102-pixel rows, builds only those in view, and scrolls to the last', async () => {
+      const app = await open('/note', { note: { notes: notes(5000, { 4000: { stickyTime: 1 } }), folders: [] } });
+      await items(app).first().waitFor();
+      const shown = await uuids(app);
+      expect(shown.length).toBeLessThan(20);
+      // The pinned note leads, then the newest change.
+      expect(shown.slice(0, 3)).toEqual(['n4000', 'n0', 'n1']);
+      const rows = await items(app).evaluateAll((els) => els.slice(0, 3).map((e) => e.parentElement!.parentElement!.getBoundingClientRect().top));
+      expect(rows[1]! - rows[0]!).toBe(102);
+      expect(rows[2]! - rows[1]!).toBe(102);
+      await app.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="note-list"] > div') as HTMLElement;
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      await app.locator('[data-uuid="n4999"]').waitFor();
+      expect(await app.locator('[data-uuid="n0"]').count()).toBe(0);
+      expect(await byId(app, 'note-list-panel').getAttribute('data-count')).toBe('5000');
+    });
+
+    it('shows dates by age, the new-note title for an empty subject, and the tags in their fixed order', async () => {
+      const yesterday = new Date(2026, 11, 27, 23, 59).getTime();
+      const list = notes(4, {
+        0: { modifyDate: NOW - 5 * 60_000, subject: '  ' },
+        1: { modifyDate: yesterday, noteType: 'mindMap', stickyTime: 5, content: '{"title":"m","content":""}' },
+        2: { modifyDate: new Date(2026, 2, 5, 8, 0).getTime(), content: 'rec ![](https://cards.tolvex.app/aud/1700000000000.m4a)' },
+        3: { modifyDate: new Date(2024, 0, 9, 8, 0).getTime() },
+      });
+      const app = await open('/note', { note: { notes: list, folders: [] } });
+      await items(app).nth(3).waitFor();
+      const rows = await items(app).evaluateAll((els) =>
+        els.map((e) => ({
+          uuid: e.getAttribute('data-uuid'),
+          title: e.querySelector('[data-testid="note-item-title"]')!.textContent,
+          date: e.querySelector('[data-testid="note-item-date"]')!.textContent,
+          tags: [...e.querySelectorAll('[data-testid="note-pin-tag"]')].map((t) => t.getAttribute('aria-label')),
+        })),
+      );
+      expect(rows).toEqual([
+        { uuid: 'n1', title: 'Note 1', date: 'Yesterday 23:59', tags: ['Pinned', 'Mind map'] },
+        { uuid: 'n0', title: 'New note', date: '11:55', tags: [] },
+        { uuid: 'n2', title: 'Note 2', date: '3/5', tags: ['Audio'] },
+        { uuid: 'n3', title: 'Note 3', date: '2024/1/9', tags: [] },
+      ]);
+    });
+
+    it('switches scopes: a folder, uncategorized with folder "0" and none, and the trash by deletion showing creation dates', async () => {
+      const list = notes(4, { 0: { folderSyncId: 'f1' }, 1: { folderSyncId: '0' }, 2: { folderSyncId: 'f1' } });
+      const trashed = { ...notes(1)[0]!, uuid: 't1', subject: 'Old', deletedAt: NOW - HOUR, status: 'deleted', createDate: new Date(2025, 4, 2).getTime() };
+      const trashed2 = { ...trashed, uuid: 't2', deletedAt: NOW - 2 * HOUR, stickyTime: 9 };
+      const app = await open('/note', { note: { notes: [...list, trashed, trashed2], folders: [{ syncId: 'f1', name: 'Work', deletedAt: 0 }] } });
+      await items(app).first().waitFor();
+      expect(await uuids(app)).toEqual(['n0', 'n1', 'n2', 'n3']);
+      const pick = async (testId: string, expected: string[]) => {
+        await byId(app, 'note-scope-btn').click();
+        await app.locator(`[data-testid="note-scope-menu"] [data-testid="${testId}"]`).click();
+        await until(async () => JSON.stringify(await uuids(app)) === JSON.stringify(expected), `the list of ${testId}`);
+      };
+      await pick('scope-folder', ['n0', 'n2']);
+      expect(await byId(app, 'note-scope-btn').textContent()).toContain('Work');
+      // The scope goes to the list's route and keeps the selected note, which the folder holds.
+      expect(await app.evaluate(() => location.hash)).toBe('#/note/all?id=n0&scope=f1');
+      await pick('scope-uncategorized', ['n1', 'n3']);
+      await pick('scope-trash', ['t1', 't2']);
+      expect(await items(app).first().locator('[data-testid="note-item-date"]').textContent()).toBe('5/2');
+      expect(await byId(app, 'note-create-btn').count()).toBe(0);
+    });
+
+    it('searches 200 ms after the last key, over titles and body text, and a blank-only query does not filter', async () => {
+      const app = await open('/note', { note: { notes: notes(30, { 7: { content: '## Budget **Plan**' } }), folders: [] } }, { clock: true });
+      await items(app).first().waitFor();
+      await app.page().clock.pauseAt(NOW + 1000);
+      const input = byId(app, 'note-search-input');
+      await input.pressSequentially('budget p');
+      await app.page().clock.runFor(199);
+      expect(await byId(app, 'note-list-panel').getAttribute('data-count')).toBe('30');
+      await app.page().clock.runFor(1);
+      await until(async () => (await byId(app, 'note-list-panel').getAttribute('data-count')) === '1', 'the search');
+      expect(await uuids(app)).toEqual(['n7']);
+      expect(await items(app).first().locator('mark').count()).toBe(0);
+      await input.fill('note 2');
+      await app.page().clock.runFor(200);
+      await until(async () => (await byId(app, 'note-list-panel').getAttribute('data-count')) === '11', 'the title search');
+      expect(await items(app).first().locator('[data-testid="note-item-title"] mark').textContent()).toBe('Note 2');
+      await input.fill('   ');
+      await app.page().clock.runFor(200);
+      await until(async () => (await byId(app, 'note-list-panel').getAttribute('data-count')) === '30', 'no filter');
+    });
+
+    it('the sort menu orders by creation and marks the current entry', async () => {
+      const list = notes(3, { 0: { createDate: NOW - 10 * HOUR }, 1: { createDate: NOW - 1 * HOUR }, 2: { createDate: NOW - 100 * HOUR, stickyTime: 3 } });
+      const app = await open('/note', { note: { notes: list, folders: [] } });
+      await items(app).nth(2).waitFor();
+      expect(await uuids(app)).toEqual(['n2', 'n0', 'n1']);
+      expect(await byId(app, 'note-sort-btn').getAttribute('aria-label')).toBe('Sort by date modified');
+      await byId(app, 'note-sort-btn').click();
+      expect(await byId(app, 'note-sort-modifyDate').getAttribute('aria-current')).toBe('true');
+      await byId(app, 'note-sort-createDate').click();
+      await until(async () => (await uuids(app)).join() === 'n2,n1,n0', 'the creation order');
+      expect(await byId(app, 'note-sort-btn').getAttribute('aria-label')).toBe('Sort by date created');
+      expect(await byId(app, 'note-sort-menu').count()).toBe(0);
+    });
+
+    it('loads the first image as a thumbnail, shows a box while it loads, drops a result for an image the row no longer has', async () => {
+      const list = notes(2, { 0: { content: 'a ![x](https://img.example/one.png) ![y](https://img.example/two.png)' }, 1: { content: '![z](https://img.example/bad.png)' } });
+      const app = await open('/note', { note: { notes: list, folders: [] } });
+      const first = app.locator('[data-uuid="n0"]');
+      await first.locator('[data-testid="note-thumbnail-loading"]').waitFor();
+      await until(async () => (await app.evaluate(() => window.notes.thumbsAsked())).length === 2, 'both loads');
+      expect((await app.evaluate(() => window.notes.thumbsAsked())).sort()).toEqual(['https://img.example/bad.png', 'https://img.example/one.png']);
+      // The note's first image changes before the old load answers.
+      fake!.emit('notesChanged', [{ ...list[0], content: '![n](https://img.example/new.png)', modifyDate: NOW + 1, status: 'normal' }]);
+      await until(async () => (await app.evaluate(() => window.notes.thumbsAsked())).includes('https://img.example/new.png'), 'the new load');
+      await app.evaluate(() => window.notes.settleThumb('https://img.example/one.png', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='));
+      await app.evaluate(() => window.notes.settleThumb('https://img.example/bad.png', null));
+      await until(async () => (await app.locator('[data-uuid="n1"] [data-testid="note-thumbnail-loading"]').count()) === 0, 'the failed load');
+      expect(await app.locator('[data-uuid="n1"] [data-testid="note-thumbnail"]').count()).toBe(0);
+      expect(await first.locator('[data-testid="note-thumbnail"]').count()).toBe(0);
+      expect(await first.locator('[data-testid="note-thumbnail-loading"]').count()).toBe(1);
+      await app.evaluate(() => window.notes.settleThumb('https://img.example/new.png', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=#new'));
+      await first.locator('[data-testid="note-thumbnail"]').waitFor();
+      expect(await first.locator('[data-testid="note-thumbnail"]').getAttribute('src')).toContain('#new');
+    });
+  });
+});
