@@ -231,5 +231,205 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await first.locator('[data-testid="note-thumbnail"]').waitFor();
       expect(await first.locator('[data-testid="note-thumbnail"]').getAttribute('src')).toContain('#new');
     });
+
+    it('creates, renames and deletes folders, refused by the dialog and by the cloud', async () => {
+      const list = notes(3, { 1: { folderSyncId: 'f1' } });
+      const app = await open('/note', { note: { notes: list, folders: [{ syncId: 'f1', name: 'Work', deletedAt: 0 }] } });
+      await items(app).first().waitFor();
+      const menu = () => app.locator('[data-testid="note-scope-menu"]');
+      const openMenu = async () => {
+        if ((await menu().count()) === 0) await byId(app, 'note-scope-btn').click();
+        await menu().waitFor();
+      };
+      const nameDialog = async (text: string) => {
+        const input = byId(app, 'note-folder-name-input');
+        await input.waitFor();
+        await input.fill(text);
+        await input.press('Enter');
+      };
+      await openMenu();
+      await byId(app, 'scope-folder-create').click();
+      await nameDialog('Work');
+      expect(await byId(app, 'note-folder-name-error').textContent()).toBe('A folder named “Work” already exists');
+      // A folder made on another device since the list was read: the cloud refuses the name.
+      fake!.tables.note.folders.push({ syncId: 'f9', name: 'Trips', deletedAt: 0 });
+      await nameDialog(' Trips ');
+      await until(async () => (await log(app, 'toast')).length === 1, 'the refusal toast');
+      expect(await log(app, 'toast')).toEqual(['A folder named “Trips” already exists']);
+      expect(fake!.callsOf('note.createFolder').map((c) => c.args)).toEqual([['Trips']]);
+      await openMenu();
+      await byId(app, 'scope-folder-create').click();
+      await nameDialog('Home');
+      await openMenu();
+      await app.locator('[data-testid="scope-folder"]', { hasText: 'Home' }).waitFor();
+      // Rename: the more button opens the row's menu without selecting the folder.
+      const work = app.locator('[data-testid="scope-folder"][data-folder="f1"]');
+      await work.hover();
+      await work.locator('[data-testid="scope-folder-more"]').click();
+      await byId(app, 'scope-folder-rename').click();
+      expect(await byId(app, 'note-folder-name-input').inputValue()).toBe('Work');
+      await nameDialog('Work');
+      expect(fake!.callsOf('note.renameFolderName').map((c) => c.args)).toEqual([['f1', 'Work']]);
+      await openMenu();
+      await work.hover();
+      await work.locator('[data-testid="scope-folder-more"]').click();
+      await byId(app, 'scope-folder-rename').click();
+      await nameDialog('Office');
+      await openMenu();
+      await app.locator('[data-testid="scope-folder"][data-folder="f1"]', { hasText: 'Office' }).waitFor();
+      await app.locator('[data-testid="scope-folder"][data-folder="f1"]').click();
+      await until(async () => (await uuids(app)).join() === 'n1', 'the folder scope');
+      await openMenu();
+      await work.hover();
+      await work.locator('[data-testid="scope-folder-more"]').click();
+      await byId(app, 'scope-folder-delete').click();
+      await byId(app, 'confirm-dialog').locator('[data-testid="cloud-dialog-ok"]').click();
+      await until(async () => (await byId(app, 'note-list-panel').getAttribute('data-scope')) === 'all', 'back to all notes');
+      expect(fake!.callsOf('note.deleteFolder').map((c) => c.args)).toEqual([['f1']]);
+      await openMenu();
+      expect(await app.locator('[data-testid="scope-folder"]').allTextContents()).toEqual([expect.stringContaining('Home')]);
+      await app.locator('[data-testid="note-scope-menu"] [data-testid="scope-uncategorized"]').click();
+      await until(async () => (await uuids(app)).join() === 'n0,n1,n2', 'the moved notes are uncategorized');
+    });
+
+    it('moves notes through the context menu and the move-to dialog', async () => {
+      const app = await open('/note', { note: { notes: notes(3), folders: [{ syncId: 'f1', name: 'Work', deletedAt: 0 }] } });
+      await items(app).first().waitFor();
+      await app.locator('[data-uuid="n2"]').click({ button: 'right' });
+      await byId(app, 'note-menu-move').click();
+      const targets = app.locator('[data-testid="note-move-dialog"] [data-testid="note-move-target"]');
+      expect(await targets.allTextContents()).toEqual(['Uncategorized', 'Work']);
+      await targets.nth(1).click();
+      await fake!.waitForCalls('note.moveNoteToFolder');
+      await byId(app, 'batch-task-dialog').waitFor({ state: 'detached' });
+      expect(fake!.callsOf('note.moveNoteToFolder').map((c) => c.args)).toEqual([['n2', 'f1']]);
+      await byId(app, 'note-scope-btn').click();
+      await app.locator('[data-testid="scope-folder"][data-folder="f1"]').click();
+      await until(async () => (await uuids(app)).join() === 'n2', 'the note in its folder');
+      await app.locator('[data-uuid="n2"]').click({ button: 'right' });
+      await byId(app, 'note-menu-move').click();
+      await targets.first().click();
+      await fake!.waitForCalls('note.removeNoteFromFolder');
+      await until(async () => (await uuids(app)).length === 0, 'the note left the folder');
+    });
+
+    it('a batch delete runs one note at a time with its progress, and stops at the first failure', async () => {
+      const app = await open('/note', { note: { notes: notes(5), folders: [] } });
+      await items(app).first().waitFor();
+      await app.locator('[data-uuid="n1"]').click();
+      await app.locator('[data-uuid="n2"]').click({ modifiers: ['ControlOrMeta'] });
+      await app.locator('[data-uuid="n3"]').click({ modifiers: ['ControlOrMeta'] });
+      expect(await app.locator('[data-batch-selected="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-uuid')))).toEqual(['n1', 'n2', 'n3']);
+      const release = fake!.holdNext('note.deleteNote');
+      // The second note went from the cloud meanwhile: its delete is refused.
+      fake!.tables.note.notes = fake!.tables.note.notes.filter((n) => n.uuid !== 'n2');
+      await app.locator('[data-uuid="n2"]').click({ button: 'right' });
+      expect(await byId(app, 'note-menu-delete').textContent()).toBe('Delete 3 notes');
+      await byId(app, 'note-menu-delete').click();
+      await byId(app, 'confirm-dialog').locator('[data-testid="cloud-dialog-ok"]').click();
+      await fake!.waitForCalls('note.deleteNote');
+      expect(await byId(app, 'batch-task-dialog').textContent()).toContain('Deleting 0/3');
+      release();
+      await until(async () => (await log(app, 'toast')).length === 1, 'the failure');
+      expect(fake!.callsOf('note.deleteNote').map((c) => c.args)).toEqual([['n1'], ['n2']]);
+      expect(await log(app, 'toast')).toEqual(["Couldn't delete the note"]);
+      await until(async () => (await uuids(app)).join() === 'n0,n2,n3,n4', 'the first one deleted');
+      await byId(app, 'batch-task-dialog').waitFor({ state: 'detached' });
+      expect(await app.locator('[data-batch-selected="true"]').count()).toBe(0);
+    });
+
+    it('a batch delete that succeeds moves the notes to the trash and reports once', async () => {
+      const app = await open('/note', { note: { notes: notes(4), folders: [] } });
+      await items(app).first().waitFor();
+      await app.locator('[data-uuid="n1"]').click();
+      await app.locator('[data-uuid="n3"]').click({ modifiers: ['Shift'] });
+      await app.locator('[data-uuid="n3"]').click({ button: 'right' });
+      await byId(app, 'note-menu-delete').click();
+      await byId(app, 'confirm-dialog').locator('[data-testid="cloud-dialog-ok"]').click();
+      await byId(app, 'batch-task-dialog').waitFor({ state: 'detached' });
+      expect(fake!.callsOf('note.deleteNote').map((c) => c.args)).toEqual([['n1'], ['n2'], ['n3']]);
+      await until(async () => (await uuids(app)).join() === 'n0', 'the live notes left');
+      expect(await log(app, 'toast')).toEqual([]);
+    });
+
+    it('the old-notes notice opens the web page outside without sign-in and stays closed once dismissed', async () => {
+      const app = await open('/note', { note: { notes: notes(1), folders: [] } });
+      await byId(app, 'old-notes-notice').waitFor();
+      await byId(app, 'old-notes-link').click();
+      await until(() => opened.length === 1, 'the page opened');
+      expect(opened).toEqual(['https://cloud.vantor.com/note']);
+      await byId(app, 'old-notes-close').click();
+      await byId(app, 'old-notes-notice').waitFor({ state: 'detached' });
+      await app.evaluate(() => location.reload());
+      await app.waitForFunction(() => window.notes?.ready === true);
+      await items(app).first().waitFor();
+      expect(await byId(app, 'old-notes-notice').count()).toBe(0);
+    });
+  });
+
+  describe('the note page', () => {
+    const panelNote = (app: Frame) => byId(app, 'note-editor-panel').getAttribute('data-note');
+    const selectedIs = (app: Frame, uuid: string | null) => until(async () => (await panelNote(app)) === uuid && (uuid === null || (await app.locator(`[data-uuid="${uuid}"][data-selected="true"]`).count()) === 1), `${uuid} selected`);
+
+    it('keeps the route\'s note open on the first run though the scope hides it, then follows the list', async () => {
+      const list = notes(5, { 2: { folderSyncId: 'f1' }, 3: { folderSyncId: 'f1', subject: 'Plan' } });
+      const app = await open('/note/all?scope=f1&id=n0', { note: { notes: list, folders: [{ syncId: 'f1', name: 'Work', deletedAt: 0 }] } });
+      await items(app).nth(1).waitFor();
+      expect(await panelNote(app)).toBe('n0');
+      expect(await uuids(app)).toEqual(['n2', 'n3']);
+      await byId(app, 'note-search-input').fill('plan');
+      await selectedIs(app, 'n3');
+      await byId(app, 'note-search-input').fill('nothing like it');
+      await until(async () => (await byId(app, 'note-editor-panel').getAttribute('data-empty')) === 'true', 'no note');
+      expect(await byId(app, 'note-empty-content').textContent()).toBe('No note selected');
+    });
+
+    it('reports the note in view and its place to the host, and null when the page goes', async () => {
+      const long = 'x'.repeat(250);
+      const list = notes(2, { 1: { folderSyncId: 'f1', subject: 'Trip', snippet: long } });
+      const app = await open('/note/all?scope=f1&id=n1', { note: { notes: list, folders: [{ syncId: 'f1', name: 'Work', deletedAt: 0 }] } });
+      await selectedIs(app, 'n1');
+      await until(async () => (await log(app, 'active')).length > 0, 'a report');
+      expect((await log(app, 'active')).at(-1)).toEqual({
+        location: { kind: 'folder', label: { id: 'NOTE_SCOPE_FOLDER_WITH_NAME', values: { name: 'Work' } }, folderId: 'f1' },
+        currentNote: { noteId: 'n1', title: 'Trip', folderId: 'f1', snippet: 'x'.repeat(200) },
+      });
+      await app.evaluate(() => (location.hash = '#/elsewhere'));
+      await byId(app, 'elsewhere').waitFor({ state: 'attached' });
+      expect((await log(app, 'active')).at(-1)).toBe(null);
+    });
+
+    it.each([
+      ['the first note selects the one after it', 'n0', 'n1'],
+      ['the last note selects the one before it', 'n2', 'n1'],
+      ['a middle note selects the one before it', 'n1', 'n0'],
+    ])('deleting %s', async (_n, victim, next) => {
+      const app = await open(`/note?id=${victim}`, { note: { notes: notes(3), folders: [] } });
+      await selectedIs(app, victim);
+      await byId(app, 'note-delete-btn').click();
+      const dialog = byId(app, 'confirm-dialog');
+      expect(await dialog.textContent()).toContain('Delete this note?');
+      await dialog.locator('[data-testid="cloud-dialog-ok"]').click();
+      await selectedIs(app, next);
+      expect(fake!.callsOf('note.deleteNote').map((c) => c.args)).toEqual([[victim]]);
+    });
+
+    it('deleting the only note clears the selection; a refused delete keeps the note and says so', async () => {
+      const app = await open('/note?id=n0', { note: { notes: notes(1), folders: [] } });
+      await selectedIs(app, 'n0');
+      fake!.failNext('note.deleteNote', 'cloud refused');
+      await byId(app, 'note-delete-btn').click();
+      await byId(app, 'confirm-dialog').locator('[data-testid="cloud-dialog-ok"]').click();
+      await until(async () => (await log(app, 'toast')).length === 1, 'the toast');
+      expect(await log(app, 'toast')).toEqual(["Couldn't delete the note"]);
+      expect(await panelNote(app)).toBe('n0');
+      await byId(app, 'note-delete-btn').click();
+      await byId(app, 'confirm-dialog').locator('[data-testid="cloud-dialog-cancel"]').click();
+      expect(fake!.callsOf('note.deleteNote')).toHaveLength(1);
+      await byId(app, 'note-delete-btn').click();
+      await byId(app, 'confirm-dialog').locator('[data-testid="cloud-dialog-ok"]').click();
+      await selectedIs(app, null);
+      expect(await byId(app, 'note-empty-content').textContent()).toBe('No note selected');
+    });
   });
 });

@@ -15,7 +15,8 @@ export const NOTE_SAVE_DELAY_MS = 1000;
 export interface NoteEditorPanelProps {
   note: NoteLike | null;
   readOnly: boolean;
-  onNoteDeleted(): void;
+  /** Gets the uuid of the deleted note. */
+  onNoteDeleted(uuid: string): void;
   timers?: PageTimers;
 }
 
@@ -105,7 +106,7 @@ export function NoteEditorPanel({ note, readOnly, onNoteDeleted, timers = realPa
           getCorvaneStore()
             .getState()
             .note.deleteNote(shown.uuid)
-            .then(onNoteDeleted, () => host.toast(intl.formatMessage('NOTE_TOAST_DELETE_FAIL')));
+            .then(() => onNoteDeleted(shown.uuid), () => host.toast(intl.formatMessage('NOTE_TOAST_DELETE_FAIL')));
         }}
       />
     </div>

@@ -28,27 +28,37 @@ export function NoteRoutesPage({ loadThumbnail, timers }: { loadThumbnail?: Thum
     const search = next.toString();
     void navigate(`${path}${search ? `?${search}` : ''}`);
   };
-  const select = (uuid: string | undefined) =>
+  // A selection asked for and not yet in the route (route changes render after store changes).
+  const requested = useRef<{ id: string | undefined } | null>(null);
+  if (requested.current && requested.current.id === id) requested.current = null;
+  const select = (uuid: string | undefined) => {
+    requested.current = { id: uuid };
     go('/note', (p) => {
       if (uuid === undefined) p.delete('id');
       else p.set('id', uuid);
     });
+  };
   const latestSelect = useRef(select);
   latestSelect.current = select;
 
   const list: NoteLike[] = useMemo(() => (scope === 'trash' ? deletedNotes : filterNotes(notes, scope, searchQuery, noteSortField as NoteSortField)), [scope, notes, deletedNotes, searchQuery, noteSortField]);
   const note = useMemo(() => (id === undefined ? undefined : (notes.find((n) => n.uuid === id) ?? deletedNotes.find((n) => n.uuid === id))), [id, notes, deletedNotes]);
 
-  // The list before its latest change: a note deleted from the editor has already left the current one.
+  // The list before its latest change of order or members: a note deleted from the editor has already
+  // left the current one.
   const lists = useRef<{ current: NoteLike[]; previous: NoteLike[] }>({ current: list, previous: list });
+  const order = (l: NoteLike[]) => l.map((n) => n.uuid).join('\n');
   const firstRun = useRef(true);
-  const latestId = useRef(id);
-  latestId.current = id;
+  const routeId = useRef(id);
+  routeId.current = id;
+  const currentId = () => (requested.current ? requested.current.id : routeId.current);
   useEffect(() => {
-    if (lists.current.current !== list) lists.current = { current: list, previous: lists.current.current };
-    const next = followListSelection(latestId.current, list, firstRun.current);
+    if (order(lists.current.current) !== order(list)) lists.current = { current: list, previous: lists.current.current };
+    else lists.current.current = list;
+    const held = currentId();
+    const next = followListSelection(held, list, firstRun.current);
     firstRun.current = false;
-    if (next !== latestId.current) latestSelect.current(next);
+    if (next !== held) latestSelect.current(next);
   }, [scope, list, deletedNotes]);
 
   const location = useMemo(() => noteLocation(scope, folders), [scope, folders]);
@@ -61,9 +71,7 @@ export function NoteRoutesPage({ loadThumbnail, timers }: { loadThumbnail?: Thum
     return () => report.current(null);
   }, []);
 
-  const onNoteDeleted = () => {
-    const deleted = latestId.current;
-    if (deleted === undefined) return;
+  const onNoteDeleted = (deleted: string) => {
     const { current, previous } = lists.current;
     const before = current.some((n) => n.uuid === deleted) ? current : previous;
     const next = selectionAfterDelete(deleted, before);
