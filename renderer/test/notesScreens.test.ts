@@ -90,7 +90,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     ipc.removeHandler('shell:openExternal');
     ipc.handle('shell:openExternal', (_e, url) => void opened.push(String(url)));
     const win = harness.shell.createWindow({ kind: 'main' });
-    fake = new FakeCorvaneBridge({ ipcMain: ipc, webContents: win.webContents, table: HOST_BRIDGE_TABLE.corvane as GroupSpec, events: CORVANE_EVENT_CHANNELS, tables });
+    fake = new FakeCorvaneBridge({ ipcMain: ipc, webContents: win.webContents, table: HOST_BRIDGE_TABLE.corvane as GroupSpec, events: CORVANE_EVENT_CHANNELS, tables, now: () => NOW });
     context = await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } });
     const page = await context.newPage();
     if (opts.clock) await page.clock.install({ time: NOW });
@@ -179,7 +179,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     it('searches 200 ms after the last key, over titles and body text, and a blank-only query does not filter', async () => {
       const app = await open('/note', { note: { notes: notes(30, { 7: { content: '## Budget **Plan**' } }), folders: [] } }, { clock: true });
       await items(app).first().waitFor();
-      await app.page().clock.pauseAt(NOW + 1000);
+      await app.page().clock.pauseAt(NOW + 60_000);
       const input = byId(app, 'note-search-input');
       await input.pressSequentially('budget p');
       await app.page().clock.runFor(199);
@@ -430,6 +430,82 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       await byId(app, 'confirm-dialog').locator('[data-testid="cloud-dialog-ok"]').click();
       await selectedIs(app, null);
       expect(await byId(app, 'note-empty-content').textContent()).toBe('No note selected');
+    });
+
+    describe('saving', () => {
+      const saves = () => fake!.callsOf('note.updateNote').map((c) => c.args[0] as { uuid: string; content: string; subject: string });
+      const body = (app: Frame) => app.locator('[data-testid="markdown-editor"] .note-editor-body [contenteditable="true"]');
+      const typeAtEnd = async (app: Frame, text: string) => {
+        await body(app).click();
+        await app.page().keyboard.press('End');
+        await app.page().keyboard.type(text);
+      };
+
+      it('while typing saves at most once per delay with the latest text, and a switch saves to the previous note first', async () => {
+        const app = await open('/note?id=n0', { note: { notes: notes(3), folders: [] } }, { clock: true });
+        await selectedIs(app, 'n0');
+        await app.page().clock.pauseAt(NOW + 60_000);
+        await typeAtEnd(app, 'a');
+        await app.page().clock.runFor(400);
+        await app.page().keyboard.type('b');
+        await app.page().clock.runFor(599);
+        expect(saves()).toEqual([]);
+        await app.page().clock.runFor(1);
+        await fake!.waitForCalls('note.updateNote', 1);
+        expect(saves()[0]).toMatchObject({ uuid: 'n0', subject: 'Note 0' });
+        expect(saves()[0]!.content).toContain('note 0ab');
+        await app.page().keyboard.type('c');
+        await app.page().clock.runFor(300);
+        await app.locator('[data-uuid="n1"]').click();
+        await fake!.waitForCalls('note.updateNote', 2);
+        expect(saves()[1]!.uuid).toBe('n0');
+        expect(saves()[1]!.content).toContain('note 0abc');
+        await selectedIs(app, 'n1');
+        await app.page().clock.runFor(5000);
+        // The saved note comes back from the cloud while the other is shown: nothing more is saved.
+        expect(fake!.callsOf('note.updateNote')).toHaveLength(2);
+        await app.locator('[data-uuid="n0"]').click();
+        await selectedIs(app, 'n0');
+        expect(await body(app).textContent()).toContain('note 0abc');
+      });
+
+      it('the save shortcut, a blur and unloading the window each save what is pending', async () => {
+        const app = await open('/note?id=n1', { note: { notes: notes(3), folders: [] } }, { clock: true });
+        await selectedIs(app, 'n1');
+        await app.page().clock.pauseAt(NOW + 60_000);
+        await typeAtEnd(app, 'x');
+        await app.page().keyboard.press('ControlOrMeta+s');
+        await fake!.waitForCalls('note.updateNote', 1);
+        await app.page().keyboard.type('y');
+        await byId(app, 'note-search-input').click();
+        await fake!.waitForCalls('note.updateNote', 2);
+        await typeAtEnd(app, 'z');
+        await app.evaluate(() => location.reload());
+        await fake!.waitForCalls('note.updateNote', 3);
+        expect(saves().map((e) => [e.uuid, e.content.slice(-3)])).toEqual([
+          ['n1', ' 1x'],
+          ['n1', '1xy'],
+          ['n1', 'xyz'],
+        ]);
+      });
+
+      it('a note in the trash is read-only and never saved', async () => {
+        const trashed = { ...notes(1)[0]!, uuid: 't1', deletedAt: NOW - HOUR, status: 'deleted' };
+        const app = await open('/note/all?scope=trash&id=t1', { note: { notes: [...notes(1), trashed], folders: [] } }, { clock: true });
+        await selectedIs(app, 't1');
+        expect(await byId(app, 'note-editor-panel').getAttribute('data-read-only')).toBe('true');
+        expect(await byId(app, 'note-delete-btn').count()).toBe(0);
+        await app.page().clock.pauseAt(NOW + 60_000);
+        await app.locator('[data-testid="markdown-editor"] .note-editor-body').click();
+        await app.page().keyboard.type('nope');
+        await app.page().keyboard.press('ControlOrMeta+s');
+        await app.page().clock.runFor(5000);
+        await byId(app, 'note-search-input').click();
+        expect(await app.locator('[data-testid="markdown-editor"]').textContent()).not.toContain('nope');
+        await app.locator('[data-uuid="t1"]').click();
+        expect(fake!.callsOf('note.updateNote')).toEqual([]);
+        expect(await body(app).count()).toBe(0);
+      });
     });
   });
 });

@@ -47,6 +47,8 @@ export interface FakeCorvaneBridgeDeps {
   /** Cloud event names and their channels. */
   events: Readonly<Record<string, string>>;
   tables?: Partial<FakeCorvaneTables>;
+  /** The cloud's clock, for the times it gives changed records; the real time by default. */
+  now?: () => number;
 }
 
 export class FakeCorvaneBridge {
@@ -145,7 +147,13 @@ export class FakeCorvaneBridge {
     for (const { channel } of this.channels) this.deps.ipcMain.removeHandler(channel);
   }
 
-  private clock = 1_700_000_000_000;
+  private clock = 0;
+
+  /** A time after every one this stand-in gave, never before its clock's. */
+  private stamp(): number {
+    this.clock = Math.max((this.deps.now ?? Date.now)(), this.clock + 1);
+    return this.clock;
+  }
 
   private noteOf(uuid: unknown): Record<string, unknown> {
     const n = this.tables.note.notes.find((x) => x.uuid === uuid);
@@ -163,10 +171,10 @@ export class FakeCorvaneBridge {
   private updateNote(fields: Record<string, unknown>): Record<string, unknown> {
     let n = this.tables.note.notes.find((x) => x.uuid === fields.uuid);
     if (!n) {
-      n = { uuid: fields.uuid, subject: '', content: '', snippet: '', noteType: 'mdNote', createDate: ++this.clock, deletedAt: 0, stickyTime: 0, folderSyncId: null, subNotes: '' };
+      n = { uuid: fields.uuid, subject: '', content: '', snippet: '', noteType: 'mdNote', createDate: this.stamp(), deletedAt: 0, stickyTime: 0, folderSyncId: null, subNotes: '' };
       this.tables.note.notes.push(n);
     }
-    Object.assign(n, fields, { modifyDate: ++this.clock });
+    Object.assign(n, fields, { modifyDate: this.stamp() });
     n.snippet = String(n.content ?? '').split('\n').find((l) => l.trim() !== '') ?? '';
     const change = { ...n, status: n.deletedAt ? 'deleted' : 'normal' };
     this.emit('notesChanged', [change]);
@@ -208,7 +216,7 @@ export class FakeCorvaneBridge {
         return this.updateNote(args[0] as Record<string, unknown>);
       case 'note.deleteNote': {
         const n = this.noteOf(args[0]);
-        n.deletedAt = ++this.clock;
+        n.deletedAt = this.stamp();
         n.status = 'deleted';
         this.emit('notesChanged', [{ ...n }]);
         return { ...n };
@@ -223,7 +231,7 @@ export class FakeCorvaneBridge {
       case 'note.createFolder': {
         const name = String(args[0]);
         this.refuseTakenName(name);
-        const folder = { syncId: `f${++this.clock}`, name, modifyDate: this.clock, deletedAt: 0, syncTag: '' };
+        const folder = { syncId: `f${this.stamp()}`, name, modifyDate: this.clock, deletedAt: 0, syncTag: '' };
         t.note.folders.push(folder);
         return folder;
       }
@@ -236,7 +244,7 @@ export class FakeCorvaneBridge {
       }
       case 'note.deleteFolder': {
         const folder = t.note.folders.find((f) => f.syncId === args[0]);
-        if (folder) folder.deletedAt = ++this.clock;
+        if (folder) folder.deletedAt = this.stamp();
         const moved = t.note.notes.filter((n) => n.folderSyncId === args[0]);
         for (const n of moved) n.folderSyncId = null;
         if (moved.length) this.emit('notesChanged', moved.map((n) => ({ ...n, status: n.deletedAt ? 'deleted' : 'normal' })));
@@ -248,7 +256,7 @@ export class FakeCorvaneBridge {
         return t.todo.todos;
       case 'todo.create': {
         const todo = { ...(args[0] as Record<string, unknown>) };
-        todo.id ??= `todo-${++this.clock}`;
+        todo.id ??= `todo-${this.stamp()}`;
         t.todo.todos.unshift(todo);
         this.emit('todosChanged', { added: [{ ...todo }], removed: [] });
         return { ...todo };
