@@ -1,5 +1,5 @@
 // The notes list and note page in Chromium, over the window's real host bridge and the cloud stand-in.
-import { cpSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +57,7 @@ declare global {
 describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
   let browser: Browser;
   let bundle: string;
+  let mindMapBuild: string;
   let h: WindowHarness | undefined;
   let context: BrowserContext | undefined;
   let fake: FakeCorvaneBridge | undefined;
@@ -69,7 +70,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       build({ configFile: false, root: path.join(here, 'notesScreensPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } }),
       build({ configFile: false, root: mindMapRoot, base: './', publicDir: path.join(mindMapRoot, 'public'), plugins: [react()], logLevel: 'error', build: { outDir: mindMap, emptyOutDir: true, chunkSizeWarningLimit: 4000 } }),
     ]);
-    cpSync(mindMap, path.join(bundle, 'mind-map'), { recursive: true });
+    mindMapBuild = mindMap;
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => browser?.close());
@@ -85,6 +86,8 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
   /** Opens the page at the route over the stand-in's tables; `clock` fixes the page's time first. */
   async function open(route: string, tables: Partial<FakeCorvaneTables>, opts: { clock?: boolean; viewport?: { width: number; height: number }; query?: string } = {}): Promise<Frame> {
     const harness = (h = await startWindowHarness({ rendererFolder: bundle }));
+    // The mind-map page beside the window's folder, without the window's bridge.
+    harness.shell.mount({ prefix: '/mind-map', folder: mindMapBuild, index: 'index.html' });
     const ipc = harness.shell.ipcMain;
     opened = [];
     ipc.removeHandler('shell:openExternal');
@@ -505,6 +508,71 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         await app.locator('[data-uuid="t1"]').click();
         expect(fake!.callsOf('note.updateNote')).toEqual([]);
         expect(await body(app).count()).toBe(0);
+      });
+    });
+
+    describe('mind-map notes', () => {
+      const tree = { id: 'root', label: 'Plan', parentId: 'ROOT', collapsed: false, children: [{ id: 'a', label: 'Alpha', parentId: 'root', collapsed: false, children: [] }] };
+      const mindNote = (uuid: string, extra: Partial<Note> = {}): Note => ({
+        ...notes(1)[0]!,
+        uuid,
+        subject: 'Plan',
+        noteType: 'mindMap',
+        content: `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: true, content: JSON.stringify({ currentPage: '/mind', data: tree, userInput: '' }) })}`,
+        ...extra,
+      });
+      const mindFrame = (app: Frame) => until(() => app.childFrames().find((f) => f.url().includes('/mind-map/')), 'the mind-map frame');
+
+      it('opens in the mind-map page with its map, and a switch of view is saved back as the note content', async () => {
+        const app = await open('/note?id=m1', { note: { notes: [mindNote('m1'), ...notes(1)], folders: [] } });
+        await selectedIs(app, 'm1');
+        const mind = await mindFrame(app);
+        await mind.locator('.pc-overview').click();
+        await mind.getByText('Alpha').first().waitFor();
+        // Leaving the note saves what the page handed over, to this note.
+        await app.locator('[data-uuid="n0"]').click();
+        await fake!.waitForCalls('note.updateNote', 1);
+        const saved = fake!.callsOf('note.updateNote')[0]!.args[0] as { uuid: string; content: string; subject: string };
+        expect(saved.uuid).toBe('m1');
+        expect(saved.subject).toBe('Plan');
+        const content = JSON.parse(saved.content) as { title: string; isMap: boolean; content: string };
+        expect(content.title).toBe('Plan');
+        expect(content.isMap).toBe(false);
+        const payload = JSON.parse(content.content) as { currentPage: string; data: { label: string; children: Array<{ label: string }> } };
+        expect(payload.currentPage).toBe('/overview');
+        expect(payload.data.label).toBe('Plan');
+        expect(payload.data.children.map((c) => c.label)).toEqual(['Alpha']);
+      });
+
+      it('shows read-only with the deleted tip in the trash and is never saved', async () => {
+        const outline = `<VoMind Prdfix>${JSON.stringify({ title: 'Plan', isMap: false, content: JSON.stringify({ currentPage: '/overview', data: tree, userInput: '' }) })}`;
+        const app = await open('/note/all?scope=trash&id=m2', { note: { notes: [mindNote('m2', { deletedAt: NOW - HOUR, status: 'deleted', content: outline })], folders: [] } });
+        await selectedIs(app, 'm2');
+        const mind = await mindFrame(app);
+        // The outline view holds the tip.
+        await mind.locator('.deleted-tip').waitFor();
+        await mind.getByText('Alpha').first().waitFor();
+        await mind.locator('.pc-mind').click({ force: true });
+        await byId(app, 'note-search-input').click();
+        await app.evaluate(() => location.reload());
+        await app.waitForFunction(() => window.notes?.ready === true);
+        await selectedIs(app, 'm2');
+        expect(fake!.callsOf('note.updateNote')).toEqual([]);
+      });
+
+      it('content that does not parse opens read-only with a notice and is never written over', async () => {
+        const app = await open('/note?id=m3', { note: { notes: [mindNote('m3', { content: '<VoMind Prdfix>{broken' }), ...notes(1)], folders: [] } });
+        await selectedIs(app, 'm3');
+        await byId(app, 'mind-map-unreadable').waitFor();
+        expect(app.childFrames()).toHaveLength(0);
+        await app.locator('[data-uuid="n0"]').click();
+        await selectedIs(app, 'n0');
+        expect(fake!.callsOf('note.updateNote')).toEqual([]);
+        // Found by its title only.
+        await byId(app, 'note-search-input').fill('plan');
+        await until(async () => (await uuids(app)).join() === 'm3', 'the title match');
+        await byId(app, 'note-search-input').fill('broken');
+        await until(async () => (await uuids(app)).length === 0, 'no body match');
       });
     });
   });

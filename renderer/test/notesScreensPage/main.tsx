@@ -5,7 +5,6 @@ import { createHashRouter, RouterProvider } from 'react-router-dom';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { NoteRoutesPage } from '../../src/cloud/notes/NoteRoutesPage';
-import { setMindMapPageUrl } from '../../src/cloud/notes/mindMapPage';
 import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';
 import { CorvaneHostContext, DEFAULT_CORVANE_HOST } from '../../src/cloud/shell/corvaneHostContext';
 import { getCorvaneStore } from '../../src/cloud/store/useCorvaneStore';
@@ -32,7 +31,6 @@ window.notes = {
 };
 
 setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL]));
-setMindMapPageUrl(() => new URL('mind-map/index.html', location.href).href);
 
 const loadThumbnail = (ref: string) => new Promise<string>((resolve, reject) => thumbs.set(ref, [...(thumbs.get(ref) ?? []), { resolve, reject }]));
 const host = {

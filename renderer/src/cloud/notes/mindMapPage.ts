@@ -1,5 +1,8 @@
-/** Where the mind-map page is served, beside the window's own page. */
-let pageUrl = (): string => new URL('mind-map/index.html', document.baseURI).href;
+/**
+ * Where the mind-map page is served: on this origin, outside the window's own folder, whose pages get the
+ * window's host bridge (a second page holding it would take the window's channel over).
+ */
+let pageUrl = (): string => new URL('/mind-map/index.html', location.origin).href;
 
 export function mindMapPageUrl(): string {
   return pageUrl();
