@@ -102,7 +102,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     await win.webContents.loadURL(harness.shell.server.url(`/app/index.html${opts.query ?? ''}#${route}`));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the page');
     await app.waitForFunction(() => window.notes?.ready === true);
-    await app.locator('[data-testid="note-list-panel"]').waitFor();
+    await app.locator(route.startsWith('/todo') ? '[data-testid="todo-page"]' : '[data-testid="note-list-panel"]').waitFor();
     return app;
   }
 
@@ -574,6 +574,86 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         await byId(app, 'note-search-input').fill('broken');
         await until(async () => (await uuids(app)).length === 0, 'no body match');
       });
+    });
+  });
+
+  describe('the to-do page', () => {
+    const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
+    const todos = () => [
+      { id: 'd1', content: 'Pay rent', listType: 0, isFinish: 0, remindTime: at(2024, 3, 5, 8, 7), repeatType: 2 },
+      { id: 'd2', content: JSON.stringify({ title: 'Trip', subTodoEntities: [{ content: 'tickets', isFinish: 1 }, { content: 'hotel', isFinish: 0 }], isExpand: true }), listType: 1, isFinish: 0, remindTime: 0, repeatType: 0 },
+      { id: 'd3', content: 'Old one', listType: 0, isFinish: 1, remindTime: 0, repeatType: 0 },
+    ];
+    const rows = (app: Frame) =>
+      app.locator('[data-testid="todo-list"]').evaluate((list) =>
+        [...list.children].map((el) => {
+          const item = el.querySelector('[data-testid="todo-item"]');
+          if (!item) return `-- ${el.textContent}`;
+          const reminder = item.querySelector('[data-testid="todo-reminder"]')?.textContent?.replace('⏰', '').trim();
+          const progress = item.querySelector('[data-testid="todo-progress"]')?.textContent;
+          return [item.getAttribute('data-id'), item.querySelector('[data-testid="todo-title"]')!.textContent, reminder ?? '', progress ?? ''].join(' | ');
+        }),
+      );
+
+    it('lists open to-dos with reminders and progress, then the finished ones; a check box finishes a to-do without selecting it', async () => {
+      const app = await open('/todo', { todo: { todos: todos() } });
+      await app.locator('[data-testid="todo-item"]').nth(2).waitFor();
+      expect(await rows(app)).toEqual(['d1 | Pay rent | 2024/03/05 08:07, weekly | ', 'd2 | Trip |  | 1/2', '-- Completed (1)', 'd3 | Old one |  | ']);
+      await app.locator('[data-id="d1"] [data-testid="todo-checkbox"]').click();
+      await until(async () => (await rows(app)).join('\n').includes('-- Completed (2)'), 'the finished to-do');
+      expect(fake!.callsOf('todo.update').map((c) => [c.args[0], (c.args[1] as { isFinish: number }).isFinish])).toEqual([['d1', 1]]);
+      expect(await app.locator('[data-testid="todo-item"][data-selected="true"]').count()).toBe(0);
+      expect(await byId(app, 'todo-empty-content').count()).toBe(1);
+    });
+
+    it('edits the selected to-do: the title is saved when left, and a sub-item makes it a list', async () => {
+      const app = await open('/todo', { todo: { todos: todos() } });
+      await app.locator('[data-id="d1"]').click();
+      const title = byId(app, 'todo-editor-title');
+      expect(await title.inputValue()).toBe('Pay rent');
+      expect(await title.getAttribute('placeholder')).toBe('To-do');
+      await title.fill('Pay rent today');
+      await byId(app, 'todo-add-sub').click();
+      await fake!.waitForCalls('todo.update', 1);
+      expect((fake!.callsOf('todo.update')[0]!.args[1] as { content: string }).content).toBe('Pay rent today');
+      await byId(app, 'todo-sub-input').fill('bank');
+      await title.click();
+      await fake!.waitForCalls('todo.update', 2);
+      const second = fake!.callsOf('todo.update')[1]!.args[1] as { content: string; listType: number };
+      expect(second.listType).toBe(1);
+      expect(JSON.parse(second.content)).toEqual({ title: 'Pay rent today', subTodoEntities: [{ content: 'bank', isFinish: 0 }], isExpand: true });
+      await until(async () => (await rows(app))[0] === 'd1 | Pay rent today | 2024/03/05 08:07, weekly | 0/1', 'the list follows');
+    });
+
+    it('a reminder that passes while the editor is open turns red within 60 s, and clearing it reports no reminder', async () => {
+      const list = todos();
+      list[0]!.remindTime = NOW + 90_000;
+      list[0]!.repeatType = 3;
+      const app = await open('/todo', { todo: { todos: list } }, { clock: true });
+      await app.page().clock.pauseAt(NOW + 60_000);
+      await app.locator('[data-id="d1"]').click();
+      const chip = byId(app, 'todo-reminder-chip-set');
+      expect(await chip.getAttribute('data-overdue')).toBe(null);
+      await app.page().clock.runFor(60_000);
+      await until(async () => (await chip.getAttribute('data-overdue')) === 'true', 'the overdue look');
+      await byId(app, 'todo-reminder-clear').click();
+      await fake!.waitForCalls('todo.update', 1);
+      expect(fake!.callsOf('todo.update')[0]!.args[1]).toMatchObject({ remindTime: 0, repeatType: 0 });
+    });
+
+    it('a batch delete runs on every selected to-do and reports its failures once', async () => {
+      const app = await open('/todo', { todo: { todos: todos() } });
+      await app.locator('[data-id="d1"]').click({ modifiers: ['ControlOrMeta'] });
+      await app.locator('[data-id="d3"]').click({ modifiers: ['ControlOrMeta'] });
+      expect(await app.locator('[data-testid="todo-item"][data-selected="true"]').count()).toBe(0);
+      fake!.failNext('todo.remove', 'cloud refused');
+      expect(await byId(app, 'todo-batch-delete').textContent()).toBe('Delete 2');
+      await byId(app, 'todo-batch-delete').click();
+      await until(async () => (await log(app, 'toast')).length === 1, 'the report');
+      expect(await log(app, 'toast')).toEqual(['1 done, 1 failed']);
+      expect(fake!.callsOf('todo.remove').map((c) => c.args[0]).sort()).toEqual(['d1', 'd3']);
+      await byId(app, 'todo-batch-bar').waitFor({ state: 'detached' });
+      expect((await app.locator('[data-testid="todo-item"]').count())).toBe(2);
     });
   });
 });

@@ -5,6 +5,7 @@ import { createHashRouter, RouterProvider } from 'react-router-dom';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { NoteRoutesPage } from '../../src/cloud/notes/NoteRoutesPage';
+import { TodoPage } from '../../src/cloud/todo/TodoPage';
 import { CloudIntlProvider, createCloudIntl } from '../../src/cloud/shell/cloudIntl';
 import { CorvaneHostContext, DEFAULT_CORVANE_HOST } from '../../src/cloud/shell/corvaneHostContext';
 import { getCorvaneStore } from '../../src/cloud/store/useCorvaneStore';
@@ -42,6 +43,7 @@ const host = {
 
 const router = createHashRouter([
   { path: '/note', element: <NoteRoutesPage loadThumbnail={loadThumbnail} />, children: [{ path: 'all', element: null }] },
+  { path: '/todo', element: <TodoPage /> },
   { path: '*', element: <div data-testid="elsewhere" /> },
 ]);
 

@@ -258,19 +258,16 @@ export class FakeCorvaneBridge {
         const todo = { ...(args[0] as Record<string, unknown>) };
         todo.id ??= `todo-${this.stamp()}`;
         t.todo.todos.unshift(todo);
-        this.emit('todosChanged', { added: [{ ...todo }], removed: [] });
         return { ...todo };
       }
       case 'todo.update': {
         const todo = t.todo.todos.find((x) => x.id === args[0]);
         if (!todo) throw Object.assign(new Error(`To-do not found: ${String(args[0])}`), { code: 'TODO_NOT_FOUND' });
         Object.assign(todo, args[1] as Record<string, unknown>);
-        this.emit('todosChanged', { added: [{ ...todo }], removed: [] });
         return { ...todo };
       }
       case 'todo.remove':
         t.todo.todos = t.todo.todos.filter((x) => x.id !== args[0]);
-        this.emit('todosChanged', { added: [], removed: [args[0]] });
         return {};
       case 'todo.sync':
         return {};

@@ -8,6 +8,7 @@ import { AlbumsPage } from '../gallery/AlbumsPage';
 import { RecentlyDeletedPage } from '../gallery/RecentlyDeletedPage';
 import { TransferListPage } from '../gallery/TransferListPage';
 import { NoteRoutesPage } from '../notes/NoteRoutesPage';
+import { TodoPage } from '../todo/TodoPage';
 import { CloudRoutePlaceholder, RootSpinner } from './ShellViews';
 import { sceneOfPath } from './cloudScenes';
 import { rememberSceneLocation } from './sceneLocations';
@@ -40,7 +41,7 @@ function createCloudRouter() {
         // A place that is no scope shows Photos.
         { path: 'gallery/*', element: <PhotosPage /> },
         { path: 'note', element: <NoteRoutesPage />, children: [{ path: 'all', element: null, handle: { titleKey: 'HEADER_CLOUD_NOTE' } }] },
-        { path: 'todo/*', element: <CloudRoutePlaceholder /> },
+        { path: 'todo/*', element: <TodoPage /> },
         { path: 'find', element: <CloudRoutePlaceholder /> },
         { path: '*', element: <CloudRoutePlaceholder /> },
       ],

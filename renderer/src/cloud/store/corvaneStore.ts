@@ -448,9 +448,28 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
       set((d) => void (d.todo.isSyncing = false));
       await get().todo.load();
     },
-    create: (t) => bridge.call('todo/create', 'todo', 'create', t),
-    update: (id, changes) => bridge.call('todo/update', 'todo', 'update', id, changes),
-    remove: (id) => bridge.call('todo/remove', 'todo', 'remove', id),
+    // The bridge reports only what a pull brings, so the lists take each change the call made at once.
+    async create(t) {
+      const made = await bridge.call('todo/create', 'todo', 'create', t);
+      const todo = (made && typeof (made as TodoLike).id === 'string' ? made : t) as TodoLike;
+      if (todo && typeof todo.id === 'string') set((d) => void Object.assign(d.todo, placeTodoByFinish({ unfinished: get().todo.unfinished, finished: get().todo.finished }, { ...todo, isFinish: todo.isFinish ?? 0 })));
+      return made;
+    },
+    async update(id, changes) {
+      const answer = await bridge.call('todo/update', 'todo', 'update', id, changes);
+      const { unfinished, finished } = get().todo;
+      const held = unfinished.find((x) => x.id === id) ?? finished.find((x) => x.id === id);
+      if (held) set((d) => void Object.assign(d.todo, placeTodoByFinish({ unfinished, finished }, { ...held, ...(changes as Record<string, unknown>) })));
+      return answer;
+    },
+    async remove(id) {
+      const answer = await bridge.call('todo/remove', 'todo', 'remove', id);
+      set((d) => {
+        d.todo.unfinished = d.todo.unfinished.filter((x) => x.id !== id);
+        d.todo.finished = d.todo.finished.filter((x) => x.id !== id);
+      });
+      return answer;
+    },
     reset() {
       todoOff?.();
       todoOff = undefined;
