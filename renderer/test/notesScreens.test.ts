@@ -372,6 +372,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
 
   describe('the note page', () => {
     const panelNote = (app: Frame) => byId(app, 'note-editor-panel').getAttribute('data-note');
+    const body = (app: Frame) => app.locator('[data-testid="markdown-editor"] .note-editor-body [contenteditable="true"]');
     const selectedIs = (app: Frame, uuid: string | null) => until(async () => (await panelNote(app)) === uuid && (uuid === null || (await app.locator(`[data-uuid="${uuid}"][data-selected="true"]`).count()) === 1), `${uuid} selected`);
 
     it('keeps the route\'s note open on the first run though the scope hides it, then follows the list', async () => {
@@ -437,7 +438,6 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
 
     describe('saving', () => {
       const saves = () => fake!.callsOf('note.updateNote').map((c) => c.args[0] as { uuid: string; content: string; subject: string });
-      const body = (app: Frame) => app.locator('[data-testid="markdown-editor"] .note-editor-body [contenteditable="true"]');
       const typeAtEnd = async (app: Frame, text: string) => {
         await body(app).click();
         await app.page().keyboard.press('End');
@@ -509,6 +509,51 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         expect(fake!.callsOf('note.updateNote')).toEqual([]);
         expect(await body(app).count()).toBe(0);
       });
+    });
+
+    it('the toolbar keeps what fits, never ends with a splitter, and the rest is in the more menu', async () => {
+      const app = await open('/note?id=n0', { note: { notes: notes(1), folders: [] } }, { viewport: { width: 1300, height: 700 } });
+      await selectedIs(app, 'n0');
+      const toolbar = byId(app, 'note-toolbar');
+      const shape = () =>
+        toolbar.evaluate((bar) => {
+          const row = bar.children[1]!;
+          return { visible: [...row.children].map((c) => (c.getAttribute('role') === 'separator' ? '|' : c.getAttribute('data-key'))), more: (bar.querySelector('[data-testid="note-toolbar-more"]') as HTMLElement).style.display !== 'none' };
+        });
+      const all = await shape();
+      expect(all.more).toBe(false);
+      expect(all.visible).toHaveLength(21);
+      for (const width of [1000, 900, 760, 640]) {
+        await app.page().setViewportSize({ width, height: 700 });
+        await until(async () => (await shape()).visible.length < all.visible.length, `the cut at ${width}`);
+        const { visible, more } = await shape();
+        expect(more, `${width}`).toBe(true);
+        expect(visible.at(-1), `${width}`).not.toBe('|');
+        expect(visible, `${width}`).toEqual(all.visible.slice(0, visible.length));
+      }
+      await byId(app, 'note-toolbar-more').click();
+      const popup = byId(app, 'note-toolbar-more-popup');
+      const inPopup = await popup.evaluate((p) => [...p.children].map((c) => (c.getAttribute('role') === 'separator' ? '|' : c.getAttribute('data-testid'))));
+      expect(inPopup[0]).not.toBe('|');
+      expect(inPopup.at(-1)).not.toBe('|');
+      const visible = (await shape()).visible;
+      expect([...visible, ...inPopup].filter((k) => k !== '|')).toEqual(all.visible.filter((k) => k !== '|'));
+      // A press on a button of the menu leaves it open; a press outside closes it.
+      await popup.locator('button').first().click({ force: true });
+      expect(await popup.count()).toBe(1);
+      await byId(app, 'note-search-input').dispatchEvent('mousedown');
+      await popup.waitFor({ state: 'detached' });
+    });
+
+    it('a link in a note opens outside the window only for web addresses, and the window stays put', async () => {
+      const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { content: 'see [site](https://example.com/a) or [files](ftp://example.com/f)' } }), folders: [] } });
+      await selectedIs(app, 'n0');
+      const where = await app.evaluate(() => location.href);
+      await app.locator('.note-editor-body a', { hasText: 'files' }).click();
+      await app.locator('.note-editor-body a', { hasText: 'site' }).click();
+      await until(() => opened.length === 1, 'the web link opened');
+      expect(opened).toEqual(['https://example.com/a']);
+      expect(await app.evaluate(() => location.href)).toBe(where);
     });
 
     describe('mind-map notes', () => {

@@ -67,8 +67,11 @@ export function NoteToolbar({ items, state, locked, onFormat, onClickImage }: No
     item.kind === 'splitter' ? <Splitter key={item.key} /> : <ToolbarButton key={item.key} item={item} state={state} locked={locked} onClick={() => run(item.key)} testId={testId?.(item.key)} />;
   return (
     <div ref={container} data-testid="note-toolbar" data-visible={visible} style={{ position: 'relative', display: 'flex', alignItems: 'center', minWidth: 0, flex: 1 }}>
-      <div ref={measureRow} aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none', display: 'flex', alignItems: 'center', columnGap: GAP, whiteSpace: 'nowrap' }}>
-        {items.map((item) => draw(item))}
+      {/* Clipped to nothing, so that the full row never widens the page while it is measured. */}
+      <div aria-hidden="true" style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
+        <div ref={measureRow} style={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none', display: 'flex', alignItems: 'center', columnGap: GAP, whiteSpace: 'nowrap' }}>
+          {items.map((item) => draw(item))}
+        </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', columnGap: GAP, overflow: 'hidden' }}>{items.slice(0, visible).map((item) => draw(item, (k) => `note-toolbar-${k}`))}</div>
       <button
