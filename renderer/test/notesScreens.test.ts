@@ -175,7 +175,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await app.evaluate(() => location.hash)).toBe('#/note/all?id=n0&scope=f1');
       await pick('scope-uncategorized', ['n1', 'n3']);
       await pick('scope-trash', ['t1', 't2']);
-      expect(await items(app).first().locator('[data-testid="note-item-date"]').textContent()).toBe('5/2');
+      expect(await items(app).first().locator('[data-testid="note-item-date"]').textContent()).toBe('2025/5/2');
       expect(await byId(app, 'note-create-btn').count()).toBe(0);
     });
 
