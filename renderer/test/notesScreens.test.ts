@@ -556,6 +556,24 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await app.evaluate(() => location.href)).toBe(where);
     });
 
+    it('answers the editor\'s card requests from the note: file names, audio titles and schedule items', async () => {
+      const card = (kind: string, id: string) => `[](https://cards.tolvex.app/${kind}/${id})`;
+      const content = [card('file', '1700000000000_report.docx'), card('aud', '1700000000000_Weekly%20sync.m4a'), card('ext/schedule', 's1'), card('ext/weird', 'w1')].join('\n\n');
+      const subNotes = JSON.stringify([{ type: 'schedule', cardId: 's1', content: '📅明天9点半📌Standup📝daily sync<!-- calendarId:12 -->', extraInfo: '{}' }]);
+      const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { content, subNotes } }), folders: [] } });
+      await selectedIs(app, 'n0');
+      const editor = byId(app, 'markdown-editor');
+      await until(async () => {
+        const text = (await editor.textContent()) ?? '';
+        return text.includes('report.docx') && text.includes('Weekly sync') && text.includes('Standup');
+      }, 'the cards filled in');
+      const tomorrow = new Date(NOW + 86_400_000);
+      expect(await editor.textContent()).toContain(`${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日`);
+      // A card type the note has no entity or view for shows as unavailable.
+      expect(await app.locator('.note-card[data-card-type="weird"].note-card-unsupported').count()).toBe(1);
+      expect(await app.locator('.note-card-file [data-icon="doc"]').count()).toBe(1);
+    });
+
     describe('mind-map notes', () => {
       const tree = { id: 'root', label: 'Plan', parentId: 'ROOT', collapsed: false, children: [{ id: 'a', label: 'Alpha', parentId: 'root', collapsed: false, children: [] }] };
       const mindNote = (uuid: string, extra: Partial<Note> = {}): Note => ({

@@ -19,6 +19,8 @@ export function useMarkdownEditorHost(subNotes: unknown, editor: { current: Note
         if (e) fn(e.editorShell);
       });
     return {
+      // The cards this page answers for (audio cards come with the recording token).
+      getCapabilities: () => ({ version: 1, tokens: ['recording', 'file', 'schedule-card', 'checklist-card', 'mindmap-card', 'podcast-card'] }),
       requestFileCards: (ids) => later((s) => s.files.applyPayload({ items: ids.map(buildFileCardRecord) })),
       requestAudioInsights: (ids) => later((s) => s.audioInsights.applyPayload({ items: ids.map(buildAudioCardRecord) })),
       requestCards: (refs) =>
