@@ -472,7 +472,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         expect(await body(app).textContent()).toContain('note 0abc');
       });
 
-      it('the save shortcut, a blur and unloading the window each save what is pending', async () => {
+      it('the save shortcut, a blur, unloading the window and leaving the page each save what is pending', async () => {
         const app = await open('/note?id=n1', { note: { notes: notes(3), folders: [] } }, { clock: true });
         await selectedIs(app, 'n1');
         await app.page().clock.pauseAt(NOW + 60_000);
@@ -485,10 +485,18 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         await typeAtEnd(app, 'z');
         await app.evaluate(() => location.reload());
         await fake!.waitForCalls('note.updateNote', 3);
+        await app.waitForFunction(() => window.notes?.ready === true);
+        await selectedIs(app, 'n1');
+        await app.page().clock.pauseAt(NOW + 120_000);
+        // Leaving the page saves too.
+        await typeAtEnd(app, 'w');
+        await app.evaluate(() => (location.hash = '#/elsewhere'));
+        await fake!.waitForCalls('note.updateNote', 4);
         expect(saves().map((e) => [e.uuid, e.content.slice(-3)])).toEqual([
           ['n1', ' 1x'],
           ['n1', '1xy'],
           ['n1', 'xyz'],
+          ['n1', 'yzw'],
         ]);
       });
 
@@ -572,6 +580,28 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       // A card type the note has no entity or view for shows as unavailable.
       expect(await app.locator('.note-card[data-card-type="weird"].note-card-unsupported').count()).toBe(1);
       expect(await app.locator('.note-card-file [data-icon="doc"]').count()).toBe(1);
+    });
+
+    it('dragging a note image out exports it once per press; other images never export', async () => {
+      const content = '![](https://cards.tolvex.app/img/pic-1)\n\n![](https://img.example/web.png)';
+      const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { content } }), folders: [] } });
+      await selectedIs(app, 'n0');
+      const drag = async (src: string) => {
+        const img = app.locator(`.note-editor-body img[src^="${src}"]`).first();
+        await img.waitFor({ state: 'attached' });
+        await img.dispatchEvent('mousedown', { button: 0, buttons: 1, clientX: 50, clientY: 50 });
+        for (const x of [52, 60, 80, 120]) await app.evaluate((cx) => window.dispatchEvent(new MouseEvent('mousemove', { buttons: 1, clientX: cx, clientY: 50 })), x);
+        await app.evaluate(() => window.dispatchEvent(new MouseEvent('mouseup', { button: 0 })));
+      };
+      await drag('https://cards.tolvex.app/img/pic-1');
+      await fake!.waitForCalls('note.exportImageForDrag', 1);
+      await drag('https://img.example/web.png');
+      await drag('https://cards.tolvex.app/img/pic-1');
+      // A later call on the same channel: once it arrives, every export the drags made has arrived.
+      await byId(app, 'note-create-btn').click();
+      await byId(app, 'note-create-mdNote').click();
+      await fake!.waitForCalls('note.updateNote', 1);
+      expect(fake!.callsOf('note.exportImageForDrag').map((c) => String(c.args[0]))).toEqual([expect.stringContaining('/img/pic-1'), expect.stringContaining('/img/pic-1')]);
     });
 
     describe('mind-map notes', () => {
