@@ -131,6 +131,12 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await byId(app, 'note-list-panel').getAttribute('data-count')).toBe('5000');
     });
 
+    it('leaves room for the host window\'s sidebar toggle when the host asks for it', async () => {
+      const app = await open('/note', { note: { notes: notes(1), folders: [] } }, { query: '?reserve' });
+      const header = byId(app, 'note-list-header');
+      expect(await header.evaluate((e) => [getComputedStyle(e).marginLeft, getComputedStyle(e).transitionDuration])).toEqual(['116px', '0.2s']);
+    });
+
     it('shows dates by age, the new-note title for an empty subject, and the tags in their fixed order', async () => {
       const yesterday = new Date(2026, 11, 27, 23, 59).getTime();
       const list = notes(4, {
