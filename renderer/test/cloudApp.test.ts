@@ -34,7 +34,8 @@ const access = (phase: string, extra: { localAccepted?: boolean; gallerySupporte
 const DATA: Partial<FakeCorvaneTables> = {
   gallery: { rows: [{ fileId: 'm1', groupId: 'CAMERA', type: 'image', status: 0, dataTaken: Date.UTC(2026, 3, 1), fileName: 'a.jpg', tag: '1', deleteTime: 0, duration: 0, coverImageId: '' }] },
   transfer: { rows: [['t1', '1', '100', '5', 'm1', 'a.jpg', '10', '', '']] },
-  note: { notes: [{ uuid: 'n1', subject: '会议', modifyDate: 5, deletedAt: 0 }], folders: [] },
+  // No notes: the notes page would select the first one and move the route on.
+  note: { notes: [], folders: [] },
   todo: { todos: [{ id: 'd1', content: '买菜', isFinish: 0 }] },
 };
 const DATA_OPS = ['gallery.listPhotos', 'transfer.listTasks', 'note.list', 'todo.list'];
@@ -118,11 +119,11 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     it.each([
       ['privacyRevoked wins even with local acceptance', access('privacyRevoked'), 'revoked', 'privacy-revoked-view', false],
       ['failed without local acceptance', access('failed', { localAccepted: false }), 'failed', 'access-failed-view', false],
-      ['failed with local acceptance shows the content', access('failed'), 'content', 'cloud-route', true],
+      ['failed with local acceptance shows the content', access('failed'), 'content', 'note-routes-page', true],
       ['checking', access('checking'), 'loading', 'access-loading-view', false],
       ['privacyConsentRequired', access('privacyConsentRequired'), 'consent', 'privacy-consent-view', false],
       ['e2eeAuthRequired at start', access('e2eeAuthRequired'), 'e2ee', 'e2ee-page', false],
-      ['ready', access('ready'), 'content', 'cloud-route', true],
+      ['ready', access('ready'), 'content', 'note-routes-page', true],
     ])('%s', async (_n, state, row, view, slicesStart) => {
       const { app } = await open({ access: { state, refreshStates: [] } });
       await byId(app, 'nav-corvaneNote').click();
@@ -133,7 +134,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
         await fake!.waitForCalls('todo.list');
         const firsts = DATA_OPS.map((op) => ops().indexOf(op));
         expect([...firsts].sort((a, b) => a - b)).toEqual(firsts);
-        expect(await app.locator('[data-testid="cloud-route"]').getAttribute('data-path')).toBe('/note/all');
+        expect(await hash(app)).toBe('#/note/all');
       } else {
         expect(ops().filter((op) => DATA_OPS.includes(op))).toEqual([]);
       }
@@ -147,7 +148,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       await byId(app, 'access-loading-view').waitFor();
       expect(await byId(app, 'access-loading-view').textContent()).toBe('加载中…');
       release();
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
     });
 
     it('the retry button makes one refresh and reads the retrying text while it runs', async () => {
@@ -164,7 +165,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       expect(await retry.isDisabled()).toBe(true);
       await retry.click({ force: true });
       release();
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       expect(fake!.callsOf('access.refreshState')).toHaveLength(3);
       await fake!.waitForCalls('todo.list');
     });
@@ -172,14 +173,14 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     it('a newer end-to-end-encryption demand over the content shows the expired modal, whose button brings the verification page', async () => {
       const { app } = await open({ access: { state: access('ready'), refreshStates: [] } });
       await byId(app, 'nav-corvaneNote').click();
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       await fake!.waitForCalls('access.refreshState', 2);
       // An older state pushed later is dropped.
       const stale = { ...access('failed', { localAccepted: false }), updatedAt: 0 };
       fake!.emit('accessStateChanged', stale);
       fake!.pushAccessState(access('e2eeAuthRequired'));
       await byId(app, 'e2ee-expired-modal').waitFor();
-      expect(await byId(app, 'cloud-route').count()).toBe(1);
+      expect(await byId(app, 'note-routes-page').count()).toBe(1);
       expect(await byId(app, 'cloud-dialog-close').count()).toBe(0);
       await app.page().keyboard.press('Escape');
       expect(await byId(app, 'e2ee-expired-modal').count()).toBe(1);
@@ -192,7 +193,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       const { app } = await open({ access: { state: access('privacyConsentRequired'), refreshStates: [], afterAccept: access('ready') } });
       await byId(app, 'nav-corvaneNote').click();
       await byId(app, 'privacy-consent-agree-btn').click();
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       expect(fake!.callsOf('access.acceptPrivacyPolicy')).toHaveLength(1);
       await fake!.waitForCalls('todo.list');
     });
@@ -200,7 +201,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     it('an offline report shows the network toast', async () => {
       const { app } = await open({ access: { state: access('ready'), refreshStates: [] } });
       await byId(app, 'nav-corvaneNote').click();
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       await app.evaluate(() => window.dispatchEvent(new Event('offline')));
       await app.getByText('网络未连接，请检查网络后重试').waitFor();
     });
@@ -211,9 +212,9 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
       const { app } = await open({ access: { state: access('ready'), refreshStates: [] } });
       await byId(app, 'nav-corvaneNote').click();
       await until(async () => (await hash(app)) === '#/note/all', 'the note route');
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       await app.evaluate(() => void (location.hash = '#/note/all?scope=folder'));
-      await app.locator('[data-testid="cloud-route"][data-search="?scope=folder"]').waitFor();
+      await app.locator('[data-testid="note-list-panel"][data-scope="folder"]').waitFor();
       await until(() => consoleLines.includes('[CorvaneShell] navigate to note, trigger sync'), 'the note sync line');
       await fake!.waitForCalls('todo.sync');
 
@@ -254,13 +255,13 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     it('with gallery support off shows only the unsupported dialog, whose button goes back to the agent view', async () => {
       const { app } = await open({ access: { state: access('ready', { gallerySupported: false }), refreshStates: [] } });
       await byId(app, 'nav-corvaneNote').click();
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       await fake!.waitForCalls('access.refreshState', 2);
       const refreshes = fake!.callsOf('access.refreshState').length;
       await byId(app, 'nav-corvaneGallery').click();
       await byId(app, 'gallery-unsupported-dialog').waitFor();
       expect(await byId(app, 'gallery-unsupported-dialog').locator('h2').textContent()).toBe('云相册暂不可用');
-      expect([await byId(app, 'cloud-route').count(), await byId(app, 'cloud-dialog-cancel').count(), await byId(app, 'cloud-dialog-close').count()]).toEqual([0, 0, 0]);
+      expect([await byId(app, 'note-routes-page').count(), await byId(app, 'cloud-dialog-cancel').count(), await byId(app, 'cloud-dialog-close').count()]).toEqual([0, 0, 0]);
       await app.page().mouse.click(5, 810);
       expect(await byId(app, 'gallery-unsupported-dialog').count()).toBe(1);
       expect(await hash(app)).toBe('#/note/all');
@@ -272,15 +273,15 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     it('a change of account resets the cloud data: the scene hash goes back to its default and the store starts again', async () => {
       const { app, win } = await open({ access: { state: access('ready'), refreshStates: [] } });
       await byId(app, 'nav-corvaneNote').click();
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       await app.evaluate(() => void (location.hash = '#/todo?id=d1'));
-      await app.locator('[data-testid="cloud-route"][data-path="/todo"]').waitFor();
+      await byId(app, 'todo-page').waitFor();
       await fake!.waitForCalls('todo.list');
       const gets = fake!.callsOf('access.getState').length;
       win.webContents.send('account:statusChanged', { isLoggedIn: true, accountInfo: { userId: 'u2', nickName: 'U2' }, userInfo: { userId: 'u2' } });
       await until(async () => (await hash(app)) === '#/note/all', 'the default note route');
       await fake!.waitForCalls('access.getState', gets + 1);
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
     });
 
     it('a signed-out user sees the sign-in view, whose button raises the sign-in request', async () => {
@@ -327,7 +328,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
 
       const refreshes = fake!.callsOf('access.refreshState').length;
       await typeCode(app, '123456');
-      await byId(app, 'cloud-route').waitFor();
+      await byId(app, 'note-routes-page').waitFor();
       expect(await app.locator('[data-test-id="e2ee"]').count()).toBe(0);
       expect(fake!.callsOf('access.refreshState').length).toBeGreaterThan(refreshes);
       expect(fake!.callsOf('e2ee.verifyCaptcha').map((c) => c.args)).toEqual(['111111', '222222', '333333', '444444', '123456'].map((c) => ['corvane', c]));

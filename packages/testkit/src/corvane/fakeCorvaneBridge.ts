@@ -47,6 +47,8 @@ export interface FakeCorvaneBridgeDeps {
   /** Cloud event names and their channels. */
   events: Readonly<Record<string, string>>;
   tables?: Partial<FakeCorvaneTables>;
+  /** The cloud's clock, for the times it gives changed records; the real time by default. */
+  now?: () => number;
 }
 
 export class FakeCorvaneBridge {
@@ -145,6 +147,40 @@ export class FakeCorvaneBridge {
     for (const { channel } of this.channels) this.deps.ipcMain.removeHandler(channel);
   }
 
+  private clock = 0;
+
+  /** A time after every one this stand-in gave, never before its clock's. */
+  private stamp(): number {
+    this.clock = Math.max((this.deps.now ?? Date.now)(), this.clock + 1);
+    return this.clock;
+  }
+
+  private noteOf(uuid: unknown): Record<string, unknown> {
+    const n = this.tables.note.notes.find((x) => x.uuid === uuid);
+    if (!n) throw Object.assign(new Error(`Note not found: ${String(uuid)}`), { code: 'NOTE_NOT_FOUND' });
+    return n;
+  }
+
+  private refuseTakenName(name: string, self?: Record<string, unknown>): void {
+    if (this.tables.note.folders.some((f) => f !== self && !f.deletedAt && f.name === name)) {
+      throw Object.assign(new Error(`Folder name already exists: "${name}"`), { code: 'FOLDER_NAME_EXISTS' });
+    }
+  }
+
+  /** Stores the note's new text (a uuid not held yet makes a new note) and reports it as changed. */
+  private updateNote(fields: Record<string, unknown>): Record<string, unknown> {
+    let n = this.tables.note.notes.find((x) => x.uuid === fields.uuid);
+    if (!n) {
+      n = { uuid: fields.uuid, subject: '', content: '', snippet: '', noteType: 'mdNote', createDate: this.stamp(), deletedAt: 0, stickyTime: 0, folderSyncId: null, subNotes: '' };
+      this.tables.note.notes.push(n);
+    }
+    Object.assign(n, fields, { modifyDate: this.stamp() });
+    n.snippet = String(n.content ?? '').split('\n').find((l) => l.trim() !== '') ?? '';
+    const change = { ...n, status: n.deletedAt ? 'deleted' : 'normal' };
+    this.emit('notesChanged', [change]);
+    return { ...n };
+  }
+
   private notify(): void {
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       const w = this.waiters[i]!;
@@ -176,8 +212,63 @@ export class FakeCorvaneBridge {
         return t.transfer.rows;
       case 'note.list':
         return { notes: t.note.notes, folders: t.note.folders };
+      case 'note.updateNote':
+        return this.updateNote(args[0] as Record<string, unknown>);
+      case 'note.deleteNote': {
+        const n = this.noteOf(args[0]);
+        n.deletedAt = this.stamp();
+        n.status = 'deleted';
+        this.emit('notesChanged', [{ ...n }]);
+        return { ...n };
+      }
+      case 'note.moveNoteToFolder':
+      case 'note.removeNoteFromFolder': {
+        const n = this.noteOf(args[0]);
+        n.folderSyncId = op === 'note.moveNoteToFolder' ? String(args[1]) : null;
+        this.emit('notesChanged', [{ ...n, status: n.deletedAt ? 'deleted' : 'normal' }]);
+        return { ...n };
+      }
+      case 'note.createFolder': {
+        const name = String(args[0]);
+        this.refuseTakenName(name);
+        const folder = { syncId: `f${this.stamp()}`, name, modifyDate: this.clock, deletedAt: 0, syncTag: '' };
+        t.note.folders.push(folder);
+        return folder;
+      }
+      case 'note.renameFolderName': {
+        const folder = t.note.folders.find((f) => f.syncId === args[0] && !f.deletedAt);
+        if (!folder) throw Object.assign(new Error(`Folder not found: ${String(args[0])}`), { code: 'FOLDER_NOT_FOUND' });
+        this.refuseTakenName(String(args[1]), folder);
+        folder.name = String(args[1]);
+        return { ...folder };
+      }
+      case 'note.deleteFolder': {
+        const folder = t.note.folders.find((f) => f.syncId === args[0]);
+        if (folder) folder.deletedAt = this.stamp();
+        const moved = t.note.notes.filter((n) => n.folderSyncId === args[0]);
+        for (const n of moved) n.folderSyncId = null;
+        if (moved.length) this.emit('notesChanged', moved.map((n) => ({ ...n, status: n.deletedAt ? 'deleted' : 'normal' })));
+        return {};
+      }
+      case 'note.exportImageForDrag':
+        return { fileName: `exported-${String(args[0]).split('/').pop()}.png` };
       case 'todo.list':
         return t.todo.todos;
+      case 'todo.create': {
+        const todo = { ...(args[0] as Record<string, unknown>) };
+        todo.id ??= `todo-${this.stamp()}`;
+        t.todo.todos.unshift(todo);
+        return { ...todo };
+      }
+      case 'todo.update': {
+        const todo = t.todo.todos.find((x) => x.id === args[0]);
+        if (!todo) throw Object.assign(new Error(`To-do not found: ${String(args[0])}`), { code: 'TODO_NOT_FOUND' });
+        Object.assign(todo, args[1] as Record<string, unknown>);
+        return { ...todo };
+      }
+      case 'todo.remove':
+        t.todo.todos = t.todo.todos.filter((x) => x.id !== args[0]);
+        return {};
       case 'todo.sync':
         return {};
       case 'e2ee.getUserTrustDevices':

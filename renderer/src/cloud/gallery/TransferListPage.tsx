@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useElementHeight } from '../kit/useElementHeight';
 import { FixedSizeList, type ListChildComponentProps } from 'react-window';
 import { CloudDialog } from '../kit/CloudDialog';
 import { reportCloudEvent } from '../kit/cloudTracking';
@@ -95,7 +96,7 @@ export function TransferListPage() {
   const tabs = useTabTasks();
   const [active, setActive] = useState<TransferTab>('downloading');
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const [height, setHeight] = useState(0);
+  const height = useElementHeight(box);
   const activeTab = TRANSFER_TABS.find((t) => t.id === active)!;
   useEffect(() => {
     if (getCorvaneStore().getState().transfer.hasInitialized) return;
@@ -103,14 +104,6 @@ export function TransferListPage() {
     void getCorvaneStore().getState().transfer.initializeTransfer();
   }, [logger]);
   useEffect(() => reportCloudEvent('TabView', { page_name: PAGE, tab_name: intl.formatMessage(activeTab.labelKey, { count: '' }) }), [active]);
-  useEffect(() => {
-    if (!box) return;
-    const measure = () => setHeight(box.clientHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, [box]);
   const tasks = tabs[active];
   const label = (t: TabRow) => intl.formatMessage(tabs[t.id].length === 0 ? `${t.labelKey}_EMPTY` : t.labelKey, { count: tabs[t.id].length });
   return (

@@ -83,10 +83,22 @@ function extraTitle(extraInfo: string): string {
   }
 }
 
+/** A podcast card shows the episode the entity holds: its content as JSON, else a title from the extra information. */
+function podcastData(entity: ExternalCardEntity): Record<string, unknown> {
+  try {
+    const data = JSON.parse(entity.content) as unknown;
+    if (data && typeof data === 'object' && !Array.isArray(data)) return data as Record<string, unknown>;
+  } catch {
+    // Falls back to the title below.
+  }
+  return { title: extraTitle(entity.extraInfo) };
+}
+
 /** The record of one external card of the note, as the editor's card store expects it. */
 export function buildExternalCardRecord(entity: ExternalCardEntity, now = Date.now()) {
   const { type, cardId: id } = entity;
   if (type === 'mindmap') return { type, id, status: 'ok' as const, data: { content: mindMapCardContent(id, entity.content) } };
+  if (type === 'podcast') return { type, id, status: 'ok' as const, data: podcastData(entity) };
   if (type === 'checklist') return { type, id, status: 'ok' as const, data: { items: checklistItems(entity.content) } };
   if (type === 'schedule') {
     let parsed: ScheduleItem[] = [];

@@ -33,7 +33,7 @@ export class ImageDragExport {
     this.exportImage(a.imageId).then(
       (name) => this.onExported(name),
       (error: unknown) => {
-        cloudLog.warn('[useImageDragExport] export failed', error);
+        cloudLog.warn('[MarkdownEditor] exportImageForDrag failed', error);
         this.onExported(null);
       },
     ).finally(() => {

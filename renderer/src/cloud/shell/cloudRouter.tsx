@@ -7,6 +7,8 @@ import { VideosPage } from '../gallery/VideosPage';
 import { AlbumsPage } from '../gallery/AlbumsPage';
 import { RecentlyDeletedPage } from '../gallery/RecentlyDeletedPage';
 import { TransferListPage } from '../gallery/TransferListPage';
+import { NoteRoutesPage } from '../notes/NoteRoutesPage';
+import { TodoPage } from '../todo/TodoPage';
 import { CloudRoutePlaceholder, RootSpinner } from './ShellViews';
 import { sceneOfPath } from './cloudScenes';
 import { rememberSceneLocation } from './sceneLocations';
@@ -38,9 +40,8 @@ function createCloudRouter() {
         { path: 'gallery/transfers', element: <TransferListPage /> },
         // A place that is no scope shows Photos.
         { path: 'gallery/*', element: <PhotosPage /> },
-        { path: 'note', element: <CloudRoutePlaceholder /> },
-        { path: 'note/all', element: <CloudRoutePlaceholder /> },
-        { path: 'todo/*', element: <CloudRoutePlaceholder /> },
+        { path: 'note', element: <NoteRoutesPage />, children: [{ path: 'all', element: null, handle: { titleKey: 'HEADER_CLOUD_NOTE' } }] },
+        { path: 'todo/*', element: <TodoPage /> },
         { path: 'find', element: <CloudRoutePlaceholder /> },
         { path: '*', element: <CloudRoutePlaceholder /> },
       ],

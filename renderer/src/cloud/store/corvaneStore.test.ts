@@ -222,3 +222,82 @@ describe('labelled bridge calls', () => {
     expect(bridge.on('photosChanged', () => undefined)).toBeTypeOf('function');
   });
 });
+
+describe('note and to-do changes made from the screens', () => {
+  const note = (uuid: string, extra: Record<string, unknown> = {}) => ({ uuid, subject: uuid, content: '', modifyDate: 10, deletedAt: 0, folderSyncId: null, ...extra });
+  async function storeWith(answers: Record<string, Answer>, notes = [note('a', { folderSyncId: 'f1' }), note('b', { modifyDate: 9 })]) {
+    const g = fakeGroup({ 'note.list': () => ok({ notes, folders: [{ syncId: 'f1', name: 'Work', deletedAt: 0 }, { syncId: 'f0', name: 'Gone', deletedAt: 5 }] }), 'todo.list': () => ok([{ id: 't1', content: 'x', isFinish: 0 }]), ...answers });
+    let now = 100;
+    let dismissed = false;
+    const store = createCorvaneStore({ bridge: createCorvaneBridge(() => g.group as never), now: () => ++now, newNoteId: () => 'new-1', noticeMemory: { get: () => dismissed, set: () => void (dismissed = true) } });
+    await store.getState().note.sync();
+    await store.getState().todo.load();
+    return { store, g, s: () => store.getState() };
+  }
+
+  it('drops deleted folders from the list; moving a note to no folder asks to remove it from its folder', async () => {
+    const { s, g } = await storeWith({ 'note.removeNoteFromFolder': () => ok({}), 'note.moveNoteToFolder': () => ok({}) });
+    expect(s().note.folders.map((f) => f.syncId)).toEqual(['f1']);
+    await s().note.moveNoteToFolder('a', null);
+    await s().note.moveNoteToFolder('b', 'f1');
+    expect(g.calls.filter((c) => c.op.startsWith('note.') && c.op !== 'note.list')).toEqual([
+      { op: 'note.removeNoteFromFolder', args: ['a'] },
+      { op: 'note.moveNoteToFolder', args: ['b', 'f1'] },
+    ]);
+    expect(s().note.notes.map((n) => [n.uuid, n.folderSyncId])).toEqual([['a', null], ['b', 'f1']]);
+  });
+
+  it('a delete moves the note to the trash only when the cloud agrees', async () => {
+    let refuse = true;
+    const { s } = await storeWith({ 'note.deleteNote': () => (refuse ? fail('no', 'NOTE_NOT_FOUND') : ok({})) });
+    await expect(s().note.deleteNote('a')).rejects.toMatchObject({ code: 'NOTE_NOT_FOUND' });
+    expect(s().note.notes.map((n) => n.uuid)).toEqual(['a', 'b']);
+    refuse = false;
+    await s().note.deleteNote('a');
+    expect(s().note.notes.map((n) => n.uuid)).toEqual(['b']);
+    expect(s().note.deletedNotes.map((n) => [n.uuid, n.deletedAt > 0])).toEqual([['a', true]]);
+  });
+
+  it('a new note goes in through the update call with its type and folder, and edits replace the held text', async () => {
+    const { s, g } = await storeWith({ 'note.updateNote': () => ok({}) });
+    expect(await s().note.createNote('mindMap', 'f1')).toBe('new-1');
+    expect(g.calls.find((c) => c.op === 'note.updateNote')!.args[0]).toMatchObject({ uuid: 'new-1', noteType: 'mindMap', folderSyncId: 'f1' });
+    expect(s().note.notes[0]).toMatchObject({ uuid: 'new-1', noteType: 'mindMap', folderSyncId: 'f1' });
+    await s().note.updateNoteContent('b', 'typed', 'B');
+    expect(s().note.notes[0]).toMatchObject({ uuid: 'b', content: 'typed', subject: 'B' });
+  });
+
+  it('folders: a refused name leaves the list as it was; a deleted folder takes its notes out of it', async () => {
+    const { s } = await storeWith({
+      'note.createFolder': (name) => (name === 'Work' ? fail('Folder name already exists: "Work"', 'FOLDER_NAME_EXISTS') : ok({ syncId: 'f2', name, deletedAt: 0 })),
+      'note.renameFolderName': () => ok({}),
+      'note.deleteFolder': () => ok({}),
+    });
+    await expect(s().note.createFolder('Work')).rejects.toMatchObject({ code: 'FOLDER_NAME_EXISTS' });
+    await s().note.createFolder('Home');
+    await s().note.renameFolder('f1', 'Office');
+    expect(s().note.folders.map((f) => [f.syncId, f.name])).toEqual([['f1', 'Office'], ['f2', 'Home']]);
+    await s().note.deleteFolder('f1');
+    expect(s().note.folders.map((f) => f.syncId)).toEqual(['f2']);
+    expect(s().note.notes.find((n) => n.uuid === 'a')!.folderSyncId).toBe(null);
+  });
+
+  it('the old-notes notice shows until dismissed, and stays dismissed', async () => {
+    const { s } = await storeWith({});
+    s().note.checkOldNotesNotice();
+    expect(s().note.showOldNotesNotice).toBe(true);
+    s().note.dismissOldNotesNotice();
+    s().note.checkOldNotesNotice();
+    expect(s().note.showOldNotesNotice).toBe(false);
+  });
+
+  it('to-dos take the change each call made: created, finished into the other list, removed', async () => {
+    const { s } = await storeWith({ 'todo.create': (t) => ok({ ...(t as object), id: 't2' }), 'todo.update': () => ok({}), 'todo.remove': () => ok({}) });
+    await s().todo.create({ content: 'new', isFinish: 0 });
+    expect(s().todo.unfinished.map((t) => t.id)).toEqual(['t1', 't2']);
+    await s().todo.update('t1', { isFinish: 1 });
+    expect([s().todo.unfinished.map((t) => t.id), s().todo.finished.map((t) => t.id)]).toEqual([['t2'], ['t1']]);
+    await s().todo.remove('t1');
+    expect(s().todo.finished).toEqual([]);
+  });
+});

@@ -53,8 +53,21 @@ export interface NoteSlice {
   deletedNotes: NoteLike[];
   folders: Array<Record<string, unknown>>;
   isSyncing: boolean;
+  /** Whether the notice about older notes shows above the list. */
+  showOldNotesNotice: boolean;
   onAppInitialize(): Promise<void>;
   sync(): Promise<void>;
+  /** Creates an empty note of the type in the folder (null for none); resolves with its uuid. */
+  createNote(noteType: string, folderSyncId: string | null): Promise<string>;
+  updateNoteContent(noteId: string, content: string, subject: string): Promise<void>;
+  deleteNote(uuid: string): Promise<void>;
+  /** Moves one note into the folder, or out of any folder for null. */
+  moveNoteToFolder(uuid: string, folderSyncId: string | null): Promise<void>;
+  createFolder(name: string): Promise<void>;
+  renameFolder(syncId: string, name: string): Promise<void>;
+  deleteFolder(syncId: string): Promise<void>;
+  checkOldNotesNotice(): void;
+  dismissOldNotesNotice(): void;
   reset(): void;
 }
 export interface TodoSlice {
@@ -92,6 +105,9 @@ export interface CorvaneStore {
 export interface CorvaneStoreDeps {
   bridge: CorvaneBridge;
   now?: () => number;
+  /** Where the dismissal of the old-notes notice is remembered; none keeps it for the page only. */
+  noticeMemory?: { get(): boolean; set(): void };
+  newNoteId?: () => string;
   /** Called by `resetApp` after the slices are reset: the shell clears its hash and scene memory. */
   onReset?: () => void;
 }
@@ -290,17 +306,29 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
 
   // --- note ---
   let noteOff: (() => void) | undefined;
+  let noticeDismissed = false;
+  const noticeMemory = deps.noticeMemory ?? { get: () => noticeDismissed, set: () => void (noticeDismissed = true) };
+  const newNoteId = deps.newNoteId ?? (() => crypto.randomUUID());
+  const applyNoteChanges = (changes: Array<NoteLike & { status: string }>) => {
+    if (!changes.length) return;
+    const merged = mergeNoteChanges(get().note.notes, get().note.deletedNotes, changes);
+    set((d) => void Object.assign(d.note, merged));
+  };
+  const findNote = (uuid: string) => get().note.notes.find((n) => n.uuid === uuid) ?? get().note.deletedNotes.find((n) => n.uuid === uuid);
+  /** A record the bridge answers with, else the local form of the change, merged at once. */
+  const mergeAnswer = (answer: unknown, local: NoteLike, status: string) => {
+    const record = answer && typeof answer === 'object' && typeof (answer as NoteLike).uuid === 'string' ? (answer as NoteLike) : local;
+    applyNoteChanges([{ ...local, ...record, status }]);
+  };
   const note: NoteSlice = {
     notes: [],
     deletedNotes: [],
     folders: [],
     isSyncing: false,
+    showOldNotesNotice: false,
     async onAppInitialize() {
       noteOff ??= bridge.on('notesChanged', (payload) => {
-        const changes = list(payload).filter((c): c is NoteLike & { status: string } => !!c && typeof (c as NoteLike).uuid === 'string');
-        if (!changes.length) return;
-        const merged = mergeNoteChanges(get().note.notes, get().note.deletedNotes, changes);
-        set((d) => void Object.assign(d.note, merged));
+        applyNoteChanges(list(payload).filter((c): c is NoteLike & { status: string } => !!c && typeof (c as NoteLike).uuid === 'string'));
       });
       await get().note.sync();
     },
@@ -314,7 +342,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
         const merged = mergeNoteChanges<NoteLike>([], [], records.map((n) => ({ ...n, status: n.deletedAt ? 'deleted' : 'normal' })));
         set((d) => {
           Object.assign(d.note, merged);
-          d.note.folders = folders;
+          d.note.folders = folders.filter((f) => !f.deletedAt);
           d.note.isSyncing = false;
         });
       } catch (error) {
@@ -322,10 +350,63 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
         set((d) => void (d.note.isSyncing = false));
       }
     },
+    async createNote(noteType, folderSyncId) {
+      const uuid = newNoteId();
+      const t = now();
+      const local: NoteLike = { uuid, subject: '', content: '', snippet: '', noteType, createDate: t, modifyDate: t, deletedAt: 0, stickyTime: 0, folderSyncId, subNotes: '' };
+      // The bridge stores a note it does not know yet as a new one.
+      const answer = await bridge.call('note/create', 'note', 'updateNote', { uuid, subject: '', content: '', noteType, folderSyncId, createDate: t });
+      mergeAnswer(answer, local, 'normal');
+      return uuid;
+    },
+    async updateNoteContent(noteId, content, subject) {
+      const held = findNote(noteId);
+      const answer = await bridge.call('note/update', 'note', 'updateNote', { uuid: noteId, subject, content });
+      if (held && !held.deletedAt) mergeAnswer(answer, { ...held, content, subject, modifyDate: now() }, 'normal');
+    },
+    async deleteNote(uuid) {
+      const held = findNote(uuid);
+      const answer = await bridge.call('note/delete', 'note', 'deleteNote', uuid);
+      if (held) mergeAnswer(answer, { ...held, deletedAt: now() }, 'deleted');
+    },
+    async moveNoteToFolder(uuid, folderSyncId) {
+      const held = findNote(uuid);
+      const answer = folderSyncId === null ? await bridge.call('note/removeFromFolder', 'note', 'removeNoteFromFolder', uuid) : await bridge.call('note/moveToFolder', 'note', 'moveNoteToFolder', uuid, folderSyncId);
+      if (held) mergeAnswer(answer, { ...held, folderSyncId }, held.deletedAt ? 'deleted' : 'normal');
+    },
+    async createFolder(name) {
+      const folder = await bridge.call<Record<string, unknown>>('note/createFolder', 'note', 'createFolder', name);
+      const record = folder && typeof folder.syncId === 'string' ? folder : undefined;
+      if (record) set((d) => void d.note.folders.push(record));
+      else await get().note.sync();
+    },
+    async renameFolder(syncId, name) {
+      await bridge.call('note/renameFolder', 'note', 'renameFolderName', syncId, name);
+      set((d) => {
+        const f = d.note.folders.find((x) => x.syncId === syncId);
+        if (f) f.name = name;
+      });
+    },
+    async deleteFolder(syncId) {
+      await bridge.call('note/deleteFolder', 'note', 'deleteFolder', syncId);
+      set((d) => {
+        d.note.folders = d.note.folders.filter((f) => f.syncId !== syncId);
+        // The bridge reports these notes too; clearing them here keeps the list right until it does.
+        for (const n of d.note.notes) if (n.folderSyncId === syncId) n.folderSyncId = null;
+      });
+    },
+    checkOldNotesNotice() {
+      const show = !noticeMemory.get();
+      set((d) => void (d.note.showOldNotesNotice = show));
+    },
+    dismissOldNotesNotice() {
+      noticeMemory.set();
+      set((d) => void (d.note.showOldNotesNotice = false));
+    },
     reset() {
       noteOff?.();
       noteOff = undefined;
-      set((d) => void Object.assign(d.note, { notes: [], deletedNotes: [], folders: [], isSyncing: false }));
+      set((d) => void Object.assign(d.note, { notes: [], deletedNotes: [], folders: [], isSyncing: false, showOldNotesNotice: false }));
     },
   };
 
@@ -367,9 +448,28 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
       set((d) => void (d.todo.isSyncing = false));
       await get().todo.load();
     },
-    create: (t) => bridge.call('todo/create', 'todo', 'create', t),
-    update: (id, changes) => bridge.call('todo/update', 'todo', 'update', id, changes),
-    remove: (id) => bridge.call('todo/remove', 'todo', 'remove', id),
+    // The bridge reports only what a pull brings, so the lists take each change the call made at once.
+    async create(t) {
+      const made = await bridge.call('todo/create', 'todo', 'create', t);
+      const todo = (made && typeof (made as TodoLike).id === 'string' ? made : t) as TodoLike;
+      if (todo && typeof todo.id === 'string') set((d) => void Object.assign(d.todo, placeTodoByFinish({ unfinished: get().todo.unfinished, finished: get().todo.finished }, { ...todo, isFinish: todo.isFinish ?? 0 })));
+      return made;
+    },
+    async update(id, changes) {
+      const answer = await bridge.call('todo/update', 'todo', 'update', id, changes);
+      const { unfinished, finished } = get().todo;
+      const held = unfinished.find((x) => x.id === id) ?? finished.find((x) => x.id === id);
+      if (held) set((d) => void Object.assign(d.todo, placeTodoByFinish({ unfinished, finished }, { ...held, ...(changes as Record<string, unknown>) })));
+      return answer;
+    },
+    async remove(id) {
+      const answer = await bridge.call('todo/remove', 'todo', 'remove', id);
+      set((d) => {
+        d.todo.unfinished = d.todo.unfinished.filter((x) => x.id !== id);
+        d.todo.finished = d.todo.finished.filter((x) => x.id !== id);
+      });
+      return answer;
+    },
     reset() {
       todoOff?.();
       todoOff = undefined;

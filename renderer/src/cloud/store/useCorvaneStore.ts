@@ -5,10 +5,34 @@ import { createCorvaneStore, type CorvaneState, type CorvaneStore } from './corv
 
 let instance: CorvaneStore | undefined;
 
+const OLD_NOTES_NOTICE_KEY = 'corvane.oldNotesNoticeDismissed';
+/** The dismissal of the old-notes notice outlives the page; a storage that refuses keeps it for the page. */
+function oldNotesNoticeMemory() {
+  let dismissed = false;
+  return {
+    get: () => {
+      try {
+        return dismissed || localStorage.getItem(OLD_NOTES_NOTICE_KEY) === '1';
+      } catch {
+        return dismissed;
+      }
+    },
+    set: () => {
+      dismissed = true;
+      try {
+        localStorage.setItem(OLD_NOTES_NOTICE_KEY, '1');
+      } catch {
+        // Kept for this page only.
+      }
+    },
+  };
+}
+
 /** The page's one cloud store; it lives as long as the page. */
 export function getCorvaneStore(): CorvaneStore {
   instance ??= createCorvaneStore({
     bridge: getCorvaneBridge(),
+    noticeMemory: oldNotesNoticeMemory(),
     onReset: () => {
       resetSceneHash();
       clearSceneLocations();

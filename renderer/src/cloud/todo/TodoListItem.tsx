@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { highlightMatches as highlight } from '../kit/highlightMatches';
 import { useCloudIntl } from '../shell/cloudIntl';
 
 export interface TodoListItemProps {
@@ -13,21 +13,6 @@ export interface TodoListItemProps {
   onClick(): void;
   onToggleFinish(): void;
   searchQuery?: string;
-}
-
-function highlight(text: string, query: string | undefined): ReactNode {
-  if (!query) return text;
-  const lower = text.toLowerCase();
-  const q = query.toLowerCase();
-  const parts: ReactNode[] = [];
-  let from = 0;
-  for (let at = lower.indexOf(q); at >= 0 && q !== ''; at = lower.indexOf(q, from)) {
-    if (at > from) parts.push(text.slice(from, at));
-    parts.push(<mark key={at}>{text.slice(at, at + q.length)}</mark>);
-    from = at + q.length;
-  }
-  parts.push(text.slice(from));
-  return parts;
 }
 
 export function TodoListItem(p: TodoListItemProps) {

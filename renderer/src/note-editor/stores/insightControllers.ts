@@ -57,7 +57,8 @@ export interface AudioInsightAction {
 
 export interface AudioInsightRecord {
   audioId: string;
-  icon: string;
+  /** None when the host gives no icon. */
+  icon: string | null;
   titleText: string;
   statusText: string;
   contentText: string;

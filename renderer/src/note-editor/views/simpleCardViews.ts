@@ -153,8 +153,9 @@ export class FileCardView extends CardFrame {
       this.body.replaceChildren(el(doc, 'span', 'note-file-card-notice', snapshot?.kind === 'loading' ? '' : this.ctx.texts.text('wv_note_editor_external_card_file_unavailable')));
       return;
     }
-    const data = (snapshot.data && typeof snapshot.data === 'object' ? snapshot.data : {}) as { name?: unknown; fileType?: unknown; type?: unknown };
-    const name = typeof data.name === 'string' ? data.name : '';
+    const data = (snapshot.data && typeof snapshot.data === 'object' ? snapshot.data : {}) as { fileName?: unknown; name?: unknown; fileType?: unknown; type?: unknown };
+    // The notes page's records name the file `fileName`; `name` is kept for hosts that send it so.
+    const name = typeof data.fileName === 'string' ? data.fileName : typeof data.name === 'string' ? data.name : '';
     const type = typeof data.fileType === 'string' ? data.fileType : typeof data.type === 'string' ? data.type : (name.split('.').pop() ?? '');
     this.dom.dataset.fileStatus = 'ready';
     const icon = el(doc, 'span', 'note-file-card-icon');

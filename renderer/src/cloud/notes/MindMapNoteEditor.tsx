@@ -1,0 +1,129 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCloudIntl } from '../shell/cloudIntl';
+import { cloudLog } from '../store/cloudLog';
+import { parseMindMapNoteContent, type ParsedMindMapNote } from './mindMapNoteContent';
+import { mindMapPageUrl } from './mindMapPage';
+import { mindMapNoteFromHostText } from './mindMapSave';
+
+export interface MindMapNoteEditorProps {
+  noteId: string;
+  content: string;
+  createDate: number;
+  modifyDate: number;
+  readOnly: boolean;
+  onChange(content: string, subject: string): void;
+  onBlur(): void;
+  onDiscard(): void;
+}
+
+type FrameWindow = Window & Record<string, unknown>;
+
+function readContent(content: string): ParsedMindMapNote | null {
+  try {
+    return parseMindMapNoteContent(content);
+  } catch {
+    return null;
+  }
+}
+
+function parsePayload(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A mind-map note in the mind-map page, in a frame of this page's origin. The frame's window gets its host
+ * object before the page's scripts run: the frame's first window is kept when it loads a page of the same
+ * origin. Content that cannot be read opens read-only with a notice and is never saved over.
+ */
+export function MindMapNoteEditor(p: MindMapNoteEditorProps) {
+  const intl = useCloudIntl();
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(p);
+  latest.current = p;
+  const parsed = readContent(p.content);
+  const unreadable = parsed === null;
+
+  // A layout effect: on a switch of note its clean-up hands the map over before the page saves what is pending.
+  useLayoutEffect(() => {
+    if (!parsed || !box.current) return;
+    const frame = document.createElement('iframe');
+    frame.dataset.testid = 'mind-map-frame';
+    frame.title = parsed.title;
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block';
+    frame.src = `${mindMapPageUrl()}#${parsed.currentPage}`;
+    box.current.append(frame);
+    const win = frame.contentWindow as FrameWindow;
+    const page = (name: string, ...args: unknown[]) => {
+      const fn = win[name];
+      if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown)(...args);
+      return undefined;
+    };
+    let loaded = false;
+    win.note_interface = {
+      isNightMode: () => 'light',
+      isMobile: () => 'false',
+      getType: () => 1,
+      setTitle: () => parsed.title,
+      getCreateTime: () => latest.current.createDate,
+      getModifiedTime: () => latest.current.modifyDate,
+      getLastModifiedTime: () => latest.current.modifyDate,
+      onDataPrepare: () => {
+        if (loaded) return;
+        loaded = true;
+        const payload = parsePayload(parsed.mindMapData);
+        page(parsed.currentPage === '/mind' ? 'getDataInMind' : 'getDataInOverview', payload);
+        if (latest.current.readOnly) page('showDeletedTip');
+      },
+      onSaveInstantData: (text: unknown) => {
+        if (latest.current.readOnly || typeof text !== 'string') return;
+        try {
+          const note = mindMapNoteFromHostText(text);
+          latest.current.onChange(note.content, note.subject);
+        } catch (error) {
+          cloudLog.warn('[MindMapNoteEditor] unreadable save from the mind-map page', error);
+        }
+      },
+      exitWithoutSaveData: () => latest.current.onDiscard(),
+      onLog: () => undefined,
+      showToast: () => undefined,
+    };
+    const save = () => page('saveDataPC');
+    const blur = () => {
+      save();
+      latest.current.onBlur();
+    };
+    win.addEventListener('blur', blur);
+    frameApi.set(p.noteId, { save, setReadOnly: (ro) => page(ro ? 'showDeletedTip' : 'hideDeletedTip') });
+    return () => {
+      // What the map holds is handed over before the frame goes, so the page can save it to this note.
+      save();
+      win.removeEventListener('blur', blur);
+      frameApi.delete(p.noteId);
+      frame.remove();
+    };
+  }, [p.noteId, unreadable]);
+
+  useEffect(() => frameApi.get(p.noteId)?.setReadOnly(p.readOnly), [p.readOnly]);
+
+  if (unreadable) {
+    return (
+      <div data-testid="mind-map-unreadable" style={{ padding: 40, textAlign: 'center', color: '#8a8f99' }}>
+        {intl.formatMessage('NOTE_MINDMAP_UNREADABLE')}
+      </div>
+    );
+  }
+  return <div ref={box} data-testid="mind-map-note-editor" data-note={p.noteId} style={{ height: '100%' }} />;
+}
+
+/** The open frames by note, so that the page can ask one to hand over its map. */
+const frameApi = new Map<string, { save(): void; setReadOnly(readOnly: boolean): void }>();
+
+/** Asks the open mind-map frame of the note to hand over what it holds. */
+export function saveMindMapFrame(noteId: string): void {
+  frameApi.get(noteId)?.save();
+}
