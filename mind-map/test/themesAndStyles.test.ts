@@ -132,3 +132,28 @@ describe.skipIf(skipWithoutChromium)('mind-map themes and styles', () => {
     expect(outlineBar).toMatch(/^OverViewTopBar_box__[A-Za-z0-9]{5}$/);
   });
 });
+
+describe.skipIf(skipWithoutChromium)('desktop chrome in both themes', () => {
+  const suite = pageSuite();
+
+  // selector, property, light value, dark value
+  const STYLES: Array<[string, string, string, string]> = [
+    ['.pc-top-bar', 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
+    ['.pc-icon.pc-undo', 'color', 'rgb(0, 0, 0)', 'rgb(204, 204, 204)'],
+    ['.zoom-box', 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(27, 27, 27)'],
+    ['.zoom-box', 'borderTopColor', 'rgb(236, 236, 236)', 'rgba(255, 255, 255, 0.3)'],
+    ['#shortcuts-list', 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(27, 27, 27)'],
+    ['#shortcuts-list', 'color', 'rgb(0, 0, 0)', 'rgb(204, 204, 204)'],
+    ['.shortcuts-item > span:first-child', 'color', 'rgba(0, 0, 0, 0.8)', 'rgba(255, 255, 255, 0.6)'],
+    ['.shortcuts-item > span:last-child', 'color', 'rgba(0, 0, 0, 0.4)', 'rgba(255, 255, 255, 0.4)'],
+  ];
+
+  it('recolours the desktop bars, zoom controls and shortcuts list with the theme', async () => {
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } });
+    await ready(p);
+    const read = () => p.page.evaluate((rows) => rows.map(([sel, prop]) => (getComputedStyle(document.querySelector(sel)!) as unknown as Record<string, string>)[prop]), STYLES);
+    expect(await read()).toEqual(STYLES.map((r) => r[2]));
+    await setTheme(p, 'dark');
+    expect(await read()).toEqual(STYLES.map((r) => r[3]));
+  });
+});
