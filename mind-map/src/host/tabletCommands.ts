@@ -1,4 +1,4 @@
-import { encodeForHost, isEmptyMindMap, makeSavePayload, payloadForHost, type MindNode, type MindPage } from '../document/index.js';
+import type { MindNode } from '../document/index.js';
 import { mindGraphOrNone } from '../editing/mapTree.js';
 import { addChildNode, addSiblingNode, removeNode } from '../editing/mindCommands.js';
 import { getMindUndoManager } from '../editing/mindUndoManager.js';
@@ -10,6 +10,7 @@ import type { MindStore } from '../store/mindStore.js';
 import { outlineHistoryActions } from '../store/outlineTreeSlice.js';
 import { callHost, hostBool } from './noteHost.js';
 import { pageGlobals } from './pageGlobals.js';
+import { saveForSwitch } from './switchSave.js';
 
 /** The commands a tablet host's own toolbar calls; none takes an argument or answers. */
 export interface TabletCommands {
@@ -33,15 +34,6 @@ export interface TabletDeps {
 
 const track = (name: string) => callHost('trackEvent', name);
 
-/** Hands the host the map as the view being opened will hold it; an untouched empty map goes through its own call. */
-function saveForOpening(page: MindPage, tree: MindNode): void {
-  if (isEmptyMindMap(tree)) {
-    callHost('saveEmptyDataOnSwitchView', encodeForHost(JSON.stringify({ currentPage: page, data: tree, userInput: '' })));
-    return;
-  }
-  callHost('onSaveInstantData', payloadForHost(makeSavePayload(page, tree)));
-}
-
 export function tabletCommands({ store, navigate }: TabletDeps): TabletCommands {
   const inMind = () => store.getState().appInfo.view === 'mind';
   const stepHistory = (which: 'undo' | 'redo') => {
@@ -60,14 +52,13 @@ export function tabletCommands({ store, navigate }: TabletDeps): TabletCommands 
       if (inMind()) {
         track('mind_note_switch_to_overview');
         const tree = mindGraphOrNone()?.get('data') as MindNode | undefined;
-        if (tree !== undefined) {
-          if (pageGlobals.mindMatrix !== undefined) tree.mindMatrix = [...pageGlobals.mindMatrix];
-          saveForOpening('/overview', tree);
-        }
+        // The root keeps the view's matrix, also in the empty map's uncleaned payload.
+        if (tree !== undefined && pageGlobals.mindMatrix !== undefined) tree.mindMatrix = [...pageGlobals.mindMatrix];
+        saveForSwitch('/overview', tree);
         navigate('/overview');
       } else {
         track('mind_note_switch_to_mind');
-        saveForOpening('/mind', store.getState().data.present.treeData);
+        saveForSwitch('/mind', store.getState().data.present.treeData);
         navigate('/mind');
       }
     },
