@@ -162,6 +162,22 @@ describe.skipIf(skipWithoutChromium)('tablet command surface', () => {
     expect(String(calls[1]!.args[0])).toMatch(/^data:image\/jpeg;base64,/);
   });
 
+  it('closes the host dialog with a notice when the outline picture cannot be encoded', async () => {
+    const p = await openTablet();
+    await toOutline(p);
+    await p.page.evaluate(() => {
+      HTMLCanvasElement.prototype.toDataURL = () => {
+        throw new Error('tainted');
+      };
+    });
+    await p.clearCalls();
+    await p.tablet('share');
+    await p.page.waitForFunction(() => (window as any).__hostCalls.some((c: any) => c.name === 'stopShowDialog'));
+    const calls = (await p.calls()).filter((c) => c.name !== 'onViewMode' && c.name !== 'trackEvent');
+    expect(calls.map((c) => c.name)).toEqual(['startShare', 'showToast', 'stopShowDialog']);
+    expect(calls[1]!.args).toEqual([await p.run((w) => w.__probe.t('picTooBigError'))]);
+  });
+
   it('without a host object still edits, undoes and switches', async () => {
     const p = await openTablet(map(), tablet({ noHost: true }));
     await p.run((w) => w.__probe.mapTree.selectNode('b'));

@@ -18,6 +18,8 @@ const isTrue = (v: unknown) => v === true || v === 'true';
 export function PhoneOverViewTopBar() {
   const editing = useSelector((s: MindRootState) => s.appInfo.editing);
   const rtl = useSelector((s: MindRootState) => s.appInfo.rtlDir);
+  // A turn of the device redraws the bar with the page-global orientation.
+  useSelector((s: MindRootState) => s.appInfo.device.orientation);
   const canUndo = useSelector((s: MindRootState) => s.data.past.length > 0);
   const canRedo = useSelector((s: MindRootState) => s.data.future.length > 0);
   const [menu, setMenu] = useState(false);
