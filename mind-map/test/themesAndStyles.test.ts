@@ -157,3 +157,35 @@ describe.skipIf(skipWithoutChromium)('desktop chrome in both themes', () => {
     expect(await read()).toEqual(STYLES.map((r) => r[3]));
   });
 });
+
+describe.skipIf(skipWithoutChromium)('outline row marks', () => {
+  const suite = pageSuite();
+
+  it('marks rows with a bullet or a fold triangle from their modules, turned a quarter while folded', async () => {
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } }, '#/overview');
+    await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
+    const row = (id: string, label: string, children: unknown[] = []) => ({ id, parentId: 'root', label, collapsed: false, children });
+    await p.page.evaluate((d) => (window as any).getDataInOverview({ data: d }), {
+      id: 'root', parentId: 'ROOT', type: 'root-node', label: 'Topic', collapsed: false,
+      children: [row('a', 'Alpha'), row('b', 'Beta', [{ ...row('b1', 'One'), parentId: 'b' }])],
+    });
+    await p.page.waitForSelector('[data-row="b1"]');
+    const mark = (id: string) =>
+      p.page.evaluate(async (i) => {
+        const el = document.querySelector(`[data-row="${i}"] > .TreeNode-line > span > span`)!;
+        await Promise.all(el.getAnimations().map((a) => a.finished));
+        const cs = getComputedStyle(el);
+        return { className: el.className, transform: cs.transform, colour: cs.borderTopColor, background: cs.backgroundColor };
+      }, id);
+    const a = await mark('a');
+    expect(a.className).toMatch(/^Dot_dot__[A-Za-z0-9]{5}$/);
+    expect(a.background).toBe('rgb(140, 147, 176)');
+    const open = await mark('b');
+    expect(open.className).toMatch(/^Triangle_triangleDown__[A-Za-z0-9]{5}$/);
+    expect([open.transform, open.colour]).toEqual(['none', 'rgb(140, 147, 176)']);
+    await p.page.click('[data-row="b"] > .TreeNode-line > span');
+    const folded = await mark('b');
+    expect(folded.className).toMatch(/^Triangle_triangleDown__[A-Za-z0-9]{5} Triangle_rotateCollapse__[A-Za-z0-9]{5}$/);
+    expect(folded.transform).toBe('matrix(0, -1, 1, 0, 0, 0)');
+  });
+});

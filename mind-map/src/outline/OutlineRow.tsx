@@ -10,6 +10,7 @@ import { outlineTreeActions as A } from '../store/outlineTreeSlice.js';
 import { focusAfterRemoval, newRow } from '../store/outlineTreeOps.js';
 import { caretOffset, ContentEditable, focusField } from './ContentEditable.js';
 import { clearSearchMarks } from './searchMarks.js';
+import { RowMark } from './marks/RowMark.js';
 
 const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
 const CONTROL = /[\f\n\t\r\v]/g;
@@ -142,7 +143,9 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
             document.getElementById(node.id)?.setAttribute('contenteditable', 'false');
             store.dispatch(A.setCollapsed({ id: node.id, value: !node.collapsed }));
           }}
-        />
+        >
+          <RowMark foldable={hasChildren} folded={node.collapsed === true} />
+        </span>
         <ContentEditable
           id={node.id}
           data-parent={node.parentId}
