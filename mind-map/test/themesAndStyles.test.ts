@@ -130,6 +130,15 @@ describe.skipIf(skipWithoutChromium)('mind-map themes and styles', () => {
     await p.page.waitForSelector('#overview2mind');
     const outlineBar = await p.page.evaluate(() => document.getElementById('overview2mind')!.closest('[class^="OverViewTopBar_box"]')?.className);
     expect(outlineBar).toMatch(/^OverViewTopBar_box__[A-Za-z0-9]{5}$/);
+    // Icon buttons: 40 px squares, faded when disabled.
+    const button = await p.page.evaluate(() => {
+      const el = document.querySelector('[data-icon="undo"]')!;
+      const cs = getComputedStyle(el);
+      return { classes: el.className.split(' ').filter((c) => c.startsWith('BasicButton_')), width: cs.width, height: cs.height, opacity: cs.opacity };
+    });
+    expect(button.classes).toHaveLength(3);
+    expect(button.classes.map((c) => c.replace(/__[A-Za-z0-9]{5}$/, ''))).toEqual(['BasicButton_box', 'BasicButton_normal', 'BasicButton_disabled']);
+    expect([button.width, button.height, button.opacity]).toEqual(['40px', '40px', '0.4']);
   });
 });
 

@@ -1,3 +1,7 @@
+import styles from './BasicButton.module.css';
+
+const SIZES: Record<number, string | undefined> = { 180: styles.big, 40: styles.normal, 20: styles.small };
+
 /** An icon button of the bars; a disabled one draws faded and ignores clicks. */
 export function BasicButton({
   svg,
@@ -16,15 +20,17 @@ export function BasicButton({
   className?: string;
   onClick(): void;
 }) {
+  const sized = SIZES[size];
+  const classes = [styles.box, 'pc-icon', svg, sized, disabled ? styles.disabled : undefined, className].filter(Boolean).join(' ');
   return (
     <button
       type="button"
       id={id}
-      className={`box pc-icon ${svg}${className ? ` ${className}` : ''}`}
+      className={classes}
       data-icon={svg}
       aria-label={label ?? svg}
       disabled={disabled}
-      style={{ width: size, height: size, opacity: disabled ? 0.4 : 1 }}
+      style={sized ? undefined : { width: size, height: size }}
       onClick={() => !disabled && onClick()}
     />
   );
