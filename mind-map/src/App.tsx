@@ -12,6 +12,8 @@ import { OverviewPage } from './outline/OverviewPage.js';
 import { OverViewTopBar } from './chrome/OverViewTopBar.js';
 import { MindTopBar } from './chrome/MindTopBar.js';
 import { FootBar } from './chrome/FootBar.js';
+import { PhoneTopBar } from './chrome/phone/PhoneTopBar.js';
+import { PhoneFootBar } from './chrome/phone/PhoneFootBar.js';
 import { appInfoActions } from './store/appInfoSlice.js';
 import { getMindStore } from './store/mindStore.js';
 
@@ -59,6 +61,7 @@ export function App() {
 
   return (
     <div className="app">
+      {deviceInfo().type === 'phone' ? <PhoneTopBar /> : null}
       <Routes>
         <Route path="/" element={<Navigate to="/mind" replace />} />
         <Route path="/mind" element={<MindPage />} />
@@ -67,6 +70,7 @@ export function App() {
       {deviceInfo().type === 'pc' && pathname === '/overview' ? <OverViewTopBar /> : null}
       {deviceInfo().type === 'pc' ? <FootBar /> : null}
       {deviceInfo().type === 'pc' && pathname === '/mind' ? <MindTopBar /> : null}
+      {deviceInfo().type === 'phone' ? <PhoneFootBar /> : null}
     </div>
   );
 }

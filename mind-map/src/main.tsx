@@ -9,6 +9,7 @@ import { installMindKeys } from './editing/mindKeys.js';
 import { getMindUndoManager } from './editing/mindUndoManager.js';
 import { deviceInfo } from './host/pageGlobals.js';
 import { getMindStore } from './store/mindStore.js';
+import './styles/themes.css';
 import './styles/page.css';
 
 // The bare address opens the mind view before anything renders, so the host's first load finds it.

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from '../../src/main/test/browser.js';
+import { styleModuleClassName } from '../styleModuleNames.js';
 
 const buildDir = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'build');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.map': 'application/json' };
@@ -56,6 +57,7 @@ const HOST_OPERATIONS = [
   'onSaveInstantData', 'setInstantDataOnPause', 'onBackPressed', 'setData', 'saveEmptyDataOnSwitchView', 'exitWithoutSaveData', 'switchView',
   'onEditMode', 'onViewMode', 'updateUndoRedoEnable', 'updateMapBtnState', 'updateOverviewBtnState', 'startSave', 'startShare', 'savePicToGallery',
   'shareMind', 'downloadMind', 'stopShowDialog', 'showToast', 'onLog', 'trackEvent', 'getModifiedTime', 'getLastModifiedTime', 'getCreateTime', 'restoreMind',
+  'moveMindNoteFolder', 'deleteMindNote', 'showSendToDeskTop', 'sendToDesktop', 'isFirstEnterMind', 'setHasEnterMind',
 ];
 
 export async function openPage(browser: Browser, baseUrl: string, form: HostForm = {}, route = '#/mind'): Promise<OpenedPage> {
@@ -105,7 +107,7 @@ export async function buildProbePage(name: string): Promise<string> {
   const react = (await import('@vitejs/plugin-react')).default;
   const root = path.join(path.dirname(fileURLToPath(import.meta.url)), name);
   const out = await mkdtemp(path.join(os.tmpdir(), 'tolvex-mindmap-'));
-  await build({ configFile: false, root, base: './', publicDir: path.join(path.dirname(buildDir), 'public'), plugins: [react()], logLevel: 'error', build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+  await build({ configFile: false, root, base: './', publicDir: path.join(path.dirname(buildDir), 'public'), plugins: [react()], css: { modules: { generateScopedName: styleModuleClassName } }, logLevel: 'error', build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
   return out;
 }
 

@@ -1,6 +1,37 @@
+import styles from './BasicButton.module.css';
+
+const SIZES: Record<number, string | undefined> = { 180: styles.big, 40: styles.normal, 20: styles.small };
+
 /** An icon button of the bars; a disabled one draws faded and ignores clicks. */
-export function BasicButton({ svg, label, disabled = false, onClick }: { svg: string; label?: string; disabled?: boolean; onClick(): void }) {
+export function BasicButton({
+  svg,
+  label,
+  disabled = false,
+  size = 36,
+  id,
+  className,
+  onClick,
+}: {
+  svg: string;
+  label?: string;
+  disabled?: boolean;
+  size?: number;
+  id?: string;
+  className?: string;
+  onClick(): void;
+}) {
+  const sized = SIZES[size];
+  const classes = [styles.box, 'pc-icon', svg, sized, disabled ? styles.disabled : undefined, className].filter(Boolean).join(' ');
   return (
-    <button type="button" className={`box pc-icon ${svg}`} aria-label={label ?? svg} disabled={disabled} style={{ width: 36, height: 36, opacity: disabled ? 0.4 : 1 }} onClick={() => !disabled && onClick()} />
+    <button
+      type="button"
+      id={id}
+      className={classes}
+      data-icon={svg}
+      aria-label={label ?? svg}
+      disabled={disabled}
+      style={sized ? undefined : { width: size, height: size }}
+      onClick={() => !disabled && onClick()}
+    />
   );
 }

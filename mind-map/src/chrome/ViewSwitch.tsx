@@ -1,22 +1,10 @@
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useSelector } from 'react-redux';
-import { encodeForHost, isEmptyMindMap, makeSavePayload, payloadForHost, type MindNode, type MindPage } from '../document/index.js';
+import type { MindNode } from '../document/index.js';
 import { mindGraphOrNone } from '../editing/mapTree.js';
-import { callHost } from '../host/noteHost.js';
-import { pageGlobals } from '../host/pageGlobals.js';
+import { saveForSwitch } from '../host/switchSave.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../store/mindStore.js';
-
-/** Saves the map as the view being opened will hold it; an empty map goes through its own call. */
-export function saveForSwitch(page: MindPage, tree: MindNode | undefined): void {
-  if (tree === undefined) return;
-  if (isEmptyMindMap(tree)) {
-    callHost('saveEmptyDataOnSwitchView', encodeForHost(JSON.stringify({ currentPage: page, data: tree, userInput: '' })));
-    return;
-  }
-  const matrix = page === '/overview' ? pageGlobals.mindMatrix : undefined;
-  callHost('onSaveInstantData', payloadForHost(makeSavePayload(page, tree, matrix)));
-}
 
 /** The PC switch between the mind view and the outline. */
 export function ViewSwitch() {

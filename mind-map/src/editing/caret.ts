@@ -9,7 +9,8 @@ export function installCustomCaret(): HTMLElement {
   if (caret?.isConnected) return caret;
   caret = document.createElement('div');
   caret.className = 'customCaret';
-  caret.style.display = 'none';
+  // Its look is set here: the stylesheet leaves the class alone.
+  Object.assign(caret.style, { display: 'none', position: 'fixed', width: '2px', background: CARET_COLOR, transformOrigin: '0 0', pointerEvents: 'none', zIndex: '3' });
   document.body.appendChild(caret);
   return caret;
 }

@@ -70,6 +70,8 @@ export async function exportOutlineOnTablet(action: Action): Promise<void> {
   try {
     callHost(handOver, (await renderElement(el, exportOptions().backgroundColor!)).toDataURL('image/jpeg'));
   } catch {
+    // The host's dialog is open: close it, so it never waits for a picture that will not come.
+    callHost('showToast', t('picTooBigError'));
     callHost('stopShowDialog');
   }
   callHost('trackEvent', event);

@@ -23,7 +23,7 @@ export function payloadTextFor(route: string, deps: SaveDeps): string | undefine
   return payloadForHost(makeSavePayload('/overview', tree));
 }
 
-const isTypeZero = (type: unknown) => type !== undefined && type !== null && type !== '' && Number(type) === 0;
+export const isTypeZero = (type: unknown) => type !== undefined && type !== null && type !== '' && Number(type) === 0;
 
 /** The three save requests of the host, bound to the route current when they are made. */
 export function saveFunctionsFor(route: string, deps: SaveDeps) {

@@ -1,5 +1,3 @@
-import { saveMindImage, shareMindImage } from '../export/mapImage.js';
-import { exportOutlineOnTablet } from '../export/outlineImage.js';
 import { changeLanguage } from '../locales/languages.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import type { MindStore } from '../store/mindStore.js';
@@ -12,7 +10,15 @@ import { deviceInfo, pageGlobals } from './pageGlobals.js';
 import { registerHostFunction } from './registerHostFunction.js';
 import { switchThemeMode, themeModeFromHost } from './themeMode.js';
 import { setUiMode } from './uiMode.js';
+import { tabletCommands } from './tabletCommands.js';
 import { onWindowResize } from './windowResize.js';
+
+/** Moves to a route from outside the component tree, keeping the query of the page's address. */
+function navigateKeepingQuery(pathname: '/mind' | '/overview'): void {
+  const hash = location.hash;
+  const q = hash.indexOf('?');
+  location.hash = `#${pathname}${q === -1 ? '' : hash.slice(q)}`;
+}
 
 const isTrue = (v: unknown) => v === true || v === 'true';
 
@@ -42,12 +48,8 @@ export function startPage(store: MindStore): HostButtonReporter {
   registerHostFunction('setDataInvisible', () => store.dispatch(appInfoActions.setIsSwitching(true)));
   registerHostFunction('changeLanguage', (name: unknown) => changeLanguage({ store, redrawCanvas: () => mindGraph()?.refresh() }, name));
   (globalThis as Record<string, unknown>).changeUiMode = (mode: unknown) => setUiMode(mode, false);
-  const inMind = () => store.getState().appInfo.view === 'mind';
-  // The picture commands of a tablet host's toolbar.
-  (globalThis as Record<string, unknown>).exposedFnsForTablet = {
-    saveAsImage: () => (inMind() ? saveMindImage() : void exportOutlineOnTablet('save')),
-    share: () => (inMind() ? shareMindImage() : void exportOutlineOnTablet('share')),
-  };
+  // The commands of a tablet host's toolbar; the router follows the address's fragment.
+  (globalThis as Record<string, unknown>).exposedFnsForTablet = tabletCommands({ store, navigate: navigateKeepingQuery });
 
   const reporter = new HostButtonReporter({
     getState: store.getState,

@@ -10,6 +10,7 @@ import { outlineTreeActions as A } from '../store/outlineTreeSlice.js';
 import { focusAfterRemoval, newRow } from '../store/outlineTreeOps.js';
 import { caretOffset, ContentEditable, focusField } from './ContentEditable.js';
 import { clearSearchMarks } from './searchMarks.js';
+import { RowMark } from './marks/RowMark.js';
 
 const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
 const CONTROL = /[\f\n\t\r\v]/g;
@@ -142,7 +143,9 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
             document.getElementById(node.id)?.setAttribute('contenteditable', 'false');
             store.dispatch(A.setCollapsed({ id: node.id, value: !node.collapsed }));
           }}
-        />
+        >
+          <RowMark foldable={hasChildren} folded={node.collapsed === true} />
+        </span>
         <ContentEditable
           id={node.id}
           data-parent={node.parentId}
@@ -176,15 +179,15 @@ function findSibling(tree: MindNode, parentId: string, id: string): MindNode | u
   return find(tree)?.children.find((c) => c.id === id);
 }
 
-/** Tab and Shift+Tab on the current row, also used by the bars. */
-export function moveRow(direction: 'forward' | 'backward'): void {
+/** Tab and Shift+Tab on the current row, also used by the bars; a tablet host keeps its own edit state. */
+export function moveRow(direction: 'forward' | 'backward', { marksEditing = true } = {}): void {
   const store = getMindStore();
   const { currentNodeId: c, parentNodeId: p, currentIndex: i } = store.getState().operation;
   if (c === null || c === undefined || c === 'root') return;
   const moves = p !== null && p !== undefined && p !== 'root' ? direction === 'backward' : false;
   const indents = direction === 'forward' && p !== null && p !== undefined && typeof i === 'number' && i > 0;
   if (moves || indents) {
-    store.dispatch(appInfoActions.setEditing(true));
+    if (marksEditing) store.dispatch(appInfoActions.setEditing(true));
     store.dispatch(direction === 'forward' ? A.forwardNode({ parentNodeId: p!, currentNodeId: c }) : A.backwardNode({ parentNodeId: p!, currentNodeId: c }));
     return focusLater(c);
   }

@@ -18,3 +18,8 @@ import * as keyboardLift from '../../src/host/keyboardLift.js';
 import { getMindUndoManager } from '../../src/editing/mindUndoManager.js';
 
 Object.assign((window as unknown as { __probe: object }).__probe, { commands, folding, nodeDrag, caret, reveal, keyboardLift, undo: getMindUndoManager() });
+import * as mapTree from '../../src/editing/mapTree.js';
+import { appInfoActions } from '../../src/store/appInfoSlice.js';
+import { operationActions } from '../../src/store/operationSlice.js';
+
+Object.assign((window as unknown as { __probe: object }).__probe, { mapTree, appInfoActions, operationActions });
