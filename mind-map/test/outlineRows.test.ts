@@ -227,6 +227,26 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     expect(await p.page.textContent('#overview-operation')).toContain('Last edited:now');
   });
 
+  it('PC outline bar: an undo brings the last changed row back into the window', async () => {
+    const tall = node('root', 'ROOT', 'Topic', Array.from({ length: 80 }, (_, i) => node(`r${i}`, 'root', `Row ${i}`)), { type: 'root-node' });
+    const p = await openOutline(tall);
+    await focusAt(p, 'r79', 0);
+    await p.page.keyboard.type('X');
+    await p.page.waitForFunction(() => document.getElementById('r79')?.textContent === 'XRow 79');
+    // Scrolled away to the top, the changed row lies below the window.
+    await p.page.evaluate(() => {
+      for (let el: HTMLElement | null = document.getElementById('r79'); el; el = el.parentElement) el.scrollTop = 0;
+      window.scrollTo(0, 0);
+    });
+    const topOf = () => p.page.evaluate(() => document.getElementById('r79')!.getBoundingClientRect().top);
+    expect(await topOf()).toBeGreaterThan(await p.page.evaluate(() => window.innerHeight));
+    await p.page.keyboard.press('Control+z');
+    await p.page.waitForFunction(() => document.getElementById('r79')?.textContent === 'Row 79');
+    const top = await topOf();
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(top).toBeLessThanOrEqual(await p.page.evaluate(() => window.innerHeight));
+  });
+
   it('the deleted tip offers to restore the note', async () => {
     const p = await openOutline();
     await p.page.evaluate(() => (window as any).showDeletedTip());

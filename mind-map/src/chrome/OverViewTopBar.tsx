@@ -7,8 +7,8 @@ import { outlineHistoryActions } from '../store/outlineTreeSlice.js';
 import { moveRow } from '../outline/OutlineRow.js';
 import { BasicButton } from './BasicButton.js';
 import { ViewSwitch } from './ViewSwitch.js';
+import { scrollIntoViewIfOutside, useLastChangedRow } from './lastChangedRow.js';
 
-const stepHistory = (which: 'undo' | 'redo') => getMindStore().dispatch(outlineHistoryActions[which]());
 
 /** The PC outline bar: undo, redo, outdent and indent while editing, the note's times and count otherwise. */
 export function OverViewTopBar() {
@@ -19,6 +19,11 @@ export function OverViewTopBar() {
   const index = useSelector((s: MindRootState) => s.operation.currentIndex);
   const modifiedTime = useSelector((s: MindRootState) => s.appInfo.modifiedTime);
   const wordNum = useSelector((s: MindRootState) => s.appInfo.wordNum);
+  const lastChanged = useLastChangedRow();
+  const stepHistory = (which: 'undo' | 'redo') => {
+    getMindStore().dispatch(outlineHistoryActions[which]());
+    scrollIntoViewIfOutside(lastChanged.current);
+  };
 
   useEffect(() => {
     // Only the lower-case letter with Control: Command, Shift or Caps Lock give no match.

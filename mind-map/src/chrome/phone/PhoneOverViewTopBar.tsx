@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { callHost } from '../../host/noteHost.js';
@@ -7,6 +7,7 @@ import { t } from '../../locales/messages.js';
 import { appInfoActions } from '../../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../../store/mindStore.js';
 import { BasicButton } from '../BasicButton.js';
+import { useLastChangedRow } from '../lastChangedRow.js';
 import { PhoneMenu } from './PhoneMenu.js';
 import { goBack, runBarAction, type BarAction } from './phoneBarActions.js';
 import styles from './OverViewTopBar.module.css';
@@ -24,22 +25,11 @@ export function PhoneOverViewTopBar() {
   const canRedo = useSelector((s: MindRootState) => s.data.future.length > 0);
   const [menu, setMenu] = useState(false);
   const [firstEntry, setFirstEntry] = useState(() => isTrue(callHost('isFirstEnterMind')));
-  const lastChanged = useRef<Element | undefined>(undefined);
+  // The rows' last change is where an undo or redo scrolls to.
+  const lastChanged = useLastChangedRow();
   const navigate = useNavigate();
   const { search } = useLocation();
   const act = (action: BarAction) => runBarAction('overview', action, lastChanged.current);
-
-  // The rows' last change is where an undo or redo scrolls to.
-  useEffect(() => {
-    const wrapper = document.getElementById('scrollWrapper');
-    if (!wrapper) return;
-    const observer = new MutationObserver((records) => {
-      const last = records[records.length - 1];
-      if (last && last.target instanceof Element) lastChanged.current = last.target;
-    });
-    observer.observe(wrapper, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, []);
 
   // The host hears of the visit on dismissal, on every change of the flag and when the bar goes; it takes repeats.
   useEffect(() => {

@@ -6,6 +6,7 @@ import { exportOutlineOnPhone } from '../../export/outlineImage.js';
 import { mindTree } from '../../host/mindGraphHandle.js';
 import { callHost } from '../../host/noteHost.js';
 import { pageGlobals } from '../../host/pageGlobals.js';
+import { scrollIntoViewIfOutside } from '../lastChangedRow.js';
 import { isTypeZero } from '../../host/saving.js';
 import { focusField } from '../../outline/ContentEditable.js';
 import { appInfoActions } from '../../store/appInfoSlice.js';
@@ -54,10 +55,7 @@ export function stepOutlineHistory(which: 'undo' | 'redo', lastChanged?: Element
     pageGlobals.currentNodeId = undefined;
     store.dispatch(appInfoActions.setEditing(false));
   }
-  if (lastChanged?.isConnected) {
-    const top = lastChanged.getBoundingClientRect().top;
-    if (top > window.innerHeight || top < 0) lastChanged.scrollIntoView({ block: 'nearest' });
-  }
+  scrollIntoViewIfOutside(lastChanged);
 }
 
 /** The menu's actions for the view whose bar opened it. */
