@@ -6,6 +6,8 @@ import type { AssistantLog } from './assistantLog';
 import type { SendConversationParams, SendResult } from './nerivoConversationService';
 import { collectUdraEventIds, NerivoOrchestrator, type ConversationLink } from './nerivoOrchestrator';
 import type { MessageStore } from './turnPersistence';
+import type { AudioLike, SpeechSynthesisLink } from './speechPlayer';
+import type { StreamSynthesisRequest } from './speechSynthesisRequests';
 
 type H = (e: unknown) => void;
 
@@ -65,7 +67,7 @@ function fakeStore(fail: (op: string, id: string) => boolean = () => false) {
 const ins = (namespace: string, name: string, payload: Record<string, unknown>, header: Record<string, unknown> = {}) => ({ header: { namespace, name, ...header }, payload });
 const llm = (payload: Record<string, unknown>) => ins('Nlp', 'LargeLanguageModelContent', payload);
 
-function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Record<string, number> } = {}) {
+function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Record<string, number>; synthesis?: SpeechSynthesisLink; audio?: AudioLike } = {}) {
   const appStore = createAppStore();
   appStore.dispatch(agentActions.addSession({ id: 's1', title: 't', status: 'idle', messages: [] }));
   const conv = fakeLink();
@@ -85,6 +87,9 @@ function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Rec
     observer: (kind, e) => observed.push([kind, e]),
     now: () => clock++,
     timings: { firstChunkMs: 1000, idleMs: 2000, idleLimit: 2, firstChunkRetryLimit: 1, ...opts.timings },
+    ...(opts.synthesis ? { synthesis: () => opts.synthesis! } : {}),
+    ...(opts.audio ? { speech: { createAudio: () => opts.audio! } } : {}),
+    currentToneId: () => 'tone-warm',
   });
   const dispatch = (a: unknown) => appStore.dispatch(a as never);
   const messages = () => appStore.getState().agent.currentSession?.messages ?? [];
@@ -314,5 +319,128 @@ describe('event ids', () => {
     const a: Record<string, unknown> = { eventId: 'x' };
     a.data = a;
     expect(collectUdraEventIds(a)).toEqual(['x']);
+  });
+});
+
+/** An audio element whose clips play until the test ends them. */
+function fakeAudio() {
+  const listeners: Record<string, Array<() => void>> = {};
+  const played: string[] = [];
+  const audio: AudioLike & { played: string[]; finishClip(): void } = {
+    src: '',
+    muted: false,
+    volume: 1,
+    preload: '',
+    ended: false,
+    played,
+    play: async () => {
+      audio.ended = false;
+      played.push(audio.src);
+    },
+    pause: () => undefined,
+    load: () => undefined,
+    removeAttribute: () => void (audio.src = ''),
+    addEventListener: (t, l) => void (listeners[t] ??= []).push(l),
+    finishClip: () => {
+      audio.ended = true;
+      for (const l of listeners.ended ?? []) l();
+    },
+  };
+  return audio;
+}
+
+function recordingSynthesis(urlsByText: Record<string, string[]> = {}) {
+  const streamed: StreamSynthesisRequest[] = [];
+  const synthesis: SpeechSynthesisLink = {
+    async streamSynthesizeText(req) {
+      streamed.push(req);
+      const urls = urlsByText[req.text] ?? [];
+      for (const u of urls) req.onUrl?.(u);
+      return urls[0] ? { success: true, url: urls[0], playback: 'url' } : { success: false, reason: 'timeout' };
+    },
+    async synthesizeText() {
+      return { success: false, reason: 'timeout' };
+    },
+  };
+  return { synthesis, streamed };
+}
+
+describe('speech of answer turns', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  const speakItem = (payload: Record<string, unknown>) => ins('SpeechSynthesizer', 'Speak', payload);
+
+  it('a spoken turn without an audio URL speaks its text 500 ms after it is known, once', async () => {
+    const r = recordingSynthesis({ '今天晴，二十度。': ['https://a/w.wav'] });
+    const audio = fakeAudio();
+    const t = setup({ synthesis: r.synthesis, audio });
+    await t.orch.startTurn({ prompt: '天气', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '今天晴，' }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(300);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '二十度。' }) });
+    await flush();
+    // the timer starts again with each new text
+    await vi.advanceTimersByTimeAsync(499);
+    expect(r.streamed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.streamed.map((q) => q.text)).toEqual(['今天晴，二十度。']);
+    expect(audio.played).toEqual(['https://a/w.wav']);
+    // the end of the turn does not read the same text again
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(r.streamed).toHaveLength(1);
+    expect(t.orch.canShowRuntimeTts(t.messages().find((m) => m.type === 'assistant')!.id)).toBe(true);
+  });
+
+  it('a typed turn is never read aloud by itself', async () => {
+    const r = recordingSynthesis();
+    const t = setup({ synthesis: r.synthesis, audio: fakeAudio() });
+    await t.orch.startTurn({ prompt: '天气', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '今天晴。' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'https://a/x.wav' }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.streamed).toEqual([]);
+  });
+
+  it('speech URLs of a spoken turn play in order and are stored as the answer speech with the tone', async () => {
+    const audio = fakeAudio();
+    const t = setup({ synthesis: recordingSynthesis().synthesis, audio });
+    await t.orch.startTurn({ prompt: '讲个笑话', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    const answerId = t.orch.assistantMessageId!;
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'https://a/1.wav' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'https://a/2.wav' }) });
+    await flush();
+    expect(audio.played).toEqual(['https://a/1.wav']);
+    audio.finishClip();
+    await flush();
+    expect(audio.played).toEqual(['https://a/1.wav', 'https://a/2.wav']);
+    expect(t.byId(answerId)!.metadata).toMatchObject({ hasTtsAudio: true, ttsUrl: 'https://a/2.wav', ttsToneId: 'tone-warm' });
+    expect(t.orch.isTtsPlaying(answerId)).toBe(true);
+    t.orch.stopTts();
+    expect(t.orch.isTtsPlaying(answerId)).toBe(false);
+  });
+
+  it('a spoken turn whose speech URL is refused reads its final text at the end', async () => {
+    const r = recordingSynthesis({ '答案。': ['https://a/final.wav'] });
+    const audio = fakeAudio();
+    const t = setup({ synthesis: r.synthesis, audio });
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'http://a/plain.wav' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '答案。' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(r.streamed.map((q) => q.text)).toEqual(['答案。']);
+    expect(audio.played).toEqual(['https://a/final.wav']);
   });
 });

@@ -22,6 +22,10 @@ import { buildAssistantMetadata, buildThinkingMetadata, resolveToastAwareBundleI
 import { TurnPersistence, type MessageStore } from './turnPersistence';
 import { collectChunkInstructions, collectNestedInstructions, effectiveName, type UdraInstruction } from './udraInstruction';
 import type { ConversationMode } from './udraRequestEvents';
+import { NerivoSpeechPlayer, TTS_SYNTHESIS_TIMEOUT_MS, type SpeechPlayerDeps, type SpeechSynthesisLink } from './speechPlayer';
+import { speakableVoiceText, speechTextsMatch } from './speakableText';
+import { soundToneSetting } from '../services/soundToneSetting';
+import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
 
 export type Dispatch = (action: unknown) => unknown;
@@ -54,7 +58,14 @@ export interface OrchestratorDeps {
   log?: AssistantLog;
   now?: () => number;
   timings?: Partial<TurnTimings>;
+  /** The cloud's speech synthesis; the conversation link's by default. */
+  synthesis?: () => SpeechSynthesisLink;
+  speech?: Partial<Pick<SpeechPlayerDeps, 'createAudio' | 'browserSpeech' | 'isToneUsable' | 'isPlaybackAllowed'>>;
+  /** Current sound tone id, stored with each speech URL. */
+  currentToneId?: () => string;
 }
+
+export const TTS_TEXT_AUTO_PLAYBACK_DELAY_MS = 500;
 
 export interface StartTurnParams {
   prompt: string;
@@ -150,6 +161,12 @@ export class NerivoOrchestrator {
   references: ReferenceEntry[] = [];
   toastCount = 0;
   lastTtsUrl: string | undefined;
+  ttsTextFallback = '';
+  ttsAutoPlaybackSuppressed = false;
+  ttsTextAutoPlaybackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A document answer spoken by its own voice flow; the fallback text then stays silent. */
+  documentVoiceActive = false;
+  readonly tts: NerivoSpeechPlayer;
   private chunkIndex = 0;
   private outputSeen = false;
 
@@ -165,6 +182,12 @@ export class NerivoOrchestrator {
     this.timings = { ...DEFAULT_TURN_TIMINGS, ...deps.timings };
     this.observer = deps.observer ?? defaultObserver;
     this.persistence = new TurnPersistence(deps.store, this.log);
+    this.tts = new NerivoSpeechPlayer({
+      synthesis: deps.synthesis ?? (() => deps.conversation() as unknown as SpeechSynthesisLink),
+      currentAnswerMessageId: () => this.assistantMessageId,
+      log: this.log,
+      ...deps.speech,
+    });
   }
 
   get persistQueue(): Promise<void> {
@@ -340,7 +363,8 @@ export class NerivoOrchestrator {
     for (const ins of instructions) {
       const kind = `${ins.header.namespace}.${ins.header.name}`;
       const speech = classifySpeechInstruction(ins);
-      if (speech?.kind === 'text' && isPlainObject(speech.raw) && typeof speech.raw.url === 'string') this.lastTtsUrl = speech.raw.url;
+      if (speech?.kind === 'text' && isPlainObject(speech.raw) && typeof speech.raw.url === 'string' && speech.raw.url !== '') this.onAnswerSpeechUrl(speech.raw.url);
+      else if (speech?.kind === 'text' && speech.text) this.onAnswerSpeechText(speech.text);
       if (COMPLETION_KINDS.has(kind)) completion = ins;
       if (kind === 'Template.Toast') this.addCard(ins);
       const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
@@ -382,6 +406,127 @@ export class NerivoOrchestrator {
     this.dispatch(
       agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId!, content: this.accumulatedContent, metadata: STREAMING_UPDATE }),
     );
+    // without a speech item of its own, a spoken answer is read from what it shows
+    if (!this.speechTextFromCloud && this.isSpokenTurn()) {
+      this.ttsTextFallback = speakableVoiceText(this.accumulatedContent);
+      this.scheduleTtsTextAutoPlayback();
+    }
+  }
+
+  // ---- speech of the running answer ----
+
+  private speechTextFromCloud = false;
+
+  isSpokenTurn(): boolean {
+    return this.activeStartParams?.requestKind === 'voice';
+  }
+
+  private onAnswerSpeechUrl(url: string): void {
+    this.lastTtsUrl = url;
+    this.clearTtsTextAutoPlaybackTimer();
+    this.refreshAssistantTtsMetadata(url);
+    if (this.isSpokenTurn() && !this.ttsAutoPlaybackSuppressed && this.activeMode !== 'deep_thinking') this.tts.enqueueTtsUrl(url, this.assistantMessageId);
+  }
+
+  private onAnswerSpeechText(text: string): void {
+    this.speechTextFromCloud = true;
+    this.ttsTextFallback += text;
+    this.refreshAssistantTtsTextMetadata();
+    this.scheduleTtsTextAutoPlayback();
+  }
+
+  refreshAssistantTtsMetadata(url: string): void {
+    const id = this.assistantMessageId;
+    if (!id || !this.dispatch || !this.activeSessionId) return;
+    this.tts.rememberAnswerUrl(id, url);
+    const audio = this.tts.ttsAudio;
+    if (audio && audio.src !== '' && audio.src !== url && !audio.src.endsWith(url)) {
+      // fetched ahead only: the clip that plays now is left alone
+      audio.preload = 'auto';
+    }
+    this.transitionToContent();
+    this.dispatch(
+      agentActions.updateMessageContent({
+        sessionId: this.activeSessionId,
+        messageId: id,
+        content: this.accumulatedContent,
+        metadata: this.buildAssistantMetadata({ isStreaming: true, hasTtsAudio: true, ttsUrl: url, ttsToneId: this.toneId() }),
+      }),
+    );
+  }
+
+  refreshAssistantTtsTextMetadata(): void {
+    const id = this.assistantMessageId;
+    const text = this.ttsTextFallback.trim();
+    if (!id || !text || !this.dispatch || !this.activeSessionId) return;
+    this.tts.rememberAnswerText(id, text);
+    this.transitionToContent();
+    this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: id, content: this.accumulatedContent, metadata: { isStreaming: true, hasTtsAudio: true } }));
+  }
+
+  private toneId(): string {
+    try {
+      return this.deps.currentToneId ? this.deps.currentToneId() : soundToneSetting.getCurrentId();
+    } catch {
+      return '';
+    }
+  }
+
+  scheduleTtsTextAutoPlayback(): void {
+    if (this.lastTtsUrl || this.activeMode === 'deep_thinking' || !this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || this.documentVoiceActive || !this.ttsTextFallback.trim()) return;
+    this.clearTtsTextAutoPlaybackTimer();
+    const messageId = this.assistantMessageId;
+    this.ttsTextAutoPlaybackTimer = setTimeout(() => {
+      this.ttsTextAutoPlaybackTimer = null;
+      if (this.lastTtsUrl || !this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || !messageId || this.tts.isTtsPlaying(messageId)) return;
+      void this.tts.playOfficialTtsText(this.ttsTextFallback, messageId, TTS_SYNTHESIS_TIMEOUT_MS);
+    }, TTS_TEXT_AUTO_PLAYBACK_DELAY_MS);
+  }
+
+  clearTtsTextAutoPlaybackTimer(): void {
+    if (this.ttsTextAutoPlaybackTimer) clearTimeout(this.ttsTextAutoPlaybackTimer);
+    this.ttsTextAutoPlaybackTimer = null;
+  }
+
+  /** End of a turn: a spoken query hears its final answer unless that answer has already been spoken. */
+  private playFinalAnswerSpeech(answerText: string): void {
+    const id = this.assistantMessageId;
+    if (!id) return;
+    if (answerText.trim()) this.tts.rememberAnswerText(id, answerText.trim());
+    const speakable = speakableVoiceText(answerText, this.documentVoiceActive);
+    if (!this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || !speakable.trim()) return;
+    const started = this.tts.ttsPlaybackStartedMessageIds.has(id);
+    const failed = this.tts.ttsPlaybackFailedMessageIds.has(id);
+    // the cloud's own speech of the answer, or the fallback already read, counts as the answer spoken
+    const alreadySpoken = (this.lastTtsUrl !== undefined && this.lastTtsUrl !== '') || speechTextsMatch(this.ttsTextFallback, speakable);
+    if (started && !failed && alreadySpoken) return;
+    this.clearTtsTextAutoPlaybackTimer();
+    if (this.tts.isTtsPlaying(id)) this.tts.setPendingFinal(id, speakable.trim(), TTS_SYNTHESIS_TIMEOUT_MS);
+    else {
+      this.tts.clearPendingFinalTtsPlayback();
+      void this.tts.playOfficialTtsText(speakable, id, TTS_SYNTHESIS_TIMEOUT_MS);
+    }
+  }
+
+  // ---- the playback interface of the speak buttons ----
+
+  isTtsPlaying(messageId: string): boolean {
+    return this.tts.isTtsPlaying(messageId);
+  }
+  onTtsStateChange(listener: () => void): () => void {
+    return this.tts.onTtsStateChange(listener);
+  }
+  replayTtsUrl(url: string, messageId: string): void {
+    this.tts.replayTtsUrl(url, messageId);
+  }
+  replayTts(messageId: string): void {
+    this.tts.replayTts(messageId);
+  }
+  speakText(text: string, messageId: string): void {
+    this.tts.speakText(text, messageId);
+  }
+  canShowRuntimeTts(messageId: string): boolean {
+    return this.tts.canShowRuntimeTts(messageId);
   }
 
   private addCard(ins: UdraInstruction): void {
@@ -633,12 +778,14 @@ export class NerivoOrchestrator {
     const dispatch = this.dispatch;
     this.transitionToContent();
     const { content, inferred } = this.resolvePartialFinalContent();
+    const answerBeforeDefault = content;
     let text = content;
     if (!text.trim()) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
     if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
     const extras: Metadata = { isStreaming: false, isFinal: true };
     if (inferred) extras.inferredFromThinking = true;
     this.closeAnswer(text, extras, 'final answer');
+    this.playFinalAnswerSpeech(answerBeforeDefault);
     this.releaseFlags(dispatch);
     this.cleanup();
   }
@@ -708,12 +855,14 @@ export class NerivoOrchestrator {
     await pending;
   }
 
-  /** Speech playback arrives with its own service; a stop has nothing to silence before that. */
-  stopTts(): void {}
+  stopTts(): void {
+    this.tts.stopTts();
+  }
 
   cleanup(): void {
     this.runId += 1;
     this.cancelTimeout();
+    this.clearTtsTextAutoPlaybackTimer();
     for (const off of this.unsubscribers.splice(0)) {
       try {
         off();
@@ -748,6 +897,10 @@ export class NerivoOrchestrator {
     this.references = [];
     this.toastCount = 0;
     this.lastTtsUrl = undefined;
+    this.ttsTextFallback = '';
+    this.speechTextFromCloud = false;
+    this.documentVoiceActive = false;
+    this.tts.clearQueuedTtsUrls();
     this.chunkIndex = 0;
     this.outputSeen = false;
     this.deepThinkingCollector.reset();
@@ -774,5 +927,17 @@ function createDefaultOrchestrator(): NerivoOrchestrator {
     store: getAgentService,
     deviceControl: () => deviceControl,
     quitApp: () => getNerivoAppInfoService().quit(),
+    speech: { isToneUsable: (id) => soundToneSetting.isKnown(id), isPlaybackAllowed: () => !playbackBlocked() },
   });
+}
+
+let playbackBlocked: () => boolean = () => false;
+/** Something that owns the loudspeaker meanwhile (a recording) says so here. */
+export function setSpeechPlaybackBlocker(blocked: () => boolean): void {
+  playbackBlocked = blocked;
+}
+
+/** The chat view's speak buttons play through the page's one orchestrator. */
+export function installAssistantSpeechPlayer(): void {
+  setSpeechPlayer(getNerivoOrchestrator().tts);
 }
