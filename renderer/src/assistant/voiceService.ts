@@ -11,7 +11,8 @@ import { buildEventEnvelope, buildHostEnvelope, buildRecognizeEvent, HOST_METHOD
 import { firstInstruction } from './udraInstruction';
 import { isPlainObject } from './udraValues';
 import { getNerivoConversationService } from './nerivoConversationService';
-import { getNerivoOrchestrator, setSpeechPlaybackBlocker } from './nerivoOrchestrator';
+import { getNerivoOrchestrator, installAssistantSpeechPlayer, setSpeechPlaybackBlocker } from './nerivoOrchestrator';
+import { setVoiceInput } from '../chat/input/accessories/voiceInput';
 
 export const MAX_RECORD_DURATION_MS = 30_000;
 export const STOP_CAPTURE_FINAL_WAIT_MS = 1_500;
@@ -81,6 +82,10 @@ export class VoiceService {
 
   isRecording(): boolean {
     return this.recording;
+  }
+
+  isAvailable(): boolean {
+    return this.getNerivo() !== undefined;
   }
 
   getCurrentRecognizeEventId(): string | null {
@@ -335,4 +340,10 @@ export function getVoiceService(): VoiceService {
     instance = voice;
   }
   return instance;
+}
+
+/** The chat input's voice button and the speak buttons use the page's assistant voice. */
+export function installAssistantVoice(): void {
+  installAssistantSpeechPlayer();
+  setVoiceInput(getVoiceService());
 }

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
 import { getNerivoConversationService } from '../assistant/nerivoConversationService';
-import { installAssistantSpeechPlayer } from '../assistant/nerivoOrchestrator';
+import { installAssistantVoice } from '../assistant/voiceService';
 import { accountService, debugConfig, modelApiClient, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
 import { i18nService } from '../services/i18nService';
 import { themeService } from '../services/themeService';
@@ -84,7 +84,7 @@ export function App() {
       setFlavor(f);
     },
     warmupAssistant: (r) => {
-      installAssistantSpeechPlayer();
+      installAssistantVoice();
       getNerivoConversationService().startWarmup(r);
     },
     config: appConfigManager,

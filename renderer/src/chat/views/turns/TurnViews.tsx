@@ -59,7 +59,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
       {message.metadata?.interrupted === true && <span className="interrupted-suffix" data-testid="interrupted-mark" style={{ color: '#8a8f99' }}>{ct('llmInterrupted')}</span>}
       {renderRichContent && <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} />}
       {showCopyButton && content.trim() && <CopyButton content={content} visible={hover} />}
-      {speak && <ReadAloudButton messageId={message.id} content={content} ttsUrl={metaText(message, 'ttsUrl')} ttsToneId={metaText(message, 'ttsToneId')} hasAudio={message.metadata?.hasAudio === true} />}
+      {speak && <ReadAloudButton messageId={message.id} content={content} ttsUrl={metaText(message, 'ttsUrl')} ttsToneId={metaText(message, 'ttsToneId')} hasAudio={message.metadata?.hasAudio === true || message.metadata?.hasTtsAudio === true} />}
     </div>
   );
 }
