@@ -499,7 +499,8 @@ export class NerivoOrchestrator {
     const failed = this.tts.ttsPlaybackFailedMessageIds.has(id);
     // the cloud's own speech of the answer, or the fallback already read, counts as the answer spoken
     const alreadySpoken = (this.lastTtsUrl !== undefined && this.lastTtsUrl !== '') || speechTextsMatch(this.ttsTextFallback, speakable);
-    if (started && !failed && alreadySpoken) return;
+    // a clip of the answer that is still loading counts as begun
+    if ((started || this.tts.isTtsPlaying(id)) && !failed && alreadySpoken) return;
     this.clearTtsTextAutoPlaybackTimer();
     if (this.tts.isTtsPlaying(id)) this.tts.setPendingFinal(id, speakable.trim(), TTS_SYNTHESIS_TIMEOUT_MS);
     else {

@@ -240,7 +240,7 @@ export async function streamSynthesizeText(link: SynthesisLink, req: StreamSynth
         lastHeartbeat = now();
       }
       await post(stream.piece(piece));
-      await new Promise((r) => setTimeout(r, interval));
+      if (interval > 0) await new Promise((r) => setTimeout(r, interval));
     }
     await post(stream.end());
     const outcome = await waiter.finishAfterPosts();

@@ -38,6 +38,8 @@ export interface FakeAssistantHostOptions {
   uploadReplies?: Record<string, unknown>;
   /** Replies of `nerivo:getImagePreDetect` by file id. */
   preDetectReplies?: Record<string, unknown>;
+  /** Holds a post's reply until the promise it returns settles (the post is recorded at once). */
+  postGate?: (post: FakeHostPost) => Promise<void> | undefined;
   /** Replies of `nerivo:checkTextInput` by text. */
   textCheckReplies?: Record<string, unknown>;
 }
@@ -107,7 +109,9 @@ export class FakeAssistantHost {
         this.posts.push(post);
         const method = post?.payload?.data?.request?.method;
         if (method === 'request_post_udra_request_event') this.answerSynthesis(post);
-        return (method && this.opts.postReplies?.[method]) ?? { success: true };
+        const reply = (method && this.opts.postReplies?.[method]) ?? { success: true };
+        const gate = this.opts.postGate?.(post);
+        return gate ? gate.then(() => reply) : reply;
       }
       case 'nerivohost:bridgeCall': {
         const record = args[0] as { method?: string };
@@ -130,7 +134,7 @@ export class FakeAssistantHost {
     }
   }
 
-  private readonly streamTexts = new Map<string, string>();
+  private readonly streamTexts = new Map<string, { text: string; pieces: number }>();
 
   /** Speech items for synthesis posts: a single synthesis at once, a stream after its END, then its finish. */
   private answerSynthesis(post: FakeHostPost): void {
@@ -145,15 +149,21 @@ export class FakeAssistantHost {
     }
     const id = event.header.id;
     const type = event.payload.type;
-    if (type === 'BEGIN') this.streamTexts.set(id, '');
-    else if (type === 'SPEAK_STREAM') this.streamTexts.set(id, (this.streamTexts.get(id) ?? '') + String((event.payload.speak_stream as { text?: string })?.text ?? ''));
-    else if (type === 'END') {
-      const urls = this.opts.speechUrls?.[this.streamTexts.get(id) ?? ''] ?? [];
+    if (type === 'BEGIN') this.streamTexts.set(id, { text: '', pieces: 0 });
+    else if (type === 'SPEAK_STREAM') {
+      // as a real host does, speech comes back while the pieces are still being sent: one URL per piece,
+      // the rest with the piece that completes the scripted text
+      const stream = this.streamTexts.get(id) ?? { text: '', pieces: 0 };
+      stream.text += String((event.payload.speak_stream as { text?: string })?.text ?? '');
+      const index = stream.pieces++;
+      this.streamTexts.set(id, stream);
+      const key = Object.keys(this.opts.speechUrls ?? {}).find((k) => k.startsWith(stream.text));
+      const urls = key ? this.opts.speechUrls![key]! : [];
+      const due = key === stream.text ? urls.slice(index) : urls.slice(index, index + 1);
+      for (const url of due) this.chunk(corr, speakItem(url));
+    } else if (type === 'END') {
       this.streamTexts.delete(id);
-      setTimeout(() => {
-        for (const url of urls) this.chunk(corr, speakItem(url));
-        this.chunk(corr, { header: { namespace: 'SpeechSynthesizer', name: 'FinishSpeakStream', dialog_id: id }, payload: {} });
-      }, 0);
+      setTimeout(() => this.chunk(corr, { header: { namespace: 'SpeechSynthesizer', name: 'FinishSpeakStream', dialog_id: id }, payload: {} }), 0);
     }
   }
 

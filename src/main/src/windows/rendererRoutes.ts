@@ -4,7 +4,7 @@ import { RENDERER_BUILD } from '../platform/shell/shellRuntime.js';
 import { BRIDGE_SCRIPT_PATH } from '../bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../bridge/bridgeScript.js';
 
-/** Content rules of the renderer page: its own scripts and the hashes of its inline scripts only. */
+/** Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over https. */
 export function rendererContentPolicy(html: string, origin: string): string {
   const hashes: string[] = [];
   for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
@@ -17,6 +17,8 @@ export function rendererContentPolicy(html: string, origin: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    // the assistant's speech comes from its cloud, and the player takes https addresses only
+    "media-src 'self' blob: https:",
     `connect-src 'self' ${ws}`,
     "object-src 'none'",
     "base-uri 'self'",
