@@ -4,7 +4,7 @@
  */
 import type { GuardedNerivoGroup } from '../host/uiHostClient';
 import { readDocumentFileRef } from './documentFileRef';
-import type { SendResult, StreamOwner } from './nerivoConversationService';
+import type { SendResult, StreamOwner } from './conversationResults';
 import { postRefusal } from './speechSynthesisRequests';
 import {
   buildDocumentSummaryEvent,

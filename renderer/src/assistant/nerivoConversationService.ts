@@ -40,9 +40,8 @@ import {
   type SynthesisResult,
 } from './speechSynthesisRequests';
 
-export type StreamOwner = 'unknown' | 'raw' | 'main';
-export type SendReason = 'unavailable' | 'host_not_ready' | 'empty_text' | 'upload_failed' | 'timeout' | 'host_error' | 'disabled' | 'cancelled' | (string & {});
-export type SendResult = { success: true; correlationId: string; udraEventId: string } | { success: false; reason: SendReason; error?: string };
+import type { SendResult, StreamOwner } from './conversationResults';
+export type { SendReason, SendResult, StreamOwner } from './conversationResults';
 
 export interface SendConversationParams {
   query: string;

@@ -36,7 +36,8 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
 }
 
 /** The conversation of the open session with its approvals, its error card and the input under it. */
-export function ChatView() {
+/** `draft` fills the input once per nonce; it is never sent by itself. */
+export function ChatView({ draft }: { draft?: { text: string; nonce: number } } = {}) {
   const agent = useSelector((s: { agent: AgentState }) => s.agent);
   const dispatch = useDispatch();
   const service = getAgentService();
@@ -106,6 +107,9 @@ export function ChatView() {
 
   const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
   const [welcomePrompt, setWelcomePrompt] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (draft?.text) setWelcomePrompt(draft.text);
+  }, [draft?.nonce]);
   const retry = useCallback((_prompt: string, images?: unknown) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined), [service, sessionId]);
 
   return (

@@ -4,7 +4,7 @@ import { showToast } from '../../views/markdown/hostActions';
 import { canUseMicrophone } from './microphoneCheck';
 import { VoiceBars } from './VoiceBars';
 import { voiceTopicId } from './voiceIds';
-import { getVoiceInput, type VoiceInput } from './voiceInput';
+import { getVoiceInput, onVoiceStartRequested, type VoiceInput } from './voiceInput';
 
 export interface VoiceMeta {
   topicId: string;
@@ -59,14 +59,15 @@ export function VoiceInputButton(props: VoiceInputButtonProps) {
     };
   }, [voice]);
 
-  if (!voice || (!listening && !voice.isAvailable())) return null;
-
   const start = async () => {
+    if (!voice || voice.isRecording()) return;
     const check = latest.current.checkMicrophone ?? (() => canUseMicrophone());
     if (!(await check())) {
       showToast(ct('voiceMicrophoneUnavailable'), 'warning', 3000);
       return;
     }
+    // another input may have started meanwhile; one recording has one owner
+    if (voice.isRecording()) return;
     transcript.current = '';
     meta.current = { topicId: voiceTopicId(), recognizeEventId: null };
     setListening(true);
@@ -82,6 +83,12 @@ export function VoiceInputButton(props: VoiceInputButtonProps) {
       showToast(ct('voiceStartFailed'), 'warning', 3000);
     }
   };
+
+  const startRef = useRef(start);
+  startRef.current = start;
+  useEffect(() => onVoiceStartRequested(() => void startRef.current()), []);
+
+  if (!voice || (!listening && !voice.isAvailable())) return null;
 
   const label = listening ? ct('voiceInputStop') : ct('voiceInputStart');
   return (

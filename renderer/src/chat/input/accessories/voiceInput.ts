@@ -21,3 +21,13 @@ export function setVoiceInput(v: VoiceInput | undefined): void {
 export function getVoiceInput(): VoiceInput | undefined {
   return installed;
 }
+
+const startRequests = new Set<() => void>();
+/** A window asks the voice button on screen to start listening (a new chat opened for voice). */
+export function requestVoiceStart(): void {
+  for (const l of [...startRequests]) l();
+}
+export function onVoiceStartRequested(listener: () => void): () => void {
+  startRequests.add(listener);
+  return () => void startRequests.delete(listener);
+}
