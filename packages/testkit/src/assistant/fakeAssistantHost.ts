@@ -118,7 +118,7 @@ export class FakeAssistantHost {
         return (record?.method && this.opts.bridgeReplies?.[record.method]) ?? { success: true };
       }
       case 'nerivo:checkTextInput': {
-        const text = (args[0] as { text?: string } | undefined)?.text ?? args[0];
+        const text = (args[0] as { query?: string } | undefined)?.query ?? args[0];
         return (typeof text === 'string' && this.opts.textCheckReplies?.[text]) || { isBlock: false };
       }
       case 'nerivo:getImagePreDetect': {
