@@ -35,8 +35,11 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     const ipc = h.shell.ipcMain;
     registerEdgeResizeChannels(ipc);
     const destroyed: unknown[] = [];
+    const focusReports: unknown[] = [];
+    ipc.on('sessionFocus:report', (_e: unknown, ...a: unknown[]) => void focusReports.push(a));
     ipc.handle('agent:config:get', () => ({ success: true, config: {} }));
     ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('agent:session:get', (_e: unknown, id: unknown) => (id === 's-known' ? { success: true, session: { id: 's-known', title: '旧对话', status: 'idle', messages: [{ id: 'nerivo-user-1', type: 'user', content: '你好', timestamp: 1, metadata: { source: 'nerivo' } }] } } : { success: false, error: 'not found' }));
     // the account this window starts with
     ipc.removeHandler('account:initialize');
     ipc.handle('account:initialize', () => (account.region ? { success: true, data: { isLoggedIn: true, accountInfo: { userId: 'u-1' }, userInfo: null } } : { success: true, data: { isLoggedIn: false } }));
@@ -57,7 +60,7 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await win.webContents.loadURL(h.shell.server.url(`/app/index.html?${q}`));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-initialized="true"]');
-    return { page, app, win, records, destroyed };
+    return { page, app, win, records, destroyed, focusReports };
   }
 
   it.each([
@@ -92,6 +95,24 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-view="newChat"]');
     // the draft was never sent
     expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
+  });
+
+  it('the generic flavour shows its suggestions first; a quick action fills the input and sends nothing', async () => {
+    const { app } = await open({ route: 'newChat' }, false);
+    await app.waitForSelector('[data-testid="super-nerivo-quick-actions"]');
+    const ids = await app.$$eval('[data-testid^="quick-action-"]', (els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(ids.slice(0, 3)).toEqual(['quick-action-super-nerivo-generic-goldfish-name', 'quick-action-super-nerivo-generic-zebra-stripes', 'quick-action-super-nerivo-generic-clean-room']);
+    await app.click('[data-testid="quick-action-super-nerivo-generic-zebra-stripes"]');
+    await until(async () => (await app.inputValue('[data-testid="chat-input-text"]')) === '用三句话告诉我斑马为什么有黑白条纹？');
+    expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
+  });
+
+  it('a history route opens the session and the window reports its focus for it; an unknown session is a toast', async () => {
+    const { app, win, focusReports } = await open({ route: 'history', sessionId: 's-known' }, true);
+    await until(async () => ((await app.textContent('body')) ?? '').includes('你好'));
+    await until(() => focusReports.some((r) => (r as unknown[])[0] === 's-known'));
+    win.webContents.send('superNerivoWindow:route', { route: 'history', sessionId: 's-missing' });
+    await until(async () => ((await app.textContent('body')) ?? '').includes('This conversation could not be opened') || ((await app.textContent('body')) ?? '').includes('无法打开这段对话记录'));
   });
 
   it('only a primary mouse press on a resize handle resizes, and the bounds follow the pointer', async () => {

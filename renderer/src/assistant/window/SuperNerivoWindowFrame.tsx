@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Provider, useDispatch } from 'react-redux';
+import { Provider, useDispatch, useSelector } from 'react-redux';
 import { peekUiHostClient, getUiHostClient } from '../../host/uiHostClient';
 import { requestVoiceStart } from '../../chat/input/accessories/voiceInput';
 import { showToast } from '../../chat/views/markdown/hostActions';
@@ -12,10 +12,17 @@ import { setAccount, setAccountInitStatus, setUserInfo } from '../../state/accou
 import { agentActions } from '../../state/agent/agentSlice';
 import { appConfigManager } from '../../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../../state/config/syncAccountModelProvider';
-import { getAppStore } from '../../state/store';
+import { getAppStore, type RootState } from '../../state/store';
+import { devicesApiClient } from '../../devices/devicesApiClient';
+import { hostGroup } from '../../host/uiHostClient';
+import { AgentViewQuickActions } from '../agentViewQuickActions';
+import { getQuickActionsService } from '../quickActionsService';
+import { useSessionFocusReport } from '../useSessionFocusReport';
+import { mergeGenericQuickActions } from './superNerivoRoutes';
 import { getNerivoConversationService } from '../nerivoConversationService';
 import { installAssistantVoice } from '../voiceService';
 import { SuperNerivoResizeHandles } from './SuperNerivoResizeHandles';
+import { ToastViewport } from '../../frame/ToastViewport';
 import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest } from './superNerivoRoutes';
 import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStartup';
 
@@ -92,6 +99,29 @@ function FrameBody({ flavour, children }: FrameProps) {
     () => `${routes.currentView}:${routes.navigationCounter}`,
   );
   const currentView = view.split(':')[0];
+  const sessionId = useSelector((st: RootState) => st.agent.currentSession?.id ?? null);
+  const quickActions = useSelector((st: RootState) => st.agent.visibleQuickActions);
+  useSessionFocusReport(sessionId);
+
+  // quick actions of the view, the generic flavour's own suggestions first
+  useEffect(() => {
+    const service = getQuickActionsService();
+    service.initialize();
+    const loader = new AgentViewQuickActions({
+      getLocalizedActions: async () => {
+        const actions = (await service.getLocalizedActions()).map((a) => ({ id: a.id, label: a.label, prompt: a.prompt, icon: a.icon, condition: a.condition, scope: a.scope, replaceGroup: a.replaceGroup, tab: a.tab }));
+        return flavour === 'generic' ? mergeGenericQuickActions(actions) : actions;
+      },
+      subscribe: (l) => service.subscribe(l),
+      onDeviceListUpdated: (l) => devicesApiClient.onDeviceListUpdated(() => l()),
+      isPhoneNotifSyncChipVisible: async () => {
+        const f = hostGroup('notification').getPhoneNotifSyncChipVisible;
+        return typeof f === 'function' ? (f as () => Promise<unknown>)() : false;
+      },
+      publish: (a) => dispatch(agentActions.setVisibleQuickActions(a)),
+    });
+    return loader.start();
+  }, [flavour, dispatch]);
 
   useEffect(() => {
     installAssistantVoice();
@@ -150,13 +180,25 @@ function FrameBody({ flavour, children }: FrameProps) {
           <div style={{ flex: 1, minHeight: 0 }}>
             <ChatView draft={draft} />
           </div>
-        ) : (
+        ) : null}
+        {chatView && !sessionId && quickActions.length > 0 ? (
+          <div data-testid="super-nerivo-quick-actions" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', padding: '0 24px 8px' }}>
+            {quickActions.map((a) => (
+              // a quick action fills the input; the user sends it
+              <button key={a.id} type="button" data-testid={`quick-action-${a.id}`} onMouseDown={(e) => e.preventDefault()} onClick={() => setDraft((d) => ({ text: a.prompt, nonce: (d?.nonce ?? 0) + 1 }))} style={{ border: '1px solid #d5d8de', borderRadius: 14, background: '#fff', padding: '4px 10px', cursor: 'pointer' }}>
+                {a.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        {chatView ? null : (
           <section data-testid={`super-nerivo-view-${currentView}`} style={{ padding: 24 }}>
             <h2 style={{ fontSize: 16 }}>{i18nService.t(`superNerivoPanel_${currentView}`)}</h2>
           </section>
         )}
         {children}
       </main>
+      <ToastViewport />
       <SuperNerivoResizeHandles />
     </div>
   );
