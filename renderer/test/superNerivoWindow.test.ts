@@ -115,6 +115,29 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await until(async () => ((await app.textContent('body')) ?? '').includes('This conversation could not be opened') || ((await app.textContent('body')) ?? '').includes('无法打开这段对话记录'));
   });
 
+  it('a file dropped anywhere in the window is caught and attached to the input', async () => {
+    const { app } = await open({ route: 'newChat' }, true);
+    const dropOn = (selector: string, type: string) =>
+      app.evaluate(
+        ([sel, kind]) => {
+          const dt = new DataTransfer();
+          dt.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }));
+          const target = document.querySelector(sel as string)!;
+          const e = new DragEvent(kind as string, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: 200, clientY: 200 });
+          target.dispatchEvent(e);
+          return e.defaultPrevented;
+        },
+        [selector, type] as const,
+      );
+    // over the toolbar, far from the input box
+    expect(await dropOn('[data-testid="super-nerivo-floating-toolbar"]', 'dragover')).toBe(true);
+    await app.waitForSelector('[data-testid="super-nerivo-drop-overlay"]');
+    expect(await dropOn('[data-testid="super-nerivo-floating-toolbar"]', 'drop')).toBe(true);
+    await app.waitForSelector('[data-testid="super-nerivo-drop-overlay"]', { state: 'detached' });
+    await app.waitForSelector('.attachment-chip:has-text("shot.png")');
+    expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
+  });
+
   it('only a primary mouse press on a resize handle resizes, and the bounds follow the pointer', async () => {
     const { page, app, win } = await open({ route: 'newChat' }, true);
     win.setBounds({ x: 100, y: 100, width: 800, height: 700 });

@@ -18,6 +18,7 @@ import { hostGroup } from '../../host/uiHostClient';
 import { AgentViewQuickActions } from '../agentViewQuickActions';
 import { getQuickActionsService } from '../quickActionsService';
 import { useSessionFocusReport } from '../useSessionFocusReport';
+import { useFileDragAndDrop } from '../useFileDragAndDrop';
 import { mergeGenericQuickActions } from './superNerivoRoutes';
 import { getNerivoConversationService } from '../nerivoConversationService';
 import { installAssistantVoice } from '../voiceService';
@@ -102,6 +103,8 @@ function FrameBody({ flavour, children }: FrameProps) {
   const sessionId = useSelector((st: RootState) => st.agent.currentSession?.id ?? null);
   const quickActions = useSelector((st: RootState) => st.agent.visibleQuickActions);
   useSessionFocusReport(sessionId);
+  const [dropped, setDropped] = useState<{ files: readonly File[]; nonce: number } | undefined>(undefined);
+  const drag = useFileDragAndDrop({ onDropFiles: (files) => setDropped((d) => ({ files, nonce: (d?.nonce ?? 0) + 1 })), disabled: !(currentView === 'newChat' || currentView === 'history') });
 
   // quick actions of the view, the generic flavour's own suggestions first
   useEffect(() => {
@@ -178,7 +181,7 @@ function FrameBody({ flavour, children }: FrameProps) {
         )}
         {chatView ? (
           <div style={{ flex: 1, minHeight: 0 }}>
-            <ChatView draft={draft} />
+            <ChatView draft={draft} dropped={dropped} />
           </div>
         ) : null}
         {chatView && !sessionId && quickActions.length > 0 ? (
@@ -198,6 +201,7 @@ function FrameBody({ flavour, children }: FrameProps) {
         )}
         {children}
       </main>
+      {drag.isDragging && <div data-testid="super-nerivo-drop-overlay" style={{ position: 'fixed', inset: 0, background: 'rgba(58,109,240,0.08)', border: '2px dashed #3a6df0', pointerEvents: 'none', zIndex: 900 }} />}
       <ToastViewport />
       <SuperNerivoResizeHandles />
     </div>

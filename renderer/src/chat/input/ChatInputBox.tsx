@@ -56,6 +56,8 @@ export interface ChatInputHandle {
   sendText(text: string): Promise<boolean>;
   /** Sends the final transcript of voice input at once. */
   submitVoiceTranscript(transcript: string, voiceMeta?: unknown): Promise<boolean>;
+  /** Attaches files dropped somewhere else in the window. */
+  addFiles(files: readonly File[]): void;
 }
 
 const IMAGE_ENDINGS = /\.(png|jpe?g|gif|webp|bmp)$/i;
@@ -191,6 +193,9 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
       return !!accepted;
     },
     submitVoiceTranscript,
+    addFiles(files: readonly File[]) {
+      if (!disabled && !isStreaming) void filesToAttachments(files);
+    },
   }));
 
   const send = async () => {

@@ -1,8 +1,8 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
-import { ContinueInput } from '../input/ChatInputBox';
+import { ContinueInput, type ChatInputHandle } from '../input/ChatInputBox';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
 
@@ -37,7 +37,11 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
 
 /** The conversation of the open session with its approvals, its error card and the input under it. */
 /** `draft` fills the input once per nonce; it is never sent by itself. */
-export function ChatView({ draft }: { draft?: { text: string; nonce: number } } = {}) {
+export function ChatView({ draft, dropped }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number } } = {}) {
+  const inputRef = useRef<ChatInputHandle>(null);
+  useEffect(() => {
+    if (dropped?.files.length) inputRef.current?.addFiles(dropped.files);
+  }, [dropped?.nonce]);
   const agent = useSelector((s: { agent: AgentState }) => s.agent);
   const dispatch = useDispatch();
   const service = getAgentService();
@@ -124,7 +128,7 @@ export function ChatView({ draft }: { draft?: { text: string; nonce: number } } 
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         {plan && <ExecutionPlanPanel plan={plan} />}
-        <ContinueInput pendingPrompt={welcomePrompt} onPendingConsumed={() => setWelcomePrompt(undefined)} disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
+        <ContinueInput ref={inputRef} pendingPrompt={welcomePrompt} onPendingConsumed={() => setWelcomePrompt(undefined)} disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
       </div>
     </div>
   );
