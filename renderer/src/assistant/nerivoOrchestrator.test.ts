@@ -67,7 +67,7 @@ function fakeStore(fail: (op: string, id: string) => boolean = () => false) {
 const ins = (namespace: string, name: string, payload: Record<string, unknown>, header: Record<string, unknown> = {}) => ({ header: { namespace, name, ...header }, payload });
 const llm = (payload: Record<string, unknown>) => ins('Nlp', 'LargeLanguageModelContent', payload);
 
-function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Record<string, number>; synthesis?: SpeechSynthesisLink; audio?: AudioLike } = {}) {
+function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Record<string, number>; synthesis?: SpeechSynthesisLink; audio?: AudioLike; imagePreDetect?: (r: { filePath?: string; fileId?: string }) => Promise<unknown> } = {}) {
   const appStore = createAppStore();
   appStore.dispatch(agentActions.addSession({ id: 's1', title: 't', status: 'idle', messages: [] }));
   const conv = fakeLink();
@@ -90,6 +90,7 @@ function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Rec
     ...(opts.synthesis ? { synthesis: () => opts.synthesis! } : {}),
     ...(opts.audio ? { speech: { createAudio: () => opts.audio! } } : {}),
     currentToneId: () => 'tone-warm',
+    ...(opts.imagePreDetect ? { imagePreDetect: opts.imagePreDetect } : {}),
   });
   const dispatch = (a: unknown) => appStore.dispatch(a as never);
   const messages = () => appStore.getState().agent.currentSession?.messages ?? [];
@@ -442,5 +443,72 @@ describe('speech of answer turns', () => {
     await flush();
     expect(r.streamed.map((q) => q.text)).toEqual(['答案。']);
     expect(audio.played).toEqual(['https://a/final.wav']);
+  });
+});
+
+describe('image questions of an answer turn', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  it('two quick prefetches: only the newest publishes its recommendations', async () => {
+    const replies: Array<(v: unknown) => void> = [];
+    const t = setup({ imagePreDetect: () => new Promise((r) => replies.push(r)) });
+    const first = t.orch.prefetchImageRecommendations({ fileId: 'img-1' }, t.dispatch);
+    const second = t.orch.prefetchImageRecommendations({ fileId: 'img-2' }, t.dispatch);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({ fileId: 'img-2', suggestions: [] });
+    replies[1]!({ success: true, data: ['这是什么花', ' 在哪能买到 '] });
+    await expect(second).resolves.toBe(true);
+    replies[0]!({ success: true, data: ['旧的'] });
+    await expect(first).resolves.toBe(false);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({
+      fileId: 'img-2',
+      suggestions: [
+        { query: '这是什么花', sendQuery: '这是什么花', category: 'image-only' },
+        { query: '在哪能买到', sendQuery: '在哪能买到', category: 'image-only' },
+      ],
+    });
+  });
+
+  it.each([
+    ['a refusal', { success: false, error: 'Invalid image fileId' }],
+    ['a malformed reply', 'nonsense'],
+    ['a list of non-texts', { data: [1, null] }],
+  ])('%s publishes no recommendations', async (_n, reply) => {
+    const t = setup({ imagePreDetect: async () => reply });
+    await expect(t.orch.prefetchImageRecommendations({ fileId: 'img' }, t.dispatch)).resolves.toBe(false);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({ fileId: 'img', suggestions: [] });
+  });
+
+  it('illegal content marks the user images "illegal", shows its text and ends "completed"', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: '这是什么', sessionId: 's1', imageAttachments: [{ name: 'a.png', fileId: 'f1' }, { name: 'b.png', fileId: 'f2' }] }, t.dispatch);
+    const userId = t.orch.activeUserMessageId!;
+    t.conv.error({ correlationId: 'c1', message: 'image content illegal' });
+    await flush();
+    expect(t.byId(userId)!.metadata).toMatchObject({ nerivoImageIllegal: true, imageAttachments: [{ name: 'a.png', fileId: 'f1', status: 'illegal' }, { name: 'b.png', fileId: 'f2', status: 'illegal' }] });
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('This picture may contain unsuitable content. Please try another one.');
+    expect(answer.metadata).toMatchObject({ nerivoImageIllegal: true, isFinal: true });
+    expect(t.agent().currentSession?.status).toBe('completed');
+    expect(t.agent().isNerivoBusy).toBe(false);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.rows.get(userId)?.metadata).toMatchObject({ nerivoImageIllegal: true });
+    // a late timer does nothing after it
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.agent().currentSession?.status).toBe('completed');
+  });
+
+  it('the same error without images in the turn is an ordinary stream error', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'hi', sessionId: 's1' }, t.dispatch);
+    t.conv.error({ correlationId: 'c1', message: 'image content illegal' });
+    await flush();
+    expect(t.agent().currentSession?.status).toBe('error');
   });
 });

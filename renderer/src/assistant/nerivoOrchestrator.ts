@@ -63,6 +63,8 @@ export interface OrchestratorDeps {
   speech?: Partial<Pick<SpeechPlayerDeps, 'createAudio' | 'browserSpeech' | 'isToneUsable' | 'isPlaybackAllowed'>>;
   /** Current sound tone id, stored with each speech URL. */
   currentToneId?: () => string;
+  /** The host's image pre-detection: query texts for an uploaded picture. */
+  imagePreDetect?: (request: { filePath?: string; fileId?: string }) => Promise<unknown>;
 }
 
 export const TTS_TEXT_AUTO_PLAYBACK_DELAY_MS = 500;
@@ -81,6 +83,17 @@ export interface StartTurnParams {
 export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
 export const DEEP_THINKING_TEXT = '正在深度思考...';
 const TTS_TIMEOUT_CODE = 50010005;
+
+/** The query texts of a pre-detection reply: a list, or one under `data`, `queries` or `result`; anything else is none. */
+export function readPreDetectQueries(reply: unknown): string[] {
+  let cur: unknown = reply;
+  for (let i = 0; i < 4; i++) {
+    if (Array.isArray(cur)) return cur.filter((q): q is string => typeof q === 'string' && q.trim() !== '').map((q) => q.trim());
+    if (!isPlainObject(cur) || cur.success === false) return [];
+    cur = cur.queries ?? cur.data ?? cur.result;
+  }
+  return [];
+}
 const COMPLETION_KINDS = new Set(['Dialog.Finish', 'Nlp.DialogEnd', 'System.StreamEnd']);
 /** A streaming update names only what changes; the agent state keeps the message's other metadata. */
 const STREAMING_UPDATE = Object.freeze({ isStreaming: true });
@@ -167,6 +180,7 @@ export class NerivoOrchestrator {
   /** A document answer spoken by its own voice flow; the fallback text then stays silent. */
   documentVoiceActive = false;
   readonly tts: NerivoSpeechPlayer;
+  private imagePrefetchNumber = 0;
   private chunkIndex = 0;
   private outputSeen = false;
 
@@ -793,6 +807,10 @@ export class NerivoOrchestrator {
 
   handleStreamError(event: unknown): void {
     if (!this.dispatch || !this.activeSessionId || !this.isCurrentStreamTerminalEvent(event)) return;
+    if (this.isImageIllegalStreamError(event)) {
+      this.handleImageIllegalContent();
+      return;
+    }
     if (this.handleTtsTimeoutStreamError(event)) return;
     const dispatch = this.dispatch;
     const sessionId = this.activeSessionId;
@@ -826,6 +844,64 @@ export class NerivoOrchestrator {
       this.cleanup();
     }
     return true;
+  }
+
+  // ---- image questions ----
+
+  /** Query suggestions for an uploaded picture; only the newest prefetch publishes. */
+  async prefetchImageRecommendations(options: { filePath?: string; fileId?: string }, dispatch: Dispatch | null = this.dispatch): Promise<boolean> {
+    const fileId = options.fileId ?? options.filePath;
+    if (!fileId || !dispatch) return false;
+    const n = ++this.imagePrefetchNumber;
+    dispatch(assistantViewActions.setImageRecommendations({ fileId, suggestions: [] }));
+    let queries: string[] = [];
+    try {
+      const reply = this.deps.imagePreDetect ? await this.deps.imagePreDetect(options) : undefined;
+      queries = readPreDetectQueries(reply);
+    } catch (error) {
+      this.log.warn('[nerivoOrchestrator] image pre-detect failed', errorText(error));
+    }
+    if (n !== this.imagePrefetchNumber) return false;
+    if (queries.length === 0) return false;
+    dispatch(assistantViewActions.setImageRecommendations({ fileId, suggestions: queries.map((q) => ({ query: q, sendQuery: q, category: 'image-only' })) }));
+    return true;
+  }
+
+  /** An answer stream that ends because the turn's picture was refused as unsuitable. */
+  isImageIllegalStreamError(event: unknown): boolean {
+    if (!(this.activeStartParams?.imageAttachments?.length ?? 0)) return false;
+    const info = findUdraErrorInfo(event);
+    const own = isPlainObject(event) ? event : {};
+    const message = info?.message ?? firstText(own, ['errorMessage', 'error_message', 'message']) ?? '';
+    return own.imageIllegal === true || /illegal|违规|违法|不适宜/i.test(message);
+  }
+
+  handleImageIllegalContent(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    this.imageIllegalHandled = true;
+    this.cancelTimeout();
+    this.markActiveUserImageAttachmentsIllegal();
+    this.transitionToContent();
+    const text = ct('nerivoImageIllegal');
+    this.accumulatedContent = text;
+    this.closeAnswer(text, { isStreaming: false, isFinal: true, isThinking: false, nerivoHidden: false, nerivoImageIllegal: true }, 'image illegal answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'completed' }));
+    this.releaseFlags(dispatch);
+    this.conv().resetUdraRuntimeState();
+    this.cleanup();
+  }
+
+  markActiveUserImageAttachmentsIllegal(): void {
+    const images = this.activeStartParams?.imageAttachments;
+    if (!this.dispatch || !this.activeSessionId || !this.activeUserMessageId || !images?.length) return;
+    const marked = images.map((a) => (isPlainObject(a) ? { ...a, status: 'illegal' } : { value: a, status: 'illegal' }));
+    const metadata: Metadata = { ...(this.activeUserMessageMetadata ?? {}), imageAttachments: marked, nerivoImageIllegal: true };
+    this.activeUserMessageMetadata = metadata;
+    this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.activeUserMessageId, content: this.activeUserMessageContent, metadata }));
+    const timestamp = Number(this.activeUserMessageId.slice('nerivo-user-'.length)) || this.now();
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp }, this.activeUserMessageContent, metadata, 'image illegal user message');
   }
 
   // ---- stop and clean-up ----
@@ -929,6 +1005,10 @@ function createDefaultOrchestrator(): NerivoOrchestrator {
     deviceControl: () => deviceControl,
     quitApp: () => getNerivoAppInfoService().quit(),
     speech: { isToneUsable: (id) => soundToneSetting.isKnown(id), isPlaybackAllowed: () => !playbackBlocked() },
+    imagePreDetect: async (request) => {
+      const detect = getNerivoConversationService().getNerivo()?.getImagePreDetect;
+      return detect ? detect(request) : { success: false, error: 'image pre-detection unavailable' };
+    },
   });
 }
 
