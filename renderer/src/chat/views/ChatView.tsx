@@ -3,6 +3,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
 import { ContinueInput, type ChatInputHandle } from '../input/ChatInputBox';
+import { ScrollAnchorKeeper } from '../../assistant/scrollAnchorKeeper';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
 
@@ -39,6 +40,10 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
 /** `draft` fills the input once per nonce; it is never sent by itself. */
 export function ChatView({ draft, dropped }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number } } = {}) {
   const inputRef = useRef<ChatInputHandle>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const spacerRef = useRef<HTMLDivElement>(null);
+  // an expanding or collapsing block keeps its toggle where it was clicked; the view scrolls on its own nowhere else
+  const anchor = useMemo(() => new ScrollAnchorKeeper({ container: () => scrollRef.current, spacer: () => spacerRef.current, cancelAutoScroll: () => undefined, suspendAutoScroll: () => undefined, resumeAutoScroll: () => undefined }), []);
   useEffect(() => {
     if (dropped?.files.length) inputRef.current?.addFiles(dropped.files);
   }, [dropped?.nonce]);
@@ -118,13 +123,14 @@ export function ChatView({ draft, dropped }: { draft?: { text: string; nonce: nu
 
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div className="chat-scroll" data-testid="chat-scroll" style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
+      <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
         {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />}
         {(messages.length > 0 || pending.length > 0 || error) && (
           <Suspense fallback={null}>
             <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
           </Suspense>
         )}
+        <div ref={spacerRef} data-testid="chat-bottom-spacer" style={{ height: 0 }} />
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         {plan && <ExecutionPlanPanel plan={plan} />}

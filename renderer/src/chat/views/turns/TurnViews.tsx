@@ -76,8 +76,8 @@ export function ThinkingBlock({ message, mapDisplayText, status }: { message: Ch
   };
   const { content, showStoppedSuffix } = stripStoppedSuffix(mapped(message.content, mapDisplayText), message);
   return (
-    <div className="thinking-block" data-status={status} style={{ borderLeft: '2px solid #e4e6eb', paddingLeft: 10, margin: '6px 0', color: '#5f6570', fontSize: 13 }}>
-      <button type="button" onClick={toggle} style={{ border: 0, background: 'none', padding: 0, color: '#8a8f99', cursor: 'pointer' }}>
+    <div className="thinking-block" data-scroll-anchor-block="true" data-status={status} style={{ borderLeft: '2px solid #e4e6eb', paddingLeft: 10, margin: '6px 0', color: '#5f6570', fontSize: 13 }}>
+      <button type="button" data-scroll-anchor-toggle="true" data-scroll-anchor-expanded={open ? 'true' : 'false'} onClick={toggle} style={{ border: 0, background: 'none', padding: 0, color: '#8a8f99', cursor: 'pointer' }}>
         {ct('thinking')} {open ? '▾' : '▸'}
       </button>
       {open && <MarkdownContent content={cleanThinkingText(content)} showColorAnimation={status === 'running'} disableCardParsing />}
