@@ -512,3 +512,90 @@ describe('image questions of an answer turn', () => {
     expect(t.agent().currentSession?.status).toBe('error');
   });
 });
+
+describe('a document sent with a question', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  const launcherCard = (dialogId: string) => ins('Template', 'StreamDialog', { dialog_history_id: 'hist-1', launcher: { event: { name: 'EnterThirdPartyLLMSkill', namespace: 'Dialog', id: 'skill-doc', file_id: 'doc-9' } } }, { dialog_id: dialogId });
+
+  function documentSetup(entry: () => Promise<SendResult> = async () => ({ success: true, correlationId: 'enter', udraEventId: 'enter-ev' })) {
+    const t = setup();
+    const calls: string[] = [];
+    Object.assign(t.conv.link, {
+      sendDocumentConversation: vi.fn(async (req: unknown) => (calls.push(`summary ${JSON.stringify(req)}`), { success: true, correlationId: 'doc-c', udraEventId: 'doc-ev' })),
+      enterDocumentSkill: vi.fn(async (e: unknown) => (calls.push(`enter ${JSON.stringify(e)}`), entry())),
+      sendDocumentSkillConversation: vi.fn(async (q: { query: string }) => (calls.push(`ask ${q.query}`), { success: true, correlationId: 'ask-c', udraEventId: 'ask-ev' })),
+    });
+    return { ...t, calls };
+  }
+
+  it('summary, skill entry and follow-up: user, entry answer, follow-up user, thinking and answer stored in that order', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '第三节讲了什么', sessionId: 's1', document: { filePath: '/docs/报告.PDF', fileName: '报告.PDF' } }, t.dispatch);
+    expect(t.calls[0]).toBe(`summary ${JSON.stringify({ filePath: '/docs/报告.PDF', fileName: '报告.PDF', mode: 'quick' })}`);
+    expect(t.conv.sends).toEqual([]);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '这份报告讲了三件事。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    await flush();
+    expect(t.calls).toContain(`enter ${JSON.stringify({ skillId: 'skill-doc', fileId: 'doc-9' })}`);
+    // nothing is asked before the summary phase ends
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.calls.filter((c) => c.startsWith('ask'))).toEqual(['ask 第三节讲了什么']);
+    expect(t.orch.isActive()).toBe(true);
+    const ids = t.messages().map((m) => m.id);
+    const docUser = ids.find((i) => i.startsWith('nerivo-doc-user-'))!;
+    const docThinking = ids.find((i) => i.startsWith('nerivo-doc-thinking-'))!;
+    const docAnswer = ids.find((i) => i.startsWith('nerivo-doc-answer-'))!;
+    expect(docThinking.slice('nerivo-doc-thinking-'.length)).toBe(docAnswer.slice('nerivo-doc-answer-'.length));
+    expect(t.byId(docUser)!.metadata).toMatchObject({ nerivoDocumentSkillMessage: true, dialogHistoryId: 'hist-1', nerivoDocumentSkillFileInfo: { name: '报告.PDF', fileType: 'pdf', status: 'uploaded' } });
+    // a late completion of the summary does not end the turn before the answer comes
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    t.conv.chunk({ correlationId: 'ask-c', chunk: llm({ text: '第三节讲的是预算。' }) });
+    t.conv.chunk({ correlationId: 'ask-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.byId(docAnswer)!.content).toBe('第三节讲的是预算。');
+    await t.orch.waitForPendingPersistence();
+    const added = t.db.ops.filter((o) => o.startsWith('add ')).map((o) => o.slice(4));
+    const userId = ids.find((i) => i.startsWith('nerivo-user-'))!;
+    const entryAnswer = ids.find((i) => i.startsWith('nerivo-answer-'))!;
+    expect(added.indexOf(userId)).toBeLessThan(added.indexOf(docUser));
+    expect(added.indexOf(entryAnswer)).toBeLessThan(added.indexOf(docUser));
+    expect(added.indexOf(docUser)).toBeLessThan(added.indexOf(docThinking));
+    expect(added.indexOf(docThinking)).toBeLessThan(added.indexOf(docAnswer));
+    expect(t.db.rows.get(docAnswer)?.content).toBe('第三节讲的是预算。');
+  });
+
+  it('a refused skill entry sends no follow-up; a second launcher enters nothing more', async () => {
+    const t = documentSetup(async () => ({ success: false, reason: 'host_error', error: 'busy' }));
+    await t.orch.startTurn({ prompt: '问题', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.calls.filter((c) => c.startsWith('enter'))).toHaveLength(1);
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
+    expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] document follow-up skipped because skill entry failed')).toBe(true);
+  });
+
+  it('a document without a question finalises after its summary', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '  ', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
+  });
+});

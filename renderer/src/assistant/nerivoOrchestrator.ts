@@ -39,6 +39,9 @@ export interface ConversationLink {
   onMessageReceived(h: (e: unknown) => void): () => void;
   onStreamComplete(h: (e: unknown) => void): () => void;
   onStreamError(h: (e: unknown) => void): () => void;
+  sendDocumentConversation?(req: { filePath?: string; fileId?: string; fileName: string; dialogId?: string; query?: string; mode?: ConversationMode }): Promise<SendResult>;
+  enterDocumentSkill?(entry: { fileId: string; skillId: string }): Promise<SendResult>;
+  sendDocumentSkillConversation?(req: { query: string; mode?: ConversationMode }): Promise<SendResult>;
 }
 
 export interface TurnTimings {
@@ -78,7 +81,11 @@ export interface StartTurnParams {
   imageAttachments?: unknown[];
   topicId?: string;
   userMessageMetadata?: Metadata;
+  /** A document sent with the turn: its summary comes first, then the prompt is asked in the document skill. */
+  document?: { filePath?: string; fileId?: string; fileName: string; fileSize?: number; dialogId?: string };
 }
+
+export const DOCUMENT_SKILL_DEFAULT_NAME = '文档问答助手';
 
 export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
 export const DEEP_THINKING_TEXT = '正在深度思考...';
@@ -181,6 +188,16 @@ export class NerivoOrchestrator {
   documentVoiceActive = false;
   readonly tts: NerivoSpeechPlayer;
   private imagePrefetchNumber = 0;
+  // the document turn: summary, skill entry, then the follow-up question in the skill
+  pendingDocumentFollowup: string | null = null;
+  documentSummaryCompleted = false;
+  documentSkillEnterPromise: Promise<boolean> | null = null;
+  documentSkillEntryAssistantMessageId: string | null = null;
+  documentSkillMessageActive = false;
+  awaitingDocumentFollowupContent = false;
+  private documentFollowupPosted = false;
+  activeDocumentSkillDialogHistoryId: string | null = null;
+  activeDocumentSkillFileInfo: Record<string, unknown> | null = null;
   private chunkIndex = 0;
   private outputSeen = false;
 
@@ -272,6 +289,7 @@ export class NerivoOrchestrator {
     const run = this.runId;
     const p = this.activeStartParams!;
     const current = () => run === this.runId && this.isActive();
+    if (p.document && this.conv().sendDocumentConversation) return this.sendDocument(p, current);
     const result = await this.conv().sendConversation({
       query: p.prompt,
       mode: p.mode,
@@ -295,6 +313,134 @@ export class NerivoOrchestrator {
       }
     }
     return result;
+  }
+
+  private async sendDocument(p: StartTurnParams, current: () => boolean): Promise<SendResult> {
+    const doc = p.document!;
+    const name = doc.fileName || (doc.filePath ?? '').split(/[\\/]/).pop() || 'file';
+    const dot = name.lastIndexOf('.');
+    this.activeDocumentSkillFileInfo = { name, fileType: (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase(), status: 'uploaded', ...(doc.fileSize !== undefined ? { size: doc.fileSize } : {}), ...(doc.fileId ? { fileId: doc.fileId } : {}) };
+    this.pendingDocumentFollowup = p.prompt.trim() ? p.prompt.trim() : null;
+    this.documentSkillEntryAssistantMessageId = this.assistantMessageId;
+    const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode });
+    if (current() && result.success) {
+      this.activeCorrelationId = result.correlationId;
+      this.activeUdraEventId = result.udraEventId || null;
+      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
+    }
+    return result;
+  }
+
+  /** The launcher of the document skill in a summary answer: the skill is entered once per turn. */
+  private ensureDocumentSkillEnteredFromPayload(payload: Record<string, unknown> | undefined): void {
+    const event = isPlainObject(payload?.launcher) && isPlainObject(payload!.launcher.event) ? payload!.launcher.event : undefined;
+    if (!event || event.name !== 'EnterThirdPartyLLMSkill' || event.namespace !== 'Dialog' || typeof event.id !== 'string' || typeof event.file_id !== 'string' || this.documentSkillEnterPromise) return;
+    if (typeof payload!.dialog_history_id === 'string' && payload!.dialog_history_id) this.activeDocumentSkillDialogHistoryId = payload!.dialog_history_id;
+    // without its own history id the skill's dialog is the summary's
+    this.activeDocumentSkillDialogHistoryId ??= this.activeUdraEventId;
+    const enter = this.conv().enterDocumentSkill;
+    this.log.debug('[nerivoOrchestrator] EnterThirdPartyLLMSkill', { skill_id: event.id, file_id: event.file_id });
+    this.documentSkillEnterPromise = enter
+      ? enter.call(this.conv(), { skillId: event.id, fileId: event.file_id }).then(
+          (r) => {
+            if (!r.success) this.log.warn('[nerivoOrchestrator] EnterThirdPartyLLMSkill postMessage failed:', r);
+            return r.success;
+          },
+          (error: unknown) => {
+            this.log.warn('[nerivoOrchestrator] EnterThirdPartyLLMSkill postMessage failed:', errorText(error));
+            return false;
+          },
+        )
+      : Promise.resolve(false);
+    void this.postPendingDocumentFollowup();
+    this.resetTimeout();
+  }
+
+  /** The question sent with a document, asked in the skill once the summary is done and the skill entered. */
+  async postPendingDocumentFollowup(): Promise<void> {
+    if (!this.pendingDocumentFollowup || !this.documentSummaryCompleted || !this.documentSkillEnterPromise || !this.activeDocumentSkillDialogHistoryId) return;
+    const question = this.pendingDocumentFollowup;
+    const sessionId = this.activeSessionId;
+    const run = this.runId;
+    this.pendingDocumentFollowup = null;
+    this.awaitingDocumentFollowupContent = true;
+    this.resetTimeout();
+    // the entry card's message is closed first, so that the stored rows keep the order they are shown in
+    const splitting = this.closeDocumentSkillEntryMessage();
+    this.ensureDocumentFollowupUserMessage(question);
+    if (splitting) this.openDocumentSkillAnswerMessages();
+    const entered = await this.documentSkillEnterPromise;
+    if (!entered) {
+      this.awaitingDocumentFollowupContent = false;
+      this.log.warn('[nerivoOrchestrator] document follow-up skipped because skill entry failed');
+      return;
+    }
+    if (run !== this.runId || !this.isActive() || this.activeSessionId !== sessionId) {
+      this.awaitingDocumentFollowupContent = false;
+      return;
+    }
+    const send = this.conv().sendDocumentSkillConversation;
+    const result = send ? await send.call(this.conv(), { query: question, mode: this.activeMode ?? 'quick' }) : ({ success: false, reason: 'unavailable' } as SendResult);
+    if (run !== this.runId || !this.isActive()) return;
+    if (result.success) {
+      this.documentSkillMessageActive = true;
+      this.documentFollowupPosted = true;
+      this.activeCorrelationId = result.correlationId || null;
+      this.activeUdraEventId = result.udraEventId || null;
+      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
+      this.resetTimeout();
+    } else {
+      this.awaitingDocumentFollowupContent = false;
+      this.log.warn('[nerivoOrchestrator] document follow-up NLP failed:', result);
+    }
+  }
+
+  private documentSkillUserMetadata(): Metadata {
+    return { source: 'nerivo', mode: this.activeMode ?? 'quick', nerivoDocumentSkillMessage: true, nerivoDocumentSkillFileInfo: this.activeDocumentSkillFileInfo, dialogHistoryId: this.activeDocumentSkillDialogHistoryId };
+  }
+
+  private ensureDocumentFollowupUserMessage(question: string): void {
+    if (!this.dispatch || !this.activeSessionId || !question.trim()) return;
+    const t = this.now();
+    const message = { id: `nerivo-doc-user-${t}`, type: 'user', content: question.trim(), timestamp: t, metadata: this.documentSkillUserMetadata() };
+    this.activeUserMessageId = message.id;
+    this.activeUserMessageContent = message.content;
+    this.activeUserMessageMetadata = message.metadata;
+    this.dispatch(agentActions.addMessage({ sessionId: this.activeSessionId, message }));
+    this.persistence.queueMessageInsert(this.activeSessionId, message, 'document skill user message');
+  }
+
+  /** Closes the message of the skill's entry card; false when the current answer is not that message. */
+  private closeDocumentSkillEntryMessage(): boolean {
+    if (!this.dispatch || !this.activeSessionId || !this.assistantMessageId || this.assistantMessageId !== this.documentSkillEntryAssistantMessageId) return false;
+    this.transitionToContent();
+    this.closeAnswer(this.accumulatedContent, { isStreaming: false, isFinal: true }, 'document skill entry message');
+    this.documentSkillMessageActive = true;
+    if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
+    return true;
+  }
+
+  /** The thinking and answer messages of the question asked in the skill, one time value for both ids. */
+  private openDocumentSkillAnswerMessages(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    this.thinkingContent = '';
+    this.deepThinkingCollector.reset();
+    const t = this.now();
+    this.thinkingMessageId = `nerivo-doc-thinking-${t}`;
+    this.thinkingTimestamp = t;
+    const thinking = { id: this.thinkingMessageId, type: 'assistant', content: ct('conversationThinking'), timestamp: t, metadata: this.buildThinkingMetadata({ isStreaming: true }) };
+    this.dispatch(agentActions.addMessage({ sessionId: this.activeSessionId, message: thinking }));
+    this.persistence.queueMessageInsert(this.activeSessionId, thinking, 'document skill thinking placeholder');
+    this.assistantMessageId = `nerivo-doc-answer-${t}`;
+    this.assistantTimestamp = t + 1;
+    this.accumulatedContent = '';
+    this.ttsTextFallback = '';
+    this.references = [];
+    this.persistedCards = [];
+    this.hasReceivedContent = true;
+    const answer = { id: this.assistantMessageId, type: 'assistant', content: '', timestamp: t + 1, metadata: this.buildAssistantMetadata({ isStreaming: true }) };
+    this.dispatch(agentActions.addMessage({ sessionId: this.activeSessionId, message: answer }));
+    this.persistence.queueMessageInsert(this.activeSessionId, answer, 'document skill answer placeholder');
   }
 
   rememberUdraDialogId(id: string): void {
@@ -380,6 +526,7 @@ export class NerivoOrchestrator {
       if (speech?.kind === 'text' && isPlainObject(speech.raw) && typeof speech.raw.url === 'string' && speech.raw.url !== '') this.onAnswerSpeechUrl(speech.raw.url);
       else if (speech?.kind === 'text' && speech.text) this.onAnswerSpeechText(speech.text);
       if (COMPLETION_KINDS.has(kind)) completion = ins;
+      if (this.activeStartParams?.document && isPlainObject(ins.payload) && isPlainObject(ins.payload.launcher)) this.ensureDocumentSkillEnteredFromPayload(ins.payload);
       if (kind === 'Template.Toast') this.addCard(ins);
       const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
       if (text) this.onAnswerText(text);
@@ -404,6 +551,9 @@ export class NerivoOrchestrator {
 
   private onAnswerText(piece: string): void {
     if (!this.dispatch || !this.activeSessionId) return;
+    // text of the summary that comes while the question is on its way is not the question's answer
+    if (this.awaitingDocumentFollowupContent && !this.documentFollowupPosted) return;
+    if (this.awaitingDocumentFollowupContent) this.awaitingDocumentFollowupContent = false;
     const collected = this.deepThinkingCollector.consume(piece);
     if (collected.consumed) {
       if (collected.thinkingText && !this.hasReceivedContent) {
@@ -781,11 +931,31 @@ export class NerivoOrchestrator {
     const run = this.runId;
     await this.chunkQueue;
     if (run !== this.runId || !this.isActive() || !this.isCurrentStreamTerminalEvent(event)) return;
+    if (this.completeDocumentSummaryPhase()) return;
+    if (this.awaitingDocumentFollowupContent) {
+      this.resetTimeout();
+      return;
+    }
     this.finalize();
   }
 
   finishAfterCompletionSignal(_instruction: UdraInstruction): void {
+    if (this.completeDocumentSummaryPhase()) return;
+    // the follow-up's answer is still to come: the completion belongs to an earlier part of the turn
+    if (this.awaitingDocumentFollowupContent) {
+      this.resetTimeout();
+      return;
+    }
     this.finalize();
+  }
+
+  /** The summary of a document sent with a question ends its first phase, not the turn. */
+  completeDocumentSummaryPhase(): boolean {
+    if (!this.activeStartParams?.document || this.documentSummaryCompleted || !this.pendingDocumentFollowup) return false;
+    this.documentSummaryCompleted = true;
+    this.resetTimeout();
+    void this.postPendingDocumentFollowup();
+    return true;
   }
 
   finalize(): void {
@@ -978,6 +1148,15 @@ export class NerivoOrchestrator {
     this.speechTextFromCloud = false;
     this.documentVoiceActive = false;
     this.tts.clearQueuedTtsUrls();
+    this.pendingDocumentFollowup = null;
+    this.documentSummaryCompleted = false;
+    this.documentSkillEnterPromise = null;
+    this.documentSkillEntryAssistantMessageId = null;
+    this.documentSkillMessageActive = false;
+    this.awaitingDocumentFollowupContent = false;
+    this.documentFollowupPosted = false;
+    this.activeDocumentSkillDialogHistoryId = null;
+    this.activeDocumentSkillFileInfo = null;
     this.chunkIndex = 0;
     this.outputSeen = false;
     this.deepThinkingCollector.reset();
