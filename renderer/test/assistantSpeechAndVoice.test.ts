@@ -222,6 +222,21 @@ describe.skipIf(skipWithoutChromium)('assistant speech and voice in Chromium aga
     expect(user?.content).toBe('明天下雨吗');
   });
 
+  it('a blocked text shows its word and is not sent; a text check that fails lets the question go', async () => {
+    const { app, host } = await open({ textCheckReplies: { 禁词问题: { isBlock: true, sensiWord: '禁词', sensiWordType: 'x' }, 坏回复: 'not an object' } });
+    const input = app.locator('[data-testid="voice-input"] textarea');
+    await input.fill('禁词问题');
+    await input.press('Enter');
+    await until(async () => ((await app.textContent('body')) ?? '').includes('禁词'));
+    await until(() => host.calls.some((c) => c.channel === 'nerivo:checkTextInput'));
+    expect(host.calls.find((c) => c.channel === 'nerivo:checkTextInput')!.args[0]).toMatchObject({ query: '禁词问题' });
+    expect(await input.inputValue()).toBe('禁词问题');
+    expect(host.posts.map(eventOf).some((e) => e?.header.name === 'Request')).toBe(false);
+    await input.fill('坏回复');
+    await input.press('Enter');
+    await until(() => host.posts.map(eventOf).find((e) => e?.header.name === 'Request' && e.payload.query === '坏回复'));
+  });
+
   it('voice: stop capture without a final text sends what was recognised after 1,500 ms', async () => {
     const { app, host, context, page } = await open({}, { clock: true });
     await context.grantPermissions(['microphone']);

@@ -6,6 +6,7 @@ import { getNerivoAppInfoService } from '../../src/assistant/nerivoAppInfoServic
 import { getNerivoOrchestrator } from '../../src/assistant/nerivoOrchestrator';
 import { ChatView } from '../../src/chat/views/ChatView';
 import { ChatInputBox } from '../../src/chat/input/ChatInputBox';
+import { ToastViewport } from '../../src/frame/ToastViewport';
 import { submitAssistantQuery } from '../../src/assistant/assistantQuerySubmit';
 import { getVoiceService, installAssistantVoice } from '../../src/assistant/voiceService';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
@@ -94,6 +95,7 @@ createRoot(document.getElementById('root')!).render(
       <div style={{ flex: 1, minHeight: 0 }}>
         <ChatView />
       </div>
+      <ToastViewport />
       <div data-testid="voice-input" style={{ padding: 8 }}>
         <ChatInputBox
           initialConversationMode="quick"
