@@ -237,6 +237,30 @@ describe.skipIf(skipWithoutChromium)('assistant speech and voice in Chromium aga
     await until(() => host.posts.map(eventOf).find((e) => e?.header.name === 'Request' && e.payload.query === '坏回复'));
   });
 
+  it('a document with a question: summary, skill entry and follow-up stored in tolvex.sqlite in order', async () => {
+    const { app, host, h, sessionId } = await open();
+    const started = callPage(app, 'startDocument', '第二章的结论是什么', 'doc-1', '年报.pdf');
+    const summary = await until(() => host.posts.find((p) => eventOf(p)?.header.name === 'DocumentSummary'));
+    expect(eventOf(summary).payload).toEqual({ file_id: 'doc-1', file_name: '年报.pdf' });
+    expect(await started).toMatchObject({ success: true });
+    const corr = summary.correlationId!;
+    const dialog = eventOf(summary).header.id;
+    host.chunk(corr, { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent', dialog_id: dialog }, payload: { text: '年报讲了收入和成本。' } });
+    host.chunk(corr, { header: { namespace: 'Template', name: 'StreamDialog', dialog_id: dialog }, payload: { dialog_history_id: 'hist-7', launcher: { event: { name: 'EnterThirdPartyLLMSkill', namespace: 'Dialog', id: 'skill-doc', file_id: 'doc-1' } } } });
+    host.chunk(corr, { header: { namespace: 'Dialog', name: 'Finish', dialog_id: dialog }, payload: {} });
+    const entry = await until(() => host.posts.find((p) => eventOf(p)?.header.name === 'EnterThirdPartyLLMSkill'));
+    expect(eventOf(entry).payload).toEqual({ file_id: 'doc-1', skill_id: 'skill-doc' });
+    const ask = await until(() => host.posts.find((p) => eventOf(p)?.header.name === 'Request' && eventOf(p).payload.query === '第二章的结论是什么'));
+    host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent' }, payload: { text: '结论是利润增长。' } });
+    host.emit('streamComplete', { correlationId: ask.correlationId });
+    await until(async () => !(await callPage(app, 'active')));
+    await callPage(app, 'pending');
+    const rows = storedMessages(h, sessionId);
+    const kinds = rows.map((r) => r.id.replace(/-\d+$/, ''));
+    expect(kinds).toEqual(['nerivo-user', 'nerivo-answer', 'nerivo-doc-user', 'nerivo-doc-thinking', 'nerivo-doc-answer']);
+    expect(rows.map((r) => r.content)).toEqual(['第二章的结论是什么', '年报讲了收入和成本。', '第二章的结论是什么', expect.any(String), '结论是利润增长。']);
+  });
+
   it('voice: stop capture without a final text sends what was recognised after 1,500 ms', async () => {
     const { app, host, context, page } = await open({}, { clock: true });
     await context.grantPermissions(['microphone']);

@@ -63,6 +63,7 @@ w.__assistant = {
   setAutoLaunch: (on: boolean) => getNerivoAppInfoService().setAutoLaunch(on),
   quit: () => getNerivoAppInfoService().quit(),
   pending: () => orchestrator.waitForPendingPersistence(),
+  startDocument: (prompt: string, fileId: string, fileName: string) => orchestrator.startTurn({ prompt, sessionId, document: { fileId, fileName } }, dispatch).then((r) => r),
   startVoice: (prompt: string) => orchestrator.startTurn({ prompt, sessionId, requestKind: 'voice' }, dispatch).then(() => undefined),
   synthesize: (text: string, timeoutMs?: number) => conversation.synthesizeText({ text, timeoutMs }),
   streamSynthesize: (text: string, chunkSize?: number, chunkIntervalMs?: number, timeoutMs?: number) => {
