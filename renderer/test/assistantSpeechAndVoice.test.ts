@@ -64,15 +64,15 @@ describe.skipIf(skipWithoutChromium)('assistant speech and voice in Chromium aga
     return opened;
   }
 
-  it('synthesis: the single request with its envelope, and a stream of BEGIN, pieces with a heartbeat after 4,000 ms, END under one id', async () => {
-    let releasePiece3: (() => void) | undefined;
+  it('synthesis: the single request with its envelope, and a stream of BEGIN, chunks with a heartbeat after 4,000 ms, END under one id', async () => {
+    let releaseChunk3: (() => void) | undefined;
     const { app, page, host } = await open(
       {
         speechUrls: { 早上好: ['https://tts.test/single.wav'], 'aa。bb。cc。dd。ee。': ['https://tts.test/s1.wav', 'https://tts.test/s2.wav'] },
         postGate: (post) => {
           const e = eventOf(post);
           if (e?.header.name !== 'StreamSynthesize' || e.payload.speak_stream?.text !== 'cc。') return undefined;
-          return new Promise<void>((r) => (releasePiece3 = r));
+          return new Promise<void>((r) => (releaseChunk3 = r));
         },
       },
       { clock: true },
@@ -86,10 +86,10 @@ describe.skipIf(skipWithoutChromium)('assistant speech and voice in Chromium aga
     expect(eventOf(single).payload).toEqual({ text: '早上好' });
 
     const streamed = callPage(app, 'streamSynthesize', 'aa。bb。cc。dd。ee。', 3, 0);
-    await until(() => releasePiece3);
-    // the page waits on the third piece's post while its clock moves on by 4,000 ms
+    await until(() => releaseChunk3);
+    // the page waits on the third chunk's post while its clock moves on by 4,000 ms
     await page.clock.runFor(4_000);
-    releasePiece3!();
+    releaseChunk3!();
     const { result, urls } = (await streamed) as { result: unknown; urls: string[] };
     expect(result).toEqual({ success: true, url: 'https://tts.test/s1.wav', playback: 'url' });
     expect(urls).toEqual(['https://tts.test/s1.wav', 'https://tts.test/s2.wav']);
@@ -159,7 +159,7 @@ describe.skipIf(skipWithoutChromium)('assistant speech and voice in Chromium aga
     expect(host.posts.some((p) => eventOf(p)?.header.name === 'StreamSynthesize')).toBe(false);
     await page.clock.runFor(1);
     await until(() => streamEvents(host.posts).some((e) => e.payload.type === 'SPEAK_STREAM'));
-    // the pause after the piece passes on the page clock
+    // the pause after the chunk passes on the page clock
     await until(async () => {
       await page.clock.runFor(100);
       return streamEvents(host.posts).some((e) => e.payload.type === 'END');

@@ -115,7 +115,7 @@ describe('streamed synthesis', () => {
 
   const streamPosts = (host: ReturnType<typeof setup>['host']) => eventPosts(host.posts).map(eventOf).filter((e) => e.header.name === 'StreamSynthesize');
 
-  it('posts BEGIN, the pieces with a heartbeat whenever 4,000 ms passed, then END, all under one id', async () => {
+  it('posts BEGIN, the chunks with a heartbeat whenever 4,000 ms passed, then END, all under one id', async () => {
     const { host, svc } = setup();
     const urls: string[] = [];
     const text = 'aaaa。bbbb。cccc。dddd。eeee。';
@@ -150,7 +150,7 @@ describe('streamed synthesis', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await expect(run).resolves.toEqual({ success: true, url: 'https://a/1.wav', playback: 'url' });
     expect(urls).toEqual(['https://a/1.wav', 'https://a/2.wav']);
-    // one piece, no heartbeat
+    // one chunk, no heartbeat
     expect(streamPosts(host).map((e) => e.payload.type)).toEqual(['BEGIN', 'SPEAK_STREAM', 'END']);
     expect(host.listenerCount('streamChunk')).toBe(base);
   });
@@ -175,13 +175,13 @@ describe('streamed synthesis', () => {
     await expect(run).resolves.toEqual({ success: false, reason: 'timeout' });
   });
 
-  it('a refused piece post gives host_error and releases the subscription', async () => {
+  it('a refused chunk post gives host_error and releases the subscription', async () => {
     let n = 0;
-    const { host, svc, configured } = setup({ onPost: (m) => (m.payload.data.request.method === 'request_post_udra_request_event' && ++n === 2 ? { success: false, error: 'bad piece' } : { success: true }) });
+    const { host, svc, configured } = setup({ onPost: (m) => (m.payload.data.request.method === 'request_post_udra_request_event' && ++n === 2 ? { success: false, error: 'bad chunk' } : { success: true }) });
     const base = await configured();
     const run = svc.streamSynthesizeText({ text: 'abc' });
     await vi.runAllTimersAsync();
-    await expect(run).resolves.toEqual({ success: false, reason: 'host_error', error: 'bad piece' });
+    await expect(run).resolves.toEqual({ success: false, reason: 'host_error', error: 'bad chunk' });
     expect(host.listenerCount('streamChunk')).toBe(base);
   });
 
@@ -190,8 +190,8 @@ describe('streamed synthesis', () => {
     ['cut after the last mark in the window', '今天天气不错，我们出去走走吧。好的', 9, ['今天天气不错，', '我们出去走走吧。', '好的']],
     ['no mark cuts at the size', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
     ['blank', '   ', 4, []],
-  ])('splitting: %s', (_n, text, size, pieces) => {
-    expect(splitSpeechText(text, size)).toEqual(pieces);
+  ])('splitting: %s', (_n, text, size, chunks) => {
+    expect(splitSpeechText(text, size)).toEqual(chunks);
     expect(splitSpeechText(text, size).every((p) => p.length <= size)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * Text to speech through the assistant cloud: one `SpeechSynthesizer.Synthesize` event, or a stream of text pieces,
+ * Text to speech through the assistant cloud: one `SpeechSynthesizer.Synthesize` event, or a stream of text chunks,
  * each answered on the host's stream with speech items that carry audio URLs.
  */
 import type { GuardedNerivoGroup } from '../host/uiHostClient';
@@ -8,8 +8,8 @@ import { buildEventEnvelope, buildHostEnvelope, buildSynthesizeEvent, createStre
 import { isPlainObject, unwrapJson } from './udraValues';
 
 export const TTS_DEFAULT_TIMEOUT_MS = 15_000;
-export const STREAM_PIECE_SIZE = 80;
-export const STREAM_PIECE_INTERVAL_MS = 60;
+export const STREAM_CHUNK_SIZE = 80;
+export const STREAM_CHUNK_INTERVAL_MS = 60;
 export const STREAM_HEARTBEAT_MS = 4_000;
 /** After the last post, a URL already in hand is given a moment for the stream to finish on its own. */
 export const STREAM_FINISH_DELAY_MS = 300;
@@ -152,14 +152,14 @@ export function waitForStreamingTtsUrls(
   };
 }
 
-/** Pieces of at most `size` characters, cut after the last sentence or clause mark where one falls in the piece. */
-export function splitSpeechText(text: string, size = STREAM_PIECE_SIZE): string[] {
+/** Chunks of at most `size` characters, cut after the last sentence or clause mark where one falls in the chunk. */
+export function splitSpeechText(text: string, size = STREAM_CHUNK_SIZE): string[] {
   const limit = Math.max(1, Math.floor(size));
-  const pieces: string[] = [];
+  const chunks: string[] = [];
   let rest = text.trim();
   while (rest.length > 0) {
     if (rest.length <= limit) {
-      pieces.push(rest);
+      chunks.push(rest);
       break;
     }
     const window = rest.slice(0, limit);
@@ -171,11 +171,11 @@ export function splitSpeechText(text: string, size = STREAM_PIECE_SIZE): string[
       }
     }
     if (cut <= 0) cut = limit;
-    const piece = rest.slice(0, cut).trim();
-    if (piece) pieces.push(piece);
+    const chunk = rest.slice(0, cut).trim();
+    if (chunk) chunks.push(chunk);
     rest = rest.slice(cut).trimStart();
   }
-  return pieces;
+  return chunks;
 }
 
 async function prepare(link: SynthesisLink, text: string): Promise<{ nerivo: GuardedNerivoGroup; text: string } | SynthesisResult> {
@@ -219,9 +219,9 @@ export async function synthesizeText(link: SynthesisLink, req: SynthesisRequest)
 export async function streamSynthesizeText(link: SynthesisLink, req: StreamSynthesisRequest, now: () => number = Date.now): Promise<SynthesisResult> {
   const ready = await prepare(link, req.text);
   if ('success' in ready) return ready;
-  const pieces = splitSpeechText(ready.text, req.chunkSize ?? STREAM_PIECE_SIZE);
-  if (pieces.length === 0) return { success: false, reason: 'empty_text' };
-  const interval = req.chunkIntervalMs ?? STREAM_PIECE_INTERVAL_MS;
+  const chunks = splitSpeechText(ready.text, req.chunkSize ?? STREAM_CHUNK_SIZE);
+  if (chunks.length === 0) return { success: false, reason: 'empty_text' };
+  const interval = req.chunkIntervalMs ?? STREAM_CHUNK_INTERVAL_MS;
   let waiter: ReturnType<typeof waitForStreamingTtsUrls> | undefined;
   try {
     await link.ensureUdraConfigForForegroundSend();
@@ -234,12 +234,12 @@ export async function streamSynthesizeText(link: SynthesisLink, req: StreamSynth
     waiter = waitForStreamingTtsUrls(ready.nerivo, { eventId: stream.id, correlationId: stream.id, timeoutMs: req.timeoutMs ?? TTS_DEFAULT_TIMEOUT_MS, onUrl: req.onUrl });
     await post(stream.begin());
     let lastHeartbeat = now();
-    for (const piece of pieces) {
+    for (const chunk of chunks) {
       if (now() - lastHeartbeat >= STREAM_HEARTBEAT_MS) {
         await post(stream.heartbeat());
         lastHeartbeat = now();
       }
-      await post(stream.piece(piece));
+      await post(stream.piece(chunk));
       if (interval > 0) await new Promise((r) => setTimeout(r, interval));
     }
     await post(stream.end());

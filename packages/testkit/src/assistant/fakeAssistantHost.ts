@@ -134,7 +134,7 @@ export class FakeAssistantHost {
     }
   }
 
-  private readonly streamTexts = new Map<string, { text: string; pieces: number }>();
+  private readonly streamTexts = new Map<string, { text: string; chunks: number }>();
 
   /** Speech items for synthesis posts: a single synthesis at once, a stream after its END, then its finish. */
   private answerSynthesis(post: FakeHostPost): void {
@@ -149,13 +149,13 @@ export class FakeAssistantHost {
     }
     const id = event.header.id;
     const type = event.payload.type;
-    if (type === 'BEGIN') this.streamTexts.set(id, { text: '', pieces: 0 });
+    if (type === 'BEGIN') this.streamTexts.set(id, { text: '', chunks: 0 });
     else if (type === 'SPEAK_STREAM') {
-      // as a real host does, speech comes back while the pieces are still being sent: one URL per piece,
-      // the rest with the piece that completes the scripted text
-      const stream = this.streamTexts.get(id) ?? { text: '', pieces: 0 };
+      // as a real host does, speech comes back while the chunks are still being sent: one URL per chunk,
+      // the rest with the chunk that completes the scripted text
+      const stream = this.streamTexts.get(id) ?? { text: '', chunks: 0 };
       stream.text += String((event.payload.speak_stream as { text?: string })?.text ?? '');
-      const index = stream.pieces++;
+      const index = stream.chunks++;
       this.streamTexts.set(id, stream);
       const key = Object.keys(this.opts.speechUrls ?? {}).find((k) => k.startsWith(stream.text));
       const urls = key ? this.opts.speechUrls![key]! : [];
