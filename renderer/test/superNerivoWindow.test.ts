@@ -104,6 +104,12 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     expect(ids.slice(0, 3)).toEqual(['quick-action-super-nerivo-generic-goldfish-name', 'quick-action-super-nerivo-generic-zebra-stripes', 'quick-action-super-nerivo-generic-clean-room']);
     await app.click('[data-testid="quick-action-super-nerivo-generic-zebra-stripes"]');
     await until(async () => (await app.inputValue('[data-testid="chat-input-text"]')) === '用三句话告诉我斑马为什么有黑白条纹？');
+    // a suggested topic fills the input too
+    const topic = app.locator('[data-testid="home-recommend-topic"]').first();
+    const title = (await topic.textContent())!;
+    await topic.click();
+    await until(async () => (await app.inputValue('[data-testid="chat-input-text"]')) === title);
+    expect(await app.locator('[data-testid="home-recommend-topic"]').count()).toBe(3);
     expect(await app.locator('[data-testid="chat-turn"]').count()).toBe(0);
   });
 

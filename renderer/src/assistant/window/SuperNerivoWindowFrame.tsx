@@ -19,6 +19,7 @@ import { AgentViewQuickActions } from '../agentViewQuickActions';
 import { getQuickActionsService } from '../quickActionsService';
 import { useSessionFocusReport } from '../useSessionFocusReport';
 import { useFileDragAndDrop } from '../useFileDragAndDrop';
+import { HomeRecommendList } from '../HomeRecommendList';
 import { mergeGenericQuickActions } from './superNerivoRoutes';
 import { getNerivoConversationService } from '../nerivoConversationService';
 import { installAssistantVoice } from '../voiceService';
@@ -194,6 +195,7 @@ function FrameBody({ flavour, children }: FrameProps) {
             ))}
           </div>
         ) : null}
+        {chatView && !sessionId ? <HomeRecommendList onTopicClick={(t) => setDraft((d) => ({ text: t, nonce: (d?.nonce ?? 0) + 1 }))} /> : null}
         {chatView ? null : (
           <section data-testid={`super-nerivo-view-${currentView}`} style={{ padding: 24 }}>
             <h2 style={{ fontSize: 16 }}>{i18nService.t(`superNerivoPanel_${currentView}`)}</h2>
