@@ -1,33 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerAgentSessionChannels } from '@tolvex/agent-engine-service';
-import { setLogSink } from '@tolvex/base';
-import { AgentSessionStore } from '@tolvex/infra-dal';
-import { FakeAssistantHost, type FakeAssistantHostOptions, type FakeHostPost } from '@tolvex/testkit';
+import type { FakeAssistantHost, FakeAssistantHostOptions, FakeHostPost } from '@tolvex/testkit';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { windowChannelRegistry } from '../../src/main/src/services/windowChannelRegistry.js';
+import type { WindowHarness } from '../../src/main/test/windowHarness.js';
+import { buildAssistantPage, callPage, openAssistantPage, storedMessages, TEST_TOKEN as TOKEN, until, type OpenedAssistantPage } from './assistantPageHarness';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const TOKEN = 'Bearer tk-window-test-93ab71';
 const RETRY_TEXT = 'The connection seems unstable. Please try again later.';
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as T;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const llm = (payload: Record<string, unknown>, dialogId?: string) => ({ header: { namespace: 'Nlp', name: 'LargeLanguageModelContent', ...(dialogId ? { dialog_id: dialogId } : {}) }, payload });
 const method = (p: FakeHostPost) => p.payload.data.request.method;
@@ -41,76 +21,31 @@ describe.skipIf(skipWithoutChromium)('assistant answer turn in Chromium against 
   let browser: Browser;
   let bundle: string;
   let h: WindowHarness;
-  let context: BrowserContext;
   let host: FakeAssistantHost;
   let sessionId: string;
   let consoleLines: string[];
+  let opened: OpenedAssistantPage | undefined;
 
   beforeAll(async () => {
-    bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-assistantpage-'));
-    await build({ configFile: false, root: path.join(here, 'assistantPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
+    bundle = await buildAssistantPage();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
   });
   afterEach(async () => {
-    await context?.close();
-    await h?.close();
-    setLogSink(() => undefined);
+    await opened?.close();
+    opened = undefined;
   });
 
   async function open(opts: FakeAssistantHostOptions = {}, clock = false): Promise<{ page: Page; app: Frame }> {
-    h = await startWindowHarness({ rendererFolder: bundle });
-    const agentStore = new AgentSessionStore({ database: h.store.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: () => 'me' });
-    sessionId = agentStore.createSession({ title: '助手', cwd: h.userData, accountUserId: 'me' }).id;
-    const ipc = h.shell.ipcMain;
-    registerAgentSessionChannels(
-      windowChannelRegistry(ipc, () => 'me'),
-      {
-        requireCurrentAccountUserId: () => ({ success: true, userId: 'me' }),
-        getAgentStore: () => agentStore,
-        ensureOrchestratorReady: () => undefined,
-        getSessionRunner: () => {
-          throw new Error('no runner in this test');
-        },
-        getPendingPermissionSessionId: () => undefined,
-        getLanguage: () => 'en',
-      } as never,
-      'lifecycle',
-    );
-    ipc.handle('agent:config:get', () => ({ success: true, config: {} }));
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [agentStore.getSession(sessionId, 'me')] }));
-    // the renderer's log lines, written as the main process's log file
-    const logFile = path.join(h.userData, 'logs', 'main.log');
-    mkdirSync(path.dirname(logFile), { recursive: true });
-    // what the main side's renderer-log writer passes on, as the log file gets it
-    setLogSink((level, tag, message, details) => appendFileSync(logFile, `${level} [${tag}] ${message} ${details ? JSON.stringify(details) : ''}\n`));
-    const win = h.shell.createWindow({ kind: 'main' });
-    host = new FakeAssistantHost(ipc, win.webContents, {
-      bridgeReplies: {
-        request_get_device_info: { data: { data: { model: 'M', os_version_code: '14' } } },
-        request_get_app_version: { data: { data: { version: '2.3' } } },
-        request_get_authorization: { authorization: TOKEN },
-        request_ddfid_info: { success: true, data: { ddfids: [7] } },
-      },
-      ...opts,
-    });
-    context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
-    const page = await context.newPage();
-    consoleLines = [];
-    page.on('console', (m) => consoleLines.push(m.text()));
-    if (clock) await page.clock.install();
-    await page.goto(win.hostUrl());
-    await win.webContents.loadURL(h.shell.server.url(`/app/index.html?session=${sessionId}`));
-    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('body[data-ready="true"]');
-    return { page, app };
+    opened = await openAssistantPage(browser, bundle, opts, { clock });
+    ({ h, host, sessionId, consoleLines } = opened);
+    return { page: opened.page, app: opened.app };
   }
 
-  const call = (app: Frame, name: string, ...args: unknown[]) => app.evaluate(([n, a]) => (window as any).__assistant[n as string](...(a as unknown[])), [name, args] as const);
-  const rows = () =>
-    JSON.parse(execFileSync('sqlite3', ['-json', path.join(h.userData, 'tolvex.sqlite'), `SELECT id, type, content, metadata FROM agent_messages WHERE session_id = '${sessionId}' ORDER BY rowid`], { encoding: 'utf8' }) || '[]') as Array<{ id: string; type: string; content: string; metadata: string }>;
+  const call = callPage;
+  const rows = () => storedMessages(h, sessionId);
 
   it('two concurrent initialisations post one configuration and one of each registration; the token shows only as its length', async () => {
     const { page, app } = await open();

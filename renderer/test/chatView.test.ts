@@ -440,7 +440,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     const uploads: unknown[] = [];
     let n = 0;
     h.shell.ipcMain.handle('dialog:selectFile', () => ({ path: n++ === 0 ? '/work/a.pdf' : '/work/b.docx', name: n === 1 ? 'a.pdf' : 'b.docx', size: 2048 }));
-    h.shell.ipcMain.handle('dialog:uploadFile', (_e, req) => {
+    h.shell.ipcMain.handle('nerivo:uploadFile', (_e, req) => {
       uploads.push(req);
       return { fileId: `f-${uploads.length}`, uploadDialogId: 'dlg' };
     });

@@ -2,7 +2,7 @@
  * The window's one gateway to the assistant host's conversation topic: warm-up, cloud runtime configuration,
  * persistent registrations, the text question, turn hand-over to the main side, cancel and session clear.
  */
-import { getUiHostClient, type GuardedNerivoGroup } from '../host/uiHostClient';
+import { getUiHostClient, hostGroup, type GuardedNerivoGroup } from '../host/uiHostClient';
 import { nextMonotonicId } from '../services/nextMonotonicId';
 import { soundToneSetting as defaultSoundTone, type SoundToneSetting } from '../services/soundToneSetting';
 import { assistantLog, type AssistantLog } from './assistantLog';
@@ -19,10 +19,29 @@ import {
   type ConversationMode,
 } from './udraRequestEvents';
 import { isPlainObject } from './udraValues';
+import {
+  postDocumentSkillConversation,
+  postEnterDocumentSkill,
+  sendDocumentConversation,
+  sendImageConversation,
+  type DocumentRequest,
+  type DocumentSkillEntry,
+  type DocumentSkillQuestion,
+  type ImageRequest,
+  type UploadFile,
+} from './mediaConversationRequests';
+import {
+  streamSynthesizeText,
+  synthesizeText,
+  waitForStreamingTtsUrls,
+  waitForTtsUrl,
+  type StreamSynthesisRequest,
+  type SynthesisRequest,
+  type SynthesisResult,
+} from './speechSynthesisRequests';
 
-export type StreamOwner = 'unknown' | 'raw' | 'main';
-export type SendReason = 'unavailable' | 'host_not_ready' | 'empty_text' | 'upload_failed' | 'timeout' | 'host_error' | 'disabled' | 'cancelled' | (string & {});
-export type SendResult = { success: true; correlationId: string; udraEventId: string } | { success: false; reason: SendReason; error?: string };
+import type { SendResult, StreamOwner } from './conversationResults';
+export type { SendReason, SendResult, StreamOwner } from './conversationResults';
 
 export interface SendConversationParams {
   query: string;
@@ -63,6 +82,9 @@ export interface ConversationServiceDeps {
   log?: AssistantLog;
   soundTone?: SoundToneSetting;
   timings?: Partial<ConversationTimings>;
+  /** The window's assistant file upload; the legacy dialog group's by default. */
+  uploadFile?: UploadFile;
+  now?: () => number;
 }
 
 const TAG = '[NerivoConversationService]';
@@ -73,6 +95,15 @@ function defaultGetNerivo(): GuardedNerivoGroup | undefined {
     return getUiHostClient().nerivo;
   } catch {
     // before the host client is set the assistant works as if there were no host group
+    return undefined;
+  }
+}
+
+function defaultUploadFile(): UploadFile | undefined {
+  try {
+    const f = hostGroup('dialog').uploadFile;
+    return typeof f === 'function' ? (req) => (f as UploadFile)(req) : undefined;
+  } catch {
     return undefined;
   }
 }
@@ -146,9 +177,13 @@ export class NerivoConversationService {
   private readonly log: AssistantLog;
   private readonly tone: SoundToneSetting;
   private readonly getNerivoDep: () => GuardedNerivoGroup | undefined;
+  private readonly uploadDep: UploadFile | undefined;
+  private readonly now: () => number;
 
   constructor(deps: ConversationServiceDeps = {}) {
     this.getNerivoDep = deps.getNerivo ?? defaultGetNerivo;
+    this.uploadDep = deps.uploadFile;
+    this.now = deps.now ?? (() => Date.now());
     this.log = deps.log ?? assistantLog;
     this.tone = deps.soundTone ?? defaultSoundTone;
     this.timings = { ...DEFAULT_TIMINGS, ...deps.timings };
@@ -161,6 +196,68 @@ export class NerivoConversationService {
   private bridgeCall(): BridgeCall | undefined {
     const call = this.getNerivo()?.bridge?.call;
     return call ? (call as BridgeCall) : undefined;
+  }
+
+  bridgeCallForRequests(): BridgeCall | undefined {
+    return this.bridgeCall();
+  }
+
+  private uploadFile(): UploadFile | undefined {
+    return this.uploadDep ?? defaultUploadFile();
+  }
+
+  // ---- speech synthesis ----
+
+  synthesizeText(req: SynthesisRequest): Promise<SynthesisResult> {
+    return synthesizeText(this, req);
+  }
+
+  streamSynthesizeText(req: StreamSynthesisRequest): Promise<SynthesisResult> {
+    return streamSynthesizeText(this, req, this.now);
+  }
+
+  waitForTtsUrl(nerivo: GuardedNerivoGroup, opts: { eventId: string; correlationId: string; timeoutMs?: number }) {
+    return waitForTtsUrl(nerivo, opts);
+  }
+
+  waitForStreamingTtsUrls(nerivo: GuardedNerivoGroup, opts: { eventId: string; correlationId: string; timeoutMs?: number; onUrl?: (url: string) => void }) {
+    return waitForStreamingTtsUrls(nerivo, opts);
+  }
+
+  // ---- image, document and document-skill questions ----
+
+  sendImageConversation(req: ImageRequest): Promise<SendResult> {
+    return sendImageConversation(this, this.uploadFile(), req);
+  }
+
+  sendDocumentConversation(req: DocumentRequest): Promise<SendResult> {
+    return sendDocumentConversation(this, this.uploadFile(), req);
+  }
+
+  postEnterDocumentSkill(entry: DocumentSkillEntry): Promise<SendResult> {
+    return postEnterDocumentSkill(this, entry);
+  }
+
+  postDocumentSkillConversation(req: DocumentSkillQuestion): Promise<SendResult> {
+    return postDocumentSkillConversation(this, req);
+  }
+
+  /** Skill entry and skill questions run one after another in call order; each caller gets its own step's result. */
+  private queueDocumentSkillStep(step: () => Promise<SendResult>): Promise<SendResult> {
+    const run = this.documentSkillOperationQueue.then(step, step);
+    this.documentSkillOperationQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run.catch((error: unknown) => ({ success: false as const, reason: 'host_error' as const, error: errorText(error) }));
+  }
+
+  enterDocumentSkill(entry: DocumentSkillEntry): Promise<SendResult> {
+    return this.queueDocumentSkillStep(() => this.postEnterDocumentSkill(entry));
+  }
+
+  sendDocumentSkillConversation(req: DocumentSkillQuestion): Promise<SendResult> {
+    return this.queueDocumentSkillStep(() => this.postDocumentSkillConversation(req));
   }
 
   shouldUseMainSideConversationBridge(nerivo = this.getNerivo()): boolean {

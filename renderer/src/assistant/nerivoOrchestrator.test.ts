@@ -6,6 +6,8 @@ import type { AssistantLog } from './assistantLog';
 import type { SendConversationParams, SendResult } from './nerivoConversationService';
 import { collectUdraEventIds, NerivoOrchestrator, type ConversationLink } from './nerivoOrchestrator';
 import type { MessageStore } from './turnPersistence';
+import type { AudioLike, SpeechSynthesisLink } from './speechPlayer';
+import type { StreamSynthesisRequest } from './speechSynthesisRequests';
 
 type H = (e: unknown) => void;
 
@@ -65,7 +67,7 @@ function fakeStore(fail: (op: string, id: string) => boolean = () => false) {
 const ins = (namespace: string, name: string, payload: Record<string, unknown>, header: Record<string, unknown> = {}) => ({ header: { namespace, name, ...header }, payload });
 const llm = (payload: Record<string, unknown>) => ins('Nlp', 'LargeLanguageModelContent', payload);
 
-function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Record<string, number> } = {}) {
+function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Record<string, number>; synthesis?: SpeechSynthesisLink; audio?: AudioLike; imagePreDetect?: (r: { filePath?: string; fileId?: string }) => Promise<unknown> } = {}) {
   const appStore = createAppStore();
   appStore.dispatch(agentActions.addSession({ id: 's1', title: 't', status: 'idle', messages: [] }));
   const conv = fakeLink();
@@ -85,6 +87,10 @@ function setup(opts: { fail?: (op: string, id: string) => boolean; timings?: Rec
     observer: (kind, e) => observed.push([kind, e]),
     now: () => clock++,
     timings: { firstChunkMs: 1000, idleMs: 2000, idleLimit: 2, firstChunkRetryLimit: 1, ...opts.timings },
+    ...(opts.synthesis ? { synthesis: () => opts.synthesis! } : {}),
+    ...(opts.audio ? { speech: { createAudio: () => opts.audio! } } : {}),
+    currentToneId: () => 'tone-warm',
+    ...(opts.imagePreDetect ? { imagePreDetect: opts.imagePreDetect } : {}),
   });
   const dispatch = (a: unknown) => appStore.dispatch(a as never);
   const messages = () => appStore.getState().agent.currentSession?.messages ?? [];
@@ -314,5 +320,282 @@ describe('event ids', () => {
     const a: Record<string, unknown> = { eventId: 'x' };
     a.data = a;
     expect(collectUdraEventIds(a)).toEqual(['x']);
+  });
+});
+
+/** An audio element whose clips play until the test ends them. */
+function fakeAudio() {
+  const listeners: Record<string, Array<() => void>> = {};
+  const played: string[] = [];
+  const audio: AudioLike & { played: string[]; finishClip(): void } = {
+    src: '',
+    muted: false,
+    volume: 1,
+    preload: '',
+    ended: false,
+    played,
+    play: async () => {
+      audio.ended = false;
+      played.push(audio.src);
+    },
+    pause: () => undefined,
+    load: () => undefined,
+    removeAttribute: () => void (audio.src = ''),
+    addEventListener: (t, l) => void (listeners[t] ??= []).push(l),
+    finishClip: () => {
+      audio.ended = true;
+      for (const l of listeners.ended ?? []) l();
+    },
+  };
+  return audio;
+}
+
+function recordingSynthesis(urlsByText: Record<string, string[]> = {}) {
+  const streamed: StreamSynthesisRequest[] = [];
+  const synthesis: SpeechSynthesisLink = {
+    async streamSynthesizeText(req) {
+      streamed.push(req);
+      const urls = urlsByText[req.text] ?? [];
+      for (const u of urls) req.onUrl?.(u);
+      return urls[0] ? { success: true, url: urls[0], playback: 'url' } : { success: false, reason: 'timeout' };
+    },
+    async synthesizeText() {
+      return { success: false, reason: 'timeout' };
+    },
+  };
+  return { synthesis, streamed };
+}
+
+describe('speech of answer turns', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  const speakItem = (payload: Record<string, unknown>) => ins('SpeechSynthesizer', 'Speak', payload);
+
+  it('a spoken turn without an audio URL speaks its text 500 ms after it is known, once', async () => {
+    const r = recordingSynthesis({ '今天晴，二十度。': ['https://a/w.wav'] });
+    const audio = fakeAudio();
+    const t = setup({ synthesis: r.synthesis, audio });
+    await t.orch.startTurn({ prompt: '天气', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '今天晴，' }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(300);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '二十度。' }) });
+    await flush();
+    // the timer starts again with each new text
+    await vi.advanceTimersByTimeAsync(499);
+    expect(r.streamed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.streamed.map((q) => q.text)).toEqual(['今天晴，二十度。']);
+    expect(audio.played).toEqual(['https://a/w.wav']);
+    // the end of the turn does not read the same text again
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(r.streamed).toHaveLength(1);
+    expect(t.orch.canShowRuntimeTts(t.messages().find((m) => m.type === 'assistant')!.id)).toBe(true);
+  });
+
+  it('a typed turn is never read aloud by itself', async () => {
+    const r = recordingSynthesis();
+    const t = setup({ synthesis: r.synthesis, audio: fakeAudio() });
+    await t.orch.startTurn({ prompt: '天气', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '今天晴。' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'https://a/x.wav' }) });
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.streamed).toEqual([]);
+  });
+
+  it('speech URLs of a spoken turn play in order and are stored as the answer speech with the tone', async () => {
+    const audio = fakeAudio();
+    const t = setup({ synthesis: recordingSynthesis().synthesis, audio });
+    await t.orch.startTurn({ prompt: '讲个笑话', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    const answerId = t.orch.assistantMessageId!;
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'https://a/1.wav' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'https://a/2.wav' }) });
+    await flush();
+    expect(audio.played).toEqual(['https://a/1.wav']);
+    audio.finishClip();
+    await flush();
+    expect(audio.played).toEqual(['https://a/1.wav', 'https://a/2.wav']);
+    expect(t.byId(answerId)!.metadata).toMatchObject({ hasTtsAudio: true, ttsUrl: 'https://a/2.wav', ttsToneId: 'tone-warm' });
+    expect(t.orch.isTtsPlaying(answerId)).toBe(true);
+    t.orch.stopTts();
+    expect(t.orch.isTtsPlaying(answerId)).toBe(false);
+  });
+
+  it('a spoken turn whose speech URL is refused reads its final text at the end', async () => {
+    const r = recordingSynthesis({ '答案。': ['https://a/final.wav'] });
+    const audio = fakeAudio();
+    const t = setup({ synthesis: r.synthesis, audio });
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1', requestKind: 'voice' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: speakItem({ url: 'http://a/plain.wav' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: llm({ text: '答案。' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(r.streamed.map((q) => q.text)).toEqual(['答案。']);
+    expect(audio.played).toEqual(['https://a/final.wav']);
+  });
+});
+
+describe('image questions of an answer turn', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  it('two quick prefetches: only the newest publishes its recommendations', async () => {
+    const replies: Array<(v: unknown) => void> = [];
+    const t = setup({ imagePreDetect: () => new Promise((r) => replies.push(r)) });
+    const first = t.orch.prefetchImageRecommendations({ fileId: 'img-1' }, t.dispatch);
+    const second = t.orch.prefetchImageRecommendations({ fileId: 'img-2' }, t.dispatch);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({ fileId: 'img-2', suggestions: [] });
+    replies[1]!({ success: true, data: ['这是什么花', ' 在哪能买到 '] });
+    await expect(second).resolves.toBe(true);
+    replies[0]!({ success: true, data: ['旧的'] });
+    await expect(first).resolves.toBe(false);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({
+      fileId: 'img-2',
+      suggestions: [
+        { query: '这是什么花', sendQuery: '这是什么花', category: 'image-only' },
+        { query: '在哪能买到', sendQuery: '在哪能买到', category: 'image-only' },
+      ],
+    });
+  });
+
+  it.each([
+    ['a refusal', { success: false, error: 'Invalid image fileId' }],
+    ['a malformed reply', 'nonsense'],
+    ['a list of non-texts', { data: [1, null] }],
+  ])('%s publishes no recommendations', async (_n, reply) => {
+    const t = setup({ imagePreDetect: async () => reply });
+    await expect(t.orch.prefetchImageRecommendations({ fileId: 'img' }, t.dispatch)).resolves.toBe(false);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({ fileId: 'img', suggestions: [] });
+  });
+
+  it('illegal content marks the user images "illegal", shows its text and ends "completed"', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: '这是什么', sessionId: 's1', imageAttachments: [{ name: 'a.png', fileId: 'f1' }, { name: 'b.png', fileId: 'f2' }] }, t.dispatch);
+    const userId = t.orch.activeUserMessageId!;
+    t.conv.error({ correlationId: 'c1', message: 'image content illegal' });
+    await flush();
+    expect(t.byId(userId)!.metadata).toMatchObject({ nerivoImageIllegal: true, imageAttachments: [{ name: 'a.png', fileId: 'f1', status: 'illegal' }, { name: 'b.png', fileId: 'f2', status: 'illegal' }] });
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('This picture may contain unsuitable content. Please try another one.');
+    expect(answer.metadata).toMatchObject({ nerivoImageIllegal: true, isFinal: true });
+    expect(t.agent().currentSession?.status).toBe('completed');
+    expect(t.agent().isNerivoBusy).toBe(false);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.rows.get(userId)?.metadata).toMatchObject({ nerivoImageIllegal: true });
+    // a late timer does nothing after it
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.agent().currentSession?.status).toBe('completed');
+  });
+
+  it('the same error without images in the turn is an ordinary stream error', async () => {
+    const t = setup();
+    await t.orch.startTurn({ prompt: 'hi', sessionId: 's1' }, t.dispatch);
+    t.conv.error({ correlationId: 'c1', message: 'image content illegal' });
+    await flush();
+    expect(t.agent().currentSession?.status).toBe('error');
+  });
+});
+
+describe('a document sent with a question', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    i18nService.setLanguage('en');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    i18nService.setLanguage('zh');
+  });
+
+  const launcherCard = (dialogId: string) => ins('Template', 'StreamDialog', { dialog_history_id: 'hist-1', launcher: { event: { name: 'EnterThirdPartyLLMSkill', namespace: 'Dialog', id: 'skill-doc', file_id: 'doc-9' } } }, { dialog_id: dialogId });
+
+  function documentSetup(entry: () => Promise<SendResult> = async () => ({ success: true, correlationId: 'enter', udraEventId: 'enter-ev' })) {
+    const t = setup();
+    const calls: string[] = [];
+    Object.assign(t.conv.link, {
+      sendDocumentConversation: vi.fn(async (req: unknown) => (calls.push(`summary ${JSON.stringify(req)}`), { success: true, correlationId: 'doc-c', udraEventId: 'doc-ev' })),
+      enterDocumentSkill: vi.fn(async (e: unknown) => (calls.push(`enter ${JSON.stringify(e)}`), entry())),
+      sendDocumentSkillConversation: vi.fn(async (q: { query: string }) => (calls.push(`ask ${q.query}`), { success: true, correlationId: 'ask-c', udraEventId: 'ask-ev' })),
+    });
+    return { ...t, calls };
+  }
+
+  it('summary, skill entry and follow-up: user, entry answer, follow-up user, thinking and answer stored in that order', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '第三节讲了什么', sessionId: 's1', document: { filePath: '/docs/报告.PDF', fileName: '报告.PDF' } }, t.dispatch);
+    expect(t.calls[0]).toBe(`summary ${JSON.stringify({ filePath: '/docs/报告.PDF', fileName: '报告.PDF', mode: 'quick' })}`);
+    expect(t.conv.sends).toEqual([]);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '这份报告讲了三件事。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    await flush();
+    expect(t.calls).toContain(`enter ${JSON.stringify({ skillId: 'skill-doc', fileId: 'doc-9' })}`);
+    // nothing is asked before the summary phase ends
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.calls.filter((c) => c.startsWith('ask'))).toEqual(['ask 第三节讲了什么']);
+    expect(t.orch.isActive()).toBe(true);
+    const ids = t.messages().map((m) => m.id);
+    const docUser = ids.find((i) => i.startsWith('nerivo-doc-user-'))!;
+    const docThinking = ids.find((i) => i.startsWith('nerivo-doc-thinking-'))!;
+    const docAnswer = ids.find((i) => i.startsWith('nerivo-doc-answer-'))!;
+    expect(docThinking.slice('nerivo-doc-thinking-'.length)).toBe(docAnswer.slice('nerivo-doc-answer-'.length));
+    expect(t.byId(docUser)!.metadata).toMatchObject({ nerivoDocumentSkillMessage: true, dialogHistoryId: 'hist-1', nerivoDocumentSkillFileInfo: { name: '报告.PDF', fileType: 'pdf', status: 'uploaded' } });
+    // a late completion of the summary does not end the turn before the answer comes
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    t.conv.chunk({ correlationId: 'ask-c', chunk: llm({ text: '第三节讲的是预算。' }) });
+    t.conv.chunk({ correlationId: 'ask-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.byId(docAnswer)!.content).toBe('第三节讲的是预算。');
+    await t.orch.waitForPendingPersistence();
+    const added = t.db.ops.filter((o) => o.startsWith('add ')).map((o) => o.slice(4));
+    const userId = ids.find((i) => i.startsWith('nerivo-user-'))!;
+    const entryAnswer = ids.find((i) => i.startsWith('nerivo-answer-'))!;
+    expect(added.indexOf(userId)).toBeLessThan(added.indexOf(docUser));
+    expect(added.indexOf(entryAnswer)).toBeLessThan(added.indexOf(docUser));
+    expect(added.indexOf(docUser)).toBeLessThan(added.indexOf(docThinking));
+    expect(added.indexOf(docThinking)).toBeLessThan(added.indexOf(docAnswer));
+    expect(t.db.rows.get(docAnswer)?.content).toBe('第三节讲的是预算。');
+  });
+
+  it('a refused skill entry sends no follow-up; a second launcher enters nothing more', async () => {
+    const t = documentSetup(async () => ({ success: false, reason: 'host_error', error: 'busy' }));
+    await t.orch.startTurn({ prompt: '问题', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.calls.filter((c) => c.startsWith('enter'))).toHaveLength(1);
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
+    expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] document follow-up skipped because skill entry failed')).toBe(true);
+  });
+
+  it('a document without a question finalises after its summary', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '  ', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
   });
 });

@@ -22,6 +22,10 @@ import { buildAssistantMetadata, buildThinkingMetadata, resolveToastAwareBundleI
 import { TurnPersistence, type MessageStore } from './turnPersistence';
 import { collectChunkInstructions, collectNestedInstructions, effectiveName, type UdraInstruction } from './udraInstruction';
 import type { ConversationMode } from './udraRequestEvents';
+import { NerivoSpeechPlayer, TTS_SYNTHESIS_TIMEOUT_MS, type SpeechPlayerDeps, type SpeechSynthesisLink } from './speechPlayer';
+import { speakableVoiceText, speechTextsMatch } from './speakableText';
+import { soundToneSetting } from '../services/soundToneSetting';
+import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
 
 export type Dispatch = (action: unknown) => unknown;
@@ -35,6 +39,9 @@ export interface ConversationLink {
   onMessageReceived(h: (e: unknown) => void): () => void;
   onStreamComplete(h: (e: unknown) => void): () => void;
   onStreamError(h: (e: unknown) => void): () => void;
+  sendDocumentConversation?(req: { filePath?: string; fileId?: string; fileName: string; dialogId?: string; query?: string; mode?: ConversationMode }): Promise<SendResult>;
+  enterDocumentSkill?(entry: { fileId: string; skillId: string }): Promise<SendResult>;
+  sendDocumentSkillConversation?(req: { query: string; mode?: ConversationMode }): Promise<SendResult>;
 }
 
 export interface TurnTimings {
@@ -54,7 +61,16 @@ export interface OrchestratorDeps {
   log?: AssistantLog;
   now?: () => number;
   timings?: Partial<TurnTimings>;
+  /** The cloud's speech synthesis; the conversation link's by default. */
+  synthesis?: () => SpeechSynthesisLink;
+  speech?: Partial<Pick<SpeechPlayerDeps, 'createAudio' | 'browserSpeech' | 'isToneUsable' | 'isPlaybackAllowed'>>;
+  /** Current sound tone id, stored with each speech URL. */
+  currentToneId?: () => string;
+  /** The host's image pre-detection: query texts for an uploaded picture. */
+  imagePreDetect?: (request: { filePath?: string; fileId?: string }) => Promise<unknown>;
 }
+
+export const TTS_TEXT_AUTO_PLAYBACK_DELAY_MS = 500;
 
 export interface StartTurnParams {
   prompt: string;
@@ -65,11 +81,26 @@ export interface StartTurnParams {
   imageAttachments?: unknown[];
   topicId?: string;
   userMessageMetadata?: Metadata;
+  /** A document sent with the turn: its summary comes first, then the prompt is asked in the document skill. */
+  document?: { filePath?: string; fileId?: string; fileName: string; fileSize?: number; dialogId?: string };
 }
+
+export const DOCUMENT_SKILL_DEFAULT_NAME = '文档问答助手';
 
 export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
 export const DEEP_THINKING_TEXT = '正在深度思考...';
 const TTS_TIMEOUT_CODE = 50010005;
+
+/** The query texts of a pre-detection reply: a list, or one under `data`, `queries` or `result`; anything else is none. */
+export function readPreDetectQueries(reply: unknown): string[] {
+  let cur: unknown = reply;
+  for (let i = 0; i < 4; i++) {
+    if (Array.isArray(cur)) return cur.filter((q): q is string => typeof q === 'string' && q.trim() !== '').map((q) => q.trim());
+    if (!isPlainObject(cur) || cur.success === false) return [];
+    cur = cur.queries ?? cur.data ?? cur.result;
+  }
+  return [];
+}
 const COMPLETION_KINDS = new Set(['Dialog.Finish', 'Nlp.DialogEnd', 'System.StreamEnd']);
 /** A streaming update names only what changes; the agent state keeps the message's other metadata. */
 const STREAMING_UPDATE = Object.freeze({ isStreaming: true });
@@ -150,6 +181,23 @@ export class NerivoOrchestrator {
   references: ReferenceEntry[] = [];
   toastCount = 0;
   lastTtsUrl: string | undefined;
+  ttsTextFallback = '';
+  ttsAutoPlaybackSuppressed = false;
+  ttsTextAutoPlaybackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A document answer spoken by its own voice flow; the fallback text then stays silent. */
+  documentVoiceActive = false;
+  readonly tts: NerivoSpeechPlayer;
+  private imagePrefetchNumber = 0;
+  // the document turn: summary, skill entry, then the follow-up question in the skill
+  pendingDocumentFollowup: string | null = null;
+  documentSummaryCompleted = false;
+  documentSkillEnterPromise: Promise<boolean> | null = null;
+  documentSkillEntryAssistantMessageId: string | null = null;
+  documentSkillMessageActive = false;
+  awaitingDocumentFollowupContent = false;
+  private documentFollowupPosted = false;
+  activeDocumentSkillDialogHistoryId: string | null = null;
+  activeDocumentSkillFileInfo: Record<string, unknown> | null = null;
   private chunkIndex = 0;
   private outputSeen = false;
 
@@ -165,6 +213,12 @@ export class NerivoOrchestrator {
     this.timings = { ...DEFAULT_TURN_TIMINGS, ...deps.timings };
     this.observer = deps.observer ?? defaultObserver;
     this.persistence = new TurnPersistence(deps.store, this.log);
+    this.tts = new NerivoSpeechPlayer({
+      synthesis: deps.synthesis ?? (() => deps.conversation() as unknown as SpeechSynthesisLink),
+      currentAnswerMessageId: () => this.assistantMessageId,
+      log: this.log,
+      ...deps.speech,
+    });
   }
 
   get persistQueue(): Promise<void> {
@@ -235,6 +289,7 @@ export class NerivoOrchestrator {
     const run = this.runId;
     const p = this.activeStartParams!;
     const current = () => run === this.runId && this.isActive();
+    if (p.document && this.conv().sendDocumentConversation) return this.sendDocument(p, current);
     const result = await this.conv().sendConversation({
       query: p.prompt,
       mode: p.mode,
@@ -258,6 +313,134 @@ export class NerivoOrchestrator {
       }
     }
     return result;
+  }
+
+  private async sendDocument(p: StartTurnParams, current: () => boolean): Promise<SendResult> {
+    const doc = p.document!;
+    const name = doc.fileName || (doc.filePath ?? '').split(/[\\/]/).pop() || 'file';
+    const dot = name.lastIndexOf('.');
+    this.activeDocumentSkillFileInfo = { name, fileType: (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase(), status: 'uploaded', ...(doc.fileSize !== undefined ? { size: doc.fileSize } : {}), ...(doc.fileId ? { fileId: doc.fileId } : {}) };
+    this.pendingDocumentFollowup = p.prompt.trim() ? p.prompt.trim() : null;
+    this.documentSkillEntryAssistantMessageId = this.assistantMessageId;
+    const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode });
+    if (current() && result.success) {
+      this.activeCorrelationId = result.correlationId;
+      this.activeUdraEventId = result.udraEventId || null;
+      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
+    }
+    return result;
+  }
+
+  /** The launcher of the document skill in a summary answer: the skill is entered once per turn. */
+  private ensureDocumentSkillEnteredFromPayload(payload: Record<string, unknown> | undefined): void {
+    const event = isPlainObject(payload?.launcher) && isPlainObject(payload!.launcher.event) ? payload!.launcher.event : undefined;
+    if (!event || event.name !== 'EnterThirdPartyLLMSkill' || event.namespace !== 'Dialog' || typeof event.id !== 'string' || typeof event.file_id !== 'string' || this.documentSkillEnterPromise) return;
+    if (typeof payload!.dialog_history_id === 'string' && payload!.dialog_history_id) this.activeDocumentSkillDialogHistoryId = payload!.dialog_history_id;
+    // without its own history id the skill's dialog is the summary's
+    this.activeDocumentSkillDialogHistoryId ??= this.activeUdraEventId;
+    const enter = this.conv().enterDocumentSkill;
+    this.log.debug('[nerivoOrchestrator] EnterThirdPartyLLMSkill', { skill_id: event.id, file_id: event.file_id });
+    this.documentSkillEnterPromise = enter
+      ? enter.call(this.conv(), { skillId: event.id, fileId: event.file_id }).then(
+          (r) => {
+            if (!r.success) this.log.warn('[nerivoOrchestrator] EnterThirdPartyLLMSkill postMessage failed:', r);
+            return r.success;
+          },
+          (error: unknown) => {
+            this.log.warn('[nerivoOrchestrator] EnterThirdPartyLLMSkill postMessage failed:', errorText(error));
+            return false;
+          },
+        )
+      : Promise.resolve(false);
+    void this.postPendingDocumentFollowup();
+    this.resetTimeout();
+  }
+
+  /** The question sent with a document, asked in the skill once the summary is done and the skill entered. */
+  async postPendingDocumentFollowup(): Promise<void> {
+    if (!this.pendingDocumentFollowup || !this.documentSummaryCompleted || !this.documentSkillEnterPromise || !this.activeDocumentSkillDialogHistoryId) return;
+    const question = this.pendingDocumentFollowup;
+    const sessionId = this.activeSessionId;
+    const run = this.runId;
+    this.pendingDocumentFollowup = null;
+    this.awaitingDocumentFollowupContent = true;
+    this.resetTimeout();
+    // the entry card's message is closed first, so that the stored rows keep the order they are shown in
+    const splitting = this.closeDocumentSkillEntryMessage();
+    this.ensureDocumentFollowupUserMessage(question);
+    if (splitting) this.openDocumentSkillAnswerMessages();
+    const entered = await this.documentSkillEnterPromise;
+    if (!entered) {
+      this.awaitingDocumentFollowupContent = false;
+      this.log.warn('[nerivoOrchestrator] document follow-up skipped because skill entry failed');
+      return;
+    }
+    if (run !== this.runId || !this.isActive() || this.activeSessionId !== sessionId) {
+      this.awaitingDocumentFollowupContent = false;
+      return;
+    }
+    const send = this.conv().sendDocumentSkillConversation;
+    const result = send ? await send.call(this.conv(), { query: question, mode: this.activeMode ?? 'quick' }) : ({ success: false, reason: 'unavailable' } as SendResult);
+    if (run !== this.runId || !this.isActive()) return;
+    if (result.success) {
+      this.documentSkillMessageActive = true;
+      this.documentFollowupPosted = true;
+      this.activeCorrelationId = result.correlationId || null;
+      this.activeUdraEventId = result.udraEventId || null;
+      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
+      this.resetTimeout();
+    } else {
+      this.awaitingDocumentFollowupContent = false;
+      this.log.warn('[nerivoOrchestrator] document follow-up NLP failed:', result);
+    }
+  }
+
+  private documentSkillUserMetadata(): Metadata {
+    return { source: 'nerivo', mode: this.activeMode ?? 'quick', nerivoDocumentSkillMessage: true, nerivoDocumentSkillFileInfo: this.activeDocumentSkillFileInfo, dialogHistoryId: this.activeDocumentSkillDialogHistoryId };
+  }
+
+  private ensureDocumentFollowupUserMessage(question: string): void {
+    if (!this.dispatch || !this.activeSessionId || !question.trim()) return;
+    const t = this.now();
+    const message = { id: `nerivo-doc-user-${t}`, type: 'user', content: question.trim(), timestamp: t, metadata: this.documentSkillUserMetadata() };
+    this.activeUserMessageId = message.id;
+    this.activeUserMessageContent = message.content;
+    this.activeUserMessageMetadata = message.metadata;
+    this.dispatch(agentActions.addMessage({ sessionId: this.activeSessionId, message }));
+    this.persistence.queueMessageInsert(this.activeSessionId, message, 'document skill user message');
+  }
+
+  /** Closes the message of the skill's entry card; false when the current answer is not that message. */
+  private closeDocumentSkillEntryMessage(): boolean {
+    if (!this.dispatch || !this.activeSessionId || !this.assistantMessageId || this.assistantMessageId !== this.documentSkillEntryAssistantMessageId) return false;
+    this.transitionToContent();
+    this.closeAnswer(this.accumulatedContent, { isStreaming: false, isFinal: true }, 'document skill entry message');
+    this.documentSkillMessageActive = true;
+    if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
+    return true;
+  }
+
+  /** The thinking and answer messages of the question asked in the skill, one time value for both ids. */
+  private openDocumentSkillAnswerMessages(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    this.thinkingContent = '';
+    this.deepThinkingCollector.reset();
+    const t = this.now();
+    this.thinkingMessageId = `nerivo-doc-thinking-${t}`;
+    this.thinkingTimestamp = t;
+    const thinking = { id: this.thinkingMessageId, type: 'assistant', content: ct('conversationThinking'), timestamp: t, metadata: this.buildThinkingMetadata({ isStreaming: true }) };
+    this.dispatch(agentActions.addMessage({ sessionId: this.activeSessionId, message: thinking }));
+    this.persistence.queueMessageInsert(this.activeSessionId, thinking, 'document skill thinking placeholder');
+    this.assistantMessageId = `nerivo-doc-answer-${t}`;
+    this.assistantTimestamp = t + 1;
+    this.accumulatedContent = '';
+    this.ttsTextFallback = '';
+    this.references = [];
+    this.persistedCards = [];
+    this.hasReceivedContent = true;
+    const answer = { id: this.assistantMessageId, type: 'assistant', content: '', timestamp: t + 1, metadata: this.buildAssistantMetadata({ isStreaming: true }) };
+    this.dispatch(agentActions.addMessage({ sessionId: this.activeSessionId, message: answer }));
+    this.persistence.queueMessageInsert(this.activeSessionId, answer, 'document skill answer placeholder');
   }
 
   rememberUdraDialogId(id: string): void {
@@ -340,8 +523,10 @@ export class NerivoOrchestrator {
     for (const ins of instructions) {
       const kind = `${ins.header.namespace}.${ins.header.name}`;
       const speech = classifySpeechInstruction(ins);
-      if (speech?.kind === 'text' && isPlainObject(speech.raw) && typeof speech.raw.url === 'string') this.lastTtsUrl = speech.raw.url;
+      if (speech?.kind === 'text' && isPlainObject(speech.raw) && typeof speech.raw.url === 'string' && speech.raw.url !== '') this.onAnswerSpeechUrl(speech.raw.url);
+      else if (speech?.kind === 'text' && speech.text) this.onAnswerSpeechText(speech.text);
       if (COMPLETION_KINDS.has(kind)) completion = ins;
+      if (this.activeStartParams?.document && isPlainObject(ins.payload) && isPlainObject(ins.payload.launcher)) this.ensureDocumentSkillEnteredFromPayload(ins.payload);
       if (kind === 'Template.Toast') this.addCard(ins);
       const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
       if (text) this.onAnswerText(text);
@@ -366,6 +551,9 @@ export class NerivoOrchestrator {
 
   private onAnswerText(piece: string): void {
     if (!this.dispatch || !this.activeSessionId) return;
+    // text of the summary that comes while the question is on its way is not the question's answer
+    if (this.awaitingDocumentFollowupContent && !this.documentFollowupPosted) return;
+    if (this.awaitingDocumentFollowupContent) this.awaitingDocumentFollowupContent = false;
     const collected = this.deepThinkingCollector.consume(piece);
     if (collected.consumed) {
       if (collected.thinkingText && !this.hasReceivedContent) {
@@ -382,6 +570,128 @@ export class NerivoOrchestrator {
     this.dispatch(
       agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.assistantMessageId!, content: this.accumulatedContent, metadata: STREAMING_UPDATE }),
     );
+    // without a speech item of its own, a spoken answer is read from what it shows
+    if (!this.speechTextFromCloud && this.isSpokenTurn()) {
+      this.ttsTextFallback = speakableVoiceText(this.accumulatedContent);
+      this.scheduleTtsTextAutoPlayback();
+    }
+  }
+
+  // ---- speech of the running answer ----
+
+  private speechTextFromCloud = false;
+
+  isSpokenTurn(): boolean {
+    return this.activeStartParams?.requestKind === 'voice';
+  }
+
+  private onAnswerSpeechUrl(url: string): void {
+    this.lastTtsUrl = url;
+    this.clearTtsTextAutoPlaybackTimer();
+    this.refreshAssistantTtsMetadata(url);
+    if (this.isSpokenTurn() && !this.ttsAutoPlaybackSuppressed && this.activeMode !== 'deep_thinking') this.tts.enqueueTtsUrl(url, this.assistantMessageId);
+  }
+
+  private onAnswerSpeechText(text: string): void {
+    this.speechTextFromCloud = true;
+    this.ttsTextFallback += text;
+    this.refreshAssistantTtsTextMetadata();
+    this.scheduleTtsTextAutoPlayback();
+  }
+
+  refreshAssistantTtsMetadata(url: string): void {
+    const id = this.assistantMessageId;
+    if (!id || !this.dispatch || !this.activeSessionId) return;
+    this.tts.rememberAnswerUrl(id, url);
+    const audio = this.tts.ttsAudio;
+    if (audio && audio.src !== '' && audio.src !== url && !audio.src.endsWith(url)) {
+      // fetched ahead only: the clip that plays now is left alone
+      audio.preload = 'auto';
+    }
+    this.transitionToContent();
+    this.dispatch(
+      agentActions.updateMessageContent({
+        sessionId: this.activeSessionId,
+        messageId: id,
+        content: this.accumulatedContent,
+        metadata: this.buildAssistantMetadata({ isStreaming: true, hasTtsAudio: true, ttsUrl: url, ttsToneId: this.toneId() }),
+      }),
+    );
+  }
+
+  refreshAssistantTtsTextMetadata(): void {
+    const id = this.assistantMessageId;
+    const text = this.ttsTextFallback.trim();
+    if (!id || !text || !this.dispatch || !this.activeSessionId) return;
+    this.tts.rememberAnswerText(id, text);
+    this.transitionToContent();
+    this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: id, content: this.accumulatedContent, metadata: { isStreaming: true, hasTtsAudio: true } }));
+  }
+
+  private toneId(): string {
+    try {
+      return this.deps.currentToneId ? this.deps.currentToneId() : soundToneSetting.getCurrentId();
+    } catch {
+      return '';
+    }
+  }
+
+  scheduleTtsTextAutoPlayback(): void {
+    if (this.lastTtsUrl || this.activeMode === 'deep_thinking' || !this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || this.documentVoiceActive || !this.ttsTextFallback.trim()) return;
+    this.clearTtsTextAutoPlaybackTimer();
+    const messageId = this.assistantMessageId;
+    this.ttsTextAutoPlaybackTimer = setTimeout(() => {
+      this.ttsTextAutoPlaybackTimer = null;
+      if (this.lastTtsUrl || !this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || !messageId || this.tts.isTtsPlaying(messageId)) return;
+      void this.tts.playOfficialTtsText(this.ttsTextFallback, messageId, TTS_SYNTHESIS_TIMEOUT_MS);
+    }, TTS_TEXT_AUTO_PLAYBACK_DELAY_MS);
+  }
+
+  clearTtsTextAutoPlaybackTimer(): void {
+    if (this.ttsTextAutoPlaybackTimer) clearTimeout(this.ttsTextAutoPlaybackTimer);
+    this.ttsTextAutoPlaybackTimer = null;
+  }
+
+  /** End of a turn: a spoken query hears its final answer unless that answer has already been spoken. */
+  private playFinalAnswerSpeech(answerText: string): void {
+    const id = this.assistantMessageId;
+    if (!id) return;
+    if (answerText.trim()) this.tts.rememberAnswerText(id, answerText.trim());
+    const speakable = speakableVoiceText(answerText, this.documentVoiceActive);
+    if (!this.isSpokenTurn() || this.ttsAutoPlaybackSuppressed || !speakable.trim()) return;
+    const started = this.tts.ttsPlaybackStartedMessageIds.has(id);
+    const failed = this.tts.ttsPlaybackFailedMessageIds.has(id);
+    // the cloud's own speech of the answer, or the fallback already read, counts as the answer spoken
+    const alreadySpoken = (this.lastTtsUrl !== undefined && this.lastTtsUrl !== '') || speechTextsMatch(this.ttsTextFallback, speakable);
+    // a clip of the answer that is still loading counts as begun
+    if ((started || this.tts.isTtsPlaying(id)) && !failed && alreadySpoken) return;
+    this.clearTtsTextAutoPlaybackTimer();
+    if (this.tts.isTtsPlaying(id)) this.tts.setPendingFinal(id, speakable.trim(), TTS_SYNTHESIS_TIMEOUT_MS);
+    else {
+      this.tts.clearPendingFinalTtsPlayback();
+      void this.tts.playOfficialTtsText(speakable, id, TTS_SYNTHESIS_TIMEOUT_MS);
+    }
+  }
+
+  // ---- the playback interface of the speak buttons ----
+
+  isTtsPlaying(messageId: string): boolean {
+    return this.tts.isTtsPlaying(messageId);
+  }
+  onTtsStateChange(listener: () => void): () => void {
+    return this.tts.onTtsStateChange(listener);
+  }
+  replayTtsUrl(url: string, messageId: string): void {
+    this.tts.replayTtsUrl(url, messageId);
+  }
+  replayTts(messageId: string): void {
+    this.tts.replayTts(messageId);
+  }
+  speakText(text: string, messageId: string): void {
+    this.tts.speakText(text, messageId);
+  }
+  canShowRuntimeTts(messageId: string): boolean {
+    return this.tts.canShowRuntimeTts(messageId);
   }
 
   private addCard(ins: UdraInstruction): void {
@@ -621,11 +931,31 @@ export class NerivoOrchestrator {
     const run = this.runId;
     await this.chunkQueue;
     if (run !== this.runId || !this.isActive() || !this.isCurrentStreamTerminalEvent(event)) return;
+    if (this.completeDocumentSummaryPhase()) return;
+    if (this.awaitingDocumentFollowupContent) {
+      this.resetTimeout();
+      return;
+    }
     this.finalize();
   }
 
   finishAfterCompletionSignal(_instruction: UdraInstruction): void {
+    if (this.completeDocumentSummaryPhase()) return;
+    // the follow-up's answer is still to come: the completion belongs to an earlier part of the turn
+    if (this.awaitingDocumentFollowupContent) {
+      this.resetTimeout();
+      return;
+    }
     this.finalize();
+  }
+
+  /** The summary of a document sent with a question ends its first phase, not the turn. */
+  completeDocumentSummaryPhase(): boolean {
+    if (!this.activeStartParams?.document || this.documentSummaryCompleted || !this.pendingDocumentFollowup) return false;
+    this.documentSummaryCompleted = true;
+    this.resetTimeout();
+    void this.postPendingDocumentFollowup();
+    return true;
   }
 
   finalize(): void {
@@ -633,18 +963,24 @@ export class NerivoOrchestrator {
     const dispatch = this.dispatch;
     this.transitionToContent();
     const { content, inferred } = this.resolvePartialFinalContent();
+    const answerBeforeDefault = content;
     let text = content;
     if (!text.trim()) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
     if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
     const extras: Metadata = { isStreaming: false, isFinal: true };
     if (inferred) extras.inferredFromThinking = true;
     this.closeAnswer(text, extras, 'final answer');
+    this.playFinalAnswerSpeech(answerBeforeDefault);
     this.releaseFlags(dispatch);
     this.cleanup();
   }
 
   handleStreamError(event: unknown): void {
     if (!this.dispatch || !this.activeSessionId || !this.isCurrentStreamTerminalEvent(event)) return;
+    if (this.isImageIllegalStreamError(event)) {
+      this.handleImageIllegalContent();
+      return;
+    }
     if (this.handleTtsTimeoutStreamError(event)) return;
     const dispatch = this.dispatch;
     const sessionId = this.activeSessionId;
@@ -680,6 +1016,64 @@ export class NerivoOrchestrator {
     return true;
   }
 
+  // ---- image questions ----
+
+  /** Query suggestions for an uploaded picture; only the newest prefetch publishes. */
+  async prefetchImageRecommendations(options: { filePath?: string; fileId?: string }, dispatch: Dispatch | null = this.dispatch): Promise<boolean> {
+    const fileId = options.fileId ?? options.filePath;
+    if (!fileId || !dispatch) return false;
+    const n = ++this.imagePrefetchNumber;
+    dispatch(assistantViewActions.setImageRecommendations({ fileId, suggestions: [] }));
+    let queries: string[] = [];
+    try {
+      const reply = this.deps.imagePreDetect ? await this.deps.imagePreDetect(options) : undefined;
+      queries = readPreDetectQueries(reply);
+    } catch (error) {
+      this.log.warn('[nerivoOrchestrator] image pre-detect failed', errorText(error));
+    }
+    if (n !== this.imagePrefetchNumber) return false;
+    if (queries.length === 0) return false;
+    dispatch(assistantViewActions.setImageRecommendations({ fileId, suggestions: queries.map((q) => ({ query: q, sendQuery: q, category: 'image-only' })) }));
+    return true;
+  }
+
+  /** An answer stream that ends because the turn's picture was refused as unsuitable. */
+  isImageIllegalStreamError(event: unknown): boolean {
+    if (!(this.activeStartParams?.imageAttachments?.length ?? 0)) return false;
+    const info = findUdraErrorInfo(event);
+    const own = isPlainObject(event) ? event : {};
+    const message = info?.message ?? firstText(own, ['errorMessage', 'error_message', 'message']) ?? '';
+    return own.imageIllegal === true || /illegal|违规|违法|不适宜/i.test(message);
+  }
+
+  handleImageIllegalContent(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    this.imageIllegalHandled = true;
+    this.cancelTimeout();
+    this.markActiveUserImageAttachmentsIllegal();
+    this.transitionToContent();
+    const text = ct('nerivoImageIllegal');
+    this.accumulatedContent = text;
+    this.closeAnswer(text, { isStreaming: false, isFinal: true, isThinking: false, nerivoHidden: false, nerivoImageIllegal: true }, 'image illegal answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'completed' }));
+    this.releaseFlags(dispatch);
+    this.conv().resetUdraRuntimeState();
+    this.cleanup();
+  }
+
+  markActiveUserImageAttachmentsIllegal(): void {
+    const images = this.activeStartParams?.imageAttachments;
+    if (!this.dispatch || !this.activeSessionId || !this.activeUserMessageId || !images?.length) return;
+    const marked = images.map((a) => (isPlainObject(a) ? { ...a, status: 'illegal' } : { value: a, status: 'illegal' }));
+    const metadata: Metadata = { ...(this.activeUserMessageMetadata ?? {}), imageAttachments: marked, nerivoImageIllegal: true };
+    this.activeUserMessageMetadata = metadata;
+    this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.activeUserMessageId, content: this.activeUserMessageContent, metadata }));
+    const timestamp = Number(this.activeUserMessageId.slice('nerivo-user-'.length)) || this.now();
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp }, this.activeUserMessageContent, metadata, 'image illegal user message');
+  }
+
   // ---- stop and clean-up ----
 
   async stop(dispatch: Dispatch, keepSessionState = false): Promise<void> {
@@ -708,12 +1102,14 @@ export class NerivoOrchestrator {
     await pending;
   }
 
-  /** Speech playback arrives with its own service; a stop has nothing to silence before that. */
-  stopTts(): void {}
+  stopTts(): void {
+    this.tts.stopTts();
+  }
 
   cleanup(): void {
     this.runId += 1;
     this.cancelTimeout();
+    this.clearTtsTextAutoPlaybackTimer();
     for (const off of this.unsubscribers.splice(0)) {
       try {
         off();
@@ -748,6 +1144,19 @@ export class NerivoOrchestrator {
     this.references = [];
     this.toastCount = 0;
     this.lastTtsUrl = undefined;
+    this.ttsTextFallback = '';
+    this.speechTextFromCloud = false;
+    this.documentVoiceActive = false;
+    this.tts.clearQueuedTtsUrls();
+    this.pendingDocumentFollowup = null;
+    this.documentSummaryCompleted = false;
+    this.documentSkillEnterPromise = null;
+    this.documentSkillEntryAssistantMessageId = null;
+    this.documentSkillMessageActive = false;
+    this.awaitingDocumentFollowupContent = false;
+    this.documentFollowupPosted = false;
+    this.activeDocumentSkillDialogHistoryId = null;
+    this.activeDocumentSkillFileInfo = null;
     this.chunkIndex = 0;
     this.outputSeen = false;
     this.deepThinkingCollector.reset();
@@ -774,5 +1183,21 @@ function createDefaultOrchestrator(): NerivoOrchestrator {
     store: getAgentService,
     deviceControl: () => deviceControl,
     quitApp: () => getNerivoAppInfoService().quit(),
+    speech: { isToneUsable: (id) => soundToneSetting.isKnown(id), isPlaybackAllowed: () => !playbackBlocked() },
+    imagePreDetect: async (request) => {
+      const detect = getNerivoConversationService().getNerivo()?.getImagePreDetect;
+      return detect ? detect(request) : { success: false, error: 'image pre-detection unavailable' };
+    },
   });
+}
+
+let playbackBlocked: () => boolean = () => false;
+/** Something that owns the loudspeaker meanwhile (a recording) says so here. */
+export function setSpeechPlaybackBlocker(blocked: () => boolean): void {
+  playbackBlocked = blocked;
+}
+
+/** The chat view's speak buttons play through the page's one orchestrator. */
+export function installAssistantSpeechPlayer(): void {
+  setSpeechPlayer(getNerivoOrchestrator().tts);
 }

@@ -5,6 +5,11 @@ export interface QuickAction {
   icon: string;
   /** Whether the action needs text the user selected or pasted. */
   needsInput: boolean;
+  /** Shown only while this holds (the agent view answers `phoneNotifSync`, `phoneOnline`, `tabletOnline`, `tabletOnly`). */
+  condition?: string;
+  scope?: string;
+  replaceGroup?: string;
+  tab?: string;
 }
 
 export type QuickActionTexts = Record<RendererLanguage, Record<string, { label: string; prompt: string }>>;

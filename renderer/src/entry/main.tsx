@@ -6,8 +6,9 @@ import { ApplicationRoot } from '../root/ApplicationRoot';
 import { peekAppStore } from '../state/store';
 import { APP_CONFIG_KEY, appConfigManager } from '../state/config/appConfigManager';
 import { Suspense } from 'react';
-import { AccountLoginWindow, FileInfoWindow, SuperNerivoWindow, VantorServiceStatusOverlay } from '../windows/StandInViews';
-import { LazyFileTransferSendView } from '../windows/lazyViews';
+import { AccountLoginWindow, FileInfoWindow, VantorServiceStatusOverlay } from '../windows/StandInViews';
+import { SuperNerivoWindow } from '../assistant/window/SuperNerivoWindow';
+import { LazyFileTransferSendView, LazySuperNerivoWindowGeneric } from '../windows/lazyViews';
 import { ErrorBoundary } from './ErrorBoundary';
 import { reportRendererFailure } from './failureReport';
 import { startLongTaskMonitor } from './longTaskMonitor';
@@ -48,7 +49,13 @@ function WindowContent() {
     case 'superNerivo':
       return (
         <>
-          <SuperNerivoWindow variant={assistantVariant(location.search)} />
+          {assistantVariant(location.search) === 'generic' ? (
+            <Suspense fallback={null}>
+              <LazySuperNerivoWindowGeneric />
+            </Suspense>
+          ) : (
+            <SuperNerivoWindow />
+          )}
           <VantorServiceStatusOverlay />
         </>
       );

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
 import { getNerivoConversationService } from '../assistant/nerivoConversationService';
+import { installAssistantVoice } from '../assistant/voiceService';
 import { accountService, debugConfig, modelApiClient, productFlavorQuery, scheduledTaskService } from '../services/hostServices';
 import { i18nService } from '../services/i18nService';
 import { themeService } from '../services/themeService';
@@ -82,7 +83,10 @@ export function App() {
       document.documentElement.classList.add(`flavor-${f}`);
       setFlavor(f);
     },
-    warmupAssistant: (r) => getNerivoConversationService().startWarmup(r),
+    warmupAssistant: (r) => {
+      installAssistantVoice();
+      getNerivoConversationService().startWarmup(r);
+    },
     config: appConfigManager,
     debugConfig,
     theme: themeService,

@@ -22,14 +22,6 @@ export function FileInfoWindow() {
   );
 }
 
-export function SuperNerivoWindow({ variant }: { variant: 'generic' | 'notebook' }) {
-  return (
-    <div data-testid="super-nerivo-window" data-variant={variant} style={frame}>
-      <h1 style={{ fontSize: 18 }}>{i18nService.t('superNerivo')}</h1>
-    </div>
-  );
-}
-
 type Fn = (...a: unknown[]) => any;
 
 /** Shows a blocking notice while the maker's background service reports failure. */

@@ -5,6 +5,10 @@ import { getNerivoConversationService } from '../../src/assistant/nerivoConversa
 import { getNerivoAppInfoService } from '../../src/assistant/nerivoAppInfoService';
 import { getNerivoOrchestrator } from '../../src/assistant/nerivoOrchestrator';
 import { ChatView } from '../../src/chat/views/ChatView';
+import { ChatInputBox } from '../../src/chat/input/ChatInputBox';
+import { ToastViewport } from '../../src/frame/ToastViewport';
+import { submitAssistantQuery } from '../../src/assistant/assistantQuerySubmit';
+import { getVoiceService, installAssistantVoice } from '../../src/assistant/voiceService';
 import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
 import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
 import { getAgentService } from '../../src/services/agentService';
@@ -22,6 +26,15 @@ const sessionId = new URLSearchParams(location.search).get('session') ?? 's1';
 const conversation = getNerivoConversationService();
 const orchestrator = getNerivoOrchestrator();
 const dispatch = (a: unknown) => store.dispatch(a as never);
+installAssistantVoice();
+
+// what the page's audio element was asked to play, in order
+const playedAudio: string[] = [];
+const nativePlay = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  playedAudio.push(this.src);
+  return nativePlay.call(this);
+};
 
 w.__assistant = {
   ensureInitialized: (reason: string) => conversation.ensureInitialized(reason),
@@ -50,6 +63,24 @@ w.__assistant = {
   setAutoLaunch: (on: boolean) => getNerivoAppInfoService().setAutoLaunch(on),
   quit: () => getNerivoAppInfoService().quit(),
   pending: () => orchestrator.waitForPendingPersistence(),
+  startDocument: (prompt: string, fileId: string, fileName: string) => orchestrator.startTurn({ prompt, sessionId, document: { fileId, fileName } }, dispatch).then((r) => r),
+  startVoice: (prompt: string) => orchestrator.startTurn({ prompt, sessionId, requestKind: 'voice' }, dispatch).then(() => undefined),
+  synthesize: (text: string, timeoutMs?: number) => conversation.synthesizeText({ text, timeoutMs }),
+  streamSynthesize: (text: string, chunkSize?: number, chunkIntervalMs?: number, timeoutMs?: number) => {
+    const urls: string[] = [];
+    return conversation.streamSynthesizeText({ text, chunkSize, chunkIntervalMs, timeoutMs, onUrl: (u) => urls.push(u) }).then((result) => ({ result, urls }));
+  },
+  speakText: (text: string, messageId: string) => orchestrator.speakText(text, messageId),
+  playUrl: (url: string, messageId: string) => orchestrator.tts.playTts(url, messageId),
+  stopTts: () => orchestrator.stopTts(),
+  playing: (messageId: string) => orchestrator.isTtsPlaying(messageId),
+  played: () => [...playedAudio],
+  queued: () => [...orchestrator.tts.ttsQueuedUrls],
+  audioSrc: () => (orchestrator.tts.ttsAudio as unknown as HTMLAudioElement | null)?.getAttribute('src') ?? null,
+  failed: (messageId: string) => orchestrator.tts.ttsPlaybackFailedMessageIds.has(messageId),
+  recording: () => getVoiceService().isRecording(),
+  requestKind: () => orchestrator.activeStartParams?.requestKind,
+  inputText: () => (document.querySelector('[data-testid="voice-input"] textarea') as HTMLTextAreaElement | null)?.value ?? '',
 };
 
 void service
@@ -61,8 +92,18 @@ void service
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
-    <div style={{ height: '100vh' }}>
-      <ChatView />
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <ChatView />
+      </div>
+      <ToastViewport />
+      <div data-testid="voice-input" style={{ padding: 8 }}>
+        <ChatInputBox
+          initialConversationMode="quick"
+          uploadOnAttach
+          onSubmit={(prompt, _images, _mentions, mode, _docs, source) => submitAssistantQuery({ prompt, sessionId, mode, source }, dispatch)}
+        />
+      </div>
     </div>
   </Provider>,
 );

@@ -32,9 +32,46 @@ export interface FakeAssistantHostOptions {
   fixtures?: Record<string, unknown[]>;
   legacySoundTone?: string;
   conversationReplies?: Partial<Record<'warmup' | 'start' | 'adoptUdraTurn' | 'cancel' | 'authListenerReady', unknown>>;
+  /** Audio URLs the host answers a synthesis with, by the text (a single synthesis gets the first). */
+  speechUrls?: Record<string, string[]>;
+  /** Replies of `nerivo:uploadFile` by file path; unknown paths fail. */
+  uploadReplies?: Record<string, unknown>;
+  /** Replies of `nerivo:getImagePreDetect` by file id. */
+  preDetectReplies?: Record<string, unknown>;
+  /** Holds a post's reply until the promise it returns settles (the post is recorded at once). */
+  postGate?: (post: FakeHostPost) => Promise<void> | undefined;
+  /** Replies of `nerivo:checkTextInput` by text. */
+  textCheckReplies?: Record<string, unknown>;
 }
 
-const HOST_CHANNELS = ['nerivohost:isReady', 'nerivohost:getStatus', 'nerivohost:get_legacy_sound_tone', 'nerivohost:postMessage', 'nerivohost:cancelMessage', 'nerivohost:emitToHost', 'nerivohost:getRuntimeStatus', 'nerivohost:bridgeCall', 'nerivo:checkTextInput', 'nerivo:getImagePreDetect'] as const;
+const HOST_CHANNELS = [
+  'nerivohost:isReady',
+  'nerivohost:getStatus',
+  'nerivohost:get_legacy_sound_tone',
+  'nerivohost:postMessage',
+  'nerivohost:cancelMessage',
+  'nerivohost:emitToHost',
+  'nerivohost:getRuntimeStatus',
+  'nerivohost:bridgeCall',
+  'nerivo:checkTextInput',
+  'nerivo:getImagePreDetect',
+  'nerivo:uploadFile',
+] as const;
+
+interface PostedEvent {
+  header: { namespace: string; name: string; id: string };
+  payload: Record<string, unknown>;
+}
+
+function postedEvent(post: FakeHostPost): PostedEvent | undefined {
+  const raw = post?.payload?.data?.request?.params?.event;
+  if (typeof raw !== 'string') return undefined;
+  try {
+    return JSON.parse(raw) as PostedEvent;
+  } catch {
+    return undefined;
+  }
+}
 const BRIDGE_CHANNELS = ['warmup', 'authListenerReady', 'start', 'adoptUdraTurn', 'cancel'] as const;
 
 export class FakeAssistantHost {
@@ -71,19 +108,82 @@ export class FakeAssistantHost {
         const post = args[0] as FakeHostPost;
         this.posts.push(post);
         const method = post?.payload?.data?.request?.method;
-        return (method && this.opts.postReplies?.[method]) ?? { success: true };
+        if (method === 'request_post_udra_request_event') this.answerSynthesis(post);
+        const reply = (method && this.opts.postReplies?.[method]) ?? { success: true };
+        const gate = this.opts.postGate?.(post);
+        return gate ? gate.then(() => reply) : reply;
       }
       case 'nerivohost:bridgeCall': {
         const record = args[0] as { method?: string };
         return (record?.method && this.opts.bridgeReplies?.[record.method]) ?? { success: true };
       }
-      case 'nerivo:checkTextInput':
-        return { isBlock: false };
-      case 'nerivo:getImagePreDetect':
-        return { success: false, error: 'Invalid image fileId' };
+      case 'nerivo:checkTextInput': {
+        const text = (args[0] as { query?: string } | undefined)?.query ?? args[0];
+        return (typeof text === 'string' && this.opts.textCheckReplies?.[text]) || { isBlock: false };
+      }
+      case 'nerivo:getImagePreDetect': {
+        const fileId = (args[0] as { fileId?: string } | undefined)?.fileId ?? args[0];
+        return (typeof fileId === 'string' && this.opts.preDetectReplies?.[fileId]) || { success: false, error: 'Invalid image fileId' };
+      }
+      case 'nerivo:uploadFile': {
+        const filePath = (args[0] as { filePath?: string } | undefined)?.filePath;
+        return (filePath && this.opts.uploadReplies?.[filePath]) || { success: false, error: `no upload scripted for ${filePath}` };
+      }
       default:
         return null;
     }
+  }
+
+  private readonly streamTexts = new Map<string, { text: string; chunks: number }>();
+
+  /** Speech items for synthesis posts: a single synthesis at once, a stream after its END, then its finish. */
+  private answerSynthesis(post: FakeHostPost): void {
+    const event = postedEvent(post);
+    if (!event || event.header.namespace !== 'SpeechSynthesizer') return;
+    const corr = post.correlationId ?? String(post.payload.data.id);
+    const speakItem = (url: string) => ({ header: { namespace: 'SpeechSynthesizer', name: 'Speak', dialog_id: event.header.id }, payload: { url } });
+    if (event.header.name === 'Synthesize') {
+      const url = this.opts.speechUrls?.[String(event.payload.text)]?.[0];
+      if (url) setTimeout(() => this.chunk(corr, speakItem(url)), 0);
+      return;
+    }
+    const id = event.header.id;
+    const type = event.payload.type;
+    if (type === 'BEGIN') this.streamTexts.set(id, { text: '', chunks: 0 });
+    else if (type === 'SPEAK_STREAM') {
+      // as a real host does, speech comes back while the chunks are still being sent: one URL per chunk,
+      // the rest with the chunk that completes the scripted text
+      const stream = this.streamTexts.get(id) ?? { text: '', chunks: 0 };
+      stream.text += String((event.payload.speak_stream as { text?: string })?.text ?? '');
+      const index = stream.chunks++;
+      this.streamTexts.set(id, stream);
+      const key = Object.keys(this.opts.speechUrls ?? {}).find((k) => k.startsWith(stream.text));
+      const urls = key ? this.opts.speechUrls![key]! : [];
+      const due = key === stream.text ? urls.slice(index) : urls.slice(index, index + 1);
+      for (const url of due) this.chunk(corr, speakItem(url));
+    } else if (type === 'END') {
+      this.streamTexts.delete(id);
+      setTimeout(() => this.chunk(corr, { header: { namespace: 'SpeechSynthesizer', name: 'FinishSpeakStream', dialog_id: id }, payload: {} }), 0);
+    }
+  }
+
+  /** The recognition request event of the running recording, if one was posted. */
+  lastRecognizeEventId(): string | undefined {
+    for (let i = this.posts.length - 1; i >= 0; i--) {
+      const e = postedEvent(this.posts[i]!);
+      if (e?.header.namespace === 'SpeechRecognizer' && e.header.name === 'Recognize') return e.header.id;
+    }
+    return undefined;
+  }
+
+  /** A recognition result on the instruction stream, for the given recognition event (the latest by default). */
+  recognize(text: string, isFinal: boolean, eventId = this.lastRecognizeEventId()): void {
+    this.emit('streamChunk', { correlationId: 'instruction-update', chunk: { header: { namespace: 'SpeechRecognizer', name: 'RecognizeResult', dialog_id: eventId ?? '' }, payload: { results: [{ text }], is_final: isFinal } } });
+  }
+
+  /** The host stopped capturing audio. */
+  stopCapture(eventId = this.lastRecognizeEventId()): void {
+    this.emit('streamChunk', { correlationId: 'instruction-update', chunk: { header: { namespace: 'SpeechRecognizer', name: 'StopCapture', dialog_id: eventId ?? '' }, payload: {} } });
   }
 
   /** Posts of one host method, in order. */

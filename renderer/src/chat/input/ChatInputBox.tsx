@@ -8,6 +8,7 @@ import { DEVICE_MENTION_CLIPBOARD_FORMAT } from '../views/streaming/deviceMentio
 import { FileAttachButton } from './accessories/FileAttachButton';
 import type { FileChoiceEntry } from './accessories/fileChoice';
 import { ScreenshotButton } from './accessories/ScreenshotButton';
+import { VoiceInputButton } from './accessories/VoiceInputButton';
 import { useMentionDevices } from './accessories/useMentionDevices';
 import {
   addAttachmentEntry,
@@ -55,6 +56,8 @@ export interface ChatInputHandle {
   sendText(text: string): Promise<boolean>;
   /** Sends the final transcript of voice input at once. */
   submitVoiceTranscript(transcript: string, voiceMeta?: unknown): Promise<boolean>;
+  /** Attaches files dropped somewhere else in the window. */
+  addFiles(files: readonly File[]): void;
 }
 
 const IMAGE_ENDINGS = /\.(png|jpe?g|gif|webp|bmp)$/i;
@@ -148,6 +151,21 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
     setCaret(value.length);
   }, []);
 
+  const submitVoiceTranscript = async (transcript: string, voiceMeta?: unknown) => {
+    const r = prepareVoiceSend(transcript, attachmentsRef.current, uploadOnAttach);
+    if (!r.ok) {
+      showToast(ct('attachmentUploadFailed'), 'warning', 3000, { dedupe: true, variant: 'notification' });
+      return false;
+    }
+    const accepted = await onSubmit(r.parts.prompt, r.parts.imageAttachments, undefined, mode, r.parts.documentAttachments, 'voice', voiceMeta);
+    if (accepted) {
+      setText('');
+      setAttachments([]);
+      attachmentsRef.current = [];
+    }
+    return !!accepted;
+  };
+
   useImperativeHandle(handle, () => ({
     setValue,
     injectMention(value: string, device: MentionDevice) {
@@ -174,19 +192,9 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
       }
       return !!accepted;
     },
-    async submitVoiceTranscript(transcript: string, voiceMeta?: unknown) {
-      const r = prepareVoiceSend(transcript, attachmentsRef.current, uploadOnAttach);
-      if (!r.ok) {
-        showToast(ct('attachmentUploadFailed'), 'warning', 3000, { dedupe: true, variant: 'notification' });
-        return false;
-      }
-      const accepted = await onSubmit(r.parts.prompt, r.parts.imageAttachments, undefined, mode, r.parts.documentAttachments, 'voice', voiceMeta);
-      if (accepted) {
-        setText('');
-        setAttachments([]);
-        attachmentsRef.current = [];
-      }
-      return !!accepted;
+    submitVoiceTranscript,
+    addFiles(files: readonly File[]) {
+      if (!disabled && !isStreaming) void filesToAttachments(files);
     },
   }));
 
@@ -373,6 +381,7 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
           {/* The agent reads any file by its path; the assistant's upload takes pictures and documents only. */}
           <FileAttachButton disabled={disabled || isStreaming} hasAttachment={attachments.length > 0} restrictFileTypes={uploadOnAttach} onAttach={(choices) => void attachChosen(choices)} />
           <ScreenshotButton disabled={disabled || isStreaming} hasAttachment={attachments.length > 0} onScreenshot={(path, dataUrl) => addAttachment(path, { isImage: true, isScreenshot: true, dataUrl })} />
+          <VoiceInputButton disabled={disabled || isStreaming} mode={mode === 'deep_thinking' ? 'deep_thinking' : 'quick'} onTranscript={(t) => setValue(t)} onFinal={(t, meta) => void submitVoiceTranscript(t, meta)} />
         </span>
         {isStreaming ? (
           <button type="button" data-testid="chat-stop" onClick={onStop} style={{ borderRadius: 16, border: 0, background: '#1f2329', color: '#fff', padding: '6px 14px' }}>

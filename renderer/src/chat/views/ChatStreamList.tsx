@@ -8,16 +8,17 @@ import type { PendingPermission, PermissionResult } from './approvals/approvalMo
 import { LlmErrorCard, type LlmErrorCardProps } from './errors/LlmErrorCard';
 import { DeviceResultCard } from './markdown/DeviceResultCard';
 import { isTaskNotification } from './taskNotification';
+import { isNerivoAssistantSession } from '../../services/isNerivoAssistantSession';
 import { AssistantBlockView } from './turns/AssistantBlockView';
 import { BackgroundTaskNotice, DeviceOriginUserBubble, UserTurnView } from './turns/TurnViews';
 
-function TurnItem({ item, sessionId }: { item: Extract<StreamItem, { kind: 'turn' }>; sessionId?: string }) {
+function TurnItem({ item, sessionId, speak }: { item: Extract<StreamItem, { kind: 'turn' }>; sessionId?: string; speak?: boolean }) {
   const { turn } = item;
   const user = turn.userMessage;
   return (
     <div className="chat-turn" data-testid="chat-turn">
       {user && (isTaskNotification(user.message) ? <BackgroundTaskNotice message={user.message} /> : user.kind === 'device' ? <DeviceOriginUserBubble message={user.message} sessionId={sessionId} /> : <UserTurnView message={user.message} />)}
-      {turn.showAssistantBlock && <AssistantBlockView model={turn.assistantModel} options={{ surface: 'full', sessionId, isTurnComplete: turn.isTurnComplete }} />}
+      {turn.showAssistantBlock && <AssistantBlockView model={turn.assistantModel} options={{ surface: 'full', sessionId, isTurnComplete: turn.isTurnComplete, showRuntimeSpeakButton: speak }} />}
     </div>
   );
 }
@@ -35,6 +36,8 @@ export interface ChatStreamListProps {
 /** The turns, device results and approvals of the open session, with the error card of its failed turn. */
 export function ChatStreamList({ messages, isStreaming, session, pending, error, onRespond, onRetry }: ChatStreamListProps) {
   const sessionId = session?.id;
+  // assistant answers can be read aloud; agent answers have no speech
+  const speak = isNerivoAssistantSession(session);
   const model = useMemo(
     () => buildChatListModel({ messages, isStreaming, sessionDeviceId: (session?.deviceId as string | undefined) ?? null, pendingPermissions: pending, t: (k) => ct(k) }),
     [messages, isStreaming, session?.deviceId, pending],
@@ -43,7 +46,7 @@ export function ChatStreamList({ messages, isStreaming, session, pending, error,
     <>
       {model.streamItems.map((item) =>
         item.kind === 'turn' ? (
-          <TurnItem key={item.key} item={item} sessionId={sessionId} />
+          <TurnItem key={item.key} item={item} sessionId={sessionId} speak={speak} />
         ) : item.kind === 'device-chat-result' ? (
           <DeviceResultCard key={item.key} taskDescription={item.result.taskDescription} summary={item.result.message.content} originUserContent={item.result.originUserContent} richContent={item.result.richContent} sessionId={sessionId} messageId={item.result.message.id} />
         ) : (

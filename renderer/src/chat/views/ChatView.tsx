@@ -1,8 +1,9 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
-import { ContinueInput } from '../input/ChatInputBox';
+import { ContinueInput, type ChatInputHandle } from '../input/ChatInputBox';
+import { ScrollAnchorKeeper } from '../../assistant/scrollAnchorKeeper';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
 
@@ -36,7 +37,16 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
 }
 
 /** The conversation of the open session with its approvals, its error card and the input under it. */
-export function ChatView() {
+/** `draft` fills the input once per nonce; it is never sent by itself. */
+export function ChatView({ draft, dropped }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number } } = {}) {
+  const inputRef = useRef<ChatInputHandle>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const spacerRef = useRef<HTMLDivElement>(null);
+  // an expanding or collapsing block keeps its toggle where it was clicked; the view scrolls on its own nowhere else
+  const anchor = useMemo(() => new ScrollAnchorKeeper({ container: () => scrollRef.current, spacer: () => spacerRef.current, cancelAutoScroll: () => undefined, suspendAutoScroll: () => undefined, resumeAutoScroll: () => undefined }), []);
+  useEffect(() => {
+    if (dropped?.files.length) inputRef.current?.addFiles(dropped.files);
+  }, [dropped?.nonce]);
   const agent = useSelector((s: { agent: AgentState }) => s.agent);
   const dispatch = useDispatch();
   const service = getAgentService();
@@ -106,21 +116,25 @@ export function ChatView() {
 
   const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
   const [welcomePrompt, setWelcomePrompt] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (draft?.text) setWelcomePrompt(draft.text);
+  }, [draft?.nonce]);
   const retry = useCallback((_prompt: string, images?: unknown) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined), [service, sessionId]);
 
   return (
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div className="chat-scroll" data-testid="chat-scroll" style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
+      <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
         {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />}
         {(messages.length > 0 || pending.length > 0 || error) && (
           <Suspense fallback={null}>
             <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
           </Suspense>
         )}
+        <div ref={spacerRef} data-testid="chat-bottom-spacer" style={{ height: 0 }} />
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         {plan && <ExecutionPlanPanel plan={plan} />}
-        <ContinueInput pendingPrompt={welcomePrompt} onPendingConsumed={() => setWelcomePrompt(undefined)} disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
+        <ContinueInput ref={inputRef} pendingPrompt={welcomePrompt} onPendingConsumed={() => setWelcomePrompt(undefined)} disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
       </div>
     </div>
   );

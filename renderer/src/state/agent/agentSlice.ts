@@ -90,6 +90,8 @@ export interface AgentState {
   isStreaming: boolean;
   /** An assistant answer turn is running. */
   isNerivoBusy: boolean;
+  /** The assistant's quick actions that may show now. */
+  visibleQuickActions: VisibleQuickAction[];
   pendingMessageUpdates: Record<string, Record<string, PendingUpdate>>;
   backgroundSessionMessages: Record<string, AgentMessage[]>;
   llmErrors: Record<string, AgentErrorRecord>;
@@ -100,6 +102,17 @@ export interface AgentState {
   hostGone: boolean;
   /** The window was opened in a newer page while the program runs on. */
   hostTakenOver?: boolean;
+}
+
+export interface VisibleQuickAction {
+  id: string;
+  label: string;
+  prompt: string;
+  icon?: string;
+  condition?: string;
+  scope?: string;
+  replaceGroup?: string;
+  tab?: string;
 }
 
 export const TEMP_SESSION_PREFIX = 'temp-';
@@ -114,6 +127,7 @@ export function createInitialAgentState(): AgentState {
     currentSessionId: null,
     isStreaming: false,
     isNerivoBusy: false,
+    visibleQuickActions: [],
     pendingMessageUpdates: {},
     backgroundSessionMessages: {},
     llmErrors: {},
@@ -385,6 +399,9 @@ const agentSlice = createSlice({
       state.isStreaming = action.payload;
     },
 
+    setVisibleQuickActions(state, action: PayloadAction<VisibleQuickAction[]>) {
+      state.visibleQuickActions = action.payload;
+    },
     setNerivoBusy(state, action: PayloadAction<boolean>) {
       state.isNerivoBusy = action.payload;
     },

@@ -20,7 +20,7 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'dialog:selectDirectory',
   'dialog:listFixedDrives',
   'dialog:saveInlineFile',
-  'dialog:uploadFile',
+  'nerivo:uploadFile',
   'fileRecords:get',
   'fileRecords:downloadCloudFile',
   'fileRecords:updateDownloadState',

@@ -143,7 +143,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     saveInlineFile: req('dialog:saveInlineFile'),
     readFileAsDataUrl: req('dialog:readFileAsDataUrl'),
     captureScreen: req('dialog:captureScreen'),
-    uploadFile: req('dialog:uploadFile'),
+    // the assistant cloud's upload, served with the assistant's resources
+    uploadFile: req('nerivo:uploadFile'),
   },
   fileRecords: {
     get: req('fileRecords:get'),

@@ -5,7 +5,7 @@ import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
 import { BRIDGE_SCRIPT_PATH } from '../bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../bridge/bridgeScript.js';
 
-/** Content rules of the renderer page: its own scripts and the hashes of its inline scripts only. */
+/** Content rules of the renderer page: its own scripts and the hashes of its inline scripts only; speech audio over https. */
 export function rendererContentPolicy(html: string, origin: string): string {
   const hashes: string[] = [];
   for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
@@ -20,7 +20,7 @@ export function rendererContentPolicy(html: string, origin: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    // Cloud videos play from their own https addresses.
+    // Cloud videos and the assistant's speech play from their own https addresses.
     "media-src 'self' blob: https:",
     `connect-src 'self' ${ws}`,
     `frame-src 'self' ${views}`,

@@ -59,7 +59,7 @@ export function AssistantMessageView({ message, showCopyButton = true, renderRic
       {message.metadata?.interrupted === true && <span className="interrupted-suffix" data-testid="interrupted-mark" style={{ color: '#8a8f99' }}>{ct('llmInterrupted')}</span>}
       {renderRichContent && <RichContentBlocks richContent={message.metadata?.richContent} sessionId={sessionId} messageId={message.id} />}
       {showCopyButton && content.trim() && <CopyButton content={content} visible={hover} />}
-      {speak && <ReadAloudButton messageId={message.id} content={content} ttsUrl={metaText(message, 'ttsUrl')} ttsToneId={metaText(message, 'ttsToneId')} hasAudio={message.metadata?.hasAudio === true} />}
+      {speak && <ReadAloudButton messageId={message.id} content={content} ttsUrl={metaText(message, 'ttsUrl')} ttsToneId={metaText(message, 'ttsToneId')} hasAudio={message.metadata?.hasAudio === true || message.metadata?.hasTtsAudio === true} />}
     </div>
   );
 }
@@ -76,8 +76,8 @@ export function ThinkingBlock({ message, mapDisplayText, status }: { message: Ch
   };
   const { content, showStoppedSuffix } = stripStoppedSuffix(mapped(message.content, mapDisplayText), message);
   return (
-    <div className="thinking-block" data-status={status} style={{ borderLeft: '2px solid #e4e6eb', paddingLeft: 10, margin: '6px 0', color: '#5f6570', fontSize: 13 }}>
-      <button type="button" onClick={toggle} style={{ border: 0, background: 'none', padding: 0, color: '#8a8f99', cursor: 'pointer' }}>
+    <div className="thinking-block" data-scroll-anchor-block="true" data-status={status} style={{ borderLeft: '2px solid #e4e6eb', paddingLeft: 10, margin: '6px 0', color: '#5f6570', fontSize: 13 }}>
+      <button type="button" data-scroll-anchor-toggle="true" data-scroll-anchor-expanded={open ? 'true' : 'false'} onClick={toggle} style={{ border: 0, background: 'none', padding: 0, color: '#8a8f99', cursor: 'pointer' }}>
         {ct('thinking')} {open ? '▾' : '▸'}
       </button>
       {open && <MarkdownContent content={cleanThinkingText(content)} showColorAnimation={status === 'running'} disableCardParsing />}

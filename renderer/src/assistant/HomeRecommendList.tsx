@@ -1,0 +1,23 @@
+import { useMemo, useState } from 'react';
+import { HomeRecommendations } from './homeRecommendations';
+
+/** "试试": three topics of the start page; a click hands the topic's title over. */
+export function HomeRecommendList({ onTopicClick, source }: { onTopicClick: (title: string) => void; source?: HomeRecommendations }) {
+  const recs = useMemo(() => source ?? new HomeRecommendations(), [source]);
+  const [topics, setTopics] = useState(recs.current);
+  return (
+    <section data-testid="home-recommend-list" style={{ padding: '0 24px 8px' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <h3 style={{ fontSize: 13, margin: '4px 0', color: '#5f6570' }}>试试</h3>
+        <button type="button" data-testid="home-recommend-refresh" onMouseDown={(e) => e.preventDefault()} onClick={() => setTopics(recs.refresh())} style={{ border: 0, background: 'none', color: '#3a6df0', cursor: 'pointer' }}>
+          换一换
+        </button>
+      </div>
+      {topics.map((t) => (
+        <button key={t} type="button" data-testid="home-recommend-topic" onMouseDown={(e) => e.preventDefault()} onClick={() => onTopicClick(t)} style={{ display: 'block', border: 0, background: 'none', padding: '4px 0', cursor: 'pointer', textAlign: 'left' }}>
+          {t}
+        </button>
+      ))}
+    </section>
+  );
+}

@@ -1,0 +1,221 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Provider, useDispatch, useSelector } from 'react-redux';
+import { peekUiHostClient, getUiHostClient } from '../../host/uiHostClient';
+import { requestVoiceStart } from '../../chat/input/accessories/voiceInput';
+import { showToast } from '../../chat/views/markdown/hostActions';
+import { ChatView } from '../../chat/views/ChatView';
+import { accountService, debugConfig, modelApiClient, scheduledTaskService } from '../../services/hostServices';
+import { getAgentService } from '../../services/agentService';
+import { i18nService } from '../../services/i18nService';
+import { themeService } from '../../services/themeService';
+import { setAccount, setAccountInitStatus, setUserInfo } from '../../state/accountSlice';
+import { agentActions } from '../../state/agent/agentSlice';
+import { appConfigManager } from '../../state/config/appConfigManager';
+import { syncAccountModelProvider } from '../../state/config/syncAccountModelProvider';
+import { getAppStore, type RootState } from '../../state/store';
+import { devicesApiClient } from '../../devices/devicesApiClient';
+import { hostGroup } from '../../host/uiHostClient';
+import { AgentViewQuickActions } from '../agentViewQuickActions';
+import { getQuickActionsService } from '../quickActionsService';
+import { useSessionFocusReport } from '../useSessionFocusReport';
+import { useFileDragAndDrop } from '../useFileDragAndDrop';
+import { HomeRecommendList } from '../HomeRecommendList';
+import { mergeGenericQuickActions } from './superNerivoRoutes';
+import { getNerivoConversationService } from '../nerivoConversationService';
+import { installAssistantVoice } from '../voiceService';
+import { SuperNerivoResizeHandles } from './SuperNerivoResizeHandles';
+import { ToastViewport } from '../../frame/ToastViewport';
+import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest } from './superNerivoRoutes';
+import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStartup';
+
+const startups = new Map<AssistantFlavour, Promise<{ initializationError: string }>>();
+
+function platformName(): string | undefined {
+  const p = (window as unknown as { tolvexHost?: { platform?: unknown } }).tolvexHost?.platform;
+  return typeof p === 'string' && p ? p : undefined;
+}
+
+/** Once per window: a second mount (the page's strict double render) waits on the same start. */
+function startOnce(flavour: AssistantFlavour, dispatch: (a: unknown) => unknown) {
+  let run = startups.get(flavour);
+  if (!run) {
+    const conversation = getNerivoConversationService();
+    run = runSuperNerivoStartup({
+      flavour,
+      platform: platformName(),
+      addRootClass: (c) => document.documentElement.classList.add(c),
+      conversation: { startWarmup: (r) => conversation.startWarmup(r), warmup: (r) => conversation.warmup(r) },
+      config: appConfigManager,
+      debugConfig,
+      theme: themeService,
+      i18n: i18nService,
+      modelApi: modelApiClient,
+      scheduledTasks: scheduledTaskService,
+      account: accountService,
+      setAccountInitStatus: (s) => dispatch(setAccountInitStatus(s)),
+      storeAccount: (isLoggedIn, info) => dispatch(setAccount({ isLoggedIn, accountInfo: info as never })),
+      storeUserInfo: (info) => dispatch(setUserInfo(info)),
+      syncModelProvider: (signedIn) => syncAccountModelProvider(signedIn, dispatch as never),
+      agent: { init: () => getAgentService().init() },
+    });
+    startups.set(flavour, run);
+  }
+  return run;
+}
+
+export interface FrameProps {
+  flavour: AssistantFlavour;
+  /** The flavour's own pieces over the shared frame (the generic region check, its suggestions). */
+  children?: ReactNode;
+}
+
+function FrameBody({ flavour, children }: FrameProps) {
+  const dispatch = useDispatch();
+  const [initialized, setInitialized] = useState(false);
+  const [initError, setInitError] = useState('');
+  const [sidebarOpen, setSidebarOpen] = useState(true);
+  const [draft, setDraft] = useState<{ text: string; nonce: number } | undefined>(undefined);
+  const voicePending = useRef(false);
+  const routes = useMemo(
+    () =>
+      new SuperNerivoRouteState({
+        startNewChat: (r: NewChatRequest) => {
+          dispatch(agentActions.setCurrentSession(null));
+          if (r.draftPrompt) setDraft((d) => ({ text: r.draftPrompt!, nonce: (d?.nonce ?? 0) + 1 }));
+          if (r.autoStartVoice) voicePending.current = true;
+        },
+        openSession: (id) =>
+          void getAgentService()
+            .loadSession(id)
+            .then(
+              (s) => s ?? Promise.reject(new Error('no such session')),
+            )
+            .catch(() => showToast(i18nService.t('superNerivoHistoryLoadFailed'), 'error', 5000, { dedupe: true })),
+        showError: (key) => showToast(i18nService.t(key), 'error', 5000, { dedupe: true }),
+        startVoice: () => requestVoiceStart(),
+      }),
+    [dispatch],
+  );
+  const view = useSyncExternalStore(
+    (l) => routes.subscribe(l),
+    () => `${routes.currentView}:${routes.navigationCounter}`,
+  );
+  const currentView = view.split(':')[0];
+  const sessionId = useSelector((st: RootState) => st.agent.currentSession?.id ?? null);
+  const quickActions = useSelector((st: RootState) => st.agent.visibleQuickActions);
+  useSessionFocusReport(sessionId);
+  const [dropped, setDropped] = useState<{ files: readonly File[]; nonce: number } | undefined>(undefined);
+  const drag = useFileDragAndDrop({ onDropFiles: (files) => setDropped((d) => ({ files, nonce: (d?.nonce ?? 0) + 1 })), disabled: !(currentView === 'newChat' || currentView === 'history') });
+
+  // quick actions of the view, the generic flavour's own suggestions first
+  useEffect(() => {
+    const service = getQuickActionsService();
+    service.initialize();
+    const loader = new AgentViewQuickActions({
+      getLocalizedActions: async () => {
+        const actions = (await service.getLocalizedActions()).map((a) => ({ id: a.id, label: a.label, prompt: a.prompt, icon: a.icon, condition: a.condition, scope: a.scope, replaceGroup: a.replaceGroup, tab: a.tab }));
+        return flavour === 'generic' ? mergeGenericQuickActions(actions) : actions;
+      },
+      subscribe: (l) => service.subscribe(l),
+      onDeviceListUpdated: (l) => devicesApiClient.onDeviceListUpdated(() => l()),
+      isPhoneNotifSyncChipVisible: async () => {
+        const f = hostGroup('notification').getPhoneNotifSyncChipVisible;
+        return typeof f === 'function' ? (f as () => Promise<unknown>)() : false;
+      },
+      publish: (a) => dispatch(agentActions.setVisibleQuickActions(a)),
+    });
+    return loader.start();
+  }, [flavour, dispatch]);
+
+  useEffect(() => {
+    installAssistantVoice();
+    let live = true;
+    void startOnce(flavour, dispatch as (a: unknown) => unknown).then((r) => {
+      if (!live) return;
+      setInitError(r.initializationError);
+      setInitialized(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [flavour, dispatch]);
+
+  // the launch query's route once initialised, then every route event
+  useEffect(() => {
+    if (!initialized) return;
+    const launch = parseSuperNerivoRouteQuery(location.search);
+    if (launch) routes.apply(launch);
+    const group = peekUiHostClient() ? getUiHostClient().superNerivoWindow : undefined;
+    return group?.onRoute((payload) => {
+      const options = readRouteEvent(payload);
+      if (options) routes.apply(options);
+    });
+  }, [initialized, routes]);
+
+  // voice asked for with a new chat starts once its input is on screen
+  useEffect(() => {
+    if (!voicePending.current || currentView !== 'newChat') return;
+    voicePending.current = false;
+    requestVoiceStart();
+  });
+
+  const newChatAllowed = currentView !== 'aiSearch' && currentView !== 'knowledgeBase' && currentView !== 'scrivo';
+  const chatView = currentView === 'newChat' || currentView === 'history';
+  return (
+    <div data-testid="super-nerivo-window" data-variant={flavour === 'generic' ? 'generic' : 'notebook'} data-initialized={initialized ? 'true' : 'false'} data-view={currentView} style={{ position: 'fixed', inset: 0, display: 'flex', fontFamily: 'system-ui, sans-serif', color: '#1F2329', background: '#F8F9FB' }}>
+      <div data-testid="super-nerivo-floating-toolbar" style={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 4, zIndex: 10 }}>
+        <button type="button" title={i18nService.t('superNerivoToggleSidebar')} aria-label={i18nService.t('superNerivoToggleSidebar')} onClick={() => setSidebarOpen((o) => !o)} style={{ border: 0, background: 'none', cursor: 'pointer' }}>
+          ☰
+        </button>
+        {newChatAllowed && (
+          <button type="button" data-testid="super-nerivo-new-chat" title={i18nService.t('superNerivoNewChat')} aria-label={i18nService.t('superNerivoNewChat')} onMouseDown={(e) => e.preventDefault()} onClick={() => routes.apply({ route: 'newChat' })} style={{ border: 0, background: 'none', cursor: 'pointer' }}>
+            ✎
+          </button>
+        )}
+      </div>
+      {sidebarOpen && <aside data-testid="super-nerivo-sidebar" style={{ width: 200, borderRight: '1px solid #e4e6eb', paddingTop: 44 }} />}
+      <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', paddingTop: 40 }}>
+        {initError && (
+          <div role="alert" data-testid="super-nerivo-init-error" style={{ padding: 12, color: '#c0392b' }}>
+            {initError}
+          </div>
+        )}
+        {chatView ? (
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <ChatView draft={draft} dropped={dropped} />
+          </div>
+        ) : null}
+        {chatView && !sessionId && quickActions.length > 0 ? (
+          <div data-testid="super-nerivo-quick-actions" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', padding: '0 24px 8px' }}>
+            {quickActions.map((a) => (
+              // a quick action fills the input; the user sends it
+              <button key={a.id} type="button" data-testid={`quick-action-${a.id}`} onMouseDown={(e) => e.preventDefault()} onClick={() => setDraft((d) => ({ text: a.prompt, nonce: (d?.nonce ?? 0) + 1 }))} style={{ border: '1px solid #d5d8de', borderRadius: 14, background: '#fff', padding: '4px 10px', cursor: 'pointer' }}>
+                {a.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        {chatView && !sessionId ? <HomeRecommendList onTopicClick={(t) => setDraft((d) => ({ text: t, nonce: (d?.nonce ?? 0) + 1 }))} /> : null}
+        {chatView ? null : (
+          <section data-testid={`super-nerivo-view-${currentView}`} style={{ padding: 24 }}>
+            <h2 style={{ fontSize: 16 }}>{i18nService.t(`superNerivoPanel_${currentView}`)}</h2>
+          </section>
+        )}
+        {children}
+      </main>
+      {drag.isDragging && <div data-testid="super-nerivo-drop-overlay" style={{ position: 'fixed', inset: 0, background: 'rgba(58,109,240,0.08)', border: '2px dashed #3a6df0', pointerEvents: 'none', zIndex: 900 }} />}
+      <ToastViewport />
+      <SuperNerivoResizeHandles />
+    </div>
+  );
+}
+
+/** The frame both flavours of the standalone assistant window share. */
+export function SuperNerivoWindowFrame(props: FrameProps) {
+  const store = getAppStore();
+  return (
+    <Provider store={store}>
+      <FrameBody {...props} />
+    </Provider>
+  );
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { formatFileSize } from '../assistant/DocumentSkillParts';
+import { fileIconName } from './fileIcons';
+import { PalvoDeviceListStore } from './palvoDeviceList';
+
+describe('file icons', () => {
+  it.each([
+    ['pdf', 'pdf'],
+    ['报告.DOCX', 'word'],
+    ['archive.tar.7z', 'archive'],
+    ['folder', 'folder'],
+    ['weird', 'default'],
+    ['', 'default'],
+  ])('%s is drawn as %s', (ext, name) => {
+    expect(fileIconName(ext)).toBe(name);
+  });
+
+  it.each([
+    [512, '512 B'],
+    [1536, '1.5 KB'],
+    [20 * 1024 * 1024, '20 MB'],
+    [-1, undefined],
+    ['12', undefined],
+  ])('size %s shows %s', (size, text) => {
+    expect(formatFileSize(size)).toBe(text);
+  });
+});
+
+describe('the window device list', () => {
+  it('loads the cached list with this device once, asks for a fresh one, and follows every update', async () => {
+    const calls: string[] = [];
+    let push: ((p: unknown) => void) | undefined;
+    const group = {
+      getCachedDevices: async () => (calls.push('cached'), { devices: [{ deviceId: 'p1', deviceName: '手机', iconUrl: 'https://i/p1.png', online: true }, { deviceName: 'no id' }] }),
+      listDevices: async () => void calls.push('list'),
+      getLocalDeviceId: async () => (calls.push('local'), { deviceId: 'pc', deviceName: '电脑' }),
+      onDeviceListUpdated: (cb: (p: unknown) => void) => ((push = cb), () => undefined),
+    };
+    const store = new PalvoDeviceListStore(() => group);
+    const seen: number[] = [];
+    const offA = store.subscribe(() => seen.push(store.getSnapshot().devices.length));
+    store.subscribe(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.sort()).toEqual(['cached', 'list', 'local']);
+    const view = store.getSnapshot();
+    expect(view.devices.map((d) => d.deviceId)).toEqual(['p1']);
+    expect(view).toMatchObject({ localDeviceId: 'pc', localDeviceName: '电脑' });
+    expect(view.getIconUrl('p1')).toBe('https://i/p1.png');
+    expect(view.getDevice('nope')).toBeUndefined();
+    push!({ devices: [{ deviceId: 'p1', deviceName: '手机' }, { deviceId: 't1', deviceName: '平板' }] });
+    expect(store.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['p1', 't1']);
+    push!({});
+    expect(store.getSnapshot().devices).toEqual([]);
+    expect(seen).toEqual([1, 2, 0]);
+    offA();
+  });
+
+  it('a window without the device bridge keeps an empty list', async () => {
+    const store = new PalvoDeviceListStore(() => ({}));
+    store.subscribe(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.getSnapshot().devices).toEqual([]);
+  });
+});
