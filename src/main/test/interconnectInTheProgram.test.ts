@@ -108,6 +108,8 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('interconnect in th
         w.tolvexHost.events.on(`interconnect:event:${topic}`, (payload: unknown) => w.__interconnect.push([topic, payload]));
       }
     });
+    // Killed only once the program is connected to it (it asked for the devices), so the loss is seen.
+    await until(() => f.callsOf('interconnect.listDevices').length > 0, 'the program connected to the host');
     // A host that ends while the consent holds is started again and connects afresh.
     rmSync(f.report);
     process.kill(firstPid, 'SIGKILL');
