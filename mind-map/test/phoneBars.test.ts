@@ -373,4 +373,22 @@ describe.skipIf(skipWithoutChromium)('phone bars and menu', () => {
     expect(await p.run((w) => w.__probe.store.getState().appInfo.view)).toBe('overview');
     expect(p.errors).toEqual([]);
   });
+
+  it('the outline shows the edited time and the count under its title, and leaves room below the rows for the keyboard', async () => {
+    const p = await openOutline(phone({ getLastModifiedTime: 'Yesterday 18:02' }));
+    const line = p.page.locator('[data-testid="time-and-word-count"]');
+    expect(await line.textContent()).toMatch(/^Yesterday 18:02\d+ characters$/);
+    // It stands between the title's header and the rows.
+    expect(await p.page.evaluate(() => document.querySelector('.Mindnote-header')!.nextElementSibling?.getAttribute('data-testid'))).toBe('time-and-word-count');
+    expect(await p.page.locator('#scrollWrapper > .space').count()).toBe(0);
+    await p.page.click('#a');
+    await p.run((w) => w.showOperationArea(300 * (window.devicePixelRatio || 1)));
+    await p.page.waitForSelector('#scrollWrapper > .space');
+    expect(await p.page.evaluate(() => (document.querySelector('#scrollWrapper > .space') as HTMLElement).style.height)).toBe('380px');
+  });
+
+  it('on PC the outline has no time and count line: the top bar holds them', async () => {
+    const p = await openOutline({ device: { type: 'pc', orientation: 'landscape' }, answers: { getLastModifiedTime: 'Yesterday' } });
+    expect(await p.page.locator('[data-testid="time-and-word-count"]').count()).toBe(0);
+  });
 });

@@ -3,7 +3,7 @@ import { useSelector } from 'react-redux';
 import type { MindNode } from '../document/index.js';
 import { mindGraphOrNone, newNodeId } from '../editing/mapTree.js';
 import { callHost } from '../host/noteHost.js';
-import { pageGlobals } from '../host/pageGlobals.js';
+import { deviceInfo, pageGlobals } from '../host/pageGlobals.js';
 import { registerHostFunction } from '../host/registerHostFunction.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import { mindActions } from '../store/mindSlice.js';
@@ -13,6 +13,7 @@ import { outlineTreeActions as A } from '../store/outlineTreeSlice.js';
 import { newRow } from '../store/outlineTreeOps.js';
 import { ContentEditable, focusField } from './ContentEditable.js';
 import { OutlineRow } from './OutlineRow.js';
+import { TimeAndWordCount } from './TimeAndWordCount.js';
 import { clearSearchMarks, markSearch } from './searchMarks.js';
 import { OutlineSaver } from './outlineSaver.js';
 import { DeletedTip } from '../chrome/DeletedTip.js';
@@ -46,6 +47,7 @@ export function OverviewPage() {
   const switching = useSelector((s: MindRootState) => s.appInfo.isSwitching);
   const editable = useSelector((s: MindRootState) => s.appInfo.editable);
   const searchText = useSelector((s: MindRootState) => s.appInfo.searchText);
+  const keyboardHeight = useSelector((s: MindRootState) => s.appInfo.keyboardHeight);
   const composing = useRef(false);
 
   // A layout effect: it runs while the mind view's graph, which goes in the same commit, still exists.
@@ -136,6 +138,7 @@ export function OverviewPage() {
             />
           </div>
         </div>
+        {deviceInfo().type !== 'pc' ? <TimeAndWordCount /> : null}
         <div className="Content-container">
           {tree.children.length > 0 ? (
             <div id="rootchildren" style={{ position: 'relative' }}>
@@ -156,6 +159,8 @@ export function OverviewPage() {
           onClick={(e) => e.preventDefault()}
         />
       </div>
+      {/* The last rows can be scrolled above the soft keyboard. */}
+      {keyboardHeight !== 0 ? <div className="space" style={{ height: keyboardHeight + 80 }} /> : null}
     </div>
   );
 }
