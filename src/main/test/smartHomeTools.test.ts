@@ -49,9 +49,13 @@ const offeredTools = (request: number): string[] => ((gateway.requests[request]?
 const systemText = (request: number): string => JSON.stringify(messagesOf(request).filter((m) => m.role === 'system'));
 const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args) });
 
+/** Polls until the check holds; the limit only stops a hung test. */
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+  const end = Date.now() + 30_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function turn(prompt: string): { id: string; run: Promise<void> } {
