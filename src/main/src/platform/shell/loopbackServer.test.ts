@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -129,5 +130,19 @@ describe('the loopback server under its two names', () => {
     });
     expect(refused).toBe('403');
     expect(seen).toEqual([]);
+  });
+
+  it.each([['http://a:b:c/'], ['http://[/'], ['//x:99999/']])('answers an upgrade to the target %s with 400 and keeps serving', async (target) => {
+    const s = await started();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(s.port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`));
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    const res = await fetch(`http://127.0.0.1:${s.port}/session`);
+    expect(await res.text()).toBe('session');
   });
 });

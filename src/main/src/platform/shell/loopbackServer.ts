@@ -118,17 +118,29 @@ export class LoopbackServer {
       // Node leaves an upgraded socket without an error listener; a peer that resets it while we answer
       // would otherwise end the program.
       socket.on('error', () => socket.destroy());
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', this.origin);
+      } catch {
+        // A request target that is no address is that peer's fault, never the program's end.
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        return;
+      }
       const site = this.siteFor(req.headers.host);
-      if (site) {
-        if (site.upgrade) site.upgrade(req, socket, head, new URL(req.url ?? '/', this.origin));
-        else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        return;
+      try {
+        if (site) {
+          if (site.upgrade) site.upgrade(req, socket, head, url);
+          else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+          return;
+        }
+        if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
+          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+          return;
+        }
+        this.upgradeHandler(req, socket, head, url);
+      } catch {
+        socket.destroy();
       }
-      if (!this.isLoopbackHost(req.headers.host) || !this.upgradeHandler) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      this.upgradeHandler(req, socket, head, new URL(req.url ?? '/', this.origin));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
