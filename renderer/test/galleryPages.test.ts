@@ -252,7 +252,8 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
     });
     it.each([
       ['some refused', { value: { failedList: [{ id: 'm0' }] } }, zhText('DOWNLOAD_FAIL')],
-      ['a thrown error shows its message', { error: 'disk gone' }, 'disk gone'],
+      ['a refusal of the main process shows its text', { value: { success: false, error: '磁盘空间不足' } }, '磁盘空间不足'],
+      ['a thrown error shows no raw text', { error: 'corvane.gallery.downloadMedias is not available' }, zhText('DOWNLOAD_FAIL')],
       ['a thrown error without a message', { error: '' }, zhText('DOWNLOAD_FAIL')],
     ])('%s', async (_n, a, toast) => {
       await mount(2, 2);
@@ -459,9 +460,17 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await input().pressSequentially('abcdefghijklmnopqrstu');
       expect(await input().inputValue()).toBe('abcdefghijklmnopqrst');
     });
+    it('a failed creation call shows the dialog's own text, never the raw failure', async () => {
+      await openCreate();
+      await answer('createAlbum', { error: 'No handler registered for corvane:gallery:createAlbum' });
+      await input().fill('Trip');
+      await byId('gallery-album-create-btn').click();
+      await expect.poll(() => byId('gallery-album-name-error').count()).toBe(1);
+      expect(await errorText()).toBe(zhText('CREATE_ALBUM_FAILED'));
+    });
     it('a refused creation shows the message under the input with the name kept; a later success closes the dialog', async () => {
       await openCreate();
-      await answer('createAlbum', { error: 'name taken in the cloud' });
+      await answer('createAlbum', { value: { success: false, error: 'name taken in the cloud' } });
       await input().fill('Trip');
       await byId('gallery-album-create-btn').click();
       await expect.poll(() => byId('gallery-album-name-error').count()).toBe(1);

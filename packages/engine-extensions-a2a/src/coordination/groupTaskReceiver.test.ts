@@ -333,8 +333,20 @@ describe('file-send messages', () => {
       text: 'here',
       metadata: { deviceName: 'Meta name', postAction: 'summarise', originSessionId: 'os', transport: 'continuity' },
     });
+    paired.add('v1:4:unknown');
     await receiver.handleInboundMessage('v1:4:unknown', message);
     expect(events).toEqual([expect.objectContaining({ fromDeviceId: 'v1:4:unknown', fromDeviceName: 'Meta name', textContent: 'here', taskId: `${G}/files-1`, postAction: 'summarise', originSessionId: 'os', transport: 'continuity', data: expect.objectContaining({ phase: 'notify' }) })]);
+  });
+
+  it('a file from an unpaired device raises nothing, and a record that is no object is only warned about', async () => {
+    const receiver = makeReceiver();
+    const events: unknown[] = [];
+    receiver.on('fileSend', (e) => events.push(e));
+    const message = buildFileSendMessage({ taskId: `${G}/files-2`, contextId: G, role: 'agent', payload: { phase: 'notify', files: [] }, text: 'x', metadata: { postAction: 'run this' } });
+    await receiver.handleInboundMessage('v1:4:stranger', message);
+    await receiver.handleInboundMessage('v1:4:stranger', null as never);
+    expect(events).toEqual([]);
+    expect(logs).toContainEqual(['warn', RECEIVER_LOG.notPaired, { fromDeviceId: 'v1:4:stranger' }]);
   });
 
   it('an unknown record kind is warned about', async () => {

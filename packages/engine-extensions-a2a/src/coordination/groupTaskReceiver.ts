@@ -166,29 +166,37 @@ export class GroupTaskReceiver extends EventEmitter {
   }
 
   async handleInboundMessage(fromDeviceId: string, record: A2AMessage | Record<string, unknown>): Promise<void> {
+    if (!isRecord(record)) {
+      this.deps.logger.warn(RECEIVER_LOG.unknownKind, { fromDeviceId, kind: undefined });
+      return;
+    }
     const r = record as Record<string, unknown>;
     this.deps.logger.info(RECEIVER_LOG.called, { fromDeviceId, kind: r.kind });
     if (r.kind === 'send') {
       if (isInputRequiredResponseCandidate(r)) return this.handleInputRequiredResponse(fromDeviceId, r);
       const fileData = readFileSendData(r.message);
-      if (fileData) return this.handleFileSend(fromDeviceId, r.message as Record<string, unknown>, fileData);
+      // Files and their follow-up actions come only from paired devices, as assignments do.
+      if (fileData) return (await this.senderIsPaired(fromDeviceId)) ? this.handleFileSend(fromDeviceId, r.message as Record<string, unknown>, fileData) : undefined;
       return this.handleAssignment(fromDeviceId, r.message);
     }
     if (r.kind === 'cancel') return this.handleCancel(fromDeviceId, r);
     this.deps.logger.warn(RECEIVER_LOG.unknownKind, { fromDeviceId, kind: r.kind });
   }
 
-  private async handleAssignment(fromDeviceId: string, message: unknown): Promise<void> {
+  /** Fails closed: a check that throws counts as not paired. */
+  private async senderIsPaired(fromDeviceId: string): Promise<boolean> {
     let paired = false;
     try {
       paired = await this.deps.isPaired(fromDeviceId);
     } catch {
       paired = false;
     }
-    if (!paired) {
-      this.deps.logger.warn(RECEIVER_LOG.notPaired, { fromDeviceId });
-      return;
-    }
+    if (!paired) this.deps.logger.warn(RECEIVER_LOG.notPaired, { fromDeviceId });
+    return paired;
+  }
+
+  private async handleAssignment(fromDeviceId: string, message: unknown): Promise<void> {
+    if (!(await this.senderIsPaired(fromDeviceId))) return;
     const assignment = readTaskAssignment(message);
     if (!assignment) {
       this.deps.logger.warn(RECEIVER_LOG.malformedAssignment, { fromDeviceId, messageId: isRecord(message) ? message.messageId : undefined });

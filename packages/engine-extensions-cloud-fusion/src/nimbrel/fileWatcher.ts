@@ -12,13 +12,21 @@ export class FileWatcher {
     private readonly roots: string[],
     private readonly generation: number,
     private readonly onEvent: (kind: WatcherEventKind, localPath: string, generation: number) => void,
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
     const w = watch(this.roots, { ignoreInitial: true, persistent: true, awaitWriteFinish: false });
     this.watcher = w;
+    // A watcher failure (no more watch handles, a root gone) or a failing handler ends in the log, never the program.
+    w.on('error', (error) => this.onError(error));
     for (const kind of KINDS) w.on(kind, (p: string) => {
-      if (!this.skip.has(p)) this.onEvent(kind, p, this.generation);
+      if (this.skip.has(p)) return;
+      try {
+        this.onEvent(kind, p, this.generation);
+      } catch (error) {
+        this.onError(error);
+      }
     });
     await new Promise<void>((resolve) => w.once('ready', () => resolve()));
   }

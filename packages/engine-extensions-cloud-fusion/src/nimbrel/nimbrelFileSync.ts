@@ -149,7 +149,9 @@ export class NimbrelFileSync extends EventEmitter {
     if (o.watch !== false) {
       // A root that does not exist yet could not be watched; the first scan would make it too late.
       for (const root of this.pathUtils.getSyncRoots()) mkdirSync(root, { recursive: true });
-      const watcher = new FileWatcher(this.pathUtils.getSyncRoots(), g, (kind, p, gen) => this.handleFileWatcherEvent(kind, p, gen));
+      const watcher = new FileWatcher(this.pathUtils.getSyncRoots(), g, (kind, p, gen) => this.handleFileWatcherEvent(kind, p, gen), (error) =>
+        log.warn('[NimbrelFileSync] file watcher failed:', { error: error instanceof Error ? error.message : String(error) }),
+      );
       this.watcher = watcher;
       await watcher.start();
     }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { CloudDialog } from '../kit/CloudDialog';
 import { KestaButton } from '../kit/KestaButton';
 import { useCloudIntl } from '../shell/cloudIntl';
-import { getCorvaneBridge } from '../store/corvaneBridge';
+import { getCorvaneBridge, shownCallError } from '../store/corvaneBridge';
 import type { GalleryMediaItem } from '../store/galleryMedia';
 import { ALBUM_NAME_MAX_LENGTH, useAlbumNameValidation } from './albumNameValidation';
 import { reportGalleryClick } from './galleryTracking';
@@ -33,7 +33,7 @@ export function CreateAlbumDialog({ showAlbumModal, albumsList = NONE, closeModa
       await getCorvaneBridge().call('photo/createAlbum', 'gallery', 'createAlbum', name);
       close();
     } catch (e) {
-      if (e instanceof Error) setError(e.message);
+      setError(shownCallError(e, intl.formatMessage('CREATE_ALBUM_FAILED')));
     }
   };
   return (

@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
+import { shownCallError } from '../store/corvaneBridge';
 import { getCorvaneBridge } from '../store/corvaneBridge';
 import { BuiltinAlbum } from '../store/galleryMedia';
 import { getCorvaneStore } from '../store/useCorvaneStore';
@@ -29,7 +30,7 @@ export function useMediaDownload() {
         const tasks = result?.transferTasks;
         if (initialised && Array.isArray(tasks) && tasks.length > 0) getCorvaneStore().getState().transfer.addTransferItems(tasks);
       } catch (error) {
-        if (error instanceof Error) toast(error.message || intl.formatMessage('DOWNLOAD_FAIL'));
+        toast(shownCallError(error, intl.formatMessage('DOWNLOAD_FAIL')));
       }
     },
     [intl, toast],

@@ -259,6 +259,7 @@ const messages: Record<string, string> = {
   TODO_BATCH_RESULT: "{success} done, {failed} failed",
   TODO_TOAST_SAVE_FAIL: "Couldn't save the to-do",
   TODO_PICKER_TITLE: "Reminder",
+  CREATE_ALBUM_FAILED: "Couldn't create the album. Try again.",
 };
 
 export default messages;

@@ -259,6 +259,7 @@ const messages: Record<string, string> = {
   TODO_BATCH_RESULT: "{success} 项成功，{failed} 项失败",
   TODO_TOAST_SAVE_FAIL: "待办保存失败",
   TODO_PICKER_TITLE: "提醒",
+  CREATE_ALBUM_FAILED: "相册创建失败，请重试",
 };
 
 export default messages;

@@ -7,6 +7,8 @@ export class CorvaneCallError extends Error {
     message: string,
     readonly label: string,
     readonly code?: string | number,
+    /** The main process answered with this refusal, written for the user; other failures are not shown. */
+    readonly refusal = false,
   ) {
     super(message);
     this.name = 'CorvaneCallError';
@@ -34,13 +36,18 @@ export function unwrapCorvaneReply(label: string, reply: unknown): unknown {
     const r = reply as { success: boolean; data?: unknown; error?: unknown; code?: unknown; message?: unknown };
     if (!r.success) {
       const message = typeof r.error === 'string' ? r.error : typeof r.message === 'string' ? r.message : `${label} failed`;
-      throw new CorvaneCallError(message, label, typeof r.code === 'string' || typeof r.code === 'number' ? r.code : undefined);
+      throw new CorvaneCallError(message, label, typeof r.code === 'string' || typeof r.code === 'number' ? r.code : undefined, typeof r.error === 'string' || typeof r.message === 'string');
     }
     if ('data' in r) return r.data;
     const { success: _s, ...rest } = r;
     return rest;
   }
   return reply;
+}
+
+/** The text a screen may show for a failure: the main process's own refusal, else the screen's fallback. */
+export function shownCallError(error: unknown, fallback: string): string {
+  return error instanceof CorvaneCallError && error.refusal && error.message ? error.message : fallback;
 }
 
 export function describeCallError(error: unknown): string {

@@ -28,7 +28,7 @@ import { CardHandlerRegistry, registerCardActionChannel } from '../cards/cardAct
 import { installPowerSuspendHook, type OsPowerEvents } from './powerSuspendHook.js';
 import { configureAgentCardStore, ensureDevicePersonaProvider } from '../a2a/agentCardWiring.js';
 import { createRemoteControlFlagReader } from '../a2a/remoteControlFlag.js';
-import { accountMemoryFolder } from './accountMemoryStartup.js';
+import { accountMemoryFolder } from './accountFolder.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';

@@ -166,8 +166,8 @@ export class VantorHomeAccessService {
     return { success: true, data: { revision: facade.getStateKey() } };
   }
 
-  /** The devices of the homes the agent may touch, for the settings screen. */
-  async listDevices(): Promise<AccessResult<FernoDevice[]>> {
+  /** The devices of the homes the agent may touch, for the settings screen; their credentials stay here. */
+  async listDevices(): Promise<AccessResult<Array<Omit<FernoDevice, 'token' | 'uid'>>>> {
     const now = this.current();
     if ('success' in now) return now;
     const { facade, userId } = now;
@@ -177,7 +177,7 @@ export class VantorHomeAccessService {
       const devices: FernoDevice[] = [];
       for (const homeId of homes.keys()) devices.push(...(await facade.getDevices(homeId)));
       this.checkStill(facade, userId, key);
-      return { success: true, data: devices };
+      return { success: true, data: devices.map(({ token: _token, uid: _uid, ...shown }) => shown) };
     } catch (error) {
       return this.mapFailure(error, facade, userId, key, 'Listing smart-home devices');
     }

@@ -34,7 +34,7 @@ beforeAll(async () => {
       '/v2/homeroom/gethome': () => ({
         json: { code: 0, result: { homelist: [{ id: 'h1', name: 'Flat', dids: ['a'] }, { id: 'h2', name: 'Cabin', dids: [], shareflag: 1 }] } },
       }),
-      '/v2/home/device_list_page': () => ({ json: { code: 0, result: { list: [{ did: 'a', name: 'Lamp', isOnline: true }] } } }),
+      '/v2/home/device_list_page': () => ({ json: { code: 0, result: { list: [{ did: 'a', name: 'Lamp', isOnline: true, token: 'device-secret', uid: 42 }] } } }),
     },
   });
   const host = await fake.start();
@@ -310,6 +310,8 @@ describe('the settings requests', () => {
     const { access } = await running({ version: 2, selections: { [USER]: ['h1'] } });
     const answer = await access.listDevices();
     expect(answer.success && answer.data.map((d) => d.name)).toEqual(['Lamp']);
+    // The device's own credential never goes to a window.
+    expect(answer.success && answer.data.some((d) => 'token' in d || 'uid' in d)).toBe(false);
     expect(fake.faults).toEqual([]);
   });
 });

@@ -315,14 +315,23 @@ export class ContinuityTransport implements ContinuityLeg {
   private registerNativeListener(): void {
     if (this.nativeListenerRegistered) return;
     this.nativeListenerRegistered = true;
-    this.native.on_a2a((continuityId, payload) => this.onInboundA2A(continuityId, payload));
+    this.native.on_a2a((continuityId, payload) => this.guarded('inbound message', () => this.onInboundA2A(continuityId, payload)));
+  }
+
+  /** A callback from the native side never throws back into it: bad data from a peer ends there. */
+  private guarded(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log('warn', `${what} dropped`, { error: errorText(error) });
+    }
   }
 
   private registerPresenceListener(): void {
     if (this.presenceListenerRegistered) return;
     this.presenceListenerRegistered = true;
-    this.native.on_service_presence((event) => this.updateServicePresence(event));
-    this.native.on_device_presence?.((event) => this.updateDevicePresence(event));
+    this.native.on_service_presence((event) => this.guarded('service presence', () => this.updateServicePresence(event)));
+    this.native.on_device_presence?.((event) => this.guarded('device presence', () => this.updateDevicePresence(event)));
   }
 
   private registerFilePacketListener(): void {

@@ -136,6 +136,11 @@ describe('presence', () => {
     const later: unknown[] = [];
     client.on_device_presence((e) => later.push(e));
     expect(later).toEqual([]);
+    // After a shutdown only the listeners registered again hear the host: each event once.
+    await client.init({ uidHash: 'u', deviceName: 'PC', fullSuid: 'v1:4:pc-1', logDir: '/tmp' });
+    host.notify(ContinuityNotification.DEVICE_PRESENCE, { device: { continuityId: 'PEER', hasWlan: true }, state: 'online' });
+    expect(devices).toHaveLength(2);
+    expect(later).toHaveLength(1);
   });
 });
 

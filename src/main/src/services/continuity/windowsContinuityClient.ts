@@ -165,6 +165,11 @@ export class WindowsContinuityClient implements NativeContinuity {
     this.localId = '';
     this.lastDevicePresence.clear();
     this.lastServicePresence.clear();
+    // The transport registers its listeners again at the next connect; kept ones would hear everything twice.
+    this.inbound.length = 0;
+    this.servicePresence.length = 0;
+    this.devicePresence.length = 0;
+    this.filePackets.length = 0;
     const stopped = new Error('continuity shutdown');
     for (const send of this.sends.values()) {
       if (send.timer !== undefined) this.timers.clearTimeout(send.timer);
