@@ -79,6 +79,20 @@ describe('native host launch', () => {
     expect(service.hasConnection()).toBe(false);
   });
 
+  it('a host program that cannot be started gives up once instead of restarting, and a later start tries again', async () => {
+    const missing = new NativeHostLauncher({ binaryPath: path.join(dir, 'no-such-host'), endpoint: endpoint() });
+    launcher = missing;
+    let asked = 0;
+    missing.setRestartPolicy(() => (asked += 1) > 0);
+    const gaveUp = new Promise((resolve) => missing.once('gaveUp', resolve));
+    missing.start();
+    expect(await gaveUp).toBe('spawn-error');
+    expect(asked).toBe(0);
+    const again = new Promise((resolve) => missing.once('gaveUp', resolve));
+    missing.start();
+    expect(await again).toBe('spawn-error');
+  });
+
   it('uses the bundled Windows host when it exists', async () => {
     const runtime = await resolveNativeHostRuntime({ platform: 'win32', resourcesPath: 'C:\\app\\resources', env: {}, exists: (p) => p.endsWith('Holvane.exe'), readRegistryPath: async () => 'D:\\x.exe' });
     expect(runtime.launcher?.binaryPath).toBe('C:\\app\\resources\\native-interconnect\\win32\\Holvane.exe');

@@ -287,7 +287,7 @@ export class TransportBridge {
       answer = null;
     }
     const meta = answer?.commit_meta;
-    if (typeof meta !== 'string' || !meta) throw new Error(`KSS upload_block_chunk returned no commit_meta: ${JSON.stringify(answer ?? text)}`);
+    if (typeof meta !== 'string' || !meta) throw new Error('KSS upload_block_chunk returned no commit_meta');
     return meta;
   }
 
@@ -324,14 +324,14 @@ export class TransportBridge {
     const created = parseJson(createText, '/files/create');
     if (created && hasCode(created)) throw new CloudServiceError(`/files/create failed with code ${String(created.code)}: ${createText}`, created.code as number);
     const payload = (created && (created.data as Json | undefined)) ?? created;
-    if (payload === null) throw new Error(`/files/create returned no data: ${createText}`);
+    if (payload === null) throw new Error('/files/create returned no data');
     if (payload.exists) {
       return { cloudFileId: String(payload.id ?? ''), revision: String(payload.revision ?? ''), sha1: String(payload.sha1 ?? sha1) };
     }
     const kss = payload.kss as Json | undefined;
-    if (!kss) throw new Error(`/files/create returned no KSS info and file does not exist: ${createText}`);
+    if (!kss) throw new Error('/files/create returned no KSS info and file does not exist');
     const uploadId = payload.uploadId;
-    if (uploadId === undefined || uploadId === null || uploadId === '') throw new Error(`/files/create returned no uploadId: ${createText}`);
+    if (uploadId === undefined || uploadId === null || uploadId === '') throw new Error('/files/create returned no uploadId');
     const nodeUrls = kss.node_urls as string[] | undefined;
     if (!Array.isArray(nodeUrls) || nodeUrls.length === 0) throw new Error('No KSS node URLs returned from /files/create');
     const fileMeta = kss.file_meta as string | undefined;
@@ -394,7 +394,7 @@ export class TransportBridge {
       signal,
     );
     const committed = parseJson(commitText, '/files/commit');
-    if (committed && hasCode(committed)) throw new CloudServiceError(`/files/commit failed (code ${String(committed.code)}): ${commitText}`, committed.code as number);
+    if (committed && hasCode(committed)) throw new CloudServiceError(`/files/commit failed (code ${String(committed.code)})`, committed.code as number);
     const result = ((committed && (committed.data as Json | undefined)) ?? committed ?? {}) as Json;
     return {
       cloudFileId: String(result.id ?? result.recordId ?? ''),
@@ -530,7 +530,7 @@ export class TransportBridge {
       const kss = entry.kss as { blocks?: KssBlock[] } | undefined;
       if (typeof direct === 'string' && direct) await TransportBridge.downloadFromUrl(direct, temp, req.signal, req.transform, onChunk);
       else if (Array.isArray(kss?.blocks) && kss.blocks.length > 0) await TransportBridge.downloadFromKss(kss, temp, req.signal, req.transform, onChunk);
-      else throw new Error(`No download URL or KSS blocks in response: ${JSON.stringify(entry).slice(0, 200)}`);
+      else throw new Error('No download URL or KSS blocks in response');
       if (existsSync(req.localPath)) await fsp.rm(req.localPath, { force: true });
       await fsp.rename(temp, req.localPath);
     } catch (err) {

@@ -62,11 +62,21 @@ export class NativeHostLauncher extends EventEmitter {
     const env = { ...process.env, ...this.options.env, TOLVEX_INTERCONNECT_SOCK: this.endpoint, TOLVEX_INTERCONNECT_NATIVE_HOST: '1' };
     const child = spawn(this.binaryPath, args, { env, stdio: 'ignore', windowsHide: true });
     this.child = child;
-    child.once('error', (error) => {
+    let ended = false;
+    child.on('error', (error) => {
       log.error(`native host failed to start: ${error.message}`);
+      // A program that could not be started is not restarted in a loop; a later start tries again.
+      if (child.pid !== undefined || ended) return;
+      ended = true;
+      if (this.child === child) this.child = undefined;
+      this.emit('exited', 'spawn-error');
+      this.monitoring = false;
+      this.emit('gaveUp', 'spawn-error');
     });
     child.once('spawn', () => this.emit('started', child.pid));
     child.once('exit', (code, signal) => {
+      if (ended) return;
+      ended = true;
       this.child = undefined;
       const reason = signal ? `signal:${signal}` : `exit:${code}`;
       this.emit('exited', reason);
