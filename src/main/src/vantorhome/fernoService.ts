@@ -112,6 +112,9 @@ export class FernoService {
   }
 
   setSelectedHomeIds(ids: string[] | undefined): void {
+    const same = ids === undefined ? this.selectedHomeIds === undefined : this.selectedHomeIds !== undefined && ids.length === this.selectedHomeIds.length && ids.every((id, i) => id === this.selectedHomeIds![i]);
+    // Reading the settings brings the same selection again; that must not cancel the tools' running work.
+    if (same) return;
     this.selectedHomeIds = ids ? [...ids] : undefined;
     this.invalidateState();
   }

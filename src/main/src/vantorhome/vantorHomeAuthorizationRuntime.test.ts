@@ -230,6 +230,15 @@ describe('the settings requests', () => {
     });
   });
 
+  it('reading the snapshot leaves running smart-home work alone when the selection is unchanged', async () => {
+    const { access, runtime } = await running({ version: 2, selections: { [USER]: ['h1'] } });
+    const facade = runtime.getFacade()!;
+    const signal = facade.getStateSignal(facade.getStateKey());
+    expect(await access.getAccessSnapshot()).toMatchObject({ success: true });
+    expect(await access.getAccessSnapshot()).toMatchObject({ success: true });
+    expect(signal.aborted).toBe(false);
+  });
+
   it('migrates a bare list to the per-account form and reports it configured', async () => {
     const { access, runtime } = await running(['h2']);
     const answer = await access.getAccessSnapshot();

@@ -364,11 +364,18 @@ export function ReferenceList({ references, isDeepThink = false, onOpenReference
       </button>
       {open && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          {references.map((r, i) => (
-            <button key={i} type="button" onClick={() => onOpenReference?.(r)} style={{ textAlign: 'left', border: 0, background: 'none', cursor: 'pointer' }}>
-              {i + 1}. {r.title || r.content}
-            </button>
-          ))}
+          {references.map((r, i) =>
+            // Without a way to open it an entry is plain text, not a button that does nothing.
+            onOpenReference ? (
+              <button key={i} type="button" onClick={() => onOpenReference(r)} style={{ textAlign: 'left', border: 0, background: 'none', cursor: 'pointer' }}>
+                {i + 1}. {r.title || r.content}
+              </button>
+            ) : (
+              <span key={i} data-testid="reference-entry">
+                {i + 1}. {r.title || r.content}
+              </span>
+            ),
+          )}
         </div>
       )}
     </div>
