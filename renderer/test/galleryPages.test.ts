@@ -460,7 +460,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await input().pressSequentially('abcdefghijklmnopqrstu');
       expect(await input().inputValue()).toBe('abcdefghijklmnopqrst');
     });
-    it('a failed creation call shows the dialog's own text, never the raw failure', async () => {
+    it('a failed creation call shows the text of the dialog, never the raw failure', async () => {
       await openCreate();
       await answer('createAlbum', { error: 'No handler registered for corvane:gallery:createAlbum' });
       await input().fill('Trip');
