@@ -313,6 +313,27 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     else expect(after).toEqual(before);
   });
 
+  it('groups the sidebar sessions by day with the pinned ones apart', async () => {
+    const now = Date.now();
+    const day = 86_400_000;
+    const sessions = [
+      { sessionId: 'old', title: '很久以前', lastUpdatedMs: now - 30 * day, createdAtMs: 1, pinned: false, status: 'idle' },
+      { sessionId: 'pin', title: '置顶', lastUpdatedMs: now - 40 * day, createdAtMs: 1, pinned: true, status: 'idle' },
+      { sessionId: 'now-a', title: '今天甲', lastUpdatedMs: now - 1000, createdAtMs: 5, pinned: false, status: 'idle' },
+      { sessionId: 'now-b', title: '今天乙', lastUpdatedMs: now - 1000, createdAtMs: 9, pinned: false, status: 'running' },
+    ];
+    const { app } = await open({ handlers: { 'agent:session:list': () => ({ success: true, sessions }) } });
+    await app.locator('[data-testid="session-group"]').first().waitFor();
+    const groups = await app.$$eval('[data-testid="session-group"]', (els) => els.map((g) => [g.getAttribute('data-label'), [...g.querySelectorAll('[data-testid="session-list-item"]')].map((e) => e.getAttribute('data-session-id'))]));
+    expect(groups).toEqual([
+      ['pinned', ['pin']],
+      ['today', ['now-b', 'now-a']],
+      ['older', ['old']],
+    ]);
+    expect(await app.locator('[data-testid="session-group"][data-label="pinned"] h3').textContent()).toBe('已置顶');
+    expect(await app.getAttribute('[data-testid="session-row"][data-session-id="old"]', 'data-variant')).toBe('default');
+  });
+
   it('a status of another account clears the sessions and reloads the list; an incomplete profile is fetched once', async () => {
     const lists: Record<string, Array<{ id: string; title: string }>> = { u1: [{ id: 'a', title: '甲的会话' }], u2: [{ id: 'b', title: '乙的会话' }] };
     let current = 'u1';

@@ -2,7 +2,8 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { MainView } from '../navigation/navigationController';
 import { i18nService } from '../services/i18nService';
 import { setLoginDialogOpen, type AccountState } from '../state/accountSlice';
-import { SessionList } from '../root/SessionList';
+import { SessionListOwner } from '../assistant/sessions/SessionListOwner';
+import { agentActions } from '../state/agent/agentSlice';
 import { accountAvatarOf, DefaultAvatar, ProductLogo } from './frameDrawings';
 import { NavIcon } from './navIcons';
 import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
@@ -47,7 +48,10 @@ export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = n
       {!collapsed && mainView === 'agent' && (
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 8px' }}>
           <SidebarGroupHeading>{i18nService.t('sessionsHeading')}</SidebarGroupHeading>
-          <SessionList />
+          <button type="button" data-testid="new-chat" onClick={() => dispatch(agentActions.setCurrentSession(null))} style={{ width: '100%', padding: '8px 12px', marginBottom: 8 }}>
+            {i18nService.t('newChat')}
+          </button>
+          <SessionListOwner />
         </div>
       )}
       <div data-testid="account-entry" style={{ marginTop: 'auto', padding: 12, borderTop: '1px solid #e4e6eb', display: 'flex', flexDirection: 'column', gap: 6 }}>

@@ -42,6 +42,12 @@ export interface PermissionReply {
   message?: string;
 }
 
+export interface SessionOperationResult {
+  success: boolean;
+  error?: string;
+  code?: string;
+}
+
 export type ImageRequestResult = { success: boolean; error?: string; [k: string]: unknown };
 
 export const AGENT_SERVICE_TEXTS = {
@@ -52,6 +58,9 @@ export const AGENT_SERVICE_TEXTS = {
   stopFailed: 'Failed to stop session:',
   loadFailed: 'Failed to load session:',
   deleteFailed: 'Failed to delete sessions by assistant types:',
+  renameFailed: '[AgentService] renameSession failed:',
+  pinFailed: '[AgentService] setSessionPinned failed:',
+  sessionDeleteFailed: '[AgentService] deleteSession failed:',
   hostGone: '[AgentService] window channel closed: the main process is not running',
   hostTakenOver: '[AgentService] window channel closed: the window was opened in a newer page',
   listKeptChanging: '[AgentService] Session list kept changing during initial load; running one final reload after ',
@@ -78,6 +87,8 @@ function toSessionRecord(entry: Record<string, any>): AgentSessionRecord {
     ...(typeof entry.title === 'string' ? { title: entry.title } : {}),
     ...(typeof entry.status === 'string' ? { status: entry.status } : {}),
     ...(typeof (entry.lastUpdatedMs ?? entry.updatedAt) === 'number' ? { updatedAt: entry.lastUpdatedMs ?? entry.updatedAt } : {}),
+    ...(typeof (entry.createdAtMs ?? entry.createdAt) === 'number' ? { createdAt: entry.createdAtMs ?? entry.createdAt } : {}),
+    ...(typeof entry.pinned === 'boolean' ? { pinned: entry.pinned } : {}),
   } as AgentSessionRecord;
 }
 
@@ -473,6 +484,48 @@ export class AgentService {
     if (wasLive) return this.agent.currentSession ?? undefined;
     console.error(AGENT_SERVICE_TEXTS.loadFailed, isRecord(reply) ? reply.error : reply);
     return undefined;
+  }
+
+  /** Renames a session; a blank title or a refusal of the main process leaves the shown title as it was. */
+  async renameSession(sessionId: string, title: string): Promise<SessionOperationResult> {
+    const rename = this.member('agent', 'rename');
+    if (!rename) return { success: false, error: AGENT_SERVICE_TEXTS.apiUnavailable };
+    const clean = title.trim();
+    const reply = await this.sessionOperation(() => rename({ sessionId, title: clean }));
+    if (reply.success) this.dispatch(agentActions.setSessionTitle({ sessionId, title: clean }));
+    else console.error(AGENT_SERVICE_TEXTS.renameFailed, { sessionId, error: reply.error });
+    return reply;
+  }
+
+  async setSessionPinned(sessionId: string, pinned: boolean): Promise<SessionOperationResult> {
+    const pin = this.member('agent', 'pinSession');
+    if (!pin) return { success: false, error: AGENT_SERVICE_TEXTS.apiUnavailable };
+    const reply = await this.sessionOperation(() => pin({ sessionId, pinned }));
+    if (reply.success) {
+      this.dispatch(agentActions.setSessionPinned({ sessionId, pinned }));
+      // the store moved the session's update time; the list reads it back
+      void this.loadSessions().catch(() => undefined);
+    } else console.error(AGENT_SERVICE_TEXTS.pinFailed, { sessionId, error: reply.error });
+    return reply;
+  }
+
+  async deleteSession(sessionId: string): Promise<SessionOperationResult> {
+    const remove = this.member('agent', 'deleteSession');
+    if (!remove) return { success: false, error: AGENT_SERVICE_TEXTS.apiUnavailable };
+    const reply = await this.sessionOperation(() => remove({ sessionId }));
+    if (reply.success) this.dispatch(agentActions.removeSession({ sessionId }));
+    else console.error(AGENT_SERVICE_TEXTS.sessionDeleteFailed, { sessionId, error: reply.error });
+    return reply;
+  }
+
+  private async sessionOperation(call: () => Promise<unknown>): Promise<SessionOperationResult> {
+    try {
+      const reply = await call();
+      if (isRecord(reply) && reply.success === true) return { success: true };
+      return { success: false, error: isRecord(reply) && typeof reply.error === 'string' ? reply.error : 'unknown error', ...(isRecord(reply) && typeof reply.code === 'string' ? { code: reply.code } : {}) };
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   async patchSessionTolvexState(sessionId: string, patch: Record<string, unknown>): Promise<boolean> {

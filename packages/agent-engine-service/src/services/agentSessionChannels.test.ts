@@ -394,3 +394,48 @@ describe('channel groups', () => {
     expect(parts[0]!.some((c) => parts[1]!.includes(c))).toBe(false);
   });
 });
+
+describe('pin and delete', () => {
+  it('pin needs a true or false flag and the owner, and stores the flag', async () => {
+    const id = fx.newSession();
+    const theirs = fx.newSession({ accountUserId: 'u2' });
+    for (const pinned of [undefined, 'yes', 1]) {
+      expect(await call('agent:session:pin', { sessionId: id, pinned })).toEqual({ success: false, error: CHANNEL_TEXTS.pinnedRequired, code: 'INVALID_ARGUMENT' });
+    }
+    expect(await call('agent:session:pin', { sessionId: theirs, pinned: true })).toMatchObject({ success: false, error: CHANNEL_TEXTS.sessionNotFound });
+    expect(fx.store.getSessionMeta(theirs)!.pinned).toBe(false);
+    expect(await call('agent:session:pin', { sessionId: id, pinned: true })).toEqual({ success: true });
+    expect(fx.store.getSessionMeta(id)!.pinned).toBe(true);
+    expect(await call('agent:session:pin', { sessionId: id, pinned: false })).toEqual({ success: true });
+    expect(fx.store.getSessionMeta(id)!.pinned).toBe(false);
+  });
+
+  it('delete removes only an owned session, and a signed-out window deletes nothing', async () => {
+    const id = fx.newSession();
+    const theirs = fx.newSession({ accountUserId: 'u2' });
+    expect(await call('agent:session:delete', { sessionId: theirs })).toMatchObject({ success: false, error: CHANNEL_TEXTS.sessionNotFound });
+    expect(fx.store.getSessionMeta(theirs)).toBeTruthy();
+    account = undefined;
+    expect(await call('agent:session:delete', { sessionId: id })).toMatchObject({ success: false, error: CHANNEL_TEXTS.signedOut });
+    account = 'u1';
+    expect(await call('agent:session:delete', { sessionId: id })).toEqual({ success: true });
+    expect(fx.store.getSessionMeta(id)).toBeFalsy();
+    expect(await call('agent:session:delete', { sessionId: id })).toMatchObject({ success: false, error: CHANNEL_TEXTS.sessionNotFound });
+  });
+
+  it('delete stops a running turn before the session goes, and only a running one', async () => {
+    const order: string[] = [];
+    const fakeRunner = { stopSession: vi.fn(async (sessionId: string) => void order.push(`stop ${sessionId}`)) };
+    mount({ getSessionRunner: () => fakeRunner as unknown as SessionRunner });
+    const running = fx.newSession();
+    const idle = fx.newSession();
+    fx.store.updateSession(running, { status: 'running' });
+    fx.store.subscribeSessionChanges((e) => void (e.kind === 'delete' && order.push(`delete ${e.sessionId}`)));
+    expect(await call('agent:session:delete', { sessionId: running })).toEqual({ success: true });
+    expect(await call('agent:session:delete', { sessionId: idle })).toEqual({ success: true });
+    expect(fakeRunner.stopSession).toHaveBeenCalledExactlyOnceWith(running, 'user');
+    expect(order).toEqual([`stop ${running}`, `delete ${running}`, `delete ${idle}`]);
+    expect(fx.store.getSessionMeta(running)).toBeFalsy();
+    expect(fx.store.getSessionMeta(idle)).toBeFalsy();
+  });
+});

@@ -245,6 +245,28 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     return { success: true };
   });
 
+  guarded('agent:session:pin', async (_context, request) => {
+    if (typeof request.pinned !== 'boolean') return failure(CHANNEL_TEXTS.pinnedRequired, 'INVALID_ARGUMENT');
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = request.sessionId as string;
+    if (!ownedSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    deps.getAgentStore().updateSession(sessionId, { pinned: request.pinned });
+    return { success: true };
+  });
+
+  guarded('agent:session:delete', async (_context, request) => {
+    const account = deps.requireCurrentAccountUserId();
+    if (!account.success) return account;
+    const sessionId = (request.sessionId ?? request.value) as string;
+    const session = ownedSession(sessionId, account.userId);
+    if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    // A running turn would go on writing into the deleted session; it stops first.
+    if (session.status === 'running') await deps.getSessionRunner().stopSession(sessionId, 'user');
+    if (!deps.getAgentStore().deleteSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    return { success: true };
+  });
+
   guarded('agent:session:createDeviceSession', async (_context, request) => {
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return account;

@@ -15,6 +15,9 @@ export interface SessionListEntry {
   lastUpdatedMs: number;
   subtitle?: string;
   status: string;
+  /** For the window's list: pinned sessions group apart, and creation breaks ties of the update time. */
+  pinned: boolean;
+  createdAtMs: number;
 }
 
 export const SESSION_LIST_DEFAULT_PAGE_SIZE = 20;
@@ -85,6 +88,8 @@ export function listSessionPage(
       lastUpdatedMs: row.updatedAt,
       ...(subtitle !== undefined ? { subtitle } : {}),
       status: live.isRunning(row.id) ? 'running' : row.status,
+      pinned: row.pinned === true,
+      createdAtMs: row.createdAt,
     };
   });
   const last = page.at(-1);

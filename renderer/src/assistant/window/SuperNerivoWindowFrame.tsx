@@ -24,6 +24,8 @@ import { mergeGenericQuickActions } from './superNerivoRoutes';
 import { getNerivoConversationService } from '../nerivoConversationService';
 import { installAssistantVoice } from '../voiceService';
 import { SuperNerivoResizeHandles } from './SuperNerivoResizeHandles';
+import { SessionListOwner } from '../sessions/SessionListOwner';
+import { ConversationHeader } from '../sessions/ConversationHeader';
 import { ToastViewport } from '../../frame/ToastViewport';
 import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest } from './superNerivoRoutes';
 import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStartup';
@@ -173,13 +175,18 @@ function FrameBody({ flavour, children }: FrameProps) {
           </button>
         )}
       </div>
-      {sidebarOpen && <aside data-testid="super-nerivo-sidebar" style={{ width: 200, borderRight: '1px solid #e4e6eb', paddingTop: 44 }} />}
+      {sidebarOpen && (
+        <aside data-testid="super-nerivo-sidebar" style={{ width: 200, borderRight: '1px solid #e4e6eb', paddingTop: 44, overflowY: 'auto', boxSizing: 'border-box', padding: '44px 6px 8px' }}>
+          <SessionListOwner variant="superNerivo" />
+        </aside>
+      )}
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', paddingTop: 40 }}>
         {initError && (
           <div role="alert" data-testid="super-nerivo-init-error" style={{ padding: 12, color: '#c0392b' }}>
             {initError}
           </div>
         )}
+        {chatView && sessionId ? <ConversationHeader /> : null}
         {chatView ? (
           <div style={{ flex: 1, minHeight: 0 }}>
             <ChatView draft={draft} dropped={dropped} />

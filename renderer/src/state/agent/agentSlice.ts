@@ -420,6 +420,29 @@ const agentSlice = createSlice({
       if (state.currentSession && state.currentSession.id === sessionId) state.currentSession.title = title;
     },
 
+    setSessionPinned(state, action: PayloadAction<{ sessionId: string; pinned: boolean }>) {
+      const { sessionId, pinned } = action.payload;
+      const entry = state.sessions.find((s) => s.id === sessionId);
+      if (entry) entry.pinned = pinned;
+      if (state.currentSession && state.currentSession.id === sessionId) state.currentSession.pinned = pinned;
+    },
+
+    /** A deleted session leaves the list, its marks and, when it was open, the view. */
+    removeSession(state, action: PayloadAction<{ sessionId: string }>) {
+      const { sessionId } = action.payload;
+      state.sessions = state.sessions.filter((s) => s.id !== sessionId);
+      state.unreadSessionIds = state.unreadSessionIds.filter((id) => id !== sessionId);
+      state.pendingPermissions = state.pendingPermissions.filter((p) => p.sessionId !== sessionId);
+      delete state.backgroundSessionMessages[sessionId];
+      delete state.pendingMessageUpdates[sessionId];
+      delete state.llmErrors[sessionId];
+      if (state.currentSessionId === sessionId || state.currentSession?.id === sessionId) {
+        state.currentSession = null;
+        state.currentSessionId = null;
+        state.isStreaming = false;
+      }
+    },
+
     setLlmError(state, action: PayloadAction<{ sessionId: string; error: AgentErrorRecord | null | undefined }>) {
       const { sessionId, error } = action.payload;
       if (error) state.llmErrors[sessionId] = error;

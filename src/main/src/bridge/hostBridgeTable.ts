@@ -63,6 +63,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     syncNerivoExpertContext: req('agent:session:syncNerivoExpertContext'),
     notifyActiveSession: send('agent:session:notifyActive'),
     rename: req('agent:session:rename'),
+    pinSession: req('agent:session:pin'),
+    deleteSession: req('agent:session:delete'),
     generateSessionTitle: req('generate-session-title'),
     createDeviceSession: req('agent:session:createDeviceSession'),
     respond: req('agent:permission:respond'),

@@ -1,0 +1,137 @@
+import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { useSelector } from 'react-redux';
+import type { AgentState } from '../../state/agent/agentSlice';
+import { textWithFallback } from '../../services/textWithFallback';
+import { pt } from '../peripheryTexts';
+import { flatSessions, groupSessions, rowDecoration, SESSION_GROUPS, SESSION_STATUS_KEYS, type SessionListItem } from './sessionListModel';
+import { sessionDisplayTitle } from './sessionDisplayTitle';
+
+export type SessionRowVariant = 'default' | 'superNerivo' | 'genericSuperNerivo';
+
+export interface SessionListProps {
+  sessions: readonly SessionListItem[];
+  currentSessionId: string | null;
+  onSelectSession: (sessionId: string) => void;
+  onDeleteSession: (sessionId: string) => void;
+  onTogglePin: (sessionId: string, pinned: boolean) => void;
+  onRenameSession: (sessionId: string, title: string) => void;
+  variant?: 'default' | 'superNerivo';
+  flat?: boolean;
+  /** The time the day groups are measured from; now by default. */
+  now?: () => number;
+}
+
+const DECORATIONS = ['#3a6df0', '#0d9488', '#f59e0b', '#8b5cf6'];
+
+interface RowProps {
+  session: SessionListItem;
+  variant: SessionRowVariant;
+  isActive: boolean;
+  hasUnread: boolean;
+  hasPendingAsk: boolean;
+  onSelect: () => void;
+  onDelete: () => void;
+  onTogglePin: () => void;
+  onRename: (title: string) => void;
+}
+
+function SessionRow(p: RowProps) {
+  const title = sessionDisplayTitle(p.session, pt);
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(title);
+  const statusKey = SESSION_STATUS_KEYS[p.session.status ?? 'idle'];
+  const commit = () => {
+    setEditing(false);
+    if (draft !== title) p.onRename(draft);
+  };
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') commit();
+    else if (e.key === 'Escape') setEditing(false);
+  };
+  const small = { border: 0, background: 'none', cursor: 'pointer', padding: '0 3px', fontSize: 12, color: '#4e5969' } as const;
+  return (
+    <div data-testid="session-row" data-session-id={p.session.id} data-variant={p.variant} data-active={p.isActive} data-pinned={p.session.pinned === true} style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 6px', borderRadius: 6, background: p.isActive ? '#e8eefc' : 'transparent', borderLeft: `3px solid ${DECORATIONS[rowDecoration(title)]}` }}>
+      {editing ? (
+        <input data-testid="session-rename-input" autoFocus value={draft} onChange={(e) => setDraft(e.target.value)} onKeyDown={onKey} onBlur={commit} style={{ flex: 1, minWidth: 0, fontSize: 13 }} />
+      ) : (
+        <button type="button" data-testid="session-list-item" data-session-id={p.session.id} data-status={p.session.status} aria-current={p.isActive} onClick={p.onSelect} title={title} style={{ flex: 1, minWidth: 0, textAlign: 'left', border: 0, background: 'none', padding: '2px 0', cursor: 'pointer', fontWeight: p.hasUnread ? 600 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {title}
+        </button>
+      )}
+      {p.hasUnread && <span data-testid="session-unread" title={pt('sessionUnread')} style={{ width: 6, height: 6, borderRadius: 3, background: '#e5484d', flex: 'none' }} />}
+      {p.hasPendingAsk && (
+        <span data-testid="session-pending" title={pt('sessionPendingAsk')} style={{ fontSize: 11, color: '#f59e0b', flex: 'none' }}>
+          ?
+        </span>
+      )}
+      {p.variant === 'default' && statusKey && p.session.status && p.session.status !== 'idle' ? (
+        <span data-testid="session-status" style={{ fontSize: 11, color: '#86909c', flex: 'none' }}>
+          {pt(statusKey)}
+        </span>
+      ) : null}
+      <button type="button" data-testid="session-pin" aria-pressed={p.session.pinned === true} title={pt(p.session.pinned ? 'sessionUnpin' : 'sessionPin')} aria-label={pt(p.session.pinned ? 'sessionUnpin' : 'sessionPin')} onClick={p.onTogglePin} style={small}>
+        {p.session.pinned ? '📌' : '📍'}
+      </button>
+      <button
+        type="button"
+        data-testid="session-rename"
+        title={pt('sessionRename')}
+        aria-label={pt('sessionRename')}
+        onClick={() => {
+          setDraft(title);
+          setEditing(true);
+        }}
+        style={small}
+      >
+        ✎
+      </button>
+      <button type="button" data-testid="session-delete" title={textWithFallback('deleteSession', '删除', pt)} aria-label={textWithFallback('deleteSession', '删除', pt)} onClick={p.onDelete} style={small}>
+        🗑
+      </button>
+    </div>
+  );
+}
+
+/** The stored sessions: grouped by day in the main window, one flat list in the assistant window. */
+export function SessionList({ sessions, currentSessionId, onSelectSession, onDeleteSession, onTogglePin, onRenameSession, variant = 'default', flat = false, now = Date.now }: SessionListProps) {
+  const unread = useSelector((s: { agent: AgentState }) => s.agent.unreadSessionIds);
+  const pending = useSelector((s: { agent: AgentState }) => s.agent.pendingPermissions);
+  // the day groups move on at midnight even when no session changes
+  const [clock, setClock] = useState(0);
+  useEffect(() => {
+    const id = setInterval(() => setClock((c) => c + 1), 60_000);
+    return () => clearInterval(id);
+  }, []);
+  const isFlat = variant === 'superNerivo' || flat;
+  const rowVariant: SessionRowVariant = variant === 'superNerivo' ? 'superNerivo' : isFlat ? 'genericSuperNerivo' : 'default';
+  const groups = useMemo(() => (isFlat ? [{ label: null, sessions: flatSessions(sessions) }] : groupSessions(sessions, now())), [sessions, isFlat, clock, now]);
+  const askingIds = useMemo(() => new Set(pending.map((p) => p.sessionId)), [pending]);
+  const row = (s: SessionListItem) => (
+    <SessionRow
+      key={s.id}
+      session={s}
+      variant={rowVariant}
+      isActive={s.id === currentSessionId}
+      hasUnread={unread.includes(s.id)}
+      hasPendingAsk={askingIds.has(s.id) && s.id !== currentSessionId}
+      onSelect={() => onSelectSession(s.id)}
+      onDelete={() => onDeleteSession(s.id)}
+      onTogglePin={() => onTogglePin(s.id, !s.pinned)}
+      onRename={(title) => onRenameSession(s.id, title)}
+    />
+  );
+  return (
+    <div data-testid="session-list" data-variant={variant} data-flat={isFlat} style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {groups.map((g) =>
+        g.label === null ? (
+          g.sessions.map(row)
+        ) : (
+          <section key={g.label} data-testid="session-group" data-label={g.label} style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <h3 style={{ margin: '8px 6px 2px', fontSize: 12, fontWeight: 500, color: '#86909c' }}>{textWithFallback(g.label, SESSION_GROUPS.find((x) => x.label === g.label)!.fallback, pt)}</h3>
+            {g.sessions.map(row)}
+          </section>
+        ),
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+import { useCallback, useState } from 'react';
+import { useSelector } from 'react-redux';
+import { showToast } from '../../chat/views/markdown/hostActions';
+import { getAgentService } from '../../services/agentService';
+import type { AgentState } from '../../state/agent/agentSlice';
+import { pt } from '../peripheryTexts';
+import { SessionDeleteDialog } from './SessionDeleteDialog';
+import { SessionList } from './SessionList';
+import { sessionDisplayTitle } from './sessionDisplayTitle';
+
+const failed = (key: string) => showToast(pt(key), 'error', 4000, { dedupe: true });
+
+/** The window's session list with its operations carried out through the agent service. */
+export function SessionListOwner({ variant = 'default', flat = false }: { variant?: 'default' | 'superNerivo'; flat?: boolean }) {
+  const sessions = useSelector((s: { agent: AgentState }) => s.agent.sessions);
+  const currentSessionId = useSelector((s: { agent: AgentState }) => s.agent.currentSessionId);
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const service = getAgentService();
+  const select = useCallback((id: string) => void service.loadSession(id), [service]);
+  const rename = useCallback((id: string, title: string) => void service.renameSession(id, title).then((r) => r.success || failed('sessionRenameFailed')), [service]);
+  const pin = useCallback((id: string, pinned: boolean) => void service.setSessionPinned(id, pinned).then((r) => r.success || failed('sessionPinFailed')), [service]);
+  const confirmDelete = useCallback(() => {
+    const id = deleting;
+    setDeleting(null);
+    if (id) void service.deleteSession(id).then((r) => r.success || failed('sessionDeleteFailed'));
+  }, [deleting, service]);
+  const target = sessions.find((s) => s.id === deleting);
+  return (
+    <>
+      <SessionList sessions={sessions} currentSessionId={currentSessionId} onSelectSession={select} onDeleteSession={setDeleting} onTogglePin={pin} onRenameSession={rename} variant={variant} flat={flat} />
+      <SessionDeleteDialog open={deleting !== null} title={pt('sessionDeleteTitle')} description={pt('sessionDeleteDescription')} codeBlock={target ? sessionDisplayTitle(target, pt) : undefined} onConfirm={confirmDelete} onCancel={() => setDeleting(null)} />
+    </>
+  );
+}
