@@ -6,7 +6,8 @@ import { ApplicationRoot } from '../root/ApplicationRoot';
 import { peekAppStore } from '../state/store';
 import { APP_CONFIG_KEY, appConfigManager } from '../state/config/appConfigManager';
 import { Suspense } from 'react';
-import { AccountLoginWindow, FileInfoWindow, VantorServiceStatusOverlay } from '../windows/StandInViews';
+import { AccountLoginWindow, FileInfoWindow } from '../windows/StandInViews';
+import { VoServiceRepairDialog } from '../assistant/window/VoServiceRepairDialog';
 import { SuperNerivoWindow } from '../assistant/window/SuperNerivoWindow';
 import { LazyFileTransferSendView, LazySuperNerivoWindowGeneric } from '../windows/lazyViews';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -56,7 +57,7 @@ function WindowContent() {
           ) : (
             <SuperNerivoWindow />
           )}
-          <VantorServiceStatusOverlay />
+          <VoServiceRepairDialog />
         </>
       );
     default:

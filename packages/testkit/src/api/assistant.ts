@@ -1,1 +1,1 @@
-export { FakeAssistantHost, type FakeAssistantHostOptions, type FakeHostPost, type IpcMainLike, type RecordedCall, type WindowSender } from '../assistant/fakeAssistantHost.js';
+export { FakeAssistantHost, type FakeAssistantHostOptions, type FakeVoServiceOptions, type FakeHostPost, type IpcMainLike, type RecordedCall, type WindowSender } from '../assistant/fakeAssistantHost.js';

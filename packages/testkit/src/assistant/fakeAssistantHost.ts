@@ -42,6 +42,15 @@ export interface FakeAssistantHostOptions {
   postGate?: (post: FakeHostPost) => Promise<void> | undefined;
   /** Replies of `nerivo:checkTextInput` by text. */
   textCheckReplies?: Record<string, unknown>;
+  /** Serves the maker service's status and repair channels. */
+  voService?: FakeVoServiceOptions;
+}
+
+export interface FakeVoServiceOptions {
+  /** The answer of `voService:getStatus`; an Error makes the request fail. */
+  status?: { status?: number } | Error;
+  /** Answers one repair request; the default answers {success: true}. */
+  repair?: () => unknown | Promise<unknown>;
 }
 
 const HOST_CHANNELS = [
@@ -86,6 +95,18 @@ export class FakeAssistantHost {
   ) {
     this.ready = opts.ready ?? true;
     for (const channel of HOST_CHANNELS) ipcMain.handle(channel, (_e, ...args) => this.answer(channel, args));
+    if (opts.voService) {
+      const vo = opts.voService;
+      ipcMain.handle('voService:getStatus', (_e, ...args) => {
+        this.calls.push({ channel: 'voService:getStatus', args });
+        if (vo.status instanceof Error) throw vo.status;
+        return vo.status ?? {};
+      });
+      ipcMain.handle('voService:repair', (_e, ...args) => {
+        this.calls.push({ channel: 'voService:repair', args });
+        return vo.repair ? vo.repair() : { success: true };
+      });
+    }
     if (opts.withConversationBridge) {
       for (const name of BRIDGE_CHANNELS) {
         const channel = `nerivo:conversation:${name}`;
@@ -194,6 +215,16 @@ export class FakeAssistantHost {
   /** Bridge calls of one method, in order. */
   bridgeCallsOf(method: string): unknown[] {
     return this.calls.filter((c) => c.channel === 'nerivohost:bridgeCall' && (c.args[0] as { method?: string })?.method === method).map((c) => c.args[0]);
+  }
+
+  /** The host reports the maker service's state. */
+  emitVoServiceStatus(status: number | undefined): void {
+    this.window.send('voService:statusChanged', status === undefined ? {} : { status });
+  }
+
+  /** Recorded calls of one channel. */
+  callsOf(channel: string): RecordedCall[] {
+    return this.calls.filter((c) => c.channel === channel);
   }
 
   /** Sends an event of the host's own stream. */
