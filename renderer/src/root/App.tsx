@@ -1,3 +1,4 @@
+import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
@@ -89,6 +90,7 @@ export function App() {
     },
     config: appConfigManager,
     debugConfig,
+    urlDebugLogger: getUrlDebugLogger(),
     theme: themeService,
     i18n: i18nService,
     modelApi: modelApiClient,

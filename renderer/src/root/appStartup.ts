@@ -12,6 +12,8 @@ export interface AppStartupDeps {
   warmupAssistant: (reason: string) => void;
   config: { init(): Promise<void>; getConfig(): AppConfig };
   debugConfig: { init(): Promise<void> };
+  /** The request debug logger reads its switch from the same configuration. */
+  urlDebugLogger: { init(): Promise<void> };
   theme: { initialize(read: () => unknown): void };
   i18n: { initialize(preferred?: unknown): Promise<void>; t(key: string): string };
   modelApi: { setConfig(key: string, baseUrl: string): void };
@@ -44,7 +46,10 @@ export async function runAppStartup(d: AppStartupDeps): Promise<AppStartupResult
   d.warmupAssistant('app-early-init');
   try {
     await timer.measure('config', () => d.config.init());
-    await timer.measure('debug-config', () => d.debugConfig.init());
+    await timer.measure('debug-config', async () => {
+      await d.debugConfig.init();
+      await d.urlDebugLogger.init();
+    });
     d.theme.initialize(() => d.config.getConfig().theme);
     await timer.measure('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown>).language));
     const api = d.config.getConfig().api;

@@ -1,3 +1,4 @@
+import { getUrlDebugLogger } from '../../cloud/requestDebug/urlDebugLogger';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector } from 'react-redux';
 import { peekUiHostClient, getUiHostClient } from '../../host/uiHostClient';
@@ -49,6 +50,7 @@ function startOnce(flavour: AssistantFlavour, dispatch: (a: unknown) => unknown)
       conversation: { startWarmup: (r) => conversation.startWarmup(r), warmup: (r) => conversation.warmup(r) },
       config: appConfigManager,
       debugConfig,
+      urlDebugLogger: getUrlDebugLogger(),
       theme: themeService,
       i18n: i18nService,
       modelApi: modelApiClient,

@@ -12,6 +12,8 @@ export interface SuperNerivoStartupDeps {
   conversation: { startWarmup(reason: string): void; warmup(reason: string): Promise<void> };
   config: { init(): Promise<void>; getConfig(): AppConfig };
   debugConfig: { init(): Promise<void> };
+  /** The request debug logger reads its switch from the same configuration. */
+  urlDebugLogger: { init(): Promise<void> };
   theme: { initialize(read: () => unknown): void; setTheme(theme: string): void };
   i18n: { initialize(preferred?: unknown): Promise<void>; t(key: string): string };
   modelApi: { setConfig(key: string, baseUrl: string): void };
@@ -39,7 +41,10 @@ export async function runSuperNerivoStartup(d: SuperNerivoStartupDeps): Promise<
   else d.conversation.startWarmup(WARMUP_REASON);
   try {
     await timer.measure('config', () => d.config.init());
-    await timer.measure('debug-config', () => d.debugConfig.init());
+    await timer.measure('debug-config', async () => {
+      await d.debugConfig.init();
+      await d.urlDebugLogger.init();
+    });
     d.theme.initialize(() => d.config.getConfig().theme);
     if (!generic) d.theme.setTheme('light');
     await timer.measure('i18n', () => d.i18n.initialize((d.config.getConfig().app as Record<string, unknown> | undefined)?.language));
