@@ -151,3 +151,19 @@ describe('the presence store', () => {
     expect(presenceItemsOf({ joined: [{ deviceId: 'a' }] })).toEqual([]);
   });
 });
+
+describe('online devices of the header', async () => {
+  const { onlineDevicesLocalFirst } = await import('./DeviceWorkbenchHeader');
+  const list = [
+    { deviceId: 'a', deviceName: 'A', online: true },
+    { deviceId: 'me', deviceName: 'Me', online: true },
+    { deviceId: 'b', deviceName: 'B', online: false },
+    { deviceId: 'c', deviceName: 'C', online: true },
+  ];
+  it('puts the local device first and keeps the others in order', () => {
+    expect(onlineDevicesLocalFirst(list, 'me').map((d) => d.deviceId)).toEqual(['me', 'a', 'c']);
+  });
+  it('leaves the local device out while it is offline', () => {
+    expect(onlineDevicesLocalFirst(list.map((d) => (d.deviceId === 'me' ? { ...d, online: false } : d)), 'me').map((d) => d.deviceId)).toEqual(['a', 'c']);
+  });
+});

@@ -10,7 +10,10 @@ import { getAgentService } from '../../services/agentService';
 import { i18nService } from '../../services/i18nService';
 import { themeService } from '../../services/themeService';
 import { setAccount, setAccountInitStatus, setUserInfo } from '../../state/accountSlice';
-import { agentActions } from '../../state/agent/agentSlice';
+import { ACCOUNT_ALL_DEVICE_ID, agentActions } from '../../state/agent/agentSlice';
+import { GroupChatConversation } from '../groupChat/GroupChatConversation';
+import { DeviceWorkbenchHeader } from '../groupChat/DeviceWorkbenchHeader';
+import type { ChatMessage } from '../../chat/model/chatMessage';
 import { appConfigManager } from '../../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../../state/config/syncAccountModelProvider';
 import { getAppStore, type RootState } from '../../state/store';
@@ -30,6 +33,9 @@ import { ConversationHeader } from '../sessions/ConversationHeader';
 import { ToastViewport } from '../../frame/ToastViewport';
 import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest } from './superNerivoRoutes';
 import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStartup';
+
+// keyed by session, so each group conversation keeps its own seen mark
+const renderGroupChat = (sessionId: string, messages: ChatMessage[]) => <GroupChatConversation key={sessionId} sessionId={sessionId} messages={messages} />;
 
 const startups = new Map<AssistantFlavour, Promise<{ initializationError: string }>>();
 
@@ -106,6 +112,7 @@ function FrameBody({ flavour, children }: FrameProps) {
   );
   const currentView = view.split(':')[0];
   const sessionId = useSelector((st: RootState) => st.agent.currentSession?.id ?? null);
+  const groupSession = useSelector((st: RootState) => st.agent.currentSession?.deviceId === ACCOUNT_ALL_DEVICE_ID);
   const quickActions = useSelector((st: RootState) => st.agent.visibleQuickActions);
   useSessionFocusReport(sessionId);
   const [dropped, setDropped] = useState<{ files: readonly File[]; nonce: number } | undefined>(undefined);
@@ -191,7 +198,7 @@ function FrameBody({ flavour, children }: FrameProps) {
         {chatView && sessionId ? <ConversationHeader /> : null}
         {chatView ? (
           <div style={{ flex: 1, minHeight: 0 }}>
-            <ChatView draft={draft} dropped={dropped} />
+            <ChatView draft={draft} dropped={dropped} renderMessages={groupSession ? renderGroupChat : undefined} />
           </div>
         ) : null}
         {chatView && !sessionId && quickActions.length > 0 ? (
@@ -207,7 +214,7 @@ function FrameBody({ flavour, children }: FrameProps) {
         {chatView && !sessionId ? <HomeRecommendList onTopicClick={(t) => setDraft((d) => ({ text: t, nonce: (d?.nonce ?? 0) + 1 }))} /> : null}
         {chatView ? null : (
           <section data-testid={`super-nerivo-view-${currentView}`} style={{ padding: 24 }}>
-            <h2 style={{ fontSize: 16 }}>{i18nService.t(`superNerivoPanel_${currentView}`)}</h2>
+            {currentView === 'deviceLink' ? <DeviceWorkbenchHeader variant="pageTitle" /> : <h2 style={{ fontSize: 16 }}>{i18nService.t(`superNerivoPanel_${currentView}`)}</h2>}
           </section>
         )}
         {children}

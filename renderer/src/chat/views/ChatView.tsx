@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
@@ -38,7 +38,8 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
 
 /** The conversation of the open session with its approvals, its error card and the input under it. */
 /** `draft` fills the input once per nonce; it is never sent by itself. */
-export function ChatView({ draft, dropped }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number } } = {}) {
+/** `renderMessages` replaces the turn list for sessions that show their messages their own way (group tasks). */
+export function ChatView({ draft, dropped, renderMessages }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number }; renderMessages?: (sessionId: string, messages: ChatMessage[]) => ReactNode } = {}) {
   const inputRef = useRef<ChatInputHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const spacerRef = useRef<HTMLDivElement>(null);
@@ -125,7 +126,8 @@ export function ChatView({ draft, dropped }: { draft?: { text: string; nonce: nu
     <div className="chat-view" data-testid="chat-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
         {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />}
-        {(messages.length > 0 || pending.length > 0 || error) && (
+        {renderMessages && sessionId && messages.length > 0 ? renderMessages(sessionId, messages) : null}
+        {!(renderMessages && sessionId) && (messages.length > 0 || pending.length > 0 || error) && (
           <Suspense fallback={null}>
             <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
           </Suspense>
