@@ -339,3 +339,52 @@ describe('agent service', () => {
     expect((await service.loadSession('s1'))?.id).toBe('s1');
   });
 });
+
+describe('session operations of the list', () => {
+  const opened = (store: ReturnType<typeof createAppStore>, id: string) => {
+    store.dispatch(agentActions.setSessions([{ id, title: '旧标题', status: 'idle' }, { id: 'other', title: '别的', status: 'idle' }]));
+    store.dispatch(agentActions.setCurrentSession({ id, title: '旧标题', status: 'idle', messages: [] }));
+  };
+
+  it('a refused rename keeps the shown title and answers the channel error', async () => {
+    const { store, service, bridge } = make({ rename: async () => ({ success: false, error: 'Title is required', code: 'INVALID_ARGUMENT' }) });
+    opened(store, 's1');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.renameSession('s1', '  ')).toEqual({ success: false, error: 'Title is required', code: 'INVALID_ARGUMENT' });
+    expect(bridge.calls).toEqual([['rename', [{ sessionId: 's1', title: '' }]]]);
+    expect(store.getState().agent.sessions[0]!.title).toBe('旧标题');
+    error.mockRestore();
+  });
+
+  it('an accepted rename and pin show at once in the list and the open session', async () => {
+    const { store, service } = make({ rename: async () => ({ success: true }), pinSession: async () => ({ success: true }), listSessions: async () => ({ success: true, sessions: [{ sessionId: 's1', title: '新', pinned: true, lastUpdatedMs: 5, createdAtMs: 1 }] }) });
+    opened(store, 's1');
+    expect(await service.renameSession('s1', ' 新 ')).toEqual({ success: true });
+    expect(store.getState().agent.currentSession!.title).toBe('新');
+    expect(await service.setSessionPinned('s1', true)).toEqual({ success: true });
+    expect(store.getState().agent.currentSession!.pinned).toBe(true);
+    await vi.waitFor(() => expect(store.getState().agent.sessions).toEqual([expect.objectContaining({ id: 's1', pinned: true, updatedAt: 5, createdAt: 1 })]));
+  });
+
+  it('deleting the open session leaves the view and drops its marks; a refusal or a thrown call keeps it', async () => {
+    let answer: () => Promise<unknown> = async () => {
+      throw new Error('channel closed');
+    };
+    const { store, service } = make({ deleteSession: () => answer() });
+    opened(store, 's1');
+    store.dispatch(agentActions.addPendingPermission({ requestId: 'q', sessionId: 's1' }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service.deleteSession('s1')).toEqual({ success: false, error: 'channel closed' });
+    expect(store.getState().agent.currentSessionId).toBe('s1');
+    answer = async () => ({ success: true });
+    expect(await service.deleteSession('s1')).toEqual({ success: true });
+    const agent = store.getState().agent;
+    expect([agent.currentSession, agent.currentSessionId, agent.pendingPermissions, agent.sessions.map((s) => s.id)]).toEqual([null, null, [], ['other']]);
+    error.mockRestore();
+  });
+
+  it('answers unavailable without the bridge members', async () => {
+    const { service } = make({});
+    for (const r of [await service.renameSession('s', 't'), await service.setSessionPinned('s', true), await service.deleteSession('s')]) expect(r.success).toBe(false);
+  });
+});
