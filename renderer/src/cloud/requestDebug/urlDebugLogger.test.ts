@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { maskHeaders, maskSecret, sanitizeDebugBody } from './debugValueMasking';
 import { toModelMessage } from './modelMessageContent';
 import { UrlDebugLogger, type ApiRequestDescription } from './urlDebugLogger';
@@ -81,6 +81,18 @@ describe('UrlDebugLogger', () => {
     // the body given is not changed
     expect(body.api_key).toBe('zz-secret-value-123');
   });
+});
+
+it('writes to the window console with console.info only', async () => {
+  const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const l = new UrlDebugLogger({ getDebugConfig: async () => ({ url_debug: true }) });
+  await l.init();
+  l.logApiRequest('t', { url: 'u' });
+  expect(info).toHaveBeenCalledExactlyOnceWith('[URL_DEBUG][t]', expect.stringContaining('"url": "u"'));
+  expect(log).not.toHaveBeenCalled();
+  info.mockRestore();
+  log.mockRestore();
 });
 
 describe('masks', () => {
