@@ -1,4 +1,3 @@
-import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { peekUiHostClient } from '../host/uiHostClient';
@@ -40,6 +39,7 @@ import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
 import { getQuickActionsService } from '../assistant/quickActionsService';
 import { AssistantRailTimeline } from '../chat/expert/AssistantRailTimeline';
 import { isCloudScene } from '../cloud/shell/cloudScenes';
+import { getUrlDebugLogger } from '../cloud/requestDebug/urlDebugLogger';
 
 const CloudWorkspace = lazy(() => import('../cloud/CloudWorkspace'));
 

@@ -1,4 +1,3 @@
-import { getUrlDebugLogger } from '../../cloud/requestDebug/urlDebugLogger';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector } from 'react-redux';
 import { peekUiHostClient, getUiHostClient } from '../../host/uiHostClient';
@@ -33,6 +32,7 @@ import { ConversationHeader } from '../sessions/ConversationHeader';
 import { ToastViewport } from '../../frame/ToastViewport';
 import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest } from './superNerivoRoutes';
 import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStartup';
+import { getUrlDebugLogger } from '../../cloud/requestDebug/urlDebugLogger';
 
 // keyed by session, so each group conversation keeps its own seen mark
 const renderGroupChat = (sessionId: string, messages: ChatMessage[]) => <GroupChatConversation key={sessionId} sessionId={sessionId} messages={messages} />;
@@ -185,7 +185,7 @@ function FrameBody({ flavour, children }: FrameProps) {
         )}
       </div>
       {sidebarOpen && (
-        <aside data-testid="super-nerivo-sidebar" style={{ width: 200, borderRight: '1px solid #e4e6eb', paddingTop: 44, overflowY: 'auto', boxSizing: 'border-box', padding: '44px 6px 8px' }}>
+        <aside data-testid="super-nerivo-sidebar" style={{ width: 200, borderRight: '1px solid #e4e6eb', overflowY: 'auto', boxSizing: 'border-box', padding: '44px 6px 8px' }}>
           <SessionListOwner variant="superNerivo" />
         </aside>
       )}
