@@ -3,10 +3,8 @@ import { useSelector } from 'react-redux';
 import type { AgentState } from '../../state/agent/agentSlice';
 import { textWithFallback } from '../../services/textWithFallback';
 import { pt } from '../peripheryTexts';
-import { flatSessions, groupSessions, rowDecoration, SESSION_GROUPS, SESSION_STATUS_KEYS, type SessionListItem } from './sessionListModel';
+import { flatSessions, groupSessions, rowDecoration, SESSION_GROUPS, SESSION_STATUS_KEYS, sessionListLayout, type SessionListItem, type SessionRowVariant } from './sessionListModel';
 import { sessionDisplayTitle } from './sessionDisplayTitle';
-
-export type SessionRowVariant = 'default' | 'superNerivo' | 'genericSuperNerivo';
 
 export interface SessionListProps {
   sessions: readonly SessionListItem[];
@@ -102,8 +100,7 @@ export function SessionList({ sessions, currentSessionId, onSelectSession, onDel
     const id = setInterval(() => setClock((c) => c + 1), 60_000);
     return () => clearInterval(id);
   }, []);
-  const isFlat = variant === 'superNerivo' || flat;
-  const rowVariant: SessionRowVariant = variant === 'superNerivo' ? 'superNerivo' : isFlat ? 'genericSuperNerivo' : 'default';
+  const { flat: isFlat, rowVariant } = sessionListLayout(variant, flat);
   const groups = useMemo(() => (isFlat ? [{ label: null, sessions: flatSessions(sessions) }] : groupSessions(sessions, now())), [sessions, isFlat, clock, now]);
   const askingIds = useMemo(() => new Set(pending.map((p) => p.sessionId)), [pending]);
   const row = (s: SessionListItem) => (

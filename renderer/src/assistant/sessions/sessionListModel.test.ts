@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dayBucket, flatSessions, groupSessions, rowDecoration, type SessionListItem } from './sessionListModel';
+import { dayBucket, flatSessions, groupSessions, rowDecoration, sessionListLayout, type SessionListItem } from './sessionListModel';
 
 const originalTz = process.env.TZ;
 /** A local wall-clock time in the zone under test. */
@@ -73,5 +73,16 @@ describe('flat order and decorations', () => {
     ['会话', ('会'.charCodeAt(0) + '话'.charCodeAt(0)) % 4],
   ])('decoration of %j is %i', (text, n) => {
     expect(rowDecoration(text)).toBe(n);
+  });
+});
+
+describe('list layout', () => {
+  it.each([
+    ['default', false, { flat: false, rowVariant: 'default' }],
+    ['default', true, { flat: true, rowVariant: 'genericSuperNerivo' }],
+    ['superNerivo', false, { flat: true, rowVariant: 'superNerivo' }],
+    ['superNerivo', true, { flat: true, rowVariant: 'superNerivo' }],
+  ] as const)('%s with flat %s', (variant, flat, layout) => {
+    expect(sessionListLayout(variant, flat)).toEqual(layout);
   });
 });

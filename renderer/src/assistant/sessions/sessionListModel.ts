@@ -85,3 +85,11 @@ export function rowDecoration(text: string): number {
   for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
   return sum % 4;
 }
+
+export type SessionRowVariant = 'default' | 'superNerivo' | 'genericSuperNerivo';
+
+/** Flat in the assistant window or when asked; its rows are of the assistant window, or generic when only asked. */
+export function sessionListLayout(variant: 'default' | 'superNerivo', flat: boolean): { flat: boolean; rowVariant: SessionRowVariant } {
+  if (variant === 'superNerivo') return { flat: true, rowVariant: 'superNerivo' };
+  return flat ? { flat: true, rowVariant: 'genericSuperNerivo' } : { flat: false, rowVariant: 'default' };
+}
