@@ -135,6 +135,8 @@ export class InterconnectManager {
   private nativeHostError: string | undefined;
   private pendingCameraExtensionRequest = false;
   private nativeHostLauncher: NativeHostLauncherLike | undefined;
+  /** A host whose supervision ended with a privacy withdrawal; it runs until the native side has been told. */
+  private withdrawnNativeHost: NativeHostLauncherLike | undefined;
   private forceExitTimer: NodeJS.Timeout | undefined;
 
   // devices
@@ -449,6 +451,7 @@ export class InterconnectManager {
       const launcher = this.nativeHostLauncher;
       this.nativeHostLauncher = undefined;
       await launcher?.stop().catch((error) => this.log.warn(`${TAG} native host stop failed:`, { error: errorText(error) }));
+      await this.stopNativeHostAfterPrivacyWithdraw('dispose');
       await this.nativeAccountSyncQueue.catch(() => undefined);
       await this.recentAppsQueryQueue.catch(() => undefined);
       await this.auxiliarySocketService?.stop().catch((error) => this.log.warn(`${TAG} auxiliary socket server stop failed:`, { error: errorText(error) }));
@@ -746,6 +749,7 @@ export class InterconnectManager {
         this.log.info(`${TAG} native host monitoring disabled after privacy withdrawal:`, { reason });
         launcher.stopMonitoring(`privacy withdrawn: ${reason}`);
         this.nativeHostLauncher = undefined;
+        this.withdrawnNativeHost = launcher;
       } else this.log.info(`${TAG} native host monitoring already inactive after privacy withdrawal:`, { reason });
       this.nativeHostSkipReason = 'privacy-withdrawn';
     }
@@ -753,8 +757,22 @@ export class InterconnectManager {
     this.log.info(`${TAG} privacy pause finished:`, { reason });
   }
 
+  /**
+   * Ends the host left running by a privacy withdrawal. The withdrawal itself only stops supervising it, so
+   * that the logged-out account and the withdrawn consent can still reach the native side before it goes.
+   */
+  async stopNativeHostAfterPrivacyWithdraw(reason: string): Promise<void> {
+    const launcher = this.withdrawnNativeHost;
+    if (!launcher) return;
+    this.withdrawnNativeHost = undefined;
+    this.log.info(`${TAG} native host stopped after privacy withdrawal:`, { reason });
+    await launcher.stop().catch((error) => this.log.warn(`${TAG} native host stop failed:`, { error: errorText(error) }));
+  }
+
   async resumeAfterPrivacyConsent(reason: string): Promise<void> {
     if (!this.privacyPaused) return void this.log.info(`${TAG} privacy resume skipped because runtime is not paused:`, { reason });
+    // A withdrawn host still running would hold the connection and keep a fresh one from starting.
+    await this.stopNativeHostAfterPrivacyWithdraw('privacy consent given');
     this.privacyPaused = false;
     this.log.info(`${TAG} privacy pause resumed:`, { reason });
     if (this.accountIsolationEnabled) {
