@@ -560,14 +560,29 @@ export class InterconnectManager {
     switch (topic) {
       case InterconnectEventTopic.DEVICE_LIST_CHANGED: {
         if (this.privacyPaused) return;
+        // An event without a list only says that something changed: ask the native side for it.
+        if (!Array.isArray(p.devices)) {
+          this.forwardCurrentDeviceList();
+          this.scheduleDeviceListRefresh('deviceListChanged');
+          return;
+        }
+        // An event with a list is the list: it is applied once, not queried back and merged again.
+        let merged: InterconnectDevice[];
         if (this.accountIsolationEnabled && p.authoritative === true) {
           const result = this.applyAuthoritativeDeviceListEvent(p);
           if (!result) return;
+          merged = result.devices;
+          this.pruneHotspotPhaseForOfflineDevices();
         } else if (!this.accountIsolationEnabled || this.isDeviceEventsAccountReady() || this.windowsBypass()) {
-          this.updateInterconnectDevicesFromPayload(p);
+          merged = this.updateInterconnectDevicesFromPayload(p).devices;
+          this.pruneHotspotPhaseForOfflineDevices();
+          if (this.accountIsolationEnabled) this.publishCurrentDeviceState();
+          else this.forwardCurrentDeviceList();
+        } else {
+          return void this.forwardCurrentDeviceList();
         }
-        this.forwardCurrentDeviceList();
-        this.scheduleDeviceListRefresh('deviceListChanged');
+        this.disconnectSharedDesktopIfDeviceOffline('device-list-changed');
+        this.refreshRecentAppsForOnlinePhones(merged, 'deviceListChanged').catch((error) => this.log.warn(`${TAG} deviceListChanged recent apps refresh failed:`, { error: errorText(error) }));
         return;
       }
       case InterconnectEventTopic.RECENT_APPS_CHANGED: {
