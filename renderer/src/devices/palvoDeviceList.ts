@@ -1,48 +1,49 @@
 /** The user's messaging devices, loaded once per window and kept live for every view that shows them. */
-import { hostGroup } from '../host/uiHostClient';
+import { devicesApiClient, type DeviceRecord, type DevicesApiClient } from './devicesApiClient';
+import { createSharedFetch } from './sharedFetch';
 
-export interface PalvoDevice {
-  deviceId: string;
-  deviceName: string;
-  deviceType?: string;
+export interface PalvoDevice extends DeviceRecord {
   iconUrl?: string;
-  online?: boolean;
 }
+
 export interface PalvoDeviceListView {
   devices: PalvoDevice[];
+  /** The first list (cached or fresh) has arrived, or could not be had. */
+  loaded: boolean;
   localDeviceId: string | undefined;
   localDeviceName: string | undefined;
   getIconUrl(deviceId: string): string | undefined;
   getDevice(deviceId: string): PalvoDevice | undefined;
 }
 
-type Fn = (...a: unknown[]) => unknown;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function devicesOf(value: unknown): PalvoDevice[] {
-  const list = Array.isArray(value) ? value : isRecord(value) && Array.isArray(value.devices) ? value.devices : isRecord(value) && isRecord(value.data) && Array.isArray(value.data.devices) ? value.data.devices : [];
-  return list.filter((d): d is PalvoDevice => isRecord(d) && typeof d.deviceId === 'string').map((d) => ({ ...d, deviceName: typeof d.deviceName === 'string' ? d.deviceName : '' }));
-}
-
 export class PalvoDeviceListStore {
-  devices: PalvoDevice[] = [];
-  localDeviceId: string | undefined;
-  localDeviceName: string | undefined;
+  private devices: PalvoDevice[] = [];
+  private loaded = false;
+  private localDeviceId: string | undefined;
+  private localDeviceName: string | undefined;
+  // The cached list can answer after a fresh one or an update: it must not bring the older list back.
+  private fresher = false;
   private started = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: PalvoDeviceListView;
+  private readonly fetchFresh: () => Promise<{ success: boolean; devices?: DeviceRecord[] }>;
 
-  constructor(private readonly group: () => Record<string, unknown> = () => hostGroup('palvo')) {
+  constructor(private readonly client: DevicesApiClient = devicesApiClient) {
     this.snapshot = this.view();
+    this.fetchFresh = createSharedFetch(() => client.listPalvoDeviceResult({ fresh: true }));
   }
 
   private view(): PalvoDeviceListView {
     const devices = this.devices;
     return {
       devices,
+      loaded: this.loaded,
       localDeviceId: this.localDeviceId,
       localDeviceName: this.localDeviceName,
-      getIconUrl: (id) => devices.find((d) => d.deviceId === id)?.iconUrl,
+      getIconUrl: (id) => {
+        const url = devices.find((d) => d.deviceId === id)?.iconUrl;
+        return typeof url === 'string' ? url : undefined;
+      },
       getDevice: (id) => devices.find((d) => d.deviceId === id),
     };
   }
@@ -50,6 +51,13 @@ export class PalvoDeviceListStore {
   private changed(): void {
     this.snapshot = this.view();
     for (const l of [...this.listeners]) l();
+  }
+
+  private applyFresh(devices: PalvoDevice[]): void {
+    this.fresher = true;
+    this.devices = devices;
+    this.loaded = true;
+    this.changed();
   }
 
   getSnapshot = (): PalvoDeviceListView => this.snapshot;
@@ -60,31 +68,35 @@ export class PalvoDeviceListStore {
     return () => void this.listeners.delete(listener);
   };
 
-  /** Once per window: the cached list with this device's identity, a fresh list, then every update. */
+  /** Asks the messaging channel for a fresh list; callers at the same moment share one request. */
+  async refresh(): Promise<void> {
+    this.start();
+    try {
+      const r = await this.fetchFresh();
+      if (r.success && Array.isArray(r.devices)) this.applyFresh(r.devices);
+    } catch {
+      // The cached list and the updates still stand.
+    }
+  }
+
+  /** Once per window: the cached list with this device's identity, then every update. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    const g = this.group();
-    const call = (name: string) => (typeof g[name] === 'function' ? Promise.resolve((g[name] as Fn)()) : Promise.resolve(undefined));
-    const first = typeof g.getCachedDevices === 'function' ? call('getCachedDevices') : call('listDevices');
-    void Promise.all([first, call('getLocalDeviceId')])
-      .then(([list, local]) => {
-        this.devices = devicesOf(list);
-        if (typeof local === 'string') this.localDeviceId = local;
-        else if (isRecord(local)) {
-          if (typeof local.deviceId === 'string') this.localDeviceId = local.deviceId;
-          if (typeof local.deviceName === 'string') this.localDeviceName = local.deviceName;
+    void Promise.all([this.client.getCachedDeviceResult(), this.client.getLocalDeviceIdResult()])
+      .then(([cached, local]) => {
+        if (!this.fresher) this.devices = cached.devices;
+        if (local.success) {
+          this.localDeviceId = local.deviceId;
+          this.localDeviceName = local.deviceName;
         }
-        this.changed();
       })
-      .catch(() => undefined);
-    void call('listDevices').catch(() => undefined);
-    if (typeof g.onDeviceListUpdated === 'function') {
-      (g.onDeviceListUpdated as Fn)((payload: unknown) => {
-        this.devices = devicesOf(payload);
+      .catch((error: unknown) => console.warn('[palvoDeviceList] Failed to load cached devices:', error))
+      .finally(() => {
+        this.loaded = true;
         this.changed();
       });
-    }
+    this.client.onDeviceListUpdated((devices) => this.applyFresh(devices));
   }
 }
 
