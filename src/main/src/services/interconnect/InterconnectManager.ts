@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createLogger, getIpcSocketPath } from '@tolvex/base';
+import { createLogger, getIpcSocketPath, errorText, asObject } from '@tolvex/base';
 import { telemetryLog } from '@tolvex/telemetry';
 import {
   INTERCONNECT_DEVICES_LOG,
@@ -90,8 +90,6 @@ const SHARED_DESKTOP_TRANSITION_EVENT = 'pctolvex.interconnect.shared_desktop_tr
 const PROTECTED_EMPTY_SOURCES = /^(query:getRecentApps|event:recentAppsChanged|refresh:)/;
 
 type Payload = Record<string, unknown>;
-const asObject = (v: unknown): Payload => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Payload) : {});
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
