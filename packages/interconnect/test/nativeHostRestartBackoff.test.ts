@@ -27,6 +27,17 @@ async function expectRestartAfter(delayMs: number): Promise<void> {
   expect(starts).toBe(before + 1);
 }
 
+/** The next restart, after `delayMs`, starts a host that stays up; it is killed after `runMs` of fake time. */
+async function restartAndRunFor(delayMs: number, runMs: number): Promise<void> {
+  writeFileSync(path.join(dir, 'stay'), '');
+  await expectRestartAfter(delayMs);
+  vi.advanceTimersByTime(runMs);
+  rmSync(path.join(dir, 'stay'));
+  const exited = next('exited');
+  process.kill(launcher.pid!, 'SIGKILL');
+  expect(await exited).toBe('signal:SIGKILL');
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   dir = mkdtempSync(path.join(tmpdir(), 'ic-backoff-'));
@@ -56,27 +67,15 @@ describe('native host restart back-off', () => {
       expect(await exited).toBe('exit:3');
     }
 
-    writeFileSync(path.join(dir, 'stay'), '');
-    await expectRestartAfter(4_000);
-    vi.advanceTimersByTime(10_000);
-    rmSync(path.join(dir, 'stay'));
-    exited = next('exited');
-    process.kill(launcher.pid!, 'SIGKILL');
-    expect(await exited).toBe('signal:SIGKILL');
+    await restartAndRunFor(4_000, 10_000);
     await expectRestartAfter(1_000);
   });
 
   it('a run shorter than the steady time does not reset the wait', async () => {
-    let exited = next('exited');
+    const exited = next('exited');
     launcher.start();
     await exited;
-    writeFileSync(path.join(dir, 'stay'), '');
-    await expectRestartAfter(1_000);
-    vi.advanceTimersByTime(9_999);
-    rmSync(path.join(dir, 'stay'));
-    exited = next('exited');
-    process.kill(launcher.pid!, 'SIGKILL');
-    await exited;
+    await restartAndRunFor(1_000, 9_999);
     await expectRestartAfter(2_000);
   });
 
