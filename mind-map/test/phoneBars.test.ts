@@ -56,9 +56,29 @@ describe.skipIf(skipWithoutChromium)('phone bars and menu', () => {
     }, selector);
   const sentPayload = (text: unknown) => JSON.parse(decodeFromHost(text as string)) as MindSavePayload;
 
+  // Every bar button is named by what it does, in the page's language, never by its icon.
+  const LABELS: Record<string, string> = {
+    back: 'Back', menu: 'More', undo: 'Undo', redo: 'Redo', overview: 'Switch views', newOverview: 'Switch views',
+    delete: 'Delete', 'add-child': 'Child node', 'add-sibling': 'Sibling node', backward: 'Go back one tab stop', forward: 'Advance one tab stop',
+    'pc-undo': 'Undo', 'pc-redo': 'Redo', 'pc-delete': 'Delete', 'pc-add-child': 'Child node', 'pc-add-sibling': 'Sibling node', 'pc-download': 'Save as image',
+  };
+  it.each([
+    ['phone mind view', phone(), '#/mind', ['back', 'undo', 'redo', 'overview', 'menu', 'delete', 'add-child', 'add-sibling']],
+    ['phone outline', phone(), '#/overview', ['back', 'newOverview', 'menu']],
+    ['PC mind view', { device: { type: 'pc', orientation: 'landscape' } } as HostForm, '#/mind', ['pc-undo', 'pc-redo', 'pc-delete', 'pc-add-child', 'pc-add-sibling', 'pc-download']],
+  ])('labels every button of the %s', async (_name, form, route, icons) => {
+    const p = await suite.open(form, route);
+    await p.page.waitForSelector(`[data-icon="${icons[0]}"]`);
+    const seen = await p.page.evaluate(() => [...document.querySelectorAll('button[data-icon]')].map((b) => [b.getAttribute('data-icon')!, b.getAttribute('aria-label')] as const));
+    expect(seen.map(([icon]) => icon)).toEqual(expect.arrayContaining(icons));
+    expect(Object.fromEntries(seen)).toEqual(Object.fromEntries(seen.map(([icon]) => [icon, LABELS[icon]])));
+  });
+
   it.each([
     ['#/mind', 40],
     ['#/mind?statusBarHeight=24', 24],
+    // the start route's redirect to the mind view keeps the query
+    ['#/?statusBarHeight=24', 24],
     ['#/overview?statusBarHeight=0', 0],
   ])('places the top container of %s below a status bar of %i px', async (route, margin) => {
     const p = await suite.open(phone(), route);

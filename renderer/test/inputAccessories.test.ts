@@ -80,6 +80,18 @@ describe.skipIf(skipWithoutChromium)('chat input accessories in Chromium against
     expect(await attached(app)).toHaveLength(1);
   });
 
+  it('the refused-type warning follows the interface language', async () => {
+    const { app } = await open();
+    const doc = path.join(files, 'Report.docx');
+    writeFileSync(doc, 'docx bytes');
+    dialogAnswers.push({ paths: [doc] });
+    await app.evaluate(() => (window as unknown as { __setLanguage(l: string): void }).__setLanguage('en'));
+    await app.locator('[data-testid="images"] [data-testid="attach-file"]').click();
+    await until(async () => (await toasts(app)).length === 1);
+    expect(await toasts(app)).toEqual(['Only jpg/png files can be uploaded']);
+    expect(await attached(app)).toEqual([]);
+  });
+
   it('of three chosen files with one text file two are attached; three text files give the warning', async () => {
     const { app } = await open();
     const names = ['a.png', 'b.txt', 'c.pdf', 'd.txt', 'e.txt', 'f.txt'].map((n) => {

@@ -105,6 +105,8 @@ describe.skipIf(skipWithoutChromium)('the standalone assistant window in Chromiu
     await app.click('[data-testid="quick-action-super-nerivo-generic-zebra-stripes"]');
     await until(async () => (await app.inputValue('[data-testid="chat-input-text"]')) === '用三句话告诉我斑马为什么有黑白条纹？');
     // a suggested topic fills the input too
+    expect(await app.locator('[data-testid="home-recommend-list"] h3').textContent()).toBe('试试');
+    expect(await app.locator('[data-testid="home-recommend-refresh"]').textContent()).toBe('换一换');
     const topic = app.locator('[data-testid="home-recommend-topic"]').first();
     const title = (await topic.textContent())!;
     await topic.click();

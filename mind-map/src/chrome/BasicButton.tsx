@@ -13,7 +13,8 @@ export function BasicButton({
   onClick,
 }: {
   svg: string;
-  label?: string;
+  /** What the button does, in the page's language; read out in place of the icon. */
+  label: string;
   disabled?: boolean;
   size?: number;
   id?: string;
@@ -28,7 +29,7 @@ export function BasicButton({
       id={id}
       className={classes}
       data-icon={svg}
-      aria-label={label ?? svg}
+      aria-label={label}
       disabled={disabled}
       style={sized ? undefined : { width: size, height: size }}
       onClick={() => !disabled && onClick()}

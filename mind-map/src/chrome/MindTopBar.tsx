@@ -5,6 +5,7 @@ import { addChildNode, addSiblingNode, removeNode } from '../editing/mindCommand
 import { getMindUndoManager } from '../editing/mindUndoManager.js';
 import { downloadMindImage } from '../export/mapImage.js';
 import { pageGlobals } from '../host/pageGlobals.js';
+import { t } from '../locales/messages.js';
 import type { MindRootState } from '../store/mindStore.js';
 import { BasicButton } from './BasicButton.js';
 import { ViewSwitch } from './ViewSwitch.js';
@@ -23,13 +24,13 @@ export function MindTopBar() {
   return (
     <div className="pc-top-bar mind-top-bar" style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 57, zIndex: 10, display: 'flex', alignItems: 'center' }}>
       <div className="mind-operation" style={{ display: 'flex', gap: 8 }}>
-        <BasicButton svg="pc-undo" disabled={undo === 0 || !editable} onClick={() => getMindUndoManager().undo()} />
-        <BasicButton svg="pc-redo" disabled={redo === 0 || !editable} onClick={() => getMindUndoManager().redo()} />
+        <BasicButton svg="pc-undo" label={t('cancel')} disabled={undo === 0 || !editable} onClick={() => getMindUndoManager().undo()} />
+        <BasicButton svg="pc-redo" label={t('redo')} disabled={redo === 0 || !editable} onClick={() => getMindUndoManager().redo()} />
         <span className="separator" />
-        <BasicButton svg="pc-delete" disabled={!selected || active === 'root' || !editable} onClick={() => removeNode(pageGlobals.currentNodeId)} />
-        <BasicButton svg="pc-add-child" disabled={!selected || record?.collapsed === true || !editable} onClick={() => addChildNode(pageGlobals.currentNodeId)} />
-        <BasicButton svg="pc-add-sibling" disabled={!selected || active === 'root' || !editable} onClick={() => addSiblingNode(pageGlobals.currentNodeId)} />
-        <BasicButton svg="pc-download" disabled={!editable} onClick={() => downloadMindImage()} />
+        <BasicButton svg="pc-delete" label={t('delete')} disabled={!selected || active === 'root' || !editable} onClick={() => removeNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-add-child" label={t('insertChild')} disabled={!selected || record?.collapsed === true || !editable} onClick={() => addChildNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-add-sibling" label={t('insertSibling')} disabled={!selected || active === 'root' || !editable} onClick={() => addSiblingNode(pageGlobals.currentNodeId)} />
+        <BasicButton svg="pc-download" label={t('save')} disabled={!editable} onClick={() => downloadMindImage()} />
       </div>
       <ViewSwitch />
     </div>

@@ -1,16 +1,18 @@
 import { useMemo, useState } from 'react';
+import { ct, useLanguage } from '../chat/chatTexts';
 import { HomeRecommendations } from './homeRecommendations';
 
-/** "试试": three topics of the start page; a click hands the topic's title over. */
+/** Three topics of the start page; a click hands the topic's title over. */
 export function HomeRecommendList({ onTopicClick, source }: { onTopicClick: (title: string) => void; source?: HomeRecommendations }) {
   const recs = useMemo(() => source ?? new HomeRecommendations(), [source]);
   const [topics, setTopics] = useState(recs.current);
+  useLanguage();
   return (
     <section data-testid="home-recommend-list" style={{ padding: '0 24px 8px' }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <h3 style={{ fontSize: 13, margin: '4px 0', color: '#5f6570' }}>试试</h3>
+        <h3 style={{ fontSize: 13, margin: '4px 0', color: '#5f6570' }}>{ct('homeRecommendTitle')}</h3>
         <button type="button" data-testid="home-recommend-refresh" onMouseDown={(e) => e.preventDefault()} onClick={() => setTopics(recs.refresh())} style={{ border: 0, background: 'none', color: '#3a6df0', cursor: 'pointer' }}>
-          换一换
+          {ct('homeRecommendRefresh')}
         </button>
       </div>
       {topics.map((t) => (

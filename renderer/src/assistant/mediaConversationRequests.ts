@@ -17,6 +17,7 @@ import {
   type UdraEvent,
 } from './udraRequestEvents';
 import { isPlainObject } from './udraValues';
+import { errorText } from '../services/errorText';
 
 export interface UploadReply {
   success: boolean;
@@ -67,7 +68,6 @@ export interface MediaLink {
   bridgeCallForRequests(): BridgeCall | undefined;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export const NO_DOCUMENT_FILE_ID = 'No document fileId in response';
 
 /** The upload reply read strictly: anything but a text file id is a failure, with the reply's own error. */

@@ -41,6 +41,7 @@ import {
 } from './speechSynthesisRequests';
 
 import type { SendResult, StreamOwner } from './conversationResults';
+import { errorText } from '../services/errorText';
 export type { SendReason, SendResult, StreamOwner } from './conversationResults';
 
 export interface SendConversationParams {
@@ -106,10 +107,6 @@ function defaultUploadFile(): UploadFile | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function race<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {

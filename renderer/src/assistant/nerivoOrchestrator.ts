@@ -27,6 +27,7 @@ import { speakableVoiceText, speechTextsMatch } from './speakableText';
 import { soundToneSetting } from '../services/soundToneSetting';
 import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
+import { errorText } from '../services/errorText';
 
 export type Dispatch = (action: unknown) => unknown;
 
@@ -105,10 +106,6 @@ const COMPLETION_KINDS = new Set(['Dialog.Finish', 'Nlp.DialogEnd', 'System.Stre
 /** A streaming update names only what changes; the agent state keeps the message's other metadata. */
 const STREAMING_UPDATE = Object.freeze({ isStreaming: true });
 const TEXT_KINDS_SKIPPED_FOR_ANSWER = new Set(['Template.Toast']);
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Every distinct non-blank id an event carries, for telling whose event it is. */
 export function collectUdraEventIds(value: unknown): string[] {

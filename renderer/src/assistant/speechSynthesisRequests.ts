@@ -6,6 +6,7 @@ import type { GuardedNerivoGroup } from '../host/uiHostClient';
 import { classifySpeechInstruction, describeInstruction } from './instructionReaders';
 import { buildEventEnvelope, buildHostEnvelope, buildSynthesizeEvent, createStreamSynthesis, HOST_METHODS, type UdraEvent } from './udraRequestEvents';
 import { isPlainObject, unwrapJson } from './udraValues';
+import { errorText } from '../services/errorText';
 
 export const TTS_DEFAULT_TIMEOUT_MS = 15_000;
 export const STREAM_CHUNK_SIZE = 80;
@@ -35,7 +36,6 @@ export interface SynthesisLink {
 }
 
 const STREAM_CHUNK = 'streamChunk';
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The ids an answer event carries: its correlation id, and the first instruction's id and dialog id. */
 function eventIds(event: unknown): { ids: string[]; chunk: unknown } {

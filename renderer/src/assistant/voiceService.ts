@@ -13,6 +13,7 @@ import { isPlainObject } from './udraValues';
 import { getNerivoConversationService } from './nerivoConversationService';
 import { getNerivoOrchestrator, installAssistantSpeechPlayer, setSpeechPlaybackBlocker } from './nerivoOrchestrator';
 import { setVoiceInput } from '../chat/input/accessories/voiceInput';
+import { errorText } from '../services/errorText';
 
 export const MAX_RECORD_DURATION_MS = 30_000;
 export const STOP_CAPTURE_FINAL_WAIT_MS = 1_500;
@@ -44,7 +45,6 @@ function defaultGetNerivo(): GuardedNerivoGroup | undefined {
   }
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The id of the recognition event a result answers: its first instruction's dialog id, else its own id. */
 function resultEventId(chunk: unknown): string | undefined {

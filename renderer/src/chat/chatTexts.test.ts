@@ -29,7 +29,7 @@ describe('texts of the error card and the window state', () => {
   afterEach(() => i18nService.setLanguage('zh'));
   it.each(['zh', 'en'] as const)('every titled error kind and the new notices have a %s text', (lang) => {
     i18nService.setLanguage(lang);
-    for (const key of [...TITLED_ERROR_TYPES.map((t) => `llmErrorTitle_${t}`), 'llmInterrupted', 'hostGone', 'promptPasteTruncated']) expect(hasText(key), key).toBe(true);
+    for (const key of [...TITLED_ERROR_TYPES.map((t) => `llmErrorTitle_${t}`), 'llmInterrupted', 'hostGone', 'promptPasteTruncated', 'fileTypeRefused', 'homeRecommendTitle', 'homeRecommendRefresh']) expect(hasText(key), key).toBe(true);
     expect(ct('promptPasteTruncated', { max: 20000 })).toContain('20000');
   });
 });

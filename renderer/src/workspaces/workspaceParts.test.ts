@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatFileSize } from '../assistant/DocumentSkillParts';
 import { fileIconName } from './fileIcons';
-import { PalvoDeviceListStore } from './palvoDeviceList';
+import { createDevicesApiClient } from '../devices/devicesApiClient';
+import { PalvoDeviceListStore } from '../devices/palvoDeviceList';
 
 describe('file icons', () => {
   it.each([
@@ -27,6 +28,8 @@ describe('file icons', () => {
 });
 
 describe('the window device list', () => {
+  const groups = (group: Record<string, unknown>) => createDevicesApiClient(() => group);
+
   it('loads the cached list with this device once, asks for a fresh one, and follows every update', async () => {
     const calls: string[] = [];
     let push: ((p: unknown) => void) | undefined;
@@ -36,11 +39,12 @@ describe('the window device list', () => {
       getLocalDeviceId: async () => (calls.push('local'), { deviceId: 'pc', deviceName: '电脑' }),
       onDeviceListUpdated: (cb: (p: unknown) => void) => ((push = cb), () => undefined),
     };
-    const store = new PalvoDeviceListStore(() => group);
+    const store = new PalvoDeviceListStore(groups(group));
     const seen: number[] = [];
     const offA = store.subscribe(() => seen.push(store.getSnapshot().devices.length));
     store.subscribe(() => undefined);
-    await new Promise((r) => setTimeout(r, 0));
+    await Promise.all([store.refresh(), store.refresh()]);
+    await vi.waitFor(() => expect(store.getSnapshot().loaded).toBe(true));
     expect(calls.sort()).toEqual(['cached', 'list', 'local']);
     const view = store.getSnapshot();
     expect(view.devices.map((d) => d.deviceId)).toEqual(['p1']);
@@ -49,16 +53,37 @@ describe('the window device list', () => {
     expect(view.getDevice('nope')).toBeUndefined();
     push!({ devices: [{ deviceId: 'p1', deviceName: '手机' }, { deviceId: 't1', deviceName: '平板' }] });
     expect(store.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['p1', 't1']);
+    // A push that carries no list leaves the list as it is; an empty list empties it.
     push!({});
+    expect(store.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['p1', 't1']);
+    push!({ devices: [] });
     expect(store.getSnapshot().devices).toEqual([]);
     expect(seen).toEqual([1, 2, 0]);
     offA();
   });
 
-  it('a window without the device bridge keeps an empty list', async () => {
-    const store = new PalvoDeviceListStore(() => ({}));
+  it('a cached list that answers after an update does not bring the older list back', async () => {
+    let answerCached!: (v: unknown) => void;
+    let push: ((p: unknown) => void) | undefined;
+    const store = new PalvoDeviceListStore(
+      groups({
+        getCachedDevices: () => new Promise((resolve) => (answerCached = resolve)),
+        getLocalDeviceId: async () => 'pc',
+        onDeviceListUpdated: (cb: (p: unknown) => void) => ((push = cb), () => undefined),
+      }),
+    );
     store.subscribe(() => undefined);
-    await new Promise((r) => setTimeout(r, 0));
+    push!({ devices: [{ deviceId: 'new', deviceName: 'N' }] });
+    answerCached({ devices: [{ deviceId: 'old', deviceName: 'O' }] });
+    await vi.waitFor(() => expect(store.getSnapshot().localDeviceId).toBe('pc'));
+    expect(store.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['new']);
+  });
+
+  it('a window without the device bridge keeps an empty list', async () => {
+    const store = new PalvoDeviceListStore(groups({}));
+    store.subscribe(() => undefined);
+    await store.refresh();
+    await vi.waitFor(() => expect(store.getSnapshot().loaded).toBe(true));
     expect(store.getSnapshot().devices).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ console.warn = (...args: unknown[]) => {
 };
 setUiHostClient(createUiHostClient(w[HOST_BRIDGE_GLOBAL]));
 void i18nService.initialize('zh');
+w.__setLanguage = (language: 'zh' | 'en') => i18nService.setLanguage(language);
 w.__micCheck = () => canUseMicrophone();
 w.__micDenied = () => isMicrophoneDenied();
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { jsonReply, streamReply, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
-import { assistantTexts, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
+import { assistantTexts, PROGRAM_TEST_TIMEOUT_MS, programBuilt, programFolders, programSuite, sendPrompt, until } from './runningProgram.js';
 
 const isSummaryRequest = (r: RecordedGatewayRequest) => JSON.stringify(r.body?.messages ?? []).includes('会话纪要助手');
 const systemText = (r: RecordedGatewayRequest) => String((r.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'system')?.content ?? '');
@@ -63,7 +63,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     expect(suite.gateway.requests.filter(isSummaryRequest)).toHaveLength(1);
     const summaryBody = suite.gateway.requests.find(isSummaryRequest)!.body;
     expect(JSON.stringify(summaryBody.messages)).toContain('乌龙茶 推荐');
-  });
+  }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('records what the model asks to remember and carries it into the next turn', async () => {
     const folders = programFolders('tolvex-memory-record-');
@@ -93,7 +93,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const next = turnRequests(suite.gateway.requests).at(-1)!;
     expect(systemText(next)).toContain('用户最喜欢的城市是杭州');
     expect(JSON.stringify((next.body.messages as Array<{ role: string }>).filter((m) => m.role === 'user'))).toMatch(/<relevant_memory>[^]*用户最喜欢的城市是杭州/);
-  });
+  }, PROGRAM_TEST_TIMEOUT_MS);
 
   // The decision request always gets a reply that is not JSON, so its fallback decision keeps the record
   // for long-term memory; the sensitivity check then decides where it goes.
@@ -115,7 +115,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, '请记住我的车牌尾号是 7 号');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('记录结束')), 'the answer after the record', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('记录结束')), 'the answer after the record');
     const toolResult = (turnRequests(suite.gateway.requests)[1]!.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'tool');
     const card = app.locator('[data-testid="tool-group-card"][data-tool="memory_record"]');
     const storedIn = (store: string) => {
@@ -134,7 +134,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
       expect(storedIn('safety').some((e) => e.includes('周三限行'))).toBe(true);
       expect(storedIn('facts').some((e) => e.includes('周三限行'))).toBe(false);
     }
-  });
+  }, PROGRAM_TEST_TIMEOUT_MS);
 
   it('summarises the session still open when the program quits', async () => {
     const folders = programFolders('tolvex-memory-quit-');
@@ -158,5 +158,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('memory in the running pro
     expect(JSON.stringify(summaries[0]!.body.messages)).toContain('周末 爬山 好吗');
     const store = JSON.parse(readFileSync(path.join(memoryRoot, 'store', 'summaries', 'session-summaries.json'), 'utf8'));
     expect(store.records).toMatchObject([{ topic: '周末的安排', summary: '用户想在周末去爬山' }]);
-  });
+  }, PROGRAM_TEST_TIMEOUT_MS);
 });

@@ -8,7 +8,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '..', '..', '..');
 export const PROGRAM = path.join(ROOT, 'src', 'main', 'build', 'index.js');
 
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 60_000): Promise<T> {
+// Limits for a hung program, not speed goals: a full run of the suite on a shared machine can make one
+// step of a started program take minutes.
+export const PROGRAM_WAIT_MS = 180_000;
+/** A test that drives a started program through several turns; each of its waits stays within this. */
+export const PROGRAM_TEST_TIMEOUT_MS = 600_000;
+
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = PROGRAM_WAIT_MS): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -63,9 +69,9 @@ export async function openWindow(context: BrowserContext, url: string): Promise<
   const page = await context.newPage();
   await page.goto(url);
   const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: 60_000 });
+  await app.waitForSelector('[data-testid="chat-input-text"]', { timeout: PROGRAM_WAIT_MS });
   // A fresh data folder asks for the privacy consent first; agree as a new user would.
-  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
+  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: PROGRAM_WAIT_MS });
   await app.waitForFunction(() => !document.querySelector('[data-testid="onboarding-deciding"]'));
   const agree = app.locator('[data-testid="privacy-policy-agree"]');
   if ((await agree.count()) > 0) {

@@ -8,9 +8,9 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeModelGateway, jsonReply, type AsideRoute, type RecordedGatewayRequest } from '@tolvex/testkit';
 import { launchBrowser } from './browser.js';
-import { openWindow, PROGRAM, ROOT, startProgram, type RunningApp } from './programHarness.js';
+import { openWindow, PROGRAM, PROGRAM_WAIT_MS, ROOT, startProgram, type RunningApp } from './programHarness.js';
 
-export { PROGRAM, ROOT, openWindow, programEnv, until, type RunningApp } from './programHarness.js';
+export { PROGRAM, PROGRAM_TEST_TIMEOUT_MS, PROGRAM_WAIT_MS, ROOT, openWindow, programEnv, until, type RunningApp } from './programHarness.js';
 
 export const ARTIFACTS = path.join(ROOT, 'artifacts');
 export const programBuilt = existsSync(PROGRAM);
@@ -57,7 +57,7 @@ export function startApp(folders: Pick<ProgramFolders, 'userData' | 'home'>, gat
 export async function sendPrompt(app: Frame, prompt: string): Promise<void> {
   // Enter does nothing while a turn still streams, and the reply's text shows before the turn ends:
   // wait until the window can send again, or a prompt typed right after an answer is dropped.
-  await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor({ timeout: 60_000 });
+  await app.locator('[data-testid="chat-send"]:not([disabled])').waitFor({ timeout: PROGRAM_WAIT_MS });
   const input = app.locator('[data-testid="chat-input-text"]');
   await input.fill(prompt);
   await input.press('Enter');

@@ -6,6 +6,7 @@ import { pageGlobals } from '../../host/pageGlobals.js';
 import { getMindStore, type MindRootState } from '../../store/mindStore.js';
 import { BasicButton } from '../BasicButton.js';
 import styles from './MindFootBar.module.css';
+import { t } from '../../locales/messages.js';
 
 const SIZE = 40;
 
@@ -33,11 +34,11 @@ export function MindFootBar() {
   return (
     <div id="mindFootBar" className={`${styles.box}${rtl ? ` ${styles.rtl}` : ''}`}>
       <div className={styles.left}>
-        <BasicButton svg="delete" size={SIZE} disabled={!selected || active === 'root' || !editable} onClick={command(removeNode, 'mind_note_delete_node')} />
+        <BasicButton svg="delete" label={t('delete')} size={SIZE} disabled={!selected || active === 'root' || !editable} onClick={command(removeNode, 'mind_note_delete_node')} />
       </div>
       <div className={styles.right}>
-        <BasicButton svg="add-child" size={SIZE} disabled={!selected || folded || !editable} onClick={command((id) => addChildNode(id), 'mind_note_add_child_node')} />
-        <BasicButton svg="add-sibling" size={SIZE} disabled={!selected || active === 'root' || !editable} onClick={command((id) => addSiblingNode(id), 'mind_note_add_sibling_node')} />
+        <BasicButton svg="add-child" label={t('insertChild')} size={SIZE} disabled={!selected || folded || !editable} onClick={command((id) => addChildNode(id), 'mind_note_add_child_node')} />
+        <BasicButton svg="add-sibling" label={t('insertSibling')} size={SIZE} disabled={!selected || active === 'root' || !editable} onClick={command((id) => addSiblingNode(id), 'mind_note_add_sibling_node')} />
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { moveRow } from '../../outline/OutlineRow.js';
 import type { MindRootState } from '../../store/mindStore.js';
 import { BasicButton } from '../BasicButton.js';
 import styles from './OverViewFootBar.module.css';
+import { t } from '../../locales/messages.js';
 
 const SIZE = 40;
 
@@ -25,8 +26,8 @@ export function OverViewFootBar() {
   // The buttons keep the row being edited: the outline ends editing on clicks elsewhere.
   return (
     <div className={styles.box}>
-      <BasicButton svg="backward" size={SIZE} className={`${styles.button} keepOverviewEditing`} disabled={rtl ? !canIndent : !canOutdent} onClick={rtl ? indent : outdent} />
-      <BasicButton svg="forward" size={SIZE} className={`${styles.button} keepOverviewEditing`} disabled={rtl ? !canOutdent : !canIndent} onClick={rtl ? outdent : indent} />
+      <BasicButton svg="backward" label={t('backward')} size={SIZE} className={`${styles.button} keepOverviewEditing`} disabled={rtl ? !canIndent : !canOutdent} onClick={rtl ? indent : outdent} />
+      <BasicButton svg="forward" label={t('forward')} size={SIZE} className={`${styles.button} keepOverviewEditing`} disabled={rtl ? !canOutdent : !canIndent} onClick={rtl ? outdent : indent} />
     </div>
   );
 }

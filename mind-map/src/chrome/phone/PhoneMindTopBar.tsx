@@ -5,6 +5,8 @@ import { callHost } from '../../host/noteHost.js';
 import { deviceInfo, pageGlobals } from '../../host/pageGlobals.js';
 import type { MindNode } from '../../document/index.js';
 import { mindGraphOrNone } from '../../editing/mapTree.js';
+import { t } from '../../locales/messages.js';
+import { navigationLabel } from '../../locales/navigationLabels.js';
 import { appInfoActions } from '../../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../../store/mindStore.js';
 import { BasicButton } from '../BasicButton.js';
@@ -43,18 +45,18 @@ export function PhoneMindTopBar() {
   return (
     <div className={`${styles.box}${rtl ? ` ${styles.rtl}` : ''}`}>
       <div className={styles.left}>
-        <BasicButton svg="back" size={SIZE} onClick={() => goBack('mind')} />
+        <BasicButton svg="back" label={navigationLabel('back')} size={SIZE} onClick={() => goBack('mind')} />
       </div>
       <div className={right}>
         <div className={`${styles.redoUndo}${focused ? ` ${styles.redoUndoEnable}` : ''}`}>
-          <BasicButton svg="undo" size={SIZE} disabled={undoLength === 0} onClick={() => act('undo')} />
-          <BasicButton svg="redo" size={SIZE} disabled={redoLength === 0} onClick={() => act('redo')} />
+          <BasicButton svg="undo" label={t('cancel')} size={SIZE} disabled={undoLength === 0} onClick={() => act('undo')} />
+          <BasicButton svg="redo" label={t('redo')} size={SIZE} disabled={redoLength === 0} onClick={() => act('redo')} />
         </div>
         <div className={styles.switchViewWrapper}>
-          <BasicButton svg="overview" size={SIZE} disabled={orientation === 'landscape'} onClick={switchToOutline} />
+          <BasicButton svg="overview" label={t('switchView')} size={SIZE} disabled={orientation === 'landscape'} onClick={switchToOutline} />
         </div>
         <div className={styles.menuButtonWrapper} style={focused ? { opacity: 0, pointerEvents: 'none' } : undefined}>
-          <BasicButton svg="menu" size={SIZE} disabled={focused} onClick={() => setMenu(true)} />
+          <BasicButton svg="menu" label={navigationLabel('menu')} size={SIZE} disabled={focused} onClick={() => setMenu(true)} />
         </div>
       </div>
       {menu ? (

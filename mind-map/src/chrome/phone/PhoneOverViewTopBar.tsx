@@ -4,6 +4,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { callHost } from '../../host/noteHost.js';
 import { deviceInfo } from '../../host/pageGlobals.js';
 import { t } from '../../locales/messages.js';
+import { navigationLabel } from '../../locales/navigationLabels.js';
 import { appInfoActions } from '../../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../../store/mindStore.js';
 import { BasicButton } from '../BasicButton.js';
@@ -56,15 +57,15 @@ export function PhoneOverViewTopBar() {
   return (
     <div className={`${styles.box}${rtl ? ` ${styles.rtl}` : ''}`}>
       <div className={styles.left}>
-        <BasicButton svg="back" size={SIZE} onClick={() => goBack('overview')} />
+        <BasicButton svg="back" label={navigationLabel('back')} size={SIZE} onClick={() => goBack('overview')} />
       </div>
       <div className={right}>
         <div className={`${styles.redoUndo}${editing ? ` ${styles.redoUndoEnable}` : ''}`}>
-          <BasicButton svg="undo" size={SIZE} className="keepOverviewEditing" disabled={!canUndo} onClick={() => act('undo')} />
-          <BasicButton svg="redo" size={SIZE} className="keepOverviewEditing" disabled={!canRedo} onClick={() => act('redo')} />
+          <BasicButton svg="undo" label={t('cancel')} size={SIZE} className="keepOverviewEditing" disabled={!canUndo} onClick={() => act('undo')} />
+          <BasicButton svg="redo" label={t('redo')} size={SIZE} className="keepOverviewEditing" disabled={!canRedo} onClick={() => act('redo')} />
         </div>
         <div className={styles.switchViewWrapper}>
-          <BasicButton svg="newOverview" id="overview2mind" size={SIZE} className="keepOverviewEditing" onClick={switchToMind} />
+          <BasicButton svg="newOverview" label={t('switchView')} id="overview2mind" size={SIZE} className="keepOverviewEditing" onClick={switchToMind} />
           {firstEntry ? (
             <div className={styles.switchPop}>
               <span className={styles.popArrow} data-icon="pop-arrow" />
@@ -73,7 +74,7 @@ export function PhoneOverViewTopBar() {
           ) : null}
         </div>
         <div className={styles.menuButtonWrapper}>
-          <BasicButton svg="menu" size={SIZE} disabled={editing} onClick={() => setMenu(true)} />
+          <BasicButton svg="menu" label={navigationLabel('menu')} size={SIZE} disabled={editing} onClick={() => setMenu(true)} />
         </div>
       </div>
       {menu ? (

@@ -1,6 +1,6 @@
 // Keeps a turn's background work visible: registrations from the engine, progress polls, the closing
 // notice to the parent session and the child-state fan-out to the session's providers.
-import { createLogger } from '@tolvex/base';
+import { createLogger, errorText } from '@tolvex/base';
 import type { TaskStatusNotification } from '@tolvex/engine';
 import type { AgentRuntimeEvent } from '../services/runtimeContract.js';
 import type { LifecycleProvider } from '../services/sessionLifecycleDispatcher.js';
@@ -71,7 +71,6 @@ interface Poller {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class RuntimeBackgroundTasks {
   readonly pollers = new Map<string, Poller>();

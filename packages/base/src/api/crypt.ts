@@ -9,3 +9,4 @@ export type { CryptErrorCode } from '../internal/crypt/cryptErrors.js';
 export { ChunkedCrypt } from '../internal/crypt/chunkedCrypt.js';
 export { getActiveAccount } from '../internal/crypt/binding/activeAccount.js';
 export * from '../internal/keychain/index.js';
+export { Rc4 } from '../internal/crypt/rc4.js';

@@ -6,3 +6,4 @@ export * from './crypt.js';
 export * from './ipc.js';
 export * from './platform.js';
 export * from './files.js';
+export * from './values.js';

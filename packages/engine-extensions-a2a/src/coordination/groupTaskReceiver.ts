@@ -21,6 +21,7 @@ import {
 import { isInputRequiredResponseCandidate, parseInputRequiredResponse, type InputRequiredRequest } from './inputRequired.js';
 import type { PermissionResult } from './permissionResult.js';
 import { AGENTTEAM_FOLDER } from './taskStatusFile.js';
+import { errorText } from '@tolvex/base';
 
 export const PROGRESS_THROTTLE_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 30_000;
@@ -133,7 +134,6 @@ export interface FileSendEvent {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Keeps at most one entry per subtask key and answers only that subtask's leader. */
 export class GroupTaskReceiver extends EventEmitter {

@@ -61,13 +61,19 @@ describe('RpcCallClient', () => {
     reply = async () => ({ success: false, error: 'offline' });
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
-    await expect(client().send({ targetDeviceId: PHONE, rpccallMethod: 'm', rpccallParams: {}, timeoutMs: 1000 })).resolves.toBeUndefined();
-    expect(warnings).toEqual(['rpc/call send failed']);
-    expect(events[0]).toMatchObject({ outcome: 'transport_fail', sendDurationMs: expect.any(Number) });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(registry.has('id-1')).toBe(false);
-    await vi.waitFor(() => expect(unhandled).not.toHaveBeenCalled());
-    process.off('unhandledRejection', unhandled);
+    try {
+      await expect(client().send({ targetDeviceId: PHONE, rpccallMethod: 'm', rpccallParams: {}, timeoutMs: 1000 })).resolves.toBeUndefined();
+      expect(warnings).toEqual(['rpc/call send failed']);
+      expect(events[0]).toMatchObject({ outcome: 'transport_fail', sendDurationMs: expect.any(Number) });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(registry.has('id-1')).toBe(false);
+      // Node reports an unhandled rejection when the task it happened in ends; a later task sees the report.
+      vi.useRealTimers();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('a send that throws rethrows and records "transport_fail" without a send duration', async () => {

@@ -28,6 +28,31 @@ class TestPushPort implements PushMessagePort {
   }
 }
 
+/** Resolves when the sync next reports the state. */
+function reaches(sync: NimbrelFileSync, state: string): Promise<void> {
+  return new Promise((resolve) => {
+    const on = (s: string) => {
+      if (s !== state) return;
+      sync.off('statusChanged', on);
+      resolve();
+    };
+    sync.on('statusChanged', on);
+  });
+}
+
+/** Resolves once the condition holds, checking it now and after every finished sync. */
+function afterSyncs(sync: NimbrelFileSync, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!holds()) return;
+      sync.off(SYNC_EVENTS.SYNC_COMPLETE, check);
+      resolve();
+    };
+    sync.on(SYNC_EVENTS.SYNC_COMPLETE, check);
+    check();
+  });
+}
+
 describe('NimbrelFileSync', () => {
   let cloud: FakeNimbrelCloud;
   const peers: Peer[] = [];
@@ -71,8 +96,9 @@ describe('NimbrelFileSync', () => {
     const gate = new Promise<void>((r) => (release = r));
     const slowApi: CloudApi = { ...transportCloudApi, getSyncData: async (...args) => (await gate, transportCloudApi.getSyncData(...args)) };
     const a = await peer('a', { cloudApi: slowApi });
+    const syncing = reaches(a.sync, 'syncing');
     const running = a.cycle();
-    await vi.waitFor(() => expect(a.sync.getStatus().state).toBe('syncing'));
+    await syncing;
     expect(await a.cycle()).toMatchObject({ errors: ['Sync already in progress'] });
     release();
     expect((await running).errors).toEqual([]);
@@ -82,12 +108,13 @@ describe('NimbrelFileSync', () => {
 
   it('aborts the running sync on stop and finishes within the stop time-out', async () => {
     let sawAbort = false;
-    let entered = false;
+    let enter!: () => void;
+    const entered = new Promise<void>((resolve) => (enter = resolve));
     const hangingApi: CloudApi = {
       ...transportCloudApi,
       getSyncData: (_t, _l, signal) =>
         new Promise((_, reject) => {
-          entered = true;
+          enter();
           signal?.addEventListener('abort', () => {
             sawAbort = true;
             reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
@@ -96,7 +123,7 @@ describe('NimbrelFileSync', () => {
     };
     const a = await peer('a', { cloudApi: hangingApi, stopTimeoutMs: 60_000 });
     const running = a.cycle();
-    await vi.waitFor(() => expect(entered).toBe(true));
+    await entered;
     await a.sync.stop();
     peers.splice(0);
     expect(sawAbort).toBe(true);
@@ -109,8 +136,9 @@ describe('NimbrelFileSync', () => {
     try {
       const stuckApi: CloudApi = { ...transportCloudApi, getSyncData: () => new Promise(() => {}) };
       const a = await peer('a', { cloudApi: stuckApi, stopTimeoutMs: 5_000 });
+      const syncing = reaches(a.sync, 'syncing');
       void a.cycle();
-      await vi.waitFor(() => expect(a.sync.getStatus().state).toBe('syncing'));
+      await syncing;
       const stopping = a.sync.stop();
       const outcome = expect(stopping).rejects.toThrow('NimbrelFileSync stop timed out after 5000ms');
       await vi.advanceTimersByTimeAsync(5_000);
@@ -129,12 +157,14 @@ describe('NimbrelFileSync', () => {
     writeFileSync(path.join(a.root, 'n.md'), 'one');
     await a.cycle();
     const before = cloud.commits.length;
+    const createsBefore = cloud.requests.filter((r) => r.path === '/files/create').length;
+    const done = reaches(a.sync, 'idle');
     a.sync.notifyLocalChange(a.root);
     a.sync.notifyLocalChange(path.join(a.root, 'n.md'));
-    await vi.waitFor(() => expect(a.sync.getStatus().state).toBe('idle'));
+    await done;
     // The notice re-offers the file; its content is the cloud's already, so create answers "exists".
     expect(cloud.commits.length).toBe(before);
-    expect(cloud.requests.filter((r) => r.path === '/files/create').length).toBeGreaterThan(0);
+    expect(cloud.requests.filter((r) => r.path === '/files/create').length).toBeGreaterThan(createsBefore);
   });
 
   it('requests a sync for a push about the file topics and drops the connection on a bad frame', async () => {
@@ -171,7 +201,9 @@ describe('NimbrelFileSync', () => {
     expect(db.getByLocalPath('external_private_11022/memory/w.md')!.local_status).toBe('download_finish');
     // Once the write is over, the user's edit is picked up.
     b.sync.handleFileWatcherEvent('change', target, (b.sync as unknown as { lifecycleGeneration: number }).lifecycleGeneration);
-    await vi.waitFor(() => expect(db.getByLocalPath('external_private_11022/memory/w.md')!.local_status).toBe('init'));
+    // The scan the event started is among the sync's tracked operations.
+    await Promise.all([...(b.sync as unknown as { pendingOperations: Set<Promise<unknown>> }).pendingOperations]);
+    expect(db.getByLocalPath('external_private_11022/memory/w.md')!.local_status).toBe('init');
   });
 
   it('picks up a user edit through the watcher and schedules a sync', async () => {
@@ -181,7 +213,8 @@ describe('NimbrelFileSync', () => {
     const synced = new Promise((resolve) => a.sync.once(SYNC_EVENTS.SYNC_COMPLETE, resolve));
     writeFileSync(path.join(a.root, 'typed.md'), 'typed by the user');
     await synced;
-    await vi.waitFor(() => expect(cloud.byPath('external_private_11022/memory/typed.md')?.content?.toString()).toBe('typed by the user'));
+    // A sync the seed's own watcher event started may finish first; a later one carries the edit.
+    await afterSyncs(a.sync, () => cloud.byPath('external_private_11022/memory/typed.md')?.content?.toString() === 'typed by the user');
   });
 
   it('stretches the poll interval while scheduled cycles fail and restores it after one succeeds', async () => {
@@ -231,9 +264,11 @@ describe('NimbrelFileSync', () => {
     db.getPendingCounts = () => {
       throw Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
     };
+    const stopped = reaches(a.sync, 'stopped');
     expect(a.sync.getStatus()).toMatchObject({ pendingUploads: 0, pendingDownloads: 0 });
     a.sync.getStatus();
-    await vi.waitFor(() => expect(a.sync.getLifecycleState()).toBe('stopped'));
+    await stopped;
+    expect(a.sync.getLifecycleState()).toBe('stopped');
     expect(errors).toEqual([{ code: 'SQLITE_CORRUPT', message: 'database disk image is malformed', retriable: false }]);
     peers.splice(0);
     expect(existsSync(path.join(a.dataDir, 'nimbrel-sync.sqlite'))).toBe(true);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable, type Transform } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { createLogger } from '@tolvex/base';
-import { decryptCiphertext, encryptParam, genSignature } from '@tolvex/infra';
+import { decryptCiphertext, encryptParam, genSignature, uploadStorageNodeBlock } from '@tolvex/infra';
 import { getMimeType } from './mimeTypes.js';
 import { rc4 } from './rc4.js';
 import { BLOCK_SIZE, DEFAULT_BASE_URL, HTTP_HEADERS } from './syncConstants.js';
@@ -270,25 +270,8 @@ export class TransportBridge {
     return { blockInfos, sha1: whole.digest('hex'), size };
   }
 
-  static async uploadBlockChunk(nodeUrl: string, block: Uint8Array, fileMeta: string, blockMeta: string, bodySum: number, signal?: AbortSignal): Promise<string> {
-    const query = new URLSearchParams({ chunk_pos: '0', file_meta: fileMeta, block_meta: blockMeta, body_sum: String(bodySum) });
-    const res = await fetch(`${nodeUrl.replace(/\/$/, '')}/upload_block_chunk?${query}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(block.length) },
-      body: block,
-      signal,
-    });
-    const text = await res.text();
-    if (res.status < 200 || res.status > 299) throw new Error(`KSS upload_block_chunk failed (HTTP ${res.status}): ${text.slice(0, 500)}`);
-    let answer: Json | null = null;
-    try {
-      answer = JSON.parse(text) as Json | null;
-    } catch {
-      answer = null;
-    }
-    const meta = answer?.commit_meta;
-    if (typeof meta !== 'string' || !meta) throw new Error('KSS upload_block_chunk returned no commit_meta');
-    return meta;
+  static uploadBlockChunk(nodeUrl: string, block: Uint8Array, fileMeta: string, blockMeta: string, bodySum: number, signal?: AbortSignal): Promise<string> {
+    return uploadStorageNodeBlock({ nodeUrl, fileMeta, blockMeta, bytes: block, bodySum }, { contentType: 'application/octet-stream', retries: 1, ...(signal ? { signal } : {}) });
   }
 
   static async uploadFromFile(req: UploadRequest, signal?: AbortSignal): Promise<UploadResult> {

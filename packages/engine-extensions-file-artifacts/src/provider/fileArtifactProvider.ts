@@ -14,6 +14,7 @@ import { COMMIT_FILE_SELECTION_TOOL, createCommitFileSelectionTool, createListFi
 import { checkProjectionAgainstManifest, computeLocalArtifactPatch, fileCardsOf, finalizeGeneratedCsvArtifacts, type CompletionContext, type MessagePatch } from '../patch/turnFileCardPatch.js';
 import { PROVIDER_TAG, shortId, type ProviderLog } from '../patch/providerLog.js';
 import { acceptDiscoveryAttempt, acceptDiscoveryResult, readDisposition, type DiscoveryAttempt, type DiscoveryResult } from './discoveryRecords.js';
+import { errorText } from '@tolvex/base';
 
 export const FILE_ARTIFACTS_PROVIDER_NAME = 'file-artifacts';
 export const DISPOSITION_INVALID = 'file_selection_discovery_disposition_invalid';
@@ -64,7 +65,6 @@ export interface ToolResultEvent {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const lastComponent = (p: string): string => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
 
 function successFlag(raw: unknown): boolean | undefined {

@@ -1,7 +1,7 @@
 import { PROMPT_TOO_LONG_ERROR_MESSAGE } from '../services/api/errorTexts.js';
 import { randomUUID } from 'node:crypto';
 import { endSessionActivity, startSessionActivity } from '../utils/sessionActivity.js';
-import { createLogger } from '@tolvex/base';
+import { createLogger, errorText } from '@tolvex/base';
 import type { AnyBlock, AssistantMessage, Message, StreamEvent, SystemApiErrorMessage, Usage } from '../types/message.js';
 import type {
   CallModel,
@@ -247,10 +247,6 @@ function toEngineBlock(block: LlmContentBlock): AnyBlock {
     return { type: 'tool_use', id: b.id, name: b.name, input: b.input };
   }
   return { ...(block as Record<string, unknown>), type: block.type } as AnyBlock;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function shortHash(text: string): string {

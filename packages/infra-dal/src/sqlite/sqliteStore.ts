@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
+import { createLogger, errorText } from '@tolvex/base';
 import { openDatabase, type SqliteDatabase } from './openDatabase.js';
 import {
   ACCOUNT_ALL_INDEX_SQL,
@@ -20,10 +20,6 @@ export interface KvChangeEvent {
   key: string;
   newValue?: unknown;
   oldValue?: unknown;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The main database file: its migration chain and the JSON key-value settings table. */

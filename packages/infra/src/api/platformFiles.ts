@@ -54,3 +54,5 @@ export type {
   VideoThumbnailProvider,
   ThumbnailServiceOptions,
 } from '../platform-files/thumbnailService.js';
+export { uploadStorageNodeBlock, causeText, BLOCK_UPLOAD_ABORTED } from '../platform-files/storageNodeBlockUpload.js';
+export type { StorageNodeBlock, StorageNodeBlockOptions } from '../platform-files/storageNodeBlockUpload.js';

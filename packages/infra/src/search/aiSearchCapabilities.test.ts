@@ -15,7 +15,8 @@ afterAll(() => {
 describe('capability probe', () => {
   it('reads the capabilities of a running service', async () => {
     const exe = standIns.add('ai.exe', `process.stdout.write(JSON.stringify({ capabilities: { contentSearch: true, version: 'm-7' } }));`);
-    initAISearch({ programPath: exe, serviceStatusProvider: { queryServiceStatus: async () => ({ status: 'Running' }) } });
+    // The probe's own 3 s limit is tested elsewhere; here a loaded machine may start the stand-in slowly.
+    initAISearch({ programPath: exe, capabilityProbeMs: 60_000, serviceStatusProvider: { queryServiceStatus: async () => ({ status: 'Running' }) } });
     await expect(isAISearchAvailable()).resolves.toEqual({ available: true, capabilities: { contentSearch: true, version: 'm-7' } });
   });
 

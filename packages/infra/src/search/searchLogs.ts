@@ -14,6 +14,4 @@ export function createProviderFileLog(tag: string, filename: string): Logger {
   return { tag, debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '@tolvex/base';

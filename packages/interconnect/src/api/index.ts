@@ -13,7 +13,7 @@ export type { MockDevice, AddDeviceQrSession } from '../internal/MockInterconnec
 export { readInterconnectMode } from '../internal/interconnectMode.js';
 export type { InterconnectMode } from '../internal/interconnectMode.js';
 export { NativeHostLauncher } from '../internal/NativeHostLauncher.js';
-export type { NativeHostLauncherOptions, RestartPolicy } from '../internal/NativeHostLauncher.js';
+export type { NativeHostLauncherOptions, RestartBackoff, RestartPolicy } from '../internal/NativeHostLauncher.js';
 export { resolveNativeHostRuntime, registryManifestVersion, NATIVE_HOST_OVERRIDE_VARIABLE } from '../internal/resolveNativeHostRuntime.js';
 export type { NativeHostRuntime, NativeHostManifest, ResolveNativeHostOptions } from '../internal/resolveNativeHostRuntime.js';
 export { stopWindowsNativeHostOnQuit } from '../internal/stopWindowsNativeHostOnQuit.js';

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { JsonRpcServer } from '@tolvex/base';
+import { JsonRpcServer, asObject } from '@tolvex/base';
 import {
   INTERCONNECT_PROTOCOL_VERSION,
   InterconnectEventTopic,
@@ -51,7 +51,6 @@ const FILE_TRANSFER_TOPICS: ReadonlySet<string> = new Set([
 const DIRECTORY_SETTINGS: ReadonlySet<string> = new Set(['fileTransferSaveDirectory', 'downloadPath']);
 
 type Payload = Record<string, unknown>;
-const asObject = (v: unknown): Payload => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Payload) : {});
 
 /** Raw events are logged whole except the picture, kept as its length only. */
 function loggablePayload(payload: unknown): unknown {

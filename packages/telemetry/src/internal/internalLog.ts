@@ -12,12 +12,4 @@ export function logTelemetryInternal(message: string, level: TelemetryLogLevel =
   }
 }
 
-/** An error by its message, anything else by its text form. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
+export { errorText } from '@tolvex/base';

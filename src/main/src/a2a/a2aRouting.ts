@@ -73,13 +73,52 @@ export function createA2ARouting(options: A2ARoutingOptions): A2ARouting {
   return { resolver, transport, gateway, devices };
 }
 
-let routing: A2ARouting | undefined;
+/**
+ * Holds the one routing of the process. Every caller shares it, so a later caller's options must fit the
+ * first's: the data folder must be the same (a clear error otherwise), and each caller's way of reading the
+ * signed-in account is kept, the first that answers winning.
+ */
+export class A2ARoutingHolder {
+  private routing: A2ARouting | undefined;
+  private userDataDir = '';
+  private observability: A2AObservabilityHooks | undefined;
+  private readonly accountReaders: Array<() => string | undefined> = [];
+
+  constructor(private readonly create: (options: A2ARoutingOptions) => A2ARouting = createA2ARouting) {}
+
+  ensure(options: A2ARoutingOptions): A2ARouting {
+    if (!this.routing) {
+      this.userDataDir = path.resolve(options.userDataDir);
+      this.observability = options.observability;
+      this.accountReaders.push(options.getAccountUserId);
+      this.routing = this.create({ ...options, getAccountUserId: () => this.readAccount() });
+      return this.routing;
+    }
+    if (path.resolve(options.userDataDir) !== this.userDataDir) throw new Error(`A2A routing already runs on ${this.userDataDir}; it cannot also run on ${path.resolve(options.userDataDir)}`);
+    if (options.observability !== undefined && options.observability !== this.observability) throw new Error('A2A routing already runs with other observability hooks');
+    if (!this.accountReaders.includes(options.getAccountUserId)) this.accountReaders.push(options.getAccountUserId);
+    return this.routing;
+  }
+
+  get(): A2ARouting | undefined {
+    return this.routing;
+  }
+
+  private readAccount(): string | undefined {
+    for (const read of this.accountReaders) {
+      const id = read();
+      if (id) return id;
+    }
+    return undefined;
+  }
+}
+
+const holder = new A2ARoutingHolder();
 
 export function ensureA2ARouting(options: A2ARoutingOptions): A2ARouting {
-  routing ??= createA2ARouting(options);
-  return routing;
+  return holder.ensure(options);
 }
 
 export function getA2ARouting(): A2ARouting | undefined {
-  return routing;
+  return holder.get();
 }

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
+import { createLogger, errorText } from '@tolvex/base';
 import {
   getPrivacyStatus as queryPrivacyStatus,
   setPrivacyOff,
@@ -55,7 +55,6 @@ interface Scope {
   folder: string;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Ties the memory sync of the signed-in account to its scope, its crypt facade and its cloud privacy switch. */
 export class MemorySyncBridge {

@@ -1,5 +1,5 @@
 // Old rotated logs are removed once at start-up (deferred, so start-up is not slowed) and then periodically.
-import { getDefaultRetentionJobs, runRetentionJob, type RetentionJob, type RetentionResult } from '@tolvex/base';
+import { getDefaultRetentionJobs, runRetentionJob, type RetentionJob, type RetentionResult, errorText } from '@tolvex/base';
 import { recordStartupMarker } from '../startup/startupDiagnostics.js';
 
 export const LOG_CLEANUP_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -35,7 +35,6 @@ export function reportCleanupResults(results: RetentionResult[], log: LogCleanup
   }
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Starts the clean-up once per process; the periodic timer never keeps the process alive. */
 export function startLogCleanup(opts: LogCleanupOptions): void {

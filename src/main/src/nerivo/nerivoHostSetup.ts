@@ -1,6 +1,6 @@
 // Wires the assistant host link at start-up: the main process's persistent registrations, the routing of
 // pushed chunks, the hand-over of account changes, the repair request and the window requests.
-import { createLogger } from '@tolvex/base';
+import { createLogger, errorText } from '@tolvex/base';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { NERIVOHOST_EVENTS, NerivoHost, type StreamChunkEvent } from './nerivoHost.js';
@@ -53,7 +53,6 @@ export interface NerivoHostSetup {
   getLink(): NerivoHost | undefined;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function isShown(win: ShellWindow | undefined): win is ShellWindow {
   return !!win && !win.isDestroyed();

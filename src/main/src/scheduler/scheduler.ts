@@ -1,5 +1,5 @@
 // Runs the account's scheduled tasks: one wake-up timer, reminders at once, agent tasks one at a time.
-import { AUTO_APPROVE_REFUSED_MARK, createLogger, type Logger } from '@tolvex/base';
+import { AUTO_APPROVE_REFUSED_MARK, createLogger, type Logger, errorText } from '@tolvex/base';
 import type { AgentMessage, AgentSessionStore, ScheduledTask, ScheduledTaskRun, ScheduledTaskStore } from '@tolvex/infra-dal';
 import { SCHEDULER_TEXTS as T } from './schedulerTexts.js';
 
@@ -64,7 +64,6 @@ interface NotificationTexts {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const short = (id: string): string => id.slice(0, 8);
 
 export function formatLocalDateTime(ms: number): string {

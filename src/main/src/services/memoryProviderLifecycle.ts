@@ -1,7 +1,7 @@
 // The life of the account's memory provider in the main process: registered once the account's folder and
 // its encryption are ready, disposed at sign-out, account switch or privacy withdrawal. Every step re-checks
 // the account it works for and stops quietly when it changed.
-import { createLogger, type Logger } from '@tolvex/base';
+import { createLogger, type Logger, errorText } from '@tolvex/base';
 
 export type MemoryDisposeMode = 'graceful' | 'privacy-withdrawal';
 
@@ -106,7 +106,6 @@ interface RetryRecord {
 
 class TimeoutError extends Error {}
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function withTimeout<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

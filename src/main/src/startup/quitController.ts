@@ -2,6 +2,7 @@
 // the loggers closed, and an exit that a hanging clean-up cannot hold up.
 import type { StepLogger } from './setup/setupStep.js';
 import type { QuitRefs } from './quitState.js';
+import { errorText } from '@tolvex/base';
 
 export const EXIT_CONFIRM_TIMEOUT_MS = 10_000;
 export const FORCE_EXIT_WATCHDOG_MS = 30_000;
@@ -105,7 +106,6 @@ export interface QuitController {
   clearExitConfirmTimeout(): void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createQuitController(deps: QuitControllerDeps): QuitController {
   const { refs, log } = deps;

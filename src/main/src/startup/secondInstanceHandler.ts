@@ -2,6 +2,7 @@
 // notebook arguments, or just the main window.
 import { ARG_FILE_TRANSFER, ARG_NAV, ARG_SCREENSHOT, flagValue, hasFlag, parseAssistantLaunchArgs, parseFileTransferPaths, parseLegacyArgs, type AssistantLaunchOptions, type NavigationRecord } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
+import { errorText } from '@tolvex/base';
 
 export const SUPER_NERIVO_ROUTE_EVENT = 'superNerivoWindow:route';
 
@@ -34,7 +35,6 @@ export interface SecondInstanceDeps {
   log: StepLogger;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const schemeOf = (arg: string): string | undefined => /^([a-z][a-z0-9+.-]*):/i.exec(arg)?.[1]?.toLowerCase();
 

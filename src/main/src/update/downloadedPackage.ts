@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import type { PendingInstallMarker } from './pendingInstallMarker.js';
 import type { SilentDownloader } from './silentDownloader.js';
 import type { OtaUpdateInfo } from './vantorOtaProvider.js';
+import { errorText } from '@tolvex/base';
 
 export interface DownloadedPackageDeps {
   marker: PendingInstallMarker;
@@ -15,7 +16,6 @@ export interface DownloadedPackageDeps {
   warn: (message: string, details?: Record<string, unknown>) => void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const key = (version: string, md5: string) => `${version}:${md5.toLowerCase()}`;
 
 export class DownloadedPackage {

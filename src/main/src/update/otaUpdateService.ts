@@ -2,7 +2,7 @@
 // check a decision on the package an earlier run downloaded or marked for installation.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger, type Logger } from '@tolvex/base';
+import { createLogger, type Logger, errorText } from '@tolvex/base';
 import { verifyFileMd5 } from './otaChecksum.js';
 import { isNewerOtaVersion } from './otaVersion.js';
 import { decidePendingUpdate, type PendingUpdateDecision } from './decidePendingUpdate.js';
@@ -50,7 +50,6 @@ export interface OtaUpdateServiceDeps {
   log?: Logger;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class OtaUpdateService {
   readonly marker: PendingInstallMarker;

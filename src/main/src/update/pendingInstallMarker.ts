@@ -1,6 +1,7 @@
 // The file that says a downloaded package of one version and MD5 waits to be installed; it survives restarts.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '@tolvex/base';
 
 export interface PendingInstall {
   version: string;
@@ -13,7 +14,6 @@ export interface PendingInstallMarkerDeps {
   warn?: (message: string, details?: Record<string, unknown>) => void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 export class PendingInstallMarker {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
+import { createLogger, errorText } from '@tolvex/base';
 import { runTool, verifyCodeSignature, windowsPowerShellPath } from './codeSignature.js';
 
 const log = createLogger('AppUpdate');
@@ -41,7 +41,6 @@ export interface InstallOptions {
   relaunch: (opts?: { execPath?: string }) => void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function installUpdatePackage(filePath: string, opts: InstallOptions): Promise<void> {
   const platform = opts.platform ?? process.platform;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogger } from '@tolvex/base';
+import { createLogger, errorText } from '@tolvex/base';
 
 const log = createLogger('OTA');
 
@@ -36,7 +36,6 @@ export interface StageVoSetupHandoffOptions {
   waitForReadySignal?: (readyPath: string, token: string) => Promise<void>;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Where the installer puts the helper: beside the application's executable. */
 export function defaultHandoffHelperPath(execPath = process.execPath): string {

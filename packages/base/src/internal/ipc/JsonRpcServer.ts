@@ -5,6 +5,7 @@ import { createLogger } from '../log/logger.js';
 import { FrameDecoder, FrameEncoder } from './FrameCodec.js';
 import { describeIpcMessage, normalizeIpcMessage } from './ipcMessage.js';
 import { prepareSocketFolder } from './socketPath.js';
+import { errorText } from '../looseValues.js';
 
 const log = createLogger('InterconnectServer');
 const HANDSHAKE = 'system.handshake';
@@ -39,10 +40,6 @@ interface Session {
   handshaked: boolean;
   handshakeTimer: NodeJS.Timeout | null;
   pending: Map<string, Pending>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The main process's end of the local JSON-RPC link. */

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerSystemStatusQuery } from './answerSystemStatusQuery.js';
 import { runCommand } from './commandRunner.js';
 import { defaultSystemStatusEnvironment, type SystemStatusEnvironment } from './systemStatusTools.js';
+
+// Limits for a hung program, not speed goals.
+const HANG_GUARD_MS = 60_000;
 
 const fixedOs: SystemStatusEnvironment['os'] = {
   totalmem: () => 16 * 1024 ** 3,
@@ -119,17 +121,29 @@ describe('disk', () => {
   });
 
   it.runIf(process.platform === 'linux' && (existsSync('/bin/df') || existsSync('/usr/bin/df')))('runs the real df of this machine', async () => {
-    const real = { ...defaultSystemStatusEnvironment(), os: fixedOs };
+    // The answer is checked against the output of the very run it came from: the disk's figures move between two runs.
+    const seen: Array<{ program: string; args: readonly string[]; out: string | undefined }> = [];
+    const real: SystemStatusEnvironment = {
+      ...defaultSystemStatusEnvironment(),
+      os: fixedOs,
+      // A hang guard, not the runner's short default: a loaded machine may start df slowly.
+      run: async (program, args, timeoutMs) => {
+        const out = await runCommand(program, args, Math.max(timeoutMs ?? 0, HANG_GUARD_MS));
+        seen.push({ program, args, out });
+        return out;
+      },
+    };
     const answer = await answerSystemStatusQuery('disk space', real);
-    const line = execFileSync(existsSync('/bin/df') ? '/bin/df' : '/usr/bin/df', ['-h', '/'], { encoding: 'utf8' }).split('\n')[1]!.trim().split(/\s+/);
+    expect(seen.map(({ program, args }) => [program, args])).toEqual([[existsSync('/bin/df') ? '/bin/df' : '/usr/bin/df', ['-h', '/']]]);
+    const line = seen[0]!.out!.split('\n')[1]!.trim().split(/\s+/);
     expect(answer).toBe(`磁盘（/）：共 ${line[1]}，已用 ${line[2]}，可用 ${line[3]}（${line[4]}）`);
   });
 });
 
 describe('the command runner', () => {
   it('answers the output, or nothing for a program that fails or does not exist', async () => {
-    await expect(runCommand(process.execPath, ['-e', 'process.stdout.write("hello")'])).resolves.toBe('hello');
-    await expect(runCommand(process.execPath, ['-e', 'process.exit(3)'])).resolves.toBeUndefined();
+    await expect(runCommand(process.execPath, ['-e', 'process.stdout.write("hello")'], HANG_GUARD_MS)).resolves.toBe('hello');
+    await expect(runCommand(process.execPath, ['-e', 'process.exit(3)'], HANG_GUARD_MS)).resolves.toBeUndefined();
     await expect(runCommand(path.join(dir, 'missing-program'), [])).resolves.toBeUndefined();
   });
 });

@@ -41,5 +41,5 @@ export const SKILL_MD = 'SKILL.md';
 export const SKILLS_CONFIG_FILE = 'skills.config.json';
 export const SKILL_INDEX_FILE = 'skill-index.json';
 
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export { errorText } from '@tolvex/base';
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -15,8 +15,6 @@ export interface FileAttachButtonProps {
   iconSize?: 'default' | 'large';
 }
 
-export const REFUSED_TYPE_PREFIX = '只能上传 ';
-
 /** Attaches files the user picks in the file dialog, of the kinds the input takes. */
 export function FileAttachButton({ onAttach, disabled = false, hasAttachment = false, allowDocuments = true, allowMultiple = false, restrictFileTypes = true, variant = 'default', iconSize = 'default' }: FileAttachButtonProps) {
   const busy = useRef(false);
@@ -36,7 +34,7 @@ export function FileAttachButton({ onAttach, disabled = false, hasAttachment = f
         return;
       }
       const choices = choicesFromAnswer(answer, { allowDocuments, restrictFileTypes });
-      if (choices === 'refused') showToast(REFUSED_TYPE_PREFIX + kindList(allowDocuments), 'warning', 5000);
+      if (choices === 'refused') showToast(ct('fileTypeRefused', { kinds: kindList(allowDocuments) }), 'warning', 5000);
       else if (choices) onAttach(choices);
     } catch (error) {
       console.warn('[FileAttachButton] select error:', error);

@@ -24,6 +24,8 @@ let store: SqliteStore;
 let sessions: AgentSessionStore;
 let signedIn: string | null;
 const broadcasts: Array<[string, unknown]> = [];
+// Called at every broadcast of the default deps; the withdrawal tells the windows when it ends.
+const onBroadcast = new Set<() => void>();
 
 beforeEach(() => {
   base = mkdtempSync(path.join(tmpdir(), 'privacy-channels-'));
@@ -37,6 +39,7 @@ beforeEach(() => {
   sessions.createSession({ title: 'theirs', cwd: base, accountUserId: 'u2' });
   signedIn = 'u1';
   broadcasts.length = 0;
+  onBroadcast.clear();
   resetWithdrawalToIdle();
 });
 afterEach(() => {
@@ -70,7 +73,10 @@ function deps(extra: Partial<AccountIpcDeps> = {}): AccountIpcDeps & { logout: R
     getCurrentUserId: () => signedIn,
     getUserDataPath: () => userData,
     logoutAndCleanupAuthenticatedState: logout,
-    broadcast: (channel, payload) => void broadcasts.push([channel, payload]),
+    broadcast: (channel, payload) => {
+      broadcasts.push([channel, payload]);
+      for (const listener of [...onBroadcast]) listener();
+    },
     deleteUserSessions: (userId) => sessions.deleteSessionsByAccountUserIdIncludingUnclaimed(userId),
     stopAllSessions: vi.fn(async () => undefined),
     revokeLocalAuthorizations: vi.fn(async () => undefined),
@@ -79,9 +85,17 @@ function deps(extra: Partial<AccountIpcDeps> = {}): AccountIpcDeps & { logout: R
   };
 }
 
-/** The automatic withdrawal runs in the background; its end is the state leaving "discarding". */
-async function settled(): Promise<void> {
-  await vi.waitFor(() => expect(getWithdrawalState().status).not.toBe('discarding'));
+/** The automatic withdrawal runs in the background; it ends by leaving "discarding" and telling the windows. */
+function settled(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (getWithdrawalState().status === 'discarding') return;
+      onBroadcast.delete(check);
+      resolve();
+    };
+    onBroadcast.add(check);
+    check();
+  });
 }
 
 describe('isPrivacyAcceptedFor', () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { StepLogger } from '../../startup/setup/setupStep.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
 import { BodyTooLargeError, readLimitedBody, writeOwnerOnlyJson } from './loopbackHttp.js';
+import { errorText } from '@tolvex/base';
 
 export const DEV_DRIVER_PORT_FILE = 'rc-dev-driver.json';
 export const DEV_DRIVER_TOKEN_HEADER = 'x-rc-dev-token';
@@ -47,7 +48,6 @@ export interface DevDriverOptions {
 
 type Reply = { status: number; body: Record<string, unknown> };
 const fail = (status: number, error: string): Reply => ({ status, body: { ok: false, error } });
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class DevDriverServer {

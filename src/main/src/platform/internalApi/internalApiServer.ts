@@ -17,6 +17,7 @@ import {
 import { SCHEDULED_TASK_STATUS_UPDATE } from '../../scheduler/schedulerTexts.js';
 import { constantTimeEqual } from '../shell/argvRelay.js';
 import { BodyTooLargeError, readLimitedBody, writeOwnerOnlyJson } from './loopbackHttp.js';
+import { errorText } from '@tolvex/base';
 
 export const INTERNAL_API_PORT_FILE = 'internal-api.json';
 export const INTERNAL_API_TOKEN_HEADER = 'x-tolvex-internal-token';
@@ -54,7 +55,6 @@ class HttpError extends Error {
 type Reply = { status: number; body: Record<string, unknown> };
 const ok = (body: Record<string, unknown>): Reply => ({ status: 200, body: { success: true, ...body } });
 const fail = (status: number, error: string): Reply => ({ status, body: { success: false, error } });
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class InternalApiServer {
   private server: http.Server | undefined;

@@ -1,6 +1,7 @@
 // Whether the agent may reach the user's calendar: Calendar through JavaScript for Automation on macOS,
 // Outlook's automation object on Windows.
 import { runTool, systemPowerShellPath, ToolError, type ToolRunner } from '../systemTools.js';
+import { errorText } from '@tolvex/base';
 
 export type CalendarAccessState = 'authorized' | 'not-determined' | 'not-supported';
 
@@ -16,7 +17,6 @@ export interface CalendarDeps {
   log: { info(message: string): void; warn(message: string, details?: Record<string, unknown>): void };
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function checkCalendarAccess(d: CalendarDeps): Promise<CalendarAccessState> {
   const run = d.run ?? runTool;

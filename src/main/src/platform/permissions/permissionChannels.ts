@@ -3,6 +3,7 @@ import type { IpcMain } from '../shell/ipcMain.js';
 import type { PermissionStatusMonitor } from './permissionStatusMonitor.js';
 import { fallbackRemoteScreenStatus, type RemoteScreenStatus } from './remoteScreenAccess.js';
 import { normaliseSettingsTarget, settingsPageUrl } from './settingsTarget.js';
+import { errorText } from '@tolvex/base';
 
 export const PERMISSION_CHANNELS = {
   getRemoteScreenAccessStatus: 'permissions:getRemoteScreenAccessStatus',
@@ -21,7 +22,6 @@ export interface PermissionChannelDeps {
   log: { error(message: string, details?: Record<string, unknown>): void; warn(message: string, details?: Record<string, unknown>): void };
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function registerPermissionChannels(ipcMain: IpcMain, d: PermissionChannelDeps): void {
   const answer = async (channel: string, before?: () => Promise<unknown>) => {

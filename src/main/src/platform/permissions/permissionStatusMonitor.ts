@@ -1,6 +1,7 @@
 // The live file-transfer permission status, numbered by revision so windows can drop stale snapshots.
 import { isDeepStrictEqual } from 'node:util';
 import type { NativePermissionMonitor } from './fileTransferPermissionAddon.js';
+import { errorText } from '@tolvex/base';
 
 export interface PermissionSnapshot {
   revision: number;
@@ -15,7 +16,6 @@ export interface PermissionStatusMonitorDeps {
   initialStatus?: unknown;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class PermissionStatusMonitor {
   private started = false;

@@ -5,6 +5,7 @@ import { OVERLAY_CHANNELS } from './overlayBridge.js';
 import type { ScreenGrabber, ScreenImage } from './screenGrabber.js';
 import { writeScreenshot } from './screenshotFiles.js';
 import type { SelectableWindow } from './windowList.js';
+import { errorText } from '@tolvex/base';
 
 export const CAPTURE_CHANNEL = 'dialog:captureScreen';
 export const USER_CANCELLED = 'User cancelled screenshot';
@@ -57,7 +58,6 @@ interface Session {
   done: boolean;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A selection as whole pixels inside the screen image, or none when nothing is left of it. */
 export function clampRegion(raw: unknown[], screen: { width: number; height: number }): Region | undefined {

@@ -1,6 +1,6 @@
 // The main process's one way to the cloud sandbox session service: built lazily from the application
 // configuration, safe to call when no cloud service is configured.
-import { createLogger, type Logger } from '@tolvex/base';
+import { createLogger, type Logger, errorText } from '@tolvex/base';
 import { EvalCloudSandboxClient, type CloudSandboxClient } from './evalCloudSandboxClient.js';
 
 export const CLOUD_SANDBOX_TEXTS = {
@@ -68,7 +68,6 @@ export interface CloudSandboxWiringDeps {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createCloudSandboxWiring(deps: CloudSandboxWiringDeps) {
   const log = deps.log ?? createLogger('CloudSandbox');

@@ -1,9 +1,9 @@
 import type { ContinuityInitOptions, ContinuityLog } from './nativeContinuity.js';
 import type { ContinuityTransport } from './continuityTransport.js';
+import { errorText } from '@tolvex/base';
 
 const TAG = 'ContinuityRuntime';
 type Outcome = { success: boolean; error?: string };
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Connects the continuity leg with the signed-in account's options; never throws. */
 export class ContinuityRuntime {

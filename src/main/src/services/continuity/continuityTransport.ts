@@ -20,6 +20,7 @@ import {
   type ServicePresenceEvent,
 } from './nativeContinuity.js';
 import { decodeServiceDataIdentity } from './serviceDataIdentity.js';
+import { errorText } from '@tolvex/base';
 
 const TAG = 'ContinuityTransport';
 
@@ -65,7 +66,6 @@ export interface SendFilesResult {
 
 export type ContinuityFilePacketListener = (deviceId: string, handle: ReceivedFileHandle, extra: string) => void | Promise<void>;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8 = new TextDecoder('utf-8');
 const idKey = (id: string) => id.trim().toUpperCase();

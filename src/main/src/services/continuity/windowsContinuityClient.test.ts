@@ -1,10 +1,23 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContinuityNotification } from '@tolvex/interconnect-contract';
 import type { ReceivedFileHandle } from './nativeContinuity.js';
 import { WindowsContinuityClient, type ContinuityIpcClient, type ContinuityTimers } from './windowsContinuityClient.js';
+
+/** Resolves once the file is gone, woken by the changes of its folder rather than by polling. */
+function gone(file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (existsSync(file)) return;
+      watcher.close();
+      resolve();
+    };
+    const watcher = watch(path.dirname(file), check);
+    check();
+  });
+}
 
 class ManualTimers implements ContinuityTimers {
   private next = 1;
@@ -231,7 +244,7 @@ describe('a file announced before anyone receives files', () => {
       const staged = path.join(dir, 'stage');
       writeFileSync(staged, 'x');
       host.notify(ContinuityNotification.FILE_INCOMING, { continuityId: 'PEER', taskId: 'n1', localPath: staged, filename: 'a.txt', size: 1 });
-      await vi.waitFor(() => expect(existsSync(staged)).toBe(false));
+      await gone(staged);
       expect(logged('warn', 'continuity file announced without a receiver; discarded')).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -311,7 +324,7 @@ describe('receives', () => {
     const waiting = a.handle.receive_to(path.join(dir, 'out', 'z'));
     a.handle.discard();
     await expect(waiting).rejects.toThrow(`continuity receive discarded (task=${a.taskId}, file=unknown)`);
-    await vi.waitFor(() => expect(existsSync(a.staged)).toBe(false));
+    await gone(a.staged);
     host.notify(ContinuityNotification.RECEIVE_DONE, { taskId: a.taskId, localPath: a.staged, state: 'success' });
     expect(existsSync(path.join(dir, 'out', 'z'))).toBe(false);
   });

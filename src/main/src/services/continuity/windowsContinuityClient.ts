@@ -16,6 +16,7 @@ import type {
   ServicePresenceEvent,
 } from './nativeContinuity.js';
 import { promoteReceivedFile } from './promoteReceivedFile.js';
+import { errorText, asObject } from '@tolvex/base';
 
 const TAG = 'WindowsContinuityClient';
 export const CONTINUITY_SEND_IDLE_TIMEOUT_MS = 60_000;
@@ -73,10 +74,8 @@ interface PendingReceive {
 }
 
 type Payload = Record<string, unknown>;
-const asObject = (v: unknown): Payload => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Payload) : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isUnsupported = (e: unknown) => /method not found|-32601|unsupported/i.test(errorText(e));
 const stagedSize = (p: string): number => {
   try {

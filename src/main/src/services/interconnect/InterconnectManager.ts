@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createLogger, getIpcSocketPath } from '@tolvex/base';
+import { createLogger, getIpcSocketPath, errorText, asObject } from '@tolvex/base';
 import { telemetryLog } from '@tolvex/telemetry';
 import {
   INTERCONNECT_DEVICES_LOG,
@@ -90,8 +90,6 @@ const SHARED_DESKTOP_TRANSITION_EVENT = 'pctolvex.interconnect.shared_desktop_tr
 const PROTECTED_EMPTY_SOURCES = /^(query:getRecentApps|event:recentAppsChanged|refresh:)/;
 
 type Payload = Record<string, unknown>;
-const asObject = (v: unknown): Payload => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Payload) : {});
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -135,6 +133,8 @@ export class InterconnectManager {
   private nativeHostError: string | undefined;
   private pendingCameraExtensionRequest = false;
   private nativeHostLauncher: NativeHostLauncherLike | undefined;
+  /** A host whose supervision ended with a privacy withdrawal; it runs until the native side has been told. */
+  private withdrawnNativeHost: NativeHostLauncherLike | undefined;
   private forceExitTimer: NodeJS.Timeout | undefined;
 
   // devices
@@ -449,6 +449,7 @@ export class InterconnectManager {
       const launcher = this.nativeHostLauncher;
       this.nativeHostLauncher = undefined;
       await launcher?.stop().catch((error) => this.log.warn(`${TAG} native host stop failed:`, { error: errorText(error) }));
+      await this.stopNativeHostAfterPrivacyWithdraw('dispose');
       await this.nativeAccountSyncQueue.catch(() => undefined);
       await this.recentAppsQueryQueue.catch(() => undefined);
       await this.auxiliarySocketService?.stop().catch((error) => this.log.warn(`${TAG} auxiliary socket server stop failed:`, { error: errorText(error) }));
@@ -557,14 +558,29 @@ export class InterconnectManager {
     switch (topic) {
       case InterconnectEventTopic.DEVICE_LIST_CHANGED: {
         if (this.privacyPaused) return;
+        // An event without a list only says that something changed: ask the native side for it.
+        if (!Array.isArray(p.devices)) {
+          this.forwardCurrentDeviceList();
+          this.scheduleDeviceListRefresh('deviceListChanged');
+          return;
+        }
+        // An event with a list is the list: it is applied once, not queried back and merged again.
+        let merged: InterconnectDevice[];
         if (this.accountIsolationEnabled && p.authoritative === true) {
           const result = this.applyAuthoritativeDeviceListEvent(p);
           if (!result) return;
+          merged = result.devices;
+          this.pruneHotspotPhaseForOfflineDevices();
         } else if (!this.accountIsolationEnabled || this.isDeviceEventsAccountReady() || this.windowsBypass()) {
-          this.updateInterconnectDevicesFromPayload(p);
+          merged = this.updateInterconnectDevicesFromPayload(p).devices;
+          this.pruneHotspotPhaseForOfflineDevices();
+          if (this.accountIsolationEnabled) this.publishCurrentDeviceState();
+          else this.forwardCurrentDeviceList();
+        } else {
+          return void this.forwardCurrentDeviceList();
         }
-        this.forwardCurrentDeviceList();
-        this.scheduleDeviceListRefresh('deviceListChanged');
+        this.disconnectSharedDesktopIfDeviceOffline('device-list-changed');
+        this.refreshRecentAppsForOnlinePhones(merged, 'deviceListChanged').catch((error) => this.log.warn(`${TAG} deviceListChanged recent apps refresh failed:`, { error: errorText(error) }));
         return;
       }
       case InterconnectEventTopic.RECENT_APPS_CHANGED: {
@@ -746,6 +762,7 @@ export class InterconnectManager {
         this.log.info(`${TAG} native host monitoring disabled after privacy withdrawal:`, { reason });
         launcher.stopMonitoring(`privacy withdrawn: ${reason}`);
         this.nativeHostLauncher = undefined;
+        this.withdrawnNativeHost = launcher;
       } else this.log.info(`${TAG} native host monitoring already inactive after privacy withdrawal:`, { reason });
       this.nativeHostSkipReason = 'privacy-withdrawn';
     }
@@ -753,8 +770,22 @@ export class InterconnectManager {
     this.log.info(`${TAG} privacy pause finished:`, { reason });
   }
 
+  /**
+   * Ends the host left running by a privacy withdrawal. The withdrawal itself only stops supervising it, so
+   * that the logged-out account and the withdrawn consent can still reach the native side before it goes.
+   */
+  async stopNativeHostAfterPrivacyWithdraw(reason: string): Promise<void> {
+    const launcher = this.withdrawnNativeHost;
+    if (!launcher) return;
+    this.withdrawnNativeHost = undefined;
+    this.log.info(`${TAG} native host stopped after privacy withdrawal:`, { reason });
+    await launcher.stop().catch((error) => this.log.warn(`${TAG} native host stop failed:`, { error: errorText(error) }));
+  }
+
   async resumeAfterPrivacyConsent(reason: string): Promise<void> {
     if (!this.privacyPaused) return void this.log.info(`${TAG} privacy resume skipped because runtime is not paused:`, { reason });
+    // A withdrawn host still running would hold the connection and keep a fresh one from starting.
+    await this.stopNativeHostAfterPrivacyWithdraw('privacy consent given');
     this.privacyPaused = false;
     this.log.info(`${TAG} privacy pause resumed:`, { reason });
     if (this.accountIsolationEnabled) {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InterconnectDeviceHistoryStore } from './deviceHistoryStore.js';
+import { InterconnectDeviceHistoryStore, LAST_SEEN_RESOLUTION_MS } from './deviceHistoryStore.js';
 
 let dir: string;
 let file: string;
@@ -42,6 +42,25 @@ describe('device history store', () => {
     expect(migrations).toEqual([{ fromId: 'old', toId: 'new', uniDid: 'uni-1' }]);
     expect(store.get('u1').map((d) => d.id)).toEqual(['new', 'other']);
     expect(JSON.parse(readFileSync(file, 'utf8')).accounts.u1.devices[0].id).toBe('new');
+  });
+
+  // A marker put into the file shows whether the next upsert wrote it again.
+  it.each([
+    { name: 'the same devices soon after', devices: [phone('a'), phone('b')], later: 1_000, writes: false },
+    { name: 'the same device in another key order', devices: [{ online: true, type: 'phone', sameAccount: true, selected: false, id: 'a' }], later: 1_000, writes: false },
+    { name: 'a device seen again after the sighting resolution', devices: [phone('a')], later: LAST_SEEN_RESOLUTION_MS, writes: true },
+    { name: 'a renamed device', devices: [phone('a', { name: 'Kitchen' })], later: 1_000, writes: true },
+    { name: 'a device gone offline', devices: [phone('b', { online: false })], later: 1_000, writes: true },
+    { name: 'a new device', devices: [phone('c')], later: 1_000, writes: true },
+  ])('upserting $name writes the file: $writes', ({ devices, later, writes }) => {
+    let now = 100;
+    const store = new InterconnectDeviceHistoryStore({ filePath: file, now: () => now });
+    store.upsert('u1', [phone('a'), phone('b')]);
+    writeFileSync(file, '{"marker":true}');
+    now += later;
+    store.upsert('u1', devices);
+    expect(JSON.parse(readFileSync(file, 'utf8')).marker === true).toBe(!writes);
+    if (writes) expect(new InterconnectDeviceHistoryStore({ filePath: file }).get('u1')).toEqual(store.get('u1'));
   });
 
   it('starts empty from an unreadable file and writes a whole one on the next change', () => {

@@ -1,7 +1,12 @@
+import { isDeepStrictEqual } from 'node:util';
 import { normalizeUniDid, type HistoryDevice, type IdentityMigration, type InterconnectDevice, type RecentApp } from './interconnectDevice.js';
 import { readJsonFile, writeJsonFileAtomic } from './atomicJsonFile.js';
 
 export const DEVICE_HISTORY_FILE = 'interconnect-device-history.json';
+
+// Every device event would otherwise rewrite the file for a new sighting time alone; the time only orders
+// remembered devices, so it is kept to this resolution.
+export const LAST_SEEN_RESOLUTION_MS = 10 * 60_000;
 
 interface AccountHistory {
   devices: Array<HistoryDevice & { recentApps?: RecentApp[] }>;
@@ -53,19 +58,29 @@ export class InterconnectDeviceHistoryStore {
     return (this.load().accounts[key]?.devices ?? []).map((d) => ({ ...d }));
   }
 
+  /** Remembers the devices; the file is written only when an entry changed or its last sighting is stale. */
   upsert(key: string, devices: readonly InterconnectDevice[]): void {
     if (devices.length === 0) return;
     const entry = this.account(key);
     const seenAt = this.now();
+    let changed = false;
     for (const d of devices) {
       const { remembered: _r, ...rest } = d;
       const kept: HistoryDevice & { recentApps?: RecentApp[] } = { ...rest, lastSeenAt: seenAt };
       if (!this.options.enableInterconnectEligibility) delete kept.interconnectEligible;
       const i = entry.devices.findIndex((e) => e.id === d.id);
-      if (i >= 0) entry.devices[i] = { ...entry.devices[i], ...kept };
-      else entry.devices.push(kept);
+      if (i < 0) {
+        entry.devices.push(kept);
+        changed = true;
+        continue;
+      }
+      const before = entry.devices[i]!;
+      const after = { ...before, ...kept };
+      if (isDeepStrictEqual({ ...after, lastSeenAt: 0 }, { ...before, lastSeenAt: 0 }) && seenAt - before.lastSeenAt < LAST_SEEN_RESOLUTION_MS) continue;
+      entry.devices[i] = after;
+      changed = true;
     }
-    this.save();
+    if (changed) this.save();
   }
 
   remove(key: string, id: string): void {

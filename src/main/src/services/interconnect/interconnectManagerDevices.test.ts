@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { managerFixture, phone, settle, type ManagerFixture } from '../../../test/interconnectManagerFixture.js';
 import { fetchBoundedJson, RESPONSE_TOO_LARGE } from './fetchBoundedJson.js';
 import { InterconnectDeviceImageResolver } from './deviceImageResolver.js';
@@ -49,6 +49,29 @@ describe('device lists', () => {
     expect(f.service.callsOf('interconnect.listDevices')).toHaveLength(2);
     const reasons = f.log.lines.filter((l) => l.message.includes('listDevices merged result json')).map((l) => JSON.parse((l.details as { json: string }).json).reason);
     expect(reasons.slice(-2)).toEqual(['event:coalesced', 'event:coalesced']);
+  });
+
+  it.each([
+    ['without account isolation', { enableAccountIsolation: false }],
+    ['with account isolation', {}],
+  ])('applies a device-list event that carries the list once, %s, and asks back only for an event without one', async (_name, options) => {
+    f = managerFixture({ 'interconnect.listDevices': () => ({ devices: [phone('p1')] }), 'interconnect.syncAccount': () => ({ accepted: true }) }, { ...options, accountRecoveryTimeoutMs: 0 });
+    await f.manager.initialize();
+    f.service.setConnected(true);
+    await f.manager.syncAccount(signedIn);
+    // The list asked for at connection has landed before the event comes.
+    await vi.waitFor(() => expect(f!.queries.filter((q) => q.kind === 'list_devices')).toHaveLength(1));
+    f.service.calls.length = 0;
+    f.window.sent.length = 0;
+    f.service.sendEvent('interconnect.deviceListChanged', { devices: [phone('p1'), phone('p2')] });
+    await settle(5);
+    expect(f.window.payloadsOf(DEVICES).map((p) => p.devices.map((d: { id: string }) => d.id))).toEqual([['p1', 'p2']]);
+    expect(f.service.callsOf('interconnect.listDevices')).toEqual([]);
+
+    f.service.calls.length = 0;
+    f.service.sendEvent('interconnect.deviceListChanged', {});
+    await settle(5);
+    expect(f.service.callsOf('interconnect.listDevices')).toHaveLength(1);
   });
 
   it('with account isolation and no confirmation answers remembered devices without a native call', async () => {

@@ -73,7 +73,7 @@ describe('manager with the native host', () => {
     expect(alive(pid)).toBe(false);
   });
 
-  it('does not restart a killed host after the consent is withdrawn', async () => {
+  it('stops the host after the consent is withdrawn, once the native side has been told, and does not restart it', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'ic-host-'));
     scenario({ 'interconnect.listDevices': { devices: [] }, 'interconnect.syncAccount': { accepted: true }, 'interconnect.setFeatureSetting': { accepted: true }, 'interconnect.acceptPrivacyConsent': { accepted: true }, 'interconnect.withdrawPrivacyConsent': { accepted: true } });
     const report = path.join(dir, 'report.json');
@@ -101,16 +101,18 @@ describe('manager with the native host', () => {
     const pid = JSON.parse(readFileSync(report, 'utf8')).pid as number;
     const previous = config;
     config = { onboarding: { interconnectPrivacyPolicyAgreed: false } };
+    const gone = window.next('interconnect:event:interconnect.connectionChanged', (p) => !p.connected);
     await lifecycle.onAppConfigChanged(config, previous);
+    expect(alive(pid)).toBe(false);
+    await gone;
     expect(manager!.getNativeHostSkipReason()).toBe('privacy-withdrawn');
     expect(await manager!.listDevices()).toEqual([]);
-    const gone = window.next('interconnect:event:interconnect.connectionChanged', (p) => !p.connected);
-    process.kill(pid, 'SIGKILL');
-    await gone;
     rmSync(report);
-    // A restart would have written a fresh report; the withdrawn consent keeps the host down.
     expect(manager!.getNativeHostPid()).toBeUndefined();
-    expect(log.messages()).toContain('[Main] Interconnect privacy withdraw sync to native runtime:');
+    // The host was told before it was stopped.
+    const messages = log.messages();
+    expect(messages).toContain('[Main] Interconnect privacy withdraw sync to native runtime:');
+    expect(messages.indexOf('[InterconnectManager] native host stopped after privacy withdrawal:')).toBeGreaterThan(messages.indexOf('[Main] Interconnect privacy withdraw sync to native runtime:'));
     config = { onboarding: { interconnectPrivacyPolicyAgreed: true } };
     const back = window.next('interconnect:event:interconnect.connectionChanged', (p) => p.connected);
     await lifecycle.onAppConfigChanged(config, { onboarding: { interconnectPrivacyPolicyAgreed: false } });

@@ -3,6 +3,7 @@ import { MockInterconnectService, conflictProcessState } from '@tolvex/interconn
 import { ScriptedInterconnectService } from '@tolvex/testkit';
 import { managerFixture, phone, settle, type ManagerFixture } from '../../../test/interconnectManagerFixture.js';
 import type { NativeHostLauncherLike } from './managerTypes.js';
+import type { InterconnectManager } from './InterconnectManager.js';
 
 let f: ManagerFixture | undefined;
 afterEach(async () => {
@@ -168,6 +169,12 @@ describe('interconnect manager privacy', () => {
     await f.manager.pauseAfterPrivacyWithdraw('consent switched off');
     expect(launcher.monitoringStopped).toEqual(['privacy withdrawn: consent switched off']);
     expect(launcher.policy!({ reason: 'exit:1' })).toBe(false);
+    // The host is still needed to hear the withdrawal; it is stopped once that has been sent.
+    expect(launcher.stops).toBe(0);
+    await f.manager.stopNativeHostAfterPrivacyWithdraw('told');
+    expect(launcher.stops).toBe(1);
+    await f.manager.stopNativeHostAfterPrivacyWithdraw('twice');
+    expect(launcher.stops).toBe(1);
     expect(f.manager.getNativeHostSkipReason()).toBe('privacy-withdrawn');
     expect(await f.manager.listDevices()).toEqual([]);
     expect(await f.manager.listFileTransferDevices()).toEqual([]);
@@ -183,6 +190,24 @@ describe('interconnect manager privacy', () => {
     await settle();
     expect(f.manager.getNativeHostSkipReason()).toBeUndefined();
     expect(launcher2.starts).toBe(1);
+  });
+
+  it.each([
+    ['dispose', (m: InterconnectManager) => m.dispose()],
+    ['a new consent', (m: InterconnectManager) => m.resumeAfterPrivacyConsent('consent given')],
+  ])('%s stops a host left running by a withdrawal', async (_name, next) => {
+    const launcher = fakeLauncher();
+    let consent = true;
+    f = managerFixture({ 'interconnect.listDevices': () => ({ devices: [] }), 'interconnect.syncAccount': () => ({ accepted: true }) }, { resolveNativeHost: async () => ({ launcher, searchedPaths: [] }), isNativeHostAllowedByPrivacy: () => consent });
+    await f.manager.initialize();
+    await settle();
+    expect(launcher.starts).toBe(1);
+    consent = false;
+    await f.manager.pauseAfterPrivacyWithdraw('off');
+    expect(launcher.stops).toBe(0);
+    consent = true;
+    await next(f.manager);
+    expect(launcher.stops).toBe(1);
   });
 
   it('clears the device history on a second withdrawal with clearHistory', async () => {

@@ -84,6 +84,7 @@ export class InterconnectPrivacyLifecycle {
     if (!manager) return;
     await manager.pauseAfterPrivacyWithdraw('interconnect privacy consent withdrawn');
     await this.sync('withdraw', 'interconnect privacy consent withdrawn');
+    await manager.stopNativeHostAfterPrivacyWithdraw('interconnect privacy consent withdrawn');
   }
 
   private sync(action: 'accept' | 'withdraw', reason: string): Promise<void> {

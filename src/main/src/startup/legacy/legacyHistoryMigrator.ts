@@ -4,6 +4,7 @@ import type { AgentConfig, LegacyImportRecord } from '@tolvex/infra-dal';
 import type { ProductFlavorName } from '../earlyStartupState.js';
 import type { StepLogger } from '../setup/setupStep.js';
 import { findLegacyDatabases, readLegacySessions } from './legacyDatabases.js';
+import { errorText } from '@tolvex/base';
 
 /** The renderer's session-list event, sent when sessions appear or vanish outside its own requests. */
 export const SESSION_LIST_CHANGED = 'agent:session:listChanged';
@@ -53,7 +54,6 @@ export interface LegacyHistoryMigrator {
   importLegacyNerivoHistoryForAccount(accountUserId: string): Promise<void>;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createLegacyHistoryMigrator(
   getStore: () => LegacyMigrationStore,

@@ -1,6 +1,7 @@
 // The last start-up step: first-run defaults, sleep prevention, the install script, the watcher of the
 // application configuration, the macOS activate hand-over and the seal of the start-up services.
 import type { KeyValueStore, SetupStep, StepLogger } from './setupStep.js';
+import { errorText } from '@tolvex/base';
 
 export const AUTO_LAUNCH_INITIALIZED_KEY = 'auto_launch_initialized';
 export const AUTO_LAUNCH_ENABLED_KEY = 'auto_launch_enabled';
@@ -52,7 +53,6 @@ export function isDisablingTransition(previous: Preference, next: Preference): b
 }
 
 const shown = (p: Preference) => (p === undefined ? 'unset' : p);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const TAG = '[PostSetup] ';
 
 export function createPostSetupStep(deps: PostSetupDeps, options: PostSetupOptions): SetupStep<Promise<void>> {

@@ -20,4 +20,4 @@ export interface StepLogger {
   debug?(message: string, details?: Record<string, unknown>): void;
 }
 
-export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export { errorText } from '@tolvex/base';

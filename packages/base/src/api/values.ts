@@ -1,0 +1,1 @@
+export { asObject, errorText } from '../internal/looseValues.js';
