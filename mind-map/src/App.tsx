@@ -36,12 +36,6 @@ function installTabletResize(): () => void {
   return () => window.removeEventListener('resize', onResize);
 }
 
-/** The start route opens the mind view; the host's query (the status bar height) goes along. */
-function ToMindView() {
-  const { search, hash } = useLocation();
-  return <Navigate to={{ pathname: '/mind', search, hash }} replace />;
-}
-
 export function App() {
   const { pathname } = useLocation();
 
@@ -69,7 +63,7 @@ export function App() {
     <div className="app">
       {deviceInfo().type === 'phone' ? <PhoneTopBar /> : null}
       <Routes>
-        <Route path="/" element={<ToMindView />} />
+        <Route path="/" element={<Navigate to="/mind" replace />} />
         <Route path="/mind" element={<MindPage />} />
         <Route path="/overview" element={<OverviewPage />} />
       </Routes>

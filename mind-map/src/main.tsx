@@ -13,10 +13,8 @@ import './styles/themes.css';
 import './styles/page.css';
 
 // The bare address opens the mind view before anything renders, so the host's first load finds it.
-// The host's query (the status bar height) goes along.
 if (location.hash === '' || location.hash === '#' || location.hash.startsWith('#/?') || location.hash === '#/') {
-  const q = location.hash.indexOf('?');
-  history.replaceState(null, '', `${location.pathname}${location.search}#/mind${q === -1 ? '' : location.hash.slice(q)}`);
+  history.replaceState(null, '', `${location.pathname}#/mind`);
 }
 
 const store = getMindStore();

@@ -44,8 +44,7 @@ describe.skipIf(skipWithoutChromium)('mind-map page start-up', () => {
     const p = await openPage(suite.browser, suite.url, { noHost: true }, '#/?statusBarHeight=20');
     try {
       await p.page.waitForFunction(() => typeof (window as unknown as { getDataInMind?: unknown }).getDataInMind === 'function');
-      // the host's query goes along to the mind view
-      expect(p.page.url()).toMatch(/#\/mind\?statusBarHeight=20$/);
+      expect(p.page.url()).toMatch(/#\/mind$/);
       const outcome = await p.page.evaluate(() => {
         const w = window as unknown as Record<string, (...a: unknown[]) => unknown>;
         w.getDataInMind!(undefined);

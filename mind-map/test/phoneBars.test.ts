@@ -77,8 +77,6 @@ describe.skipIf(skipWithoutChromium)('phone bars and menu', () => {
   it.each([
     ['#/mind', 40],
     ['#/mind?statusBarHeight=24', 24],
-    // the start route's redirect to the mind view keeps the query
-    ['#/?statusBarHeight=24', 24],
     ['#/overview?statusBarHeight=0', 0],
   ])('places the top container of %s below a status bar of %i px', async (route, margin) => {
     const p = await suite.open(phone(), route);
