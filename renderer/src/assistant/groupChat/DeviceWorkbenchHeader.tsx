@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { usePalvoDeviceList } from '../../workspaces/usePalvoDeviceList';
-import type { PalvoDevice } from '../../workspaces/palvoDeviceList';
+import { usePalvoDeviceList } from '../../devices/usePalvoDeviceList';
+import type { PalvoDevice } from '../../devices/palvoDeviceList';
 import { textWithFallback } from '../../services/textWithFallback';
 import { pt } from '../peripheryTexts';
 import { DeviceAvatar } from './DeviceAvatar';

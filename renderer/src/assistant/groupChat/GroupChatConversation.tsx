@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import { usePalvoDeviceList } from '../../workspaces/usePalvoDeviceList';
+import { usePalvoDeviceList } from '../../devices/usePalvoDeviceList';
 import { pt } from '../peripheryTexts';
 import { DeviceWorkbenchHeader } from './DeviceWorkbenchHeader';
 import { useDevicePresenceMessages, type PresenceSystemItem } from './devicePresenceStore';
