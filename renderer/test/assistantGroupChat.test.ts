@@ -49,8 +49,11 @@ describe.skipIf(skipWithoutChromium)('group-task and presence messages in the as
   async function open() {
     w = await openAssistantWindow(browser, {
       seed: (store, h) => {
-        h.shell.ipcMain.handle('palvo:getCachedDevices', () => ({ devices: DEVICES }));
-        h.shell.ipcMain.handle('palvo:getLocalDeviceId', () => LOCAL);
+        // the main process answers the cached list and the identity under both groups
+        for (const group of ['palvo', 'devices']) {
+          h.shell.ipcMain.handle(`${group}:getCachedDevices`, () => ({ devices: DEVICES }));
+          h.shell.ipcMain.handle(`${group}:getLocalDeviceId`, () => LOCAL);
+        }
         groupId = store.createSession({ title: '', cwd: h.userData, accountUserId: ME, deviceId: 'ACCOUNT_ALL' } as never).id;
         base = Date.now() - 600_000;
         MESSAGES.forEach(([key, type, content, metadata], i) => {
