@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { ME, openAssistantWindow, type AssistantWindow } from './assistantWindowHarness';
 import { until } from './until';
+import { AGENT_EVENTS } from '../src/services/agentEventChannels';
 
 const LOCAL = 'pc-local';
 const DEVICES = [
@@ -95,6 +96,24 @@ describe.skipIf(skipWithoutChromium)('group-task and presence messages in the as
     expect(await app.locator('[data-testid="presence-line"]').allTextContents()).toEqual(['手表 已上线', '电视 已离线']);
     win.webContents.send('account:requireLogin', {});
     await until(async () => (await app.locator('[data-testid="presence-line"]').count()) === 0);
+  });
+
+  it('shows an approval asked in a group-task session under its bubbles, so the turn can be answered', async () => {
+    const { app, win } = await open();
+    win.webContents.send('superNerivoWindow:route', { route: 'history', sessionId: groupId });
+    await until(async () => (await bubbleIds(app)).length === 5);
+    win.webContents.send(AGENT_EVENTS.permissionRequest, {
+      requestId: 'perm-g',
+      sessionId: groupId,
+      toolName: 'AskUserQuestion',
+      toolInput: {
+        questions: [{ header: 'Bash', question: '允许执行 ls 吗？', options: [{ id: 'allow_once', label: 'allow_once' }, { id: 'deny', label: 'deny' }] }],
+        answers: {},
+        context: { source: 'tool-security', kind: 'approval', requestedToolName: 'Bash', requestedToolInput: { command: 'ls' } },
+      },
+    });
+    await app.locator('[data-testid="approval-card"]').waitFor();
+    expect(await bubbleIds(app)).toHaveLength(5);
   });
 
   it('puts the divider before the messages that came while the conversation was not shown', async () => {

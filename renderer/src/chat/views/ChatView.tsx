@@ -127,9 +127,10 @@ export function ChatView({ draft, dropped, renderMessages }: { draft?: { text: s
       <div ref={scrollRef} className="chat-scroll" data-testid="chat-scroll" onClickCapture={(e) => anchor.handleScrollAnchorToggle(e)} style={{ flex: 1, overflowY: 'auto', padding: '16px 24px' }}>
         {messages.length === 0 && pending.length === 0 && !error && !agent.isStreaming && <CopilotWelcome promptKeys={WELCOME_PROMPTS} onPromptClick={setWelcomePrompt} />}
         {renderMessages && sessionId && messages.length > 0 ? renderMessages(sessionId, messages) : null}
-        {!(renderMessages && sessionId) && (messages.length > 0 || pending.length > 0 || error) && (
+        {/* approvals and the error card show under custom-drawn messages too, or the turn could not be answered or retried */}
+        {((renderMessages && sessionId) ? pending.length > 0 || error : messages.length > 0 || pending.length > 0 || error) && (
           <Suspense fallback={null}>
-            <ChatStreamList messages={messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
+            <ChatStreamList messages={renderMessages && sessionId ? [] : messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
           </Suspense>
         )}
         <div ref={spacerRef} data-testid="chat-bottom-spacer" style={{ height: 0 }} />
