@@ -8,6 +8,7 @@ import { decryptCiphertext, genSignature, resetNetworkAuthProvider, setNetworkAu
 import { FakeGalleryE2ee, FakeNotesCloud, FakeStorageNode, FakeVantorCloud, recordingLogger, type FakeRequest } from '@tolvex/testkit';
 import { CorvaneHttpClient } from '../src/corvane/corvaneHttpClient.js';
 import { NotesEngine } from '../src/corvane/notes/notesEngine.js';
+import { TodoEngine } from '../src/corvane/todo/todoEngine.js';
 
 export const NOTES_ORIGIN = 'https://notes.vantor.com';
 
@@ -48,7 +49,8 @@ export async function startNotesCloud() {
     const events: Array<{ event: string; payload: unknown }> = [];
     const logger = recordingLogger();
     const engine = new NotesEngine({ db, http, e2ee, logger, now: () => clock.now, emit: (event, payload) => void events.push({ event, payload }) });
-    return { db, dbFile: path.join(folder, 'tolvex.sqlite'), folder, engine, events, logger };
+    const todo = new TodoEngine({ db, e2ee, logger, now: () => clock.now, createClient: () => http, emit: (event, payload) => void events.push({ event, payload }) });
+    return { db, dbFile: path.join(folder, 'tolvex.sqlite'), folder, engine, todo, events, logger };
   }
 
   return {
