@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { SqliteStore, type SqliteDatabase } from '@tolvex/infra-dal';
-import { decryptCiphertext, genSignature, resetNetworkAuthProvider, setNetworkAuthProvider, setServiceFetchImplementation } from '@tolvex/infra';
-import { FakeGalleryE2ee, FakeNotesCloud, FakeStorageNode, FakeVantorCloud, recordingLogger, type FakeRequest } from '@tolvex/testkit';
+import { decryptCiphertext, genSignature, resetNetworkAuthProvider, SecureStorage, setNetworkAuthProvider, setServiceFetchImplementation } from '@tolvex/infra';
+import { FakeGalleryE2ee, FakeNotesCloud, FakeStorageNode, FakeVantorCloud, recordingLogger, sealingStringEncryption, type FakeRequest } from '@tolvex/testkit';
+import { FileCipher } from '../src/corvane/fileCipher.js';
+import { AttachmentApi } from '../src/corvane/notes/attachmentApi.js';
+import { NoteAttachmentService } from '../src/corvane/notes/noteAttachmentService.js';
 import { CorvaneHttpClient } from '../src/corvane/corvaneHttpClient.js';
 import { NotesEngine } from '../src/corvane/notes/notesEngine.js';
 import { TodoEngine } from '../src/corvane/todo/todoEngine.js';
@@ -50,7 +53,13 @@ export async function startNotesCloud() {
     const logger = recordingLogger();
     const engine = new NotesEngine({ db, http, e2ee, logger, now: () => clock.now, emit: (event, payload) => void events.push({ event, payload }) });
     const todo = new TodoEngine({ db, e2ee, logger, now: () => clock.now, createClient: () => http, emit: (event, payload) => void events.push({ event, payload }) });
-    return { db, dbFile: path.join(folder, 'tolvex.sqlite'), folder, engine, todo, events, logger };
+    const secureStorage = new SecureStorage({ userDataDir: path.join(folder, 'userData'), stringEncryption: sealingStringEncryption() });
+    const cipher = new FileCipher({ userId: '1234567', secureStorage, logger });
+    const imagesDir = path.join(folder, 'images');
+    const attachments = new NoteAttachmentService({
+      cipher, noteDao: engine.noteDao, dirtyDao: engine.dirtyDao, e2ee, attachmentApi: new AttachmentApi(http), imagesDir, tempDir: path.join(folder, 'tmp'), logger, now: () => clock.now, blockSize: 16 * 1024,
+    });
+    return { db, dbFile: path.join(folder, 'tolvex.sqlite'), folder, engine, todo, attachments, cipher, imagesDir, events, logger };
   }
 
   return {
