@@ -72,10 +72,11 @@ export class NoteService {
     return note;
   }
 
-  async createNote(subject: string, content: string, noteType: string, folderSyncId: string | null = '0'): Promise<NoteRecord> {
+  /** A new note; a window that made the note's uuid itself passes it along. */
+  async createNote(subject: string, content: string, noteType: string, folderSyncId: string | null = '0', uuid: string = randomUUID()): Promise<NoteRecord> {
     const now = this.now();
     const note: NoteRecord = {
-      uuid: randomUUID(), subject, content, snippet: snippetFor(noteType, content), createDate: now, modifyDate: now, deletedAt: 0, status: 'normal',
+      uuid, subject, content, snippet: snippetFor(noteType, content), createDate: now, modifyDate: now, deletedAt: 0, status: 'normal',
       syncId: null, syncTag: '', stickyTime: 0, extraInfo: '', attachment: '', setting: {}, noteType, subNotes: '', alertDate: 0,
       folderSyncId: folderSyncId ?? '0', relationType: '', colorId: 0,
     };
