@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoopbackServer } from './loopbackServer.js';
-import { registerUrlScheme, schemePath, serveUrlSchemes, unregisterUrlScheme } from './urlSchemes.js';
+import { registerUrlScheme, serveUrlSchemes, unregisterUrlScheme } from './urlSchemes.js';
 
 let server: LoopbackServer;
 let reached: string[];
@@ -35,12 +35,6 @@ function get(pathname: string, headers: Record<string, string> = {}): Promise<{ 
 }
 
 describe('URL schemes on the loopback server', () => {
-  it('maps a scheme address onto the prefix', () => {
-    expect(schemePath('corvane://note-image/img_1.jpg?noteUuid=u')).toBe('/__scheme/corvane/note-image/img_1.jpg?noteUuid=u');
-    expect(schemePath('https://example.test/')).toBe('/__scheme/https/example.test/');
-    expect(schemePath('no scheme here')).toBeUndefined();
-  });
-
   it('passes a request with the launch cookie to its handler in scheme form', async () => {
     const answer = await get('/__scheme/testscheme/a/b?x=1', { cookie: 'launch=good' });
     expect(answer).toEqual({ status: 200, body: 'got testscheme://a/b?x=1', type: 'text/plain' });

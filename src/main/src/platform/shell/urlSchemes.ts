@@ -32,13 +32,6 @@ export function unregisterUrlScheme(name: string): void {
   handlers.delete(name);
 }
 
-/** The loopback address of a scheme address, or nothing when it is not one of a scheme's. */
-export function schemePath(address: string): string | undefined {
-  const m = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(address);
-  if (!m) return undefined;
-  return `${SCHEME_PREFIX}${m[1]!.toLowerCase()}/${m[2]}`;
-}
-
 function send(res: http.ServerResponse, answer: SchemeResponse): void {
   const body = answer.body === undefined ? '' : answer.body;
   res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...answer.headers });
