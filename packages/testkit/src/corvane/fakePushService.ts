@@ -21,7 +21,8 @@ export interface FakePushBind {
 }
 
 export interface FakePushAccount {
-  token: string;
+  /** The one token bound for the account, or a test of the tokens the account service issued. */
+  token: string | ((token: string) => boolean);
   ssecurity: string;
 }
 
@@ -187,7 +188,9 @@ export class FakePushService extends EventEmitter {
     const account = this.accounts.get(userId);
     const o = this.options;
     const text = `${o.signMethod}&chid=${o.channelId}&client_attrs=&cloud_attrs=&from=${userId}@${o.domain}/${resource}&id=${id}&kick=0&to=${o.domain}&token=${req.get(8) ?? ''}&${account?.ssecurity ?? ''}`;
-    const valid = account !== undefined && req.get(8) === account.token && req.get(11) === createHash('sha1').update(text).digest('base64');
+    const token = req.get(8) ?? '';
+    const tokenOk = account !== undefined && (typeof account.token === 'string' ? token === account.token : account.token(token));
+    const valid = tokenOk && req.get(11) === createHash('sha1').update(text).digest('base64');
     const record: FakePushBind = { userId, resource, fields: req, expectedSigningText: text, signatureValid: valid };
     this.binds.push(record);
     const script = this.bindScript.shift() ?? 'ok';

@@ -36,6 +36,7 @@ export class NotesEngine {
   readonly pushService: PushService;
   readonly pullService: PullService;
   private syncing: Promise<boolean> | null = null;
+  private followUp: Promise<boolean> | null = null;
 
   constructor(private readonly deps: NotesEngineDeps) {
     const { db, e2ee, logger } = deps;
@@ -58,11 +59,20 @@ export class NotesEngine {
     return this.syncing !== null;
   }
 
-  /** Pull, the one-time recycle-bin pull, then the dirty queue; a second call while one runs joins it. */
+  /**
+   * Pull, the one-time recycle-bin pull, then the dirty queue. A call while one runs is answered by one more
+   * run after it (calls meanwhile share that run), so a change announced mid-sync is not missed.
+   */
   sync(): Promise<boolean> {
-    if (this.syncing) return this.syncing;
-    this.syncing = this.run().finally(() => (this.syncing = null));
-    return this.syncing;
+    if (!this.syncing) {
+      this.syncing = this.run().finally(() => (this.syncing = null));
+      return this.syncing;
+    }
+    this.followUp ??= this.syncing.then(() => {
+      this.followUp = null;
+      return this.sync();
+    });
+    return this.followUp;
   }
 
   private async run(): Promise<boolean> {

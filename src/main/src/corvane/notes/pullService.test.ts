@@ -154,14 +154,34 @@ describe('notes pull against a feed that misbehaves', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const engine = (answer: (path: string, params: Record<string, string>) => unknown) => {
+  const engine = (answer: (path: string, params: Record<string, string>) => unknown | Promise<unknown>) => {
     const seen: Array<Record<string, string>> = [];
-    const http: GalleryHttpClient = { get: async (p, params) => (seen.push(params), answer(p, params)), postForm: async () => ({}) };
+    const http: GalleryHttpClient = { get: async (p, params) => (seen.push(params), await answer(p, params)), postForm: async () => ({}) };
     const e2ee = new FakeGalleryE2ee(16);
     e2ee.enabled = false;
     const logger = recordingLogger();
     return { seen, logger, engine: new NotesEngine({ db: store.getDatabase(), http, e2ee, logger, emit: () => undefined }) };
   };
+
+  it('a sync asked for while one runs gets one more run after it, shared by every such call', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    const { engine: e, seen } = engine(async (p) => {
+      if (p.endsWith('/full') && first) {
+        first = false;
+        await gate;
+      }
+      return p.endsWith('/deleted') ? { entries: [], lastPage: true } : { entries: [], syncTag: '1', lastPage: true };
+    });
+    const running = e.sync();
+    const again = e.sync();
+    const alsoAgain = e.sync();
+    expect(again).toBe(alsoAgain);
+    release();
+    await Promise.all([running, again]);
+    expect(seen.filter((q) => q.syncTag !== undefined)).toHaveLength(2);
+  });
 
   it('a feed that never reports a last page stops after the page limit and reports success', async () => {
     const { engine: e, seen, logger } = engine(() => ({ entries: [], syncTag: '5', lastPage: false }));
