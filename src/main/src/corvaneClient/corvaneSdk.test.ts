@@ -1,4 +1,6 @@
 import { once } from 'node:events';
+import { existsSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorage } from '@tolvex/infra';
@@ -75,6 +77,26 @@ describe('cloud client of the signed-in account', () => {
     disposeCorvaneSdk();
     await gone;
     expect([getCorvaneSdk(), push.boundUsers]).toEqual([null, []]);
+  });
+
+  it('fetches the images of pulled notes into its cache and serves them on the corvane: scheme', async () => {
+    const phone = h.device('phone');
+    const picture = path.join(h.dir, 'p.png');
+    writeFileSync(picture, await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366aa' } }).png().toBuffer());
+    const note = await phone.engine.noteService.createNote('pic', 'see image', 'mdNote');
+    const { imageId } = await phone.attachments.uploadImage(picture, note.uuid);
+    await phone.engine.pushService.drainQueue();
+    const fileId = JSON.parse(phone.engine.noteDao.getByUuid(note.uuid)!.attachment)[0].fileId as string;
+    const { sdk, pc } = start();
+    const cached = path.join(pc.folder, 'corvane', '1234567', 'note-images', fileId);
+    await new Promise<void>((resolve) => {
+      const poll = () => (existsSync(cached) ? resolve() : setImmediate(poll));
+      poll();
+    });
+    const answer = await sdk.handleProtocolRequest(`corvane://note-image/${imageId}`, 'r1');
+    expect([answer.status, answer.body?.contentType, answer.body?.data.subarray(0, 2).toString('hex')]).toEqual([200, 'image/jpeg', 'ffd8']);
+    expect(await sdk.handleProtocolRequest('corvane://note-image/a%2Fb', 'r2')).toEqual({ status: 400, context: 'invalid image id' });
+    expect(await sdk.handleProtocolRequest('corvane://elsewhere/x', 'r3')).toEqual({ status: 404, context: 'unknown resource' });
   });
 
   it('forwards folder changes on their own channel', async () => {

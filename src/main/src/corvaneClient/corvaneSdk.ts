@@ -114,6 +114,11 @@ export class CorvaneSdk {
     this.access = new CorvaneAccess({ getStatus: (): Promise<E2eeStatus> | E2eeStatus => e2ee.getStatus(), events: this.events });
     this.router = new CorvanePushRouter({ watermarkDao: new WatermarkReader(db), gallery: this.gallery, note: this.notes, todo: this.todo, isAccessReady: () => this.access.isReady(), logger });
     options.pushMessageSource?.on('notify', this.onPush);
+    // Images of notes that arrive are fetched into the cache, so the notes show them offline too.
+    this.events.on('notesChanged', (notes) => {
+      const live = (Array.isArray(notes) ? notes : []).filter((n: { status?: string; attachment?: string }) => n.status === 'normal' && n.attachment);
+      if (live.length > 0 && !this.disposed) void this.attachments.download(live);
+    });
   }
 
   static create(options: CorvaneSdkOptions): CorvaneSdk {
