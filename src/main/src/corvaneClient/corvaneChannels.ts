@@ -7,7 +7,10 @@ import { uploadProgressItem } from '../corvane/uploadTask.js';
 import type { TodoRecord } from '../corvane/todo/todoRecord.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
 import { registerLoggedHandler, type HandlerRegistry } from './registerLoggedHandler.js';
-import { resolveDownloadTargetDir } from './resolveDownloadTargetDir.js';
+import { resolveDownloadTargetDir, TARGET_DIR_NOT_ALLOWED, TARGET_DIR_NOT_DIRECTORY, TARGET_DIR_NOT_STRING } from './resolveDownloadTargetDir.js';
+
+/** Texts of plain failures that a window may show as they are. */
+const SHOWN_TEXTS = new Set([TARGET_DIR_NOT_STRING, TARGET_DIR_NOT_DIRECTORY, TARGET_DIR_NOT_ALLOWED]);
 
 export interface CorvaneChannelDeps {
   registry: HandlerRegistry;
@@ -36,7 +39,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
     if (!current) throw new CorvaneSDKError('NOT_LOGGED_IN', 'not logged in');
     return current;
   };
-  const on = (channel: string, handler: (...args: unknown[]) => unknown) => registerLoggedHandler(d.registry, `corvane:${channel}`, handler);
+  const on = (channel: string, handler: (...args: unknown[]) => unknown) => registerLoggedHandler(d.registry, `corvane:${channel}`, handler, undefined, SHOWN_TEXTS);
   const transferItems = (s: CorvaneSdk) => [...s.uploads.listTasks().map(uploadProgressItem), ...s.downloads.listTasks().map(downloadProgressItem)];
   const isDone = (status: number) => status === TransferState.Complete || isFailedTransferState(status);
 

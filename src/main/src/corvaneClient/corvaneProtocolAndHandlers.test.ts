@@ -73,10 +73,16 @@ describe('logged request handlers', () => {
     registerLoggedHandler(r, 'corvane:x:none', () => undefined, logger);
     registerLoggedHandler(r, 'corvane:x:fail', () => { throw new CorvaneSDKError('NOTE_NOT_FOUND', 'Note not found: "u"', { details: { uuid: 'u' } }); }, logger);
     registerLoggedHandler(r, 'corvane:e2ee:verifyCaptcha', () => 'ok', logger);
+    registerLoggedHandler(r, 'corvane:x:cloud', () => { throw new CorvaneSDKError('API_ERROR', 'GET /cor/notes/pc/v3/user/full failed: connect ECONNREFUSED', { details: { path: '/cor/notes', serverCode: 503 } }); }, logger);
+    registerLoggedHandler(r, 'corvane:x:plain', () => { throw new Error('ENOENT: /home/ada/.config/x'); }, logger);
+    registerLoggedHandler(r, 'corvane:x:shown', () => { throw new Error('targetDir must be a string'); }, logger, new Set(['targetDir must be a string']));
     expect(await r.handlers.get('corvane:x:ok')!({}, { token: 'T-SECRET', name: 'n' })).toEqual({ success: true, data: { echo: { token: 'T-SECRET', name: 'n' } } });
     expect(await r.handlers.get('corvane:x:none')!({})).toEqual({ success: true, data: null });
     expect(await r.handlers.get('corvane:x:fail')!({})).toEqual({ success: false, error: 'Note not found: "u"', code: 'NOTE_NOT_FOUND', details: { uuid: 'u' } });
     await r.handlers.get('corvane:e2ee:verifyCaptcha')!({}, 'corvane', '123456');
+    expect(await r.handlers.get('corvane:x:cloud')!({})).toEqual({ success: false, error: 'cloud request failed', code: 'API_ERROR', details: { serverCode: 503 } });
+    expect(await r.handlers.get('corvane:x:plain')!({})).toEqual({ success: false, error: 'request failed' });
+    expect(await r.handlers.get('corvane:x:shown')!({})).toEqual({ success: false, error: 'targetDir must be a string' });
     const text = JSON.stringify(logger.lines);
     expect(text).not.toContain('T-SECRET');
     expect(text).not.toContain('123456');

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createLogger, type Logger } from '@tolvex/base';
+import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
 
 export interface HandlerRegistry {
   handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
@@ -21,17 +22,38 @@ function sanitize(value: unknown, depth = 0): unknown {
   return value;
 }
 
-/** A failure as the window sees it: its message and code, never a stack or a handler's name. */
-function failure(error: unknown): { success: false; error: string; code?: string; details?: unknown } {
-  const e = error as { message?: unknown; code?: unknown; details?: unknown };
-  const out: { success: false; error: string; code?: string; details?: unknown } = { success: false, error: typeof e?.message === 'string' && e.message ? e.message : 'request failed' };
-  if (typeof e?.code === 'string') out.code = e.code;
-  if (e?.details !== undefined && e.details !== null && typeof e.details === 'object') out.details = e.details;
-  return out;
+export const REQUEST_FAILED = 'request failed';
+export const CLOUD_REQUEST_FAILED = 'cloud request failed';
+
+/**
+ * A failure as the window sees it. The client's own refusals (a missing note, a taken folder name, a bad
+ * parameter) keep their text; a failed cloud call or any other error is told by a fixed text, so no address,
+ * path or stack of this side reaches a window.
+ */
+function failure(error: unknown, shownTexts: ReadonlySet<string>): { success: false; error: string; code?: string; details?: unknown } {
+  if (error instanceof CorvaneSDKError) {
+    if (error.code === 'API_ERROR') {
+      const out: { success: false; error: string; code: string; details?: unknown } = { success: false, error: CLOUD_REQUEST_FAILED, code: error.code };
+      const serverCode = CorvaneSDKError.serverCode(error);
+      if (serverCode !== undefined) out.details = { serverCode };
+      return out;
+    }
+    const out: { success: false; error: string; code: string; details?: unknown } = { success: false, error: error.message, code: error.code };
+    if (error.details) out.details = error.details;
+    return out;
+  }
+  const text = error instanceof Error ? error.message : '';
+  return { success: false, error: shownTexts.has(text) ? text : REQUEST_FAILED };
 }
 
 /** Registers a window request with logging and result records; a failing handler answers a failure record. */
-export function registerLoggedHandler(registry: HandlerRegistry, channel: string, handler: (...args: unknown[]) => unknown, logger: Logger = createLogger('CorvaneIpc')): void {
+export function registerLoggedHandler(
+  registry: HandlerRegistry,
+  channel: string,
+  handler: (...args: unknown[]) => unknown,
+  logger: Logger = createLogger('CorvaneIpc'),
+  shownTexts: ReadonlySet<string> = new Set(),
+): void {
   registry.removeHandler(channel);
   registry.handle(channel, async (_event, ...args) => {
     const id = randomBytes(6).toString('base64url');
@@ -43,7 +65,7 @@ export function registerLoggedHandler(registry: HandlerRegistry, channel: string
       return { success: true, data: value === undefined ? null : value };
     } catch (error) {
       logger.warn(`RES@${id}`, { result: 'ERROR', ms: Date.now() - started, error: error instanceof Error ? error.message : String(error), stack: error instanceof Error ? error.stack : undefined });
-      return failure(error);
+      return failure(error, shownTexts);
     }
   });
 }
