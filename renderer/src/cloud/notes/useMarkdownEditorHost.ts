@@ -1,8 +1,6 @@
 import { useMemo, useRef } from 'react';
 import type { NoteEditor } from '../../note-editor/NoteEditor';
-import { readImageUrl } from '../../note-editor/model/cardUrls';
 import type { NoteEditorHostBridge } from '../../note-editor/shell/NoteEditorShell';
-import { schemeAddress } from '../../services/schemeAddress';
 import { cloudLog } from '../store/cloudLog';
 import { buildAudioCardRecord, buildExternalCardRecord, buildFileCardRecord } from './editorCardRecords';
 import { noteCardEntities } from './noteCardEntities';
@@ -34,11 +32,6 @@ export function useMarkdownEditorHost(subNotes: unknown, editor: { current: Note
             }),
           }),
         ),
-      // Note images come from the cloud client's encrypted cache through the corvane: scheme.
-      resolveMediaPreviewSrc: (src) => {
-        const image = readImageUrl(src);
-        return image ? schemeAddress(`corvane://note-image/${encodeURIComponent(image.imageId)}`) : src;
-      },
       // Card actions (adding a schedule item to a calendar, say) have nothing to reach on this computer yet.
       dispatchAction: (action) => cloudLog.info('[useMarkdownEditorHost] card action not handled', { type: (action as { type?: unknown })?.type }),
     };
