@@ -171,19 +171,18 @@ export class PushFrameReceiver {
     return this.end - this.start;
   }
 
-  /** Room for `need` more bytes: unread bytes move to the front, or into a larger buffer. */
+  /**
+   * Room for `need` more bytes. Unread bytes move into a new buffer, never to the front of the old one, so the
+   * frames already handed out as views of it stay as they were.
+   */
   private reserve(need: number): void {
     const used = this.end - this.start;
     if (this.end + need <= this.buffer.length) return;
-    if (used + need <= this.buffer.length && this.start >= used) {
-      this.buffer.copy(this.buffer, 0, this.start, this.end);
-    } else {
-      let size = Math.max(4096, this.buffer.length);
-      while (size < used + need) size *= 2;
-      const grown = Buffer.allocUnsafe(size);
-      this.buffer.copy(grown, 0, this.start, this.end);
-      this.buffer = grown;
-    }
+    let size = Math.max(64 * 1024, this.buffer.length);
+    while (size < used + need) size *= 2;
+    const grown = Buffer.allocUnsafe(size);
+    this.buffer.copy(grown, 0, this.start, this.end);
+    this.buffer = grown;
     this.start = 0;
     this.end = used;
   }
@@ -226,7 +225,6 @@ export class PushFrameReceiver {
   private drain(frames: DecodedPushFrame[]): void {
     for (;;) {
       const used = this.end - this.start;
-      if (used === 0) this.start = this.end = 0;
       if (used < FIXED_HEAD) return;
       let length = used;
       let whole = false;
@@ -237,12 +235,13 @@ export class PushFrameReceiver {
           throw new PushFrameTooLargeError(length);
         }
         if (used < length) return;
-        // A frame that fills its own buffer is handed out as views of it; the buffer is then let go.
+        // A frame that fills its own buffer lets the buffer go once handed out.
         whole = this.start === 0 && length === this.buffer.length && length > 64 * 1024;
       }
       let frame: DecodedPushFrame | undefined;
       try {
-        frame = decodePushFrame(this.buffer.subarray(this.start, this.start + length), !whole);
+        // Bytes handed out are never written again (see reserve), so frames are views, not copies.
+        frame = decodePushFrame(this.buffer.subarray(this.start, this.start + length), false);
       } catch (error) {
         this.reset();
         throw error;
