@@ -50,6 +50,8 @@ import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
 import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
+import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
+import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
@@ -271,6 +273,19 @@ export async function runMainProgram(): Promise<void> {
     getDeviceId: () => smartHomeDeviceId(),
   });
   vantorHome.registerIpc(shell.ipcMain);
+  // The cloud client follows the account; its requests and scheme answer "not logged in" until then.
+  let cloudAccount: { sso: VantorSSO; secureStorage: FileCipherKeyStorage; getDeviceId: () => string } | null = null;
+  const cloudClient = setUpCorvaneClient({
+    registry: shell.ipcMain,
+    getDatabase: () => (store ? services.getMainDatabase() : undefined),
+    getSecureStorage: () => cloudAccount?.secureStorage,
+    getSignOn: () => cloudAccount?.sso,
+    getDeviceId: () => cloudAccount?.getDeviceId() ?? '',
+    userData,
+    downloads: app.getPath('downloads'),
+    readAppConfig: () => store?.get(APP_CONFIG_KEY),
+    broadcast: broadcastToAllWindows,
+  });
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,
     initializeServices: async () => {
@@ -293,6 +308,8 @@ export async function runMainProgram(): Promise<void> {
           disposeMemoryProvider: async () => (await import('./startup/accountMemoryStartup.js')).disposeMemoryForSignOut(),
           resumeSmartHome: () => resumeVantorHome(smartHomeAccount),
           suspendSmartHome: () => vantorHome.suspend(),
+          startCloudClient: () => cloudClient.start(),
+          stopCloudClient: () => cloudClient.stop(),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -303,6 +320,7 @@ export async function runMainProgram(): Promise<void> {
           accountState,
         });
         smartHomeAccount = accountServices.vantorSSO;
+        cloudAccount = { sso: accountServices.vantorSSO, secureStorage: accountServices.secureStorage, getDeviceId: accountServices.getDeviceId };
         smartHomeDeviceId = accountServices.getDeviceId;
         registerAccountChannels({
           handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
@@ -509,6 +527,7 @@ export async function runMainProgram(): Promise<void> {
     }).runSetup();
     log.info('account start-up finished', { ...account });
     void resumeVantorHome(smartHomeAccount);
+    cloudClient.start();
     (await import('./corvaneBridge/programSyncBridge.js')).setUpProgramSyncBridge({
       isPackaged: app.isPackaged,
       getStore: () => store,

@@ -64,4 +64,26 @@ describe('push frames', () => {
     fits.writeUInt32BE(MAX_PUSH_FRAME_BYTES - 16, 8);
     expect(new PushFrameReceiver().push(fits)).toEqual([]);
   });
+
+  it('frames handed out stay as they were while later data arrives, a large one among them', () => {
+    const r = new PushFrameReceiver();
+    const header = encodePushHeader({ cmd: 'SECMSG' });
+    const small = Array.from({ length: 300 }, (_v, i) => encodePushFrame(header, Buffer.alloc(700, i % 251)));
+    const big = encodePushFrame(header, Buffer.alloc(200 * 1024, 7));
+    const stream = Buffer.concat([...small.slice(0, 150), big, ...small.slice(150)]);
+    const got: Buffer[] = [];
+    for (let i = 0; i < stream.length; i += 5000) got.push(...r.push(stream.subarray(i, i + 5000)).map((f) => f.payload));
+    expect(got).toHaveLength(301);
+    expect(got[150]!.equals(Buffer.alloc(200 * 1024, 7))).toBe(true);
+    got.splice(150, 1);
+    got.forEach((p, i) => expect(p.equals(Buffer.alloc(700, i % 251))).toBe(true));
+    expect(r.pending).toBe(0);
+  });
+
+  it('refuses a frame over 16 MiB with its size, before its bytes arrive', () => {
+    const head = Buffer.alloc(12);
+    head.writeUInt16BE(0xc2fe, 0);
+    head.writeUInt32BE(16 * 1024 * 1024 + 1 - 16, 8);
+    expect(() => decodePushFrame(head)).toThrow('Packet too large: 16777217 bytes');
+  });
 });

@@ -30,24 +30,39 @@ export interface PushHeaderFields {
   cipher?: number | bigint;
 }
 
-/** One frame from the front of `data`, or undefined while more bytes are needed. */
-export function decodePushFrame(data: Uint8Array): DecodedPushFrame | undefined {
+export const MAX_PUSH_FRAME_BYTES = 16 * 1024 * 1024;
+
+/** Thrown by the receiver when a frame announces more than it accepts: the connection must be dropped. */
+export class PushFrameTooLargeError extends Error {
+  constructor(readonly frameLength: number) {
+    super(`Packet too large: ${frameLength} bytes`);
+    this.name = 'PushFrameTooLargeError';
+  }
+}
+
+/**
+ * One frame from the front of `data`, or undefined while more bytes are needed. Header and payload are copies,
+ * unless the caller hands over `data` for good (`copy` false) and they may be views of it.
+ */
+export function decodePushFrame(data: Uint8Array, copy = true): DecodedPushFrame | undefined {
   if (data.length < FIXED_HEAD) return undefined;
-  const buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const buf = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const magic = buf.readUInt16BE(0);
   if (magic !== PUSH_FRAME_MAGIC) throw new Error(`Invalid magic: 0x${magic.toString(16)}`);
   const h = buf.readUInt16BE(6);
   const p = buf.readUInt32BE(8);
   const frameLength = FIXED_HEAD + h + p + TRAILER;
+  // Refused before its bytes arrive or its CRC is computed.
+  if (frameLength > MAX_PUSH_FRAME_BYTES) throw new PushFrameTooLargeError(frameLength);
   if (buf.length < frameLength) return undefined;
   const computed = crc32(buf.subarray(0, FIXED_HEAD + h + p)) >>> 0;
   const stored = buf.readUInt32BE(FIXED_HEAD + h + p);
   if (computed !== stored) throw new Error(`CRC mismatch: 0x${computed.toString(16)} != 0x${stored.toString(16)}`);
-  return {
-    header: Buffer.from(buf.subarray(FIXED_HEAD, FIXED_HEAD + h)),
-    payload: Buffer.from(buf.subarray(FIXED_HEAD + h, FIXED_HEAD + h + p)),
-    frameLength,
-  };
+  if (!copy) return { header: buf.subarray(FIXED_HEAD, FIXED_HEAD + h), payload: buf.subarray(FIXED_HEAD + h, FIXED_HEAD + h + p), frameLength };
+  // One copy holds both, so a frame costs one allocation.
+  const own = Buffer.allocUnsafe(h + p);
+  buf.copy(own, 0, FIXED_HEAD, FIXED_HEAD + h + p);
+  return { header: own.subarray(0, h), payload: own.subarray(h), frameLength };
 }
 
 function readVarint(buf: Buffer, offset: number): { value: bigint; next: number } | undefined {
@@ -140,41 +155,107 @@ export function encodePushFrame(header: Uint8Array, payload: Uint8Array, reserve
   return frame;
 }
 
-export const MAX_PUSH_FRAME_BYTES = 16 * 1024 * 1024;
-
-/** Thrown by the receiver when a frame announces more than it accepts: the connection must be dropped. */
-export class PushFrameTooLargeError extends Error {
-  constructor(readonly frameLength: number) {
-    super(`Push frame of ${frameLength} bytes exceeds the limit of ${MAX_PUSH_FRAME_BYTES}`);
-    this.name = 'PushFrameTooLargeError';
-  }
-}
-
-/** Buffers a byte stream and hands out whole frames; split and joined frames both come out whole. */
+/**
+ * Buffers a byte stream and hands out whole frames; split and joined frames both come out whole. The buffer grows
+ * by doubling and is read from an offset, so a large frame arriving in small chunks is not copied again per chunk.
+ */
 export class PushFrameReceiver {
   private buffer: Buffer = Buffer.alloc(0);
+  private start = 0;
+  private end = 0;
 
   constructor(private readonly maxFrameBytes = MAX_PUSH_FRAME_BYTES) {}
 
+  /** Bytes received and not yet handed out as frames. */
+  get pending(): number {
+    return this.end - this.start;
+  }
+
+  /**
+   * Room for `need` more bytes. Unread bytes move into a new buffer, never to the front of the old one, so the
+   * frames already handed out as views of it stay as they were.
+   */
+  private reserve(need: number): void {
+    const used = this.end - this.start;
+    if (this.end + need <= this.buffer.length) return;
+    let size = Math.max(64 * 1024, this.buffer.length);
+    while (size < used + need) size *= 2;
+    const grown = Buffer.allocUnsafe(size);
+    this.buffer.copy(grown, 0, this.start, this.end);
+    this.buffer = grown;
+    this.start = 0;
+    this.end = used;
+  }
+
   push(chunk: Uint8Array): DecodedPushFrame[] {
-    this.buffer = this.buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffer, chunk]);
     const frames: DecodedPushFrame[] = [];
-    for (;;) {
-      if (this.buffer.length >= FIXED_HEAD && this.buffer.readUInt16BE(0) === PUSH_FRAME_MAGIC) {
-        const announced = FIXED_HEAD + this.buffer.readUInt16BE(6) + this.buffer.readUInt32BE(8) + TRAILER;
+    let at = 0;
+    while (at < chunk.length) {
+      const used = this.end - this.start;
+      // Once a frame's length is known, the rest of it is read straight into a buffer of exactly its size.
+      let take = chunk.length - at;
+      if (used >= FIXED_HEAD && this.buffer.readUInt16BE(this.start) === PUSH_FRAME_MAGIC) {
+        const announced = FIXED_HEAD + this.buffer.readUInt16BE(this.start + 6) + this.buffer.readUInt32BE(this.start + 8) + TRAILER;
         if (announced > this.maxFrameBytes) {
-          this.buffer = Buffer.alloc(0);
+          this.reset();
           throw new PushFrameTooLargeError(announced);
         }
+        if (announced > used) {
+          take = Math.min(take, announced - used);
+          if (this.start === 0 && this.buffer.length === announced) {
+            // already sized for this frame
+          } else if (announced > 64 * 1024) {
+            const own = Buffer.allocUnsafe(announced);
+            this.buffer.copy(own, 0, this.start, this.end);
+            this.buffer = own;
+            this.start = 0;
+            this.end = used;
+          }
+        }
       }
-      const frame = decodePushFrame(this.buffer);
-      if (!frame) return frames;
+      this.reserve(take);
+      this.buffer.set(chunk.subarray(at, at + take), this.end);
+      this.end += take;
+      at += take;
+      this.drain(frames);
+    }
+    return frames;
+  }
+
+  private drain(frames: DecodedPushFrame[]): void {
+    for (;;) {
+      const used = this.end - this.start;
+      if (used < FIXED_HEAD) return;
+      let length = used;
+      let whole = false;
+      if (this.buffer.readUInt16BE(this.start) === PUSH_FRAME_MAGIC) {
+        length = FIXED_HEAD + this.buffer.readUInt16BE(this.start + 6) + this.buffer.readUInt32BE(this.start + 8) + TRAILER;
+        if (length > this.maxFrameBytes) {
+          this.reset();
+          throw new PushFrameTooLargeError(length);
+        }
+        if (used < length) return;
+        // A frame that fills its own buffer lets the buffer go once handed out.
+        whole = this.start === 0 && length === this.buffer.length && length > 64 * 1024;
+      }
+      let frame: DecodedPushFrame | undefined;
+      try {
+        // Bytes handed out are never written again (see reserve), so frames are views, not copies.
+        frame = decodePushFrame(this.buffer.subarray(this.start, this.start + length), false);
+      } catch (error) {
+        this.reset();
+        throw error;
+      }
+      if (!frame) return;
       frames.push(frame);
-      this.buffer = this.buffer.subarray(frame.frameLength);
+      this.start += frame.frameLength;
+      if (whole) this.reset();
     }
   }
 
   reset(): void {
     this.buffer = Buffer.alloc(0);
+    this.start = 0;
+    this.end = 0;
   }
 }

@@ -9,3 +9,7 @@ export type { FakeBlockInfo, FakeCreateScript, FakeGalleryCall, FakeGalleryCloud
 export { FakeGalleryE2ee } from '../corvane/fakeGalleryE2ee.js';
 export type { FakeE2eeInfo } from '../corvane/fakeGalleryE2ee.js';
 export { sealingStringEncryption } from '../corvane/sealingStringEncryption.js';
+export { FakeNotesCloud } from '../corvane/fakeNotesCloud.js';
+export type { FakeEntry, FakeNotesCall, FakeNotesCloudOptions, FakeTodoRecord } from '../corvane/fakeNotesCloud.js';
+export { FakePushService, fakePushFrame } from '../corvane/fakePushService.js';
+export type { FakeBindScript, FakePushAccount, FakePushBind, FakePushFrame, FakePushServiceOptions } from '../corvane/fakePushService.js';

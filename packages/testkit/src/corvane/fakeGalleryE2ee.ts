@@ -70,6 +70,21 @@ export class FakeGalleryE2ee {
     return { small: one(input.small), large: one(input.large) };
   }
 
+  /** Key versions whose app key this machine lacks: decrypting under them fails as the service does. */
+  readonly missingKeyVersions = new Set<number>();
+
+  async encryptData(_appId: string, texts: readonly string[]): Promise<{ texts: string[]; encryptInfo: Record<string, unknown> }> {
+    const info = this.info();
+    return { texts: texts.map((t) => this.crypt(Buffer.from(t, 'utf8'), info, 0).toString('base64')), encryptInfo: { ...info } };
+  }
+
+  async decryptData(_appId: string, text: string, encryptInfo: { recordIV: string; appKeyVersion?: number }): Promise<string> {
+    if (encryptInfo.appKeyVersion !== undefined && this.missingKeyVersions.has(encryptInfo.appKeyVersion)) {
+      throw Object.assign(new Error(`app key v${encryptInfo.appKeyVersion} not cached`), { code: 'AppKeyNotCached' });
+    }
+    return this.crypt(Buffer.from(text, 'base64'), encryptInfo, 0).toString('utf8');
+  }
+
   async decryptFileChunk(_business: string, bytes: Uint8Array, encryptInfo: { recordIV: string }, plainOffset: number): Promise<Uint8Array> {
     return this.crypt(bytes, encryptInfo, plainOffset);
   }

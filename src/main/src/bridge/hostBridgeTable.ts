@@ -381,6 +381,7 @@ export const CORVANE_EVENT_CHANNELS: Readonly<Record<string, string>> = {
   photosChanged: 'corvane:gallery:onMediaChanged',
   gallerySyncStateChange: 'corvane:gallery:onSyncStatusChanged',
   notesChanged: 'corvane:note:onNotesChanged',
+  foldersChanged: 'corvane:note:onFoldersChanged',
   noteSyncStatusChange: 'corvane:note:onSyncStatusChanged',
   todosChanged: 'corvane:todo:onTodosChanged',
   nerivoUploadProgress: 'nerivo:uploadProgress',

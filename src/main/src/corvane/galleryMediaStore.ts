@@ -196,6 +196,11 @@ export class GalleryMediaStore {
     return this.page(LIST_FIELDS, ['user_id = ?', 'delete_time = 0'], [this.userId], order, query.limit, query.offset);
   }
 
+  /** The account's media in the recycle bin, last deleted first. */
+  queryDeleted(limit = 10_000): MediaListItem[] {
+    return this.page<MediaListItem>([...LIST_FIELDS, 'deleteTime'], ['user_id = ?', 'delete_time > 0'], [this.userId], 'delete_time DESC', limit, 0).items;
+  }
+
   queryByDateRange(query: DateRangeQuery): MediaRecord[] {
     const column = orderColumn(query.orderBy, DATE_ORDER_COLUMNS);
     this.ensureLegacyExtraJsonSanitized();

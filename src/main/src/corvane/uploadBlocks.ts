@@ -3,7 +3,7 @@ import { SDK_BLOCK_SIZE } from './sdkBlocks.js';
 import { sendBlockChunk, type SendBlockChunkOptions } from './sendBlockChunk.js';
 
 export interface ServerBlockMeta {
-  is_existed?: boolean;
+  is_existed?: boolean | number;
   block_meta?: string;
 }
 
@@ -15,6 +15,8 @@ export interface UploadBlocksOptions {
   totalSize: number;
   signal?: AbortSignal;
   onBlockComplete?: (index: number, uploaded: number) => void;
+  /** The storage answer's per-file block transform, applied to each block before it is sent. */
+  transform?: (bytes: Uint8Array) => Uint8Array;
   /** Test seams. */
   blockSize?: number;
   chunkOptions?: Omit<SendBlockChunkOptions, 'signal'>;
@@ -30,7 +32,8 @@ export async function uploadBlocks(options: UploadBlocksOptions): Promise<string
     file = await open(options.tempPath, 'r');
     for (let i = 0; i < options.blockMetas.length; i++) {
       if (options.signal?.aborted) throw new Error('aborted');
-      const meta = options.blockMetas[i]!;
+      const meta = options.blockMetas[i];
+      if (!meta || meta.block_meta === undefined) throw new Error(`[upload] missing block_meta for block ${i}`);
       const expected = i === options.blockMetas.length - 1 ? options.totalSize - i * blockSize : blockSize;
       if (meta.is_existed) {
         commits.push(meta.block_meta ?? '');
@@ -40,7 +43,8 @@ export async function uploadBlocks(options: UploadBlocksOptions): Promise<string
         const { bytesRead } = await file.read(buffer, 0, blockSize, i * blockSize);
         const chunkOptions: SendBlockChunkOptions = { ...(options.chunkOptions ?? {}) };
         if (options.signal) chunkOptions.signal = options.signal;
-        commits.push(await sendBlockChunk(options.kssUrl, options.fileMeta, meta.block_meta ?? '', buffer.subarray(0, bytesRead), chunkOptions));
+        const bytes = buffer.subarray(0, bytesRead);
+        commits.push(await sendBlockChunk(options.kssUrl, options.fileMeta, meta.block_meta, options.transform ? options.transform(bytes) : bytes, chunkOptions));
         uploaded += bytesRead;
       }
       options.onBlockComplete?.(i, uploaded);

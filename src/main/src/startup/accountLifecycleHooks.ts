@@ -13,6 +13,9 @@ export interface AccountLifecycleTargets {
   /** Starts the smart home for the signed-in account where its consent holds, and stops it at sign-out. */
   resumeSmartHome?: () => Promise<unknown>;
   suspendSmartHome?: () => unknown;
+  /** Starts the cloud client of the signed-in account, and drops it at sign-out. */
+  startCloudClient?: () => unknown;
+  stopCloudClient?: () => unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -35,12 +38,14 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       await step('crypt ready', () => t.onCryptReady(userId));
       await step('memory resume', () => t.resumeAccountMemory(userId, reason === 'external' ? 'ExternalLogin' : 'Login'));
       if (t.resumeSmartHome) await step('smart home resume', t.resumeSmartHome);
+      if (t.startCloudClient) await step('cloud client start', t.startCloudClient);
     },
     onLogout: async () => {
       t.applyTelemetryAccount(undefined);
       await step('crypt unlink', () => t.onCryptUnlinked());
       await step('memory dispose', () => t.disposeMemoryProvider());
       if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);
+      if (t.stopCloudClient) await step('cloud client stop', t.stopCloudClient);
     },
   });
 }

@@ -55,6 +55,7 @@ export class LoopbackServer {
   private server: http.Server | undefined;
   private portValue = 0;
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly prefixRoutes: Array<[string, RouteHandler]> = [];
   private readonly mounts: StaticMount[] = [];
   private upgradeHandler: UpgradeHandler | undefined;
   private readonly sites = new Map<string, SiteHandler>();
@@ -78,6 +79,11 @@ export class LoopbackServer {
 
   route(pathname: string, handler: RouteHandler): void {
     this.routes.set(pathname, handler);
+  }
+
+  /** Answers every path below `prefix` (ending in "/") on the loopback Host only. */
+  routePrefix(prefix: string, handler: RouteHandler): void {
+    this.prefixRoutes.push([prefix, handler]);
   }
 
   mount(mount: StaticMount): void {
@@ -178,6 +184,12 @@ export class LoopbackServer {
       }
       if (route) {
         await route(req, res, url);
+        return;
+      }
+      const prefixed = this.prefixRoutes.find(([prefix]) => url.pathname.startsWith(prefix));
+      if (prefixed) {
+        if (separateSite) res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+        else await prefixed[1](req, res, url);
         return;
       }
       for (const mount of this.mounts) {

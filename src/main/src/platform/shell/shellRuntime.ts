@@ -6,6 +6,7 @@ import { IpcMain } from './ipcMain.js';
 import { LoopbackServer, type StaticMount } from './loopbackServer.js';
 import { APP_ROOT, type ShellApp } from './shellApp.js';
 import { HOST_PAGE_PATH, ShellWindow, type ShellRuntime, type ShellWindowOptions } from './shellWindow.js';
+import { serveUrlSchemes } from './urlSchemes.js';
 import { WindowChannel } from './windowChannel.js';
 
 export const SHELL_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'shell');
@@ -39,6 +40,7 @@ export class Shell implements ShellRuntime {
       if (!win) socket.close();
       else win.attach(session.role, socket);
     });
+    serveUrlSchemes(this.server, (req) => this.channel.hasLaunchCookie(req));
     this.server.route(HOST_PAGE_PATH, (req, res) => serveHostPage((this.hostPage ??= buildHostPage(SHELL_ASSETS)), req, res));
     this.server.mount({ prefix: '/__shell', folder: SHELL_ASSETS, headers: { 'content-security-policy': hostPagePolicy() } });
     this.server.mount({ prefix: '/startup', folder: STARTUP_ASSETS, separateSite: true });

@@ -173,6 +173,11 @@ export class WindowChannel {
     });
   }
 
+  /** Whether a request carries this launch's cookie, which only the shell's own pages hold. */
+  hasLaunchCookie(req: http.IncomingMessage): boolean {
+    return constantTimeEqual(parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '', this.cookieValue);
+  }
+
   /** Checks an upgrade request; answers the session it belongs to, or a refusal reason. */
   admit(req: http.IncomingMessage, url: URL): ChannelSession | string {
     if (url.pathname !== CHANNEL_ROUTE) return 'not found';

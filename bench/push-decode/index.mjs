@@ -1,0 +1,51 @@
+// Push frame decoding: 10,000 frames of 1 KiB plus one 16 MiB frame fed to the receiver in 1-64 KiB chunks,
+// against zlib's CRC-32 over the same bytes plus one concatenation of them (a quadratic buffer join shows here).
+import { randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+import { PushFrameReceiver, encodePushFrame, encodePushHeader } from '../../packages/engine-extensions-cloud-fusion/dist/api/index.js';
+import { collectGarbage } from '../timing.mjs';
+
+const header = encodePushHeader({ cmd: 'SECMSG', id: 'bench' });
+const frames = [];
+for (let i = 0; i < 10_000; i++) frames.push(encodePushFrame(header, randomBytes(1024 - header.length - 16)));
+frames.push(encodePushFrame(header, randomBytes(16 * 1024 * 1024 - header.length - 16)));
+const stream = Buffer.concat(frames);
+
+// Chunk sizes from 1 to 64 KiB in a fixed cycle, so both runs see the same cuts.
+const chunks = [];
+for (let at = 0, k = 0; at < stream.length; k++) {
+  const size = 1024 * (1 + ((k * 37) % 64));
+  chunks.push(stream.subarray(at, at + size));
+  at += size;
+}
+
+function ours() {
+  const start = performance.now();
+  const receiver = new PushFrameReceiver();
+  let count = 0;
+  for (const chunk of chunks) count += receiver.push(chunk).length;
+  if (count !== frames.length) throw new Error(`decoded ${count} frames of ${frames.length}`);
+  return performance.now() - start;
+}
+
+function baseline() {
+  const start = performance.now();
+  crc32(Buffer.concat(chunks));
+  return performance.now() - start;
+}
+
+const ROUNDS = 5;
+ours();
+baseline();
+const mine = [];
+const base = [];
+for (let i = 0; i < ROUNDS; i++) {
+  collectGarbage();
+  mine.push(ours());
+  collectGarbage();
+  base.push(baseline());
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const m = median(mine);
+const b = median(base);
+console.log(`push decode: receiver ${m.toFixed(1)} ms; CRC-32 + one concatenation ${b.toFixed(1)} ms; median of ${ROUNDS} alternated rounds; ratio ${(m / b).toFixed(2)} (goal <= 2)`);

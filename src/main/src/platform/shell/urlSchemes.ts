@@ -1,0 +1,61 @@
+import type http from 'node:http';
+import type { LoopbackServer } from './loopbackServer.js';
+
+/** Where the loopback server answers the URL schemes: `<name>://rest` is served at `/__scheme/<name>/rest`. */
+export const SCHEME_PREFIX = '/__scheme/';
+
+export interface SchemeRequest {
+  /** The address in its scheme form, `<name>://…`. */
+  url: string;
+  method: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface SchemeResponse {
+  status: number;
+  contentType?: string;
+  body?: Buffer | string;
+  headers?: Record<string, string>;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
+
+const NAME = /^[a-z][a-z0-9+.-]*$/;
+const handlers = new Map<string, SchemeHandler>();
+
+export function registerUrlScheme(name: string, handler: SchemeHandler): void {
+  if (!NAME.test(name)) throw new Error(`not a scheme name: ${name}`);
+  handlers.set(name, handler);
+}
+
+export function unregisterUrlScheme(name: string): void {
+  handlers.delete(name);
+}
+
+function send(res: http.ServerResponse, answer: SchemeResponse): void {
+  const body = answer.body === undefined ? '' : answer.body;
+  res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...answer.headers });
+  res.end(body);
+}
+
+/**
+ * Serves the registered schemes under the prefix. Only the shell's own pages may load them: a request needs the
+ * loopback Host (the server refuses others) and the guard's credential (the launch cookie), else it gets 403
+ * without reaching a handler.
+ */
+export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.IncomingMessage) => boolean): void {
+  server.routePrefix(SCHEME_PREFIX, async (req, res, url) => {
+    if (!server.isLoopbackHost(req.headers.host) || !guard(req)) return send(res, { status: 403, body: 'forbidden' });
+    const rest = url.pathname.slice(SCHEME_PREFIX.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    const handler = handlers.get(name);
+    if (!handler) return send(res, { status: 404, body: 'unknown scheme' });
+    const address = `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`;
+    try {
+      send(res, await handler({ url: address, method: req.method ?? 'GET', headers: req.headers }));
+    } catch {
+      send(res, { status: 500, body: 'internal error' });
+    }
+  });
+}

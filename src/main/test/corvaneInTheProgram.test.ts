@@ -1,0 +1,153 @@
+// The running program with the loopback notes and push services: a note edited on the phone reaches an open
+// window through the push connection, sign-out drops the client, and the corvane: scheme answers as it should.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decryptCiphertext, genSignature, REPORT_PATH, USER_INFO_PATH } from '@tolvex/infra';
+import { FakeNotesCloud, FakePushService, FakeVantorCloud, makeTestCertificates, writeFakeSecretTool, type FakeRequest, type TestCertificates } from '@tolvex/testkit';
+import { DEFAULT_ACCOUNT_IV_HEX } from '../src/account/accountServicesSetupStep.js';
+import { ACCOUNT_PATHS } from '../src/libs/vantor/accountForm.js';
+import { skipWithoutChromium } from './browser.js';
+import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+
+const SSECURITY = randomBytes(16).toString('base64');
+const USER = '10086';
+const PUSH = { channelId: 7, domain: 'push.vantor.test', signMethod: 'SHA1' };
+
+function encryptedUserInfo(data: Record<string, unknown>): string {
+  const c = createCipheriv('aes-128-cbc', Buffer.from(SSECURITY, 'base64'), Buffer.from(DEFAULT_ACCOUNT_IV_HEX, 'hex'));
+  return Buffer.concat([c.update(JSON.stringify({ result: 'ok', code: 0, data }), 'utf8'), c.final()]).toString('base64');
+}
+
+type Host = {
+  account: { initialize(): Promise<unknown>; nativeLoginPassword(r: unknown): Promise<unknown>; logout(): Promise<unknown> };
+  corvane: { events: { on(name: string, cb: (p: unknown) => void): () => void } };
+};
+
+/** What a window's fetch of a corvane: address through the scheme prefix answers. */
+function schemeFetch(app: Frame, address: string) {
+  return app.evaluate(async (path) => {
+    const r = await fetch(path);
+    return { status: r.status, type: r.headers.get('content-type'), body: await r.text() };
+  }, address);
+}
+
+function rawGet(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('the cloud client in the running program', () => {
+  const suite = programSuite();
+  let account: FakeVantorCloud;
+  let notes: FakeNotesCloud;
+  let push: FakePushService;
+  let certs: TestCertificates;
+  let secretTool: string;
+  let pathBefore: string | undefined;
+
+  beforeAll(async () => {
+    certs = makeTestCertificates();
+    account = await FakeVantorCloud.start();
+    account.setPhase1('*', { ssecurity: SSECURITY });
+    account.route(`POST ${REPORT_PATH}`, () => ({ body: { code: 0 } }));
+    account.route(USER_INFO_PATH, () => ({ body: encryptedUserInfo({ userId: USER, nickName: 'Ada' }) }));
+    account.route(`POST ${ACCOUNT_PATHS.password}`, () => ({ body: { code: 0 }, setCookie: ['passToken=pass-8812; Path=/', `userId=${USER}; Path=/`] }));
+    const readParams = (req: FakeRequest): Record<string, string> => {
+      const sent = Object.fromEntries(req.method === 'GET' ? req.query : new URLSearchParams(req.body));
+      const { signature, ...rest } = sent;
+      if (signature !== genSignature(req.method, req.path, rest, SSECURITY)) throw new Error('bad signature');
+      return Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, k.startsWith('_') ? v : decryptCiphertext(v, SSECURITY)]));
+    };
+    notes = new FakeNotesCloud({ readParams });
+    notes.install(account);
+    push = await FakePushService.start({ key: certs.read(certs.serverKey), cert: certs.read(certs.serverCert), ...PUSH });
+    push.accounts.set(USER, { token: (t) => account.issuedTokens('corvanepush').includes(t), ssecurity: SSECURITY });
+    secretTool = writeFakeSecretTool();
+    pathBefore = process.env.PATH;
+    process.env.PATH = `${secretTool}:${process.env.PATH}`;
+  });
+  afterAll(async () => {
+    process.env.PATH = pathBefore;
+    await push.close();
+    await account.close();
+  });
+
+  /** Subscribes the window, lets the phone change a note and pushes its tag; the window must get the note. */
+  async function pushedNoteReaches(app: Frame, subject: string, pullsAtStart: number) {
+    await app.evaluate(() => {
+      const host = (window as unknown as { tolvexHost: Host }).tolvexHost;
+      (window as unknown as { __seen: unknown[] }).__seen = [];
+      host.corvane.events.on('notesChanged', (p) => void (window as unknown as { __seen: unknown[] }).__seen.push(p));
+    });
+    // The client's first pull has read the feed, so only a push can bring the next change.
+    await until(() => notes.callsTo('GET', '/cor/notes/pc/v3/user/full').length > pullsAtStart || undefined, 'the first notes pull');
+    await until(() => push.boundUsers.includes(USER) || undefined, 'the bound connection');
+    const pullsBefore = notes.callsTo('GET', '/cor/notes/pc/v3/user/full').length;
+    const entry = notes.seedNote({ subject, content: 'milk, eggs' });
+    expect(push.sendSecureMessage(USER, `<message from="${USER}@${PUSH.domain}"><item name="note">${entry.tag}</item></message>`)).toBe(1);
+    const seen = await until(
+      () => app.evaluate((s) => ((window as unknown as { __seen: Array<Array<{ subject?: string }>> }).__seen.flat().find((n) => n.subject === s) as unknown) ?? false, subject),
+      'the pushed note in the window',
+    );
+    expect(seen).toMatchObject({ subject, content: 'milk, eggs', syncId: entry.id });
+    expect(notes.callsTo('GET', '/cor/notes/pc/v3/user/full').length).toBe(pullsBefore + 1);
+  }
+
+  it('a note changed on the phone reaches the window through a push; sign-out drops the client', async () => {
+    const env = {
+      TOLVEX_LOCAL_ACCOUNT: undefined,
+      PATH: process.env.PATH,
+      TOLVEX_ACCOUNT_ORIGIN: account.origin,
+      TOLVEX_DEVICE_SERVICE_ORIGIN: account.origin,
+      TOLVEX_CORVANE_NOTES_URL: account.origin,
+      TOLVEX_CORVANE_GALLERY_URL: account.origin,
+      TOLVEX_CORVANE_PUSH_HOST: 'localhost',
+      TOLVEX_CORVANE_PUSH_PORT: String(push.port),
+      TOLVEX_CORVANE_PUSH_CA: certs.read(certs.caCert),
+      TOLVEX_CORVANE_PUSH_DOMAIN: PUSH.domain,
+      TOLVEX_CORVANE_PUSH_CHANNEL: String(PUSH.channelId),
+    };
+    const folders = programFolders('tolvex-corvane-');
+    const running = await suite.start(folders, { env });
+    let { app } = await suite.window(running);
+    const port = Number(new URL(running.url).port);
+
+    // Before sign-in there is no client.
+    expect(await schemeFetch(app, '/__scheme/corvane/note-image/img_1_1.jpg')).toEqual({ status: 503, type: 'text/plain; charset=utf-8', body: 'not logged in' });
+    expect(await rawGet(port, '/__scheme/corvane/note-image/img_1_1.jpg', {})).toBe(403);
+    expect(await rawGet(port, '/__scheme/corvane/note-image/img_1_1.jpg', { host: `evil.test:${port}` })).toBe(403);
+
+    const bound = once(push, 'bound');
+    const signedIn = await app.evaluate(async () => {
+      const host = (window as unknown as { tolvexHost: Host }).tolvexHost;
+      await host.account.initialize();
+      return host.account.nativeLoginPassword({ user: 'ada', password: 'secret', agreementAccepted: true, captchaIck: 'ick-1' });
+    });
+    expect(signedIn).toMatchObject({ success: true, data: { userId: USER } });
+    await bound;
+    expect(push.binds.at(-1)!.signatureValid).toBe(true);
+
+    await pushedNoteReaches(app, 'From the phone', 0);
+
+    // Started again with the stored account, the client comes up at start-up.
+    await running.stop();
+    const boundAgain = once(push, 'bound');
+    const pullsBeforeRestart = notes.callsTo('GET', '/cor/notes/pc/v3/user/full').length;
+    const again = await suite.start(folders, { env });
+    ({ app } = await suite.window(again));
+    await boundAgain;
+    await pushedNoteReaches(app, 'Second from the phone', pullsBeforeRestart);
+
+    const gone = once(push, 'disconnect');
+    await app.evaluate(async () => (window as unknown as { tolvexHost: Host }).tolvexHost.account.logout());
+    await gone;
+    expect(await schemeFetch(app, '/__scheme/corvane/note-image/img_1_1.jpg')).toMatchObject({ status: 503, body: 'not logged in' });
+  }, 240_000);
+});
