@@ -1,5 +1,7 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
+import { startUserMcp } from '../mcpBridge/userMcpSetup.js';
+import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
 import { mkdirSync } from 'node:fs';
 import { createLogger } from '@tolvex/base';
 import {
@@ -71,6 +73,8 @@ export interface AgentServicesDeps {
   largeContent?: LargeContentPort;
   /** The session list was mounted before these services, to answer the first window early. */
   sessionListMounted?: boolean;
+  /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
+  getUserMcpStore?: () => UserMcpStore;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -193,6 +197,13 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   for (const provider of deps.extensionProviders ?? []) orchestrator.registerExtensionProvider(provider as never);
   orchestrator.registerExtensionProvider(new FileArtifactProvider({ log: agentLog, systemPromptSection: FILE_OUTPUT_PROMPT_SECTION }) as never);
   registerMcpExtension(orchestrator);
+  if (deps.getUserMcpStore) {
+    try {
+      orchestrator.registerExtensionProvider(startUserMcp(deps.getUserMcpStore(), getMcpToolCatalogAccess().getToolCatalog()) as never);
+    } catch (error) {
+      log.warn('user MCP servers unavailable', { error: String(error) });
+    }
+  }
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
