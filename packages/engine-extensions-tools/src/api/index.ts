@@ -47,3 +47,9 @@ export type { FileSearchCandidate, SelectionOrder, Completeness } from '../built
 export { CandidateRegistries, TurnCandidateRegistry } from '../builtin/search/candidateRegistry.js';
 export type { FileSelectionResultSet } from '../builtin/search/localSearchResultSet.js';
 export { limitNote, aiSearchLimitNote, backendLimitNote, directoriesFilteredNote, countSearchPathLevels, searchPathLevelsNote } from '../builtin/search/searchNotes.js';
+export { createWorkspaceTools } from '../builtin/workspace/workspaceTools.js';
+export type { WorkspaceToolsConfig, RequestSafetyApproval, RunBashCommand, SafetyDecision, WorkspaceLimits } from '../builtin/workspace/workspaceConfig.js';
+export { DEFAULT_WORKSPACE_LIMITS } from '../builtin/workspace/workspaceConfig.js';
+export { resolveWorkspacePath, PathOutsideWorkspaceError } from '../builtin/workspace/workspacePaths.js';
+export { globTest } from '../builtin/workspace/globPattern.js';
+export { applyReplacement } from '../builtin/workspace/replacement.js';
