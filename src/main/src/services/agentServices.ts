@@ -21,6 +21,8 @@ import { installBashPermissions, type ExtensionProvider } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
+import { createWorkspaceShellRunner } from './workspaceShellRunner.js';
+import { workspaceApprovalQuestion } from './workspaceApprovalQuestion.js';
 import { createDesktopNotificationSender } from './desktopNotificationSender.js';
 import { createScheduledTaskToolPort } from '../scheduler/scheduledTaskToolPort.js';
 import type { SchedulerControl } from '../scheduler/scheduledTaskActions.js';
@@ -161,6 +163,14 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
               }),
           }
         : {}),
+    },
+    workspace: {
+      // Asked on the session's approval card; with no turn to ask in, there is no decision and the tool refuses.
+      requestSafetyApproval: async (tool, input, ids) => {
+        const approved = await hostToolRunner?.requestToolApproval(ids.sessionId, tool, input, workspaceApprovalQuestion(tool, input), ids.toolUseId);
+        return approved === undefined ? undefined : { approved };
+      },
+      runBashCommand: createWorkspaceShellRunner(),
     },
     conversation: {
       runHostTool: (request) => {
