@@ -467,6 +467,7 @@ export async function runMainProgram(): Promise<void> {
       getSecretStore: () => credentialSecretStore(getCredentialStorage()),
       getMainDatabase: services.getMainDatabase,
       getUserMcpStore: getMcpServerStore,
+      eventRuleStorage: { get: (key) => store?.get(key), set: (key, value) => store?.set(key, value) },
       userDataDir: userData,
       getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
       getEngineCredentialSecrets: () => getCredentialStorage(),

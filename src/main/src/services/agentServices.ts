@@ -23,6 +23,10 @@ import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tol
 import { startBuiltinTools } from './builtinToolsSetup.js';
 import { createWorkspaceShellRunner } from './workspaceShellRunner.js';
 import { workspaceApprovalQuestion } from './workspaceApprovalQuestion.js';
+import { lazyInterconnectToolFacade } from './interconnect/lazyInterconnectToolFacade.js';
+import { getInterconnectAgentFacade } from './interconnect/interconnectRuntime.js';
+import { getGenericDisplayName } from '../appConstants.js';
+import type { EventRuleStorage } from '@tolvex/engine-extensions-tools';
 import { createDesktopNotificationSender } from './desktopNotificationSender.js';
 import { createScheduledTaskToolPort } from '../scheduler/scheduledTaskToolPort.js';
 import type { SchedulerControl } from '../scheduler/scheduledTaskActions.js';
@@ -75,6 +79,8 @@ export interface AgentServicesDeps {
   largeContent?: LargeContentPort;
   /** The session list was mounted before these services, to answer the first window early. */
   sessionListMounted?: boolean;
+  /** Where the device tools keep their keyword event rules (the key-value settings). */
+  eventRuleStorage?: EventRuleStorage;
   /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
   getUserMcpStore?: () => UserMcpStore;
   /** Replaces the HTTP request function of model calls (tests). */
@@ -171,6 +177,11 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
         return approved === undefined ? undefined : { approved };
       },
       runBashCommand: createWorkspaceShellRunner(),
+    },
+    interconnect: {
+      service: lazyInterconnectToolFacade(getInterconnectAgentFacade),
+      genericAppName: getGenericDisplayName,
+      ...(deps.eventRuleStorage ? { eventRules: deps.eventRuleStorage } : {}),
     },
     conversation: {
       runHostTool: (request) => {
