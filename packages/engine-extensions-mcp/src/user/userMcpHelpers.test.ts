@@ -5,7 +5,7 @@ import { buildStdioConfirmation, stdioChangeOf, STDIO_CONFIRM_MESSAGE } from './
 import { summarizeMcpManageInput } from './summarizeMcpManageInput.js';
 import { describeInvalidServer, normalizeUserMcpServer, validateUserMcpPatch } from './userMcpInput.js';
 import { toUserMcpListView } from './userMcpListView.js';
-import { applyUserMcpPatch, displayUrl, type UserMcpServerRecord } from './userMcpRecord.js';
+import { applyUserMcpPatch, displayUrl, scrubAddresses, type UserMcpServerRecord } from './userMcpRecord.js';
 
 const stdio: UserMcpServerRecord = { id: 'r1', name: 'Local tools', description: 'd', enabled: true, transportType: 'stdio', command: 'npx', args: ['-y', 'pkg'], env: { API_KEY: 'sk-secret' } };
 const remote: UserMcpServerRecord = { id: 'r2', name: 'remote', description: 'd', enabled: false, transportType: 'http', url: 'https://bob:pw@mcp.example.com/v1?token=abc&x=1', headers: { Authorization: 'Bearer tok' } };
@@ -81,6 +81,10 @@ describe('list views', () => {
     ['http://127.0.0.1:9000/mcp', 'http://127.0.0.1:9000/mcp'],
     ['not a url?secret=1', 'not a url'],
   ])('display form of %s', (raw, shown) => expect(displayUrl(raw)).toBe(shown));
+
+  it('errors that quote an address show it in its display form', () => {
+    expect(scrubAddresses('SSE error: connect ECONNREFUSED for https://u:p@h.example/sse?api_key=sk-1 (retry)')).toBe('SSE error: connect ECONNREFUSED for https://h.example/sse?api_key=*** (retry)');
+  });
 });
 
 describe('engine server configurations', () => {

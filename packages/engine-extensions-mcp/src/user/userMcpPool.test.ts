@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ToolCatalog } from '@tolvex/engine';
 import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
-import { everythingServerScript, liveChildProcesses, waitForNoChildProcess } from '@tolvex/testkit';
+import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, waitForNoChildProcess } from '@tolvex/testkit';
 import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
 import { UserMcpPool } from './userMcpPool.js';
 import { UserMcpProvider } from './userMcpProvider.js';
@@ -144,4 +144,34 @@ describe('mcp_manage management', () => {
       expect(await decision(input)).toEqual({ behavior: 'allow', updatedInput: input });
     }
   });
+});
+
+describe('user MCP servers over the network', () => {
+  it.each([
+    ['http', startHttpMcpServer],
+    ['sse', startSseMcpServer],
+  ] as const)('a %s server with a key in its headers connects and its tool runs', async (transportType, start) => {
+    const server = await start({ tools: [{ name: 'echo', echo: true }] }, { acceptToken: (t) => t === 'key-42' });
+    try {
+      const view = JSON.parse(await call({ action: 'create', server: { name: `net ${transportType}`, description: 'd', transportType, url: server.url, headers: { Authorization: 'Bearer key-42' } } }));
+      expect(view).toMatchObject({ connected: true, toolCount: 1, headerNames: ['Authorization'] });
+      const name = `mcp__user_net_${transportType}__echo`;
+      expect(catalog.getKind(name)).toBe('user');
+      catalog.addToSticky('s2', [name]);
+      const echo = (await provider.getTools({ sessionId: 's2' })).find((t) => t.name === name)!;
+      const result = (await echo.call({ text: 'over the wire' } as never, engineContext() as never, undefined as never, undefined as never)) as { data: unknown };
+      expect(JSON.stringify(result.data)).toContain('over the wire');
+      expect(server.requests.every((r) => r.headers.authorization === 'Bearer key-42')).toBe(true);
+    } finally {
+      await provider.dispose();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('an sse server that refuses shows its error without the address secrets', async () => {
+    await call({ action: 'create', server: { name: 'remote', description: 'd', transportType: 'sse', url: 'http://bob:pw@127.0.0.1:9/sse?token=tok-9', headers: { Authorization: 'Bearer b-1' } } });
+    const [view] = JSON.parse(await call({ action: 'list' }));
+    expect(view).toMatchObject({ connected: false, toolCount: 0, url: 'http://127.0.0.1:9/sse?token=***', headerNames: ['Authorization'] });
+    expect(JSON.stringify(view)).not.toMatch(/tok-9|b-1|bob|pw@/);
+  }, 60_000);
 });

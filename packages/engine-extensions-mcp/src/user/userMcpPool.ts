@@ -1,7 +1,7 @@
 import { connectMcpServer, fetchMcpToolsForClient, reconnectMcpServer, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig } from './engineServerConfig.js';
-import { displayUrl, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
+import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
 export const USER_CATALOG_KIND = 'user';
 
@@ -30,7 +30,7 @@ interface Slot {
   error?: string;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
 const NO_CONFIG = 'command or url is empty';
 
 /** Where a record's server is, for logs: never env or header values, no address secrets. */
@@ -128,7 +128,7 @@ export class UserMcpPool {
       const connection = await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config);
       slot.connection = connection;
       if (connection.type !== 'connected') {
-        slot.error = connection.type === 'failed' ? connection.error ?? 'connection failed' : connection.type === 'needs-auth' ? 'server needs authorization' : 'not connected';
+        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error ?? 'connection failed') : connection.type === 'needs-auth' ? 'server needs authorization' : 'not connected';
         this.logger.warn('user MCP server not connected', { recordId: record.id, where: whereOf(record), error: slot.error });
         return;
       }

@@ -69,3 +69,8 @@ export function applyUserMcpPatch(record: UserMcpServerRecord, patch: UserMcpPat
   }
   return next;
 }
+
+/** A text with every address in it put in its display form, for errors that quote the address they failed on. */
+export function scrubAddresses(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (found) => displayUrl(found));
+}
