@@ -205,7 +205,8 @@ describe('Glob, Grep and LS', () => {
       { path: path.join(root, 'b.md'), name: 'b.md', size: 1 },
       { path: path.join(root, 'docs/c.md'), name: 'c.md', size: 1 },
     ]);
-    expect(result.hostMetadata?.file_discovery_v1).toBeDefined();
+    expect(result.hostMetadata?.file_discovery_v1).toMatchObject({ version: 1, completeness: 'capped', order: { key: 'relative_path' }, searchLimit: 3 });
+    expect((result.hostMetadata!.file_discovery_v1 as { items: unknown[] }).items).toHaveLength(3);
     expect((await run('Glob', { pattern: '*.pdf' })).content).toBe('No matches found.');
     expect((await run('Glob', { pattern: '*.md', path: 'docs' })).content).toBe('docs/c.md');
   });
@@ -246,6 +247,7 @@ describe('Glob, Grep and LS', () => {
     expect(within.content.split('\n')).toHaveLength(3);
     expect((within.metadata!.fileSearchResults as unknown[]).length).toBe(4);
     expect(within.metadata).toMatchObject({ providerResultCount: 4, searchLimitReached: false, membershipLimitReached: false, scannedFileCount: 4 });
+    expect(within.hostMetadata?.file_discovery_v1).toMatchObject({ completeness: 'complete', totalMatches: 4 });
     for (const f of ['5.txt', '6.txt', '7.txt']) put(f, 'needle');
     const over = await run('Grep', { pattern: 'needle', resultUse: 'selection_candidate' });
     expect(over.metadata).toMatchObject({ membershipLimitReached: true, searchLimitReached: true, scannedFileCount: 6 });
@@ -260,7 +262,7 @@ describe('Glob, Grep and LS', () => {
     const result = await run('LS', {});
     expect(result.content).toBe('a-dir\tdir\t-\nb.txt\tfile\t3\nc-link\tother\t-');
     expect(result.metadata).toMatchObject({ fileSearchResults: [{ path: path.join(root, 'b.txt'), name: 'b.txt', size: 3 }], searchMethod: 'ls', searchLimitReached: false, providerResultCount: 1, fileSelectionOrder: { key: 'name', direction: 'asc', tieBreaker: 'filesystem_order' } });
-    expect(result.hostMetadata?.file_discovery_v1).toBeDefined();
+    expect(result.hostMetadata?.file_discovery_v1).toMatchObject({ version: 1, completeness: 'complete', totalMatches: 1, order: { key: 'name', direction: 'asc' } });
     expect((await run('LS', { path: 'a-dir' })).content).toBe('(empty)');
     symlinkSync(path.join(root, 'gone'), path.join(root, 'd-broken'));
     expect((await run('LS', { path: ' ' })).success).toBe(false);
