@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { MULTI_EDIT_DESCRIPTION, MULTI_EDIT_FIELD_TEXTS } from '@tolvex/engine';
 import path from 'node:path';
 import { ToolPriority, type ToolRegistration } from '../../runtime/toolTypes.js';
 import { applyReplacement } from './replacement.js';
@@ -78,12 +79,20 @@ export function createFileTools(config: WorkspaceToolsConfig): ToolRegistration[
 
   const multiEdit = registration(
     'MultiEdit',
-    'Apply multiple ordered replacements to a UTF-8 workspace file.',
+    MULTI_EDIT_DESCRIPTION,
     {
-      file_path: filePath,
+      file_path: { type: 'string', description: MULTI_EDIT_FIELD_TEXTS.file_path },
       edits: {
         type: 'array',
-        items: { type: 'object', properties: { old_string: { type: 'string' }, new_string: { type: 'string' }, replace_all: { type: 'boolean' } }, required: ['old_string'] },
+        items: {
+          type: 'object',
+          properties: {
+            old_string: { type: 'string', description: MULTI_EDIT_FIELD_TEXTS.old_string },
+            new_string: { type: 'string', description: MULTI_EDIT_FIELD_TEXTS.new_string },
+            replace_all: { type: 'boolean', description: MULTI_EDIT_FIELD_TEXTS.replace_all },
+          },
+          required: ['old_string'],
+        },
       },
     },
     ['file_path', 'edits'],

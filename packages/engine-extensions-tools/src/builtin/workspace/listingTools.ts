@@ -1,4 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
+import { LS_DESCRIPTION, LS_FIELD_TEXTS } from '@tolvex/engine';
 import path from 'node:path';
 import { ToolPriority, type RuntimeToolResult, type ToolRegistration, type ToolRuntimeContext } from '../../runtime/toolTypes.js';
 import { attachFileDiscoverySidecar } from '../search/finishLocalSearchResult.js';
@@ -180,8 +181,8 @@ export function createListingTools(config: WorkspaceToolsConfig): ToolRegistrati
 
   const ls = registration(
     'LS',
-    'List direct child entries of a workspace directory.',
-    { path: { type: 'string', description: 'Folder to list; the working directory when absent.' } },
+    LS_DESCRIPTION,
+    { path: { type: 'string', description: LS_FIELD_TEXTS.path } },
     [],
     (input, context) =>
       guarded('LS failed.', async () => {

@@ -1,4 +1,5 @@
 import { rm, stat } from 'node:fs/promises';
+import { DELETE_DESCRIPTION, DELETE_FIELD_TEXTS } from '@tolvex/engine';
 import { ToolPriority, type RuntimeToolResult, type ToolRegistration, type ToolRuntimeContext } from '../../runtime/toolTypes.js';
 import { sessionSignalOf, type WorkspaceToolsConfig } from './workspaceConfig.js';
 import { PathOutsideWorkspaceError, resolveWorkspacePath, slashes } from './workspacePaths.js';
@@ -38,8 +39,12 @@ export function createShellTools(config: WorkspaceToolsConfig): ToolRegistration
     source: 'builtin',
     definition: {
       name: 'Delete',
-      description: 'Delete a file or directory after safety approval. Can delete files both inside and outside the workspace.',
-      input_schema: { type: 'object', properties: { path: { type: 'string' }, recursive: { type: 'boolean', description: 'Required for folders.' } }, required: ['path'] },
+      description: DELETE_DESCRIPTION,
+      input_schema: {
+        type: 'object',
+        properties: { path: { type: 'string', description: DELETE_FIELD_TEXTS.path }, recursive: { type: 'boolean', description: DELETE_FIELD_TEXTS.recursive } },
+        required: ['path'],
+      },
     },
     execute: (input, context) =>
       guarded('Delete failed.', async () => {

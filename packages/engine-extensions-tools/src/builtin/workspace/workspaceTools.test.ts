@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TOOL_EN_TO_ZH } from '@tolvex/engine';
 import { AgentkitFacade } from '../../runtime/agentkitFacade.js';
 import { createBuiltinRegistrations } from '../builtinRegistrations.js';
 import { checkSchedule } from '../system/scheduleCheck.js';
@@ -340,6 +341,16 @@ describe('Delete and Bash', () => {
     decision = answer;
     expect((await run('Bash', input)).error).toBe(error);
     expect(commands).toEqual([]);
+  });
+});
+
+describe('descriptions', () => {
+  it('LS, MultiEdit and Delete read as written and have Chinese renderings in the engine table', () => {
+    const byName = new Map(createBuiltinRegistrations({}).map((r) => [r.name, r.definition.description]));
+    expect(byName.get('LS')).toBe('List direct child entries of a workspace directory.');
+    expect(byName.get('MultiEdit')).toBe('Apply multiple ordered replacements to a UTF-8 workspace file.');
+    expect(byName.get('Delete')).toBe('Delete a file or directory after safety approval. Can delete files both inside and outside the workspace.');
+    for (const name of ['LS', 'MultiEdit', 'Delete']) expect(TOOL_EN_TO_ZH.get(byName.get(name)!)).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 
