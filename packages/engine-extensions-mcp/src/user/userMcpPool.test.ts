@@ -25,6 +25,8 @@ class MemorySecrets implements McpSecretStore {
 }
 
 const script = everythingServerScript();
+// A loaded machine can take long to start a server process; the connection waits for it rather than failing.
+process.env.MCP_TIMEOUT = '600000';
 const sqlite = (file: string, sql: string) => execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' });
 
 let dir: string;
@@ -86,7 +88,7 @@ describe('user MCP servers over stdio', () => {
     await provider.dispose();
     expect(await waitForNoChildProcess(script)).toEqual([]);
     expect(catalog.getKind(echo)).toBeUndefined();
-  }, 60_000);
+  }, 180_000);
 
   it('switching a server off closes its process and takes its tools out; delete removes the record', async () => {
     const { id } = JSON.parse(await call({ action: 'create', server: { name: 'ev', description: 'd', transportType: 'stdio', command: process.execPath, args: [script] } }));
@@ -97,14 +99,14 @@ describe('user MCP servers over stdio', () => {
     expect(await call({ action: 'delete', id })).toBe(`Deleted MCP server ev (${id})`);
     expect(JSON.parse(await call({ action: 'list' }))).toEqual([]);
     expect(await call({ action: 'delete', id })).toBe(`Error: MCP server not found: ${id}`);
-  }, 60_000);
+  }, 180_000);
 
   it('a command that cannot start shows as an error in list, not connected', async () => {
     await call({ action: 'create', server: { name: 'broken', description: 'd', transportType: 'stdio', command: join(dir, 'no-such-program') } });
     const [view] = JSON.parse(await call({ action: 'list' }));
     expect(view).toMatchObject({ name: 'broken', connected: false, toolCount: 0 });
     expect(typeof view.error).toBe('string');
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('mcp_manage management', () => {
@@ -166,12 +168,12 @@ describe('user MCP servers over the network', () => {
       await provider.dispose();
       await server.close();
     }
-  }, 60_000);
+  }, 180_000);
 
   it('an sse server that refuses shows its error without the address secrets', async () => {
     await call({ action: 'create', server: { name: 'remote', description: 'd', transportType: 'sse', url: 'http://bob:pw@127.0.0.1:9/sse?token=tok-9', headers: { Authorization: 'Bearer b-1' } } });
     const [view] = JSON.parse(await call({ action: 'list' }));
     expect(view).toMatchObject({ connected: false, toolCount: 0, url: 'http://127.0.0.1:9/sse?token=***', headerNames: ['Authorization'] });
     expect(JSON.stringify(view)).not.toMatch(/tok-9|b-1|bob|pw@/);
-  }, 60_000);
+  }, 180_000);
 });

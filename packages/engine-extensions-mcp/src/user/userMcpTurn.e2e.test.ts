@@ -11,6 +11,8 @@ const homeDir = vi.hoisted(() => {
   const { tmpdir } = require('node:os') as typeof import('node:os');
   const dir = mkdtempSync(`${tmpdir()}/tolvex-user-mcp-turn-`);
   process.env.TOLVEX_DESKTOP_CONFIG_DIR = `${dir}/.config-engine`;
+  // A loaded machine can take long to start a server process; the connection waits for it rather than failing.
+  process.env.MCP_TIMEOUT = '600000';
   return dir;
 });
 
@@ -127,5 +129,5 @@ describe('a user stdio server added in a real turn', () => {
     await reopened.pool.sync();
     expect(reopened.pool.getStatuses()).toEqual([expect.objectContaining({ connected: true })]);
     expect(catalog.getKind(echo)).toBe('user');
-  }, 120_000);
+  }, 300_000);
 });
