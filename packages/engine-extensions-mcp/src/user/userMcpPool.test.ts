@@ -109,6 +109,27 @@ describe('user MCP servers over stdio', () => {
   }, 180_000);
 });
 
+describe('a change of account', () => {
+  it("closes the previous account's servers before the next account's tools are offered", async () => {
+    let account = 'acct-1';
+    const scoped = new McpServerStore({ database: kv.getDatabase(), secrets, getAccountUserId: () => account });
+    const own = new UserMcpPool({ listRecords: () => scoped.list(), catalog, scope: () => account });
+    const ownProvider = new UserMcpProvider(own, catalog, { store: scoped as UserMcpStore });
+    try {
+      await scoped.create({ name: 'ev', description: 'd', transportType: 'stdio', command: process.execPath, args: [script] });
+      await own.sync();
+      expect(catalog.getKind('mcp__user_ev__echo')).toBe('user');
+      account = 'acct-2';
+      expect((await ownProvider.getTools({ sessionId: 's9' })).map((t) => t.name)).toEqual(['mcp_manage']);
+      expect(catalog.getKind('mcp__user_ev__echo')).toBeUndefined();
+      expect(own.getStatuses()).toEqual([]);
+      expect(await waitForNoChildProcess(script)).toEqual([]);
+    } finally {
+      await ownProvider.dispose();
+    }
+  }, 180_000);
+});
+
 describe('mcp_manage management', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a create without description', { action: 'create', server: { name: 'a', transportType: 'stdio' } }, 'Error: server.description is required (string)'],

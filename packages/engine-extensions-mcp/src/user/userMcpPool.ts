@@ -16,6 +16,8 @@ export interface UserMcpPoolDeps {
   catalog: UserMcpCatalog;
   connect?: (name: string, config: ScopedMcpServerConfig) => Promise<McpServerConnection>;
   fetchTools?: (connection: McpServerConnection) => Promise<Tool[]>;
+  /** Whose records these are (the signed-in account); a change of it brings the next ensureCurrent to a sync. */
+  scope?: () => string;
   /** Drops the engine's memo of a failed attempt, so the next sync tries again. */
   forget?: (name: string, config: ScopedMcpServerConfig) => Promise<void>;
   logger?: McpLogger;
@@ -43,6 +45,7 @@ export class UserMcpPool {
   private readonly slots = new Map<string, Slot>();
   private queue: Promise<unknown> = Promise.resolve();
   private disposed = false;
+  private syncedScope: string | undefined;
   private readonly logger: McpLogger;
 
   constructor(private readonly deps: UserMcpPoolDeps) {
@@ -52,6 +55,12 @@ export class UserMcpPool {
   /** Brings connections in line with the store; one sync at a time. */
   sync(): Promise<void> {
     return this.serial(() => this.syncNow(false));
+  }
+
+  /** Syncs when the records' owner changed since the last sync, so one account's servers never serve another. */
+  ensureCurrent(): Promise<void> {
+    if (!this.deps.scope || this.deps.scope() === this.syncedScope) return Promise.resolve();
+    return this.sync();
   }
 
   /** Closes every connection and connects the enabled records again. */
@@ -102,6 +111,7 @@ export class UserMcpPool {
 
   private async syncNow(reconnect: boolean): Promise<void> {
     if (this.disposed) return;
+    this.syncedScope = this.deps.scope?.();
     const records = await this.deps.listRecords();
     const wanted = new Map(records.filter((r) => r.enabled).map((r) => [r.id, r]));
     for (const slot of [...this.slots.values()]) {

@@ -29,6 +29,7 @@ export class UserMcpProvider implements ExtensionProvider {
 
   async getTools(context: ProviderContext): Promise<Tool[]> {
     const sessionId = sessionOf(context);
+    await this.pool.ensureCurrent();
     const tools: Tool[] = this.management ? [createMcpManageTool(this.management, this.pool)] : [];
     for (const name of this.stickyUserNames(sessionId)) {
       const tool = this.pool.getToolByFullName(name);

@@ -220,7 +220,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   registerMcpExtension(orchestrator);
   if (deps.getUserMcpStore) {
     try {
-      orchestrator.registerExtensionProvider(startUserMcp(deps.getUserMcpStore(), getMcpToolCatalogAccess().getToolCatalog()) as never);
+      orchestrator.registerExtensionProvider(startUserMcp(deps.getUserMcpStore(), getMcpToolCatalogAccess().getToolCatalog(), deps.getCurrentAccountUserId) as never);
     } catch (error) {
       log.warn('user MCP servers unavailable', { error: String(error) });
     }
