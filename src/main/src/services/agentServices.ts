@@ -176,7 +176,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
         const approved = await hostToolRunner?.requestToolApproval(ids.sessionId, tool, input, workspaceApprovalQuestion(tool, input), ids.toolUseId);
         return approved === undefined ? undefined : { approved };
       },
-      runBashCommand: createWorkspaceShellRunner(),
+      runBashCommand: createWorkspaceShellRunner(env),
     },
     interconnect: {
       service: lazyInterconnectToolFacade(getInterconnectAgentFacade),
