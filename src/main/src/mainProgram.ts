@@ -29,7 +29,7 @@ import { ensurePalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
-import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices } from './startup/neighbourServices.js';
+import { getAgentSessionStore, getCurrentAccountUserId, getMcpServerStore, getNeighbourServices } from './startup/neighbourServices.js';
 import { accountMemoryFolder } from './startup/accountFolder.js';
 import type { AgentServices } from './services/agentServices.js';
 import { fixEnvPath } from './startup/fixEnvPath.js';
@@ -484,6 +484,8 @@ export async function runMainProgram(): Promise<void> {
       getAppConfig: () => store?.get('app_config'),
       getSecretStore: () => credentialSecretStore(getCredentialStorage()),
       getMainDatabase: services.getMainDatabase,
+      getUserMcpStore: getMcpServerStore,
+      eventRuleStorage: { get: (key) => store?.get(key), set: (key, value) => store?.set(key, value) },
       userDataDir: userData,
       getToolTrustSecretStore: () => credentialSecretStore(getCredentialStorage(), 'tolvex_tool_trust'),
       getEngineCredentialSecrets: () => getCredentialStorage(),

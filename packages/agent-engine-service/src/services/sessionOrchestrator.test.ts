@@ -447,6 +447,31 @@ describe('questions to the user', () => {
     // once for the answered request, once for the one the stop withdrew
     expect(cancelled).toEqual([requests[0]!.requestId, requests[1]!.requestId]);
   });
+
+  it("a built-in tool's own question asks on the card, but not again for a call the user already allowed once", async () => {
+    const id = fx.newSession();
+    expect(await fx.orchestrator.requestToolApproval(id, 'Delete', { path: 'a' }, 'delete a?', 'tu0')).toBeUndefined();
+    const requests: { requestId: string; toolUseId?: string }[] = [];
+    fx.orchestrator.on('permissionRequest', (_s, r) => requests.push(r));
+    const answers: Array<boolean | undefined> = [];
+    fx.setScript(async (turn) => {
+      const { context, request } = turn;
+      const signal = request.activeSession.abortController.signal;
+      // The runtime's own card for call tu1, then the tool asks for tu1 and for another call tu2.
+      await context.requestSafetyApproval(id, signal, request.activeSession, 'runtime?', 'Delete', { path: 'a' }, 'tu1');
+      answers.push(await fx.orchestrator.requestToolApproval(id, 'Delete', { path: 'a' }, 'delete a?', 'tu1'));
+      answers.push(await fx.orchestrator.requestToolApproval(id, 'Delete', { path: 'b' }, 'delete b?', 'tu2'));
+      finishLikeRuntime(turn);
+    });
+    const run = fx.orchestrator.startSession(id, 'x');
+    await settle();
+    fx.orchestrator.respondToPermissionDirect(requests[0]!.requestId, { behavior: 'allow', updatedInput: { answers: { q: 'allow_once' } } });
+    await settle();
+    expect(requests.map((r) => r.toolUseId)).toEqual(['tu1', 'tu2']);
+    fx.orchestrator.respondToPermissionDirect(requests[1]!.requestId, { behavior: 'allow', updatedInput: { answers: { q: 'deny' } } });
+    await run;
+    expect(answers).toEqual([true, false]);
+  });
 });
 
 describe('rich content', () => {

@@ -264,6 +264,13 @@ export function isSafetyApproval(answer: PermissionResponse, questionInput: { qu
 }
 const short = (id: string | undefined): string => (id ?? '').slice(0, 8);
 
+/** An answer that chose "allow once" on a card with that option. */
+function answersAllowOnce(answer: PermissionResult, toolInput: unknown): boolean {
+  const questions = isRecord(toolInput) && Array.isArray(toolInput.questions) ? toolInput.questions : undefined;
+  if (!questions || !isRecord(questions[0]) || !Array.isArray(questions[0].options)) return false;
+  return isSafetyApproval(normalizePermissionAnswer(answer), toolInput as never);
+}
+
 function isDirectory(p: string): boolean {
   try {
     return existsSync(p) && statSync(p).isDirectory();
@@ -294,6 +301,8 @@ export class SessionOrchestrator extends EventEmitter {
   readonly stoppedSessions = new Set<string>();
   readonly abortedTurnIds = new Set<string>();
   readonly pendingPermissions = new Map<string, PendingPermissionEntry>();
+  /** Tool calls the user allowed once on a card, by tool-use id, so the tool itself does not ask again. */
+  private readonly allowedToolUses = new Map<string, string>();
   readonly extensionProviders: LifecycleProvider[] = [];
   readonly sessionLifecycle: SessionLifecycleDispatcher;
   /** Sessions whose start the providers have heard and whose end they have not. */
@@ -999,6 +1008,7 @@ export class SessionOrchestrator extends EventEmitter {
     if (turnId && this.turnAdmissionGuard.get(owner, turnId)?.state !== 'running') return false;
     this.pendingPermissions.delete(requestId);
     entry.resolve(normalizePermissionAnswer(answer));
+    if (entry.request.toolUseId && answersAllowOnce(answer, entry.request.toolInput)) this.rememberAllowedToolUse(entry.request.toolUseId, owner);
     const active = this.activeSessions.get(owner);
     if (active?.pendingPermission?.requestId === requestId) active.pendingPermission = null;
     this.emitSafe('permissionCancelled', owner, requestId, turnId);
@@ -1040,6 +1050,27 @@ export class SessionOrchestrator extends EventEmitter {
     if (!active || !turnId) return false;
     const toolInput = { command: question.command ?? question.target, operation: question.type, target: question.target };
     return this.requestSafetyApproval(sessionId, active.abortController.signal, active, question.description, 'Bash', toolInput, `sandbox-${randomUUID()}`, turnId);
+  }
+
+  /**
+   * A built-in tool's own safety question on the session's approval card; without a running turn nobody can
+   * answer, and the answer is nothing.
+   */
+  async requestToolApproval(sessionId: string, toolName: string, toolInput: unknown, question: string, toolUseId?: string): Promise<boolean | undefined> {
+    // The user already allowed this very call on the runtime's card.
+    if (toolUseId && this.allowedToolUses.get(toolUseId) === sessionId) {
+      this.allowedToolUses.delete(toolUseId);
+      return true;
+    }
+    const active = this.activeSessions.get(sessionId);
+    const turnId = this.activeTurnStates.get(sessionId)?.foregroundTurnId;
+    if (!active || !turnId) return undefined;
+    return this.requestSafetyApproval(sessionId, active.abortController.signal, active, question, toolName, toolInput, toolUseId ?? `approval-${randomUUID()}`, turnId);
+  }
+
+  private rememberAllowedToolUse(toolUseId: string, sessionId: string): void {
+    this.allowedToolUses.set(toolUseId, sessionId);
+    while (this.allowedToolUses.size > 256) this.allowedToolUses.delete(this.allowedToolUses.keys().next().value as string);
   }
 
   async requestSafetyApproval(

@@ -34,3 +34,17 @@ export type { McpExtensionProviderDeps } from '../provider/mcpExtensionProvider.
 export { createMcpActivationHook } from '../provider/mcpActivationHook.js';
 export type { McpActivationHookDeps, McpActivationHook } from '../provider/mcpActivationHook.js';
 export { enterpriseMcpDescriptions } from '../provider/enterpriseMcpDescriptions.js';
+export { UserMcpProvider, USER_MCP_PROVIDER_NAME } from '../user/userMcpProvider.js';
+export type { UserMcpProviderCatalog } from '../user/userMcpProvider.js';
+export { UserMcpPool, USER_CATALOG_KIND } from '../user/userMcpPool.js';
+export type { UserMcpPoolDeps, UserMcpCatalog } from '../user/userMcpPool.js';
+export { createMcpManageTool, checkMcpManagePermission, MCP_MANAGE_TOOL_NAME, MCP_MANAGE_INPUT_SCHEMA } from '../user/mcpManageTool.js';
+export type { McpManageConfig } from '../user/mcpManageTool.js';
+export { normalizeUserMcpServer, describeInvalidServer, validateUserMcpPatch } from '../user/userMcpInput.js';
+export { toUserMcpListView } from '../user/userMcpListView.js';
+export type { UserMcpListView } from '../user/userMcpListView.js';
+export { toEngineMcpServerConfig } from '../user/engineServerConfig.js';
+export { buildStdioConfirmation, STDIO_CONFIRM_MESSAGE, STDIO_CONFIRM_REASON } from '../user/stdioConfirmation.js';
+export { summarizeMcpManageInput, MCP_MANAGE_ACTIONS } from '../user/summarizeMcpManageInput.js';
+export { displayUrl, applyUserMcpPatch, isUserMcpTransport, USER_MCP_TRANSPORTS } from '../user/userMcpRecord.js';
+export type { UserMcpServerRecord, UserMcpServerInput, UserMcpPatch, UserMcpStatus, UserMcpStore, UserMcpTransport } from '../user/userMcpRecord.js';

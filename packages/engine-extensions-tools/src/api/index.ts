@@ -47,3 +47,25 @@ export type { FileSearchCandidate, SelectionOrder, Completeness } from '../built
 export { CandidateRegistries, TurnCandidateRegistry } from '../builtin/search/candidateRegistry.js';
 export type { FileSelectionResultSet } from '../builtin/search/localSearchResultSet.js';
 export { limitNote, aiSearchLimitNote, backendLimitNote, directoriesFilteredNote, countSearchPathLevels, searchPathLevelsNote } from '../builtin/search/searchNotes.js';
+export { createWorkspaceTools } from '../builtin/workspace/workspaceTools.js';
+export type { WorkspaceToolsConfig, RequestSafetyApproval, RunBashCommand, SafetyDecision, WorkspaceLimits } from '../builtin/workspace/workspaceConfig.js';
+export { DEFAULT_WORKSPACE_LIMITS } from '../builtin/workspace/workspaceConfig.js';
+export { resolveWorkspacePath, PathOutsideWorkspaceError } from '../builtin/workspace/workspacePaths.js';
+export { globTest } from '../builtin/workspace/globPattern.js';
+export { applyReplacement } from '../builtin/workspace/replacement.js';
+export { createInterconnectTools } from '../builtin/interconnect/interconnectTools.js';
+export type { InterconnectToolsConfig } from '../builtin/interconnect/interconnectTools.js';
+export type { InterconnectToolFacade, ToolDevice } from '../builtin/interconnect/interconnectFacade.js';
+export { checkInterconnectAvailability, NOT_CONFIGURED } from '../builtin/interconnect/interconnectAvailability.js';
+export { resolveTargetDevice, checkHotspotEligibility } from '../builtin/interconnect/targetDevice.js';
+export { buildRecentAppActionLines, buildInterconnectToolDescription } from '../builtin/interconnect/interconnectDescription.js';
+export {
+  formatAvailabilityError,
+  formatHotspotIneligible,
+  formatSharedDesktopResult,
+  formatDeviceActionResult,
+  formatDeviceNotFound,
+  formatEventRuleResult,
+} from '../builtin/interconnect/interconnectTexts.js';
+export { EVENT_RULES_KEY, EVENT_RULE_TYPES } from '../builtin/interconnect/eventRules.js';
+export type { EventRuleStorage, EventRule } from '../builtin/interconnect/eventRules.js';

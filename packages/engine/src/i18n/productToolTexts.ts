@@ -233,11 +233,10 @@ export const LOCAL_FILE_SEARCH_FIELD_TEXTS = {
 
 // ---- LS, MultiEdit, Delete ----------------------------------------------------------------------------------
 
-export const LS_DESCRIPTION = 'Lists the direct children (files and folders) of a folder in the workspace.';
+export const LS_DESCRIPTION = 'List direct child entries of a workspace directory.';
 export const LS_FIELD_TEXTS = { path: 'The absolute path of the folder to list.' } as const;
 
-export const MULTI_EDIT_DESCRIPTION =
-  'Applies several ordered find-and-replace edits to one UTF-8 file in the workspace in a single operation. Each edit runs on the result of the previous one; if any edit fails, none is applied.';
+export const MULTI_EDIT_DESCRIPTION = 'Apply multiple ordered replacements to a UTF-8 workspace file.';
 export const MULTI_EDIT_FIELD_TEXTS = {
   file_path: 'The absolute path of the workspace file to edit.',
   old_string: 'The exact text to replace in this edit.',
@@ -245,8 +244,7 @@ export const MULTI_EDIT_FIELD_TEXTS = {
   replace_all: 'Replace every occurrence of old_string in this edit (default false).',
 } as const;
 
-export const DELETE_DESCRIPTION =
-  'Deletes a file or folder, inside or outside the workspace, after the user has approved the deletion in a safety prompt.';
+export const DELETE_DESCRIPTION = 'Delete a file or directory after safety approval. Can delete files both inside and outside the workspace.';
 export const DELETE_FIELD_TEXTS = {
   path: 'The absolute path of the file or folder to delete.',
   recursive: 'Delete a folder together with its contents. Required for non-empty folders (default false).',

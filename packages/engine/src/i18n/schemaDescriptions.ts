@@ -265,9 +265,9 @@ export const TOOL_EN_TO_ZH: Table = table([
   [WEB_SEARCH_DESCRIPTION, WEB_SEARCH_DESCRIPTION_ZH],
   [SYSTEM_NOTIFICATION_DESCRIPTION, SYSTEM_NOTIFICATION_DESCRIPTION_ZH],
   [TRANSFER_FILE_BASE_DESCRIPTION, TRANSFER_FILE_BASE_ZH],
-  [LS_DESCRIPTION, '列出工作区中某个文件夹的直接子项（文件和文件夹）。'],
-  [MULTI_EDIT_DESCRIPTION, '在一次操作中对工作区内的一个 UTF-8 文件按顺序执行多处查找替换。每处编辑作用于上一处的结果；任何一处失败则全部不生效。'],
-  [DELETE_DESCRIPTION, '在用户通过安全确认批准后，删除工作区内或工作区外的文件或文件夹。'],
+  [LS_DESCRIPTION, '列出工作区目录的直接子项。'],
+  [MULTI_EDIT_DESCRIPTION, '对工作区内的一个 UTF-8 文件按顺序执行多处替换。'],
+  [DELETE_DESCRIPTION, '经安全确认后删除文件或文件夹，可删除工作区内和工作区外的文件。'],
 ]);
 
 export const TOOL_ZH_TO_EN: Table = table([

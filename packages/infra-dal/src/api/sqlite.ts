@@ -87,3 +87,5 @@ export type {
   BackgroundTaskRepo,
   StartupHydrateResult,
 } from '../sqlite/backgroundTaskRepo.js';
+export { McpServerStore, MCP_SECRET_DOMAIN } from '../sqlite/mcpServerStore.js';
+export type { McpServerRecord, NewMcpServer, McpSecretStore, McpServerStoreDeps, McpServerTransport } from '../sqlite/mcpServerStore.js';

@@ -126,6 +126,27 @@ export const TOOL_TRUST_TABLE: TableDef = {
   ],
 };
 
+/** The user's own MCP servers; env and header values live in the credential store, only their names here. */
+export const MCP_SERVERS_TABLE: TableDef = {
+  name: 'mcp_servers',
+  columns: [
+    { name: 'id', decl: 'TEXT PRIMARY KEY' },
+    { name: 'account_user_id', decl: "TEXT NOT NULL DEFAULT ''" },
+    { name: 'name', decl: "TEXT NOT NULL DEFAULT ''" },
+    { name: 'description', decl: "TEXT NOT NULL DEFAULT ''" },
+    { name: 'enabled', decl: 'INTEGER NOT NULL DEFAULT 1' },
+    { name: 'transport_type', decl: "TEXT NOT NULL DEFAULT 'stdio'" },
+    { name: 'command', decl: 'TEXT' },
+    { name: 'args', decl: 'TEXT' },
+    { name: 'env_keys', decl: 'TEXT' },
+    { name: 'url', decl: 'TEXT' },
+    { name: 'header_names', decl: 'TEXT' },
+    { name: 'is_built_in', decl: 'INTEGER NOT NULL DEFAULT 0' },
+    { name: 'created_at', decl: 'INTEGER NOT NULL DEFAULT 0' },
+    { name: 'updated_at', decl: 'INTEGER NOT NULL DEFAULT 0' },
+  ],
+};
+
 const MAIN_TABLES = [
   KV_TABLE,
   AGENT_SESSIONS_TABLE,
@@ -134,6 +155,7 @@ const MAIN_TABLES = [
   SCHEDULED_TASKS_TABLE,
   SCHEDULED_TASK_RUNS_TABLE,
   TOOL_TRUST_TABLE,
+  MCP_SERVERS_TABLE,
 ];
 
 function createTableSql(table: TableDef): string {
@@ -165,6 +187,7 @@ CREATE INDEX IF NOT EXISTS idx_agent_sessions_device ON agent_sessions(device_id
 CREATE INDEX IF NOT EXISTS idx_agent_sessions_status ON agent_sessions(status);
 CREATE INDEX IF NOT EXISTS idx_scheduled_tasks_account ON scheduled_tasks(account_user_id, next_run_at_ms);
 CREATE INDEX IF NOT EXISTS idx_scheduled_task_runs_task ON scheduled_task_runs(task_id, started_at);
+CREATE INDEX IF NOT EXISTS idx_mcp_servers_account ON mcp_servers(account_user_id, created_at);
 `;
 
 /**

@@ -2,3 +2,4 @@ export * from '../mcp/mcpServerScript.js';
 export * from '../mcp/stdioMcpServer.js';
 export * from '../mcp/loopbackMcpServers.js';
 export * from '../mcp/loopbackOAuthServer.js';
+export * from '../mcp/everythingServer.js';

@@ -1,5 +1,7 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
+import { startUserMcp } from '../mcpBridge/userMcpSetup.js';
+import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
 import { mkdirSync } from 'node:fs';
 import { createLogger } from '@tolvex/base';
 import {
@@ -19,6 +21,12 @@ import { installBashPermissions, type ExtensionProvider } from '@tolvex/engine';
 import { wireEngineHost, type EngineHostWiringDeps } from './engineHostWiring.js';
 import type { AgentSessionStore, ScheduledTaskStore, SqliteDatabase } from '@tolvex/infra-dal';
 import { startBuiltinTools } from './builtinToolsSetup.js';
+import { createWorkspaceShellRunner } from './workspaceShellRunner.js';
+import { workspaceApprovalQuestion } from './workspaceApprovalQuestion.js';
+import { lazyInterconnectToolFacade } from './interconnect/lazyInterconnectToolFacade.js';
+import { getInterconnectAgentFacade } from './interconnect/interconnectRuntime.js';
+import { getGenericDisplayName } from '../appConstants.js';
+import type { EventRuleStorage } from '@tolvex/engine-extensions-tools';
 import { createDesktopNotificationSender } from './desktopNotificationSender.js';
 import { createScheduledTaskToolPort } from '../scheduler/scheduledTaskToolPort.js';
 import type { SchedulerControl } from '../scheduler/scheduledTaskActions.js';
@@ -71,6 +79,10 @@ export interface AgentServicesDeps {
   largeContent?: LargeContentPort;
   /** The session list was mounted before these services, to answer the first window early. */
   sessionListMounted?: boolean;
+  /** Where the device tools keep their keyword event rules (the key-value settings). */
+  eventRuleStorage?: EventRuleStorage;
+  /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
+  getUserMcpStore?: () => UserMcpStore;
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -158,6 +170,19 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
           }
         : {}),
     },
+    workspace: {
+      // Asked on the session's approval card; with no turn to ask in, there is no decision and the tool refuses.
+      requestSafetyApproval: async (tool, input, ids) => {
+        const approved = await hostToolRunner?.requestToolApproval(ids.sessionId, tool, input, workspaceApprovalQuestion(tool, input), ids.toolUseId);
+        return approved === undefined ? undefined : { approved };
+      },
+      runBashCommand: createWorkspaceShellRunner(env),
+    },
+    interconnect: {
+      service: lazyInterconnectToolFacade(getInterconnectAgentFacade),
+      genericAppName: getGenericDisplayName,
+      ...(deps.eventRuleStorage ? { eventRules: deps.eventRuleStorage } : {}),
+    },
     conversation: {
       runHostTool: (request) => {
         if (!hostToolRunner) throw new Error('The session service is not started yet');
@@ -193,6 +218,13 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   for (const provider of deps.extensionProviders ?? []) orchestrator.registerExtensionProvider(provider as never);
   orchestrator.registerExtensionProvider(new FileArtifactProvider({ log: agentLog, systemPromptSection: FILE_OUTPUT_PROMPT_SECTION }) as never);
   registerMcpExtension(orchestrator);
+  if (deps.getUserMcpStore) {
+    try {
+      orchestrator.registerExtensionProvider(startUserMcp(deps.getUserMcpStore(), getMcpToolCatalogAccess().getToolCatalog(), deps.getCurrentAccountUserId) as never);
+    } catch (error) {
+      log.warn('user MCP servers unavailable', { error: String(error) });
+    }
+  }
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);

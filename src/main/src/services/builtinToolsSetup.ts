@@ -15,8 +15,8 @@ export interface BuiltinToolsSetup {
   getAgentkit: () => AgentkitFacade;
 }
 
-/** What the program hands the system and conversation tools; the search section is made here. */
-export type BuiltinToolsServices = Pick<BuiltinToolsConfig, 'system' | 'conversation'>;
+/** What the program hands the system, conversation, workspace and device tools; the search section is made here. */
+export type BuiltinToolsServices = Pick<BuiltinToolsConfig, 'system' | 'conversation' | 'workspace' | 'interconnect'>;
 
 /** One registration list for the runtime's adapter, the provider and the process's facade; its session state ends with the session. */
 export function startBuiltinTools(services: BuiltinToolsServices = {}): BuiltinToolsSetup {

@@ -1,8 +1,8 @@
 // Services of later parts of the program that the start-up calls. Each is reached through a getter whose
 // default does nothing, so the start-up runs whole today and each real service plugs in where it lands.
-import { createLogger } from '@tolvex/base';
+import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/infra';
-import { AgentSessionStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
+import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
 import { getA2ARouting, type UnifiedDeviceManager } from '../a2a/a2aRouting.js';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
@@ -44,6 +44,7 @@ const noop = () => undefined;
 let openedStore: SqliteStore | undefined;
 let recordingCoordinator: RecordingNotificationCoordinator | undefined;
 let agentStore: AgentSessionStore | undefined;
+let mcpServerStore: McpServerStore | undefined;
 
 /** The main database in the user-data folder, with its key-value settings. */
 async function openSqliteKeyValueStore(userDataPath: string): Promise<KeyValueStore> {
@@ -57,6 +58,13 @@ export function getAgentSessionStore(): AgentSessionStore {
   // The store's own guard: sessions of another account read as missing and cannot be changed.
   agentStore ??= new AgentSessionStore({ database: openedStore.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: getCurrentAccountUserId });
   return agentStore;
+}
+
+/** The user's own MCP servers in the main database; their env and header values in the credential store. */
+export function getMcpServerStore(): McpServerStore {
+  if (!openedStore) throw new Error('The main database is not open yet');
+  mcpServerStore ??= new McpServerStore({ database: openedStore.getDatabase(), secrets: getCredentialStorage(), getAccountUserId: getCurrentAccountUserId });
+  return mcpServerStore;
 }
 
 /** The user's notification preferences in the main database. */
@@ -84,7 +92,7 @@ export function defaultNeighbourServices(): NeighbourServices {
     logHooks: [],
     createStore: openSqliteKeyValueStore,
     getAgentStore: defaultAgentStore,
-    getMcpStore: () => ({ removeBuiltInServers: () => 0 }),
+    getMcpStore: getMcpServerStore,
     getSystemNotificationManager: () => ({ inferPermissionStatus: () => 'unknown' }),
     account: {
       initializeAccount: async () => ({ success: true }),
@@ -135,6 +143,7 @@ export function provideNeighbourServices(patch: Partial<NeighbourServices>): voi
 export function resetNeighbourServicesForTests(): void {
   current = undefined;
   agentStore = undefined;
+  mcpServerStore = undefined;
   openedStore = undefined;
 }
 

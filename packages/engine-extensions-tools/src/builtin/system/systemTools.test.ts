@@ -191,11 +191,12 @@ describe('system_scheduled_task', () => {
 });
 
 describe('the built-in registration list', () => {
-  it('registers the system tools at 85, the search tool at 80 and the conversation tools at 75, each from its own section', async () => {
+  it('registers the workspace tools at 95, the system tools at 85, the search tool at 80 and the conversation tools at 75, each from its own section', async () => {
     const send = vi.fn(async () => ({ success: true }));
     const runHostTool = vi.fn(() => ({ success: true, text: 'chats' }));
     const list = createBuiltinRegistrations({ system: { sendNotification: send }, conversation: { runHostTool } });
     expect(list.map((r) => [r.name, r.priority, r.source])).toEqual([
+      ...['Read', 'Write', 'Edit', 'MultiEdit', 'Glob', 'Grep', 'LS', 'Delete', 'Bash'].map((name) => [name, 95, 'builtin']),
       ['system_notification', 85, 'builtin'],
       ['system_scheduled_task', 85, 'builtin'],
       ['local_file_search', 80, 'builtin'],
@@ -203,10 +204,11 @@ describe('the built-in registration list', () => {
       ['recent_chats', 75, 'builtin'],
     ]);
     const registry = new RuntimeRegistry();
-    registry.registerTools([...list].reverse());
+    registry.registerTools([...list].filter((r) => r.priority < 95).reverse());
     expect(registry.getToolNames()).toEqual(['system_scheduled_task', 'system_notification', 'local_file_search', 'recent_chats', 'conversation_search']);
-    await list[0]!.execute({ title: 't', body: 'b' }, context());
-    await list[4]!.execute({ n: 2 }, context());
+    const named = (name: string) => list.find((r) => r.name === name)!;
+    await named('system_notification').execute({ title: 't', body: 'b' }, context());
+    await named('recent_chats').execute({ n: 2 }, context());
     expect(send).toHaveBeenCalledTimes(1);
     expect(runHostTool).toHaveBeenCalledWith({ toolName: 'recent_chats', toolInput: { n: 2 } });
   });

@@ -72,6 +72,14 @@ describe('remote transports', () => {
     expect(posted.headers['x-team']).toBe('blue');
   });
 
+  it('sends a configured Authorization header once on the SSE stream, so a bearer check passes', async () => {
+    const server = await startSseMcpServer(SCRIPT, { acceptToken: (t) => t === 'key-7' });
+    closers.push(server.close);
+    const c = await connectOk('keyed', { type: 'sse', url: server.url, headers: { Authorization: 'Bearer key-7' }, scope: 'user' });
+    expect(await callEcho(c, { k: 1 })).toMatchObject({ arguments: { k: 1 } });
+    expect(server.requests.find((r) => r.method === 'GET')!.headers.authorization).toBe('Bearer key-7');
+  });
+
   it('retries a call once on a fresh connection after the HTTP session expired (404/-32001)', async () => {
     const server = await startHttpMcpServer(SCRIPT);
     closers.push(server.close);

@@ -113,10 +113,12 @@ async function buildTransport(name: string, config: ScopedMcpServerConfig): Prom
       eventSourceInit: {
         fetch: async (url, init) => {
           const tokens = await provider.tokens();
-          const merged: Record<string, string> = { 'User-Agent': userAgent };
-          if (tokens?.access_token) merged['Authorization'] = `Bearer ${tokens.access_token}`;
-          new Headers(init?.headers).forEach((v, k) => (merged[k] = v));
-          Object.assign(merged, serverHeaders, { Accept: 'text/event-stream' });
+          // Header names differ only in case across the sources; one Headers object keeps one of each.
+          const merged = new Headers({ 'User-Agent': userAgent });
+          if (tokens?.access_token) merged.set('Authorization', `Bearer ${tokens.access_token}`);
+          new Headers(init?.headers).forEach((v, k) => merged.set(k, v));
+          for (const [k, v] of Object.entries(serverHeaders)) merged.set(k, v);
+          merged.set('Accept', 'text/event-stream');
           return base(url, { ...init, headers: merged });
         },
       },

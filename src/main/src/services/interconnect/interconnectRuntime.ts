@@ -5,6 +5,7 @@ import { createInterconnectAccountSync, createInterconnectAgentFacade, type Inte
 import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
+import { resolveProductFlavor } from '../../platform/productFlavor.js';
 
 export interface InterconnectRuntimeContext {
   userDataPath: string;
@@ -99,7 +100,8 @@ export function syncInterconnectLogout(): Promise<void> {
 
 export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefined {
   if (!manager) return undefined;
-  facade ??= createInterconnectAgentFacade(manager, { isMacPlatform: () => process.platform === 'darwin' });
+  // On the notebook flavour the maker's PC manager owns interconnect, so the device tools check it first.
+  facade ??= createInterconnectAgentFacade(manager, { isMacPlatform: () => process.platform === 'darwin', requiresVantorPcManager: () => resolveProductFlavor().flavor === 'vantor-notebook' });
   return facade;
 }
 

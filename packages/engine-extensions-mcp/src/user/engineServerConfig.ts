@@ -1,0 +1,37 @@
+import { normalizeNameForMcp, type ScopedMcpServerConfig } from '@tolvex/engine';
+import { splitShellWords } from './shellWords.js';
+import type { UserMcpServerRecord } from './userMcpRecord.js';
+
+export interface EngineServerConfig {
+  engineName: string;
+  config: ScopedMcpServerConfig;
+}
+
+const hasEntries = (r: Record<string, string> | undefined): r is Record<string, string> => !!r && Object.keys(r).length > 0;
+
+/** The command and arguments a stdio record starts; a bare command line is split as a shell would. */
+export function stdioCommandLine(record: Pick<UserMcpServerRecord, 'command' | 'args'>): { command: string; args: string[] } | undefined {
+  const command = (record.command ?? '').trim();
+  if (!command) return undefined;
+  const args = record.args ?? [];
+  if (args.length === 0 && /\s/.test(command)) {
+    const [first, ...rest] = splitShellWords(command);
+    return first ? { command: first, args: rest } : undefined;
+  }
+  return { command, args: [...args] };
+}
+
+/** The engine MCP client's configuration of a record, or nothing when it cannot be started or reached. */
+export function toEngineMcpServerConfig(record: UserMcpServerRecord): EngineServerConfig | undefined {
+  const engineName = `user_${normalizeNameForMcp(record.name)}`;
+  if (record.transportType === 'stdio') {
+    const line = stdioCommandLine(record);
+    if (!line) return undefined;
+    return { engineName, config: { type: 'stdio', scope: 'user', command: line.command, args: line.args, ...(hasEntries(record.env) ? { env: { ...record.env } } : {}) } };
+  }
+  if (record.transportType === 'sse' || record.transportType === 'http') {
+    if (!record.url || record.url.trim() === '') return undefined;
+    return { engineName, config: { type: record.transportType, scope: 'user', url: record.url, ...(hasEntries(record.headers) ? { headers: { ...record.headers } } : {}) } as ScopedMcpServerConfig };
+  }
+  return undefined;
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { toEngineMcpServerConfig } from './engineServerConfig.js';
+import { splitShellWords } from './shellWords.js';
+import { buildStdioConfirmation, stdioChangeOf, STDIO_CONFIRM_MESSAGE } from './stdioConfirmation.js';
+import { summarizeMcpManageInput } from './summarizeMcpManageInput.js';
+import { describeInvalidServer, normalizeUserMcpServer, validateUserMcpPatch } from './userMcpInput.js';
+import { toUserMcpListView } from './userMcpListView.js';
+import { applyUserMcpPatch, displayUrl, scrubAddresses, type UserMcpServerRecord } from './userMcpRecord.js';
+
+const stdio: UserMcpServerRecord = { id: 'r1', name: 'Local tools', description: 'd', enabled: true, transportType: 'stdio', command: 'npx', args: ['-y', 'pkg'], env: { API_KEY: 'sk-secret' } };
+const remote: UserMcpServerRecord = { id: 'r2', name: 'remote', description: 'd', enabled: false, transportType: 'http', url: 'https://bob:pw@mcp.example.com/v1?token=abc&x=1', headers: { Authorization: 'Bearer tok' } };
+
+describe('create inputs', () => {
+  it.each<[string, unknown, string]>([
+    ['not an object', 'x', 'server must be an object with name, description and transportType'],
+    ['an array', [], 'server must be an object with name, description and transportType'],
+    ['both texts missing', { transportType: 'stdio' }, 'server.name / server.description is required (string)'],
+    ['no description', { name: 'a', transportType: 'stdio' }, 'server.description is required (string)'],
+    ['name of another type', { name: 3, description: 'd', transportType: 'stdio' }, 'server.name is required (string)'],
+    ['unknown transport', { name: 'a', description: 'd', transportType: 'ws' }, 'server.transportType must be one of stdio/sse/http (got: ws)'],
+    ['missing transport', { name: 'a', description: 'd' }, 'server.transportType must be one of stdio/sse/http (got: undefined)'],
+  ])('%s fails with its text and normalises to nothing', (_name, input, text) => {
+    expect(normalizeUserMcpServer(input)).toBeUndefined();
+    expect(describeInvalidServer(input)).toBe(text);
+  });
+
+  it('keeps fields of the right form and drops the others without an error', () => {
+    expect(normalizeUserMcpServer({ name: 'a', description: 'd', transportType: 'stdio', command: 'node', args: ['x', 2], env: { A: '1' }, headers: { H: 1 }, url: 7, extra: true })).toEqual({
+      name: 'a',
+      description: 'd',
+      transportType: 'stdio',
+      command: 'node',
+      env: { A: '1' },
+    });
+  });
+});
+
+describe('update patches', () => {
+  it.each<[string, unknown, string]>([
+    ['not an object', null, 'patch must be an object'],
+    ['name of another type', { name: 1 }, 'patch.name must be a string'],
+    ['url of another type', { url: {} }, 'patch.url must be a string'],
+    ['unknown transport', { transportType: 'tcp' }, 'patch.transportType must be one of stdio/sse/http (got: tcp)'],
+    ['args as a text', { args: 'a b' }, 'patch.args must be an array of strings'],
+    ['env with a number', { env: { A: 1 } }, 'patch.env must be an object of string values'],
+    ['headers as a list', { headers: ['a'] }, 'patch.headers must be an object of string values'],
+    ['only null fields', { name: null, url: null, env: null }, 'patch must contain at least one field to update'],
+    ['no fields', {}, 'patch must contain at least one field to update'],
+  ])('%s fails', (_name, input, error) => {
+    expect(validateUserMcpPatch(input)).toEqual({ ok: false, error });
+  });
+
+  it('keeps exactly the fields that passed, ignoring nulls', () => {
+    expect(validateUserMcpPatch({ transportType: 'sse', url: 'https://a', command: null })).toEqual({ ok: true, patch: { transportType: 'sse', url: 'https://a' } });
+  });
+
+  it('a transport switch clears the other transport fields from the record', () => {
+    expect(applyUserMcpPatch(stdio, { transportType: 'sse', url: 'https://a' })).toEqual({ id: 'r1', name: 'Local tools', description: 'd', enabled: true, transportType: 'sse', url: 'https://a' });
+    expect(applyUserMcpPatch(remote, { transportType: 'stdio', command: 'node' })).toEqual({ id: 'r2', name: 'remote', description: 'd', enabled: false, transportType: 'stdio', command: 'node' });
+    expect(applyUserMcpPatch(stdio, { description: 'new' })).toEqual({ ...stdio, description: 'new' });
+  });
+});
+
+describe('list views', () => {
+  it('show names of env and headers only, join statuses by record id and hide address secrets', () => {
+    const views = toUserMcpListView([stdio, remote], [{ recordId: 'r2', connected: false, toolCount: 0, error: 'refused' }, { recordId: 'r1', connected: true, toolCount: 3 }]);
+    expect(views).toEqual([
+      { id: 'r1', name: 'Local tools', description: 'd', enabled: true, transportType: 'stdio', command: 'npx', argCount: 2, envKeys: ['API_KEY'], headerNames: [], connected: true, toolCount: 3 },
+      { id: 'r2', name: 'remote', description: 'd', enabled: false, transportType: 'http', argCount: 0, url: 'https://mcp.example.com/v1?token=***&x=***', envKeys: [], headerNames: ['Authorization'], connected: false, toolCount: 0, error: 'refused' },
+    ]);
+    expect(JSON.stringify(views)).not.toMatch(/sk-secret|Bearer tok|bob|pw@|abc/);
+  });
+
+  it('a record without a status is not connected and has no tools', () => {
+    expect(toUserMcpListView([{ ...stdio, command: '' }], [])[0]).toMatchObject({ connected: false, toolCount: 0, argCount: 2 });
+    expect(toUserMcpListView([{ ...stdio, command: '' }], [])[0]).not.toHaveProperty('command');
+  });
+
+  it.each([
+    ['https://user:pass@host.example:8443/a/b?key=1#frag', 'https://host.example:8443/a/b?key=***'],
+    ['http://127.0.0.1:9000/mcp', 'http://127.0.0.1:9000/mcp'],
+    ['not a url?secret=1', 'not a url'],
+  ])('display form of %s', (raw, shown) => expect(displayUrl(raw)).toBe(shown));
+
+  it('errors that quote an address show it in its display form', () => {
+    expect(scrubAddresses('SSE error: connect ECONNREFUSED for https://u:p@h.example/sse?api_key=sk-1 (retry)')).toBe('SSE error: connect ECONNREFUSED for https://h.example/sse?api_key=*** (retry)');
+  });
+});
+
+describe('engine server configurations', () => {
+  it.each<[string, UserMcpServerRecord, unknown]>([
+    ['a command line without args is split as a shell would', { ...stdio, command: '  uvx  mcp-server "my dir" ', args: [], env: {} }, { engineName: 'user_Local_tools', config: { type: 'stdio', scope: 'user', command: 'uvx', args: ['mcp-server', 'my dir'] } }],
+    ['a command with args is kept, trimmed, spaces and all', { ...stdio, command: ' C:/Program Files/x.exe ', args: ['--a'] }, { engineName: 'user_Local_tools', config: { type: 'stdio', scope: 'user', command: 'C:/Program Files/x.exe', args: ['--a'], env: { API_KEY: 'sk-secret' } } }],
+    ['no args at all gives an empty list', { ...stdio, command: 'node', args: undefined, env: undefined }, { engineName: 'user_Local_tools', config: { type: 'stdio', scope: 'user', command: 'node', args: [] } }],
+    ['an empty command gives nothing', { ...stdio, command: '   ' }, undefined],
+    ['http with headers', remote, { engineName: 'user_remote', config: { type: 'http', scope: 'user', url: remote.url, headers: { Authorization: 'Bearer tok' } } }],
+    ['sse with an empty header record has no headers', { ...remote, transportType: 'sse', headers: {} }, { engineName: 'user_remote', config: { type: 'sse', scope: 'user', url: remote.url } }],
+    ['an empty url gives nothing', { ...remote, url: '  ' }, undefined],
+    ['an unknown transport gives nothing', { ...remote, transportType: 'ws' as never }, undefined],
+  ])('%s', (_name, record, expected) => expect(toEngineMcpServerConfig(record)).toEqual(expected));
+
+  it.each([
+    [`a 'b c' "d \\"e\\"" f\\ g`, ['a', 'b c', 'd "e"', 'f g']],
+    [`x ''`, ['x', '']],
+    [`  `, []],
+    [`"a"'b'c`, ['abc']],
+  ])('shell words of %s', (line, words) => expect(splitShellWords(line)).toEqual(words));
+});
+
+describe('stdio confirmation', () => {
+  it('asks with the message, the command and a decision the classifier may not approve', () => {
+    const input = { action: 'create' };
+    expect(buildStdioConfirmation(input, 'npx -y pkg')).toEqual({
+      behavior: 'ask',
+      message: `${STDIO_CONFIRM_MESSAGE}\n将要执行的命令: npx -y pkg`,
+      updatedInput: input,
+      decisionReason: { type: 'safetyCheck', reason: 'Configuring a stdio MCP server spawns a local child process and requires explicit user confirmation', classifierApprovable: false },
+    });
+    expect(buildStdioConfirmation(input).message).toBe(STDIO_CONFIRM_MESSAGE);
+  });
+
+  it.each<[string, Record<string, unknown>, UserMcpServerRecord | undefined, unknown]>([
+    ['create of a stdio server', { action: 'create', server: { transportType: 'stdio', command: 'node', args: ['s p.js'] } }, undefined, { command: "node 's p.js'" }],
+    ['create of an http server', { action: 'create', server: { transportType: 'http', url: 'https://a' } }, undefined, undefined],
+    ['update of a stdio command', { action: 'update', id: 'r1', patch: { command: 'python' } }, stdio, { command: 'python -y pkg' }],
+    ['update of stdio env only', { action: 'update', id: 'r1', patch: { env: { A: '1' } } }, stdio, { command: 'npx -y pkg' }],
+    ['update of a stdio description', { action: 'update', id: 'r1', patch: { description: 'x' } }, stdio, undefined],
+    ['switch of a remote server to stdio', { action: 'update', id: 'r2', patch: { transportType: 'stdio', command: 'node srv.js' } }, remote, { command: 'node srv.js' }],
+    ['switch of a stdio server to sse', { action: 'update', id: 'r1', patch: { transportType: 'sse', url: 'https://a' } }, stdio, undefined],
+    ['switching a stdio server on', { action: 'set_enabled', id: 'r1', enabled: true }, stdio, { command: 'npx -y pkg' }],
+    ['switching a stdio server off', { action: 'set_enabled', id: 'r1', enabled: false }, stdio, undefined],
+    ['switching a remote server on', { action: 'set_enabled', id: 'r2', enabled: true }, remote, undefined],
+    ['list', { action: 'list' }, undefined, undefined],
+  ])('%s', (_name, input, existing, expected) => expect(stdioChangeOf(input, existing)).toEqual(expected));
+});
+
+describe('call summaries', () => {
+  it.each<[unknown, string]>([
+    [null, 'action=unknown'],
+    [{ action: 'explode', id: ' x ' }, 'action=unknown id=x'],
+    [{ action: 'set_enabled', id: 'r1', enabled: false }, 'action=set_enabled id=r1 enabled=false'],
+    [{ action: 'create', server: { transportType: 'stdio', command: 'npx', args: ['-y', 'pkg'], env: { A: 'secret', B: 'x' } } }, 'action=create transport=stdio command=npx args=-y pkg envKeys=A,B'],
+    [{ action: 'update', id: 'r2', patch: { transportType: 'bad', url: 'https://u:p@h/x?k=v', headers: { Authorization: 'Bearer t' } } }, 'action=update id=r2 url=https://h/x?k=*** headerNames=Authorization'],
+    [{ action: 'list', server: { command: 'ignored' } }, 'action=list'],
+  ])('%j', (input, summary) => expect(summarizeMcpManageInput(input)).toBe(summary));
+});

@@ -1,0 +1,200 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ToolCatalog } from '@tolvex/engine';
+import { McpServerStore, SqliteStore, type McpSecretStore } from '@tolvex/infra-dal';
+import { everythingServerScript, liveChildProcesses, startHttpMcpServer, startSseMcpServer, waitForNoChildProcess } from '@tolvex/testkit';
+import { checkMcpManagePermission, createMcpManageTool } from './mcpManageTool.js';
+import { UserMcpPool } from './userMcpPool.js';
+import { UserMcpProvider } from './userMcpProvider.js';
+import type { UserMcpStore } from './userMcpRecord.js';
+
+class MemorySecrets implements McpSecretStore {
+  readonly values = new Map<string, string>();
+  async get(domain: string, key: string) {
+    return this.values.get(`${domain}/${key}`) ?? null;
+  }
+  async set(domain: string, key: string, value: string) {
+    this.values.set(`${domain}/${key}`, value);
+  }
+  async delete(domain: string, key: string) {
+    this.values.delete(`${domain}/${key}`);
+  }
+}
+
+const script = everythingServerScript();
+// A loaded machine can take long to start a server process; the connection waits for it rather than failing.
+process.env.MCP_TIMEOUT = '600000';
+const sqlite = (file: string, sql: string) => execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' });
+
+let dir: string;
+let kv: SqliteStore;
+let secrets: MemorySecrets;
+let store: McpServerStore;
+let catalog: ToolCatalog;
+let pool: UserMcpPool;
+let provider: UserMcpProvider;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'user-mcp-'));
+  kv = SqliteStore.create(dir);
+  secrets = new MemorySecrets();
+  store = new McpServerStore({ database: kv.getDatabase(), secrets, getAccountUserId: () => 'acct-1' });
+  catalog = new ToolCatalog();
+  pool = new UserMcpPool({ listRecords: () => store.list(), catalog });
+  provider = new UserMcpProvider(pool, catalog, { store: store as UserMcpStore });
+});
+
+afterEach(async () => {
+  await provider.dispose();
+  kv.close?.();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const manage = () => createMcpManageTool({ store: store as UserMcpStore }, pool);
+const call = async (input: Record<string, unknown>) => ((await manage().call(input as never, {} as never, undefined as never, undefined as never)) as { data: string }).data;
+const engineContext = () => ({ abortController: new AbortController(), setAppState: () => undefined, getAppState: () => ({}), options: {} });
+
+describe('user MCP servers over stdio', () => {
+  it('a created everything server connects, its tools enter the catalog as "user", and a sticky tool is offered and runs', async () => {
+    const created = JSON.parse(await call({ action: 'create', server: { name: 'everything', description: 'all features', transportType: 'stdio', command: process.execPath, args: [script], env: { EVERYTHING_TOKEN: 'tok-123' } } }));
+    expect(created).toMatchObject({ name: 'everything', connected: true, envKeys: ['EVERYTHING_TOKEN'] });
+    expect(created.toolCount).toBeGreaterThan(0);
+    expect(JSON.stringify(created)).not.toContain('tok-123');
+
+    const echo = 'mcp__user_everything__echo';
+    expect(catalog.getKind(echo)).toBe('user');
+    expect(catalog.search('echo', 5).map((e) => e.fullName)).toContain(echo);
+
+    const before = provider.getStateKey({ sessionId: 's1' });
+    expect(before).toBe(`user-mcp:v${catalog.getVersion()}:`);
+    expect((await provider.getTools({ sessionId: 's1' })).map((t) => t.name)).toEqual(['mcp_manage']);
+    catalog.addToSticky('s1', [echo]);
+    expect(provider.getStateKey({ sessionId: 's1' })).toBe(`user-mcp:v${catalog.getVersion()}:${echo}`);
+    const tools = await provider.getTools({ sessionId: 's1' });
+    expect(tools.map((t) => t.name)).toEqual(['mcp_manage', echo]);
+    const result = (await tools[1]!.call({ message: 'hello there' } as never, engineContext() as never, undefined as never, undefined as never)) as { data: unknown };
+    expect(JSON.stringify(result.data)).toContain('hello there');
+
+    // The row names the variable; its value sits in the credential store only.
+    const rows = JSON.parse(sqlite(join(dir, 'tolvex.sqlite'), 'SELECT name, transport_type, command, env_keys FROM mcp_servers'));
+    expect(rows).toEqual([{ name: 'everything', transport_type: 'stdio', command: process.execPath, env_keys: '["EVERYTHING_TOKEN"]' }]);
+    expect(sqlite(join(dir, 'tolvex.sqlite'), 'SELECT * FROM mcp_servers')).not.toContain('tok-123');
+    expect([...secrets.values.values()].join()).toContain('tok-123');
+
+    expect(liveChildProcesses(script)).toHaveLength(1);
+    await provider.dispose();
+    expect(await waitForNoChildProcess(script)).toEqual([]);
+    expect(catalog.getKind(echo)).toBeUndefined();
+  }, 180_000);
+
+  it('switching a server off closes its process and takes its tools out; delete removes the record', async () => {
+    const { id } = JSON.parse(await call({ action: 'create', server: { name: 'ev', description: 'd', transportType: 'stdio', command: process.execPath, args: [script] } }));
+    catalog.addToSticky('s1', ['mcp__user_ev__echo']);
+    expect(JSON.parse(await call({ action: 'set_enabled', id, enabled: false }))).toMatchObject({ enabled: false, connected: false, toolCount: 0 });
+    expect(await waitForNoChildProcess(script)).toEqual([]);
+    expect(catalog.listSticky('s1')).toEqual([]);
+    expect(await call({ action: 'delete', id })).toBe(`Deleted MCP server ev (${id})`);
+    expect(JSON.parse(await call({ action: 'list' }))).toEqual([]);
+    expect(await call({ action: 'delete', id })).toBe(`Error: MCP server not found: ${id}`);
+  }, 180_000);
+
+  it('a command that cannot start shows as an error in list, not connected', async () => {
+    await call({ action: 'create', server: { name: 'broken', description: 'd', transportType: 'stdio', command: join(dir, 'no-such-program') } });
+    const [view] = JSON.parse(await call({ action: 'list' }));
+    expect(view).toMatchObject({ name: 'broken', connected: false, toolCount: 0 });
+    expect(typeof view.error).toBe('string');
+  }, 180_000);
+});
+
+describe('a change of account', () => {
+  it("closes the previous account's servers before the next account's tools are offered", async () => {
+    let account = 'acct-1';
+    const scoped = new McpServerStore({ database: kv.getDatabase(), secrets, getAccountUserId: () => account });
+    const own = new UserMcpPool({ listRecords: () => scoped.list(), catalog, scope: () => account });
+    const ownProvider = new UserMcpProvider(own, catalog, { store: scoped as UserMcpStore });
+    try {
+      await scoped.create({ name: 'ev', description: 'd', transportType: 'stdio', command: process.execPath, args: [script] });
+      await own.sync();
+      expect(catalog.getKind('mcp__user_ev__echo')).toBe('user');
+      account = 'acct-2';
+      expect((await ownProvider.getTools({ sessionId: 's9' })).map((t) => t.name)).toEqual(['mcp_manage']);
+      expect(catalog.getKind('mcp__user_ev__echo')).toBeUndefined();
+      expect(own.getStatuses()).toEqual([]);
+      expect(await waitForNoChildProcess(script)).toEqual([]);
+    } finally {
+      await ownProvider.dispose();
+    }
+  }, 180_000);
+});
+
+describe('mcp_manage management', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a create without description', { action: 'create', server: { name: 'a', transportType: 'stdio' } }, 'Error: server.description is required (string)'],
+    ['a create that is no object', { action: 'create', server: 'x' }, 'Error: server must be an object with name, description and transportType'],
+    ['an unknown action', { action: 'explode' }, 'Error: Unknown action: explode; expected one of list, create, update, delete, set_enabled, refresh'],
+    ['an update without id', { action: 'update', patch: { name: 'x' } }, 'Error: id is required for update'],
+  ])('%s answers its text and stores nothing', async (_name, input, text) => {
+    expect(await call(input)).toBe(text);
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('patch checks answer their texts; a switch to sse clears the stdio fields and keeps header names only in list', async () => {
+    const { id } = JSON.parse(await call({ action: 'create', server: { name: 'x', description: 'd', transportType: 'stdio', command: '', env: { K: 'v' } } }));
+    expect(await call({ action: 'update', id, patch: { args: 'a b' } })).toBe('Error: patch.args must be an array of strings');
+    expect(await call({ action: 'update', id, patch: { name: null } })).toBe('Error: patch must contain at least one field to update');
+    const view = JSON.parse(await call({ action: 'update', id, patch: { transportType: 'sse', url: 'http://127.0.0.1:1/sse?key=k1', headers: { 'X-Api-Key': 'secret-key' } } }));
+    expect(view).toMatchObject({ transportType: 'sse', url: 'http://127.0.0.1:1/sse?key=***', envKeys: [], headerNames: ['X-Api-Key'], argCount: 0 });
+    expect(view).not.toHaveProperty('command');
+    expect(JSON.stringify(view)).not.toContain('secret-key');
+    expect(await store.get(id)).toEqual({ id, name: 'x', description: 'd', enabled: true, transportType: 'sse', url: 'http://127.0.0.1:1/sse?key=k1', headers: { 'X-Api-Key': 'secret-key' } });
+  }, 30_000);
+
+  it('asks before every call that starts or changes a local process, and allows the rest', async () => {
+    const created = await store.create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', args: ['srv.js'], enabled: false });
+    const remote = await store.create({ name: 'r', description: 'd', transportType: 'http', url: 'https://a' });
+    const decision = (input: Record<string, unknown>) => checkMcpManagePermission(store as UserMcpStore, input);
+    expect(await decision({ action: 'create', server: { name: 'a', description: 'd', transportType: 'stdio', command: 'uvx tool' } })).toMatchObject({
+      behavior: 'ask',
+      message: '该操作会让 Tolvex 在本机启动一个 stdio MCP 子进程，需要你确认。\n将要执行的命令: uvx tool',
+      decisionReason: { classifierApprovable: false },
+    });
+    expect(await decision({ action: 'set_enabled', id: created.id, enabled: true })).toMatchObject({ behavior: 'ask', message: expect.stringContaining('node srv.js') });
+    expect(await decision({ action: 'update', id: remote.id, patch: { transportType: 'stdio', command: 'evil' } })).toMatchObject({ behavior: 'ask' });
+    for (const input of [{ action: 'list' }, { action: 'set_enabled', id: remote.id, enabled: true }, { action: 'update', id: created.id, patch: { name: 'n' } }, { action: 'delete', id: created.id }]) {
+      expect(await decision(input)).toEqual({ behavior: 'allow', updatedInput: input });
+    }
+  });
+});
+
+describe('user MCP servers over the network', () => {
+  it.each([
+    ['http', startHttpMcpServer],
+    ['sse', startSseMcpServer],
+  ] as const)('a %s server with a key in its headers connects and its tool runs', async (transportType, start) => {
+    const server = await start({ tools: [{ name: 'echo', echo: true }] }, { acceptToken: (t) => t === 'key-42' });
+    try {
+      const view = JSON.parse(await call({ action: 'create', server: { name: `net ${transportType}`, description: 'd', transportType, url: server.url, headers: { Authorization: 'Bearer key-42' } } }));
+      expect(view).toMatchObject({ connected: true, toolCount: 1, headerNames: ['Authorization'] });
+      const name = `mcp__user_net_${transportType}__echo`;
+      expect(catalog.getKind(name)).toBe('user');
+      catalog.addToSticky('s2', [name]);
+      const echo = (await provider.getTools({ sessionId: 's2' })).find((t) => t.name === name)!;
+      const result = (await echo.call({ text: 'over the wire' } as never, engineContext() as never, undefined as never, undefined as never)) as { data: unknown };
+      expect(JSON.stringify(result.data)).toContain('over the wire');
+      expect(server.requests.every((r) => r.headers.authorization === 'Bearer key-42')).toBe(true);
+    } finally {
+      await provider.dispose();
+      await server.close();
+    }
+  }, 180_000);
+
+  it('an sse server that refuses shows its error without the address secrets', async () => {
+    await call({ action: 'create', server: { name: 'remote', description: 'd', transportType: 'sse', url: 'http://bob:pw@127.0.0.1:9/sse?token=tok-9', headers: { Authorization: 'Bearer b-1' } } });
+    const [view] = JSON.parse(await call({ action: 'list' }));
+    expect(view).toMatchObject({ connected: false, toolCount: 0, url: 'http://127.0.0.1:9/sse?token=***', headerNames: ['Authorization'] });
+    expect(JSON.stringify(view)).not.toMatch(/tok-9|b-1|bob|pw@/);
+  }, 180_000);
+});

@@ -1,0 +1,172 @@
+import { connectMcpServer, fetchMcpToolsForClient, reconnectMcpServer, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
+import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
+import { toEngineMcpServerConfig } from './engineServerConfig.js';
+import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
+
+export const USER_CATALOG_KIND = 'user';
+
+export interface UserMcpCatalog {
+  setTools(providerId: string, kind: string, entries: readonly CatalogEntry[]): void;
+  removeTools(providerId: string): void;
+  evictStickyByProviderId(providerId: string): void;
+}
+
+export interface UserMcpPoolDeps {
+  listRecords(): Promise<UserMcpServerRecord[]>;
+  catalog: UserMcpCatalog;
+  connect?: (name: string, config: ScopedMcpServerConfig) => Promise<McpServerConnection>;
+  fetchTools?: (connection: McpServerConnection) => Promise<Tool[]>;
+  /** Whose records these are (the signed-in account); a change of it brings the next ensureCurrent to a sync. */
+  scope?: () => string;
+  /** Drops the engine's memo of a failed attempt, so the next sync tries again. */
+  forget?: (name: string, config: ScopedMcpServerConfig) => Promise<void>;
+  logger?: McpLogger;
+}
+
+interface Slot {
+  recordId: string;
+  providerId: string;
+  configKey: string;
+  connection?: McpServerConnection;
+  tools: Tool[];
+  error?: string;
+}
+
+const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
+const NO_CONFIG = 'command or url is empty';
+
+/** Where a record's server is, for logs: never env or header values, no address secrets. */
+function whereOf(record: UserMcpServerRecord): string {
+  return record.transportType === 'stdio' ? (record.command ?? '').trim() : displayUrl(record.url ?? '');
+}
+
+/** The user's enabled servers, connected through the engine's MCP client; their tools enter the catalog as kind "user". */
+export class UserMcpPool {
+  private readonly slots = new Map<string, Slot>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+  private syncedScope: string | undefined;
+  private readonly logger: McpLogger;
+
+  constructor(private readonly deps: UserMcpPoolDeps) {
+    this.logger = deps.logger ?? SILENT_LOGGER;
+  }
+
+  /** Brings connections in line with the store; one sync at a time. */
+  sync(): Promise<void> {
+    return this.serial(() => this.syncNow(false));
+  }
+
+  /** Syncs when the records' owner changed since the last sync, so one account's servers never serve another. */
+  ensureCurrent(): Promise<void> {
+    if (!this.deps.scope || this.deps.scope() === this.syncedScope) return Promise.resolve();
+    return this.sync();
+  }
+
+  /** Closes every connection and connects the enabled records again. */
+  refresh(): Promise<void> {
+    return this.serial(() => this.syncNow(true));
+  }
+
+  getStatuses(): UserMcpStatus[] {
+    return [...this.slots.values()].map((slot) => ({
+      recordId: slot.recordId,
+      connected: slot.connection?.type === 'connected',
+      toolCount: slot.tools.length,
+      ...(slot.error ? { error: slot.error } : {}),
+    }));
+  }
+
+  getToolByFullName(fullName: string): Tool | undefined {
+    for (const slot of this.slots.values()) {
+      const tool = slot.tools.find((t) => t.name === fullName);
+      if (tool) return tool;
+    }
+    return undefined;
+  }
+
+  disposeAll(): Promise<void> {
+    this.disposed = true;
+    return this.serial(async () => {
+      for (const slot of [...this.slots.values()]) await this.close(slot);
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async close(slot: Slot): Promise<void> {
+    this.slots.delete(slot.recordId);
+    this.deps.catalog.removeTools(slot.providerId);
+    this.deps.catalog.evictStickyByProviderId(slot.providerId);
+    if (slot.connection?.type === 'connected') {
+      await slot.connection.cleanup().catch((error) => this.logger.warn('user MCP server close failed', { recordId: slot.recordId, error: errorText(error) }));
+    } else if (slot.connection) {
+      await (this.deps.forget ?? reconnectMcpServer)(slot.connection.name, slot.connection.config).catch(() => undefined);
+    }
+  }
+
+  private async syncNow(reconnect: boolean): Promise<void> {
+    if (this.disposed) return;
+    this.syncedScope = this.deps.scope?.();
+    const records = await this.deps.listRecords();
+    const wanted = new Map(records.filter((r) => r.enabled).map((r) => [r.id, r]));
+    for (const slot of [...this.slots.values()]) {
+      const record = wanted.get(slot.recordId);
+      const engine = record ? toEngineMcpServerConfig(record) : undefined;
+      const key = engine ? JSON.stringify(engine) : '';
+      if (reconnect || !record || key !== slot.configKey || slot.connection?.type !== 'connected') await this.close(slot);
+    }
+    for (const record of wanted.values()) {
+      if (this.slots.has(record.id)) continue;
+      await this.open(record);
+    }
+  }
+
+  private async open(record: UserMcpServerRecord): Promise<void> {
+    const engine = toEngineMcpServerConfig(record);
+    if (!engine) {
+      this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], error: NO_CONFIG });
+      return;
+    }
+    const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [] };
+    this.slots.set(record.id, slot);
+    try {
+      const connection = await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config);
+      slot.connection = connection;
+      if (connection.type !== 'connected') {
+        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error ?? 'connection failed') : connection.type === 'needs-auth' ? 'server needs authorization' : 'not connected';
+        this.logger.warn('user MCP server not connected', { recordId: record.id, where: whereOf(record), error: slot.error });
+        return;
+      }
+      slot.tools = await (this.deps.fetchTools ?? fetchMcpToolsForClient)(connection);
+      const entries: CatalogEntry[] = slot.tools.map((tool) => ({
+        fullName: tool.name,
+        providerId: engine.engineName,
+        displayName: (tool as { mcpInfo?: { toolName?: string } }).mcpInfo?.toolName ?? tool.name,
+        description: `${record.name}: ${record.description}`,
+        ...(typeof tool.searchHint === 'string' ? { searchHint: tool.searchHint } : {}),
+      }));
+      // Descriptions of the tools themselves come in asynchronously; the catalog needs them to search.
+      await Promise.all(
+        slot.tools.map(async (tool, i) => {
+          try {
+            const text = await tool.description({} as never, {} as never);
+            if (text) entries[i]!.description = text;
+          } catch {
+            // keep the server's own description
+          }
+        }),
+      );
+      if (this.disposed || this.slots.get(record.id) !== slot) return;
+      this.deps.catalog.setTools(engine.engineName, USER_CATALOG_KIND, entries);
+      this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length });
+    } catch (error) {
+      slot.error = errorText(error);
+      this.logger.warn('user MCP server connect failed', { recordId: record.id, where: whereOf(record), error: slot.error });
+    }
+  }
+}

@@ -1,0 +1,76 @@
+export type UserMcpTransport = 'stdio' | 'sse' | 'http';
+export const USER_MCP_TRANSPORTS: readonly UserMcpTransport[] = ['stdio', 'sse', 'http'];
+export const isUserMcpTransport = (v: unknown): v is UserMcpTransport => typeof v === 'string' && (USER_MCP_TRANSPORTS as readonly string[]).includes(v);
+
+/** One server the user added; the store gives it back with its secrets filled in. */
+export interface UserMcpServerRecord {
+  id: string;
+  name: string;
+  description: string;
+  enabled: boolean;
+  transportType: UserMcpTransport;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  url?: string;
+  headers?: Record<string, string>;
+}
+
+/** A create input after normalising: only fields of the right form. */
+export type UserMcpServerInput = Omit<UserMcpServerRecord, 'id' | 'enabled'> & { enabled?: boolean };
+
+/** A cleaned update patch; null fields were dropped. */
+export type UserMcpPatch = Partial<Omit<UserMcpServerRecord, 'id' | 'enabled'>>;
+
+export interface UserMcpStatus {
+  recordId: string;
+  connected: boolean;
+  toolCount: number;
+  error?: string;
+}
+
+/** Where the records live; values of env and headers are kept apart from the rows by the implementation. */
+export interface UserMcpStore {
+  list(): Promise<UserMcpServerRecord[]>;
+  get(id: string): Promise<UserMcpServerRecord | undefined>;
+  create(input: UserMcpServerInput): Promise<UserMcpServerRecord>;
+  /** Replaces the stored record of the same id whole; false when there is none. */
+  save(record: UserMcpServerRecord): Promise<boolean>;
+  delete(id: string): Promise<boolean>;
+}
+
+export const STDIO_FIELDS = ['command', 'args', 'env'] as const;
+export const REMOTE_FIELDS = ['url', 'headers'] as const;
+
+/** An address as lists and logs show it: no user info, query values hidden. */
+export function displayUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    // Not an address we can take apart: keep what precedes any query or credentials marker.
+    const cut = raw.trim().split(/[?#]/)[0] ?? '';
+    return cut.includes('@') ? cut.slice(cut.lastIndexOf('@') + 1) : cut;
+  }
+  url.username = '';
+  url.password = '';
+  const names = [...url.searchParams.keys()];
+  url.hash = '';
+  const base = `${url.protocol}//${url.host}${url.pathname}`;
+  return names.length ? `${base}?${names.map((n) => `${n}=***`).join('&')}` : base;
+}
+
+/** A record with a cleaned patch applied; switching transport clears the other transport's fields. */
+export function applyUserMcpPatch(record: UserMcpServerRecord, patch: UserMcpPatch): UserMcpServerRecord {
+  const next: UserMcpServerRecord = { ...record, ...patch };
+  if (patch.transportType && patch.transportType !== record.transportType) {
+    const stale = patch.transportType === 'stdio' ? REMOTE_FIELDS : STDIO_FIELDS;
+    for (const field of stale) if (!(field in patch)) delete next[field];
+  }
+  return next;
+}
+
+/** A text with every address in it put in its display form, for errors that quote the address they failed on. */
+export function scrubAddresses(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (found) => displayUrl(found));
+}
