@@ -144,3 +144,5 @@ export type { RenderContext, DeviceAssignment, GroupChatLog } from '../groupChat
 export { IntentMatcher } from '../groupChat/template/intentMatcher.js';
 export { bigramSimilarity } from '../groupChat/template/textSimilarity.js';
 export { sanitizeWorkerResult } from '../groupChat/template/workerResultSanitizer.js';
+export { RichContentResultExtractor, THUMBNAIL_TIMEOUT_MS, filesFromCardText } from '../coordination/richContentResultExtractor.js';
+export type { ResultExtractorOptions, ResultSessionStore, ResultFileEntry, ExtractorLog } from '../coordination/richContentResultExtractor.js';
