@@ -38,7 +38,15 @@ export interface EngineMessage {
 
 /** Runs one subtask as an agent turn in a session of its own. */
 export interface SubtaskSessionRunner {
-  start(input: { title: string; systemPrompt: string; prompt: string; workingDirectory: string; onMessage(message: EngineMessage): void }): Promise<{ sessionId: string; finished: Promise<{ success: boolean; error?: string }> }>;
+  start(input: {
+    title: string;
+    systemPrompt: string;
+    prompt: string;
+    workingDirectory: string;
+    onMessage(message: EngineMessage): void;
+    /** Streaming changes of a message: its whole new content, `isThinking` and `isStreaming` in the metadata. */
+    onMessageUpdate?(update: { messageId: string; content: string; metadata?: Record<string, unknown> }): void;
+  }): Promise<{ sessionId: string; finished: Promise<{ success: boolean; error?: string }> }>;
 }
 
 export interface BridgeOrchestrator {
