@@ -76,4 +76,13 @@ describe('group-task forwarders and window bridge', () => {
       ['agent:stream:messageDelete', { sessionId: 's1', messageId: 'm1' }],
     ]);
   });
+
+  it('gives a streaming message its text as the first delta, as the agent forwarder does', () => {
+    const broadcast = vi.fn();
+    const bridge = createGroupTaskRendererBridge(broadcast);
+    bridge.send('agent:stream:message', { sessionId: 's1', message: { id: 'p1', content: '仍在处理', metadata: { isStreaming: true, isThinking: true } } });
+    bridge.send('agent:stream:message', { sessionId: 's1', message: { id: 'p2', content: '完成', metadata: { isStreaming: false } } });
+    expect(broadcast.mock.calls.map(([c]) => c)).toEqual(['agent:stream:message', 'agent:stream:delta', 'agent:stream:message']);
+    expect(broadcast.mock.calls[1]![1]).toEqual({ sessionId: 's1', messageId: 'p1', delta: '仍在处理', blockType: 'thinking' });
+  });
 });
