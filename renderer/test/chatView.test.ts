@@ -10,6 +10,7 @@ import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { AGENT_EVENTS } from '../src/services/agentEventChannels';
+import { createGroupTaskRendererBridge } from '../../src/main/src/a2a/groupTaskRendererBridge.js';
 import { until } from './until.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -215,6 +216,27 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     const result = rec.responds[0]!.result;
     if (typeof expected === 'string') expect(result).toEqual({ behavior: 'allow', updatedInput: { ...toolInput, answers: { '继续吗？': expected } } });
     else expect(result).toEqual(expected);
+  });
+
+  it('a progress line that the main process replaces shows as one moving line', async () => {
+    const { win, app } = await open();
+    await until(() => rec.active.includes('s1'));
+    message(win, { id: 'u1', type: 'user', content: '查一下各设备的电量', timestamp: t0 });
+    // The coordinator bridge's sequence for two heartbeats of one task, through the main process's window bridge.
+    const bridge = createGroupTaskRendererBridge((channel, payload) => send(win, channel, payload));
+    const heartbeat = (id: string, text: string, at: number) =>
+      bridge.send(AGENT_EVENTS.message, { sessionId: 's1', message: { id, type: 'assistant', content: text, timestamp: at, metadata: { isHeartbeat: true, groupTaskContextId: 't1', isStreaming: true } } });
+    heartbeat('p1', '设备 b 仍在处理中…', t0 + 1);
+    await app.waitForSelector('[data-message-id="p1"]');
+    bridge.sendMessageDelete('s1', 'p1');
+    heartbeat('p2', '设备 b 已处理 2 分钟…', t0 + 2);
+    await app.waitForSelector('[data-message-id="p2"]');
+    await app.waitForSelector('[data-message-id="p1"]', { state: 'detached' });
+    // The window types streamed text out; wait for the whole line.
+    await app.waitForFunction(() => (document.querySelector('[data-message-id="p2"]')?.textContent ?? '').includes('设备 b 已处理 2 分钟…'));
+    const lines = await app.locator('[data-message-id^="p"]').allTextContents();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('设备 b 已处理 2 分钟…');
   });
 
   it('a multi-select question with Other answers with the chosen labels and the typed text', async () => {

@@ -1,4 +1,5 @@
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { Device } from './fixtures/deviceProcess.js';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,58 +9,6 @@ import { startPalvoWorld, until, type PalvoWorld } from '../../a2a-gateway/test/
 
 const USER = 8383;
 const G = '261228-101500-1';
-
-class Device {
-  stderr = '';
-  private nextId = 0;
-  private readonly waiting = new Map<number, (v: unknown) => void>();
-  readonly ready: Promise<void>;
-
-  constructor(private readonly child: ChildProcessWithoutNullStreams) {
-    let buffer = '';
-    let markReady!: () => void;
-    this.ready = new Promise((r) => (markReady = r));
-    child.stderr.on('data', (d: Buffer) => (this.stderr += d.toString()));
-    child.stdout.on('data', (d: Buffer) => {
-      buffer += d.toString();
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (!line.startsWith('@@')) continue;
-        const msg = JSON.parse(line.slice(2)) as { id?: number; event?: string; result?: unknown };
-        if (msg.event === 'ready') markReady();
-        else this.waiting.get(msg.id!)?.(msg.result);
-      }
-    });
-  }
-
-  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve) => {
-      this.waiting.set(id, resolve as (v: unknown) => void);
-      this.child.stdin.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-    });
-  }
-
-  /** Asks until the answer satisfies the check; each answer reflects what the process handled before it. */
-  async until<T>(cmd: string, check: (value: T) => boolean, what: string, args: Record<string, unknown> = {}): Promise<T> {
-    const started = Date.now();
-    for (;;) {
-      const value = await this.call<T>(cmd, args);
-      if (check(value)) return value;
-      if (Date.now() - started > 20000) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(value).slice(0, 2000)}\n${this.stderr.slice(-2000)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((r) => this.child.once('exit', r));
-    await this.call('quit');
-    await exited;
-  }
-}
 
 type Reading = { type: string; progressText?: string; success?: boolean; text?: string; files?: unknown[]; inputRequired?: unknown; progressRecord?: unknown };
 type Record_ = { kind: string; contextId: string; reading: Reading; raw: { taskId: string; metadata?: Record<string, unknown> } };

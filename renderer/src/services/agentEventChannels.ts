@@ -2,6 +2,7 @@
 export const AGENT_EVENTS = {
   message: 'agent:stream:message',
   deviceMessageUpdate: 'agent:stream:deviceMessageUpdate',
+  messageDelete: 'agent:stream:messageDelete',
   messageUpdate: 'agent:stream:messageUpdate',
   complete: 'agent:stream:complete',
   sessionStarted: 'agent:session-started',

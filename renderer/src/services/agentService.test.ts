@@ -216,6 +216,17 @@ describe('agent service', () => {
     expect(store.getState().agent.isStreaming).toBe(false);
   });
 
+  it('removes a message the main process deleted', () => {
+    const { service, store, bridge } = make({});
+    store.dispatch(agentActions.addSession({ id: 's1', status: 'running' }));
+    service.setupStreamListeners();
+    bridge.emit(AGENT_EVENTS.message, { sessionId: 's1', message: { id: 'p1', type: 'assistant', content: '心跳', timestamp: 2 } });
+    bridge.emit(AGENT_EVENTS.message, { sessionId: 's1', message: { id: 'p2', type: 'assistant', content: '心跳 2', timestamp: 3 } });
+    bridge.emit(AGENT_EVENTS.messageDelete, { sessionId: 's1', messageId: 'p1' });
+    bridge.emit(AGENT_EVENTS.messageDelete, { sessionId: 's1' });
+    expect(store.getState().agent.currentSession?.messages?.map((m) => m.id)).toEqual(['p2']);
+  });
+
   it('a started session waits for its start event or its error, and ignores other sessions', async () => {
     const { service, store, bridge } = make({ startSession: async () => ({ success: true, session: { id: 'n1', status: 'idle' } }) });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

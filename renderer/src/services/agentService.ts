@@ -241,6 +241,9 @@ export class AgentService {
       sub(AGENT_EVENTS.deviceMessageUpdate, (p) => {
         if (typeof p.sessionId === 'string' && isRecord(p.message)) this.dispatch(agentActions.updateDeviceMessage({ sessionId: p.sessionId, message: p.message as AgentMessage }));
       }),
+      sub(AGENT_EVENTS.messageDelete, (p) => {
+        if (typeof p.sessionId === 'string' && typeof p.messageId === 'string') this.dispatch(agentActions.removeMessage({ sessionId: p.sessionId, messageId: p.messageId }));
+      }),
       sub(AGENT_EVENTS.messageUpdate, (p) => {
         if (typeof p.sessionId !== 'string' || typeof p.messageId !== 'string') return;
         if (typeof p.content === 'string' && p.content) clearTransientError(this.store, p.sessionId);

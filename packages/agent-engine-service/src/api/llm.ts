@@ -66,4 +66,6 @@ export { PromptModuleConfigError, definePromptModule } from '../llm/promptOrches
 export type { PromptModule, PromptBuildContext, PromptDevice } from '../llm/promptOrchestrator/promptModule.js';
 export { createSystemPromptComposer, SCENE_RECIPES } from '../llm/promptOrchestrator/systemPromptComposer.js';
 export type { ComposeSystemPrompt, SystemPromptComposerDeps } from '../llm/promptOrchestrator/systemPromptComposer.js';
+export { createRequestForScene, GROUP_SCENE_RECIPES, DEFAULT_MAX_ROUNDS } from '../llm/requestForScene.js';
+export type { RequestForScene, RequestForSceneDeps, SceneRequestContext } from '../llm/requestForScene.js';
 export { RICH_CONTENT_INSTRUCTION } from '../llm/promptOrchestrator/modules/richContentInstruction.js';

@@ -13,6 +13,10 @@ export const llmSceneTable: Readonly<Record<string, Readonly<LlmSceneEntry>>> = 
   preflight: { enableThinking: false },
   title: { maxTokens: 256, enableThinking: false, timeoutMs: 20000 },
   'group-route': { enableThinking: false },
+  'group-decompose': { enableThinking: false },
+  'group-decompose-complex': { enableThinking: true },
+  'group-continue': { enableThinking: false },
+  'group-continue-complex': { enableThinking: true },
   'memory-topic-translate': { enableThinking: false },
 });
 

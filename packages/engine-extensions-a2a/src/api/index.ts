@@ -103,3 +103,46 @@ export { AGENT_CARD_FOLDER, AGENT_CARD_NAME, AGENT_CARD_VERSION, AGENT_CARD_TEXT
 export { createDevicePersonaProvider, PERSONA_RETRY_BACKOFF_MS } from '../agentCard/devicePersonaProvider.js';
 export type { DevicePersonaProvider, DevicePersonaLookups } from '../agentCard/devicePersonaProvider.js';
 export { buildDiscussReplyPrompt, buildEventReactionPrompt, buildEventSensePrompt, EVENT_CONFIRM_THRESHOLD } from '../agentCard/agentCardPrompts.js';
+
+export type { CoordinationDevice, CoordinationLogger, SceneMessage, SceneModel } from '../coordination/coordinationTypes.js';
+export { REACHABILITY_NOTE, ROUTE_REQUEST_TEMPLATE, DECOMPOSE_REQUEST_TEMPLATE, CONTINUE_REQUEST_TEMPLATE, NESTED_EVALUATION_TEMPLATE, TASK_CONTEXT_TEMPLATE, fillTemplate, formatDeviceList } from '../coordination/coordinationTemplates.js';
+export { ACTION_VERBS, SEQUENCE_WORDS, DEPENDENCY_WORDS, classifyComplexity } from '../coordination/complexityTier.js';
+export type { ComplexityTier } from '../coordination/complexityTier.js';
+export { resolveDeviceSkills, getDefaultSkillsForType, deviceCapabilityOverview, DEFAULT_SKILLS_BY_TYPE } from '../coordination/deviceSkills.js';
+export type { CapabilitySources } from '../coordination/deviceSkills.js';
+export { routeGroupTask, parseRouteDecision, buildRecentContextSection, ROUTE_TEXTS } from '../coordination/groupTaskRouter.js';
+export type { RouteDecision, RouteInput, RouteDeps, RouteMode, RecentGroupMessage } from '../coordination/groupTaskRouter.js';
+export { selectDirectExecutor, diagnoseUnreachableTarget, matchRequestedInterconnectDevice, normalizeDeviceType } from '../coordination/directExecutor.js';
+export type { DirectExecutor, NetworkDevice, UnreachableDiagnosis, TargetIntent } from '../coordination/directExecutor.js';
+export { repairJsonStrings } from '../coordination/repairJsonStrings.js';
+export { cleanSubtaskDescription, truncateKeepingTarget, userFacingDescription } from '../coordination/subtaskDescription.js';
+export { parseFileDirectives, buildResultFileCards, collectFileCardIdentities, FILE_DIRECTIVE_STRIP_PATTERN } from '../coordination/fileDirectives.js';
+export type { FileDirective, FileCardEntry, FileCardsItem, FileCardIdentity } from '../coordination/fileDirectives.js';
+export {
+  decomposeTask,
+  continueOrFinalize,
+  buildFallbackSummary,
+  buildContinuePrompt,
+  diagnoseContinueReply,
+  CONTINUE_TIMEOUT_MS,
+  STRICT_RETRY_TIMEOUT_MS,
+  CONTINUE_TOTAL_BUDGET_MS,
+} from '../coordination/groupTaskDecomposer.js';
+export type { DecomposeResult, ContinueDecision, DecomposeDeps, ContinueDeps, HistoryEntry } from '../coordination/groupTaskDecomposer.js';
+export { GroupTaskCoordinator, MAX_ROUNDS } from '../coordination/groupTaskCoordinator.js';
+export type { GroupTaskCoordinatorDeps, OnlineDevice, MilestoneObserver, MilestoneObserverInput, StartTaskOptions, CoordinatorFiles } from '../coordination/groupTaskCoordinator.js';
+export { nodeCoordinatorFiles } from '../coordination/coordinatorFiles.js';
+export { DEFAULT_COORDINATOR_TEXT, DEFAULT_COORDINATOR_TASK_TEXT } from '../coordination/coordinatorTexts.js';
+export type { CoordinatorText, CoordinatorTaskText } from '../coordination/coordinatorTexts.js';
+export { subtaskTimeouts, deadlineMinutes } from '../coordination/subtaskTimeouts.js';
+export { buildPlainSummary, buildResultsMarkdown } from '../coordination/taskSummaries.js';
+
+export { createDefaultPersona, validateGroupChatPersona, personaTemplateVars, DEFAULT_VOICES } from '../groupChat/persona/groupChatPersona.js';
+export type { GroupChatPersona, PersonaVoice, PersonaValidation } from '../groupChat/persona/groupChatPersona.js';
+export { TemplateEngine, TEMPLATE_FILES, ULTIMATE_FAILSAFE } from '../groupChat/template/templateEngine.js';
+export type { RenderContext, DeviceAssignment, GroupChatLog } from '../groupChat/template/templateEngine.js';
+export { IntentMatcher } from '../groupChat/template/intentMatcher.js';
+export { bigramSimilarity } from '../groupChat/template/textSimilarity.js';
+export { sanitizeWorkerResult } from '../groupChat/template/workerResultSanitizer.js';
+export { RichContentResultExtractor, THUMBNAIL_TIMEOUT_MS, filesFromCardText } from '../coordination/richContentResultExtractor.js';
+export type { ResultExtractorOptions, ResultSessionStore, ResultFileEntry, ExtractorLog } from '../coordination/richContentResultExtractor.js';

@@ -124,6 +124,24 @@ describe('agent slice: messages', () => {
   });
 });
 
+describe('agent slice: removed messages', () => {
+  it('drops a removed message from the open session, the background buffer and the pending updates', () => {
+    const s = store();
+    s.dispatch(agentActions.addSession(session('s1')));
+    s.dispatch(agentActions.addMessage({ sessionId: 's1', message: message('a', 'assistant', 1, 'one') }));
+    s.dispatch(agentActions.addMessage({ sessionId: 's1', message: message('b', 'assistant', 2, 'two') }));
+    s.dispatch(agentActions.updateDeviceMessage({ sessionId: 'other', message: { id: 'x', content: 'bg' } }));
+    s.dispatch(agentActions.updateDeviceMessage({ sessionId: 's1', message: { id: 'late', content: 'pending' } }));
+    s.dispatch(agentActions.removeMessage({ sessionId: 's1', messageId: 'a' }));
+    s.dispatch(agentActions.removeMessage({ sessionId: 'other', messageId: 'x' }));
+    s.dispatch(agentActions.removeMessage({ sessionId: 's1', messageId: 'late' }));
+    s.dispatch(agentActions.removeMessage({ sessionId: 's1', messageId: 'unknown' }));
+    expect(ids(s)).toEqual(['b']);
+    expect(s.getState().agent.backgroundSessionMessages.other).toEqual([]);
+    expect(s.getState().agent.pendingMessageUpdates.s1).toEqual({});
+  });
+});
+
 describe('agent slice: reconcile after complete', () => {
   it('keeps a longer local answer, drops local messages the store lacks, and sets status', () => {
     const s = store();

@@ -317,6 +317,19 @@ const agentSlice = createSlice({
       markChanged(state, sessionId);
     },
 
+    /** A stored message the main process removed (a replaced progress line, a streaming bubble that gave way). */
+    removeMessage(state, action: PayloadAction<{ sessionId: string; messageId: string }>) {
+      const { sessionId, messageId } = action.payload;
+      if (state.currentSessionId === sessionId && state.currentSession?.messages) {
+        state.currentSession.messages = state.currentSession.messages.filter((m) => m.id !== messageId);
+      }
+      const buffer = state.backgroundSessionMessages[sessionId];
+      if (buffer) state.backgroundSessionMessages[sessionId] = buffer.filter((m) => m.id !== messageId);
+      const pending = state.pendingMessageUpdates[sessionId];
+      if (pending) delete pending[messageId];
+      markChanged(state, sessionId);
+    },
+
     updateDeviceMessage(state, action: PayloadAction<{ sessionId: string; message: Partial<AgentMessage> & { id: string } }>) {
       const { sessionId, message } = action.payload;
       const mergeInto = (target: AgentMessage) => {

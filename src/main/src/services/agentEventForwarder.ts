@@ -4,6 +4,8 @@ import { messageWithFallbackAppName } from '../messages/notificationPermissionAp
 /** Sends the orchestrator's events to the windows on the agent event channels. */
 export const AGENT_EVENT_CHANNELS = {
   message: 'agent:stream:message',
+  deviceMessageUpdate: 'agent:stream:deviceMessageUpdate',
+  messageDelete: 'agent:stream:messageDelete',
   messageUpdate: 'agent:stream:messageUpdate',
   delta: 'agent:stream:delta',
   textComplete: 'agent:stream:textComplete',
