@@ -47,7 +47,7 @@ export type {
   DownloadResult,
   RequestDownloadUrlOptions,
 } from '../platform-files/cloudFileTransport.js';
-export { createCacheManager, buildCacheKey, CacheManager } from '../platform-files/fileCache.js';
+export { createCacheManager, buildCacheKey, CacheManager, CACHE_CATEGORY_FOLDERS } from '../platform-files/fileCache.js';
 export type { CacheManagerDeps, CacheMetadata, CacheStats, PromoteProgress } from '../platform-files/fileCache.js';
 export { ThumbnailCache, createThumbnailCache, createThumbnailCacheKey, THUMBNAIL_CACHE_VERSION, THUMBNAIL_TARGET_SIZES } from '../platform-files/thumbnailCache.js';
 export type { ThumbnailCacheInput, ThumbnailCacheEntry, ThumbnailCacheOptions, PruneStats } from '../platform-files/thumbnailCache.js';

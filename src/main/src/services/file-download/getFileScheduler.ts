@@ -275,6 +275,11 @@ export class GetFileScheduler<C extends GetFileConsumerBase = GetFileConsumerBas
     }
   }
 
+  /** Runs a scheduling pass now, after jobs were queued without one. */
+  schedulePass(): void {
+    this.schedule();
+  }
+
   private schedule(): void {
     for (;;) {
       const next = this.pickNext();
