@@ -333,6 +333,19 @@ export class SqliteFileRecordRepository {
     return this.updateById('status = ?', [status], id);
   }
 
+  /** Whether the account has a record of the session whose saved or cached copy is this file. */
+  isSessionFile(sessionId: string, filePath: string): boolean {
+    if (!nonEmpty(sessionId) || !nonEmpty(filePath)) return false;
+    const scope = this.idScope();
+    const rows = this.db
+      .prepare(`SELECT local_path, cache_path FROM file_records WHERE session_id = ?${scope.sql}`)
+      .all(sessionId, ...scope.params) as Array<Pick<FileRecord, 'local_path' | 'cache_path'>>;
+    const wanted = new Set([path.resolve(filePath), realForm(filePath)].filter(nonEmpty));
+    return rows.some((r) =>
+      [r.local_path, r.cache_path].filter(nonEmpty).some((p) => wanted.has(path.resolve(p)) || (realForm(p) !== undefined && wanted.has(realForm(p)!))),
+    );
+  }
+
   /** The cached copy: the file cache's entry under the record's key, else the recorded cache path. */
   resolveCachePath(record: Pick<FileRecord, 'cache_key' | 'cache_path'>): string | undefined {
     if (nonEmpty(record.cache_key) && this.cache?.getCachedPath) {

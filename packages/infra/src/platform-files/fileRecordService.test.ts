@@ -305,4 +305,17 @@ describe('file record service', () => {
     expect(s.updateCloudArtifactMetadata(local.id, { size: 3 })).toBeNull();
     expect(s.get(local.id)?.size).toBe(0);
   });
+
+  it('knows the files recorded for a session of the signed-in account only', () => {
+    const s = service();
+    const mine = file(owned, 'report.pdf');
+    s.createRecord(input({ session_id: 's1', local_path: mine }));
+    s.createRecord(input({ session_id: 's1', cache_path: path.join(owned, 'cached.bin') }));
+    s.createRecord(input({ session_id: 's1', local_path: file(elsewhere, 'theirs.pdf'), account_user_id: 'u2' }));
+    expect(s.isSessionFile('s1', mine)).toBe(true);
+    expect(s.isSessionFile('s1', path.join(owned, '.', 'cached.bin'))).toBe(true);
+    expect(s.isSessionFile('s2', mine)).toBe(false);
+    expect(s.isSessionFile('s1', path.join(elsewhere, 'theirs.pdf'))).toBe(false);
+    expect(s.isSessionFile('s1', path.join(owned, 'other.pdf'))).toBe(false);
+  });
 });
