@@ -207,12 +207,23 @@ describe('record downloads', () => {
   });
 });
 
-describe('thumbnail downloads', () => {
+describe('thumbnail downloads and cloud files', () => {
   let server: Server;
   let origin: string;
   beforeAll(async () => {
     server = createServer((req, res) => {
-      if (req.url === '/big.png') {
+      const route = new URL(req.url ?? '/', 'http://loopback').pathname;
+      if (route === '/file.pdf') {
+        res.writeHead(200, { 'content-type': 'application/pdf' });
+        res.end('%PDF cloud');
+        return;
+      }
+      if (route === '/gone.pdf' || route === '/forbidden.pdf') {
+        res.writeHead(route === '/gone.pdf' ? 404 : 403);
+        res.end();
+        return;
+      }
+      if (route === '/big.png') {
         res.writeHead(200, { 'content-length': String(5_242_881) });
         res.write(Buffer.alloc(10));
         return;
@@ -237,5 +248,56 @@ describe('thumbnail downloads', () => {
     expect(JSON.parse(records.get('b')!.metadata!)).toEqual({ thumbnailUrl: `${origin}/big.png` });
     expect(readdirSync(dirs.thumbs)).toEqual(['c.png']);
     expect(await requests().refreshThumbnailUrl('nope')).toEqual({ success: false, thumbnailUrl: null });
+  });
+
+  const cloudService = (meta: Record<string, unknown> | undefined, signed?: string) => ({
+    getFileMeta: async (id: string) => (meta ? { id, ...meta } : undefined),
+    getDownloadEntryUrl: async () => `${origin}/file.pdf`,
+    getSignedDownloadUrl: async () => signed,
+  });
+
+  it('refreshes a cloud record from its cloud file, stores its thumbnail and updates the chat cards', async () => {
+    add({ id: 'c%_1', name: 'old.bin', source: 'created', source_type: 'cloud_sandbox', remote_path: `${origin}/gone.pdf?fileId=cf-9` });
+    const patches: Array<[string, string, string, unknown]> = [];
+    const asked: string[] = [];
+    const r = requests({
+      checkAddress: testOnlyCheck,
+      getCloudFileService: () => cloudService({ filename: 'Report.pdf', size_bytes: 10, md5: 'x', mime_type: 'application/pdf; charset=binary', downloadable: true, thumbnailUrl: `${origin}/small.png` }),
+      findAssistantMessagesMentioning: (text) => {
+        asked.push(text);
+        return [{ sessionId: 's', messageId: 'm', metadata: { richContent: [{ type: 'file_cards', data: { files: [{ id: 'c%_1', name: 'old.bin' }, { id: 'other' }] } }] } }];
+      },
+      patchMessageMetadata: (...args) => void patches.push(args),
+    });
+    const answer = await r.refreshThumbnailUrl('c%_1');
+    const dataUrl = `data:image/png;base64,${Buffer.from('tiny png').toString('base64')}`;
+    expect(answer).toEqual({ success: true, thumbnailUrl: dataUrl });
+    expect(records.get('c%_1')).toMatchObject({ name: 'Report.pdf', ext: '.pdf', size: 10, remote_path: `${origin}/file.pdf` });
+    expect(JSON.parse(records.get('c%_1')!.metadata!)).toMatchObject({ mimeType: 'application/pdf; charset=binary', downloadable: true, remoteUrl: `${origin}/file.pdf`, thumbnailUrl: `${origin}/small.png` });
+    expect(events.map((e) => e.action)).toEqual(['metadataChanged']);
+    expect(asked).toEqual(['c%_1']);
+    expect(patches).toHaveLength(1);
+    const [, , field, value] = patches[0]!;
+    expect(field).toBe('richContent');
+    expect((value as Array<{ data: { files: Array<Record<string, unknown>> } }>)[0]!.data.files).toEqual([
+      { id: 'c%_1', name: 'old.bin', thumbnail: dataUrl, path: `${origin}/file.pdf`, url: `${origin}/file.pdf`, cloudUrl: `${origin}/file.pdf`, remotePath: `${origin}/file.pdf`, mimeType: 'application/pdf; charset=binary', fileType: 'pdf', cloudFileId: 'cf-9' },
+      { id: 'other' },
+    ]);
+  });
+
+  it('downloads a cloud record through its candidates in order', async () => {
+    add({ id: 'c', name: 'Report.pdf', size: 10, source: 'created', source_type: 'cloud_sandbox', remote_path: `${origin}/gone.pdf?fileId=cf-1` });
+    const r = requests({ checkAddress: testOnlyCheck, getCloudFileService: () => cloudService({ downloadable: true }) });
+    expect(await r.downloadCloudFile('c')).toEqual({ success: true, localPath: path.join(dirs.save, 'Report.pdf') });
+    expect(readFileSync(path.join(dirs.save, 'Report.pdf'), 'utf8')).toBe('%PDF cloud');
+    expect(records.get('c')).toMatchObject({ lifecycle_state: 'downloaded', local_path: path.join(dirs.save, 'Report.pdf') });
+
+    add({ id: 'f', name: 'f.pdf', source: 'created', source_type: 'cloud_sandbox', remote_path: `${origin}/forbidden.pdf` });
+    expect(await r.downloadCloudFile('f')).toEqual({ success: false, errorCode: 'CLOUD_FILE_FORBIDDEN', error: 'DownloadFailed:record_remote_path:403' });
+    add({ id: 'u', name: 'u.pdf', source: 'created', source_type: 'cloud_sandbox', remote_path: `${origin}/gone.pdf?fileId=cf-2` });
+    const unusable = requests({ checkAddress: testOnlyCheck, getCloudFileService: () => cloudService({ downloadable: false }, 'ftp://nowhere/x') });
+    expect(await unusable.downloadCloudFile('u')).toEqual({ success: false, errorCode: 'DOWNLOAD_FAILED', error: 'DownloadFailed:InvalidSignedUrl' });
+    expect(records.get('u')?.lifecycle_state).toBe('unavailable');
+    expect(readdirSync(dirs.save)).toEqual(['Report.pdf']);
   });
 });

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FileJumpTarget, FileRecord, FileRecordListQuery, FileRecordService } from '@tolvex/infra';
 import { normalizePublicSecureAddress } from '@tolvex/interconnect';
 import { chooseFreePath } from '../../services/file-save/freeFileName.js';
+import { cloudFileIdOf, type CloudFileService } from '../../services/cloudSandbox/cloudFileService.js';
 import { checkDiskSpaceBeforeDownload, type PreCheckDeps } from './downloadPreCheck.js';
 import { deleteContainedThumbnail, downloadThumbnail, parseRecordMetadata, thumbnailAddress } from './recordThumbnails.js';
 
@@ -59,6 +60,10 @@ export interface FileRecordRequestsDeps {
   isSubtaskSession: (sessionId: string) => boolean;
   downloadMaterialToDirectory?: (file: { name: string; path: string; size?: number; deviceId: string }, directory: string) => Promise<{ success: true; localPath: string } | { success: false; error: string }>;
   isOnline?: () => boolean;
+  getCloudFileService?: () => CloudFileService | undefined;
+  /** The assistant messages whose metadata text holds the text, for updating their cards. */
+  findAssistantMessagesMentioning?: (text: string) => Array<{ sessionId: string; messageId: string; metadata: Record<string, unknown> }>;
+  patchMessageMetadata?: (sessionId: string, messageId: string, field: string, value: unknown) => void;
   fetch?: typeof fetch;
   checkAddress?: (url: string) => string | undefined;
   statfs?: PreCheckDeps['statfs'];
@@ -232,6 +237,17 @@ export class FileRecordRequests {
     }
   }
 
+  /** Downloads a remote thumbnail of a cloud record and answers the local one when it resolves. */
+  private async localizeThumbnail(records: FileRecordService, record: FileRecord, url: string): Promise<string | undefined> {
+    const checked = (this.deps.checkAddress ?? normalizePublicSecureAddress)(url);
+    if (!checked || record.source_type !== 'cloud_sandbox') return undefined;
+    const saved = await downloadThumbnail(this.deps.thumbnailsDir, record.id, checked, { ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}), log: this.deps.log });
+    if (!saved) return undefined;
+    const updated = records.updateCloudArtifactMetadata(record.id, { metadata: { localThumbnailPath: saved } });
+    const local = await thumbnailAddress(this.deps.thumbnailsDir, updated?.metadata);
+    return local?.kind === 'local' ? local.url : undefined;
+  }
+
   async refreshThumbnailUrl(id: unknown): Promise<Result> {
     try {
       const records = this.records();
@@ -239,19 +255,98 @@ export class FileRecordRequests {
       if (!record) return { success: false, thumbnailUrl: null };
       const first = await thumbnailAddress(this.deps.thumbnailsDir, record.metadata);
       if (first?.kind === 'local') return { success: true, thumbnailUrl: first.url };
+      let best = first?.url;
       if (first?.kind === 'remote') {
-        const checked = (this.deps.checkAddress ?? normalizePublicSecureAddress)(first.url);
-        const saved = checked ? await downloadThumbnail(this.deps.thumbnailsDir, record.id, checked, { ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}), log: this.deps.log }) : undefined;
-        if (saved && record.source_type === 'cloud_sandbox') {
-          const updated = records.updateCloudArtifactMetadata(record.id, { metadata: { localThumbnailPath: saved } });
-          const local = await thumbnailAddress(this.deps.thumbnailsDir, updated?.metadata);
-          if (local?.kind === 'local') return { success: true, thumbnailUrl: local.url };
-        }
+        const local = await this.localizeThumbnail(records, record, first.url);
+        if (local) return { success: true, thumbnailUrl: local };
       }
-      return { success: first !== undefined, thumbnailUrl: first?.url ?? null };
+      const cloudFileId = cloudFileIdOf(parseRecordMetadata(record.metadata), record.remote_path);
+      if (!cloudFileId) {
+        this.deps.log.warn('[FileRecords] refreshThumbnailUrl: cannot resolve cloud file id from remote_path for', { recordId: record.id });
+        return { success: best !== undefined, thumbnailUrl: best ?? null };
+      }
+      try {
+        await this.refreshCloudMetadata(records, record.id, cloudFileId);
+      } catch (error) {
+        this.deps.log.warn('[FileRecords] refreshThumbnailUrl metadata refresh failed:', { error: messageOf(error) });
+        return { success: best !== undefined, thumbnailUrl: best ?? null };
+      }
+      const refreshed = records.get(record.id);
+      const after = await thumbnailAddress(this.deps.thumbnailsDir, refreshed?.metadata);
+      if (after?.kind === 'local') best = after.url;
+      else if (after?.kind === 'remote' && refreshed) best = (await this.localizeThumbnail(records, refreshed, after.url)) ?? after.url;
+      if (refreshed && best) this.updateChatCards(refreshed, best);
+      return { success: best !== undefined, thumbnailUrl: best ?? null };
     } catch (error) {
       this.deps.log.warn('[FileRecords] refreshThumbnailUrl failed:', { error: messageOf(error) });
       return { success: false, thumbnailUrl: null };
+    }
+  }
+
+  /** Brings a cloud record up to its cloud file's metadata; the download address and the id. */
+  async refreshCloudMetadata(records: FileRecordService, recordId: string, cloudFileId: string): Promise<{ remotePath: string | null; cloudFileId: string }> {
+    const record = records.get(recordId);
+    const meta = await this.deps.getCloudFileService?.()?.getFileMeta(cloudFileId);
+    if (!meta || !record) return { remotePath: record?.remote_path ?? null, cloudFileId };
+    const service = this.deps.getCloudFileService?.();
+    const address = meta.downloadable ? await service?.getDownloadEntryUrl(cloudFileId) : undefined;
+    const updated = records.updateCloudArtifactMetadata(recordId, {
+      ...(isText(meta.filename) ? { name: meta.filename } : {}),
+      ...(typeof meta.size_bytes === 'number' ? { size: meta.size_bytes } : {}),
+      ...(address ? { remotePath: address } : {}),
+      ...(meta.downloadable === false ? { lifecycleState: 'unavailable' } : {}),
+      metadata: {
+        // The id stays with the record once its address no longer names it.
+        cloudFileId,
+        mimeType: meta.mime_type ?? null,
+        md5: meta.md5 ?? null,
+        downloadable: meta.downloadable ?? null,
+        source: meta.source ?? null,
+        scope: meta.scope ?? null,
+        ...(address ? { remoteUrl: address } : {}),
+        ...(meta.thumbnailUrl ? { thumbnailUrl: meta.thumbnailUrl } : {}),
+      },
+    });
+    this.announce('metadataChanged', { record: updated ?? undefined });
+    return { remotePath: address ?? record.remote_path, cloudFileId };
+  }
+
+  /** Every card entry of the record in the chat takes the new thumbnail and addresses; failures are ignored. */
+  private updateChatCards(record: FileRecord, thumbnail: string): void {
+    try {
+      const find = this.deps.findAssistantMessagesMentioning;
+      const patch = this.deps.patchMessageMetadata;
+      if (!find || !patch) return;
+      const metadata = parseRecordMetadata(record.metadata) ?? {};
+      const remote = isText(metadata.remoteUrl) ? metadata.remoteUrl : record.remote_path;
+      const mime = isText(metadata.mimeType) ? metadata.mimeType : undefined;
+      const subtype = mime ? mime.slice(mime.lastIndexOf('/') + 1).split(';')[0]!.trim() : undefined;
+      const cloudFileId = cloudFileIdOf(metadata, record.remote_path);
+      for (const message of find(record.id)) {
+        const rich = message.metadata.richContent;
+        if (!Array.isArray(rich)) continue;
+        let changed = false;
+        const next = rich.map((block: unknown) => {
+          const b = block as { type?: unknown; data?: { files?: unknown } };
+          if (b?.type !== 'file_cards' || !Array.isArray(b.data?.files)) return block;
+          const files = (b.data.files as Array<Record<string, unknown>>).map((entry) => {
+            if (entry?.id !== record.id) return entry;
+            changed = true;
+            return {
+              ...entry,
+              thumbnail: thumbnail,
+              ...(remote ? { path: remote, url: remote, cloudUrl: remote, remotePath: remote } : {}),
+              ...(mime ? { mimeType: mime } : {}),
+              ...(subtype ? { fileType: subtype } : {}),
+              ...(entry.cloudFileId === undefined && cloudFileId ? { cloudFileId } : {}),
+            };
+          });
+          return { ...b, data: { ...b.data, files } };
+        });
+        if (changed) patch(message.sessionId, message.messageId, 'richContent', next);
+      }
+    } catch {
+      // The answer stands without the card update.
     }
   }
 
@@ -413,39 +508,59 @@ export class FileRecordRequests {
     }
   }
 
+  private async fetchCandidate(url: string | null | undefined, source: string): Promise<{ response?: Response; error?: Result }> {
+    const address = isText(url) ? (this.deps.checkAddress ?? normalizePublicSecureAddress)(url) : undefined;
+    if (!address) return {};
+    const response = await (this.deps.fetch ?? fetch)(address, { redirect: 'error' });
+    if (response.ok && response.body) return { response };
+    await response.body?.cancel().catch(() => undefined);
+    this.deps.log.warn('[FileRecords] Cloud file download URL failed', { source, status: response.status });
+    const errorCode = response.status === 404 ? 'CLOUD_FILE_NOT_FOUND' : response.status === 403 ? 'CLOUD_FILE_FORBIDDEN' : 'DOWNLOAD_FAILED';
+    return { error: { success: false, errorCode, error: `DownloadFailed:${source}:${response.status}` } };
+  }
+
+  /** The record's remote path, then the address after a metadata refresh, then a signed address. */
   private async downloadFromCloud(records: FileRecordService, record: FileRecord): Promise<Result> {
-    const metadata = parseRecordMetadata(record.metadata) ?? {};
-    const candidates = [record.remote_path, metadata.remoteUrl].filter(isText);
-    const check = this.deps.checkAddress ?? normalizePublicSecureAddress;
-    let failure: Result = { success: false, errorCode: 'CLOUD_FILE_NOT_FOUND', error: 'DownloadFailed:NoAvailableCandidate' };
-    for (const candidate of candidates) {
-      const address = check(candidate);
-      if (!address) continue;
-      const response = await (this.deps.fetch ?? fetch)(address, { redirect: 'error' });
-      if (!response.ok || !response.body) {
-        this.deps.log.warn('[FileRecords] Cloud file download URL failed', { source: 'record_remote_path', status: response.status });
-        await response.body?.cancel().catch(() => undefined);
-        failure = {
-          success: false,
-          errorCode: response.status === 404 ? 'CLOUD_FILE_NOT_FOUND' : response.status === 403 ? 'CLOUD_FILE_FORBIDDEN' : 'DOWNLOAD_FAILED',
-          error: `DownloadFailed:record_remote_path:${response.status}`,
-        };
-        continue;
-      }
-      const folder = this.deps.defaultSaveDir();
-      await mkdir(folder, { recursive: true });
-      const target = chooseFreePath(folder, record.name);
-      await (await open(target, 'wx')).close();
+    const tried = new Set<string>();
+    let remembered: Result | undefined;
+    const first = await this.fetchCandidate(record.remote_path, 'record_remote_path');
+    if (record.remote_path) tried.add(record.remote_path);
+    let response = first.response;
+    remembered = first.error ?? remembered;
+    const cloudFileId = cloudFileIdOf(parseRecordMetadata(record.metadata), record.remote_path);
+    if (!response && !cloudFileId) return remembered ?? { success: false, errorCode: 'CLOUD_FILE_NOT_FOUND', error: 'DownloadFailed:NoAvailableCandidate' };
+    if (!response && cloudFileId) {
       try {
-        await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), createWriteStream(target));
+        const refreshed = await this.refreshCloudMetadata(records, record.id, cloudFileId);
+        if (refreshed.remotePath && !tried.has(refreshed.remotePath)) {
+          const second = await this.fetchCandidate(refreshed.remotePath, 'metadata_remote_path');
+          response = second.response;
+          remembered = second.error ?? remembered;
+        }
       } catch (error) {
-        await rm(target, { force: true });
-        throw error;
+        this.deps.log.warn('[FileRecords] Cloud file metadata refresh failed', { error: messageOf(error) });
       }
-      records.updateDownloadState(record.id, 'downloaded', target);
-      this.announce('downloadStateChanged', { record: records.get(record.id) });
-      return { success: true, localPath: target };
+      if (!response) {
+        const signed = await this.deps.getCloudFileService?.()?.getSignedDownloadUrl(cloudFileId);
+        const checked = isText(signed) ? (this.deps.checkAddress ?? normalizePublicSecureAddress)(signed) : undefined;
+        if (!checked) return { success: false, errorCode: 'DOWNLOAD_FAILED', error: 'DownloadFailed:InvalidSignedUrl' };
+        const third = await this.fetchCandidate(checked, 'cloud_content');
+        if (!third.response) return third.error ?? { success: false, errorCode: 'DOWNLOAD_FAILED', error: 'DownloadFailed:cloud_content' };
+        response = third.response;
+      }
     }
-    return failure;
+    const folder = this.deps.defaultSaveDir();
+    await mkdir(folder, { recursive: true });
+    const target = chooseFreePath(folder, record.name);
+    await (await open(target, 'wx')).close();
+    try {
+      await pipeline(Readable.fromWeb(response!.body as import('node:stream/web').ReadableStream), createWriteStream(target));
+    } catch (error) {
+      await rm(target, { force: true });
+      throw error;
+    }
+    records.updateDownloadState(record.id, 'downloaded', target);
+    this.announce('downloadStateChanged', { record: records.get(record.id) });
+    return { success: true, localPath: target };
   }
 }

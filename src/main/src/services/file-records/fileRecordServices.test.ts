@@ -7,7 +7,7 @@ import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { CardHandlerRegistry, executeCardAction, type CardActionDeps } from '../../cards/cardActionChannel.js';
 import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
 import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
-import { registerFileRecordServices, resetFileRecordServicesForTests, type FileRecordServices } from './fileRecordServices.js';
+import { assistantMessagesMentioning, registerFileRecordServices, resetFileRecordServicesForTests, type FileRecordServices } from './fileRecordServices.js';
 
 let base: string;
 let home: string;
@@ -93,5 +93,14 @@ describe('file record wiring', () => {
     await open(recorded);
     await expect(open(stray)).rejects.toThrow();
     expect(opened).toEqual([recorded]);
+  });
+
+  it('finds the assistant messages that mention a record id, with its wildcard characters taken literally', () => {
+    const session = store.createSession({ title: 't', cwd: base, accountUserId: 'me' });
+    const withId = store.addMessage(session.id, { type: 'assistant', content: 'a', metadata: { richContent: [{ type: 'file_cards', data: { files: [{ id: 'rec%_\\1' }] } }] } });
+    store.addMessage(session.id, { type: 'assistant', content: 'b', metadata: { richContent: [{ type: 'file_cards', data: { files: [{ id: 'recXY1' }] } }] } });
+    store.addMessage(session.id, { type: 'user', content: 'c', metadata: { note: 'rec%_\\1' } });
+    const found = assistantMessagesMentioning(db.getDatabase(), 'rec%_\\1');
+    expect(found.map((m) => m.messageId)).toEqual([withId.id]);
   });
 });

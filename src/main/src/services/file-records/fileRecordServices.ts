@@ -51,6 +51,25 @@ export function ownedFileFolders(home: string): string[] {
   return [defaultReceivedFilesDir(home), fileCacheDir(home)];
 }
 
+/** Assistant messages whose metadata text holds the text (as JSON writes it); `%`, `_` and backslash match literally. */
+export function assistantMessagesMentioning(database: FileRecordChannelDeps['database'], text: string): Array<{ sessionId: string; messageId: string; metadata: Record<string, unknown> }> {
+  const inJson = JSON.stringify(text).slice(1, -1);
+  const pattern = `%${inJson.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const rows = database
+    .prepare("SELECT id, session_id, metadata FROM agent_messages WHERE type = 'assistant' AND metadata LIKE ? ESCAPE '\\'")
+    .all(pattern) as Array<{ id: string; session_id: string; metadata: string }>;
+  const out: Array<{ sessionId: string; messageId: string; metadata: Record<string, unknown> }> = [];
+  for (const row of rows) {
+    try {
+      const metadata: unknown = JSON.parse(row.metadata);
+      if (metadata && typeof metadata === 'object' && !Array.isArray(metadata)) out.push({ sessionId: row.session_id, messageId: row.id, metadata: metadata as Record<string, unknown> });
+    } catch {
+      // A message whose metadata cannot be read keeps its cards as they are.
+    }
+  }
+  return out;
+}
+
 export function registerFileRecordServices(deps: FileRecordChannelDeps, host: FileRecordHost): FileRecordServices {
   if (current) return current;
   const home = host.homeDir ?? os.homedir();
@@ -101,6 +120,8 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     },
     isSubtaskSession: deps.getSessionIsSubtask,
     downloadMaterialToDirectory: (file, directory) => downloads.downloadMaterialToDirectory(file, directory),
+    findAssistantMessagesMentioning: (text) => assistantMessagesMentioning(deps.database, text),
+    patchMessageMetadata: deps.patchMessageMetadata,
     log: createLogger('FileRecords'),
   });
   registerFileRecordRequestChannels(host.ipcMain, requests);
