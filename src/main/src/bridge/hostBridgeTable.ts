@@ -159,6 +159,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     downloadCloudFile: req('fileRecords:downloadCloudFile'),
     updateDownloadState: req('fileRecords:updateDownloadState'),
     markFileDeletedLocally: req('fileRecords:markFileDeletedLocally'),
+    sendToDevice: req('fileRecords:sendToDevice'),
     onRecordUpdated: sub('fileRecords:updated'),
     onRecordsAdded: sub('fileRecords:added'),
   },

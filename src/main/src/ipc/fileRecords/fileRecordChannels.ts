@@ -16,4 +16,5 @@ export function registerFileRecordRequestChannels(ipcMain: IpcMain, requests: Fi
   ipcMain.handle(C.deleteLocalCopy, (_e, id) => requests.deleteLocalCopy(id));
   ipcMain.handle(C.downloadCloudFile, (_e, id) => requests.downloadCloudFile(id));
   ipcMain.handle(C.markFileDeletedLocally, (_e, id) => requests.markFileDeletedLocally(id));
+  ipcMain.handle(C.sendToDevice, (_e, id, deviceId) => requests.sendToDevice(id, deviceId));
 }

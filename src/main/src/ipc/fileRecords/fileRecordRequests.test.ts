@@ -172,6 +172,22 @@ describe('record states from a window', () => {
   });
 });
 
+describe('sending a record to a device', () => {
+  it('sends the local file under a filesend task id, and refuses a missing file, service or device', async () => {
+    const sent: Array<[unknown, string, string]> = [];
+    const sender = { uploadAndNotify: async (files: Array<{ path: string }>, device: string, taskId: string) => (sent.push([files, device, taskId]), { success: true }) };
+    const ready = requests({ getFileSender: () => ({ sender, devices: () => [{ deviceId: 'phone' }] }) });
+    const local = file(dirs.save, 'send.txt');
+    add({ id: 'r', local_path: local });
+    add({ id: 'gone', local_path: path.join(dirs.save, 'missing.txt') });
+    expect(await ready.sendToDevice('r', 'phone')).toEqual({ success: true });
+    expect(sent).toEqual([[[{ path: local }], 'phone', `filesend-${now}`]]);
+    expect(await ready.sendToDevice('gone', 'phone')).toEqual({ success: false, error: '文件不存在' });
+    expect(await ready.sendToDevice('r', 'tablet')).toEqual({ success: false, error: '未知设备，请刷新设备列表后重试' });
+    expect(await requests().sendToDevice('r', 'phone')).toEqual({ success: false, error: '传输服务未就绪' });
+  });
+});
+
 describe('record downloads', () => {
   it('checks free space with the real file system, and asks 100 MiB for a record without a size', async () => {
     expect(await checkDiskSpaceBeforeDownload(1, base)).toEqual({ ok: true });

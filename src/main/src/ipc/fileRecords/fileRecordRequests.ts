@@ -25,6 +25,7 @@ export const FILE_RECORD_CHANNELS = {
   get: 'fileRecords:get',
   downloadCloudFile: 'fileRecords:downloadCloudFile',
   markFileDeletedLocally: 'fileRecords:markFileDeletedLocally',
+  sendToDevice: 'fileRecords:sendToDevice',
   updated: 'fileRecords:updated',
   added: 'fileRecords:added',
 } as const;
@@ -43,7 +44,15 @@ export const FILE_RECORD_TEXTS = {
   materialUnavailable: 'Material is unavailable',
   alreadyDownloading: 'Material is already downloading',
   networkUnavailable: 'Network unavailable',
+  fileMissing: '文件不存在',
+  transferNotReady: '传输服务未就绪',
+  unknownDevice: '未知设备，请刷新设备列表后重试',
 } as const;
+
+/** The A2A file transfer as sending a record's file uses it. */
+export interface RecordFileSender {
+  uploadAndNotify(files: Array<{ path: string }>, targetDeviceId: string, taskId: string): Promise<{ success: boolean; error?: string }>;
+}
 
 const LIFECYCLE_STATES = new Set(['downloaded', 'deleted', 'unavailable', 'downloading']);
 const DOWNLOAD_STATES = new Set(['remote_only', 'downloading', 'downloaded', 'failed']);
@@ -61,6 +70,8 @@ export interface FileRecordRequestsDeps {
   downloadMaterialToDirectory?: (file: { name: string; path: string; size?: number; deviceId: string }, directory: string) => Promise<{ success: true; localPath: string } | { success: false; error: string }>;
   isOnline?: () => boolean;
   getCloudFileService?: () => CloudFileService | undefined;
+  /** The transfer service and the devices it knows, once the device link is up. */
+  getFileSender?: () => { sender: RecordFileSender; devices: () => ReadonlyArray<{ deviceId?: unknown }> } | undefined;
   /** The assistant messages whose metadata text holds the text, for updating their cards. */
   findAssistantMessagesMentioning?: (text: string) => Array<{ sessionId: string; messageId: string; metadata: Record<string, unknown> }>;
   patchMessageMetadata?: (sessionId: string, messageId: string, field: string, value: unknown) => void;
@@ -455,6 +466,23 @@ export class FileRecordRequests {
       records.checkFileExists(id);
       this.announce('localCopyDeleted', { record: records.get(id) });
       return { success: true };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  /** Sends a record's local or cached file to one device of the account. */
+  async sendToDevice(id: unknown, deviceId: unknown): Promise<Result> {
+    try {
+      const records = this.records();
+      const record = isText(id) ? records.get(id) : undefined;
+      const file = record ? [record.local_path, record.cache_path].find((p): p is string => isText(p) && existsSync(p)) : undefined;
+      if (!file) return { success: false, error: FILE_RECORD_TEXTS.fileMissing };
+      const transfer = this.deps.getFileSender?.();
+      if (!transfer) return { success: false, error: FILE_RECORD_TEXTS.transferNotReady };
+      if (!isText(deviceId) || !transfer.devices().some((d) => d.deviceId === deviceId)) return { success: false, error: FILE_RECORD_TEXTS.unknownDevice };
+      const result = await transfer.sender.uploadAndNotify([{ path: file }], deviceId, `filesend-${this.now()}`);
+      return result.success ? { success: true } : { success: false, error: result.error ?? FILE_RECORD_TEXTS.transferNotReady };
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }

@@ -6,7 +6,8 @@ import { createLogger, getDeviceId, getFullDeviceId } from '@tolvex/base';
 import { FileRecordService } from '@tolvex/infra';
 import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
 import { getA2ARouting } from '../../a2a/a2aRouting.js';
-import { FILE_RECORD_CHANNELS, FileRecordRequests } from '../../ipc/fileRecords/fileRecordRequests.js';
+import { FILE_RECORD_CHANNELS, FileRecordRequests, type RecordFileSender } from '../../ipc/fileRecords/fileRecordRequests.js';
+import { getFileSendContext } from '../fileSendProvider.js';
 import { registerFileRecordRequestChannels } from '../../ipc/fileRecords/fileRecordChannels.js';
 import { fileCacheDir } from '../../platform/appPaths.js';
 import { loadPlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
@@ -120,6 +121,12 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     },
     isSubtaskSession: deps.getSessionIsSubtask,
     downloadMaterialToDirectory: (file, directory) => downloads.downloadMaterialToDirectory(file, directory),
+    getFileSender: () => {
+      const context = getFileSendContext();
+      const service = context?.service as Partial<RecordFileSender> | undefined;
+      if (!context || typeof service?.uploadAndNotify !== 'function') return undefined;
+      return { sender: service as RecordFileSender, devices: () => context.getCachedDeviceList() as Array<{ deviceId?: unknown }> };
+    },
     findAssistantMessagesMentioning: (text) => assistantMessagesMentioning(deps.database, text),
     patchMessageMetadata: deps.patchMessageMetadata,
     log: createLogger('FileRecords'),
