@@ -1,7 +1,7 @@
 // The download tracker carries out every download from another device. Until the file-transfer service
 // lands, an in-process form keeps the bookkeeping: registrations, waits, cancellation and completions that
 // the receiving side reports with the file it received.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chooseFreePath } from '../file-save/freeFileName.js';
 import { canonicalRemotePath } from './transferKey.js';
@@ -203,13 +203,14 @@ export class InProcessDownloadTracker implements DownloadTracker {
       const folder = download.saveTo ?? this.deps.defaultDownloadDir();
       mkdirSync(folder, { recursive: true });
       const placed = chooseFreePath(folder, download.fileName);
-      copyFileSync(receivedFile, placed);
+      // Exclusive, so a file that took the name meanwhile is never replaced.
+      copyFileSync(receivedFile, placed, fsConstants.COPYFILE_EXCL);
       const copies: Record<string, string> = { [path.resolve(folder)]: placed };
       for (const target of download.copyTargets) {
         try {
           mkdirSync(target, { recursive: true });
           const copy = chooseFreePath(target, download.fileName);
-          copyFileSync(placed, copy);
+          copyFileSync(placed, copy, fsConstants.COPYFILE_EXCL);
           copies[path.resolve(target)] = copy;
         } catch {
           // A copy that did not come about is reported by its absence.

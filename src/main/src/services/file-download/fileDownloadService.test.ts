@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import { BatchSaveManager } from '../file-save/batchSaveManager.js';
 import { InProcessDownloadTracker } from './downloadTracker.js';
 import { FILE_DOWNLOAD_EVENTS, FILE_DOWNLOAD_TEXTS, FileDownloadService, type FileDownloadServiceDeps } from './fileDownloadService.js';
 import type { CardMessageStore } from './fileCardWrites.js';
@@ -248,6 +249,30 @@ describe('file download: cancelling and local paths', () => {
     expect(await h.service.resolveLocalPaths(['tolvex:///gone'])).toEqual({});
     expect(await h.service.resolveLocalPaths(['tolvex:///gone'])).toEqual({});
     expect(h.logs.filter(([m]) => m === 'Ignored legacy unscoped resolveLocalPaths request')).toHaveLength(1);
+  });
+});
+
+describe('batch save cancellation', () => {
+  it('hands a running download to the batch that rode on it, and stops it with the last batch', async () => {
+    const batchSaves = new BatchSaveManager({ platform: 'linux' });
+    const h = harness({ batchSaves });
+    const first = path.join(base, 'first');
+    const second = path.join(base, 'second');
+    const file = { name: 'doc.pdf', path: 'tolvex:///doc.pdf', deviceId: 'phone' };
+    // The first batch's own download writes into its folder; the second rides on it.
+    await h.service.downloadToDefault({ file, saveTo: first, consumerId: 'batch-1', action: 'saveAs' });
+    await h.until(() => h.sent.length === 1);
+    batchSaves.begin('batch-1', [{ key: 'k', path: file.path, source: 'remote', deviceId: 'phone', size: 3 }]);
+    batchSaves.setRemoteWork('batch-1', [{ tolvexPath: file.path, deviceId: 'phone' }], [], first);
+    batchSaves.begin('batch-2', [{ key: 'k', path: file.path, source: 'remote', deviceId: 'phone', size: 3 }], [{ tolvexPath: file.path, deviceId: 'phone', directory: second }]);
+    h.tracker.addCopyTarget(file.path, second);
+
+    expect(h.service.cancelBatchSave('batch-1')).toEqual({ success: true });
+    expect(h.tracker.getActiveDownload(file.path)).toMatchObject({ saveTo: second, copyTargets: [] });
+    expect(h.service.cancelBatchSave('batch-2')).toEqual({ success: true });
+    await h.until(() => !h.tracker.isActive(file.path));
+    expect(h.service.cancelBatchSave('batch-2')).toEqual({ success: true });
+    expect(h.service.cancelBatchSave('nope')).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound });
   });
 });
 

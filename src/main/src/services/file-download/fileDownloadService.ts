@@ -514,8 +514,7 @@ export class FileDownloadService {
     if (typeof batchId !== 'string' || !this.deps.batchSaves) return { success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound };
     const result = this.deps.batchSaves.cancel(batchId);
     if (!result.found) return { success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound };
-    const cancelledJobs = this.scheduler.cancelConsumer(batchId);
-    this.settleCancelled(cancelledJobs.cancelledJobIds);
+    // Only downloads no batch needs any more stop; a download another batch rides on is handed over.
     for (const p of result.remotePaths) this.settleCancelled(this.scheduler.cancelTransferPath(p).cancelledJobIds);
     const tracker = this.deps.getTracker() as (DownloadTracker & { removeCopyTarget?: (p: string, d: string) => void }) | undefined;
     for (const r of result.remoteRebindings) tracker?.rebindSaveTo(r.tolvexPath, r.directory, r.previousDirectory);
