@@ -203,6 +203,13 @@ describe('file download: completions', () => {
     expect(h.sent).toHaveLength(1);
     expect(await h.service.downloadToCache({ file: { name: 'x' } })).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.invalidRemoteFile });
   });
+
+  it('ends a wait on a job that could not run, without a tracker', async () => {
+    const h = harness({ getTracker: () => undefined });
+    expect(await h.service.downloadToCache({ file: { name: 'p.png', path: 'tolvex:///p.png', deviceId: 'phone' } })).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.noFileResult });
+    expect(h.logs.find(([m]) => m === 'getfile scheduler execution failed')?.[1]).toMatchObject({ error: FILE_DOWNLOAD_TEXTS.trackerMissing });
+    expect(await h.service.downloadMaterialToDirectory({ name: 'm', path: 'tolvex:///m', deviceId: 'phone' }, path.join(base, 'm'))).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.trackerMissing });
+  });
 });
 
 describe('file download: cancelling and local paths', () => {

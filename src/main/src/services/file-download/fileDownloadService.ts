@@ -131,6 +131,8 @@ export class FileDownloadService {
           this.publishResults(job, new Map());
           const tracker = deps.getTracker();
           for (const f of job.files) if (tracker?.isActive(f.path)) tracker.markError(f.path);
+          // Whoever waits on the job learns it ended without a file.
+          this.finishOutcome(job, new Map());
         },
         onStateChange: (snapshot) => deps.log.info('getfile scheduler state changed', { ...snapshot }),
       },
