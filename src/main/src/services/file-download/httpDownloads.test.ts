@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '@tolvex/testkit';
-import { MATERIAL_TEXTS, downloadArtifact, fetchMaterialDownload, type HttpDownloadDeps } from './httpDownloads.js';
+import { MATERIAL_TEXTS, MAX_ARTIFACT_BYTES, downloadArtifact, fetchMaterialDownload, type HttpDownloadDeps } from './httpDownloads.js';
 
 const MiB = 1024 * 1024;
 let server: Server;
@@ -93,11 +93,15 @@ describe('artifact downloads', () => {
     expect(logs).toContain('[downloadArtifact] File too large, skip:');
   });
 
-  it('cuts off a body without a length once it passes 200 MiB, leaving no partial file', async () => {
-    expect(await downloadArtifact(deps(), `${origin}/endless`, 'big.bin')).toBeUndefined();
+  it('cuts off a body without a length once it passes the limit, leaving no partial file', async () => {
+    // The same stream check as at 200 MiB, with a limit that keeps the test's traffic small.
+    expect(MAX_ARTIFACT_BYTES).toBe(209_715_200);
+    expect(await downloadArtifact(deps({ maxArtifactBytes: 3 * MiB }), `${origin}/endless`, 'big.bin')).toBeUndefined();
     expect(readdirSync(dir)).toEqual([]);
     expect(logs).toContain('[downloadArtifact] Error:');
-  }, 60_000);
+    // The server was stopped early: the client did not read the body to its end.
+    expect(served).toBeLessThan(201 * MiB);
+  });
 });
 
 describe('material downloads', () => {

@@ -18,6 +18,7 @@ import { registerFileDownloadChannels } from '../file-download/fileDownloadChann
 import type { CardMessageStore } from '../file-download/fileCardWrites.js';
 import { FileDownloadService } from '../file-download/fileDownloadService.js';
 import { BatchSaveManager } from '../file-save/batchSaveManager.js';
+import { ownedFileFolders } from './ownedFileFolders.js';
 
 export const BATCH_SAVE_PROGRESS_EVENT = 'file:batchSaveProgress';
 
@@ -45,11 +46,6 @@ export function getFileRecordServices(): FileRecordServices | undefined {
 
 export function resetFileRecordServicesForTests(): void {
   current = undefined;
-}
-
-/** The folders of the application's own copies: received files and the file cache. */
-export function ownedFileFolders(home: string): string[] {
-  return [defaultReceivedFilesDir(home), fileCacheDir(home)];
 }
 
 /** Assistant messages whose metadata text holds the text (as JSON writes it); `%`, `_` and backslash match literally. */

@@ -8,7 +8,7 @@ import { fileCacheDir } from '../../platform/appPaths.js';
 import { promoteCacheFileWithNativeCopy } from '../../platform/nativeAddon/cacheFilePromotion.js';
 import { loadPlatformNativeAddon, type PlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
 import { installFileSendProvider, type FileSendProvider } from '../../services/fileSendProvider.js';
-import { ownedFileFolders } from '../../services/file-records/fileRecordServices.js';
+import { ownedFileFolders } from '../../services/file-records/ownedFileFolders.js';
 import type { KeyValueStore } from './setupStep.js';
 
 export const STORE_NOT_INITIALIZED = 'Store not initialized before file record startup.';
