@@ -460,7 +460,7 @@ export async function runMainProgram(): Promise<void> {
           getAccountUserId: getCurrentAccountUserId,
           getCachedDeviceList: () => services.getUnifiedDeviceManager()?.list(),
         },
-        { registerFileRecordChannelsFn: services.registerFileRecordChannels },
+        { registerFileRecordChannelsFn: (deps) => services.registerFileRecordChannels(deps, { ipcMain: shell.ipcMain, userDataDir: userData, broadcast: broadcastToAllWindows }) },
       ).runSetup();
     } catch (error) {
       log.error('[Main] File record start-up failed', { error: (error as Error).message });

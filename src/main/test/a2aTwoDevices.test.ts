@@ -213,3 +213,18 @@ describe('telemetry of the traffic', () => {
     expect(outboundA.every((c) => c.attributes.transport_channel === 'palvo')).toBe(true);
   });
 });
+
+describe('file downloads between two processes', () => {
+  it('a download request reaches the other device as one file.getfile call with the paths in order', async () => {
+    const files = [{ name: 'b.pdf', path: 'tolvex:///docs/b.pdf' }, { name: 'a.pdf', path: 'tolvex:///docs/a.pdf' }];
+    const answer = await a.call<{ success: boolean; taskId: string; downloadingCount: number }>('requestDownload', { target: idB, files });
+    expect(answer).toMatchObject({ success: true, downloadingCount: 2 });
+    const started = Date.now();
+    let calls: Handled = [];
+    while ((calls = (await b.call<Handled>('handled')).filter((h) => h.method === 'file.getfile')).length === 0) {
+      if (Date.now() - started > 20000) throw new Error('gave up waiting for the getfile call');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(calls).toEqual([{ method: 'file.getfile', from: idA, params: { files: ['tolvex:///docs/b.pdf', 'tolvex:///docs/a.pdf'], taskId: answer.taskId } }]);
+  });
+});

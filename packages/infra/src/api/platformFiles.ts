@@ -1,8 +1,9 @@
 export { getExtFromName, inferFileType, inferArtifactKind, inferDeviceClass } from '../platform-files/fileTypes.js';
 export type { FileTypeCategory, ArtifactKind, DeviceClass } from '../platform-files/fileTypes.js';
-export { SqliteFileRecordRepository } from '../platform-files/fileRecordRepository.js';
+export { SqliteFileRecordRepository, FileRecordService } from '../platform-files/fileRecordRepository.js';
+export { simplifyFileRecordSchema } from '../platform-files/fileRecordSchema.js';
 export type { FileRecordCache, FileRecordRepositoryOptions } from '../platform-files/fileRecordRepository.js';
-export { FILE_RECORD_RETENTION_MS } from '../platform-files/fileRecordTypes.js';
+export { FILE_RECORD_RETENTION_MS, DELETED_SESSION_TITLE } from '../platform-files/fileRecordTypes.js';
 export type {
   FileRecord,
   FileRecordInput,
@@ -12,6 +13,11 @@ export type {
   FileRecordSourceType,
   FileRecordStatus,
   FileLifecycleState,
+  CloudArtifactRecordInput,
+  CloudArtifactMetadataPatch,
+  RemoteMaterialInput,
+  FileJumpTarget,
+  DeleteLocalCopyResult,
 } from '../platform-files/fileRecordTypes.js';
 export { FileTransferTask } from '../platform-files/fileTransferTask.js';
 export type { TransferTaskState, TransferTaskContext, TransferType } from '../platform-files/fileTransferTask.js';
@@ -41,7 +47,7 @@ export type {
   DownloadResult,
   RequestDownloadUrlOptions,
 } from '../platform-files/cloudFileTransport.js';
-export { createCacheManager, buildCacheKey, CacheManager } from '../platform-files/fileCache.js';
+export { createCacheManager, buildCacheKey, CacheManager, CACHE_CATEGORY_FOLDERS } from '../platform-files/fileCache.js';
 export type { CacheManagerDeps, CacheMetadata, CacheStats, PromoteProgress } from '../platform-files/fileCache.js';
 export { ThumbnailCache, createThumbnailCache, createThumbnailCacheKey, THUMBNAIL_CACHE_VERSION, THUMBNAIL_TARGET_SIZES } from '../platform-files/thumbnailCache.js';
 export type { ThumbnailCacheInput, ThumbnailCacheEntry, ThumbnailCacheOptions, PruneStats } from '../platform-files/thumbnailCache.js';

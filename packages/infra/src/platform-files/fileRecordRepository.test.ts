@@ -68,7 +68,7 @@ const repo = (cache?: { clearEntry(key: string): unknown }) => new SqliteFileRec
 const input = (extra: Partial<FileRecordInput> = {}): FileRecordInput => ({ name: 'a.txt', source: 'received', account_user_id: 'u1', ...extra });
 
 describe('file record repository', () => {
-  it('creates the table in its layout with the two indexes', () => {
+  it('creates the table in its layout with the three indexes', () => {
     repo();
     const schema = execFileSync('sqlite3', ['-cmd', '.timeout 10000', dbFile, '.schema file_records'], { encoding: 'utf8' });
     for (const column of ['id TEXT PRIMARY KEY', 'name TEXT NOT NULL', "ext TEXT NOT NULL DEFAULT ''", 'cache_key TEXT', 'account_user_id TEXT']) {
@@ -76,6 +76,7 @@ describe('file record repository', () => {
     }
     expect(schema).toContain('idx_file_records_source_type');
     expect(schema).toContain('idx_file_records_lifecycle_state');
+    expect(schema).toContain('idx_file_records_account_user_id');
   });
 
   it('fills defaults on create', () => {
@@ -175,8 +176,9 @@ describe('file record repository', () => {
     const r = repo({ clearEntry: (key) => { cleared.push(key); throw new Error('busy'); } });
     const a = r.createRecord(input({ cache_key: 'ka' }));
     const b = r.createRecord(input({ cache_key: 'kb', status: 'saved' }));
-    expect(r.batchDelete([])).toEqual({ deleted: 0 });
-    expect(r.batchDelete([a.id, b.id, 'nope'])).toEqual({ deleted: 2 });
+    expect(r.batchDelete([])).toEqual({ deleted: 0, cacheCleared: 0 });
+    // A cache that fails to forget the key counts no clearing.
+    expect(r.batchDelete([a.id, b.id, 'nope'])).toEqual({ deleted: 2, cacheCleared: 0 });
     expect(cleared).toEqual(['ka']);
   });
 

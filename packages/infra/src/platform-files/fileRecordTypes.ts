@@ -1,7 +1,10 @@
 export type FileRecordSource = 'received' | 'created';
 export type FileRecordSourceType = 'local' | 'cross_device' | 'cloud_sandbox' | 'remote_control';
 export type FileRecordStatus = 'unsaved' | 'saved';
-export type FileLifecycleState = 'downloading' | 'downloaded' | 'unavailable';
+export type FileLifecycleState = 'downloading' | 'downloaded' | 'deleted' | 'unavailable';
+
+/** The title of a record whose session was deleted. */
+export const DELETED_SESSION_TITLE = '对话已删除';
 
 /** One row of `file_records`. */
 export interface FileRecord {
@@ -92,4 +95,60 @@ export function fileRecordsTableSql(table: string): string {
     lifecycle_state TEXT,
     account_user_id TEXT
   )`;
+}
+
+export interface CloudArtifactRecordInput {
+  name: string;
+  size?: number;
+  createdAt?: number;
+  expiresAt?: number;
+  metadata?: Record<string, unknown>;
+  localSessionId?: string;
+  sessionTitle?: string;
+  messageId?: string;
+  remotePath?: string;
+  sourceDeviceId?: string;
+  sourceDeviceName?: string;
+  accountUserId?: string;
+}
+
+export interface CloudArtifactMetadataPatch {
+  name?: string;
+  size?: number;
+  remotePath?: string | null;
+  metadata?: Record<string, unknown>;
+  lifecycleState?: string | null;
+}
+
+/** Material a paired device lists for remote control; `path` is its remote path. */
+export interface RemoteMaterialInput {
+  id: string;
+  name: string;
+  path: string;
+  size?: number;
+  fileType?: string;
+  sessionId?: string;
+  messageId?: string;
+  createdAt?: number;
+  expiresAt?: number;
+  deviceId?: string;
+  deviceName?: string;
+  deviceClass?: string;
+  accountUserId?: string;
+}
+
+export interface FileJumpTarget {
+  sessionId: string | null;
+  messageId?: string;
+  sourceDeviceId?: string;
+  sourceDeviceName?: string;
+  isFromCurrentDevice: boolean;
+  available: boolean;
+  unavailableReason?: 'record_missing' | 'session_deleted' | 'device_session_unavailable' | 'subtask_session';
+}
+
+export interface DeleteLocalCopyResult {
+  success: boolean;
+  removedPaths: string[];
+  errorCode?: 'RECORD_NOT_FOUND' | 'DELETE_FAILED';
 }

@@ -116,6 +116,15 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
   const recordRichContentFiles = createFileCardRecorder({ getDatabase, getAccountUserId: input.getCurrentAccountUserId, log: agentLog, ...(input.publishEvent ? { publishEvent: input.publishEvent } : {}) });
   const deps: SessionOrchestratorDeps = {
     store: input.agentStore,
+    // Cards attached at the end of a turn become file records; a card recorded already is updated.
+    onRichContentFilesAttached: (sessionId, messageId, files) => {
+      recordRichContentFiles({
+        sessionId,
+        sessionTitle: input.agentStore.getSession(sessionId)?.title ?? null,
+        messageId,
+        richContent: [{ type: 'file_cards', data: { files } }],
+      });
+    },
     getCurrentAccountUserId: input.getCurrentAccountUserId,
     getDeviceName: () => safely(getReliableDeviceName) ?? '',
     getLocalDeviceId: () => safely(getDeviceId) ?? '',

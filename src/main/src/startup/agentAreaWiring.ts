@@ -34,6 +34,7 @@ import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import { gateIpcMain } from './gatedIpcMain.js';
 import { FIRST_SCREEN_CHANNELS } from './firstScreenChannels.js';
+import { getFileRecordServices } from '../services/file-records/fileRecordServices.js';
 
 const log = createLogger('Main');
 
@@ -171,9 +172,9 @@ export function registerStartupOwnedChannels(
       const account = getCurrentAccountUserId();
       return account !== undefined && getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId === account;
     },
-    // No session output folder or file-artifact records exist yet, so no card can open a file.
+    // No session output folder exists yet; a card opens the files recorded for its session.
     getSessionOutputDir: () => undefined,
-    isSessionFileArtifact: () => false,
+    isSessionFileArtifact: (sessionId, filePath) => getFileRecordServices()?.records.isSessionFile(sessionId, filePath) ?? false,
     openPath: async (target) => {
       try {
         await opener(target);

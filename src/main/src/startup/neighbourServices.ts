@@ -8,6 +8,7 @@ import type { A2aSetupFactory } from './a2aSetup.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
+import { registerFileRecordServices, type FileRecordHost } from '../services/file-records/fileRecordServices.js';
 import { getRegisteredAccountIpcDeps, queryPrivacyWithdrawalStatus } from '../ipc/account/privacyWithdrawalChannels.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
 import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
@@ -33,11 +34,9 @@ export interface NeighbourServices {
   getMainDatabase: () => ReturnType<SqliteStore['getDatabase']>;
   getNotificationCoordinator: () => unknown;
   getUnifiedDeviceManager: () => UnifiedDeviceManager | undefined;
-  /** Registers the `fileRecords:*` request channels over the file records and the file cache. */
-  registerFileRecordChannels: (deps: FileRecordChannelDeps) => void;
+  /** Registers the `fileRecords:` and `file:` request channels over the file records and the file cache. */
+  registerFileRecordChannels: (deps: FileRecordChannelDeps, host: Omit<FileRecordHost, 'getMessageStore'>) => void;
 }
-
-export const FILE_RECORD_CHANNELS_UNAVAILABLE = 'The file-record request channels are not available yet';
 
 const noop = () => undefined;
 
@@ -122,9 +121,7 @@ export function defaultNeighbourServices(): NeighbourServices {
     },
     getNotificationCoordinator: () => (recordingCoordinator ??= new RecordingNotificationCoordinator()),
     getUnifiedDeviceManager: () => getA2ARouting()?.devices,
-    registerFileRecordChannels: () => {
-      throw new Error(FILE_RECORD_CHANNELS_UNAVAILABLE);
-    },
+    registerFileRecordChannels: (deps, host) => void registerFileRecordServices(deps, { ...host, getMessageStore: getAgentSessionStore }),
   };
 }
 

@@ -8,6 +8,7 @@ import { fileCacheDir } from '../../platform/appPaths.js';
 import { promoteCacheFileWithNativeCopy } from '../../platform/nativeAddon/cacheFilePromotion.js';
 import { loadPlatformNativeAddon, type PlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
 import { installFileSendProvider, type FileSendProvider } from '../../services/fileSendProvider.js';
+import { ownedFileFolders } from '../../services/file-records/ownedFileFolders.js';
 import type { KeyValueStore } from './setupStep.js';
 
 export const STORE_NOT_INITIALIZED = 'Store not initialized before file record startup.';
@@ -117,7 +118,8 @@ export function createFileRecordStartupStep(deps: FileRecordStartupDeps, options
       });
       try {
         if (database) {
-          const { cleaned } = new SqliteFileRecordRepository(database, { clearEntry: (key) => cacheManager.removeFromCache(key) }, { getAccountUserId: deps.getAccountUserId }).cleanupExpired();
+          const home = (options.homeDirFn ?? homedir)();
+          const { cleaned } = new SqliteFileRecordRepository(database, { clearEntry: (key) => cacheManager.removeFromCache(key) }, { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) }).cleanupExpired();
           if (cleaned > 0) log.info(`[file-records] Cleaned ${cleaned} expired records on startup`);
         }
       } catch {

@@ -1,0 +1,334 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import { BatchSaveManager } from '../file-save/batchSaveManager.js';
+import { InProcessDownloadTracker } from './downloadTracker.js';
+import { FILE_DOWNLOAD_EVENTS, FILE_DOWNLOAD_TEXTS, FileDownloadService, type FileDownloadServiceDeps } from './fileDownloadService.js';
+import type { CardMessageStore } from './fileCardWrites.js';
+
+let base: string;
+let db: SqliteStore;
+let store: AgentSessionStore;
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-file-download-'));
+  mkdirSync(path.join(base, 'data'));
+  db = SqliteStore.create(path.join(base, 'data'));
+  store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '', getAccountUserId: () => 'me' });
+});
+afterEach(() => {
+  db.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** Timers that never fire on their own; the test fires or inspects them. */
+function heldTimers() {
+  const pending: Array<{ fn: () => void; ms: number }> = [];
+  return {
+    pending,
+    setTimeout: (fn: () => void, ms: number) => {
+      const h = { fn, ms };
+      pending.push(h);
+      return h;
+    },
+    clearTimeout: (h: unknown) => {
+      const i = pending.indexOf(h as never);
+      if (i >= 0) pending.splice(i, 1);
+    },
+  };
+}
+
+interface Broadcast {
+  channel: string;
+  payload: Record<string, unknown>;
+}
+
+function harness(extra: Partial<FileDownloadServiceDeps> = {}) {
+  const broadcasts: Broadcast[] = [];
+  const listeners: Array<() => void> = [];
+  const sent: Array<{ targetDeviceId: string; message: Record<string, unknown> }> = [];
+  const logs: Array<[string, Record<string, unknown> | undefined]> = [];
+  const trackerTimers = heldTimers();
+  const tracker = new InProcessDownloadTracker({ defaultDownloadDir: () => path.join(base, 'Downloads'), timers: trackerTimers });
+  let sendResult: () => Promise<{ success: boolean; error?: string }> = async () => ({ success: true });
+  const notify = () => listeners.splice(0).forEach((l) => l());
+  const service = new FileDownloadService({
+    getTracker: () => tracker,
+    send: async (request) => {
+      sent.push(request);
+      notify();
+      return sendResult();
+    },
+    getMessageStore: () => store,
+    getDatabase: () => db.getDatabase(),
+    cacheBaseDir: path.join(base, 'fileCache'),
+    broadcast: (channel, payload) => {
+      broadcasts.push({ channel, payload: payload as Record<string, unknown> });
+      notify();
+    },
+    log: {
+      info: (m, d) => void logs.push([m, d]),
+      warn: (m, d) => void logs.push([m, d]),
+      error: (m, d) => void logs.push([m, d]),
+    },
+    timers: heldTimers(),
+    ...extra,
+  });
+  /** Waits until the condition holds, checked after every send and broadcast. */
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise<void>((resolve) => listeners.push(resolve));
+  };
+  return { service, tracker, trackerTimers, broadcasts, sent, logs, until, setSend: (f: typeof sendResult) => (sendResult = f) };
+}
+
+const fixture = (name: string, body = 'bytes of ' + name) => {
+  const p = path.join(base, 'received-' + name);
+  writeFileSync(p, body);
+  return p;
+};
+
+function cardMessage(files: Array<Record<string, unknown>>) {
+  const session = store.createSession({ title: 't', cwd: base, accountUserId: 'me' });
+  const message = store.addMessage(session.id, { type: 'assistant', content: 'here', metadata: { richContent: [{ type: 'text' }, { type: 'file_cards', data: { files } }] } });
+  return { sessionId: session.id, messageId: message.id };
+}
+const cardFiles = (ids: { sessionId: string; messageId: string }) =>
+  (store.getMessage(ids.sessionId, ids.messageId)!.metadata!.richContent as Array<{ data?: { files: Array<Record<string, unknown>> } }>)[1]!.data!.files;
+
+describe('file download: requesting', () => {
+  it('sends one getfile call with the paths in order, deduplicated, in the lane of the request', async () => {
+    const h = harness();
+    const files = [{ name: 'a.pdf', path: 'tolvex:///d/a.pdf' }, { name: 'b.pdf', path: 'tolvex:///d/b.pdf' }, { name: 'a.pdf', path: 'tolvex:///d/a.pdf' }];
+    const answer = await h.service.requestDownload({ files, deviceId: 'phone', sessionId: 's', messageId: 'm' });
+    expect(answer).toMatchObject({ success: true, accepted: true, downloadingCount: 2, skippedCount: 1, deduped: true });
+    expect((answer as { taskIds: string[] }).taskIds).toHaveLength(1);
+    await h.until(() => h.sent.length === 1);
+    expect(h.sent[0]).toMatchObject({
+      targetDeviceId: 'phone',
+      message: { kind: 'rpc/call', rpccallMethod: 'file.getfile', rpccallParams: { files: ['tolvex:///d/a.pdf', 'tolvex:///d/b.pdf'] }, message: { kind: 'message', role: 'user', parts: [], taskId: answer.taskId, metadata: { originSessionId: 's', originMessageId: 'm' } } },
+    });
+    expect((h.sent[0]!.message.message as { messageId: string }).messageId).toMatch(/^msg-\d+-[0-9a-z]{6}$/);
+    expect(h.logs.find(([m]) => m === 'getfile scheduler dispatching')?.[1]).toMatchObject({ lane: 'batch', fileCount: 2 });
+
+    const single = harness();
+    await single.service.requestDownload({ files: [files[0]], deviceId: 'phone' });
+    await single.until(() => single.sent.length === 1);
+    expect(single.logs.find(([m]) => m === 'getfile scheduler dispatching')?.[1]).toMatchObject({ lane: 'interactive-single' });
+  });
+
+  it.each([
+    [{ files: [], deviceId: 'phone' }],
+    [{ files: [{ name: 'a', path: 'tolvex:///a' }] }],
+    [{ files: [{ name: 'a', path: '/etc/passwd' }], deviceId: 'phone' }],
+    [null],
+  ])('refuses a request without files or device: %j', async (request) => {
+    expect(await harness().service.requestDownload(request)).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.missingFilesOrDevice });
+  });
+
+  it('answers a full queue with the queued count and queues nothing', async () => {
+    const h = harness();
+    for (let i = 0; i < 200; i += 1) {
+      expect((await h.service.downloadToDefault({ file: { name: `f${i}`, path: `tolvex:///f${i}`, deviceId: 'phone' } })).success).toBe(true);
+    }
+    const before = h.service.scheduler.getSnapshot();
+    const refused = await h.service.requestDownload({ files: [{ name: 'x', path: 'tolvex:///x' }], deviceId: 'phone' });
+    expect(refused).toEqual({ success: false, errorCode: 'GETFILE_QUEUE_FULL', error: 'Too many queued getfile tasks', pendingCount: before.queued, maxOutstanding: 200 });
+    expect(before.queued).toBeGreaterThan(0);
+    expect(h.service.scheduler.getSnapshot()).toEqual(before);
+  });
+});
+
+describe('file download: completions', () => {
+  it('writes a completed download into the card and tells the windows', async () => {
+    const h = harness();
+    const ids = cardMessage([{ id: 'rec1', name: 'a.pdf', size: 3, path: 'tolvex:///d/a.pdf' }, { id: 'other', name: 'b.pdf', path: 'tolvex:///d/b.pdf' }]);
+    const answer = await h.service.downloadToDefault({ file: { name: 'a.pdf', path: 'tolvex:///d/a.pdf', deviceId: 'phone', recordId: 'rec1' }, ...ids, consumerId: 'card-1', action: 'download' });
+    expect(answer).toEqual({ success: true, cancelHandle: { consumerId: 'card-1', deviceId: 'phone', tolvexPath: 'tolvex:///d/a.pdf' } });
+    await h.until(() => h.sent.length === 1);
+    expect(h.tracker.getActiveDownload('tolvex:///d/a.pdf')?.downloadType).toBe('explicit');
+    await h.tracker.completeFromFile('tolvex:///d/a.pdf', fixture('a.pdf'));
+    await h.until(() => h.broadcasts.some((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadResult));
+    const local = path.join(base, 'Downloads', 'a.pdf');
+    const complete = h.broadcasts.find((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadComplete)!.payload;
+    expect(complete).toMatchObject({ ...ids, files: [{ tolvexPath: 'tolvex:///d/a.pdf', localPath: local, downloadType: 'explicit', recordId: 'rec1', sourceDeviceId: 'phone' }] });
+    expect(cardFiles(ids)[0]).toMatchObject({ path: local, remotePath: 'tolvex:///d/a.pdf', transferPhase: 'completed', downloadProgress: 100 });
+    expect(cardFiles(ids)[1]).toEqual({ id: 'other', name: 'b.pdf', path: 'tolvex:///d/b.pdf' });
+    expect(h.broadcasts.find((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadResult)!.payload).toMatchObject({ consumerId: 'card-1', action: 'download', status: 'success', file: { localPath: local } });
+    expect(await h.service.resolveLocalPaths({ tolvexPaths: ['tolvex:///d/a.pdf', 'tolvex:///d/b.pdf'], ...ids })).toEqual({ 'tolvex:///d/a.pdf': local });
+  });
+
+  it('reports a transfer that completed outside the consumer folder as a failed copy, and a failed send as a failed transfer', async () => {
+    const h = harness();
+    const wanted = path.join(base, 'wanted');
+    await h.service.downloadToDefault({ file: { name: 'a.pdf', path: 'tolvex:///a.pdf', deviceId: 'phone' }, saveTo: wanted, consumerId: 'c', action: 'saveAs', sessionId: 's', messageId: 'm' });
+    await h.until(() => h.sent.length === 1);
+    // Another flow took the download over into its own folder.
+    h.tracker.rebindSaveTo('tolvex:///a.pdf', path.join(base, 'elsewhere'));
+    await h.tracker.completeFromFile('tolvex:///a.pdf', fixture('a.pdf'));
+    await h.until(() => h.broadcasts.some((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadResult));
+    expect(h.broadcasts.map((b) => [b.channel, b.payload.status, b.payload.errorCode])).toEqual([[FILE_DOWNLOAD_EVENTS.downloadResult, 'failed', 'DESTINATION_COPY_FAILED']]);
+
+    const failing = harness();
+    failing.setSend(async () => ({ success: false, error: 'peer offline' }));
+    await failing.service.downloadToDefault({ file: { name: 'b.pdf', path: 'tolvex:///b.pdf', deviceId: 'phone' }, consumerId: 'c2', action: 'download' });
+    await failing.until(() => failing.broadcasts.length === 1);
+    expect(failing.broadcasts[0]!.payload).toMatchObject({ status: 'failed', errorCode: 'TRANSFER_FAILED' });
+    expect(failing.tracker.isActive('tolvex:///b.pdf')).toBe(false);
+  });
+
+  it('downloads into the file cache, and answers a cache hit without a job', async () => {
+    const cached = new Map<string, string>();
+    const h = harness({
+      cache: {
+        getCachedPath: (key) => cached.get(key),
+        addToCache: (key, source) => {
+          const target = path.join(base, 'fileCache', 'images', 'stored.png');
+          writeFileSync(target, 'cached');
+          cached.set(key, target);
+          void source;
+          return target;
+        },
+      },
+    });
+    const file = { name: 'p.png', path: 'tolvex:///p.png', deviceId: 'phone', size: 6, modifiedTime: 5 };
+    const pending = h.service.downloadToCache({ file });
+    await h.until(() => h.sent.length === 1);
+    expect(h.tracker.getActiveDownload('tolvex:///p.png')).toMatchObject({ downloadType: 'cache', saveTo: path.join(base, 'fileCache', 'images') });
+    const result = await h.tracker.completeFromFile('tolvex:///p.png', fixture('p.png'));
+    expect(result).toMatchObject({ status: 'completed', localPath: path.join(base, 'fileCache', 'images', 'stored.png') });
+    expect(await pending).toEqual({ success: true, cachedPath: path.join(base, 'fileCache', 'images', 'stored.png') });
+    expect(await h.service.downloadToCache({ file })).toEqual({ success: true, cachedPath: path.join(base, 'fileCache', 'images', 'stored.png') });
+    expect(h.sent).toHaveLength(1);
+    expect(await h.service.downloadToCache({ file: { name: 'x' } })).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.invalidRemoteFile });
+  });
+
+  it('ends a wait on a job that could not run, without a tracker', async () => {
+    const h = harness({ getTracker: () => undefined });
+    expect(await h.service.downloadToCache({ file: { name: 'p.png', path: 'tolvex:///p.png', deviceId: 'phone' } })).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.noFileResult });
+    expect(h.logs.find(([m]) => m === 'getfile scheduler execution failed')?.[1]).toMatchObject({ error: FILE_DOWNLOAD_TEXTS.trackerMissing });
+    expect(await h.service.downloadMaterialToDirectory({ name: 'm', path: 'tolvex:///m', deviceId: 'phone' }, path.join(base, 'm'))).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.trackerMissing });
+  });
+});
+
+describe('file download: cancelling and local paths', () => {
+  it('checks cancel handles and refuses to cancel one file of a running two-file job', async () => {
+    const h = harness();
+    const ids = { sessionId: 's1', messageId: 'm1' };
+    await h.service.requestDownload({ files: [{ name: 'a', path: 'tolvex:///a' }, { name: 'b', path: 'tolvex:///b' }], deviceId: 'phone', ...ids });
+    await h.until(() => h.sent.length === 1);
+    expect(h.service.cancelDownload({ deviceId: 'phone' })).toEqual({ success: false, errorCode: 'CANCEL_HANDLE_REQUIRED', error: 'Invalid download cancel handle' });
+    expect(h.service.cancelDownload({ deviceId: 'phone', tolvexPath: 'x'.repeat(4097) })).toMatchObject({ errorCode: 'CANCEL_HANDLE_REQUIRED' });
+    expect(h.service.cancelDownload({ deviceId: 'phone', tolvexPath: 'tolvex:///a' })).toEqual({ success: true, found: false, detached: false, physicalCancellationStarted: false });
+    // A consumer id past 256 characters falls back to the message form, which finds the request.
+    expect(h.service.cancelDownload({ deviceId: 'phone', tolvexPath: 'tolvex:///a', consumerId: 'c'.repeat(257), ...ids })).toEqual({
+      success: false,
+      errorCode: 'ACTIVE_MULTI_FILE_CANCEL_UNSUPPORTED',
+      error: 'An active multi-file task can only be cancelled as a whole',
+      found: true,
+      detached: false,
+      physicalCancellationStarted: false,
+    });
+    expect(h.tracker.isActive('tolvex:///a')).toBe(true);
+  });
+
+  it('cancels a running single download and tells the tracker', async () => {
+    const h = harness();
+    const answer = await h.service.downloadToDefault({ file: { name: 'a', path: 'tolvex:///a', deviceId: 'phone' }, consumerId: 'card', action: 'download' });
+    await h.until(() => h.sent.length === 1);
+    expect(h.service.cancelDownload((answer as { cancelHandle: Record<string, string> }).cancelHandle)).toEqual({ success: true, found: true, detached: true, physicalCancellationStarted: true });
+    await h.until(() => !h.tracker.isActive('tolvex:///a'));
+    expect(h.tracker.isActive('tolvex:///a')).toBe(false);
+  });
+
+  it('answers local-path queries within their limits, never with a remote path', async () => {
+    const h = harness();
+    const here = fixture('here.txt');
+    const ids = cardMessage([
+      { name: 'gone', remotePath: 'tolvex:///gone', path: path.join(base, 'missing.txt') },
+      { name: 'gone2', remotePath: 'tolvex:///gone', path: here },
+      { name: 'still remote', remotePath: 'tolvex:///r', path: 'tolvex:///r' },
+    ]);
+    expect(await h.service.resolveLocalPaths({ tolvexPaths: ['tolvex:///gone', 'tolvex:///r'], ...ids })).toEqual({ 'tolvex:///gone': here });
+    expect(await h.service.resolveLocalPaths({ tolvexPaths: Array.from({ length: 1001 }, (_, i) => `tolvex:///${i}`), ...ids })).toEqual({});
+    expect(await h.service.resolveLocalPaths({ tolvexPaths: ['x'.repeat(4097)], ...ids })).toEqual({});
+    expect(await h.service.resolveLocalPaths(['tolvex:///gone'])).toEqual({});
+    expect(await h.service.resolveLocalPaths(['tolvex:///gone'])).toEqual({});
+    expect(h.logs.filter(([m]) => m === 'Ignored legacy unscoped resolveLocalPaths request')).toHaveLength(1);
+  });
+});
+
+describe('batch save cancellation', () => {
+  it('hands a running download to the batch that rode on it, and stops it with the last batch', async () => {
+    const batchSaves = new BatchSaveManager({ platform: 'linux' });
+    const h = harness({ batchSaves });
+    const first = path.join(base, 'first');
+    const second = path.join(base, 'second');
+    const file = { name: 'doc.pdf', path: 'tolvex:///doc.pdf', deviceId: 'phone' };
+    // The first batch's own download writes into its folder; the second rides on it.
+    await h.service.downloadToDefault({ file, saveTo: first, consumerId: 'batch-1', action: 'saveAs' });
+    await h.until(() => h.sent.length === 1);
+    batchSaves.begin('batch-1', [{ key: 'k', path: file.path, source: 'remote', deviceId: 'phone', size: 3 }]);
+    batchSaves.setRemoteWork('batch-1', [{ tolvexPath: file.path, deviceId: 'phone' }], [], first);
+    batchSaves.begin('batch-2', [{ key: 'k', path: file.path, source: 'remote', deviceId: 'phone', size: 3 }], [{ tolvexPath: file.path, deviceId: 'phone', directory: second }]);
+    h.tracker.addCopyTarget(file.path, second);
+
+    expect(h.service.cancelBatchSave('batch-1')).toEqual({ success: true });
+    expect(h.tracker.getActiveDownload(file.path)).toMatchObject({ saveTo: second, copyTargets: [] });
+    expect(h.service.cancelBatchSave('batch-2')).toEqual({ success: true });
+    await h.until(() => !h.tracker.isActive(file.path));
+    expect(h.service.cancelBatchSave('batch-2')).toEqual({ success: true });
+    expect(h.service.cancelBatchSave('nope')).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound });
+  });
+});
+
+describe('file-card saved state', () => {
+  it('retries at 250, 500 and 750 ms with one savedAt, then writes and tells the windows', () => {
+    const timers = heldTimers();
+    let clock = 1000;
+    let failures = 3;
+    const inner = (): CardMessageStore => store;
+    const flaky: CardMessageStore = {
+      runInTransaction: (work) => {
+        if (failures-- > 0) throw new Error('database is locked');
+        return inner().runInTransaction(work);
+      },
+      getMessage: (s, m) => store.getMessage(s, m),
+      updateMessage: (s, m, p) => store.updateMessage(s, m, p),
+    };
+    const h = harness({ timers, now: () => clock, getMessageStore: () => flaky, getDatabase: () => undefined });
+    const ids = cardMessage([{ name: 'a' }]);
+    h.service.persistFileCardSavedState('batch-1', { ...ids, savedDirectory: '/save', cardBlockIndex: 1 });
+    const delays: number[] = [];
+    while (timers.pending.length > 0) {
+      const next = timers.pending.shift()!;
+      delays.push(next.ms);
+      clock += next.ms;
+      next.fn();
+    }
+    expect(delays).toEqual([250, 500, 750]);
+    const block = (store.getMessage(ids.sessionId, ids.messageId)!.metadata!.richContent as Array<{ data: Record<string, unknown> }>)[1]!.data;
+    expect(block).toMatchObject({ allFilesSaved: true, savedDirectory: '/save', savedAt: 1000 });
+    expect(h.broadcasts).toEqual([{ channel: FILE_DOWNLOAD_EVENTS.cardSavedState, payload: { ...ids, allFilesSaved: true, savedDirectory: '/save', savedAt: 1000, cardBlockIndex: 1 } }]);
+    expect(h.logs.filter(([m]) => m === 'MessageStore file-card saved-state persistence failed')).toHaveLength(3);
+  });
+
+  it('gives up after four attempts, and a newer save of the batch stops the older chain', () => {
+    const timers = heldTimers();
+    const h = harness({ timers, getMessageStore: () => undefined, getDatabase: () => undefined });
+    h.service.persistFileCardSavedState('b', { sessionId: 's', messageId: 'm', savedDirectory: '/d', cardBlockIndex: 0 });
+    for (let i = 0; i < 3; i += 1) timers.pending.shift()!.fn();
+    expect(timers.pending).toHaveLength(0);
+    expect(h.logs.some(([m]) => m === 'File-card saved-state persistence exhausted retries')).toBe(true);
+
+    const ids = cardMessage([{ name: 'a' }]);
+    const h2 = harness({ timers });
+    const older = { sessionId: 'nope', messageId: 'nope', savedDirectory: '/old', cardBlockIndex: 1 };
+    h2.service.persistFileCardSavedState('b', older);
+    h2.service.persistFileCardSavedState('b', { ...ids, savedDirectory: '/new', cardBlockIndex: 1 });
+    for (const t of timers.pending.splice(0)) t.fn();
+    expect(timers.pending).toHaveLength(0);
+    expect(h2.broadcasts.map((b) => b.payload.savedDirectory)).toEqual(['/new']);
+  });
+});

@@ -1,0 +1,145 @@
+// The file records, downloads and batch saves of the main process, created once the main database and
+// the file cache are open, and their request channels.
+import os from 'node:os';
+import path from 'node:path';
+import { createLogger, getDeviceId, getFullDeviceId } from '@tolvex/base';
+import { FileRecordService } from '@tolvex/infra';
+import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
+import { getA2ARouting } from '../../a2a/a2aRouting.js';
+import { FILE_RECORD_CHANNELS, FileRecordRequests, type RecordFileSender } from '../../ipc/fileRecords/fileRecordRequests.js';
+import { getFileSendContext } from '../fileSendProvider.js';
+import { registerFileRecordRequestChannels } from '../../ipc/fileRecords/fileRecordChannels.js';
+import { fileCacheDir } from '../../platform/appPaths.js';
+import { loadPlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
+import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { FileRecordChannelDeps } from '../../startup/setup/fileRecordStartupStep.js';
+import { InProcessDownloadTracker, type ProgressSnapshotEvent } from '../file-download/downloadTracker.js';
+import { registerFileDownloadChannels } from '../file-download/fileDownloadChannels.js';
+import type { CardMessageStore } from '../file-download/fileCardWrites.js';
+import { FileDownloadService } from '../file-download/fileDownloadService.js';
+import { BatchSaveManager } from '../file-save/batchSaveManager.js';
+import { ownedFileFolders } from './ownedFileFolders.js';
+
+export const BATCH_SAVE_PROGRESS_EVENT = 'file:batchSaveProgress';
+
+export interface FileRecordHost {
+  ipcMain: IpcMain;
+  userDataDir: string;
+  broadcast: (channel: string, payload: unknown) => void;
+  getMessageStore: () => CardMessageStore & { subscribeSessionChanges(listener: (event: { kind: string; sessionId: string }) => void): () => void };
+  homeDir?: string;
+}
+
+export interface FileRecordServices {
+  records: FileRecordService;
+  downloads: FileDownloadService;
+  tracker: InProcessDownloadTracker;
+  batchSaves: BatchSaveManager;
+  requests: FileRecordRequests;
+}
+
+let current: FileRecordServices | undefined;
+
+export function getFileRecordServices(): FileRecordServices | undefined {
+  return current;
+}
+
+export function resetFileRecordServicesForTests(): void {
+  current = undefined;
+}
+
+/** Assistant messages whose metadata text holds the text (as JSON writes it); `%`, `_` and backslash match literally. */
+export function assistantMessagesMentioning(database: FileRecordChannelDeps['database'], text: string): Array<{ sessionId: string; messageId: string; metadata: Record<string, unknown> }> {
+  const inJson = JSON.stringify(text).slice(1, -1);
+  const pattern = `%${inJson.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const rows = database
+    .prepare("SELECT id, session_id, metadata FROM agent_messages WHERE type = 'assistant' AND metadata LIKE ? ESCAPE '\\'")
+    .all(pattern) as Array<{ id: string; session_id: string; metadata: string }>;
+  const out: Array<{ sessionId: string; messageId: string; metadata: Record<string, unknown> }> = [];
+  for (const row of rows) {
+    try {
+      const metadata: unknown = JSON.parse(row.metadata);
+      if (metadata && typeof metadata === 'object' && !Array.isArray(metadata)) out.push({ sessionId: row.session_id, messageId: row.id, metadata: metadata as Record<string, unknown> });
+    } catch {
+      // A message whose metadata cannot be read keeps its cards as they are.
+    }
+  }
+  return out;
+}
+
+export function registerFileRecordServices(deps: FileRecordChannelDeps, host: FileRecordHost): FileRecordServices {
+  if (current) return current;
+  const home = host.homeDir ?? os.homedir();
+  const receivedDir = defaultReceivedFilesDir(home);
+  const cacheDir = fileCacheDir(home);
+  const records = new FileRecordService(
+    deps.database,
+    { clearEntry: (key) => deps.cacheManager.removeFromCache(key), getCachedPath: (key) => deps.cacheManager.getCachedPath(key) },
+    { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) },
+  );
+  const tracker = new InProcessDownloadTracker({ defaultDownloadDir: () => receivedDir });
+  const addon = loadPlatformNativeAddon();
+  const batchSaves = new BatchSaveManager({ ...(addon ? { nativeFiles: addon.files } : {}), emitProgress: (event) => host.broadcast(BATCH_SAVE_PROGRESS_EVENT, event) });
+  tracker.setEventSink((event) => {
+    const snapshot = event as ProgressSnapshotEvent;
+    if (snapshot.type !== 'progress') return;
+    batchSaves.updateRemoteProgress(snapshot.downloads.map((d) => ({ tolvexPath: d.tolvexPath, sourceDeviceId: d.sourceDeviceId, progress: d.progress, phase: d.phase })));
+  });
+  const downloads = new FileDownloadService({
+    getTracker: () => tracker,
+    send: async (request) => {
+      const gateway = getA2ARouting()?.gateway;
+      if (!gateway) return { success: false, error: 'A2A gateway is not ready' };
+      return gateway.send(request as unknown as Parameters<typeof gateway.send>[0]);
+    },
+    getMessageStore: host.getMessageStore,
+    getDatabase: () => deps.database,
+    cache: deps.cacheManager,
+    cacheBaseDir: cacheDir,
+    batchSaves,
+    broadcast: host.broadcast,
+    log: createLogger('FileDownloadIpc'),
+  });
+  const requests = new FileRecordRequests({
+    getRecords: () => records,
+    broadcast: host.broadcast,
+    thumbnailsDir: path.join(host.userDataDir, 'thumbnails'),
+    defaultSaveDir: () => receivedDir,
+    allowedFolders: () => [path.join(home, 'Downloads'), receivedDir, cacheDir],
+    localDeviceIds: () => {
+      try {
+        // Records name this PC by its own id or by its A2A form on either desktop platform.
+        const id = getDeviceId();
+        return [id, getFullDeviceId(), `v1:4:${id}`, `v1:3:${id}`].filter((v) => typeof v === 'string' && v !== '');
+      } catch {
+        return [];
+      }
+    },
+    isSubtaskSession: deps.getSessionIsSubtask,
+    downloadMaterialToDirectory: (file, directory) => downloads.downloadMaterialToDirectory(file, directory),
+    getFileSender: () => {
+      const context = getFileSendContext();
+      const service = context?.service as Partial<RecordFileSender> | undefined;
+      if (!context || typeof service?.uploadAndNotify !== 'function') return undefined;
+      return { sender: service as RecordFileSender, devices: () => context.getCachedDeviceList() as Array<{ deviceId?: unknown }> };
+    },
+    findAssistantMessagesMentioning: (text) => assistantMessagesMentioning(deps.database, text),
+    patchMessageMetadata: deps.patchMessageMetadata,
+    log: createLogger('FileRecords'),
+  });
+  registerFileRecordRequestChannels(host.ipcMain, requests);
+  registerFileDownloadChannels(host.ipcMain, downloads);
+  // Wherever sessions are deleted, their records follow.
+  host.getMessageStore().subscribeSessionChanges((event) => {
+    if (event.kind !== 'delete') return;
+    try {
+      records.markSessionDeleted(event.sessionId);
+    } catch (error) {
+      createLogger('FileRecords').warn('[FileRecords] Session records could not be updated', { error: String(error) });
+    }
+  });
+  current = { records, downloads, tracker, batchSaves, requests };
+  return current;
+}
+
+export { FILE_RECORD_CHANNELS };

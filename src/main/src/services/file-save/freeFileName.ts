@@ -1,0 +1,56 @@
+// Saving never replaces a file of the user's: a taken name becomes "a (1).pdf", "a (2).pdf" and so on.
+import { existsSync } from 'node:fs';
+import { copyFile, link, rm } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+
+/** A name received from elsewhere stays a plain name inside the folder. */
+export function safeFileName(name: string, fallback = 'file'): string {
+  const base = path.basename(name.replace(/\\/g, '/')).trim();
+  return base === '' || base === '.' || base === '..' ? fallback : base;
+}
+
+export function candidateName(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = path.extname(name);
+  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+}
+
+/** The first name of the series not taken in the folder now. */
+export function chooseFreePath(dir: string, name: string): string {
+  const safe = safeFileName(name);
+  for (let n = 0; ; n += 1) {
+    const candidate = path.join(dir, candidateName(safe, n));
+    if (!existsSync(candidate)) return candidate;
+  }
+}
+
+const isCode = (error: unknown, ...codes: string[]) => codes.includes((error as NodeJS.ErrnoException | null)?.code ?? '');
+
+/**
+ * Moves a finished temporary file to the destination without overwriting: a hard link fails on a taken name,
+ * and then the next free name is tried. Answers the path the file got.
+ */
+export async function renameWithoutOverwrite(temp: string, destination: string): Promise<string> {
+  const dir = path.dirname(destination);
+  const name = path.basename(destination);
+  for (let n = 0; n < 10_000; n += 1) {
+    const target = path.join(dir, candidateName(name, n));
+    try {
+      await link(temp, target);
+    } catch (error) {
+      if (isCode(error, 'EEXIST')) continue;
+      if (!isCode(error, 'EPERM', 'ENOTSUP', 'EXDEV', 'EOPNOTSUPP', 'ENOSYS')) throw error;
+      // A volume without hard links: an exclusive copy keeps the same promise.
+      try {
+        await copyFile(temp, target, fsConstants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if (isCode(copyError, 'EEXIST')) continue;
+        throw copyError;
+      }
+    }
+    await rm(temp, { force: true });
+    return target;
+  }
+  throw new Error(`No free file name for ${destination}`);
+}
