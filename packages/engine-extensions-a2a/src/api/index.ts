@@ -23,6 +23,51 @@ export {
 } from '../remoteControl/remoteControlCapabilities.js';
 export type { RemoteControlCapabilities, RemoteControlBooleanCapability } from '../remoteControl/remoteControlCapabilities.js';
 export { toRemoteControlCall, assertCallerMayCall } from '../remoteControl/remoteControlCaller.js';
+export { errorCodeToReasonCode, failureText, toFailureOutcome, RemoteControlFrameDeliveryError, FrameDeliveryTimeoutError, DEFAULT_FAILURE_TEXT } from '../remoteControl/remoteControlFailure.js';
+export type { RemoteControlFailureOutcome, RemoteControlReasonCode } from '../remoteControl/remoteControlFailure.js';
+export { planCardDegrade, messageCardKinds, FILE_CARDS_KIND } from '../remoteControl/remoteControlCardKinds.js';
+export type { CardMessage, DegradePlan } from '../remoteControl/remoteControlCardKinds.js';
+export {
+  FRAME_SIZE_CAP,
+  RC_EVENT_TYPES,
+  DEGRADED_CARD_TYPE,
+  REMOTE_CONTROL_UNBIND_METHOD,
+  turnTaskId,
+  buildSessionFrame,
+  buildEventFrame,
+  buildDeviceEventFrame,
+  buildFileTransferFrame,
+  buildUnbindNotice,
+  prepareFrame,
+  frameSize,
+} from '../remoteControl/remoteControlFrames.js';
+export type { SessionMessage } from '../remoteControl/remoteControlFrames.js';
+export { TASK_NOTIFY_METHOD, TASK_NOTIFY_LIMITS, isValidTaskNotifyCall, isValidTaskNotification, buildTaskNotifyCall, cutToCodePoints } from '../remoteControl/taskNotify.js';
+export type { TaskNotification } from '../remoteControl/taskNotify.js';
+export {
+  RemoteControlClientSyncCallSender,
+  RemoteControlHostSyncCallReplySender,
+  buildSyncCall,
+  buildSyncCallResultMessage,
+  readSyncCallResult,
+  successResult,
+  errorResult,
+} from '../remoteControl/remoteControlSyncCall.js';
+export type { SyncCallResult, SyncCallReplyTransport, SyncCallTransport, PendingCallRegistry } from '../remoteControl/remoteControlSyncCall.js';
+export { RemoteControlGateway, GATEWAY_DEFAULTS, decisionToPermissionResult } from '../remoteControl/remoteControlGateway.js';
+export type {
+  RemoteControlGatewayDeps,
+  RemoteSessionPort,
+  RemoteRuntimeEvent,
+  HistoryPage,
+  EnginePermissionResult,
+  GatewayTransport,
+  PendingPermission,
+} from '../remoteControl/remoteControlGatewayTypes.js';
+export { RemoteControlMetrics } from '../remoteControl/remoteControlMetrics.js';
+export { BindRegistry } from '../remoteControl/bindRegistry.js';
+export { SessionMutex } from '../remoteControl/sessionMutex.js';
+export { RemoteControlPendingRequests } from '../remoteControl/remoteControlPendingRequests.js';
 
 export { answerSystemStatusQuery } from '../messaging/systemTools/answerSystemStatusQuery.js';
 export { SYSTEM_STATUS_TOOLS, SYSTEM_STATUS_GROUPS, gatherBatteryStatus, gatherDiskStatus, defaultSystemStatusEnvironment } from '../messaging/systemTools/systemStatusTools.js';

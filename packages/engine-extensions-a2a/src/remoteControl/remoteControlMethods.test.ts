@@ -39,7 +39,7 @@ describe('the remote-control table', () => {
 
   it('gives context ids from the parameters, and for createSession from the result', () => {
     const d = remoteControlRpcDefinitions;
-    expect(d.stopTurn.getContextId!(d.stopTurn.parseParams(call({ sessionId: 's1', turnId: 't' })))).toBe('s1');
+    expect(d.stopTurn.getContextId!(d.stopTurn.parseParams(call({ sessionId: 's1', messageId: 'm' })))).toBe('s1');
     expect(d.createSession.getResultContextId!({ sessionId: 's9' })).toBe('s9');
     expect(d.createSession.getResultContextId!({})).toBeUndefined();
   });
