@@ -125,7 +125,8 @@ export function planCardDegrade(message: CardMessage, cardTypes: readonly string
   const legacy = !hasList && info?.legacyPassThrough === true;
   let content = str(message.content);
   let degradedFields = false;
-  if (info && kinds.every((k) => k === CITATIONS_KIND)) content = info.fallbackText;
+  // A controller that renders every kind keeps the content as written, citations included.
+  if (needsDegrade && info && kinds.every((k) => k === CITATIONS_KIND)) content = info.fallbackText;
   if (!legacy && needsDegrade && info && (hasList || info.fallbackText !== '')) {
     content = info.fallbackText;
     degradedFields = true;
