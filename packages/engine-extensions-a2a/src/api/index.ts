@@ -148,3 +148,13 @@ export { AGENT_CARD_FOLDER, AGENT_CARD_NAME, AGENT_CARD_VERSION, AGENT_CARD_TEXT
 export { createDevicePersonaProvider, PERSONA_RETRY_BACKOFF_MS } from '../agentCard/devicePersonaProvider.js';
 export type { DevicePersonaProvider, DevicePersonaLookups } from '../agentCard/devicePersonaProvider.js';
 export { buildDiscussReplyPrompt, buildEventReactionPrompt, buildEventSensePrompt, EVENT_CONFIRM_THRESHOLD } from '../agentCard/agentCardPrompts.js';
+
+export { RpcHandler } from '../rpc/rpcHandler.js';
+export type { RpcLogger, RpcMethodHandler, RpcOutcome } from '../rpc/rpcHandler.js';
+export { FileDownloader, resolveDownloadFileName, TEMP_FOLDER_PREFIX, URL_NOT_ALLOWED } from '../rpc/downloadToTemp.js';
+export type { DownloadResponse, DownloadResult, FileDownloaderDeps } from '../rpc/downloadToTemp.js';
+export { createFileGetfileHandler, FILE_GETFILE_METHOD, GETFILE_ERRORS } from '../rpc/fileGetfileHandler.js';
+export type { FileGetfileDeps, GetfileUploadRequest } from '../rpc/fileGetfileHandler.js';
+export { OfferedFiles } from '../rpc/offeredFiles.js';
+export { createPermissionHintHandler, createPermissionHintReceiver, PERMISSION_HINT_METHOD, PERMISSION_HINT_THROTTLE_MS } from '../rpc/permissionHint.js';
+export type { HintNotification, PermissionHintDeps } from '../rpc/permissionHint.js';
