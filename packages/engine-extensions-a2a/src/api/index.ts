@@ -158,3 +158,13 @@ export type { FileGetfileDeps, GetfileUploadRequest } from '../rpc/fileGetfileHa
 export { OfferedFiles } from '../rpc/offeredFiles.js';
 export { createPermissionHintHandler, createPermissionHintReceiver, PERMISSION_HINT_METHOD, PERMISSION_HINT_THROTTLE_MS } from '../rpc/permissionHint.js';
 export type { HintNotification, PermissionHintDeps } from '../rpc/permissionHint.js';
+export { wireRemoteControlAssembly, HOST_WIRING_CONSTANTS } from '../remoteControl/host/wireRemoteControlAssembly.js';
+export type { WireRemoteControlDeps, RemoteControlWireResult } from '../remoteControl/host/wireRemoteControlAssembly.js';
+export type { HostOrchestrator, HostSessionStore } from '../remoteControl/host/hostPorts.js';
+export { registerRemoteControlMethods, NOT_PAIRED_TEXT } from '../remoteControl/host/remoteControlDispatcher.js';
+export { createRemoteSessionPort, reprojectQueryRichContent, REMOTE_PROJECTION } from '../remoteControl/host/remoteSessionPort.js';
+export { remoteSessionTitle, REMOTE_SESSION_DEFAULT_TITLE } from '../remoteControl/host/remoteSessionTitle.js';
+export { watchSessionChangesForRemote, SESSION_CHANGE_MERGE_WINDOW_MS } from '../remoteControl/host/watchSessionChangesForRemote.js';
+export type { SubtitleOperations, WatchedSessionStore } from '../remoteControl/host/watchSessionChangesForRemote.js';
+export { sanitizeRichContentForRemote, projectFileListFromRichContent, applyRemoteFileListToContent, normalizeRemotePath } from '../remoteControl/host/remoteRichContent.js';
+export { buildRemoteProjectionState, projectQueryMessagesResultForDisplay, buildRemoteControlStoppedFrame, finalAssistantMessageIds } from '../remoteControl/host/remoteProjection.js';

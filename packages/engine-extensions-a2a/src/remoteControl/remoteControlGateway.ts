@@ -734,6 +734,7 @@ export class RemoteControlGateway {
       if (turnId) message.turnId = turnId;
       for (const key of ['richContent', 'cardType', 'displayName', 'agentId', 'agentName', 'collapsed', 'file_list', 'toolUseId', 'toolName']) if (meta[key] !== undefined) message[key] = meta[key];
       if (type === 'thinking') message.thinkingStatusOnly = true;
+      if (meta.remoteControlStopped === true) return { message, eventTypeOverride: 'turnStopped' };
       const sender = typeof meta.senderDeviceId === 'string' ? meta.senderDeviceId : undefined;
       return type === 'user' && sender ? { message, excludeDeviceId: sender } : { message };
     }
@@ -821,6 +822,11 @@ export class RemoteControlGateway {
       }),
     );
     if (strict && failed.length > 0) throw new RemoteControlFrameDeliveryError(delivered, failed);
+  }
+
+  /** Drops what strict delivery remembers of one event, once nobody will dispatch it again. */
+  forgetDelivery(eventKey: string): void {
+    this.strictDeliveries.delete(eventKey);
   }
 
   private sendEvent(eventType: string, payload: Record<string, unknown>, deviceIds: readonly string[]): void {
