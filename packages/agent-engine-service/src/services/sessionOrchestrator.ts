@@ -957,7 +957,8 @@ export class SessionOrchestrator extends EventEmitter {
         },
       };
     }
-    const result = projectMessageHistory(this.deps.store, sessionId, query, this.deps.remoteRichContent);
+    // The remote-control projection of rich content is for controllers only; the windows keep theirs whole.
+    const result = projectMessageHistory(this.deps.store, sessionId, query, remote ? this.deps.remoteRichContent : undefined);
     const running = remote ? (state?.runningTurnIds.length ?? 0) > 0 : state?.foregroundTurnId !== undefined;
     const status = running ? 'running' : (result.sessionStatus ?? this.deps.store.getSessionMeta(sessionId)?.status);
     return status === undefined ? result : { ...result, sessionStatus: status };

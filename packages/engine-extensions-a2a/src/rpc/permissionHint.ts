@@ -47,12 +47,12 @@ export function createPermissionHintReceiver(deps: PermissionHintDeps) {
   };
 }
 
-export function createPermissionHintHandler(receive: (record: Record<string, string>) => Promise<void>) {
+export function createPermissionHintHandler(receive: (record: Record<string, string> & { sourceDeviceId: string }) => Promise<void>) {
   return async (fromDeviceId: string, message: A2AMessage, context: InboundRouteContext): Promise<void> => {
     const params = message.kind === 'rpc/call' || message.kind === 'rpc/synccall' ? message.rpccallParams ?? {} : {};
-    const record: Record<string, string> = {};
-    for (const [k, v] of Object.entries(params)) record[k] = typeof v === 'string' ? v : '';
-    record.sourceDeviceId = typeof params.sourceDeviceId === 'string' && params.sourceDeviceId !== '' ? params.sourceDeviceId : context?.normalizedFromDeviceId || fromDeviceId;
-    await receive(record);
+    const texts: Record<string, string> = {};
+    for (const [k, v] of Object.entries(params)) texts[k] = typeof v === 'string' ? v : '';
+    const sourceDeviceId = typeof params.sourceDeviceId === 'string' && params.sourceDeviceId !== '' ? params.sourceDeviceId : context?.normalizedFromDeviceId || fromDeviceId;
+    await receive({ ...texts, sourceDeviceId });
   };
 }
