@@ -24,7 +24,7 @@ function memoryKv(): KeyValueStore {
   return { get: <T>(k: string) => values.get(k) as T | undefined, set: (k, v) => void values.set(k, structuredClone(v)), delete: (k) => void values.delete(k), onDidChange: () => () => undefined };
 }
 
-type Script = (ctx: { emit: (event: Record<string, unknown>) => void; addAssistant: (content: string, extra?: Record<string, unknown>) => void; signal: AbortSignal; finish: () => void }) => Promise<void> | void;
+type Script = (ctx: { emit: (event: Record<string, unknown>) => void; addAssistant: (content: string, extra?: Record<string, unknown>) => void; signal: AbortSignal; finish: () => void; approve: (toolUseId: string) => Promise<boolean> }) => Promise<void> | void;
 
 /** A host: a real main database, the orchestrator over it with scripted model turns, and the setup step. */
 function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean; bindConfirm?: Parameters<typeof createA2aSetupStep>[0]['bindConfirm']; paired?: (id: string) => boolean; bindConfirmTimeoutMs?: number } = {}) {
@@ -46,6 +46,7 @@ function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean;
         await script({
           emit,
           signal: request.activeSession.abortController.signal,
+          approve: (toolUseId) => context.requestSafetyApproval(sessionId, request.activeSession.abortController.signal, request.activeSession, 'Delete the folder?', 'Bash', { command: 'rm -r build' }, toolUseId, request.turnId),
           addAssistant: (content, extra = {}) => emit({ type: 'message', message: context.store.addMessage(sessionId, { type: 'assistant', content, metadata: extra, runtimeTurnId: request.turnId }) }),
           finish: () => {
             if (context.store.getSessionMeta(sessionId)?.status === 'running') context.store.updateSession(sessionId, { status: 'completed' });
@@ -231,3 +232,43 @@ describe('sessions driven from the phone', () => {
     expect(getRemoteControlWireResult()).toBeUndefined();
   });
 });
+
+describe('approvals from the phone', () => {
+  async function approvalHost() {
+    const h = host({ bindConfirm: async () => 'allow' });
+    await h.run();
+    await h.phone().call('bind', { capabilities: { remoteControlController: true, remoteControlPermission: true } });
+    const sessionId = h.store.createSession({ title: 'mine', cwd: h.dir, accountUserId: 'u1' }).id;
+    await h.phone().call('subscribeRequest', { sessionId });
+    const outcomes: boolean[] = [];
+    h.setScript(async ({ approve, finish, signal }) => {
+      outcomes.push(await approve('tool-1'));
+      if (!signal.aborted) finish();
+    });
+    await h.phone().call('sendUserPrompt', { sessionId, prompt: [{ kind: 'text', text: 'clean up' }] });
+    await vi.waitFor(() => expect(h.phone().frames().some((f) => f.eventType === 'permissionRequest')).toBe(true));
+    return { h, sessionId, outcomes };
+  }
+
+  it('a tool that needs approval reaches the phone, and "allow" lets it run', async () => {
+    const { h, sessionId, outcomes } = await approvalHost();
+    expect(h.phone().frames().find((f) => f.eventType === 'permissionRequest')).toMatchObject({ sessionId, toolUseId: 'tool-1', toolName: 'Bash' });
+    expect((await h.phone().call('respondPermission', { sessionId, toolUseId: 'tool-1', decision: 'allow' })).data).toEqual({ ok: true });
+    await vi.waitFor(() => expect(outcomes).toEqual([true]));
+    expect(await h.phone().call('respondPermission', { sessionId, toolUseId: 'tool-1', decision: 'deny' })).toMatchObject({ ok: false, error: { code: 1008, message: `respondPermission: toolUseId tool-1 is not pending in session ${sessionId}` } });
+  });
+
+  it.each(['deny', 'cancelled'])('"%s" refuses the tool', async (decision) => {
+    const { h, sessionId, outcomes } = await approvalHost();
+    await h.phone().call('respondPermission', { sessionId, toolUseId: 'tool-1', decision });
+    await vi.waitFor(() => expect(outcomes).toEqual([false]));
+  });
+
+  it('stopTurn resolves the pending approval as "cancelled"', async () => {
+    const { h, sessionId } = await approvalHost();
+    await h.phone().call('stopTurn', { sessionId });
+    await vi.waitFor(() => expect(h.phone().frames().find((f) => f.eventType === 'permissionResolved')).toMatchObject({ toolUseId: 'tool-1', decision: 'cancelled' }));
+    expect(h.orchestrator.getPendingPermissionRequest(sessionId)).toBeNull();
+  });
+});
+

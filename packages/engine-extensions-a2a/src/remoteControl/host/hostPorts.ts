@@ -18,6 +18,7 @@ export interface HostOrchestrator {
     sessionStatus?: string;
   };
   getPendingPermissionRequest(sessionId: string): PendingPermission | null;
+  getPendingPermissionSessionId?(requestId: string): string | undefined;
   setRemotePermissionPort(port: { forkPermissionRequest(sessionId: string, request: PendingPermission): boolean; notifyLocalResolution(sessionId: string, toolUseId: string, result: never): void } | undefined): void;
   respondToPermissionDirect(requestId: string, result: EnginePermissionResult): boolean;
   isSessionRunning(sessionId: string): boolean;

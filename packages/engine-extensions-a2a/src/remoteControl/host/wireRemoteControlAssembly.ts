@@ -60,6 +60,9 @@ interface FlushRecord {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** The id of the allow option of the host's approval cards. */
+export const APPROVAL_ALLOW_OPTION = 'allow_once';
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -76,6 +79,20 @@ function forRemote(message: { id: string; type: string; content?: unknown; metad
     if (files) next.file_list = files;
   }
   return { ...message, metadata: next };
+}
+
+/**
+ * A remote allowance of a safety approval, in the form the host's approval card gives: the approval's own
+ * input, with its allow option chosen. The controller's free answers never reach an approval.
+ */
+export function approvalAllowance(toolInput: unknown, result: Extract<EnginePermissionResult, { behavior: 'allow' }>): EnginePermissionResult {
+  const input = isObject(toolInput) ? toolInput : {};
+  const questions = Array.isArray(input.questions) ? input.questions.filter(isObject) : [];
+  const answers: Record<string, string> = {};
+  for (const q of questions) if (typeof q.question === 'string') answers[q.question] = APPROVAL_ALLOW_OPTION;
+  const out: EnginePermissionResult = { behavior: 'allow', updatedInput: { ...input, answers } };
+  if (result.validForSession) out.validForSession = true;
+  return out;
 }
 
 export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteControlWireResult {
@@ -126,7 +143,10 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     strictDeliveryLimitMs: HOST_WIRING_CONSTANTS.strictDispatchLimitMs,
     logger: log,
     onRemoteAnswered: (requestId: string, result: EnginePermissionResult) => {
-      if (!deps.orchestrator.respondToPermissionDirect(requestId, result)) log.warn(`[remoteControl] remote answer for ${requestId} found no pending request`);
+      const sessionId = deps.orchestrator.getPendingPermissionSessionId?.(requestId);
+      const pending = sessionId ? deps.orchestrator.getPendingPermissionRequest(sessionId) : null;
+      const answer = pending?.kind === 'approval' && result.behavior === 'allow' ? approvalAllowance(pending.toolInput, result) : result;
+      if (!deps.orchestrator.respondToPermissionDirect(requestId, answer)) log.warn(`[remoteControl] remote answer for ${requestId} found no pending request`);
     },
   });
   gatewayRef = gateway;
