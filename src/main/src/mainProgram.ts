@@ -1,7 +1,6 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
-import { OfferedFiles } from '@tolvex/engine-extensions-a2a';
 import { randomUUID } from 'node:crypto';
 import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
@@ -24,7 +23,7 @@ import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
-import { isPairedDevice } from './a2a/pairedDevices.js';
+import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
 import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
@@ -681,7 +680,7 @@ function getRpcHandler(): unknown {
     getNotificationCoordinator: () => getNeighbourServices().getNotificationCoordinator() as { send(n: unknown): unknown },
     t: (key) => mainI18n.t(key),
     isPaired: isPairedDevice,
-    offeredFiles: new OfferedFiles(),
+    offeredFiles: getOfferedFiles(),
     isAllowedDownloadUrl: isMakerServiceUrl,
     fetchWithServiceToken: (url) => serviceTokenFetch(url),
     getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),

@@ -80,6 +80,32 @@ class RateWindow {
   }
 }
 
+/** The local paths of the files a message, a history record or a file part shows. */
+export function offeredPaths(value: unknown): string[] {
+  const out: string[] = [];
+  const take = (p: unknown) => {
+    if (typeof p === 'string' && p !== '' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(p)) out.push(p);
+  };
+  const files = (list: unknown) => {
+    if (Array.isArray(list)) for (const f of list) if (isObject(f)) take(f.path);
+  };
+  const rich = (items: unknown) => {
+    if (!Array.isArray(items)) return;
+    for (const item of items) if (isObject(item) && item.type === 'file_cards' && isObject(item.data)) files(item.data.files);
+  };
+  if (!isObject(value)) return out;
+  rich(value.richContent);
+  rich(value.rich_content);
+  if (isObject(value.file_list)) files(value.file_list.files);
+  if (isObject(value.metadata)) {
+    rich(value.metadata.rich_content);
+    rich(value.metadata.richContent);
+    if (isObject(value.metadata.file_list)) files(value.metadata.file_list.files);
+  }
+  if (value.kind === 'tolvexFile') take(value.path);
+  return out;
+}
+
 export function decisionToPermissionResult(decision: PermissionDecision, toolInput: unknown, answers: Record<string, string> | undefined, kind: string | undefined): EnginePermissionResult {
   if (decision === 'deny') return { behavior: 'deny', message: `Permission decision: ${decision}`, reason: 'user_deny' };
   if (decision === 'cancelled') return { behavior: 'deny', message: `Permission decision: ${decision}`, reason: 'aborted' };
@@ -392,7 +418,9 @@ export class RemoteControlGateway {
 
   async handleListMaterialFiles(deviceId: string): Promise<{ files: unknown[] }> {
     this.requireBound(deviceId, 'listMaterialFiles');
-    return { files: (await this.deps.orchestrator.listMaterialFiles?.()) ?? [] };
+    const files = (await this.deps.orchestrator.listMaterialFiles?.()) ?? [];
+    this.offer(deviceId, files.flatMap((f) => (isObject(f) && typeof f.path === 'string' ? [f.path] : [])));
+    return { files };
   }
 
   async handleSendUserPrompt(deviceId: string, params: { sessionId: string; prompt: unknown[] }): Promise<{ messageId: 'ok' }> {
@@ -514,6 +542,7 @@ export class RemoteControlGateway {
           throw new RemoteControlError(1010, `fetchSessionMessages: response exceeds frame size limit even after truncating to ${kept.length} messages`);
         }
       }
+      this.offer(deviceId, reply.messages.flatMap((m) => offeredPaths(m)));
       this.metrics.increment('rc.fetch_session_messages_total', { result: 'ok' });
       return reply;
     } catch (error) {
@@ -759,6 +788,7 @@ export class RemoteControlGateway {
       this.log.warn(`remoteControl dispatchFrame: dropping oversize frame (${size} bytes > ${FRAME_SIZE_CAP} limit) for session ${sessionId}; code=frame_too_large (1010)`);
       return undefined;
     }
+    this.offer(deviceId, offeredPaths(translated.message));
     return frame;
   }
 
@@ -827,6 +857,10 @@ export class RemoteControlGateway {
   /** Drops what strict delivery remembers of one event, once nobody will dispatch it again. */
   forgetDelivery(eventKey: string): void {
     this.strictDeliveries.delete(eventKey);
+  }
+
+  private offer(deviceId: string, paths: string[]): void {
+    if (paths.length > 0) this.deps.onFilesOffered?.(deviceId, paths);
   }
 
   private sendEvent(eventType: string, payload: Record<string, unknown>, deviceIds: readonly string[]): void {
@@ -905,6 +939,7 @@ export class RemoteControlGateway {
       return;
     }
     for (const deviceId of targets) {
+      this.offer(deviceId, offeredPaths(filePart));
       void transport.send(deviceId, frame).then(
         (r) => {
           if (!r.success) this.log.warn(`remoteControl ${eventType}: send to ${deviceId} returned success=false: ${r.error}`);

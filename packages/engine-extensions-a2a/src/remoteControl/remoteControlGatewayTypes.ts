@@ -66,6 +66,8 @@ export interface RemoteControlGatewayDeps {
   getLocalDeviceName?: () => string | undefined;
   mergeFileList?: (content: string, fileList: unknown) => string;
   generateMessageId?: () => string;
+  /** Hears the local files this host showed a controller, the only ones it may pull back. */
+  onFilesOffered?: (deviceId: string, paths: string[]) => void;
   metrics?: RemoteControlMetrics;
   logger?: GatewayLogger;
   now?: () => number;

@@ -1,5 +1,7 @@
-// Whether a device belongs to the signed-in account, over the live A2A device list and the IM cache.
+// Which devices may ask this PC for things: those of the signed-in account, over the live A2A device list and
+// the IM cache, and for files only what this PC showed each of them.
 import { createLogger } from '@tolvex/base';
+import { OfferedFiles } from '@tolvex/engine-extensions-a2a';
 import { PairedDeviceChecker } from '@tolvex/service';
 import { getA2ARouting } from './a2aRouting.js';
 import { getPalvoComponents } from './palvoComponents.js';
@@ -18,4 +20,12 @@ export function isPairedDevice(deviceId: string): Promise<boolean> {
     logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
   });
   return checker.isPaired(deviceId);
+}
+
+let offered: OfferedFiles | undefined;
+
+/** The files this PC has shown each device: file cards, file parts and material entries sent to it. */
+export function getOfferedFiles(): OfferedFiles {
+  offered ??= new OfferedFiles();
+  return offered;
 }

@@ -1,11 +1,12 @@
 import '../../test/loadedEngine.js';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { A2AHandler, A2AMessage, InboundRouteContext } from '@tolvex/a2a-gateway';
 import { SessionOrchestrator } from '@tolvex/agent-engine-service';
-import { REMOTE_CONTROL_RPC_METHODS, RpcHandler, type RemoteControlMethodKey } from '@tolvex/engine-extensions-a2a';
+import { OfferedFiles, REMOTE_CONTROL_RPC_METHODS, RpcHandler, type GetfileUploadRequest, type RemoteControlMethodKey } from '@tolvex/engine-extensions-a2a';
+import { buildRpcHandler } from '../a2a/rpcHandlerSingleton.js';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { A2aSetupGroups } from './a2aSetup.js';
@@ -27,7 +28,7 @@ function memoryKv(): KeyValueStore {
 type Script = (ctx: { emit: (event: Record<string, unknown>) => void; addAssistant: (content: string, extra?: Record<string, unknown>) => void; signal: AbortSignal; finish: () => void; approve: (toolUseId: string) => Promise<boolean> }) => Promise<void> | void;
 
 /** A host: a real main database, the orchestrator over it with scripted model turns, and the setup step. */
-function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean; bindConfirm?: Parameters<typeof createA2aSetupStep>[0]['bindConfirm']; paired?: (id: string) => boolean; bindConfirmTimeoutMs?: number } = {}) {
+function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean; bindConfirm?: Parameters<typeof createA2aSetupStep>[0]['bindConfirm']; paired?: (id: string) => boolean; bindConfirmTimeoutMs?: number; rpc?: RpcHandler; offeredFiles?: OfferedFiles } = {}) {
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'tolvex-rc-host-'));
   const db = SqliteStore.create(dir);
   const store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '' });
@@ -60,7 +61,7 @@ function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean;
   const kv = options.kv ?? memoryKv();
   const handlers = new Map<string, A2AHandler[]>();
   const sent: Array<{ to: string; message: A2AMessage }> = [];
-  const rpc = new RpcHandler({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined }, propagateErrors: true });
+  const rpc = options.rpc ?? new RpcHandler({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined }, propagateErrors: true });
   let dispose: (() => void) | undefined;
   const groups = {
     a2a: {
@@ -81,6 +82,7 @@ function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean;
     getLocalDeviceName: () => 'Host PC',
     loadSubtitles: async () => ({ projectFirstSubtitle: () => undefined }),
     ...(options.bindConfirm ? { bindConfirm: options.bindConfirm } : {}),
+    ...(options.offeredFiles ? { offeredFiles: options.offeredFiles } : {}),
     ...(options.bindConfirmTimeoutMs ? { gatewayOptions: { bindConfirmTimeoutMs: options.bindConfirmTimeoutMs } } : {}),
   });
   let closed = false;
@@ -269,6 +271,58 @@ describe('approvals from the phone', () => {
     await h.phone().call('stopTurn', { sessionId });
     await vi.waitFor(() => expect(h.phone().frames().find((f) => f.eventType === 'permissionResolved')).toMatchObject({ toolUseId: 'tool-1', decision: 'cancelled' }));
     expect(h.orchestrator.getPendingPermissionRequest(sessionId)).toBeNull();
+  });
+});
+
+describe('file pulls from the phone', () => {
+  it('serve only a file this PC showed the phone, and only to a paired phone', async () => {
+    const files = mkdtempSync(path.join(os.tmpdir(), 'tolvex-offered-'));
+    cleanups.push(() => rmSync(files, { recursive: true, force: true }));
+    const shown = path.join(files, 'report.txt');
+    const other = path.join(files, 'private.txt');
+    writeFileSync(shown, 'r');
+    writeFileSync(other, 'p');
+    const uploads: GetfileUploadRequest[] = [];
+    const notices: Array<{ to: string; message: A2AMessage }> = [];
+    const offeredFiles = new OfferedFiles();
+    const rpc = buildRpcHandler({
+      agentLog: () => undefined,
+      getA2ABootstrapResult: () => ({ fileTransferService: { uploadAndNotify: async (r) => (uploads.push(r as never), { success: true }) }, getFileSendDependencies: () => ({}) }),
+      generateMsgId: () => 'reply-id',
+      getA2ATransport: () => ({ send: async (to, message) => (notices.push({ to, message }), { success: true }) }),
+      getNotificationCoordinator: () => undefined,
+      t: (k) => k,
+      isPaired: (id) => id === PHONE,
+      offeredFiles,
+      isAllowedDownloadUrl: () => false,
+      fetchWithServiceToken: async () => new Response(''),
+      getLogDir: () => undefined,
+      receiveForwardedNotification: () => undefined,
+    });
+    const h = host({ bindConfirm: async () => 'allow', rpc, offeredFiles });
+    await h.run();
+    await h.phone().call('bind', { capabilities: { remoteControlController: true, cardTypes: ['text', 'tools://files_ref'] } });
+    const sessionId = h.store.createSession({ title: 'files', cwd: h.dir, accountUserId: 'u1' }).id;
+    await h.phone().call('subscribeRequest', { sessionId });
+    h.setScript(({ addAssistant, finish }) => {
+      addAssistant('Your report is ready.', { richContent: [{ type: 'file_cards', data: { files: [{ name: 'report.txt', path: shown }] } }] });
+      finish();
+    });
+    await h.phone().call('sendUserPrompt', { sessionId, prompt: [{ kind: 'text', text: 'make the report' }] });
+    await vi.waitFor(() => expect(h.phone().frames().some((f) => f.eventType === 'turnEnd')).toBe(true));
+    const pull = (from: string, wanted: string) =>
+      rpc.handleInbound(from, { kind: 'rpc/call', message: { kind: 'message', role: 'user', parts: [], messageId: `pull-${wanted}`, taskId: 'task-9', contextId: 'ctx-9' }, rpccallMethod: 'file.getfile', rpccallParams: { files: [wanted] } }, { normalizedFromDeviceId: from, transportFromDeviceId: from, transportChannel: 'palvo' });
+    await pull(PHONE, shown);
+    await pull(PHONE, other);
+    await pull(PHONE, path.join(files, 'gone.txt'));
+    await pull(STRANGER, shown);
+    expect(uploads).toEqual([expect.objectContaining({ targetDeviceId: PHONE, files: [shown], pulledByRemoteControl: true })]);
+    const codes = notices.map((n) => [n.to, ((n.message as { rpccallParams?: { error?: { code?: string } } }).rpccallParams?.error?.code)]);
+    expect(codes).toEqual([
+      [PHONE, '1017'],
+      [PHONE, '1017'],
+      [STRANGER, '1002'],
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   wireRemoteControlAssembly,
   type HostOrchestrator,
   type HostSessionStore,
+  type OfferedFiles,
   type RemoteControlCapabilities,
   type RemoteControlGatewayDeps,
   type RemoteControlWireResult,
@@ -54,6 +55,8 @@ export interface A2aSetupStepOptions {
   getLocalDeviceId: () => string | undefined;
   getLocalDeviceName: () => string | undefined;
   onlineDeviceIds?: () => Promise<string[]> | string[];
+  /** Where the files shown to each controller are kept, for the file pulls of those controllers. */
+  offeredFiles?: Pick<OfferedFiles, 'offer'>;
   /** Read when the step runs: the agent services have loaded by then. */
   loadSubtitles: () => Promise<SubtitleOperations>;
   /** The host user's answer to a new controller; without one every bind is refused. */
@@ -122,6 +125,7 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
         getLocalDeviceName: options.getLocalDeviceName,
         ...(options.onlineDeviceIds ? { onlineDeviceIds: options.onlineDeviceIds } : {}),
         ...(options.bindConfirm ? { bindConfirm: options.bindConfirm } : {}),
+        ...(options.offeredFiles ? { onFilesOffered: (deviceId: string, paths: string[]) => options.offeredFiles!.offer(deviceId, paths) } : {}),
         ...(options.gatewayOptions ? { gatewayOptions: options.gatewayOptions } : {}),
         subtitles,
         logger: { info: (m) => rcLog.info(m), warn: (m) => rcLog.warn(m), error: (m) => rcLog.error(m) },
@@ -142,8 +146,10 @@ export function defaultA2aSetupStep(deps: {
   isPaired: (deviceId: string) => Promise<boolean>;
   listDevices: () => Promise<Array<{ deviceId: string; online?: boolean }>>;
   getLocalDeviceId: () => string | undefined;
+  offeredFiles: Pick<OfferedFiles, 'offer'>;
 }): A2aSetupFactory {
   return createA2aSetupStep({
+    offeredFiles: deps.offeredFiles,
     getSessionStore: deps.getSessionStore,
     getAccountUserId: deps.getAccountUserId,
     isPaired: deps.isPaired,

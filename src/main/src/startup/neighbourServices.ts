@@ -7,7 +7,7 @@ import { getA2ARouting, type UnifiedDeviceManager } from '../a2a/a2aRouting.js';
 import type { A2aSetupFactory } from './a2aSetup.js';
 import { defaultA2aSetupStep } from './a2aSetupStep.js';
 import { getPalvoComponents } from '../a2a/palvoComponents.js';
-import { isPairedDevice } from '../a2a/pairedDevices.js';
+import { getOfferedFiles, isPairedDevice } from '../a2a/pairedDevices.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
@@ -112,6 +112,7 @@ export function defaultNeighbourServices(): NeighbourServices {
       isPaired: isPairedDevice,
       listDevices: async () => (await getA2ARouting()?.transport.listDevices()) ?? [],
       getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+      offeredFiles: getOfferedFiles(),
     }),
     downloadTracker: { setEventSink: noop, setLogger: noop },
     registerPowerMonitorBridge: noop,

@@ -36,6 +36,7 @@ export interface WireRemoteControlDeps {
   onlineDeviceIds?: () => Promise<string[]> | string[];
   getLocalDeviceId?: () => string | undefined;
   getLocalDeviceName?: () => string | undefined;
+  onFilesOffered?: (deviceId: string, paths: string[]) => void;
   subtitles: SubtitleOperations;
   logger: { info(m: string): void; warn(m: string): void; error(m: string): void };
   gatewayOptions?: Pick<RemoteControlGatewayDeps, 'bindConfirmTimeoutMs' | 'heartbeatIntervalMs' | 'heartbeatTimeoutMs' | 'maxSubscribers' | 'now'>;
@@ -138,6 +139,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     ...(deps.onlineDeviceIds ? { onlineDeviceIds: deps.onlineDeviceIds } : {}),
     ...(deps.getLocalDeviceId ? { getLocalDeviceId: deps.getLocalDeviceId } : {}),
     ...(deps.getLocalDeviceName ? { getLocalDeviceName: deps.getLocalDeviceName } : {}),
+    ...(deps.onFilesOffered ? { onFilesOffered: deps.onFilesOffered } : {}),
     ...deps.gatewayOptions,
     mergeFileList: applyRemoteFileListToContent,
     strictDeliveryLimitMs: HOST_WIRING_CONSTANTS.strictDispatchLimitMs,
