@@ -27,11 +27,14 @@ export const BOUND_CONTROLLERS_KEY = 'remote_control_bound_devices';
 export const REMOTE_CONTROL_PROTOCOL_VERSION = 1;
 export const HOST_CARD_TYPES = ['text', 'citations', 'tools://files_ref'] as const;
 
+/** The end-to-end test method's switch: an environment variable of test runs, never a setting. */
+export const E2E_HARNESS_ENV = 'TOLVEX_REMOTE_CONTROL_E2E_HARNESS';
+
 /** This PC's record as a host: every flag follows the remote-control switch. */
-export function hostCapabilities(enabled: boolean): RemoteControlCapabilities {
+export function hostCapabilities(enabled: boolean, e2eHarness = false): RemoteControlCapabilities {
   const record: Record<string, unknown> = Object.fromEntries(REMOTE_CONTROL_BOOLEAN_CAPABILITIES.map((flag) => [flag, enabled]));
   // The end-to-end method exists only while its own switch is on.
-  record.remoteControlE2eHarness = false;
+  record.remoteControlE2eHarness = enabled && e2eHarness;
   record.remoteControlVersion = REMOTE_CONTROL_PROTOCOL_VERSION;
   record.remoteControlMaxSubscribers = 1;
   record.cardTypes = enabled ? [...HOST_CARD_TYPES] : [];
@@ -59,6 +62,8 @@ export interface A2aSetupStepOptions {
   offeredFiles?: Pick<OfferedFiles, 'offer'>;
   /** Read when the step runs: the agent services have loaded by then. */
   loadSubtitles: () => Promise<SubtitleOperations>;
+  /** Whether the end-to-end test method is offered; by default the environment switch. */
+  e2eHarnessEnabled?: () => boolean;
   /** The host user's answer to a new controller; without one every bind is refused. */
   bindConfirm?: RemoteControlGatewayDeps['bindConfirm'];
   gatewayOptions?: Parameters<typeof wireRemoteControlAssembly>[0]['gatewayOptions'];
@@ -101,6 +106,7 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
       const subtitles = await options.loadSubtitles();
       wireResult?.dispose();
       const readFlag = groups.remoteControl.readRemoteControlFlag;
+      const e2e = options.e2eHarnessEnabled ?? (() => process.env[E2E_HARNESS_ENV] === '1');
       const replies = new RemoteControlHostSyncCallReplySender(
         { warn: (m) => rcLog.warn(m), error: (m) => rcLog.error(m) },
         {
@@ -120,7 +126,8 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
         getAccountUserId: options.getAccountUserId,
         labsEnabled: readFlag,
         bindStore: keyValueBindStore(() => groups.runtime.getStore() as KeyValueStore | undefined),
-        hostCapabilities: () => hostCapabilities(readFlag()),
+        hostCapabilities: () => hostCapabilities(readFlag(), e2e()),
+        e2eHarnessEnabled: e2e,
         getLocalDeviceId: options.getLocalDeviceId,
         getLocalDeviceName: options.getLocalDeviceName,
         ...(options.onlineDeviceIds ? { onlineDeviceIds: options.onlineDeviceIds } : {}),

@@ -8,6 +8,7 @@ import type { EnginePermissionResult, GatewayTransport, RemoteControlGatewayDeps
 import type { RemoteControlHostSyncCallReplySender } from '../remoteControlSyncCall.js';
 import type { HostOrchestrator, HostSessionStore } from './hostPorts.js';
 import { registerRemoteControlMethods } from './remoteControlDispatcher.js';
+import { registerE2eHarness } from './e2eHarness.js';
 import { buildRemoteControlStoppedFrame } from './remoteProjection.js';
 import { applyRemoteFileListToContent, projectFileListFromRichContent, sanitizeRichContentForRemote } from './remoteRichContent.js';
 import { createRemoteSessionPort } from './remoteSessionPort.js';
@@ -37,6 +38,8 @@ export interface WireRemoteControlDeps {
   getLocalDeviceId?: () => string | undefined;
   getLocalDeviceName?: () => string | undefined;
   onFilesOffered?: (deviceId: string, paths: string[]) => void;
+  /** The end-to-end test method is registered only while this is on. */
+  e2eHarnessEnabled?: () => boolean;
   subtitles: SubtitleOperations;
   logger: { info(m: string): void; warn(m: string): void; error(m: string): void };
   gatewayOptions?: Pick<RemoteControlGatewayDeps, 'bindConfirmTimeoutMs' | 'heartbeatIntervalMs' | 'heartbeatTimeoutMs' | 'maxSubscribers' | 'now'>;
@@ -315,6 +318,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
   deps.orchestrator.on('messageUpdate', onMessageUpdate as never);
   deps.orchestrator.on('complete', onComplete as never);
   const unregister = registerRemoteControlMethods({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired, logger: log });
+  const unregisterHarness = deps.e2eHarnessEnabled?.() ? registerE2eHarness({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired }) : undefined;
   const stopWatching = watchSessionChangesForRemote({ store: deps.store, gateway, getAccountUserId: deps.getAccountUserId, subtitles: deps.subtitles, mergeWindowMs: HOST_WIRING_CONSTANTS.mergeWindowMs });
 
   return {
@@ -327,6 +331,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
       deps.orchestrator.off('complete', onComplete as never);
       deps.orchestrator.setRemotePermissionPort(undefined);
       unregister();
+      unregisterHarness?.();
       stopWatching();
       for (const r of records.values()) if (r.timer) clearTimeout(r.timer);
       records.clear();
