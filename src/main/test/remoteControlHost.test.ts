@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
@@ -156,6 +156,31 @@ describe('a phone drives the host over the IM channel', () => {
     expect((await rcCall('deleteSession', { sessionId: mine })).result.ok).toBe(true);
     const count = (id: string) => execFileSync('sqlite3', [hostDb(), `SELECT (SELECT COUNT(*) FROM agent_sessions WHERE id = '${id}') || ',' || (SELECT COUNT(*) FROM agent_messages WHERE session_id = '${id}')`], { encoding: 'utf8' }).trim();
     expect([count(mine), count(theirs)]).toEqual(['0,0', '1,0']);
+  }, 60000);
+});
+
+describe('notifications forwarded by the phone', () => {
+  it('reach the receiver normalised, and their code, title and content appear in no log file', async () => {
+    const secrets = { title: 'Bank-Title-7731', content: 'Transfer-Content-5512', verifyCode: '660417' };
+    await phone.call('notify', { target: hostId, params: { sourceDeviceName: 'My Phone', notification: { packageName: 'com.bank', ...secrets, notificationId: 4, subScreenEnabled: 'yes' } } });
+    let forwarded: Array<Record<string, any>> = [];
+    const started = Date.now();
+    while ((forwarded = await host.call('forwarded')).length === 0) {
+      if (Date.now() - started > 20000) throw new Error('no forwarded notification');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(forwarded).toEqual([
+      expect.objectContaining({ sourceDeviceId: phoneId, sourceDeviceName: 'My Phone', normalizedFromDeviceId: phoneId, transportChannel: 'palvo', notification: expect.objectContaining({ ...secrets, notificationId: 4, subScreenEnabled: false, notificationKey: '' }) }),
+    ]);
+    await host.stop();
+    const logDir = path.join(world.root, 'host', 'logs');
+    const listed = execFileSync('find', [logDir, '-type', 'f'], { encoding: 'utf8' });
+    expect(listed).toContain('a2a-notification.log');
+    for (const secret of Object.values(secrets)) {
+      // grep answers 1 when nothing matches, 0 with the files that do.
+      const grep = spawnSync('grep', ['-rl', secret, logDir], { encoding: 'utf8' });
+      expect([grep.status, grep.stdout]).toEqual([1, '']);
+    }
   }, 60000);
 });
 

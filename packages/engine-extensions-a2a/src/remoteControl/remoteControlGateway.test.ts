@@ -66,6 +66,15 @@ describe('binding', () => {
     expect(gateway.metrics.snapshot()).toEqual({ 'rc.bind_total|result=allowed': 1, 'rc.bind_total|result=refresh': 1 });
   });
 
+  it('a query without a record keeps the one the host holds; one with a record replaces it', async () => {
+    const { gateway } = setup();
+    await gateway.handleBind(PHONE, { capabilities: { remoteControlTaskNotify: true } });
+    gateway.handleQuery(PHONE, {});
+    expect(gateway.bindRegistry.getCapabilities(PHONE)).toEqual({ remoteControlTaskNotify: true });
+    gateway.handleQuery(PHONE, { capabilities: { remoteControlFileTransfer: true } });
+    expect(gateway.bindRegistry.getCapabilities(PHONE)).toEqual({ remoteControlFileTransfer: true });
+  });
+
   it('a restarted host keeps its stored controllers without their records', () => {
     const { gateway } = setup({ bindStore: { load: () => [PHONE], save: () => undefined } });
     expect(gateway.handleQuery(PHONE)).toMatchObject({ bound: true, heartbeatIntervalMs: 30000 });
@@ -118,6 +127,20 @@ describe('subscriptions and prompts', () => {
     await gateway.handleBind(TABLET, {});
     await expect(gateway.handleSubscribeRequest(TABLET, { sessionId: 's1' })).rejects.toMatchObject({ code: 1005, message: 'subscribeRequest: session s1 already has 1/1 subscribers' });
     await expect(gateway.handleSubscribeRequest(PHONE, { sessionId: 's1' })).resolves.toEqual({ ok: true, heartbeatIntervalMs: 30000, heartbeatTimeoutMs: 60000 });
+  });
+
+  it('a controller silent past the heartbeat timeout gives its place to a new one', async () => {
+    let now = 1_000_000;
+    const { gateway } = setup({ now: () => now });
+    await bindAndSubscribe(gateway, PHONE, 's1');
+    await gateway.handleBind(TABLET, {});
+    now += 60000;
+    gateway.handleHeartbeat(PHONE);
+    now += 60000;
+    await expect(gateway.handleSubscribeRequest(TABLET, { sessionId: 's1' })).rejects.toMatchObject({ code: 1005 });
+    now += 1;
+    await expect(gateway.handleSubscribeRequest(TABLET, { sessionId: 's1' })).resolves.toMatchObject({ ok: true });
+    expect([gateway.subscribersOf('s1'), gateway.metrics.get('rc.heartbeat_timeout_total')]).toEqual([[TABLET], 1]);
   });
 
   it('refuses an unbound device and a session the port refuses', async () => {

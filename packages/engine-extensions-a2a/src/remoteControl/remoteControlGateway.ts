@@ -363,11 +363,23 @@ export class RemoteControlGateway {
     this.lastTurnEnd.delete(sessionId);
   }
 
+  /** A controller gone quiet past the heartbeat timeout gives its place to one that asks. */
+  private dropSilentSubscribers(sessionId: string): void {
+    const timeout = this.deps.heartbeatTimeoutMs || GATEWAY_DEFAULTS.heartbeatTimeoutMs;
+    for (const deviceId of this.subscribersOf(sessionId)) {
+      const last = this.activity.get(`${sessionId}${NUL}${deviceId}`) ?? 0;
+      if (this.now() - last <= timeout) continue;
+      this.metrics.increment('rc.heartbeat_timeout_total');
+      this.removeSubscriber(sessionId, deviceId, 'heartbeat-timeout');
+    }
+  }
+
   async handleSubscribeRequest(deviceId: string, params: { sessionId: string }): Promise<{ ok: true; heartbeatIntervalMs: number; heartbeatTimeoutMs: number }> {
     const { sessionId } = params;
     this.requireBound(deviceId, 'subscribeRequest');
     await this.deps.orchestrator.assertSessionAccessible?.(sessionId);
     const limit = this.deps.maxSubscribers ?? GATEWAY_DEFAULTS.maxSubscribers;
+    if (!this.isSubscribed(sessionId, deviceId)) this.dropSilentSubscribers(sessionId);
     const current = this.subscribers.get(sessionId)?.size ?? 0;
     if (!this.isSubscribed(sessionId, deviceId) && current >= limit) {
       throw new RemoteControlError(1005, `subscribeRequest: session ${sessionId} already has ${current}/${limit} subscribers`);

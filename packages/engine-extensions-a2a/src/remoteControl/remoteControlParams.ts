@@ -37,8 +37,10 @@ export function parseDeviceSubscription(call: RemoteControlCall): { deviceId: st
   return { deviceId: call.callerDeviceId };
 }
 
-export function parsePairing(call: RemoteControlCall): { deviceId: string; capabilities: RemoteControlCapabilities } {
-  return { deviceId: call.callerDeviceId, capabilities: filterDeclaredCapabilities(paramsOf(call).capabilities) };
+/** A query without a record leaves the one the host holds; only a record the call carries replaces it. */
+export function parsePairing(call: RemoteControlCall): { deviceId: string; capabilities?: RemoteControlCapabilities } {
+  const declared = paramsOf(call).capabilities;
+  return declared === undefined ? { deviceId: call.callerDeviceId } : { deviceId: call.callerDeviceId, capabilities: filterDeclaredCapabilities(declared) };
 }
 
 /** The prompt of a new session; its text is the text parts joined by line breaks. */
