@@ -176,6 +176,9 @@ describe('notifications forwarded by the phone', () => {
     const logDir = path.join(world.root, 'host', 'logs');
     const listed = execFileSync('find', [logDir, '-type', 'f'], { encoding: 'utf8' });
     expect(listed).toContain('a2a-notification.log');
+    // The application log is among the files read: it holds the method table's line about the call.
+    const appLog = spawnSync('grep', ['-rl', '--exclude=a2a-notification.log', 'Inbound rpc/call: notif.forward', logDir], { encoding: 'utf8' });
+    expect(appLog.status).toBe(0);
     for (const secret of Object.values(secrets)) {
       // grep answers 1 when nothing matches, 0 with the files that do.
       const grep = spawnSync('grep', ['-rl', secret, logDir], { encoding: 'utf8' });
