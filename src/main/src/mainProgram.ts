@@ -1,6 +1,7 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { createLogger, getCredentialStorage } from '@tolvex/base';
-import { buildUserAgent, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
+import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
+import { randomUUID } from 'node:crypto';
 import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
 import { credentialSecretStore } from './ipc/appConfigWritePolicy.js';
 import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConstants.js';
@@ -21,7 +22,10 @@ import { DEEP_LINK_SCHEME } from './startup/launchArgs.js';
 import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
-import { ensureA2ARouting } from './a2a/a2aRouting.js';
+import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
+import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
+import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
+import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
 import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
@@ -562,7 +566,7 @@ export async function runMainProgram(): Promise<void> {
         getMainWindow: () => getMainWindow(),
         getSystemNotificationManager: services.getSystemNotificationManager,
         getMcpStore: services.getMcpStore,
-        runA2aSetup: () => runA2aSetup(),
+        runA2aSetup: () => runA2aSetup(() => startedAgentServices?.orchestrator),
         runPostSetup: () => runPostSetup(),
         // A turn started before this reset would have its running state taken back.
         onSessionsReset: openAgentArea,
@@ -682,7 +686,32 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
   for (const entry of drained) handler(undefined, entry.argv, entry.workingDirectory);
 }
 
-async function runA2aSetup(): Promise<void> {
+let rpcHandlerGetter: (() => unknown) | undefined;
+
+/** The process-wide table of inbound A2A methods, built on first use. */
+function getRpcHandler(): unknown {
+  rpcHandlerGetter ??= createRpcHandlerSingletonGetter({
+    agentLog: (level, tag, message, details) => createLogger(tag)[level === 'ERROR' ? 'error' : level === 'WARN' ? 'warn' : 'info'](message, details),
+    getA2ABootstrapResult: () => a2aBootstrapResultRef.current as GetfileBootstrapView | undefined,
+    generateMsgId: randomUUID,
+    getA2ATransport: () => {
+      const gateway = getA2ARouting()?.gateway;
+      return gateway ? { send: (targetDeviceId, message) => gateway.send({ targetDeviceId, message }) } : undefined;
+    },
+    getNotificationCoordinator: () => getNeighbourServices().getNotificationCoordinator() as { send(n: unknown): unknown },
+    t: (key) => mainI18n.t(key),
+    isPaired: isPairedDevice,
+    offeredFiles: getOfferedFiles(),
+    isAllowedDownloadUrl: isMakerServiceUrl,
+    fetchWithServiceToken: (url) => serviceTokenFetch(url),
+    getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),
+    // Their display comes with the notification windows; until then a forwarded notification is received and dropped.
+    receiveForwardedNotification: () => undefined,
+  });
+  return rpcHandlerGetter();
+}
+
+async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Promise<void> {
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
@@ -691,7 +720,7 @@ async function runA2aSetup(): Promise<void> {
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {
       getGateway: () => routing.gateway,
-      getOrchestrator: unknownGetter,
+      getOrchestrator,
       registerMemoryProviderIfPending: () => undefined,
       getDiscussHandler: unknownGetter,
       getEventHandler: unknownGetter,
@@ -702,7 +731,7 @@ async function runA2aSetup(): Promise<void> {
     runtime: {
       getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
       getContinuityRuntime: unknownGetter,
-      getRpcHandlerSingleton: unknownGetter,
+      getRpcHandlerSingleton: getRpcHandler,
       getSessionRunner: unknownGetter,
       getAgentStore: services.getAgentStore,
       getStore,

@@ -147,6 +147,8 @@ export interface SessionOrchestratorDeps {
   /** Renders a fallback key in the interface language, for session-list subtitles. */
   renderFallback?: FallbackRenderer;
   remoteRichContent?: RemoteRichContentPort;
+  /** Hears a title chosen for a session, as the rename channel tells it. */
+  updateSessionTitle?: (sessionId: string, title: string) => void;
   /** The engine's shell time-outs and command queue; the engine's own functions when not given. */
   engine?: Partial<EngineLifecyclePort>;
   /** Runs one batch of a session's queued task notices; by default as queued input of that session. */
@@ -717,6 +719,40 @@ export class SessionOrchestrator extends EventEmitter {
     }
   }
 
+  /**
+   * Deletes a session of the signed-in account: its running turn is stopped first, then the session and its
+   * messages are removed. Sessions of another account, or without an account signed in, read as missing.
+   */
+  async deleteSession(sessionId: string): Promise<{ success: boolean; sessionId: string }> {
+    const account = this.deps.getCurrentAccountUserId?.();
+    const meta = account ? this.deps.store.getSessionMeta(sessionId) : null;
+    if (!account || !meta || meta.accountUserId !== account) return { success: false, sessionId };
+    if (this.hasTurnInProgress(sessionId)) await this.stopSession(sessionId, 'delete');
+    const deleted = this.deps.store.deleteSession(sessionId, account);
+    if (deleted) await this.releaseSessionResources(sessionId).catch((error) => log.warn('Failed to release a deleted session', { sessionId: short(sessionId), error: String(error) }));
+    return { success: deleted, sessionId };
+  }
+
+  /** Renames a session of the signed-in account as the session window does; false when it is not one. */
+  renameSession(sessionId: string, title: string): boolean {
+    const trimmed = title.trim();
+    const account = this.deps.getCurrentAccountUserId?.();
+    const meta = account && trimmed ? this.deps.store.getSessionMeta(sessionId) : null;
+    if (!account || !meta || meta.accountUserId !== account) return false;
+    this.deps.store.updateSession(sessionId, { title: trimmed });
+    try {
+      this.deps.updateSessionTitle?.(sessionId, trimmed);
+    } catch {
+      // The title listener is informational only.
+    }
+    return true;
+  }
+
+  /** Whether any turn of the session is running now. */
+  isSessionRunning(sessionId: string): boolean {
+    return (this.activeTurnStates.get(sessionId)?.runningTurnIds.length ?? 0) > 0;
+  }
+
   async releaseSessionResources(sessionId: string): Promise<void> {
     this.startedSessions.delete(sessionId);
     if (!this.hasTurnInProgress(sessionId)) this.activeSessions.delete(sessionId);
@@ -930,7 +966,8 @@ export class SessionOrchestrator extends EventEmitter {
         },
       };
     }
-    const result = projectMessageHistory(this.deps.store, sessionId, query, this.deps.remoteRichContent);
+    // The remote-control projection of rich content is for controllers only; the windows keep theirs whole.
+    const result = projectMessageHistory(this.deps.store, sessionId, query, remote ? this.deps.remoteRichContent : undefined);
     const running = remote ? (state?.runningTurnIds.length ?? 0) > 0 : state?.foregroundTurnId !== undefined;
     const status = running ? 'running' : (result.sessionStatus ?? this.deps.store.getSessionMeta(sessionId)?.status);
     return status === undefined ? result : { ...result, sessionStatus: status };

@@ -23,6 +23,51 @@ export {
 } from '../remoteControl/remoteControlCapabilities.js';
 export type { RemoteControlCapabilities, RemoteControlBooleanCapability } from '../remoteControl/remoteControlCapabilities.js';
 export { toRemoteControlCall, assertCallerMayCall } from '../remoteControl/remoteControlCaller.js';
+export { errorCodeToReasonCode, failureText, toFailureOutcome, RemoteControlFrameDeliveryError, FrameDeliveryTimeoutError, DEFAULT_FAILURE_TEXT } from '../remoteControl/remoteControlFailure.js';
+export type { RemoteControlFailureOutcome, RemoteControlReasonCode } from '../remoteControl/remoteControlFailure.js';
+export { planCardDegrade, messageCardKinds, FILE_CARDS_KIND } from '../remoteControl/remoteControlCardKinds.js';
+export type { CardMessage, DegradePlan } from '../remoteControl/remoteControlCardKinds.js';
+export {
+  FRAME_SIZE_CAP,
+  RC_EVENT_TYPES,
+  DEGRADED_CARD_TYPE,
+  REMOTE_CONTROL_UNBIND_METHOD,
+  turnTaskId,
+  buildSessionFrame,
+  buildEventFrame,
+  buildDeviceEventFrame,
+  buildFileTransferFrame,
+  buildUnbindNotice,
+  prepareFrame,
+  frameSize,
+} from '../remoteControl/remoteControlFrames.js';
+export type { SessionMessage } from '../remoteControl/remoteControlFrames.js';
+export { TASK_NOTIFY_METHOD, TASK_NOTIFY_LIMITS, isValidTaskNotifyCall, isValidTaskNotification, buildTaskNotifyCall, cutToCodePoints } from '../remoteControl/taskNotify.js';
+export type { TaskNotification } from '../remoteControl/taskNotify.js';
+export {
+  RemoteControlClientSyncCallSender,
+  RemoteControlHostSyncCallReplySender,
+  buildSyncCall,
+  buildSyncCallResultMessage,
+  readSyncCallResult,
+  successResult,
+  errorResult,
+} from '../remoteControl/remoteControlSyncCall.js';
+export type { SyncCallResult, SyncCallReplyTransport, SyncCallTransport, PendingCallRegistry } from '../remoteControl/remoteControlSyncCall.js';
+export { RemoteControlGateway, GATEWAY_DEFAULTS, decisionToPermissionResult } from '../remoteControl/remoteControlGateway.js';
+export type {
+  RemoteControlGatewayDeps,
+  RemoteSessionPort,
+  RemoteRuntimeEvent,
+  HistoryPage,
+  EnginePermissionResult,
+  GatewayTransport,
+  PendingPermission,
+} from '../remoteControl/remoteControlGatewayTypes.js';
+export { RemoteControlMetrics } from '../remoteControl/remoteControlMetrics.js';
+export { BindRegistry } from '../remoteControl/bindRegistry.js';
+export { SessionMutex } from '../remoteControl/sessionMutex.js';
+export { RemoteControlPendingRequests } from '../remoteControl/remoteControlPendingRequests.js';
 
 export { answerSystemStatusQuery } from '../messaging/systemTools/answerSystemStatusQuery.js';
 export { SYSTEM_STATUS_TOOLS, SYSTEM_STATUS_GROUPS, gatherBatteryStatus, gatherDiskStatus, defaultSystemStatusEnvironment } from '../messaging/systemTools/systemStatusTools.js';
@@ -146,3 +191,25 @@ export { bigramSimilarity } from '../groupChat/template/textSimilarity.js';
 export { sanitizeWorkerResult } from '../groupChat/template/workerResultSanitizer.js';
 export { RichContentResultExtractor, THUMBNAIL_TIMEOUT_MS, filesFromCardText } from '../coordination/richContentResultExtractor.js';
 export type { ResultExtractorOptions, ResultSessionStore, ResultFileEntry, ExtractorLog } from '../coordination/richContentResultExtractor.js';
+export { RpcHandler } from '../rpc/rpcHandler.js';
+export type { RpcLogger, RpcMethodHandler, RpcOutcome } from '../rpc/rpcHandler.js';
+export { FileDownloader, resolveDownloadFileName, TEMP_FOLDER_PREFIX, URL_NOT_ALLOWED } from '../rpc/downloadToTemp.js';
+export type { DownloadResponse, DownloadResult, FileDownloaderDeps } from '../rpc/downloadToTemp.js';
+export { createFileGetfileHandler, FILE_GETFILE_METHOD, GETFILE_ERRORS } from '../rpc/fileGetfileHandler.js';
+export type { FileGetfileDeps, GetfileUploadRequest } from '../rpc/fileGetfileHandler.js';
+export { OfferedFiles } from '../rpc/offeredFiles.js';
+export { createPermissionHintHandler, createPermissionHintReceiver, PERMISSION_HINT_METHOD, PERMISSION_HINT_THROTTLE_MS } from '../rpc/permissionHint.js';
+export type { HintNotification, PermissionHintDeps } from '../rpc/permissionHint.js';
+export { wireRemoteControlAssembly, HOST_WIRING_CONSTANTS } from '../remoteControl/host/wireRemoteControlAssembly.js';
+export type { WireRemoteControlDeps, RemoteControlWireResult } from '../remoteControl/host/wireRemoteControlAssembly.js';
+export type { HostOrchestrator, HostSessionStore } from '../remoteControl/host/hostPorts.js';
+export { registerRemoteControlMethods, NOT_PAIRED_TEXT } from '../remoteControl/host/remoteControlDispatcher.js';
+export { createRemoteSessionPort, reprojectQueryRichContent, REMOTE_PROJECTION } from '../remoteControl/host/remoteSessionPort.js';
+export { remoteSessionTitle, REMOTE_SESSION_DEFAULT_TITLE } from '../remoteControl/host/remoteSessionTitle.js';
+export { watchSessionChangesForRemote, SESSION_CHANGE_MERGE_WINDOW_MS } from '../remoteControl/host/watchSessionChangesForRemote.js';
+export type { SubtitleOperations, WatchedSessionStore } from '../remoteControl/host/watchSessionChangesForRemote.js';
+export { sanitizeRichContentForRemote, projectFileListFromRichContent, applyRemoteFileListToContent, normalizeRemotePath } from '../remoteControl/host/remoteRichContent.js';
+export { buildRemoteProjectionState, projectQueryMessagesResultForDisplay, buildRemoteControlStoppedFrame, finalAssistantMessageIds } from '../remoteControl/host/remoteProjection.js';
+export { registerE2eHarness, E2E_HARNESS_METHOD, E2E_TEXTS } from '../remoteControl/host/e2eHarness.js';
+export { createTaskNotificationForwarder, TASK_NOTIFICATION_LIFETIME_MS } from '../remoteControl/host/taskNotificationForwarder.js';
+export type { TaskNotificationInput } from '../remoteControl/host/taskNotificationForwarder.js';

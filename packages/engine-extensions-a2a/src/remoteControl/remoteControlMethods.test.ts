@@ -39,7 +39,7 @@ describe('the remote-control table', () => {
 
   it('gives context ids from the parameters, and for createSession from the result', () => {
     const d = remoteControlRpcDefinitions;
-    expect(d.stopTurn.getContextId!(d.stopTurn.parseParams(call({ sessionId: 's1', turnId: 't' })))).toBe('s1');
+    expect(d.stopTurn.getContextId!(d.stopTurn.parseParams(call({ sessionId: 's1', messageId: 'm' })))).toBe('s1');
     expect(d.createSession.getResultContextId!({ sessionId: 's9' })).toBe('s9');
     expect(d.createSession.getResultContextId!({})).toBeUndefined();
   });
@@ -62,6 +62,7 @@ describe('parameter validation', () => {
     ['an infinite limit', d.fetchSessionMessages, { sessionId: 's', limit: Infinity }, 'limit must be a finite number', 'remoteControl.fetchSessionMessages: invalid limit'],
     ['unsubscribe without a session', d.unsubscribe, {}, 'sessionId required', 'remoteControl.unsubscribe (RPC): missing or invalid sessionId'],
     ['delete without a session', d.deleteSession, { sessionId: '' }, 'sessionId required', 'remoteControl.deleteSession: missing or invalid sessionId'],
+    ['a new session without a prompt', d.createSession, { title: 'x' }, 'prompt (Part[]) is required', 'remoteControl.createSession: missing or invalid prompt (expected Part[])'],
   ])('%s fails with code 1013', (_n, entry, params, message, logMessage) => {
     let error: unknown;
     try {
@@ -87,6 +88,9 @@ describe('parameter validation', () => {
     ['subscribe-device names only the calling device', d.subscribeDevice, { deviceId: 'v1:1:someone-else' }, { deviceId: CALLER }],
     ['bind keeps only known capabilities of the right type', d.bind, { capabilities: { remoteControlHost: true, remoteControlVersion: 2, remoteControlPermission: 'yes', other: true } }, { deviceId: CALLER, capabilities: { remoteControlHost: true, remoteControlVersion: 2 } }],
     ['heartbeat passes its parameters', d.heartbeat, { ts: 5 }, { ts: 5 }],
+    ['a query without a record carries none', d.query, {}, { deviceId: CALLER }],
+    ['a new session takes its text from the text parts', d.createSession, { prompt: [{ kind: 'text', text: 'a' }, { kind: 'data', data: {} }, { kind: 'text', text: 'b' }] }, { prompt: [{ kind: 'text', text: 'a' }, { kind: 'data', data: {} }, { kind: 'text', text: 'b' }], promptText: 'a\nb' }],
+    ['stopTurn keeps its message id and reason', d.stopTurn, { sessionId: 's', messageId: 'm', reason: 'user', extra: 1 }, { sessionId: 's', messageId: 'm', reason: 'user' }],
   ])('%s', (_n, entry, params, expected) => {
     expect(entry.parseParams(call(params))).toEqual(expected);
   });

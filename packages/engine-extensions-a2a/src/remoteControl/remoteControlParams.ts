@@ -37,20 +37,22 @@ export function parseDeviceSubscription(call: RemoteControlCall): { deviceId: st
   return { deviceId: call.callerDeviceId };
 }
 
-export function parsePairing(call: RemoteControlCall): { deviceId: string; capabilities: RemoteControlCapabilities } {
-  return { deviceId: call.callerDeviceId, capabilities: filterDeclaredCapabilities(paramsOf(call).capabilities) };
+/** A query without a record leaves the one the host holds; only a record the call carries replaces it. */
+export function parsePairing(call: RemoteControlCall): { deviceId: string; capabilities?: RemoteControlCapabilities } {
+  const declared = paramsOf(call).capabilities;
+  return declared === undefined ? { deviceId: call.callerDeviceId } : { deviceId: call.callerDeviceId, capabilities: filterDeclaredCapabilities(declared) };
 }
 
-export function parseCreateSession(call: RemoteControlCall): { settings: Record<string, unknown> } {
-  const raw = call.rpccallParams;
-  if (raw !== undefined && raw !== null && !isObject(raw)) {
-    invalid({}, 'session settings must be an object', 'remoteControl.createSession: rpccallParams is not an object');
-  }
-  const p = isObject(raw) ? raw : {};
-  for (const key of ['title', 'model', 'cwd', 'agentId']) {
-    if (p[key] !== undefined && !isText(p[key])) invalid(p, `${key} must be a string`, `remoteControl.createSession: invalid ${key}`);
-  }
-  return { settings: { ...p } };
+/** The prompt of a new session; its text is the text parts joined by line breaks. */
+export function parseCreateSession(call: RemoteControlCall): { prompt: unknown[]; promptText: string } {
+  const p = paramsOf(call);
+  if (!Array.isArray(p.prompt)) invalid(p, 'prompt (Part[]) is required', 'remoteControl.createSession: missing or invalid prompt (expected Part[])');
+  const prompt = p.prompt as unknown[];
+  const promptText = prompt
+    .filter((part): part is { kind: 'text'; text: string } => isObject(part) && part.kind === 'text' && isText(part.text))
+    .map((part) => part.text)
+    .join('\n');
+  return { prompt, promptText };
 }
 
 export function parseSendUserPrompt(call: RemoteControlCall): { sessionId: string; prompt: unknown[] } {
@@ -119,10 +121,13 @@ export function parseFetchSessionMessages(call: RemoteControlCall): { sessionId:
   return out;
 }
 
-export function parseStopTurn(call: RemoteControlCall): { sessionId: string; turnId?: string } {
+export function parseStopTurn(call: RemoteControlCall): { sessionId: string; messageId?: string; reason?: string } {
   const { sessionId } = parseSessionIdParam('remoteControl.stopTurn')(call);
   const p = paramsOf(call);
-  return isText(p.turnId) && p.turnId ? { sessionId, turnId: p.turnId } : { sessionId };
+  const out: { sessionId: string; messageId?: string; reason?: string } = { sessionId };
+  if (isText(p.messageId) && p.messageId) out.messageId = p.messageId;
+  if (isText(p.reason) && p.reason) out.reason = p.reason;
+  return out;
 }
 
 export function parseListMaterialFiles(call: RemoteControlCall): { sessionId?: string; limit?: number; cursor?: string } {

@@ -17,13 +17,14 @@ export interface TestCertificates {
   read(file: string): string;
 }
 
-/** A test CA with a server certificate for 127.0.0.1 / localhost and a client certificate, made with openssl. */
-export function makeTestCertificates(): TestCertificates {
+/** A test CA with a server certificate for 127.0.0.1 / localhost (and any further names) and a client certificate, made with openssl. */
+export function makeTestCertificates(options: { dnsNames?: readonly string[] } = {}): TestCertificates {
   const dir = mkdtempSync(path.join(tmpdir(), 'test-certs-'));
   const file = (name: string) => path.join(dir, name);
   const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', '/CN=Tolvex Test CA');
-  writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+  const names = ['localhost', ...(options.dnsNames ?? [])].map((n) => `DNS:${n}`).join(',');
+  writeFileSync(file('server.ext'), `subjectAltName=IP:127.0.0.1,${names}\nextendedKeyUsage=serverAuth\n`);
   ssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=localhost');
   ssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-out', file('server.pem'), '-days', '2', '-extfile', file('server.ext'));
   const passphrase = 'client-pass-1';

@@ -80,4 +80,30 @@ describe('PendingRpcRegistry', () => {
     registry.resolve('x', 2);
     await expect(first).resolves.toBe(2);
   });
+
+  it('warns with the registry name, times out after 30000 ms by default, and never holds the process open', async () => {
+    expect([PENDING_RPC_TEXTS.unknown('resolve', 'a'), PENDING_RPC_TEXTS.unknown('reject', 'b')]).toEqual(['PendingRpcRegistry.resolve: unknown requestId a', 'PendingRpcRegistry.reject: unknown requestId b']);
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const real = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      const t = real(fn, ms);
+      timers.push(t);
+      return t;
+    }) as typeof setTimeout);
+    const { log, warnings } = recordingLog();
+    const registry = new PendingRpcRegistry({ logger: log });
+    const wait = registry.register('slow');
+    spy.mockRestore();
+    expect(timers).toHaveLength(1);
+    expect(timers[0]!.hasRef()).toBe(false);
+    registry.reject('slow', { code: 1015, message: 'gone' });
+    await expect(wait).rejects.toMatchObject({ code: 1015, message: 'gone' });
+    vi.useFakeTimers();
+    const timed = registry.register('t');
+    const failed = expect(timed).rejects.toThrow('rpc timeout after 30000ms (requestId=t)');
+    await vi.advanceTimersByTimeAsync(30000);
+    await failed;
+    expect(registry.resolve('t', 1)).toBe(false);
+    expect(warnings).toEqual(['PendingRpcRegistry.resolve: unknown requestId t']);
+  });
 });

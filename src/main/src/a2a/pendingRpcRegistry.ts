@@ -17,7 +17,7 @@ export class RpcError extends Error {
 export const PENDING_RPC_TEXTS = {
   duplicate: (id: string) => `PendingRpcRegistry: duplicate requestId ${id}`,
   timeout: (ms: number, id: string) => `rpc timeout after ${ms}ms (requestId=${id})`,
-  unknown: (what: 'resolve' | 'reject', id: string) => `${what} for unknown requestId ${id}`,
+  unknown: (what: 'resolve' | 'reject', id: string) => `PendingRpcRegistry.${what}: unknown requestId ${id}`,
 } as const;
 
 /** Code of a request that ran out of time. */
@@ -50,6 +50,8 @@ export class PendingRpcRegistry {
         this.waiting.delete(requestId);
         reject(new RpcError(PENDING_RPC_TEXTS.timeout(timeoutMs, requestId), RPC_TIMEOUT_CODE));
       }, timeoutMs);
+      // A request waiting for a peer never holds the process open.
+      timer.unref?.();
       this.waiting.set(requestId, { resolve, reject, timer });
     });
   }

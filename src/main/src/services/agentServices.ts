@@ -1,4 +1,5 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
+import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@tolvex/engine-extensions-a2a';
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { startUserMcp } from '../mcpBridge/userMcpSetup.js';
 import type { UserMcpStore } from '@tolvex/engine-extensions-mcp';
@@ -212,7 +213,14 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     requestSandboxPermission: (sessionId, question) => orchestrator.requestSandboxPermission(sessionId, question),
     publishEvent: deps.broadcast,
   });
-  const orchestrator: SessionOrchestrator = new SessionOrchestrator(built.deps);
+  const orchestrator: SessionOrchestrator = new SessionOrchestrator({
+    ...built.deps,
+    // What controllers of remote control see of file cards, in frames and in history pages. The stored text
+    // stays as the model wrote it: the file names are merged only into what a controller without cards reads.
+    projectRemoteFileListFromRichContent: (rich) => projectFileListFromRichContent(sanitizeRichContentForRemote(rich)),
+    applyRemoteFileListToContent: (content) => content,
+    remoteRichContent: { projectRemoteRichContent: sanitizeRichContentForRemote, projectRemoteFileListFromRichContent: projectFileListFromRichContent },
+  });
   hostToolRunner = orchestrator;
   orchestrator.registerExtensionProvider(builtinTools.provider);
   for (const provider of deps.extensionProviders ?? []) orchestrator.registerExtensionProvider(provider as never);

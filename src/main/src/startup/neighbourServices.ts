@@ -5,6 +5,9 @@ import { setVantorAppDataProvider, type VantorAppDataProvider } from '@tolvex/in
 import { AgentSessionStore, McpServerStore, NotificationPreferencesStore, SqliteStore } from '@tolvex/infra-dal';
 import { getA2ARouting, type UnifiedDeviceManager } from '../a2a/a2aRouting.js';
 import type { A2aSetupFactory } from './a2aSetup.js';
+import { defaultA2aSetupStep } from './a2aSetupStep.js';
+import { getPalvoComponents } from '../a2a/palvoComponents.js';
+import { getOfferedFiles, isPairedDevice } from '../a2a/pairedDevices.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
@@ -110,7 +113,14 @@ export function defaultNeighbourServices(): NeighbourServices {
       initializeOtaUpdater: noop,
       secureStorage: { flushStartupQueue: async () => ({ succeededCount: 0, failed: [] }), endStartupPhase: noop },
     },
-    a2aSetup: () => ({ runSetup: noop }),
+    a2aSetup: defaultA2aSetupStep({
+      getSessionStore: getAgentSessionStore,
+      getAccountUserId: getCurrentAccountUserId,
+      isPaired: isPairedDevice,
+      listDevices: async () => (await getA2ARouting()?.transport.listDevices()) ?? [],
+      getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+      offeredFiles: getOfferedFiles(),
+    }),
     downloadTracker: { setEventSink: noop, setLogger: noop },
     registerPowerMonitorBridge: noop,
     setVantorAppDataProvider: (provider) => setVantorAppDataProvider(provider as VantorAppDataProvider),
