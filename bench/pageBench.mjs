@@ -29,7 +29,8 @@ export async function runPageBench({ name, root, plugins = [], hash = '', viewpo
   const browser = await chromium.launch({ executablePath: process.env.TOLVEX_CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: isRoot ? ['--no-sandbox'] : [] });
   try {
     const page = await browser.newPage(viewport ? { viewport } : {});
-    await page.goto(`http://127.0.0.1:${server.address().port}/${hash}`);
+    // The page runs its bench while it loads: on a busy machine that takes longer than navigation's default limit.
+    await page.goto(`http://127.0.0.1:${server.address().port}/${hash}`, { timeout: 120000 });
     return await page.waitForFunction(() => window.benchResult, undefined, { timeout: 120000 }).then((h) => h.jsonValue());
   } finally {
     await browser.close();

@@ -253,7 +253,8 @@ describe.skipIf(skipWithoutChromium)('phone bars and menu', () => {
     }
     await p.page.click('#overview2mind');
     await p.page.waitForFunction(() => location.hash === '#/mind');
-    expect((await p.calls('setHasEnterMind')).length).toBe(told + 1);
+    // the bar tells the host as it goes, which may come a moment after the route changed
+    await expect.poll(async () => (await p.calls('setHasEnterMind')).length).toBe(told + 1);
   });
 
   it.each([

@@ -85,6 +85,12 @@ describe('map text and emptiness', () => {
     ['a root with a topic', newMindRoot('Topic'), false],
     ['empty nodes only', { ...newMindRoot(''), children: [{ id: 'x', parentId: 'root', label: '\n', collapsed: false, children: [] }] }, true],
     ['a labelled child', { ...newMindRoot(''), children: [{ id: 'x', parentId: 'root', label: 'a', collapsed: false, children: [] }] }, false],
+    [
+      'a labelled grandchild behind an empty row',
+      { ...newMindRoot(''), children: [{ id: 'x', parentId: 'root', label: '', collapsed: false, children: [] }, { id: 'y', parentId: 'root', label: '', collapsed: false, children: [{ id: 'z', parentId: 'y', label: 'b', collapsed: false, children: [] }] }] },
+      false,
+    ],
+    ['rows without a children list', { ...newMindRoot(''), children: [{ id: 'x', parentId: 'root', label: '\n' }] }, true],
   ])('%s is empty: %s', (_name, tree, empty) => {
     expect(isEmptyMindMap(tree as MindNode)).toBe(empty);
   });

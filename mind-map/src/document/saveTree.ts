@@ -4,7 +4,7 @@ import type { MindNode } from './MindNode.js';
 /** The most characters one map may hold, counted over all its labels. */
 export const MAP_CHARACTER_LIMIT = 20000;
 
-const withoutBreaks = (label: string) => label.replace(/\n/g, '');
+const withoutBreaks = (label: string) => (label.includes('\n') ? label.replace(/\n/g, '') : label);
 
 /**
  * A deep copy holding only the stored fields. The mind view's wrap breaks go too, so readers
@@ -40,11 +40,8 @@ export function deriveUserInput(tree: MindNode): string {
 
 /** A map holds nothing worth keeping while every label in it is empty. */
 export function isEmptyMindMap(tree: MindNode): boolean {
-  let empty = true;
-  eachLabel(tree, (l) => {
-    if (l !== '') empty = false;
-  });
-  return empty;
+  if (withoutBreaks(String(tree.label ?? '')) !== '') return false;
+  return (tree.children ?? []).every(isEmptyMindMap);
 }
 
 /** The map's count: the characters of all its labels. */

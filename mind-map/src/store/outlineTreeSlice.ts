@@ -1,4 +1,4 @@
-import { createSlice, original, type PayloadAction } from '@reduxjs/toolkit';
+import { createAction, type PayloadAction, type PayloadActionCreator, type UnknownAction } from '@reduxjs/toolkit';
 import undoable, { ActionCreators } from 'redux-undo';
 import { newMindRoot, type MindNode } from '../document/index.js';
 import {
@@ -23,61 +23,56 @@ export interface OutlineTreeState {
 
 const initialState: OutlineTreeState = { treeData: newMindRoot(''), operateFocusId: null };
 
-type Draft = OutlineTreeState;
-const before = (state: Draft): OutlineTreeState => original(state) ?? state;
-
 /**
  * The next state from a tree operation. Nothing to do keeps the very same state, so it is no step
  * of the history and no change to save.
  */
-function next(state: Draft, tree: MindNode | undefined, focus?: string | null): OutlineTreeState | undefined {
+function next(state: OutlineTreeState, tree: MindNode | undefined, focus?: string | null): OutlineTreeState | undefined {
   if (tree === undefined) return undefined;
-  return { treeData: tree, operateFocusId: focus === undefined ? before(state).operateFocusId : focus };
+  return { treeData: tree, operateFocusId: focus === undefined ? state.operateFocusId : focus };
 }
 
-export const outlineTreeSlice = createSlice({
-  name: 'data',
-  initialState,
-  reducers: {
-    setTreeDataIncludeRoot: (state, action: PayloadAction<MindNode>) => next(state, withoutLineBreaks(action.payload)),
-    setTreeData: (state, action: PayloadAction<MindNode[]>) => {
-      const root = copyTree(before(state).treeData);
-      root.children = copyTree({ children: action.payload } as unknown as MindNode).children;
-      return next(state, root);
-    },
-    changeTitle: (state, action: PayloadAction<string>) => next(state, { ...copyTree(before(state).treeData), label: action.payload }),
-    changeNodeValue: (state, action: PayloadAction<{ id: string; newValue: string }>) =>
-      next(state, relabelRow(before(state).treeData, action.payload.id, action.payload.newValue), action.payload.id),
-    addNode: (state, action: PayloadAction<{ newNodeId: string; parentId: string; currentId: string; cursorPosition: number }>) => {
-      const { newNodeId, parentId, currentId, cursorPosition } = action.payload;
-      return next(state, insertAtCaret(before(state).treeData, newNodeId, parentId, currentId, cursorPosition), newNodeId);
-    },
-    addGroupNode: (state, action: PayloadAction<{ parentId: string; currentId: string; nodes: MindNode[] }>) => {
-      const { parentId, currentId, nodes } = action.payload;
-      return next(state, insertRowsAfter(before(state).treeData, parentId, currentId, nodes), nodes[nodes.length - 1]?.id);
-    },
-    deleteNode: (state, action: PayloadAction<{ parentId: string; currentId: string; index: number }>) => {
-      const { parentId, currentId, index } = action.payload;
-      const tree = before(state).treeData;
-      return next(state, removeRow(tree, parentId, currentId), focusAfterRemoval(tree, parentId, index) ?? null);
-    },
-    deleteNodeAndAppendToPre: (state, action: PayloadAction<{ parentId: string; deleteId: string; preId: string; index: number }>) => {
-      const { parentId, deleteId, preId, index } = action.payload;
-      const tree = before(state).treeData;
-      return next(state, joinWithAbove(tree, parentId, deleteId, preId), focusAfterRemoval(tree, parentId, index) ?? null);
-    },
-    forwardNode: (state, action: PayloadAction<{ parentNodeId: string; currentNodeId: string }>) =>
-      next(state, indentRow(before(state).treeData, action.payload.parentNodeId, action.payload.currentNodeId), action.payload.currentNodeId),
-    backwardNode: (state, action: PayloadAction<{ parentNodeId: string; currentNodeId: string }>) =>
-      next(state, outdentRow(before(state).treeData, action.payload.parentNodeId, action.payload.currentNodeId), action.payload.currentNodeId),
-    dndNode: (state, action: PayloadAction<{ dragNode: MindNode; dragIndex: number; dropNode: MindNode }>) =>
-      next(state, moveByDrop(before(state).treeData, action.payload.dragNode, action.payload.dragIndex, action.payload.dropNode)),
-    setCollapsed: (state, action: PayloadAction<{ id: string; value: boolean }>) =>
-      next(state, setRowCollapsed(before(state).treeData, action.payload.id, action.payload.value)),
+// Every operation already works on a fresh copy of the whole tree, so the slice needs no drafts: a drafting
+// reducer would walk the new tree once more on every keystroke only to freeze it.
+const operations = {
+  setTreeDataIncludeRoot: (state: OutlineTreeState, tree: MindNode) => next(state, withoutLineBreaks(tree)),
+  setTreeData: (state: OutlineTreeState, rows: MindNode[]) => {
+    const root = copyTree(state.treeData);
+    root.children = copyTree({ children: rows } as unknown as MindNode).children;
+    return next(state, root);
   },
-});
+  changeTitle: (state: OutlineTreeState, title: string) => next(state, { ...copyTree(state.treeData), label: title }),
+  changeNodeValue: (state: OutlineTreeState, p: { id: string; newValue: string }) => next(state, relabelRow(state.treeData, p.id, p.newValue), p.id),
+  addNode: (state: OutlineTreeState, p: { newNodeId: string; parentId: string; currentId: string; cursorPosition: number }) =>
+    next(state, insertAtCaret(state.treeData, p.newNodeId, p.parentId, p.currentId, p.cursorPosition), p.newNodeId),
+  addGroupNode: (state: OutlineTreeState, p: { parentId: string; currentId: string; nodes: MindNode[] }) =>
+    next(state, insertRowsAfter(state.treeData, p.parentId, p.currentId, p.nodes), p.nodes[p.nodes.length - 1]?.id),
+  deleteNode: (state: OutlineTreeState, p: { parentId: string; currentId: string; index: number }) =>
+    next(state, removeRow(state.treeData, p.parentId, p.currentId), focusAfterRemoval(state.treeData, p.parentId, p.index) ?? null),
+  deleteNodeAndAppendToPre: (state: OutlineTreeState, p: { parentId: string; deleteId: string; preId: string; index: number }) =>
+    next(state, joinWithAbove(state.treeData, p.parentId, p.deleteId, p.preId), focusAfterRemoval(state.treeData, p.parentId, p.index) ?? null),
+  forwardNode: (state: OutlineTreeState, p: { parentNodeId: string; currentNodeId: string }) => next(state, indentRow(state.treeData, p.parentNodeId, p.currentNodeId), p.currentNodeId),
+  backwardNode: (state: OutlineTreeState, p: { parentNodeId: string; currentNodeId: string }) => next(state, outdentRow(state.treeData, p.parentNodeId, p.currentNodeId), p.currentNodeId),
+  dndNode: (state: OutlineTreeState, p: { dragNode: MindNode; dragIndex: number; dropNode: MindNode }) => next(state, moveByDrop(state.treeData, p.dragNode, p.dragIndex, p.dropNode)),
+  setCollapsed: (state: OutlineTreeState, p: { id: string; value: boolean }) => next(state, setRowCollapsed(state.treeData, p.id, p.value)),
+};
 
-export const outlineTreeActions = outlineTreeSlice.actions;
+type Operations = typeof operations;
+const SLICE = 'data';
+
+export const outlineTreeActions = Object.fromEntries(Object.keys(operations).map((name) => [name, createAction(`${SLICE}/${name}`)])) as unknown as {
+  [K in keyof Operations]: PayloadActionCreator<Parameters<Operations[K]>[1], `${typeof SLICE}/${K & string}`>;
+};
+
+const byType = new Map<string, (state: OutlineTreeState, payload: never) => OutlineTreeState | undefined>(Object.entries(operations).map(([name, op]) => [`${SLICE}/${name}`, op]));
+
+function reducer(state: OutlineTreeState = initialState, action: UnknownAction): OutlineTreeState {
+  const op = byType.get(action.type);
+  return op ? (op(state, (action as PayloadAction<never>).payload) ?? state) : state;
+}
+
+export const outlineTreeSlice = { name: SLICE, reducer, actions: outlineTreeActions };
+
 export const outlineHistoryActions = { undo: ActionCreators.undo, redo: ActionCreators.redo, clearHistory: ActionCreators.clearHistory };
 
 export const outlineTreeReducer = undoable(outlineTreeSlice.reducer, { limit: 100 });

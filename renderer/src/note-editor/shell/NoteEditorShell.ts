@@ -20,7 +20,7 @@ import { FileCardController } from '../stores/fileCardController';
 import { AudioInsightController, FileInsightController } from '../stores/insightControllers';
 import type { RecordPayload } from '../stores/keyedListeners';
 import { getEditorTextCatalogue } from '../texts/editorTextCatalogue';
-import { countWords, metaLineItems, renderMetaLine } from '../title/metaLine';
+import { countNoteWords, metaLineItems, renderMetaLine } from '../title/metaLine';
 import { NoteTitleEditor, type TitleLimitReport } from '../title/NoteTitleEditor';
 import { getUiDirectionHolder } from '../title/uiDirection';
 import { isMarkedKeptActive, type CardActionPayload, type Gesture } from '../views/cardInteraction';
@@ -391,7 +391,7 @@ export class NoteEditorShell {
   }
 
   private renderMeta(): void {
-    const items = metaLineItems(this.metadata, countWords(this.body?.view.state.doc.textContent ?? ''), getEditorTextCatalogue());
+    const items = metaLineItems(this.metadata, this.body ? countNoteWords(this.body.view.state.doc) : 0, getEditorTextCatalogue());
     renderMetaLine(this.metaLine, this.scroller, this.titleHost.nextSibling, items);
   }
 

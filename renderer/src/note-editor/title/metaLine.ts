@@ -1,3 +1,4 @@
+import type { Node } from 'prosemirror-model';
 import type { EditorTextCatalogue } from '../texts/editorTextCatalogue';
 import type { NoteMetadata } from '../shell/noteEditorValue';
 
@@ -46,9 +47,33 @@ export function renderMetaLine(line: HTMLElement, parent: HTMLElement, before: g
   if (!line.isConnected || line.parentElement !== parent) parent.insertBefore(line, before);
 }
 
+const CJK = '\\u3400-\\u9fff\\uf900-\\ufaff\\u3040-\\u30ff\\uac00-\\ud7af';
+// One match per counted unit: a single character of a CJK range, or a run of other letters and digits.
+const COUNTED = new RegExp(`[${CJK}]|[[\\p{L}\\p{N}]--[${CJK}]]+`, 'gv');
+
 /** Letters of CJK scripts count one each, runs of other letters and digits count as one word. */
 export function countWords(text: string): number {
-  const cjk = text.match(/[\u3400-\u9fff\uf900-\ufaff\u3040-\u30ff\uac00-\ud7af]/g)?.length ?? 0;
-  const words = text.replace(/[\u3400-\u9fff\uf900-\ufaff\u3040-\u30ff\uac00-\ud7af]/g, ' ').match(/[\p{L}\p{N}]+/gu)?.length ?? 0;
-  return cjk + words;
+  COUNTED.lastIndex = 0;
+  let n = 0;
+  while (COUNTED.exec(text)) n++;
+  return n;
+}
+
+const blockWords = new WeakMap<Node, number>();
+
+/**
+ * The words of a note: each text block counted on its own, so the last word of one paragraph and the first of the
+ * next stay two words. Top-level blocks are immutable and keep their count, so a keystroke recounts one block.
+ */
+export function countNoteWords(doc: Node): number {
+  let total = 0;
+  doc.forEach((block) => {
+    let n = blockWords.get(block);
+    if (n === undefined) {
+      n = countWords(block.textBetween(0, block.content.size, ' ', ' '));
+      blockWords.set(block, n);
+    }
+    total += n;
+  });
+  return total;
 }

@@ -89,7 +89,9 @@ export class AudioCardView implements NodeView {
     this.insightAction.type = 'button';
     this.insight.append(this.insightStatus, this.insightContent, this.insightAction);
     this.controls.append(this.play, this.capsule, this.time, this.status, this.progress, this.stop, this.detail);
-    this.dom.append(this.media, this.insightTitle, this.controls, this.unavailable, this.insight);
+    // The player element stays out of the page: it shows nothing, plays as well detached, and every one put
+    // into a page costs a long note noticeable time when it opens.
+    this.dom.append(this.insightTitle, this.controls, this.unavailable, this.insight);
     this.listen(this.play, 'click', () => this.togglePlay());
     this.listen(this.capsule, 'click', () => {
       const snap = this.deps.recordings.getSnapshot(this.sessionId);

@@ -1,7 +1,8 @@
+import { Fragment, Slice } from 'prosemirror-model';
 import { describe, expect, it, vi } from 'vitest';
 import { renderPlainText } from '../title/plainTextRender';
 import { noteSchema as s } from '../model/noteSchema';
-import { countWords } from '../title/metaLine';
+import { countNoteWords, countWords } from '../title/metaLine';
 import { ExternalCardStore } from './externalCardStore';
 import { checkMindMapContent, mindMapPreviewRows } from './mindMapContent';
 
@@ -87,8 +88,34 @@ describe('plain text of a note', () => {
     expect(renderPlainText(doc)).toBe('a\n[音频]\n☑\n☐ todo\nc1\tc2\n[分割线]');
   });
 
-  it.each([['两个字', 3], ['hello world 你好', 4], ['', 0]])('counts %j as %d', (text, n) => {
+  it.each([
+    ['两个字', 3],
+    ['hello world 你好', 4],
+    ['', 0],
+    ['abc笔记def', 4],
+    // CJK-range marks and punctuation count like the letters around them
+    ['カタ・カナ', 5],
+    ['x\u3099y', 3],
+    ['𝒜𝒜 😀 é', 2],
+  ])('counts %j as %d', (text, n) => {
     expect(countWords(text)).toBe(n);
+  });
+
+  it('counts each block, break and image on its own, and keeps the count of unchanged blocks', () => {
+    const p = (...inline: ReturnType<typeof s.text>[]) => s.node('paragraph', null, inline);
+    const doc = s.node('doc', null, [
+      p(s.text('hello')),
+      p(s.text('world')),
+      s.node('bullet_list', null, [s.node('list_item', null, [p(s.text('one'))]), s.node('list_item', null, [p(s.text('two'))])]),
+      p(s.text('a'), s.node('hard_break'), s.text('b')),
+      p(s.text('c'), s.node('image', { src: 'x' }), s.text('d')),
+      s.node('audio_embed', { src: 'x' }),
+      p(s.text('两个')),
+    ]);
+    expect(countNoteWords(doc)).toBe(10);
+    const edited = doc.replace(0, doc.firstChild!.nodeSize, new Slice(Fragment.from(p(s.text('hi there'))), 0, 0));
+    expect(edited.firstChild!.textContent).toBe('hi there');
+    expect(countNoteWords(edited)).toBe(11);
   });
 });
 
