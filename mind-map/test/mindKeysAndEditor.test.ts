@@ -388,7 +388,7 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       const p = await open();
       const r = await p.run((w) => {
         const e = new Event('selectstart', { bubbles: true, cancelable: true });
-        document.querySelector('.canvasContainer')!.dispatchEvent(e);
+        (w.graph.get('container') as HTMLElement).dispatchEvent(e);
         const el = document.createElement('div');
         el.textContent = 'abc';
         document.body.append(el);
