@@ -299,7 +299,7 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
     it('re-wraps in steps while the width handle moves, sends the width event once a press, and records no step', async () => {
       const p = await open({}, node('root', 'ROOT', 'T', [node('a', 'root', 'A label long enough to wrap over several lines of text')], { type: 'root-node' }));
       await select(p, 'a');
-      const handle = await p.page.locator('.drag.zoom').boundingBox();
+      const handle = await p.page.locator('#inputWrapperRef [class*="NodeTooltip_drag__"]').boundingBox();
       const top = () => p.run((w) => {
         const b = w.graph.findById('a').getBBox();
         return w.graph.getClientByPoint(b.minX, b.minY).y;
