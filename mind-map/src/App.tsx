@@ -9,8 +9,7 @@ import { deviceInfo } from './host/pageGlobals.js';
 import { registerHostFunction } from './host/registerHostFunction.js';
 import { saveFunctionsFor } from './host/saving.js';
 import { OverviewPage } from './outline/OverviewPage.js';
-import { OverViewTopBar } from './chrome/OverViewTopBar.js';
-import { MindTopBar } from './chrome/MindTopBar.js';
+import { TopBar } from './chrome/TopBar.js';
 import { FootBar } from './chrome/FootBar.js';
 import { PhoneTopBar } from './chrome/phone/PhoneTopBar.js';
 import { PhoneFootBar } from './chrome/phone/PhoneFootBar.js';
@@ -67,9 +66,8 @@ export function App() {
         <Route path="/mind" element={<MindPage />} />
         <Route path="/overview" element={<OverviewPage />} />
       </Routes>
-      {deviceInfo().type === 'pc' && pathname === '/overview' ? <OverViewTopBar /> : null}
+      {deviceInfo().type === 'pc' ? <TopBar /> : null}
       {deviceInfo().type === 'pc' ? <FootBar /> : null}
-      {deviceInfo().type === 'pc' && pathname === '/mind' ? <MindTopBar /> : null}
       {deviceInfo().type === 'phone' ? <PhoneFootBar /> : null}
     </div>
   );

@@ -299,7 +299,7 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
     it('re-wraps in steps while the width handle moves, sends the width event once a press, and records no step', async () => {
       const p = await open({}, node('root', 'ROOT', 'T', [node('a', 'root', 'A label long enough to wrap over several lines of text')], { type: 'root-node' }));
       await select(p, 'a');
-      const handle = await p.page.locator('.drag.zoom').boundingBox();
+      const handle = await p.page.locator('#inputWrapperRef [class*="NodeTooltip_drag__"]').boundingBox();
       const top = () => p.run((w) => {
         const b = w.graph.findById('a').getBBox();
         return w.graph.getClientByPoint(b.minX, b.minY).y;
@@ -388,7 +388,7 @@ describe.skipIf(skipWithoutChromium)('mind view keys, editor and dragging in Chr
       const p = await open();
       const r = await p.run((w) => {
         const e = new Event('selectstart', { bubbles: true, cancelable: true });
-        document.querySelector('.canvasContainer')!.dispatchEvent(e);
+        (w.graph.get('container') as HTMLElement).dispatchEvent(e);
         const el = document.createElement('div');
         el.textContent = 'abc';
         document.body.append(el);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeFromHost, type MindNode, type MindSavePayload } from '@tolvex/mind-map/document';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { node } from './mindEditingHarness.js';
-import { pageSuite, type OpenedPage } from './pageHarness.js';
+import { pageSuite, styleClass, type OpenedPage } from './pageHarness.js';
 
 const outline = (): MindNode =>
   node('root', 'ROOT', 'Topic', [
@@ -193,7 +193,7 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
   });
 
   const enabled = (p: OpenedPage) =>
-    p.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#overview-operation button')].map((b) => `${b.classList[2]}:${b.disabled ? 'off' : 'on'}`));
+    p.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('#overview-operation button')].map((b) => `${b.classList[2]}:${b.disabled ? 'off' : 'on'}`), styleClass('chrome/MindTopBar', 'left'));
 
   it('PC outline bar: times and count while not editing, controls while editing, lower-case Ctrl keys undo and redo', async () => {
     const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' }, answers: { getCreateTime: 'Mon', getLastModifiedTime: 'Tue', getModifiedTime: 'now' } }, '#/overview');
@@ -250,11 +250,11 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
   it('the deleted tip offers to restore the note', async () => {
     const p = await openOutline();
     await p.page.evaluate(() => (window as any).showDeletedTip());
-    await p.page.click('.deleted-tip .restore');
+    await p.page.click(styleClass('chrome/DeletedTip', 'restoreBtn'));
     expect((await p.calls('restoreMind')).length).toBe(1);
-    expect(await p.page.$('.deleted-tip')).not.toBeNull();
+    expect(await p.page.$(styleClass('chrome/DeletedTip', 'deleteTip'))).not.toBeNull();
     await p.page.evaluate(() => (window as any).hideDeletedTip());
-    expect(await p.page.$('.deleted-tip')).toBeNull();
+    expect(await p.page.$(styleClass('chrome/DeletedTip', 'deleteTip'))).toBeNull();
   });
 
   it('the view switch saves with the payload of the view opened, and the outline takes over the mind view’s tree', async () => {
@@ -321,17 +321,19 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await p.page.waitForFunction(() => typeof (window as any).getDataInMind === 'function');
     await p.page.evaluate((d) => (window as any).getDataInMind({ data: d }), outline());
     await p.page.waitForFunction(() => (window as any).graph?.findById('root'));
-    const box = () => p.page.textContent('.zoom-box');
+    const zoomBox = styleClass('chrome/FootBar', 'percent');
+    const zoomList = styleClass('chrome/FootBar', 'percentUl');
+    const box = () => p.page.textContent(zoomBox);
     expect(await box()).toBe('100%');
     await p.page.click('.pc-zoom-in');
     expect([await box(), await p.page.evaluate(() => (window as any).graph.getZoom())]).toEqual(['150%', 1.5]);
     await p.page.click('.pc-zoom-out');
     await p.page.click('.pc-zoom-out');
     expect(await box()).toBe('60%');
-    await p.page.click('.zoom-box');
-    await p.page.click('.zoom-item:text("300%")');
+    await p.page.click(zoomBox);
+    await p.page.click(`${zoomList} li:text("300%")`);
     expect(await box()).toBe('300%');
-    expect(await p.page.$('.zoom-menu')).toBeNull();
+    expect(await p.page.isVisible(zoomList)).toBe(false);
     // The root is back home: its left edge 40 px from the canvas's left edge.
     const left = await p.page.evaluate(() => {
       const g = (window as any).graph;
@@ -342,11 +344,11 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await p.page.click('.pc-zoom-in');
     expect(await box()).toBe('300%');
 
-    const panel = () => p.page.getAttribute('#shortcuts-list', 'class');
+    const panel = () => p.page.evaluate((visible) => (document.getElementById('shortcuts-list')!.classList.contains(visible) ? 'shown' : 'hidden'), styleClass('chrome/ShortcutsList', 'visible').slice(1));
     await p.page.click('.pc-shortcut');
     expect(await panel()).toBe('shown');
     expect(await p.page.textContent('#shortcuts-list')).toContain('Shortcuts');
-    await p.page.click('#shortcuts-list .shortcuts-title');
+    await p.page.click(`#shortcuts-list ${styleClass('chrome/ShortcutsList', 'title')}`);
     expect(await panel()).toBe('shown');
     await p.page.click('.pc-shortcut');
     expect(await panel()).toBe('hidden');
@@ -356,7 +358,7 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
 
     await p.page.click('.pc-overview');
     await p.page.waitForSelector('#rootchildren');
-    expect(await p.page.evaluate(() => getComputedStyle(document.querySelector('.zoom-group')!).visibility)).toBe('hidden');
+    expect(await p.page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).visibility, styleClass('chrome/FootBar', 'left'))).toBe('hidden');
     await p.page.click('.pc-shortcut');
     expect(await p.page.textContent('#shortcuts-list')).toContain('Parent node');
   });
@@ -367,7 +369,7 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
     await p.page.waitForFunction(() => typeof (window as any).getDataInMind === 'function');
     await p.page.evaluate((d) => (window as any).getDataInMind({ data: d }), data);
     await p.page.waitForFunction(() => (window as any).graph?.findById('root'));
-    const states = () => p.page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.mind-operation button')].map((b) => `${b.classList[2]}:${b.disabled ? 'off' : 'on'}`));
+    const states = () => p.page.evaluate((sel) => [...document.querySelectorAll<HTMLButtonElement>(`${sel} button`)].map((b) => `${b.classList[2]}:${b.disabled ? 'off' : 'on'}`), styleClass('chrome/MindTopBar', 'left'));
     const select = (id: string) => p.page.evaluate((i) => (window as any).graph.emit('node:click', { item: (window as any).graph.findById(i) }), id);
     expect(await states()).toEqual(['pc-undo:off', 'pc-redo:off', 'pc-delete:off', 'pc-add-child:off', 'pc-add-sibling:off', 'pc-download:on']);
     await select('root');

@@ -13,6 +13,11 @@ import { styleModuleClassName } from '../styleModuleNames.js';
 const buildDir = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'build');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.map': 'application/json' };
 
+/** The selector of a style module's class as the build names it, as in `styleClass('chrome/FootBar', 'percent')`. */
+export function styleClass(module: string, local: string): string {
+  return `.${styleModuleClassName(local, path.join(path.dirname(buildDir), 'src', `${module}.module.css`))}`;
+}
+
 export async function servePage(dir = buildDir): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);

@@ -1,7 +1,7 @@
 // The stylesheet's themes, device forms and style modules, read back as computed styles in Chromium.
 import { describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { pageSuite, type HostForm, type OpenedPage } from './pageHarness.js';
+import { pageSuite, styleClass, type HostForm, type OpenedPage } from './pageHarness.js';
 
 const PHONE: HostForm = { device: { type: 'phone', orientation: 'portrait' }, touch: true, viewport: { width: 390, height: 800 }, answers: { isMobile: true, isLandScape: false } };
 
@@ -79,7 +79,7 @@ describe.skipIf(skipWithoutChromium)('mind-map themes and styles', () => {
   ])('draws the %s canvas in its light colour and black in the dark theme', async (_name, form, light) => {
     const p = await suite.open(form);
     await ready(p);
-    const canvas = () => p.page.evaluate(() => getComputedStyle(document.querySelector('.canvasContainer')!).backgroundColor);
+    const canvas = () => p.page.evaluate((sel) => getComputedStyle(document.querySelector(sel)!).backgroundColor, styleClass('canvas/Mind', 'canvasContainer'));
     expect(await canvas()).toBe(light);
     await setTheme(p, 'dark');
     expect(await canvas()).toBe('rgb(0, 0, 0)');
@@ -145,25 +145,56 @@ describe.skipIf(skipWithoutChromium)('mind-map themes and styles', () => {
 describe.skipIf(skipWithoutChromium)('desktop chrome in both themes', () => {
   const suite = pageSuite();
 
+  const topBar = styleClass('chrome/TopBar', 'box');
+  const zoomBox = styleClass('chrome/FootBar', 'percent');
+  const zoomList = styleClass('chrome/FootBar', 'percentUl');
+  const item = styleClass('chrome/ShortcutsItem', 'box');
   // selector, property, light value, dark value
   const STYLES: Array<[string, string, string, string]> = [
-    ['.pc-top-bar', 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
+    [topBar, 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
     ['.pc-icon.pc-undo', 'color', 'rgb(0, 0, 0)', 'rgb(204, 204, 204)'],
-    ['.zoom-box', 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(27, 27, 27)'],
-    ['.zoom-box', 'borderTopColor', 'rgb(236, 236, 236)', 'rgba(255, 255, 255, 0.3)'],
+    [styleClass('chrome/MindTopBar', 'right'), 'borderTopColor', 'rgb(236, 236, 236)', 'rgba(255, 255, 255, 0.3)'],
+    [zoomBox, 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(27, 27, 27)'],
+    [zoomBox, 'borderTopColor', 'rgb(236, 236, 236)', 'rgba(255, 255, 255, 0.3)'],
+    [zoomBox, 'color', 'rgb(0, 0, 0)', 'rgb(204, 204, 204)'],
+    [zoomList, 'backgroundColor', 'rgb(252, 252, 252)', 'rgb(27, 27, 27)'],
+    [zoomList, 'borderTopColor', 'rgb(236, 236, 236)', 'rgba(255, 255, 255, 0.3)'],
+    [`${zoomList} li:not(${styleClass('chrome/FootBar', 'active')})`, 'color', 'rgba(0, 0, 0, 0.5)', 'rgb(204, 204, 204)'],
+    [`${zoomList} li${styleClass('chrome/FootBar', 'active')}`, 'color', 'rgb(0, 0, 0)', 'rgb(255, 255, 255)'],
+    [`.pc-zoom-in${styleClass('chrome/FootBar', 'singleButton')}`, 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(27, 27, 27)'],
+    [`.pc-zoom-out${styleClass('chrome/FootBar', 'singleButton')}`, 'borderTopColor', 'rgb(236, 236, 236)', 'rgba(255, 255, 255, 0.3)'],
     ['#shortcuts-list', 'backgroundColor', 'rgb(255, 255, 255)', 'rgb(27, 27, 27)'],
     ['#shortcuts-list', 'color', 'rgb(0, 0, 0)', 'rgb(204, 204, 204)'],
-    ['.shortcuts-item > span:first-child', 'color', 'rgba(0, 0, 0, 0.8)', 'rgba(255, 255, 255, 0.6)'],
-    ['.shortcuts-item > span:last-child', 'color', 'rgba(0, 0, 0, 0.4)', 'rgba(255, 255, 255, 0.4)'],
+    [`${item} ${styleClass('chrome/ShortcutsItem', 'left')}`, 'color', 'rgba(0, 0, 0, 0.8)', 'rgba(255, 255, 255, 0.6)'],
+    [`${item} ${styleClass('chrome/ShortcutsItem', 'commond')}`, 'color', 'rgba(0, 0, 0, 0.4)', 'rgba(255, 255, 255, 0.4)'],
   ];
+  const read = (p: OpenedPage, rows: Array<[string, string, string, string]>) =>
+    p.page.evaluate((r) => r.map(([sel, prop]) => (getComputedStyle(document.querySelector(sel)!) as unknown as Record<string, string>)[prop]), rows);
 
   it('recolours the desktop bars, zoom controls and shortcuts list with the theme', async () => {
     const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } });
     await ready(p);
-    const read = () => p.page.evaluate((rows) => rows.map(([sel, prop]) => (getComputedStyle(document.querySelector(sel)!) as unknown as Record<string, string>)[prop]), STYLES);
-    expect(await read()).toEqual(STYLES.map((r) => r[2]));
+    expect(await read(p, STYLES)).toEqual(STYLES.map((r) => r[2]));
     await setTheme(p, 'dark');
-    expect(await read()).toEqual(STYLES.map((r) => r[3]));
+    expect(await read(p, STYLES)).toEqual(STYLES.map((r) => r[3]));
+  });
+
+  it('recolours the outline bar and its information line, and keeps the deleted tip in its own colours', async () => {
+    const p = await suite.open({ device: { type: 'pc', orientation: 'landscape' } }, '#/overview');
+    await p.page.waitForFunction(() => typeof (window as any).getDataInOverview === 'function');
+    await p.page.evaluate(() => (window as any).getDataInOverview({ data: { id: 'root', parentId: 'ROOT', type: 'root-node', label: 'Topic', collapsed: false, children: [] } }));
+    await p.page.evaluate(() => (window as any).showDeletedTip());
+    const tip = styleClass('chrome/DeletedTip', 'deleteTip');
+    const rows: Array<[string, string, string, string]> = [
+      [styleClass('chrome/OverViewTopBar', 'info'), 'color', 'rgb(0, 0, 0)', 'rgba(255, 255, 255, 0.9)'],
+      [styleClass('chrome/OverViewTopBar', 'right'), 'borderTopColor', 'rgb(236, 236, 236)', 'rgba(255, 255, 255, 0.3)'],
+      [tip, 'backgroundColor', 'rgb(255, 251, 239)', 'rgb(255, 251, 239)'],
+      [tip, 'color', 'rgb(0, 0, 0)', 'rgb(0, 0, 0)'],
+      [styleClass('chrome/DeletedTip', 'restoreBtn'), 'color', 'rgb(255, 176, 5)', 'rgb(255, 176, 5)'],
+    ];
+    expect(await read(p, rows)).toEqual(rows.map((r) => r[2]));
+    await setTheme(p, 'dark');
+    expect(await read(p, rows)).toEqual(rows.map((r) => r[3]));
   });
 });
 

@@ -68,7 +68,8 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     const mindMap = mkdtempSync(path.join(os.tmpdir(), 'tolvex-notes-mind-'));
     await Promise.all([
       build({ configFile: false, root: path.join(here, 'notesScreensPage'), base: '/app/', plugins: [react()], logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } }),
-      build({ configFile: false, root: mindMapRoot, base: './', publicDir: path.join(mindMapRoot, 'public'), plugins: [react()], logLevel: 'error', build: { outDir: mindMap, emptyOutDir: true, chunkSizeWarningLimit: 4000 } }),
+      // The page's own build settings, so its style classes carry the names it ships with.
+      build({ configFile: path.join(mindMapRoot, 'vite.config.ts'), logLevel: 'error', build: { outDir: mindMap, emptyOutDir: true, sourcemap: false } }),
     ]);
     mindMapBuild = mindMap;
     browser = await launchBrowser();
@@ -649,7 +650,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         await selectedIs(app, 'm2');
         const mind = await mindFrame(app);
         // The outline view holds the tip.
-        await mind.locator('.deleted-tip').waitFor();
+        await mind.locator('[class^="DeletedTip_deleteTip__"]').waitFor();
         await mind.getByText('Alpha').first().waitFor();
         await mind.locator('.pc-mind').click({ force: true });
         await byId(app, 'note-search-input').click();

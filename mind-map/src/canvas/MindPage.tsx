@@ -11,6 +11,8 @@ import { createMindGraph } from './mindGraph.js';
 import { MindView } from './MindView.js';
 import { getMindUndoManager } from '../editing/mindUndoManager.js';
 import { NodeTooltip } from '../editing/NodeTooltip.js';
+import { DeletedTip } from '../chrome/DeletedTip.js';
+import styles from './Mind.module.css';
 
 let view: MindView | undefined;
 
@@ -73,10 +75,12 @@ export function MindPage() {
   const sync = (g: TreeGraph, width?: number, isAdd?: boolean) => pageGlobals.syncCurrentInput?.(g, width, isAdd);
   return (
     <>
-      <div className="canvasContainer" ref={container} />
+      <div className={styles.canvasContainer} ref={container} />
       {shown && <NodeTooltip key={shown.id} {...shown} hover={false} graph={graph!} onClose={close} syncInputPos={sync} />}
       {hover && <NodeTooltip key={`hover-${hover.id}`} {...hover} hover graph={graph!} onClose={close} syncInputPos={sync} />}
-      <div className="fixedBox" />
+      <div className={styles.fixedBox}>
+        <DeletedTip />
+      </div>
       <div id="keepKeyboardInput" contentEditable suppressContentEditableWarning style={{ opacity: 0, touchAction: 'none', position: 'fixed', left: '100vw', top: 0 }} onClick={(e) => e.preventDefault()} />
     </>
   );

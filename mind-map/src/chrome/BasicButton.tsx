@@ -1,3 +1,4 @@
+import type { CSSProperties, MouseEvent } from 'react';
 import styles from './BasicButton.module.css';
 
 const SIZES: Record<number, string | undefined> = { 180: styles.big, 40: styles.normal, 20: styles.small };
@@ -10,6 +11,7 @@ export function BasicButton({
   size = 36,
   id,
   className,
+  style,
   onClick,
 }: {
   svg: string;
@@ -19,7 +21,8 @@ export function BasicButton({
   size?: number;
   id?: string;
   className?: string;
-  onClick(): void;
+  style?: CSSProperties;
+  onClick(e: MouseEvent<HTMLButtonElement>): void;
 }) {
   const sized = SIZES[size];
   const classes = [styles.box, 'pc-icon', svg, sized, disabled ? styles.disabled : undefined, className].filter(Boolean).join(' ');
@@ -31,8 +34,8 @@ export function BasicButton({
       data-icon={svg}
       aria-label={label}
       disabled={disabled}
-      style={sized ? undefined : { width: size, height: size }}
-      onClick={() => !disabled && onClick()}
+      style={sized ? style : { width: size, height: size, ...style }}
+      onClick={(e) => !disabled && onClick(e)}
     />
   );
 }

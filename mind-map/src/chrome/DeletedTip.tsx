@@ -3,15 +3,16 @@ import { callHost } from '../host/noteHost.js';
 import { deviceInfo } from '../host/pageGlobals.js';
 import { t } from '../locales/messages.js';
 import type { MindRootState } from '../store/mindStore.js';
+import styles from './DeletedTip.module.css';
 
 /** The notice of a deleted note on PC; the host clears it once the note is restored. */
 export function DeletedTip() {
   const deleted = useSelector((s: MindRootState) => s.appInfo.isDeleted);
   if (!deleted || deviceInfo().type !== 'pc') return null;
   return (
-    <div className="deleted-tip">
-      <span>{t('noteDeleted')}</span>
-      <a href="#" className="restore" onClick={(e) => (e.preventDefault(), void callHost('restoreMind'))}>
+    <div className={styles.deleteTip}>
+      <span className={styles.leftText}>{t('noteDeleted')}</span>
+      <a href="#" className={styles.restoreBtn} onClick={(e) => (e.preventDefault(), void callHost('restoreMind'))}>
         {t('undelete')}
       </a>
     </div>

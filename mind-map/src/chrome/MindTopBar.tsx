@@ -9,6 +9,7 @@ import { t } from '../locales/messages.js';
 import type { MindRootState } from '../store/mindStore.js';
 import { BasicButton } from './BasicButton.js';
 import { ViewSwitch } from './ViewSwitch.js';
+import styles from './MindTopBar.module.css';
 
 /** The PC mind view bar: undo, redo, delete, add child, add sibling and download. */
 export function MindTopBar() {
@@ -22,17 +23,17 @@ export function MindTopBar() {
   const record: MindNode | undefined = graph && active ? findRecord(graph, active) : undefined;
   const selected = active !== null && active !== undefined;
   return (
-    <div className="pc-top-bar mind-top-bar" style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 57, zIndex: 10, display: 'flex', alignItems: 'center' }}>
-      <div className="mind-operation" style={{ display: 'flex', gap: 8 }}>
+    <div className={styles.box}>
+      <div className={styles.left}>
         <BasicButton svg="pc-undo" label={t('cancel')} disabled={undo === 0 || !editable} onClick={() => getMindUndoManager().undo()} />
         <BasicButton svg="pc-redo" label={t('redo')} disabled={redo === 0 || !editable} onClick={() => getMindUndoManager().redo()} />
-        <span className="separator" />
+        <span className={styles.leftSplit} />
         <BasicButton svg="pc-delete" label={t('delete')} disabled={!selected || active === 'root' || !editable} onClick={() => removeNode(pageGlobals.currentNodeId)} />
         <BasicButton svg="pc-add-child" label={t('insertChild')} disabled={!selected || record?.collapsed === true || !editable} onClick={() => addChildNode(pageGlobals.currentNodeId)} />
         <BasicButton svg="pc-add-sibling" label={t('insertSibling')} disabled={!selected || active === 'root' || !editable} onClick={() => addSiblingNode(pageGlobals.currentNodeId)} />
         <BasicButton svg="pc-download" label={t('save')} disabled={!editable} onClick={() => downloadMindImage()} />
       </div>
-      <ViewSwitch />
+      <ViewSwitch boxClassName={styles.right} splitClassName={styles.split} />
     </div>
   );
 }

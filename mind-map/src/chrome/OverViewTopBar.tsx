@@ -8,7 +8,7 @@ import { moveRow } from '../outline/OutlineRow.js';
 import { BasicButton } from './BasicButton.js';
 import { ViewSwitch } from './ViewSwitch.js';
 import { scrollIntoViewIfOutside, useLastChangedRow } from './lastChangedRow.js';
-
+import styles from './OverViewTopBar.module.css';
 
 /** The PC outline bar: undo, redo, outdent and indent while editing, the note's times and count otherwise. */
 export function OverViewTopBar() {
@@ -39,25 +39,25 @@ export function OverViewTopBar() {
   const created = callHost('getCreateTime');
   const edited = modifiedTime !== '' ? modifiedTime : callHost('getLastModifiedTime');
   return (
-    <div className="pc-top-bar overview-top-bar" style={{ position: 'fixed', top: 0, left: 0, right: 0, height: 57, zIndex: 10, display: 'flex', alignItems: 'center' }}>
-      <div id="overview-operation" style={{ display: 'flex', gap: 8 }}>
+    <div className={styles.box}>
+      <div id="overview-operation" className={styles.left}>
         {editing ? (
           <>
             <BasicButton svg="pc-undo" label={t('cancel')} disabled={!canUndo} onClick={() => stepHistory('undo')} />
             <BasicButton svg="pc-redo" label={t('redo')} disabled={!canRedo} onClick={() => stepHistory('redo')} />
-            <span className="separator" />
+            <span className={styles.leftSplit} />
             <BasicButton svg="backward" label={t("insertParent")} disabled={parent === null || parent === 'root' || parent === 'ROOT'} onClick={() => moveRow('backward')} />
             <BasicButton svg="forward" label={t("insertChild")} disabled={index === null || index === 0} onClick={() => moveRow('forward')} />
           </>
         ) : (
-          <>
-            <span className="info created">{`${t('createTime')}:${typeof created === 'string' ? created : ''}`}</span>
-            <span className="info edited">{`${t('editTime')}:${typeof edited === 'string' ? edited : ''}`}</span>
-            <span className="info count">{wordsText(wordNum)}</span>
-          </>
+          <div className={styles.info}>
+            <span className={styles.item}>{`${t('createTime')}:${typeof created === 'string' ? created : ''}`}</span>
+            <span className={styles.item}>{`${t('editTime')}:${typeof edited === 'string' ? edited : ''}`}</span>
+            <span className={styles.item}>{wordsText(wordNum)}</span>
+          </div>
         )}
       </div>
-      <ViewSwitch />
+      <ViewSwitch boxClassName={styles.right} splitClassName={styles.split} />
     </div>
   );
 }

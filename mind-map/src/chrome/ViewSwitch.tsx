@@ -5,9 +5,10 @@ import { mindGraphOrNone } from '../editing/mapTree.js';
 import { saveForSwitch } from '../host/switchSave.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../store/mindStore.js';
+import { BasicButton } from './BasicButton.js';
 
 /** The PC switch between the mind view and the outline. */
-export function ViewSwitch() {
+export function ViewSwitch({ boxClassName, splitClassName }: { boxClassName: string; splitClassName: string }) {
   const view = useSelector((s: MindRootState) => s.appInfo.view);
   const deleted = useSelector((s: MindRootState) => s.appInfo.isDeleted);
   const { pathname, search } = useLocation();
@@ -24,10 +25,10 @@ export function ViewSwitch() {
   };
   const colour = (route: string) => ({ color: pathname === route ? '#ffbb00' : undefined });
   return (
-    <div className="view-switch" style={{ display: 'flex', pointerEvents: deleted ? 'none' : undefined, marginInlineStart: 'auto' }}>
-      <button type="button" id="overview2mind" className="box pc-mind" aria-label="mind" data-current={view === 'mind'} style={{ width: 36, height: 36, ...colour('/mind') }} onClick={() => go('mind')} />
-      <span className="separator" />
-      <button type="button" className="box pc-overview" aria-label="overview" data-current={view === 'overview'} style={{ width: 36, height: 36, ...colour('/overview') }} onClick={() => go('overview')} />
+    <div className={boxClassName} style={deleted ? { pointerEvents: 'none' } : undefined}>
+      <BasicButton svg="pc-mind" id="overview2mind" label="mind" size={36} style={colour('/mind')} onClick={() => go('mind')} />
+      <span className={splitClassName} />
+      <BasicButton svg="pc-overview" label="overview" size={36} style={colour('/overview')} onClick={() => go('overview')} />
     </div>
   );
 }

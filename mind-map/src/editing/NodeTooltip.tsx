@@ -14,6 +14,7 @@ import { addChildNode, addMultiSiblingNodes, changeNodeLabel, fillEmptyNodeAndAd
 import { handledPastes } from './nodeClipboard.js';
 import { moveDraggedNode, NodeDragState, startLongTap, cancelLongTap, dropDraggedNode } from './nodeDrag.js';
 import { easeInQuad, tween } from './timeline.js';
+import styles from './NodeTooltip.module.css';
 
 export interface NodeTooltipProps {
   id: string;
@@ -367,7 +368,7 @@ export function NodeTooltip(props: NodeTooltipProps) {
 
   const { x, y, scale, id, hover } = props;
   const d = hover ? 2 : depth();
-  const classes = ['nodeTooltips', id === ROOT_ID ? 'root' : d === 1 ? 'secondDepth' : ''].filter(Boolean).join(' ');
+  const classes = [styles.nodeTooltips, id === ROOT_ID ? styles.root : d === 1 ? styles.secondDepth : undefined].filter(Boolean).join(' ');
   const tablet = deviceInfo().type === 'tablet';
   return (
     <div
@@ -380,7 +381,7 @@ export function NodeTooltip(props: NodeTooltipProps) {
       onTouchEnd={hover ? undefined : onTouchEnd}
     >
       {hover ? (
-        <div className="editDiv" style={{ width: props.width || DEFAULT_TEXT_WIDTH }}>
+        <div className={styles.editDiv} style={{ width: props.width || DEFAULT_TEXT_WIDTH }}>
           {removeBreakline(props.label)}
         </div>
       ) : (
@@ -388,7 +389,7 @@ export function NodeTooltip(props: NodeTooltipProps) {
           <div
             id="mindEditDiv"
             ref={field}
-            className="editDiv"
+            className={styles.editDiv}
             contentEditable
             suppressContentEditableWarning
             {...{ placeholder: t(id === ROOT_ID ? 'theme' : 'input') }}
@@ -408,7 +409,7 @@ export function NodeTooltip(props: NodeTooltipProps) {
           />
           <button
             type="button"
-            className={`drag zoom${tablet ? ' tabletZoom' : ''}`}
+            className={[styles.drag, styles.zoom, tablet ? styles.tabletZoom : undefined].filter(Boolean).join(' ')}
             onMouseDown={(e) => {
               e.preventDefault();
               onHandlePress(e.pageX, true);
@@ -429,7 +430,7 @@ export function NodeTooltip(props: NodeTooltipProps) {
           {!props.isCollapsed && (
             <button
               type="button"
-              className={`add${id === ROOT_ID ? ' rootAdd' : ''}${tablet ? ' tabletAdd' : ''}`}
+              className={[styles.add, id === ROOT_ID ? styles.rootAdd : undefined, tablet ? styles.tabletAdd : undefined].filter(Boolean).join(' ')}
               onMouseDown={() => (globals.preClickAddButton = true)}
               onTouchStart={() => (globals.preClickAddButton = true)}
               onClick={() => {

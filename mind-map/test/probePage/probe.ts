@@ -23,3 +23,6 @@ import { appInfoActions } from '../../src/store/appInfoSlice.js';
 import { operationActions } from '../../src/store/operationSlice.js';
 
 Object.assign((window as unknown as { __probe: object }).__probe, { mapTree, appInfoActions, operationActions });
+import triangleRight from '../../src/outline/marks/TriangleRight.module.css';
+
+Object.assign((window as unknown as { __probe: object }).__probe, { styles: { triangleRight } });
