@@ -61,6 +61,7 @@ describe.skipIf(skipWithoutChromium)('phone bars and menu', () => {
     back: 'Back', menu: 'More', undo: 'Undo', redo: 'Redo', overview: 'Switch views', newOverview: 'Switch views',
     delete: 'Delete', 'add-child': 'Child node', 'add-sibling': 'Sibling node', backward: 'Go back one tab stop', forward: 'Advance one tab stop',
     'pc-undo': 'Undo', 'pc-redo': 'Redo', 'pc-delete': 'Delete', 'pc-add-child': 'Child node', 'pc-add-sibling': 'Sibling node', 'pc-download': 'Save as image',
+    'pc-mind': 'Mind map', 'pc-overview': 'Outline', 'pc-zoom-in': 'Zoom in', 'pc-zoom-out': 'Zoom out', 'pc-shortcut': 'Shortcuts',
   };
   it.each([
     ['phone mind view', phone(), '#/mind', ['back', 'undo', 'redo', 'overview', 'menu', 'delete', 'add-child', 'add-sibling']],

@@ -8,6 +8,7 @@ import { pageGlobals } from '../host/pageGlobals.js';
 import { t } from '../locales/messages.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../store/mindStore.js';
+import { navigationLabel } from '../locales/navigationLabels.js';
 import { BasicButton } from './BasicButton.js';
 import { MIND_SHORTCUTS, OUTLINE_SHORTCUTS } from './shortcutRows.js';
 import { ShortcutsList } from './ShortcutsList.js';
@@ -62,8 +63,8 @@ export function FootBar() {
             ))}
           </ul>
         </div>
-        <BasicButton svg="pc-zoom-in" label="zoom in" size={36} className={styles.singleButton} style={{ opacity: zoom === 3 ? 0.4 : 1 }} onClick={() => applyZoom(zoomInFrom(zoom))} />
-        <BasicButton svg="pc-zoom-out" label="zoom out" size={36} className={styles.singleButton} style={{ opacity: zoom === 0.2 ? 0.4 : 1 }} onClick={() => applyZoom(zoomOutFrom(zoom))} />
+        <BasicButton svg="pc-zoom-in" label={navigationLabel('zoomIn')} size={36} className={styles.singleButton} style={{ opacity: zoom === 3 ? 0.4 : 1 }} onClick={() => applyZoom(zoomInFrom(zoom))} />
+        <BasicButton svg="pc-zoom-out" label={navigationLabel('zoomOut')} size={36} className={styles.singleButton} style={{ opacity: zoom === 0.2 ? 0.4 : 1 }} onClick={() => applyZoom(zoomOutFrom(zoom))} />
       </div>
       <div className={styles.right}>
         <BasicButton svg="pc-shortcut" label={t('shortcut')} size={36} className={styles.singleButton} onClick={(e) => ((opening = e.nativeEvent), setPanel(!panel))} />

@@ -5,6 +5,8 @@ import { mindGraphOrNone } from '../editing/mapTree.js';
 import { saveForSwitch } from '../host/switchSave.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../store/mindStore.js';
+import { t } from '../locales/messages.js';
+import { navigationLabel } from '../locales/navigationLabels.js';
 import { BasicButton } from './BasicButton.js';
 
 /** The PC switch between the mind view and the outline. */
@@ -26,9 +28,9 @@ export function ViewSwitch({ boxClassName, splitClassName }: { boxClassName: str
   const colour = (route: string) => ({ color: pathname === route ? '#ffbb00' : undefined });
   return (
     <div className={boxClassName} style={deleted ? { pointerEvents: 'none' } : undefined}>
-      <BasicButton svg="pc-mind" id="overview2mind" label="mind" size={36} style={colour('/mind')} onClick={() => go('mind')} />
+      <BasicButton svg="pc-mind" id="overview2mind" label={t('mindmap')} size={36} style={colour('/mind')} onClick={() => go('mind')} />
       <span className={splitClassName} />
-      <BasicButton svg="pc-overview" label="overview" size={36} style={colour('/overview')} onClick={() => go('overview')} />
+      <BasicButton svg="pc-overview" label={navigationLabel('outline')} size={36} style={colour('/overview')} onClick={() => go('overview')} />
     </div>
   );
 }
