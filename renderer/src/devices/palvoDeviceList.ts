@@ -26,7 +26,9 @@ export class PalvoDeviceListStore {
   private started = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: PalvoDeviceListView;
-  private readonly fetchFresh: () => Promise<{ success: boolean; devices?: DeviceRecord[] }>;
+  private readonly fetchFresh: (() => Promise<{ success: boolean; devices?: DeviceRecord[] }>) & { forget(): void };
+  // Counts pushed lists, so a fresh list asked for before a push cannot replace it.
+  private pushes = 0;
 
   constructor(private readonly client: DevicesApiClient = devicesApiClient) {
     this.snapshot = this.view();
@@ -72,7 +74,9 @@ export class PalvoDeviceListStore {
   async refresh(): Promise<void> {
     this.start();
     try {
+      const pushesBefore = this.pushes;
       const r = await this.fetchFresh();
+      if (this.pushes !== pushesBefore) return;
       if (r.success && Array.isArray(r.devices)) this.applyFresh(r.devices);
     } catch {
       // The cached list and the updates still stand.
@@ -96,7 +100,11 @@ export class PalvoDeviceListStore {
         this.loaded = true;
         this.changed();
       });
-    this.client.onDeviceListUpdated((devices) => this.applyFresh(devices));
+    this.client.onDeviceListUpdated((devices) => {
+      this.pushes += 1;
+      this.fetchFresh.forget();
+      this.applyFresh(devices);
+    });
   }
 }
 

@@ -506,7 +506,7 @@ export class AgentService {
     const reply = await this.sessionOperation(() => pin({ sessionId, pinned }));
     if (reply.success) {
       this.dispatch(agentActions.setSessionPinned({ sessionId, pinned }));
-      // the store moved the session's update time; the list reads it back
+      // the list reads the stored session back
       void this.loadSessions().catch(() => undefined);
     } else console.error(AGENT_SERVICE_TEXTS.pinFailed, { sessionId, error: reply.error });
     return reply;

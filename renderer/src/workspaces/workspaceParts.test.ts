@@ -79,6 +79,33 @@ describe('the window device list', () => {
     expect(store.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['new']);
   });
 
+  it('a fresh list asked for before an update, or kept from before it, does not replace the update', async () => {
+    let answerList!: (v: unknown) => void;
+    let push: ((p: unknown) => void) | undefined;
+    let lists = 0;
+    const store = new PalvoDeviceListStore(
+      groups({
+        getCachedDevices: async () => ({ devices: [] }),
+        getLocalDeviceId: async () => 'pc',
+        listDevices: () => (lists++, new Promise((resolve) => (answerList = resolve))),
+        onDeviceListUpdated: (cb: (p: unknown) => void) => ((push = cb), () => undefined),
+      }),
+    );
+    store.subscribe(() => undefined);
+    const asked = store.refresh();
+    await vi.waitFor(() => expect(lists).toBe(1));
+    push!({ devices: [{ deviceId: 'pushed', deviceName: 'P' }] });
+    answerList({ devices: [{ deviceId: 'asked-before', deviceName: 'A' }] });
+    await asked;
+    expect(store.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['pushed']);
+    // the answer of that request is not reused after the update: the next refresh asks again
+    const again = store.refresh();
+    await vi.waitFor(() => expect(lists).toBe(2));
+    answerList({ devices: [{ deviceId: 'after', deviceName: 'F' }] });
+    await again;
+    expect(store.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['after']);
+  });
+
   it('a window without the device bridge keeps an empty list', async () => {
     const store = new PalvoDeviceListStore(groups({}));
     store.subscribe(() => undefined);

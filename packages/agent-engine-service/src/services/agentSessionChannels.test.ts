@@ -404,8 +404,17 @@ describe('pin and delete', () => {
     }
     expect(await call('agent:session:pin', { sessionId: theirs, pinned: true })).toMatchObject({ success: false, error: CHANNEL_TEXTS.sessionNotFound });
     expect(fx.store.getSessionMeta(theirs)!.pinned).toBe(false);
-    expect(await call('agent:session:pin', { sessionId: id, pinned: true })).toEqual({ success: true });
+    const updatedAt = fx.store.getSessionMeta(id)!.updatedAt;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(updatedAt + 60_000);
+    try {
+      expect(await call('agent:session:pin', { sessionId: id, pinned: true })).toEqual({ success: true });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(fx.store.getSessionMeta(id)!.pinned).toBe(true);
+    // pinning is not activity: the session keeps its last-update time
+    expect(fx.store.getSessionMeta(id)!.updatedAt).toBe(updatedAt);
     expect(await call('agent:session:pin', { sessionId: id, pinned: false })).toEqual({ success: true });
     expect(fx.store.getSessionMeta(id)!.pinned).toBe(false);
   });
@@ -423,7 +432,7 @@ describe('pin and delete', () => {
     expect(await call('agent:session:delete', { sessionId: id })).toMatchObject({ success: false, error: CHANNEL_TEXTS.sessionNotFound });
   });
 
-  it('delete stops a running turn before the session goes, and only a running one', async () => {
+  it('delete stops the turn before the session goes, also where the stored status has not caught up', async () => {
     const order: string[] = [];
     const fakeRunner = { stopSession: vi.fn(async (sessionId: string) => void order.push(`stop ${sessionId}`)) };
     mount({ getSessionRunner: () => fakeRunner as unknown as SessionRunner });
@@ -433,8 +442,8 @@ describe('pin and delete', () => {
     fx.store.subscribeSessionChanges((e) => void (e.kind === 'delete' && order.push(`delete ${e.sessionId}`)));
     expect(await call('agent:session:delete', { sessionId: running })).toEqual({ success: true });
     expect(await call('agent:session:delete', { sessionId: idle })).toEqual({ success: true });
-    expect(fakeRunner.stopSession).toHaveBeenCalledExactlyOnceWith(running, 'user');
-    expect(order).toEqual([`stop ${running}`, `delete ${running}`, `delete ${idle}`]);
+    expect(fakeRunner.stopSession.mock.calls).toEqual([[running, 'user'], [idle, 'user']]);
+    expect(order).toEqual([`stop ${running}`, `delete ${running}`, `stop ${idle}`, `delete ${idle}`]);
     expect(fx.store.getSessionMeta(running)).toBeFalsy();
     expect(fx.store.getSessionMeta(idle)).toBeFalsy();
   });

@@ -251,7 +251,8 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     if (!account.success) return account;
     const sessionId = request.sessionId as string;
     if (!ownedSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
-    deps.getAgentStore().updateSession(sessionId, { pinned: request.pinned });
+    // Pinning is not activity: the session keeps its place in time.
+    deps.getAgentStore().updateSession(sessionId, { pinned: request.pinned }, { keepUpdatedAt: true });
     return { success: true };
   });
 
@@ -261,8 +262,9 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const sessionId = (request.sessionId ?? request.value) as string;
     const session = ownedSession(sessionId, account.userId);
     if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
-    // A running turn would go on writing into the deleted session; it stops first.
-    if (session.status === 'running') await deps.getSessionRunner().stopSession(sessionId, 'user');
+    // A live turn would go on writing into the deleted session; it stops first. The stored status can lag
+    // behind a turn that is running, so the stop is asked for every session.
+    await deps.getSessionRunner().stopSession(sessionId, 'user');
     if (!deps.getAgentStore().deleteSession(sessionId, account.userId)) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
     return { success: true };
   });

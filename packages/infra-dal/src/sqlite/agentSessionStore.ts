@@ -297,12 +297,12 @@ export class AgentSessionStore {
     return row ? this.getSession(row.id, accountUserId) : null;
   }
 
-  updateSession(sessionId: string, patch: SessionPatch): void {
+  updateSession(sessionId: string, patch: SessionPatch, options: { keepUpdatedAt?: boolean } = {}): void {
     const beforeRow = this.visibleRow(sessionId);
     if (!beforeRow) return;
     const before = buildSessionMeta(beforeRow);
-    const sets: string[] = ['updated_at = ?'];
-    const values: unknown[] = [this.now()];
+    const sets: string[] = options.keepUpdatedAt ? [] : ['updated_at = ?'];
+    const values: unknown[] = options.keepUpdatedAt ? [] : [this.now()];
     const put = (column: string, value: unknown): void => {
       sets.push(`${column} = ?`);
       values.push(value);
@@ -319,6 +319,7 @@ export class AgentSessionStore {
     if (patch.thinkingEnabled !== undefined) put('thinking_enabled', patch.thinkingEnabled === null ? null : patch.thinkingEnabled ? 1 : 0);
     if (patch.pinned !== undefined) put('pinned', patch.pinned ? 1 : 0);
     if (patch.activeSkillIds !== undefined) put('active_skill_ids', JSON.stringify(patch.activeSkillIds));
+    if (sets.length === 0) return;
     values.push(sessionId);
     this.statements.prepare(`UPDATE agent_sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values);
     const afterRow = this.querySessionRow(sessionId);
