@@ -45,3 +45,26 @@ export function sanitizeDebugBody(value: unknown, seen: WeakSet<object> = new We
   for (const [key, v] of Object.entries(value)) out[key] = SECRET_KEY.test(key) && (typeof v === 'string' || typeof v === 'number') ? maskSecret(v) : sanitizeDebugBody(v, seen);
   return out;
 }
+
+/** The address with the values of credential-named query parameters masked; anything unparsable as given. */
+export function maskUrlSecrets(url: string | undefined): string | undefined {
+  if (typeof url !== 'string') return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return sanitizeText(url);
+  }
+  let changed = false;
+  for (const [name, value] of [...parsed.searchParams]) {
+    if (!SECRET_KEY.test(name) && !/^(key|sig|sign|ak|sk)$/i.test(name)) continue;
+    parsed.searchParams.set(name, maskSecret(value));
+    changed = true;
+  }
+  if (parsed.username || parsed.password) {
+    parsed.username = '';
+    parsed.password = '';
+    changed = true;
+  }
+  return changed ? parsed.toString() : url;
+}

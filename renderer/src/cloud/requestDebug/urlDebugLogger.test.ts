@@ -83,6 +83,28 @@ describe('UrlDebugLogger', () => {
   });
 });
 
+describe('what may replace or sit beside the masked members', () => {
+  it.each([
+    ['extra members', { extra: { apiKey: 'sk-live-0123456789abcdef', headers: { Authorization: 'Bearer abcdefghijklmnop' } } }, ['sk-live-0123456789abcdef', 'abcdefghijklmnop']],
+    ['the environment', { env: { token: 'tok-0123456789abcdef' } }, ['tok-0123456789abcdef']],
+    ['query parameters of the address', { url: 'https://gw.example/v1/chat?api_key=qwertyuiopasdfgh&key=zxcvbnmlkjhgfdsa&page=2' }, ['qwertyuiopasdfgh', 'zxcvbnmlkjhgfdsa']],
+    ['user info of the address', { url: 'https://user:hunter2secret@gw.example/v1' }, ['hunter2secret']],
+  ])('%s never carry a credential in the clear', async (_name, part, secrets) => {
+    const { l, lines } = logger(async () => ({ url_debug: true }));
+    await l.init();
+    l.logApiRequest('chat', { url: 'https://gw.example/v1/chat', ...part });
+    expect(lines).toHaveLength(1);
+    for (const secret of secrets) expect(lines[0]![1]).not.toContain(secret);
+  });
+
+  it('keeps an address without credentials as it is', async () => {
+    const { l, lines } = logger(async () => ({ url_debug: true }));
+    await l.init();
+    l.logApiRequest('chat', { url: 'https://gw.example/v1/chat?page=2&q=a%20b' });
+    expect(JSON.parse(lines[0]![1]).url).toBe('https://gw.example/v1/chat?page=2&q=a%20b');
+  });
+});
+
 it('writes to the window console with console.info only', async () => {
   const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

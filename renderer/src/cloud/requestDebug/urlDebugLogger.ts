@@ -1,5 +1,5 @@
 import { hostGroup } from '../../host/uiHostClient';
-import { maskHeaders, maskSecret, sanitizeDebugBody } from './debugValueMasking';
+import { maskHeaders, maskSecret, maskUrlSecrets, sanitizeDebugBody } from './debugValueMasking';
 
 export interface ApiRequestDescription {
   url?: string;
@@ -44,14 +44,15 @@ export class UrlDebugLogger {
   logApiRequest(tag: string, request: ApiRequestDescription): void {
     if (!this.urlDebug) return;
     const record: Record<string, unknown> = {
-      url: request.url,
+      url: maskUrlSecrets(request.url),
       method: request.method,
       model: request.model,
       apiKey: maskSecret(request.apiKey),
       headers: maskHeaders(request.headers),
       body: sanitizeDebugBody(request.body),
-      env: request.env,
-      ...(isObject(request.extra) ? request.extra : {}),
+      env: sanitizeDebugBody(request.env),
+      // extra members may replace the others, so they are sanitised like the body
+      ...(isObject(request.extra) ? (sanitizeDebugBody(request.extra) as Record<string, unknown>) : {}),
     };
     const write = this.deps.write ?? ((prefix: string, text: string) => console.info(prefix, text));
     write(`[URL_DEBUG][${tag}]`, JSON.stringify(record, null, 2));
