@@ -85,6 +85,14 @@ describe.skipIf(skipWithoutChromium)('the assistant window session list', () => 
     await until(() => sqlite<{ title: string }>(h, `SELECT title FROM agent_sessions WHERE id = '${ids.mid}'`)[0]?.title === '新的名字');
     await until(async () => (await titleOf(app, ids.mid!)) === '新的名字');
 
+    // Escape leaves the title as it was: the next rename is stored and this one never is
+    await row(app, ids.mid!).locator('[data-testid="session-rename"]').click();
+    await app.fill('[data-testid="session-rename-input"]', '不要这个');
+    await app.press('[data-testid="session-rename-input"]', 'Escape');
+    await rename(ids.old!, '旧的改名');
+    await until(() => sqlite<{ title: string }>(h, `SELECT title FROM agent_sessions WHERE id = '${ids.old}'`)[0]?.title === '旧的改名');
+    expect(sqlite<{ title: string }>(h, `SELECT title FROM agent_sessions WHERE id = '${ids.mid}'`)[0]?.title).toBe('新的名字');
+
     await rename(ids.mid!, '   ');
     await until(() => consoleLines.some((l) => l.startsWith('[AgentService] renameSession failed:')));
     expect(consoleLines.find((l) => l.startsWith('[AgentService] renameSession failed:'))).toContain('Title is required');
