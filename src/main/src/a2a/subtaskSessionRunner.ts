@@ -1,24 +1,6 @@
+import type { EngineMessage, SubtaskSessionRunner } from '@tolvex/service';
+
 // A group subtask as an agent turn: a session of its own, the orchestrator's events of that session, its outcome.
-
-/** An engine message of the subtask's session, as the orchestrator's `message` event carries it. */
-export interface EngineMessage {
-  id?: string;
-  type: string;
-  content: unknown;
-  metadata?: Record<string, unknown>;
-}
-
-/** The group-task bridges' way to run a subtask (their `SubtaskSessionRunner`). */
-export interface SubtaskSessionRunner {
-  start(input: {
-    title: string;
-    systemPrompt: string;
-    prompt: string;
-    workingDirectory: string;
-    onMessage(message: EngineMessage): void;
-    onMessageUpdate?(update: { messageId: string; content: string; metadata?: Record<string, unknown> }): void;
-  }): Promise<{ sessionId: string; finished: Promise<{ success: boolean; error?: string }> }>;
-}
 
 export interface SubtaskOrchestrator {
   continueSession(sessionId: string, prompt: string, options?: { systemPrompt?: string; internalMetadata?: Record<string, unknown> }): Promise<void>;
