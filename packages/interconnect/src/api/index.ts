@@ -63,3 +63,15 @@ export { isTerminalTransferPhase, phaseOfTransferStatus } from '../internal/noti
 export type { TransferNotificationPhase, TransferNotificationContext, ThumbnailPresentation } from '../internal/notifications/transferPhase.js';
 export { resolveProgressContext, shouldIgnoreDuplicateTerminal, shouldIgnoreStaleProgress } from '../internal/notifications/transferProgressGuards.js';
 export type { StaleProgressReason, ResolvedProgressContext } from '../internal/notifications/transferProgressGuards.js';
+export { NotificationRegistry } from '../internal/notifications/cardNotificationService.js';
+export type {
+  CardNotificationService,
+  CardNotificationRequest,
+  CardButton,
+  CardRule,
+  CardActionEvent,
+  CardCloseEvent,
+  CardCloseReason,
+} from '../internal/notifications/cardNotificationService.js';
+export { InProcessCardNotificationService } from '../internal/notifications/inProcessCardNotificationService.js';
+export type { ShownCard } from '../internal/notifications/inProcessCardNotificationService.js';
