@@ -75,3 +75,4 @@ export type {
 } from '../internal/notifications/cardNotificationService.js';
 export { InProcessCardNotificationService } from '../internal/notifications/inProcessCardNotificationService.js';
 export type { ShownCard } from '../internal/notifications/inProcessCardNotificationService.js';
+export { SerialEventChain } from '../internal/notifications/serialEventChain.js';
