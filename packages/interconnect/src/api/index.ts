@@ -48,3 +48,31 @@ export { createInterconnectAccountSync } from '../internal/interconnectAccountSy
 export type { InterconnectAccountSync, InterconnectAccountSyncPayload, AccountSyncDeps, AccountSyncManager, SsoInstance, SsoAccountInfo } from '../internal/interconnectAccountSync.js';
 export { createPendingTransferUrlQueue, PENDING_TRANSFER_URL_TIMEOUT_MS } from '../internal/pendingTransferUrlQueue.js';
 export type { PendingTransferUrlQueue } from '../internal/pendingTransferUrlQueue.js';
+export {
+  TRANSFER_FILE_TYPES,
+  GENERIC_TRANSFER_FILE_TYPE,
+  fileTypeIconKind,
+  isSpecificTransferFileType,
+  inferTransferFileTypeFromName,
+  resolveTransferFileType,
+} from '../internal/notifications/transferFileType.js';
+export type { TransferFileType, ResolvedTransferFileType } from '../internal/notifications/transferFileType.js';
+export { TerminalTransferKeys, TERMINAL_TRANSFER_KEY_RETENTION_MS, terminalTransferKeysOf } from '../internal/notifications/terminalTransferKeys.js';
+export type { TransferIdentity } from '../internal/notifications/terminalTransferKeys.js';
+export { isTerminalTransferPhase, phaseOfTransferStatus } from '../internal/notifications/transferPhase.js';
+export type { TransferNotificationPhase, TransferNotificationContext, ThumbnailPresentation } from '../internal/notifications/transferPhase.js';
+export { resolveProgressContext, shouldIgnoreDuplicateTerminal, shouldIgnoreStaleProgress } from '../internal/notifications/transferProgressGuards.js';
+export type { StaleProgressReason, ResolvedProgressContext } from '../internal/notifications/transferProgressGuards.js';
+export { NotificationRegistry } from '../internal/notifications/cardNotificationService.js';
+export type {
+  CardNotificationService,
+  CardNotificationRequest,
+  CardButton,
+  CardRule,
+  CardActionEvent,
+  CardCloseEvent,
+  CardCloseReason,
+} from '../internal/notifications/cardNotificationService.js';
+export { InProcessCardNotificationService } from '../internal/notifications/inProcessCardNotificationService.js';
+export type { ShownCard } from '../internal/notifications/inProcessCardNotificationService.js';
+export { SerialEventChain } from '../internal/notifications/serialEventChain.js';

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { InProcessCardNotificationService, NotificationRegistry, type CardNotificationRequest, type CardRule } from '../src/api/index.js';
+
+function request(overrides: Partial<CardNotificationRequest> = {}): CardNotificationRequest {
+  return {
+    caller: 'transfers',
+    source: 'transfers',
+    ruleKey: 'transfer-rule',
+    scopeKey: 'op-1',
+    titleKey: 'title',
+    buttons: [{ id: 'accept', textKey: 'accept' }],
+    progress: { visible: false, percent: 0 },
+    timeoutMs: 'never',
+    metadata: { operationId: 'op-1' },
+    ...overrides,
+  };
+}
+
+const singleRule: CardRule = { mode: 'single', slotKey: 'transfer', scope: 'scopeKey', strategy: 'replace-previous', conflictSlotKeys: ['default'] };
+
+describe('in-process card notifications', () => {
+  it('updates a card in place when its id is passed', async () => {
+    const cards = new InProcessCardNotificationService();
+    const id = await cards.show(request());
+    expect(await cards.show(request({ id, titleKey: 'progress' }))).toBe(id);
+    expect(cards.openCards()).toEqual([{ id, request: expect.objectContaining({ titleKey: 'progress' }) }]);
+    expect(cards.history.map((entry) => entry.kind)).toEqual(['show', 'update']);
+  });
+
+  it('a single rule replaces the previous card of the same scope only', async () => {
+    const cards = new InProcessCardNotificationService();
+    cards.setRule('transfer-rule', singleRule);
+    const closes: string[] = [];
+    cards.onClose('transfers', (event) => closes.push(`${event.id}:${event.reason}`));
+    const first = await cards.show(request());
+    const otherScope = await cards.show(request({ scopeKey: 'op-2' }));
+    const second = await cards.show(request());
+    expect(closes).toEqual([`${first}:replaced`]);
+    expect(cards.openCards().map((card) => card.id).sort()).toEqual([otherScope, second].sort());
+  });
+
+  it('routes presses and closes to the caller of the card only, with its metadata', async () => {
+    const cards = new InProcessCardNotificationService();
+    const seen: unknown[] = [];
+    cards.onAction('someone-else', (event) => seen.push(['other', event]));
+    const unsubscribe = cards.onAction('transfers', (event) => seen.push(event));
+    const id = await cards.show(request());
+    expect(cards.press(id, 'accept')).toBe(true);
+    expect(cards.press(id, 'not-a-button')).toBe(false);
+    expect(cards.press('card-missing', 'accept')).toBe(false);
+    unsubscribe();
+    cards.press(id, 'accept');
+    expect(seen).toEqual([{ id, buttonId: 'accept', metadata: { operationId: 'op-1' } }]);
+    expect(cards.close(id, 'user')).toBe(true);
+    expect(cards.close(id, 'user')).toBe(false);
+    expect(cards.press(id, 'accept')).toBe(false);
+  });
+});
+
+describe('notification registry', () => {
+  it('binds and unbinds card ids to controllers', () => {
+    const registry = new NotificationRegistry<string>();
+    registry.bind('card-1', 'transfers');
+    expect(registry.controllerOf('card-1')).toBe('transfers');
+    registry.unbind('card-1');
+    expect(registry.controllerOf('card-1')).toBeUndefined();
+  });
+});
