@@ -14,3 +14,12 @@ export { createCloudProblemError, isCloudProblemError } from '../cloud-sandbox/c
 export type { CloudProblem, CloudProblemCategory, CloudProblemError } from '../cloud-sandbox/cloudProblemError.js';
 export { parseAgentCard, parseFileUploadInit } from '../cloud-sandbox/cloudSandboxRecords.js';
 export type { CloudAgentCard, CloudFileAttachment, CloudFileUploadInit, CloudSessionRecord, CloudSessionState } from '../cloud-sandbox/cloudSandboxRecords.js';
+export { CloudSandboxClient } from '../cloud-sandbox/cloudSandboxClient.js';
+export type {
+  CloudSandboxClientConfig,
+  CreateCloudSessionRequest,
+  CloudUserMessage,
+  CloudFileUpload,
+  StreamEventsOptions,
+  CloudEventHandler,
+} from '../cloud-sandbox/cloudSandboxClient.js';
