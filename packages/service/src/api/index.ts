@@ -8,3 +8,6 @@ export { ReceiverEventBridge, ACCOUNT_ALL_DEVICE_ID, DEVICE_SESSION_TITLE, REASO
 export type { ReceiverEventBridgeDeps, ReceiverGroupChatHook, ReceiverTaskText, ReceiverPort } from '../events/receiverEventBridge.js';
 export { recentGroupChatHistory, HISTORY_WINDOW_MS, HISTORY_LIMIT } from '../events/recentGroupChatHistory.js';
 export type { GroupChatHistoryEntry } from '../events/recentGroupChatHistory.js';
+export { CloudAgentRouter, CloudAgentNotFoundError, cloudBusinessIds, normaliseAgentName, DEFAULT_CLOUD_AGENT_NAME } from '../services/cloudSandbox/cloudAgentRouter.js';
+export type { CloudAgentListing, ResolvedCloudAgent } from '../services/cloudSandbox/cloudAgentRouter.js';
+export { cloudEventLogFields, describeValueShape, describeAttachments } from '../services/cloudSandbox/cloudEventLogFields.js';
