@@ -13,3 +13,5 @@ export type { CloudAgentListing, ResolvedCloudAgent } from '../services/cloudSan
 export { cloudEventLogFields, describeValueShape, describeAttachments } from '../services/cloudSandbox/cloudEventLogFields.js';
 export { CloudSessionEnsurer } from '../services/cloudSandbox/cloudSessionEnsurer.js';
 export type { CloudBindingStore, EnsureCloudSessionRequest, EnsureCloudSessionResult, CloudSessionEnsurerDeps } from '../services/cloudSandbox/cloudSessionEnsurer.js';
+export { applyCloudEventWithWatermark } from '../services/cloudSandbox/cloudEventWatermark.js';
+export type { CloudServiceLogger, ApplyCloudEventInternal } from '../services/cloudSandbox/cloudEventWatermark.js';
