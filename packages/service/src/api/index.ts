@@ -15,3 +15,5 @@ export { CloudSessionEnsurer } from '../services/cloudSandbox/cloudSessionEnsure
 export type { CloudBindingStore, EnsureCloudSessionRequest, EnsureCloudSessionResult, CloudSessionEnsurerDeps } from '../services/cloudSandbox/cloudSessionEnsurer.js';
 export { applyCloudEventWithWatermark } from '../services/cloudSandbox/cloudEventWatermark.js';
 export type { CloudServiceLogger, ApplyCloudEventInternal } from '../services/cloudSandbox/cloudEventWatermark.js';
+export { readLastCloudError, recentCompleteMessages, RECENT_MESSAGE_WINDOW } from '../services/cloudSandbox/lastCloudError.js';
+export type { CloudMessageReader, LastCloudError } from '../services/cloudSandbox/lastCloudError.js';
