@@ -89,3 +89,5 @@ export type {
 } from '../sqlite/backgroundTaskRepo.js';
 export { McpServerStore, MCP_SECRET_DOMAIN } from '../sqlite/mcpServerStore.js';
 export type { McpServerRecord, NewMcpServer, McpSecretStore, McpServerStoreDeps, McpServerTransport } from '../sqlite/mcpServerStore.js';
+export { SqliteCloudSessionBindingStore, CLOUD_BINDING_STATES, CLOUD_SESSION_BINDINGS_TABLE_SQL } from '../sqlite/cloudSessionBindingStore.js';
+export type { CloudSessionBinding, CloudBindingState } from '../sqlite/cloudSessionBindingStore.js';

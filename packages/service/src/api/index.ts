@@ -8,3 +8,12 @@ export { ReceiverEventBridge, ACCOUNT_ALL_DEVICE_ID, DEVICE_SESSION_TITLE, REASO
 export type { ReceiverEventBridgeDeps, ReceiverGroupChatHook, ReceiverTaskText, ReceiverPort } from '../events/receiverEventBridge.js';
 export { recentGroupChatHistory, HISTORY_WINDOW_MS, HISTORY_LIMIT } from '../events/recentGroupChatHistory.js';
 export type { GroupChatHistoryEntry } from '../events/recentGroupChatHistory.js';
+export { CloudAgentRouter, CloudAgentNotFoundError, cloudBusinessIds, normaliseAgentName, DEFAULT_CLOUD_AGENT_NAME } from '../services/cloudSandbox/cloudAgentRouter.js';
+export type { CloudAgentListing, ResolvedCloudAgent } from '../services/cloudSandbox/cloudAgentRouter.js';
+export { cloudEventLogFields, describeValueShape, describeAttachments } from '../services/cloudSandbox/cloudEventLogFields.js';
+export { CloudSessionEnsurer } from '../services/cloudSandbox/cloudSessionEnsurer.js';
+export type { CloudBindingStore, EnsureCloudSessionRequest, EnsureCloudSessionResult, CloudSessionEnsurerDeps } from '../services/cloudSandbox/cloudSessionEnsurer.js';
+export { applyCloudEventWithWatermark } from '../services/cloudSandbox/cloudEventWatermark.js';
+export type { CloudServiceLogger, ApplyCloudEventInternal } from '../services/cloudSandbox/cloudEventWatermark.js';
+export { readLastCloudError, recentCompleteMessages, RECENT_MESSAGE_WINDOW } from '../services/cloudSandbox/lastCloudError.js';
+export type { CloudMessageReader, LastCloudError } from '../services/cloudSandbox/lastCloudError.js';

@@ -20,3 +20,4 @@ export * from './corvane.js';
 export * from './inspiration.js';
 export * from './ferno.js';
 export * from './interconnect.js';
+export * from './cloudSandbox.js';
