@@ -130,7 +130,7 @@ export type { NormalizedFileTransfer } from '../file-transfer/normalizeFileTrans
 export { generateTransferMessageId, buildCancelledMessage, buildCleanupCompletedMessage, buildErrorMessage, buildFileSendMessage } from '../file-transfer/transferMessages.js';
 export type { TransferRole } from '../file-transfer/transferMessages.js';
 export { DownloadTracker, DOWNLOAD_IDLE_TIMEOUT_MS } from '../file-transfer/downloadTracker.js';
-export type { ActiveDownload, DownloadResult, DownloadResultStatus, DownloadTrackerDeps, RegisterInput, TrackerLogger, TrackerTransport, CompletionFinalizer } from '../file-transfer/downloadTracker.js';
+export type { ActiveDownload, TrackedFileResult, TrackedFileStatus, DownloadTrackerDeps, RegisterInput, TrackerLogger, TrackerTransport, CompletionFinalizer } from '../file-transfer/downloadTracker.js';
 export { sanitizeTransferFileName, MAX_TRANSFER_FILE_NAME_LENGTH } from '../file-transfer/sanitizeTransferFileName.js';
 export { decideChannelCapabilities } from '../file-transfer/channelCapabilities.js';
 export type { ChannelDevice, ChannelReadiness, ChannelCapabilities, TransferChannel } from '../file-transfer/channelCapabilities.js';

@@ -12,10 +12,10 @@ const CHECK_INTERVAL_MS = 60_000;
 const IDLE_TIMEOUT_MS = 120_000;
 const BROADCAST_THROTTLE_MS = 250;
 
-export type DownloadResultStatus = 'completed' | 'error' | 'cancelled' | 'timeout' | 'cleaned';
+export type TrackedFileStatus = 'completed' | 'error' | 'cancelled' | 'timeout' | 'cleaned';
 
-export interface DownloadResult {
-  status: DownloadResultStatus;
+export interface TrackedFileResult {
+  status: TrackedFileStatus;
   localPath?: string;
   cacheKey?: string;
   cachePath?: string;
@@ -72,7 +72,7 @@ interface PeerNotice {
   paths: string[];
 }
 
-type Listener = (result: DownloadResult) => void;
+type Listener = (result: TrackedFileResult) => void;
 
 const silentLogger: TrackerLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const activeKey = (tolvexPath: string, deviceId?: string): string => JSON.stringify(deviceId ? [tolvexPath, deviceId] : [tolvexPath]);
@@ -86,8 +86,8 @@ export class DownloadTracker {
   private readonly requestedFilesByTask = new Map<string, Map<string, string>>();
   private readonly originContext = new Map<string, { sessionId: string; messageId: string }>();
   private readonly recentlyCancelled = new Map<string, number>();
-  private readonly recentFileResults = new Map<string, DownloadResult>();
-  private readonly recentTaskResults = new Map<string, DownloadResult>();
+  private readonly recentFileResults = new Map<string, TrackedFileResult>();
+  private readonly recentTaskResults = new Map<string, TrackedFileResult>();
   private readonly fileListeners = new Map<string, Set<Listener>>();
   private readonly taskListeners = new Map<string, Set<Listener>>();
   private readonly finalizers = new Map<string, CompletionFinalizer>();
@@ -249,12 +249,12 @@ export class DownloadTracker {
   }
 
   /** The receiver has the finished file at `localPath`; publish it as completed. */
-  async markCompleted(tolvexPath: string, localPath: string, deviceId?: string): Promise<DownloadResult | undefined> {
+  async markCompleted(tolvexPath: string, localPath: string, deviceId?: string): Promise<TrackedFileResult | undefined> {
     const found = this.findActive(tolvexPath, deviceId);
     if (!found || found[1].terminalState) return undefined;
     const [key, download] = found;
     download.terminalState = 'completing';
-    let result: DownloadResult = { status: 'completed', localPath };
+    let result: TrackedFileResult = { status: 'completed', localPath };
     const finalizer = this.finalizers.get(tolvexPath);
     if (finalizer) {
       try {
@@ -285,7 +285,7 @@ export class DownloadTracker {
     });
   }
 
-  private finishFile(key: string, download: ActiveDownload, result: DownloadResult): void {
+  private finishFile(key: string, download: ActiveDownload, result: TrackedFileResult): void {
     this.recentFileResults.set(key, result);
     this.recentTaskResults.set(taskScopeKey(download.taskId, download.targetDeviceId), result);
     this.emit(this.fileListeners, key, result);
@@ -300,7 +300,7 @@ export class DownloadTracker {
     }
   }
 
-  private emit(listeners: Map<string, Set<Listener>>, key: string, result: DownloadResult): void {
+  private emit(listeners: Map<string, Set<Listener>>, key: string, result: TrackedFileResult): void {
     const set = listeners.get(key);
     if (!set) return;
     listeners.delete(key);
@@ -386,7 +386,7 @@ export class DownloadTracker {
   }
 
   /** Settles every file of the task with `result`; false when the task was settled before. */
-  settleByTaskId(taskId: string, result: DownloadResult, deviceId?: string): boolean {
+  settleByTaskId(taskId: string, result: TrackedFileResult, deviceId?: string): boolean {
     if (!this.lifecycle.settle(taskId)) return false;
     for (const [key, d] of [...this.active]) {
       if (d.taskId !== taskId || (deviceId && d.targetDeviceId && d.targetDeviceId !== deviceId)) continue;
@@ -401,7 +401,7 @@ export class DownloadTracker {
     return true;
   }
 
-  settleTasks(taskIds: readonly string[], sourceDeviceId: string | undefined, result: DownloadResult): Set<string> {
+  settleTasks(taskIds: readonly string[], sourceDeviceId: string | undefined, result: TrackedFileResult): Set<string> {
     const settled = new Set<string>();
     for (const id of taskIds) if (this.settleByTaskId(id, result, sourceDeviceId)) settled.add(id);
     return settled;
@@ -460,8 +460,8 @@ export class DownloadTracker {
   }
 
   /** Per path, the file's result; files still running when the limit passes answer "timeout". */
-  waitForTaskFiles(taskId: string, deviceId: string | undefined, paths: readonly string[], limitMs: number): Promise<Map<string, DownloadResult>> {
-    const results = new Map<string, DownloadResult>();
+  waitForTaskFiles(taskId: string, deviceId: string | undefined, paths: readonly string[], limitMs: number): Promise<Map<string, TrackedFileResult>> {
+    const results = new Map<string, TrackedFileResult>();
     const pending: string[] = [];
     for (const p of paths) {
       const key = activeKey(p, deviceId);
@@ -501,7 +501,7 @@ export class DownloadTracker {
     if (scopes.length > 0) {
       const notices = this.collectTimedOutTaskCancellations(scopes);
       const taskIds = [...new Set(scopes.map((k) => parseScopeKey(k).taskId))];
-      const result: DownloadResult = { status: 'timeout', errorCode: TRANSFER_ERROR_CODES.idleTimeout, errorMessage: TRANSFER_TEXTS.idleTimeout };
+      const result: TrackedFileResult = { status: 'timeout', errorCode: TRANSFER_ERROR_CODES.idleTimeout, errorMessage: TRANSFER_TEXTS.idleTimeout };
       try {
         if (taskIds.length === 1) this.settleByTaskId(taskIds[0]!, result);
         else this.settleTasks(taskIds, undefined, result);
