@@ -131,6 +131,7 @@ export { generateTransferMessageId, buildCancelledMessage, buildCleanupCompleted
 export type { TransferRole } from '../file-transfer/transferMessages.js';
 export { DownloadTracker, DOWNLOAD_IDLE_TIMEOUT_MS } from '../file-transfer/downloadTracker.js';
 export type { ActiveDownload, TrackedFileResult, TrackedFileStatus, DownloadTrackerDeps, RegisterInput, TrackerLogger, TrackerTransport, CompletionFinalizer } from '../file-transfer/downloadTracker.js';
+export type { SharedBatchEntry, SharedBatchFile, SharedBatchInput } from '../file-transfer/sharedBatchState.js';
 export { sanitizeTransferFileName, MAX_TRANSFER_FILE_NAME_LENGTH } from '../file-transfer/sanitizeTransferFileName.js';
 export { decideChannelCapabilities } from '../file-transfer/channelCapabilities.js';
 export type { ChannelDevice, ChannelReadiness, ChannelCapabilities, TransferChannel } from '../file-transfer/channelCapabilities.js';

@@ -274,3 +274,86 @@ describe('DownloadTracker', () => {
     tracker.destroy();
   });
 });
+
+describe('DownloadTracker shared batch state', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const batch = (batchId: string, paths: Array<string | undefined>, sourceDeviceId = 'dev-b') => ({
+    batchId,
+    sessionId: 's1',
+    messageId: 'm1',
+    files: paths.map((p) => (p === undefined ? { sourceDeviceId } : { tolvexPath: p, sourceDeviceId })),
+  });
+  const lastEntries = (events: unknown[]) =>
+    (events.filter((e) => (e as { kind: string }).kind === 'sharedBatch').at(-1) as { data: { entries: Array<{ files: Array<{ tolvexPath: string; progress: number; phase: string }> }> } }).data.entries;
+
+  it('binds files with a running download, follows their progress and merges duplicates', () => {
+    const { tracker, events } = setup();
+    tracker.register(reg('t1', ['/a/x.pdf']));
+    tracker.updateProgress('/a/x.pdf', 20, 'uploading', undefined, 'dev-b');
+    tracker.setSharedBatchUiState(batch('b1', ['/a/x.pdf', undefined, '/a/other.pdf', '/a/x.pdf']));
+    expect(tracker.getSharedBatchEntry('s1', 'm1')!.files.map((f) => [f.tolvexPath, f.progress, f.phase])).toEqual([
+      ['/a/x.pdf', 20, 'uploading'],
+      ['/a/other.pdf', 0, 'pending'],
+    ]);
+    tracker.updateProgress('/a/x.pdf', 70, 'downloading', undefined, 'dev-b');
+    expect(lastEntries(events)[0]!.files[0]).toMatchObject({ progress: 70, phase: 'downloading' });
+    tracker.destroy();
+  });
+
+  it('ignores an update without a task id or for a task that is not bound', () => {
+    const { tracker } = setup();
+    tracker.register(reg('t1', ['/a/x.pdf']));
+    tracker.setSharedBatchUiState(batch('b1', ['/a/x.pdf']));
+    tracker.updateSharedBatchUiStateFile('/a/x.pdf', { progress: 90, phase: 'downloading' }, true, 'dev-b');
+    tracker.updateSharedBatchUiStateFile('/a/x.pdf', { progress: 90, phase: 'downloading' }, true, 'dev-b', 'other-task');
+    expect(tracker.getSharedBatchEntry('s1', 'm1', 'b1')!.files[0]).toMatchObject({ progress: 0, phase: 'pending' });
+    tracker.updateSharedBatchUiStateFile('/a/x.pdf', { progress: 90, phase: 'downloading' }, true, 'dev-b', 't1');
+    expect(tracker.getSharedBatchEntry('s1', 'm1', 'b1')!.files[0]).toMatchObject({ progress: 90, phase: 'downloading' });
+    tracker.destroy();
+  });
+
+  it('shows a failed file as "error" and drops it 3000 ms later', () => {
+    const { tracker } = setup();
+    tracker.register(reg('t1', ['/a/x.pdf', '/a/y.pdf']));
+    tracker.setSharedBatchUiState(batch('b1', ['/a/x.pdf', '/a/y.pdf']));
+    tracker.updateProgress('/a/x.pdf', 30, 'uploading', undefined, 'dev-b');
+    tracker.markError('/a/x.pdf', 'dev-b');
+    expect(tracker.getSharedBatchEntry('s1', 'm1')!.files[0]).toMatchObject({ tolvexPath: '/a/x.pdf', phase: 'error', progress: 30 });
+    vi.advanceTimersByTime(2999);
+    expect(tracker.getSharedBatchEntry('s1', 'm1')!.files).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(tracker.getSharedBatchEntry('s1', 'm1')!.files.map((f) => f.tolvexPath)).toEqual(['/a/y.pdf']);
+    tracker.destroy();
+  });
+
+  it('removes the cancelled files of a task from the batch', async () => {
+    const { tracker } = setup();
+    tracker.register(reg('t1', ['/a/x.pdf']));
+    tracker.setSharedBatchUiState(batch('b1', ['/a/x.pdf']));
+    await tracker.cancelByTaskId('t1');
+    expect(tracker.getSharedBatchEntry('s1', 'm1', 'b1')).toBeUndefined();
+  });
+
+  it('drops a batch whose files have all ended, and moves "latest" to the remaining batch', async () => {
+    const { tracker } = setup();
+    tracker.register(reg('t1', ['/a/x.pdf']));
+    tracker.setSharedBatchUiState(batch('b0', ['/a/old.pdf']));
+    tracker.setSharedBatchUiState(batch('b1', ['/a/x.pdf']));
+    expect(tracker.getSharedBatchEntry('s1', 'm1')!.batchId).toBe('b1');
+    await tracker.markCompleted('/a/x.pdf', '/home/u/x.pdf', 'dev-b');
+    expect(tracker.getSharedBatchEntry('s1', 'm1', 'b1')!.files[0]).toMatchObject({ phase: 'completed', progress: 100, localPath: '/home/u/x.pdf' });
+    vi.runOnlyPendingTimers();
+    expect(tracker.getSharedBatchEntry('s1', 'm1', 'b1')).toBeUndefined();
+    expect(tracker.getSharedBatchEntry('s1', 'm1')!.batchId).toBe('b0');
+    tracker.destroy();
+  });
+
+  it('an empty file list deletes the entry', () => {
+    const { tracker } = setup();
+    tracker.setSharedBatchUiState(batch('b1', ['/a/x.pdf']));
+    tracker.setSharedBatchUiState(batch('b1', [undefined]));
+    expect(tracker.getSharedBatchEntry('s1', 'm1', 'b1')).toBeUndefined();
+  });
+});

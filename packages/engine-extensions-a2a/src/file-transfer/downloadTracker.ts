@@ -1,6 +1,7 @@
 // The process-wide record of every file this PC receives from another device.
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import { DownloadTaskLifecycle, parseScopeKey, taskScopeKey, type NotifyBatchAnswer } from './downloadTaskLifecycle.js';
+import { SharedBatchState, type SharedBatchEntry, type SharedBatchFile, type SharedBatchInput } from './sharedBatchState.js';
 import { TRANSFER_ERROR_CODES, TRANSFER_TEXTS } from './fileTransferTypes.js';
 import { buildCancelledMessage } from './transferMessages.js';
 
@@ -11,6 +12,10 @@ const CHECK_INTERVAL_MS = 60_000;
 /** A task without accepted progress for this long times out. */
 const IDLE_TIMEOUT_MS = 120_000;
 const BROADCAST_THROTTLE_MS = 250;
+/** A failed file stays visible in its batch this long. */
+const ERROR_VIEW_MS = 3000;
+/** A batch whose files have all ended is dropped this long after. */
+const BATCH_CLEANUP_MS = 10_000;
 
 export type TrackedFileStatus = 'completed' | 'error' | 'cancelled' | 'timeout' | 'cleaned';
 
@@ -98,6 +103,12 @@ export class DownloadTracker {
   private lastBroadcastAt = 0;
   private broadcastTimer: ReturnType<typeof setTimeout> | undefined;
   private checkTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly errorViewTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly sharedBatch = new SharedBatchState({
+    findDownload: (tolvexPath, deviceId) => this.findActive(tolvexPath, deviceId)?.[1],
+    publish: (entries) => this.sink({ kind: 'sharedBatch', data: { entries } }),
+    cleanupDelayMs: BATCH_CLEANUP_MS,
+  });
 
   constructor(private readonly deps: DownloadTrackerDeps) {
     this.now = deps.now ?? Date.now;
@@ -233,6 +244,7 @@ export class DownloadTracker {
     });
     download.progress = progress;
     download.phase = phase;
+    if (download.downloadType !== 'cache') this.sharedBatch.updateFile(tolvexPath, { progress, phase }, true, download.targetDeviceId, download.taskId);
     this.scheduleBroadcast();
   }
 
@@ -267,6 +279,9 @@ export class DownloadTracker {
     download.terminalState = 'completed';
     download.phase = 'completed';
     download.progress = 100;
+    if (download.downloadType !== 'cache') {
+      this.sharedBatch.updateFile(tolvexPath, { progress: 100, phase: 'completed', ...(result.localPath ? { localPath: result.localPath } : {}) }, true, download.targetDeviceId, download.taskId);
+    }
     this.finishFile(key, download, result);
     this.broadcastNow();
     return result;
@@ -278,6 +293,15 @@ export class DownloadTracker {
     const [key, download] = found;
     download.phase = 'error';
     this.broadcastNow();
+    if (download.downloadType !== 'cache') {
+      this.sharedBatch.updateFile(tolvexPath, { phase: 'error', progress: download.progress }, true, download.targetDeviceId, download.taskId);
+      const timer = setTimeout(() => {
+        this.errorViewTimers.delete(timer);
+        this.sharedBatch.removePath(tolvexPath, download.targetDeviceId, download.taskId);
+      }, ERROR_VIEW_MS);
+      timer.unref?.();
+      this.errorViewTimers.add(timer);
+    }
     this.finishFile(key, download, {
       status: 'error',
       ...(error?.code ? { errorCode: error.code } : {}),
@@ -391,6 +415,8 @@ export class DownloadTracker {
     for (const [key, d] of [...this.active]) {
       if (d.taskId !== taskId || (deviceId && d.targetDeviceId && d.targetDeviceId !== deviceId)) continue;
       if (result.status === 'cancelled') this.recentlyCancelled.set(this.cancelledKey(d.tolvexPath, d.contextId, d.targetDeviceId), this.now());
+      if (result.status === 'cancelled' || result.status === 'cleaned') this.sharedBatch.removePath(d.tolvexPath, d.targetDeviceId, d.taskId);
+      else this.sharedBatch.updateFile(d.tolvexPath, { phase: result.status }, true, d.targetDeviceId, d.taskId);
       this.finishFile(key, d, result);
     }
     this.recentTaskResults.set(taskScopeKey(taskId), result);
@@ -450,7 +476,10 @@ export class DownloadTracker {
 
   cleanupByTaskId(taskId: string): void {
     const files = [...this.active].filter(([, d]) => d.taskId === taskId);
-    for (const [key, d] of files) this.finishFile(key, d, { status: 'cleaned' });
+    for (const [key, d] of files) {
+      this.sharedBatch.removePath(d.tolvexPath, d.targetDeviceId, d.taskId);
+      this.finishFile(key, d, { status: 'cleaned' });
+    }
     if (files.length > 0) {
       this.logger.info('cleanupByTaskId', { taskId, files: files.length });
       this.broadcastNow();
@@ -587,8 +616,31 @@ export class DownloadTracker {
     this.broadcastTimer.unref?.();
   }
 
+  setSharedBatchUiState(input: SharedBatchInput): void {
+    this.sharedBatch.set(input);
+  }
+
+  updateSharedBatchUiStateFile(tolvexPath: string, update: Partial<Pick<SharedBatchFile, 'progress' | 'phase' | 'localPath'>>, broadcast = true, deviceId?: string, taskId?: string): void {
+    this.sharedBatch.updateFile(tolvexPath, update, broadcast, deviceId, taskId);
+  }
+
+  removePathFromSharedBatchUiState(tolvexPath: string, deviceId?: string, taskId?: string): void {
+    this.sharedBatch.removePath(tolvexPath, deviceId, taskId);
+  }
+
+  refreshLatestSharedBatchForContext(sessionId: string, messageId: string, batchId: string): void {
+    this.sharedBatch.refreshLatest(sessionId, messageId, batchId);
+  }
+
+  getSharedBatchEntry(sessionId: string, messageId: string, batchId?: string): SharedBatchEntry | undefined {
+    return this.sharedBatch.getEntry(sessionId, messageId, batchId);
+  }
+
   /** Stops every timer; used at shutdown. */
   destroy(): void {
+    this.sharedBatch.destroy();
+    for (const timer of this.errorViewTimers) clearTimeout(timer);
+    this.errorViewTimers.clear();
     if (this.checkTimer) clearInterval(this.checkTimer);
     if (this.broadcastTimer) clearTimeout(this.broadcastTimer);
     this.checkTimer = undefined;
