@@ -357,3 +357,36 @@ describe('DownloadTracker shared batch state', () => {
     expect(tracker.getSharedBatchEntry('s1', 'm1', 'b1')).toBeUndefined();
   });
 });
+
+describe('DownloadTracker settlement', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('settleTasks answers only the tasks it settled', () => {
+    const { tracker } = setup();
+    tracker.register(reg('t1', ['/a/x.pdf']));
+    tracker.register(reg('t2', ['/a/y.pdf']));
+    tracker.settleByTaskId('t1', { status: 'completed' });
+    expect(tracker.settleTasks(['t1', 't2'], undefined, { status: 'timeout' })).toEqual(new Set(['t2']));
+  });
+
+  it('records a continuity settlement report per file, failing the rest of the task', async () => {
+    const { tracker } = setup();
+    tracker.register(reg('t1', ['/a/x.pdf', '/a/y.pdf', '/a/z.pdf']));
+    const waiting = tracker.waitForTaskFiles('t1', 'dev-b', ['/a/x.pdf', '/a/y.pdf', '/a/z.pdf'], 120_000);
+    await tracker.recordReceivedTaskSettlement(
+      't1',
+      'dev-b',
+      [
+        { remotePath: '/a/x.pdf', result: { status: 'completed', localPath: '/home/u/x.pdf' } },
+        { remotePath: '/a/y.pdf', result: { status: 'error', errorMessage: 'disk full' } },
+      ],
+      'failed',
+    );
+    const results = await waiting;
+    expect(results.get('/a/x.pdf')).toEqual({ status: 'completed', localPath: '/home/u/x.pdf' });
+    expect(results.get('/a/y.pdf')).toEqual({ status: 'error', errorMessage: 'disk full' });
+    expect(results.get('/a/z.pdf')).toEqual({ status: 'error', errorCode: 'REMOTE_TRANSFER_FAILED' });
+    expect(tracker.isTaskSettled('t1')).toBe(true);
+  });
+});

@@ -433,6 +433,22 @@ export class DownloadTracker {
     return settled;
   }
 
+  /** The continuity leg's settlement report: each file's own result, then the task's status. */
+  async recordReceivedTaskSettlement(
+    taskId: string,
+    deviceId: string | undefined,
+    files: ReadonlyArray<{ remotePath: string; result: TrackedFileResult }>,
+    taskStatus: 'completed' | 'failed',
+  ): Promise<void> {
+    for (const { remotePath, result } of files) {
+      const found = this.findActive(remotePath, deviceId);
+      if (!found || found[1].taskId !== taskId) continue;
+      if (result.status === 'completed' && result.localPath) await this.markCompleted(remotePath, result.localPath, deviceId);
+      else if (result.status === 'error') this.markError(remotePath, deviceId, { ...(result.errorCode ? { code: result.errorCode } : {}), ...(result.errorMessage ? { message: result.errorMessage } : {}) });
+    }
+    this.settleByTaskId(taskId, taskStatus === 'completed' ? { status: 'completed' } : { status: 'error', errorCode: TRANSFER_ERROR_CODES.remoteFailed }, deviceId);
+  }
+
   async cancelByTaskId(taskId: string, notifyPeer = true): Promise<number> {
     let files = [...this.active.values()].filter((d) => d.taskId === taskId);
     const completing = files.filter((d) => d.terminalState === 'completing');
