@@ -154,6 +154,8 @@ describe('DownloadTracker', () => {
       expect(m.rpccallParams.files.map((f) => f.path)).toEqual(['/a/x.pdf', '/a/y.pdf']);
       expect(tracker.isActive('/a/x.pdf')).toBe(false);
       expect(logged('Sent cancelled message for download task')).toBe(true);
+      expect(tracker.isRecentlyCancelledTask('t1', 'dev-b')).toBe(true);
+      expect(tracker.isRecentlyCancelledTask('t1', 'dev-c')).toBe(false);
       // A cancelled file is refused on a later registration.
       tracker.register(reg('t2', ['/a/x.pdf'], 'dev-b', 'ctx-t1'));
       expect(tracker.isActive('/a/x.pdf')).toBe(false);

@@ -91,6 +91,7 @@ export class DownloadTracker {
   private readonly requestedFilesByTask = new Map<string, Map<string, string>>();
   private readonly originContext = new Map<string, { sessionId: string; messageId: string }>();
   private readonly recentlyCancelled = new Map<string, number>();
+  private readonly recentlyCancelledTasks = new Map<string, number>();
   private readonly recentFileResults = new Map<string, TrackedFileResult>();
   private readonly recentTaskResults = new Map<string, TrackedFileResult>();
   private readonly fileListeners = new Map<string, Set<Listener>>();
@@ -205,6 +206,7 @@ export class DownloadTracker {
 
   beginNotifyBatch(taskId: string, deviceId: string, messageId: string): NotifyBatchAnswer | 'settled' | 'cancelled' {
     if (this.lifecycle.isSettled(taskId)) return 'settled';
+    if (this.isRecentlyCancelledTask(taskId, deviceId)) return 'cancelled';
     for (const d of this.active.values()) {
       if (d.taskId === taskId && this.isRecentlyCancelled(d.tolvexPath, d.contextId, deviceId)) return 'cancelled';
     }
@@ -401,6 +403,11 @@ export class DownloadTracker {
     return { requestedCount: requested.size, uploadedCount: uploadedPaths.length, missingCount: missing };
   }
 
+  isRecentlyCancelledTask(taskId: string, deviceId?: string): boolean {
+    const at = this.recentlyCancelledTasks.get(taskScopeKey(taskId, deviceId));
+    return at !== undefined && this.now() - at <= REMEMBER_MS;
+  }
+
   isTaskSettled(taskId: string): boolean {
     return this.lifecycle.isSettled(taskId);
   }
@@ -468,6 +475,8 @@ export class DownloadTracker {
         : undefined;
     const took = this.settleByTaskId(taskId, { status: 'cancelled', errorCode: TRANSFER_ERROR_CODES.cancelled, errorMessage: TRANSFER_TEXTS.cancelled });
     if (!took) return 0;
+    for (const d of files) this.recentlyCancelledTasks.set(taskScopeKey(taskId, d.targetDeviceId), this.now());
+    this.recentlyCancelledTasks.set(taskScopeKey(taskId), this.now());
     if (notifyPeer && notice) await this.notifyPeerOfCancelledTask(notice);
     return files.length;
   }
