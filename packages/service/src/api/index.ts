@@ -8,3 +8,5 @@ export { ReceiverEventBridge, ACCOUNT_ALL_DEVICE_ID, DEVICE_SESSION_TITLE, REASO
 export type { ReceiverEventBridgeDeps, ReceiverGroupChatHook, ReceiverTaskText, ReceiverPort } from '../events/receiverEventBridge.js';
 export { recentGroupChatHistory, HISTORY_WINDOW_MS, HISTORY_LIMIT } from '../events/recentGroupChatHistory.js';
 export type { GroupChatHistoryEntry } from '../events/recentGroupChatHistory.js';
+export { buildPostActionPrompt, classifyPostAction } from '../bootstrap/postActionPrompt.js';
+export type { PostActionKind, ReceivedFile } from '../bootstrap/postActionPrompt.js';
