@@ -129,6 +129,13 @@ export { normalizeFileTransferRpc, isFileTransferRpc, readFileSendData, joinText
 export type { NormalizedFileTransfer } from '../file-transfer/normalizeFileTransfer.js';
 export { generateTransferMessageId, buildCancelledMessage, buildCleanupCompletedMessage, buildErrorMessage, buildFileSendMessage } from '../file-transfer/transferMessages.js';
 export type { TransferRole } from '../file-transfer/transferMessages.js';
+export { DownloadTracker, DOWNLOAD_IDLE_TIMEOUT_MS } from '../file-transfer/downloadTracker.js';
+export type { ActiveDownload, TrackedFileResult, TrackedFileStatus, DownloadTrackerDeps, RegisterInput, TrackerLogger, TrackerTransport, CompletionFinalizer } from '../file-transfer/downloadTracker.js';
+export type { SharedBatchEntry, SharedBatchFile, SharedBatchInput } from '../file-transfer/sharedBatchState.js';
+export { prepareOutboundFiles, prepareHtmlArtifact, inlineHtmlImages, MAX_INLINE_IMAGE_BYTES, MAX_INLINE_TOTAL_BYTES, HTML_TEMP_PREFIX } from '../file-transfer/htmlImageInlining.js';
+export type { PreparedOutboundBatch } from '../file-transfer/htmlImageInlining.js';
+export { buildOutboundFileEntries, toTolvexPath } from '../file-transfer/outboundFileEntries.js';
+export type { OutboundEntryDeps } from '../file-transfer/outboundFileEntries.js';
 export { sanitizeTransferFileName, MAX_TRANSFER_FILE_NAME_LENGTH } from '../file-transfer/sanitizeTransferFileName.js';
 export { decideChannelCapabilities } from '../file-transfer/channelCapabilities.js';
 export type { ChannelDevice, ChannelReadiness, ChannelCapabilities, TransferChannel } from '../file-transfer/channelCapabilities.js';

@@ -17,3 +17,5 @@ export { applyCloudEventWithWatermark } from '../services/cloudSandbox/cloudEven
 export type { CloudServiceLogger, ApplyCloudEventInternal } from '../services/cloudSandbox/cloudEventWatermark.js';
 export { readLastCloudError, recentCompleteMessages, RECENT_MESSAGE_WINDOW } from '../services/cloudSandbox/lastCloudError.js';
 export type { CloudMessageReader, LastCloudError } from '../services/cloudSandbox/lastCloudError.js';
+export { buildPostActionPrompt, classifyPostAction } from '../bootstrap/postActionPrompt.js';
+export type { PostActionKind, ReceivedFile } from '../bootstrap/postActionPrompt.js';

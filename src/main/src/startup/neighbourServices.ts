@@ -8,6 +8,7 @@ import type { A2aSetupFactory } from './a2aSetup.js';
 import { defaultA2aSetupStep } from './a2aSetupStep.js';
 import { getPalvoComponents } from '../a2a/palvoComponents.js';
 import { getOfferedFiles, isPairedDevice } from '../a2a/pairedDevices.js';
+import { getDownloadTracker } from '../a2a/downloadTrackerInstance.js';
 import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
@@ -30,7 +31,7 @@ export interface NeighbourServices {
   getSystemNotificationManager: () => { inferPermissionStatus(): Promise<string> | string };
   account: Omit<AccountStartupDeps, 'observeStartupService' | 'getMainWindow' | 'log' | 'env'>;
   a2aSetup: A2aSetupFactory;
-  downloadTracker: { setEventSink(sink: (event: unknown) => void): void; setLogger(logger: unknown): void };
+  downloadTracker: ReturnType<typeof getDownloadTracker>;
   registerPowerMonitorBridge: (powerMonitor: unknown, broadcast: (channel: string, payload?: unknown) => void) => void;
   setVantorAppDataProvider: (provider: unknown) => void;
   loadNotificationRegistration: () => Promise<{ registerShortcut(id: string, flavor: string, language: string): Promise<void> }>;
@@ -121,7 +122,7 @@ export function defaultNeighbourServices(): NeighbourServices {
       getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
       offeredFiles: getOfferedFiles(),
     }),
-    downloadTracker: { setEventSink: noop, setLogger: noop },
+    downloadTracker: getDownloadTracker(),
     registerPowerMonitorBridge: noop,
     setVantorAppDataProvider: (provider) => setVantorAppDataProvider(provider as VantorAppDataProvider),
     loadNotificationRegistration: async () => ({ registerShortcut: async () => undefined }),

@@ -3,6 +3,7 @@ import { ensureDevAppUserModelShortcut, type ShortcutPlatform, type ShortcutSpec
 import { createInitialLanguageStep, type InitialLanguageDeps } from './initialLanguageStep.js';
 import { createServicesInitStep } from './servicesInitStep.js';
 import { recordingLog } from '../../../test/testLog.js';
+import { getDownloadTracker } from '../../a2a/downloadTrackerInstance.js';
 
 describe('createServicesInitStep', () => {
   it('waits for the services, installs the crypt adapter and wires the log hooks', async () => {
@@ -122,5 +123,28 @@ describe('ensureDevAppUserModelShortcut', () => {
   it('reports write-failed when the shortcut does not read back', () => {
     const { p } = platform({ writeShortcut: () => undefined });
     expect(ensureDevAppUserModelShortcut(opts, p)).toMatchObject({ created: false, reason: 'write-failed' });
+  });
+});
+
+describe('createInitialLanguageStep with the process download tracker', () => {
+  it('sends the tracker snapshot to the windows on file:downloadTracker and logs under DownloadTracker', async () => {
+    const tracker = getDownloadTracker();
+    const sent: Array<{ channel: string; payload: unknown }> = [];
+    const logged: string[] = [];
+    const t = languageDeps({
+      downloadTracker: tracker,
+      broadcast: (channel, payload) => void sent.push({ channel, payload }),
+      agentLog: (_level, area, message) => void logged.push(`${area}:${message}`),
+    });
+    await createInitialLanguageStep(t.deps, { appRef, powerMonitorRef: {}, platform: 'linux' }).runSetup();
+    tracker.register({ taskId: 'startup-t1', files: [{ tolvexPath: '/phone/a.pdf', fileName: 'a.pdf' }], contextId: 'startup-t1', targetDeviceId: 'dev-b' });
+    tracker.broadcastNow();
+    expect(sent.at(-1)).toEqual({
+      channel: 'file:downloadTracker',
+      payload: { kind: 'progress', data: { files: [expect.objectContaining({ tolvexPath: '/phone/a.pdf', progress: 0, phase: 'pending' })] } },
+    });
+    expect(logged).toContain('DownloadTracker:Registered downloads');
+    tracker.cleanupByTaskId('startup-t1');
+    tracker.destroy();
   });
 });
