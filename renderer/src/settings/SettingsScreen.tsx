@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { i18nService } from '../services/i18nService';
 import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
+import { useLanguageRevision } from './useLanguageRevision';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -12,6 +13,7 @@ const KNOWN_TABS = new Set<string>([...FULL_MAIN_NAV.map((e) => e.key), 'withdra
 
 /** The settings screen of the main window: a navigation column beside the pane of the chosen tab. */
 export function SettingsScreen({ section = '', developerAccess = false }: { section?: string; developerAccess?: boolean }) {
+  useLanguageRevision();
   const [link, setLink] = useState(() => resolveSettingsDeepLink(section, developerAccess));
   const tab = link.tab;
   const superTab: AssistantSubTab = link.superTab ?? 'skills';

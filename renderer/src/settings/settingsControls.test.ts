@@ -2,6 +2,7 @@ import type { KeyboardEvent } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { avatarStateFor, initialAvatarState, settleAvatar, showsPicture } from './avatarLoadState';
 import { settingsRowInteraction } from './settingsRowInteraction';
+import { trackAnalyticsEvent } from './trackAnalyticsEvent';
 
 function key(k: string, fromInside = false) {
   const row = {};
@@ -66,5 +67,25 @@ describe('avatar load state', () => {
     expect(avatarStateFor(loaded, 'u')).toBe(loaded);
     expect(settleAvatar(loaded, 'u', 'error')).toEqual({ src: 'u', status: 'failed' });
     expect(settleAvatar(initialAvatarState(undefined), '', 'load').status).toBe('idle');
+  });
+});
+
+describe('analytics events', () => {
+  it('reach the track operation of the analytics group', async () => {
+    const track = vi.fn(async () => ({ success: true }));
+    await trackAnalyticsEvent({ name: 'settings_open' }, () => ({ track }));
+    expect(track).toHaveBeenCalledWith({ name: 'settings_open' });
+  });
+
+  it.each([
+    ['no group', () => ({})],
+    ['a track that is not a function', () => ({ track: 'x' })],
+    ['a group that throws', () => {
+      throw new Error('no host');
+    }],
+    ['a track that throws', () => ({ track: () => { throw new Error('boom'); } })],
+    ['a track that rejects', () => ({ track: async () => { throw new Error('boom'); } })],
+  ])('%s is ignored', async (_n, group) => {
+    await expect(trackAnalyticsEvent({ name: 'e' }, group as never)).resolves.toBeUndefined();
   });
 });
