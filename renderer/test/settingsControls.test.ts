@@ -103,4 +103,34 @@ describe.skipIf(skipWithoutChromium)('settings controls in Chromium', () => {
     expect(await hint.locator('[data-testid="download-link"]').textContent()).toBe('the app');
     await page.close();
   });
+
+  it('the dropdown shows the placeholder, ticks the value, closes on a choice and on a press outside', async () => {
+    const page = await open();
+    const button = page.locator('[data-testid="settings-dropdown"]');
+    expect(await button.textContent()).toBe('Pick one');
+    await button.click();
+    await page.getByRole('option', { name: 'EN' }).click();
+    expect(await page.locator('[role="listbox"]').count()).toBe(0);
+    expect(await button.textContent()).toBe('EN');
+    await button.click();
+    expect(await page.locator('[role="option"][aria-selected="true"]').textContent()).toBe('EN ✓');
+    await page.locator('[data-testid="outside"]').click();
+    expect(await page.locator('[role="listbox"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { chosen: string[] }).chosen)).toEqual(['en']);
+    await page.close();
+  });
+
+  it('the confirm dialog answers its buttons and its backdrop, not clicks on itself, and busy disables both buttons', async () => {
+    const page = await open();
+    await page.locator('[data-testid="settings-confirm-ok"]').click();
+    await page.locator('[data-testid="settings-confirm-cancel"]').click();
+    await page.locator('[role="alertdialog"] h3').click();
+    const backdrop = (await page.locator('[data-testid="settings-confirm-backdrop"]').boundingBox())!;
+    await page.mouse.click(backdrop.x + 5, backdrop.y + 5);
+    expect(await page.evaluate(() => (window as unknown as { dialogCalls: string[] }).dialogCalls)).toEqual(['confirm', 'cancel', 'backdrop']);
+    await page.locator('[data-testid="toggle-busy"]').click();
+    expect(await page.locator('[data-testid="settings-confirm-ok"]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-testid="settings-confirm-cancel"]').isDisabled()).toBe(true);
+    await page.close();
+  });
 });

@@ -2,14 +2,20 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DownloadLinkHint } from '../../src/settings/DownloadLinkHint';
 import { FallbackAvatar } from '../../src/settings/FallbackAvatar';
+import { SettingsConfirmDialog } from '../../src/settings/SettingsConfirmDialog';
+import { SettingsDropdown } from '../../src/settings/SettingsDropdown';
 import { SettingsRow } from '../../src/settings/SettingsRow';
 import { Tooltip } from '../../src/settings/Tooltip';
 
-const w = window as unknown as { rowClicks: string[] };
+const w = window as unknown as { rowClicks: string[]; dialogCalls: string[]; chosen: string[] };
 w.rowClicks = [];
+w.dialogCalls = [];
+w.chosen = [];
 
 function Page() {
   const [avatar, setAvatar] = useState('/pictures/first.png');
+  const [choice, setChoice] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
   return (
     <>
       <div style={{ position: 'absolute', top: 0, left: 200 }}>
@@ -29,6 +35,14 @@ function Page() {
       </div>
       <button type="button" data-testid="change-avatar" onClick={() => setAvatar('/pictures/second.png')}>change</button>
       <FallbackAvatar src={avatar} alt="me" />
+      <button type="button" data-testid="outside">outside</button>
+      <button type="button" data-testid="toggle-busy" onClick={() => setBusy(!busy)}>busy</button>
+      <div style={{ position: 'relative', zIndex: 0, width: 500, height: 300 }}>
+        <SettingsConfirmDialog title="Remove?" description="It goes." confirmText="Remove" cancelText="Keep" busy={busy} onCancel={() => w.dialogCalls.push('cancel')} onConfirm={() => w.dialogCalls.push('confirm')} onBackdropClick={() => w.dialogCalls.push('backdrop')} />
+      </div>
+      <div data-testid="dropdown-box">
+        <SettingsDropdown value={choice} options={['zh', 'en']} placeholder="Pick one" labelOf={(o) => o.toUpperCase()} onChange={(o) => { w.chosen.push(o); setChoice(o); }} />
+      </div>
       <div data-testid="hint">
         <DownloadLinkHint text="Get <download>the app</download> here <download>again</download> tail" downloadUrl="https://example.invalid/download" />
       </div>
