@@ -95,6 +95,16 @@ describe.skipIf(skipWithoutChromium)('settings controls in Chromium', () => {
     await page.close();
   });
 
+  it('an account avatar without the generic fallback and without a picture is a compact person glyph', async () => {
+    const page = await open();
+    const plain = page.locator('[data-testid="plain-avatar"] [data-testid="account-avatar"]');
+    expect(await plain.getAttribute('aria-label')).toBe('Ann');
+    const b = (await plain.boundingBox())!;
+    expect([b.width, b.height]).toEqual([32, 32]);
+    expect(await plain.locator('svg').count()).toBe(1);
+    await page.close();
+  });
+
   it('the download hint turns only its first marked span into a link', async () => {
     const page = await open();
     const hint = page.locator('[data-testid="hint"]');

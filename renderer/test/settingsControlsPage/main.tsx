@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AccountAvatar } from '../../src/settings/AccountAvatar';
 import { DownloadLinkHint } from '../../src/settings/DownloadLinkHint';
 import { FallbackAvatar } from '../../src/settings/FallbackAvatar';
 import { SettingsConfirmDialog } from '../../src/settings/SettingsConfirmDialog';
@@ -35,6 +36,7 @@ function Page() {
       </div>
       <button type="button" data-testid="change-avatar" onClick={() => setAvatar('/pictures/second.png')}>change</button>
       <FallbackAvatar src={avatar} alt="me" />
+      <div data-testid="plain-avatar"><AccountAvatar displayName="Ann" compact useGenericFallback={false} /></div>
       <button type="button" data-testid="outside">outside</button>
       <button type="button" data-testid="toggle-busy" onClick={() => setBusy(!busy)}>busy</button>
       <div style={{ position: 'relative', zIndex: 0, width: 500, height: 300 }}>
