@@ -54,7 +54,10 @@ export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = n
           <SessionListOwner />
         </div>
       )}
-      <div data-testid="account-entry" style={{ marginTop: 'auto', padding: 12, borderTop: '1px solid #e4e6eb', display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div style={{ marginTop: 'auto', padding: '0 8px' }}>
+        <SidebarMenuItem testId="nav-settings" icon={<NavIcon view="settings" />} label={collapsed ? '' : i18nService.t('navSettings')} active={mainView === 'settings'} onClick={() => onNavigate('settings')} />
+      </div>
+      <div data-testid="account-entry" style={{ padding: 12, borderTop: '1px solid #e4e6eb', display: 'flex', flexDirection: 'column', gap: 6 }}>
         {account.isLoggedIn && account.accountInfo ? (
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             {avatar ? <img src={avatar} alt="" width={30} height={30} style={{ borderRadius: '50%' }} /> : <DefaultAvatar />}

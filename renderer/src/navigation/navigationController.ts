@@ -1,4 +1,4 @@
-export type MainView = 'agent' | 'myFiles' | 'scheduledTasks' | 'fileTransfer' | 'interconnect';
+export type MainView = 'agent' | 'myFiles' | 'scheduledTasks' | 'fileTransfer' | 'interconnect' | 'settings';
 export type NavigationReason = 'normal' | 'reveal-assistant';
 
 /** The main view that hosts a workspace view. */

@@ -33,6 +33,8 @@ import { loadChatStreamList } from '../chat/views/chatStreamListLoader';
 import { afterNextPaint } from '../services/afterNextPaint';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
 import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
 import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
@@ -56,6 +58,7 @@ export function App() {
   const [navigationCollapsed, setNavigationCollapsed] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState(false);
   const { mainView, workspaceView, assistantCollapsed, navigation } = useMainNavigation();
+  const settingsSection = useOpenSettingsRequests(() => navigation.navigateToMainView('settings'));
   const platform = peekUiHostClient()?.platform;
   // Subscribed before the start-up asks for the account, so a status event is never older than that answer.
   useAccountStatusSubscription();
@@ -158,6 +161,8 @@ export function App() {
               <div style={{ margin: 40, color: '#8a8f99' }}>{i18nService.t('loading')}</div>
             ) : showsChat ? (
               <ChatView />
+            ) : mainView === 'settings' && workspaceView === null ? (
+              <SettingsScreen key={settingsSection.serial} section={settingsSection.section} />
             ) : isCloudScene(workspaceView) ? (
               <Suspense fallback={null}>
                 <CloudWorkspace scene={workspaceView} isSidebarCollapsed={sidebarCollapsed} onGalleryUnsupported={() => navigation.navigateToMainView('agent')} />

@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { until } from './until.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');
+const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
+
+describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the main process', () => {
+  let browser: Browser;
+  let h: WindowHarness | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => browser?.close());
+  afterEach(async () => {
+    await context?.close().catch(() => undefined);
+    context = undefined;
+    await h?.close();
+    await closeMainLoggers();
+    h = undefined;
+  });
+
+  async function open(language: 'zh' | 'en' = 'en'): Promise<Frame> {
+    const harness = (h = await startWindowHarness());
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    const win = harness.shell.createWindow({ kind: 'main' });
+    context = await browser.newContext({ viewport: { width: 1300, height: 820 } });
+    const page = await context.newPage();
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    return app;
+  }
+
+  it('the sidebar entry opens the settings at the general tab; entries switch tabs and highlight their entry', async () => {
+    const app = await open('en');
+    await app.locator('[data-testid="nav-settings"]').click();
+    const screen = app.locator('[data-testid="settings-screen"]');
+    await screen.waitFor();
+    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('settings');
+    expect(await screen.getAttribute('data-tab')).toBe('general');
+    expect(await app.locator('[data-testid="settings-nav-general"]').getAttribute('aria-current')).toBe('page');
+    expect(await app.locator('[data-testid="settings-pane-title"]').textContent()).toBe('General');
+    await app.locator('[data-testid="settings-nav-privacy"]').click();
+    expect(await screen.getAttribute('data-tab')).toBe('privacy');
+    // The privacy tab belongs to the general group.
+    expect(await app.locator('[data-testid="settings-nav-general"]').getAttribute('aria-current')).toBe('page');
+    expect(await app.locator('[data-testid="settings-nav-privacy"]').getAttribute('aria-current')).toBeNull();
+    expect(await app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
+  });
+
+  it('opened at vantorhome it shows the smart-home sub-tab, in the interface language', async () => {
+    const app = await open('zh');
+    await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'vantorhome' } })));
+    const screen = app.locator('[data-testid="settings-screen"]');
+    await screen.waitFor();
+    expect(await screen.getAttribute('data-tab')).toBe('superNerivo');
+    expect(await screen.getAttribute('data-super-tab')).toBe('home');
+    expect(await app.locator('[data-testid="settings-subtab-home"]').getAttribute('aria-selected')).toBe('true');
+    expect(await app.locator('[data-testid="settings-subtab-home"]').textContent()).toBe('智能家居');
+    expect(await app.locator('[data-testid="settings-subtab-desc"]').textContent()).toBe('让助手查看和控制你的智能家居设备。');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await screen.screenshot({ path: path.join(ARTIFACTS, 'settings-smart-home.png') });
+    await app.locator('[data-testid="settings-subtab-mcp"]').click();
+    expect(await screen.getAttribute('data-super-tab')).toBe('mcp');
+    // A second request opens afresh at its own section.
+    await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'nothing-like-this' } })));
+    await app.locator('[data-testid="settings-screen"][data-tab="general"]').waitFor();
+  });
+});
