@@ -8,14 +8,14 @@ export interface MigrationStep {
   run(db: SqliteDatabase): void;
 }
 
-export interface TableSpec {
+export interface TablePlan {
   table: string;
   target: number;
   steps?: MigrationStep[];
 }
 
 /** Every cloud table at its current layout; a layout change adds a step here and raises the target. */
-export const CLOUD_TABLE_SPECS: readonly TableSpec[] = [
+export const CLOUD_TABLE_PLANS: readonly TablePlan[] = [
   { table: 'notes', target: 1 },
   { table: 'note_folders', target: 1 },
   { table: 'note_dirty', target: 1 },
@@ -29,7 +29,7 @@ export class Migration {
     private readonly db: SqliteDatabase,
     private readonly versions: TableVersionStore,
     private readonly logger: Logger,
-    private readonly specs: readonly TableSpec[] = CLOUD_TABLE_SPECS,
+    private readonly plans: readonly TablePlan[] = CLOUD_TABLE_PLANS,
   ) {}
 
   ensure(): void {
@@ -38,29 +38,29 @@ export class Migration {
   }
 
   private migrate(recorded: Map<string, number>): void {
-    for (const spec of this.specs) {
-      if (!tableExists(this.db, spec.table)) {
-        this.versions.save(spec.table, spec.target);
+    for (const plan of this.plans) {
+      if (!tableExists(this.db, plan.table)) {
+        this.versions.save(plan.table, plan.target);
         continue;
       }
-      let from = recorded.get(spec.table);
+      let from = recorded.get(plan.table);
       if (from === undefined) {
-        this.logger.info('table exists without version record, treating as v1 baseline', { table: spec.table });
+        this.logger.info('table exists without version record, treating as v1 baseline', { table: plan.table });
         from = 1;
       }
-      if (from >= spec.target) continue;
-      this.logger.info('running migrations', { table: spec.table, from, to: spec.target });
-      const steps = [...(spec.steps ?? [])].sort((a, b) => a.from - b.from);
+      if (from >= plan.target) continue;
+      this.logger.info('running migrations', { table: plan.table, from, to: plan.target });
+      const steps = [...(plan.steps ?? [])].sort((a, b) => a.from - b.from);
       const start = from;
       this.db.transaction(() => {
         for (const step of steps) {
-          if (step.from < start || step.from >= spec.target) continue;
-          this.logger.debug('migrating', { table: spec.table, from: step.from });
+          if (step.from < start || step.from >= plan.target) continue;
+          this.logger.debug('migrating', { table: plan.table, from: step.from });
           step.run(this.db);
         }
-        this.versions.save(spec.table, spec.target);
+        this.versions.save(plan.table, plan.target);
       })();
-      this.logger.info('migration done', { table: spec.table, version: spec.target });
+      this.logger.info('migration done', { table: plan.table, version: plan.target });
     }
   }
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore, type SqliteDatabase } from '@tolvex/infra-dal';
 import { recordingLogger } from '@tolvex/testkit';
 import { claimCloudTables } from './cloudTablesOwner.js';
-import { Migration, type TableSpec } from './migration.js';
+import { Migration, type TablePlan } from './migration.js';
 import { NoteDirtyStore } from './noteDirtyStore.js';
 import { NoteFolderStore } from './noteFolderStore.js';
 import type { NoteRecord } from './noteRecord.js';
@@ -102,9 +102,9 @@ describe('note tables', () => {
 });
 
 describe('table migrations', () => {
-  const run = (specs: TableSpec[]) => {
+  const run = (plans: TablePlan[]) => {
     const log = recordingLogger();
-    new Migration(db, new TableVersionStore(db), log, specs).ensure();
+    new Migration(db, new TableVersionStore(db), log, plans).ensure();
     return log;
   };
 
