@@ -30,8 +30,10 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-12-28T10:00:00Z'));
   dir = mkdtempSync(path.join(os.tmpdir(), 'coordinator-'));
 });
-afterEach(() => {
+const coordinators: GroupTaskCoordinator[] = [];
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(coordinators.splice(0).map((c) => c.whenStatusWritten()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -60,6 +62,7 @@ function harness(replies: string[] = [], extra: Partial<GroupTaskCoordinatorDeps
     ...extra,
   };
   const coordinator = new GroupTaskCoordinator(deps);
+  coordinators.push(coordinator);
   const events: Array<[string, Record<string, unknown>]> = [];
   for (const name of ['subtaskUpdate', 'progressMessage', 'deviceMessage', 'inputRequired', 'runLocalSubtask', 'cancelLocalSubtask', 'finalizeResult']) {
     coordinator.on(name, (payload) => events.push([name, payload]));

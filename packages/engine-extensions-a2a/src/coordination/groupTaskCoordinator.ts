@@ -132,6 +132,7 @@ export class GroupTaskCoordinator extends EventEmitter {
   private readonly activeTasks = new Map<string, ActiveGroupTask>();
   private readonly taskOrigins = new Map<string, { originSessionId: string; originMessageId?: string }>();
   private readonly pendingSendAt = new Map<string, number>();
+  private readonly pendingStatusWrites = new Set<Promise<void>>();
   private readonly text: CoordinatorText;
   private readonly taskText: CoordinatorTaskText;
   private readonly now: () => number;
@@ -256,9 +257,17 @@ export class GroupTaskCoordinator extends EventEmitter {
   private persistStatus(task: ActiveGroupTask): void {
     const data = this.statusRecord(task);
     const file = path.join(task.taskDir, TASK_STATUS_FILE);
-    task.statusWrites = (task.statusWrites ?? Promise.resolve()).then(() =>
+    const write = (task.statusWrites ?? Promise.resolve()).then(() =>
       this.deps.fileSystem.writeFile(file, data).catch((error: unknown) => this.log('warn', task.taskId, `persistStatus error: ${errorMessage(error)}`)),
     );
+    task.statusWrites = write;
+    this.pendingStatusWrites.add(write);
+    void write.finally(() => this.pendingStatusWrites.delete(write));
+  }
+
+  /** Resolves once every status write queued so far is on disk, so a shutdown never leaves one half-written. */
+  async whenStatusWritten(): Promise<void> {
+    while (this.pendingStatusWrites.size > 0) await Promise.all([...this.pendingStatusWrites]);
   }
 
   // --- start ---
