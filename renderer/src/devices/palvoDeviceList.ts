@@ -91,7 +91,7 @@ export class PalvoDeviceListStore {
       .then(([cached, local]) => {
         if (!this.fresher) this.devices = cached.devices;
         if (local.success) {
-          this.localDeviceId = local.deviceId;
+          this.localDeviceId = local.deviceId ?? undefined;
           this.localDeviceName = local.deviceName;
         }
       })
