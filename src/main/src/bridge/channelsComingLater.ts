@@ -22,8 +22,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'dialog:saveInlineFile',
   'nerivo:uploadFile',
   'fileInfoWindow:open',
-  'remoteControl:listBoundDevices',
-  'remoteControl:unbindDevice',
   'remoteControl:query',
   'remoteControl:subscribeRequest',
   'remoteControl:fetchSessionMessages',

@@ -20,7 +20,9 @@ import { getAgentSessionStore, getCurrentAccountUserId, getNeighbourServices, ge
 import type { ResolvedApiConfig } from '../ipc/sessionUtilityChannels.js';
 import { registerNotificationChannels, type SystemNotificationManagerPort } from '../ipc/notificationChannels.js';
 import { registerMessagingDeviceChannels } from '../ipc/messagingDeviceChannels.js';
-import { ensurePalvoComponents } from '../a2a/palvoComponents.js';
+import { ensurePalvoComponents, getPalvoComponents, messagingDeviceView } from '../a2a/palvoComponents.js';
+import { registerRemoteControlBindingChannels } from '../ipc/remoteControlBindingChannels.js';
+import { getRemoteControlWireResult, keyValueBindStore } from './a2aSetupStep.js';
 import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
 import { registerAwarenessBridge } from '../awareness/awarenessBridge.js';
 import { getAwarenessRegistry } from '../awareness/awarenessRegistry.js';
@@ -120,6 +122,15 @@ export function registerAgentAreaChannels(
   registerNotificationChannels(hubIpc, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
   // The messaging channel's device list; the IM client is made on first use and connects only for a signed-in account.
   registerMessagingDeviceChannels(hubIpc, { getClient: () => ensurePalvoComponents(opts.userDataDir).client, getLocalDeviceId: getFullDeviceId, getLocalDeviceName: hostname });
+  // The bound controllers of the settings: the gateway's once remote control is wired, else the persisted allow-list.
+  registerRemoteControlBindingChannels(hubIpc, {
+    getGateway: () => getRemoteControlWireResult()?.gateway,
+    loadPersistedDeviceIds: () => keyValueBindStore(opts.getStore ?? (() => undefined)).load(),
+    displayOf: (deviceId) => {
+      const known = getPalvoComponents()?.client.deviceListCache.getCached().find((d) => d.deviceId === deviceId);
+      return known ? messagingDeviceView(known) : undefined;
+    },
+  });
   return {
     setAgentServices: (services) => {
       agent = services;
