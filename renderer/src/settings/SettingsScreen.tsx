@@ -1,4 +1,7 @@
 import { useState } from 'react';
+import { peekUiHostClient } from '../host/uiHostClient';
+import { InterconnectSettingsPanel } from './remoteAccess/InterconnectSettingsPanel';
+import { SystemPermissionsPanel } from './remoteAccess/SystemPermissionsPanel';
 import { i18nService } from '../services/i18nService';
 import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
@@ -42,6 +45,10 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
               {i18nService.t(ASSISTANT_SUB_TABS.find((s) => s.key === superTab)!.descriptionKey)}
             </p>
           </>
+        ) : tab === 'interconnect' ? (
+          <InterconnectSettingsPanel platform={peekUiHostClient()?.platform} />
+        ) : tab === 'systemPermissions' ? (
+          <SystemPermissionsPanel platform={peekUiHostClient()?.platform} />
         ) : KNOWN_TABS.has(tab) ? (
           <h3 data-testid="settings-pane-title" style={{ margin: 0 }}>
             {i18nService.t(paneTitleKey(tab))}
