@@ -8,6 +8,7 @@ import { ACCOUNT_USER_AGENT_APP_NAME, resolveInitialLanguage } from './appConsta
 import { mainI18n } from './i18n/mainI18n.js';
 import { reportUnservedRequests } from './bridge/unservedRequests.js';
 import { registerFileDialogChannel } from './ipc/fileDialogChannel.js';
+import { getDialogPort } from './platform/dialogs/dialogPortInstance.js';
 import { getSleepInhibitor } from './platform/sleepInhibitor.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
 import { APP_PAGE_PATH } from './windows/mainWindow.js';
@@ -225,7 +226,7 @@ export async function runMainProgram(): Promise<void> {
   // screen is up, so that their loading does not hold up the files and answers that screen waits for.
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
-  registerFileDialogChannel(shell.ipcMain);
+  registerFileDialogChannel(shell.ipcMain, getDialogPort());
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {

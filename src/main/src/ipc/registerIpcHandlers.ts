@@ -1,6 +1,6 @@
 // The registration hub: mounts the request channel groups of the agent area and its neighbours once, in a
 // fixed order. Every dependency is a getter read when a request arrives, so channels exist before services.
-import { createAccountCheck, registerAgentSessionChannels, type SessionOrchestrator, type SessionRunner } from '@tolvex/agent-engine-service';
+import { createAccountCheck, registerAgentSessionChannels, type SessionImagePorts, type SessionOrchestrator, type SessionRunner } from '@tolvex/agent-engine-service';
 import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { windowChannelRegistry } from '../services/windowChannelRegistry.js';
@@ -21,6 +21,8 @@ import { registerSyncStatusChannel } from './syncStatusChannel.js';
 
 export interface IpcHubDeps {
   ipcMain: IpcMain;
+  /** The save dialog and capture of the session image export. */
+  sessionImage?: SessionImagePorts;
   getCurrentAccountUserId: () => string | undefined;
   getAgentStore: () => AgentSessionStore;
   getSessionOrchestrator: () => Pick<SessionOrchestrator, 'getPendingPermissionSessionId'>;
@@ -94,6 +96,7 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
       getPendingPermissionSessionId: (id) => deps.getSessionOrchestrator().getPendingPermissionSessionId(id),
       getLanguage: deps.getLanguage,
       ...(deps.getUnifiedDeviceManager ? { getUnifiedDeviceManager: deps.getUnifiedDeviceManager } : {}),
+      ...(deps.sessionImage ? { image: deps.sessionImage } : {}),
     },
     'utility',
   );

@@ -37,6 +37,9 @@ import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import { gateIpcMain } from './gatedIpcMain.js';
 import { FIRST_SCREEN_CHANNELS } from './firstScreenChannels.js';
 import { getFileRecordServices } from '../services/file-records/fileRecordServices.js';
+import { createSessionImagePorts } from '../ipc/sessionImagePorts.js';
+import { getDialogPort } from '../platform/dialogs/dialogPortInstance.js';
+import { getShellApp } from '../platform/shell/shellApp.js';
 
 const log = createLogger('Main');
 
@@ -92,6 +95,7 @@ export function registerAgentAreaChannels(
   });
   registerIpcHandlers({
     ipcMain: hubIpc,
+    sessionImage: createSessionImagePorts({ dialogs: getDialogPort(), getDownloadsDir: () => getShellApp().getPath('downloads') }),
     getCurrentAccountUserId,
     getAgentStore: getAgentSessionStore,
     getSessionOrchestrator: () => agentServices().orchestrator,

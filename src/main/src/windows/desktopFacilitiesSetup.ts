@@ -6,6 +6,10 @@ import { createLogger } from '@tolvex/base';
 import { APP_NEW_TASK, APPLICATION_MENU_QUIT_REASON, installApplicationMenu } from '../menus/applicationMenu.js';
 import { registerCopyFileChannel } from '../platform/clipboard/copyFileChannel.js';
 import { registerSaveInlineFileChannel } from '../platform/dialogs/inlineFileChannel.js';
+import { getDialogPort } from '../platform/dialogs/dialogPortInstance.js';
+import { registerDialogPortChannels } from '../ipc/dialogPortChannels.js';
+import { createFileRevealer } from '../platform/shell/fileReveal.js';
+import { registerFileRevealChannels } from './fileRevealChannels.js';
 import { createFileCopyAdapter } from '../platform/clipboard/fileCopyAdapter.js';
 import { FileTransferPermissionAddonLoader } from '../platform/permissions/fileTransferPermissionAddon.js';
 import { PERMISSION_CHANNELS, registerPermissionChannels } from '../platform/permissions/permissionChannels.js';
@@ -140,4 +144,6 @@ export function setupDesktopFacilities(shell: Shell, o: DesktopFacilitiesOptions
   installScreenshotCapture(shell, { platform, screenshotFolder: () => path.join(o.userDataPath, 'screenshots'), log: createLogger('Screenshot') });
   registerCopyFileChannel(shell.ipcMain, createFileCopyAdapter(), platform);
   registerSaveInlineFileChannel(shell.ipcMain, () => path.join(o.userDataPath, 'attachments'), createLogger('InlineFile'));
+  registerFileRevealChannels(shell.ipcMain, createFileRevealer({ platform }));
+  registerDialogPortChannels(shell.ipcMain, getDialogPort(), platform);
 }

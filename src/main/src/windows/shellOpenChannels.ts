@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CH } from '../bridge/hostBridgeTable.js';
@@ -31,12 +32,17 @@ export function checkExternalAddress(value: unknown): string {
   return url.href;
 }
 
-export async function checkLocalPath(value: unknown, platform: NodeJS.Platform = process.platform): Promise<string> {
-  // A URL, a relative path or an option-like text is never handed on.
+/** An absolute path of something that exists, resolved; a URL, a relative path or an option-like text is refused. */
+export async function checkExistingAbsolutePath(value: unknown): Promise<{ resolved: string; info: Stats }> {
   if (typeof value !== 'string' || value.includes('\0') || !path.isAbsolute(value)) throw new OpenRefusedError(OPEN_TEXTS.badPath);
   const resolved = path.resolve(value);
   const info = await stat(resolved).catch(() => undefined);
   if (!info) throw new OpenRefusedError(OPEN_TEXTS.badPath);
+  return { resolved, info };
+}
+
+export async function checkLocalPath(value: unknown, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const { resolved, info } = await checkExistingAbsolutePath(value);
   // The opener would run a program or script; a card refuses the same files.
   if (await isRunnableFile(resolved, info, platform)) throw new OpenRefusedError(RUNNABLE_FILE_TEXT);
   return resolved;

@@ -20,6 +20,22 @@ export interface FileDialogPort {
   selectFiles(request: FileDialogRequest): Promise<FileDialogAnswer>;
 }
 
+/** One chosen path, none when the user cancelled, or `unavailable` when no dialog can be shown. */
+export type PathDialogAnswer = { path: string } | { cancelled: true } | { unavailable: true };
+
+export interface SaveDialogRequest {
+  title?: string;
+  /** The proposed file, usually inside the downloads folder. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** The main process's dialogs: open, folder and save, all through one port that tests answer themselves. */
+export interface DialogPort extends FileDialogPort {
+  selectDirectory(): Promise<PathDialogAnswer>;
+  saveFile(request: SaveDialogRequest): Promise<PathDialogAnswer>;
+}
+
 type Runner = (program: string, args: string[]) => Promise<{ code: number | null; stdout: string }>;
 
 function run(program: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
@@ -64,29 +80,60 @@ function kdialogArgs(request: FileDialogRequest): string[] {
   return ['--getopenfilename', '.', ...(filter ? [filter] : []), ...(request.multi ? ['--multiple', '--separate-output'] : [])];
 }
 
+function zenitySaveArgs(request: SaveDialogRequest): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (request.title) args.push(`--title=${request.title}`);
+  if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
+  for (const p of patterns(request.filters)) args.push(`--file-filter=${p.name} | ${p.globs.join(' ')}`);
+  return args;
+}
+
+function kdialogSaveArgs(request: SaveDialogRequest): string[] {
+  const filter = patterns(request.filters)
+    .map((p) => `${p.globs.join(' ')}|${p.name}`)
+    .join('\n');
+  return ['--getsavefilename', request.defaultPath || '.', ...(filter ? [filter] : []), ...(request.title ? ['--title', request.title] : [])];
+}
+
+type PickerRun = { code: number | null; stdout: string } | 'unavailable';
+
 /** zenity or kdialog, whichever is installed; neither (or another system) means no dialog can be shown. */
-export function createSystemFileDialogPort(options: { platform?: NodeJS.Platform; find?: (program: string) => string | undefined; runner?: Runner } = {}): FileDialogPort {
+export function createSystemFileDialogPort(options: { platform?: NodeJS.Platform; find?: (program: string) => string | undefined; runner?: Runner } = {}): DialogPort {
   const platform = options.platform ?? process.platform;
   const find = options.find ?? ((p: string) => findOnPath(p));
   const runner = options.runner ?? run;
+  const runPicker = async (args: (zenity: boolean) => string[]): Promise<PickerRun> => {
+    if (platform !== 'linux') return 'unavailable';
+    const zenity = find('zenity');
+    const kdialog = zenity ? undefined : find('kdialog');
+    if (!zenity && !kdialog) return 'unavailable';
+    try {
+      return await runner((zenity ?? kdialog)!, args(Boolean(zenity)));
+    } catch {
+      return 'unavailable';
+    }
+  };
+  // Both pickers end with 1 when the user cancels; other codes mean the picker could not run (no display).
+  const onePath = (result: PickerRun): PathDialogAnswer => {
+    if (result === 'unavailable' || (result.code !== 0 && result.code !== 1)) return { unavailable: true };
+    const chosen = result.code === 0 ? result.stdout.split('\n').map((l) => l.trim()).find((l) => l !== '') : undefined;
+    return chosen && path.isAbsolute(chosen) ? { path: chosen } : { cancelled: true };
+  };
   return {
     async selectFiles(request) {
-      if (platform !== 'linux') return { unavailable: true };
-      const zenity = find('zenity');
-      const kdialog = zenity ? undefined : find('kdialog');
-      if (!zenity && !kdialog) return { unavailable: true };
-      let result;
-      try {
-        result = await runner((zenity ?? kdialog)!, zenity ? zenityArgs(request) : kdialogArgs(request));
-      } catch {
-        return { unavailable: true };
-      }
+      const result = await runPicker((zenity) => (zenity ? zenityArgs(request) : kdialogArgs(request)));
+      if (result === 'unavailable') return { unavailable: true };
       const { code, stdout } = result;
-      // Both pickers end with 1 when the user cancels; other codes mean the picker could not run (no display).
       if (code === 1) return { cancelled: true };
       if (code !== 0) return { unavailable: true };
       const paths = stdout.split('\n').map((l) => l.trim()).filter((l) => l !== '');
       return paths.length === 0 ? { cancelled: true } : { paths: request.multi ? paths : paths.slice(0, 1) };
+    },
+    async selectDirectory() {
+      return onePath(await runPicker((zenity) => (zenity ? ['--file-selection', '--directory'] : ['--getexistingdirectory', '.'])));
+    },
+    async saveFile(request) {
+      return onePath(await runPicker((zenity) => (zenity ? zenitySaveArgs(request) : kdialogSaveArgs(request))));
     },
   };
 }
