@@ -1,5 +1,4 @@
 import { forcePlatform } from '@tolvex/testkit';
-import { RemoteControlGateway } from '@tolvex/engine-extensions-a2a';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
@@ -15,23 +14,17 @@ import { until } from './until.js';
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 const MAC_STATUS = { supported: true, macOSMajorVersion: 14, screenRecording: 'denied', accessibility: 'granted', fullDiskAccess: 'granted', filesAndFolders: 'granted', automaticSleepOnAcPower: null };
 
-function gatewayOver(store: KeyValueStore): RemoteControlGateway {
-  return new RemoteControlGateway({
-    orchestrator: {
-      continueSession: async () => undefined,
-      stopSession: async () => undefined,
-      renameSession: async ({ sessionId, title }) => ({ sessionId, title, lastUpdatedMs: 1 }),
-      deleteSession: async () => ({ success: true }),
-      queryMessages: () => ({ messages: [], hasMore: false }),
-      startSession: () => 's',
+/** The gateway's binding side as the settings see it: its controllers, persisted like the real one's. */
+function gatewayOver(store: KeyValueStore): BindingGateway {
+  const bindings = keyValueBindStore(() => store);
+  return {
+    listBoundDevices: () => bindings.load().map((deviceId) => ({ deviceId })),
+    unbindDevice: (deviceId) => {
+      const ids = bindings.load();
+      bindings.save(ids.filter((id) => id !== deviceId));
+      return ids.includes(deviceId);
     },
-    transport: { send: async () => ({ success: true }) },
-    bindConfirm: async () => 'allow',
-    hostCapabilities: () => ({ remoteControlHost: true }),
-    getLocalDeviceId: () => 'v1:4:pc',
-    bindStore: keyValueBindStore(() => store),
-    logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
-  });
+  };
 }
 
 describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against the main process', () => {
