@@ -59,6 +59,14 @@ describe('DevicesApiClient', () => {
     expect(c.onDeviceListUpdated(() => undefined)()).toBeUndefined();
   });
 
+  it("asks the messaging channel's own group for its list where the window has it", async () => {
+    const asked: string[] = [];
+    const c = client({ listDevices: async () => (asked.push('devices'), []) }, { listDevices: async () => (asked.push('palvo'), [phone]) });
+    expect(await c.listPalvoDevices({ fresh: true })).toEqual([phone]);
+    expect(await client({ listDevices: async () => (asked.push('devices'), [phone]) }).listPalvoDevices()).toEqual([phone]);
+    expect(asked).toEqual(['palvo', 'devices']);
+  });
+
   it('a failed local id answer reads as no id', async () => {
     expect(await client({ getLocalDeviceId: async () => ({ success: false, deviceId: '' }) }).getLocalDeviceIdResult()).toEqual({ success: false, deviceId: null });
   });

@@ -51,7 +51,8 @@ export function createDevicesApiClient(groupOf: (name: string) => Record<string,
   // The device list event is carried by the messaging channel's group of the bridge.
   const event = (name: string) => member(name) ?? member(name, 'palvo');
   const listResult = async (name: string, ...args: unknown[]): Promise<DeviceListResult> => {
-    const f = member(name);
+    // The messaging channel's own group carries its list; the device group reaches the same handler.
+    const f = name === 'listDevices' ? (member(name, 'palvo') ?? member(name)) : member(name);
     return normalizeDeviceListResult(f ? await f(...args) : undefined);
   };
   const client = {
