@@ -220,3 +220,36 @@ export { buildRemoteProjectionState, projectQueryMessagesResultForDisplay, build
 export { registerE2eHarness, E2E_HARNESS_METHOD, E2E_TEXTS } from '../remoteControl/host/e2eHarness.js';
 export { createTaskNotificationForwarder, TASK_NOTIFICATION_LIFETIME_MS } from '../remoteControl/host/taskNotificationForwarder.js';
 export type { TaskNotificationInput } from '../remoteControl/host/taskNotificationForwarder.js';
+export { createFileReceiveCoordinator } from '../file-transfer/fileReceiveCoordinator.js';
+export type {
+  FileReceiveCoordinator,
+  FileReceiveCoordinatorOptions,
+  ReceiveRegistration,
+  ReceivedPacket,
+  CompletedFile,
+  CompletionAnswer,
+  SettlementReport,
+  LocalCompletion,
+  PostActionResult,
+  RegistrationDecision,
+} from '../file-transfer/fileReceiveCoordinator.js';
+export { OutboundTransferAttemptRegistry } from '../file-transfer/outboundTransferAttempts.js';
+export type { OutboundAttempt, AttemptFailure } from '../file-transfer/outboundTransferAttempts.js';
+export { FileSendLedger } from '../file-transfer/fileSendLedger.js';
+export type { SentFileRecord } from '../file-transfer/fileSendLedger.js';
+export type { CloudObjectStore } from '../file-transfer/cloudObjectStore.js';
+export { handleInboundDownload, describeDownloadError, INBOUND_DOWNLOAD_TEXTS, DOWNLOAD_PROGRESS_SEND_INTERVAL_MS } from '../file-transfer/inboundDownload.js';
+export { A2AFileTransferService, mergeReceiverCompletedFiles, buildFailedItemsFromAttempt, POST_ACTION_FAILED_TEXT } from '../file-transfer/a2aFileTransferService.js';
+export type {
+  A2AFileTransferServiceDeps,
+  ReceiveContext,
+  FileSendContext,
+  UploadAndNotifyRequest,
+  UploadAndNotifyResult,
+  TransferItem,
+  PostActionRun,
+  TransferEvent,
+  TransferTransport,
+} from '../file-transfer/a2aFileTransferService.js';
+export { readInboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
+export type { InboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
