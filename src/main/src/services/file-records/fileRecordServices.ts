@@ -8,6 +8,11 @@ import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
 import { getA2ARouting } from '../../a2a/a2aRouting.js';
 import { FILE_RECORD_CHANNELS, FileRecordRequests, type RecordFileSender } from '../../ipc/fileRecords/fileRecordRequests.js';
 import { getFileSendContext } from '../fileSendProvider.js';
+
+/** The transfer service's send, as the A2A bootstrap result holds it. */
+interface TransferServiceSend {
+  uploadAndNotify(request: { files: Array<{ path: string }>; targetDevice: string; taskId: string }, deps: unknown): Promise<{ success: boolean; error?: string }>;
+}
 import { registerFileRecordRequestChannels } from '../../ipc/fileRecords/fileRecordChannels.js';
 import { fileCacheDir } from '../../platform/appPaths.js';
 import { loadPlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
@@ -119,9 +124,11 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     downloadMaterialToDirectory: (file, directory) => downloads.downloadMaterialToDirectory(file, directory),
     getFileSender: () => {
       const context = getFileSendContext();
-      const service = context?.service as Partial<RecordFileSender> | undefined;
+      const service = context?.service as Partial<TransferServiceSend> | undefined;
       if (!context || typeof service?.uploadAndNotify !== 'function') return undefined;
-      return { sender: service as RecordFileSender, devices: () => context.getCachedDeviceList() as Array<{ deviceId?: unknown }> };
+      const send = service as TransferServiceSend;
+      const sender: RecordFileSender = { uploadAndNotify: (files, targetDevice, taskId) => send.uploadAndNotify({ files, targetDevice, taskId }, context.deps) };
+      return { sender, devices: () => context.getCachedDeviceList() as Array<{ deviceId?: unknown }> };
     },
     findAssistantMessagesMentioning: (text) => assistantMessagesMentioning(deps.database, text),
     patchMessageMetadata: deps.patchMessageMetadata,
