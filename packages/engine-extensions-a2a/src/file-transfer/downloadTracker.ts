@@ -106,6 +106,7 @@ export class DownloadTracker {
   private readonly generations = new Map<string, number>();
   private readonly recentLocalPaths = new Map<string, string>();
   private sink: (event: unknown) => void = () => undefined;
+  private readonly eventListeners = new Set<(event: unknown) => void>();
   private logger: TrackerLogger = silentLogger;
   private lastBroadcastAt = 0;
   private broadcastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -113,7 +114,7 @@ export class DownloadTracker {
   private readonly errorViewTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sharedBatch = new SharedBatchState({
     findDownload: (tolvexPath, deviceId) => this.findActive(tolvexPath, deviceId)?.[1],
-    publish: (entries) => this.sink({ kind: 'sharedBatch', data: { entries } }),
+    publish: (entries) => this.publish({ kind: 'sharedBatch', data: { entries } }),
     cleanupDelayMs: BATCH_CLEANUP_MS,
   });
 
@@ -124,6 +125,23 @@ export class DownloadTracker {
 
   setEventSink(sink: (event: unknown) => void): void {
     this.sink = sink;
+  }
+
+  /** A further consumer of the tracker's events beside the window sink; answers its removal. */
+  addEventListener(listener: (event: unknown) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  private publish(event: unknown): void {
+    this.sink(event);
+    for (const listener of this.eventListeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.logger.warn('Download tracker listener threw', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
   }
 
   setLogger(logger: TrackerLogger): void {
@@ -663,7 +681,7 @@ export class DownloadTracker {
     this.broadcastTimer = undefined;
     const snapshot = this.getSnapshot();
     this.logger.info('broadcastNow: emitting progress', { files: snapshot.files.map((f) => `${lastSegment(f.tolvexPath)} ${f.progress}% ${f.phase}`) });
-    this.sink({ kind: 'progress', data: snapshot });
+    this.publish({ kind: 'progress', data: snapshot });
   }
 
   private scheduleBroadcast(): void {

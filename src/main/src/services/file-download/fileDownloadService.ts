@@ -163,7 +163,7 @@ export class FileDownloadService {
       ...(consumer.saveTo !== undefined ? { saveTo: consumer.saveTo } : {}),
       ...(consumer.sessionId && consumer.messageId ? { origin: { sessionId: consumer.sessionId, messageId: consumer.messageId } } : {}),
       contextId: job.contextId,
-      sourceDeviceId: job.deviceId,
+      targetDeviceId: job.deviceId,
     });
     // The wait begins before the request goes out, so a fast answer is never missed.
     const waiting = tracker.waitForTaskFiles(job.id, job.deviceId, paths, GETFILE_WAIT_MS);
@@ -518,9 +518,9 @@ export class FileDownloadService {
     if (!result.found) return { success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound };
     // Only downloads no batch needs any more stop; a download another batch rides on is handed over.
     for (const p of result.remotePaths) this.settleCancelled(this.scheduler.cancelTransferPath(p).cancelledJobIds);
-    const tracker = this.deps.getTracker() as (DownloadTracker & { removeCopyTarget?: (p: string, d: string) => void }) | undefined;
+    const tracker = this.deps.getTracker();
     for (const r of result.remoteRebindings) tracker?.rebindSaveTo(r.tolvexPath, r.directory, r.previousDirectory);
-    for (const t of result.reusedRemoteCopyTargets) tracker?.removeCopyTarget?.(t.tolvexPath, t.directory);
+    for (const t of result.reusedRemoteCopyTargets) tracker?.removeCopyTarget(t.tolvexPath, t.directory);
     return { success: true };
   }
 

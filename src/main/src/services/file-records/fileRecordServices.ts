@@ -18,7 +18,8 @@ import { fileCacheDir } from '../../platform/appPaths.js';
 import { loadPlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import type { FileRecordChannelDeps } from '../../startup/setup/fileRecordStartupStep.js';
-import { InProcessDownloadTracker, type ProgressSnapshotEvent } from '../file-download/downloadTracker.js';
+import type { DownloadTracker as ProcessDownloadTracker } from '@tolvex/engine-extensions-a2a';
+import { getDownloadTracker } from '../../a2a/downloadTrackerInstance.js';
 import { registerFileDownloadChannels } from '../file-download/fileDownloadChannels.js';
 import type { CardMessageStore } from '../file-download/fileCardWrites.js';
 import { FileDownloadService } from '../file-download/fileDownloadService.js';
@@ -38,7 +39,7 @@ export interface FileRecordHost {
 export interface FileRecordServices {
   records: FileRecordService;
   downloads: FileDownloadService;
-  tracker: InProcessDownloadTracker;
+  tracker: ProcessDownloadTracker;
   batchSaves: BatchSaveManager;
   requests: FileRecordRequests;
 }
@@ -82,13 +83,13 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     { clearEntry: (key) => deps.cacheManager.removeFromCache(key), getCachedPath: (key) => deps.cacheManager.getCachedPath(key) },
     { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) },
   );
-  const tracker = new InProcessDownloadTracker({ defaultDownloadDir: () => receivedDir });
+  const tracker = getDownloadTracker();
   const addon = loadPlatformNativeAddon();
   const batchSaves = new BatchSaveManager({ ...(addon ? { nativeFiles: addon.files } : {}), emitProgress: (event) => host.broadcast(BATCH_SAVE_PROGRESS_EVENT, event) });
-  tracker.setEventSink((event) => {
-    const snapshot = event as ProgressSnapshotEvent;
-    if (snapshot.type !== 'progress') return;
-    batchSaves.updateRemoteProgress(snapshot.downloads.map((d) => ({ tolvexPath: d.tolvexPath, sourceDeviceId: d.sourceDeviceId, progress: d.progress, phase: d.phase })));
+  tracker.addEventListener((event) => {
+    const snapshot = event as { kind?: string; data?: { files?: Array<{ tolvexPath: string; targetDeviceId?: string; progress: number; phase: string }> } };
+    if (snapshot.kind !== 'progress' || !snapshot.data?.files) return;
+    batchSaves.updateRemoteProgress(snapshot.data.files.map((d) => ({ tolvexPath: d.tolvexPath, sourceDeviceId: d.targetDeviceId ?? '', progress: d.progress, phase: d.phase })));
   });
   const downloads = new FileDownloadService({
     getTracker: () => tracker,
