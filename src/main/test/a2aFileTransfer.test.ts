@@ -166,6 +166,21 @@ describe('faults of the store', () => {
 });
 
 describe('cancelling', () => {
+  it('from the sender: a forged notify-ack from a third device is refused, and the receiver answers the cancel with cleanup-completed', async () => {
+    const src = sourceFile('held.txt', 'held');
+    await b.call('mute', { on: true });
+    const sending = a.call<SendAnswer>('send', { files: [src], target: idB, taskId: 'filesend-cancel-2' });
+    await eventually(async () => (await b.call<Inbound>('inbound')).some((e) => e.taskId === 'filesend-cancel-2' && e.phase === 'notify'), 'notify on B');
+    await c.call('forgeNotifyAck', { target: idA, taskId: 'filesend-cancel-2' });
+    await eventually(async () => (await a.call<Array<{ message: string }>>('logs')).some((l) => l.message === 'resolveNotifyAck: rejected mismatched notify-ack'), 'the refusal on A');
+    expect(phasesOf(await a.call<Inbound>('inbound'), 'filesend-cancel-2')).toEqual(['notify-ack']);
+    expect((await b.call<Inbound>('inbound')).filter((e) => e.taskId === 'filesend-cancel-2').map((e) => e.phase)).toEqual(['notify']);
+    await b.call('mute', { on: false });
+    expect(await a.call<boolean>('cancelSent', { taskId: 'filesend-cancel-2' })).toBe(true);
+    expect((await sending).success).toBe(false);
+    await eventually(async () => phasesOf(await a.call<Inbound>('inbound'), 'filesend-cancel-2').includes('cleanup-completed'), 'cleanup-completed on A');
+  });
+
   it('from the receiver: the sender answers cleanup-completed and its send ends failed', async () => {
     const src = sourceFile('slow.bin', Buffer.alloc(64 * 1024, 2));
     store.putScript.push({ stallMs: 4000 });
