@@ -134,7 +134,7 @@ export type { ActiveDownload, TrackedFileResult, TrackedFileStatus, DownloadTrac
 export type { SharedBatchEntry, SharedBatchFile, SharedBatchInput } from '../file-transfer/sharedBatchState.js';
 export { prepareOutboundFiles, prepareHtmlArtifact, inlineHtmlImages, MAX_INLINE_IMAGE_BYTES, MAX_INLINE_TOTAL_BYTES, HTML_TEMP_PREFIX } from '../file-transfer/htmlImageInlining.js';
 export type { PreparedOutboundBatch } from '../file-transfer/htmlImageInlining.js';
-export { buildOutboundFileEntries, toTolvexPath } from '../file-transfer/outboundFileEntries.js';
+export { buildOutboundFileEntries, toTolvexPath, fromTolvexPath } from '../file-transfer/outboundFileEntries.js';
 export type { OutboundEntryDeps } from '../file-transfer/outboundFileEntries.js';
 export { sanitizeTransferFileName, MAX_TRANSFER_FILE_NAME_LENGTH } from '../file-transfer/sanitizeTransferFileName.js';
 export { decideChannelCapabilities } from '../file-transfer/channelCapabilities.js';
