@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -142,6 +142,37 @@ describe('files from A to B over the cloud channel', () => {
     expect(await b.call<unknown[]>('postActions')).toHaveLength(1);
     const resultOnC = (await c.call<Event[]>('events')).find((e) => e.type === 'postAction-result' && e.taskId === 'filesend-1004');
     expect(resultOnC).toMatchObject({ success: false });
+  });
+});
+
+describe('files of B pulled by A', () => {
+  it('a requested file comes through B\'s getfile; a card download lands and the stored card gets its local path', async () => {
+    const asked = sourceFile('asked.pdf', Buffer.alloc(40 * 1024, 5));
+    const carded = sourceFile('card.pdf', Buffer.alloc(30 * 1024, 6));
+    const remote = (p: string) => `tolvex:///${p.replace(/^\/+/, '')}`;
+    await b.call('offer', { to: idA, paths: [asked, carded] });
+    const card = await a.call<{ sessionId: string; messageId: string; dbPath: string }>('cardMessage', {
+      files: [
+        { id: 'rec-1', name: 'asked.pdf', size: 40 * 1024, path: remote(asked) },
+        { id: 'rec-2', name: 'card.pdf', size: 30 * 1024, path: remote(carded) },
+      ],
+    });
+    const answer = await a.call<{ success: boolean; taskId: string }>('requestDownload', { files: [{ name: 'asked.pdf', path: remote(asked) }], target: idB, sessionId: card.sessionId, messageId: card.messageId });
+    expect(answer.success).toBe(true);
+    await eventually(async () => existsSync(path.join(receivedDir(a), 'asked.pdf')) && (await a.call<boolean>('settled', { taskId: answer.taskId, from: idB })), 'the requested file on A');
+    expect(sha(path.join(receivedDir(a), 'asked.pdf'))).toBe(sha(asked));
+    // B served it as a pull: its getfile handler sent it with the transfer phases.
+    expect(phasesOf(await a.call<Inbound>('inbound'), answer.taskId)).toEqual(['notify', 'uploading', 'uploaded']);
+
+    const download = await a.call<{ success: boolean }>('downloadCard', { file: { name: 'card.pdf', path: remote(carded), deviceId: idB, recordId: 'rec-2' }, sessionId: card.sessionId, messageId: card.messageId });
+    expect(download.success).toBe(true);
+    await eventually(async () => (await a.call<Array<{ channel: string }>>('broadcasts')).some((e) => e.channel === 'file:downloadComplete'), 'file:downloadComplete on A');
+    const local = path.join(receivedDir(a), 'card.pdf');
+    expect(sha(local)).toBe(sha(carded));
+    const stored = JSON.parse(execFileSync('sqlite3', [card.dbPath, `SELECT metadata FROM agent_messages WHERE id='${card.messageId}'`], { encoding: 'utf8' })) as {
+      richContent: Array<{ data: { files: Array<{ path: string; remotePath?: string }> } }>;
+    };
+    expect(stored.richContent[0]!.data.files[1]).toMatchObject({ path: local, remotePath: remote(carded) });
   });
 });
 
