@@ -23,4 +23,5 @@ export type DownloadTracker = Pick<
   | 'getRecentLocalPath'
   | 'rebindSaveTo'
   | 'removeCopyTarget'
+  | 'getSharedBatchEntry'
 >;

@@ -345,3 +345,17 @@ describe('file-card saved state', () => {
     expect(h2.broadcasts.map((b) => b.payload.savedDirectory)).toEqual(['/new']);
   });
 });
+
+describe('shared batch state of a card', () => {
+  it('answers the batch given, else the card\'s latest, and refuses a request without its card', () => {
+    const h = harness();
+    h.tracker.setSharedBatchUiState({ batchId: 'b1', sessionId: 's', messageId: 'm', files: [{ tolvexPath: 'tolvex:///a.pdf', sourceDeviceId: 'phone' }] });
+    h.tracker.setSharedBatchUiState({ batchId: 'b2', sessionId: 's', messageId: 'm', files: [{ tolvexPath: 'tolvex:///b.pdf', sourceDeviceId: 'phone' }] });
+    const files = (r: Record<string, unknown>) => ((r.entry as { files: Array<{ tolvexPath: string }> }).files ?? []).map((f) => f.tolvexPath);
+    expect(files(h.service.getSharedBatchUiState({ sessionId: 's', messageId: 'm', batchId: 'b1' }))).toEqual(['tolvex:///a.pdf']);
+    expect(files(h.service.getSharedBatchUiState({ sessionId: 's', messageId: 'm' }))).toEqual(['tolvex:///b.pdf']);
+    expect(h.service.getSharedBatchUiState({ sessionId: 's', messageId: 'other' })).toEqual({ success: true, entry: null });
+    expect(h.service.getSharedBatchUiState({ messageId: 'm' })).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.invalidBatchStateRequest });
+    h.tracker.destroy();
+  });
+});

@@ -32,6 +32,7 @@ export const FILE_DOWNLOAD_TEXTS = {
   trackerMissing: 'DownloadTracker not registered',
   sendFailed: 'Failed to send rpc/call file.getfile',
   batchNotFound: 'Batch save not found',
+  invalidBatchStateRequest: 'Missing sessionId or messageId',
 } as const;
 
 export const GETFILE_WAIT_MS = 120_000;
@@ -512,6 +513,15 @@ export class FileDownloadService {
   }
 
   /** Cancels a batch save and carries out what it hands back: downloads to stop, targets to move or drop. */
+  /** The tracker's shared batch state of one card: the batch given, else the card's latest. */
+  getSharedBatchUiState(request: unknown): Result {
+    const r = isObject(request) ? request : {};
+    if (!idText(r.sessionId, MAX_HANDLE_ID) || !idText(r.messageId, MAX_HANDLE_ID)) return { success: false, error: FILE_DOWNLOAD_TEXTS.invalidBatchStateRequest };
+    const batchId = idText(r.batchId, MAX_HANDLE_ID) ? r.batchId : undefined;
+    const entry = this.deps.getTracker()?.getSharedBatchEntry(r.sessionId, r.messageId, batchId);
+    return { success: true, entry: entry ?? null };
+  }
+
   cancelBatchSave(batchId: unknown): Result {
     if (typeof batchId !== 'string' || !this.deps.batchSaves) return { success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound };
     const result = this.deps.batchSaves.cancel(batchId);

@@ -9,6 +9,9 @@ import { getA2ARouting } from '../../a2a/a2aRouting.js';
 import { FILE_RECORD_CHANNELS, FileRecordRequests, type RecordFileSender } from '../../ipc/fileRecords/fileRecordRequests.js';
 import { getFileSendContext } from '../fileSendProvider.js';
 
+/** Every shared batch entry of the tracker, for the card views. */
+const SHARED_BATCH_EVENT = 'file:sharedBatchUiState';
+
 /** The transfer service's send, as the A2A bootstrap result holds it. */
 interface TransferServiceSend {
   uploadAndNotify(request: { files: Array<{ path: string }>; targetDevice: string; taskId: string }, deps: unknown): Promise<{ success: boolean; error?: string }>;
@@ -88,6 +91,7 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
   const batchSaves = new BatchSaveManager({ ...(addon ? { nativeFiles: addon.files } : {}), emitProgress: (event) => host.broadcast(BATCH_SAVE_PROGRESS_EVENT, event) });
   tracker.addEventListener((event) => {
     const snapshot = event as { kind?: string; data?: { files?: Array<{ tolvexPath: string; targetDeviceId?: string; progress: number; phase: string }> } };
+    if (snapshot.kind === 'sharedBatch') host.broadcast(SHARED_BATCH_EVENT, snapshot.data);
     if (snapshot.kind !== 'progress' || !snapshot.data?.files) return;
     batchSaves.updateRemoteProgress(snapshot.data.files.map((d) => ({ tolvexPath: d.tolvexPath, sourceDeviceId: d.targetDeviceId ?? '', progress: d.progress, phase: d.phase })));
   });
