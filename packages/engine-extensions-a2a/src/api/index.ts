@@ -253,3 +253,5 @@ export type {
 } from '../file-transfer/a2aFileTransferService.js';
 export { readInboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
 export type { InboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
+export { aggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';
+export type { AggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';

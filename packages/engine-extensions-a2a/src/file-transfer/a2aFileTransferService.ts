@@ -1,5 +1,6 @@
 // The one object through which this PC sends files to another device of the account and receives them.
 import type { A2AMessage } from '@tolvex/a2a-gateway';
+import { aggregateFileCategory } from './aggregateFileCategory.js';
 import type { CloudObjectStore } from './cloudObjectStore.js';
 import type { DownloadTracker } from './downloadTracker.js';
 import { recordFilePhaseTelemetry } from './filePhaseTelemetry.js';
@@ -758,6 +759,7 @@ export class A2AFileTransferService {
         sessionId: ctx.originSessionId ?? ctx.sessionId,
         messageId: ctx.originMessageId,
         initiatedByLocalRequest: tracker?.isLocallyRequestedTask(taskId) ?? false,
+        fileCategory: aggregateFileCategory(outcome.saved.map((s) => s.entry.name)),
         saveDirectory: outcome.saveDirectory.split(/[\\/]/).filter(Boolean).pop() ?? '',
         localDeviceId: ctx.localDeviceId,
         localDeviceName: ctx.localDeviceName,

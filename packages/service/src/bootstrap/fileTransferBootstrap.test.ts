@@ -78,7 +78,7 @@ describe('file transfer bootstrap: the continuity channel', () => {
     const [completed] = answersOf(t.sent, 'completed');
     expect(completed!.payload.error).toBeUndefined();
     expect(completed!.payload.files!.map((f) => f.receiverLocalPath)).toEqual([path.join(root, 'a.txt'), path.join(root, 'b.txt')]);
-    expect(t.events).toContainEqual(expect.objectContaining({ type: 'completed', taskId: 'ctx/t1', localDeviceId: 'dev-b' }));
+    expect(t.events).toContainEqual(expect.objectContaining({ type: 'completed', taskId: 'ctx/t1', localDeviceId: 'dev-b', fileCategory: 'doc', saveDirectory: path.basename(root) }));
     t.boot.fileReceiveCoordinator.flush();
     t.tracker.destroy();
   });

@@ -1,7 +1,10 @@
 // Creates the process's file transfer service with its receive coordinator and routes inbound transfers to it.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import {
   A2AFileTransferService,
+  aggregateFileCategory,
   createFileReceiveCoordinator,
   readInboundFileTransfer,
   transferContextId,
@@ -58,6 +61,14 @@ export interface A2aFileTransferBootstrapResult {
   routeInbound(fromDeviceId: string, message: A2AMessage): Promise<boolean>;
   shutdown(): Promise<void>;
 }
+
+const modifiedTimeOf = (file: string): number => {
+  try {
+    return Math.floor(statSync(file).mtimeMs);
+  } catch {
+    return 0;
+  }
+};
 
 const DEFAULT_RECEIVE_IDLE_TIMEOUT_MS = 120_000;
 const DEFAULT_ORPHAN_TIMEOUT_MS = 60_000;
@@ -143,7 +154,10 @@ export function createFileTransferBootstrap(deps: FileTransferBootstrapDeps): A2
         fromDeviceId: input.fromDeviceId,
         localDeviceId: local.id,
         localDeviceName: local.name,
-        files: input.files.map((f) => ({ name: f.filename, localPath: f.localPath, size: f.size, remotePath: f.path ?? '', downloadType: 'explicit' })),
+        fileCategory: aggregateFileCategory(input.files.map((f) => f.filename)),
+        downloadType: 'explicit',
+        saveDirectory: input.files[0] ? path.basename(path.dirname(input.files[0].localPath)) : '',
+        files: input.files.map((f) => ({ name: f.filename, localPath: f.localPath, size: f.size, modifiedTime: modifiedTimeOf(f.localPath), remotePath: f.path ?? '', downloadType: 'explicit' })),
       });
     },
   });
