@@ -26,6 +26,7 @@ import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
 import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { installFileTransfer } from './a2a/fileTransferSetup.js';
+import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
 import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
@@ -724,6 +725,12 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
     downloadTracker: services.downloadTracker,
     isPaired: isPairedDevice,
     getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+    getSessionRunner: () => {
+      const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
+      return orchestrator
+        ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId })
+        : undefined;
+    },
   });
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {

@@ -3,7 +3,8 @@
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import { CloudFileTransportImpl, getNetworkEndpointConfig } from '@tolvex/infra';
 import type { DownloadTracker } from '@tolvex/engine-extensions-a2a';
-import { createFileTransferBootstrap, type A2aFileTransferBootstrapResult, type FileTransferGateway } from '@tolvex/service';
+import { createFileTransferBootstrap, createPostActionExecutor, type A2aFileTransferBootstrapResult, type FileTransferGateway, type SubtaskSessionRunner } from '@tolvex/service';
+import { createPostActionTurnRunner } from './postActionTurnRunner.js';
 import { defaultReceivedFilesDir } from './collectDir.js';
 import { createFileTransferFetch, isMakerServiceUrl } from './fileTransferFetch.js';
 import { createGenerateAndUpload, type ThumbnailService } from './thumbnailUpload.js';
@@ -14,7 +15,12 @@ export interface FileTransferSetupDeps {
   isPaired: (deviceId: string) => Promise<boolean>;
   getLocalDeviceId: () => string | undefined;
   getThumbnailService?: () => ThumbnailService | undefined;
+  /** Runs a received post-action as an agent turn, once the session orchestrator is up. */
+  getSessionRunner?: () => SubtaskSessionRunner | undefined;
 }
+
+/** A post-action turn longer than this is stopped and reported failed. */
+const POST_ACTION_TIMEOUT_MS = 600_000;
 
 const log = createLogger('A2AFileTransfer');
 
@@ -36,6 +42,10 @@ export function installFileTransfer(deps: FileTransferSetupDeps): A2aFileTransfe
     receivedFilesDir: () => defaultReceivedFilesDir(),
     isAllowedDownloadUrl: isMakerServiceUrl,
     isPaired: deps.isPaired,
+    runPostAction: createPostActionExecutor({
+      runner: createPostActionTurnRunner({ getRunner: deps.getSessionRunner ?? (() => undefined), workingDirectory: () => defaultReceivedFilesDir() }),
+      timeoutMs: POST_ACTION_TIMEOUT_MS,
+    }),
   });
   return result;
 }
