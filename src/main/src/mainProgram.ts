@@ -26,11 +26,13 @@ import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
 import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
+import { installFileTransfer } from './a2a/fileTransferSetup.js';
+import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
 import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
-import { ensurePalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
+import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
 import { startLogCleanup } from './logging/logCleanup.js';
@@ -718,6 +720,19 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
   const unknownGetter = () => undefined;
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
+  // Once per process: the file views and the getfile handler send through it.
+  a2aBootstrapResultRef.current ??= installFileTransfer({
+    gateway: { addMessageHandler: (r) => routing.gateway.addMessageHandler(r as never), send: (r) => routing.gateway.send(r) },
+    downloadTracker: services.downloadTracker,
+    isPaired: isPairedDevice,
+    getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+    getSessionRunner: () => {
+      const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
+      return orchestrator
+        ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId })
+        : undefined;
+    },
+  });
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {
       getGateway: () => routing.gateway,

@@ -1,65 +1,13 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PEER_MID_STATE_FILE } from '@tolvex/a2a-gateway';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
+import { Device } from './deviceProcess.js';
 
 const USER = 7272;
-
-class Device {
-  stderr = '';
-  private nextId = 0;
-  private readonly waiting = new Map<number, (v: unknown) => void>();
-  readonly ready: Promise<void>;
-
-  constructor(private readonly child: ChildProcessWithoutNullStreams, readonly dataDir: string, readonly telemetryDir: string) {
-    let buffer = '';
-    let markReady!: () => void;
-    this.ready = new Promise((r) => (markReady = r));
-    child.stderr.on('data', (d: Buffer) => (this.stderr += d.toString()));
-    child.stdout.on('data', (d: Buffer) => {
-      buffer += d.toString();
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (!line.startsWith('@@')) continue;
-        const msg = JSON.parse(line.slice(2)) as { id?: number; event?: string; result?: unknown };
-        if (msg.event === 'ready') markReady();
-        else this.waiting.get(msg.id!)?.(msg.result);
-      }
-    });
-  }
-
-  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve) => {
-      this.waiting.set(id, resolve as (v: unknown) => void);
-      this.child.stdin.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-    });
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((r) => this.child.once('exit', r));
-    await this.call('quit');
-    await exited;
-  }
-
-  /** The a2a call counts of the metrics file, read with jq. */
-  a2aCounts(): Array<{ attributes: Record<string, string>; value: number }> {
-    const files = readdirSync(this.telemetryDir).filter((f) => f.startsWith('metrics-'));
-    return files.flatMap((f) =>
-      execFileSync('jq', ['-c', 'select(.name == "pctolvex.a2a.call.count") | {attributes, value: .value}', path.join(this.telemetryDir, f)], { encoding: 'utf8' })
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { attributes: Record<string, string>; value: number }),
-    );
-  }
-}
 
 type Handled = Array<{ method: string; from: string; params: unknown }>;
 type CallAnswer = { ok: boolean; result?: { contextId: string; fromDeviceId: string; result: { kind: string; artifact?: unknown } } | null; error?: string };

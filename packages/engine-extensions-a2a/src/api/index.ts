@@ -134,7 +134,7 @@ export type { ActiveDownload, TrackedFileResult, TrackedFileStatus, DownloadTrac
 export type { SharedBatchEntry, SharedBatchFile, SharedBatchInput } from '../file-transfer/sharedBatchState.js';
 export { prepareOutboundFiles, prepareHtmlArtifact, inlineHtmlImages, MAX_INLINE_IMAGE_BYTES, MAX_INLINE_TOTAL_BYTES, HTML_TEMP_PREFIX } from '../file-transfer/htmlImageInlining.js';
 export type { PreparedOutboundBatch } from '../file-transfer/htmlImageInlining.js';
-export { buildOutboundFileEntries, toTolvexPath } from '../file-transfer/outboundFileEntries.js';
+export { buildOutboundFileEntries, toTolvexPath, fromTolvexPath } from '../file-transfer/outboundFileEntries.js';
 export type { OutboundEntryDeps } from '../file-transfer/outboundFileEntries.js';
 export { sanitizeTransferFileName, MAX_TRANSFER_FILE_NAME_LENGTH } from '../file-transfer/sanitizeTransferFileName.js';
 export { decideChannelCapabilities } from '../file-transfer/channelCapabilities.js';
@@ -220,3 +220,38 @@ export { buildRemoteProjectionState, projectQueryMessagesResultForDisplay, build
 export { registerE2eHarness, E2E_HARNESS_METHOD, E2E_TEXTS } from '../remoteControl/host/e2eHarness.js';
 export { createTaskNotificationForwarder, TASK_NOTIFICATION_LIFETIME_MS } from '../remoteControl/host/taskNotificationForwarder.js';
 export type { TaskNotificationInput } from '../remoteControl/host/taskNotificationForwarder.js';
+export { createFileReceiveCoordinator } from '../file-transfer/fileReceiveCoordinator.js';
+export type {
+  FileReceiveCoordinator,
+  FileReceiveCoordinatorOptions,
+  ReceiveRegistration,
+  ReceivedPacket,
+  CompletedFile,
+  CompletionAnswer,
+  SettlementReport,
+  LocalCompletion,
+  PostActionResult,
+  RegistrationDecision,
+} from '../file-transfer/fileReceiveCoordinator.js';
+export { OutboundTransferAttemptRegistry } from '../file-transfer/outboundTransferAttempts.js';
+export type { OutboundAttempt, AttemptFailure } from '../file-transfer/outboundTransferAttempts.js';
+export { FileSendLedger } from '../file-transfer/fileSendLedger.js';
+export type { SentFileRecord } from '../file-transfer/fileSendLedger.js';
+export type { CloudObjectStore } from '../file-transfer/cloudObjectStore.js';
+export { handleInboundDownload, describeDownloadError, INBOUND_DOWNLOAD_TEXTS, DOWNLOAD_PROGRESS_SEND_INTERVAL_MS } from '../file-transfer/inboundDownload.js';
+export { A2AFileTransferService, mergeReceiverCompletedFiles, buildFailedItemsFromAttempt, POST_ACTION_FAILED_TEXT } from '../file-transfer/a2aFileTransferService.js';
+export type {
+  A2AFileTransferServiceDeps,
+  ReceiveContext,
+  FileSendContext,
+  UploadAndNotifyRequest,
+  UploadAndNotifyResult,
+  TransferItem,
+  PostActionRun,
+  TransferEvent,
+  TransferTransport,
+} from '../file-transfer/a2aFileTransferService.js';
+export { readInboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
+export type { InboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
+export { aggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';
+export type { AggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';

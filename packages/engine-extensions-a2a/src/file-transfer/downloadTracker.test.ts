@@ -392,3 +392,34 @@ describe('DownloadTracker settlement', () => {
     expect(tracker.isTaskSettled('t1')).toBe(true);
   });
 });
+
+describe('download tracker: copies into further folders', () => {
+  it('copies a finished file into each copy target under a free name and remembers the card\'s file', async () => {
+    const { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tolvex-tracker-copy-'));
+    try {
+      const { tracker } = setup();
+      const main = path.join(root, 'main');
+      const other = path.join(root, 'other');
+      mkdirSync(main);
+      mkdirSync(other);
+      writeFileSync(path.join(main, 'a.pdf'), 'new');
+      writeFileSync(path.join(other, 'a.pdf'), 'kept');
+      tracker.register({ files: [{ tolvexPath: 'tolvex:///r/a.pdf', fileName: 'a.pdf' }], taskId: 't1', origin: { sessionId: 's', messageId: 'm' }, targetDeviceId: 'dev-a' });
+      expect(tracker.addCopyTarget('tolvex:///r/a.pdf', other)).toBe(true);
+      expect(tracker.addCopyTarget('tolvex:///r/none.pdf', other)).toBe(false);
+      const result = await tracker.markCompleted('tolvex:///r/a.pdf', path.join(main, 'a.pdf'), 'dev-a');
+      expect(result?.copies).toEqual({ [main]: path.join(main, 'a.pdf'), [other]: path.join(other, 'a (1).pdf') });
+      expect(readFileSync(path.join(other, 'a.pdf'), 'utf8')).toBe('kept');
+      expect(readFileSync(path.join(other, 'a (1).pdf'), 'utf8')).toBe('new');
+      expect(tracker.getRecentLocalPath('tolvex:///r/a.pdf', 's', 'm')).toBe(path.join(main, 'a.pdf'));
+      rmSync(path.join(main, 'a.pdf'));
+      expect(tracker.getRecentLocalPath('tolvex:///r/a.pdf', 's', 'm')).toBeUndefined();
+      tracker.destroy();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

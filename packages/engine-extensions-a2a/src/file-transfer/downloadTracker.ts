@@ -1,5 +1,8 @@
 // The process-wide record of every file this PC receives from another device.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
+import { copyToTargets } from './copyToTargets.js';
 import { DownloadTaskLifecycle, parseScopeKey, taskScopeKey, type NotifyBatchAnswer } from './downloadTaskLifecycle.js';
 import { SharedBatchState, type SharedBatchEntry, type SharedBatchFile, type SharedBatchInput } from './sharedBatchState.js';
 import { TRANSFER_ERROR_CODES, TRANSFER_TEXTS } from './fileTransferTypes.js';
@@ -26,6 +29,8 @@ export interface TrackedFileResult {
   cachePath?: string;
   errorCode?: string;
   errorMessage?: string;
+  /** Where the finished file was copied, by folder. */
+  copies?: Record<string, string>;
 }
 
 export interface ActiveDownload {
@@ -99,7 +104,9 @@ export class DownloadTracker {
   private readonly finalizers = new Map<string, CompletionFinalizer>();
   private readonly locallyRequestedContexts = new Set<string>();
   private readonly generations = new Map<string, number>();
+  private readonly recentLocalPaths = new Map<string, string>();
   private sink: (event: unknown) => void = () => undefined;
+  private readonly eventListeners = new Set<(event: unknown) => void>();
   private logger: TrackerLogger = silentLogger;
   private lastBroadcastAt = 0;
   private broadcastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -107,7 +114,7 @@ export class DownloadTracker {
   private readonly errorViewTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sharedBatch = new SharedBatchState({
     findDownload: (tolvexPath, deviceId) => this.findActive(tolvexPath, deviceId)?.[1],
-    publish: (entries) => this.sink({ kind: 'sharedBatch', data: { entries } }),
+    publish: (entries) => this.publish({ kind: 'sharedBatch', data: { entries } }),
     cleanupDelayMs: BATCH_CLEANUP_MS,
   });
 
@@ -118,6 +125,23 @@ export class DownloadTracker {
 
   setEventSink(sink: (event: unknown) => void): void {
     this.sink = sink;
+  }
+
+  /** A further consumer of the tracker's events beside the window sink; answers its removal. */
+  addEventListener(listener: (event: unknown) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  private publish(event: unknown): void {
+    this.sink(event);
+    for (const listener of this.eventListeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.logger.warn('Download tracker listener threw', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
   }
 
   setLogger(logger: TrackerLogger): void {
@@ -278,6 +302,14 @@ export class DownloadTracker {
       }
       this.finalizers.delete(tolvexPath);
     }
+    if (result.localPath && download.copyTargets.length > 0) {
+      const copies = await copyToTargets(result.localPath, download.fileName || lastSegment(tolvexPath), download.copyTargets, (target, error) =>
+        this.logger.warn('Copy to another folder failed', { target, error: error instanceof Error ? error.message : String(error) }),
+      );
+      result = { ...result, copies: { [path.resolve(path.dirname(result.localPath))]: result.localPath, ...copies } };
+    }
+    const origin = this.originContext.get(key);
+    if (origin && result.localPath) this.recentLocalPaths.set(JSON.stringify([tolvexPath, origin.sessionId, origin.messageId]), result.localPath);
     download.terminalState = 'completed';
     download.phase = 'completed';
     download.progress = 100;
@@ -365,6 +397,25 @@ export class DownloadTracker {
     }
     this.logger.info('Rebound download save target', { tolvexPath, directory });
     return true;
+  }
+
+  /** Another flow's folder that the running download also copies into. */
+  addCopyTarget(tolvexPath: string, directory: string): boolean {
+    const download = this.findActive(tolvexPath)?.[1];
+    if (!download) return false;
+    if (!download.copyTargets.includes(directory)) download.copyTargets.push(directory);
+    return true;
+  }
+
+  removeCopyTarget(tolvexPath: string, directory: string): void {
+    const download = this.findActive(tolvexPath)?.[1];
+    if (download) download.copyTargets = download.copyTargets.filter((d) => d !== directory);
+  }
+
+  /** The file a finished download of that card got, while it is still there. */
+  getRecentLocalPath(tolvexPath: string, sessionId: string, messageId: string): string | undefined {
+    const found = this.recentLocalPaths.get(JSON.stringify([tolvexPath, sessionId, messageId]));
+    return found && existsSync(found) ? found : undefined;
   }
 
   markLocallyRequestedTask(contextId: string): void {
@@ -630,7 +681,7 @@ export class DownloadTracker {
     this.broadcastTimer = undefined;
     const snapshot = this.getSnapshot();
     this.logger.info('broadcastNow: emitting progress', { files: snapshot.files.map((f) => `${lastSegment(f.tolvexPath)} ${f.progress}% ${f.phase}`) });
-    this.sink({ kind: 'progress', data: snapshot });
+    this.publish({ kind: 'progress', data: snapshot });
   }
 
   private scheduleBroadcast(): void {

@@ -37,6 +37,8 @@ export interface FileSendPayload {
   error?: TransferErrorRecord;
   output?: string;
   action?: string;
+  /** In completion answers: the receiver's post-action outcome. */
+  postActionResult?: { success: boolean; errorMessage?: string };
 }
 
 export const TRANSFER_ERROR_CODES = {

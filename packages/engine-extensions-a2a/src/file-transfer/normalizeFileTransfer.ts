@@ -38,6 +38,10 @@ export function normalizeFileTransferRpc(message: unknown): NormalizedFileTransf
   if (Array.isArray(params.progress)) payload.progress = params.progress as FileSendPayload['progress'];
   if (isRecord(params.error)) payload.error = params.error as unknown as FileSendPayload['error'];
   if (typeof params.output === 'string') payload.output = params.output;
+  if (isRecord(params.postActionResult)) {
+    const r = params.postActionResult;
+    payload.postActionResult = { success: r.success === true, ...(typeof r.errorMessage === 'string' ? { errorMessage: r.errorMessage } : {}) };
+  }
   if (result && result.code !== undefined && result.code !== 0) {
     payload.error = { code: String(result.code), message: result.error_message !== undefined ? String(result.error_message) : TRANSFER_TEXTS.rpcFailed };
   }

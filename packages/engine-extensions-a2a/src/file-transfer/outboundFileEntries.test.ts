@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildOutboundFileEntries, type OutboundEntryDeps } from './outboundFileEntries.js';
+import { buildOutboundFileEntries, fromTolvexPath, toTolvexPath, type OutboundEntryDeps } from './outboundFileEntries.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -62,5 +62,19 @@ describe('buildOutboundFileEntries', () => {
   it('refuses a folder', async () => {
     const { d } = deps(async () => undefined);
     await expect(buildOutboundFileEntries(d, [{ path: dir }])).rejects.toThrow(`Not a regular file: ${dir}`);
+  });
+});
+
+describe('tolvex:/// paths', () => {
+  it.each([
+    ['/home/u/a b.pdf', 'tolvex:///home/u/a b.pdf'],
+    ['C:\\Users\\u\\a.pdf', 'tolvex:///C:/Users/u/a.pdf'],
+  ])('%s goes to %s and back', (local, url) => {
+    expect(toTolvexPath(local)).toBe(url);
+    expect(fromTolvexPath(url)).toBe(local.replace(/\\/g, '/'));
+  });
+
+  it('leaves a local path as it is', () => {
+    expect(fromTolvexPath('/already/local')).toBe('/already/local');
   });
 });

@@ -16,6 +16,14 @@ export function toTolvexPath(localPath: string): string {
   return `tolvex:///${localPath.replace(/\\/g, '/').replace(/^\/+/, '')}`;
 }
 
+/** The local path of a `tolvex:///` URL of this device; any other text is taken as a local path already. */
+export function fromTolvexPath(value: string): string {
+  if (!value.startsWith('tolvex:///')) return value;
+  const rest = value.slice('tolvex:///'.length);
+  // "C:/dir/file" on Windows; every other form is an absolute POSIX path.
+  return /^[A-Za-z]:\//.test(rest) ? rest : `/${rest}`;
+}
+
 async function fingerprint(filePath: string): Promise<string> {
   try {
     const handle = await fs.open(filePath, 'r');

@@ -3,6 +3,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { A2AMessage, InboundRouteContext } from '@tolvex/a2a-gateway';
 import type { TransferErrorRecord } from '../file-transfer/fileTransferTypes.js';
+import { fromTolvexPath } from '../file-transfer/outboundFileEntries.js';
 import type { OfferedFiles } from './offeredFiles.js';
 import type { RpcLogger } from './rpcHandler.js';
 
@@ -89,7 +90,9 @@ export function createFileGetfileHandler(deps: FileGetfileDeps) {
       await notifyPeer(peer, request, GETFILE_ERRORS.notPaired);
       return;
     }
-    const files = message.rpccallParams?.files;
+    const asked = message.rpccallParams?.files;
+    // The file views ask by the files' tolvex:/// paths, remote control by local paths.
+    const files = Array.isArray(asked) ? asked.map((f) => (typeof f === 'string' ? fromTolvexPath(f) : f)) : asked;
     if (!Array.isArray(files) || files.length === 0 || !files.every((f) => typeof f === 'string' && f !== '') || !request.taskId || !request.contextId) {
       await notifyPeer(peer, request, GETFILE_ERRORS.invalidParams);
       return;

@@ -146,6 +146,15 @@ describe('file.getfile', () => {
     expect(notices).toEqual([]);
   });
 
+  it('reads a file asked for by its tolvex:/// path as that local file, offer checks included', async () => {
+    const { handler, uploads, notices } = harness();
+    await handler('v1:1:phone', request([`tolvex:///${path.join(dir, 'offered.txt').replace(/^\/+/, '')}`]), ctx('v1:1:phone'));
+    expect(uploads.map((u) => u.files)).toEqual([[path.join(dir, 'offered.txt')]]);
+    await handler('v1:1:phone', request([`tolvex:///${path.join(dir, 'secret.txt').replace(/^\/+/, '')}`]), ctx('v1:1:phone'));
+    expect(uploads).toHaveLength(1);
+    expect(notices.map((n) => n.error)).toEqual([GETFILE_ERRORS.invalidPath]);
+  });
+
   it.each<[string, string, { code: string; message: string }]>([
     ['a path never offered', 'secret.txt', GETFILE_ERRORS.invalidPath],
     ['an offered link to another file', 'link.txt', GETFILE_ERRORS.invalidPath],

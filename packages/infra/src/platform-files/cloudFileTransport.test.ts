@@ -201,6 +201,27 @@ describe('cloud file transfer', () => {
     await expect(t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!)).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/bucket\//);
   });
 
+  it('downloads a signed URL held by the caller, leaving no partial file on a cut and fetching no plain-HTTP URL', async () => {
+    const source = path.join(dir, 'peer.bin');
+    writeFileSync(source, Buffer.alloc(256 * 1024, 3));
+    const t = transport();
+    const up = await t.upload({ fileName: 'peer.bin', filePath: source });
+    const url = await t.requestDownloadUrl(up.objectName!, up.uploadRetInfo!);
+    const target = path.join(dir, 'byurl', 'peer.bin');
+    const percents: number[] = [];
+    await expect(t.downloadFromUrl({ url, localPath: target, onProgress: (p) => percents.push(p) })).resolves.toEqual({ success: true, localPath: target });
+    expect(readFileSync(target)).toEqual(readFileSync(source));
+    expect(percents.at(-1)).toBe(100);
+    for (let i = 1; i < percents.length; i++) expect(percents[i]).toBeGreaterThanOrEqual(percents[i - 1]!);
+    rmSync(target);
+    files.getScript.push({ cutAfterBytes: 1024 });
+    expect((await t.downloadFromUrl({ url, localPath: target })).success).toBe(false);
+    expect(readdirSync(path.dirname(target))).toEqual([]);
+    const before = files.requests.length;
+    await expect(transport({ allowPlainHttp: false }).downloadFromUrl({ url, localPath: target })).resolves.toEqual({ success: false, error: 'Download failed: the object URL is not HTTPS' });
+    expect(files.requests.length).toBe(before);
+  });
+
   it('follows a redirect of the object URL, and refuses one that leaves HTTPS', async () => {
     const source = path.join(dir, 'moved.bin');
     writeFileSync(source, Buffer.alloc(200 * 1024, 5));

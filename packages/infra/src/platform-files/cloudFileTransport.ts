@@ -490,6 +490,23 @@ export class CloudFileTransportImpl {
     });
   }
 
+  /** Downloads a signed object URL the caller already holds (a peer's upload) into `localPath`. */
+  async downloadFromUrl(request: { url: string; localPath: string; signal?: AbortSignal; onProgress?: (percent: number, progress: TransferProgress) => void }): Promise<DownloadResult> {
+    try {
+      mkdirSync(path.dirname(request.localPath), { recursive: true });
+      this.checkObjectUrl(request.url, 'Download');
+      let total = 0;
+      const received = await this.getObject(request.url, request.localPath, this.config.httpTimeout, request.signal, (bytes, size) => {
+        total = size;
+        request.onProgress?.(Math.round((bytes / size) * 100), { bytesTransferred: bytes, totalBytes: size });
+      });
+      if (total === 0) request.onProgress?.(100, { bytesTransferred: received, totalBytes: received });
+      return { success: true, localPath: request.localPath };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
   /**
    * Streams the object into a temporary file beside the target and renames it into place once the whole body
    * has arrived, so a large object never sits in memory and a failure leaves no partial file.

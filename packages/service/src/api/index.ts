@@ -19,3 +19,7 @@ export { readLastCloudError, recentCompleteMessages, RECENT_MESSAGE_WINDOW } fro
 export type { CloudMessageReader, LastCloudError } from '../services/cloudSandbox/lastCloudError.js';
 export { buildPostActionPrompt, classifyPostAction } from '../bootstrap/postActionPrompt.js';
 export type { PostActionKind, ReceivedFile } from '../bootstrap/postActionPrompt.js';
+export { createFileTransferBootstrap } from '../bootstrap/fileTransferBootstrap.js';
+export type { A2aFileTransferBootstrapResult, FileTransferBootstrapDeps, FileTransferGateway } from '../bootstrap/fileTransferBootstrap.js';
+export { createPostActionExecutor, POST_ACTION_TIMEOUT_TEXT } from '../bootstrap/postActionExecutor.js';
+export type { PostActionExecutorDeps, PostActionTurnRunner, PostActionProgress, PostActionRequest } from '../bootstrap/postActionExecutor.js';

@@ -1,10 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync, createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FakeResponse, FakeVantorCloud } from '../account/fakeVantorCloud.js';
+import type { TestCertificates } from '../network/testCertificates.js';
 
 export const FAKE_REQUEST_UPLOAD_PATH = '/ombrix/attachment/im-files/v1/request-upload';
 export const FAKE_REQUEST_DOWNLOAD_PATH = '/ombrix/attachment/im-files/v1/request-download';
@@ -27,6 +29,16 @@ export interface StoredObject {
   size: number;
   sha256: string;
   receipt: string;
+}
+
+export interface FakeFileCloudOptions {
+  /** Serve HTTPS with the test CA's server certificate instead of plain HTTP. */
+  certificates?: TestCertificates;
+  /** The host name in the URLs it hands out (it listens on 127.0.0.1). */
+  host?: string;
+  /** How long a signed download URL stays valid, in seconds. */
+  downloadUrlTtlSeconds?: number;
+  now?: () => number;
 }
 
 export interface ObjectRequestRecord {
@@ -52,16 +64,44 @@ export class FakeFileCloud {
   origin = '';
   /** The signed URLs handed out, so tests can look for them in logs. */
   readonly signedUrls: string[] = [];
-  private server!: http.Server;
+  private server!: http.Server | https.Server;
   private readonly dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-fake-objects-'));
 
-  static async start(cloud: FakeVantorCloud): Promise<FakeFileCloud> {
+  private options: FakeFileCloudOptions = {};
+  /** How long the download URLs handed out from now on stay valid; below 0 they are born expired. */
+  downloadUrlTtlSeconds = 3600;
+  private readonly signingKey = randomBytes(16);
+
+  static async start(cloud: FakeVantorCloud, options: FakeFileCloudOptions = {}): Promise<FakeFileCloud> {
     const fake = new FakeFileCloud();
-    fake.server = http.createServer((req, res) => fake.handle(req, res));
+    fake.options = options;
+    if (options.downloadUrlTtlSeconds !== undefined) fake.downloadUrlTtlSeconds = options.downloadUrlTtlSeconds;
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => fake.handle(req, res);
+    const certs = options.certificates;
+    fake.server = certs ? https.createServer({ cert: certs.read(certs.serverCert), key: certs.read(certs.serverKey) }, handler) : http.createServer(handler);
     await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
-    fake.origin = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+    fake.origin = `${certs ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${(fake.server.address() as AddressInfo).port}`;
     fake.installRoutes(cloud);
     return fake;
+  }
+
+  private signature(objectName: string, expires: string): string {
+    return createHmac('sha256', this.signingKey).update(`${objectName}\n${expires}`).digest('hex');
+  }
+
+  /** A download URL signed with `Expires` (epoch seconds) and `Signature`. */
+  signDownloadUrl(objectName: string, ttlSeconds = this.downloadUrlTtlSeconds): string {
+    const expires = String(Math.floor((this.options.now?.() ?? Date.now()) / 1000) + ttlSeconds);
+    return `${this.origin}/bucket/${encodeURIComponent(objectName)}?Expires=${expires}&Signature=${this.signature(objectName, expires)}`;
+  }
+
+  /** A download URL whose signature or validity has ended is answered 403. */
+  private downloadRefusal(objectName: string, query: URLSearchParams): string | undefined {
+    const expires = query.get('Expires');
+    if (expires === null) return undefined;
+    if (query.get('Signature') !== this.signature(objectName, expires)) return 'SignatureDoesNotMatch';
+    if (Number(expires) * 1000 < (this.options.now?.() ?? Date.now())) return 'Request has expired';
+    return undefined;
   }
 
   private installRoutes(cloud: FakeVantorCloud): void {
@@ -79,7 +119,7 @@ export class FakeFileCloud {
       const objectName = req.query.get('objectName') ?? '';
       const stored = this.objects.get(objectName);
       if (!stored || stored.receipt !== req.query.get('uploadRetInfo')) return { body: { code: 40401, message: 'no such object' } };
-      const downloadUrl = `${this.origin}/bucket/${encodeURIComponent(objectName)}?sig=${randomBytes(8).toString('hex')}`;
+      const downloadUrl = this.options.certificates ? this.signDownloadUrl(objectName) : `${this.origin}/bucket/${encodeURIComponent(objectName)}?sig=${randomBytes(8).toString('hex')}`;
       this.signedUrls.push(downloadUrl);
       return { body: { code: 0, data: { downloadUrl } } };
     });
@@ -118,6 +158,12 @@ export class FakeFileCloud {
       return;
     }
     if (req.method === 'GET') {
+      const refusal = this.downloadRefusal(objectName, url.searchParams);
+      if (refusal) {
+        res.writeHead(403, { 'content-type': 'text/plain' });
+        res.end(refusal);
+        return;
+      }
       const script = this.getScript.shift();
       const stored = this.objects.get(objectName);
       const answer = () => {

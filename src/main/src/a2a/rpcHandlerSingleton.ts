@@ -72,7 +72,15 @@ export function buildRpcHandler(deps: RpcHandlerSingletonDeps): RpcHandler {
       uploadAndNotify: async (request: GetfileUploadRequest) => {
         const bootstrap = deps.getA2ABootstrapResult();
         if (!bootstrap) throw new Error(BOOTSTRAP_NOT_READY);
-        const result = await bootstrap.fileTransferService.uploadAndNotify({ ...request, pulledByRemoteControl: true }, bootstrap.getFileSendDependencies());
+        const base = bootstrap.getFileSendDependencies() as Record<string, unknown> | undefined;
+        const result = await bootstrap.fileTransferService.uploadAndNotify(
+          { files: request.files.map((file) => ({ path: file })), targetDevice: request.targetDeviceId, taskId: request.taskId, pulledByRemoteControl: true },
+          {
+            ...base,
+            ...(request.originSessionId ? { originSessionId: request.originSessionId } : {}),
+            ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}),
+          },
+        );
         if (!result.success) throw new Error(result.error || 'uploadAndNotify failed');
       },
     },

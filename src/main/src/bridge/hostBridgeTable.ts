@@ -172,6 +172,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     downloadToCache: req('file:downloadToCache'),
     cancelDownload: req('file:cancelDownload'),
     cancelBatchSave: req('file:cancelBatchSave'),
+    getSharedBatchUiState: req('file:getSharedBatchUiState'),
+    onSharedBatchUiState: sub('file:sharedBatchUiState'),
     onDownloadComplete: sub('file:downloadComplete'),
     onDownloadResult: sub('file:downloadResult'),
     onCardSavedState: sub('file:cardSavedState'),

@@ -282,7 +282,7 @@ describe('file pulls from the phone', () => {
     const other = path.join(files, 'private.txt');
     writeFileSync(shown, 'r');
     writeFileSync(other, 'p');
-    const uploads: GetfileUploadRequest[] = [];
+    const uploads: Array<Record<string, unknown>> = [];
     const notices: Array<{ to: string; message: A2AMessage }> = [];
     const offeredFiles = new OfferedFiles();
     const rpc = buildRpcHandler({
@@ -316,7 +316,7 @@ describe('file pulls from the phone', () => {
     await pull(PHONE, other);
     await pull(PHONE, path.join(files, 'gone.txt'));
     await pull(STRANGER, shown);
-    expect(uploads).toEqual([expect.objectContaining({ targetDeviceId: PHONE, files: [shown], pulledByRemoteControl: true })]);
+    expect(uploads).toEqual([expect.objectContaining({ targetDevice: PHONE, files: [{ path: shown }], pulledByRemoteControl: true })]);
     const codes = notices.map((n) => [n.to, ((n.message as { rpccallParams?: { error?: { code?: string } } }).rpccallParams?.error?.code)]);
     expect(codes).toEqual([
       [PHONE, '1017'],

@@ -9,6 +9,7 @@ export const FILE_DOWNLOAD_CHANNELS = {
   downloadToCache: 'file:downloadToCache',
   downloadToDefault: 'file:downloadToDefault',
   cancelBatchSave: 'file:cancelBatchSave',
+  getSharedBatchUiState: 'file:getSharedBatchUiState',
 } as const;
 
 export function registerFileDownloadChannels(ipcMain: IpcMain, downloads: FileDownloadService): void {
@@ -19,4 +20,5 @@ export function registerFileDownloadChannels(ipcMain: IpcMain, downloads: FileDo
   ipcMain.handle(C.downloadToCache, (_e, request) => downloads.downloadToCache(request));
   ipcMain.handle(C.downloadToDefault, (_e, request) => downloads.downloadToDefault(request));
   ipcMain.handle(C.cancelBatchSave, (_e, batchId) => downloads.cancelBatchSave(batchId));
+  ipcMain.handle(C.getSharedBatchUiState, (_e, request) => downloads.getSharedBatchUiState(request));
 }

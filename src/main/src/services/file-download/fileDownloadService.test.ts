@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { BatchSaveManager } from '../file-save/batchSaveManager.js';
-import { InProcessDownloadTracker } from './downloadTracker.js';
+import { DownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { FILE_DOWNLOAD_EVENTS, FILE_DOWNLOAD_TEXTS, FileDownloadService, type FileDownloadServiceDeps } from './fileDownloadService.js';
 import type { CardMessageStore } from './fileCardWrites.js';
 
@@ -50,8 +50,7 @@ function harness(extra: Partial<FileDownloadServiceDeps> = {}) {
   const listeners: Array<() => void> = [];
   const sent: Array<{ targetDeviceId: string; message: Record<string, unknown> }> = [];
   const logs: Array<[string, Record<string, unknown> | undefined]> = [];
-  const trackerTimers = heldTimers();
-  const tracker = new InProcessDownloadTracker({ defaultDownloadDir: () => path.join(base, 'Downloads'), timers: trackerTimers });
+  const tracker = new DownloadTracker({ getTransport: () => ({ send: async () => ({ success: true }) }) });
   let sendResult: () => Promise<{ success: boolean; error?: string }> = async () => ({ success: true });
   const notify = () => listeners.splice(0).forEach((l) => l());
   const service = new FileDownloadService({
@@ -80,7 +79,17 @@ function harness(extra: Partial<FileDownloadServiceDeps> = {}) {
   const until = async (condition: () => boolean) => {
     while (!condition()) await new Promise<void>((resolve) => listeners.push(resolve));
   };
-  return { service, tracker, trackerTimers, broadcasts, sent, logs, until, setSend: (f: typeof sendResult) => (sendResult = f) };
+    /** What the receiving side does with an arrived file: into the task's folder, else Downloads, under a free name. */
+  const receive = async (tolvexPath: string, arrived: string) => {
+    const active = tracker.getActiveDownload(tolvexPath)!;
+    const folder = tracker.getSaveTo(active.taskId, active.targetDeviceId) ?? path.join(base, 'Downloads');
+    mkdirSync(folder, { recursive: true });
+    let placed = path.join(folder, active.fileName);
+    for (let n = 1; existsSync(placed); n += 1) placed = path.join(folder, `${path.parse(active.fileName).name} (${n})${path.extname(active.fileName)}`);
+    copyFileSync(arrived, placed);
+    return tracker.markCompleted(tolvexPath, placed, active.targetDeviceId);
+  };
+  return { service, tracker, receive, broadcasts, sent, logs, until, setSend: (f: typeof sendResult) => (sendResult = f) };
 }
 
 const fixture = (name: string, body = 'bytes of ' + name) => {
@@ -148,7 +157,7 @@ describe('file download: completions', () => {
     expect(answer).toEqual({ success: true, cancelHandle: { consumerId: 'card-1', deviceId: 'phone', tolvexPath: 'tolvex:///d/a.pdf' } });
     await h.until(() => h.sent.length === 1);
     expect(h.tracker.getActiveDownload('tolvex:///d/a.pdf')?.downloadType).toBe('explicit');
-    await h.tracker.completeFromFile('tolvex:///d/a.pdf', fixture('a.pdf'));
+    await h.receive('tolvex:///d/a.pdf', fixture('a.pdf'));
     await h.until(() => h.broadcasts.some((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadResult));
     const local = path.join(base, 'Downloads', 'a.pdf');
     const complete = h.broadcasts.find((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadComplete)!.payload;
@@ -166,7 +175,7 @@ describe('file download: completions', () => {
     await h.until(() => h.sent.length === 1);
     // Another flow took the download over into its own folder.
     h.tracker.rebindSaveTo('tolvex:///a.pdf', path.join(base, 'elsewhere'));
-    await h.tracker.completeFromFile('tolvex:///a.pdf', fixture('a.pdf'));
+    await h.receive('tolvex:///a.pdf', fixture('a.pdf'));
     await h.until(() => h.broadcasts.some((b) => b.channel === FILE_DOWNLOAD_EVENTS.downloadResult));
     expect(h.broadcasts.map((b) => [b.channel, b.payload.status, b.payload.errorCode])).toEqual([[FILE_DOWNLOAD_EVENTS.downloadResult, 'failed', 'DESTINATION_COPY_FAILED']]);
 
@@ -195,8 +204,10 @@ describe('file download: completions', () => {
     const file = { name: 'p.png', path: 'tolvex:///p.png', deviceId: 'phone', size: 6, modifiedTime: 5 };
     const pending = h.service.downloadToCache({ file });
     await h.until(() => h.sent.length === 1);
-    expect(h.tracker.getActiveDownload('tolvex:///p.png')).toMatchObject({ downloadType: 'cache', saveTo: path.join(base, 'fileCache', 'images') });
-    const result = await h.tracker.completeFromFile('tolvex:///p.png', fixture('p.png'));
+    const active = h.tracker.getActiveDownload('tolvex:///p.png')!;
+    expect(active.downloadType).toBe('cache');
+    expect(h.tracker.getSaveTo(active.taskId, 'phone')).toBe(path.join(base, 'fileCache', 'images'));
+    const result = await h.receive('tolvex:///p.png', fixture('p.png'));
     expect(result).toMatchObject({ status: 'completed', localPath: path.join(base, 'fileCache', 'images', 'stored.png') });
     expect(await pending).toEqual({ success: true, cachedPath: path.join(base, 'fileCache', 'images', 'stored.png') });
     expect(await h.service.downloadToCache({ file })).toEqual({ success: true, cachedPath: path.join(base, 'fileCache', 'images', 'stored.png') });
@@ -275,7 +286,9 @@ describe('batch save cancellation', () => {
     h.tracker.addCopyTarget(file.path, second);
 
     expect(h.service.cancelBatchSave('batch-1')).toEqual({ success: true });
-    expect(h.tracker.getActiveDownload(file.path)).toMatchObject({ saveTo: second, copyTargets: [] });
+    const active = h.tracker.getActiveDownload(file.path)!;
+    expect(active.copyTargets).toEqual([]);
+    expect(h.tracker.getSaveTo(active.taskId, 'phone')).toBe(second);
     expect(h.service.cancelBatchSave('batch-2')).toEqual({ success: true });
     await h.until(() => !h.tracker.isActive(file.path));
     expect(h.service.cancelBatchSave('batch-2')).toEqual({ success: true });
@@ -330,5 +343,19 @@ describe('file-card saved state', () => {
     for (const t of timers.pending.splice(0)) t.fn();
     expect(timers.pending).toHaveLength(0);
     expect(h2.broadcasts.map((b) => b.payload.savedDirectory)).toEqual(['/new']);
+  });
+});
+
+describe('shared batch state of a card', () => {
+  it('answers the batch given, else the card\'s latest, and refuses a request without its card', () => {
+    const h = harness();
+    h.tracker.setSharedBatchUiState({ batchId: 'b1', sessionId: 's', messageId: 'm', files: [{ tolvexPath: 'tolvex:///a.pdf', sourceDeviceId: 'phone' }] });
+    h.tracker.setSharedBatchUiState({ batchId: 'b2', sessionId: 's', messageId: 'm', files: [{ tolvexPath: 'tolvex:///b.pdf', sourceDeviceId: 'phone' }] });
+    const files = (r: Record<string, unknown>) => ((r.entry as { files: Array<{ tolvexPath: string }> }).files ?? []).map((f) => f.tolvexPath);
+    expect(files(h.service.getSharedBatchUiState({ sessionId: 's', messageId: 'm', batchId: 'b1' }))).toEqual(['tolvex:///a.pdf']);
+    expect(files(h.service.getSharedBatchUiState({ sessionId: 's', messageId: 'm' }))).toEqual(['tolvex:///b.pdf']);
+    expect(h.service.getSharedBatchUiState({ sessionId: 's', messageId: 'other' })).toEqual({ success: true, entry: null });
+    expect(h.service.getSharedBatchUiState({ messageId: 'm' })).toEqual({ success: false, error: FILE_DOWNLOAD_TEXTS.invalidBatchStateRequest });
+    h.tracker.destroy();
   });
 });

@@ -32,6 +32,7 @@ export const FILE_DOWNLOAD_TEXTS = {
   trackerMissing: 'DownloadTracker not registered',
   sendFailed: 'Failed to send rpc/call file.getfile',
   batchNotFound: 'Batch save not found',
+  invalidBatchStateRequest: 'Missing sessionId or messageId',
 } as const;
 
 export const GETFILE_WAIT_MS = 120_000;
@@ -163,7 +164,7 @@ export class FileDownloadService {
       ...(consumer.saveTo !== undefined ? { saveTo: consumer.saveTo } : {}),
       ...(consumer.sessionId && consumer.messageId ? { origin: { sessionId: consumer.sessionId, messageId: consumer.messageId } } : {}),
       contextId: job.contextId,
-      sourceDeviceId: job.deviceId,
+      targetDeviceId: job.deviceId,
     });
     // The wait begins before the request goes out, so a fast answer is never missed.
     const waiting = tracker.waitForTaskFiles(job.id, job.deviceId, paths, GETFILE_WAIT_MS);
@@ -512,15 +513,24 @@ export class FileDownloadService {
   }
 
   /** Cancels a batch save and carries out what it hands back: downloads to stop, targets to move or drop. */
+  /** The tracker's shared batch state of one card: the batch given, else the card's latest. */
+  getSharedBatchUiState(request: unknown): Result {
+    const r = isObject(request) ? request : {};
+    if (!idText(r.sessionId, MAX_HANDLE_ID) || !idText(r.messageId, MAX_HANDLE_ID)) return { success: false, error: FILE_DOWNLOAD_TEXTS.invalidBatchStateRequest };
+    const batchId = idText(r.batchId, MAX_HANDLE_ID) ? r.batchId : undefined;
+    const entry = this.deps.getTracker()?.getSharedBatchEntry(r.sessionId, r.messageId, batchId);
+    return { success: true, entry: entry ?? null };
+  }
+
   cancelBatchSave(batchId: unknown): Result {
     if (typeof batchId !== 'string' || !this.deps.batchSaves) return { success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound };
     const result = this.deps.batchSaves.cancel(batchId);
     if (!result.found) return { success: false, error: FILE_DOWNLOAD_TEXTS.batchNotFound };
     // Only downloads no batch needs any more stop; a download another batch rides on is handed over.
     for (const p of result.remotePaths) this.settleCancelled(this.scheduler.cancelTransferPath(p).cancelledJobIds);
-    const tracker = this.deps.getTracker() as (DownloadTracker & { removeCopyTarget?: (p: string, d: string) => void }) | undefined;
+    const tracker = this.deps.getTracker();
     for (const r of result.remoteRebindings) tracker?.rebindSaveTo(r.tolvexPath, r.directory, r.previousDirectory);
-    for (const t of result.reusedRemoteCopyTargets) tracker?.removeCopyTarget?.(t.tolvexPath, t.directory);
+    for (const t of result.reusedRemoteCopyTargets) tracker?.removeCopyTarget(t.tolvexPath, t.directory);
     return { success: true };
   }
 

@@ -8,12 +8,21 @@ import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
 import { getA2ARouting } from '../../a2a/a2aRouting.js';
 import { FILE_RECORD_CHANNELS, FileRecordRequests, type RecordFileSender } from '../../ipc/fileRecords/fileRecordRequests.js';
 import { getFileSendContext } from '../fileSendProvider.js';
+
+/** Every shared batch entry of the tracker, for the card views. */
+const SHARED_BATCH_EVENT = 'file:sharedBatchUiState';
+
+/** The transfer service's send, as the A2A bootstrap result holds it. */
+interface TransferServiceSend {
+  uploadAndNotify(request: { files: Array<{ path: string }>; targetDevice: string; taskId: string }, deps: unknown): Promise<{ success: boolean; error?: string }>;
+}
 import { registerFileRecordRequestChannels } from '../../ipc/fileRecords/fileRecordChannels.js';
 import { fileCacheDir } from '../../platform/appPaths.js';
 import { loadPlatformNativeAddon } from '../../platform/nativeAddon/platformNativeAddon.js';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import type { FileRecordChannelDeps } from '../../startup/setup/fileRecordStartupStep.js';
-import { InProcessDownloadTracker, type ProgressSnapshotEvent } from '../file-download/downloadTracker.js';
+import type { DownloadTracker as ProcessDownloadTracker } from '@tolvex/engine-extensions-a2a';
+import { getDownloadTracker } from '../../a2a/downloadTrackerInstance.js';
 import { registerFileDownloadChannels } from '../file-download/fileDownloadChannels.js';
 import type { CardMessageStore } from '../file-download/fileCardWrites.js';
 import { FileDownloadService } from '../file-download/fileDownloadService.js';
@@ -33,7 +42,7 @@ export interface FileRecordHost {
 export interface FileRecordServices {
   records: FileRecordService;
   downloads: FileDownloadService;
-  tracker: InProcessDownloadTracker;
+  tracker: ProcessDownloadTracker;
   batchSaves: BatchSaveManager;
   requests: FileRecordRequests;
 }
@@ -77,13 +86,14 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     { clearEntry: (key) => deps.cacheManager.removeFromCache(key), getCachedPath: (key) => deps.cacheManager.getCachedPath(key) },
     { getAccountUserId: deps.getAccountUserId, getOwnedFileFolders: () => ownedFileFolders(home) },
   );
-  const tracker = new InProcessDownloadTracker({ defaultDownloadDir: () => receivedDir });
+  const tracker = getDownloadTracker();
   const addon = loadPlatformNativeAddon();
   const batchSaves = new BatchSaveManager({ ...(addon ? { nativeFiles: addon.files } : {}), emitProgress: (event) => host.broadcast(BATCH_SAVE_PROGRESS_EVENT, event) });
-  tracker.setEventSink((event) => {
-    const snapshot = event as ProgressSnapshotEvent;
-    if (snapshot.type !== 'progress') return;
-    batchSaves.updateRemoteProgress(snapshot.downloads.map((d) => ({ tolvexPath: d.tolvexPath, sourceDeviceId: d.sourceDeviceId, progress: d.progress, phase: d.phase })));
+  tracker.addEventListener((event) => {
+    const snapshot = event as { kind?: string; data?: { files?: Array<{ tolvexPath: string; targetDeviceId?: string; progress: number; phase: string }> } };
+    if (snapshot.kind === 'sharedBatch') host.broadcast(SHARED_BATCH_EVENT, snapshot.data);
+    if (snapshot.kind !== 'progress' || !snapshot.data?.files) return;
+    batchSaves.updateRemoteProgress(snapshot.data.files.map((d) => ({ tolvexPath: d.tolvexPath, sourceDeviceId: d.targetDeviceId ?? '', progress: d.progress, phase: d.phase })));
   });
   const downloads = new FileDownloadService({
     getTracker: () => tracker,
@@ -119,9 +129,11 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     downloadMaterialToDirectory: (file, directory) => downloads.downloadMaterialToDirectory(file, directory),
     getFileSender: () => {
       const context = getFileSendContext();
-      const service = context?.service as Partial<RecordFileSender> | undefined;
+      const service = context?.service as Partial<TransferServiceSend> | undefined;
       if (!context || typeof service?.uploadAndNotify !== 'function') return undefined;
-      return { sender: service as RecordFileSender, devices: () => context.getCachedDeviceList() as Array<{ deviceId?: unknown }> };
+      const send = service as TransferServiceSend;
+      const sender: RecordFileSender = { uploadAndNotify: (files, targetDevice, taskId) => send.uploadAndNotify({ files, targetDevice, taskId }, context.deps) };
+      return { sender, devices: () => context.getCachedDeviceList() as Array<{ deviceId?: unknown }> };
     },
     findAssistantMessagesMentioning: (text) => assistantMessagesMentioning(deps.database, text),
     patchMessageMetadata: deps.patchMessageMetadata,

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineMessage, PostActionProgress, SubtaskSessionRunner } from '@tolvex/service';
+import { createPostActionTurnRunner } from './postActionTurnRunner.js';
+
+function scripted(messages: EngineMessage[], outcome: { success: boolean; error?: string }) {
+  const prompts: string[] = [];
+  const runner: SubtaskSessionRunner = {
+    start: async (input) => {
+      prompts.push(input.prompt);
+      for (const m of messages) input.onMessage(m);
+      return { sessionId: 's1', finished: Promise.resolve(outcome) };
+    },
+  };
+  return { runner, prompts };
+}
+
+describe('post-action turn runner', () => {
+  it('runs the prompt as a turn, reports its steps and answers the final response', async () => {
+    const { runner, prompts } = scripted(
+      [
+        { type: 'assistant', content: 'thinking…', metadata: { isThinking: true, isStreaming: true } },
+        { type: 'tool_use', content: 'Read', metadata: { toolName: 'Read', toolInput: { path: '/d/a.txt' }, toolUseId: 'u1' } },
+        { type: 'tool_result', content: 'abc', metadata: { toolUseId: 'u1', isError: false } },
+        { type: 'assistant', content: 'The file says abc.' },
+      ],
+      { success: true },
+    );
+    const steps: PostActionProgress[] = [];
+    const turn = createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d' });
+    const result = await turn.runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: (s) => void steps.push(s) });
+    expect(result).toEqual({ finalText: 'The file says abc.' });
+    expect(prompts).toEqual(['P']);
+    expect(steps.map((s) => s.type)).toEqual(['thinking', 'tool_call', 'tool_result']);
+    expect(steps[1]).toMatchObject({ toolName: 'Read', toolUseId: 'u1', toolInput: { path: '/d/a.txt' } });
+  });
+
+  it('fails with the turn\'s error, and without a runner', async () => {
+    const { runner } = scripted([], { success: false, error: 'model unavailable' });
+    await expect(createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d' }).runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: () => undefined })).rejects.toThrow('model unavailable');
+    await expect(createPostActionTurnRunner({ getRunner: () => undefined, workingDirectory: () => '/d' }).runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: () => undefined })).rejects.toThrow('postAction handler unavailable');
+  });
+});

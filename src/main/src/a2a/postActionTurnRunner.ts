@@ -1,0 +1,41 @@
+// A received post-action as an agent turn in a session of its own; its steps reported as progress and its
+// final response as the result the sender shows.
+import { finalSessionText, type EngineMessage, type PostActionProgress, type PostActionTurnRunner, type SubtaskSessionRunner } from '@tolvex/service';
+
+export const POST_ACTION_SESSION_TITLE = '文件处理';
+
+const text = (content: unknown): string => (typeof content === 'string' ? content : '');
+
+function progressOf(message: EngineMessage): PostActionProgress | undefined {
+  const meta = message.metadata ?? {};
+  if (message.type === 'assistant' && meta.isThinking === true) return { type: 'thinking', content: text(message.content), isStreaming: meta.isStreaming === true };
+  if (message.type === 'tool_use') {
+    return { type: 'tool_call', content: text(message.content), toolName: String(meta.toolName ?? ''), toolInput: meta.toolInput, toolUseId: String(meta.toolUseId ?? message.id ?? '') };
+  }
+  if (message.type === 'tool_result') return { type: 'tool_result', content: text(message.content), toolUseId: String(meta.toolUseId ?? ''), isError: meta.isError === true };
+  return undefined;
+}
+
+export function createPostActionTurnRunner(deps: { getRunner: () => SubtaskSessionRunner | undefined; workingDirectory: () => string }): PostActionTurnRunner {
+  return {
+    async runTurn({ prompt, onProgress }) {
+      const runner = deps.getRunner();
+      if (!runner) throw new Error('postAction handler unavailable');
+      const messages: EngineMessage[] = [];
+      const started = await runner.start({
+        title: POST_ACTION_SESSION_TITLE,
+        systemPrompt: '',
+        prompt,
+        workingDirectory: deps.workingDirectory(),
+        onMessage: (message) => {
+          messages.push(message);
+          const step = progressOf(message);
+          if (step) onProgress(step);
+        },
+      });
+      const outcome = await started.finished;
+      if (!outcome.success) throw new Error(outcome.error ?? 'postAction failed');
+      return { finalText: finalSessionText(() => ({ messages: messages as never })) };
+    },
+  };
+}
