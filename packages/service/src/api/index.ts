@@ -19,3 +19,23 @@ export { readLastCloudError, recentCompleteMessages, RECENT_MESSAGE_WINDOW } fro
 export type { CloudMessageReader, LastCloudError } from '../services/cloudSandbox/lastCloudError.js';
 export { buildPostActionPrompt, classifyPostAction } from '../bootstrap/postActionPrompt.js';
 export type { PostActionKind, ReceivedFile } from '../bootstrap/postActionPrompt.js';
+export { CloudSessionService, CLOUD_SESSION_TEXTS, CLOUD_SESSION_TIMINGS } from '../services/cloudSandbox/cloudSessionService.js';
+export type {
+  CloudSessionServiceDeps,
+  CloudSessionClient,
+  CloudMessageStore,
+  CloudFileRecordRepository,
+  CloudSessionResult,
+  CloudProgressRecord,
+  CloudCompleteReason,
+  CloudSessionTimings,
+  LifecycleContext,
+  SendCloudMessageRequest,
+  InlineImageAttachment,
+} from '../services/cloudSandbox/cloudSessionService.js';
+export type { CloudLifecycleOwner } from '../services/cloudSandbox/cloudTurnMessages.js';
+export { THINKING_START_MESSAGE_KEY, AGENT_FINAL_MESSAGE_MISSING, CLOUD_ERROR_TEXTS } from '../services/cloudSandbox/cloudTurnMessages.js';
+export { applyArtifactDownloadToRichContent, fileCardsOf, isSavedLocally } from '../services/cloudSandbox/cloudArtifactRichContent.js';
+export type { FileCard, FileCardsBlock } from '../services/cloudSandbox/cloudArtifactRichContent.js';
+export type { ArtifactWaitResult } from '../services/cloudSandbox/cloudArtifactDownloads.js';
+export { readLocalFileBytesGuarded } from '../services/cloudSandbox/localFileAttachments.js';
