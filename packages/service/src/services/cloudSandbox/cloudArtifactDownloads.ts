@@ -12,7 +12,7 @@ export class CloudArtifactDownloads {
   readonly artifactDownloadPromises = new Map<string, Promise<string | undefined>>();
   readonly artifactDownloadLastProgressAt = new Map<string, number>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   isInFlight(recordId: string): boolean {
     return this.artifactDownloadPromises.has(recordId);

@@ -208,7 +208,7 @@ export class CloudSessionService {
   private disposed = false;
 
   constructor(private readonly deps: CloudSessionServiceDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => Date.now());
     this.timings = { ...CLOUD_SESSION_TIMINGS, ...(deps.timings ?? {}) };
     this.router = new CloudAgentRouter(deps.client);
     this.ensurer = new CloudSessionEnsurer({ bindingStore: deps.bindingStore, client: deps.client, router: this.router, now: () => new Date(this.now()) });
