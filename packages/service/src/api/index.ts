@@ -39,3 +39,7 @@ export { applyArtifactDownloadToRichContent, fileCardsOf, isSavedLocally } from 
 export type { FileCard, FileCardsBlock } from '../services/cloudSandbox/cloudArtifactRichContent.js';
 export type { ArtifactWaitResult } from '../services/cloudSandbox/cloudArtifactDownloads.js';
 export { readLocalFileBytesGuarded } from '../services/cloudSandbox/localFileAttachments.js';
+export { CloudSandboxToolProvider, decideCloudSandboxAvailability, CLOUD_SANDBOX_PROVIDER_NAME } from '../services/cloudSandbox/cloudSandboxToolProvider.js';
+export type { CloudSandboxToolProviderDeps, CloudSandboxRouteState } from '../services/cloudSandbox/cloudSandboxToolProvider.js';
+export { createProGenerateTool, runProGenerate, PRO_GENERATE_TOOL_NAME, PRO_GENERATE_TEXTS, SUPPORTED_CLOUD_SANDBOX_AGENT_NAMES } from '../services/cloudSandbox/proGenerateTool.js';
+export type { ProGenerateData, ProGenerateInput, ProGenerateSessionService, ProGenerateToolContext } from '../services/cloudSandbox/proGenerateTool.js';
