@@ -180,7 +180,8 @@ function validationResult(error: unknown): ProGenerateData | undefined {
   const problem = (error as { problem?: Record<string, unknown> }).problem;
   if (!problem || problem.status !== 422) return undefined;
   const data: ProGenerateData = { ok: false, delegated: true, reason: 'cloud_request_validation_failed', httpStatus: 422, text: '' };
-  const code = typeof problem.code === 'number' ? problem.code : typeof problem.code === 'string' && /^\d+$/.test(problem.code) ? Number(problem.code) : undefined;
+  const raw = problem.code ?? (error as { serverCode?: unknown }).serverCode;
+  const code = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
   if (code !== undefined) data.serverCode = code;
   if (isRecord(problem.errors)) {
     const entries = Object.entries(problem.errors).filter(([, v]) => Array.isArray(v) && v.every((m) => typeof m === 'string')) as Array<[string, string[]]>;
