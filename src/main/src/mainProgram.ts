@@ -60,6 +60,8 @@ import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapte
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
+import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
+import { getFileRecordServices } from './services/file-records/fileRecordServices.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
 import { gateIpcMain } from './startup/gatedIpcMain.js';
@@ -481,6 +483,10 @@ export async function runMainProgram(): Promise<void> {
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
     applyBundledSkillsEnvironment(process.env, userData);
     agentServices = startAgentServices({
+      cloudSandbox: {
+        getService: currentCloudSessionProxy,
+        prepareSessionForWindow: (session) => displayWithCloudFileCards(session, getFileRecordServices()?.records),
+      },
       // Their channels open with the rest of the agent area, once a turn can start.
       ipcMain: gateIpcMain(shell.ipcMain, agentAreaReady),
       broadcast: broadcastToAllWindows,
@@ -549,7 +555,14 @@ export async function runMainProgram(): Promise<void> {
       onSettled: memorySettled,
     });
     applyTelemetryAccount(getCurrentAccountUserId());
-    observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
+    const cloudSandbox = cloudSandboxProgramParts({
+      getMainDatabase: services.getMainDatabase,
+      getAgentStore: getAgentSessionStore,
+      getFileRecords: () => getFileRecordServices()?.records,
+      getDownloadDir: () => app.getPath('downloads'),
+      getEvents: () => agentServices?.orchestrator,
+    });
+    observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store, ...cloudSandbox }));
 
     await createInitAppStep(
       {
@@ -740,7 +753,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
     },
     notifications: { getCoordinator: unknownGetter },
     presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
-    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => s },
+    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
       pendingRpcRegistry: new Map(),
       readRemoteControlFlag: () => {

@@ -35,7 +35,7 @@ export type {
 } from '../services/cloudSandbox/cloudSessionService.js';
 export type { CloudLifecycleOwner } from '../services/cloudSandbox/cloudTurnMessages.js';
 export { THINKING_START_MESSAGE_KEY, AGENT_FINAL_MESSAGE_MISSING, CLOUD_ERROR_TEXTS } from '../services/cloudSandbox/cloudTurnMessages.js';
-export { applyArtifactDownloadToRichContent, fileCardsOf, isSavedLocally } from '../services/cloudSandbox/cloudArtifactRichContent.js';
+export { applyArtifactDownloadToRichContent, fileCardsOf, isSavedLocally, fileCardFromRecord, fileCardsBlock } from '../services/cloudSandbox/cloudArtifactRichContent.js';
 export type { FileCard, FileCardsBlock } from '../services/cloudSandbox/cloudArtifactRichContent.js';
 export type { ArtifactWaitResult } from '../services/cloudSandbox/cloudArtifactDownloads.js';
 export { readLocalFileBytesGuarded } from '../services/cloudSandbox/localFileAttachments.js';

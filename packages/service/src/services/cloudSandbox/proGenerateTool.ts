@@ -3,7 +3,7 @@ import type { ArtifactWaitResult } from './cloudArtifactDownloads.js';
 import { isSavedLocally, type FileCard } from './cloudArtifactRichContent.js';
 import type { CloudServiceLogger } from './cloudEventWatermark.js';
 import type { CloudSessionResult, InlineImageAttachment, SendCloudMessageRequest } from './cloudSessionService.js';
-import { isRecord } from './cloudTurnMessages.js';
+import { isRecord, type CloudLifecycleOwner } from './cloudTurnMessages.js';
 
 export const PRO_GENERATE_TOOL_NAME = 'pro_generate';
 
@@ -94,7 +94,7 @@ export interface CloudSandboxAvailability {
 /** What the tool uses of the session service. */
 export interface ProGenerateSessionService {
   getBindingState(localSessionId: string): string | undefined | Promise<string | undefined>;
-  reattachRunningSession(localSessionId: string, signal: AbortSignal, options: { lifecycleOwner: 'outer_turn'; runtimeTurnId?: string }): Promise<CloudSessionResult>;
+  reattachRunningSession(localSessionId: string, signal: AbortSignal, options: { lifecycleOwner: CloudLifecycleOwner; runtimeTurnId?: string }): Promise<CloudSessionResult>;
   sendMessage(request: SendCloudMessageRequest): Promise<void>;
   streamSession(localSessionId: string, signal: AbortSignal): Promise<CloudSessionResult>;
   waitForArtifactDownloads?(recordIds: readonly string[], idleLimitMs?: number, signal?: AbortSignal): Promise<Map<string, ArtifactWaitResult>>;
