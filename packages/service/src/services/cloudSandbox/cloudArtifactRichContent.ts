@@ -72,6 +72,12 @@ function nameFromUrl(url: string): string {
   }
 }
 
+/** Names come from the cloud: only the last segment is kept, so no name can point into another folder. */
+function plainName(name: string | undefined): string | undefined {
+  const base = (name ?? '').replace(/\\/g, '/').split('/').pop()?.trim() ?? '';
+  return base === '' || base === '.' || base === '..' ? undefined : base;
+}
+
 export interface ArtifactRowContext {
   localSessionId: string;
   messageId?: string;
@@ -85,7 +91,7 @@ export function buildCloudArtifactFileRecords(attachments: readonly unknown[], c
     if (!isRecord(raw)) continue;
     const a = readArtifactAttachment(raw);
     if (!a.id || !a.downloadUrl) continue;
-    const name = a.filename ?? nameFromUrl(a.downloadUrl);
+    const name = plainName(a.filename) ?? plainName(nameFromUrl(a.downloadUrl)) ?? 'artifact';
     const kind = artifactKindOf(a, name);
     const entry = ctx.getCloudDownloadEntryUrl?.(a.id);
     const metadata: Record<string, unknown> = { remoteUrl: a.downloadUrl, cloudFileId: a.id };
