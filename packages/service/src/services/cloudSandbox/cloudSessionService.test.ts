@@ -343,6 +343,38 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
+describe('CloudSessionService orphaned tool-call files', () => {
+  it.each([
+    ['whose host turn never answered gains its cards and the recovery as owner', false, true],
+    ['whose host turn answered is left alone', true, false],
+  ])('after a restart, a tool call message %s', async (_n, answered, repaired) => {
+    const service = makeService();
+    const { binding } = await service.ensureCloudSession(sessionId, 'ppt-assistant');
+    const [recordId] = service.persistArtifactRecords(binding, { id: 'e1', session_id: binding.cloudSessionId, type: 'agent.message', content: { attachments: [{ id: 'f1', filename: 'a.pptx', url: `${fake.url}/artifacts/none` }] }, created_at: '' }, undefined, '');
+    store.addMessage(sessionId, { type: 'user', content: 'make slides', runtimeTurnId: 'tA' });
+    const cloudMessage = store.addMessage(sessionId, {
+      type: 'assistant',
+      content: 'deck',
+      metadata: { source: 'cloud_sandbox', cloudSessionId: binding.cloudSessionId, lifecycleOwner: 'outer_turn', isFinal: true, artifactRecordIds: [recordId] },
+      runtimeTurnId: 'tA',
+    });
+    if (answered) store.addMessage(sessionId, { type: 'assistant', content: 'here it is', metadata: { isFinal: true }, runtimeTurnId: 'tA' });
+    bindings.updateState(sessionId, 'running');
+    fake.appendEvent(binding.cloudSessionId, 'session.status', { state: 'completed' });
+    const restarted = makeService();
+    await restarted.refreshSessionSnapshot(sessionId);
+    const stored = store.getSessionMessages(sessionId).find((m) => m.id === cloudMessage.id)!;
+    if (repaired) {
+      expect(stored.metadata?.lifecycleOwner).toBe('cloud_recovery');
+      expect((stored.metadata?.richContent as Array<{ data: { files: Array<{ id: string }> } }>)[0]!.data.files.map((f) => f.id)).toEqual([recordId]);
+      expect(saved.some((m) => m.id === cloudMessage.id)).toBe(true);
+    } else {
+      expect(stored.metadata?.lifecycleOwner).toBe('outer_turn');
+      expect(stored.metadata?.richContent).toBeUndefined();
+    }
+  });
+});
+
 describe('CloudSessionService artifacts', () => {
   it('a download that reports no progress for the idle limit is stalled; an unknown record is unregistered', async () => {
     const service = makeService({ downloadArtifact: () => new Promise(() => undefined) });

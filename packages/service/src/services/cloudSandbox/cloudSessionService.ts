@@ -743,6 +743,15 @@ export class CloudSessionService {
 
   // ------------------------------------------------------------------ artifacts
 
+  /** The repair never fails a recovery. */
+  private async repairOrphans(localSessionId: string): Promise<void> {
+    try {
+      await this.recoverOrphanedOuterTurnArtifacts(localSessionId);
+    } catch (error) {
+      this.deps.logger?.warn('cloud orphaned artifact repair failed', { localSessionId, error: errorText(error) });
+    }
+  }
+
   private shouldStartArtifactDownload(recordId: string): boolean {
     if (this.downloads.isInFlight(recordId)) {
       this.deps.logger?.debug(CLOUD_SESSION_TEXTS.downloadInFlight, { recordId });
@@ -817,6 +826,68 @@ export class CloudSessionService {
       }
     }
     this.deps.logger?.debug(CLOUD_SESSION_TEXTS.duplicateRepaired, { localSessionId: id, records: ids.length, cards });
+  }
+
+  /**
+   * After a restart, files of a tool call whose host turn never answered would show nowhere: their cloud
+   * message takes the cards and becomes the recovery's own.
+   */
+  async recoverOrphanedOuterTurnArtifacts(localSessionId: string): Promise<void> {
+    const query = this.deps.messageStore.queryMessagesPaginated?.bind(this.deps.messageStore);
+    const binding = this.deps.bindingStore.getByLocalSessionId(localSessionId);
+    if (this.getLifecycleContext(localSessionId).lifecycleOwner !== 'cloud_recovery' || this.activeStreams.has(localSessionId)) return;
+    if (this.terminalCompletionEmitted.has(localSessionId) || !query || !binding) return;
+    const all: AgentMessagePageRow[] = [];
+    const seen = new Set<string>();
+    let older: string | undefined;
+    for (;;) {
+      const page = query({ sessionId: localSessionId, limit: 100, ...(older ? { olderThanMessageId: older } : {}) });
+      all.push(...page);
+      if (page.length < 100) break;
+      const oldest = [...page].sort((a, b) => (a.sequence ?? a.createdAt) - (b.sequence ?? b.createdAt))[0]!;
+      if (seen.has(oldest.id)) return;
+      seen.add(oldest.id);
+      older = oldest.id;
+    }
+    const chronological = all.sort((a, b) => (a.sequence ?? a.createdAt) - (b.sequence ?? b.createdAt));
+    const md = (m: AgentMessagePageRow) => (isRecord(m.metadata) ? m.metadata : {});
+    const turnOf = (m: AgentMessagePageRow) => {
+      const t = m.runtimeTurnId ?? md(m).__tolvexRuntimeTurnId;
+      return typeof t === 'string' && t ? t : undefined;
+    };
+    const turns: AgentMessagePageRow[][] = [];
+    for (const m of chronological) {
+      if (m.type === 'user' || turns.length === 0) turns.push([]);
+      turns[turns.length - 1]!.push(m);
+    }
+    const answeredTurnIds = new Set<string>();
+    const isHostFinal = (m: AgentMessagePageRow) =>
+      m.type === 'assistant' && md(m).isFinal === true && md(m).isThinking !== true && md(m).source !== 'cloud_sandbox' && md(m).lifecycleOwner !== 'outer_turn';
+    for (const turn of turns) for (const m of turn) if (isHostFinal(m) && turnOf(m)) answeredTurnIds.add(turnOf(m)!);
+    for (const turn of turns) {
+      const hostAnswerWithoutId = turn.some((m) => isHostFinal(m) && !turnOf(m));
+      const anyHostAnswer = turn.some(isHostFinal);
+      for (const m of turn) {
+        const meta = md(m);
+        if (meta.source !== 'cloud_sandbox' || meta.cloudSessionId !== binding.cloudSessionId || meta.lifecycleOwner !== 'outer_turn') continue;
+        const ids = Array.isArray(meta.artifactRecordIds) ? (meta.artifactRecordIds as unknown[]).filter((x): x is string => typeof x === 'string') : [];
+        if (ids.length === 0) continue;
+        const turnId = turnOf(m);
+        if (turnId ? answeredTurnIds.has(turnId) || hostAnswerWithoutId : anyHostAnswer) continue;
+        const block = this.buildArtifactRichContent(ids);
+        if (!block) continue;
+        this.deps.messageStore.patchMessageMetadata(localSessionId, m.id, 'richContent', [block]);
+        this.deps.messageStore.patchMessageMetadata(localSessionId, m.id, 'lifecycleOwner', 'cloud_recovery');
+        this.deps.onMessageSaved?.(localSessionId, {
+          id: m.id,
+          type: m.type,
+          content: m.content,
+          timestamp: m.createdAt,
+          ...(m.sequence !== undefined ? { sequence: m.sequence } : {}),
+          metadata: { ...meta, richContent: [block], lifecycleOwner: 'cloud_recovery' } as AgentMessage['metadata'],
+        });
+      }
+    }
   }
 
   // ------------------------------------------------------------------ progress, status, errors
@@ -1051,10 +1122,12 @@ export class CloudSessionService {
   }
 
   async refreshSessionSnapshot(localSessionId: string, options: { lifecycleOwner?: CloudLifecycleOwner; attachStreamIfRunning?: boolean } = {}): Promise<number> {
+    if (!this.hasBinding(localSessionId)) return 0;
+    const owner = options.lifecycleOwner ?? 'cloud_recovery';
+    if (owner === 'cloud_recovery') await this.repairOrphans(localSessionId);
     const binding = this.deps.bindingStore.getByLocalSessionId(localSessionId);
     if (!binding) return 0;
     if (binding.state === 'failed' || ((binding.state === 'idle' || binding.state === 'completed') && binding.lastPersistentEventId)) return 0;
-    const owner = options.lifecycleOwner ?? 'cloud_recovery';
     this.setLifecycleContext(localSessionId, { ...this.lifecycleContexts.get(localSessionId), lifecycleOwner: owner });
     const pending = this.snapshotRefreshes.get(localSessionId);
     if (pending) return pending;
@@ -1083,6 +1156,7 @@ export class CloudSessionService {
 
   async resumeSession(localSessionId: string, signal?: AbortSignal, options: { lifecycleOwner?: CloudLifecycleOwner } = {}): Promise<number> {
     if (!this.hasBinding(localSessionId)) return 0;
+    if ((options.lifecycleOwner ?? 'cloud_recovery') === 'cloud_recovery') await this.repairOrphans(localSessionId);
     this.setLifecycleContext(localSessionId, { ...this.lifecycleContexts.get(localSessionId), lifecycleOwner: options.lifecycleOwner ?? 'cloud_recovery' });
     const { count, firstState } = await this.snapshotReplaySnapshot(localSessionId);
     const state = this.getBindingState(localSessionId) ?? firstState;
@@ -1101,6 +1175,7 @@ export class CloudSessionService {
     const binding = this.deps.bindingStore.getByLocalSessionId(localSessionId);
     if (!binding) return {};
     const runtimeTurnId = options.runtimeTurnId?.trim();
+    if ((options.lifecycleOwner ?? 'cloud_recovery') === 'cloud_recovery') await this.repairOrphans(localSessionId);
     const previous = this.lifecycleContexts.get(localSessionId);
     this.setLifecycleContext(localSessionId, {
       ...previous,
