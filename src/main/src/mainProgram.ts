@@ -63,6 +63,8 @@ import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapte
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
+import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
+import { getFileRecordServices } from './services/file-records/fileRecordServices.js';
 import { ensureDevAppUserModelShortcut } from './startup/setup/devAppUserModelShortcut.js';
 import { createInitAppStep } from './startup/setup/initAppStep.js';
 import { gateIpcMain } from './startup/gatedIpcMain.js';
@@ -484,6 +486,10 @@ export async function runMainProgram(): Promise<void> {
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
     applyBundledSkillsEnvironment(process.env, userData);
     agentServices = startAgentServices({
+      cloudSandbox: {
+        getService: currentCloudSessionProxy,
+        prepareSessionForWindow: (session) => displayWithCloudFileCards(session, getFileRecordServices()?.records),
+      },
       // Their channels open with the rest of the agent area, once a turn can start.
       ipcMain: gateIpcMain(shell.ipcMain, agentAreaReady),
       broadcast: broadcastToAllWindows,
@@ -552,7 +558,14 @@ export async function runMainProgram(): Promise<void> {
       onSettled: memorySettled,
     });
     applyTelemetryAccount(getCurrentAccountUserId());
-    observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store }));
+    const cloudSandbox = cloudSandboxProgramParts({
+      getMainDatabase: services.getMainDatabase,
+      getAgentStore: getAgentSessionStore,
+      getFileRecords: () => getFileRecordServices()?.records,
+      getDownloadDir: () => app.getPath('downloads'),
+      getEvents: () => agentServices?.orchestrator,
+    });
+    observeStartupService('cloud-sandbox-startup', startCloudSandbox({ getStore: () => store, ...cloudSandbox }));
 
     await createInitAppStep(
       {
@@ -756,7 +769,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
     },
     notifications: { getCoordinator: unknownGetter },
     presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
-    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => s },
+    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
       pendingRpcRegistry: new Map(),
       readRemoteControlFlag: () => {

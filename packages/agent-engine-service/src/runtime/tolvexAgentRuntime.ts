@@ -618,6 +618,8 @@ export class TolvexAgentRuntime implements AgentRuntime {
             sessionId,
             turnId,
             language: request.language,
+            ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}),
+            ...(Array.isArray(request.imageAttachments) && request.imageAttachments.length ? { currentTurnImageAttachments: request.imageAttachments } : {}),
             runOperationOnce: <R>(operationId: string, action: () => Promise<R>) => this.runOperationOnce(sessionId, turnId, operationId, action),
           },
           ...(toolCatalog ? { toolCatalog } : {}),

@@ -27,6 +27,8 @@ export interface AgentSessionChannelDeps {
   image?: SessionImagePorts;
   /** What a window receives of a stored message (the stored row itself is never changed). */
   prepareMessageForWindow?: <M>(message: M) => M;
+  /** What a window receives of a whole session before its messages are shown. */
+  prepareSessionForWindow?: <S extends { id: string; messages: unknown[] }>(session: S) => S;
 }
 
 type Handler = (context: ChannelContext, request: Record<string, unknown>) => Promise<ResultRecord>;
@@ -88,7 +90,8 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const session = deps.getAgentStore().getSession(sessionId, userId);
     if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
     const prepare = deps.prepareMessageForWindow;
-    return { success: true, session: prepare ? { ...session, messages: session.messages.map((m) => prepare(m)) } : session };
+    const shown = deps.prepareSessionForWindow ? deps.prepareSessionForWindow(session) : session;
+    return { success: true, session: prepare ? { ...shown, messages: shown.messages.map((m) => prepare(m)) } : shown };
   };
 
   const runInBackground = (sessionId: string, run: Promise<void>, logText: string): void => {

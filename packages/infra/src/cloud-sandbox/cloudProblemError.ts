@@ -15,6 +15,8 @@ export interface CloudProblemError extends Error {
   problem: CloudProblem;
   category: CloudProblemCategory;
   retryable: boolean;
+  /** The service's error number as it sent it, text included; the problem keeps only a number. */
+  serverCode?: number | string;
 }
 
 function categorise(status: number): CloudProblemCategory {
@@ -55,6 +57,7 @@ export function createCloudProblemError(status: number, body: unknown): CloudPro
   error.problem = problem;
   error.category = category;
   error.retryable = category !== 'auth' && category !== 'compliance' && status >= 500;
+  if (typeof b.code === 'number' || (typeof b.code === 'string' && b.code.trim() !== '')) error.serverCode = b.code;
   return error;
 }
 

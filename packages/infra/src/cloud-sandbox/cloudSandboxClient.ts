@@ -36,6 +36,8 @@ export interface CloudFileUpload {
 export interface StreamEventsOptions {
   signal?: AbortSignal;
   onOpen?: () => void;
+  /** Called for every piece of the stream received, heartbeats included. */
+  onFrame?: () => void;
 }
 
 export type CloudEventHandler = (event: CloudSandboxEvent) => Promise<void> | void;
@@ -174,6 +176,7 @@ export class CloudSandboxClient {
       for (;;) {
         const { done, value } = await body.read();
         if (done) return;
+        options.onFrame?.();
         for (const event of reader.push(value)) await onEvent(event);
       }
     } finally {

@@ -333,6 +333,15 @@ export class SqliteFileRecordRepository {
     return this.updateById('status = ?', [status], id);
   }
 
+  /** The session's records of files a cloud sandbox agent produced, oldest first. */
+  listCloudSandboxRecords(sessionId: string): FileRecord[] {
+    if (!nonEmpty(sessionId)) return [];
+    const scope = this.idScope();
+    return this.db
+      .prepare(`SELECT * FROM file_records WHERE session_id = ? AND source_type = 'cloud_sandbox'${scope.sql} ORDER BY created_at, rowid`)
+      .all(sessionId, ...scope.params) as FileRecord[];
+  }
+
   /** Whether the account has a record of the session whose saved or cached copy is this file. */
   isSessionFile(sessionId: string, filePath: string): boolean {
     if (!nonEmpty(sessionId) || !nonEmpty(filePath)) return false;

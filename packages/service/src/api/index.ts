@@ -23,3 +23,27 @@ export { createFileTransferBootstrap } from '../bootstrap/fileTransferBootstrap.
 export type { A2aFileTransferBootstrapResult, FileTransferBootstrapDeps, FileTransferGateway } from '../bootstrap/fileTransferBootstrap.js';
 export { createPostActionExecutor, POST_ACTION_TIMEOUT_TEXT } from '../bootstrap/postActionExecutor.js';
 export type { PostActionExecutorDeps, PostActionTurnRunner, PostActionProgress, PostActionRequest } from '../bootstrap/postActionExecutor.js';
+export { CloudSessionService, CLOUD_SESSION_TEXTS, CLOUD_SESSION_TIMINGS } from '../services/cloudSandbox/cloudSessionService.js';
+export type {
+  CloudSessionServiceDeps,
+  CloudSessionClient,
+  CloudMessageStore,
+  CloudFileRecordRepository,
+  CloudSessionResult,
+  CloudProgressRecord,
+  CloudCompleteReason,
+  CloudSessionTimings,
+  LifecycleContext,
+  SendCloudMessageRequest,
+  InlineImageAttachment,
+} from '../services/cloudSandbox/cloudSessionService.js';
+export type { CloudLifecycleOwner } from '../services/cloudSandbox/cloudTurnMessages.js';
+export { THINKING_START_MESSAGE_KEY, AGENT_FINAL_MESSAGE_MISSING, CLOUD_ERROR_TEXTS } from '../services/cloudSandbox/cloudTurnMessages.js';
+export { applyArtifactDownloadToRichContent, fileCardsOf, isSavedLocally, fileCardFromRecord, fileCardsBlock } from '../services/cloudSandbox/cloudArtifactRichContent.js';
+export type { FileCard, FileCardsBlock } from '../services/cloudSandbox/cloudArtifactRichContent.js';
+export type { ArtifactWaitResult } from '../services/cloudSandbox/cloudArtifactDownloads.js';
+export { readLocalFileBytesGuarded } from '../services/cloudSandbox/localFileAttachments.js';
+export { CloudSandboxToolProvider, decideCloudSandboxAvailability, CLOUD_SANDBOX_PROVIDER_NAME } from '../services/cloudSandbox/cloudSandboxToolProvider.js';
+export type { CloudSandboxToolProviderDeps, CloudSandboxRouteState } from '../services/cloudSandbox/cloudSandboxToolProvider.js';
+export { createProGenerateTool, runProGenerate, PRO_GENERATE_TOOL_NAME, PRO_GENERATE_TEXTS, SUPPORTED_CLOUD_SANDBOX_AGENT_NAMES } from '../services/cloudSandbox/proGenerateTool.js';
+export type { ProGenerateData, ProGenerateInput, ProGenerateSessionService, ProGenerateToolContext } from '../services/cloudSandbox/proGenerateTool.js';

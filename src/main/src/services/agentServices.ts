@@ -48,8 +48,12 @@ import { FileArtifactProvider, FILE_OUTPUT_PROMPT_SECTION } from '@tolvex/engine
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { getEngineDebugOutput } from '../logging/mainLogger.js';
 import { windowChannelRegistry } from './windowChannelRegistry.js';
+import { CloudSandboxToolProvider, type ProGenerateSessionService } from '@tolvex/service';
 
 const log = createLogger('AgentServices');
+
+/** What the agent road uses of the cloud session service. */
+export type CloudSandboxSessionPort = ProGenerateSessionService;
 
 export interface AgentServicesDeps {
   ipcMain: IpcMain;
@@ -84,6 +88,11 @@ export interface AgentServicesDeps {
   eventRuleStorage?: EventRuleStorage;
   /** The user's own MCP servers; without it the agent has no mcp_manage and no user servers. */
   getUserMcpStore?: () => UserMcpStore;
+  /** The cloud sandbox: its session service (through the wiring's proxy) and the display repair of its file cards. */
+  cloudSandbox?: {
+    getService: () => CloudSandboxSessionPort | undefined;
+    prepareSessionForWindow?: <S extends { id: string; messages: unknown[] }>(session: S) => S;
+  };
   /** Replaces the HTTP request function of model calls (tests). */
   fetchImpl?: ConstructorParameters<typeof LlmClient>[0]['fetchImpl'];
 }
@@ -234,6 +243,12 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     }
   }
   if (deps.skills) orchestrator.registerExtensionProvider(startSkills(deps.ipcMain, deps.skills).provider as never);
+  const cloud = deps.cloudSandbox;
+  if (cloud) {
+    orchestrator.registerExtensionProvider(
+      new CloudSandboxToolProvider({ getService: cloud.getService, isSignedIn: () => deps.getCurrentAccountUserId() !== undefined, logger: createLogger('CloudSandbox') }) as never,
+    );
+  }
   const runner = new SessionRunner();
   runner.setRuntime(orchestrator);
 
@@ -251,6 +266,20 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     getPendingPermissionSessionId: (id) => orchestrator.getPendingPermissionSessionId(id),
     getLanguage: deps.getLanguage ?? (() => 'zh'),
     prepareMessageForWindow: (message) => messageWithFallbackAppName(message, (key) => mainI18n.t(key)),
+    ...(cloud
+      ? {
+          getCloudBindingState: (sessionId: string) => cloud.getService()?.getBindingState(sessionId),
+          // The window's answer does not wait for the cloud turn: the reattached stream runs on and ends the turn.
+          reattachRunningCloudSession: (sessionId: string) => {
+            const service = cloud.getService();
+            if (!service) throw new Error('cloud sandbox is not configured');
+            void service.reattachRunningSession(sessionId, new AbortController().signal, { lifecycleOwner: 'cloud_recovery' }).catch((error: unknown) => {
+              log.warn('cloud sandbox reattach stream failed', { sessionId, error: error instanceof Error ? error.message : String(error) });
+            });
+          },
+          ...(cloud.prepareSessionForWindow ? { prepareSessionForWindow: cloud.prepareSessionForWindow } : {}),
+        }
+      : {}),
   }, 'lifecycle');
   forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent, getIpcUpdateCounter());
   log.info('agent services started', { workingDir });

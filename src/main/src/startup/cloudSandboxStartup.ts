@@ -17,6 +17,8 @@ export interface CloudSandboxStartupDeps {
   /** Signed in as the account step counts it; the program's current account by default. */
   isSignedIn?: () => boolean | Promise<boolean>;
   createCloudSessionService?: CloudSandboxWiringDeps['createCloudSessionService'];
+  /** The sessions' cloud thinking messages: completed when a turn is stopped, dropped on dispose. */
+  thinking?: { complete(sessionId: string, lifecycleOwner: string): void; dispose(sessionId: string): void };
   env?: NodeJS.ProcessEnv;
   log?: Logger;
   retryDelayMs?: number;
@@ -42,9 +44,8 @@ export async function startCloudSandbox(deps: CloudSandboxStartupDeps): Promise<
   const log = deps.log ?? createLogger('CloudSandbox');
   wiring ??= createCloudSandboxWiring({
     getStore: deps.getStore,
-    // No cloud turn keeps a thinking message or state on this side yet, so there is none to complete or drop.
-    completeCloudThinkingMessage: () => {},
-    disposeCloudThinkingState: () => {},
+    completeCloudThinkingMessage: (sessionId, owner) => deps.thinking?.complete(sessionId, owner),
+    disposeCloudThinkingState: (sessionId) => deps.thinking?.dispose(sessionId),
     ...(deps.createCloudSessionService ? { createCloudSessionService: deps.createCloudSessionService } : {}),
     ...(deps.env ? { env: deps.env } : {}),
     ...(deps.retryDelayMs !== undefined ? { retryDelayMs: deps.retryDelayMs } : {}),

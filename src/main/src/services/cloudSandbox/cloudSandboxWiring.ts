@@ -35,6 +35,9 @@ export interface CloudSessionService {
   disposeSession(sessionId: string): unknown;
   deleteCloudSession(sessionId: string): Promise<unknown>;
   warmupAgentReadiness?(): unknown;
+  getBindingState?(sessionId: string): string | undefined;
+  reattachRunningSession?(sessionId: string, signal?: AbortSignal, options?: { lifecycleOwner?: string; runtimeTurnId?: string }): Promise<unknown>;
+  waitForArtifactDownloads?(recordIds: readonly string[], idleLimitMs?: number, signal?: AbortSignal): Promise<Map<string, unknown>>;
 }
 
 export interface CloudSandboxConfig {
@@ -141,6 +144,14 @@ export function createCloudSandboxWiring(deps: CloudSandboxWiringDeps) {
     sendMessage: async (request: unknown) => required().sendMessage(request),
     streamSession: async (sessionId: string, handlers: unknown) => required().streamSession(sessionId, handlers),
     hasBinding: async (sessionId: string) => (await getCloudSessionService()?.hasBinding(sessionId)) === true,
+    getBindingState: (sessionId: string) => getCloudSessionService()?.getBindingState?.(sessionId),
+    reattachRunningSession: async (sessionId: string, signal?: AbortSignal, options?: { lifecycleOwner?: string; runtimeTurnId?: string }) => {
+      const service = required();
+      if (!service.reattachRunningSession) throw new Error(CLOUD_SANDBOX_TEXTS.notConfigured);
+      return service.reattachRunningSession(sessionId, signal, options);
+    },
+    waitForArtifactDownloads: async (recordIds: readonly string[], idleLimitMs?: number, signal?: AbortSignal) =>
+      (await getCloudSessionService()?.waitForArtifactDownloads?.(recordIds, idleLimitMs, signal)) ?? new Map(),
     prepareForUserMessage: async (sessionId: string) => {
       const service = getCloudSessionService();
       return service ? service.prepareForUserMessage(sessionId) : 'ready';
