@@ -1,5 +1,5 @@
 // Links of the `tolvex:` scheme that reach the running instance.
-import { parseAssistantLink } from './launchArgs.js';
+import { parseSuperNerivoDeepLink } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
 
 export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'unknown';
@@ -19,7 +19,7 @@ export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sess
   if (parsed.protocol !== 'tolvex:') return { kind: 'unknown' };
   switch (parsed.hostname) {
     case 'super-nerivo':
-      return parseAssistantLink(url) ? { kind: 'super-nerivo' } : { kind: 'unknown' };
+      return parseSuperNerivoDeepLink(url) ? { kind: 'super-nerivo' } : { kind: 'unknown' };
     case 'session': {
       const sessionId = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
       return sessionId ? { kind: 'session', sessionId } : { kind: 'unknown' };
