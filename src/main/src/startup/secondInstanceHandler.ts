@@ -83,7 +83,8 @@ export function createSecondInstanceHandler(deps: SecondInstanceDeps): (event: u
       }
       if (legacy.kind === 'nav') return deps.routeWorkspaceNavigation(legacy.navigation);
       void (async () => {
-        if (legacy.kind === 'coldboot') await deps.runColdBootAction();
+        // Behind the lock screen a cold boot shows nothing and does nothing.
+        if (legacy.kind === 'coldboot' && !(await deps.isSessionLocked())) await deps.runColdBootAction();
       })().catch((error: unknown) => log.warn('[Main] second-instance legacy args handler error:', { error: errorText(error) }));
       return;
     }
