@@ -52,7 +52,8 @@ import { resetWithdrawalToIdle } from './ipc/account/privacyWithdrawalState.js';
 import { bridgeInSlot } from './corvaneBridge/bridgeSlot.js';
 import type { MemorySyncBridge } from './corvaneBridge/memorySyncBridge.js';
 import { CorvanePrivacyCloudClient } from './privacyWithdrawal/corvaneCloudClient.js';
-import { installPrivacyWithdrawalClient } from './privacyWithdrawal/privacyWithdrawalClient.js';
+import { getPrivacyWithdrawalClient, installPrivacyWithdrawalClient } from './privacyWithdrawal/privacyWithdrawalClient.js';
+import { setUpNerivoPrivacy } from './nerivo/privacy/nerivoPrivacyWiring.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
@@ -373,7 +374,35 @@ export async function runMainProgram(): Promise<void> {
             async (signal) => (await import('./corvaneBridge/programSyncBridge.js')).queryPrivacyStatusOnce(accountState.ssoInstance, app.isPackaged, signal),
           ),
         );
+        const nerivoPrivacy = setUpNerivoPrivacy({
+          ipcMain: shell.ipcMain,
+          getStore,
+          getCloudClient: getPrivacyWithdrawalClient,
+          getCurrentUserId: () => accountState.ssoInstance?.getAccountInfo()?.userId,
+          broadcast: broadcastToAllWindows,
+          getSignOn: () => accountState.ssoInstance,
+          startCloudSync: async (signal) => {
+            const bridge = bridgeInSlot() as MemorySyncBridge | null;
+            // Without the sync bridge the cloud cannot be reached for the switch.
+            if (!bridge) return { success: false, errorCode: -1 };
+            const reply = (await bridge.startSync(signal)) as { success: boolean; errorCode?: number; status?: unknown; statusChangeTime?: number };
+            if (signal.aborted) throw Object.assign(new Error('The authorization was aborted'), { name: 'AbortError' });
+            return reply;
+          },
+          windows: {
+            closeStandaloneWindow: () => void launch.window.closeSuperNerivoWindow(),
+            quitLauncherApp: () => launch.launcher.quitLauncherApp(),
+            getRootRenderer: () => 'agent',
+            hideRootWindow: () => getMainWindow()?.hide(),
+            requestAppQuit,
+          },
+        });
         registerPrivacyWithdrawalChannels((channel, handler) => shell.ipcMain.handle(channel, handler as never), {
+          refreshPrivacyStatus: () => nerivoPrivacy.service.refresh(),
+          applyRemotePrivacyStatus: (status, userId) => nerivoPrivacy.service.applyRemoteStatus(status, userId),
+          onPrivacyWithdrawalSettled: (kind, completed) => nerivoPrivacy.policy.onSettled(kind, completed),
+          onAutoWithdrawalStarted: (kind) => nerivoPrivacy.policy.onStarted(kind),
+          onAutoWithdrawalSettled: (kind, completed) => nerivoPrivacy.policy.onSettled(kind, completed),
           getStore,
           getCurrentUserId: () => accountState.ssoInstance?.getAccountInfo()?.userId,
           // Account folders live below this one; it is never removed itself.

@@ -5,7 +5,7 @@ export interface PrivacyStatusResult {
   serverStatus: PrivacyServerStatus;
   discardSupported: boolean;
   statusChangeTime?: number;
-  errorCode?: string | number;
+  errorCode?: number;
   errorMessage?: string;
 }
 
