@@ -68,15 +68,37 @@ async function stopBrowser(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function exportLegacyIndexedDb(location: LegacyProfileLocation, options: LegacyExportOptions = {}): Promise<LegacyExportResult> {
-  if (location.origin !== 'file://') throw new Error(EXPORT_TEXTS.otherOrigin);
-  const browser = options.browserPath ?? findEdgeExecutable(options.env ?? process.env);
-  if (!browser) throw new Error(EXPORT_TEXTS.noEdge);
+/** The failure texts of one export's waits. */
+export interface BrowserWaitTexts {
+  exitedBeforePort: string;
+  portTimeout: string;
+  exitedBeforeTarget: string;
+  targetTimeout: string;
+}
+
+export const EXPORT_WAIT_TEXTS: BrowserWaitTexts = {
+  exitedBeforePort: EXPORT_TEXTS.exitedBeforePort,
+  portTimeout: EXPORT_TEXTS.portTimeout,
+  exitedBeforeTarget: EXPORT_TEXTS.exitedBeforeTarget,
+  targetTimeout: EXPORT_TEXTS.targetTimeout,
+};
+
+export interface BrowserRunOptions extends LegacyExportOptions {
+  browserPath: string;
+  tempPrefix: string;
+  texts: BrowserWaitTexts;
+}
+
+/**
+ * Starts the browser headless on an owner-only copy of the profile's databases, evaluates the expression in
+ * its probe page and answers the evaluation; the browser and the copy are gone afterwards in every case.
+ */
+export async function evaluateInLegacyProfile(profileFolder: string, expression: string, options: BrowserRunOptions): Promise<{ result?: { subtype?: string; description?: string; value?: unknown }; exceptionDetails?: { exception?: { description?: string } }; userData: string }> {
   const limit = options.loadTimeoutMs ?? 15_000;
-  const databaseName = location.databaseName || 'pc';
   const pipe = (options.transport ?? 'pipe') === 'pipe';
+  const texts = options.texts;
   // Owner-only: the copy holds the former assistant's conversations.
-  const temp = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), EXPORT_TEMP_PREFIX));
+  const temp = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), options.tempPrefix));
   let child: ChildProcess | undefined;
   let connection: DevToolsConnection | undefined;
   try {
@@ -87,7 +109,7 @@ export async function exportLegacyIndexedDb(location: LegacyProfileLocation, opt
     const probe = path.join(temp, 'probe.html');
     await writeFile(probe, PROBE_PAGE, { mode: 0o600 });
     // Only the databases the script reads; cookies and tokens of the profile stay where they are.
-    await copyProfileTolerant(path.join(location.userDataPath, 'IndexedDB'), path.join(profile, 'IndexedDB'));
+    await copyProfileTolerant(path.join(profileFolder, 'IndexedDB'), path.join(profile, 'IndexedDB'));
     const probeUrl = pathToFileURL(probe).href;
     const args = [
       '--headless=new',
@@ -101,7 +123,7 @@ export async function exportLegacyIndexedDb(location: LegacyProfileLocation, opt
       ...(options.extraArgs ?? []),
       probeUrl,
     ];
-    const started = spawn(browser, args, { stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore', windowsHide: true });
+    const started = spawn(options.browserPath, args, { stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore', windowsHide: true });
     child = started;
     let exitCode: number | null | undefined;
     started.once('exit', (code, signal) => (exitCode = code ?? (signal ? -1 : null)));
@@ -119,8 +141,8 @@ export async function exportLegacyIndexedDb(location: LegacyProfileLocation, opt
         },
         exited,
         limit,
-        EXPORT_TEXTS.exitedBeforeTarget,
-        EXPORT_TEXTS.targetTimeout,
+        texts.exitedBeforeTarget,
+        texts.targetTimeout,
       );
       sessionId = (await conn.send('Target.attachToTarget', { targetId, flatten: true })).sessionId as string;
     } else {
@@ -132,8 +154,8 @@ export async function exportLegacyIndexedDb(location: LegacyProfileLocation, opt
         },
         exited,
         limit,
-        EXPORT_TEXTS.exitedBeforePort,
-        EXPORT_TEXTS.portTimeout,
+        texts.exitedBeforePort,
+        texts.portTimeout,
       );
       const wsUrl = await waitFor(
         async () => {
@@ -144,21 +166,29 @@ export async function exportLegacyIndexedDb(location: LegacyProfileLocation, opt
         },
         exited,
         limit,
-        EXPORT_TEXTS.exitedBeforeTarget,
-        EXPORT_TEXTS.targetTimeout,
+        texts.exitedBeforeTarget,
+        texts.targetTimeout,
       );
       connection = await webSocketConnection(wsUrl, limit, limit);
     }
     await connection.send('Runtime.enable', {}, sessionId);
-    const evaluated = await connection.send('Runtime.evaluate', { expression: indexedDbReadingScript(databaseName), awaitPromise: true, returnByValue: true }, sessionId);
-    const result = evaluated.result as { subtype?: string; description?: string; value?: unknown } | undefined;
-    const thrown = evaluated.exceptionDetails as { exception?: { description?: string } } | undefined;
-    if (thrown || result?.subtype === 'error') throw new Error(thrown?.exception?.description ?? result?.description ?? EXPORT_TEXTS.evaluateFailed);
-    const stores = result?.value && typeof result.value === 'object' ? (result.value as Record<string, unknown[]>) : {};
-    return { databaseName, origin: location.origin, partition: 'legacy-nerivo-edge', sessionDataPath: userData, stores };
+    const evaluated = await connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    return { ...(evaluated as object), userData };
   } finally {
     connection?.close();
     if (child) await stopBrowser(child);
     await rm(temp, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   }
+}
+
+export async function exportLegacyIndexedDb(location: LegacyProfileLocation, options: LegacyExportOptions = {}): Promise<LegacyExportResult> {
+  if (location.origin !== 'file://') throw new Error(EXPORT_TEXTS.otherOrigin);
+  const browser = options.browserPath ?? findEdgeExecutable(options.env ?? process.env);
+  if (!browser) throw new Error(EXPORT_TEXTS.noEdge);
+  const databaseName = location.databaseName || 'pc';
+  const evaluated = await evaluateInLegacyProfile(location.userDataPath, indexedDbReadingScript(databaseName), { ...options, browserPath: browser, tempPrefix: EXPORT_TEMP_PREFIX, texts: EXPORT_WAIT_TEXTS });
+  const { result, exceptionDetails: thrown } = evaluated;
+  if (thrown || result?.subtype === 'error') throw new Error(thrown?.exception?.description ?? result?.description ?? EXPORT_TEXTS.evaluateFailed);
+  const stores = result?.value && typeof result.value === 'object' ? (result.value as Record<string, unknown[]>) : {};
+  return { databaseName, origin: location.origin, partition: 'legacy-nerivo-edge', sessionDataPath: evaluated.userData, stores };
 }

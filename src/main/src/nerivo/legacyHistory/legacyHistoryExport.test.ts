@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { chromiumPath, skipWithoutChromium } from '../../../test/browser.js';
 import { EXPORT_TEXTS, exportLegacyIndexedDb } from './exportLegacyIndexedDb.js';
 import { createLegacyHistoryImporter } from './legacyHistoryImporter.js';
+import { exportLegacyKnowledgeChatHistory } from './exportLegacyKnowledgeChatHistory.js';
 import { findEdgeExecutable, LEGACY_PROFILE_SEGMENTS, locateLegacyNerivoProfile } from './legacyProfileLocation.js';
 import { mapLegacyNerivoHistory, UNTITLED_LEGACY_SESSION } from './mapLegacyNerivoHistory.js';
 
@@ -74,6 +75,40 @@ async function seedProfile(stores: Record<string, unknown[]> | null): Promise<{ 
     await ctx.close();
   }
   return { localAppData, profile: path.join(userData, 'Default') };
+}
+
+/** A profile whose `AiChatHistoryDB` has a `chatHistory` store with two records, or only another store. */
+async function seedKnowledge(withChatHistory: boolean): Promise<{ localAppData: string }> {
+  const { localAppData } = await seedProfile({});
+  const userData = path.join(localAppData, ...LEGACY_PROFILE_SEGMENTS.slice(0, -1));
+  const ctx = await chromium.launchPersistentContext(userData, { executablePath: chromiumPath!, headless: true, args: sandboxArgs });
+  try {
+    const tab = await ctx.newPage();
+    await tab.goto(pathToFileURL(path.join(localAppData, 'seed.html')).href);
+    await tab.evaluate(
+      (withStore) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('AiChatHistoryDB', 1);
+          open.onupgradeneeded = () => void open.result.createObjectStore(withStore ? 'chatHistory' : 'other', { keyPath: 'id' });
+          open.onerror = () => reject(new Error(String(open.error)));
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction([withStore ? 'chatHistory' : 'other'], 'readwrite');
+            const store = tx.objectStore(withStore ? 'chatHistory' : 'other');
+            store.put({ id: 'c1', knowledgeId: 'k1', text: 'a' });
+            store.put({ id: 'c2', knowledgeId: 'k2', text: 'b' });
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+          };
+        }),
+      withChatHistory,
+    );
+  } finally {
+    await ctx.close();
+  }
+  return { localAppData };
 }
 
 /** A stand-in browser that leaves at once with the given code. */
@@ -182,6 +217,16 @@ describe.skipIf(skipWithoutChromium)('former assistant history export through th
     await expect(exportLegacyIndexedDb(location, { browserPath: exitingBrowser(7), transport: 'port', tempRoot })).rejects.toThrow(`${EXPORT_TEXTS.exitedBeforePort}7`);
     await expect(exportLegacyIndexedDb(location, { browserPath: exitingBrowser(9), tempRoot })).rejects.toThrow(`${EXPORT_TEXTS.exitedBeforeTarget}9`);
     expect(readdirSync(tempRoot)).toEqual([]);
+  });
+
+  it('the knowledge export answers the chatHistory records, and an empty list when the store or the profile is missing', async () => {
+    const { localAppData } = await seedKnowledge(true);
+    const records = await exportLegacyKnowledgeChatHistory({ localAppDataPath: localAppData, browserPath: chromiumPath!, extraArgs: sandboxArgs });
+    expect(records.map((r) => [r.id, r.knowledgeId])).toEqual([['c1', 'k1'], ['c2', 'k2']]);
+    const without = await seedKnowledge(false);
+    expect(await exportLegacyKnowledgeChatHistory({ localAppDataPath: without.localAppData, browserPath: chromiumPath!, extraArgs: sandboxArgs })).toEqual([]);
+    expect(await exportLegacyKnowledgeChatHistory({ localAppDataPath: temp('tolvex-empty-'), browserPath: chromiumPath! })).toEqual([]);
+    expect(await exportLegacyKnowledgeChatHistory({ localAppDataPath: localAppData, env: {} })).toEqual([]);
   });
 
   it('without a browser the export fails with the Edge text', async () => {
