@@ -23,6 +23,7 @@ import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { createSuperNerivoLaunchWiring, type SuperNerivoLaunchWiring } from './assistantLaunch/superNerivoLaunchWiring.js';
 import { superNerivoAccountSnapshot } from './assistantLaunch/accountSnapshot.js';
 import { revealWindow } from './assistantLaunch/revealWindow.js';
+import { setSuperNerivoLaunchRouter } from './assistantLaunch/superNerivoLaunchInstance.js';
 import { ASSISTANT_WINDOW_KIND } from './windows/chrome/assistantLaunch.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
@@ -241,6 +242,7 @@ export async function runMainProgram(): Promise<void> {
     exit: (code) => (code === 0 ? requestAppQuit('legacy-launch') : app.exit(code)),
     onAppQuit: (listener) => app.on('before-quit', listener),
   }));
+  setSuperNerivoLaunchRouter(launch.router);
   installSecondInstanceHandler(app, quitController, launch);
   // The agent area (its channels, the agent services and the engine beneath them) loads once the main
   // window has its page; until it is mounted and the account, memory and left-over sessions are seen to,
