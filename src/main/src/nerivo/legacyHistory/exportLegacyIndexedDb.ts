@@ -172,6 +172,19 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
       connection = await webSocketConnection(wsUrl, limit, limit);
     }
     await connection.send('Runtime.enable', {}, sessionId);
+    // A target can be listed before its page has loaded; the script runs only in the loaded probe page,
+    // whose file origin holds the databases.
+    const conn = connection;
+    await waitFor(
+      async () => {
+        const r = await conn.send('Runtime.evaluate', { expression: `document.readyState === 'complete' && location.href === ${JSON.stringify(probeUrl)}`, returnByValue: true }, sessionId);
+        return (r.result as { value?: unknown } | undefined)?.value === true ? true : undefined;
+      },
+      exited,
+      limit,
+      texts.exitedBeforeTarget,
+      texts.targetTimeout,
+    );
     const evaluated = await connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
     return { ...(evaluated as object), userData };
   } finally {
