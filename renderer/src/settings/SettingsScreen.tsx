@@ -6,6 +6,7 @@ import { i18nService } from '../services/i18nService';
 import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
 import { useLanguageRevision } from './useLanguageRevision';
+import { PrivacyTab } from './privacy/PrivacyTab';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -50,9 +51,12 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
         ) : tab === 'systemPermissions' ? (
           <SystemPermissionsPanel platform={peekUiHostClient()?.platform} />
         ) : KNOWN_TABS.has(tab) ? (
-          <h3 data-testid="settings-pane-title" style={{ margin: 0 }}>
-            {i18nService.t(paneTitleKey(tab))}
-          </h3>
+          <>
+            <h3 data-testid="settings-pane-title" style={{ margin: 0 }}>
+              {i18nService.t(paneTitleKey(tab))}
+            </h3>
+            {tab === 'privacy' && <PrivacyTab onWithdraw={() => setLink({ tab: 'withdrawConsent' })} />}
+          </>
         ) : (
           <div data-testid="settings-empty">
             <h3>{i18nService.t('settingsEmptyTitle')}</h3>

@@ -19,8 +19,13 @@ import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } 
 import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
 import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
 import { FileTransferPathQueue } from './startup/fileTransferQueue.js';
-import { DEEP_LINK_SCHEME } from './startup/launchArgs.js';
+import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs } from './startup/launchArgs.js';
 import { routeProtocolUrl } from './startup/protocolRouter.js';
+import { createSuperNerivoLaunchWiring, type SuperNerivoLaunchWiring } from './assistantLaunch/superNerivoLaunchWiring.js';
+import { superNerivoAccountSnapshot } from './assistantLaunch/accountSnapshot.js';
+import { revealWindow } from './assistantLaunch/revealWindow.js';
+import { setSuperNerivoLaunchRouter } from './assistantLaunch/superNerivoLaunchInstance.js';
+import { ASSISTANT_WINDOW_KIND } from './windows/chrome/assistantLaunch.js';
 import { getShell } from './platform/shell/shellRuntime.js';
 import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
@@ -51,7 +56,8 @@ import { resetWithdrawalToIdle } from './ipc/account/privacyWithdrawalState.js';
 import { bridgeInSlot } from './corvaneBridge/bridgeSlot.js';
 import type { MemorySyncBridge } from './corvaneBridge/memorySyncBridge.js';
 import { CorvanePrivacyCloudClient } from './privacyWithdrawal/corvaneCloudClient.js';
-import { installPrivacyWithdrawalClient } from './privacyWithdrawal/privacyWithdrawalClient.js';
+import { getPrivacyWithdrawalClient, installPrivacyWithdrawalClient } from './privacyWithdrawal/privacyWithdrawalClient.js';
+import { setUpNerivoPrivacy } from './nerivo/privacy/nerivoPrivacyWiring.js';
 import { registerAccountChannels } from './ipc/account/accountChannels.js';
 import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
@@ -109,6 +115,7 @@ const log = createLogger('Main');
 export { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance, getSchedulerInstance, getUnifiedDeviceManager } from './siblingExports.js';
 
 let store: KeyValueStore | undefined;
+let superNerivoLaunch: SuperNerivoLaunchWiring<ShellWindow> | undefined;
 let quitController: QuitController;
 let agentAreaWiring: typeof import('./startup/agentAreaWiring.js') | undefined;
 let accountMemory: typeof import('./startup/accountMemoryStartup.js') | undefined;
@@ -170,7 +177,7 @@ export async function runMainProgram(): Promise<void> {
     getFlavor: () => resolveProductFlavor().flavor,
     getStore,
     getMainWindow: () => getMainWindow(),
-    getSuperNerivoWindow: () => undefined,
+    getSuperNerivoWindow: () => superNerivoLaunch?.window.getSuperNerivoWindow(),
     getAllWindows: () => ShellWindowClass.getAllWindows(),
     getInterconnectHelper: () => getInterconnectManager(),
     getInterconnectManager: () => {
@@ -219,7 +226,29 @@ export async function runMainProgram(): Promise<void> {
     relaunch: () => app.relaunch(),
     requestOtaInstallQuit: (reason) => quitController.requestOtaInstallQuit(reason),
   };
-  installSecondInstanceHandler(app, quitController);
+  const launch = (superNerivoLaunch = createSuperNerivoLaunchWiring({
+    ipcMain: shell.ipcMain,
+    getMainWindow: () => getMainWindow(),
+    createWindow: (title) => shell.createWindow({ kind: ASSISTANT_WINDOW_KIND, width: 480, height: 760, title }),
+    pageUrl: (query) => {
+      const url = new URL(shell.server.url(APP_PAGE_PATH));
+      for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+      return url.toString();
+    },
+    flavor: () => resolveProductFlavor().flavor,
+    isPackaged: app.isPackaged,
+    resourcesPath: path.join(app.getAppPath(), 'resources'),
+    getTheme: () => {
+      const theme = store?.get<{ theme?: unknown }>(APP_CONFIG_KEY)?.theme;
+      return theme === 'dark' ? 'dark' : 'light';
+    },
+    getWindowTitle: () => appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en'),
+    getAccountSnapshot: () => superNerivoAccountSnapshot(getAccountStateIfSetUp()?.ssoInstance),
+    exit: (code) => (code === 0 ? requestAppQuit('legacy-launch') : app.exit(code)),
+    onAppQuit: (listener) => app.on('before-quit', listener),
+  }));
+  setSuperNerivoLaunchRouter(launch.router);
+  installSecondInstanceHandler(app, quitController, launch);
   // The agent area (its channels, the agent services and the engine beneath them) loads once the main
   // window has its page; until it is mounted and the account, memory and left-over sessions are seen to,
   // a window's call on one of its channels waits for it.
@@ -319,6 +348,7 @@ export async function runMainProgram(): Promise<void> {
           suspendSmartHome: () => vantorHome.suspend(),
           startCloudClient: () => cloudClient.start(),
           stopCloudClient: () => cloudClient.stop(),
+          reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -351,7 +381,35 @@ export async function runMainProgram(): Promise<void> {
             async (signal) => (await import('./corvaneBridge/programSyncBridge.js')).queryPrivacyStatusOnce(accountState.ssoInstance, app.isPackaged, signal),
           ),
         );
+        const nerivoPrivacy = setUpNerivoPrivacy({
+          ipcMain: shell.ipcMain,
+          getStore,
+          getCloudClient: getPrivacyWithdrawalClient,
+          getCurrentUserId: () => accountState.ssoInstance?.getAccountInfo()?.userId,
+          broadcast: broadcastToAllWindows,
+          getSignOn: () => accountState.ssoInstance,
+          startCloudSync: async (signal) => {
+            const bridge = bridgeInSlot() as MemorySyncBridge | null;
+            // Without the sync bridge the cloud cannot be reached for the switch.
+            if (!bridge) return { success: false, errorCode: -1 };
+            const reply = (await bridge.startSync(signal)) as { success: boolean; errorCode?: number; status?: unknown; statusChangeTime?: number };
+            if (signal.aborted) throw Object.assign(new Error('The authorization was aborted'), { name: 'AbortError' });
+            return reply;
+          },
+          windows: {
+            closeStandaloneWindow: () => void launch.window.closeSuperNerivoWindow(),
+            quitLauncherApp: () => launch.launcher.quitLauncherApp(),
+            getRootRenderer: () => 'agent',
+            hideRootWindow: () => getMainWindow()?.hide(),
+            requestAppQuit,
+          },
+        });
         registerPrivacyWithdrawalChannels((channel, handler) => shell.ipcMain.handle(channel, handler as never), {
+          refreshPrivacyStatus: () => nerivoPrivacy.service.refresh(),
+          applyRemotePrivacyStatus: (status, userId) => nerivoPrivacy.service.applyRemoteStatus(status, userId),
+          onPrivacyWithdrawalSettled: (kind, completed) => nerivoPrivacy.policy.onSettled(kind, completed),
+          onAutoWithdrawalStarted: (kind) => nerivoPrivacy.policy.onStarted(kind),
+          onAutoWithdrawalSettled: (kind, completed) => nerivoPrivacy.policy.onSettled(kind, completed),
           getStore,
           getCurrentUserId: () => accountState.ssoInstance?.getAccountInfo()?.userId,
           // Account folders live below this one; it is never removed itself.
@@ -427,10 +485,17 @@ export async function runMainProgram(): Promise<void> {
     agentAreaMounted();
     return;
   }
+  // The notebook flavour's legacy arguments act before any window: some only end the start.
+  if (resolveProductFlavor().flavor === 'vantor-notebook' && (await launch.runLegacyLaunchAction(parseLegacyAssistantArgs(app.argv.slice(2)), launch.pendingOptionsRef, { current: null }))) {
+    agentAreaMounted();
+    return;
+  }
   await getMainWindowHooks().afterStoreReady(store);
   await getMainWindowHooks().ensureMainWindow();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
+  launch.markAppReady();
+  handleFirstStartAssistantLaunch(launch, app.argv.slice(2), state.pendingOpenUrls.splice(0));
 
   // A first turn should find the account's memory; a memory start that hangs holds no turn for long.
   let memorySettled: () => void = () => undefined;
@@ -592,6 +657,8 @@ export async function runMainProgram(): Promise<void> {
     ).runSetup();
   } finally {
     openAgentArea();
+    // Signed in or not, the account state is as settled as it will get.
+    launch.gate.markSettled();
   }
   recordStartupMarker('startup-steps-done');
   reportUnservedRequests(shell.ipcMain, log);
@@ -619,7 +686,7 @@ async function runPostSetup(): Promise<void> {
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
       getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
       macNotificationActivationGate: () => true,
-      getSuperNerivoLauncherLifecycle: () => undefined,
+      getSuperNerivoLauncherLifecycle: () => superNerivoLaunch?.lifecycle,
       showMainWindow: () => {
         const win = getMainWindow();
         win?.show();
@@ -662,7 +729,7 @@ async function runPostSetup(): Promise<void> {
 export const fileTransferQueue = new FileTransferPathQueue(createLogger('FileTransfer'));
 
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
-function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void {
+function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launch: SuperNerivoLaunchWiring<ShellWindow>): void {
   const state = getEarlyStartupState();
   const notAvailable = (what: string) => (details?: unknown) => log.info(`[Main] ${what} is not available yet`, { details: details ?? null });
   const handler = createSecondInstanceHandler({
@@ -670,21 +737,15 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
     requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
     enqueueWindowsFileTransferPaths: (paths) => fileTransferQueue.enqueue(paths),
     normalizedDeepLinkSchemes: [DEEP_LINK_SCHEME],
-    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, log }),
-    requestSuperNerivoLaunch: notAvailable('The assistant window'),
-    getSuperNerivoWindow: () => undefined,
+    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log }),
+    requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
+    getSuperNerivoWindow: () => launch.window.getSuperNerivoWindow(),
     getMainWindow: () => getMainWindow(),
     getFlavor: () => resolveProductFlavor().flavor,
-    bringToFront: (win) => {
-      win.show();
-      win.focus();
-    },
-    isSessionLocked: async () => {
-      log.info('[Main] The session lock state is unavailable on this platform; treating the session as unlocked');
-      return false;
-    },
+    bringToFront: (win) => void revealWindow(win as ShellWindow),
+    isSessionLocked: launch.isWindowsSessionLocked,
     routeWorkspaceNavigation: notAvailable('Workspace navigation'),
-    runColdBootAction: notAvailable('The cold-boot action'),
+    runColdBootAction: launch.runColdBootAction,
     writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
     showMainWindow: () => {
       const win = getMainWindow();
@@ -700,6 +761,16 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
   state.detachSecondInstanceCollector?.();
   app.on('second-instance', handler);
   for (const entry of drained) handler(undefined, entry.argv, entry.workingDirectory);
+}
+
+/** The assistant launch of the first start's own arguments and links, once the main window exists. */
+function handleFirstStartAssistantLaunch(launch: SuperNerivoLaunchWiring<ShellWindow>, argv: readonly string[], urls: readonly string[]): void {
+  for (const url of urls) routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log });
+  if (urls.length > 0) return;
+  const options = parseAssistantLaunchArgs(argv);
+  if (options) return launch.router.requestSuperNerivoLaunch(options);
+  // The legacy voice start left its options pending; the window's readiness has sent them on.
+  if (argv.includes(ARG_SCREENSHOT)) launch.router.requestSuperNerivoLaunch({ pendingScreenshot: true });
 }
 
 let rpcHandlerGetter: (() => unknown) | undefined;

@@ -78,8 +78,32 @@ describe('second start handed to the running instance', () => {
     await until(() => mainLog(userData).includes('--nav value ignored'), 'the navigation warning');
     const text = mainLog(userData);
     expect(text).toMatch(/second-instance legacy args parsed\n\s+legacy: \{"kind":"coldboot"\}/);
-    expect(text).toContain('[Main] The cold-boot action is not available yet');
+    expect(text).toContain('[Main] cold-boot launch handled: nothing is shown');
     expect(text).toMatch(/\[warn\] \[note-navigate\] --nav value ignored \(missing or out of range\)\n\s+raw: 9/);
+  });
+
+  const opened = (userData: string) => mainLog(userData).match(/\[SuperNerivoWindow\] standalone window opened\n(\s+\w+: .*\n)+/g) ?? [];
+
+  it('a relayed assistant link opens the standalone window of kind superNerivo; malformed links open nothing', async () => {
+    const { userData, first } = await firstInstance();
+    expect(await start(userData, ['tolvex://super-nerivo?action=hide']).exited).toBe(0);
+    expect(await start(userData, ['tolvex://super-nerivo?launcherSessionId=not%20valid']).exited).toBe(0);
+    expect(await start(userData, ['tolvex://super-nerivo?route=newChat']).exited).toBe(0);
+    await until(() => opened(userData).length >= 1, 'the standalone window');
+    const text = mainLog(userData);
+    expect(text.match(/\[ProtocolRouter\] link received\n\s+kind: unknown/g)).toHaveLength(2);
+    expect(opened(userData)).toHaveLength(1);
+    // Had a malformed link opened it, the valid one would only have revealed it.
+    expect(text).not.toContain('standalone window revealed');
+    expect(opened(userData)[0]).toMatch(/window: superNerivo\n(.*\n)*\s+route: newChat\n/);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('a second start with --sc opens the standalone window with pendingScreenshot=1 in its address', async () => {
+    const { userData } = await firstInstance();
+    expect(await start(userData, ['--sc']).exited).toBe(0);
+    await until(() => opened(userData).length >= 1, 'the standalone window');
+    expect(opened(userData)[0]).toMatch(/window: superNerivo\n\s+pendingScreenshot: 1\n/);
   });
 
   it('a second start during the quit makes a relaunch: a new process takes the lock', async () => {

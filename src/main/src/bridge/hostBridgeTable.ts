@@ -279,6 +279,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     resources: { getRnProviderEntryUrl: req('app:nerivo-rn-provider:get-entry-url') },
     checkTextInput: req('nerivo:checkTextInput'),
     getImagePreDetect: req('nerivo:getImagePreDetect'),
+    privacy: { authorize: req('nerivo:privacy:authorize'), onStatusChanged: sub('nerivo:privacy:statusChanged') },
   },
   superNerivoWindow: {
     open: req('superNerivoWindow:open'),

@@ -16,6 +16,8 @@ export interface AccountLifecycleTargets {
   /** Starts the cloud client of the signed-in account, and drops it at sign-out. */
   startCloudClient?: () => unknown;
   stopCloudClient?: () => unknown;
+  /** Lets the assistant launch follow the account that is now signed in, or none. */
+  reconcileAssistantAccount?: () => unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -39,6 +41,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       await step('memory resume', () => t.resumeAccountMemory(userId, reason === 'external' ? 'ExternalLogin' : 'Login'));
       if (t.resumeSmartHome) await step('smart home resume', t.resumeSmartHome);
       if (t.startCloudClient) await step('cloud client start', t.startCloudClient);
+      if (t.reconcileAssistantAccount) await step('assistant account reconcile', t.reconcileAssistantAccount);
     },
     onLogout: async () => {
       t.applyTelemetryAccount(undefined);
@@ -46,6 +49,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       await step('memory dispose', () => t.disposeMemoryProvider());
       if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);
       if (t.stopCloudClient) await step('cloud client stop', t.stopCloudClient);
+      if (t.reconcileAssistantAccount) await step('assistant account reconcile', t.reconcileAssistantAccount);
     },
   });
 }

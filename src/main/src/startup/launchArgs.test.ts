@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAssistantLink, parseFileTransferPaths, parseLegacyArgs, SKIP_FLAG_LIKE_WARNING } from './launchArgs.js';
+import { buildSuperNerivoDeepLink, parseSuperNerivoDeepLink, parseFileTransferPaths, parseLegacyAssistantArgs, SKIP_FLAG_LIKE_WARNING } from './launchArgs.js';
 
 describe('launch arguments', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('launch arguments', () => {
     [['--nav', 'home'], undefined],
     [['--hello'], undefined],
   ])('legacy arguments %j read as %j', (argv, expected) => {
-    expect(parseLegacyArgs(argv)).toEqual(expected);
+    expect(parseLegacyAssistantArgs(argv)).toEqual(expected);
   });
 
   it('takes file-transfer paths in both forms and skips a flag-like argument after the bare flag', () => {
@@ -38,10 +38,21 @@ describe('launch arguments', () => {
     ['tolvex://super-nerivo?action=close&launcherSessionId=X9', { action: 'close', launcherSessionId: 'x9' }],
     ['tolvex://super-nerivo?action=close', undefined],
     ['tolvex://super-nerivo?action=explode', undefined],
+    ['tolvex://super-nerivo?action=hide', undefined],
     ['tolvex://super-nerivo?launcherSessionId=bad%20id', undefined],
     ['tolvex://session/abc', undefined],
     ['https://super-nerivo', undefined],
   ])('assistant link %s reads as %j', (link, expected) => {
-    expect(parseAssistantLink(link)).toEqual(expected);
+    expect(parseSuperNerivoDeepLink(link)).toEqual(expected);
+  });
+
+  it('builds open links in a fixed order that read back as the same options', () => {
+    expect(buildSuperNerivoDeepLink({})).toBe('tolvex://super-nerivo');
+    const options = { route: 'chat', sessionId: 's 1&x', messageId: 'm', targetDeviceId: 'd', targetDeviceName: '小米 ?', launcherSessionId: 'abc-1' };
+    const link = buildSuperNerivoDeepLink({ ...options, route: 'chat' });
+    expect(link.startsWith('tolvex://super-nerivo?launcherSessionId=abc-1&route=chat&sessionId=')).toBe(true);
+    expect(link).not.toContain('action=');
+    expect(parseSuperNerivoDeepLink(link)).toEqual({ action: 'open', options });
+    expect(buildSuperNerivoDeepLink({ route: '', sessionId: 'only' })).toBe('tolvex://super-nerivo?sessionId=only');
   });
 });

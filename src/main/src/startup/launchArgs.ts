@@ -69,7 +69,7 @@ export type NavigationRecord = { page: number } & Partial<Record<(typeof ARG_NAV
 export type LegacyArgs = { kind: 'coldboot' } | { kind: 'osd0' } | { kind: 'osd1' } | { kind: 'nav'; navigation: NavigationRecord };
 
 /** Any `--coldboot…` wins, then `--osd` (0 shows nothing, anything else opens voice chat), then a `--nav` of 1 to 5. */
-export function parseLegacyArgs(argv: readonly string[]): LegacyArgs | undefined {
+export function parseLegacyAssistantArgs(argv: readonly string[]): LegacyArgs | undefined {
   if (argv.some((a) => a.startsWith(ARG_COLDBOOT))) return { kind: 'coldboot' };
   const osd = flagValue(argv, ARG_OSD);
   if (osd !== undefined) return osd.trim() !== '' && Number(osd) === 0 ? { kind: 'osd0' } : { kind: 'osd1' };
@@ -92,7 +92,7 @@ export type AssistantLaunchOptions = Partial<Record<(typeof ASSISTANT_OPTION_KEY
 export type AssistantLink = { action: 'open'; options: AssistantLaunchOptions } | { action: 'close'; launcherSessionId: string };
 
 /** A `tolvex://super-nerivo` link, or undefined when it is not a valid one. */
-export function parseAssistantLink(link: string): AssistantLink | undefined {
+export function parseSuperNerivoDeepLink(link: string): AssistantLink | undefined {
   if (!link.startsWith('tolvex://')) return undefined;
   let url: URL;
   try {
@@ -116,11 +116,24 @@ export function parseAssistantLink(link: string): AssistantLink | undefined {
   return { action: 'open', options };
 }
 
+export const SUPER_NERIVO_LINK = 'tolvex://super-nerivo';
+
+/** An open link for the options; without any option the bare link. */
+export function buildSuperNerivoDeepLink(options: AssistantLaunchOptions): string {
+  const query = new URLSearchParams();
+  for (const key of ['launcherSessionId', ...ASSISTANT_OPTION_KEYS] as const) {
+    const value = options[key];
+    if (typeof value === 'string' && value !== '') query.set(key, value);
+  }
+  const text = query.toString();
+  return text ? `${SUPER_NERIVO_LINK}?${text}` : SUPER_NERIVO_LINK;
+}
+
 /** The assistant launch of `--super-nerivo` or `--tolvex-url=<link>`; undefined when there is none or it is invalid. */
 export function parseAssistantLaunchArgs(argv: readonly string[]): AssistantLaunchOptions | undefined {
   const urlArg = argv.find((a) => a.startsWith('--tolvex-url='));
   if (urlArg) {
-    const link = parseAssistantLink(urlArg.slice('--tolvex-url='.length));
+    const link = parseSuperNerivoDeepLink(urlArg.slice('--tolvex-url='.length));
     return link?.action === 'open' ? link.options : undefined;
   }
   return hasFlag(argv, ARG_SUPER_NERIVO) ? {} : undefined;

@@ -1,11 +1,13 @@
 // Links of the `tolvex:` scheme that reach the running instance.
-import { parseAssistantLink } from './launchArgs.js';
+import { parseSuperNerivoDeepLink, type AssistantLink } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
 
 export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'unknown';
 
 export interface ProtocolRouterDeps {
   getMainWindow: () => { show(): void; focus(): void } | undefined;
+  /** The launcher lifecycle's handling of a parsed assistant link. */
+  handleProtocolIntent: (intent: AssistantLink) => void;
   log: StepLogger;
 }
 
@@ -19,7 +21,7 @@ export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sess
   if (parsed.protocol !== 'tolvex:') return { kind: 'unknown' };
   switch (parsed.hostname) {
     case 'super-nerivo':
-      return parseAssistantLink(url) ? { kind: 'super-nerivo' } : { kind: 'unknown' };
+      return parseSuperNerivoDeepLink(url) ? { kind: 'super-nerivo' } : { kind: 'unknown' };
     case 'session': {
       const sessionId = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
       return sessionId ? { kind: 'session', sessionId } : { kind: 'unknown' };
@@ -44,6 +46,9 @@ export function routeProtocolUrl(url: string, deps: ProtocolRouterDeps): Protoco
     const win = deps.getMainWindow();
     win?.show();
     win?.focus();
+  } else if (kind === 'super-nerivo') {
+    const intent = parseSuperNerivoDeepLink(url);
+    if (intent) deps.handleProtocolIntent(intent);
   } else {
     deps.log.info(`[ProtocolRouter] ${kind} links are not available yet`);
   }

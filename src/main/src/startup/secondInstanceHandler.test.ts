@@ -96,6 +96,15 @@ describe('second-instance handler', () => {
     ]);
   });
 
+  it('on the notebook flavour a second --coldboot behind the lock screen does not run the cold-boot action', async () => {
+    let probed = false;
+    const t = setup({ getFlavor: () => 'vantor-notebook', isSessionLocked: async () => (probed = true) });
+    t.handle(undefined, ['--coldboot'], '/cwd');
+    await vi.waitFor(() => expect(probed).toBe(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.deps.runColdBootAction).not.toHaveBeenCalled();
+  });
+
   it('an out-of-range --nav is warned to the note-navigation log and the window comes forward', () => {
     const t = setup();
     t.handle(undefined, ['--nav', '6'], '/cwd');

@@ -1,6 +1,6 @@
 // What a second start asks of the running instance: file transfers, links, assistant launches, legacy
 // notebook arguments, or just the main window.
-import { ARG_FILE_TRANSFER, ARG_NAV, ARG_SCREENSHOT, flagValue, hasFlag, parseAssistantLaunchArgs, parseFileTransferPaths, parseLegacyArgs, type AssistantLaunchOptions, type NavigationRecord } from './launchArgs.js';
+import { ARG_FILE_TRANSFER, ARG_NAV, ARG_SCREENSHOT, flagValue, hasFlag, parseAssistantLaunchArgs, parseFileTransferPaths, parseLegacyAssistantArgs, type AssistantLaunchOptions, type NavigationRecord } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
 import { errorText } from '@tolvex/base';
 
@@ -64,7 +64,7 @@ export function createSecondInstanceHandler(deps: SecondInstanceDeps): (event: u
     if (launch) return deps.requestSuperNerivoLaunch(launch);
     if (commandLine.includes(ARG_SCREENSHOT)) return deps.requestSuperNerivoLaunch({ pendingScreenshot: true });
 
-    const legacy = parseLegacyArgs(commandLine);
+    const legacy = parseLegacyAssistantArgs(commandLine);
     log.info('[Main] second-instance legacy args parsed', { legacy: legacy ?? null });
     const rawNav = flagValue(commandLine, ARG_NAV);
     if (!legacy && rawNav !== undefined) deps.writeNavigationLog('WARN', 'note-navigate', '--nav value ignored (missing or out of range)', { raw: rawNav });
@@ -83,7 +83,8 @@ export function createSecondInstanceHandler(deps: SecondInstanceDeps): (event: u
       }
       if (legacy.kind === 'nav') return deps.routeWorkspaceNavigation(legacy.navigation);
       void (async () => {
-        if (legacy.kind === 'coldboot') await deps.runColdBootAction();
+        // Behind the lock screen a cold boot shows nothing and does nothing.
+        if (legacy.kind === 'coldboot' && !(await deps.isSessionLocked())) await deps.runColdBootAction();
       })().catch((error: unknown) => log.warn('[Main] second-instance legacy args handler error:', { error: errorText(error) }));
       return;
     }

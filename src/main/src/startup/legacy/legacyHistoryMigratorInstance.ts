@@ -2,20 +2,35 @@ import { createLogger } from '@tolvex/base';
 import { broadcastToAllWindows } from '../../ipc/broadcast.js';
 import { getShellApp } from '../../platform/shell/shellApp.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
-import { createLegacyHistoryMigrator, type LegacyHistoryMigrator, type LegacyMigrationStore } from './legacyHistoryMigrator.js';
+import { createLegacyHistoryMigrator, type FormerAssistantImporter, type LegacyHistoryMigrator, type LegacyMigrationStore } from './legacyHistoryMigrator.js';
+import { createLegacyHistoryImporter } from '../../nerivo/legacyHistory/legacyHistoryImporter.js';
+import { exportLegacyIndexedDb } from '../../nerivo/legacyHistory/exportLegacyIndexedDb.js';
+import { locateLegacyNerivoProfile } from '../../nerivo/legacyHistory/legacyProfileLocation.js';
 
 let instance: LegacyHistoryMigrator | undefined;
 
-/**
- * The process's one migrator. The former assistant's own storage reader is not part of this build, so
- * that source imports nothing until it lands; the old databases are imported in full.
- */
+/** The former assistant's browser storage, read through a copy of its databases. */
+function formerAssistantImporter(input: { userDataPath: string; importSession: Parameters<typeof createLegacyHistoryImporter>[0]['importSession'] }): FormerAssistantImporter {
+  const importer = createLegacyHistoryImporter({
+    getLocation: () => locateLegacyNerivoProfile({ currentUserDataPath: input.userDataPath }),
+    exportIndexedDb: (location) => exportLegacyIndexedDb(location),
+    importSession: input.importSession,
+  });
+  return {
+    importForAccount: async (request) => {
+      const result = await importer.importForAccount(request);
+      return 'location' in result ? { ...result, userDataPath: result.location.userDataPath, origin: result.location.origin } : result;
+    },
+  };
+}
+
+/** The process's one migrator: the old databases first, then the former assistant's browser storage. */
 export function getLegacyHistoryMigrator(getStore: () => LegacyMigrationStore): LegacyHistoryMigrator {
   instance ??= createLegacyHistoryMigrator(getStore, {
     getFlavor: () => resolveProductFlavor().flavor,
     getUserDataPath: () => getShellApp().getPath('userData'),
     broadcast: broadcastToAllWindows,
-    createLegacyHistoryImporter: () => ({ importForAccount: async () => ({ success: true }) }),
+    createLegacyHistoryImporter: formerAssistantImporter,
     log: createLogger('LegacyHistoryMigration'),
   });
   return instance;

@@ -130,6 +130,17 @@ describe('post-setup step', () => {
     t.app.emit('activate', {});
     expect(t.calls.filter((c) => c === 'showMain')).toHaveLength(2);
   });
+
+  it('on macOS an activation while the launcher lifecycle suppresses it leaves the main window alone', async () => {
+    let suppress = true;
+    const t = setup({ options: { isMac: true, consumeEarlyAppActivateFn: () => false }, deps: { getSuperNerivoLauncherLifecycle: () => ({ shouldSuppressMainWindowActivation: () => suppress }) } });
+    await t.step.runSetup();
+    t.app.emit('activate', {});
+    expect(t.calls).not.toContain('showMain');
+    suppress = false;
+    t.app.emit('activate', {});
+    expect(t.calls.filter((c) => c === 'showMain')).toHaveLength(1);
+  });
 });
 
 describe('environment install script', () => {

@@ -22,7 +22,7 @@ export interface PostSetupDeps {
   updateTitleBarOverlay: () => void;
   getInterconnectPrivacyLifecycle: () => PrivacyLifecycle | undefined;
   macNotificationActivationGate: (event: unknown) => boolean;
-  getSuperNerivoLauncherLifecycle: () => { shouldSkipMainWindowReveal(): boolean } | undefined;
+  getSuperNerivoLauncherLifecycle: () => { shouldSuppressMainWindowActivation(): boolean } | undefined;
   showMainWindow: () => void;
   notifyRemoteScreenAccessDisabled: () => void;
   isRemoteScreenAccessDisabledNotificationSuppressed: () => boolean;
@@ -119,7 +119,7 @@ export function createPostSetupStep(deps: PostSetupDeps, options: PostSetupOptio
       if (options.isMac) {
         const onActivate = (event: unknown) => {
           if (!deps.macNotificationActivationGate(event)) return;
-          if (deps.getSuperNerivoLauncherLifecycle()?.shouldSkipMainWindowReveal()) {
+          if (deps.getSuperNerivoLauncherLifecycle()?.shouldSuppressMainWindowActivation()) {
             log.info(`${TAG}activate: skip main window reveal for super nerivo launcher intent`);
             return;
           }

@@ -1,0 +1,89 @@
+// The standalone assistant window: created once with the launch options in its page query, revealed after.
+import { createLogger } from '@tolvex/base';
+import { buildAssistantLaunchQuery, createAssistantWindowOpener } from '../windows/chrome/assistantLaunch.js';
+import { carriesContent, SUPER_NERIVO_EVENTS, type SuperNerivoOpenOptions } from './openOptions.js';
+import type { RevealableWindow } from './revealWindow.js';
+
+const log = createLogger('SuperNerivoWindow');
+
+export interface StandaloneWindow extends RevealableWindow {
+  show(): void;
+  hide(): void;
+  close(): void;
+  destroy(): void;
+  on(event: 'closed' | 'hide', listener: () => void): unknown;
+  webContents: { loadURL(url: string): Promise<void>; send(channel: string, payload?: unknown): void };
+}
+
+export interface SuperNerivoWindowDeps<W extends StandaloneWindow = StandaloneWindow> {
+  createWindow: (title: string) => W;
+  /** The address of the window page for the query. */
+  pageUrl: (query: Record<string, string>) => string;
+  isVantorNotebook: () => boolean;
+  getTheme?: () => string;
+  getWindowTitle: () => string;
+  reveal: (win: W) => unknown;
+  onHidden?: () => void;
+}
+
+export type OpenResult = { success: true } | { success: false; error: string };
+
+export class SuperNerivoWindowHost<W extends StandaloneWindow = StandaloneWindow> {
+  private win: W | undefined;
+  private readonly openCoalesced: (options: SuperNerivoOpenOptions) => Promise<OpenResult>;
+
+  constructor(private readonly deps: SuperNerivoWindowDeps<W>) {
+    this.openCoalesced = createAssistantWindowOpener({ isVantorNotebook: deps.isVantorNotebook(), openWindow: (o) => this.openNow(o) }) as (options: SuperNerivoOpenOptions) => Promise<OpenResult>;
+  }
+
+  getSuperNerivoWindow(): W | undefined {
+    return this.win && !this.win.isDestroyed() ? this.win : undefined;
+  }
+
+  openSuperNerivoWindow(options: SuperNerivoOpenOptions = {}): Promise<OpenResult> {
+    return this.openCoalesced(options);
+  }
+
+  closeSuperNerivoWindow(): boolean {
+    const win = this.getSuperNerivoWindow();
+    if (!win) return false;
+    win.close();
+    return true;
+  }
+
+  destroySuperNerivoWindow(): boolean {
+    const win = this.getSuperNerivoWindow();
+    if (!win) return false;
+    win.destroy();
+    return true;
+  }
+
+  private async openNow(options: SuperNerivoOpenOptions): Promise<OpenResult> {
+    const existing = this.getSuperNerivoWindow();
+    if (existing) {
+      // The page is up already: the options travel as a route event rather than a reload.
+      if (carriesContent(options)) existing.webContents.send(SUPER_NERIVO_EVENTS.route, options);
+      this.deps.reveal(existing);
+      log.info('standalone window revealed', { route: options.route ?? null, pendingScreenshot: options.pendingScreenshot ? '1' : '0' });
+      return { success: true };
+    }
+    const query = buildAssistantLaunchQuery(options, this.deps.isVantorNotebook());
+    const win = this.deps.createWindow(this.deps.getWindowTitle());
+    this.win = win;
+    win.on('closed', () => {
+      if (this.win === win) this.win = undefined;
+    });
+    win.on('hide', () => this.deps.onHidden?.());
+    try {
+      await win.webContents.loadURL(this.deps.pageUrl({ ...query, theme: this.deps.getTheme?.() ?? 'light' }));
+    } catch (error) {
+      log.error('standalone window failed to load', { error: error instanceof Error ? error.message : String(error) });
+      win.destroy();
+      return { success: false, error: 'Failed to open Super Nerivo window' };
+    }
+    win.show();
+    win.focus();
+    log.info('standalone window opened', { window: query.window, pendingScreenshot: query.pendingScreenshot ?? '0', route: query.route ?? null });
+    return { success: true };
+  }
+}
