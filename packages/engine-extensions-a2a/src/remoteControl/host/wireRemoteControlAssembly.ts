@@ -42,7 +42,7 @@ export interface WireRemoteControlDeps {
   e2eHarnessEnabled?: () => boolean;
   subtitles: SubtitleOperations;
   logger: { info(m: string): void; warn(m: string): void; error(m: string): void };
-  gatewayOptions?: Pick<RemoteControlGatewayDeps, 'bindConfirmTimeoutMs' | 'heartbeatIntervalMs' | 'heartbeatTimeoutMs' | 'maxSubscribers' | 'now'>;
+  gatewayOptions?: Pick<RemoteControlGatewayDeps, 'bindConfirmTimeoutMs' | 'heartbeatIntervalMs' | 'heartbeatTimeoutMs' | 'idleTimeoutMs' | 'maxSubscribers' | 'now'>;
 }
 
 export interface RemoteControlWireResult {
@@ -300,6 +300,12 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     void dispatchRemoteFrame(sessionId, { type: 'messageUpdate', messageId: update.messageId, content: update.content, ...(meta ? { metadata: meta } : {}), ...(update.turnId ? { turnId: update.turnId } : {}) }, false);
   };
 
+  // A turn stopped on this PC (its own window, the scheduler, a delete) ends for the controllers too.
+  const onStopped = (sessionId: string, info?: { turnId?: string; reason?: string }) => {
+    if (disposed || stopping.has(sessionId)) return;
+    onSessionAborted(sessionId, info?.turnId ?? activeTurn.get(sessionId));
+  };
+
   const onComplete = (sessionId: string, info?: { turnId?: string }) => {
     if (disposed || stopping.has(sessionId)) return;
     const turnId = info?.turnId ?? activeTurn.get(sessionId);
@@ -317,6 +323,8 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
   deps.orchestrator.on('message', onMessage as never);
   deps.orchestrator.on('messageUpdate', onMessageUpdate as never);
   deps.orchestrator.on('complete', onComplete as never);
+  deps.orchestrator.on('sessionStopped', onStopped as never);
+  gateway.startSweep();
   const unregister = registerRemoteControlMethods({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired, logger: log });
   const unregisterHarness = deps.e2eHarnessEnabled?.() ? registerE2eHarness({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired }) : undefined;
   const stopWatching = watchSessionChangesForRemote({ store: deps.store, gateway, getAccountUserId: deps.getAccountUserId, subtitles: deps.subtitles, mergeWindowMs: HOST_WIRING_CONSTANTS.mergeWindowMs });
@@ -329,6 +337,8 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
       deps.orchestrator.off('message', onMessage as never);
       deps.orchestrator.off('messageUpdate', onMessageUpdate as never);
       deps.orchestrator.off('complete', onComplete as never);
+      deps.orchestrator.off('sessionStopped', onStopped as never);
+      gateway.stopSweep();
       deps.orchestrator.setRemotePermissionPort(undefined);
       unregister();
       unregisterHarness?.();
