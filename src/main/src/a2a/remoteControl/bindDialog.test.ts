@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShellWindow, type ShellRuntime, type ShellWindowOptions } from '../../platform/shell/shellWindow.js';
 import { BindDialogController, createBindDialogBackdrop, setBindDialogDescription, updateBindDialogCountdown } from './bindDialog.js';
-import { BACKDROP_COLOUR, BACKDROP_POLICY, backdropPageHtml, backdropPageUrl, formatCountdown, setMarkedTextScript } from './bindDialogPages.js';
+import { BACKDROP_COLOUR, BACKDROP_POLICY, backdropPageHtml, backdropPageUrl, formatCountdown, PAGE_TEXT_EVENT } from './bindDialogPages.js';
 
 // A shown window gets a host page at once: a socket that takes every frame and answers nothing.
 function fakeHostSocket() {
@@ -96,18 +96,20 @@ describe('creating the backdrop', () => {
 describe('page updates', () => {
   it('writes the countdown and the description as quoted text, then asks for a repaint', async () => {
     const w = makeWindow();
-    const run = vi.spyOn(w.webContents, 'executeJavaScript').mockResolvedValue(true);
+    const run = vi.spyOn(w.webContents, 'dispatchPageEvent').mockResolvedValue(undefined);
     const repaint = vi.spyOn(w.webContents, 'invalidate');
     await updateBindDialogCountdown(w, 42);
     await setBindDialogDescription(w, '<img src=x onerror=alert(1)>', () => true, (k, v) => `${k}:${v.peerName}`);
-    expect(run.mock.calls.map((c) => c[0])).toEqual([setMarkedTextScript('data-countdown', '0:42'), setMarkedTextScript('data-peer-description', 'remoteControl.bindDialog.description:<img src=x onerror=alert(1)>')]);
-    expect(run.mock.calls[1]![0]).toContain('textContent = "remoteControl.bindDialog.description:<img src=x onerror=alert(1)>"');
+    expect(run.mock.calls).toEqual([
+      [PAGE_TEXT_EVENT, { marker: 'data-countdown', text: '0:42' }],
+      [PAGE_TEXT_EVENT, { marker: 'data-peer-description', text: 'remoteControl.bindDialog.description:<img src=x onerror=alert(1)>' }],
+    ]);
     expect(repaint).toHaveBeenCalledTimes(2);
   });
 
   it('skips a destroyed window or an ended dialog, and hands a failure to the callback (whose own failure is ignored)', async () => {
     const w = makeWindow();
-    const run = vi.spyOn(w.webContents, 'executeJavaScript').mockRejectedValue(new Error('window has no page'));
+    const run = vi.spyOn(w.webContents, 'dispatchPageEvent').mockRejectedValue(new Error('window has no page'));
     const onError = vi.fn(() => {
       throw new Error('callback broke');
     });
@@ -158,14 +160,14 @@ describe('the dialog as the confirmation handler', () => {
     const t = await controller();
     void t.c.confirm({ deviceId: 'v1:1:phone-a', signal: new AbortController().signal }).catch(() => undefined);
     void t.c.confirm({ deviceId: 'v1:1:stranger', signal: new AbortController().signal }).catch(() => undefined);
-    const scripts: string[] = [];
+    const texts: unknown[] = [];
     for (const d of t.dialogs()) {
-      vi.spyOn(d.webContents, 'executeJavaScript').mockImplementation(async (code: string) => void scripts.push(code));
+      vi.spyOn(d.webContents, 'dispatchPageEvent').mockImplementation(async (_name: string, detail?: unknown) => void texts.push(detail));
     }
     for (const d of t.dialogs()) (d as unknown as { contentEvents: EventEmitter }).contentEvents.emit('did-finish-load');
     await settle();
-    expect(scripts).toContain(setMarkedTextScript('data-peer-description', 'remoteControl.bindDialog.description|Known phone'));
-    expect(scripts).toContain(setMarkedTextScript('data-peer-description', 'remoteControl.bindDialog.description|v1:1:stranger'));
+    expect(texts).toContainEqual({ marker: 'data-peer-description', text: 'remoteControl.bindDialog.description|Known phone' });
+    expect(texts).toContainEqual({ marker: 'data-peer-description', text: 'remoteControl.bindDialog.description|v1:1:stranger' });
   });
 
   it('a countdown that runs out rejects (the gateway answers 1007) and closes both windows', async () => {

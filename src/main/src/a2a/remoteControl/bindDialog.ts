@@ -2,7 +2,7 @@
 // above it that names the asking device and counts down. It serves as the gateway's confirmation handler.
 import type { EventEmitter } from 'node:events';
 import type { ShellWindow, ShellWindowOptions } from '../../platform/shell/shellWindow.js';
-import { backdropPageUrl, DESCRIPTION_KEY, formatCountdown, setMarkedTextScript } from './bindDialogPages.js';
+import { backdropPageUrl, DESCRIPTION_KEY, formatCountdown, PAGE_TEXT_EVENT, pageText, type PageTextMarker } from './bindDialogPages.js';
 
 export const BIND_DIALOG_DEFAULTS = {
   /** Ends before the gateway's 60 s confirmation limit. */
@@ -76,9 +76,9 @@ export function createBindDialogBackdrop(
   return { window: win, loaded };
 }
 
-async function writeMarked(win: DialogWindow, marker: 'data-countdown' | 'data-peer-description', text: string, stillWanted: () => boolean, onError?: OnError): Promise<void> {
+async function writeMarked(win: DialogWindow, marker: PageTextMarker, text: string, stillWanted: () => boolean, onError?: OnError): Promise<void> {
   try {
-    await win.webContents.executeJavaScript(setMarkedTextScript(marker, text));
+    await win.webContents.dispatchPageEvent(PAGE_TEXT_EVENT, pageText(marker, text));
     if (!stillWanted()) return;
     try {
       win.webContents.invalidate();
@@ -237,17 +237,12 @@ export class BindDialogController {
   }
 
   private async writeButtons(dialog: DialogWindow, onError: OnError): Promise<void> {
-    const labels: Array<[string, string]> = [
+    const labels: Array<[PageTextMarker, string]> = [
       ['data-title', 'remoteControl.bindDialog.title'],
       ['data-allow-label', 'remoteControl.bindDialog.allow'],
       ['data-reject-label', 'remoteControl.bindDialog.reject'],
     ];
-    const code = `(() => { const t = ${JSON.stringify(labels.map(([m, k]) => [m, this.deps.t(k)]))}; for (const [m, text] of t) { const el = document.querySelector('[' + m + ']'); if (el) el.textContent = text; } })()`;
-    try {
-      if (!dialog.isDestroyed()) await dialog.webContents.executeJavaScript(code);
-    } catch (error) {
-      onError(error);
-    }
+    for (const [marker, key] of labels) await writeMarked(dialog, marker, this.deps.t(key), () => !dialog.isDestroyed(), onError);
   }
 
   /** Brings the backdrop and then the dialog to the front; a failure is logged and leaves it open. */

@@ -30,7 +30,11 @@ export function formatCountdown(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** A script that writes a text into the element carrying the marker; the text is quoted, never markup. */
-export function setMarkedTextScript(marker: 'data-countdown' | 'data-peer-description', text: string): string {
-  return `(() => { const el = document.querySelector('[${marker}]'); if (el) el.textContent = ${JSON.stringify(text)}; return el !== null; })()`;
+/** The page event that carries one text for the element with a marker; the page sets it as text, never markup. */
+export const PAGE_TEXT_EVENT = 'bind-dialog:text';
+export const PAGE_TEXT_MARKERS = ['data-countdown', 'data-peer-description', 'data-title', 'data-allow-label', 'data-reject-label'] as const;
+export type PageTextMarker = (typeof PAGE_TEXT_MARKERS)[number];
+
+export function pageText(marker: PageTextMarker, text: string): { marker: PageTextMarker; text: string } {
+  return { marker, text };
 }

@@ -34,12 +34,16 @@ export function cachedDevice(deviceId: string): { deviceName?: string; deviceTyp
     .find((d) => stripVersionedPrefix(d.deviceId) === wanted);
 }
 
-export function createDesktopBindConfirm(shell: DesktopShellView, groups: A2aSetupGroups): RemoteControlGatewayDeps['bindConfirm'] {
+export function createDesktopBindConfirm(
+  shell: DesktopShellView,
+  groups: Pick<A2aSetupGroups, 'remoteControl'>,
+  resolvePeerName: (deviceId: string) => string | undefined = (deviceId) => cachedDevice(deviceId)?.deviceName || undefined,
+): RemoteControlGatewayDeps['bindConfirm'] {
   const controller = new BindDialogController({
     getOwnerWindow: () => groups.remoteControl.getBindDialogOwnerWindow() as ShellWindow | undefined,
     createWindow: (options) => shell.createWindow(options),
     dialogPageUrl: () => `${shell.origin}${BIND_DIALOG_PAGE_PATH}`,
-    resolvePeerName: (deviceId) => cachedDevice(deviceId)?.deviceName || undefined,
+    resolvePeerName,
     t: (key, vars) => mainI18n.t(key, vars),
     ...(shell.app ? { app: shell.app } : {}),
     logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
