@@ -65,6 +65,8 @@ export interface A2aSetupStepOptions {
   getLocalDeviceId: () => string | undefined;
   getLocalDeviceName: () => string | undefined;
   onlineDeviceIds?: () => Promise<string[]> | string[];
+  /** The material file entries this PC offers its controllers. */
+  listMaterialFiles?: () => Promise<unknown[]> | unknown[];
   /** Where the files shown to each controller are kept, for the file pulls of those controllers. */
   offeredFiles?: Pick<OfferedFiles, 'offer'>;
   /** Read when the step runs: the agent services have loaded by then. */
@@ -170,6 +172,7 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
         ...(bindConfirm ? { bindConfirm } : {}),
         ...(options.offeredFiles ? { onFilesOffered: (deviceId: string, paths: string[]) => options.offeredFiles!.offer(deviceId, paths) } : {}),
         ...(options.gatewayOptions ? { gatewayOptions: options.gatewayOptions } : {}),
+        ...(options.listMaterialFiles ? { listMaterialFiles: options.listMaterialFiles } : {}),
         subtitles,
         logger: { info: (m) => rcLog.info(m), warn: (m) => rcLog.warn(m), error: (m) => rcLog.error(m) },
       });

@@ -38,6 +38,8 @@ export interface WireRemoteControlDeps {
   getLocalDeviceId?: () => string | undefined;
   getLocalDeviceName?: () => string | undefined;
   onFilesOffered?: (deviceId: string, paths: string[]) => void;
+  /** The host's material file entries, when this PC keeps any for controllers. */
+  listMaterialFiles?: () => Promise<unknown[]> | unknown[];
   /** The end-to-end test method is registered only while this is on. */
   e2eHarnessEnabled?: () => boolean;
   subtitles: SubtitleOperations;
@@ -119,7 +121,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     set.add(turnId);
   };
 
-  const port = createRemoteSessionPort({
+  const basePort = createRemoteSessionPort({
     orchestrator: deps.orchestrator,
     store: deps.store,
     getAccountUserId: deps.getAccountUserId,
@@ -132,6 +134,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     },
   });
 
+  const port = deps.listMaterialFiles ? { ...basePort, listMaterialFiles: deps.listMaterialFiles } : basePort;
   const gateway = new RemoteControlGateway({
     orchestrator: port,
     ...(deps.transport ? { transport: deps.transport } : {}),

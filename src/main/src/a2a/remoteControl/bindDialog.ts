@@ -111,7 +111,8 @@ export interface BindDialogDeps {
   platform?: NodeJS.Platform;
   app?: EventEmitter;
   screen?: EventEmitter;
-  countdownSeconds?: number;
+  /** Seconds to decide, read when a dialog opens. */
+  countdownSeconds?: number | (() => number);
   logger: { info(message: string): void; warn(message: string): void };
 }
 
@@ -206,7 +207,8 @@ export class BindDialogController {
       };
       dialog.webContents.on('did-finish-load', onLoaded);
       entry.detach.push(() => dialog.webContents.removeListener('did-finish-load', onLoaded));
-      let remaining = this.deps.countdownSeconds ?? BIND_DIALOG_DEFAULTS.countdownSeconds;
+      const configured = this.deps.countdownSeconds;
+      let remaining = (typeof configured === 'function' ? configured() : configured) ?? BIND_DIALOG_DEFAULTS.countdownSeconds;
       entry.timer = setInterval(() => {
         remaining -= 1;
         if (remaining <= 0) {

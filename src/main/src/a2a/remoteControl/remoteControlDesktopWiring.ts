@@ -38,6 +38,7 @@ export function createDesktopBindConfirm(
   shell: DesktopShellView,
   groups: Pick<A2aSetupGroups, 'remoteControl'>,
   resolvePeerName: (deviceId: string) => string | undefined = (deviceId) => cachedDevice(deviceId)?.deviceName || undefined,
+  countdownSeconds?: number | (() => number),
 ): RemoteControlGatewayDeps['bindConfirm'] {
   const controller = new BindDialogController({
     getOwnerWindow: () => groups.remoteControl.getBindDialogOwnerWindow() as ShellWindow | undefined,
@@ -46,6 +47,7 @@ export function createDesktopBindConfirm(
     resolvePeerName,
     t: (key, vars) => mainI18n.t(key, vars),
     ...(shell.app ? { app: shell.app } : {}),
+    ...(countdownSeconds !== undefined ? { countdownSeconds } : {}),
     logger: { info: (m) => log.info(m), warn: (m) => log.warn(m) },
   });
   shell.ipcMain.removeHandler(BIND_DIALOG_ANSWER_CHANNEL);
