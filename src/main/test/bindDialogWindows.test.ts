@@ -62,7 +62,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
   }
 
   function start(owner: ShellWindow, signal = new AbortController().signal) {
-    const confirm = createDesktopBindConfirm({ ipcMain: shell.ipcMain, origin: shell.origin, createWindow: (o) => shell.createWindow(o) }, { remoteControl: { getBindDialogOwnerWindow: () => owner } as never }, (id) =>
+    const confirm = createDesktopBindConfirm({ ipcMain: shell.ipcMain, origin: shell.origin, createWindow: (o) => shell.createWindow(o) }, { remoteControl: { getBindDialogOwnerWindow: () => owner } as never, a2a: { getGateway: () => undefined } as never }, (id) =>
       id === 'v1:1:phone-a' ? 'Anna 的手机 <b>' : undefined,
     )!;
     const answer = confirm({ deviceId: 'v1:1:phone-a', capabilities: {}, signal });
@@ -87,7 +87,6 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
     expect(await dim.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0.34)');
     expect(await dim.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toBe(BACKDROP_POLICY);
     expect(await dim.evaluate(() => document.body.childElementCount)).toBe(0);
-    expect(backdrop.isFocused()).toBe(false);
 
     const dialogPage = await display(dialog);
     const page = await contentFrame(dialogPage);

@@ -119,11 +119,11 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
   });
 
   it('binding: refusing answers 1006, a countdown that runs out 1007 with both windows closed, allowing binds', async () => {
-    expect(bMainPage).toBeDefined();
     const refused = request('bind', { targetDeviceId: bId });
     const first = await dialogOnB();
     const dialog = await openWindow(b, first.id);
-    await dialog.content.waitForFunction(() => (document.querySelector('[data-peer-description]')?.textContent ?? '').includes('pc-a'));
+    // B names A by the name B knows for it, not by its id.
+    await dialog.content.waitForFunction(() => (document.querySelector('[data-peer-description]')?.textContent ?? '').startsWith('pc-a '));
     await dialog.content.locator('button[data-answer="reject"]').click();
     expect(await refused).toEqual({ success: false, error: 'bind: rejected by host' });
     await noDialogOnB();
@@ -144,6 +144,8 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     await third.content.locator('button[data-answer="allow"]').click();
     expect(await allowed).toMatchObject({ success: true, heartbeatIntervalMs: 30000, capabilities: { remoteControlHost: true } });
     expect(await a.call('boundHosts')).toEqual([bId]);
+    const onB = await content(bMainPage);
+    expect(await onB.evaluate(() => (window as any).tolvexHost.remoteControl.listBoundDevices())).toMatchObject({ success: true, devices: [{ deviceId: aId }] });
     expect(await request('query', { targetDeviceId: bId })).toMatchObject({ success: true, bound: true });
   }, 90000);
 

@@ -106,7 +106,7 @@ export interface BindDialogDeps {
   /** The address of the dialog's own page. */
   dialogPageUrl(): string;
   /** The name this PC knows for a device (device list or agent card); never the name a request claims. */
-  resolvePeerName(deviceId: string): string | undefined;
+  resolvePeerName(deviceId: string): string | undefined | Promise<string | undefined>;
   t(key: string, vars?: Record<string, string>): string;
   platform?: NodeJS.Platform;
   app?: EventEmitter;
@@ -199,9 +199,11 @@ export class BindDialogController {
         void made.loaded.then(() => this.raise(entry, 'backdrop-loaded', false));
       }
       const onLoaded = () => {
-        const name = this.deps.resolvePeerName(request.deviceId) ?? request.deviceId;
         const report = (error: unknown) => this.deps.logger.warn(`[remoteControl] bind dialog page update failed: ${error instanceof Error ? error.message : String(error)}`);
-        void setBindDialogDescription(dialog, name, isActive, (k, v) => this.deps.t(k, v), report);
+        void Promise.resolve()
+          .then(() => this.deps.resolvePeerName(request.deviceId))
+          .catch(() => undefined)
+          .then((name) => setBindDialogDescription(dialog, name || request.deviceId, isActive, (k, v) => this.deps.t(k, v), report));
         void this.writeButtons(dialog, report);
         void updateBindDialogCountdown(dialog, remaining, report);
       };

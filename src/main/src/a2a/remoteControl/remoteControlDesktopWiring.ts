@@ -1,7 +1,7 @@
 // How the program's own shell serves remote control: the bind dialog over the main window, its answer
 // request, and the controller side's window requests, device names and file records.
 import { randomUUID } from 'node:crypto';
-import { stripVersionedPrefix } from '@tolvex/a2a-gateway';
+import { stripVersionedPrefix, type A2AGateway } from '@tolvex/a2a-gateway';
 import { createLogger } from '@tolvex/base';
 import type { RemoteControlGatewayDeps } from '@tolvex/engine-extensions-a2a';
 import { mainI18n } from '../../i18n/mainI18n.js';
@@ -34,10 +34,19 @@ export function cachedDevice(deviceId: string): { deviceName?: string; deviceTyp
     .find((d) => stripVersionedPrefix(d.deviceId) === wanted);
 }
 
+/** The name this PC knows for a device: the A2A gateway's display name, else the IM device list's. */
+export function knownDeviceName(getGateway: () => unknown): (deviceId: string) => Promise<string | undefined> {
+  return async (deviceId) => {
+    const gateway = getGateway() as Pick<A2AGateway, 'resolveDeviceDisplayCandidate'> | undefined;
+    const candidate = await gateway?.resolveDeviceDisplayCandidate({ deviceId }).catch(() => undefined);
+    return candidate?.deviceName || cachedDevice(deviceId)?.deviceName || undefined;
+  };
+}
+
 export function createDesktopBindConfirm(
   shell: DesktopShellView,
-  groups: Pick<A2aSetupGroups, 'remoteControl'>,
-  resolvePeerName: (deviceId: string) => string | undefined = (deviceId) => cachedDevice(deviceId)?.deviceName || undefined,
+  groups: Pick<A2aSetupGroups, 'remoteControl' | 'a2a'>,
+  resolvePeerName: (deviceId: string) => string | undefined | Promise<string | undefined> = knownDeviceName(() => groups.a2a.getGateway()),
   countdownSeconds?: number | (() => number),
 ): RemoteControlGatewayDeps['bindConfirm'] {
   const controller = new BindDialogController({
