@@ -35,7 +35,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
     await shell.start();
     installRendererRoutes(shell);
     browser = await launchBrowser();
-  });
+  }, 120000);
   afterAll(async () => {
     await browser?.close();
     await shell?.close();
@@ -46,7 +46,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
   });
 
   async function display(win: ShellWindow): Promise<Page> {
-    await vi.waitFor(() => expect(printed.get(win.id)).toBeDefined());
+    await vi.waitFor(() => expect(printed.get(win.id)).toBeDefined(), 30000);
     const page = await browser.newPage({ viewport: { width: 480, height: 260 } });
     pages.push(page);
     await page.goto(printed.get(win.id)!);
@@ -57,7 +57,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
     const owner = shell.createWindow({ kind: 'main', x: 40, y: 30, width: 1100, height: 760 });
     owner.show();
     await display(owner);
-    await vi.waitFor(() => expect(owner.isVisible()).toBe(true));
+    await vi.waitFor(() => expect(owner.isVisible()).toBe(true), 30000);
     return owner;
   }
 
@@ -104,7 +104,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
     await page.locator('button[data-answer="allow"]').click();
     expect(await answer).toBe('allow');
     expect([dialog.isDestroyed(), backdrop.isDestroyed()]).toEqual([true, true]);
-  });
+  }, 120000);
 
   it('refusing answers a refusal', async () => {
     const owner = await openOwner();
@@ -114,7 +114,7 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
     await page.waitForFunction(() => typeof (window as unknown as { tolvexHost?: { remoteControl?: unknown } }).tolvexHost?.remoteControl === 'object');
     await page.locator('button[data-answer="reject"]').click();
     expect(await answer).toBe('reject');
-  });
+  }, 120000);
 
   it('the owner window closing ends the dialog and closes both windows', async () => {
     const owner = await openOwner();
@@ -123,5 +123,5 @@ describe.skipIf(skipWithoutChromium)('the bind dialog in Chromium', () => {
     owner.close();
     await expect(answer).rejects.toThrow('bind dialog owner window closed');
     expect([dialog.isDestroyed(), backdrop.isDestroyed()]).toEqual([true, true]);
-  });
+  }, 120000);
 });

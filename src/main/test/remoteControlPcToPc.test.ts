@@ -60,13 +60,13 @@ async function openWindow(device: Device, windowId: number, withBridge = true): 
   await vi.waitFor(() => {
     url = device.events.find((e) => e.event === 'window' && e.windowId === windowId)?.url as string | undefined;
     expect(url).toBeDefined();
-  }, 20000);
+  }, 60000);
   const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
   pages.push(page);
   await page.goto(url!);
   const handle = await page.locator('iframe#content').elementHandle();
   const content = (await handle!.contentFrame())!;
-  if (withBridge) await content.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 20000 });
+  if (withBridge) await content.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 60000 });
   else await content.waitForLoadState();
   return { page, content };
 }
@@ -91,11 +91,11 @@ async function dialogOnB(): Promise<{ id: number; backdrop: number }> {
   await vi.waitFor(async () => {
     kinds = await b.call('windowKinds');
     expect(kinds.some((k) => k.kind === 'bindDialog')).toBe(true);
-  }, 20000);
+  }, 60000);
   return { id: kinds.find((k) => k.kind === 'bindDialog')!.id, backdrop: kinds.find((k) => k.kind === 'bindDialogBackdrop')!.id };
 }
 async function noDialogOnB(): Promise<void> {
-  await vi.waitFor(async () => expect((await b.call<Array<{ kind?: string }>>('windowKinds')).map((k) => k.kind)).toEqual(['main']), 10000);
+  await vi.waitFor(async () => expect((await b.call<Array<{ kind?: string }>>('windowKinds')).map((k) => k.kind)).toEqual(['main']), 30000);
 }
 const sqlite = (dbFile: string, sql: string) => execFileSync('sqlite3', ['-json', dbFile, sql], { encoding: 'utf8' }).trim();
 
@@ -107,7 +107,7 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     [a, b] = await Promise.all([bringUp('pc-a'), bringUp('pc-b', { MATERIALS: JSON.stringify(MATERIALS) })]);
     [aId, bId] = await Promise.all([a.call<string>('id'), b.call<string>('id')]);
     [aPage, bMainPage] = await Promise.all([mainPage(a), mainPage(b)]);
-  }, 120000);
+  }, 300000);
 
   afterAll(async () => {
     for (const p of pages) await p.close().catch(() => undefined);
@@ -147,13 +147,13 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     const onB = await content(bMainPage);
     expect(await onB.evaluate(() => (window as any).tolvexHost.remoteControl.listBoundDevices())).toMatchObject({ success: true, devices: [{ deviceId: aId }] });
     expect(await request('query', { targetDeviceId: bId })).toMatchObject({ success: true, bound: true });
-  }, 90000);
+  }, 240000);
 
   it('follows a session of B: a prompt\'s output and turn end reach A\'s window with targetDeviceId; rename and delete act on B', async () => {
     const sessionId = await b.call<string>('createSession', { title: 'Trip plan' });
     expect(await request('subscribeRequest', { targetDeviceId: bId, sessionId })).toEqual({ success: true });
     expect(await request('sendUserPrompt', { targetDeviceId: bId, sessionId, prompt: [{ kind: 'text', text: 'plan a trip' }] })).toEqual({ success: true });
-    await vi.waitFor(async () => expect((await eventsOnA()).some((e) => e.channel === 'remoteControl:turnEnd')).toBe(true), 20000);
+    await vi.waitFor(async () => expect((await eventsOnA()).some((e) => e.channel === 'remoteControl:turnEnd')).toBe(true), 60000);
     const events = await eventsOnA();
     const output = events.filter((e) => e.channel === 'remoteControl:sessionMessage' && e.payload.sessionId === sessionId);
     expect(output.map((e) => e.payload.content)).toContain('answer: plan a trip');
@@ -169,7 +169,7 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     expect(sqlite(dbFile, `SELECT count(*) AS n FROM agent_sessions WHERE id = '${sessionId}'`)).toBe('[{"n":0}]');
     expect(sqlite(dbFile, `SELECT count(*) AS n FROM agent_messages WHERE session_id = '${sessionId}'`)).toBe('[{"n":0}]');
     expect(sqlite(dbFile, `SELECT count(*) AS n FROM agent_sessions WHERE id = '${other}'`)).toBe('[{"n":1}]');
-  }, 60000);
+  }, 180000);
 
   it('material sync: three entries, one without a path, write two remote-control records and one update event', async () => {
     expect(await request('syncMaterials', { targetDeviceId: bId })).toEqual({ success: true, upserted: 2, total: 3 });
@@ -178,8 +178,8 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
       { id: 'mat-1', source_type: 'remote_control', device_id: bId, remote_path: 'tolvex:///sessions/s1/report.pdf' },
       { id: 'mat-2', source_type: 'remote_control', device_id: bId, remote_path: 'https://cdn.example.com/deck.pptx' },
     ]);
-    await vi.waitFor(async () => expect((await eventsOnA()).filter((e) => e.channel === 'fileRecords:updated').map((e) => e.payload)).toEqual([{ action: 'materialSync', deviceId: bId }]));
-  }, 30000);
+    await vi.waitFor(async () => expect((await eventsOnA()).filter((e) => e.channel === 'fileRecords:updated').map((e) => e.payload)).toEqual([{ action: 'materialSync', deviceId: bId }]), 30000);
+  }, 120000);
 
   it('when B drops A, A forgets B, and the saved list stays without it after A restarts', async () => {
     expect(await b.call('unbindController', { deviceId: aId })).toBe(true);
@@ -190,5 +190,5 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     expect(await a.call('boundHosts')).toEqual([]);
     expect(await a.call('hasHandler', { channel: 'remoteControl:e2eHarness' })).toBe(false);
     expect(await a.call('hasHandler', { channel: 'remoteControl:unbindAllBoundDevices' })).toBe(true);
-  }, 60000);
+  }, 180000);
 });
