@@ -1,5 +1,5 @@
 import { build, type Plugin } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,9 +19,11 @@ const workspaceSources: Plugin = {
 };
 
 /** Bundles a TypeScript entry into one ES module a child process runs without the test runner. */
-export async function bundleForChild(entry: string): Promise<ChildBundle> {
-  // Inside the repository, so packages left external resolve from its node_modules.
-  const dir = mkdtempSync(path.join(repoRoot, 'packages/a2a-gateway/.child-'));
+export async function bundleForChild(entry: string, options: { parent?: string } = {}): Promise<ChildBundle> {
+  // Inside the repository, so packages left external resolve from its node_modules. A program that finds
+  // its own files from where its code lies names a folder at the depth of its sources.
+  if (options.parent) mkdirSync(options.parent, { recursive: true });
+  const dir = mkdtempSync(options.parent ? path.join(options.parent, 'bundle-') : path.join(repoRoot, 'packages/a2a-gateway/.child-'));
   const file = path.join(dir, `${path.basename(entry, '.ts')}.mjs`);
   await build({
     entryPoints: [entry],

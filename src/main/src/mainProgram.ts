@@ -33,6 +33,7 @@ import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { installFileTransfer } from './a2a/fileTransferSetup.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
+import { getPendingRpc } from './a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
 import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
@@ -798,6 +799,9 @@ function getRpcHandler(): unknown {
   return rpcHandlerGetter();
 }
 
+/** The one remote-control client of this PC as a controller. */
+const remoteControlClientHolder: { current: unknown } = { current: undefined };
+
 async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Promise<void> {
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
@@ -842,13 +846,13 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
     presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
     files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
-      pendingRpcRegistry: new Map(),
+      pendingRpcRegistry: getPendingRpc().registry,
       readRemoteControlFlag: () => {
         const config = store?.get<{ labs?: { remoteControl?: unknown } }>('app_config');
         return config?.labs?.remoteControl === true;
       },
-      getClient: unknownGetter,
-      setClient: () => undefined,
+      getClient: () => remoteControlClientHolder.current,
+      setClient: (client) => void (remoteControlClientHolder.current = client),
       setDispose: () => undefined,
       getCachedInterconnectDevices: () => getInterconnectManager()?.getCachedDeviceSnapshot().devices ?? [],
       getBindDialogOwnerWindow: () => getMainWindow(),

@@ -1,18 +1,27 @@
-// A device process driven by JSON lines: calls on standard input, "@@" answers on standard output.
+// A device program in its own process, driven by JSON lines: `call` sends a command and waits for its
+// answer; events the device announces (its windows' addresses among them) are kept as they arrive.
 import { execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 export class Device {
+  readonly events: Array<Record<string, unknown>> = [];
   stderr = '';
   private nextId = 0;
   private readonly waiting = new Map<number, (v: unknown) => void>();
   readonly ready: Promise<void>;
 
-  constructor(private readonly child: ChildProcessWithoutNullStreams, readonly dataDir: string, readonly telemetryDir: string) {
+  constructor(private readonly child: ChildProcessWithoutNullStreams, readonly dataDir = '', readonly telemetryDir = '') {
     let buffer = '';
     let markReady!: () => void;
-    this.ready = new Promise((r) => (markReady = r));
+    let failReady!: (e: Error) => void;
+    this.ready = new Promise((r, f) => ((markReady = r), (failReady = f)));
+    // A device that dies fails what waits on it, with what it said on the way out.
+    child.once('exit', (code) => {
+      const error = new Error(`device exited with ${code}: ${this.stderr.slice(-2000)}`);
+      failReady(error);
+      for (const w of this.waiting.values()) w({ error: error.message });
+    });
     child.stderr.on('data', (d: Buffer) => (this.stderr += d.toString()));
     child.stdout.on('data', (d: Buffer) => {
       buffer += d.toString();
@@ -23,12 +32,13 @@ export class Device {
         if (!line.startsWith('@@')) continue;
         const msg = JSON.parse(line.slice(2)) as { id?: number; event?: string; result?: unknown };
         if (msg.event === 'ready') markReady();
+        else if (msg.event !== undefined) this.events.push(msg as Record<string, unknown>);
         else this.waiting.get(msg.id!)?.(msg.result);
       }
     });
   }
 
-  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  call<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
     const id = ++this.nextId;
     return new Promise<T>((resolve) => {
       this.waiting.set(id, resolve as (v: unknown) => void);
@@ -45,6 +55,7 @@ export class Device {
 
   /** The a2a call counts of the metrics file, read with jq. */
   a2aCounts(): Array<{ attributes: Record<string, string>; value: number }> {
+    if (!this.telemetryDir) throw new Error('this device was started without a telemetry folder');
     const files = readdirSync(this.telemetryDir).filter((f) => f.startsWith('metrics-'));
     return files.flatMap((f) =>
       execFileSync('jq', ['-c', 'select(.name == "pctolvex.a2a.call.count") | {attributes, value: .value}', path.join(this.telemetryDir, f)], { encoding: 'utf8' })

@@ -1,58 +1,11 @@
-import { execFileSync, spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
+import { Device } from './deviceProcess.js';
 
 const USER = 8383;
-
-class Device {
-  stderr = '';
-  private nextId = 0;
-  private readonly waiting = new Map<number, (v: unknown) => void>();
-  readonly ready: Promise<void>;
-
-  constructor(private readonly child: ChildProcessWithoutNullStreams) {
-    let buffer = '';
-    let markReady!: () => void;
-    let failReady!: (e: Error) => void;
-    this.ready = new Promise((r, f) => ((markReady = r), (failReady = f)));
-    // A device that dies fails what waits on it, with what it said on the way out.
-    child.once('exit', (code) => {
-      const error = new Error(`device exited with ${code}: ${this.stderr.slice(-2000)}`);
-      failReady(error);
-      for (const w of this.waiting.values()) w({ error: error.message });
-    });
-    child.stderr.on('data', (d: Buffer) => (this.stderr += d.toString()));
-    child.stdout.on('data', (d: Buffer) => {
-      buffer += d.toString();
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (!line.startsWith('@@')) continue;
-        const msg = JSON.parse(line.slice(2)) as { id?: number; event?: string; result?: unknown };
-        if (msg.event === 'ready') markReady();
-        else this.waiting.get(msg.id!)?.(msg.result);
-      }
-    });
-  }
-
-  call<T = any>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve) => {
-      this.waiting.set(id, resolve as (v: unknown) => void);
-      this.child.stdin.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-    });
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((r) => this.child.once('exit', r));
-    await this.call('quit');
-    await exited;
-  }
-}
 
 let world: PalvoWorld;
 let hostBundle: ChildBundle;

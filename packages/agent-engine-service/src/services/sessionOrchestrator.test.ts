@@ -175,9 +175,15 @@ describe('stop', () => {
   it('before the run leaves the session idle and runs nothing', async () => {
     const id = fx.newSession();
     const run = fx.orchestrator.continueSession(id, 'x');
+    const stopped: unknown[] = [];
+    fx.orchestrator.on('sessionStopped', (...args: unknown[]) => stopped.push(args));
     await fx.orchestrator.stopSession(id);
     await run;
     expect(fx.turns).toEqual([]);
+    // The admitted turn is told stopped even though it never ran.
+    expect(stopped).toEqual([[id, { turnId: expect.any(String), reason: 'user' }]]);
+    await fx.orchestrator.stopSession(id);
+    expect(stopped).toHaveLength(1);
     expect(status(id)).toBe('idle');
     expect(fx.orchestrator.activeSessions.has(id)).toBe(false);
     const records = fx.orchestrator.turnAdmissionGuard;
@@ -197,11 +203,14 @@ describe('stop', () => {
       }
       finishLikeRuntime(turn);
     });
+    const stopped: unknown[] = [];
+    fx.orchestrator.on('sessionStopped', (...args: unknown[]) => stopped.push(args));
     const run = fx.orchestrator.startSession(id, 'long');
     await settle();
     await fx.orchestrator.continueSession(id, 'queued while running');
     await fx.orchestrator.stopSession(id);
     expect(status(id)).toBe('idle');
+    expect(stopped).toEqual([[id, { turnId: fx.turns[0]!.request.turnId, reason: 'user' }]]);
     await run;
     expect(received.map((m) => (m as { content: string }).content)).toEqual(['long']);
     expect(logs.some((l) => l.level === 'warn' && l.message.startsWith(`${T.droppingEvent}${id}`))).toBe(true);

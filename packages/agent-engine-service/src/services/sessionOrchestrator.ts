@@ -667,6 +667,8 @@ export class SessionOrchestrator extends EventEmitter {
     }
     const status = this.deps.store.getSessionMeta(sessionId)?.status;
     if (status === 'running' || status === 'initializing') this.deps.store.updateSession(sessionId, { status: 'idle' });
+    // Listeners (remote controllers among them) learn that the stopped turns will not complete.
+    if (running.length > 0) this.emitSafe('sessionStopped', sessionId, { turnId: running[running.length - 1], reason: reason ?? 'user' });
   }
 
   /**

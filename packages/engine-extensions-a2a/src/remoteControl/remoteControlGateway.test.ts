@@ -371,3 +371,79 @@ describe('gateway building blocks', () => {
     await expect(second).rejects.toEqual({ code: 'cancelled' });
   });
 });
+
+describe('silent and idle subscriptions', () => {
+  function clocked(running = () => false) {
+    let now = 1_000;
+    const t = setup({ now: () => now, heartbeatTimeoutMs: 60000, idleTimeoutMs: 600000 }, sessionPort({ isSessionRunning: running }));
+    return { ...t, advance: (ms: number) => (now += ms) };
+  }
+
+  it('a controller silent past the heartbeat timeout loses its subscription; its next call answers 1012 until it subscribes again', async () => {
+    const t = clocked();
+    await bindAndSubscribe(t.gateway, PHONE, 's1');
+    t.advance(60000);
+    t.gateway.sweep();
+    expect(t.gateway.hasSubscribers('s1')).toBe(true);
+    t.advance(1);
+    t.gateway.sweep();
+    expect(t.gateway.hasSubscribers('s1')).toBe(false);
+    expect(t.gateway.metrics.snapshot()['rc.heartbeat_timeout_total']).toBe(1);
+    await expect(t.gateway.handleSendUserPrompt(PHONE, { sessionId: 's1', prompt: [{ kind: 'text', text: 'hi' }] })).rejects.toMatchObject({
+      code: 1012,
+      message: `remoteControl.sendUserPrompt: subscription of device ${PHONE} to session s1 ended: heartbeat_timeout`,
+    });
+    await t.gateway.handleSubscribeRequest(PHONE, { sessionId: 's1' });
+    await expect(t.gateway.handleStopTurn(TABLET, { sessionId: 's1' })).rejects.toMatchObject({ code: 1004 });
+    await t.gateway.handleSendUserPrompt(PHONE, { sessionId: 's1', prompt: [{ kind: 'text', text: 'hi' }] });
+    expect(t.port.calls).toContain('continue:s1');
+  });
+
+  it('heartbeats keep a subscription alive but not busy: with no call on the session past the idle limit it ends with 1011', async () => {
+    const t = clocked();
+    await bindAndSubscribe(t.gateway, PHONE, 's1');
+    for (let i = 0; i < 20; i += 1) {
+      t.advance(30000);
+      t.gateway.handleHeartbeat(PHONE);
+      t.gateway.sweep();
+    }
+    expect(t.gateway.hasSubscribers('s1')).toBe(true);
+    t.advance(1);
+    t.gateway.handleHeartbeat(PHONE);
+    t.gateway.sweep();
+    expect(t.gateway.hasSubscribers('s1')).toBe(false);
+    expect(t.gateway.metrics.snapshot()['rc.idle_timeout_total']).toBe(1);
+    await expect(t.gateway.handleFetchSessionMessages(PHONE, { sessionId: 's1' })).rejects.toMatchObject({ code: 1011 });
+  });
+
+  it('a session whose turn runs is never idle; a call on the session restarts the idle time', async () => {
+    let running = true;
+    const t = clocked(() => running);
+    await bindAndSubscribe(t.gateway, PHONE, 's1');
+    t.advance(50000);
+    t.gateway.handleHeartbeat(PHONE);
+    t.advance(600000 - 50000 + 1);
+    t.gateway.handleHeartbeat(PHONE);
+    t.gateway.sweep();
+    expect(t.gateway.hasSubscribers('s1')).toBe(true);
+    running = false;
+    await t.gateway.handleFetchSessionMessages(PHONE, { sessionId: 's1' });
+    t.advance(30000);
+    t.gateway.handleHeartbeat(PHONE);
+    t.gateway.sweep();
+    expect(t.gateway.hasSubscribers('s1')).toBe(true);
+  });
+
+  it('a device subscription without heartbeats ends too; an unbind forgets why a subscription ended', async () => {
+    const t = clocked();
+    await bindAndSubscribe(t.gateway, PHONE, 's1');
+    t.gateway.handleSubscribeDevice(PHONE);
+    t.advance(60001);
+    t.gateway.sweep();
+    t.gateway.broadcastSessionListChanged({ reason: 'update', changedSessionId: 's2' });
+    expect(t.eventsTo(PHONE, 'sessionListChanged')).toEqual([]);
+    t.gateway.unbindDevice(PHONE);
+    await t.gateway.handleBind(PHONE, { capabilities: {} });
+    await expect(t.gateway.handleStopTurn(PHONE, { sessionId: 's1' })).rejects.toMatchObject({ code: 1004 });
+  });
+});

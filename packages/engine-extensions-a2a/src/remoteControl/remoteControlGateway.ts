@@ -38,6 +38,8 @@ import { buildTaskNotifyCall, type TaskNotification } from './taskNotify.js';
 export const GATEWAY_DEFAULTS = {
   heartbeatIntervalMs: 30000,
   heartbeatTimeoutMs: 60000,
+  // A subscription with no call on its session for this long, while no turn runs, is ended.
+  idleTimeoutMs: 30 * 60_000,
   maxSubscribers: 1,
   // Leaves room within the controller's 65 s bind timeout.
   bindConfirmTimeoutMs: 60000,
@@ -121,7 +123,14 @@ export class RemoteControlGateway {
   readonly gatewayInstanceId = randomUUID();
   private readonly mutex = new SessionMutex();
   private readonly subscribers = new Map<string, Set<string>>();
+  /** Last sign of life (any call or heartbeat) per session and controller. */
   private readonly activity = new Map<string, number>();
+  /** Last call on the session itself per session and controller; heartbeats do not count. */
+  private readonly sessionActivity = new Map<string, number>();
+  /** Subscriptions the host ended on its own, with the code a later call on them is answered with. */
+  private readonly endedSubscriptions = new Map<string, 1011 | 1012>();
+  private readonly deviceHeartbeats = new Map<string, number>();
+  private sweepTimer: ReturnType<typeof setInterval> | undefined;
   private readonly deviceSubscribers = new Set<string>();
   private readonly pendingApprovals = new RemoteControlPendingRequests<RemoteDecision>();
   private readonly pendingQuestions = new RemoteControlPendingRequests<Record<string, string>>();
@@ -175,7 +184,17 @@ export class RemoteControlGateway {
   }
 
   private touch(sessionId: string, deviceId: string): void {
-    this.activity.set(`${sessionId}${NUL}${deviceId}`, this.now());
+    const key = `${sessionId}${NUL}${deviceId}`;
+    const now = this.now();
+    this.activity.set(key, now);
+    this.sessionActivity.set(key, now);
+  }
+
+  /** The error for a call on a session the device is not subscribed to: the reason when the host ended it. */
+  private notSubscribedError(label: string, sessionId: string, deviceId: string, otherwise: RemoteControlError): RemoteControlError {
+    const code = this.endedSubscriptions.get(`${sessionId}${NUL}${deviceId}`);
+    if (code === undefined) return otherwise;
+    return new RemoteControlError(code, `${label}: subscription of device ${deviceId} to session ${sessionId} ended: ${code === 1011 ? 'idle_timeout' : 'heartbeat_timeout'}`);
   }
 
   private declares(deviceId: string, flag: RemoteControlBooleanCapability): boolean {
@@ -302,6 +321,8 @@ export class RemoteControlGateway {
     if (!this.bindRegistry.isBound(deviceId)) return false;
     for (const [sessionId, set] of this.subscribers) if (set.has(deviceId)) this.removeSubscriber(sessionId, deviceId, 'unbind');
     this.deviceSubscribers.delete(deviceId);
+    this.deviceHeartbeats.delete(deviceId);
+    for (const key of [...this.endedSubscriptions.keys()]) if (key.endsWith(`${NUL}${deviceId}`)) this.endedSubscriptions.delete(key);
     this.bindRegistry.unbind(deviceId);
     this.deps.bindStore?.save(this.bindRegistry.boundDevices());
     this.metrics.increment('rc.unbind_total');
@@ -323,6 +344,7 @@ export class RemoteControlGateway {
     let set = this.subscribers.get(sessionId);
     if (!set) this.subscribers.set(sessionId, (set = new Set()));
     set.add(deviceId);
+    this.endedSubscriptions.delete(`${sessionId}${NUL}${deviceId}`);
     this.touch(sessionId, deviceId);
     this.subscriptionState('addSubscriber', deviceId, sessionId, source, 'subscribed');
   }
@@ -332,11 +354,13 @@ export class RemoteControlGateway {
     if (!set?.delete(deviceId)) return;
     if (set.size === 0) this.subscribers.delete(sessionId);
     this.activity.delete(`${sessionId}${NUL}${deviceId}`);
+    this.sessionActivity.delete(`${sessionId}${NUL}${deviceId}`);
     this.subscriptionState('removeSubscriber', deviceId, sessionId, 'host', reason);
   }
 
   addDeviceSubscriber(deviceId: string): void {
     this.deviceSubscribers.add(deviceId);
+    this.deviceHeartbeats.set(deviceId, this.now());
   }
 
   hasSubscribers(sessionId: string): boolean {
@@ -369,9 +393,56 @@ export class RemoteControlGateway {
     for (const deviceId of this.subscribersOf(sessionId)) {
       const last = this.activity.get(`${sessionId}${NUL}${deviceId}`) ?? 0;
       if (this.now() - last <= timeout) continue;
-      this.metrics.increment('rc.heartbeat_timeout_total');
-      this.removeSubscriber(sessionId, deviceId, 'heartbeat-timeout');
+      this.endSubscription(sessionId, deviceId, 1012);
     }
+  }
+
+  private endSubscription(sessionId: string, deviceId: string, code: 1011 | 1012): void {
+    this.metrics.increment(code === 1011 ? 'rc.idle_timeout_total' : 'rc.heartbeat_timeout_total');
+    this.removeSubscriber(sessionId, deviceId, code === 1011 ? 'idle-timeout' : 'heartbeat-timeout');
+    this.endedSubscriptions.set(`${sessionId}${NUL}${deviceId}`, code);
+  }
+
+  /**
+   * One pass over every subscription: a controller silent past the heartbeat timeout loses its sessions
+   * and its device subscription; a subscription with no call past the idle limit ends while no turn runs.
+   */
+  sweep(): void {
+    const now = this.now();
+    const heartbeatTimeout = this.deps.heartbeatTimeoutMs || GATEWAY_DEFAULTS.heartbeatTimeoutMs;
+    const idleTimeout = this.deps.idleTimeoutMs || GATEWAY_DEFAULTS.idleTimeoutMs;
+    for (const [sessionId, set] of [...this.subscribers]) {
+      for (const deviceId of [...set]) {
+        const key = `${sessionId}${NUL}${deviceId}`;
+        if (now - (this.activity.get(key) ?? 0) > heartbeatTimeout) this.endSubscription(sessionId, deviceId, 1012);
+        else if (now - (this.sessionActivity.get(key) ?? 0) > idleTimeout && !this.deps.orchestrator.isSessionRunning?.(sessionId)) this.endSubscription(sessionId, deviceId, 1011);
+      }
+    }
+    for (const deviceId of [...this.deviceSubscribers]) {
+      if (now - (this.deviceHeartbeats.get(deviceId) ?? 0) <= heartbeatTimeout) continue;
+      this.metrics.increment('rc.heartbeat_timeout_total');
+      this.deviceSubscribers.delete(deviceId);
+      this.deviceHeartbeats.delete(deviceId);
+      this.subscriptionState('removeDeviceSubscriber', deviceId, undefined, 'host', 'heartbeat-timeout');
+    }
+  }
+
+  /** Runs the sweep once per heartbeat interval until stopped; the timer never holds the process open. */
+  startSweep(): void {
+    if (this.sweepTimer) return;
+    this.sweepTimer = setInterval(() => {
+      try {
+        this.sweep();
+      } catch (error) {
+        this.log.warn(`[remoteControl] heartbeat sweep failed: ${messageOf(error)}`);
+      }
+    }, this.interval());
+    this.sweepTimer.unref?.();
+  }
+
+  stopSweep(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
   }
 
   async handleSubscribeRequest(deviceId: string, params: { sessionId: string }): Promise<{ ok: true; heartbeatIntervalMs: number; heartbeatTimeoutMs: number }> {
@@ -406,12 +477,15 @@ export class RemoteControlGateway {
 
   handleUnsubscribeDevice(deviceId: string): { ok: true } {
     this.deviceSubscribers.delete(deviceId);
+    this.deviceHeartbeats.delete(deviceId);
     return { ok: true };
   }
 
   handleHeartbeat(deviceId: string): { ok: true } {
     this.requireBound(deviceId, 'heartbeat');
-    for (const [sessionId, set] of this.subscribers) if (set.has(deviceId)) this.touch(sessionId, deviceId);
+    const now = this.now();
+    for (const [sessionId, set] of this.subscribers) if (set.has(deviceId)) this.activity.set(`${sessionId}${NUL}${deviceId}`, now);
+    if (this.deviceSubscribers.has(deviceId)) this.deviceHeartbeats.set(deviceId, now);
     return { ok: true };
   }
 
@@ -440,7 +514,7 @@ export class RemoteControlGateway {
     const parts = params.prompt;
     if (!this.isSubscribed(sessionId, deviceId)) {
       this.denied('sendUserPrompt', deviceId, sessionId, 'not subscribed');
-      throw new RemoteControlError(1004, `remoteControl.sendUserPrompt: device ${deviceId} is not subscribed to session ${sessionId}`);
+      throw this.notSubscribedError('remoteControl.sendUserPrompt', sessionId, deviceId, new RemoteControlError(1004, `remoteControl.sendUserPrompt: device ${deviceId} is not subscribed to session ${sessionId}`));
     }
     const release = await this.mutex.lock(sessionId);
     try {
@@ -470,7 +544,7 @@ export class RemoteControlGateway {
     const { sessionId } = params;
     if (!this.isSubscribed(sessionId, deviceId)) {
       this.denied('stopTurn', deviceId, sessionId, 'not subscribed');
-      throw new RemoteControlError(1004, `stopTurn: device ${deviceId} not subscribed to ${sessionId}`);
+      throw this.notSubscribedError('stopTurn', sessionId, deviceId, new RemoteControlError(1004, `stopTurn: device ${deviceId} not subscribed to ${sessionId}`));
     }
     const release = await this.mutex.lock(sessionId);
     try {
@@ -533,7 +607,7 @@ export class RemoteControlGateway {
   async handleFetchSessionMessages(deviceId: string, params: { sessionId: string; from?: string; limit?: number }): Promise<HistoryPage> {
     try {
       const { sessionId } = params;
-      if (!this.isSubscribed(sessionId, deviceId)) throw new RemoteControlError(1004, `fetchSessionMessages: device ${deviceId} not subscribed to session ${sessionId}`);
+      if (!this.isSubscribed(sessionId, deviceId)) throw this.notSubscribedError('fetchSessionMessages', sessionId, deviceId, new RemoteControlError(1004, `fetchSessionMessages: device ${deviceId} not subscribed to session ${sessionId}`));
       if (params.from === '') throw new RemoteControlError(1013, 'fetchSessionMessages: from must be a non-empty string');
       this.touch(sessionId, deviceId);
       const size = Math.min(Math.max(Math.floor(params.limit ?? GATEWAY_DEFAULTS.defaultPageSize), 1), GATEWAY_DEFAULTS.maxPageSize);
@@ -588,7 +662,7 @@ export class RemoteControlGateway {
     const { sessionId, toolUseId, decision } = params;
     if (!this.bindRegistry.isBound(deviceId) || !this.isSubscribed(sessionId, deviceId)) {
       this.denied('respondPermission', deviceId, sessionId, 'not bound or subscribed');
-      throw new RemoteControlError(1004, `respondPermission: device ${deviceId} is not bound/subscribed to session ${sessionId}`);
+      throw this.notSubscribedError('respondPermission', sessionId, deviceId, new RemoteControlError(1004, `respondPermission: device ${deviceId} is not bound/subscribed to session ${sessionId}`));
     }
     if (!this.approvalIds.get(sessionId)?.has(toolUseId)) throw new RemoteControlError(1008, `respondPermission: toolUseId ${toolUseId} is not pending in session ${sessionId}`);
     const answer: RemoteDecision = params.answers !== undefined ? { decision, answers: params.answers } : { decision };

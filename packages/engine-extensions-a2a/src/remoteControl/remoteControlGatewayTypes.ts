@@ -59,6 +59,7 @@ export interface RemoteControlGatewayDeps {
   bindConfirmTimeoutMs?: number;
   heartbeatIntervalMs?: number;
   heartbeatTimeoutMs?: number;
+  idleTimeoutMs?: number;
   maxSubscribers?: number;
   hostCapabilities?: () => RemoteControlCapabilities & { cardTypes?: string[] };
   onlineDeviceIds?: () => Promise<string[]> | string[];

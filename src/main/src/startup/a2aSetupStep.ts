@@ -4,6 +4,7 @@ import type { A2AGateway, A2AHandler, A2AMessage } from '@tolvex/a2a-gateway';
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import { randomUUID } from 'node:crypto';
 import {
+  REMOTE_CONTROL_UNBIND_METHOD,
   buildSyncCallResultMessage,
   RemoteControlHostSyncCallReplySender,
   REMOTE_CONTROL_BOOLEAN_CAPABILITIES,
@@ -17,6 +18,12 @@ import {
   type RpcHandler,
   type SubtitleOperations,
 } from '@tolvex/engine-extensions-a2a';
+import { clientTransportOver, createRemoteControlClientStep, type RemoteControlClientStepDeps, type RemoteControlClientStepResult } from '../a2a/remoteControl/remoteControlClientStep.js';
+import type { ClientPendingRegistry, RemoteControlClient } from '../a2a/remoteControl/remoteControlClient.js';
+import { createDesktopBindConfirm, desktopClientOptions } from '../a2a/remoteControl/remoteControlDesktopWiring.js';
+import { getShellApp } from '../platform/shell/shellApp.js';
+import { peekShell } from '../platform/shell/shellRuntime.js';
+import type { ShellWindowOptions } from '../platform/shell/shellWindow.js';
 import type { A2aSetupFactory, A2aSetupGroups } from './a2aSetup.js';
 import type { KeyValueStore } from './setup/setupStep.js';
 
@@ -30,13 +37,13 @@ export const HOST_CARD_TYPES = ['text', 'citations', 'tools://files_ref'] as con
 /** The end-to-end test method's switch: an environment variable of test runs, never a setting. */
 export const E2E_HARNESS_ENV = 'TOLVEX_REMOTE_CONTROL_E2E_HARNESS';
 
-/** This PC's record as a host: every flag follows the remote-control switch. */
-export function hostCapabilities(enabled: boolean, e2eHarness = false): RemoteControlCapabilities {
+/** This PC's record, as host and as controller: every flag follows the remote-control switch. */
+export function hostCapabilities(enabled: boolean, e2eHarness = false, maxSubscribers = 1): RemoteControlCapabilities {
   const record: Record<string, unknown> = Object.fromEntries(REMOTE_CONTROL_BOOLEAN_CAPABILITIES.map((flag) => [flag, enabled]));
   // The end-to-end method exists only while its own switch is on.
   record.remoteControlE2eHarness = enabled && e2eHarness;
   record.remoteControlVersion = REMOTE_CONTROL_PROTOCOL_VERSION;
-  record.remoteControlMaxSubscribers = 1;
+  record.remoteControlMaxSubscribers = maxSubscribers;
   record.cardTypes = enabled ? [...HOST_CARD_TYPES] : [];
   return record as RemoteControlCapabilities;
 }
@@ -58,6 +65,8 @@ export interface A2aSetupStepOptions {
   getLocalDeviceId: () => string | undefined;
   getLocalDeviceName: () => string | undefined;
   onlineDeviceIds?: () => Promise<string[]> | string[];
+  /** The material file entries this PC offers its controllers. */
+  listMaterialFiles?: () => Promise<unknown[]> | unknown[];
   /** Where the files shown to each controller are kept, for the file pulls of those controllers. */
   offeredFiles?: Pick<OfferedFiles, 'offer'>;
   /** Read when the step runs: the agent services have loaded by then. */
@@ -66,10 +75,36 @@ export interface A2aSetupStepOptions {
   e2eHarnessEnabled?: () => boolean;
   /** The host user's answer to a new controller; without one every bind is refused. */
   bindConfirm?: RemoteControlGatewayDeps['bindConfirm'];
+  /** Builds the answer from the groups start-up passes (the bind dialog over the main window). */
+  createBindConfirm?: (groups: A2aSetupGroups) => RemoteControlGatewayDeps['bindConfirm'] | undefined;
+  /** This PC as a controller of other devices; without it only the host side is wired. */
+  client?: Omit<
+    RemoteControlClientStepDeps,
+    | 'getTransport'
+    | 'pendingRpcRegistry'
+    | 'readRemoteControlFlag'
+    | 'setRemoteControlClient'
+    | 'getRemoteControlClient'
+    | 'remoteControlWireResult'
+    | 'getStore'
+    | 'buildCapabilities'
+    | 'e2eHarnessEnabled'
+    | 'isPaired'
+    | 'getLocalDeviceId'
+    | 'getAccountUserId'
+    | 'loadBoundControllers'
+    | 'saveBoundControllers'
+  >;
   gatewayOptions?: Parameters<typeof wireRemoteControlAssembly>[0]['gatewayOptions'];
 }
 
 let wireResult: RemoteControlWireResult | undefined;
+let clientResult: RemoteControlClientStepResult | undefined;
+
+/** The client step's result: the client and the material sync. */
+export function getRemoteControlClientResult(): RemoteControlClientStepResult | undefined {
+  return clientResult;
+}
 
 /** The host wiring's result, for the settings and the remote-control client. */
 export function getRemoteControlWireResult(): RemoteControlWireResult | undefined {
@@ -80,6 +115,8 @@ export function getRemoteControlWireResult(): RemoteControlWireResult | undefine
 export function connectInboundRpc(gateway: Pick<A2AGateway, 'addMessageHandler'>, getRpcHandler: () => Pick<RpcHandler, 'handleInbound'>): void {
   const handler: A2AHandler = (from, message: A2AMessage, context) => {
     if (message.kind === 'rpc/synccall' && message.isResult === true) return;
+    // A host's unbind notice is the remote-control client's to hear.
+    if (message.kind === 'rpc/call' && message.rpccallMethod === REMOTE_CONTROL_UNBIND_METHOD) return;
     void getRpcHandler()
       .handleInbound(from, message, context)
       .catch((error: unknown) => log.warn('inbound rpc failed', { error: error instanceof Error ? error.message : String(error) }));
@@ -105,6 +142,7 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
       }
       const subtitles = await options.loadSubtitles();
       wireResult?.dispose();
+      const bindConfirm = options.bindConfirm ?? options.createBindConfirm?.(groups);
       const readFlag = groups.remoteControl.readRemoteControlFlag;
       const e2e = options.e2eHarnessEnabled ?? (() => process.env[E2E_HARNESS_ENV] === '1');
       const replies = new RemoteControlHostSyncCallReplySender(
@@ -131,16 +169,42 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
         getLocalDeviceId: options.getLocalDeviceId,
         getLocalDeviceName: options.getLocalDeviceName,
         ...(options.onlineDeviceIds ? { onlineDeviceIds: options.onlineDeviceIds } : {}),
-        ...(options.bindConfirm ? { bindConfirm: options.bindConfirm } : {}),
+        ...(bindConfirm ? { bindConfirm } : {}),
         ...(options.offeredFiles ? { onFilesOffered: (deviceId: string, paths: string[]) => options.offeredFiles!.offer(deviceId, paths) } : {}),
         ...(options.gatewayOptions ? { gatewayOptions: options.gatewayOptions } : {}),
+        ...(options.listMaterialFiles ? { listMaterialFiles: options.listMaterialFiles } : {}),
         subtitles,
         logger: { info: (m) => rcLog.info(m), warn: (m) => rcLog.warn(m), error: (m) => rcLog.error(m) },
       });
       const result = wireResult;
+      clientResult?.dispose();
+      clientResult = undefined;
+      if (options.client) {
+        const bindStore = keyValueBindStore(() => groups.runtime.getStore() as KeyValueStore | undefined);
+        clientResult = createRemoteControlClientStep({
+          ...options.client,
+          getTransport: () => clientTransportOver(gateway),
+          pendingRpcRegistry: groups.remoteControl.pendingRpcRegistry as ClientPendingRegistry,
+          readRemoteControlFlag: readFlag,
+          setRemoteControlClient: (client) => groups.remoteControl.setClient(client),
+          getRemoteControlClient: () => groups.remoteControl.getClient() as RemoteControlClient | undefined,
+          remoteControlWireResult: () => (wireResult === result ? result : undefined),
+          getStore: () => groups.runtime.getStore() as KeyValueStore | undefined,
+          buildCapabilities: hostCapabilities,
+          e2eHarnessEnabled: e2e,
+          isPaired: options.isPaired,
+          getLocalDeviceId: options.getLocalDeviceId,
+          getAccountUserId: options.getAccountUserId,
+          loadBoundControllers: bindStore.load,
+          saveBoundControllers: bindStore.save,
+        }).runSetup();
+      }
+      const client = clientResult;
       groups.remoteControl.setDispose(() => {
         result.dispose();
+        client?.dispose();
         if (wireResult === result) wireResult = undefined;
+        if (clientResult === client) clientResult = undefined;
       });
     },
   });
@@ -155,7 +219,21 @@ export function defaultA2aSetupStep(deps: {
   getLocalDeviceId: () => string | undefined;
   offeredFiles: Pick<OfferedFiles, 'offer'>;
 }): A2aSetupFactory {
+  const listOnline = async () => (await deps.listDevices()).map((d) => ({ deviceId: d.deviceId, online: d.online === true }));
+  const desktop = () => {
+    const shell = peekShell();
+    return shell ? { ipcMain: shell.ipcMain, origin: shell.origin, createWindow: (o: ShellWindowOptions) => shell.createWindow(o), app: getShellApp() } : undefined;
+  };
   return createA2aSetupStep({
+    createBindConfirm: (groups) => {
+      const shell = desktop();
+      return shell ? createDesktopBindConfirm(shell, groups) : undefined;
+    },
+    // Read when the step runs: the shell exists by then.
+    get client() {
+      const shell = desktop();
+      return shell ? desktopClientOptions(shell, listOnline) : undefined;
+    },
     offeredFiles: deps.offeredFiles,
     getSessionStore: deps.getSessionStore,
     getAccountUserId: deps.getAccountUserId,

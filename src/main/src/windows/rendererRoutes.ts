@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Shell } from '../platform/shell/shellRuntime.js';
+import path from 'node:path';
+import { APP_ROOT } from '../platform/shell/shellApp.js';
 import { RENDERER_BUILD } from '../platform/shell/shellRuntime.js';
+import { BIND_DIALOG_PAGE_PATH } from '../a2a/remoteControl/bindDialogPages.js';
 import { SEPARATE_SITE_HOST } from '../platform/shell/loopbackServer.js';
 import { BRIDGE_SCRIPT_PATH } from '../bridge/hostBridgeTable.js';
 import { buildBridgeScript, injectBridgeScript } from '../bridge/bridgeScript.js';
@@ -29,6 +32,9 @@ export function rendererContentPolicy(html: string, origin: string): string {
   ].join('; ');
 }
 
+/** The remote-control bind dialog's own page, with the bridge so its buttons can answer. */
+export const BIND_DIALOG_ASSETS = path.join(APP_ROOT, 'src', 'main', 'assets', 'bind-dialog');
+
 export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BUILD): void {
   const script = buildBridgeScript();
   shell.server.route(BRIDGE_SCRIPT_PATH, (_req, res) => {
@@ -39,6 +45,13 @@ export function installRendererRoutes(shell: Shell, folder: string = RENDERER_BU
   shell.mount({
     prefix: '/app',
     folder,
+    index: 'index.html',
+    transformHtml: (html) => injectBridgeScript(html),
+    htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin) }),
+  });
+  shell.mount({
+    prefix: BIND_DIALOG_PAGE_PATH.replace(/\/$/, ''),
+    folder: BIND_DIALOG_ASSETS,
     index: 'index.html',
     transformHtml: (html) => injectBridgeScript(html),
     htmlHeaders: (html) => ({ 'content-security-policy': rendererContentPolicy(html, shell.origin) }),

@@ -251,6 +251,45 @@ describe('the host wiring', () => {
     expect(w.orchestrator.startSession).toHaveBeenCalledWith(sessionId, 'hello', { skipInitialUserMessage: true, internalMetadata: { senderDeviceId: 'phone', source: 'remote-control' } });
   });
 
+  it('a turn stopped on this PC ends for the controllers as "aborted", after what it said so far, once', async () => {
+    const w = wiring();
+    await subscribe(w, 'phone');
+    w.orchestrator.emit('message', 's1', assistant('a1', 'half an answer'), 't1');
+    w.orchestrator.emit('sessionStopped', 's1', { turnId: 't1', reason: 'user' });
+    w.orchestrator.emit('complete', 's1', { turnId: 't1' });
+    await settle();
+    expect(w.frames('phone').map((f) => [f.eventType, f.content ?? f.reason])).toEqual([
+      ['assistant', 'half an answer'],
+      ['turnStopped', ''],
+      ['turnEnd', 'aborted'],
+    ]);
+  });
+
+  it('a stop from the controller is finalised once, not again by the orchestrator\'s stop event', async () => {
+    const w = wiring();
+    w.orchestrator.stopSession.mockImplementation(async (id: string) => void w.orchestrator.emit('sessionStopped', id, { turnId: 't1', reason: 'remote' }));
+    await subscribe(w, 'phone');
+    w.orchestrator.emit('message', 's1', { id: 'tu', type: 'tool_use', content: '' }, 't1');
+    await w.gateway.handleStopTurn('phone', { sessionId: 's1' });
+    await settle();
+    expect(w.frames('phone').filter((f) => f.eventType === 'turnEnd').map((f) => f.reason)).toEqual(['aborted']);
+  });
+
+  it('runs the heartbeat sweep once per interval and stops it on dispose', async () => {
+    vi.useFakeTimers();
+    const w = wiring();
+    await subscribe(w, 'phone');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(w.gateway.hasSubscribers('s1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(w.gateway.hasSubscribers('s1')).toBe(false);
+    expect(w.gateway.metrics.snapshot()['rc.heartbeat_timeout_total']).toBe(1);
+    await subscribe(w, 'phone');
+    w.result.dispose();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(w.gateway.hasSubscribers('s1')).toBe(true);
+  });
+
   it('a blank rename fails before anything is stored; dispose unhooks everything', async () => {
     const w = wiring();
     await subscribe(w, 'phone');
@@ -258,6 +297,7 @@ describe('the host wiring', () => {
     expect(w.orchestrator.renameSession).not.toHaveBeenCalled();
     w.result.dispose();
     expect(w.orchestrator.listenerCount('message')).toBe(0);
+    expect(w.orchestrator.listenerCount('sessionStopped')).toBe(0);
     expect(w.orchestrator.setRemotePermissionPort).toHaveBeenLastCalledWith(undefined);
   });
 });

@@ -38,11 +38,13 @@ export interface WireRemoteControlDeps {
   getLocalDeviceId?: () => string | undefined;
   getLocalDeviceName?: () => string | undefined;
   onFilesOffered?: (deviceId: string, paths: string[]) => void;
+  /** The host's material file entries, when this PC keeps any for controllers. */
+  listMaterialFiles?: () => Promise<unknown[]> | unknown[];
   /** The end-to-end test method is registered only while this is on. */
   e2eHarnessEnabled?: () => boolean;
   subtitles: SubtitleOperations;
   logger: { info(m: string): void; warn(m: string): void; error(m: string): void };
-  gatewayOptions?: Pick<RemoteControlGatewayDeps, 'bindConfirmTimeoutMs' | 'heartbeatIntervalMs' | 'heartbeatTimeoutMs' | 'maxSubscribers' | 'now'>;
+  gatewayOptions?: Pick<RemoteControlGatewayDeps, 'bindConfirmTimeoutMs' | 'heartbeatIntervalMs' | 'heartbeatTimeoutMs' | 'idleTimeoutMs' | 'maxSubscribers' | 'now'>;
 }
 
 export interface RemoteControlWireResult {
@@ -119,7 +121,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     set.add(turnId);
   };
 
-  const port = createRemoteSessionPort({
+  const basePort = createRemoteSessionPort({
     orchestrator: deps.orchestrator,
     store: deps.store,
     getAccountUserId: deps.getAccountUserId,
@@ -132,6 +134,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     },
   });
 
+  const port = deps.listMaterialFiles ? { ...basePort, listMaterialFiles: deps.listMaterialFiles } : basePort;
   const gateway = new RemoteControlGateway({
     orchestrator: port,
     ...(deps.transport ? { transport: deps.transport } : {}),
@@ -300,6 +303,12 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
     void dispatchRemoteFrame(sessionId, { type: 'messageUpdate', messageId: update.messageId, content: update.content, ...(meta ? { metadata: meta } : {}), ...(update.turnId ? { turnId: update.turnId } : {}) }, false);
   };
 
+  // A turn stopped on this PC (its own window, the scheduler, a delete) ends for the controllers too.
+  const onStopped = (sessionId: string, info?: { turnId?: string; reason?: string }) => {
+    if (disposed || stopping.has(sessionId)) return;
+    onSessionAborted(sessionId, info?.turnId ?? activeTurn.get(sessionId));
+  };
+
   const onComplete = (sessionId: string, info?: { turnId?: string }) => {
     if (disposed || stopping.has(sessionId)) return;
     const turnId = info?.turnId ?? activeTurn.get(sessionId);
@@ -317,6 +326,8 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
   deps.orchestrator.on('message', onMessage as never);
   deps.orchestrator.on('messageUpdate', onMessageUpdate as never);
   deps.orchestrator.on('complete', onComplete as never);
+  deps.orchestrator.on('sessionStopped', onStopped as never);
+  gateway.startSweep();
   const unregister = registerRemoteControlMethods({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired, logger: log });
   const unregisterHarness = deps.e2eHarnessEnabled?.() ? registerE2eHarness({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired }) : undefined;
   const stopWatching = watchSessionChangesForRemote({ store: deps.store, gateway, getAccountUserId: deps.getAccountUserId, subtitles: deps.subtitles, mergeWindowMs: HOST_WIRING_CONSTANTS.mergeWindowMs });
@@ -329,6 +340,8 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
       deps.orchestrator.off('message', onMessage as never);
       deps.orchestrator.off('messageUpdate', onMessageUpdate as never);
       deps.orchestrator.off('complete', onComplete as never);
+      deps.orchestrator.off('sessionStopped', onStopped as never);
+      gateway.stopSweep();
       deps.orchestrator.setRemotePermissionPort(undefined);
       unregister();
       unregisterHarness?.();

@@ -23,6 +23,22 @@ export interface ShellWindowOptions {
   kind?: string;
   backgroundColor?: string;
   alwaysOnTop?: boolean;
+  /** The window this one belongs to; it follows its owner's lifetime in the user's eyes. */
+  parent?: ShellWindow;
+  modal?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  /** A window that never takes focus: `focus` leaves it unfocused. */
+  focusable?: boolean;
+  show?: boolean;
+  webPreferences?: { nodeIntegration?: boolean; contextIsolation?: boolean; sandbox?: boolean; backgroundThrottling?: boolean };
 }
 
 /** The part of the main IPC a window hands its page's messages to (the IPC itself sits above windows). */
@@ -42,6 +58,7 @@ export interface ShellRuntime {
 export const HOST_PAGE_PATH = '/__shell/window.html';
 
 let nextWindowId = 1;
+let stackCounter = 0;
 const windows = new Map<number, ShellWindow>();
 
 /** Focus changes of every window as their pages report them: ("change", window, focused). */
@@ -131,6 +148,9 @@ interface PendingControl {
 export class ShellWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly kind: string | undefined;
+  /** What the window was created with, as the desktop shell's properties. */
+  readonly options: Readonly<ShellWindowOptions>;
+  private stackOrder = 0;
   private title: string;
   private bounds: Bounds;
   private shown = false;
@@ -232,6 +252,8 @@ export class ShellWindow extends EventEmitter {
   ) {
     super();
     this.kind = opts.kind;
+    this.options = { ...opts };
+    if (opts.webPreferences?.backgroundThrottling === false) this.backgroundThrottling = false;
     this.title = opts.title ?? 'Tolvex';
     this.alwaysOnTop = opts.alwaysOnTop ?? false;
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width ?? 1300, height: opts.height ?? 820 };
@@ -436,12 +458,32 @@ export class ShellWindow extends EventEmitter {
     this.emit('hide');
   }
   focus(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.options.focusable === false) return;
     this.focused = true;
     ShellWindow.focusedWindowId = this.id;
     this.emit('focus');
     windowFocusEvents.emit('change', this, true);
   }
+  getParentWindow(): ShellWindow | undefined {
+    return this.options.parent;
+  }
+
+  isFocusable(): boolean {
+    return this.options.focusable !== false;
+  }
+
+  /** Puts the window above the others; the latest raised window is on top. */
+  moveTop(): void {
+    if (this.destroyed) return;
+    this.stackOrder = ++stackCounter;
+    this.sendControl({ op: 'raise' });
+  }
+
+  /** Where the window stands in the stacking order: higher is nearer the top. */
+  getStackOrder(): number {
+    return this.stackOrder;
+  }
+
   minimize(): void {
     this.minimized = true;
     this.emit('minimize');
@@ -497,6 +539,16 @@ export class ShellWindow extends EventEmitter {
     this.contentUrl = url;
     this.loading = true;
     this.sendControl({ op: 'navigate', url: this.withContentCode(url), seq: this.contentSeq });
+    // A data page needs nothing from the server: in a window without its page yet it counts as loaded at
+    // once, and the host page shows it when it opens.
+    if (!this.host && url.startsWith('data:')) {
+      const seq = this.contentSeq;
+      queueMicrotask(() => {
+        if (this.destroyed || seq !== this.contentSeq) return;
+        this.loading = false;
+        this.contentEvents.emit('did-finish-load', url);
+      });
+    }
   }
 
   private withContentCode(url: string): string {

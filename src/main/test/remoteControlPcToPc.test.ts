@@ -1,0 +1,194 @@
+// Two PCs on the IM stand-in, each a device process with its own data folder and instance: B hosts, A
+// controls. A's requests go through the bridge from a page on A's window channel; B's bind dialog opens
+// over B's main window, whose pages the test opens in Chromium.
+import { execFileSync, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
+import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
+import { launchBrowser, skipWithoutChromium } from './browser.js';
+import { Device } from './deviceProcess.js';
+
+const USER = 9191;
+const BUNDLES = path.join(import.meta.dirname, '.child-bundles');
+const MATERIALS = [
+  { id: 'mat-1', name: 'report.pdf', path: 'tolvex:///sessions/s1/report.pdf', size: 120, sessionId: 's1' },
+  { id: 'mat-2', name: 'deck.pptx', path: 'https://cdn.example.com/deck.pptx' },
+  { id: 'mat-3', name: 'notes.txt' },
+];
+
+let world: PalvoWorld;
+let bundle: ChildBundle;
+let browser: Browser;
+let a: Device;
+let b: Device;
+let aId: string;
+let bId: string;
+let aPage: Page;
+let bMainPage: Page;
+const pages: Page[] = [];
+
+async function bringUp(name: string, extra: Record<string, string> = {}): Promise<Device> {
+  const root = path.join(world.root, name);
+  const child = spawn(process.execPath, [bundle.file], {
+    env: {
+      ...process.env,
+      TOLVEX_INSTANCE: name,
+      APP_DIR: path.join(world.root, 'app'),
+      LOG_DIR: path.join(root, 'logs'),
+      DATA_DIR: path.join(root, 'data'),
+      ACCOUNT_ORIGIN: world.cloud.origin,
+      PALVO_FAKE_SERVER_URL: world.server.url,
+      USER_ID: String(USER),
+      DEVICE_NAME: name,
+      FIXTURES_DIR: path.join(import.meta.dirname, 'fixtures'),
+      ...extra,
+    },
+  });
+  const device = new Device(child);
+  await device.ready;
+  await expect(device.call('login')).resolves.toMatchObject({ success: true });
+  expect(await device.call('start')).toBe(true);
+  return device;
+}
+
+/** Opens the window a device printed the address of, and answers the page of its content. */
+async function openWindow(device: Device, windowId: number, withBridge = true): Promise<{ page: Page; content: Frame }> {
+  let url: string | undefined;
+  await vi.waitFor(() => {
+    url = device.events.find((e) => e.event === 'window' && e.windowId === windowId)?.url as string | undefined;
+    expect(url).toBeDefined();
+  }, 60000);
+  const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+  pages.push(page);
+  await page.goto(url!);
+  const handle = await page.locator('iframe#content').elementHandle();
+  const content = (await handle!.contentFrame())!;
+  if (withBridge) await content.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 60000 });
+  else await content.waitForLoadState();
+  return { page, content };
+}
+
+async function mainPage(device: Device): Promise<Page> {
+  const id = await device.call<number>('showMain');
+  const { page } = await openWindow(device, id);
+  return page;
+}
+
+const content = async (page: Page) => (await (await page.locator('iframe#content').elementHandle())!.contentFrame())!;
+/** A bridge request from A's window, as the remote-control screens make it. */
+async function request(member: string, ...args: unknown[]): Promise<any> {
+  const frame = await content(aPage);
+  return frame.evaluate(([m, list]) => (window as any).tolvexHost.remoteControl[m as string](...(list as unknown[])), [member, args] as const);
+}
+async function eventsOnA(): Promise<Array<{ channel: string; payload: Record<string, unknown> }>> {
+  return (await content(aPage)).evaluate(() => (window as any).__rcEvents);
+}
+async function dialogOnB(): Promise<{ id: number; backdrop: number }> {
+  let kinds: Array<{ id: number; kind?: string }> = [];
+  await vi.waitFor(async () => {
+    kinds = await b.call('windowKinds');
+    expect(kinds.some((k) => k.kind === 'bindDialog')).toBe(true);
+  }, 60000);
+  return { id: kinds.find((k) => k.kind === 'bindDialog')!.id, backdrop: kinds.find((k) => k.kind === 'bindDialogBackdrop')!.id };
+}
+async function noDialogOnB(): Promise<void> {
+  await vi.waitFor(async () => expect((await b.call<Array<{ kind?: string }>>('windowKinds')).map((k) => k.kind)).toEqual(['main']), 30000);
+}
+const sqlite = (dbFile: string, sql: string) => execFileSync('sqlite3', ['-json', dbFile, sql], { encoding: 'utf8' }).trim();
+
+describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
+  beforeAll(async () => {
+    world = await startPalvoWorld();
+    bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/remoteControlPcDevice.ts'), { parent: BUNDLES });
+    browser = await launchBrowser();
+    [a, b] = await Promise.all([bringUp('pc-a'), bringUp('pc-b', { MATERIALS: JSON.stringify(MATERIALS) })]);
+    [aId, bId] = await Promise.all([a.call<string>('id'), b.call<string>('id')]);
+    [aPage, bMainPage] = await Promise.all([mainPage(a), mainPage(b)]);
+  }, 300000);
+
+  afterAll(async () => {
+    for (const p of pages) await p.close().catch(() => undefined);
+    await browser?.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+    bundle?.cleanup();
+    rmSync(BUNDLES, { recursive: true, force: true });
+    await world?.close();
+  });
+
+  it('binding: refusing answers 1006, a countdown that runs out 1007 with both windows closed, allowing binds', async () => {
+    const refused = request('bind', { targetDeviceId: bId });
+    const first = await dialogOnB();
+    const dialog = await openWindow(b, first.id);
+    // B names A by the name B knows for it, not by its id.
+    await dialog.content.waitForFunction(() => (document.querySelector('[data-peer-description]')?.textContent ?? '').startsWith('pc-a '));
+    await dialog.content.locator('button[data-answer="reject"]').click();
+    expect(await refused).toEqual({ success: false, error: 'bind: rejected by host' });
+    await noDialogOnB();
+
+    await b.call('setCountdown', { seconds: 2 });
+    const timedOut = request('bind', { targetDeviceId: bId });
+    await dialogOnB();
+    expect(await timedOut).toEqual({ success: false, error: 'bind: confirmation timed out: bind confirmation countdown ended' });
+    await noDialogOnB();
+
+    await b.call('setCountdown', { seconds: 50 });
+    const allowed = request('bind', { targetDeviceId: bId });
+    const opened = await dialogOnB();
+    const backdrop = await openWindow(b, opened.backdrop, false);
+    expect(await backdrop.content.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0.34)');
+    const third = await openWindow(b, opened.id);
+    await third.content.waitForFunction(() => /^0:\d\d$/.test(document.querySelector('[data-countdown]')?.textContent ?? ''));
+    await third.content.locator('button[data-answer="allow"]').click();
+    expect(await allowed).toMatchObject({ success: true, heartbeatIntervalMs: 30000, capabilities: { remoteControlHost: true } });
+    expect(await a.call('boundHosts')).toEqual([bId]);
+    const onB = await content(bMainPage);
+    expect(await onB.evaluate(() => (window as any).tolvexHost.remoteControl.listBoundDevices())).toMatchObject({ success: true, devices: [{ deviceId: aId }] });
+    expect(await request('query', { targetDeviceId: bId })).toMatchObject({ success: true, bound: true });
+  }, 240000);
+
+  it('follows a session of B: a prompt\'s output and turn end reach A\'s window with targetDeviceId; rename and delete act on B', async () => {
+    const sessionId = await b.call<string>('createSession', { title: 'Trip plan' });
+    expect(await request('subscribeRequest', { targetDeviceId: bId, sessionId })).toEqual({ success: true });
+    expect(await request('sendUserPrompt', { targetDeviceId: bId, sessionId, prompt: [{ kind: 'text', text: 'plan a trip' }] })).toEqual({ success: true });
+    await vi.waitFor(async () => expect((await eventsOnA()).some((e) => e.channel === 'remoteControl:turnEnd')).toBe(true), 60000);
+    const events = await eventsOnA();
+    const output = events.filter((e) => e.channel === 'remoteControl:sessionMessage' && e.payload.sessionId === sessionId);
+    expect(output.map((e) => e.payload.content)).toContain('answer: plan a trip');
+    expect(events.find((e) => e.channel === 'remoteControl:turnEnd')!.payload).toMatchObject({ targetDeviceId: bId, sessionId, reason: 'complete' });
+    expect(events.every((e) => !e.channel.startsWith('remoteControl:') || e.payload.targetDeviceId === bId)).toBe(true);
+
+    expect(await request('renameSession', { targetDeviceId: bId, sessionId, title: '  Holiday  ' })).toMatchObject({ success: true, title: 'Holiday' });
+    expect(await b.call('session', { sessionId })).toMatchObject({ title: 'Holiday' });
+    const other = await b.call<string>('createSession', { title: 'not mine', accountUserId: 'someone-else' });
+    expect(await request('deleteSession', { targetDeviceId: bId, sessionId: other })).toMatchObject({ success: false, reasonCode: 'session_not_found' });
+    expect(await request('deleteSession', { targetDeviceId: bId, sessionId })).toEqual({ success: true });
+    const dbFile = path.join(world.root, 'pc-b', 'data', 'tolvex.sqlite');
+    expect(sqlite(dbFile, `SELECT count(*) AS n FROM agent_sessions WHERE id = '${sessionId}'`)).toBe('[{"n":0}]');
+    expect(sqlite(dbFile, `SELECT count(*) AS n FROM agent_messages WHERE session_id = '${sessionId}'`)).toBe('[{"n":0}]');
+    expect(sqlite(dbFile, `SELECT count(*) AS n FROM agent_sessions WHERE id = '${other}'`)).toBe('[{"n":1}]');
+  }, 180000);
+
+  it('material sync: three entries, one without a path, write two remote-control records and one update event', async () => {
+    expect(await request('syncMaterials', { targetDeviceId: bId })).toEqual({ success: true, upserted: 2, total: 3 });
+    const dbFile = path.join(world.root, 'pc-a', 'data', 'tolvex.sqlite');
+    expect(JSON.parse(sqlite(dbFile, "SELECT id, source_type, device_id, remote_path FROM file_records WHERE source_type = 'remote_control' ORDER BY id"))).toEqual([
+      { id: 'mat-1', source_type: 'remote_control', device_id: bId, remote_path: 'tolvex:///sessions/s1/report.pdf' },
+      { id: 'mat-2', source_type: 'remote_control', device_id: bId, remote_path: 'https://cdn.example.com/deck.pptx' },
+    ]);
+    await vi.waitFor(async () => expect((await eventsOnA()).filter((e) => e.channel === 'fileRecords:updated').map((e) => e.payload)).toEqual([{ action: 'materialSync', deviceId: bId }]), 30000);
+  }, 120000);
+
+  it('when B drops A, A forgets B, and the saved list stays without it after A restarts', async () => {
+    expect(await b.call('unbindController', { deviceId: aId })).toBe(true);
+    expect(await request('query', { targetDeviceId: bId })).toMatchObject({ success: true, bound: false });
+    expect(await a.call('boundHosts')).toEqual([]);
+    await a.stop();
+    a = await bringUp('pc-a');
+    expect(await a.call('boundHosts')).toEqual([]);
+    expect(await a.call('hasHandler', { channel: 'remoteControl:e2eHarness' })).toBe(false);
+    expect(await a.call('hasHandler', { channel: 'remoteControl:unbindAllBoundDevices' })).toBe(true);
+  }, 180000);
+});
