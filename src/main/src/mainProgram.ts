@@ -350,6 +350,7 @@ export async function runMainProgram(): Promise<void> {
           startCloudClient: () => cloudClient.start(),
           stopCloudClient: () => cloudClient.stop(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
+          rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VantorSSO } from '@tolvex/infra';
 import { AccountState } from '../ipc/account/accountState.js';
 import { installAccountLifecycleHooks } from './accountLifecycleHooks.js';
+import { PendingRpc, LOGOUT_REJECTION } from '../a2a/pendingRpc.js';
 
 function signedInState(userId: string | undefined) {
   const state = new AccountState({ broadcast: () => undefined, env: {} });
@@ -48,5 +49,23 @@ describe('account lifecycle hooks', () => {
     installAccountLifecycleHooks(empty, { applyTelemetryAccount: () => void calls.push('t'), onCryptReady: () => undefined, onCryptUnlinked: () => undefined, resumeAccountMemory: async () => undefined, disposeMemoryProvider: async () => undefined });
     await empty.hooks.onLogin!('interactive');
     expect(calls).not.toContain('t');
+  });
+
+  it('at sign-out fail the device calls still waiting with the logout code', async () => {
+    const pending = new PendingRpc({ log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined } as never });
+    const state = signedInState('9');
+    installAccountLifecycleHooks(state, {
+      applyTelemetryAccount: () => undefined,
+      onCryptReady: () => undefined,
+      onCryptUnlinked: () => undefined,
+      resumeAccountMemory: async () => undefined,
+      disposeMemoryProvider: async () => undefined,
+      rejectPendingDeviceCalls: () => pending.rejectAllOnLogout(),
+    });
+    const call = pending.registry.register('r1', 60_000, 'device-b');
+    await state.hooks.onLogout!('9');
+    await expect(call).rejects.toMatchObject({ code: LOGOUT_REJECTION.code });
+    // An answer arriving after the sign-out settles nothing.
+    expect(pending.registry.resolveFrom('r1', { ok: true }, 'device-b')).toBe(false);
   });
 });

@@ -16,6 +16,8 @@ export interface AccountLifecycleTargets {
   /** Starts the cloud client of the signed-in account, and drops it at sign-out. */
   startCloudClient?: () => unknown;
   stopCloudClient?: () => unknown;
+  /** Ends device calls still waiting for an answer, which no longer can come once signed out. */
+  rejectPendingDeviceCalls?: () => unknown;
   /** Lets the assistant launch follow the account that is now signed in, or none. */
   reconcileAssistantAccount?: () => unknown;
 }
@@ -45,6 +47,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
     },
     onLogout: async () => {
       t.applyTelemetryAccount(undefined);
+      if (t.rejectPendingDeviceCalls) await step('pending device calls', t.rejectPendingDeviceCalls);
       await step('crypt unlink', () => t.onCryptUnlinked());
       await step('memory dispose', () => t.disposeMemoryProvider());
       if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);
