@@ -76,3 +76,24 @@ export type {
 export { InProcessCardNotificationService } from '../internal/notifications/inProcessCardNotificationService.js';
 export type { ShownCard } from '../internal/notifications/inProcessCardNotificationService.js';
 export { SerialEventChain } from '../internal/notifications/serialEventChain.js';
+export { QuistoNotificationController } from '../internal/notifications/QuistoNotificationController.js';
+export type {
+  QuistoNotificationOptions,
+  TransferEventSource,
+  TransferCommandService,
+  TransferNotificationDevice,
+  TransferNotificationActions,
+  TransferNotificationLogger,
+} from '../internal/notifications/QuistoNotificationController.js';
+export { MOCK_TRANSFER_ID_PREFIX, isSimulatedTransfer, resolveTransferCancelCommand } from '../internal/notifications/transferCancelRouting.js';
+export type { TransferCancelCommand } from '../internal/notifications/transferCancelRouting.js';
+export { toUsableImageData, resolveThumbnailPresentation } from '../internal/notifications/transferThumbnail.js';
+export type { TransferPicture, ComposeMediaThumbnail } from '../internal/notifications/transferThumbnail.js';
+export {
+  TRANSFER_NOTIFICATION_CALLER,
+  TRANSFER_NOTIFICATION_RULE_KEY,
+  TERMINAL_CARD_TIMEOUT_MS,
+  TransferTitleKey,
+  TransferDescriptionKey,
+  TransferButtonKey,
+} from '../internal/notifications/transferNotificationKeys.js';
