@@ -134,13 +134,13 @@ describe('transfer offer cards', () => {
 
   it('native progress that lands while the answer is on its way wins over the synthetic one', async () => {
     const t = setup();
-    const answered = deferred();
+    const answered = deferred<{ success: boolean }>();
     t.service.respondToTransfer.mockImplementationOnce(async () => answered.promise);
     await t.emit('transferArrived', arrival);
     const { id } = t.only();
     t.cards.press(id, 'accept');
     await t.emitWhileBusy('transferProgress', { operationId: 'op-1', direction: 'receive', deviceId: 'phone-1', status: 'running', progress: 0.5 });
-    answered.resolve({});
+    answered.resolve({ success: true });
     await t.controller.idle();
     expect(t.only().request.progress).toEqual({ visible: true, percent: 50 });
     expect(t.traces).toContainEqual(['transferProgress.synthetic.ignored', { operationId: 'op-1', reason: 'native-progress-already-applied' }]);
@@ -378,12 +378,12 @@ describe('cancelling', () => {
 
   it('does not cover a finished card that arrived while the cancel was on its way', async () => {
     const t = setup();
-    const pending = deferred();
+    const pending = deferred<{ success: boolean }>();
     t.service.cancelFileTransfer.mockImplementationOnce(async () => pending.promise);
     await t.emit('transferProgress', { operationId: 'op-1', direction: 'send', deviceId: 'phone-1', status: 'running', progress: 0.9 });
     t.cards.press(t.only().id, 'cancel');
     await t.emitWhileBusy('transferProgress', { operationId: 'op-1', direction: 'send', deviceId: 'phone-1', status: 'completed' });
-    pending.resolve({});
+    pending.resolve({ success: true });
     await t.controller.idle();
     expect(t.only().request.titleKey).toBe(TransferTitleKey.sent);
     expect(t.traces.some(([event, details]) => event === 'action.cancel.close.skipped' && details?.reason === 'terminal-progress-already-shown')).toBe(true);

@@ -6,6 +6,7 @@ import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
+import { createTransferNotifications } from './transferNotifications.js';
 
 export interface InterconnectRuntimeContext {
   userDataPath: string;
@@ -24,6 +25,7 @@ let manager: InterconnectManager | undefined;
 let lifecycle: InterconnectPrivacyLifecycle | undefined;
 let accountSync: InterconnectAccountSync | undefined;
 let facade: InterconnectAgentFacade | undefined;
+let transferNotifications: { dispose(): void } | undefined;
 
 function appPreference(key: 'userExperienceProgramEnabled' | 'crossDeviceClipboardEnabled'): boolean | undefined {
   const config = context?.readAppConfig() as Record<string, unknown> | undefined;
@@ -46,6 +48,8 @@ function createManager(): InterconnectManager {
     getCrossDeviceClipboardEnabled: () => appPreference('crossDeviceClipboardEnabled'),
     ...ctx.managerOptions,
   });
+  const created = manager;
+  transferNotifications = createTransferNotifications({ getService: () => created.getService(), listDevices: () => created.listDevices() }, ctx.managerOptions?.platform ? { platform: ctx.managerOptions.platform } : {});
   return manager;
 }
 
@@ -107,6 +111,8 @@ export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefine
 
 /** Quitting ends the shared desktop first (through the quit flow) and then the whole interconnect. */
 export async function disposeInterconnectRuntime(): Promise<void> {
+  transferNotifications?.dispose();
+  transferNotifications = undefined;
   await manager?.dispose();
 }
 
@@ -116,4 +122,6 @@ export function resetInterconnectRuntimeForTests(): void {
   lifecycle = undefined;
   accountSync = undefined;
   facade = undefined;
+  transferNotifications?.dispose();
+  transferNotifications = undefined;
 }
