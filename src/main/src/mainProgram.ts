@@ -17,7 +17,7 @@ import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
 import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
 import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
-import { FileTransferPathQueue } from './startup/fileTransferQueue.js';
+import { fileTransferQueue } from './startup/fileTransferQueue.js';
 import { DEEP_LINK_SCHEME } from './startup/launchArgs.js';
 import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { getShell } from './platform/shell/shellRuntime.js';
@@ -84,6 +84,9 @@ import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics,
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
+import { installFileTransferSend } from './services/fileTransfer/fileTransferSendSetup.js';
+import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
+import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
@@ -226,6 +229,18 @@ export async function runMainProgram(): Promise<void> {
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain);
+  installFileTransferSend({
+    ipcMain: shell.ipcMain,
+    createWindow: () => shell.createWindow({ kind: FILE_TRANSFER_SEND_WINDOW_KIND, width: 420, height: 560, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
+    pageUrl: () => {
+      const url = new URL(shell.server.url(APP_PAGE_PATH));
+      url.searchParams.set('window', FILE_TRANSFER_SEND_WINDOW_KIND);
+      return url.toString();
+    },
+    queue: fileTransferQueue,
+    getManager: () => getInterconnectManager() as never,
+    reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
+  });
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {
@@ -643,7 +658,7 @@ async function runPostSetup(): Promise<void> {
   ).runSetup();
 }
 
-export const fileTransferQueue = new FileTransferPathQueue(createLogger('FileTransfer'));
+export { fileTransferQueue };
 
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
 function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void {

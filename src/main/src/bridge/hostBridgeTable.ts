@@ -243,6 +243,16 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     privacyWithdraw: req('account:privacyWithdraw'),
     onPrivacyWithdrawalStatusChanged: sub('account:privacyWithdrawalStatusChanged'),
   },
+  fileTransferSend: {
+    open: req('fileTransferSend:open'),
+    ready: req('fileTransferSend:ready'),
+    close: req('fileTransferSend:close'),
+    onPayload: sub('fileTransferSend:payload'),
+  },
+  fileTransferIconPopover: {
+    setSendContext: req('fileTransferIconPopover:setSendContext'),
+    getSendContext: req('fileTransferIconPopover:getSendContext'),
+  },
   accountLoginWindow: {
     open: req('accountLoginWindow:open'),
     onSuccess: sub('accountLoginWindow:success'),

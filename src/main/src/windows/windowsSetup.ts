@@ -29,6 +29,8 @@ import { getWindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.
 import { getPythonRuntime } from '../platform/python/pythonRuntime.js';
 import { appResourcesPath } from '../platform/appPaths.js';
 import { refreshWindowTitleAndMenus, setupDesktopFacilities } from './desktopFacilitiesSetup.js';
+import { getInterconnectTrayActions as getTrayInterconnectActions, takeColdStartFileTransfer } from '../services/fileTransfer/fileTransferSendSetup.js';
+import { fileTransferQueue } from '../startup/fileTransferQueue.js';
 
 const log = createLogger('Windows');
 
@@ -68,7 +70,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     isOfflineModelInProgress: quit.isOfflineModelInProgress,
     isDataMigrationInProgress: quit.isDataMigrationInProgress,
     suppressInitialMainWindowForMacFileTransferService: { current: false },
-    suppressInitialMainWindowForWindowsFileTransfer: { current: false },
+    suppressInitialMainWindowForWindowsFileTransfer: { current: takeColdStartFileTransfer(app.argv, fileTransferQueue) },
     hasInitialMainWindowShowDecisionRun: { current: false },
   };
   const controller = new MainWindowController({
@@ -80,7 +82,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     lifecycle: {
       requestAppQuit: opts.requestAppQuit,
       isAutoLaunched: () => app.argv.includes('--auto-launched'),
-      getPendingWindowsFileTransferPathsCount: () => 0,
+      getPendingWindowsFileTransferPathsCount: () => fileTransferQueue.getPendingCount(),
       reportMainWindowVisibility: (visible) => peekNerivoHostSetup()?.reportMainWindowVisibility(visible),
     },
     runtimes: {
@@ -99,7 +101,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
   });
   const theme = (windowTheme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) }));
   const refreshTitleAndMenus = () =>
-    refreshWindowTitleAndMenus({ getMainWindow: () => controller.getMainWindow(), getStore: () => store, refreshWindowTitle: () => controller.refreshWindowTitle(), requestAppQuit: opts.requestAppQuit });
+    refreshWindowTitleAndMenus({ getMainWindow: () => controller.getMainWindow(), getStore: () => store, refreshWindowTitle: () => controller.refreshWindowTitle(), requestAppQuit: opts.requestAppQuit, getTrayInterconnectActions });
   mainI18n.onLanguageChange = refreshTitleAndMenus;
   setupDesktopFacilities(shell, { userDataPath: app.getPath('userData') });
 
