@@ -5,7 +5,7 @@ import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { ARG_FILE_TRANSFER, hasFlag, parseFileTransferPaths } from '../../startup/launchArgs.js';
 import type { FileTransferPathQueue } from '../../startup/fileTransferQueue.js';
 import type { TrayInterconnectActions } from '../../tray/trayInterconnectActions.js';
-import { buildFileTransferPayload } from './fileTransferPayload.js';
+import { buildFileTransferPayload, newFileTransferOperationId } from './fileTransferPayload.js';
 import { registerFileTransferSendChannels } from './fileTransferSendChannels.js';
 import { FileTransferSendWindow, type SendWindowHandle } from './fileTransferSendWindow.js';
 import { createInterconnectTrayActions, type TrayManagerView } from './interconnectTrayActions.js';
@@ -57,6 +57,14 @@ export async function openFileTransferPaths(paths: readonly string[]): Promise<{
   return window.open(built.payload);
 }
 
+/** The tray's "Send Files" without paths: the window opens empty and the user picks the files there. */
+function openSendWindowFromTray(paths: string[]): Promise<unknown> {
+  if (paths.length > 0) return openFileTransferPaths(paths);
+  const window = sendWindow;
+  if (!window) return Promise.resolve({ success: false, error: 'The send window is not available yet' });
+  return Promise.resolve(window.open({ operationId: newFileTransferOperationId(), fileList: [], totalCount: 0 }));
+}
+
 export function installFileTransferSend(setup: FileTransferSendSetup): FileTransferSendWindow {
   const window = new FileTransferSendWindow({
     createWindow: setup.createWindow,
@@ -68,7 +76,7 @@ export function installFileTransferSend(setup: FileTransferSendSetup): FileTrans
   });
   sendWindow = window;
   registerFileTransferSendChannels(setup.ipcMain, window);
-  trayActions = createInterconnectTrayActions({ getManager: setup.getManager, isUiSuppressed: isInterconnectUiSuppressed, sendFiles: (paths) => openFileTransferPaths(paths) });
+  trayActions = createInterconnectTrayActions({ getManager: setup.getManager, isUiSuppressed: isInterconnectUiSuppressed, sendFiles: openSendWindowFromTray });
   setup.queue.setConsumer((paths) => void openFileTransferPaths(paths));
   return window;
 }
