@@ -77,7 +77,11 @@ export function installFileTransferSend(setup: FileTransferSendSetup): FileTrans
   sendWindow = window;
   registerFileTransferSendChannels(setup.ipcMain, window);
   trayActions = createInterconnectTrayActions({ getManager: setup.getManager, isUiSuppressed: isInterconnectUiSuppressed, sendFiles: openSendWindowFromTray });
-  setup.queue.setConsumer((paths) => void openFileTransferPaths(paths));
+  setup.queue.setConsumer((paths) => {
+    void openFileTransferPaths(paths).then((result) => {
+      if (!result.success) log.warn('launch paths not sent', { error: result.error });
+    });
+  });
   return window;
 }
 
