@@ -97,3 +97,20 @@ export {
   TransferDescriptionKey,
   TransferButtonKey,
 } from '../internal/notifications/transferNotificationKeys.js';
+export {
+  validateSendFileTransferPaths,
+  platformAllowsDirectoryTransfer,
+  unsupportedCharactersIn,
+  UNSUPPORTED_FILENAME_CHARACTERS,
+} from '../internal/sendPathValidation.js';
+export type { SendPathFailureReason } from '../internal/sendPathValidation.js';
+export {
+  MockFileTransfers,
+  parseMockTransferPayload,
+  MOCK_SCENARIOS,
+  MOCK_PROGRESS_STEPS,
+  MOCK_PROGRESS_INTERVAL_MS,
+  MOCK_HOTSPOT_CONNECT_DELAY_MS,
+  INVALID_MOCK_PAYLOAD,
+} from '../internal/mockFileTransfers.js';
+export type { MockTransferRequest, MockSendFileEntry, MockFileTransfersOptions, MockScenario } from '../internal/mockFileTransfers.js';
