@@ -74,7 +74,7 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
-import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle } from './services/interconnect/interconnectRuntime.js';
+import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers } from './services/interconnect/interconnectRuntime.js';
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
@@ -84,7 +84,7 @@ import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics,
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
-import { installFileTransferSend } from './services/fileTransfer/fileTransferSendSetup.js';
+import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -229,6 +229,7 @@ export async function runMainProgram(): Promise<void> {
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain);
+  installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
   installFileTransferSend({
     ipcMain: shell.ipcMain,
     createWindow: () => shell.createWindow({ kind: FILE_TRANSFER_SEND_WINDOW_KIND, width: 420, height: 560, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
@@ -532,6 +533,7 @@ export async function runMainProgram(): Promise<void> {
     configureInterconnectRuntime({
       userDataPath: userData,
       resourcesPath: path.join(app.getAppPath(), 'resources'),
+      downloadsPath: app.getPath('downloads'),
       getMainWindow: () => getMainWindow(),
       readAppConfig: () => store?.get(APP_CONFIG_KEY),
       // Its account information carries the pass token of the signed-in account.

@@ -205,6 +205,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   },
   groupTask: { onFileTransferActivity: sub('groupTask:fileTransferActivity') },
   interconnect: {
+    cancelTransfer: req('interconnect:cancelTransfer'),
     restartFileTransferDiscovery: req('interconnect:restartFileTransferDiscovery'),
     getHotspotAutoConnectEligibility: req('interconnect:getHotspotAutoConnectEligibility'),
     enableHotspotAutoConnect: req('interconnect:enableHotspotAutoConnect'),
@@ -248,6 +249,14 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     ready: req('fileTransferSend:ready'),
     close: req('fileTransferSend:close'),
     onPayload: sub('fileTransferSend:payload'),
+  },
+  supportFile: {
+    listAll: req('supportFile:listAll'),
+    getPreviews: req('supportFile:getPreviews'),
+    getPresentationBatch: req('supportFile:getPresentationBatch'),
+    getFileIconDataUrl: req('supportFile:getFileIconDataUrl'),
+    clearThumbnailCache: req('supportFile:clearThumbnailCache'),
+    pruneThumbnailCache: req('supportFile:pruneThumbnailCache'),
   },
   fileTransferIconPopover: {
     setSendContext: req('fileTransferIconPopover:setSendContext'),

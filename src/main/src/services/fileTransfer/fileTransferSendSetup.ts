@@ -1,6 +1,9 @@
 // The send window of this process, its channels, the tray's device actions and the road from launch
 // paths to the window.
+import path from 'node:path';
 import { createLogger } from '@tolvex/base';
+import { ThumbnailCache, ThumbnailService } from '@tolvex/infra';
+import type { MockFileTransfers } from '@tolvex/interconnect';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { ARG_FILE_TRANSFER, hasFlag, parseFileTransferPaths } from '../../startup/launchArgs.js';
 import type { FileTransferPathQueue } from '../../startup/fileTransferQueue.js';
@@ -8,7 +11,9 @@ import type { TrayInterconnectActions } from '../../tray/trayInterconnectActions
 import { buildFileTransferPayload, newFileTransferOperationId } from './fileTransferPayload.js';
 import { registerFileTransferSendChannels } from './fileTransferSendChannels.js';
 import { FileTransferSendWindow, type SendWindowHandle } from './fileTransferSendWindow.js';
-import { createInterconnectTrayActions, type TrayManagerView } from './interconnectTrayActions.js';
+import { createInterconnectTrayActions, MANAGER_NOT_INITIALIZED_MESSAGE, MANAGER_NOT_READY_MESSAGE, UI_SUPPRESSED_MESSAGE, type TrayManagerView } from './interconnectTrayActions.js';
+import { registerCancelTransferChannel, type CancelServiceView } from './cancelTransferChannel.js';
+import { registerSupportFileChannels } from './supportFileChannels.js';
 
 // Lines of the send road; the log sink masks the paths in them.
 const log = createLogger('WinFileTransfer');
@@ -107,4 +112,42 @@ export function resetFileTransferSendForTests(): void {
   sendWindow = undefined;
   trayActions = undefined;
   uiSuppressed = () => false;
+}
+
+export interface TransferChannelsSetup {
+  ipcMain: Pick<IpcMain, 'handle'>;
+  userDataPath: string;
+  getManager: () => { isReady(): boolean; getService(): unknown } | undefined;
+  getMockTransfers: () => MockFileTransfers | undefined;
+}
+
+/** The "supportFile:" channels over the thumbnail cache of the user-data folder, and the transfer cancel. */
+export function installTransferSupportChannels(setup: TransferChannelsSetup): void {
+  let presentation: { cache: ThumbnailCache; service: ThumbnailService } | undefined;
+  // The cache opens its index on first use, not at start-up.
+  const thumbnails = () => {
+    if (!presentation) {
+      const cache = ThumbnailCache.create({ userDataPath: setup.userDataPath });
+      presentation = { cache, service: new ThumbnailService({ cache }) };
+    }
+    return presentation;
+  };
+  registerSupportFileChannels(setup.ipcMain, {
+    getFileOutputRoot: () => path.join(setup.userDataPath, 'file-output'),
+    presentation: {
+      getPresentationBatch: (files, targetSize) => thumbnails().service.getPresentationBatch(files, targetSize),
+      pruneCache: () => thumbnails().cache.pruneCache(),
+      clearCache: () => thumbnails().cache.clearCache(),
+    },
+    log,
+  });
+  registerCancelTransferChannel(setup.ipcMain, {
+    requireService: () => {
+      if (isInterconnectUiSuppressed()) return { failure: { success: false, error: { code: 'FEATURE_NOT_SUPPORTED', message: UI_SUPPRESSED_MESSAGE, recoverable: false } } };
+      const manager = setup.getManager();
+      if (!manager || !manager.isReady()) return { failure: { success: false, error: { code: 'NATIVE_HOST_NOT_READY', message: manager ? MANAGER_NOT_READY_MESSAGE : MANAGER_NOT_INITIALIZED_MESSAGE, recoverable: true } } };
+      return { service: manager.getService() as CancelServiceView };
+    },
+    getMockTransfers: setup.getMockTransfers,
+  });
 }

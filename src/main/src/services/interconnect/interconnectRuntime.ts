@@ -1,7 +1,9 @@
 // The process-wide interconnect: the privacy lifecycle makes the manager on first consent; every other
 // part of the program reaches both through the getters here, which answer nothing before that.
+import os from 'node:os';
+import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { createInterconnectAccountSync, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
+import { MockFileTransfers, createInterconnectAccountSync, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
 import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
@@ -14,6 +16,8 @@ export interface InterconnectRuntimeContext {
   getMainWindow: () => ManagerWindow | undefined;
   readAppConfig: () => unknown;
   getSSOInstance: () => SsoInstance | undefined;
+  /** Where simulated transfers say their files were received. */
+  downloadsPath?: string;
   clearNerivoAuthTokenCache?: () => void;
   /** Options tests set: the endpoint, a forced platform and the environment the manager reads. */
   managerOptions?: Partial<InterconnectManagerOptions>;
@@ -26,6 +30,7 @@ let lifecycle: InterconnectPrivacyLifecycle | undefined;
 let accountSync: InterconnectAccountSync | undefined;
 let facade: InterconnectAgentFacade | undefined;
 let transferNotifications: { dispose(): void } | undefined;
+let mockFileTransfers: MockFileTransfers | undefined;
 
 function appPreference(key: 'userExperienceProgramEnabled' | 'crossDeviceClipboardEnabled'): boolean | undefined {
   const config = context?.readAppConfig() as Record<string, unknown> | undefined;
@@ -49,7 +54,20 @@ function createManager(): InterconnectManager {
     ...ctx.managerOptions,
   });
   const created = manager;
-  transferNotifications = createTransferNotifications({ getService: () => created.getService(), listDevices: () => created.listDevices() }, ctx.managerOptions?.platform ? { platform: ctx.managerOptions.platform } : {});
+  const env = ctx.managerOptions?.env ?? process.env;
+  // Simulated transfers play their events through the simulated service, so they travel as real ones do.
+  if (env.TOLVEX_INTERCONNECT_MODE === 'mock') {
+    const service = created.getService() as unknown as { emit(event: string, ...args: unknown[]): boolean };
+    mockFileTransfers = new MockFileTransfers({ emit: (topic, payload) => void service.emit('event', topic, payload), downloadsFolder: ctx.downloadsPath ?? path.join(os.homedir(), 'Downloads') });
+  }
+  const mock = mockFileTransfers;
+  transferNotifications = createTransferNotifications(
+    { getService: () => created.getService(), listDevices: () => created.listDevices() },
+    {
+      ...(ctx.managerOptions?.platform ? { platform: ctx.managerOptions.platform } : {}),
+      ...(mock ? { mock: { respondToHotspotConfirmMock: (id, accept) => mock.respondToHotspotConfirmMock(id, accept), cancelMockFileTransfer: (id) => mock.cancelMockFileTransfer(id) } } : {}),
+    },
+  );
   return manager;
 }
 
@@ -102,6 +120,11 @@ export function syncInterconnectLogout(): Promise<void> {
   return getInterconnectAccountSync().syncInterconnectLogout();
 }
 
+/** The simulated transfers, when the interconnect runs in mock mode. */
+export function getMockFileTransfers(): MockFileTransfers | undefined {
+  return mockFileTransfers;
+}
+
 export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefined {
   if (!manager) return undefined;
   // On the notebook flavour the maker's PC manager owns interconnect, so the device tools check it first.
@@ -111,6 +134,8 @@ export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefine
 
 /** Quitting ends the shared desktop first (through the quit flow) and then the whole interconnect. */
 export async function disposeInterconnectRuntime(): Promise<void> {
+  mockFileTransfers?.dispose();
+  mockFileTransfers = undefined;
   transferNotifications?.dispose();
   transferNotifications = undefined;
   await manager?.dispose();
@@ -122,6 +147,8 @@ export function resetInterconnectRuntimeForTests(): void {
   lifecycle = undefined;
   accountSync = undefined;
   facade = undefined;
+  mockFileTransfers?.dispose();
+  mockFileTransfers = undefined;
   transferNotifications?.dispose();
   transferNotifications = undefined;
 }
