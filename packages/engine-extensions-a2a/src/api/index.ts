@@ -220,3 +220,18 @@ export { buildRemoteProjectionState, projectQueryMessagesResultForDisplay, build
 export { registerE2eHarness, E2E_HARNESS_METHOD, E2E_TEXTS } from '../remoteControl/host/e2eHarness.js';
 export { createTaskNotificationForwarder, TASK_NOTIFICATION_LIFETIME_MS } from '../remoteControl/host/taskNotificationForwarder.js';
 export type { TaskNotificationInput } from '../remoteControl/host/taskNotificationForwarder.js';
+export {
+  initializeDevicePersona,
+  getLocalDevicePersona,
+  setLocalDevicePersona,
+  validatePersonaJson,
+  readPersonaFile,
+  personaFilePath,
+  resetDevicePersonaForTests,
+  PERSONA_FOLDER,
+  LEGACY_PROFILE_FOLDER,
+  NOT_INITIALIZED as DEVICE_PERSONA_NOT_INITIALIZED,
+  INVALID_JSON as PERSONA_INVALID_JSON,
+} from '../devicePersona/devicePersonaFile.js';
+export type { DevicePersonaDeps, PersonaWriteResult } from '../devicePersona/devicePersonaFile.js';
+export { encodeDeviceIdForFileName, decodeDeviceIdFromFileName, personaFileNameOf } from '../devicePersona/personaFileName.js';
