@@ -114,3 +114,5 @@ export {
   INVALID_MOCK_PAYLOAD,
 } from '../internal/mockFileTransfers.js';
 export type { MockTransferRequest, MockSendFileEntry, MockFileTransfersOptions, MockScenario } from '../internal/mockFileTransfers.js';
+export { ForwardedNotificationRouteTracker, ROUTE_LIFETIME_MS, MAX_ROUTES } from '../internal/forwardedNotificationRouteTracker.js';
+export type { ForwardedRouteRecord } from '../internal/forwardedNotificationRouteTracker.js';
