@@ -78,7 +78,9 @@ import { configureInterconnectRuntime, developmentInterconnectOptions, disposeIn
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
-import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
+import { ShellWindow as ShellWindowClass, anyShellWindowFocused, windowFocusEvents } from './platform/shell/shellWindow.js';
+import { getGlobalShortcuts } from './platform/shell/globalShortcuts.js';
+import { createSharedDesktopShortcuts } from './services/sharedDesktop/sharedDesktopShortcuts.js';
 import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
@@ -161,6 +163,13 @@ export async function runMainProgram(): Promise<void> {
   const telemetryGuard = createProgramPrivacyGuard();
   const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
   const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard, requestAppQuit });
+  const sharedDesktopShortcuts = createSharedDesktopShortcuts({
+    getManager: () => getInterconnectManager(),
+    shortcuts: getGlobalShortcuts(),
+    focusEvents: windowFocusEvents,
+    anyWindowFocused: anyShellWindowFocused,
+    whenAppReady: () => app.whenReady(),
+  });
   quitController = createQuitController({
     app,
     refs: quitRefs,
@@ -183,7 +192,7 @@ export async function runMainProgram(): Promise<void> {
     getWindowControlHandlersRegistration: () => undefined,
     setWindowControlHandlersRegistration: () => undefined,
     abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
-    disposeSharedDesktopNavigationShortcuts: () => undefined,
+    disposeSharedDesktopNavigationShortcuts: () => sharedDesktopShortcuts.dispose(),
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       agentAreaWiring?.stopProgramScheduler();

@@ -198,6 +198,11 @@ export class InterconnectService extends EventEmitter {
     await this.transport.stop();
   }
 
+  /** Answers a request method of the native clients; the handler is told which client asked. */
+  handle(method: string, handler: (params: unknown, clientId: string) => unknown): void {
+    this.transport.handle(method, handler);
+  }
+
   isReady(): boolean {
     return this.started;
   }

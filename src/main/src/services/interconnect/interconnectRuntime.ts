@@ -9,6 +9,8 @@ import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js'
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
 import { createTransferNotifications } from './transferNotifications.js';
+import { registerRemoteScreenAccessStatusRpc } from '../sharedDesktop/remoteScreenAccessStatus.js';
+import { readRemoteScreenAccessStatus } from '../../platform/permissions/remoteScreenAccess.js';
 
 export interface InterconnectRuntimeContext {
   userDataPath: string;
@@ -55,10 +57,23 @@ function createManager(): InterconnectManager {
   });
   const created = manager;
   const env = ctx.managerOptions?.env ?? process.env;
+  const service = created.getService() as { handle?: (method: string, handler: (params: unknown, clientId: string) => unknown) => void };
+  if (typeof service.handle === 'function') {
+    const platform = ctx.managerOptions?.platform ?? process.platform;
+    registerRemoteScreenAccessStatusRpc({
+      service: { handle: (method, handler) => service.handle!(method, handler) },
+      getPreferenceEnabled: () => {
+        const value = ((ctx.readAppConfig() as { crossDevice?: { remoteScreenAccessEnabled?: unknown } } | undefined)?.crossDevice)?.remoteScreenAccessEnabled;
+        return typeof value === 'boolean' ? value : undefined;
+      },
+      platform,
+      getPermissionStatus: () => readRemoteScreenAccessStatus({ platform }),
+    });
+  }
   // Simulated transfers play their events through the simulated service, so they travel as real ones do.
   if (env.TOLVEX_INTERCONNECT_MODE === 'mock') {
-    const service = created.getService() as unknown as { emit(event: string, ...args: unknown[]): boolean };
-    mockFileTransfers = new MockFileTransfers({ emit: (topic, payload) => void service.emit('event', topic, payload), downloadsFolder: ctx.downloadsPath ?? path.join(os.homedir(), 'Downloads') });
+    const emitter = created.getService() as unknown as { emit(event: string, ...args: unknown[]): boolean };
+    mockFileTransfers = new MockFileTransfers({ emit: (topic, payload) => void emitter.emit('event', topic, payload), downloadsFolder: ctx.downloadsPath ?? path.join(os.homedir(), 'Downloads') });
   }
   const mock = mockFileTransfers;
   transferNotifications = createTransferNotifications(
