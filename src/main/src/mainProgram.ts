@@ -74,7 +74,7 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
-import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers } from './services/interconnect/interconnectRuntime.js';
+import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
@@ -85,7 +85,9 @@ import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
-import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
+import { getTrayManager, showFailureInMainWindow } from './windows/desktopFacilitiesSetup.js';
+import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
+import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
@@ -239,6 +241,15 @@ export async function runMainProgram(): Promise<void> {
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain);
   installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
+  finderServiceRoute = installFinderService({
+    hasInterconnectManager: () => getInterconnectManager() !== undefined,
+    onManagerCreated: onInterconnectManagerCreated,
+    isAppReady: () => app.isReady(),
+    hasInitialMainWindowShowDecisionRun,
+    suppressInitialMainWindowForMacFileTransferService,
+    showFailure: (text) => showFailureInMainWindow(getMainWindow(), text),
+  });
+  void registerFinderServiceAtStartup({ platform: process.platform, isPackaged: app.isPackaged, resourcesPath: path.join(app.getAppPath(), 'resources'), appPath: app.getAppPath(), exePath: process.execPath, userDataPath: userData });
   installFileTransferSend({
     ipcMain: shell.ipcMain,
     createWindow: () => shell.createWindow({ kind: FILE_TRANSFER_SEND_WINDOW_KIND, width: 420, height: 560, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
@@ -671,6 +682,9 @@ async function runPostSetup(): Promise<void> {
 
 export { fileTransferQueue };
 
+let finderServiceRoute: ((url: string) => void) | undefined;
+const finderServiceUrl = (url: string) => finderServiceRoute?.(url);
+
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
 function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void {
   const state = getEarlyStartupState();
@@ -680,7 +694,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
     requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
     enqueueWindowsFileTransferPaths: (paths) => fileTransferQueue.enqueue(paths),
     normalizedDeepLinkSchemes: [DEEP_LINK_SCHEME],
-    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, log }),
+    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, log, routeFinderServiceUrl: finderServiceUrl }),
     requestSuperNerivoLaunch: notAvailable('The assistant window'),
     getSuperNerivoWindow: () => undefined,
     getMainWindow: () => getMainWindow(),

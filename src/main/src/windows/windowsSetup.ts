@@ -52,6 +52,17 @@ export function getWindowTheme(): ThemeController | undefined {
 }
 
 /** Serves the renderer, registers the window channels and installs the main window in the start-up. */
+let windowRefs: { hasInitialMainWindowShowDecisionRun: { current: boolean }; suppressInitialMainWindowForMacFileTransferService: { current: boolean } } | undefined;
+
+export function hasInitialMainWindowShowDecisionRun(): boolean {
+  return windowRefs?.hasInitialMainWindowShowDecisionRun.current ?? false;
+}
+
+/** A Finder service request that starts the application keeps its first main window hidden. */
+export function suppressInitialMainWindowForMacFileTransferService(): void {
+  if (windowRefs) windowRefs.suppressInitialMainWindowForMacFileTransferService.current = true;
+}
+
 export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindowController {
   const app = getShellApp();
   let store: KeyValueStore | undefined;
@@ -73,6 +84,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     suppressInitialMainWindowForWindowsFileTransfer: { current: takeColdStartFileTransfer(app.argv, fileTransferQueue) },
     hasInitialMainWindowShowDecisionRun: { current: false },
   };
+  windowRefs = refs;
   const controller = new MainWindowController({
     shell,
     refs,

@@ -33,6 +33,13 @@ let accountSync: InterconnectAccountSync | undefined;
 let facade: InterconnectAgentFacade | undefined;
 let transferNotifications: { dispose(): void } | undefined;
 let mockFileTransfers: MockFileTransfers | undefined;
+const managerCreatedListeners = new Set<() => void>();
+
+/** Told each time the manager is made, for work that waited for it. */
+export function onInterconnectManagerCreated(listener: () => void): () => void {
+  managerCreatedListeners.add(listener);
+  return () => void managerCreatedListeners.delete(listener);
+}
 
 function appPreference(key: 'userExperienceProgramEnabled' | 'crossDeviceClipboardEnabled'): boolean | undefined {
   const config = context?.readAppConfig() as Record<string, unknown> | undefined;
@@ -83,6 +90,10 @@ function createManager(): InterconnectManager {
       ...(mock ? { mock: { respondToHotspotConfirmMock: (id, accept) => mock.respondToHotspotConfirmMock(id, accept), cancelMockFileTransfer: (id) => mock.cancelMockFileTransfer(id) } } : {}),
     },
   );
+  // Told after this turn, once the manager is in place for whoever asks for it.
+  queueMicrotask(() => {
+    for (const listener of managerCreatedListeners) listener();
+  });
   return manager;
 }
 
