@@ -168,3 +168,20 @@ describe('the launch services check', () => {
     expect(run).not.toHaveBeenCalled();
   });
 });
+
+describe('the Finder service link in the protocol routing', () => {
+  it('goes to the Finder service route and not to the main window', async () => {
+    const { routeProtocolUrl } = await import('../../startup/protocolRouter.js');
+    const routed: string[] = [];
+    const shown: string[] = [];
+    const url = 'tolvex://file-transfer-service?manifest=%2Ftmp%2Fm.json';
+    const kind = routeProtocolUrl(url, {
+      getMainWindow: () => ({ show: () => void shown.push('show'), focus: () => void shown.push('focus') }),
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined } as never,
+      routeFinderServiceUrl: (u) => void routed.push(u),
+    });
+    expect(kind).toBe('file-transfer-service');
+    expect(routed).toEqual([url]);
+    expect(shown).toEqual([]);
+  });
+});
