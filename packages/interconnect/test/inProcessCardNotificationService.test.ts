@@ -57,6 +57,43 @@ describe('in-process card notifications', () => {
   });
 });
 
+describe('card rules across slots', () => {
+  it.each([
+    ['replace-previous', 'replaced'],
+    ['close-previous', 'disposed'],
+  ] as const)('a %s rule closes the slot\'s previous card as %s', async (strategy, reason) => {
+    const cards = new InProcessCardNotificationService();
+    cards.setRule('transfer-rule', { ...singleRule, strategy });
+    const closes: string[] = [];
+    cards.onClose('transfers', (event) => closes.push(`${event.id}:${event.reason}`));
+    const first = await cards.show(request());
+    const second = await cards.show(request());
+    expect(closes).toEqual([`${first}:${reason}`]);
+    expect(cards.openCards().map((card) => card.id)).toEqual([second]);
+  });
+
+  it('closes open cards of a conflicting slot, and cards without a rule count as the default slot', async () => {
+    const cards = new InProcessCardNotificationService();
+    cards.setRule('transfer-rule', singleRule);
+    cards.setRule('other-rule', { mode: 'multiple', slotKey: 'other', scope: 'global', strategy: 'replace-previous', conflictSlotKeys: [] });
+    const closes: string[] = [];
+    cards.onClose('general', (event) => closes.push(`${event.id}:${event.reason}`));
+    const plain = await cards.show(request({ caller: 'general', ruleKey: 'no-rule' }));
+    const other = await cards.show(request({ caller: 'general', ruleKey: 'other-rule' }));
+    const transfer = await cards.show(request());
+    expect(closes).toEqual([`${plain}:conflicted`]);
+    expect(cards.openCards().map((card) => card.id).sort()).toEqual([other, transfer].sort());
+  });
+
+  it('a multiple rule keeps every card of its slot', async () => {
+    const cards = new InProcessCardNotificationService();
+    cards.setRule('transfer-rule', { ...singleRule, mode: 'multiple' });
+    await cards.show(request());
+    await cards.show(request());
+    expect(cards.openCards()).toHaveLength(2);
+  });
+});
+
 describe('notification registry', () => {
   it('binds and unbinds card ids to controllers', () => {
     const registry = new NotificationRegistry<string>();

@@ -1,12 +1,58 @@
+import { useEffect, useState } from 'react';
+import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { i18nService } from '../services/i18nService';
 
 const frame = { fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' } as const;
 
+interface SendEntry {
+  filePath: string;
+  fileName: string;
+  fileSize: number;
+}
+
+interface SendPayload {
+  operationId: string;
+  fileList: SendEntry[];
+  totalCount: number;
+}
+
+function readPayload(raw: unknown): SendPayload | undefined {
+  const p = raw as Partial<SendPayload> | null;
+  if (typeof p !== 'object' || p === null || typeof p.operationId !== 'string' || !Array.isArray(p.fileList)) return undefined;
+  const fileList = p.fileList.filter((e): e is SendEntry => typeof e === 'object' && e !== null && typeof (e as SendEntry).fileName === 'string');
+  return { operationId: p.operationId, fileList, totalCount: fileList.length };
+}
+
 export function FileTransferSendView() {
+  const [payloads, setPayloads] = useState<SendPayload[]>([]);
+
+  useEffect(() => {
+    const group = hostGroup('fileTransferSend');
+    const subscribe = group.onPayload as HostFn | undefined;
+    const off = typeof subscribe === 'function'
+      ? (subscribe((raw: unknown) => {
+          const payload = readPayload(raw);
+          if (payload) setPayloads((list) => [...list, payload]);
+        }) as (() => void) | undefined)
+      : undefined;
+    // Listening first, then the report: the main process sends a payload only after it heard this.
+    const ready = group.ready as HostFn | undefined;
+    if (typeof ready === 'function') void Promise.resolve(ready()).catch(() => undefined);
+    return () => {
+      if (typeof off === 'function') off();
+    };
+  }, []);
+
   return (
-    <div data-testid="file-transfer-send-view" style={frame}>
+    <div data-testid="file-transfer-send-view" data-payload-count={payloads.length} style={frame}>
       <h1 style={{ fontSize: 18 }}>{i18nService.t('fileTransferSend')}</h1>
+      <ol data-testid="file-transfer-send-payloads">
+        {payloads.map((payload) => (
+          <li key={payload.operationId} data-operation-id={payload.operationId} data-total-count={payload.totalCount}>
+            {payload.fileList.map((entry) => entry.fileName).join(', ')}
+          </li>
+        ))}
+      </ol>
     </div>
   );
 }
-

@@ -18,7 +18,7 @@ import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
 import { getShellApp, type ShellApp } from './platform/shell/shellApp.js';
 import { createSecondInstanceHandler } from './startup/secondInstanceHandler.js';
-import { FileTransferPathQueue } from './startup/fileTransferQueue.js';
+import { fileTransferQueue } from './startup/fileTransferQueue.js';
 import { ARG_SCREENSHOT, DEEP_LINK_SCHEME, parseAssistantLaunchArgs, parseLegacyAssistantArgs } from './startup/launchArgs.js';
 import { routeProtocolUrl } from './startup/protocolRouter.js';
 import { createSuperNerivoLaunchWiring, type SuperNerivoLaunchWiring } from './assistantLaunch/superNerivoLaunchWiring.js';
@@ -86,16 +86,23 @@ import { registerStartupTelemetryChannels } from './startup/startupTelemetryChan
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
-import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle } from './services/interconnect/interconnectRuntime.js';
+import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
-import { ShellWindow as ShellWindowClass } from './platform/shell/shellWindow.js';
+import { ShellWindow as ShellWindowClass, anyShellWindowFocused, windowFocusEvents } from './platform/shell/shellWindow.js';
+import { getGlobalShortcuts } from './platform/shell/globalShortcuts.js';
+import { createSharedDesktopShortcuts } from './services/sharedDesktop/sharedDesktopShortcuts.js';
 import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
-import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
+import { getTrayManager, showFailureInMainWindow } from './windows/desktopFacilitiesSetup.js';
+import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
+import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
+import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
+import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
+import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
@@ -171,6 +178,13 @@ export async function runMainProgram(): Promise<void> {
   const telemetryGuard = createProgramPrivacyGuard();
   const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
   const windows = setupWindows(shell, { getPrivacyStoreGuard: () => privacyGuard, requestAppQuit });
+  const sharedDesktopShortcuts = createSharedDesktopShortcuts({
+    getManager: () => getInterconnectManager(),
+    shortcuts: getGlobalShortcuts(),
+    focusEvents: windowFocusEvents,
+    anyWindowFocused: anyShellWindowFocused,
+    whenAppReady: () => app.whenReady(),
+  });
   quitController = createQuitController({
     app,
     refs: quitRefs,
@@ -193,7 +207,7 @@ export async function runMainProgram(): Promise<void> {
     getWindowControlHandlersRegistration: () => undefined,
     setWindowControlHandlersRegistration: () => undefined,
     abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
-    disposeSharedDesktopNavigationShortcuts: () => undefined,
+    disposeSharedDesktopNavigationShortcuts: () => sharedDesktopShortcuts.dispose(),
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
       agentAreaWiring?.stopProgramScheduler();
@@ -261,6 +275,28 @@ export async function runMainProgram(): Promise<void> {
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
+  installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
+  finderServiceRoute = installFinderService({
+    hasInterconnectManager: () => getInterconnectManager() !== undefined,
+    onManagerCreated: onInterconnectManagerCreated,
+    isAppReady: () => app.isReady(),
+    hasInitialMainWindowShowDecisionRun,
+    suppressInitialMainWindowForMacFileTransferService,
+    showFailure: (text) => showFailureInMainWindow(getMainWindow(), text),
+  });
+  void registerFinderServiceAtStartup({ platform: process.platform, isPackaged: app.isPackaged, resourcesPath: path.join(app.getAppPath(), 'resources'), appPath: app.getAppPath(), exePath: process.execPath, userDataPath: userData });
+  installFileTransferSend({
+    ipcMain: shell.ipcMain,
+    createWindow: () => shell.createWindow({ kind: FILE_TRANSFER_SEND_WINDOW_KIND, width: 420, height: 560, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
+    pageUrl: () => {
+      const url = new URL(shell.server.url(APP_PAGE_PATH));
+      url.searchParams.set('window', FILE_TRANSFER_SEND_WINDOW_KIND);
+      return url.toString();
+    },
+    queue: fileTransferQueue,
+    getManager: () => getInterconnectManager() as never,
+    reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
+  });
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {
@@ -593,6 +629,7 @@ export async function runMainProgram(): Promise<void> {
     configureInterconnectRuntime({
       userDataPath: userData,
       resourcesPath: path.join(app.getAppPath(), 'resources'),
+      downloadsPath: app.getPath('downloads'),
       getMainWindow: () => getMainWindow(),
       readAppConfig: () => store?.get(APP_CONFIG_KEY),
       // Its account information carries the pass token of the signed-in account.
@@ -728,7 +765,10 @@ async function runPostSetup(): Promise<void> {
   ).runSetup();
 }
 
-export const fileTransferQueue = new FileTransferPathQueue(createLogger('FileTransfer'));
+export { fileTransferQueue };
+
+let finderServiceRoute: ((url: string) => void) | undefined;
+const finderServiceUrl = (url: string) => finderServiceRoute?.(url);
 
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
 function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launch: SuperNerivoLaunchWiring<ShellWindow>): void {
@@ -739,7 +779,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
     requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
     enqueueWindowsFileTransferPaths: (paths) => fileTransferQueue.enqueue(paths),
     normalizedDeepLinkSchemes: [DEEP_LINK_SCHEME],
-    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log }),
+    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log, routeFinderServiceUrl: finderServiceUrl }),
     requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
     getSuperNerivoWindow: () => launch.window.getSuperNerivoWindow(),
     getMainWindow: () => getMainWindow(),

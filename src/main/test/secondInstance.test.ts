@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,5 +139,39 @@ describe('second start handed to the running instance', () => {
     expect(() => process.kill(relaunched, 0)).not.toThrow();
     // The first instance's lines of the relaunch come after its loggers closed; the new instance writes its own start.
     await until(() => mainLog(userData).includes(`[P${relaunched}:T0]`), 'the relaunched instance to log');
+  });
+});
+
+describe('file-transfer launches', () => {
+  it('a second start with 250 paths hands them over and exits 0; the first opens the send window with at most 200 files', async () => {
+    const { userData, first } = await firstInstance();
+    const folder = path.join(userData, 'outbox');
+    mkdirSync(folder, { recursive: true });
+    const files = Array.from({ length: 250 }, (_, i) => {
+      const file = path.join(folder, `f${i}.txt`);
+      writeFileSync(file, String(i));
+      return file;
+    });
+    expect(await start(userData, files.flatMap((file) => ['--tolvex-file-transfer', file])).exited).toBe(0);
+    await until(() => mainLog(userData).includes('[WinFileTransfer] open called'), 'the send window');
+    const text = mainLog(userData);
+    expect(text).toMatch(/\[WinFileTransfer\] build payload: done\n\s+operationId: file-transfer:\d+:[0-9a-f]{8}\n\s+totalCount: 200\n\s+skipped: 0/);
+    expect(text).toMatch(/\[WinFileTransfer\] open called\n\s+operationId: \S+\n\s+totalCount: 200\n\s+queueLength: 1/);
+    // Paths that name nothing give no window, only the reason.
+    expect(await start(userData, ['--tolvex-file-transfer', path.join(folder, 'missing.txt')]).exited).toBe(0);
+    await until(() => mainLog(userData).includes('launch paths not sent'), 'the refusal');
+    expect(mainLog(userData)).toMatch(/launch paths not sent\n\s+error: File transfer: no valid files in arguments/);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('a cold start with the flag holds the main window back and opens the send window with the file', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'tolvex-cold-send-'));
+    const file = path.join(userData, 'report.txt');
+    writeFileSync(file, 'report');
+    start(userData, ['--tolvex-file-transfer', file]);
+    await until(() => mainLog(userData).includes('[WinFileTransfer] open called'), 'the send window');
+    const text = mainLog(userData);
+    expect(text).toContain('[WinFileTransfer] cold-start: paths enqueued, suppressing initial main window');
+    expect(text).toMatch(/\[WinFileTransfer\] open called\n\s+operationId: \S+\n\s+totalCount: 1\n/);
   });
 });

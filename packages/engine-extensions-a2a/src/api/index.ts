@@ -255,3 +255,18 @@ export { readInboundFileTransfer } from '../file-transfer/inboundFileTransfer.js
 export type { InboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
 export { aggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';
 export type { AggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';
+export {
+  initializeDevicePersona,
+  getLocalDevicePersona,
+  setLocalDevicePersona,
+  validatePersonaJson,
+  readPersonaFile,
+  personaFilePath,
+  resetDevicePersonaForTests,
+  PERSONA_FOLDER,
+  LEGACY_PROFILE_FOLDER,
+  NOT_INITIALIZED as DEVICE_PERSONA_NOT_INITIALIZED,
+  INVALID_JSON as PERSONA_INVALID_JSON,
+} from '../devicePersona/devicePersonaFile.js';
+export type { DevicePersonaDeps, PersonaWriteResult } from '../devicePersona/devicePersonaFile.js';
+export { encodeDeviceIdForFileName, decodeDeviceIdFromFileName, personaFileNameOf } from '../devicePersona/personaFileName.js';

@@ -76,3 +76,43 @@ export type {
 export { InProcessCardNotificationService } from '../internal/notifications/inProcessCardNotificationService.js';
 export type { ShownCard } from '../internal/notifications/inProcessCardNotificationService.js';
 export { SerialEventChain } from '../internal/notifications/serialEventChain.js';
+export { QuistoNotificationController } from '../internal/notifications/QuistoNotificationController.js';
+export type {
+  QuistoNotificationOptions,
+  TransferEventSource,
+  TransferCommandService,
+  TransferNotificationDevice,
+  TransferNotificationActions,
+  TransferNotificationLogger,
+} from '../internal/notifications/QuistoNotificationController.js';
+export { MOCK_TRANSFER_ID_PREFIX, isSimulatedTransfer, resolveTransferCancelCommand } from '../internal/notifications/transferCancelRouting.js';
+export type { TransferCancelCommand } from '../internal/notifications/transferCancelRouting.js';
+export { toUsableImageData, resolveThumbnailPresentation } from '../internal/notifications/transferThumbnail.js';
+export type { TransferPicture, ComposeMediaThumbnail } from '../internal/notifications/transferThumbnail.js';
+export {
+  TRANSFER_NOTIFICATION_CALLER,
+  TRANSFER_NOTIFICATION_RULE_KEY,
+  TERMINAL_CARD_TIMEOUT_MS,
+  TransferTitleKey,
+  TransferDescriptionKey,
+  TransferButtonKey,
+} from '../internal/notifications/transferNotificationKeys.js';
+export {
+  validateSendFileTransferPaths,
+  platformAllowsDirectoryTransfer,
+  unsupportedCharactersIn,
+  UNSUPPORTED_FILENAME_CHARACTERS,
+} from '../internal/sendPathValidation.js';
+export type { SendPathFailureReason } from '../internal/sendPathValidation.js';
+export {
+  MockFileTransfers,
+  parseMockTransferPayload,
+  MOCK_SCENARIOS,
+  MOCK_PROGRESS_STEPS,
+  MOCK_PROGRESS_INTERVAL_MS,
+  MOCK_HOTSPOT_CONNECT_DELAY_MS,
+  INVALID_MOCK_PAYLOAD,
+} from '../internal/mockFileTransfers.js';
+export type { MockTransferRequest, MockSendFileEntry, MockFileTransfersOptions, MockScenario } from '../internal/mockFileTransfers.js';
+export { ForwardedNotificationRouteTracker, ROUTE_LIFETIME_MS, MAX_ROUTES } from '../internal/forwardedNotificationRouteTracker.js';
+export type { ForwardedRouteRecord } from '../internal/forwardedNotificationRouteTracker.js';

@@ -15,6 +15,7 @@ import { normalizeInterconnectDevice, normalizeInterconnectDevices, type Interco
 import type { InterconnectLogger } from './interconnectLogger.js';
 import type { InterconnectTransport } from './interconnectTransport.js';
 import { TransferBookkeeping } from './transferBookkeeping.js';
+import { UNSUPPORTED_FILENAME_CHARACTERS } from './sendPathValidation.js';
 
 export interface InterconnectCommandResult {
   accepted: boolean;
@@ -37,8 +38,6 @@ export interface InterconnectServiceOptions {
 /** Emitted with { generation } and the client id when fetched pictures change the current device list. */
 export const DEVICE_IMAGES_CHANGED = 'deviceImagesChanged';
 
-// Characters the native host cannot carry in a file name.
-const UNSUPPORTED_FILENAME_CHARACTERS = ['<', '>', ':', '"', '|', '?', '*'];
 const FINISHED: ReadonlySet<string> = new Set(['idle', 'completed', 'failed', 'cancelled', 'rejected']);
 const BUSY_REASON = 'Another file transfer is in progress';
 const FILE_TRANSFER_TOPICS: ReadonlySet<string> = new Set([
@@ -197,6 +196,11 @@ export class InterconnectService extends EventEmitter {
   async stop(): Promise<void> {
     this.started = false;
     await this.transport.stop();
+  }
+
+  /** Answers a request method of the native clients; the handler is told which client asked. */
+  handle(method: string, handler: (params: unknown, clientId: string) => unknown): void {
+    this.transport.handle(method, handler);
   }
 
   isReady(): boolean {

@@ -114,6 +114,8 @@ export class MockInterconnectService extends EventEmitter {
     throw new Error(`${method} is not available in mock mode`);
   }
   emitToClient(): void {}
+  // No native client connects to a simulated service, so none asks it anything.
+  handle(): void {}
   invalidateDeviceImageRefreshes(): void {}
   async getAccountStatus(): Promise<{ signedIn: boolean }> {
     return { signedIn: false };

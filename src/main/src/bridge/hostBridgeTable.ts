@@ -221,6 +221,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   },
   groupTask: { onFileTransferActivity: sub('groupTask:fileTransferActivity') },
   interconnect: {
+    cancelTransfer: req('interconnect:cancelTransfer'),
     restartFileTransferDiscovery: req('interconnect:restartFileTransferDiscovery'),
     getHotspotAutoConnectEligibility: req('interconnect:getHotspotAutoConnectEligibility'),
     enableHotspotAutoConnect: req('interconnect:enableHotspotAutoConnect'),
@@ -258,6 +259,24 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     getPrivacyWithdrawalStatus: req('account:getPrivacyWithdrawalStatus'),
     privacyWithdraw: req('account:privacyWithdraw'),
     onPrivacyWithdrawalStatusChanged: sub('account:privacyWithdrawalStatusChanged'),
+  },
+  fileTransferSend: {
+    open: req('fileTransferSend:open'),
+    ready: req('fileTransferSend:ready'),
+    close: req('fileTransferSend:close'),
+    onPayload: sub('fileTransferSend:payload'),
+  },
+  supportFile: {
+    listAll: req('supportFile:listAll'),
+    getPreviews: req('supportFile:getPreviews'),
+    getPresentationBatch: req('supportFile:getPresentationBatch'),
+    getFileIconDataUrl: req('supportFile:getFileIconDataUrl'),
+    clearThumbnailCache: req('supportFile:clearThumbnailCache'),
+    pruneThumbnailCache: req('supportFile:pruneThumbnailCache'),
+  },
+  fileTransferIconPopover: {
+    setSendContext: req('fileTransferIconPopover:setSendContext'),
+    getSendContext: req('fileTransferIconPopover:getSendContext'),
   },
   accountLoginWindow: {
     open: req('accountLoginWindow:open'),

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain } from '../platform/shell/ipcMain.js';
 import type { ShellWindow } from '../platform/shell/shellWindow.js';
 import { windowChannelRegistry } from '../services/agentServices.js';
+import { createDevicePersonaFileStore } from '../a2a/devicePersonaStore.js';
 import {
   AGENT_CARD_CHANNELS as CARD,
   CARD_PERSONA_TEXTS as T,
@@ -166,5 +167,29 @@ describe('device persona channels', () => {
     expect(await t.call(PERSONA.setLocal, '{oops')).toEqual({ success: false, error: 'persona is not JSON' });
     expect(t.warnings).toEqual([[T.personaWriteFailed, { deviceId: 'pc-full-id', error: 'persona is not JSON' }]]);
     expect(t.cacheClears()).toBe(0);
+  });
+});
+
+describe('device persona channels over the persona file', () => {
+  it('getLocal creates the file, setLocal writes it, bad JSON is refused', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tolvex-persona-file-'));
+    dirs.push(root);
+    const ipc = new IpcMain();
+    const registry = windowChannelRegistry(ipc, () => 'u1');
+    registerDevicePersonaChannels(registry, {
+      getPersonaStore: () => createDevicePersonaFileStore({ getUserDataPath: () => root, getDeviceName: () => 'Mira PC' }),
+      ensureDevicePersonaProvider: () => ({ clearCache: () => undefined }),
+      getFullDeviceId: () => 'pc:full:id',
+    });
+    const call = (ch: string, ...args: unknown[]) => ipc.invoke(ch, { sender: { id: 1 } as unknown as ShellWindow }, args) as Promise<any>;
+    const file = path.join(root, 'nimbrel-sync', 'external', 'devicepersona', 'pc~3afull~3aid.json');
+    const got = await call(PERSONA.getLocal);
+    expect(got).toMatchObject({ success: true, persona: { deviceId: 'pc:full:id', deviceName: 'Mira PC', schemaVersion: 1 } });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(got.persona);
+    expect(await call(PERSONA.setLocal, JSON.stringify({ voice: { addressUser: '老板' } }))).toEqual({ success: true });
+    expect(JSON.parse(readFileSync(file, 'utf8')).voice.addressUser).toBe('老板');
+    expect(await call(PERSONA.setLocal, '{oops')).toMatchObject({ success: false, error: 'JSON 格式错误' });
+    expect(await call(PERSONA.validate, '{oops')).toEqual({ valid: false, error: 'JSON 格式错误' });
+    expect((await call(PERSONA.getLocal)).persona.voice.addressUser).toBe('老板');
   });
 });

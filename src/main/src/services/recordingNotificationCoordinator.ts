@@ -1,6 +1,7 @@
 // Stands in for the notification coordinator until it exists: each notification is logged and kept, so
 // reminders are not lost and their delivery can be seen.
 import { createLogger, type Logger } from '@tolvex/base';
+import { ForwardedNotificationRouteTracker } from '@tolvex/interconnect';
 
 export const KEPT_NOTIFICATIONS = 50;
 
@@ -12,6 +13,8 @@ export interface CoordinatorNotification {
 
 export class RecordingNotificationCoordinator {
   readonly sent: CoordinatorNotification[] = [];
+  /** Which local notification shows each forwarded phone notification; forwarded ones are not shown yet. */
+  readonly forwardedRouteTracker = new ForwardedNotificationRouteTracker();
   constructor(private readonly log: Logger = createLogger('NotificationCoordinator')) {}
 
   send(notification: CoordinatorNotification): { success: true } {

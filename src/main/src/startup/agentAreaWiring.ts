@@ -1,6 +1,7 @@
 // Start-up wiring of the agent area: the registration hub with its overflow files, the scheduler, and the
 // account step's hand-over to them.
 import { hostname } from 'node:os';
+import { createDevicePersonaFileStore } from '../a2a/devicePersonaStore.js';
 import { getInterconnectManager } from '../services/interconnect/interconnectRuntime.js';
 import { createLogger, getFullDeviceId, type Logger } from '@tolvex/base';
 import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
@@ -81,6 +82,8 @@ export function registerAgentAreaChannels(
   },
 ): AgentAreaWiring {
   const overflow = configureOverflowHandler({ userDataDir: opts.userDataDir });
+  // The PC's group-chat persona is a file per device id in the user-data folder.
+  const devicePersonaStore = createDevicePersonaFileStore({ getUserDataPath: () => opts.userDataDir, getDeviceName: hostname });
   const removed = overflow.cleanupExpiredFiles();
   if (removed > 0) (opts.log ?? log).info(`[Main] Removed ${removed} expired overflow folder(s)`);
   let agent: AgentServices | undefined;
@@ -114,6 +117,7 @@ export function registerAgentAreaChannels(
     getLanguage: opts.getLanguage,
     getAgentCardStore,
     ensureDevicePersonaProvider: () => ensureDevicePersonaProvider(),
+    getPersonaStore: () => devicePersonaStore,
     phoneNotifSync: {
       getForwardEnabled: () => getNotificationPreferences().getPreferences().forwardEnabled === true,
       hasNativeConnection: () => getInterconnectManager()?.hasNativeConnection() ?? false,

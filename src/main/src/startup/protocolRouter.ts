@@ -2,13 +2,15 @@
 import { parseSuperNerivoDeepLink, type AssistantLink } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
 
-export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'unknown';
+export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'file-transfer-service' | 'unknown';
 
 export interface ProtocolRouterDeps {
   getMainWindow: () => { show(): void; focus(): void } | undefined;
   /** The launcher lifecycle's handling of a parsed assistant link. */
   handleProtocolIntent: (intent: AssistantLink) => void;
   log: StepLogger;
+  /** The macOS Finder service's send request. */
+  routeFinderServiceUrl?: (url: string) => void;
 }
 
 export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sessionId?: string } {
@@ -28,6 +30,7 @@ export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sess
     }
     case 'notification-action':
     case 'open-fusion-desktop':
+    case 'file-transfer-service':
       return { kind: parsed.hostname };
     default:
       return { kind: 'unknown' };
@@ -42,7 +45,9 @@ export function routeProtocolUrl(url: string, deps: ProtocolRouterDeps): Protoco
     deps.log.warn('[ProtocolRouter] link ignored: not a link this application serves');
     return kind;
   }
-  if (kind === 'session' || kind === 'open-fusion-desktop') {
+  if (kind === 'file-transfer-service' && deps.routeFinderServiceUrl) {
+    deps.routeFinderServiceUrl(url);
+  } else if (kind === 'session' || kind === 'open-fusion-desktop') {
     const win = deps.getMainWindow();
     win?.show();
     win?.focus();

@@ -6,10 +6,12 @@ import { getEarlyStartupState, resetEarlyStartupStateForTests } from '../startup
 import { getStartupTimeline, resetStartupTimelineForTests } from '../startup/startupTimeline.js';
 import { MainWindowController, type MainWindowDeps } from './mainWindow.js';
 import { createThemeController } from './themeController.js';
+import { takeColdStartFileTransfer } from '../services/fileTransfer/fileTransferSendSetup.js';
+import { FileTransferPathQueue } from '../startup/fileTransferQueue.js';
 
 const shell = new Shell(new ShellApp({ exit: () => undefined }), { print: () => undefined });
 
-function controller(over: { env?: NodeJS.ProcessEnv; autoLaunched?: boolean; platform?: NodeJS.Platform; isPackaged?: boolean } = {}) {
+function controller(over: { env?: NodeJS.ProcessEnv; autoLaunched?: boolean; platform?: NodeJS.Platform; isPackaged?: boolean; argv?: string[] } = {}) {
   const quits: string[] = [];
   const deps: MainWindowDeps = {
     shell,
@@ -20,7 +22,7 @@ function controller(over: { env?: NodeJS.ProcessEnv; autoLaunched?: boolean; pla
       isOfflineModelInProgress: { current: false },
       isDataMigrationInProgress: { current: false },
       suppressInitialMainWindowForMacFileTransferService: { current: false },
-      suppressInitialMainWindowForWindowsFileTransfer: { current: false },
+      suppressInitialMainWindowForWindowsFileTransfer: { current: takeColdStartFileTransfer(over.argv ?? [], new FileTransferPathQueue({ info: () => undefined })) },
       hasInitialMainWindowShowDecisionRun: { current: false },
     },
     windowMetadata: { windowTitle: () => 'Tolvex' },
@@ -71,6 +73,8 @@ describe('main window controller', () => {
     ['shows and focuses', {}, true, true],
     ['shows without focus when TOLVEX_NO_FOCUS_ON_SHOW is true', { env: { TOLVEX_NO_FOCUS_ON_SHOW: 'true' } }, true, false],
     ['stays hidden when auto-launched', { autoLaunched: true }, false, false],
+    ['stays hidden on a start with the file-transfer flag', { argv: ['--tolvex-file-transfer', '/tmp/a.txt'] }, false, false],
+    ['stays hidden on a start with the file-transfer flag and no path', { argv: ['--tolvex-file-transfer'] }, false, false],
   ])('initial show decision %s', (_n, over, shown, focused) => {
     const { c, deps } = controller(over);
     const win = c.ensureMainWindow();

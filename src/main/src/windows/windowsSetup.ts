@@ -29,6 +29,8 @@ import { getWindowsShellRuntime } from '../platform/gitBash/windowsShellRuntime.
 import { getPythonRuntime } from '../platform/python/pythonRuntime.js';
 import { appResourcesPath } from '../platform/appPaths.js';
 import { refreshWindowTitleAndMenus, setupDesktopFacilities } from './desktopFacilitiesSetup.js';
+import { getInterconnectTrayActions as getTrayInterconnectActions, takeColdStartFileTransfer } from '../services/fileTransfer/fileTransferSendSetup.js';
+import { fileTransferQueue } from '../startup/fileTransferQueue.js';
 
 const log = createLogger('Windows');
 
@@ -50,6 +52,17 @@ export function getWindowTheme(): ThemeController | undefined {
 }
 
 /** Serves the renderer, registers the window channels and installs the main window in the start-up. */
+let windowRefs: { hasInitialMainWindowShowDecisionRun: { current: boolean }; suppressInitialMainWindowForMacFileTransferService: { current: boolean } } | undefined;
+
+export function hasInitialMainWindowShowDecisionRun(): boolean {
+  return windowRefs?.hasInitialMainWindowShowDecisionRun.current ?? false;
+}
+
+/** A Finder service request that starts the application keeps its first main window hidden. */
+export function suppressInitialMainWindowForMacFileTransferService(): void {
+  if (windowRefs) windowRefs.suppressInitialMainWindowForMacFileTransferService.current = true;
+}
+
 export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindowController {
   const app = getShellApp();
   let store: KeyValueStore | undefined;
@@ -68,9 +81,10 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     isOfflineModelInProgress: quit.isOfflineModelInProgress,
     isDataMigrationInProgress: quit.isDataMigrationInProgress,
     suppressInitialMainWindowForMacFileTransferService: { current: false },
-    suppressInitialMainWindowForWindowsFileTransfer: { current: false },
+    suppressInitialMainWindowForWindowsFileTransfer: { current: takeColdStartFileTransfer(app.argv, fileTransferQueue) },
     hasInitialMainWindowShowDecisionRun: { current: false },
   };
+  windowRefs = refs;
   const controller = new MainWindowController({
     shell,
     refs,
@@ -80,7 +94,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
     lifecycle: {
       requestAppQuit: opts.requestAppQuit,
       isAutoLaunched: () => app.argv.includes('--auto-launched'),
-      getPendingWindowsFileTransferPathsCount: () => 0,
+      getPendingWindowsFileTransferPathsCount: () => fileTransferQueue.getPendingCount(),
       reportMainWindowVisibility: (visible) => peekNerivoHostSetup()?.reportMainWindowVisibility(visible),
     },
     runtimes: {
@@ -99,7 +113,7 @@ export function setupWindows(shell: Shell, opts: WindowsSetupOptions): MainWindo
   });
   const theme = (windowTheme = createThemeController({ getStore: () => store, getMainWindow: () => controller.getMainWindow(), warn: (m, d) => log.warn(m, d) }));
   const refreshTitleAndMenus = () =>
-    refreshWindowTitleAndMenus({ getMainWindow: () => controller.getMainWindow(), getStore: () => store, refreshWindowTitle: () => controller.refreshWindowTitle(), requestAppQuit: opts.requestAppQuit });
+    refreshWindowTitleAndMenus({ getMainWindow: () => controller.getMainWindow(), getStore: () => store, refreshWindowTitle: () => controller.refreshWindowTitle(), requestAppQuit: opts.requestAppQuit, getTrayInterconnectActions });
   mainI18n.onLanguageChange = refreshTitleAndMenus;
   setupDesktopFacilities(shell, { userDataPath: app.getPath('userData') });
 

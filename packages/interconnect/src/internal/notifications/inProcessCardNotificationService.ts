@@ -13,8 +13,13 @@ export interface ShownCard {
 }
 
 interface OpenCard extends ShownCard {
+  /** The rule's slot name; cards without a rule sit in the default slot. */
+  slotKey: string;
+  /** The slot with its scope: the unit a "single" rule keeps one card in. */
   slot: string;
 }
+
+const DEFAULT_SLOT_KEY = 'default';
 
 /**
  * Serves cards inside the main process where no notification host runs: every show, update and close is
@@ -44,12 +49,20 @@ export class InProcessCardNotificationService implements CardNotificationService
       return existing.id;
     }
     const rule = this.rules.get(request.ruleKey);
+    const slotKey = rule?.slotKey ?? DEFAULT_SLOT_KEY;
     const slot = rule ? `${rule.slotKey}:${rule.scope === 'scopeKey' ? request.scopeKey : ''}` : `card:${this.nextId}`;
-    if (rule?.mode === 'single') {
-      for (const card of [...this.open.values()]) if (card.slot === slot) this.close(card.id, 'replaced');
+    if (rule) {
+      const conflicts = new Set(rule.conflictSlotKeys);
+      for (const card of [...this.open.values()]) {
+        if (rule.mode === 'single' && card.slot === slot) {
+          this.close(card.id, rule.strategy === 'replace-previous' ? 'replaced' : 'disposed');
+        } else if (conflicts.has(card.slotKey)) {
+          this.close(card.id, 'conflicted');
+        }
+      }
     }
     const id = `card-${this.nextId++}`;
-    this.open.set(id, { id, request, slot });
+    this.open.set(id, { id, request, slotKey, slot });
     this.history.push({ kind: 'show', card: { id, request } });
     return id;
   }

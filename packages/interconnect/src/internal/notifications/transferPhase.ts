@@ -60,4 +60,8 @@ export interface TransferNotificationContext {
   progress: number;
   progressDescription?: string;
   sameAccount?: boolean;
+  /** The native host's own id of the transfer, when it announced one. */
+  nativeTaskId?: string;
+  /** The native error code of a failed or cancelled transfer. */
+  error?: string;
 }

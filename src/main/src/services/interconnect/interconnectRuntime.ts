@@ -1,11 +1,16 @@
 // The process-wide interconnect: the privacy lifecycle makes the manager on first consent; every other
 // part of the program reaches both through the getters here, which answer nothing before that.
+import os from 'node:os';
+import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { createInterconnectAccountSync, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
+import { MockFileTransfers, createInterconnectAccountSync, createInterconnectAgentFacade, type InterconnectAccountSync, type InterconnectAgentFacade, type SsoInstance } from '@tolvex/interconnect';
 import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
+import { createTransferNotifications } from './transferNotifications.js';
+import { registerRemoteScreenAccessStatusRpc } from '../sharedDesktop/remoteScreenAccessStatus.js';
+import { readRemoteScreenAccessStatus } from '../../platform/permissions/remoteScreenAccess.js';
 
 export interface InterconnectRuntimeContext {
   userDataPath: string;
@@ -13,6 +18,8 @@ export interface InterconnectRuntimeContext {
   getMainWindow: () => ManagerWindow | undefined;
   readAppConfig: () => unknown;
   getSSOInstance: () => SsoInstance | undefined;
+  /** Where simulated transfers say their files were received. */
+  downloadsPath?: string;
   clearNerivoAuthTokenCache?: () => void;
   /** Options tests set: the endpoint, a forced platform and the environment the manager reads. */
   managerOptions?: Partial<InterconnectManagerOptions>;
@@ -24,6 +31,15 @@ let manager: InterconnectManager | undefined;
 let lifecycle: InterconnectPrivacyLifecycle | undefined;
 let accountSync: InterconnectAccountSync | undefined;
 let facade: InterconnectAgentFacade | undefined;
+let transferNotifications: { dispose(): void } | undefined;
+let mockFileTransfers: MockFileTransfers | undefined;
+const managerCreatedListeners = new Set<() => void>();
+
+/** Told each time the manager is made, for work that waited for it. */
+export function onInterconnectManagerCreated(listener: () => void): () => void {
+  managerCreatedListeners.add(listener);
+  return () => void managerCreatedListeners.delete(listener);
+}
 
 function appPreference(key: 'userExperienceProgramEnabled' | 'crossDeviceClipboardEnabled'): boolean | undefined {
   const config = context?.readAppConfig() as Record<string, unknown> | undefined;
@@ -45,6 +61,38 @@ function createManager(): InterconnectManager {
     isUserExperienceProgramEnabled: () => appPreference('userExperienceProgramEnabled'),
     getCrossDeviceClipboardEnabled: () => appPreference('crossDeviceClipboardEnabled'),
     ...ctx.managerOptions,
+  });
+  const created = manager;
+  const env = ctx.managerOptions?.env ?? process.env;
+  const service = created.getService() as { handle?: (method: string, handler: (params: unknown, clientId: string) => unknown) => void };
+  if (typeof service.handle === 'function') {
+    const platform = ctx.managerOptions?.platform ?? process.platform;
+    registerRemoteScreenAccessStatusRpc({
+      service: { handle: (method, handler) => service.handle!(method, handler) },
+      getPreferenceEnabled: () => {
+        const value = ((ctx.readAppConfig() as { crossDevice?: { remoteScreenAccessEnabled?: unknown } } | undefined)?.crossDevice)?.remoteScreenAccessEnabled;
+        return typeof value === 'boolean' ? value : undefined;
+      },
+      platform,
+      getPermissionStatus: () => readRemoteScreenAccessStatus({ platform }),
+    });
+  }
+  // Simulated transfers play their events through the simulated service, so they travel as real ones do.
+  if (env.TOLVEX_INTERCONNECT_MODE === 'mock') {
+    const emitter = created.getService() as unknown as { emit(event: string, ...args: unknown[]): boolean };
+    mockFileTransfers = new MockFileTransfers({ emit: (topic, payload) => void emitter.emit('event', topic, payload), downloadsFolder: ctx.downloadsPath ?? path.join(os.homedir(), 'Downloads') });
+  }
+  const mock = mockFileTransfers;
+  transferNotifications = createTransferNotifications(
+    { getService: () => created.getService(), listDevices: () => created.listDevices() },
+    {
+      ...(ctx.managerOptions?.platform ? { platform: ctx.managerOptions.platform } : {}),
+      ...(mock ? { mock: { respondToHotspotConfirmMock: (id, accept) => mock.respondToHotspotConfirmMock(id, accept), cancelMockFileTransfer: (id) => mock.cancelMockFileTransfer(id) } } : {}),
+    },
+  );
+  // Told after this turn, once the manager is in place for whoever asks for it.
+  queueMicrotask(() => {
+    for (const listener of managerCreatedListeners) listener();
   });
   return manager;
 }
@@ -98,6 +146,11 @@ export function syncInterconnectLogout(): Promise<void> {
   return getInterconnectAccountSync().syncInterconnectLogout();
 }
 
+/** The simulated transfers, when the interconnect runs in mock mode. */
+export function getMockFileTransfers(): MockFileTransfers | undefined {
+  return mockFileTransfers;
+}
+
 export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefined {
   if (!manager) return undefined;
   // On the notebook flavour the maker's PC manager owns interconnect, so the device tools check it first.
@@ -107,6 +160,10 @@ export function getInterconnectAgentFacade(): InterconnectAgentFacade | undefine
 
 /** Quitting ends the shared desktop first (through the quit flow) and then the whole interconnect. */
 export async function disposeInterconnectRuntime(): Promise<void> {
+  mockFileTransfers?.dispose();
+  mockFileTransfers = undefined;
+  transferNotifications?.dispose();
+  transferNotifications = undefined;
   await manager?.dispose();
 }
 
@@ -116,4 +173,8 @@ export function resetInterconnectRuntimeForTests(): void {
   lifecycle = undefined;
   accountSync = undefined;
   facade = undefined;
+  mockFileTransfers?.dispose();
+  mockFileTransfers = undefined;
+  transferNotifications?.dispose();
+  transferNotifications = undefined;
 }
