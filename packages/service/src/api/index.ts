@@ -19,3 +19,11 @@ export { readLastCloudError, recentCompleteMessages, RECENT_MESSAGE_WINDOW } fro
 export type { CloudMessageReader, LastCloudError } from '../services/cloudSandbox/lastCloudError.js';
 export { buildPostActionPrompt, classifyPostAction } from '../bootstrap/postActionPrompt.js';
 export type { PostActionKind, ReceivedFile } from '../bootstrap/postActionPrompt.js';
+export { buildToastXml, escapeXmlText, escapeXmlAttribute, TOAST_XML_TEXTS, TOAST_PLACEHOLDERS } from '../notifications/toastXml.js';
+export type { ToastXmlInput, ToastScenario, ToastActivation } from '../notifications/toastXml.js';
+export { WindowsNativeToastPresenter, TOAST_TEXTS } from '../notifications/windowsToastPresenter.js';
+export type { WindowsNativeToastPresenterDeps } from '../notifications/windowsToastPresenter.js';
+export type { ToastRequest } from '../notifications/toastScripts.js';
+export { PersistentNotificationActionStore, PERSISTENT_ACTION_FILE } from '../notifications/persistentNotificationActionStore.js';
+export { createToastRegistration, ensureToastRegistryValue, createRegRunner, REGISTRATION_TEXTS } from '../notifications/toastRegistration.js';
+export type { ShortcutWriter, ShortcutOptions, ShortcutProfile, ToastRegistrationDeps } from '../notifications/toastRegistration.js';
