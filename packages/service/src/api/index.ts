@@ -35,3 +35,8 @@ export { NotificationIconCache, NOTIFICATION_ICON_CACHE_DIR } from '../notificat
 export { createMacNotificationActivationGate } from '../notifications/macActivationGate.js';
 export type { MacNotificationActivationGate } from '../notifications/macActivationGate.js';
 export { resolveNotificationIconPath } from '../notifications/notificationIconPath.js';
+export { SystemNotificationManager, DEFAULT_WINDOWS_APP_ID } from '../notifications/systemNotificationManager.js';
+export type { SystemNotificationOptions, SystemNotificationManagerOptions, ShellNotifier, SharedDesktopLauncher, MirrorRoute, MirrorLaunchResult, PermissionInference, MainWindowPort, ToastPresenterPort } from '../notifications/systemNotificationManager.js';
+export { buildNotificationActionLink, parseNotificationActionLink } from '../notifications/notificationActionLink.js';
+export type { NativeNotificationAction } from '../notifications/notificationActionLink.js';
+export { NOTIFICATION_CATEGORIES, MANAGER_TEXTS } from '../notifications/notificationCategories.js';
