@@ -40,3 +40,9 @@ export type { SystemNotificationOptions, SystemNotificationManagerOptions, Shell
 export { buildNotificationActionLink, parseNotificationActionLink } from '../notifications/notificationActionLink.js';
 export type { NativeNotificationAction } from '../notifications/notificationActionLink.js';
 export { NOTIFICATION_CATEGORIES, MANAGER_TEXTS } from '../notifications/notificationCategories.js';
+export { NotificationCoordinator, buildCrossDeviceNotification, getAccountKeyPrefix, scopeAccountKey, DUPLICATE_WINDOW_MS } from '../notifications/notificationCoordinator.js';
+export type { NotificationCoordinatorOptions, CoordinatorGateway, TargetResolution, NotificationPreferencesPort, SystemNotifierPort } from '../notifications/notificationCoordinator.js';
+export { COORDINATOR_TEXTS, FOLD_TEXT_KEYS } from '../notifications/notificationPayload.js';
+export type { NotificationPayload } from '../notifications/notificationPayload.js';
+export { ForwardedNotificationRouteTracker } from '../notifications/forwardedRouteTracker.js';
+export { createNotificationCoordinatorPort, peerNotificationToPayload, peerNotificationOfMessage, PEER_PORT_NOT_READY } from '../notifications/peerNotificationPort.js';
