@@ -46,3 +46,12 @@ export { COORDINATOR_TEXTS, FOLD_TEXT_KEYS } from '../notifications/notification
 export type { NotificationPayload } from '../notifications/notificationPayload.js';
 export { ForwardedNotificationRouteTracker } from '../notifications/forwardedRouteTracker.js';
 export { createNotificationCoordinatorPort, peerNotificationToPayload, peerNotificationOfMessage, PEER_PORT_NOT_READY } from '../notifications/peerNotificationPort.js';
+export { shouldNotifyForSession, notifyPermissionRequest, notifyTurnCompleted, notifyTurnError, notifyTurnTerminated, notifyBackgroundTask, MIN_COMPLETION_TURN_MS, TERMINATION_REASON_BY_STATUS, TERMINATION_REASON_KEYS, BACKGROUND_TASK_BODY_KEYS, DISPATCHER_KEYS } from '../notifications/agentNotificationDispatcher.js';
+export type { DispatcherDeps, FocusedWindowPort, TurnExtras } from '../notifications/agentNotificationDispatcher.js';
+export { classifyAgentErrorType, classifyErrorMessage, resolveAgentErrorReason, agentErrorReasonText } from '../notifications/agentErrorReason.js';
+export { buildCompletionSummary } from '../notifications/completionSummary.js';
+export type { StoredAgentMessage } from '../notifications/completionSummary.js';
+export { forwardTaskNotification, setTaskNotifySink, setTaskNotifyIdentity, TASK_NOTIFY_VERSION } from '../notifications/taskNotificationForwarder.js';
+export type { TaskNotifyRecord, TaskNotifySink } from '../notifications/taskNotificationForwarder.js';
+export { DisplayedSessionTable, getDisplayedSessionTable, registerActiveSessionTracking, sendToSessionWindow, sanitizeForWindow, prepareMessageForWindow, summarizeRichContent, NOTIFY_ACTIVE_SESSION } from '../notifications/sessionWindowForwarder.js';
+export type { SessionWindowPort, ActiveSessionHooks, OverflowPort } from '../notifications/sessionWindowForwarder.js';
