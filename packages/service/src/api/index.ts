@@ -55,3 +55,5 @@ export { forwardTaskNotification, setTaskNotifySink, setTaskNotifyIdentity, TASK
 export type { TaskNotifyRecord, TaskNotifySink } from '../notifications/taskNotificationForwarder.js';
 export { DisplayedSessionTable, getDisplayedSessionTable, registerActiveSessionTracking, sendToSessionWindow, sanitizeForWindow, prepareMessageForWindow, summarizeRichContent, NOTIFY_ACTIVE_SESSION } from '../notifications/sessionWindowForwarder.js';
 export type { SessionWindowPort, ActiveSessionHooks, OverflowPort } from '../notifications/sessionWindowForwarder.js';
+export { createNotificationServices } from '../notifications/notificationServices.js';
+export type { NotificationServices, NotificationServicesDeps, MirrorWindowActivityGate } from '../notifications/notificationServices.js';
