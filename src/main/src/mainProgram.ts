@@ -72,6 +72,7 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
+import { getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
 import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle } from './services/interconnect/interconnectRuntime.js';
@@ -314,6 +315,7 @@ export async function runMainProgram(): Promise<void> {
           suspendSmartHome: () => vantorHome.suspend(),
           startCloudClient: () => cloudClient.start(),
           stopCloudClient: () => cloudClient.stop(),
+          clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -654,7 +656,8 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController): void
     requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
     enqueueWindowsFileTransferPaths: (paths) => fileTransferQueue.enqueue(paths),
     normalizedDeepLinkSchemes: [DEEP_LINK_SCHEME],
-    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, log }),
+    routeProtocolUrl: (url) =>
+      routeProtocolUrl(url, { getMainWindow, log, handleNotificationAction: (key, action) => getNotificationServices().getSystemNotificationManager().handleNativeNotificationAction(key, action) }),
     requestSuperNerivoLaunch: notAvailable('The assistant window'),
     getSuperNerivoWindow: () => undefined,
     getMainWindow: () => getMainWindow(),

@@ -16,6 +16,8 @@ export interface AccountLifecycleTargets {
   /** Starts the cloud client of the signed-in account, and drops it at sign-out. */
   startCloudClient?: () => unknown;
   stopCloudClient?: () => unknown;
+  /** Forgets the leaving account's queued, held and remembered notifications. */
+  clearAccountNotifications?: (userId: string) => unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -40,8 +42,9 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       if (t.resumeSmartHome) await step('smart home resume', t.resumeSmartHome);
       if (t.startCloudClient) await step('cloud client start', t.startCloudClient);
     },
-    onLogout: async () => {
+    onLogout: async (userId?: string) => {
       t.applyTelemetryAccount(undefined);
+      if (userId && t.clearAccountNotifications) await step('notifications clear', () => t.clearAccountNotifications!(userId));
       await step('crypt unlink', () => t.onCryptUnlinked());
       await step('memory dispose', () => t.disposeMemoryProvider());
       if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);

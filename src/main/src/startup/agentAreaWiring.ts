@@ -35,6 +35,8 @@ import type { AccountStartupDeps } from './setup/accountStartupStep.js';
 import { gateIpcMain } from './gatedIpcMain.js';
 import { FIRST_SCREEN_CHANNELS } from './firstScreenChannels.js';
 import { getFileRecordServices } from '../services/file-records/fileRecordServices.js';
+import { getNotificationServices } from '../services/notificationRuntime.js';
+import type { SystemNotificationOptions } from '@tolvex/service';
 
 const log = createLogger('Main');
 
@@ -128,18 +130,14 @@ export function registerAgentAreaChannels(
   };
 }
 
-export const SYSTEM_NOTIFICATIONS_UNAVAILABLE = 'System notifications are not available yet';
-
-/** The settings page's view of the desktop's notification facility; sending waits for its real manager. */
+/** The settings page's view of the system notification manager. */
 function systemNotificationManager(): SystemNotificationManagerPort {
-  const neighbour = getNeighbourServices().getSystemNotificationManager();
+  const manager = getNotificationServices().getSystemNotificationManager();
   return {
-    send: () => {
-      throw new Error(SYSTEM_NOTIFICATIONS_UNAVAILABLE);
-    },
-    getPermissionStatus: () => neighbour.inferPermissionStatus(),
-    checkPermission: () => neighbour.inferPermissionStatus(),
-    resetPermissionCache: () => undefined,
+    send: (notification) => manager.send(notification as unknown as SystemNotificationOptions),
+    getPermissionStatus: () => manager.inferPermissionStatus(),
+    checkPermission: () => manager.checkPermission(),
+    resetPermissionCache: () => manager.resetPermissionCache(),
   };
 }
 

@@ -1,12 +1,27 @@
 // Links of the `tolvex:` scheme that reach the running instance.
 import { parseAssistantLink } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
+import { parseNotificationActionLink, type NativeNotificationAction } from '@tolvex/service';
 
 export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'unknown';
 
 export interface ProtocolRouterDeps {
   getMainWindow: () => { show(): void; focus(): void } | undefined;
   log: StepLogger;
+  /** Serves the click a native toast sent back: its route key and action. */
+  handleNotificationAction?: (routeKey: string, action: NativeNotificationAction) => Promise<boolean> | boolean;
+}
+
+/** A toast's action link: false when the link is malformed or its route is unknown or expired. */
+export async function routeNotificationActionLink(url: string, deps: Pick<ProtocolRouterDeps, 'handleNotificationAction' | 'log'>): Promise<boolean> {
+  const link = parseNotificationActionLink(url);
+  if (!link || !deps.handleNotificationAction) return false;
+  try {
+    return await deps.handleNotificationAction(link.routeKey, link.action);
+  } catch (error) {
+    deps.log.warn('[ProtocolRouter] notification action failed', { error: error instanceof Error ? error.message : String(error) });
+    return false;
+  }
 }
 
 export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sessionId?: string } {
@@ -44,6 +59,8 @@ export function routeProtocolUrl(url: string, deps: ProtocolRouterDeps): Protoco
     const win = deps.getMainWindow();
     win?.show();
     win?.focus();
+  } else if (kind === 'notification-action') {
+    void routeNotificationActionLink(url, deps).then((served) => deps.log.info('[ProtocolRouter] notification action', { served }));
   } else {
     deps.log.info(`[ProtocolRouter] ${kind} links are not available yet`);
   }
