@@ -25,7 +25,8 @@ function tracked() {
   const left: string[] = [];
   registerActiveSessionTracking({ on: (_c, l) => void listeners.push(l) }, { onEnter: (s) => void entered.push(s), onLeave: (s) => void left.push(s) }, table);
   const report = (w: FakeWindow | undefined, sessionId: unknown) => listeners.forEach((l) => l({ sender: w }, { sessionId }));
-  return { table, entered, left, report };
+  const bare = (w: FakeWindow | undefined, sessionId: unknown) => listeners.forEach((l) => l({ sender: w }, sessionId));
+  return { table, entered, left, report, bare };
 }
 
 describe('displayed-session tracking', () => {
@@ -42,10 +43,12 @@ describe('displayed-session tracking', () => {
   });
 
   it('ignores malformed reports and remembers the last reported session', () => {
-    const { table, report } = tracked();
+    const { table, report, bare: listenersReport } = tracked();
     const w = new FakeWindow(1);
     report(w, 42);
     expect(table.get(1)).toBeUndefined();
+    listenersReport(w, 'bare-id');
+    expect(table.get(1)).toBe('bare-id');
     report(undefined, 'X');
     expect(table.lastReportedSessionId).toBe('X');
     report(w, null);

@@ -32,9 +32,11 @@ export class DisplayedSessionTable {
     return false;
   }
 
+  /** A report holds `sessionId`; the bridge of the chat window also sends the id (or null) bare. */
   report(window: SessionWindowPort | undefined, payload: unknown, hooks: ActiveSessionHooks): void {
-    if (!isRecord(payload) || !(payload.sessionId === null || typeof payload.sessionId === 'string')) return;
-    const next = payload.sessionId as string | null;
+    const value = isRecord(payload) ? payload.sessionId : payload;
+    if (!(value === null || typeof value === 'string')) return;
+    const next = value;
     this.lastReportedSessionId = next;
     if (!window || typeof window.id !== 'number') return;
     const previous = this.byWindow.get(window.id) ?? null;
