@@ -72,7 +72,7 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
-import { getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
+import { getMacNotificationActivationGate, getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
 import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle } from './services/interconnect/interconnectRuntime.js';
@@ -604,7 +604,7 @@ async function runPostSetup(): Promise<void> {
       syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
       getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
-      macNotificationActivationGate: () => true,
+      macNotificationActivationGate: getMacNotificationActivationGate(),
       getSuperNerivoLauncherLifecycle: () => undefined,
       showMainWindow: () => {
         const win = getMainWindow();

@@ -99,6 +99,8 @@ export interface SystemNotificationManagerOptions {
   shellNotifier?: ShellNotifier;
   revealInFolder?: (localPath: string) => void | Promise<void>;
   copyText?: (text: string) => void;
+  /** Called on every click on macOS, before its effect (the activation gate's mark). */
+  onNotificationClick?: () => void;
   sendLinux?: (request: LinuxNotificationRequest) => Promise<LinuxNotificationResult>;
   probeNotifySend?: () => boolean;
   now?: () => number;
@@ -410,6 +412,7 @@ export class SystemNotificationManager {
   async handleClick(options: SystemNotificationOptions, action: NativeNotificationAction, origin: 'native' | 'shell'): Promise<void> {
     const data = options.actionData ?? {};
     this.log.info('notification click', { onClick: options.onClick ?? null, action, origin });
+    if (isMac()) this.options.onNotificationClick?.();
     switch (options.onClick) {
       case 'open-session': {
         const sessionId = data.sessionId;

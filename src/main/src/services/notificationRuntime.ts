@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import {
+  createMacNotificationActivationGate,
   createNotificationServices,
   createToastRegistration,
   getDisplayedSessionTable,
@@ -14,6 +15,7 @@ import {
   setTaskNotifySink,
   shouldNotifyForSession,
   type CoordinatorGateway,
+  type MacNotificationActivationGate,
   type DispatcherDeps,
   type NotificationServices,
   type ShortcutProfile,
@@ -44,6 +46,13 @@ export interface NotificationRuntimeHost {
 
 let host: NotificationRuntimeHost | undefined;
 let services: NotificationServices | undefined;
+let activationGate: MacNotificationActivationGate | undefined;
+
+/** A notification click on macOS also activates the app; this gate keeps that from revealing the main window. */
+export function getMacNotificationActivationGate(): MacNotificationActivationGate {
+  activationGate ??= createMacNotificationActivationGate();
+  return activationGate;
+}
 
 function mainWindow(): ShellWindow | undefined {
   const win = getMainWindowHooks().getMainWindow();
@@ -118,6 +127,7 @@ export function getNotificationServices(): NotificationServices {
       iconPath: resolveNotificationIconPath({ isPackaged: process.env.TOLVEX_PACKAGED === '1', resourcesPath: path.join(APP_ROOT, 'resources'), startFolder: path.join(APP_ROOT, 'src', 'main') }),
       // A route names only files this program announced; the folder opens with the file in it.
       revealInFolder: (localPath) => opener(path.dirname(localPath)),
+      onNotificationClick: () => getMacNotificationActivationGate().markNotificationClick(),
     }),
   });
   // Bound phones hear of this PC's tasks through the remote-control gateway once it is wired.

@@ -36,7 +36,8 @@ import { gateIpcMain } from './gatedIpcMain.js';
 import { FIRST_SCREEN_CHANNELS } from './firstScreenChannels.js';
 import { getFileRecordServices } from '../services/file-records/fileRecordServices.js';
 import { getNotificationServices } from '../services/notificationRuntime.js';
-import type { SystemNotificationOptions } from '@tolvex/service';
+import { getDisplayedSessionTable, type SystemNotificationOptions } from '@tolvex/service';
+import { registerNotificationHistoryChannels } from '../ipc/notificationHistoryChannels.js';
 
 const log = createLogger('Main');
 
@@ -120,6 +121,7 @@ export function registerAgentAreaChannels(
   });
   // Not part of the hub: start-up mounts the notification settings itself.
   registerNotificationChannels(hubIpc, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
+  registerNotificationHistoryChannels(hubIpc, { getHistory: () => getNotificationServices().getSystemNotificationManager().getHistory(), getDisplayedSessions: getDisplayedSessionTable });
   // The messaging channel's device list; the IM client is made on first use and connects only for a signed-in account.
   registerMessagingDeviceChannels(hubIpc, { getClient: () => ensurePalvoComponents(opts.userDataDir).client, getLocalDeviceId: getFullDeviceId, getLocalDeviceName: hostname });
   return {
