@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import {
   createMacNotificationActivationGate,
+  createNotificationCoordinatorPort,
   createNotificationServices,
   createToastRegistration,
   getDisplayedSessionTable,
@@ -30,6 +31,7 @@ import { createDesktopOpener } from '../platform/shell/desktopOpener.js';
 import { getMainWindowHooks } from '../startup/mainWindowHooks.js';
 import { getA2ARouting } from '../a2a/a2aRouting.js';
 import { getRemoteControlWireResult } from '../startup/a2aSetupStep.js';
+import { setPeerNotificationSink } from '../a2a/peerNotificationSink.js';
 
 const log = createLogger('Notifications');
 
@@ -103,6 +105,9 @@ function peekA2aGateway(): CoordinatorGateway | undefined {
 
 export function configureNotificationRuntime(next: NotificationRuntimeHost): void {
   host = next;
+  // Another device's notification shows here once the device family runs; before that it is dropped.
+  const port = createNotificationCoordinatorPort({ getA2aGateway: () => getA2ARouting()?.gateway, getNotificationCoordinator: () => getNotificationServices().getNotificationCoordinator() });
+  setPeerNotificationSink((notification) => port.send(notification));
 }
 
 export function getNotificationServices(): NotificationServices {
