@@ -167,6 +167,9 @@ describe('agent notices through notify-send on Linux', () => {
   it('a scheduled reminder reaches notify-send, and the settings test notification shows', async () => {
     const { services } = chain();
     await services.getNotificationCoordinator().send({ title: '喝水', body: '该喝水了', source: 'scheduled_task', platforms: ['system'] } as never);
+    // The two notify-send processes would otherwise race to record their start.
+    await services.getSystemNotificationManager().settled();
+    expect(programs.calls('notify-send')).toHaveLength(1);
     const ipc = new IpcMain();
     registerNotificationChannels(ipc, {
       getNotificationManager: () => {

@@ -57,3 +57,5 @@ export { DisplayedSessionTable, getDisplayedSessionTable, registerActiveSessionT
 export type { SessionWindowPort, ActiveSessionHooks, OverflowPort } from '../notifications/sessionWindowForwarder.js';
 export { createNotificationServices } from '../notifications/notificationServices.js';
 export type { NotificationServices, NotificationServicesDeps, MirrorWindowActivityGate } from '../notifications/notificationServices.js';
+export { createSharedDesktopLauncher, appendFoldStateDetail, resolveOuterScreenState } from '../notifications/sharedDesktopLauncher.js';
+export type { MirrorInterconnect, InterconnectIdResolution } from '../notifications/sharedDesktopLauncher.js';

@@ -59,7 +59,8 @@ describe('toast registration', () => {
     programs = new StandInPrograms();
     const reg = programs.add('reg.exe', REG);
     process.env.REG_STATE_FILE = path.join(programs.dir, 'registry.json');
-    runReg = createRegRunner(() => reg);
+    // The stand-in is a Node program, slower to start than reg.exe: its time-out leaves room for a loaded machine.
+    runReg = createRegRunner(() => reg, { timeoutMs: 60_000 });
   });
   afterEach(() => {
     programs.dispose();

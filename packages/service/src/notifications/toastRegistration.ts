@@ -62,10 +62,10 @@ export interface ToastRegistrationDeps {
 }
 
 /** Runs `reg.exe` (by default the one in the Windows system folder) with a time-out, output ignored. */
-export function createRegRunner(program: () => string = () => getWindowsSystemCommand('reg')): RegRunner {
+export function createRegRunner(program: () => string = () => getWindowsSystemCommand('reg'), options: { timeoutMs?: number } = {}): RegRunner {
   return (args, timeoutMs) =>
     new Promise((resolve, reject) => {
-      execFile(program(), args, { timeout: timeoutMs, windowsHide: true }, (error) => (error ? reject(error) : resolve()));
+      execFile(program(), args, { timeout: options.timeoutMs ?? timeoutMs, windowsHide: true }, (error) => (error ? reject(error) : resolve()));
     });
 }
 

@@ -80,28 +80,30 @@ describe('WindowsNativeToastPresenter', () => {
     process.env.TOAST_STANDIN_MODE = 'hang';
     const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell, killGraceMs: 100 });
     await expect(presenter.show({ ...request, timeoutMs: 300 })).rejects.toThrow('powershell toast timed out after 300ms');
-    // The queue is free again: the next toast runs.
+    // The queue is free again: the next toast runs to its end.
     delete process.env.TOAST_STANDIN_MODE;
-    await presenter.show(request);
-    expect(programs.calls<{ kind: string }>('powershell.exe').filter((c) => c.kind === 'show')).toHaveLength(2);
+    await presenter.show({ ...request, tag: 'after' });
+    const calls = programs.calls<{ kind: string; payload?: { tag: string } }>('powershell.exe');
+    expect(calls.at(-1)?.kind).toBe('show:end');
+    expect(calls.filter((c) => c.kind === 'show').at(-1)?.payload?.tag).toBe('after');
   });
 
   it('runs one process at a time and spaces their starts', async () => {
     process.env.TOAST_STANDIN_DELAY = '150';
     const waits: number[] = [];
+    // A clock that stands still: each later start waits the whole spacing.
     const presenter = new WindowsNativeToastPresenter({
       getPowerShellPath: () => powershell,
       spacingMs: 400,
+      now: () => 1_000,
       sleep: async (ms) => void waits.push(ms),
     });
     await Promise.all([presenter.show(request), presenter.show({ ...request, tag: 't2' }), presenter.show({ ...request, tag: 't3' })]);
     const calls = programs.calls<{ kind: string; start?: number; end?: number; payload?: { tag: string } }>('powershell.exe');
     expect(calls.map((c) => c.kind)).toEqual(['show', 'show:end', 'show', 'show:end', 'show', 'show:end']);
     expect(calls.filter((c) => c.kind === 'show').map((c) => c.payload!.tag)).toEqual(['t1', 't2', 't3']);
-    // The first start pays no wait; each later one waits what is left of the spacing.
-    expect(waits).toHaveLength(2);
-    for (const w of waits) expect(w).toBeGreaterThan(0);
-    for (const w of waits) expect(w).toBeLessThanOrEqual(400);
+    // The first start pays no wait.
+    expect(waits).toEqual([400, 400]);
   });
 
   it('fails at once when the queue is full, without queuing', async () => {

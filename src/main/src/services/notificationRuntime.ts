@@ -6,6 +6,7 @@ import {
   createMacNotificationActivationGate,
   createNotificationCoordinatorPort,
   createNotificationServices,
+  createSharedDesktopLauncher,
   createToastRegistration,
   getDisplayedSessionTable,
   notifyBackgroundTask,
@@ -32,6 +33,7 @@ import { getMainWindowHooks } from '../startup/mainWindowHooks.js';
 import { getA2ARouting } from '../a2a/a2aRouting.js';
 import { getRemoteControlWireResult } from '../startup/a2aSetupStep.js';
 import { setPeerNotificationSink } from '../a2a/peerNotificationSink.js';
+import { getInterconnectManager } from './interconnect/interconnectRuntime.js';
 
 const log = createLogger('Notifications');
 
@@ -120,6 +122,10 @@ export function getNotificationServices(): NotificationServices {
     getKeyValueStore: h.getKeyValueStore as never,
     getMainWindow: mainWindow,
     openSessionFromNotification: openSession,
+    getSharedDesktopLauncher: () =>
+      createSharedDesktopLauncher(() => getInterconnectManager() as never, {
+        resolveToInterconnectDeviceId: (id) => (getA2ARouting()?.resolver.resolveToInterconnectDeviceId(id) as never) ?? { status: 'unresolved' },
+      }),
     peekA2aGateway,
     getCurrentAccountUserId: h.getCurrentAccountUserId,
     getAccountUserIdForSession: h.getAccountUserIdForSession,
