@@ -59,6 +59,13 @@ describe('NotificationCoordinator dispatch', () => {
     if (line) expect(ctx.messages()).toContain(line);
   });
 
+  it('a payload that names no platform shows on the desktop', async () => {
+    ctx = setup();
+    await ctx.coordinator.send({ title: 'T', body: 'B' } as unknown as NotificationPayload);
+    await ctx.coordinator.send(base({ body: 'empty list', platforms: [] }));
+    expect(ctx.shown.map((s) => s.body)).toEqual(['B', 'empty list']);
+  });
+
   it('shows the same payload without a related session while that session is focused', async () => {
     ctx = setup({ options: { shouldDispatchToSession: (id) => id !== 'focused' } });
     await ctx.coordinator.send(base());

@@ -111,7 +111,9 @@ export class NotificationCoordinator {
   }
 
   async send(payload: NotificationPayload): Promise<void> {
-    const owned = this.withAccount(payload);
+    // A notification that names no platform (a reminder made without a choice) is for this desktop.
+    const checked = Array.isArray(payload.platforms) && payload.platforms.length > 0 ? payload : { ...payload, platforms: ['system'] };
+    const owned = this.withAccount(checked);
     const config = this.getLocalFoldConfig(owned);
     if (config) return this.handleLocalFold(owned, config);
     return this.sendWithoutLocalFold(owned);
