@@ -216,7 +216,7 @@ describe('native routes and toasts on Windows', () => {
     const programs = new StandInPrograms();
     try {
       const ps = programs.add('powershell.exe', `record({ payload: JSON.parse(Buffer.from(process.env.TOLVEX_TOAST_PAYLOAD, 'base64').toString('utf8')) });`);
-      const m = manager({ windowsNativeToastPresenter: new WindowsNativeToastPresenter({ getPowerShellPath: () => ps }) });
+      const m = manager({ windowsNativeToastPresenter: new WindowsNativeToastPresenter({ getPowerShellPath: () => ps, defaultTimeoutMs: 120_000 }) });
       await m.send({ title: 'Hello', body: 'World', onClick: 'focus-window' });
       const [call] = programs.calls<{ payload: ToastRequest }>('powershell.exe');
       expect(call.payload.toastXml).toContain('<text>Hello</text>');

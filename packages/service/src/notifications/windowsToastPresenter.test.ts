@@ -18,6 +18,9 @@ await sleep(Number(process.env.TOAST_STANDIN_DELAY || 0));
 record({ kind: kind + ':end', end: Date.now() });
 `;
 
+// The stand-in is a Node program that a loaded machine may take long to start: its time-out is a hang guard.
+const slowStart = { defaultTimeoutMs: 120_000 };
+
 describe('WindowsNativeToastPresenter', () => {
   let programs: StandInPrograms;
   let powershell: string;
@@ -34,7 +37,7 @@ describe('WindowsNativeToastPresenter', () => {
   const request = { appId: 'com.vantor.lintvale', toastXml: '<toast/>', tag: 't1', group: 'g1', data: { title: 'Hi <&>' }, sequenceNumber: 3 };
 
   it('hands PowerShell the script encoded as UTF-16LE and the request in the environment', async () => {
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => powershell });
     await presenter.show(request);
     const [call] = programs.calls<{ kind: string; payload: Record<string, unknown>; flags: string[] }>('powershell.exe');
     expect(call.kind).toBe('show');
@@ -48,7 +51,7 @@ describe('WindowsNativeToastPresenter', () => {
     ['2', false],
   ])('an update answering %s gives %s', async (result, expected) => {
     process.env.TOAST_UPDATE_RESULT = result;
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => powershell });
     expect(await presenter.update(request)).toBe(expected);
     expect(programs.calls<{ kind: string }>('powershell.exe')[0].kind).toBe('update');
   });
@@ -57,7 +60,7 @@ describe('WindowsNativeToastPresenter', () => {
     [{ ...request, toastXml: '' }, 'show', TOAST_TEXTS.showMissing],
     [{ ...request, tag: '' }, 'update', TOAST_TEXTS.updateMissing],
   ] as const)('refuses a request without its fields before spawning', async (bad, op, message) => {
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => powershell });
     await expect(op === 'show' ? presenter.show(bad) : presenter.update(bad)).rejects.toThrow(message);
     expect(programs.calls('powershell.exe')).toEqual([]);
   });
@@ -67,18 +70,18 @@ describe('WindowsNativeToastPresenter', () => {
     ['silent-fail', 'powershell toast failed: exit code 3'],
   ])('a script failing (%s) fails the call with its error text', async (mode, message) => {
     process.env.TOAST_STANDIN_MODE = mode;
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => powershell });
     await expect(presenter.show(request)).rejects.toThrow(message);
   });
 
   it('a program that cannot start fails the call', async () => {
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => `${programs.dir}/missing.exe` });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => `${programs.dir}/missing.exe` });
     await expect(presenter.show(request)).rejects.toThrow(/ENOENT/);
   });
 
   it('kills a hung script after the grace time and fails with the time-out', async () => {
     process.env.TOAST_STANDIN_MODE = 'hang';
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell, killGraceMs: 100 });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => powershell, killGraceMs: 100 });
     await expect(presenter.show({ ...request, timeoutMs: 300 })).rejects.toThrow('powershell toast timed out after 300ms');
     // The queue is free again: the next toast runs to its end.
     delete process.env.TOAST_STANDIN_MODE;
@@ -93,6 +96,7 @@ describe('WindowsNativeToastPresenter', () => {
     const waits: number[] = [];
     // A clock that stands still: each later start waits the whole spacing.
     const presenter = new WindowsNativeToastPresenter({
+      ...slowStart,
       getPowerShellPath: () => powershell,
       spacingMs: 400,
       now: () => 1_000,
@@ -108,7 +112,7 @@ describe('WindowsNativeToastPresenter', () => {
 
   it('fails at once when the queue is full, without queuing', async () => {
     process.env.TOAST_STANDIN_DELAY = '200';
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell, queueLimit: 2 });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => powershell, queueLimit: 2 });
     const first = presenter.show(request);
     const second = presenter.show({ ...request, tag: 't2' });
     await expect(presenter.show({ ...request, tag: 't3' })).rejects.toThrow('Windows native toast spawn queue is full (2)');
@@ -120,7 +124,7 @@ describe('WindowsNativeToastPresenter', () => {
 
   it('reset drops queued entries and their callers hear of it', async () => {
     process.env.TOAST_STANDIN_DELAY = '200';
-    const presenter = new WindowsNativeToastPresenter({ getPowerShellPath: () => powershell });
+    const presenter = new WindowsNativeToastPresenter({ ...slowStart, getPowerShellPath: () => powershell });
     const running = presenter.show(request);
     const queued = presenter.show({ ...request, tag: 't2' });
     presenter.reset();
