@@ -84,6 +84,7 @@ import { connectStartupBenchPipe } from './startup/startupBenchPipe.js';
 import { configureStartupDiagnostics, observeStartupService, persistStartupDiagnostics, recordStartupMarker, sealStartupServiceReadiness } from './startup/startupDiagnostics.js';
 import { registerStartupTelemetryChannels } from './startup/startupTelemetryChannels.js';
 import { getMainWindowHooks } from './startup/mainWindowHooks.js';
+import { getMacNotificationActivationGate, getNotificationServices, peekNotificationServices } from './services/notificationRuntime.js';
 import { applyTelemetryAccount, createProgramPrivacyGuard, startProgramTelemetry, stopProgramTelemetry } from './startup/programTelemetry.js';
 import { createQuitController, type QuitController } from './startup/quitController.js';
 import { configureInterconnectRuntime, developmentInterconnectOptions, disposeInterconnectRuntime, getInterconnectManager, getInterconnectPrivacyLifecycle, getMockFileTransfers, onInterconnectManagerCreated } from './services/interconnect/interconnectRuntime.js';
@@ -387,6 +388,7 @@ export async function runMainProgram(): Promise<void> {
           stopCloudClient: () => cloudClient.stop(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
+          clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -724,7 +726,7 @@ async function runPostSetup(): Promise<void> {
       syncNativeThemeSource: (config) => theme?.syncNativeThemeSource(config),
       updateTitleBarOverlay: () => theme?.updateTitleBarOverlay(),
       getInterconnectPrivacyLifecycle: () => getInterconnectPrivacyLifecycle(),
-      macNotificationActivationGate: () => true,
+      macNotificationActivationGate: getMacNotificationActivationGate(),
       getSuperNerivoLauncherLifecycle: () => superNerivoLaunch?.lifecycle,
       showMainWindow: () => {
         const win = getMainWindow();
@@ -779,7 +781,14 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
     requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
     enqueueWindowsFileTransferPaths: (paths) => fileTransferQueue.enqueue(paths),
     normalizedDeepLinkSchemes: [DEEP_LINK_SCHEME],
-    routeProtocolUrl: (url) => routeProtocolUrl(url, { getMainWindow, handleProtocolIntent: launch.handleProtocolIntent, log, routeFinderServiceUrl: finderServiceUrl }),
+    routeProtocolUrl: (url) =>
+      routeProtocolUrl(url, {
+        getMainWindow,
+        handleProtocolIntent: launch.handleProtocolIntent,
+        log,
+        routeFinderServiceUrl: finderServiceUrl,
+        handleNotificationAction: (key, action) => getNotificationServices().getSystemNotificationManager().handleNativeNotificationAction(key, action),
+      }),
     requestSuperNerivoLaunch: (options) => launch.router.requestSuperNerivoLaunch(options),
     getSuperNerivoWindow: () => launch.window.getSuperNerivoWindow(),
     getMainWindow: () => getMainWindow(),

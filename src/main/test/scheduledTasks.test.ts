@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AUTO_APPROVE_REFUSED_MARK } from '@tolvex/agent-engine-service';
-import { streamReply } from '@tolvex/testkit';
-import { describe, expect, it } from 'vitest';
+import { StandInPrograms, streamReply } from '@tolvex/testkit';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { skipWithoutChromium } from './browser.js';
 import { assistantTexts, programBuilt, programFolders, programSuite, rows, sendPrompt, sqlText, until } from './runningProgram.js';
 
@@ -44,7 +44,11 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
   it('sends a due reminder to the coordinator, runs an agent task in its own session and reports back to the chat', async () => {
     const { userData, home, db } = programFolders('tolvex-sched-');
     suite.gateway.enqueue(streamReply({ text: ['Hello, how can I help?'] }), streamReply({ text: ['The news summary is ready.'] }));
-    const running = await suite.start({ userData, home }, { env: { TOLVEX_LOG_ECHO: undefined } });
+    // The desktop notification goes through notify-send; a stand-in records it.
+    const programs = new StandInPrograms();
+    programs.add('notify-send', 'record();');
+    onTestFinished(() => programs.dispose());
+    const running = await suite.start({ userData, home }, { env: { TOLVEX_LOG_ECHO: undefined, PATH: `${programs.dir}${path.delimiter}${process.env.PATH ?? ''}` } });
     const { app } = await suite.window(running);
     await sendPrompt(app, 'Hi');
     await until(async () => (await assistantTexts(app)).some((t) => t.includes('how can I help')), 'the first answer');
@@ -70,8 +74,9 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
       ['Daily news', 'success'],
       ['Stretch', 'success'],
     ]);
-    await until(() => mainLogText(userData).includes('Stand up and stretch'), 'the reminder in the coordinator log');
-    expect(mainLogText(userData)).toContain('[NotificationCoordinator] notification recorded');
+    const shown = await until(() => programs.calls('notify-send').find((c) => c.argv.includes('Stand up and stretch')), 'the reminder on the desktop');
+    expect(shown.argv.slice(-2)).toEqual(['Stretch', 'Stand up and stretch']);
+    await until(() => mainLogText(userData).includes('[NotificationCoordinator] System notification sent'), 'the reminder in the coordinator log');
 
     // The agent task ran in its own session with the dated turn prompt.
     const taskSession = rows(db, "SELECT id, title FROM agent_sessions WHERE title = '[任务] Daily news'");

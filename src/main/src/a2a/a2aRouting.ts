@@ -15,6 +15,8 @@ import {
 import { telemetryMetrics } from '@tolvex/telemetry';
 import { createA2aObservabilityHooks } from '../telemetry/a2aObservabilityHooks.js';
 import { ensurePalvoComponents } from './palvoComponents.js';
+import { peerNotificationRegistration } from './peerNotificationSink.js';
+import { createLogger } from '@tolvex/base';
 
 export const AGENT_CARD_FOLDER = 'agent-cards';
 
@@ -62,6 +64,7 @@ export function createA2ARouting(options: A2ARoutingOptions): A2ARouting {
     getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
   });
   gateway.addMessageHandler(pendingAnswerRegistration(getPendingRequestRegistry()));
+  gateway.addMessageHandler(peerNotificationRegistration(createLogger('NotificationCoordinator')));
   // Inbound calls are labelled by their method only when this device serves it.
   telemetryMetrics.setA2aInboundRpcMethodProvider(() => gateway.getProtocol()?.rpcMethodsWithHandlers() ?? []);
   let last: A2ADevice[] = [];

@@ -1,4 +1,7 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
+import { registerActiveSessionTracking } from '@tolvex/service';
+import { routeSessionEvents } from './sessionEventRouting.js';
+import { wireAgentNotifications } from './notificationRuntime.js';
 import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@tolvex/engine-extensions-a2a';
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { startUserMcp } from '../mcpBridge/userMcpSetup.js';
@@ -281,7 +284,10 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
         }
       : {}),
   }, 'lifecycle');
-  forwardAgentEvents(orchestrator, deps.broadcast, deps.largeContent, getIpcUpdateCounter());
+  // Each window reports the session it shows; events and notices follow that table.
+  registerActiveSessionTracking(deps.ipcMain as unknown as Parameters<typeof registerActiveSessionTracking>[0]);
+  forwardAgentEvents(orchestrator, routeSessionEvents(deps.broadcast), deps.largeContent, getIpcUpdateCounter());
+  wireAgentNotifications(orchestrator);
   log.info('agent services started', { workingDir });
   return {
     orchestrator,

@@ -20,6 +20,8 @@ export interface AccountLifecycleTargets {
   rejectPendingDeviceCalls?: () => unknown;
   /** Lets the assistant launch follow the account that is now signed in, or none. */
   reconcileAssistantAccount?: () => unknown;
+  /** Forgets the leaving account's queued, held and remembered notifications. */
+  clearAccountNotifications?: (userId: string) => unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -45,9 +47,10 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       if (t.startCloudClient) await step('cloud client start', t.startCloudClient);
       if (t.reconcileAssistantAccount) await step('assistant account reconcile', t.reconcileAssistantAccount);
     },
-    onLogout: async () => {
+    onLogout: async (userId?: string) => {
       t.applyTelemetryAccount(undefined);
       if (t.rejectPendingDeviceCalls) await step('pending device calls', t.rejectPendingDeviceCalls);
+      if (userId && t.clearAccountNotifications) await step('notifications clear', () => t.clearAccountNotifications!(userId));
       await step('crypt unlink', () => t.onCryptUnlinked());
       await step('memory dispose', () => t.disposeMemoryProvider());
       if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);

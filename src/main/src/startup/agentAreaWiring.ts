@@ -41,6 +41,9 @@ import { getFileRecordServices } from '../services/file-records/fileRecordServic
 import { createSessionImagePorts } from '../ipc/sessionImagePorts.js';
 import { getDialogPort } from '../platform/dialogs/dialogPortInstance.js';
 import { getShellApp } from '../platform/shell/shellApp.js';
+import { getNotificationServices } from '../services/notificationRuntime.js';
+import { getDisplayedSessionTable, type SystemNotificationOptions } from '@tolvex/service';
+import { registerNotificationHistoryChannels } from '../ipc/notificationHistoryChannels.js';
 
 const log = createLogger('Main');
 
@@ -128,6 +131,7 @@ export function registerAgentAreaChannels(
   });
   // Not part of the hub: start-up mounts the notification settings itself.
   registerNotificationChannels(hubIpc, { getNotificationManager: systemNotificationManager, getPreferencesStore: getNotificationPreferences, openExternal: createDesktopOpener() });
+  registerNotificationHistoryChannels(hubIpc, { getHistory: () => getNotificationServices().getSystemNotificationManager().getHistory(), getDisplayedSessions: getDisplayedSessionTable });
   // The messaging channel's device list; the IM client is made on first use and connects only for a signed-in account.
   registerMessagingDeviceChannels(hubIpc, { getClient: () => ensurePalvoComponents(opts.userDataDir).client, getLocalDeviceId: getFullDeviceId, getLocalDeviceName: hostname });
   // The bound controllers of the settings: the gateway's once remote control is wired, else the persisted allow-list.
@@ -147,18 +151,14 @@ export function registerAgentAreaChannels(
   };
 }
 
-export const SYSTEM_NOTIFICATIONS_UNAVAILABLE = 'System notifications are not available yet';
-
-/** The settings page's view of the desktop's notification facility; sending waits for its real manager. */
+/** The settings page's view of the system notification manager. */
 function systemNotificationManager(): SystemNotificationManagerPort {
-  const neighbour = getNeighbourServices().getSystemNotificationManager();
+  const manager = getNotificationServices().getSystemNotificationManager();
   return {
-    send: () => {
-      throw new Error(SYSTEM_NOTIFICATIONS_UNAVAILABLE);
-    },
-    getPermissionStatus: () => neighbour.inferPermissionStatus(),
-    checkPermission: () => neighbour.inferPermissionStatus(),
-    resetPermissionCache: () => undefined,
+    send: (notification) => manager.send(notification as unknown as SystemNotificationOptions),
+    getPermissionStatus: () => manager.inferPermissionStatus(),
+    checkPermission: () => manager.checkPermission(),
+    resetPermissionCache: () => manager.resetPermissionCache(),
   };
 }
 

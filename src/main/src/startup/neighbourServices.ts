@@ -15,7 +15,7 @@ import type { FileRecordChannelDeps } from './setup/fileRecordStartupStep.js';
 import { registerFileRecordServices, type FileRecordHost } from '../services/file-records/fileRecordServices.js';
 import { getRegisteredAccountIpcDeps, queryPrivacyWithdrawalStatus } from '../ipc/account/privacyWithdrawalChannels.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
-import { RecordingNotificationCoordinator } from '../services/recordingNotificationCoordinator.js';
+import { configureNotificationRuntime, getNotificationServices, loadNotificationRegistration } from '../services/notificationRuntime.js';
 import { getLegacyHistoryMigrator } from './legacy/legacyHistoryMigratorInstance.js';
 import { getInterconnectManager, getInterconnectPrivacyLifecycle } from '../services/interconnect/interconnectRuntime.js';
 
@@ -45,7 +45,6 @@ export interface NeighbourServices {
 const noop = () => undefined;
 
 let openedStore: SqliteStore | undefined;
-let recordingCoordinator: RecordingNotificationCoordinator | undefined;
 let agentStore: AgentSessionStore | undefined;
 let mcpServerStore: McpServerStore | undefined;
 
@@ -76,6 +75,23 @@ export function getNotificationPreferences(): NotificationPreferencesStore {
   return new NotificationPreferencesStore(openedStore);
 }
 
+// The notification services read the main database per call, so they may be made before it opens.
+configureNotificationRuntime({
+  getKeyValueStore: () => ({
+    get: (key) => requireOpenedStore().get(key),
+    set: (key, value) => requireOpenedStore().set(key, value),
+  }),
+  getCurrentAccountUserId: () => getCurrentAccountUserId(),
+  getAccountUserIdForSession: (sessionId) => (openedStore ? getAgentSessionStore().getSessionMeta(sessionId)?.accountUserId ?? undefined : undefined),
+  getSessionTitle: (sessionId) => (openedStore ? getAgentSessionStore().getSessionMeta(sessionId)?.title ?? undefined : undefined),
+  getSessionMessages: (sessionId) => (openedStore ? (getAgentSessionStore().getSessionMessages(sessionId) as never) : []),
+});
+
+function requireOpenedStore(): SqliteStore {
+  if (!openedStore) throw new Error('The main database is not open yet');
+  return openedStore;
+}
+
 function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
   const store = getAgentSessionStore();
   return {
@@ -96,7 +112,7 @@ export function defaultNeighbourServices(): NeighbourServices {
     createStore: openSqliteKeyValueStore,
     getAgentStore: defaultAgentStore,
     getMcpStore: getMcpServerStore,
-    getSystemNotificationManager: () => ({ inferPermissionStatus: () => 'unknown' }),
+    getSystemNotificationManager: () => getNotificationServices().getSystemNotificationManager(),
     account: {
       initializeAccount: async () => ({ success: true }),
       vantorSSO: { isLogin: () => false, getAccountInfo: () => undefined },
@@ -125,12 +141,12 @@ export function defaultNeighbourServices(): NeighbourServices {
     downloadTracker: getDownloadTracker(),
     registerPowerMonitorBridge: noop,
     setVantorAppDataProvider: (provider) => setVantorAppDataProvider(provider as VantorAppDataProvider),
-    loadNotificationRegistration: async () => ({ registerShortcut: async () => undefined }),
+    loadNotificationRegistration: () => loadNotificationRegistration(),
     getMainDatabase: () => {
       if (!openedStore) throw new Error('The main database is not open yet');
       return openedStore.getDatabase();
     },
-    getNotificationCoordinator: () => (recordingCoordinator ??= new RecordingNotificationCoordinator()),
+    getNotificationCoordinator: () => getNotificationServices().getNotificationCoordinator(),
     getUnifiedDeviceManager: () => getA2ARouting()?.devices,
     registerFileRecordChannels: (deps, host) => void registerFileRecordServices(deps, { ...host, getMessageStore: getAgentSessionStore }),
   };

@@ -1,6 +1,7 @@
 // Links of the `tolvex:` scheme that reach the running instance.
 import { parseSuperNerivoDeepLink, type AssistantLink } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
+import { parseNotificationActionLink, type NativeNotificationAction } from '@tolvex/service';
 
 export type ProtocolLinkKind = 'super-nerivo' | 'session' | 'notification-action' | 'open-fusion-desktop' | 'file-transfer-service' | 'unknown';
 
@@ -11,6 +12,20 @@ export interface ProtocolRouterDeps {
   log: StepLogger;
   /** The macOS Finder service's send request. */
   routeFinderServiceUrl?: (url: string) => void;
+  /** Serves the click a native toast sent back: its route key and action. */
+  handleNotificationAction?: (routeKey: string, action: NativeNotificationAction) => Promise<boolean> | boolean;
+}
+
+/** A toast's action link: false when the link is malformed or its route is unknown or expired. */
+export async function routeNotificationActionLink(url: string, deps: Pick<ProtocolRouterDeps, 'handleNotificationAction' | 'log'>): Promise<boolean> {
+  const link = parseNotificationActionLink(url);
+  if (!link || !deps.handleNotificationAction) return false;
+  try {
+    return await deps.handleNotificationAction(link.routeKey, link.action);
+  } catch (error) {
+    deps.log.warn('[ProtocolRouter] notification action failed', { error: error instanceof Error ? error.message : String(error) });
+    return false;
+  }
 }
 
 export function classifyProtocolUrl(url: string): { kind: ProtocolLinkKind; sessionId?: string } {
@@ -54,6 +69,8 @@ export function routeProtocolUrl(url: string, deps: ProtocolRouterDeps): Protoco
   } else if (kind === 'super-nerivo') {
     const intent = parseSuperNerivoDeepLink(url);
     if (intent) deps.handleProtocolIntent(intent);
+  } else if (kind === 'notification-action') {
+    void routeNotificationActionLink(url, deps).then((served) => deps.log.info('[ProtocolRouter] notification action', { served }));
   } else {
     deps.log.info(`[ProtocolRouter] ${kind} links are not available yet`);
   }

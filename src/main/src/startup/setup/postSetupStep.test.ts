@@ -8,6 +8,7 @@ import { recordingLog } from '../../../test/testLog.js';
 import { createXdgAutoLaunch } from '../../windows/autoLaunch.js';
 import { INSTALL_SCRIPT_LOG, INSTALL_SCRIPT_VERSION_KEY, runEnvironmentInstallScript } from './environmentInstallScript.js';
 import { createPostSetupStep, disableRemoteScreenAccessOnLogout, isRemoteScreenAccessDisabledNotificationSuppressed, type PostSetupDeps, type PostSetupOptions } from './postSetupStep.js';
+import { createMacNotificationActivationGate } from '@tolvex/service';
 
 const temp = (p: string) => mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -21,7 +22,7 @@ function setup(over: { deps?: Partial<PostSetupDeps>; options?: Partial<PostSetu
     syncNativeThemeSource: (c) => void calls.push(`theme ${JSON.stringify((c as { theme?: string })?.theme)}`),
     updateTitleBarOverlay: () => void calls.push('titleBar'),
     getInterconnectPrivacyLifecycle: () => undefined,
-    macNotificationActivationGate: () => true,
+    macNotificationActivationGate: { handleAppActivate: (reveal: () => void) => reveal() },
     getSuperNerivoLauncherLifecycle: () => undefined,
     showMainWindow: () => void calls.push('showMain'),
     notifyRemoteScreenAccessDisabled: () => void calls.push('notifyDisabled'),
@@ -140,6 +141,25 @@ describe('post-setup step', () => {
     suppress = false;
     t.app.emit('activate', {});
     expect(t.calls.filter((c) => c === 'showMain')).toHaveLength(1);
+  });
+
+  it('on macOS an activate event right after a notification click reveals nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const gate = createMacNotificationActivationGate();
+      const t = setup({ deps: { macNotificationActivationGate: gate }, options: { isMac: true, consumeEarlyAppActivateFn: () => false } });
+      await t.step.runSetup();
+      gate.markNotificationClick();
+      t.app.emit('activate', {});
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.calls).not.toContain('showMain');
+      t.app.emit('activate', {});
+      await vi.advanceTimersByTimeAsync(50);
+      expect(t.calls.filter((c) => c === 'showMain')).toHaveLength(1);
+      gate.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

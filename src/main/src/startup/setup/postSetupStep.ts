@@ -21,7 +21,8 @@ export interface PostSetupDeps {
   syncNativeThemeSource: (config: unknown) => void;
   updateTitleBarOverlay: () => void;
   getInterconnectPrivacyLifecycle: () => PrivacyLifecycle | undefined;
-  macNotificationActivationGate: (event: unknown) => boolean;
+  /** Lets an activate event that a notification click caused pass without revealing the main window. */
+  macNotificationActivationGate: { handleAppActivate(reveal: () => void): void };
   getSuperNerivoLauncherLifecycle: () => { shouldSuppressMainWindowActivation(): boolean } | undefined;
   showMainWindow: () => void;
   notifyRemoteScreenAccessDisabled: () => void;
@@ -117,17 +118,17 @@ export function createPostSetupStep(deps: PostSetupDeps, options: PostSetupOptio
       }
 
       if (options.isMac) {
-        const onActivate = (event: unknown) => {
-          if (!deps.macNotificationActivationGate(event)) return;
-          if (deps.getSuperNerivoLauncherLifecycle()?.shouldSuppressMainWindowActivation()) {
-            log.info(`${TAG}activate: skip main window reveal for super nerivo launcher intent`);
-            return;
-          }
-          deps.showMainWindow();
-        };
+        const onActivate = () =>
+          deps.macNotificationActivationGate.handleAppActivate(() => {
+            if (deps.getSuperNerivoLauncherLifecycle()?.shouldSuppressMainWindowActivation()) {
+              log.info(`${TAG}activate: skip main window reveal for super nerivo launcher intent`);
+              return;
+            }
+            deps.showMainWindow();
+          });
         options.appRef.on('activate', onActivate);
         options.detachEarlyAppActivateFn();
-        if (options.consumeEarlyAppActivateFn()) onActivate(undefined);
+        if (options.consumeEarlyAppActivateFn()) onActivate();
       }
       options.sealStartupServiceReadinessFn();
     },

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNotificationServices, type NotificationServicesDeps } from './notificationServices.js';
+
+describe('createNotificationServices', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'notif-services-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const make = (extra: Partial<NotificationServicesDeps> = {}) => {
+    const kv = new Map<string, unknown>();
+    const deps: NotificationServicesDeps = {
+      getKeyValueStore: vi.fn(() => ({ get: (k: string) => kv.get(k), set: (k: string, v: unknown) => void kv.set(k, v) }) as never),
+      getMainWindow: () => undefined,
+      peekA2aGateway: vi.fn(() => undefined),
+      getCurrentAccountUserId: () => 'acct',
+      getAccountUserIdForSession: () => undefined,
+      shouldDispatchToSession: () => true,
+      translate: (k) => k,
+      getUserDataDir: () => dir,
+      windowsAppId: () => 'com.vantor.lintvale',
+      ...extra,
+    };
+    return { services: createNotificationServices(deps), deps };
+  };
+
+  it('makes each service on first use and keeps it', () => {
+    const { services, deps } = make();
+    expect(deps.getKeyValueStore).not.toHaveBeenCalled();
+    expect(services.peekNotificationCoordinator()).toBeUndefined();
+    const coordinator = services.getNotificationCoordinator();
+    expect(services.getNotificationCoordinator()).toBe(coordinator);
+    expect(services.getSystemNotificationManager()).toBe(services.getSystemNotificationManager());
+    expect(services.getNotificationPreferencesStore()).toBe(services.getNotificationPreferencesStore());
+    expect(deps.getKeyValueStore).toHaveBeenCalledTimes(1);
+    expect(deps.peekA2aGateway).toHaveBeenCalledTimes(1);
+    expect(services.getNotificationIconCache()).toBe(services.getNotificationIconCache());
+    coordinator.cleanup();
+  });
+
+  it('clearAccountNotifications never creates a coordinator and reaches an existing one', () => {
+    const { services } = make();
+    services.clearAccountNotifications('acct');
+    expect(services.peekNotificationCoordinator()).toBeUndefined();
+    const coordinator = services.getNotificationCoordinator();
+    const clear = vi.spyOn(coordinator, 'clearAccountNotifications');
+    services.clearAccountNotifications('acct');
+    expect(clear).toHaveBeenCalledWith('acct');
+    coordinator.cleanup();
+  });
+
+  it('the coordinator asks the mirror gate, which can be replaced', async () => {
+    const shown: unknown[] = [];
+    const { services } = make({ managerPlatform: () => ({ probeNotifySend: () => false, shellNotifier: { isSupported: () => true, show: (i) => (shown.push(i), { close() {} }) } }) });
+    expect(services.peekMirrorWindowActivityGate()).toBeUndefined();
+    services.setMirrorWindowActivityGate({ shouldSuppressPhoneSystemNotification: (p) => p.source === 'phone' });
+    const coordinator = services.getNotificationCoordinator();
+    await coordinator.send({ title: 'p', body: 'b', platforms: ['system'], source: 'phone', id: 'x' });
+    expect(shown).toEqual([]);
+    coordinator.cleanup();
+  });
+
+  it('a failing construction reaches the caller and the next call tries again', () => {
+    let fail = true;
+    const { services } = make({ getKeyValueStore: () => {
+      if (fail) throw new Error('The main database is not open yet');
+      return { get: () => undefined, set: () => undefined } as never;
+    } });
+    expect(() => services.getNotificationPreferencesStore()).toThrow('The main database is not open yet');
+    fail = false;
+    expect(services.getNotificationPreferencesStore()).toBeDefined();
+  });
+});

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeA2AEnvelope, parseA2AEnvelope, type A2AMessage } from '@tolvex/a2a-gateway';
+import { buildCrossDeviceNotification, createNotificationCoordinatorPort, NotificationCoordinator, type SystemNotificationOptions } from '@tolvex/service';
+import { peerNotificationRegistration, setPeerNotificationSink } from './peerNotificationSink.js';
+
+const quiet = { warn: () => undefined };
+
+describe('notifications from another device', () => {
+  afterEach(() => setPeerNotificationSink(undefined));
+
+  it('crosses the wire as an event message and shows here as a peer notification that only focuses the window', async () => {
+    const wire = encodeA2AEnvelope(
+      buildCrossDeviceNotification({ title: '报告已生成', body: 'Q3.docx', platforms: ['system'], sourceId: 'task-7', onClick: 'reveal-in-folder', actionData: { localPath: 'C:\\Users\\a\\Q3.docx' } }) as unknown as A2AMessage,
+    );
+    const received = parseA2AEnvelope(wire);
+    expect(received?.kind).toBe('event');
+
+    const shown: SystemNotificationOptions[] = [];
+    const coordinator = new NotificationCoordinator({ getPreferences: () => ({}) }, { send: async (o) => void shown.push(o) }, undefined, {});
+    try {
+      const port = createNotificationCoordinatorPort({ getA2aGateway: () => ({}), getNotificationCoordinator: () => coordinator });
+      const delivered = new Promise<void>((resolve) => setPeerNotificationSink(async (n) => {
+        await port.send(n);
+        resolve();
+      }));
+      peerNotificationRegistration(quiet).handler('v1:4:peer', received!, {} as never);
+      await delivered;
+      expect(shown).toEqual([expect.objectContaining({ title: '报告已生成', body: 'Q3.docx', source: 'peer_pc', onClick: 'focus-window', actionData: undefined })]);
+    } finally {
+      coordinator.cleanup();
+    }
+  });
+
+  it('leaves other events alone', () => {
+    const sink = vi.fn();
+    setPeerNotificationSink(sink);
+    peerNotificationRegistration(quiet).handler('d', { kind: 'event', message: { kind: 'message', role: 'agent', parts: [], messageId: 'm', metadata: { eventType: 'groupChatBubble' } } } as never, {} as never);
+    expect(sink).not.toHaveBeenCalled();
+  });
+});
