@@ -32,7 +32,8 @@ export function FileTransferSendView() {
     const off = typeof subscribe === 'function'
       ? (subscribe((raw: unknown) => {
           const payload = readPayload(raw);
-          if (payload) setPayloads((list) => [...list, payload]);
+          // Each ready report brings the current payload again (a reload needs it), so one operation shows once.
+          if (payload) setPayloads((list) => (list.some((p) => p.operationId === payload.operationId) ? list : [...list, payload]));
         }) as (() => void) | undefined)
       : undefined;
     // Listening first, then the report: the main process sends a payload only after it heard this.
