@@ -1,4 +1,5 @@
 // The main program: brings the services up as setup steps once the entry script has run.
+import { createWebSearchProvider } from './services/webSearchSetup.js';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
@@ -504,7 +505,7 @@ export async function runMainProgram(): Promise<void> {
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
-      extensionProviders: [getVantorHomeRuntime()?.toolProvider].filter((p) => p !== undefined),
+      extensionProviders: [getVantorHomeRuntime()?.toolProvider, createWebSearchProvider(store?.get('app_config'))].filter((p) => p !== undefined),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;

@@ -22,3 +22,4 @@ export * from './ferno.js';
 export * from './interconnect.js';
 export * from './cloudSandbox.js';
 export * from './search.js';
+export * from './findDevice.js';
