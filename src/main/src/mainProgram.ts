@@ -1,5 +1,6 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { createWebSearchProvider } from './services/webSearchSetup.js';
+import { createFindDeviceProvider } from './corvaneClient/findDeviceSetup.js';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
@@ -505,7 +506,7 @@ export async function runMainProgram(): Promise<void> {
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
-      extensionProviders: [getVantorHomeRuntime()?.toolProvider, createWebSearchProvider(store?.get('app_config'))].filter((p) => p !== undefined),
+      extensionProviders: [getVantorHomeRuntime()?.toolProvider, createWebSearchProvider(store?.get('app_config')), createFindDeviceProvider()].filter((p) => p !== undefined),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
