@@ -19,3 +19,24 @@ export { readLastCloudError, recentCompleteMessages, RECENT_MESSAGE_WINDOW } fro
 export type { CloudMessageReader, LastCloudError } from '../services/cloudSandbox/lastCloudError.js';
 export { buildPostActionPrompt, classifyPostAction } from '../bootstrap/postActionPrompt.js';
 export type { PostActionKind, ReceivedFile } from '../bootstrap/postActionPrompt.js';
+export { createNetworkRecoveryHandler, NETWORK_RECOVERY_TEXTS } from '../utilities/networkRecoveryHandler.js';
+export type { NetworkRecoveryHandler, NetworkRecoveryHandlerDeps, NetworkRecoveryBootstrap, NetworkStatus, FallbackRecoveryOptions } from '../utilities/networkRecoveryHandler.js';
+export { sanitizeLogValueDeep } from '../utilities/sanitizeLogValueDeep.js';
+export { createDefaultPostActionText, POST_ACTION_TEXTS } from '../utilities/postActionText.js';
+export type { PostActionText } from '../utilities/postActionText.js';
+export { createPrivacyAuthorizeCleanup } from '../utilities/privacyAuthorizeCleanup.js';
+export type { PrivacyAuthorizeCleanupDeps, PrivacyCleanupStore } from '../utilities/privacyAuthorizeCleanup.js';
+export { trackInterconnectAnalyticsEvent, INTERCONNECT_ANALYTICS_EVENTS } from '../utilities/interconnectAnalytics.js';
+export type { AnalyticsTracker } from '../utilities/interconnectAnalytics.js';
+export {
+  mapLegacyNerivoHistory,
+  mapLegacyAnswer,
+  parseLegacyAnswerContent,
+  buildLegacyAnswerCard,
+  isLegacyWeatherCard,
+  resolveLegacyCachedImage,
+  legacyCardPageTable,
+  LEGACY_SOURCE,
+  LEGACY_DEFAULT_TITLE,
+} from '../legacyHistory/legacyNerivoDataMapper.js';
+export type { LegacyNerivoStores, LegacyMapOptions, LegacyCard, ParsedLegacyAnswer, LegacyInstruction } from '../legacyHistory/legacyNerivoDataMapper.js';
