@@ -40,3 +40,9 @@ export {
   LEGACY_DEFAULT_TITLE,
 } from '../legacyHistory/legacyNerivoDataMapper.js';
 export type { LegacyNerivoStores, LegacyMapOptions, LegacyCard, ParsedLegacyAnswer, LegacyInstruction } from '../legacyHistory/legacyNerivoDataMapper.js';
+export { createFeedbackService, FEEDBACK_CHANNELS } from '../feedback/feedbackService.js';
+export type { FeedbackService, FeedbackServiceDeps, FeedbackClientPort, FeedbackResult } from '../feedback/feedbackService.js';
+export { validateFeedbackSubmitPayload, isFeedbackLocale } from '../feedback/feedbackPayload.js';
+export type { FeedbackSubmitRequest } from '../feedback/feedbackPayload.js';
+export { checkFeedbackAttachment, FeedbackAttachmentError } from '../feedback/checkFeedbackAttachment.js';
+export { FEEDBACK_TEXTS, ATTACHMENT_TOO_LARGE } from '../feedback/feedbackTexts.js';

@@ -23,3 +23,4 @@ export * from './interconnect.js';
 export * from './cloudSandbox.js';
 export * from './search.js';
 export * from './findDevice.js';
+export * from './feedback.js';
