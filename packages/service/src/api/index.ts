@@ -46,3 +46,7 @@ export { validateFeedbackSubmitPayload, isFeedbackLocale } from '../feedback/fee
 export type { FeedbackSubmitRequest } from '../feedback/feedbackPayload.js';
 export { checkFeedbackAttachment, FeedbackAttachmentError } from '../feedback/checkFeedbackAttachment.js';
 export { FEEDBACK_TEXTS, ATTACHMENT_TOO_LARGE } from '../feedback/feedbackTexts.js';
+export { HttpDebugServer, DEBUG_SERVER_DEFAULT_PORT } from '../debug/httpDebugServer.js';
+export type { HttpDebugServerDeps, DebugAuthAnswer } from '../debug/httpDebugServer.js';
+export { SCENE_ASSISTANTS, findSceneAssistant } from '../assistants/sceneAssistants.js';
+export type { SceneAssistant } from '../assistants/sceneAssistants.js';
