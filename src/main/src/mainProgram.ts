@@ -1,6 +1,7 @@
 // The main program: brings the services up as setup steps once the entry script has run.
 import { createWebSearchProvider } from './services/webSearchSetup.js';
 import { createFindDeviceProvider } from './corvaneClient/findDeviceSetup.js';
+import { registerFeedbackChannels } from './services/feedbackChannels.js';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
@@ -457,6 +458,7 @@ export async function runMainProgram(): Promise<void> {
       servicesReady: agentAreaReady,
     });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
+    registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => store?.get('app_config') });
     try {
       fileRecords.createFileRecordStartupStep(
         {

@@ -70,7 +70,8 @@ export function createFeedbackService(deps: FeedbackServiceDeps): { service: Fee
     async submit(request) {
       const client = deps.getClient();
       const userId = deps.getUserId();
-      if (!client || !userId) return { success: false, error: FEEDBACK_TEXTS.notSignedIn };
+      if (!userId) return { success: false, error: FEEDBACK_TEXTS.notSignedIn };
+      if (!client) return { success: false, error: FEEDBACK_TEXTS.submitFailed };
       // Every attachment is checked before anything goes out.
       const attachments: string[] = [];
       for (const p of request.attachmentPaths ?? []) {
