@@ -1,7 +1,4 @@
 // The main program: brings the services up as setup steps once the entry script has run.
-import { createWebSearchProvider } from './services/webSearchSetup.js';
-import { createFindDeviceProvider } from './corvaneClient/findDeviceSetup.js';
-import { registerFeedbackChannels } from './services/feedbackChannels.js';
 import { createLogger, getCredentialStorage } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
@@ -458,7 +455,7 @@ export async function runMainProgram(): Promise<void> {
       servicesReady: agentAreaReady,
     });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
-    registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => store?.get('app_config') });
+    (await import('./services/feedbackChannels.js')).registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => store?.get('app_config') });
     try {
       fileRecords.createFileRecordStartupStep(
         {
@@ -480,6 +477,7 @@ export async function runMainProgram(): Promise<void> {
       import('./startup/accountMemoryStartup.js'),
     ]);
     await loadEngine();
+    const cloudTools = await import('./startup/agentToolProviders.js');
     memoryStartup = accountMemory = loadedMemory;
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
@@ -508,7 +506,7 @@ export async function runMainProgram(): Promise<void> {
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
-      extensionProviders: [getVantorHomeRuntime()?.toolProvider, createWebSearchProvider(store?.get('app_config')), createFindDeviceProvider()].filter((p) => p !== undefined),
+      extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
