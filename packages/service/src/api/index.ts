@@ -50,3 +50,9 @@ export { HttpDebugServer, DEBUG_SERVER_DEFAULT_PORT } from '../debug/httpDebugSe
 export type { HttpDebugServerDeps, DebugAuthAnswer } from '../debug/httpDebugServer.js';
 export { SCENE_ASSISTANTS, findSceneAssistant } from '../assistants/sceneAssistants.js';
 export type { SceneAssistant } from '../assistants/sceneAssistants.js';
+export { EventSensor, EventSensorError, keyValueRuleStore, memoryRuleStore } from '../eventSensor/eventSensor.js';
+export type { EventSensorRule, EventRuleStore, SensedEvent } from '../eventSensor/eventSensor.js';
+export { EventSensorApi } from '../eventSensor/eventSensorApi.js';
+export type { EventSensorResult } from '../eventSensor/eventSensorApi.js';
+export { requestEventSensorCompletion, EVENT_SENSOR_TEXTS, EVENT_SENSOR_TIMEOUT_MS } from '../eventSensor/requestEventSensorCompletion.js';
+export type { EventSensorCompletionRequest, EventSensorModelPort, EventSensorMessage } from '../eventSensor/requestEventSensorCompletion.js';
