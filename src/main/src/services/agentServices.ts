@@ -1,4 +1,5 @@
 /** The agent road of the main program: LLM client, runtime, orchestrator, session channels and window events. */
+import { getProgramEventSensor } from './programEventSensor.js';
 import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@tolvex/engine-extensions-a2a';
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { startUserMcp } from '../mcpBridge/userMcpSetup.js';
@@ -213,8 +214,10 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     requestSandboxPermission: (sessionId, question) => orchestrator.requestSandboxPermission(sessionId, question),
     publishEvent: deps.broadcast,
   });
+  const eventSensor = getProgramEventSensor();
   const orchestrator: SessionOrchestrator = new SessionOrchestrator({
     ...built.deps,
+    ...(eventSensor ? { eventSensor } : {}),
     // What controllers of remote control see of file cards, in frames and in history pages. The stored text
     // stays as the model wrote it: the file names are merged only into what a controller without cards reads.
     projectRemoteFileListFromRichContent: (rich) => projectFileListFromRichContent(sanitizeRichContentForRemote(rich)),

@@ -4,6 +4,8 @@ import { createFindDeviceProvider } from '../corvaneClient/findDeviceSetup.js';
 import { CloudNotesToolProvider } from '../corvane/notesTools/cloudNotesToolProvider.js';
 import { createWebSearchProvider } from '../services/webSearchSetup.js';
 
+export { startProgramEventSensor } from '../services/programEventSensor.js';
+
 export function createCloudToolProviders(appConfig: unknown): ExtensionProvider[] {
   return [createWebSearchProvider(appConfig), createFindDeviceProvider(), new CloudNotesToolProvider()];
 }
