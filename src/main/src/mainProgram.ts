@@ -458,6 +458,10 @@ export async function runMainProgram(): Promise<void> {
     });
     programPowerEvents ??= (await import('./platform/power/powerEventSource.js')).createPowerEventSource({ log: (m) => log.info(m) });
     wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store, powerEvents: programPowerEvents });
+    (await import('./diagnostics/debugServerSetup.js')).createProgramDebugServer({
+      isDevelopmentBuild: !app.isPackaged,
+      getSignOnService: () => getAccountStateIfSetUp()?.ssoInstance as never,
+    });
     (await import('./services/feedbackChannels.js')).registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => store?.get('app_config') });
     try {
       fileRecords.createFileRecordStartupStep(
