@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 const run = async (appConfig: unknown) => {
-  const tools = await createWebSearchProvider(appConfig).getTools({ sessionId: 's', cwd: '/tmp' });
+  const tools = await createWebSearchProvider(appConfig, (u, i) => fetch(u, i)).getTools({ sessionId: 's', cwd: '/tmp' });
   return tools;
 };
 
