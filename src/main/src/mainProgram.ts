@@ -129,6 +129,8 @@ let quitController: QuitController;
 let agentAreaWiring: typeof import('./startup/agentAreaWiring.js') | undefined;
 let accountMemory: typeof import('./startup/accountMemoryStartup.js') | undefined;
 export const a2aBootstrapResultRef: RefCell<unknown> = { current: undefined };
+/** Sleep and wake-up reports of the operating system, once start-up made the source. */
+let programPowerEvents: import('./platform/power/powerEventSource.js').PowerEventSource | undefined;
 export const fileTransferEventBusRef: RefCell<unknown> = { current: undefined };
 
 export function getStore(): KeyValueStore {
@@ -564,7 +566,13 @@ export async function runMainProgram(): Promise<void> {
       // Calls wait until a turn can start.
       servicesReady: agentAreaReady,
     });
-    wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store });
+    programPowerEvents ??= (await import('./platform/power/powerEventSource.js')).createPowerEventSource({ log: (m) => log.info(m) });
+    wiring.registerStartupOwnedChannels(shell.ipcMain, { wiring: agentArea, getMainWindow: () => getMainWindow(), getStore: () => store, powerEvents: programPowerEvents });
+    (await import('./diagnostics/debugServerSetup.js')).createProgramDebugServer({
+      isDevelopmentBuild: !app.isPackaged,
+      getSignOnService: () => getAccountStateIfSetUp()?.ssoInstance as never,
+    });
+    (await import('./services/feedbackChannels.js')).registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => store?.get('app_config') });
     try {
       fileRecords.createFileRecordStartupStep(
         {
@@ -586,6 +594,8 @@ export async function runMainProgram(): Promise<void> {
       import('./startup/accountMemoryStartup.js'),
     ]);
     await loadEngine();
+    const cloudTools = await import('./startup/agentToolProviders.js');
+    cloudTools.startProgramEventSensor({ storage: { get: (key) => store?.get(key), set: (key, value) => store?.set(key, value) }, getScheduler: peekSchedulerInstance });
     memoryStartup = accountMemory = loadedMemory;
     if (quitRefs.isQuitting.current || app.isQuitting()) return;
     // Skills and the shell commands and MCP servers of the agent inherit this; none has started yet.
@@ -618,7 +628,7 @@ export async function runMainProgram(): Promise<void> {
       getScheduler: peekSchedulerInstance,
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
-      extensionProviders: [getVantorHomeRuntime()?.toolProvider].filter((p) => p !== undefined),
+      extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
@@ -857,6 +867,8 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
   const unknownGetter = () => undefined;
+  // No continuity client reports this PC's continuity id yet; the backfill waits for one.
+  const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined });
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
   // Once per process: the file views and the getfile handler send through it.
   a2aBootstrapResultRef.current ??= installFileTransfer({
@@ -908,7 +920,14 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       getBindDialogOwnerWindow: () => getMainWindow(),
       requestAppQuit: (reason) => quitController.requestAppQuit(reason),
     },
-    // No continuity client reports this PC's continuity id yet; the backfill waits for one.
-    account: { backfillLocalOrlinId: createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined }) },
+    account: { backfillLocalOrlinId },
   });
+  if (programPowerEvents) {
+    (await import('./startup/programNetworkRecovery.js')).startProgramNetworkRecovery({
+      power: programPowerEvents,
+      getBootstrapResult: () => a2aBootstrapResultRef.current,
+      getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
+      backfillLocalOrlinId,
+    });
+  }
 }

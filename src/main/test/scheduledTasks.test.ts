@@ -63,7 +63,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     const created = { reminder, agent, refused };
     expect(created.reminder.success).toBe(true);
     expect(created.agent.success).toBe(true);
-    expect(created.refused).toEqual({ success: false, error: 'Unsupported schedule type: event' });
+    // The program runs an event sensor, so an event task is taken once it names the kind it waits for.
+    expect(created.refused).toEqual({ success: false, error: 'An event task needs the eventKind it waits for' });
 
     // The reminder reaches the coordinator with its body, and its run completes.
     const runs = await until(() => {

@@ -43,3 +43,11 @@ export type { MemorySyncServiceOptions, MemorySyncState, CloudAuthProvider, Cryp
 export { signedCloudRequest, configureCloudApi, resetCloudApi } from '../privacy/signedCloudRequest.js';
 export { getPrivacyStatus, setPrivacyOn, setPrivacyOff } from '../privacy/privacyStatusApi.js';
 export type { PrivacyReply } from '../privacy/privacyStatusApi.js';
+export { CloudFusionToolProvider, WEB_SEARCH_PRIORITY } from '../webSearch/cloudFusionToolProvider.js';
+export type { CloudFusionToolProviderConfig } from '../webSearch/cloudFusionToolProvider.js';
+export { createWebSearchTool, resultCountOf } from '../webSearch/webSearchTool.js';
+export type { WebSearchConfig } from '../webSearch/webSearchTool.js';
+export { wrapCloudFusionTool } from '../webSearch/wrapCloudFusionTool.js';
+export type { StoreToolResultMetadata } from '../webSearch/wrapCloudFusionTool.js';
+export { WEB_SEARCH_TEXTS, CLOUD_FUSION_PROVIDER_NAME, WEB_SEARCH_TOOL_NAME } from '../webSearch/webSearchTexts.js';
+export type { Citation, SearchAnswer } from '../webSearch/searchAnswer.js';

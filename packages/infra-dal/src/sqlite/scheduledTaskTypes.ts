@@ -2,6 +2,7 @@ export type TaskSchedule =
   | { type: 'at'; datetime?: string }
   | { type: 'interval'; intervalMs?: number }
   | { type: 'cron'; expression?: string }
+  | { type: 'event'; eventKind?: string; keyword?: string }
   | { type: string; [key: string]: unknown };
 
 export interface ScheduledTaskState {

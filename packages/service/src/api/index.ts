@@ -86,3 +86,40 @@ export { createNotificationServices } from '../notifications/notificationService
 export type { NotificationServices, NotificationServicesDeps, MirrorWindowActivityGate } from '../notifications/notificationServices.js';
 export { createSharedDesktopLauncher, appendFoldStateDetail, resolveOuterScreenState } from '../notifications/sharedDesktopLauncher.js';
 export type { MirrorInterconnect, InterconnectIdResolution } from '../notifications/sharedDesktopLauncher.js';
+export { createNetworkRecoveryHandler, NETWORK_RECOVERY_TEXTS } from '../utilities/networkRecoveryHandler.js';
+export type { NetworkRecoveryHandler, NetworkRecoveryHandlerDeps, NetworkRecoveryBootstrap, NetworkStatus, FallbackRecoveryOptions } from '../utilities/networkRecoveryHandler.js';
+export { sanitizeLogValueDeep } from '../utilities/sanitizeLogValueDeep.js';
+export { createDefaultPostActionText, POST_ACTION_TEXTS } from '../utilities/postActionText.js';
+export type { PostActionText } from '../utilities/postActionText.js';
+export { createPrivacyAuthorizeCleanup } from '../utilities/privacyAuthorizeCleanup.js';
+export type { PrivacyAuthorizeCleanupDeps, PrivacyCleanupStore } from '../utilities/privacyAuthorizeCleanup.js';
+export { trackInterconnectAnalyticsEvent, INTERCONNECT_ANALYTICS_EVENTS } from '../utilities/interconnectAnalytics.js';
+export type { AnalyticsTracker } from '../utilities/interconnectAnalytics.js';
+export {
+  mapLegacyNerivoHistory,
+  mapLegacyAnswer,
+  parseLegacyAnswerContent,
+  buildLegacyAnswerCard,
+  isLegacyWeatherCard,
+  resolveLegacyCachedImage,
+  legacyCardPageTable,
+  LEGACY_SOURCE,
+  LEGACY_DEFAULT_TITLE,
+} from '../legacyHistory/legacyNerivoDataMapper.js';
+export type { LegacyNerivoStores, LegacyMapOptions, LegacyCard, ParsedLegacyAnswer, LegacyInstruction } from '../legacyHistory/legacyNerivoDataMapper.js';
+export { createFeedbackService, FEEDBACK_CHANNELS } from '../feedback/feedbackService.js';
+export type { FeedbackService, FeedbackServiceDeps, FeedbackClientPort, FeedbackResult } from '../feedback/feedbackService.js';
+export { validateFeedbackSubmitPayload, isFeedbackLocale } from '../feedback/feedbackPayload.js';
+export type { FeedbackSubmitRequest } from '../feedback/feedbackPayload.js';
+export { checkFeedbackAttachment, FeedbackAttachmentError } from '../feedback/checkFeedbackAttachment.js';
+export { FEEDBACK_TEXTS, ATTACHMENT_TOO_LARGE } from '../feedback/feedbackTexts.js';
+export { HttpDebugServer, DEBUG_SERVER_DEFAULT_PORT } from '../debug/httpDebugServer.js';
+export type { HttpDebugServerDeps, DebugAuthAnswer } from '../debug/httpDebugServer.js';
+export { SCENE_ASSISTANTS, findSceneAssistant } from '../assistants/sceneAssistants.js';
+export type { SceneAssistant } from '../assistants/sceneAssistants.js';
+export { EventSensor, EventSensorError, keyValueRuleStore, memoryRuleStore } from '../eventSensor/eventSensor.js';
+export type { EventSensorRule, EventRuleStore, SensedEvent } from '../eventSensor/eventSensor.js';
+export { EventSensorApi } from '../eventSensor/eventSensorApi.js';
+export type { EventSensorResult } from '../eventSensor/eventSensorApi.js';
+export { requestEventSensorCompletion, EVENT_SENSOR_TEXTS, EVENT_SENSOR_TIMEOUT_MS } from '../eventSensor/requestEventSensorCompletion.js';
+export type { EventSensorCompletionRequest, EventSensorModelPort, EventSensorMessage } from '../eventSensor/requestEventSensorCompletion.js';

@@ -21,3 +21,6 @@ export * from './inspiration.js';
 export * from './ferno.js';
 export * from './interconnect.js';
 export * from './cloudSandbox.js';
+export * from './search.js';
+export * from './findDevice.js';
+export * from './feedback.js';

@@ -6,7 +6,7 @@ import { SqliteFileRecordRepository } from '@tolvex/infra';
 import { SqliteStore } from '@tolvex/infra-dal';
 import { getBuiltInAgents, type AgentDefinition } from '@tolvex/engine';
 import { createLocalPathLookup } from './localPathLookup.js';
-import { getAgentDefinitions } from './agentDefinitions.js';
+import { createGuideAgentDefinition, getAgentDefinitions } from './agentDefinitions.js';
 
 describe('findLocalPathByName on the main database', () => {
   let dir: string;
@@ -88,5 +88,43 @@ describe('getAgentDefinitions', () => {
       message: 'Failed to load engine built-in agents; falling back to Tolvex guide only',
       details: { error: 'engine broken', consequence: 'engine built-in agents (e.g. general-purpose) unavailable in this session' },
     });
+  });
+});
+
+describe('the guide agent', () => {
+  const context = (options: Record<string, unknown>) => ({ toolUseContext: { options } as never });
+
+  it('carries its Chinese when-to-use text and the four tools', () => {
+    const guide = createGuideAgentDefinition('guide');
+    expect(guide.whenToUse).toBe(
+      '当用户询问超级Nerivo的使用方法、功能、操作流程时使用。例如"怎么用""有什么功能""怎么跨设备协作""怎么加 MCP""技能怎么用""怎么设置定时任务"等。从最终用户视角回答，不涉及代码实现。',
+    );
+    expect(guide).toMatchObject({ agentType: 'tolvex-desktop-guide', source: 'built-in', baseDir: 'built-in', tools: ['Read', 'Glob', 'Grep', 'AskUserQuestion'] });
+  });
+
+  it('is the prompt alone for a user without own agents, connected servers or own prompt commands', () => {
+    const guide = createGuideAgentDefinition('The guide.\n\n  ');
+    const none = context({
+      agentDefinitions: { activeAgents: [{ agentType: 'general-purpose', source: 'built-in', whenToUse: 'x' }] },
+      mcpClients: [{ type: 'failed', name: 'broken' }, { type: 'pending', name: 'later' }],
+      commands: [{ type: 'prompt', source: 'builtin', name: 'init', description: 'd' }, { type: 'local', source: 'userSettings', name: 'x', description: 'd' }],
+    });
+    expect(guide.getSystemPrompt(none)).toBe('The guide.');
+    expect(guide.getSystemPrompt()).toBe('The guide.');
+  });
+
+  it('adds the configuration blocks in order, leaving out an empty one', () => {
+    const guide = createGuideAgentDefinition('The guide.');
+    const prompt = guide.getSystemPrompt(context({
+      agentDefinitions: { activeAgents: [{ agentType: 'reviewer', source: 'userSettings', whenToUse: '审阅代码' }, { agentType: 'Explore', source: 'built-in', whenToUse: 'x' }] },
+      mcpClients: [],
+      commands: [{ type: 'prompt', source: 'userSettings', name: 'weekly', description: '写周报' }, { type: 'prompt', source: 'plugin', name: 'pdf', description: '读 PDF' }],
+    }));
+    expect(prompt).toBe([
+      'The guide.', '---', '# 当前用户配置', '用户环境里已配置以下内容，回答时优先推荐相关能力：',
+      '**自定义 agents:**\n- reviewer: 审阅代码',
+      '**用户 / 插件技能:**\n- /weekly: 写周报\n- /pdf: 读 PDF',
+    ].join('\n\n'));
+    expect(guide.getSystemPrompt(context({ mcpClients: [{ type: 'connected', name: 'github' }] }))).toContain('**已连接的 MCP servers:**\n- github');
   });
 });

@@ -1,5 +1,6 @@
 // The registration hub: mounts the request channel groups of the agent area and its neighbours once, in a
 // fixed order. Every dependency is a getter read when a request arrives, so channels exist before services.
+import { getProgramEventSensor } from '../services/programEventSensor.js';
 import { createAccountCheck, registerAgentSessionChannels, type SessionImagePorts, type SessionOrchestrator, type SessionRunner } from '@tolvex/agent-engine-service';
 import type { AgentSessionStore, ScheduledTaskStore } from '@tolvex/infra-dal';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
@@ -119,6 +120,7 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
     getScheduler: deps.getScheduler,
     getAgentStore: deps.getAgentStore,
     ...(deps.getStore ? { getStore: deps.getStore } : {}),
+    acceptsEventSchedules: () => getProgramEventSensor() !== undefined,
   });
 
   // 6: session utilities

@@ -19,6 +19,8 @@ export interface ScheduledTaskChannelDeps {
   getStore?: () => unknown;
   /** Sends an event to every open window. */
   broadcast?: (channel: string, payload?: unknown) => void;
+  /** True once an event source runs, so tasks of the `event` kind can fire. */
+  acceptsEventSchedules?: () => boolean;
 }
 
 export type ScheduledTaskResult = { success: true; [field: string]: unknown } | { success: false; error: string; [field: string]: unknown };
@@ -53,8 +55,12 @@ function normalizeRunWithAgent(value: unknown): boolean {
   return !(value === false || value === 'false' || value === 0);
 }
 
-function checkSchedule(schedule: unknown): void {
+function checkSchedule(schedule: unknown, deps: ScheduledTaskChannelDeps): void {
   if (!isRecord(schedule) || typeof schedule.type !== 'string') throw new ValidationError(T.unsupportedSchedule(String(isRecord(schedule) ? schedule.type : schedule)));
+  if (schedule.type === 'event' && deps.acceptsEventSchedules?.() === true) {
+    if (isBlank(schedule.eventKind)) throw new ValidationError(T.eventKindRequired);
+    return;
+  }
   if (!SCHEDULABLE_TYPES.has(schedule.type)) throw new ValidationError(T.unsupportedSchedule(schedule.type));
 }
 
@@ -71,7 +77,7 @@ export function createScheduledTask(deps: ScheduledTaskChannelDeps, request: unk
   if (agent && isPresent(task.notificationBody)) throw new ValidationError(T.agentNoBody);
   if (!agent && !isBlank(task.prompt)) throw new ValidationError(T.reminderNoPrompt);
   if (agent && !isRequirement(task.notificationRequirement)) throw new ValidationError(T.requirementRequired);
-  checkSchedule(task.schedule);
+  checkSchedule(task.schedule, deps);
   if (agent) {
     task.notificationBody = null;
     task.prompt = (task.prompt as string).trim();
@@ -118,7 +124,7 @@ export function updateScheduledTask(deps: ScheduledTaskChannelDeps, taskId: unkn
     if (existing.runWithAgent) patch.prompt = '';
     else delete patch.prompt;
   }
-  if ('schedule' in patch && patch.schedule !== undefined) checkSchedule(patch.schedule);
+  if ('schedule' in patch && patch.schedule !== undefined) checkSchedule(patch.schedule, deps);
   const updated = store.updateTask(id, patch as ScheduledTaskPatch);
   if (!updated) return { success: false, error: T.taskNotFound(id) };
   const scheduler = deps.getScheduler();

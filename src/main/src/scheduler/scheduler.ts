@@ -263,6 +263,27 @@ export class Scheduler {
     }
   }
 
+  /**
+   * Runs the enabled tasks of the `event` kind that wait for this event: its kind, and its keyword when the
+   * task names one. Answers the ids of the tasks it started.
+   */
+  async fireEvent(event: { eventKind: string; eventName?: string }): Promise<string[]> {
+    if (!this.running) return [];
+    const matching = this.deps.scheduledTaskStore.listTasks().filter((t) => {
+      const s = t.schedule as { type: string; eventKind?: unknown; keyword?: unknown };
+      if (!t.enabled || s.type !== 'event' || s.eventKind !== event.eventKind || !this.mayRun(t)) return false;
+      return typeof s.keyword !== 'string' || s.keyword === '' || s.keyword === event.eventName;
+    });
+    const started: string[] = [];
+    for (const task of matching) {
+      if (this.activeTasks.has(task.id)) continue;
+      started.push(task.id);
+      this.log.info(`[Scheduler] Event ${event.eventKind} starts task ${task.name} (${short(task.id)})`);
+      void this.executeTask(task, 'scheduled').catch((error: unknown) => this.log.warn(`[Scheduler] Event task ${task.id} failed:`, { error: errorText(error) }));
+    }
+    return started;
+  }
+
   /** Keeps the run history of every task bounded. */
   private runMaintenance(): void {
     for (const task of this.deps.scheduledTaskStore.listTasks()) {

@@ -43,6 +43,6 @@ export const SCHEDULED_TASK_TEXTS = {
   requirementInvalid: 'notificationRequirement must be required or optional',
   bodyNonEmpty: 'notificationBody must be a non-empty string',
   taskNotFound: (id: string) => `Task not found: ${id}`,
-  // No event source exists yet, so such a task would never run.
+  eventKindRequired: 'An event task needs the eventKind it waits for',
   unsupportedSchedule: (type: string) => `Unsupported schedule type: ${type}`,
 } as const;

@@ -2,7 +2,17 @@
 import { getPlatformDisplayName } from '../platform/platformDisplayName.js';
 import type { KeyValueStore } from '../startup/setup/setupStep.js';
 
+/** The model provider that authenticates with the account's service token. */
+export const ACCOUNT_PROVIDER_ID = 'vantorAccount';
+export const ACCOUNT_DEFAULT_MODEL = 'vantor/talmo-pro';
+/** Stands in the provider record where no key is configured; it grants nothing, the service token does. */
+export const PLACEHOLDER_API_KEY = 'SK-Zevudu';
+
 export class AgentConfigService {
+  static readonly providerId = ACCOUNT_PROVIDER_ID;
+  static readonly defaultModel = ACCOUNT_DEFAULT_MODEL;
+  static readonly placeholderApiKey = PLACEHOLDER_API_KEY;
+
   private storeGetter: (() => KeyValueStore) | undefined;
 
   constructor(private readonly platformName: string) {}

@@ -2,6 +2,7 @@
 import { registerActiveSessionTracking } from '@tolvex/service';
 import { routeSessionEvents } from './sessionEventRouting.js';
 import { wireAgentNotifications } from './notificationRuntime.js';
+import { getProgramEventSensor } from './programEventSensor.js';
 import { projectFileListFromRichContent, sanitizeRichContentForRemote } from '@tolvex/engine-extensions-a2a';
 import { getMcpToolCatalogAccess, registerMcpExtension } from '../mcpBridge/setupMcpExtensionProvider.js';
 import { startUserMcp } from '../mcpBridge/userMcpSetup.js';
@@ -225,8 +226,10 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
     requestSandboxPermission: (sessionId, question) => orchestrator.requestSandboxPermission(sessionId, question),
     publishEvent: deps.broadcast,
   });
+  const eventSensor = getProgramEventSensor();
   const orchestrator: SessionOrchestrator = new SessionOrchestrator({
     ...built.deps,
+    ...(eventSensor ? { eventSensor } : {}),
     // What controllers of remote control see of file cards, in frames and in history pages. The stored text
     // stays as the model wrote it: the file names are merged only into what a controller without cards reads.
     projectRemoteFileListFromRichContent: (rich) => projectFileListFromRichContent(sanitizeRichContentForRemote(rich)),

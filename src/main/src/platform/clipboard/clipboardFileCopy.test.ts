@@ -114,7 +114,7 @@ describe('copying a file by platform', () => {
     const encoded = tools.calls('powershell.exe')[0]!.argv[3]!;
     const script = Buffer.from(encoded, 'base64').toString('utf16le');
     expect(script).toBe(windowsImageScript(png));
-    expect(script).toContain(`$path = '${png.replace(/'/g, "''")}'`);
+    expect(script).toContain(`$filePath = '${png.replace(/'/g, "''")}'`);
   });
 
   it.each([

@@ -1,0 +1,11 @@
+export { FindDeviceError, FIND_DEVICE_CODES } from '../findDeviceError.js';
+export { FIND_DEVICE_COMMANDS, transformFindDevice, summarizeDevice } from '../findDeviceRecord.js';
+export type { FindDeviceRecord, DeviceComponent, DeviceLocation, DeviceBattery, FindDeviceCommandName } from '../findDeviceRecord.js';
+export { HttpFindDeviceClient, FIND_SERVICE_PATHS, setDefaultFindDeviceClient, getDefaultFindDeviceClient } from '../findDeviceClient.js';
+export type { FindDeviceClient, FindAreaHttpClient, DeviceKey, DeviceCommand } from '../findDeviceClient.js';
+export { resolveTarget, pickCommandComponent, locateDevice, ringDevice } from '../findDeviceOperations.js';
+export type { LocateOptions, TargetInput } from '../findDeviceOperations.js';
+export { toFindDeviceTool, isFindDeviceErrorContent } from '../toFindDeviceTool.js';
+export type { FindDeviceToolDefinition, FindDeviceHandler } from '../toFindDeviceTool.js';
+export { FindDeviceToolProvider, FIND_DEVICE_PROVIDER_NAME, DEFAULT_LOCATE_POLL_INTERVAL_MS, DEFAULT_LOCATE_TIMEOUT_MS } from '../findDeviceToolProvider.js';
+export type { FindDeviceToolProviderOptions } from '../findDeviceToolProvider.js';

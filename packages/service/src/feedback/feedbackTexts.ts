@@ -1,0 +1,15 @@
+export const FEEDBACK_TEXTS = {
+  invalidLocale: 'invalid feedback locale',
+  invalidPayload: 'invalid feedback request payload',
+  notFile: 'Selected attachment is not a file',
+  tooLarge: (limitMb: number) => `Attachment is too large (max ${limitMb}MB)`,
+  notMedia: 'Only image or video files can be uploaded',
+  notSignedIn: 'Sign in to send feedback',
+  typeListFailed: 'The feedback types could not be loaded',
+  attachmentRefused: 'An attachment cannot be sent',
+  logUploadFailed: 'The logs could not be uploaded, so the feedback was not sent',
+  attachmentUploadFailed: 'An attachment could not be uploaded, so the feedback was not sent',
+  submitFailed: 'The feedback could not be sent',
+} as const;
+
+export const ATTACHMENT_TOO_LARGE = 'attachment-too-large';

@@ -1,0 +1,1 @@
+export { FakeFeedbackCloud, FAKE_FEEDBACK_TYPES } from '../feedback/fakeFeedbackCloud.js';

@@ -1,0 +1,40 @@
+import type { ExtensionProvider, Tool } from '@tolvex/engine';
+import { getCorvaneSdk } from '../../corvaneClient/corvaneClientHolder.js';
+import type { CorvaneSdk } from '../../corvaneClient/corvaneSdk.js';
+import { cloudNotesAreaOf, type CloudNotesArea } from './cloudNotesArea.js';
+import { createCloudNotesTools } from './cloudNotesTools.js';
+
+export function notesImageHost(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TOLVEX_CORVANE_NOTE_IMAGE_HOST ?? 'note-image.corvane.vantor.com';
+}
+
+/** The notes tools of the signed-in account's cloud client; none while no client runs. */
+export class CloudNotesToolProvider implements ExtensionProvider {
+  readonly name = 'corvane-notes';
+  private held: { sdk: CorvaneSdk; area: CloudNotesArea } | undefined;
+
+  constructor(private readonly deps: { getSdk?: () => CorvaneSdk | null; imageHost?: string } = {}) {}
+
+  private area(): CloudNotesArea | undefined {
+    const sdk = (this.deps.getSdk ?? getCorvaneSdk)();
+    if (!sdk || sdk.isDisposed) return undefined;
+    if (this.held?.sdk !== sdk) {
+      this.held = { sdk, area: cloudNotesAreaOf({ notes: sdk.notes, attachments: sdk.attachments, getAccessPhase: () => sdk.access.getState().phase }) };
+    }
+    return this.held.area;
+  }
+
+  async getTools(): Promise<Tool[]> {
+    if (!this.area()) return [];
+    return createCloudNotesTools({ getArea: () => this.area(), imageHost: this.deps.imageHost ?? notesImageHost() });
+  }
+
+  /** The tool list changes when a client starts or stops. */
+  getStateKey(): string {
+    return this.area() ? `notes:${this.held!.sdk.userId}` : 'notes:none';
+  }
+
+  getSystemPromptSection(): string {
+    return '';
+  }
+}

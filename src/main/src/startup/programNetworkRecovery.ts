@@ -1,0 +1,36 @@
+// The program's network and power sources, wired to the recoveries once the A2A setup has run.
+import { createLogger } from '@tolvex/base';
+import { tryGetSSOAccountProvider } from '@tolvex/infra';
+import { getPalvoComponents } from '../a2a/palvoComponents.js';
+import { createMemorySyncOnNetworkRecovery } from '../corvaneBridge/programSyncBridge.js';
+import { handleNetworkRecovery } from '../ipc/account/privacyNetworkRecovery.js';
+import { getRegisteredAccountIpcDeps } from '../ipc/account/privacyWithdrawalChannels.js';
+import { createNetworkStatusSource } from '../platform/network/networkStatusSource.js';
+import type { PowerEventSource } from '../platform/power/powerEventSource.js';
+import { wireNetworkRecovery, type NetworkRecoveryWiring } from './networkRecoveryWiring.js';
+
+const log = createLogger('NetworkRecovery');
+let wired: NetworkRecoveryWiring | undefined;
+
+export function startProgramNetworkRecovery(deps: {
+  power: PowerEventSource;
+  getBootstrapResult: () => unknown;
+  getSignOn: () => { refreshAfterNetworkRecovery(): Promise<{ success: boolean }> } | null | undefined;
+  backfillLocalOrlinId: () => Promise<void> | void;
+}): NetworkRecoveryWiring {
+  wired ??= wireNetworkRecovery({
+    network: createNetworkStatusSource(),
+    power: deps.power,
+    getBootstrapResult: deps.getBootstrapResult,
+    getPalvoRuntime: () => getPalvoComponents()?.runtime,
+    isLoggedIn: () => tryGetSSOAccountProvider()?.isLogin() === true,
+    backfillLocalOrlinId: deps.backfillLocalOrlinId,
+    accountNetworkRecovery: async () => {
+      const account = getRegisteredAccountIpcDeps();
+      if (account) await handleNetworkRecovery(account);
+    },
+    memorySyncOnRecovery: createMemorySyncOnNetworkRecovery(deps.getSignOn),
+    log,
+  });
+  return wired;
+}
