@@ -11,7 +11,7 @@ import { EXPORT_TEXTS, exportLegacyIndexedDb } from './exportLegacyIndexedDb.js'
 import { createLegacyHistoryImporter } from './legacyHistoryImporter.js';
 import { exportLegacyKnowledgeChatHistory } from './exportLegacyKnowledgeChatHistory.js';
 import { findEdgeExecutable, LEGACY_PROFILE_SEGMENTS, locateLegacyNerivoProfile } from './legacyProfileLocation.js';
-import { mapLegacyNerivoHistory, UNTITLED_LEGACY_SESSION } from './mapLegacyNerivoHistory.js';
+import { LEGACY_DEFAULT_TITLE as UNTITLED_LEGACY_SESSION, mapLegacyNerivoHistory } from '@tolvex/service';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const sandboxArgs = isRoot ? ['--no-sandbox'] : [];
@@ -19,18 +19,18 @@ const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
 
 const FIXTURE = {
   topicHistory: [
-    { topicId: 't1', topicName: 'Weekend trip', createTime: 1000, updateTime: 5000, pinNum: 2, accountUserId: 'u1' },
-    { topicId: 't2', topicName: '', createTime: 2000 },
-    { topicId: 't3', topicName: 'Someone else', createTime: 3000, accountUserId: 'u2' },
+    { topicId: 't1', topicName: 'Weekend trip', timestamp: 1000, pinNum: 2, userId: 'u1' },
+    { topicId: 't2', topicName: '', timestamp: 2000 },
+    { topicId: 't3', topicName: 'Someone else', timestamp: 3000, userId: 'u2' },
   ],
   queryHistory: [
-    { id: 'q1', topicId: 't1', dialogId: 'd1', query: 'Where should we go?', time: 1100 },
-    { id: 'q2', topicId: 't2', dialogId: 'd2', query: 'What is the weather?', time: 2100 },
+    { id: 1, topicId: 't1', dialogId: 'd1', query: 'Where should we go?', timestamp: 1100 },
+    { id: 2, topicId: 't2', dialogId: 'd2', query: 'What is the weather?', timestamp: 2100 },
   ],
   answerHistory: [
-    { id: 'a1', topicId: 't1', dialogId: 'd1', answer: 'The lakes.', time: 1200 },
-    { id: 'a1b', topicId: 't1', dialogId: 'd1', answer: 'The lakes.', time: 1300 },
-    { id: 'a2', topicId: 't2', dialogId: 'd2', answer: 'Sunny.', time: 2200 },
+    { id: 1, topicId: 't1', dialogId: 'd1', content: 'The lakes.', timestamp: 1200 },
+    { id: 2, topicId: 't1', dialogId: 'd1', content: 'The lakes.', timestamp: 1300 },
+    { id: 3, topicId: 't2', dialogId: 'd2', content: 'Sunny.', timestamp: 2200 },
   ],
 };
 
@@ -143,12 +143,12 @@ describe('former assistant history mapping', () => {
   it('makes one session per topic of the account or of no account, in time order, without repeated answers', () => {
     const sessions = mapLegacyNerivoHistory(FIXTURE, { accountUserId: 'u1', cwd: '/work' });
     expect(sessions.map((s) => [s.legacyTopicId, s.title, s.createdAt, s.updatedAt, s.legacyPinNum])).toEqual([
-      ['t1', 'Weekend trip', 1000, 5000, 2],
+      ['t1', 'Weekend trip', 1000, 1200, 2],
       ['t2', 'What is the weather?', 2000, 2200, 0],
     ]);
     expect(sessions[0]!.messages.map((m) => [m.id, m.type, m.content])).toEqual([
-      ['legacy-nerivo:t1:query:d1:q1', 'user', 'Where should we go?'],
-      ['legacy-nerivo:t1:answer:d1:a1', 'assistant', 'The lakes.'],
+      ['legacy-nerivo:t1:query:d1:1', 'user', 'Where should we go?'],
+      ['legacy-nerivo:t1:answer:d1:1', 'assistant', 'The lakes.'],
     ]);
     expect(mapLegacyNerivoHistory({ topicHistory: [{ topicId: 'x' }] }, { accountUserId: 'u1', cwd: '/' })[0]!.title).toBe(UNTITLED_LEGACY_SESSION);
     expect(mapLegacyNerivoHistory({}, { accountUserId: 'u1', cwd: '/' })).toEqual([]);

@@ -2,7 +2,7 @@
 import type { LegacyImportRecord } from '@tolvex/infra-dal';
 import type { LegacyExportResult } from './exportLegacyIndexedDb.js';
 import type { LegacyProfileLocation } from './legacyProfileLocation.js';
-import { mapLegacyNerivoHistory } from './mapLegacyNerivoHistory.js';
+import { mapLegacyNerivoHistory } from '@tolvex/service';
 
 export interface ImportForAccountRequest {
   accountUserId: string;
