@@ -52,9 +52,9 @@ afterEach(() => {
 
 /** The window's bridge groups as the bridge script builds them, each request going to the main process's handler. */
 function bridgeOver(ipc: IpcMain) {
-  const build = (spec: GroupSpec): Record<string, unknown> =>
+  const build = (group: GroupSpec): Record<string, unknown> =>
     Object.fromEntries(
-      Object.entries(spec).map(([name, value]) =>
+      Object.entries(group).map(([name, value]) =>
         Array.isArray(value) ? [name, (...args: unknown[]) => ((value as MemberSpec)[0] === 'sub' ? () => undefined : ipc.invoke((value as MemberSpec)[1], event, args))] : [name, build(value as GroupSpec)],
       ),
     );

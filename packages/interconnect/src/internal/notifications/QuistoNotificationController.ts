@@ -481,26 +481,26 @@ export class QuistoNotificationController {
     return name ? { key: TransferTitleKey.hotspotConsentNamed, params: { deviceName: name } } : { key: TransferTitleKey.hotspotConsent };
   }
 
-  private async showCard(context: TransferNotificationContext, spec: CardSpec): Promise<string> {
+  private async showCard(context: TransferNotificationContext, card: CardSpec): Promise<string> {
     const presentation = context.thumbnailPresentation;
-    const titleParams = stringParams(spec.title.params);
-    const descriptionParams = stringParams(spec.description?.params);
+    const titleParams = stringParams(card.title.params);
+    const descriptionParams = stringParams(card.description?.params);
     const request = {
       caller: TRANSFER_NOTIFICATION_CALLER,
       source: TRANSFER_NOTIFICATION_CALLER,
       ruleKey: TRANSFER_NOTIFICATION_RULE_KEY,
       scopeKey: context.scopeKey,
       ...(context.notificationId ? { id: context.notificationId } : {}),
-      titleKey: spec.title.key,
+      titleKey: card.title.key,
       ...(titleParams ? { titleParams } : {}),
-      ...(spec.description ? { descriptionKey: spec.description.key } : {}),
+      ...(card.description ? { descriptionKey: card.description.key } : {}),
       ...(descriptionParams ? { descriptionParams } : {}),
-      buttons: spec.buttons,
+      buttons: card.buttons,
       iconKind: fileTypeIconKind(context.fileType),
       ...(presentation ? { icon: presentation.displaySource, thumbnailIcon: presentation.displaySource } : {}),
       ...(this.options.appIcon ? { badgeIcon: this.options.appIcon } : {}),
-      progress: { visible: spec.progressVisible, percent: spec.progressVisible ? Math.round(context.progress * 100) : 0 },
-      timeoutMs: spec.terminal ? TERMINAL_CARD_TIMEOUT_MS : ('never' as const),
+      progress: { visible: card.progressVisible, percent: card.progressVisible ? Math.round(context.progress * 100) : 0 },
+      timeoutMs: card.terminal ? TERMINAL_CARD_TIMEOUT_MS : ('never' as const),
       metadata: { ...this.idsOf(context), phase: context.phase },
     };
     this.trace('notification.show.request', { ...this.idsOf(context), titleKey: request.titleKey });
@@ -523,10 +523,10 @@ export class QuistoNotificationController {
       const thumbnail = await this.thumbnailOf(picture.data, context.fileType, context.fileCount, undefined, picture.kind);
       if (!thumbnail || !unchanged()) return;
       context.thumbnailPresentation = thumbnail;
-      const spec = this.cardFor(context);
+      const card = this.cardFor(context);
       // A finished card drawn again for its picture keeps only its title.
-      if (spec.terminal) delete spec.description;
-      await this.showCard(context, spec);
+      if (card.terminal) delete card.description;
+      await this.showCard(context, card);
     } catch (error) {
       this.warn('Quisto resolveFilePresentation failed', { operationId: context.operationId, error: errorText(error) });
     }
