@@ -95,6 +95,8 @@ import { closeMainLoggers } from './logging/mainLogger.js';
 import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics, shutdownDeferredProductAnalytics } from './services/productAnalytics/productAnalyticsSetup.js';
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
+import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
+import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
@@ -261,6 +263,7 @@ export async function runMainProgram(): Promise<void> {
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
+  void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost() });
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {

@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+import { fetchOwnScheme } from '../platform/shell/urlSchemes.js';
+import type { WebAppViewHost } from '../webApps/webAppViewHost.js';
+import { getDisplayFiles } from './displayFiles.js';
+import { registerLocalFileScheme } from './localFileScheme.js';
+import { runLocalFileSchemeSelfTest } from './localFileSelfTest.js';
+import { registerWebAppScheme } from './webAppScheme.js';
+
+const log = createLogger('Main');
+
+export interface LocalSchemesDeps {
+  userData: string;
+  /** Folder holding one folder per embedded web app. */
+  webAppRoot: string;
+  shell: { readonly origin: string; readonly channel: { launchCookieHeader(): string } };
+  /** Resolves once the loopback server answers. */
+  whenReady: () => Promise<void>;
+  viewHost?: Pick<WebAppViewHost, 'serveAppScheme'>;
+}
+
+/** The thumbnail cache's folder, as the platform-files layer keeps it. */
+export function thumbnailCacheFolder(userData: string): string {
+  return path.join(userData, 'thumbnails');
+}
+
+/**
+ * Registers `tolvex-file:` and `webview-app:` and, once the server is up, proves the first refuses what it must;
+ * resolves to whether that self-test passed.
+ */
+export function setUpLocalSchemes(deps: LocalSchemesDeps): Promise<boolean> {
+  const thumbnailFolder = thumbnailCacheFolder(deps.userData);
+  registerLocalFileScheme({ thumbnailFolder, displayFiles: getDisplayFiles() });
+  const appHandler = registerWebAppScheme(deps.webAppRoot);
+  deps.viewHost?.serveAppScheme(appHandler);
+  return deps
+    .whenReady()
+    .then(() => runLocalFileSchemeSelfTest({ thumbnailFolder, fetchScheme: (url) => fetchOwnScheme(deps.shell.origin, deps.shell.channel.launchCookieHeader(), url) }))
+    .then(
+      () => true,
+      (error: unknown) => {
+        log.error('[Main] tolvex-file protocol self-test failed', { error: error instanceof Error ? error.message : String(error) });
+        return false;
+      },
+    );
+}
