@@ -1,9 +1,12 @@
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
+import { createThumbnailCache, createThumbnailService, type ThumbnailCache, type ThumbnailService } from '@tolvex/infra';
+import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { fetchOwnScheme } from '../platform/shell/urlSchemes.js';
 import type { WebAppViewHost } from '../webApps/webAppViewHost.js';
 import { getDisplayFiles } from './displayFiles.js';
 import { registerLocalFileScheme } from './localFileScheme.js';
+import { registerPresentationBatchChannel } from './presentationBatchChannel.js';
 import { runLocalFileSchemeSelfTest } from './localFileSelfTest.js';
 import { registerWebAppScheme } from './webAppScheme.js';
 
@@ -17,6 +20,8 @@ export interface LocalSchemesDeps {
   /** Resolves once the loopback server answers. */
   whenReady: () => Promise<void>;
   viewHost?: Pick<WebAppViewHost, 'serveAppScheme'>;
+  /** Where the windows' presentation batches are answered. */
+  ipcMain?: Pick<IpcMain, 'handle'>;
 }
 
 /** The thumbnail cache's folder, as the platform-files layer keeps it. */
@@ -33,6 +38,17 @@ export function setUpLocalSchemes(deps: LocalSchemesDeps): Promise<boolean> {
   registerLocalFileScheme({ thumbnailFolder, displayFiles: getDisplayFiles() });
   const appHandler = registerWebAppScheme(deps.webAppRoot);
   deps.viewHost?.serveAppScheme(appHandler);
+  if (deps.ipcMain) {
+    // The cache's database opens on the first batch a window asks for.
+    let cache: ThumbnailCache | undefined;
+    let service: Promise<ThumbnailService> | undefined;
+    const cacheOf = () => (cache ??= createThumbnailCache({ userDataPath: deps.userData }));
+    registerPresentationBatchChannel(deps.ipcMain, {
+      getService: () => (service ??= createThumbnailService({ cache: cacheOf() })),
+      pruneCache: () => void cacheOf().pruneCache(),
+      displayFiles: getDisplayFiles(),
+    });
+  }
   return deps
     .whenReady()
     .then(() => runLocalFileSchemeSelfTest({ thumbnailFolder, fetchScheme: (url) => fetchOwnScheme(deps.shell.origin, deps.shell.channel.launchCookieHeader(), url) }))
