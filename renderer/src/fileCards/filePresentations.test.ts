@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FilePresentationCache, presentationRequestItem, type PresentationBatchAnswer, type PresentationFetcher, type PresentationInput } from './filePresentationCache';
 import { FilePresentationsView } from './filePresentationsView';
+import { requestPresentationBatch } from './windowPresentations';
+import { createUiHostClient, resetUiHostClientForTests, setUiHostClient } from '../host/uiHostClient';
 
 /** A fetcher whose answers the test gives, one call at a time. */
 function scriptedFetcher() {
@@ -142,5 +144,20 @@ describe('a view of the presentations', () => {
     expect([view.presentations === table, draws]).toEqual([true, before]);
     view.resetLocal();
     expect(view.presentations).toEqual({});
+  });
+});
+
+describe('the window fetcher', () => {
+  it.each([
+    ['answers through the bridge', { interconnect: { presentationBatchRequest: async (r: { files: unknown[] }) => ({ success: true, results: [{ path: '/a', kind: 'icon', asked: r.files.length }] }) } }, { success: true, results: [{ path: '/a', kind: 'icon', asked: 1 }] }],
+    ['degrades without the request', {}, { success: false, error: 'Failed to fetch presentations' }],
+    ['degrades on an empty answer', { interconnect: { presentationBatchRequest: async () => undefined } }, { success: false, error: 'Failed to fetch presentations' }],
+  ])('%s', async (_label, bridge, expected) => {
+    setUiHostClient(createUiHostClient(bridge));
+    try {
+      expect(await requestPresentationBatch({ files: [input('/a')], targetSize: 128 })).toEqual(expected);
+    } finally {
+      resetUiHostClientForTests();
+    }
   });
 });

@@ -88,6 +88,10 @@ export class FilePresentationsView {
     if (Object.keys(this.table).length > 0) this.commit({});
   }
 
+  isDisposed(): boolean {
+    return this.gone;
+  }
+
   /** The view went: later answers are dropped. */
   dispose(): void {
     this.gone = true;
