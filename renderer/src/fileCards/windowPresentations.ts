@@ -25,13 +25,10 @@ export function resetFilePresentationCacheForTests(): void {
 export function useFilePresentations(cache: FilePresentationCache = getFilePresentationCache()): FilePresentationsView {
   const [view, setView] = useState(() => new FilePresentationsView(cache));
   useEffect(() => {
-    // A view disposed by a previous unmount (strict mode) is replaced by a fresh one.
-    let current = view;
-    if (current.isDisposed()) {
-      current = new FilePresentationsView(cache);
-      setView(current);
-    }
-    return () => current.dispose();
+    // Each effect run disposes only its own view; one disposed by an earlier unmount (strict mode) is replaced.
+    if (!view.isDisposed()) return () => view.dispose();
+    setView(new FilePresentationsView(cache));
+    return undefined;
   }, [view, cache]);
   useSyncExternalStore(
     (listener) => view.subscribe(listener),
