@@ -22,6 +22,7 @@ let userData: string;
 let webAppRoot: string;
 let viewHost: WebAppViewHost;
 let selfTestPassed = false;
+let tempFolder: string;
 const printed = new Map<number, string>();
 
 beforeAll(async () => {
@@ -41,7 +42,10 @@ beforeAll(async () => {
   });
   await shell.start();
   viewHost = new WebAppViewHost({ server: shell.server, channel: shell.channel, ipcMain: shell.ipcMain });
-  selfTestPassed = await setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost });
+  // An outside folder of its own: a program started by another test writes the same name into the system's.
+  tempFolder = path.join(userData, 'temp');
+  mkdirSync(tempFolder);
+  selfTestPassed = await setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost, tempFolder });
 }, 60000);
 afterAll(async () => {
   unregisterUrlScheme('tolvex-file');
@@ -67,7 +71,7 @@ describe('local schemes at start-up', () => {
   it('passes the self-test, which leaves neither of its files behind', () => {
     expect(selfTestPassed).toBe(true);
     expect(existsSync(path.join(thumbnailCacheFolder(userData), SELF_TEST_FILE))).toBe(false);
-    expect(existsSync(path.join(os.tmpdir(), SELF_TEST_OUTSIDE_FILE))).toBe(false);
+    expect(existsSync(path.join(tempFolder, SELF_TEST_OUTSIDE_FILE))).toBe(false);
   });
 
   it('serves the web apps on their view sites, bridge script put in', async () => {

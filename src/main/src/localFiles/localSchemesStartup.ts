@@ -20,6 +20,8 @@ export interface LocalSchemesDeps {
   /** Resolves once the loopback server answers. */
   whenReady: () => Promise<void>;
   viewHost?: Pick<WebAppViewHost, 'serveAppScheme'>;
+  /** Folder of the self-test's outside file; the system's temporary folder by default. */
+  tempFolder?: string;
   /** Where the windows' presentation batches are answered. */
   ipcMain?: Pick<IpcMain, 'handle'>;
 }
@@ -51,7 +53,7 @@ export function setUpLocalSchemes(deps: LocalSchemesDeps): Promise<boolean> {
   }
   return deps
     .whenReady()
-    .then(() => runLocalFileSchemeSelfTest({ thumbnailFolder, fetchScheme: (url) => fetchOwnScheme(deps.shell.origin, deps.shell.channel.launchCookieHeader(), url) }))
+    .then(() => runLocalFileSchemeSelfTest({ thumbnailFolder, tempFolder: deps.tempFolder, fetchScheme: (url) => fetchOwnScheme(deps.shell.origin, deps.shell.channel.launchCookieHeader(), url) }))
     .then(
       () => true,
       (error: unknown) => {
