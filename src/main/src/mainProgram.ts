@@ -96,6 +96,7 @@ import { initializeDeferredAnalytics, onAppConfigChanged, setupProductAnalytics,
 import { bindWindowToAccount } from './services/productAnalytics/windowAccounts.js';
 import { getWindowTheme, setupWindows } from './windows/windowsSetup.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
+import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getTrayManager } from './windows/desktopFacilitiesSetup.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -352,6 +353,7 @@ export async function runMainProgram(): Promise<void> {
           suspendSmartHome: () => vantorHome.suspend(),
           startCloudClient: () => cloudClient.start(),
           stopCloudClient: () => cloudClient.stop(),
+          forgetDisplayFiles: () => getDisplayFiles().clear(),
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
         });
         const accountServices = await setUpAccountServices({
