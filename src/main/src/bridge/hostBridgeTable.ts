@@ -226,6 +226,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     getHotspotAutoConnectEligibility: req('interconnect:getHotspotAutoConnectEligibility'),
     enableHotspotAutoConnect: req('interconnect:enableHotspotAutoConnect'),
     onPcManagerConflictChanged: sub('interconnect:pcManagerConflictChanged'),
+    presentationBatchRequest: req('interconnect:presentationBatchRequest'),
   },
   notification: {
     getPreferences: req('notification:getPreferences'),

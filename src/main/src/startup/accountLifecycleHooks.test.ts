@@ -22,10 +22,11 @@ describe('account lifecycle hooks', () => {
       disposeMemoryProvider: async () => void calls.push('dispose'),
       resumeSmartHome: async () => void calls.push('home:resume'),
       suspendSmartHome: () => void calls.push('home:suspend'),
+      forgetDisplayFiles: () => void calls.push('display:forget'),
     });
     await state.hooks.onLogin!('interactive');
     await state.hooks.onLogout!('42');
-    expect(calls).toEqual(['telemetry:42', 'crypt:42', 'memory:42:Login', 'home:resume', 'telemetry:undefined', 'unlink', 'dispose', 'home:suspend']);
+    expect(calls).toEqual(['telemetry:42', 'crypt:42', 'memory:42:Login', 'home:resume', 'telemetry:undefined', 'unlink', 'dispose', 'home:suspend', 'display:forget']);
   });
 
   it('go on past a failing target and do nothing at sign-in without a user', async () => {

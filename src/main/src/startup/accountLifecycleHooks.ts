@@ -22,6 +22,8 @@ export interface AccountLifecycleTargets {
   reconcileAssistantAccount?: () => unknown;
   /** Forgets the leaving account's queued, held and remembered notifications. */
   clearAccountNotifications?: (userId: string) => unknown;
+  /** Forgets the files the account's records let windows show. */
+  forgetDisplayFiles?: () => unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -55,6 +57,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       await step('memory dispose', () => t.disposeMemoryProvider());
       if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);
       if (t.stopCloudClient) await step('cloud client stop', t.stopCloudClient);
+      if (t.forgetDisplayFiles) await step('display files forget', t.forgetDisplayFiles);
       if (t.reconcileAssistantAccount) await step('assistant account reconcile', t.reconcileAssistantAccount);
     },
   });

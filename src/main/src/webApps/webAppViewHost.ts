@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { createLogger } from '@tolvex/base';
 import { injectBridgeScript } from '../bridge/bridgeScript.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
+import type { SchemeHandler } from '../platform/shell/urlSchemes.js';
 import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
@@ -58,6 +59,7 @@ export class WebAppViewHost extends EventEmitter {
   private readonly folders = new Map<WebAppId, string>();
   private readonly scripts = new Map<WebAppId, string>();
   private readonly pages = new Set<ConnectedViewPage>();
+  private appScheme: SchemeHandler | undefined;
 
   constructor(private readonly deps: WebAppViewHostDeps) {
     super();
@@ -80,6 +82,11 @@ export class WebAppViewHost extends EventEmitter {
   /** The folder whose files are the app's pages. */
   mountApp(appId: WebAppId, folder: string): void {
     this.folders.set(appId, folder);
+  }
+
+  /** Serves the apps without a folder of their own through the `webview-app:` handler. */
+  serveAppScheme(handler: SchemeHandler): void {
+    this.appScheme = handler;
   }
 
   /** Address of a page of the app for a view in `win`, with a fresh one-time code. */
@@ -121,11 +128,27 @@ export class WebAppViewHost extends EventEmitter {
       return;
     }
     const folder = this.folders.get(appId);
+    if (!folder && this.appScheme) {
+      await this.serveThroughScheme(this.appScheme, appId, req, res, url);
+      return;
+    }
     if (!folder) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
     await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH) }, url, req, res);
+  }
+
+  private async serveThroughScheme(handler: SchemeHandler, appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const answer = await handler({ url: `webview-app://${appId}${url.pathname}`, method: req.method, headers: req.headers });
+    let body = answer.body;
+    if (answer.status === 200 && body !== undefined && (answer.contentType ?? '').startsWith('text/html')) body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
+    res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...answer.headers });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private handleSession(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -64,7 +64,8 @@ describe('fileRecords:list', () => {
     const outsideThumb = file(dirs.outside, 'secret.png', 'secret');
     symlinkSync(outsideThumb, path.join(dirs.thumbs, 'link.png'));
     add({ id: 'r1', name: '50%_off.pdf', cache_path: '/c/1', metadata: JSON.stringify({ localThumbnailPath: thumb }), created_at: now - 1 });
-    add({ id: 'r2', name: '50x off.pdf', status: 'saved', metadata: JSON.stringify({ localThumbnailPath: path.join(dirs.thumbs, 'link.png'), thumbnailUrl: 'https://cdn.example/x.png' }), created_at: now - 2 });
+    const saved = file(dirs.save, '50x off.pdf');
+    add({ id: 'r2', name: '50x off.pdf', status: 'saved', local_path: saved, metadata: JSON.stringify({ localThumbnailPath: path.join(dirs.thumbs, 'link.png'), thumbnailUrl: 'https://cdn.example/x.png' }), created_at: now - 2 });
     add({ id: 'r3', name: 'cloud.png', source: 'created', source_type: 'cloud_sandbox', metadata: JSON.stringify({ thumbnailUrl: 'https://cdn.example/c.png' }), created_at: now - 3 });
     add({ id: 'theirs', account_user_id: 'other' });
     const all = await requests().list({});
@@ -77,6 +78,11 @@ describe('fileRecords:list', () => {
       ['r3', null, 'https://cdn.example/c.png'],
     ]);
     expect(((await requests().list({ search: '%_' })) as { records: unknown[] }).records).toHaveLength(1);
+    const shown: string[][] = [];
+    await requests({ allowForDisplay: (paths) => void shown.push(paths) }).list({});
+    await requests({ allowForDisplay: (paths) => void shown.push(paths) }).get('r2');
+    // the records' own files become showable, a relative or missing path does not
+    expect(shown).toEqual([['/c/1', '/c/1', saved], [saved]]);
     expect(await requests({ getRecords: () => undefined }).list({})).toEqual({ success: false, error: FILE_RECORD_TEXTS.notReady, records: [], total: 0, typeCounts: {}, sourceCounts: {} });
   });
 });

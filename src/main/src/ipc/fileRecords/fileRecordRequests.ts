@@ -80,6 +80,8 @@ export interface FileRecordRequestsDeps {
   statfs?: PreCheckDeps['statfs'];
   log: { info(m: string, d?: Record<string, unknown>): void; warn(m: string, d?: Record<string, unknown>): void };
   now?: () => number;
+  /** Lets windows show the local files of the records they were handed (through `tolvex-file:`). */
+  allowForDisplay?: (paths: string[]) => void;
 }
 
 type Result = Record<string, unknown> & { success: boolean };
@@ -129,6 +131,11 @@ export class FileRecordRequests {
     else if (body.record) this.deps.broadcast(FILE_RECORD_CHANNELS.updated, { action, record: body.record });
   }
 
+  private allowForDisplay(paths: ReadonlyArray<unknown>): void {
+    const files = paths.filter((p): p is string => isText(p) && path.isAbsolute(p));
+    if (files.length > 0) this.deps.allowForDisplay?.(files);
+  }
+
   async list(filter: unknown): Promise<Result> {
     try {
       const f = (filter && typeof filter === 'object' ? filter : {}) as Record<string, unknown>;
@@ -155,6 +162,7 @@ export class FileRecordRequests {
           return { ...r, resolved_cache_path: resolved, thumbnailUrl: (await thumbnailAddress(this.deps.thumbnailsDir, r.metadata))?.url ?? null };
         }),
       );
+      this.allowForDisplay(extended.flatMap((r) => [r.local_path, r.cache_path, r.resolved_cache_path]));
       return { success: true, ...result, records: extended };
     } catch (error) {
       return { success: false, error: messageOf(error), records: [], total: 0, typeCounts: {}, sourceCounts: {} };
@@ -164,6 +172,7 @@ export class FileRecordRequests {
   async get(id: unknown): Promise<Result> {
     try {
       const record = isText(id) ? this.records().get(id) : undefined;
+      if (record) this.allowForDisplay([record.local_path, record.cache_path]);
       return record ? { success: true, record } : { success: false, error: FILE_RECORD_TEXTS.recordNotFound };
     } catch (error) {
       return { success: false, error: messageOf(error) };

@@ -59,3 +59,11 @@ export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.Incomi
     }
   });
 }
+
+/** Fetches `<name>://rest` over the loopback server as a window of this launch would. */
+export async function fetchOwnScheme(origin: string, cookieHeader: string, url: string): Promise<{ status: number; body: Buffer }> {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/s.exec(url);
+  if (!match) throw new Error(`not a scheme address: ${url}`);
+  const response = await fetch(`${origin}${SCHEME_PREFIX}${match[1]}/${match[2]}`, { headers: { cookie: cookieHeader } });
+  return { status: response.status, body: Buffer.from(await response.arrayBuffer()) };
+}

@@ -173,6 +173,11 @@ export class WindowChannel {
     });
   }
 
+  /** The Cookie header of the main process's own requests to its pages (the self-tests). */
+  launchCookieHeader(): string {
+    return `${LAUNCH_COOKIE}=${this.cookieValue}`;
+  }
+
   /** Whether a request carries this launch's cookie, which only the shell's own pages hold. */
   hasLaunchCookie(req: http.IncomingMessage): boolean {
     return constantTimeEqual(parseCookies(req.headers.cookie).get(LAUNCH_COOKIE) ?? '', this.cookieValue);

@@ -2,6 +2,7 @@
 // the file cache are open, and their request channels.
 import os from 'node:os';
 import path from 'node:path';
+import { getDisplayFiles } from '../../localFiles/displayFiles.js';
 import { createLogger, getDeviceId, getFullDeviceId } from '@tolvex/base';
 import { FileRecordService } from '@tolvex/infra';
 import { defaultReceivedFilesDir } from '../../a2a/collectDir.js';
@@ -114,6 +115,7 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     getRecords: () => records,
     broadcast: host.broadcast,
     thumbnailsDir: path.join(host.userDataDir, 'thumbnails'),
+    allowForDisplay: (paths) => void Promise.all(paths.map((p) => getDisplayFiles().allow(p))),
     defaultSaveDir: () => receivedDir,
     allowedFolders: () => [path.join(home, 'Downloads'), receivedDir, cacheDir],
     localDeviceIds: () => {
