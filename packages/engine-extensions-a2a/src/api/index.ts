@@ -255,3 +255,30 @@ export { readInboundFileTransfer } from '../file-transfer/inboundFileTransfer.js
 export type { InboundFileTransfer } from '../file-transfer/inboundFileTransfer.js';
 export { aggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';
 export type { AggregateFileCategory } from '../file-transfer/aggregateFileCategory.js';
+export {
+  ObserverLlmCalls,
+  getObserverLlmCalls,
+  requestMilestoneJudgement,
+  requestResultTone,
+  requestLeaderTone,
+  requestPerspectiveTransform,
+  checkResultTone,
+  OBSERVER_LIMITS,
+} from '../groupChat/observer/observerLlmClient.js';
+export type {
+  ObserverCallOptions,
+  MilestoneJudgementInput,
+  MilestoneJudgement,
+  ResultToneInput,
+  LeaderToneInput,
+  PerspectiveTransformInput,
+  ToneResult,
+  PerspectiveResult,
+} from '../groupChat/observer/observerLlmClient.js';
+export { ObserverCallSlots, OBSERVER_MAX_CONCURRENT_CALLS } from '../groupChat/observer/observerCallSlots.js';
+export { OBSERVER_SCENES, OBSERVER_PROMPT_FILES } from '../groupChat/observer/observerTypes.js';
+export type { ObserverModelClient, ObserverModelRequest, ObserverModelReply, ObserverContentBlock, ObserverPromptLoader } from '../groupChat/observer/observerTypes.js';
+export { WorkerMilestoneObserver, MILESTONE_OBSERVER_DEFAULTS } from '../groupChat/observer/milestoneObserver.js';
+export type { MilestoneModelCall, MilestoneObserverOptions } from '../groupChat/observer/milestoneObserver.js';
+export { createMilestoneObserverFactory, createObserverLlmAdapter, MILESTONE_FACTORY_MISSING_DEPS, LIGHT_MODEL_SCENE_FALLBACKS } from '../groupChat/observer/milestoneObserverFactory.js';
+export type { MilestoneObserverFactoryOptions, ObserverLlmAdapterOptions } from '../groupChat/observer/milestoneObserverFactory.js';
