@@ -50,7 +50,7 @@ export function resolveSelectionIndex(selection: string | undefined, candidates:
 }
 
 function wholeInRange(value: unknown, count: number): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[+-]?\d+(\.\d+)?$/.test(value.trim()) ? Number(value.trim()) : NaN;
   return Number.isInteger(n) && n >= 1 && n <= count ? n : undefined;
 }
 
