@@ -313,3 +313,5 @@ export { recordTargetBinding, findInheritedTargetBinding } from '../tools/device
 export type { TargetBinding, InheritedTargetBinding, BindingSessionStore } from '../tools/device/targetBindings.js';
 export { createInterconnectDeviceLister, localPalvoDeviceId, withDeviceChatHostDefaults, INTERCONNECT_TEXTS, DEVICE_CHAT_NOT_AVAILABLE } from '../adapters/deviceChatHostDependencies.js';
 export type { DeviceChatHostDependencies, InterconnectFileDevice, InterconnectFileService } from '../adapters/deviceChatHostDependencies.js';
+export { prepareDeviceChatResumeRecordsForTurn, CONTINUATIONS_KEY, CONTINUATION_LIFETIME_MS, MAX_CONTINUATIONS } from '../tools/device/continuationPreparation.js';
+export type { ContinuationRecord, TurnMessage } from '../tools/device/continuationPreparation.js';
