@@ -12,7 +12,7 @@ import {
 } from './remoteFileCandidates.js';
 
 const cards = (...files: unknown[]) => ({ type: 'file_cards', data: { files, totalCount: files.length } });
-const names = (spec: Record<string, number>) => Object.entries(spec).flatMap(([ext, n]) => Array.from({ length: n }, (_, i) => ({ name: `f${i}.${ext}` })));
+const names = (counts: Record<string, number>) => Object.entries(counts).flatMap(([ext, n]) => Array.from({ length: n }, (_, i) => ({ name: `f${i}.${ext}` })));
 
 describe('remote file candidates', () => {
   it('reads tolvex references from cards, numbered from 1, skipping what is not a remote card', () => {
@@ -64,8 +64,8 @@ describe('file type classes and keywords', () => {
     [{ jpg: 7, pdf: 3 }, 'file'],
     [{ mp3: 9, zip: 1 }, 'audio'],
     [{}, 'file'],
-  ])('primary type of %j is %s', (spec, expected) => {
-    expect(primaryFileType(names(spec))).toBe(expected);
+  ])('primary type of %j is %s', (counts, expected) => {
+    expect(primaryFileType(names(counts))).toBe(expected);
   });
 
   it('lists each class once in order of first occurrence, a trailing dot adding none and a dotless name counting as "other"', () => {
