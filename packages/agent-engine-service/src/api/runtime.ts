@@ -146,4 +146,6 @@ export type { ScheduledTaskIdentityAnswer, SessionMetaPort, ScheduledTaskLookupP
 export { collectTrailingUserInput, HOST_NOTE_PREFIX } from '../runtime/support/trailingUserInput.js';
 export type { TrailingUserInput } from '../runtime/support/trailingUserInput.js';
 export { recordDeviceChatToolResult, REMOTE_DEVICE_RESPONSE_PREFIX } from '../runtime/support/deviceChatToolResult.js';
+export { REMOTE_DEVICE_RESPONSE_OPEN_TAG, REMOTE_DEVICE_RESPONSE_CLOSE_TAG } from '../runtime/guard/guardTypes.js';
+export { splitDeviceChatResult } from '../runtime/guard/deviceChatSynthesisFallback.js';
 export { loadEngine, whenEngineLoaded, ENGINE_NOT_LOADED } from '../runtime/engineModule.js';

@@ -17,6 +17,11 @@ export const llmSceneTable: Readonly<Record<string, Readonly<LlmSceneEntry>>> = 
   'group-decompose-complex': { enableThinking: true },
   'group-continue': { enableThinking: false },
   'group-continue-complex': { enableThinking: true },
+  // Group chat decoration: short replies, no thinking, so a bubble never waits long on them.
+  'group-chat-milestone-observer': { maxTokens: 256, temperature: 0.3, enableThinking: false },
+  'group-chat-result-tone': { maxTokens: 256, temperature: 0.7, enableThinking: false },
+  'group-chat-leader-tone': { maxTokens: 256, temperature: 0.7, enableThinking: false },
+  'group-chat-perspective-transform': { maxTokens: 2048, temperature: 0.2, enableThinking: false },
   'memory-topic-translate': { enableThinking: false },
 });
 

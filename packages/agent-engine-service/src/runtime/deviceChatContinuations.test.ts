@@ -47,6 +47,26 @@ describe('device-chat target selection', () => {
   });
 });
 
+describe('device-chat target selection with an injected preparation', () => {
+  it('stores the kept records and selects only among the offered ones', () => {
+    const active = session([record({ continuationId: 'kept-only' }), record({ continuationId: 'offered' })]);
+    const seen: unknown[] = [];
+    const result = prepareDeviceChatContinuationSelection(active, messages, 'm1', 'Tablet', 1000, (records, msgs, current, now) => {
+      seen.push([records.length, msgs, current, now]);
+      const kept = [records[0]!, { ...records[1]!, offeredToOriginMessageId: 'm1' }];
+      return { kept, offered: [kept[1]!] };
+    });
+    expect(seen).toEqual([[2, messages, 'm1', 1000]]);
+    expect(result).toMatchObject({ continuationId: 'offered', selectionId: 'sel-2' });
+    expect(active.tolvexState).toEqual({ other: 1, deviceChatContinuations: [record({ continuationId: 'kept-only' }), { ...record({ continuationId: 'offered' }), offeredToOriginMessageId: 'm1' }] });
+  });
+
+  it('selects nothing when the preparation offers nothing', () => {
+    const active = session([record()]);
+    expect(prepareDeviceChatContinuationSelection(active, messages, 'm1', 'Tablet', 1000, (records) => ({ kept: [...records], offered: [] }))).toBeUndefined();
+  });
+});
+
 describe('linking a tool result to its continuation', () => {
   it.each([
     ['a marker naming a record', { deviceChatContinuation: { id: 'c1' } }, true],

@@ -49,18 +49,32 @@ export function matchCandidate(prompt: string, candidates: readonly Candidate[])
   return inside ? longest : undefined;
 }
 
+/** The A2A side's preparation of the records for a turn: the records to keep and those offered to the message. */
+export type ResumeRecordsPreparation = (
+  records: readonly ContinuationRecord[],
+  messages: readonly AgentMessage[],
+  currentMessageId: string | undefined,
+  now: number,
+) => { kept: ContinuationRecord[]; offered: ContinuationRecord[] };
+
+const leastPreparation: ResumeRecordsPreparation = (records, messages, originMessageId, now) => {
+  const kept = prepareContinuationsForTurn(records, messages, originMessageId ?? '', now);
+  return { kept, offered: kept.filter((r) => r.offeredToOriginMessageId === originMessageId) };
+};
+
 export function prepareDeviceChatContinuationSelection(
   active: ActiveSession,
   messages: readonly AgentMessage[],
   originMessageId: string | undefined,
   prompt: string,
   now = Date.now(),
+  prepare: ResumeRecordsPreparation = leastPreparation,
 ): (DeviceTargetSelection & { targetDevice: { id: string; name: string; type?: string } }) | undefined {
   const stored = active.tolvexState?.[KEY];
   if (!Array.isArray(stored) || !originMessageId) return undefined;
-  const records = prepareContinuationsForTurn(stored.filter(isRecord), messages, originMessageId, now);
-  active.tolvexState = { ...(active.tolvexState ?? {}), [KEY]: records };
-  const open = records.filter(
+  const { kept, offered } = prepare(stored.filter(isRecord), messages, originMessageId, now);
+  active.tolvexState = { ...(active.tolvexState ?? {}), [KEY]: kept };
+  const open = offered.filter(
     (r) =>
       r.offeredToOriginMessageId === originMessageId &&
       r.kind === 'target-selection' &&

@@ -270,3 +270,62 @@ export {
 } from '../devicePersona/devicePersonaFile.js';
 export type { DevicePersonaDeps, PersonaWriteResult } from '../devicePersona/devicePersonaFile.js';
 export { encodeDeviceIdForFileName, decodeDeviceIdFromFileName, personaFileNameOf } from '../devicePersona/personaFileName.js';
+  ObserverLlmCalls,
+  getObserverLlmCalls,
+  requestMilestoneJudgement,
+  requestResultTone,
+  requestLeaderTone,
+  requestPerspectiveTransform,
+  checkResultTone,
+  OBSERVER_LIMITS,
+} from '../groupChat/observer/observerLlmClient.js';
+export type {
+  ObserverCallOptions,
+  MilestoneJudgementInput,
+  MilestoneJudgement,
+  ResultToneInput,
+  LeaderToneInput,
+  PerspectiveTransformInput,
+  ToneResult,
+  PerspectiveResult,
+} from '../groupChat/observer/observerLlmClient.js';
+export { ObserverCallSlots, OBSERVER_MAX_CONCURRENT_CALLS } from '../groupChat/observer/observerCallSlots.js';
+export { OBSERVER_SCENES, OBSERVER_PROMPT_FILES } from '../groupChat/observer/observerTypes.js';
+export type { ObserverModelClient, ObserverModelRequest, ObserverModelReply, ObserverContentBlock, ObserverPromptLoader } from '../groupChat/observer/observerTypes.js';
+export { WorkerMilestoneObserver, MILESTONE_OBSERVER_DEFAULTS } from '../groupChat/observer/milestoneObserver.js';
+export type { MilestoneModelCall, MilestoneObserverOptions } from '../groupChat/observer/milestoneObserver.js';
+export { createMilestoneObserverFactory, createObserverLlmAdapter, MILESTONE_FACTORY_MISSING_DEPS, LIGHT_MODEL_SCENE_FALLBACKS } from '../groupChat/observer/milestoneObserverFactory.js';
+export type { MilestoneObserverFactoryOptions, ObserverLlmAdapterOptions } from '../groupChat/observer/milestoneObserverFactory.js';
+export { parseDeviceMentions, decodeHtmlEntities } from '../tools/device/deviceMentions.js';
+export type { DeviceMention } from '../tools/device/deviceMentions.js';
+export { canonicalDeviceId, isA2AFormId, mergeDuplicateDevices, findCandidateById, isLocalDevice } from '../tools/device/deviceIds.js';
+export type { ChatDevice, DeviceIdentityResolver } from '../tools/device/deviceIds.js';
+export { resolveRequestedTargets, needsFreshDeviceSnapshot, explicitTargetsHonoured, diagnoseInterconnectOnlyTarget, normalizeDeviceName } from '../tools/device/targetResolution.js';
+export type { RequestedDevice, RequestedTargetResolution, TargetCheckDeps } from '../tools/device/targetResolution.js';
+export { buildTargetConfirmationPrompt, resolveSelectionIndex, parseSelectedIndex, buildTargetResolutionMetadata, NO_ONLINE_CANDIDATE_PROMPT } from '../tools/device/targetConfirmation.js';
+export type { TargetResolutionRecord, TargetResolutionFields } from '../tools/device/targetConfirmation.js';
+export { transformRemoteReplyPerspective, getRemoteReplyPerspective, RemoteReplyPerspective, escapeRemoteTags, PERSPECTIVE_INPUT_CAP } from '../tools/device/remoteReplyPerspective.js';
+export type { PerspectiveDeps, PerspectiveOptions } from '../tools/device/remoteReplyPerspective.js';
+export { normalizeMentionedPath, MENTIONED_PATH_PATTERN } from '../tools/device/remotePaths.js';
+export {
+  extractRemoteFileCards,
+  validateCandidateListContext,
+  decodeRemoteReference,
+  primaryFileType,
+  fileTypeSet,
+  requestKeywords,
+  CANDIDATE_LIST_MARKER,
+  CANDIDATE_LIST_TEXTS,
+} from '../tools/device/remoteFileCandidates.js';
+export type { RemoteFileCandidate } from '../tools/device/remoteFileCandidates.js';
+export { awaitAndEnrichResult, mergeDownloadedFileCards, markReceivedFileCards, listDeliveredFiles, buildDeliveryFooter, DOWNLOAD_TRACKER_UNAVAILABLE } from '../tools/device/fileCardDelivery.js';
+export type { DeliveredFile, FailedDownload, FileWaitTracker, FileWaitAnswer, EnrichedResult } from '../tools/device/fileCardDelivery.js';
+export { buildTurnTargetKey, parseTurnTargetKey, turnTargetKeysOverlap } from '../tools/device/turnTargetKeys.js';
+export { claimInFlightCall, fileStageConfirmationGuard, recordFileStageSearch, FILE_STAGE_CONFIRMATION_MESSAGE } from '../tools/device/turnGuards.js';
+export type { InFlightClaim, GuardResult, SessionState } from '../tools/device/turnGuards.js';
+export { recordTargetBinding, findInheritedTargetBinding } from '../tools/device/targetBindings.js';
+export type { TargetBinding, InheritedTargetBinding, BindingSessionStore } from '../tools/device/targetBindings.js';
+export { createInterconnectDeviceLister, localPalvoDeviceId, withDeviceChatHostDefaults, INTERCONNECT_TEXTS, DEVICE_CHAT_NOT_AVAILABLE } from '../adapters/deviceChatHostDependencies.js';
+export type { DeviceChatHostDependencies, InterconnectFileDevice, InterconnectFileService } from '../adapters/deviceChatHostDependencies.js';
+export { prepareDeviceChatResumeRecordsForTurn, CONTINUATIONS_KEY, CONTINUATION_LIFETIME_MS, MAX_CONTINUATIONS } from '../tools/device/continuationPreparation.js';
+export type { ContinuationRecord, TurnMessage } from '../tools/device/continuationPreparation.js';

@@ -64,7 +64,7 @@ export interface GroupTaskCoordinatorDeps {
   templateEngine?: { renderLeaderMessage(phase: string, ctx: Record<string, unknown>): string };
   uiEvents?: { emit(event: Record<string, unknown>): void };
   deviceIdentity?: { isSameDevice(a: string, b: string): boolean };
-  createMilestoneObserver?: (input: MilestoneObserverInput) => MilestoneObserver;
+  createMilestoneObserver?: (input: MilestoneObserverInput) => MilestoneObserver | undefined;
   flagDeviceLinkThinking?: boolean;
   sentFiles?: { clearSentFiles(taskId: string): void };
   trace?: { getTraceparent(): string | undefined; runWithRemoteTraceparent<T>(traceparent: string, fn: () => T): T };
@@ -463,7 +463,7 @@ export class GroupTaskCoordinator extends EventEmitter {
           }
         },
       });
-      task.milestoneObservers.set(subtask.id, observer);
+      if (observer) task.milestoneObservers.set(subtask.id, observer);
     } catch (error) {
       this.log('warn', task.taskId, `attach milestone observer error (swallowed): ${errorMessage(error)}`);
     }
