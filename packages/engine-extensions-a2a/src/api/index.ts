@@ -270,6 +270,7 @@ export {
 } from '../devicePersona/devicePersonaFile.js';
 export type { DevicePersonaDeps, PersonaWriteResult } from '../devicePersona/devicePersonaFile.js';
 export { encodeDeviceIdForFileName, decodeDeviceIdFromFileName, personaFileNameOf } from '../devicePersona/personaFileName.js';
+export {
   ObserverLlmCalls,
   getObserverLlmCalls,
   requestMilestoneJudgement,
