@@ -47,3 +47,9 @@ export { CloudSandboxToolProvider, decideCloudSandboxAvailability, CLOUD_SANDBOX
 export type { CloudSandboxToolProviderDeps, CloudSandboxRouteState } from '../services/cloudSandbox/cloudSandboxToolProvider.js';
 export { createProGenerateTool, runProGenerate, PRO_GENERATE_TOOL_NAME, PRO_GENERATE_TEXTS, SUPPORTED_CLOUD_SANDBOX_AGENT_NAMES } from '../services/cloudSandbox/proGenerateTool.js';
 export type { ProGenerateData, ProGenerateInput, ProGenerateSessionService, ProGenerateToolContext } from '../services/cloudSandbox/proGenerateTool.js';
+export { createDeviceLinkThinkingFlagReader, createGroupChatLightModelFlagReader, createRemoteControlFlagReader, CONFIG_FLAG_TEXTS, APP_CONFIG_KEY } from '../adapters/configFlagReaders.js';
+export type { ConfigFlagReaderDeps, ConfigFlagStore } from '../adapters/configFlagReaders.js';
+export { createDeviceIdentityResolver } from '../adapters/deviceIdentityResolver.js';
+export type { DeviceIdentityResolver, DeviceIdentityResolverDeps, DeviceIdentitySource } from '../adapters/deviceIdentityResolver.js';
+export { guessDeviceTypeFromName } from '../adapters/guessDeviceTypeFromName.js';
+export type { GuessedDeviceType } from '../adapters/guessDeviceTypeFromName.js';
