@@ -53,3 +53,5 @@ export { createDeviceIdentityResolver } from '../adapters/deviceIdentityResolver
 export type { DeviceIdentityResolver, DeviceIdentityResolverDeps, DeviceIdentitySource } from '../adapters/deviceIdentityResolver.js';
 export { guessDeviceTypeFromName } from '../adapters/guessDeviceTypeFromName.js';
 export type { GuessedDeviceType } from '../adapters/guessDeviceTypeFromName.js';
+export { registerMemoryExtensionProviderOnService } from '../adapters/extensionProviderRegistry.js';
+export type { ToolProviderService } from '../adapters/extensionProviderRegistry.js';
