@@ -1,5 +1,5 @@
-export { PairedDeviceChecker, PAIRED_CACHE_TTL_MS, PAIRED_CHECK_TEXTS } from '../pairing/pairedDeviceChecker.js';
-export type { PairedDeviceCheckerDeps } from '../pairing/pairedDeviceChecker.js';
+export { PairedDeviceChecker, PAIRED_CACHE_TTL_MS, PAIRED_CHECK_TEXTS, createPairedDeviceChecker } from '../pairing/pairedDeviceChecker.js';
+export type { PairedDeviceCheckerDeps, PairedDeviceCheckerOptions } from '../pairing/pairedDeviceChecker.js';
 export { CoordinatorEventBridge } from '../events/coordinatorEventBridge.js';
 export type { CoordinatorEventBridgeDeps, CoordinatorGroupChatHook, LocalSubtaskSink } from '../events/coordinatorEventBridge.js';
 export { buildSubtaskPrompt, finalSessionText, SUBTASK_SYSTEM_PROMPT } from '../events/subtaskPrompt.js';
