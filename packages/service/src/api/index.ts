@@ -55,3 +55,5 @@ export { guessDeviceTypeFromName } from '../adapters/guessDeviceTypeFromName.js'
 export type { GuessedDeviceType } from '../adapters/guessDeviceTypeFromName.js';
 export { registerMemoryExtensionProviderOnService } from '../adapters/extensionProviderRegistry.js';
 export type { ToolProviderService } from '../adapters/extensionProviderRegistry.js';
+export { bindInboundBridge, extractGroupChatBubble, INBOUND_BRIDGE_TEXTS } from '../adapters/inboundEventBridge.js';
+export type { BindInboundBridgeOptions, InboundBridgeHook, InboundBridgeLogger, InboundEventEmitter } from '../adapters/inboundEventBridge.js';
