@@ -57,3 +57,5 @@ export { registerMemoryExtensionProviderOnService } from '../adapters/extensionP
 export type { ToolProviderService } from '../adapters/extensionProviderRegistry.js';
 export { bindInboundBridge, extractGroupChatBubble, INBOUND_BRIDGE_TEXTS } from '../adapters/inboundEventBridge.js';
 export type { BindInboundBridgeOptions, InboundBridgeHook, InboundBridgeLogger, InboundEventEmitter } from '../adapters/inboundEventBridge.js';
+export { createFileTransferDeviceDiscovery, localA2ADeviceId, DISCOVERY_TEXTS } from '../adapters/fileTransferDeviceDiscovery.js';
+export type { FileTransferDeviceDiscovery, FileTransferDiscoveryWiringDeps, InterconnectFileTransferService, InterconnectServiceGetter, PalvoDeviceEntry } from '../adapters/fileTransferDeviceDiscovery.js';
