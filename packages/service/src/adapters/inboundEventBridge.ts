@@ -38,14 +38,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function innerMetadata(message: A2AMessage): unknown {
+  return message && 'message' in message ? message.message?.metadata : undefined;
+}
+
 function eventTypeOf(message: A2AMessage): unknown {
-  const metadata = message?.message?.metadata;
+  const metadata = innerMetadata(message);
   return metadata && typeof metadata === 'object' ? (metadata as Record<string, unknown>).eventType : undefined;
 }
 
 /** The bubble a sync message carries, or nothing when it is not a usable bubble. */
 export function extractGroupChatBubble(message: A2AMessage): GroupChatBubble | undefined {
-  const bubble = (message?.message?.metadata as Record<string, unknown> | undefined)?.bubble;
+  const metadata = innerMetadata(message);
+  const bubble = metadata && typeof metadata === 'object' ? (metadata as Record<string, unknown>).bubble : undefined;
   if (!bubble || typeof bubble !== 'object') return undefined;
   const b = bubble as Partial<GroupChatBubble>;
   if (typeof b.bubbleMessageId !== 'string' || b.bubbleMessageId === '' || typeof b.taskId !== 'string' || b.taskId === '') return undefined;

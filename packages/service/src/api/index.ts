@@ -59,3 +59,5 @@ export { bindInboundBridge, extractGroupChatBubble, INBOUND_BRIDGE_TEXTS } from 
 export type { BindInboundBridgeOptions, InboundBridgeHook, InboundBridgeLogger, InboundEventEmitter } from '../adapters/inboundEventBridge.js';
 export { createFileTransferDeviceDiscovery, localA2ADeviceId, DISCOVERY_TEXTS } from '../adapters/fileTransferDeviceDiscovery.js';
 export type { FileTransferDeviceDiscovery, FileTransferDiscoveryWiringDeps, InterconnectFileTransferService, InterconnectServiceGetter, PalvoDeviceEntry } from '../adapters/fileTransferDeviceDiscovery.js';
+export { selectMaterialSyncSourceDevices } from '../adapters/selectMaterialSyncSourceDevices.js';
+export type { MaterialSyncSourceInput } from '../adapters/selectMaterialSyncSourceDevices.js';
