@@ -61,3 +61,5 @@ export { createFileTransferDeviceDiscovery, localA2ADeviceId, DISCOVERY_TEXTS } 
 export type { FileTransferDeviceDiscovery, FileTransferDiscoveryWiringDeps, InterconnectFileTransferService, InterconnectServiceGetter, PalvoDeviceEntry } from '../adapters/fileTransferDeviceDiscovery.js';
 export { selectMaterialSyncSourceDevices } from '../adapters/selectMaterialSyncSourceDevices.js';
 export type { MaterialSyncSourceInput } from '../adapters/selectMaterialSyncSourceDevices.js';
+export { createDeviceFamilyLifecycle, ACCOUNT_NOT_LOGGED_IN, BOOTSTRAP_TAG } from '../bootstrap/deviceFamilyLifecycle.js';
+export type { DeviceFamilyLifecycle, DeviceFamilyLifecycleDeps, LifecycleResult, LifecycleLog, LifecycleGateway, LifecyclePalvoRuntime, LifecycleContinuityRuntime } from '../bootstrap/deviceFamilyLifecycle.js';
