@@ -63,3 +63,5 @@ export { selectMaterialSyncSourceDevices } from '../adapters/selectMaterialSyncS
 export type { MaterialSyncSourceInput } from '../adapters/selectMaterialSyncSourceDevices.js';
 export { createDeviceFamilyLifecycle, ACCOUNT_NOT_LOGGED_IN, BOOTSTRAP_TAG } from '../bootstrap/deviceFamilyLifecycle.js';
 export type { DeviceFamilyLifecycle, DeviceFamilyLifecycleDeps, LifecycleResult, LifecycleLog, LifecycleGateway, LifecyclePalvoRuntime, LifecycleContinuityRuntime } from '../bootstrap/deviceFamilyLifecycle.js';
+export { createBubbleWriterSource, BUBBLE_CTX_TRANSPORT_STUB_ERROR } from '../bootstrap/bubbleWriterSource.js';
+export type { BubbleWriterSource, BubbleWriterSourceDeps, BubbleWriterContext, BubbleWriterHook } from '../bootstrap/bubbleWriterSource.js';
