@@ -65,3 +65,5 @@ export { createDeviceFamilyLifecycle, ACCOUNT_NOT_LOGGED_IN, BOOTSTRAP_TAG } fro
 export type { DeviceFamilyLifecycle, DeviceFamilyLifecycleDeps, LifecycleResult, LifecycleLog, LifecycleGateway, LifecyclePalvoRuntime, LifecycleContinuityRuntime } from '../bootstrap/deviceFamilyLifecycle.js';
 export { createBubbleWriterSource, BUBBLE_CTX_TRANSPORT_STUB_ERROR } from '../bootstrap/bubbleWriterSource.js';
 export type { BubbleWriterSource, BubbleWriterSourceDeps, BubbleWriterContext, BubbleWriterHook } from '../bootstrap/bubbleWriterSource.js';
+export { mapContinuitySettlement, FILE_IDENTITY_UNAVAILABLE, FILE_IDENTITY_UNAVAILABLE_MESSAGE } from '../bootstrap/continuitySettlement.js';
+export type { ContinuitySettlement, ContinuityExpectedFile, ContinuityCompletedFile, ContinuityTerminalState, SettledFileResult } from '../bootstrap/continuitySettlement.js';
