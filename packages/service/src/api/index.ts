@@ -67,3 +67,5 @@ export { createBubbleWriterSource, BUBBLE_CTX_TRANSPORT_STUB_ERROR } from '../bo
 export type { BubbleWriterSource, BubbleWriterSourceDeps, BubbleWriterContext, BubbleWriterHook } from '../bootstrap/bubbleWriterSource.js';
 export { mapContinuitySettlement, FILE_IDENTITY_UNAVAILABLE, FILE_IDENTITY_UNAVAILABLE_MESSAGE } from '../bootstrap/continuitySettlement.js';
 export type { ContinuitySettlement, ContinuityExpectedFile, ContinuityCompletedFile, ContinuityTerminalState, SettledFileResult } from '../bootstrap/continuitySettlement.js';
+export { resolveFileSenderName, SENDER_NAME_LOOKUP_FAILED } from '../bootstrap/resolveFileSenderName.js';
+export type { SenderNameDeps } from '../bootstrap/resolveFileSenderName.js';
