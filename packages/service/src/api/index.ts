@@ -69,3 +69,5 @@ export { mapContinuitySettlement, FILE_IDENTITY_UNAVAILABLE, FILE_IDENTITY_UNAVA
 export type { ContinuitySettlement, ContinuityExpectedFile, ContinuityCompletedFile, ContinuityTerminalState, SettledFileResult } from '../bootstrap/continuitySettlement.js';
 export { resolveFileSenderName, SENDER_NAME_LOOKUP_FAILED } from '../bootstrap/resolveFileSenderName.js';
 export type { SenderNameDeps } from '../bootstrap/resolveFileSenderName.js';
+export { buildFileTransferCompletedEvent, folderName } from '../bootstrap/fileTransferCompletedEvent.js';
+export type { CompletedReceiveTask, CompletedEventDeps } from '../bootstrap/fileTransferCompletedEvent.js';
