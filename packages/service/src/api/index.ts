@@ -71,3 +71,5 @@ export { resolveFileSenderName, SENDER_NAME_LOOKUP_FAILED } from '../bootstrap/r
 export type { SenderNameDeps } from '../bootstrap/resolveFileSenderName.js';
 export { buildFileTransferCompletedEvent, folderName } from '../bootstrap/fileTransferCompletedEvent.js';
 export type { CompletedReceiveTask, CompletedEventDeps } from '../bootstrap/fileTransferCompletedEvent.js';
+export { recordContinuitySettlement, SETTLEMENT_SKIP_TEXT } from '../bootstrap/recordContinuitySettlement.js';
+export type { SettlementTracker } from '../bootstrap/recordContinuitySettlement.js';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recordContinuitySettlement, SETTLEMENT_SKIP_TEXT } from './recordContinuitySettlement.js';
 import { FILE_IDENTITY_UNAVAILABLE, FILE_IDENTITY_UNAVAILABLE_MESSAGE, mapContinuitySettlement } from './continuitySettlement.js';
 
 const PEER = 'v1:1:phone';
@@ -46,5 +47,25 @@ describe('mapContinuitySettlement', () => {
       { remotePath: '/sd/b.jpg', result: { status: 'completed', localPath: '/d/b.jpg', sourceDeviceId: PEER } },
     ]);
     expect(settled.taskStatus).toBe('completed');
+  });
+});
+
+describe('recordContinuitySettlement', () => {
+  it('warns once per file without a remote path and records the rest', () => {
+    const logs: unknown[][] = [];
+    const recorded: unknown[][] = [];
+    recordContinuitySettlement(
+      { taskId: 'G/s/1', fromDeviceId: PEER, expectedFiles: [{ filename: 'nopath.txt' }, a], completedFiles: [{ expectedIndex: 1, localPath: '/d/a.jpg' }], terminal: { status: 'completed' } },
+      { recordReceivedTaskSettlement: (...args) => void recorded.push(args) },
+      (...args) => void logs.push(args),
+    );
+    expect(logs).toEqual([['WARN', 'A2ABootstrap', SETTLEMENT_SKIP_TEXT, { taskId: 'G/s/1', fromDeviceId: PEER, expectedIndex: 0, filename: 'nopath.txt' }]]);
+    expect(recorded).toEqual([['G/s/1', PEER, [{ remotePath: '/sd/a.jpg', result: { status: 'completed', localPath: '/d/a.jpg', sourceDeviceId: PEER } }], 'failed']]);
+  });
+
+  it('does nothing for a tracker without the settlement record', () => {
+    const logs: unknown[] = [];
+    recordContinuitySettlement({ taskId: 't', fromDeviceId: PEER, expectedFiles: [{ filename: 'x' }], completedFiles: [], terminal: { status: 'completed' } }, {}, (...args) => void logs.push(args));
+    expect(logs).toEqual([]);
   });
 });
