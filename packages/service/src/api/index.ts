@@ -73,3 +73,5 @@ export { buildFileTransferCompletedEvent, folderName } from '../bootstrap/fileTr
 export type { CompletedReceiveTask, CompletedEventDeps } from '../bootstrap/fileTransferCompletedEvent.js';
 export { recordContinuitySettlement, SETTLEMENT_SKIP_TEXT } from '../bootstrap/recordContinuitySettlement.js';
 export type { SettlementTracker } from '../bootstrap/recordContinuitySettlement.js';
+export { registerContinuityNotifyBatch } from '../bootstrap/continuityNotifyBatch.js';
+export type { NotifyBatchTracker, NotifyRegistration, NotifyCoordinator, ReceiveDepsWithTracker } from '../bootstrap/continuityNotifyBatch.js';
