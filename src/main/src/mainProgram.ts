@@ -31,6 +31,7 @@ import type { ShellWindow } from './platform/shell/shellWindow.js';
 import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
 import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
+import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { installFileTransfer } from './a2a/fileTransferSetup.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from './a2a/pendingRpc.js';
@@ -914,10 +915,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
     files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
       pendingRpcRegistry: getPendingRpc().registry,
-      readRemoteControlFlag: () => {
-        const config = store?.get<{ labs?: { remoteControl?: unknown } }>('app_config');
-        return config?.labs?.remoteControl === true;
-      },
+      readRemoteControlFlag: createRemoteControlFlagReader(() => store, createLogger('RemoteControl')),
       getClient: () => remoteControlClientHolder.current,
       setClient: (client) => void (remoteControlClientHolder.current = client),
       setDispose: () => undefined,

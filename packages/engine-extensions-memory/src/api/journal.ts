@@ -23,4 +23,4 @@ export type { MemoryExtensionProviderConfig } from '../core/provider/memoryExten
 export { createMemoryTools, toolResultText } from '../core/provider/memoryTools.js';
 export type { MemoryTool, MemoryToolResult, MemoryToolContext } from '../core/provider/memoryTools.js';
 export { registerMemoryExtensionProvider } from '../core/provider/registerMemoryExtensionProvider.js';
-export type { MemoryProviderHost } from '../core/provider/registerMemoryExtensionProvider.js';
+export type { MemoryProviderHost, MemoryProviderConstructor } from '../core/provider/registerMemoryExtensionProvider.js';

@@ -35,6 +35,16 @@ export {
   digestValue,
   UPLOAD_DIAGNOSTIC_LOG_FILE,
 } from '../platform-files/uploadDiagnostics.js';
+export {
+  DownloadHttpDiagnosticLogger,
+  getDownloadHttpDiagnosticLogger,
+  summarizeDownloadUrl,
+  serializeDownloadError,
+  summarizeSocket,
+  DOWNLOAD_DIAGNOSTIC_LOG_FILE,
+  DOWNLOAD_DIAGNOSTIC_SCHEMA_VERSION,
+  DOWNLOAD_DIAGNOSTIC_RESPONSE_HEADERS,
+} from '../platform-files/downloadDiagnostics.js';
 export { CloudTransportRequestError, runWithRetry, classifyTransferError, parseRetryAfter } from '../platform-files/transferRetry.js';
 export { HttpClient } from '../platform-files/transferHttpClient.js';
 export { CloudFileTransportImpl } from '../platform-files/cloudFileTransport.js';

@@ -27,14 +27,20 @@ describe('group task texts', () => {
 describe('remote-control switch', () => {
   it('follows the stored switch and fails closed', () => {
     let config: unknown = { labs: { remoteControl: true } };
-    let broken = false;
+    const listeners: Array<(n: unknown, o: unknown) => void> = [];
+    const store = { get: () => config, onDidChange: (_k: string, cb: (n: unknown, o: unknown) => void) => (listeners.push(cb), () => undefined) };
+    const change = (next: unknown) => {
+      const old = config;
+      config = next;
+      for (const l of listeners) l(next, old);
+    };
     const warnings: string[] = [];
-    const read = createRemoteControlFlagReader(() => (broken ? undefined : ({ get: () => config } as never)), { warn: (m: string) => void warnings.push(m) });
+    const read = createRemoteControlFlagReader(() => store as never, { warn: (m: string) => void warnings.push(m) });
     expect(read()).toBe(true);
-    config = { labs: { remoteControl: 'yes' } };
+    change({ labs: { remoteControl: 'yes' } });
     expect(read()).toBe(false);
-    broken = true;
-    expect(read()).toBe(false);
+    const unopened = createRemoteControlFlagReader(() => undefined, { warn: (m: string) => void warnings.push(m) });
+    expect(unopened()).toBe(false);
     expect(warnings).toEqual([REMOTE_CONTROL_FLAG_READ_FAILED]);
   });
 });

@@ -6,7 +6,7 @@ import { stripVersionedPrefix } from '@tolvex/a2a-gateway';
 import { FileRecordService } from '@tolvex/infra';
 import { openDatabase, type SqliteDatabase } from '@tolvex/infra-dal';
 import { MaterialSync, materialRecord, sourceDeviceLookup, syncRemoteMaterialsFromDevice, usableMaterialPath, type MaterialSyncDeps } from './materialSync.js';
-import { selectMaterialSyncSourceDevices } from './selectMaterialSyncSourceDevices.js';
+import { selectMaterialSyncSourceDevices } from '@tolvex/service';
 
 const HOST = 'v1:4:host-b';
 let dir: string;
@@ -159,8 +159,8 @@ describe('source devices', () => {
   it('bound both ways is synced once; the local device and offline devices never; controller side first, ids as given', () => {
     expect(
       selectMaterialSyncSourceDevices({
-        controllerSideHosts: ['host-b', '', 'v1:4:pc-self', 'v1:1:tab-d'],
-        hostSideControllers: ['v1:1:phone-c', 'v1:4:host-b'],
+        controllerBoundHostIds: ['host-b', '', 'v1:4:pc-self', 'v1:1:tab-d'],
+        hostBoundControllerIds: ['v1:1:phone-c', 'v1:4:host-b'],
         onlineDevices: online,
         stripPrefix: stripVersionedPrefix,
         localDeviceId: 'pc-self',

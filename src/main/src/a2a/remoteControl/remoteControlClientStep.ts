@@ -3,12 +3,12 @@
 import { createLogger } from '@tolvex/base';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import type { RemoteControlCapabilities } from '@tolvex/engine-extensions-a2a';
+import { selectMaterialSyncSourceDevices } from '@tolvex/service';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { registerBoundDeviceRequests, registerE2eHarnessRequest, type BoundDeviceGateway } from './boundDeviceRequests.js';
 import { MaterialSync, sourceDeviceLookup, type MaterialRecordService } from './materialSync.js';
 import { RemoteControlClient, type ClientPendingRegistry, type ClientTransport } from './remoteControlClient.js';
 import { registerClientRequests } from './remoteControlClientRequests.js';
-import { selectMaterialSyncSourceDevices } from './selectMaterialSyncSourceDevices.js';
 
 export const BOUND_HOSTS_KEY = 'remote_control_bound_hosts';
 export const LEGACY_BOUND_HOSTS_KEY = 'remote_control_client_bound_devices';
@@ -111,7 +111,7 @@ export function createRemoteControlClientStep(deps: RemoteControlClientStepDeps)
             },
             listOnlineDevices: deps.listOnlineDevices,
             select: (onlineDevices, controllerSideHosts, hostSideControllers) =>
-              selectMaterialSyncSourceDevices({ controllerSideHosts, hostSideControllers, onlineDevices, stripPrefix: deps.stripPrefix, localDeviceId: deps.getLocalDeviceId() }),
+              selectMaterialSyncSourceDevices({ controllerBoundHostIds: controllerSideHosts, hostBoundControllerIds: hostSideControllers, onlineDevices, stripPrefix: deps.stripPrefix, localDeviceId: deps.getLocalDeviceId() }),
             logger: { warn: (m) => log.warn(m) },
           }),
           logger: { warn: (m) => log.warn(m) },

@@ -14,20 +14,34 @@ export class ContinuityRuntime {
   ) {}
 
   async connect(): Promise<Outcome> {
+    this.log?.('info', TAG, 'Connecting to Continuity (Orlin)...');
+    let options: ContinuityInitOptions;
     try {
-      const options = await this.getInitOptions();
-      return await this.transport.connect(options);
+      options = await this.getInitOptions();
     } catch (error) {
-      this.log?.('warn', TAG, 'continuity connect failed', { error: errorText(error) });
+      this.log?.('error', TAG, 'getInitOptions threw', { error: errorText(error) });
+      return { success: false, error: errorText(error) };
+    }
+    try {
+      const result = await this.transport.connect(options);
+      if (result.success) this.log?.('info', TAG, 'Continuity connected successfully');
+      else this.log?.('warn', TAG, 'Continuity connect failed', { error: result.error });
+      return result;
+    } catch (error) {
+      this.log?.('error', TAG, 'Continuity connect threw', { error: errorText(error) });
       return { success: false, error: errorText(error) };
     }
   }
 
   async disconnect(): Promise<Outcome> {
+    this.log?.('info', TAG, 'Disconnecting Continuity...');
     try {
-      return await this.transport.disconnect();
+      const result = await this.transport.disconnect();
+      if (result.success) this.log?.('info', TAG, 'Continuity disconnected');
+      else this.log?.('warn', TAG, 'Continuity disconnect failed', { error: result.error });
+      return result;
     } catch (error) {
-      this.log?.('warn', TAG, 'continuity disconnect failed', { error: errorText(error) });
+      this.log?.('error', TAG, 'Continuity disconnect threw', { error: errorText(error) });
       return { success: false, error: errorText(error) };
     }
   }

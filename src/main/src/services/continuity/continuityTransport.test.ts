@@ -88,6 +88,50 @@ describe('connect and disconnect', () => {
   });
 });
 
+describe('continuity runtime log lines', () => {
+  function logged() {
+    const lines: Array<[string, string, unknown]> = [];
+    return { lines, log: (level: string, tag: string, message: string, details?: unknown) => void lines.push([`${level} ${tag}`, message, details]) };
+  }
+
+  it('options that throw answer the failure without calling the transport', async () => {
+    const { lines, log } = logged();
+    let connects = 0;
+    const runtime = new ContinuityRuntime({ connect: async () => (connects++, { success: true }), disconnect: async () => ({ success: true }), isConnected: () => false }, () => {
+      throw new Error('no account');
+    }, log);
+    expect(await runtime.connect()).toEqual({ success: false, error: 'no account' });
+    expect(connects).toBe(0);
+    expect(lines).toEqual([
+      ['info ContinuityRuntime', 'Connecting to Continuity (Orlin)...', undefined],
+      ['error ContinuityRuntime', 'getInitOptions threw', { error: 'no account' }],
+    ]);
+  });
+
+  it.each([
+    ['succeeds', async () => ({ success: true }), { success: true }, ['info', 'Continuity connected successfully']],
+    ['fails', async () => ({ success: false, error: 'E_AUTH' }), { success: false, error: 'E_AUTH' }, ['warn', 'Continuity connect failed']],
+    ['throws', () => Promise.reject(new Error('helper gone')), { success: false, error: 'helper gone' }, ['error', 'Continuity connect threw']],
+  ] as const)('a connect that %s is answered and logged', async (_n, connect, expected, [level, message]) => {
+    const { lines, log } = logged();
+    const runtime = new ContinuityRuntime({ connect, disconnect: async () => ({ success: true }), isConnected: () => false }, () => INIT, log);
+    expect(await runtime.connect()).toEqual(expected);
+    expect(lines.at(-1)?.slice(0, 2)).toEqual([`${level} ContinuityRuntime`, message]);
+  });
+
+  it.each([
+    ['succeeds', async () => ({ success: true }), { success: true }, ['info', 'Continuity disconnected']],
+    ['fails', async () => ({ success: false, error: 'busy' }), { success: false, error: 'busy' }, ['warn', 'Continuity disconnect failed']],
+    ['throws', () => Promise.reject(new Error('x')), { success: false, error: 'x' }, ['error', 'Continuity disconnect threw']],
+  ] as const)('a disconnect that %s is answered and logged', async (_n, disconnect, expected, [level, message]) => {
+    const { lines, log } = logged();
+    const runtime = new ContinuityRuntime({ connect: async () => ({ success: true }), disconnect, isConnected: () => false }, () => INIT, log);
+    expect(await runtime.disconnect()).toEqual(expected);
+    expect(lines[0]?.[1]).toBe('Disconnecting Continuity...');
+    expect(lines.at(-1)?.slice(0, 2)).toEqual([`${level} ContinuityRuntime`, message]);
+  });
+});
+
 describe('presence', () => {
   let reasons: string[];
   beforeEach(async () => {

@@ -1,8 +1,10 @@
 // Which devices an all-hosts material sync asks: those bound in either direction that are online, each once.
 
 export interface MaterialSyncSourceInput {
-  controllerSideHosts: readonly string[];
-  hostSideControllers: readonly string[];
+  /** Hosts this PC controls. */
+  controllerBoundHostIds: readonly string[];
+  /** Controllers bound to this PC. */
+  hostBoundControllerIds: readonly string[];
   onlineDevices: ReadonlyArray<{ deviceId: string; online?: boolean }>;
   stripPrefix: (deviceId: string) => string;
   localDeviceId: string | undefined;
@@ -14,7 +16,7 @@ export function selectMaterialSyncSourceDevices(input: MaterialSyncSourceInput):
   const local = input.localDeviceId ? input.stripPrefix(input.localDeviceId) : undefined;
   const seen = new Set<string>();
   const picked: string[] = [];
-  for (const id of [...input.controllerSideHosts, ...input.hostSideControllers]) {
+  for (const id of [...input.controllerBoundHostIds, ...input.hostBoundControllerIds]) {
     if (typeof id !== 'string' || id === '') continue;
     const bare = input.stripPrefix(id);
     if (bare === local || !online.has(bare) || seen.has(bare)) continue;
