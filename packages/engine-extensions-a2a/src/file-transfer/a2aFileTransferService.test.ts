@@ -311,4 +311,13 @@ describe('post-actions asked for by the sender', () => {
     await new Promise((r) => setImmediate(r));
     expect(t.events['dev-a']!.find((e) => e.type === 'postAction-result')).toMatchObject({ sessionId: 's-a', originMessageId: 'm-a', success, summary });
   });
+  it("does not run another device's instruction under the real sender's transfer", async () => {
+    const ctx = { localDeviceId: 'dev-b', localDeviceName: 'B', downloadTracker: t.trackerB };
+    await t.b.handleFileSend('dev-c', 'C', { phase: 'cleanup-completed' }, '', 'filesend-9', ctx, 'delete everything');
+    const src = t.file('a.txt', 'x');
+    const result = await t.a.uploadAndNotify({ files: [{ path: src }], targetDevice: 'dev-b', taskId: 'filesend-9' });
+    expect(result.success).toBe(true);
+    expect(readFileSync(t.received('a.txt'), 'utf8')).toBe('x');
+    expect(t.postActions).toEqual([]);
+  });
 });

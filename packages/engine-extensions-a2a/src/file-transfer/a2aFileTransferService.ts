@@ -161,6 +161,7 @@ export class A2AFileTransferService {
   readonly fileSendLedger = new FileSendLedger();
   readonly outboundAttempts = new OutboundTransferAttemptRegistry();
   readonly uploadTracker = new UploadTracker();
+  /** Asked-for post-actions by sender and task, so one device cannot hand another's transfer an instruction. */
   readonly postActionRegistry = new Map<string, string>();
   private sink: (event: TransferEvent) => void = () => undefined;
   private readonly now: () => number;
@@ -572,7 +573,7 @@ export class A2AFileTransferService {
     telemetry();
     // An asked-for post-action is kept even when its text is empty, so the answer can say it was missing.
     const instruction = postAction || directive?.instruction || postAction;
-    if (instruction !== undefined) this.postActionRegistry.set(contextId, instruction);
+    if (instruction !== undefined) this.postActionRegistry.set(scope, instruction);
     switch (phase) {
       case 'notify':
         return this.onNotify(fromDeviceId, fromDeviceName, taskId, contextId, payload, ctx, true);
@@ -774,7 +775,7 @@ export class A2AFileTransferService {
       this.emitFailedOnce(taskId, fromDeviceId, fromDeviceName, first.message);
       return;
     }
-    const instruction = postAction ?? this.postActionRegistry.get(contextId);
+    const instruction = postAction ?? this.postActionRegistry.get(scope);
     let postActionResult: { success: boolean; errorMessage?: string } | undefined;
     let output: string | undefined;
     if (instruction !== undefined) {
@@ -789,7 +790,7 @@ export class A2AFileTransferService {
       });
       postActionResult = run.success ? { success: true } : { success: false, errorMessage: run.summary };
       output = run.summary;
-      this.postActionRegistry.delete(contextId);
+      this.postActionRegistry.delete(scope);
     }
     this.markInboundTerminal(taskId, fromDeviceId);
     await this.sendPhase(
