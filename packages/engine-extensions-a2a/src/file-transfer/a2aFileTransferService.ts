@@ -479,6 +479,12 @@ export class A2AFileTransferService {
       }
       const uploadedSent = await this.sendPhase(targetDevice, buildFileSendMessage({ taskId, contextId, role: 'user', payload: { phase: 'uploaded', files: uploaded }, metadata }));
       recordFilePhaseTelemetry({ direction: 'outbound', phase: 'uploaded', channel: 'cloud', seqInTask: seq, fileCount: uploaded.length, sendSuccess: uploadedSent });
+      if (!uploadedSent) {
+        // The receiver never learns where the files are, so waiting for its answer can only time out.
+        const error = 'uploaded send failed';
+        this.rejectReceiverCompleted(taskId, error, TRANSFER_ERROR_CODES.unknown);
+        return { success: false, error, items };
+      }
       const receiverFiles = await completion;
       for (const s of sendable) {
         this.fileSendLedger.recordSentFile(contextId, { fileName: s.entry.name, fileSize: s.entry.size, targetDeviceId: targetDevice, localAbsPath: s.localPath });
