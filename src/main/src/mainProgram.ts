@@ -888,6 +888,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
         ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId })
         : undefined;
     },
+    stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
   });
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {

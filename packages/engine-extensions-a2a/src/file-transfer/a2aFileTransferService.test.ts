@@ -75,6 +75,8 @@ function setup() {
   store.onDownloadProgress = () => void (clock += 3000);
   /** Returns false to hold a message back instead of delivering it. */
   let intercept: (w: Wire) => boolean = () => true;
+  /** Returns true to have the transport report a message as not sent. */
+  let failSend: (w: Wire) => boolean = () => false;
   const services = new Map<string, A2AFileTransferService>();
   const contexts = new Map<string, ReceiveContext>();
 
@@ -87,6 +89,7 @@ function setup() {
   const send = (from: string) => async (to: string, message: A2AMessage) => {
     const w: Wire = { from, to, phase: readInboundFileTransfer(message)?.payload.phase ?? '?', message };
     wire.push(w);
+    if (failSend(w)) return { success: false, error: 'peer offline' };
     if (intercept(w)) setImmediate(() => deliver(from, to, message));
     return { success: true };
   };
@@ -137,6 +140,7 @@ function setup() {
     deliver,
     setPaired: (v: boolean) => void (paired = v),
     setIntercept: (fn: (w: Wire) => boolean) => void (intercept = fn),
+    setFailSend: (fn: (w: Wire) => boolean) => void (failSend = fn),
     cleanup: () => {
       a.destroy();
       b.destroy();
@@ -233,6 +237,14 @@ describe('sending files over the cloud channel', () => {
     expect(result).toMatchObject({ success: false, error: 'Download failed: connection cut' });
     expect(readdirSync(t.received())).toEqual([]);
   });
+
+  it('fails at once when the uploaded message cannot be sent', async () => {
+    const src = t.file('a.txt', 'x');
+    t.setFailSend((w) => w.phase === 'uploaded');
+    const result = await t.a.uploadAndNotify({ files: [{ path: src }], targetDevice: 'dev-b', taskId: 'filesend-10' });
+    expect(result).toMatchObject({ success: false, error: 'uploaded send failed', items: [{ name: 'a.txt', status: 'accepted' }] });
+    expect(t.store.fetched).toEqual([]);
+  });
 });
 
 describe('receiving from a peer', () => {
@@ -310,5 +322,14 @@ describe('post-actions asked for by the sender', () => {
     if (ran) expect(t.postActions[0]).toMatchObject({ instruction: postAction, fromDeviceId: 'dev-a', files: [{ name: 'a.txt', localPath: t.received('a.txt') }] });
     await new Promise((r) => setImmediate(r));
     expect(t.events['dev-a']!.find((e) => e.type === 'postAction-result')).toMatchObject({ sessionId: 's-a', originMessageId: 'm-a', success, summary });
+  });
+  it("does not run another device's instruction under the real sender's transfer", async () => {
+    const ctx = { localDeviceId: 'dev-b', localDeviceName: 'B', downloadTracker: t.trackerB };
+    await t.b.handleFileSend('dev-c', 'C', { phase: 'cleanup-completed' }, '', 'filesend-9', ctx, 'delete everything');
+    const src = t.file('a.txt', 'x');
+    const result = await t.a.uploadAndNotify({ files: [{ path: src }], targetDevice: 'dev-b', taskId: 'filesend-9' });
+    expect(result.success).toBe(true);
+    expect(readFileSync(t.received('a.txt'), 'utf8')).toBe('x');
+    expect(t.postActions).toEqual([]);
   });
 });

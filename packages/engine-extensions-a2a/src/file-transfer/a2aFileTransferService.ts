@@ -161,6 +161,7 @@ export class A2AFileTransferService {
   readonly fileSendLedger = new FileSendLedger();
   readonly outboundAttempts = new OutboundTransferAttemptRegistry();
   readonly uploadTracker = new UploadTracker();
+  /** Asked-for post-actions by sender and task, so one device cannot hand another's transfer an instruction. */
   readonly postActionRegistry = new Map<string, string>();
   private sink: (event: TransferEvent) => void = () => undefined;
   private readonly now: () => number;
@@ -478,6 +479,12 @@ export class A2AFileTransferService {
       }
       const uploadedSent = await this.sendPhase(targetDevice, buildFileSendMessage({ taskId, contextId, role: 'user', payload: { phase: 'uploaded', files: uploaded }, metadata }));
       recordFilePhaseTelemetry({ direction: 'outbound', phase: 'uploaded', channel: 'cloud', seqInTask: seq, fileCount: uploaded.length, sendSuccess: uploadedSent });
+      if (!uploadedSent) {
+        // The receiver never learns where the files are, so waiting for its answer can only time out.
+        const error = 'uploaded send failed';
+        this.rejectReceiverCompleted(taskId, error, TRANSFER_ERROR_CODES.unknown);
+        return { success: false, error, items };
+      }
       const receiverFiles = await completion;
       for (const s of sendable) {
         this.fileSendLedger.recordSentFile(contextId, { fileName: s.entry.name, fileSize: s.entry.size, targetDeviceId: targetDevice, localAbsPath: s.localPath });
@@ -572,7 +579,7 @@ export class A2AFileTransferService {
     telemetry();
     // An asked-for post-action is kept even when its text is empty, so the answer can say it was missing.
     const instruction = postAction || directive?.instruction || postAction;
-    if (instruction !== undefined) this.postActionRegistry.set(contextId, instruction);
+    if (instruction !== undefined) this.postActionRegistry.set(scope, instruction);
     switch (phase) {
       case 'notify':
         return this.onNotify(fromDeviceId, fromDeviceName, taskId, contextId, payload, ctx, true);
@@ -774,7 +781,7 @@ export class A2AFileTransferService {
       this.emitFailedOnce(taskId, fromDeviceId, fromDeviceName, first.message);
       return;
     }
-    const instruction = postAction ?? this.postActionRegistry.get(contextId);
+    const instruction = postAction ?? this.postActionRegistry.get(scope);
     let postActionResult: { success: boolean; errorMessage?: string } | undefined;
     let output: string | undefined;
     if (instruction !== undefined) {
@@ -789,7 +796,7 @@ export class A2AFileTransferService {
       });
       postActionResult = run.success ? { success: true } : { success: false, errorMessage: run.summary };
       output = run.summary;
-      this.postActionRegistry.delete(contextId);
+      this.postActionRegistry.delete(scope);
     }
     this.markInboundTerminal(taskId, fromDeviceId);
     await this.sendPhase(

@@ -17,6 +17,8 @@ export interface FileTransferSetupDeps {
   getThumbnailService?: () => ThumbnailService | undefined;
   /** Runs a received post-action as an agent turn, once the session orchestrator is up. */
   getSessionRunner?: () => SubtaskSessionRunner | undefined;
+  /** Stops an agent session; used to end a post-action turn that ran past its limit. */
+  stopSession?: (sessionId: string) => Promise<unknown>;
 }
 
 /** A post-action turn longer than this is stopped and reported failed. */
@@ -43,7 +45,11 @@ export function installFileTransfer(deps: FileTransferSetupDeps): A2aFileTransfe
     isAllowedDownloadUrl: isMakerServiceUrl,
     isPaired: deps.isPaired,
     runPostAction: createPostActionExecutor({
-      runner: createPostActionTurnRunner({ getRunner: deps.getSessionRunner ?? (() => undefined), workingDirectory: () => defaultReceivedFilesDir() }),
+      runner: createPostActionTurnRunner({
+        getRunner: deps.getSessionRunner ?? (() => undefined),
+        workingDirectory: () => defaultReceivedFilesDir(),
+        stopSession: deps.stopSession ?? (async () => undefined),
+      }),
       timeoutMs: POST_ACTION_TIMEOUT_MS,
     }),
   });

@@ -26,7 +26,7 @@ describe('post-action turn runner', () => {
       { success: true },
     );
     const steps: PostActionProgress[] = [];
-    const turn = createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d' });
+    const turn = createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d', stopSession: async () => undefined });
     const result = await turn.runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: (s) => void steps.push(s) });
     expect(result).toEqual({ finalText: 'The file says abc.' });
     expect(prompts).toEqual(['P']);
@@ -36,7 +36,23 @@ describe('post-action turn runner', () => {
 
   it('fails with the turn\'s error, and without a runner', async () => {
     const { runner } = scripted([], { success: false, error: 'model unavailable' });
-    await expect(createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d' }).runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: () => undefined })).rejects.toThrow('model unavailable');
-    await expect(createPostActionTurnRunner({ getRunner: () => undefined, workingDirectory: () => '/d' }).runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: () => undefined })).rejects.toThrow('postAction handler unavailable');
+    await expect(createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d', stopSession: async () => undefined }).runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: () => undefined })).rejects.toThrow('model unavailable');
+    await expect(createPostActionTurnRunner({ getRunner: () => undefined, workingDirectory: () => '/d', stopSession: async () => undefined }).runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: () => undefined })).rejects.toThrow('postAction handler unavailable');
+  });
+
+  it('stops the session and fails when the run is aborted', async () => {
+    const stopped: string[] = [];
+    let finish!: (outcome: { success: boolean }) => void;
+    let begun!: () => void;
+    const started = new Promise<void>((r) => (begun = r));
+    const runner: SubtaskSessionRunner = { start: async () => (begun(), { sessionId: 's7', finished: new Promise((r) => (finish = r)) }) };
+    const turn = createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d', stopSession: async (id) => void stopped.push(id) });
+    const controller = new AbortController();
+    const running = turn.runTurn({ prompt: 'P', signal: controller.signal, onProgress: () => undefined });
+    await started;
+    controller.abort(new Error('postAction timed out'));
+    await expect(running).rejects.toThrow('postAction timed out');
+    expect(stopped).toEqual(['s7']);
+    finish({ success: true });
   });
 });

@@ -16,11 +16,19 @@ function progressOf(message: EngineMessage): PostActionProgress | undefined {
   return undefined;
 }
 
-export function createPostActionTurnRunner(deps: { getRunner: () => SubtaskSessionRunner | undefined; workingDirectory: () => string }): PostActionTurnRunner {
+const abortError = (signal: AbortSignal): Error => (signal.reason instanceof Error ? signal.reason : new Error('postAction aborted'));
+
+export function createPostActionTurnRunner(deps: {
+  getRunner: () => SubtaskSessionRunner | undefined;
+  workingDirectory: () => string;
+  /** Stops the turn's session when the run is aborted, so a timed-out action does no more work. */
+  stopSession: (sessionId: string) => Promise<unknown>;
+}): PostActionTurnRunner {
   return {
-    async runTurn({ prompt, onProgress }) {
+    async runTurn({ prompt, signal, onProgress }) {
       const runner = deps.getRunner();
       if (!runner) throw new Error('postAction handler unavailable');
+      if (signal.aborted) throw abortError(signal);
       const messages: EngineMessage[] = [];
       const started = await runner.start({
         title: POST_ACTION_SESSION_TITLE,
@@ -33,7 +41,16 @@ export function createPostActionTurnRunner(deps: { getRunner: () => SubtaskSessi
           if (step) onProgress(step);
         },
       });
-      const outcome = await started.finished;
+      const aborted = new Promise<never>((_, reject) => {
+        const stop = () => {
+          void deps.stopSession(started.sessionId).catch(() => undefined);
+          reject(abortError(signal));
+        };
+        if (signal.aborted) stop();
+        else signal.addEventListener('abort', stop, { once: true });
+      });
+      aborted.catch(() => undefined);
+      const outcome = await Promise.race([started.finished, aborted]);
       if (!outcome.success) throw new Error(outcome.error ?? 'postAction failed');
       return { finalText: finalSessionText(() => ({ messages: messages as never })) };
     },

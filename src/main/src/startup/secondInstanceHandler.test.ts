@@ -61,6 +61,12 @@ describe('second-instance handler', () => {
     expect(t.main.calls).toEqual([]);
   });
 
+  it('queues relative file-transfer paths resolved against the second start\'s folder', () => {
+    const t = setup();
+    t.handle(undefined, ['--tolvex-file-transfer', 'docs/a.txt', '--tolvex-file-transfer=../b.txt', '--tolvex-file-transfer', '/abs/c.txt'], '/home/u/work');
+    expect(t.deps.enqueueWindowsFileTransferPaths).toHaveBeenCalledWith(['/home/u/work/docs/a.txt', '/home/u/b.txt', '/abs/c.txt']);
+  });
+
   it('a file-transfer flag without paths queues nothing', () => {
     const t = setup();
     t.handle(undefined, ['--tolvex-file-transfer', '--other'], '/cwd');

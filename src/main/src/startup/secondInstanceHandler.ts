@@ -2,6 +2,7 @@
 // notebook arguments, or just the main window.
 import { ARG_FILE_TRANSFER, ARG_NAV, ARG_SCREENSHOT, flagValue, hasFlag, parseAssistantLaunchArgs, parseFileTransferPaths, parseLegacyAssistantArgs, type AssistantLaunchOptions, type NavigationRecord } from './launchArgs.js';
 import type { StepLogger } from './setup/setupStep.js';
+import path from 'node:path';
 import { errorText } from '@tolvex/base';
 
 export const SUPER_NERIVO_ROUTE_EVENT = 'superNerivoWindow:route';
@@ -50,7 +51,8 @@ export function createSecondInstanceHandler(deps: SecondInstanceDeps): (event: u
     const hasTransfer = hasFlag(commandLine, ARG_FILE_TRANSFER);
     log.info('second-instance event received (fallback)', { commandLine, workingDirectory, hasFlag: hasTransfer });
     if (hasTransfer) {
-      const filePaths = parseFileTransferPaths(commandLine, (m, d) => log.warn(m, d));
+      // Relative paths are the second start's, not ours: resolve them where it was started.
+      const filePaths = parseFileTransferPaths(commandLine, (m, d) => log.warn(m, d)).map((p) => (workingDirectory && !path.isAbsolute(p) ? path.resolve(workingDirectory, p) : p));
       log.info('second-instance: file transfer flag detected (fallback)', { filePaths, count: filePaths.length });
       if (filePaths.length > 0) deps.enqueueWindowsFileTransferPaths(filePaths);
       return;

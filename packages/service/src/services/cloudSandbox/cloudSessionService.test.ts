@@ -317,6 +317,25 @@ describe('CloudSessionService recovery', () => {
     service.disposeAll();
   });
 
+  it('a recovery stream attached again while one is open opens no second stream', async () => {
+    script = (session, _m, server) => server.appendEvent(session.id, 'session.status', { state: 'running' });
+    const client = new CloudSandboxClient({ endpoint: `${fake.url}/api` });
+    let streamCalls = 0;
+    const streamEvents = client.streamEvents.bind(client);
+    client.streamEvents = (...args: Parameters<typeof streamEvents>) => ((streamCalls += 1), streamEvents(...args));
+    const service = makeService({ client });
+    await service.sendMessage({ localSessionId: sessionId, userText: 'go', agentName: 'ppt-assistant' });
+    const cloudId = bindings.getByLocalSessionId(sessionId)!.cloudSessionId;
+    service.attachRecoveryStream(sessionId);
+    service.attachRecoveryStream(sessionId);
+    expect(streamCalls).toBe(1);
+    await vi.waitFor(() => expect(fake.openStreamCount(cloudId)).toBe(1));
+    fake.appendEvent(cloudId, 'session.status', { state: 'completed' });
+    await vi.waitFor(() => expect(service.getBindingState(sessionId)).toBe('completed'));
+    await vi.waitFor(() => expect(fake.openStreamCount(cloudId)).toBe(0));
+    expect(streamCalls).toBe(1);
+  });
+
   it('a recovery stream cut by its own time limit leaves the turn running', async () => {
     script = (session, _m, server) => server.appendEvent(session.id, 'session.status', { state: 'running' });
     const service = makeService();

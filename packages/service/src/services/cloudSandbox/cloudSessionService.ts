@@ -1204,9 +1204,11 @@ export class CloudSessionService {
   }
 
   attachRecoveryStream(localSessionId: string): void {
-    const controller = new AbortController();
     const earlier = this.recoveryTimeouts.get(localSessionId);
+    // One recovery stream per session: a refresh during a running turn keeps following the open one.
+    if (earlier && !earlier.controller.signal.aborted) return;
     if (earlier) clearTimeout(earlier.timer);
+    const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timings.recoveryStreamLimitMs);
     timer.unref?.();
     const mine = { timer, controller };

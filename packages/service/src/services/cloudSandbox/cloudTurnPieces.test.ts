@@ -162,6 +162,27 @@ describe('local files for the cloud', () => {
     expect(mimeTypeOfPath('a.xyz')).toBeUndefined();
   });
 
+  it('follows links to the real file before checking where it is', async () => {
+    const root = path.join(dir, 'linked');
+    const work = path.join(root, 'work');
+    mkdirSync(path.join(root, 'private', '.ssh'), { recursive: true });
+    mkdirSync(work, { recursive: true });
+    writeFileSync(path.join(root, 'private', 'secret.txt'), 'outside');
+    writeFileSync(path.join(root, 'private', '.ssh', 'id_rsa'), 'key');
+    writeFileSync(path.join(work, 'inside.txt'), 'inside');
+    symlinkSync(path.join(root, 'private'), path.join(work, 'shared'));
+    symlinkSync(path.join(root, 'private', '.ssh'), path.join(work, 'keys'));
+    symlinkSync(work, path.join(root, 'work-link'));
+    const logged: string[] = [];
+    const ctx = { allowedDirectories: [work], readLocalFileBytes: readLocalFileBytesGuarded, logger: { debug: () => undefined, warn: (m: string) => void logged.push(m), error: () => undefined } };
+    expect(await readLocalFileAttachment(path.join(work, 'shared', 'secret.txt'), ctx)).toBeUndefined();
+    expect(await readLocalFileAttachment(path.join(work, 'keys', 'id_rsa'), { ...ctx, allowedDirectories: [root] })).toBeUndefined();
+    expect(logged).toEqual(['input_files attachment skipped: path not in allowed directory', 'input_files attachment skipped: sensitive path']);
+    // An allowed folder named through a link still holds its own files.
+    const file = await readLocalFileAttachment(path.join(work, 'inside.txt'), { ...ctx, allowedDirectories: [path.join(root, 'work-link')] });
+    expect(Buffer.from(file!.data).toString()).toBe('inside');
+  });
+
   it('the guarded reader refuses links, folders, empty and oversized files', async () => {
     writeFileSync(path.join(dir, 'real.txt'), 'abc');
     writeFileSync(path.join(dir, 'empty.txt'), '');

@@ -95,6 +95,8 @@ export function absoluteLocalPath(p: string, home = os.homedir()): string {
   return path.resolve(trimmed);
 }
 
+const realOrResolved = async (p: string): Promise<string> => fs.realpath(p).catch(() => path.resolve(p));
+
 export interface LocalFileReadContext {
   allowedDirectories: readonly string[];
   readLocalFileBytes?: ReadLocalFileBytes;
@@ -110,7 +112,20 @@ export async function readLocalFileAttachment(candidate: string, ctx: LocalFileR
     ctx.logger?.warn(ATTACHMENT_TEXTS.sensitive, { filename });
     return undefined;
   }
-  if (!isInsideAllowed(abs, ctx.allowedDirectories)) {
+  // Checked on the real path: a linked folder inside an allowed one may lead anywhere.
+  let real: string;
+  try {
+    real = await fs.realpath(abs);
+  } catch {
+    ctx.logger?.warn(ATTACHMENT_TEXTS.rejected, { filename });
+    return undefined;
+  }
+  if (isSensitivePath(real)) {
+    ctx.logger?.warn(ATTACHMENT_TEXTS.sensitive, { filename });
+    return undefined;
+  }
+  const allowed = await Promise.all(ctx.allowedDirectories.map(realOrResolved));
+  if (!isInsideAllowed(real, allowed)) {
     ctx.logger?.warn(ATTACHMENT_TEXTS.notAllowed, { filename });
     return undefined;
   }
@@ -119,7 +134,7 @@ export async function readLocalFileAttachment(candidate: string, ctx: LocalFileR
     return undefined;
   }
   try {
-    const read = await ctx.readLocalFileBytes(abs, MAX_UPLOAD_BYTES);
+    const read = await ctx.readLocalFileBytes(real, MAX_UPLOAD_BYTES);
     if (!read || read.size <= 0) {
       ctx.logger?.warn(ATTACHMENT_TEXTS.rejected, { filename });
       return undefined;

@@ -1,22 +1,16 @@
-// The window requests that manage the controllers bound to this PC, and the end-to-end test request of the
-// remote-control client. Registering again replaces the earlier handlers, so later requests see the new
-// gateway or client.
+// Unbinding all controllers bound to this PC, and the end-to-end test request of the remote-control client.
+// Registering again replaces the earlier handlers, so later requests see the new gateway or client. Listing
+// and unbinding one controller are the settings' channels, registered once at start-up.
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { failureAnswer, isPlainRecord, readRequestArguments } from './requestArguments.js';
 
 export const BOUND_DEVICE_CHANNELS = {
-  LIST_BOUND_DEVICES: 'remoteControl:listBoundDevices',
-  UNBIND_DEVICE: 'remoteControl:unbindDevice',
   UNBIND_ALL_BOUND_DEVICES: 'remoteControl:unbindAllBoundDevices',
   E2E_HARNESS: 'remoteControl:e2eHarness',
 } as const;
 
 export const BOUND_DEVICE_TEXTS = {
-  deviceIdRequired: 'deviceId is required',
-  notReady: 'remote control is not ready',
   storeNotReady: 'remote control whitelist store is not ready',
-  listFailed: 'listBoundDevices failed',
-  unbindFailed: 'unbindDevice failed',
   unbindAllFailed: 'unbindAllBoundDevices failed',
   e2eArgs: 'targetDeviceId and payload object are required',
   e2eFailed: 'remoteControl e2e harness failed',
@@ -33,40 +27,11 @@ export interface BoundDeviceGateway {
 export interface BoundDeviceOptions {
   load?: () => string[];
   save?: (ids: string[]) => void;
-  /** The name this PC knows for a device, shown beside its id. */
-  deviceName?: (deviceId: string) => string | undefined;
-}
-
-function decorate(devices: Array<{ deviceId: string }>, options: BoundDeviceOptions): Array<{ deviceId: string; deviceName?: string }> {
-  return devices.map(({ deviceId }) => {
-    const deviceName = options.deviceName?.(deviceId);
-    return deviceName ? { deviceId, deviceName } : { deviceId };
-  });
 }
 
 function replace(ipcMain: IpcMain, channel: string, handler: (...args: unknown[]) => unknown): void {
   ipcMain.removeHandler(channel);
   ipcMain.handle(channel, (_event, ...args) => handler(...args));
-}
-
-export async function listBoundDevices(gateway: BoundDeviceGateway | undefined, options: BoundDeviceOptions) {
-  try {
-    const devices = gateway ? gateway.listBoundDevices() : (options.load?.() ?? []).map((deviceId) => ({ deviceId }));
-    return { success: true as const, devices: decorate(devices, options) };
-  } catch (error) {
-    return failureAnswer(error, BOUND_DEVICE_TEXTS.listFailed);
-  }
-}
-
-export async function unbindDevice(gateway: BoundDeviceGateway | undefined, deviceId: unknown) {
-  if (typeof deviceId !== 'string' || deviceId === '') return { success: false as const, error: BOUND_DEVICE_TEXTS.deviceIdRequired };
-  if (!gateway) return { success: false as const, error: BOUND_DEVICE_TEXTS.notReady };
-  try {
-    gateway.unbindDevice(deviceId);
-    return { success: true as const };
-  } catch (error) {
-    return failureAnswer(error, BOUND_DEVICE_TEXTS.unbindFailed);
-  }
 }
 
 export async function unbindAllBoundDevices(gateway: BoundDeviceGateway | undefined, options: BoundDeviceOptions) {
@@ -87,8 +52,6 @@ export async function unbindAllBoundDevices(gateway: BoundDeviceGateway | undefi
 
 export function registerBoundDeviceRequests(ipcMain: IpcMain, gateway: BoundDeviceGateway | undefined, options: BoundDeviceOptions = {}): void {
   const C = BOUND_DEVICE_CHANNELS;
-  replace(ipcMain, C.LIST_BOUND_DEVICES, () => listBoundDevices(gateway, options));
-  replace(ipcMain, C.UNBIND_DEVICE, (...args) => unbindDevice(gateway, readRequestArguments(['deviceId'], args).deviceId));
   replace(ipcMain, C.UNBIND_ALL_BOUND_DEVICES, () => unbindAllBoundDevices(gateway, options));
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../../platform/shell/ipcMain.js';
 import { hostCapabilities } from '../../startup/a2aSetupStep.js';
+import { registerRemoteControlBindingChannels } from '../../ipc/remoteControlBindingChannels.js';
 import { PendingRpc } from '../pendingRpc.js';
 import type { RemoteControlClient } from './remoteControlClient.js';
 import { BOUND_HOSTS_KEY, LEGACY_BOUND_HOSTS_KEY, createRemoteControlClientStep, keyValueBoundHostStore, type RemoteControlClientStepDeps } from './remoteControlClientStep.js';
@@ -75,13 +76,27 @@ describe('the client step', () => {
   it('registers the window requests; the end-to-end request only with its switch on', () => {
     const off = stepDeps();
     createRemoteControlClientStep(off.deps).runSetup();
-    expect(['remoteControl:bind', 'remoteControl:listBoundDevices', 'remoteControl:unbindAllBoundDevices', 'remoteControl:syncMaterials', 'remoteControl:syncAllMaterials'].every((c) => off.ipcMain.hasHandler(c))).toBe(true);
+    expect(['remoteControl:bind', 'remoteControl:unbindAllBoundDevices', 'remoteControl:syncMaterials', 'remoteControl:syncAllMaterials'].every((c) => off.ipcMain.hasHandler(c))).toBe(true);
     expect(off.ipcMain.hasHandler('remoteControl:e2eHarness')).toBe(false);
     const on = stepDeps({ e2eHarnessEnabled: () => true });
     const r = createRemoteControlClientStep(on.deps).runSetup();
     expect(on.ipcMain.hasHandler('remoteControl:e2eHarness')).toBe(true);
     r!.dispose();
     expect(on.ipcMain.hasHandler('remoteControl:e2eHarness')).toBe(false);
+  });
+
+  it('leaves the settings\' bound-device channels registered at start-up in place', async () => {
+    const t = stepDeps({ loadBoundControllers: () => ['v1:1:phone'], resolveDeviceName: () => 'Other name' });
+    registerRemoteControlBindingChannels(t.ipcMain, {
+      getGateway: () => undefined,
+      loadPersistedDeviceIds: () => ['v1:1:phone'],
+      displayOf: () => ({ deviceName: 'My phone', deviceType: 'phone' }),
+    });
+    createRemoteControlClientStep(t.deps).runSetup();
+    createRemoteControlClientStep(t.deps).runSetup();
+    const event = { sender: {} } as never;
+    expect(await t.ipcMain.invoke('remoteControl:listBoundDevices', event, [])).toEqual({ success: true, devices: [{ deviceId: 'v1:1:phone', deviceName: 'My phone', deviceType: 'phone' }] });
+    expect(await t.ipcMain.invoke('remoteControl:unbindDevice', event, ['v1:1:phone'])).toEqual({ success: false, error: 'deviceId is required' });
   });
 
   it('running again replaces the handlers and the earlier client', () => {

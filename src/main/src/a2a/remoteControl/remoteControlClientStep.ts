@@ -92,7 +92,6 @@ export function createRemoteControlClientStep(deps: RemoteControlClientStepDeps)
         registerBoundDeviceRequests(deps.ipcMain, gateway, {
           load: deps.loadBoundControllers,
           ...(deps.saveBoundControllers ? { save: deps.saveBoundControllers } : {}),
-          deviceName: deps.resolveDeviceName,
         });
         const removeHarness = deps.e2eHarnessEnabled() ? registerE2eHarnessRequest(deps.ipcMain, client) : undefined;
         const materialSync = new MaterialSync({

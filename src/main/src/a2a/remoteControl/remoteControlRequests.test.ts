@@ -20,51 +20,40 @@ function gateway(ids: string[]) {
 }
 
 describe('bound-device requests', () => {
-  it('without a gateway: listing answers the persisted ids, unbinding one is not ready, unbinding all clears the list', async () => {
+  it('without a gateway: unbinding all clears the persisted list, and is refused without a save option', async () => {
     const ipc = new IpcMain();
     let stored = ['v1:1:phone', 'v1:1:tab'];
     const save = vi.fn((ids: string[]) => void (stored = ids));
-    registerBoundDeviceRequests(ipc, undefined, { load: () => stored, save, deviceName: (id) => (id === 'v1:1:phone' ? 'My phone' : undefined) });
-    expect(await ipc.invoke(C.LIST_BOUND_DEVICES, event, [])).toEqual({ success: true, devices: [{ deviceId: 'v1:1:phone', deviceName: 'My phone' }, { deviceId: 'v1:1:tab' }] });
-    expect(await ipc.invoke(C.UNBIND_DEVICE, event, ['v1:1:phone'])).toEqual({ success: false, error: 'remote control is not ready' });
+    registerBoundDeviceRequests(ipc, undefined, { load: () => stored, save });
     expect(await ipc.invoke(C.UNBIND_ALL_BOUND_DEVICES, event, [])).toEqual({ success: true, unboundCount: 2 });
     expect(save).toHaveBeenCalledWith([]);
-    expect(await ipc.invoke(C.LIST_BOUND_DEVICES, event, [])).toEqual({ success: true, devices: [] });
+    expect(stored).toEqual([]);
+    const bare = new IpcMain();
+    registerBoundDeviceRequests(bare, undefined);
+    expect(await bare.invoke(C.UNBIND_ALL_BOUND_DEVICES, event, [])).toEqual({ success: false, error: 'remote control whitelist store is not ready' });
   });
 
-  it('without a gateway or a save option, unbinding all is refused', async () => {
+  it('with a gateway: unbinding all gives the bulk reason, answers 0 when none are bound; registering again replaces the gateway', async () => {
     const ipc = new IpcMain();
-    registerBoundDeviceRequests(ipc, undefined);
-    expect(await ipc.invoke(C.UNBIND_ALL_BOUND_DEVICES, event, [])).toEqual({ success: false, error: 'remote control whitelist store is not ready' });
-    expect(await ipc.invoke(C.LIST_BOUND_DEVICES, event, [])).toEqual({ success: true, devices: [] });
-  });
-
-  it('with a gateway: unbind one (by id or record), all with the bulk reason, and 0 when none are bound; registering again replaces the gateway', async () => {
-    const ipc = new IpcMain();
-    const g = gateway(['a', 'b', 'c']);
+    const g = gateway(['b', 'c']);
     registerBoundDeviceRequests(ipc, g);
-    expect(await ipc.invoke(C.UNBIND_DEVICE, event, [{ deviceId: 'a' }])).toEqual({ success: true });
-    expect(await ipc.invoke(C.UNBIND_DEVICE, event, [''])).toEqual({ success: false, error: 'deviceId is required' });
-    expect(await ipc.invoke(C.UNBIND_DEVICE, event, [42])).toEqual({ success: false, error: 'deviceId is required' });
     expect(await ipc.invoke(C.UNBIND_ALL_BOUND_DEVICES, event, [])).toEqual({ success: true, unboundCount: 2 });
-    expect(g.unbound).toEqual([['a', undefined], ['b', BULK_UNBIND_REASON], ['c', BULK_UNBIND_REASON]]);
+    expect(g.unbound).toEqual([['b', BULK_UNBIND_REASON], ['c', BULK_UNBIND_REASON]]);
     expect(await ipc.invoke(C.UNBIND_ALL_BOUND_DEVICES, event, [])).toEqual({ success: true, unboundCount: 0 });
-    registerBoundDeviceRequests(ipc, gateway(['z']));
-    expect(await ipc.invoke(C.LIST_BOUND_DEVICES, event, [])).toEqual({ success: true, devices: [{ deviceId: 'z' }] });
+    const next = gateway(['z']);
+    registerBoundDeviceRequests(ipc, next);
+    expect(await ipc.invoke(C.UNBIND_ALL_BOUND_DEVICES, event, [])).toEqual({ success: true, unboundCount: 1 });
+    expect(next.unbound).toEqual([['z', BULK_UNBIND_REASON]]);
   });
 
-  it('a failing gateway answers its message or the fallback text', async () => {
+  it('a failing gateway answers the fallback text when its error has none', async () => {
     const ipc = new IpcMain();
     registerBoundDeviceRequests(ipc, {
       listBoundDevices: () => {
         throw new Error('');
       },
-      unbindDevice: () => {
-        throw new Error('store locked');
-      },
+      unbindDevice: () => undefined,
     });
-    expect(await ipc.invoke(C.LIST_BOUND_DEVICES, event, [])).toEqual({ success: false, error: 'listBoundDevices failed' });
-    expect(await ipc.invoke(C.UNBIND_DEVICE, event, ['a'])).toEqual({ success: false, error: 'store locked' });
     expect(await ipc.invoke(C.UNBIND_ALL_BOUND_DEVICES, event, [])).toEqual({ success: false, error: 'unbindAllBoundDevices failed' });
   });
 });
