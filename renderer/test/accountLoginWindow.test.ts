@@ -1,0 +1,91 @@
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { until } from './until.js';
+
+const record = { userId: 'u100', loginTime: 1700000000000, nickName: 'N' };
+
+describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
+  let browser: Browser;
+  let h: WindowHarness | undefined;
+  let context: BrowserContext | undefined;
+  let calls: Record<string, unknown[]>;
+
+  beforeAll(async () => { browser = await launchBrowser(); });
+  afterAll(async () => browser?.close());
+  afterEach(async () => {
+    await context?.close().catch(() => undefined);
+    context = undefined;
+    await h?.close();
+    await closeMainLoggers();
+    h = undefined;
+  });
+
+  async function open(handlers: Record<string, (args: unknown) => unknown>): Promise<Frame> {
+    calls = {};
+    const harness = (h = await startWindowHarness());
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    const ipc = harness.shell.ipcMain;
+    for (const [channel, answer] of Object.entries(handlers)) {
+      ipc.removeHandler(channel);
+      ipc.handle(channel, (_e: unknown, args: unknown) => { (calls[channel] ??= []).push(args); return answer(args); });
+    }
+    const win = harness.shell.createWindow({ kind: 'accountLogin' });
+    context = await browser.newContext({ viewport: { width: 480, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html?window=accountLogin'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="account-login-window"][data-ready="success"]', { timeout: 20_000 });
+    return app;
+  }
+
+  it('asks for the agreement before sending, then logs in and reports the record', async () => {
+    const app = await open({
+      'account:nativeLogin:password': () => ({ success: true, data: record }),
+      'accountLoginWindow:notifySuccess': () => ({ success: true }),
+    });
+    await app.fill('[data-testid="account"]', 'someone@example.com');
+    await app.fill('[data-testid="password"]', 'pw-12345');
+    await app.click('[data-testid="password-submit"]');
+    await app.waitForSelector('[data-testid="agreement-prompt"]');
+    expect(calls['account:nativeLogin:password']).toBeUndefined();
+    await app.click('[data-testid="agreement-accept"]');
+    await until(() => calls['accountLoginWindow:notifySuccess']?.length === 1);
+    expect(calls['account:nativeLogin:password']).toEqual([{ user: 'someone@example.com', password: 'pw-12345', agreementAccepted: true }]);
+    expect(calls['accountLoginWindow:notifySuccess']).toEqual([record]);
+  });
+
+  it('a five-character SMS code cannot be submitted; six can', async () => {
+    const app = await open({
+      'account:nativeLogin:sms:send': () => ({ success: true, data: { status: 'sms_sent', ticketToken: 't1' } }),
+      'account:nativeLogin:sms:login': () => ({ success: true, data: record }),
+      'accountLoginWindow:notifySuccess': () => ({ success: true }),
+    });
+    await app.click('[data-testid="mode-sms"]');
+    await app.check('[data-testid="agreement"]');
+    await app.fill('[data-testid="phone"]', '13812345678');
+    await app.click('[data-testid="sms-send"]');
+    await until(async () => (await app.locator('[data-testid="sms-send"]').isDisabled()) && calls['account:nativeLogin:sms:send']?.length === 1);
+    await app.fill('[data-testid="sms-code"]', '12345');
+    expect(await app.locator('[data-testid="sms-submit"]').isDisabled()).toBe(true);
+    await app.fill('[data-testid="sms-code"]', '123456');
+    await app.click('[data-testid="sms-submit"]');
+    await until(() => calls['accountLoginWindow:notifySuccess']?.length === 1);
+    expect(calls['account:nativeLogin:sms:login']).toEqual([{ phone: '13812345678', countryCode: '86', code: '123456', ticketToken: 't1', agreementAccepted: true }]);
+  });
+
+  it('a failed login shows the text and keeps the window', async () => {
+    const app = await open({ 'account:nativeLogin:password': () => ({ success: true, data: { status: 'x', errorCode: 'invalid_credential', message: 'bad' } }) });
+    await app.check('[data-testid="agreement"]');
+    await app.fill('[data-testid="account"]', 'user1234');
+    await app.fill('[data-testid="password"]', 'pw');
+    await app.click('[data-testid="password-submit"]');
+    await app.waitForSelector('[data-testid="login-status"]');
+    // The browser's locale is English here; the known code wins over the server's words.
+    expect(await app.textContent('[data-testid="login-status"]')).toBe('Wrong account or password');
+    expect(await app.evaluate(() => document.title)).toBe('Sign in');
+  });
+});
