@@ -88,4 +88,25 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     expect(await app.textContent('[data-testid="login-status"]')).toBe('Wrong account or password');
     expect(await app.evaluate(() => document.title)).toBe('Sign in');
   });
+
+  it('the country search for 86 finds +86 and choosing it selects the code', async () => {
+    const app = await open({
+      'account:nativeLogin:countryCodes': () => ({ success: true, data: [
+        { letter: 'C', items: [{ name: 'China', code: '86', iso: 'CN' }, { name: 'Chile', code: '56', iso: 'CL' }] },
+        { letter: 'F', items: [{ name: 'France', code: '33', iso: 'FR' }] },
+      ] }),
+    });
+    await app.click('[data-testid="mode-sms"]');
+    await app.click('[data-testid="country-code"]');
+    await until(async () => (await app.locator('[data-testid="country"]').count()) === 3);
+    await app.fill('[data-testid="country-search"]', '86');
+    await until(async () => (await app.locator('[data-testid="country"]').count()) === 1);
+    expect(await app.textContent('[data-testid="country"]')).toBe('China +86');
+    await app.fill('[data-testid="country-search"]', 'zz');
+    await app.waitForSelector('[data-testid="country-none"]');
+    await app.fill('[data-testid="country-search"]', 'fr');
+    await app.click('[data-testid="country"]');
+    await until(async () => (await app.textContent('[data-testid="country-code"]')) === '+33');
+    expect(await app.locator('[data-testid="country-picker"]').count()).toBe(0);
+  });
 });

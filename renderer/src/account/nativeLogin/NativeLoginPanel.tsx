@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { CountryPicker } from './CountryPicker';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { getRendererLog } from '../../services/rendererLogBatcher';
@@ -39,6 +40,7 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
     clearInterval: (h) => window.clearInterval(h as number),
   }), [onLoginSuccess]);
   useEffect(() => () => controller.dispose(), [controller]);
+  const [pickingCountry, setPickingCountry] = useState(false);
   const s = useSyncExternalStore((fn) => controller.subscribe(fn), () => controller.getState());
 
   useEffect(() => {
@@ -60,7 +62,7 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
       )}
       {s.mode === 'sms' && (
         <form data-testid="sms-form" onSubmit={(e) => { e.preventDefault(); void controller.submitSms(); }}>
-          <span data-testid="country-code">+{s.countryCode}</span>
+          <button data-testid="country-code" type="button" onClick={() => setPickingCountry(true)}>+{s.countryCode}</button>
           <input data-testid="phone" value={s.phone} onChange={(e) => controller.update({ phone: e.target.value })} />
           <button data-testid="sms-send" type="button" disabled={s.busy || s.countdown > 0 || !isValidPhone(s.phone)} onClick={() => void controller.sendSms()}>
             {s.countdown > 0 ? `${s.countdown}s` : t('nativeLogin.sms.send')}
@@ -106,6 +108,7 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
           <button data-testid="register-submit" type="submit" disabled={s.busy}>{t('nativeLogin.register.submit')}</button>
         </form>
       )}
+      {pickingCountry && <CountryPicker onClose={() => setPickingCountry(false)} onChoose={(code) => controller.update({ countryCode: code })} />}
       {s.accountChoice && (
         <div data-testid="account-choice" role="dialog">
           <p>{show(s.accountChoice.message)}</p>

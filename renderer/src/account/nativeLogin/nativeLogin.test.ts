@@ -3,7 +3,7 @@ import { NativeLoginController, type NativeLoginRequests } from './nativeLoginCo
 import { errorCodeText, statusText } from './loginResultText';
 import { maskAccountForLog, maskPhoneForLog } from './loginLogMasks';
 import { registrationPasswordProblem } from './registrationPassword';
-import { filterCountryGroups } from './countrySearch';
+import { filterCountryGroups, readCountryGroups } from './countrySearch';
 
 const record = { userId: 'u1', loginTime: 1 };
 
@@ -75,6 +75,15 @@ describe('country search', () => {
   it('matches names ignoring case', () => expect(filterCountryGroups(groups, 'CHI').flatMap((g) => g.countries.map((c) => c.iso))).toEqual(['CN', 'CL']));
   it('an empty query shows everything', () => expect(filterCountryGroups(groups, '  ')).toBe(groups));
   it('no match leaves no group', () => expect(filterCountryGroups(groups, 'zz')).toEqual([]));
+  it('reads the answer of the country list, leaving out malformed entries', () => {
+    expect(readCountryGroups({ success: true, data: [
+      { letter: 'C', items: [{ name: 'China', code: '86', iso: 'CN', extra: 1 }, { name: 'Bad', code: 86, iso: 'XX' }] },
+      { letter: 'Z', items: [{ name: 5 }] },
+      { items: [] },
+    ] })).toEqual([{ letter: 'C', countries: [{ name: 'China', code: '86', iso: 'CN' }] }]);
+    expect(readCountryGroups({ success: false, data: [] })).toEqual([]);
+    expect(readCountryGroups(undefined)).toEqual([]);
+  });
 });
 
 describe('password login', () => {
