@@ -12,6 +12,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
   let h: WindowHarness | undefined;
   let context: BrowserContext | undefined;
   let calls: Record<string, unknown[]>;
+  let pageRef: import('playwright-core').Page;
 
   beforeAll(async () => { browser = await launchBrowser(); });
   afterAll(async () => browser?.close());
@@ -23,7 +24,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     h = undefined;
   });
 
-  async function open(handlers: Record<string, (args: unknown) => unknown>): Promise<Frame> {
+  async function open(handlers: Record<string, (args: unknown) => unknown>, fakeClock = false): Promise<Frame> {
     calls = {};
     const harness = (h = await startWindowHarness());
     await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
@@ -34,7 +35,8 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     }
     const win = harness.shell.createWindow({ kind: 'accountLogin' });
     context = await browser.newContext({ viewport: { width: 480, height: 640 } });
-    const page = await context.newPage();
+    if (fakeClock) await context.clock.install();
+    const page = (pageRef = await context.newPage());
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html?window=accountLogin'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
@@ -108,5 +110,33 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     await app.click('[data-testid="country"]');
     await until(async () => (await app.textContent('[data-testid="country-code"]')) === '+33');
     expect(await app.locator('[data-testid="country-picker"]').count()).toBe(0);
+  });
+
+  it('QR: polls at the session interval, offers a new code after expiry, and a finished scan logs in', async () => {
+    let created = 0;
+    const polls = [{ status: 'pending' }, { status: 'expired' }, { status: 'success', login: record }];
+    const app = await open({
+      'account:nativeLogin:qr:create': () => ({ success: true, data: { sessionId: `s${++created}`, qrUrl: 'data:image/png;base64,', intervalSeconds: 2 } }),
+      'account:nativeLogin:qr:poll': () => ({ success: true, data: polls.shift() }),
+      'accountLoginWindow:notifySuccess': () => ({ success: true }),
+    }, true);
+    await app.click('[data-testid="mode-qr"]');
+    await app.waitForSelector('[data-testid="qr-image"]');
+    // A development build may create and drop one session while mounting; the shown one is the last.
+    const first = `s${created}`;
+    await pageRef.clock.runFor(1_900);
+    expect(calls['account:nativeLogin:qr:poll']).toBeUndefined();
+    await pageRef.clock.runFor(200);
+    await until(() => calls['account:nativeLogin:qr:poll']?.length === 1);
+    // Each poll waits for the answer before the next is timed, so the clock moves until the page has reacted.
+    await until(async () => { await pageRef.clock.runFor(500); return (await app.locator('[data-testid="qr-ended"]').count()) === 1; });
+    expect(calls['account:nativeLogin:qr:poll']).toEqual([first, first]);
+    await app.click('[data-testid="qr-refresh"]');
+    await app.waitForSelector('[data-testid="qr-image"]');
+    const second = `s${created}`;
+    expect(second).not.toBe(first);
+    await until(async () => { await pageRef.clock.runFor(500); return calls['accountLoginWindow:notifySuccess']?.length === 1; });
+    expect(calls['account:nativeLogin:qr:poll']).toEqual([first, first, second]);
+    expect(calls['accountLoginWindow:notifySuccess']).toEqual([record]);
   });
 });

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { CountryPicker } from './CountryPicker';
+import { QrLoginView } from './QrLoginView';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { getRendererLog } from '../../services/rendererLogBatcher';
@@ -41,6 +42,7 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
   }), [onLoginSuccess]);
   useEffect(() => () => controller.dispose(), [controller]);
   const [pickingCountry, setPickingCountry] = useState(false);
+  const onQrPoll = useCallback((answer: unknown) => controller.acceptQrPoll(answer), [controller]);
   const s = useSyncExternalStore((fn) => controller.subscribe(fn), () => controller.getState());
 
   useEffect(() => {
@@ -72,6 +74,7 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
           <button type="button" onClick={() => onOpenPassportPage('smsFaq')}>{t('nativeLogin.sms.faq')}</button>
         </form>
       )}
+      {s.mode === 'qr' && <QrLoginView onPoll={onQrPoll} />}
       <label>
         <input data-testid="agreement" type="checkbox" checked={s.agreementAccepted} onChange={(e) => controller.update({ agreementAccepted: e.target.checked })} />
         {t('nativeLogin.agreement')}
