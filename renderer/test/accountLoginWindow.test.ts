@@ -13,6 +13,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
   let context: BrowserContext | undefined;
   let calls: Record<string, unknown[]>;
   let pageRef: import('playwright-core').Page;
+  let winRef: import('../../src/main/src/platform/shell/shellWindow.js').ShellWindow;
 
   beforeAll(async () => { browser = await launchBrowser(); });
   afterAll(async () => browser?.close());
@@ -33,7 +34,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
       ipc.removeHandler(channel);
       ipc.handle(channel, (_e: unknown, args: unknown) => { (calls[channel] ??= []).push(args); return answer(args); });
     }
-    const win = harness.shell.createWindow({ kind: 'accountLogin' });
+    const win = (winRef = harness.shell.createWindow({ kind: 'accountLogin' }));
     context = await browser.newContext({ viewport: { width: 480, height: 640 } });
     if (fakeClock) await context.clock.install();
     const page = (pageRef = await context.newPage());
@@ -138,5 +139,14 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     await until(async () => { await pageRef.clock.runFor(500); return calls['accountLoginWindow:notifySuccess']?.length === 1; });
     expect(calls['account:nativeLogin:qr:poll']).toEqual([first, first, second]);
     expect(calls['accountLoginWindow:notifySuccess']).toEqual([record]);
+  });
+
+  it('shows the verification page the main process sends and hides it when asked', async () => {
+    const app = await open({});
+    winRef.webContents.send('accountLoginWindow:showVerify', { url: 'http://127.0.0.1:9/verify', partition: 'persist:v', userAgent: 'UA', verifyKind: 'manMachine' });
+    await app.waitForSelector('[data-testid="verify-page"][data-verify-kind="manMachine"]');
+    expect(await app.getAttribute('[data-testid="verify-page"] iframe', 'src')).toBe('http://127.0.0.1:9/verify');
+    winRef.webContents.send('accountLoginWindow:hideVerify');
+    await until(async () => (await app.locator('[data-testid="verify-page"]').count()) === 0);
   });
 });

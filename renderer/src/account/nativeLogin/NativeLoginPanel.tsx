@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { CountryPicker } from './CountryPicker';
 import { QrLoginView } from './QrLoginView';
+import { readVerificationPage, type VerificationPage } from './verificationPage';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { getRendererLog } from '../../services/rendererLogBatcher';
@@ -44,6 +45,15 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
   const [pickingCountry, setPickingCountry] = useState(false);
   const onQrPoll = useCallback((answer: unknown) => controller.acceptQrPoll(answer), [controller]);
   const s = useSyncExternalStore((fn) => controller.subscribe(fn), () => controller.getState());
+
+  const [verifyPage, setVerifyPage] = useState<VerificationPage | null>(null);
+  useEffect(() => {
+    const group = hostGroup('accountLoginWindow');
+    const offs: unknown[] = [];
+    if (typeof group.onShowVerify === 'function') offs.push((group.onShowVerify as HostFn)((d: unknown) => setVerifyPage(readVerificationPage(d))));
+    if (typeof group.onHideVerify === 'function') offs.push((group.onHideVerify as HostFn)(() => setVerifyPage(null)));
+    return () => { for (const off of offs) if (typeof off === 'function') off(); };
+  }, []);
 
   useEffect(() => {
     const sub = hostGroup('accountLoginWindow').onWebLoginSuccess;
@@ -110,6 +120,11 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
           <input data-testid="confirm-password" type="password" value={s.registration.confirmation} onChange={(e) => controller.update({ registration: { ...s.registration!, confirmation: e.target.value } })} />
           <button data-testid="register-submit" type="submit" disabled={s.busy}>{t('nativeLogin.register.submit')}</button>
         </form>
+      )}
+      {verifyPage && (
+        <div data-testid="verify-page" data-verify-kind={verifyPage.verifyKind ?? ''} role="dialog">
+          <iframe title={t('nativeLogin.error.verificationRequired')} src={verifyPage.url} style={{ width: '100%', height: 420, border: 0 }} />
+        </div>
       )}
       {pickingCountry && <CountryPicker onClose={() => setPickingCountry(false)} onChoose={(code) => controller.update({ countryCode: code })} />}
       {s.accountChoice && (

@@ -4,6 +4,7 @@ import { errorCodeText, statusText } from './loginResultText';
 import { maskAccountForLog, maskPhoneForLog } from './loginLogMasks';
 import { registrationPasswordProblem } from './registrationPassword';
 import { filterCountryGroups, readCountryGroups } from './countrySearch';
+import { readVerificationPage } from './verificationPage';
 
 const record = { userId: 'u1', loginTime: 1 };
 
@@ -237,4 +238,16 @@ describe('QR and web logins', () => {
     c.acceptWebLogin({ userId: 'u2' });
     expect(done).toEqual([record]);
   });
+});
+
+describe('verification page descriptors', () => {
+  const base = { url: 'https://verify.example/p', partition: 'persist:v', userAgent: 'UA' };
+  it.each([
+    [base, base],
+    [{ ...base, verifyKind: 'manMachine' }, { ...base, verifyKind: 'manMachine' }],
+    [{ ...base, verifyKind: 'other' }, base],
+    [{ ...base, url: 'javascript:alert(1)' }, null],
+    [{ ...base, partition: 3 }, null],
+    [null, null],
+  ])('%j', (d, expected) => expect(readVerificationPage(d)).toEqual(expected));
 });
