@@ -229,3 +229,13 @@ describe('scheduledTask:list and scheduledTask:listRuns', () => {
     expect(await invoke(C.listRuns, ...args)).toEqual({ success: false, error });
   });
 });
+
+describe('switching a task from agent to reminder', () => {
+  it('is accepted with the prompt empty and the body set', async () => {
+    const { invoke } = channels();
+    const created = await invoke(C.create, agentTask());
+    const result = await invoke(C.update, created.task.id, { runWithAgent: false, prompt: '', notificationBody: 'Read the news', notificationRequirement: null });
+    expect(result.success).toBe(true);
+    expect(fx.tasks.getTask(created.task.id)).toMatchObject({ runWithAgent: false, prompt: '', notificationBody: 'Read the news' });
+  });
+});
