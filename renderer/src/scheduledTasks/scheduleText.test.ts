@@ -55,3 +55,23 @@ describe('schedule form state', () => {
     expect(describeSchedule(saved, t)).toBe('<scheduledTasksFormScheduleModeOnce> 2030-05-06 08:30');
   });
 });
+
+describe('schedule descriptions in the interface languages', () => {
+  it('every key the descriptions use has a text in both languages', async () => {
+    const { i18nService } = await import('../services/i18nService');
+    const before = i18nService.getLanguage();
+    try {
+      for (const lang of ['zh', 'en'] as const) {
+        i18nService.setLanguage(lang);
+        const tr = (k: string) => i18nService.t(k);
+        for (const s of [{ type: 'cron', expression: '30 8 * * 1' }, { type: 'cron', expression: '0 9 15 * *' }, { type: 'cron', expression: '0 9 * * *' }, { type: 'at', datetime: '2030-05-06T08:30:00' }, { type: 'interval', intervalMs: 120_000 }, { type: 'event', eventName: 'e' }] as Schedule[]) {
+          expect(describeSchedule(s, tr)).not.toMatch(/scheduledTasks/);
+        }
+      }
+      i18nService.setLanguage('en');
+      expect(describeSchedule({ type: 'cron', expression: '30 8 * * 1' }, (k) => i18nService.t(k))).toBe('Monday 08:30');
+    } finally {
+      i18nService.setLanguage(before);
+    }
+  });
+});
