@@ -44,11 +44,44 @@ export const accountService = {
   },
 };
 
+type TaskResult = { success: true; task: { id: string; [k: string]: unknown } } | { success: false; error: string };
+
+const failed = (result: any, fallback: string): string => (typeof result?.error === 'string' && result.error !== '' ? result.error : fallback);
+
 export const scheduledTaskService = {
   tasks: [] as unknown[],
+  /** The last failure of a request, shown by the view; cleared by the next success. */
+  lastError: null as string | null,
   async init(): Promise<void> {
     const result = await call('scheduledTask', 'list');
     this.tasks = Array.isArray(result?.tasks) ? result.tasks : [];
+  },
+  async createTask(task: Record<string, unknown>): Promise<TaskResult> {
+    return this.keep(await call('scheduledTask', 'create', task).catch(() => undefined), 'Failed to create task');
+  },
+  async updateTaskById(id: string, task: Record<string, unknown>): Promise<TaskResult> {
+    return this.keep(await call('scheduledTask', 'update', id, task).catch(() => undefined), 'Failed to update task');
+  },
+  async loadRuns(taskId: string, count: number, offset: number): Promise<unknown[]> {
+    const result = await call('scheduledTask', 'listRuns', taskId, count, offset).catch(() => undefined);
+    if (result?.success === true && Array.isArray(result.runs)) {
+      this.lastError = null;
+      return result.runs;
+    }
+    this.lastError = failed(result, 'Failed to list task runs');
+    return [];
+  },
+  /** Puts a saved task into the list in place of its older copy. */
+  keep(result: any, fallback: string): TaskResult {
+    const task = result?.task;
+    if (result?.success !== true || typeof task?.id !== 'string') {
+      this.lastError = failed(result, fallback);
+      return { success: false, error: this.lastError };
+    }
+    this.lastError = null;
+    const at = this.tasks.findIndex((t) => (t as { id?: unknown })?.id === task.id);
+    this.tasks = at < 0 ? [...this.tasks, task] : this.tasks.map((t, i) => (i === at ? task : t));
+    return { success: true, task };
   },
 };
 

@@ -4,14 +4,6 @@ import { i18nService } from '../services/i18nService';
 
 const frame = { fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' } as const;
 
-export function AccountLoginWindow() {
-  return (
-    <div data-testid="account-login-window" style={frame}>
-      <h1 style={{ fontSize: 18 }}>{i18nService.t('accountLogin')}</h1>
-    </div>
-  );
-}
-
 export function FileInfoWindow() {
   return (
     <div data-testid="file-info-window" style={frame}>

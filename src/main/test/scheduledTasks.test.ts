@@ -1,5 +1,6 @@
 // Scheduled tasks in the running program: created through the window's bridge, run by the scheduler against
 // the loopback model gateway, their run records read back with sqlite3 and their reminders seen in the chat.
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AUTO_APPROVE_REFUSED_MARK } from '@tolvex/agent-engine-service';
@@ -94,7 +95,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     await until(async () => (await assistantTexts(app)).some((t) => /定时任务「Daily news」已于 .+ 执行完成。/.test(t)), 'the reminder in the chat');
   });
 
-  it('refuses an irreversible command in an unattended run and records why', async () => {
+  it('refuses an irreversible command in an unattended run, records why, and lists only this account\'s tasks and runs', async () => {
     const { userData, home, db } = programFolders('tolvex-sched-s3-');
     writeFileSync(path.join(home, 'keep.txt'), 'precious');
     suite.gateway.enqueue(
@@ -114,5 +115,25 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('scheduled tasks in the ru
     expect(readFileSync(path.join(home, 'keep.txt'), 'utf8')).toBe('precious');
     const toolMessages = (suite.gateway.requests.at(-1)!.body.messages as Array<Record<string, unknown>>).filter((m) => m.role === 'tool');
     expect(JSON.stringify(toolMessages)).toContain(AUTO_APPROVE_REFUSED_MARK);
+
+    // A copy of the task and its run under another account, written behind the program's back.
+    execFileSync('sqlite3', ['-cmd', '.timeout 10000', db, [
+      "CREATE TEMP TABLE t AS SELECT * FROM scheduled_tasks; UPDATE t SET id = 'other-task', account_user_id = 'someone-else', name = 'Other';",
+      'INSERT INTO scheduled_tasks SELECT * FROM t;',
+      "CREATE TEMP TABLE r AS SELECT * FROM scheduled_task_runs; UPDATE r SET id = 'other-run', task_id = 'other-task';",
+      'INSERT INTO scheduled_task_runs SELECT * FROM r;',
+    ].join(' ')]);
+    const listed = await app.evaluate(async (id) => {
+      const host = (window as unknown as { tolvexHost: { scheduledTask: Record<string, (...a: unknown[]) => Promise<any>> } }).tolvexHost;
+      const list = await host.scheduledTask.list();
+      return {
+        ids: list.tasks.map((t: { id: string }) => t.id),
+        runs: (await host.scheduledTask.listRuns(id, 10, 0)).runs.map((r: { status: string }) => r.status),
+        past: (await host.scheduledTask.listRuns(id, 10, 1)).runs,
+        other: await host.scheduledTask.listRuns('other-task', 10, 0),
+      };
+    }, created.task!.id);
+    expect(rows(db, "SELECT COUNT(*) AS n FROM scheduled_tasks WHERE id = 'other-task'")[0]!.n).toBe(1);
+    expect(listed).toEqual({ ids: [created.task!.id], runs: ['error'], past: [], other: { success: true, runs: [] } });
   });
 });

@@ -332,6 +332,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     delete: req('scheduledTask:delete'),
     deleteBatch: req('scheduledTask:deleteBatch'),
     toggle: req('scheduledTask:toggle'),
+    list: req('scheduledTask:list'),
+    listRuns: req('scheduledTask:listRuns'),
     onStatusUpdate: sub('scheduledTask:statusUpdate'),
   },
   ipc: { readOverflow: req('ipc:readOverflow') },

@@ -199,3 +199,43 @@ describe('scheduledTask:statusUpdate', () => {
     ]);
   });
 });
+
+describe('scheduledTask:list and scheduledTask:listRuns', () => {
+  it("list the signed-in account's tasks and page their runs, newest first", async () => {
+    const { invoke } = channels();
+    const created = await invoke(C.create, reminder());
+    const id = created.task.id as string;
+    const runs = [0, 1, 2].map((i) => { fx.clock.now += 1000 * (i + 1); return fx.tasks.createRun(id, 'manual').id; });
+    expect((await invoke(C.list)).tasks.map((t: { id: string }) => t.id)).toEqual([id]);
+    expect((await invoke(C.listRuns, id, 2, 0)).runs.map((r: { id: string }) => r.id)).toEqual([runs[2], runs[1]]);
+    expect((await invoke(C.listRuns, id, 2, 2)).runs.map((r: { id: string }) => r.id)).toEqual([runs[0]]);
+    expect((await invoke(C.listRuns, id)).runs).toHaveLength(3);
+
+    fx.account.id = 'user-2';
+    expect(await invoke(C.list)).toEqual({ success: true, tasks: [] });
+    expect(await invoke(C.listRuns, id, 10, 0)).toEqual({ success: true, runs: [] });
+  });
+
+  it.each([
+    ['no task id', [undefined, 10, 0], T.invalidTaskId],
+    ['a numeric task id', [5, 10, 0], T.invalidTaskId],
+    ['a zero limit', ['t', 0, 0], T.invalidPage],
+    ['a fractional limit', ['t', 1.5, 0], T.invalidPage],
+    ['a text limit', ['t', '10', 0], T.invalidPage],
+    ['a huge limit', ['t', 100_000, 0], T.invalidPage],
+    ['a negative offset', ['t', 10, -1], T.invalidPage],
+  ])('refuses %s', async (_n, args, error) => {
+    const { invoke } = channels();
+    expect(await invoke(C.listRuns, ...args)).toEqual({ success: false, error });
+  });
+});
+
+describe('switching a task from agent to reminder', () => {
+  it('is accepted with the prompt empty and the body set', async () => {
+    const { invoke } = channels();
+    const created = await invoke(C.create, agentTask());
+    const result = await invoke(C.update, created.task.id, { runWithAgent: false, prompt: '', notificationBody: 'Read the news', notificationRequirement: null });
+    expect(result.success).toBe(true);
+    expect(fx.tasks.getTask(created.task.id)).toMatchObject({ runWithAgent: false, prompt: '', notificationBody: 'Read the news' });
+  });
+});

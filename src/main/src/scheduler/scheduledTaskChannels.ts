@@ -11,6 +11,9 @@ export interface HandlerHost {
   handle(channel: string, handler: IpcHandler): void;
 }
 
+const RUNS_PAGE = 20;
+const MAX_RUNS_PAGE = 200;
+
 function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -77,6 +80,22 @@ export function registerScheduledTaskChannels(host: HandlerHost, deps: Scheduled
       deps.getScheduler()?.reschedule();
       if (result.task) announce(result.task.id, result.task.state);
       return { success: true, task: result.task, warning: result.warning };
+    }),
+  );
+
+  // Both read through the store, which only sees the signed-in account's tasks.
+  host.handle(C.list, answer(T.listFailed, () => ({ success: true, tasks: deps.getScheduledTaskStore().listTasks() })));
+
+  host.handle(
+    C.listRuns,
+    answer(T.listRunsFailed, (taskId, limit, offset) => {
+      if (typeof taskId !== 'string' || taskId === '') return { success: false, error: T.invalidTaskId };
+      const count = limit === undefined ? RUNS_PAGE : limit;
+      const skip = offset === undefined ? 0 : offset;
+      if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > MAX_RUNS_PAGE || !Number.isInteger(skip) || (skip as number) < 0) {
+        return { success: false, error: T.invalidPage };
+      }
+      return { success: true, runs: deps.getScheduledTaskStore().listRuns(taskId, count as number, skip as number) };
     }),
   );
 }

@@ -23,6 +23,8 @@ export const SCHEDULED_TASK_CHANNELS = {
   delete: 'scheduledTask:delete',
   deleteBatch: 'scheduledTask:deleteBatch',
   toggle: 'scheduledTask:toggle',
+  list: 'scheduledTask:list',
+  listRuns: 'scheduledTask:listRuns',
 } as const;
 
 /** Sent to every window when a task is created, deleted or toggled, so an open task list stays current. */
@@ -34,6 +36,10 @@ export const SCHEDULED_TASK_TEXTS = {
   deleteFailed: 'Failed to delete task',
   deleteBatchFailed: 'Failed to delete tasks',
   toggleFailed: 'Failed to toggle task',
+  listFailed: 'Failed to list tasks',
+  listRunsFailed: 'Failed to list task runs',
+  invalidTaskId: 'Invalid task id',
+  invalidPage: 'Invalid page of runs',
   promptRequired: 'prompt is required for Agent tasks',
   bodyRequired: 'notificationBody is required for pure reminders',
   agentNoBody: 'Agent tasks do not accept notificationBody',

@@ -1,0 +1,35 @@
+import { useCallback, useEffect, useState } from 'react';
+import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { i18nService } from '../../services/i18nService';
+import { getRendererLog } from '../../services/rendererLogBatcher';
+import { NativeLoginPanel } from './NativeLoginPanel';
+import type { LoginRecord } from './nativeLoginController';
+
+/** Root of the login window: the interface language first, then the panel; the main process closes the window after a login. */
+export function AccountLoginWindow() {
+  const [ready, setReady] = useState<'pending' | 'success' | 'failed'>('pending');
+
+  useEffect(() => {
+    let live = true;
+    i18nService.initialize().then(
+      () => { if (!live) return; document.title = i18nService.t('accountWindowTitle'); setReady('success'); },
+      (err: unknown) => { getRendererLog().error('[AccountLoginWindow] Failed to initialize language:', err instanceof Error ? err.message : String(err)); if (live) setReady('failed'); },
+    );
+    return () => { live = false; };
+  }, []);
+
+  const onLoginSuccess = useCallback((record: LoginRecord) => {
+    const notify = hostGroup('accountLoginWindow').notifySuccess;
+    if (typeof notify === 'function') void (notify as HostFn)(record);
+  }, []);
+  const onOpenPassportPage = useCallback((type: string) => {
+    const open = hostGroup('account').openPassportPage;
+    if (typeof open === 'function') void (open as HostFn)(type);
+  }, []);
+
+  return (
+    <div data-testid="account-login-window" data-ready={ready} style={{ fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' }}>
+      <NativeLoginPanel onLoginSuccess={onLoginSuccess} onOpenPassportPage={onOpenPassportPage} />
+    </div>
+  );
+}

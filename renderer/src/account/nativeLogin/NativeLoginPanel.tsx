@@ -1,0 +1,139 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { CountryPicker } from './CountryPicker';
+import { QrLoginView } from './QrLoginView';
+import { readVerificationPage, type VerificationPage } from './verificationPage';
+import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { i18nService } from '../../services/i18nService';
+import { getRendererLog } from '../../services/rendererLogBatcher';
+import { NativeLoginController, isSmsCodeReady, isValidPhone, type LoginMode, type LoginRecord, type NativeLoginRequests } from './nativeLoginController';
+import type { PanelText } from './loginResultText';
+
+const t = (key: string) => i18nService.t(key);
+const show = (text: PanelText | null) => (text === null ? '' : 'key' in text ? t(text.key) : text.raw);
+
+function accountRequests(): NativeLoginRequests {
+  const call = (name: string) => async (args: Record<string, unknown>) => {
+    const fn = hostGroup('account')[name];
+    if (typeof fn !== 'function') return { success: false };
+    return (fn as HostFn)(args);
+  };
+  return {
+    password: call('nativeLoginPassword'),
+    smsSend: call('nativeLoginSmsSend'),
+    smsLogin: call('nativeLoginSmsLogin'),
+    phoneRegister: call('nativeLoginPhoneRegister'),
+    phoneTicketLogin: call('nativeLoginPhoneTicketLogin'),
+  };
+}
+
+const OTHER_MODES: Record<LoginMode, LoginMode[]> = { password: ['sms', 'qr'], sms: ['password', 'qr'], qr: ['password', 'sms'] };
+
+export interface NativeLoginPanelProps {
+  onLoginSuccess: (record: LoginRecord) => void;
+  onOpenPassportPage: (type: 'help' | 'register' | 'forgotPassword' | 'smsFaq') => void;
+}
+
+export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeLoginPanelProps) {
+  const controller = useMemo(() => new NativeLoginController({
+    requests: accountRequests(),
+    onLoginSuccess,
+    log: (line) => getRendererLog().info(line),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+  }), [onLoginSuccess]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const [pickingCountry, setPickingCountry] = useState(false);
+  const onQrPoll = useCallback((answer: unknown) => controller.acceptQrPoll(answer), [controller]);
+  const s = useSyncExternalStore((fn) => controller.subscribe(fn), () => controller.getState());
+
+  const [verifyPage, setVerifyPage] = useState<VerificationPage | null>(null);
+  useEffect(() => {
+    const group = hostGroup('accountLoginWindow');
+    const offs: unknown[] = [];
+    if (typeof group.onShowVerify === 'function') offs.push((group.onShowVerify as HostFn)((d: unknown) => setVerifyPage(readVerificationPage(d))));
+    if (typeof group.onHideVerify === 'function') offs.push((group.onHideVerify as HostFn)(() => setVerifyPage(null)));
+    return () => { for (const off of offs) if (typeof off === 'function') off(); };
+  }, []);
+
+  useEffect(() => {
+    const sub = hostGroup('accountLoginWindow').onWebLoginSuccess;
+    if (typeof sub !== 'function') return;
+    const off = (sub as HostFn)((record: unknown) => controller.acceptWebLogin(record));
+    return typeof off === 'function' ? off : undefined;
+  }, [controller]);
+
+  return (
+    <div data-testid="native-login-panel" style={{ display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 320 }}>
+      {s.mode === 'password' && (
+        <form data-testid="password-form" onSubmit={(e) => { e.preventDefault(); void controller.submitPassword(); }}>
+          <input data-testid="account" value={s.account} onChange={(e) => controller.update({ account: e.target.value })} />
+          <input data-testid="password" type="password" value={s.password} onChange={(e) => controller.update({ password: e.target.value })} />
+          <button data-testid="password-submit" type="submit" disabled={s.busy || s.account.trim() === '' || s.password === ''}>{t('nativeLogin.mode.password')}</button>
+          <button type="button" onClick={() => onOpenPassportPage('forgotPassword')}>{t('nativeLogin.forgotPassword')}</button>
+        </form>
+      )}
+      {s.mode === 'sms' && (
+        <form data-testid="sms-form" onSubmit={(e) => { e.preventDefault(); void controller.submitSms(); }}>
+          <button data-testid="country-code" type="button" onClick={() => setPickingCountry(true)}>+{s.countryCode}</button>
+          <input data-testid="phone" value={s.phone} onChange={(e) => controller.update({ phone: e.target.value })} />
+          <button data-testid="sms-send" type="button" disabled={s.busy || s.countdown > 0 || !isValidPhone(s.phone)} onClick={() => void controller.sendSms()}>
+            {s.countdown > 0 ? `${s.countdown}s` : t('nativeLogin.sms.send')}
+          </button>
+          <input data-testid="sms-code" value={s.smsCode} onChange={(e) => controller.update({ smsCode: e.target.value })} />
+          <button data-testid="sms-submit" type="submit" disabled={s.busy || !isSmsCodeReady(s.smsCode) || !isValidPhone(s.phone)}>{t('nativeLogin.mode.sms')}</button>
+          <button type="button" onClick={() => onOpenPassportPage('smsFaq')}>{t('nativeLogin.sms.faq')}</button>
+        </form>
+      )}
+      {s.mode === 'qr' && <QrLoginView onPoll={onQrPoll} />}
+      <label>
+        <input data-testid="agreement" type="checkbox" checked={s.agreementAccepted} onChange={(e) => controller.update({ agreementAccepted: e.target.checked })} />
+        {t('nativeLogin.agreement')}
+      </label>
+      {s.status && <div data-testid="login-status">{show(s.status)}</div>}
+      {s.error && <div data-testid="login-error" role="alert">{show(s.error)}</div>}
+      <div>
+        {OTHER_MODES[s.mode].map((m) => (
+          <button key={m} data-testid={`mode-${m}`} type="button" onClick={() => controller.setMode(m)}>{t(`nativeLogin.mode.${m}`)}</button>
+        ))}
+        <button type="button" onClick={() => onOpenPassportPage('register')}>{t('nativeLogin.register')}</button>
+        <button type="button" onClick={() => onOpenPassportPage('help')}>{t('nativeLogin.help')}</button>
+      </div>
+      {s.pendingAction && (
+        <div data-testid="agreement-prompt" role="dialog">
+          <p>{t('nativeLogin.agreementRequired')}</p>
+          <button data-testid="agreement-accept" type="button" onClick={() => void controller.acceptAgreement()}>{t('nativeLogin.agreement.accept')}</button>
+          <button type="button" onClick={() => controller.declineAgreement()}>{t('nativeLogin.agreement.decline')}</button>
+        </div>
+      )}
+      {s.captcha && (
+        <form data-testid="captcha" role="dialog" onSubmit={(e) => { e.preventDefault(); void controller.submitCaptcha(); }}>
+          <img alt="" src={s.captcha.captchaUrl} />
+          <input data-testid="captcha-input" value={s.captcha.input} onChange={(e) => controller.update({ captcha: { ...s.captcha!, input: e.target.value } })} />
+          <button data-testid="captcha-submit" type="submit" disabled={s.busy}>{t('nativeLogin.captcha.submit')}</button>
+          <button type="button" onClick={() => controller.closeCaptcha()}>{t('nativeLogin.aria.back')}</button>
+        </form>
+      )}
+      {s.registration && (
+        <form data-testid="registration" role="dialog" onSubmit={(e) => { e.preventDefault(); void controller.submitRegistration(); }}>
+          <p>{show(s.registration.message)}</p>
+          <input data-testid="new-password" type="password" value={s.registration.password} onChange={(e) => controller.update({ registration: { ...s.registration!, password: e.target.value } })} />
+          <input data-testid="confirm-password" type="password" value={s.registration.confirmation} onChange={(e) => controller.update({ registration: { ...s.registration!, confirmation: e.target.value } })} />
+          <button data-testid="register-submit" type="submit" disabled={s.busy}>{t('nativeLogin.register.submit')}</button>
+        </form>
+      )}
+      {verifyPage && (
+        <div data-testid="verify-page" data-verify-kind={verifyPage.verifyKind ?? ''} role="dialog">
+          <iframe title={t('nativeLogin.error.verificationRequired')} src={verifyPage.url} style={{ width: '100%', height: 420, border: 0 }} />
+        </div>
+      )}
+      {pickingCountry && <CountryPicker onClose={() => setPickingCountry(false)} onChoose={(code) => controller.update({ countryCode: code })} />}
+      {s.accountChoice && (
+        <div data-testid="account-choice" role="dialog">
+          <p>{show(s.accountChoice.message)}</p>
+          <p>{String(s.accountChoice.nickName ?? '')} {String(s.accountChoice.maskedUserId ?? '')}</p>
+          <button data-testid="account-choice-login" type="button" disabled={s.busy} onClick={() => void controller.chooseExistingAccount()}>{t('nativeLogin.accountChoice.login')}</button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { formStateToSchedule, type Schedule, type ScheduleFormState } from './scheduleText';
+
+export interface ScheduledTaskFormValues {
+  name: string;
+  /** The agent's prompt, or the reminder's body. */
+  text: string;
+  runWithAgent: boolean;
+  notificationRequirement: 'required' | 'optional';
+  workingDirectory: string;
+  expiresAt: string | null;
+  notifyPlatforms: string[];
+  schedule: ScheduleFormState;
+}
+
+export interface EditedTask { workingDirectory?: string; executionMode?: string; enabled?: boolean }
+
+export type FormErrors = Partial<Record<'name' | 'prompt' | 'schedule', string>>;
+
+/** Errors by field; a later rule replaces an earlier one on the same field. */
+export function validateScheduledTaskForm(v: ScheduledTaskFormValues, now: Date): FormErrors {
+  const errors: FormErrors = {};
+  if (v.name.trim() === '') errors.name = 'scheduledTasksFormValidationNameRequired';
+  if (v.text.trim() === '') errors.prompt = 'scheduledTasksFormValidationPromptRequired';
+  const s = v.schedule;
+  if (s.mode === 'once') {
+    const at = s.date && s.time ? new Date(`${s.date}T${s.time}:00`) : null;
+    if (!at || Number.isNaN(at.getTime()) || at.getTime() <= now.getTime()) errors.schedule = 'scheduledTasksFormValidationDatetimeFuture';
+  }
+  if (!s.time) errors.schedule = 'scheduledTasksFormValidationTimeRequired';
+  return errors;
+}
+
+export interface ScheduledTaskInput {
+  name: string; description: string; schedule: Schedule; runWithAgent: boolean; notificationBody: string | null; prompt: string;
+  notificationRequirement: 'required' | 'optional'; workingDirectory: string; systemPrompt: string; executionMode: string;
+  expiresAt: string | null; notifyPlatforms: string[]; enabled: boolean;
+}
+
+export function buildScheduledTask(v: ScheduledTaskFormValues, edited: EditedTask | null, defaultExecutionMode: string): ScheduledTaskInput {
+  const text = v.text.trim();
+  return {
+    name: v.name.trim(),
+    description: '',
+    schedule: formStateToSchedule(v.schedule),
+    runWithAgent: v.runWithAgent,
+    prompt: v.runWithAgent ? text : '',
+    notificationBody: v.runWithAgent ? null : text,
+    notificationRequirement: v.notificationRequirement,
+    workingDirectory: v.workingDirectory.trim() || edited?.workingDirectory || '',
+    systemPrompt: '',
+    executionMode: edited?.executionMode ?? defaultExecutionMode,
+    expiresAt: v.expiresAt,
+    notifyPlatforms: v.notifyPlatforms,
+    enabled: edited?.enabled ?? true,
+  };
+}

@@ -1,0 +1,152 @@
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { until } from './until.js';
+
+const record = { userId: 'u100', loginTime: 1700000000000, nickName: 'N' };
+
+describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
+  let browser: Browser;
+  let h: WindowHarness | undefined;
+  let context: BrowserContext | undefined;
+  let calls: Record<string, unknown[]>;
+  let pageRef: import('playwright-core').Page;
+  let winRef: import('../../src/main/src/platform/shell/shellWindow.js').ShellWindow;
+
+  beforeAll(async () => { browser = await launchBrowser(); });
+  afterAll(async () => browser?.close());
+  afterEach(async () => {
+    await context?.close().catch(() => undefined);
+    context = undefined;
+    await h?.close();
+    await closeMainLoggers();
+    h = undefined;
+  });
+
+  async function open(handlers: Record<string, (args: unknown) => unknown>, fakeClock = false): Promise<Frame> {
+    calls = {};
+    const harness = (h = await startWindowHarness());
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    const ipc = harness.shell.ipcMain;
+    for (const [channel, answer] of Object.entries(handlers)) {
+      ipc.removeHandler(channel);
+      ipc.handle(channel, (_e: unknown, args: unknown) => { (calls[channel] ??= []).push(args); return answer(args); });
+    }
+    const win = (winRef = harness.shell.createWindow({ kind: 'accountLogin' }));
+    context = await browser.newContext({ viewport: { width: 480, height: 640 } });
+    if (fakeClock) await context.clock.install();
+    const page = (pageRef = await context.newPage());
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html?window=accountLogin'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="account-login-window"][data-ready="success"]', { timeout: 20_000 });
+    return app;
+  }
+
+  it('asks for the agreement before sending, then logs in and reports the record', async () => {
+    const app = await open({
+      'account:nativeLogin:password': () => ({ success: true, data: record }),
+      'accountLoginWindow:notifySuccess': () => ({ success: true }),
+    });
+    await app.fill('[data-testid="account"]', 'someone@example.com');
+    await app.fill('[data-testid="password"]', 'pw-12345');
+    await app.click('[data-testid="password-submit"]');
+    await app.waitForSelector('[data-testid="agreement-prompt"]');
+    expect(calls['account:nativeLogin:password']).toBeUndefined();
+    await app.click('[data-testid="agreement-accept"]');
+    await until(() => calls['accountLoginWindow:notifySuccess']?.length === 1);
+    expect(calls['account:nativeLogin:password']).toEqual([{ user: 'someone@example.com', password: 'pw-12345', agreementAccepted: true }]);
+    expect(calls['accountLoginWindow:notifySuccess']).toEqual([record]);
+  });
+
+  it('a five-character SMS code cannot be submitted; six can', async () => {
+    const app = await open({
+      'account:nativeLogin:sms:send': () => ({ success: true, data: { status: 'sms_sent', ticketToken: 't1' } }),
+      'account:nativeLogin:sms:login': () => ({ success: true, data: record }),
+      'accountLoginWindow:notifySuccess': () => ({ success: true }),
+    });
+    await app.click('[data-testid="mode-sms"]');
+    await app.check('[data-testid="agreement"]');
+    await app.fill('[data-testid="phone"]', '13812345678');
+    await app.click('[data-testid="sms-send"]');
+    await until(async () => (await app.locator('[data-testid="sms-send"]').isDisabled()) && calls['account:nativeLogin:sms:send']?.length === 1);
+    await app.fill('[data-testid="sms-code"]', '12345');
+    expect(await app.locator('[data-testid="sms-submit"]').isDisabled()).toBe(true);
+    await app.fill('[data-testid="sms-code"]', '123456');
+    await app.click('[data-testid="sms-submit"]');
+    await until(() => calls['accountLoginWindow:notifySuccess']?.length === 1);
+    expect(calls['account:nativeLogin:sms:login']).toEqual([{ phone: '13812345678', countryCode: '86', code: '123456', ticketToken: 't1', agreementAccepted: true }]);
+  });
+
+  it('a failed login shows the text and keeps the window', async () => {
+    const app = await open({ 'account:nativeLogin:password': () => ({ success: true, data: { status: 'x', errorCode: 'invalid_credential', message: 'bad' } }) });
+    await app.check('[data-testid="agreement"]');
+    await app.fill('[data-testid="account"]', 'user1234');
+    await app.fill('[data-testid="password"]', 'pw');
+    await app.click('[data-testid="password-submit"]');
+    await app.waitForSelector('[data-testid="login-status"]');
+    // The browser's locale is English here; the known code wins over the server's words.
+    expect(await app.textContent('[data-testid="login-status"]')).toBe('Wrong account or password');
+    expect(await app.evaluate(() => document.title)).toBe('Sign in');
+  });
+
+  it('the country search for 86 finds +86 and choosing it selects the code', async () => {
+    const app = await open({
+      'account:nativeLogin:countryCodes': () => ({ success: true, data: [
+        { letter: 'C', items: [{ name: 'China', code: '86', iso: 'CN' }, { name: 'Chile', code: '56', iso: 'CL' }] },
+        { letter: 'F', items: [{ name: 'France', code: '33', iso: 'FR' }] },
+      ] }),
+    });
+    await app.click('[data-testid="mode-sms"]');
+    await app.click('[data-testid="country-code"]');
+    await until(async () => (await app.locator('[data-testid="country"]').count()) === 3);
+    await app.fill('[data-testid="country-search"]', '86');
+    await until(async () => (await app.locator('[data-testid="country"]').count()) === 1);
+    expect(await app.textContent('[data-testid="country"]')).toBe('China +86');
+    await app.fill('[data-testid="country-search"]', 'zz');
+    await app.waitForSelector('[data-testid="country-none"]');
+    await app.fill('[data-testid="country-search"]', 'fr');
+    await app.click('[data-testid="country"]');
+    await until(async () => (await app.textContent('[data-testid="country-code"]')) === '+33');
+    expect(await app.locator('[data-testid="country-picker"]').count()).toBe(0);
+  });
+
+  it('QR: polls at the session interval, offers a new code after expiry, and a finished scan logs in', async () => {
+    let created = 0;
+    const polls = [{ status: 'pending' }, { status: 'expired' }, { status: 'success', login: record }];
+    const app = await open({
+      'account:nativeLogin:qr:create': () => ({ success: true, data: { sessionId: `s${++created}`, qrUrl: 'data:image/png;base64,', intervalSeconds: 2 } }),
+      'account:nativeLogin:qr:poll': () => ({ success: true, data: polls.shift() }),
+      'accountLoginWindow:notifySuccess': () => ({ success: true }),
+    }, true);
+    await app.click('[data-testid="mode-qr"]');
+    await app.waitForSelector('[data-testid="qr-image"]');
+    // A development build may create and drop one session while mounting; the shown one is the last.
+    const first = `s${created}`;
+    await pageRef.clock.runFor(1_900);
+    expect(calls['account:nativeLogin:qr:poll']).toBeUndefined();
+    await pageRef.clock.runFor(200);
+    await until(() => calls['account:nativeLogin:qr:poll']?.length === 1);
+    // Each poll waits for the answer before the next is timed, so the clock moves until the page has reacted.
+    await until(async () => { await pageRef.clock.runFor(500); return (await app.locator('[data-testid="qr-ended"]').count()) === 1; });
+    expect(calls['account:nativeLogin:qr:poll']).toEqual([first, first]);
+    await app.click('[data-testid="qr-refresh"]');
+    await app.waitForSelector('[data-testid="qr-image"]');
+    const second = `s${created}`;
+    expect(second).not.toBe(first);
+    await until(async () => { await pageRef.clock.runFor(500); return calls['accountLoginWindow:notifySuccess']?.length === 1; });
+    expect(calls['account:nativeLogin:qr:poll']).toEqual([first, first, second]);
+    expect(calls['accountLoginWindow:notifySuccess']).toEqual([record]);
+  });
+
+  it('shows the verification page the main process sends and hides it when asked', async () => {
+    const app = await open({});
+    winRef.webContents.send('accountLoginWindow:showVerify', { url: 'http://127.0.0.1:9/verify', partition: 'persist:v', userAgent: 'UA', verifyKind: 'manMachine' });
+    await app.waitForSelector('[data-testid="verify-page"][data-verify-kind="manMachine"]');
+    expect(await app.getAttribute('[data-testid="verify-page"] iframe', 'src')).toBe('http://127.0.0.1:9/verify');
+    winRef.webContents.send('accountLoginWindow:hideVerify');
+    await until(async () => (await app.locator('[data-testid="verify-page"]').count()) === 0);
+  });
+});
