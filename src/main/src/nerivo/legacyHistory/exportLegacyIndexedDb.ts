@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { copyProfileTolerant } from './copyProfileTolerant.js';
 import { pipeConnection, webSocketConnection, type DevToolsConnection } from './devToolsConnection.js';
+import { exportLegacyIndexedDbInHiddenWindow } from './exportLegacyOriginIndexedDb.js';
 import { indexedDbReadingScript } from './indexedDbReadingScript.js';
 import { findEdgeExecutable, type LegacyProfileLocation } from './legacyProfileLocation.js';
 
@@ -18,7 +19,6 @@ export const EXPORT_TEXTS = {
   exitedBeforeTarget: 'Microsoft Edge exited before opening DevTools target: ',
   targetTimeout: 'Timed out waiting for Microsoft Edge DevTools page target',
   evaluateFailed: 'Failed to evaluate legacy IndexedDB export',
-  otherOrigin: 'Only the file:// origin of the former assistant can be exported',
 } as const;
 export const EXPORT_TEMP_PREFIX = 'tolvex-legacy-nerivo-edge-';
 export const PROBE_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>legacy-nerivo-export</title></head><body></body></html>';
@@ -42,6 +42,8 @@ export interface LegacyExportOptions {
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   tempRoot?: string;
+  /** A browser profile folder whose databases are read instead of the location's (other origins only). */
+  session?: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,6 +70,12 @@ async function stopBrowser(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Writes the minimal probe page owner-only and answers its file address. */
+export async function writeProbePage(file: string): Promise<string> {
+  await writeFile(file, PROBE_PAGE, { mode: 0o600 });
+  return pathToFileURL(file).href;
+}
+
 /** The failure texts of one export's waits. */
 export interface BrowserWaitTexts {
   exitedBeforePort: string;
@@ -87,6 +95,10 @@ export interface BrowserRunOptions extends LegacyExportOptions {
   browserPath: string;
   tempPrefix: string;
   texts: BrowserWaitTexts;
+  /** Writes the page to load into the temporary folder, or names one, and answers its address; by default `probe.html`. */
+  page?: (tempFolder: string) => Promise<string>;
+  /** A page expression that is true once the loaded page is the one the script must run in. */
+  readyWhen?: string;
 }
 
 /**
@@ -106,11 +118,9 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
     const userData = path.join(temp, 'user-data');
     const profile = path.join(userData, 'Default');
     await mkdir(profile, { recursive: true, mode: 0o700 });
-    const probe = path.join(temp, 'probe.html');
-    await writeFile(probe, PROBE_PAGE, { mode: 0o600 });
+    const probeUrl = options.page ? await options.page(temp) : await writeProbePage(path.join(temp, 'probe.html'));
     // Only the databases the script reads; cookies and tokens of the profile stay where they are.
     await copyProfileTolerant(path.join(profileFolder, 'IndexedDB'), path.join(profile, 'IndexedDB'));
-    const probeUrl = pathToFileURL(probe).href;
     const args = [
       '--headless=new',
       '--disable-gpu',
@@ -177,7 +187,8 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
     const conn = connection;
     await waitFor(
       async () => {
-        const r = await conn.send('Runtime.evaluate', { expression: `document.readyState === 'complete' && location.href === ${JSON.stringify(probeUrl)}`, returnByValue: true }, sessionId);
+        const page = options.readyWhen ?? `location.href === ${JSON.stringify(probeUrl)}`;
+        const r = await conn.send('Runtime.evaluate', { expression: `document.readyState === 'complete' && (${page})`, returnByValue: true }, sessionId);
         return (r.result as { value?: unknown } | undefined)?.value === true ? true : undefined;
       },
       exited,
@@ -194,14 +205,19 @@ export async function evaluateInLegacyProfile(profileFolder: string, expression:
   }
 }
 
+type Evaluation = Awaited<ReturnType<typeof evaluateInLegacyProfile>>;
+
+/** The stores the reading script answered; its failure becomes the export's. */
+export function storesFromEvaluation({ result, exceptionDetails: thrown }: Evaluation): Record<string, unknown[]> {
+  if (thrown || result?.subtype === 'error') throw new Error(thrown?.exception?.description ?? result?.description ?? EXPORT_TEXTS.evaluateFailed);
+  return result?.value && typeof result.value === 'object' ? (result.value as Record<string, unknown[]>) : {};
+}
+
 export async function exportLegacyIndexedDb(location: LegacyProfileLocation, options: LegacyExportOptions = {}): Promise<LegacyExportResult> {
-  if (location.origin !== 'file://') throw new Error(EXPORT_TEXTS.otherOrigin);
+  if (location.origin !== 'file://') return exportLegacyIndexedDbInHiddenWindow(location, options);
   const browser = options.browserPath ?? findEdgeExecutable(options.env ?? process.env);
   if (!browser) throw new Error(EXPORT_TEXTS.noEdge);
   const databaseName = location.databaseName || 'pc';
   const evaluated = await evaluateInLegacyProfile(location.userDataPath, indexedDbReadingScript(databaseName), { ...options, browserPath: browser, tempPrefix: EXPORT_TEMP_PREFIX, texts: EXPORT_WAIT_TEXTS });
-  const { result, exceptionDetails: thrown } = evaluated;
-  if (thrown || result?.subtype === 'error') throw new Error(thrown?.exception?.description ?? result?.description ?? EXPORT_TEXTS.evaluateFailed);
-  const stores = result?.value && typeof result.value === 'object' ? (result.value as Record<string, unknown[]>) : {};
-  return { databaseName, origin: location.origin, partition: 'legacy-nerivo-edge', sessionDataPath: evaluated.userData, stores };
+  return { databaseName, origin: location.origin, partition: 'legacy-nerivo-edge', sessionDataPath: evaluated.userData, stores: storesFromEvaluation(evaluated) };
 }
