@@ -81,9 +81,8 @@ describe('a notification sent to another PC of the account', () => {
     await until(() => programs.calls('notify-send').length > 0, 'notify-send on B', 20000);
     const calls = programs.calls<{ instance: string }>('notify-send');
     expect(calls.map((c) => c.instance)).toEqual(['pcB']);
-    const argv = calls[0]!.argv;
-    expect(argv.slice(-3)).toEqual(['--', '周报已整理', '点开查看']);
-    expect(argv).toContain('-A');
+    // The app name follows the flavour and language of the process; the rest is fixed.
+    expect(calls[0]!.argv).toEqual(['-a', expect.stringMatching(/^Tolvex/), '-A', 'open=查看详情', '-u', 'normal', '--', '周报已整理', '点开查看']);
 
     const shown = await b.call<Shown>('shown');
     expect(shown).toHaveLength(1);
