@@ -99,7 +99,8 @@ export class NotificationCoordinator {
   constructor(
     private readonly preferencesStore: NotificationPreferencesPort,
     private readonly systemNotificationManager: SystemNotifierPort,
-    private readonly a2aGateway?: CoordinatorGateway,
+    // A getter is read on each send: the coordinator may be made before the device family starts.
+    private readonly a2aGateway?: CoordinatorGateway | (() => CoordinatorGateway | undefined),
     options?: NotificationCoordinatorOptions | ((sessionId: string) => boolean),
   ) {
     this.options = typeof options === 'function' ? { shouldDispatchToSession: options } : (options ?? {});
@@ -436,7 +437,7 @@ export class NotificationCoordinator {
   }
 
   private async sendCrossDevice(payload: NotificationPayload): Promise<void> {
-    const gateway = this.a2aGateway;
+    const gateway = typeof this.a2aGateway === 'function' ? this.a2aGateway() : this.a2aGateway;
     if (!gateway) {
       this.log.warn(`[NotificationCoordinator] ${T.noGateway}`);
       throw new Error(T.noGateway);

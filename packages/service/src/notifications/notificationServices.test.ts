@@ -35,8 +35,23 @@ describe('createNotificationServices', () => {
     expect(services.getSystemNotificationManager()).toBe(services.getSystemNotificationManager());
     expect(services.getNotificationPreferencesStore()).toBe(services.getNotificationPreferencesStore());
     expect(deps.getKeyValueStore).toHaveBeenCalledTimes(1);
-    expect(deps.peekA2aGateway).toHaveBeenCalledTimes(1);
+    // The gateway is looked up when a notification goes to another device, not when the coordinator is made.
+    expect(deps.peekA2aGateway).not.toHaveBeenCalled();
     expect(services.getNotificationIconCache()).toBe(services.getNotificationIconCache());
+    coordinator.cleanup();
+  });
+
+  it('a coordinator made before the device family starts sends through the gateway once it is there', async () => {
+    const sent: Array<{ targetDeviceId: string }> = [];
+    let gateway: ReturnType<NotificationServicesDeps['peekA2aGateway']>;
+    const { services } = make({ peekA2aGateway: () => gateway });
+    const coordinator = services.getNotificationCoordinator();
+    const payload = { title: 't', body: 'b', platforms: ['system'], targetDevices: ['v1:1:peer'] };
+    await expect(coordinator.send({ ...payload, id: 'before' })).rejects.toThrow('Cross-device notification failed: A2AGateway not available');
+    expect(sent).toEqual([]);
+    gateway = { resolveToA2ADeviceId: (id) => ({ status: 'resolved', a2aDeviceId: id }), send: async (r) => void sent.push(r) };
+    await coordinator.send({ ...payload, id: 'after' });
+    expect(sent.map((r) => r.targetDeviceId)).toEqual(['v1:1:peer']);
     coordinator.cleanup();
   });
 

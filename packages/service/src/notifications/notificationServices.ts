@@ -73,7 +73,7 @@ export function createNotificationServices(deps: NotificationServicesDeps): Noti
       return manager;
     },
     getNotificationCoordinator() {
-      coordinator ??= new NotificationCoordinator(services.getNotificationPreferencesStore(), services.getSystemNotificationManager(), deps.peekA2aGateway(), {
+      coordinator ??= new NotificationCoordinator(services.getNotificationPreferencesStore(), services.getSystemNotificationManager(), deps.peekA2aGateway, {
         shouldDispatchToSession: deps.shouldDispatchToSession,
         shouldSuppressPhoneSystemNotification: (payload) => services.getMirrorWindowActivityGate().shouldSuppressPhoneSystemNotification(payload),
         getCurrentAccountUserId: deps.getCurrentAccountUserId,
