@@ -2,6 +2,7 @@
 // frames pushed to them.
 import { randomUUID } from 'node:crypto';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
+import { fromTolvexPath } from '../file-transfer/outboundFileEntries.js';
 import { BindRegistry } from './bindRegistry.js';
 import type { RemoteControlCapabilities, RemoteControlBooleanCapability } from './remoteControlCapabilities.js';
 import { planCardDegrade } from './remoteControlCardKinds.js';
@@ -505,7 +506,8 @@ export class RemoteControlGateway {
   async handleListMaterialFiles(deviceId: string): Promise<{ files: unknown[] }> {
     this.requireBound(deviceId, 'listMaterialFiles');
     const files = (await this.deps.orchestrator.listMaterialFiles?.()) ?? [];
-    this.offer(deviceId, files.flatMap((f) => (isObject(f) && typeof f.path === 'string' ? [f.path] : [])));
+    // Entries name this PC's files by their tolvex:/// form; the pulls that follow ask by the local path.
+    this.offer(deviceId, files.flatMap((f) => (isObject(f) && typeof f.path === 'string' ? [fromTolvexPath(f.path)] : [])));
     return { files };
   }
 
