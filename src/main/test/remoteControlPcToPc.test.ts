@@ -13,10 +13,18 @@ import { Device } from './deviceProcess.js';
 
 const USER = 9191;
 const BUNDLES = path.join(import.meta.dirname, '.child-bundles');
-const MATERIALS = [
-  { id: 'mat-1', name: 'report.pdf', path: 'tolvex:///sessions/s1/report.pdf', size: 120, sessionId: 's1' },
-  { id: 'mat-2', name: 'deck.pptx', path: 'https://cdn.example.com/deck.pptx' },
-  { id: 'mat-3', name: 'notes.txt' },
+// B's own file records: three it offers (a saved file, a sandbox file at a public address, one at a
+// loopback address that A must not keep) and the ones it must leave out of its list.
+const B_RECORDS: Array<{ record: Record<string, unknown>; content?: string }> = [
+  { record: { id: 'mat-1', name: 'report.pdf', source: 'created', source_type: 'local', size: 120, session_id: 's1' }, content: 'report' },
+  { record: { id: 'mat-2', name: 'deck.pptx', source: 'created', source_type: 'cloud_sandbox', remote_path: 'https://cdn.example.com/deck.pptx' } },
+  { record: { id: 'mat-3', name: 'notes.txt', source: 'created', source_type: 'cloud_sandbox', remote_path: 'https://127.0.0.1/notes.txt' } },
+  { record: { id: 'no-path', name: 'draft.md', source: 'created', source_type: 'local' } },
+  { record: { id: 'deleted', name: 'old.pdf', source: 'created', source_type: 'local', lifecycle_state: 'deleted' }, content: 'old' },
+  { record: { id: 'gone', name: 'lost.pdf', source: 'created', source_type: 'cloud_sandbox', lifecycle_state: 'unavailable', remote_path: 'https://cdn.example.com/lost.pdf' } },
+  { record: { id: 'expired', name: 'stale.csv', source: 'created', source_type: 'cloud_sandbox', expires_at: 1, remote_path: 'https://cdn.example.com/stale.csv' } },
+  { record: { id: 'blank', name: '   ', source: 'created', source_type: 'cloud_sandbox', remote_path: 'https://cdn.example.com/blank' } },
+  { record: { id: 'relayed', name: 'theirs.pdf', source: 'received', source_type: 'remote_control', remote_path: 'https://cdn.example.com/theirs.pdf' } },
 ];
 
 let world: PalvoWorld;
@@ -104,7 +112,7 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     world = await startPalvoWorld();
     bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/remoteControlPcDevice.ts'), { parent: BUNDLES });
     browser = await launchBrowser();
-    [a, b] = await Promise.all([bringUp('pc-a'), bringUp('pc-b', { MATERIALS: JSON.stringify(MATERIALS) })]);
+    [a, b] = await Promise.all([bringUp('pc-a'), bringUp('pc-b')]);
     [aId, bId] = await Promise.all([a.call<string>('id'), b.call<string>('id')]);
     [aPage, bMainPage] = await Promise.all([mainPage(a), mainPage(b)]);
   }, 300000);
@@ -171,11 +179,13 @@ describe.skipIf(skipWithoutChromium)('this PC drives another PC', () => {
     expect(sqlite(dbFile, `SELECT count(*) AS n FROM agent_sessions WHERE id = '${other}'`)).toBe('[{"n":1}]');
   }, 180000);
 
-  it('material sync: three entries, one without a path, write two remote-control records and one update event', async () => {
+  it("material sync: B's own records give three entries, two of which become remote-control records with one update event", async () => {
+    for (const seed of B_RECORDS) await b.call('addFileRecord', seed);
     expect(await request('syncMaterials', { targetDeviceId: bId })).toEqual({ success: true, upserted: 2, total: 3 });
+    const savedOnB = path.join(world.root, 'pc-b', 'data', 'saved', 'report.pdf');
     const dbFile = path.join(world.root, 'pc-a', 'data', 'tolvex.sqlite');
     expect(JSON.parse(sqlite(dbFile, "SELECT id, source_type, device_id, remote_path FROM file_records WHERE source_type = 'remote_control' ORDER BY id"))).toEqual([
-      { id: 'mat-1', source_type: 'remote_control', device_id: bId, remote_path: 'tolvex:///sessions/s1/report.pdf' },
+      { id: 'mat-1', source_type: 'remote_control', device_id: bId, remote_path: `tolvex:///${savedOnB.replace(/^\/+/, '')}` },
       { id: 'mat-2', source_type: 'remote_control', device_id: bId, remote_path: 'https://cdn.example.com/deck.pptx' },
     ]);
     await vi.waitFor(async () => expect((await eventsOnA()).filter((e) => e.channel === 'fileRecords:updated').map((e) => e.payload)).toEqual([{ action: 'materialSync', deviceId: bId }]), 30000);

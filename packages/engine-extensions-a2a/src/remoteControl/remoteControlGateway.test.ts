@@ -447,3 +447,26 @@ describe('silent and idle subscriptions', () => {
     await expect(t.gateway.handleStopTurn(PHONE, { sessionId: 's1' })).rejects.toMatchObject({ code: 1004 });
   });
 });
+
+describe('material files', () => {
+  it("offers the bound caller each listed file of this PC by its local path, and no web address", async () => {
+    const offered: Array<[string, string[]]> = [];
+    const files = [
+      { id: 'a', name: 'a.pdf', path: 'tolvex:///home/me/a.pdf' },
+      { id: 'b', name: 'b.pdf', path: '/home/me/b.pdf' },
+      { id: 'c', name: 'c.pdf', path: 'https://cdn.example.com/c.pdf' },
+      { id: 'd', name: 'd.pdf' },
+    ];
+    const { gateway } = setup({ onFilesOffered: (id, paths) => void offered.push([id, paths]) }, sessionPort({ listMaterialFiles: () => files }));
+    await gateway.handleBind(PHONE, {});
+    expect(await gateway.handleListMaterialFiles(PHONE)).toEqual({ files });
+    expect(offered).toEqual([[PHONE, ['/home/me/a.pdf', '/home/me/b.pdf']]]);
+  });
+
+  it('refuses an unbound caller without listing', async () => {
+    const list = vi.fn(() => []);
+    const { gateway } = setup({}, sessionPort({ listMaterialFiles: list }));
+    await expect(gateway.handleListMaterialFiles(PHONE)).rejects.toMatchObject({ code: 1002, message: `listMaterialFiles: device ${PHONE} is not bound` });
+    expect(list).not.toHaveBeenCalled();
+  });
+});

@@ -2,6 +2,7 @@
 // frames pushed to them.
 import { randomUUID } from 'node:crypto';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
+import { fromTolvexPath } from '../file-transfer/outboundFileEntries.js';
 import { BindRegistry } from './bindRegistry.js';
 import type { RemoteControlCapabilities, RemoteControlBooleanCapability } from './remoteControlCapabilities.js';
 import { planCardDegrade } from './remoteControlCardKinds.js';
@@ -82,11 +83,14 @@ class RateWindow {
   }
 }
 
+/** A path with a scheme names no file of this PC. */
+const ADDRESS_FORM = /^[a-z][a-z0-9+.-]*:\/\//i;
+
 /** The local paths of the files a message, a history record or a file part shows. */
 export function offeredPaths(value: unknown): string[] {
   const out: string[] = [];
   const take = (p: unknown) => {
-    if (typeof p === 'string' && p !== '' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(p)) out.push(p);
+    if (typeof p === 'string' && p !== '' && !ADDRESS_FORM.test(p)) out.push(p);
   };
   const files = (list: unknown) => {
     if (Array.isArray(list)) for (const f of list) if (isObject(f)) take(f.path);
@@ -505,7 +509,9 @@ export class RemoteControlGateway {
   async handleListMaterialFiles(deviceId: string): Promise<{ files: unknown[] }> {
     this.requireBound(deviceId, 'listMaterialFiles');
     const files = (await this.deps.orchestrator.listMaterialFiles?.()) ?? [];
-    this.offer(deviceId, files.flatMap((f) => (isObject(f) && typeof f.path === 'string' ? [f.path] : [])));
+    // Entries name this PC's files by their tolvex:/// form; the pulls that follow ask by the local path.
+    const local = files.flatMap((f) => (isObject(f) && typeof f.path === 'string' ? [fromTolvexPath(f.path)] : []));
+    this.offer(deviceId, local.filter((p) => p !== '' && !ADDRESS_FORM.test(p)));
     return { files };
   }
 

@@ -342,6 +342,16 @@ export class SqliteFileRecordRepository {
       .all(sessionId, ...scope.params) as FileRecord[];
   }
 
+  /** The account's own and sandbox records that are neither deleted nor unavailable, newest first. */
+  listMaterialCandidates(): FileRecord[] {
+    const scope = this.idScope();
+    return this.db
+      .prepare(
+        `SELECT * FROM file_records WHERE source_type IN ('local', 'cloud_sandbox') AND (lifecycle_state IS NULL OR lifecycle_state NOT IN ('deleted', 'unavailable'))${scope.sql} ORDER BY created_at DESC, rowid DESC`,
+      )
+      .all(...scope.params) as FileRecord[];
+  }
+
   /** Whether the account has a record of the session whose saved or cached copy is this file. */
   isSessionFile(sessionId: string, filePath: string): boolean {
     if (!nonEmpty(sessionId) || !nonEmpty(filePath)) return false;

@@ -7,6 +7,8 @@ import type { A2AHandler, A2AMessage, InboundRouteContext } from '@tolvex/a2a-ga
 import { SessionOrchestrator } from '@tolvex/agent-engine-service';
 import { OfferedFiles, REMOTE_CONTROL_RPC_METHODS, RpcHandler, type GetfileUploadRequest, type RemoteControlMethodKey } from '@tolvex/engine-extensions-a2a';
 import { buildRpcHandler } from '../a2a/rpcHandlerSingleton.js';
+import { FileRecordService } from '@tolvex/infra';
+import { listHostMaterialFiles } from '../services/file-records/hostMaterialFiles.js';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { A2aSetupGroups } from './a2aSetup.js';
@@ -28,7 +30,7 @@ function memoryKv(): KeyValueStore {
 type Script = (ctx: { emit: (event: Record<string, unknown>) => void; addAssistant: (content: string, extra?: Record<string, unknown>) => void; signal: AbortSignal; finish: () => void; approve: (toolUseId: string) => Promise<boolean> }) => Promise<void> | void;
 
 /** A host: a real main database, the orchestrator over it with scripted model turns, and the setup step. */
-function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean; bindConfirm?: Parameters<typeof createA2aSetupStep>[0]['bindConfirm']; paired?: (id: string) => boolean; bindConfirmTimeoutMs?: number; rpc?: RpcHandler; offeredFiles?: OfferedFiles } = {}) {
+function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean; bindConfirm?: Parameters<typeof createA2aSetupStep>[0]['bindConfirm']; paired?: (id: string) => boolean; bindConfirmTimeoutMs?: number; rpc?: RpcHandler; offeredFiles?: OfferedFiles; listMaterialFiles?: (db: SqliteStore) => unknown[] } = {}) {
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'tolvex-rc-host-'));
   const db = SqliteStore.create(dir);
   const store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '' });
@@ -83,6 +85,7 @@ function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean;
     loadSubtitles: async () => ({ projectFirstSubtitle: () => undefined }),
     ...(options.bindConfirm ? { bindConfirm: options.bindConfirm } : {}),
     ...(options.offeredFiles ? { offeredFiles: options.offeredFiles } : {}),
+    ...(options.listMaterialFiles ? { listMaterialFiles: () => options.listMaterialFiles!(db) } : {}),
     ...(options.bindConfirmTimeoutMs ? { gatewayOptions: { bindConfirmTimeoutMs: options.bindConfirmTimeoutMs } } : {}),
   });
   let closed = false;
@@ -324,5 +327,34 @@ describe('file pulls from the phone', () => {
       [STRANGER, '1002'],
     ]);
   });
-});
 
+  it("a phone may pull a file of this PC's material list by the reference the list gave it", async () => {
+    const uploads: Array<Record<string, unknown>> = [];
+    const offeredFiles = new OfferedFiles();
+    const rpc = buildRpcHandler({
+      agentLog: () => undefined,
+      getA2ABootstrapResult: () => ({ fileTransferService: { uploadAndNotify: async (r) => (uploads.push(r as never), { success: true }) }, getFileSendDependencies: () => ({}) }),
+      generateMsgId: () => 'reply-id',
+      getA2ATransport: () => ({ send: async () => ({ success: true }) }),
+      getNotificationCoordinator: () => undefined,
+      t: (k) => k,
+      isPaired: (id) => id === PHONE,
+      offeredFiles,
+      isAllowedDownloadUrl: () => false,
+      fetchWithServiceToken: async () => new Response(''),
+      getLogDir: () => undefined,
+      receiveForwardedNotification: () => undefined,
+    });
+    const h = host({ bindConfirm: async () => 'allow', rpc, offeredFiles, listMaterialFiles: (db) => listHostMaterialFiles(new FileRecordService(db.getDatabase())) });
+    const saved = path.join(h.dir, 'summary.txt');
+    writeFileSync(saved, 's');
+    new FileRecordService(h.db.getDatabase()).createRecord({ id: 'f1', name: 'summary.txt', source: 'created', source_type: 'local', local_path: saved });
+    await h.run();
+    await h.phone().call('bind', { capabilities: { remoteControlController: true } });
+    const listed = await h.phone().call('listMaterialFiles');
+    const reference = `tolvex:///${saved.replace(/^\/+/, '')}`;
+    expect(listed).toMatchObject({ ok: true, data: { files: [{ id: 'f1', name: 'summary.txt', path: reference }] } });
+    await rpc.handleInbound(PHONE, { kind: 'rpc/call', message: { kind: 'message', role: 'user', parts: [], messageId: 'pull-1', taskId: 'task-1', contextId: 'ctx-1' }, rpccallMethod: 'file.getfile', rpccallParams: { files: [reference] } }, { normalizedFromDeviceId: PHONE, transportFromDeviceId: PHONE, transportChannel: 'palvo' });
+    expect(uploads).toEqual([expect.objectContaining({ targetDevice: PHONE, files: [{ path: saved }], pulledByRemoteControl: true })]);
+  });
+});

@@ -22,6 +22,8 @@ import { clientTransportOver, createRemoteControlClientStep, type RemoteControlC
 import type { ClientPendingRegistry, RemoteControlClient } from '../a2a/remoteControl/remoteControlClient.js';
 import { createDesktopBindConfirm, desktopClientOptions } from '../a2a/remoteControl/remoteControlDesktopWiring.js';
 import { getShellApp } from '../platform/shell/shellApp.js';
+import { getFileRecordServices } from '../services/file-records/fileRecordServices.js';
+import { listHostMaterialFiles } from '../services/file-records/hostMaterialFiles.js';
 import { peekShell } from '../platform/shell/shellRuntime.js';
 import type { ShellWindowOptions } from '../platform/shell/shellWindow.js';
 import type { A2aSetupFactory, A2aSetupGroups } from './a2aSetup.js';
@@ -235,6 +237,7 @@ export function defaultA2aSetupStep(deps: {
       return shell ? desktopClientOptions(shell, listOnline) : undefined;
     },
     offeredFiles: deps.offeredFiles,
+    listMaterialFiles: () => listHostMaterialFiles(getFileRecordServices()?.records),
     getSessionStore: deps.getSessionStore,
     getAccountUserId: deps.getAccountUserId,
     isPaired: deps.isPaired,
