@@ -248,6 +248,7 @@ export type {
   UploadAndNotifyResult,
   TransferItem,
   PostActionRun,
+  PostActionStep,
   TransferEvent,
   TransferTransport,
 } from '../file-transfer/a2aFileTransferService.js';

@@ -105,7 +105,12 @@ function setup() {
       receivedFilesDir: () => path.join(root, device, 'Downloads', 'Tolvex'),
       isAllowedDownloadUrl: (url) => url.startsWith(`${STORE_ORIGIN}/`),
       isPaired: () => paired,
-      runPostAction: async (run) => (postActions.push(run), { success: true, summary: `looked at ${run.files.length} file(s)` }),
+      runPostAction: async (run) => {
+        postActions.push(run);
+        run.onProgress?.({ type: 'thinking', content: 'reading', isStreaming: true });
+        run.onProgress?.({ type: 'tool_call', content: '', toolName: 'Read', toolInput: { file: run.files[0]?.localPath }, toolUseId: 'u1' });
+        return { success: true, summary: `looked at ${run.files.length} file(s)` };
+      },
       notifyAckTimeoutMs: 60_000,
       now,
     });
@@ -322,6 +327,17 @@ describe('post-actions asked for by the sender', () => {
     if (ran) expect(t.postActions[0]).toMatchObject({ instruction: postAction, fromDeviceId: 'dev-a', files: [{ name: 'a.txt', localPath: t.received('a.txt') }] });
     await new Promise((r) => setImmediate(r));
     expect(t.events['dev-a']!.find((e) => e.type === 'postAction-result')).toMatchObject({ sessionId: 's-a', originMessageId: 'm-a', success, summary });
+    // The run's steps are shown on the device that runs it, never sent to the sender.
+    const steps = (device: string) => t.events[device]!.filter((e) => e.type === 'postAction-progress');
+    expect(steps('dev-a')).toEqual([]);
+    expect(steps('dev-b')).toEqual(
+      ran
+        ? [
+            expect.objectContaining({ taskId: 'filesend-8', sessionId: 'b-session', localDeviceId: 'dev-b', localDeviceName: 'B', progress: { type: 'thinking', content: 'reading', isStreaming: true } }),
+            expect.objectContaining({ taskId: 'filesend-8', progress: { type: 'tool_call', content: '', toolName: 'Read', toolInput: { file: t.received('a.txt') }, toolUseId: 'u1' } }),
+          ]
+        : [],
+    );
   });
   it("does not run another device's instruction under the real sender's transfer", async () => {
     const ctx = { localDeviceId: 'dev-b', localDeviceName: 'B', downloadTracker: t.trackerB };

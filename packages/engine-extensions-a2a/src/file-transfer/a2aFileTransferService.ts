@@ -102,7 +102,14 @@ export interface PostActionRun {
   directive?: PostActionDirective;
   files: Array<{ name: string; localPath: string; size: number }>;
   sessionId?: string;
+  /** One step of the running turn, for the windows of this device. */
+  onProgress?: (step: PostActionStep) => void;
 }
+
+export type PostActionStep =
+  | { type: 'thinking'; content: string; isStreaming: boolean }
+  | { type: 'tool_call'; content: string; toolName: string; toolInput: unknown; toolUseId: string }
+  | { type: 'tool_result'; content: string; toolUseId: string; isError: boolean };
 
 export interface A2AFileTransferServiceDeps {
   logger: TransferLogger;
@@ -793,6 +800,7 @@ export class A2AFileTransferService {
         ...(directive ? { directive } : {}),
         files: outcome.saved.map((s) => ({ name: s.entry.name, localPath: s.localPath, size: s.size })),
         ...(ctx.sessionId ? { sessionId: ctx.sessionId } : {}),
+        onProgress: (step) => this.reportPostActionProgress(taskId, ctx.originSessionId ?? ctx.sessionId ?? contextId, { id: ctx.localDeviceId, name: ctx.localDeviceName }, step),
       });
       postActionResult = run.success ? { success: true } : { success: false, errorMessage: run.summary };
       output = run.summary;
@@ -803,6 +811,11 @@ export class A2AFileTransferService {
       fromDeviceId,
       this.rpcPhase(taskId, 'agent', { phase: 'completed', files: saved, ...(output !== undefined ? { output } : {}), ...(postActionResult ? { postActionResult } : {}) }),
     );
+  }
+
+  /** A step of a post-action running on this device, for this device's own windows; nothing goes to the peer. */
+  reportPostActionProgress(taskId: string, sessionId: string, localDevice: { id: string; name: string }, step: PostActionStep): void {
+    this.emit('postAction-progress', taskId, { sessionId, localDeviceId: localDevice.id, localDeviceName: localDevice.name, progress: { ...step } });
   }
 
   /** A post-action is an agent turn the peer asks for: only a paired sender gets one. */

@@ -110,6 +110,18 @@ export class DownloadTaskLifecycle {
     return true;
   }
 
+  /** Ends the idle watch of the task's scopes that `keep` does not hold on to; answers how many it ended. */
+  endIdleWatch(taskId: string, keep: (scopeKey: string) => boolean): number {
+    let ended = 0;
+    for (const [key, state] of this.scopes) {
+      if (parseScopeKey(key).taskId !== taskId || state.terminal || keep(key)) continue;
+      state.terminal = true;
+      state.idleDeadline = undefined;
+      ended += 1;
+    }
+    return ended;
+  }
+
   forget(taskId: string): void {
     this.settledTasks.delete(taskId);
     for (const key of [...this.scopes.keys()]) if (parseScopeKey(key).taskId === taskId) this.scopes.delete(key);

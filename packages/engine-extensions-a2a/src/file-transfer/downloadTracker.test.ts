@@ -227,6 +227,37 @@ describe('DownloadTracker', () => {
       tracker.destroy();
     });
 
+    it.each([
+      { name: 'acknowledged', acknowledge: true, settled: false },
+      { name: 'not acknowledged', acknowledge: false, settled: true },
+    ])('a notified task whose transfer ended elsewhere ($name)', async ({ acknowledge, settled }) => {
+      const { tracker, sent } = setup();
+      expect(tracker.beginNotifyBatch('ctx/t1', 'dev-b', 'n1')).toBe('opened');
+      if (acknowledge) expect(tracker.acknowledgeTaskTransferCompleted('ctx/t1')).toBe(1);
+      vi.advanceTimersByTime(DOWNLOAD_IDLE_TIMEOUT_MS);
+      tracker.checkTimeouts();
+      expect(tracker.isTaskSettled('ctx/t1')).toBe(settled);
+      expect(tracker.isTerminalTask('ctx/t1', 'dev-b')).toBe(true);
+      expect(await tracker.waitForTaskFiles('ctx/t1', 'dev-b', [], 1000)).toEqual(new Map());
+      expect(sent).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+      tracker.destroy();
+    });
+
+    it('an acknowledgement leaves files still downloading on their own deadline', async () => {
+      const { tracker, sent } = setup();
+      tracker.register(reg('t1', ['/a/x.pdf']));
+      tracker.register(reg('t1', ['/a/y.pdf'], 'dev-c'));
+      await tracker.markCompleted('/a/y.pdf', '/home/u/Downloads/y.pdf', 'dev-c');
+      expect(tracker.acknowledgeTaskTransferCompleted('t1')).toBe(0);
+      expect(tracker.acknowledgeTaskTransferCompleted('unknown')).toBe(0);
+      vi.advanceTimersByTime(DOWNLOAD_IDLE_TIMEOUT_MS);
+      tracker.checkTimeouts();
+      expect(tracker.isTaskSettled('t1')).toBe(true);
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect([sent[0]!.to, paramsOf(sent[0]!.message).message.role, paramsOf(sent[0]!.message).rpccallParams.files.map((f) => f.path)]).toEqual(['dev-b', 'agent', ['/a/x.pdf']]);
+    });
+
     it('times out on its own through the checker', () => {
       const { tracker } = setup();
       tracker.register(reg('t1', ['/a/x.pdf']));

@@ -491,6 +491,20 @@ export class DownloadTracker {
     return settled;
   }
 
+  /**
+   * The device-chat runner saw the transfer of one of its subtasks end. Scopes of the task with nothing left
+   * to download stop counting toward the idle time-out, so a finished transfer is never timed out and
+   * reported to the peer as cancelled; files still downloading keep their own deadline. Answers how many
+   * scopes it ended.
+   */
+  acknowledgeTaskTransferCompleted(fullTaskId: string): number {
+    const busy = new Set([...this.active.values()].filter((d) => d.taskId === fullTaskId).map((d) => taskScopeKey(d.taskId, d.targetDeviceId)));
+    const ended = this.lifecycle.endIdleWatch(fullTaskId, (key) => busy.has(key));
+    if (ended > 0 || busy.size > 0) this.logger.info('Acknowledged task transfer completion', { taskId: fullTaskId, endedScopes: ended, stillDownloading: busy.size });
+    this.stopCheckerIfIdle();
+    return ended;
+  }
+
   /** The continuity leg's settlement report: each file's own result, then the task's status. */
   async recordReceivedTaskSettlement(
     taskId: string,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import { DownloadTracker, buildFileSendMessage, readInboundFileTransfer, type CloudObjectStore } from '@tolvex/engine-extensions-a2a';
 import { createFileTransferBootstrap, type FileTransferGateway } from './fileTransferBootstrap.js';
-import { createPostActionExecutor, POST_ACTION_TIMEOUT_TEXT } from './postActionExecutor.js';
+import { createPostActionExecutor, POST_ACTION_TIMEOUT_TEXT, type PostActionProgress } from './postActionExecutor.js';
 
 type Handler = { kind?: string; rpcMethod?: string; handler: (from: string, m: A2AMessage) => void | Promise<void> };
 
@@ -113,6 +113,31 @@ describe('file transfer bootstrap: the continuity channel', () => {
   });
 });
 
+describe('post-action progress on the continuity channel', () => {
+  it('shows the running turn\'s steps on this device under the origin session', async () => {
+    const run = createPostActionExecutor({
+      runner: {
+        runTurn: async ({ onProgress }) => {
+          onProgress({ type: 'thinking', content: 'reading a.txt', isStreaming: false });
+          onProgress({ type: 'tool_result', content: 'abc', toolUseId: 'u1', isError: true });
+          return { finalText: 'done' };
+        },
+      },
+      timeoutMs: 1000,
+    });
+    const t = setup({ runPostAction: run as never });
+    await t.inbound('dev-a', continuityNotify([{ name: 'a.txt', size: 3 }], { postAction: '总结', originSessionId: 's-a' }));
+    await t.boot.onContinuityFile({ taskId: 'ctx/t1', fromDeviceId: 'dev-a', filename: 'a.txt', localPath: path.join(root, 'a.txt') });
+    expect(t.events.filter((e) => (e as { type: string }).type === 'postAction-progress')).toEqual([
+      expect.objectContaining({ taskId: 'ctx/t1', sessionId: 's-a', localDeviceId: 'dev-b', localDeviceName: 'B', progress: { type: 'thinking', content: 'reading a.txt', isStreaming: false } }),
+      expect.objectContaining({ taskId: 'ctx/t1', sessionId: 's-a', progress: { type: 'tool_result', content: 'abc', toolUseId: 'u1', isError: true } }),
+    ]);
+    // Progress stays on this device: the sender only hears the completion.
+    expect(t.sent.map((s) => readInboundFileTransfer(s.message)!.payload.phase)).toEqual(['notify-ack', 'completed']);
+    t.tracker.destroy();
+  });
+});
+
 describe('post-action executor', () => {
   it('runs the prompt with the file lines and answers the final response', async () => {
     const prompts: string[] = [];
@@ -136,5 +161,42 @@ describe('post-action executor', () => {
     expect(aborted).toBe(true);
     const failing = createPostActionExecutor({ runner: { runTurn: async () => Promise.reject(new Error('model down')) }, timeoutMs: 1000 });
     expect(await failing({ taskId: 't', instruction: 'x', files: [] })).toEqual({ success: false, summary: 'model down' });
+  });
+
+  it('reports steps to the request and the adapter, drops those after the answer, and survives a failing viewer', async () => {
+    vi.useFakeTimers();
+    let late: ((step: PostActionProgress) => void) | undefined;
+    const run = (deps: { onProgress?: (taskId: string, step: PostActionProgress) => void }) =>
+      createPostActionExecutor({
+        runner: {
+          runTurn: ({ onProgress }) => {
+            late = onProgress;
+            onProgress({ type: 'thinking', content: 'a', isStreaming: true });
+            return new Promise(() => undefined);
+          },
+        },
+        timeoutMs: 1000,
+        ...deps,
+      });
+    const seen: string[] = [];
+    const pending = run({ onProgress: (taskId, step) => void seen.push(`adapter:${taskId}:${step.type}`) })({
+      taskId: 't1',
+      instruction: 'x',
+      files: [],
+      onProgress: (step) => void seen.push(`request:${step.type}`),
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await pending).toEqual({ success: false, summary: POST_ACTION_TIMEOUT_TEXT });
+    late!({ type: 'tool_call', content: '', toolName: 'Bash', toolInput: {}, toolUseId: 'u9' });
+    expect(seen).toEqual(['request:thinking', 'adapter:t1:thinking']);
+
+    const throwing = createPostActionExecutor({
+      runner: { runTurn: async ({ onProgress }) => (onProgress({ type: 'thinking', content: 'a', isStreaming: false }), { finalText: 'ok' }) },
+      timeoutMs: 1000,
+    });
+    const viewerFails = () => {
+      throw new Error('window gone');
+    };
+    expect(await throwing({ taskId: 't2', instruction: 'x', files: [], onProgress: viewerFails })).toEqual({ success: true, summary: 'ok' });
   });
 });

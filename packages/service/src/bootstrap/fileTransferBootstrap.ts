@@ -140,6 +140,7 @@ export function createFileTransferBootstrap(deps: FileTransferBootstrapDeps): A2
               instruction: input.postAction,
               files: input.files.map((f) => ({ name: f.filename, localPath: f.localPath, size: f.size })),
               ...(input.sessionId ? { sessionId: input.sessionId } : {}),
+              onProgress: (step) => service.reportPostActionProgress(input.taskId, input.sessionId ?? deps.getFallbackSessionId?.() ?? input.contextId, deps.getLocalDevice(), step),
             });
             return run.success ? { success: true, output: run.summary } : { success: false, errorMessage: run.summary };
           },

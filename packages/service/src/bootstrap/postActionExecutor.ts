@@ -1,10 +1,8 @@
 // Runs a received post-action as an agent turn on this device and answers its outcome for the sender.
+import type { PostActionStep } from '@tolvex/engine-extensions-a2a';
 import { buildPostActionPrompt, type ReceivedFile } from './postActionPrompt.js';
 
-export type PostActionProgress =
-  | { type: 'thinking'; content: string; isStreaming: boolean }
-  | { type: 'tool_call'; content: string; toolName: string; toolInput: unknown; toolUseId: string }
-  | { type: 'tool_result'; content: string; toolUseId: string; isError: boolean };
+export type PostActionProgress = PostActionStep;
 
 export interface PostActionTurnRunner {
   /** Runs one agent turn with the prompt and answers its final response. */
@@ -24,6 +22,8 @@ export interface PostActionRequest {
   directive?: { kind: 'content-analysis' | 'file-ops' | 'mixed'; instruction: string };
   files: ReadonlyArray<ReceivedFile>;
   sessionId?: string;
+  /** The run's steps as they happen; none arrive once the run has answered. */
+  onProgress?: (step: PostActionProgress) => void;
 }
 
 export const POST_ACTION_TIMEOUT_TEXT = 'postAction timed out';
@@ -33,6 +33,17 @@ export function createPostActionExecutor(deps: PostActionExecutorDeps): (request
     const prompt = buildPostActionPrompt(request.files, request.directive ?? request.instruction);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const report = (step: PostActionProgress): void => {
+      // A turn stopped at its limit may still stream a step or two; the windows must not see them.
+      if (settled) return;
+      try {
+        request.onProgress?.(step);
+        deps.onProgress?.(request.taskId, step);
+      } catch {
+        // A failing viewer must not fail the run.
+      }
+    };
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         // Settles the race first, so the aborted turn's own error is not the answer.
@@ -46,7 +57,7 @@ export function createPostActionExecutor(deps: PostActionExecutorDeps): (request
           prompt,
           ...(request.sessionId ? { sessionId: request.sessionId } : {}),
           signal: controller.signal,
-          onProgress: (step) => deps.onProgress?.(request.taskId, step),
+          onProgress: report,
         }),
         timedOut,
       ]);
@@ -54,6 +65,7 @@ export function createPostActionExecutor(deps: PostActionExecutorDeps): (request
     } catch (error) {
       return { success: false, summary: error instanceof Error ? error.message : String(error) };
     } finally {
+      settled = true;
       if (timer) clearTimeout(timer);
     }
   };

@@ -40,19 +40,24 @@ describe('post-action turn runner', () => {
     await expect(createPostActionTurnRunner({ getRunner: () => undefined, workingDirectory: () => '/d', stopSession: async () => undefined }).runTurn({ prompt: 'P', signal: new AbortController().signal, onProgress: () => undefined })).rejects.toThrow('postAction handler unavailable');
   });
 
-  it('stops the session and fails when the run is aborted', async () => {
+  it('stops the session and fails when the run is aborted, reporting no step after it', async () => {
     const stopped: string[] = [];
     let finish!: (outcome: { success: boolean }) => void;
     let begun!: () => void;
+    let deliver!: (m: EngineMessage) => void;
     const started = new Promise<void>((r) => (begun = r));
-    const runner: SubtaskSessionRunner = { start: async () => (begun(), { sessionId: 's7', finished: new Promise((r) => (finish = r)) }) };
+    const runner: SubtaskSessionRunner = { start: async (input) => ((deliver = input.onMessage), begun(), { sessionId: 's7', finished: new Promise((r) => (finish = r)) }) };
     const turn = createPostActionTurnRunner({ getRunner: () => runner, workingDirectory: () => '/d', stopSession: async (id) => void stopped.push(id) });
     const controller = new AbortController();
-    const running = turn.runTurn({ prompt: 'P', signal: controller.signal, onProgress: () => undefined });
+    const steps: string[] = [];
+    const running = turn.runTurn({ prompt: 'P', signal: controller.signal, onProgress: (s) => void steps.push(s.content) });
     await started;
+    deliver({ type: 'assistant', content: 'before', metadata: { isThinking: true } });
     controller.abort(new Error('postAction timed out'));
     await expect(running).rejects.toThrow('postAction timed out');
+    deliver({ type: 'tool_use', content: 'after', metadata: { toolName: 'Bash', toolUseId: 'u2' } });
     expect(stopped).toEqual(['s7']);
+    expect(steps).toEqual(['before']);
     finish({ success: true });
   });
 });

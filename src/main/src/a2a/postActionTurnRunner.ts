@@ -30,6 +30,8 @@ export function createPostActionTurnRunner(deps: {
       if (!runner) throw new Error('postAction handler unavailable');
       if (signal.aborted) throw abortError(signal);
       const messages: EngineMessage[] = [];
+      // A stopped session can still deliver a message or two; they are no longer this run's steps.
+      let over = false;
       const started = await runner.start({
         title: POST_ACTION_SESSION_TITLE,
         systemPrompt: '',
@@ -37,7 +39,7 @@ export function createPostActionTurnRunner(deps: {
         workingDirectory: deps.workingDirectory(),
         onMessage: (message) => {
           messages.push(message);
-          const step = progressOf(message);
+          const step = over || signal.aborted ? undefined : progressOf(message);
           if (step) onProgress(step);
         },
       });
@@ -50,7 +52,9 @@ export function createPostActionTurnRunner(deps: {
         else signal.addEventListener('abort', stop, { once: true });
       });
       aborted.catch(() => undefined);
-      const outcome = await Promise.race([started.finished, aborted]);
+      const outcome = await Promise.race([started.finished, aborted]).finally(() => {
+        over = true;
+      });
       if (!outcome.success) throw new Error(outcome.error ?? 'postAction failed');
       return { finalText: finalSessionText(() => ({ messages: messages as never })) };
     },
