@@ -58,7 +58,8 @@ describe.skipIf(skipWithoutChromium)('main window with the renderer in Chromium'
     expect(await (await app()).locator('#chat-view-mount').count()).toBe(1);
     expect(await (await app()).evaluate(() => document.documentElement.className)).toContain('platform-' + process.platform);
 
-    const phases = console.filter((l) => l.startsWith('[StartupRenderer]')).map((l) => /phase: ([\w-]+)/.exec(l)?.[1]);
+    // Only the phase lines: a start-up warning (this harness serves no scheduled tasks) carries the same prefix.
+    const phases = console.filter((l) => l.startsWith('[StartupRenderer]')).flatMap((l) => /phase: ([\w-]+)/.exec(l)?.[1] ?? []);
     expect(phases.filter((p) => p !== 'scheduled-tasks')).toEqual(['config', 'debug-config', 'i18n', 'account', 'account-model-sync', 'sessions', 'ui-init-ready']);
     const milestones = () => getStartupTimeline().events.filter((e) => e.role === 'main').map((e) => e.name);
     for (const end = Date.now() + 60_000; (!milestones().includes('interactive')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));

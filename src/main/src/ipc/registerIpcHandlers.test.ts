@@ -71,6 +71,8 @@ describe('registerIpcHandlers', () => {
       'scheduledTask:delete',
       'scheduledTask:deleteBatch',
       'scheduledTask:toggle',
+      'scheduledTask:list',
+      'scheduledTask:listRuns',
       'generate-session-title',
       'get-recent-cwds',
       'get-api-config',

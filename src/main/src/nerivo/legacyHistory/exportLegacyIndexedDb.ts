@@ -8,7 +8,6 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { copyProfileTolerant } from './copyProfileTolerant.js';
 import { pipeConnection, webSocketConnection, type DevToolsConnection } from './devToolsConnection.js';
-import { exportLegacyIndexedDbInHiddenWindow } from './exportLegacyOriginIndexedDb.js';
 import { indexedDbReadingScript } from './indexedDbReadingScript.js';
 import { findEdgeExecutable, type LegacyProfileLocation } from './legacyProfileLocation.js';
 
@@ -214,7 +213,8 @@ export function storesFromEvaluation({ result, exceptionDetails: thrown }: Evalu
 }
 
 export async function exportLegacyIndexedDb(location: LegacyProfileLocation, options: LegacyExportOptions = {}): Promise<LegacyExportResult> {
-  if (location.origin !== 'file://') return exportLegacyIndexedDbInHiddenWindow(location, options);
+  // Loaded on demand: the hidden-window route builds on this module's browser run.
+  if (location.origin !== 'file://') return (await import('./exportLegacyOriginIndexedDb.js')).exportLegacyIndexedDbInHiddenWindow(location, options);
   const browser = options.browserPath ?? findEdgeExecutable(options.env ?? process.env);
   if (!browser) throw new Error(EXPORT_TEXTS.noEdge);
   const databaseName = location.databaseName || 'pc';
