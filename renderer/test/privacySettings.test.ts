@@ -1,31 +1,18 @@
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useMainProcessPages } from './mainProcessPages.js';
+import type { WindowHarness } from '../../src/main/test/windowHarness.js';
+import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { until } from './until.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 
 describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against the main process', () => {
-  let browser: Browser;
-  let h: WindowHarness | undefined;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => browser?.close());
-  afterEach(async () => {
-    await context?.close().catch(() => undefined);
-    context = undefined;
-    await h?.close();
-    await closeMainLoggers();
-    h = undefined;
-  });
+  const pages = useMainProcessPages();
 
   async function open(answers: unknown[]): Promise<{ app: Frame; asked: () => number; harness: WindowHarness }> {
-    const harness = (h = await startWindowHarness());
+    const harness = (await pages.startHarness());
     await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
     harness.store.set('app_config', { ...CONSENT, app: { language: 'en' }, privacy: { userExperiencePlan: false } });
     const ipc = harness.shell.ipcMain;
@@ -34,8 +21,7 @@ describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against t
     let asked = 0;
     ipc.handle('nerivo:privacy:authorize', () => answers[asked++]);
     const win = harness.shell.createWindow({ kind: 'main' });
-    context = await browser.newContext({ viewport: { width: 1300, height: 820 } });
-    const page = await context.newPage();
+    const page = await pages.newPage({ width: 1300, height: 820 });
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));

@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useMainProcessPages } from './mainProcessPages.js';
 import { recordingLog } from '../../src/main/test/testLog.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import type { WindowHarness } from '../../src/main/test/windowHarness.js';
 import { createQuitController, type QuitControllerDeps, type QuitWindow } from '../../src/main/src/startup/quitController.js';
 import { createQuitRefs } from '../../src/main/src/startup/quitState.js';
 import { until } from './until.js';
@@ -11,23 +12,10 @@ import { until } from './until.js';
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 
 describe.skipIf(skipWithoutChromium)('quitting while a recording runs, through the quit controller and the main window', () => {
-  let browser: Browser;
-  let h: WindowHarness | undefined;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => browser?.close());
-  afterEach(async () => {
-    await context?.close().catch(() => undefined);
-    context = undefined;
-    await h?.close();
-    h = undefined;
-  });
+  const pages = useMainProcessPages();
 
   async function start(kind: string) {
-    const harness = (h = await startWindowHarness());
+    const harness = (await pages.startHarness());
     harness.store.set('app_config', CONSENT);
     const ipc = harness.shell.ipcMain;
     ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
@@ -35,8 +23,7 @@ describe.skipIf(skipWithoutChromium)('quitting while a recording runs, through t
     const answers: unknown[] = [];
     ipc.on('recording:exit-confirm', (_e, payload) => void answers.push(payload));
     const win = harness.shell.createWindow({ kind: 'main' });
-    context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
+    const page = await pages.newPage({ width: 1200, height: 800 });
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));

@@ -1,9 +1,10 @@
 import { forcePlatform } from '@tolvex/testkit';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type HarnessOptions, type WindowHarness } from '../../src/main/test/windowHarness.js';
-import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useMainProcessPages } from './mainProcessPages.js';
+import type { HarnessOptions, WindowHarness } from '../../src/main/test/windowHarness.js';
+import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { registerPermissionChannels } from '../../src/main/src/platform/permissions/permissionChannels.js';
 import { PermissionStatusMonitor } from '../../src/main/src/platform/permissions/permissionStatusMonitor.js';
 import { registerRemoteControlBindingChannels, type BindingGateway } from '../../src/main/src/ipc/remoteControlBindingChannels.js';
@@ -28,28 +29,14 @@ function gatewayOver(store: KeyValueStore): BindingGateway {
 }
 
 describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against the main process', () => {
-  let browser: Browser;
-  let h: WindowHarness | undefined;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => browser?.close());
-  afterEach(async () => {
-    await context?.close().catch(() => undefined);
-    context = undefined;
-    await h?.close();
-    await closeMainLoggers();
-    h = undefined;
-  });
+  const pages = useMainProcessPages();
 
   async function open(platform: NodeJS.Platform | undefined, harnessOptions: HarnessOptions = {}, extra: Record<string, unknown> = {}) {
     // The window's bridge reports the platform the main process had when its script was built.
     const undo = platform ? forcePlatform(platform) : () => undefined;
     let harness: WindowHarness;
     try {
-      harness = h = await startWindowHarness(harnessOptions);
+      harness = await pages.startHarness(harnessOptions);
     } finally {
       undo();
     }
@@ -76,8 +63,7 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
       displayOf: (id) => (id === 'v1:1:phone' ? { deviceName: 'Work phone' } : undefined),
     });
     const win = harness.shell.createWindow({ kind: 'main' });
-    context = await browser.newContext({ viewport: { width: 1300, height: 820 } });
-    const page = await context.newPage();
+    const page = await pages.newPage({ width: 1300, height: 820 });
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
