@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFileCloud, makeTestCertificates, type TestCertificates } from '@tolvex/testkit';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
-import { Device } from './deviceProcess.js';
+import { Device, spawnWorldDevice } from './deviceProcess.js';
 
 const USER = 7373;
 const STORE_HOST = 'localhost';
@@ -28,24 +28,7 @@ type Inbound = Array<{ from: string; phase: string; taskId: string }>;
 type Event = { type: string; taskId: string } & Record<string, unknown>;
 
 function startDevice(name: string, extraEnv: Record<string, string> = {}): Device {
-  const root = path.join(world.root, name);
-  const child = spawn(process.execPath, [bundle.file], {
-    env: {
-      ...process.env,
-      TOLVEX_INSTANCE: name,
-      APP_DIR: path.join(world.root, 'app'),
-      LOG_DIR: path.join(root, 'logs'),
-      DATA_DIR: path.join(root, 'data'),
-      TELEMETRY_DIR: path.join(root, 'telemetry'),
-      ACCOUNT_ORIGIN: world.cloud.origin,
-      PALVO_FAKE_SERVER_URL: world.server.url,
-      USER_ID: String(USER),
-      DEVICE_NAME: `PC ${name}`,
-      NODE_EXTRA_CA_CERTS: certs.caCert,
-      STORE_HOST,
-      ...extraEnv,
-    },
-  });
+  const { child, root } = spawnWorldDevice({ bundleFile: bundle.file, world, name, userId: USER, deviceName: `PC ${name}`, telemetry: true, env: { NODE_EXTRA_CA_CERTS: certs.caCert, STORE_HOST, ...extraEnv } });
   return new Device(child, path.join(root, 'data'), path.join(root, 'telemetry'));
 }
 

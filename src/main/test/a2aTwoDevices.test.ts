@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PEER_MID_STATE_FILE } from '@tolvex/a2a-gateway';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
-import { Device } from './deviceProcess.js';
+import { Device, spawnWorldDevice } from './deviceProcess.js';
 
 const USER = 7272;
 
@@ -20,21 +19,7 @@ let idA: string;
 let idB: string;
 
 function startDevice(name: string): Device {
-  const root = path.join(world.root, name);
-  const child = spawn(process.execPath, [bundle.file], {
-    env: {
-      ...process.env,
-      TOLVEX_INSTANCE: name,
-      APP_DIR: path.join(world.root, 'app'),
-      LOG_DIR: path.join(root, 'logs'),
-      DATA_DIR: path.join(root, 'data'),
-      TELEMETRY_DIR: path.join(root, 'telemetry'),
-      ACCOUNT_ORIGIN: world.cloud.origin,
-      PALVO_FAKE_SERVER_URL: world.server.url,
-      USER_ID: String(USER),
-      DEVICE_NAME: `PC ${name}`,
-    },
-  });
+  const { child, root } = spawnWorldDevice({ bundleFile: bundle.file, world, name, userId: USER, deviceName: `PC ${name}`, telemetry: true });
   return new Device(child, path.join(root, 'data'), path.join(root, 'telemetry'));
 }
 

@@ -1,6 +1,6 @@
 // A device program in its own process, driven by JSON lines: `call` sends a command and waits for its
 // answer; events the device announces (its windows' addresses among them) are kept as they arrive.
-import { execFileSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -64,4 +64,31 @@ export class Device {
         .map((l) => JSON.parse(l) as { attributes: Record<string, string>; value: number }),
     );
   }
+}
+
+export interface DeviceWorld {
+  root: string;
+  cloud: { origin: string };
+  server: { url: string };
+}
+
+/** Starts a bundled device program of the fake messaging world, with its own instance name and folders. */
+export function spawnWorldDevice(o: { bundleFile: string; world: DeviceWorld; name: string; userId: number; deviceName?: string; telemetry?: boolean; env?: Record<string, string> }): { child: ChildProcessWithoutNullStreams; root: string } {
+  const root = path.join(o.world.root, o.name);
+  const child = spawn(process.execPath, [o.bundleFile], {
+    env: {
+      ...process.env,
+      TOLVEX_INSTANCE: o.name,
+      APP_DIR: path.join(o.world.root, 'app'),
+      LOG_DIR: path.join(root, 'logs'),
+      DATA_DIR: path.join(root, 'data'),
+      ...(o.telemetry ? { TELEMETRY_DIR: path.join(root, 'telemetry') } : {}),
+      ACCOUNT_ORIGIN: o.world.cloud.origin,
+      PALVO_FAKE_SERVER_URL: o.world.server.url,
+      USER_ID: String(o.userId),
+      DEVICE_NAME: o.deviceName ?? o.name,
+      ...o.env,
+    },
+  });
+  return { child, root };
 }

@@ -1,9 +1,9 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
-import { Device } from './deviceProcess.js';
+import { Device, spawnWorldDevice } from './deviceProcess.js';
 
 const USER = 8383;
 
@@ -16,21 +16,7 @@ let hostId: string;
 let phoneId: string;
 
 async function bringUp(bundle: ChildBundle, name: string, extra: Record<string, string> = {}): Promise<Device> {
-  const root = path.join(world.root, name);
-  const child = spawn(process.execPath, [bundle.file], {
-    env: {
-      ...process.env,
-      TOLVEX_INSTANCE: name,
-      APP_DIR: path.join(world.root, 'app'),
-      LOG_DIR: path.join(root, 'logs'),
-      DATA_DIR: path.join(root, 'data'),
-      ACCOUNT_ORIGIN: world.cloud.origin,
-      PALVO_FAKE_SERVER_URL: world.server.url,
-      USER_ID: String(USER),
-      DEVICE_NAME: name,
-      ...extra,
-    },
-  });
+  const { child } = spawnWorldDevice({ bundleFile: bundle.file, world, name, userId: USER, env: extra });
   const device = new Device(child);
   await device.ready;
   await expect(device.call('login')).resolves.toMatchObject({ success: true });

@@ -1,7 +1,7 @@
 // Two PCs on the IM stand-in, each a device process with its own data folder and instance: B hosts, A
 // controls. A's requests go through the bridge from a page on A's window channel; B's bind dialog opens
 // over B's main window, whose pages the test opens in Chromium.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
-import { Device } from './deviceProcess.js';
+import { Device, spawnWorldDevice } from './deviceProcess.js';
 
 const USER = 9191;
 const BUNDLES = path.join(import.meta.dirname, '.child-bundles');
@@ -39,22 +39,7 @@ let bMainPage: Page;
 const pages: Page[] = [];
 
 async function bringUp(name: string, extra: Record<string, string> = {}): Promise<Device> {
-  const root = path.join(world.root, name);
-  const child = spawn(process.execPath, [bundle.file], {
-    env: {
-      ...process.env,
-      TOLVEX_INSTANCE: name,
-      APP_DIR: path.join(world.root, 'app'),
-      LOG_DIR: path.join(root, 'logs'),
-      DATA_DIR: path.join(root, 'data'),
-      ACCOUNT_ORIGIN: world.cloud.origin,
-      PALVO_FAKE_SERVER_URL: world.server.url,
-      USER_ID: String(USER),
-      DEVICE_NAME: name,
-      FIXTURES_DIR: path.join(import.meta.dirname, 'fixtures'),
-      ...extra,
-    },
-  });
+  const { child } = spawnWorldDevice({ bundleFile: bundle.file, world, name, userId: USER, env: { FIXTURES_DIR: path.join(import.meta.dirname, 'fixtures'), ...extra } });
   const device = new Device(child);
   await device.ready;
   await expect(device.call('login')).resolves.toMatchObject({ success: true });
