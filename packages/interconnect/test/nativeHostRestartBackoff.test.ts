@@ -32,10 +32,11 @@ async function restartAndRunFor(delayMs: number, runMs: number): Promise<void> {
   writeFileSync(path.join(dir, 'stay'), '');
   await expectRestartAfter(delayMs);
   vi.advanceTimersByTime(runMs);
-  rmSync(path.join(dir, 'stay'));
   const exited = next('exited');
   process.kill(launcher.pid!, 'SIGKILL');
   expect(await exited).toBe('signal:SIGKILL');
+  // Removed only now: a host still starting up must find the file, however slowly its shell reads it.
+  rmSync(path.join(dir, 'stay'));
 }
 
 beforeEach(() => {
