@@ -23,18 +23,21 @@ function tempDir(): string {
 describe('getAncestorCommandLines', () => {
   it('lists a chain of real child processes, youngest first', async () => {
     const marker = `probe-${process.pid}-${Date.now()}`;
-    // sh runs sleep in the background and waits, so the chain is node -> sh -> sleep.
-    const parent = spawn('sh', ['-c', `sleep 30 & echo $!; wait # ${marker}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const sleepPid = await new Promise<number>((resolve) => parent.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+    // The youngest process prints its own id once it runs, so its command line is final by then
+    // (a pid echoed by the shell could still name the forked shell). The chain is node -> sh -> node.
+    const youngest = `console.log(process.pid); setInterval(() => {}, 60000) // youngest-${marker}`;
+    const parent = spawn('sh', ['-c', `'${process.execPath}' -e '${youngest}' & wait # ${marker}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const childPid = await new Promise<number>((resolve) => parent.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
     try {
-      const lines = await getAncestorCommandLines(sleepPid, 3);
-      expect(lines[0]).toBe('sleep 30');
-      expect(lines[1]).toContain(marker);
+      const lines = await getAncestorCommandLines(childPid, 3);
+      expect(lines[0]).toContain(`youngest-${marker}`);
+      expect(lines[1]).toContain(`# ${marker}`);
+      expect(lines[1]).toMatch(/^sh -c /);
       expect(lines[2]).toContain(process.argv0.split('/').pop()!);
-      expect((await getAncestorCommandLines(sleepPid, 2)).length).toBe(2);
+      expect((await getAncestorCommandLines(childPid, 2)).length).toBe(2);
     } finally {
       parent.kill('SIGKILL');
-      process.kill(sleepPid, 'SIGKILL');
+      process.kill(childPid, 'SIGKILL');
     }
   }, 20_000);
 
