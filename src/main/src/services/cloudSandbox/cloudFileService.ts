@@ -1,5 +1,6 @@
-// What the file-record requests use of the cloud sandbox's file service. Nothing provides it until the
-// cloud sandbox lands; its callers treat a missing service as no metadata and no addresses.
+// What the file-record requests use of the cloud sandbox's file service. The sandbox client has no
+// metadata or signed-address request, so nothing provides it; callers treat a missing service as no
+// metadata and no addresses.
 export interface CloudFileMeta {
   id: string;
   filename?: string;
