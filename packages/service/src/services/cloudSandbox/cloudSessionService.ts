@@ -666,6 +666,22 @@ export class CloudSessionService {
     return next;
   }
 
+  /** Metadata of a message that stands in for content the cloud did not give: the event it answers and the error. */
+  private errorMessageMetadata(binding: CloudSessionBinding, event: Pick<CloudSandboxEvent, 'id' | 'type' | 'created_at'>, error: Record<string, unknown>): Record<string, unknown> {
+    return {
+      source: 'cloud_sandbox',
+      cloudSessionId: binding.cloudSessionId,
+      sourceEventId: event.id,
+      eventType: event.type,
+      protocolCreatedAt: event.created_at,
+      agentId: binding.agentId,
+      agentVersion: binding.agentVersion,
+      contentMissing: true,
+      ...this.lifecycleMetadata(binding.localSessionId),
+      error,
+    };
+  }
+
   private lifecycleMetadata(localSessionId: string): Record<string, unknown> {
     const ctx = this.getLifecycleContext(localSessionId);
     return { lifecycleOwner: ctx.lifecycleOwner, ...(ctx.cloudSandboxToolUseId ? { cloudSandboxToolUseId: ctx.cloudSandboxToolUseId } : {}) };
@@ -707,18 +723,7 @@ export class CloudSessionService {
     if (!built) return false;
     const metadata: Record<string, unknown> = built.ok
       ? { ...built.message.metadata, ...this.lifecycleMetadata(id) }
-      : {
-          source: 'cloud_sandbox',
-          cloudSessionId: binding.cloudSessionId,
-          sourceEventId: event.id,
-          eventType: event.type,
-          protocolCreatedAt: event.created_at,
-          agentId: binding.agentId,
-          agentVersion: binding.agentVersion,
-          contentMissing: true,
-          ...this.lifecycleMetadata(id),
-          error: { code: built.code, messageKey: CLOUD_ERROR_TEXTS.agentErrorKey, message: CLOUD_ERROR_TEXTS.agentErrorText },
-        };
+      : this.errorMessageMetadata(binding, event, { code: built.code, messageKey: CLOUD_ERROR_TEXTS.agentErrorKey, message: CLOUD_ERROR_TEXTS.agentErrorText });
     const content = built.ok ? built.message.content : CLOUD_ERROR_TEXTS.agentErrorText;
     const stored = await this.addCloudMessage(id, content, metadata);
     this.turnHasPersistentOutput.set(id, true);
@@ -966,18 +971,17 @@ export class CloudSessionService {
       this.turnHasPersistentOutput.set(localSessionId, true);
       return;
     }
-    const stored = await this.addCloudMessage(localSessionId, '', {
-      source: 'cloud_sandbox',
-      cloudSessionId: binding.cloudSessionId,
-      sourceEventId,
-      eventType: 'session.status',
-      protocolCreatedAt: at,
-      agentId: binding.agentId,
-      agentVersion: binding.agentVersion,
-      contentMissing: true,
-      ...this.lifecycleMetadata(localSessionId),
-      error: { code: AGENT_FINAL_MESSAGE_MISSING, messageKey: CLOUD_ERROR_TEXTS.finalMissingKey, message: '', lastEventId, ...(state === 'completed' ? { status: 200 } : {}) },
-    });
+    const stored = await this.addCloudMessage(
+      localSessionId,
+      '',
+      this.errorMessageMetadata(binding, { id: sourceEventId, type: 'session.status', created_at: at }, {
+        code: AGENT_FINAL_MESSAGE_MISSING,
+        messageKey: CLOUD_ERROR_TEXTS.finalMissingKey,
+        message: '',
+        lastEventId,
+        ...(state === 'completed' ? { status: 200 } : {}),
+      }),
+    );
     this.appliedSet(this.appliedEventIds, localSessionId).add(sourceEventId);
     this.turnHasPersistentOutput.set(localSessionId, true);
     this.deps.logger?.warn(CLOUD_SESSION_TEXTS.finalMissing, { localSessionId, cloudSessionId: binding.cloudSessionId, lastEventId, state });
@@ -997,25 +1001,14 @@ export class CloudSessionService {
       lifecycleOwner: ctx.lifecycleOwner,
     });
     this.turnHasPersistentOutput.set(id, true);
-    const stored = await this.addCloudMessage(id, fields.text, {
-      source: 'cloud_sandbox',
-      cloudSessionId: binding.cloudSessionId,
-      sourceEventId: event.id,
-      eventType: event.type,
-      protocolCreatedAt: event.created_at,
-      agentId: binding.agentId,
-      agentVersion: binding.agentVersion,
-      contentMissing: true,
-      ...this.lifecycleMetadata(id),
-      error: {
-        code: fields.code,
-        messageKey: fields.messageKey,
-        message: fields.text,
-        ...(fields.rawMessage ? { rawMessage: fields.rawMessage } : {}),
-        ...(fields.traceId ? { traceId: fields.traceId } : {}),
-        ...(fields.status !== undefined ? { status: fields.status } : {}),
-      },
-    });
+    const stored = await this.addCloudMessage(id, fields.text, this.errorMessageMetadata(binding, event, {
+      code: fields.code,
+      messageKey: fields.messageKey,
+      message: fields.text,
+      ...(fields.rawMessage ? { rawMessage: fields.rawMessage } : {}),
+      ...(fields.traceId ? { traceId: fields.traceId } : {}),
+      ...(fields.status !== undefined ? { status: fields.status } : {}),
+    }));
     this.terminalCompletionEmitted.add(id);
     this.cancelThinkingStart(id);
     this.deps.onMessageSaved?.(id, stored);
