@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import {
   createMacNotificationActivationGate,
+  createMirrorWindowActivityGate,
   createNotificationCoordinatorPort,
   createNotificationServices,
   createSharedDesktopLauncher,
@@ -127,6 +128,11 @@ export function getNotificationServices(): NotificationServices {
         resolveToInterconnectDeviceId: (id) => (getA2ARouting()?.resolver.resolveToInterconnectDeviceId(id) as never) ?? { status: 'unresolved' },
       }),
     peekA2aGateway,
+    getA2ATransport: () => {
+      const transport = getA2ARouting()?.transport;
+      return transport ? { send: (request) => transport.send(request), isSameDevice: (a, b) => transport.isSameDevice(a, b) } : undefined;
+    },
+    createMirrorWindowActivityGate: () => createMirrorWindowActivityGate(mirrorGateDeps()),
     getCurrentAccountUserId: h.getCurrentAccountUserId,
     getAccountUserIdForSession: h.getAccountUserIdForSession,
     shouldDispatchToSession: (sessionId) => shouldNotifyForSession(sessionId, { ...dispatcherDeps(), ...focusDeps() }, 'coordinator'),
@@ -144,6 +150,27 @@ export function getNotificationServices(): NotificationServices {
   // Bound phones hear of this PC's tasks through the remote-control gateway once it is wired.
   setTaskNotifySink((record) => getRemoteControlWireResult()?.gateway.broadcastTaskNotification(record as never));
   return services;
+}
+
+/** The main-screen mirror knows phones by their interconnect ids; notifications name them by their A2A ids. */
+export function mirrorGateDeps(): Parameters<typeof createMirrorWindowActivityGate>[0] {
+  const interconnectIds = (id: string) => {
+    const resolved = getA2ARouting()?.resolver.resolveToInterconnectDeviceId(id);
+    return [id, ...(resolved?.status === 'resolved' && resolved.interconnectDeviceId ? [resolved.interconnectDeviceId] : [])];
+  };
+  return {
+    app: getShellApp(),
+    getFocusedWindow: () => ShellWindow.getFocusedWindow(),
+    isMainScreenMirrorForSource: (id) => {
+      const manager = getInterconnectManager();
+      return !!manager && interconnectIds(id).some((x) => manager.isMainScreenMirrorForSourceSnapshot(x));
+    },
+    getMainScreenMirrorState: () => getInterconnectManager()?.getMainScreenMirrorState() ?? { deviceId: undefined, status: 'closed' },
+    isNativeConnected: () => getInterconnectManager()?.hasNativeConnection() ?? false,
+    getSharedDesktopFocus: (options) => getInterconnectManager()?.getSharedDesktopFocus(options) ?? Promise.resolve({ focused: false }),
+    productFlavor: resolveProductFlavor().flavor,
+    log: createLogger('MirrorWindowActivityGate'),
+  };
 }
 
 export function peekNotificationServices(): NotificationServices | undefined {
