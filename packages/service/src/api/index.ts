@@ -88,6 +88,7 @@ export { createMirrorWindowActivityGate, phoneSourceIds } from '../notifications
 export type { MirrorWindowActivityGateDeps } from '../notifications/mirrorWindowActivityGate.js';
 export { NotificationAppIconFetcher, APP_ICON_METHOD, APP_ICON_TEXTS } from '../notifications/notificationAppIconFetcher.js';
 export { createNotifClickSender } from '../notifications/notifClickSender.js';
+export { composeBadgeIcon, renderBadgeIcon, BadgeIconComposer, BADGE_ICON_FOLDER } from '../notifications/badgeIcon.js';
 export { createSharedDesktopLauncher, appendFoldStateDetail, resolveOuterScreenState } from '../notifications/sharedDesktopLauncher.js';
 export type { MirrorInterconnect, InterconnectIdResolution } from '../notifications/sharedDesktopLauncher.js';
 export { createNetworkRecoveryHandler, NETWORK_RECOVERY_TEXTS } from '../utilities/networkRecoveryHandler.js';

@@ -10,6 +10,7 @@ import { SystemNotificationManager, type MainWindowPort, type SharedDesktopLaunc
 import { NotificationIconCache, NOTIFICATION_ICON_CACHE_DIR } from './notificationIconCache.js';
 import { PERSISTENT_ACTION_FILE } from './persistentNotificationActionStore.js';
 import type { MirrorWindowActivityGate } from './mirrorWindowActivityGate.js';
+import { BADGE_ICON_FOLDER, composeBadgeIcon } from './badgeIcon.js';
 import { NotificationAppIconFetcher } from './notificationAppIconFetcher.js';
 import { createNotifClickSender, type NotificationA2ASender } from './notifClickSender.js';
 
@@ -88,6 +89,7 @@ export function createNotificationServices(deps: NotificationServicesDeps): Noti
         ...(deps.getA2ATransport ? { notifClickSender: createNotifClickSender({ getTransport: deps.getA2ATransport, generateMsgId }) } : {}),
         windowsAppId: deps.windowsAppId(),
         persistentNotificationActionStorePath: () => path.join(deps.getUserDataDir(), PERSISTENT_ACTION_FILE),
+        composeBadgeIcon: (appIconPath) => composeBadgeIcon(appIconPath, path.join(deps.getUserDataDir(), NOTIFICATION_ICON_CACHE_DIR, BADGE_ICON_FOLDER)),
         ...deps.managerPlatform?.(),
       });
       return manager;
