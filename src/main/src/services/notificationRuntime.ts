@@ -152,22 +152,32 @@ export function getNotificationServices(): NotificationServices {
   return services;
 }
 
+export interface MirrorGateSources {
+  getManager: () => Pick<ReturnType<typeof getInterconnectManager> & object, 'isMainScreenMirrorForSourceSnapshot' | 'getMainScreenMirrorState' | 'hasNativeConnection' | 'getSharedDesktopFocus'> | undefined;
+  resolveToInterconnectDeviceId: (id: string) => { status: string; interconnectDeviceId?: string } | undefined;
+}
+
+const liveMirrorSources: MirrorGateSources = {
+  getManager: () => getInterconnectManager(),
+  resolveToInterconnectDeviceId: (id) => getA2ARouting()?.resolver.resolveToInterconnectDeviceId(id),
+};
+
 /** The main-screen mirror knows phones by their interconnect ids; notifications name them by their A2A ids. */
-export function mirrorGateDeps(): Parameters<typeof createMirrorWindowActivityGate>[0] {
+export function mirrorGateDeps(sources: MirrorGateSources = liveMirrorSources): Parameters<typeof createMirrorWindowActivityGate>[0] {
   const interconnectIds = (id: string) => {
-    const resolved = getA2ARouting()?.resolver.resolveToInterconnectDeviceId(id);
+    const resolved = sources.resolveToInterconnectDeviceId(id);
     return [id, ...(resolved?.status === 'resolved' && resolved.interconnectDeviceId ? [resolved.interconnectDeviceId] : [])];
   };
   return {
     app: getShellApp(),
     getFocusedWindow: () => ShellWindow.getFocusedWindow(),
     isMainScreenMirrorForSource: (id) => {
-      const manager = getInterconnectManager();
+      const manager = sources.getManager();
       return !!manager && interconnectIds(id).some((x) => manager.isMainScreenMirrorForSourceSnapshot(x));
     },
-    getMainScreenMirrorState: () => getInterconnectManager()?.getMainScreenMirrorState() ?? { deviceId: undefined, status: 'closed' },
-    isNativeConnected: () => getInterconnectManager()?.hasNativeConnection() ?? false,
-    getSharedDesktopFocus: (options) => getInterconnectManager()?.getSharedDesktopFocus(options) ?? Promise.resolve({ focused: false }),
+    getMainScreenMirrorState: () => sources.getManager()?.getMainScreenMirrorState() ?? { deviceId: undefined, status: 'closed' },
+    isNativeConnected: () => sources.getManager()?.hasNativeConnection() ?? false,
+    getSharedDesktopFocus: (options) => sources.getManager()?.getSharedDesktopFocus(options) ?? Promise.resolve({ focused: false }),
     productFlavor: resolveProductFlavor().flavor,
     log: createLogger('MirrorWindowActivityGate'),
   };
