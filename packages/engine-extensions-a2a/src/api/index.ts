@@ -2,6 +2,8 @@ export { RpcCallClient } from '../rpc/rpcCallClient.js';
 export type { RpcCallClientDeps, RpcCallRequest, RpcCallResult } from '../rpc/rpcCallClient.js';
 export { buildRpcCallMessage } from '../rpc/buildRpcCallMessage.js';
 export type { RpcCallMessageInput } from '../rpc/buildRpcCallMessage.js';
+export { buildNotifClickMessage, NOTIF_CLICK_METHOD } from '../rpc/buildNotifClickMessage.js';
+export type { NotifClickInput } from '../rpc/buildNotifClickMessage.js';
 export { recordA2ARpcEvent, newRpcCycleId } from '../rpc/a2aRpcEvent.js';
 export type { A2ARpcEvent, A2ARpcOutcome } from '../rpc/a2aRpcEvent.js';
 

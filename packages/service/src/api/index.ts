@@ -83,7 +83,12 @@ export type { TaskNotifyRecord, TaskNotifySink } from '../notifications/taskNoti
 export { DisplayedSessionTable, getDisplayedSessionTable, registerActiveSessionTracking, sendToSessionWindow, sanitizeForWindow, prepareMessageForWindow, summarizeRichContent, NOTIFY_ACTIVE_SESSION } from '../notifications/sessionWindowForwarder.js';
 export type { SessionWindowPort, ActiveSessionHooks, OverflowPort } from '../notifications/sessionWindowForwarder.js';
 export { createNotificationServices } from '../notifications/notificationServices.js';
-export type { NotificationServices, NotificationServicesDeps, MirrorWindowActivityGate } from '../notifications/notificationServices.js';
+export type { NotificationServices, NotificationServicesDeps, MirrorWindowActivityGate, NotificationA2ATransport } from '../notifications/notificationServices.js';
+export { createMirrorWindowActivityGate, phoneSourceIds } from '../notifications/mirrorWindowActivityGate.js';
+export type { MirrorWindowActivityGateDeps } from '../notifications/mirrorWindowActivityGate.js';
+export { NotificationAppIconFetcher, APP_ICON_METHOD, APP_ICON_TEXTS } from '../notifications/notificationAppIconFetcher.js';
+export { createNotifClickSender } from '../notifications/notifClickSender.js';
+export { composeBadgeIcon, renderBadgeIcon, BadgeIconComposer, BADGE_ICON_FOLDER } from '../notifications/badgeIcon.js';
 export { createSharedDesktopLauncher, appendFoldStateDetail, resolveOuterScreenState } from '../notifications/sharedDesktopLauncher.js';
 export type { MirrorInterconnect, InterconnectIdResolution } from '../notifications/sharedDesktopLauncher.js';
 export { createNetworkRecoveryHandler, NETWORK_RECOVERY_TEXTS } from '../utilities/networkRecoveryHandler.js';

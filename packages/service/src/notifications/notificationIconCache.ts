@@ -12,7 +12,7 @@ interface IndexEntry {
   fetchedAt: number;
 }
 
-const isValidPackage = (name: string) => typeof name === 'string' && name.length > 0 && name.length <= 128 && /^[A-Za-z0-9._]+$/.test(name);
+export const isValidPackage = (name: string): boolean => typeof name === 'string' && name.length > 0 && name.length <= 128 && /^[A-Za-z0-9._]+$/.test(name);
 
 export class NotificationIconCache {
   private index: Record<string, IndexEntry> = {};

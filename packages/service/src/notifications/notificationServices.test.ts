@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNotificationServices, type NotificationServicesDeps } from './notificationServices.js';
+import { PendingRequestRegistry, type A2AMessage } from '@tolvex/a2a-gateway';
+import { NOTIF_CLICK_METHOD } from '@tolvex/engine-extensions-a2a';
+import { APP_ICON_METHOD } from './notificationAppIconFetcher.js';
+import { createNotificationServices, type NotificationA2ATransport, type NotificationServicesDeps } from './notificationServices.js';
 
 describe('createNotificationServices', () => {
   let dir: string;
@@ -75,6 +78,33 @@ describe('createNotificationServices', () => {
     await coordinator.send({ title: 'p', body: 'b', platforms: ['system'], source: 'phone', id: 'x' });
     expect(shown).toEqual([]);
     coordinator.cleanup();
+  });
+
+  it('the icon fetcher and the click sender reach phones through the transport as it is at each send', async () => {
+    const registry = new PendingRequestRegistry({ profiler: { roundTrip: () => {} } });
+    const sent: Array<{ targetDeviceId: string; message: A2AMessage }> = [];
+    let transport: NotificationA2ATransport | undefined;
+    const { services } = make({ getA2ATransport: () => transport, getPendingRequests: () => registry, generateMsgId: (() => { let n = 0; return () => `m${++n}`; })() });
+    const fetcher = services.getNotificationAppIconFetcher();
+    expect(services.getNotificationAppIconFetcher()).toBe(fetcher);
+    // Before the device family runs nothing can be asked.
+    await expect(fetcher.fetchIcon('v1:1:phone', 'com.example.chat')).resolves.toBeUndefined();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    transport = {
+      isSameDevice: (a, b) => a === b,
+      send: async (r) => {
+        sent.push(r);
+        const contextId = r.message.kind === 'rpc/call' ? r.message.message.contextId! : '';
+        if (r.message.kind === 'rpc/call' && r.message.rpccallMethod === APP_ICON_METHOD) {
+          setImmediate(() => registry.handle(contextId, r.targetDeviceId, { kind: 'artifact-update', taskId: 't', contextId, artifact: { parts: [{ kind: 'data', data: { packageName: 'com.example.chat', iconBase64: png.toString('base64') } }] } }));
+        }
+        return { success: true };
+      },
+    };
+    const file = await fetcher.fetchIcon('v1:1:phone', 'com.example.chat');
+    expect(file).toBe(services.getNotificationIconCache().get('com.example.chat'));
+    services.getSystemNotificationManager().sendNotifClickCallback({ title: '', body: '', onClick: 'custom', source: 'phone', actionData: { sourceDeviceId: 'v1:1:phone', notificationKey: 'k', packageName: 'com.example.chat' } });
+    await vi.waitFor(() => expect(sent.map((r) => (r.message as { rpccallMethod: string }).rpccallMethod)).toEqual([APP_ICON_METHOD, NOTIF_CLICK_METHOD]));
   });
 
   it('a failing construction reaches the caller and the next call tries again', () => {

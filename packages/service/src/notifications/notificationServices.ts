@@ -1,15 +1,24 @@
 // Makes the notification services of the process on first use and wires them to each other.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+import { getPendingRequestRegistry, type PendingRequestRegistry } from '@tolvex/a2a-gateway';
+import { RpcCallClient } from '@tolvex/engine-extensions-a2a';
 import { NotificationPreferencesStore } from '@tolvex/infra-dal';
 import { NotificationCoordinator, type CoordinatorGateway } from './notificationCoordinator.js';
 import { SystemNotificationManager, type MainWindowPort, type SharedDesktopLauncher, type SystemNotificationManagerOptions, type SystemNotificationOptions } from './systemNotificationManager.js';
 import { NotificationIconCache, NOTIFICATION_ICON_CACHE_DIR } from './notificationIconCache.js';
-import type { NotificationPayload } from './notificationPayload.js';
 import { PERSISTENT_ACTION_FILE } from './persistentNotificationActionStore.js';
+import type { MirrorWindowActivityGate } from './mirrorWindowActivityGate.js';
+import { BADGE_ICON_FOLDER, composeBadgeIcon } from './badgeIcon.js';
+import { NotificationAppIconFetcher } from './notificationAppIconFetcher.js';
+import { createNotifClickSender, type NotificationA2ASender } from './notifClickSender.js';
 
-/** Whether a phone's own notification is to stay off the desktop because its mirror window is in front. */
-export interface MirrorWindowActivityGate {
-  shouldSuppressPhoneSystemNotification(payload: NotificationPayload): boolean | Promise<boolean>;
+export type { MirrorWindowActivityGate } from './mirrorWindowActivityGate.js';
+
+/** The A2A transport of the IM channel components, as far as the notification services use it. */
+export interface NotificationA2ATransport extends NotificationA2ASender {
+  isSameDevice(a: string, b: string): boolean;
 }
 
 export interface NotificationServicesDeps {
@@ -17,8 +26,11 @@ export interface NotificationServicesDeps {
   getMainWindow: () => MainWindowPort | undefined;
   openSessionFromNotification?: (sessionId: string, suppressDuplicate: boolean) => boolean | Promise<boolean>;
   getSharedDesktopLauncher?: () => SharedDesktopLauncher | undefined;
-  /** Sends the notification-click message to the phone over A2A. */
-  sendNotificationClick?: (input: { sourceDeviceId: string; notificationKey: string; packageName: string }) => Promise<unknown>;
+  /** The A2A transport once the device family runs; clicks and icon requests reach phones through it. */
+  getA2ATransport?: () => NotificationA2ATransport | undefined;
+  generateMsgId?: () => string;
+  /** Where answers of calls to other devices arrive; the process-wide registry by default. */
+  getPendingRequests?: () => Pick<PendingRequestRegistry, 'registerSend'>;
   onMacNotificationFlowClick?: (options: SystemNotificationOptions) => void;
   peekA2aGateway: () => CoordinatorGateway | undefined;
   getCurrentAccountUserId: () => string | undefined;
@@ -38,6 +50,7 @@ export interface NotificationServices {
   getSystemNotificationManager(): SystemNotificationManager;
   getNotificationCoordinator(): NotificationCoordinator;
   getNotificationIconCache(): NotificationIconCache;
+  getNotificationAppIconFetcher(): NotificationAppIconFetcher;
   getMirrorWindowActivityGate(): MirrorWindowActivityGate;
   peekMirrorWindowActivityGate(): MirrorWindowActivityGate | undefined;
   setMirrorWindowActivityGate(gate: MirrorWindowActivityGate): void;
@@ -52,6 +65,14 @@ export function createNotificationServices(deps: NotificationServicesDeps): Noti
   let manager: SystemNotificationManager | undefined;
   let coordinator: NotificationCoordinator | undefined;
   let iconCache: NotificationIconCache | undefined;
+  let iconFetcher: NotificationAppIconFetcher | undefined;
+  const generateMsgId = deps.generateMsgId ?? randomUUID;
+  // Looked up at each send: the services may be made before the device family starts.
+  const transport = (): NotificationA2ATransport => {
+    const t = deps.getA2ATransport?.();
+    if (!t) throw new Error('A2A transport not available');
+    return t;
+  };
   let mirrorGate: MirrorWindowActivityGate | undefined;
 
   const services: NotificationServices = {
@@ -65,9 +86,10 @@ export function createNotificationServices(deps: NotificationServicesDeps): Noti
         ...(deps.openSessionFromNotification ? { openSessionFromNotification: deps.openSessionFromNotification } : {}),
         ...(deps.onMacNotificationFlowClick ? { onMacNotificationFlowClick: deps.onMacNotificationFlowClick } : {}),
         ...(deps.getSharedDesktopLauncher?.() ? { sharedDesktopLauncher: deps.getSharedDesktopLauncher()! } : {}),
-        ...(deps.sendNotificationClick ? { notifClickSender: { send: deps.sendNotificationClick } } : {}),
+        ...(deps.getA2ATransport ? { notifClickSender: createNotifClickSender({ getTransport: deps.getA2ATransport, generateMsgId }) } : {}),
         windowsAppId: deps.windowsAppId(),
         persistentNotificationActionStorePath: () => path.join(deps.getUserDataDir(), PERSISTENT_ACTION_FILE),
+        composeBadgeIcon: (appIconPath) => composeBadgeIcon(appIconPath, path.join(deps.getUserDataDir(), NOTIFICATION_ICON_CACHE_DIR, BADGE_ICON_FOLDER)),
         ...deps.managerPlatform?.(),
       });
       return manager;
@@ -85,6 +107,24 @@ export function createNotificationServices(deps: NotificationServicesDeps): Noti
     getNotificationIconCache() {
       iconCache ??= new NotificationIconCache(path.join(deps.getUserDataDir(), NOTIFICATION_ICON_CACHE_DIR));
       return iconCache;
+    },
+    getNotificationAppIconFetcher() {
+      if (iconFetcher) return iconFetcher;
+      const rpcLog = createLogger('RpcCallClient');
+      const fetchLog = createLogger('NotificationAppIconFetcher');
+      const rpcClient = new RpcCallClient({
+        pendingRequests: deps.getPendingRequests?.() ?? getPendingRequestRegistry(),
+        transport: { send: (request) => transport().send(request) },
+        generateMsgId,
+        logger: { warn: (text, fields) => rpcLog.warn(text, fields) },
+      });
+      iconFetcher = new NotificationAppIconFetcher({
+        iconCache: services.getNotificationIconCache(),
+        rpcClient,
+        isSameDevice: (a, b) => transport().isSameDevice(a, b),
+        logger: { info: (text, fields) => fetchLog.info(text, fields), warn: (text, fields) => fetchLog.warn(text, fields) },
+      });
+      return iconFetcher;
     },
     getMirrorWindowActivityGate() {
       mirrorGate ??= deps.createMirrorWindowActivityGate?.() ?? neverSuppress;

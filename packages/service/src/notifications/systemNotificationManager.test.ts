@@ -203,6 +203,24 @@ describe('native routes and toasts on Windows', () => {
     expect(presenter.shown.map((r) => r.sequenceNumber)).toEqual([1, 3]);
   });
 
+  it("a forwarded phone notice shows the phone app's icon with the device badge; other notices keep their icon", async () => {
+    const presenter = new RecordingPresenter();
+    const compose = vi.fn(async (p: string) => `${p}.badged.png`);
+    const m = manager({ windowsNativeToastPresenter: presenter, composeBadgeIcon: compose });
+    await m.send({ title: 'T', body: 'B', source: 'phone', id: 'k1', onClick: 'custom', iconPath: 'C:\\icons\\chat.png', actionData: { sourceDeviceId: 'v1:1:p' } });
+    await m.send({ title: 'T', body: 'B', source: 'local', iconPath: 'C:\\icons\\local.png' });
+    await m.send({ title: 'T', body: 'B', source: 'phone', id: 'k2', onClick: 'custom' });
+    expect(compose.mock.calls).toEqual([['C:\\icons\\chat.png']]);
+    const logos = presenter.shown.map((r) => /placement="appLogoOverride" src="([^"]*)"/.exec(r.toastXml!)?.[1]);
+    expect(logos[0]).toContain('chat.png.badged.png');
+    expect(logos[1]).toContain('local.png');
+    expect(logos[1]).not.toContain('badged');
+    // A composer that fails outright still shows the plain icon.
+    compose.mockRejectedValueOnce(new Error('boom'));
+    await m.send({ title: 'T', body: 'B', source: 'phone', id: 'k3', onClick: 'custom', iconPath: 'C:\\icons\\chat.png' });
+    expect(presenter.shown.at(-1)!.toastXml).toMatch(/src="[^"]*chat\.png"/);
+  });
+
   it('a failed toast fails the send, records a failed delivery and the history', async () => {
     const presenter = new RecordingPresenter();
     presenter.fail = new Error('powershell toast failed: Access denied');

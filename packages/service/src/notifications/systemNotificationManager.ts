@@ -95,6 +95,8 @@ export interface SystemNotificationManagerOptions {
   /** The application's display name, the app name of Linux notifications. */
   getAppDisplayName?: () => string;
   iconPath?: string;
+  /** A phone app's icon with the device badge; the plain icon whenever that cannot be made. */
+  composeBadgeIcon?: (appIconPath: string) => Promise<string>;
   history?: NotificationHistory;
   shellNotifier?: ShellNotifier;
   revealInFolder?: (localPath: string) => void | Promise<void>;
@@ -476,7 +478,9 @@ export class SystemNotificationManager {
     win.focus();
   }
 
-  private async sendWindows(options: SystemNotificationOptions, category: string, priority: NotificationPriority): Promise<void> {
+  private async sendWindows(shown: SystemNotificationOptions, category: string, priority: NotificationPriority): Promise<void> {
+    const compose = this.options.composeBadgeIcon;
+    const options = compose && isForwardedPhone(shown) && shown.iconPath ? { ...shown, iconPath: await compose(shown.iconPath).catch(() => shown.iconPath) } : shown;
     const prefix = options.onClick ?? 'notification';
     const logicalKey = options.id ?? `${prefix}:${randomUUID()}`;
     const routeKey = this.registerNativeNotificationRoute(prefix, options, isForwardedPhone(options) && options.id ? `phone:${options.id}` : undefined);

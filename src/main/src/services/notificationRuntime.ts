@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import {
   createMacNotificationActivationGate,
+  createMirrorWindowActivityGate,
   createNotificationCoordinatorPort,
   createNotificationServices,
   createSharedDesktopLauncher,
@@ -127,6 +128,11 @@ export function getNotificationServices(): NotificationServices {
         resolveToInterconnectDeviceId: (id) => (getA2ARouting()?.resolver.resolveToInterconnectDeviceId(id) as never) ?? { status: 'unresolved' },
       }),
     peekA2aGateway,
+    getA2ATransport: () => {
+      const transport = getA2ARouting()?.transport;
+      return transport ? { send: (request) => transport.send(request), isSameDevice: (a, b) => transport.isSameDevice(a, b) } : undefined;
+    },
+    createMirrorWindowActivityGate: () => createMirrorWindowActivityGate(mirrorGateDeps()),
     getCurrentAccountUserId: h.getCurrentAccountUserId,
     getAccountUserIdForSession: h.getAccountUserIdForSession,
     shouldDispatchToSession: (sessionId) => shouldNotifyForSession(sessionId, { ...dispatcherDeps(), ...focusDeps() }, 'coordinator'),
@@ -144,6 +150,37 @@ export function getNotificationServices(): NotificationServices {
   // Bound phones hear of this PC's tasks through the remote-control gateway once it is wired.
   setTaskNotifySink((record) => getRemoteControlWireResult()?.gateway.broadcastTaskNotification(record as never));
   return services;
+}
+
+export interface MirrorGateSources {
+  getManager: () => Pick<ReturnType<typeof getInterconnectManager> & object, 'isMainScreenMirrorForSourceSnapshot' | 'getMainScreenMirrorState' | 'hasNativeConnection' | 'getSharedDesktopFocus'> | undefined;
+  resolveToInterconnectDeviceId: (id: string) => { status: string; interconnectDeviceId?: string } | undefined;
+}
+
+const liveMirrorSources: MirrorGateSources = {
+  getManager: () => getInterconnectManager(),
+  resolveToInterconnectDeviceId: (id) => getA2ARouting()?.resolver.resolveToInterconnectDeviceId(id),
+};
+
+/** The main-screen mirror knows phones by their interconnect ids; notifications name them by their A2A ids. */
+export function mirrorGateDeps(sources: MirrorGateSources = liveMirrorSources): Parameters<typeof createMirrorWindowActivityGate>[0] {
+  const interconnectIds = (id: string) => {
+    const resolved = sources.resolveToInterconnectDeviceId(id);
+    return [id, ...(resolved?.status === 'resolved' && resolved.interconnectDeviceId ? [resolved.interconnectDeviceId] : [])];
+  };
+  return {
+    app: getShellApp(),
+    getFocusedWindow: () => ShellWindow.getFocusedWindow(),
+    isMainScreenMirrorForSource: (id) => {
+      const manager = sources.getManager();
+      return !!manager && interconnectIds(id).some((x) => manager.isMainScreenMirrorForSourceSnapshot(x));
+    },
+    getMainScreenMirrorState: () => sources.getManager()?.getMainScreenMirrorState() ?? { deviceId: undefined, status: 'closed' },
+    isNativeConnected: () => sources.getManager()?.hasNativeConnection() ?? false,
+    getSharedDesktopFocus: (options) => sources.getManager()?.getSharedDesktopFocus(options) ?? Promise.resolve({ focused: false }),
+    productFlavor: resolveProductFlavor().flavor,
+    log: createLogger('MirrorWindowActivityGate'),
+  };
 }
 
 export function peekNotificationServices(): NotificationServices | undefined {
