@@ -86,6 +86,17 @@ export { createNotificationServices } from '../notifications/notificationService
 export type { NotificationServices, NotificationServicesDeps, MirrorWindowActivityGate } from '../notifications/notificationServices.js';
 export { createSharedDesktopLauncher, appendFoldStateDetail, resolveOuterScreenState } from '../notifications/sharedDesktopLauncher.js';
 export type { MirrorInterconnect, InterconnectIdResolution } from '../notifications/sharedDesktopLauncher.js';
+export { FileTransferNotificationHandler, POST_ACTION_NOTIFY_MARKER, FILE_TRANSFER_NOTICE_KEYS, senderDisplayName } from '../notifications/fileTransferNotificationHandler.js';
+export type { FileTransferBusEvent, ReceivedTransferFile, FileTransferNotificationHandlerOptions } from '../notifications/fileTransferNotificationHandler.js';
+export { CrossDeviceTaskNotificationHandler, DEDUP_WINDOW_MS as TASK_RECEIVED_DEDUP_WINDOW_MS } from '../notifications/crossDeviceTaskNotificationHandler.js';
+export type { ReceivedSubtaskEvent, CrossDeviceTaskNotificationHandlerOptions } from '../notifications/crossDeviceTaskNotificationHandler.js';
+export { createPostActionNotifier } from '../notifications/postActionNotifier.js';
+export type { PostActionNotifier, PostActionNotificationRequest, PostActionNotifierDeps } from '../notifications/postActionNotifier.js';
+export { GroupTaskNotificationTracker } from '../notifications/groupTaskNotificationTracker.js';
+export type { GroupTaskUpdate, GroupTaskNotificationTrackerOptions } from '../notifications/groupTaskNotificationTracker.js';
+export type { NotificationEventSource, NotificationSender, NotificationTranslate } from '../notifications/notificationHandlerPorts.js';
+export { buildForwardedPhoneNotification, buildForwardedNotificationKeys, readNotificationRoute, buildNotificationFlowPlan, buildMirrorLaunchRequest, launchNotificationMirror, isForwardedPhoneNotification, isStableForwardedPhoneNotification, FORWARDED_NOTIFICATION_URL } from '../notifications/forwardedPhoneNotification.js';
+export type { ForwardedNotification as ForwardedPhoneNotificationInput, ForwardedActionTrust, PhoneRoute, NotificationFlowPlan, NotificationMirrorLaunch, WindowsToastBinding } from '../notifications/forwardedPhoneNotification.js';
 export { createNetworkRecoveryHandler, NETWORK_RECOVERY_TEXTS } from '../utilities/networkRecoveryHandler.js';
 export type { NetworkRecoveryHandler, NetworkRecoveryHandlerDeps, NetworkRecoveryBootstrap, NetworkStatus, FallbackRecoveryOptions } from '../utilities/networkRecoveryHandler.js';
 export { sanitizeLogValueDeep } from '../utilities/sanitizeLogValueDeep.js';
