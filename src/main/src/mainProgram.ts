@@ -39,6 +39,9 @@ import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2
 import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
+import { attachNotificationFeeds, receiveForwardedPhoneNotification } from './services/notificationFeeds.js';
+import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
+import type { NotificationSender } from '@tolvex/service';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
@@ -859,8 +862,7 @@ function getRpcHandler(): unknown {
     isAllowedDownloadUrl: isMakerServiceUrl,
     fetchWithServiceToken: (url) => serviceTokenFetch(url),
     getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),
-    // Their display comes with the notification windows; until then a forwarded notification is received and dropped.
-    receiveForwardedNotification: () => undefined,
+    receiveForwardedNotification: (record) => receiveForwardedPhoneNotification(record, getNeighbourServices().getNotificationCoordinator() as NotificationSender),
   });
   return rpcHandlerGetter();
 }
@@ -925,6 +927,12 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       requestAppQuit: (reason) => quitController.requestAppQuit(reason),
     },
     account: { backfillLocalOrlinId },
+  });
+  attachNotificationFeeds({
+    getCoordinator: () => getNeighbourServices().getNotificationCoordinator() as NotificationSender,
+    fileTransferEventBusRef,
+    taskReceived: getL6TaskReceivedForwarder(),
+    translate: (key, params) => mainI18n.t(key, params),
   });
   if (programPowerEvents) {
     (await import('./startup/programNetworkRecovery.js')).startProgramNetworkRecovery({
