@@ -97,6 +97,8 @@ export type { GroupTaskUpdate, GroupTaskNotificationTrackerOptions } from '../no
 export type { NotificationEventSource, NotificationSender, NotificationTranslate } from '../notifications/notificationHandlerPorts.js';
 export { buildForwardedPhoneNotification, buildForwardedNotificationKeys, readNotificationRoute, buildNotificationFlowPlan, buildMirrorLaunchRequest, launchNotificationMirror, isForwardedPhoneNotification, isStableForwardedPhoneNotification, FORWARDED_NOTIFICATION_URL } from '../notifications/forwardedPhoneNotification.js';
 export type { ForwardedNotification as ForwardedPhoneNotificationInput, ForwardedActionTrust, PhoneRoute, NotificationFlowPlan, NotificationMirrorLaunch, WindowsToastBinding } from '../notifications/forwardedPhoneNotification.js';
+export { normalizeCardInput, isAcceptableImageSource, clampCardTimeout, CARD_ICON_KINDS, MAX_CARD_ACTIONS } from '../notifications/cardInput.js';
+export type { CardInput, CardAction, CardActionRole, CardActionBehavior, CardVisualStyle, CardCloseReason, CardHandle, CardEvent, CardHost } from '../notifications/cardInput.js';
 export { createNetworkRecoveryHandler, NETWORK_RECOVERY_TEXTS } from '../utilities/networkRecoveryHandler.js';
 export type { NetworkRecoveryHandler, NetworkRecoveryHandlerDeps, NetworkRecoveryBootstrap, NetworkStatus, FallbackRecoveryOptions } from '../utilities/networkRecoveryHandler.js';
 export { sanitizeLogValueDeep } from '../utilities/sanitizeLogValueDeep.js';
