@@ -40,6 +40,7 @@ import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
 import { attachNotificationFeeds, receiveForwardedPhoneNotification } from './services/notificationFeeds.js';
+import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
 import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
 import type { NotificationSender } from '@tolvex/service';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
@@ -175,6 +176,12 @@ export async function runMainProgram(): Promise<void> {
   const state = getEarlyStartupState();
 
   app.setRelayLogger(createLogger('ArgvRelay'));
+  configureAdaptiveNotificationRuntime({
+    createWindow: (options) => shell.createWindow(options),
+    ipcMain: shell.ipcMain,
+    pageUrl: () => cardPageUrl((p) => shell.server.url(p), APP_PAGE_PATH),
+    isDev: !app.isPackaged,
+  });
   app.on('quit', () => void shell.close());
 
   // Telemetry starts once the main window is interactive, so it never delays it; without such a window, after
@@ -211,9 +218,9 @@ export async function runMainProgram(): Promise<void> {
     },
     getMeetingModule: () => undefined,
     destroyTray: () => getTrayManager().destroy(),
-    getAdaptiveNotificationRuntime: () => undefined,
-    setAdaptiveNotificationRuntime: () => undefined,
-    disposeAdaptiveNotificationIpc: () => undefined,
+    getAdaptiveNotificationRuntime,
+    setAdaptiveNotificationRuntime,
+    disposeAdaptiveNotificationIpc,
     getWindowControlHandlersRegistration: () => undefined,
     setWindowControlHandlersRegistration: () => undefined,
     abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
@@ -543,6 +550,7 @@ export async function runMainProgram(): Promise<void> {
   }
   await getMainWindowHooks().afterStoreReady(store);
   await getMainWindowHooks().ensureMainWindow();
+  prewarmAdaptiveNotification();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
   launch.markAppReady();

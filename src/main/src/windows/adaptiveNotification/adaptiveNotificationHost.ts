@@ -249,7 +249,7 @@ export class AdaptiveNotificationHost implements CardHost {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const win of this.ready.splice(0)) if (!win.isDestroyed()) win.destroy();
+    for (const win of [...this.ready.splice(0), ...this.loading.keys()]) if (!win.isDestroyed()) win.destroy();
     for (const record of [...this.records.values()]) this.closeRecord(record, 'disposed');
   }
 
