@@ -99,6 +99,17 @@ export { buildForwardedPhoneNotification, buildForwardedNotificationKeys, readNo
 export type { ForwardedNotification as ForwardedPhoneNotificationInput, ForwardedActionTrust, PhoneRoute, NotificationFlowPlan, NotificationMirrorLaunch, WindowsToastBinding } from '../notifications/forwardedPhoneNotification.js';
 export { normalizeCardInput, isAcceptableImageSource, clampCardTimeout, CARD_ICON_KINDS, MAX_CARD_ACTIONS } from '../notifications/cardInput.js';
 export type { CardInput, CardAction, CardActionRole, CardActionBehavior, CardVisualStyle, CardCloseReason, CardHandle, CardEvent, CardHost } from '../notifications/cardInput.js';
+export { createCardSlotManager, validateCardSlotRule, slotsConflict, DEFAULT_SLOT_RULE } from '../notifications/cardSlotManager.js';
+export type { CardSlotRule, CardSlotManager, CardSlotRequest, ActiveSlotEntry } from '../notifications/cardSlotManager.js';
+export { toCardInput, platformCardStyle } from '../notifications/cardNotificationRequest.js';
+export type { CardNotificationRequest as CardRequest, CardNotificationButton } from '../notifications/cardNotificationRequest.js';
+export { CardNotificationService, CARD_ID_TAKEN } from '../notifications/cardNotificationService.js';
+export type { CardNotificationServiceDeps, CardNotificationActionEvent, CardNotificationCloseEvent, CardRuleInput } from '../notifications/cardNotificationService.js';
+export { CardNotificationPresenter, PRESENTER_CALLER, PRESENTER_RULES } from '../notifications/cardNotificationPresenter.js';
+export type { CardPresenterType, CardPresenterInput } from '../notifications/cardNotificationPresenter.js';
+export { InterconnectNotificationBridge, InterconnectNotificationCaller, InterconnectNotificationRegistry, validateInterconnectNotifyShow, validateInterconnectNotifyProgress, validateInterconnectNotifyClose, BRIDGE_TEXTS } from '../notifications/interconnectNotificationBridge.js';
+export type { InterconnectNotifyShow, InterconnectNotifyProgress, InterconnectNotifyClose, InterconnectNotificationBridgeOptions } from '../notifications/interconnectNotificationBridge.js';
+export { loadQuistoBadgeIcon, configureQuistoBadgeIcon, createQuistoBadgeIconLoader } from '../notifications/quistoBadgeIcon.js';
 export { createNetworkRecoveryHandler, NETWORK_RECOVERY_TEXTS } from '../utilities/networkRecoveryHandler.js';
 export type { NetworkRecoveryHandler, NetworkRecoveryHandlerDeps, NetworkRecoveryBootstrap, NetworkStatus, FallbackRecoveryOptions } from '../utilities/networkRecoveryHandler.js';
 export { sanitizeLogValueDeep } from '../utilities/sanitizeLogValueDeep.js';
