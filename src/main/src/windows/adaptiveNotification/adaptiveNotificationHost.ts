@@ -46,6 +46,7 @@ export const HOST_TEXTS = {
   loadFailed: '[AdaptiveNotificationHost] renderer load failed:',
   notReady: `[AdaptiveNotificationHost] renderer was not ready to present within ${PRESENTATION_TIMEOUT_MS}ms`,
   warmupFailed: '[Main] Adaptive notification warmup failed:',
+  disposedSummary: '[AdaptiveNotificationHost] disposed; card windows closed',
 } as const;
 
 interface CardRecord {
@@ -249,8 +250,11 @@ export class AdaptiveNotificationHost implements CardHost {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const win of [...this.ready.splice(0), ...this.loading.keys()]) if (!win.isDestroyed()) win.destroy();
-    for (const record of [...this.records.values()]) this.closeRecord(record, 'disposed');
+    const cards = [...this.records.values()];
+    const idle = [...this.ready.splice(0), ...this.loading.keys()].filter((win) => !win.isDestroyed());
+    for (const win of idle) win.destroy();
+    for (const record of cards) this.closeRecord(record, 'disposed');
+    this.log.info(HOST_TEXTS.disposedSummary, { cards: cards.length, windows: idle.length + cards.length });
   }
 
   get isDisposed(): boolean {
