@@ -101,6 +101,22 @@ describe('showing a card', () => {
     expect(ctx.raised).toEqual([pooled]);
   });
 
+  it('takes a page report only from the window that shows the card', async () => {
+    const ctx = setup();
+    await ctx.host.warmup();
+    const a = await ctx.show({ title: 'a', timeoutMs: 'never', checkbox: { id: 'keep', label: 'Keep', checked: false } });
+    const b = await ctx.show({ title: 'b', timeoutMs: 'never' });
+    const events: CardEvent[] = [];
+    ctx.host.onCardEvent((e) => events.push(e));
+    const other = ctx.windowOf(b.handle.id).webContentsId;
+    ctx.host.handlePresented(other, a.handle.id);
+    ctx.host.handleCheckbox(other, a.handle.id, 'keep', true);
+    ctx.host.handleClosePressed(other, a.handle.id);
+    expect([ctx.windowOf(a.handle.id).visible, events, a.reasons]).toEqual([false, [], []]);
+    ctx.host.handleCheckbox(ctx.windowOf(a.handle.id).webContentsId, a.handle.id, 'keep', true);
+    expect(events).toEqual([{ kind: 'checkbox', cardId: a.handle.id, checkboxId: 'keep', checked: true }]);
+  });
+
   it('renders into a new window once its page has loaded when the pool is empty', async () => {
     const ctx = setup({ mode: 'manual', poolSize: 1 });
     const { handle } = await ctx.show({ title: 'Late' });
