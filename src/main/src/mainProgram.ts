@@ -39,6 +39,11 @@ import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2
 import { createOrlinIdBackfill, getAgentCardStore } from './a2a/agentCardWiring.js';
 import { createGroupTaskTextProvider } from './a2a/groupTaskTextProvider.js';
 import { runA2aSetupWith, type RefCell } from './startup/a2aSetup.js';
+import { attachNotificationFeeds, receiveForwardedPhoneNotification } from './services/notificationFeeds.js';
+import { findChromium, hasGraphicalDisplay } from './platform/shell/chromiumDisplay.js';
+import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
+import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
+import type { NotificationSender } from '@tolvex/service';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
@@ -172,6 +177,15 @@ export async function runMainProgram(): Promise<void> {
   const state = getEarlyStartupState();
 
   app.setRelayLogger(createLogger('ArgvRelay'));
+  configureAdaptiveNotificationRuntime({
+    createWindow: (options) => shell.createWindow(options),
+    ipcMain: shell.ipcMain,
+    pageUrl: () => cardPageUrl((p) => shell.server.url(p), APP_PAGE_PATH),
+    isDev: !app.isPackaged,
+    // Where windows open on a real desktop, a pre-loaded card window would stand there empty: this shell
+    // cannot keep an open display hidden. Cards then load as they are shown.
+    poolSize: hasGraphicalDisplay() && findChromium(process.env.TOLVEX_CHROMIUM_PATH) !== undefined ? 0 : 2,
+  });
   app.on('quit', () => void shell.close());
 
   // Telemetry starts once the main window is interactive, so it never delays it; without such a window, after
@@ -208,9 +222,9 @@ export async function runMainProgram(): Promise<void> {
     },
     getMeetingModule: () => undefined,
     destroyTray: () => getTrayManager().destroy(),
-    getAdaptiveNotificationRuntime: () => undefined,
-    setAdaptiveNotificationRuntime: () => undefined,
-    disposeAdaptiveNotificationIpc: () => undefined,
+    getAdaptiveNotificationRuntime,
+    setAdaptiveNotificationRuntime,
+    disposeAdaptiveNotificationIpc,
     getWindowControlHandlersRegistration: () => undefined,
     setWindowControlHandlersRegistration: () => undefined,
     abortMemoryProjectionRebuildForRelaunch: () => accountMemory?.getMemoryProviderLifecycle()?.abortProjectionRebuild(),
@@ -540,6 +554,7 @@ export async function runMainProgram(): Promise<void> {
   }
   await getMainWindowHooks().afterStoreReady(store);
   await getMainWindowHooks().ensureMainWindow();
+  prewarmAdaptiveNotification();
   const mainWindow = getMainWindow();
   if (mainWindow) bindWindowToAccount(mainWindow, getCurrentAccountUserId());
   launch.markAppReady();
@@ -859,8 +874,7 @@ function getRpcHandler(): unknown {
     isAllowedDownloadUrl: isMakerServiceUrl,
     fetchWithServiceToken: (url) => serviceTokenFetch(url),
     getLogDir: () => path.join(getShellApp().getPath('userData'), 'logs'),
-    // Their display comes with the notification windows; until then a forwarded notification is received and dropped.
-    receiveForwardedNotification: () => undefined,
+    receiveForwardedNotification: (record) => receiveForwardedPhoneNotification(record, getNeighbourServices().getNotificationCoordinator() as NotificationSender),
   });
   return rpcHandlerGetter();
 }
@@ -925,6 +939,12 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       requestAppQuit: (reason) => quitController.requestAppQuit(reason),
     },
     account: { backfillLocalOrlinId },
+  });
+  attachNotificationFeeds({
+    getCoordinator: () => getNeighbourServices().getNotificationCoordinator() as NotificationSender,
+    fileTransferEventBusRef,
+    taskReceived: getL6TaskReceivedForwarder(),
+    translate: (key, params) => mainI18n.t(key, params),
   });
   if (programPowerEvents) {
     (await import('./startup/programNetworkRecovery.js')).startProgramNetworkRecovery({

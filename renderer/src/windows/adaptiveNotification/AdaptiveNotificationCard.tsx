@@ -16,10 +16,13 @@ export function AdaptiveNotificationCard() {
   useEffect(() => {
     const on = hostGroup('events').on;
     if (typeof on !== 'function') return undefined;
-    return (on as HostFn)(CARD_CHANNELS.render, (payload: unknown) => {
+    const off = (on as HostFn)(CARD_CHANNELS.render, (payload: unknown) => {
       const next = readRenderPayload(payload);
       if (next) setCard(next);
     }) as () => void;
+    // Only now does a render reach this page: the host counts the window as loaded from here on.
+    send(CARD_CHANNELS.ready, {});
+    return off;
   }, []);
   // Reported after the card is laid out, with its size, so the host can place and show the window.
   useLayoutEffect(() => {

@@ -8,7 +8,8 @@ import { InterconnectManager } from './InterconnectManager.js';
 import { InterconnectPrivacyLifecycle } from './interconnectPrivacyLifecycle.js';
 import type { InterconnectManagerOptions, ManagerWindow } from './managerTypes.js';
 import { resolveProductFlavor } from '../../platform/productFlavor.js';
-import { createTransferNotifications } from './transferNotifications.js';
+import { createTransferNotifications, getTransferCardService } from './transferNotifications.js';
+import { attachHelperCardNotifications } from './helperCardNotifications.js';
 import { registerRemoteScreenAccessStatusRpc } from '../sharedDesktop/remoteScreenAccessStatus.js';
 import { readRemoteScreenAccessStatus } from '../../platform/permissions/remoteScreenAccess.js';
 
@@ -32,6 +33,7 @@ let lifecycle: InterconnectPrivacyLifecycle | undefined;
 let accountSync: InterconnectAccountSync | undefined;
 let facade: InterconnectAgentFacade | undefined;
 let transferNotifications: { dispose(): void } | undefined;
+let helperCards: { dispose(): void } | undefined;
 let mockFileTransfers: MockFileTransfers | undefined;
 const managerCreatedListeners = new Set<() => void>();
 
@@ -90,6 +92,8 @@ function createManager(): InterconnectManager {
       ...(mock ? { mock: { respondToHotspotConfirmMock: (id, accept) => mock.respondToHotspotConfirmMock(id, accept), cancelMockFileTransfer: (id) => mock.cancelMockFileTransfer(id) } } : {}),
     },
   );
+  helperCards?.dispose();
+  helperCards = attachHelperCardNotifications(created.getService() as never, getTransferCardService());
   // Told after this turn, once the manager is in place for whoever asks for it.
   queueMicrotask(() => {
     for (const listener of managerCreatedListeners) listener();
@@ -164,6 +168,8 @@ export async function disposeInterconnectRuntime(): Promise<void> {
   mockFileTransfers = undefined;
   transferNotifications?.dispose();
   transferNotifications = undefined;
+  helperCards?.dispose();
+  helperCards = undefined;
   await manager?.dispose();
 }
 
@@ -177,4 +183,6 @@ export function resetInterconnectRuntimeForTests(): void {
   mockFileTransfers = undefined;
   transferNotifications?.dispose();
   transferNotifications = undefined;
+  helperCards?.dispose();
+  helperCards = undefined;
 }

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { createTransferNotifications, getTransferCardService, receivedFilePath } from './transferNotifications.js';
+import { CardNotificationService, type CardEvent, type CardHandle, type CardHost, type CardInput } from '@tolvex/service';
+import { createTransferNotifications, receivedFilePath } from './transferNotifications.js';
 import type { ManagedInterconnectService } from './managerTypes.js';
 
 describe('received file paths', () => {
@@ -13,6 +14,33 @@ describe('received file paths', () => {
     expect(receivedFilePath(savePath, fileName)).toBe(expected);
   });
 });
+
+/** Cards as the card host holds them, and the user's clicks on their buttons. */
+function recordingCardHost() {
+  const cards = new Map<string, CardInput>();
+  const listeners = new Set<(e: CardEvent) => void>();
+  let n = 0;
+  const open = (input: CardInput): CardHandle => {
+    const id = `h${++n}`;
+    cards.set(id, input);
+    return { id, close: async () => void cards.delete(id), onClose: () => undefined };
+  };
+  const host: CardHost = {
+    showCard: async (input) => open(input),
+    replaceCard: async (handle, input) => (cards.delete(handle.id), open(input)),
+    updateCard: async (handle, patch) => void cards.set(handle.id, { ...cards.get(handle.id), ...patch }),
+    onCardEvent: (l) => (listeners.add(l), () => void listeners.delete(l)),
+  };
+  const find = (operationId: string) => [...cards].find(([, input]) => input.metadata?.operationId === operationId);
+  return {
+    host,
+    find,
+    press: (operationId: string, actionId: string) => {
+      const [cardId] = find(operationId)!;
+      for (const l of listeners) l({ kind: 'action', cardId, actionId });
+    },
+  };
+}
 
 describe('transfer cards of the running interconnect', () => {
   it('cards follow the service events, accept goes to the service and open hands the file to the desktop', async () => {
@@ -27,22 +55,24 @@ describe('transfer cards of the running interconnect', () => {
       cancelReceiveTransfer: vi.fn(),
     });
     const opener = vi.fn(async () => undefined);
+    const cards = recordingCardHost();
     const controller = createTransferNotifications(
       { getService: () => service as unknown as ManagedInterconnectService, listDevices: async () => [{ id: 'phone-1', name: 'Mira Phone' }] },
-      { platform: 'darwin', opener },
+      { platform: 'darwin', opener, cards: new CardNotificationService({ host: cards.host, visualStyle: 'mac' }) },
     );
     try {
       service.emit('event', 'interconnect.transferArrived', { operationId: 'wire-1', deviceId: 'phone-1', fileName: 'a.txt', savePath: '/dl' });
       await controller.idle();
-      const card = getTransferCardService().openCards().find((open) => open.request.scopeKey === 'wire-1')!;
-      expect(card.request.buttons.map((button) => button.id)).toEqual(['accept', 'reject']);
-      getTransferCardService().press(card.id, 'accept');
+      const [, card] = cards.find('wire-1')!;
+      expect(card.actions?.map((action) => action.id)).toEqual(['accept', 'reject']);
+      expect(card.badgeIcon).toMatch(/^data:image\/svg\+xml;base64,/);
+      cards.press('wire-1', 'accept');
       await controller.idle();
       expect(service.respondToTransfer).toHaveBeenCalledWith({ operationId: 'wire-1', accept: true });
       service.emit('event', 'interconnect.transferProgress', { operationId: 'wire-1', direction: 'receive', status: 'completed', fileName: 'a.txt', savePath: '/dl' });
       await controller.idle();
-      getTransferCardService().press(card.id, 'open');
-      getTransferCardService().press(card.id, 'reveal');
+      cards.press('wire-1', 'open');
+      cards.press('wire-1', 'reveal');
       await controller.idle();
       expect(opener.mock.calls).toEqual([['/dl/a.txt'], ['/dl']]);
     } finally {
