@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
+import { RecordingCardService } from './recordingCardService.js';
 import {
-  InProcessCardNotificationService,
   NotificationRegistry,
   QuistoNotificationController,
   TERMINAL_CARD_TIMEOUT_MS,
@@ -40,7 +40,7 @@ function fakeService() {
 function setup(options: Partial<QuistoNotificationOptions> & { devices?: TransferNotificationDevice[] } = {}) {
   let now = 1_000_000;
   const events = new EventEmitter();
-  const cards = new InProcessCardNotificationService();
+  const cards = new RecordingCardService();
   const registry = new NotificationRegistry<QuistoNotificationController>();
   const service = fakeService();
   const warnings: Array<[string, Record<string, unknown> | undefined]> = [];

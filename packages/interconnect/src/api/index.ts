@@ -73,8 +73,6 @@ export type {
   CardCloseEvent,
   CardCloseReason,
 } from '../internal/notifications/cardNotificationService.js';
-export { InProcessCardNotificationService } from '../internal/notifications/inProcessCardNotificationService.js';
-export type { ShownCard } from '../internal/notifications/inProcessCardNotificationService.js';
 export { SerialEventChain } from '../internal/notifications/serialEventChain.js';
 export { QuistoNotificationController } from '../internal/notifications/QuistoNotificationController.js';
 export type {

@@ -5,7 +5,7 @@ import type {
   CardNotificationRequest,
   CardNotificationService,
   CardRule,
-} from './cardNotificationService.js';
+} from '../src/api/index.js';
 
 export interface ShownCard {
   id: string;
@@ -22,10 +22,10 @@ interface OpenCard extends ShownCard {
 const DEFAULT_SLOT_KEY = 'default';
 
 /**
- * Serves cards inside the main process where no notification host runs: every show, update and close is
- * kept in order, and the user's clicks and closes come in through `press` and `close`.
+ * A card service for tests: every show, update and close is kept in order, with the slot rules of the real
+ * one, and the user's clicks and closes come in through `press` and `close`.
  */
-export class InProcessCardNotificationService implements CardNotificationService {
+export class RecordingCardService implements CardNotificationService {
   readonly history: Array<{ kind: 'show' | 'update'; card: ShownCard } | { kind: 'close'; event: CardCloseEvent }> = [];
   private readonly open = new Map<string, OpenCard>();
   private readonly rules = new Map<string, CardRule>();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { InProcessCardNotificationService, NotificationRegistry, type CardNotificationRequest, type CardRule } from '../src/api/index.js';
+import { RecordingCardService } from './recordingCardService.js';
+import { NotificationRegistry, type CardNotificationRequest, type CardRule } from '../src/api/index.js';
 
 function request(overrides: Partial<CardNotificationRequest> = {}): CardNotificationRequest {
   return {
@@ -20,7 +21,7 @@ const singleRule: CardRule = { mode: 'single', slotKey: 'transfer', scope: 'scop
 
 describe('in-process card notifications', () => {
   it('updates a card in place when its id is passed', async () => {
-    const cards = new InProcessCardNotificationService();
+    const cards = new RecordingCardService();
     const id = await cards.show(request());
     expect(await cards.show(request({ id, titleKey: 'progress' }))).toBe(id);
     expect(cards.openCards()).toEqual([{ id, request: expect.objectContaining({ titleKey: 'progress' }) }]);
@@ -28,7 +29,7 @@ describe('in-process card notifications', () => {
   });
 
   it('a single rule replaces the previous card of the same scope only', async () => {
-    const cards = new InProcessCardNotificationService();
+    const cards = new RecordingCardService();
     cards.setRule('transfer-rule', singleRule);
     const closes: string[] = [];
     cards.onClose('transfers', (event) => closes.push(`${event.id}:${event.reason}`));
@@ -40,7 +41,7 @@ describe('in-process card notifications', () => {
   });
 
   it('routes presses and closes to the caller of the card only, with its metadata', async () => {
-    const cards = new InProcessCardNotificationService();
+    const cards = new RecordingCardService();
     const seen: unknown[] = [];
     cards.onAction('someone-else', (event) => seen.push(['other', event]));
     const unsubscribe = cards.onAction('transfers', (event) => seen.push(event));
@@ -62,7 +63,7 @@ describe('card rules across slots', () => {
     ['replace-previous', 'replaced'],
     ['close-previous', 'disposed'],
   ] as const)('a %s rule closes the slot\'s previous card as %s', async (strategy, reason) => {
-    const cards = new InProcessCardNotificationService();
+    const cards = new RecordingCardService();
     cards.setRule('transfer-rule', { ...singleRule, strategy });
     const closes: string[] = [];
     cards.onClose('transfers', (event) => closes.push(`${event.id}:${event.reason}`));
@@ -73,7 +74,7 @@ describe('card rules across slots', () => {
   });
 
   it('closes open cards of a conflicting slot, and cards without a rule count as the default slot', async () => {
-    const cards = new InProcessCardNotificationService();
+    const cards = new RecordingCardService();
     cards.setRule('transfer-rule', singleRule);
     cards.setRule('other-rule', { mode: 'multiple', slotKey: 'other', scope: 'global', strategy: 'replace-previous', conflictSlotKeys: [] });
     const closes: string[] = [];
@@ -86,7 +87,7 @@ describe('card rules across slots', () => {
   });
 
   it('a multiple rule keeps every card of its slot', async () => {
-    const cards = new InProcessCardNotificationService();
+    const cards = new RecordingCardService();
     cards.setRule('transfer-rule', { ...singleRule, mode: 'multiple' });
     await cards.show(request());
     await cards.show(request());
