@@ -41,8 +41,9 @@ export function readRenderPayload(payload: unknown): RenderPayload | undefined {
   return { id: payload.id, input: payload.input as CardInput };
 }
 
-// Pictures come from the host already checked; the page still shows only these kinds of address.
-const IMAGE_SOURCE = /^(data:image\/(png|jpe?g|gif|webp|svg\+xml|bmp|x-icon);|https:\/\/|tolvex-file:\/\/)/i;
+// Pictures come from the host already checked; the page still shows only these kinds of address. Never a
+// remote one: loading it would tell a third party when the user looks at the card.
+const IMAGE_SOURCE = /^(data:image\/(png|jpe?g|gif|webp|svg\+xml|bmp|x-icon);|\/(?![/\\])|tolvex-file:\/\/)/i;
 
 export function isShowableImage(src: unknown): src is string {
   return typeof src === 'string' && IMAGE_SOURCE.test(src);

@@ -56,7 +56,10 @@ describe('card icons and tones', () => {
 
   it.each([
     ['data:image/png;base64,AAAA', true],
-    ['https://cdn.example/icon.png', true],
+    ['https://cdn.example/icon.png', false],
+    ['/assets/icons/quisto-badge.svg', true],
+    ['//cdn.example/icon.png', false],
+    ['/\\cdn.example/icon.png', false],
     ['tolvex-file://thumbnail/abc', true],
     ['javascript:alert(1)', false],
     ['http://plain.example/icon.png', false],
