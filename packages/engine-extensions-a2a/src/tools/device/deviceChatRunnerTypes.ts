@@ -137,7 +137,8 @@ export interface DeviceChatCoordinator {
   markFileTransferCompleted(fullTransferTaskId: string, sourceDeviceId: string): boolean;
   on(event: 'subtaskUpdate', listener: (event: SubtaskUpdateEvent) => void): unknown;
   on(event: 'finalizeResult', listener: (event: FinalizeResultEvent) => void): unknown;
-  off(event: 'subtaskUpdate' | 'finalizeResult', listener: (...args: never[]) => void): unknown;
+  off(event: 'subtaskUpdate', listener: (event: SubtaskUpdateEvent) => void): unknown;
+  off(event: 'finalizeResult', listener: (event: FinalizeResultEvent) => void): unknown;
 }
 
 export interface DeviceChatLogger {
