@@ -137,7 +137,8 @@ export function attachDeviceChat(deps: DeviceChatAttachmentDeps): DeviceChatAtta
   });
 
   const createMilestoneObserver = createMilestoneObserverFactory({
-    ...(deps.groupChatLlm ? { llmClient: deps.groupChatLlm } : {}),
+    // Through the adapter, so the light-model switch holds for the milestone scene.
+    ...(deps.groupChatLlm ? { getLlmClient: () => deps.groupChatLlm! } : {}),
     ...(deps.groupChatPrompts ? { promptRegistry: deps.groupChatPrompts } : {}),
     ...(deps.isLightModelEnabled ? { isLightModelEnabled: deps.isLightModelEnabled } : {}),
     log: (level, tag, message, details = {}) => {
