@@ -13,7 +13,11 @@ const T = { idleWatchdogMs: 1000, softWarningMs: 400, maxDeadlineMs: 5000, final
 
 class FakeCoordinator extends EventEmitter {
   starts: Array<{ sessionId: string; userPrompt: string; leader: string; subtasks: Array<{ id: string; assignedDeviceId: string }>; taskId: string; options: Record<string, unknown> }> = [];
-  cancelTask = vi.fn();
+  // As the real coordinator does, a cancelled task reports an error status at once.
+  cancelTask = vi.fn((taskId: string, _reason?: string) => {
+    const s = this.starts.find((x) => x.taskId === taskId);
+    if (s) this.emit('subtaskUpdate', { sessionId: s.sessionId, taskId, overallStatus: 'error', errorMessage: '任务已取消' });
+  });
   forceTimeout = vi.fn((_id: string, _kind: string) => false);
   markFileTransferStarted = vi.fn((_id: string, _src: string) => true);
   recordVerifiedFileTransferProgress = vi.fn((_id: string, _src: string) => true);

@@ -76,6 +76,8 @@ export class DeviceChatSession {
   private taskDone = false;
   private finalReceived = false;
   private softWarningEmitted = false;
+  // Cancelling the task makes the coordinator report an error status, which must not settle the run in its place.
+  private cancelling = false;
   private backgroundNoteLogged = false;
   private promotionLogged = false;
   private rememberedContent: unknown[] | undefined;
@@ -161,7 +163,7 @@ export class DeviceChatSession {
     this.restartIdleWatchdog();
     this.progress('subtaskUpdate');
     if (event.overallStatus === 'done') this.taskDone = true;
-    else if (event.overallStatus === 'error' && !this.taskDone) {
+    else if (event.overallStatus === 'error' && !this.taskDone && !this.cancelling) {
       const detail = typeof event.errorMessage === 'string' && event.errorMessage !== '' ? event.errorMessage : DEVICE_CHAT_TEXTS.coordinatorErrorFallback;
       this.settle({ summary: `${DEVICE_CHAT_TEXTS.failedPrefix}${detail}` });
     }
@@ -346,6 +348,7 @@ export class DeviceChatSession {
     this.fallbackTimer = undefined;
     this.log.warn('DeviceChat Coordinator finalizeResult fallback fired', { taskId: this.setup.taskId, reason, delayMs: delay });
     if (reason === 'awaiting_finalize') {
+      this.cancelling = true;
       try {
         this.deps.coordinator.cancelTask(this.setup.taskId, DEVICE_CHAT_TEXTS.finalizeCancelReason);
       } catch (error) {
@@ -373,6 +376,7 @@ export class DeviceChatSession {
   private onAbort(): void {
     if (this.settled) return;
     this.log.info('DeviceChat Session aborted, cancelling cross-device task', { taskId: this.setup.taskId });
+    this.cancelling = true;
     try {
       this.deps.coordinator.cancelTask(this.setup.taskId, DEVICE_CHAT_TEXTS.userStopped);
     } catch (error) {
