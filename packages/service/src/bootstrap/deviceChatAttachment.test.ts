@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { INTERCONNECT_TEXTS, type DeviceChatCoordinator } from '@tolvex/engine-extensions-a2a';
+import { INTERCONNECT_TEXTS, type DeviceChatCoordinator, type TransferEvent } from '@tolvex/engine-extensions-a2a';
 import { createFileTransferDeviceDiscovery } from '../adapters/fileTransferDeviceDiscovery.js';
 import { attachDeviceChat } from './deviceChatAttachment.js';
 
@@ -66,7 +66,14 @@ describe('device chat attachment', () => {
   it('runs a call on the cached device list and feeds it the transfer events of its task only', async () => {
     const coordinator = new Coordinator();
     const log = logger();
-    const attached = attachDeviceChat({ logger: log, getCoordinator: () => coordinator as unknown as DeviceChatCoordinator, discovery: discovery(), getLocalDeviceName: () => 'A' });
+    const busListeners: Array<(e: TransferEvent) => void> = [];
+    const attached = attachDeviceChat({
+      logger: log,
+      getCoordinator: () => coordinator as unknown as DeviceChatCoordinator,
+      discovery: discovery(),
+      getLocalDeviceName: () => 'A',
+      transferEvents: { on: (l) => (busListeners.push(l), () => {}) },
+    });
     const run = attached.runDeviceChat({ originSessionId: 's', query: 'q', targetDevices: [{ id: 'v1:1:phone-b', name: 'B 手机' }] });
     await vi.waitFor(() => expect(coordinator.started).toHaveLength(1));
     const { taskId } = coordinator.started[0]!;
@@ -74,7 +81,8 @@ describe('device chat attachment', () => {
     attached.onTransferEvent({ type: 'downloading', taskId: `${taskId}/s/t`, timestamp: 1, fromDeviceId: 'v1:4:pc-a' });
     attached.onTransferEvent({ type: 'notify', taskId: `other/s/t`, timestamp: 1, fromDeviceId: 'v1:1:phone-b' });
     expect(coordinator.markFileTransferStarted).not.toHaveBeenCalled();
-    attached.onTransferEvent({ type: 'notify', taskId: `${taskId}/s/t`, timestamp: 1, fromDeviceId: 'v1:1:phone-b' });
+    // Through the set-up's event subscription, as the start-up delivers them.
+    busListeners.forEach((l) => l({ type: 'notify', taskId: `${taskId}/s/t`, timestamp: 1, fromDeviceId: 'v1:1:phone-b' }));
     expect(coordinator.markFileTransferStarted).toHaveBeenCalledWith(`${taskId}/s/t`, 'v1:1:phone-b');
     coordinator.emit('finalizeResult', { sessionId: 's', taskId, summary: '好' });
     const result = await run;

@@ -45,6 +45,8 @@ export interface DeviceChatAttachmentDeps {
   isLightModelEnabled?: () => boolean;
   emitDeviceChatTimeoutWarn?: (warn: DeviceChatTimeoutWarn) => void;
   timings?: Partial<DeviceChatTimings>;
+  /** The set-up's file-transfer events, when it offers a subscription; else chain `onTransferEvent` in by hand. */
+  transferEvents?: { on(listener: (event: TransferEvent) => void): () => void };
 }
 
 export interface DeviceChatAttachment {
@@ -104,6 +106,8 @@ export function attachDeviceChat(deps: DeviceChatAttachmentDeps): DeviceChatAtta
       }
     }
   };
+
+  deps.transferEvents?.on(onTransferEvent);
 
   const resolver = deps.deviceIdentityResolver
     ? {
