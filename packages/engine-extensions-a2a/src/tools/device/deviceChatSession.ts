@@ -451,11 +451,12 @@ export class DeviceChatSession {
     let richContent = settling.richContent ?? this.storedRichContent() ?? this.rememberedContent;
     const source = targets[0];
     if (hasFileCards(richContent)) richContent = markReceivedFileCards(richContent, source?.id) as unknown[];
+    const treatedAsBackground = invocation.fileDeliveryMode === 'blocking' && (invocation.executionStage ?? 'ordinary') === 'ordinary' && !blocking;
     const metadata: DeviceChatResultMetadata = {
       ...settling.metadata,
       executionEnvelope: envelope,
       ...(richContent && richContent.length > 0 ? { richContent } : {}),
-      ...((invocation.fileDeliveryMode === 'blocking' && (invocation.executionStage ?? 'ordinary') === 'ordinary' && !blocking ? { effectiveFileDeliveryMode: 'background' } : {}) as object),
+      ...(treatedAsBackground ? { effectiveFileDeliveryMode: 'background' as const } : {}),
       ...(targets.length > 0 ? { resolvedTargetDevices: targets.map((t) => ({ ...t })) } : {}),
     };
     let summary = settling.summary;
