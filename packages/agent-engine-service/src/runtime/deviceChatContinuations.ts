@@ -1,5 +1,5 @@
-// Open device-chat continuations in the session's runtime state: offered to the next prompt, and resumed
-// on the host side when that prompt picks one of the candidate devices.
+// Open device-chat continuations in the session's runtime state: prepared by the device-chat side before
+// each turn, and resumed on the host side when the prompt picks one of the candidate devices.
 import type { AgentMessage } from '@tolvex/infra-dal';
 import type { ActiveSession } from '../services/runtimeContract.js';
 import type { DeviceTargetSelection } from './hostPreflight.js';
@@ -15,17 +15,6 @@ interface Candidate {
   selectionId: string;
 }
 
-/**
- * The least preparation of the records for a turn: expired or used records go, and the open ones that
- * belong to this conversation are marked as offered to the prompt's message.
- */
-export function prepareContinuationsForTurn(records: readonly ContinuationRecord[], messages: readonly AgentMessage[], originMessageId: string, now: number): ContinuationRecord[] {
-  const ids = new Set(messages.map((m) => m.id));
-  return records
-    .filter((r) => !(typeof r.expiresAt === 'number' && r.expiresAt <= now) && (r.status === undefined || r.status === 'available'))
-    .map((r) => (typeof r.sourceOriginMessageId !== 'string' || ids.has(r.sourceOriginMessageId) ? { ...r, offeredToOriginMessageId: originMessageId } : r));
-}
-
 function candidatesOf(record: ContinuationRecord): Candidate[] {
   const list = Array.isArray(record.candidates) ? record.candidates : [];
   return list.flatMap((c) => {
@@ -35,21 +24,7 @@ function candidatesOf(record: ContinuationRecord): Candidate[] {
   });
 }
 
-/** A candidate picked by its 1-based number alone, or the only candidate whose name or id the prompt names. */
-export function matchCandidate(prompt: string, candidates: readonly Candidate[]): Candidate | undefined {
-  const text = prompt.trim().toLowerCase();
-  if (!text) return undefined;
-  const number = /^(?:第\s*)?(\d{1,2})(?:\s*[个台号.])?$/.exec(text);
-  if (number) return candidates[Number(number[1]) - 1];
-  const named = candidates.filter((c) => (c.name && text.includes(c.name.toLowerCase())) || text.includes(c.id.toLowerCase()));
-  if (named.length <= 1) return named[0];
-  // "Phone" and "Phone Pro" both appear in "Phone Pro": the longest name is the one meant.
-  const [longest, ...rest] = [...named].sort((a, b) => b.name.length - a.name.length);
-  const inside = rest.every((c) => c.name && c.name.length < longest!.name.length && longest!.name.toLowerCase().includes(c.name.toLowerCase()));
-  return inside ? longest : undefined;
-}
-
-/** The A2A side's preparation of the records for a turn: the records to keep and those offered to the message. */
+/** The device-chat side's preparation of the records for a turn: the records to keep and those offered to the message. */
 export type ResumeRecordsPreparation = (
   records: readonly ContinuationRecord[],
   messages: readonly AgentMessage[],
@@ -57,36 +32,49 @@ export type ResumeRecordsPreparation = (
   now: number,
 ) => { kept: ContinuationRecord[]; offered: ContinuationRecord[] };
 
-const leastPreparation: ResumeRecordsPreparation = (records, messages, originMessageId, now) => {
-  const kept = prepareContinuationsForTurn(records, messages, originMessageId ?? '', now);
-  return { kept, offered: kept.filter((r) => r.offeredToOriginMessageId === originMessageId) };
-};
+/** The device-chat side's reading of the user's reply: the zero-based index of the candidate it picks, or none. */
+export type DeviceSelectionReader = (reply: string, candidates: ReadonlyArray<{ id: string; name: string; type?: string }>) => number | undefined;
+
+export interface ContinuationSelectionDeps {
+  prepare?: ResumeRecordsPreparation;
+  select?: DeviceSelectionReader;
+}
 
 export function prepareDeviceChatContinuationSelection(
   active: ActiveSession,
   messages: readonly AgentMessage[],
   originMessageId: string | undefined,
   prompt: string,
-  now = Date.now(),
-  prepare: ResumeRecordsPreparation = leastPreparation,
+  now: number,
+  deps: ContinuationSelectionDeps,
 ): (DeviceTargetSelection & { targetDevice: { id: string; name: string; type?: string } }) | undefined {
+  // Without the device-chat side there is nothing to prepare, and records are left as they are.
+  if (!deps.prepare) return undefined;
   const stored = active.tolvexState?.[KEY];
   if (!Array.isArray(stored) || !originMessageId) return undefined;
-  const { kept, offered } = prepare(stored.filter(isRecord), messages, originMessageId, now);
+  const { kept, offered } = deps.prepare(stored.filter(isRecord), messages, originMessageId, now);
   active.tolvexState = { ...(active.tolvexState ?? {}), [KEY]: kept };
-  const open = offered.filter(
-    (r) =>
-      r.offeredToOriginMessageId === originMessageId &&
-      r.kind === 'target-selection' &&
-      Array.isArray(r.allowedActions) &&
-      r.allowedActions.includes('select-target') &&
-      candidatesOf(r).length > 0,
-  );
-  if (open.length !== 1 || typeof open[0]!.continuationId !== 'string') return undefined;
-  const pick = matchCandidate(prompt, candidatesOf(open[0]!));
-  if (!pick) return undefined;
+  if (!deps.select) return undefined;
+  const select = deps.select;
+  // Only one offered target-selection record may fit the reply; two that fit are left to the model.
+  const fits = offered.flatMap((r) => {
+    if (r.offeredToOriginMessageId !== originMessageId || r.kind !== 'target-selection' || typeof r.continuationId !== 'string') return [];
+    if (!Array.isArray(r.allowedActions) || !r.allowedActions.includes('select-target')) return [];
+    const candidates = candidatesOf(r);
+    if (candidates.length === 0) return [];
+    let index: number | undefined;
+    try {
+      index = select(prompt, candidates);
+    } catch {
+      index = undefined;
+    }
+    const pick = index === undefined ? undefined : candidates[index];
+    return pick ? [{ continuationId: r.continuationId, pick }] : [];
+  });
+  if (fits.length !== 1) return undefined;
+  const { continuationId, pick } = fits[0]!;
   return {
-    continuationId: open[0]!.continuationId,
+    continuationId,
     selectionId: pick.selectionId,
     targetDeviceId: pick.id,
     targetDeviceName: pick.name,

@@ -38,7 +38,7 @@ import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './mo
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
-import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource, type ResumeRecordsPreparation } from './deviceChatContinuations.js';
+import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource, type DeviceSelectionReader, type ResumeRecordsPreparation } from './deviceChatContinuations.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
 import { withNormalizedDelegationInput } from './taskToolInput.js';
 import { RuntimeBackgroundTasks, type ChildTaskStateChange, type TaskNotificationStatus } from './runtimeBackgroundTasks.js';
@@ -106,6 +106,8 @@ export interface TolvexAgentRuntimeDeps {
   prepareDeviceChatContinuationSelection?: PreflightRequest['prepareDeviceChatContinuationSelection'];
   /** The device-chat side's preparation of continuation records before each turn. */
   prepareDeviceChatResumeRecordsForTurn?: ResumeRecordsPreparation;
+  /** The device-chat side's reading of a reply to its device question. */
+  resolveDeviceChatSelection?: DeviceSelectionReader;
   /** This PC's device name and id, which the turn-end guard tells apart from other devices. */
   getLocalDeviceName?: () => string | undefined;
   getLocalDeviceId?: () => string | undefined;
@@ -481,7 +483,13 @@ export class TolvexAgentRuntime implements AgentRuntime {
           messages: history,
           currentTurnMessages: [],
           toolRegistry: registry,
-          prepareDeviceChatContinuationSelection: this.deps.prepareDeviceChatContinuationSelection ?? ((active, stored, origin, prompt) => prepareDeviceChatContinuationSelection(active, stored, origin, prompt, this.now(), this.deps.prepareDeviceChatResumeRecordsForTurn)),
+          prepareDeviceChatContinuationSelection:
+            this.deps.prepareDeviceChatContinuationSelection ??
+            ((active, stored, origin, prompt) =>
+              prepareDeviceChatContinuationSelection(active, stored, origin, prompt, this.now(), {
+                ...(this.deps.prepareDeviceChatResumeRecordsForTurn ? { prepare: this.deps.prepareDeviceChatResumeRecordsForTurn } : {}),
+                ...(this.deps.resolveDeviceChatSelection ? { select: this.deps.resolveDeviceChatSelection } : {}),
+              })),
         });
         if (preflight.abortTurn) {
           // The user declined (or did not answer) the approval: the model is not called.

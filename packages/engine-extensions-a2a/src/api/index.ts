@@ -333,3 +333,50 @@ export { createInterconnectDeviceLister, localPalvoDeviceId, withDeviceChatHostD
 export type { DeviceChatHostDependencies, InterconnectFileDevice, InterconnectFileService } from '../adapters/deviceChatHostDependencies.js';
 export { prepareDeviceChatResumeRecordsForTurn, CONTINUATIONS_KEY, CONTINUATION_LIFETIME_MS, MAX_CONTINUATIONS } from '../tools/device/continuationPreparation.js';
 export type { ContinuationRecord, TurnMessage } from '../tools/device/continuationPreparation.js';
+export {
+  readDeviceChatContinuations,
+  listOfferedContinuations,
+  claimContinuation,
+  claimImplicitContinuation,
+  buildFileStageResumeQuery,
+  recordTargetSelectionContinuation,
+  recordReplanContinuation,
+  recordDeviceChatOutcome,
+  recordFileStageReadEvidence,
+  toContinuationView,
+  findPreviousRemoteTask,
+  replyExcerpt,
+  FILE_STAGE_READ_EVIDENCE_KEY,
+  FILE_STAGE_DELIVERY_REQUIREMENT,
+} from '../tools/device/deviceChatContinuations.js';
+export type { ContinuationAction, ContinuationInput, ContinuationView, ContinuationToolContext, ContinuationCall, CanonicalInvocation, TargetSelectionFields, OutcomeFields } from '../tools/device/deviceChatContinuations.js';
+export { runDeviceChat, deviceChatCoalescingKey } from '../tools/device/deviceChatRunner.js';
+export { DeviceChatSession, DEVICE_CHAT_TEXTS, DEFAULT_DEVICE_CHAT_TIMINGS, DISPATCH_FAILED_CODE } from '../tools/device/deviceChatSession.js';
+export { buildFileSendSubtask, buildSingleDeviceSubtask, buildMultiDeviceSubtask, buildExecutionEnvelope, appendOriginatorNotificationInstructions, cleanRequestText } from '../tools/device/deviceChatSubtasks.js';
+export { buildDeviceChatHistory, findUserMessage } from '../tools/device/deviceChatHistory.js';
+export type { DeviceChatHistoryEntry } from '../tools/device/deviceChatHistory.js';
+export { settleDeviceChatTargets, TARGET_ERROR_CODES } from '../tools/device/deviceChatTargets.js';
+export { listRecentRemoteFileSets, latestRemoteFileCandidateSet, CANDIDATE_LIST_NOTE } from '../tools/device/remoteFileSets.js';
+export type { RemoteFileSetSummary, RemoteFileCandidateSet } from '../tools/device/remoteFileSets.js';
+export type { TargetSettlement } from '../tools/device/deviceChatTargets.js';
+export type {
+  RunDeviceChat,
+  DeviceChatInvocation,
+  DeviceChatRunnerDeps,
+  DeviceChatRunResult,
+  DeviceChatResultMetadata,
+  DeviceChatCoordinator,
+  DeviceChatSessionStore,
+  DeviceChatStoredMessage,
+  DeviceChatProgressSignal,
+  DeviceChatTargetIntent,
+  DeviceChatTimings,
+  DeviceChatTimeoutWarn,
+  DeviceChatLogger,
+  AuthorityScope,
+  ExecutionEnvelope,
+  ExecutionStage,
+  FileDeliveryMode,
+  FileActivity,
+  PreviousRemoteTask,
+} from '../tools/device/deviceChatRunnerTypes.js';

@@ -21,6 +21,8 @@ export { buildPostActionPrompt, classifyPostAction } from '../bootstrap/postActi
 export type { PostActionKind, ReceivedFile } from '../bootstrap/postActionPrompt.js';
 export { createFileTransferBootstrap } from '../bootstrap/fileTransferBootstrap.js';
 export type { A2aFileTransferBootstrapResult, FileTransferBootstrapDeps, FileTransferGateway } from '../bootstrap/fileTransferBootstrap.js';
+export { attachDeviceChat } from '../bootstrap/deviceChatAttachment.js';
+export type { DeviceChatAttachment, DeviceChatAttachmentDeps, DeviceChatAttachmentLogger } from '../bootstrap/deviceChatAttachment.js';
 export { createPostActionExecutor, POST_ACTION_TIMEOUT_TEXT } from '../bootstrap/postActionExecutor.js';
 export type { PostActionExecutorDeps, PostActionTurnRunner, PostActionProgress, PostActionRequest } from '../bootstrap/postActionExecutor.js';
 export { CloudSessionService, CLOUD_SESSION_TEXTS, CLOUD_SESSION_TIMINGS } from '../services/cloudSandbox/cloudSessionService.js';

@@ -1,7 +1,7 @@
 // Binds every dependency of the session orchestrator and its runtimes to this application's services, and
 // owns the start-up wiring they rely on: the bash executor bridge, the background task manager and the agents.
 import { buildDeviceListXmlFromDevices } from '@tolvex/a2a-gateway';
-import { prepareDeviceChatResumeRecordsForTurn, type ContinuationRecord, type TurnMessage } from '@tolvex/engine-extensions-a2a';
+import { prepareDeviceChatResumeRecordsForTurn, resolveSelectionIndex, type ContinuationRecord } from '@tolvex/engine-extensions-a2a';
 import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
 import {
   ProcessSandbox,
@@ -147,8 +147,8 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
         createBuiltinRegistrations: input.builtinTools.createBuiltinRegistrations,
         getSessionState: input.builtinTools.getSessionState,
         recordRichContentFiles,
-        prepareDeviceChatResumeRecordsForTurn: (records, messages, current, now) =>
-          prepareDeviceChatResumeRecordsForTurn(records as ContinuationRecord[], messages as unknown as TurnMessage[], current, now),
+        prepareDeviceChatResumeRecordsForTurn: (records, messages, current, now) => prepareDeviceChatResumeRecordsForTurn(records as ContinuationRecord[], messages, current, now),
+        resolveDeviceChatSelection: (reply, candidates) => resolveSelectionIndex(reply, candidates),
         ...(input.toolCatalog ? { getToolCatalog: input.toolCatalog.getToolCatalog, activateDeferredTool: input.toolCatalog.activateDeferredTool } : {}),
         engine: { getBuiltInAgents: () => agents() as unknown as Array<{ agentType: string; [k: string]: unknown }> },
       },

@@ -18,11 +18,15 @@ export interface ContinuationRecord {
   [key: string]: unknown;
 }
 
+/** A session message: the store names its kind `type`, a model transcript `role`. */
 export interface TurnMessage {
   id?: string;
-  role: string;
+  type?: string;
+  role?: string;
   content?: unknown;
 }
+
+const isUserMessage = (m: TurnMessage | undefined) => (m?.type ?? m?.role) === 'user';
 
 const textOf = (content: unknown): string =>
   typeof content === 'string' ? content : Array.isArray(content) ? content.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '';
@@ -41,7 +45,7 @@ export function prepareDeviceChatResumeRecordsForTurn(
   now: number = Date.now(),
 ): { kept: ContinuationRecord[]; offered: ContinuationRecord[] } {
   const list = Array.isArray(records) ? records : [];
-  const at = currentMessageId ? messages.findIndex((m) => m.role === 'user' && m.id === currentMessageId) : -1;
+  const at = currentMessageId ? messages.findIndex((m) => isUserMessage(m) && m.id === currentMessageId) : -1;
   const current = at >= 0 ? messages[at] : undefined;
   const mentions = current ? parseDeviceMentions(textOf(current.content)) : [];
   const kept: ContinuationRecord[] = [];
@@ -53,12 +57,12 @@ export function prepareDeviceChatResumeRecordsForTurn(
       continue;
     }
     if (record.offeredToOriginMessageId !== undefined && record.offeredToOriginMessageId !== currentMessageId) continue;
-    const source = messages.findIndex((m) => m.role === 'user' && m.id === record.sourceOriginMessageId);
+    const source = messages.findIndex((m) => isUserMessage(m) && m.id === record.sourceOriginMessageId);
     if (source < 0 || source >= at) {
       kept.push(record);
       continue;
     }
-    if (messages.slice(source + 1, at).some((m) => m.role === 'user')) continue;
+    if (messages.slice(source + 1, at).some(isUserMessage)) continue;
     if (record.kind === 'target-selection' && !candidatesFit(record, mentions)) continue;
     const copy = { ...record, offeredToOriginMessageId: currentMessageId };
     kept.push(copy);
