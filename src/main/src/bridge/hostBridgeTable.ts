@@ -179,7 +179,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onCardSavedState: sub('file:cardSavedState'),
     onBatchSaveProgress: sub('file:batchSaveProgress'),
   },
-  fileInfoWindow: { open: req('fileInfoWindow:open') },
+  fileInfoWindow: { open: req('fileInfoWindow:open'), getPayload: req('fileInfoWindow:getPayload') },
   palvo: {
     getCachedDevices: req('palvo:getCachedDevices'),
     listDevices: req('palvo:listDevices'),
