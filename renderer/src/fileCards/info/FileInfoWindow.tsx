@@ -9,7 +9,9 @@ import { cardKey, extensionOf, isDeviceSourced, transferKey, type FileCardItem }
 import { sourceLocationOf } from '../fileCardListModel';
 import { ft } from '../fileCardTexts';
 import type { FileSaveResult } from '../fileSaveResult';
+import type { PresentationInput } from '../filePresentationCache';
 import { useFilePresentations } from '../windowPresentations';
+import { createSerialDebouncer, type SerialDebouncer } from './serialDebouncer';
 import { choosePresentation } from './choosePresentation';
 import { cardRect, contextMenuPosition, FIRST_WIDTH, gridGeometry, renderedRows, renderedSignature, type GridGeometry } from './fileGridGeometry';
 import { EMPTY_SELECTION, FileSelection, type SelectionState } from './fileSelection';
@@ -18,6 +20,7 @@ import { NO_OWN_BATCH, SharedBatchSync, watchBatch, type BatchFile, type OwnBatc
 
 const TAG = '[FileInfoWindow]';
 const TARGET_SIZE = 256;
+const PRESENTATION_DELAY_MS = 80;
 
 export interface FileInfoPayload {
   files: FileCardItem[];
@@ -127,12 +130,17 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
 
   // Presentations for the rendered cards only, asked again only when the rendered range or its cards change.
   const signature = renderedSignature(geometry, range, cards);
+  // Scrolling asks only once it rests a moment; requests never overlap.
+  const asker = useRef<SerialDebouncer<PresentationInput[]> | undefined>(undefined);
+  useEffect(() => {
+    const debouncer = createSerialDebouncer<PresentationInput[]>((inputs) => presentations.requestPresentations(inputs, TARGET_SIZE), PRESENTATION_DELAY_MS, (error) => console.warn(`${TAG} presentation request failed`, error));
+    asker.current = debouncer;
+    return () => debouncer.dispose();
+  }, [presentations]);
   useEffect(() => {
     const shown = cards.slice(range.first * geometry.columns, (range.last + 1) * geometry.columns);
-    presentations.requestPresentations(
-      shown.filter((c) => typeof c.path === 'string' && c.path !== '').map((c) => ({ path: c.path, ext: extensionOf(c.name), size: typeof c.size === 'number' ? c.size : 0, mtimeMs: typeof c.modifiedTime === 'number' ? c.modifiedTime : 0 })),
-      TARGET_SIZE,
-    );
+    const inputs = shown.filter((c) => typeof c.path === 'string' && c.path !== '').map((c) => ({ path: c.path, ext: extensionOf(c.name), size: typeof c.size === 'number' ? c.size : 0, mtimeMs: typeof c.modifiedTime === 'number' ? c.modifiedTime : 0 }));
+    if (inputs.length > 0) asker.current?.schedule(inputs);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [signature, presentations]);
 
