@@ -82,7 +82,7 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForFunction(() => document.body.dataset.ready === 'true');
+    await app.waitForFunction(() => document.body?.dataset.ready === 'true');
     const show = (props: Record<string, unknown>) => app.evaluate((p) => (window as any).kit.show(p), props);
     const toasts = () => app.evaluate(() => (window as any).kit.toasts() as string[]);
     return { records, requests, broadcast, info, infoWindows, app, show, toasts, saveDir, close: () => (db.close(), rmSync(base, { recursive: true, force: true })) };
@@ -167,13 +167,15 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       await until(() => m.records.get('x1')?.lifecycle_state === 'downloaded');
       expect(m.records.get('x1')?.local_path).toBe(local);
       expect(await card(m.app, 'b.pdf').locator('[data-action="download"]').count()).toBe(1);
-      // The file-information window gets the cards as the list shows them.
+      // The file-information window gets the cards as the list shows them, and the block's saved state.
+      m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 1, allFilesSaved: true, savedDirectory: '/elsewhere', savedAt: 5 });
+      m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 2, allFilesSaved: true, savedDirectory: m.saveDir, savedAt: 7 });
       await m.app.locator('[data-testid="file-card-view-all"]').click();
       await until(() => m.infoWindows.length === 1);
       expect(m.infoWindows[0]!.title).toBe('全部文件 2个');
       const opened = [...ShellWindow.getAllWindows()].find((w) => w.kind === 'fileInfo')!;
       const payload = m.info.payloadOf(opened.id)!;
-      expect(payload).toMatchObject({ totalCount: 2, title: '全部文件 2个', sessionId: 's', messageId: 'm', cardBlockIndex: 2 });
+      expect(payload).toMatchObject({ totalCount: 2, title: '全部文件 2个', sessionId: 's', messageId: 'm', cardBlockIndex: 2, allFilesSaved: true, savedDirectory: m.saveDir, savedAt: 7 });
       expect((payload.files as Array<{ name: string; path: string }>).map((f) => [f.name, f.path])).toEqual([
         ['a.pdf', local],
         ['b.pdf', 'tolvex:///storage/b.pdf'],

@@ -125,6 +125,24 @@ export function FileCardList(props: FileCardListProps) {
     return typeof off === 'function' ? off : undefined;
   }, [sessionId, messageId, complete, override]);
 
+  // The block's saved state as the main process records it, for the file-information window.
+  const [savedState, setSavedState] = useState({ allFilesSaved: props.allFilesSaved, savedDirectory: props.savedDirectory, savedAt: props.savedAt });
+  useEffect(() => setSavedState({ allFilesSaved: props.allFilesSaved, savedDirectory: props.savedDirectory, savedAt: props.savedAt }), [props.allFilesSaved, props.savedDirectory, props.savedAt]);
+  useEffect(() => {
+    const subscribe = fn('fileDownload', 'onCardSavedState');
+    if (!subscribe) return;
+    const off = subscribe((event: { sessionId?: string; messageId?: string; cardBlockIndex?: number; allFilesSaved?: boolean; savedDirectory?: string; savedAt?: number }) => {
+      if (!event || event.sessionId !== sessionId || event.messageId !== messageId) return;
+      if (typeof event.cardBlockIndex === 'number' && event.cardBlockIndex !== cardBlockIndex) return;
+      setSavedState((s) => ({
+        allFilesSaved: typeof event.allFilesSaved === 'boolean' ? event.allFilesSaved : s.allFilesSaved,
+        savedDirectory: typeof event.savedDirectory === 'string' ? event.savedDirectory : s.savedDirectory,
+        savedAt: typeof event.savedAt === 'number' && (s.savedAt === undefined || event.savedAt > s.savedAt) ? event.savedAt : s.savedAt,
+      }));
+    });
+    return typeof off === 'function' ? off : undefined;
+  }, [sessionId, messageId, cardBlockIndex]);
+
   // Record changes, while the block has a recorded card.
   const recordIds = useMemo(() => new Set(files.map((f) => (typeof f.id === 'string' ? f.id : '')).filter((id) => id !== '')), [files]);
   const hasRecords = recordIds.size > 0;
@@ -284,21 +302,22 @@ export function FileCardList(props: FileCardListProps) {
       return;
     }
     try {
-      await openWindow({
+      const answer = (await openWindow({
         files: cards,
         totalCount: totalCount ?? cards.length,
         title: fileInfoTitle(totalCount, cards.length),
         sessionId,
         messageId,
-        allFilesSaved: props.allFilesSaved,
-        savedDirectory: props.savedDirectory,
-        savedAt: props.savedAt,
+        allFilesSaved: savedState.allFilesSaved,
+        savedDirectory: savedState.savedDirectory,
+        savedAt: savedState.savedAt,
         cardBlockIndex,
-      });
+      })) as { success?: boolean; error?: string } | undefined;
+      if (answer && answer.success === false) console.warn(`${TAG} fileInfoWindow.open error:`, answer.error);
     } catch (error) {
       console.warn(`${TAG} fileInfoWindow.open error:`, error);
     }
-  }, [cards, totalCount, sessionId, messageId, props.allFilesSaved, props.savedDirectory, props.savedAt, cardBlockIndex]);
+  }, [cards, totalCount, sessionId, messageId, savedState, cardBlockIndex]);
 
   const failedKeys = useMemo(() => new Set(cards.filter((c) => c.transferPhase === 'error' || c.transferPhase === 'timeout').map((c) => cardKey(c))), [cards]);
   const count = totalCount ?? cards.length;
