@@ -165,8 +165,12 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
       m.broadcast('file:downloadComplete', { ...done, files: [{ tolvexPath: 'tolvex:///storage/b.pdf', localPath: '/x/b.pdf', sourceDeviceId: 'phone' }], messageId: 'other' });
       await card(m.app, 'a.pdf').locator('[data-action="folder"]').waitFor();
       await until(() => m.records.get('x1')?.lifecycle_state === 'downloaded');
+      // The other file's download from the phone shows its progress, a cache download of it does not.
+      m.broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/b.pdf', sourceDeviceId: 'phone', progress: 40, phase: 'downloading', downloadType: 'explicit' }] });
+      await card(m.app, 'b.pdf').locator('[data-action="cancel"] [role="progressbar"][aria-valuenow="40"]').waitFor();
+      m.broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/b.pdf', sourceDeviceId: 'phone', progress: 100, phase: 'completed', downloadType: 'explicit' }] });
       expect(m.records.get('x1')?.local_path).toBe(local);
-      expect(await card(m.app, 'b.pdf').locator('[data-action="download"]').count()).toBe(1);
+      await card(m.app, 'b.pdf').locator('[data-action="download"]').waitFor();
       // The file-information window gets the cards as the list shows them, and the block's saved state.
       m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 1, allFilesSaved: true, savedDirectory: '/elsewhere', savedAt: 5 });
       m.broadcast('file:cardSavedState', { sessionId: 's', messageId: 'm', cardBlockIndex: 2, allFilesSaved: true, savedDirectory: m.saveDir, savedAt: 7 });

@@ -110,5 +110,11 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     broadcast('file:sharedBatchUiState', { entries: [{ sessionId: 's', messageId: 'm', batchId: 'b', savedDirectory: '/picked', files: [{ key: 'k', tolvexPath: 'tolvex:///storage/f0.pdf', sourceDeviceId: 'phone', phase: 'completed', progress: 100, localPath: '/picked/f0.pdf' }] }] });
     await app.locator('[data-testid="file-info-saved"]').waitFor();
     expect(await toasts()).toEqual(['1 个文件保存失败']);
+    // A running download shows on its tile; a finished cache download leaves nothing behind.
+    const tile2 = app.locator('[data-testid="file-info-tile"][data-index="2"]');
+    broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/f2.pdf', sourceDeviceId: 'phone', progress: 55, phase: 'downloading', downloadType: 'cache' }] });
+    await tile2.locator('[role="progressbar"][aria-valuenow="55"]').waitFor();
+    broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/f2.pdf', sourceDeviceId: 'phone', progress: 100, phase: 'completed', downloadType: 'cache' }] });
+    await tile2.locator('[role="progressbar"]').waitFor({ state: 'detached' });
   });
 });

@@ -9,6 +9,7 @@ import { cardKey, extensionOf, isCloudArtifact, isImageName, isVideoName, transf
 import { FileContextMenu } from './FileContextMenu';
 import {
   cancelOutcome,
+  cardTransferKey,
   cloudDownloadOutcome,
   displayCards,
   EMPTY_OVERLAY,
@@ -16,6 +17,7 @@ import {
   matchCompletions,
   NO_LOCAL_COPY,
   overrideForRecord,
+  withRemoteProgress,
   sourceLocationOf,
   storedCardKey,
   usesLocalPresentation,
@@ -125,6 +127,14 @@ export function FileCardList(props: FileCardListProps) {
     return typeof off === 'function' ? off : undefined;
   }, [sessionId, messageId, complete, override]);
 
+  // Progress of downloads from other devices.
+  useEffect(() => {
+    const subscribe = fn('fileDownload', 'onDownloadProgress');
+    if (!subscribe) return;
+    const off = subscribe((event: { downloads?: unknown } | undefined) => change((o) => withRemoteProgress(o, event?.downloads)));
+    return typeof off === 'function' ? off : undefined;
+  }, [change]);
+
   // The block's saved state as the main process records it, for the file-information window.
   const [savedState, setSavedState] = useState({ allFilesSaved: props.allFilesSaved, savedDirectory: props.savedDirectory, savedAt: props.savedAt });
   useEffect(() => setSavedState({ allFilesSaved: props.allFilesSaved, savedDirectory: props.savedDirectory, savedAt: props.savedAt }), [props.allFilesSaved, props.savedDirectory, props.savedAt]);
@@ -207,7 +217,16 @@ export function FileCardList(props: FileCardListProps) {
           consumerId: consumer,
           ...(previousLocalPath ? { previousLocalPath } : {}),
           onConsumerReady: keep,
-          onImmediateComplete: (done) => complete(key, done),
+          onImmediateComplete: (done) => {
+            complete(key, done);
+            const tkey = cardTransferKey(card);
+            change((o) => {
+              if (!(tkey in o.remoteProgress)) return o;
+              const remoteProgress = { ...o.remoteProgress };
+              delete remoteProgress[tkey];
+              return { ...o, remoteProgress };
+            });
+          },
         });
         if (handle) keep(handle);
         else dropOwn();

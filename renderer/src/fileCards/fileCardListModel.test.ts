@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cancelOutcome, cloudDownloadOutcome, displayCards, EMPTY_OVERLAY, fileInfoTitle, matchCompletions, overrideForRecord, storedCardKey, type CardListOverlay } from './fileCardListModel';
-import type { FileCardItem } from './fileCardItem';
+import { cancelOutcome, cloudDownloadOutcome, displayCards, EMPTY_OVERLAY, fileInfoTitle, matchCompletions, overrideForRecord, storedCardKey, withRemoteProgress, type CardListOverlay } from './fileCardListModel';
+import { transferKey, type FileCardItem } from './fileCardItem';
 
 const overlay = (o: Partial<CardListOverlay>): CardListOverlay => ({ ...EMPTY_OVERLAY, ...o });
 const remote: FileCardItem = { id: 'r1', name: 'a.pdf', path: 'tolvex:///s/a.pdf', deviceId: 'phone', transferPhase: 'error' };
@@ -105,5 +105,30 @@ describe('completions matched to cards', () => {
   });
   it('the window title counts the block', () => {
     expect([fileInfoTitle(12, 3), fileInfoTitle(undefined, 3), fileInfoTitle(0, 2)]).toEqual(['全部文件 12个', '全部文件 3个', '全部文件 2个']);
+  });
+});
+
+describe('progress of downloads from other devices', () => {
+  const card: FileCardItem = { name: 'a', path: 'tolvex:///s/a', deviceId: 'p' };
+  const progress = (phase: string, p = 40, extra: Record<string, unknown> = {}) => [{ tolvexPath: 'tolvex:///s/a', sourceDeviceId: 'p', progress: p, phase, downloadType: 'explicit', ...extra }];
+
+  it('shows on the card of that file and device, and goes when the download ends', () => {
+    const running = withRemoteProgress(EMPTY_OVERLAY, progress('downloading'));
+    expect(displayCards([card], running)[0]).toMatchObject({ transferPhase: 'downloading', downloadProgress: 40 });
+    expect(displayCards([{ ...card, deviceId: 'other' }], running)[0]!.transferPhase).toBeUndefined();
+    expect(withRemoteProgress(running, progress('downloading'))).toBe(running);
+    expect(displayCards([card], withRemoteProgress(running, progress('error')))[0]!.transferPhase).toBeUndefined();
+  });
+
+  it('ignores cache downloads and transfers the user cancelled', () => {
+    expect(withRemoteProgress(EMPTY_OVERLAY, progress('downloading', 5, { downloadType: 'cache' }))).toBe(EMPTY_OVERLAY);
+    const cancelled = overlay({ cancelledTransfers: new Set([transferKey('tolvex:///s/a', 'p')]) });
+    expect(withRemoteProgress(cancelled, progress('downloading'))).toBe(cancelled);
+  });
+
+  it('a completed local copy wins over a late progress', () => {
+    const o = withRemoteProgress(overlay({ completions: { [storedCardKey(card)]: { localPath: '/l/a' } } }), progress('downloading'));
+    expect(displayCards([card], o)[0]).toMatchObject({ path: '/l/a' });
+    expect(displayCards([card], o)[0]!.transferPhase).toBeUndefined();
   });
 });

@@ -17,6 +17,8 @@ export interface CardListOverlay {
   cancelledTransfers: ReadonlySet<string>;
   refreshedThumbnails: Readonly<Record<string, string>>;
   failedThumbnails: ReadonlySet<string>;
+  /** Progress of files fetched from other devices, by transfer key. */
+  remoteProgress: Readonly<Record<string, { progress: number; phase: string }>>;
 }
 
 export const EMPTY_OVERLAY: CardListOverlay = {
@@ -27,6 +29,7 @@ export const EMPTY_OVERLAY: CardListOverlay = {
   cancelledTransfers: new Set(),
   refreshedThumbnails: {},
   failedThumbnails: new Set(),
+  remoteProgress: {},
 };
 
 export const NO_LOCAL_COPY: RecordOverride = { localPath: '', transferPhase: undefined, downloadProgress: 0 };
@@ -107,6 +110,11 @@ export function displayCards(files: readonly FileCardItem[], overlay: CardListOv
         else card.transferPhase = override.transferPhase;
       }
       if ('downloadProgress' in override) card.downloadProgress = override.downloadProgress;
+    }
+    const remote = overlay.remoteProgress[transferKey(source, text(stored.deviceId) || undefined)];
+    if (remote && !done && !(override?.localPath)) {
+      card.transferPhase = remote.phase;
+      card.downloadProgress = remote.progress;
     }
     if (card.isAIGenerated === true && !text(card.cloudFileId)) {
       const cloudFileId = [card.cloudUrl, card.remotePath, card.path].map(cloudFileIdIn).find((v) => v);
@@ -196,3 +204,33 @@ export function cancelOutcome(answer: unknown): CancelOutcome {
 
 /** The title the file-information window opens with. */
 export const fileInfoTitle = (totalCount: number | undefined, cards: number): string => `全部文件 ${typeof totalCount === 'number' && totalCount > 0 ? totalCount : cards}个`;
+
+const ENDED = new Set(['completed', 'error', 'timeout', 'cancelled', 'cleaned', 'failed']);
+
+/**
+ * The running downloads the main process reports, over the list's remote progress: downloads into the
+ * cache and transfers the user cancelled are not the card's own; an ended one leaves the card to its
+ * completion or record events.
+ */
+export function withRemoteProgress(overlay: CardListOverlay, downloads: unknown): CardListOverlay {
+  if (!Array.isArray(downloads)) return overlay;
+  const next: Record<string, { progress: number; phase: string }> = { ...overlay.remoteProgress };
+  let changed = false;
+  for (const d of downloads as Array<Record<string, unknown>>) {
+    if (!d || typeof d.tolvexPath !== 'string' || typeof d.phase !== 'string' || d.downloadType === 'cache') continue;
+    const key = transferKey(d.tolvexPath, typeof d.sourceDeviceId === 'string' && d.sourceDeviceId ? d.sourceDeviceId : undefined);
+    if (overlay.cancelledTransfers.has(key)) continue;
+    if (ENDED.has(d.phase)) {
+      if (key in next) {
+        delete next[key];
+        changed = true;
+      }
+      continue;
+    }
+    const progress = typeof d.progress === 'number' && Number.isFinite(d.progress) ? d.progress : 0;
+    if (next[key]?.progress === progress && next[key]?.phase === d.phase) continue;
+    next[key] = { progress, phase: d.phase };
+    changed = true;
+  }
+  return changed ? { ...overlay, remoteProgress: next } : overlay;
+}

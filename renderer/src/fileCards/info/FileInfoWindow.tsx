@@ -12,6 +12,8 @@ import type { FileSaveResult } from '../fileSaveResult';
 import type { PresentationInput } from '../filePresentationCache';
 import { useFilePresentations } from '../windowPresentations';
 import { createSerialDebouncer, type SerialDebouncer } from './serialDebouncer';
+import { INFO_IN_PROGRESS_PHASES, mergeTransferProgress, type ProgressEntry } from './transferProgress';
+import { DownloadProgressRing } from '../DownloadProgressRing';
 import { choosePresentation } from './choosePresentation';
 import { cardRect, contextMenuPosition, FIRST_WIDTH, gridGeometry, renderedRows, renderedSignature, type GridGeometry } from './fileGridGeometry';
 import { EMPTY_SELECTION, FileSelection, type SelectionState } from './fileSelection';
@@ -205,6 +207,8 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
         });
       }),
     );
+    const progress = fn('fileDownload', 'onDownloadProgress');
+    offs.push(progress?.((event: { downloads?: ProgressEntry[] } | undefined) => Array.isArray(event?.downloads) && setCards((list) => mergeTransferProgress(list, event!.downloads!) as FileCardItem[])));
     const result = fn('fileDownload', 'onDownloadResult');
     offs.push(
       result?.((event: { consumerId?: string; status?: string }) => {
@@ -360,6 +364,11 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
                     <FileTypeIcon extension={card.name} size="40px" />
                   )}
                 </div>
+                {typeof card.transferPhase === 'string' && INFO_IN_PROGRESS_PHASES.has(card.transferPhase) && (
+                  <span data-testid="file-info-progress" style={{ position: 'absolute', right: 6, top: 6 }}>
+                    <DownloadProgressRing progress={card.downloadProgress ?? 0} size={22} />
+                  </span>
+                )}
                 <div title={card.name} style={{ padding: '4px 6px', fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                   {card.name}
                 </div>

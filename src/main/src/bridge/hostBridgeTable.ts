@@ -178,6 +178,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onDownloadResult: sub('file:downloadResult'),
     onCardSavedState: sub('file:cardSavedState'),
     onBatchSaveProgress: sub('file:batchSaveProgress'),
+    onDownloadProgress: sub('file:downloadProgress'),
   },
   fileInfoWindow: { open: req('fileInfoWindow:open'), getPayload: req('fileInfoWindow:getPayload') },
   palvo: {
