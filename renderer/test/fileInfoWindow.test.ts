@@ -87,6 +87,12 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     await mouse.move(eighth!.x + 5, eighth!.y + 5, { steps: 4 });
     await mouse.up();
     expect(await selected()).toEqual([8, 9]);
+    const all = app.locator('[data-testid="file-info-select-all"]');
+    expect(await all.evaluate((el) => (el as HTMLInputElement).indeterminate)).toBe(true);
+    await all.click();
+    expect(await selected()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    await all.click();
+    expect(await selected()).toEqual([]);
   });
 
   it('its menu opened 10 px from the right edge moves left to fit; a save with a failed file reports its result once', async () => {

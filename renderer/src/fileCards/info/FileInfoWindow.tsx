@@ -8,6 +8,7 @@ import { FileTypeIcon } from '../../workspaces/FileTypeIcon';
 import { cardKey, extensionOf, isDeviceSourced, transferKey, type FileCardItem } from '../fileCardItem';
 import { sourceLocationOf } from '../fileCardListModel';
 import { ft } from '../fileCardTexts';
+import { fileOperations } from '../fileOperations';
 import type { FileSaveResult } from '../fileSaveResult';
 import type { PresentationInput } from '../filePresentationCache';
 import { useFilePresentations } from '../windowPresentations';
@@ -319,6 +320,18 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
             {ft('fileInfoSaved', { dir: saved.directory })}
           </span>
         )}
+        <label style={{ fontSize: 13, display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+          <input
+            type="checkbox"
+            data-testid="file-info-select-all"
+            checked={selection.isAllSelected}
+            ref={(el) => {
+              if (el) el.indeterminate = selection.isPartiallySelected;
+            }}
+            onChange={() => setSelectionState((s) => new FileSelection(keys, s).toggleSelectAll())}
+          />
+          {ft('fileInfoSelectAll')}
+        </label>
         <button type="button" data-testid="file-info-save-selection" disabled={selection.selectedCount === 0} onClick={() => void saveAs(cards.filter((_, i) => selection.isSelected(keys[i]!)))}>
           {ft('fileInfoSaveAs')}
         </button>
@@ -349,6 +362,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
                 data-index={index}
                 data-testid="file-info-tile"
                 onClick={(e) => setSelectionState((s) => new FileSelection(keys, s).toggle(key, e.shiftKey))}
+                onDoubleClick={() => void fileOperations.handleFileDoubleClick(card, { ...(sessionId ? { sessionId } : {}), ...(messageId ? { messageId } : {}) })}
                 onContextMenu={(e) => {
                   e.preventDefault();
                   setMenu({ ...contextMenuPosition(e.clientX, e.clientY, window.innerWidth, window.innerHeight), key });
