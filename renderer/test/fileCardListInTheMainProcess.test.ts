@@ -148,6 +148,23 @@ describe.skipIf(skipWithoutChromium)('the file card list against the main proces
     }
   });
 
+  it('a device download that fails after it was queued says so and returns the card to its download button', async () => {
+    const m = await open();
+    try {
+      m.records.createRecord({ id: 'd1', name: 'song.mp3', source: 'received', source_type: 'cross_device', device_id: 'phone', remote_path: 'tolvex:///music/song.mp3' });
+      await m.show({ files: [{ id: 'd1', name: 'song.mp3', path: 'tolvex:///music/song.mp3', deviceId: 'phone' }], cardBlockIndex: 0, sessionId: 's', messageId: 'm' });
+      await card(m.app, 'song.mp3').locator('[data-action="download"]').click();
+      await until(async () => (await m.toasts()).length > 0);
+      expect(await m.toasts()).toEqual(['文件下载失败，请稍后重试']);
+      // The record no longer says downloading, and the card offers the download again.
+      await until(() => m.records.get('d1')?.lifecycle_state === null);
+      await card(m.app, 'song.mp3').locator('[data-action="download"]').waitFor();
+      expect(await card(m.app, 'song.mp3').getAttribute('data-phase')).not.toBe('downloading');
+    } finally {
+      m.close();
+    }
+  });
+
   it('two completion events for one file leave one local completion, and the record is marked downloaded', async () => {
     const m = await open();
     try {

@@ -127,6 +127,33 @@ export function FileCardList(props: FileCardListProps) {
     return typeof off === 'function' ? off : undefined;
   }, [sessionId, messageId, complete, override]);
 
+  // The end of a download this list started: a failure shows, and the card stops looking busy.
+  useEffect(() => {
+    const subscribe = fn('fileDownload', 'onDownloadResult');
+    if (!subscribe) return;
+    const off = subscribe((event: { consumerId?: string; status?: string; file?: { localPath?: string } } | undefined) => {
+      if (!event?.consumerId) return;
+      const { overlay: o, files: stored } = live.current;
+      const entry = Object.entries(o.handles).find(([, h]) => h.handle.consumerId === event.consumerId);
+      if (!entry) return;
+      const [key, { action }] = entry;
+      change((x) => {
+        const handles = { ...x.handles };
+        delete handles[key];
+        return { ...x, handles };
+      });
+      if (event.status === 'success') return;
+      const card = stored.find((c) => storedCardKey(c) === key);
+      const id = typeof card?.id === 'string' ? card.id : '';
+      if (id) {
+        override(id, { transferPhase: 'error', downloadProgress: 0 });
+        void Promise.resolve(fn('fileRecords', 'updateDownloadState')?.(id, 'failed')).catch((error: unknown) => console.warn(`${TAG} recording the failed download failed`, error));
+      }
+      toast(action === 'saveAs' ? ct('fileSaveResultError', { count: 1 }) : ct('fileDownloadResultError'), 'error');
+    });
+    return typeof off === 'function' ? off : undefined;
+  }, [change, override]);
+
   // Progress of downloads from other devices.
   useEffect(() => {
     const subscribe = fn('fileDownload', 'onDownloadProgress');
