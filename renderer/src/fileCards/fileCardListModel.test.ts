@@ -62,6 +62,10 @@ describe('the cards the list shows', () => {
     expect(gone!.transferPhase).toBeUndefined();
   });
 
+  it('a card without a name shows the last part of its location', () => {
+    expect(displayCards([{ path: '/home/u/report%20v2.pdf' } as unknown as FileCardItem, { name: ' ', path: '', cloudUrl: 'https://c/x/y.docx?sig=1' }], EMPTY_OVERLAY).map((c) => c.name)).toEqual(['report v2.pdf', 'y.docx']);
+  });
+
   it('the category follows the name, and an AI file takes the cloud file id of its address', () => {
     const [img, doc] = displayCards([{ name: 'x.PNG', path: '/x.PNG', category: 'other' }, { name: 'r.docx', path: 'https://c/x?fileId=F9', isAIGenerated: true }], EMPTY_OVERLAY);
     expect(img!.category).toBe('image');

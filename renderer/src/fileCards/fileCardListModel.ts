@@ -1,5 +1,6 @@
 // The file card list's own state: an overlay over the message's stored cards, and the rules that change it.
 import { cardKey, isDeviceSourced, isFetchable, isGalleryReference, isImageName, isTolvexUri, isVideoName, transferKey, type FileCardItem } from './fileCardItem';
+import { resolveFileDisplayName } from '../chat/cards/fileNames';
 import type { DownloadCancelHandle } from './fileOperations';
 import type { PresentationState } from './filePresentationsView';
 
@@ -77,6 +78,8 @@ function withPresentation(card: FileCardItem, presentation: PresentationState | 
 export function displayCards(files: readonly FileCardItem[], overlay: CardListOverlay, presentationOf: (path: string) => PresentationState | undefined = () => undefined): FileCardItem[] {
   return files.map((stored) => {
     let card: FileCardItem = { ...stored };
+    // A card stored without a name shows the last part of its location.
+    if (typeof card.name !== 'string' || card.name.trim() === '') card.name = resolveFileDisplayName(stored);
     if (!card.category || card.category === 'other') {
       if (isImageName(card.name)) card.category = 'image';
       else if (isVideoName(card.name)) card.category = 'video';
