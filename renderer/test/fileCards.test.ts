@@ -1,35 +1,16 @@
 // The file card, its one action, the strip, the progress ring and the cancel dialog drawn by React in Chromium.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useBuiltTestPage } from './builtTestPage.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 type Card = Record<string, unknown>;
 
 describe.skipIf(skipWithoutChromium)('file cards in a window', () => {
-  let browser: Browser;
-  let h: WindowHarness;
+  const built = useBuiltTestPage('fileCardsPage');
   let page: Page;
-
-  beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-file-cards-'));
-    await build({ configFile: false, root: path.join(here, 'fileCardsPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
-    h = await startWindowHarness({ rendererFolder: bundle });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error', e.message));
-    await page.goto(h.shell.server.url('/app/index.html'));
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  }, 120000);
-  afterAll(async () => {
-    await browser?.close();
-    await h?.close();
+  beforeAll(() => {
+    page = built.page();
   });
 
   const kit = (name: string, ...args: unknown[]) => page.evaluate(([n, a]) => ((window as any).kit[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const);

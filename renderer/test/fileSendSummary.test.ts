@@ -1,33 +1,14 @@
 // The file-send summary in Chromium: the name cut in its middle against real text measurement.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useBuiltTestPage } from './builtTestPage.js';
 
 describe.skipIf(skipWithoutChromium)('the file-send summary', () => {
-  let browser: Browser;
-  let h: WindowHarness;
+  const built = useBuiltTestPage('fileSendSummaryPage');
   let page: Page;
-
-  beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-send-summary-'));
-    await build({ configFile: false, root: path.join(here, 'fileSendSummaryPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
-    h = await startWindowHarness({ rendererFolder: bundle });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(h.shell.server.url('/app/index.html'));
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  }, 120000);
-  afterAll(async () => {
-    await browser?.close();
-    await h?.close();
+  beforeAll(() => {
+    page = built.page();
   });
 
   const show = async (payload: unknown, width: number) => {
