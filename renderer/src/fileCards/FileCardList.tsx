@@ -49,6 +49,7 @@ export interface FileCardListProps {
 }
 
 const TAG = '[FileCardList]';
+const RECORD_NOT_FOUND = 'Record not found';
 const TARGET_SIZE = 128;
 const STRIP_FROM = 2;
 
@@ -207,8 +208,9 @@ export function FileCardList(props: FileCardListProps) {
       const id = typeof card.id === 'string' ? card.id : '';
       if (isCloudArtifact(card) && id) {
         try {
-          const found = (await fn('fileRecords', 'get')?.(id)) as { success?: boolean; record?: unknown } | undefined;
-          if (found && !found.record) {
+          const found = (await fn('fileRecords', 'get')?.(id)) as { success?: boolean; record?: unknown; error?: unknown } | undefined;
+          // Only an answer that there is no such record counts; a lookup that failed says nothing.
+          if (found && !found.record && (found.success === true || found.error === RECORD_NOT_FOUND)) {
             override(id, { transferPhase: 'unavailable', downloadProgress: 0 });
             return;
           }
