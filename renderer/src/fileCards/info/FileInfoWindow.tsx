@@ -344,7 +344,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
         data-columns={geometry.columns}
         onMouseDown={onGridMouseDown}
         onScroll={(e) => setScroll({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
-        style={{ position: 'relative', flex: 1, overflowY: 'auto', overflowX: 'hidden', scrollbarGutter: 'stable', padding: 0, margin: '12px 0 0 16px' }}
+        style={{ position: 'relative', flex: 1, overflowY: 'auto', overflowX: 'hidden', scrollbarGutter: 'stable', padding: 0, margin: '12px 0 0 16px', userSelect: 'none' }}
       >
         <div style={{ position: 'relative', height: geometry.rows * geometry.rowHeight }}>
           {shown.map((card, j) => {
@@ -367,7 +367,7 @@ export function FileInfoView({ payload }: { payload: FileInfoPayload }) {
                   e.preventDefault();
                   setMenu({ ...contextMenuPosition(e.clientX, e.clientY, window.innerWidth, window.innerHeight), key });
                 }}
-                style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height, borderRadius: 8, background: selected ? '#eaf1ff' : '#fff', outline: selected ? '2px solid #2f6bf0' : '1px solid #eceef1', overflow: 'hidden', cursor: 'default' }}
+                style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height, borderRadius: 8, background: selected ? '#eaf1ff' : '#fff', boxShadow: selected ? 'inset 0 0 0 2px #2f6bf0' : 'inset 0 0 0 1px #eceef1', overflow: 'hidden', cursor: 'default' }}
               >
                 <div style={{ height: geometry.tileWidth * 0.75, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#f6f7f9' }}>
                   {picture.kind === 'thumbnail' ? (
