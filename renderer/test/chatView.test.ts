@@ -531,6 +531,31 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
     expect(await app.getByRole('link', { name: 'First' }).count()).toBe(0);
   });
 
+  it('shows the files of an answer as the file card list, whose card opens its file and whose view-all opens the file-information window', async () => {
+    const { win, app } = await open();
+    const opened: unknown[] = [];
+    h.shell.ipcMain.handle('fileInfoWindow:open', (_e, payload) => (opened.push(payload), { success: true }));
+    message(win, {
+      id: 'f1',
+      type: 'assistant',
+      content: 'Done.',
+      timestamp: t0 + 3,
+      metadata: { richContent: [{ type: 'file_cards', data: { files: [{ name: 'plan.md', path: '/work/plan.md' }, { name: 'photo.png', path: 'tolvex:///dcim/photo.png', deviceId: 'phone' }], totalCount: 2 } }] },
+    });
+    const list = app.locator('[data-testid="file-card-list"]');
+    await list.waitFor();
+    expect(await list.locator('[data-testid="file-card"]').evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-name'), c.querySelector('[data-action]')?.getAttribute('data-action')]))).toEqual([
+      ['plan.md', 'folder'],
+      ['photo.png', 'download'],
+    ]);
+    await list.locator('[data-name="plan.md"] [data-testid="file-card-name"]').dblclick();
+    await until(() => rec.opened.length === 1);
+    expect(rec.opened).toEqual(['/work/plan.md']);
+    await list.locator('[data-testid="file-card-view-all"]').click();
+    await until(() => opened.length === 1);
+    expect(opened[0]).toMatchObject({ title: '全部文件 2个', totalCount: 2, messageId: 'f1', cardBlockIndex: 0 });
+  });
+
   it('draws notices, tool results, device results and phone links of a turn', async () => {
     const { win, app } = await open();
     message(win, { id: 'n1', type: 'user', content: '<task-notification>\n<task-id>b1</task-id>\n<status>killed</status>\n<summary>Watch the logs</summary>\n</task-notification>', timestamp: t0 });

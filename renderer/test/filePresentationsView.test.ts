@@ -1,35 +1,16 @@
 // The presentation hook and the source device glyph drawn by React in Chromium.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useBuiltTestPage } from './builtTestPage.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 type Kit = { show(p: string[]): void; hide(): void; asked(): string[][]; answer(i: number, r: unknown[]): void; fail(i: number): void };
 
 describe.skipIf(skipWithoutChromium)('file presentations in a view', () => {
-  let browser: Browser;
-  let h: WindowHarness;
+  const built = useBuiltTestPage('filePresentationsPage');
   let page: Page;
-
-  beforeAll(async () => {
-    const bundle = mkdtempSync(path.join(os.tmpdir(), 'tolvex-presentations-'));
-    await build({ configFile: false, root: path.join(here, 'filePresentationsPage'), base: '/app/', logLevel: 'error', build: { outDir: bundle, emptyOutDir: true } });
-    h = await startWindowHarness({ rendererFolder: bundle });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error', e.message));
-    await page.goto(h.shell.server.url('/app/index.html'));
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  }, 120000);
-  afterAll(async () => {
-    await browser?.close();
-    await h?.close();
+  beforeAll(() => {
+    page = built.page();
   });
 
   const kit = <T>(fn: (k: Kit) => T) => page.evaluate(fn as never, undefined) as Promise<T>;

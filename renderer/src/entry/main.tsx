@@ -6,7 +6,7 @@ import { ApplicationRoot } from '../root/ApplicationRoot';
 import { peekAppStore } from '../state/store';
 import { APP_CONFIG_KEY, appConfigManager } from '../state/config/appConfigManager';
 import { Suspense } from 'react';
-import { FileInfoWindow } from '../windows/StandInViews';
+import { FileInfoWindow } from '../fileCards/info/FileInfoWindow';
 import { AccountLoginWindow } from '../account/nativeLogin/AccountLoginWindow';
 import { VoServiceRepairDialog } from '../assistant/window/VoServiceRepairDialog';
 import { SuperNerivoWindow } from '../assistant/window/SuperNerivoWindow';

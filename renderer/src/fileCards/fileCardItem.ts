@@ -80,3 +80,19 @@ export function cardKey(card: FileCardItem, location: string = card.remotePath |
 
 /** Records whose local copy is already marked as gone: a missing file changes nothing more for them. */
 export const keepsRecordWhenMissing = (card: FileCardItem): boolean => card.transferPhase === 'unavailable' || card.transferPhase === 'cleaned';
+
+/** Phases of a transfer still under way. */
+export const CARD_IN_PROGRESS_PHASES: ReadonlySet<string> = new Set(['pending', 'uploading', 'downloading']);
+export const isDownloading = (card: FileCardItem): boolean => typeof card.transferPhase === 'string' && CARD_IN_PROGRESS_PHASES.has(card.transferPhase);
+
+/** The lower-case extension of a file name, without its dot; empty when it has none. */
+export function extensionOf(name: unknown): string {
+  const t = text(name);
+  const dot = t.lastIndexOf('.');
+  return dot > 0 && dot < t.length - 1 ? t.slice(dot + 1).toLowerCase() : '';
+}
+
+const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'heic', 'heif', 'svg', 'tif', 'tiff']);
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'avi', 'mkv', 'webm', 'wmv', 'flv', '3gp']);
+export const isImageName = (name: unknown): boolean => IMAGE_EXTENSIONS.has(extensionOf(name));
+export const isVideoName = (name: unknown): boolean => VIDEO_EXTENSIONS.has(extensionOf(name));

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { i18nService } from '../services/i18nService';
+import { FileSendSummary } from './fileSend/FileSendSummary';
 
 const frame = { fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' } as const;
 
@@ -20,7 +21,8 @@ function readPayload(raw: unknown): SendPayload | undefined {
   const p = raw as Partial<SendPayload> | null;
   if (typeof p !== 'object' || p === null || typeof p.operationId !== 'string' || !Array.isArray(p.fileList)) return undefined;
   const fileList = p.fileList.filter((e): e is SendEntry => typeof e === 'object' && e !== null && typeof (e as SendEntry).fileName === 'string');
-  return { operationId: p.operationId, fileList, totalCount: fileList.length };
+  const totalCount = typeof p.totalCount === 'number' && Number.isFinite(p.totalCount) && p.totalCount >= fileList.length ? p.totalCount : fileList.length;
+  return { operationId: p.operationId, fileList, totalCount };
 }
 
 export function FileTransferSendView() {
@@ -47,6 +49,7 @@ export function FileTransferSendView() {
   return (
     <div data-testid="file-transfer-send-view" data-payload-count={payloads.length} style={frame}>
       <h1 style={{ fontSize: 18 }}>{i18nService.t('fileTransferSend')}</h1>
+      {payloads.length > 0 && <FileSendSummary payload={payloads[payloads.length - 1]!} />}
       <ol data-testid="file-transfer-send-payloads">
         {payloads.map((payload) => (
           <li key={payload.operationId} data-operation-id={payload.operationId} data-total-count={payload.totalCount}>

@@ -13,6 +13,7 @@ import { getSleepInhibitor } from './platform/sleepInhibitor.js';
 import { registerVoiceWarmupChannel } from './ipc/voiceWarmupChannel.js';
 import { APP_PAGE_PATH } from './windows/mainWindow.js';
 import { ACCOUNT_LOGIN_WINDOW_KIND, accountLoginWindowState, registerAccountLoginWindowChannels } from './ipc/accountLoginWindow.js';
+import { FILE_INFO_WINDOW_KIND, registerFileInfoWindowChannels } from './windows/fileInfoWindow.js';
 import { resolveInstanceFacts, SECONDARY_WORD } from './entry/userDataPath.js';
 import { broadcastToAllWindows } from './ipc/broadcast.js';
 import { appDisplayName, appUserModelId, getAppIconPath, resolveProductFlavor } from './platform/productFlavor.js';
@@ -319,6 +320,14 @@ export async function runMainProgram(): Promise<void> {
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
   });
   void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  registerFileInfoWindowChannels(shell.ipcMain, {
+    createWindow: (title) => shell.createWindow({ kind: FILE_INFO_WINDOW_KIND, width: 720, height: 560, title: title || appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
+    pageUrl: () => {
+      const url = new URL(shell.server.url(APP_PAGE_PATH));
+      url.searchParams.set('window', FILE_INFO_WINDOW_KIND);
+      return url.toString();
+    },
+  });
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {

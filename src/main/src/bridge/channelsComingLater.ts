@@ -13,7 +13,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'labs:setCloudSandboxPreLevel',
   'labs:getCloudSandboxPreLevel',
   'nerivo:uploadFile',
-  'fileInfoWindow:open',
   // Served only while the end-to-end test switch of remote control is on.
   'remoteControl:e2eHarness',
   'interconnect:restartFileTransferDiscovery',

@@ -178,8 +178,9 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onDownloadResult: sub('file:downloadResult'),
     onCardSavedState: sub('file:cardSavedState'),
     onBatchSaveProgress: sub('file:batchSaveProgress'),
+    onDownloadProgress: sub('file:downloadProgress'),
   },
-  fileInfoWindow: { open: req('fileInfoWindow:open') },
+  fileInfoWindow: { open: req('fileInfoWindow:open'), getPayload: req('fileInfoWindow:getPayload') },
   palvo: {
     getCachedDevices: req('palvo:getCachedDevices'),
     listDevices: req('palvo:listDevices'),

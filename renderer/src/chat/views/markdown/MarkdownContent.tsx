@@ -8,6 +8,7 @@ import { CardSegmentList, CardStreamParser } from '../../cards/cardParser';
 import { CardBlock } from './CardBlock';
 import { openExternalUrl, openLocalPath } from './hostActions';
 import { isOpenInAppTarget, OpenInAppCard } from './OpenInAppCard';
+import { rehypeTailReveal } from './tailReveal';
 import { isLocalPathLike, isWebUrl, localPathOfLink, MARKDOWN_CONTENT_CLASS, resolveRelativeFileLink } from './localLinks';
 
 export interface MarkdownContentProps {
@@ -26,6 +27,8 @@ export interface MarkdownContentProps {
 // Math only between double dollars, strikethrough only between double tildes.
 const REMARK_PLUGINS = [[remarkGfm, { singleTilde: false }], [remarkMath, { singleDollarTextMath: false }], remarkHighlight] as never;
 const REHYPE_PLUGINS = [[rehypeKatex, { throwOnError: false, strict: 'ignore' }]] as never;
+// While an answer streams, its last characters are cut into nodes of their own after the usual steps.
+const ANIMATED_REHYPE_PLUGINS = [[rehypeKatex, { throwOnError: false, strict: 'ignore' }], rehypeTailReveal] as never;
 
 /**
  * The markdown stack's own extension: `==text==` marks a highlight. It rewrites text nodes of the syntax tree
@@ -99,7 +102,7 @@ function buildComponents(resolveLocalFilePath: MarkdownContentProps['resolveLoca
 function MarkdownBlock({ text, components, animate }: { text: string; components: Components; animate: boolean }) {
   return (
     <div className={animate ? 'md-block md-streaming' : 'md-block'} data-animated={animate ? 'true' : undefined}>
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} urlTransform={markdownUrlTransform} components={components}>
+      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={animate ? ANIMATED_REHYPE_PLUGINS : REHYPE_PLUGINS} urlTransform={markdownUrlTransform} components={components}>
         {normalizeMarkdown(text)}
       </ReactMarkdown>
     </div>

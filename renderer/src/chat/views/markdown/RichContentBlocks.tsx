@@ -1,36 +1,7 @@
 import type { ReactNode } from 'react';
-import { resolveFileDisplayName, type FileEntryLike } from '../../cards/fileNames';
-import { openLocalPath } from './hostActions';
+import { FileCardList } from '../../../fileCards/FileCardList';
+export { FileCardList, type FileCardListProps } from '../../../fileCards/FileCardList';
 import { SourcesList, type SourceEntry } from './SourcesList';
-
-export interface FileCardListProps {
-  files: readonly FileEntryLike[];
-  totalCount?: number;
-  totalSize?: number;
-  allFilesSaved?: boolean;
-  savedDirectory?: string;
-  savedAt?: number;
-  compact?: boolean;
-  cardBlockIndex: number;
-  sessionId?: string;
-  messageId?: string;
-}
-
-/** The files a turn produced, one row each; a click opens the file. */
-export function FileCardList(props: FileCardListProps) {
-  return (
-    <div className="file-card-list" data-card-block-index={props.cardBlockIndex} style={{ display: 'flex', flexDirection: props.compact ? 'row' : 'column', gap: 6, margin: '8px 0', flexWrap: 'wrap' }}>
-      {props.files.map((file, i) => {
-        const path = typeof (file as { path?: unknown }).path === 'string' ? ((file as { path: string }).path) : undefined;
-        return (
-          <button key={i} type="button" className="file-card" onClick={() => path && void openLocalPath(path)} style={{ textAlign: 'left', border: '1px solid #e4e6eb', borderRadius: 8, padding: '6px 10px', background: '#fff', cursor: path ? 'pointer' : 'default' }}>
-            📄 {resolveFileDisplayName(file)}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
 
 export interface RichContentBlocksProps {
   richContent: unknown;

@@ -25,6 +25,7 @@ import type { FileRecordChannelDeps } from '../../startup/setup/fileRecordStartu
 import type { DownloadTracker as ProcessDownloadTracker } from '@tolvex/engine-extensions-a2a';
 import { getDownloadTracker } from '../../a2a/downloadTrackerInstance.js';
 import { registerFileDownloadChannels } from '../file-download/fileDownloadChannels.js';
+import { DOWNLOAD_PROGRESS_EVENT, downloadProgressPayload } from '../file-download/downloadProgressEvent.js';
 import type { CardMessageStore } from '../file-download/fileCardWrites.js';
 import { FileDownloadService } from '../file-download/fileDownloadService.js';
 import { BatchSaveManager } from '../file-save/batchSaveManager.js';
@@ -94,6 +95,7 @@ export function registerFileRecordServices(deps: FileRecordChannelDeps, host: Fi
     const snapshot = event as { kind?: string; data?: { files?: Array<{ tolvexPath: string; targetDeviceId?: string; progress: number; phase: string }> } };
     if (snapshot.kind === 'sharedBatch') host.broadcast(SHARED_BATCH_EVENT, snapshot.data);
     if (snapshot.kind !== 'progress' || !snapshot.data?.files) return;
+    host.broadcast(DOWNLOAD_PROGRESS_EVENT, downloadProgressPayload(snapshot.data.files, (p, device) => tracker.getActiveDownload(p, device)?.downloadType));
     batchSaves.updateRemoteProgress(snapshot.data.files.map((d) => ({ tolvexPath: d.tolvexPath, sourceDeviceId: d.targetDeviceId ?? '', progress: d.progress, phase: d.phase })));
   });
   const downloads = new FileDownloadService({

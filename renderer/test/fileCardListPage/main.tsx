@@ -1,0 +1,23 @@
+// The chat's file card list in a window of the main process, over the window's real bridge.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HOST_BRIDGE_GLOBAL } from '../../src/host/hostConstants';
+import { createUiHostClient, setUiHostClient } from '../../src/host/uiHostClient';
+import { FileCardList, type FileCardListProps } from '../../src/fileCards/FileCardList';
+
+setUiHostClient(createUiHostClient((window as unknown as Record<string, unknown>)[HOST_BRIDGE_GLOBAL] as never));
+const toasts: Array<{ message: string; type: string }> = [];
+window.addEventListener('app:showToast', (e) => void toasts.push((e as CustomEvent).detail));
+
+const root = createRoot(document.getElementById('root')!);
+const w = window as unknown as Record<string, unknown>;
+w.kit = {
+  show: (props: FileCardListProps) =>
+    root.render(
+      <StrictMode>
+        <FileCardList {...props} />
+      </StrictMode>,
+    ),
+  toasts: () => toasts.map((t) => t.message),
+};
+document.body.dataset.ready = 'true';

@@ -1,0 +1,126 @@
+// The file-information window of the built renderer, opened by the main process's handler with its payload.
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
+import type { IpcEvent } from '../../src/main/src/platform/shell/ipcMain.js';
+import { registerDialogPortChannels } from '../../src/main/src/ipc/dialogPortChannels.js';
+import { registerFileInfoWindowChannels } from '../../src/main/src/windows/fileInfoWindow.js';
+import { gridGeometry } from '../src/fileCards/info/fileGridGeometry';
+import { useMainProcessPages } from './mainProcessPages.js';
+import { until } from './until.js';
+
+const quiet = { warn: () => undefined };
+const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.pdf`, path: `tolvex:///storage/f${i}.pdf`, deviceId: 'phone', size: 100 + i }));
+
+describe.skipIf(skipWithoutChromium)('the file-information window', () => {
+  const pages = useMainProcessPages();
+
+  async function open() {
+    const harness = await pages.startHarness();
+    const ipc = harness.shell.ipcMain;
+    registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => ({ path: '/picked' }), saveFile: async () => ({ cancelled: true }) }, 'linux');
+    const downloads: Array<{ file: { path: string }; saveTo: string; consumerId: string; action: string }> = [];
+    ipc.handle('file:downloadToDefault', (_e, request) => {
+      const r = request as (typeof downloads)[number];
+      downloads.push(r);
+      return r.file.path.endsWith('f1.pdf') ? { success: false, error: 'Transfer failed' } : { success: true, localPath: `/picked/${r.file.path.split('/').pop()}` };
+    });
+    ipc.handle('file:getSharedBatchUiState', () => ({ success: true, entry: null }));
+    ipc.handle('interconnect:presentationBatchRequest', () => ({ success: true, results: [] }));
+    registerFileInfoWindowChannels(ipc, {
+      createWindow: (title) => harness.shell.createWindow({ kind: 'fileInfo', title }),
+      pageUrl: () => harness.shell.server.url('/app/index.html?window=fileInfo'),
+      log: quiet,
+    });
+    const opener = { sender: harness.shell.createWindow({ kind: 'main' }) } as unknown as IpcEvent;
+    expect(await ipc.invoke('fileInfoWindow:open', opener, [{ files, totalCount: 10, title: '全部文件 10个', sessionId: 's', messageId: 'm', cardBlockIndex: 0 }])).toEqual({ success: true });
+    const win = ShellWindow.getAllWindows().find((w) => w.kind === 'fileInfo')!;
+    const page = await pages.newPage({ width: 600, height: 520 });
+    await page.goto(win.hostUrl());
+    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('window=fileInfo')));
+    await app.locator('[data-testid="file-info-window"][data-state="ready"]').waitFor();
+    await app.evaluate(() => {
+      const w = window as unknown as { toasts: string[] };
+      w.toasts = [];
+      window.addEventListener('app:showToast', (e) => w.toasts.push((e as CustomEvent).detail.message));
+    });
+    const toasts = () => app.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+    const selected = () => app.locator('[data-testid="file-info-tile"][aria-selected="true"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+    const broadcast = (channel: string, payload: unknown) => win.webContents.send(channel, payload);
+    return { app, downloads, toasts, selected, broadcast };
+  }
+
+  it('shows its payload in a grid whose columns follow its width', async () => {
+    const { app } = await open();
+    expect(await app.locator('h1').textContent()).toBe('全部文件 10个');
+    expect(await app.locator('[data-testid="file-info-count"]').textContent()).toBe('10 个文件');
+    const grid = app.locator('[data-testid="file-info-grid"]');
+    const width = await grid.evaluate((el) => el.clientWidth);
+    const g = gridGeometry(width, 10);
+    expect(Number(await grid.getAttribute('data-columns'))).toBe(g.columns);
+    const boxes = await app.locator('[data-testid="file-info-tile"]').evaluateAll((els) => els.map((e) => [(e as HTMLElement).offsetLeft, (e as HTMLElement).offsetTop, (e as HTMLElement).offsetWidth]));
+    expect(boxes).toHaveLength(10);
+    expect(boxes[g.columns]![1]).toBe(g.rowHeight);
+    expect(boxes[1]![0]).toBeCloseTo(g.columnWidth, 0);
+  });
+
+  it('shift-toggling the fourth card after the first selects one to four; a 3 px drag selects nothing, a longer one its cards', async () => {
+    const { app, selected } = await open();
+    const tile = (i: number) => app.locator(`[data-testid="file-info-tile"][data-index="${i}"]`);
+    await tile(0).click();
+    await tile(3).click({ modifiers: ['Shift'] });
+    expect(await selected()).toEqual([0, 1, 2, 3]);
+    // Empty space right of the last card of the last row.
+    const last = await tile(9).boundingBox();
+    const x = last!.x + last!.width + 6;
+    const y = last!.y + 10;
+    const mouse = app.page().mouse;
+    await mouse.move(x, y);
+    await mouse.down();
+    await mouse.move(x + 3, y);
+    await mouse.up();
+    expect(await selected()).toEqual([0, 1, 2, 3]);
+    const eighth = await tile(8).boundingBox();
+    await mouse.move(x, y);
+    await mouse.down();
+    await mouse.move(eighth!.x + 5, eighth!.y + 5, { steps: 4 });
+    await mouse.up();
+    expect(await selected()).toEqual([8, 9]);
+    const all = app.locator('[data-testid="file-info-select-all"]');
+    expect(await all.evaluate((el) => (el as HTMLInputElement).indeterminate)).toBe(true);
+    await all.click();
+    expect(await selected()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    await all.click();
+    expect(await selected()).toEqual([]);
+  });
+
+  it('its menu opened 10 px from the right edge moves left to fit; a save with a failed file reports its result once', async () => {
+    const { app, downloads, toasts, broadcast } = await open();
+    await app.locator('[data-testid="file-info-tile"][data-index="0"]').click();
+    await app.locator('[data-testid="file-info-tile"][data-index="1"]').click();
+    await app.locator('[data-testid="file-info-tile"][data-index="1"]').evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: window.innerWidth - 10, clientY: 100 })));
+    const menu = app.locator('[data-testid="file-info-menu"]');
+    const inner = await app.evaluate(() => window.innerWidth);
+    expect(await menu.evaluate((el) => (el as HTMLElement).style.left)).toBe(`${inner - 146}px`);
+    await menu.locator('[data-entry="saveAs"]').click();
+    await until(async () => (await toasts()).length > 0);
+    expect(downloads.map((d) => [d.file.path, d.saveTo, d.action])).toEqual([
+      ['tolvex:///storage/f0.pdf', '/picked', 'saveAs'],
+      ['tolvex:///storage/f1.pdf', '/picked', 'saveAs'],
+    ]);
+    expect(await toasts()).toEqual(['1 个文件保存失败']);
+    expect(await app.locator('[data-testid="file-info-window"]').getAttribute('data-download-state')).toBe('error');
+    // A late result of the same save and a shared batch that names the folder report nothing more.
+    broadcast('file:downloadResult', { consumerId: downloads[0]!.consumerId, action: 'saveAs', status: 'failed' });
+    broadcast('file:sharedBatchUiState', { entries: [{ sessionId: 's', messageId: 'm', batchId: 'b', savedDirectory: '/picked', files: [{ key: 'k', tolvexPath: 'tolvex:///storage/f0.pdf', sourceDeviceId: 'phone', phase: 'completed', progress: 100, localPath: '/picked/f0.pdf' }] }] });
+    await app.locator('[data-testid="file-info-saved"]').waitFor();
+    expect(await toasts()).toEqual(['1 个文件保存失败']);
+    // A running download shows on its tile; a finished cache download leaves nothing behind.
+    const tile2 = app.locator('[data-testid="file-info-tile"][data-index="2"]');
+    broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/f2.pdf', sourceDeviceId: 'phone', progress: 55, phase: 'downloading', downloadType: 'cache' }] });
+    await tile2.locator('[role="progressbar"][aria-valuenow="55"]').waitFor();
+    broadcast('file:downloadProgress', { downloads: [{ tolvexPath: 'tolvex:///storage/f2.pdf', sourceDeviceId: 'phone', progress: 100, phase: 'completed', downloadType: 'cache' }] });
+    await tile2.locator('[role="progressbar"]').waitFor({ state: 'detached' });
+  });
+});
