@@ -8,6 +8,7 @@ export interface ManifestStage {
   status?: string;
   errorCode?: string;
   errorDetail?: string;
+  uploadCompleted?: boolean;
 }
 
 export interface ManifestItem {

@@ -1,0 +1,225 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { A2AMessage } from '@tolvex/a2a-gateway';
+import { A2AFileTransferService, type ReceiveContext } from '../../file-transfer/a2aFileTransferService.js';
+import type { CloudObjectStore } from '../../file-transfer/cloudObjectStore.js';
+import { DownloadTracker } from '../../file-transfer/downloadTracker.js';
+import { readInboundFileTransfer } from '../../file-transfer/inboundFileTransfer.js';
+import { buildDeviceToolContext, type DeviceToolContext } from '../../toolProvider/deviceToolContext.js';
+import { TARGET_BINDINGS_KEY } from '../device/targetBindings.js';
+import { INTERCONNECT_SENDER_MISSING } from './interconnectSender.js';
+import { TransferFileTool, type LiveTransferDevice, type TransferFileToolDeps } from './transferFileTool.js';
+
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const ORIGIN = 'https://obj.store.test';
+
+/** Objects kept by name; the download URL it signs carries the signing parameters a real store adds. */
+function objectStore(): CloudObjectStore {
+  const objects = new Map<string, Buffer>();
+  return {
+    upload: async (r) => {
+      const name = `o${objects.size}`;
+      objects.set(name, readFileSync(r.filePath));
+      return { success: true, objectName: name, uploadRetInfo: `r-${name}` };
+    },
+    requestDownloadUrl: async (name) => `${ORIGIN}/b/${name}?Expires=9&Signature=sig${name}`,
+    downloadFromUrl: async (r) => {
+      const bytes = objects.get(new URL(r.url).pathname.slice(3));
+      if (!bytes) return { success: false, error: 'HTTP 404' };
+      writeFileSync(r.localPath, bytes);
+      return { success: true, localPath: r.localPath };
+    },
+  };
+}
+
+/** Device A and device B with real transfer services joined by an in-memory message link. */
+function devicePair(root: string) {
+  const store = objectStore();
+  const services = new Map<string, A2AFileTransferService>();
+  const contexts = new Map<string, ReceiveContext>();
+  const logs: string[] = [];
+  const transport = (from: string) => ({
+    send: async (to: string, message: A2AMessage) => {
+      const inbound = readInboundFileTransfer(message);
+      const target = services.get(to);
+      if (inbound && target) setImmediate(() => void target.handleFileSend(from, from, inbound.payload, inbound.text, inbound.taskId, contexts.get(to)!, inbound.postAction, inbound.directive, inbound.transport));
+      return { success: true };
+    },
+  });
+  const tracker = new DownloadTracker({ getTransport: () => transport('v1:1:b') });
+  for (const id of ['v1:4:a', 'v1:1:b']) {
+    const quiet = (m: string, d?: unknown) => void logs.push(`${m} ${JSON.stringify(d ?? '')}`);
+    services.set(
+      id,
+      new A2AFileTransferService({
+        logger: { info: quiet, warn: quiet, error: quiet },
+        transport: transport(id),
+        getCloudStore: () => store,
+        entryDeps: { logger: { info: () => undefined, warn: () => undefined }, thumbnails: { generateAndUpload: async () => undefined }, getCookie: () => undefined },
+        receivedFilesDir: () => path.join(root, id.replace(/:/g, '_'), 'received'),
+        isAllowedDownloadUrl: (url) => url.startsWith(`${ORIGIN}/`),
+        isPaired: () => true,
+      }),
+    );
+  }
+  contexts.set('v1:4:a', { localDeviceId: 'v1:4:a', localDeviceName: 'A' });
+  contexts.set('v1:1:b', { localDeviceId: 'v1:1:b', localDeviceName: 'B', downloadTracker: tracker, sessionId: 'b-session' });
+  return {
+    a: services.get('v1:4:a')!,
+    logs,
+    received: (name: string) => path.join(root, 'v1_1_b', 'received', name),
+    close: () => {
+      for (const s of services.values()) s.destroy();
+      tracker.destroy();
+    },
+  };
+}
+
+const phoneB: LiveTransferDevice = { deviceId: 'v1:1:b', deviceName: 'Phone B', type: 'phone', online: true, capabilities: { cloudTransfer: true, lanTransfer: true }, interconnectDeviceId: 'ic-b' };
+const padC: LiveTransferDevice = { deviceId: 'v1:1:c', deviceName: 'Pad C', type: 'pad', online: true, capabilities: { cloudTransfer: true, lanTransfer: false } };
+
+let root: string;
+let pair: ReturnType<typeof devicePair>;
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'transfer-tool-'));
+  pair = devicePair(root);
+});
+afterEach(() => {
+  pair.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const file = (name: string, content: string | Buffer) => {
+  const p = path.join(root, 'src', name);
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, content);
+  return p;
+};
+
+function tool(over: Partial<TransferFileToolDeps> = {}) {
+  return new TransferFileTool({
+    listDevices: async () => [phoneB, padC],
+    readiness: () => ({ palvoReady: true, interconnectReady: true }),
+    cloudSender: pair.a,
+    getMessage: (_s, id) => (id === 'm1' ? { content: '把这两个文件发给手机', metadata: {} } : undefined),
+    localDevice: () => ({ id: 'v1:4:a', name: 'A' }),
+    getAccountUserId: () => 'u1',
+    ...over,
+  });
+}
+
+const ctx = (): DeviceToolContext => buildDeviceToolContext({ sessionId: 's1', turnId: 't1', operationId: 's1:t1:u1', originMessageId: 'm1', cwd: root }, new Map());
+
+describe('transfer_file over the cloud channel', () => {
+  it('sends two files that arrive intact, then binds the message to its target', async () => {
+    const one = file('one.pdf', Buffer.alloc(1.5 * 1_048_576, 1));
+    const two = file('two.txt', 'second');
+    const context = ctx();
+    const result = await tool().execute({ files: [{ path: one }, { path: two }], targetDeviceId: 'v1:1:b' }, context);
+    expect(result.success).toBe(true);
+    expect(sha(pair.received('one.pdf'))).toBe(sha(one));
+    expect(sha(pair.received('two.txt'))).toBe(sha(two));
+    const lines = result.content.split('\n');
+    expect(lines.slice(0, 5)).toEqual([
+      '文件传输已完成：目标 Phone B（deviceId=v1:1:b），实际通道 cloud，共 2 个文件:',
+      '- one.pdf (1.5 MB)',
+      `  Receiver local path: ${pair.received('one.pdf')}`,
+      '- two.txt (0.0 MB)',
+      `  Receiver local path: ${pair.received('two.txt')}`,
+    ]);
+    expect(result.content).toContain('Palvo 上传完成：2 个。');
+    expect(result.content).not.toMatch(/Signature|Expires/);
+    expect(pair.logs.filter((l) => /Signature|Expires=/.test(l))).toEqual([]);
+    expect(result.metadata).toMatchObject({ channel: 'cloud', transferStatus: 'completed', postActionSupported: true, targetDevice: { deviceId: 'v1:1:b' } });
+    expect(context.sessionState.get(TARGET_BINDINGS_KEY)).toEqual([{ sourceOriginMessageId: 'm1', accountUserId: 'u1', source: 'transfer-file-result', targetDevices: [{ id: 'v1:1:b', name: 'Phone B' }] }]);
+
+    const again = await tool().execute({ files: [{ path: two }], targetDeviceId: 'v1:1:b' }, context);
+    expect(again).toMatchObject({ success: false, error: 'TRANSFER_RETRY_REQUIRES_USER_CONFIRMATION' });
+    const elsewhere = await tool().execute({ files: [{ path: two }], targetDeviceId: 'v1:1:c' }, context);
+    expect(elsewhere).toMatchObject({ success: false, error: 'TARGET_CHANGE_REQUIRES_CONFIRMATION' });
+  });
+
+  it('refuses more files than one cloud transfer takes', async () => {
+    const result = await tool({ maxCloudFileCount: 1 }).execute({ files: [{ path: file('a', 'a') }, { path: file('b', 'b') }], targetDeviceId: 'v1:1:c' }, ctx());
+    expect(result).toMatchObject({ success: false, error: 'FILE_COUNT_LIMIT_EXCEEDED', content: 'FILE_COUNT_LIMIT_EXCEEDED: fileCount=2, maxFileCount=1' });
+  });
+
+  it('reports a failed send with the store address redacted', async () => {
+    const signed = `${ORIGIN}/b/o1?Expires=9&Signature=deadbeef`;
+    const failing = { uploadAndNotify: async () => ({ success: false, error: `upload to ${signed} refused` }) };
+    const result = await tool({ cloudSender: failing }).execute({ files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b', channel: 'cloud' }, ctx());
+    expect(result.success).toBe(false);
+    expect(result.content.split('\n')[0]).toBe('TRANSFER_FAILED: TRANSFER_FAILED — upload to [internal URL omitted] refused');
+    expect(JSON.stringify(result)).not.toContain('deadbeef');
+  });
+});
+
+describe('transfer_file over the nearby channel', () => {
+  it('hands the paths to the interconnect and says the send is only accepted', async () => {
+    const sent: unknown[] = [];
+    const interconnect = { sendFileTransfer: async (id: string, paths: readonly string[]) => (sent.push([id, paths]), { accepted: true, operationId: 'op-7' }) };
+    const a = file('a.png', 'png');
+    const result = await tool({ interconnect }).execute({ files: [{ path: a }], targetDeviceId: 'v1:1:b', channel: 'interconnect' }, ctx());
+    expect(sent).toEqual([['ic-b', [a]]]);
+    expect(result.success).toBe(true);
+    expect(result.content.startsWith('文件发送请求已受理，尚未确认接收完成：目标 Phone B（deviceId=v1:1:b），实际通道 interconnect，共 1 个文件:')).toBe(true);
+    expect(result.content).toContain('postActionSupported=false');
+    expect(result.content).toContain('file_transfer.cancel');
+    expect(result.metadata).toMatchObject({ transferStatus: 'accepted', cancelable: true });
+  });
+
+  it('fails clearly when the nearby sender is missing', async () => {
+    const result = await tool().execute({ files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b', channel: 'interconnect' }, ctx());
+    expect(result).toMatchObject({ success: false, error: 'TRANSFER_FAILED' });
+    expect(result.content.split('\n')[0]).toBe(`TRANSFER_FAILED: TRANSFER_FAILED — ${INTERCONNECT_SENDER_MISSING}`);
+  });
+});
+
+describe('transfer_file refusals', () => {
+  it.each([
+    ['an invalid input', {}, {}, 'INVALID_INPUT', 'INVALID_INPUT: exactly one of files or source must be provided'],
+    ['an unknown target', { targetDeviceId: 'v1:9:zz' }, { listDevices: async () => [phoneB, { ...phoneB, deviceId: 'v1:1:d', deviceName: 'Phone D' }] }, 'AMBIGUOUS_TARGET', 'AMBIGUOUS_TARGET: targetDevice "v1:9:zz" 不在 valid deviceIds 列表\nvalidDeviceIds:'],
+    ['a device without channels', {}, { listDevices: async () => [{ ...phoneB, capabilities: { cloudTransfer: false, lanTransfer: false } }] }, 'NO_SUPPORTED_CHANNEL', 'NO_SUPPORTED_CHANNEL'],
+    ['an offline device', {}, { listDevices: async () => [{ ...phoneB, online: false }] }, 'TARGET_UNREACHABLE', 'TARGET_UNREACHABLE: no channel reaches Phone B'],
+    ['a channel the device lacks', { targetDeviceId: 'v1:1:c', channel: 'interconnect' }, {}, 'TARGET_UNREACHABLE', 'TARGET_UNREACHABLE: channel interconnect does not reach Pad C'],
+  ] as const)('refuses %s', async (_name, over, deps, reason, start) => {
+    const input = { files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b', ...over };
+    const result = await tool(deps).execute(_name === 'an invalid input' ? {} : input, ctx());
+    expect(result).toMatchObject({ success: false, error: reason });
+    expect(result.content.startsWith(start)).toBe(true);
+  });
+
+  it('reports a folder error under its own code', async () => {
+    mkdirSync(path.join(root, 'empty'));
+    const result = await tool().execute({ source: { kind: 'directory', path: path.join(root, 'empty') }, targetDeviceId: 'v1:1:b' }, ctx());
+    expect(result).toMatchObject({ success: false, error: 'SOURCE_EMPTY' });
+  });
+
+  it('lists every dropped file when none is left to send', async () => {
+    const empty = file('empty.txt', '');
+    const result = await tool().execute({ files: [{ path: empty }, { path: root }], targetDeviceId: 'v1:1:b' }, ctx());
+    expect(result).toMatchObject({ success: false, error: 'NO_TRANSFERABLE_FILES' });
+    expect(result.content).toContain(`- ${empty}: EMPTY_FILE`);
+    expect(result.content).toContain(`- ${root}: NOT_A_FILE`);
+  });
+
+  it('sends an attachment of the current message that has no path of its own', async () => {
+    const managedDir = path.join(root, 'managed');
+    mkdirSync(managedDir);
+    const materializer = {
+      materialize: async (a: { attachmentId: string; base64Data: string }) => {
+        const p = path.join(managedDir, `${a.attachmentId}.png`);
+        writeFileSync(p, Buffer.from(a.base64Data, 'base64'));
+        return p;
+      },
+      remove: async (p: string) => rmSync(p),
+    };
+    const metadata = { imageAttachments: [{ attachmentId: 'img1', name: 'x.png', mimeType: 'image/png', base64Data: Buffer.from('pixels').toString('base64') }] };
+    const result = await tool({ materializer, getMessage: () => ({ content: 'send it', metadata }) }).execute({ files: [{ attachmentId: 'img1' }], targetDeviceId: 'v1:1:b' }, ctx());
+    expect(result.success).toBe(true);
+    expect(readFileSync(pair.received('img1.png'), 'utf8')).toBe('pixels');
+  });
+});
