@@ -1,0 +1,39 @@
+// transfer_file_get_devices: the live file-transfer devices as data for the model.
+import { decideChannelCapabilities, type ChannelReadiness, type TransferChannel } from '../file-transfer/channelCapabilities.js';
+import type { LiveTransferDevice } from '../tools/transferFile/transferFileTool.js';
+
+/** Names come from peers: shown as data only, and never longer than the device list shows them. */
+export const DEVICE_NAME_DISPLAY_LENGTH = 64;
+
+export interface ListedTransferDevice {
+  deviceId: string;
+  deviceName: string;
+  type: string;
+  sameAccount: boolean;
+  channels: TransferChannel[];
+  deviceChatTargetable: boolean;
+}
+
+export const displayName = (name: unknown): string => {
+  const text = typeof name === 'string' ? name.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() : '';
+  const chars = [...text];
+  return chars.length > DEVICE_NAME_DISPLAY_LENGTH ? chars.slice(0, DEVICE_NAME_DISPLAY_LENGTH).join('') : text;
+};
+
+export function listTransferDevices(devices: readonly (LiveTransferDevice & { sameAccount?: boolean })[], readiness: ChannelReadiness, continuityAvailable: boolean): ListedTransferDevice[] {
+  return devices.map((d) => {
+    const caps = decideChannelCapabilities(d, readiness);
+    const channels: TransferChannel[] = [];
+    if (caps.canContinuity && continuityAvailable) channels.push('continuity');
+    if (caps.canCloud) channels.push('cloud');
+    if (caps.canInterconnect) channels.push('interconnect');
+    return {
+      deviceId: d.deviceId,
+      deviceName: displayName(d.deviceName),
+      type: d.type,
+      sameAccount: d.sameAccount !== false,
+      channels,
+      deviceChatTargetable: d.deviceChatTargetable !== false,
+    };
+  });
+}
