@@ -128,7 +128,7 @@ export async function runHostPreflight(context: AgentRuntimeContext, log: AgentL
     return unchanged;
   }
   if (!selection) return unchanged;
-  const call = { id: syntheticId(), name: 'device_chat', input: { continuation: selection.continuationId, action: 'select-target', selectionId: selection.selectionId } };
+  const call = { id: syntheticId(), name: 'device_chat', input: { continuation: { id: selection.continuationId, action: 'select-target', selectionId: selection.selectionId } } };
   storeHostToolUse(context, sessionId, turnId, call);
   let result: HostToolResult;
   try {

@@ -183,3 +183,22 @@ describe('preflight', () => {
     expect(out.rejected.at(-1)?.errorDetail).toContain('ENOENT');
   });
 });
+
+describe('managed attachment files', () => {
+  it('writes the decoded bytes under the attachment name and removes only its own folders', async () => {
+    const { ManagedAttachmentFiles } = await import('./managedAttachmentFiles.js');
+    const files = new ManagedAttachmentFiles(() => path.join(root, 'managed'), 8);
+    const written = await files.materialize({ attachmentId: 'a', name: 'shot.png', mimeType: 'image/png', base64Data: Buffer.from('pixels').toString('base64') });
+    expect(path.basename(written)).toBe('shot.png');
+    expect(await readdir(path.dirname(written))).toEqual(['shot.png']);
+    await expect(files.materialize({ attachmentId: 'b', name: 'x', mimeType: 'image/png', base64Data: Buffer.alloc(20).toString('base64') })).rejects.toThrow('ATTACHMENT_TOO_LARGE');
+    await expect(files.materialize({ attachmentId: 'c', name: 'x', mimeType: 'image/png', base64Data: '%%%' })).rejects.toThrow('INVALID_ATTACHMENT_BASE64');
+    const outside = path.join(root, 'keep', 'file.txt');
+    await mkdir(path.dirname(outside));
+    await writeFile(outside, 'x');
+    await files.remove(outside);
+    expect(await readdir(path.join(root, 'keep'))).toEqual(['file.txt']);
+    await files.remove(written);
+    expect(await readdir(path.join(root, 'managed'))).toEqual([]);
+  });
+});
