@@ -1,0 +1,156 @@
+// Real engine turns through the orchestrator and the loopback model gateway with the device tool provider
+// registered: device_chat on a scripted runner, transfer_file on real files.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+const homeDir = vi.hoisted(() => {
+  // The engine reads its configuration folder once, when its modules load.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { tmpdir } = require('node:os') as typeof import('node:os');
+  const dir = mkdtempSync(`${tmpdir()}/tolvex-device-tools-`);
+  process.env.TOLVEX_DESKTOP_CONFIG_DIR = `${dir}/.config-engine`;
+  return dir;
+});
+
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { LlmClient, SessionOrchestrator, createTolvexAgentRuntimeFactory, toRuntimeLlmClient } from '@tolvex/agent-engine-service';
+import { buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
+import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
+import { FakeModelGateway, streamReply } from '@tolvex/testkit';
+import type { RunnerOutcome } from '../tools/device/deviceChatResult.js';
+import { DeviceChatTool, type DeviceChatInvocation } from '../tools/device/deviceChatTool.js';
+import { TransferFileTool, type A2AFileSender } from '../tools/transferFile/transferFileTool.js';
+import { A2AToolProvider } from './a2aToolProvider.js';
+
+let gateway: FakeModelGateway;
+let db: SqliteStore;
+let store: AgentSessionStore;
+let orchestrator: SessionOrchestrator;
+const runnerCalls: DeviceChatInvocation[] = [];
+const runnerAnswers: RunnerOutcome[] = [];
+const receiver = path.join(homeDir, 'receiver');
+
+/** Stands in for the transfer service: the files land in the receiver folder, which it reports back. */
+const copyingSender: A2AFileSender = {
+  uploadAndNotify: async (request) => {
+    mkdirSync(receiver, { recursive: true });
+    const files = request.files.map((f) => {
+      const target = path.join(receiver, path.basename(f.path));
+      copyFileSync(f.path, target);
+      return { name: path.basename(f.path), path: f.path, size: readFileSync(f.path).length, modifiedTime: 0, receiverLocalPath: target };
+    });
+    return { success: true, items: files.map((f) => ({ name: f.name, localPath: f.path, size: f.size, status: 'accepted', uploadCompleted: true })), files };
+  },
+};
+
+beforeAll(async () => {
+  setSessionPersistenceDisabled(true);
+  gateway = await FakeModelGateway.start({ mode: 'vantor' });
+  const dataDir = path.join(homeDir, '.data');
+  mkdirSync(dataDir);
+  db = SqliteStore.create(dataDir);
+  store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => 'default' });
+  const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
+  const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
+  orchestrator = new SessionOrchestrator({ store, getCurrentAccountUserId: () => 'u1', createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient }) });
+  const deviceChat = new DeviceChatTool({
+    runner: async (call) => {
+      runnerCalls.push(call);
+      return runnerAnswers.shift()!;
+    },
+  });
+  const transferFile = new TransferFileTool({
+    listDevices: async () => [{ deviceId: 'v1:1:b', deviceName: 'Phone B', type: 'phone', online: true, capabilities: { cloudTransfer: true, lanTransfer: false } }],
+    readiness: () => ({ palvoReady: true, interconnectReady: false }),
+    cloudSender: copyingSender,
+    getMessage: (sessionId, messageId) => store.getMessage(sessionId, messageId),
+    localDevice: () => ({ id: 'v1:4:a', name: 'PC A' }),
+  });
+  const provider = new A2AToolProvider({
+    buildTool: (d) => buildTool(d) as Tool,
+    tools: {
+      deviceChat: (input, context) => deviceChat.execute(input, context),
+      transferFile: (input, context) => transferFile.execute(input, context),
+      remoteFileCandidates: async () => ({ success: true, content: '{"kind":"none"}' }),
+      listTransferDevices: async () => [],
+    },
+    getActiveSession: (id) => orchestrator.activeSessions.get(id) as never,
+  });
+  orchestrator.registerExtensionProvider(provider as never);
+});
+
+afterAll(async () => {
+  await gateway.close();
+  db.close();
+  rmSync(homeDir, { recursive: true, force: true });
+});
+
+const toolCall = (id: string, name: string, args: Record<string, unknown>) => streamReply({ toolCalls: [{ id, name, args: JSON.stringify(args) }] });
+const newSession = () => store.createSession({ title: 't', cwd: homeDir, accountUserId: 'u1', executionMode: 'local' }).id;
+const toolMessages = (i: number) => ((gateway.requests[i]?.body.messages ?? []) as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'tool');
+const cards = [{ type: 'file_cards', data: { files: [{ name: 'beach.jpg', deviceId: 'v1:1:b', remotePath: 'tolvex:///sdcard/beach.jpg', size: 2048 }] } }];
+const outcome = (metadata: Record<string, unknown>): RunnerOutcome => ({ summary: '<REMOTE_DEVICE_RESPONSE>找到 1 张照片</REMOTE_DEVICE_RESPONSE>', groupTaskSessionId: 'g1', metadata: { resolvedTargetDevices: [{ id: 'v1:1:b', name: 'Phone B' }], ...metadata } });
+const dcArgs = (mode: string) => ({ query: '查找海边的照片', context: '搜索并返回文件候选', targetDevices: [{ id: 'v1:1:b', name: 'Phone B' }], fileDeliveryMode: mode });
+
+describe('device_chat in a real turn', () => {
+  it('a background search with file cards ends the turn after the tool result', async () => {
+    gateway.reset();
+    gateway.enqueue(toolCall('c1', 'device_chat', dcArgs('background')), streamReply({ text: ['never asked for'] }));
+    runnerAnswers.push(outcome({ richContent: cards }));
+    const sessionId = newSession();
+    await orchestrator.startSession(sessionId, '找一下手机上海边的照片发给我');
+    expect(gateway.requests).toHaveLength(1);
+    expect(runnerCalls.at(-1)).toMatchObject({ executionStage: 'background-file-search', fileDeliveryMode: 'background' });
+    const result = store.getSessionMessages(sessionId).find((m) => m.type === 'tool_result')!;
+    expect(result.content).toContain('[DEVICE_CHAT_FILE_STAGE]');
+    expect(JSON.stringify(result.metadata)).toContain('"suppressCompletionNotification":true');
+  });
+
+  it('the same cards delivered under blocking let the turn go on to the answer', async () => {
+    gateway.reset();
+    gateway.enqueue(toolCall('c2', 'device_chat', dcArgs('blocking')), streamReply({ text: ['照片已经传到本机。'] }));
+    runnerAnswers.push(outcome({ richContent: cards }));
+    const sessionId = newSession();
+    await orchestrator.startSession(sessionId, '把手机上海边的照片传给我');
+    expect(gateway.requests).toHaveLength(2);
+    const seen = JSON.stringify(toolMessages(1));
+    expect(seen).toContain('[device_chat files]');
+    expect(seen).not.toContain('[DEVICE_CHAT_FILE_STAGE]');
+    expect(store.getSessionMessages(sessionId).at(-1)?.content).toContain('照片已经传到本机');
+  });
+});
+
+describe('transfer_file in a real turn', () => {
+  it('sends two files and the result text reaches the next model request', async () => {
+    gateway.reset();
+    const one = path.join(homeDir, 'src', 'one.txt');
+    const two = path.join(homeDir, 'src', 'two.txt');
+    mkdirSync(path.dirname(one), { recursive: true });
+    writeFileSync(one, 'first');
+    writeFileSync(two, 'second');
+    gateway.enqueue(toolCall('c3', 'transfer_file', { files: [{ path: one }, { path: two }], targetDeviceId: 'v1:1:b' }), streamReply({ text: ['sent'] }));
+    await orchestrator.startSession(newSession(), 'send both files to my phone');
+    expect(readFileSync(path.join(receiver, 'one.txt'), 'utf8')).toBe('first');
+    expect(readFileSync(path.join(receiver, 'two.txt'), 'utf8')).toBe('second');
+    const seen = JSON.stringify(toolMessages(1));
+    expect(seen).toContain('文件传输已完成：目标 Phone B（deviceId=v1:1:b），实际通道 cloud，共 2 个文件:');
+    expect(seen).toContain(`Receiver local path: ${path.join(receiver, 'two.txt')}`.replaceAll('\\', '\\\\'));
+  });
+
+  it('an English turn lists the four device tools and their properties in English', async () => {
+    gateway.reset();
+    gateway.enqueue(streamReply({ text: ['hello'] }));
+    await orchestrator.startSession(newSession(), 'hi', { language: 'en' });
+    const tools = (gateway.requests[0]!.body.tools ?? []) as Array<{ function: { name: string; description: string; parameters: unknown } }>;
+    const byName = new Map(tools.map((t) => [t.function.name, t.function]));
+    for (const name of ['device_chat', 'transfer_file', 'transfer_file_get_devices', 'get_remote_file_candidates']) {
+      const tool = byName.get(name);
+      expect(tool, name).toBeDefined();
+      const text = `${tool!.description}\n${JSON.stringify(tool!.parameters)}`.replaceAll('搜索并返回文件候选', '');
+      expect(/[\u4e00-\u9fff]/.test(text), name).toBe(false);
+    }
+    expect(byName.get('transfer_file')!.description).toContain('ask the user to cut the batch down');
+  });
+});
