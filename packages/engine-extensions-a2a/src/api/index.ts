@@ -337,7 +337,7 @@ export { buildDeviceToolContext } from '../toolProvider/deviceToolContext.js';
 export type { DeviceToolContext, HostCallContext, ActiveSessionLike } from '../toolProvider/deviceToolContext.js';
 export { listTransferDevices, displayName as deviceDisplayName, DEVICE_NAME_DISPLAY_LENGTH } from '../toolProvider/transferDevicesListing.js';
 export type { ListedTransferDevice } from '../toolProvider/transferDevicesListing.js';
-export { RemoteFileCandidatesTool, FILE_STAGE_READ_EVIDENCE_KEY } from '../toolProvider/remoteFileCandidatesTool.js';
+export { RemoteFileCandidatesTool } from '../toolProvider/remoteFileCandidatesTool.js';
 export type { RemoteFileCandidatesDeps } from '../toolProvider/remoteFileCandidatesTool.js';
 export { TransferFileTool, DEFAULT_MAX_CLOUD_FILE_COUNT } from '../tools/transferFile/transferFileTool.js';
 export type { TransferFileToolDeps, LiveTransferDevice, A2AFileSender } from '../tools/transferFile/transferFileTool.js';

@@ -14,6 +14,7 @@ import {
   listTransferDevices,
   type A2AFileSender,
   type ActiveSessionLike,
+  type DeviceChatContinuations,
   type DeviceChatRunner,
   type LiveTransferDevice,
 } from '@tolvex/engine-extensions-a2a';
@@ -54,6 +55,8 @@ export interface DeviceToolsDeps {
   getActiveSession(sessionId: string): ActiveSessionLike | undefined;
   /** The device chat runner with its dependencies bound; without it device_chat says it is not available. */
   getDeviceChatRunner?(): DeviceChatRunner | undefined;
+  /** The continuation records of earlier device chat calls. */
+  getDeviceChatContinuations?(): DeviceChatContinuations | undefined;
 }
 
 const transferType = (type: string | undefined): string => (type === 'pc' ? 'windows' : type || 'unknown');
@@ -122,6 +125,7 @@ export function createDeviceToolsProvider(deps: DeviceToolsDeps): A2AToolProvide
   });
   const sessionStore = {
     getSession: (id: string) => deps.store.getSession(id),
+    getSessionMessages: (id: string) => deps.store.getSessionMessages(id),
     getLastUserMessage: (id: string) => {
       const last = [...deps.store.getSessionMessages(id)].reverse().find((m) => m.type === 'user');
       return last ? { id: last.id, content: last.content } : null;
@@ -133,7 +137,8 @@ export function createDeviceToolsProvider(deps: DeviceToolsDeps): A2AToolProvide
     tools: {
       deviceChat: (input, context) => {
         const runner = deps.getDeviceChatRunner?.();
-        return new DeviceChatTool({ ...(runner ? { runner } : {}), sessionStore, getAccountUserId: deps.getAccountUserId, log: { info: (m, d) => log.info(m, d), warn: (m, d) => log.warn(m, d) } }).execute(input, context);
+        const continuations = deps.getDeviceChatContinuations?.();
+        return new DeviceChatTool({ ...(runner ? { runner } : {}), ...(continuations ? { continuations } : {}), sessionStore, getAccountUserId: deps.getAccountUserId, log: { info: (m, d) => log.info(m, d), warn: (m, d) => log.warn(m, d) } }).execute(input, context);
       },
       transferFile: (input, context) => transferFile.execute(input, context),
       remoteFileCandidates: (input, context) => remote.execute(input, context),

@@ -165,7 +165,6 @@ function continuationsSpy(): DeviceChatContinuations & { events: string[] } {
     recordTargetSelectionContinuation: (_c, f) => (events.push(`selection:${JSON.stringify(f.candidates)}`), { continuationId: 'sel-1', kind: 'target-selection' }),
     // Like the real records: nothing is recorded without a current user message.
     recordDeviceChatOutcome: (_c, f) => (events.push(`outcome:${f.claimedContinuationId ?? ''}`), f.currentMessageId ? { continuationId: 'op-1', kind: 'operation' } : undefined),
-    markConsumed: (_c, id) => void events.push(`consumed:${id}`),
     toContinuationView: (r) => ({ id: r.continuationId, kind: r.kind }),
   };
 }
@@ -256,6 +255,23 @@ describe('device_chat calls', () => {
     expect(r.success).toBe(true);
     expect(calls[0]).toMatchObject({ query: 'show the photo', context: 'album', targetDevices: [{ id: 'v1:1:q', name: 'Phone 2' }] });
     expect(spy.events).toEqual(['outcome:sel-1']);
+  });
+
+  it('consumes a claimed continuation whose call ends in another confirmation', async () => {
+    const resolution = { source: 'x', status: 'needs-confirmation', candidates: [phone] };
+    const { runner } = scriptedRunner(ok({ targetResolution: resolution, resolvedTargetDevices: [] }));
+    const spy = continuationsSpy();
+    spy.claimContinuation = () => ({ continuationId: 'op-0', kind: 'operation', canonicalInvocation: { query: 'again', context: 'c', targetDevices: [phone] } });
+    await new DeviceChatTool({ runner, continuations: spy }).execute({ continuation: { action: 'replay-invocation' } }, context());
+    expect(spy.events).toEqual(['outcome:op-0', `selection:${JSON.stringify([phone])}`]);
+  });
+
+  it('records the outcome with the declared and the effective delivery mode', async () => {
+    const { runner } = scriptedRunner(ok({ effectiveFileDeliveryMode: 'background', richContent: cards([card('a.jpg')]) }));
+    const fields: Array<Record<string, unknown>> = [];
+    const spy = { ...continuationsSpy(), recordDeviceChatOutcome: (_c: unknown, f: Record<string, unknown>) => (fields.push(f), undefined) };
+    await new DeviceChatTool({ runner, continuations: spy, sessionStore: store }).execute({ query: 'q', context: 'c', targetDevices: [phone], fileDeliveryMode: 'blocking' }, context());
+    expect(fields[0]).toMatchObject({ fileDeliveryMode: 'blocking', effectiveFileDeliveryMode: 'background', success: true, currentMessageId: 'm1', originalUserRequest: '让手机找一下照片', targetDevices: [phone] });
   });
 
   it('refuses a trusted-task continuation that claims nothing', async () => {

@@ -70,7 +70,8 @@ export interface DeviceChatContinuations {
   buildFileStageResumeQuery?(record: ClaimedContinuation, latestPrompt: string, mode: string | undefined): string;
   recordTargetSelectionContinuation(context: DeviceToolContext, fields: Record<string, unknown>): ClaimedContinuation | undefined;
   recordDeviceChatOutcome(context: DeviceToolContext, fields: Record<string, unknown>): ClaimedContinuation | undefined;
-  markConsumed(context: DeviceToolContext, continuationId: string): void;
+  /** Without it, a claimed record is consumed through recordDeviceChatOutcome with no current message. */
+  markConsumed?(context: DeviceToolContext, continuationId: string): void;
   toContinuationView(record: ClaimedContinuation): Record<string, unknown>;
 }
 
@@ -286,11 +287,24 @@ export class DeviceChatTool {
     const resolution = m.targetResolution as { status?: string; candidates?: unknown; reason?: string } | undefined;
     const candidates = targetDevicesOf(resolution?.candidates);
     if (resolution?.status === 'needs-confirmation' && candidates && messageId) {
-      if (claimed) continuations?.markConsumed(context, claimed.continuationId);
+      if (claimed && continuations) {
+        if (continuations.markConsumed) continuations.markConsumed(context, claimed.continuationId);
+        else continuations.recordDeviceChatOutcome(context, { claimedContinuationId: claimed.continuationId, success: false, content: result.content, metadata: {}, originalUserRequest: userRequest });
+      }
       const record = continuations?.recordTargetSelectionContinuation(context, { ...recordFields, candidates, requestedTargetDevices: call.targetDevices ?? [], reason: resolution.reason ?? 'unresolved' });
       return this.withContinuation(result, record);
     }
-    const recorded = continuations?.recordDeviceChatOutcome(context, { ...recordFields, result, metadata: result.metadata, claimedContinuationId: claimed?.continuationId, currentMessageId: messageId });
+    const recorded = continuations?.recordDeviceChatOutcome(context, {
+      ...recordFields,
+      fileDeliveryMode: call.fileDeliveryMode,
+      effectiveFileDeliveryMode: mode,
+      targetDevices: call.targetDevices ?? [],
+      success: result.success,
+      content: result.content,
+      metadata: result.metadata,
+      claimedContinuationId: claimed?.continuationId,
+      currentMessageId: messageId,
+    });
     const unknown = m.dispatchState === 'unknown';
     if (result.success && messageId && !unknown) {
       const reached = Array.isArray(m.resolvedTargetDevices) ? (m.resolvedTargetDevices as Array<{ id?: unknown; name?: unknown }>) : [];
