@@ -335,7 +335,8 @@ export { A2AToolProvider, A2A_TOOL_PROVIDER_NAME, DEVICE_TOOL_NAMES } from '../t
 export type { A2AToolProviderDeps, DeviceToolSet, ProviderCallContext } from '../toolProvider/a2aToolProvider.js';
 export { buildDeviceToolContext } from '../toolProvider/deviceToolContext.js';
 export type { DeviceToolContext, HostCallContext, ActiveSessionLike } from '../toolProvider/deviceToolContext.js';
-export { listTransferDevices, displayName as deviceDisplayName, DEVICE_NAME_DISPLAY_LENGTH } from '../toolProvider/transferDevicesListing.js';
+export { listTransferDevices } from '../toolProvider/transferDevicesListing.js';
+export { deviceDisplayName, DEVICE_NAME_DISPLAY_LENGTH } from '../tools/deviceDisplayName.js';
 export type { ListedTransferDevice } from '../toolProvider/transferDevicesListing.js';
 export { RemoteFileCandidatesTool } from '../toolProvider/remoteFileCandidatesTool.js';
 export type { RemoteFileCandidatesDeps } from '../toolProvider/remoteFileCandidatesTool.js';

@@ -4,7 +4,8 @@ import { CONTINUATIONS_KEY } from '../tools/device/continuationPreparation.js';
 import { A2AToolProvider, DEVICE_TOOL_NAMES, type DeviceToolSet } from './a2aToolProvider.js';
 import { buildDeviceToolContext, type DeviceToolContext } from './deviceToolContext.js';
 import { FILE_STAGE_READ_EVIDENCE_KEY, RemoteFileCandidatesTool } from './remoteFileCandidatesTool.js';
-import { DEVICE_NAME_DISPLAY_LENGTH, listTransferDevices } from './transferDevicesListing.js';
+import { DEVICE_NAME_DISPLAY_LENGTH } from '../tools/deviceDisplayName.js';
+import { listTransferDevices } from './transferDevicesListing.js';
 
 const CJK = /[\u4e00-\u9fff]/;
 

@@ -2,7 +2,7 @@
 import { CONTINUATIONS_KEY } from '../tools/device/continuationPreparation.js';
 import { extractRemoteFileCards, fileTypeSet, type RemoteFileCandidate } from '../tools/device/remoteFileCandidates.js';
 import type { DeviceToolContext } from './deviceToolContext.js';
-import { displayName } from './transferDevicesListing.js';
+import { deviceDisplayName as displayName } from '../tools/deviceDisplayName.js';
 
 export const FILE_STAGE_READ_EVIDENCE_KEY = 'tolvex:a2a:device-chat:file-stage-read-evidence:v1';
 

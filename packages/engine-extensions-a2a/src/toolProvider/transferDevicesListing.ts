@@ -1,9 +1,7 @@
 // transfer_file_get_devices: the live file-transfer devices as data for the model.
 import { decideChannelCapabilities, type ChannelReadiness, type TransferChannel } from '../file-transfer/channelCapabilities.js';
+import { deviceDisplayName as displayName } from '../tools/deviceDisplayName.js';
 import type { LiveTransferDevice } from '../tools/transferFile/transferFileTool.js';
-
-/** Names come from peers: shown as data only, and never longer than the device list shows them. */
-export const DEVICE_NAME_DISPLAY_LENGTH = 64;
 
 export interface ListedTransferDevice {
   deviceId: string;
@@ -14,11 +12,6 @@ export interface ListedTransferDevice {
   deviceChatTargetable: boolean;
 }
 
-export const displayName = (name: unknown): string => {
-  const text = typeof name === 'string' ? name.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() : '';
-  const chars = [...text];
-  return chars.length > DEVICE_NAME_DISPLAY_LENGTH ? chars.slice(0, DEVICE_NAME_DISPLAY_LENGTH).join('') : text;
-};
 
 export function listTransferDevices(devices: readonly (LiveTransferDevice & { sameAccount?: boolean })[], readiness: ChannelReadiness, continuityAvailable: boolean): ListedTransferDevice[] {
   return devices.map((d) => {

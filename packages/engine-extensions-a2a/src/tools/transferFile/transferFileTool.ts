@@ -5,6 +5,7 @@ import { decideChannelCapabilities, type ChannelDevice, type ChannelReadiness, t
 import { CLOUD_FILE_SIZE_LIMIT, transferContextId, type TransferFileEntry } from '../../file-transfer/fileTransferTypes.js';
 import type { DeviceToolContext } from '../../toolProvider/deviceToolContext.js';
 import { recordTargetBinding } from '../device/targetBindings.js';
+import { deviceDisplayName } from '../deviceDisplayName.js';
 import { sendOverInterconnect, type InterconnectFileTransferPort } from './interconnectSender.js';
 import type { StoreHostSetting } from './redactInternalAddresses.js';
 import { resolveRequestedFiles, type AttachmentMaterializer, type RequestedFile } from './requestedFiles.js';
@@ -104,7 +105,7 @@ export class TransferFileTool {
       return fail('TRANSFER_RETRY_REQUIRES_USER_CONFIRMATION');
     }
 
-    const devices = await this.deps.listDevices();
+    const devices = (await this.deps.listDevices()).map((d) => ({ ...d, deviceName: deviceDisplayName(d.deviceName) }));
     const candidates: LiveDeviceCandidate[] = devices.map((d) => ({
       deviceId: d.deviceId,
       deviceName: d.deviceName,
