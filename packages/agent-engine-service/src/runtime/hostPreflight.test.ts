@@ -8,7 +8,7 @@ beforeAll(async () => {
 
 function fixture() {
   const stored: Array<{ type: string; content: string; metadata: Record<string, unknown> }> = [];
-  const executed: Array<{ name: string; input: unknown }> = [];
+  const executed: Array<{ name: string; input: unknown; call?: unknown }> = [];
   const context = {
     store: {
       addMessage: (_s: string, m: { type: string; content: string; metadata: Record<string, unknown> }) => (stored.push(m), { id: `msg-${stored.length}`, ...m }),
@@ -31,10 +31,10 @@ describe('host preflight of a device selection', () => {
       originMessageId: 'm2',
       messages: [],
       currentTurnMessages: [],
-      toolRegistry: { execute: async (name, input) => (f.executed.push({ name, input }), { content: 'sent to Phone 2', isError: false }) },
+      toolRegistry: { execute: async (name, input, call) => (f.executed.push({ name, input, call }), { content: 'sent to Phone 2', isError: false }) },
       prepareDeviceChatContinuationSelection: () => ({ continuationId: 'sel-1', selectionId: 's2', targetDeviceId: 'v1:1:q', targetDeviceName: 'Phone 2' }),
     });
-    expect(f.executed).toEqual([{ name: 'device_chat', input: { continuation: { id: 'sel-1', action: 'select-target', selectionId: 's2' } } }]);
+    expect(f.executed).toEqual([{ name: 'device_chat', input: { continuation: { id: 'sel-1', action: 'select-target', selectionId: 's2' } }, call: { toolUseId: f.stored[0]!.metadata.toolUseId } }]);
     expect(f.stored.map((m) => m.type)).toEqual(['tool_use', 'tool_result']);
     expect(f.stored[1]).toMatchObject({ content: 'sent to Phone 2', metadata: { isError: false, turnId: 't2' } });
     expect(result.abortTurn).toBe(false);

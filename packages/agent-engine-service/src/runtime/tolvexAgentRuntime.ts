@@ -38,6 +38,7 @@ import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './mo
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
+import { hostToolRegistry } from './hostToolRegistry.js';
 import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource, type ResumeRecordsPreparation } from './deviceChatContinuations.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
 import { withNormalizedDelegationInput } from './taskToolInput.js';
@@ -480,7 +481,14 @@ export class TolvexAgentRuntime implements AgentRuntime {
           ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}),
           messages: history,
           currentTurnMessages: [],
-          toolRegistry: registry,
+          toolRegistry: hostToolRegistry(registry, this.context.toolProviders ?? [], {
+            sessionId,
+            turnId,
+            ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}),
+            cwd: request.cwd,
+            language: request.language,
+            signal,
+          }),
           prepareDeviceChatContinuationSelection: this.deps.prepareDeviceChatContinuationSelection ?? ((active, stored, origin, prompt) => prepareDeviceChatContinuationSelection(active, stored, origin, prompt, this.now(), this.deps.prepareDeviceChatResumeRecordsForTurn)),
         });
         if (preflight.abortTurn) {

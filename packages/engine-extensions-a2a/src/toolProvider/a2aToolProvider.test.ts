@@ -77,6 +77,22 @@ describe('the device tool provider', () => {
   });
 });
 
+describe('host-made calls', () => {
+  it('runs a device tool in the turn context and answers in the host registry form', async () => {
+    const { provider: p, seen } = provider();
+    const answer = await p.executeHostTool('device_chat', { continuation: { id: 'c1', action: 'select-target', selectionId: 's1' } }, { sessionId: 's1', turnId: 't2', cwd: '/w', originMessageId: 'm2', toolUseId: 'toolu_host_1' });
+    expect(answer).toEqual({ content: 'dc', isError: false });
+    expect(seen[0]).toMatchObject({ sessionId: 's1', turnId: 't2', originMessageId: 'm2', operationId: 's1:t2:toolu_host_1' });
+    expect(await p.executeHostTool('Bash', {}, { sessionId: 's1', toolUseId: 'x' })).toEqual({ content: 'Error: unknown device tool Bash', isError: true });
+  });
+
+  it('gives a failure with its reason and keeps the metadata', async () => {
+    const { provider: p } = provider();
+    (p as unknown as { deps: { tools: DeviceToolSet } }).deps.tools.deviceChat = async () => ({ success: false, error: 'E', content: 'why', metadata: { isFailure: true } });
+    expect(await p.executeHostTool('device_chat', {}, { sessionId: 's1', toolUseId: 'x' })).toEqual({ content: 'Error: E\nwhy', isError: true, metadata: { isFailure: true } });
+  });
+});
+
 describe('context builder', () => {
   it('copies the origin message only when it is a text and ties a stand-in session to the host signal', () => {
     const host = new AbortController();

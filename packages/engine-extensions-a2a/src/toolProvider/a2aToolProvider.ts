@@ -119,6 +119,27 @@ export class A2AToolProvider {
     ];
   }
 
+  servesHostTool(name: string): boolean {
+    return (Object.values(DEVICE_TOOL_NAMES) as string[]).includes(name);
+  }
+
+  /**
+   * A call the host makes itself before the model runs (the device selection a user's reply answers), in the
+   * answer form of the host's tool registry. The call has the turn's context under its own tool-use id.
+   */
+  async executeHostTool(name: string, input: Record<string, unknown>, turn: ProviderCallContext & { toolUseId: string }): Promise<{ content: string; isError: boolean; metadata?: Record<string, unknown> }> {
+    const registration = this.registrations(typeof turn.sessionId === 'string' ? turn.sessionId : '').find((r) => r.name === name);
+    if (!registration) return { content: `Error: unknown device tool ${name}`, isError: true };
+    try {
+      const result = await registration.execute(input, this.contextFor(turn, turn.toolUseId));
+      const text = result.success ? (result.content ?? '') : result.error && result.content ? `Error: ${result.error}\n${result.content}` : `Error: ${result.error ?? result.content ?? 'Tool execution failed'}`;
+      return { content: text, isError: !result.success, ...(result.metadata ? { metadata: result.metadata } : {}) };
+    } catch (error) {
+      this.deps.log?.('ERROR', 'a2aToolProvider', `Host call of ${name} failed`, { error: error instanceof Error ? error.message : String(error) });
+      return { content: `Error: ${error instanceof Error ? error.message : String(error)}`, isError: true };
+    }
+  }
+
   async getTools(turn: ProviderCallContext = {}): Promise<EngineTool[]> {
     const sessionId = typeof turn.sessionId === 'string' ? turn.sessionId : '';
     const log = this.deps.log ? (level: string, tag: string, message: string, details?: Record<string, unknown>) => this.deps.log!(level as 'INFO', tag, message, details) : undefined;
