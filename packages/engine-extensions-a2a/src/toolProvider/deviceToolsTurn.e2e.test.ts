@@ -1,5 +1,5 @@
 // Real engine turns through the orchestrator and the loopback model gateway with the device tool provider
-// registered: device_chat on a scripted runner, transfer_file on real files.
+// registered: device_chat on a scripted runner, transfer_file between two devices' real transfer services.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const homeDir = vi.hoisted(() => {
@@ -13,7 +13,8 @@ const homeDir = vi.hoisted(() => {
   return dir;
 });
 
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { LlmClient, SessionOrchestrator, createTolvexAgentRuntimeFactory, toRuntimeLlmClient } from '@tolvex/agent-engine-service';
 import { buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/engine';
@@ -21,7 +22,8 @@ import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
 import type { RunnerOutcome } from '../tools/device/deviceChatResult.js';
 import { DeviceChatTool, type DeviceChatInvocation } from '../tools/device/deviceChatTool.js';
-import { TransferFileTool, type A2AFileSender } from '../tools/transferFile/transferFileTool.js';
+import { TransferFileTool } from '../tools/transferFile/transferFileTool.js';
+import { devicePair } from '../../test/transferDevicePair.js';
 import { A2AToolProvider } from './a2aToolProvider.js';
 
 let gateway: FakeModelGateway;
@@ -30,23 +32,11 @@ let store: AgentSessionStore;
 let orchestrator: SessionOrchestrator;
 const runnerCalls: DeviceChatInvocation[] = [];
 const runnerAnswers: RunnerOutcome[] = [];
-const receiver = path.join(homeDir, 'receiver');
-
-/** Stands in for the transfer service: the files land in the receiver folder, which it reports back. */
-const copyingSender: A2AFileSender = {
-  uploadAndNotify: async (request) => {
-    mkdirSync(receiver, { recursive: true });
-    const files = request.files.map((f) => {
-      const target = path.join(receiver, path.basename(f.path));
-      copyFileSync(f.path, target);
-      return { name: path.basename(f.path), path: f.path, size: readFileSync(f.path).length, modifiedTime: 0, receiverLocalPath: target };
-    });
-    return { success: true, items: files.map((f) => ({ name: f.name, localPath: f.path, size: f.size, status: 'accepted', uploadCompleted: true })), files };
-  },
-};
+let pair: ReturnType<typeof devicePair>;
 
 beforeAll(async () => {
   setSessionPersistenceDisabled(true);
+  pair = devicePair(path.join(homeDir, 'devices'));
   gateway = await FakeModelGateway.start({ mode: 'vantor' });
   const dataDir = path.join(homeDir, '.data');
   mkdirSync(dataDir);
@@ -64,7 +54,7 @@ beforeAll(async () => {
   const transferFile = new TransferFileTool({
     listDevices: async () => [{ deviceId: 'v1:1:b', deviceName: 'Phone B', type: 'phone', online: true, capabilities: { cloudTransfer: true, lanTransfer: false } }],
     readiness: () => ({ palvoReady: true, interconnectReady: false }),
-    cloudSender: copyingSender,
+    cloudSender: pair.a,
     getMessage: (sessionId, messageId) => store.getMessage(sessionId, messageId),
     localDevice: () => ({ id: 'v1:4:a', name: 'PC A' }),
   });
@@ -82,6 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  pair.close();
   await gateway.close();
   db.close();
   rmSync(homeDir, { recursive: true, force: true });
@@ -132,11 +123,13 @@ describe('transfer_file in a real turn', () => {
     writeFileSync(two, 'second');
     gateway.enqueue(toolCall('c3', 'transfer_file', { files: [{ path: one }, { path: two }], targetDeviceId: 'v1:1:b' }), streamReply({ text: ['sent'] }));
     await orchestrator.startSession(newSession(), 'send both files to my phone');
-    expect(readFileSync(path.join(receiver, 'one.txt'), 'utf8')).toBe('first');
-    expect(readFileSync(path.join(receiver, 'two.txt'), 'utf8')).toBe('second');
+    const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+    expect(sha(pair.received('one.txt'))).toBe(sha(one));
+    expect(sha(pair.received('two.txt'))).toBe(sha(two));
     const seen = JSON.stringify(toolMessages(1));
     expect(seen).toContain('文件传输已完成：目标 Phone B（deviceId=v1:1:b），实际通道 cloud，共 2 个文件:');
-    expect(seen).toContain(`Receiver local path: ${path.join(receiver, 'two.txt')}`.replaceAll('\\', '\\\\'));
+    expect(seen).toContain(`Receiver local path: ${pair.received('two.txt')}`);
+    expect(seen).not.toMatch(/Signature|Expires=/);
   });
 
   it('an English turn lists the four device tools and their properties in English', async () => {
