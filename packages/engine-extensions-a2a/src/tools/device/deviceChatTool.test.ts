@@ -274,6 +274,24 @@ describe('device_chat calls', () => {
     expect(fields[0]).toMatchObject({ fileDeliveryMode: 'blocking', effectiveFileDeliveryMode: 'background', success: true, currentMessageId: 'm1', originalUserRequest: '让手机找一下照片', targetDevices: [phone] });
   });
 
+  it('answers a runner that throws with a failure of unknown remote state, shared by a duplicate call', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const runner = async () => {
+      await gate;
+      throw new Error('coordinator gone');
+    };
+    const tool = new DeviceChatTool({ runner, sessionStore: store });
+    const ctx = context();
+    const first = tool.execute({ query: 'q', context: 'c', targetDevices: [phone] }, ctx);
+    const second = tool.execute({ query: 'q', context: 'c', targetDevices: [phone] }, ctx);
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toMatchObject({ success: false, metadata: { errorCode: 'DEVICE_CHAT_DISPATCH_FAILED', dispatchState: 'unknown', retryable: false } });
+    expect(a.content).toBe(`跨设备任务执行出错：coordinator gone\n\n${UNKNOWN_DISPATCH_SENTENCE}`);
+    expect(b).toEqual(a);
+  });
+
   it('refuses a trusted-task continuation that claims nothing', async () => {
     const r = await new DeviceChatTool({ runner: scriptedRunner().runner, continuations: continuationsSpy() }).execute({ continuation: { action: 'replay-invocation' } }, context());
     expect(r).toMatchObject({ success: false, metadata: { errorCode: 'DEVICE_CHAT_CONTINUATION_UNAVAILABLE' } });

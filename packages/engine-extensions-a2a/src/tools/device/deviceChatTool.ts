@@ -5,7 +5,7 @@ import { DEVICE_CHAT_NOT_AVAILABLE } from '../../adapters/deviceChatHostDependen
 import type { DeviceToolContext } from '../../toolProvider/deviceToolContext.js';
 import { findRememberedFailure, rememberFailure } from './deviceChatFailureMemo.js';
 import { namesMentionedDevice, normalizeTargetIntent, type NormalizedTargetIntent } from './deviceChatInput.js';
-import { asUnknownDispatchFailure, effectiveDeliveryMode, renderDeviceChatResult, type DeviceChatToolResult, type RunnerOutcome } from './deviceChatResult.js';
+import { UNKNOWN_DISPATCH_SENTENCE, asUnknownDispatchFailure, effectiveDeliveryMode, renderDeviceChatResult, type DeviceChatToolResult, type RunnerOutcome } from './deviceChatResult.js';
 import { TRUSTED_TASK_ACTIONS } from './deviceChatSchema.js';
 import { recordTargetBinding } from './targetBindings.js';
 import { claimInFlightCall, fileStageConfirmationGuard, recordFileStageSearch } from './turnGuards.js';
@@ -94,6 +94,7 @@ export interface DeviceChatToolDeps {
 export const DEVICE_CHAT_TEXTS = Object.freeze({
   continuationUnavailable: 'DEVICE_CHAT_CONTINUATION_UNAVAILABLE: 没有可用于该 continuation 的上一轮记录；请按普通任务提供 query 和 context，或询问用户。',
   missingTask: 'DEVICE_CHAT_INVALID_INPUT: 普通调用必须同时提供 query 和 context。',
+  runnerFailed: '跨设备任务执行出错：',
 });
 
 const isFn = (v: unknown) => typeof v === 'function';
@@ -267,7 +268,16 @@ export class DeviceChatTool {
     fingerprint: string,
   ): Promise<DeviceChatToolResult> {
     if (!this.deps.runner) return { ...DEVICE_CHAT_NOT_AVAILABLE, error: DEVICE_CHAT_NOT_AVAILABLE.content, metadata: { isFailure: true } };
-    const outcome = await this.deps.runner(call, authority);
+    let outcome: RunnerOutcome;
+    try {
+      outcome = await this.deps.runner(call, authority);
+    } catch (error) {
+      // Nobody knows whether the task reached the peer, so the call must not invite a repeat.
+      const message = error instanceof Error ? error.message : String(error);
+      this.deps.log?.warn('DeviceChat runner failed', { error: message });
+      const content = `${DEVICE_CHAT_TEXTS.runnerFailed}${message}\n\n${UNKNOWN_DISPATCH_SENTENCE}`;
+      return { success: false, content, error: content, metadata: { isFailure: true, errorCode: 'DEVICE_CHAT_DISPATCH_FAILED', retryable: false, dispatchState: 'unknown' } };
+    }
     let result = renderDeviceChatResult(outcome, call);
     const m = outcome.metadata ?? {};
     const mode = effectiveDeliveryMode(m, call.fileDeliveryMode);

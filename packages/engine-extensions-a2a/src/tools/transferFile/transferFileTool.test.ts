@@ -79,6 +79,12 @@ describe('transfer_file over the cloud channel', () => {
     expect(result).toMatchObject({ success: false, error: 'FILE_COUNT_LIMIT_EXCEEDED', content: 'FILE_COUNT_LIMIT_EXCEEDED: fileCount=2, maxFileCount=1' });
   });
 
+  it('reports a sender that throws as a failed transfer with its address redacted', async () => {
+    const throwing = { uploadAndNotify: async () => Promise.reject(new Error(`socket hang up ${ORIGIN}/b/o9?Signature=abc`)) };
+    const result = await tool({ cloudSender: throwing }).execute({ files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b' }, ctx());
+    expect(result).toMatchObject({ success: false, error: 'TRANSFER_FAILED', content: 'TRANSFER_FAILED: UNKNOWN — socket hang up [internal URL omitted]' });
+  });
+
   it('reports a failed send with the store address redacted', async () => {
     const signed = `${ORIGIN}/b/o1?Expires=9&Signature=deadbeef`;
     const failing = { uploadAndNotify: async () => ({ success: false, error: `upload to ${signed} refused` }) };

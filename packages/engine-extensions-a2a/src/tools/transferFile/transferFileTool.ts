@@ -89,6 +89,17 @@ export class TransferFileTool {
   constructor(private readonly deps: TransferFileToolDeps) {}
 
   async execute(rawInput: unknown, context: DeviceToolContext): Promise<TransferToolResult> {
+    try {
+      return await this.run(rawInput, context);
+    } catch (error) {
+      // A service that throws is a failed transfer; its text can carry store addresses, so it goes through the result's redaction.
+      const message = error instanceof Error ? error.message : String(error);
+      this.deps.log?.warn('transfer_file: failed', { error: message });
+      return buildTransferFailureResult('TRANSFER_FAILED', undefined, { transferError: { code: 'UNKNOWN', message } }, this.deps.storeHosts);
+    }
+  }
+
+  private async run(rawInput: unknown, context: DeviceToolContext): Promise<TransferToolResult> {
     const fail = (reason: string, detail?: string, facts?: Parameters<typeof buildTransferFailureResult>[2]) => buildTransferFailureResult(reason, detail, facts, this.deps.storeHosts);
     const checked = validateTransferFileInput(rawInput);
     if (!checked.ok) return fail('INVALID_INPUT', checked.detail);
