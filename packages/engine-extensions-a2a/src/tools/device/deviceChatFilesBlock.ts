@@ -67,8 +67,8 @@ export function buildFilesBlock(richContent: unknown): FilesBlock {
       const entry = entryOf(card);
       const keys = identityKeys(card);
       const targets = new Set(keys.map((k) => keyed.get(k)).filter((i): i is number => typeof i === 'number'));
-      const ambiguousKey = keys.some((k) => keyed.get(k) === null);
-      const only = targets.size === 1 && !ambiguousKey ? [...targets][0]! : undefined;
+      // A key that became ambiguous leads nowhere; the others must agree on one entry.
+      const only = targets.size === 1 ? [...targets][0]! : undefined;
       if (only !== undefined && !conflicts(entries[only]!, entry)) {
         entries[only] = { ...entries[only], ...entry };
         for (const k of keys) keyed.set(k, only);

@@ -90,6 +90,10 @@ describe('files block', () => {
   it('merges one cloud file listed twice and keeps same-named files of two folders apart', () => {
     const merged = buildFilesBlock([...cards([card('a.pdf', { cloudFileId: 'c1', size: 5 })]), ...cards([card('a.pdf', { cloudFileId: 'c1', size: 5, deviceName: 'Phone' })])]);
     expect(merged.entries).toEqual([{ name: 'a.pdf', size: 5, path: '/sdcard/a.pdf', deviceId: 'v1:1:p', deviceName: 'Phone' }]);
+    const ambiguous = buildFilesBlock(
+      cards([card('x', { cloudFileId: 'c9', path: '/p/1' }), card('x', { cloudFileId: 'c9', path: '/p/2' }), card('x', { cloudFileId: 'c9', path: '/p/1', deviceName: 'Phone' })]),
+    );
+    expect(ambiguous.entries.map((e) => [e.path, e.deviceName])).toEqual([['/p/1', 'Phone'], ['/p/2', undefined]]);
     const apart = buildFilesBlock(cards([card('a.pdf', { path: '/one/a.pdf' }), card('a.pdf', { path: '/two/a.pdf' })]));
     expect(apart.entries.map((e) => e.path)).toEqual(['/one/a.pdf', '/two/a.pdf']);
   });
