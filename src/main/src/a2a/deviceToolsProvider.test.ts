@@ -29,7 +29,7 @@ function deps(over: Partial<DeviceToolsDeps> = {}): DeviceToolsDeps {
     store: {
       getMessage: () => ({ content: 'send it' }),
       getSessionMessages: () => [],
-      getSession: (id) => ({ deviceId: id === 'worker' ? 'ACCOUNT_ALL' : 'local' }),
+      getSession: (id) => ({ deviceId: id === 'worker' ? 'ACCOUNT_ALL' : 'local', isSubtask: id === 'subtask' }),
     },
     getAccountUserId: () => 'u1',
     getActiveSession: () => undefined,
@@ -55,6 +55,7 @@ describe('the program device tools', () => {
     const provider = createDeviceToolsProvider(deps());
     const description = (id: string) => provider.registrations(id).find((r) => r.name === 'transfer_file')!.definition.description;
     expect(description('worker')).toContain('当前 Worker 通过 Palvo 向 Leader');
+    expect(description('subtask')).toContain('当前 Worker 通过 Palvo 向 Leader');
     expect(description('s1')).not.toContain('当前 Worker 通过 Palvo 向 Leader');
   });
 

@@ -49,7 +49,7 @@ export interface DeviceToolsDeps {
   store: {
     getMessage(sessionId: string, messageId: string): { content?: unknown; metadata?: unknown } | null;
     getSessionMessages(sessionId: string): ReadonlyArray<{ id: string; type: string; content?: unknown; metadata?: Record<string, unknown> }>;
-    getSession(sessionId: string): { deviceId?: string | null } | null;
+    getSession(sessionId: string): { deviceId?: string | null; isSubtask?: boolean } | null;
   };
   getAccountUserId(): string | undefined;
   getActiveSession(sessionId: string): ActiveSessionLike | undefined;
@@ -144,7 +144,11 @@ export function createDeviceToolsProvider(deps: DeviceToolsDeps): A2AToolProvide
       remoteFileCandidates: (input, context) => remote.execute(input, context),
       listTransferDevices: async () => listTransferDevices(await liveDevices(deps), readiness(), false),
     },
-    isWorkerSession: (sessionId) => deps.store.getSession(sessionId)?.deviceId === ACCOUNT_ALL,
+    // Subtasks of a leading device run in subtask sessions or in the account's cross-device session.
+    isWorkerSession: (sessionId) => {
+      const session = deps.store.getSession(sessionId);
+      return session?.isSubtask === true || session?.deviceId === ACCOUNT_ALL;
+    },
     getActiveSession: deps.getActiveSession,
   });
 }
