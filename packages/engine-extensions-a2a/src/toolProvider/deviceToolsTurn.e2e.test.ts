@@ -67,6 +67,7 @@ beforeAll(async () => {
       listTransferDevices: async () => [],
     },
     getActiveSession: (id) => orchestrator.activeSessions.get(id) as never,
+    isWorkerSession: (id) => store.getSession(id)?.isSubtask === true,
   });
   orchestrator.registerExtensionProvider(provider as never);
 });
@@ -145,5 +146,15 @@ describe('transfer_file in a real turn', () => {
       expect(/[\u4e00-\u9fff]/.test(text), name).toBe(false);
     }
     expect(byName.get('transfer_file')!.description).toContain('ask the user to cut the batch down');
+  });
+
+  it('a subtask session gets the worker form of the count line', async () => {
+    gateway.reset();
+    gateway.enqueue(streamReply({ text: ['ok'] }));
+    const sessionId = store.createSession({ title: 'sub', cwd: homeDir, accountUserId: 'u1', executionMode: 'local', isSubtask: true }).id;
+    await orchestrator.startSession(sessionId, 'hi', { language: 'en' });
+    const transfer = ((gateway.requests[0]!.body.tools ?? []) as Array<{ function: { name: string; description: string } }>).find((t) => t.function.name === 'transfer_file')!;
+    expect(transfer.function.description).toContain('tell the Leader so');
+    expect(transfer.function.description).not.toContain('ask the user to cut the batch down');
   });
 });
