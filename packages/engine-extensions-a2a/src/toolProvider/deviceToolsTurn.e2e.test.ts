@@ -21,7 +21,8 @@ import { buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/eng
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
 import type { RunnerOutcome } from '../tools/device/deviceChatResult.js';
-import { DeviceChatTool, type DeviceChatInvocation } from '../tools/device/deviceChatTool.js';
+import { DeviceChatTool, type ClaimedContinuation, type DeviceChatContinuations, type DeviceChatInvocation } from '../tools/device/deviceChatTool.js';
+import type { DeviceToolContext } from './deviceToolContext.js';
 import { TransferFileTool } from '../tools/transferFile/transferFileTool.js';
 import { devicePair } from '../../test/transferDevicePair.js';
 import { A2AToolProvider } from './a2aToolProvider.js';
@@ -33,6 +34,25 @@ let orchestrator: SessionOrchestrator;
 const runnerCalls: DeviceChatInvocation[] = [];
 const runnerAnswers: RunnerOutcome[] = [];
 let pair: ReturnType<typeof devicePair>;
+
+/** Target-selection records kept in the session's state, the least a selection in the next turn needs. */
+function sessionRowContinuations(): DeviceChatContinuations {
+  const KEY = 'deviceChatContinuations';
+  const records = (c: DeviceToolContext) => (c.activeSession.tolvexState?.[KEY] as ClaimedContinuation[] | undefined) ?? [];
+  return {
+    recordTargetSelectionContinuation: (c, f) => {
+      const now = Date.now();
+      const candidates = (f.candidates as Array<{ id: string; name: string }>).map((d, i) => ({ ...d, selectionId: `pick-${i + 1}` }));
+      const record = { continuationId: 'sel-1', kind: 'target-selection', sourceOriginMessageId: f.sourceOriginMessageId, canonicalInvocation: { query: f.query, context: f.context }, candidates, allowedActions: ['select-target'], status: 'available', createdAt: now, expiresAt: now + 600_000 };
+      c.activeSession.tolvexState = { ...(c.activeSession.tolvexState ?? {}), [KEY]: [record] };
+      return record as ClaimedContinuation;
+    },
+    claimContinuation: (c, messageId, input) =>
+      records(c).find((r) => r.offeredToOriginMessageId === messageId && (input.id === undefined || r.continuationId === input.id) && r.candidates?.some((d) => d.selectionId === input.selectionId)),
+    recordDeviceChatOutcome: () => undefined,
+    toContinuationView: (r) => ({ id: r.continuationId, kind: r.kind }),
+  };
+}
 
 beforeAll(async () => {
   setSessionPersistenceDisabled(true);
@@ -46,6 +66,7 @@ beforeAll(async () => {
   const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
   orchestrator = new SessionOrchestrator({ store, getCurrentAccountUserId: () => 'u1', createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient }) });
   const deviceChat = new DeviceChatTool({
+    continuations: sessionRowContinuations(),
     runner: async (call) => {
       runnerCalls.push(call);
       return runnerAnswers.shift()!;
@@ -111,6 +132,31 @@ describe('device_chat in a real turn', () => {
     expect(seen).toContain('[device_chat files]');
     expect(seen).not.toContain('[DEVICE_CHAT_FILE_STAGE]');
     expect(store.getSessionMessages(sessionId).at(-1)?.content).toContain('照片已经传到本机');
+  });
+});
+
+describe('the host-made device selection', () => {
+  it('runs device_chat with the claimed selection before the first model request of the reply turn', async () => {
+    gateway.reset();
+    const phones = [{ id: 'v1:1:p1', name: 'Phone One' }, { id: 'v1:1:p2', name: 'Phone Two' }];
+    const confirmation = { source: 'runner', status: 'needs-confirmation', reason: 'multiple-type-candidates', candidates: phones, confirmationPrompt: '你要的是哪一台？' };
+    runnerAnswers.push({ summary: '你要的是哪一台？\n1. Phone One\n2. Phone Two', metadata: { targetResolution: confirmation, resolvedTargetDevices: [] } });
+    gateway.enqueue(toolCall('c5', 'device_chat', { query: '打开相册', context: '用户想看照片', targetIntent: { kind: 'device-type', deviceTypes: ['phone'] } }), streamReply({ text: ['请选择设备。'] }));
+    const sessionId = newSession();
+    await orchestrator.startSession(sessionId, '在手机上打开相册');
+    expect(gateway.requests).toHaveLength(2);
+
+    gateway.reset();
+    runnerAnswers.push(outcome({ resolvedTargetDevices: [phones[1]] }));
+    gateway.enqueue(streamReply({ text: ['已在 Phone Two 上打开。'] }));
+    const before = runnerCalls.length;
+    await orchestrator.continueSession(sessionId, 'Phone Two');
+    expect(runnerCalls.slice(before)).toMatchObject([{ query: '打开相册', context: '用户想看照片', targetDevices: [phones[1]] }]);
+    expect(JSON.stringify(toolMessages(0))).toContain('找到 1 张照片');
+    const stored = store.getSessionMessages(sessionId);
+    const hostUse = stored.find((m) => m.type === 'tool_use' && (m.metadata as { isHostTool?: boolean })?.isHostTool === true)!;
+    expect((hostUse.metadata as { toolInput: unknown }).toolInput).toEqual({ continuation: { id: 'sel-1', action: 'select-target', selectionId: 'pick-2' } });
+    expect(stored.filter((m) => m.type === 'tool_result').at(-1)?.content).toContain('找到 1 张照片');
   });
 });
 
