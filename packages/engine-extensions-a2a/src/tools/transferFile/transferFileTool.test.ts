@@ -81,8 +81,11 @@ describe('transfer_file over the cloud channel', () => {
 
   it('reports a sender that throws as a failed transfer with its address redacted', async () => {
     const throwing = { uploadAndNotify: async () => Promise.reject(new Error(`socket hang up ${ORIGIN}/b/o9?Signature=abc`)) };
-    const result = await tool({ cloudSender: throwing }).execute({ files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b' }, ctx());
+    const context = ctx();
+    const result = await tool({ cloudSender: throwing }).execute({ files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b' }, context);
     expect(result).toMatchObject({ success: false, error: 'TRANSFER_FAILED', content: 'TRANSFER_FAILED: UNKNOWN — socket hang up [internal URL omitted]' });
+    const again = await tool({ cloudSender: throwing }).execute({ files: [{ path: file('a', 'a') }], targetDeviceId: 'v1:1:b' }, context);
+    expect(again.error).toBe('TRANSFER_RETRY_REQUIRES_USER_CONFIRMATION');
   });
 
   it('reports a failed send with the store address redacted', async () => {

@@ -185,8 +185,7 @@ export class TransferFileTool {
     this.deps.log?.info('transfer_file: sending', { channel, fileCount: sendable.length, taskId });
 
     if (channel === 'interconnect') {
-      const outcome = await sendOverInterconnect(this.deps.interconnect, target.interconnectDeviceId ?? target.deviceId, sendable.map((i) => i.source.path));
-      bind();
+      const outcome = await sendOverInterconnect(this.deps.interconnect, target.interconnectDeviceId ?? target.deviceId, sendable.map((i) => i.source.path)).finally(bind);
       const ended = outcome.transferResult === 'completed';
       for (const item of sendable) item.transfer = outcome.success ? { status: ended ? 'receiver_completed' : 'accepted' } : { status: 'failed', errorCode: 'TRANSFER_FAILED', ...(outcome.errorMessage ? { errorDetail: outcome.errorMessage } : {}) };
       if (!outcome.success) return fail('TRANSFER_FAILED', undefined, { transferError: { code: outcome.transferResult?.toUpperCase() ?? 'TRANSFER_FAILED', message: outcome.errorMessage ?? '' }, manifest: manifest() });
@@ -199,11 +198,13 @@ export class TransferFileTool {
 
     const sender = channel === 'cloud' ? this.deps.cloudSender : this.deps.continuitySender;
     const local = this.deps.localDevice();
-    const answer = await sender!.uploadAndNotify(
-      { files: sendable.map((i) => ({ path: i.source.path })), targetDevice: target.a2aDeviceId ?? target.deviceId, taskId },
-      { localDeviceId: local.id, localDeviceName: local.name, originSessionId: context.sessionId, ...(context.originMessageId ? { originMessageId: context.originMessageId } : {}) },
-    );
-    bind();
+    // A send that started binds the message whatever its end, so a retry waits for the user.
+    const answer = await sender!
+      .uploadAndNotify(
+        { files: sendable.map((i) => ({ path: i.source.path })), targetDevice: target.a2aDeviceId ?? target.deviceId, taskId },
+        { localDeviceId: local.id, localDeviceName: local.name, originSessionId: context.sessionId, ...(context.originMessageId ? { originMessageId: context.originMessageId } : {}) },
+      )
+      .finally(bind);
     const byPath = new Map((answer.items ?? []).map((it) => [path.resolve(it.localPath), it]));
     for (const item of sendable) {
       const reported = byPath.get(path.resolve(item.source.path));
