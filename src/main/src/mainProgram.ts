@@ -34,6 +34,7 @@ import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { installFileTransfer } from './a2a/fileTransferSetup.js';
+import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from './a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
@@ -659,6 +660,8 @@ export async function runMainProgram(): Promise<void> {
       largeContent: getOverflowHandler(),
       sessionListMounted: true,
       extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
+      createDeviceToolProvider: (orchestrator) =>
+        createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current }),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;

@@ -127,6 +127,13 @@ describe('loadExtensionTools', () => {
     expect(tool!.isConcurrencySafe(input as never)).toBe(safe);
   });
 
+  it('lifts a tool result\'s request to end the turn onto the result the turn loop reads', async () => {
+    const [stopping] = load([registration('device_chat', async () => ({ success: true, content: 'cards', metadata: { stopAfterToolResult: true, suppressCompletionNotification: true } }))]);
+    const [going] = load([registration('device_chat', async () => ({ success: true, content: 'done', metadata: { suppressCompletionNotification: false } }))]);
+    expect((await run(stopping!, { text: 'x' })).result.data).toEqual({ content: 'cards', metadata: { stopAfterToolResult: true, suppressCompletionNotification: true }, stopAfterToolResult: true });
+    expect((await run(going!, { text: 'x' })).result.data).toEqual({ content: 'done', metadata: { suppressCompletionNotification: false } });
+  });
+
   it('validates input against the registration schema', () => {
     const [tool] = load([registration('share', async () => ({ success: true }))]);
     expect(tool!.inputSchema.safeParse({ text: 'a' }).success).toBe(true);

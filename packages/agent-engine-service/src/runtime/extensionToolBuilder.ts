@@ -121,7 +121,9 @@ export function adaptExtensionRegistration(
         const args = registration.name === 'system_notification' ? sanitizeGeneratedNotificationInput(input, options.notificationFallbackCopy) : input;
         const result = await registration.execute(isRecord(args) ? args : {}, context);
         if (result.success) {
-          output = result.metadata ? { content: result.content ?? '', metadata: result.metadata } : result.content ?? '';
+          // The turn loop reads the stop flag off the result itself, so a tool's request to end the turn is lifted there.
+          const stop = result.metadata?.stopAfterToolResult === true ? { stopAfterToolResult: true } : {};
+          output = result.metadata ? { content: result.content ?? '', metadata: result.metadata, ...stop } : result.content ?? '';
           hostMetadata = result.hostMetadata;
           failed.set(key, false);
         } else {

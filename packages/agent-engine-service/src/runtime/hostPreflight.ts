@@ -20,7 +20,8 @@ export interface HostToolResult {
 }
 
 export interface PreflightToolRegistry {
-  execute(toolName: string, input: unknown): Promise<{ content: string; isError: boolean; metadata?: Record<string, unknown> }>;
+  /** `call` names the tool use the host stored for the call. */
+  execute(toolName: string, input: unknown, call?: { toolUseId: string }): Promise<{ content: string; isError: boolean; metadata?: Record<string, unknown> }>;
 }
 
 export interface DeviceTargetSelection {
@@ -128,11 +129,11 @@ export async function runHostPreflight(context: AgentRuntimeContext, log: AgentL
     return unchanged;
   }
   if (!selection) return unchanged;
-  const call = { id: syntheticId(), name: 'device_chat', input: { continuation: selection.continuationId, action: 'select-target', selectionId: selection.selectionId } };
+  const call = { id: syntheticId(), name: 'device_chat', input: { continuation: { id: selection.continuationId, action: 'select-target', selectionId: selection.selectionId } } };
   storeHostToolUse(context, sessionId, turnId, call);
   let result: HostToolResult;
   try {
-    const executed = await request.toolRegistry.execute(call.name, call.input);
+    const executed = await request.toolRegistry.execute(call.name, call.input, { toolUseId: call.id });
     result = { displayText: executed.content, isError: executed.isError, ...(executed.metadata ? { metadata: executed.metadata } : {}) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

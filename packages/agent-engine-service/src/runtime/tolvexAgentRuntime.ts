@@ -38,6 +38,7 @@ import { ModelFailureWatch, describeModelFailure, type ModelFailure } from './mo
 import { getLlmClient } from '../llm/llmClient.js';
 import { prepareSessionPermissionMode, sessionAllowRulesToKeep } from './sessionPermissionMode.js';
 import { withArtifactFilenameSuggestion } from './artifactFilenameSuggestion.js';
+import { hostToolRegistry } from './hostToolRegistry.js';
 import { prepareDeviceChatContinuationSelection, recordDeviceChatContinuationSource, type DeviceSelectionReader, type ResumeRecordsPreparation } from './deviceChatContinuations.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
 import { withNormalizedDelegationInput } from './taskToolInput.js';
@@ -482,7 +483,14 @@ export class TolvexAgentRuntime implements AgentRuntime {
           ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}),
           messages: history,
           currentTurnMessages: [],
-          toolRegistry: registry,
+          toolRegistry: hostToolRegistry(registry, this.context.toolProviders ?? [], {
+            sessionId,
+            turnId,
+            ...(request.originMessageId ? { originMessageId: request.originMessageId } : {}),
+            cwd: request.cwd,
+            language: request.language,
+            signal,
+          }),
           prepareDeviceChatContinuationSelection:
             this.deps.prepareDeviceChatContinuationSelection ??
             ((active, stored, origin, prompt) =>

@@ -380,3 +380,23 @@ export type {
   FileActivity,
   PreviousRemoteTask,
 } from '../tools/device/deviceChatRunnerTypes.js';
+export { A2AToolProvider, A2A_TOOL_PROVIDER_NAME, DEVICE_TOOL_NAMES } from '../toolProvider/a2aToolProvider.js';
+export type { A2AToolProviderDeps, DeviceToolSet, ProviderCallContext } from '../toolProvider/a2aToolProvider.js';
+export { buildDeviceToolContext } from '../toolProvider/deviceToolContext.js';
+export type { DeviceToolContext, HostCallContext, ActiveSessionLike } from '../toolProvider/deviceToolContext.js';
+export { listTransferDevices } from '../toolProvider/transferDevicesListing.js';
+export { deviceDisplayName, DEVICE_NAME_DISPLAY_LENGTH } from '../tools/deviceDisplayName.js';
+export type { ListedTransferDevice } from '../toolProvider/transferDevicesListing.js';
+export { RemoteFileCandidatesTool } from '../toolProvider/remoteFileCandidatesTool.js';
+export type { RemoteFileCandidatesDeps } from '../toolProvider/remoteFileCandidatesTool.js';
+export { TransferFileTool, DEFAULT_MAX_CLOUD_FILE_COUNT } from '../tools/transferFile/transferFileTool.js';
+export type { TransferFileToolDeps, LiveTransferDevice, A2AFileSender } from '../tools/transferFile/transferFileTool.js';
+export { ManagedAttachmentFiles, INLINE_ATTACHMENT_BYTE_LIMIT } from '../tools/transferFile/managedAttachmentFiles.js';
+export { redactInternalAddresses, DEFAULT_STORE_HOSTS, INTERNAL_URL_PLACEHOLDER, INTERNAL_CREDENTIAL_PLACEHOLDER } from '../tools/transferFile/redactInternalAddresses.js';
+export type { StoreHostSetting } from '../tools/transferFile/redactInternalAddresses.js';
+export { buildTransferFailureResult, buildTransferSuccessResult, buildManifestSummaryText } from '../tools/transferFile/transferFileResults.js';
+export type { TransferManifest, TransferToolResult } from '../tools/transferFile/transferFileResults.js';
+export { DeviceChatTool, acceptSessionStore } from '../tools/device/deviceChatTool.js';
+export type { DeviceChatToolDeps, DeviceChatRunner, DeviceChatContinuations, DeviceChatInvocation as DeviceChatToolInvocation, AuthorityScope as DeviceChatAuthorityScope } from '../tools/device/deviceChatTool.js';
+export { DEVICE_CHAT_INPUT_SCHEMA } from '../tools/device/deviceChatSchema.js';
+export { NOTIFY_ORIGINATOR_ON_COMPLETE_PROPERTY } from '../tools/sharedSchemas.js';

@@ -217,5 +217,27 @@ describe('LLM bridge tool definitions', () => {
     expect((defs[0]!.input_schema.properties as Record<string, { type: string }>).path.type).toBe('string');
     expect(defs[1]!.input_schema).toEqual({ type: 'object', properties: { q: { type: 'string' } } });
   });
+
+  it('sends a tool whose description differs per session with the text of each session', async () => {
+    clearToolDefinitionCache();
+    const mk = (text: string) =>
+      buildTool({
+        name: 'transfer_file',
+        searchHint: text,
+        description: async () => text,
+        prompt: async () => text,
+        inputJSONSchema: { type: 'object', properties: {} },
+        inputSchema: z.object({}),
+        maxResultSizeChars: 100,
+        call: async () => ({ data: 1 }),
+        mapToolResultToToolResultBlockParam: (_d: unknown, id: string) => ({ type: 'tool_result', tool_use_id: id }),
+      });
+    const client = new ScriptedLlmClient<LlmStreamRequest>([{ steps: [{ text: 'x' }] }, { steps: [{ text: 'y' }] }]);
+    const bridge = createLlmBridge(client);
+    for (const text of ['ordinary form', 'worker form']) {
+      for await (const _m of bridge.callModel({ messages: [createUserMessage({ content: 'hi' })], systemPrompt: [], tools: [mk(text)], signal: new AbortController().signal, options: { language: 'en' } })) void _m;
+    }
+    expect(client.requests.map((r) => r.tools[0]!.description)).toEqual(['ordinary form', 'worker form']);
+  });
 });
 

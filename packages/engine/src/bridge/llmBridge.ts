@@ -187,7 +187,9 @@ async function wireToolDefinition(
   language: string,
   context: { tools: Tool[]; agents?: unknown[]; allowedAgentTypes?: string[] },
 ): Promise<WireToolDefinition> {
-  const key = `${language}\u0000${tool.name}\u0000${tool.inputJSONSchema ? JSON.stringify(tool.inputJSONSchema) : ''}`;
+  // The search hint carries a tool's own description text, which a provider may vary per session.
+  const hint = typeof tool.searchHint === 'string' ? tool.searchHint : '';
+  const key = `${language}\u0000${tool.name}\u0000${tool.inputJSONSchema ? JSON.stringify(tool.inputJSONSchema) : ''}\u0000${hint}`;
   const cached = toolDefinitionCache.get(key);
   if (cached) return cached;
   let schema: Record<string, unknown> = { type: 'object' };

@@ -49,11 +49,12 @@ const ZH_SOURCE_FIELDS = [
   P.SYSTEM_NOTIFICATION_FIELD_TEXTS.body,
   P.SYSTEM_NOTIFICATION_FIELD_TEXTS.targetDevices,
   ...fieldValues(P.TRANSFER_FILE_FIELD_TEXTS, P.SKILLS_MANAGE_FIELD_TEXTS, P.GET_REMOTE_FILE_CANDIDATES_FIELD_TEXTS, P.DEVICE_CHAT_FIELD_TEXTS),
+  P.NOTIFY_ORIGINATOR_ON_COMPLETE_FIELD_TEXT,
 ];
 
 describe('translation tables', () => {
   it('hold the expected number of distinct entries', () => {
-    expect([SCHEMA_EN_TO_ZH.size, SCHEMA_ZH_TO_EN.size, TOOL_EN_TO_ZH.size, TOOL_ZH_TO_EN.size]).toEqual([70, 53, 6, 9]);
+    expect([SCHEMA_EN_TO_ZH.size, SCHEMA_ZH_TO_EN.size, TOOL_EN_TO_ZH.size, TOOL_ZH_TO_EN.size]).toEqual([70, 54, 6, 10]);
     expect(SCHEMA_EN_TO_ZH_PATTERNS).toHaveLength(3);
     expect(SCHEMA_ZH_TO_EN_PATTERNS).toHaveLength(1);
   });
@@ -68,6 +69,7 @@ describe('translation tables', () => {
     );
     expect(new Set(TOOL_ZH_TO_EN.keys())).toEqual(
       new Set([
+        P.DEVICE_CHAT_DESCRIPTION,
         P.SYSTEM_NOTIFICATION_DESCRIPTION,
         P.TRANSFER_FILE_BASE_DESCRIPTION,
         P.TRANSFER_FILE_GET_DEVICES_DESCRIPTION,
@@ -92,7 +94,8 @@ describe('translation tables', () => {
       expect(v).not.toBe(k);
     }
     for (const v of TOOL_EN_TO_ZH.values()) expect(CJK.test(v)).toBe(true);
-    for (const v of TOOL_ZH_TO_EN.values()) expect(CJK.test(v)).toBe(false);
+    // The one Chinese phrase left is the literal context value the model must write in either language.
+    for (const v of TOOL_ZH_TO_EN.values()) expect(CJK.test(v.replaceAll('"搜索并返回文件候选"', ''))).toBe(false);
   });
 
   it('give both base texts of transfer_file exactly one TRANSFER_FAILED bullet', () => {
@@ -198,6 +201,16 @@ describe('translateSchemaDescription patterns', () => {
     expect(short).toBe(full.slice(0, full.indexOf(' resume-file-stage takes effect')));
     expect(CJK.test(full)).toBe(false);
     expect(translateSchemaDescription(P.deviceChatContinuationFieldText(true), 'zh')).toBe(P.deviceChatContinuationFieldText(true));
+  });
+
+  it('gives the device_chat description in English with its two extra points, and leaves it Chinese otherwise', () => {
+    const en = localizeToolDescription(P.DEVICE_CHAT_DESCRIPTION, 'en');
+    expect(en).toContain('Naming a Mac, a phone, a Windows PC, a device name or a raw device id counts as naming a device');
+    expect(en).toContain('compare its originUserRequest with the current request');
+    expect(en).toContain('(select-target, replay-invocation, reuse-task, resume-file-stage)');
+    expect(en.split('\n').length).toBe(P.DEVICE_CHAT_DESCRIPTION.split('\n').length);
+    expect(localizeToolDescription(P.DEVICE_CHAT_DESCRIPTION, 'zh')).toBe(P.DEVICE_CHAT_DESCRIPTION);
+    expect(P.DEVICE_CHAT_DESCRIPTION).not.toContain('originUserRequest 与');
   });
 
   it('keeps an unfilled action placeholder as captured', () => {

@@ -27,6 +27,7 @@ import {
   DEVICE_CHAT_CONTINUATION_ID_SENTENCE,
   DEVICE_CHAT_CONTINUATION_LEAD,
   DEVICE_CHAT_CONTINUATION_RESUME_SENTENCE,
+  DEVICE_CHAT_DESCRIPTION,
   DEVICE_CHAT_FIELD_TEXTS as DC,
   GET_REMOTE_FILE_CANDIDATES_DESCRIPTION_V1,
   GET_REMOTE_FILE_CANDIDATES_DESCRIPTION_V2,
@@ -39,6 +40,7 @@ import {
   LS_FIELD_TEXTS as LS,
   MULTI_EDIT_DESCRIPTION,
   MULTI_EDIT_FIELD_TEXTS as ME,
+  NOTIFY_ORIGINATOR_ON_COMPLETE_FIELD_TEXT,
   SKILLS_MANAGE_DESCRIPTION_V1,
   SKILLS_MANAGE_DESCRIPTION_V2,
   SKILLS_MANAGE_DESCRIPTION_V3,
@@ -194,6 +196,10 @@ export const SCHEMA_ZH_TO_EN: Table = table([
   [DC.fileDeliveryMode, 'background returns remote file card references only; blocking transfers settled files and waits for the local download; every transfer from the peer to this machine is blocking; left out, no transfer happens.'],
   [DC.collectDirName, 'Folder for the retrieved files when the same request asks to put them there: a bare name under the default file folder, or a full path.'],
   [DC.decompositionMode, 'direct for a standalone task on one confirmed device; decompose for several steps, file dependencies or coordination, and when unsure.'],
+  [
+    NOTIFY_ORIGINATOR_ON_COMPLETE_FIELD_TEXT,
+    'true when the user\'s own words ask to be told when the task is done (such as "notify me when done"): the working device then appends a completion-reminder marker to its post action, and when the task ends the originating device\'s model is told and picks the channel itself (a system notification, a message back into the main conversation, or another). False or absent, the default, means fire-and-forget without the marker. Decide from the user\'s wording only, never from the task\'s complexity or importance.',
+  ],
 ]);
 
 // ---- whole tool descriptions --------------------------------------------------------------------------------
@@ -261,6 +267,31 @@ const TRANSFER_FILE_BASE_EN = [
   '- HOP_LIMIT_EXCEEDED: the operation chain is deeper than its loop guard allows.',
 ].join('\n');
 
+const DEVICE_CHAT_DESCRIPTION_EN = [
+  "Dispatches a task to the agent on the user's other devices, with several devices working in parallel; use it for queries, actions, notification-style collaboration and passing text on another device.",
+  '',
+  'Links: when a map or a link is forwarded, query keeps the complete URL exactly as the map MCP server returned it, and the target device is asked only to display it; never to open or run it, nor to turn it into an app deep link.',
+  '',
+  'Local files: device_chat never sends a file of this machine; that takes an explicit transfer_file call, and only after transfer_file has returned a receiverLocalPath may device_chat dispatch a follow-up that opens, analyses or processes that receiver-side path.',
+  '',
+  'The reverse direction: when a file on the peer is to come to this machine, device_chat has the peer find it in its own file system and send it back; do not first search this machine with local_file_search or Read.',
+  '',
+  'Parameter decision rules:',
+  `1. query and context are both required on an ordinary call; they may be left out with the four actions that restore a trusted task (${DEVICE_CHAT_CONTINUATION_ACTIONS.filter((a) => a !== 'reuse-target').join(', ')}); reuse-target still needs the current query and context, and reuse-task may leave out the old task's fields. An ordinary task's context carries the necessary background; with background it carries only search conditions, and the fixed text "搜索并返回文件候选" when there are none; it never explains purpose, follow-up or stage boundaries.`,
+  '2. Fill targetDevices when an exact device id or name is known; when only a device type is constrained, leave targetDevices out and use the device-type intent, so that the system filters the online devices of that type deterministically. Naming a Mac, a phone, a Windows PC, a device name or a raw device id counts as naming a device: when one online device matches, targetDevices must be filled in.',
+  '3. targetScope all-online-remote only when the user explicitly asks for the same task on every other online device; it serves queries, actions, notifications and text delivery alike, and is never combined with targetDevices, a targetIntent other than unspecified, p2p or continuation.',
+  '4. p2p true only with exactly one target device and no need for the coordinator; otherwise leave it out.',
+  "5. fileDeliveryMode: blocking whenever the call will move a file from the peer to this machine, whatever processing follows; background only while the set of files is not settled and the user must browse and choose among remote candidates (browsing only, no transfer); left out only for ordinary tasks without file browsing or delivery, and then no transfer may happen. When the user follows up on the previous turn's file card (confirms, picks by number, filters), first call get_remote_file_candidates; if it returns file-stage-continuation, compare its originUserRequest with the current request and, for the same matter, copy the returned continuation and leave out query and context; if it returns a candidate set, copy its deviceChatInput and write query yourself; if you copy neither, the call is an ordinary task and the runtime never turns your query into a file-stage continuation. A second stage that brings files here adds blocking; leave it out only when the files stay on the peer. Follow-up work (analyse, organise, summarise, convert) never decides the mode; only whether files travel here does. With the peer named as processor the task keeps its meaning; with no processing device named the query stays neutral and adds no wording that the file comes back, is processed here or is processed by the peer. Absolute remote paths that settle the whole set, or an explicit folder with every file in it, are not candidate browsing: a request to bring them here is blocking at once; listing a folder and then sending everything is a peer-side step, not a first-stage search. No special cases by file count, folder name, device type or keyword. A pure search, lookup, listing or count without a pending send or processing is an ordinary single-stage call, without background and without asking again. The first stage must be background only when files must first be searched or matched on the peer by name or condition, a send or follow-up processing must come afterwards, and the user has not yet chosen from earlier candidates; then no direct send or processing is allowed, whatever the wording, number or apparent uniqueness, since the user's wish to receive the files only states the final action after confirmation. Rewrite the query of such a first stage into pure search wording, without sending, transfer, download or analysis words, without asking for metadata or descriptions only, and without negative limits; context holds only the search background, never intent summaries or stage notes; the full to-do stays in this machine's conversation. When the request holds follow-up work on the results, or asks for the matched files here, and the first background stage has returned candidates, show the candidates, say that nothing has been processed yet, ask for confirmation and end the turn: no get_remote_file_candidates, no second device_chat and no other tool in that turn; the second stage starts only after the user confirms or chooses in a later turn. This end-of-turn rule never applies to pure search, lookup, listing or counting, which always stay single-stage.",
+  '',
+  'File return: background returns only references to remote file cards and neither transfers nor downloads; every real peer-to-here transfer uses blocking, which returns once the local download has finished and a local path exists.',
+  '',
+  'Key properties: the call waits until the cross-device task is done; make no second call for the same task before the result, and no repeat call with the same query and target just to confirm; stopping the session cancels the task.',
+  '',
+  'Result handling: a reply wrapped in <REMOTE_DEVICE_RESPONSE> and </REMOTE_DEVICE_RESPONSE> is one successful, genuine remote reply: strip the tags and present the inner text unchanged, however short, and never claim the device was offline or silent when the tags are present. Drop a first line [RAW_PASSTHROUGH] and pass the rest on verbatim, neither summarised nor rewritten. With a [device_chat files] block in the same result you may change tone, opening, closing and table or list form, but the file groups and the set of files must survive whole: same-named files in different folders are different files; merging or removing duplicates is allowed only for identical structured paths and when the user asked for it; check every group and file before answering. files holds only the entries shown to you; omittedCount counts the entries left out by the summary budget, and its absence means 0; with 0 list exactly as many files as files holds; above 0 list all of files and then say that N further files were not expanded, inventing no names, paths or groups for them.',
+  '',
+  "After a remote failure or an empty result: when the remote task failed, timed out, was cancelled or produced nothing, and this machine can do the same task (its own tools or pro_generate) with inputs that are here or safely obtainable here, finish the request here, without asking the user to choose a device again and without dispatching the same task to the same device again; nothing already received as a remote file card or artifact is produced a second time. Do not stand in for the peer when the task needs the peer's own data (its gallery, notifications or calendar), an action under the peer's identity or account (such as sending a message from the phone), or when local data would give a different result; explain the failure instead.",
+].join('\n');
+
 export const TOOL_EN_TO_ZH: Table = table([
   [WEB_SEARCH_DESCRIPTION, WEB_SEARCH_DESCRIPTION_ZH],
   [SYSTEM_NOTIFICATION_DESCRIPTION, SYSTEM_NOTIFICATION_DESCRIPTION_ZH],
@@ -271,6 +302,7 @@ export const TOOL_EN_TO_ZH: Table = table([
 ]);
 
 export const TOOL_ZH_TO_EN: Table = table([
+  [DEVICE_CHAT_DESCRIPTION, DEVICE_CHAT_DESCRIPTION_EN],
   [SYSTEM_NOTIFICATION_DESCRIPTION, SYSTEM_NOTIFICATION_DESCRIPTION_EN],
   [TRANSFER_FILE_BASE_DESCRIPTION, TRANSFER_FILE_BASE_EN],
   [

@@ -77,6 +77,8 @@ export interface AgentServicesDeps {
   getEngineCredentialSecrets?: EngineHostWiringDeps['getEngineCredentialSecrets'];
   /** Tool providers of other areas that turns see beside the built-in tools (the smart home). */
   extensionProviders?: readonly ExtensionProvider[];
+  /** The device tools, made once the orchestrator exists since they read its active sessions. */
+  createDeviceToolProvider?: (orchestrator: SessionOrchestrator) => unknown;
   onEngineShutdown?: EngineHostWiringDeps['onEngineShutdown'];
   env?: NodeJS.ProcessEnv;
   /** Where the skill system keeps and finds its skills; without it no skills are offered. */
@@ -239,6 +241,7 @@ export function startAgentServices(deps: AgentServicesDeps): AgentServices {
   hostToolRunner = orchestrator;
   orchestrator.registerExtensionProvider(builtinTools.provider);
   for (const provider of deps.extensionProviders ?? []) orchestrator.registerExtensionProvider(provider as never);
+  if (deps.createDeviceToolProvider) orchestrator.registerExtensionProvider(deps.createDeviceToolProvider(orchestrator) as never);
   orchestrator.registerExtensionProvider(new FileArtifactProvider({ log: agentLog, systemPromptSection: FILE_OUTPUT_PROMPT_SECTION }) as never);
   registerMcpExtension(orchestrator);
   if (deps.getUserMcpStore) {
