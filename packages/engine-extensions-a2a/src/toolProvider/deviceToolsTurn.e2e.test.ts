@@ -21,8 +21,10 @@ import { buildTool, setSessionPersistenceDisabled, type Tool } from '@tolvex/eng
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { FakeModelGateway, streamReply } from '@tolvex/testkit';
 import type { RunnerOutcome } from '../tools/device/deviceChatResult.js';
-import { DeviceChatTool, type ClaimedContinuation, type DeviceChatContinuations, type DeviceChatInvocation } from '../tools/device/deviceChatTool.js';
-import type { DeviceToolContext } from './deviceToolContext.js';
+import { DeviceChatTool, type DeviceChatInvocation } from '../tools/device/deviceChatTool.js';
+import { deviceChatContinuationPort } from '../tools/device/deviceChatContinuationPort.js';
+import { prepareDeviceChatResumeRecordsForTurn } from '../tools/device/continuationPreparation.js';
+import { resolveSelectionIndex } from '../tools/device/targetConfirmation.js';
 import { TransferFileTool } from '../tools/transferFile/transferFileTool.js';
 import { devicePair } from '../../test/transferDevicePair.js';
 import { A2AToolProvider } from './a2aToolProvider.js';
@@ -35,25 +37,6 @@ const runnerCalls: DeviceChatInvocation[] = [];
 const runnerAnswers: RunnerOutcome[] = [];
 let pair: ReturnType<typeof devicePair>;
 
-/** Target-selection records kept in the session's state, the least a selection in the next turn needs. */
-function sessionRowContinuations(): DeviceChatContinuations {
-  const KEY = 'deviceChatContinuations';
-  const records = (c: DeviceToolContext) => (c.activeSession.tolvexState?.[KEY] as ClaimedContinuation[] | undefined) ?? [];
-  return {
-    recordTargetSelectionContinuation: (c, f) => {
-      const now = Date.now();
-      const candidates = (f.candidates as Array<{ id: string; name: string }>).map((d, i) => ({ ...d, selectionId: `pick-${i + 1}` }));
-      const record = { continuationId: 'sel-1', kind: 'target-selection', sourceOriginMessageId: f.sourceOriginMessageId, canonicalInvocation: { query: f.query, context: f.context }, candidates, allowedActions: ['select-target'], status: 'available', createdAt: now, expiresAt: now + 600_000 };
-      c.activeSession.tolvexState = { ...(c.activeSession.tolvexState ?? {}), [KEY]: [record] };
-      return record as ClaimedContinuation;
-    },
-    claimContinuation: (c, messageId, input) =>
-      records(c).find((r) => r.offeredToOriginMessageId === messageId && (input.id === undefined || r.continuationId === input.id) && r.candidates?.some((d) => d.selectionId === input.selectionId)),
-    recordDeviceChatOutcome: () => undefined,
-    toContinuationView: (r) => ({ id: r.continuationId, kind: r.kind }),
-  };
-}
-
 beforeAll(async () => {
   setSessionPersistenceDisabled(true);
   pair = devicePair(path.join(homeDir, 'devices'));
@@ -64,9 +47,9 @@ beforeAll(async () => {
   store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => 'default' });
   const config = { model: 'talmo-pro', providerName: 'vantor', apiType: 'openai-chat' as const, baseURL: gateway.baseURL, gatewayHost: gateway.host };
   const llmClient = toRuntimeLlmClient(new LlmClient({ resolveConfig: () => ({ config }), fetchImpl: (url, init) => fetch(url, init) }));
-  orchestrator = new SessionOrchestrator({ store, getCurrentAccountUserId: () => 'u1', createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0 }, { llmClient }) });
+  orchestrator = new SessionOrchestrator({ store, getCurrentAccountUserId: () => 'u1', createAgentRuntime: createTolvexAgentRuntimeFactory({ streamPersistIntervalMs: 0, prepareDeviceChatResumeRecordsForTurn, resolveDeviceChatSelection: resolveSelectionIndex }, { llmClient }) });
   const deviceChat = new DeviceChatTool({
-    continuations: sessionRowContinuations(),
+    continuations: deviceChatContinuationPort(),
     runner: async (call) => {
       runnerCalls.push(call);
       return runnerAnswers.shift()!;
@@ -155,7 +138,10 @@ describe('the host-made device selection', () => {
     expect(JSON.stringify(toolMessages(0))).toContain('找到 1 张照片');
     const stored = store.getSessionMessages(sessionId);
     const hostUse = stored.find((m) => m.type === 'tool_use' && (m.metadata as { isHostTool?: boolean })?.isHostTool === true)!;
-    expect((hostUse.metadata as { toolInput: unknown }).toolInput).toEqual({ continuation: { id: 'sel-1', action: 'select-target', selectionId: 'pick-2' } });
+    // The record the first turn's result offered, and Phone Two's selection in it.
+    const offered = (stored.find((m) => m.type === 'tool_result')!.metadata as { deviceChatContinuation: { id: string; candidates: Array<{ name: string; selectionId: string }> } }).deviceChatContinuation;
+    const pick = offered.candidates.find((c) => c.name === 'Phone Two')!;
+    expect((hostUse.metadata as { toolInput: unknown }).toolInput).toEqual({ continuation: { id: offered.id, action: 'select-target', selectionId: pick.selectionId } });
     expect(stored.filter((m) => m.type === 'tool_result').at(-1)?.content).toContain('找到 1 张照片');
   });
 });
