@@ -1,6 +1,8 @@
 // Texts of the scheduled-tasks view and the later settings screens, merged into the interface tables.
 export const settingsScreensTexts = {
   zh: {
+    'nativeLogin.captcha.refresh': '换一张',
+    'nativeLogin.captcha.refreshFailed': '验证码刷新失败，请重试',
     scheduledTasksFormScheduleModeWeekly: '每周',
     scheduledTasksFormScheduleModeMonthly: '每月',
     scheduledTasksFormName: '任务名称',
@@ -21,6 +23,8 @@ export const settingsScreensTexts = {
     scheduledTasksBackToHistory: '返回执行记录',
   },
   en: {
+    'nativeLogin.captcha.refresh': 'New picture',
+    'nativeLogin.captcha.refreshFailed': 'Could not load a new code picture. Please retry.',
     scheduledTasksFormScheduleModeWeekly: 'Weekly',
     scheduledTasksFormScheduleModeMonthly: 'Monthly',
     scheduledTasksFormName: 'Task name',
