@@ -6,12 +6,6 @@
  */
 export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'agent:session:syncNerivoExpertContext',
-  'labs:setLlmLogging',
-  'labs:setVerboseLogging',
-  'labs:setMemoryPlaintext',
-  'labs:getMemoryPlaintextState',
-  'labs:setCloudSandboxPreLevel',
-  'labs:getCloudSandboxPreLevel',
   'nerivo:uploadFile',
   'fileInfoWindow:open',
   // Served only while the end-to-end test switch of remote control is on.
