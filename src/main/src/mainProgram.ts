@@ -579,6 +579,12 @@ export async function runMainProgram(): Promise<void> {
       getSignOnService: () => getAccountStateIfSetUp()?.ssoInstance as never,
     });
     (await import('./services/feedbackChannels.js')).registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => store?.get('app_config') });
+    (await import('./logExport/usageLogExportChannels.js')).registerUsageLogExportChannels({
+      ipcMain: shell.ipcMain,
+      userDataDir: userData,
+      dialogs: getDialogPort(),
+      reveal: (await import('./platform/shell/fileReveal.js')).createFileRevealer(),
+    });
     (await import('./labs/labsChannels.js')).registerLabsChannels({
       ipcMain: shell.ipcMain,
       getAccountFolder: () => {

@@ -115,7 +115,12 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   },
   store: { get: req(CH.storeGet), set: req(CH.storeSet), remove: req(CH.storeRemove), onChanged: sub(CH.storeChanged) },
   log: { writeBatch: send(CH.logWriteBatch), flushSync: send(CH.logFlushSync) },
-  feedback: { submit: req('feedback:submit'), getTypeList: req('feedback:getTypeList') },
+  feedback: {
+    submit: req('feedback:submit'),
+    getTypeList: req('feedback:getTypeList'),
+    exportUsageLogs: req('feedback:exportUsageLogs'),
+    showExportedLogs: req('feedback:showExportedLogs'),
+  },
   startup: { report: send(CH.startupReport), onLoadingVisibleAck: sub(CH.startupLoadingVisibleAck), getTimeline: req(CH.startupGetTimeline) },
   sessionFocus: { report: send('sessionFocus:report') },
   analytics: { track: req('analytics:track') },
