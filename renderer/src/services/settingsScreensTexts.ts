@@ -1,6 +1,10 @@
 // Texts of the scheduled-tasks view and the later settings screens, merged into the interface tables.
 export const settingsScreensTexts = {
   zh: {
+    sidebarOtaReady: '新版本已下载完成',
+    installNow: '立即安装',
+    sidebarOtaInstalling: '正在安装…',
+    sidebarOtaDismissForSession: '本次不再提示',
     'nativeLogin.captcha.refresh': '换一张',
     'nativeLogin.captcha.refreshFailed': '验证码刷新失败，请重试',
     scheduledTasksFormScheduleModeWeekly: '每周',
@@ -23,6 +27,10 @@ export const settingsScreensTexts = {
     scheduledTasksBackToHistory: '返回执行记录',
   },
   en: {
+    sidebarOtaReady: 'A new version is ready',
+    installNow: 'Install now',
+    sidebarOtaInstalling: 'Installing…',
+    sidebarOtaDismissForSession: 'Hide until the next start',
     'nativeLogin.captcha.refresh': 'New picture',
     'nativeLogin.captcha.refreshFailed': 'Could not load a new code picture. Please retry.',
     scheduledTasksFormScheduleModeWeekly: 'Weekly',
