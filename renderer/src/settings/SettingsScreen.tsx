@@ -7,6 +7,7 @@ import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
 import { useLanguageRevision } from './useLanguageRevision';
 import { PrivacyTab } from './privacy/PrivacyTab';
+import { FeedbackPanel } from './feedback/FeedbackPanel';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -56,6 +57,7 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
               {i18nService.t(paneTitleKey(tab))}
             </h3>
             {tab === 'privacy' && <PrivacyTab onWithdraw={() => setLink({ tab: 'withdrawConsent' })} />}
+            {tab === 'feedback' && <FeedbackPanel />}
           </>
         ) : (
           <div data-testid="settings-empty">
