@@ -9,8 +9,10 @@ import { NavIcon } from './navIcons';
 import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
 import { OtaInstallEntry } from '../settings/update/OtaInstallEntry';
 
-export const SIDEBAR_WIDTH = 200;
-export const COLLAPSED_SIDEBAR_WIDTH = 72;
+import { appFrameLayout } from './appFrameLayout';
+
+export const SIDEBAR_WIDTH = appFrameLayout.navigation;
+export const COLLAPSED_SIDEBAR_WIDTH = appFrameLayout.collapsedNavigation;
 
 const MENU: Array<{ view: MainView; key: string }> = [
   { view: 'agent', key: 'navAgent' },
