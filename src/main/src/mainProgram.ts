@@ -585,6 +585,17 @@ export async function runMainProgram(): Promise<void> {
       dialogs: getDialogPort(),
       reveal: (await import('./platform/shell/fileReveal.js')).createFileRevealer(),
     });
+    {
+      const { getUserMcpPool } = await import('./mcpBridge/userMcpSetup.js');
+      const { getEnterpriseMcpState } = await import('./mcpBridge/setupMcpExtensionProvider.js');
+      (await import('./mcpBridge/mcpSettingsChannels.js')).registerMcpSettingsChannels({
+        ipcMain: shell.ipcMain,
+        getStore: getMcpServerStore,
+        getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
+        sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
+        getEnterpriseState: getEnterpriseMcpState,
+      });
+    }
     (await import('./labs/labsChannels.js')).registerLabsChannels({
       ipcMain: shell.ipcMain,
       getAccountFolder: () => {

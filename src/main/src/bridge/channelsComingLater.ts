@@ -17,8 +17,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'nerivo:checkTextInput',
   'nerivo:getImagePreDetect',
   'corvane:find:prepare',
-  'mcp:list',
-  'mcp:enterprise:list',
   'oauth:start',
   'offlineModel:getSleepPauseTriggered',
   'offlineModel:clearSleepPauseTriggered',
