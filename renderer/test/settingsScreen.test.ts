@@ -67,4 +67,43 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'nothing-like-this' } })));
     await app.locator('[data-testid="settings-screen"][data-tab="general"]').waitFor();
   });
+
+  it('with developer access the labs section shows the switches, and the cloud tab keeps a chosen download folder', async () => {
+    const harness = await pages.startHarness();
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    ipc.removeHandler('appInfo:getDebugConfig');
+    ipc.handle('appInfo:getDebugConfig', () => ({ developer_access: true }));
+    const levels: unknown[] = [];
+    ipc.removeHandler('labs:getCloudSandboxPreLevel');
+    ipc.handle('labs:getCloudSandboxPreLevel', () => ({ preLevel: 'alpha' }));
+    ipc.removeHandler('labs:setCloudSandboxPreLevel');
+    ipc.handle('labs:setCloudSandboxPreLevel', (_e, level) => (levels.push(level), { success: true }));
+    ipc.removeHandler('dialog:selectDirectory');
+    ipc.handle('dialog:selectDirectory', () => ({ path: '/data/cloud media' }));
+    const win = harness.shell.createWindow({ kind: 'main' });
+    const page = await pages.newPage({ width: 1300, height: 820 });
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'labs' } })));
+    expect(await app.locator('[data-testid="settings-screen"]').getAttribute('data-tab')).toBe('developer');
+    const input = app.locator('[data-testid="labs-pre-level-input"]');
+    await until(async () => (await input.inputValue()) === 'alpha');
+    await input.fill(' beta ');
+    await app.locator('[data-testid="labs-pre-level"] button').click();
+    await until(() => levels.length === 1);
+    expect(levels).toEqual(['beta']);
+    expect(await app.locator('[data-testid="labs-message"]').textContent()).toBe('Saved');
+
+    await app.locator('[data-testid="settings-nav-cloud"]').click();
+    expect(await app.locator('[data-testid="cloud-download-folder"]').textContent()).toBe('Default folder');
+    await app.locator('[data-testid="cloud-change-folder"]').click();
+    await until(async () => (await app.locator('[data-testid="cloud-download-folder"]').textContent()) === '/data/cloud media');
+    await until(() => (harness.store.get('app_config') as { cloudService?: { downloadPath?: string } }).cloudService?.downloadPath === '/data/cloud media');
+  });
 });

@@ -170,7 +170,7 @@ export function App() {
             ) : showsChat ? (
               <ChatView />
             ) : mainView === 'settings' && workspaceView === null ? (
-              <SettingsScreen key={settingsSection.serial} section={settingsSection.section} />
+              <SettingsScreen key={settingsSection.serial} section={settingsSection.section} developerAccess={debugConfig.values.developer_access === true} />
             ) : mainView === 'scheduledTasks' ? (
               <ScheduledTasksView key={taskSession.serial} initialPane={taskSession.reopen} />
             ) : isCloudScene(workspaceView) ? (

@@ -8,6 +8,8 @@ import { SettingsNavItem } from './SettingsNavItem';
 import { useLanguageRevision } from './useLanguageRevision';
 import { PrivacyTab } from './privacy/PrivacyTab';
 import { FeedbackPanel } from './feedback/FeedbackPanel';
+import { CloudTab } from './CloudTab';
+import { LabsPanel } from './labs/LabsPanel';
 import { McpSettingsPage } from './mcp/McpSettingsPage';
 import { SkillsSettingsPage } from './skills/SkillsSettingsPage';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
@@ -62,6 +64,8 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             </h3>
             {tab === 'privacy' && <PrivacyTab onWithdraw={() => setLink({ tab: 'withdrawConsent' })} />}
             {tab === 'feedback' && <FeedbackPanel />}
+            {tab === 'cloud' && <CloudTab />}
+            {tab === 'developer' && <LabsPanel />}
           </>
         ) : (
           <div data-testid="settings-empty">
