@@ -79,4 +79,20 @@ describe.skipIf(skipWithoutChromium)('embedded app host in Chromium', () => {
     expect(await sel.locator('[data-key="y"]').getAttribute('aria-checked')).toBe('true');
     await page.close();
   });
+
+  it('an error banner offers its detail only when it differs from the message, and folds it when the message changes', async () => {
+    const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+    await page.goto(h.shell.server.url('/app/index.html'));
+    await page.locator('body[data-ready="true"]').waitFor();
+    expect(await page.locator('[data-testid="banner-same"] [data-testid="skill-error-toggle"]').count()).toBe(0);
+    const banner = page.locator('[data-testid="banner-detail"]');
+    await banner.locator('[data-testid="skill-error-toggle"]').click();
+    expect(await banner.locator('[data-testid="skill-error-detail"]').textContent()).toBe('stack of the failure');
+    await page.locator('[data-testid="banner-next"]').click();
+    await until(async () => (await banner.textContent())?.includes('Second failure') === true);
+    expect(await banner.locator('[data-testid="skill-error-detail"]').count()).toBe(0);
+    await banner.locator('[data-testid="skill-error-close"]').click();
+    await until(async () => (await banner.textContent())?.includes('closed') === true);
+    await page.close();
+  });
 });

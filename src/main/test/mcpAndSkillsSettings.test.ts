@@ -51,6 +51,12 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="mcp-name"]').fill('b');
     await app.locator('[data-testid="mcp-command"]').fill(`${process.execPath} -e process.exit(3)`);
     await app.locator('[data-testid="mcp-save"]').click();
+    // Saved, and the form stays open to show the split.
+    await app.locator('[data-testid="mcp-form-info"]').waitFor();
+    expect(await app.locator('[data-testid="mcp-form-info"]').textContent()).toBe('已将命令拆分为命令和参数');
+    expect(await app.locator('[data-testid="mcp-command"]').inputValue()).toBe(process.execPath);
+    expect(await app.locator('[data-testid="mcp-args"]').inputValue()).toBe('-e\nprocess.exit(3)');
+    await app.locator('[data-testid="mcp-cancel"]').click();
     const b = serverRow(app, 'b');
     await b.waitFor();
     expect(await b.locator('[data-testid="mcp-status-text"]').textContent()).toBe('未连接');

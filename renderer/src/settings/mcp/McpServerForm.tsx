@@ -21,7 +21,7 @@ function Rows({ rows, onChange, testId }: { rows: KeyValueRow[]; onChange: (rows
 }
 
 /** The add and edit form of a user's MCP server; a failed save shows the save's error text. */
-export function McpServerForm({ initial, context, onSave, onCancel }: { initial: McpFormFields; context: McpFormContext; onSave: (entry: McpServerEntry) => Promise<string | null>; onCancel: () => void }) {
+export function McpServerForm({ initial, context, onSave, onCancel }: { initial: McpFormFields; context: McpFormContext; onSave: (entry: McpServerEntry, keepOpen: boolean) => Promise<string | null>; onCancel: () => void }) {
   const t = (k: string) => i18nService.t(k);
   const [f, setF] = useState(initial);
   const [error, setError] = useState('');
@@ -40,7 +40,8 @@ export function McpServerForm({ initial, context, onSave, onCancel }: { initial:
     if (out.info) setInfo(out.info);
     setSaving(true);
     try {
-      const failure = await onSave(out.entry);
+      // With a note to read, the form stays open on the saved entry.
+      const failure = await onSave(out.entry, out.info !== null);
       if (failure) setError(failure);
     } finally {
       setSaving(false);

@@ -34,7 +34,12 @@ export function McpSettingsPage() {
   const t = (k: string) => i18nService.t(k);
   const [servers, setServers] = useState<ListedServer[]>([]);
   const [enterprise, setEnterprise] = useState<EnterpriseServer[]>([]);
-  const [editing, setEditing] = useState<{ id?: string; name?: string; fields: McpFormFields } | null>(null);
+  const [editing, setEditing] = useState<{ key: number; id?: string; name?: string; fields: McpFormFields } | null>(null);
+  const [opened, setOpened] = useState(0);
+  const edit = (e: { id?: string; name?: string; fields: McpFormFields }) => {
+    setOpened((n) => n + 1);
+    setEditing({ ...e, key: opened + 1 });
+  };
   const reload = useCallback(async () => {
     const r = await mcp('list');
     setServers(Array.isArray(r?.servers) ? r.servers : []);
@@ -47,22 +52,22 @@ export function McpSettingsPage() {
     const r = await mcp('get', s.id);
     const v = r?.server;
     if (!v) return;
-    setEditing({ id: s.id, name: v.name, fields: { ...EMPTY_MCP_FIELDS, name: v.name, description: v.description ?? '', transportType: v.transportType, command: v.command ?? '', args: Array.isArray(v.args) ? v.args.join('\n') : '', url: v.url ?? '', env: rowsOf(v.env), headers: rowsOf(v.headers) } });
+    edit({ id: s.id, name: v.name, fields: { ...EMPTY_MCP_FIELDS, name: v.name, description: v.description ?? '', transportType: v.transportType, command: v.command ?? '', args: Array.isArray(v.args) ? v.args.join('\n') : '', url: v.url ?? '', env: rowsOf(v.env), headers: rowsOf(v.headers) } });
   };
-  const save = async (entry: McpServerEntry): Promise<string | null> => {
+  const save = async (entry: McpServerEntry, keepOpen: boolean): Promise<string | null> => {
     const r = await mcp('save', { ...entry, ...(editing?.id ? { id: editing.id } : {}) });
     if (r?.success !== true) return typeof r?.error === 'string' && r.error.startsWith('mcp') ? r.error : 'mcpSaveFailed';
-    setEditing(null);
     await reload();
+    setEditing(keepOpen && typeof r.server?.id === 'string' ? (e) => (e ? { ...e, id: r.server.id, name: entry.name } : null) : null);
     return null;
   };
 
   if (editing) {
-    return <McpServerForm initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}) }} onSave={save} onCancel={() => setEditing(null)} />;
+    return <McpServerForm key={editing.key} initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}) }} onSave={save} onCancel={() => setEditing(null)} />;
   }
   return (
     <div data-testid="mcp-settings">
-      <button type="button" data-testid="mcp-add" onClick={() => setEditing({ fields: EMPTY_MCP_FIELDS })}>{t('mcpAdd')}</button>
+      <button type="button" data-testid="mcp-add" onClick={() => edit({ fields: EMPTY_MCP_FIELDS })}>{t('mcpAdd')}</button>
       {servers.length === 0 && <p data-testid="mcp-empty" style={{ color: '#8a8f99' }}>{t('mcpEmpty')}</p>}
       {servers.map((s) => (
         <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
