@@ -1,6 +1,9 @@
 // Texts of the scheduled-tasks view and the later settings screens, merged into the interface tables.
 export const settingsScreensTexts = {
   zh: {
+    settingsFeedbackContact: '联系方式（选填）',
+    settingsFeedbackAttachments: '添加图片或视频',
+    settingsFeedbackWithLog: '附带日志',
     labsTitle: '实验室',
     labsLlmLogging: '记录模型调用日志',
     labsVerboseLogging: '详细日志',
@@ -87,6 +90,9 @@ export const settingsScreensTexts = {
     scheduledTasksBackToHistory: '返回执行记录',
   },
   en: {
+    settingsFeedbackContact: 'Contact (optional)',
+    settingsFeedbackAttachments: 'Add pictures or videos',
+    settingsFeedbackWithLog: 'Include logs',
     labsTitle: 'Labs',
     labsLlmLogging: 'Log model calls',
     labsVerboseLogging: 'Verbose logging',

@@ -17,6 +17,17 @@ const call = async (member: string, ...args: unknown[]): Promise<any> => {
   return typeof f === 'function' ? (f as HostFn)(...args) : undefined;
 };
 
+export const FEEDBACK_ATTACHMENT_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'heic', 'heif', 'mp4', 'mov', 'avi'];
+// The form takes at most this many attachments.
+export const FEEDBACK_ATTACHMENT_LIMIT = 3;
+
+/** The picked files the form keeps: allowed types only, no repeats, up to the limit. */
+export function addFeedbackAttachments(current: string[], picked: unknown): string[] {
+  const paths = Array.isArray(picked) ? picked.filter((p): p is string => typeof p === 'string') : [];
+  const allowed = paths.filter((p) => FEEDBACK_ATTACHMENT_EXTENSIONS.includes(p.slice(p.lastIndexOf('.') + 1).toLowerCase()));
+  return [...new Set([...current, ...allowed])].slice(0, FEEDBACK_ATTACHMENT_LIMIT);
+}
+
 const feedbackLocale = () => (i18nService.getLanguage() === 'zh' ? 'zh_CN' : 'en');
 
 /** The feedback tab: problem and suggestion categories with their form, and the usage-log export. */
@@ -33,6 +44,15 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
   const [exported, setExported] = useState(false);
   const [content, setContent] = useState('');
   const [submitMessage, setSubmitMessage] = useState('');
+  const [contact, setContact] = useState('');
+  const [withLog, setWithLog] = useState(false);
+  const [attachments, setAttachments] = useState<string[]>([]);
+  const pickAttachments = async () => {
+    const pick = hostGroup('dialog').selectFile;
+    if (typeof pick !== 'function') return;
+    const r = await (pick as HostFn)({ multi: true, filters: [{ name: t('settingsFeedbackAttachments'), extensions: FEEDBACK_ATTACHMENT_EXTENSIONS }] }).catch(() => undefined);
+    if (r?.success === true) setAttachments((old) => addFeedbackAttachments(old, r.paths));
+  };
 
   useEffect(() => {
     let live = true;
@@ -76,10 +96,16 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
       const r = await call('submit', {
         content: content.trim(),
         problemClass: category.kind === 'problem' ? 1 : 2,
+        ...(contact.trim() ? { contactInfo: contact.trim() } : {}),
+        ...(attachments.length ? { attachmentPaths: attachments } : {}),
+        withLog,
         ...(c ? { categoryId: c.id, ...(c.tagKey ? { tagKey: c.tagKey } : {}) } : {}),
       }).catch(() => undefined);
       setSubmitMessage(t(r?.success === true ? 'settingsFeedbackSubmitted' : 'settingsFeedbackSubmitFailed'));
-      if (r?.success === true) setContent('');
+      if (r?.success === true) {
+        setContent('');
+        setAttachments([]);
+      }
     } finally {
       setLocked(false);
     }
@@ -114,6 +140,19 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
       {back && <button type="button" data-testid="feedback-back" onClick={() => setView('list')}>{t('scheduledTasksBack')}</button>}
       {category.category && <h4>{category.category.label}</h4>}
       <textarea data-testid="feedback-content" rows={5} style={{ width: '100%' }} value={content} onChange={(e) => setContent(e.target.value)} />
+      <input data-testid="feedback-contact" placeholder={t('settingsFeedbackContact')} value={contact} onChange={(e) => setContact(e.target.value)} style={{ width: '100%', margin: '6px 0' }} />
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap', fontSize: 13 }}>
+        <button type="button" data-testid="feedback-attach" disabled={attachments.length >= FEEDBACK_ATTACHMENT_LIMIT} onClick={() => void pickAttachments()}>{t('settingsFeedbackAttachments')}</button>
+        {attachments.map((a) => (
+          <span key={a} data-testid="feedback-attachment">
+            {a.split(/[\\/]/).pop()}
+            <button type="button" aria-label={t('close')} onClick={() => setAttachments((old) => old.filter((x) => x !== a))}>×</button>
+          </span>
+        ))}
+        <label>
+          <input type="checkbox" data-testid="feedback-with-log" checked={withLog} onChange={(e) => setWithLog(e.target.checked)} /> {t('settingsFeedbackWithLog')}
+        </label>
+      </div>
       <button type="button" data-testid="feedback-submit" disabled={locked || !content.trim()} onClick={() => void submit()}>{t('settingsFeedbackSubmit')}</button>
       {submitMessage && <p data-testid="feedback-submit-message">{submitMessage}</p>}
     </div>

@@ -34,3 +34,11 @@ describe('re-binding a selection', () => {
     ['a category not in the list', { category: { id: 'zz', label: 'x', problemType: 1 } }],
   ])('%s is returned unchanged', (_n, selection) => expect(reconcileFeedbackSelection(selection, fresh, true)).toBe(selection));
 });
+
+describe('feedback attachments', () => {
+  it('keeps allowed types only, without repeats, up to three', async () => {
+    const { addFeedbackAttachments } = await import('./FeedbackPanel');
+    expect(addFeedbackAttachments(['/a.png'], ['/a.png', '/b.PDF', '/c.HEIC', 7, '/d.mov', '/e.jpg'])).toEqual(['/a.png', '/c.HEIC', '/d.mov']);
+    expect(addFeedbackAttachments([], 'not a list')).toEqual([]);
+  });
+});
