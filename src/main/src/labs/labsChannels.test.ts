@@ -10,7 +10,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setup(account: string | undefined = 'acc') {
+function setup(account: string | null = 'acc') {
   const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-labs-'));
   dirs.push(base);
   const folder = account ? path.join(base, account) : undefined;
@@ -44,7 +44,7 @@ describe('labs channels', () => {
 
   it.each([
     ['a non-boolean', 'acc', 'yes', T.notBoolean],
-    ['no signed-in account', undefined, true, T.noAccount],
+    ['no signed-in account', null, true, T.noAccount],
   ])('%s is refused and changes nothing', (_n, account, value, error) => {
     const s = setup(account);
     expect(s.call(C.setMemoryPlaintext, value)).toEqual({ success: false, error });
