@@ -69,7 +69,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     expect(await app.locator('[data-testid="task-row-schedule"]').allTextContents()).toEqual(['Monday 08:30']);
 
     await app.locator('[data-testid="task-row-edit"]').click();
-    expect(await app.locator('[data-testid="task-mode-weekly"]').getAttribute('aria-checked')).toBe('true');
+    expect(await app.locator('[data-testid="task-mode"] [data-key="weekly"]').getAttribute('aria-checked')).toBe('true');
     expect(await app.locator('[data-testid="task-weekday"]').inputValue()).toBe('1');
     expect(await app.locator('[data-testid="task-time"]').inputValue()).toBe('08:30');
     const before = store.getTask(tasks.weekly.id)!.updatedAt;

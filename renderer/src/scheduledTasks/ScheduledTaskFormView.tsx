@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { i18nService } from '../services/i18nService';
 import { scheduledTaskService } from '../services/hostServices';
+import { SegmentedSelector } from '../settings/SegmentedSelector';
 import { SettingsSwitch } from '../settings/SettingsSwitch';
 import { saveScheduledTaskForm, type FormErrors, type ScheduledTaskFormValues } from './scheduledTaskForm';
 import { DEFAULT_FORM_STATE, scheduleToFormState, WEEKDAY_KEYS, type Schedule, type ScheduleFormState } from './scheduleText';
@@ -78,13 +79,7 @@ export function ScheduledTaskFormView({ task, onDone, onCancel }: { task: Stored
         {errors.prompt && <span data-testid="error-prompt" style={errorStyle}>{t(errors.prompt)}</span>}
       </label>
       <div style={field}>
-        <div role="radiogroup" style={{ display: 'flex', gap: 6 }}>
-          {MODES.map((m) => (
-            <button key={m} type="button" role="radio" aria-checked={s.mode === m} data-testid={`task-mode-${m}`} onClick={() => setSchedule({ mode: m })} style={{ padding: '4px 10px', borderRadius: 12, border: 'none', background: s.mode === m ? '#3370ff' : '#eef0f3', color: s.mode === m ? '#fff' : '#1f2329' }}>
-              {t(MODE_KEYS[m])}
-            </button>
-          ))}
-        </div>
+        <SegmentedSelector testId="task-mode" variant="pill" value={s.mode} onChange={(mode) => setSchedule({ mode })} options={MODES.map((m) => ({ key: m, label: t(MODE_KEYS[m]) }))} />
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
           {s.mode === 'once' && <input type="date" data-testid="task-date" value={s.date} onChange={(e) => setSchedule({ date: e.target.value })} />}
           {s.mode === 'weekly' && (
