@@ -106,4 +106,41 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await until(async () => (await app.locator('[data-testid="cloud-download-folder"]').textContent()) === '/data/cloud media');
     await until(() => (harness.store.get('app_config') as { cloudService?: { downloadPath?: string } }).cloudService?.downloadPath === '/data/cloud media');
   });
+
+  it('the feedback tab lists the valid categories and sends the form with the chosen category', async () => {
+    const harness = await pages.startHarness();
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    const asked: unknown[] = [];
+    const sent: unknown[] = [];
+    ipc.removeHandler('feedback:getTypeList');
+    ipc.handle('feedback:getTypeList', (_e, locale) => {
+      asked.push(locale);
+      return { success: true, data: [{ id: 'crash', label: 'Crashes', tagKey: 'k1', problemType: 1 }, { id: 7, label: 'Numeric id' }, { id: 'slow', label: 'Slowness' }] };
+    });
+    ipc.removeHandler('feedback:submit');
+    ipc.handle('feedback:submit', (_e, payload) => (sent.push(payload), { success: true }));
+    const win = harness.shell.createWindow({ kind: 'main' });
+    const page = await pages.newPage({ width: 1300, height: 820 });
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.locator('[data-testid="nav-settings"]').click();
+    await app.locator('[data-testid="settings-nav-feedback"]').click();
+    await until(async () => (await app.locator('[data-testid="feedback-category"]').count()) === 2);
+    expect(await app.locator('[data-testid="feedback-category"]').allTextContents()).toEqual(['Crashes', 'Slowness']);
+    expect([...new Set(asked)]).toEqual(['en']);
+    await app.locator('[data-testid="feedback-category"]', { hasText: 'Crashes' }).click();
+    await app.locator('[data-testid="feedback-content"]').fill('  It closes on start  ');
+    await app.locator('[data-testid="feedback-contact"]').fill('me@example.com');
+    await app.locator('[data-testid="feedback-with-log"]').check();
+    await app.locator('[data-testid="feedback-submit"]').click();
+    await app.locator('[data-testid="feedback-submit-message"]').waitFor();
+    expect(sent).toEqual([{ content: 'It closes on start', problemClass: 1, categoryId: 'crash', tagKey: 'k1', contactInfo: 'me@example.com', withLog: true }]);
+    expect(await app.locator('[data-testid="feedback-submit-message"]').textContent()).toBe('Thank you for your feedback');
+  });
 });
