@@ -9,6 +9,7 @@ import { startWindowHarness, type WindowHarness } from '../../src/main/test/wind
 import type { ShellWindow } from '../../src/main/src/platform/shell/shellWindow.js';
 import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { until } from './until.js';
+import { appFrameLayout as W } from '../src/frame/appFrameLayout.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = path.resolve(here, '..', '..', 'artifacts');
@@ -95,7 +96,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
 
   it('draws the frame: sidebar, header, toggle, rail, toasts; takes a screenshot with the rail open', async () => {
     const { app, page } = await open();
-    expect((await box(app, 'sidebar')).width).toBe(200);
+    expect((await box(app, 'sidebar')).width).toBe(W.navigation);
     const header = app.locator('.sidebar-header-drag');
     expect(await header.evaluate((el) => el.getBoundingClientRect().height)).toBe(48);
 
@@ -106,7 +107,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     await until(async () => (await box(app, 'main-sidebar-floating-toggle')).left === 96);
     expect(await toggle.getAttribute('aria-label')).toBe('展开侧边栏');
     await toggle.click();
-    await until(async () => (await box(app, 'main-sidebar-floating-toggle')).left === 160 && (await box(app, 'sidebar')).width === 200);
+    await until(async () => (await box(app, 'main-sidebar-floating-toggle')).left === 160 && (await box(app, 'sidebar')).width === W.navigation);
 
     // Collapsed, the rail is inert: Tab never reaches its content.
     const rail = app.locator('[data-testid="right-assistant-rail-shell"]');
@@ -117,9 +118,9 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
       expect(await app.evaluate(() => !!document.activeElement?.closest('[data-testid="right-assistant-rail-shell-content"]'))).toBe(false);
     }
     await app.locator('[data-testid="assistant-rail-toggle"]').click();
-    await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 280);
+    await until(async () => (await box(app, 'right-assistant-rail-shell')).width === W.assistantRail);
     expect(await rail.getAttribute('inert')).toBeNull();
-    expect((await box(app, 'right-assistant-rail-shell-content')).width).toBe(280);
+    expect((await box(app, 'right-assistant-rail-shell-content')).width).toBe(W.assistantRail);
 
     await app.evaluate(() => {
       for (const m of ['一', '二', '三']) window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: m, type: 'info', duration: 60_000 } }));
@@ -180,29 +181,29 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
   it('collapses the rail first and the sidebar only when needed, and reports the minimum width again on zoom', async () => {
     const { app, page, win } = await open();
     await app.locator('[data-testid="assistant-rail-toggle"]').click();
-    await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 280);
+    await until(async () => (await box(app, 'right-assistant-rail-shell')).width === W.assistantRail);
     const root = app.locator('[data-testid="app-root"]');
     const reports = () => (calls['report'] ?? []).map((r) => (r as { minimumWidth: number }).minimumWidth);
-    await until(() => reports().at(-1) === 960);
+    await until(() => reports().at(-1) === W.navigation + W.main + W.assistantRail);
 
     await page.setViewportSize({ width: 900, height: 820 });
     await until(async () => (await root.getAttribute('data-assistant-auto-collapsed')) === 'true');
     expect(await root.getAttribute('data-navigation-auto-collapsed')).toBe('false');
     await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 0);
-    expect((await box(app, 'sidebar')).width).toBe(200);
-    await until(() => reports().at(-1) === 680);
-    expect(win.getMinimumSize()[0]).toBe(680);
+    expect((await box(app, 'sidebar')).width).toBe(W.navigation);
+    await until(() => reports().at(-1) === W.navigation + W.main);
+    expect(win.getMinimumSize()[0]).toBe(W.navigation + W.main);
 
     await page.setViewportSize({ width: 600, height: 820 });
     await until(async () => (await root.getAttribute('data-navigation-auto-collapsed')) === 'true');
     expect(await root.getAttribute('data-assistant-auto-collapsed')).toBe('true');
-    await until(async () => (await box(app, 'sidebar')).width === 72);
-    await until(() => reports().at(-1) === 552);
+    await until(async () => (await box(app, 'sidebar')).width === W.collapsedNavigation);
+    await until(() => reports().at(-1) === W.collapsedNavigation + W.main);
 
     const before = reports().length;
     win.webContents.send('window:zoomChanged', { zoomFactor: 1.1 });
     await until(() => reports().length === before + 1);
-    expect(reports().at(-1)).toBe(552);
+    expect(reports().at(-1)).toBe(W.collapsedNavigation + W.main);
   });
 
   it('shows the privacy policy without consent and stores the consent on agreement', async () => {
@@ -409,7 +410,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
       expect(await app.locator('[data-testid="right-assistant-rail-shell"]').getAttribute('data-collapsed')).toBe('true');
       click(win, 'a1');
       await until(async () => (await app.locator('[data-testid="app-root"]').getAttribute('data-workspace-view')) === 'deviceLink');
-      await until(async () => (await box(app, 'right-assistant-rail-shell')).width === 280);
+      await until(async () => (await box(app, 'right-assistant-rail-shell')).width === W.assistantRail);
       await until(() => calls['window:activate']?.length === 1);
       expect(await app.evaluate(() => localStorage.getItem('tolvex.assistantRail.currentSession.interconnectagent'))).toBe('a1');
     });

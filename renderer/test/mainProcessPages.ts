@@ -23,8 +23,8 @@ export function useMainProcessPages() {
   });
   return {
     startHarness: async (options: HarnessOptions = {}): Promise<WindowHarness> => (harness = await startWindowHarness(options)),
-    newPage: async (viewport: { width: number; height: number }): Promise<Page> => {
-      context = await browser!.newContext({ viewport });
+    newPage: async (viewport: { width: number; height: number }, timezoneId?: string): Promise<Page> => {
+      context = await browser!.newContext({ viewport, ...(timezoneId ? { timezoneId } : {}) });
       return context.newPage();
     },
   };

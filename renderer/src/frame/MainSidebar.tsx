@@ -7,9 +7,12 @@ import { agentActions } from '../state/agent/agentSlice';
 import { accountAvatarOf, DefaultAvatar, ProductLogo } from './frameDrawings';
 import { NavIcon } from './navIcons';
 import { SidebarGroupHeading, SidebarMenuItem } from './SidebarMenuItem';
+import { OtaInstallEntry } from '../settings/update/OtaInstallEntry';
 
-export const SIDEBAR_WIDTH = 200;
-export const COLLAPSED_SIDEBAR_WIDTH = 72;
+import { appFrameLayout } from './appFrameLayout';
+
+export const SIDEBAR_WIDTH = appFrameLayout.navigation;
+export const COLLAPSED_SIDEBAR_WIDTH = appFrameLayout.collapsedNavigation;
 
 const MENU: Array<{ view: MainView; key: string }> = [
   { view: 'agent', key: 'navAgent' },
@@ -54,7 +57,10 @@ export function MainSidebar({ collapsed, mainView, onNavigate, workspaceView = n
           <SessionListOwner />
         </div>
       )}
-      <div style={{ marginTop: 'auto', padding: '0 8px' }}>
+      <div style={{ marginTop: 'auto' }}>
+        <OtaInstallEntry collapsed={collapsed} />
+      </div>
+      <div style={{ padding: '0 8px' }}>
         <SidebarMenuItem testId="nav-settings" icon={<NavIcon view="settings" />} label={collapsed ? '' : i18nService.t('navSettings')} active={mainView === 'settings'} onClick={() => onNavigate('settings')} />
       </div>
       <div data-testid="account-entry" style={{ padding: 12, borderTop: '1px solid #e4e6eb', display: 'flex', flexDirection: 'column', gap: 6 }}>

@@ -1,6 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
-export const ASSISTANT_RAIL_WIDTH = 280;
+import { appFrameLayout } from './appFrameLayout';
+
+export const ASSISTANT_RAIL_WIDTH = appFrameLayout.assistantRail;
 
 /** The rail on the right of a workspace; collapsed it takes no room and its content cannot take focus. */
 export function RightAssistantRail({ isCollapsed, children }: { isCollapsed: boolean; children: ReactNode }) {

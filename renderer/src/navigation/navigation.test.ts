@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNavigationController, hostOfWorkspace, type MainView } from './navigationController';
-import { updateShellLayout, PANE_MIN_WIDTH } from './shellLayout';
+import { updateShellLayout } from './shellLayout';
+import { appFrameLayout } from '../frame/appFrameLayout';
 import { handleNavigateWorkspace, readNavigatePayload } from './workspaceNavigationEvent';
 
 function shell(view: MainView = 'agent', collapsed = true) {
@@ -84,7 +85,7 @@ describe('window:navigateWorkspace', () => {
 
 describe('shell layout', () => {
   const flags = { hasListPane: false, navigationCollapsed: false, hasAssistantRail: true, assistantCollapsed: false };
-  const full = PANE_MIN_WIDTH.sidebar + PANE_MIN_WIDTH.main + PANE_MIN_WIDTH.assistantRail;
+  const full = appFrameLayout.navigation + appFrameLayout.main + appFrameLayout.assistantRail;
 
   it('keeps everything open when the window is wide enough', () => {
     expect(updateShellLayout(flags, full)).toEqual({ ...flags, navigationAutoCollapsed: false, assistantAutoCollapsed: false, minimumWidth: full });
@@ -92,12 +93,12 @@ describe('shell layout', () => {
 
   it('collapses the rail first and stops when that is enough', () => {
     const r = updateShellLayout(flags, full - 1);
-    expect(r).toMatchObject({ assistantCollapsed: true, assistantAutoCollapsed: true, navigationCollapsed: false, navigationAutoCollapsed: false, minimumWidth: full - PANE_MIN_WIDTH.assistantRail });
+    expect(r).toMatchObject({ assistantCollapsed: true, assistantAutoCollapsed: true, navigationCollapsed: false, navigationAutoCollapsed: false, minimumWidth: full - appFrameLayout.assistantRail });
   });
 
   it('collapses the sidebar as well when the rail alone is not enough', () => {
-    const r = updateShellLayout(flags, PANE_MIN_WIDTH.sidebar + PANE_MIN_WIDTH.main - 1);
-    expect(r).toMatchObject({ assistantCollapsed: true, assistantAutoCollapsed: true, navigationCollapsed: true, navigationAutoCollapsed: true, minimumWidth: PANE_MIN_WIDTH.collapsedSidebar + PANE_MIN_WIDTH.main });
+    const r = updateShellLayout(flags, appFrameLayout.navigation + appFrameLayout.main - 1);
+    expect(r).toMatchObject({ assistantCollapsed: true, assistantAutoCollapsed: true, navigationCollapsed: true, navigationAutoCollapsed: true, minimumWidth: appFrameLayout.collapsedNavigation + appFrameLayout.main });
   });
 
   it('never marks what the user had collapsed already, and ignores an infinite width', () => {

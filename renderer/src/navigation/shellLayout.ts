@@ -1,5 +1,5 @@
-// The minimum widths of the frame's panes; the layout collapses panes until they fit the window.
-export const PANE_MIN_WIDTH = { sidebar: 200, collapsedSidebar: 72, listPane: 240, main: 480, assistantRail: 280 } as const;
+// The layout collapses the frame's panes until they fit the window.
+import { appFrameLayout as W } from '../frame/appFrameLayout';
 
 export interface ShellLayoutFlags {
   hasListPane: boolean;
@@ -16,10 +16,10 @@ export interface ShellLayoutResult extends ShellLayoutFlags {
 
 function minimumWidthOf(f: ShellLayoutFlags): number {
   return (
-    (f.navigationCollapsed ? PANE_MIN_WIDTH.collapsedSidebar : PANE_MIN_WIDTH.sidebar) +
-    (f.hasListPane ? PANE_MIN_WIDTH.listPane : 0) +
-    PANE_MIN_WIDTH.main +
-    (f.hasAssistantRail && !f.assistantCollapsed ? PANE_MIN_WIDTH.assistantRail : 0)
+    (f.navigationCollapsed ? W.collapsedNavigation : W.navigation) +
+    (f.hasListPane ? W.listPane : 0) +
+    W.main +
+    (f.hasAssistantRail && !f.assistantCollapsed ? W.assistantRail : 0)
   );
 }
 

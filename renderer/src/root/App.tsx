@@ -34,6 +34,8 @@ import { afterNextPaint } from '../services/afterNextPaint';
 import { installGlobalDeltaListener } from '../chat/views/streaming/deltaBuffer';
 import { HostGoneBanner } from './HostGoneBanner';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { ScheduledTasksView } from '../scheduledTasks/ScheduledTasksView';
+import { useScheduledTaskSessionView } from '../scheduledTasks/useScheduledTaskSessionView';
 import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
 import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
@@ -59,6 +61,7 @@ export function App() {
   const [onboardingDone, setOnboardingDone] = useState(false);
   const { mainView, workspaceView, assistantCollapsed, navigation } = useMainNavigation();
   const settingsSection = useOpenSettingsRequests(() => navigation.navigateToMainView('settings'));
+  const taskSession = useScheduledTaskSessionView(navigation, mainView);
   const platform = peekUiHostClient()?.platform;
   // Subscribed before the start-up asks for the account, so a status event is never older than that answer.
   useAccountStatusSubscription();
@@ -142,6 +145,11 @@ export function App() {
       <FloatingSidebarToggle isCollapsed={sidebarCollapsed} onToggle={() => setNavigationCollapsed(!sidebarCollapsed)} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <header data-testid="title-bar" data-reserved-width={reservedWidth} style={{ height: 48, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8, paddingLeft: 64, WebkitAppRegion: 'drag' } as React.CSSProperties}>
+          {taskSession.returnTo && mainView === 'agent' && (
+            <button type="button" data-testid="scheduled-task-return" onClick={taskSession.goBack} style={{ WebkitAppRegion: 'no-drag', padding: '4px 10px', marginRight: 'auto' } as React.CSSProperties}>
+              {i18nService.t('scheduledTasksBackToHistory')}
+            </button>
+          )}
           {hasAssistantRail && (
             <button type="button" data-testid="assistant-rail-toggle" aria-pressed={!railCollapsed} onClick={() => navigation.setAssistantCollapsed(!railCollapsed, 'toggle')} style={{ WebkitAppRegion: 'no-drag', padding: '4px 10px' } as React.CSSProperties}>
               {i18nService.t('assistantRailToggle')}
@@ -162,7 +170,9 @@ export function App() {
             ) : showsChat ? (
               <ChatView />
             ) : mainView === 'settings' && workspaceView === null ? (
-              <SettingsScreen key={settingsSection.serial} section={settingsSection.section} />
+              <SettingsScreen key={settingsSection.serial} section={settingsSection.section} developerAccess={debugConfig.values.developer_access === true} />
+            ) : mainView === 'scheduledTasks' ? (
+              <ScheduledTasksView key={taskSession.serial} initialPane={taskSession.reopen} />
             ) : isCloudScene(workspaceView) ? (
               <Suspense fallback={null}>
                 <CloudWorkspace scene={workspaceView} isSidebarCollapsed={sidebarCollapsed} onGalleryUnsupported={() => navigation.navigateToMainView('agent')} />

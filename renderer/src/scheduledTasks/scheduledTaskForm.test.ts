@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildScheduledTask, validateScheduledTaskForm, type ScheduledTaskFormValues } from './scheduledTaskForm';
+import { buildScheduledTask, saveScheduledTaskForm, validateScheduledTaskForm, type ScheduledTaskFormValues } from './scheduledTaskForm';
 import { DEFAULT_FORM_STATE } from './scheduleText';
 
 const now = new Date(2030, 4, 6, 8, 30, 0);
@@ -32,5 +32,39 @@ describe('the task a form saves', () => {
       name: 'News', description: '', schedule: { type: 'cron', expression: '30 8 * * 1' }, runWithAgent: true, prompt: 'Summarise', notificationBody: null,
       notificationRequirement: 'optional', workingDirectory: '/x', systemPrompt: '', executionMode: 'local', expiresAt: null, notifyPlatforms: [], enabled: true,
     });
+  });
+});
+
+describe('saving the form', () => {
+  const deps = (result: { success: boolean } | Error) => {
+    const calls: unknown[][] = [];
+    const saving: boolean[] = [];
+    const answer = async (...a: unknown[]) => {
+      calls.push(a);
+      if (result instanceof Error) throw result;
+      return result;
+    };
+    return { calls, saving, errors: [] as unknown[], d: { service: { createTask: (t: Record<string, unknown>) => answer('create', t), updateTaskById: (id: string, t: Record<string, unknown>) => answer('update', id, t) }, defaultExecutionMode: 'local', now } };
+  };
+  it.each([
+    ['creates a new task', null, { success: true }, true, 'create'],
+    ['updates the edited task by its id', { id: 't1', executionMode: 'local', enabled: true }, { success: true }, true, 'update'],
+    ['a refused save leaves the form open', null, { success: false }, false, 'create'],
+    ['a thrown save leaves the form open', null, new Error('gone'), false, 'create'],
+  ])('%s, clearing the saving mark', async (_n, edited, result, done, kind) => {
+    const x = deps(result);
+    const ok = await saveScheduledTaskForm(values(), { ...x.d, edited, setErrors: (e) => x.errors.push(e), setSaving: (s) => x.saving.push(s) });
+    expect(ok).toBe(done);
+    expect(x.calls.map((c) => c[0])).toEqual([kind]);
+    if (kind === 'update') expect(x.calls[0]![1]).toBe('t1');
+    expect(x.saving).toEqual([true, false]);
+  });
+  it('an invalid form shows its errors and sends nothing', async () => {
+    const x = deps({ success: true });
+    const ok = await saveScheduledTaskForm(values({ name: '' }), { ...x.d, edited: null, setErrors: (e) => x.errors.push(e), setSaving: (s) => x.saving.push(s) });
+    expect(ok).toBe(false);
+    expect(x.errors).toEqual([{ name: 'scheduledTasksFormValidationNameRequired' }]);
+    expect(x.calls).toEqual([]);
+    expect(x.saving).toEqual([]);
   });
 });

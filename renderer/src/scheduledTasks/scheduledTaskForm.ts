@@ -54,3 +54,30 @@ export function buildScheduledTask(v: ScheduledTaskFormValues, edited: EditedTas
     enabled: edited?.enabled ?? true,
   };
 }
+
+export interface SaveFormDeps {
+  service: { createTask(task: Record<string, unknown>): Promise<{ success: boolean }>; updateTaskById(id: string, task: Record<string, unknown>): Promise<{ success: boolean }> };
+  /** Set when the form edits a task; absent in create mode. */
+  edited: (EditedTask & { id: string }) | null;
+  defaultExecutionMode: string;
+  now: Date;
+  setErrors(errors: FormErrors): void;
+  setSaving(saving: boolean): void;
+}
+
+/** Validates and saves; true when the task was stored and the form may close. Failures are reported by the service. */
+export async function saveScheduledTaskForm(v: ScheduledTaskFormValues, deps: SaveFormDeps): Promise<boolean> {
+  const errors = validateScheduledTaskForm(v, deps.now);
+  deps.setErrors(errors);
+  if (Object.keys(errors).length > 0) return false;
+  deps.setSaving(true);
+  try {
+    const task = buildScheduledTask(v, deps.edited, deps.defaultExecutionMode) as unknown as Record<string, unknown>;
+    const result = deps.edited ? await deps.service.updateTaskById(deps.edited.id, task) : await deps.service.createTask(task);
+    return result.success === true;
+  } catch {
+    return false;
+  } finally {
+    deps.setSaving(false);
+  }
+}

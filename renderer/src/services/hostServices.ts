@@ -71,6 +71,19 @@ export const scheduledTaskService = {
     this.lastError = failed(result, 'Failed to list task runs');
     return [];
   },
+  async toggleTask(id: string, enabled: boolean): Promise<TaskResult> {
+    return this.keep(await call('scheduledTask', 'toggle', id, enabled).catch(() => undefined), 'Failed to toggle task');
+  },
+  async deleteTask(id: string): Promise<boolean> {
+    const result = await call('scheduledTask', 'delete', id).catch(() => undefined);
+    if (result?.success !== true) {
+      this.lastError = failed(result, 'Failed to delete task');
+      return false;
+    }
+    this.lastError = null;
+    this.tasks = this.tasks.filter((t) => (t as { id?: unknown })?.id !== id);
+    return true;
+  },
   /** Puts a saved task into the list in place of its older copy. */
   keep(result: any, fallback: string): TaskResult {
     const task = result?.task;

@@ -1,4 +1,5 @@
 import { hostGroup } from '../host/uiHostClient';
+import { settingsScreensTexts } from './settingsScreensTexts';
 
 export type RendererLanguage = 'zh' | 'en';
 
@@ -517,7 +518,7 @@ export class I18nService {
   }
 
   t(key: string): string {
-    return texts[this.language][key] ?? key;
+    return texts[this.language][key] ?? (settingsScreensTexts[this.language] as Record<string, string>)[key] ?? key;
   }
 
   subscribe(listener: (l: RendererLanguage) => void): () => void {

@@ -56,3 +56,20 @@ describe('scheduled task service', () => {
     expect(await svc.loadRuns('a', 20, 0)).toEqual([]);
   });
 });
+
+describe('scheduled task service: toggling and deleting', () => {
+  it('a toggled task replaces its copy; a deleted one leaves the list; a refused delete keeps it and its error', async () => {
+    install({
+      list: () => ({ success: true, tasks: [{ id: 'a', enabled: true }, { id: 'b', enabled: true }] }),
+      toggle: (id, enabled) => ({ success: true, task: { id, enabled } }),
+      delete: (id) => (id === 'a' ? { success: true, result: true } : { success: false, error: 'Task not found: b' }),
+    });
+    await svc.init();
+    await svc.toggleTask('b', false);
+    expect(svc.tasks).toEqual([{ id: 'a', enabled: true }, { id: 'b', enabled: false }]);
+    expect(await svc.deleteTask('a')).toBe(true);
+    expect(await svc.deleteTask('b')).toBe(false);
+    expect(svc.lastError).toBe('Task not found: b');
+    expect(svc.tasks).toEqual([{ id: 'b', enabled: false }]);
+  });
+});

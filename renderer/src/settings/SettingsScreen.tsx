@@ -7,6 +7,11 @@ import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
 import { useLanguageRevision } from './useLanguageRevision';
 import { PrivacyTab } from './privacy/PrivacyTab';
+import { FeedbackPanel } from './feedback/FeedbackPanel';
+import { CloudTab } from './CloudTab';
+import { LabsPanel } from './labs/LabsPanel';
+import { McpSettingsPage } from './mcp/McpSettingsPage';
+import { SkillsSettingsPage } from './skills/SkillsSettingsPage';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -45,6 +50,8 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             <p data-testid="settings-subtab-desc" style={{ color: '#8a8f99', fontSize: 13 }}>
               {i18nService.t(ASSISTANT_SUB_TABS.find((s) => s.key === superTab)!.descriptionKey)}
             </p>
+            {superTab === 'skills' && <SkillsSettingsPage />}
+            {superTab === 'mcp' && <McpSettingsPage />}
           </>
         ) : tab === 'interconnect' ? (
           <InterconnectSettingsPanel platform={peekUiHostClient()?.platform} />
@@ -56,6 +63,9 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
               {i18nService.t(paneTitleKey(tab))}
             </h3>
             {tab === 'privacy' && <PrivacyTab onWithdraw={() => setLink({ tab: 'withdrawConsent' })} />}
+            {tab === 'feedback' && <FeedbackPanel />}
+            {tab === 'cloud' && <CloudTab />}
+            {tab === 'developer' && <LabsPanel />}
           </>
         ) : (
           <div data-testid="settings-empty">

@@ -604,6 +604,34 @@ export async function runMainProgram(): Promise<void> {
       getSignOnService: () => getAccountStateIfSetUp()?.ssoInstance as never,
     });
     (await import('./services/feedbackChannels.js')).registerFeedbackChannels({ ipcMain: shell.ipcMain, userDataDir: userData, getCurrentAccountUserId, getAppConfig: () => store?.get('app_config') });
+    (await import('./logExport/usageLogExportChannels.js')).registerUsageLogExportChannels({
+      ipcMain: shell.ipcMain,
+      userDataDir: userData,
+      dialogs: getDialogPort(),
+      reveal: (await import('./platform/shell/fileReveal.js')).createFileRevealer(),
+    });
+    {
+      const { getUserMcpPool } = await import('./mcpBridge/userMcpSetup.js');
+      const { getEnterpriseMcpState } = await import('./mcpBridge/setupMcpExtensionProvider.js');
+      (await import('./mcpBridge/mcpSettingsChannels.js')).registerMcpSettingsChannels({
+        ipcMain: shell.ipcMain,
+        getStore: getMcpServerStore,
+        getStatuses: () => getUserMcpPool()?.getStatuses() ?? [],
+        sync: () => getUserMcpPool()?.sync() ?? Promise.resolve(),
+        getEnterpriseState: getEnterpriseMcpState,
+      });
+    }
+    (await import('./labs/labsChannels.js')).registerLabsChannels({
+      ipcMain: shell.ipcMain,
+      getAccountFolder: () => {
+        const userId = getCurrentAccountUserId();
+        return userId ? accountMemoryFolder(userData, userId) : undefined;
+      },
+      getAppConfig: () => store?.get(APP_CONFIG_KEY),
+      setAppConfig: (config) => store?.set(APP_CONFIG_KEY, config),
+      setEncryptionOverride: (value) => void import('@tolvex/engine-extensions-memory').then((m) => m.setEncryptionOverride(value)),
+      log: (m) => log.info(m),
+    });
     try {
       fileRecords.createFileRecordStartupStep(
         {

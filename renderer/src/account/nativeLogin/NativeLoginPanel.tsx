@@ -23,6 +23,7 @@ function accountRequests(): NativeLoginRequests {
     smsLogin: call('nativeLoginSmsLogin'),
     phoneRegister: call('nativeLoginPhoneRegister'),
     phoneTicketLogin: call('nativeLoginPhoneTicketLogin'),
+    refreshCaptcha: (captchaPath) => call('nativeLoginRefreshCaptcha')(captchaPath as Record<string, unknown>),
   };
 }
 
@@ -107,7 +108,8 @@ export function NativeLoginPanel({ onLoginSuccess, onOpenPassportPage }: NativeL
       )}
       {s.captcha && (
         <form data-testid="captcha" role="dialog" onSubmit={(e) => { e.preventDefault(); void controller.submitCaptcha(); }}>
-          <img alt="" src={s.captcha.captchaUrl} />
+          <img alt="" data-testid="captcha-image" src={s.captcha.captchaUrl} />
+          <button data-testid="captcha-refresh" type="button" disabled={s.busy} onClick={() => void controller.refreshCaptcha()}>{t('nativeLogin.captcha.refresh')}</button>
           <input data-testid="captcha-input" value={s.captcha.input} onChange={(e) => controller.update({ captcha: { ...s.captcha!, input: e.target.value } })} />
           <button data-testid="captcha-submit" type="submit" disabled={s.busy}>{t('nativeLogin.captcha.submit')}</button>
           <button type="button" onClick={() => controller.closeCaptcha()}>{t('nativeLogin.aria.back')}</button>

@@ -18,7 +18,7 @@ function setup(answers: Partial<Record<keyof NativeLoginRequests, unknown[]>> = 
     if (next instanceof Error) throw next;
     return next;
   };
-  const requests: NativeLoginRequests = { password: make('password'), smsSend: make('smsSend'), smsLogin: make('smsLogin'), phoneRegister: make('phoneRegister'), phoneTicketLogin: make('phoneTicketLogin') };
+  const requests: NativeLoginRequests = { password: make('password'), smsSend: make('smsSend'), smsLogin: make('smsLogin'), phoneRegister: make('phoneRegister'), phoneTicketLogin: make('phoneTicketLogin'), refreshCaptcha: (p) => make('refreshCaptcha')(p as never) };
   const c = new NativeLoginController({
     requests, onLoginSuccess: (r) => done.push(r), log: (l) => lines.push(l),
     setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
@@ -109,6 +109,21 @@ describe('password login', () => {
     expect(calls[1][1]).toEqual({ user: 'user1234', password: 'pw', agreementAccepted: true, captchaCode: 'ab12', captchaIck: 'ick' });
     expect(c.getState().captcha).toBeNull();
     expect(done).toEqual([record]);
+  });
+
+  it.each([
+    ['a new picture replaces the old and clears the code', { success: true, data: { captchaUrl: 'http://c/2', captchaIck: 'ick2' } }, { captchaUrl: 'http://c/2', captchaIck: 'ick2', input: '' }, null],
+    ['a failed refresh keeps the picture and says so', { success: false }, { captchaUrl: 'http://c/1', captchaIck: 'ick', input: 'ab' }, { key: 'nativeLogin.captcha.refreshFailed' }],
+    ['an answer without an address keeps the picture', { success: true, data: {} }, { captchaUrl: 'http://c/1', input: 'ab' }, { key: 'nativeLogin.captcha.refreshFailed' }],
+  ])('captcha refresh: %s', async (_n, answer, captcha, error) => {
+    const { c, calls } = setup({ password: [{ success: true, data: { status: 'captcha_required', captchaUrl: 'http://c/1', captchaIck: 'ick', captchaPath: '/pic' } }], refreshCaptcha: [answer] });
+    c.update({ agreementAccepted: true, account: 'user1234', password: 'pw' });
+    await c.submitPassword();
+    c.update({ captcha: { ...c.getState().captcha!, input: 'ab' } });
+    await c.refreshCaptcha();
+    expect(calls.at(-1)).toEqual(['refreshCaptcha', '/pic']);
+    expect(c.getState().captcha).toMatchObject(captcha);
+    expect(c.getState().error).toEqual(error);
   });
 
   it('a captcha answer without an address shows the text and opens nothing', async () => {

@@ -16,6 +16,8 @@ export interface NativeLoginRequests {
   smsLogin: Request;
   phoneRegister: Request;
   phoneTicketLogin: Request;
+  /** Takes the captcha's path; absent where the bridge does not offer it. */
+  refreshCaptcha?: (captchaPath: unknown) => Promise<unknown>;
 }
 
 export interface NativeLoginControllerDeps {
@@ -190,6 +192,21 @@ export class NativeLoginController {
   }
 
   closeCaptcha(): void { this.update({ captcha: null }); }
+
+  /** A new picture for the open captcha; the typed code is cleared, a failure keeps the old picture. */
+  async refreshCaptcha(): Promise<void> {
+    const captcha = this.state.captcha;
+    const refresh = this.deps.requests.refreshCaptcha;
+    if (!captcha || !refresh) return;
+    const out = await this.run(() => refresh(captcha.captchaPath));
+    if (!out || !this.state.captcha) return;
+    const data = isObject(out.data) ? out.data : undefined;
+    if (out.success && typeof data?.captchaUrl === 'string' && data.captchaUrl !== '') {
+      this.update({ captcha: { ...this.state.captcha, captchaUrl: data.captchaUrl, captchaIck: data.captchaIck ?? this.state.captcha.captchaIck, input: '' } });
+      return;
+    }
+    this.update({ error: withFallback(out.error, 'nativeLogin.captcha.refreshFailed') });
+  }
 
   private smsWasSent(st: Record<string, unknown>): void {
     this.update({ smsSent: true, smsTicketToken: typeof st.ticketToken === 'string' ? st.ticketToken : undefined });

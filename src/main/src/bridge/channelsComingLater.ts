@@ -6,12 +6,6 @@
  */
 export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'agent:session:syncNerivoExpertContext',
-  'labs:setLlmLogging',
-  'labs:setVerboseLogging',
-  'labs:setMemoryPlaintext',
-  'labs:getMemoryPlaintextState',
-  'labs:setCloudSandboxPreLevel',
-  'labs:getCloudSandboxPreLevel',
   'nerivo:uploadFile',
   // Served only while the end-to-end test switch of remote control is on.
   'remoteControl:e2eHarness',
@@ -22,8 +16,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'nerivo:checkTextInput',
   'nerivo:getImagePreDetect',
   'corvane:find:prepare',
-  'mcp:list',
-  'mcp:enterprise:list',
   'oauth:start',
   'offlineModel:getSleepPauseTriggered',
   'offlineModel:clearSleepPauseTriggered',

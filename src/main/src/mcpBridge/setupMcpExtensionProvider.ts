@@ -8,6 +8,7 @@ import {
   createMcpActivationHook,
   enterpriseMcpDescriptions,
   type Fetcher,
+  type GatewayState,
   type McpActivationHook,
   type McpLogger,
   type OAuthOrchestratorLike,
@@ -161,6 +162,11 @@ export class McpSetup {
     return createToolCatalogProvider({ catalog: this.catalog!, onActivate: hook, logger: this.deps.logger ?? MCP_LOGGER });
   }
 
+  /** The enterprise gateway's providers as discovered so far; none before the gateway exists. */
+  getGatewayState(): GatewayState | undefined {
+    return this.gateway?.getState();
+  }
+
   /** For tests: the instances made so far. */
   inspect() {
     return { gateway: this.gateway, catalog: this.catalog, discoveryCache: this.discoveryCache, providerFetcher: this.providerFetcher, hookFetcher: this.hookFetcher };
@@ -172,6 +178,10 @@ const processSetup = () => (setup ??= new McpSetup());
 
 export function getMcpExtensionProvider(): McpExtensionProvider {
   return processSetup().getProvider();
+}
+
+export function getEnterpriseMcpState(): GatewayState | undefined {
+  return processSetup().getGatewayState();
 }
 
 export function getMcpActivationHook(): McpActivationHook {

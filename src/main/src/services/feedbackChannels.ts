@@ -6,9 +6,7 @@ import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { FeedbackClient, serviceTokenFetch, type FeedbackFetch } from '@tolvex/infra';
 import { createFeedbackService, FEEDBACK_CHANNELS, type FeedbackClientPort } from '@tolvex/service';
-import { collectLogExportEntries } from '../logExport/collectLogExportEntries.js';
-import { logExport } from '../logExport/logExport.js';
-import { MAIN_LOG_FILE } from '../logging/mainLogger.js';
+import { writeUsageLogArchive } from '../logExport/usageLogArchive.js';
 
 const log = createLogger('Feedback');
 
@@ -44,15 +42,7 @@ export function createLogArchiveBuilder(userDataDir: string, tempRoot = os.tmpdi
     const folder = await mkdtemp(path.join(tempRoot, FEEDBACK_ARCHIVE_PREFIX));
     const archive = path.join(folder, 'logs.zip');
     try {
-      const logsDir = path.join(userDataDir, 'logs');
-      const { entries } = await collectLogExportEntries({
-        userDataPath: userDataDir,
-        mainLogPath: path.join(logsDir, MAIN_LOG_FILE),
-        rendererLogPath: path.join(logsDir, 'renderer.log'),
-        agentLogPath: path.join(logsDir, 'agent.log'),
-        llmLogPath: path.join(logsDir, 'llm.log'),
-      });
-      await logExport({ outputPath: archive, entries, privacyMode: 'redacted', tempRoot });
+      await writeUsageLogArchive(userDataDir, archive, tempRoot);
       return archive;
     } catch (error) {
       await rm(folder, { recursive: true, force: true });

@@ -1,0 +1,118 @@
+import { useCallback, useEffect, useState } from 'react';
+import { i18nService } from '../services/i18nService';
+import { scheduledTaskService } from '../services/hostServices';
+import { hostGroup, type HostFn } from '../host/uiHostClient';
+import { SettingsSwitch } from '../settings/SettingsSwitch';
+import { ScheduledTaskFormView, type StoredTask } from './ScheduledTaskFormView';
+import { ScheduledTaskRunHistory } from './ScheduledTaskRunHistory';
+import { describeSchedule } from './scheduleText';
+import { nextRunsPage, type TaskRun } from './runHistory';
+
+const FIRST_RUNS_PAGE = 20;
+
+type Pane = { kind: 'list' } | { kind: 'form'; task: StoredTask | null } | { kind: 'history'; taskId: string };
+
+// Kept across remounts, so coming back from a run's session lands on the same history.
+let lastPane: Pane = { kind: 'list' };
+
+export function resetScheduledTasksViewForTests(): void {
+  lastPane = { kind: 'list' };
+}
+
+const asTasks = (list: unknown[]): StoredTask[] => list.filter((x): x is StoredTask => typeof (x as StoredTask)?.id === 'string');
+
+/** The scheduled-tasks view of the main window: the task list, the task form and a task's run history. */
+export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTasksHistory' }) {
+  const t = (k: string) => i18nService.t(k);
+  const [tasks, setTasks] = useState<StoredTask[]>(() => asTasks(scheduledTaskService.tasks));
+  const [pane, setPaneState] = useState<Pane>(() => (initialPane === 'scheduledTasksHistory' ? lastPane : { kind: 'list' }));
+  const [runs, setRuns] = useState<TaskRun[]>([]);
+  const [exhausted, setExhausted] = useState(false);
+  const [failure, setFailure] = useState('');
+  const setPane = (p: Pane) => {
+    lastPane = p;
+    setPaneState(p);
+  };
+  const refresh = useCallback(async () => {
+    await scheduledTaskService.init().catch(() => undefined);
+    setTasks(asTasks(scheduledTaskService.tasks));
+  }, []);
+  const note = () => setFailure(scheduledTaskService.lastError ?? '');
+
+  useEffect(() => {
+    void refresh();
+    const on = hostGroup('scheduledTask').onStatusUpdate;
+    const off = typeof on === 'function' ? (on as HostFn)(() => void refresh()) : undefined;
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [refresh]);
+
+  const historyId = pane.kind === 'history' ? pane.taskId : null;
+  useEffect(() => {
+    if (!historyId) return;
+    let live = true;
+    setRuns([]);
+    setExhausted(false);
+    void scheduledTaskService.loadRuns(historyId, FIRST_RUNS_PAGE, 0).then((page) => {
+      if (!live) return;
+      setRuns(page as TaskRun[]);
+      setExhausted(page.length < FIRST_RUNS_PAGE);
+      note();
+    });
+    return () => {
+      live = false;
+    };
+  }, [historyId]);
+
+  const loadMore = async () => {
+    if (!historyId) return;
+    const { count, offset } = nextRunsPage(runs.length);
+    const page = (await scheduledTaskService.loadRuns(historyId, count, offset)) as TaskRun[];
+    note();
+    setRuns((old) => [...old, ...page]);
+    setExhausted(page.length < count);
+  };
+
+  if (pane.kind === 'form') {
+    return (
+      <div data-testid="scheduled-tasks-view" data-pane="form" style={{ padding: 24, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+        <ScheduledTaskFormView task={pane.task} onCancel={() => setPane({ kind: 'list' })} onDone={() => { setTasks(asTasks(scheduledTaskService.tasks)); setPane({ kind: 'list' }); }} />
+      </div>
+    );
+  }
+  if (pane.kind === 'history') {
+    const task = tasks.find((x) => x.id === pane.taskId);
+    return (
+      <div data-testid="scheduled-tasks-view" data-pane="history" style={{ padding: 24, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+        <button type="button" data-testid="history-back" onClick={() => setPane({ kind: 'list' })}>{t('scheduledTasksBack')}</button>
+        <h3>{task?.name ?? ''}</h3>
+        {failure && <div role="alert" style={{ color: '#e5484d' }}>{failure}</div>}
+        <ScheduledTaskRunHistory taskId={pane.taskId} runs={runs} exhausted={exhausted} onLoadMore={() => void loadMore()} />
+      </div>
+    );
+  }
+  return (
+    <div data-testid="scheduled-tasks-view" data-pane="list" style={{ padding: 24, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <h2 style={{ fontSize: 18 }}>{t('navScheduledTasks')}</h2>
+        <button type="button" data-testid="task-new" onClick={() => setPane({ kind: 'form', task: null })}>{t('scheduledTasksNew')}</button>
+      </div>
+      {failure && <div role="alert" style={{ color: '#e5484d' }}>{failure}</div>}
+      {tasks.length === 0 ? (
+        <div data-testid="tasks-empty" style={{ color: '#8a8f99', textAlign: 'center', padding: 32 }}>{t('scheduledTasksEmpty')}</div>
+      ) : (
+        tasks.map((task) => (
+          <div key={task.id} data-testid="task-row" data-task-id={task.id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', borderBottom: '1px solid #f0f1f3' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div data-testid="task-row-name" style={{ fontSize: 14 }}>{task.name}</div>
+              <div data-testid="task-row-schedule" style={{ fontSize: 12, color: '#8a8f99' }}>{describeSchedule(task.schedule, t)}</div>
+            </div>
+            <SettingsSwitch testId="task-row-enabled" checked={task.enabled} label={task.name} onChange={async (enabled) => { await scheduledTaskService.toggleTask(task.id, enabled); note(); setTasks(asTasks(scheduledTaskService.tasks)); }} />
+            <button type="button" data-testid="task-row-edit" onClick={() => setPane({ kind: 'form', task })}>{t('scheduledTasksEdit')}</button>
+            <button type="button" data-testid="task-row-history" onClick={() => setPane({ kind: 'history', taskId: task.id })}>{t('scheduledTasksHistory')}</button>
+            <button type="button" data-testid="task-row-delete" onClick={async () => { await scheduledTaskService.deleteTask(task.id); note(); setTasks(asTasks(scheduledTaskService.tasks)); }}>{t('scheduledTasksDelete')}</button>
+          </div>
+        ))
+      )}
+    </div>
+  );
+}

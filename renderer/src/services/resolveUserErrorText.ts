@@ -1,0 +1,13 @@
+import { i18nService } from './i18nService';
+
+// Texts that read as program internals rather than as a message for the user.
+const INTERNAL = [/^\s*(?:[A-Z]\w*)?Error\b/, /\n\s+at\s/, /\bE[A-Z]{3,}\b/, /Error invoking remote method/, /\b(?:undefined|null) is not\b/, /\bCannot read propert/];
+const MAX_USER_TEXT = 200;
+
+/** The raw message when it is fit to show; otherwise the translated fallback. The raw message goes to the log. */
+export function resolveUserErrorText(raw: unknown, fallbackKey: string, context: string): string {
+  const text = typeof raw === 'string' ? raw.trim() : raw instanceof Error ? raw.message.trim() : '';
+  const fit = text !== '' && text.length <= MAX_USER_TEXT && !INTERNAL.some((p) => p.test(text));
+  if (!fit && text) console.warn(`[${context}] error:`, text);
+  return fit ? text : i18nService.t(fallbackKey);
+}

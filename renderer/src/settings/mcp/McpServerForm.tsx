@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { i18nService } from '../../services/i18nService';
+import { submitMcpServerForm, type KeyValueRow, type McpFormContext, type McpFormFields, type McpServerEntry, type McpTransport } from './mcpServerForm';
+
+export const EMPTY_MCP_FIELDS: McpFormFields = { name: '', description: '', transportType: 'stdio', command: '', args: '', url: '', env: [], headers: [] };
+
+function Rows({ rows, onChange, testId }: { rows: KeyValueRow[]; onChange: (rows: KeyValueRow[]) => void; testId: string }) {
+  const t = (k: string) => i18nService.t(k);
+  return (
+    <div data-testid={testId}>
+      {rows.map((r, i) => (
+        <div key={i} style={{ display: 'flex', gap: 4, marginBottom: 4 }}>
+          <input data-testid={`${testId}-key`} placeholder={t('mcpKey')} value={r.key} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, key: e.target.value } : x)))} />
+          <input data-testid={`${testId}-value`} placeholder={t('mcpValue')} value={r.value} onChange={(e) => onChange(rows.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)))} />
+          <button type="button" onClick={() => onChange(rows.filter((_, j) => j !== i))}>−</button>
+        </div>
+      ))}
+      <button type="button" data-testid={`${testId}-add`} onClick={() => onChange([...rows, { key: '', value: '' }])}>+</button>
+    </div>
+  );
+}
+
+/** The add and edit form of a user's MCP server; a failed save shows the save's error text. */
+export function McpServerForm({ initial, context, onSave, onCancel }: { initial: McpFormFields; context: McpFormContext; onSave: (entry: McpServerEntry, keepOpen: boolean) => Promise<string | null>; onCancel: () => void }) {
+  const t = (k: string) => i18nService.t(k);
+  const [f, setF] = useState(initial);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState('');
+  const [saving, setSaving] = useState(false);
+  const set = (patch: Partial<McpFormFields>) => setF((old) => ({ ...old, ...patch }));
+  const submit = async () => {
+    setInfo('');
+    const out = submitMcpServerForm(f, context);
+    if (!out.ok) {
+      setError(out.error);
+      return;
+    }
+    setError('');
+    setF(out.fields);
+    if (out.info) setInfo(out.info);
+    setSaving(true);
+    try {
+      // With a note to read, the form stays open on the saved entry.
+      const failure = await onSave(out.entry, out.info !== null);
+      if (failure) setError(failure);
+    } finally {
+      setSaving(false);
+    }
+  };
+  const stdio = f.transportType === 'stdio';
+  return (
+    <form data-testid="mcp-form" onSubmit={(e) => { e.preventDefault(); void submit(); }} style={{ display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 520 }}>
+      <input data-testid="mcp-name" placeholder={t('mcpName')} value={f.name} onChange={(e) => set({ name: e.target.value })} />
+      <input data-testid="mcp-description" placeholder={t('mcpDescription')} value={f.description} onChange={(e) => set({ description: e.target.value })} />
+      <select data-testid="mcp-transport" value={f.transportType} onChange={(e) => set({ transportType: e.target.value as McpTransport })}>
+        <option value="stdio">stdio</option>
+        <option value="sse">sse</option>
+        <option value="http">http</option>
+      </select>
+      {stdio ? (
+        <>
+          <input data-testid="mcp-command" placeholder={t('mcpCommand')} value={f.command} onChange={(e) => set({ command: e.target.value })} />
+          <textarea data-testid="mcp-args" placeholder={t('mcpArgs')} rows={3} value={f.args} onChange={(e) => set({ args: e.target.value })} />
+          <Rows testId="mcp-env" rows={f.env} onChange={(env) => set({ env })} />
+        </>
+      ) : (
+        <>
+          <input data-testid="mcp-url" placeholder={t('mcpUrl')} value={f.url} onChange={(e) => set({ url: e.target.value })} />
+          <Rows testId="mcp-headers" rows={f.headers} onChange={(headers) => set({ headers })} />
+        </>
+      )}
+      {error && <div role="alert" data-testid="mcp-form-error" style={{ color: '#e5484d', fontSize: 12 }}>{t(error)}</div>}
+      {info && <div data-testid="mcp-form-info" style={{ color: '#3370ff', fontSize: 12 }}>{t(info)}</div>}
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button type="submit" data-testid="mcp-save" disabled={saving}>{t('scheduledTasksFormSave')}</button>
+        <button type="button" data-testid="mcp-cancel" onClick={onCancel}>{t('scheduledTasksFormCancel')}</button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,24 @@
+import { i18nService } from '../../services/i18nService';
+
+export interface McpStatus {
+  connected: boolean;
+  toolCount: number;
+  error?: string;
+}
+
+/** "· ●" and the tool count or the not-connected text, whose hover text is the connection error. */
+export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus | null; separatorStyle?: React.CSSProperties }) {
+  if (!status) return null;
+  const t = (k: string) => i18nService.t(k);
+  return (
+    <span data-testid="mcp-status" data-connected={status.connected} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, fontSize: 12, color: '#8a8f99' }}>
+      <span style={separatorStyle}>·</span>
+      <span data-testid="mcp-status-dot" style={{ width: 8, height: 8, borderRadius: 4, background: status.connected ? '#2ea043' : '#e5484d', display: 'inline-block' }} />
+      {status.connected ? (
+        <span data-testid="mcp-status-text">{t('mcpToolCount').replace('{count}', String(status.toolCount))}</span>
+      ) : (
+        <span data-testid="mcp-status-text" title={status.error ?? ''}>{t('mcpNotConnected')}</span>
+      )}
+    </span>
+  );
+}

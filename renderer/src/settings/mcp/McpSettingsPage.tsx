@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useState } from 'react';
+import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import { i18nService } from '../../services/i18nService';
+import { EMPTY_MCP_FIELDS, McpServerForm } from './McpServerForm';
+import { McpServerStatus } from './McpServerStatus';
+import type { McpFormFields, McpServerEntry } from './mcpServerForm';
+
+interface ListedServer {
+  id: string;
+  name: string;
+  description: string;
+  transportType: string;
+  connected: boolean;
+  toolCount: number;
+  error?: string;
+}
+interface EnterpriseServer {
+  id: string;
+  name: string;
+  connected: boolean;
+  toolCount: number;
+}
+
+const mcp = (member: string, ...args: unknown[]): Promise<any> => {
+  const group = hostGroup('mcp') as Record<string, unknown>;
+  const f = member === 'enterpriseList' ? (group.enterprise as Record<string, unknown> | undefined)?.list : group[member];
+  return typeof f === 'function' ? (f as HostFn)(...args).catch(() => undefined) : Promise.resolve(undefined);
+};
+
+const rowsOf = (m: unknown) => (m && typeof m === 'object' ? Object.entries(m as Record<string, string>).map(([key, value]) => ({ key, value: String(value) })) : []);
+
+/** The MCP sub-tab: the user's servers with their status, their form, and the enterprise servers. */
+export function McpSettingsPage() {
+  const t = (k: string) => i18nService.t(k);
+  const [servers, setServers] = useState<ListedServer[]>([]);
+  const [enterprise, setEnterprise] = useState<EnterpriseServer[]>([]);
+  const [editing, setEditing] = useState<{ key: number; id?: string; name?: string; fields: McpFormFields } | null>(null);
+  const [opened, setOpened] = useState(0);
+  const edit = (e: { id?: string; name?: string; fields: McpFormFields }) => {
+    setOpened((n) => n + 1);
+    setEditing({ ...e, key: opened + 1 });
+  };
+  const reload = useCallback(async () => {
+    const r = await mcp('list');
+    setServers(Array.isArray(r?.servers) ? r.servers : []);
+    const e = await mcp('enterpriseList');
+    setEnterprise(Array.isArray(e?.providers) ? e.providers : []);
+  }, []);
+  useEffect(() => void reload(), [reload]);
+
+  const openEdit = async (s: ListedServer) => {
+    const r = await mcp('get', s.id);
+    const v = r?.server;
+    if (!v) return;
+    edit({ id: s.id, name: v.name, fields: { ...EMPTY_MCP_FIELDS, name: v.name, description: v.description ?? '', transportType: v.transportType, command: v.command ?? '', args: Array.isArray(v.args) ? v.args.join('\n') : '', url: v.url ?? '', env: rowsOf(v.env), headers: rowsOf(v.headers) } });
+  };
+  const save = async (entry: McpServerEntry, keepOpen: boolean): Promise<string | null> => {
+    const r = await mcp('save', { ...entry, ...(editing?.id ? { id: editing.id } : {}) });
+    if (r?.success !== true) return typeof r?.error === 'string' && r.error.startsWith('mcp') ? r.error : 'mcpSaveFailed';
+    await reload();
+    setEditing(keepOpen && typeof r.server?.id === 'string' ? (e) => (e ? { ...e, id: r.server.id, name: entry.name } : null) : null);
+    return null;
+  };
+
+  if (editing) {
+    return <McpServerForm key={editing.key} initial={editing.fields} context={{ existingNames: servers.map((s) => s.name), ...(editing.name ? { editingName: editing.name } : {}) }} onSave={save} onCancel={() => setEditing(null)} />;
+  }
+  return (
+    <div data-testid="mcp-settings">
+      <button type="button" data-testid="mcp-add" onClick={() => edit({ fields: EMPTY_MCP_FIELDS })}>{t('mcpAdd')}</button>
+      {servers.length === 0 && <p data-testid="mcp-empty" style={{ color: '#8a8f99' }}>{t('mcpEmpty')}</p>}
+      {servers.map((s) => (
+        <div key={s.id} data-testid="mcp-server-row" data-name={s.name} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', borderBottom: '1px solid #f0f1f3' }}>
+          <span style={{ fontSize: 14 }}>{s.name}</span>
+          <McpServerStatus status={{ connected: s.connected, toolCount: s.toolCount, ...(s.error ? { error: s.error } : {}) }} />
+          <span style={{ flex: 1 }} />
+          <button type="button" data-testid="mcp-edit" onClick={() => void openEdit(s)}>{t('scheduledTasksEdit')}</button>
+          <button type="button" data-testid="mcp-delete" onClick={async () => { await mcp('delete', s.id); await reload(); }}>{t('scheduledTasksDelete')}</button>
+        </div>
+      ))}
+      {enterprise.length > 0 && (
+        <>
+          <h4>{t('mcpEnterprise')}</h4>
+          {enterprise.map((e) => (
+            <div key={e.id} data-testid="mcp-enterprise-row" style={{ display: 'flex', gap: 8, padding: '6px 0' }}>
+              <span>{e.name}</span>
+              <McpServerStatus status={{ connected: e.connected, toolCount: e.toolCount }} />
+            </div>
+          ))}
+        </>
+      )}
+    </div>
+  );
+}

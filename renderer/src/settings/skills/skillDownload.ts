@@ -1,0 +1,62 @@
+// The skills page's download of a skill from a source the user types.
+const CODE_KEYS: Record<string, string> = {
+  INVALID_SOURCE: 'skillDownloadInvalidSource',
+  UNSUPPORTED_SOURCE: 'skillDownloadUnsupportedSource',
+  SOURCE_PATH_NOT_FOUND: 'skillDownloadSourceNotFound',
+  NO_SKILL_FOUND: 'skillDownloadNoSkill',
+  INVALID_ARCHIVE: 'skillDownloadInvalidArchive',
+  ARCHIVE_TOO_LARGE: 'skillDownloadArchiveTooLarge',
+  DOWNLOAD_FAILED: 'skillDownloadNetworkFailed',
+};
+
+// For answers that carry no code.
+const TEXT_KEYS: Record<string, string> = {
+  'ProvisionFacade not initialized': 'skillDownloadNotReady',
+  'Skill source is required': 'skillDownloadInvalidSource',
+};
+
+export const SKILLS_MANAGER_TAG = '[SkillsManager]';
+
+export function skillDownloadErrorKey(errorCode: unknown, error: unknown): string {
+  if (typeof errorCode === 'string' && errorCode !== '') return CODE_KEYS[errorCode] ?? 'skillDownloadFailed';
+  if (typeof error === 'string' && TEXT_KEYS[error]) return TEXT_KEYS[error]!;
+  return 'skillDownloadFailed';
+}
+
+export interface SkillDownloadDeps {
+  download(source: string): Promise<unknown>;
+  setDownloading(running: boolean): void;
+  setSkills(skills: unknown[]): void;
+  clearSource(): void;
+  closeDialog(): void;
+  showError(key: string, detail?: string): void;
+  log(tag: string, message: string, details: Record<string, unknown>): void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** True when the skill was installed. */
+export async function downloadSkillFromSource(sourceText: string, deps: SkillDownloadDeps): Promise<boolean> {
+  const source = sourceText.trim();
+  if (source === '') return false;
+  deps.setDownloading(true);
+  let answer: unknown;
+  try {
+    answer = await deps.download(source);
+  } catch (error) {
+    answer = { success: false, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    deps.setDownloading(false);
+  }
+  const r = isRecord(answer) ? answer : {};
+  if (r.success === true) {
+    if (Array.isArray(r.skills)) deps.setSkills(r.skills);
+    deps.clearSource();
+    deps.closeDialog();
+    return true;
+  }
+  if (r.error !== undefined || r.errorDetail !== undefined) deps.log(SKILLS_MANAGER_TAG, 'download failed', { error: r.error, errorDetail: r.errorDetail });
+  const detail = typeof r.errorDetail === 'string' && r.errorDetail ? r.errorDetail : typeof r.error === 'string' ? r.error : undefined;
+  deps.showError(skillDownloadErrorKey(r.errorCode, r.error), detail);
+  return false;
+}

@@ -1,0 +1,147 @@
+// The scheduled-tasks view in Chromium, over the real scheduled-task channels and a real SQLite store with two
+// accounts' tasks in it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { ScheduledTaskStore, SqliteStore } from '@tolvex/infra-dal';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { registerScheduledTaskChannels } from '../../src/main/src/scheduler/scheduledTaskChannels.js';
+import { useMainProcessPages } from './mainProcessPages.js';
+import { until } from './until.js';
+
+const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
+
+describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against the main process', () => {
+  const pages = useMainProcessPages();
+
+  async function open(timezoneId?: string) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-tasks-view-'));
+    const kv = SqliteStore.create(dir);
+    onTestFinished(() => {
+      kv.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const account = { id: 'user-1' };
+    const store = new ScheduledTaskStore({ database: kv.getDatabase(), getAccountUserId: () => account.id, timeZone: timezoneId ?? 'UTC' });
+    const harness = await pages.startHarness();
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    const opened: string[] = [];
+    ipc.handle('agent:session:get', (_e, id) => {
+      opened.push(String(id));
+      return { success: true, session: { id, title: 'Task session', status: 'completed', messages: [] } };
+    });
+    registerScheduledTaskChannels(ipc, {
+      getScheduledTaskStore: () => store,
+      getScheduler: () => undefined,
+      getAgentStore: () => ({ getConfig: () => ({ workingDirectory: dir }) }) as never,
+      broadcast: () => undefined,
+    });
+    const seed = () => {
+      const weekly = store.createTask({ name: 'Weekly news', schedule: { type: 'cron', expression: '30 8 * * 1' }, runWithAgent: true, prompt: 'Summarise the news', notificationRequirement: 'optional' });
+      account.id = 'someone-else';
+      const other = store.createTask({ name: 'Not mine', schedule: { type: 'cron', expression: '0 9 * * *' }, runWithAgent: true, prompt: 'x', notificationRequirement: 'optional' });
+      account.id = 'user-1';
+      return { weekly, other };
+    };
+    const tasks = seed();
+    const win = harness.shell.createWindow({ kind: 'main' });
+    const page = await pages.newPage({ width: 1300, height: 820 }, timezoneId);
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.locator('[data-testid="nav-scheduledTasks"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
+    return { app, store, account, tasks, opened };
+  }
+
+  const rowNames = (app: Frame) => app.locator('[data-testid="task-row-name"]').allTextContents();
+
+  it('lists only this account\'s tasks, with their schedule in words, and saves a weekly task back unchanged', async () => {
+    const { app, store, tasks } = await open();
+    await until(async () => (await rowNames(app)).length > 0);
+    expect(await rowNames(app)).toEqual(['Weekly news']);
+    expect(await app.locator('[data-testid="task-row-schedule"]').allTextContents()).toEqual(['Monday 08:30']);
+
+    await app.locator('[data-testid="task-row-edit"]').click();
+    expect(await app.locator('[data-testid="task-mode"] [data-key="weekly"]').getAttribute('aria-checked')).toBe('true');
+    expect(await app.locator('[data-testid="task-weekday"]').inputValue()).toBe('1');
+    expect(await app.locator('[data-testid="task-time"]').inputValue()).toBe('08:30');
+    const before = store.getTask(tasks.weekly.id)!.updatedAt;
+    await app.locator('[data-testid="task-save"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
+    expect(store.getTask(tasks.weekly.id)!.schedule).toEqual({ type: 'cron', expression: '30 8 * * 1' });
+    expect(store.getTask(tasks.weekly.id)!.updatedAt >= before).toBe(true);
+  });
+
+  it('switching a task to a reminder stores its text as the body and an empty prompt', async () => {
+    const { app, store, tasks } = await open();
+    await app.locator('[data-testid="task-row-edit"]').click();
+    await app.locator('[data-testid="task-run-with-agent"]').click();
+    await app.locator('[data-testid="task-text"]').fill('Stand up');
+    await app.locator('[data-testid="task-save"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
+    expect(store.getTask(tasks.weekly.id)).toMatchObject({ runWithAgent: false, prompt: '', notificationBody: 'Stand up' });
+  });
+
+  it('a new task with a blank form shows its errors and writes nothing', async () => {
+    const { app, store } = await open();
+    await app.locator('[data-testid="task-new"]').click();
+    await app.locator('[data-testid="task-time"]').fill('');
+    await app.locator('[data-testid="task-save"]').click();
+    expect(await app.locator('[data-testid="error-name"]').textContent()).toBe('Enter a task name');
+    expect(await app.locator('[data-testid="error-prompt"]').textContent()).toBe('Enter what the task should do');
+    expect(await app.locator('[data-testid="error-schedule"]').textContent()).toBe('Choose a time');
+    expect(store.listTasks().map((t) => t.name)).toEqual(['Weekly news']);
+  });
+
+  it.each(['Asia/Shanghai', 'America/New_York'])('a once task for 2030-05-06 08:30 is stored as a plain local date-time and reopens at 08:30 (%s)', async (zone) => {
+    const { app, store } = await open(zone);
+    await app.locator('[data-testid="task-new"]').click();
+    await app.locator('[data-testid="task-name"]').fill('Dentist');
+    await app.locator('[data-testid="task-text"]').fill('Leave for the dentist');
+    await app.locator('[data-testid="task-date"]').fill('2030-05-06');
+    await app.locator('[data-testid="task-time"]').fill('08:30');
+    await app.locator('[data-testid="task-save"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
+    const saved = store.listTasks().find((t) => t.name === 'Dentist')!;
+    expect(saved.schedule).toEqual({ type: 'at', datetime: '2030-05-06T08:30:00' });
+    expect(await app.locator('[data-testid="task-row"]', { hasText: 'Dentist' }).locator('[data-testid="task-row-schedule"]').textContent()).toBe('Once 2030-05-06 08:30');
+    await app.locator('[data-testid="task-row"]', { hasText: 'Dentist' }).locator('[data-testid="task-row-edit"]').click();
+    expect(await app.locator('[data-testid="task-date"]').inputValue()).toBe('2030-05-06');
+    expect(await app.locator('[data-testid="task-time"]').inputValue()).toBe('08:30');
+  });
+
+  it('pages the run history through the channel, opens a run\'s session and comes back to the history', async () => {
+    const { app, store, tasks, account, opened } = await open();
+    for (let i = 0; i < 25; i++) {
+      const run = store.createRun(tasks.weekly.id, i === 0 ? 'manual' : 'scheduled');
+      store.completeRun(run.id, i === 1 ? 'error' : 'success', i === 0 ? 'session-1' : null, 1500, i === 1 ? 'Model quota used up' : null);
+    }
+    account.id = 'someone-else';
+    store.completeRun(store.createRun(tasks.other.id, 'manual').id, 'success', 'session-x', 10, null);
+    account.id = 'user-1';
+    await app.locator('[data-testid="task-row-history"]').click();
+    await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
+    await app.locator('[data-testid="run-load-more"]').click();
+    await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 25);
+    expect(await app.locator('[data-testid="run-error"]').allTextContents()).toEqual(['Model quota used up']);
+    expect(await app.locator('[data-testid="run-row"][data-status="error"]').count()).toBe(1);
+    expect(await app.locator('[data-testid="run-load-more"]').count()).toBe(0);
+    // Another account's task gives no runs through the same request the view uses.
+    const foreign = await app.evaluate(async (id) => (window as any).tolvexHost.scheduledTask.listRuns(id, 20, 0), tasks.other.id);
+    expect(foreign).toEqual({ success: true, runs: [] });
+
+    await app.locator('[data-testid="run-view-session"]').click();
+    await until(() => opened.includes('session-1'));
+    expect(await app.locator('[data-testid="app-root"]').getAttribute('data-main-view')).toBe('agent');
+    await app.locator('[data-testid="scheduled-task-return"]').click();
+    await app.locator('[data-testid="scheduled-tasks-view"][data-pane="history"]').waitFor();
+    await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
+  });
+});

@@ -1,0 +1,67 @@
+// The sidebar's install entry for a background-downloaded update, in Chromium against the main process.
+import { describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useMainProcessPages } from './mainProcessPages.js';
+import { until } from './until.js';
+
+const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
+
+describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
+  const pages = useMainProcessPages();
+
+  it('shows after a background download, starts one install for two presses, and a dismissal lasts until the window starts again', async () => {
+    const harness = await pages.startHarness();
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    ipc.handle('appUpdate:getDownloadedUpdateStatus', () => ({ hasDownloadedUpdate: false, silentDownloadInProgress: true, silentDownloadSupported: true }));
+    let installs = 0;
+    let finishInstall: (r: unknown) => void = () => undefined;
+    ipc.handle('appUpdate:installDownloadedUpdate', () => {
+      installs++;
+      return new Promise((resolve) => (finishInstall = resolve));
+    });
+    const win = harness.shell.createWindow({ kind: 'main' });
+    const page = await pages.newPage({ width: 1300, height: 820 });
+    await page.goto(win.hostUrl());
+    const load = async () => {
+      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+      const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+      return app;
+    };
+    let app = await load();
+    const entry = () => app.locator('[data-testid="ota-install-entry"]');
+    expect(await entry().count()).toBe(0);
+    // A background event that is not a finished download changes nothing.
+    win.webContents.send('appUpdate:state', { state: 'available', silent: true });
+    win.webContents.send('appUpdate:state', { state: 'downloaded', silent: true, updateInfo: { version: '2.0.0' } });
+    await entry().waitFor();
+    expect(await entry().textContent()).toContain('A new version is ready');
+
+    // Dismissed, it stays away for this run of the window.
+    await app.locator('[data-testid="ota-dismiss"]').click();
+    expect(await entry().count()).toBe(0);
+    win.webContents.send('appUpdate:state', { state: 'downloaded', silent: true });
+    await app.locator('[data-testid="nav-settings"]').click();
+    expect(await entry().count()).toBe(0);
+
+    // A new start asks again, and the status now tells of the downloaded update.
+    ipc.removeHandler('appUpdate:getDownloadedUpdateStatus');
+    ipc.handle('appUpdate:getDownloadedUpdateStatus', () => ({ hasDownloadedUpdate: true, silentDownloadInProgress: false, silentDownloadSupported: true }));
+    app = await load();
+    await entry().waitFor();
+    await app.locator('[data-testid="ota-install"]').evaluate((b: HTMLButtonElement) => {
+      b.click();
+      b.click();
+    });
+    await until(async () => (await app.locator('[data-testid="ota-install"]').getAttribute('aria-busy')) === 'true');
+    await app.locator('[data-testid="ota-install"]').click({ force: true });
+    expect(installs).toBe(1);
+    expect(await app.locator('[data-testid="ota-install"]').isDisabled()).toBe(true);
+    expect(await app.locator('[data-testid="ota-install"]').textContent()).toContain('Installing…');
+    expect(await app.locator('[data-testid="ota-dismiss"]').count()).toBe(0);
+    finishInstall({ success: true });
+  });
+});

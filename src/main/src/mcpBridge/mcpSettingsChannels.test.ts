@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { UserMcpServerInput, UserMcpServerRecord, UserMcpStatus, UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { MCP_SETTINGS_CHANNELS as C, MCP_SETTINGS_TEXTS as T, registerMcpSettingsChannels } from './mcpSettingsChannels.js';
+
+function memoryStore(): UserMcpStore & { records: UserMcpServerRecord[] } {
+  const records: UserMcpServerRecord[] = [];
+  let n = 0;
+  return {
+    records,
+    list: async () => records.map((r) => ({ ...r })),
+    get: async (id) => records.find((r) => r.id === id),
+    create: async (input: UserMcpServerInput) => {
+      const r = { ...input, id: `s${++n}`, enabled: input.enabled ?? true } as UserMcpServerRecord;
+      records.push(r);
+      return r;
+    },
+    save: async (record) => {
+      const at = records.findIndex((r) => r.id === record.id);
+      if (at < 0) return false;
+      records[at] = record;
+      return true;
+    },
+    delete: async (id) => {
+      const at = records.findIndex((r) => r.id === id);
+      if (at >= 0) records.splice(at, 1);
+      return at >= 0;
+    },
+  };
+}
+
+function setup() {
+  const store = memoryStore();
+  const statuses: UserMcpStatus[] = [];
+  let syncs = 0;
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  registerMcpSettingsChannels({
+    ipcMain: { handle: (c, h) => void handlers.set(c, (...a) => h({}, ...a)) },
+    getStore: () => store,
+    getStatuses: () => statuses,
+    sync: async () => void syncs++,
+    getEnterpriseState: () => ({ connected: true, discovering: false, providers: [{ id: 'e1', name: 'Docs', serverUrl: 'https://x/mcp?token=t', transport: 'http', authMode: 'none', connected: true, toolCount: 3 }] }),
+  });
+  const call = (c: string, ...a: unknown[]) => handlers.get(c)!(...a) as Promise<any>;
+  return { store, statuses, call, syncs: () => syncs };
+}
+
+const stdio = { name: 'a', description: '', transportType: 'stdio', command: 'node', args: ['srv.js'], env: { TOKEN: 'secret-1', MODE: 'x' } };
+
+describe('MCP settings channels', () => {
+  it('lists servers with their status, without environment values', async () => {
+    const s = setup();
+    const saved = await s.call(C.save, stdio);
+    s.statuses.push({ recordId: saved.server.id, connected: true, toolCount: 2 });
+    const listed = await s.call(C.list);
+    expect(listed.servers).toEqual([expect.objectContaining({ name: 'a', connected: true, toolCount: 2, envKeys: ['TOKEN', 'MODE'] })]);
+    expect(JSON.stringify(listed)).not.toContain('secret-1');
+    expect(s.syncs()).toBe(1);
+  });
+
+  it('edits show names only; blank values keep the stored secrets, new values replace them', async () => {
+    const s = setup();
+    const { server } = await s.call(C.save, stdio);
+    const shown = await s.call(C.get, server.id);
+    expect(shown.server.env).toEqual({ TOKEN: '', MODE: '' });
+    expect(JSON.stringify(shown)).not.toContain('secret-1');
+    await s.call(C.save, { ...stdio, id: server.id, env: { TOKEN: '', MODE: 'y' } });
+    expect(s.store.records[0]!.env).toEqual({ TOKEN: 'secret-1', MODE: 'y' });
+  });
+
+  it('a masked address sent back unchanged keeps the stored one', async () => {
+    const s = setup();
+    const { server } = await s.call(C.save, { name: 'r', description: '', transportType: 'http', url: 'https://host.example/mcp?key=abc', headers: { Authorization: 'Bearer t' } });
+    const shown = await s.call(C.get, server.id);
+    expect(shown.server.url).not.toContain('abc');
+    await s.call(C.save, { name: 'r', description: 'd', transportType: 'http', id: server.id, url: shown.server.url, headers: { Authorization: '' } });
+    expect(s.store.records[0]).toMatchObject({ url: 'https://host.example/mcp?key=abc', headers: { Authorization: 'Bearer t' }, description: 'd' });
+  });
+
+  it.each([
+    ['a second server under a taken name', async (s: ReturnType<typeof setup>) => s.call(C.save, { ...stdio }), T.nameExists],
+    ['renaming onto another server', async (s: ReturnType<typeof setup>) => {
+      const b = await s.call(C.save, { ...stdio, name: 'b' });
+      return s.call(C.save, { ...stdio, id: b.server.id, name: 'a' });
+    }, T.nameExists],
+    ['an entry of the wrong shape', async (s: ReturnType<typeof setup>) => s.call(C.save, { name: 'z', transportType: 'ftp', description: '' }), T.invalid],
+    ['an unknown id', async (s: ReturnType<typeof setup>) => s.call(C.save, { ...stdio, name: 'q', id: 'nope' }), T.notFound],
+  ])('%s is refused', async (_n, act, error) => {
+    const s = setup();
+    await s.call(C.save, stdio);
+    expect(await act(s)).toEqual({ success: false, error });
+    expect(s.store.records.map((r) => r.name).filter((n) => n === 'a')).toHaveLength(1);
+  });
+
+  it('saving a server under its own name passes; deleting removes it', async () => {
+    const s = setup();
+    const { server } = await s.call(C.save, stdio);
+    expect((await s.call(C.save, { ...stdio, id: server.id, description: 'new' })).success).toBe(true);
+    expect(await s.call(C.remove, server.id)).toEqual({ success: true });
+    expect(await s.call(C.remove, server.id)).toEqual({ success: false, error: T.notFound });
+    expect(s.store.records).toEqual([]);
+  });
+
+  it('lists the enterprise servers without their addresses', async () => {
+    const s = setup();
+    const r = await s.call(C.enterpriseList);
+    expect(r).toEqual({ success: true, connected: true, discovering: false, providers: [{ id: 'e1', name: 'Docs', transport: 'http', authMode: 'none', connected: true, toolCount: 3 }] });
+  });
+});

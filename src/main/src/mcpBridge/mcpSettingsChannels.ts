@@ -1,0 +1,97 @@
+// The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
+// and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
+import { displayUrl, normalizeUserMcpServer, toUserMcpListView, type GatewayState, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+
+export const MCP_SETTINGS_CHANNELS = {
+  list: 'mcp:list',
+  get: 'mcp:get',
+  save: 'mcp:save',
+  remove: 'mcp:delete',
+  enterpriseList: 'mcp:enterprise:list',
+} as const;
+
+export const MCP_SETTINGS_TEXTS = {
+  invalid: 'Not a valid MCP server entry',
+  nameExists: 'mcpNameExists',
+  notFound: 'No such MCP server',
+  failed: 'The MCP servers could not be read',
+} as const;
+
+export interface McpSettingsDeps {
+  ipcMain: { handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void };
+  getStore: () => UserMcpStore;
+  getStatuses: () => UserMcpStatus[];
+  /** Brings the connections in line with the store; resolves once connected or failed. */
+  sync: () => Promise<void>;
+  getEnterpriseState: () => GatewayState | undefined;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const errorOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Blank values for keys already stored keep the stored value: the window is never shown them. */
+function keepSecrets(given: Record<string, string> | undefined, stored: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!given) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(given)) out[k] = v === '' && stored && k in stored ? stored[k]! : v;
+  return out;
+}
+
+export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
+  const { ipcMain } = deps;
+  const viewOf = async (records?: UserMcpServerRecord[]) => toUserMcpListView(records ?? (await deps.getStore().list()), deps.getStatuses());
+
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.list, async () => {
+    try {
+      return { success: true, servers: await viewOf() };
+    } catch (error) {
+      return { success: false, error: errorOf(error) || MCP_SETTINGS_TEXTS.failed, servers: [] };
+    }
+  });
+
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.get, async (_e, id) => {
+    const record = typeof id === 'string' ? await deps.getStore().get(id) : undefined;
+    if (!record) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    const blank = (m?: Record<string, string>) => (m ? Object.fromEntries(Object.keys(m).map((k) => [k, ''])) : undefined);
+    const server = { id: record.id, name: record.name, description: record.description, transportType: record.transportType, command: record.command, args: record.args, url: record.url ? displayUrl(record.url) : undefined, env: blank(record.env), headers: blank(record.headers) };
+    return { success: true, server };
+  });
+
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.save, async (_e, payload) => {
+    const input = normalizeUserMcpServer(payload);
+    if (!input || input.name.trim() === '') return { success: false, error: MCP_SETTINGS_TEXTS.invalid };
+    const id = isRecord(payload) && typeof payload.id === 'string' ? payload.id : undefined;
+    const store = deps.getStore();
+    const records = await store.list();
+    const name = input.name.trim();
+    if (records.some((r) => r.name === name && r.id !== id)) return { success: false, error: MCP_SETTINGS_TEXTS.nameExists };
+    let saved: UserMcpServerRecord;
+    if (id) {
+      const stored = records.find((r) => r.id === id);
+      if (!stored) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+      // An address shown masked and sent back unchanged keeps the stored one.
+      const url = input.url !== undefined && stored.url && input.url === displayUrl(stored.url) ? stored.url : input.url;
+      saved = { id, enabled: stored.enabled, name, description: input.description, transportType: input.transportType };
+      if (input.transportType === 'stdio') Object.assign(saved, { command: input.command, args: input.args ?? [], env: keepSecrets(input.env, stored.env) ?? {} });
+      else Object.assign(saved, { url, headers: keepSecrets(input.headers, stored.headers) ?? {} });
+      if (!(await store.save(saved))) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    } else {
+      saved = await store.create({ ...input, name, enabled: true });
+    }
+    await deps.sync().catch(() => undefined);
+    const [server] = await viewOf([saved]);
+    return { success: true, server };
+  });
+
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.remove, async (_e, id) => {
+    if (typeof id !== 'string' || !(await deps.getStore().delete(id))) return { success: false, error: MCP_SETTINGS_TEXTS.notFound };
+    await deps.sync().catch(() => undefined);
+    return { success: true };
+  });
+
+  ipcMain.handle(MCP_SETTINGS_CHANNELS.enterpriseList, () => {
+    const state = deps.getEnterpriseState();
+    const providers = (state?.providers ?? []).map((p) => ({ id: p.id, name: p.name, transport: p.transport, authMode: p.authMode, connected: p.connected, toolCount: p.toolCount ?? 0 }));
+    return { success: true, connected: state?.connected ?? false, discovering: state?.discovering ?? false, providers, ...(state?.error ? { error: state.error } : {}) };
+  });
+}

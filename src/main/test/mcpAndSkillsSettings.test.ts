@@ -1,0 +1,119 @@
+// The MCP and skills pages of the settings in the running program: real stdio MCP servers saved through the
+// form, and a skill downloaded from an archive on a loopback server.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { stdioMcpServerCommand, writeFakeSecretTool } from '@tolvex/testkit';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { skipWithoutChromium } from './browser.js';
+import { programBuilt, programFolders, programSuite, until } from './runningProgram.js';
+
+async function openSubTab(app: Frame, sub: 'mcp' | 'skills') {
+  await app.evaluate((section) => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section } })), sub === 'mcp' ? 'mcp' : 'skills');
+  await app.locator(`[data-testid="settings-subtab-${sub}"]`).click();
+}
+
+const serverRow = (app: Frame, name: string) => app.locator(`[data-testid="mcp-server-row"][data-name="${name}"]`);
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings in the running program', () => {
+  const suite = programSuite();
+
+  it('a saved stdio server shows its tools, one that cannot start says so, and names stay unique', async () => {
+    const folders = programFolders('tolvex-mcpsettings-');
+    // The servers' environment values are sealed through the desktop's secret service.
+    const running = await suite.start(folders, { env: { PATH: `${writeFakeSecretTool()}${path.delimiter}${process.env.PATH ?? ''}` } });
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'mcp');
+    await app.locator('[data-testid="mcp-settings"]').waitFor();
+
+    const real = stdioMcpServerCommand({ tools: [{ name: 'echo', echo: true }, { name: 'ping', echo: true }] });
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('a');
+    await app.locator('[data-testid="mcp-command"]').fill(real.command);
+    await app.locator('[data-testid="mcp-args"]').fill(real.args.join('\n'));
+    for (const [key, value] of Object.entries(real.env)) {
+      await app.locator('[data-testid="mcp-env-add"]').click();
+      await app.locator('[data-testid="mcp-env-key"]').last().fill(key);
+      await app.locator('[data-testid="mcp-env-value"]').last().fill(value);
+    }
+    await app.locator('[data-testid="mcp-save"]').click();
+    const a = serverRow(app, 'a');
+    await a.waitFor();
+    expect(await a.locator('[data-testid="mcp-status"]').getAttribute('data-connected')).toBe('true');
+    expect(await a.locator('[data-testid="mcp-status-text"]').textContent()).toBe('2 个工具');
+    expect(await a.locator('[data-testid="mcp-status-dot"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(46, 160, 67)');
+
+    // A command typed with its arguments is split; this one ends at once, so the server is not connected.
+    await app.locator('[data-testid="mcp-add"]').click();
+    await app.locator('[data-testid="mcp-name"]').fill('b');
+    await app.locator('[data-testid="mcp-command"]').fill(`${process.execPath} -e process.exit(3)`);
+    await app.locator('[data-testid="mcp-save"]').click();
+    // Saved, and the form stays open to show the split.
+    await app.locator('[data-testid="mcp-form-info"]').waitFor();
+    expect(await app.locator('[data-testid="mcp-form-info"]').textContent()).toBe('已将命令拆分为命令和参数');
+    expect(await app.locator('[data-testid="mcp-command"]').inputValue()).toBe(process.execPath);
+    expect(await app.locator('[data-testid="mcp-args"]').inputValue()).toBe('-e\nprocess.exit(3)');
+    await app.locator('[data-testid="mcp-cancel"]').click();
+    const b = serverRow(app, 'b');
+    await b.waitFor();
+    expect(await b.locator('[data-testid="mcp-status-text"]').textContent()).toBe('未连接');
+    expect(await b.locator('[data-testid="mcp-status-text"]').getAttribute('title')).not.toBe('');
+
+    // Saving "a" under its own name passes; renaming it to "b" does not.
+    await a.locator('[data-testid="mcp-edit"]').click();
+    expect(await app.locator('[data-testid="mcp-args"]').inputValue()).toBe(real.args.join('\n'));
+    // Stored values stay in the main process; the form shows only the names.
+    expect(await app.locator('[data-testid="mcp-env-value"]').first().inputValue()).toBe('');
+    await app.locator('[data-testid="mcp-name"]').fill('b');
+    await app.locator('[data-testid="mcp-save"]').click();
+    expect(await app.locator('[data-testid="mcp-form-error"]').textContent()).toBe('已有同名的服务');
+    await app.locator('[data-testid="mcp-name"]').fill('a');
+    await app.locator('[data-testid="mcp-save"]').click();
+    await serverRow(app, 'a').waitFor();
+    // The blank value kept the stored one, so the server still starts with its script.
+    await until(async () => (await serverRow(app, 'a').locator('[data-testid="mcp-status-text"]').textContent()) === '2 个工具');
+
+    const stored = JSON.parse(execFileSync('sqlite3', ['-cmd', '.timeout 10000', '-json', folders.db, 'SELECT name, command, args FROM mcp_servers WHERE is_built_in = 0 ORDER BY name'], { encoding: 'utf8' }) || '[]') as Array<{ name: string; command: string; args: string }>;
+    expect(stored.map((r) => [r.name, r.command, JSON.parse(r.args)])).toEqual([
+      ['a', real.command, real.args],
+      ['b', process.execPath, ['-e', 'process.exit(3)']],
+    ]);
+  });
+
+  it('downloads a skill from a loopback archive into the list, empties the field and closes the dialog', async () => {
+    const folders = programFolders('tolvex-skilldl-');
+    const work = path.join(folders.base, 'skill-src');
+    mkdirSync(path.join(work, 'loop-skill'), { recursive: true });
+    writeFileSync(path.join(work, 'loop-skill', 'SKILL.md'), '---\nname: Loop skill\ndescription: A skill from the loopback server.\n---\n');
+    execFileSync('zip', ['-qr', path.join(folders.base, 'loop-skill.zip'), 'loop-skill'], { cwd: work });
+    const archive = readFileSync(path.join(folders.base, 'loop-skill.zip'));
+    const server = createServer((req, res) => {
+      if (req.url === '/loop-skill.zip') res.writeHead(200, { 'content-type': 'application/zip' }).end(archive);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    onTestFinished(() => new Promise<void>((r) => server.close(() => r())));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/loop-skill.zip`;
+
+    const running = await suite.start(folders);
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'skills');
+    await app.locator('[data-testid="skill-download-open"]').click();
+    await app.locator('[data-testid="skill-source"]').fill(url);
+    await app.locator('[data-testid="skill-download"]').click();
+    await app.locator('[data-testid="skill-name"]', { hasText: 'Loop skill' }).waitFor();
+    expect(await app.locator('[data-testid="skill-download-dialog"]').count()).toBe(0);
+    await app.locator('[data-testid="skill-download-open"]').click();
+    expect(await app.locator('[data-testid="skill-source"]').inputValue()).toBe('');
+
+    // A source nothing can read: the general text, and the reason in the renderer log.
+    await app.locator('[data-testid="skill-source"]').fill('not a source at all');
+    await app.locator('[data-testid="skill-download"]').click();
+    await app.locator('[data-testid="skill-error-banner"]').waitFor();
+    const logText = () => readdirSync(path.join(folders.userData, 'logs')).filter((f) => f.endsWith('.log')).map((f) => readFileSync(path.join(folders.userData, 'logs', f), 'utf8')).join('\n');
+    await until(() => /\[SkillsManager\] download failed/.test(logText()), 'the failure in the log');
+  });
+});
