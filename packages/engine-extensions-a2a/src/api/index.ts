@@ -397,6 +397,7 @@ export type { StoreHostSetting } from '../tools/transferFile/redactInternalAddre
 export { buildTransferFailureResult, buildTransferSuccessResult, buildManifestSummaryText } from '../tools/transferFile/transferFileResults.js';
 export type { TransferManifest, TransferToolResult } from '../tools/transferFile/transferFileResults.js';
 export { DeviceChatTool, acceptSessionStore } from '../tools/device/deviceChatTool.js';
+export { deviceChatContinuationPort } from '../tools/device/deviceChatContinuationPort.js';
 export type { DeviceChatToolDeps, DeviceChatRunner, DeviceChatContinuations, DeviceChatInvocation as DeviceChatToolInvocation, AuthorityScope as DeviceChatAuthorityScope } from '../tools/device/deviceChatTool.js';
 export { DEVICE_CHAT_INPUT_SCHEMA } from '../tools/device/deviceChatSchema.js';
 export { NOTIFY_ORIGINATOR_ON_COMPLETE_PROPERTY } from '../tools/sharedSchemas.js';

@@ -8,6 +8,7 @@ import { getPalvoComponents } from './palvoComponents.js';
 import {
   A2AToolProvider,
   DeviceChatTool,
+  deviceChatContinuationPort,
   ManagedAttachmentFiles,
   RemoteFileCandidatesTool,
   TransferFileTool,
@@ -160,7 +161,10 @@ export function createProgramDeviceTools(input: {
   store: DeviceToolsDeps['store'];
   getAccountUserId(): string | undefined;
   getBootstrap(): unknown;
+  /** The device chat runner once the A2A set-up attached it. */
+  getDeviceChatRunner?(): DeviceChatRunner | undefined;
 }): A2AToolProvider {
+  const continuations = deviceChatContinuationPort();
   return createDeviceToolsProvider({
     userDataDir: input.userDataDir,
     getMessaging: () => {
@@ -185,5 +189,7 @@ export function createProgramDeviceTools(input: {
     store: input.store,
     getAccountUserId: input.getAccountUserId,
     getActiveSession: (sessionId) => input.orchestrator.activeSessions.get(sessionId) as ActiveSessionLike | undefined,
+    getDeviceChatContinuations: () => continuations,
+    ...(input.getDeviceChatRunner ? { getDeviceChatRunner: input.getDeviceChatRunner } : {}),
   });
 }
