@@ -123,6 +123,8 @@ import { AppVersionUtil } from './utils/appVersion.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
 import { startInternalApiServer } from './platform/internalApi/internalApiServer.js';
+import { startDevDriverServer } from './platform/internalApi/devDriverServer.js';
+import { createDevDriverDeps, isDevDriverEnabled, type DevDriverWiringInput } from './platform/internalApi/devDriverWiring.js';
 import { getScheduledTaskStoreInstance } from './siblingExports.js';
 import { startDiagnosticsHeartbeat } from './diagnostics/diagnosticsHeartbeat.js';
 import { installOtelViewer } from './windows/otelViewerWindow.js';
@@ -698,6 +700,17 @@ export async function runMainProgram(): Promise<void> {
       { getScheduledTaskStore: getScheduledTaskStoreInstance, getScheduler: peekSchedulerInstance, getAgentStore: getAgentSessionStore, broadcast: broadcastToAllWindows },
       { userDataPath: userData, log: createLogger('InternalAPI') },
     ).catch((error: unknown) => log.warn('the internal API did not start', { error: error instanceof Error ? error.message : String(error) }));
+    startDevDriverServer(
+      isDevDriverEnabled({ isPackaged: app.isPackaged, env: process.env }),
+      createDevDriverDeps({
+        getRpcHandler: () => getRpcHandler() as ReturnType<DevDriverWiringInput['getRpcHandler']>,
+        getFileSender: () => {
+          const bootstrap = a2aBootstrapResultRef.current as GetfileBootstrapView | undefined;
+          return bootstrap ? { uploadAndNotify: (request) => bootstrap.fileTransferService.uploadAndNotify(request, bootstrap.getFileSendDependencies()) } : undefined;
+        },
+      }),
+      { log: createLogger('DevDriver') },
+    )?.catch((error: unknown) => log.warn('the developer driver did not start', { error: error instanceof Error ? error.message : String(error) }));
 
     configureInterconnectRuntime({
       userDataPath: userData,
