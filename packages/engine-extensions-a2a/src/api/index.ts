@@ -125,7 +125,7 @@ export { readTolvexFilePart, hasTolvexFileKind, transferBar } from '../file-tran
 export type { TolvexFilePart } from '../file-transfer/tolvexFilePart.js';
 export { POST_ACTION_KINDS, POST_ACTION_PAYLOAD_KEY, parsePostActionDirective, effectivePostActionInstruction } from '../file-transfer/postActionDirective.js';
 export type { PostActionDirective, PostActionKind } from '../file-transfer/postActionDirective.js';
-export { normalizeFileTransferRpc, isFileTransferRpc, readFileSendData, joinTextParts } from '../file-transfer/normalizeFileTransfer.js';
+export { normalizeFileTransferRpc, parseInboundFileTransfer, extractFileTransferTaskId, isFileTransferRpc, readFileSendData, joinTextParts } from '../file-transfer/normalizeFileTransfer.js';
 export type { NormalizedFileTransfer } from '../file-transfer/normalizeFileTransfer.js';
 export { generateTransferMessageId, buildCancelledMessage, buildCleanupCompletedMessage, buildErrorMessage, buildFileSendMessage } from '../file-transfer/transferMessages.js';
 export type { TransferRole } from '../file-transfer/transferMessages.js';
