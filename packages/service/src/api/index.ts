@@ -151,3 +151,15 @@ export { recordContinuitySettlement, SETTLEMENT_SKIP_TEXT } from '../bootstrap/r
 export type { SettlementTracker } from '../bootstrap/recordContinuitySettlement.js';
 export { registerContinuityNotifyBatch } from '../bootstrap/continuityNotifyBatch.js';
 export type { NotifyBatchTracker, NotifyRegistration, NotifyCoordinator, ReceiveDepsWithTracker } from '../bootstrap/continuityNotifyBatch.js';
+export { createDeviceLinkSessionGetter, DEVICE_LINK_SESSION_TEXTS } from '../bootstrap/deviceLinkSession.js';
+export type { DeviceLinkSessionStore, DeviceLinkSessionRecord } from '../bootstrap/deviceLinkSession.js';
+export { createInboundFileTransferHandler, INBOUND_TEXTS } from '../bootstrap/handleInboundFileTransfer.js';
+export type { InboundFileTransferDeps, InboundReceiveCoordinator, InboundFileSendService } from '../bootstrap/handleInboundFileTransfer.js';
+export { bootstrapA2A, P2P_FILE_RECEIVED_EVENT } from '../bootstrap/bootstrapA2A.js';
+export type { A2ABootstrapResult, BootstrapA2ADeps, BootstrapGateway, BootstrapFileTransferDeps } from '../bootstrap/bootstrapA2A.js';
+export { bindTaskBridges, TASK_BRIDGE_TEXTS } from '../bootstrap/taskBridges.js';
+export type { TaskBridgeDeps, BoundTaskBridges } from '../bootstrap/taskBridges.js';
+export { createFileTransferEventBus } from '../bootstrap/fileTransferEventBus.js';
+export type { FileTransferEventBus, FileTransferEventListener } from '../bootstrap/fileTransferEventBus.js';
+export { createContinuityFilePacketHandler, FILE_PACKET_TEXTS } from '../bootstrap/continuityFilePacketHandler.js';
+export type { ContinuityFilePacket } from '../bootstrap/continuityFilePacketHandler.js';

@@ -26,6 +26,7 @@ function setup(opts: { account?: string; connect?: LifecycleResult[]; deleteResu
     ...(opts.keepContinuity ? { disconnectContinuityOnLifecycleEnd: false } : {}),
     getCurrentAccountUserId: () => account,
     log: (level, tag, message, details) => void logs.push([`${level} ${tag}`, message, details]),
+    beforeGatewayStart: () => void calls.push('persona.init'),
     onGatewayStarting: () => void calls.push('onGatewayStarting'),
     invalidateFileTransferWriter: () => void calls.push('writer.invalidate'),
     flushReceiveCoordinator: () => void calls.push('coordinator.flush'),
@@ -46,7 +47,7 @@ describe('device family lifecycle', () => {
     expect(t.logs).toContainEqual(['ERROR A2ABootstrap', 'Palvo connect failed, will still try Continuity', { error: 'IM_AUTH_FAILED' }]);
     t.calls.length = 0;
     await expect(t.lifecycle.handleNetworkOnline(7)).resolves.toEqual(ok);
-    expect(t.calls).toEqual(['gateway.start', 'onGatewayStarting', 'palvo.handleNetworkOnline:7', 'gateway.refreshAgentCards']);
+    expect(t.calls).toEqual(['persona.init', 'gateway.start', 'onGatewayStarting', 'palvo.handleNetworkOnline:7', 'gateway.refreshAgentCards']);
   });
 
   it('network-online without an account only notes the generation', async () => {

@@ -36,7 +36,9 @@ export interface DeviceFamilyLifecycleDeps {
   disconnectContinuityOnLifecycleEnd?: boolean;
   getCurrentAccountUserId(): string | undefined | null;
   log: LifecycleLog;
-  /** Runs once, right after the gateway's start call (persona store, file-packet handler). */
+  /** Runs once, right before the gateway's start call (the device persona store). */
+  beforeGatewayStart?(): void;
+  /** Runs once, right after the gateway's start call (the file-packet handler). */
   onGatewayStarting?(): void;
   /** Sign-out and quit clean-up of the file transfer: writer, receive coordinator, redirect hosts. */
   invalidateFileTransferWriter(): void;
@@ -70,6 +72,11 @@ export function createDeviceFamilyLifecycle(deps: DeviceFamilyLifecycleDeps): De
     if (gatewayStarted) return;
     // Set in the same step as the call, so interleaved sign-in and network handlers start it once.
     gatewayStarted = true;
+    try {
+      deps.beforeGatewayStart?.();
+    } catch (error) {
+      log('ERROR', 'Device persona initialisation failed', { error: errorText(error) });
+    }
     // Not awaited; a rejected start is logged here so it never becomes an unhandled rejection.
     const startFailed = (error: unknown) => log('ERROR', 'Gateway start failed', { error: errorText(error) });
     try {

@@ -58,6 +58,8 @@ export interface A2aFileTransferBootstrapResult {
   fileReceiveCoordinator: FileReceiveCoordinator;
   cloudTransport: CloudObjectStore & { shutdown(): Promise<void> };
   getFileSendDependencies: () => FileSendContext;
+  /** The tracker and the session a received transfer writes into, for its origin session and message. */
+  getReceiveDependencies(origin: { originSessionId?: string; originMessageId?: string }): ReceiveContext;
   /** A file the continuity leg delivered, or its failure, for the coordinator. */
   onContinuityFile(input: { taskId: string; fromDeviceId?: string; filename: string; localPath: string; size?: number; fileIndex?: number }): Promise<void>;
   onContinuityFailure(input: { taskId: string; fromDeviceId?: string; code: string; message: string }): Promise<void>;
@@ -185,6 +187,7 @@ export function createFileTransferBootstrap(deps: FileTransferBootstrapDeps): A2
       return { localDeviceId: local.id, localDeviceName: local.name };
     },
     handleInbound,
+    getReceiveDependencies: receiveContext,
     onContinuityFile: (input) => coordinator.markFileReceived(input.taskId, input),
     onContinuityFailure: (input) => coordinator.markFailure(input.taskId, { code: input.code, message: input.message }, input.fromDeviceId),
     shutdown: async () => {
