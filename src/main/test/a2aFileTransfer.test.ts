@@ -78,6 +78,16 @@ afterAll(async () => {
   await world?.close();
 });
 
+describe('the device family of each process', () => {
+  it('sign-in started the gateway, and the device-link session exists once in the database', async () => {
+    expect(await b.call<boolean>('start')).toBe(true);
+    const first = await b.call<{ id: string; dbPath: string }>('deviceLinkSession');
+    expect((await b.call<{ id: string }>('deviceLinkSession')).id).toBe(first.id);
+    const rows = execFileSync('sqlite3', ['-json', first.dbPath, "SELECT id, title, device_id, account_user_id FROM agent_sessions WHERE device_id = 'ACCOUNT_ALL'"], { encoding: 'utf8' });
+    expect(JSON.parse(rows)).toEqual([{ id: first.id, title: '设备互联', device_id: 'ACCOUNT_ALL', account_user_id: String(USER) }]);
+  });
+});
+
 describe('files from A to B over the cloud channel', () => {
   it('runs the phases in order and lands the file intact beside an existing one of its name', async () => {
     const src = sourceFile('a.pdf', Buffer.alloc(300 * 1024, 9));

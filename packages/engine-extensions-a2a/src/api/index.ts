@@ -304,7 +304,7 @@ export { canonicalDeviceId, isA2AFormId, mergeDuplicateDevices, findCandidateByI
 export type { ChatDevice, DeviceIdentityResolver } from '../tools/device/deviceIds.js';
 export { resolveRequestedTargets, needsFreshDeviceSnapshot, explicitTargetsHonoured, diagnoseInterconnectOnlyTarget, normalizeDeviceName } from '../tools/device/targetResolution.js';
 export type { RequestedDevice, RequestedTargetResolution, TargetCheckDeps } from '../tools/device/targetResolution.js';
-export { buildTargetConfirmationPrompt, resolveSelectionIndex, parseSelectedIndex, buildTargetResolutionMetadata, NO_ONLINE_CANDIDATE_PROMPT } from '../tools/device/targetConfirmation.js';
+export { buildTargetConfirmationPrompt, resolveSelectionIndex, parseSelectedIndex, buildTargetResolutionMetadata, NO_ONLINE_CANDIDATE_PROMPT, DEVICE_TYPE_LABELS } from '../tools/device/targetConfirmation.js';
 export type { TargetResolutionRecord, TargetResolutionFields } from '../tools/device/targetConfirmation.js';
 export { transformRemoteReplyPerspective, getRemoteReplyPerspective, RemoteReplyPerspective, escapeRemoteTags, PERSPECTIVE_INPUT_CAP } from '../tools/device/remoteReplyPerspective.js';
 export type { PerspectiveDeps, PerspectiveOptions } from '../tools/device/remoteReplyPerspective.js';

@@ -19,6 +19,8 @@ export interface LifecyclePalvoRuntime {
   connect(options: unknown): Promise<LifecycleResult>;
   handleNetworkOnline(generation: number): Promise<LifecycleResult>;
   observeNetworkOnline(generation: number): void;
+  /** The channel's own handling of a lost network, when it has one. */
+  handleNetworkOffline?(generation: number): Promise<unknown> | unknown;
   deleteLocalDevice(): Promise<LifecycleResult>;
   disconnect(): Promise<LifecycleResult>;
   clearSyncState(): void;
@@ -162,8 +164,9 @@ export function createDeviceFamilyLifecycle(deps: DeviceFamilyLifecycleDeps): De
     },
 
     async handleNetworkOffline(generation) {
-      // The channel notices the loss itself; only the generation is noted so late answers can be told apart.
       log('INFO', 'handleNetworkOffline()', { generation });
+      // A failure here is the caller's to log.
+      await deps.palvoRuntime.handleNetworkOffline?.(generation);
     },
 
     async handleAccountLogout() {
