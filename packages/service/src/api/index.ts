@@ -163,3 +163,9 @@ export { createFileTransferEventBus } from '../bootstrap/fileTransferEventBus.js
 export type { FileTransferEventBus, FileTransferEventListener } from '../bootstrap/fileTransferEventBus.js';
 export { createContinuityFilePacketHandler, FILE_PACKET_TEXTS } from '../bootstrap/continuityFilePacketHandler.js';
 export type { ContinuityFilePacket } from '../bootstrap/continuityFilePacketHandler.js';
+export { sendDeviceChatMessage, DEVICE_CHAT_WAIT_MS, DEVICE_CHAT_EVENTS, DEVICE_CHAT_KEYS } from '../deviceChat/sendDeviceChatMessage.js';
+export type { DeviceChatDeps, DeviceChatAnswer } from '../deviceChat/sendDeviceChatMessage.js';
+export { toReceivedFileCard } from '../deviceChat/receivedFileCard.js';
+export type { ReceivedFileCard } from '../deviceChat/receivedFileCard.js';
+export { projectRemoteMessageItem } from '../deviceChat/remoteMessageItem.js';
+export type { RemoteItemKind, RemoteItemPorts } from '../deviceChat/remoteMessageItem.js';
