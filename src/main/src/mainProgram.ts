@@ -33,6 +33,7 @@ import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
+import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
 import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
 import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
@@ -931,7 +932,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       registerMemoryProviderIfPending: () => undefined,
       getDiscussHandler: unknownGetter,
       getEventHandler: unknownGetter,
-      getInputRequiredBridge: unknownGetter,
+      getInputRequiredBridge: getA2AInputRequiredResponder,
       bootstrapResultRef: a2aBootstrapResultRef,
       fileTransferEventBusRef,
     },

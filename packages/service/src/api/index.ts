@@ -169,3 +169,5 @@ export { toReceivedFileCard } from '../deviceChat/receivedFileCard.js';
 export type { ReceivedFileCard } from '../deviceChat/receivedFileCard.js';
 export { projectRemoteMessageItem } from '../deviceChat/remoteMessageItem.js';
 export type { RemoteItemKind, RemoteItemPorts } from '../deviceChat/remoteMessageItem.js';
+export { createA2AInputRequiredResponder } from '../bootstrap/inputRequiredResponder.js';
+export type { A2AInputRequiredResponder, InputRequiredCoordinator } from '../bootstrap/inputRequiredResponder.js';
