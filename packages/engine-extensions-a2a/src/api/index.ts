@@ -216,7 +216,19 @@ export { remoteSessionTitle, REMOTE_SESSION_DEFAULT_TITLE } from '../remoteContr
 export { watchSessionChangesForRemote, SESSION_CHANGE_MERGE_WINDOW_MS } from '../remoteControl/host/watchSessionChangesForRemote.js';
 export type { SubtitleOperations, WatchedSessionStore } from '../remoteControl/host/watchSessionChangesForRemote.js';
 export { sanitizeRichContentForRemote, projectFileListFromRichContent, applyRemoteFileListToContent, normalizeRemotePath } from '../remoteControl/host/remoteRichContent.js';
-export { buildRemoteProjectionState, projectQueryMessagesResultForDisplay, buildRemoteControlStoppedFrame, finalAssistantMessageIds } from '../remoteControl/host/remoteProjection.js';
+export {
+  buildRemoteProjectionState,
+  projectQueryMessagesResultForDisplay,
+  buildRemoteControlStoppedFrame,
+  finalAssistantMessageIds,
+  applyRuntimeEventToProjection,
+  finalizeRemoteTurn,
+  isEligibleRemoteAssistant,
+  remoteMessageToDisplayMessage,
+  filterRemoteMessagesToFinal,
+  projectEventForRemote,
+} from '../remoteControl/host/remoteProjection.js';
+export type { RemoteProjectionState, ProjectionDecision, ProjectedMessage, WireMessage } from '../remoteControl/host/remoteProjection.js';
 export { registerE2eHarness, E2E_HARNESS_METHOD, E2E_TEXTS } from '../remoteControl/host/e2eHarness.js';
 export { createTaskNotificationForwarder, TASK_NOTIFICATION_LIFETIME_MS } from '../remoteControl/host/taskNotificationForwarder.js';
 export type { TaskNotificationInput } from '../remoteControl/host/taskNotificationForwarder.js';

@@ -76,7 +76,7 @@ describe('the remote projection state', () => {
       { id: 'u2', type: 'user', content: 'q2', metadata: turn('t2') },
       { id: 'th', type: 'assistant', content: 'hmm', metadata: { ...turn('t2'), isThinking: true } },
     ]);
-    expect([state.finalOfTurn.get('t1'), state.finalOfTurn.get('t2'), state.activeTurn, [...state.finalised]]).toEqual(['a2', undefined, 't2', ['t1']]);
+    expect([state.finalMessageByTurn.get('t1'), state.finalMessageByTurn.get('t2'), state.activeTurnId, [...state.finalizedTurnIds]]).toEqual(['a2', undefined, 't2', []]);
     const page = projectQueryMessagesResultForDisplay({ messages: [{ messageId: 'a2' }, { messageId: 'zz', turnId: 'keep' }] }, state);
     expect(page.messages).toEqual([{ messageId: 'a2', turnId: 't1' }, { messageId: 'zz', turnId: 'keep' }]);
   });
@@ -186,7 +186,27 @@ describe('the host wiring', () => {
   };
   const assistant = (id: string, content: string) => ({ id, type: 'assistant', content });
 
-  it('holds the final message back until the turn ends, then sends it before the turn end', async () => {
+  it('follows a scripted turn: the controller sees the prompt, thinking, tool frames and one final answer; a late answer is dropped', async () => {
+    const w = wiring();
+    await subscribe(w, 'phone');
+    w.orchestrator.emit('message', 's1', { id: 'u1', type: 'user', content: 'do it' }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'th', type: 'assistant', content: 'thinking…', metadata: { isThinking: true } }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'pre', type: 'assistant', content: 'Let me look.', metadata: { assistantTextRole: 'tool_preamble' } }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'tu', type: 'tool_use', content: '', metadata: { toolUseId: 'x' } }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'tr', type: 'tool_result', content: 'ok', metadata: { toolUseId: 'x' } }, 't1');
+    w.orchestrator.emit('message', 's1', assistant('ans', 'Done.'), 't1');
+    w.orchestrator.emit('complete', 's1', { turnId: 't1' });
+    await vi.waitFor(() => expect(w.frames('phone').some((f) => f.eventType === 'turnEnd')).toBe(true));
+    // Late: an answer and a thinking line of the ended turn, one without a turn id at all.
+    w.orchestrator.emit('message', 's1', assistant('late', 'Oh, and also…'), 't1');
+    w.orchestrator.emit('messageUpdate', 's1', { messageId: 'late-2', content: 'one more thing' });
+    w.orchestrator.emit('message', 's1', { id: 'th2', type: 'assistant', content: 'hmm', metadata: { isThinking: true } }, 't1');
+    await settle();
+    const shown = w.frames('phone').map((f) => f.messageId ?? f.eventType);
+    expect(shown).toEqual(['u1', 'th', 'tu', 'tr', 'ans', 'turnEnd']);
+  });
+
+  it('holds the final message back until the turn ends, then sends it alone before the turn end; an earlier answer stays on this PC', async () => {
     const w = wiring();
     await subscribe(w, 'phone');
     w.orchestrator.emit('message', 's1', assistant('a1', 'step one'), 't1');
@@ -194,12 +214,11 @@ describe('the host wiring', () => {
     w.orchestrator.emit('message', 's1', assistant('a2', 'the answer'), 't1');
     w.orchestrator.emit('messageUpdate', 's1', { messageId: 'a2', content: 'the final answer', turnId: 't1' });
     await settle();
-    expect(w.frames('phone').map((f) => f.messageId)).toEqual(['a1', 'tu']);
+    expect(w.frames('phone').map((f) => f.messageId)).toEqual(['tu']);
     w.orchestrator.emit('complete', 's1', { turnId: 't1' });
     w.orchestrator.emit('complete', 's1', { turnId: 't1' });
     await settle();
     expect(w.frames('phone').map((f) => [f.eventType, f.content ?? f.reason])).toEqual([
-      ['assistant', 'step one'],
       ['tool_use', ''],
       ['assistant', 'the final answer'],
       ['turnEnd', 'complete'],
