@@ -10,6 +10,7 @@ import { reprojectQueryRichContent } from './remoteSessionPort.js';
 import { remoteSessionTitle } from './remoteSessionTitle.js';
 import { watchSessionChangesForRemote } from './watchSessionChangesForRemote.js';
 import { wireRemoteControlAssembly } from './wireRemoteControlAssembly.js';
+import { E2E_HARNESS_METHOD } from './e2eHarness.js';
 
 afterEach(() => vi.useRealTimers());
 const settle = async () => {
@@ -129,7 +130,7 @@ describe('session changes as device events', () => {
 });
 
 describe('the host wiring', () => {
-  function wiring(opts: { failFor?: Set<string>; failAll?: boolean } = {}) {
+  function wiring(opts: { failFor?: Set<string>; failAll?: boolean; e2e?: boolean } = {}) {
     const orchestrator = Object.assign(new EventEmitter(), {
       startSession: vi.fn(async () => undefined),
       continueSession: vi.fn(async () => undefined),
@@ -176,15 +177,27 @@ describe('the host wiring', () => {
       subtitles: { projectFirstSubtitle: () => undefined },
       logger,
       gatewayOptions: { maxSubscribers: 2 },
+      ...(opts.e2e !== undefined ? { e2eHarnessEnabled: () => opts.e2e! } : {}),
     });
     const frames = (to: string) => sent.filter((s) => s.to === to && s.message.kind === 'status-update').map((s) => (s.message as { metadata: Record<string, unknown> }).metadata);
-    return { orchestrator, result, sent, frames, logs, metas, gateway: result.gateway };
+    return { orchestrator, result, sent, frames, logs, metas, rpc, gateway: result.gateway };
   }
   const subscribe = async (w: ReturnType<typeof wiring>, deviceId: string, caps: Record<string, unknown> = {}) => {
     await w.gateway.handleBind(deviceId, { capabilities: caps });
     await w.gateway.handleSubscribeRequest(deviceId, { sessionId: 's1' });
   };
   const assistant = (id: string, content: string) => ({ id, type: 'assistant', content });
+
+  it.each([
+    ['a normal run', undefined, false],
+    ['the end-to-end mode switched off', false, false],
+    ['the end-to-end mode', true, true],
+  ])('registers the end-to-end method only in the end-to-end mode: %s', (_name, e2e, registered) => {
+    const w = wiring(e2e === undefined ? {} : { e2e });
+    expect(w.rpc.registeredMethods().includes(E2E_HARNESS_METHOD)).toBe(registered);
+    w.result.dispose();
+    expect(w.rpc.registeredMethods()).not.toContain(E2E_HARNESS_METHOD);
+  });
 
   it('follows a scripted turn: the controller sees the prompt, thinking, tool frames and one final answer; a late answer is dropped', async () => {
     const w = wiring();
