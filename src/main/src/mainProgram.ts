@@ -892,6 +892,10 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
   const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined });
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
+  const subtaskSessionRunner = () => {
+    const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
+    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
+  };
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
@@ -909,10 +913,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
         const win = getMainWindow();
         if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
       },
-      getSessionRunner: () => {
-        const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
-        return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
-      },
+      getSessionRunner: subtaskSessionRunner,
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
     });
     a2aBootstrapResultRef.current = bootstrap;
@@ -940,13 +941,13 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
       getContinuityRuntime: unknownGetter,
       getRpcHandlerSingleton: getRpcHandler,
-      getSessionRunner: unknownGetter,
+      getSessionRunner: subtaskSessionRunner,
       getAgentStore: services.getAgentStore,
       getStore,
       getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
       observeStartupServicePromise: observeStartupService,
     },
-    notifications: { getCoordinator: unknownGetter },
+    notifications: { getCoordinator: () => services.getNotificationCoordinator() },
     presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
     files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
