@@ -902,6 +902,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
     const bootstrap = installA2aBootstrap({
       gateway: routing.gateway,
       palvoRuntime: palvo.runtime,
+      isPalvoSignedIn: () => palvo.client.loggedIn,
       downloadTracker: services.downloadTracker,
       isPaired: isPairedDevice,
       getAccountUserId,

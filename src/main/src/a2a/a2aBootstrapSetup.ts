@@ -14,6 +14,8 @@ import { createGenerateAndUpload, type ThumbnailService } from './thumbnailUploa
 export interface A2aBootstrapSetupDeps {
   gateway: BootstrapGateway;
   palvoRuntime: PalvoRuntime;
+  /** Whether the channel is signed in now; a device is deleted only over a signed-in channel. */
+  isPalvoSignedIn: () => boolean;
   downloadTracker: DownloadTracker;
   isPaired: (deviceId: string) => Promise<boolean>;
   getAccountUserId: () => string | undefined;
@@ -45,6 +47,24 @@ const tagged = (tag: string): Logger => {
   return logger;
 };
 
+export const PALVO_NOT_SIGNED_IN = 'the messaging channel is not signed in';
+
+/**
+ * The runtime as sign-out uses it: deleting the device over a channel that is not signed in would first
+ * wait for a reconnect that cannot come, and hold the sign-out with it; it is answered as failed instead.
+ */
+export function releasablePalvoRuntime(runtime: PalvoRuntime, isSignedIn: () => boolean): PalvoRuntime {
+  return {
+    connect: (options) => runtime.connect(options),
+    handleNetworkOffline: (generation) => runtime.handleNetworkOffline(generation),
+    handleNetworkOnline: (generation) => runtime.handleNetworkOnline(generation),
+    observeNetworkOnline: () => runtime.observeNetworkOnline(),
+    deleteLocalDevice: async () => (isSignedIn() ? runtime.deleteLocalDevice() : { success: false, error: PALVO_NOT_SIGNED_IN }),
+    disconnect: () => runtime.disconnect(),
+    clearSyncState: () => runtime.clearSyncState(),
+  };
+}
+
 /** A name for a device that has none, from its type. */
 export const deviceTypeFallbackName = (type: string): string => DEVICE_TYPE_LABELS[type] ?? '设备';
 
@@ -54,7 +74,7 @@ export function installA2aBootstrap(deps: A2aBootstrapSetupDeps): A2ABootstrapRe
   const thumbnails = createGenerateAndUpload({ getThumbnailService: deps.getThumbnailService ?? (() => undefined), getBootstrapResult: () => result });
   result = bootstrapA2A({
     gateway: deps.gateway,
-    palvoRuntime: deps.palvoRuntime,
+    palvoRuntime: releasablePalvoRuntime(deps.palvoRuntime, deps.isPalvoSignedIn),
     getCurrentAccountUserId: deps.getAccountUserId,
     getAgentStore: deps.getAgentStore,
     ...(deps.groupChat?.groupChatHookProvider ? { groupChatHookProvider: deps.groupChat.groupChatHookProvider } : {}),
