@@ -33,8 +33,11 @@ import { ensureA2ARouting, getA2ARouting } from './a2a/a2aRouting.js';
 import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
-import { installFileTransfer } from './a2a/fileTransferSetup.js';
 import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
+import { installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
+import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
+import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
+import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from './a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
@@ -235,6 +238,7 @@ export async function runMainProgram(): Promise<void> {
     disposeSharedDesktopNavigationShortcuts: () => sharedDesktopShortcuts.dispose(),
     stopServices: async () => {
       await peekOtaUpdateService()?.installOnQuitIfReady();
+      await peekA2aBootstrap()?.shutdown();
       agentAreaWiring?.stopProgramScheduler();
       await disposeInterconnectRuntime();
       await peekNerivoHostSetup()?.getLink()?.stop();
@@ -423,6 +427,12 @@ export async function runMainProgram(): Promise<void> {
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
+          // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
+          connectDeviceFamily: () => peekA2ARecoveryScheduler()?.schedule('account-login'),
+          releaseDeviceFamily: async () => {
+            peekA2ARecoveryScheduler()?.cancelPending('account-logout');
+            await peekA2aBootstrap()?.handleAccountLogout();
+          },
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -932,6 +942,11 @@ function getRpcHandler(): unknown {
   return rpcHandlerGetter();
 }
 
+/** The device family's bootstrap once the A2A setup ran. */
+function peekA2aBootstrap(): A2ABootstrapResult | undefined {
+  return a2aBootstrapResultRef.current as A2ABootstrapResult | undefined;
+}
+
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
@@ -943,20 +958,42 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
   // No continuity client reports this PC's continuity id yet; the backfill waits for one.
   const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined });
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
-  // Once per process: the file views and the getfile handler send through it.
-  a2aBootstrapResultRef.current ??= installFileTransfer({
-    gateway: { addMessageHandler: (r) => routing.gateway.addMessageHandler(r as never), send: (r) => routing.gateway.send(r) },
-    downloadTracker: services.downloadTracker,
-    isPaired: isPairedDevice,
-    getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
-    getSessionRunner: () => {
-      const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
-      return orchestrator
-        ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId })
-        : undefined;
-    },
-    stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
+  const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
+  const subtaskSessionRunner = () => {
+    const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
+    return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
+  };
+  // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
+  if (!a2aBootstrapResultRef.current) {
+    const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
+    const bootstrap = installA2aBootstrap({
+      gateway: routing.gateway,
+      palvoRuntime: palvo.runtime,
+      isPalvoSignedIn: () => palvo.client.loggedIn,
+      downloadTracker: services.downloadTracker,
+      isPaired: isPairedDevice,
+      getAccountUserId,
+      getAgentStore: () => services.getAgentStore() as unknown as DeviceLinkSessionStore,
+      getLocalDeviceId: () => palvo.client.localDeviceId,
+      getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
+      getDataDir: () => getShellApp().getPath('userData'),
+      sendToMainWindow: (channel, payload) => {
+        const win = getMainWindow();
+        if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
+      },
+      getSessionRunner: subtaskSessionRunner,
+      stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
+    });
+    a2aBootstrapResultRef.current = bootstrap;
+    fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
+  }
+  const recovery = ensureA2ARecoveryScheduler({
+    getBootstrapResult: () => a2aBootstrapResultRef.current,
+    isLoggedIn: () => tryGetSSOAccountProvider()?.isLogin() === true,
+    backfillLocalOrlinId: async () => void (await backfillLocalOrlinId()),
   });
+  // A start with a signed-in account connects now; a sign-in later schedules through the login hook.
+  if (getAccountUserId()) recovery.schedule('startup');
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {
       getGateway: () => routing.gateway,
@@ -964,7 +1001,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       registerMemoryProviderIfPending: () => undefined,
       getDiscussHandler: unknownGetter,
       getEventHandler: unknownGetter,
-      getInputRequiredBridge: unknownGetter,
+      getInputRequiredBridge: getA2AInputRequiredResponder,
       bootstrapResultRef: a2aBootstrapResultRef,
       fileTransferEventBusRef,
     },
@@ -972,13 +1009,13 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
       getContinuityRuntime: unknownGetter,
       getRpcHandlerSingleton: getRpcHandler,
-      getSessionRunner: unknownGetter,
+      getSessionRunner: subtaskSessionRunner,
       getAgentStore: services.getAgentStore,
       getStore,
       getLoggedInAccountUserId: () => getNeighbourServices().account.vantorSSO.getAccountInfo()?.userId,
       observeStartupServicePromise: observeStartupService,
     },
-    notifications: { getCoordinator: unknownGetter },
+    notifications: { getCoordinator: () => services.getNotificationCoordinator() },
     presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
     files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
@@ -1005,6 +1042,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       getBootstrapResult: () => a2aBootstrapResultRef.current,
       getSignOn: () => getAccountStateIfSetUp()?.ssoInstance,
       backfillLocalOrlinId,
+      scheduler: recovery,
     });
   }
 }

@@ -78,6 +78,30 @@ afterAll(async () => {
   await world?.close();
 });
 
+describe('the device family of each process', () => {
+  it('sign-in started the gateway, and the device-link session exists once in the database', async () => {
+    expect(await b.call<boolean>('start')).toBe(true);
+    const first = await b.call<{ id: string; dbPath: string }>('deviceLinkSession');
+    expect((await b.call<{ id: string }>('deviceLinkSession')).id).toBe(first.id);
+    const rows = execFileSync('sqlite3', ['-json', first.dbPath, "SELECT id, title, device_id, account_user_id FROM agent_sessions WHERE device_id = 'ACCOUNT_ALL'"], { encoding: 'utf8' });
+    expect(JSON.parse(rows)).toEqual([{ id: first.id, title: '设备互联', device_id: 'ACCOUNT_ALL', account_user_id: String(USER) }]);
+  });
+});
+
+describe('a device-chat message between two processes', () => {
+  it('is stored at once on A, sent to B, and B\'s answer is stored on A with both window events', async () => {
+    const { sent, sessionId } = await a.call<{ sent: { success: boolean }; sessionId: string }>('chat', { target: idB, text: 'are you there?' });
+    expect(sent).toEqual({ success: true });
+    await eventually(async () => (await a.call<string[]>('chatSettled')).length > 0, 'the answer on A');
+    expect(await a.call<string[]>('chatSettled')).toEqual(['answered']);
+    const stored = await a.call<Array<{ type: string; content: string; metadata: Record<string, unknown> }>>('chatMessages', { sessionId });
+    expect(stored.map((m) => [m.type, m.content])).toEqual([['user', 'are you there?'], ['assistant', 'PC devB heard: are you there?']]);
+    expect(stored[1]!.metadata).toMatchObject({ fromDevice: idB });
+    const events = (await a.call<Array<{ channel: string; payload: { sessionId?: string } }>>('windowEvents')).filter((e) => e.payload.sessionId === sessionId).map((e) => e.channel);
+    expect(events).toEqual(['agent:stream:message', 'agent:stream:message', 'deviceChat:messageReceived']);
+  });
+});
+
 describe('files from A to B over the cloud channel', () => {
   it('runs the phases in order and lands the file intact beside an existing one of its name', async () => {
     const src = sourceFile('a.pdf', Buffer.alloc(300 * 1024, 9));

@@ -72,9 +72,14 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('account login in the runn
     expect(new URLSearchParams(seen.body).get('lsrp_checkPwd')).toBe('false');
     expect(seen.cookies).toMatchObject({ ick: 'ick-1', userId: 'ada' });
     expect(seen.cookies.deviceId).toBeTruthy();
+    const mainLog = path.join(folders.userData, 'logs', 'main.log');
+    // The sign-in connects the device family through the recovery scheduler; without the IM script the
+    // attempt fails, and the scheduler tries again.
+    const connects = () => (existsSync(mainLog) ? (readFileSync(mainLog, 'utf8').match(/handleAccountLogin\(\) connecting Palvo\.\.\./g) ?? []).length : 0);
+    await until(() => connects() >= 2, 'a retried device-family connect');
+    expect(readFileSync(mainLog, 'utf8')).toContain('A2A recovery login returned failure');
     await running.stop();
 
-    const mainLog = path.join(folders.userData, 'logs', 'main.log');
     const log = readFileSync(mainLog, 'utf8');
     expect(log).not.toContain(PASS_TOKEN);
     for (const token of cloud.issuedTokens('passportapi')) expect(log).not.toContain(token);

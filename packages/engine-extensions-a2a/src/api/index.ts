@@ -127,7 +127,7 @@ export { readTolvexFilePart, hasTolvexFileKind, transferBar } from '../file-tran
 export type { TolvexFilePart } from '../file-transfer/tolvexFilePart.js';
 export { POST_ACTION_KINDS, POST_ACTION_PAYLOAD_KEY, parsePostActionDirective, effectivePostActionInstruction } from '../file-transfer/postActionDirective.js';
 export type { PostActionDirective, PostActionKind } from '../file-transfer/postActionDirective.js';
-export { normalizeFileTransferRpc, isFileTransferRpc, readFileSendData, joinTextParts } from '../file-transfer/normalizeFileTransfer.js';
+export { normalizeFileTransferRpc, parseInboundFileTransfer, extractFileTransferTaskId, isFileTransferRpc, readFileSendData, joinTextParts } from '../file-transfer/normalizeFileTransfer.js';
 export type { NormalizedFileTransfer } from '../file-transfer/normalizeFileTransfer.js';
 export { generateTransferMessageId, buildCancelledMessage, buildCleanupCompletedMessage, buildErrorMessage, buildFileSendMessage } from '../file-transfer/transferMessages.js';
 export type { TransferRole } from '../file-transfer/transferMessages.js';
@@ -218,7 +218,19 @@ export { remoteSessionTitle, REMOTE_SESSION_DEFAULT_TITLE } from '../remoteContr
 export { watchSessionChangesForRemote, SESSION_CHANGE_MERGE_WINDOW_MS } from '../remoteControl/host/watchSessionChangesForRemote.js';
 export type { SubtitleOperations, WatchedSessionStore } from '../remoteControl/host/watchSessionChangesForRemote.js';
 export { sanitizeRichContentForRemote, projectFileListFromRichContent, applyRemoteFileListToContent, normalizeRemotePath } from '../remoteControl/host/remoteRichContent.js';
-export { buildRemoteProjectionState, projectQueryMessagesResultForDisplay, buildRemoteControlStoppedFrame, finalAssistantMessageIds } from '../remoteControl/host/remoteProjection.js';
+export {
+  buildRemoteProjectionState,
+  projectQueryMessagesResultForDisplay,
+  buildRemoteControlStoppedFrame,
+  finalAssistantMessageIds,
+  applyRuntimeEventToProjection,
+  finalizeRemoteTurn,
+  isEligibleRemoteAssistant,
+  remoteMessageToDisplayMessage,
+  filterRemoteMessagesToFinal,
+  projectEventForRemote,
+} from '../remoteControl/host/remoteProjection.js';
+export type { RemoteProjectionState, ProjectionDecision, ProjectedMessage, WireMessage } from '../remoteControl/host/remoteProjection.js';
 export { registerE2eHarness, E2E_HARNESS_METHOD, E2E_TEXTS } from '../remoteControl/host/e2eHarness.js';
 export { createTaskNotificationForwarder, TASK_NOTIFICATION_LIFETIME_MS } from '../remoteControl/host/taskNotificationForwarder.js';
 export type { TaskNotificationInput } from '../remoteControl/host/taskNotificationForwarder.js';
@@ -306,7 +318,7 @@ export { canonicalDeviceId, isA2AFormId, mergeDuplicateDevices, findCandidateByI
 export type { ChatDevice, DeviceIdentityResolver } from '../tools/device/deviceIds.js';
 export { resolveRequestedTargets, needsFreshDeviceSnapshot, explicitTargetsHonoured, diagnoseInterconnectOnlyTarget, normalizeDeviceName } from '../tools/device/targetResolution.js';
 export type { RequestedDevice, RequestedTargetResolution, TargetCheckDeps } from '../tools/device/targetResolution.js';
-export { buildTargetConfirmationPrompt, resolveSelectionIndex, parseSelectedIndex, buildTargetResolutionMetadata, NO_ONLINE_CANDIDATE_PROMPT } from '../tools/device/targetConfirmation.js';
+export { buildTargetConfirmationPrompt, resolveSelectionIndex, parseSelectedIndex, buildTargetResolutionMetadata, NO_ONLINE_CANDIDATE_PROMPT, DEVICE_TYPE_LABELS } from '../tools/device/targetConfirmation.js';
 export type { TargetResolutionRecord, TargetResolutionFields } from '../tools/device/targetConfirmation.js';
 export { transformRemoteReplyPerspective, getRemoteReplyPerspective, RemoteReplyPerspective, escapeRemoteTags, PERSPECTIVE_INPUT_CAP } from '../tools/device/remoteReplyPerspective.js';
 export type { PerspectiveDeps, PerspectiveOptions } from '../tools/device/remoteReplyPerspective.js';

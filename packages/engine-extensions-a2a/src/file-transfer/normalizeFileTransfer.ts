@@ -20,8 +20,8 @@ const lastSegment = (p: string): string => {
   return segments.length > 0 ? segments[segments.length - 1]! : p;
 };
 
-/** The RPC form normalised, or undefined when it is not one or carries no phase or no task id. */
-export function normalizeFileTransferRpc(message: unknown): NormalizedFileTransfer | undefined {
+/** The payload of the RPC form, or undefined when it is not one or yields no phase; the task id is read apart. */
+export function parseInboundFileTransfer(message: unknown): FileSendPayload | undefined {
   if (!isFileTransferRpc(message)) return undefined;
   const envelope = message as Record<string, unknown>;
   const params = isRecord(envelope.rpccallParams) ? envelope.rpccallParams : {};
@@ -45,12 +45,29 @@ export function normalizeFileTransferRpc(message: unknown): NormalizedFileTransf
   if (result && result.code !== undefined && result.code !== 0) {
     payload.error = { code: String(result.code), message: result.error_message !== undefined ? String(result.error_message) : TRANSFER_TEXTS.rpcFailed };
   }
-  const taskId =
-    text(envelope.taskId) ?? text(envelope.contextId) ?? text(params.taskId) ?? text(params.contextId) ?? text(resultData?.taskId) ?? text(resultData?.contextId) ?? text(inner.taskId) ?? text(inner.contextId);
-  if (taskId === undefined) return undefined;
   if (typeof inner.messageId === 'string') payload.messageId = inner.messageId;
   if (typeof envelope.originMessageId === 'string') payload.originMessageId = envelope.originMessageId;
-  return { taskId, payload, metadata: isRecord(inner.metadata) ? inner.metadata : {} };
+  return payload;
+}
+
+/** The first task or context id the message carries, outermost first; empty text when there is none. */
+export function extractFileTransferTaskId(message: unknown): string {
+  if (!isRecord(message)) return '';
+  const params = isRecord(message.rpccallParams) ? message.rpccallParams : {};
+  const result = isRecord(params.result) ? params.result : undefined;
+  const resultData = result && isRecord(result.data) ? result.data : undefined;
+  const inner = isRecord(message.message) ? message.message : {};
+  return text(message.taskId) ?? text(message.contextId) ?? text(params.taskId) ?? text(params.contextId) ?? text(resultData?.taskId) ?? text(resultData?.contextId) ?? text(inner.taskId) ?? text(inner.contextId) ?? '';
+}
+
+/** The RPC form normalised, or undefined when it is not one or carries no phase or no task id. */
+export function normalizeFileTransferRpc(message: unknown): NormalizedFileTransfer | undefined {
+  const payload = parseInboundFileTransfer(message);
+  if (!payload) return undefined;
+  const taskId = extractFileTransferTaskId(message);
+  if (taskId === '') return undefined;
+  const inner = (message as Record<string, unknown>).message;
+  return { taskId, payload, metadata: isRecord(inner) && isRecord(inner.metadata) ? inner.metadata : {} };
 }
 
 /** The file-send data of a "send" message: its data part marked with the file-send action and a phase. */

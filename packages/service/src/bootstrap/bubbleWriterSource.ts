@@ -31,7 +31,8 @@ export interface BubbleWriterSourceDeps<S, W> {
   getCurrentAccountUserId(): string | undefined | null;
   /** The device-link session of the signed-in account; throws while nobody is signed in. */
   getDeviceLinkSession(): { id: string };
-  localDeviceId: string;
+  /** The local A2A device id, read when the writer is made (it is known once the channel is up). */
+  localDeviceId: string | (() => string);
   getAgentStore(): S;
   getDeviceNameFromCache(deviceId: string): string | undefined | null;
   log: LifecycleLog;
@@ -54,7 +55,7 @@ export function createBubbleWriterSource<S, W>(deps: BubbleWriterSourceDeps<S, W
       const session = deps.getDeviceLinkSession();
       const writer = hook.provideBubbleWriter({
         sessionId: session.id,
-        localDeviceId: deps.localDeviceId,
+        localDeviceId: typeof deps.localDeviceId === 'function' ? deps.localDeviceId() : deps.localDeviceId,
         getAgentStore: deps.getAgentStore,
         getWindow: () => undefined,
         getTransport: () => ({

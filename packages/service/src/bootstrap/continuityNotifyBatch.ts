@@ -11,7 +11,8 @@ export interface NotifyRegistration {
   contextId: string;
   fromDeviceId: string;
   expectedFiles: Array<{ filename: string; path?: string; size: number }>;
-  hasPostAction: false;
+  hasPostAction: boolean;
+  postAction?: string;
   sessionId?: string;
   originMessageId?: string;
   notifyMessageId?: string;
@@ -23,13 +24,12 @@ export interface NotifyCoordinator {
 }
 
 export interface ReceiveDepsWithTracker {
-  downloadTracker?: NotifyBatchTracker;
-  [member: string]: unknown;
+  downloadTracker?: object;
 }
 
 export function registerContinuityNotifyBatch<R extends ReceiveDepsWithTracker>(input: { receiveDeps: R; coordinator: NotifyCoordinator; registration: NotifyRegistration }): { decision: string | undefined; receiveDeps: R } {
   const { receiveDeps, coordinator, registration } = input;
-  const tracker = receiveDeps.downloadTracker;
+  const tracker = receiveDeps.downloadTracker as NotifyBatchTracker | undefined;
   let decision: string | undefined;
   const inspected = coordinator.inspectRegistration?.(registration);
   if (inspected !== undefined && inspected !== 'opened') decision = inspected;

@@ -3,7 +3,7 @@ import { ACCOUNT_NOT_LOGGED_IN, createDeviceFamilyLifecycle, type DeviceFamilyLi
 
 const ok: LifecycleResult = { success: true };
 
-function setup(opts: { account?: string; connect?: LifecycleResult[]; deleteResult?: LifecycleResult; start?: () => Promise<void>; continuity?: boolean; keepContinuity?: boolean } = {}) {
+function setup(opts: { account?: string; connect?: LifecycleResult[]; deleteResult?: LifecycleResult; start?: () => Promise<void>; continuity?: boolean; keepContinuity?: boolean; offlineFails?: boolean } = {}) {
   const calls: string[] = [];
   const logs: Array<[string, string, Record<string, unknown> | undefined]> = [];
   let account: string | undefined = opts.account;
@@ -21,11 +21,16 @@ function setup(opts: { account?: string; connect?: LifecycleResult[]; deleteResu
       deleteLocalDevice: async () => (calls.push('palvo.deleteLocalDevice'), opts.deleteResult ?? ok),
       disconnect: async () => (calls.push('palvo.disconnect'), ok),
       clearSyncState: () => void calls.push('palvo.clearSyncState'),
+      handleNetworkOffline: async (g) => {
+        calls.push(`palvo.handleNetworkOffline:${g}`);
+        if (opts.offlineFails) throw new Error('socket gone');
+      },
     },
     ...(opts.continuity ? { continuityRuntime: { disconnect: async () => (calls.push('continuity.disconnect'), ok) } } : {}),
     ...(opts.keepContinuity ? { disconnectContinuityOnLifecycleEnd: false } : {}),
     getCurrentAccountUserId: () => account,
     log: (level, tag, message, details) => void logs.push([`${level} ${tag}`, message, details]),
+    beforeGatewayStart: () => void calls.push('persona.init'),
     onGatewayStarting: () => void calls.push('onGatewayStarting'),
     invalidateFileTransferWriter: () => void calls.push('writer.invalidate'),
     flushReceiveCoordinator: () => void calls.push('coordinator.flush'),
@@ -46,7 +51,7 @@ describe('device family lifecycle', () => {
     expect(t.logs).toContainEqual(['ERROR A2ABootstrap', 'Palvo connect failed, will still try Continuity', { error: 'IM_AUTH_FAILED' }]);
     t.calls.length = 0;
     await expect(t.lifecycle.handleNetworkOnline(7)).resolves.toEqual(ok);
-    expect(t.calls).toEqual(['gateway.start', 'onGatewayStarting', 'palvo.handleNetworkOnline:7', 'gateway.refreshAgentCards']);
+    expect(t.calls).toEqual(['persona.init', 'gateway.start', 'onGatewayStarting', 'palvo.handleNetworkOnline:7', 'gateway.refreshAgentCards']);
   });
 
   it('network-online without an account only notes the generation', async () => {
@@ -54,6 +59,13 @@ describe('device family lifecycle', () => {
     await expect(t.lifecycle.handleNetworkOnline(3)).resolves.toEqual({ success: false, error: ACCOUNT_NOT_LOGGED_IN });
     expect(t.calls).toEqual(['palvo.observeNetworkOnline:3']);
     expect(t.lifecycle.isGatewayStarted()).toBe(false);
+  });
+
+  it('network-offline hands the generation to the channel, and its failure to the caller', async () => {
+    const t = setup({ account: 'u1' });
+    await t.lifecycle.handleNetworkOffline(4);
+    expect(t.calls).toEqual(['palvo.handleNetworkOffline:4']);
+    await expect(setup({ offlineFails: true }).lifecycle.handleNetworkOffline(5)).rejects.toThrow('socket gone');
   });
 
   it('sign-in, sign-out, sign-in starts the gateway once and refreshes cards after each connect', async () => {

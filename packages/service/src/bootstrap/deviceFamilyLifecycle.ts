@@ -19,6 +19,8 @@ export interface LifecyclePalvoRuntime {
   connect(options: unknown): Promise<LifecycleResult>;
   handleNetworkOnline(generation: number): Promise<LifecycleResult>;
   observeNetworkOnline(generation: number): void;
+  /** The channel's own handling of a lost network, when it has one. */
+  handleNetworkOffline?(generation: number): Promise<unknown> | unknown;
   deleteLocalDevice(): Promise<LifecycleResult>;
   disconnect(): Promise<LifecycleResult>;
   clearSyncState(): void;
@@ -36,7 +38,9 @@ export interface DeviceFamilyLifecycleDeps {
   disconnectContinuityOnLifecycleEnd?: boolean;
   getCurrentAccountUserId(): string | undefined | null;
   log: LifecycleLog;
-  /** Runs once, right after the gateway's start call (persona store, file-packet handler). */
+  /** Runs once, right before the gateway's start call (the device persona store). */
+  beforeGatewayStart?(): void;
+  /** Runs once, right after the gateway's start call (the file-packet handler). */
   onGatewayStarting?(): void;
   /** Sign-out and quit clean-up of the file transfer: writer, receive coordinator, redirect hosts. */
   invalidateFileTransferWriter(): void;
@@ -70,6 +74,11 @@ export function createDeviceFamilyLifecycle(deps: DeviceFamilyLifecycleDeps): De
     if (gatewayStarted) return;
     // Set in the same step as the call, so interleaved sign-in and network handlers start it once.
     gatewayStarted = true;
+    try {
+      deps.beforeGatewayStart?.();
+    } catch (error) {
+      log('ERROR', 'Device persona initialisation failed', { error: errorText(error) });
+    }
     // Not awaited; a rejected start is logged here so it never becomes an unhandled rejection.
     const startFailed = (error: unknown) => log('ERROR', 'Gateway start failed', { error: errorText(error) });
     try {
@@ -155,8 +164,9 @@ export function createDeviceFamilyLifecycle(deps: DeviceFamilyLifecycleDeps): De
     },
 
     async handleNetworkOffline(generation) {
-      // The channel notices the loss itself; only the generation is noted so late answers can be told apart.
       log('INFO', 'handleNetworkOffline()', { generation });
+      // A failure here is the caller's to log.
+      await deps.palvoRuntime.handleNetworkOffline?.(generation);
     },
 
     async handleAccountLogout() {

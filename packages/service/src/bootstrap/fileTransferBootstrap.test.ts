@@ -72,13 +72,15 @@ describe('file transfer bootstrap: the continuity channel', () => {
     const t = setup();
     await t.inbound('dev-a', continuityNotify([{ name: 'a.txt', size: 3 }, { name: 'b.txt', size: 4 }]));
     expect(answersOf(t.sent, 'notify-ack')).toHaveLength(1);
-    expect(t.tracker.getActiveDownload('tolvex:///src/a.txt', 'dev-a')).toBeUndefined();
+    // The transfer service follows the notified files until the coordinator settles the task.
+    expect(t.tracker.getActiveDownload('tolvex:///src/a.txt', 'dev-a')).toBeDefined();
     await t.boot.onContinuityFile({ taskId: 'ctx/t1', fromDeviceId: 'dev-a', filename: 'b.txt', localPath: path.join(root, 'b.txt'), size: 4 });
     await t.boot.onContinuityFile({ taskId: 'ctx/t1', fromDeviceId: 'dev-a', filename: 'a.txt', localPath: path.join(root, 'a.txt'), fileIndex: 0 });
     const [completed] = answersOf(t.sent, 'completed');
     expect(completed!.payload.error).toBeUndefined();
     expect(completed!.payload.files!.map((f) => f.receiverLocalPath)).toEqual([path.join(root, 'a.txt'), path.join(root, 'b.txt')]);
     expect(t.events).toContainEqual(expect.objectContaining({ type: 'completed', taskId: 'ctx/t1', localDeviceId: 'dev-b', fileCategory: 'doc', saveDirectory: path.basename(root) }));
+    expect(t.tracker.isTaskSettled('ctx/t1')).toBe(true);
     t.boot.fileReceiveCoordinator.flush();
     t.tracker.destroy();
   });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { OverflowHandler } from './overflowHandler.js';
-import { registerIpcHandlers } from './registerIpcHandlers.js';
+import { createA2AInputRequiredResponder } from '@tolvex/service';
+import { registerIpcHandlers, type IpcHubDeps } from './registerIpcHandlers.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,7 +20,7 @@ class RecordingIpcMain extends IpcMain {
   }
 }
 
-function mount() {
+function mount(extra: Partial<IpcHubDeps> = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-hub-'));
   dirs.push(dir);
   const ipc = new RecordingIpcMain();
@@ -40,6 +41,7 @@ function mount() {
     generateSessionTitle: async () => 'title',
     getUpdateDownloadOptions: () => ({}),
     getLanguage: () => 'zh',
+    ...extra,
   });
   return { ipc, touched };
 }
@@ -105,5 +107,25 @@ describe('registerIpcHandlers', () => {
     // Stores of the A2A area that are not built answer as not started, in their own record shapes.
     expect(await ipc.invoke('agentCard:getLocal', event, [])).toEqual({ success: false, error: 'The agent card store is not started yet' });
     expect(await ipc.invoke('devicePersona:validate', event, ['{}'])).toEqual({ valid: false, error: 'The device persona store is not started yet' });
+  });
+
+  it('sends the answer to another device\'s input-required request back to that device, and a local one to the session', async () => {
+    const answered: unknown[] = [];
+    const responder = createA2AInputRequiredResponder({ getCoordinator: () => ({ respondToInputRequired: async (input) => (answered.push(input), true) }) });
+    responder.emit({ mode: 'leader-response', requestId: 'remote-1', workerPermissionRequestId: 'w-1', taskId: 'G', subtaskId: 's1', toolName: 'Bash', toolInput: {} });
+    const local: unknown[] = [];
+    const { ipc } = mount({
+      getA2aInputRequired: () => responder,
+      getSessionOrchestrator: () => ({ getPendingPermissionSessionId: (id: string) => (id === 'local-1' ? 'session-1' : null) }) as never,
+      getSessionRunner: () => ({ respondToPermission: async (...args: unknown[]) => (local.push(args), true) }) as never,
+      getAgentStore: () => ({ getSession: (id: string) => (id === 'session-1' ? { id } : null) }) as never,
+    });
+    const event = { sender: { id: 1 } } as unknown as IpcEvent;
+    expect(await ipc.invoke('agent:permission:respond', event, [{ requestId: 'remote-1', result: { behavior: 'deny', message: 'not now' } }])).toMatchObject({ success: true });
+    expect(answered).toEqual([{ taskId: 'G', subtaskId: 's1', requestId: 'remote-1', workerPermissionRequestId: 'w-1', result: { behavior: 'deny', message: 'not now' } }]);
+    expect(local).toEqual([]);
+    expect(await ipc.invoke('agent:permission:respond', event, [{ requestId: 'local-1', result: { behavior: 'allow' } }])).toMatchObject({ success: true });
+    expect(answered).toHaveLength(1);
+    expect(local).toEqual([['', 'local-1', { behavior: 'allow' }]]);
   });
 });

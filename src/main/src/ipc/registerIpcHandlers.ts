@@ -17,6 +17,8 @@ import type { UpdateDownloadOptions } from '../update/updateDownload.js';
 import { getApiProxyInstance, registerApiProxyChannels, type ApiProxy } from './apiProxyChannels.js';
 import { registerSessionUtilityChannels, type ResolvedApiConfig } from './sessionUtilityChannels.js';
 import { registerPhoneNotifSyncChannels, type PhoneNotifSyncDeps } from './notificationChannels.js';
+import { normalizePermissionResult } from '@tolvex/engine-extensions-a2a';
+import type { A2AInputRequiredResponder } from '@tolvex/service';
 import { READ_OVERFLOW_CHANNEL, readOverflowForWindow, type OverflowHandler } from './overflowHandler.js';
 import { registerSyncStatusChannel } from './syncStatusChannel.js';
 
@@ -53,6 +55,20 @@ export interface IpcHubDeps {
   /** The interconnect, forwarding switch and A2A devices behind the phone-notification chip. */
   phoneNotifSync?: Partial<PhoneNotifSyncDeps>;
   getApiProxy?: () => ApiProxy;
+  /** The answers of this PC's user to other devices' input-required requests, once the device family runs. */
+  getA2aInputRequired?: () => Pick<A2AInputRequiredResponder, 'isA2aPermissionRequestId' | 'respond'> | undefined;
+}
+
+/** The window's permission answer for a remote device's request, in the form the worker reads. */
+function inputRequiredPort(get: NonNullable<IpcHubDeps['getA2aInputRequired']>) {
+  return {
+    isA2aPermissionRequestId: (requestId: string) => get()?.isA2aPermissionRequestId(requestId) === true,
+    respond: async (requestId: string, result: unknown) => {
+      const normalized = normalizePermissionResult(result);
+      const responder = get();
+      return normalized && responder ? responder.respond(requestId, normalized) : false;
+    },
+  };
 }
 
 /** The groups in the order they are mounted; groups of services not built yet join in their places. */
@@ -98,6 +114,7 @@ export function registerIpcHandlers(deps: IpcHubDeps): void {
       getLanguage: deps.getLanguage,
       ...(deps.getUnifiedDeviceManager ? { getUnifiedDeviceManager: deps.getUnifiedDeviceManager } : {}),
       ...(deps.sessionImage ? { image: deps.sessionImage } : {}),
+      ...(deps.getA2aInputRequired ? { a2aInputRequired: inputRequiredPort(deps.getA2aInputRequired) } : {}),
     },
     'utility',
   );

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VantorSSO } from '@tolvex/infra';
 import { AccountState } from '../ipc/account/accountState.js';
 import { installAccountLifecycleHooks } from './accountLifecycleHooks.js';
 import { PendingRpc, LOGOUT_REJECTION } from '../a2a/pendingRpc.js';
+import { RECOVERY_RETRY_MS } from '../a2a/a2aRecoveryScheduler.js';
+import { createA2ARecoveryScheduler } from './networkRecoveryWiring.js';
 
 function signedInState(userId: string | undefined) {
   const state = new AccountState({ broadcast: () => undefined, env: {} });
@@ -68,5 +70,51 @@ describe('account lifecycle hooks', () => {
     await expect(call).rejects.toMatchObject({ code: LOGOUT_REJECTION.code });
     // An answer arriving after the sign-out settles nothing.
     expect(pending.registry.resolveFrom('r1', { ok: true }, 'device-b')).toBe(false);
+  });
+});
+
+describe('the device family follows the account', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sign-in connects through the recovery scheduler, which retries a failed attempt; sign-out cancels what waits and releases the device first', async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const answers = [{ success: false, error: 'IM_TIMEOUT' }, { success: true }];
+    const bootstrap = {
+      handleAccountLogin: async (o: { forceReconnect: boolean; reason: string }) => (calls.push(`login:${o.reason}`), answers.shift()!),
+      handleAccountLogout: async () => void calls.push('logout'),
+    };
+    const state = signedInState('42');
+    const scheduler = createA2ARecoveryScheduler({ getBootstrapResult: () => bootstrap, isLoggedIn: () => true, backfillLocalOrlinId: () => void calls.push('backfill') }, { info: () => undefined, warn: () => undefined } as never);
+    installAccountLifecycleHooks(state, {
+      applyTelemetryAccount: () => undefined,
+      onCryptReady: () => undefined,
+      onCryptUnlinked: () => void calls.push('unlink'),
+      resumeAccountMemory: async () => undefined,
+      disposeMemoryProvider: async () => undefined,
+      connectDeviceFamily: () => scheduler.schedule('account-login'),
+      releaseDeviceFamily: async () => {
+        scheduler.cancelPending('account-logout');
+        await bootstrap.handleAccountLogout();
+      },
+    });
+    await state.hooks.onLogin!('interactive');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['login:account-login']);
+    await vi.advanceTimersByTimeAsync(RECOVERY_RETRY_MS);
+    expect(calls).toEqual(['login:account-login', 'login:account-login', 'backfill']);
+    // A sign-in whose connect is still scheduled when the user signs out never runs.
+    scheduler.schedule('account-login');
+    await state.hooks.onLogoutStarted!('42');
+    await state.hooks.onLogout!('42');
+    await vi.advanceTimersByTimeAsync(RECOVERY_RETRY_MS);
+    expect(calls.slice(3)).toEqual(['logout', 'unlink']);
+    expect(scheduler.state()).toEqual({ timerArmed: false, inFlight: false });
+  });
+
+  it('without device-family targets no sign-out-started hook is set', () => {
+    const state = signedInState('1');
+    installAccountLifecycleHooks(state, { applyTelemetryAccount: () => undefined, onCryptReady: () => undefined, onCryptUnlinked: () => undefined, resumeAccountMemory: async () => undefined, disposeMemoryProvider: async () => undefined });
+    expect(state.hooks.onLogoutStarted).toBeUndefined();
   });
 });

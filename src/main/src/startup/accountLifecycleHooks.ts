@@ -24,6 +24,10 @@ export interface AccountLifecycleTargets {
   clearAccountNotifications?: (userId: string) => unknown;
   /** Forgets the files the account's records let windows show. */
   forgetDisplayFiles?: () => unknown;
+  /** Connects the device family's channel for the account now signed in (retried by the recovery scheduler). */
+  connectDeviceFamily?: () => unknown;
+  /** Releases this PC's device while the account's tokens still hold. */
+  releaseDeviceFamily?: () => Promise<unknown> | unknown;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -48,7 +52,9 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       if (t.resumeSmartHome) await step('smart home resume', t.resumeSmartHome);
       if (t.startCloudClient) await step('cloud client start', t.startCloudClient);
       if (t.reconcileAssistantAccount) await step('assistant account reconcile', t.reconcileAssistantAccount);
+      if (t.connectDeviceFamily) await step('device family connect', t.connectDeviceFamily);
     },
+    ...(t.releaseDeviceFamily ? { onLogoutStarted: () => step('device family release', t.releaseDeviceFamily!) } : {}),
     onLogout: async (userId?: string) => {
       t.applyTelemetryAccount(undefined);
       if (t.rejectPendingDeviceCalls) await step('pending device calls', t.rejectPendingDeviceCalls);

@@ -8,6 +8,7 @@ import { getSharedBackgroundTaskManager } from '@tolvex/agent-engine-service';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import type { AgentServices } from '../services/agentServices.js';
 import { ensureA2ARouting } from '../a2a/a2aRouting.js';
+import { getA2AInputRequiredResponder } from '../a2a/a2aInputRequired.js';
 import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers.js';
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
@@ -110,6 +111,7 @@ export function registerAgentAreaChannels(
     // The list and cancel channels read the process-wide manager, made on first use.
     getBackgroundTaskManager: getSharedBackgroundTaskManager,
     getSessionRunner: () => agentServices().runner,
+    getA2aInputRequired: getA2AInputRequiredResponder,
     getScheduledTaskStore: getScheduledTaskStoreInstance,
     getScheduler: () => peekSchedulerInstance(),
     getOverflowHandler,

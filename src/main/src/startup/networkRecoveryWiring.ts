@@ -21,6 +21,8 @@ export interface NetworkRecoveryWiringDeps {
   accountNetworkRecovery: () => Promise<unknown>;
   memorySyncOnRecovery: () => Promise<void>;
   log?: Logger;
+  /** The process's one recovery scheduler, when start-up made it already (sign-in schedules through it too). */
+  scheduler?: A2ARecoveryScheduler;
   debounceMs?: number;
   resumeDelayMs?: number;
 }
@@ -33,9 +35,12 @@ export interface NetworkRecoveryWiring {
   stop(): void;
 }
 
-export function wireNetworkRecovery(deps: NetworkRecoveryWiringDeps): NetworkRecoveryWiring {
-  const log = deps.log ?? createLogger('NetworkRecovery');
-  const scheduler = new A2ARecoveryScheduler({
+/** The scheduler over the bootstrap result's sign-in; the legacy login serves while there is no result. */
+export function createA2ARecoveryScheduler(
+  deps: Pick<NetworkRecoveryWiringDeps, 'getBootstrapResult' | 'isLoggedIn' | 'getLegacyAccountLogin' | 'backfillLocalOrlinId'>,
+  log: Logger = createLogger('NetworkRecovery'),
+): A2ARecoveryScheduler {
+  return new A2ARecoveryScheduler({
     log: (level, message, details) => log[level](message, details),
     isLoggedIn: deps.isLoggedIn,
     getBootstrapResult: () => {
@@ -45,6 +50,11 @@ export function wireNetworkRecovery(deps: NetworkRecoveryWiringDeps): NetworkRec
     backfillLocalOrlinId: async () => void (await deps.backfillLocalOrlinId?.()),
     ...(deps.getLegacyAccountLogin ? { getLegacyAccountLogin: () => deps.getLegacyAccountLogin } : {}),
   });
+}
+
+export function wireNetworkRecovery(deps: NetworkRecoveryWiringDeps): NetworkRecoveryWiring {
+  const log = deps.log ?? createLogger('NetworkRecovery');
+  const scheduler = deps.scheduler ?? createA2ARecoveryScheduler(deps, log);
   const handler = createNetworkRecoveryHandler({
     getBootstrapResult: () => {
       const result = deps.getBootstrapResult();

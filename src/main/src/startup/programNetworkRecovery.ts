@@ -7,6 +7,7 @@ import { handleNetworkRecovery } from '../ipc/account/privacyNetworkRecovery.js'
 import { getRegisteredAccountIpcDeps } from '../ipc/account/privacyWithdrawalChannels.js';
 import { createNetworkStatusSource } from '../platform/network/networkStatusSource.js';
 import type { PowerEventSource } from '../platform/power/powerEventSource.js';
+import type { A2ARecoveryScheduler } from '../a2a/a2aRecoveryScheduler.js';
 import { wireNetworkRecovery, type NetworkRecoveryWiring } from './networkRecoveryWiring.js';
 
 const log = createLogger('NetworkRecovery');
@@ -17,6 +18,7 @@ export function startProgramNetworkRecovery(deps: {
   getBootstrapResult: () => unknown;
   getSignOn: () => { refreshAfterNetworkRecovery(): Promise<{ success: boolean }> } | null | undefined;
   backfillLocalOrlinId: () => Promise<void> | void;
+  scheduler?: A2ARecoveryScheduler;
 }): NetworkRecoveryWiring {
   wired ??= wireNetworkRecovery({
     network: createNetworkStatusSource(),
@@ -31,6 +33,7 @@ export function startProgramNetworkRecovery(deps: {
     },
     memorySyncOnRecovery: createMemorySyncOnNetworkRecovery(deps.getSignOn),
     log,
+    ...(deps.scheduler ? { scheduler: deps.scheduler } : {}),
   });
   return wired;
 }

@@ -15,10 +15,18 @@ function harness() {
   const replies: Array<{ to: string; result: SyncCallResult }> = [];
   const gateway = new RemoteControlGateway({ orchestrator: port, transport: { send: async (to, message) => (sent.push({ to, message }), { success: true }) }, bindConfirm: async () => 'allow', logger: quiet });
   const rpc = new RpcHandler({ logger: quiet, propagateErrors: true });
-  const dispose = registerE2eHarness({ rpcHandler: rpc, gateway, replies: new RemoteControlHostSyncCallReplySender(quiet, { sendSyncCallResult: (to, r) => void replies.push({ to, result: r.result }) }), isPaired: (id) => id === 'phone' });
-  const call = (from: string, params: unknown) =>
-    rpc.handleInbound(from, { kind: 'rpc/synccall', message: { kind: 'message', role: 'user', parts: [], messageId: 'm' }, rpccallMethod: E2E_HARNESS_METHOD, rpccallParams: params as Record<string, unknown> }, { normalizedFromDeviceId: from, transportFromDeviceId: from, transportChannel: 'palvo' });
-  return { gateway, rpc, sent, replies, call, dispose };
+  const logs: string[] = [];
+  const dispose = registerE2eHarness({
+    rpcHandler: rpc,
+    gateway,
+    replies: new RemoteControlHostSyncCallReplySender(quiet, { sendSyncCallResult: (to, r) => void replies.push({ to, result: r.result }) }),
+    isPaired: (id) => id === 'phone',
+    logger: { info: (m) => void logs.push(m), warn: (m) => void logs.push(m) },
+  });
+  const call = (from: string, params: unknown, messageId: string | undefined = 'm') =>
+    rpc.handleInbound(from, { kind: 'rpc/synccall', message: { kind: 'message', role: 'user', parts: [], ...(messageId ? { messageId } : {}) }, rpccallMethod: E2E_HARNESS_METHOD, rpccallParams: params as Record<string, unknown> } as A2AMessage, { normalizedFromDeviceId: from, transportFromDeviceId: from, transportChannel: 'palvo' });
+  const frames = () => sent.filter((x) => x.message.kind === 'status-update').map((x) => (x.message as { metadata: Record<string, unknown> }).metadata);
+  return { gateway, rpc, sent, replies, call, dispose, frames, logs };
 }
 
 describe('the end-to-end test method', () => {
@@ -42,6 +50,63 @@ describe('the end-to-end test method', () => {
     expect(h.sent.map((s) => (s.message as { metadata?: { eventType?: string } }).metadata?.eventType)).toEqual(['turnEnd']);
     h.dispose();
     expect(h.rpc.registeredMethods()).toEqual([]);
+  });
+});
+
+describe('the harness actions', () => {
+  const settle = () => new Promise((r) => setImmediate(r));
+  const subscribed = async () => {
+    const h = harness();
+    await h.gateway.handleBind('phone', { capabilities: { remoteControlFileTransfer: true } });
+    await h.gateway.handleSubscribeRequest('phone', { sessionId: 's' });
+    h.sent.length = 0;
+    return h;
+  };
+
+  it('a synthetic turn with only a session id dispatches four frames with the default texts, then the turn end', async () => {
+    const h = await subscribed();
+    await h.call('phone', { action: 'syntheticTurn', sessionId: 's' });
+    await settle();
+    const [reply] = h.replies;
+    expect(reply!.result).toMatchObject({ ok: true, data: { sessionId: 's', dispatchedFrames: 4 } });
+    const turnId = (reply!.result as { data: { turnId: string } }).data.turnId;
+    expect(turnId).toMatch(/^remote-control-e2e-turn-\d+$/);
+    expect(h.frames().map((f) => [f.eventType, f.messageId ?? f.reason])).toEqual([
+      ['thinking', `${turnId}-thinking`],
+      ['tool_use', `${turnId}-tool-use`],
+      ['tool_result', `${turnId}-tool-result`],
+      ['assistant', `${turnId}-assistant`],
+      ['turnEnd', 'complete'],
+    ]);
+    expect(h.frames().map((f) => f.content).slice(0, 4)).toEqual(['remote-control-e2e-thinking-sync', 'REMOTE_CONTROL_E2E_TOOL_USE_SHOULD_NOT_RENDER', 'REMOTE_CONTROL_E2E_TOOL_RESULT_SHOULD_NOT_RENDER', 'remote-control-e2e-assistant-sync']);
+  });
+
+  it('a file-transfer phase outside the accepted set is sent as uploaded', async () => {
+    const h = await subscribed();
+    await h.call('phone', { action: 'fileTransfer', sessionId: 's', phase: 'exploded' });
+    await settle();
+    expect(h.replies[0]!.result).toEqual({ ok: true, data: { sessionId: 's', fileName: 'remote-control-e2e-report.txt', phase: 'uploaded', deviceName: 'Remote Control E2E Host' } });
+    expect(h.sent).toHaveLength(1);
+    expect(JSON.stringify(h.sent[0]!.message)).toContain('tolvex:///remote-control-e2e/remote-control-e2e-report.txt');
+    expect(JSON.stringify(h.sent[0]!.message)).toContain('"phase":"uploaded"');
+  });
+
+  it('an ask-user request is answered at once; the controller\'s answer is kept and read back', async () => {
+    const h = await subscribed();
+    await h.call('phone', { action: 'askUser', sessionId: 's', toolUseId: 'ask-1', options: ['yes', { label: 'no' }, 3] });
+    expect(h.replies[0]!.result).toEqual({ ok: true, data: { sessionId: 's', toolUseId: 'ask-1', question: 'Remote control E2E askUser question?', dispatched: true } });
+    await h.gateway.handleRespondAskUser('phone', { sessionId: 's', toolUseId: 'ask-1', answers: { q: 'yes' } });
+    await settle();
+    await h.call('phone', { action: 'askUserResult', sessionId: 's', toolUseId: 'ask-1' });
+    expect(h.replies[1]!.result).toEqual({ ok: true, data: { answers: { q: 'yes' } } });
+  });
+
+  it('a call without a message id is only logged', async () => {
+    const h = await subscribed();
+    await h.call('phone', { action: 'syntheticTurn', sessionId: 's' }, '');
+    expect(h.replies).toEqual([]);
+    expect(h.frames()).toEqual([]);
+    expect(h.logs).toContain('remoteControl.e2eHarness: missing messageId on request, cannot wire-back');
   });
 });
 

@@ -10,6 +10,7 @@ import { reprojectQueryRichContent } from './remoteSessionPort.js';
 import { remoteSessionTitle } from './remoteSessionTitle.js';
 import { watchSessionChangesForRemote } from './watchSessionChangesForRemote.js';
 import { wireRemoteControlAssembly } from './wireRemoteControlAssembly.js';
+import { E2E_HARNESS_METHOD } from './e2eHarness.js';
 
 afterEach(() => vi.useRealTimers());
 const settle = async () => {
@@ -76,7 +77,7 @@ describe('the remote projection state', () => {
       { id: 'u2', type: 'user', content: 'q2', metadata: turn('t2') },
       { id: 'th', type: 'assistant', content: 'hmm', metadata: { ...turn('t2'), isThinking: true } },
     ]);
-    expect([state.finalOfTurn.get('t1'), state.finalOfTurn.get('t2'), state.activeTurn, [...state.finalised]]).toEqual(['a2', undefined, 't2', ['t1']]);
+    expect([state.finalMessageByTurn.get('t1'), state.finalMessageByTurn.get('t2'), state.activeTurnId, [...state.finalizedTurnIds]]).toEqual(['a2', undefined, 't2', []]);
     const page = projectQueryMessagesResultForDisplay({ messages: [{ messageId: 'a2' }, { messageId: 'zz', turnId: 'keep' }] }, state);
     expect(page.messages).toEqual([{ messageId: 'a2', turnId: 't1' }, { messageId: 'zz', turnId: 'keep' }]);
   });
@@ -129,7 +130,7 @@ describe('session changes as device events', () => {
 });
 
 describe('the host wiring', () => {
-  function wiring(opts: { failFor?: Set<string>; failAll?: boolean } = {}) {
+  function wiring(opts: { failFor?: Set<string>; failAll?: boolean; e2e?: boolean } = {}) {
     const orchestrator = Object.assign(new EventEmitter(), {
       startSession: vi.fn(async () => undefined),
       continueSession: vi.fn(async () => undefined),
@@ -176,9 +177,10 @@ describe('the host wiring', () => {
       subtitles: { projectFirstSubtitle: () => undefined },
       logger,
       gatewayOptions: { maxSubscribers: 2 },
+      ...(opts.e2e !== undefined ? { e2eHarnessEnabled: () => opts.e2e! } : {}),
     });
     const frames = (to: string) => sent.filter((s) => s.to === to && s.message.kind === 'status-update').map((s) => (s.message as { metadata: Record<string, unknown> }).metadata);
-    return { orchestrator, result, sent, frames, logs, metas, gateway: result.gateway };
+    return { orchestrator, result, sent, frames, logs, metas, rpc, gateway: result.gateway };
   }
   const subscribe = async (w: ReturnType<typeof wiring>, deviceId: string, caps: Record<string, unknown> = {}) => {
     await w.gateway.handleBind(deviceId, { capabilities: caps });
@@ -186,7 +188,38 @@ describe('the host wiring', () => {
   };
   const assistant = (id: string, content: string) => ({ id, type: 'assistant', content });
 
-  it('holds the final message back until the turn ends, then sends it before the turn end', async () => {
+  it.each([
+    ['a normal run', undefined, false],
+    ['the end-to-end mode switched off', false, false],
+    ['the end-to-end mode', true, true],
+  ])('registers the end-to-end method only in the end-to-end mode: %s', (_name, e2e, registered) => {
+    const w = wiring(e2e === undefined ? {} : { e2e });
+    expect(w.rpc.registeredMethods().includes(E2E_HARNESS_METHOD)).toBe(registered);
+    w.result.dispose();
+    expect(w.rpc.registeredMethods()).not.toContain(E2E_HARNESS_METHOD);
+  });
+
+  it('follows a scripted turn: the controller sees the prompt, thinking, tool frames and one final answer; a late answer is dropped', async () => {
+    const w = wiring();
+    await subscribe(w, 'phone');
+    w.orchestrator.emit('message', 's1', { id: 'u1', type: 'user', content: 'do it' }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'th', type: 'assistant', content: 'thinking…', metadata: { isThinking: true } }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'pre', type: 'assistant', content: 'Let me look.', metadata: { assistantTextRole: 'tool_preamble' } }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'tu', type: 'tool_use', content: '', metadata: { toolUseId: 'x' } }, 't1');
+    w.orchestrator.emit('message', 's1', { id: 'tr', type: 'tool_result', content: 'ok', metadata: { toolUseId: 'x' } }, 't1');
+    w.orchestrator.emit('message', 's1', assistant('ans', 'Done.'), 't1');
+    w.orchestrator.emit('complete', 's1', { turnId: 't1' });
+    await vi.waitFor(() => expect(w.frames('phone').some((f) => f.eventType === 'turnEnd')).toBe(true));
+    // Late: an answer and a thinking line of the ended turn, one without a turn id at all.
+    w.orchestrator.emit('message', 's1', assistant('late', 'Oh, and also…'), 't1');
+    w.orchestrator.emit('messageUpdate', 's1', { messageId: 'late-2', content: 'one more thing' });
+    w.orchestrator.emit('message', 's1', { id: 'th2', type: 'assistant', content: 'hmm', metadata: { isThinking: true } }, 't1');
+    await settle();
+    const shown = w.frames('phone').map((f) => f.messageId ?? f.eventType);
+    expect(shown).toEqual(['u1', 'th', 'tu', 'tr', 'ans', 'turnEnd']);
+  });
+
+  it('holds the final message back until the turn ends, then sends it alone before the turn end; an earlier answer stays on this PC', async () => {
     const w = wiring();
     await subscribe(w, 'phone');
     w.orchestrator.emit('message', 's1', assistant('a1', 'step one'), 't1');
@@ -194,12 +227,11 @@ describe('the host wiring', () => {
     w.orchestrator.emit('message', 's1', assistant('a2', 'the answer'), 't1');
     w.orchestrator.emit('messageUpdate', 's1', { messageId: 'a2', content: 'the final answer', turnId: 't1' });
     await settle();
-    expect(w.frames('phone').map((f) => f.messageId)).toEqual(['a1', 'tu']);
+    expect(w.frames('phone').map((f) => f.messageId)).toEqual(['tu']);
     w.orchestrator.emit('complete', 's1', { turnId: 't1' });
     w.orchestrator.emit('complete', 's1', { turnId: 't1' });
     await settle();
     expect(w.frames('phone').map((f) => [f.eventType, f.content ?? f.reason])).toEqual([
-      ['assistant', 'step one'],
       ['tool_use', ''],
       ['assistant', 'the final answer'],
       ['turnEnd', 'complete'],

@@ -9,7 +9,7 @@ import type { RemoteControlHostSyncCallReplySender } from '../remoteControlSyncC
 import type { HostOrchestrator, HostSessionStore } from './hostPorts.js';
 import { registerRemoteControlMethods } from './remoteControlDispatcher.js';
 import { registerE2eHarness } from './e2eHarness.js';
-import { buildRemoteControlStoppedFrame } from './remoteProjection.js';
+import { applyRuntimeEventToProjection, buildRemoteControlStoppedFrame, emptyProjectionState, finalizeRemoteTurn, type RemoteProjectionState } from './remoteProjection.js';
 import { applyRemoteFileListToContent, projectFileListFromRichContent, sanitizeRichContentForRemote } from './remoteRichContent.js';
 import { createRemoteSessionPort } from './remoteSessionPort.js';
 import { watchSessionChangesForRemote, type SubtitleOperations } from './watchSessionChangesForRemote.js';
@@ -114,11 +114,19 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
   let tokens = 0;
 
   const isFinalised = (sessionId: string, turnId: string | undefined) => turnId !== undefined && finalised.get(sessionId)?.has(turnId) === true;
+  // Per controlled session: which answer is a turn's final one, and which late events to drop.
+  const projections = new Map<string, RemoteProjectionState>();
+  const projectionOf = (sessionId: string) => {
+    let state = projections.get(sessionId);
+    if (!state) projections.set(sessionId, (state = emptyProjectionState()));
+    return state;
+  };
   const markFinalised = (sessionId: string, turnId: string | undefined) => {
     if (!turnId) return;
     let set = finalised.get(sessionId);
     if (!set) finalised.set(sessionId, (set = new Set()));
     set.add(turnId);
+    finalizeRemoteTurn(projectionOf(sessionId), turnId);
   };
 
   const basePort = createRemoteSessionPort({
@@ -280,19 +288,25 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
   const onMessage = (sessionId: string, message: { id: string; type: string; content?: unknown; metadata?: Record<string, unknown> }, turnId?: string) => {
     if (disposed || !isObject(message)) return;
     if (turnId && !isFinalised(sessionId, turnId)) activeTurn.set(sessionId, turnId);
-    if (!gateway.hasSubscribers(sessionId)) return;
+    const decision = applyRuntimeEventToProjection(projectionOf(sessionId), { type: 'message', message, ...(turnId ? { turnId } : {}) });
+    if (!gateway.hasSubscribers(sessionId) || !decision) return;
+    // A late answer or thinking of an ended turn is dropped; other assistant texts of a turn stay here.
+    if (decision.shouldSuppress) return;
+    if (decision.isAssistant && !decision.isEligibleAssistant && message.metadata?.isThinking !== true) return;
     const event: Extract<RemoteRuntimeEvent, { type: 'message' }> = { type: 'message', message: forRemote(message), ...(turnId ? { turnId } : {}) };
-    const isText = message.type === 'assistant' && message.metadata?.isThinking !== true && typeof message.content === 'string' && message.content.trim() !== '';
-    releaseBuffered(sessionId);
-    if (isText && turnId && !isFinalised(sessionId, turnId)) {
+    if (decision.shouldBuffer && turnId && !isFinalised(sessionId, turnId)) {
+      // Only the turn's last eligible answer is its final one; an earlier one held back is replaced.
       buffered.set(sessionId, { turnId, event });
       return;
     }
+    if (decision.shouldBuffer && !turnId) releaseBuffered(sessionId);
     void dispatchRemoteFrame(sessionId, event, false);
   };
 
   const onMessageUpdate = (sessionId: string, update: { messageId: string; content?: unknown; metadata?: Record<string, unknown>; turnId?: string }) => {
-    if (disposed || !isObject(update) || !gateway.hasSubscribers(sessionId)) return;
+    if (disposed || !isObject(update)) return;
+    const decision = applyRuntimeEventToProjection(projectionOf(sessionId), { type: 'messageUpdate', ...update });
+    if (!gateway.hasSubscribers(sessionId) || decision?.shouldSuppress === true) return;
     const held = buffered.get(sessionId);
     if (held && held.event.message.id === update.messageId) {
       const merged = forRemote({ ...held.event.message, ...(typeof update.content === 'string' ? { content: update.content } : {}), metadata: { ...(held.event.message.metadata ?? {}), ...(update.metadata ?? {}) } });
@@ -329,7 +343,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
   deps.orchestrator.on('sessionStopped', onStopped as never);
   gateway.startSweep();
   const unregister = registerRemoteControlMethods({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired, logger: log });
-  const unregisterHarness = deps.e2eHarnessEnabled?.() ? registerE2eHarness({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired }) : undefined;
+  const unregisterHarness = deps.e2eHarnessEnabled?.() ? registerE2eHarness({ rpcHandler: deps.rpcHandler, gateway, replies: deps.replies, isPaired: deps.isPaired, logger: log }) : undefined;
   const stopWatching = watchSessionChangesForRemote({ store: deps.store, gateway, getAccountUserId: deps.getAccountUserId, subtitles: deps.subtitles, mergeWindowMs: HOST_WIRING_CONSTANTS.mergeWindowMs });
 
   return {
@@ -349,6 +363,7 @@ export function wireRemoteControlAssembly(deps: WireRemoteControlDeps): RemoteCo
       for (const r of records.values()) if (r.timer) clearTimeout(r.timer);
       records.clear();
       buffered.clear();
+      projections.clear();
     },
   };
 }
