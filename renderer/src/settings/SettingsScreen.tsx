@@ -7,6 +7,7 @@ import { getSettingsNavKey, resolveSettingsDeepLink } from './settingsDeepLink';
 import { SettingsNavItem } from './SettingsNavItem';
 import { useLanguageRevision } from './useLanguageRevision';
 import { PrivacyTab } from './privacy/PrivacyTab';
+import { AssistantSettingsPane } from './assistant/views/AssistantSettingsPane';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -45,6 +46,7 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             <p data-testid="settings-subtab-desc" style={{ color: '#8a8f99', fontSize: 13 }}>
               {i18nService.t(ASSISTANT_SUB_TABS.find((s) => s.key === superTab)!.descriptionKey)}
             </p>
+            {(superTab === 'search' || superTab === 'offlineModel' || superTab === 'dataManagement') && <AssistantSettingsPane page={superTab} />}
           </>
         ) : tab === 'interconnect' ? (
           <InterconnectSettingsPanel platform={peekUiHostClient()?.platform} />

@@ -68,6 +68,25 @@ export class DataManagementModel extends ObservableState<DataManagementState> {
     this.stopExitListener = typeof off === 'function' ? (off as () => void) : undefined;
   }
 
+  /** Reads the items from the host; an unreadable answer leaves the page as it is. */
+  async loadItems(): Promise<void> {
+    if (this.state.phase !== 'idle' && this.state.phase !== 'done') return;
+    try {
+      const answer = (await this.requests.items()) as { items?: unknown } | undefined;
+      if (!Array.isArray(answer?.items)) return;
+      const items: Record<string, StorageItem> = {};
+      let modelIds: string[] = this.state.modelIds;
+      for (const raw of answer.items as Array<Record<string, unknown>>) {
+        if (!raw || typeof raw.key !== 'string' || typeof raw.path !== 'string') continue;
+        items[raw.key] = { path: raw.path, bytes: typeof raw.size_bytes === 'number' ? raw.size_bytes : 0 };
+        if (raw.key === MODEL_STORAGE && Array.isArray(raw.model_ids)) modelIds = raw.model_ids.filter((m): m is string => typeof m === 'string');
+      }
+      this.set({ items, modelIds });
+    } catch (error) {
+      this.log.warn(`${TAG} items not read:`, error instanceof Error ? error.message : String(error));
+    }
+  }
+
   get jobId(): string | undefined {
     return this.currentJobId;
   }
@@ -176,4 +195,11 @@ export class DataManagementModel extends ObservableState<DataManagementState> {
     this.unsubscribe?.();
     this.stopExitListener?.();
   }
+}
+
+let instance: DataManagementModel | undefined;
+/** One model per window, so that a running move outlives the page. */
+export function getDataManagementModel(): DataManagementModel {
+  instance ??= new DataManagementModel({}, []);
+  return instance;
 }

@@ -1,7 +1,7 @@
 import type { AssistantHostClient } from '../../../host/assistantHostClient';
 import { nextMonotonicId } from '../../../services/nextMonotonicId';
 
-export const MIGRATION_METHODS = { prepare: 'migration_prepare', start: 'migration_start' } as const;
+export const MIGRATION_METHODS = { items: 'migration_get_items', prepare: 'migration_prepare', start: 'migration_start' } as const;
 export const MIGRATION_ERRORS = {
   noHost: 'NerivoHost not available',
   prefix: 'NerivoHost migration error: ',
@@ -75,6 +75,11 @@ export class MigrationHostRequests {
       this.log.warn(`${TAG} request failed`, { method, id, error: error instanceof Error ? error.message : String(error) });
       throw error;
     }
+  }
+
+  /** The storage items the host keeps, with their folders, sizes and, for the models, their ids. */
+  async items(): Promise<unknown> {
+    return unwrapMigrationReply(await this.send(MIGRATION_METHODS.items, {}));
   }
 
   async prepare(jobId: string, targetPath: string, itemIds: readonly string[]): Promise<unknown> {
