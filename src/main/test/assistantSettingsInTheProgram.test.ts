@@ -1,0 +1,93 @@
+// The assistant's settings pages in a real window of the real program, with the assistant host program connected.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeNerivoAgent } from '@tolvex/testkit';
+import { skipWithoutChromium } from './browser.js';
+import { programBuilt, programFolders, programSuite, until, type RunningApp } from './runningProgram.js';
+
+const CARD = '[data-testid="offline-model-card"]';
+const bridgeCall = (method: string) => `nerivohost.bridgeCall:${method}`;
+
+describe.skipIf(skipWithoutChromium || !programBuilt)('assistant settings in the program', () => {
+  const suite = programSuite();
+  let agent: FakeNerivoAgent | undefined;
+  let socketDir: string;
+
+  beforeAll(() => {
+    socketDir = mkdtempSync(path.join(tmpdir(), 'nerivo-settings-'));
+  });
+  afterEach(async () => {
+    await agent?.stop();
+    agent = undefined;
+  });
+  afterAll(() => rmSync(socketDir, { recursive: true, force: true }));
+
+  async function start(): Promise<{ running: RunningApp; app: Frame; userData: string; exited: Promise<number | null> }> {
+    const socketPath = path.join(socketDir, `link-${Date.now()}.sock`);
+    const folders = programFolders('tolvex-nerivo-settings-');
+    const running = await suite.start(folders, { env: { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook', TOLVEX_NERIVOHOST_SOCKET: socketPath } });
+    const exited = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
+    await until(() => existsSync(socketPath), 'the host link socket');
+    agent = await FakeNerivoAgent.connect(socketPath);
+    const { app } = await suite.window(running);
+    await app.waitForSelector('[data-initialized="true"]', { timeout: 60_000 });
+    return { running, app, userData: folders.userData, exited };
+  }
+
+  const openSettings = (app: Frame, section: string) => app.evaluate((s) => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: s } })), section);
+
+  it('captures a shortcut, stores it only when the host finds it usable, and shows a refused search switch', async () => {
+    const { app } = await start();
+    await agent!.reply(bridgeCall('get_ai_search_bar_short_cut_switch'), { result: { data: { ai_search_bar_short_cut_switch: 1 } } });
+    await agent!.reply(bridgeCall('check_hot_key'), { result: { data: { normal_flag: true } } });
+    await agent!.reply(bridgeCall('set_hot_key'), { result: { status: true } });
+    await agent!.reply(bridgeCall('set_ai_search_switch'), { result: { status: false } });
+    await openSettings(app, 'nerivoSearch');
+    const field = app.locator('[data-testid="hotkey-capture"]');
+    await field.focus();
+    await field.press('Control+Shift+K');
+    await expect.poll(() => field.inputValue()).toBe('Ctrl+Shift+K');
+    const stored = await agent!.waitForRequest((r) => r.method === 'set_hot_key');
+    expect((stored.params as { params: unknown }).params).toEqual({ hot_key: 'Ctrl+Shift+K' });
+    await field.press('Control+1');
+    await field.press('Alt+K');
+    await expect.poll(() => field.inputValue()).toBe('Alt+K');
+
+    await app.click('[data-testid="ai-search-switch"]');
+    await app.waitForSelector('[data-testid="ai-search-error"]:has-text("设置失败")');
+    expect(await app.getAttribute('[data-testid="ai-search-switch"]', 'aria-checked')).toBe('false');
+  }, 180_000);
+
+  it('downloads the offline model, follows only its own pushes, asks before quitting and pauses when left alone', async () => {
+    const { app, exited, userData } = await start();
+    await openSettings(app, 'offlineModel');
+    await app.waitForSelector(`${CARD} [data-testid="offline-model-action"]:has-text("下载")`);
+    await app.click('[data-testid="offline-model-action"]');
+    const change = await agent!.waitForRequest((r) => r.method === 'CHANGE_OFFLINE_MODEL_DOWNLOAD');
+    expect((change.params as { params: unknown }).params).toEqual({ status: 0, error_code: 0, is_delete: false });
+    await agent!.pushChunk(900001, { status: 1, percent: 30 });
+    await app.waitForSelector(`${CARD}[data-status="Downloading"]:has-text("正在下载 30%")`);
+    await agent!.pushChunk(900001, { status: 1, percent: 80, job_id: 'mig-7' });
+    await agent!.pushChunk(900001, { status: 2, type: 'syncServiceState' });
+    await agent!.pushChunk(900001, { status: 1, percent: 31 });
+    await app.waitForSelector(`${CARD}:has-text("正在下载 31%")`);
+
+    // The card's busy state reached the main process: a quit asks the window first.
+    await app.evaluate(() => void (window as unknown as { tolvexHost: { app: { quit(): Promise<unknown> } } }).tolvexHost.app.quit());
+    await app.waitForSelector('[data-testid="offline-model-exit-dialog"]');
+    await app.click('[data-testid="offline-model-wait"]');
+    await app.waitForSelector('[data-testid="offline-model-exit-dialog"]', { state: 'detached' });
+
+    const pausesBefore = agent!.requestsFor('CHANGE_OFFLINE_MODEL_DOWNLOAD').length;
+    await app.evaluate(() => void (window as unknown as { tolvexHost: { app: { quit(): Promise<unknown> } } }).tolvexHost.app.quit());
+    await app.waitForSelector('[data-testid="offline-model-exit"]:has-text("9s")');
+    const pause = await agent!.waitForRequest((r) => r.method === 'CHANGE_OFFLINE_MODEL_DOWNLOAD' && agent!.requestsFor('CHANGE_OFFLINE_MODEL_DOWNLOAD').indexOf(r) >= pausesBefore);
+    expect((pause.params as { params: unknown }).params).toEqual({ status: 1, error_code: 0, is_delete: false });
+    expect(await exited).toBe(0);
+    const log = readFileSync(path.join(userData, 'logs', 'offline-model.log'), 'utf8');
+    expect(log).toMatch(/\[INFO\] \[DOWNLOAD_START\] User initiated download\n\n/);
+  }, 180_000);
+});
