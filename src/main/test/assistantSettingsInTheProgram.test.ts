@@ -1,5 +1,6 @@
 // The assistant's settings pages in a real window of the real program, with the assistant host program connected.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -25,10 +26,13 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('assistant settings in the
   });
   afterAll(() => rmSync(socketDir, { recursive: true, force: true }));
 
-  async function start(): Promise<{ running: RunningApp; app: Frame; userData: string; exited: Promise<number | null> }> {
-    const socketPath = path.join(socketDir, `link-${Date.now()}.sock`);
-    const folders = programFolders('tolvex-nerivo-settings-');
-    const running = await suite.start(folders, { env: { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook', TOLVEX_NERIVOHOST_SOCKET: socketPath } });
+  let runs = 0;
+  async function start(
+    folders = programFolders('tolvex-nerivo-settings-'),
+    extraEnv: NodeJS.ProcessEnv = {},
+  ): Promise<{ running: RunningApp; app: Frame; userData: string; exited: Promise<number | null> }> {
+    const socketPath = path.join(socketDir, `link-${++runs}.sock`);
+    const running = await suite.start(folders, { env: { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook', TOLVEX_NERIVOHOST_SOCKET: socketPath, ...extraEnv } });
     const exited = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
     await until(() => existsSync(socketPath), 'the host link socket');
     agent = await FakeNerivoAgent.connect(socketPath);
@@ -90,4 +94,41 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('assistant settings in the
     const log = readFileSync(path.join(userData, 'logs', 'offline-model.log'), 'utf8');
     expect(log).toMatch(/\[INFO\] \[DOWNLOAD_START\] User initiated download\n\n/);
   }, 180_000);
+
+  it('a suspend during a download pauses it and keeps the flag until the window of the next run reads it', async () => {
+    // The power port of the program reads logind's sleep signal through gdbus; this one replays a feed file.
+    const bin = path.join(socketDir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const feed = path.join(socketDir, 'power-feed.txt');
+    writeFileSync(feed, '');
+    writeFileSync(path.join(bin, 'gdbus'), `#!/bin/sh\nexec tail -n 0 -F "${feed}"\n`);
+    chmodSync(path.join(bin, 'gdbus'), 0o755);
+    const folders = programFolders('tolvex-nerivo-sleep-');
+    const db = path.join(folders.userData, 'tolvex.sqlite');
+    const flagRow = () => execFileSync('sqlite3', ['-cmd', '.timeout 10000', db, "SELECT value FROM kv WHERE key = 'offlineModel:sleepPauseTriggered'"]).toString().trim();
+
+    const first = await start(folders, { PATH: `${bin}:${process.env.PATH}` });
+    await openSettings(first.app, 'offlineModel');
+    await first.app.click(`${CARD} [data-testid="offline-model-action"]`);
+    await agent!.waitForRequest((r) => r.method === 'CHANGE_OFFLINE_MODEL_DOWNLOAD');
+    await agent!.pushChunk(900002, { status: 1, percent: 20 });
+    await first.app.waitForSelector(`${CARD}[data-status="Downloading"]`);
+    // tail follows the file from its end once it runs; write the signal until the program has heard it.
+    await until(() => {
+      appendFileSync(feed, '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)\n');
+      return agent!.requestsFor('CHANGE_OFFLINE_MODEL_DOWNLOAD').length >= 2;
+    }, 'the pause after the suspend');
+    const pause = agent!.requestsFor('CHANGE_OFFLINE_MODEL_DOWNLOAD')[1]!;
+    expect((pause.params as { params: unknown }).params).toEqual({ status: 1, error_code: 0, is_delete: false });
+    expect(flagRow()).toBe('true');
+
+    // The machine went away without a clean quit; the next run's window reads the flag and clears it.
+    first.running.child.kill('SIGKILL');
+    await first.exited;
+    await agent!.stop();
+    agent = undefined;
+    expect(flagRow()).toBe('true');
+    await start(folders);
+    await until(() => flagRow() === '', 'the flag read and cleared by the window');
+  }, 240_000);
 });
