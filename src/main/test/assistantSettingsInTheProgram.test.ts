@@ -131,4 +131,52 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('assistant settings in the
     await start(folders);
     await until(() => flagRow() === '', 'the flag read and cleared by the window');
   }, 240_000);
+
+  it('moves the model storage after confirmation, follows only its own chunks, and asks before quitting only while it runs', async () => {
+    // The folder picker of the program's dialog port is zenity; this one always picks the same folder.
+    const bin = path.join(socketDir, 'picker-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\necho /data/new-models\n');
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    const { app, exited, userData } = await start(undefined, { PATH: `${bin}:${process.env.PATH}` });
+    const post = (method: string) => `nerivohost.postMessage:${method}`;
+    await agent!.reply(post('migration_get_items'), { result: { success: true, data: { data: { items: [{ key: 'modelStorage', path: '/data/models', size_bytes: 300, model_ids: ['asr', 'tts'] }] } } } });
+    await agent!.reply(post('migration_prepare'), { result: { success: true, data: { data: { status: 1, error_code: 0, items: [{ selected: true, size_bytes: 200 }, { selected: true, size_bytes: 100 }], target_free_bytes: 300 } } } });
+    await app.evaluate(() => {
+      const w = window as unknown as { migrationAsks: number; tolvexHost: { dataMigration: { onShowExitConfirm(cb: () => void): void } } };
+      w.migrationAsks = 0;
+      w.tolvexHost.dataMigration.onShowExitConfirm(() => void w.migrationAsks++);
+    });
+    await openSettings(app, 'dataManagement');
+    await app.click('[data-testid="migration-change-modelStorage"]');
+    const prepare = await agent!.waitForRequest((r) => r.method === 'migration_prepare');
+    const prepared = (prepare.params as { payload: { data: { request: { params: { job_id: string; item_ids: string[]; target_path: string } } } } }).payload.data.request.params;
+    expect(prepared).toMatchObject({ item_ids: ['asr', 'tts'], target_path: '/data/new-models' });
+    expect(prepared.job_id).toMatch(/^mig-/);
+    await app.waitForSelector('[data-testid="migration-cancel"]:has-text("取消（9s）")');
+    await app.click('[data-testid="migration-confirm-ok"]');
+    const startRequest = await agent!.waitForRequest((r) => r.method === 'migration_start');
+    const started = startRequest.params as { correlationId: string; payload: { data: { id: number; persistent: boolean; request: { params: unknown } } } };
+    expect(started.payload.data.persistent).toBe(true);
+    expect(started.payload.data.request.params).toEqual({ job_id: prepared.job_id });
+    expect(started.correlationId).toBe(String(started.payload.data.id));
+
+    await agent!.pushChunk(started.correlationId, { job_id: prepared.job_id, percent: 40 });
+    await app.waitForSelector('[data-testid="migration-percent"]:has-text("40%")');
+    await agent!.pushChunk(started.correlationId, { job_id: 'mig-other', percent: 80 });
+    await agent!.pushChunk(started.correlationId, { job_id: prepared.job_id, percent: 41 });
+    await app.waitForSelector('[data-testid="migration-percent"]:has-text("41%")');
+
+    const quit = () => app.evaluate(() => void (window as unknown as { tolvexHost: { app: { quit(): Promise<unknown> } } }).tolvexHost.app.quit());
+    await quit();
+    await app.waitForSelector('[data-testid="migration-exit-confirm"]');
+    await app.click('[data-testid="migration-exit-wait"]');
+    await agent!.pushChunk(started.correlationId, { job_id: prepared.job_id, type: 'migration_result', success: true });
+    await app.waitForSelector('[data-testid="migration-progress"]', { state: 'detached' });
+    expect(await app.evaluate(() => (window as unknown as { migrationAsks: number }).migrationAsks)).toBe(1);
+    await quit();
+    expect(await exited).toBe(0);
+    const mainLog = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+    expect(mainLog.split('data migration in progress, showing migration exit confirm dialog')).toHaveLength(2);
+  }, 240_000);
 });
