@@ -190,8 +190,8 @@ export function App() {
         </div>
       </div>
       <ToastViewport />
-      {initialized && <OfflineModelExitHost />}
-      {initialized && <DataMigrationExitHost />}
+      <OfflineModelExitHost />
+      <DataMigrationExitHost />
       {initialized && <InterconnectEffects platform={platform} />}
       {initialized && !initError && !onboardingDone && <OnboardingFlow onComplete={() => setOnboardingDone(true)} />}
       <LoginWindowController />

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { peekUiHostClient } from '../../../host/uiHostClient';
 import { ast } from '../assistantSettingsTexts';
 import { getOfflineModelController } from '../offlineModel/offlineModelController';
@@ -18,7 +18,8 @@ export function OfflineModelExitHost() {
     [controller],
   );
   const state = useObservable(dialog);
-  useEffect(() => {
+  // Subscribed in the same commit that first draws the window, so no quit question can slip past it.
+  useLayoutEffect(() => {
     if (!peekUiHostClient()?.offlineModel) return undefined;
     const off = peekUiHostClient()!.offlineModel!.onShowExitConfirm(() => dialog.show());
     void controller.bootstrap();
