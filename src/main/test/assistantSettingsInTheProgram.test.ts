@@ -78,6 +78,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('assistant settings in the
     await agent!.pushChunk(900001, { status: 2, type: 'syncServiceState' });
     await agent!.pushChunk(900001, { status: 1, percent: 31 });
     await app.waitForSelector(`${CARD}:has-text("正在下载 31%")`);
+    // The controls stay reachable beside the card: Pause asks the host to pause the running download.
+    await app.click('[data-testid="offline-model-pause"]');
+    await until(() => agent!.requestsFor('CHANGE_OFFLINE_MODEL_DOWNLOAD').length === 2, 'the pause request');
+    expect((agent!.requestsFor('CHANGE_OFFLINE_MODEL_DOWNLOAD')[1]!.params as { params: unknown }).params).toEqual({ status: 1, error_code: 0, is_delete: false });
 
     // The card's busy state reached the main process: a quit asks the window first.
     await app.evaluate(() => void (window as unknown as { tolvexHost: { app: { quit(): Promise<unknown> } } }).tolvexHost.app.quit());

@@ -17,7 +17,13 @@ export function OfflineModelSettings() {
     void controller.refreshInstallStatus();
   }, [controller]);
   return (
-    <div data-testid="offline-model-settings" style={{ position: 'relative', minHeight: 360 }}>
+    <div data-testid="offline-model-settings">
+      {!view.isInstalled && view.installStatusQueried && (
+        // The card stands over a box of its own, so that the controls below stay reachable.
+        <div style={{ position: 'relative', height: 320 }}>
+          <OfflineModelCard title={ast('superNerivoOfflineModel')} view={view} controller={controller} />
+        </div>
+      )}
       <SettingsRow
         title={ast('superNerivoOfflineModel')}
         description={view.isInstalled ? ast('superNerivoOfflineModelDescShort') : undefined}
@@ -41,7 +47,6 @@ export function OfflineModelSettings() {
           </div>
         }
       />
-      <OfflineModelCard title={ast('superNerivoOfflineModel')} view={view} controller={controller} />
       {view.isUninstallConfirmOpen && (
         <SettingsConfirmDialog
           title={ast('offlineModelUninstallTitle')}
