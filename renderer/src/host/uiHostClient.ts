@@ -38,6 +38,8 @@ export interface GuardedOfflineModelGroup {
   updateDownloadStatus(status: unknown): void;
   confirmExit(payload: unknown): void;
   onShowExitConfirm(cb: (p: unknown) => void): () => void;
+  onClearSleepState(cb: (p: unknown) => void): () => void;
+  onSystemSuspend(cb: (p: unknown) => void): () => void;
   getSleepPauseTriggered(): Promise<unknown>;
   clearSleepPauseTriggered(): Promise<unknown>;
   sendLog(entry: unknown): void;
@@ -105,6 +107,8 @@ function guardOfflineModel(g: HostGroup): GuardedOfflineModelGroup | undefined {
     updateDownloadStatus: (s) => void fn(g, 'updateDownloadStatus')?.(s),
     confirmExit: (p) => void fn(g, 'confirmExit')?.(p),
     onShowExitConfirm: (cb) => (fn(g, 'onShowExitConfirm') ? fn(g, 'onShowExitConfirm')!(cb) : (() => undefined)),
+    onClearSleepState: (cb) => (fn(g, 'onClearSleepState') ? fn(g, 'onClearSleepState')!(cb) : (() => undefined)),
+    onSystemSuspend: (cb) => (fn(g, 'onSystemSuspend') ? fn(g, 'onSystemSuspend')!(cb) : (() => undefined)),
     getSleepPauseTriggered: () => (fn(g, 'getSleepPauseTriggered') ? fn(g, 'getSleepPauseTriggered')!() : Promise.resolve(undefined)),
     clearSleepPauseTriggered: () => (fn(g, 'clearSleepPauseTriggered') ? fn(g, 'clearSleepPauseTriggered')!() : Promise.resolve()),
     sendLog: (e) => void fn(g, 'sendLog')?.(e),

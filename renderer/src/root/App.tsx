@@ -40,6 +40,8 @@ import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
 import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
 import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
+import { OfflineModelExitHost } from '../settings/assistant/views/OfflineModelExitHost';
+import { DataMigrationExitHost } from '../settings/assistant/views/DataMigrationExitHost';
 import { getQuickActionsService } from '../assistant/quickActionsService';
 import { AssistantRailTimeline } from '../chat/expert/AssistantRailTimeline';
 import { isCloudScene } from '../cloud/shell/cloudScenes';
@@ -198,6 +200,8 @@ export function App() {
         </div>
       </div>
       <ToastViewport />
+      <OfflineModelExitHost />
+      <DataMigrationExitHost />
       {initialized && <InterconnectEffects platform={platform} />}
       {initialized && !initError && !onboardingDone && <OnboardingFlow onComplete={() => setOnboardingDone(true)} />}
       <LoginWindowController />

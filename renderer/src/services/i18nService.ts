@@ -5,6 +5,12 @@ export type RendererLanguage = 'zh' | 'en';
 
 const texts: Record<RendererLanguage, Record<string, string>> = {
   zh: {
+    settingsSuperSearch: '搜索',
+    settingsSuperSearchDesc: '本地 AI 搜索、快捷搜索与个人知识库',
+    settingsSuperOfflineModel: '离线模型',
+    settingsSuperOfflineModelDesc: '无网络时使用语音',
+    settingsSuperDataManagement: '数据管理',
+    settingsSuperDataManagementDesc: '更改助手数据的存放位置',
     // privacy settings
     settingsPrivacyProductInterconnect: '设备互联',
     settingsPrivacyProductCloud: '云服务',
@@ -248,6 +254,12 @@ const texts: Record<RendererLanguage, Record<string, string>> = {
     notificationCardView: '查看',
   },
   en: {
+    settingsSuperSearch: 'Search',
+    settingsSuperSearchDesc: 'Local AI search, quick search and your knowledge base',
+    settingsSuperOfflineModel: 'Offline model',
+    settingsSuperOfflineModelDesc: 'Voice without a network',
+    settingsSuperDataManagement: 'Data',
+    settingsSuperDataManagementDesc: 'Where the assistant keeps its data',
     // privacy settings
     settingsPrivacyProductInterconnect: 'Device link',
     settingsPrivacyProductCloud: 'Cloud services',

@@ -1,13 +1,29 @@
 import { i18nService } from './i18nService';
 
-// Texts that read as program internals rather than as a message for the user.
-const INTERNAL = [/^\s*(?:[A-Z]\w*)?Error\b/, /\n\s+at\s/, /\bE[A-Z]{3,}\b/, /Error invoking remote method/, /\b(?:undefined|null) is not\b/, /\bCannot read propert/];
-const MAX_USER_TEXT = 200;
+// Texts that read as program internals: stack lines, exception names, codes, paths, JSON, identifiers.
+const INTERNAL_MARKS = [
+  /\bat\s+\S+\s*\(/,
+  /\b[A-Za-z]*(Error|Exception)\b/,
+  /\b(errno|ECONN\w*|ETIMEDOUT|ENOENT|EPIPE|undefined|null|NaN|stack|traceback)\b/i,
+  /[{}[\]<>]/,
+  /[A-Za-z]:\\|\/[\w.-]+\//,
+  /\b\w+_\w+\b/,
+  /\b\w+\.\w+\(/,
+  /^-?\d+$/,
+];
+const MAX_USER_TEXT = 120;
 
-/** The raw message when it is fit to show; otherwise the translated fallback. The raw message goes to the log. */
-export function resolveUserErrorText(raw: unknown, fallbackKey: string, context: string): string {
-  const text = typeof raw === 'string' ? raw.trim() : raw instanceof Error ? raw.message.trim() : '';
-  const fit = text !== '' && text.length <= MAX_USER_TEXT && !INTERNAL.some((p) => p.test(text));
-  if (!fit && text) console.warn(`[${context}] error:`, text);
-  return fit ? text : i18nService.t(fallbackKey);
+/** True when a raw message can be shown to a user as it is. */
+export function isUserFitText(raw: string): boolean {
+  const text = raw.trim();
+  if (!text || text.length > MAX_USER_TEXT || /[\r\n]/.test(text)) return false;
+  return !INTERNAL_MARKS.some((mark) => mark.test(text));
+}
+
+/** The raw message when it is fit for users, else the translated fallback; the raw text stays in the log. */
+export function resolveUserErrorText(raw: unknown, fallbackKey: string, context: string, translate: (key: string) => string = (k) => i18nService.t(k)): string {
+  const text = typeof raw === 'string' ? raw : raw instanceof Error ? raw.message : undefined;
+  if (text !== undefined && isUserFitText(text)) return text.trim();
+  if (raw !== undefined && raw !== null && raw !== '') console.warn(`[${context}] raw error text not shown:`, raw);
+  return translate(fallbackKey);
 }

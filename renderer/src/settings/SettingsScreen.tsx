@@ -12,6 +12,7 @@ import { CloudTab } from './CloudTab';
 import { LabsPanel } from './labs/LabsPanel';
 import { McpSettingsPage } from './mcp/McpSettingsPage';
 import { SkillsSettingsPage } from './skills/SkillsSettingsPage';
+import { AssistantSettingsPane } from './assistant/views/AssistantSettingsPane';
 import { ASSISTANT_SUB_TABS, FULL_MAIN_NAV, type AssistantSubTab, type SettingsNavEntry, type SettingsTab } from './settingsTabs';
 
 // The assistant's own entry stands between the main list and the help list.
@@ -52,6 +53,7 @@ export function SettingsScreen({ section = '', developerAccess = false }: { sect
             </p>
             {superTab === 'skills' && <SkillsSettingsPage />}
             {superTab === 'mcp' && <McpSettingsPage />}
+            {(superTab === 'search' || superTab === 'offlineModel' || superTab === 'dataManagement') && <AssistantSettingsPane page={superTab} />}
           </>
         ) : tab === 'interconnect' ? (
           <InterconnectSettingsPanel platform={peekUiHostClient()?.platform} />

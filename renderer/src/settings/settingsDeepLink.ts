@@ -28,6 +28,11 @@ export function resolveSettingsDeepLink(section: string, developerAccess: boolea
       return { tab: 'superNerivo', superTab: 'mcp' };
     case 'vantorhome':
       return { tab: 'superNerivo', superTab: 'home' };
+    case 'nerivoSearch':
+      return { tab: 'superNerivo', superTab: 'search' };
+    case 'offlineModel':
+    case 'dataManagement':
+      return { tab: 'superNerivo', superTab: section };
     case 'developer':
     case 'labs':
       return { tab: developerAccess ? 'developer' : 'general' };

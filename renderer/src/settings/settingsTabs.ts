@@ -13,7 +13,7 @@ export type SettingsTab =
   | 'feedback'
   | 'developer';
 
-export type AssistantSubTab = 'skills' | 'mcp' | 'home';
+export type AssistantSubTab = 'skills' | 'mcp' | 'home' | 'search' | 'offlineModel' | 'dataManagement';
 
 export interface SettingsDeepLink {
   tab: SettingsTab;
@@ -29,6 +29,9 @@ export const ASSISTANT_SUB_TABS: ReadonlyArray<{ key: AssistantSubTab; labelKey:
   { key: 'skills', labelKey: 'settingsSuperSkills', descriptionKey: 'settingsSuperSkillsDesc' },
   { key: 'mcp', labelKey: 'settingsSuperMcp', descriptionKey: 'settingsSuperMcpDesc' },
   { key: 'home', labelKey: 'settingsSuperHome', descriptionKey: 'settingsSuperHomeDesc' },
+  { key: 'search', labelKey: 'settingsSuperSearch', descriptionKey: 'settingsSuperSearchDesc' },
+  { key: 'offlineModel', labelKey: 'settingsSuperOfflineModel', descriptionKey: 'settingsSuperOfflineModelDesc' },
+  { key: 'dataManagement', labelKey: 'settingsSuperDataManagement', descriptionKey: 'settingsSuperDataManagementDesc' },
 ];
 
 export const FULL_MAIN_NAV: ReadonlyArray<SettingsNavEntry> = [

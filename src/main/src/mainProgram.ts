@@ -102,6 +102,7 @@ import { configureInterconnectRuntime, developmentInterconnectOptions, disposeIn
 import { deferredStart } from './startup/deferredStart.js';
 import { getQuitRefs } from './startup/quitState.js';
 import { registerExitConfirmChannels } from './ipc/exitConfirmChannels.js';
+import { registerOfflineModelChannels } from './ipc/offlineModelChannels.js';
 import { ShellWindow as ShellWindowClass, anyShellWindowFocused, windowFocusEvents } from './platform/shell/shellWindow.js';
 import { getGlobalShortcuts } from './platform/shell/globalShortcuts.js';
 import { createSharedDesktopShortcuts } from './services/sharedDesktop/sharedDesktopShortcuts.js';
@@ -352,6 +353,7 @@ export async function runMainProgram(): Promise<void> {
     setIsOfflineModelInProgress: (busy) => (quitRefs.isOfflineModelInProgress.current = busy),
     setIsDataMigrationInProgress: (busy) => (quitRefs.isDataMigrationInProgress.current = busy),
   });
+  registerOfflineModelChannels(shell.ipcMain, { getStore, log: { logDir: () => path.join(userData, 'logs') } });
   setupProductAnalytics({
     ipcMain: shell.ipcMain,
     getCurrentAccountUserId,

@@ -92,6 +92,8 @@ describe.skipIf(skipWithoutChromium)('quit during an offline model download', ()
     await page.goto(url);
     const frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
     await frame.waitForFunction(() => typeof (window as unknown as { tolvexHost?: unknown }).tolvexHost === 'object', undefined, { timeout: 60_000 });
+    // The window's own exit dialog listens from its first drawing on.
+    await frame.waitForSelector('[data-testid="app-root"]', { timeout: 60_000 });
     await frame.evaluate(() => {
       const host = (window as unknown as { tolvexHost: { offlineModel: { onShowExitConfirm(cb: () => void): void; updateDownloadStatus(s: unknown): void } } }).tolvexHost;
       const w = window as unknown as { exitAsks: number };
@@ -111,7 +113,8 @@ describe.skipIf(skipWithoutChromium)('quit during an offline model download', ()
     const frame = await openAppFrame(p);
     await askQuit(frame);
     await expect.poll(() => asks(frame), { timeout: 60_000 }).toBe(1);
-    await frame.evaluate(() => (window as unknown as { tolvexHost: { offlineModel: { confirmExit(p: unknown): void } } }).tolvexHost.offlineModel.confirmExit({ exit: false }));
+    // The window's own exit dialog answers; Wait is "exit: false".
+    await frame.click('[data-testid="offline-model-wait"]');
     // Past the confirmation's limit the program still runs.
     await new Promise((r) => setTimeout(r, 11_000));
     expect(p.child.exitCode).toBeNull();
@@ -120,6 +123,14 @@ describe.skipIf(skipWithoutChromium)('quit during an offline model download', ()
     const askedAt = Date.now();
     await askQuit(frame);
     await expect.poll(() => asks(frame), { timeout: 60_000 }).toBe(2);
+    // A window that never answers: its page is held busy well past the main process's limit, so its exit
+    // dialog cannot answer either.
+    void frame.evaluate(() => {
+      const end = Date.now() + 30_000;
+      while (Date.now() < end) {
+        // busy
+      }
+    }).catch(() => undefined);
     expect(await p.exited).toBe(0);
     expect(Date.now() - askedAt).toBeGreaterThanOrEqual(9_000);
     expect(mainLog(p)).toContain('[Main] offline-model:exit-confirm IPC timeout, force quitting');

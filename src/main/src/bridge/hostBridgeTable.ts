@@ -369,7 +369,14 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     updateDownloadStatus: send('offlineModel:updateDownloadStatus'),
     confirmExit: send('offline-model:exit-confirm'),
     onShowExitConfirm: sub('offline-model:show-exit-confirm'),
+    onClearSleepState: sub('offline-model:clear-sleep-state'),
+    onSystemSuspend: sub('offline-model:system-suspend'),
     sendLog: send('offlineModel:sendLog'),
+  },
+  dataMigration: {
+    updateStatus: send('dataMigration:updateStatus'),
+    confirmExit: send('data-migration:exit-confirm'),
+    onShowExitConfirm: sub('data-migration:show-exit-confirm'),
   },
   backgroundTasks: {
     // Served by the agent configuration channels, under their names.

@@ -6,6 +6,7 @@ export const EXIT_CONFIRM_CHANNELS = {
   dataMigration: 'data-migration:exit-confirm',
   recording: 'recording:exit-confirm',
   offlineModelStatus: 'offlineModel:updateDownloadStatus',
+  dataMigrationStatus: 'dataMigration:updateStatus',
 } as const;
 
 const OFFLINE_MODEL_BUSY = new Set(['downloading', 'installing', 'extracting', 'verifying']);
@@ -25,6 +26,11 @@ export function isOfflineModelBusy(status: unknown): boolean {
   if (!status || typeof status !== 'object') return false;
   const s = status as { inProgress?: unknown; status?: unknown };
   return s.inProgress === true || (typeof s.status === 'string' && OFFLINE_MODEL_BUSY.has(s.status));
+}
+
+/** The migration screen reports `{ inProgress }` when a move starts and when it ends. */
+export function isDataMigrationBusy(status: unknown): boolean {
+  return !!status && typeof status === 'object' && (status as { inProgress?: unknown }).inProgress === true;
 }
 
 export function registerExitConfirmChannels(ipcMain: IpcMain, deps: ExitConfirmChannelDeps): void {
@@ -47,4 +53,5 @@ export function registerExitConfirmChannels(ipcMain: IpcMain, deps: ExitConfirmC
     deps.requestAppQuit('recording exit confirmed');
   });
   ipcMain.on(EXIT_CONFIRM_CHANNELS.offlineModelStatus, (_e, status) => deps.setIsOfflineModelInProgress(isOfflineModelBusy(status)));
+  ipcMain.on(EXIT_CONFIRM_CHANNELS.dataMigrationStatus, (_e, status) => deps.setIsDataMigrationInProgress(isDataMigrationBusy(status)));
 }

@@ -1,0 +1,72 @@
+import { showAssistantToast, type ShowToast } from './assistantToast';
+import { getKnowledgeWebviewBridge, type KnowledgeWebviewBridge } from './knowledgeWebviewBridge';
+import { ObservableState } from './observableState';
+
+export const KNOWLEDGE_CLEAR_TIMEOUT_MS = 15_000;
+export const KNOWLEDGE_CLEAR_TEXTS = {
+  notLoaded: '知识库未加载，请先打开个人知识库后再试',
+  failed: '知识库清空失败, 请重试',
+  cleared: '知识库已清空',
+} as const;
+export const CLEAR_KNOWLEDGE_MESSAGE = 'clearKnowledgeHistory';
+
+export interface KnowledgeClearState {
+  clearShow: boolean;
+  isClearing: boolean;
+}
+
+/** Clearing the personal knowledge base: the request goes to its web view, which answers with one message. */
+export class KnowledgeClearModel extends ObservableState<KnowledgeClearState> {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopListening: (() => void) | undefined;
+
+  constructor(
+    private readonly bridge: KnowledgeWebviewBridge = getKnowledgeWebviewBridge(),
+    private readonly toast: ShowToast = showAssistantToast,
+    private readonly timeoutMs = KNOWLEDGE_CLEAR_TIMEOUT_MS,
+  ) {
+    super({ clearShow: false, isClearing: false });
+  }
+
+  openClearModal = () => this.set({ clearShow: true });
+
+  closeClearModal = () => {
+    if (!this.state.isClearing) this.set({ clearShow: false });
+  };
+
+  handleClear(): void {
+    this.set({ clearShow: false });
+    if (!this.bridge.isReady()) {
+      this.toast(KNOWLEDGE_CLEAR_TEXTS.notLoaded, 'warning', 4000);
+      return;
+    }
+    this.stopListening?.();
+    this.stopListening = this.bridge.onMessage((data) => this.onReply(data));
+    if (!this.bridge.send({ type: CLEAR_KNOWLEDGE_MESSAGE, payload: { clear: true } })) {
+      this.stopListening();
+      this.stopListening = undefined;
+      this.toast(KNOWLEDGE_CLEAR_TEXTS.failed, 'error', 3000);
+      return;
+    }
+    this.set({ isClearing: true });
+    this.timer = setTimeout(() => {
+      if (this.state.isClearing) this.end(false);
+    }, this.timeoutMs);
+  }
+
+  private onReply(data: unknown): void {
+    if (!this.state.isClearing) return;
+    const payload = (data as { payload?: { cleared?: unknown } } | null)?.payload;
+    this.end(payload?.cleared === true);
+  }
+
+  private end(cleared: boolean): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.set({ isClearing: false });
+    if (cleared) this.toast(KNOWLEDGE_CLEAR_TEXTS.cleared, 'success', 3000);
+    else this.toast(KNOWLEDGE_CLEAR_TEXTS.failed, 'error', 3000);
+  }
+}

@@ -1,0 +1,75 @@
+import { useEffect, useMemo } from 'react';
+import { SettingsConfirmDialog } from '../../SettingsConfirmDialog';
+import { SettingsButton } from '../../SettingsButton';
+import { SettingsRow } from '../../SettingsRow';
+import { SettingsSwitch } from '../../SettingsSwitch';
+import { AiSearchSwitchModel } from '../aiSearchSwitchModel';
+import { IndexTimeModel } from '../indexTimeModel';
+import { KnowledgeClearModel } from '../knowledgeClearModel';
+import { getNerivoSettingsService } from '../nerivoSettingsService';
+import { QuickSearchModel } from '../quickSearchModel';
+import { HotkeyCaptureInput } from './HotkeyCaptureInput';
+import { useObservable } from './useObservable';
+
+const errorStyle = { color: '#e5484d', fontSize: 12, padding: '0 16px 8px' } as const;
+
+/** Local AI search, the quick-search bar with its shortcut, the index time and the knowledge-base clear. */
+export function AssistantSearchSettings() {
+  const models = useMemo(() => ({ quick: new QuickSearchModel(), ai: new AiSearchSwitchModel(), index: new IndexTimeModel(), clear: new KnowledgeClearModel() }), []);
+  const quick = useObservable(models.quick);
+  const ai = useObservable(models.ai);
+  const index = useObservable(models.index);
+  const clear = useObservable(models.clear);
+  useEffect(() => {
+    void models.quick.load();
+    void models.ai.load();
+    void models.index.load();
+    void getNerivoSettingsService().syncNoteSwitch();
+  }, [models]);
+  return (
+    <div data-testid="assistant-search-settings" style={{ position: 'relative' }}>
+      <SettingsRow title="本地 AI 搜索" action={<SettingsSwitch testId="ai-search-switch" label="本地 AI 搜索" checked={ai.isActive} onChange={(on) => void models.ai.handleToggle(on)} />} />
+      {ai.errorMessage && (
+        <div role="alert" data-testid="ai-search-error" style={errorStyle}>
+          {ai.errorMessage}
+        </div>
+      )}
+      <SettingsRow title="快捷搜索" action={<SettingsSwitch testId="quick-search-switch" label="快捷搜索" checked={quick.quickSearch} onChange={() => void models.quick.toggleQuickSearch()} />} />
+      {quick.awakenSearchShow && (
+        <SettingsRow
+          title="唤起快捷搜索"
+          action={<HotkeyCaptureInput value={quick.shortcut} onChange={(v) => void models.quick.onChangeShortcut(v)} onBlur={() => void models.quick.onBlur()} />}
+        />
+      )}
+      {quick.errorMessage && (
+        <div role="alert" data-testid="quick-search-error" style={errorStyle}>
+          {quick.errorMessage}
+        </div>
+      )}
+      <SettingsRow
+        title="创建索引时间"
+        action={
+          <select data-testid="index-time" value={index.createIndexTime} onChange={(e) => void models.index.onChangeCreateIndexTime(Number(e.target.value))}>
+            {models.index.indexTimeOptions.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        }
+      />
+      {index.errorMessage && (
+        <div role="alert" style={errorStyle}>
+          {index.errorMessage}
+        </div>
+      )}
+      <SettingsRow title="清空个人知识库" action={<SettingsButton testId="knowledge-clear" tone="danger" disabled={clear.isClearing} onClick={models.clear.openClearModal}>清空</SettingsButton>} />
+      {index.isPowerModal && (
+        <SettingsConfirmDialog title="空闲时创建索引" description="电脑接通电源且空闲时才会创建索引" confirmText="知道了" cancelText="取消" confirmTone="primary" onCancel={() => models.index.setIsPowerModal(false)} onConfirm={() => models.index.setIsPowerModal(false)} />
+      )}
+      {clear.clearShow && (
+        <SettingsConfirmDialog title="清空个人知识库" description="清空后知识库的内容将无法恢复" confirmText="清空" cancelText="取消" busy={clear.isClearing} onCancel={models.clear.closeClearModal} onConfirm={() => models.clear.handleClear()} />
+      )}
+    </div>
+  );
+}
