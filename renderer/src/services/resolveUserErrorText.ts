@@ -1,7 +1,7 @@
 import { i18nService } from './i18nService';
 
 // Texts that read as program internals rather than as a message for the user.
-const INTERNAL = [/^\s*(?:[A-Z]\w*)?Error\b/, /\n\s+at\s/, /\bE[A-Z]{3,}\b/, /Error invoking remote method/, /\b(?:undefined|null) is not\b/, /\bCannot read propert/];
+const INTERNAL = [/^\s*(?:[A-Z]\w*)?Error\b/, /\n\s+at\s/, /\bE[A-Z]{3,}\b/, /\bSQLITE_[A-Z]+\b/, /Error invoking remote method/, /\b(?:undefined|null) is not\b/, /\bCannot read propert/];
 const MAX_USER_TEXT = 200;
 
 /** Whether a message reads as one for the user rather than as a program internal (a stack, an error name, a system code). */
