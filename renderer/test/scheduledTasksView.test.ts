@@ -89,6 +89,18 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     expect(store.getTask(tasks.weekly.id)).toMatchObject({ runWithAgent: false, prompt: '', notificationBody: 'Stand up' });
   });
 
+  it('a store failure while switching a task shows a plain message, never the database error', async () => {
+    const { app, store } = await open();
+    store.toggleTask = () => {
+      throw new Error('SQLITE_BUSY: database is locked');
+    };
+    await app.locator('[data-testid="task-row-enabled"]').click();
+    const alert = app.locator('[role="alert"]');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('The task could not be changed. Please retry.');
+    expect(await rowNames(app)).toEqual(['Weekly news']);
+  });
+
   it('a new task with a blank form shows its errors and writes nothing', async () => {
     const { app, store } = await open();
     await app.locator('[data-testid="task-new"]').click();

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { i18nService } from '../services/i18nService';
+import { resolveUserErrorText } from '../services/resolveUserErrorText';
 import { scheduledTaskService } from '../services/hostServices';
 import { SegmentedSelector } from '../settings/SegmentedSelector';
 import { SettingsSwitch } from '../settings/SettingsSwitch';
@@ -59,7 +60,7 @@ export function ScheduledTaskFormView({ task, onDone, onCancel }: { task: Stored
     setFailure('');
     const ok = await saveScheduledTaskForm(v, { service: scheduledTaskService, edited: task, defaultExecutionMode: 'local', now: new Date(), setErrors, setSaving });
     if (ok) onDone();
-    else if (scheduledTaskService.lastError) setFailure(scheduledTaskService.lastError);
+    else if (scheduledTaskService.lastError) setFailure(resolveUserErrorText(scheduledTaskService.lastError, 'scheduledTasksActionFailed', 'scheduled-task-form'));
   };
   const s = v.schedule;
   return (

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { i18nService } from '../services/i18nService';
+import { resolveUserErrorText } from '../services/resolveUserErrorText';
 import { scheduledTaskService } from '../services/hostServices';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { SettingsSwitch } from '../settings/SettingsSwitch';
@@ -37,7 +38,10 @@ export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTa
     await scheduledTaskService.init().catch(() => undefined);
     setTasks(asTasks(scheduledTaskService.tasks));
   }, []);
-  const note = () => setFailure(scheduledTaskService.lastError ?? '');
+  const note = () => {
+    const error = scheduledTaskService.lastError;
+    setFailure(error ? resolveUserErrorText(error, 'scheduledTasksActionFailed', 'scheduled-tasks') : '');
+  };
 
   useEffect(() => {
     void refresh();

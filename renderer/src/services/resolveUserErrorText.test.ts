@@ -8,6 +8,7 @@ describe('user-facing error text', () => {
     ['an exception name', 'TypeError: x is not a function', 'FALLBACK'],
     ['a stack', 'failed\n    at run (file.js:1:1)', 'FALLBACK'],
     ['a socket code', 'connect ECONNREFUSED 127.0.0.1:80', 'FALLBACK'],
+    ['a database code', 'SQLITE_BUSY: database is locked', 'FALLBACK'],
     ['a channel failure', "Error invoking remote method 'x'", 'FALLBACK'],
     ['an empty text', '  ', 'FALLBACK'],
     ['not a text', { a: 1 }, 'FALLBACK'],

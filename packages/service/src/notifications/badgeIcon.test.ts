@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as fsp from 'node:fs/promises';
 import { BADGE_CANVAS_PX, BADGE_ICON_FAILED, BADGE_OFFSET_PX, BADGE_PX, BadgeIconComposer, renderBadgeIcon } from './badgeIcon.js';
+
+vi.mock('node:fs/promises', async (original) => {
+  const actual = await original<typeof import('node:fs/promises')>();
+  return { ...actual, writeFile: vi.fn(actual.writeFile) };
+});
 
 const RED = { r: 230, g: 20, b: 20, alpha: 1 };
 
@@ -135,5 +141,21 @@ describe('badge icon', () => {
     releases[0]!();
     await vi.waitFor(async () => expect((await pixel(out, 0, 0)).width).toBe(BADGE_CANVAS_PX));
     expect(render).toHaveBeenCalledTimes(2);
+  });
+
+  it('a write that fails part way leaves no icon at the output, so the next request composes it whole', async () => {
+    const composer = new BadgeIconComposer({ log });
+    const actual = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+    // The disk fills after the first bytes: what was written stays behind, as on a real full disk.
+    vi.mocked(fsp.writeFile).mockImplementationOnce(async (file, data) => {
+      await actual.writeFile(file as string, (data as Buffer).subarray(0, 16));
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(composer.compose(icon, cache)).resolves.toBe(icon);
+    expect(readdirSync(cache)).toEqual([]);
+
+    const out = await composer.compose(icon, cache);
+    expect(out).not.toBe(icon);
+    expect(await pixel(out, 0, 0)).toMatchObject({ width: BADGE_CANVAS_PX, height: BADGE_CANVAS_PX });
   });
 });

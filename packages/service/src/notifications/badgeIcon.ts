@@ -84,8 +84,6 @@ export interface BadgeIconComposerOptions {
 
 export class BadgeIconComposer {
   private readonly running = new Map<string, Promise<string>>();
-  /** Outputs whose straight writer timed out and may still write. */
-  private readonly abandoned = new Set<string>();
   private readonly log: NonNullable<BadgeIconComposerOptions['log']>;
 
   constructor(private readonly options: BadgeIconComposerOptions = {}) {
@@ -118,10 +116,18 @@ export class BadgeIconComposer {
   }
 
   private async run(lib: ImageLibrary, appIconPath: string, badge: string, output: string): Promise<string> {
-    const straight = !this.abandoned.has(output);
-    const target = straight ? output : `${output}.${randomUUID()}.tmp`;
+    // Written beside the output and moved into place, so the output path only ever holds a whole icon: the
+    // cache answers any file found there. A writer past its limit still moves its whole file in later.
+    const temp = `${output}.${randomUUID()}.tmp`;
     const render = this.options.render ?? renderBadgeIcon;
-    const writing = render(lib, appIconPath, badge).then((png) => writeFile(target, png));
+    const writing = render(lib, appIconPath, badge)
+      .then((png) => writeFile(temp, png))
+      .then(() => rename(temp, output))
+      .catch(async (error: unknown) => {
+        await rm(temp, { force: true }).catch(() => undefined);
+        throw error;
+      });
+    void writing.catch(() => undefined);
     const limit = this.options.timeoutMs ?? BADGE_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -130,17 +136,9 @@ export class BadgeIconComposer {
     });
     try {
       await Promise.race([writing, timedOut]);
-      if (!straight) await rename(target, output);
       return output;
-    } catch (error) {
-      if (straight) {
-        this.abandoned.add(output);
-        void writing.catch(() => undefined).finally(() => this.abandoned.delete(output));
-      }
-      throw error;
     } finally {
       clearTimeout(timer);
-      if (!straight) void writing.catch(() => undefined).finally(() => rm(target, { force: true }).catch(() => undefined));
     }
   }
 }

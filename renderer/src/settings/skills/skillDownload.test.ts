@@ -46,6 +46,17 @@ describe('skill download', () => {
     expect(log ? log.slice(1, 3) : undefined).toEqual(logged ? [SKILLS_MANAGER_TAG, 'download failed'] : undefined);
     expect(x.events.some((e) => e[0] === 'close' || e[0] === 'clear')).toBe(false);
   });
+  it.each([
+    ['a thrown file error', new Error("ENOENT: no such file or directory, open '/home/u/.tolvex/skills/x.zip'")],
+    ['an answer whose detail is a stack', { success: false, errorCode: 'DOWNLOAD_FAILED', errorDetail: 'TypeError: fetch failed\n    at download (skills.js:10:3)' }],
+    ['an answer whose error names a system code', { success: false, error: 'connect ECONNREFUSED 127.0.0.1:443' }],
+  ])('%s is logged but never unfolds on the page', async (_n, answer) => {
+    const x = deps(answer);
+    expect(await downloadSkillFromSource('src', x.d)).toBe(false);
+    const shown = x.events.find((e) => e[0] === 'error')!;
+    expect(shown[2]).toBeUndefined();
+    expect(x.events.some((e) => e[0] === 'log')).toBe(true);
+  });
   it('a thrown request is a failure and ends the running mark', async () => {
     const x = deps(new Error('socket closed'));
     expect(await downloadSkillFromSource('src', x.d)).toBe(false);

@@ -1,4 +1,6 @@
 // The skills page's download of a skill from a source the user types.
+import { isUserFitText } from '../../services/resolveUserErrorText';
+
 const CODE_KEYS: Record<string, string> = {
   INVALID_SOURCE: 'skillDownloadInvalidSource',
   UNSUPPORTED_SOURCE: 'skillDownloadUnsupportedSource',
@@ -56,7 +58,9 @@ export async function downloadSkillFromSource(sourceText: string, deps: SkillDow
     return true;
   }
   if (r.error !== undefined || r.errorDetail !== undefined) deps.log(SKILLS_MANAGER_TAG, 'download failed', { error: r.error, errorDetail: r.errorDetail });
-  const detail = typeof r.errorDetail === 'string' && r.errorDetail ? r.errorDetail : typeof r.error === 'string' ? r.error : undefined;
+  const raw = typeof r.errorDetail === 'string' && r.errorDetail ? r.errorDetail : typeof r.error === 'string' ? r.error : undefined;
+  // A stack or a system error stays in the log; only a message meant for the user unfolds on the page.
+  const detail = raw !== undefined && isUserFitText(raw.trim()) ? raw : undefined;
   deps.showError(skillDownloadErrorKey(r.errorCode, r.error), detail);
   return false;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,15 @@ describe('labs channels', () => {
   ])('%s is refused and changes nothing', (_n, account, value, error) => {
     const s = setup(account);
     expect(s.call(C.setMemoryPlaintext, value)).toEqual({ success: false, error });
+    expect(s.overrides).toEqual([]);
+    expect(s.call(C.getMemoryPlaintextState)).toEqual({ enabled: false });
+  });
+
+  it('a flag that cannot be written is a plain failure, and the encryption stays as it was', () => {
+    const s = setup();
+    // The account folder is taken by a file, so no flag can be made inside it.
+    writeFileSync(s.folder!, '');
+    expect(s.call(C.setMemoryPlaintext, true)).toEqual({ success: false, error: T.notSaved });
     expect(s.overrides).toEqual([]);
     expect(s.call(C.getMemoryPlaintextState)).toEqual({ enabled: false });
   });

@@ -17,6 +17,7 @@ export const LABS_TEXTS = {
   notBoolean: 'Expected true or false',
   notText: 'The pre level must be a text',
   noAccount: 'No account is signed in',
+  notSaved: 'The setting could not be saved',
 } as const;
 
 export interface LabsChannelDeps {
@@ -58,12 +59,18 @@ export function registerLabsChannels(deps: LabsChannelDeps, logging: LabsLogging
     if (typeof enabled !== 'boolean') return { success: false, error: LABS_TEXTS.notBoolean };
     const folder = deps.getAccountFolder();
     if (!folder) return { success: false, error: LABS_TEXTS.noAccount };
-    if (enabled) {
-      const file = memoryPlaintextFlagPath(folder);
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, '');
-    } else {
-      clearMemoryPlaintextFlag(folder);
+    try {
+      if (enabled) {
+        const file = memoryPlaintextFlagPath(folder);
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, '');
+      } else {
+        clearMemoryPlaintextFlag(folder);
+      }
+    } catch (error) {
+      // The window re-reads the flag and shows what is really on disk; the file error stays in the log.
+      deps.log?.(`[Labs] memoryPlaintext=${enabled} not saved: ${error instanceof Error ? error.message : String(error)}`);
+      return { success: false, error: LABS_TEXTS.notSaved };
     }
     // Turning it off takes effect for new writes at once; files already plain are encrypted again when the key is next ready.
     deps.setEncryptionOverride?.(enabled ? 'off' : null);

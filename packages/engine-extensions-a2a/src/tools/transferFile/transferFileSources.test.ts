@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile, readdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -182,6 +183,14 @@ describe('preflight', () => {
     expect(out.rejected).toHaveLength(4);
     expect(out.rejected.at(-1)?.errorDetail).toContain('ENOENT');
   });
+
+  // Opening a named pipe for reading waits for a writer that never comes.
+  it.skipIf(process.platform === 'win32')('rejects a named pipe as not a file without opening it', async () => {
+    const pipe = path.join(root, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const out = await preflightFiles([{ inputIndex: 0, requestedPath: pipe, path: pipe, sourceKind: 'local-file' }]);
+    expect(out.items.map((i) => [i.status, i.status === 'rejected' ? i.errorCode : undefined])).toEqual([['rejected', 'NOT_A_FILE']]);
+  }, 10_000);
 });
 
 describe('managed attachment files', () => {

@@ -1,5 +1,5 @@
 // Checking each requested file before a send: duplicates, non-files and empty files are dropped one by one.
-import { open } from 'node:fs/promises';
+import { open, stat as statPath } from 'node:fs/promises';
 import path from 'node:path';
 import type { RequestedFile } from './requestedFiles.js';
 
@@ -37,6 +37,11 @@ export async function preflightFiles(files: readonly RequestedFile[]): Promise<P
     seen.add(normalizedPath);
     let handle;
     try {
+      // Only a regular file is opened: opening a named pipe or a device would wait for it without end.
+      if (!(await statPath(normalizedPath)).isFile()) {
+        items.push({ ...base, status: 'rejected', errorCode: 'NOT_A_FILE' });
+        continue;
+      }
       handle = await open(normalizedPath, 'r');
       const stat = await handle.stat();
       if (!stat.isFile()) items.push({ ...base, status: 'rejected', errorCode: 'NOT_A_FILE' });
