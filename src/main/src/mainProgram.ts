@@ -74,6 +74,7 @@ import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
+import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from './nerivo/nerivoRnProtocol.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
@@ -319,6 +320,7 @@ export async function runMainProgram(): Promise<void> {
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
   });
   void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  void registerNerivoRnProtocol({ providerRoot: getNerivoRnProviderRoot(app.getAppPath()), ipcMain: shell.ipcMain });
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {

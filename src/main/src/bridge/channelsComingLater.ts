@@ -19,7 +19,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'interconnect:restartFileTransferDiscovery',
   'interconnect:getHotspotAutoConnectEligibility',
   'interconnect:enableHotspotAutoConnect',
-  'app:nerivo-rn-provider:get-entry-url',
   'nerivo:checkTextInput',
   'nerivo:getImagePreDetect',
   'corvane:find:prepare',

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { createLogger } from '@tolvex/base';
 import { injectBridgeScript } from '../bridge/bridgeScript.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
-import type { SchemeHandler } from '../platform/shell/urlSchemes.js';
+import { sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSchemes.js';
 import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
@@ -146,9 +146,8 @@ export class WebAppViewHost extends EventEmitter {
     }
     const answer = await handler({ url: `webview-app://${appId}${url.pathname}`, method: req.method, headers: req.headers });
     let body = answer.body;
-    if (answer.status === 200 && body !== undefined && (answer.contentType ?? '').startsWith('text/html')) body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
-    res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...answer.headers });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    if (answer.status === 200 && (typeof body === 'string' || Buffer.isBuffer(body)) && (answer.contentType ?? '').startsWith('text/html')) body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
+    sendSchemeResponse(res, { ...answer, body }, req.method === 'HEAD');
   }
 
   private handleSession(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
