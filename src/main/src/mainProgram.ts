@@ -75,6 +75,7 @@ import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
 import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from './nerivo/nerivoRnProtocol.js';
+import { noteLog } from './webAppLogs/webAppLogs.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
@@ -830,7 +831,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
     isSessionLocked: launch.isWindowsSessionLocked,
     routeWorkspaceNavigation: notAvailable('Workspace navigation'),
     runColdBootAction: launch.runColdBootAction,
-    writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
+    writeNavigationLog: (level, area, message, details) => noteLog(level, area, message, details),
     showMainWindow: () => {
       const win = getMainWindow();
       if (!win) return;
