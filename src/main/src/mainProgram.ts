@@ -76,6 +76,7 @@ import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapte
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
 import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from './nerivo/nerivoRnProtocol.js';
 import { noteLog } from './webAppLogs/webAppLogs.js';
+import { registerRagScheme, registerSearchScheme } from './fileSchemes/searchSchemes.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
@@ -322,6 +323,9 @@ export async function runMainProgram(): Promise<void> {
   });
   void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
   void registerNerivoRnProtocol({ providerRoot: getNerivoRnProviderRoot(app.getAppPath()), ipcMain: shell.ipcMain });
+  // Only what the web-app router tracks is served: no folder is open to these schemes by itself.
+  registerSearchScheme();
+  registerRagScheme();
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {
