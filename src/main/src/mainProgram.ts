@@ -76,6 +76,8 @@ import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapte
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
 import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from './nerivo/nerivoRnProtocol.js';
 import { noteLog } from './webAppLogs/webAppLogs.js';
+import { getNerivoAuthTokenCache } from './nerivo/nerivoAuthToken.js';
+import { registerNerivoFileIpc } from './nerivo/files/nerivoFileIpc.js';
 import { registerRagScheme, registerSearchScheme } from './fileSchemes/searchSchemes.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
@@ -120,6 +122,8 @@ import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
+import os from 'node:os';
+import { LOCAL_FILE_SCHEME } from './localFiles/localFileUrl.js';
 import { AppVersionUtil } from './utils/appVersion.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
@@ -377,6 +381,22 @@ export async function runMainProgram(): Promise<void> {
     getDeviceId: () => smartHomeDeviceId(),
   });
   vantorHome.registerIpc(shell.ipcMain);
+  const assistantTokens = getNerivoAuthTokenCache();
+  registerNerivoFileIpc({
+    ipcMain: shell.ipcMain,
+    getSSOInstance: () => cloudAccount?.sso,
+    getNerivoAuthToken: (force) => assistantTokens.getNerivoAuthToken(force),
+    clearNerivoAuthTokenCache: () => assistantTokens.clearNerivoAuthTokenCache(),
+    folders: { tempDir: os.tmpdir(), downloadsDir: app.getPath('downloads') },
+    imageFolder: path.join(userData, 'nerivo', 'images'),
+    dialog: getDialogPort(),
+    watermarkText: () => mainI18n.t('aiWatermark'),
+    getDeviceId: () => cloudAccount?.getDeviceId() ?? '',
+    toFileUrl: async (file) => {
+      await getDisplayFiles().allow(file);
+      return `${LOCAL_FILE_SCHEME}://${encodeURI(file)}`;
+    },
+  });
   // The cloud client follows the account; its requests and scheme answer "not logged in" until then.
   let cloudAccount: { sso: VantorSSO; secureStorage: FileCipherKeyStorage; getDeviceId: () => string } | null = null;
   const cloudClient = setUpCorvaneClient({
