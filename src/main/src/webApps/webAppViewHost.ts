@@ -9,6 +9,7 @@ import { sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSch
 import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
+import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { viewRequestChannels, viewSendChannels, WEB_APP_IDS, type WebAppId } from './webAppViews.js';
 
 const log = createLogger('WebAppViews');
@@ -30,6 +31,8 @@ export interface WebAppViewHostDeps {
   ipcMain: WindowIpcDispatch;
   /** Source of the function that gives a dropped file's local path; the shell has none. */
   dropPathSource?: string;
+  /** Development runs admit the development server in the pages' content policy. */
+  isDev?: boolean;
 }
 
 class ConnectedViewPage implements WebAppViewPage {
@@ -136,7 +139,7 @@ export class WebAppViewHost extends EventEmitter {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH) }, url, req, res);
+    await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH), htmlHeaders: () => this.pagePolicy(appId, url) }, url, req, res);
   }
 
   private async serveThroughScheme(handler: SchemeHandler, appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -146,8 +149,16 @@ export class WebAppViewHost extends EventEmitter {
     }
     const answer = await handler({ url: `webview-app://${appId}${url.pathname}`, method: req.method, headers: req.headers });
     let body = answer.body;
-    if (answer.status === 200 && (typeof body === 'string' || Buffer.isBuffer(body)) && (answer.contentType ?? '').startsWith('text/html')) body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
-    sendSchemeResponse(res, { ...answer, body }, req.method === 'HEAD');
+    let headers = answer.headers;
+    if (answer.status === 200 && (typeof body === 'string' || Buffer.isBuffer(body)) && (answer.contentType ?? '').startsWith('text/html')) {
+      body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
+      headers = { ...headers, ...this.pagePolicy(appId, url) };
+    }
+    sendSchemeResponse(res, { ...answer, body, headers }, req.method === 'HEAD');
+  }
+
+  private pagePolicy(appId: WebAppId, url: URL): Record<string, string> {
+    return { 'content-security-policy': buildContentSecurityPolicy(`webview-app://${appId}${url.pathname}`, this.deps.isDev ?? false) };
   }
 
   private handleSession(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
