@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { createLogger } from '@tolvex/base';
 import { injectBridgeScript } from '../bridge/bridgeScript.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
-import { sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSchemes.js';
+import { SCHEME_PREFIX, getUrlSchemeHandler, sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSchemes.js';
 import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
@@ -16,6 +16,8 @@ const log = createLogger('WebAppViews');
 
 export const VIEW_SESSION_ROUTE = '/__view/session';
 export const VIEW_CHANNEL_ROUTE = '/__view/channel';
+/** Schemes the web-app pages load from their own origin: the assistant's resources and the file schemes. */
+export const VIEW_ORIGIN_SCHEMES: ReadonlySet<string> = new Set(['nerivo-rn', 'search', 'rag']);
 export const viewChannelRefused = (channel: string) => `Channel '${channel}' is not open to this web app`;
 
 /** One connected page of a web app, in the window that hosts it. */
@@ -130,6 +132,10 @@ export class WebAppViewHost extends EventEmitter {
       await this.handleSession(appId, req, res);
       return;
     }
+    if (url.pathname.startsWith(SCHEME_PREFIX)) {
+      await this.serveViewScheme(req, res, url);
+      return;
+    }
     const folder = this.folders.get(appId);
     if (!folder && this.appScheme) {
       await this.serveThroughScheme(this.appScheme, appId, req, res, url);
@@ -155,6 +161,27 @@ export class WebAppViewHost extends EventEmitter {
       headers = { ...headers, ...this.pagePolicy(appId, url) };
     }
     sendSchemeResponse(res, { ...answer, body, headers }, req.method === 'HEAD');
+  }
+
+  private async serveViewScheme(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const rest = url.pathname.slice(SCHEME_PREFIX.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    const handler = VIEW_ORIGIN_SCHEMES.has(name) ? getUrlSchemeHandler(name) : undefined;
+    // Only the page's own loads: another site's page never gets these files.
+    const site = req.headers['sec-fetch-site'];
+    if (!handler || (site !== undefined && site !== 'same-origin') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      sendSchemeResponse(res, { status: handler ? 403 : 404, body: handler ? 'forbidden' : 'unknown scheme' });
+      return;
+    }
+    const aborted = new AbortController();
+    res.on('close', () => aborted.abort());
+    try {
+      const answer = await handler({ url: `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`, method: req.method, headers: req.headers, signal: aborted.signal });
+      sendSchemeResponse(res, answer, req.method === 'HEAD');
+    } catch {
+      sendSchemeResponse(res, { status: 500, body: 'internal error' });
+    }
   }
 
   private pagePolicy(appId: WebAppId, url: URL): Record<string, string> {

@@ -31,6 +31,10 @@ export function registerUrlScheme(name: string, handler: SchemeHandler): void {
   handlers.set(name, handler);
 }
 
+export function getUrlSchemeHandler(name: string): SchemeHandler | undefined {
+  return handlers.get(name);
+}
+
 export function unregisterUrlScheme(name: string): void {
   handlers.delete(name);
 }
