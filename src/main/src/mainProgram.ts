@@ -694,6 +694,7 @@ export async function runMainProgram(): Promise<void> {
       readAppConfig: () => store?.get(APP_CONFIG_KEY),
       // Its account information carries the pass token of the signed-in account.
       getSSOInstance: () => getNeighbourServices().account.vantorSSO as never,
+      clearNerivoAuthTokenCache: () => assistantTokens.clearNerivoAuthTokenCache(),
       managerOptions: developmentInterconnectOptions(app.isPackaged, process.env),
     });
     const account = await createAccountStartupStep({
