@@ -326,7 +326,7 @@ export async function runMainProgram(): Promise<void> {
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
   });
   void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
-  void registerNerivoRnProtocol({ providerRoot: getNerivoRnProviderRoot(app.getAppPath()), ipcMain: shell.ipcMain });
+  registerNerivoRnProtocol({ providerRoot: getNerivoRnProviderRoot(app.getAppPath()), ipcMain: shell.ipcMain });
   // Only what the web-app router tracks is served: no folder is open to these schemes by itself.
   registerSearchScheme();
   registerRagScheme();

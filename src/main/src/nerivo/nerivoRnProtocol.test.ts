@@ -59,7 +59,7 @@ describe('registerNerivoRnProtocol', () => {
       [path.join(dir, 'none'), { success: false, error: NERIVO_RN_TEXTS.noRoot }],
     ] as const) {
       const ipc = new IpcMain();
-      const handler = await registerNerivoRnProtocol({ providerRoot: folder, ipcMain: ipc });
+      const handler = registerNerivoRnProtocol({ providerRoot: folder, ipcMain: ipc });
       expect(await ipc.invoke(NERIVO_RN_ENTRY_CHANNEL, { sender: {} as never }, [])).toEqual(expected);
       expect((await handler({ url: 'nerivo-rn://provider/index.js', method: 'GET', headers: {} })).status).toBe(expected.success ? 200 : 404);
     }

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
@@ -68,11 +69,9 @@ export function createNerivoRnHandler(providerRoot: string | undefined, logger: 
 }
 
 /** Resolves the provider folder once and installs the scheme and the entry-address request. */
-export async function registerNerivoRnProtocol(opts: { providerRoot: string; ipcMain?: Pick<IpcMain, 'handle'> }): Promise<SchemeHandler> {
-  const root = await fs.stat(opts.providerRoot).then(
-    (s) => (s.isDirectory() ? opts.providerRoot : undefined),
-    () => undefined,
-  );
+export function registerNerivoRnProtocol(opts: { providerRoot: string; ipcMain?: Pick<IpcMain, 'handle'> }): SchemeHandler {
+  // Resolved synchronously, so the scheme answers from the first page load on.
+  const root = statSync(opts.providerRoot, { throwIfNoEntry: false })?.isDirectory() ? opts.providerRoot : undefined;
   const handler = createNerivoRnHandler(root);
   registerUrlScheme(NERIVO_RN_PROTOCOL_SCHEME, handler);
   opts.ipcMain?.handle(NERIVO_RN_ENTRY_CHANNEL, () => (root ? { success: true, url: nerivoRnProviderEntryUrl() } : { success: false, error: NERIVO_RN_TEXTS.noRoot }));
