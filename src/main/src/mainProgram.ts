@@ -79,6 +79,11 @@ import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
 import { setUpNerivoHost } from './nerivo/nerivoProgramWiring.js';
+import { getNerivoRnProviderRoot, registerNerivoRnProtocol } from './nerivo/nerivoRnProtocol.js';
+import { noteLog } from './webAppLogs/webAppLogs.js';
+import { getNerivoAuthTokenCache } from './nerivo/nerivoAuthToken.js';
+import { registerNerivoFileIpc } from './nerivo/files/nerivoFileIpc.js';
+import { registerRagScheme, registerSearchScheme } from './fileSchemes/searchSchemes.js';
 import { peekNerivoHostSetup } from './nerivo/nerivoHostSetup.js';
 import { startCloudSandbox } from './startup/cloudSandboxStartup.js';
 import { cloudSandboxProgramParts, currentCloudSessionProxy, displayWithCloudFileCards } from './startup/cloudSandboxServices.js';
@@ -123,6 +128,8 @@ import { getProgramAutoLaunch } from './windows/autoLaunch.js';
 import { APP_CONFIG_KEY, createPostSetupStep, isRemoteScreenAccessDisabledNotificationSuppressed } from './startup/setup/postSetupStep.js';
 import { installScriptsDir, runEnvironmentInstallScript } from './startup/setup/environmentInstallScript.js';
 import path from 'node:path';
+import os from 'node:os';
+import { LOCAL_FILE_SCHEME } from './localFiles/localFileUrl.js';
 import { AppVersionUtil } from './utils/appVersion.js';
 import { getOverflowHandler } from './ipc/overflowHandler.js';
 import { peekSchedulerInstance } from './scheduler/schedulerInstance.js';
@@ -336,6 +343,10 @@ export async function runMainProgram(): Promise<void> {
       return url.toString();
     },
   });
+  registerNerivoRnProtocol({ providerRoot: getNerivoRnProviderRoot(app.getAppPath()), ipcMain: shell.ipcMain });
+  // Only what the web-app router tracks is served: no folder is open to these schemes by itself.
+  registerSearchScheme();
+  registerRagScheme();
   registerAccountLoginWindowChannels(shell.ipcMain, {
     createWindow: () => shell.createWindow({ kind: ACCOUNT_LOGIN_WINDOW_KIND, width: 420, height: 640, title: appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {
@@ -388,6 +399,22 @@ export async function runMainProgram(): Promise<void> {
     getDeviceId: () => smartHomeDeviceId(),
   });
   vantorHome.registerIpc(shell.ipcMain);
+  const assistantTokens = getNerivoAuthTokenCache();
+  registerNerivoFileIpc({
+    ipcMain: shell.ipcMain,
+    getSSOInstance: () => cloudAccount?.sso,
+    getNerivoAuthToken: (force) => assistantTokens.getNerivoAuthToken(force),
+    clearNerivoAuthTokenCache: () => assistantTokens.clearNerivoAuthTokenCache(),
+    folders: { tempDir: os.tmpdir(), downloadsDir: app.getPath('downloads') },
+    imageFolder: path.join(userData, 'nerivo', 'images'),
+    dialog: getDialogPort(),
+    watermarkText: () => mainI18n.t('aiWatermark'),
+    getDeviceId: () => cloudAccount?.getDeviceId() ?? '',
+    toFileUrl: async (file) => {
+      await getDisplayFiles().allow(file);
+      return `${LOCAL_FILE_SCHEME}://${encodeURI(file)}`;
+    },
+  });
   // The cloud client follows the account; its requests and scheme answer "not logged in" until then.
   let cloudAccount: { sso: VantorSSO; secureStorage: FileCipherKeyStorage; getDeviceId: () => string } | null = null;
   const cloudClient = setUpCorvaneClient({
@@ -732,6 +759,7 @@ export async function runMainProgram(): Promise<void> {
       readAppConfig: () => store?.get(APP_CONFIG_KEY),
       // Its account information carries the pass token of the signed-in account.
       getSSOInstance: () => getNeighbourServices().account.vantorSSO as never,
+      clearNerivoAuthTokenCache: () => assistantTokens.clearNerivoAuthTokenCache(),
       managerOptions: developmentInterconnectOptions(app.isPackaged, process.env),
     });
     const account = await createAccountStartupStep({
@@ -893,7 +921,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
     isSessionLocked: launch.isWindowsSessionLocked,
     routeWorkspaceNavigation: notAvailable('Workspace navigation'),
     runColdBootAction: launch.runColdBootAction,
-    writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
+    writeNavigationLog: (level, area, message, details) => noteLog(level, area, message, details),
     showMainWindow: () => {
       const win = getMainWindow();
       if (!win) return;

@@ -43,6 +43,11 @@ const mainLog = (userData: string) => {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 };
 
+const noteLog = (userData: string) => {
+  const file = path.join(userData, 'logs', 'note.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
+
 function start(userData: string, args: string[] = [], extra: NodeJS.ProcessEnv = {}): { child: ChildProcess; exited: Promise<number | null> } {
   const child = spawn(process.execPath, [entry, ...args], { env: env(userData, extra), stdio: 'ignore' });
   children.push(child);
@@ -75,11 +80,15 @@ describe('second start handed to the running instance', () => {
     const { userData } = await firstInstance({ TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' });
     expect(await start(userData, ['--coldboot', '--osd', '1'], { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' }).exited).toBe(0);
     expect(await start(userData, ['--nav', '9'], { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' }).exited).toBe(0);
-    await until(() => mainLog(userData).includes('--nav value ignored'), 'the navigation warning');
+    await until(() => noteLog(userData).includes('--nav value ignored'), 'the navigation warning');
+    // The main log is written in batches; the note log at once.
+    await until(() => mainLog(userData).includes('cold-boot launch handled') && mainLog(userData).includes('"kind":"coldboot"'), 'the cold-boot lines');
     const text = mainLog(userData);
     expect(text).toMatch(/second-instance legacy args parsed\n\s+legacy: \{"kind":"coldboot"\}/);
     expect(text).toContain('[Main] cold-boot launch handled: nothing is shown');
-    expect(text).toMatch(/\[warn\] \[note-navigate\] --nav value ignored \(missing or out of range\)\n\s+raw: 9/);
+    // The warning goes to the note log, in its own layout, and not to the main log.
+    expect(noteLog(userData)).toMatch(/^\[[^\]]+\] \[P\d+:T0\] \[WARN\] \[note-navigate\] --nav value ignored \(missing or out of range\)\n  raw: 9\n\n/m);
+    expect(text).not.toContain('--nav value ignored');
   });
 
   const opened = (userData: string) => mainLog(userData).match(/\[SuperNerivoWindow\] standalone window opened\n(\s+\w+: .*\n)+/g) ?? [];

@@ -6,15 +6,11 @@
  */
 export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'agent:session:syncNerivoExpertContext',
-  'nerivo:uploadFile',
   // Served only while the end-to-end test switch of remote control is on.
   'remoteControl:e2eHarness',
   'interconnect:restartFileTransferDiscovery',
   'interconnect:getHotspotAutoConnectEligibility',
   'interconnect:enableHotspotAutoConnect',
-  'app:nerivo-rn-provider:get-entry-url',
-  'nerivo:checkTextInput',
-  'nerivo:getImagePreDetect',
   'corvane:find:prepare',
   'oauth:start',
   'corvane:gallery:uploadMedias',

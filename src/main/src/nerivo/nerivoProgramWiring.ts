@@ -5,6 +5,7 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { resolveProductFlavor } from '../platform/productFlavor.js';
 import { ShellWindow } from '../platform/shell/shellWindow.js';
+import { getNerivoAuthTokenCache } from './nerivoAuthToken.js';
 import { NerivoHost } from './nerivoHost.js';
 import { createNerivoHostSetup, setProgramNerivoHostSetup, type NerivoHostSetup } from './nerivoHostSetup.js';
 import { createVoServiceStatus, registerVoServiceChannels } from './voServiceChannels.js';
@@ -20,6 +21,7 @@ export async function setUpNerivoHost(opts: { ipcMain: IpcMain; accountIpc: Acco
     getMainWindow: opts.getMainWindow,
     getAllWindows: () => ShellWindow.getAllWindows(),
     notifyVoServiceStatus: (status) => voStatus.notify(status),
+    clearNerivoAuthTokenCache: () => getNerivoAuthTokenCache().clearNerivoAuthTokenCache(),
     syncAccountStatusFromExternalChangeFn: (source) => opts.accountIpc.syncAccountStatusFromExternalChange(source),
     createLink: () => new NerivoHost({ socketPath: env.TOLVEX_NERIVOHOST_SOCKET || undefined }),
   });

@@ -5,16 +5,19 @@ import type { WebSocket } from 'ws';
 import { createLogger } from '@tolvex/base';
 import { injectBridgeScript } from '../bridge/bridgeScript.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
-import type { SchemeHandler } from '../platform/shell/urlSchemes.js';
+import { SCHEME_PREFIX, getUrlSchemeHandler, sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSchemes.js';
 import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
 import { decodeFrame, encodeFrame, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
+import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { viewRequestChannels, viewSendChannels, WEB_APP_IDS, type WebAppId } from './webAppViews.js';
 
 const log = createLogger('WebAppViews');
 
 export const VIEW_SESSION_ROUTE = '/__view/session';
 export const VIEW_CHANNEL_ROUTE = '/__view/channel';
+/** Schemes the web-app pages load from their own origin: the assistant's resources and the file schemes. */
+export const VIEW_ORIGIN_SCHEMES: ReadonlySet<string> = new Set(['nerivo-rn', 'search', 'rag']);
 export const viewChannelRefused = (channel: string) => `Channel '${channel}' is not open to this web app`;
 
 /** One connected page of a web app, in the window that hosts it. */
@@ -30,6 +33,8 @@ export interface WebAppViewHostDeps {
   ipcMain: WindowIpcDispatch;
   /** Source of the function that gives a dropped file's local path; the shell has none. */
   dropPathSource?: string;
+  /** Development runs admit the development server in the pages' content policy. */
+  isDev?: boolean;
 }
 
 class ConnectedViewPage implements WebAppViewPage {
@@ -127,6 +132,10 @@ export class WebAppViewHost extends EventEmitter {
       await this.handleSession(appId, req, res);
       return;
     }
+    if (url.pathname.startsWith(SCHEME_PREFIX)) {
+      await this.serveViewScheme(req, res, url);
+      return;
+    }
     const folder = this.folders.get(appId);
     if (!folder && this.appScheme) {
       await this.serveThroughScheme(this.appScheme, appId, req, res, url);
@@ -136,7 +145,7 @@ export class WebAppViewHost extends EventEmitter {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH) }, url, req, res);
+    await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH), htmlHeaders: () => this.pagePolicy(appId, url) }, url, req, res);
   }
 
   private async serveThroughScheme(handler: SchemeHandler, appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -146,9 +155,37 @@ export class WebAppViewHost extends EventEmitter {
     }
     const answer = await handler({ url: `webview-app://${appId}${url.pathname}`, method: req.method, headers: req.headers });
     let body = answer.body;
-    if (answer.status === 200 && body !== undefined && (answer.contentType ?? '').startsWith('text/html')) body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
-    res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...answer.headers });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    let headers = answer.headers;
+    if (answer.status === 200 && (typeof body === 'string' || Buffer.isBuffer(body)) && (answer.contentType ?? '').startsWith('text/html')) {
+      body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
+      headers = { ...headers, ...this.pagePolicy(appId, url) };
+    }
+    sendSchemeResponse(res, { ...answer, body, headers }, req.method === 'HEAD');
+  }
+
+  private async serveViewScheme(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const rest = url.pathname.slice(SCHEME_PREFIX.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    const handler = VIEW_ORIGIN_SCHEMES.has(name) ? getUrlSchemeHandler(name) : undefined;
+    // Only the page's own loads: another site's page never gets these files.
+    const site = req.headers['sec-fetch-site'];
+    if (!handler || (site !== undefined && site !== 'same-origin') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      sendSchemeResponse(res, { status: handler ? 403 : 404, body: handler ? 'forbidden' : 'unknown scheme' });
+      return;
+    }
+    const aborted = new AbortController();
+    res.on('close', () => aborted.abort());
+    try {
+      const answer = await handler({ url: `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`, method: req.method, headers: req.headers, signal: aborted.signal });
+      sendSchemeResponse(res, answer, req.method === 'HEAD');
+    } catch {
+      sendSchemeResponse(res, { status: 500, body: 'internal error' });
+    }
+  }
+
+  private pagePolicy(appId: WebAppId, url: URL): Record<string, string> {
+    return { 'content-security-policy': buildContentSecurityPolicy(`webview-app://${appId}${url.pathname}`, this.deps.isDev ?? false) };
   }
 
   private handleSession(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
