@@ -64,4 +64,30 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
     expect(await app.locator('[data-testid="ota-dismiss"]').count()).toBe(0);
     finishInstall({ success: true });
   });
+
+  it('a failed install says so and can be pressed again, without the raw cause on screen', async () => {
+    const harness = await pages.startHarness();
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    ipc.handle('appUpdate:getDownloadedUpdateStatus', () => ({ hasDownloadedUpdate: true, silentDownloadInProgress: false, silentDownloadSupported: true }));
+    let installs = 0;
+    ipc.handle('appUpdate:installDownloadedUpdate', () => (++installs === 1 ? { success: false, error: 'EACCES: permission denied, rename /opt/tolvex' } : Promise.reject(new Error('spawn EPERM'))));
+    const win = harness.shell.createWindow({ kind: 'main' });
+    const page = await pages.newPage({ width: 1300, height: 820 });
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    const button = app.locator('[data-testid="ota-install"]');
+    for (const attempt of [1, 2]) {
+      await button.click();
+      await until(async () => installs === attempt && (await button.isEnabled()));
+      await app.getByText('The update could not be installed. Please try again later.').first().waitFor();
+    }
+    const shown = await app.locator('[data-testid="toast-message"]').allTextContents();
+    expect(shown.join(' ')).not.toMatch(/EACCES|EPERM|\/opt/);
+    expect(await button.textContent()).toContain('Install');
+  });
 });

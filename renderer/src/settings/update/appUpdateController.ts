@@ -1,3 +1,4 @@
+import { i18nService } from '../../services/i18nService';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { INITIAL_UPDATE_STATE, mergeUpdateState, type UpdateState } from './updateState';
 
@@ -92,14 +93,18 @@ export class AppUpdateController {
     this.changed();
     try {
       const r = await (f as HostFn)();
-      if (isRecord(r) && r.success === false) {
-        this.installing = false;
-        this.changed();
-      }
-    } catch {
-      this.installing = false;
-      this.changed();
+      if (isRecord(r) && r.success === false) this.installFailed(r.error);
+    } catch (error) {
+      this.installFailed(error);
     }
+  }
+
+  // The entry can be pressed again, and the user is told it did not work; the cause goes to the log only.
+  private installFailed(cause: unknown): void {
+    console.warn('[AppUpdate] install failed:', cause);
+    this.installing = false;
+    this.changed();
+    if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('app:showToast', { detail: { message: i18nService.t('sidebarOtaInstallFailed'), kind: 'error' } }));
   }
 }
 
