@@ -1,6 +1,7 @@
 // The notification services of this program: made on first use over the main database, the windows and the
 // device family, and the glue from agent sessions to their notices.
 import path from 'node:path';
+import { SESSION_ROUTE_TTL_MS, SessionRouteClaims } from '../assistantLaunch/sessionRouteClaims.js';
 import { createLogger } from '@tolvex/base';
 import {
   createMacNotificationActivationGate,
@@ -39,7 +40,7 @@ import { getInterconnectManager } from './interconnect/interconnectRuntime.js';
 const log = createLogger('Notifications');
 
 export const NOTIFICATION_ACTION_CHANNEL = 'notification:action';
-export const OPEN_SESSION_DUPLICATE_MS = 3_000;
+export const OPEN_SESSION_DUPLICATE_MS = SESSION_ROUTE_TTL_MS;
 
 export interface NotificationRuntimeHost {
   getKeyValueStore: () => { get(key: string): unknown; set(key: string, value: unknown): void };
@@ -71,16 +72,15 @@ const language = (): 'zh' | 'en' => (mainI18n.getLanguage() === 'en' ? 'en' : 'z
  * arriving twice (the toast and its deep link) and is skipped.
  */
 export function createOpenSessionFromNotification(deps: { getMainWindow: () => { show(): void; focus(): void; webContents: { send(channel: string, payload: unknown): void } } | undefined; now?: () => number }) {
-  const now = deps.now ?? Date.now;
-  let last: { sessionId: string; at: number } | undefined;
+  // The same claims as the assistant's launch routes: a session routed within 3 s is not routed again.
+  const claims = new SessionRouteClaims({ ttlMs: OPEN_SESSION_DUPLICATE_MS, ...(deps.now ? { now: deps.now } : {}) });
   return (sessionId: string, suppressDuplicate: boolean): boolean => {
-    if (suppressDuplicate && last && last.sessionId === sessionId && now() - last.at < OPEN_SESSION_DUPLICATE_MS) {
+    const win = deps.getMainWindow();
+    if (!win) return false;
+    if (!claims.claim(sessionId) && suppressDuplicate) {
       log.info('[Main] openSessionFromNotification: skipped duplicate route');
       return true;
     }
-    const win = deps.getMainWindow();
-    if (!win) return false;
-    last = { sessionId, at: now() };
     win.show();
     win.focus();
     win.webContents.send(NOTIFICATION_ACTION_CHANNEL, { action: 'open-session', sessionId });
