@@ -151,3 +151,8 @@ export { recordContinuitySettlement, SETTLEMENT_SKIP_TEXT } from '../bootstrap/r
 export type { SettlementTracker } from '../bootstrap/recordContinuitySettlement.js';
 export { registerContinuityNotifyBatch } from '../bootstrap/continuityNotifyBatch.js';
 export type { NotifyBatchTracker, NotifyRegistration, NotifyCoordinator, ReceiveDepsWithTracker } from '../bootstrap/continuityNotifyBatch.js';
+export { FileTransferEventBridge, FILE_TRANSFER_WINDOW_EVENTS, TRANSFER_TEXTS as FILE_TRANSFER_BUBBLE_TEXTS, mapBubblePhase } from '../events/fileTransferEventBridge.js';
+export type { FileTransferEventBridgeDeps, FileRecordWriter, LocalNotification } from '../events/fileTransferEventBridge.js';
+export { FileTransferGroupChatBridge, PERSONA_TEXTS, buildFallbackText } from '../events/fileTransferGroupChatBridge.js';
+export { FILE_TRANSFER_ACTIVITY } from '../events/fileTransferBubbleTypes.js';
+export { COMPLETION_REMINDER_MARKER, clipFirstLine, firstSummaryLine, postActionFileLabel } from '../events/postActionLines.js';
