@@ -1,5 +1,5 @@
 // The main program: brings the services up as setup steps once the entry script has run.
-import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { createLogger, getCredentialStorage, getReliableDeviceName } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
 import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
@@ -33,6 +33,8 @@ import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { installFileTransfer } from './a2a/fileTransferSetup.js';
+import { createGroupChatWiring, type GroupChatWiring } from './a2a/groupChatWiring.js';
+import { createAccountAllSession } from './a2a/accountAllSession.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from './a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
@@ -865,6 +867,30 @@ function getRpcHandler(): unknown {
   return rpcHandlerGetter();
 }
 
+let groupChatWiring: GroupChatWiring | undefined;
+
+/** The process's group chat hook and file transfer event bus, built on first use. */
+function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }): GroupChatWiring {
+  const services = getNeighbourServices();
+  const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
+  groupChatWiring ??= createGroupChatWiring({
+    getAgentStore: () => services.getAgentStore() as never,
+    getAccountUserId,
+    createAccountAllSession: createAccountAllSession({ getStore: () => services.getAgentStore() as never, getAccountUserId }),
+    getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+    getLocalDeviceName: getReliableDeviceName,
+    getTransport: () => ({ send: (request) => gateway.send(request as never) }),
+    getFileRecordService: () => getFileRecordServices()?.records as never,
+    getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
+  });
+  return groupChatWiring;
+}
+
+/** The group chat hook for the A2A bootstrap and the group-task bridges; absent before the A2A setup has run. */
+export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
+  return groupChatWiring?.hook;
+}
+
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
@@ -876,8 +902,11 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
   // No continuity client reports this PC's continuity id yet; the backfill waits for one.
   const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined });
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
+  const groupChat = ensureGroupChatWiring(routing.gateway);
+  fileTransferEventBusRef.current ??= groupChat.fileTransferEventBus;
   // Once per process: the file views and the getfile handler send through it.
   a2aBootstrapResultRef.current ??= installFileTransfer({
+    onEvent: (event) => void (fileTransferEventBusRef.current as GroupChatWiring['fileTransferEventBus'] | undefined)?.emit(event),
     gateway: { addMessageHandler: (r) => routing.gateway.addMessageHandler(r as never), send: (r) => routing.gateway.send(r) },
     downloadTracker: services.downloadTracker,
     isPaired: isPairedDevice,

@@ -2,7 +2,7 @@
 // gateway, and the bootstrap result that the file views and the getfile handler read.
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import { CloudFileTransportImpl, getNetworkEndpointConfig } from '@tolvex/infra';
-import type { DownloadTracker } from '@tolvex/engine-extensions-a2a';
+import type { DownloadTracker, TransferEvent } from '@tolvex/engine-extensions-a2a';
 import { createFileTransferBootstrap, createPostActionExecutor, type A2aFileTransferBootstrapResult, type FileTransferGateway, type SubtaskSessionRunner } from '@tolvex/service';
 import { createPostActionTurnRunner } from './postActionTurnRunner.js';
 import { defaultReceivedFilesDir } from './collectDir.js';
@@ -19,6 +19,8 @@ export interface FileTransferSetupDeps {
   getSessionRunner?: () => SubtaskSessionRunner | undefined;
   /** Stops an agent session; used to end a post-action turn that ran past its limit. */
   stopSession?: (sessionId: string) => Promise<unknown>;
+  /** The sink of the transfer service's events: the file transfer event bus. */
+  onEvent?: (event: TransferEvent) => void;
 }
 
 /** A post-action turn longer than this is stopped and reported failed. */
@@ -44,6 +46,7 @@ export function installFileTransfer(deps: FileTransferSetupDeps): A2aFileTransfe
     receivedFilesDir: () => defaultReceivedFilesDir(),
     isAllowedDownloadUrl: isMakerServiceUrl,
     isPaired: deps.isPaired,
+    ...(deps.onEvent ? { onEvent: deps.onEvent } : {}),
     runPostAction: createPostActionExecutor({
       runner: createPostActionTurnRunner({
         getRunner: deps.getSessionRunner ?? (() => undefined),
