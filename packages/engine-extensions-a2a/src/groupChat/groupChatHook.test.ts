@@ -184,14 +184,16 @@ describe('tone calls', () => {
 });
 
 describe('default peers', () => {
-  it('sends a worker bubble to the leader alone and a leader bubble to nobody', async () => {
+  it('sends a worker bubble to the leader alone, a leader bubble to nobody, and nothing to this device itself', async () => {
+    const LEADER = 'v1:4:leader';
     const h = makeHook();
     const sessionId = h.resolveAccountAllSessionId();
     const writer = h.provideBubbleWriter();
     expect(h.provideBubbleWriter()).toBe(writer);
-    writer.writeLocal({ sessionId, taskId: 't', subtaskId: 's', phase: 'accepted', content: '收到', senderDeviceId: PEER, senderDeviceName: 'w', leaderDeviceId: LOCAL });
-    writer.writeLocal({ sessionId, taskId: 't', subtaskId: 's', phase: 'assign', content: '做', senderDeviceId: LOCAL, senderDeviceName: 'l', leaderDeviceId: LOCAL });
+    writer.writeLocal({ sessionId, taskId: 't', subtaskId: 's', phase: 'assign', content: '做', senderDeviceId: LEADER, senderDeviceName: 'l', leaderDeviceId: LEADER });
+    writer.writeLocal({ sessionId, taskId: 't', subtaskId: 's2', phase: 'accepted', content: '收到', senderDeviceId: PEER, senderDeviceName: 'w', leaderDeviceId: LOCAL });
+    writer.writeLocal({ sessionId, taskId: 't', subtaskId: 's', phase: 'accepted', content: '收到', senderDeviceId: LOCAL, senderDeviceName: 'me', leaderDeviceId: LEADER });
     await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(sent[0]).toMatchObject({ targets: [LOCAL], bubble: { bubbleMessageId: composeBubbleMessageId('t', 's', 'accepted') } });
+    expect(sent[0]).toMatchObject({ targets: [LEADER], bubble: { bubbleMessageId: composeBubbleMessageId('t', 's', 'accepted'), senderDeviceId: LOCAL } });
   });
 });

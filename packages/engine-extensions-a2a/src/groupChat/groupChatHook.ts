@@ -171,7 +171,9 @@ export class GroupChatHookImpl {
         }
       })(),
       ...(deps.promptAssetLoader ? { prompts: deps.promptAssetLoader } : {}),
-      getBroadcastTargets: ({ leaderDeviceId, senderDeviceId }) => (!leaderDeviceId || !senderDeviceId || leaderDeviceId === senderDeviceId ? [] : [leaderDeviceId]),
+      // A worker's bubble goes to its leader; on the leader itself it is already where it belongs.
+      getBroadcastTargets: ({ leaderDeviceId, senderDeviceId }) =>
+        !leaderDeviceId || !senderDeviceId || leaderDeviceId === senderDeviceId || leaderDeviceId === deps.getLocalDeviceId() ? [] : [leaderDeviceId],
       getWindow: () => deps.getWindow?.(),
       hasTerminalLock: (s, k) => memory.hasTerminalLock(s, k),
       addTerminalLock: (s, k) => memory.addTerminalLock(s, k),
