@@ -119,3 +119,23 @@ describe('UiExpressionSubscriber', () => {
     expect(rows()).toHaveLength(0);
   });
 });
+
+describe('UiEventStream', () => {
+  it('logs a throwing listener and still runs the others', () => {
+    const logged: Array<[string, string]> = [];
+    const s = new UiEventStream((_level, tag, message) => void logged.push([tag, message]));
+    const got: string[] = [];
+    s.subscribe(() => {
+      throw new Error('bad listener');
+    });
+    const off = s.subscribe((e) => void got.push(e.type));
+    s.emit(event('subtask.accepted'));
+    off();
+    s.emit(event('subtask.accepted'));
+    expect(got).toEqual(['subtask.accepted']);
+    expect(logged).toEqual([
+      ['UiEventStream', 'listener threw, swallowed'],
+      ['UiEventStream', 'listener threw, swallowed'],
+    ]);
+  });
+});
