@@ -243,3 +243,12 @@ describe('texts', () => {
     expect(postActionFileLabel(text)).toBe(label);
   });
 });
+
+describe('one transfer without a subtask part', () => {
+  it('keeps the peer-completed bubble and the post-action result apart', async () => {
+    const b = bridge();
+    await b.emit({ type: 'activity', taskId: 'filesend-9', timestamp: 1, activity: 'peer-completed', fromDeviceId: PEER, fromDeviceName: '书房电脑', fileCount: 1, postAction: '' });
+    await b.emit({ type: 'postAction-result', taskId: 'filesend-9', timestamp: 2, fromDeviceId: PEER, fromDeviceName: '书房电脑', sessionId, postAction: '', summary: '读完了', success: true });
+    expect(rows().map((m) => m.content)).toEqual(['书房电脑已接收完成 1 个文件。', '读完了']);
+  });
+});

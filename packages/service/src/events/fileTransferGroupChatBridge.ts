@@ -126,7 +126,9 @@ export class FileTransferGroupChatBridge {
     const peerSpeaks = activity === 'peer-completed';
     const speaker = peerSpeaks ? { id: peerId || local.id, name: peerName } : local;
     const phase = ACTIVITY_PHASES[activity] ?? 'working';
-    const subtaskId = `${subtaskPartOf(event.taskId)}:${speaker.id}`;
+    // The activity is part of the subtask id, so the activity bubbles and the post-action result of one transfer
+    // never count as the same terminal bubble.
+    const subtaskId = `${subtaskPartOf(event.taskId)}:${activity}:${speaker.id}`;
     const text = buildFallbackText(activity, count, peerName, postAction);
     const metadata: Record<string, unknown> = {
       isGroupTaskDevice: true,
