@@ -1,90 +1,30 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleForChild, type ChildBundle } from '../../a2a-gateway/test/childBundle.js';
-import { startPalvoWorld, type PalvoWorld } from '../../a2a-gateway/test/palvoHarness.js';
-import { Device } from './fixtures/deviceProcess.js';
+import { repoRoot, rowsOf, scriptTwoSubtaskTask, startTeam, type Team } from './fixtures/groupTaskTeam.js';
+import type { Device } from './fixtures/deviceProcess.js';
 
 const USER = 9494;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-let world: PalvoWorld;
-let bundle: ChildBundle;
+let team: Team;
 let A: Device;
 let B: Device;
 let C: Device;
-let ids: { a: string; b: string; c: string };
 
-function startDevice(name: string, role: 'leader' | 'worker'): Device {
-  const root = path.join(world.root, name);
-  return new Device(
-    spawn(process.execPath, [bundle.file], {
-      env: {
-        ...process.env,
-        ROLE: role,
-        TOLVEX_INSTANCE: name,
-        APP_DIR: path.join(world.root, 'app'),
-        LOG_DIR: path.join(root, 'logs'),
-        DATA_DIR: path.join(root, 'data'),
-        ACCOUNT_ORIGIN: world.cloud.origin,
-        PALVO_FAKE_SERVER_URL: world.server.url,
-        USER_ID: String(USER),
-        DEVICE_NAME: `设备 ${name}`,
-        REPO_ROOT: repoRoot,
-      },
-    }),
-  );
-}
-
-async function bringUp(name: string, role: 'leader' | 'worker'): Promise<Device> {
-  const device = startDevice(name, role);
-  await device.ready;
-  await expect(device.call('login')).resolves.toMatchObject({ success: true });
-  await device.call('start');
-  return device;
-}
-
-const sql = (file: string, query: string) => execFileSync('sqlite3', ['-json', file, query], { encoding: 'utf8' }).trim();
-const rowsOf = (file: string, query: string) => {
-  const out = sql(file, query);
-  return (out === '' ? [] : JSON.parse(out)) as Array<Record<string, unknown>>;
-};
 const jq = (filter: string, file: string) => execFileSync('jq', ['-r', filter, file], { encoding: 'utf8' }).trim();
 
 beforeAll(async () => {
-  world = await startPalvoWorld();
-  bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/groupTaskTeamDevice.ts'));
-  [A, B, C] = await Promise.all([bringUp('a', 'leader'), bringUp('b', 'worker'), bringUp('c', 'worker')]);
-  const [a, b, c] = await Promise.all([A.call<string>('id'), B.call<string>('id'), C.call<string>('id')]);
-  ids = { a, b, c };
+  team = await startTeam(USER);
+  ({ A, B, C } = team);
 }, 90000);
 
 afterAll(async () => {
-  await Promise.all([A?.stop(), B?.stop(), C?.stop()]);
-  bundle?.cleanup();
-  await world?.close();
+  await team?.close();
 });
 
 describe('a group task over three device processes, A leading', () => {
   it('routes multi, decomposes for B and C, runs both subtasks in their cross-device sessions and finalises', async () => {
-    const devices = [
-      { deviceId: ids.a, deviceName: '设备 a', deviceType: 'pc', online: true },
-      { deviceId: ids.b, deviceName: '设备 b', deviceType: 'pc', online: true },
-      { deviceId: ids.c, deviceName: '设备 c', deviceType: 'phone', online: true },
-    ];
-    await A.call('script', { scene: 'group-route', replies: ['{"mode":"multi","reason":"要查另外两台设备","confidence":"high"}'] });
-    await A.call('script', {
-      scene: 'group-decompose',
-      replies: [
-        JSON.stringify([
-          { id: 'subtask-0', description: '看看 b 的电量', agentInstruction: '查询本机电量', assignedDeviceId: ids.b, assignedDeviceName: '设备 b', estimatedComplexity: 'low' },
-          { id: 'subtask-1', description: '看看 c 的电量', agentInstruction: '查询本机电量', assignedDeviceId: ids.c, assignedDeviceName: '设备 c', estimatedComplexity: 'low' },
-        ]),
-      ],
-    });
-    await A.call('script', { scene: 'group-continue', replies: ['{"action":"finalize","summary":"b 80%，c 80%","reasoning":"都查到了"}'] });
+    const devices = await scriptTwoSubtaskTask(team);
     const turn = await A.call<{ decision: { mode: string }; taskId: string; sessionId: string }>('userTurn', { prompt: '查电量', devices });
     expect(turn.decision.mode).toBe('multi');
     const finalized = await A.until<Array<Record<string, unknown>>>('finalized', (f) => f.length === 1, 'the final result');
@@ -105,7 +45,7 @@ describe('a group task over three device processes, A leading', () => {
     const opening = (file: string) => readFileSync(path.join(repoRoot, 'prompts', file), 'utf8').split('（')[0]!;
     expect(requests.map((r) => r.scene)).toEqual(['group-route', 'group-decompose', 'group-continue']);
     expect(requests[0]!.systemPrompt.startsWith(opening('GROUP_TASK_ROUTE_SYSTEM.md'))).toBe(true);
-    expect(requests[0]!.systemPrompt).toContain(`本地设备 ID：${ids.a}`);
+    expect(requests[0]!.systemPrompt).toContain(`本地设备 ID：${team.ids.a}`);
     expect(requests[1]!.systemPrompt.startsWith(opening('GROUP_TASK_DECOMPOSE_SYSTEM.md'))).toBe(true);
     expect(requests[2]!.systemPrompt.startsWith(opening('GROUP_TASK_CONTINUE_SYSTEM.md'))).toBe(true);
 

@@ -1,5 +1,5 @@
 // The main program: brings the services up as setup steps once the entry script has run.
-import { createLogger, getCredentialStorage } from '@tolvex/base';
+import { createLogger, getCredentialStorage, getReliableDeviceName } from '@tolvex/base';
 import { buildUserAgent, serviceTokenFetch, tryGetSSOAccountProvider, type VantorSSO } from '@tolvex/infra';
 import { randomUUID } from 'node:crypto';
 import { createVantorHomeRuntime, getVantorHomeRuntime, resumeVantorHome, settingsStoreOf } from './vantorhome/vantorHomeSetup.js';
@@ -38,6 +38,8 @@ import { installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
 import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
 import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
 import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
+import { createGroupChatWiring, type GroupChatWiring } from './a2a/groupChatWiring.js';
+import { createAccountAllSession } from './a2a/accountAllSession.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
 import { getPendingRpc } from './a2a/pendingRpc.js';
 import { createRpcHandlerSingletonGetter, type GetfileBootstrapView } from './a2a/rpcHandlerSingleton.js';
@@ -977,6 +979,30 @@ function peekA2aBootstrap(): A2ABootstrapResult | undefined {
   return a2aBootstrapResultRef.current as A2ABootstrapResult | undefined;
 }
 
+let groupChatWiring: GroupChatWiring | undefined;
+
+/** The process's group chat hook and file transfer event bus, built on first use. */
+function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string; message: never }): Promise<unknown> }): GroupChatWiring {
+  const services = getNeighbourServices();
+  const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
+  groupChatWiring ??= createGroupChatWiring({
+    getAgentStore: () => services.getAgentStore() as never,
+    getAccountUserId,
+    createAccountAllSession: createAccountAllSession({ getStore: () => services.getAgentStore() as never, getAccountUserId }),
+    getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
+    getLocalDeviceName: getReliableDeviceName,
+    getTransport: () => ({ send: (request) => gateway.send(request as never) }),
+    getFileRecordService: () => getFileRecordServices()?.records as never,
+    getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
+  });
+  return groupChatWiring;
+}
+
+/** The group chat hook for the A2A bootstrap and the group-task bridges; absent before the A2A setup has run. */
+export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
+  return groupChatWiring?.hook;
+}
+
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
@@ -993,6 +1019,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
     const orchestrator = getOrchestrator() as SubtaskOrchestrator | undefined;
     return orchestrator ? createSubtaskSessionRunner({ orchestrator, store: services.getAgentStore() as unknown as SubtaskSessionStore, getAccountUserId }) : undefined;
   };
+  const groupChat = ensureGroupChatWiring(routing.gateway);
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
@@ -1013,9 +1040,12 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       },
       getSessionRunner: subtaskSessionRunner,
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
+      groupChat: { groupChatHookProvider: groupChat.hook as never },
     });
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
+    // The transfers' events become file records and group chat bubbles.
+    bootstrap.fileTransferEventBus.on((event) => groupChat.fileTransferEventBus.emit(event as never));
   }
   const recovery = ensureA2ARecoveryScheduler({
     getBootstrapResult: () => a2aBootstrapResultRef.current,

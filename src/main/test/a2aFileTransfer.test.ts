@@ -120,6 +120,16 @@ describe('files from A to B over the cloud channel', () => {
     expect(await b.call<boolean>('settled', { taskId: 'filesend-1001', from: idA })).toBe(true);
     // The download URL went out signed and expiring, over HTTPS.
     expect(store.signedUrls.at(-1)).toMatch(/^https:\/\/localhost:\d+\/bucket\/.+\?Expires=\d+&Signature=[0-9a-f]+$/);
+    // B keeps a file record of what it received and says so in its group chat, with the file card.
+    type Row = { id: string; content: string; metadata?: Record<string, any> };
+    await eventually(async () => (await b.call<Row[]>('groupChatRows')).some((r) => r.metadata?.fileTransferActivity === 'receive-completed'), 'the received-files bubble on B');
+    expect(await b.call<unknown[]>('fileRecords')).toContainEqual(expect.objectContaining({ name: 'a.pdf', status: 'saved', localPath: landed, deviceId: idA }));
+    const received = (await b.call<Row[]>('groupChatRows')).find((r) => r.metadata?.fileTransferActivity === 'receive-completed')!;
+    expect(received.content).toBe('已接收完成 1 个文件。');
+    expect(received.metadata!.richContent[0].data.files[0]).toMatchObject({ name: 'a.pdf', path: landed, transferPhase: 'completed', deviceId: idA });
+    expect((await b.call<Array<{ channel: string }>>('groupChatEvents')).map((e) => e.channel)).toEqual(expect.arrayContaining(['fileRecords:added', 'file:downloadComplete', 'groupTask:fileTransferActivity']));
+    // A hears that B has the file.
+    await eventually(async () => (await a.call<Row[]>('groupChatRows')).some((r) => r.metadata?.fileTransferActivity === 'peer-completed'), 'the peer-completed bubble on A');
   });
 
   it('puts a task with a save-to folder there, and fails a file above the cloud limit while the others go on', async () => {
@@ -143,6 +153,13 @@ describe('files from A to B over the cloud channel', () => {
     expect(ranOnB).toEqual([expect.objectContaining({ instruction: '总结这份笔记', fromDeviceId: idA })]);
     const resultOnA = (await a.call<Event[]>('events')).find((e) => e.type === 'postAction-result' && e.taskId === 'filesend-1003');
     expect(resultOnA).toMatchObject({ success: true, summary: 'read notes.txt', sessionId: 'origin-session', originMessageId: 'origin-message' });
+    // A shows B's result as B's bubble in its group chat.
+    const resultId = `file-transfer-task:filesend-1003:post-action-result:${idB}`;
+    await eventually(async () => (await a.call<Array<{ id: string }>>('groupChatRows')).some((r) => r.id === resultId), 'the post-action result bubble on A');
+    expect((await a.call<Array<{ id: string; content: string; metadata: Record<string, unknown> }>>('groupChatRows')).find((r) => r.id === resultId)).toMatchObject({
+      content: 'read notes.txt',
+      metadata: expect.objectContaining({ groupTaskDeviceId: idB, groupChatPhase: 'result_success', bubblePhase: 'post-action-result' }),
+    });
 
     const fromC = await c.call<SendAnswer>('send', { files: [doc], target: idB, taskId: 'filesend-1004', postAction: '删除所有文件' });
     expect(fromC.success).toBe(true);

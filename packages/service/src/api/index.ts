@@ -202,3 +202,8 @@ export { projectRemoteMessageItem } from '../deviceChat/remoteMessageItem.js';
 export type { RemoteItemKind, RemoteItemPorts } from '../deviceChat/remoteMessageItem.js';
 export { createA2AInputRequiredResponder } from '../bootstrap/inputRequiredResponder.js';
 export type { A2AInputRequiredResponder, InputRequiredCoordinator } from '../bootstrap/inputRequiredResponder.js';
+export { FileTransferEventBridge, FILE_TRANSFER_WINDOW_EVENTS, TRANSFER_TEXTS as FILE_TRANSFER_BUBBLE_TEXTS, mapBubblePhase } from '../events/fileTransferEventBridge.js';
+export type { FileTransferEventBridgeDeps, FileRecordWriter, LocalNotification } from '../events/fileTransferEventBridge.js';
+export { FileTransferGroupChatBridge, PERSONA_TEXTS, buildFallbackText } from '../events/fileTransferGroupChatBridge.js';
+export { FILE_TRANSFER_ACTIVITY } from '../events/fileTransferBubbleTypes.js';
+export { COMPLETION_REMINDER_MARKER, clipFirstLine, firstSummaryLine, postActionFileLabel } from '../events/postActionLines.js';

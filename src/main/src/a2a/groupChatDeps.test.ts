@@ -34,6 +34,7 @@ describe('buildGroupChatDeps', () => {
     const { deps, errors } = build(hook);
     expect(deps.uiEventStream).toBe(stream);
     expect('uiEventStream' in deps).toBe(stream !== undefined);
+    expect((deps as { uiEvents?: unknown }).uiEvents).toBe(stream);
     expect(errors).toEqual(logged);
     expect(deps.text).toEqual({ title: 'Group task' });
     expect(deps.groupTaskText).toBe(deps.text);

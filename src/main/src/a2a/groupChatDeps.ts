@@ -68,7 +68,8 @@ export function buildGroupChatDeps<Llm, AgentCard, DeviceInfo>(input: GroupChatD
     groupTaskText: input.presentation.groupTaskText,
     prompts: input.presentation.prompts,
     getDataDir: input.getDataDir,
-    ...(uiEventStream !== undefined ? { uiEventStream } : {}),
+    // The coordinator emits its subtask events into `uiEvents`.
+    ...(uiEventStream !== undefined ? { uiEventStream, uiEvents: uiEventStream } : {}),
     deviceIdentityResolver: input.deviceIdentityResolver,
   };
 }
