@@ -7,6 +7,8 @@ import { mergeTransfers, transferOfDevice } from './transferMerge';
 import type { TransferRecord } from './transferRecord';
 import { layoutDeviceGroups } from './panelLayout';
 import { buildTestDevice, TEST_DEVICE_ID_PREFIX } from './testDevice';
+import { avatarSource } from './avatarSource';
+import { popupScroll } from './popupFit';
 
 describe('device display name', () => {
   it.each<[string, Partial<InterconnectDevice>, string]>([
@@ -147,5 +149,32 @@ describe('test device', () => {
     expect(d).toMatchObject({ type: 'pad', sameAccount: true, online: true, selected: false, history: false });
     expect(d.capabilities).toMatchObject({ fileTransfer: false, clipboard: true, hotspot: false, sharedDesktop: false });
     expect(buildTestDevice({}, now).capabilities?.fileTransfer).toBe(true);
+  });
+});
+
+describe('avatar data', () => {
+  it.each([
+    ['a data URL', 'data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['a web address', ' https://img.example/a.png ', 'https://img.example/a.png'],
+    ['bare base64 is a PNG', 'iVBORw0KGgoAAAANSUhEUg==', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='],
+    ['a file path is no avatar', 'C:\\pics\\a.png', undefined],
+    ['a script address is no avatar', 'javascript:alert(1)', undefined],
+    ['empty', '   ', undefined],
+    ['not a text', 42, undefined],
+  ])('%s', (_case, value, src) => {
+    expect(avatarSource(value)).toBe(src);
+  });
+});
+
+describe('pop-up fitting', () => {
+  const band = { top: 0, bottom: 500 };
+  it.each([
+    ['in view: no scroll', { top: 100, bottom: 200 }, { top: 200, bottom: 300 }, 0, 0, { delta: 0, fits: true }],
+    ['below the safe area: scrolls down by the overshoot', { top: 300, bottom: 400 }, { top: 400, bottom: 480 }, 60, 100, { delta: 40, fits: true }],
+    ['above the band: scrolls up', { top: -50, bottom: 50 }, { top: 50, bottom: 100 }, 0, 200, { delta: -50, fits: true }],
+    ['never past the top', { top: -50, bottom: 50 }, { top: 50, bottom: 100 }, 0, 20, { delta: -20, fits: false }],
+    ['taller than the band does not fit', { top: 0, bottom: 300 }, { top: 300, bottom: 700 }, 0, 0, { delta: 0, fits: false }],
+  ])('%s', (_case, tile, popup, safe, scrollTop, answer) => {
+    expect(popupScroll(tile, popup, band, safe, scrollTop)).toEqual(answer);
   });
 });
