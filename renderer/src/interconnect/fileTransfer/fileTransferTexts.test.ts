@@ -74,6 +74,7 @@ describe('interconnect error texts', () => {
     ['a new code asks to retry', err('SOMETHING_ELSE'), false, transferText('interconnectOperationFailedRetry')],
     ['native failure is the fallback', err('NATIVE_OPERATION_FAILED'), false, transferText('interconnectActionFailed')],
     ['a plain error is the fallback', new Error('boom'), false, transferText('interconnectActionFailed')],
+    ['the record a window receives carries its details as data', { code: 'INVALID_PARAMS', message: 'x', data: { reason: 'invalid_path', path: '/tmp/gone.txt' } }, true, transferText('interconnectFileTransferMissingPath', { path: '/tmp/gone.txt' })],
     ['a code without details is not an interconnect error', { code: 'NATIVE_RPC_TIMEOUT' }, false, transferText('interconnectActionFailed')],
   ])('%s', (_case, error, fileOperation, text) => {
     expect(mapInterconnectError(error, { fileOperation })).toBe(text);

@@ -5,10 +5,12 @@ interface InterconnectErrorLike {
   details: Record<string, unknown>;
 }
 
-/** An interconnect error carries a code and details; anything else is a plain failure. */
+/** An interconnect error carries a code and details (`data` once it crossed to the window); anything else is a plain failure. */
 function asInterconnectError(error: unknown): InterconnectErrorLike | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const { code, details } = error as { code?: unknown; details?: unknown };
+  const e = error as { code?: unknown; details?: unknown; data?: unknown };
+  const code = e.code;
+  const details = e.details ?? e.data;
   if (typeof code !== 'string' || typeof details !== 'object' || details === null) return undefined;
   return { code, details: details as Record<string, unknown> };
 }
