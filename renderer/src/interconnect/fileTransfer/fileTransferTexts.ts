@@ -47,6 +47,9 @@ const zh = {
   interconnectPermissionLocalNetworkSwitch: 'WLAN 已关闭，打开后才能传输文件',
   interconnectPermissionLocalNetworkApp: '需要本地网络权限才能传输文件',
   interconnectPermissionOpenSettings: '去设置',
+  interconnectFileTransferChooseFiles: '选择文件',
+  interconnectFileTransferChosenFiles: '已选择 {count} 个文件，点按设备即可发送',
+  interconnectFileTransferDismiss: '关闭',
 };
 
 const en: Record<keyof typeof zh, string> = {
@@ -95,6 +98,9 @@ const en: Record<keyof typeof zh, string> = {
   interconnectPermissionLocalNetworkSwitch: 'WLAN is off; turn it on to transfer files',
   interconnectPermissionLocalNetworkApp: 'Local network permission is needed to transfer files',
   interconnectPermissionOpenSettings: 'Open settings',
+  interconnectFileTransferChooseFiles: 'Choose files',
+  interconnectFileTransferChosenFiles: '{count} files chosen; click a device to send them',
+  interconnectFileTransferDismiss: 'Close',
 };
 
 export type FileTransferTextKey = keyof typeof zh;
