@@ -2,6 +2,8 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DialogFrame } from '../../src/interconnect/deviceLink/DialogFrame';
+import { DeviceKindTabs } from '../../src/interconnect/deviceLink/DeviceKindTabs';
+import type { DeviceKind } from '../../src/interconnect/deviceLink/deviceLinkSelection';
 
 function Host({ controls }: { controls: 'full' | 'none' }) {
   const [open, setOpen] = useState(false);
@@ -32,5 +34,11 @@ function Host({ controls }: { controls: 'full' | 'none' }) {
 
 const root = createRoot(document.getElementById('root')!);
 let mounts = 0;
-(window as unknown as Record<string, unknown>).kit = { show: (controls: 'full' | 'none') => root.render(<Host key={++mounts} controls={controls} />) };
+const tabCalls: string[] = [];
+(window as unknown as Record<string, unknown>).kit = {
+  show: (controls: 'full' | 'none') => root.render(<Host key={++mounts} controls={controls} />),
+  tabCalls,
+  tabs: (activeType: DeviceKind | undefined, availableTypes: DeviceKind[]) =>
+    root.render(<DeviceKindTabs key={++mounts} activeType={activeType} availableTypes={availableTypes} onChange={(k) => void tabCalls.push(`change:${k}`)} onAddDevice={(k) => void tabCalls.push(`add:${k}`)} />),
+};
 document.body.dataset.ready = 'true';

@@ -1,11 +1,12 @@
-// The dialog frame in Chromium: focus in and back, the Tab cycle, Escape and the backdrop.
+// The device-link dialog frame and device tabs in Chromium: focus in and back, the Tab cycle, Escape, the backdrop.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { useBuiltTestPage } from './builtTestPage.js';
+import { linkText } from '../src/interconnect/deviceLink/deviceLinkTexts';
 
-describe.skipIf(skipWithoutChromium)('the dialog frame', () => {
-  const built = useBuiltTestPage('dialogFramePage');
+describe.skipIf(skipWithoutChromium)('device-link controls', () => {
+  const built = useBuiltTestPage('deviceLinkControlsPage');
   let page: Page;
   beforeAll(() => {
     page = built.page();
@@ -48,5 +49,18 @@ describe.skipIf(skipWithoutChromium)('the dialog frame', () => {
     expect(await focused()).toBe('dialog');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('dialog');
+  });
+
+  it('device tabs: with only a phone linked the pad tab shows its add label and starts the add-device flow', async () => {
+    await page.evaluate(() => (window as any).kit.tabs('phone', ['phone']));
+    const pad = page.locator('[data-testid="device-tab-pad"]');
+    await pad.waitFor();
+    expect(await page.locator('[role="tablist"] [role="tab"]').count()).toBe(2);
+    expect(await pad.textContent()).toContain(linkText('interconnectTabAddPad'));
+    expect(await pad.getAttribute('aria-selected')).toBe('false');
+    expect(await page.locator('[data-testid="device-tab-phone"]').getAttribute('aria-selected')).toBe('true');
+    await pad.click();
+    await page.locator('[data-testid="device-tab-phone"]').click();
+    expect(await page.evaluate(() => (window as any).kit.tabCalls)).toEqual(['add:pad', 'change:phone']);
   });
 });
