@@ -8,7 +8,7 @@ function shell(view: MainView = 'agent', collapsed = true) {
   const calls: string[] = [];
   const actions = {
     setMainView: vi.fn((v: MainView) => void calls.push(`main:${v}`)),
-    showWorkspace: vi.fn((w: string) => void calls.push(`workspace:${w}`)),
+    showWorkspace: vi.fn((w: string, target?: unknown) => void calls.push(target ? `workspace:${w}:${JSON.stringify(target)}` : `workspace:${w}`)),
     showFullChat: vi.fn(() => void calls.push('fullChat')),
     setAssistantCollapsed: vi.fn((c: boolean, r?: string) => void calls.push(`rail:${c}:${r ?? ''}`)),
   };
@@ -32,6 +32,17 @@ describe('navigation controller', () => {
     const { calls, nav } = shell('agent', true);
     nav.navigateToWorkspace('knowledgeBase', 'reveal-assistant');
     expect(calls).toEqual(['rail:false:agent', 'workspace:knowledgeBase']);
+  });
+
+  it.each([
+    ['with a target opens the device-link workspace at it', { deviceId: 'pad-1', deviceName: 'Pad', sessionId: 's1', sessionTitle: 'Trip', messageId: 'm9' }, 'workspace:deviceLink:{"deviceId":"pad-1","deviceName":"Pad","sessionId":"s1","sessionTitle":"Trip","messageId":"m9"}'],
+    ['alone opens the device-link workspace', undefined, 'workspace:deviceLink'],
+    ['a target without a device counts as none', { deviceId: '' }, 'workspace:deviceLink'],
+  ])('the remote-control route %s', (_case, target, call) => {
+    const { calls, actions, nav } = shell('myFiles', true);
+    nav.navigateToWorkspace('remoteControl', 'reveal-assistant', target);
+    expect(calls).toEqual(['rail:false:agent', call]);
+    expect(actions.showWorkspace).not.toHaveBeenCalledWith('remoteControl', expect.anything());
   });
 
   it('a normal navigation leaves the rail alone', () => {

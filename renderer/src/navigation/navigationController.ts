@@ -18,9 +18,21 @@ export function hostOfWorkspace(view: string): MainView {
   }
 }
 
+/** Where a remote-control route leads inside the device-link workspace. */
+export interface RemoteControlTarget {
+  deviceId: string;
+  deviceName?: string;
+  sessionId?: string;
+  sessionTitle?: string;
+  messageId?: string;
+}
+
+/** The route that opens the device-link workspace, at a device and session when it names one. */
+export const REMOTE_CONTROL_ROUTE = 'remoteControl';
+
 export interface ShellNavigationActions {
   setMainView(view: MainView): void;
-  showWorkspace(view: string): void;
+  showWorkspace(view: string, target?: RemoteControlTarget): void;
   showFullChat(): void;
   setAssistantCollapsed(collapsed: boolean, reason?: string): void;
 }
@@ -28,7 +40,7 @@ export interface ShellNavigationActions {
 export interface NavigationController {
   setAssistantCollapsed(collapsed: boolean, reason?: string): void;
   navigateToMainView(view: MainView, reason?: NavigationReason): void;
-  navigateToWorkspace(view: string, reason?: NavigationReason): void;
+  navigateToWorkspace(view: string, reason?: NavigationReason, target?: RemoteControlTarget): void;
   navigateToFullChat(reason?: NavigationReason): void;
   /** Takes over the shell's state of the render, so outside changes are picked up. */
   sync(mainView: MainView, assistantCollapsed: boolean): void;
@@ -54,7 +66,13 @@ export function createNavigationController(mainView: MainView, assistantCollapse
       prepare(view, reason);
       actions.setMainView(view);
     },
-    navigateToWorkspace(view, reason = 'normal') {
+    navigateToWorkspace(view, reason = 'normal', target) {
+      if (view === REMOTE_CONTROL_ROUTE) {
+        prepare(hostOfWorkspace('deviceLink'), reason);
+        if (target && typeof target.deviceId === 'string' && target.deviceId !== '') actions.showWorkspace('deviceLink', target);
+        else actions.showWorkspace('deviceLink');
+        return;
+      }
       prepare(hostOfWorkspace(view), reason);
       actions.showWorkspace(view);
     },

@@ -38,6 +38,9 @@ import { ScheduledTasksView } from '../scheduledTasks/ScheduledTasksView';
 import { useScheduledTaskSessionView } from '../scheduledTasks/useScheduledTaskSessionView';
 import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
+import { FileTransferView } from '../interconnect/fileTransfer/FileTransferView';
+import { getFileTransferPermissionState } from '../interconnect/fileTransfer/fileTransferPermissionState';
+import { pcKindOfPlatform } from '../interconnect/fileTransfer/pcKind';
 import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
 import { useRecordingExitGuard } from '../recording/useRecordingExitGuard';
 import { OfflineModelExitHost } from '../settings/assistant/views/OfflineModelExitHost';
@@ -175,6 +178,8 @@ export function App() {
               <SettingsScreen key={settingsSection.serial} section={settingsSection.section} developerAccess={debugConfig.values.developer_access === true} />
             ) : mainView === 'scheduledTasks' ? (
               <ScheduledTasksView key={taskSession.serial} initialPane={taskSession.reopen} />
+            ) : (mainView === 'fileTransfer' || mainView === 'interconnect') && workspaceView === null ? (
+              <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
             ) : isCloudScene(workspaceView) ? (
               <Suspense fallback={null}>
                 <CloudWorkspace scene={workspaceView} isSidebarCollapsed={sidebarCollapsed} onGalleryUnsupported={() => navigation.navigateToMainView('agent')} />

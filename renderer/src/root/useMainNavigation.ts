@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
-import { createNavigationController, hostOfWorkspace, type MainView, type NavigationController } from '../navigation/navigationController';
+import { createNavigationController, hostOfWorkspace, type MainView, type NavigationController, type RemoteControlTarget } from '../navigation/navigationController';
 import { handleNavigateWorkspace, NOTE_SCROLL_EVENT } from '../navigation/workspaceNavigationEvent';
 
 export interface MainNavigationState {
@@ -8,6 +8,8 @@ export interface MainNavigationState {
   workspaceView: string | null;
   assistantCollapsed: boolean;
   navigation: NavigationController;
+  /** The device and session a remote-control route asked the device-link workspace to show. */
+  remoteControlTarget: RemoteControlTarget | undefined;
 }
 
 /** The main view, the workspace view and the assistant rail, moved by the controller and by the main process. */
@@ -15,15 +17,17 @@ export function useMainNavigation(): MainNavigationState {
   const [mainView, setMainView] = useState<MainView>('agent');
   const [workspaceView, setWorkspaceView] = useState<string | null>(null);
   const [assistantCollapsed, setAssistantCollapsed] = useState(true);
+  const [remoteControlTarget, setRemoteControlTarget] = useState<RemoteControlTarget>();
   const ref = useRef<NavigationController>(null);
   ref.current ??= createNavigationController(mainView, assistantCollapsed, {
     setMainView: (v) => {
       setMainView(v);
       setWorkspaceView(null);
     },
-    showWorkspace: (w) => {
+    showWorkspace: (w, target) => {
       setMainView(hostOfWorkspace(w));
       setWorkspaceView(w);
+      setRemoteControlTarget(target);
     },
     showFullChat: () => {
       setMainView('agent');
@@ -41,5 +45,5 @@ export function useMainNavigation(): MainNavigationState {
     return typeof off === 'function' ? off : undefined;
   }, [navigation]);
 
-  return { mainView, workspaceView, assistantCollapsed, navigation };
+  return { mainView, workspaceView, assistantCollapsed, navigation, remoteControlTarget };
 }

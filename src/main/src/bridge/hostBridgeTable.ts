@@ -228,6 +228,8 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   groupTask: { onFileTransferActivity: sub('groupTask:fileTransferActivity') },
   interconnect: {
     cancelTransfer: req('interconnect:cancelTransfer'),
+    listFileTransferDevices: req('interconnect:listFileTransferDevices'),
+    sendFileTransfer: req('interconnect:sendFileTransfer'),
     restartFileTransferDiscovery: req('interconnect:restartFileTransferDiscovery'),
     getHotspotAutoConnectEligibility: req('interconnect:getHotspotAutoConnectEligibility'),
     enableHotspotAutoConnect: req('interconnect:enableHotspotAutoConnect'),

@@ -13,6 +13,7 @@ import { registerFileTransferSendChannels } from './fileTransferSendChannels.js'
 import { FileTransferSendWindow, type SendWindowHandle } from './fileTransferSendWindow.js';
 import { createInterconnectTrayActions, MANAGER_NOT_INITIALIZED_MESSAGE, MANAGER_NOT_READY_MESSAGE, UI_SUPPRESSED_MESSAGE, type TrayManagerView } from './interconnectTrayActions.js';
 import { registerCancelTransferChannel, type CancelServiceView } from './cancelTransferChannel.js';
+import { registerFileTransferPanelChannels, type FileTransferPanelManagerView } from './fileTransferPanelChannels.js';
 import { registerSupportFileChannels } from './supportFileChannels.js';
 
 // Lines of the send road; the log sink masks the paths in them.
@@ -117,7 +118,7 @@ export function resetFileTransferSendForTests(): void {
 export interface TransferChannelsSetup {
   ipcMain: Pick<IpcMain, 'handle'>;
   userDataPath: string;
-  getManager: () => { isReady(): boolean; getService(): unknown } | undefined;
+  getManager: () => { isReady(): boolean; getService(): unknown; listFileTransferDevices(): Promise<unknown[]> } | undefined;
   getMockTransfers: () => MockFileTransfers | undefined;
 }
 
@@ -141,13 +142,30 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
     },
     log,
   });
+  type Checked = { failure: unknown } | { manager: NonNullable<ReturnType<TransferChannelsSetup['getManager']>> };
+  const requireManager = (): Checked => {
+    if (isInterconnectUiSuppressed()) return { failure: { success: false, error: { code: 'FEATURE_NOT_SUPPORTED', message: UI_SUPPRESSED_MESSAGE, recoverable: false } } };
+    const manager = setup.getManager();
+    if (!manager || !manager.isReady()) return { failure: { success: false, error: { code: 'NATIVE_HOST_NOT_READY', message: manager ? MANAGER_NOT_READY_MESSAGE : MANAGER_NOT_INITIALIZED_MESSAGE, recoverable: true } } };
+    return { manager };
+  };
   registerCancelTransferChannel(setup.ipcMain, {
     requireService: () => {
-      if (isInterconnectUiSuppressed()) return { failure: { success: false, error: { code: 'FEATURE_NOT_SUPPORTED', message: UI_SUPPRESSED_MESSAGE, recoverable: false } } };
-      const manager = setup.getManager();
-      if (!manager || !manager.isReady()) return { failure: { success: false, error: { code: 'NATIVE_HOST_NOT_READY', message: manager ? MANAGER_NOT_READY_MESSAGE : MANAGER_NOT_INITIALIZED_MESSAGE, recoverable: true } } };
-      return { service: manager.getService() as CancelServiceView };
+      const checked = requireManager();
+      return 'failure' in checked ? checked : { service: checked.manager.getService() as CancelServiceView };
     },
     getMockTransfers: setup.getMockTransfers,
+  });
+  registerFileTransferPanelChannels(setup.ipcMain, {
+    requireManager: () => {
+      const checked = requireManager();
+      if ('failure' in checked) return checked;
+      const { manager } = checked;
+      const view: FileTransferPanelManagerView = {
+        listFileTransferDevices: () => manager.listFileTransferDevices(),
+        sendFileTransfer: (deviceId, paths) => (manager.getService() as Pick<FileTransferPanelManagerView, 'sendFileTransfer'>).sendFileTransfer(deviceId, paths),
+      };
+      return { manager: view };
+    },
   });
 }

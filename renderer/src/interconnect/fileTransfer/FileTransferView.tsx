@@ -1,0 +1,37 @@
+import { FileTransferPanel } from './FileTransferPanel';
+import type { FileTransferClient } from './fileTransferClient';
+import type { FileTransferPermissionState } from './fileTransferPermissionState';
+import { transferText } from './fileTransferTexts';
+import { PermissionIssueNotice } from './PermissionIssueNotice';
+import { useFileTransferPanel } from './useFileTransferPanel';
+
+/** The nearby file-transfer view of the main window: permissions, the files to send and the devices. */
+export function FileTransferView({ permissions, client, isWindows }: { permissions: FileTransferPermissionState; client?: FileTransferClient; isWindows: boolean }) {
+  const data = useFileTransferPanel(client);
+  return (
+    <div data-testid="file-transfer-view" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 24, height: '100%', boxSizing: 'border-box' }}>
+      <PermissionIssueNotice state={permissions} />
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <button type="button" data-testid="choose-files" onClick={data.chooseFiles}>
+          {transferText('interconnectFileTransferChooseFiles')}
+        </button>
+        {data.sendPaths.length > 0 && (
+          <span data-testid="chosen-files" style={{ fontSize: 12, color: '#8a8f99' }}>
+            {transferText('interconnectFileTransferChosenFiles', { count: String(data.sendPaths.length) })}
+          </span>
+        )}
+      </div>
+      {data.error && (
+        <div role="alert" data-testid="file-transfer-error" style={{ display: 'flex', gap: 12, alignItems: 'center', color: '#e5484d', fontSize: 13 }}>
+          <span>{data.error}</span>
+          <button type="button" onClick={data.dismissError} style={{ border: 'none', background: 'transparent', cursor: 'pointer' }}>
+            {transferText('interconnectFileTransferDismiss')}
+          </button>
+        </div>
+      )}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <FileTransferPanel devices={data.devices} transfers={data.transfers} sendPaths={data.sendPaths} disabled={data.sending} onSend={data.send} onCancelTransfer={data.cancel} isWindows={isWindows} edgeToEdge />
+      </div>
+    </div>
+  );
+}

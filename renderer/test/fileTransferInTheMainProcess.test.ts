@@ -1,0 +1,62 @@
+// The nearby file-transfer view in the main window, over the real bridge and the main process's requests,
+// with the simulated interconnect service as the devices' side.
+import { describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { MockInterconnectService } from '@tolvex/interconnect';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { registerFileTransferPanelChannels } from '../../src/main/src/services/fileTransfer/fileTransferPanelChannels.js';
+import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { transferText } from '../src/interconnect/fileTransfer/fileTransferTexts';
+import { useMainProcessPages } from './mainProcessPages.js';
+import { until } from './until.js';
+
+const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
+
+describe.skipIf(skipWithoutChromium)('nearby file transfer in the main window', () => {
+  const pages = useMainProcessPages();
+
+  it('lists the service devices, sends the chosen files to one and follows its progress to the end', async () => {
+    const harness = await pages.startHarness();
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    ipc.handle('dialog:selectFile', () => ({ success: true, paths: ['/home/u/report.pdf'] }));
+    const service = new MockInterconnectService();
+    service.devices.push({ id: 'pad-1', name: 'Pad', isGenericName: false, marketName: 'Orlin Pad', type: 'pad', online: true, sameAccount: true } as never);
+    const sends: unknown[] = [];
+    registerFileTransferPanelChannels(ipc, {
+      requireManager: () => ({
+        manager: {
+          listFileTransferDevices: () => service.listDevices() as Promise<unknown[]>,
+          sendFileTransfer: async (deviceId, paths) => (sends.push({ deviceId, paths }), service.sendFileTransfer(deviceId, paths)),
+        },
+      }),
+    });
+    const win = harness.shell.createWindow({ kind: 'main' });
+    const page = await pages.newPage({ width: 1300, height: 820 });
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+
+    await app.locator('[data-testid="nav-fileTransfer"]').click();
+    await app.locator('[data-testid="file-transfer-view"]').waitFor();
+    expect(await app.locator('[data-testid="view-unavailable"]').count()).toBe(0);
+    const tile = app.locator('[data-device-id="pad-1"]');
+    await tile.waitFor();
+    expect(await tile.locator('[data-testid="scrolling-name-title"]').getAttribute('aria-label')).toBe('Orlin Pad');
+
+    await app.locator('[data-testid="choose-files"]').click();
+    await app.locator('[data-testid="chosen-files"]').waitFor();
+    await tile.locator('button').first().click();
+    await app.locator('[data-testid="progress-ring"]').waitFor();
+    expect(sends).toEqual([{ deviceId: 'pad-1', paths: ['/home/u/report.pdf'] }]);
+
+    win.webContents.send('interconnect:event:interconnect.transferProgress', { operationId: 'mock-send-1', direction: 'send', status: 'running', progress: 55 });
+    await app.locator('[data-testid="progress-ring"][aria-valuenow="55"]').waitFor();
+    win.webContents.send('interconnect:event:interconnect.transferProgress', { operationId: 'mock-send-1', direction: 'send', deviceId: 'pad-1', status: 'completed', progress: 100 });
+    await app.locator('[data-testid="transfer-description"]', { hasText: transferText('interconnectFileTransferReachedDevice', { deviceName: 'Orlin Pad' }, 'en') }).waitFor();
+  });
+});

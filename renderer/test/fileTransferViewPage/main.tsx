@@ -1,0 +1,53 @@
+// The file-transfer view over a scripted interconnect client and scripted permission requests.
+import { createRoot } from 'react-dom/client';
+import { FileTransferView } from '../../src/interconnect/fileTransfer/FileTransferView';
+import type { FileTransferClient, SendAnswer } from '../../src/interconnect/fileTransfer/fileTransferClient';
+import { FileTransferPermissionState, type OnlineSource } from '../../src/interconnect/fileTransfer/fileTransferPermissionState';
+import type { InterconnectDevice } from '../../src/interconnect/fileTransfer/interconnectDevice';
+
+type Listener = (p: unknown) => void;
+const root = createRoot(document.getElementById("root")!);
+let mounts = 0;
+
+function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; pcKind?: string; online?: boolean; permission: unknown }) {
+  const listeners = new Map<string, Set<Listener>>();
+  const record = { sends: [] as unknown[], opened: [] as unknown[], lists: 0 };
+  let onlineListener: ((o: boolean) => void) | undefined;
+  let permissionPush: Listener | undefined;
+  const client: FileTransferClient = {
+    listDevices: async () => (record.lists++, { success: true, devices: script.devices }),
+    send: async (deviceId, paths) => (record.sends.push({ deviceId, paths }), script.sendAnswer),
+    cancel: async () => undefined,
+    chooseFiles: async () => ['/home/u/report.pdf', '/home/u/photo.jpg'],
+    on: (topic, l) => {
+      if (!listeners.has(topic)) listeners.set(topic, new Set());
+      listeners.get(topic)!.add(l);
+      return () => void listeners.get(topic)?.delete(l);
+    },
+  };
+  const online: OnlineSource = { isOnline: () => script.online ?? true, subscribe: (l) => ((onlineListener = l), () => undefined) };
+  const permissions = new FileTransferPermissionState({
+    requests: {
+      getFileTransferStatus: async () => ({ success: true, revision: 1, status: script.permission }),
+      onFileTransferStatusChanged: (l) => ((permissionPush = l), () => undefined),
+      openSystemSettings: async (target, kind) => void record.opened.push([target, kind]),
+    },
+    loadPcKind: async () => script.pcKind,
+    online,
+    cache: { revision: -1 },
+  });
+  root.render(<FileTransferView key={++mounts} permissions={permissions} client={client} isWindows={false} />);
+  return {
+    record,
+    emit: (topic: string, payload: unknown) => listeners.get(topic)?.forEach((l) => l(payload)),
+    goOnline: (o: boolean) => onlineListener?.(o),
+    pushPermission: (s: unknown) => permissionPush?.(s),
+  };
+}
+
+(window as unknown as Record<string, unknown>).kit = {
+  start: (script: Parameters<typeof start>[0]) => {
+    (window as unknown as Record<string, unknown>).run = start(script);
+  },
+};
+document.body.dataset.ready = 'true';

@@ -1,0 +1,45 @@
+// The requests of the window's file-transfer panel: the devices offered for transfer and a send to one.
+import { classifyInterconnectError } from '@tolvex/interconnect-contract';
+import type { IpcMain } from '../../platform/shell/ipcMain.js';
+
+export const FILE_TRANSFER_PANEL_CHANNELS = {
+  listDevices: 'interconnect:listFileTransferDevices',
+  send: 'interconnect:sendFileTransfer',
+} as const;
+
+export interface FileTransferPanelManagerView {
+  listFileTransferDevices(): Promise<unknown[]>;
+  sendFileTransfer(deviceId: string, filePaths: readonly string[]): Promise<unknown>;
+}
+
+export interface FileTransferPanelDeps {
+  /** The ready manager, or the failure answer of the interconnect channels' common check. */
+  requireManager: () => { manager: FileTransferPanelManagerView } | { failure: unknown };
+}
+
+const invalid = (message: string, details: Record<string, unknown>) => ({ success: false, error: { code: 'INVALID_PARAMS', message, recoverable: false, data: details } });
+
+export function registerFileTransferPanelChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: FileTransferPanelDeps): void {
+  ipcMain.handle(FILE_TRANSFER_PANEL_CHANNELS.listDevices, async () => {
+    const checked = deps.requireManager();
+    if ('failure' in checked) return checked.failure;
+    try {
+      return { success: true, devices: await checked.manager.listFileTransferDevices() };
+    } catch (error) {
+      return { success: false, error: classifyInterconnectError(error) };
+    }
+  });
+  ipcMain.handle(FILE_TRANSFER_PANEL_CHANNELS.send, async (_event, raw: unknown) => {
+    const request = (typeof raw === 'object' && raw !== null ? raw : {}) as { deviceId?: unknown; paths?: unknown };
+    if (typeof request.deviceId !== 'string' || request.deviceId === '') return invalid('deviceId is required', {});
+    const paths = Array.isArray(request.paths) ? request.paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    if (paths.length === 0) return invalid('no files to send', { reason: 'empty_paths' });
+    const checked = deps.requireManager();
+    if ('failure' in checked) return checked.failure;
+    try {
+      return { success: true, data: await checked.manager.sendFileTransfer(request.deviceId, paths) };
+    } catch (error) {
+      return { success: false, error: classifyInterconnectError(error) };
+    }
+  });
+}
