@@ -16,6 +16,8 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'nerivo:checkTextInput',
   'nerivo:getImagePreDetect',
   'corvane:find:prepare',
+  'corvane:find:bridgeCall',
+  'corvane:find:completeAuth',
   'oauth:start',
   'offlineModel:getSleepPauseTriggered',
   'offlineModel:clearSleepPauseTriggered',
