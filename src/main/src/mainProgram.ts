@@ -72,6 +72,7 @@ import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
 import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
+import { getAccountUserDataDirHolder } from './account/identity/accountUserDataDir.js';
 import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
@@ -421,6 +422,8 @@ export async function runMainProgram(): Promise<void> {
           reconcileAssistantAccount: () => launch.guard.reconcileAccountState(),
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
+          setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
+          clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -712,6 +715,7 @@ export async function runMainProgram(): Promise<void> {
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.
       ...wiring.accountStepDeps(getNeighbourServices().account),
+      setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'accountStep'),
       initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
       observeStartupService,
       getMainWindow: () => getMainWindow(),
