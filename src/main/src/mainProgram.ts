@@ -73,6 +73,7 @@ import { createDesktopOpener } from './platform/shell/desktopOpener.js';
 import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
 import { getAccountUserDataDirHolder } from './account/identity/accountUserDataDir.js';
+import { mountFindDevice } from './findDevice/findDeviceProgram.js';
 import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
@@ -434,6 +435,7 @@ export async function runMainProgram(): Promise<void> {
           accountState,
         });
         smartHomeAccount = accountServices.vantorSSO;
+        mountFindDevice({ ipcMain: shell.ipcMain, userDataDir: userData, getSso: () => accountServices.vantorSSO });
         cloudAccount = { sso: accountServices.vantorSSO, secureStorage: accountServices.secureStorage, getDeviceId: accountServices.getDeviceId };
         smartHomeDeviceId = accountServices.getDeviceId;
         registerAccountChannels({
