@@ -79,3 +79,19 @@ describe('my-files tools', () => {
     expect((await run(byContent!, { keyword: 'hit' })).split('\n')[0]).toBe('包含 "hit" 的文件（共 10 个）：');
   });
 });
+
+describe('my-files tool provider', () => {
+  it('offers the tools over created records with a file on this PC, and none without the record service', async () => {
+    const { MyFilesToolProvider, myFilesEntries } = await import('./myFilesToolProvider.js');
+    const base = { ext: '', source_type: 'local', size: 4, status: 'saved', cache_path: null } as const;
+    const records = [
+      { ...base, id: '1', name: 'a.md', source: 'created', local_path: '/x/a.md' },
+      { ...base, id: '2', name: 'b.md', source: 'received', local_path: '/x/b.md' },
+      { ...base, id: '3', name: 'c.md', source: 'created', local_path: null },
+    ] as never[];
+    expect(myFilesEntries(records)).toEqual([{ source: 'created', name: 'a.md', path: '/x/a.md', size: 4 }]);
+    expect(await new MyFilesToolProvider({ listRecords: () => undefined }).getTools()).toEqual([]);
+    const [list] = await new MyFilesToolProvider({ listRecords: () => records }).getTools();
+    expect(await run(list!, {})).toBe('当前文件列表（共 1 个）：\n- a.md | /x/a.md | 4 bytes');
+  });
+});
