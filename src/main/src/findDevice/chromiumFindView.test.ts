@@ -135,6 +135,10 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     const { targetInfos } = (await (view as unknown as { pipe: { send(m: string): Promise<{ targetInfos: Array<{ type: string }> }> } }).pipe.send('Target.getTargets'));
     expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
     expect(opened).toEqual([url('other.test', '/away')]);
+
+    // Loading another site into the view directly is refused as well, and the call fails rather than hangs.
+    await expect(view.loadURL(url('other.test', '/frame'))).rejects.toThrow(url('other.test', '/frame'));
+    expect(view.currentUrl()).toBe(url(CLOUD, '/second'));
   }, 60_000);
 
   it('sets the account cookies in the view partition', async () => {
@@ -154,6 +158,33 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     expect(Object.keys(byName).sort()).toEqual(['cUserId', 'serviceToken', 'userId', `${CLOUD}_ph`, `${CLOUD}_slh`].sort());
     expect(byName.serviceToken).toMatchObject({ value: 'tok-1', secure: true });
     expect(byName.userId!.value).toBe('1001');
+  }, 60_000);
+
+  it('without a token sets only the user cookies, and signed out sets none', async () => {
+    const noToken: FindSsoPort = {
+      isLogin: () => true,
+      getAccountInfo: () => ({ userId: '1002', serviceTokens: {} }),
+      getEncryptedUserId: () => 'enc-1002',
+      refreshServiceToken: async () => {
+        throw new Error('refresh refused');
+      },
+    };
+    const { service } = setUp({ sso: noToken });
+    const view = await openView(service, { isDestroyed: () => true, send: () => undefined });
+    await view.loadURL(url(CLOUD));
+    expect(await view.evaluate(`nativeBridge.callMethod('injectCookies', {})`)).toEqual({
+      success: true,
+      result: { result: false, injectedCookies: ['userId', 'cUserId'], reason: 'service_token_unavailable' },
+    });
+    expect((await view.cookies()).map((c) => [c.name, c.value]).sort()).toEqual([['cUserId', 'enc-1002'], ['userId', '1002']]);
+    // The host window is gone: the authorisation page cannot be shown.
+    expect(await view.evaluate(`nativeBridge.callMethod('showFindDeviceAuthPage', {})`)).toMatchObject({ success: false, error: 'No host renderer available' });
+
+    const out = setUp({ sso: { ...noToken, isLogin: () => false } });
+    const outView = await openView(out.service, undefined);
+    await outView.loadURL(url(CLOUD));
+    expect(await outView.evaluate(`nativeBridge.callMethod('injectCookies', {})`)).toEqual({ success: true, result: { result: false, injectedCookies: [], reason: 'not_logged_in' } });
+    expect(await outView.cookies()).toEqual([]);
   }, 60_000);
 
   it('answers the authorisation page with what the host window reports', async () => {

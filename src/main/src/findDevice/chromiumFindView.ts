@@ -148,9 +148,20 @@ export class ChromiumFindView implements FindDeviceViewPort {
   }
 
   async loadURL(url: string): Promise<void> {
-    const loaded = this.nextLoad();
+    let resolveLoad!: () => void;
+    const loaded = new Promise<void>((resolve) => (resolveLoad = resolve));
+    this.loadWaiters.push(resolveLoad);
     const result = await this.cmd('Page.navigate', { url });
-    if (typeof result.errorText === 'string' && result.errorText) throw new Error(`${url}: ${result.errorText}`);
+    const forget = () => this.loadWaiters.splice(this.loadWaiters.indexOf(resolveLoad) >>> 0, 1);
+    if (typeof result.errorText === 'string' && result.errorText) {
+      forget();
+      throw new Error(`${url}: ${result.errorText}`);
+    }
+    // A navigation the guard abandoned (or a same-document one) loads nothing new.
+    if (typeof result.loaderId !== 'string' || !result.loaderId) {
+      forget();
+      return;
+    }
     await loaded;
   }
 
