@@ -77,6 +77,8 @@ import { NativeLogin } from './libs/vantor/nativeLogin.js';
 import { createDesktopOpener } from './platform/shell/desktopOpener.js';
 import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
+import { getAccountUserDataDirHolder } from './account/identity/accountUserDataDir.js';
+import { mountFindDevice } from './findDevice/findDeviceProgram.js';
 import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
@@ -464,6 +466,8 @@ export async function runMainProgram(): Promise<void> {
             peekA2ARecoveryScheduler()?.cancelPending('account-logout');
             await peekA2aBootstrap()?.handleAccountLogout();
           },
+          setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'signIn'),
+          clearAccountDataDir: () => getAccountUserDataDirHolder().clear('signOut'),
         });
         const accountServices = await setUpAccountServices({
           userDataDir: userData,
@@ -474,6 +478,7 @@ export async function runMainProgram(): Promise<void> {
           accountState,
         });
         smartHomeAccount = accountServices.vantorSSO;
+        mountFindDevice({ ipcMain: shell.ipcMain, userDataDir: userData, getSso: () => accountServices.vantorSSO });
         cloudAccount = { sso: accountServices.vantorSSO, secureStorage: accountServices.secureStorage, getDeviceId: accountServices.getDeviceId };
         smartHomeDeviceId = accountServices.getDeviceId;
         registerAccountChannels({
@@ -767,6 +772,7 @@ export async function runMainProgram(): Promise<void> {
     const account = await createAccountStartupStep({
       // Read now: the account services were handed over during start-up.
       ...wiring.accountStepDeps(getNeighbourServices().account),
+      setAccountDataDir: (userId) => getAccountUserDataDirHolder().set(accountMemoryFolder(userData, userId), 'accountStep'),
       initializeOtaUpdater: (reason) => initializeOtaUpdater(reason, otaContext),
       observeStartupService,
       getMainWindow: () => getMainWindow(),

@@ -2,7 +2,8 @@
 // owns the start-up wiring they rely on: the bash executor bridge, the background task manager and the agents.
 import { buildDeviceListXmlFromDevices } from '@tolvex/a2a-gateway';
 import { prepareDeviceChatResumeRecordsForTurn, resolveSelectionIndex, type ContinuationRecord } from '@tolvex/engine-extensions-a2a';
-import { createLogger, getDeviceId, getReliableDeviceName } from '@tolvex/base';
+import { createLogger, getDeviceId } from '@tolvex/base';
+import { localDeviceName } from '../account/identity/localDeviceName.js';
 import {
   ProcessSandbox,
   createProcessSandboxBashExecutor,
@@ -127,7 +128,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
       });
     },
     getCurrentAccountUserId: input.getCurrentAccountUserId,
-    getDeviceName: () => safely(getReliableDeviceName) ?? '',
+    getDeviceName: () => safely(localDeviceName) ?? '',
     getLocalDeviceId: () => safely(getDeviceId) ?? '',
     // The merged list of both legs as last refreshed; the prompt never waits on the network for it.
     getCachedDeviceList: () => getA2ARouting()?.devices.list().map((d) => ({ ...d })),
@@ -143,7 +144,7 @@ export function buildOrchestratorDeps(input: OrchestratorDepsInput): Orchestrato
         getBackgroundTaskManager,
         getPromptTemplate,
         getLocalDeviceId: () => safely(getDeviceId),
-        getLocalDeviceName: () => safely(getReliableDeviceName),
+        getLocalDeviceName: () => safely(localDeviceName),
         createBuiltinRegistrations: input.builtinTools.createBuiltinRegistrations,
         getSessionState: input.builtinTools.getSessionState,
         recordRichContentFiles,

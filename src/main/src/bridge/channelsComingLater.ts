@@ -11,7 +11,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'interconnect:restartFileTransferDiscovery',
   'interconnect:getHotspotAutoConnectEligibility',
   'interconnect:enableHotspotAutoConnect',
-  'corvane:find:prepare',
   'oauth:start',
   'corvane:gallery:uploadMedias',
   'corvane:gallery:getStorageSpace',

@@ -332,7 +332,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
     onHidden: sub('superNerivoWindow:hidden'),
     notifyOpenRequestListenersReady: send('superNerivoWindow:openRequestListenersReady'),
   },
-  find: { prepare: req('corvane:find:prepare') },
+  find: { prepare: req('corvane:find:prepare'), bridgeCall: req('corvane:find:bridgeCall'), completeAuth: req('corvane:find:completeAuth') },
   notifications: { list: req('notifications:list'), dismiss: req('notifications:dismiss') },
   scheduledTask: {
     create: req('scheduledTask:create'),
@@ -441,7 +441,7 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
       verifyCaptcha: req('corvane:e2ee:verifyCaptcha'),
       verifyScreenLock: req('corvane:e2ee:verifyScreenLock'),
     },
-    find: { prepare: req('corvane:find:prepare') },
+    find: { prepare: req('corvane:find:prepare'), bridgeCall: req('corvane:find:bridgeCall'), completeAuth: req('corvane:find:completeAuth') },
   },
 };
 

@@ -5,6 +5,9 @@ import { installAccountLifecycleHooks } from './accountLifecycleHooks.js';
 import { PendingRpc, LOGOUT_REJECTION } from '../a2a/pendingRpc.js';
 import { RECOVERY_RETRY_MS } from '../a2a/a2aRecoveryScheduler.js';
 import { createA2ARecoveryScheduler } from './networkRecoveryWiring.js';
+import { recordingLogger } from '@tolvex/testkit';
+import { AccountUserDataDirHolder } from '../account/identity/accountUserDataDir.js';
+import { accountMemoryFolder } from './accountFolder.js';
 
 function signedInState(userId: string | undefined) {
   const state = new AccountState({ broadcast: () => undefined, env: {} });
@@ -29,6 +32,24 @@ describe('account lifecycle hooks', () => {
     await state.hooks.onLogin!('interactive');
     await state.hooks.onLogout!('42');
     expect(calls).toEqual(['telemetry:42', 'crypt:42', 'memory:42:Login', 'home:resume', 'telemetry:undefined', 'unlink', 'dispose', 'home:suspend', 'display:forget']);
+  });
+
+  it('hold the account folder before the crypt is ready, and none once signed out', async () => {
+    const holder = new AccountUserDataDirHolder(recordingLogger());
+    const seen: Array<string | undefined> = [];
+    const state = signedInState('42');
+    installAccountLifecycleHooks(state, {
+      applyTelemetryAccount: () => undefined,
+      onCryptReady: () => void seen.push(holder.get()),
+      onCryptUnlinked: () => undefined,
+      resumeAccountMemory: async () => undefined,
+      disposeMemoryProvider: async () => void seen.push(holder.get()),
+      setAccountDataDir: (userId) => holder.set(accountMemoryFolder('/data', userId), 'signIn'),
+      clearAccountDataDir: () => holder.clear('signOut'),
+    });
+    await state.hooks.onLogin!('interactive');
+    await state.hooks.onLogout!('42');
+    expect(seen).toEqual([accountMemoryFolder('/data', '42'), undefined]);
   });
 
   it('go on past a failing target and do nothing at sign-in without a user', async () => {

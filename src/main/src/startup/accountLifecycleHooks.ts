@@ -8,6 +8,9 @@ export interface AccountLifecycleTargets {
   applyTelemetryAccount: (userId: string | undefined) => void;
   onCryptReady: (userId: string) => Promise<unknown> | unknown;
   onCryptUnlinked: () => Promise<unknown> | unknown;
+  /** Holds the account's data folder from sign-in, and none after sign-out. */
+  setAccountDataDir?: (userId: string) => unknown;
+  clearAccountDataDir?: () => unknown;
   resumeAccountMemory: (userId: string, label: string) => Promise<unknown>;
   disposeMemoryProvider: () => Promise<unknown>;
   /** Starts the smart home for the signed-in account where its consent holds, and stops it at sign-out. */
@@ -46,6 +49,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       const userId = state.ssoInstance?.getAccountInfo()?.userId;
       if (!userId) return;
       t.applyTelemetryAccount(userId);
+      if (t.setAccountDataDir) await step('account folder', () => t.setAccountDataDir!(userId));
       // The crypt comes first: memory written after sign-in is encrypted under it.
       await step('crypt ready', () => t.onCryptReady(userId));
       await step('memory resume', () => t.resumeAccountMemory(userId, reason === 'external' ? 'ExternalLogin' : 'Login'));
@@ -60,6 +64,7 @@ export function installAccountLifecycleHooks(state: AccountState, t: AccountLife
       if (t.rejectPendingDeviceCalls) await step('pending device calls', t.rejectPendingDeviceCalls);
       if (userId && t.clearAccountNotifications) await step('notifications clear', () => t.clearAccountNotifications!(userId));
       await step('crypt unlink', () => t.onCryptUnlinked());
+      if (t.clearAccountDataDir) await step('account folder clear', t.clearAccountDataDir);
       await step('memory dispose', () => t.disposeMemoryProvider());
       if (t.suspendSmartHome) await step('smart home suspend', t.suspendSmartHome);
       if (t.stopCloudClient) await step('cloud client stop', t.stopCloudClient);

@@ -1,6 +1,7 @@
 // The account's long-term memory in the running program: one memory provider per account, registered with
 // the orchestrator once the account is known, its model calls going through the program's LLM client.
-import { createLogger, getDeviceId, getFullDeviceId, getReliableDeviceName } from '@tolvex/base';
+import { createLogger, getDeviceId, getFullDeviceId } from '@tolvex/base';
+import { localDeviceName } from '../account/identity/localDeviceName.js';
 import { dailyFileNotifier } from '@tolvex/engine-extensions-cloud-fusion';
 import type { MemoryLlmProvider, MemoryLlmProviderDeps } from '@tolvex/engine-extensions-memory';
 import { createMemoryLlmDelegate } from '../adapters/memoryLlmDelegate.js';
@@ -42,7 +43,7 @@ export { accountMemoryFolder };
 
 function deviceInfo(): { name: string; id: string } | undefined {
   try {
-    return { name: getReliableDeviceName(), id: getDeviceId() };
+    return { name: localDeviceName(), id: getDeviceId() };
   } catch {
     return undefined;
   }

@@ -2,10 +2,12 @@
 import type { ExtensionProvider } from '@tolvex/engine';
 import { createFindDeviceProvider } from '../corvaneClient/findDeviceSetup.js';
 import { CloudNotesToolProvider } from '../corvane/notesTools/cloudNotesToolProvider.js';
+import { CloudGalleryToolProvider } from '../corvane/galleryTools/cloudGalleryToolProvider.js';
+import { MyFilesToolProvider } from '../myFilesTools/myFilesToolProvider.js';
 import { createWebSearchProvider } from '../services/webSearchSetup.js';
 
 export { startProgramEventSensor } from '../services/programEventSensor.js';
 
 export function createCloudToolProviders(appConfig: unknown): ExtensionProvider[] {
-  return [createWebSearchProvider(appConfig), createFindDeviceProvider(), new CloudNotesToolProvider()];
+  return [createWebSearchProvider(appConfig), createFindDeviceProvider(), new CloudNotesToolProvider(), new CloudGalleryToolProvider(), new MyFilesToolProvider()];
 }

@@ -18,6 +18,7 @@ import { getLocalAccountUserId } from '../services/localAccount.js';
 import { configureNotificationRuntime, getNotificationServices, loadNotificationRegistration } from '../services/notificationRuntime.js';
 import { getLegacyHistoryMigrator } from './legacy/legacyHistoryMigratorInstance.js';
 import { getInterconnectManager, getInterconnectPrivacyLifecycle } from '../services/interconnect/interconnectRuntime.js';
+import { getAccountUserDataDirHolder } from '../account/identity/accountUserDataDir.js';
 
 const log = createLogger('NeighbourServices');
 
@@ -107,7 +108,7 @@ function defaultAgentStore(): { resetRunningSessions(): Promise<number> } {
 export function defaultNeighbourServices(): NeighbourServices {
   return {
     initializeServices: async () => undefined,
-    getAccountUserDataDir: () => undefined,
+    getAccountUserDataDir: () => getAccountUserDataDirHolder().get(),
     logHooks: [],
     createStore: openSqliteKeyValueStore,
     getAgentStore: defaultAgentStore,

@@ -53,6 +53,20 @@ describe('createAccountStartupStep', () => {
     expect(t.calls.some((c) => c[0] === 'updater')).toBe(false);
   });
 
+  it('holds the account folder before the authenticated services resume, and none when signed out', async () => {
+    const t = setup();
+    t.deps.setAccountDataDir = (id) => void t.calls.push(['folder', id]);
+    await createAccountStartupStep(t.deps).runSetup();
+    await settle();
+    const names = t.calls.map((c) => c[0]);
+    expect(t.calls).toContainEqual(['folder', 'u1']);
+    expect(names.indexOf('folder')).toBeLessThan(names.indexOf('resume'));
+    const out = setup({}, { loggedIn: false });
+    out.deps.setAccountDataDir = (id) => void out.calls.push(['folder', id]);
+    await createAccountStartupStep(out.deps).runSetup();
+    expect(out.calls.some((c) => c[0] === 'folder')).toBe(false);
+  });
+
   it('resumes with sync skipped when EVAL_SKIP_SYNC is 1', async () => {
     const t = setup({ env: { EVAL_SKIP_SYNC: '1' } });
     await createAccountStartupStep(t.deps).runSetup();

@@ -20,6 +20,8 @@ export interface AccountStartupDeps {
   getInterconnectManager: () => { requestRegisterCameraExtension(): unknown } | undefined;
   initializeOtaUpdater: (reason: string) => unknown;
   secureStorage: { flushStartupQueue(): Promise<{ succeededCount: number; failed: string[] }>; endStartupPhase(): void };
+  /** Holds the signed-in account's data folder for the services that place per-account files. */
+  setAccountDataDir?: (userId: string) => void;
   env?: NodeJS.ProcessEnv;
   log: StepLogger;
 }
@@ -40,6 +42,7 @@ export function createAccountStartupStep(deps: AccountStartupDeps): SetupStep<Pr
           deps.log.info('[Main] User already logged in, initializing authenticated services');
           const userId = deps.vantorSSO.getAccountInfo()?.userId;
           if (userId) {
+            deps.setAccountDataDir?.(userId);
             void deps.importLegacyNerivoHistoryForAccount(userId).catch((error: unknown) =>
               deps.log.warn('[Main] legacy Nerivo background import failed (non-fatal):', { error: errorText(error) }),
             );

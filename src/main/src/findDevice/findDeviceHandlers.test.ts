@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { recordingLogger } from '@tolvex/testkit';
+import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
+import { FIND_CHANNELS, registerFindDeviceHandlers } from './findDeviceHandlers.js';
+import { FindDeviceService, type FindDeviceViewPort, type FindHostWindowPort, type FindViewCookie } from './findDeviceService.js';
+
+const CLOUD = 'i.corvane.test';
+
+describe('find-device requests', () => {
+  function setUp() {
+    const ipc = new IpcMain();
+    const service = new FindDeviceService({ cloudHost: CLOUD, sso: () => null, openExternal: async () => undefined, authEventChannel: 'auth', log: recordingLogger() });
+    const views: FindDeviceViewPort[] = [];
+    const deps = {
+      service: () => service,
+      findPageUrl: () => `https://${CLOUD}/`,
+      openView: async (host: FindHostWindowPort) => {
+        const loaded: string[] = [];
+        const view: FindDeviceViewPort & { loaded: string[]; cookies: FindViewCookie[] } = {
+          id: views.length + 1,
+          loaded,
+          cookies: [],
+          isDestroyed: () => false,
+          hostWindow: () => host,
+          setCookie: async (c) => void view.cookies.push(c),
+          loadURL: async (u) => void loaded.push(u),
+          onDestroyed: () => undefined,
+          setGuard: () => undefined,
+        };
+        views.push(view);
+        return view;
+      },
+    };
+    return { ipc, service, views, deps };
+  }
+
+  it('registers once, prepares a guarded view for the asking window, and refuses bridge calls from a window', async () => {
+    const { ipc, service, views, deps } = setUp();
+    registerFindDeviceHandlers(ipc, deps);
+    registerFindDeviceHandlers(ipc, deps);
+    const sent: string[] = [];
+    const event = { sender: { isDestroyed: () => false, send: (ch: string) => void sent.push(ch) } } as unknown as IpcEvent;
+    const prepared = await ipc.invoke(FIND_CHANNELS.prepare, event, []);
+    expect(prepared).toEqual({ success: true, data: { viewId: 1, cookies: { result: false, injectedCookies: [], reason: 'not_logged_in' } } });
+    expect(service.isRegistered(views[0]!)).toBe(true);
+    expect((views[0] as unknown as { loaded: string[] }).loaded).toEqual([`https://${CLOUD}/`]);
+    expect(await ipc.invoke(FIND_CHANNELS.bridgeCall, event, [{ method: 'injectCookies' }])).toMatchObject({ success: false, error: 'Unauthorized JSB caller' });
+
+    const waiting = service.showAuthPage(views[0]!);
+    expect(sent).toEqual(['auth']);
+    expect(await ipc.invoke(FIND_CHANNELS.completeAuth, event, [{ token: 'x' }])).toEqual({ success: true });
+    expect(await waiting).toEqual({ success: true, result: { token: 'x' } });
+  });
+});

@@ -1,0 +1,39 @@
+import type { IpcMain } from '../platform/shell/ipcMain.js';
+import type { FindDeviceService, FindDeviceViewPort, FindHostWindowPort } from './findDeviceService.js';
+
+export const FIND_CHANNELS = {
+  prepare: 'corvane:find:prepare',
+  bridgeCall: 'corvane:find:bridgeCall',
+  completeAuth: 'corvane:find:completeAuth',
+} as const;
+
+export interface FindDeviceHandlersDeps {
+  service: () => FindDeviceService;
+  /** Opens the find-device view for a host window, showing the cloud's find page. */
+  openView: (host: FindHostWindowPort) => Promise<FindDeviceViewPort>;
+  findPageUrl: () => string;
+}
+
+const registered = new WeakSet<IpcMain>();
+
+/**
+ * The three find-device requests, once per channel hub whatever the number of host windows. A window on the
+ * channel is never a find-device view, so its bridge calls are refused like any other unregistered caller.
+ */
+export function registerFindDeviceHandlers(ipc: IpcMain, deps: FindDeviceHandlersDeps): void {
+  if (registered.has(ipc)) return;
+  registered.add(ipc);
+  ipc.handle(FIND_CHANNELS.prepare, async (event) => {
+    try {
+      const view = await deps.openView(event.sender as unknown as FindHostWindowPort);
+      deps.service().guardView(view);
+      const cookies = await deps.service().injectCookies(view);
+      await view.loadURL(deps.findPageUrl());
+      return { success: true, data: { viewId: view.id, cookies } };
+    } catch {
+      return { success: false, error: 'FIND_VIEW_UNAVAILABLE' };
+    }
+  });
+  ipc.handle(FIND_CHANNELS.bridgeCall, (_event, payload) => deps.service().bridgeCall({ view: undefined, frameUrl: '' }, payload));
+  ipc.handle(FIND_CHANNELS.completeAuth, (_event, value) => deps.service().completeAuth(value));
+}
