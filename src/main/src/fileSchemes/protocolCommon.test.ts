@@ -2,6 +2,7 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyOf } from '../../test/schemeBody.js';
 import { NO_ALLOWED_DIRS_WARNING, createFileResponse, isPathWithinAllowedDirs, parseRangeHeader } from './protocolCommon.js';
@@ -113,5 +114,19 @@ describe('isPathWithinAllowedDirs', () => {
     const warnings: string[] = [];
     expect(await isPathWithinAllowedDirs(file, [], { warn: (m: string) => void warnings.push(m) })).toBe(false);
     expect(warnings).toEqual([NO_ALLOWED_DIRS_WARNING]);
+  });
+});
+
+describe('a file answer nobody reads', () => {
+  it('fails quietly when its file is gone before the stream opens', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'file-answer-'));
+    const file = path.join(folder, 'a.txt');
+    writeFileSync(file, 'abc');
+    const answer = await createFileResponse(file);
+    rmSync(folder, { recursive: true, force: true });
+    const body = answer.body as Readable;
+    // Only 'close' is listened to here: an error event with no listener of its own would be uncaught.
+    await new Promise((resolve) => body.once('close', resolve));
+    expect((body.errored as NodeJS.ErrnoException | null)?.code).toBe('ENOENT');
   });
 });

@@ -16,6 +16,14 @@ export interface ByteRange {
   end: number;
 }
 
+// A file removed between its check and its opening fails the stream; whoever sends the answer ends the
+// reply on that error, and an answer nobody sends must not take the process down with it.
+function fileStream(filePath: string, options: { start?: number; end?: number; signal?: AbortSignal }) {
+  const stream = createReadStream(filePath, options);
+  stream.on('error', () => undefined);
+  return stream;
+}
+
 async function realOrSelf(p: string): Promise<string> {
   try {
     return path.resolve(await fs.realpath(p));
@@ -86,14 +94,14 @@ export async function createFileResponse(filePath: string, headers?: Record<stri
     return wrapSchemeResponse({
       status: 206,
       contentType,
-      body: createReadStream(filePath, { start: range.start, end: range.end, signal }),
+      body: fileStream(filePath, { start: range.start, end: range.end, signal }),
       headers: { 'Content-Length': String(range.end - range.start + 1), 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Accept-Ranges': 'bytes' },
     });
   }
   return wrapSchemeResponse({
     status: 200,
     contentType,
-    body: createReadStream(filePath, { signal }),
+    body: fileStream(filePath, { signal }),
     headers: { 'Content-Length': String(size), 'Accept-Ranges': 'bytes' },
   });
 }

@@ -61,7 +61,10 @@ describe('registerNerivoRnProtocol', () => {
       const ipc = new IpcMain();
       const handler = registerNerivoRnProtocol({ providerRoot: folder, ipcMain: ipc });
       expect(await ipc.invoke(NERIVO_RN_ENTRY_CHANNEL, { sender: {} as never }, [])).toEqual(expected);
-      expect((await handler({ url: 'nerivo-rn://provider/index.js', method: 'GET', headers: {} })).status).toBe(expected.success ? 200 : 404);
+      const answer = await handler({ url: 'nerivo-rn://provider/index.js', method: 'GET', headers: {} });
+      expect(answer.status).toBe(expected.success ? 200 : 404);
+      // Read to the end, so no file stays open once the folder goes.
+      if (expected.success) expect((await bodyOf(answer)).toString()).toBe('export {}');
     }
   });
 });
