@@ -113,6 +113,7 @@ import { installFileTransferSend, installTransferSupportChannels } from './servi
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
+import { registerNoteAttachmentScheme } from './webApps/noteAttachments/noteAttachmentProtocol.js';
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -321,6 +322,7 @@ export async function runMainProgram(): Promise<void> {
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
   });
   void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  registerNoteAttachmentScheme();
   registerFileInfoWindowChannels(shell.ipcMain, {
     createWindow: (title) => shell.createWindow({ kind: FILE_INFO_WINDOW_KIND, width: 720, height: 560, title: title || appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {

@@ -5,7 +5,9 @@ import { broadcastToAllWindows } from '../ipc/broadcast.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { resolveProductFlavor } from '../platform/productFlavor.js';
 import { ShellWindow } from '../platform/shell/shellWindow.js';
+import { getNoteAttachmentProtocol } from '../webApps/noteAttachments/noteAttachmentProtocol.js';
 import { NerivoHost } from './nerivoHost.js';
+import { buildNerivoHostMessage } from './nerivoHostMessage.js';
 import { createNerivoHostSetup, setProgramNerivoHostSetup, type NerivoHostSetup } from './nerivoHostSetup.js';
 import { createVoServiceStatus, registerVoServiceChannels } from './voServiceChannels.js';
 
@@ -22,6 +24,12 @@ export async function setUpNerivoHost(opts: { ipcMain: IpcMain; accountIpc: Acco
     notifyVoServiceStatus: (status) => voStatus.notify(status),
     syncAccountStatusFromExternalChangeFn: (source) => opts.accountIpc.syncAccountStatusFromExternalChange(source),
     createLink: () => new NerivoHost({ socketPath: env.TOLVEX_NERIVOHOST_SOCKET || undefined }),
+    primeNoteAttachmentStorePath: () => getNoteAttachmentProtocol().storePath.prime(),
+  });
+  getNoteAttachmentProtocol().storePath.setFetcher(async () => {
+    const link = setup.getLink();
+    if (!link?.isReady()) throw new Error('assistant host not connected');
+    return link.postMessage(buildNerivoHostMessage('note', 'request_get_local_attachment_store_path', {}));
   });
   registerVoServiceChannels(opts.ipcMain, { status: voStatus, repairService: () => setup.repairService(), log });
   opts.accountIpc.setAccountChangeListeners({ signedIn: () => setup.notifyAccountChanged(), signedOut: () => setup.notifyAccountLoggedOut() });

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { Readable } from 'node:stream';
 import type { LoopbackServer } from './loopbackServer.js';
 
 /** Where the loopback server answers the URL schemes: `<name>://rest` is served at `/__scheme/<name>/rest`. */
@@ -9,12 +10,14 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: http.IncomingHttpHeaders;
+  /** Fires when the page goes away before the answer is sent, so a streamed body can stop reading. */
+  signal?: AbortSignal;
 }
 
 export interface SchemeResponse {
   status: number;
   contentType?: string;
-  body?: Buffer | string;
+  body?: Buffer | string | Readable;
   headers?: Record<string, string>;
 }
 
@@ -32,11 +35,23 @@ export function unregisterUrlScheme(name: string): void {
   handlers.delete(name);
 }
 
-function send(res: http.ServerResponse, answer: SchemeResponse): void {
+export function sendSchemeResponse(res: http.ServerResponse, answer: SchemeResponse, head = false): void {
   const body = answer.body === undefined ? '' : answer.body;
   res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...answer.headers });
-  res.end(body);
+  if (body instanceof Readable) {
+    if (head) {
+      body.destroy();
+      res.end();
+      return;
+    }
+    body.on('error', () => res.destroy());
+    body.pipe(res);
+    return;
+  }
+  res.end(head ? undefined : body);
 }
+
+const send = (res: http.ServerResponse, answer: SchemeResponse) => sendSchemeResponse(res, answer);
 
 /**
  * Serves the registered schemes under the prefix. Only the shell's own pages may load them: a request needs the
@@ -52,8 +67,10 @@ export function serveUrlSchemes(server: LoopbackServer, guard: (req: http.Incomi
     const handler = handlers.get(name);
     if (!handler) return send(res, { status: 404, body: 'unknown scheme' });
     const address = `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`;
+    const aborted = new AbortController();
+    res.on('close', () => aborted.abort());
     try {
-      send(res, await handler({ url: address, method: req.method ?? 'GET', headers: req.headers }));
+      send(res, await handler({ url: address, method: req.method ?? 'GET', headers: req.headers, signal: aborted.signal }));
     } catch {
       send(res, { status: 500, body: 'internal error' });
     }
