@@ -114,6 +114,7 @@ import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTran
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
 import { registerNoteAttachmentScheme } from './webApps/noteAttachments/noteAttachmentProtocol.js';
+import { meetingQuitModule, registerMeetingWindowRequests } from './webApps/meeting/meetingWindowRequests.js';
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -223,7 +224,7 @@ export async function runMainProgram(): Promise<void> {
       const manager = getInterconnectManager();
       return manager && { disconnectSharedDesktop: () => manager.disconnectSharedDesktopForQuit() };
     },
-    getMeetingModule: () => undefined,
+    getMeetingModule: () => meetingQuitModule(),
     destroyTray: () => getTrayManager().destroy(),
     getAdaptiveNotificationRuntime,
     setAdaptiveNotificationRuntime,
@@ -299,6 +300,7 @@ export async function runMainProgram(): Promise<void> {
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
+  registerMeetingWindowRequests(shell.ipcMain);
   installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
   finderServiceRoute = installFinderService({
     hasInterconnectManager: () => getInterconnectManager() !== undefined,
