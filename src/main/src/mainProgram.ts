@@ -115,6 +115,8 @@ import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
 import { registerNoteAttachmentScheme } from './webApps/noteAttachments/noteAttachmentProtocol.js';
 import { meetingQuitModule, registerMeetingWindowRequests } from './webApps/meeting/meetingWindowRequests.js';
+import { routeNavigatePage } from './webApps/navigation/routeNavigatePage.js';
+import { getScrivoNavigationDispatcher } from './webApps/navigation/scrivoNavigationDispatcher.js';
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -850,7 +852,6 @@ const finderServiceUrl = (url: string) => finderServiceRoute?.(url);
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
 function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launch: SuperNerivoLaunchWiring<ShellWindow>): void {
   const state = getEarlyStartupState();
-  const notAvailable = (what: string) => (details?: unknown) => log.info(`[Main] ${what} is not available yet`, { details: details ?? null });
   const handler = createSecondInstanceHandler({
     isQuitting: () => getQuitRefs().isQuitting.current,
     requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
@@ -870,7 +871,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
     getFlavor: () => resolveProductFlavor().flavor,
     bringToFront: (win) => void revealWindow(win as ShellWindow),
     isSessionLocked: launch.isWindowsSessionLocked,
-    routeWorkspaceNavigation: notAvailable('Workspace navigation'),
+    routeWorkspaceNavigation: (navigation) => void routeNavigatePage(navigation, { getAllWindows: () => ShellWindowClass.getAllWindows(), dispatcher: getScrivoNavigationDispatcher() }),
     runColdBootAction: launch.runColdBootAction,
     writeNavigationLog: (level, area, message, details) => createLogger(area)[level === 'WARN' ? 'warn' : 'info'](message, details),
     showMainWindow: () => {
