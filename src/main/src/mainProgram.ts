@@ -116,6 +116,7 @@ import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
 import { registerNoteAttachmentScheme } from './webApps/noteAttachments/noteAttachmentProtocol.js';
 import { meetingQuitModule, registerMeetingWindowRequests } from './webApps/meeting/meetingWindowRequests.js';
 import { routeNavigatePage } from './webApps/navigation/routeNavigatePage.js';
+import { setUpWebviewRouter } from './webApps/router/webviewRouterWiring.js';
 import { getScrivoNavigationDispatcher } from './webApps/navigation/scrivoNavigationDispatcher.js';
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
@@ -157,6 +158,9 @@ export function getMainWindow(): ShellWindow | undefined {
   const win = getMainWindowHooks().getMainWindow();
   return win && !win.isDestroyed() ? win : undefined;
 }
+
+/** The account's verify-only password check, once the account channels exist. */
+let accountVerifyOnly: ((req: { user: string; password: string; agreementAccepted: boolean }) => Promise<{ success: boolean; error?: string }>) | undefined;
 
 export async function runMainProgram(): Promise<void> {
   const app = getShellApp();
@@ -303,6 +307,16 @@ export async function runMainProgram(): Promise<void> {
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
   registerMeetingWindowRequests(shell.ipcMain);
+  setUpWebviewRouter({
+    ipcMain: shell.ipcMain,
+    getAllWindows: () => ShellWindowClass.getAllWindows(),
+    getLink: () => peekNerivoHostSetup()?.getLink(),
+    dialogs: getDialogPort(),
+    userData,
+    downloads: () => app.getPath('downloads'),
+    getLoginInfo: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview() ?? { isLoggedIn: false, userId: null, nickName: null },
+    verifyOnly: () => accountVerifyOnly,
+  });
   installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
   finderServiceRoute = installFinderService({
     hasInterconnectManager: () => getInterconnectManager() !== undefined,
@@ -439,7 +453,7 @@ export async function runMainProgram(): Promise<void> {
         smartHomeAccount = accountServices.vantorSSO;
         cloudAccount = { sso: accountServices.vantorSSO, secureStorage: accountServices.secureStorage, getDeviceId: accountServices.getDeviceId };
         smartHomeDeviceId = accountServices.getDeviceId;
-        registerAccountChannels({
+        accountVerifyOnly = registerAccountChannels({
           handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
           state: accountState,
           nativeLogin: new NativeLogin({ session: getDefaultCookieJarSession(), getDeviceId: accountServices.getDeviceId, sid: process.env.TOLVEX_LOGIN_SID, isChinese: () => mainI18n.getLanguage() === 'zh' }),
@@ -449,7 +463,7 @@ export async function runMainProgram(): Promise<void> {
             const win = accountLoginWindowState.window;
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
           },
-        });
+        }).loginByPasswordVerifyOnly;
         // The withdrawal's cloud side goes through the memory sync bridge once the memory area has loaded it.
         installPrivacyWithdrawalClient(
           new CorvanePrivacyCloudClient(
