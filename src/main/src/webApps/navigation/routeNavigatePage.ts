@@ -45,7 +45,7 @@ export function routeNavigatePage(request: unknown, deps: RouteDeps): RouteResul
   const page = pageOf(request);
   const routeOptions = page === undefined ? undefined : ROUTE_OPTIONS[page];
   if (page === undefined || !routeOptions) {
-    log.warn('[note-navigate] routeNavigatePage rejected invalid page', { page: page ?? null });
+    log.warn('routeNavigatePage rejected invalid page', { page: page ?? null });
     return { ok: false, page };
   }
   const raw = (request as Record<string, unknown>).scrollTo;
@@ -63,10 +63,10 @@ export function routeNavigatePage(request: unknown, deps: RouteDeps): RouteResul
       if (!win.isVisible()) win.show();
       win.focus();
     } catch (error) {
-      log.warn('[note-navigate] routeNavigatePage skipped a window mid-iteration', { page, error: error instanceof Error ? error.message : String(error) });
+      log.warn('routeNavigatePage skipped a window mid-iteration', { page, error: error instanceof Error ? error.message : String(error) });
     }
   }
-  log.info('[note-navigate] routeNavigatePage dispatched', { page, scrollTo: scrollTo ?? null, targetCount, scrivoDispatched: dispatchResult !== null });
+  log.info('routeNavigatePage dispatched', { page, scrollTo: scrollTo ?? null, targetCount, scrivoDispatched: dispatchResult !== null });
   return { ok: true, page, routeOptions, scrollTo, targetCount, dispatchResult };
 }
 
@@ -75,7 +75,7 @@ export function onRequestNavigatePage(params: unknown, deps: RouteDeps): boolean
   const log = deps.logger ?? createLogger('navigate-page');
   const result = routeNavigatePage(params, deps);
   if (result.ok) {
-    log.info('[navigate-page] request_navigate_page server-push routed workspace', {
+    log.info('request_navigate_page server-push routed workspace', {
       page: result.page,
       route: result.routeOptions.route,
       openSettings: result.routeOptions.openSettings,
@@ -84,6 +84,6 @@ export function onRequestNavigatePage(params: unknown, deps: RouteDeps): boolean
       accepted: result.dispatchResult?.data.accepted ?? null,
       delivered: result.dispatchResult?.data.delivered ?? null,
     });
-  } else log.warn('[navigate-page] request_navigate_page server-push rejected unsupported page', { page: result.page ?? null });
+  } else log.warn('request_navigate_page server-push rejected unsupported page', { page: result.page ?? null });
   return true;
 }
