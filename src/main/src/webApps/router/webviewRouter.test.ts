@@ -139,6 +139,16 @@ describe('through the host link', () => {
   });
 });
 
+describe('AI-search answers', () => {
+  it('admits the files of the matches and of grouped list items for the app', async () => {
+    const admitted: string[] = [];
+    const data = { best_match: [{ file_path: '/a.pdf' }, { file_path: '' }], file_list: [{ files: [{ file_path: '/b.doc' }, { name: 'x' }] }, { file_path: '/c.txt' }] };
+    const r = router({ postMessage: async () => ({ accepted: true, data }) }, { admitSearchPath: (p, app) => void admitted.push(`${app}:${p}`) });
+    expect((await r.handle('aiSearch', request(1, 'search_query')))?.response).toEqual({ code: 0, data, message: 'ok' });
+    expect(admitted).toEqual(['aiSearch:/a.pdf', 'aiSearch:/b.doc', 'aiSearch:/c.txt']);
+  });
+});
+
 describe('password verification', () => {
   const info = { isLoggedIn: true, userId: 'u1', cUserId: 'c1' };
 

@@ -24,6 +24,10 @@ export interface WebviewRouterDeps {
   getLoginInfo: () => Record<string, unknown>;
   /** Further local methods (password check, exports, file picking, knowledge files) by app and method. */
   localHandlers?: Partial<Record<RouterAppId, Record<string, LocalHandler>>>;
+  /** The knowledge page's file selection as file items, before it goes to the host. */
+  prepareKnowledgeSelection?: (params: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  /** Lets the `search:` scheme serve a file an AI-search answer names. */
+  admitSearchPath?: (filePath: string, appId: RouterAppId) => void;
   navigation?: { onRegisterNavigatePage(params: unknown): boolean; onRequestNavigatePage(params: unknown): boolean };
   platform?: NodeJS.Platform;
   logger?: Pick<Logger, 'info' | 'warn'>;
@@ -60,6 +64,20 @@ function noteIdOf(params: Record<string, unknown>): string | undefined {
 
 /** The link to the host failed; its own error text stays in the log. */
 class HostLinkError extends Error {}
+
+/** The files an AI-search answer shows: each match, and each file of a grouped list item. */
+export function searchAnswerPaths(bestMatch: readonly unknown[], fileList: readonly unknown[]): string[] {
+  const out: string[] = [];
+  const take = (item: unknown) => {
+    if (isObject(item) && typeof item.file_path === 'string' && item.file_path) out.push(item.file_path);
+  };
+  bestMatch.forEach(take);
+  for (const item of fileList) {
+    if (isObject(item) && Array.isArray(item.files)) item.files.forEach(take);
+    else take(item);
+  }
+  return out;
+}
 
 const FAILED = (message = 'failed'): { code: number; data: null; message: string } => ({ code: -1, data: null, message });
 
@@ -131,6 +149,7 @@ export class WebviewRouter {
     let params = request.params;
     if (appId === 'note' && method === NOTE_UPLOAD_METHOD) params = this.deps.checkUpload(params);
     if (appId === 'note' && method === 'modify_note') params = this.deps.rewriter.forHost(params) as Record<string, unknown>;
+    if (appId === 'knowledge' && method === 'rag_select_file' && this.deps.prepareKnowledgeSelection) params = await this.deps.prepareKnowledgeSelection(params);
     if (request.persistent) {
       this.registrations.set(correlationId, { appId, id, view });
       if (appId === 'note') this.deps.portal.remember(method, id, view);
@@ -160,6 +179,12 @@ export class WebviewRouter {
     }
     let data: unknown = result.data !== undefined ? result.data : result;
     if (appId === 'note' && (method === 'get_note_by_id' || method === 'modify_note')) data = this.deps.rewriter.forApp(data, method);
+    if (appId === 'aiSearch' && isObject(data) && (Array.isArray(data.best_match) || Array.isArray(data.file_list))) {
+      const bestMatch = Array.isArray(data.best_match) ? data.best_match : [];
+      const fileList = Array.isArray(data.file_list) ? data.file_list : [];
+      this.log.info(`[search-result] 收到 NerivoAgent 搜索结果 method=${method} best_match=${bestMatch.length} file_list_types=${fileList.length}`);
+      for (const filePath of searchAnswerPaths(bestMatch, fileList)) this.deps.admitSearchPath?.(filePath, appId);
+    }
     return buildJsbAnswer(id, result, data);
   }
 

@@ -20,6 +20,7 @@ import { MarkdownZipQueue } from '../noteExport/markdownZipQueue.js';
 import { NoteMarkdownExport } from '../noteExport/noteMarkdownExport.js';
 import { exportNoteImage } from '../noteExport/noteImageExport.js';
 import { packExportAllZip } from '../noteExport/packExportAllZip.js';
+import { knowledgeFileItems } from './knowledgeFileItems.js';
 import { createPasswordVerifier } from './passwordVerification.js';
 import { WebviewRouter, type LocalHandler, type RouterAppId } from './webviewRouter.js';
 
@@ -78,7 +79,22 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
         renderProtocol: params.renderProtocol === 'note' ? 'note' : 'search',
       })) ?? null,
     );
+  // Paths the knowledge page's bridge reported from a drop, good for the selection that follows it.
+  let droppedPaths = new Set<string>();
+  const prepareKnowledgeSelection = async (params: Record<string, unknown>) => {
+    const list = Array.isArray(params.itemList) ? params.itemList : [];
+    const paths = list.map((item) => (typeof item === 'string' ? item : item && typeof item === 'object' ? (item as { path?: unknown }).path : undefined));
+    const trusted = paths.length > 0 && paths.every((p) => typeof p === 'string' && droppedPaths.has(path.resolve(p)));
+    droppedPaths = new Set();
+    return { ...params, itemList: await knowledgeFileItems(paths, trusted, 'knowledge', { tracker, logger: log }) };
+  };
+  deps.ipcMain.on('webview:knowledge:trust-drop-paths', (event, report) => {
+    if (event.view?.appId !== 'knowledge') return;
+    const list = report && typeof report === 'object' && Array.isArray((report as { paths?: unknown }).paths) ? (report as { paths: unknown[] }).paths : [];
+    droppedPaths = new Set(list.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)).map((p) => path.resolve(p)));
+  });
   const router = new WebviewRouter({
+    prepareKnowledgeSelection,
     host: {
       postMessage: (message) => {
         const link = deps.getLink();
@@ -92,6 +108,7 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
     portal,
     meeting: state,
     getLoginInfo: deps.getLoginInfo,
+    admitSearchPath: (filePath, appId) => tracker.addAllowedPath(filePath, appId),
     navigation: {
       onRegisterNavigatePage: (params) => getScrivoNavigationDispatcher().onRegisterNavigatePage(params),
       onRequestNavigatePage: (params) => onRequestNavigatePage(params, { getAllWindows: deps.getAllWindows, dispatcher: getScrivoNavigationDispatcher() }),
