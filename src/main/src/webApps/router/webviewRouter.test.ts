@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setLogSink } from '@tolvex/base';
 import { FakeNerivoAgent } from '@tolvex/testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
@@ -167,6 +168,29 @@ describe('password verification', () => {
     now = 60_000;
     expect((await verify({ password: 'x' })).message).toBe('验证失败，请重试');
     expect(verifyOnly).toHaveBeenCalledWith({ user: 'u1', password: 'hunter2', agreementAccepted: true });
+  });
+
+  it('never writes the password into the log, through the router', async () => {
+    const file = path.join(dir, 'main.log');
+    setLogSink((level, tag, message, details) => fs.appendFileSync(file, `${level} ${tag} ${message} ${JSON.stringify(details ?? {})}\n`));
+    try {
+      const verify = createPasswordVerifier({ getLoginInfo: () => info, verifyOnly: async () => ({ success: false, error: '密码错误' }) });
+      const r = new WebviewRouter({
+        host: { postMessage: async () => ({ accepted: true }) },
+        rewriter: { forApp: (v) => v, forHost: (v) => v },
+        checkUpload: (p) => p as Record<string, unknown>,
+        portal: { remember: () => undefined, applyRecordAnswer: () => ({ id: 0, response: { code: 0, data: null, message: '' } }) },
+        meeting: { setMeetingWindowTarget: () => undefined, setMeetingWindowId: () => undefined, setPopup: () => undefined },
+        getLoginInfo: () => info,
+        localHandlers: { note: { request_verify_account_password: async (p) => verify(p) } },
+      });
+      expect(await r.handle('note', request(1, 'request_verify_account_password', { password: 'S3cret-Pw!' }))).toEqual({ id: 1, response: { code: -1, data: null, message: '密码错误' } });
+      await r.handle('note', request(2, 'some_forwarded_method', { other: 1 }));
+      expect(fs.readFileSync(file, 'utf8')).toContain('some_forwarded_method');
+      expect(fs.readFileSync(file, 'utf8')).not.toContain('S3cret-Pw!');
+    } finally {
+      setLogSink(() => undefined);
+    }
   });
 
   it.each([
