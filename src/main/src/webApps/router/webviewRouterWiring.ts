@@ -131,17 +131,23 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
     hooked.add(link);
     link.on(NERIVOHOST_EVENTS.streamChunk, (event: StreamChunkEvent) => void router.onHostChunk(event.correlationId, event.chunk));
   }
+  serveWebviewRouter(deps.ipcMain, router, (appId, target) => views.set(appId, target));
+  return router;
+}
+
+/** Answers each web app's requests on its own response channel. */
+export function serveWebviewRouter(ipcMain: Pick<IpcMain, 'on'>, router: Pick<WebviewRouter, 'handle'>, onView?: (appId: RouterAppId, target: JsbTarget) => void): void {
+  const log = createLogger('WebviewRouter');
   for (const appId of ROUTER_APPS) {
-    deps.ipcMain.on(`webview:${appId}:message`, (event, message) => {
+    ipcMain.on(`webview:${appId}:message`, (event, message) => {
       const sender = event.view;
       if (!sender || sender.appId !== appId) return;
       const target: JsbTarget = { isDestroyed: () => false, send: (answer) => sender.send(`webview:${appId}:response`, answer) };
-      views.set(appId, target);
+      onView?.(appId, target);
       void router.handle(appId, message, target).then(
         (answer) => answer && target.send(answer),
         (error: unknown) => log.warn(`[WebviewRouter:${appId}] webview send skipped:`, { error: error instanceof Error ? error.message : String(error) }),
       );
     });
   }
-  return router;
 }
