@@ -140,6 +140,27 @@ describe('through the host link', () => {
   });
 });
 
+describe('meeting requests through the router', () => {
+  it('drives the meeting session from the host answer and reaches the meeting window under its registration', async () => {
+    const rec = path.join(dir, 'rec.m4a');
+    fs.writeFileSync(rec, 'audio');
+    const protocol = new NoteAttachmentProtocol({ tracker, logger: quiet });
+    const state = new MeetingSessionState({ stateChannel: 's', logger: quiet });
+    const note = view();
+    const portal = new MeetingPortal({ state, protocol, noteView: () => note, logger: quiet });
+    const r = router({ postMessage: async () => ({ accepted: true, data: { file_path: rec } }) }, { portal, meeting: state });
+    const meetingWindow = view();
+    expect(await r.handle('meeting', request(31, 'register_meeting_window_state', {}, true), meetingWindow)).toBeUndefined();
+    expect(await r.handle('note', request(5, 'register_meeting_status', {}, true), note)).toBeUndefined();
+    const answer = await r.handle('note', request(6, 'request_start_meeting_record', { meetingId: 'm1', kind: 'meeting' }), note);
+    expect(answer?.response).toMatchObject({ code: 0, message: 'ok', data: { file_path: rec } });
+    expect(protocol.resolveUrl((answer?.response.data as { audioSrc: string }).audioSrc)?.filePath).toBe(rec);
+    expect(state.getRunningRecordingKind()).toBe('meeting');
+    expect(meetingWindow.got.at(-1)).toMatchObject({ id: 31, response: { data: { currentMeetingId: 'm1', currentPhase: 'recording' } } });
+    expect(note.got.at(-1)).toMatchObject({ id: 5, response: { data: { currentMeetingId: 'm1' } } });
+  });
+});
+
 describe('AI-search answers', () => {
   it('admits the files of the matches and of grouped list items for the app', async () => {
     const admitted: string[] = [];
