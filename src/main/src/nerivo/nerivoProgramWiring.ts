@@ -25,11 +25,12 @@ export async function setUpNerivoHost(opts: { ipcMain: IpcMain; accountIpc: Acco
     syncAccountStatusFromExternalChangeFn: (source) => opts.accountIpc.syncAccountStatusFromExternalChange(source),
     createLink: () => new NerivoHost({ socketPath: env.TOLVEX_NERIVOHOST_SOCKET || undefined }),
     primeNoteAttachmentStorePath: () => getNoteAttachmentProtocol().storePath.prime(),
+    pollNoteAttachmentStorePath: () => void getNoteAttachmentProtocol().storePath.poll(30_000, 500),
   });
   getNoteAttachmentProtocol().storePath.setFetcher(async () => {
     const link = setup.getLink();
     if (!link?.isReady()) throw new Error('assistant host not connected');
-    return link.postMessage(buildNerivoHostMessage('note', 'request_get_local_attachment_store_path', {}));
+    return link.postMessage(buildNerivoHostMessage('note', 'note_request_get_local_attachment_store_path', {}));
   });
   registerVoServiceChannels(opts.ipcMain, { status: voStatus, repairService: () => setup.repairService(), log });
   opts.accountIpc.setAccountChangeListeners({ signedIn: () => setup.notifyAccountChanged(), signedOut: () => setup.notifyAccountLoggedOut() });
