@@ -126,6 +126,11 @@ import { installFileTransferSend, installTransferSupportChannels } from './servi
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
+import { registerNoteAttachmentScheme } from './webApps/noteAttachments/noteAttachmentProtocol.js';
+import { meetingQuitModule, registerMeetingWindowRequests } from './webApps/meeting/meetingWindowRequests.js';
+import { routeNavigatePage } from './webApps/navigation/routeNavigatePage.js';
+import { setUpWebviewRouter } from './webApps/router/webviewRouterWiring.js';
+import { getScrivoNavigationDispatcher } from './webApps/navigation/scrivoNavigationDispatcher.js';
 import { getDisplayFiles } from './localFiles/displayFiles.js';
 import { peekWebAppViewHost } from './webApps/webAppViewHost.js';
 import { getProgramAutoLaunch } from './windows/autoLaunch.js';
@@ -170,6 +175,9 @@ export function getMainWindow(): ShellWindow | undefined {
   const win = getMainWindowHooks().getMainWindow();
   return win && !win.isDestroyed() ? win : undefined;
 }
+
+/** The account's verify-only password check, once the account channels exist. */
+let accountVerifyOnly: ((req: { user: string; password: string; agreementAccepted: boolean }) => Promise<{ success: boolean; error?: string }>) | undefined;
 
 export async function runMainProgram(): Promise<void> {
   const app = getShellApp();
@@ -239,7 +247,7 @@ export async function runMainProgram(): Promise<void> {
       const manager = getInterconnectManager();
       return manager && { disconnectSharedDesktop: () => manager.disconnectSharedDesktopForQuit() };
     },
-    getMeetingModule: () => undefined,
+    getMeetingModule: () => meetingQuitModule(),
     destroyTray: () => getTrayManager().destroy(),
     getAdaptiveNotificationRuntime,
     setAdaptiveNotificationRuntime,
@@ -316,6 +324,17 @@ export async function runMainProgram(): Promise<void> {
   let mainWindowInteractive!: () => void;
   const engineWanted = new Promise<void>((resolve) => (mainWindowInteractive = resolve));
   registerFileDialogChannel(shell.ipcMain, getDialogPort());
+  registerMeetingWindowRequests(shell.ipcMain);
+  setUpWebviewRouter({
+    ipcMain: shell.ipcMain,
+    getAllWindows: () => ShellWindowClass.getAllWindows(),
+    getLink: () => peekNerivoHostSetup()?.getLink(),
+    dialogs: getDialogPort(),
+    userData,
+    downloads: () => app.getPath('downloads'),
+    getLoginInfo: () => getAccountStateIfSetUp()?.getCurrentLoginInfoForWebview() ?? { isLoggedIn: false, userId: null, nickName: null },
+    verifyOnly: () => accountVerifyOnly,
+  });
   installTransferSupportChannels({ ipcMain: shell.ipcMain, userDataPath: userData, getManager: () => getInterconnectManager(), getMockTransfers: () => getMockFileTransfers() });
   finderServiceRoute = installFinderService({
     hasInterconnectManager: () => getInterconnectManager() !== undefined,
@@ -339,6 +358,7 @@ export async function runMainProgram(): Promise<void> {
     reportMilestone: (name, role) => void recordStartupMilestone(name, { role }),
   });
   void setUpLocalSchemes({ userData, webAppRoot: path.join(app.getAppPath(), 'resources', 'webview-apps'), shell, whenReady: () => app.whenReady(), viewHost: peekWebAppViewHost(), ipcMain: shell.ipcMain });
+  registerNoteAttachmentScheme();
   registerFileInfoWindowChannels(shell.ipcMain, {
     createWindow: (title) => shell.createWindow({ kind: FILE_INFO_WINDOW_KIND, width: 720, height: 560, title: title || appDisplayName(resolveProductFlavor().flavor, mainI18n.getLanguage() === 'zh' ? 'zh' : 'en') }),
     pageUrl: () => {
@@ -481,7 +501,7 @@ export async function runMainProgram(): Promise<void> {
         mountFindDevice({ ipcMain: shell.ipcMain, userDataDir: userData, getSso: () => accountServices.vantorSSO });
         cloudAccount = { sso: accountServices.vantorSSO, secureStorage: accountServices.secureStorage, getDeviceId: accountServices.getDeviceId };
         smartHomeDeviceId = accountServices.getDeviceId;
-        registerAccountChannels({
+        accountVerifyOnly = registerAccountChannels({
           handle: (channel, handler) => shell.ipcMain.handle(channel, handler as never),
           state: accountState,
           nativeLogin: new NativeLogin({ session: getDefaultCookieJarSession(), getDeviceId: accountServices.getDeviceId, sid: process.env.TOLVEX_LOGIN_SID, isChinese: () => mainI18n.getLanguage() === 'zh' }),
@@ -491,7 +511,7 @@ export async function runMainProgram(): Promise<void> {
             const win = accountLoginWindowState.window;
             if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
           },
-        });
+        }).loginByPasswordVerifyOnly;
         // The withdrawal's cloud side goes through the memory sync bridge once the memory area has loaded it.
         installPrivacyWithdrawalClient(
           new CorvanePrivacyCloudClient(
@@ -907,7 +927,6 @@ const finderServiceUrl = (url: string) => finderServiceRoute?.(url);
 /** From here on second instances reach the main program's own handler; those collected earlier are handed in. */
 function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launch: SuperNerivoLaunchWiring<ShellWindow>): void {
   const state = getEarlyStartupState();
-  const notAvailable = (what: string) => (details?: unknown) => log.info(`[Main] ${what} is not available yet`, { details: details ?? null });
   const handler = createSecondInstanceHandler({
     isQuitting: () => getQuitRefs().isQuitting.current,
     requestAppRelaunch: (reason) => quit.requestAppRelaunch(reason),
@@ -927,7 +946,7 @@ function installSecondInstanceHandler(app: ShellApp, quit: QuitController, launc
     getFlavor: () => resolveProductFlavor().flavor,
     bringToFront: (win) => void revealWindow(win as ShellWindow),
     isSessionLocked: launch.isWindowsSessionLocked,
-    routeWorkspaceNavigation: notAvailable('Workspace navigation'),
+    routeWorkspaceNavigation: (navigation) => void routeNavigatePage(navigation, { getAllWindows: () => ShellWindowClass.getAllWindows(), dispatcher: getScrivoNavigationDispatcher() }),
     runColdBootAction: launch.runColdBootAction,
     writeNavigationLog: (level, area, message, details) => noteLog(level, area, message, details),
     showMainWindow: () => {

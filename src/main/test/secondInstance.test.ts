@@ -91,6 +91,20 @@ describe('second start handed to the running instance', () => {
     expect(text).not.toContain('--nav value ignored');
   });
 
+  it('--nav relayed to the running instance routes the windows, but a local path never reaches the note app', async () => {
+    const { userData } = await firstInstance({ TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' });
+    const notebook = { TOLVEX_PRODUCT_FLAVOR: 'vantor-notebook' };
+    expect(await start(userData, ['--nav', '5', '--nav-note-id', '/home/someone/notes/a.md'], notebook).exited).toBe(0);
+    await until(() => mainLog(userData).includes('page: 5\n'), 'the note page routing');
+    expect(await start(userData, ['--nav', '3', '--nav-scroll-to', 'x'], notebook).exited).toBe(0);
+    await until(() => /routeNavigatePage dispatched\n\s+page: 3\n\s+scrollTo: x/.test(mainLog(userData)), 'the page 3 routing');
+    const text = mainLog(userData);
+    expect(text).toMatch(/navigation target rejected by identifier allowlist\n\s+page: 5/);
+    expect(text).toMatch(/routeNavigatePage dispatched\n\s+page: 5\n\s+scrollTo: null\n\s+targetCount: \d+\n\s+scrivoDispatched: true/);
+    expect(text).toMatch(/routeNavigatePage dispatched\n\s+page: 3\n\s+scrollTo: x\n\s+targetCount: \d+\n\s+scrivoDispatched: false/);
+    expect(text).not.toContain('scrivoNavigate deliver\n');
+  });
+
   const opened = (userData: string) => mainLog(userData).match(/\[SuperNerivoWindow\] standalone window opened\n(\s+\w+: .*\n)+/g) ?? [];
 
   it('a relayed assistant link opens the standalone window of kind superNerivo; malformed links open nothing', async () => {

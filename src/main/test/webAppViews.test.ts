@@ -13,6 +13,15 @@ import { rendererContentPolicy } from '../src/windows/rendererRoutes.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { RecordingWebAppRouter } from './webAppRouterFake.js';
 import { startWindowHarness, type WindowHarness } from './windowHarness.js';
+import { SearchProtocolPathTracker } from '../src/fileSchemes/searchProtocolPathTracker.js';
+import type { NerivoHostMessage } from '../src/nerivo/nerivoHostMessage.js';
+import { MeetingPortal } from '../src/webApps/meeting/meetingPortal.js';
+import { MeetingSessionState } from '../src/webApps/meeting/meetingSessionState.js';
+import { NoteAttachmentProtocol } from '../src/webApps/noteAttachments/noteAttachmentProtocol.js';
+import { NoteContentRewriter } from '../src/webApps/noteAttachments/noteContentRewriter.js';
+import { checkNoteUpload } from '../src/webApps/noteAttachments/noteUploadCheck.js';
+import { WebviewRouter } from '../src/webApps/router/webviewRouter.js';
+import { serveWebviewRouter } from '../src/webApps/router/webviewRouterWiring.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'webapps');
 // Files whose name starts with "nopath" have no local path, as a file made by a page has none.
@@ -644,5 +653,62 @@ describe.skipIf(skipWithoutChromium)('the knowledge view in the program', () => 
     expect((await env.router.next(webAppChannel('knowledge', 'trust-drop-paths'))).args).toEqual([{ paths: [] }]);
     expect((await env.router.next(webAppChannel('knowledge', 'message'))).args[0]).toMatchObject({ data: { request: { params: { optType: 1, itemList: ['report.docx'] } } } });
     await closeView(v);
+  });
+});
+
+describe.skipIf(skipWithoutChromium)('the bridge router answering real view pages', () => {
+  let h: WindowHarness;
+  let views: WebAppViewHost;
+  let browser: Browser;
+  const posted: NerivoHostMessage[] = [];
+  beforeAll(async () => {
+    ({ h, views } = await startViews());
+    const tracker = new SearchProtocolPathTracker();
+    const protocol = new NoteAttachmentProtocol({ tracker });
+    const state = new MeetingSessionState({ stateChannel: 'tolvex:meeting:state' });
+    const router = new WebviewRouter({
+      host: { postMessage: async (m) => (posted.push(m), { accepted: true, data: { echoed: m.payload.data.request.method } }) },
+      rewriter: new NoteContentRewriter({ protocol }),
+      checkUpload: (p) => checkNoteUpload(p, { protocol, tracker }),
+      portal: new MeetingPortal({ state, protocol }),
+      meeting: state,
+      getLoginInfo: () => ({ isLoggedIn: false, userId: null, nickName: null }),
+    });
+    serveWebviewRouter(h.shell.ipcMain, router);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    views?.close();
+    await h?.close();
+  });
+
+  const ask = (v: OpenView, id: number, method: string) =>
+    v.view.evaluate(
+      ([rid, m]) =>
+        new Promise((resolve) => {
+          const host = (window as any).tolvexHost;
+          const off = host.sidekick.on('response', (answer: { id: number }) => {
+            if (answer.id !== rid) return;
+            off();
+            resolve(answer);
+          });
+          host.sidekick.send({ mode: 0, data: { id: rid, persistent: false, request: { method: m, params: {} } } });
+        }),
+      [id, method] as const,
+    );
+
+  it('answers the locale locally and forwards the rest under the app topic', async () => {
+    const note = await openView(h, views, browser, 'note');
+    const knowledge = await openView(h, views, browser, 'knowledge');
+    try {
+      expect(await ask(note, 1, 'request_get_locale')).toEqual({ id: 1, response: { code: 0, data: { locale: 'zh-CN' }, message: 'ok' } });
+      expect(posted).toEqual([]);
+      expect(await ask(knowledge, 2, 'rag_get_list')).toEqual({ id: 2, response: { code: 0, data: { echoed: 'rag_get_list' }, message: 'ok' } });
+      expect(posted.map((m) => [m.topic, m.payload.data.request.method])).toEqual([['rag', 'rag_get_list']]);
+    } finally {
+      await closeView(note);
+      await closeView(knowledge);
+    }
   });
 });

@@ -254,6 +254,7 @@
     registerTolvexMeetingStatus: function (id) { return invoke(CONFIG.meeting.register, [id]); },
     onMeetingSessionState: function (cb) { return subscribe(CONFIG.meeting.state, cb); },
     requestStopCurrentRecording: function () { return invoke(CONFIG.meeting.stop, []); },
+    reportRecordingUploaded: function (uploaded) { return invoke(CONFIG.meeting.uploaded, [uploaded === true]); },
   };
 
   Object.defineProperty(window, CONFIG.globalName, { value: deepFreeze(host), writable: false, configurable: false, enumerable: true });

@@ -465,6 +465,7 @@ export const MEETING_CHANNELS = {
   register: 'tolvex:meeting:register',
   state: 'tolvex:meeting:state',
   stop: 'tolvex:meeting:stopRecording',
+  uploaded: 'tolvex:meeting:recordingUploaded',
 } as const;
 
 /** Name of the global object through which a page reaches the main process. */

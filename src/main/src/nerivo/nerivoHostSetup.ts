@@ -38,6 +38,8 @@ export interface NerivoHostSetupDeps {
   registerDisabledNerivoHostIpcFn?: typeof registerDisabledNerivoHostIpc;
   /** The note attachment scheme's store-path priming, once that scheme exists. */
   primeNoteAttachmentStorePath?: () => Promise<void>;
+  /** Asks for the store path every so often until the host names it. */
+  pollNoteAttachmentStorePath?: () => void;
   createLink?: () => NerivoHost;
   now?: () => number;
 }
@@ -97,6 +99,7 @@ export function createNerivoHostSetup(deps: NerivoHostSetupDeps): NerivoHostSetu
       );
     }, STORE_PATH_PRIMING_DELAY_MS);
     primingTimer.unref?.();
+    deps.pollNoteAttachmentStorePath?.();
     // 2. Whether the main window is on screen.
     const main = deps.getMainWindow();
     if (isShown(main)) postVisibility(main.isVisible());

@@ -6,7 +6,9 @@ import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { resolveProductFlavor } from '../platform/productFlavor.js';
 import { ShellWindow } from '../platform/shell/shellWindow.js';
 import { getNerivoAuthTokenCache } from './nerivoAuthToken.js';
+import { getNoteAttachmentProtocol } from '../webApps/noteAttachments/noteAttachmentProtocol.js';
 import { NerivoHost } from './nerivoHost.js';
+import { buildNerivoHostMessage } from './nerivoHostMessage.js';
 import { createNerivoHostSetup, setProgramNerivoHostSetup, type NerivoHostSetup } from './nerivoHostSetup.js';
 import { createVoServiceStatus, registerVoServiceChannels } from './voServiceChannels.js';
 
@@ -24,6 +26,13 @@ export async function setUpNerivoHost(opts: { ipcMain: IpcMain; accountIpc: Acco
     clearNerivoAuthTokenCache: () => getNerivoAuthTokenCache().clearNerivoAuthTokenCache(),
     syncAccountStatusFromExternalChangeFn: (source) => opts.accountIpc.syncAccountStatusFromExternalChange(source),
     createLink: () => new NerivoHost({ socketPath: env.TOLVEX_NERIVOHOST_SOCKET || undefined }),
+    primeNoteAttachmentStorePath: () => getNoteAttachmentProtocol().storePath.prime(),
+    pollNoteAttachmentStorePath: () => void getNoteAttachmentProtocol().storePath.poll(30_000, 500),
+  });
+  getNoteAttachmentProtocol().storePath.setFetcher(async () => {
+    const link = setup.getLink();
+    if (!link?.isReady()) throw new Error('assistant host not connected');
+    return link.postMessage(buildNerivoHostMessage('note', 'note_request_get_local_attachment_store_path', {}));
   });
   registerVoServiceChannels(opts.ipcMain, { status: voStatus, repairService: () => setup.repairService(), log });
   opts.accountIpc.setAccountChangeListeners({ signedIn: () => setup.notifyAccountChanged(), signedOut: () => setup.notifyAccountLoggedOut() });

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { recordingLog } from '../../test/testLog.js';
 import { createQuitController, EXIT_CONFIRM_TIMEOUT_MS, FORCE_EXIT_WATCHDOG_MS, QUIT_EVENTS, type QuitControllerDeps, type QuitWindow } from './quitController.js';
 import { createQuitRefs } from './quitState.js';
+import { MeetingSessionState } from '../webApps/meeting/meetingSessionState.js';
+import { meetingQuitModule } from '../webApps/meeting/meetingWindowRequests.js';
 
 function fakeWindow(opts: { visible?: boolean; minimized?: boolean } = {}) {
   const sent: Array<[string, unknown]> = [];
@@ -151,6 +153,31 @@ describe('quit controller', () => {
     await t.controller.finished;
     expect(t.messages()).toContain('[Main] tray:recording-exit-no-window-settled, running cleanup before exit...');
     expect(t.refs.skipRecordingExitConfirm.current).toBe(false);
+  });
+
+  it('the meeting session: a recording asks the main window, and with no window the settle runs once before the exit', async () => {
+    const quietLog = { info: () => undefined, warn: () => undefined };
+    const recording = () => {
+      const state = new MeetingSessionState({ stateChannel: 's', logger: quietLog, settlePollMs: 1, sleep: () => Promise.resolve() });
+      state.upsert(state.newEntity({ meetingId: 'm1', kind: 'meeting', mainState: 'recording' }));
+      return state;
+    };
+    const asking = setup({ getMeetingModule: () => meetingQuitModule(recording()) });
+    asking.controller.requestAppQuit('menu');
+    expect(asking.main.sent).toEqual([[QUIT_EVENTS.recordingConfirm, { kind: 'meeting' }]]);
+    expect(asking.exits).toEqual([]);
+
+    const state = recording();
+    const settle = vi.spyOn(state, 'runRecordingExitSettle');
+    // The settle waits on the clock; a zero wait ends it at once as timed out.
+    const module = { ...meetingQuitModule(state), runRecordingExitSettle: async (reason: string) => void (await state.runRecordingExitSettle(reason, 0)) };
+    const t = setup({ getMainWindow: () => undefined, getAllWindows: () => [], getMeetingModule: () => module });
+    t.controller.requestAppQuit('tray');
+    await t.controller.finished;
+    expect(settle).toHaveBeenCalledTimes(1);
+    expect(settle).toHaveBeenCalledWith('recording-exit-no-window', 0);
+    expect(state.getExitSettle()).toBe(false);
+    expect(t.messages()).toContain('[Main] tray:recording-exit-no-window-settled, running cleanup before exit...');
   });
 
   it('a relaunch runs the clean-up and exits through the shell after registering the relaunch', async () => {

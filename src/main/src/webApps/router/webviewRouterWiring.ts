@@ -1,0 +1,153 @@
+// The program's bridge router: made once, answering every web app on its own message channel.
+import os from 'node:os';
+import path from 'node:path';
+import { createLogger } from '@tolvex/base';
+import { getSearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { NERIVOHOST_EVENTS, type NerivoHost, type StreamChunkEvent } from '../../nerivo/nerivoHost.js';
+import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { DialogPort } from '../../platform/dialogs/fileDialogPort.js';
+import type { JsbTarget } from '../meeting/jsbMessage.js';
+import { MeetingPortal } from '../meeting/meetingPortal.js';
+import { getMeetingSessionState } from '../meeting/meetingWindowRequests.js';
+import { getScrivoNavigationDispatcher } from '../navigation/scrivoNavigationDispatcher.js';
+import { onRequestNavigatePage, type RoutedWindow } from '../navigation/routeNavigatePage.js';
+import { getNoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
+import { NoteContentRewriter } from '../noteAttachments/noteContentRewriter.js';
+import { checkNoteUpload } from '../noteAttachments/noteUploadCheck.js';
+import { WebviewLocalFilePicker } from '../filePicker/webviewLocalFilePicker.js';
+import { ExportPathGrants } from '../noteExport/exportPathGrants.js';
+import { MarkdownZipQueue } from '../noteExport/markdownZipQueue.js';
+import { NoteMarkdownExport } from '../noteExport/noteMarkdownExport.js';
+import { exportNoteImage } from '../noteExport/noteImageExport.js';
+import { packExportAllZip } from '../noteExport/packExportAllZip.js';
+import { knowledgeFileItems } from './knowledgeFileItems.js';
+import { createPasswordVerifier } from './passwordVerification.js';
+import { WebviewRouter, type LocalHandler, type RouterAppId } from './webviewRouter.js';
+
+export const ROUTER_APPS: readonly RouterAppId[] = ['note', 'knowledge', 'aiSearch', 'meeting', 'meeting-popup'];
+/** Names of the local methods of the bridge protocol. */
+export const LOCAL_METHODS = {
+  verifyPassword: 'request_verify_account_password',
+  pickFile: 'request_pick_local_file',
+  exportMarkdown: 'request_export_markdown',
+  exportAll: 'request_export_all_zip',
+  exportImage: 'request_export_image',
+} as const;
+
+export interface ProgramRouterDeps {
+  ipcMain: Pick<IpcMain, 'on'>;
+  getAllWindows: () => RoutedWindow[];
+  getLink: () => NerivoHost | undefined;
+  dialogs: DialogPort;
+  userData: string;
+  downloads: () => string;
+  getLoginInfo: () => { isLoggedIn: boolean; userId?: string | null; nickName?: string | null; icon?: string; cUserId?: string };
+  verifyOnly: () => ((args: { user: string; password: string; agreementAccepted: boolean }) => Promise<{ success: boolean; error?: string }>) | undefined;
+}
+
+const ok = (data: unknown) => ({ code: 0, data, message: 'ok' });
+
+export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
+  const log = createLogger('WebviewRouter');
+  const protocol = getNoteAttachmentProtocol();
+  const state = getMeetingSessionState();
+  const tracker = getSearchProtocolPathTracker();
+  const views = new Map<RouterAppId, JsbTarget>();
+  const portal = new MeetingPortal({ state, protocol, noteView: () => views.get('note') });
+  const grants = new ExportPathGrants(path.join(deps.userData, 'note-export-staging'));
+  const queue = new MarkdownZipQueue();
+  const markdown = new NoteMarkdownExport({ protocol, grants, queue, dialogs: deps.dialogs, defaultFolder: deps.downloads });
+  const picker = new WebviewLocalFilePicker({ dialogs: deps.dialogs, protocol, cacheRoot: path.join(deps.userData, 'webview-file-cache') });
+  const verify = createPasswordVerifier({
+    getLoginInfo: () => {
+      const info = deps.getLoginInfo();
+      return { isLoggedIn: info.isLoggedIn, userId: info.userId ?? null, cUserId: info.cUserId ?? null };
+    },
+    verifyOnly: async (args) => {
+      const run = deps.verifyOnly();
+      return run ? run(args) : { success: false };
+    },
+  });
+  const pick: LocalHandler = async (params, { appId }) =>
+    ok(
+      (await picker.pick({
+        appId,
+        kind: typeof params.kind === 'string' ? params.kind : undefined,
+        multiple: params.multiple === true,
+        cacheScope: typeof params.cacheScope === 'string' ? params.cacheScope : undefined,
+        processing: params.processing && typeof params.processing === 'object' ? (params.processing as never) : undefined,
+        renderProtocol: params.renderProtocol === 'note' ? 'note' : 'search',
+      })) ?? null,
+    );
+  // Paths the knowledge page's bridge reported from a drop, good for the selection that follows it.
+  let droppedPaths = new Set<string>();
+  const prepareKnowledgeSelection = async (params: Record<string, unknown>) => {
+    const list = Array.isArray(params.itemList) ? params.itemList : [];
+    const paths = list.map((item) => (typeof item === 'string' ? item : item && typeof item === 'object' ? (item as { path?: unknown }).path : undefined));
+    const trusted = paths.length > 0 && paths.every((p) => typeof p === 'string' && droppedPaths.has(path.resolve(p)));
+    droppedPaths = new Set();
+    return { ...params, itemList: await knowledgeFileItems(paths, trusted, 'knowledge', { tracker, logger: log }) };
+  };
+  deps.ipcMain.on('webview:knowledge:trust-drop-paths', (event, report) => {
+    if (event.view?.appId !== 'knowledge') return;
+    const list = report && typeof report === 'object' && Array.isArray((report as { paths?: unknown }).paths) ? (report as { paths: unknown[] }).paths : [];
+    droppedPaths = new Set(list.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)).map((p) => path.resolve(p)));
+  });
+  const router = new WebviewRouter({
+    prepareKnowledgeSelection,
+    host: {
+      postMessage: (message) => {
+        const link = deps.getLink();
+        if (!link?.isReady()) return Promise.reject(new Error('assistant host not connected'));
+        hook(link);
+        return link.postMessage(message);
+      },
+    },
+    rewriter: new NoteContentRewriter({ protocol }),
+    checkUpload: (params) => checkNoteUpload(params, { protocol, tracker }),
+    portal,
+    meeting: state,
+    getLoginInfo: deps.getLoginInfo,
+    admitSearchPath: (filePath, appId) => tracker.addAllowedPath(filePath, appId),
+    navigation: {
+      onRegisterNavigatePage: (params) => getScrivoNavigationDispatcher().onRegisterNavigatePage(params),
+      onRequestNavigatePage: (params) => onRequestNavigatePage(params, { getAllWindows: deps.getAllWindows, dispatcher: getScrivoNavigationDispatcher() }),
+    },
+    localHandlers: {
+      note: {
+        [LOCAL_METHODS.verifyPassword]: async (params) => verify(params),
+        [LOCAL_METHODS.pickFile]: pick,
+        [LOCAL_METHODS.exportMarkdown]: async (params) => ok(await markdown.export('note', params)),
+        [LOCAL_METHODS.exportAll]: async (params) => ok(await packExportAllZip('note', params, { protocol, grants, tempFolder: os.tmpdir() })),
+        [LOCAL_METHODS.exportImage]: async (params) => ok(await exportNoteImage(params, { dialogs: deps.dialogs, defaultFolder: deps.downloads })),
+      },
+      knowledge: { [LOCAL_METHODS.pickFile]: pick },
+      aiSearch: { [LOCAL_METHODS.pickFile]: pick },
+    },
+  });
+  const hooked = new WeakSet<NerivoHost>();
+  function hook(link: NerivoHost): void {
+    if (hooked.has(link)) return;
+    hooked.add(link);
+    link.on(NERIVOHOST_EVENTS.streamChunk, (event: StreamChunkEvent) => void router.onHostChunk(event.correlationId, event.chunk));
+  }
+  serveWebviewRouter(deps.ipcMain, router, (appId, target) => views.set(appId, target));
+  return router;
+}
+
+/** Answers each web app's requests on its own response channel. */
+export function serveWebviewRouter(ipcMain: Pick<IpcMain, 'on'>, router: Pick<WebviewRouter, 'handle'>, onView?: (appId: RouterAppId, target: JsbTarget) => void): void {
+  const log = createLogger('WebviewRouter');
+  for (const appId of ROUTER_APPS) {
+    ipcMain.on(`webview:${appId}:message`, (event, message) => {
+      const sender = event.view;
+      if (!sender || sender.appId !== appId) return;
+      const target: JsbTarget = { isDestroyed: () => false, send: (answer) => sender.send(`webview:${appId}:response`, answer) };
+      onView?.(appId, target);
+      void router.handle(appId, message, target).then(
+        (answer) => answer && target.send(answer),
+        (error: unknown) => log.warn(`[WebviewRouter:${appId}] webview send skipped:`, { error: error instanceof Error ? error.message : String(error) }),
+      );
+    });
+  }
+}
