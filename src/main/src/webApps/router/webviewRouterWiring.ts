@@ -21,6 +21,8 @@ import { NoteMarkdownExport } from '../noteExport/noteMarkdownExport.js';
 import { exportNoteImage } from '../noteExport/noteImageExport.js';
 import { packExportAllZip } from '../noteExport/packExportAllZip.js';
 import { knowledgeFileItems } from './knowledgeFileItems.js';
+import { JS_LOG_METHOD, handleJsLog } from '../../webAppLogs/jsLogMethod.js';
+import { meetingLog, noteLog } from '../../webAppLogs/webAppLogs.js';
 import { createPasswordVerifier } from './passwordVerification.js';
 import { WebviewRouter, type LocalHandler, type RouterAppId } from './webviewRouter.js';
 
@@ -93,6 +95,8 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
     const list = report && typeof report === 'object' && Array.isArray((report as { paths?: unknown }).paths) ? (report as { paths: unknown[] }).paths : [];
     droppedPaths = new Set(list.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)).map((p) => path.resolve(p)));
   });
+  // The note and meeting apps write their own entries into the note and meeting logs.
+  const writeJsLog: LocalHandler = async (params) => handleJsLog(params, { noteLog, meetingLog });
   const router = new WebviewRouter({
     prepareKnowledgeSelection,
     host: {
@@ -120,7 +124,10 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
         [LOCAL_METHODS.exportMarkdown]: async (params) => ok(await markdown.export('note', params)),
         [LOCAL_METHODS.exportAll]: async (params) => ok(await packExportAllZip('note', params, { protocol, grants, tempFolder: os.tmpdir() })),
         [LOCAL_METHODS.exportImage]: async (params) => ok(await exportNoteImage(params, { dialogs: deps.dialogs, defaultFolder: deps.downloads })),
+        [JS_LOG_METHOD]: writeJsLog,
       },
+      meeting: { [JS_LOG_METHOD]: writeJsLog },
+      'meeting-popup': { [JS_LOG_METHOD]: writeJsLog },
       knowledge: { [LOCAL_METHODS.pickFile]: pick },
       aiSearch: { [LOCAL_METHODS.pickFile]: pick },
     },
