@@ -34,7 +34,8 @@ import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
-import { installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
+import { deviceTypeFallbackName, installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
+import { getProgramDeviceChatRunner, installProgramGroupTasks, type ProgramGroupTasksInput } from './a2a/programGroupTasks.js';
 import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
 import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
 import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
@@ -730,7 +731,7 @@ export async function runMainProgram(): Promise<void> {
       sessionListMounted: true,
       extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
       createDeviceToolProvider: (orchestrator) =>
-        createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current }),
+        createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current, getDeviceChatRunner: getProgramDeviceChatRunner }),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
@@ -812,7 +813,7 @@ export async function runMainProgram(): Promise<void> {
         getMainWindow: () => getMainWindow(),
         getSystemNotificationManager: services.getSystemNotificationManager,
         getMcpStore: services.getMcpStore,
-        runA2aSetup: () => runA2aSetup(() => startedAgentServices?.orchestrator),
+        runA2aSetup: () => runA2aSetup(() => startedAgentServices?.orchestrator, () => startedAgentServices?.llmClient),
         runPostSetup: () => runPostSetup(),
         // A turn started before this reset would have its running state taken back.
         onSessionsReset: openAgentArea,
@@ -980,7 +981,7 @@ function peekA2aBootstrap(): A2ABootstrapResult | undefined {
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
-async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Promise<void> {
+async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText'> | undefined = () => undefined): Promise<void> {
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
@@ -996,6 +997,19 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
+    const groupTasks = installProgramGroupTasks({
+      gateway: routing.gateway,
+      palvo,
+      getRequestText: () => ((client) => (client ? (request) => client.requestText(request) : undefined))(getLlmClient()),
+      getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
+      getStore: () => services.getAgentStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
+      getSubtaskRunner: subtaskSessionRunner,
+      isPaired: isPairedDevice,
+      downloadTracker: services.downloadTracker,
+      dataDir: getShellApp().getPath('userData'),
+      groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)),
+      deviceTypeFallbackName,
+    });
     const bootstrap = installA2aBootstrap({
       gateway: routing.gateway,
       palvoRuntime: palvo.runtime,
@@ -1013,7 +1027,9 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       },
       getSessionRunner: subtaskSessionRunner,
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
+      groupChat: { taskBridges: groupTasks.taskBridges },
     });
+    groupTasks.attach(bootstrap);
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
   }
