@@ -981,7 +981,7 @@ function peekA2aBootstrap(): A2ABootstrapResult | undefined {
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
-async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText'> | undefined = () => undefined): Promise<void> {
+async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText' | 'requestMessage'> | undefined = () => undefined): Promise<void> {
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
@@ -1000,7 +1000,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     const groupTasks = installProgramGroupTasks({
       gateway: routing.gateway,
       palvo,
-      getRequestText: () => ((client) => (client ? (request) => client.requestText(request) : undefined))(getLlmClient()),
+      getLlmClient,
       getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
       getStore: () => services.getAgentStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
       getSubtaskRunner: subtaskSessionRunner,

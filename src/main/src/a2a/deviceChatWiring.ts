@@ -1,7 +1,7 @@
 // Device chat on the process's services: the messaging channel's device lists, the nearby link's listing,
 // the agent-card identity resolver and the download tracker, over the group-task coordinator once it exists.
 import { attachDeviceChat, createDeviceIdentityResolver, createFileTransferDeviceDiscovery, type DeviceChatAttachment, type DeviceChatAttachmentLogger, type DeviceIdentitySource, type InterconnectFileTransferService, type PalvoDeviceEntry } from '@tolvex/service';
-import type { DeviceChatCoordinator, DeviceChatRunner, FileWaitTracker } from '@tolvex/engine-extensions-a2a';
+import type { DeviceChatCoordinator, DeviceChatRunner, FileWaitTracker, ObserverModelClient, ObserverPromptLoader } from '@tolvex/engine-extensions-a2a';
 import { splitA2ADeviceId } from './groupTaskServices.js';
 
 export interface DeviceChatWiringDeps {
@@ -15,6 +15,9 @@ export interface DeviceChatWiringDeps {
   getIdentitySource(): DeviceIdentitySource | undefined;
   downloadTracker: FileWaitTracker & { acknowledgeTaskTransferCompleted?(fullTaskId: string): unknown };
   getLocalDeviceName(): string;
+  /** The model and prompts of the milestone observers. */
+  groupChatLlm?: ObserverModelClient;
+  groupChatPrompts?: ObserverPromptLoader;
 }
 
 export function wireDeviceChat(deps: DeviceChatWiringDeps): DeviceChatAttachment {
@@ -42,6 +45,8 @@ export function wireDeviceChat(deps: DeviceChatWiringDeps): DeviceChatAttachment
     deviceIdentityResolver: resolver,
     downloadTracker: deps.downloadTracker,
     getLocalDeviceName: deps.getLocalDeviceName,
+    ...(deps.groupChatLlm ? { groupChatLlm: deps.groupChatLlm } : {}),
+    ...(deps.groupChatPrompts ? { groupChatPrompts: deps.groupChatPrompts } : {}),
   });
 }
 

@@ -3,7 +3,7 @@
 import { createLogger, getReliableDeviceName } from '@tolvex/base';
 import type { LlmRequest } from '@tolvex/agent-engine-service';
 import type { A2ABootstrapResult, DeviceChatAttachment, SubtaskSessionRunner } from '@tolvex/service';
-import type { DeviceChatRunner, DownloadTracker } from '@tolvex/engine-extensions-a2a';
+import type { DeviceChatRunner, DownloadTracker, ObserverModelClient, ObserverModelReply } from '@tolvex/engine-extensions-a2a';
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { getInterconnectAgentFacade } from '../services/interconnect/interconnectRuntime.js';
 import { getA2ARouting } from './a2aRouting.js';
@@ -11,14 +11,15 @@ import { attachInputRequiredCoordinator, getA2AInputRequiredResponder } from './
 import { getAgentCardStore } from './agentCardWiring.js';
 import { deviceChatRunnerOf, wireDeviceChat } from './deviceChatWiring.js';
 import { getL6TaskReceivedForwarder } from './groupTaskForwarders.js';
-import { createGroupTaskServices, type GroupTaskGateway, type GroupTaskServices, type GroupTaskServicesDeps } from './groupTaskServices.js';
+import { createGroupTaskServices, MODEL_NOT_READY, type GroupTaskGateway, type GroupTaskServices, type GroupTaskServicesDeps } from './groupTaskServices.js';
 import type { GroupTaskTextProvider } from './groupTaskTextProvider.js';
 import type { PalvoComponents } from './palvoComponents.js';
 
 export interface ProgramGroupTasksInput {
   gateway: GroupTaskGateway;
   palvo: PalvoComponents;
-  getRequestText(): ((request: LlmRequest) => Promise<string>) | undefined;
+  /** The model client once the agent services run. */
+  getLlmClient(): { requestText(request: LlmRequest): Promise<string>; requestMessage(request: LlmRequest): Promise<ObserverModelReply> } | undefined;
   getOrchestrator(): GroupTaskServicesDeps['orchestrator'] | undefined;
   getStore(): GroupTaskServicesDeps['store'] & { getConfig(): { workingDirectory?: string } };
   getSubtaskRunner(): SubtaskSessionRunner | undefined;
@@ -67,6 +68,12 @@ export function installProgramGroupTasks(input: ProgramGroupTasksInput): Program
   const client = input.palvo.client;
   const deviceName = (id: string) => client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName;
   let services: GroupTaskServices | undefined;
+  const model = () => {
+    const found = input.getLlmClient();
+    if (!found) throw new Error(MODEL_NOT_READY);
+    return found;
+  };
+  const observerModel: ObserverModelClient = { requestText: async (request) => model().requestText(request as LlmRequest), requestMessage: async (request) => model().requestMessage(request as LlmRequest) };
   const deviceChat = wireDeviceChat({
     logger: logger('DeviceChat'),
     getCoordinator: () => services?.coordinator,
@@ -80,10 +87,12 @@ export function installProgramGroupTasks(input: ProgramGroupTasksInput): Program
     getIdentitySource: () => getA2ARouting()?.resolver,
     downloadTracker: input.downloadTracker,
     getLocalDeviceName: () => getReliableDeviceName(),
+    groupChatLlm: observerModel,
+    groupChatPrompts: { load: (name) => getPromptRegistry().load(name) },
   });
   services = createGroupTaskServices({
     gateway: input.gateway,
-    getRequestText: input.getRequestText,
+    getRequestText: () => ((client) => (client ? (request: LlmRequest) => client.requestText(request) : undefined))(input.getLlmClient()),
     fillPrompt: (name, variables) => getPromptRegistry().fill(name, (variables ?? {}) as Record<string, string>),
     getWorkingDirectory: () => input.getStore().getConfig().workingDirectory ?? input.dataDir,
     getRemoteAgentCard: (id) => getAgentCardStore().getRemoteAgentCard(id),
