@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { A2AMessage } from '@tolvex/a2a-gateway';
 import type { LlmRequest } from '@tolvex/agent-engine-service';
-import { RECEIVER_LOG } from '@tolvex/engine-extensions-a2a';
+import { FILE_SEND_ACTION, RECEIVER_LOG } from '@tolvex/engine-extensions-a2a';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { bindTaskBridges } from '@tolvex/service';
 import { createAccountAllSession } from './accountAllSession.js';
@@ -201,6 +201,19 @@ describe('routing inbound records', () => {
     const failed = logged(device, (l) => l.level === 'error');
     await sender.send({ targetDeviceId: WORKER, message: { kind: 'send', message: {} } as never });
     expect(await failed).toMatchObject({ tag: 'GroupTaskReceiver', details: { kind: 'send', fromDeviceId: LEADER, error: 'disk full' } });
+  });
+
+  it('leaves file sends to the file transfer and hands every other send to the receiver', async () => {
+    const wire = createWire();
+    const device = makeDevice(WORKER, wire);
+    const sender = wire.gateway(LEADER);
+    const taken = vi.spyOn(device.services.receiver, 'handleInboundMessage').mockResolvedValue(undefined);
+    const fileSend = { kind: 'send', message: { kind: 'message', role: 'user', messageId: 'f1', taskId: 'transfer-1', parts: [{ kind: 'data', data: { action: FILE_SEND_ACTION, phase: 'notify' } }] } };
+    const plain = { kind: 'send', message: { kind: 'message', role: 'user', messageId: 'p1', parts: [{ kind: 'text', text: 'hi' }] } };
+    await sender.send({ targetDeviceId: WORKER, message: fileSend as never });
+    await sender.send({ targetDeviceId: WORKER, message: plain as never });
+    await vi.waitFor(() => expect(taken).toHaveBeenCalled());
+    expect(taken.mock.calls).toEqual([[LEADER, plain]]);
   });
 
   it('a coordinator that throws on a record is logged', async () => {

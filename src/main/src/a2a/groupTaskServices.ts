@@ -10,6 +10,7 @@ import {
   deviceCapabilityOverview,
   getDefaultSkillsForType,
   nodeCoordinatorFiles,
+  readInboundFileTransfer,
   type GroupTaskCoordinatorDeps,
   type MilestoneObserver,
   type MilestoneObserverInput,
@@ -64,7 +65,7 @@ export interface GroupTaskServices {
   receiver: GroupTaskReceiver;
   /** For the bootstrap's task-bridge seam. */
   taskBridges: TaskBridgeSeam;
-  /** Feeds the gateway's inbound status, artifact, send and cancel records to the two; once per gateway. */
+  /** Feeds the gateway's inbound status, artifact, send and cancel records to the two; once per gateway. File sends are left to the file transfer. */
   routeInbound(): void;
 }
 
@@ -178,8 +179,11 @@ export function createGroupTaskServices(deps: GroupTaskServicesDeps): GroupTaskS
     for (const kind of ['send', 'cancel']) {
       deps.gateway.addMessageHandler({
         kind,
-        handler: (from, message) =>
-          void receiver.handleInboundMessage(from, message).catch((error: unknown) => receiverLog.error('inbound message failed', { kind, fromDeviceId: from, error: errorText(error) })),
+        handler: (from, message) => {
+          // File sends are the file transfer's own handler's; taking them here too would receive them twice.
+          if (readInboundFileTransfer(message)) return;
+          void receiver.handleInboundMessage(from, message).catch((error: unknown) => receiverLog.error('inbound message failed', { kind, fromDeviceId: from, error: errorText(error) }));
+        },
       });
     }
   };
