@@ -34,7 +34,8 @@ import { getOfferedFiles, isPairedDevice } from './a2a/pairedDevices.js';
 import { isMakerServiceUrl } from './a2a/fileTransferFetch.js';
 import { createRemoteControlFlagReader } from './a2a/remoteControlFlag.js';
 import { createProgramDeviceTools } from './a2a/deviceToolsProvider.js';
-import { installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
+import { deviceTypeFallbackName, installA2aBootstrap } from './a2a/a2aBootstrapSetup.js';
+import { getProgramDeviceChatRunner, installProgramGroupTasks, type ProgramGroupTasksInput } from './a2a/programGroupTasks.js';
 import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
 import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
 import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
@@ -757,7 +758,7 @@ export async function runMainProgram(): Promise<void> {
       sessionListMounted: true,
       extensionProviders: [getVantorHomeRuntime()?.toolProvider, ...cloudTools.createCloudToolProviders(store?.get('app_config'))].filter((p) => p !== undefined),
       createDeviceToolProvider: (orchestrator) =>
-        createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current }),
+        createProgramDeviceTools({ userDataDir: userData, orchestrator, store: getAgentSessionStore(), getAccountUserId: getCurrentAccountUserId, getBootstrap: () => a2aBootstrapResultRef.current, getDeviceChatRunner: getProgramDeviceChatRunner }),
     });
     agentArea.setAgentServices(agentServices);
     startedAgentServices = agentServices;
@@ -840,7 +841,7 @@ export async function runMainProgram(): Promise<void> {
         getMainWindow: () => getMainWindow(),
         getSystemNotificationManager: services.getSystemNotificationManager,
         getMcpStore: services.getMcpStore,
-        runA2aSetup: () => runA2aSetup(() => startedAgentServices?.orchestrator),
+        runA2aSetup: () => runA2aSetup(() => startedAgentServices?.orchestrator, () => startedAgentServices?.llmClient),
         runPostSetup: () => runPostSetup(),
         // A turn started before this reset would have its running state taken back.
         onSessionsReset: openAgentArea,
@@ -1031,7 +1032,7 @@ export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
-async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Promise<void> {
+async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, getLlmClient: () => Pick<AgentServices['llmClient'], 'requestText' | 'requestMessage'> | undefined = () => undefined): Promise<void> {
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
@@ -1048,6 +1049,20 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
+    const groupTasks = installProgramGroupTasks({
+      gateway: routing.gateway,
+      palvo,
+      getLlmClient,
+      getOrchestrator: () => getOrchestrator() as ReturnType<ProgramGroupTasksInput['getOrchestrator']>,
+      getStore: () => services.getAgentStore() as unknown as ReturnType<ProgramGroupTasksInput['getStore']>,
+      getSubtaskRunner: subtaskSessionRunner,
+      isPaired: isPairedDevice,
+      downloadTracker: services.downloadTracker,
+      dataDir: getShellApp().getPath('userData'),
+      groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)),
+      ...((stream) => (stream ? { uiEvents: stream as never } : {}))(groupChat.hook.getUiEventStream()),
+      deviceTypeFallbackName,
+    });
     const bootstrap = installA2aBootstrap({
       gateway: routing.gateway,
       palvoRuntime: palvo.runtime,
@@ -1065,8 +1080,9 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined): Pr
       },
       getSessionRunner: subtaskSessionRunner,
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
-      groupChat: { groupChatHookProvider: groupChat.hook as never },
+      groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
+    groupTasks.attach(bootstrap);
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
     // The transfers' events become file records and group chat bubbles.

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFi
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFileCloud, makeTestCertificates, type TestCertificates } from '@tolvex/testkit';
+import { RECEIVER_LOG } from '@tolvex/engine-extensions-a2a';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
 import { Device, spawnWorldDevice } from './deviceProcess.js';
@@ -99,6 +100,29 @@ describe('a device-chat message between two processes', () => {
     expect(stored[1]!.metadata).toMatchObject({ fromDevice: idB });
     const events = (await a.call<Array<{ channel: string; payload: { sessionId?: string } }>>('windowEvents')).filter((e) => e.payload.sessionId === sessionId).map((e) => e.channel);
     expect(events).toEqual(['agent:stream:message', 'agent:stream:message', 'deviceChat:messageReceived']);
+  });
+});
+
+describe('a group task between two processes', () => {
+  it('a subtask A assigns runs on B, shows in B\'s device-link session, and B\'s answer finalises A\'s task', async () => {
+    const { taskId, sessionId } = await a.call<{ taskId: string; sessionId: string }>('assign', { target: idB, targetName: 'PC devB', prompt: '查询本机电量' });
+    await eventually(async () => (await a.call<unknown[]>('finalized')).length > 0, 'the final result on A');
+    expect(await a.call<unknown[]>('finalized')).toEqual([expect.objectContaining({ taskId, sessionId, summary: 'PC devA summed up' })]);
+    const runs = await b.call<string[]>('subtaskRuns');
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toContain('查询本机电量');
+    const link = await b.call<{ id: string }>('deviceLinkSession');
+    const onB = await b.call<Array<{ metadata?: Record<string, unknown> }>>('sessionMessages', { sessionId: link.id });
+    expect(onB.filter((m) => m.metadata?.groupTaskContextId === taskId).length).toBeGreaterThan(0);
+    const onA = await a.call<Array<{ content: string; metadata?: Record<string, unknown> }>>('sessionMessages', { sessionId });
+    expect(onA.filter((m) => m.metadata?.groupTaskStatus === 'done').map((m) => m.content)).toEqual(['PC devB 电量 80%']);
+  });
+
+  it('B runs nothing for a device it does not pair', async () => {
+    const before = (await b.call<string[]>('subtaskRuns')).length;
+    await c.call('assign', { target: idB, targetName: 'PC devB', prompt: '查询本机电量' });
+    await eventually(async () => (await b.call<Array<{ message: string }>>('logs')).some((l) => l.message === RECEIVER_LOG.notPaired), 'the refusal on B');
+    expect(await b.call<string[]>('subtaskRuns')).toHaveLength(before);
   });
 });
 
