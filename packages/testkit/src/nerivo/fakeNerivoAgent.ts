@@ -20,6 +20,8 @@ import net from 'node:net';
 const [socketPath, clientName] = process.argv.slice(2);
 const replies = new Map();
 const held = new Set();
+const recorded = new Map();
+let requestSeq = 0;
 let buffer = Buffer.alloc(0);
 const socket = net.createConnection(socketPath);
 const write = (m) => { const body = Buffer.from(JSON.stringify(m), 'utf8'); const head = Buffer.alloc(4); head.writeUInt32BE(body.length); socket.write(Buffer.concat([head, body])); };
@@ -37,16 +39,27 @@ socket.on('data', (chunk) => {
     if (msg.id === 'hs-1') { process.send?.({ type: msg.error ? 'refused' : 'connected' }); continue; }
     if (typeof msg.method === 'string' && msg.id !== undefined) {
       const method = innerMethod(msg.method, msg.params);
-      process.send?.({ type: 'request', wireMethod: msg.method, method, params: msg.params });
       const key = method ? msg.method + ':' + method : msg.method;
-      if (held.has(key)) continue;
-      const scripted = replies.has(key) ? replies.get(key) : replies.get(msg.method);
-      if (scripted && scripted.error) write({ jsonrpc: '2.0', id: msg.id, error: { code: -32000, message: scripted.error } });
-      else write({ jsonrpc: '2.0', id: msg.id, result: scripted ? scripted.result : { ok: true } });
+      const answer = () => {
+        if (held.has(key)) return;
+        const scripted = replies.has(key) ? replies.get(key) : replies.get(msg.method);
+        if (scripted && scripted.error) write({ jsonrpc: '2.0', id: msg.id, error: { code: -32000, message: scripted.error } });
+        else write({ jsonrpc: '2.0', id: msg.id, result: scripted ? scripted.result : { ok: true } });
+      };
+      // Answered only once the parent has recorded the request, so a test that got its answer sees it too.
+      const rid = ++requestSeq;
+      recorded.set(rid, answer);
+      process.send?.({ type: 'request', rid, wireMethod: msg.method, method, params: msg.params });
     }
   }
 });
 process.on('message', (c) => {
+  if (c.type === 'recorded') {
+    const answer = recorded.get(c.rid);
+    recorded.delete(c.rid);
+    answer?.();
+    return;
+  }
   if (c.type === 'chunk') write({ jsonrpc: '2.0', method: 'nerivohost.streamChunk', params: { correlationId: c.correlationId, chunk: c.chunk } });
   else if (c.type === 'reply') replies.set(c.key, c.answer);
   else if (c.type === 'hold') held.add(c.key);
@@ -67,10 +80,11 @@ export class FakeNerivoAgent {
     private readonly child: ChildProcess,
     private readonly dir: string,
   ) {
-    child.on('message', (m: { type: string; seq?: number } & FakeNerivoRequest) => {
+    child.on('message', (m: { type: string; seq?: number; rid?: number } & FakeNerivoRequest) => {
       if (m.type === 'request') {
         const request = { wireMethod: m.wireMethod, method: m.method, params: m.params };
         this.requests.push(request);
+        child.send({ type: 'recorded', rid: m.rid });
         for (const w of [...this.waiters]) {
           if (w.match(request)) {
             this.waiters.splice(this.waiters.indexOf(w), 1);
