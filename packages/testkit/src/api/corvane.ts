@@ -5,7 +5,7 @@ export type { RecordedLine } from '../corvane/recordingLogger.js';
 export { FakeStorageNode } from '../corvane/fakeStorageNode.js';
 export type { StoredBlock } from '../corvane/fakeStorageNode.js';
 export { FakeGalleryCloud } from '../corvane/fakeGalleryCloud.js';
-export type { FakeBlockInfo, FakeCreateScript, FakeGalleryCall, FakeGalleryCloudOptions, FakeGalleryMedium } from '../corvane/fakeGalleryCloud.js';
+export type { FakeAlbumScript, FakeBlockInfo, FakeCreateScript, FakeGalleryAlbum, FakeGalleryCall, FakeGalleryCloudOptions, FakeGalleryMedium } from '../corvane/fakeGalleryCloud.js';
 export { FakeGalleryE2ee } from '../corvane/fakeGalleryE2ee.js';
 export type { FakeE2eeInfo } from '../corvane/fakeGalleryE2ee.js';
 export { sealingStringEncryption } from '../corvane/sealingStringEncryption.js';

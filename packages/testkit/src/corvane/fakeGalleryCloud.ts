@@ -40,6 +40,16 @@ export interface FakeGalleryMedium {
   thumbnailCommits?: unknown;
 }
 
+/** A user album the cloud holds. */
+export interface FakeGalleryAlbum {
+  id: string;
+  fileName: string;
+  tag: number;
+}
+
+/** How the next album creation is refused: a cloud code or an HTTP status. */
+export type FakeAlbumScript = { code: number | string } | { status: number };
+
 export interface FakeGalleryCloudOptions {
   node: FakeStorageNode;
   /** Opens a request's parameters as the cloud reads them (signature checked, values decrypted). */
@@ -59,8 +69,11 @@ export class FakeGalleryCloud {
   /** The cloud's own end-to-end-encryption state for this account. */
   e2eeEnabled = false;
   readonly media = new Map<string, FakeGalleryMedium>();
+  readonly albums = new Map<string, FakeGalleryAlbum>();
+  readonly albumScript: FakeAlbumScript[] = [];
   // Beyond 2^53, so an id that loses digits on the way is noticed.
   private nextId = 9007199254740993n;
+  private nextAlbumTag = 1;
 
   constructor(private readonly options: FakeGalleryCloudOptions) {}
 
@@ -119,6 +132,7 @@ export class FakeGalleryCloud {
     const rest = req.path.slice(BASE.length);
     if (req.method === 'POST' && (rest === '/full' || rest === '/full/video')) return this.create(req, params, rest === '/full/video' ? 'video' : 'image');
     if (req.method === 'GET' && rest === '/full') return this.listing();
+    if (req.method === 'POST' && rest === '/full/album') return this.createAlbum(params);
     let m = /^\/full(\/video)?\/([^/]+)\/storage$/.exec(rest);
     if (m) return req.method === 'POST' ? this.confirm(decodeURIComponent(m[2]!), params) : this.downloadInfo(decodeURIComponent(m[2]!));
     m = /^\/full\/([^/]+)\/(create|commit)\/thumbnail$/.exec(rest);
@@ -144,6 +158,24 @@ export class FakeGalleryCloud {
     this.media.set(id, medium);
     const blockMetas = blockInfos.map((b) => ({ block_meta: JSON.stringify({ sha1: b.encryptedSha1 ?? b.sha1, size: b.size }) }));
     return this.ok({ content: { id }, kss: { node_urls: [this.options.node.url], file_meta: medium.fileMeta, block_metas: blockMetas } }, id);
+  }
+
+  private createAlbum(params: Record<string, string>): FakeResponse {
+    const script = this.albumScript.shift();
+    if (script && 'status' in script) return { status: script.status, body: 'unavailable' };
+    if (script) return this.refuse(script.code, 'refused');
+    let data: { content?: { fileName?: unknown; type?: unknown } };
+    try {
+      data = JSON.parse(params.data ?? '') as typeof data;
+    } catch {
+      return this.refuse(50001, 'data is not JSON');
+    }
+    const name = data.content?.fileName;
+    if (typeof name !== 'string' || name.trim() === '' || data.content?.type !== 'group') return this.refuse(50001, 'bad album content');
+    const id = String(this.nextId++);
+    const album: FakeGalleryAlbum = { id, fileName: name, tag: this.nextAlbumTag++ };
+    this.albums.set(id, album);
+    return this.ok({ content: { id, fileName: name, type: 'group', tag: album.tag, status: 'custom' } }, id);
   }
 
   private confirm(id: string, params: Record<string, string>): FakeResponse {
@@ -192,9 +224,11 @@ export class FakeGalleryCloud {
   }
 
   private listing(): FakeResponse {
-    const galleries = [...this.media.values()]
+    const galleries: Array<Record<string, unknown>> = [...this.media.values()]
       .filter((m) => m.confirmed)
       .map((m) => ({ id: m.id, fileName: m.fileName, type: m.kind, fileType: m.kind === 'video' ? 2 : 1, size: m.blocks.reduce((n, b) => n + b.length, 0), groupId: String(m.content.groupId ?? '1'), status: 'custom' }));
+    // Albums come in the same listing, as entries of album "0".
+    galleries.push(...[...this.albums.values()].map((a) => ({ id: a.id, fileName: a.fileName, type: 'group', fileType: 0, size: 0, groupId: '0', status: 'custom' })));
     const text = JSON.stringify({ code: 0, data: { galleries, syncTag: '1', lastPage: true } });
     // Ids as bare numbers with all digits.
     return { body: text.replace(/"id":"(\d+)"/g, '"id":$1'), headers: { 'content-type': 'application/json' } };

@@ -8,7 +8,7 @@ import type { FieldE2ee } from '../corvane/fieldEncryption.js';
 import { FileCipher, type FileCipherKeyStorage } from '../corvane/fileCipher.js';
 import { DownloadService } from '../corvane/downloadService.js';
 import { DownloadTaskDao } from '../corvane/downloadTaskDao.js';
-import { GalleryMediaApi, GalleryUploadApi } from '../corvane/galleryApi.js';
+import { GalleryAlbumApi, GalleryMediaApi, GalleryUploadApi } from '../corvane/galleryApi.js';
 import type { GalleryHttpClient } from '../corvane/galleryHttpClient.js';
 import { GalleryMediaStore } from '../corvane/galleryMediaStore.js';
 import { AttachmentApi } from '../corvane/notes/attachmentApi.js';
@@ -71,6 +71,8 @@ export class CorvaneSdk {
   readonly router: CorvanePushRouter;
   readonly cipher: FileCipher;
   readonly media: GalleryMediaStore;
+  /** Album calls, signed like the client's other gallery calls. */
+  readonly albums: GalleryAlbumApi;
   readonly downloads: DownloadService;
   readonly uploads: UploadService;
   private disposed = false;
@@ -95,6 +97,7 @@ export class CorvaneSdk {
     });
     const galleryHttp = client(options.endpoints.galleryBaseUrl);
     const mediaApi = new GalleryMediaApi(galleryHttp);
+    this.albums = new GalleryAlbumApi(galleryHttp);
     this.media = new GalleryMediaStore(db, userId);
     this.gallery = new GallerySyncEngine({ api: mediaApi, store: this.media, watermark: new WatermarkStore(db, 'gallery'), events: this.events, logger });
     const reporter = new TransferProgressReporter((event, items) => this.events.emit(event, items));

@@ -17,6 +17,7 @@ describe('cloud gallery tool provider', () => {
     const tools = await provider.getTools();
     expect(tools.map((t) => t.name)).toEqual([
       'corvane_gallery_list_albums',
+      'corvane_gallery_create_album',
       'corvane_gallery_list_media',
       'corvane_gallery_search_media',
       'corvane_gallery_upload_media',
@@ -26,7 +27,7 @@ describe('cloud gallery tool provider', () => {
       'corvane_gallery_wait_transfers',
     ]);
     expect(provider.getStateKey()).toBe('gallery:u1');
-    const retry = tools[5]!;
+    const retry = tools[6]!;
     const { data } = await retry.call({ transferIds: ['x1'] } as never, { toolUseId: 't' } as never, (() => undefined) as never, {} as never);
     // An id that is no upload task is reported back, and nothing is restarted for it.
     expect(retry.mapToolResultToToolResultBlockParam(data, 't').content).toBe('已重新入队 0 个任务。\n无法重试：x1');

@@ -1,11 +1,12 @@
 import type { ExtensionProvider, Tool } from '@tolvex/engine';
 import { getCorvaneSdk } from '../../corvaneClient/corvaneClientHolder.js';
 import type { CorvaneSdk } from '../../corvaneClient/corvaneSdk.js';
+import { createGalleryAlbumTool } from './createAlbumTool.js';
 import { createGalleryBrowseTools } from './galleryBrowseTools.js';
 import { createGalleryTransferTools, type GalleryTransferPort } from './galleryTransferTools.js';
 import { sdkGalleryTransferPort } from './sdkGalleryTransferPort.js';
 
-type GallerySdk = Pick<CorvaneSdk, 'uploads' | 'downloads' | 'media' | 'userId' | 'isDisposed'>;
+type GallerySdk = Pick<CorvaneSdk, 'uploads' | 'downloads' | 'media' | 'albums' | 'gallery' | 'userId' | 'isDisposed'>;
 
 const SIGNED_OUT = '云相册需要登录账号后使用';
 
@@ -30,11 +31,19 @@ export class CloudGalleryToolProvider implements ExtensionProvider {
 
   async getTools(): Promise<Tool[]> {
     if (!this.port()) return [];
+    const [listAlbums, ...browse] = createGalleryBrowseTools({
+      gallery: () => ({ albums: () => this.sdk().media.queryAlbumRecords(), search: (q) => this.sdk().media.searchMedias(q) }),
+      albumCounts: (ids) => this.sdk().media.countAliveByGroupIds(ids),
+    });
     return [
-      ...createGalleryBrowseTools({
-        gallery: () => ({ albums: () => this.sdk().media.queryAlbumRecords(), search: (q) => this.sdk().media.searchMedias(q) }),
-        albumCounts: (ids) => this.sdk().media.countAliveByGroupIds(ids),
+      listAlbums!,
+      createGalleryAlbumTool({
+        albums: () => {
+          const sdk = this.sdk();
+          return { albumsNamed: (name) => sdk.media.queryAlbumRecords({ name }), createAlbum: (name) => sdk.albums.createAlbum(name), refresh: () => sdk.gallery.sync() };
+        },
       }),
+      ...browse,
       ...createGalleryTransferTools({
         gallery: () => {
           const port = this.port();
