@@ -137,6 +137,8 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
     if (hooked.has(link)) return;
     hooked.add(link);
     link.on(NERIVOHOST_EVENTS.streamChunk, (event: StreamChunkEvent) => void router.onHostChunk(event.correlationId, event.chunk));
+    // A reconnected host may keep its attachments elsewhere.
+    link.on(NERIVOHOST_EVENTS.statusChanged, () => router.clearAnswerCache());
   }
   serveWebviewRouter(deps.ipcMain, router, (appId, target) => views.set(appId, target));
   return router;
