@@ -24,7 +24,7 @@ export interface WebviewRouterDeps {
   host: { postMessage(message: NerivoHostMessage): Promise<unknown> };
   rewriter: Pick<NoteContentRewriter, 'forApp' | 'forHost'>;
   checkUpload: (params: unknown) => Record<string, unknown>;
-  portal: Pick<MeetingPortal, 'remember' | 'applyRecordAnswer'>;
+  portal: Pick<MeetingPortal, 'remember' | 'applyRecordAnswer' | 'beginEnd'>;
   meeting: Pick<MeetingSessionState, 'setMeetingWindowTarget' | 'setMeetingWindowId' | 'setPopup'>;
   getLoginInfo: () => Record<string, unknown>;
   /** Further local methods (password check, exports, file picking, knowledge files) by app and method. */
@@ -177,6 +177,23 @@ export class WebviewRouter {
     if (cached) return buildJsbAnswer(id, cached.result, cached.data);
     if (appId === 'note') this.log.info(`[WebviewRouter:note] postMessage topic=${topic} method=${method} id=${id} correlationId=${correlationId}`);
     const send = () => this.post(topic, request, params, correlationId);
+    if (appId === 'note' && (method === START_METHOD || method === END_METHOD)) {
+      const optimistic = method === END_METHOD ? this.deps.portal.beginEnd(request.params) : undefined;
+      // A broken link is a refusal too: the optimistic change must not outlive it.
+      const result = await send().catch((): HostResult => ({ accepted: false, reason: 'failed' }));
+      const reason = typeof request.params.reason === 'string' && request.params.reason ? request.params.reason : undefined;
+      return this.deps.portal.applyRecordAnswer({
+        method,
+        id,
+        topic,
+        params: request.params,
+        result,
+        ...(optimistic ? { optimistic } : {}),
+        endKind: request.params.isMeeting === true ? 'meeting' : undefined,
+        ...(request.params.skipSummary === true ? { skipSummary: true } : {}),
+        ...(reason ? { reason } : {}),
+      });
+    }
     let result: HostResult;
     if (appId === 'note' && method === 'modify_note') {
       const noteId = noteIdOf(request.params);
@@ -193,9 +210,6 @@ export class WebviewRouter {
         });
       }
     } else result = await send();
-    if (appId === 'note' && (method === START_METHOD || method === END_METHOD)) {
-      return this.deps.portal.applyRecordAnswer({ method, id, topic, params: request.params, result, endKind: request.params.isMeeting === true ? 'meeting' : undefined });
-    }
     let data: unknown = result.data !== undefined ? result.data : result;
     if (appId === 'note' && (method === 'get_note_by_id' || method === 'modify_note')) data = this.deps.rewriter.forApp(data, method);
     if (appId === 'aiSearch' && isObject(data) && (Array.isArray(data.best_match) || Array.isArray(data.file_list))) {
