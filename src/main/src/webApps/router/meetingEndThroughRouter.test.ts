@@ -67,12 +67,15 @@ describe('ending a recording through the router', () => {
     ['declines', (w: { answer: (v: unknown) => void }) => w.answer({ accepted: false, reason: 'busy' }), 'busy'],
     ['reports a code', (w: { answer: (v: unknown) => void }) => w.answer({ accepted: true, code: 7 }), 'failed'],
     ['cannot be reached', (w: { fail: (e: Error) => void }) => w.fail(new Error('link down')), 'failed'],
-  ])('puts the recording back when the host %s', async (_name, settle, message) => {
+  ])('puts the recording back when the host %s', async (name, settle, message) => {
     const { router, state, host, dispose } = setUp();
     const ending = router.handle('note', request(6, 'request_end_meeting_record', { isMeeting: true }));
     expect(state.getCurrentPhase()).toBe('stopping');
     settle(host.waiting.shift()! as never);
-    expect((await ending)?.response).toMatchObject({ code: -1, message });
+    const answer = await ending;
+    expect(answer?.response).toMatchObject({ code: -1, message });
+    // The link's own error never reaches the page.
+    if (name === 'cannot be reached') expect(answer?.response.data).toBeNull();
     expect(state.getActiveMeeting()).toMatchObject({ meetingId: 'm1', mainState: 'recording', flowCompleted: false });
     dispose();
   });

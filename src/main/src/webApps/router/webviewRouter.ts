@@ -180,7 +180,7 @@ export class WebviewRouter {
     if (appId === 'note' && (method === START_METHOD || method === END_METHOD)) {
       const optimistic = method === END_METHOD ? this.deps.portal.beginEnd(request.params) : undefined;
       // A broken link is a refusal too: the optimistic change must not outlive it.
-      const result = await send().catch((): HostResult => ({ accepted: false, reason: 'failed' }));
+      const result = await send().catch((): HostResult => ({ accepted: false, reason: 'failed', data: null }));
       const reason = typeof request.params.reason === 'string' && request.params.reason ? request.params.reason : undefined;
       return this.deps.portal.applyRecordAnswer({
         method,
