@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { injectBridgeScript } from '../src/bridge/bridgeScript.js';
 import { KNOWLEDGE_PAGE_HOOK_SCRIPT } from '../src/bridge/knowledgePageHookScript.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
@@ -22,6 +22,7 @@ import { NoteContentRewriter } from '../src/webApps/noteAttachments/noteContentR
 import { checkNoteUpload } from '../src/webApps/noteAttachments/noteUploadCheck.js';
 import { WebviewRouter } from '../src/webApps/router/webviewRouter.js';
 import { serveWebviewRouter } from '../src/webApps/router/webviewRouterWiring.js';
+import { registerUrlScheme, unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'webapps');
 // Files whose name starts with "nopath" have no local path, as a file made by a page has none.
@@ -136,7 +137,7 @@ async function startViews(dropPathSource?: string) {
   return { h, views, router };
 }
 
-async function openView(h: WindowHarness, views: WebAppViewHost, browser: Browser, appId: WebAppId): Promise<OpenView> {
+async function openView(h: WindowHarness, views: WebAppViewHost, browser: Browser, appId: WebAppId, pagePath?: string): Promise<OpenView> {
   const win = h.shell.createWindow({ kind: 'main' });
   const page = await browser.newPage();
   const log = new ConsoleLog(page);
@@ -157,7 +158,7 @@ async function openView(h: WindowHarness, views: WebAppViewHost, browser: Browse
     const frame = document.createElement('iframe');
     frame.src = src;
     document.getElementById('views')!.append(frame);
-  }, views.viewUrl(win, appId));
+  }, views.viewUrl(win, appId, pagePath));
   const viewPage = await connected;
   const view = page.frames().find((f) => f.url().startsWith(views.origin(appId)))!;
   return { win, page, hosting, view, connected: viewPage, log };
@@ -709,6 +710,79 @@ describe.skipIf(skipWithoutChromium)('the bridge router answering real view page
     } finally {
       await closeView(note);
       await closeView(knowledge);
+    }
+  });
+});
+
+describe.skipIf(skipWithoutChromium)('answers to a view page that is still loading', () => {
+  let h: WindowHarness;
+  let views: WebAppViewHost;
+  let browser: Browser;
+  let releasePicture: () => void = () => undefined;
+  let pictureAsked: Promise<void>;
+  const handled: Array<Promise<unknown>> = [];
+  beforeAll(async () => {
+    // The page's picture is held until the test lets it go, so its document stays loading.
+    pictureAsked = new Promise<void>((resolve) => {
+      registerUrlScheme('nerivo-rn', () => {
+        resolve();
+        return new Promise((done) => (releasePicture = () => done({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) })));
+      });
+    });
+    ({ h, views } = await startViews());
+    const tracker = new SearchProtocolPathTracker();
+    const protocol = new NoteAttachmentProtocol({ tracker });
+    const state = new MeetingSessionState({ stateChannel: 'tolvex:meeting:state' });
+    const router = new WebviewRouter({
+      host: { postMessage: async () => ({ accepted: true }) },
+      rewriter: new NoteContentRewriter({ protocol }),
+      checkUpload: (p) => checkNoteUpload(p, { protocol, tracker }),
+      portal: new MeetingPortal({ state, protocol }),
+      meeting: state,
+      getLoginInfo: () => ({ isLoggedIn: false, userId: null, nickName: null }),
+    });
+    serveWebviewRouter(h.shell.ipcMain, {
+      handle: (...args: Parameters<WebviewRouter['handle']>) => {
+        const answer = router.handle(...args);
+        handled.push(answer);
+        return answer;
+      },
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    releasePicture();
+    unregisterUrlScheme('nerivo-rn');
+    await browser?.close();
+    views?.close();
+    await h?.close();
+  });
+
+  it('holds the answer until the page has loaded, then delivers it', async () => {
+    const v = await openView(h, views, browser, 'note', '/slow.html');
+    try {
+      await pictureAsked;
+      const sent: string[] = [];
+      const send = v.connected.send.bind(v.connected);
+      v.connected.send = (channel, payload) => (sent.push(channel), send(channel, payload));
+      await v.view.evaluate(() => {
+        const w = window as any;
+        w.answers = [];
+        w.tolvexHost.sidekick.on('response', (answer: unknown) => w.answers.push(answer));
+        w.tolvexHost.sidekick.send({ mode: 0, data: { id: 9, persistent: false, request: { method: 'request_get_locale', params: {} } } });
+      });
+      await vi.waitFor(() => expect(handled).toHaveLength(1));
+      expect(await handled[0]).toMatchObject({ id: 9 });
+      // A send that does not wait goes out on the next turn; this turn comes after it.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(sent).toEqual([]);
+      expect(await v.view.evaluate(() => document.readyState)).not.toBe('complete');
+      releasePicture();
+      await v.view.waitForFunction(() => (window as any).answers.length > 0);
+      expect(await v.view.evaluate(() => (window as any).answers)).toEqual([{ id: 9, response: { code: 0, data: { locale: 'zh-CN' }, message: 'ok' } }]);
+      expect(sent).toEqual(['webview:note:response']);
+    } finally {
+      await closeView(v);
     }
   });
 });

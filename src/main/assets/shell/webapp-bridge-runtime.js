@@ -61,6 +61,7 @@
     socket.onopen = function () {
       open = true;
       queue.splice(0).forEach(function (f) { socket.send(f); });
+      if (document.readyState === 'complete') socket.send(JSON.stringify({ t: 'load', state: 'complete' }));
     };
     socket.onmessage = function (m) {
       var frame;
@@ -83,6 +84,8 @@
       failAll('Web app channel closed');
     };
   }
+  // Answers wait in the main process until the page's document has loaded.
+  window.addEventListener('load', function () { post(JSON.stringify({ t: 'load', state: 'complete' })); });
   var tokenKey = 'tolvexViewToken';
   var saved = null;
   try { saved = sessionStorage.getItem(tokenKey); } catch (e) { saved = null; }

@@ -38,6 +38,10 @@ export interface WebAppViewHostDeps {
 }
 
 class ConnectedViewPage implements WebAppViewPage {
+  private readonly loadEvents = new EventEmitter();
+  // The bridge connects before the app's own scripts have run; the page says when its document has loaded.
+  private loading = true;
+
   constructor(
     readonly appId: WebAppId,
     readonly window: ShellWindow,
@@ -46,6 +50,36 @@ class ConnectedViewPage implements WebAppViewPage {
 
   send(channel: string, payload?: unknown): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame({ t: 'evt', ch: channel, payload: payload ?? null }));
+  }
+
+  isDestroyed(): boolean {
+    return this.socket.readyState !== this.socket.OPEN;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading && !this.isDestroyed();
+  }
+
+  once(event: 'did-finish-load' | 'did-stop-loading', listener: () => void): this {
+    this.loadEvents.once(event, listener);
+    return this;
+  }
+
+  removeListener(event: 'did-finish-load' | 'did-stop-loading', listener: () => void): this {
+    this.loadEvents.removeListener(event, listener);
+    return this;
+  }
+
+  loaded(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.loadEvents.emit('did-finish-load');
+  }
+
+  closed(): void {
+    this.loading = false;
+    this.loadEvents.emit('did-stop-loading');
+    this.loadEvents.removeAllListeners();
   }
 }
 
@@ -234,6 +268,7 @@ export class WebAppViewHost extends EventEmitter {
     const onClosed = () => socket.close();
     win.once('closed', onClosed);
     socket.on('close', () => {
+      page.closed();
       this.pages.delete(page);
       win.removeListener('closed', onClosed);
       this.emit('page-closed', page);
@@ -248,6 +283,10 @@ export class WebAppViewHost extends EventEmitter {
   private async onFrame(page: ConnectedViewPage, sends: Set<string>, requests: Set<string>, raw: string): Promise<void> {
     const frame = decodeFrame(raw);
     if (!frame) return;
+    if (frame.t === 'load') {
+      if (frame.state === 'complete') page.loaded();
+      return;
+    }
     const event = { sender: page.window, view: page };
     if (frame.t === 'send') {
       const channel = String(frame.ch);

@@ -33,6 +33,8 @@ export type ChannelFrame =
   | { t: 'ctl'; id: number; op: string; [key: string]: unknown }
   | { t: 'ctlres'; id: number; ok: boolean; result?: unknown; error?: string }
   | { t: 'hostevt'; name: string; [key: string]: unknown }
+  /** A web-app page's document state, sent when the page connects and once it has loaded. */
+  | { t: 'load'; state: string }
   /** Main to a content page: the key chords it must keep to itself and report. */
   | { t: 'keys'; chords: KeyChord[] }
   /** A content page's own report (a context-menu request, an intercepted key). */

@@ -3,7 +3,7 @@ import { createLogger, type Logger } from '@tolvex/base';
 import type { NoteAttachmentProtocol } from '../noteAttachments/noteAttachmentProtocol.js';
 import { mimeTypeForPath } from '../filePicker/mimeTypes.js';
 import { isLiveTarget, type JsbAnswer, type JsbTarget } from './jsbMessage.js';
-import type { MeetingEntity, MeetingSessionState } from './meetingSessionState.js';
+import { RECORDING_PHASES, STOPPING_PHASE, type MeetingEntity, type MeetingSessionState } from './meetingSessionState.js';
 import { diskPathOf, playbackReferenceOf } from './recordingReferences.js';
 
 export const MEETING_STATUS_METHOD = 'register_meeting_status';
@@ -115,6 +115,22 @@ export class MeetingPortal {
     if (id === undefined || !isLiveTarget(view)) return false;
     view.send({ id, response: { code: -1, data, message } });
     return true;
+  }
+
+  /**
+   * Shows the end of the active recording as under way before the host answers. Gives the entity as it was and
+   * the state the change made, so a refusal can undo it unless the store moved on meanwhile.
+   */
+  beginEnd(params: Record<string, unknown>): OptimisticChange | undefined {
+    const state = this.deps.state;
+    const active = state.getActiveMeeting();
+    if (!active || !RECORDING_PHASES.has(active.mainState) || active.mainState === STOPPING_PHASE) return undefined;
+    const endedId = text(params.meetingId) ?? text(params.meeting_id);
+    if (endedId && endedId !== active.meetingId) return undefined;
+    const before = structuredClone(active);
+    state.updateEntity(active.meetingId, { mainState: STOPPING_PHASE }, 'end:requested');
+    state.publish(`${END_METHOD}:pending`);
+    return { before, snapshot: { meetingId: active.meetingId, phase: state.getCurrentPhase() } };
   }
 
   /** Writes the entity back only when the store has not moved on since the change. */

@@ -50,7 +50,10 @@ export interface MeetingStateWindow {
   webContents: { send(channel: string, payload?: unknown): void };
 }
 
-const RECORDING_PHASES: ReadonlySet<string> = new Set(['recording', 'paused']);
+/** The phase of a meeting whose end was asked for and not yet answered by the host. */
+export const STOPPING_PHASE = 'stopping';
+// A recording being stopped is not uploaded yet: quitting still asks first.
+export const RECORDING_PHASES: ReadonlySet<string> = new Set(['recording', 'paused', STOPPING_PHASE]);
 const SIGNAL_FLAG = { closeMeetingWindow: 'shouldCloseMeetingWindow', resetMeetingWindow: 'shouldResetMeetingWindow', endCurrentMeeting: 'shouldEndCurrentMeeting' } as const;
 
 export interface MeetingSessionStateDeps {

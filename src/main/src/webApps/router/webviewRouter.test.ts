@@ -200,7 +200,7 @@ describe('password verification', () => {
         host: { postMessage: async () => ({ accepted: true }) },
         rewriter: { forApp: (v) => v, forHost: (v) => v },
         checkUpload: (p) => p as Record<string, unknown>,
-        portal: { remember: () => undefined, applyRecordAnswer: () => ({ id: 0, response: { code: 0, data: null, message: '' } }) },
+        portal: { remember: () => undefined, beginEnd: () => undefined, applyRecordAnswer: () => ({ id: 0, response: { code: 0, data: null, message: '' } }) },
         meeting: { setMeetingWindowTarget: () => undefined, setMeetingWindowId: () => undefined, setPopup: () => undefined },
         getLoginInfo: () => info,
         localHandlers: { note: { request_verify_account_password: async (p) => verify(p) } },

@@ -5,12 +5,17 @@ import { isLiveTarget } from '../meeting/jsbMessage.js';
 import { END_METHOD, START_METHOD, type MeetingPortal } from '../meeting/meetingPortal.js';
 import type { MeetingSessionState } from '../meeting/meetingSessionState.js';
 import type { NoteContentRewriter } from '../noteAttachments/noteContentRewriter.js';
+import { AnswerCache } from './answerCache.js';
 import { buildJsbAnswer, localAnswers, methodOf, type HostResult } from './jsbAnswers.js';
 import { KeyedSerialQueue } from './keyedSerialQueue.js';
 
 export type RouterAppId = 'note' | 'knowledge' | 'aiSearch' | 'meeting' | 'meeting-popup';
 export const HOST_TOPICS: Readonly<Partial<Record<RouterAppId, 'note' | 'rag' | 'search'>>> = { note: 'note', knowledge: 'rag', aiSearch: 'search' };
 export const NOTE_UPLOAD_METHOD = 'note_request_upload_attachment';
+export const STORE_PATH_METHOD = 'note_request_get_local_attachment_store_path';
+/** The store folder stays put while the host stays connected; a reconnection clears the cache. */
+export const DEFAULT_CACHEABLE_METHODS: readonly string[] = [STORE_PATH_METHOD];
+export const ANSWER_CACHE_TTL_MS = 5 * 60_000;
 
 /** A local handler: the app's params in, the answer's code, data and message out. */
 export type LocalHandler = (params: Record<string, unknown>, context: { appId: RouterAppId; view: JsbTarget | undefined }) => Promise<{ code: number; data: unknown; message: string }>;
@@ -19,7 +24,7 @@ export interface WebviewRouterDeps {
   host: { postMessage(message: NerivoHostMessage): Promise<unknown> };
   rewriter: Pick<NoteContentRewriter, 'forApp' | 'forHost'>;
   checkUpload: (params: unknown) => Record<string, unknown>;
-  portal: Pick<MeetingPortal, 'remember' | 'applyRecordAnswer'>;
+  portal: Pick<MeetingPortal, 'remember' | 'applyRecordAnswer' | 'beginEnd'>;
   meeting: Pick<MeetingSessionState, 'setMeetingWindowTarget' | 'setMeetingWindowId' | 'setPopup'>;
   getLoginInfo: () => Record<string, unknown>;
   /** Further local methods (password check, exports, file picking, knowledge files) by app and method. */
@@ -29,6 +34,10 @@ export interface WebviewRouterDeps {
   /** Lets the `search:` scheme serve a file an AI-search answer names. */
   admitSearchPath?: (filePath: string, appId: RouterAppId) => void;
   navigation?: { onRegisterNavigatePage(params: unknown): boolean; onRequestNavigatePage(params: unknown): boolean };
+  /** Methods whose accepted answers are reused, and for how long. */
+  cacheableMethods?: readonly string[];
+  cacheTtlMs?: number;
+  now?: () => number;
   platform?: NodeJS.Platform;
   logger?: Pick<Logger, 'info' | 'warn'>;
 }
@@ -87,8 +96,10 @@ export class WebviewRouter {
   private readonly registrations = new Map<string, { appId: RouterAppId; id: number | string; view: JsbTarget | undefined }>();
   private readonly locals: Readonly<Record<string, unknown>>;
   private readonly log: Pick<Logger, 'info' | 'warn'>;
+  private readonly cache: AnswerCache;
 
   constructor(private readonly deps: WebviewRouterDeps) {
+    this.cache = new AnswerCache({ methods: deps.cacheableMethods ?? DEFAULT_CACHEABLE_METHODS, ttlMs: deps.cacheTtlMs ?? ANSWER_CACHE_TTL_MS, now: deps.now });
     this.locals = localAnswers(deps.platform ?? process.platform);
     this.log = deps.logger ?? createLogger('WebviewRouter');
   }
@@ -115,6 +126,11 @@ export class WebviewRouter {
       this.log.warn(`[WebviewRouter:${appId}] request failed`, { method, error: text });
       return { id, response: FAILED(text) };
     }
+  }
+
+  /** Forgets every cached answer (the host reconnected, or its answers may have changed). */
+  clearAnswerCache(): void {
+    this.cache.clear();
   }
 
   private answerMeetingSurface(appId: RouterAppId, request: ParsedRequest, view: JsbTarget | undefined): JsbAnswer | undefined {
@@ -156,8 +172,28 @@ export class WebviewRouter {
       await this.post(topic, request, params, correlationId).catch((error: unknown) => this.log.warn(`[WebviewRouter:${appId}] registration failed`, { method, error: error instanceof Error ? error.message : String(error) }));
       return undefined;
     }
+    const cacheKey = this.cache.keyOf(topic, method, request.params);
+    const cached = cacheKey === undefined ? undefined : this.cache.get(cacheKey);
+    if (cached) return buildJsbAnswer(id, cached.result, cached.data);
     if (appId === 'note') this.log.info(`[WebviewRouter:note] postMessage topic=${topic} method=${method} id=${id} correlationId=${correlationId}`);
     const send = () => this.post(topic, request, params, correlationId);
+    if (appId === 'note' && (method === START_METHOD || method === END_METHOD)) {
+      const optimistic = method === END_METHOD ? this.deps.portal.beginEnd(request.params) : undefined;
+      // A broken link is a refusal too: the optimistic change must not outlive it.
+      const result = await send().catch((): HostResult => ({ accepted: false, reason: 'failed', data: null }));
+      const reason = typeof request.params.reason === 'string' && request.params.reason ? request.params.reason : undefined;
+      return this.deps.portal.applyRecordAnswer({
+        method,
+        id,
+        topic,
+        params: request.params,
+        result,
+        ...(optimistic ? { optimistic } : {}),
+        endKind: request.params.isMeeting === true ? 'meeting' : undefined,
+        ...(request.params.skipSummary === true ? { skipSummary: true } : {}),
+        ...(reason ? { reason } : {}),
+      });
+    }
     let result: HostResult;
     if (appId === 'note' && method === 'modify_note') {
       const noteId = noteIdOf(request.params);
@@ -174,9 +210,6 @@ export class WebviewRouter {
         });
       }
     } else result = await send();
-    if (appId === 'note' && (method === START_METHOD || method === END_METHOD)) {
-      return this.deps.portal.applyRecordAnswer({ method, id, topic, params: request.params, result, endKind: request.params.isMeeting === true ? 'meeting' : undefined });
-    }
     let data: unknown = result.data !== undefined ? result.data : result;
     if (appId === 'note' && (method === 'get_note_by_id' || method === 'modify_note')) data = this.deps.rewriter.forApp(data, method);
     if (appId === 'aiSearch' && isObject(data) && (Array.isArray(data.best_match) || Array.isArray(data.file_list))) {
@@ -185,6 +218,7 @@ export class WebviewRouter {
       this.log.info(`[search-result] 收到 NerivoAgent 搜索结果 method=${method} best_match=${bestMatch.length} file_list_types=${fileList.length}`);
       for (const filePath of searchAnswerPaths(bestMatch, fileList)) this.deps.admitSearchPath?.(filePath, appId);
     }
+    if (cacheKey !== undefined) this.cache.set(cacheKey, { result, data });
     return buildJsbAnswer(id, result, data);
   }
 

@@ -5,6 +5,7 @@ import { createLogger } from '@tolvex/base';
 import { getSearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
 import { NERIVOHOST_EVENTS, type NerivoHost, type StreamChunkEvent } from '../../nerivo/nerivoHost.js';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import type { ViewSender } from '../../platform/shell/viewSender.js';
 import type { DialogPort } from '../../platform/dialogs/fileDialogPort.js';
 import type { JsbTarget } from '../meeting/jsbMessage.js';
 import { MeetingPortal } from '../meeting/meetingPortal.js';
@@ -24,6 +25,7 @@ import { knowledgeFileItems } from './knowledgeFileItems.js';
 import { JS_LOG_METHOD, handleJsLog } from '../../webAppLogs/jsLogMethod.js';
 import { meetingLog, noteLog } from '../../webAppLogs/webAppLogs.js';
 import { createPasswordVerifier } from './passwordVerification.js';
+import { deliverToView, type DeliveryView } from './viewDelivery.js';
 import { WebviewRouter, type LocalHandler, type RouterAppId } from './webviewRouter.js';
 
 export const ROUTER_APPS: readonly RouterAppId[] = ['note', 'knowledge', 'aiSearch', 'meeting', 'meeting-popup'];
@@ -137,9 +139,22 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
     if (hooked.has(link)) return;
     hooked.add(link);
     link.on(NERIVOHOST_EVENTS.streamChunk, (event: StreamChunkEvent) => void router.onHostChunk(event.correlationId, event.chunk));
+    // A reconnected host may keep its attachments elsewhere.
+    link.on(NERIVOHOST_EVENTS.statusChanged, () => router.clearAnswerCache());
   }
   serveWebviewRouter(deps.ipcMain, router, (appId, target) => views.set(appId, target));
   return router;
+}
+
+/** A page that tells nothing of its loading is taken as loaded and alive. */
+function deliveryViewOf(sender: ViewSender): DeliveryView {
+  return {
+    isDestroyed: () => sender.isDestroyed?.() ?? false,
+    isLoadingMainFrame: () => sender.isLoadingMainFrame?.() ?? false,
+    once: (event, listener) => sender.once?.(event, listener),
+    removeListener: (event, listener) => sender.removeListener?.(event, listener),
+    send: (channel, payload) => sender.send(channel, payload),
+  };
 }
 
 /** Answers each web app's requests on its own response channel. */
@@ -149,7 +164,8 @@ export function serveWebviewRouter(ipcMain: Pick<IpcMain, 'on'>, router: Pick<We
     ipcMain.on(`webview:${appId}:message`, (event, message) => {
       const sender = event.view;
       if (!sender || sender.appId !== appId) return;
-      const target: JsbTarget = { isDestroyed: () => false, send: (answer) => sender.send(`webview:${appId}:response`, answer) };
+      const view = deliveryViewOf(sender);
+      const target: JsbTarget = { isDestroyed: () => view.isDestroyed(), send: (answer) => deliverToView(view, `webview:${appId}:response`, answer, `[WebviewRouter:${appId}]`, { logger: log }) };
       onView?.(appId, target);
       void router.handle(appId, message, target).then(
         (answer) => answer && target.send(answer),
