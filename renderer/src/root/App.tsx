@@ -39,6 +39,7 @@ import { useScheduledTaskSessionView } from '../scheduledTasks/useScheduledTaskS
 import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
 import { FileTransferView } from '../interconnect/fileTransfer/FileTransferView';
+import { DeviceLinkWorkspace } from '../interconnect/deviceLink/DeviceLinkWorkspace';
 import { getFileTransferPermissionState } from '../interconnect/fileTransfer/fileTransferPermissionState';
 import { pcKindOfPlatform } from '../interconnect/fileTransfer/pcKind';
 import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
@@ -178,7 +179,9 @@ export function App() {
               <SettingsScreen key={settingsSection.serial} section={settingsSection.section} developerAccess={debugConfig.values.developer_access === true} />
             ) : mainView === 'scheduledTasks' ? (
               <ScheduledTasksView key={taskSession.serial} initialPane={taskSession.reopen} />
-            ) : (mainView === 'fileTransfer' || mainView === 'interconnect') && workspaceView === null ? (
+            ) : workspaceView === 'deviceLink' || (mainView === 'interconnect' && workspaceView === null) ? (
+              <DeviceLinkWorkspace platform={platform} />
+            ) : mainView === 'fileTransfer' && workspaceView === null ? (
               <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
             ) : isCloudScene(workspaceView) ? (
               <Suspense fallback={null}>
