@@ -152,4 +152,19 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     await page.waitForFunction(() => (window as any).run.record.connects.length === 1);
     expect((await record()).connects).toEqual(['p1']);
   });
+  it('recent apps: a broken icon falls back to the first letter and is logged with the app name; an app without one shows its letter', async () => {
+    const broken = 'data:image/png;base64,AAAAAAAAAAAA';
+    await start({ devices: [{ ...phone, recentApps: [{ name: 'notes', icon: broken }, { name: 'Mail' }] }] });
+    await tid('recent-apps').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="recent-app-letter"]').length === 2);
+    expect(await page.locator('[data-testid="recent-app-letter"]').allTextContents()).toEqual(['N', 'M']);
+    const logs: string[] = await page.evaluate(() => (window as any).kit.logs);
+    expect(logs.filter((l) => l.includes('[DeviceCard] Failed to load icon for app: notes'))).toHaveLength(1);
+  });
+
+  it('a broken device avatar falls back to the generic picture', async () => {
+    await start({ devices: [{ ...phone, avatarUrl: 'data:image/png;base64,AAAAAAAAAAAA' }] });
+    await tid('device-picture-generic').waitFor();
+    expect(await tid('device-picture-avatar').count()).toBe(0);
+  });
 });
