@@ -52,5 +52,11 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
     await app.locator('[data-testid="add-device-dialog"]').waitFor({ state: 'detached', timeout: 15_000 });
     await app.locator('[data-testid="device-hero"][data-device-id="mock-qr-phone"]').waitFor();
     expect(await app.locator('[data-testid="device-name"]').textContent()).toBe('Vantor QR Mock');
+
+    // The file-transfer entry opens the same page, with the chosen device kept.
+    await app.locator('[data-testid="nav-agent"]').click();
+    await app.locator('[data-testid="interconnect-page"]').waitFor({ state: 'detached' });
+    await app.locator('[data-testid="nav-fileTransfer"]').click();
+    await app.locator('[data-testid="device-hero"][data-device-id="mock-qr-phone"]').waitFor();
   });
 });
