@@ -160,6 +160,11 @@ describe.skipIf(skipWithoutChromium)('device-link page', () => {
     expect(await page.locator('[data-testid="recent-app-letter"]').allTextContents()).toEqual(['N', 'M']);
     const logs: string[] = await page.evaluate(() => (window as any).kit.logs);
     expect(logs.filter((l) => l.includes('[DeviceCard] Failed to load icon for app: notes'))).toHaveLength(1);
+    // The service's recent-apps event replaces the list of that device only.
+    await page.evaluate(() => (window as any).run.emit('interconnect.recentAppsChanged', { deviceId: 'other', apps: [{ id: 'x', name: 'Xylo' }] }));
+    await page.evaluate(() => (window as any).run.emit('interconnect.recentAppsChanged', { deviceId: 'p1', apps: [{ id: 'c', name: 'camera' }, { id: 'e', name: '  ' }] }));
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="recent-app-letter"]').length === 1);
+    expect(await page.locator('[data-testid="recent-app-letter"]').allTextContents()).toEqual(['C']);
   });
 
   it('a broken device avatar falls back to the generic picture', async () => {

@@ -11,7 +11,7 @@ import { linkText } from './deviceLinkTexts';
 import { DeviceKindTabs } from './DeviceKindTabs';
 import { DevicePicture } from './DevicePicture';
 import { PageSkeleton } from './PageSkeleton';
-import { RecentAppIcon, type RecentApp } from './RecentAppIcon';
+import { RecentAppIcon } from './RecentAppIcon';
 import { useDeviceLinkPage } from './useDeviceLinkPage';
 import { deviceDisplayName } from '../fileTransfer/interconnectDevice';
 
@@ -27,9 +27,6 @@ export interface InterconnectPageProps {
   successDelayMs?: number;
 }
 
-const recentAppsOf = (d: { recentApps?: unknown }): RecentApp[] =>
-  Array.isArray(d.recentApps) ? d.recentApps.filter((a): a is RecentApp => typeof a === 'object' && a !== null && typeof (a as RecentApp).name === 'string' && (a as RecentApp).name !== '') : [];
-
 /** The main window's page of linked phones and tablets. */
 export function InterconnectPage({ client, storage, isMac, appVersion, userId, targetDeviceId, fileTransfer, successDelayMs }: InterconnectPageProps) {
   const page = useDeviceLinkPage({ client, storage, targetDeviceId, successDelayMs });
@@ -42,7 +39,7 @@ export function InterconnectPage({ client, storage, isMac, appVersion, userId, t
   const device = page.selected;
   const statusKey = device ? connectionStatusKey(device, isMac) : undefined;
   const isConnecting = device?.connectionState === 'connecting';
-  const apps = device ? recentAppsOf(device as { recentApps?: unknown }) : [];
+  const apps = page.recentApps;
 
   return (
     <div data-testid="interconnect-page" style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 24, height: '100%', boxSizing: 'border-box', overflow: 'auto' }}>

@@ -6,6 +6,7 @@ import type { LocationAuthorization } from './locationGuidance';
 
 export const ADD_DEVICE_QR_TOPIC = 'interconnect.addDeviceQrStatusChanged';
 export const DEVICE_LIST_TOPIC = 'interconnect.deviceListChanged';
+export const RECENT_APPS_TOPIC = 'interconnect.recentAppsChanged';
 
 export type LinkAnswer<T> = { success: true; data: T } | { success: false; error: unknown };
 

@@ -4,7 +4,8 @@ import { getRendererLog } from '../../services/rendererLogBatcher';
 import { mapInterconnectError } from '../fileTransfer/interconnectErrorText';
 import { transferText } from '../fileTransfer/fileTransferTexts';
 import type { LinkedDevice } from './connectionStatusText';
-import { ADD_DEVICE_QR_TOPIC, DEVICE_LIST_TOPIC, type DeviceLinkClient } from './deviceLinkClient';
+import { ADD_DEVICE_QR_TOPIC, DEVICE_LIST_TOPIC, RECENT_APPS_TOPIC, type DeviceLinkClient } from './deviceLinkClient';
+import type { RecentApp } from './RecentAppIcon';
 import { DEVICE_KINDS, loadDeviceLinkSelection, saveDeviceLinkSelection, type DeviceKind, type DeviceLinkSelection, type SelectionStorage } from './deviceLinkSelection';
 import { LocationGuidance } from './locationGuidance';
 import { PairingQrSession } from './pairingQrSession';
@@ -17,6 +18,18 @@ export interface DeviceLinkPageOptions {
   successDelayMs?: number;
   locationPollMs?: number;
   locationMaxWaitMs?: number;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The apps of a recent-apps event; the icon may come under any of the service's names for it. */
+export function recentAppsOf(apps: unknown): RecentApp[] {
+  if (!Array.isArray(apps)) return [];
+  return apps.flatMap((a) => {
+    if (!isRecord(a) || typeof a.name !== 'string' || a.name.trim() === '') return [];
+    const icon = [a.icon, a.iconUrl, a.iconBase64].find((v): v is string => typeof v === 'string' && v !== '');
+    return [{ name: a.name, ...(icon ? { icon } : {}) }];
+  });
 }
 
 const kindOf = (d: LinkedDevice): DeviceKind | undefined => (d.type === 'phone' || d.type === 'pad' ? d.type : undefined);
@@ -32,6 +45,7 @@ export function useDeviceLinkPage({ client, storage, targetDeviceId, successDela
   const [flowError, setFlowError] = useState<string>();
   const [requesting, setRequesting] = useState(false);
   const [connecting, setConnecting] = useState<string>();
+  const [recentApps, setRecentApps] = useState<Record<string, RecentApp[]>>({});
 
   const mounted = useRef(true);
   const dialogRef = useRef(false);
@@ -91,8 +105,15 @@ export function useDeviceLinkPage({ client, storage, targetDeviceId, successDela
     void refresh();
     const offList = client.on(DEVICE_LIST_TOPIC, () => void refresh());
     const offQr = client.on(ADD_DEVICE_QR_TOPIC, (e) => qr.handle(e));
+    const offApps = client.on(RECENT_APPS_TOPIC, (e) => {
+      if (isRecord(e) && typeof e.deviceId === 'string' && e.deviceId !== '') {
+        const id = e.deviceId;
+        setRecentApps((m) => ({ ...m, [id]: recentAppsOf(e.apps) }));
+      }
+    });
     return () => {
       mounted.current = false;
+      offApps();
       offList();
       offQr();
       qr.dispose();
@@ -179,6 +200,7 @@ export function useDeviceLinkPage({ client, storage, targetDeviceId, successDela
     activeType,
     ofKind,
     selected,
+    recentApps: selected ? (recentApps[selected.id] ?? recentAppsOf((selected as { recentApps?: unknown }).recentApps)) : [],
     chooseKind,
     chooseDevice,
     dialog: { open: dialogOpen, qr: qrView, locationNotice, error: flowError ?? qrView.error, requesting, retry: () => void startQr() },
