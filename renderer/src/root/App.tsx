@@ -39,6 +39,8 @@ import { useScheduledTaskSessionView } from '../scheduledTasks/useScheduledTaskS
 import { useOpenSettingsRequests } from '../settings/openSettingsRequest';
 import { InterconnectEffects } from '../interconnect/InterconnectEffects';
 import { FileTransferView } from '../interconnect/fileTransfer/FileTransferView';
+import { DeviceLinkWorkspace } from '../interconnect/deviceLink/DeviceLinkWorkspace';
+import { foldMainView } from '../navigation/viewFolding';
 import { getFileTransferPermissionState } from '../interconnect/fileTransfer/fileTransferPermissionState';
 import { pcKindOfPlatform } from '../interconnect/fileTransfer/pcKind';
 import { useInterconnectEvents } from '../interconnect/useInterconnectEvents';
@@ -135,6 +137,7 @@ export function App() {
   const sidebarCollapsed = layout.navigationCollapsed;
   const railCollapsed = !hasAssistantRail || layout.assistantCollapsed;
   const showsChat = mainView === 'agent' && workspaceView === null;
+  const shownView = foldMainView(mainView, debugConfig.values.interconnect_fold_file_transfer === false ? false : undefined);
   return (
     <div
       data-testid="app-root"
@@ -178,7 +181,9 @@ export function App() {
               <SettingsScreen key={settingsSection.serial} section={settingsSection.section} developerAccess={debugConfig.values.developer_access === true} />
             ) : mainView === 'scheduledTasks' ? (
               <ScheduledTasksView key={taskSession.serial} initialPane={taskSession.reopen} />
-            ) : (mainView === 'fileTransfer' || mainView === 'interconnect') && workspaceView === null ? (
+            ) : workspaceView === 'deviceLink' || (shownView === 'interconnect' && workspaceView === null) ? (
+              <DeviceLinkWorkspace platform={platform} />
+            ) : shownView === 'fileTransfer' && workspaceView === null ? (
               <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
             ) : isCloudScene(workspaceView) ? (
               <Suspense fallback={null}>

@@ -229,6 +229,9 @@ export const HOST_BRIDGE_TABLE: GroupSpec = {
   interconnect: {
     cancelTransfer: req('interconnect:cancelTransfer'),
     listFileTransferDevices: req('interconnect:listFileTransferDevices'),
+    listDevices: req('interconnect:listDevices'),
+    switchDevice: req('interconnect:switchDevice'),
+    requestAddDeviceQr: req('interconnect:requestAddDeviceQr'),
     sendFileTransfer: req('interconnect:sendFileTransfer'),
     restartFileTransferDiscovery: req('interconnect:restartFileTransferDiscovery'),
     getHotspotAutoConnectEligibility: req('interconnect:getHotspotAutoConnectEligibility'),

@@ -1,5 +1,6 @@
 // The send window of this process, its channels, the tray's device actions and the road from launch
 // paths to the window.
+import { registerDeviceLinkChannels, type DeviceLinkManagerView } from '../interconnect/deviceLinkChannels.js';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { ThumbnailCache, ThumbnailService } from '@tolvex/infra';
@@ -118,7 +119,7 @@ export function resetFileTransferSendForTests(): void {
 export interface TransferChannelsSetup {
   ipcMain: Pick<IpcMain, 'handle'>;
   userDataPath: string;
-  getManager: () => { isReady(): boolean; getService(): unknown; listFileTransferDevices(): Promise<unknown[]> } | undefined;
+  getManager: () => ({ isReady(): boolean; getService(): unknown; listFileTransferDevices(): Promise<unknown[]> } & DeviceLinkManagerView) | undefined;
   getMockTransfers: () => MockFileTransfers | undefined;
 }
 
@@ -155,6 +156,19 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
       return 'failure' in checked ? checked : { service: checked.manager.getService() as CancelServiceView };
     },
     getMockTransfers: setup.getMockTransfers,
+  });
+  registerDeviceLinkChannels(setup.ipcMain, {
+    requireManager: () => {
+      const checked = requireManager();
+      if ('failure' in checked) return checked;
+      const { manager } = checked;
+      const view: DeviceLinkManagerView = {
+        listDevices: () => manager.listDevices(),
+        switchDevice: (deviceId) => manager.switchDevice(deviceId),
+        requestAddDeviceQr: (options) => manager.requestAddDeviceQr(options),
+      };
+      return { manager: view };
+    },
   });
   registerFileTransferPanelChannels(setup.ipcMain, {
     requireManager: () => {

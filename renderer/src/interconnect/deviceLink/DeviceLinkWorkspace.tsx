@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { useSelector } from 'react-redux';
+import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import type { AppState } from '../../state/appSlice';
+import { FileTransferView } from '../fileTransfer/FileTransferView';
+import { getFileTransferPermissionState } from '../fileTransfer/fileTransferPermissionState';
+import { pcKindOfPlatform } from '../fileTransfer/pcKind';
+import { deviceLinkClient } from './deviceLinkClient';
+import { InterconnectPage } from './InterconnectPage';
+
+function useAppVersion(): string | undefined {
+  const [version, setVersion] = useState<string>();
+  useEffect(() => {
+    const f = hostGroup('appInfo').getVersion;
+    if (typeof f !== 'function') return undefined;
+    let gone = false;
+    void (f as HostFn)().then(
+      (v: unknown) => !gone && typeof v === 'string' && v !== '' && setVersion(v),
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  return version;
+}
+
+/** The device-link page of the main window, with the nearby file-transfer panel inside it. */
+export function DeviceLinkWorkspace({ platform }: { platform: string | undefined }) {
+  const userId = useSelector((s: { app: AppState }) => s.app.currentAccountId) ?? undefined;
+  const appVersion = useAppVersion();
+  return (
+    <InterconnectPage
+      client={deviceLinkClient}
+      storage={localStorage}
+      isMac={platform === 'darwin'}
+      appVersion={appVersion}
+      userId={userId}
+      fileTransfer={<FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />}
+    />
+  );
+}
