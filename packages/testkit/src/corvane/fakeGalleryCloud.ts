@@ -38,6 +38,8 @@ export interface FakeGalleryMedium {
   noHashes?: boolean;
   thumbnailInfos?: unknown;
   thumbnailCommits?: unknown;
+  /** Set while the medium is in the cloud trash. */
+  deleted?: boolean;
 }
 
 /** A user album the cloud holds. */
@@ -135,6 +137,12 @@ export class FakeGalleryCloud {
     if (req.method === 'POST' && rest === '/full/album') return this.createAlbum(params);
     let m = /^\/full(\/video)?\/([^/]+)\/storage$/.exec(rest);
     if (m) return req.method === 'POST' ? this.confirm(decodeURIComponent(m[2]!), params) : this.downloadInfo(decodeURIComponent(m[2]!));
+    m = /^\/full\/image\/([^/]+)\/(move|copy)$/.exec(rest);
+    if (m && req.method === 'POST') return this.moveOrCopy(decodeURIComponent(m[1]!), m[2] as 'move' | 'copy', params);
+    m = /^\/full\/image\/batch(delete|purge|recovery)$/.exec(rest);
+    if (m && req.method === 'POST') return this.batch(m[1] as 'delete' | 'purge' | 'recovery', params);
+    m = /^\/full\/video\/([^/]+)\/playinfo$/.exec(rest);
+    if (m && req.method === 'GET') return this.playInfo(decodeURIComponent(m[1]!));
     m = /^\/full\/([^/]+)\/(create|commit)\/thumbnail$/.exec(rest);
     if (m && req.method === 'POST') return this.thumbnail(decodeURIComponent(m[1]!), m[2] as 'create' | 'commit', params);
     return { status: 404, body: { message: `no gallery route for ${req.method} ${req.path}` } };
@@ -223,9 +231,40 @@ export class FakeGalleryCloud {
     return this.ok({});
   }
 
+  private moveOrCopy(id: string, step: 'move' | 'copy', params: Record<string, string>): FakeResponse {
+    const medium = this.media.get(id);
+    if (!medium || params.id !== id) return this.refuse(50012, 'no such record');
+    if (!this.albums.has(params.toAlbumId ?? '')) return this.refuse(50013, 'no such album');
+    if (step === 'move') {
+      medium.content = { ...medium.content, groupId: params.toAlbumId };
+      return this.ok({});
+    }
+    if (!params.tag) return this.refuse(50001, 'tag missing');
+    const copyId = String(this.nextId++);
+    this.media.set(copyId, { ...medium, id: copyId, content: { ...medium.content, groupId: params.toAlbumId } });
+    return this.ok({ content: { id: copyId } }, copyId);
+  }
+
+  private batch(step: 'delete' | 'purge' | 'recovery', params: Record<string, string>): FakeResponse {
+    // Ids must come as bare integers with every digit, as the cloud reads them.
+    const items = [...(params.content ?? '').matchAll(/\{"id":(\d+),"tag":(\d+)\}/g)].map((x) => x[1]!);
+    if (items.length === 0 || items.some((id) => !this.media.has(id))) return this.refuse(50012, 'no such record');
+    for (const id of items) {
+      if (step === 'purge') this.media.delete(id);
+      else this.media.get(id)!.deleted = step === 'delete';
+    }
+    return this.ok({});
+  }
+
+  private playInfo(id: string): FakeResponse {
+    const medium = this.media.get(id);
+    if (!medium || medium.kind !== 'video') return this.refuse(50012, 'no such video');
+    return this.ok({ url: `https://video.vantor.test/play/${id}.m3u8` });
+  }
+
   private listing(): FakeResponse {
     const galleries: Array<Record<string, unknown>> = [...this.media.values()]
-      .filter((m) => m.confirmed)
+      .filter((m) => m.confirmed && !m.deleted)
       .map((m) => ({ id: m.id, fileName: m.fileName, type: m.kind, fileType: m.kind === 'video' ? 2 : 1, size: m.blocks.reduce((n, b) => n + b.length, 0), groupId: String(m.content.groupId ?? '1'), status: 'custom' }));
     // Albums come in the same listing, as entries of album "0".
     galleries.push(...[...this.albums.values()].map((a) => ({ id: a.id, fileName: a.fileName, type: 'group', fileType: 0, size: 0, groupId: '0', status: 'custom' })));

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import type { Logger } from '@tolvex/base';
 import { CorvaneSDKError } from './corvaneSdkError.js';
 import { E2EE_STATE_MISMATCH, isE2eeStateMismatch, type E2eeStatus, type GalleryE2eeService } from './e2eeService.js';
@@ -240,6 +240,8 @@ export class UploadService {
     const { e2eeService } = this.deps;
     const status = known ?? (await e2eeService.getStatus());
     const isProtected = await this.isProtected(task, status);
+    // The account's folder is new on a first upload.
+    await mkdir(this.deps.tempDir, { recursive: true });
     const split = await splitFileIntoBlocks({
       path: task.filePath, tempDir: this.deps.tempDir, signal, blockSize: this.deps.blockSize,
       ...(isProtected ? { encryptor: e2eeService.createFileEncryptor() } : {}),

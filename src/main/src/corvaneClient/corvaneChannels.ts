@@ -6,6 +6,7 @@ import { isFailedTransferState, TransferState } from '../corvane/transferState.j
 import { uploadProgressItem } from '../corvane/uploadTask.js';
 import type { TodoRecord } from '../corvane/todo/todoRecord.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
+import { GALLERY_SERVED_CHANNELS, registerGalleryChannels } from './galleryChannels.js';
 import { registerLoggedHandler, type HandlerRegistry } from './registerLoggedHandler.js';
 import { resolveDownloadTargetDir, TARGET_DIR_NOT_ALLOWED, TARGET_DIR_NOT_DIRECTORY, TARGET_DIR_NOT_STRING } from './resolveDownloadTargetDir.js';
 
@@ -62,6 +63,8 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
     const known = new Set(s.media.queryByFileIds(wanted).map((r) => r.fileId));
     return { items, failedList: wanted.filter((id) => !known.has(id)).map((id) => ({ id })) };
   });
+
+  registerGalleryChannels(on, sdk);
 
   on('transfer:listTasks', () => transferItems(sdk()));
   on('transfer:retryTasks', (input) => {
@@ -150,4 +153,5 @@ export const CORVANE_SERVED_CHANNELS = [
   'transfer:listTasks', 'transfer:retryTasks', 'transfer:retryAllTasks', 'transfer:deleteTasks', 'transfer:clearTasks', 'transfer:showTaskFile',
   'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder',
   'todo:list', 'todo:sync', 'todo:create', 'todo:update', 'todo:remove',
+  ...GALLERY_SERVED_CHANNELS,
 ].map((c) => `corvane:${c}`);

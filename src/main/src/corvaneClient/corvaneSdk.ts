@@ -73,6 +73,8 @@ export class CorvaneSdk {
   readonly media: GalleryMediaStore;
   /** Album calls, signed like the client's other gallery calls. */
   readonly albums: GalleryAlbumApi;
+  /** Media calls (move, copy, trash, playback), signed like the album calls. */
+  readonly mediaApi: GalleryMediaApi;
   readonly downloads: DownloadService;
   readonly uploads: UploadService;
   private disposed = false;
@@ -97,6 +99,7 @@ export class CorvaneSdk {
     });
     const galleryHttp = client(options.endpoints.galleryBaseUrl);
     const mediaApi = new GalleryMediaApi(galleryHttp);
+    this.mediaApi = mediaApi;
     this.albums = new GalleryAlbumApi(galleryHttp);
     this.media = new GalleryMediaStore(db, userId);
     this.gallery = new GallerySyncEngine({ api: mediaApi, store: this.media, watermark: new WatermarkStore(db, 'gallery'), events: this.events, logger });
