@@ -452,6 +452,7 @@ export async function runMainProgram(): Promise<void> {
     downloads: app.getPath('downloads'),
     readAppConfig: () => store?.get(APP_CONFIG_KEY),
     broadcast: broadcastToAllWindows,
+    dialogs: getDialogPort(),
   });
   await createServicesInitStep({
     getAccountUserDataDir: services.getAccountUserDataDir,

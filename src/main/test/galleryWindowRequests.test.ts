@@ -10,6 +10,7 @@ import { registerCorvaneChannels } from '../src/corvaneClient/corvaneChannels.js
 import { cloudEntryToMediaRecord } from '../src/corvane/cloudEntryToMediaRecord.js';
 import { TransferState } from '../src/corvane/transferState.js';
 import { unavailableE2ee } from '../src/corvane/unavailableE2ee.js';
+import type { FileDialogAnswer, FileDialogPort, FileDialogRequest } from '../src/platform/dialogs/fileDialogPort.js';
 import { CHANNELS_COMING_LATER } from '../src/bridge/channelsComingLater.js';
 import { startGalleryCloud, type GalleryCloudHarness } from './galleryCloudHarness.js';
 
@@ -20,6 +21,15 @@ let h: GalleryCloudHarness;
 let sdk: CorvaneSdk;
 let signedIn = true;
 const logger = recordingLogger();
+// The open-file dialog answers what each case scripts, and records what it was asked.
+const dialogAnswers: FileDialogAnswer[] = [];
+const dialogRequests: FileDialogRequest[] = [];
+const dialogs: FileDialogPort = {
+  selectFiles: async (request) => {
+    dialogRequests.push(request);
+    return dialogAnswers.shift() ?? { cancelled: true };
+  },
+};
 const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
 const call = (channel: string, ...args: unknown[]) => handlers.get(`corvane:gallery:${channel}`)!({}, ...args) as Promise<Answer>;
 const paramsOf = (method: string, p: string) => h.gallery.callsTo(method, `${BASE}${p}`).map((c) => c.params);
@@ -37,6 +47,7 @@ beforeAll(async () => {
     registry: { handle: (c, fn) => void handlers.set(c, fn), removeHandler: (c) => void handlers.delete(c) },
     getSdk: () => (signedIn ? sdk : null),
     downloads: path.join(h.dir, 'downloads'),
+    dialogs,
   });
 });
 
@@ -47,7 +58,7 @@ afterAll(async () => {
 
 describe('gallery requests of the windows', () => {
   it('are served, and the bridge no longer lists them as coming later', () => {
-    for (const c of ['uploadMedias', 'createAlbum', 'getThumbnailUrl', 'moveToAlbum', 'copyToAlbum', 'deleteMedias', 'purgeMedias', 'recoverMedias', 'getVideoPlayInfo']) {
+    for (const c of ['pickMediaFiles', 'uploadMedias', 'createAlbum', 'getThumbnailUrl', 'moveToAlbum', 'copyToAlbum', 'deleteMedias', 'purgeMedias', 'recoverMedias', 'getVideoPlayInfo']) {
       expect(handlers.has(`corvane:gallery:${c}`), c).toBe(true);
       expect(CHANNELS_COMING_LATER.has(`corvane:gallery:${c}`), c).toBe(false);
     }
@@ -203,5 +214,30 @@ describe('gallery requests of the windows', () => {
     writeFileSync(file, 'x');
     expect(await call('uploadMedias', { paths: [file], groupId: album!.id, includeTransferTasks: false })).toEqual({ success: true, data: {} });
     await sdk.uploads._waitForActivePromises();
+  });
+
+  it.each([
+    { label: 'the chosen files', answer: { paths: ['/home/u/a.jpg', '/home/u/b.mov'] }, expected: { success: true, data: ['/home/u/a.jpg', '/home/u/b.mov'] } },
+    { label: 'an empty list when cancelled', answer: { cancelled: true }, expected: { success: true, data: [] } },
+    { label: 'a clear failure when no dialog can be shown', answer: { unavailable: true }, expected: { success: false, error: 'no file picker is available on this desktop', code: 'UNAVAILABLE' } },
+  ] as Array<{ label: string; answer: FileDialogAnswer; expected: Answer }>)('pick media files: $label', async ({ answer, expected }) => {
+    dialogRequests.length = 0;
+    dialogAnswers.push(answer);
+    expect(await call('pickMediaFiles')).toEqual(expected);
+    // Several photos and videos at once, offered by their extensions.
+    expect(dialogRequests).toHaveLength(1);
+    expect(dialogRequests[0]!.multi).toBe(true);
+    expect(dialogRequests[0]!.filters![0]!.extensions).toEqual(expect.arrayContaining(['jpg', 'heic', 'mp4', 'mov']));
+  });
+
+  it('show no file dialog without a signed-in account', async () => {
+    dialogRequests.length = 0;
+    signedIn = false;
+    try {
+      expect(await call('pickMediaFiles')).toMatchObject({ success: false, code: 'NOT_LOGGED_IN' });
+    } finally {
+      signedIn = true;
+    }
+    expect(dialogRequests).toHaveLength(0);
   });
 });

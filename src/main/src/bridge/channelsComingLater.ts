@@ -13,7 +13,6 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'interconnect:enableHotspotAutoConnect',
   'oauth:start',
   'corvane:gallery:getStorageSpace',
-  'corvane:gallery:pickMediaFiles',
   'corvane:gallery:getDroppedFilePaths',
   'corvane:note:exportImageForDrag',
   'corvane:e2ee:getDeviceInfo',

@@ -4,6 +4,7 @@ import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
 import { downloadProgressItem } from '../corvane/downloadTask.js';
 import { isFailedTransferState, TransferState } from '../corvane/transferState.js';
 import { uploadProgressItem } from '../corvane/uploadTask.js';
+import type { FileDialogPort } from '../platform/dialogs/fileDialogPort.js';
 import type { TodoRecord } from '../corvane/todo/todoRecord.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
 import { GALLERY_SERVED_CHANNELS, registerGalleryChannels } from './galleryChannels.js';
@@ -17,6 +18,8 @@ export interface CorvaneChannelDeps {
   registry: HandlerRegistry;
   getSdk: () => CorvaneSdk | null;
   downloads: string;
+  /** The open-file dialog of the media picker. */
+  dialogs?: FileDialogPort;
   /** Opens the folder of a finished transfer's file. */
   showItemInFolder?: (filePath: string) => void;
 }
@@ -64,7 +67,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
     return { items, failedList: wanted.filter((id) => !known.has(id)).map((id) => ({ id })) };
   });
 
-  registerGalleryChannels(on, sdk);
+  registerGalleryChannels(on, sdk, d.dialogs);
 
   on('transfer:listTasks', () => transferItems(sdk()));
   on('transfer:retryTasks', (input) => {

@@ -19,6 +19,7 @@ export interface CorvaneStartupDeps {
   readAppConfig: () => unknown;
   broadcast: (channel: string, payload: unknown) => void;
   showItemInFolder?: (filePath: string) => void;
+  dialogs?: CorvaneChannelDeps['dialogs'];
 }
 
 /** The download root: the setting's folder, else a Corvane folder in Downloads. */
@@ -31,7 +32,7 @@ export function downloadRootFrom(config: unknown, downloads: string): string {
 /** Serves the cloud requests and the `corvane:` scheme, and starts or drops the client as the account comes and goes. */
 export function setUpCorvaneClient(d: CorvaneStartupDeps): { start(): void; stop(): void } {
   registerCorvaneProtocol(getCorvaneSdk);
-  registerCorvaneChannels({ registry: d.registry, getSdk: getCorvaneSdk, downloads: d.downloads, ...(d.showItemInFolder ? { showItemInFolder: d.showItemInFolder } : {}) });
+  registerCorvaneChannels({ registry: d.registry, getSdk: getCorvaneSdk, downloads: d.downloads, ...(d.showItemInFolder ? { showItemInFolder: d.showItemInFolder } : {}), ...(d.dialogs ? { dialogs: d.dialogs } : {}) });
   const getDownloadRoot = () => {
     let config: unknown;
     try {

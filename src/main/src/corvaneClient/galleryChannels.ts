@@ -1,6 +1,12 @@
 import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
 import type { IdTag } from '../corvane/galleryApi.js';
+import { MEDIA_EXTENSIONS } from '../corvane/galleryTools/expandUploadPaths.js';
+import type { FileDialogPort } from '../platform/dialogs/fileDialogPort.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
+
+/** Shown when no open-file dialog can be put up on this desktop. */
+export const NO_FILE_PICKER = 'no file picker is available on this desktop';
+const MEDIA_FILTER = { name: 'Photos and videos', extensions: [...MEDIA_EXTENSIONS].map((e) => e.slice(1)) };
 
 type On = (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
@@ -24,7 +30,13 @@ const pathList = (v: unknown): string[] => {
 };
 
 /** The gallery screens' requests, each sent over the signed-in account's client. */
-export function registerGalleryChannels(on: On, sdk: () => CorvaneSdk): void {
+export function registerGalleryChannels(on: On, sdk: () => CorvaneSdk, dialogs?: FileDialogPort): void {
+  on('gallery:pickMediaFiles', async () => {
+    sdk();
+    const answer = dialogs ? await dialogs.selectFiles({ multi: true, filters: [MEDIA_FILTER] }) : { unavailable: true as const };
+    if ('unavailable' in answer) throw new CorvaneSDKError('UNAVAILABLE', NO_FILE_PICKER);
+    return 'paths' in answer ? answer.paths : [];
+  });
   on('gallery:createAlbum', async (name) => {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) throw invalid('name', 'album name must not be empty');
@@ -62,6 +74,6 @@ export function registerGalleryChannels(on: On, sdk: () => CorvaneSdk): void {
 
 /** Gallery channels served here. */
 export const GALLERY_SERVED_CHANNELS = [
-  'gallery:createAlbum', 'gallery:getThumbnailUrl', 'gallery:getVideoPlayInfo', 'gallery:moveToAlbum', 'gallery:copyToAlbum',
+  'gallery:pickMediaFiles', 'gallery:createAlbum', 'gallery:getThumbnailUrl', 'gallery:getVideoPlayInfo', 'gallery:moveToAlbum', 'gallery:copyToAlbum',
   'gallery:deleteMedias', 'gallery:purgeMedias', 'gallery:recoverMedias', 'gallery:uploadMedias',
 ];

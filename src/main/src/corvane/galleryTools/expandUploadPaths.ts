@@ -11,7 +11,7 @@ export interface UploadFileSystem {
 export const UPLOAD_FILE_LIMIT = 500;
 export const UPLOAD_DEPTH_LIMIT = 8;
 
-const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([
+export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([
   '.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp', '.heic', '.heif', '.tif', '.tiff', '.dng',
   '.mp4', '.mov', '.m4v', '.3gp', '.avi', '.mkv', '.webm',
 ]);
