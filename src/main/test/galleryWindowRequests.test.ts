@@ -8,7 +8,7 @@ import { recordingLogger, sealingStringEncryption } from '@tolvex/testkit';
 import { CorvaneSdk } from '../src/corvaneClient/corvaneSdk.js';
 import { registerCorvaneChannels } from '../src/corvaneClient/corvaneChannels.js';
 import { cloudEntryToMediaRecord } from '../src/corvane/cloudEntryToMediaRecord.js';
-import { TransferState } from '../src/corvane/transferState.js';
+import { isFailedTransferState, TransferState } from '../src/corvane/transferState.js';
 import { unavailableE2ee } from '../src/corvane/unavailableE2ee.js';
 import type { FileDialogAnswer, FileDialogPort, FileDialogRequest } from '../src/platform/dialogs/fileDialogPort.js';
 import { CHANNELS_COMING_LATER } from '../src/bridge/channelsComingLater.js';
@@ -193,7 +193,7 @@ describe('gallery requests of the windows', () => {
     await sdk.uploads._waitForActivePromises();
     const states = new Map(sdk.uploads.listTasks().map((t) => [t.fileName, t.transferState]));
     expect(states.get('sea.jpg')).toBe(TransferState.Complete);
-    expect(states.get('notes.txt')).not.toBe(TransferState.Complete);
+    expect(isFailedTransferState(states.get('notes.txt')!)).toBe(true);
     const uploaded = [...h.gallery.media.values()].find((m) => m.fileName === 'sea.jpg')!;
     expect(uploaded.content.groupId).toBe(album!.id);
     expect(h.gallery.storedFile(uploaded.id).equals(bytes)).toBe(true);
