@@ -10,7 +10,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setup(answers: PathDialogAnswer[]) {
+function setup(answers: PathDialogAnswer[], reveal?: (f: string) => Promise<void>) {
   const base = mkdtempSync(path.join(os.tmpdir(), 'tolvex-usage-logs-'));
   dirs.push(base);
   const userData = path.join(base, 'user');
@@ -25,7 +25,7 @@ function setup(answers: PathDialogAnswer[]) {
     ipcMain: { handle: (c, h) => void handlers.set(c, (...a) => h({}, ...a)) },
     userDataDir: userData,
     dialogs: { selectDirectory: async () => (asked++, answers.shift() ?? { cancelled: true }) },
-    reveal: async (f) => void revealed.push(f),
+    reveal: reveal ?? (async (f) => void revealed.push(f)),
     now: () => new Date(2030, 4, 6, 8, 30, 5),
     tempRoot: base,
   });
@@ -67,5 +67,16 @@ describe('usage log export channels', () => {
     expect(a).toBe(b);
     expect(u.asked()).toBe(1);
     expect(readdirSync(t.out)).toHaveLength(1);
+  });
+});
+
+describe('showing the exported logs', () => {
+  it('answers its own text when the file manager fails, never the raw error', async () => {
+    const t = setup([], async () => {
+      throw new Error('spawn xdg-open ENOENT /home/ada/logs');
+    });
+    t.answers.push({ path: t.out } as PathDialogAnswer);
+    expect((await t.call(C.export)).success).toBe(true);
+    expect(await t.call(C.showExported)).toEqual({ success: false, error: T.revealFailed });
   });
 });

@@ -18,6 +18,7 @@ export const USAGE_LOG_EXPORT_TEXTS = {
   noDialog: 'No folder dialog can be shown on this desktop',
   nothingExported: 'No logs have been exported yet',
   failed: 'The logs could not be exported',
+  revealFailed: 'The exported logs could not be shown',
 } as const;
 
 export interface UsageLogExportDeps {
@@ -72,7 +73,8 @@ export function registerUsageLogExportChannels(deps: UsageLogExportDeps): void {
       await deps.reveal(exported);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      log.warn('showing the exported logs failed', { error: errorText(error) });
+      return { success: false, error: USAGE_LOG_EXPORT_TEXTS.revealFailed };
     }
   });
 }
