@@ -86,3 +86,40 @@ describe.skipIf(skipWithoutChromium)('account page window in Chromium', () => {
     expect(win.isOpen).toBe(false);
   });
 });
+
+describe('account page window loading', () => {
+  // A page whose load reports the login's end, then fails the way a closed page does.
+  function scriptedPage(loadFails: boolean): AccountPage {
+    const navigated: Array<(url: string) => void> = [];
+    const closed: Array<() => void> = [];
+    let cookies = [{ name: 'passInfo', value: 'auth-end' }];
+    return {
+      load: async (url) => {
+        for (const l of navigated) l(url);
+        await new Promise((r) => setImmediate(r));
+        if (loadFails) throw new Error('page closed while loading');
+      },
+      cookies: async () => cookies,
+      removeCookie: async () => void (cookies = []),
+      close: () => closed.forEach((l) => l()),
+      onClosed: (l) => void closed.push(l),
+      onNavigated: (l) => void navigated.push(l),
+    };
+  }
+
+  it('does not fail when a finished login closes the page before it has loaded', async () => {
+    configureAccountEndpoints({ accountOrigin: 'http://127.0.0.1:9', allowPlainHttp: true });
+    let completions = 0;
+    const win = new AccountPageWindow(() => scriptedPage(true), { closeAfterLogin: true, onLoginComplete: () => void completions++ });
+    await expect(win.show('http://127.0.0.1:9/pass/done')).resolves.toBeUndefined();
+    expect(completions).toBe(1);
+    expect(win.isOpen).toBe(false);
+    resetAccountEnvironment();
+  });
+
+  it('still fails when the page cannot load and nothing closed it', async () => {
+    const win = new AccountPageWindow(() => ({ ...scriptedPage(true), onNavigated: () => undefined }), { closeAfterLogin: true });
+    await expect(win.show('http://127.0.0.1:9/pass/done')).rejects.toThrow('page closed while loading');
+    expect(win.isOpen).toBe(true);
+  });
+});

@@ -51,7 +51,12 @@ export class AccountPageWindow {
       void this.closeAfterLoginIfNeeded(address, 'navigation');
       void this.checkCloseAfterLoginCookie('navigation');
     });
-    await page.load(url);
+    try {
+      await page.load(url);
+    } catch (error) {
+      // A login that ends on the first response closes the page before it finishes loading.
+      if (this.page === page) throw error;
+    }
   }
 
   /** The page's login cookies. */
