@@ -12,6 +12,8 @@ import { resolveProductFlavor } from './platform/productFlavor.js';
 import { decideEarlyPresentation } from './startup/earlyPresentation.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { showEarlyLoadingWindow } from './startup/earlyWindow.js';
+import { getQuitRefs } from './startup/quitState.js';
+import { handleStartupFailure } from './entry/startupFailure.js';
 import { startLoginShellPathLookup } from './startup/fixEnvPath.js';
 
 async function main(): Promise<void> {
@@ -81,7 +83,10 @@ async function main(): Promise<void> {
   await runMainProgram();
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`Tolvex failed to start: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exit(1);
-});
+main().catch((error: unknown) =>
+  handleStartupFailure(error, {
+    isQuitting: () => getQuitRefs().isQuitting.current,
+    write: (text) => void process.stderr.write(text),
+    exit: (code) => process.exit(code),
+  }),
+);

@@ -54,9 +54,12 @@ describe.skipIf(skipWithoutChromium || !existsSync(PROGRAM))('card windows in th
         const frame = page.frames().find((f) => f.url().includes('window=adaptiveNotification'))!;
         await frame.locator('[data-testid="adaptive-notification"]').waitFor({ state: 'attached' });
       }
+      // A quit of a started program: its start-up steps have all run.
+      const mainLog = path.join(userData, 'logs', 'main.log');
+      await until(() => existsSync(mainLog) && /\[HostBridge\] (Every window request is served|Window requests without a handler)/.test(readFileSync(mainLog, 'utf8')), 'the end of start-up');
       app.child.kill('SIGTERM');
       const exit = await new Promise<number | null>((resolve) => (app.child.exitCode !== null ? resolve(app.child.exitCode) : app.child.once('exit', (code) => resolve(code))));
-      expect(exit).toBe(0);
+      expect(exit, app.output().slice(-2000)).toBe(0);
       const log = readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
       const disposed = log.split('\n').findIndex((line) => line.includes('[AdaptiveNotificationHost] disposed; card windows closed'));
       expect(disposed).toBeGreaterThan(-1);
