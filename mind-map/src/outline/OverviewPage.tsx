@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { DndProvider } from 'react-dnd';
+import { TouchBackend } from 'react-dnd-touch-backend';
 import { useSelector } from 'react-redux';
 import type { MindNode } from '../document/index.js';
 import { mindGraphOrNone, newNodeId } from '../editing/mapTree.js';
@@ -20,6 +22,8 @@ import { DeletedTip } from '../chrome/DeletedTip.js';
 import { exceedsWordLimit } from '../document/index.js';
 
 const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
+// Rows are lifted by a long press of their own, so drags start from mouse presses as well as touches.
+const DND_OPTIONS = { enableMouseEvents: true };
 
 /** Clicks on these keep the outline in its edit state. */
 function keepsEditing(target: EventTarget | null): boolean {
@@ -141,11 +145,13 @@ export function OverviewPage() {
         {deviceInfo().type !== 'pc' ? <TimeAndWordCount /> : null}
         <div className="Content-container">
           {tree.children.length > 0 ? (
-            <div id="rootchildren" style={{ position: 'relative' }}>
-              {tree.children.map((c, i) => (
-                <OutlineRow key={c.id} node={c} index={i} isLast={i === tree.children.length - 1} />
-              ))}
-            </div>
+            <DndProvider backend={TouchBackend} options={DND_OPTIONS}>
+              <div id="rootchildren" style={{ position: 'relative' }}>
+                {tree.children.map((c, i) => (
+                  <OutlineRow key={c.id} node={c} index={i} isLast={i === tree.children.length - 1} />
+                ))}
+              </div>
+            </DndProvider>
           ) : (
             <div id="empty-desc" onClick={createFirstRow} />
           )}
