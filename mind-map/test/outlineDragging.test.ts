@@ -112,7 +112,7 @@ describe.skipIf(skipWithoutChromium)('outline row dragging', () => {
     await liftByMouse(p, 'a');
     const over = await p.at('[data-row="f"]', 15);
     await p.page.mouse.move(over.x, over.y, { steps: 4 });
-    await p.page.waitForFunction(() => document.getElementById('fchildren')?.style.display === 'block');
+    expect(await p.shown('f')).toBe(true);
     const zone = await p.at('#fchildren > .drop-receiver.bottom');
     await p.page.mouse.move(zone.x, zone.y, { steps: 3 });
     await p.page.mouse.up();

@@ -75,7 +75,10 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
     }
     store.dispatch(A.changeNodeValue({ id: node.id, newValue: shown }));
     onCaretChange();
-    if (el && boxRef.current) scrollCaretAboveBar(boxRef.current, el, 1);
+    // In the next frame: the browser's own reveal of the caret after the input would stop a smooth scroll begun now.
+    requestAnimationFrame(() => {
+      if (el?.isConnected && boxRef.current) scrollCaretAboveBar(boxRef.current, el, 1);
+    });
   };
 
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {

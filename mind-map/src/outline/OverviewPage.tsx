@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DndProvider } from 'react-dnd';
 import { TouchBackend } from 'react-dnd-touch-backend';
 import { useSelector } from 'react-redux';
@@ -52,7 +52,28 @@ export function OverviewPage() {
   const editable = useSelector((s: MindRootState) => s.appInfo.editable);
   const searchText = useSelector((s: MindRootState) => s.appInfo.searchText);
   const keyboardHeight = useSelector((s: MindRootState) => s.appInfo.keyboardHeight);
+  const keyboardVisible = useSelector((s: MindRootState) => s.appInfo.keyboardVisible);
   const composing = useRef(false);
+  const device = deviceInfo().type;
+  const [marginTop, setMarginTop] = useState<number | undefined>(device === 'pc' ? 62 : undefined);
+
+  // The host may keep room of its own above the outline; it answers in device pixels.
+  useLayoutEffect(() => {
+    if (!loaded) return;
+    const margin = callHost('getEditMarginTopInOverViewMode');
+    if (typeof margin === 'number' && Number.isFinite(margin)) setMarginTop(margin / (window.devicePixelRatio || 1));
+  }, [loaded]);
+
+  // Without a soft keyboard nothing is being typed: no selection stays and the title lets the focus go.
+  useEffect(() => {
+    if (keyboardVisible) return;
+    document.getSelection()?.removeAllRanges();
+    document.getElementById('title')?.blur();
+    if (device !== 'phone') return;
+    const cancel = (e: Event) => e.preventDefault();
+    document.addEventListener('contextmenu', cancel);
+    return () => document.removeEventListener('contextmenu', cancel);
+  }, [keyboardVisible, device]);
 
   // A layout effect: it runs while the mind view's graph, which goes in the same commit, still exists.
   useLayoutEffect(() => {
@@ -103,14 +124,14 @@ export function OverviewPage() {
   };
 
   return (
-    <div id="scrollWrapper" className="pc-app-container app-container overviewPage" style={{ marginTop: 62 }}>
-      <div id="content" className="pc-edit-container edit-container">
+    <div id="scrollWrapper" className={`${device}-app-container app-container overviewPage`} style={marginTop === undefined ? undefined : { marginTop }}>
+      <div id="content" className={`${device}-edit-container edit-container`}>
         <DeletedTip />
-        <div className="pc-Mindnote-header Mindnote-header">
+        <div className={`${device}-Mindnote-header Mindnote-header`} style={device === 'pc' ? { marginTop: 16 } : undefined}>
           <div className="Mindnote-theme">
             <ContentEditable
               id="title"
-              className="pc Mindnote-theme-content"
+              className={`${device} Mindnote-theme-content`}
               text={tree.label.replace(/\n/g, '')}
               editable={editable}
               onText={onTitle}
@@ -142,7 +163,7 @@ export function OverviewPage() {
             />
           </div>
         </div>
-        {deviceInfo().type !== 'pc' ? <TimeAndWordCount /> : null}
+        {device !== 'pc' ? <TimeAndWordCount /> : null}
         <div className="Content-container">
           {tree.children.length > 0 ? (
             <DndProvider backend={TouchBackend} options={DND_OPTIONS}>
