@@ -168,7 +168,7 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
     }, 200);
     callHost('onEditMode');
     store.dispatch(appInfoActions.setEditing(true));
-    press.settle();
+    press.unhold();
     store.dispatch(operationActions.setOperation({ currentIndex: index, currentNodeId: node.id, parentNodeId: node.parentId }));
     pageGlobals.currentNodeId = node.id;
   };

@@ -203,8 +203,10 @@ export function useRowPress(node: MindNode, index: number, text: RowText) {
     over,
     pressPoint,
     connect,
-    /** The tap's release of a lifted row that wasn't dragged, and the end of a drop on another row. */
+    /** Resets the row after a drop onto it or into its bottom zone. */
     settle,
+    /** A focused row is no longer lifted. */
+    unhold: () => setHeld(false),
     handlers: { onTouchStart, onTouchMove, onTouchEnd: release, onTouchCancel, onMouseDown },
   };
 }
