@@ -163,6 +163,13 @@ describe.skipIf(skipWithoutChromium)('outline row dragging', () => {
     expect(await p.saved()).toBeUndefined();
   });
 
+  it('a mouse press lifts nothing where the host is mobile', async () => {
+    const p = await openOutline({ ...PC, answers: { isMobile: true } });
+    await liftByMouse(p, 'b');
+    expect([await p.lifted('b'), await p.shown('b')]).toEqual([false, true]);
+    await p.page.mouse.up();
+  });
+
   it('a drag near the bottom of the scroll area scrolls it down 5 px a move, and near the top up', async () => {
     const tall = node('root', 'ROOT', 'Topic', Array.from({ length: 60 }, (_, i) => node(`r${i}`, 'root', `Row ${i}`)), { type: 'root-node' });
     const p = await openOutline(PC, tall);
@@ -211,6 +218,22 @@ describe.skipIf(skipWithoutChromium)('outline row dragging', () => {
     await touch(p, 'touchEnd', []);
     expect((await p.saved())?.tree.root).toEqual(['b', 'a', 'c', 'f', 'd']);
     expect(await p.shown('b')).toBe(true);
+  });
+
+  it('a touch lifts nothing while the soft keyboard is up', async () => {
+    const p = await openOutline(phone('portrait'));
+    await p.page.evaluate(() => {
+      const el = document.getElementById('a')!;
+      el.setAttribute('contenteditable', 'true');
+      el.focus();
+      (window as any).showOperationArea(600);
+      el.blur();
+    });
+    const at = await p.at('[data-row="b"]', 15);
+    await touch(p, 'touchStart', [at]);
+    await p.run(800);
+    expect(await p.lifted('b')).toBe(false);
+    await touch(p, 'touchEnd', []);
   });
 
   it.each([

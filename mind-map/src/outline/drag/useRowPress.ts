@@ -64,7 +64,7 @@ export function useRowPress(node: MindNode, index: number, text: RowText) {
     setHeld(true);
     s.current.savedCollapsed = row.collapsed === true;
     s.current.dragReady = true;
-    if (row.children.length > 0) store.dispatch(A.setCollapsed({ id: row.id, value: true }));
+    if (row.children.length > 0 && row.collapsed !== true) store.dispatch(A.setCollapsed({ id: row.id, value: true }));
     el?.blur();
   };
 
