@@ -28,7 +28,7 @@ describe.skipIf(skipWithoutChromium)('outline rows in Chromium', () => {
         p.page.evaluate(() =>
           [...document.querySelectorAll<HTMLElement>('#rootchildren .TreeNode-input')].map((el) => {
             let depth = 0;
-            for (let n = el.closest('.TreeNode'); n; n = n.parentElement?.closest('.TreeNode') ?? null) depth++;
+            for (let n = el.closest('.outlineRow'); n; n = n.parentElement?.closest('.outlineRow') ?? null) depth++;
             return [el.id, el.textContent ?? '', depth] as [string, string, number];
           }),
         ),

@@ -60,7 +60,7 @@ export interface OpenedPage {
 const HOST_OPERATIONS = [
   'onPagePrepare', 'onDataPrepare', 'isNightMode', 'isMobile', 'isLandScape', 'getType', 'setTitle', 'backToNormalNote', 'setInstantData',
   'onSaveInstantData', 'setInstantDataOnPause', 'onBackPressed', 'setData', 'saveEmptyDataOnSwitchView', 'exitWithoutSaveData', 'switchView',
-  'onEditMode', 'onViewMode', 'updateUndoRedoEnable', 'updateMapBtnState', 'updateOverviewBtnState', 'startSave', 'startShare', 'savePicToGallery',
+  'onEditMode', 'onViewMode', 'getEditMarginTopInOverViewMode', 'updateUndoRedoEnable', 'updateMapBtnState', 'updateOverviewBtnState', 'startSave', 'startShare', 'savePicToGallery',
   'shareMind', 'downloadMind', 'stopShowDialog', 'showToast', 'onLog', 'trackEvent', 'getModifiedTime', 'getLastModifiedTime', 'getCreateTime', 'restoreMind',
   'moveMindNoteFolder', 'deleteMindNote', 'showSendToDeskTop', 'sendToDesktop', 'isFirstEnterMind', 'setHasEnterMind',
 ];

@@ -1,5 +1,6 @@
 import type { CSSProperties, MouseEvent } from 'react';
 import styles from './BasicButton.module.css';
+import { SvgIcon } from './icons/SvgIcon.js';
 
 const SIZES: Record<number, string | undefined> = { 180: styles.big, 40: styles.normal, 20: styles.small };
 
@@ -9,6 +10,7 @@ export function BasicButton({
   label,
   disabled = false,
   size = 36,
+  imageSize,
   id,
   className,
   style,
@@ -19,6 +21,8 @@ export function BasicButton({
   label: string;
   disabled?: boolean;
   size?: number;
+  /** The icon's size in px; by default a box of its own size is filled, a named box size holds a 24 px icon. */
+  imageSize?: number;
   id?: string;
   className?: string;
   style?: CSSProperties;
@@ -36,6 +40,8 @@ export function BasicButton({
       disabled={disabled}
       style={sized ? style : { width: size, height: size, ...style }}
       onClick={(e) => !disabled && onClick(e)}
-    />
+    >
+      <SvgIcon type={svg} style={{ fontSize: imageSize ?? (sized ? 24 : size) }} />
+    </button>
   );
 }

@@ -9,6 +9,7 @@ import { t } from '../locales/messages.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import { getMindStore, type MindRootState } from '../store/mindStore.js';
 import { navigationLabel } from '../locales/navigationLabels.js';
+import { SvgIcon } from './icons/SvgIcon.js';
 import { BasicButton } from './BasicButton.js';
 import { MIND_SHORTCUTS, OUTLINE_SHORTCUTS } from './shortcutRows.js';
 import { ShortcutsList } from './ShortcutsList.js';
@@ -53,7 +54,7 @@ export function FootBar() {
         <div className={styles.zoomDiv}>
           <button type="button" className={styles.percent} onClick={(e) => ((opening = e.nativeEvent), setMenu(!menu))}>
             {shown}
-            <span data-icon="triangle-down" />
+            <SvgIcon type="triangle-down" />
           </button>
           <ul className={menu ? `${styles.percentUl} ${styles.percentUlVisible}` : styles.percentUl}>
             {[...ZOOM_LEVELS].reverse().map((l) => (

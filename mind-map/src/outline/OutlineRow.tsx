@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { exceedsWordLimit, type MindNode } from '../document/index.js';
 import { newNodeId } from '../editing/mapTree.js';
@@ -11,6 +12,12 @@ import { focusAfterRemoval, newRow } from '../store/outlineTreeOps.js';
 import { caretOffset, ContentEditable, focusField } from './ContentEditable.js';
 import { clearSearchMarks } from './searchMarks.js';
 import { RowMark } from './marks/RowMark.js';
+import { onCaretChange } from '../editing/caret.js';
+import { rememberBarTop, scrollCaretAboveBar } from './caretScroll.js';
+import { DragPreview } from './drag/DragPreview.js';
+import { DropZone } from './drag/DropZone.js';
+import { useRowPress } from './drag/useRowPress.js';
+import './outlineRows.css';
 
 const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
 const CONTROL = /[\f\n\t\r\v]/g;
@@ -32,20 +39,46 @@ function treeNow(): MindNode {
 export function OutlineRow({ node, index, isLast }: { node: MindNode; index: number; isLast: boolean }) {
   const editable = useSelector((s: MindRootState) => s.appInfo.editable);
   const deleted = useSelector((s: MindRootState) => s.appInfo.isDeleted);
+  const keyboardVisible = useSelector((s: MindRootState) => s.appInfo.keyboardVisible);
   const store = getMindStore();
   const hasChildren = node.children.length > 0;
+  const [textMode, setTextMode] = useState(true);
+  const textModeRef = useRef(textMode);
+  const focused = useRef(false);
+  const composing = useRef(false);
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const setMode = (on: boolean) => {
+    textModeRef.current = on;
+    setTextMode(on);
+  };
+  const press = useRowPress(node, index, { setTextMode: setMode, textMode: () => textModeRef.current, focused: () => focused.current });
 
-  const onText = (text: string) => {
-    const shown = text.replace(CONTROL, '');
+  // Without a soft keyboard a row's text is not edited; it is made editable again by a click or a tap.
+  useEffect(() => {
+    if (keyboardVisible) return;
+    setMode(false);
+    const el = document.getElementById(node.id);
+    el?.setAttribute('contenteditable', 'false');
+    el?.blur();
+  }, [keyboardVisible, node.id]);
+
+  const onText = (text: string, { composed = false } = {}) => {
+    if (composing.current && !composed) return;
+    const el = document.getElementById(node.id);
+    const shown = composed ? text : text.replace(CONTROL, '');
     const { wordNum } = store.getState().appInfo;
     if (exceedsWordLimit(wordNum, node.label.replace(CONTROL, ''), shown)) {
       // The refused text goes at once; the row shows what is stored.
-      const el = document.getElementById(node.id);
       if (el) el.textContent = node.label;
       el?.blur();
       return;
     }
     store.dispatch(A.changeNodeValue({ id: node.id, newValue: shown }));
+    onCaretChange();
+    // In the next frame: the browser's own reveal of the caret after the input would stop a smooth scroll begun now.
+    requestAnimationFrame(() => {
+      if (el?.isConnected && boxRef.current) scrollCaretAboveBar(boxRef.current, el, 1);
+    });
   };
 
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
@@ -125,51 +158,87 @@ export function OutlineRow({ node, index, isLast }: { node: MindNode; index: num
     }
   };
 
-  const onFocus = () => {
+  const onFocus = (e: React.FocusEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
     clearSearchMarks();
+    focused.current = true;
+    setTimeout(() => {
+      if (boxRef.current) scrollCaretAboveBar(boxRef.current, el, 2, { remembered: true });
+      rememberBarTop();
+    }, 200);
     callHost('onEditMode');
     store.dispatch(appInfoActions.setEditing(true));
+    press.unhold();
     store.dispatch(operationActions.setOperation({ currentIndex: index, currentNodeId: node.id, parentNodeId: node.parentId }));
     pageGlobals.currentNodeId = node.id;
   };
 
+  const opacity = press.held ? 0.3 : 1;
   return (
-    <div className="TreeNode outlineRow" data-row={node.id} style={deleted ? { pointerEvents: 'none' } : undefined}>
-      <div className="TreeNode-line">
-        <span
-          className={hasChildren ? (node.collapsed ? 'TreeNode-prefix collapsed' : 'TreeNode-prefix expanded') : 'TreeNode-dot'}
-          onClick={() => {
-            if (!hasChildren) return;
-            document.getElementById(node.id)?.setAttribute('contenteditable', 'false');
-            store.dispatch(A.setCollapsed({ id: node.id, value: !node.collapsed }));
-          }}
-        >
-          <RowMark foldable={hasChildren} folded={node.collapsed === true} />
-        </span>
-        <ContentEditable
-          id={node.id}
-          data-parent={node.parentId}
-          className="TreeNode-input"
-          text={node.label}
-          editable={false}
-          onText={onText}
-          onKeyDown={onKeyDown}
-          onKeyUp={() => (enterGateOpen = true)}
-          onPaste={onPaste}
-          onFocus={onFocus}
-          onBlur={(e) => e.currentTarget.setAttribute('contenteditable', 'false')}
-          onClick={(e) => {
-            if (editable && !store.getState().appInfo.isDeleted && e.currentTarget.getAttribute('contenteditable') !== 'true') focusField(e.currentTarget, caretOffset(e.currentTarget) ?? undefined);
-          }}
-        />
+    <div className="outlineRow" data-row-wrapper={node.id}>
+      <div
+        ref={(el) => {
+          boxRef.current = el;
+          press.connect(el);
+        }}
+        className="TreeNode"
+        data-row={node.id}
+        style={{ opacity, userSelect: textMode ? 'text' : 'none', WebkitUserSelect: textMode ? 'text' : 'none', pointerEvents: deleted ? 'none' : 'auto' }}
+        {...press.handlers}
+      >
+        <div className="drop-receiver top" style={{ opacity: press.over ? 1 : 0 }} />
+        <div className="node-content-wrapper TreeNode-line">
+          <span
+            className={`left prefix ${hasChildren ? (node.collapsed ? 'TreeNode-prefix collapsed' : 'TreeNode-prefix expanded') : 'TreeNode-dot'}`}
+            onClick={() => {
+              if (!hasChildren) return;
+              document.getElementById(node.id)?.setAttribute('contenteditable', 'false');
+              store.dispatch(A.setCollapsed({ id: node.id, value: !node.collapsed }));
+            }}
+          >
+            <RowMark foldable={hasChildren} folded={node.collapsed === true} />
+          </span>
+          {hasChildren && !node.collapsed ? <div className="line" /> : null}
+          <ContentEditable
+            id={node.id}
+            data-parent={node.parentId}
+            className="TreeNode-input"
+            text={node.label}
+            editable={false}
+            onText={onText}
+            onCompositionStart={() => (composing.current = true)}
+            onCompositionEnd={(e) => {
+              composing.current = false;
+              onText(e.currentTarget.textContent ?? '', { composed: true });
+            }}
+            onKeyDown={onKeyDown}
+            onKeyUp={() => (enterGateOpen = true)}
+            onPaste={onPaste}
+            onFocus={onFocus}
+            onBlur={(e) => {
+              setMode(false);
+              focused.current = false;
+              e.currentTarget.setAttribute('contenteditable', 'false');
+            }}
+            onClick={(e) => {
+              if (!editable || store.getState().appInfo.isDeleted) return;
+              setMode(true);
+              const el = e.currentTarget;
+              if (document.activeElement !== el) focusField(el, caretOffset(el) ?? undefined);
+            }}
+          />
+        </div>
       </div>
-      {hasChildren && !node.collapsed ? (
-        <div className="TreeNode-children">
+      {press.held && press.pressPoint.x !== 0 && press.pressPoint.y !== 0 ? <DragPreview data={node} posX={press.pressPoint.x} posY={press.pressPoint.y} /> : null}
+      {hasChildren ? (
+        <div className="children TreeNode-children" id={`${node.id}children`} style={{ display: node.collapsed ? 'none' : 'block', opacity }}>
           {node.children.map((c, i) => (
             <OutlineRow key={c.id} node={c} index={i} isLast={i === node.children.length - 1} />
           ))}
+          <DropZone parentId={node.id} className="drop-receiver bottom" onDropped={press.settle} />
         </div>
       ) : null}
+      {isLast && node.parentId === 'root' ? <DropZone parentId="root" className="drop-receiver" style={{ height: 80 }} /> : null}
     </div>
   );
 }

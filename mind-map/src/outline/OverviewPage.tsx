@@ -1,4 +1,6 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { DndProvider } from 'react-dnd';
+import { TouchBackend } from 'react-dnd-touch-backend';
 import { useSelector } from 'react-redux';
 import type { MindNode } from '../document/index.js';
 import { mindGraphOrNone, newNodeId } from '../editing/mapTree.js';
@@ -20,6 +22,8 @@ import { DeletedTip } from '../chrome/DeletedTip.js';
 import { exceedsWordLimit } from '../document/index.js';
 
 const CLIPBOARD_MARKER = '__COPY_AND_CUT_ACTION__';
+// Rows are lifted by a long press of their own, so drags start from mouse presses as well as touches.
+const DND_OPTIONS = { enableMouseEvents: true };
 
 /** Clicks on these keep the outline in its edit state. */
 function keepsEditing(target: EventTarget | null): boolean {
@@ -48,7 +52,28 @@ export function OverviewPage() {
   const editable = useSelector((s: MindRootState) => s.appInfo.editable);
   const searchText = useSelector((s: MindRootState) => s.appInfo.searchText);
   const keyboardHeight = useSelector((s: MindRootState) => s.appInfo.keyboardHeight);
+  const keyboardVisible = useSelector((s: MindRootState) => s.appInfo.keyboardVisible);
   const composing = useRef(false);
+  const device = deviceInfo().type;
+  const [marginTop, setMarginTop] = useState<number | undefined>(device === 'pc' ? 62 : undefined);
+
+  // The host may keep room of its own above the outline; it answers in device pixels.
+  useLayoutEffect(() => {
+    if (!loaded) return;
+    const margin = callHost('getEditMarginTopInOverViewMode');
+    if (typeof margin === 'number' && Number.isFinite(margin)) setMarginTop(margin / (window.devicePixelRatio || 1));
+  }, [loaded]);
+
+  // Without a soft keyboard nothing is being typed: no selection stays and the title lets the focus go.
+  useEffect(() => {
+    if (keyboardVisible) return;
+    document.getSelection()?.removeAllRanges();
+    document.getElementById('title')?.blur();
+    if (device !== 'phone') return;
+    const cancel = (e: Event) => e.preventDefault();
+    document.addEventListener('contextmenu', cancel);
+    return () => document.removeEventListener('contextmenu', cancel);
+  }, [keyboardVisible, device]);
 
   // A layout effect: it runs while the mind view's graph, which goes in the same commit, still exists.
   useLayoutEffect(() => {
@@ -99,14 +124,14 @@ export function OverviewPage() {
   };
 
   return (
-    <div id="scrollWrapper" className="pc-app-container app-container overviewPage" style={{ marginTop: 62 }}>
-      <div id="content" className="pc-edit-container edit-container">
+    <div id="scrollWrapper" className={`${device}-app-container app-container overviewPage`} style={marginTop === undefined ? undefined : { marginTop }}>
+      <div id="content" className={`${device}-edit-container edit-container`}>
         <DeletedTip />
-        <div className="pc-Mindnote-header Mindnote-header">
+        <div className={`${device}-Mindnote-header Mindnote-header`} style={device === 'pc' ? { marginTop: 16 } : undefined}>
           <div className="Mindnote-theme">
             <ContentEditable
               id="title"
-              className="pc Mindnote-theme-content"
+              className={`${device} Mindnote-theme-content`}
               text={tree.label.replace(/\n/g, '')}
               editable={editable}
               onText={onTitle}
@@ -138,14 +163,16 @@ export function OverviewPage() {
             />
           </div>
         </div>
-        {deviceInfo().type !== 'pc' ? <TimeAndWordCount /> : null}
+        {device !== 'pc' ? <TimeAndWordCount /> : null}
         <div className="Content-container">
           {tree.children.length > 0 ? (
-            <div id="rootchildren" style={{ position: 'relative' }}>
-              {tree.children.map((c, i) => (
-                <OutlineRow key={c.id} node={c} index={i} isLast={i === tree.children.length - 1} />
-              ))}
-            </div>
+            <DndProvider backend={TouchBackend} options={DND_OPTIONS}>
+              <div id="rootchildren" style={{ position: 'relative' }}>
+                {tree.children.map((c, i) => (
+                  <OutlineRow key={c.id} node={c} index={i} isLast={i === tree.children.length - 1} />
+                ))}
+              </div>
+            </DndProvider>
           ) : (
             <div id="empty-desc" onClick={createFirstRow} />
           )}
