@@ -7,6 +7,7 @@ import { uploadProgressItem } from '../corvane/uploadTask.js';
 import type { FileDialogPort } from '../platform/dialogs/fileDialogPort.js';
 import type { TodoRecord } from '../corvane/todo/todoRecord.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
+import { E2EE_SERVED_CHANNELS, registerE2eeChannels } from './e2eeChannels.js';
 import { GALLERY_SERVED_CHANNELS, registerGalleryChannels } from './galleryChannels.js';
 import { registerLoggedHandler, type HandlerRegistry } from './registerLoggedHandler.js';
 import { resolveDownloadTargetDir, TARGET_DIR_NOT_ALLOWED, TARGET_DIR_NOT_DIRECTORY, TARGET_DIR_NOT_STRING } from './resolveDownloadTargetDir.js';
@@ -68,6 +69,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
   });
 
   registerGalleryChannels(on, sdk, d.dialogs);
+  registerE2eeChannels(on, sdk);
 
   on('transfer:listTasks', () => transferItems(sdk()));
   on('transfer:retryTasks', (input) => {
@@ -157,4 +159,5 @@ export const CORVANE_SERVED_CHANNELS = [
   'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder',
   'todo:list', 'todo:sync', 'todo:create', 'todo:update', 'todo:remove',
   ...GALLERY_SERVED_CHANNELS,
+  ...E2EE_SERVED_CHANNELS,
 ].map((c) => `corvane:${c}`);

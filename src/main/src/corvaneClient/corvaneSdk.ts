@@ -3,8 +3,8 @@ import type { Logger } from '@tolvex/base';
 import type { SqliteDatabase } from '@tolvex/infra-dal';
 import { CorvaneHttpClient, type SignedFetch } from '../corvane/corvaneHttpClient.js';
 import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
-import type { E2eeStatus, GalleryE2eeService } from '../corvane/e2eeService.js';
-import type { FieldE2ee } from '../corvane/fieldEncryption.js';
+import type { E2eePort } from '../corvane/e2eeDeviceVerification.js';
+import type { E2eeStatus } from '../corvane/e2eeService.js';
 import { FileCipher, type FileCipherKeyStorage } from '../corvane/fileCipher.js';
 import { DownloadService } from '../corvane/downloadService.js';
 import { DownloadTaskDao } from '../corvane/downloadTaskDao.js';
@@ -49,7 +49,7 @@ export interface CorvaneSdkOptions {
   getDownloadRoot: () => string;
   logger: Logger;
   endpoints: CorvaneEndpoints;
-  e2ee: FieldE2ee & GalleryE2eeService;
+  e2ee: E2eePort;
   /** Signed fetch of the cloud calls; the shared one by default. */
   fetch?: SignedFetch;
 }

@@ -1,0 +1,148 @@
+// The device check of the end-to-end-encryption page, served by a real cloud client over the stand-in
+// encryption service; a passed check reaches every window as a new access state.
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SecureStorage } from '@tolvex/infra';
+import { sealingStringEncryption } from '@tolvex/testkit';
+import { NOTES_ORIGIN, startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
+import { CHANNELS_COMING_LATER } from '../bridge/channelsComingLater.js';
+import { HOST_BRIDGE_TABLE, type GroupSpec } from '../bridge/hostBridgeTable.js';
+import { windowRequestChannels } from '../bridge/unservedRequests.js';
+import { E2EE_UNAVAILABLE, unavailableE2ee } from '../corvane/unavailableE2ee.js';
+import { CORVANE_SERVED_CHANNELS, registerCorvaneChannels } from './corvaneChannels.js';
+import { disposeCorvaneSdk, getCorvaneSdk, initCorvaneSdk } from './corvaneClientHolder.js';
+
+type Answer = { success: boolean; data?: unknown; error?: string; code?: string };
+
+let h: NotesCloudHarness;
+let handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown>;
+let broadcasts: Array<{ channel: string; payload: unknown }>;
+const call = (op: string, ...args: unknown[]) => handlers.get(`corvane:e2ee:${op}`)!({}, ...args) as Promise<Answer>;
+const check = () => h.e2ee.deviceCheck;
+
+beforeEach(async () => {
+  h = await startNotesCloud();
+  handlers = new Map();
+  broadcasts = [];
+  registerCorvaneChannels({
+    registry: { handle: (c, fn) => void handlers.set(c, fn), removeHandler: (c) => void handlers.delete(c) },
+    getSdk: getCorvaneSdk,
+    downloads: path.join(h.dir, 'Downloads'),
+  });
+});
+afterEach(async () => {
+  disposeCorvaneSdk();
+  await h.close();
+});
+
+function signIn(e2ee: Parameters<typeof initCorvaneSdk>[0]['e2ee'] = h.e2ee) {
+  const pc = h.device('pc');
+  const sdk = initCorvaneSdk({
+    db: pc.db, userId: '1234567', secureStorage: new SecureStorage({ userDataDir: path.join(pc.folder, 'ud'), stringEncryption: sealingStringEncryption() }), signOn: null,
+    getDeviceId: () => 'pc_1', userData: pc.folder, downloads: path.join(pc.folder, 'Downloads'), getDownloadRoot: () => path.join(pc.folder, 'Downloads'),
+    broadcast: (channel, payload) => void broadcasts.push({ channel, payload }),
+    endpoints: { notesBaseUrl: NOTES_ORIGIN, galleryBaseUrl: 'https://gallery.vantor.test' }, ...(e2ee ? { e2ee } : {}),
+  })!;
+  return sdk;
+}
+
+/** Signs in on an account whose keys this computer must first earn, and waits for the gate to say so. */
+async function signInUnverified() {
+  check().shouldValidate = true;
+  const sdk = signIn();
+  const state = await sdk.access.refreshState();
+  expect(state.phase).toBe('e2eeAuthRequired');
+  return sdk;
+}
+
+describe('device check requests', () => {
+  it('are all served, and the bridge lists none of the cloud requests as coming later but the two it cannot answer', () => {
+    for (const c of ['getDeviceInfo', 'getUserTrustDevices', 'sendCaptcha', 'verifyCaptcha', 'verifyScreenLock']) {
+      expect(handlers.has(`corvane:e2ee:${c}`), c).toBe(true);
+      expect(CORVANE_SERVED_CHANNELS).toContain(`corvane:e2ee:${c}`);
+    }
+    const cloud = windowRequestChannels({ corvane: HOST_BRIDGE_TABLE.corvane as GroupSpec }).map((r) => r.channel);
+    const unserved = cloud.filter((c) => !c.startsWith('corvane:find:') && !handlers.has(c));
+    expect(unserved.sort()).toEqual(['corvane:gallery:getDroppedFilePaths', 'corvane:gallery:getStorageSpace', 'corvane:note:exportImageForDrag']);
+    expect(unserved.every((c) => CHANNELS_COMING_LATER.has(c))).toBe(true);
+  });
+
+  it('answer "not logged in" before sign-in and ask the service nothing', async () => {
+    for (const [op, args] of [['getDeviceInfo', []], ['getUserTrustDevices', []], ['sendCaptcha', ['corvane']], ['verifyCaptcha', ['corvane', '246810']], ['verifyScreenLock', ['corvane', { deviceId: 'phone-1' }, 'PIN_NUM', '1234']]] as const) {
+      expect(await call(op, ...args), op).toEqual({ success: false, error: 'not logged in', code: 'NOT_LOGGED_IN' });
+    }
+    expect(check().calls).toEqual([]);
+  });
+
+  it('send a code to the trusted devices, and the right code opens the gate for every window', async () => {
+    const sdk = await signInUnverified();
+    expect(await call('getDeviceInfo')).toEqual({ success: true, data: { deviceId: 'fake-pc', deviceName: 'Fake PC', clientKind: 2 } });
+    expect(await call('getUserTrustDevices')).toEqual({ success: true, data: [{ deviceId: 'phone-1', deviceName: 'Ada的手机', screenLockType: 'PIN_NUM' }] });
+    expect(await call('sendCaptcha', 'corvane')).toEqual({ success: true, data: null });
+    expect(check().sent).toEqual([{ serviceId: 'corvane', code: '246810' }]);
+    broadcasts.length = 0;
+    expect(await call('verifyCaptcha', 'corvane', '246810')).toEqual({ success: true, data: null });
+    expect(sdk.access.getState().phase).toBe('ready');
+    expect(broadcasts.filter((b) => b.channel === 'corvane:access:onStateChanged').map((b) => (b.payload as { phase: string }).phase)).toEqual(['ready']);
+  });
+
+  it('tell a wrong code, an expired one and one try too many apart, each with its code', async () => {
+    const sdk = await signInUnverified();
+    await call('sendCaptcha', 'corvane');
+    expect(await call('verifyCaptcha', 'corvane', '111111')).toEqual({ success: false, error: 'verification code is wrong', code: 'CAPTCHA_ERROR' });
+    check().expireCode('corvane');
+    expect(await call('verifyCaptcha', 'corvane', '246810')).toEqual({ success: false, error: 'verification code has expired', code: 'CAPTCHA_EXPIRED' });
+    check().nextCode = '135790';
+    await call('sendCaptcha', 'corvane');
+    expect(await call('verifyCaptcha', 'corvane', '000000')).toMatchObject({ code: 'CAPTCHA_ERROR' });
+    expect(await call('verifyCaptcha', 'corvane', '000001')).toEqual({ success: false, error: 'too many wrong verification codes', code: 'EXCEED_LIMIT' });
+    // Past the limit even the right code is refused, and the gate stays shut.
+    expect(await call('verifyCaptcha', 'corvane', '135790')).toMatchObject({ code: 'EXCEED_LIMIT' });
+    expect((await sdk.access.refreshState()).phase).toBe('e2eeAuthRequired');
+  });
+
+  it('verify with another device\'s screen lock, and refuse a wrong one', async () => {
+    const sdk = await signInUnverified();
+    check().screenLocks.set('phone-1', '123456');
+    const phone = { deviceId: 'phone-1', deviceName: 'Ada的手机', screenLockType: 'PIN_NUM' };
+    expect(await call('verifyScreenLock', 'corvane', phone, 'PIN_NUM', '654321')).toEqual({ success: false, error: 'screen lock is wrong', code: 'PASSWORD_ERROR' });
+    expect(sdk.access.getState().phase).toBe('e2eeAuthRequired');
+    expect(await call('verifyScreenLock', 'corvane', phone, 'PIN_NUM', '123456')).toEqual({ success: true, data: null });
+    expect(sdk.access.getState().phase).toBe('ready');
+  });
+
+  it.each([
+    { label: 'an unknown service id', op: 'sendCaptcha', args: ['notes'], error: 'serviceId must be one of corvane, gallery, finddevice' },
+    { label: 'no service id', op: 'verifyCaptcha', args: [], error: 'serviceId must be one of corvane, gallery, finddevice' },
+    { label: 'a five-digit code', op: 'verifyCaptcha', args: ['corvane', '12345'], error: 'code must be 6 digits' },
+    { label: 'a code with a letter', op: 'verifyCaptcha', args: ['corvane', '12a456'], error: 'code must be 6 digits' },
+    { label: 'a code given as a number', op: 'verifyCaptcha', args: ['corvane', 246810], error: 'code must be 6 digits' },
+    { label: 'a device without an id', op: 'verifyScreenLock', args: ['corvane', { deviceName: 'x' }, 'PIN_NUM', '1'], error: 'device must be a trusted device' },
+    { label: 'an unknown screen-lock kind', op: 'verifyScreenLock', args: ['corvane', { deviceId: 'phone-1' }, 'FACE', '1'], error: 'kind must be one of PIN_NUM, PIN_MIX, PIN_PIC' },
+    { label: 'an empty screen lock', op: 'verifyScreenLock', args: ['corvane', { deviceId: 'phone-1' }, 'PIN_NUM', ''], error: 'screen lock must not be empty' },
+  ])('refuse $label with a clear text before asking the service', async ({ op, args, error }) => {
+    signIn();
+    expect(await call(op, ...args)).toMatchObject({ success: false, error, code: 'INVALID_PARAM' });
+    expect(check().calls).toEqual([]);
+  });
+
+  it('tell any other failure of the service as a failed cloud request, with nothing of its text', async () => {
+    await signInUnverified();
+    check().failDeviceList = true;
+    check().failSend = true;
+    check().failVerify = true;
+    expect(await call('getUserTrustDevices')).toEqual({ success: false, error: 'cloud request failed', code: 'API_ERROR' });
+    expect(await call('sendCaptcha', 'corvane')).toEqual({ success: false, error: 'cloud request failed', code: 'API_ERROR' });
+    const failed = await call('verifyCaptcha', 'corvane', '246810');
+    expect(failed).toEqual({ success: false, error: 'cloud request failed', code: 'API_ERROR' });
+    expect(JSON.stringify(failed)).not.toContain('e2ee.vantor.test');
+  });
+
+  it('without the maker\'s service, describe this computer and refuse the checks with a plain text', async () => {
+    signIn(unavailableE2ee({ getDeviceId: () => 'pc_1', deviceName: 'Ada-PC' }));
+    expect(await call('getDeviceInfo')).toEqual({ success: true, data: { deviceId: 'pc_1', deviceName: 'Ada-PC', clientKind: 2 } });
+    for (const [op, args] of [['getUserTrustDevices', []], ['sendCaptcha', ['corvane']], ['verifyCaptcha', ['corvane', '246810']]] as const) {
+      expect(await call(op, ...args), op).toEqual({ success: false, error: E2EE_UNAVAILABLE, code: 'E2EE_UNAVAILABLE' });
+    }
+  });
+});
