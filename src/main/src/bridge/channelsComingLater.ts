@@ -14,5 +14,4 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'oauth:start',
   'corvane:gallery:getStorageSpace',
   'corvane:gallery:getDroppedFilePaths',
-  'corvane:note:exportImageForDrag',
 ]);

@@ -141,6 +141,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
   on('note:createFolder', (name) => sdk().notes.noteService.createFolder(text(name, 'name')));
   on('note:renameFolderName', (syncId, name) => sdk().notes.noteService.renameFolderName(text(syncId, 'syncId'), text(name, 'name')));
   on('note:deleteFolder', (syncId) => sdk().notes.noteService.deleteFolder(text(syncId, 'syncId')));
+  on('note:exportImageForDrag', (src) => sdk().imageExport.export(src));
 
   on('todo:list', () => sdk().todo.list());
   on('todo:sync', () => sdk().todo.sync());
@@ -156,7 +157,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
 export const CORVANE_SERVED_CHANNELS = [
   'access:getState', 'access:refreshState', 'access:acceptPrivacyPolicy', 'e2ee:getState', 'gallery:listPhotos', 'gallery:listDeletedPhotos', 'gallery:downloadMedias',
   'transfer:listTasks', 'transfer:retryTasks', 'transfer:retryAllTasks', 'transfer:deleteTasks', 'transfer:clearTasks', 'transfer:showTaskFile',
-  'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder',
+  'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder', 'note:exportImageForDrag',
   'todo:list', 'todo:sync', 'todo:create', 'todo:update', 'todo:remove',
   ...GALLERY_SERVED_CHANNELS,
   ...E2EE_SERVED_CHANNELS,

@@ -63,7 +63,7 @@ describe('device check requests', () => {
     }
     const cloud = windowRequestChannels({ corvane: HOST_BRIDGE_TABLE.corvane as GroupSpec }).map((r) => r.channel);
     const unserved = cloud.filter((c) => !c.startsWith('corvane:find:') && !handlers.has(c));
-    expect(unserved.sort()).toEqual(['corvane:gallery:getDroppedFilePaths', 'corvane:gallery:getStorageSpace', 'corvane:note:exportImageForDrag']);
+    expect(unserved.sort()).toEqual(['corvane:gallery:getDroppedFilePaths', 'corvane:gallery:getStorageSpace']);
     expect(unserved.every((c) => CHANNELS_COMING_LATER.has(c))).toBe(true);
   });
 
