@@ -2,48 +2,35 @@
 // encryption service; a passed check reaches every window as a new access state.
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureStorage } from '@tolvex/infra';
-import { sealingStringEncryption } from '@tolvex/testkit';
-import { NOTES_ORIGIN, startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
+import { corvaneWindowRequests, signInOnNotesCloud, type WindowAnswer } from '../../test/corvaneWindowRequests.js';
+import { startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
 import { CHANNELS_COMING_LATER } from '../bridge/channelsComingLater.js';
 import { HOST_BRIDGE_TABLE, type GroupSpec } from '../bridge/hostBridgeTable.js';
 import { windowRequestChannels } from '../bridge/unservedRequests.js';
 import { E2EE_UNAVAILABLE, unavailableE2ee } from '../corvane/unavailableE2ee.js';
-import { CORVANE_SERVED_CHANNELS, registerCorvaneChannels } from './corvaneChannels.js';
-import { disposeCorvaneSdk, getCorvaneSdk, initCorvaneSdk } from './corvaneClientHolder.js';
-
-type Answer = { success: boolean; data?: unknown; error?: string; code?: string };
+import { CORVANE_SERVED_CHANNELS } from './corvaneChannels.js';
+import { disposeCorvaneSdk, type InitCorvaneSdkOptions } from './corvaneClientHolder.js';
 
 let h: NotesCloudHarness;
 let handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown>;
 let broadcasts: Array<{ channel: string; payload: unknown }>;
-const call = (op: string, ...args: unknown[]) => handlers.get(`corvane:e2ee:${op}`)!({}, ...args) as Promise<Answer>;
+let call: (op: string, ...args: unknown[]) => Promise<WindowAnswer>;
 const check = () => h.e2ee.deviceCheck;
 
 beforeEach(async () => {
   h = await startNotesCloud();
-  handlers = new Map();
   broadcasts = [];
-  registerCorvaneChannels({
-    registry: { handle: (c, fn) => void handlers.set(c, fn), removeHandler: (c) => void handlers.delete(c) },
-    getSdk: getCorvaneSdk,
-    downloads: path.join(h.dir, 'Downloads'),
-  });
+  const requests = corvaneWindowRequests(path.join(h.dir, 'Downloads'));
+  handlers = requests.handlers;
+  call = (op, ...args) => requests.call(`e2ee:${op}`, ...args);
 });
 afterEach(async () => {
   disposeCorvaneSdk();
   await h.close();
 });
 
-function signIn(e2ee: Parameters<typeof initCorvaneSdk>[0]['e2ee'] = h.e2ee) {
-  const pc = h.device('pc');
-  const sdk = initCorvaneSdk({
-    db: pc.db, userId: '1234567', secureStorage: new SecureStorage({ userDataDir: path.join(pc.folder, 'ud'), stringEncryption: sealingStringEncryption() }), signOn: null,
-    getDeviceId: () => 'pc_1', userData: pc.folder, downloads: path.join(pc.folder, 'Downloads'), getDownloadRoot: () => path.join(pc.folder, 'Downloads'),
-    broadcast: (channel, payload) => void broadcasts.push({ channel, payload }),
-    endpoints: { notesBaseUrl: NOTES_ORIGIN, galleryBaseUrl: 'https://gallery.vantor.test' }, ...(e2ee ? { e2ee } : {}),
-  })!;
-  return sdk;
+function signIn(e2ee?: InitCorvaneSdkOptions['e2ee']) {
+  return signInOnNotesCloud(h, 'pc', { broadcast: (channel, payload) => void broadcasts.push({ channel, payload }), ...(e2ee ? { e2ee } : {}) });
 }
 
 /** Signs in on an account whose keys this computer must first earn, and waits for the gate to say so. */

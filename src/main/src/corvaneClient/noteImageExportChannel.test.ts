@@ -4,45 +4,31 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureStorage } from '@tolvex/infra';
-import { sealingStringEncryption } from '@tolvex/testkit';
-import { NOTES_ORIGIN, startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
+import { corvaneWindowRequests, signInOnNotesCloud } from '../../test/corvaneWindowRequests.js';
+import { startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
 import { NOTE_DOWNLOAD_PATH } from '../corvane/notes/attachmentApi.js';
-import { registerCorvaneChannels } from './corvaneChannels.js';
-import { disposeCorvaneSdk, getCorvaneSdk, initCorvaneSdk } from './corvaneClientHolder.js';
+import { disposeCorvaneSdk } from './corvaneClientHolder.js';
 
 type Answer = { success: boolean; data?: { fileName: string }; error?: string; code?: string };
 
 let h: NotesCloudHarness;
 let picture: string;
-let handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown>;
-const exportImage = (src: unknown) => handlers.get('corvane:note:exportImageForDrag')!({}, src) as Promise<Answer>;
+let exportImage: (src: unknown) => Promise<Answer>;
 const isJpeg = (b: Buffer) => b[0] === 0xff && b[1] === 0xd8;
 
 beforeEach(async () => {
   h = await startNotesCloud();
   picture = path.join(h.dir, 'photo.png');
   writeFileSync(picture, await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 40, b: 90 } } }).png().toBuffer());
-  handlers = new Map();
-  registerCorvaneChannels({
-    registry: { handle: (c, fn) => void handlers.set(c, fn), removeHandler: (c) => void handlers.delete(c) },
-    getSdk: getCorvaneSdk,
-    downloads: path.join(h.dir, 'Downloads'),
-  });
+  const requests = corvaneWindowRequests(path.join(h.dir, 'Downloads'));
+  exportImage = (src) => requests.call('note:exportImageForDrag', src) as Promise<Answer>;
 });
 afterEach(async () => {
   disposeCorvaneSdk();
   await h.close();
 });
 
-function signIn() {
-  const pc = h.device('pc');
-  return initCorvaneSdk({
-    db: pc.db, userId: '1234567', secureStorage: new SecureStorage({ userDataDir: path.join(pc.folder, 'ud'), stringEncryption: sealingStringEncryption() }), signOn: null,
-    getDeviceId: () => 'pc_1', userData: pc.folder, downloads: path.join(pc.folder, 'Downloads'), getDownloadRoot: () => path.join(pc.folder, 'Downloads'), broadcast: () => undefined,
-    endpoints: { notesBaseUrl: NOTES_ORIGIN, galleryBaseUrl: 'https://gallery.vantor.test' }, e2ee: h.e2ee,
-  })!;
-}
+const signIn = () => signInOnNotesCloud(h, 'pc');
 
 describe('note image drag export', () => {
   it('writes a plain copy of an inserted image, named for its type, and drops the copies at sign-out', async () => {
