@@ -16,6 +16,12 @@ let handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown>;
 let broadcasts: Array<{ channel: string; payload: unknown }>;
 let call: (op: string, ...args: unknown[]) => Promise<WindowAnswer>;
 const check = () => h.e2ee.deviceCheck;
+/** Waits, turn by turn of the event loop, until the cloud stand-in has seen what the probe looks for. */
+const until = (probe: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const poll = () => (probe() ? resolve() : setImmediate(poll));
+    poll();
+  });
 
 beforeEach(async () => {
   h = await startNotesCloud();
@@ -61,8 +67,13 @@ describe('device check requests', () => {
     expect(check().calls).toEqual([]);
   });
 
-  it('send a code to the trusted devices, and the right code opens the gate for every window', async () => {
+  it('send a code to the trusted devices, and the right code opens the gate for every window and fetches the to-dos', async () => {
     const sdk = await signInUnverified();
+    // The start-up pull has reached the cloud, so the start-up to-do sync has read the status and stood back.
+    await until(() => h.notes.calls.length > 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    const todoCalls = () => h.notes.calls.filter((c) => c.path.includes('/todo/')).length;
+    expect(todoCalls()).toBe(0);
     expect(await call('getDeviceInfo')).toEqual({ success: true, data: { deviceId: 'fake-pc', deviceName: 'Fake PC', clientKind: 2 } });
     expect(await call('getUserTrustDevices')).toEqual({ success: true, data: [{ deviceId: 'phone-1', deviceName: 'Ada的手机', screenLockType: 'PIN_NUM' }] });
     expect(await call('sendCaptcha', 'corvane')).toEqual({ success: true, data: null });
@@ -71,6 +82,7 @@ describe('device check requests', () => {
     expect(await call('verifyCaptcha', 'corvane', '246810')).toEqual({ success: true, data: null });
     expect(sdk.access.getState().phase).toBe('ready');
     expect(broadcasts.filter((b) => b.channel === 'corvane:access:onStateChanged').map((b) => (b.payload as { phase: string }).phase)).toEqual(['ready']);
+    await until(() => todoCalls() > 0);
   });
 
   it('tell a wrong code, an expired one and one try too many apart, each with its code', async () => {

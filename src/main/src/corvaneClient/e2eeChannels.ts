@@ -33,6 +33,17 @@ async function checked<T>(call: () => Promise<T> | T): Promise<T> {
   }
 }
 
+/**
+ * A passed check changes what the cloud lets this computer do: the access state is worked out again, and every
+ * window hears of it; the notes and to-dos that could not be read until now are fetched at once rather than at
+ * the next push.
+ */
+async function afterPassedCheck(s: CorvaneSdk): Promise<void> {
+  const state = await s.access.refreshState();
+  if (state.phase !== 'ready') return;
+  void Promise.all([s.notes.sync(), s.todo.sync()]).catch((error: unknown) => s.options.logger.warn('sync after device check failed', { error: error instanceof Error ? error.message : String(error) }));
+}
+
 /** The device check of the end-to-end-encryption page, over the signed-in account's encryption service. */
 export function registerE2eeChannels(on: On, sdk: () => CorvaneSdk): void {
   on('e2ee:getDeviceInfo', () => {
@@ -51,14 +62,12 @@ export function registerE2eeChannels(on: On, sdk: () => CorvaneSdk): void {
     await checked(() => s.options.e2ee.sendCaptcha(id));
     return null;
   });
-  // A passed check changes what the cloud lets this computer do: the access state is worked out again, and
-  // every window hears of it.
   on('e2ee:verifyCaptcha', async (serviceId, code) => {
     const s = sdk();
     const id = serviceIdOf(serviceId);
     const digits = codeOf(code);
     await checked(() => s.options.e2ee.verifyCaptcha(id, digits));
-    await s.access.refreshState();
+    await afterPassedCheck(s);
     return null;
   });
   on('e2ee:verifyScreenLock', async (serviceId, device, kind, secret) => {
@@ -68,7 +77,7 @@ export function registerE2eeChannels(on: On, sdk: () => CorvaneSdk): void {
     if (typeof kind !== 'string' || !SCREEN_LOCK_KINDS.has(kind)) throw invalid('kind', `kind must be one of ${[...SCREEN_LOCK_KINDS].join(', ')}`);
     if (typeof secret !== 'string' || secret === '') throw invalid('secret', 'screen lock must not be empty');
     await checked(() => s.options.e2ee.verifyScreenLock(id, target, kind, secret));
-    await s.access.refreshState();
+    await afterPassedCheck(s);
     return null;
   });
 }
