@@ -12,6 +12,4 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'interconnect:getHotspotAutoConnectEligibility',
   'interconnect:enableHotspotAutoConnect',
   'oauth:start',
-  'corvane:gallery:getStorageSpace',
-  'corvane:gallery:getDroppedFilePaths',
 ]);

@@ -49,15 +49,15 @@ async function signInUnverified() {
 }
 
 describe('device check requests', () => {
-  it('are all served, and the bridge lists none of the cloud requests as coming later but the two it cannot answer', () => {
+  it('are all served, as is every other cloud request of the bridge', () => {
     for (const c of ['getDeviceInfo', 'getUserTrustDevices', 'sendCaptcha', 'verifyCaptcha', 'verifyScreenLock']) {
       expect(handlers.has(`corvane:e2ee:${c}`), c).toBe(true);
       expect(CORVANE_SERVED_CHANNELS).toContain(`corvane:e2ee:${c}`);
     }
     const cloud = windowRequestChannels({ corvane: HOST_BRIDGE_TABLE.corvane as GroupSpec }).map((r) => r.channel);
     const unserved = cloud.filter((c) => !c.startsWith('corvane:find:') && !handlers.has(c));
-    expect(unserved.sort()).toEqual(['corvane:gallery:getDroppedFilePaths', 'corvane:gallery:getStorageSpace']);
-    expect(unserved.every((c) => CHANNELS_COMING_LATER.has(c))).toBe(true);
+    expect(unserved).toEqual([]);
+    expect(cloud.filter((c) => CHANNELS_COMING_LATER.has(c))).toEqual([]);
   });
 
   it('answer "not logged in" before sign-in and ask the service nothing', async () => {
