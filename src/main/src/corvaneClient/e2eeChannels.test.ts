@@ -125,6 +125,12 @@ describe('device check requests', () => {
     expect(check().calls).toEqual([]);
   });
 
+  it('tell a failure whose code only looks like a known refusal, by way of the prototype, as a failed request', async () => {
+    const odd = Object.assign(Object.create(h.e2ee) as typeof h.e2ee, { sendCaptcha: async () => Promise.reject(Object.assign(new Error('odd'), { code: 'toString' })) });
+    signIn(odd);
+    expect(await call('sendCaptcha', 'corvane')).toEqual({ success: false, error: 'cloud request failed', code: 'API_ERROR' });
+  });
+
   it('tell any other failure of the service as a failed cloud request, with nothing of its text', async () => {
     await signInUnverified();
     check().failDeviceList = true;

@@ -28,7 +28,7 @@ async function checked<T>(call: () => Promise<T> | T): Promise<T> {
   } catch (error) {
     if (error instanceof CorvaneSDKError) throw error;
     const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'string' && code in E2EE_REFUSAL_CODES) throw new CorvaneSDKError(code, E2EE_REFUSAL_CODES[code]!, { cause: error });
+    if (typeof code === 'string' && Object.hasOwn(E2EE_REFUSAL_CODES, code)) throw new CorvaneSDKError(code, E2EE_REFUSAL_CODES[code]!, { cause: error });
     throw new CorvaneSDKError('API_ERROR', 'end-to-end encryption request failed', { cause: error });
   }
 }
