@@ -1,15 +1,15 @@
 // The device verification page of the cloud screens over the main process's own cloud requests: a real cloud
 // client whose encryption service is the stand-in, so each refusal reaches the page with its code.
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { registerCorvaneChannels } from '../../src/main/src/corvaneClient/corvaneChannels.js';
 import { disposeCorvaneSdk, getCorvaneSdk } from '../../src/main/src/corvaneClient/corvaneClientHolder.js';
-import { closeMainLoggers, initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
-import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
+import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { signInOnNotesCloud } from '../../src/main/test/corvaneWindowRequests.js';
 import { startNotesCloud, type NotesCloudHarness } from '../../src/main/test/notesCloudHarness.js';
-import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
+import { useMainProcessPages } from './mainProcessPages.js';
 
 const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: true } };
 
@@ -24,27 +24,17 @@ async function until<T>(probe: () => T | undefined | false | Promise<T | undefin
 }
 
 describe.skipIf(skipWithoutChromium)('device verification over the main process', () => {
-  let browser: Browser;
+  const pages = useMainProcessPages();
   let cloud: NotesCloudHarness | undefined;
-  let h: WindowHarness | undefined;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => browser?.close());
   afterEach(async () => {
-    await context?.close().catch(() => undefined);
     disposeCorvaneSdk();
-    await h?.close();
-    await closeMainLoggers();
     await cloud?.close();
-    context = h = cloud = undefined;
+    cloud = undefined;
   });
 
   async function open(): Promise<Frame> {
     cloud = await startNotesCloud();
-    const harness = (h = await startWindowHarness());
+    const harness = await pages.startHarness();
     await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
     harness.store.set('app_config', CONSENT);
     const ipc = harness.shell.ipcMain;
@@ -59,8 +49,7 @@ describe.skipIf(skipWithoutChromium)('device verification over the main process'
     cloud.e2ee.deviceCheck.devices = [{ deviceId: 'phone-1', deviceName: 'Ada的手机' }];
     const sdk = signInOnNotesCloud(cloud, 'pc', { broadcast: (channel, payload) => win.webContents.send(channel, payload) });
     await sdk.access.refreshState();
-    context = await browser.newContext({ viewport: { width: 1300, height: 820 } });
-    const page = await context.newPage();
+    const page = await pages.newPage({ width: 1300, height: 820 });
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
