@@ -9,6 +9,7 @@ import { FakeCorvaneBridge, type FakeCorvaneTables } from '@tolvex/testkit';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CORVANE_EVENT_CHANNELS, HOST_BRIDGE_TABLE, type GroupSpec } from '../../src/main/src/bridge/hostBridgeTable.js';
+import { registerUrlScheme, unregisterUrlScheme } from '../../src/main/src/platform/shell/urlSchemes.js';
 import { launchBrowser, skipWithoutChromium } from '../../src/main/test/browser.js';
 import { startWindowHarness, type WindowHarness } from '../../src/main/test/windowHarness.js';
 
@@ -589,26 +590,40 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
       expect(await app.locator('.note-card-file [data-icon="doc"]').count()).toBe(1);
     });
 
-    it('dragging a note image out exports it once per press; other images never export', async () => {
-      const content = '![](https://cards.tolvex.app/img/pic-1)\n\n![](https://img.example/web.png)';
-      const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { content } }), folders: [] } });
-      await selectedIs(app, 'n0');
-      const drag = async (src: string) => {
-        const img = app.locator(`.note-editor-body img[src^="${src}"]`).first();
-        await img.waitFor({ state: 'attached' });
-        await img.dispatchEvent('mousedown', { button: 0, buttons: 1, clientX: 50, clientY: 50 });
-        for (const x of [52, 60, 80, 120]) await app.evaluate((cx) => window.dispatchEvent(new MouseEvent('mousemove', { buttons: 1, clientX: cx, clientY: 50 })), x);
-        await app.evaluate(() => window.dispatchEvent(new MouseEvent('mouseup', { button: 0 })));
-      };
-      await drag('https://cards.tolvex.app/img/pic-1');
-      await fake!.waitForCalls('note.exportImageForDrag', 1);
-      await drag('https://img.example/web.png');
-      await drag('https://cards.tolvex.app/img/pic-1');
-      // A later call on the same channel: once it arrives, every export the drags made has arrived.
-      await byId(app, 'note-create-btn').click();
-      await byId(app, 'note-create-mdNote').click();
-      await fake!.waitForCalls('note.updateNote', 1);
-      expect(fake!.callsOf('note.exportImageForDrag').map((c) => String(c.args[0]))).toEqual([expect.stringContaining('/img/pic-1'), expect.stringContaining('/img/pic-1')]);
+    it('shows a note image from the cloud cache; dragging it out exports it once per press, other images never', async () => {
+      // The main process's corvane: scheme, as the window reaches it: one cached image.
+      const asked: string[] = [];
+      const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=', 'base64');
+      registerUrlScheme('corvane', ({ url }) => {
+        asked.push(url);
+        return url.startsWith('corvane://note-image/pic-1') ? { status: 200, contentType: 'image/gif', body: gif } : { status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' };
+      });
+      try {
+        const content = '![](https://cards.tolvex.app/img/pic-1)\n\n![](https://img.example/web.png)';
+        const app = await open('/note?id=n0', { note: { notes: notes(1, { 0: { content } }), folders: [] } });
+        await selectedIs(app, 'n0');
+        const shown = app.locator('.note-editor-body img[src^="/__scheme/corvane/note-image/pic-1"]').first();
+        await until(() => shown.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 'the cached image shown');
+        expect(asked).toContain('corvane://note-image/pic-1?noteUuid=n0');
+        const drag = async (src: string) => {
+          const img = app.locator(`.note-editor-body img[src^="${src}"]`).first();
+          await img.waitFor({ state: 'attached' });
+          await img.dispatchEvent('mousedown', { button: 0, buttons: 1, clientX: 50, clientY: 50 });
+          for (const x of [52, 60, 80, 120]) await app.evaluate((cx) => window.dispatchEvent(new MouseEvent('mousemove', { buttons: 1, clientX: cx, clientY: 50 })), x);
+          await app.evaluate(() => window.dispatchEvent(new MouseEvent('mouseup', { button: 0 })));
+        };
+        await drag('/__scheme/corvane/note-image/pic-1');
+        await fake!.waitForCalls('note.exportImageForDrag', 1);
+        await drag('https://img.example/web.png');
+        await drag('/__scheme/corvane/note-image/pic-1');
+        // A later call on the same channel: once it arrives, every export the drags made has arrived.
+        await byId(app, 'note-create-btn').click();
+        await byId(app, 'note-create-mdNote').click();
+        await fake!.waitForCalls('note.updateNote', 1);
+        expect(fake!.callsOf('note.exportImageForDrag').map((c) => c.args[0])).toEqual(['corvane://note-image/pic-1?noteUuid=n0', 'corvane://note-image/pic-1?noteUuid=n0']);
+      } finally {
+        unregisterUrlScheme('corvane');
+      }
     });
 
     describe('mind-map notes', () => {

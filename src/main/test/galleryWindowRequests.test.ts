@@ -12,6 +12,7 @@ import { isFailedTransferState, TransferState } from '../src/corvane/transferSta
 import { unavailableE2ee } from '../src/corvane/unavailableE2ee.js';
 import type { FileDialogAnswer, FileDialogPort, FileDialogRequest } from '../src/platform/dialogs/fileDialogPort.js';
 import { CHANNELS_COMING_LATER } from '../src/bridge/channelsComingLater.js';
+import { NO_DROPPED_PATHS, STORAGE_SPACE_UNKNOWN } from '../src/corvaneClient/galleryChannels.js';
 import { startGalleryCloud, type GalleryCloudHarness } from './galleryCloudHarness.js';
 
 const BASE = '/cor/gallery/pc/v3/user';
@@ -58,7 +59,7 @@ afterAll(async () => {
 
 describe('gallery requests of the windows', () => {
   it('are served, and the bridge no longer lists them as coming later', () => {
-    for (const c of ['pickMediaFiles', 'uploadMedias', 'createAlbum', 'getThumbnailUrl', 'moveToAlbum', 'copyToAlbum', 'deleteMedias', 'purgeMedias', 'recoverMedias', 'getVideoPlayInfo']) {
+    for (const c of ['pickMediaFiles', 'uploadMedias', 'createAlbum', 'getThumbnailUrl', 'moveToAlbum', 'copyToAlbum', 'deleteMedias', 'purgeMedias', 'recoverMedias', 'getVideoPlayInfo', 'getStorageSpace', 'getDroppedFilePaths']) {
       expect(handlers.has(`corvane:gallery:${c}`), c).toBe(true);
       expect(CHANNELS_COMING_LATER.has(`corvane:gallery:${c}`), c).toBe(false);
     }
@@ -70,6 +71,21 @@ describe('gallery requests of the windows', () => {
     try {
       expect(await call('createAlbum', 'Trip')).toEqual({ success: false, error: 'not logged in', code: 'NOT_LOGGED_IN' });
       expect(await call('deleteMedias', [{ id: '1', tag: '1' }])).toMatchObject({ success: false, code: 'NOT_LOGGED_IN' });
+    } finally {
+      signedIn = true;
+    }
+    expect(h.gallery.calls.length).toBe(before);
+  });
+
+  it.each([
+    { channel: 'getStorageSpace', args: [], error: STORAGE_SPACE_UNKNOWN },
+    { channel: 'getDroppedFilePaths', args: [[{ name: 'a.jpg', size: 3, type: 'image/jpeg' }]], error: NO_DROPPED_PATHS },
+  ])('refuse $channel with a plain text, which no call of the client could answer', async ({ channel, args, error }) => {
+    const before = h.gallery.calls.length;
+    expect(await call(channel, ...args)).toEqual({ success: false, error, code: 'UNAVAILABLE' });
+    signedIn = false;
+    try {
+      expect(await call(channel, ...args)).toMatchObject({ success: false, code: 'NOT_LOGGED_IN' });
     } finally {
       signedIn = true;
     }

@@ -8,6 +8,8 @@ export { FakeGalleryCloud } from '../corvane/fakeGalleryCloud.js';
 export type { FakeAlbumScript, FakeBlockInfo, FakeCreateScript, FakeGalleryAlbum, FakeGalleryCall, FakeGalleryCloudOptions, FakeGalleryMedium } from '../corvane/fakeGalleryCloud.js';
 export { FakeGalleryE2ee } from '../corvane/fakeGalleryE2ee.js';
 export type { FakeE2eeInfo } from '../corvane/fakeGalleryE2ee.js';
+export { FakeE2eeDeviceCheck } from '../corvane/fakeE2eeDeviceCheck.js';
+export type { FakeTrustDevice } from '../corvane/fakeE2eeDeviceCheck.js';
 export { sealingStringEncryption } from '../corvane/sealingStringEncryption.js';
 export { FakeNotesCloud } from '../corvane/fakeNotesCloud.js';
 export type { FakeEntry, FakeNotesCall, FakeNotesCloudOptions, FakeTodoRecord } from '../corvane/fakeNotesCloud.js';

@@ -1,4 +1,5 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { FakeE2eeDeviceCheck } from './fakeE2eeDeviceCheck.js';
 
 export interface FakeE2eeInfo {
   appKeyVersion: number;
@@ -32,6 +33,8 @@ export class FakeGalleryE2ee {
   readonly key: Buffer;
   /** Set to make the thumbnail encryption fail. */
   failThumbnails = false;
+  /** The service's device check; its `shouldValidate` is what the status reports. */
+  readonly deviceCheck = new FakeE2eeDeviceCheck();
 
   constructor(private readonly blockSize: number, key: Buffer = randomBytes(32)) {
     this.key = key;
@@ -42,7 +45,7 @@ export class FakeGalleryE2ee {
     let isEnabled: boolean;
     if (Array.isArray(this.enabled)) isEnabled = (this.enabled.length > 1 ? this.enabled.shift() : this.enabled[0]) ?? false;
     else isEnabled = this.enabled;
-    return { isEnabled, shouldValidate: false, initialized: true };
+    return { isEnabled, shouldValidate: this.deviceCheck.shouldValidate, initialized: true };
   }
 
   private info(): FakeE2eeInfo {
@@ -87,5 +90,25 @@ export class FakeGalleryE2ee {
 
   async decryptFileChunk(_business: string, bytes: Uint8Array, encryptInfo: { recordIV: string }, plainOffset: number): Promise<Uint8Array> {
     return this.crypt(bytes, encryptInfo, plainOffset);
+  }
+
+  getDeviceInfo() {
+    return this.deviceCheck.getDeviceInfo();
+  }
+
+  getUserTrustDevices(...args: unknown[]) {
+    return this.deviceCheck.getUserTrustDevices(...args);
+  }
+
+  sendCaptcha(serviceId: string) {
+    return this.deviceCheck.sendCaptcha(serviceId);
+  }
+
+  verifyCaptcha(serviceId: string, code: string) {
+    return this.deviceCheck.verifyCaptcha(serviceId, code);
+  }
+
+  verifyScreenLock(serviceId: string, device: { deviceId?: unknown }, kind: string, secret: string) {
+    return this.deviceCheck.verifyScreenLock(serviceId, device, kind, secret);
   }
 }

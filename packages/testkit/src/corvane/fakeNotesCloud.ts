@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FakeRequest, FakeResponse, FakeVantorCloud } from '../account/fakeVantorCloud.js';
 import type { FakeStorageNode } from './fakeStorageNode.js';
 
@@ -90,6 +91,16 @@ export class FakeNotesCloud {
     const entry: FakeEntry = { type: 'mdNote', status: 'normal', folderId: '0', subject: '', content: '', createDate: 1, modifyDate: 1, ...fields, id, tag: this.nextTag() };
     this.entries.set(id, entry);
     return entry;
+  }
+
+  /** Puts an image file in the storage as another device's upload would leave it, and gives its file id. */
+  seedFile(bytes: Buffer, mimeType: string): string {
+    const node = this.options.node;
+    if (!node) throw new Error('no storage node');
+    const fileId = `f${++this.seq}`;
+    this.files.set(fileId, { blocks: [bytes], mimeType, sha1: createHash('sha1').update(bytes).digest('hex') });
+    node.served.set(`${fileId}/0`, bytes);
+    return fileId;
   }
 
   get lastTag(): string {

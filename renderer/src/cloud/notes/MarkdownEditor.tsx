@@ -41,7 +41,7 @@ export function MarkdownEditor(p: MarkdownEditorProps) {
   const [toolbar, setToolbar] = useState<NoteToolbarState | undefined>(undefined);
   const latest = useRef(p);
   latest.current = p;
-  const host = useMarkdownEditorHost(p.subNotes, editor);
+  const host = useMarkdownEditorHost(p.subNotes, editor, p.noteId);
   useImageDragExport(root, p.readOnly, exportedFileName);
 
   useLayoutEffect(() => {

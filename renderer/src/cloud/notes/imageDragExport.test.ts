@@ -7,10 +7,10 @@ function setup(fail = false) {
   const calls: string[] = [];
   const exported: Array<string | null> = [];
   const d = new ImageDragExport(
-    async (id) => {
-      calls.push(id);
+    async (address) => {
+      calls.push(address);
       if (fail) throw new Error('disk full');
-      return `${id}.png`;
+      return '/tmp/pic-1.jpg';
     },
     (name) => exported.push(name),
   );
@@ -28,16 +28,24 @@ describe('ImageDragExport', () => {
     d.move(40, 10);
     await settle();
     d.move(60, 10);
-    expect(calls).toEqual(['pic-1']);
-    expect(exported).toEqual(['pic-1.png']);
+    expect(calls).toEqual(['corvane://note-image/pic-1']);
+    expect(exported).toEqual(['/tmp/pic-1.jpg']);
     d.release();
     d.press(NOTE_IMAGE, 0, 0, false);
     d.move(30, 0);
     await settle();
-    expect(calls).toEqual(['pic-1', 'pic-1']);
+    expect(calls).toEqual(['corvane://note-image/pic-1', 'corvane://note-image/pic-1']);
+  });
+  it('exports an image shown from the cloud cache by the address it names, with its note', async () => {
+    const { d, calls } = setup();
+    d.press('/__scheme/corvane/note-image/img_1_2.jpg?noteUuid=n-1', 0, 0, false);
+    d.move(30, 0);
+    await settle();
+    expect(calls).toEqual(['corvane://note-image/img_1_2.jpg?noteUuid=n-1']);
   });
   it.each([
     ['an outside image', 'https://example.org/a.png', false],
+    ['an image of another site under the same path', 'https://example.org/__scheme/corvane/note-image/img_1.jpg', false],
     ['a read-only note', NOTE_IMAGE, true],
   ])('never exports %s', async (_, src, readOnly) => {
     const { d, calls } = setup();

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { noteImageSrc } from './noteImageAddress';
 
 /** The address of the first image a note's markdown shows, if any. */
 export function firstNoteImage(content: unknown): string | undefined {
@@ -10,14 +11,18 @@ export function firstNoteImage(content: unknown): string | undefined {
 /** Resolves with an address an image element can show, or rejects when the image cannot be loaded. */
 export type ThumbnailLoader = (imageRef: string, uuid: string) => Promise<string>;
 
-/** Web and inline images load as they are; a reference the page cannot load gives no thumbnail. */
-export const loadImageThumbnail: ThumbnailLoader = (ref) =>
+/**
+ * Web and inline images load as they are, a note's own image from the cloud cache; a reference the page
+ * cannot load gives no thumbnail.
+ */
+export const loadImageThumbnail: ThumbnailLoader = (ref, uuid) =>
   new Promise((resolve, reject) => {
     if (!/^(https?:|data:image\/)/i.test(ref)) return reject(new Error('not a loadable image'));
+    const src = noteImageSrc(ref, uuid);
     const img = new Image();
-    img.onload = () => resolve(ref);
+    img.onload = () => resolve(src);
     img.onerror = () => reject(new Error('image failed to load'));
-    img.src = ref;
+    img.src = src;
   });
 
 /** The row's thumbnail; a result for an earlier note or image than the row's current one is dropped. */

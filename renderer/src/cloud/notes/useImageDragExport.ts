@@ -7,10 +7,9 @@ export function useImageDragExport(containerRef: RefObject<HTMLElement | null>, 
   useEffect(() => {
     const root = containerRef.current;
     if (!root || readOnly) return;
-    let pressedSrc = '';
     const exporter = new ImageDragExport(
-      async () => {
-        const answer = await getCorvaneBridge().call<{ fileName?: unknown }>('note/exportImageForDrag', 'note', 'exportImageForDrag', pressedSrc);
+      async (address) => {
+        const answer = await getCorvaneBridge().call<{ fileName?: unknown }>('note/exportImageForDrag', 'note', 'exportImageForDrag', address);
         return typeof answer?.fileName === 'string' ? answer.fileName : '';
       },
       (name) => {
@@ -19,8 +18,7 @@ export function useImageDragExport(containerRef: RefObject<HTMLElement | null>, 
     );
     const down = (e: MouseEvent) => {
       const img = e.button === 0 && e.target instanceof HTMLImageElement && root.contains(e.target) ? e.target : null;
-      pressedSrc = img?.getAttribute('src') ?? '';
-      if (img) exporter.press(pressedSrc, e.clientX, e.clientY, false);
+      if (img) exporter.press(img.getAttribute('src') ?? '', e.clientX, e.clientY, false);
       else exporter.release();
     };
     const move = (e: MouseEvent) => {

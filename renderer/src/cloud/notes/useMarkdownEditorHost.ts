@@ -4,12 +4,13 @@ import type { NoteEditorHostBridge } from '../../note-editor/shell/NoteEditorShe
 import { cloudLog } from '../store/cloudLog';
 import { buildAudioCardRecord, buildExternalCardRecord, buildFileCardRecord } from './editorCardRecords';
 import { noteCardEntities } from './noteCardEntities';
+import { noteImageSrc } from './noteImageAddress';
 
 /**
  * Answers the editor's card requests from the note's card entities. The answers go out after the request
  * returns, so that a request made while the editor is still being built finds it.
  */
-export function useMarkdownEditorHost(subNotes: unknown, editor: { current: NoteEditor | null }): NoteEditorHostBridge {
+export function useMarkdownEditorHost(subNotes: unknown, editor: { current: NoteEditor | null }, noteId?: string): NoteEditorHostBridge {
   const entities = useRef(noteCardEntities(subNotes));
   entities.current = useMemo(() => noteCardEntities(subNotes), [subNotes]);
   return useMemo<NoteEditorHostBridge>(() => {
@@ -32,8 +33,10 @@ export function useMarkdownEditorHost(subNotes: unknown, editor: { current: Note
             }),
           }),
         ),
+      // The editor names an image by its card address; the image itself comes from the cloud cache.
+      resolveMediaPreviewSrc: (src) => noteImageSrc(src, noteId),
       // Card actions (adding a schedule item to a calendar, say) have nothing to reach on this computer yet.
       dispatchAction: (action) => cloudLog.info('[useMarkdownEditorHost] card action not handled', { type: (action as { type?: unknown })?.type }),
     };
-  }, [editor]);
+  }, [editor, noteId]);
 }

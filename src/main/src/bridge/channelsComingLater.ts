@@ -12,12 +12,4 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'interconnect:getHotspotAutoConnectEligibility',
   'interconnect:enableHotspotAutoConnect',
   'oauth:start',
-  'corvane:gallery:getStorageSpace',
-  'corvane:gallery:getDroppedFilePaths',
-  'corvane:note:exportImageForDrag',
-  'corvane:e2ee:getDeviceInfo',
-  'corvane:e2ee:getUserTrustDevices',
-  'corvane:e2ee:sendCaptcha',
-  'corvane:e2ee:verifyCaptcha',
-  'corvane:e2ee:verifyScreenLock',
 ]);

@@ -1,38 +1,23 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureStorage } from '@tolvex/infra';
-import { sealingStringEncryption } from '@tolvex/testkit';
-import { NOTES_ORIGIN, startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
-import { registerCorvaneChannels } from './corvaneChannels.js';
-import { disposeCorvaneSdk, getCorvaneSdk, initCorvaneSdk } from './corvaneClientHolder.js';
+import { corvaneWindowRequests, signInOnNotesCloud, type WindowAnswer } from '../../test/corvaneWindowRequests.js';
+import { startNotesCloud, type NotesCloudHarness } from '../../test/notesCloudHarness.js';
+import { disposeCorvaneSdk } from './corvaneClientHolder.js';
 
 let h: NotesCloudHarness;
-let handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown>;
-const call = (channel: string, ...args: unknown[]) => handlers.get(`corvane:${channel}`)!({}, ...args) as Promise<{ success: boolean; data?: unknown; error?: string; code?: string }>;
+let call: (channel: string, ...args: unknown[]) => Promise<WindowAnswer>;
 
 beforeEach(async () => {
   h = await startNotesCloud();
-  handlers = new Map();
   const pc = h.device('pc');
-  registerCorvaneChannels({
-    registry: { handle: (c, fn) => void handlers.set(c, fn), removeHandler: (c) => void handlers.delete(c) },
-    getSdk: getCorvaneSdk,
-    downloads: path.join(pc.folder, 'Downloads'),
-  });
+  call = corvaneWindowRequests(path.join(pc.folder, 'Downloads')).call;
 });
 afterEach(async () => {
   disposeCorvaneSdk();
   await h.close();
 });
 
-function signIn() {
-  const pc = h.device('pc2');
-  return initCorvaneSdk({
-    db: pc.db, userId: '1234567', secureStorage: new SecureStorage({ userDataDir: path.join(pc.folder, 'ud'), stringEncryption: sealingStringEncryption() }), signOn: null,
-    getDeviceId: () => 'pc', userData: pc.folder, downloads: path.join(pc.folder, 'Downloads'), getDownloadRoot: () => path.join(pc.folder, 'Downloads'), broadcast: () => undefined,
-    endpoints: { notesBaseUrl: NOTES_ORIGIN, galleryBaseUrl: 'https://gallery.vantor.test' }, e2ee: h.e2ee,
-  })!;
-}
+const signIn = () => signInOnNotesCloud(h, 'pc2');
 
 describe('cloud requests of the windows', () => {
   it('answer "not logged in" before sign-in', async () => {

@@ -7,6 +7,7 @@ import { uploadProgressItem } from '../corvane/uploadTask.js';
 import type { FileDialogPort } from '../platform/dialogs/fileDialogPort.js';
 import type { TodoRecord } from '../corvane/todo/todoRecord.js';
 import type { CorvaneSdk } from './corvaneSdk.js';
+import { E2EE_SERVED_CHANNELS, registerE2eeChannels } from './e2eeChannels.js';
 import { GALLERY_SERVED_CHANNELS, registerGalleryChannels } from './galleryChannels.js';
 import { registerLoggedHandler, type HandlerRegistry } from './registerLoggedHandler.js';
 import { resolveDownloadTargetDir, TARGET_DIR_NOT_ALLOWED, TARGET_DIR_NOT_DIRECTORY, TARGET_DIR_NOT_STRING } from './resolveDownloadTargetDir.js';
@@ -68,6 +69,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
   });
 
   registerGalleryChannels(on, sdk, d.dialogs);
+  registerE2eeChannels(on, sdk);
 
   on('transfer:listTasks', () => transferItems(sdk()));
   on('transfer:retryTasks', (input) => {
@@ -139,6 +141,7 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
   on('note:createFolder', (name) => sdk().notes.noteService.createFolder(text(name, 'name')));
   on('note:renameFolderName', (syncId, name) => sdk().notes.noteService.renameFolderName(text(syncId, 'syncId'), text(name, 'name')));
   on('note:deleteFolder', (syncId) => sdk().notes.noteService.deleteFolder(text(syncId, 'syncId')));
+  on('note:exportImageForDrag', (src) => sdk().imageExport.export(src));
 
   on('todo:list', () => sdk().todo.list());
   on('todo:sync', () => sdk().todo.sync());
@@ -154,7 +157,8 @@ export function registerCorvaneChannels(d: CorvaneChannelDeps): void {
 export const CORVANE_SERVED_CHANNELS = [
   'access:getState', 'access:refreshState', 'access:acceptPrivacyPolicy', 'e2ee:getState', 'gallery:listPhotos', 'gallery:listDeletedPhotos', 'gallery:downloadMedias',
   'transfer:listTasks', 'transfer:retryTasks', 'transfer:retryAllTasks', 'transfer:deleteTasks', 'transfer:clearTasks', 'transfer:showTaskFile',
-  'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder',
+  'note:list', 'note:updateNote', 'note:deleteNote', 'note:moveNoteToFolder', 'note:removeNoteFromFolder', 'note:createFolder', 'note:renameFolderName', 'note:deleteFolder', 'note:exportImageForDrag',
   'todo:list', 'todo:sync', 'todo:create', 'todo:update', 'todo:remove',
   ...GALLERY_SERVED_CHANNELS,
+  ...E2EE_SERVED_CHANNELS,
 ].map((c) => `corvane:${c}`);

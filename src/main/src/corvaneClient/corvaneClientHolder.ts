@@ -1,7 +1,6 @@
 import { createLogger, type Logger } from '@tolvex/base';
 import type { SqliteDatabase } from '@tolvex/infra-dal';
-import type { GalleryE2eeService } from '../corvane/e2eeService.js';
-import type { FieldE2ee } from '../corvane/fieldEncryption.js';
+import type { E2eePort } from '../corvane/e2eeDeviceVerification.js';
 import type { FileCipherKeyStorage } from '../corvane/fileCipher.js';
 import { CorvanePushClient } from '../corvane/push/corvanePushClient.js';
 import { unavailableE2ee } from '../corvane/unavailableE2ee.js';
@@ -28,7 +27,7 @@ export interface InitCorvaneSdkOptions {
   getDownloadRoot: () => string;
   broadcast: (channel: string, payload: unknown) => void;
   endpoints?: CorvaneEndpoints;
-  e2ee?: FieldE2ee & GalleryE2eeService;
+  e2ee?: E2eePort;
   logger?: Logger;
 }
 
@@ -91,7 +90,7 @@ export function initCorvaneSdk(o: InitCorvaneSdkOptions): CorvaneSdk | null {
     const push = pushClient(o, endpoints, logger, refreshToken);
     const sdk = CorvaneSdk.create({
       db: o.db, userId: o.userId, secureStorage: o.secureStorage, userData: o.userData, downloads: o.downloads, refreshToken, getDownloadRoot: o.getDownloadRoot,
-      logger, endpoints, e2ee: o.e2ee ?? unavailableE2ee(), ...(push ? { pushMessageSource: push } : {}),
+      logger, endpoints, e2ee: o.e2ee ?? unavailableE2ee({ getDeviceId: o.getDeviceId }), ...(push ? { pushMessageSource: push } : {}),
     });
     current = { sdk, unforward: forwardCorvaneSdkEvents(sdk, o.broadcast) };
     void sdk.loadCache().catch((error: unknown) => logger.warn('loadCache failed', { error: String(error) }));

@@ -3,8 +3,8 @@ import type { Logger } from '@tolvex/base';
 import type { SqliteDatabase } from '@tolvex/infra-dal';
 import { CorvaneHttpClient, type SignedFetch } from '../corvane/corvaneHttpClient.js';
 import { CorvaneSDKError } from '../corvane/corvaneSdkError.js';
-import type { E2eeStatus, GalleryE2eeService } from '../corvane/e2eeService.js';
-import type { FieldE2ee } from '../corvane/fieldEncryption.js';
+import type { E2eePort } from '../corvane/e2eeDeviceVerification.js';
+import type { E2eeStatus } from '../corvane/e2eeService.js';
 import { FileCipher, type FileCipherKeyStorage } from '../corvane/fileCipher.js';
 import { DownloadService } from '../corvane/downloadService.js';
 import { DownloadTaskDao } from '../corvane/downloadTaskDao.js';
@@ -15,6 +15,8 @@ import { AttachmentApi } from '../corvane/notes/attachmentApi.js';
 import { claimCloudTables } from '../corvane/notes/cloudTablesOwner.js';
 import { Migration } from '../corvane/notes/migration.js';
 import { NoteAttachmentService } from '../corvane/notes/noteAttachmentService.js';
+import { parseNoteImageAddress } from '../corvane/notes/noteImageAddress.js';
+import { NoteImageExport } from '../corvane/notes/noteImageExport.js';
 import { NotesEngine } from '../corvane/notes/notesEngine.js';
 import { TableVersionStore } from '../corvane/notes/tableVersionStore.js';
 import { WatermarkReader, WatermarkStore } from '../corvane/notes/watermarkStore.js';
@@ -49,7 +51,7 @@ export interface CorvaneSdkOptions {
   getDownloadRoot: () => string;
   logger: Logger;
   endpoints: CorvaneEndpoints;
-  e2ee: FieldE2ee & GalleryE2eeService;
+  e2ee: E2eePort;
   /** Signed fetch of the cloud calls; the shared one by default. */
   fetch?: SignedFetch;
 }
@@ -67,6 +69,8 @@ export class CorvaneSdk {
   readonly todo: TodoEngine;
   readonly gallery: GallerySyncEngine;
   readonly attachments: NoteAttachmentService;
+  /** Plain copies of note images dragged out of the editor. */
+  readonly imageExport: NoteImageExport;
   readonly access: CorvaneAccess;
   readonly router: CorvanePushRouter;
   readonly cipher: FileCipher;
@@ -97,6 +101,7 @@ export class CorvaneSdk {
       cipher: this.cipher, noteDao: this.notes.noteDao, dirtyDao: this.notes.dirtyDao, e2ee, attachmentApi: new AttachmentApi(notesHttp),
       imagesDir: path.join(userRoot, 'note-images'), tempDir: path.join(userRoot, 'upload-tmp'), logger,
     });
+    this.imageExport = new NoteImageExport({ attachments: this.attachments });
     const galleryHttp = client(options.endpoints.galleryBaseUrl);
     const mediaApi = new GalleryMediaApi(galleryHttp);
     this.mediaApi = mediaApi;
@@ -144,22 +149,11 @@ export class CorvaneSdk {
 
   /** Answers a `corvane:` address: `corvane://note-image/<image id>[?noteUuid=<uuid>]`. */
   async handleProtocolRequest(url: string, requestId: string): Promise<ProtocolAnswer> {
-    let parsed: URL;
+    const address = parseNoteImageAddress(url);
+    if ('refused' in address) return { status: address.refused === 'bad address' ? 400 : 404, context: address.refused };
+    const { imageId, noteUuid } = address;
     try {
-      parsed = new URL(url);
-    } catch {
-      return { status: 400, context: 'bad address' };
-    }
-    const [kind, ...rest] = `${parsed.host}${parsed.pathname}`.split('/').filter((s) => s !== '');
-    if (kind !== 'note-image' || rest.length !== 1) return { status: 404, context: 'unknown resource' };
-    let imageId: string;
-    try {
-      imageId = decodeURIComponent(rest[0]!);
-    } catch {
-      return { status: 400, context: 'bad address' };
-    }
-    try {
-      const found = await this.attachments.ensureAttachmentCachedByDigest(imageId, parsed.searchParams.get('noteUuid') ?? undefined);
+      const found = await this.attachments.ensureAttachmentCachedByDigest(imageId, noteUuid);
       const data = await this.attachments.readAttach(found.cacheFileName);
       return { status: 200, body: { data, contentType: found.mimeType ?? 'image/jpeg' } };
     } catch (error) {
@@ -180,6 +174,7 @@ export class CorvaneSdk {
     this.downloads.dispose();
     this.uploads.dispose();
     this.cipher.dispose();
+    this.imageExport.dispose();
   }
 
   get isDisposed(): boolean {

@@ -6,6 +6,10 @@ import type { CorvaneSdk } from './corvaneSdk.js';
 
 /** Shown when no open-file dialog can be put up on this desktop. */
 export const NO_FILE_PICKER = 'no file picker is available on this desktop';
+/** The cloud client knows no call that reports the account's storage space. */
+export const STORAGE_SPACE_UNKNOWN = 'the cloud storage space cannot be read by this client';
+/** A page in this shell gets a dropped file's name and bytes, never its path on disk. */
+export const NO_DROPPED_PATHS = 'a window cannot give the local path of a dropped file; use the upload button';
 const MEDIA_FILTER = { name: 'Photos and videos', extensions: [...MEDIA_EXTENSIONS].map((e) => e.slice(1)) };
 
 type On = (channel: string, handler: (...args: unknown[]) => unknown) => void;
@@ -31,6 +35,15 @@ const pathList = (v: unknown): string[] => {
 
 /** The gallery screens' requests, each sent over the signed-in account's client. */
 export function registerGalleryChannels(on: On, sdk: () => CorvaneSdk, dialogs?: FileDialogPort): void {
+  // Both are asked by the upload flow, which goes on without the space check and tells a failed drop.
+  on('gallery:getStorageSpace', () => {
+    sdk();
+    throw new CorvaneSDKError('UNAVAILABLE', STORAGE_SPACE_UNKNOWN);
+  });
+  on('gallery:getDroppedFilePaths', () => {
+    sdk();
+    throw new CorvaneSDKError('UNAVAILABLE', NO_DROPPED_PATHS);
+  });
   on('gallery:pickMediaFiles', async () => {
     sdk();
     const answer = dialogs ? await dialogs.selectFiles({ multi: true, filters: [MEDIA_FILTER] }) : { unavailable: true as const };
@@ -75,5 +88,5 @@ export function registerGalleryChannels(on: On, sdk: () => CorvaneSdk, dialogs?:
 /** Gallery channels served here. */
 export const GALLERY_SERVED_CHANNELS = [
   'gallery:pickMediaFiles', 'gallery:createAlbum', 'gallery:getThumbnailUrl', 'gallery:getVideoPlayInfo', 'gallery:moveToAlbum', 'gallery:copyToAlbum',
-  'gallery:deleteMedias', 'gallery:purgeMedias', 'gallery:recoverMedias', 'gallery:uploadMedias',
+  'gallery:deleteMedias', 'gallery:purgeMedias', 'gallery:recoverMedias', 'gallery:uploadMedias', 'gallery:getStorageSpace', 'gallery:getDroppedFilePaths',
 ];
