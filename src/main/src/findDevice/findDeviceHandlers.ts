@@ -24,13 +24,16 @@ export function registerFindDeviceHandlers(ipc: IpcMain, deps: FindDeviceHandler
   if (registered.has(ipc)) return;
   registered.add(ipc);
   ipc.handle(FIND_CHANNELS.prepare, async (event) => {
+    let view: FindDeviceViewPort | undefined;
     try {
-      const view = await deps.openView(event.sender as unknown as FindHostWindowPort);
+      view = await deps.openView(event.sender as unknown as FindHostWindowPort);
       deps.service().guardView(view);
       const cookies = await deps.service().injectCookies(view);
       await view.loadURL(deps.findPageUrl());
       return { success: true, data: { viewId: view.id, cookies } };
     } catch {
+      // A view that cannot show the find page is of no use; its window and browser go with the failure.
+      await view?.close?.().catch(() => undefined);
       return { success: false, error: 'FIND_VIEW_UNAVAILABLE' };
     }
   });
