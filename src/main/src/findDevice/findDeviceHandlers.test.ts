@@ -41,6 +41,18 @@ describe('find-device requests', () => {
     return { ipc, service, views, deps };
   }
 
+  it('a window that prepares again gets a new view in place of its earlier one; another window keeps its own', async () => {
+    const { ipc, views, deps } = setUp();
+    registerFindDeviceHandlers(ipc, deps);
+    const host = () => ({ sender: { isDestroyed: () => false, send: () => undefined } }) as unknown as IpcEvent;
+    const first = host();
+    const second = host();
+    await ipc.invoke(FIND_CHANNELS.prepare, first, []);
+    await ipc.invoke(FIND_CHANNELS.prepare, second, []);
+    expect(await ipc.invoke(FIND_CHANNELS.prepare, first, [])).toMatchObject({ success: true, data: { viewId: 3 } });
+    expect(views.map((v) => v.isDestroyed())).toEqual([true, false, false]);
+  });
+
   it('closes the view it opened when the find page cannot be shown', async () => {
     const { ipc, views, deps } = setUp();
     registerFindDeviceHandlers(ipc, { ...deps, findPageUrl: () => 'https://unreachable.test/' });
