@@ -58,6 +58,17 @@ describe.skipIf(skipWithoutChromium)('the file-transfer view', () => {
     expect(await page.locator('[data-testid="progress-ring"]').count()).toBe(0);
   });
 
+  it('a device list request that fails shows the failure text and leaves no rejection unhandled', async () => {
+    await start({ listFails: true });
+    await page.locator('[data-testid="file-transfer-error"]').waitFor();
+    expect(await page.locator('[data-testid="file-transfer-error"] span').textContent()).toBe(transferText('interconnectActionFailed'));
+    // A reload after the failure runs again rather than waiting on the failed one.
+    const before = (await record()).lists;
+    await run('emit', 'interconnect.fileTransferDeviceListChanged', { reason: 'device-state-changed' });
+    await page.waitForFunction((n) => (window as any).run.record.lists > n, before);
+    expect((await record()).unhandled).toEqual([]);
+  });
+
   it('a changed device list is loaded again', async () => {
     await start({ devices: [] });
     await page.locator('[data-testid="discovery-title"]').waitFor();

@@ -9,13 +9,21 @@ type Listener = (p: unknown) => void;
 const root = createRoot(document.getElementById("root")!);
 let mounts = 0;
 
-function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; pcKind?: string; online?: boolean; permission: unknown }) {
+const unhandled: string[] = [];
+window.addEventListener('unhandledrejection', (e) => void unhandled.push(String((e.reason as Error)?.message ?? e.reason)));
+
+function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; pcKind?: string; online?: boolean; permission: unknown; listFails?: boolean }) {
   const listeners = new Map<string, Set<Listener>>();
-  const record = { sends: [] as unknown[], opened: [] as unknown[], lists: 0 };
+  const record = { sends: [] as unknown[], opened: [] as unknown[], lists: 0, unhandled };
   let onlineListener: ((o: boolean) => void) | undefined;
   let permissionPush: Listener | undefined;
   const client: FileTransferClient = {
-    listDevices: async () => (record.lists++, { success: true, devices: script.devices }),
+    listDevices: async () => {
+      record.lists++;
+      // The request itself fails, as it does when the window's channel drops.
+      if (script.listFails) throw new Error('Window channel closed');
+      return { success: true, devices: script.devices };
+    },
     send: async (deviceId, paths) => (record.sends.push({ deviceId, paths }), script.sendAnswer),
     cancel: async () => undefined,
     chooseFiles: async () => ['/home/u/report.pdf', '/home/u/photo.jpg'],

@@ -300,6 +300,11 @@ describe('agent:permission:respond', () => {
     expect(respond).toHaveBeenCalledWith('a2a:1', { behavior: 'deny', message: 'no' });
   });
 
+  it('answers a failure when the answer did not reach the remote device', async () => {
+    mount({ a2aInputRequired: { isA2aPermissionRequestId: (id) => id.startsWith('a2a:'), respond: async () => false } });
+    expect(await call('agent:permission:respond', { requestId: 'a2a:1', result: { behavior: 'allow' } })).toMatchObject({ success: false, error: CHANNEL_TEXTS.remoteAnswerNotDelivered });
+  });
+
   it('refuses a malformed result', async () => {
     expect(await call('agent:permission:respond', { requestId: 'x', result: { behavior: 'maybe' } })).toMatchObject({ error: CHANNEL_TEXTS.invalidPermissionResponse });
   });

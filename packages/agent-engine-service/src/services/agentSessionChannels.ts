@@ -376,7 +376,8 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
       source: remote ? 'a2a.input-required' : 'local',
     });
     if (remote) {
-      await deps.a2aInputRequired!.respond(requestId, permission);
+      // A send that failed must not look answered: the other device would wait on and the user not know.
+      if ((await deps.a2aInputRequired!.respond(requestId, permission)) === false) return failure(CHANNEL_TEXTS.remoteAnswerNotDelivered, 'SEND_FAILED');
       return { success: true };
     }
     // Only a question that was issued to a session of this account can be answered.

@@ -19,6 +19,7 @@ export const CHANNEL_TEXTS = {
   invalidTitlePendingCleanInput: 'Invalid titlePendingCleanInput',
   permissionNotFromAccount: 'Permission response must come from a window of the signed-in account',
   unknownPermissionRequest: 'Unknown permission request',
+  remoteAnswerNotDelivered: 'The answer did not reach the device that asked; try again',
   invalidPermissionResponse: 'Invalid permission response',
   invalidMessage: 'Invalid message',
   messageNotFound: 'Message not found',

@@ -37,4 +37,29 @@ describe('input-required responder', () => {
     coordinator = { respondToInputRequired: async () => true };
     await expect(responder.respond('r1', { behavior: 'allow' } as never)).resolves.toBe(true);
   });
+
+  it('an answer that did not reach the worker leaves the request answerable; one in flight is not sent twice', async () => {
+    const sent: unknown[] = [];
+    let reaches = false;
+    let release!: () => void;
+    const responder = createA2AInputRequiredResponder({
+      getCoordinator: () => ({
+        respondToInputRequired: async (input) => {
+          sent.push(input.result);
+          if (reaches) await new Promise<void>((r) => (release = r));
+          return reaches;
+        },
+      }),
+    });
+    responder.emit(forwarded);
+    await expect(responder.respond('r1', { behavior: 'allow' } as never)).resolves.toBe(false);
+    expect(responder.isA2aPermissionRequestId('r1')).toBe(true);
+    reaches = true;
+    const first = responder.respond('r1', { behavior: 'allow' } as never);
+    await expect(responder.respond('r1', { behavior: 'deny', message: 'no' } as never)).resolves.toBe(false);
+    release();
+    await expect(first).resolves.toBe(true);
+    expect(sent).toEqual([{ behavior: 'allow' }, { behavior: 'allow' }]);
+    expect(responder.isA2aPermissionRequestId('r1')).toBe(false);
+  });
 });

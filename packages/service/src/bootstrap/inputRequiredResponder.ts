@@ -11,7 +11,7 @@ export interface A2AInputRequiredResponder {
   /** The coordinator's forwarded request; given to its event bridge as the input-required forwarder. */
   emit(payload: unknown): void;
   isA2aPermissionRequestId(requestId: string): boolean;
-  /** Sends the answer to the worker; a request answered once is forgotten. */
+  /** Sends the answer to the worker; a request whose answer reached it is forgotten, one that did not stays open. */
   respond(requestId: string, result: PermissionResult): Promise<boolean>;
 }
 
@@ -26,6 +26,8 @@ const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export function createA2AInputRequiredResponder(deps: { getCoordinator(): InputRequiredCoordinator | undefined; onForwarded?(payload: Record<string, unknown>): void }): A2AInputRequiredResponder {
   const pending = new Map<string, Pending>();
+  // An answer on its way: a second one for the same request is refused rather than sent as well.
+  const sending = new Set<string>();
   return {
     emit(payload) {
       if (!isRecord(payload) || payload.mode !== 'leader-response') return;
@@ -38,9 +40,17 @@ export function createA2AInputRequiredResponder(deps: { getCoordinator(): InputR
     async respond(requestId, result) {
       const request = pending.get(requestId);
       const coordinator = deps.getCoordinator();
-      if (!request || !coordinator) return false;
-      pending.delete(requestId);
-      return coordinator.respondToInputRequired({ ...request, requestId, result });
+      if (!request || !coordinator || sending.has(requestId)) return false;
+      sending.add(requestId);
+      try {
+        const reached = await coordinator.respondToInputRequired({ ...request, requestId, result });
+        if (reached) pending.delete(requestId);
+        return reached;
+      } catch {
+        return false;
+      } finally {
+        sending.delete(requestId);
+      }
     },
   };
 }

@@ -40,11 +40,17 @@ export function useFileTransferPanel(client: FileTransferClient = fileTransferCl
       }
       loading = client
         .listDevices()
-        .then((answer) => {
-          if (gone.current) return;
-          if (answer.success) setDevices(answer.devices);
-          else setError(mapInterconnectError(answer.error));
-        })
+        .then(
+          (answer) => {
+            if (gone.current) return;
+            if (answer.success) setDevices(answer.devices);
+            else setError(mapInterconnectError(answer.error));
+          },
+          // The request itself failed (the channel dropped): the same failure text, never an unhandled rejection.
+          (error: unknown) => {
+            if (!gone.current) setError(mapInterconnectError(error));
+          },
+        )
         .finally(() => {
           loading = undefined;
           if (again && !gone.current) {

@@ -1,7 +1,7 @@
 // Device chat on the process's services: the messaging channel's device lists, the nearby link's listing,
 // the agent-card identity resolver and the download tracker, over the group-task coordinator once it exists.
 import { attachDeviceChat, createDeviceIdentityResolver, createFileTransferDeviceDiscovery, type DeviceChatAttachment, type DeviceChatAttachmentLogger, type DeviceIdentitySource, type InterconnectFileTransferService, type PalvoDeviceEntry } from '@tolvex/service';
-import type { DeviceChatCoordinator, DeviceChatRunner, FileWaitTracker, ObserverModelClient, ObserverPromptLoader } from '@tolvex/engine-extensions-a2a';
+import type { DeviceChatCoordinator, FileWaitTracker, ObserverModelClient, ObserverPromptLoader } from '@tolvex/engine-extensions-a2a';
 import { splitA2ADeviceId } from './groupTaskServices.js';
 
 export interface DeviceChatWiringDeps {
@@ -49,16 +49,3 @@ export function wireDeviceChat(deps: DeviceChatWiringDeps): DeviceChatAttachment
     ...(deps.groupChatPrompts ? { groupChatPrompts: deps.groupChatPrompts } : {}),
   });
 }
-
-type RunnerInvocation = Parameters<DeviceChatAttachment['runDeviceChat']>[0];
-type RunnerStore = NonNullable<RunnerInvocation['agentStore']>;
-
-/** The runner the device_chat tool takes; the tool's session store reaches the run only where it lists messages. */
-export const deviceChatRunnerOf =
-  (attachment: Pick<DeviceChatAttachment, 'runDeviceChat'>): DeviceChatRunner =>
-  (invocation, authority) => {
-    const { agentStore, ...rest } = invocation;
-    const store = agentStore as Partial<RunnerStore> | undefined;
-    const call: RunnerInvocation = { ...rest, ...(typeof store?.getSessionMessages === 'function' ? { agentStore: store as RunnerStore } : {}) };
-    return attachment.runDeviceChat(call, authority) as ReturnType<DeviceChatRunner>;
-  };

@@ -10,7 +10,6 @@ import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { bindTaskBridges } from '@tolvex/service';
 import { createAccountAllSession } from './accountAllSession.js';
 import { createGroupTaskServices, splitA2ADeviceId, SUBTASK_RUNNER_NOT_READY, type GroupTaskGateway, type GroupTaskServices, type GroupTaskServicesDeps } from './groupTaskServices.js';
-import { deviceChatRunnerOf } from './deviceChatWiring.js';
 
 const LEADER = 'v1:4:leader';
 const WORKER = 'v1:4:worker';
@@ -266,19 +265,5 @@ describe('the pieces the bridges hold', () => {
     ['', { platformType: '4', deviceId: '' }],
   ])('splits %j', (id, expected) => {
     expect(splitA2ADeviceId(id)).toEqual(expected);
-  });
-});
-
-describe('the device_chat runner', () => {
-  it('passes the session store on only where it lists messages', async () => {
-    const runDeviceChat = vi.fn(async () => ({ summary: 'ok', metadata: {} }));
-    const runner = deviceChatRunnerOf({ runDeviceChat } as never);
-    const listing = { getSession: () => null, getLastUserMessage: () => null, getSessionMessages: () => [] };
-    await runner({ query: 'q', agentStore: listing } as never, { kind: 'user' } as never);
-    await runner({ query: 'q', agentStore: { getSession: () => null, getLastUserMessage: () => null } } as never);
-    expect(runDeviceChat.mock.calls).toEqual([
-      [{ query: 'q', agentStore: listing }, { kind: 'user' }],
-      [{ query: 'q' }, undefined],
-    ]);
   });
 });

@@ -9,7 +9,7 @@ import { getInterconnectAgentFacade } from '../services/interconnect/interconnec
 import { getA2ARouting } from './a2aRouting.js';
 import { attachInputRequiredCoordinator, getA2AInputRequiredResponder } from './a2aInputRequired.js';
 import { getAgentCardStore } from './agentCardWiring.js';
-import { deviceChatRunnerOf, wireDeviceChat } from './deviceChatWiring.js';
+import { wireDeviceChat } from './deviceChatWiring.js';
 import { getL6TaskReceivedForwarder } from './groupTaskForwarders.js';
 import { createGroupTaskServices, MODEL_NOT_READY, type GroupTaskGateway, type GroupTaskServices, type GroupTaskServicesDeps } from './groupTaskServices.js';
 import type { GroupTaskTextProvider } from './groupTaskTextProvider.js';
@@ -42,7 +42,8 @@ let installed: ProgramGroupTasks | undefined;
 
 /** The device_chat tool's runner; nothing before the A2A setup ran. */
 export function getProgramDeviceChatRunner(): DeviceChatRunner | undefined {
-  return installed ? deviceChatRunnerOf(installed.deviceChat) : undefined;
+  const deviceChat = installed?.deviceChat;
+  return deviceChat ? (invocation, authority) => deviceChat.runDeviceChat(invocation, authority) : undefined;
 }
 
 /** A store read on every call, so the bridges follow the store the program has open. */

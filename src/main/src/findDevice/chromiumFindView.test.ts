@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCertificates, recordingLogger } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../test/browser.js';
-import { ChromiumFindView } from './chromiumFindView.js';
+import { ChromiumFindView, FIND_VIEW_CLOSED } from './chromiumFindView.js';
 import { FindDeviceService, type FindHostWindowPort, type FindSsoPort } from './findDeviceService.js';
 import { FIND_BRIDGE_METHODS, FIND_LOG } from './findDeviceTexts.js';
 
@@ -41,7 +41,10 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
   beforeAll(async () => {
     const certs = makeTestCertificates({ dnsNames: [CLOUD, `x${CLOUD}`, 'other.test'] });
     server = createServer({ cert: readFileSync(certs.serverCert), key: readFileSync(certs.serverKey) }, (req, res) => {
-      const body = pages(port)[new URL(req.url ?? '/', 'https://x').pathname] ?? 'missing';
+      const pathname = new URL(req.url ?? '/', 'https://x').pathname;
+      // A page whose body never ends: its load event never comes.
+      if (pathname === '/endless') return void res.writeHead(200, { 'content-type': 'text/html' }).write('<html><body>still loading');
+      const body = pages(port)[pathname] ?? 'missing';
       res.writeHead(200, { 'content-type': 'text/html' }).end(body);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -54,6 +57,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
 
   afterAll(async () => {
     await Promise.all(views.map((v) => v.close()));
+    server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
     rmSync(profileRoot, { recursive: true, force: true });
   });
@@ -185,6 +189,18 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     await outView.loadURL(url(CLOUD));
     expect(await outView.evaluate(`nativeBridge.callMethod('injectCookies', {})`)).toEqual({ success: true, result: { result: false, injectedCookies: [], reason: 'not_logged_in' } });
     expect(await outView.cookies()).toEqual([]);
+  }, 60_000);
+
+  it('ends a load that was still running when the view closed', async () => {
+    const { service } = setUp();
+    const view = await openView(service, undefined);
+    const loading = view.loadURL(url(CLOUD, '/endless'));
+    const outcome = loading.then(() => 'loaded', (error: unknown) => (error instanceof Error ? error.message : String(error)));
+    // Closed once the page is showing, while its load event is still owed.
+    await vi.waitFor(() => expect(view.currentUrl()).toBe(url(CLOUD, '/endless')), { timeout: 30_000 });
+    await view.close();
+    expect(view.isDestroyed()).toBe(true);
+    expect(await outcome).toBe(FIND_VIEW_CLOSED);
   }, 60_000);
 
   it('answers the authorisation page with what the host window reports', async () => {

@@ -7,6 +7,7 @@ import type { FindBridgeResult, FindDeviceViewPort, FindHostWindowPort, FindNavi
 
 const SEND_BINDING = '__tolvexFindSend';
 const ANSWER_NAME = '__tolvexFindAnswer';
+export const FIND_VIEW_CLOSED = 'the find-device view was closed';
 
 export interface ChromiumFindViewOptions {
   id: number;
@@ -39,7 +40,7 @@ export class ChromiumFindView implements FindDeviceViewPort {
   private destroyed = false;
   private readonly contexts = new Map<number, string>();
   private readonly frames = new Map<string, string>();
-  private readonly loadWaiters: Array<() => void> = [];
+  private readonly loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
 
   private constructor(
     private readonly opts: ChromiumFindViewOptions,
@@ -148,11 +149,23 @@ export class ChromiumFindView implements FindDeviceViewPort {
   }
 
   async loadURL(url: string): Promise<void> {
-    let resolveLoad!: () => void;
-    const loaded = new Promise<void>((resolve) => (resolveLoad = resolve));
-    this.loadWaiters.push(resolveLoad);
-    const result = await this.cmd('Page.navigate', { url });
-    const forget = () => this.loadWaiters.splice(this.loadWaiters.indexOf(resolveLoad) >>> 0, 1);
+    if (this.destroyed) throw new Error(FIND_VIEW_CLOSED);
+    let waiter!: { resolve: () => void; reject: (error: Error) => void };
+    const loaded = new Promise<void>((resolve, reject) => (waiter = { resolve, reject }));
+    this.loadWaiters.push(waiter);
+    // Awaited only once the navigation answered; a close before that must not leave it unhandled.
+    loaded.catch(() => undefined);
+    const forget = () => {
+      const at = this.loadWaiters.indexOf(waiter);
+      if (at >= 0) this.loadWaiters.splice(at, 1);
+    };
+    let result: Record<string, unknown>;
+    try {
+      result = await this.cmd('Page.navigate', { url });
+    } catch (error) {
+      forget();
+      throw this.destroyed ? new Error(FIND_VIEW_CLOSED) : error;
+    }
     if (typeof result.errorText === 'string' && result.errorText) {
       forget();
       throw new Error(`${url}: ${result.errorText}`);
@@ -167,7 +180,8 @@ export class ChromiumFindView implements FindDeviceViewPort {
 
   /** Resolves at the next load event of the main frame. */
   nextLoad(): Promise<void> {
-    return new Promise((resolve) => this.loadWaiters.push(resolve));
+    if (this.destroyed) return Promise.reject(new Error(FIND_VIEW_CLOSED));
+    return new Promise((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
   }
 
   async evaluate(expression: string): Promise<unknown> {
@@ -214,7 +228,7 @@ export class ChromiumFindView implements FindDeviceViewPort {
         break;
       }
       case 'Page.loadEventFired':
-        for (const resolve of this.loadWaiters.splice(0)) resolve();
+        for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
         break;
       case 'Fetch.requestPaused':
         await this.onRequestPaused(p as { requestId: string; request: { url: string }; frameId?: string; resourceType?: string });
@@ -260,6 +274,8 @@ export class ChromiumFindView implements FindDeviceViewPort {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // A load still owed when the window goes never comes.
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error(FIND_VIEW_CLOSED));
     for (const listener of this.destroyedListeners.splice(0)) listener();
   }
 

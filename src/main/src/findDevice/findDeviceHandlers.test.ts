@@ -16,14 +16,21 @@ describe('find-device requests', () => {
       findPageUrl: () => `https://${CLOUD}/`,
       openView: async (host: FindHostWindowPort) => {
         const loaded: string[] = [];
+        let closed = false;
         const view: FindDeviceViewPort & { loaded: string[]; cookies: FindViewCookie[] } = {
           id: views.length + 1,
           loaded,
           cookies: [],
-          isDestroyed: () => false,
+          isDestroyed: () => closed,
           hostWindow: () => host,
           setCookie: async (c) => void view.cookies.push(c),
-          loadURL: async (u) => void loaded.push(u),
+          loadURL: async (u) => {
+            if (u.includes('unreachable')) throw new Error(`${u}: net::ERR_NAME_NOT_RESOLVED`);
+            loaded.push(u);
+          },
+          close: async () => {
+            closed = true;
+          },
           onDestroyed: () => undefined,
           setGuard: () => undefined,
         };
@@ -33,6 +40,27 @@ describe('find-device requests', () => {
     };
     return { ipc, service, views, deps };
   }
+
+  it('a window that prepares again gets a new view in place of its earlier one; another window keeps its own', async () => {
+    const { ipc, views, deps } = setUp();
+    registerFindDeviceHandlers(ipc, deps);
+    const host = () => ({ sender: { isDestroyed: () => false, send: () => undefined } }) as unknown as IpcEvent;
+    const first = host();
+    const second = host();
+    await ipc.invoke(FIND_CHANNELS.prepare, first, []);
+    await ipc.invoke(FIND_CHANNELS.prepare, second, []);
+    expect(await ipc.invoke(FIND_CHANNELS.prepare, first, [])).toMatchObject({ success: true, data: { viewId: 3 } });
+    expect(views.map((v) => v.isDestroyed())).toEqual([true, false, false]);
+  });
+
+  it('closes the view it opened when the find page cannot be shown', async () => {
+    const { ipc, views, deps } = setUp();
+    registerFindDeviceHandlers(ipc, { ...deps, findPageUrl: () => 'https://unreachable.test/' });
+    const event = { sender: { isDestroyed: () => false, send: () => undefined } } as unknown as IpcEvent;
+    expect(await ipc.invoke(FIND_CHANNELS.prepare, event, [])).toEqual({ success: false, error: 'FIND_VIEW_UNAVAILABLE' });
+    expect(views).toHaveLength(1);
+    expect(views[0]!.isDestroyed()).toBe(true);
+  });
 
   it('registers once, prepares a guarded view for the asking window, and refuses bridge calls from a window', async () => {
     const { ipc, service, views, deps } = setUp();

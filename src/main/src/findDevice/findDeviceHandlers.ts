@@ -23,14 +23,23 @@ const registered = new WeakSet<IpcMain>();
 export function registerFindDeviceHandlers(ipc: IpcMain, deps: FindDeviceHandlersDeps): void {
   if (registered.has(ipc)) return;
   registered.add(ipc);
+  // One view per host window: preparing again (a refresh) replaces the earlier view instead of adding a window.
+  const prepared = new WeakMap<object, FindDeviceViewPort>();
   ipc.handle(FIND_CHANNELS.prepare, async (event) => {
+    let view: FindDeviceViewPort | undefined;
     try {
-      const view = await deps.openView(event.sender as unknown as FindHostWindowPort);
+      const earlier = prepared.get(event.sender);
+      prepared.delete(event.sender);
+      if (earlier && !earlier.isDestroyed()) await earlier.close?.().catch(() => undefined);
+      view = await deps.openView(event.sender as unknown as FindHostWindowPort);
+      prepared.set(event.sender, view);
       deps.service().guardView(view);
       const cookies = await deps.service().injectCookies(view);
       await view.loadURL(deps.findPageUrl());
       return { success: true, data: { viewId: view.id, cookies } };
     } catch {
+      // A view that cannot show the find page is of no use; its window and browser go with the failure.
+      await view?.close?.().catch(() => undefined);
       return { success: false, error: 'FIND_VIEW_UNAVAILABLE' };
     }
   });

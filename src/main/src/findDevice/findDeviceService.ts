@@ -33,6 +33,8 @@ export interface FindDeviceViewPort {
   loadURL(url: string): Promise<void>;
   onDestroyed(listener: () => void): void;
   setGuard(guard: FindNavigationGuard): void;
+  /** Closes the view and ends what runs it. */
+  close?(): Promise<void>;
 }
 
 /** The account session as the view needs it. */

@@ -82,6 +82,20 @@ describe('NerivoAuthTokenCache with a scripted link', () => {
     expect(await c.getNerivoAuthToken()).toBe('Bearer four');
   });
 
+  it('does not keep the token of a request that a clearing overtook', async () => {
+    let release!: (reply: unknown) => void;
+    const slow = { isReady: () => true, bridgeCall: () => new Promise<unknown>((r) => (release = r)) };
+    const c = new NerivoAuthTokenCache({ getNerivoManager: () => ({ getLink: () => slow }), now: () => clock });
+    const pending = c.getNerivoAuthToken();
+    // The account signs out while the host still answers for it.
+    c.clearNerivoAuthTokenCache();
+    release({ authorization: 'Bearer old-account' });
+    expect(await pending).toBe('');
+    const fresh = c.getNerivoAuthToken();
+    release({ authorization: 'Bearer new-account' });
+    expect(await fresh).toBe('Bearer new-account');
+  });
+
   it('never stores an empty token and passes a failed call on', async () => {
     const c = cache();
     c.cacheNerivoAuthToken('   ');

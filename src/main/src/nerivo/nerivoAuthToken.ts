@@ -46,6 +46,8 @@ export interface NerivoAuthTokenCacheDeps {
 export class NerivoAuthTokenCache {
   private token = '';
   private expiresAt = 0;
+  /** Moves on at every clearing, so a reply asked for before it is not kept. */
+  private generation = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: NerivoAuthTokenCacheDeps) {
@@ -63,6 +65,7 @@ export class NerivoAuthTokenCache {
   }
 
   clearNerivoAuthTokenCache(): void {
+    this.generation += 1;
     this.token = '';
     this.expiresAt = 0;
   }
@@ -75,7 +78,10 @@ export class NerivoAuthTokenCache {
       this.clearNerivoAuthTokenCache();
       return '';
     }
+    const asked = this.generation;
     const reply = await link.bridgeCall(NERIVO_AUTHORIZATION_METHOD, {}, { id: this.now() });
+    // The account changed or signed out meanwhile: the reply belongs to the one before.
+    if (asked !== this.generation) return '';
     const token = extractNerivoAuthToken(reply);
     if (!token) {
       this.clearNerivoAuthTokenCache();

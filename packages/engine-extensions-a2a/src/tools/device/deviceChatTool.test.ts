@@ -185,6 +185,15 @@ describe('device_chat calls', () => {
     expect(r).toMatchObject({ success: false, content: '[DeviceChat not available]' });
   });
 
+  it('passes the session store on to the runner only where it lists messages', async () => {
+    const listing = { ...store, getSessionMessages: () => [] };
+    const { runner, calls } = scriptedRunner(ok(), ok());
+    await new DeviceChatTool({ runner, sessionStore: listing }).execute({ query: 'q', context: 'c' }, context());
+    await new DeviceChatTool({ runner, sessionStore: store }).execute({ query: 'q', context: 'c' }, context());
+    expect(calls[0]!.agentStore).toBe(listing);
+    expect(calls[1]).not.toHaveProperty('agentStore');
+  });
+
   it('hands the normalised call to the runner and binds the reached device', async () => {
     const { runner, calls } = scriptedRunner(ok());
     const spy = continuationsSpy();

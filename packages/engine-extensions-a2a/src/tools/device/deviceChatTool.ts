@@ -4,49 +4,26 @@ import { createHash } from 'node:crypto';
 import { DEVICE_CHAT_NOT_AVAILABLE } from '../../adapters/deviceChatHostDependencies.js';
 import type { DeviceToolContext } from '../../toolProvider/deviceToolContext.js';
 import { findRememberedFailure, rememberFailure } from './deviceChatFailureMemo.js';
-import { namesMentionedDevice, normalizeTargetIntent, type NormalizedTargetIntent } from './deviceChatInput.js';
+import { namesMentionedDevice, normalizeTargetIntent } from './deviceChatInput.js';
 import { UNKNOWN_DISPATCH_SENTENCE, asUnknownDispatchFailure, effectiveDeliveryMode, renderDeviceChatResult, type DeviceChatToolResult, type RunnerOutcome } from './deviceChatResult.js';
+import type { AuthorityScope, DeviceChatInvocation as RunnerInvocation, DeviceChatSessionStore as RunnerSessionStore, ExecutionStage } from './deviceChatRunnerTypes.js';
 import { TRUSTED_TASK_ACTIONS } from './deviceChatSchema.js';
+import type { ChatDevice } from './deviceIds.js';
 import { recordTargetBinding } from './targetBindings.js';
 import { claimInFlightCall, fileStageConfirmationGuard, recordFileStageSearch } from './turnGuards.js';
 import { ALL_ONLINE_REMOTE, buildTurnTargetKey } from './turnTargetKeys.js';
 
-export interface TargetDevice {
-  id: string;
-  name: string;
-  type?: string;
-}
+export type TargetDevice = ChatDevice;
+export type { AuthorityScope, ExecutionStage };
 
-export type ExecutionStage = 'ordinary' | 'background-file-search' | 'file-followup';
-
-/** The call as the runner takes it. */
-export interface DeviceChatInvocation {
-  originSessionId: string;
-  originMessageId?: string;
-  query: string;
-  context?: string;
-  targetDevices?: TargetDevice[];
-  targetIntent?: NormalizedTargetIntent;
-  targetScope?: { kind: string };
-  p2p?: boolean;
-  fileDeliveryMode?: 'blocking' | 'background';
-  collectDirName?: string;
-  decompositionMode?: string;
+/** The call as the runner takes it; the tool always names the stage. */
+export interface DeviceChatInvocation extends Omit<RunnerInvocation, 'executionStage'> {
   executionStage: ExecutionStage;
-  originalUserRequest?: string;
   notifyOriginatorOnComplete?: boolean;
-  agentStore?: DeviceChatSessionStore;
-  onProgress?: (signal: unknown) => void;
-  abortSignal?: AbortSignal;
-}
-
-export interface AuthorityScope {
-  kind: string;
-  targetDevices: TargetDevice[];
 }
 
 /** The runner with its own dependencies already bound; the host connects the real one. */
-export type DeviceChatRunner = (invocation: DeviceChatInvocation, authority?: AuthorityScope) => Promise<RunnerOutcome>;
+export type DeviceChatRunner = (invocation: RunnerInvocation, authority?: AuthorityScope) => Promise<RunnerOutcome>;
 
 export interface ContinuationInput {
   id?: string;
@@ -109,6 +86,10 @@ export function acceptSessionStore(value: unknown): DeviceChatSessionStore | und
   return value as DeviceChatSessionStore;
 }
 
+/** The runner reads the session's messages; a store that cannot list them stays with the tool. */
+const listsMessages = (store: DeviceChatSessionStore | undefined): store is DeviceChatSessionStore & RunnerSessionStore =>
+  store !== undefined && isFn((store as Partial<RunnerSessionStore>).getSessionMessages);
+
 const textOf = (content: unknown): string =>
   typeof content === 'string' ? content : Array.isArray(content) ? content.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '';
 
@@ -169,7 +150,7 @@ export class DeviceChatTool {
       ...(input.notifyOriginatorOnComplete === true ? { notifyOriginatorOnComplete: true } : {}),
       executionStage: input.fileDeliveryMode === 'background' && !continuation ? 'background-file-search' : 'ordinary',
       ...(userRequest ? { originalUserRequest: userRequest } : {}),
-      ...(store ? { agentStore: store } : {}),
+      ...(listsMessages(store) ? { agentStore: store } : {}),
       abortSignal: context.activeSession.abortController.signal,
     };
     const intent = normalizeTargetIntent(input.targetIntent);

@@ -37,6 +37,7 @@ function view(): JsbTarget & { got: JsbAnswer[] } {
   return v;
 }
 
+const ok = (data: unknown) => ({ code: 0, data, message: 'ok' });
 const request = (id: number, method: string, params: Record<string, unknown> = {}, persistent = false) => ({ mode: 0, data: { id, persistent, request: { method, params } } });
 
 function router(host: WebviewRouterDeps['host'], extra: Partial<WebviewRouterDeps> = {}) {
@@ -74,6 +75,25 @@ describe('answers without the host', () => {
     const answer = await router({ postMessage: post }).handle('note', request(5, 'note_request_upload_attachment', { attachment_file_type: 'note_img', attachment_file_path: file }));
     expect(answer).toEqual({ id: 5, response: { code: -1, data: null, message: 'Attachment file path is not authorized' } });
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it('keeps a local handler\'s raw error away from the page', async () => {
+    const missing = path.join(dir, 'private', 'notes.md');
+    const r = router(
+      { postMessage: vi.fn() },
+      {
+        localHandlers: {
+          note: {
+            read: async () => ok(fs.readFileSync(missing, 'utf8')),
+            broken: async (params) => ok((params.absent as { x: number }).x),
+          },
+        },
+      },
+    );
+    for (const method of ['read', 'broken']) {
+      const answer = await r.handle('note', request(6, method));
+      expect(answer).toEqual({ id: 6, response: { code: -1, data: null, message: 'failed' } });
+    }
   });
 });
 

@@ -74,6 +74,15 @@ function noteIdOf(params: Record<string, unknown>): string | undefined {
 /** The link to the host failed; its own error text stays in the log. */
 class HostLinkError extends Error {}
 
+const RAW_ERRORS = [TypeError, RangeError, ReferenceError, SyntaxError];
+
+/** The text a page may see: our own refusals; a system or programming error is only "failed". */
+function pageTextOf(error: unknown): string {
+  if (!(error instanceof Error) || !error.message) return 'failed';
+  if ('syscall' in error || 'errno' in error || RAW_ERRORS.some((kind) => error instanceof kind)) return 'failed';
+  return error.message;
+}
+
 /** The files an AI-search answer shows: each match, and each file of a grouped list item. */
 export function searchAnswerPaths(bestMatch: readonly unknown[], fileList: readonly unknown[]): string[] {
   const out: string[] = [];
@@ -122,9 +131,8 @@ export class WebviewRouter {
       return await this.forward(appId, topic, request, view);
     } catch (error) {
       // Our own refusals carry texts for the user; nothing else of a failure reaches the page.
-      const text = error instanceof Error && error.message ? error.message : 'failed';
-      this.log.warn(`[WebviewRouter:${appId}] request failed`, { method, error: text });
-      return { id, response: FAILED(text) };
+      this.log.warn(`[WebviewRouter:${appId}] request failed`, { method, error: error instanceof Error ? error.message : String(error) });
+      return { id, response: FAILED(pageTextOf(error)) };
     }
   }
 
