@@ -589,6 +589,164 @@ describe('a document sent with a question', () => {
     expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] document follow-up skipped because skill entry failed')).toBe(true);
   });
 
+  it('the launcher card is kept as a card of the answer with the document and its dialog history', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx', fileSize: 12 } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    const [card] = t.appStore.getState().assistantView.cardFlows.s1!;
+    expect(card).toMatchObject({ page: 'StreamDialog', dialogHistoryId: 'hist-1', fileInfo: { name: 'a.docx', fileType: 'docx', fileId: 'doc-9', size: 12, status: 'uploaded' } });
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect((answer.metadata!.nerivoCards as unknown[]).length).toBe(1);
+  });
+
+  it('a document whose text is too short ends the turn with that text, "completed", and asks nothing', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '第三节讲了什么', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Exception', { code: 'DOC_TEXT_TOO_SHORT' }) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer.content).toBe('This document has too little text to summarise. Please try one with more content.');
+    expect(answer.metadata).toMatchObject({ isStreaming: false, isFinal: true, isThinking: false, nerivoDocumentTextTooShort: true });
+    expect(answer.metadata!.nerivoCards).toBeUndefined();
+    expect(t.appStore.getState().agent.sessions.find((x) => x.id === 's1')?.status ?? t.appStore.getState().agent.currentSession?.status).toBe('completed');
+    expect(t.agent().isStreaming).toBe(false);
+    expect(t.conv.link.resets).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.rows.get(answer.id)?.metadata).toMatchObject({ nerivoDocumentTextTooShort: true });
+  });
+
+  it('the same mark in a turn without a document, or only in the answer text, is ordinary content', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Exception', { code: 'DOC_TEXT_TOO_SHORT' }) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    const d = documentSetup();
+    await d.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, d.dispatch);
+    d.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '这一节的文字太少，只有标题。' }) });
+    await flush();
+    expect(d.orch.isActive()).toBe(true);
+  });
+
+  it('the end of a summary stream waits for the cards that may follow, then finalises once', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('System', 'StreamEnd', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(t.orch.isActive()).toBe(true);
+    // a second end replaces the pending completion rather than adding one
+    t.conv.complete({ correlationId: 'doc-c' });
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(t.orch.isActive()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer.content).toBe('摘要。');
+    expect((answer.metadata!.nerivoCards as unknown[]).length).toBe(1);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.ops.filter((o) => o === `update ${answer.id}`).length + t.db.ops.filter((o) => o === `add ${answer.id}`).length).toBe(1);
+  });
+
+  it('a deferred completion does not finalise while the question is asked and its answer is still empty', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '问题', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.awaitingDocumentFollowupContent).toBe(true);
+    t.orch.scheduleDocumentSkillCompletion();
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(t.orch.isActive()).toBe(true);
+    t.conv.chunk({ correlationId: 'ask-c', chunk: llm({ text: '答案。' }) });
+    t.conv.chunk({ correlationId: 'ask-c', chunk: ins('Nlp', 'DialogEnd', {}) });
+    await flush();
+    // an end signal of the skill's answer is final at once
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-doc-answer-'))!;
+    expect(answer.metadata).toMatchObject({ nerivoDocumentSkillMessage: true, dialogHistoryId: 'hist-1', nerivoDocumentSkillFileId: 'doc-9', nerivoDocumentSkillFileName: 'a.docx' });
+  });
+
+  it('a summary without a launcher keeps waiting for it a while, then answers the question itself', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '  第三节讲了什么 ', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    const userId = t.messages().find((m) => m.id.startsWith('nerivo-user-'))!.id;
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isAwaitingDocumentSkillEntry()).toBe(true);
+    // two expiries of the idle length only restart the timer; nothing is marked idle
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(t.orch.isActive()).toBe(true);
+    const answerId = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!.id;
+    expect(t.byId(answerId)!.metadata!.nerivoStreamIdle).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.byId(answerId)!.content).toBe('摘要。');
+    expect(t.byId(userId)!.content).toBe('第三节讲了什么');
+    expect(t.calls.some((c) => c.startsWith('ask') || c.startsWith('enter'))).toBe(false);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.rows.get(userId)?.content).toBe('第三节讲了什么');
+  });
+
+  it('a launcher that comes while the summary waits enters the skill and asks the question', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '问题', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await vi.advanceTimersByTimeAsync(2_000);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    await flush();
+    expect(t.calls.filter((c) => c.startsWith('ask'))).toEqual(['ask 问题']);
+    expect(t.orch.isAwaitingDocumentSkillEntry()).toBe(false);
+  });
+
+  it('a question from the document skill page is asked inside the skill and answered as the skill', async () => {
+    const t = documentSetup();
+    const fileInfo = { name: '合同.pdf', fileId: 'doc-3', fileType: 'pdf', status: 'uploaded', skillId: 'skill-doc' };
+    await t.orch.startTurn({ prompt: '违约条款是什么', sessionId: 's1', userMessageMetadata: { nerivoDocumentSkillMessage: true, nerivoDocumentSkillFileInfo: fileInfo, dialogHistoryId: 'hist-7', nerivoDocumentSkillEntryReady: true } }, t.dispatch);
+    expect(t.calls).toEqual(['ask 违约条款是什么']);
+    expect(t.conv.sends).toEqual([]);
+    t.conv.chunk({ correlationId: 'ask-c', chunk: llm({ text: '第八条。' }) });
+    t.conv.chunk({ correlationId: 'ask-c', chunk: ins('Nlp', 'DialogEnd', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer).toMatchObject({ content: '第八条。', metadata: { nerivoDocumentSkillMessage: true, dialogHistoryId: 'hist-7', nerivoDocumentSkillFileId: 'doc-3', nerivoDocumentSkillFileName: '合同.pdf' } });
+    expect(t.messages().find((m) => m.id.startsWith('nerivo-user-'))!.metadata).toMatchObject({ dialogHistoryId: 'hist-7', nerivoDocumentSkillEntryReady: true });
+  });
+
+  it('a card opens the document skill page with its history, launcher and the turn document; without a history only a warning', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    const card = { type: 'answer' as const, bundleId: 'b', assistantMessageId: '', timestamp: 1, page: 'StreamDialog', content: { instruction: launcherCard('doc-ev') } };
+    t.orch.openDocumentSkillPage({ ...card, content: { instruction: ins('Template', 'StreamDialog', {}) } });
+    expect(t.appStore.getState().assistantView.documentSkillPage).toBeNull();
+    expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] document skill entry missing dialog_history_id')).toBe(true);
+    t.orch.openDocumentSkillPage(card);
+    expect(t.appStore.getState().assistantView.documentSkillPage).toEqual({
+      sessionId: 's1',
+      dialogHistoryId: 'hist-1',
+      title: '文档问答助手',
+      description: '',
+      assistantMessageId: t.orch.assistantMessageId,
+      skillId: 'skill-doc',
+      fileId: 'doc-9',
+      fileInfo: { name: 'a.docx', fileType: 'docx', status: 'uploaded', fileId: 'doc-9' },
+    });
+    expect(t.orch.activeDocumentSkillDialogHistoryId).toBe('hist-1');
+  });
+
   it('a document without a question finalises after its summary', async () => {
     const t = documentSetup();
     await t.orch.startTurn({ prompt: '  ', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);

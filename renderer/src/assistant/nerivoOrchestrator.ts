@@ -27,6 +27,8 @@ import { speakableVoiceText, speechTextsMatch } from './speakableText';
 import { soundToneSetting } from '../services/soundToneSetting';
 import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
+import { isDocumentSkillEntryFlowItem, itemPayload, readDialogHistoryId } from './documentSkillCards';
+import { isDocumentTextTooShortInstruction } from './documentTextTooShort';
 import { errorText } from '../services/errorText';
 
 export type Dispatch = (action: unknown) => unknown;
@@ -50,8 +52,12 @@ export interface TurnTimings {
   idleMs: number;
   idleLimit: number;
   firstChunkRetryLimit: number;
+  /** How long a document answer waits after its stream ended for the cards that may still follow. */
+  documentCompletionMs: number;
+  /** Expiries a summary waits for the skill's launcher before it answers the question itself. */
+  documentEntryWaitLimit: number;
 }
-export const DEFAULT_TURN_TIMINGS: TurnTimings = { firstChunkMs: 15_000, idleMs: 30_000, idleLimit: 2, firstChunkRetryLimit: 1 };
+export const DEFAULT_TURN_TIMINGS: TurnTimings = { firstChunkMs: 15_000, idleMs: 30_000, idleLimit: 2, firstChunkRetryLimit: 1, documentCompletionMs: 1_200, documentEntryWaitLimit: 2 };
 
 export interface OrchestratorDeps {
   conversation: () => ConversationLink;
@@ -195,6 +201,8 @@ export class NerivoOrchestrator {
   private documentFollowupPosted = false;
   activeDocumentSkillDialogHistoryId: string | null = null;
   activeDocumentSkillFileInfo: Record<string, unknown> | null = null;
+  documentSkillCompletionTimer: ReturnType<typeof setTimeout> | null = null;
+  private documentEntryWaits = 0;
   private chunkIndex = 0;
   private outputSeen = false;
 
@@ -231,7 +239,15 @@ export class NerivoOrchestrator {
   }
 
   private metaState(): TurnMetadataState {
-    return { mode: this.activeMode, cards: this.persistedCards, references: this.references, ttsUrl: this.lastTtsUrl };
+    const info = this.activeDocumentSkillFileInfo;
+    const documentSkill = this.documentSkillMessageActive
+      ? {
+          ...(this.activeDocumentSkillDialogHistoryId ? { dialogHistoryId: this.activeDocumentSkillDialogHistoryId } : {}),
+          ...(typeof info?.fileId === 'string' && info.fileId ? { fileId: info.fileId } : {}),
+          ...(typeof info?.name === 'string' && info.name ? { fileName: info.name } : {}),
+        }
+      : null;
+    return { mode: this.activeMode, cards: this.persistedCards, references: this.references, ttsUrl: this.lastTtsUrl, documentSkill };
   }
   buildAssistantMetadata(extras: Metadata = {}): Metadata {
     return buildAssistantMetadata(this.metaState(), extras);
@@ -257,6 +273,7 @@ export class NerivoOrchestrator {
     this.assistantMessageId = `nerivo-answer-${t}`;
     this.assistantTimestamp = t + 2;
     this.deepThinkingCollector.reset();
+    this.adoptDocumentSkillPageQuestion(params.userMessageMetadata);
     const user = { id: this.activeUserMessageId, type: 'user', content: params.prompt, timestamp: t, metadata: this.activeUserMessageMetadata };
     dispatch(agentActions.addMessage({ sessionId: params.sessionId, message: user }));
     this.persistence.queueMessageInsert(params.sessionId, user, 'user message');
@@ -268,6 +285,20 @@ export class NerivoOrchestrator {
     this.subscribeEvents();
     this.startTimeout(this.timings.firstChunkMs);
     return this.send();
+  }
+
+  /** A question asked on the document skill page is asked inside the skill its page has already entered. */
+  private adoptDocumentSkillPageQuestion(metadata: Metadata | undefined): void {
+    if (metadata?.nerivoDocumentSkillMessage !== true || metadata.nerivoDocumentSkillEntryReady !== true) return;
+    this.activeDocumentSkillFileInfo = isPlainObject(metadata.nerivoDocumentSkillFileInfo) ? { ...metadata.nerivoDocumentSkillFileInfo } : null;
+    this.activeDocumentSkillDialogHistoryId = typeof metadata.dialogHistoryId === 'string' && metadata.dialogHistoryId ? metadata.dialogHistoryId : null;
+    this.documentSkillMessageActive = true;
+    this.documentSkillEnterPromise = Promise.resolve(true);
+  }
+
+  private isDocumentSkillPageQuestion(): boolean {
+    const m = this.activeStartParams?.userMessageMetadata;
+    return m?.nerivoDocumentSkillMessage === true && m.nerivoDocumentSkillEntryReady === true;
   }
 
   private openThinkingMessage(timestamp: number): void {
@@ -287,6 +318,7 @@ export class NerivoOrchestrator {
     const p = this.activeStartParams!;
     const current = () => run === this.runId && this.isActive();
     if (p.document && this.conv().sendDocumentConversation) return this.sendDocument(p, current);
+    if (this.isDocumentSkillPageQuestion() && this.conv().sendDocumentSkillConversation) return this.sendDocumentSkillQuestion(p, current);
     const result = await this.conv().sendConversation({
       query: p.prompt,
       mode: p.mode,
@@ -322,6 +354,16 @@ export class NerivoOrchestrator {
     const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode });
     if (current() && result.success) {
       this.activeCorrelationId = result.correlationId;
+      this.activeUdraEventId = result.udraEventId || null;
+      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
+    }
+    return result;
+  }
+
+  private async sendDocumentSkillQuestion(p: StartTurnParams, current: () => boolean): Promise<SendResult> {
+    const result = await this.conv().sendDocumentSkillConversation!({ query: p.prompt, mode: p.mode });
+    if (current() && result.success) {
+      this.activeCorrelationId = result.correlationId || null;
       this.activeUdraEventId = result.udraEventId || null;
       if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
     }
@@ -514,6 +556,10 @@ export class NerivoOrchestrator {
     const index = this.chunkIndex++;
     if (instructions.length === 0) return;
 
+    if (this.isDocumentTurn() && instructions.some(isDocumentTextTooShortInstruction)) {
+      this.handleDocumentTextTooShort();
+      return;
+    }
     let completion: UdraInstruction | undefined;
     const thinking = extractThinkingText(event);
     if (thinking) this.onThinkingText(thinking);
@@ -524,7 +570,7 @@ export class NerivoOrchestrator {
       else if (speech?.kind === 'text' && speech.text) this.onAnswerSpeechText(speech.text);
       if (COMPLETION_KINDS.has(kind)) completion = ins;
       if (this.activeStartParams?.document && isPlainObject(ins.payload) && isPlainObject(ins.payload.launcher)) this.ensureDocumentSkillEnteredFromPayload(ins.payload);
-      if (kind === 'Template.Toast') this.addCard(ins);
+      if (kind === 'Template.Toast' || this.isDocumentSkillCardInstruction(ins)) this.addCard(ins);
       const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
       if (text) this.onAnswerText(text);
     }
@@ -701,10 +747,20 @@ export class NerivoOrchestrator {
     const card: AnswerItem = { type: 'answer', bundleId, assistantMessageId: this.assistantMessageId ?? '', timestamp: this.now(), bundleName: ins.header.namespace === 'Template' && name === 'Toast' ? 'toast' : 'control', page: name };
     if (typeof ins.header.dialog_id === 'string') card.dialogId = ins.header.dialog_id;
     card.content = { instruction: ins, text: extractInstructionText(ins) ?? '' };
+    if (isDocumentSkillEntryFlowItem(card)) {
+      // the card opens the skill for this turn's document later, also from the stored message
+      const history = readDialogHistoryId(card);
+      if (history) card.dialogHistoryId = history;
+      if (this.activeDocumentSkillFileInfo) card.fileInfo = { ...this.activeDocumentSkillFileInfo };
+    }
     const at = this.persistedCards.findIndex((c) => c.bundleId === bundleId);
     if (at >= 0) this.persistedCards[at] = card;
     else this.persistedCards.push(card);
     this.dispatch(assistantViewActions.upsertAnswerCard({ ...card, sessionId: this.activeSessionId }));
+  }
+
+  private isDocumentSkillCardInstruction(ins: UdraInstruction): boolean {
+    return isDocumentSkillEntryFlowItem({ type: 'answer', bundleId: '', assistantMessageId: '', timestamp: 0, page: effectiveName(ins), content: { instruction: ins } });
   }
 
   private addReferences(refs: ReferenceEntry[]): void {
@@ -794,6 +850,16 @@ export class NerivoOrchestrator {
     const partial = this.hasPartialOutput();
     if (!partial && this.canRetryFirstChunkTimeout()) {
       void this.retryAfterFirstChunkTimeout();
+      return;
+    }
+    if (this.isAwaitingDocumentSkillEntry()) {
+      // the launcher may come late; past the limit the summary answers the question instead of a turn that never ends
+      this.documentEntryWaits += 1;
+      if (this.documentEntryWaits <= this.timings.documentEntryWaitLimit) this.resetTimeout();
+      else {
+        this.beginDocumentSummaryAnswerFallback();
+        this.finalize();
+      }
       return;
     }
     if (partial) {
@@ -928,22 +994,136 @@ export class NerivoOrchestrator {
     const run = this.runId;
     await this.chunkQueue;
     if (run !== this.runId || !this.isActive() || !this.isCurrentStreamTerminalEvent(event)) return;
-    if (this.completeDocumentSummaryPhase()) return;
     if (this.awaitingDocumentFollowupContent) {
       this.resetTimeout();
+      return;
+    }
+    if (this.completeDocumentSummaryPhase()) return;
+    if (this.shouldDeferDocumentSkillCompletion(collectChunkInstructions(event)[0])) {
+      this.scheduleDocumentSkillCompletion();
       return;
     }
     this.finalize();
   }
 
-  finishAfterCompletionSignal(_instruction: UdraInstruction): void {
+  finishAfterCompletionSignal(instruction: UdraInstruction): void {
     if (this.completeDocumentSummaryPhase()) return;
     // the follow-up's answer is still to come: the completion belongs to an earlier part of the turn
     if (this.awaitingDocumentFollowupContent) {
       this.resetTimeout();
       return;
     }
+    if (this.documentSkillMessageActive) {
+      this.finalize();
+      return;
+    }
+    if (this.shouldDeferDocumentSkillCompletion(instruction)) {
+      this.scheduleDocumentSkillCompletion();
+      return;
+    }
     this.finalize();
+  }
+
+  private isDocumentTurn(): boolean {
+    return !!this.activeStartParams?.document || this.documentSkillMessageActive;
+  }
+
+  /** A summary that still waits for the skill's launcher before its question can be asked. */
+  isAwaitingDocumentSkillEntry(): boolean {
+    return !!this.activeStartParams?.document && this.documentSummaryCompleted && this.pendingDocumentFollowup !== null && this.documentSkillEnterPromise === null;
+  }
+
+  /** The end of a document answer's stream; only the end of the whole dialog is final at once, the skill's cards may still follow. */
+  shouldDeferDocumentSkillCompletion(instruction: UdraInstruction | undefined): boolean {
+    if (!this.isDocumentTurn()) return false;
+    return !instruction || `${instruction.header.namespace}.${instruction.header.name}` !== 'Dialog.Finish';
+  }
+
+  scheduleDocumentSkillCompletion(): void {
+    this.resetTimeout();
+    this.clearDocumentSkillCompletionTimer();
+    const run = this.runId;
+    this.documentSkillCompletionTimer = setTimeout(() => {
+      this.documentSkillCompletionTimer = null;
+      if (run !== this.runId || !this.isActive()) return;
+      // the question's answer has not begun: the turn timer decides
+      if (this.awaitingDocumentFollowupContent && !this.accumulatedContent.trim()) return;
+      this.finalize();
+    }, this.timings.documentCompletionMs);
+  }
+
+  clearDocumentSkillCompletionTimer(): void {
+    if (this.documentSkillCompletionTimer) clearTimeout(this.documentSkillCompletionTimer);
+    this.documentSkillCompletionTimer = null;
+  }
+
+  /** The summary itself answers the question that was sent with the document. */
+  beginDocumentSummaryAnswerFallback(): void {
+    if (!this.dispatch || !this.activeSessionId || this.pendingDocumentFollowup === null) return;
+    const question = this.pendingDocumentFollowup.trim();
+    this.documentSkillMessageActive = false;
+    this.awaitingDocumentFollowupContent = false;
+    this.pendingDocumentFollowup = null;
+    if (!question || !this.activeUserMessageId) return;
+    const metadata = this.activeUserMessageMetadata ?? { source: 'nerivo', mode: this.activeMode ?? 'quick' };
+    this.activeUserMessageContent = question;
+    this.activeUserMessageMetadata = metadata;
+    this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.activeUserMessageId, content: question, metadata }));
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp: this.userMessageTimestamp() }, question, metadata, 'document summary fallback user message');
+  }
+
+  private userMessageTimestamp(): number {
+    const id = this.activeUserMessageId ?? '';
+    const t = Number(id.slice(id.lastIndexOf('-') + 1));
+    return Number.isFinite(t) && t > 0 ? t : this.now();
+  }
+
+  /** The document has too little text for a summary: the turn ends with that text and nothing waits any longer. */
+  handleDocumentTextTooShort(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    this.clearDocumentSkillCompletionTimer();
+    this.pendingDocumentFollowup = null;
+    this.awaitingDocumentFollowupContent = false;
+    this.documentSkillEnterPromise = null;
+    this.activeDocumentSkillFileInfo = null;
+    this.persistedCards = [];
+    this.transitionToContent();
+    const text = ct('nerivoDocumentTextTooShort');
+    this.accumulatedContent = text;
+    this.hasReceivedContent = true;
+    this.closeAnswer(text, { isStreaming: false, isFinal: true, isThinking: false, nerivoDocumentTextTooShort: true }, 'document text too short answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'completed' }));
+    this.releaseFlags(dispatch);
+    this.conv().resetUdraRuntimeState();
+    this.cleanup();
+  }
+
+  /** Opens the document skill page for a card of this turn. */
+  openDocumentSkillPage(card: AnswerItem): void {
+    if (!this.dispatch) return;
+    const dialogHistoryId = readDialogHistoryId(card);
+    if (!dialogHistoryId) {
+      this.log.warn('[nerivoOrchestrator] document skill entry missing dialog_history_id');
+      return;
+    }
+    this.activeDocumentSkillDialogHistoryId = dialogHistoryId;
+    const payload = itemPayload(card);
+    const event = isPlainObject(payload.launcher) && isPlainObject(payload.launcher.event) ? payload.launcher.event : {};
+    const assistantMessageId = card.assistantMessageId || this.assistantMessageId;
+    this.dispatch(
+      assistantViewActions.openDocumentSkillPage({
+        sessionId: this.activeSessionId ?? '',
+        dialogHistoryId,
+        title: typeof payload.name === 'string' && payload.name.trim() ? payload.name : DOCUMENT_SKILL_DEFAULT_NAME,
+        description: typeof payload.description === 'string' ? payload.description : '',
+        ...(assistantMessageId ? { assistantMessageId } : {}),
+        ...(typeof event.id === 'string' ? { skillId: event.id } : {}),
+        ...(typeof event.file_id === 'string' ? { fileId: event.file_id } : {}),
+        ...(this.activeDocumentSkillFileInfo ? { fileInfo: { ...this.activeDocumentSkillFileInfo } } : {}),
+      }),
+    );
   }
 
   /** The summary of a document sent with a question ends its first phase, not the turn. */
@@ -958,6 +1138,7 @@ export class NerivoOrchestrator {
   finalize(): void {
     if (!this.dispatch || !this.activeSessionId) return;
     const dispatch = this.dispatch;
+    this.clearDocumentSkillCompletionTimer();
     this.transitionToContent();
     const { content, inferred } = this.resolvePartialFinalContent();
     const answerBeforeDefault = content;
@@ -1106,6 +1287,7 @@ export class NerivoOrchestrator {
   cleanup(): void {
     this.runId += 1;
     this.cancelTimeout();
+    this.clearDocumentSkillCompletionTimer();
     this.clearTtsTextAutoPlaybackTimer();
     for (const off of this.unsubscribers.splice(0)) {
       try {
@@ -1154,6 +1336,7 @@ export class NerivoOrchestrator {
     this.documentFollowupPosted = false;
     this.activeDocumentSkillDialogHistoryId = null;
     this.activeDocumentSkillFileInfo = null;
+    this.documentEntryWaits = 0;
     this.chunkIndex = 0;
     this.outputSeen = false;
     this.deepThinkingCollector.reset();
