@@ -10,7 +10,6 @@ import type { DocumentFileInfo } from './documentSkillCards';
 import { documentSkillConversation, type SessionMessage } from './documentSkillSession';
 import { getDocumentSkillOpener, sendDocumentSkillQuestion } from './documentSkillWindowOpener';
 
-const NOTICE_MS = 4000;
 const NO_MESSAGES: SessionMessage[] = [];
 
 function readFileInfo(page: DocumentSkillPageState): DocumentFileInfo | null {
@@ -26,15 +25,8 @@ export default function DocumentSkillPage({ page }: { page: DocumentSkillPageSta
   const conversation = documentSkillConversation(messages, page.dialogHistoryId);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const [notice, setNotice] = useState(page.transientNotice);
   const listRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    setNotice(page.transientNotice);
-    if (!page.transientNotice) return;
-    const t = setTimeout(() => setNotice(undefined), NOTICE_MS);
-    return () => clearTimeout(t);
-  }, [page]);
   useEffect(() => {
     const el = listRef.current;
     if (el) el.scrollTop = el.scrollHeight;
@@ -64,6 +56,8 @@ export default function DocumentSkillPage({ page }: { page: DocumentSkillPageSta
     }
   };
   const fileInfo = readFileInfo(page);
+  // the greeting of a new dialog goes once its first question is asked
+  const notice = conversation.length === 0 ? page.transientNotice : undefined;
 
   return (
     <section data-testid="document-skill-page" data-dialog-history-id={page.dialogHistoryId} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
