@@ -44,7 +44,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
           metadata: { source: 'nerivo', mode: seed.mode ?? 'quick', documentAttachments: [{ name: '年报.pdf', fileId: 'doc-1', size: 2048, fileType: 'pdf', status: 'uploaded' }] },
         });
         // the stream dialog card and the launcher of one answer, stored with it
-        const dialog = answerCard('Template.StreamDialog-nerivo-answer-1', 'StreamDialog', { name: '年报问答', description: '就年报提问', ...(seed.history === false ? {} : { dialog_history_id: 'hist-7' }) });
+        const dialog = answerCard('Template.StreamDialog-nerivo-answer-1', 'StreamDialog', { name: '年报问答', description: '就年报提问', items: [{ text: '利润怎样' }, { title: '成本呢' }, 'not a question'], ...(seed.history === false ? {} : { dialog_history_id: 'hist-7' }) });
         const launch = answerCard('Template.DocumentSkill-nerivo-answer-1', 'DocumentSkill', { type: 'DOCUMENT_SKILL', launcher });
         store.addMessage(sessionId, { id: 'nerivo-answer-1', type: 'assistant', content: '年报讲了收入和成本。', metadata: { source: 'nerivo', isFinal: true, nerivoCards: [dialog, launch] } });
       },
@@ -95,6 +95,21 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     await app.waitForSelector('[data-testid="chat-view"]');
     expect(await app.locator('[data-testid="document-skill-page"]').count()).toBe(0);
     expect(await app.locator('[data-testid="document-skill-card"]').count()).toBe(1);
+  });
+
+  it('a question the card suggests is asked once the skill has been entered, and only once', async () => {
+    const { app, host } = await open();
+    expect(await app.locator('[data-testid="document-skill-question"]').allTextContents()).toEqual(['利润怎样', '成本呢']);
+    await app.click('[data-testid="document-skill-question"] >> text=利润怎样');
+    await app.waitForSelector('[data-testid="document-skill-page"]');
+    const ask = await until(() => host.posts.find((p) => eventOf(p)?.header.name === 'Request'));
+    const names = host.posts.map((p) => eventOf(p)?.header.name).filter((n) => n === 'EnterThirdPartyLLMSkill' || n === 'Request');
+    expect(names).toEqual(['EnterThirdPartyLLMSkill', 'Request']);
+    expect(eventOf(ask)!.payload.query).toBe('利润怎样');
+    host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent' }, payload: { text: '利润增长了一成。' } });
+    host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'DialogEnd' }, payload: {} });
+    await until(async () => ((await app.textContent('[data-testid="document-skill-answer"]').catch(() => '')) ?? '').includes('利润增长了一成。'));
+    expect(await app.locator('[data-testid="document-question-bubble"]').allTextContents()).toEqual([expect.stringContaining('利润怎样')]);
   });
 
   it.each<[string, Seed, string]>([
