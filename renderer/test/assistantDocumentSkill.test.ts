@@ -73,6 +73,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     await input.fill('第二章的结论是什么');
     await input.press('Enter');
     const ask = await until(() => host.posts.find((p) => eventOf(p)?.header.name === 'Request' && eventOf(p)!.payload.query === '第二章的结论是什么'));
+    await app.waitForSelector('[data-testid="document-skill-waiting"]');
     // the question is asked inside the skill, never as a new document summary
     expect(host.posts.some((p) => eventOf(p)?.header.name === 'DocumentSummary')).toBe(false);
     host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'LargeLanguageModelContent' }, payload: { text: '结论是利润增长。' } });
@@ -80,6 +81,7 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     await until(async () => ((await app.textContent('[data-testid="document-skill-answer"]').catch(() => '')) ?? '').includes('结论是利润增长。'));
     expect(await app.textContent('[data-testid="document-question-bubble"]')).toContain('第二章的结论是什么');
     expect(await input.inputValue()).toBe('');
+    expect(await app.locator('[data-testid="document-skill-waiting"]').count()).toBe(0);
     expect(await app.locator('[data-testid="document-skill-notice"]').count()).toBe(0);
 
     const rows = await until(() => {

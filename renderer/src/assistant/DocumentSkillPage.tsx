@@ -86,6 +86,11 @@ export default function DocumentSkillPage({ page }: { page: DocumentSkillPageSta
             </div>
           ),
         )}
+        {busy && conversation.at(-1)?.type === 'user' ? (
+          <div data-testid="document-skill-waiting" aria-hidden="true" style={{ color: '#8a8f99' }}>
+            ● ● ●
+          </div>
+        ) : null}
       </div>
       <div style={{ display: 'flex', gap: 8, padding: '8px 24px 16px' }}>
         <textarea

@@ -27,7 +27,7 @@ import { speakableVoiceText, speechTextsMatch } from './speakableText';
 import { soundToneSetting } from '../services/soundToneSetting';
 import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
-import { isDocumentSkillEntryFlowItem, itemPayload, readDialogHistoryId } from './documentSkillCards';
+import { DOCUMENT_SKILL_DEFAULT_TITLE, isDocumentSkillEntryFlowItem, itemPayload, readDialogHistoryId } from './documentSkillCards';
 import { isDocumentTextTooShortInstruction } from './documentTextTooShort';
 import { errorText } from '../services/errorText';
 
@@ -91,8 +91,6 @@ export interface StartTurnParams {
   /** A document sent with the turn: its summary comes first, then the prompt is asked in the document skill. */
   document?: { filePath?: string; fileId?: string; fileName: string; fileSize?: number; dialogId?: string };
 }
-
-export const DOCUMENT_SKILL_DEFAULT_NAME = '文档问答助手';
 
 export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
 export const DEEP_THINKING_TEXT = '正在深度思考...';
@@ -1116,7 +1114,7 @@ export class NerivoOrchestrator {
       assistantViewActions.openDocumentSkillPage({
         sessionId: this.activeSessionId ?? '',
         dialogHistoryId,
-        title: typeof payload.name === 'string' && payload.name.trim() ? payload.name : DOCUMENT_SKILL_DEFAULT_NAME,
+        title: typeof payload.name === 'string' && payload.name.trim() ? payload.name : DOCUMENT_SKILL_DEFAULT_TITLE,
         description: typeof payload.description === 'string' ? payload.description : '',
         ...(assistantMessageId ? { assistantMessageId } : {}),
         ...(typeof event.id === 'string' ? { skillId: event.id } : {}),
