@@ -612,13 +612,28 @@ describe('a document sent with a question', () => {
     expect(answer.content).toBe('This document has too little text to summarise. Please try one with more content.');
     expect(answer.metadata).toMatchObject({ isStreaming: false, isFinal: true, isThinking: false, nerivoDocumentTextTooShort: true });
     expect(answer.metadata!.nerivoCards).toBeUndefined();
-    expect(t.appStore.getState().agent.sessions.find((x) => x.id === 's1')?.status ?? t.appStore.getState().agent.currentSession?.status).toBe('completed');
+    expect(t.appStore.getState().agent.currentSession?.status).toBe('completed');
     expect(t.agent().isStreaming).toBe(false);
     expect(t.conv.link.resets).toBe(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
     await t.orch.waitForPendingPersistence();
     expect(t.db.rows.get(answer.id)?.metadata).toMatchObject({ nerivoDocumentTextTooShort: true });
+  });
+
+  it.each([
+    ['with its code', { correlationId: 'doc-c', errorCode: 'DOC_TEXT_TOO_SHORT', message: 'failed' }],
+    ['with its message', { correlationId: 'doc-c', message: 'document text is too short' }],
+  ])('a stream error that says the text is too short %s ends with the too-short text, not an error', async (_name, event) => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.error(event);
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer.metadata).toMatchObject({ nerivoDocumentTextTooShort: true });
+    expect(answer.metadata!.isError).toBeUndefined();
+    expect(t.appStore.getState().agent.currentSession?.status).toBe('completed');
   });
 
   it('the same mark in a turn without a document, or only in the answer text, is ordinary content', async () => {

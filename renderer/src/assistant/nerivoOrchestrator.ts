@@ -28,7 +28,7 @@ import { soundToneSetting } from '../services/soundToneSetting';
 import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
 import { DOCUMENT_SKILL_DEFAULT_TITLE, isDocumentSkillEntryFlowItem, itemPayload, readDialogHistoryId } from './documentSkillCards';
-import { isDocumentTextTooShortInstruction } from './documentTextTooShort';
+import { isDocumentTextTooShortError, isDocumentTextTooShortInstruction } from './documentTextTooShort';
 import { errorText } from '../services/errorText';
 
 export type Dispatch = (action: unknown) => unknown;
@@ -1155,6 +1155,10 @@ export class NerivoOrchestrator {
     if (!this.dispatch || !this.activeSessionId || !this.isCurrentStreamTerminalEvent(event)) return;
     if (this.isImageIllegalStreamError(event)) {
       this.handleImageIllegalContent();
+      return;
+    }
+    if (this.isDocumentTurn() && isDocumentTextTooShortError(event)) {
+      this.handleDocumentTextTooShort();
       return;
     }
     if (this.handleTtsTimeoutStreamError(event)) return;
