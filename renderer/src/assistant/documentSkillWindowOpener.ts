@@ -9,6 +9,7 @@ import { submitAssistantQuery } from './assistantQuerySubmit';
 import { DocumentSkillOpener } from './documentSkillCards';
 import { documentSkillConversation, sessionAnswerItems, sessionConversationMode, type SessionMessage } from './documentSkillSession';
 import { getNerivoConversationService } from './nerivoConversationService';
+import { errorText } from '../services/errorText';
 import type { Dispatch } from './nerivoOrchestrator';
 
 const TOAST = { dedupe: true, variant: 'assistant' } as const;
@@ -52,5 +53,11 @@ export async function sendDocumentSkillQuestion(question: string, metadata: Reco
   const session = store.getState().agent.currentSession;
   if (!session) return false;
   const mode = sessionConversationMode(currentMessages(), true);
-  return submitAssistantQuery({ prompt: question, sessionId: session.id, mode: mode === 'deep_thinking' ? 'deep_thinking' : 'quick', userMessageMetadata: metadata }, store.dispatch as Dispatch);
+  try {
+    return await submitAssistantQuery({ prompt: question, sessionId: session.id, mode: mode === 'deep_thinking' ? 'deep_thinking' : 'quick', userMessageMetadata: metadata }, store.dispatch as Dispatch);
+  } catch (error) {
+    // the question stays in the input; the cause goes to the log only
+    assistantLog.warn('[documentSkill] question not sent', errorText(error));
+    return false;
+  }
 }
