@@ -504,6 +504,92 @@ describe('image questions of an answer turn', () => {
     expect(t.agent().currentSession?.status).toBe('completed');
   });
 
+  function imageSetup() {
+    const t = setup();
+    const images: unknown[] = [];
+    Object.assign(t.conv.link, { sendImageConversation: vi.fn(async (req: unknown) => (images.push(req), { success: true, correlationId: 'img-c', udraEventId: 'img-ev' })) });
+    return { ...t, images };
+  }
+  const recommendations = ins('Template', 'AIInputFunctionGuide', { items: [{ text: '这是什么花' }, { title: '怎么养', send_query: '这种花怎么养' }] });
+  const picture = [{ name: 'a.png', fileId: 'img-1', filePath: '/p/a.png' }];
+
+  it('a picture with a question is sent as a picture with its query, and answered as usual', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '这是什么', sessionId: 's1', imageAttachments: picture, topicId: 'tp' }, t.dispatch);
+    expect(t.images).toEqual([{ fileId: 'img-1', filePath: '/p/a.png', query: '这是什么', topicId: 'tp', mode: 'quick' }]);
+    expect(t.conv.sends).toEqual([]);
+    t.conv.chunk({ correlationId: 'img-c', chunk: llm({ text: '是一朵花。' }) });
+    t.conv.chunk({ correlationId: 'img-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('是一朵花。');
+    expect(answer.metadata!.nerivoHidden).toBeUndefined();
+  });
+
+  it('a picture alone: a completion before the recommendations waits for them; they end the turn with a hidden, empty answer', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: ' ', sessionId: 's1', imageAttachments: picture }, t.dispatch);
+    expect(t.images).toEqual([{ fileId: 'img-1', filePath: '/p/a.png', mode: 'quick' }]);
+    t.conv.chunk({ correlationId: 'img-c', chunk: llm({ text: '我看看。' }) });
+    t.conv.chunk({ correlationId: 'img-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    expect(t.orch.imageRecommendationCompletionPending).toBe(true);
+    t.conv.chunk({ correlationId: 'img-c', chunk: recommendations });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({
+      fileId: 'img-1',
+      suggestions: [
+        { query: '这是什么花', sendQuery: '这是什么花', category: 'image-only' },
+        { query: '怎么养', sendQuery: '这种花怎么养', category: 'image-only' },
+      ],
+    });
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('');
+    expect(answer.metadata).toMatchObject({ nerivoHidden: true, isFinal: true });
+  });
+
+  it('recommendations before the completion: the completion ends the turn at once', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', imageAttachments: picture }, t.dispatch);
+    t.conv.chunk({ correlationId: 'img-c', chunk: recommendations });
+    t.conv.chunk({ correlationId: 'img-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+  });
+
+  it.each([
+    ['a timer expiry cancels the request and closes the turn', async (t: ReturnType<typeof imageSetup>) => void (await vi.advanceTimersByTimeAsync(2_000)), 1],
+    ['a stream error closes the turn without an error text', async (t: ReturnType<typeof imageSetup>) => void (t.conv.error({ correlationId: 'img-c', message: 'socket closed' }), await flush()), 0],
+  ])('with no output, %s', async (_name, act, cancels) => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', imageAttachments: picture }, t.dispatch);
+    // the first expiry is the first-chunk retry, which sends the picture again
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.images).toHaveLength(2);
+    const before = t.conv.cancels.length;
+    await act(t);
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.conv.cancels.length - before).toBe(cancels);
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('');
+    expect(answer.metadata).toMatchObject({ nerivoHidden: true });
+    expect(answer.metadata!.isError).toBeUndefined();
+    expect(t.agent().isNerivoBusy).toBe(false);
+  });
+
+  it('the speech of a generated picture goes to its card', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '画一只猫', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Template', 'LLMImageGeneration', { images: ['https://img.test/cat.png'] }, { id: 'gen-1' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('SpeechSynthesizer', 'Speak', { url: 'https://tts.test/cat.mp3' }) });
+    await flush();
+    const [card] = t.appStore.getState().assistantView.cardFlows.s1!;
+    expect(card).toMatchObject({ page: 'LLMImageGeneration', speakContent: JSON.stringify({ url: 'https://tts.test/cat.mp3' }) });
+    expect(t.orch.persistedCards[0]!.speakContent).toBe(JSON.stringify({ url: 'https://tts.test/cat.mp3' }));
+  });
+
   it('the same error without images in the turn is an ordinary stream error', async () => {
     const t = setup();
     await t.orch.startTurn({ prompt: 'hi', sessionId: 's1' }, t.dispatch);

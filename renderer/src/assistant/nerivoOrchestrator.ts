@@ -29,6 +29,7 @@ import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
 import { DOCUMENT_SKILL_DEFAULT_TITLE, isDocumentSkillEntryFlowItem, itemPayload, readDialogHistoryId } from './documentSkillCards';
 import { isDocumentTextTooShortError, isDocumentTextTooShortInstruction } from './documentTextTooShort';
+import { extractImageOnlyRecommendations } from './suggestionReaders';
 import { errorText } from '../services/errorText';
 
 export type Dispatch = (action: unknown) => unknown;
@@ -45,6 +46,7 @@ export interface ConversationLink {
   sendDocumentConversation?(req: { filePath?: string; fileId?: string; fileName: string; dialogId?: string; query?: string; mode?: ConversationMode }): Promise<SendResult>;
   enterDocumentSkill?(entry: { fileId: string; skillId: string }): Promise<SendResult>;
   sendDocumentSkillConversation?(req: { query: string; mode?: ConversationMode }): Promise<SendResult>;
+  sendImageConversation?(req: { filePath?: string; fileId?: string; query?: string; topicId?: string; mode?: ConversationMode }): Promise<SendResult>;
 }
 
 export interface TurnTimings {
@@ -189,6 +191,9 @@ export class NerivoOrchestrator {
   documentVoiceActive = false;
   readonly tts: NerivoSpeechPlayer;
   private imagePrefetchNumber = 0;
+  imageRecommendationsReceived = false;
+  imageRecommendationCompletionPending = false;
+  imageGenerationCardReceived = false;
   // the document turn: summary, skill entry, then the follow-up question in the skill
   pendingDocumentFollowup: string | null = null;
   documentSummaryCompleted = false;
@@ -245,7 +250,8 @@ export class NerivoOrchestrator {
           ...(typeof info?.name === 'string' && info.name ? { fileName: info.name } : {}),
         }
       : null;
-    return { mode: this.activeMode, cards: this.persistedCards, references: this.references, ttsUrl: this.lastTtsUrl, documentSkill };
+    const hidden = this.shouldShowImageOnlyRecommendations() ? this.shouldHideImageOnlyRecommendationAssistant() : undefined;
+    return { mode: this.activeMode, cards: this.persistedCards, references: this.references, ttsUrl: this.lastTtsUrl, documentSkill, ...(hidden !== undefined ? { hidden } : {}) };
   }
   buildAssistantMetadata(extras: Metadata = {}): Metadata {
     return buildAssistantMetadata(this.metaState(), extras);
@@ -317,6 +323,8 @@ export class NerivoOrchestrator {
     const current = () => run === this.runId && this.isActive();
     if (p.document && this.conv().sendDocumentConversation) return this.sendDocument(p, current);
     if (this.isDocumentSkillPageQuestion() && this.conv().sendDocumentSkillConversation) return this.sendDocumentSkillQuestion(p, current);
+    const image = this.turnImage();
+    if (image && this.conv().sendImageConversation) return this.sendImage(p, image, current);
     const result = await this.conv().sendConversation({
       query: p.prompt,
       mode: p.mode,
@@ -352,6 +360,28 @@ export class NerivoOrchestrator {
     const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode });
     if (current() && result.success) {
       this.activeCorrelationId = result.correlationId;
+      this.activeUdraEventId = result.udraEventId || null;
+      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
+    }
+    return result;
+  }
+
+  /** The picture a turn asks about: the first image attachment that was uploaded or has a file. */
+  private turnImage(): { fileId?: string; filePath?: string } | undefined {
+    for (const a of this.activeStartParams?.imageAttachments ?? []) {
+      if (!isPlainObject(a)) continue;
+      const fileId = typeof a.fileId === 'string' && a.fileId ? a.fileId : undefined;
+      const filePath = typeof a.filePath === 'string' && a.filePath ? a.filePath : undefined;
+      if (fileId || filePath) return { ...(fileId ? { fileId } : {}), ...(filePath ? { filePath } : {}) };
+    }
+    return undefined;
+  }
+
+  private async sendImage(p: StartTurnParams, image: { fileId?: string; filePath?: string }, current: () => boolean): Promise<SendResult> {
+    const query = p.prompt.trim();
+    const result = await this.conv().sendImageConversation!({ ...image, ...(query ? { query } : {}), ...(p.topicId ? { topicId: p.topicId } : {}), mode: p.mode });
+    if (current() && result.success) {
+      this.activeCorrelationId = result.correlationId || null;
       this.activeUdraEventId = result.udraEventId || null;
       if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
     }
@@ -568,12 +598,19 @@ export class NerivoOrchestrator {
       else if (speech?.kind === 'text' && speech.text) this.onAnswerSpeechText(speech.text);
       if (COMPLETION_KINDS.has(kind)) completion = ins;
       if (this.activeStartParams?.document && isPlainObject(ins.payload) && isPlainObject(ins.payload.launcher)) this.ensureDocumentSkillEnteredFromPayload(ins.payload);
-      if (kind === 'Template.Toast' || this.isDocumentSkillCardInstruction(ins)) this.addCard(ins);
+      const generatedImage = effectiveName(ins) === 'LLMImageGeneration';
+      if (generatedImage) this.imageGenerationCardReceived = true;
+      if (kind === 'Template.Toast' || generatedImage || this.isDocumentSkillCardInstruction(ins)) this.addCard(ins);
       const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
       if (text) this.onAnswerText(text);
     }
     const control = findControlCardInstruction(event);
     if (control) this.addCard(control.raw);
+    if (this.shouldShowImageOnlyRecommendations() && !this.imageRecommendationsReceived) {
+      this.onImageOnlyRecommendations(instructions);
+      // their arrival may have ended the turn
+      if (!this.isActive()) return;
+    }
     const refs = readChunkReferences(event);
     if (refs.length) this.addReferences(refs);
     this.resetTimeout();
@@ -630,6 +667,7 @@ export class NerivoOrchestrator {
     this.lastTtsUrl = url;
     this.clearTtsTextAutoPlaybackTimer();
     this.refreshAssistantTtsMetadata(url);
+    if (this.imageGenerationCardReceived) this.attachImageGenerationCardTtsUrl(url);
     if (this.isSpokenTurn() && !this.ttsAutoPlaybackSuppressed && this.activeMode !== 'deep_thinking') this.tts.enqueueTtsUrl(url, this.assistantMessageId);
   }
 
@@ -757,6 +795,19 @@ export class NerivoOrchestrator {
     this.dispatch(assistantViewActions.upsertAnswerCard({ ...card, sessionId: this.activeSessionId }));
   }
 
+  /** The questions the cloud recommends about the turn's picture; a completion that came first ends the turn now. */
+  private onImageOnlyRecommendations(instructions: readonly UdraInstruction[]): void {
+    const recommendations = instructions.map((i) => extractImageOnlyRecommendations(i)).find((r) => r.length > 0);
+    if (!recommendations || !this.dispatch) return;
+    const image = this.turnImage();
+    this.imageRecommendationsReceived = true;
+    this.dispatch(assistantViewActions.setImageRecommendations({ fileId: image?.fileId ?? image?.filePath ?? '', suggestions: recommendations }));
+    if (this.imageRecommendationCompletionPending) {
+      this.imageRecommendationCompletionPending = false;
+      this.handleImageOnlyRecommendationsReady();
+    }
+  }
+
   private isDocumentSkillCardInstruction(ins: UdraInstruction): boolean {
     return isDocumentSkillEntryFlowItem({ type: 'answer', bundleId: '', assistantMessageId: '', timestamp: 0, page: effectiveName(ins), content: { instruction: ins } });
   }
@@ -848,6 +899,10 @@ export class NerivoOrchestrator {
     const partial = this.hasPartialOutput();
     if (!partial && this.canRetryFirstChunkTimeout()) {
       void this.retryAfterFirstChunkTimeout();
+      return;
+    }
+    if (!partial && this.shouldShowImageOnlyRecommendations()) {
+      this.handleImageOnlyRecommendationsReady(true);
       return;
     }
     if (this.isAwaitingDocumentSkillEntry()) {
@@ -1005,6 +1060,12 @@ export class NerivoOrchestrator {
   }
 
   finishAfterCompletionSignal(instruction: UdraInstruction): void {
+    if (this.shouldShowImageOnlyRecommendations() && !this.imageRecommendationsReceived) {
+      // the recommendations are the answer: the turn ends when they come, or by its timer
+      this.imageRecommendationCompletionPending = true;
+      this.resetTimeout();
+      return;
+    }
     if (this.completeDocumentSummaryPhase()) return;
     // the follow-up's answer is still to come: the completion belongs to an earlier part of the turn
     if (this.awaitingDocumentFollowupContent) {
@@ -1139,9 +1200,11 @@ export class NerivoOrchestrator {
     this.clearDocumentSkillCompletionTimer();
     this.transitionToContent();
     const { content, inferred } = this.resolvePartialFinalContent();
-    const answerBeforeDefault = content;
-    let text = content;
-    if (!text.trim()) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
+    // a picture sent alone is answered by its recommendations, never by a shown or spoken text
+    const imageOnly = this.shouldShowImageOnlyRecommendations();
+    const answerBeforeDefault = imageOnly ? '' : content;
+    let text = answerBeforeDefault;
+    if (!text.trim() && !imageOnly) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
     if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
     const extras: Metadata = { isStreaming: false, isFinal: true };
     if (inferred) extras.inferredFromThinking = true;
@@ -1162,6 +1225,10 @@ export class NerivoOrchestrator {
       return;
     }
     if (this.handleTtsTimeoutStreamError(event)) return;
+    if (!this.hasPartialOutput() && this.shouldShowImageOnlyRecommendations()) {
+      this.handleImageOnlyRecommendationsReady();
+      return;
+    }
     const dispatch = this.dispatch;
     const sessionId = this.activeSessionId;
     this.transitionToContent();
@@ -1197,6 +1264,46 @@ export class NerivoOrchestrator {
   }
 
   // ---- image questions ----
+
+  /** A picture sent without a question: the answer is the questions recommended about it. */
+  shouldShowImageOnlyRecommendations(): boolean {
+    return !!this.turnImage() && !(this.activeStartParams?.prompt ?? '').trim();
+  }
+
+  /** The messages of such a turn stay out of sight: what it shows are the recommendations. */
+  shouldHideImageOnlyRecommendationAssistant(): boolean {
+    return this.shouldShowImageOnlyRecommendations() && !this.imageIllegalHandled;
+  }
+
+  handleImageOnlyRecommendationsReady(cancelPending = false): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const correlationId = this.activeCorrelationId;
+    const eventIds = this.getActiveUdraEventIds();
+    if (cancelPending && (correlationId || eventIds.length > 0)) {
+      this.conv()
+        .cancelConversation({ correlationId, udraEventIds: eventIds })
+        .catch((error) => this.log.warn('[nerivoOrchestrator] cancel image-only pre-detect request failed:', errorText(error)));
+    }
+    this.finalize();
+  }
+
+  /** The speech of a generated picture plays from its card. */
+  attachImageGenerationCardTtsUrl(url: string): void {
+    if (!this.dispatch || !this.activeSessionId || !this.assistantMessageId) return;
+    let at = -1;
+    for (let i = this.persistedCards.length - 1; i >= 0; i--) {
+      const c = this.persistedCards[i]!;
+      if (c.page === 'LLMImageGeneration' && c.assistantMessageId === this.assistantMessageId) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) return;
+    const card: AnswerItem = { ...this.persistedCards[at]!, speakContent: JSON.stringify({ url }) };
+    this.persistedCards = this.persistedCards.map((c, i) => (i === at ? card : c));
+    this.dispatch(assistantViewActions.upsertAnswerCard({ ...card, sessionId: this.activeSessionId }));
+    this.queueAssistantPersistence(this.accumulatedContent, this.buildAssistantMetadata({ isStreaming: true }), 'image generation speech');
+  }
 
   /** Query suggestions for an uploaded picture; only the newest prefetch publishes. */
   async prefetchImageRecommendations(options: { filePath?: string; fileId?: string }, dispatch: Dispatch | null = this.dispatch): Promise<boolean> {
@@ -1339,6 +1446,9 @@ export class NerivoOrchestrator {
     this.activeDocumentSkillDialogHistoryId = null;
     this.activeDocumentSkillFileInfo = null;
     this.documentEntryWaits = 0;
+    this.imageRecommendationsReceived = false;
+    this.imageRecommendationCompletionPending = false;
+    this.imageGenerationCardReceived = false;
     this.chunkIndex = 0;
     this.outputSeen = false;
     this.deepThinkingCollector.reset();
