@@ -358,15 +358,20 @@ export class NerivoOrchestrator {
     this.pendingDocumentFollowup = p.prompt.trim() ? p.prompt.trim() : null;
     this.documentSkillEntryAssistantMessageId = this.assistantMessageId;
     const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode });
+    return this.adoptSendResult(result, current);
+  }
+
+  /** A request of the turn that was taken: its ids become the turn's, unless the turn moved on meanwhile. */
+  private adoptSendResult(result: SendResult, current: () => boolean): SendResult {
     if (current() && result.success) {
-      this.activeCorrelationId = result.correlationId;
+      this.activeCorrelationId = result.correlationId || null;
       this.activeUdraEventId = result.udraEventId || null;
       if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
     }
     return result;
   }
 
-  /** The picture a turn asks about: the first image attachment that was uploaded or has a file. */
+    /** The picture a turn asks about: the first image attachment that was uploaded or has a file. */
   private turnImage(): { fileId?: string; filePath?: string } | undefined {
     for (const a of this.activeStartParams?.imageAttachments ?? []) {
       if (!isPlainObject(a)) continue;
@@ -380,22 +385,12 @@ export class NerivoOrchestrator {
   private async sendImage(p: StartTurnParams, image: { fileId?: string; filePath?: string }, current: () => boolean): Promise<SendResult> {
     const query = p.prompt.trim();
     const result = await this.conv().sendImageConversation!({ ...image, ...(query ? { query } : {}), ...(p.topicId ? { topicId: p.topicId } : {}), mode: p.mode });
-    if (current() && result.success) {
-      this.activeCorrelationId = result.correlationId || null;
-      this.activeUdraEventId = result.udraEventId || null;
-      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
-    }
-    return result;
+    return this.adoptSendResult(result, current);
   }
 
   private async sendDocumentSkillQuestion(p: StartTurnParams, current: () => boolean): Promise<SendResult> {
     const result = await this.conv().sendDocumentSkillConversation!({ query: p.prompt, mode: p.mode });
-    if (current() && result.success) {
-      this.activeCorrelationId = result.correlationId || null;
-      this.activeUdraEventId = result.udraEventId || null;
-      if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
-    }
-    return result;
+    return this.adoptSendResult(result, current);
   }
 
   /** The launcher of the document skill in a summary answer: the skill is entered once per turn. */
