@@ -1126,6 +1126,7 @@ export class NerivoOrchestrator {
     this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp: this.userMessageTimestamp() }, question, metadata, 'document summary fallback user message');
   }
 
+  /** The user message's time, which its id ends with. */
   private userMessageTimestamp(): number {
     const id = this.activeUserMessageId ?? '';
     const t = Number(id.slice(id.lastIndexOf('-') + 1));
@@ -1352,8 +1353,7 @@ export class NerivoOrchestrator {
     const metadata: Metadata = { ...(this.activeUserMessageMetadata ?? {}), imageAttachments: marked, nerivoImageIllegal: true };
     this.activeUserMessageMetadata = metadata;
     this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.activeUserMessageId, content: this.activeUserMessageContent, metadata }));
-    const timestamp = Number(this.activeUserMessageId.slice('nerivo-user-'.length)) || this.now();
-    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp }, this.activeUserMessageContent, metadata, 'image illegal user message');
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp: this.userMessageTimestamp() }, this.activeUserMessageContent, metadata, 'image illegal user message');
   }
 
   // ---- stop and clean-up ----
