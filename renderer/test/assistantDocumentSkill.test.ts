@@ -80,6 +80,15 @@ describe.skipIf(skipWithoutChromium)('the document skill page opened from an ans
     host.chunk(ask.correlationId!, { header: { namespace: 'Nlp', name: 'DialogEnd' }, payload: {} });
     await until(async () => ((await app.textContent('[data-testid="document-skill-answer"]').catch(() => '')) ?? '').includes('结论是利润增长。'));
     expect(await app.textContent('[data-testid="document-question-bubble"]')).toContain('第二章的结论是什么');
+    // the question's copy action shows while the pointer is over it, and copies the question
+    const copy = app.locator('[data-testid="document-question-bubble"] .copy-button');
+    expect(await copy.evaluate((b) => getComputedStyle(b).opacity)).toBe('0');
+    await app.hover('[data-testid="document-question-bubble"]');
+    await until(async () => (await copy.evaluate((b) => getComputedStyle(b).opacity)) === '1');
+    await w!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await copy.click();
+    await until(async () => (await app.locator('[data-testid="toast-message"]').allTextContents()).includes('已复制'));
+    expect(await app.evaluate(() => navigator.clipboard.readText())).toBe('第二章的结论是什么');
     expect(await input.inputValue()).toBe('');
     expect(await app.locator('[data-testid="document-skill-waiting"]').count()).toBe(0);
     expect(await app.locator('[data-testid="document-skill-notice"]').count()).toBe(0);
