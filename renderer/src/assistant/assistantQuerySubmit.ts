@@ -14,6 +14,8 @@ export interface AssistantQuery {
   mode?: InputMode;
   source?: 'voice';
   topicId?: string;
+  /** Marks of the question's user message, such as those of a question asked on the document skill page. */
+  userMessageMetadata?: Record<string, unknown>;
 }
 
 export interface AssistantQueryDeps {
@@ -41,6 +43,6 @@ export async function submitAssistantQuery(q: AssistantQuery, dispatch: Dispatch
     deps.showBlocked(check);
     return false;
   }
-  const result = await deps.startTurn({ prompt: q.prompt, sessionId: q.sessionId, mode: assistantModeOf(q.mode), requestKind: q.source === 'voice' ? 'voice' : 'text', topicId: q.topicId }, dispatch);
+  const result = await deps.startTurn({ prompt: q.prompt, sessionId: q.sessionId, mode: assistantModeOf(q.mode), requestKind: q.source === 'voice' ? 'voice' : 'text', topicId: q.topicId, ...(q.userMessageMetadata ? { userMessageMetadata: q.userMessageMetadata } : {}) }, dispatch);
   return result.success;
 }

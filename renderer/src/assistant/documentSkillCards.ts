@@ -40,6 +40,11 @@ function launcherEvent(payload: PlainObject): PlainObject | undefined {
   return isPlainObject(l) && isPlainObject(l.event) ? l.event : undefined;
 }
 
+/** The dialog history of the skill conversation a card leads into. */
+export function readDialogHistoryId(item: AnswerItem): string | undefined {
+  return text(itemPayload(item).dialog_history_id) ?? text(item.dialogHistoryId);
+}
+
 export function readDocumentSkillLauncher(item: AnswerItem): DocumentSkillLauncher | null {
   const e = launcherEvent(itemPayload(item));
   if (!e || e.name !== 'EnterThirdPartyLLMSkill' || e.namespace !== 'Dialog') return null;
@@ -208,7 +213,7 @@ export class DocumentSkillOpener {
       return Promise.resolve(false);
     }
     const payload = itemPayload(item);
-    const dialogHistoryId = text(payload.dialog_history_id) ?? text(item.dialogHistoryId);
+    const dialogHistoryId = readDialogHistoryId(item);
     if (!dialogHistoryId) {
       d.reportFailure(++this.attempts, MISSING_DIALOG_HISTORY);
       return Promise.resolve(false);

@@ -504,6 +504,92 @@ describe('image questions of an answer turn', () => {
     expect(t.agent().currentSession?.status).toBe('completed');
   });
 
+  function imageSetup() {
+    const t = setup();
+    const images: unknown[] = [];
+    Object.assign(t.conv.link, { sendImageConversation: vi.fn(async (req: unknown) => (images.push(req), { success: true, correlationId: 'img-c', udraEventId: 'img-ev' })) });
+    return { ...t, images };
+  }
+  const recommendations = ins('Template', 'AIInputFunctionGuide', { items: [{ text: '这是什么花' }, { title: '怎么养', send_query: '这种花怎么养' }] });
+  const picture = [{ name: 'a.png', fileId: 'img-1', filePath: '/p/a.png' }];
+
+  it('a picture with a question is sent as a picture with its query, and answered as usual', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '这是什么', sessionId: 's1', imageAttachments: picture, topicId: 'tp' }, t.dispatch);
+    expect(t.images).toEqual([{ fileId: 'img-1', filePath: '/p/a.png', query: '这是什么', topicId: 'tp', mode: 'quick' }]);
+    expect(t.conv.sends).toEqual([]);
+    t.conv.chunk({ correlationId: 'img-c', chunk: llm({ text: '是一朵花。' }) });
+    t.conv.chunk({ correlationId: 'img-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('是一朵花。');
+    expect(answer.metadata!.nerivoHidden).toBeUndefined();
+  });
+
+  it('a picture alone: a completion before the recommendations waits for them; they end the turn with a hidden, empty answer', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: ' ', sessionId: 's1', imageAttachments: picture }, t.dispatch);
+    expect(t.images).toEqual([{ fileId: 'img-1', filePath: '/p/a.png', mode: 'quick' }]);
+    t.conv.chunk({ correlationId: 'img-c', chunk: llm({ text: '我看看。' }) });
+    t.conv.chunk({ correlationId: 'img-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    expect(t.orch.imageRecommendationCompletionPending).toBe(true);
+    t.conv.chunk({ correlationId: 'img-c', chunk: recommendations });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.appStore.getState().assistantView.imageRecommendations).toEqual({
+      fileId: 'img-1',
+      suggestions: [
+        { query: '这是什么花', sendQuery: '这是什么花', category: 'image-only' },
+        { query: '怎么养', sendQuery: '这种花怎么养', category: 'image-only' },
+      ],
+    });
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('');
+    expect(answer.metadata).toMatchObject({ nerivoHidden: true, isFinal: true });
+  });
+
+  it('recommendations before the completion: the completion ends the turn at once', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', imageAttachments: picture }, t.dispatch);
+    t.conv.chunk({ correlationId: 'img-c', chunk: recommendations });
+    t.conv.chunk({ correlationId: 'img-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+  });
+
+  it.each([
+    ['a timer expiry cancels the request and closes the turn', async (t: ReturnType<typeof imageSetup>) => void (await vi.advanceTimersByTimeAsync(2_000)), 1],
+    ['a stream error closes the turn without an error text', async (t: ReturnType<typeof imageSetup>) => void (t.conv.error({ correlationId: 'img-c', message: 'socket closed' }), await flush()), 0],
+  ])('with no output, %s', async (_name, act, cancels) => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', imageAttachments: picture }, t.dispatch);
+    // the first expiry is the first-chunk retry, which sends the picture again
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.images).toHaveLength(2);
+    const before = t.conv.cancels.length;
+    await act(t);
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.conv.cancels.length - before).toBe(cancels);
+    const answer = t.messages().find((m) => m.type === 'assistant')!;
+    expect(answer.content).toBe('');
+    expect(answer.metadata).toMatchObject({ nerivoHidden: true });
+    expect(answer.metadata!.isError).toBeUndefined();
+    expect(t.agent().isNerivoBusy).toBe(false);
+  });
+
+  it('the speech of a generated picture goes to its card', async () => {
+    const t = imageSetup();
+    await t.orch.startTurn({ prompt: '画一只猫', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Template', 'LLMImageGeneration', { images: ['https://img.test/cat.png'] }, { id: 'gen-1' }) });
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('SpeechSynthesizer', 'Speak', { url: 'https://tts.test/cat.mp3' }) });
+    await flush();
+    const [card] = t.appStore.getState().assistantView.cardFlows.s1!;
+    expect(card).toMatchObject({ page: 'LLMImageGeneration', speakContent: JSON.stringify({ url: 'https://tts.test/cat.mp3' }) });
+    expect(t.orch.persistedCards[0]!.speakContent).toBe(JSON.stringify({ url: 'https://tts.test/cat.mp3' }));
+  });
+
   it('the same error without images in the turn is an ordinary stream error', async () => {
     const t = setup();
     await t.orch.startTurn({ prompt: 'hi', sessionId: 's1' }, t.dispatch);
@@ -587,6 +673,179 @@ describe('a document sent with a question', () => {
     expect(t.calls.filter((c) => c.startsWith('enter'))).toHaveLength(1);
     expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
     expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] document follow-up skipped because skill entry failed')).toBe(true);
+  });
+
+  it('the launcher card is kept as a card of the answer with the document and its dialog history', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx', fileSize: 12 } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    const [card] = t.appStore.getState().assistantView.cardFlows.s1!;
+    expect(card).toMatchObject({ page: 'StreamDialog', dialogHistoryId: 'hist-1', fileInfo: { name: 'a.docx', fileType: 'docx', fileId: 'doc-9', size: 12, status: 'uploaded' } });
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect((answer.metadata!.nerivoCards as unknown[]).length).toBe(1);
+  });
+
+  it('a document whose text is too short ends the turn with that text, "completed", and asks nothing', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '第三节讲了什么', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Exception', { code: 'DOC_TEXT_TOO_SHORT' }) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer.content).toBe('This document has too little text to summarise. Please try one with more content.');
+    expect(answer.metadata).toMatchObject({ isStreaming: false, isFinal: true, isThinking: false, nerivoDocumentTextTooShort: true });
+    expect(answer.metadata!.nerivoCards).toBeUndefined();
+    expect(t.appStore.getState().agent.currentSession?.status).toBe('completed');
+    expect(t.agent().isStreaming).toBe(false);
+    expect(t.conv.link.resets).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.calls.some((c) => c.startsWith('ask'))).toBe(false);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.rows.get(answer.id)?.metadata).toMatchObject({ nerivoDocumentTextTooShort: true });
+  });
+
+  it.each([
+    ['with its code', { correlationId: 'doc-c', errorCode: 'DOC_TEXT_TOO_SHORT', message: 'failed' }],
+    ['with its message', { correlationId: 'doc-c', message: 'document text is too short' }],
+  ])('a stream error that says the text is too short %s ends with the too-short text, not an error', async (_name, event) => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.error(event);
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer.metadata).toMatchObject({ nerivoDocumentTextTooShort: true });
+    expect(answer.metadata!.isError).toBeUndefined();
+    expect(t.appStore.getState().agent.currentSession?.status).toBe('completed');
+  });
+
+  it('the same mark in a turn without a document, or only in the answer text, is ordinary content', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: 'q', sessionId: 's1' }, t.dispatch);
+    t.conv.chunk({ correlationId: 'c1', chunk: ins('Dialog', 'Exception', { code: 'DOC_TEXT_TOO_SHORT' }) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    const d = documentSetup();
+    await d.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, d.dispatch);
+    d.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '这一节的文字太少，只有标题。' }) });
+    await flush();
+    expect(d.orch.isActive()).toBe(true);
+  });
+
+  it('the end of a summary stream waits for the cards that may follow, then finalises once', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('System', 'StreamEnd', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(true);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(t.orch.isActive()).toBe(true);
+    // a second end replaces the pending completion rather than adding one
+    t.conv.complete({ correlationId: 'doc-c' });
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(t.orch.isActive()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer.content).toBe('摘要。');
+    expect((answer.metadata!.nerivoCards as unknown[]).length).toBe(1);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.ops.filter((o) => o === `update ${answer.id}`).length + t.db.ops.filter((o) => o === `add ${answer.id}`).length).toBe(1);
+  });
+
+  it('a deferred completion does not finalise while the question is asked and its answer is still empty', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '问题', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.awaitingDocumentFollowupContent).toBe(true);
+    t.orch.scheduleDocumentSkillCompletion();
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(t.orch.isActive()).toBe(true);
+    t.conv.chunk({ correlationId: 'ask-c', chunk: llm({ text: '答案。' }) });
+    t.conv.chunk({ correlationId: 'ask-c', chunk: ins('Nlp', 'DialogEnd', {}) });
+    await flush();
+    // an end signal of the skill's answer is final at once
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-doc-answer-'))!;
+    expect(answer.metadata).toMatchObject({ nerivoDocumentSkillMessage: true, dialogHistoryId: 'hist-1', nerivoDocumentSkillFileId: 'doc-9', nerivoDocumentSkillFileName: 'a.docx' });
+  });
+
+  it('a summary without a launcher keeps waiting for it a while, then answers the question itself', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '  第三节讲了什么 ', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    const userId = t.messages().find((m) => m.id.startsWith('nerivo-user-'))!.id;
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.orch.isAwaitingDocumentSkillEntry()).toBe(true);
+    // two expiries of the idle length only restart the timer; nothing is marked idle
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(t.orch.isActive()).toBe(true);
+    const answerId = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!.id;
+    expect(t.byId(answerId)!.metadata!.nerivoStreamIdle).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.orch.isActive()).toBe(false);
+    expect(t.byId(answerId)!.content).toBe('摘要。');
+    expect(t.byId(userId)!.content).toBe('第三节讲了什么');
+    expect(t.calls.some((c) => c.startsWith('ask') || c.startsWith('enter'))).toBe(false);
+    await t.orch.waitForPendingPersistence();
+    expect(t.db.rows.get(userId)?.content).toBe('第三节讲了什么');
+  });
+
+  it('a launcher that comes while the summary waits enters the skill and asks the question', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '问题', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: llm({ text: '摘要。' }) });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await vi.advanceTimersByTimeAsync(2_000);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    await flush();
+    expect(t.calls.filter((c) => c.startsWith('ask'))).toEqual(['ask 问题']);
+    expect(t.orch.isAwaitingDocumentSkillEntry()).toBe(false);
+  });
+
+  it('a question from the document skill page is asked inside the skill and answered as the skill', async () => {
+    const t = documentSetup();
+    const fileInfo = { name: '合同.pdf', fileId: 'doc-3', fileType: 'pdf', status: 'uploaded', skillId: 'skill-doc' };
+    await t.orch.startTurn({ prompt: '违约条款是什么', sessionId: 's1', userMessageMetadata: { nerivoDocumentSkillMessage: true, nerivoDocumentSkillFileInfo: fileInfo, dialogHistoryId: 'hist-7', nerivoDocumentSkillEntryReady: true } }, t.dispatch);
+    expect(t.calls).toEqual(['ask 违约条款是什么']);
+    expect(t.conv.sends).toEqual([]);
+    t.conv.chunk({ correlationId: 'ask-c', chunk: llm({ text: '第八条。' }) });
+    t.conv.chunk({ correlationId: 'ask-c', chunk: ins('Nlp', 'DialogEnd', {}) });
+    await flush();
+    expect(t.orch.isActive()).toBe(false);
+    const answer = t.messages().find((m) => m.id.startsWith('nerivo-answer-'))!;
+    expect(answer).toMatchObject({ content: '第八条。', metadata: { nerivoDocumentSkillMessage: true, dialogHistoryId: 'hist-7', nerivoDocumentSkillFileId: 'doc-3', nerivoDocumentSkillFileName: '合同.pdf' } });
+    expect(t.messages().find((m) => m.id.startsWith('nerivo-user-'))!.metadata).toMatchObject({ dialogHistoryId: 'hist-7', nerivoDocumentSkillEntryReady: true });
+  });
+
+  it('a card opens the document skill page with its history, launcher and the turn document; without a history only a warning', async () => {
+    const t = documentSetup();
+    await t.orch.startTurn({ prompt: '', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    const card = { type: 'answer' as const, bundleId: 'b', assistantMessageId: '', timestamp: 1, page: 'StreamDialog', content: { instruction: launcherCard('doc-ev') } };
+    t.orch.openDocumentSkillPage({ ...card, content: { instruction: ins('Template', 'StreamDialog', {}) } });
+    expect(t.appStore.getState().assistantView.documentSkillPage).toBeNull();
+    expect(t.lines.some((l) => l[0] === '[nerivoOrchestrator] document skill entry missing dialog_history_id')).toBe(true);
+    t.orch.openDocumentSkillPage(card);
+    expect(t.appStore.getState().assistantView.documentSkillPage).toEqual({
+      sessionId: 's1',
+      dialogHistoryId: 'hist-1',
+      title: '文档问答助手',
+      description: '',
+      assistantMessageId: t.orch.assistantMessageId,
+      skillId: 'skill-doc',
+      fileId: 'doc-9',
+      fileInfo: { name: 'a.docx', fileType: 'docx', status: 'uploaded', fileId: 'doc-9' },
+    });
+    expect(t.orch.activeDocumentSkillDialogHistoryId).toBe('hist-1');
   });
 
   it('a document without a question finalises after its summary', async () => {

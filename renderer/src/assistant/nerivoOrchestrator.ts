@@ -27,6 +27,9 @@ import { speakableVoiceText, speechTextsMatch } from './speakableText';
 import { soundToneSetting } from '../services/soundToneSetting';
 import { setSpeechPlayer } from '../chat/views/turns/ReadAloudButton';
 import { firstText, isPlainObject, readNumeric, unwrapJson } from './udraValues';
+import { DOCUMENT_SKILL_DEFAULT_TITLE, isDocumentSkillEntryFlowItem, itemPayload, readDialogHistoryId } from './documentSkillCards';
+import { isDocumentTextTooShortError, isDocumentTextTooShortInstruction } from './documentTextTooShort';
+import { extractImageOnlyRecommendations } from './suggestionReaders';
 import { errorText } from '../services/errorText';
 
 export type Dispatch = (action: unknown) => unknown;
@@ -43,6 +46,7 @@ export interface ConversationLink {
   sendDocumentConversation?(req: { filePath?: string; fileId?: string; fileName: string; dialogId?: string; query?: string; mode?: ConversationMode }): Promise<SendResult>;
   enterDocumentSkill?(entry: { fileId: string; skillId: string }): Promise<SendResult>;
   sendDocumentSkillConversation?(req: { query: string; mode?: ConversationMode }): Promise<SendResult>;
+  sendImageConversation?(req: { filePath?: string; fileId?: string; query?: string; topicId?: string; mode?: ConversationMode }): Promise<SendResult>;
 }
 
 export interface TurnTimings {
@@ -50,8 +54,12 @@ export interface TurnTimings {
   idleMs: number;
   idleLimit: number;
   firstChunkRetryLimit: number;
+  /** How long a document answer waits after its stream ended for the cards that may still follow. */
+  documentCompletionMs: number;
+  /** Expiries a summary waits for the skill's launcher before it answers the question itself. */
+  documentEntryWaitLimit: number;
 }
-export const DEFAULT_TURN_TIMINGS: TurnTimings = { firstChunkMs: 15_000, idleMs: 30_000, idleLimit: 2, firstChunkRetryLimit: 1 };
+export const DEFAULT_TURN_TIMINGS: TurnTimings = { firstChunkMs: 15_000, idleMs: 30_000, idleLimit: 2, firstChunkRetryLimit: 1, documentCompletionMs: 1_200, documentEntryWaitLimit: 2 };
 
 export interface OrchestratorDeps {
   conversation: () => ConversationLink;
@@ -85,8 +93,6 @@ export interface StartTurnParams {
   /** A document sent with the turn: its summary comes first, then the prompt is asked in the document skill. */
   document?: { filePath?: string; fileId?: string; fileName: string; fileSize?: number; dialogId?: string };
 }
-
-export const DOCUMENT_SKILL_DEFAULT_NAME = '文档问答助手';
 
 export const THINKING_INTERRUPTED_TEXT = '（思考中被中断）';
 export const DEEP_THINKING_TEXT = '正在深度思考...';
@@ -185,6 +191,9 @@ export class NerivoOrchestrator {
   documentVoiceActive = false;
   readonly tts: NerivoSpeechPlayer;
   private imagePrefetchNumber = 0;
+  imageRecommendationsReceived = false;
+  imageRecommendationCompletionPending = false;
+  imageGenerationCardReceived = false;
   // the document turn: summary, skill entry, then the follow-up question in the skill
   pendingDocumentFollowup: string | null = null;
   documentSummaryCompleted = false;
@@ -195,6 +204,8 @@ export class NerivoOrchestrator {
   private documentFollowupPosted = false;
   activeDocumentSkillDialogHistoryId: string | null = null;
   activeDocumentSkillFileInfo: Record<string, unknown> | null = null;
+  documentSkillCompletionTimer: ReturnType<typeof setTimeout> | null = null;
+  private documentEntryWaits = 0;
   private chunkIndex = 0;
   private outputSeen = false;
 
@@ -231,7 +242,16 @@ export class NerivoOrchestrator {
   }
 
   private metaState(): TurnMetadataState {
-    return { mode: this.activeMode, cards: this.persistedCards, references: this.references, ttsUrl: this.lastTtsUrl };
+    const info = this.activeDocumentSkillFileInfo;
+    const documentSkill = this.documentSkillMessageActive
+      ? {
+          ...(this.activeDocumentSkillDialogHistoryId ? { dialogHistoryId: this.activeDocumentSkillDialogHistoryId } : {}),
+          ...(typeof info?.fileId === 'string' && info.fileId ? { fileId: info.fileId } : {}),
+          ...(typeof info?.name === 'string' && info.name ? { fileName: info.name } : {}),
+        }
+      : null;
+    const hidden = this.shouldShowImageOnlyRecommendations() ? this.shouldHideImageOnlyRecommendationAssistant() : undefined;
+    return { mode: this.activeMode, cards: this.persistedCards, references: this.references, ttsUrl: this.lastTtsUrl, documentSkill, ...(hidden !== undefined ? { hidden } : {}) };
   }
   buildAssistantMetadata(extras: Metadata = {}): Metadata {
     return buildAssistantMetadata(this.metaState(), extras);
@@ -257,6 +277,7 @@ export class NerivoOrchestrator {
     this.assistantMessageId = `nerivo-answer-${t}`;
     this.assistantTimestamp = t + 2;
     this.deepThinkingCollector.reset();
+    this.adoptDocumentSkillPageQuestion(params.userMessageMetadata);
     const user = { id: this.activeUserMessageId, type: 'user', content: params.prompt, timestamp: t, metadata: this.activeUserMessageMetadata };
     dispatch(agentActions.addMessage({ sessionId: params.sessionId, message: user }));
     this.persistence.queueMessageInsert(params.sessionId, user, 'user message');
@@ -268,6 +289,20 @@ export class NerivoOrchestrator {
     this.subscribeEvents();
     this.startTimeout(this.timings.firstChunkMs);
     return this.send();
+  }
+
+  /** A question asked on the document skill page is asked inside the skill its page has already entered. */
+  private adoptDocumentSkillPageQuestion(metadata: Metadata | undefined): void {
+    if (metadata?.nerivoDocumentSkillMessage !== true || metadata.nerivoDocumentSkillEntryReady !== true) return;
+    this.activeDocumentSkillFileInfo = isPlainObject(metadata.nerivoDocumentSkillFileInfo) ? { ...metadata.nerivoDocumentSkillFileInfo } : null;
+    this.activeDocumentSkillDialogHistoryId = typeof metadata.dialogHistoryId === 'string' && metadata.dialogHistoryId ? metadata.dialogHistoryId : null;
+    this.documentSkillMessageActive = true;
+    this.documentSkillEnterPromise = Promise.resolve(true);
+  }
+
+  private isDocumentSkillPageQuestion(): boolean {
+    const m = this.activeStartParams?.userMessageMetadata;
+    return m?.nerivoDocumentSkillMessage === true && m.nerivoDocumentSkillEntryReady === true;
   }
 
   private openThinkingMessage(timestamp: number): void {
@@ -287,6 +322,9 @@ export class NerivoOrchestrator {
     const p = this.activeStartParams!;
     const current = () => run === this.runId && this.isActive();
     if (p.document && this.conv().sendDocumentConversation) return this.sendDocument(p, current);
+    if (this.isDocumentSkillPageQuestion() && this.conv().sendDocumentSkillConversation) return this.sendDocumentSkillQuestion(p, current);
+    const image = this.turnImage();
+    if (image && this.conv().sendImageConversation) return this.sendImage(p, image, current);
     const result = await this.conv().sendConversation({
       query: p.prompt,
       mode: p.mode,
@@ -320,12 +358,39 @@ export class NerivoOrchestrator {
     this.pendingDocumentFollowup = p.prompt.trim() ? p.prompt.trim() : null;
     this.documentSkillEntryAssistantMessageId = this.assistantMessageId;
     const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode });
+    return this.adoptSendResult(result, current);
+  }
+
+  /** A request of the turn that was taken: its ids become the turn's, unless the turn moved on meanwhile. */
+  private adoptSendResult(result: SendResult, current: () => boolean): SendResult {
     if (current() && result.success) {
-      this.activeCorrelationId = result.correlationId;
+      this.activeCorrelationId = result.correlationId || null;
       this.activeUdraEventId = result.udraEventId || null;
       if (result.udraEventId) this.rememberUdraDialogId(result.udraEventId);
     }
     return result;
+  }
+
+    /** The picture a turn asks about: the first image attachment that was uploaded or has a file. */
+  private turnImage(): { fileId?: string; filePath?: string } | undefined {
+    for (const a of this.activeStartParams?.imageAttachments ?? []) {
+      if (!isPlainObject(a)) continue;
+      const fileId = typeof a.fileId === 'string' && a.fileId ? a.fileId : undefined;
+      const filePath = typeof a.filePath === 'string' && a.filePath ? a.filePath : undefined;
+      if (fileId || filePath) return { ...(fileId ? { fileId } : {}), ...(filePath ? { filePath } : {}) };
+    }
+    return undefined;
+  }
+
+  private async sendImage(p: StartTurnParams, image: { fileId?: string; filePath?: string }, current: () => boolean): Promise<SendResult> {
+    const query = p.prompt.trim();
+    const result = await this.conv().sendImageConversation!({ ...image, ...(query ? { query } : {}), ...(p.topicId ? { topicId: p.topicId } : {}), mode: p.mode });
+    return this.adoptSendResult(result, current);
+  }
+
+  private async sendDocumentSkillQuestion(p: StartTurnParams, current: () => boolean): Promise<SendResult> {
+    const result = await this.conv().sendDocumentSkillConversation!({ query: p.prompt, mode: p.mode });
+    return this.adoptSendResult(result, current);
   }
 
   /** The launcher of the document skill in a summary answer: the skill is entered once per turn. */
@@ -514,6 +579,10 @@ export class NerivoOrchestrator {
     const index = this.chunkIndex++;
     if (instructions.length === 0) return;
 
+    if (this.isDocumentTurn() && instructions.some(isDocumentTextTooShortInstruction)) {
+      this.handleDocumentTextTooShort();
+      return;
+    }
     let completion: UdraInstruction | undefined;
     const thinking = extractThinkingText(event);
     if (thinking) this.onThinkingText(thinking);
@@ -524,12 +593,19 @@ export class NerivoOrchestrator {
       else if (speech?.kind === 'text' && speech.text) this.onAnswerSpeechText(speech.text);
       if (COMPLETION_KINDS.has(kind)) completion = ins;
       if (this.activeStartParams?.document && isPlainObject(ins.payload) && isPlainObject(ins.payload.launcher)) this.ensureDocumentSkillEnteredFromPayload(ins.payload);
-      if (kind === 'Template.Toast') this.addCard(ins);
+      const generatedImage = effectiveName(ins) === 'LLMImageGeneration';
+      if (generatedImage) this.imageGenerationCardReceived = true;
+      if (kind === 'Template.Toast' || generatedImage || this.isDocumentSkillCardInstruction(ins)) this.addCard(ins);
       const text = TEXT_KINDS_SKIPPED_FOR_ANSWER.has(kind) ? null : extractInstructionText(ins);
       if (text) this.onAnswerText(text);
     }
     const control = findControlCardInstruction(event);
     if (control) this.addCard(control.raw);
+    if (this.shouldShowImageOnlyRecommendations() && !this.imageRecommendationsReceived) {
+      this.onImageOnlyRecommendations(instructions);
+      // their arrival may have ended the turn
+      if (!this.isActive()) return;
+    }
     const refs = readChunkReferences(event);
     if (refs.length) this.addReferences(refs);
     this.resetTimeout();
@@ -586,6 +662,7 @@ export class NerivoOrchestrator {
     this.lastTtsUrl = url;
     this.clearTtsTextAutoPlaybackTimer();
     this.refreshAssistantTtsMetadata(url);
+    if (this.imageGenerationCardReceived) this.attachImageGenerationCardTtsUrl(url);
     if (this.isSpokenTurn() && !this.ttsAutoPlaybackSuppressed && this.activeMode !== 'deep_thinking') this.tts.enqueueTtsUrl(url, this.assistantMessageId);
   }
 
@@ -701,10 +778,33 @@ export class NerivoOrchestrator {
     const card: AnswerItem = { type: 'answer', bundleId, assistantMessageId: this.assistantMessageId ?? '', timestamp: this.now(), bundleName: ins.header.namespace === 'Template' && name === 'Toast' ? 'toast' : 'control', page: name };
     if (typeof ins.header.dialog_id === 'string') card.dialogId = ins.header.dialog_id;
     card.content = { instruction: ins, text: extractInstructionText(ins) ?? '' };
+    if (isDocumentSkillEntryFlowItem(card)) {
+      // the card opens the skill for this turn's document later, also from the stored message
+      const history = readDialogHistoryId(card);
+      if (history) card.dialogHistoryId = history;
+      if (this.activeDocumentSkillFileInfo) card.fileInfo = { ...this.activeDocumentSkillFileInfo };
+    }
     const at = this.persistedCards.findIndex((c) => c.bundleId === bundleId);
     if (at >= 0) this.persistedCards[at] = card;
     else this.persistedCards.push(card);
     this.dispatch(assistantViewActions.upsertAnswerCard({ ...card, sessionId: this.activeSessionId }));
+  }
+
+  /** The questions the cloud recommends about the turn's picture; a completion that came first ends the turn now. */
+  private onImageOnlyRecommendations(instructions: readonly UdraInstruction[]): void {
+    const recommendations = instructions.map((i) => extractImageOnlyRecommendations(i)).find((r) => r.length > 0);
+    if (!recommendations || !this.dispatch) return;
+    const image = this.turnImage();
+    this.imageRecommendationsReceived = true;
+    this.dispatch(assistantViewActions.setImageRecommendations({ fileId: image?.fileId ?? image?.filePath ?? '', suggestions: recommendations }));
+    if (this.imageRecommendationCompletionPending) {
+      this.imageRecommendationCompletionPending = false;
+      this.handleImageOnlyRecommendationsReady();
+    }
+  }
+
+  private isDocumentSkillCardInstruction(ins: UdraInstruction): boolean {
+    return isDocumentSkillEntryFlowItem({ type: 'answer', bundleId: '', assistantMessageId: '', timestamp: 0, page: effectiveName(ins), content: { instruction: ins } });
   }
 
   private addReferences(refs: ReferenceEntry[]): void {
@@ -794,6 +894,20 @@ export class NerivoOrchestrator {
     const partial = this.hasPartialOutput();
     if (!partial && this.canRetryFirstChunkTimeout()) {
       void this.retryAfterFirstChunkTimeout();
+      return;
+    }
+    if (!partial && this.shouldShowImageOnlyRecommendations()) {
+      this.handleImageOnlyRecommendationsReady(true);
+      return;
+    }
+    if (this.isAwaitingDocumentSkillEntry()) {
+      // the launcher may come late; past the limit the summary answers the question instead of a turn that never ends
+      this.documentEntryWaits += 1;
+      if (this.documentEntryWaits <= this.timings.documentEntryWaitLimit) this.resetTimeout();
+      else {
+        this.beginDocumentSummaryAnswerFallback();
+        this.finalize();
+      }
       return;
     }
     if (partial) {
@@ -928,22 +1042,143 @@ export class NerivoOrchestrator {
     const run = this.runId;
     await this.chunkQueue;
     if (run !== this.runId || !this.isActive() || !this.isCurrentStreamTerminalEvent(event)) return;
-    if (this.completeDocumentSummaryPhase()) return;
     if (this.awaitingDocumentFollowupContent) {
       this.resetTimeout();
+      return;
+    }
+    if (this.completeDocumentSummaryPhase()) return;
+    if (this.shouldDeferDocumentSkillCompletion(collectChunkInstructions(event)[0])) {
+      this.scheduleDocumentSkillCompletion();
       return;
     }
     this.finalize();
   }
 
-  finishAfterCompletionSignal(_instruction: UdraInstruction): void {
+  finishAfterCompletionSignal(instruction: UdraInstruction): void {
+    if (this.shouldShowImageOnlyRecommendations() && !this.imageRecommendationsReceived) {
+      // the recommendations are the answer: the turn ends when they come, or by its timer
+      this.imageRecommendationCompletionPending = true;
+      this.resetTimeout();
+      return;
+    }
     if (this.completeDocumentSummaryPhase()) return;
     // the follow-up's answer is still to come: the completion belongs to an earlier part of the turn
     if (this.awaitingDocumentFollowupContent) {
       this.resetTimeout();
       return;
     }
+    if (this.documentSkillMessageActive) {
+      this.finalize();
+      return;
+    }
+    if (this.shouldDeferDocumentSkillCompletion(instruction)) {
+      this.scheduleDocumentSkillCompletion();
+      return;
+    }
     this.finalize();
+  }
+
+  private isDocumentTurn(): boolean {
+    return !!this.activeStartParams?.document || this.documentSkillMessageActive;
+  }
+
+  /** A summary that still waits for the skill's launcher before its question can be asked. */
+  isAwaitingDocumentSkillEntry(): boolean {
+    return !!this.activeStartParams?.document && this.documentSummaryCompleted && this.pendingDocumentFollowup !== null && this.documentSkillEnterPromise === null;
+  }
+
+  /** The end of a document answer's stream; only the end of the whole dialog is final at once, the skill's cards may still follow. */
+  shouldDeferDocumentSkillCompletion(instruction: UdraInstruction | undefined): boolean {
+    if (!this.isDocumentTurn()) return false;
+    return !instruction || `${instruction.header.namespace}.${instruction.header.name}` !== 'Dialog.Finish';
+  }
+
+  scheduleDocumentSkillCompletion(): void {
+    this.resetTimeout();
+    this.clearDocumentSkillCompletionTimer();
+    const run = this.runId;
+    this.documentSkillCompletionTimer = setTimeout(() => {
+      this.documentSkillCompletionTimer = null;
+      if (run !== this.runId || !this.isActive()) return;
+      // the question's answer has not begun: the turn timer decides
+      if (this.awaitingDocumentFollowupContent && !this.accumulatedContent.trim()) return;
+      this.finalize();
+    }, this.timings.documentCompletionMs);
+  }
+
+  clearDocumentSkillCompletionTimer(): void {
+    if (this.documentSkillCompletionTimer) clearTimeout(this.documentSkillCompletionTimer);
+    this.documentSkillCompletionTimer = null;
+  }
+
+  /** The summary itself answers the question that was sent with the document. */
+  beginDocumentSummaryAnswerFallback(): void {
+    if (!this.dispatch || !this.activeSessionId || this.pendingDocumentFollowup === null) return;
+    const question = this.pendingDocumentFollowup.trim();
+    this.documentSkillMessageActive = false;
+    this.awaitingDocumentFollowupContent = false;
+    this.pendingDocumentFollowup = null;
+    if (!question || !this.activeUserMessageId) return;
+    const metadata = this.activeUserMessageMetadata ?? { source: 'nerivo', mode: this.activeMode ?? 'quick' };
+    this.activeUserMessageContent = question;
+    this.activeUserMessageMetadata = metadata;
+    this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.activeUserMessageId, content: question, metadata }));
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp: this.userMessageTimestamp() }, question, metadata, 'document summary fallback user message');
+  }
+
+  /** The user message's time, which its id ends with. */
+  private userMessageTimestamp(): number {
+    const id = this.activeUserMessageId ?? '';
+    const t = Number(id.slice(id.lastIndexOf('-') + 1));
+    return Number.isFinite(t) && t > 0 ? t : this.now();
+  }
+
+  /** The document has too little text for a summary: the turn ends with that text and nothing waits any longer. */
+  handleDocumentTextTooShort(): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const dispatch = this.dispatch;
+    const sessionId = this.activeSessionId;
+    this.clearDocumentSkillCompletionTimer();
+    this.pendingDocumentFollowup = null;
+    this.awaitingDocumentFollowupContent = false;
+    this.documentSkillEnterPromise = null;
+    this.activeDocumentSkillFileInfo = null;
+    this.persistedCards = [];
+    this.transitionToContent();
+    const text = ct('nerivoDocumentTextTooShort');
+    this.accumulatedContent = text;
+    this.hasReceivedContent = true;
+    this.closeAnswer(text, { isStreaming: false, isFinal: true, isThinking: false, nerivoDocumentTextTooShort: true }, 'document text too short answer');
+    dispatch(agentActions.updateSessionStatus({ sessionId, status: 'completed' }));
+    this.releaseFlags(dispatch);
+    this.conv().resetUdraRuntimeState();
+    this.cleanup();
+  }
+
+  /** Opens the document skill page for a card of this turn. */
+  openDocumentSkillPage(card: AnswerItem): void {
+    if (!this.dispatch) return;
+    const dialogHistoryId = readDialogHistoryId(card);
+    if (!dialogHistoryId) {
+      this.log.warn('[nerivoOrchestrator] document skill entry missing dialog_history_id');
+      return;
+    }
+    this.activeDocumentSkillDialogHistoryId = dialogHistoryId;
+    const payload = itemPayload(card);
+    const event = isPlainObject(payload.launcher) && isPlainObject(payload.launcher.event) ? payload.launcher.event : {};
+    const assistantMessageId = card.assistantMessageId || this.assistantMessageId;
+    this.dispatch(
+      assistantViewActions.openDocumentSkillPage({
+        sessionId: this.activeSessionId ?? '',
+        dialogHistoryId,
+        title: typeof payload.name === 'string' && payload.name.trim() ? payload.name : DOCUMENT_SKILL_DEFAULT_TITLE,
+        description: typeof payload.description === 'string' ? payload.description : '',
+        ...(assistantMessageId ? { assistantMessageId } : {}),
+        ...(typeof event.id === 'string' ? { skillId: event.id } : {}),
+        ...(typeof event.file_id === 'string' ? { fileId: event.file_id } : {}),
+        ...(this.activeDocumentSkillFileInfo ? { fileInfo: { ...this.activeDocumentSkillFileInfo } } : {}),
+      }),
+    );
   }
 
   /** The summary of a document sent with a question ends its first phase, not the turn. */
@@ -958,11 +1193,14 @@ export class NerivoOrchestrator {
   finalize(): void {
     if (!this.dispatch || !this.activeSessionId) return;
     const dispatch = this.dispatch;
+    this.clearDocumentSkillCompletionTimer();
     this.transitionToContent();
     const { content, inferred } = this.resolvePartialFinalContent();
-    const answerBeforeDefault = content;
-    let text = content;
-    if (!text.trim()) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
+    // a picture sent alone is answered by its recommendations, never by a shown or spoken text
+    const imageOnly = this.shouldShowImageOnlyRecommendations();
+    const answerBeforeDefault = imageOnly ? '' : content;
+    let text = answerBeforeDefault;
+    if (!text.trim() && !imageOnly) text = this.persistedCards.length > 0 ? '' : ct('nerivoEmptyAnswer');
     if (this.thinkingMessageId) this.closeThinking(this.thinkingContent || ct('conversationThinking'), { isStreaming: false, isFinal: true });
     const extras: Metadata = { isStreaming: false, isFinal: true };
     if (inferred) extras.inferredFromThinking = true;
@@ -978,7 +1216,15 @@ export class NerivoOrchestrator {
       this.handleImageIllegalContent();
       return;
     }
+    if (this.isDocumentTurn() && isDocumentTextTooShortError(event)) {
+      this.handleDocumentTextTooShort();
+      return;
+    }
     if (this.handleTtsTimeoutStreamError(event)) return;
+    if (!this.hasPartialOutput() && this.shouldShowImageOnlyRecommendations()) {
+      this.handleImageOnlyRecommendationsReady();
+      return;
+    }
     const dispatch = this.dispatch;
     const sessionId = this.activeSessionId;
     this.transitionToContent();
@@ -1014,6 +1260,46 @@ export class NerivoOrchestrator {
   }
 
   // ---- image questions ----
+
+  /** A picture sent without a question: the answer is the questions recommended about it. */
+  shouldShowImageOnlyRecommendations(): boolean {
+    return !!this.turnImage() && !(this.activeStartParams?.prompt ?? '').trim();
+  }
+
+  /** The messages of such a turn stay out of sight: what it shows are the recommendations. */
+  shouldHideImageOnlyRecommendationAssistant(): boolean {
+    return this.shouldShowImageOnlyRecommendations() && !this.imageIllegalHandled;
+  }
+
+  handleImageOnlyRecommendationsReady(cancelPending = false): void {
+    if (!this.dispatch || !this.activeSessionId) return;
+    const correlationId = this.activeCorrelationId;
+    const eventIds = this.getActiveUdraEventIds();
+    if (cancelPending && (correlationId || eventIds.length > 0)) {
+      this.conv()
+        .cancelConversation({ correlationId, udraEventIds: eventIds })
+        .catch((error) => this.log.warn('[nerivoOrchestrator] cancel image-only pre-detect request failed:', errorText(error)));
+    }
+    this.finalize();
+  }
+
+  /** The speech of a generated picture plays from its card. */
+  attachImageGenerationCardTtsUrl(url: string): void {
+    if (!this.dispatch || !this.activeSessionId || !this.assistantMessageId) return;
+    let at = -1;
+    for (let i = this.persistedCards.length - 1; i >= 0; i--) {
+      const c = this.persistedCards[i]!;
+      if (c.page === 'LLMImageGeneration' && c.assistantMessageId === this.assistantMessageId) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) return;
+    const card: AnswerItem = { ...this.persistedCards[at]!, speakContent: JSON.stringify({ url }) };
+    this.persistedCards = this.persistedCards.map((c, i) => (i === at ? card : c));
+    this.dispatch(assistantViewActions.upsertAnswerCard({ ...card, sessionId: this.activeSessionId }));
+    this.queueAssistantPersistence(this.accumulatedContent, this.buildAssistantMetadata({ isStreaming: true }), 'image generation speech');
+  }
 
   /** Query suggestions for an uploaded picture; only the newest prefetch publishes. */
   async prefetchImageRecommendations(options: { filePath?: string; fileId?: string }, dispatch: Dispatch | null = this.dispatch): Promise<boolean> {
@@ -1067,8 +1353,7 @@ export class NerivoOrchestrator {
     const metadata: Metadata = { ...(this.activeUserMessageMetadata ?? {}), imageAttachments: marked, nerivoImageIllegal: true };
     this.activeUserMessageMetadata = metadata;
     this.dispatch(agentActions.updateMessageContent({ sessionId: this.activeSessionId, messageId: this.activeUserMessageId, content: this.activeUserMessageContent, metadata }));
-    const timestamp = Number(this.activeUserMessageId.slice('nerivo-user-'.length)) || this.now();
-    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp }, this.activeUserMessageContent, metadata, 'image illegal user message');
+    this.persistence.queueMessagePersistence(this.activeSessionId, { id: this.activeUserMessageId, type: 'user', timestamp: this.userMessageTimestamp() }, this.activeUserMessageContent, metadata, 'image illegal user message');
   }
 
   // ---- stop and clean-up ----
@@ -1106,6 +1391,7 @@ export class NerivoOrchestrator {
   cleanup(): void {
     this.runId += 1;
     this.cancelTimeout();
+    this.clearDocumentSkillCompletionTimer();
     this.clearTtsTextAutoPlaybackTimer();
     for (const off of this.unsubscribers.splice(0)) {
       try {
@@ -1154,6 +1440,10 @@ export class NerivoOrchestrator {
     this.documentFollowupPosted = false;
     this.activeDocumentSkillDialogHistoryId = null;
     this.activeDocumentSkillFileInfo = null;
+    this.documentEntryWaits = 0;
+    this.imageRecommendationsReceived = false;
+    this.imageRecommendationCompletionPending = false;
+    this.imageGenerationCardReceived = false;
     this.chunkIndex = 0;
     this.outputSeen = false;
     this.deepThinkingCollector.reset();

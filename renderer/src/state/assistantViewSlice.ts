@@ -43,6 +43,9 @@ const assistantViewSlice = createSlice({
     openDocumentSkillPage(state, action: PayloadAction<DocumentSkillPageState>) {
       state.documentSkillPage = action.payload;
     },
+    closeDocumentSkillPage(state) {
+      state.documentSkillPage = null;
+    },
   },
 });
 

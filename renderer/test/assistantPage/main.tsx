@@ -64,6 +64,8 @@ w.__assistant = {
   quit: () => getNerivoAppInfoService().quit(),
   pending: () => orchestrator.waitForPendingPersistence(),
   startDocument: (prompt: string, fileId: string, fileName: string) => orchestrator.startTurn({ prompt, sessionId, document: { fileId, fileName } }, dispatch).then((r) => r),
+  startImage: (prompt: string, fileId: string) => orchestrator.startTurn({ prompt, sessionId, imageAttachments: [{ name: 'a.png', mimeType: 'image/png', base64Data: '', fileId }] }, dispatch).then((r) => r),
+  imageRecommendations: () => store.getState().assistantView.imageRecommendations,
   startVoice: (prompt: string) => orchestrator.startTurn({ prompt, sessionId, requestKind: 'voice' }, dispatch).then(() => undefined),
   synthesize: (text: string, timeoutMs?: number) => conversation.synthesizeText({ text, timeoutMs }),
   streamSynthesize: (text: string, chunkSize?: number, chunkIntervalMs?: number, timeoutMs?: number) => {

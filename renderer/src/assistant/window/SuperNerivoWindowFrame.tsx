@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector } from 'react-redux';
 import { peekUiHostClient, getUiHostClient } from '../../host/uiHostClient';
 import { requestVoiceStart } from '../../chat/input/accessories/voiceInput';
@@ -33,6 +33,11 @@ import { ToastViewport } from '../../frame/ToastViewport';
 import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest } from './superNerivoRoutes';
 import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStartup';
 import { getUrlDebugLogger } from '../../cloud/requestDebug/urlDebugLogger';
+import { assistantViewActions } from '../../state/assistantViewSlice';
+import { DocumentSkillCardList } from '../DocumentSkillCardList';
+
+// the page with its markdown answers loads when a document card first opens it
+const DocumentSkillPage = lazy(() => import('../DocumentSkillPage'));
 
 // keyed by session, so each group conversation keeps its own seen mark
 const renderGroupChat = (sessionId: string, messages: ChatMessage[]) => <GroupChatConversation key={sessionId} sessionId={sessionId} messages={messages} />;
@@ -114,6 +119,11 @@ function FrameBody({ flavour, children }: FrameProps) {
   const sessionId = useSelector((st: RootState) => st.agent.currentSession?.id ?? null);
   const groupSession = useSelector((st: RootState) => st.agent.currentSession?.deviceId === ACCOUNT_ALL_DEVICE_ID);
   const quickActions = useSelector((st: RootState) => st.agent.visibleQuickActions);
+  const documentPage = useSelector((st: RootState) => st.assistantView.documentSkillPage);
+  // the document page belongs to the session it was opened from
+  useEffect(() => {
+    if (documentPage && documentPage.sessionId !== (sessionId ?? '')) dispatch(assistantViewActions.closeDocumentSkillPage());
+  }, [documentPage, sessionId, dispatch]);
   useSessionFocusReport(sessionId);
   const [dropped, setDropped] = useState<{ files: readonly File[]; nonce: number } | undefined>(undefined);
   const drag = useFileDragAndDrop({ onDropFiles: (files) => setDropped((d) => ({ files, nonce: (d?.nonce ?? 0) + 1 })), disabled: !(currentView === 'newChat' || currentView === 'history') });
@@ -198,7 +208,13 @@ function FrameBody({ flavour, children }: FrameProps) {
         {chatView && sessionId ? <ConversationHeader /> : null}
         {chatView ? (
           <div style={{ flex: 1, minHeight: 0 }}>
-            <ChatView draft={draft} dropped={dropped} renderMessages={groupSession ? renderGroupChat : undefined} />
+            {documentPage && documentPage.sessionId === (sessionId ?? '') ? (
+              <Suspense fallback={null}>
+                <DocumentSkillPage page={documentPage} />
+              </Suspense>
+            ) : (
+              <ChatView draft={draft} dropped={dropped} renderMessages={groupSession ? renderGroupChat : undefined} afterMessages={sessionId && !groupSession ? <DocumentSkillCardList sessionId={sessionId} /> : undefined} />
+            )}
           </div>
         ) : null}
         {chatView && !sessionId && quickActions.length > 0 ? (

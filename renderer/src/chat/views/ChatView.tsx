@@ -39,7 +39,8 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
 /** The conversation of the open session with its approvals, its error card and the input under it. */
 /** `draft` fills the input once per nonce; it is never sent by itself. */
 /** `renderMessages` replaces the turn list for sessions that show their messages their own way (group tasks). */
-export function ChatView({ draft, dropped, renderMessages }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number }; renderMessages?: (sessionId: string, messages: ChatMessage[]) => ReactNode } = {}) {
+/** `afterMessages` shows under the turns, inside the scrolling conversation (the assistant window's document cards). */
+export function ChatView({ draft, dropped, renderMessages, afterMessages }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number }; renderMessages?: (sessionId: string, messages: ChatMessage[]) => ReactNode; afterMessages?: ReactNode } = {}) {
   const inputRef = useRef<ChatInputHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const spacerRef = useRef<HTMLDivElement>(null);
@@ -133,6 +134,7 @@ export function ChatView({ draft, dropped, renderMessages }: { draft?: { text: s
             <ChatStreamList messages={renderMessages && sessionId ? [] : messages} isStreaming={agent.isStreaming} session={session} pending={pending} error={error} onRespond={respond} onRetry={retry} />
           </Suspense>
         )}
+        {afterMessages}
         <div ref={spacerRef} data-testid="chat-bottom-spacer" style={{ height: 0 }} />
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
