@@ -89,6 +89,22 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     expect(await app.locator('[data-testid="session-list-item"][data-session-id^="temp-"]').count()).toBe(0);
   });
 
+  it('a stored assistant session opened from the history route is asked again in the same session', async () => {
+    let sid = '';
+    const { app, host, h, win } = await open({
+      seed: (store, hh) => {
+        sid = store.createSession({ title: '旧问题', cwd: hh.userData, accountUserId: ME } as never).id;
+        store.addMessage(sid, { id: 'nerivo-user-1', type: 'user', content: '第一个问题', metadata: { source: 'nerivo' } });
+      },
+    });
+    win.webContents.send('superNerivoWindow:route', { route: 'history', sessionId: sid });
+    await until(async () => (await bodyText(app)).includes('第一个问题'));
+    await ask(app, '第二个问题');
+    await until(() => host.posts.find((p) => nlpQuery(p) === '第二个问题'));
+    await until(() => sqlite(h, `SELECT id FROM agent_messages WHERE session_id = '${sid}' AND content = '第二个问题'`).length === 1);
+    expect(sqlite(h, 'SELECT id FROM agent_sessions')).toHaveLength(1);
+  });
+
   it('the stop ends the running answer only: the cloud request is cancelled and the session stays open', async () => {
     const { app, host, h } = await open();
     await ask(app, '讲个长故事');
