@@ -125,11 +125,14 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     await until(() => uploadCalls().length === 1);
     expect(uploadCalls()[0]!.args).toEqual([{ filePath: '/work/报告.pdf', type: 'document' }]);
     const before = host.posts.length;
+    await app.fill('[data-testid="chat-input-text"]', '总结一下');
+    // a send while the upload is still under way is refused and keeps the text; it is pressed again until taken
     await until(async () => {
-      await app.fill('[data-testid="chat-input-text"]', '总结一下');
-      await app.click('[data-testid="chat-send"]');
-      return host.posts.length > before;
+      if ((await app.inputValue('[data-testid="chat-input-text"]')) === '') return true;
+      if (await app.locator('[data-testid="chat-send"]').count()) await app.click('[data-testid="chat-send"]');
+      return false;
     });
+    await until(() => host.posts.length > before);
     const events = await until(() => {
       const list = host.postsOf('request_post_udra_request_event').slice(1).map((p) => String(p.payload.data.request.params.event));
       return list.some((e) => e.includes('f-doc-1')) ? list : undefined;
