@@ -141,6 +141,30 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     expect(uploadCalls()).toHaveLength(1);
   });
 
+  it('a history route with a message id brings that message into view', async () => {
+    let sid = '';
+    const { app, win } = await open({
+      seed: (store, hh) => {
+        sid = store.createSession({ title: '长对话', cwd: hh.userData, accountUserId: ME } as never).id;
+        for (let i = 0; i < 30; i++) {
+          store.addMessage(sid, { id: `nerivo-user-${i}`, type: 'user', content: `问题 ${i}`, metadata: { source: 'nerivo' } });
+          store.addMessage(sid, { id: `nerivo-answer-${i}`, type: 'assistant', content: `回答 ${i}\n\n${'很长的段落。'.repeat(40)}`, metadata: { source: 'nerivo' } });
+        }
+      },
+    });
+    win.webContents.send('superNerivoWindow:route', { route: 'history', sessionId: sid, messageId: 'nerivo-user-3' });
+    await until(() =>
+      app.evaluate(() => {
+        const el = document.querySelector('[data-message-id="nerivo-user-3"]');
+        const box = document.querySelector('[data-testid="chat-scroll"]');
+        if (!el || !box) return false;
+        const r = el.getBoundingClientRect();
+        const b = box.getBoundingClientRect();
+        return r.top >= b.top && r.bottom <= b.bottom;
+      }),
+    );
+  });
+
   it('the stop ends the running answer only: the cloud request is cancelled and the session stays open', async () => {
     const { app, host, h } = await open();
     await ask(app, '讲个长故事');

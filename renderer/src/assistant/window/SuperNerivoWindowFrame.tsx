@@ -24,6 +24,7 @@ import { ScheduledTasksView } from '../../scheduledTasks/ScheduledTasksView';
 import { DeviceLinkWorkspace } from '../../interconnect/deviceLink/DeviceLinkWorkspace';
 import { applyQuickAction, type PendingQuickAction } from '../applyQuickAction';
 import { useAgentViewController } from '../useAgentViewController';
+import { revealMessage } from './revealMessage';
 import { useSessionFocusReport } from '../useSessionFocusReport';
 import { useFileDragAndDrop } from '../useFileDragAndDrop';
 import { HomeRecommendList } from '../HomeRecommendList';
@@ -111,13 +112,16 @@ function FrameBody({ flavour, children }: FrameProps) {
           if (r.draftPrompt) fill(r.draftPrompt);
           if (r.autoStartVoice) voicePending.current = true;
         },
-        openSession: (id) =>
+        openSession: (id, messageId) =>
           void getAgentService()
             .loadSession(id)
             .then(
               (s) => s ?? Promise.reject(new Error('no such session')),
             )
-            .catch(() => showToast(i18nService.t('superNerivoHistoryLoadFailed'), 'error', 5000, { dedupe: true })),
+            .then(
+              () => messageId && revealMessage(messageId),
+              () => showToast(i18nService.t('superNerivoHistoryLoadFailed'), 'error', 5000, { dedupe: true }),
+            ),
         showError: (key) => showToast(i18nService.t(key), 'error', 5000, { dedupe: true }),
         startVoice: () => requestVoiceStart(),
       }),
@@ -230,7 +234,8 @@ function FrameBody({ flavour, children }: FrameProps) {
         ) : null}
         {chatView && !sessionId ? <HomeRecommendList onTopicClick={(t) => fill(t)} /> : null}
         {chatView ? null : (
-          <section data-testid={`super-nerivo-view-${currentView}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: currentView === 'scheduledTasks' ? 0 : 24 }}>
+          // keyed by the navigation, so a view change leaves nothing of what the previous view had open
+          <section key={routeView} data-testid={`super-nerivo-view-${currentView}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: currentView === 'scheduledTasks' ? 0 : 24 }}>
             <PanelView view={currentView} remoteTarget={routes.remoteTarget?.targetDeviceId} />
           </section>
         )}
