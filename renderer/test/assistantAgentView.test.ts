@@ -27,7 +27,7 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
   let w: AssistantWindow | undefined;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   });
   afterAll(async () => {
     await browser?.close();
@@ -163,6 +163,24 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
         return r.top >= b.top && r.bottom <= b.bottom;
       }),
     );
+  });
+
+  it('the voice button sends the final text as a spoken question; a typed one goes as text', async () => {
+    const { app, host, context } = await open({ host: { withConversationBridge: true, conversationReplies: { start: { success: true, correlationId: 'c-1', udraEventId: 'e-1' } } } });
+    const starts = () => host.callsOf('nerivo:conversation:start').map((c) => c.args[0] as { query: string; requestKind: string });
+    await ask(app, '现在几点');
+    await until(() => starts().length === 1);
+    await app.click('[data-testid="chat-stop"]');
+    await app.waitForSelector('[data-testid="chat-send"]');
+    await context.grantPermissions(['microphone']);
+    await app.click('[data-testid="voice-input-btn"]');
+    await until(() => host.lastRecognizeEventId());
+    host.recognize('明天下雨吗', true);
+    await until(() => starts().length === 2);
+    expect(starts().map((s) => [s.query, s.requestKind])).toEqual([
+      ['现在几点', 'text'],
+      ['明天下雨吗', 'voice'],
+    ]);
   });
 
   it('the stop ends the running answer only: the cloud request is cancelled and the session stays open', async () => {
