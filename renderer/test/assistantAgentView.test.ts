@@ -183,6 +183,17 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     ]);
   });
 
+  it('a new chat in expert mode starts an agent session with the prompt; nothing is asked of the assistant', async () => {
+    const startedPrompts: Array<{ sessionId: string; prompt: string }> = [];
+    const { app, host, h } = await open({ launch: { route: 'newChat', conversationMode: 'expert' }, startedPrompts });
+    await app.waitForSelector('[data-testid="super-nerivo-window"][data-mode="expert"]');
+    await ask(app, '整理我的下载文件夹');
+    await until(() => startedPrompts.length === 1);
+    const stored = sqlite<{ id: string }>(h, 'SELECT id FROM agent_sessions');
+    expect(startedPrompts).toEqual([{ sessionId: stored[0]!.id, prompt: '整理我的下载文件夹' }]);
+    expect(host.posts.filter((p) => nlpQuery(p) !== undefined)).toEqual([]);
+  });
+
   it('the stop ends the running answer only: the cloud request is cancelled and the session stays open', async () => {
     const { app, host, h } = await open();
     await ask(app, '讲个长故事');

@@ -9,7 +9,7 @@ import { getAgentService } from '../../services/agentService';
 import { i18nService } from '../../services/i18nService';
 import { themeService } from '../../services/themeService';
 import { setAccount, setAccountInitStatus, setUserInfo } from '../../state/accountSlice';
-import { ACCOUNT_ALL_DEVICE_ID, agentActions, type VisibleQuickAction } from '../../state/agent/agentSlice';
+import { ACCOUNT_ALL_DEVICE_ID, agentActions, TEMP_SESSION_PREFIX, type VisibleQuickAction } from '../../state/agent/agentSlice';
 import { GroupChatConversation } from '../groupChat/GroupChatConversation';
 import { DeviceWorkbenchHeader } from '../groupChat/DeviceWorkbenchHeader';
 import type { ChatMessage } from '../../chat/model/chatMessage';
@@ -199,7 +199,8 @@ function FrameBody({ flavour, children }: FrameProps) {
       </div>
       {sidebarOpen && (
         <aside data-testid="super-nerivo-sidebar" style={{ width: 200, borderRight: '1px solid #e4e6eb', overflowY: 'auto', boxSizing: 'border-box', padding: '44px 6px 8px' }}>
-          <SessionListOwner variant="superNerivo" onSelectSession={(id) => routes.apply({ route: 'history', sessionId: id })} />
+          {/* a session still being created has nothing stored to open */}
+          <SessionListOwner variant="superNerivo" onSelectSession={(id) => !id.startsWith(TEMP_SESSION_PREFIX) && routes.apply({ route: 'history', sessionId: id })} />
         </aside>
       )}
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', paddingTop: 40 }}>
