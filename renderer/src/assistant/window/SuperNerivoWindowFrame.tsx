@@ -119,7 +119,7 @@ function FrameBody({ flavour, children }: FrameProps) {
               (s) => s ?? Promise.reject(new Error('no such session')),
             )
             .then(
-              () => messageId && revealMessage(messageId),
+              () => (messageId ? revealMessage(messageId) : undefined),
               () => showToast(i18nService.t('superNerivoHistoryLoadFailed'), 'error', 5000, { dedupe: true }),
             ),
         showError: (key) => showToast(i18nService.t(key), 'error', 5000, { dedupe: true }),
