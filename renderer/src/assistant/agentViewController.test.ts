@@ -186,6 +186,19 @@ describe('stopping from the agent view', () => {
     expect(store.getState().agent.isStreaming).toBe(false);
   });
 
+  it('a window that opened another session meanwhile keeps it; the question still goes into the stored session', async () => {
+    const created = deferred<AgentSessionRecord | undefined>();
+    const { store, turns, controller } = make({ createSession: () => created.promise });
+    const sent = controller.send({ prompt: '你好', mode: 'quick' });
+    await vi.waitFor(() => expect(store.getState().agent.currentSession?.id).toBe('temp-1000'));
+    store.dispatch(agentActions.setCurrentSession({ id: 'other', messages: [] }));
+    created.resolve({ id: 's-new', title: '你好' });
+    await expect(sent).resolves.toBe(true);
+    expect(turns.map((t) => t.sessionId)).toEqual(['s-new']);
+    expect(store.getState().agent.currentSession?.id).toBe('other');
+    expect(store.getState().agent.sessions.map((s) => s.id)).not.toContain('temp-1000');
+  });
+
   it('clearSession leaves the open session', () => {
     const { store, controller } = make();
     store.dispatch(agentActions.setCurrentSession({ id: 's-1', messages: [] }));

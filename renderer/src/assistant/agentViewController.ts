@@ -220,11 +220,9 @@ export class AgentViewController {
     }
   }
 
+  /** Removing the open placeholder also frees the input; a window that moved on keeps its own state. */
   private dropTempSession(tempId: string): void {
-    const wasOpen = this.session?.id === tempId;
     this.deps.dispatch(agentActions.removeSession({ sessionId: tempId }));
-    if (!wasOpen) return;
-    this.deps.dispatch(agentActions.setStreaming(false));
   }
 }
 
