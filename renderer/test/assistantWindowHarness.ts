@@ -34,6 +34,8 @@ export interface AssistantWindowOptions {
   /** Lists the other account's sessions too, as a faulty main process would. */
   listOtherAccount?: boolean;
   prepare?: (context: BrowserContext, page: Page) => Promise<void>;
+  /** Records the prompts that agent sessions are started with. */
+  startedPrompts?: Array<{ sessionId: string; prompt: string }>;
 }
 
 export async function openAssistantWindow(browser: Browser, o: AssistantWindowOptions = {}): Promise<AssistantWindow> {
@@ -47,7 +49,10 @@ export async function openAssistantWindow(browser: Browser, o: AssistantWindowOp
       requireCurrentAccountUserId: () => ({ success: true, userId: ME }),
       getAgentStore: () => store,
       ensureOrchestratorReady: () => undefined,
-      getSessionRunner: () => ({ stopSession: async () => undefined }),
+      getSessionRunner: () => ({
+        stopSession: async () => undefined,
+        startSession: async (sessionId: string, prompt: string) => void o.startedPrompts?.push({ sessionId, prompt }),
+      }),
       getPendingPermissionSessionId: () => undefined,
       getLanguage: () => 'zh',
     } as never,

@@ -20,6 +20,9 @@ export const QUICK_ACTIONS: readonly QuickAction[] = [
   { id: 'polish', icon: 'pen', needsInput: true },
   { id: 'explain', icon: 'bulb', needsInput: true },
   { id: 'plan-day', icon: 'calendar', needsInput: false },
+  // aimed at one of the user's devices: `{device}` in the prompt becomes its name
+  { id: 'send-to-phone', icon: 'phone', needsInput: false, condition: 'phoneOnline', replaceGroup: 'device', tab: 'fileTransfer' },
+  { id: 'phone-notifications', icon: 'bell', needsInput: false, condition: 'phoneNotifSync', replaceGroup: 'device', tab: 'interconnect' },
 ];
 
 export const QUICK_ACTION_TEXTS: QuickActionTexts = {
@@ -29,6 +32,8 @@ export const QUICK_ACTION_TEXTS: QuickActionTexts = {
     polish: { label: '润色', prompt: '请润色以下文字，使其更通顺：' },
     explain: { label: '解释', prompt: '请用通俗的话解释以下内容：' },
     'plan-day': { label: '安排今天', prompt: '请帮我安排今天的日程。' },
+    'send-to-phone': { label: '发到手机', prompt: '把这个文件发送到{device}' },
+    'phone-notifications': { label: '手机通知', prompt: '看看{device}上的新通知' },
   },
   en: {
     summarize: { label: 'Summarise', prompt: 'Summarise the key points of the following:' },
@@ -36,5 +41,7 @@ export const QUICK_ACTION_TEXTS: QuickActionTexts = {
     polish: { label: 'Polish', prompt: 'Polish the following text so that it reads smoothly:' },
     explain: { label: 'Explain', prompt: 'Explain the following in plain words:' },
     'plan-day': { label: 'Plan my day', prompt: 'Help me plan my day.' },
+    'send-to-phone': { label: 'Send to phone', prompt: 'Send this file to {device}' },
+    'phone-notifications': { label: 'Phone notifications', prompt: 'Show the new notifications on {device}' },
   },
 };

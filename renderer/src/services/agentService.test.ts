@@ -246,6 +246,19 @@ describe('agent service', () => {
     log.mockRestore();
   });
 
+  it('creating a session without a turn sends no prompt, touches neither the streaming flag nor the list, and shows a refusal', async () => {
+    const { service, store, bridge } = make({ startSession: async () => ({ success: true, session: { id: 'c1', title: '问候' } }) });
+    await expect(service.createSession({ title: '问候' })).resolves.toEqual({ id: 'c1', title: '问候' });
+    expect(bridge.calls).toEqual([['startSession', [{ title: '问候' }]]]);
+    expect(store.getState().agent.isStreaming).toBe(false);
+    expect(store.getState().agent.sessions).toEqual([]);
+    const refused = make({ startSession: async () => ({ success: false, error: 'Error: 请先登录' }) });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(refused.service.createSession({})).resolves.toBeUndefined();
+    expect(refused.bridge.calls).toEqual([['startSession', [{}]]]);
+    err.mockRestore();
+  });
+
   it('a thrown start leaves streaming off and reaches the caller', async () => {
     const { service, store } = make({ startSession: async () => Promise.reject(new Error('gone')) });
     await expect(service.startSession({})).rejects.toThrow('gone');

@@ -324,6 +324,20 @@ export class AgentService {
     }
   }
 
+  /** A stored session without a turn (the start channel given no prompt); the turns come from elsewhere. */
+  async createSession(params: { title?: string }): Promise<AgentSessionRecord | undefined> {
+    const start = this.member('agent', 'startSession');
+    if (!start) {
+      console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
+      return undefined;
+    }
+    const reply = await start({ ...(params.title ? { title: params.title } : {}) });
+    if (isRecord(reply) && reply.success === true && isRecord(reply.session) && typeof reply.session.id === 'string') return reply.session as AgentSessionRecord;
+    console.error(AGENT_SERVICE_TEXTS.startFailed, isRecord(reply) ? reply.error : reply);
+    this.showRefusal(reply);
+    return undefined;
+  }
+
   /**
    * Names a new session after its first prompt: the main process answers a generated title, or the fallback
    * title when the model cannot give one, and the session keeps it in the store and in the list.

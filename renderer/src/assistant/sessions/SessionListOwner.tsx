@@ -11,12 +11,13 @@ import { sessionDisplayTitle } from './sessionDisplayTitle';
 const failed = (key: string) => showToast(pt(key), 'error', 4000, { dedupe: true });
 
 /** The window's session list with its operations carried out through the agent service. */
-export function SessionListOwner({ variant = 'default', flat = false }: { variant?: 'default' | 'superNerivo'; flat?: boolean }) {
+/** `onSelectSession` replaces the plain load, for a window that also changes its view to the session. */
+export function SessionListOwner({ variant = 'default', flat = false, onSelectSession }: { variant?: 'default' | 'superNerivo'; flat?: boolean; onSelectSession?: (id: string) => void }) {
   const sessions = useSelector((s: { agent: AgentState }) => s.agent.sessions);
   const currentSessionId = useSelector((s: { agent: AgentState }) => s.agent.currentSessionId);
   const [deleting, setDeleting] = useState<string | null>(null);
   const service = getAgentService();
-  const select = useCallback((id: string) => void service.loadSession(id), [service]);
+  const select = useCallback((id: string) => (onSelectSession ? onSelectSession(id) : void service.loadSession(id)), [service, onSelectSession]);
   const rename = useCallback((id: string, title: string) => void service.renameSession(id, title).then((r) => r.success || failed('sessionRenameFailed')), [service]);
   const pin = useCallback((id: string, pinned: boolean) => void service.setSessionPinned(id, pinned).then((r) => r.success || failed('sessionPinFailed')), [service]);
   const confirmDelete = useCallback(() => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector } from 'react-redux';
 import { peekUiHostClient, getUiHostClient } from '../../host/uiHostClient';
 import { requestVoiceStart } from '../../chat/input/accessories/voiceInput';
@@ -9,17 +9,22 @@ import { getAgentService } from '../../services/agentService';
 import { i18nService } from '../../services/i18nService';
 import { themeService } from '../../services/themeService';
 import { setAccount, setAccountInitStatus, setUserInfo } from '../../state/accountSlice';
-import { ACCOUNT_ALL_DEVICE_ID, agentActions } from '../../state/agent/agentSlice';
+import { ACCOUNT_ALL_DEVICE_ID, agentActions, TEMP_SESSION_PREFIX, type VisibleQuickAction } from '../../state/agent/agentSlice';
 import { GroupChatConversation } from '../groupChat/GroupChatConversation';
 import { DeviceWorkbenchHeader } from '../groupChat/DeviceWorkbenchHeader';
 import type { ChatMessage } from '../../chat/model/chatMessage';
 import { appConfigManager } from '../../state/config/appConfigManager';
 import { syncAccountModelProvider } from '../../state/config/syncAccountModelProvider';
 import { getAppStore, type RootState } from '../../state/store';
-import { devicesApiClient } from '../../devices/devicesApiClient';
-import { hostGroup } from '../../host/uiHostClient';
-import { AgentViewQuickActions } from '../agentViewQuickActions';
-import { getQuickActionsService } from '../quickActionsService';
+import { usePalvoDeviceList } from '../../devices/usePalvoDeviceList';
+import type { ConversationMode } from '../../chat/input/promptBuilder';
+import type { MentionDevice } from '../../chat/input/ChatInputBox';
+import { SettingsScreen } from '../../settings/SettingsScreen';
+import { ScheduledTasksView } from '../../scheduledTasks/ScheduledTasksView';
+import { DeviceLinkWorkspace } from '../../interconnect/deviceLink/DeviceLinkWorkspace';
+import { applyQuickAction, type PendingQuickAction } from '../applyQuickAction';
+import { useAgentViewController } from '../useAgentViewController';
+import { revealMessage } from './revealMessage';
 import { useSessionFocusReport } from '../useSessionFocusReport';
 import { useFileDragAndDrop } from '../useFileDragAndDrop';
 import { HomeRecommendList } from '../HomeRecommendList';
@@ -41,6 +46,12 @@ const DocumentSkillPage = lazy(() => import('../DocumentSkillPage'));
 
 // keyed by session, so each group conversation keeps its own seen mark
 const renderGroupChat = (sessionId: string, messages: ChatMessage[]) => <GroupChatConversation key={sessionId} sessionId={sessionId} messages={messages} />;
+
+// stable, so the controller loads its actions once per mount
+const genericQuickActions = (actions: VisibleQuickAction[]) => mergeGenericQuickActions(actions) as VisibleQuickAction[];
+
+/** The window hosts no knowledge-base or notes page: their routes fall back to a new chat. */
+const UNHOSTED_PANELS = ['knowledgeBase', 'scrivo'] as const;
 
 const startups = new Map<AssistantFlavour, Promise<{ initializationError: string }>>();
 
@@ -89,33 +100,43 @@ function FrameBody({ flavour, children }: FrameProps) {
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState('');
   const [sidebarOpen, setSidebarOpen] = useState(true);
-  const [draft, setDraft] = useState<{ text: string; nonce: number } | undefined>(undefined);
+  const [draft, setDraft] = useState<{ text: string; nonce: number; device?: MentionDevice } | undefined>(undefined);
+  const [conversationMode, setConversationMode] = useState<ConversationMode>('quick');
+  const [settingsTab, setSettingsTab] = useState<string | null>(null);
+  const pendingQuickAction = useRef<PendingQuickAction | null>(null);
   const voicePending = useRef(false);
+  const fill = (text: string, device?: MentionDevice) => setDraft((d) => ({ text, nonce: (d?.nonce ?? 0) + 1, ...(device ? { device } : {}) }));
+  const openSettings = useCallback((r: { initialTab: string }) => setSettingsTab(r.initialTab), []);
+  const view = useAgentViewController({ onRequestAppSettings: openSettings, mapQuickActions: flavour === 'generic' ? genericQuickActions : undefined });
   const routes = useMemo(
     () =>
       new SuperNerivoRouteState({
         startNewChat: (r: NewChatRequest) => {
           dispatch(agentActions.setCurrentSession(null));
-          if (r.draftPrompt) setDraft((d) => ({ text: r.draftPrompt!, nonce: (d?.nonce ?? 0) + 1 }));
+          setConversationMode(r.conversationMode ?? 'quick');
+          if (r.draftPrompt) fill(r.draftPrompt);
           if (r.autoStartVoice) voicePending.current = true;
         },
-        openSession: (id) =>
+        openSession: (id, messageId) =>
           void getAgentService()
             .loadSession(id)
             .then(
               (s) => s ?? Promise.reject(new Error('no such session')),
             )
-            .catch(() => showToast(i18nService.t('superNerivoHistoryLoadFailed'), 'error', 5000, { dedupe: true })),
+            .then(
+              () => (messageId ? revealMessage(messageId) : undefined),
+              () => showToast(i18nService.t('superNerivoHistoryLoadFailed'), 'error', 5000, { dedupe: true }),
+            ),
         showError: (key) => showToast(i18nService.t(key), 'error', 5000, { dedupe: true }),
         startVoice: () => requestVoiceStart(),
       }),
     [dispatch],
   );
-  const view = useSyncExternalStore(
+  const routeView = useSyncExternalStore(
     (l) => routes.subscribe(l),
     () => `${routes.currentView}:${routes.navigationCounter}`,
   );
-  const currentView = view.split(':')[0];
+  const currentView = routeView.split(':')[0];
   const sessionId = useSelector((st: RootState) => st.agent.currentSession?.id ?? null);
   const groupSession = useSelector((st: RootState) => st.agent.currentSession?.deviceId === ACCOUNT_ALL_DEVICE_ID);
   const quickActions = useSelector((st: RootState) => st.agent.visibleQuickActions);
@@ -124,29 +145,10 @@ function FrameBody({ flavour, children }: FrameProps) {
   useEffect(() => {
     if (documentPage && documentPage.sessionId !== (sessionId ?? '')) dispatch(assistantViewActions.closeDocumentSkillPage());
   }, [documentPage, sessionId, dispatch]);
+  const deviceList = usePalvoDeviceList({ refresh: false });
   useSessionFocusReport(sessionId);
   const [dropped, setDropped] = useState<{ files: readonly File[]; nonce: number } | undefined>(undefined);
   const drag = useFileDragAndDrop({ onDropFiles: (files) => setDropped((d) => ({ files, nonce: (d?.nonce ?? 0) + 1 })), disabled: !(currentView === 'newChat' || currentView === 'history') });
-
-  // quick actions of the view, the generic flavour's own suggestions first
-  useEffect(() => {
-    const service = getQuickActionsService();
-    service.initialize();
-    const loader = new AgentViewQuickActions({
-      getLocalizedActions: async () => {
-        const actions = (await service.getLocalizedActions()).map((a) => ({ id: a.id, label: a.label, prompt: a.prompt, icon: a.icon, condition: a.condition, scope: a.scope, replaceGroup: a.replaceGroup, tab: a.tab }));
-        return flavour === 'generic' ? mergeGenericQuickActions(actions) : actions;
-      },
-      subscribe: (l) => service.subscribe(l),
-      onDeviceListUpdated: (l) => devicesApiClient.onDeviceListUpdated(() => l()),
-      isPhoneNotifSyncChipVisible: async () => {
-        const f = hostGroup('notification').getPhoneNotifSyncChipVisible;
-        return typeof f === 'function' ? (f as () => Promise<unknown>)() : false;
-      },
-      publish: (a) => dispatch(agentActions.setVisibleQuickActions(a)),
-    });
-    return loader.start();
-  }, [flavour, dispatch]);
 
   useEffect(() => {
     installAssistantVoice();
@@ -164,8 +166,10 @@ function FrameBody({ flavour, children }: FrameProps) {
   // the launch query's route once initialised, then every route event
   useEffect(() => {
     if (!initialized) return;
+    for (const panel of UNHOSTED_PANELS) routes.setPanelReadiness(panel, 'unavailable');
     const launch = parseSuperNerivoRouteQuery(location.search);
     if (launch) routes.apply(launch);
+    if (new URLSearchParams(location.search).get('openSettings') === '1') setSettingsTab('general');
     const group = peekUiHostClient() ? getUiHostClient().superNerivoWindow : undefined;
     return group?.onRoute((payload) => {
       const options = readRouteEvent(payload);
@@ -180,10 +184,19 @@ function FrameBody({ flavour, children }: FrameProps) {
     requestVoiceStart();
   });
 
+  const onQuickAction = (a: VisibleQuickAction) => {
+    pendingQuickAction.current = applyQuickAction(
+      a,
+      { setValue: (t) => fill(t), injectMention: (t, d) => fill(t, d), focus: () => undefined },
+      { devices: deviceList.devices, localDeviceId: deviceList.localDeviceId },
+      i18nService.getLanguage() === 'en' ? 'en' : 'zh',
+    );
+  };
+
   const newChatAllowed = currentView !== 'aiSearch' && currentView !== 'knowledgeBase' && currentView !== 'scrivo';
   const chatView = currentView === 'newChat' || currentView === 'history';
   return (
-    <div data-testid="super-nerivo-window" data-variant={flavour === 'generic' ? 'generic' : 'notebook'} data-initialized={initialized ? 'true' : 'false'} data-view={currentView} style={{ position: 'fixed', inset: 0, display: 'flex', fontFamily: 'system-ui, sans-serif', color: '#1F2329', background: '#F8F9FB' }}>
+    <div data-testid="super-nerivo-window" data-variant={flavour === 'generic' ? 'generic' : 'notebook'} data-initialized={initialized ? 'true' : 'false'} data-view={currentView} data-mode={conversationMode} style={{ position: 'fixed', inset: 0, display: 'flex', fontFamily: 'system-ui, sans-serif', color: '#1F2329', background: '#F8F9FB' }}>
       <div data-testid="super-nerivo-floating-toolbar" style={{ position: 'absolute', top: 8, left: 8, display: 'flex', gap: 4, zIndex: 10 }}>
         <button type="button" title={i18nService.t('superNerivoToggleSidebar')} aria-label={i18nService.t('superNerivoToggleSidebar')} onClick={() => setSidebarOpen((o) => !o)} style={{ border: 0, background: 'none', cursor: 'pointer' }}>
           ☰
@@ -196,7 +209,8 @@ function FrameBody({ flavour, children }: FrameProps) {
       </div>
       {sidebarOpen && (
         <aside data-testid="super-nerivo-sidebar" style={{ width: 200, borderRight: '1px solid #e4e6eb', overflowY: 'auto', boxSizing: 'border-box', padding: '44px 6px 8px' }}>
-          <SessionListOwner variant="superNerivo" />
+          {/* a session still being created has nothing stored to open */}
+          <SessionListOwner variant="superNerivo" onSelectSession={(id) => !id.startsWith(TEMP_SESSION_PREFIX) && routes.apply({ route: 'history', sessionId: id })} />
         </aside>
       )}
       <main style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', paddingTop: 40 }}>
@@ -213,7 +227,16 @@ function FrameBody({ flavour, children }: FrameProps) {
                 <DocumentSkillPage page={documentPage} />
               </Suspense>
             ) : (
-              <ChatView draft={draft} dropped={dropped} renderMessages={groupSession ? renderGroupChat : undefined} afterMessages={sessionId && !groupSession ? <DocumentSkillCardList sessionId={sessionId} /> : undefined} />
+              <ChatView
+                draft={draft}
+                dropped={dropped}
+                renderMessages={groupSession ? renderGroupChat : undefined}
+                afterMessages={sessionId && !groupSession ? <DocumentSkillCardList sessionId={sessionId} /> : undefined}
+                conversationMode={conversationMode}
+                uploadOnAttach={conversationMode !== 'expert'}
+                onSend={(prompt, imageAttachments, mode, documentAttachments, source) => view.send({ prompt, mode, imageAttachments, documentAttachments, ...(source ? { source } : {}) })}
+                onStop={() => void view.handleStopSession()}
+              />
             )}
           </div>
         ) : null}
@@ -221,25 +244,52 @@ function FrameBody({ flavour, children }: FrameProps) {
           <div data-testid="super-nerivo-quick-actions" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', padding: '0 24px 8px' }}>
             {quickActions.map((a) => (
               // a quick action fills the input; the user sends it
-              <button key={a.id} type="button" data-testid={`quick-action-${a.id}`} onMouseDown={(e) => e.preventDefault()} onClick={() => setDraft((d) => ({ text: a.prompt, nonce: (d?.nonce ?? 0) + 1 }))} style={{ border: '1px solid #d5d8de', borderRadius: 14, background: '#fff', padding: '4px 10px', cursor: 'pointer' }}>
+              <button key={a.id} type="button" data-testid={`quick-action-${a.id}`} onMouseDown={(e) => e.preventDefault()} onClick={() => onQuickAction(a)} style={{ border: '1px solid #d5d8de', borderRadius: 14, background: '#fff', padding: '4px 10px', cursor: 'pointer' }}>
                 {a.label}
               </button>
             ))}
           </div>
         ) : null}
-        {chatView && !sessionId ? <HomeRecommendList onTopicClick={(t) => setDraft((d) => ({ text: t, nonce: (d?.nonce ?? 0) + 1 }))} /> : null}
+        {chatView && !sessionId ? <HomeRecommendList onTopicClick={(t) => fill(t)} /> : null}
         {chatView ? null : (
-          <section data-testid={`super-nerivo-view-${currentView}`} style={{ padding: 24 }}>
-            {currentView === 'deviceLink' ? <DeviceWorkbenchHeader variant="pageTitle" /> : <h2 style={{ fontSize: 16 }}>{i18nService.t(`superNerivoPanel_${currentView}`)}</h2>}
+          // keyed by the navigation, so a view change leaves nothing of what the previous view had open
+          <section key={routeView} data-testid={`super-nerivo-view-${currentView}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: currentView === 'scheduledTasks' ? 0 : 24 }}>
+            <PanelView view={currentView} remoteTarget={routes.remoteTarget?.targetDeviceId} />
           </section>
         )}
         {children}
       </main>
+      {settingsTab !== null && (
+        <div data-testid="super-nerivo-settings" data-tab={settingsTab} style={{ position: 'fixed', inset: 0, zIndex: 800, background: '#fff', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 6 }}>
+            <button type="button" data-testid="super-nerivo-settings-close" aria-label={i18nService.t('superNerivoCloseSettings')} onClick={() => setSettingsTab(null)} style={{ border: 0, background: 'none', cursor: 'pointer', fontSize: 16 }}>
+              ✕
+            </button>
+          </div>
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <SettingsScreen key={settingsTab} section={settingsTab} />
+          </div>
+        </div>
+      )}
       {drag.isDragging && <div data-testid="super-nerivo-drop-overlay" style={{ position: 'fixed', inset: 0, background: 'rgba(58,109,240,0.08)', border: '2px dashed #3a6df0', pointerEvents: 'none', zIndex: 900 }} />}
       <ToastViewport />
       <SuperNerivoResizeHandles />
     </div>
   );
+}
+
+/** What a panel route shows: the views the window hosts, and a titled placeholder for the pages it does not. */
+function PanelView({ view, remoteTarget }: { view: string; remoteTarget: string | undefined }) {
+  if (view === 'scheduledTasks') return <ScheduledTasksView />;
+  if (view === 'deviceLink') {
+    return (
+      <>
+        <DeviceWorkbenchHeader variant="pageTitle" />
+        <DeviceLinkWorkspace key={remoteTarget ?? ''} platform={platformName()} targetDeviceId={remoteTarget} />
+      </>
+    );
+  }
+  return <h2 style={{ fontSize: 16 }}>{i18nService.t(`superNerivoPanel_${view}`)}</h2>;
 }
 
 /** The frame both flavours of the standalone assistant window share. */

@@ -398,7 +398,8 @@ export const ChatInputBox = forwardRef<ChatInputHandle, ChatInputBoxProps>(funct
 });
 
 export interface ContinueInputProps {
-  onSend: (prompt: string, imageAttachments: ImageAttachmentRecord[] | undefined, mode: ConversationMode, documentAttachments: DocumentAttachmentRecord[] | undefined) => boolean | Promise<boolean>;
+  onSend: (prompt: string, imageAttachments: ImageAttachmentRecord[] | undefined, mode: ConversationMode, documentAttachments: DocumentAttachmentRecord[] | undefined, source?: 'voice') => boolean | Promise<boolean>;
+  uploadOnAttach?: boolean;
   onStop?: () => void;
   isStreaming?: boolean;
   disabled?: boolean;
@@ -443,11 +444,12 @@ export const ContinueInput = forwardRef<ChatInputHandle, ContinueInputProps>(fun
       sentPrompts={p.sentPrompts}
       mentionDevices={p.mentionDevices ?? mention.devices}
       initialConversationMode={p.initialConversationMode}
-      onSubmit={(prompt, images, mentions, mode, documents) => {
+      uploadOnAttach={p.uploadOnAttach}
+      onSubmit={(prompt, images, mentions, mode, documents, source) => {
         const tagged = mentions?.length
           ? applyDeviceMentions(prompt, mentions.map((m) => ({ start: m.start, end: m.end, deviceId: m.deviceIds[0]!, deviceName: m.deviceNames[0]! })))
           : prompt;
-        return p.onSend(tagged, images, mode, documents);
+        return p.onSend(tagged, images, mode, documents, source);
       }}
     />
   );

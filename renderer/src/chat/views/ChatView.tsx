@@ -2,13 +2,13 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type
 import { useDispatch, useSelector } from 'react-redux';
 import { getAgentService } from '../../services/agentService';
 import { agentActions, type AgentMessage, type AgentState } from '../../state/agent/agentSlice';
-import { ContinueInput, type ChatInputHandle } from '../input/ChatInputBox';
+import { ContinueInput, type ChatInputHandle, type MentionDevice } from '../input/ChatInputBox';
 import { ScrollAnchorKeeper } from '../../assistant/scrollAnchorKeeper';
 import { ExecutionPlanPanel, useExecutionPlan } from '../plan/ExecutionPlanPanel';
 import { CopilotWelcome } from '../welcome/WelcomeViews';
 
 const WELCOME_PROMPTS = ['welcomePromptTidy', 'welcomePromptSummarize', 'welcomePromptPlan'] as const;
-import type { DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
+import type { ConversationMode, DocumentAttachmentRecord, ImageAttachmentRecord } from '../input/promptBuilder';
 import type { ChatMessage } from '../model/chatMessage';
 import type { PendingPermission, PermissionResult } from './approvals/approvalModel';
 import { isErrorNotice, storedFailureRecord } from '../../services/agentErrors';
@@ -39,8 +39,20 @@ function withoutLastTurnErrorNotices(messages: ChatMessage[]): ChatMessage[] {
 /** The conversation of the open session with its approvals, its error card and the input under it. */
 /** `draft` fills the input once per nonce; it is never sent by itself. */
 /** `renderMessages` replaces the turn list for sessions that show their messages their own way (group tasks). */
-/** `afterMessages` shows under the turns, inside the scrolling conversation (the assistant window's document cards). */
-export function ChatView({ draft, dropped, renderMessages, afterMessages }: { draft?: { text: string; nonce: number }; dropped?: { files: readonly File[]; nonce: number }; renderMessages?: (sessionId: string, messages: ChatMessage[]) => ReactNode; afterMessages?: ReactNode } = {}) {
+/** `onSend` and `onStop` replace the agent-session send and stop (the assistant window decides per turn). */
+export interface ChatViewProps {
+  draft?: { text: string; nonce: number; device?: MentionDevice };
+  dropped?: { files: readonly File[]; nonce: number };
+  renderMessages?: (sessionId: string, messages: ChatMessage[]) => ReactNode;
+  /** Shown under the turns, inside the scrolling conversation (the assistant window's document cards). */
+  afterMessages?: ReactNode;
+  onSend?: (prompt: string, imageAttachments: ImageAttachmentRecord[] | undefined, mode: ConversationMode, documentAttachments: DocumentAttachmentRecord[] | undefined, source?: 'voice') => boolean | Promise<boolean>;
+  onStop?: () => void;
+  conversationMode?: ConversationMode;
+  uploadOnAttach?: boolean;
+}
+
+export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend, onStop, conversationMode, uploadOnAttach }: ChatViewProps = {}) {
   const inputRef = useRef<ChatInputHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const spacerRef = useRef<HTMLDivElement>(null);
@@ -118,8 +130,11 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages }: { dr
 
   const plan = useExecutionPlan(sessionId, session?.tolvexState?.executionPlan);
   const [welcomePrompt, setWelcomePrompt] = useState<string | undefined>(undefined);
+  const [draftDevice, setDraftDevice] = useState<MentionDevice | undefined>(undefined);
   useEffect(() => {
-    if (draft?.text) setWelcomePrompt(draft.text);
+    if (!draft?.text) return;
+    setDraftDevice(draft.device);
+    setWelcomePrompt(draft.text);
   }, [draft?.nonce]);
   const retry = useCallback((_prompt: string, images?: unknown) => sessionId && void service.retryTurn(sessionId, Array.isArray(images) ? images : undefined), [service, sessionId]);
 
@@ -139,7 +154,23 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages }: { dr
       </div>
       <div style={{ padding: '8px 24px 16px' }}>
         {plan && <ExecutionPlanPanel plan={plan} />}
-        <ContinueInput ref={inputRef} pendingPrompt={welcomePrompt} onPendingConsumed={() => setWelcomePrompt(undefined)} disabled={agent.hostGone} isStreaming={agent.isStreaming} sentPrompts={sentPrompts} onStop={() => sessionId && void service.stopFromView(sessionId)} onSend={(prompt, images, _mode, documents) => send(prompt, images, documents)} />
+        <ContinueInput
+          ref={inputRef}
+          key={conversationMode ?? ''}
+          pendingPrompt={welcomePrompt}
+          pendingMentionDevice={welcomePrompt === draft?.text ? draftDevice : undefined}
+          onPendingConsumed={() => {
+            setWelcomePrompt(undefined);
+            setDraftDevice(undefined);
+          }}
+          disabled={agent.hostGone}
+          isStreaming={agent.isStreaming}
+          sentPrompts={sentPrompts}
+          initialConversationMode={conversationMode}
+          uploadOnAttach={uploadOnAttach}
+          onStop={onStop ?? (() => sessionId && void service.stopFromView(sessionId))}
+          onSend={onSend ?? ((prompt, images, _mode, documents) => send(prompt, images, documents))}
+        />
       </div>
     </div>
   );

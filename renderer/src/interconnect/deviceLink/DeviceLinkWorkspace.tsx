@@ -26,7 +26,8 @@ function useAppVersion(): string | undefined {
 }
 
 /** The device-link page of the main window, with the nearby file-transfer panel inside it. */
-export function DeviceLinkWorkspace({ platform }: { platform: string | undefined }) {
+/** `targetDeviceId` opens the page on that device (the assistant window's remote-control route). */
+export function DeviceLinkWorkspace({ platform, targetDeviceId }: { platform: string | undefined; targetDeviceId?: string }) {
   const userId = useSelector((s: { app: AppState }) => s.app.currentAccountId) ?? undefined;
   const appVersion = useAppVersion();
   return (
@@ -36,6 +37,7 @@ export function DeviceLinkWorkspace({ platform }: { platform: string | undefined
       isMac={platform === 'darwin'}
       appVersion={appVersion}
       userId={userId}
+      targetDeviceId={targetDeviceId}
       fileTransfer={<FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />}
     />
   );

@@ -314,7 +314,7 @@ export function UserTurnView({ message, skills = [], surface = 'full', showCopyB
   const text = userCopyText(message);
   const attachments = collectUserAttachments(message);
   return (
-    <div className={['user-turn', contentMaxWidthClassName].filter(Boolean).join(' ')} data-testid="user-turn" onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
+    <div className={['user-turn', contentMaxWidthClassName].filter(Boolean).join(' ')} data-testid="user-turn" data-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
       {text && <div className="user-bubble" style={{ background: '#e8efff', borderRadius: 12, padding: '8px 12px', maxWidth: '80%', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</div>}
       <UserAttachmentList attachments={attachments} />
       {chips.length > 0 && (
