@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
+import { WindowDeviceWorkbench } from '../../deviceWorkbench/WindowDeviceWorkbench';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import type { RemoteControlTarget } from '../../navigation/navigationController';
 import type { AppState } from '../../state/appSlice';
 import { FileTransferView } from '../fileTransfer/FileTransferView';
 import { getFileTransferPermissionState } from '../fileTransfer/fileTransferPermissionState';
@@ -25,8 +27,13 @@ function useAppVersion(): string | undefined {
   return version;
 }
 
-/** The device-link page of the main window, with the nearby file-transfer panel inside it. */
-export function DeviceLinkWorkspace({ platform }: { platform: string | undefined }) {
+/** The device-link page of the main window, with the nearby file-transfer panel inside it; the device workbench when the remote-control route led here. */
+export function DeviceLinkWorkspace({ platform, remoteControl }: { platform: string | undefined; remoteControl?: { serial: number; target: RemoteControlTarget | undefined } | undefined }) {
+  if (remoteControl) return <WindowDeviceWorkbench targetSerial={remoteControl.serial} {...(remoteControl.target ? { target: remoteControl.target } : {})} />;
+  return <DeviceLinkPage platform={platform} />;
+}
+
+function DeviceLinkPage({ platform }: { platform: string | undefined }) {
   const userId = useSelector((s: { app: AppState }) => s.app.currentAccountId) ?? undefined;
   const appVersion = useAppVersion();
   return (
