@@ -3,6 +3,9 @@ import { DeviceTypeIcon } from '../chat/input/accessories/DeviceTypeIcon';
 import { sessionLabel, type DeviceSessionListModel, type WorkbenchDevice } from './deviceSessionListModel';
 import { workbenchText } from './workbenchTexts';
 
+const LOAD_MORE_AT_PX = 48;
+const nearEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_AT_PX;
+
 function DeviceHeader({ device, active, onClick, compact }: { device: WorkbenchDevice; active: boolean; onClick: () => void; compact?: boolean }) {
   return (
     <button
@@ -41,9 +44,13 @@ function DeviceHeader({ device, active, onClick, compact }: { device: WorkbenchD
 export function DeviceSessionList({ model, devices }: { model: DeviceSessionListModel; devices: readonly WorkbenchDevice[] }) {
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const selectedDevice = snap.selection.mode === 'none' ? undefined : snap.selection.deviceId;
+  // Scrolled to the end: the next page of every open group that has one.
+  const loadMore = () => {
+    for (const id of snap.expanded) if (snap.states[id]?.nextCursor) void model.loadMore(id);
+  };
   return (
     <nav data-testid="workbench-device-list" style={{ display: 'flex', flexDirection: 'column', width: 280, borderRight: '1px solid #eceef2', minHeight: 0 }}>
-      <div style={{ flex: 1, overflowY: 'auto', padding: 8 }}>
+      <div data-testid="workbench-device-scroll" onScroll={(e) => nearEnd(e.currentTarget) && loadMore()} style={{ flex: 1, overflowY: 'auto', padding: 8 }}>
         {devices.length === 0 && <div data-testid="workbench-no-devices" style={{ padding: 12, color: '#8a8f99' }}>{workbenchText('remoteControlNoDevices')}</div>}
         {devices.map((device) => {
           const state = snap.states[device.deviceId];

@@ -31,9 +31,9 @@ export function workbenchListDeps(bridge: RemoteControlBridge, bringIntoView: (d
           return { success: a.success === true, ...(typeof a.bound === 'boolean' ? { bound: a.bound } : {}), ...(a.success === true ? {} : { error: a.error ?? a }) };
         }
       : undefined,
-    async listSessions(deviceId) {
+    async listSessions(deviceId, cursor) {
       if (!bridge.listSessions) return { status: 'failed', error: remoteControlQueryErrorText(undefined) };
-      const a = await bridge.listSessions({ targetDeviceId: deviceId, limit: SESSION_PAGE_SIZE });
+      const a = await bridge.listSessions({ targetDeviceId: deviceId, limit: SESSION_PAGE_SIZE, ...(cursor ? { cursor } : {}) });
       if (a.success !== true) {
         if (isRemoteControlAuthError(a.error ?? a)) return { status: 'authRequired' };
         if (isRemoteControlOffline(a.error ?? a)) return { status: 'offline' };
