@@ -194,4 +194,21 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     expect(await card.count()).toBe(0);
     expect(await b.call('session', { sessionId: other })).toMatchObject({ status: 'running' });
   }, 300000);
+
+  it("a question of the host is answered from its options, and the chosen answer lets the host go on", async () => {
+    const asking = await b.call<string>('createSession', { title: 'Question' });
+    const f = await workbench(`?device=${encodeURIComponent(bId)}&session=${asking}`);
+    await f.locator(`[data-testid="remote-session-view"][data-session-id="${asking}"][data-bind-phase="bound"]`).waitFor({ timeout: 60000 });
+    await f.locator('[data-testid="remote-composer"]').fill('ask: echo asked');
+    await f.locator('[data-testid="remote-send"]').click();
+    const card = f.locator('[data-testid="remote-ask-user-card"]');
+    await card.waitFor({ timeout: 60000 });
+    expect(await card.textContent()).toContain('Run echo asked?');
+    const select = card.locator('[data-testid="remote-ask-user-option"]');
+    const labels = await select.locator('option').allTextContents();
+    await select.selectOption(labels.find((l) => l.includes('Recommended'))!);
+    await card.locator('[data-testid="remote-request-allow"]').click();
+    await f.locator('[data-testid="remote-message"]', { hasText: 'ran: echo asked' }).waitFor({ timeout: 60000 });
+    expect(await card.count()).toBe(0);
+  }, 300000);
 });
