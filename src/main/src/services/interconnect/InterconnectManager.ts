@@ -1591,6 +1591,28 @@ export class InterconnectManager {
     return answer;
   }
 
+  /** Ends a pairing QR session the page closed before it finished. */
+  async cancelAddDeviceQr(sessionId: string): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.CANCEL_ADD_DEVICE_QR, { sessionId }));
+  }
+
+  /** The native side's status, with the names of the methods it offers. */
+  async queryNativePlatformStatus(): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.GET_PLATFORM_STATUS));
+  }
+
+  async queryPrivateNetworkStatus(): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.GET_PRIVATE_NETWORK_STATUS));
+  }
+
+  async queryLocationAuthorization(): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.GET_LOCATION_AUTHORIZATION));
+  }
+
+  async requestLocationPermission(reason: string): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.REQUEST_LOCATION_PERMISSION, { reason, requestedAt: this.now() }));
+  }
+
   updateAddDeviceQrStatusFromPayload(payload: Payload): boolean {
     const sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : undefined;
     if (this.accountIsolationEnabled) {
