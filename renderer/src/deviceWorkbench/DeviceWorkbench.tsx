@@ -34,8 +34,10 @@ export function DeviceWorkbench({ bridge, devices, target, targetSerial = 0 }: D
     if (!device) return;
     setApplied(targetSerial);
     if (target.sessionId) {
+      // The session opens at once; the click lists the device's sessions beside it, or opens the
+      // composer instead when the device cannot show its history.
       model.select({ mode: 'session', deviceId: device.deviceId, sessionId: target.sessionId });
-      if (!model.getSnapshot().expanded.has(device.deviceId)) void model.clickDevice(device).then(() => model.select({ mode: 'session', deviceId: device.deviceId, sessionId: target.sessionId! }));
+      if (!model.getSnapshot().expanded.has(device.deviceId)) void model.clickDevice(device);
     } else void model.clickDevice(device);
   }, [target, targetSerial, applied, devices, model]);
 

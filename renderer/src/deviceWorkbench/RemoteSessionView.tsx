@@ -122,6 +122,7 @@ export function RemoteSessionView({ bridge, device, sessionId, sessionTitle, not
           </div>
         )}
         {state.bindPhase === 'unbound' && <div data-testid="remote-unbound" style={{ color: '#8a8f99', marginBottom: 6 }}>{workbenchText('deviceWorkbenchAuthorizeToViewHistory')}</div>}
+        {state.bindPhase === 'unreachable' && <div data-testid="remote-unreachable" style={{ color: '#8a8f99', marginBottom: 6 }}>{workbenchText('remoteControlQueryFailed')}</div>}
         <div style={{ display: 'flex', gap: 8 }}>
           <textarea data-testid="remote-composer" rows={2} value={draft} placeholder={workbenchText('remoteControlComposerPlaceholder')} onChange={(e) => controller.setDraft(e.target.value)} onKeyDown={onKeyDown} style={{ flex: 1, resize: 'none' }} />
           <button type="button" data-testid="remote-send" disabled={state.bindPhase !== 'bound' || state.sending || draft.trim() === '' || state.deleted} onClick={() => void controller.send()}>

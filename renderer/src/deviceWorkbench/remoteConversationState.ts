@@ -4,7 +4,7 @@ import type { ChatMessage } from '../chat/model/chatMessage';
 import { upsertMessageById } from '../chat/remote/remoteMessageList';
 
 export type RequestKind = 'permission' | 'askUser';
-export type BindPhase = 'idle' | 'binding' | 'bound' | 'unbound';
+export type BindPhase = 'idle' | 'binding' | 'bound' | 'unbound' | 'unreachable';
 
 export interface RemoteRequest {
   targetDeviceId: string;

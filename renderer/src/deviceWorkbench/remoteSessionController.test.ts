@@ -123,6 +123,15 @@ describe('sending', () => {
     expect(c.getSnapshot().draft).toBe(text);
   });
 
+  it.each([
+    [{ success: true, bound: false }, 'unbound'],
+    [{ success: false, error: 'query: not_bound' }, 'unbound'],
+    [{ success: false, error: 'peer offline' }, 'unreachable'],
+  ])('a query answering %j leaves the composer %s', async (answer, phase) => {
+    const { s } = await open(undefined, { query: async () => answer });
+    expect(s().bindPhase).toBe(phase);
+  });
+
   it('a second send while one runs does nothing and keeps its text', async () => {
     const answer = deferred<RcAnswer>();
     const sendUserPrompt = vi.fn(() => answer.promise);

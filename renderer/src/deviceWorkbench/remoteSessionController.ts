@@ -4,7 +4,7 @@ import type { ChatMessage } from '../chat/model/chatMessage';
 import { optimisticUserMessageId } from '../chat/remote/remoteMessageList';
 import { projectRemoteHistoryItem, type RemoteHistoryItem } from '../chat/remote/remoteHistoryProjection';
 import type { RcAnswer, RcEventName, RemoteControlBridge } from './remoteControlBridge';
-import { remoteControlUserText } from './remoteControlErrors';
+import { isRemoteControlAuthError, remoteControlUserText } from './remoteControlErrors';
 import { conversationReducer, initialConversation, requestKey, TASK_STATUSES, type ConversationAction, type ConversationState, type RemoteRequest } from './remoteConversationState';
 
 export const REMOTE_PAGE_SIZE = 20;
@@ -112,9 +112,10 @@ export class RemoteSessionController {
     this.dispatch({ type: 'bindPhase', phase: 'binding' });
     try {
       const a = await query({ targetDeviceId: this.d.target.deviceId });
-      this.dispatch({ type: 'bindPhase', phase: a.success === true && a.bound === true ? 'bound' : 'unbound' });
+      if (a.success === true) this.dispatch({ type: 'bindPhase', phase: a.bound === true ? 'bound' : 'unbound' });
+      else this.dispatch({ type: 'bindPhase', phase: isRemoteControlAuthError(a.error ?? a) ? 'unbound' : 'unreachable' });
     } catch {
-      this.dispatch({ type: 'bindPhase', phase: 'unbound' });
+      this.dispatch({ type: 'bindPhase', phase: 'unreachable' });
     }
   }
 
