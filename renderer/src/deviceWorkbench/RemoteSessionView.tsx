@@ -106,6 +106,16 @@ export function RemoteSessionView({ bridge, device, sessionId, sessionTitle, not
             </div>
           );
         })}
+        {sessionId && state.sessionStatus === 'running' && (
+          <div role="status" data-testid="remote-session-thinking" style={{ color: '#8a8f99', margin: '6px 0' }}>
+            {workbenchText('myDevicesSessionThinking')}
+          </div>
+        )}
+        {state.turnEnd && state.turnEnd.sessionId === sessionId && state.turnEnd.taskStatus === 'failed' && !state.failure && (
+          <div role="alert" data-testid="remote-turn-failed" style={{ color: '#c02b2b' }}>
+            {workbenchText('remoteControlTurnFailed')}
+          </div>
+        )}
         {state.failure && state.failure.sessionId === sessionId && (
           <div role="alert" data-testid="remote-session-failed" style={{ color: '#c02b2b' }}>
             {state.failure.reasonText ?? workbenchText('remoteControlTurnFailed')}

@@ -136,7 +136,8 @@ export function conversationReducer(state: ConversationState, a: ConversationAct
         hasMore: latestAgain ? state.hasMore : a.hasMore,
         loading: false,
         loadError: undefined,
-        sessionStatus: a.sessionStatus ?? state.sessionStatus,
+        // The page read right after a turn end can still see the turn running; the turn end knows better.
+        sessionStatus: latestAgain && a.sessionStatus === 'running' && state.turnEnd?.sessionId === a.sessionId ? state.sessionStatus : (a.sessionStatus ?? state.sessionStatus),
         ...(older || latestAgain ? {} : { failure: undefined, turnEnd: undefined }),
       };
     }
@@ -180,7 +181,7 @@ export function conversationReducer(state: ConversationState, a: ConversationAct
     case 'sendStart':
     case 'createStart': {
       const local: ChatMessage = { id: a.localId, type: 'user', content: a.text, timestamp: Date.now(), metadata: { localSendState: 'sending', remoteControlDeviceId: a.deviceId } };
-      return { ...state, sending: true, sendError: undefined, messages: [...state.messages, local], ...(a.type === 'sendStart' ? { sessionStatus: 'running' } : {}) };
+      return { ...state, sending: true, sendError: undefined, turnEnd: undefined, messages: [...state.messages, local], ...(a.type === 'sendStart' ? { sessionStatus: 'running' } : {}) };
     }
     case 'sendOk':
     case 'createOk':

@@ -98,7 +98,7 @@ describe('sending', () => {
     const later = [msg('m3', 'assistant', 'answer: plan'), msg('m2', 'user', 'plan'), msg('m1', 'user', 'hello')];
     let turnDone = false;
     const { c, calls, emit, s } = await open('s1', {
-      fetchSessionMessages: async () => (turnDone ? { success: true, messages: later, hasMore: false } : { success: true, messages: [msg('m1', 'user', 'hello')], hasMore: false }),
+      fetchSessionMessages: async () => (turnDone ? { success: true, messages: later, hasMore: false, sessionStatus: 'running' } : { success: true, messages: [msg('m1', 'user', 'hello')], hasMore: false }),
     });
     c.setDraft('plan');
     await c.send();
@@ -110,6 +110,8 @@ describe('sending', () => {
     emit('turnEnd', { targetDeviceId: HOST, sessionId: 's1', reason: 'complete', replayed: 'true' });
     await vi.waitFor(() => expect(s().messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']));
     expect(s().turnEnd).toMatchObject({ reason: 'complete', replayed: false });
+    // The host's page may still say running; the turn end stands.
+    expect(s().sessionStatus).toBe('idle');
   });
 
   it.each([
