@@ -217,6 +217,7 @@ describe('requests of the host', () => {
     answer.resolve({ success: false, error: 'late' });
     await done;
     expect(s().askUser).toBeUndefined();
+    expect(s().sendError).toBeUndefined();
   });
 
   it.each([

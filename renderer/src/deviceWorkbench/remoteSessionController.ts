@@ -215,6 +215,8 @@ export class RemoteSessionController {
     this.dispatch({ type: 'answerStart', key });
     const failed = (raw: unknown) => {
       const error = remoteControlUserText(raw || fallback, 'remoteControlSendFailed', 'remote-control-respond');
+      // Resolved meanwhile (on the host or by another controller): nothing is left to answer or to retry.
+      if (this.keyOf(kind) !== key) return;
       this.dispatch({ type: 'answerErr', key, error });
       this.dispatch({ type: 'sendErr', localId, error });
     };

@@ -1,0 +1,78 @@
+// The drawn device workbench in Chromium over a scripted bridge: what the list and the conversation show
+// while answers are held, and after they fail.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { skipWithoutChromium } from '../../src/main/test/browser.js';
+import { useBuiltTestPage } from './builtTestPage.js';
+
+describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
+  const built = useBuiltTestPage('deviceWorkbenchScriptedPage');
+  let page: Page;
+  beforeAll(() => {
+    page = built.page();
+  });
+  const kit = <T = unknown>(member: string, ...args: unknown[]) => page.evaluate(([m, a]) => (window as any).kit[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
+  const callsOf = async (name: string) => (await kit<Array<{ name: string; args: Record<string, unknown> }>>('calls')).filter((c) => c.name === name);
+  const tid = (id: string) => page.locator(`[data-testid="${id}"]`);
+
+  it('an offline device never expands and opens the composer without asking the host', async () => {
+    await page.locator('[data-testid="workbench-device-header"][data-device-id="old"]').click();
+    await page.locator('[data-testid="remote-session-view"][data-device-id="old"]').waitFor();
+    expect(await page.locator('[data-testid="workbench-device-group"][data-device-id="old"]').getAttribute('data-expanded')).toBe('false');
+    expect(await callsOf('listSessions')).toEqual([]);
+    expect((await callsOf('query')).every((c) => c.args.targetDeviceId === 'old')).toBe(true);
+  });
+
+  it('two quick clicks on a device send one binding query; its sessions list once it answers', async () => {
+    await kit('hold', 'query');
+    const before = (await callsOf('query')).length;
+    const header = page.locator('[data-testid="workbench-device-header"][data-device-id="host"]');
+    await header.click();
+    await header.click();
+    expect((await callsOf('query')).length - before).toBe(1);
+    await kit('release', 'query', { success: true, bound: true });
+    await page.locator('[data-testid="workbench-session"][data-session-id="session-one"]').waitFor();
+    expect(await callsOf('listSessions')).toHaveLength(1);
+  });
+
+  it('an answer that fails keeps the request, shows the error and offers it again; one resolved meanwhile goes', async () => {
+    await page.locator('[data-testid="workbench-session"][data-session-id="session-one"]').click();
+    await page.locator('[data-testid="remote-message"]', { hasText: 'hello' }).waitFor();
+    const request = { targetDeviceId: 'host', sessionId: 'session-one', toolUseId: 't1', toolName: 'Bash', toolInput: { command: 'rm -r build' } };
+    await kit('emit', 'permissionRequest', request);
+    const card = tid('remote-permission-card');
+    await card.waitFor();
+
+    await kit('hold', 'respondPermission');
+    await card.locator('[data-testid="remote-request-allow"]').click();
+    await page.locator('[data-testid="remote-permission-card"][data-answering="true"]').waitFor();
+    expect(await card.locator('[data-testid="remote-request-allow"]').isDisabled()).toBe(true);
+    await kit('release', 'respondPermission', { success: false, error: 'The host did not answer' });
+    await page.locator('[data-testid="remote-permission-card"][data-answering="false"]').waitFor();
+    expect(await card.locator('[data-testid="remote-request-error"]').textContent()).toBe('The host did not answer');
+
+    // Offered again: this time the answer is sent and the request goes.
+    await card.locator('[data-testid="remote-request-allow"]').click();
+    await card.waitFor({ state: 'detached' });
+    expect((await callsOf('respondPermission')).map((c) => c.args)).toEqual([
+      { targetDeviceId: 'host', sessionId: 'session-one', toolUseId: 't1', decision: 'allow' },
+      { targetDeviceId: 'host', sessionId: 'session-one', toolUseId: 't1', decision: 'allow' },
+    ]);
+
+    await kit('emit', 'permissionRequest', { ...request, toolUseId: 't2' });
+    await card.waitFor();
+    await kit('hold', 'respondPermission');
+    await card.locator('[data-testid="remote-request-deny"]').click();
+    await page.locator('[data-testid="remote-permission-card"][data-answering="true"]').waitFor();
+    await kit('emit', 'permissionResolved', { targetDeviceId: 'host', sessionId: 'session-one', toolUseId: 't2' });
+    await card.waitFor({ state: 'detached' });
+    await kit('release', 'respondPermission', { success: false, error: 'already resolved' });
+    // The failure came after the resolution: nothing is offered again, and no error shows.
+    await kit('answer', 'sendUserPrompt', { success: true });
+    await page.locator('[data-testid="remote-composer"]').fill('next');
+    await page.locator('[data-testid="remote-send"]').click();
+    await page.locator('[data-testid="remote-message"]', { hasText: 'next' }).waitFor();
+    expect(await card.count()).toBe(0);
+    expect(await tid('remote-send-error').count()).toBe(0);
+  });
+});
