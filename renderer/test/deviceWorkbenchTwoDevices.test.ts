@@ -132,6 +132,10 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     await after.locator('[data-testid="workbench-session"]').first().waitFor({ timeout: 60000 });
     // An untitled session shows the first 8 characters of its id.
     expect(await titles(after)).toEqual([bare.slice(0, 8), 'Groceries', 'Trip plan']);
+    // The workbench follows the host's device events: a session made there appears without a click.
+    const fresh = await b.call<string>('createSession', { title: 'Fresh one' });
+    await after.locator(`[data-testid="workbench-session"][data-session-id="${fresh}"]`).waitFor({ timeout: 60000 });
+    expect((await titles(after))[0]).toBe('Fresh one');
   }, 300000);
 
   it('opening a session loads its latest page, and scrolling back loads older pages until there are no more', async () => {

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RemoteControlTarget } from '../navigation/navigationController';
+import { DeviceEventSubscriptions } from './deviceEventSubscriptions';
 import { DeviceSessionList } from './DeviceSessionList';
 import { DeviceSessionListModel, type WorkbenchDevice } from './deviceSessionListModel';
 import type { RemoteControlBridge } from './remoteControlBridge';
@@ -14,18 +15,28 @@ export interface DeviceWorkbenchProps {
   targetSerial?: number;
 }
 
+const bringIntoView = (id: string) => document.getElementById(`workbench-group-${id}`)?.scrollIntoView?.({ block: 'nearest' });
+
 /** Drives the agent sessions of the account's other devices: the devices on the left, a session on the right. */
 export function DeviceWorkbench({ bridge, devices, target, targetSerial = 0 }: DeviceWorkbenchProps) {
-  const model = useMemo(() => new DeviceSessionListModel(workbenchListDeps(bridge, (id) => document.getElementById(`workbench-group-${id}`)?.scrollIntoView?.({ block: 'nearest' }))), [bridge]);
-  model.setDevices(devices);
+  // One list model per mount: it is made and disposed by the same effect.
+  const [model, setModel] = useState<DeviceSessionListModel>();
   useEffect(() => {
-    const offs = [bridge.on('sessionListChanged', (e) => model.onSessionListChanged(e)), bridge.on('sessionStatusChanged', (e) => model.onSessionStatusChanged(e))];
+    const subscriptions = new DeviceEventSubscriptions(bridge);
+    const m = new DeviceSessionListModel(workbenchListDeps(bridge, bringIntoView, (id) => subscriptions.ensure(id)));
+    const offs = [bridge.on('sessionListChanged', (e) => m.onSessionListChanged(e)), bridge.on('sessionStatusChanged', (e) => m.onSessionStatusChanged(e))];
+    setModel(m);
     return () => {
       for (const off of offs) off();
-      model.dispose();
+      m.dispose();
+      subscriptions.dispose();
     };
-  }, [bridge, model]);
+  }, [bridge]);
+  model?.setDevices(devices);
+  return model ? <Workbench model={model} bridge={bridge} devices={devices} target={target} targetSerial={targetSerial} /> : null;
+}
 
+function Workbench({ model, bridge, devices, target, targetSerial }: { model: DeviceSessionListModel; bridge: RemoteControlBridge; devices: readonly WorkbenchDevice[]; target: RemoteControlTarget | undefined; targetSerial: number }) {
   // A route's target is applied once per visit, as soon as its device is listed.
   const [applied, setApplied] = useState<number>();
   useEffect(() => {

@@ -35,22 +35,26 @@ export interface RemoteSessionViewProps {
 export function RemoteSessionView({ bridge, device, sessionId, sessionTitle, notice, onSessionDeleted, onSessionCreated }: RemoteSessionViewProps) {
   const callbacks = useRef({ onSessionDeleted, onSessionCreated });
   callbacks.current = { onSessionDeleted, onSessionCreated };
-  const [controller] = useState(
-    () =>
-      new RemoteSessionController(
-        {
-          bridge,
-          target: { deviceId: device.deviceId, deviceName: device.name },
-          onSessionDeleted: (id) => callbacks.current.onSessionDeleted?.(id),
-          onSessionCreated: (a) => callbacks.current.onSessionCreated?.(a),
-        },
-        sessionId,
-      ),
-  );
+  // One controller per mount, made and disposed by the same effect (the view is keyed by device and session).
+  const [controller, setController] = useState<RemoteSessionController>();
   useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+    const c = new RemoteSessionController(
+      {
+        bridge,
+        target: { deviceId: device.deviceId, deviceName: device.name },
+        onSessionDeleted: (id) => callbacks.current.onSessionDeleted?.(id),
+        onSessionCreated: (a) => callbacks.current.onSessionCreated?.(a),
+      },
+      sessionId,
+    );
+    setController(c);
+    void c.start();
+    return () => c.dispose();
+  }, [bridge, device.deviceId, device.name, sessionId]);
+  return controller ? <Conversation controller={controller} device={device} sessionId={sessionId} sessionTitle={sessionTitle} notice={notice} /> : null;
+}
+
+function Conversation({ controller, device, sessionId, sessionTitle, notice }: { controller: RemoteSessionController; device: WorkbenchDevice; sessionId: string | undefined; sessionTitle: string | undefined; notice: string | undefined }) {
   const { state, draft } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   const newest = state.messages.at(-1)?.id;

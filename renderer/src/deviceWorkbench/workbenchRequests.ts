@@ -22,12 +22,13 @@ export function sessionSummaryOf(raw: unknown): RemoteSessionSummary | undefined
   };
 }
 
-export function workbenchListDeps(bridge: RemoteControlBridge, bringIntoView: (deviceId: string) => void): DeviceSessionListDeps {
+export function workbenchListDeps(bridge: RemoteControlBridge, bringIntoView: (deviceId: string) => void, onBound: (deviceId: string) => void = () => undefined): DeviceSessionListDeps {
   const query = bridge.query;
   return {
     query: query
       ? async (deviceId) => {
           const a = await query({ targetDeviceId: deviceId });
+          if (a.success === true && a.bound === true) onBound(deviceId);
           return { success: a.success === true, ...(typeof a.bound === 'boolean' ? { bound: a.bound } : {}), ...(a.success === true ? {} : { error: a.error ?? a }) };
         }
       : undefined,
