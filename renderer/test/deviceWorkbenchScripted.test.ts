@@ -75,4 +75,13 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     expect(await card.count()).toBe(0);
     expect(await tid('remote-send-error').count()).toBe(0);
   });
+
+  it("shows the files of the open session's transfers at their latest phase; another session's are ignored", async () => {
+    await kit('emit', 'fileTransfer', { targetDeviceId: 'host', sessionId: 'other-session', phase: 'downloaded', file: { name: 'theirs.pdf' } });
+    await kit('emit', 'fileTransfer', { targetDeviceId: 'host', sessionId: 'session-one', phase: 'uploading', file: { name: 'report.pdf', path: '/r.pdf' } });
+    await kit('emit', 'fileTransfer', { targetDeviceId: 'host', sessionId: 'session-one', phase: 'downloaded', file: { name: 'report.pdf', path: '/r.pdf' } });
+    const rows = page.locator('[data-testid="remote-file-transfer"]');
+    await page.locator('[data-testid="remote-file-transfer"][data-phase="completed"]').waitFor();
+    expect(await rows.allTextContents()).toEqual(['📄report.pdf']);
+  });
 });

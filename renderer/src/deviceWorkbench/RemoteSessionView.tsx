@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type UIEvent } from 'react';
 import { DeviceTypeIcon } from '../chat/input/accessories/DeviceTypeIcon';
 import type { RcAnswer, RemoteControlBridge } from './remoteControlBridge';
+import { fileTransferRows } from './remoteFileTransfers';
 import { RemoteRequestCard } from './RemoteRequestCard';
 import { RemoteSessionController } from './remoteSessionController';
 import type { WorkbenchDevice } from './deviceSessionListModel';
@@ -110,6 +111,13 @@ function Conversation({ controller, device, sessionId, sessionTitle, notice }: {
             </div>
           );
         })}
+        {fileTransferRows(state.fileTransfers, sessionId).map((row) => (
+          <div key={row.key} data-testid="remote-file-transfer" data-phase={row.phase} style={{ display: 'flex', gap: 8, alignItems: 'center', margin: '6px 0', fontSize: 13 }}>
+            <span aria-hidden="true">📄</span>
+            <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.name}</span>
+            <progress max={100} value={row.progress} aria-label={row.name} />
+          </div>
+        ))}
         {sessionId && state.sessionStatus === 'running' && (
           <div role="status" data-testid="remote-session-thinking" style={{ color: '#8a8f99', margin: '6px 0' }}>
             {workbenchText('myDevicesSessionThinking')}
