@@ -84,4 +84,25 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     await page.locator('[data-testid="remote-file-transfer"][data-phase="completed"]').waitFor();
     expect(await rows.allTextContents()).toEqual(['📄report.pdf']);
   });
+
+  it('an older page put in front keeps the message that was read in place', async () => {
+    const msgs = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => ({ messageId: `p${to - 1 - i}`, role: 'assistant', content_text: `line ${to - 1 - i}` }));
+    await kit('answerBy', 'fetchSessionMessages', 'from', {
+      '': { success: true, messages: msgs(30, 60), hasMore: true },
+      p30: { success: true, messages: msgs(0, 30), hasMore: false },
+    });
+    await kit('answer', 'listSessions', { success: true, sessions: [{ sessionId: 'session-one', title: 'One', status: 'idle', lastUpdatedMs: 2 }, { sessionId: 'session-two', title: 'Two', status: 'idle', lastUpdatedMs: 1 }] });
+    await kit('emit', 'sessionListChanged', { targetDeviceId: 'host' });
+    await page.locator('[data-testid="workbench-session"][data-session-id="session-two"]').click();
+    const list = page.locator('[data-testid="remote-message-list"]');
+    const line30 = page.locator('[data-testid="remote-message"][data-message-id="p30"]');
+    await line30.waitFor();
+    expect(await page.locator('[data-testid="remote-message"][data-message-id="p29"]').count()).toBe(0);
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.locator('[data-testid="remote-message"][data-message-id="p0"]').waitFor({ state: 'attached' });
+    const [listTop, lineTop] = await Promise.all([list.evaluate((el) => el.getBoundingClientRect().top), line30.evaluate((el) => el.getBoundingClientRect().top)]);
+    // Line 30 stays near the top of the list instead of being pushed thirty lines down.
+    expect(lineTop - listTop).toBeLessThan(60);
+    expect(await page.locator('[data-testid="remote-load-older"]').count()).toBe(0);
+  });
 });

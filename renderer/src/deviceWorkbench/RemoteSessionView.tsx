@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type UIEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type UIEvent } from 'react';
 import { DeviceTypeIcon } from '../chat/input/accessories/DeviceTypeIcon';
 import type { RcAnswer, RemoteControlBridge } from './remoteControlBridge';
 import { fileTransferRows } from './remoteFileTransfers';
@@ -59,7 +59,17 @@ function Conversation({ controller, device, sessionId, sessionTitle, notice }: {
   const { state, draft } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   const newest = state.messages.at(-1)?.id;
-  // A new newest message scrolls to the end; an older page put in front keeps the place.
+  const oldest = state.messages[0]?.id;
+  const seen = useRef<{ oldest: string | undefined; height: number }>({ oldest: undefined, height: 0 });
+  // An older page put in front keeps what was read in place: the list moves down by what it grew.
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const before = seen.current;
+    if (before.oldest !== undefined && oldest !== before.oldest && el.scrollHeight > before.height) el.scrollTop += el.scrollHeight - before.height;
+    seen.current = { oldest, height: el.scrollHeight };
+  });
+  // A new newest message scrolls to the end.
   useEffect(() => {
     const el = listRef.current;
     if (el && newest !== undefined) el.scrollTop = el.scrollHeight;

@@ -21,6 +21,8 @@ const answers: Record<string, RcAnswer> = {
   respondPermission: { success: true },
   respondAskUser: { success: true },
 };
+// Answers chosen by one argument of the request, such as the cursor of a page.
+const tables: Record<string, { key: string; answers: Record<string, RcAnswer> }> = {};
 const listeners = new Map<string, Set<Listener>>();
 const bridge = {
   on(event: string, l: Listener) {
@@ -33,7 +35,9 @@ const bridge = {
 for (const name of MEMBERS) {
   (bridge as unknown as Record<string, unknown>)[name] = (args: Record<string, unknown>) => {
     calls.push({ name, args });
-    if (!holding.has(name)) return Promise.resolve(answers[name] ?? { success: true });
+    const table = tables[name];
+    const chosen = table ? table.answers[String(args[table.key] ?? '')] : undefined;
+    if (!holding.has(name)) return Promise.resolve(chosen ?? answers[name] ?? { success: true });
     return new Promise<RcAnswer>((resolve) => held.set(name, [...(held.get(name) ?? []), resolve]));
   };
 }
@@ -52,6 +56,7 @@ const devices: WorkbenchDevice[] = [
     held.delete(name);
   },
   answer: (name: string, answer: RcAnswer) => void (answers[name] = answer),
+  answerBy: (name: string, key: string, table: Record<string, RcAnswer>) => void (tables[name] = { key, answers: table }),
   emit: (event: string, payload: unknown) => listeners.get(event)?.forEach((l) => l(payload)),
 };
 
