@@ -72,8 +72,9 @@ async function workbench(query = ''): Promise<Frame> {
   return frame;
 }
 
-async function bindAToB(frame: Frame): Promise<void> {
-  const bound = frame.evaluate((target) => (window as any).tolvexHost.remoteControl.bind({ targetDeviceId: target }), bId);
+/** Asks B from the composer to authorise A, and allows it in B's bind dialog. */
+async function authorizeOnB(frame: Frame): Promise<void> {
+  await frame.locator('[data-testid="remote-authorize"]').click();
   let dialogId: number | undefined;
   await vi.waitFor(async () => {
     dialogId = (await b.call<Array<{ id: number; kind?: string }>>('windowKinds')).find((k) => k.kind === 'bindDialog')?.id;
@@ -81,7 +82,7 @@ async function bindAToB(frame: Frame): Promise<void> {
   }, 60000);
   const dialog = await content(await openWindow(b, dialogId!));
   await dialog.locator('button[data-answer="allow"]').click();
-  expect(await bound).toMatchObject({ success: true });
+  await frame.locator('[data-testid="remote-session-view"][data-bind-phase="bound"]').waitFor({ timeout: 60000 });
 }
 
 const header = (f: Frame) => f.locator(`[data-testid="workbench-device-header"][data-device-id="${bId}"]`);
@@ -112,7 +113,7 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     await world?.close();
   });
 
-  it('a host that has not bound this PC shows the authorise text and opens the composer; after binding its sessions list newest first', async () => {
+  it('a host that has not bound this PC shows the authorise text and opens the composer, which can ask it to; after binding its sessions list newest first', async () => {
     const before = await workbench();
     await header(before).waitFor({ timeout: 60000 });
     expect(await header(before).textContent()).toContain('Study PC');
@@ -121,7 +122,16 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     expect(await before.locator('[data-testid="remote-new-session"]').textContent()).toContain(AUTHORIZE);
     expect(await before.locator(`[data-testid="workbench-device-group"][data-device-id="${bId}"]`).getAttribute('data-expanded')).toBe('false');
 
-    await bindAToB(before);
+    // Authorised from the composer, which then starts a session there and moves to it.
+    await authorizeOnB(before);
+    expect(await before.locator('[data-testid="remote-new-session"]').textContent()).not.toContain(AUTHORIZE);
+    await before.locator('[data-testid="remote-composer"]').fill('hello there');
+    await before.locator('[data-testid="remote-send"]').click();
+    await before.locator('[data-testid="remote-message"]', { hasText: 'answer: hello there' }).waitFor({ timeout: 60000 });
+    const created = await before.locator('[data-testid="remote-session-view"]').getAttribute('data-session-id');
+    expect(created).toMatch(/\S/);
+    expect(await b.call('session', { sessionId: created })).toMatchObject({ title: 'hello there' });
+
     const trip = await b.call<string>('createSession', { title: 'Trip plan' });
     const shop = await b.call<string>('createSession', { title: 'Groceries' });
     const bare = await b.call<string>('createSession', { title: '' });
@@ -131,7 +141,7 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     await header(after).click();
     await after.locator('[data-testid="workbench-session"]').first().waitFor({ timeout: 60000 });
     // An untitled session shows the first 8 characters of its id.
-    expect(await titles(after)).toEqual([bare.slice(0, 8), 'Groceries', 'Trip plan']);
+    expect(await titles(after)).toEqual(['hello there', bare.slice(0, 8), 'Groceries', 'Trip plan']);
     // The workbench follows the host's device events: a session made there appears without a click.
     const fresh = await b.call<string>('createSession', { title: 'Fresh one' });
     await after.locator(`[data-testid="workbench-session"][data-session-id="${fresh}"]`).waitFor({ timeout: 60000 });

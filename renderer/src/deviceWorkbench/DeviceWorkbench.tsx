@@ -20,23 +20,32 @@ const bringIntoView = (id: string) => document.getElementById(`workbench-group-$
 /** Drives the agent sessions of the account's other devices: the devices on the left, a session on the right. */
 export function DeviceWorkbench({ bridge, devices, target, targetSerial = 0 }: DeviceWorkbenchProps) {
   // One list model per mount: it is made and disposed by the same effect.
-  const [model, setModel] = useState<DeviceSessionListModel>();
+  const [parts, setParts] = useState<{ model: DeviceSessionListModel; subscriptions: DeviceEventSubscriptions }>();
   useEffect(() => {
     const subscriptions = new DeviceEventSubscriptions(bridge);
     const m = new DeviceSessionListModel(workbenchListDeps(bridge, bringIntoView, (id) => subscriptions.ensure(id)));
     const offs = [bridge.on('sessionListChanged', (e) => m.onSessionListChanged(e)), bridge.on('sessionStatusChanged', (e) => m.onSessionStatusChanged(e))];
-    setModel(m);
+    setParts({ model: m, subscriptions });
     return () => {
       for (const off of offs) off();
       m.dispose();
       subscriptions.dispose();
     };
   }, [bridge]);
-  model?.setDevices(devices);
-  return model ? <Workbench model={model} bridge={bridge} devices={devices} target={target} targetSerial={targetSerial} /> : null;
+  parts?.model.setDevices(devices);
+  return parts ? <Workbench model={parts.model} subscriptions={parts.subscriptions} bridge={bridge} devices={devices} target={target} targetSerial={targetSerial} /> : null;
 }
 
-function Workbench({ model, bridge, devices, target, targetSerial }: { model: DeviceSessionListModel; bridge: RemoteControlBridge; devices: readonly WorkbenchDevice[]; target: RemoteControlTarget | undefined; targetSerial: number }) {
+interface WorkbenchProps {
+  model: DeviceSessionListModel;
+  subscriptions: DeviceEventSubscriptions;
+  bridge: RemoteControlBridge;
+  devices: readonly WorkbenchDevice[];
+  target: RemoteControlTarget | undefined;
+  targetSerial: number;
+}
+
+function Workbench({ model, subscriptions, bridge, devices, target, targetSerial }: WorkbenchProps) {
   // A route's target is applied once per visit, as soon as its device is listed.
   const [applied, setApplied] = useState<number>();
   useEffect(() => {
@@ -71,6 +80,11 @@ function Workbench({ model, bridge, devices, target, targetSerial }: { model: De
           {...(state?.authRequired ? { notice: state.error } : {})}
           onSessionDeleted={(id) => {
             if (id === sessionId) model.select({ mode: 'new', deviceId: device.deviceId });
+            model.refresh(device.deviceId);
+          }}
+          onAuthorized={() => {
+            // The device can show its history now: its list is read again, and the next click expands it.
+            subscriptions.ensure(device.deviceId);
             model.refresh(device.deviceId);
           }}
           onSessionCreated={(a) => {

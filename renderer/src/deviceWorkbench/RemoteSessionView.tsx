@@ -30,12 +30,13 @@ export interface RemoteSessionViewProps {
   notice?: string;
   onSessionDeleted?(sessionId: string): void;
   onSessionCreated?(answer: RcAnswer): void;
+  onAuthorized?(): void;
 }
 
 /** The conversation of one session on another device, or the composer of a new one there. */
-export function RemoteSessionView({ bridge, device, sessionId, sessionTitle, notice, onSessionDeleted, onSessionCreated }: RemoteSessionViewProps) {
-  const callbacks = useRef({ onSessionDeleted, onSessionCreated });
-  callbacks.current = { onSessionDeleted, onSessionCreated };
+export function RemoteSessionView({ bridge, device, sessionId, sessionTitle, notice, onSessionDeleted, onSessionCreated, onAuthorized }: RemoteSessionViewProps) {
+  const callbacks = useRef({ onSessionDeleted, onSessionCreated, onAuthorized });
+  callbacks.current = { onSessionDeleted, onSessionCreated, onAuthorized };
   // One controller per mount, made and disposed by the same effect (the view is keyed by device and session).
   const [controller, setController] = useState<RemoteSessionController>();
   useEffect(() => {
@@ -45,6 +46,7 @@ export function RemoteSessionView({ bridge, device, sessionId, sessionTitle, not
         target: { deviceId: device.deviceId, deviceName: device.name },
         onSessionDeleted: (id) => callbacks.current.onSessionDeleted?.(id),
         onSessionCreated: (a) => callbacks.current.onSessionCreated?.(a),
+        onAuthorized: () => callbacks.current.onAuthorized?.(),
       },
       sessionId,
     );
@@ -153,7 +155,16 @@ function Conversation({ controller, device, sessionId, sessionTitle, notice }: {
             {state.sendError}
           </div>
         )}
-        {state.bindPhase === 'unbound' && <div data-testid="remote-unbound" style={{ color: '#8a8f99', marginBottom: 6 }}>{workbenchText('deviceWorkbenchAuthorizeToViewHistory')}</div>}
+        {state.bindPhase === 'unbound' && (
+          <div data-testid="remote-unbound" style={{ display: 'flex', gap: 8, alignItems: 'center', color: '#8a8f99', marginBottom: 6 }}>
+            <span>{workbenchText('deviceWorkbenchAuthorizeToViewHistory')}</span>
+            {controller.canAuthorize() && (
+              <button type="button" data-testid="remote-authorize" onClick={() => void controller.authorize()}>
+                {workbenchText('remoteControlAuthorize')}
+              </button>
+            )}
+          </div>
+        )}
         {state.bindPhase === 'unreachable' && <div data-testid="remote-unreachable" style={{ color: '#8a8f99', marginBottom: 6 }}>{workbenchText('remoteControlQueryFailed')}</div>}
         <div style={{ display: 'flex', gap: 8 }}>
           <textarea data-testid="remote-composer" rows={2} value={draft} placeholder={workbenchText('remoteControlComposerPlaceholder')} onChange={(e) => controller.setDraft(e.target.value)} onKeyDown={onKeyDown} style={{ flex: 1, resize: 'none' }} />

@@ -21,6 +21,7 @@ export const RC_EVENTS = [
 export type RcEventName = (typeof RC_EVENTS)[number];
 
 export interface RemoteControlBridge {
+  bind?: Req;
   query?: Req;
   listSessions?: Req;
   subscribeRequest?: Req;
@@ -35,7 +36,7 @@ export interface RemoteControlBridge {
   on(event: RcEventName, listener: (payload: unknown) => void): () => void;
 }
 
-const MEMBERS = ['query', 'listSessions', 'subscribeRequest', 'unsubscribe', 'fetchSessionMessages', 'sendUserPrompt', 'createSession', 'respondPermission', 'respondAskUser', 'subscribeDevice', 'unsubscribeDevice'] as const;
+const MEMBERS = ['bind', 'query', 'listSessions', 'subscribeRequest', 'unsubscribe', 'fetchSessionMessages', 'sendUserPrompt', 'createSession', 'respondPermission', 'respondAskUser', 'subscribeDevice', 'unsubscribeDevice'] as const;
 
 /** The bridge's `remoteControl` group and its events, read when called so a late bridge still counts. */
 export function windowRemoteControlBridge(): RemoteControlBridge {

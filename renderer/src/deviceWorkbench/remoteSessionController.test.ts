@@ -134,6 +134,24 @@ describe('sending', () => {
     expect(s().bindPhase).toBe(phase);
   });
 
+  it('an unbound host can be asked to authorise this computer; on success the composer sends, on refusal it says so', async () => {
+    const authorized = vi.fn();
+    let allow = false;
+    const { c, calls, s } = await open(undefined, { query: async () => ({ success: true, bound: false }), bind: async () => (allow ? { success: true } : { success: false, error: 'bind: rejected by host' }) }, { onSessionCreated: vi.fn(), onAuthorized: authorized });
+    expect(c.canAuthorize()).toBe(true);
+    expect(await c.authorize()).toBe(false);
+    expect(s()).toMatchObject({ bindPhase: 'unbound' });
+    expect(s().sendError).not.toContain('bind:');
+    allow = true;
+    expect(await c.authorize()).toBe(true);
+    expect(s().bindPhase).toBe('bound');
+    expect(authorized).toHaveBeenCalledTimes(1);
+    expect(calls.filter(([n]) => n === 'bind').map(([, a]) => a)).toEqual([{ targetDeviceId: HOST }, { targetDeviceId: HOST }]);
+    c.setDraft('hello');
+    await c.send();
+    expect(calls.some(([n]) => n === 'createSession')).toBe(true);
+  });
+
   it('a second send while one runs does nothing and keeps its text', async () => {
     const answer = deferred<RcAnswer>();
     const sendUserPrompt = vi.fn(() => answer.promise);

@@ -5,6 +5,7 @@ import { optimisticUserMessageId } from '../chat/remote/remoteMessageList';
 import { projectRemoteHistoryItem, type RemoteHistoryItem } from '../chat/remote/remoteHistoryProjection';
 import type { RcAnswer, RcEventName, RemoteControlBridge } from './remoteControlBridge';
 import { isRemoteControlAuthError, remoteControlUserText } from './remoteControlErrors';
+import { workbenchText } from './workbenchTexts';
 import { conversationReducer, initialConversation, requestKey, TASK_STATUSES, type ConversationAction, type ConversationState, type RemoteRequest } from './remoteConversationState';
 
 export const REMOTE_PAGE_SIZE = 20;
@@ -27,6 +28,8 @@ export interface RemoteSessionDeps {
   onSessionDeleted?(sessionId: string): void;
   /** Runs after a new session was started on the host from the composer. */
   onSessionCreated?(answer: RcAnswer): void;
+  /** Runs after the host accepted this computer as a controller. */
+  onAuthorized?(): void;
   /** Approvals raised by this computer's own sessions, answered locally and unchanged. */
   localApprovals?: { has(key: string): boolean; respond(key: string, result: RespondResult): void };
   now?: () => number;
@@ -117,6 +120,35 @@ export class RemoteSessionController {
     } catch {
       this.dispatch({ type: 'bindPhase', phase: 'unreachable' });
     }
+  }
+
+  canAuthorize(): boolean {
+    return this.d.bridge.bind !== undefined;
+  }
+
+  /**
+   * Asks the host to accept this computer as a controller (its user answers a dialog there); on success
+   * the composer can send, and the device's history can be listed.
+   */
+  async authorize(): Promise<boolean> {
+    const bind = this.d.bridge.bind;
+    if (!bind || this.state.bindPhase === 'binding' || this.state.bindPhase === 'bound') return false;
+    this.dispatch({ type: 'bindPhase', phase: 'binding' });
+    try {
+      const a = await bind({ targetDeviceId: this.d.target.deviceId });
+      if (a.success === true) {
+        this.dispatch({ type: 'bindPhase', phase: 'bound' });
+        this.d.onAuthorized?.();
+        return true;
+      }
+      // The host's reasons (refused, timed out) read as protocol texts; the user sees one sentence.
+      console.warn('[remote-control-bind] not bound:', a.error);
+    } catch (error) {
+      console.warn('[remote-control-bind] not bound:', messageOf(error));
+    }
+    this.dispatch({ type: 'sendErr', localId: 'authorize', error: workbenchText('remoteControlAuthorizeFailed') });
+    this.dispatch({ type: 'bindPhase', phase: 'unbound' });
+    return false;
   }
 
   async loadMessages(sessionId: string, from?: string, replace = false): Promise<void> {

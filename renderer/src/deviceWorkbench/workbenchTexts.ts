@@ -24,6 +24,8 @@ const zh = {
   remoteControlTurnFailed: '这次任务没有完成',
   remoteControlLoadOlder: '加载更早的消息',
   remoteControlNotSentYet: '正在发送',
+  remoteControlAuthorize: '请求授权',
+  remoteControlAuthorizeFailed: '这台设备没有授权，请重试。',
 };
 
 const en: Record<keyof typeof zh, string> = {
@@ -49,6 +51,8 @@ const en: Record<keyof typeof zh, string> = {
   remoteControlTurnFailed: 'This task did not finish',
   remoteControlLoadOlder: 'Load earlier messages',
   remoteControlNotSentYet: 'Sending',
+  remoteControlAuthorize: 'Ask for authorisation',
+  remoteControlAuthorizeFailed: 'The device did not authorise this computer. Please try again.',
 };
 
 export type WorkbenchTextKey = keyof typeof zh;
