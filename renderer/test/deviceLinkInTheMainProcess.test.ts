@@ -68,7 +68,7 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
     ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
     ipc.handle('account:getUserInfo', () => ({ success: false }));
     const service = new MockInterconnectService();
-    service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: 'Orlin 9', type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
+    service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: 'Model 9', type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
     service.privateNetwork = true;
     service.locationAuthorization = 'restricted';
     const qrRequests: unknown[] = [];
