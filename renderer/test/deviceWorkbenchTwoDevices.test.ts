@@ -202,7 +202,8 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
     await f.locator('[data-testid="remote-send"]').click();
     const card = f.locator('[data-testid="remote-permission-card"]');
     await card.waitFor({ timeout: 60000 });
-    expect(await card.locator('[data-testid="remote-permission-tool"]').textContent()).toContain('echo mine');
+    expect(await card.locator('[data-testid="remote-permission-question"]').textContent()).toBe('Run echo mine?');
+    expect(await card.locator('[data-testid="remote-permission-tool"]').textContent()).toBe('Bash echo mine');
     await card.locator('[data-testid="remote-request-allow"]').click();
     await f.locator('[data-testid="remote-message"]', { hasText: 'ran: echo mine' }).waitFor({ timeout: 60000 });
     expect(await card.count()).toBe(0);

@@ -14,7 +14,10 @@ export function questionsOf(input: unknown): Array<{ question: string; options: 
     .map((q) => ({ question: q.question as string, options: (Array.isArray(q.options) ? q.options : []).map((o) => (isRecord(o) && typeof o.label === 'string' ? o.label : typeof o === 'string' ? o : '')).filter((l) => l !== '') }));
 }
 
-function summaryOf(input: unknown): string {
+/** A line for what the tool would do: its command or file, else its input as text. */
+export function summaryOf(input: unknown): string {
+  // A safety question carries the tool's own input beside its question.
+  if (isRecord(input) && isRecord(input.context) && input.context.requestedToolInput !== undefined) return summaryOf(input.context.requestedToolInput);
   if (isRecord(input) && typeof input.command === 'string') return input.command;
   if (isRecord(input) && typeof input.file_path === 'string') return input.file_path;
   try {
@@ -32,6 +35,7 @@ export function RemoteRequestCard({ pending, onRespond }: { pending: PendingRemo
   return (
     <div role="group" data-testid={pending.kind === 'permission' ? 'remote-permission-card' : 'remote-ask-user-card'} data-tool-use-id={request.toolUseId} data-answering={answering} style={{ border: '1px solid #dfe3ea', borderRadius: 10, padding: 12, margin: '8px 0', background: '#fafbfc' }}>
       <div style={{ fontWeight: 600, marginBottom: 6 }}>{workbenchText(pending.kind === 'permission' ? 'remoteControlPermissionTitle' : 'remoteControlAskUserTitle')}</div>
+      {pending.kind === 'permission' && questionsOf(request.toolInput)[0] && <div data-testid="remote-permission-question" style={{ marginBottom: 6 }}>{questionsOf(request.toolInput)[0]!.question}</div>}
       {pending.kind === 'permission' && (
         <div data-testid="remote-permission-tool" style={{ fontFamily: 'monospace', fontSize: 12, marginBottom: 8, wordBreak: 'break-all' }}>
           {typeof request.toolName === 'string' ? request.toolName : ''} {summaryOf(request.toolInput)}
