@@ -239,7 +239,7 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     expect(host.posts.filter((p) => nlpQuery(p) !== undefined)).toEqual([]);
   });
 
-  it('panel routes show their views; an unhosted knowledge base falls back to a new chat; a session picked in the list opens it', async () => {
+  it('panel routes show their views (a remote-control route with a device the workbench); an unhosted knowledge base falls back to a new chat; a session picked in the list opens it', async () => {
     let sid = '';
     const { app, win } = await open({
       seed: (store, h) => {
@@ -249,8 +249,11 @@ describe.skipIf(skipWithoutChromium)('the agent view of the standalone assistant
     });
     win.webContents.send('superNerivoWindow:route', { route: 'scheduledTasks' });
     await app.waitForSelector('[data-testid="super-nerivo-view-scheduledTasks"] [data-testid="scheduled-tasks-view"][data-pane="list"]');
-    win.webContents.send('superNerivoWindow:route', { route: 'remoteControl', targetDeviceId: 'phone-1', targetDeviceName: '小米手机' });
+    win.webContents.send('superNerivoWindow:route', { route: 'remoteControl' });
     await app.waitForSelector('[data-testid="super-nerivo-view-deviceLink"] [data-testid="interconnect-page"]');
+    // naming a device opens the device workbench there
+    win.webContents.send('superNerivoWindow:route', { route: 'remoteControl', targetDeviceId: 'phone-1', targetDeviceName: '小米手机' });
+    await app.waitForSelector('[data-testid="super-nerivo-view-deviceLink"] [data-testid="device-workbench"]');
     await app.click(`[data-testid="session-list-item"][data-session-id="${sid}"]`);
     await app.waitForSelector('[data-testid="super-nerivo-window"][data-view="history"]');
     await until(async () => (await bodyText(app)).includes('旧的问题'));

@@ -59,4 +59,59 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
     await app.locator('[data-testid="nav-fileTransfer"]').click();
     await app.locator('[data-testid="device-hero"][data-device-id="mock-qr-phone"]').waitFor();
   });
+
+  it('asks the PC for its network and location first: restricted location shows the notice and no QR; a QR closed by hand is cancelled', async () => {
+    const harness = await pages.startHarness();
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    const service = new MockInterconnectService();
+    service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: 'Model 9', type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
+    service.privateNetwork = true;
+    service.locationAuthorization = 'restricted';
+    const qrRequests: unknown[] = [];
+    const statuses: unknown[] = [];
+    registerDeviceLinkChannels(ipc, {
+      requireManager: () => ({
+        manager: {
+          listDevices: () => service.listDevices() as Promise<unknown[]>,
+          switchDevice: (id) => service.switchDevice(id),
+          requestAddDeviceQr: (options) => (qrRequests.push(options), service.requestAddDeviceQr()),
+          cancelAddDeviceQr: (id) => service.cancelAddDeviceQr(id),
+          queryNativePlatformStatus: () => service.getPlatformStatus(),
+          queryPrivateNetworkStatus: () => service.getPrivateNetworkStatus(),
+          queryLocationAuthorization: () => service.getLocationAuthorization(),
+          requestLocationPermission: () => service.requestLocationPermission(),
+        },
+      }),
+    });
+    const win = harness.shell.createWindow({ kind: 'main' });
+    service.on('event', (topic: string, payload: unknown) => {
+      statuses.push(payload);
+      win.webContents.send(`interconnect:event:${topic}`, payload);
+    });
+    const page = await pages.newPage({ width: 1300, height: 820 });
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.locator('[data-testid="nav-interconnect"]').click();
+    await app.locator('[data-testid="device-hero"][data-device-id="phone-1"]').waitFor();
+
+    await app.locator('[data-testid="add-device"]').click();
+    await app.locator('[data-testid="location-permission-notice"]').waitFor();
+    expect(qrRequests).toEqual([]);
+    await app.locator('[data-testid="add-device-close"]').click();
+    await app.locator('[data-testid="add-device-dialog"]').waitFor({ state: 'detached' });
+
+    service.locationAuthorization = 'granted';
+    await app.locator('[data-testid="add-device"]').click();
+    await app.locator('[data-testid="pairing-qr-image"]').waitFor();
+    expect(qrRequests).toEqual([{}]);
+    await app.locator('[data-testid="add-device-close"]').click();
+    await until(() => statuses.some((p) => (p as { status?: string }).status === 'cancelled'));
+    expect(statuses.map((p) => (p as { status?: string }).status).filter(Boolean)).not.toContain('success');
+  });
 });

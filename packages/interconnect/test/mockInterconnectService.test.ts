@@ -59,6 +59,20 @@ describe('MockInterconnectService add-device QR flow', () => {
     expect(await mock.listDevices()).toEqual([]);
   });
 
+  it('cancelling a session stops its timeline and reports cancelled; an unknown or finished one is refused', async () => {
+    const mock = new MockInterconnectService();
+    const seen: Array<Record<string, unknown>> = [];
+    mock.on('event', (_t: string, p: Record<string, unknown>) => seen.push(p));
+    const { sessionId } = await mock.requestAddDeviceQr();
+    vi.advanceTimersByTime(900);
+    expect(await mock.cancelAddDeviceQr(sessionId)).toEqual({ accepted: true });
+    vi.advanceTimersByTime(5_000);
+    expect(seen.map((p) => p.status)).toEqual(['waiting', 'scanned', 'cancelled']);
+    expect(await mock.listDevices()).toEqual([]);
+    expect(await mock.cancelAddDeviceQr(sessionId)).toMatchObject({ accepted: false });
+    expect(await mock.cancelAddDeviceQr(undefined)).toMatchObject({ accepted: false });
+  });
+
   it('switches and removes its devices', async () => {
     const mock = new MockInterconnectService();
     mock.devices.push(createMockQrDevice());

@@ -157,3 +157,35 @@ describe('device session list', () => {
     expect(model.getSnapshot().expanded.size).toBe(0);
   });
 });
+
+describe('further pages of sessions', () => {
+  const page = (ids: string[], at: number, nextCursor?: string) => ({ status: 'ok' as const, sessions: ids.map((sessionId, i) => ({ sessionId, title: sessionId, status: 'idle', lastUpdatedMs: at - i })), ...(nextCursor ? { nextCursor } : {}) });
+
+  it('appends the next page from the cursor until the host gives none', async () => {
+    const listSessions = vi.fn(async (_id: string, cursor?: string) => (cursor === undefined ? page(['a', 'b'], 100, 'c1') : cursor === 'c1' ? page(['b', 'c'], 99) : page([], 0)));
+    const { model } = setup({ listSessions });
+    await model.clickDevice(host);
+    await model.loadMore('host');
+    expect(model.getSnapshot().states.host!.sessions.map((s) => s.sessionId)).toEqual(['a', 'b', 'c']);
+    expect(model.getSnapshot().states.host!.nextCursor).toBeUndefined();
+    await model.loadMore('host');
+    expect(listSessions.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1']);
+  });
+
+  it('a further page asked for before a refresh is dropped; one load at a time', async () => {
+    const more = deferred<ReturnType<typeof page>>();
+    let firsts = 0;
+    const listSessions = vi.fn((_id: string, cursor?: string) => (cursor ? more.promise : Promise.resolve(page(firsts++ === 0 ? ['a'] : ['fresh'], 100, 'c1'))));
+    const { model } = setup({ listSessions });
+    await model.clickDevice(host);
+    const loading = model.loadMore('host');
+    await model.loadMore('host');
+    expect(listSessions).toHaveBeenCalledTimes(2);
+    expect(model.getSnapshot().states.host!.loading).toBe(true);
+    model.refresh('host');
+    await vi.waitFor(() => expect(model.getSnapshot().states.host!.sessions.map((s) => s.sessionId)).toEqual(['fresh']));
+    more.resolve(page(['stale'], 50));
+    await loading;
+    expect(model.getSnapshot().states.host!.sessions.map((s) => s.sessionId)).toEqual(['fresh']);
+  });
+});

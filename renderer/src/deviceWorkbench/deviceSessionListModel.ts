@@ -36,7 +36,8 @@ export type FirstPageStatus = 'ok' | 'authRequired' | 'offline' | 'failed';
 export interface DeviceSessionListDeps {
   /** The remote-control binding query; undefined when the request is not offered. */
   query: ((deviceId: string) => Promise<{ success: boolean; bound?: boolean; error?: unknown }>) | undefined;
-  listSessions(deviceId: string): Promise<{ status: FirstPageStatus; sessions?: RemoteSessionSummary[]; nextCursor?: string; error?: string }>;
+  /** A page of a host's sessions: the first without a cursor, a further one from the cursor given. */
+  listSessions(deviceId: string, cursor?: string): Promise<{ status: FirstPageStatus; sessions?: RemoteSessionSummary[]; nextCursor?: string; error?: string }>;
   isAuthorizationError(error: unknown): boolean;
   errorText(error: unknown): string;
   authorizeText: string;
@@ -63,6 +64,8 @@ export class DeviceSessionListModel {
   private readonly firstLoads = new Set<string>();
   private readonly refreshAfterLoad = new Set<string>();
   private clickSeq = 0;
+  // Grows with each first-page load, so a further page asked for before it is dropped.
+  private readonly pageGen = new Map<string, number>();
   private mounted = true;
   private readonly listeners = new Set<() => void>();
 
@@ -162,6 +165,7 @@ export class DeviceSessionListModel {
   private async loadFirstPage(id: string): Promise<FirstPageStatus> {
     const key = `${id}:first`;
     this.firstLoads.add(key);
+    this.pageGen.set(id, (this.pageGen.get(id) ?? 0) + 1);
     const before = this.snap.states[id];
     this.setState(id, { sessions: before?.sessions ?? [], loading: true, loaded: before?.loaded ?? false, authRequired: false });
     let result: Awaited<ReturnType<DeviceSessionListDeps['listSessions']>>;
@@ -184,6 +188,37 @@ export class DeviceSessionListModel {
     });
     if (this.refreshAfterLoad.delete(id)) this.refresh(id);
     return result.status;
+  }
+
+  /** Appends the device's next page of sessions, when the host said there is one; one such load at a time. */
+  async loadMore(deviceId: string): Promise<void> {
+    const state = this.snap.states[deviceId];
+    const key = `${deviceId}:more`;
+    if (!this.mounted || !state?.nextCursor || state.loading || this.firstLoads.has(key) || this.firstLoads.has(`${deviceId}:first`)) return;
+    this.firstLoads.add(key);
+    const cursor = state.nextCursor;
+    const gen = this.pageGen.get(deviceId);
+    this.setState(deviceId, { ...state, loading: true });
+    let result: Awaited<ReturnType<DeviceSessionListDeps['listSessions']>>;
+    try {
+      result = await this.d.listSessions(deviceId, cursor);
+    } catch (error) {
+      result = { status: 'failed', error: this.d.errorText(error) };
+    } finally {
+      this.firstLoads.delete(key);
+    }
+    // A refresh in between replaced the list and its cursor: this page belongs to the old one.
+    if (!this.mounted || this.pageGen.get(deviceId) !== gen) return;
+    const now = this.snap.states[deviceId] ?? state;
+    if (result.status !== 'ok') {
+      const { nextCursor: _dropped, ...rest } = now;
+      this.setState(deviceId, { ...rest, loading: false, ...(result.error ? { error: result.error } : {}) });
+      return;
+    }
+    const known = new Set(now.sessions.map((x) => x.sessionId));
+    const sessions = [...now.sessions, ...(result.sessions ?? []).filter((x) => !known.has(x.sessionId))].sort(newestFirst);
+    const { nextCursor: _old, ...rest } = now;
+    this.setState(deviceId, { ...rest, sessions, loading: false, ...(result.nextCursor ? { nextCursor: result.nextCursor } : {}) });
   }
 
   /** Reloads one device's first page; a load already running is followed by one more. */

@@ -43,6 +43,8 @@ describe('navigation controller', () => {
     nav.navigateToWorkspace('remoteControl', 'reveal-assistant', target);
     expect(calls).toEqual(['rail:false:agent', call]);
     expect(actions.showWorkspace).not.toHaveBeenCalledWith('remoteControl', expect.anything());
+    // The workspace hears that the route led there, so it can show the device workbench.
+    expect(actions.showWorkspace.mock.calls.at(-1)?.[2]).toBe('remoteControl');
   });
 
   it('a normal navigation leaves the rail alone', () => {

@@ -32,7 +32,8 @@ export const REMOTE_CONTROL_ROUTE = 'remoteControl';
 
 export interface ShellNavigationActions {
   setMainView(view: MainView): void;
-  showWorkspace(view: string, target?: RemoteControlTarget): void;
+  /** `route` names the remote-control route when it led here, with or without a target. */
+  showWorkspace(view: string, target?: RemoteControlTarget, route?: typeof REMOTE_CONTROL_ROUTE): void;
   showFullChat(): void;
   setAssistantCollapsed(collapsed: boolean, reason?: string): void;
 }
@@ -69,8 +70,8 @@ export function createNavigationController(mainView: MainView, assistantCollapse
     navigateToWorkspace(view, reason = 'normal', target) {
       if (view === REMOTE_CONTROL_ROUTE) {
         prepare(hostOfWorkspace('deviceLink'), reason);
-        if (target && typeof target.deviceId === 'string' && target.deviceId !== '') actions.showWorkspace('deviceLink', target);
-        else actions.showWorkspace('deviceLink');
+        if (target && typeof target.deviceId === 'string' && target.deviceId !== '') actions.showWorkspace('deviceLink', target, REMOTE_CONTROL_ROUTE);
+        else actions.showWorkspace('deviceLink', undefined, REMOTE_CONTROL_ROUTE);
         return;
       }
       prepare(hostOfWorkspace(view), reason);

@@ -66,7 +66,7 @@ export function App() {
   const [flavor, setFlavor] = useState<string | undefined>();
   const [navigationCollapsed, setNavigationCollapsed] = useState(false);
   const [onboardingDone, setOnboardingDone] = useState(false);
-  const { mainView, workspaceView, assistantCollapsed, navigation } = useMainNavigation();
+  const { mainView, workspaceView, assistantCollapsed, navigation, remoteControlRoute } = useMainNavigation();
   const settingsSection = useOpenSettingsRequests(() => navigation.navigateToMainView('settings'));
   const taskSession = useScheduledTaskSessionView(navigation, mainView);
   const platform = peekUiHostClient()?.platform;
@@ -182,7 +182,7 @@ export function App() {
             ) : mainView === 'scheduledTasks' ? (
               <ScheduledTasksView key={taskSession.serial} initialPane={taskSession.reopen} />
             ) : workspaceView === 'deviceLink' || (shownView === 'interconnect' && workspaceView === null) ? (
-              <DeviceLinkWorkspace platform={platform} />
+              <DeviceLinkWorkspace platform={platform} remoteControl={workspaceView === 'deviceLink' ? remoteControlRoute : undefined} />
             ) : shownView === 'fileTransfer' && workspaceView === null ? (
               <FileTransferView permissions={getFileTransferPermissionState(async () => pcKindOfPlatform(platform))} isWindows={platform === 'win32'} />
             ) : isCloudScene(workspaceView) ? (

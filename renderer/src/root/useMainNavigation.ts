@@ -10,6 +10,8 @@ export interface MainNavigationState {
   navigation: NavigationController;
   /** The device and session a remote-control route asked the device-link workspace to show. */
   remoteControlTarget: RemoteControlTarget | undefined;
+  /** Set while the remote-control route led to the device-link workspace; the serial grows with each visit. */
+  remoteControlRoute: { serial: number; target: RemoteControlTarget | undefined } | undefined;
 }
 
 /** The main view, the workspace view and the assistant rail, moved by the controller and by the main process. */
@@ -18,20 +20,24 @@ export function useMainNavigation(): MainNavigationState {
   const [workspaceView, setWorkspaceView] = useState<string | null>(null);
   const [assistantCollapsed, setAssistantCollapsed] = useState(true);
   const [remoteControlTarget, setRemoteControlTarget] = useState<RemoteControlTarget>();
+  const [remoteControlRoute, setRemoteControlRoute] = useState<MainNavigationState['remoteControlRoute']>();
   const ref = useRef<NavigationController>(null);
   ref.current ??= createNavigationController(mainView, assistantCollapsed, {
     setMainView: (v) => {
       setMainView(v);
       setWorkspaceView(null);
+      setRemoteControlRoute(undefined);
     },
-    showWorkspace: (w, target) => {
+    showWorkspace: (w, target, route) => {
       setMainView(hostOfWorkspace(w));
       setWorkspaceView(w);
       setRemoteControlTarget(target);
+      setRemoteControlRoute((old) => (route ? { serial: (old?.serial ?? 0) + 1, target } : undefined));
     },
     showFullChat: () => {
       setMainView('agent');
       setWorkspaceView(null);
+      setRemoteControlRoute(undefined);
     },
     setAssistantCollapsed: (c) => setAssistantCollapsed(c),
   });
@@ -45,5 +51,5 @@ export function useMainNavigation(): MainNavigationState {
     return typeof off === 'function' ? off : undefined;
   }, [navigation]);
 
-  return { mainView, workspaceView, assistantCollapsed, navigation, remoteControlTarget };
+  return { mainView, workspaceView, assistantCollapsed, navigation, remoteControlTarget, remoteControlRoute };
 }

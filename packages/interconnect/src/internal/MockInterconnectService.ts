@@ -121,8 +121,21 @@ export class MockInterconnectService extends EventEmitter {
     return { signedIn: false };
   }
   syncAccount = accepted;
-  async requestLocationPermission(): Promise<{ accepted: boolean }> {
-    return { accepted: true };
+  /** What the simulated PC reports of its network and location permission; tests change them. */
+  privateNetwork = false;
+  locationAuthorization: 'granted' | 'denied' | 'restricted' | 'notDetermined' = 'granted';
+
+  async requestLocationPermission(): Promise<{ accepted: boolean; authorization: string }> {
+    return { accepted: true, authorization: this.locationAuthorization };
+  }
+  async getPlatformStatus(): Promise<{ supportedMethods: string[] }> {
+    return { supportedMethods: ['interconnect.getPrivateNetworkStatus', 'interconnect.getLocationAuthorization', 'interconnect.requestLocationPermission', 'interconnect.requestAddDeviceQr', 'interconnect.cancelAddDeviceQr'] };
+  }
+  async getPrivateNetworkStatus(): Promise<{ isPrivateNetworkAorB: boolean }> {
+    return { isPrivateNetworkAorB: this.privateNetwork };
+  }
+  async getLocationAuthorization(): Promise<{ authorization: string }> {
+    return { authorization: this.locationAuthorization };
   }
   async getFeatureSettings(): Promise<Record<string, unknown>> {
     return { ...this.settings };
@@ -193,6 +206,16 @@ export class MockInterconnectService extends EventEmitter {
     ];
     this.qrTimers.set(sessionId, timers);
     return { sessionId, expiresAt, refreshAfterMs, qr: { kind: 'text', value: `vo-connect://add-device?payload=mock-${encodeURIComponent(sessionId)}` } };
+  }
+
+  /** Ends a pairing QR session that has not finished: its timeline stops and `cancelled` is reported. */
+  async cancelAddDeviceQr(sessionId: unknown): Promise<Answer> {
+    const timers = typeof sessionId === 'string' ? this.qrTimers.get(sessionId) : undefined;
+    if (!timers) return { accepted: false, reason: 'no such session' };
+    timers.forEach(clearTimeout);
+    this.qrTimers.delete(sessionId as string);
+    this.emit('event', InterconnectEventTopic.ADD_DEVICE_QR_STATUS_CHANGED, { sessionId, status: 'cancelled' });
+    return { accepted: true };
   }
 
   private emitDevices(): void {

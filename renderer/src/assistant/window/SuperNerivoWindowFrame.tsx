@@ -35,7 +35,8 @@ import { SuperNerivoResizeHandles } from './SuperNerivoResizeHandles';
 import { SessionListOwner } from '../sessions/SessionListOwner';
 import { ConversationHeader } from '../sessions/ConversationHeader';
 import { ToastViewport } from '../../frame/ToastViewport';
-import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest } from './superNerivoRoutes';
+import { parseSuperNerivoRouteQuery, readRouteEvent, SuperNerivoRouteState, type NewChatRequest, type RemoteControlTarget as AssistantRemoteTarget } from './superNerivoRoutes';
+import type { RemoteControlTarget } from '../../navigation/navigationController';
 import { runSuperNerivoStartup, type AssistantFlavour } from './superNerivoStartup';
 import { getUrlDebugLogger } from '../../cloud/requestDebug/urlDebugLogger';
 import { assistantViewActions } from '../../state/assistantViewSlice';
@@ -254,7 +255,7 @@ function FrameBody({ flavour, children }: FrameProps) {
         {chatView ? null : (
           // keyed by the navigation, so a view change leaves nothing of what the previous view had open
           <section key={routeView} data-testid={`super-nerivo-view-${currentView}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: currentView === 'scheduledTasks' ? 0 : 24 }}>
-            <PanelView view={currentView} remoteTarget={routes.remoteTarget?.targetDeviceId} />
+            <PanelView view={currentView} remoteTarget={routes.remoteTarget} serial={routes.navigationCounter} />
           </section>
         )}
         {children}
@@ -278,14 +279,27 @@ function FrameBody({ flavour, children }: FrameProps) {
   );
 }
 
+/** The route's target in the workbench's terms. */
+function workbenchTargetOf(t: AssistantRemoteTarget): RemoteControlTarget {
+  return {
+    deviceId: t.targetDeviceId,
+    ...(t.targetDeviceName ? { deviceName: t.targetDeviceName } : {}),
+    ...(t.targetSessionId ? { sessionId: t.targetSessionId } : {}),
+    ...(t.targetSessionTitle ? { sessionTitle: t.targetSessionTitle } : {}),
+    ...(t.messageId ? { messageId: t.messageId } : {}),
+  };
+}
+
 /** What a panel route shows: the views the window hosts, and a titled placeholder for the pages it does not. */
-function PanelView({ view, remoteTarget }: { view: string; remoteTarget: string | undefined }) {
+function PanelView({ view, remoteTarget, serial }: { view: string; remoteTarget: AssistantRemoteTarget | null | undefined; serial: number }) {
   if (view === 'scheduledTasks') return <ScheduledTasksView />;
   if (view === 'deviceLink') {
+    // A remote-control route naming a device opens the workbench there; without one, the device-link page.
+    const remoteControl = remoteTarget ? { serial, target: workbenchTargetOf(remoteTarget) } : undefined;
     return (
       <>
         <DeviceWorkbenchHeader variant="pageTitle" />
-        <DeviceLinkWorkspace key={remoteTarget ?? ''} platform={platformName()} targetDeviceId={remoteTarget} />
+        <DeviceLinkWorkspace key={remoteTarget?.targetDeviceId ?? ''} platform={platformName()} remoteControl={remoteControl} />
       </>
     );
   }

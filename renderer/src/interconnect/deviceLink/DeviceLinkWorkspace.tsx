@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useSelector } from 'react-redux';
+import { WindowDeviceWorkbench } from '../../deviceWorkbench/WindowDeviceWorkbench';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
+import type { RemoteControlTarget } from '../../navigation/navigationController';
 import type { AppState } from '../../state/appSlice';
 import { FileTransferView } from '../fileTransfer/FileTransferView';
 import { getFileTransferPermissionState } from '../fileTransfer/fileTransferPermissionState';
@@ -25,9 +27,16 @@ function useAppVersion(): string | undefined {
   return version;
 }
 
-/** The device-link page of the main window, with the nearby file-transfer panel inside it. */
-/** `targetDeviceId` opens the page on that device (the assistant window's remote-control route). */
-export function DeviceLinkWorkspace({ platform, targetDeviceId }: { platform: string | undefined; targetDeviceId?: string }) {
+/**
+ * The device-link page of the main window, with the nearby file-transfer panel inside it; the device workbench
+ * when the remote-control route led here. `targetDeviceId` opens the page on that device.
+ */
+export function DeviceLinkWorkspace({ platform, targetDeviceId, remoteControl }: { platform: string | undefined; targetDeviceId?: string; remoteControl?: { serial: number; target: RemoteControlTarget | undefined } | undefined }) {
+  if (remoteControl) return <WindowDeviceWorkbench targetSerial={remoteControl.serial} {...(remoteControl.target ? { target: remoteControl.target } : {})} />;
+  return <DeviceLinkPage platform={platform} targetDeviceId={targetDeviceId} />;
+}
+
+function DeviceLinkPage({ platform, targetDeviceId }: { platform: string | undefined; targetDeviceId?: string }) {
   const userId = useSelector((s: { app: AppState }) => s.app.currentAccountId) ?? undefined;
   const appVersion = useAppVersion();
   return (

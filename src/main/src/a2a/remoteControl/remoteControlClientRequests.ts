@@ -92,7 +92,13 @@ export function createClientRequestHandlers(getClient: () => RemoteControlClient
       if (typeof a.scope === 'string') options.scope = a.scope;
       if (typeof a.limit === 'number' && Number.isFinite(a.limit)) options.limit = a.limit;
       if (typeof a.cursor === 'string') options.cursor = a.cursor;
-      return outcome(await c.sendListSessions(t, options), (d) => ({ success: true, sessions: Array.isArray(dataRecord(d).sessions) ? dataRecord(d).sessions : [] }));
+      return outcome(await c.sendListSessions(t, options), (d) => {
+        const page = dataRecord(d);
+        const out: Answer = { success: true, sessions: Array.isArray(page.sessions) ? page.sessions : [] };
+        // The workbench asks for the next page from here.
+        if (typeof page.nextCursor === 'string' && page.nextCursor !== '') out.nextCursor = page.nextCursor;
+        return out;
+      });
     }),
     subscribeRequest: withTarget(['sessionId'], async (c, t, a) => outcome(await c.sendSubscribeRequest(t, session(a)))),
     unsubscribe: withTarget(['sessionId'], async (c, t, a) => outcome(await c.sendUnsubscribe(t, session(a)))),

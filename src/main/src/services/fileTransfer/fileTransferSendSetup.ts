@@ -167,6 +167,10 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
         switchDevice: (deviceId) => manager.switchDevice(deviceId),
         requestAddDeviceQr: (options) => manager.requestAddDeviceQr(options),
       };
+      for (const name of ['cancelAddDeviceQr', 'queryNativePlatformStatus', 'queryPrivateNetworkStatus', 'queryLocationAuthorization', 'requestLocationPermission'] as const) {
+        const f = manager[name] as ((...a: never[]) => Promise<never>) | undefined;
+        if (typeof f === 'function') Object.assign(view, { [name]: f.bind(manager) });
+      }
       return { manager: view };
     },
   });

@@ -490,11 +490,14 @@ export class InterconnectManager {
   // ---------------------------------------------------------------- native calls and window
 
   private nativeCall(method: string, params?: unknown): Promise<unknown> {
-    if (typeof this.service.call === 'function') return this.service.call(method, params);
-    // The mock answers the few methods it plays under their own names.
+    // The mock answers the few methods it plays under their own names; its generic call refuses every
+    // method, so those must be found first.
     const name = method.replace(/^interconnect\./, '');
     const fn = this.service[name];
-    if (typeof fn === 'function') return Promise.resolve((fn as (...a: unknown[]) => unknown).call(this.service, ...(params === undefined ? [] : Object.values(asObject(params)))));
+    const own = () => Promise.resolve((fn as (...a: unknown[]) => unknown).call(this.service, ...(params === undefined ? [] : Object.values(asObject(params)))));
+    if (this.mockMode && typeof fn === 'function') return own();
+    if (typeof this.service.call === 'function') return this.service.call(method, params);
+    if (typeof fn === 'function') return own();
     return Promise.reject(new Error(`Method not supported by the mock interconnect: ${method}`));
   }
 
@@ -1586,6 +1589,28 @@ export class InterconnectManager {
       if (typeof answer.sessionId === 'string') this.addDeviceQrSessionContexts.set(answer.sessionId, context);
     }
     return answer;
+  }
+
+  /** Ends a pairing QR session the page closed before it finished. */
+  async cancelAddDeviceQr(sessionId: string): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.CANCEL_ADD_DEVICE_QR, { sessionId }));
+  }
+
+  /** The native side's status, with the names of the methods it offers. */
+  async queryNativePlatformStatus(): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.GET_PLATFORM_STATUS));
+  }
+
+  async queryPrivateNetworkStatus(): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.GET_PRIVATE_NETWORK_STATUS));
+  }
+
+  async queryLocationAuthorization(): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.GET_LOCATION_AUTHORIZATION));
+  }
+
+  async requestLocationPermission(reason: string): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.REQUEST_LOCATION_PERMISSION, { reason, requestedAt: this.now() }));
   }
 
   updateAddDeviceQrStatusFromPayload(payload: Payload): boolean {

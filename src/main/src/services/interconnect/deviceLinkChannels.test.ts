@@ -38,4 +38,35 @@ describe('device-link page requests', () => {
     const notReady = { success: false, error: { code: 'NATIVE_HOST_NOT_READY' } };
     expect(await channels({ failure: notReady })(DEVICE_LINK_CHANNELS.listDevices)).toBe(notReady);
   });
+
+  it('answers the platform, private-network and location queries in the shapes the page reads', async () => {
+    const call = channels({
+      queryNativePlatformStatus: async () => ({ supportedMethods: ['interconnect.getLocationAuthorization', 7], version: '1' }),
+      queryPrivateNetworkStatus: async () => ({ isPrivateNetworkAorB: 'yes' }),
+      queryLocationAuthorization: async () => ({ authorization: 'restricted' }),
+      requestLocationPermission: async () => ({ accepted: true }),
+    });
+    expect(await call(DEVICE_LINK_CHANNELS.getPlatformStatus)).toEqual({ success: true, data: { supportedMethods: ['interconnect.getLocationAuthorization'], version: '1' } });
+    expect(await call(DEVICE_LINK_CHANNELS.getPrivateNetworkStatus)).toEqual({ success: true, data: { isPrivateNetworkAorB: false } });
+    expect(await call(DEVICE_LINK_CHANNELS.getLocationAuthorization)).toEqual({ success: true, data: { authorization: 'restricted' } });
+    expect(await call(DEVICE_LINK_CHANNELS.requestLocationPermission, { reason: 'pairing-qr' })).toEqual({ success: true, data: { authorization: 'notDetermined', requestSubmitted: true } });
+  });
+
+  it.each([
+    [DEVICE_LINK_CHANNELS.requestLocationPermission, { reason: 'anything' }],
+    [DEVICE_LINK_CHANNELS.requestLocationPermission, undefined],
+    [DEVICE_LINK_CHANNELS.cancelAddDeviceQr, { sessionId: '' }],
+    [DEVICE_LINK_CHANNELS.cancelAddDeviceQr, {}],
+  ])('%s refuses %j before reaching the service', async (channel, request) => {
+    const requestLocationPermission = vi.fn(async () => ({}));
+    const cancelAddDeviceQr = vi.fn(async () => ({}));
+    expect(await channels({ requestLocationPermission, cancelAddDeviceQr })(channel, request)).toMatchObject({ success: false, error: { code: 'INVALID_PARAMS' } });
+    expect(requestLocationPermission).not.toHaveBeenCalled();
+    expect(cancelAddDeviceQr).not.toHaveBeenCalled();
+  });
+
+  it('a query the interconnect does not offer answers FEATURE_NOT_SUPPORTED', async () => {
+    expect(await channels({})(DEVICE_LINK_CHANNELS.getLocationAuthorization)).toMatchObject({ success: false, error: { code: 'FEATURE_NOT_SUPPORTED' } });
+    expect(await channels({})(DEVICE_LINK_CHANNELS.cancelAddDeviceQr, { sessionId: 's1' })).toMatchObject({ success: false, error: { code: 'FEATURE_NOT_SUPPORTED' } });
+  });
 });

@@ -82,6 +82,21 @@ describe('interconnect manager start and stop', () => {
     await manager.dispose();
   });
 
+  it('in mock mode the pairing QR and a device switch reach the simulated service', async () => {
+    const { InterconnectManager } = await import('./InterconnectManager.js');
+    const manager = new InterconnectManager({ getMainWindow: () => undefined, env: { TOLVEX_INTERCONNECT_MODE: 'mock' }, platform: 'win32', userDataPath: '/nonexistent' });
+    await manager.initialize();
+    try {
+      const qr = await manager.requestAddDeviceQr({});
+      expect(qr).toMatchObject({ sessionId: expect.stringMatching(/^mock-add-device-/), qr: { kind: 'text' } });
+      const service = manager.getService() as unknown as MockInterconnectService;
+      service.devices.push({ id: 'phone-1', name: 'Phone', type: 'phone', online: true } as never);
+      expect(await manager.switchDevice('phone-1')).toMatchObject({ accepted: true });
+    } finally {
+      await manager.dispose();
+    }
+  });
+
   it('leaves the host to the PC manager, keeps a queued account, and starts the host once after two overlapping conflict retries', async () => {
     let forbidden = true;
     const launcher = fakeLauncher();
