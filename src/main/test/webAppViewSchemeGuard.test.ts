@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoopbackServer } from '../src/platform/shell/loopbackServer.js';
 import { ShellApp } from '../src/platform/shell/shellApp.js';
 import { Shell } from '../src/platform/shell/shellRuntime.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
 import { registerUrlScheme, unregisterUrlScheme, type SchemeRequest } from '../src/platform/shell/urlSchemes.js';
+import { WindowChannel, type ChannelSession } from '../src/platform/shell/windowChannel.js';
 import { VIEW_SCHEME_COOKIE, WebAppViewHost } from '../src/webApps/webAppViewHost.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'webapps', 'app');
@@ -111,6 +113,18 @@ describe('the scheme cookie of a view site', () => {
     const answer = await send(shell, 'note', await address());
     expect(answer.status).toBe(200);
     expect(answer.setCookie).toBeUndefined();
+  });
+
+  it('is not given for a code past its five minutes', () => {
+    let now = 1_000;
+    const channel = new WindowChannel(new LoopbackServer(), () => now);
+    const view = (s: ChannelSession) => s.role === 'view' && s.appId === 'note';
+    const code = channel.issueCode(1, 'view', 'note');
+    now += 5 * 60_000;
+    expect(channel.isLiveCode(code, view)).toBe(true);
+    expect(channel.isLiveCode(code, (s) => s.appId === 'knowledge')).toBe(false);
+    now += 1;
+    expect(channel.isLiveCode(code, view)).toBe(false);
   });
 
   it('is not given by a refused session', async () => {
