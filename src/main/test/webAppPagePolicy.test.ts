@@ -62,7 +62,7 @@ describe('web-app page policy', () => {
   });
 });
 
-function viewGet(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function viewGet(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; cookie?: string }> {
   const port = new URL(views.origin('note')).port;
   return new Promise((resolve, reject) => {
     http
@@ -70,7 +70,8 @@ function viewGet(pathname: string, headers: Record<string, string> = {}): Promis
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ...(cookie ? { cookie } : {}) }));
       })
       .on('error', reject);
   });
@@ -80,10 +81,18 @@ describe('schemes on the view origin', () => {
   it('serves search: to the page itself, refuses other sites and schemes the pages do not load', async () => {
     const file = path.join(dir, 'note', 'app.js');
     const address = `/__scheme/search//res/path/${encodeURIComponent(file)}`;
-    expect(await viewGet(address)).toEqual({ status: 403, body: SCHEME_TEXTS.noWhitelist });
+    // The cookie a page of the app is given with its document.
+    const win = shell.createWindow({ kind: 'main' });
+    const pageUrl = new URL(views.viewUrl(win, 'note'));
+    const { cookie } = await viewGet(pageUrl.pathname + pageUrl.search);
+    win.destroy();
+    expect(cookie).toBeDefined();
+    const own = { cookie: cookie! };
+    expect(await viewGet(address, own)).toEqual({ status: 403, body: SCHEME_TEXTS.noWhitelist });
     tracker.addAllowedPath(file, 's');
-    expect(await viewGet(address, { 'sec-fetch-site': 'same-origin' })).toEqual({ status: 200, body: 'export {}' });
-    expect((await viewGet(address, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
-    expect((await viewGet('/__scheme/tolvex-file//etc/passwd')).status).toBe(404);
+    expect(await viewGet(address, { ...own, 'sec-fetch-site': 'same-origin' })).toEqual({ status: 200, body: 'export {}' });
+    expect((await viewGet(address, { ...own, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect((await viewGet(address, { 'sec-fetch-site': 'same-origin' })).status).toBe(403);
+    expect((await viewGet('/__scheme/tolvex-file//etc/passwd', own)).status).toBe(404);
   });
 });

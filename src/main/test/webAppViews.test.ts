@@ -1,4 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Frame, Page } from 'playwright-core';
@@ -7,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { injectBridgeScript } from '../src/bridge/bridgeScript.js';
 import { KNOWLEDGE_PAGE_HOOK_SCRIPT } from '../src/bridge/knowledgePageHookScript.js';
 import type { ShellWindow } from '../src/platform/shell/shellWindow.js';
-import { WebAppViewHost, type WebAppViewPage } from '../src/webApps/webAppViewHost.js';
+import sharp from 'sharp';
+import { createSearchSchemeHandler } from '../src/fileSchemes/searchSchemes.js';
+import { VIEW_SCHEME_COOKIE, WebAppViewHost, type WebAppViewPage } from '../src/webApps/webAppViewHost.js';
 import { WEB_APP_IDS, webAppChannel, type WebAppId } from '../src/webApps/webAppViews.js';
 import { rendererContentPolicy } from '../src/windows/rendererRoutes.js';
 import { launchBrowser, skipWithoutChromium } from './browser.js';
@@ -23,6 +27,7 @@ import { checkNoteUpload } from '../src/webApps/noteAttachments/noteUploadCheck.
 import { WebviewRouter } from '../src/webApps/router/webviewRouter.js';
 import { serveWebviewRouter } from '../src/webApps/router/webviewRouterWiring.js';
 import { registerUrlScheme, unregisterUrlScheme } from '../src/platform/shell/urlSchemes.js';
+import { recordingLog } from './testLog.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'webapps');
 // Files whose name starts with "nopath" have no local path, as a file made by a page has none.
@@ -781,6 +786,92 @@ describe.skipIf(skipWithoutChromium)('answers to a view page that is still loadi
       await v.view.waitForFunction(() => (window as any).answers.length > 0);
       expect(await v.view.evaluate(() => (window as any).answers)).toEqual([{ id: 9, response: { code: 0, data: { locale: 'zh-CN' }, message: 'ok' } }]);
       expect(sent).toEqual(['webview:note:response']);
+    } finally {
+      await closeView(v);
+    }
+  });
+});
+
+describe.skipIf(skipWithoutChromium)('files a view page loads over the schemes of its site', () => {
+  let h: WindowHarness;
+  let views: WebAppViewHost;
+  let browser: Browser;
+  let dir: string;
+  let image: string;
+  let file: string;
+  const reached: string[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-view-files-'));
+    const picture = path.join(dir, 'picture.png');
+    await sharp({ create: { width: 30, height: 20, channels: 3, background: '#3a7' } }).png().toFile(picture);
+    writeFileSync(path.join(dir, 'notes.txt'), 'the file text');
+    const tracker = new SearchProtocolPathTracker({ logger: recordingLog() });
+    const protocol = new NoteAttachmentProtocol({ tracker, logger: recordingLog() });
+    const search = createSearchSchemeHandler({}, { tracker, logger: recordingLog() });
+    registerUrlScheme('note', (r) => (reached.push(r.url), protocol.handle(r)));
+    registerUrlScheme('search', (r) => (reached.push(r.url), search(r)));
+    // The addresses the main process hands the note app, in the form its site serves them.
+    const served = (address: string) => `/__scheme/${address.replace('://', '/')}`;
+    image = served(protocol.registerLocalFile('note', picture, 'note', 'image', 'image/png'));
+    file = served(protocol.registerLocalFile('note', path.join(dir, 'notes.txt'), 'search', undefined, 'text/plain'));
+    ({ h, views } = await startViews());
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    unregisterUrlScheme('note');
+    unregisterUrlScheme('search');
+    await browser?.close();
+    views?.close();
+    await h?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows its images and reads its files in the frame of a window, the cookie of its site sent along', async () => {
+    const v = await openView(h, views, browser, 'note');
+    try {
+      const imageAnswer = v.page.waitForResponse((r) => r.url() === `${views.origin('note')}${image}`);
+      const loaded = await v.view.evaluate(
+        async ([src, href]) => {
+          const picture = new Image();
+          picture.src = src;
+          await picture.decode();
+          const answer = await fetch(href);
+          return { width: picture.naturalWidth, height: picture.naturalHeight, status: answer.status, text: await answer.text() };
+        },
+        [image, file] as const,
+      );
+      expect(loaded).toEqual({ width: 30, height: 20, status: 200, text: 'the file text' });
+      expect(await (await imageAnswer).request().headerValue('cookie')).toContain(`${VIEW_SCHEME_COOKIE}=`);
+      expect(reached).toHaveLength(2);
+    } finally {
+      await closeView(v);
+    }
+  });
+
+  it("refuses them to another app's frame in the same window, and no handler is reached", async () => {
+    const v = await openView(h, views, browser, 'note');
+    try {
+      const connected = new Promise<void>((resolve) => {
+        const listener = (p: WebAppViewPage) => {
+          if (p.appId !== 'knowledge') return;
+          views.off('page-connected', listener);
+          resolve();
+        };
+        views.on('page-connected', listener);
+      });
+      await v.hosting.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.getElementById('views')!.append(frame);
+      }, views.viewUrl(v.win, 'knowledge'));
+      await connected;
+      const other = v.page.frames().find((f) => f.url().startsWith(views.origin('knowledge')))!;
+      const before = reached.length;
+      const target = `${views.origin('note')}${image}`;
+      const answer = v.page.waitForResponse((r) => r.url() === target);
+      await other.evaluate((href) => fetch(href, { mode: 'no-cors', credentials: 'include' }).then(() => undefined, () => undefined), target);
+      expect((await answer).status()).toBe(403);
+      expect(reached).toHaveLength(before);
     } finally {
       await closeView(v);
     }

@@ -1,13 +1,15 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createLogger } from '@tolvex/base';
 import { injectBridgeScript } from '../bridge/bridgeScript.js';
+import { constantTimeEqual } from '../platform/shell/argvRelay.js';
 import type { LoopbackServer } from '../platform/shell/loopbackServer.js';
 import { SCHEME_PREFIX, getUrlSchemeHandler, sendSchemeResponse, type SchemeHandler } from '../platform/shell/urlSchemes.js';
 import { ShellWindow, type WindowIpcDispatch } from '../platform/shell/shellWindow.js';
-import { decodeFrame, encodeFrame, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
+import { decodeFrame, encodeFrame, parseCookies, type ChannelFrame, type WindowChannel } from '../platform/shell/windowChannel.js';
 import { buildWebAppBridgeScript, VIEW_BRIDGE_PATH } from './webAppBridgeScript.js';
 import { buildContentSecurityPolicy } from './contentSecurityPolicy.js';
 import { viewRequestChannels, viewSendChannels, WEB_APP_IDS, type WebAppId } from './webAppViews.js';
@@ -17,7 +19,9 @@ const log = createLogger('WebAppViews');
 export const VIEW_SESSION_ROUTE = '/__view/session';
 export const VIEW_CHANNEL_ROUTE = '/__view/channel';
 /** Schemes the web-app pages load from their own origin: the assistant's resources and the file schemes. */
-export const VIEW_ORIGIN_SCHEMES: ReadonlySet<string> = new Set(['nerivo-rn', 'search', 'rag']);
+export const VIEW_ORIGIN_SCHEMES: ReadonlySet<string> = new Set(['nerivo-rn', 'search', 'rag', 'note']);
+/** The view site's own cookie, without which its scheme prefix answers nothing. */
+export const VIEW_SCHEME_COOKIE = 'tolvex_view_files';
 export const viewChannelRefused = (channel: string) => `Channel '${channel}' is not open to this web app`;
 
 /** One connected page of a web app, in the window that hosts it. */
@@ -91,13 +95,16 @@ function refuse(res: http.ServerResponse, status: number, error: string): void {
  * The embedded web apps' views: each app's pages are served on a site of their own
  * (`<app>.localhost`), with the app's bridge script put in first. A view page trades the one-time code of
  * its address for a token and a channel session of its own, which reaches only its app's channels; the
- * hosting window's bridge lives on another origin the page cannot script. Emits `page-connected` and
- * `page-closed` with each page that connects or goes.
+ * hosting window's bridge lives on another origin the page cannot script. The schemes a page loads from its
+ * site need that site's own cookie, which only a page holding a live code of the app is given (with its
+ * document and with its session), so no other program on the machine can read files through them. Emits
+ * `page-connected` and `page-closed` with each page that connects or goes.
  */
 export class WebAppViewHost extends EventEmitter {
   private readonly folders = new Map<WebAppId, string>();
   private readonly scripts = new Map<WebAppId, string>();
   private readonly pages = new Set<ConnectedViewPage>();
+  private readonly schemeSecret = randomBytes(32);
   private appScheme: SchemeHandler | undefined;
 
   constructor(private readonly deps: WebAppViewHostDeps) {
@@ -167,7 +174,7 @@ export class WebAppViewHost extends EventEmitter {
       return;
     }
     if (url.pathname.startsWith(SCHEME_PREFIX)) {
-      await this.serveViewScheme(req, res, url);
+      await this.serveViewScheme(appId, req, res, url);
       return;
     }
     const folder = this.folders.get(appId);
@@ -179,7 +186,7 @@ export class WebAppViewHost extends EventEmitter {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH), htmlHeaders: () => this.pagePolicy(appId, url) }, url, req, res);
+    await this.deps.server.serveFrom({ prefix: '', folder, index: 'index.html', transformHtml: (html) => injectBridgeScript(html, VIEW_BRIDGE_PATH), htmlHeaders: () => this.pageHeaders(appId, url) }, url, req, res);
   }
 
   private async serveThroughScheme(handler: SchemeHandler, appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -192,12 +199,17 @@ export class WebAppViewHost extends EventEmitter {
     let headers = answer.headers;
     if (answer.status === 200 && (typeof body === 'string' || Buffer.isBuffer(body)) && (answer.contentType ?? '').startsWith('text/html')) {
       body = injectBridgeScript(String(body), VIEW_BRIDGE_PATH);
-      headers = { ...headers, ...this.pagePolicy(appId, url) };
+      headers = { ...headers, ...this.pageHeaders(appId, url) };
     }
     sendSchemeResponse(res, { ...answer, body, headers }, req.method === 'HEAD');
   }
 
-  private async serveViewScheme(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  private async serveViewScheme(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    // Any program here can send this site's Host; only the app's own pages hold its cookie.
+    if (!this.hasSchemeCookie(appId, req)) {
+      sendSchemeResponse(res, { status: 403, body: 'forbidden' });
+      return;
+    }
     const rest = url.pathname.slice(SCHEME_PREFIX.length);
     const slash = rest.indexOf('/');
     const name = slash < 0 ? rest : rest.slice(0, slash);
@@ -210,16 +222,38 @@ export class WebAppViewHost extends EventEmitter {
     }
     const aborted = new AbortController();
     res.on('close', () => aborted.abort());
+    const headers = { ...req.headers };
+    delete headers.cookie;
     try {
-      const answer = await handler({ url: `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`, method: req.method, headers: req.headers, signal: aborted.signal });
+      const answer = await handler({ url: `${name}://${slash < 0 ? '' : rest.slice(slash + 1)}${url.search}`, method: req.method, headers, signal: aborted.signal });
       sendSchemeResponse(res, answer, req.method === 'HEAD');
     } catch {
       sendSchemeResponse(res, { status: 500, body: 'internal error' });
     }
   }
 
-  private pagePolicy(appId: WebAppId, url: URL): Record<string, string> {
-    return { 'content-security-policy': buildContentSecurityPolicy(`webview-app://${appId}${url.pathname}`, this.deps.isDev ?? false) };
+  /** A page's content policy; a page opened with a live code of its app also gets the scheme cookie. */
+  private pageHeaders(appId: WebAppId, url: URL): Record<string, string> {
+    const headers: Record<string, string> = { 'content-security-policy': buildContentSecurityPolicy(`webview-app://${appId}${url.pathname}`, this.deps.isDev ?? false) };
+    // With the document, so that the images and scripts it names are loaded with the cookie already set.
+    if (this.deps.channel.isLiveCode(url.searchParams.get('code'), (s) => s.role === 'view' && s.appId === appId)) headers['set-cookie'] = this.schemeCookie(appId);
+    return headers;
+  }
+
+  private schemeCookieValue(appId: WebAppId): string {
+    return createHmac('sha256', this.schemeSecret).update(`view-schemes:${appId}`).digest('hex');
+  }
+
+  /**
+   * The page is a cross-site frame of a window, where Chromium sends a site its cookie only when the cookie is
+   * partitioned under the window's site; that takes `Secure`, which a `localhost` site may set over plain HTTP.
+   */
+  private schemeCookie(appId: WebAppId): string {
+    return `${VIEW_SCHEME_COOKIE}=${this.schemeCookieValue(appId)}; Path=${SCHEME_PREFIX}; HttpOnly; Secure; SameSite=None; Partitioned`;
+  }
+
+  private hasSchemeCookie(appId: WebAppId, req: http.IncomingMessage): boolean {
+    return constantTimeEqual(parseCookies(req.headers.cookie).get(VIEW_SCHEME_COOKIE) ?? '', this.schemeCookieValue(appId));
   }
 
   private handleSession(appId: WebAppId, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -246,7 +280,7 @@ export class WebAppViewHost extends EventEmitter {
         // An app's code is good on that app's site only.
         const session = this.deps.channel.redeemCode(code, (s) => s.role === 'view' && s.appId === appId);
         if (!session) refuse(res, 403, 'invalid code');
-        else res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify({ token: session.token }));
+        else res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'set-cookie': this.schemeCookie(appId) }).end(JSON.stringify({ token: session.token }));
         resolve();
       });
     });

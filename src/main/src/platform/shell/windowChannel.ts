@@ -54,7 +54,7 @@ export interface ChannelConnectionHandler {
   (session: ChannelSession, socket: WebSocket): void;
 }
 
-function parseCookies(header: string | undefined): Map<string, string> {
+export function parseCookies(header: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
@@ -98,6 +98,14 @@ export class WindowChannel {
     const code = randomBytes(24).toString('hex');
     this.codes.set(code, { windowId, role, ...(appId === undefined ? {} : { appId }), expires: this.now() + CODE_TTL_MS });
     return code;
+  }
+
+  /** Whether a code is live for a session that passes `accept`; the code stays unused. */
+  isLiveCode(code: unknown, accept: (session: ChannelSession) => boolean): boolean {
+    if (typeof code !== 'string') return false;
+    const entry = this.codes.get(code);
+    if (!entry || entry.expires < this.now()) return false;
+    return accept({ windowId: entry.windowId, role: entry.role, ...(entry.appId === undefined ? {} : { appId: entry.appId }) });
   }
 
   /** Trades a one-time code for a session and its token; a used, expired or unknown code answers nothing. */
