@@ -220,6 +220,56 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(classes.other).not.toMatch(/theme-/);
       expect(classes.other).toContain('wallpaper-active');
     });
+
+    describe('a host value replacing a long note', () => {
+      const long = Array.from({ length: 120 }, (_, i) => `line ${i}`).join('\n\n');
+      const image = `\n\n![pic](${IMG('d1')})`;
+      const setFrom = (from: string, to: string, tail = '') =>
+        page.evaluate(([m, f, t, e]) => window.ne.editor.setValue(window.ne.value(m!.replace(`${f}\n`, `${t}\n`) + e)), [long, from, to, tail] as const);
+
+      it('keeps the body in its place and the reading position when the body has no focus', async () => {
+        await mountWith(long);
+        const before = await run((ne) => {
+          ne.shell.scroller.scrollTop = 900;
+          const dom = ne.shell.body.view.dom;
+          (window as unknown as { parentBefore: unknown }).parentBefore = dom.parentNode;
+          return { top: ne.shell.scroller.scrollTop, index: [...dom.parentNode!.childNodes].indexOf(dom) };
+        });
+        await setFrom('line 5', 'line five');
+        const after = await run((ne) => {
+          const dom = ne.shell.body.view.dom;
+          return {
+            top: ne.shell.scroller.scrollTop,
+            sameParent: dom.parentNode === (window as unknown as { parentBefore: unknown }).parentBefore,
+            index: [...dom.parentNode!.childNodes].indexOf(dom),
+            shown: dom.textContent!.includes('line five'),
+          };
+        });
+        expect(before.top).toBe(900);
+        expect(after).toEqual({ top: 900, sameParent: true, index: before.index, shown: true });
+      });
+
+      it('keeps the focus of the body, and of a field inside it', async () => {
+        await mountWith(long + image);
+        await caretAtText('line 3', 2);
+        await setFrom('line 1', 'line one', image);
+        expect(await run((ne) => ({ focused: ne.shell.body.view.hasFocus(), active: document.activeElement === ne.shell.body.view.dom, md: ne.md().includes('line one') }))).toEqual({ focused: true, active: true, md: true });
+        const field = await run((ne) => {
+          const view = ne.shell.body.view;
+          let pos = -1;
+          view.state.doc.descendants((n, p) => {
+            if (n.type.name === 'image') pos = p;
+          });
+          const Sel = view.state.selection.constructor as unknown as { create(doc: unknown, pos: number): unknown };
+          view.dispatch(view.state.tr.setSelection(Sel.create(view.state.doc, pos + 1) as never));
+          return ne.editor.runNativeCommand({ type: 'edit-image-description' });
+        });
+        expect(field).toBe(true);
+        await expect.poll(() => run(() => document.activeElement?.className ?? '')).toContain('note-image-description');
+        await setFrom('line 2', 'line two', image);
+        expect(await run((ne) => ({ active: document.activeElement?.className ?? '', md: ne.md().includes('line two') }))).toEqual({ active: expect.stringContaining('note-image-description'), md: true });
+      });
+    });
   });
 
   describe('native commands', () => {

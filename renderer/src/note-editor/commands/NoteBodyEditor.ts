@@ -154,7 +154,8 @@ export class NoteBodyEditor {
     if (options.addToHistory === false) tr.setMeta('addToHistory', false);
     tr.setSelection(selectionNear(tr.doc, oldPos));
     this.lastCause = { source: 'external-content-update', type: 'set-markdown' };
-    view.updateState(view.state.apply(tr));
+    const next = view.state.apply(tr);
+    withViewOutOfPage(view, () => view.updateState(next));
     if (hadFocus) view.focus();
   }
 
@@ -386,6 +387,26 @@ export class NoteBodyEditor {
 
   redo(): boolean {
     return this.run('redo', redo);
+  }
+}
+
+/**
+ * Runs a whole-document redraw with the view taken out of the page. After a redraw the view reads the page's
+ * selection, and in the page that read lays out the entire new note at once; out of it, the note is laid
+ * out by the browser's next frame like any other change. Not while focus is inside the view, which taking
+ * it out would blur.
+ */
+function withViewOutOfPage(view: EditorView, redraw: () => void): void {
+  const dom = view.dom;
+  const parent = dom.parentNode;
+  const active = dom.ownerDocument.activeElement;
+  if (!parent || !dom.isConnected || (active && dom.contains(active))) return redraw();
+  const next = dom.nextSibling;
+  parent.removeChild(dom);
+  try {
+    redraw();
+  } finally {
+    parent.insertBefore(dom, next);
   }
 }
 
