@@ -53,6 +53,7 @@ type Host = {
   clipboardImageSrc: string;
   deferMedia: boolean;
   pendingMedia: Map<string, unknown>;
+  mediaFor: (src: string) => string;
 };
 
 type Api = {
@@ -671,6 +672,32 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await page.locator('[data-card-type=schedule]').click();
       expect(await run((ne) => ne.host.actions.at(-1))).toMatchObject({ targetKind: 'external-card', id: 's9', cardType: 'schedule', gesture: 'click' });
       expect(await run((ne) => ne.host.logs.at(-1))).toBe('editorExternalCardClicked id="[REDACTED_len=2]" cardType=schedule');
+    });
+
+    it('loads an audio card far down a long note only when the reader comes near it', async () => {
+      const filler = Array.from({ length: 150 }, (_, i) => `filler ${i}`).join('\n\n');
+      await run((ne) => {
+        const w = window as unknown as { asked: string[]; plainMediaFor: (src: string) => string };
+        w.asked = [];
+        w.plainMediaFor = ne.host.mediaFor;
+        ne.host.mediaFor = (src: string) => (w.asked.push(src), w.plainMediaFor(src));
+      });
+      try {
+        await mountWith(`[](${AUDIO('near')})\n\n${filler}\n\n[](${AUDIO('far')})`);
+        const cards = page.locator('.note-card-audio');
+        await expect.poll(() => cards.first().getAttribute('data-time-ready')).toBe('true');
+        const asked = () => run(() => (window as unknown as { asked: string[] }).asked);
+        expect(await asked()).toEqual([AUDIO('near')]);
+        expect(await cards.last().getAttribute('data-mode')).toBe('ready');
+        await run((ne) => ne.shell.scroller.scrollTo({ top: ne.shell.scroller.scrollHeight }));
+        await expect.poll(() => cards.last().getAttribute('data-time-ready')).toBe('true');
+        expect(await cards.last().locator('.note-audio-time').textContent()).toBe('00:30');
+        expect(await asked()).toEqual([AUDIO('near'), AUDIO('far')]);
+      } finally {
+        await run((ne) => {
+          ne.host.mediaFor = (window as unknown as { plainMediaFor: (src: string) => string }).plainMediaFor;
+        });
+      }
     });
 
     it('plays one audio card at a time and shows an unavailable audio', async () => {
