@@ -117,13 +117,23 @@ export function derivedDirection(node: Node): TextDir {
   return directionOfChildren(dirs);
 }
 
+// Blocks whose every direction was derived here. Nodes never change, so such a block stays right wherever
+// it is put, and the upkeep after a change need not look into it again.
+const settled = new WeakSet<Node>();
+
+export function hasSettledDirections(node: Node): boolean {
+  return settled.has(node);
+}
+
 /** Text blocks take the direction of their text, containers that of their children. */
 export function transformDirections(doc: Node): Node {
-  return applyDeep(doc, (node) => {
+  const out = applyDeep(doc, (node) => {
     if (!isTextDirected(node) && !isChildDirected(node)) return node;
     const dir = derivedDirection(node);
     return dir === node.attrs.dir ? node : node.type.create({ ...node.attrs, dir }, node.content, node.marks);
   });
+  out.forEach((block) => settled.add(block));
+  return out;
 }
 
 export const DOCUMENT_TRANSFORMS: ReadonlyArray<(doc: Node) => Node> = [
