@@ -700,6 +700,53 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       }
     });
 
+    it('builds the cards far down an opened note when the reader comes near them, and a card added later at once', async () => {
+      const filler = Array.from({ length: 300 }, (_, i) => `filler line ${i}`).join('\n\n');
+      const opened = await page.evaluate(
+        ([m]) => {
+          window.ne.mount({ initialValue: window.ne.value(m!) });
+          const cards = [...document.querySelectorAll('.note-card')] as HTMLElement[];
+          return cards.map((c) => ({ className: c.className, type: c.dataset.cardType ?? null, children: c.childElementCount }));
+        },
+        [`[](${EXT('schedule', 's1')})\n\n${filler}\n\n[](${EXT('schedule', 's2')})\n\n[](https://cards.tolvex.app/file/f1)`] as const,
+      );
+      expect(opened.map((c) => [c.type, c.children > 0])).toEqual([['schedule', true], [null, false], [null, false]]);
+      expect(opened.map((c) => c.className)).toEqual([expect.stringContaining('note-card-external'), expect.stringContaining('note-card-external'), expect.stringContaining('note-card-file')]);
+      await run(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await run(() => document.querySelectorAll('.note-card')[1]!.childElementCount)).toBe(0);
+      expect(JSON.stringify(await run((ne) => ne.host.cardRequests))).not.toContain('s2');
+      // a card selected while still out of sight is built at once
+      const picked = await run((ne) => {
+        const view = ne.shell.body.view;
+        let pos = -1;
+        view.state.doc.forEach((n, p) => {
+          if (n.type.name === 'file_embed') pos = p;
+        });
+        const before = (view.nodeDOM(pos) as HTMLElement).childElementCount;
+        const Sel = Object.getPrototypeOf(view.state.selection.constructor) as { fromJSON(doc: unknown, json: unknown): never };
+        view.dispatch(view.state.tr.setSelection(Sel.fromJSON(view.state.doc, { type: 'node', anchor: pos })));
+        return { before, id: (view.nodeDOM(pos) as HTMLElement).dataset.fileId ?? null };
+      });
+      expect(picked).toEqual({ before: 0, id: 'f1' });
+      await run((ne) => ne.shell.scroller.scrollTo({ top: ne.shell.scroller.scrollHeight }));
+      const far = page.locator('.note-card-external').nth(1);
+      await expect.poll(() => far.getAttribute('data-entity-id')).toBe('s2');
+      expect(await far.getAttribute('data-card-type')).toBe('schedule');
+      await expect.poll(() => page.locator('.note-card-file').getAttribute('data-file-id')).toBe('f1');
+      expect(JSON.stringify(await run((ne) => ne.host.cardRequests))).toContain('s2');
+      await far.click();
+      expect(await run((ne) => ne.host.actions.at(-1))).toMatchObject({ targetKind: 'external-card', id: 's2', cardType: 'schedule', gesture: 'click' });
+      const inserted = await run((ne) => {
+        const view = ne.shell.body.view;
+        const node = view.state.schema.nodes.file_embed!.create({ src: 'https://cards.tolvex.app/file/f2' });
+        const pos = view.state.doc.content.size - view.state.doc.lastChild!.nodeSize;
+        ne.shell.body.insertBlocksAndPlaceCaret([node], pos);
+        return { ids: ([...document.querySelectorAll('.note-card-file')] as HTMLElement[]).map((c) => c.dataset.fileId ?? null), at: pos };
+      });
+      expect(inserted.ids).toEqual(['f1', 'f2']);
+      expect(inserted.at).toBeGreaterThan(4000);
+    });
+
     it('plays one audio card at a time and shows an unavailable audio', async () => {
       await mountWith(`[](${AUDIO('a1')})\n\n[](${AUDIO('a2')})`);
       const cards = page.locator('.note-card-audio');

@@ -63,9 +63,9 @@ export class AudioCardView implements NodeView {
   private scrubbing = false;
   private stopWaitingForSight: (() => void) | undefined;
 
-  constructor(private node: Node, private readonly view: EditorView, private readonly getPos: () => number | undefined, private readonly ctx: CardViewContext, private readonly deps: AudioCardDeps) {
+  constructor(private node: Node, private readonly view: EditorView, private readonly getPos: () => number | undefined, private readonly ctx: CardViewContext, private readonly deps: AudioCardDeps, dom?: HTMLElement) {
     const doc = view.dom.ownerDocument;
-    this.dom = el(doc, 'div', 'note-card note-card-audio');
+    this.dom = dom ?? el(doc, 'div', 'note-card note-card-audio');
     this.dom.contentEditable = 'false';
     this.media = el(doc, 'audio');
     this.media.preload = 'metadata';
