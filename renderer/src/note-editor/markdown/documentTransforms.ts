@@ -24,8 +24,10 @@ function mapChildren(node: Node, map: (child: Node) => Node | Node[]): Node {
   return changed ? node.copy(Fragment.from(out)) : node;
 }
 
+// Every transform here works on blocks (a text block maps its own inline content when it must), so the
+// inline content of a text block is not walked: it is most of a note's nodes.
 function deep(node: Node, f: (n: Node) => Node | Node[]): Node | Node[] {
-  const inner = mapChildren(node, (c) => deep(c, f));
+  const inner = node.isTextblock ? node : mapChildren(node, (c) => deep(c, f));
   return f(inner);
 }
 
