@@ -157,6 +157,28 @@ export class NoteBodyEditor {
     const next = view.state.apply(tr);
     withViewOutOfPage(view, () => view.updateState(next));
     if (hadFocus) view.focus();
+    this.writeOutWhenIdle();
+  }
+
+  private idleWrite: { cancel: () => void } | undefined;
+
+  // Opening a note does not always write it out as markdown (nothing needs its length when the editor was
+  // empty); writing it once the page is idle keeps the next change, and the next note, from paying for it.
+  private writeOutWhenIdle(): void {
+    const win = this.deps.view.dom.ownerDocument.defaultView;
+    if (!win) return;
+    this.idleWrite?.cancel();
+    const write = () => {
+      this.idleWrite = undefined;
+      serializeNoteMarkdown(this.deps.view.state.doc);
+    };
+    if (typeof win.requestIdleCallback === 'function') {
+      const handle = win.requestIdleCallback(write);
+      this.idleWrite = { cancel: () => win.cancelIdleCallback(handle) };
+    } else {
+      const handle = win.setTimeout(write, 0);
+      this.idleWrite = { cancel: () => win.clearTimeout(handle) };
+    }
   }
 
   private run(name: string, command: Command, focus = true): boolean {
