@@ -21,28 +21,19 @@ export class LazyCardView implements NodeView {
     this.dom = doc.createElement('div');
     this.dom.className = `note-card ${className}`;
     this.dom.contentEditable = 'false';
-    this.dom.dataset.src = String(node.attrs.src ?? '');
     this.stopWaiting = whenNearViewport(this.dom, () => this.realize());
   }
 
-  /** Whether the card's own view stands yet. */
-  get isBuilt(): boolean {
-    return this.real !== undefined;
-  }
-
-  private realize(): NodeView {
-    if (this.real) return this.real;
+  private realize(): void {
+    if (this.real) return;
     this.stopWaiting();
     this.real = this.build(this.node, this.dom);
     if (this.selected) this.real.selectNode?.();
-    return this.real;
   }
 
   update(node: Node, decorations: readonly Decoration[], inner: DecorationSource): boolean {
     if (node.type !== this.node.type) return false;
-    if (this.real) {
-      if (this.real.update && !this.real.update(node, decorations, inner)) return false;
-    } else this.dom.dataset.src = String(node.attrs.src ?? '');
+    if (this.real?.update && !this.real.update(node, decorations, inner)) return false;
     this.node = node;
     return true;
   }
