@@ -138,10 +138,20 @@ export function transformDirections(doc: Node): Node {
   return out;
 }
 
-export const DOCUMENT_TRANSFORMS: ReadonlyArray<(doc: Node) => Node> = [
-  transformIndentation,
-  transformMarkerCharacters,
-  transformImageRuns,
-  transformCards,
-  transformDirections,
+export interface DocumentTransform {
+  transform: (doc: Node) => Node;
+  /** False when the markdown cannot hold anything the transform changes: it is then left out. */
+  mayChange?: (markdown: string) => boolean;
+}
+
+// Marker characters reach the text as themselves, as character references, or from the no-break spaces
+// that open a block.
+const MARKER_SOURCE = /[\u00a0\u2061\u2063\u2064&]/;
+
+export const DOCUMENT_TRANSFORMS: readonly DocumentTransform[] = [
+  { transform: transformIndentation },
+  { transform: transformMarkerCharacters, mayChange: (md) => MARKER_SOURCE.test(md) },
+  { transform: transformImageRuns, mayChange: (md) => md.includes('![') },
+  { transform: transformCards },
+  { transform: transformDirections },
 ];
