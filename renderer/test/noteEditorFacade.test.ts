@@ -222,6 +222,24 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(classes.other).toContain('wallpaper-active');
     });
 
+    it.each([
+      ['begins and ends with a card', `[](${AUDIO('c1')})\n\nmiddle text\n\n[](${EXT('schedule', 'c2')})`, 'doc(paragraph, audio_embed, paragraph("middle text"), external_embed, paragraph)'],
+      ['ends with a list', 'middle text\n\n- one\n- two', 'doc(paragraph("middle text"), bullet_list(list_item(paragraph("one")), list_item(paragraph("two"))), paragraph)'],
+    ])('puts in a note that %s with its anchors, and takes the same markdown again without a transaction', async (_name, markdown, shape) => {
+      await mountWith('x');
+      await page.evaluate((m) => window.ne.editor.setValue(window.ne.value(m)), markdown);
+      expect(await run((ne) => ne.shape())).toBe(shape);
+      await caretAtText('middle', 3);
+      const again = await page.evaluate((m) => {
+        const ne = window.ne;
+        const before = { sel: ne.selection(), cause: ne.shell.body.getLastTransactionCause() };
+        ne.editor.setValue(ne.value(m));
+        return { before, after: { sel: ne.selection(), cause: ne.shell.body.getLastTransactionCause() }, changes: ne.host.changes.length };
+      }, markdown);
+      expect(again.after).toEqual(again.before);
+      expect(again.changes).toBe(0);
+    });
+
     describe('a host value replacing a long note', () => {
       const long = Array.from({ length: 120 }, (_, i) => `line ${i}`).join('\n\n');
       const image = `\n\n![pic](${IMG('d1')})`;

@@ -1,6 +1,7 @@
 import { closeHistory, redo, undo } from 'prosemirror-history';
 import type { Node } from 'prosemirror-model';
 import { AllSelection, NodeSelection, Selection, TextSelection, type Command, type EditorState, type Transaction } from 'prosemirror-state';
+import { Transform } from 'prosemirror-transform';
 import type { EditorView } from 'prosemirror-view';
 import { parseNoteMarkdown } from '../markdown/parseNoteMarkdown';
 import { serializeNoteMarkdown } from '../markdown/noteMarkdownSerializer';
@@ -9,6 +10,7 @@ import { noteSchema } from '../model/noteSchema';
 import { cardSelectionKey } from '../plugins/cardSelectionPlugin';
 import { CHANGE_CAUSE_META, EXTERNAL_CONTENT_UPDATE_META, type ChangeCause } from '../plugins/changeCause';
 import { applyLinkUpdateTr, type LinkUpdateResult } from '../plugins/linkClickPlugin';
+import { keepParagraphAfterFinalList, normalizeSelectionAnchors } from '../plugins/selectionAnchorPlugins';
 import { caretNear, insertBlocksAnywhere, isCardForbiddenAt, listSplitAt, insertBlocks, insertBlocksInList } from './cardInsertion';
 import { cardBeforeCaret, deleteCurrentElementTr, focusEndTr, focusStartTr } from './elementCommands';
 import { currentImagePosition, imageDescriptionTr, imageInfo, imageSizeTr, locateImage, replaceImageTr, SUPPRESS_REFLOW_META, type ImageInfo, type NewImage } from './imageCommands';
@@ -146,13 +148,20 @@ export class NoteBodyEditor {
     const view = this.deps.view;
     const doc = parseNoteMarkdown(markdown);
     if (doc.eq(view.state.doc)) return;
-    const hadFocus = view.hasFocus();
     const old = view.state.selection;
     const oldPos = old instanceof NodeSelection ? old.to : old.head;
     const tr = view.state.tr.replaceWith(0, view.state.doc.content.size, doc.content);
+    tr.setSelection(selectionNear(tr.doc, oldPos));
+    // The anchors and the paragraph after a final list that the plugins would add go into this one
+    // transaction: added afterwards, they would be a change of their own that the limits measure anew.
+    const fix = new Transform(tr.doc);
+    normalizeSelectionAnchors(fix);
+    keepParagraphAfterFinalList(fix);
+    for (const step of fix.steps) tr.step(step);
+    if (tr.doc.eq(view.state.doc)) return;
+    const hadFocus = view.hasFocus();
     tr.setMeta(EXTERNAL_CONTENT_UPDATE_META, true).setMeta(CHANGE_CAUSE_META, { source: 'external-content-update', type: 'set-markdown' });
     if (options.addToHistory === false) tr.setMeta('addToHistory', false);
-    tr.setSelection(selectionNear(tr.doc, oldPos));
     this.lastCause = { source: 'external-content-update', type: 'set-markdown' };
     const next = view.state.apply(tr);
     withViewOutOfPage(view, () => view.updateState(next));
