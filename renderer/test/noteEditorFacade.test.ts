@@ -53,6 +53,7 @@ type Host = {
   clipboardImageSrc: string;
   deferMedia: boolean;
   pendingMedia: Map<string, unknown>;
+  mediaFor: (src: string) => string;
 };
 
 type Api = {
@@ -219,6 +220,74 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(classes.dark).toContain('theme-dark');
       expect(classes.other).not.toMatch(/theme-/);
       expect(classes.other).toContain('wallpaper-active');
+    });
+
+    it.each([
+      ['begins and ends with a card', `[](${AUDIO('c1')})\n\nmiddle text\n\n[](${EXT('schedule', 'c2')})`, 'doc(paragraph, audio_embed, paragraph("middle text"), external_embed, paragraph)'],
+      ['ends with a list', 'middle text\n\n- one\n- two', 'doc(paragraph("middle text"), bullet_list(list_item(paragraph("one")), list_item(paragraph("two"))), paragraph)'],
+    ])('puts in a note that %s with its anchors, and takes the same markdown again without a transaction', async (_name, markdown, shape) => {
+      await mountWith('x');
+      await page.evaluate((m) => window.ne.editor.setValue(window.ne.value(m)), markdown);
+      expect(await run((ne) => ne.shape())).toBe(shape);
+      await caretAtText('middle', 3);
+      const again = await page.evaluate((m) => {
+        const ne = window.ne;
+        const before = { sel: ne.selection(), cause: ne.shell.body.getLastTransactionCause() };
+        ne.editor.setValue(ne.value(m));
+        return { before, after: { sel: ne.selection(), cause: ne.shell.body.getLastTransactionCause() }, changes: ne.host.changes.length };
+      }, markdown);
+      expect(again.after).toEqual(again.before);
+      expect(again.changes).toBe(0);
+    });
+
+    describe('a host value replacing a long note', () => {
+      const long = Array.from({ length: 120 }, (_, i) => `line ${i}`).join('\n\n');
+      const image = `\n\n![pic](${IMG('d1')})`;
+      const setFrom = (from: string, to: string, tail = '') =>
+        page.evaluate(([m, f, t, e]) => window.ne.editor.setValue(window.ne.value(m!.replace(`${f}\n`, `${t}\n`) + e)), [long, from, to, tail] as const);
+
+      it('keeps the body in its place and the reading position when the body has no focus', async () => {
+        await mountWith(long);
+        const before = await run((ne) => {
+          ne.shell.scroller.scrollTop = 900;
+          const dom = ne.shell.body.view.dom;
+          (window as unknown as { parentBefore: unknown }).parentBefore = dom.parentNode;
+          return { top: ne.shell.scroller.scrollTop, index: [...dom.parentNode!.childNodes].indexOf(dom) };
+        });
+        await setFrom('line 5', 'line five');
+        const after = await run((ne) => {
+          const dom = ne.shell.body.view.dom;
+          return {
+            top: ne.shell.scroller.scrollTop,
+            sameParent: dom.parentNode === (window as unknown as { parentBefore: unknown }).parentBefore,
+            index: [...dom.parentNode!.childNodes].indexOf(dom),
+            shown: dom.textContent!.includes('line five'),
+          };
+        });
+        expect(before.top).toBe(900);
+        expect(after).toEqual({ top: 900, sameParent: true, index: before.index, shown: true });
+      });
+
+      it('keeps the focus of the body, and of a field inside it', async () => {
+        await mountWith(long + image);
+        await caretAtText('line 3', 2);
+        await setFrom('line 1', 'line one', image);
+        expect(await run((ne) => ({ focused: ne.shell.body.view.hasFocus(), active: document.activeElement === ne.shell.body.view.dom, md: ne.md().includes('line one') }))).toEqual({ focused: true, active: true, md: true });
+        const field = await run((ne) => {
+          const view = ne.shell.body.view;
+          let pos = -1;
+          view.state.doc.descendants((n, p) => {
+            if (n.type.name === 'image') pos = p;
+          });
+          const Sel = view.state.selection.constructor as unknown as { create(doc: unknown, pos: number): unknown };
+          view.dispatch(view.state.tr.setSelection(Sel.create(view.state.doc, pos + 1) as never));
+          return ne.editor.runNativeCommand({ type: 'edit-image-description' });
+        });
+        expect(field).toBe(true);
+        await expect.poll(() => run(() => document.activeElement?.className ?? '')).toContain('note-image-description');
+        await setFrom('line 2', 'line two', image);
+        expect(await run((ne) => ({ active: document.activeElement?.className ?? '', md: ne.md().includes('line two') }))).toEqual({ active: expect.stringContaining('note-image-description'), md: true });
+      });
     });
   });
 
@@ -621,6 +690,79 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       await page.locator('[data-card-type=schedule]').click();
       expect(await run((ne) => ne.host.actions.at(-1))).toMatchObject({ targetKind: 'external-card', id: 's9', cardType: 'schedule', gesture: 'click' });
       expect(await run((ne) => ne.host.logs.at(-1))).toBe('editorExternalCardClicked id="[REDACTED_len=2]" cardType=schedule');
+    });
+
+    it('loads an audio card far down a long note only when the reader comes near it', async () => {
+      const filler = Array.from({ length: 150 }, (_, i) => `filler ${i}`).join('\n\n');
+      await run((ne) => {
+        const w = window as unknown as { asked: string[]; plainMediaFor: (src: string) => string };
+        w.asked = [];
+        w.plainMediaFor = ne.host.mediaFor;
+        ne.host.mediaFor = (src: string) => (w.asked.push(src), w.plainMediaFor(src));
+      });
+      try {
+        await mountWith(`[](${AUDIO('near')})\n\n${filler}\n\n[](${AUDIO('far')})`);
+        const cards = page.locator('.note-card-audio');
+        await expect.poll(() => cards.first().getAttribute('data-time-ready')).toBe('true');
+        const asked = () => run(() => (window as unknown as { asked: string[] }).asked);
+        expect(await asked()).toEqual([AUDIO('near')]);
+        expect(await cards.last().getAttribute('data-mode')).toBe('ready');
+        await run((ne) => ne.shell.scroller.scrollTo({ top: ne.shell.scroller.scrollHeight }));
+        await expect.poll(() => cards.last().getAttribute('data-time-ready')).toBe('true');
+        expect(await cards.last().locator('.note-audio-time').textContent()).toBe('00:30');
+        expect(await asked()).toEqual([AUDIO('near'), AUDIO('far')]);
+      } finally {
+        await run((ne) => {
+          ne.host.mediaFor = (window as unknown as { plainMediaFor: (src: string) => string }).plainMediaFor;
+        });
+      }
+    });
+
+    it('builds the cards far down an opened note when the reader comes near them, and a card added later at once', async () => {
+      const filler = Array.from({ length: 300 }, (_, i) => `filler line ${i}`).join('\n\n');
+      const opened = await page.evaluate(
+        ([m]) => {
+          window.ne.mount({ initialValue: window.ne.value(m!) });
+          const cards = [...document.querySelectorAll('.note-card')] as HTMLElement[];
+          return cards.map((c) => ({ className: c.className, type: c.dataset.cardType ?? null, children: c.childElementCount }));
+        },
+        [`[](${EXT('schedule', 's1')})\n\n${filler}\n\n[](${EXT('schedule', 's2')})\n\n[](https://cards.tolvex.app/file/f1)`] as const,
+      );
+      expect(opened.map((c) => [c.type, c.children > 0])).toEqual([['schedule', true], [null, false], [null, false]]);
+      expect(opened.map((c) => c.className)).toEqual([expect.stringContaining('note-card-external'), expect.stringContaining('note-card-external'), expect.stringContaining('note-card-file')]);
+      await run(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await run(() => document.querySelectorAll('.note-card')[1]!.childElementCount)).toBe(0);
+      expect(JSON.stringify(await run((ne) => ne.host.cardRequests))).not.toContain('s2');
+      // a card selected while still out of sight is built at once
+      const picked = await run((ne) => {
+        const view = ne.shell.body.view;
+        let pos = -1;
+        view.state.doc.forEach((n, p) => {
+          if (n.type.name === 'file_embed') pos = p;
+        });
+        const before = (view.nodeDOM(pos) as HTMLElement).childElementCount;
+        const Sel = Object.getPrototypeOf(view.state.selection.constructor) as { fromJSON(doc: unknown, json: unknown): never };
+        view.dispatch(view.state.tr.setSelection(Sel.fromJSON(view.state.doc, { type: 'node', anchor: pos })));
+        return { before, id: (view.nodeDOM(pos) as HTMLElement).dataset.fileId ?? null };
+      });
+      expect(picked).toEqual({ before: 0, id: 'f1' });
+      await run((ne) => ne.shell.scroller.scrollTo({ top: ne.shell.scroller.scrollHeight }));
+      const far = page.locator('.note-card-external').nth(1);
+      await expect.poll(() => far.getAttribute('data-entity-id')).toBe('s2');
+      expect(await far.getAttribute('data-card-type')).toBe('schedule');
+      await expect.poll(() => page.locator('.note-card-file').getAttribute('data-file-id')).toBe('f1');
+      expect(JSON.stringify(await run((ne) => ne.host.cardRequests))).toContain('s2');
+      await far.click();
+      expect(await run((ne) => ne.host.actions.at(-1))).toMatchObject({ targetKind: 'external-card', id: 's2', cardType: 'schedule', gesture: 'click' });
+      const inserted = await run((ne) => {
+        const view = ne.shell.body.view;
+        const node = view.state.schema.nodes.file_embed!.create({ src: 'https://cards.tolvex.app/file/f2' });
+        const pos = view.state.doc.content.size - view.state.doc.lastChild!.nodeSize;
+        ne.shell.body.insertBlocksAndPlaceCaret([node], pos);
+        return { ids: ([...document.querySelectorAll('.note-card-file')] as HTMLElement[]).map((c) => c.dataset.fileId ?? null), at: pos };
+      });
+      expect(inserted.ids).toEqual(['f1', 'f2']);
+      expect(inserted.at).toBeGreaterThan(4000);
     });
 
     it('plays one audio card at a time and shows an unavailable audio', async () => {

@@ -1,6 +1,7 @@
 import { closeHistory, redo, undo } from 'prosemirror-history';
 import type { Node } from 'prosemirror-model';
 import { AllSelection, NodeSelection, Selection, TextSelection, type Command, type EditorState, type Transaction } from 'prosemirror-state';
+import { Transform } from 'prosemirror-transform';
 import type { EditorView } from 'prosemirror-view';
 import { parseNoteMarkdown } from '../markdown/parseNoteMarkdown';
 import { serializeNoteMarkdown } from '../markdown/noteMarkdownSerializer';
@@ -9,6 +10,7 @@ import { noteSchema } from '../model/noteSchema';
 import { cardSelectionKey } from '../plugins/cardSelectionPlugin';
 import { CHANGE_CAUSE_META, EXTERNAL_CONTENT_UPDATE_META, type ChangeCause } from '../plugins/changeCause';
 import { applyLinkUpdateTr, type LinkUpdateResult } from '../plugins/linkClickPlugin';
+import { keepParagraphAfterFinalList, normalizeSelectionAnchors } from '../plugins/selectionAnchorPlugins';
 import { caretNear, insertBlocksAnywhere, isCardForbiddenAt, listSplitAt, insertBlocks, insertBlocksInList } from './cardInsertion';
 import { cardBeforeCaret, deleteCurrentElementTr, focusEndTr, focusStartTr } from './elementCommands';
 import { currentImagePosition, imageDescriptionTr, imageInfo, imageSizeTr, locateImage, replaceImageTr, SUPPRESS_REFLOW_META, type ImageInfo, type NewImage } from './imageCommands';
@@ -146,16 +148,46 @@ export class NoteBodyEditor {
     const view = this.deps.view;
     const doc = parseNoteMarkdown(markdown);
     if (doc.eq(view.state.doc)) return;
-    const hadFocus = view.hasFocus();
     const old = view.state.selection;
     const oldPos = old instanceof NodeSelection ? old.to : old.head;
     const tr = view.state.tr.replaceWith(0, view.state.doc.content.size, doc.content);
+    tr.setSelection(selectionNear(tr.doc, oldPos));
+    // The anchors and the paragraph after a final list that the plugins would add go into this one
+    // transaction: added afterwards, they would be a change of their own that the limits measure anew.
+    const fix = new Transform(tr.doc);
+    normalizeSelectionAnchors(fix);
+    keepParagraphAfterFinalList(fix);
+    for (const step of fix.steps) tr.step(step);
+    if (tr.doc.eq(view.state.doc)) return;
+    const hadFocus = view.hasFocus();
     tr.setMeta(EXTERNAL_CONTENT_UPDATE_META, true).setMeta(CHANGE_CAUSE_META, { source: 'external-content-update', type: 'set-markdown' });
     if (options.addToHistory === false) tr.setMeta('addToHistory', false);
-    tr.setSelection(selectionNear(tr.doc, oldPos));
     this.lastCause = { source: 'external-content-update', type: 'set-markdown' };
-    view.updateState(view.state.apply(tr));
+    const next = view.state.apply(tr);
+    withViewOutOfPage(view, () => view.updateState(next));
     if (hadFocus) view.focus();
+    this.writeOutWhenIdle();
+  }
+
+  private idleWrite: { cancel: () => void } | undefined;
+
+  // Opening a note does not always write it out as markdown (nothing needs its length when the editor was
+  // empty); writing it once the page is idle keeps the next change, and the next note, from paying for it.
+  private writeOutWhenIdle(): void {
+    const win = this.deps.view.dom.ownerDocument.defaultView;
+    if (!win) return;
+    this.idleWrite?.cancel();
+    const write = () => {
+      this.idleWrite = undefined;
+      serializeNoteMarkdown(this.deps.view.state.doc);
+    };
+    if (typeof win.requestIdleCallback === 'function') {
+      const handle = win.requestIdleCallback(write);
+      this.idleWrite = { cancel: () => win.cancelIdleCallback(handle) };
+    } else {
+      const handle = win.setTimeout(write, 0);
+      this.idleWrite = { cancel: () => win.clearTimeout(handle) };
+    }
   }
 
   private run(name: string, command: Command, focus = true): boolean {
@@ -386,6 +418,26 @@ export class NoteBodyEditor {
 
   redo(): boolean {
     return this.run('redo', redo);
+  }
+}
+
+/**
+ * Runs a whole-document redraw with the view taken out of the page. After a redraw the view reads the page's
+ * selection, and in the page that read lays out the entire new note at once; out of it, the note is laid
+ * out by the browser's next frame like any other change. Not while focus is inside the view, which taking
+ * it out would blur.
+ */
+function withViewOutOfPage(view: EditorView, redraw: () => void): void {
+  const dom = view.dom;
+  const parent = dom.parentNode;
+  const active = dom.ownerDocument.activeElement;
+  if (!parent || !dom.isConnected || (active && dom.contains(active))) return redraw();
+  const next = dom.nextSibling;
+  parent.removeChild(dom);
+  try {
+    redraw();
+  } finally {
+    parent.insertBefore(dom, next);
   }
 }
 

@@ -31,10 +31,13 @@ function changeBlockType(type: NodeType, level?: number): Command {
     let changed = false;
     for (const { node, pos } of textBlocksInSelection(state, from, to)) {
       if (!isAlignableBlock(node)) return false;
-      const attrs = type === nodes.heading ? { level, align: node.attrs.align, indent: node.attrs.indent, dir: node.attrs.dir } : { align: node.attrs.align, indent: node.attrs.indent, dir: node.attrs.dir };
       if (node.type === type && (type !== nodes.heading || node.attrs.level === level)) continue;
-      tr.setNodeMarkup(pos, type, attrs);
       changed = true;
+      // paragraphs and headings hold the same content wherever either may stand, so a check for the
+      // toolbar needs no new document, which in a long note costs a copy of its top level per level asked
+      if (!dispatch) continue;
+      const attrs = type === nodes.heading ? { level, align: node.attrs.align, indent: node.attrs.indent, dir: node.attrs.dir } : { align: node.attrs.align, indent: node.attrs.indent, dir: node.attrs.dir };
+      tr.setNodeMarkup(pos, type, attrs);
     }
     if (!changed) return false;
     dispatch?.(tr.scrollIntoView());

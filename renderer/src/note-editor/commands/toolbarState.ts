@@ -135,11 +135,16 @@ export function computeToolbarState(state: EditorState): NoteToolbarState {
 
 /** The body is empty when it is one empty paragraph, anchors aside. */
 export function isBodyEmpty(state: EditorState): boolean {
-  const blocks: Array<typeof state.doc> = [];
-  state.doc.forEach((b) => {
-    if (!b.attrs.isSelectionAnchor) blocks.push(b);
-  });
-  return blocks.length === 0 || (blocks.length === 1 && blocks[0]!.type.name === 'paragraph' && blocks[0]!.content.size === 0);
+  let only: typeof state.doc | undefined;
+  const doc = state.doc;
+  // a second block that is not an anchor settles it: a long note is not walked to the end
+  for (let i = 0; i < doc.childCount; i++) {
+    const b = doc.child(i);
+    if (b.attrs.isSelectionAnchor) continue;
+    if (only) return false;
+    only = b;
+  }
+  return !only || (only.type.name === 'paragraph' && only.content.size === 0);
 }
 
 export function computeEditorSnapshot(state: EditorState, options: { isFocused: boolean; editable: boolean }): EditorStateSnapshot {

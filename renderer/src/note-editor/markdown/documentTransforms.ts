@@ -24,8 +24,10 @@ function mapChildren(node: Node, map: (child: Node) => Node | Node[]): Node {
   return changed ? node.copy(Fragment.from(out)) : node;
 }
 
+// Every transform here works on blocks (a text block maps its own inline content when it must), so the
+// inline content of a text block is not walked: it is most of a note's nodes.
 function deep(node: Node, f: (n: Node) => Node | Node[]): Node | Node[] {
-  const inner = mapChildren(node, (c) => deep(c, f));
+  const inner = node.isTextblock ? node : mapChildren(node, (c) => deep(c, f));
   return f(inner);
 }
 
@@ -117,19 +119,39 @@ export function derivedDirection(node: Node): TextDir {
   return directionOfChildren(dirs);
 }
 
+// Blocks whose every direction was derived here. Nodes never change, so such a block stays right wherever
+// it is put, and the upkeep after a change need not look into it again.
+const settled = new WeakSet<Node>();
+
+export function hasSettledDirections(node: Node): boolean {
+  return settled.has(node);
+}
+
 /** Text blocks take the direction of their text, containers that of their children. */
 export function transformDirections(doc: Node): Node {
-  return applyDeep(doc, (node) => {
+  const out = applyDeep(doc, (node) => {
     if (!isTextDirected(node) && !isChildDirected(node)) return node;
     const dir = derivedDirection(node);
     return dir === node.attrs.dir ? node : node.type.create({ ...node.attrs, dir }, node.content, node.marks);
   });
+  out.forEach((block) => settled.add(block));
+  return out;
 }
 
-export const DOCUMENT_TRANSFORMS: ReadonlyArray<(doc: Node) => Node> = [
-  transformIndentation,
-  transformMarkerCharacters,
-  transformImageRuns,
-  transformCards,
-  transformDirections,
+export interface DocumentTransform {
+  transform: (doc: Node) => Node;
+  /** False when the markdown cannot hold anything the transform changes: it is then left out. */
+  mayChange?: (markdown: string) => boolean;
+}
+
+// Marker characters reach the text as themselves, as character references, or from the no-break spaces
+// that open a block.
+const MARKER_SOURCE = /[\u00a0\u2061\u2063\u2064&]/;
+
+export const DOCUMENT_TRANSFORMS: readonly DocumentTransform[] = [
+  { transform: transformIndentation },
+  { transform: transformMarkerCharacters, mayChange: (md) => MARKER_SOURCE.test(md) },
+  { transform: transformImageRuns, mayChange: (md) => md.includes('![') },
+  { transform: transformCards },
+  { transform: transformDirections },
 ];

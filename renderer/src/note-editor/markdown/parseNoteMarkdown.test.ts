@@ -38,6 +38,8 @@ describe('parse note markdown', () => {
     ['a GFM table', '| a | b |\n| :-: | --: |\n| 1 | 2 |', 'doc(table(table_row(table_cell("a"), table_cell("b")), table_row(table_cell("1"), table_cell("2"))))'],
     ['CJK text next to emphasis', '这是**重点**。', 'doc(paragraph("这是", strong("重点"), "。"))'],
     ['a delimiter run glued to a tag', 'a**<u>b</u>**', 'doc(paragraph("a", underline(strong("b"))))'],
+    ['space and no-break-space markers given as character references', 'a&#x2064;b&#8289;c&#x2063;d', 'doc(paragraph("a b\u00a0cd"))'],
+    ['a note without markers, references or images', 'plain *words* only', 'doc(paragraph("plain ", em("words"), " only"))'],
   ])('%s', (_name, md, expected) => {
     expect(shape(md)).toBe(expected);
   });

@@ -80,6 +80,6 @@ export function parseNoteMarkdown(markdown: string): Node {
     // a construct the schema cannot hold keeps the note readable as plain paragraphs
     doc = noteSchema.node('doc', null, text.split('\n').map((line) => noteSchema.node('paragraph', null, line ? [noteSchema.text(line)] : [])));
   }
-  for (const transform of DOCUMENT_TRANSFORMS) doc = transform(doc);
+  for (const { transform, mayChange } of DOCUMENT_TRANSFORMS) if (!mayChange || mayChange(text)) doc = transform(doc);
   return doc;
 }

@@ -61,6 +61,16 @@ describe('change cause and limits', () => {
     expect(reports).toEqual([['deletion', { previousMarkdownLength: 10, nextMarkdownLength: 2, deletedLength: 8, deletedRatioPercent: 80, cause }]]);
   });
 
+  it('lets a host value over every limit into an empty editor without a report, but refuses the same as user input', () => {
+    const { state, reports, passes } = setup(doc(s.node('paragraph')));
+    const big = [...files(205), s.node('paragraph', null, [s.text('x'.repeat(50_100))])];
+    const put = () => state.tr.replaceWith(0, state.doc.content.size, big);
+    expect(passes(put().setMeta(EXTERNAL_CONTENT_UPDATE_META, true))).toBe(true);
+    expect(reports).toEqual([]);
+    expect(passes(put().setMeta('uiEvent', 'paste'))).toBe(false);
+    expect(reports).toEqual([['chars', { limit: 50_000, actual: expect.any(Number), previous: 0 }]]);
+  });
+
   it('stays quiet below half of the note and for changes that keep the document', () => {
     const { state, reports, passes } = setup(doc(s.node('paragraph', null, [s.text('abcdefghij')])));
     expect(passes(state.tr.delete(1, 5))).toBe(true);

@@ -76,14 +76,18 @@ export function changeCauseLimitsPlugin(options: ChangeCauseLimitsOptions): Plug
     filterTransaction(tr, state) {
       if (!tr.docChanged) return true;
       const previous = serializeNoteMarkdown(state.doc).length;
-      const next = serializeNoteMarkdown(tr.doc).length;
-      const deleted = Math.max(0, previous - next);
       const cause = causeOf(tr, remembered);
       remembered = null;
+      const external = tr.getMeta(EXTERNAL_CONTENT_UPDATE_META) === true;
+      // A value put into an empty editor can neither delete anything nor be held back by a limit, so the
+      // new note, often a long one, is not written out just to be measured.
+      if (external && previous === 0) return true;
+      const next = serializeNoteMarkdown(tr.doc).length;
+      const deleted = Math.max(0, previous - next);
       if (previous > 0 && deleted > 0 && deleted / previous >= 0.5) {
         options.onSuspiciousMarkdownDeletion?.({ previousMarkdownLength: previous, nextMarkdownLength: next, deletedLength: deleted, deletedRatioPercent: Math.round((deleted / previous) * 100), cause });
       }
-      if (tr.getMeta(EXTERNAL_CONTENT_UPDATE_META) === true) return true;
+      if (external) return true;
       if (exceeds(next, previous, MAX_MARKDOWN_CHARS)) {
         options.onMarkdownCharLimitExceeded?.({ limit: MAX_MARKDOWN_CHARS, actual: next, previous });
         return false;

@@ -1,6 +1,6 @@
 import type { Node } from 'prosemirror-model';
 import { Plugin, PluginKey, type Transaction } from 'prosemirror-state';
-import { derivedDirection, isChildDirected, isTextDirected } from '../markdown/documentTransforms';
+import { derivedDirection, hasSettledDirections, isChildDirected, isTextDirected } from '../markdown/documentTransforms';
 
 export interface CompositionState {
   composing: boolean;
@@ -28,6 +28,7 @@ function directionUpkeep(tr: Transaction, ranges: Array<[number, number]>): void
     const from = Math.max(0, Math.min(a, tr.doc.content.size));
     const to = Math.max(from, Math.min(b, tr.doc.content.size));
     tr.doc.nodesBetween(from, to, (node, pos) => {
+      if (hasSettledDirections(node)) return false;
       if (isTextDirected(node)) {
         const dir = derivedDirection(node);
         if (dir !== node.attrs.dir) tr.setNodeMarkup(pos, undefined, { ...node.attrs, dir });

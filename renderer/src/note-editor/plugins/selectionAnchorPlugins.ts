@@ -1,5 +1,6 @@
 import type { Node } from 'prosemirror-model';
 import { Plugin, TextSelection, type Transaction } from 'prosemirror-state';
+import type { Transform } from 'prosemirror-transform';
 import { isCardNodeName, isListNodeName, noteSchema } from '../model/noteSchema';
 
 export function isAnchorParagraph(node: Node | null | undefined): boolean {
@@ -18,7 +19,7 @@ function anchor(): Node {
 }
 
 /** Keeps one anchor paragraph before a leading card and one after a trailing card, and no others. */
-export function normalizeSelectionAnchors(tr: Transaction): boolean {
+export function normalizeSelectionAnchors(tr: Transform): boolean {
   const doc = tr.doc;
   const blocks: Array<{ node: Node; pos: number }> = [];
   doc.forEach((node, pos) => blocks.push({ node, pos }));
@@ -85,14 +86,20 @@ export function caretOutOfAnchorPlugin(): Plugin {
   });
 }
 
-/** A note that ends in a list keeps an empty paragraph after it, so the caret can leave the list. */
+/** Adds the empty paragraph that a note ending in a list keeps after it, so the caret can leave the list. */
+export function keepParagraphAfterFinalList(tr: Transform): boolean {
+  const last = tr.doc.lastChild;
+  if (!last || !isListNodeName(last.type.name)) return false;
+  tr.insert(tr.doc.content.size, noteSchema.nodes.paragraph.create());
+  return true;
+}
+
 export function trailingParagraphPlugin(): Plugin {
   return new Plugin({
     appendTransaction(trs, _old, state) {
       if (!trs.some((t) => t.docChanged)) return null;
-      const last = state.doc.lastChild;
-      if (!last || !isListNodeName(last.type.name)) return null;
-      return state.tr.insert(state.doc.content.size, noteSchema.nodes.paragraph.create()).setMeta('addToHistory', false);
+      const tr = state.tr;
+      return keepParagraphAfterFinalList(tr) ? tr.setMeta('addToHistory', false) : null;
     },
   });
 }

@@ -157,6 +157,7 @@ export class NoteEditorShell {
   private caretMemory: { head: number; top: number } | null = null;
   private readonly cleanups: Array<() => void> = [];
   private destroyed = false;
+  private openingValue = false;
 
   constructor(private readonly options: NoteEditorOptions) {
     const host = options.hostBridge ?? {};
@@ -237,6 +238,7 @@ export class NoteEditorShell {
           this.editingDescription = editing;
           this.sendSnapshot();
         },
+        isOpeningNote: () => this.openingValue,
       }),
       dispatchTransaction: (tr) => body!.handleTransaction(tr),
     });
@@ -330,7 +332,12 @@ export class NoteEditorShell {
     this.markdown = value.markdown;
     this.hasValue = fromHost || this.hasValue || !!this.options.initialValue;
     this.title.setValue(value.metadata.title, { external: true });
-    this.body.setMarkdown(value.markdown, { addToHistory: false });
+    this.openingValue = true;
+    try {
+      this.body.setMarkdown(value.markdown, { addToHistory: false });
+    } finally {
+      this.openingValue = false;
+    }
     this.renderMeta();
     this.applyTheme(value.metadata);
     if (Object.prototype.hasOwnProperty.call(value, 'searchHighlight')) this.applySearch(value.searchHighlight ?? null);

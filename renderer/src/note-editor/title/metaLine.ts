@@ -47,15 +47,36 @@ export function renderMetaLine(line: HTMLElement, parent: HTMLElement, before: g
   if (!line.isConnected || line.parentElement !== parent) parent.insertBefore(line, before);
 }
 
-const CJK = '\\u3400-\\u9fff\\uf900-\\ufaff\\u3040-\\u30ff\\uac00-\\ud7af';
-// One match per counted unit: a single character of a CJK range, or a run of other letters and digits.
-const COUNTED = new RegExp(`[${CJK}]|[[\\p{L}\\p{N}]--[${CJK}]]+`, 'gv');
+const LETTER_OR_DIGIT = /^[\p{L}\p{N}]$/u;
 
-/** Letters of CJK scripts count one each, runs of other letters and digits count as one word. */
+/** Characters of the CJK ranges count one each, whatever their kind. */
+function isCjk(c: number): boolean {
+  return (c >= 0x3400 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0x3040 && c <= 0x30ff) || (c >= 0xac00 && c <= 0xd7af);
+}
+
+/**
+ * Letters of CJK scripts count one each, runs of other letters and digits count as one word. A long note is
+ * counted whenever it opens, so this walks the text once and asks the letter classes only outside ASCII.
+ */
 export function countWords(text: string): number {
-  COUNTED.lastIndex = 0;
   let n = 0;
-  while (COUNTED.exec(text)) n++;
+  let inRun = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let counted: boolean;
+    if (c < 0x80) counted = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+    else if (isCjk(c)) {
+      n++;
+      inRun = false;
+      continue;
+    } else {
+      const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+      counted = LETTER_OR_DIGIT.test(pair ? text.slice(i, i + 2) : text[i]!);
+      if (pair) i++;
+    }
+    if (counted && !inRun) n++;
+    inRun = counted;
+  }
   return n;
 }
 

@@ -8,6 +8,7 @@ import type { AudioRecordingSessionController } from '../stores/audioRecordingSe
 import type { AudioInsightController } from '../stores/insightControllers';
 import { cardStopEvent, installFocusGuard, SelectionHighlight } from './cardInteraction';
 import { el, type CardViewContext } from './cardViewContext';
+import { whenNearViewport } from './nearViewport';
 import type { PlaybackCoordinator } from './playbackCoordinator';
 
 export interface AudioCardDeps {
@@ -60,10 +61,11 @@ export class AudioCardView implements NodeView {
   private readonly highlight: SelectionHighlight;
   private readonly scrubKey = `audio-scrub-${++scrubKeys}`;
   private scrubbing = false;
+  private stopWaitingForSight: (() => void) | undefined;
 
-  constructor(private node: Node, private readonly view: EditorView, private readonly getPos: () => number | undefined, private readonly ctx: CardViewContext, private readonly deps: AudioCardDeps) {
+  constructor(private node: Node, private readonly view: EditorView, private readonly getPos: () => number | undefined, private readonly ctx: CardViewContext, private readonly deps: AudioCardDeps, dom?: HTMLElement) {
     const doc = view.dom.ownerDocument;
-    this.dom = el(doc, 'div', 'note-card note-card-audio');
+    this.dom = dom ?? el(doc, 'div', 'note-card note-card-audio');
     this.dom.contentEditable = 'false';
     this.media = el(doc, 'audio');
     this.media.preload = 'metadata';
@@ -135,6 +137,8 @@ export class AudioCardView implements NodeView {
     this.resolving = false;
     for (const off of this.subscriptions.splice(0)) off();
     this.stopTimer();
+    this.stopWaitingForSight?.();
+    this.stopWaitingForSight = undefined;
     if (this.sessionId) this.subscriptions.push(this.deps.recordings.subscribe(this.sessionId, () => (this.renderRecorder(), this.renderInsight())));
     if (this.audioId) this.subscriptions.push(this.deps.attachments.subscribe({ kind: 'audio', id: this.audioId }, () => (this.renderAvailability(), this.renderInsight())));
     const insightKey = this.audioId || this.sessionId;
@@ -161,6 +165,18 @@ export class AudioCardView implements NodeView {
     this.stop.hidden = true;
     this.deps.playback.release(this.media);
     this.media.pause();
+    if (this.media.hasAttribute('src')) {
+      // the old recording must not show its length, nor play, under the new source
+      this.media.removeAttribute('src');
+      this.media.load();
+    }
+    // A long note holds many cards out of sight: each asks for its playable URL and loads its audio only when
+    // the reader comes near it, or plays it.
+    this.stopWaitingForSight = whenNearViewport(this.dom, () => this.loadMedia());
+  }
+
+  private loadMedia(): void {
+    this.stopWaitingForSight = undefined;
     const generation = ++this.generation;
     let answer: string | Promise<string> | undefined;
     try {
@@ -199,6 +215,11 @@ export class AudioCardView implements NodeView {
 
   private togglePlay(): void {
     if (this.isPending() || this.play.disabled) return;
+    if (this.stopWaitingForSight) {
+      this.stopWaitingForSight();
+      this.loadMedia();
+      if (this.play.disabled) return;
+    }
     if (this.media.paused || this.media.ended) {
       this.deps.playback.activate(this.media, this);
       void this.media.play().catch(() => this.renderPlayState());
@@ -383,6 +404,8 @@ export class AudioCardView implements NodeView {
   }
 
   destroy(): void {
+    this.stopWaitingForSight?.();
+    this.stopWaitingForSight = undefined;
     this.generation++;
     this.resolving = false;
     for (const off of this.subscriptions.splice(0)) off();

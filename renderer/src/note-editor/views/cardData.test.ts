@@ -97,6 +97,9 @@ describe('plain text of a note', () => {
     ['カタ・カナ', 5],
     ['x\u3099y', 3],
     ['𝒜𝒜 😀 é', 2],
+    ['e\u0301x 12,5 ４２', 5],
+    ['a_b-c d\ud800e', 5],
+    ['한국어 text', 4],
   ])('counts %j as %d', (text, n) => {
     expect(countWords(text)).toBe(n);
   });

@@ -1,6 +1,7 @@
 import type { EditorView } from 'prosemirror-view';
 import { NodeSelection } from 'prosemirror-state';
 import { rectOf, type ElementRect } from '../plugins/linkClickPlugin';
+import { listenShared } from './sharedListeners';
 
 export const KEPT_ACTIVE_ATTR = 'data-card-touch-active';
 export const LONG_PRESS_MS = 500;
@@ -79,19 +80,18 @@ export function installFocusGuard(view: EditorView, surface: HTMLElement, trace?
   };
   surface.addEventListener('mousedown', onMouseDown);
   surface.addEventListener('touchstart', onTouchStart, { passive: true });
-  doc.addEventListener('touchend', endTouch, true);
-  doc.addEventListener('touchcancel', endTouch, true);
-  doc.addEventListener('contextmenu', onContextMenu, true);
-  dom.addEventListener('focus', onFocus);
+  const shared = [
+    listenShared(doc, 'touchend', endTouch, true),
+    listenShared(doc, 'touchcancel', endTouch, true),
+    listenShared(doc, 'contextmenu', onContextMenu, true),
+    listenShared(dom, 'focus', onFocus),
+  ];
   return () => {
     clearTimeout(timer);
     dom.removeAttribute(KEPT_ACTIVE_ATTR);
     surface.removeEventListener('mousedown', onMouseDown);
     surface.removeEventListener('touchstart', onTouchStart);
-    doc.removeEventListener('touchend', endTouch, true);
-    doc.removeEventListener('touchcancel', endTouch, true);
-    doc.removeEventListener('contextmenu', onContextMenu, true);
-    dom.removeEventListener('focus', onFocus);
+    for (const off of shared) off();
   };
 }
 
@@ -150,22 +150,26 @@ export function installPressHandler(options: PressOptions): () => void {
   };
 }
 
+const SELECTED_LOOK = 'note-card-selected';
+
 /** The selected look of a card: only while its node is selected and the editor has focus. */
 export class SelectionHighlight {
   private selected = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly offs: Array<() => void>;
   private readonly recompute = () => {
+    // only a selected card, or one still showing the look, has anything to change
+    if (!this.selected && !this.el.classList.contains(SELECTED_LOOK)) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.render(), 0);
   };
 
   constructor(private readonly view: EditorView, private readonly el: HTMLElement) {
-    view.dom.addEventListener('focusin', this.recompute);
-    view.dom.addEventListener('focusout', this.recompute);
+    this.offs = [listenShared(view.dom, 'focusin', this.recompute), listenShared(view.dom, 'focusout', this.recompute)];
   }
 
   private render(): void {
-    this.el.classList.toggle('note-card-selected', this.selected && this.view.hasFocus());
+    this.el.classList.toggle(SELECTED_LOOK, this.selected && this.view.hasFocus());
   }
 
   select(): void {
@@ -180,9 +184,8 @@ export class SelectionHighlight {
 
   destroy(): void {
     clearTimeout(this.timer);
-    this.view.dom.removeEventListener('focusin', this.recompute);
-    this.view.dom.removeEventListener('focusout', this.recompute);
-    this.el.classList.remove('note-card-selected');
+    for (const off of this.offs) off();
+    this.el.classList.remove(SELECTED_LOOK);
   }
 }
 

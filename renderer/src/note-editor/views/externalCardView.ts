@@ -162,9 +162,10 @@ export class ExternalCardView implements NodeView {
     private readonly ctx: CardViewContext,
     private readonly store: ExternalCardStore,
     private readonly renderers: CustomRenderers = {},
+    dom?: HTMLElement,
   ) {
     const doc = view.dom.ownerDocument;
-    this.dom = el(doc, 'div', 'note-card note-card-external');
+    this.dom = dom ?? el(doc, 'div', 'note-card note-card-external');
     this.dom.contentEditable = 'false';
     this.ref = refOf(node);
     this.subscribe();

@@ -14,8 +14,8 @@ abstract class CardFrame implements NodeView {
   protected readonly cleanups: Array<() => void> = [];
   private readonly highlight: SelectionHighlight;
 
-  constructor(protected node: Node, protected readonly view: EditorView, protected readonly getPos: () => number | undefined, protected readonly ctx: CardViewContext, className: string) {
-    this.dom = el(view.dom.ownerDocument, 'div', `note-card ${className}`);
+  constructor(protected node: Node, protected readonly view: EditorView, protected readonly getPos: () => number | undefined, protected readonly ctx: CardViewContext, className: string, dom?: HTMLElement) {
+    this.dom = dom ?? el(view.dom.ownerDocument, 'div', `note-card ${className}`);
     this.dom.contentEditable = 'false';
     this.cleanups.push(installFocusGuard(view, this.dom, ctx.trace));
     this.highlight = new SelectionHighlight(view, this.dom);
@@ -71,8 +71,8 @@ export class UnsupportedCardView extends CardFrame {
 
 /** An external card on an editor without a card store: only its surface to press. */
 export class EmptyExternalCardView extends CardFrame {
-  constructor(node: Node, view: EditorView, getPos: () => number | undefined, ctx: CardViewContext) {
-    super(node, view, getPos, ctx, 'note-card-external');
+  constructor(node: Node, view: EditorView, getPos: () => number | undefined, ctx: CardViewContext, dom?: HTMLElement) {
+    super(node, view, getPos, ctx, 'note-card-external', dom);
     this.dom.dataset.cardType = String(node.attrs.cardType ?? '');
     this.dom.dataset.entityId = String(node.attrs.entityId ?? '');
     const surface = el(view.dom.ownerDocument, 'div', 'note-card-surface');
@@ -107,8 +107,8 @@ export class FileCardView extends CardFrame {
   private readonly body: HTMLElement;
   private subscriptions: Array<() => void> = [];
 
-  constructor(node: Node, view: EditorView, getPos: () => number | undefined, ctx: CardViewContext, private readonly files?: { card: FileCardController; insight?: FileInsightController }) {
-    super(node, view, getPos, ctx, 'note-card-file');
+  constructor(node: Node, view: EditorView, getPos: () => number | undefined, ctx: CardViewContext, private readonly files?: { card: FileCardController; insight?: FileInsightController }, dom?: HTMLElement) {
+    super(node, view, getPos, ctx, 'note-card-file', dom);
     this.fileId = fileIdOf(node);
     this.body = el(view.dom.ownerDocument, 'div', 'note-file-card-body');
     this.dom.append(this.body);
