@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCertificates, recordingLogger } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../test/browser.js';
+import { writeHungDevtoolsBrowser } from '../../test/hungDevtoolsBrowser.js';
 import { ChromiumFindView, FIND_VIEW_CLOSED } from './chromiumFindView.js';
 import { FindDeviceService, type FindHostWindowPort, type FindSsoPort } from './findDeviceService.js';
 import { FIND_BRIDGE_METHODS, FIND_LOG } from './findDeviceTexts.js';
@@ -30,6 +31,23 @@ function waitFor<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
+
+describe('closing a find-device view whose browser hangs', () => {
+  it('kills the browser once the grace period is over and marks the view closed', async () => {
+    const { executable, pidFile } = writeHungDevtoolsBrowser();
+    const profileDir = mkdtempSync(path.join(tmpdir(), 'find-view-hung-'));
+    try {
+      const view = await ChromiumFindView.open({ id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, closeGraceMs: 50 });
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await view.close();
+      expect(view.isDestroyed()).toBe(true);
+      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(path.dirname(executable), { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
   let server: Server;

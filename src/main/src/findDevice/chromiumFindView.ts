@@ -8,6 +8,8 @@ import type { FindBridgeResult, FindDeviceViewPort, FindHostWindowPort, FindNavi
 const SEND_BINDING = '__tolvexFindSend';
 const ANSWER_NAME = '__tolvexFindAnswer';
 export const FIND_VIEW_CLOSED = 'the find-device view was closed';
+/** How long a closing browser gets to end on its own before it is killed. */
+export const FIND_VIEW_CLOSE_GRACE_MS = 5_000;
 
 export interface ChromiumFindViewOptions {
   id: number;
@@ -19,6 +21,7 @@ export interface ChromiumFindViewOptions {
   headless?: boolean;
   /** Further switches, such as host-resolver rules for the cloud's test host. */
   extraArgs?: readonly string[];
+  closeGraceMs?: number;
 }
 
 export type FindBridgeCallHandler = (view: FindDeviceViewPort, frameUrl: string, payload: unknown) => Promise<FindBridgeResult>;
@@ -279,16 +282,28 @@ export class ChromiumFindView implements FindDeviceViewPort {
     for (const listener of this.destroyedListeners.splice(0)) listener();
   }
 
-  /** Closes the window and waits for its program to end. */
+  /** Closes the window and waits for its program to end, killing a program that does not end in time. */
   async close(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) {
       this.markDestroyed();
       return;
     }
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    await this.pipe.send('Browser.close').catch(() => undefined);
+    const exited = new Promise<'exited'>((resolve) => this.child.once('exit', () => resolve('exited')));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.opts.closeGraceMs ?? FIND_VIEW_CLOSE_GRACE_MS)));
+    // A hung browser may neither answer the close nor end; the grace period bounds both.
+    const asked = this.pipe.send('Browser.close').catch(() => undefined);
+    const answered = asked.then(() => {
+      this.pipe.close();
+      return Promise.race([exited, late]);
+    });
+    const outcome = await Promise.race([answered, exited, late]);
+    clearTimeout(timer);
     this.pipe.close();
-    await exited;
+    if (outcome === 'late' && this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGKILL');
+      await exited;
+    }
     this.markDestroyed();
   }
 }
