@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '@tolvex/testkit';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { FIND_CHANNELS, registerFindDeviceHandlers } from './findDeviceHandlers.js';
@@ -51,6 +51,21 @@ describe('find-device requests', () => {
     await ipc.invoke(FIND_CHANNELS.prepare, second, []);
     expect(await ipc.invoke(FIND_CHANNELS.prepare, first, [])).toMatchObject({ success: true, data: { viewId: 3 } });
     expect(views.map((v) => v.isDestroyed())).toEqual([true, false, false]);
+  });
+
+  it('closes every view still open when asked at quit, and only those', async () => {
+    const { ipc, views, deps } = setUp();
+    const registration = registerFindDeviceHandlers(ipc, deps);
+    expect(registerFindDeviceHandlers(ipc, deps)).toBe(registration);
+    const host = () => ({ sender: { isDestroyed: () => false, send: () => undefined } }) as unknown as IpcEvent;
+    const first = host();
+    await ipc.invoke(FIND_CHANNELS.prepare, first, []);
+    await ipc.invoke(FIND_CHANNELS.prepare, host(), []);
+    await ipc.invoke(FIND_CHANNELS.prepare, first, []);
+    const closes = views.map((v) => vi.spyOn(v, 'close'));
+    await registration.closeViews();
+    expect(views.map((v) => v.isDestroyed())).toEqual([true, true, true]);
+    expect(closes.map((c) => c.mock.calls.length)).toEqual([0, 1, 1]);
   });
 
   it('closes the view it opened when the find page cannot be shown', async () => {
