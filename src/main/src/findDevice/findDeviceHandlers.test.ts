@@ -68,6 +68,25 @@ describe('find-device requests', () => {
     expect(closes.map((c) => c.mock.calls.length)).toEqual([0, 1, 1]);
   });
 
+  it('closes a view whose opening was under way when the views were closed at quit', async () => {
+    const { ipc, views, deps } = setUp();
+    let opened!: () => void;
+    const browserUp = new Promise<void>((resolve) => (opened = resolve));
+    const registration = registerFindDeviceHandlers(ipc, {
+      ...deps,
+      openView: async (host) => {
+        await browserUp;
+        return deps.openView(host);
+      },
+    });
+    const event = { sender: { isDestroyed: () => false, send: () => undefined } } as unknown as IpcEvent;
+    const preparing = ipc.invoke(FIND_CHANNELS.prepare, event, []);
+    await registration.closeViews();
+    opened();
+    expect(await preparing).toEqual({ success: false, error: 'FIND_VIEW_UNAVAILABLE' });
+    expect(views.map((v) => v.isDestroyed())).toEqual([true]);
+  });
+
   it('closes the view it opened when the find page cannot be shown', async () => {
     const { ipc, views, deps } = setUp();
     registerFindDeviceHandlers(ipc, { ...deps, findPageUrl: () => 'https://unreachable.test/' });

@@ -29,8 +29,10 @@ export function registerFindDeviceHandlers(ipc: IpcMain, deps: FindDeviceHandler
   const existing = registered.get(ipc);
   if (existing) return existing;
   const open = new Set<FindDeviceViewPort>();
+  let quitting = false;
   const registration: FindDeviceRegistration = {
     closeViews: async () => {
+      quitting = true;
       const views = [...open];
       open.clear();
       await Promise.all(views.map((v) => (v.isDestroyed() ? undefined : v.close?.().catch(() => undefined))));
@@ -46,6 +48,8 @@ export function registerFindDeviceHandlers(ipc: IpcMain, deps: FindDeviceHandler
       prepared.delete(event.sender);
       if (earlier && !earlier.isDestroyed()) await earlier.close?.().catch(() => undefined);
       view = await deps.openView(event.sender as unknown as FindHostWindowPort);
+      // A view whose browser came up after the quit's clean-up ran would outlive the program.
+      if (quitting) throw new Error('quitting');
       const opened = view;
       open.add(opened);
       opened.onDestroyed(() => open.delete(opened));
