@@ -5,9 +5,9 @@ import path from 'node:path';
 /**
  * A stand-in browser on the `--remote-debugging-pipe` pair that answers the set-up commands but never ends by
  * itself: it ignores Browser.close, SIGTERM and the pipe closing, like a hung browser. It writes its pid to
- * `pid` beside the script.
+ * `pid` beside the script. With `silent` it answers nothing at all, like a browser hung from its start.
  */
-export function writeHungDevtoolsBrowser(): { executable: string; pidFile: string } {
+export function writeHungDevtoolsBrowser({ silent = false } = {}): { executable: string; pidFile: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'hung-browser-'));
   const executable = path.join(dir, 'browser.cjs');
   const pidFile = path.join(dir, 'pid');
@@ -29,7 +29,7 @@ input.on('data', (chunk) => {
   for (let end = buffer.indexOf('\\0'); end >= 0; end = buffer.indexOf('\\0')) {
     const msg = JSON.parse(buffer.slice(0, end));
     buffer = buffer.slice(end + 1);
-    if (msg.method === 'Browser.close') continue;
+    if (${silent} || msg.method === 'Browser.close') continue;
     if (msg.method === 'Target.getTargets') reply(msg.id, { targetInfos: [{ targetId: 'page-1', type: 'page' }] });
     else if (msg.method === 'Target.attachToTarget') reply(msg.id, { sessionId: 'session-1' });
     else reply(msg.id, {});

@@ -10,6 +10,9 @@ const ANSWER_NAME = '__tolvexFindAnswer';
 export const FIND_VIEW_CLOSED = 'the find-device view was closed';
 /** How long a closing browser gets to end on its own before it is killed. */
 export const FIND_VIEW_CLOSE_GRACE_MS = 5_000;
+/** How long a starting browser gets to take the view's set-up. */
+export const FIND_VIEW_OPEN_TIMEOUT_MS = 30_000;
+export const FIND_VIEW_OPEN_TIMED_OUT = 'the find-device browser did not start in time';
 
 export interface ChromiumFindViewOptions {
   id: number;
@@ -22,6 +25,7 @@ export interface ChromiumFindViewOptions {
   /** Further switches, such as host-resolver rules for the cloud's test host. */
   extraArgs?: readonly string[];
   closeGraceMs?: number;
+  openTimeoutMs?: number;
 }
 
 export type FindBridgeCallHandler = (view: FindDeviceViewPort, frameUrl: string, payload: unknown) => Promise<FindBridgeResult>;
@@ -78,6 +82,12 @@ export class ChromiumFindView implements FindDeviceViewPort {
     const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     child.on('error', () => undefined);
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    // A browser that hangs while starting would hold the prepare request and outlive the program.
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      pipe.close();
+    }, opts.openTimeoutMs ?? FIND_VIEW_OPEN_TIMEOUT_MS);
     try {
       const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
       let page = targetInfos.find((t) => t.type === 'page');
@@ -88,8 +98,15 @@ export class ChromiumFindView implements FindDeviceViewPort {
       return view;
     } catch (error) {
       pipe.close();
-      if (child.exitCode === null) child.kill('SIGKILL');
-      throw error;
+      // A browser that started is gone before the failure is told; one that never started has nothing to end.
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill('SIGKILL');
+        await exited;
+      }
+      throw timedOut ? new Error(FIND_VIEW_OPEN_TIMED_OUT) : error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
