@@ -79,7 +79,7 @@ import { createDesktopOpener } from './platform/shell/desktopOpener.js';
 import { getDefaultCookieJarSession } from './libs/vantor/cookieJarSession.js';
 import { installAccountLifecycleHooks } from './startup/accountLifecycleHooks.js';
 import { getAccountUserDataDirHolder } from './account/identity/accountUserDataDir.js';
-import { mountFindDevice } from './findDevice/findDeviceProgram.js';
+import { mountFindDevice, type FindDeviceProgram } from './findDevice/findDeviceProgram.js';
 import { setUpCorvaneClient } from './corvaneClient/corvaneStartup.js';
 import type { FileCipherKeyStorage } from './corvane/fileCipher.js';
 import { getCryptLifecycleListener } from './services/crypt/cryptLifecycleAdapter.js';
@@ -223,6 +223,7 @@ export async function runMainProgram(): Promise<void> {
     (error) => log.error('telemetry did not start', { error: error instanceof Error ? error.message : String(error) }),
   );
   const quitRefs = getQuitRefs();
+  let findDevice: FindDeviceProgram | undefined;
   const requestAppQuit = (reason: string) => quitController.requestAppQuit(reason);
   const telemetryGuard = createProgramPrivacyGuard();
   const privacyGuard = (key: string, previous: unknown, next?: unknown) => telemetryGuard(key, previous, next);
@@ -263,6 +264,7 @@ export async function runMainProgram(): Promise<void> {
       agentAreaWiring?.stopProgramScheduler();
       await disposeInterconnectRuntime();
       await peekNerivoHostSetup()?.getLink()?.stop();
+      await findDevice?.closeViews();
       await accountMemory?.stopAccountMemory();
       await getSleepInhibitor(log).stop();
       disposeBench();
@@ -500,7 +502,7 @@ export async function runMainProgram(): Promise<void> {
           accountState,
         });
         smartHomeAccount = accountServices.vantorSSO;
-        mountFindDevice({ ipcMain: shell.ipcMain, userDataDir: userData, getSso: () => accountServices.vantorSSO });
+        findDevice = mountFindDevice({ ipcMain: shell.ipcMain, userDataDir: userData, getSso: () => accountServices.vantorSSO });
         cloudAccount = { sso: accountServices.vantorSSO, secureStorage: accountServices.secureStorage, getDeviceId: accountServices.getDeviceId };
         smartHomeDeviceId = accountServices.getDeviceId;
         accountVerifyOnly = registerAccountChannels({

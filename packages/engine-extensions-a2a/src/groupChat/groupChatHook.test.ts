@@ -97,6 +97,21 @@ describe('account session', () => {
     const own = h.resolveAccountAllSessionId();
     expect(store.getSession(own)!.messages.map((m) => m.content)).toEqual(['收到']);
   });
+
+  it('keeps a held bubble whose write failed and stores it at the next resolve', () => {
+    let fail = true;
+    const h = makeHook({ createAccountAllSession: () => (fail ? null : store.createSession({ title: '设备互联', cwd: dir, deviceId: ACCOUNT_ALL, accountUserId: account!, sessionKind: 'main' })) });
+    h.onGroupChatBubbleSync(PEER, peerBubble());
+    fail = false;
+    const write = vi.spyOn(store, 'addMessage').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    const id = h.resolveAccountAllSessionId();
+    expect(store.getSession(id)!.messages).toHaveLength(0);
+    write.mockRestore();
+    expect(h.resolveAccountAllSessionId()).toBe(id);
+    expect(store.getSession(id)!.messages.map((m) => m.content)).toEqual(['收到']);
+  });
 });
 
 describe('peer bubbles and events', () => {

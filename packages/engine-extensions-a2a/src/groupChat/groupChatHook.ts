@@ -215,7 +215,11 @@ export class GroupChatHookImpl {
       const accessor = this.deps.getCurrentAccountUserId;
       const account = accessor ? accessor() || undefined : undefined;
       if (accessor && !account) throw new Error(HOOK_TEXTS.signedOut);
-      if (this.cache && this.cache.account === account) return this.cache.sessionId;
+      if (this.cache && this.cache.account === account) {
+        // Bubbles whose earlier write failed are tried again.
+        if (this.held.heldCount(account ?? '') > 0) this.flushHeld(account ?? '', this.cache.sessionId);
+        return this.cache.sessionId;
+      }
       const store = this.deps.getAgentStore();
       let id = store.findSessionByDeviceId(ACCOUNT_ALL, account)?.id;
       if (!id) {

@@ -67,20 +67,36 @@ export class HeldBubbleStore implements BubbleStore {
     return { messages: [...(this.list() ?? [])] };
   }
 
-  /** Writes the bubbles held for one account into that account's session, in the order they were written. */
+  /**
+   * Writes the bubbles held for one account into that account's session, in the order they were written. A bubble
+   * whose write fails stays held for the next flush, unless the session already holds its id.
+   */
   flush(accountKey: string, sessionId: string): FlushedBubble[] {
     const list = this.held.get(accountKey);
     if (!list || list.length === 0 || sessionId === ACCOUNT_ALL) return [];
     this.held.delete(accountKey);
     const written: FlushedBubble[] = [];
+    const kept: StoredBubble[] = [];
     for (const record of list) {
       try {
         const stored = this.inner().addMessage(sessionId, { id: record.id, type: 'assistant', content: record.content, ...(record.metadata ? { metadata: record.metadata } : {}) });
         written.push({ sessionId, message: stored });
       } catch {
-        // an id the session already holds was written there before
+        if (!this.sessionHolds(sessionId, record.id)) kept.push(record);
       }
     }
+    if (kept.length > 0) {
+      const later = this.held.get(accountKey) ?? [];
+      this.held.set(accountKey, [...kept, ...later].slice(-HELD_LIMIT_PER_ACCOUNT));
+    }
     return written;
+  }
+
+  private sessionHolds(sessionId: string, messageId: string): boolean {
+    try {
+      return this.getMessage(sessionId, messageId) !== null;
+    } catch {
+      return false;
+    }
   }
 }

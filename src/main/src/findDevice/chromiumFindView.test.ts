@@ -1,5 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCertificates, recordingLogger } from '@tolvex/testkit';
 import { chromiumPath, skipWithoutChromium } from '../../test/browser.js';
-import { ChromiumFindView, FIND_VIEW_CLOSED } from './chromiumFindView.js';
+import { writeHungDevtoolsBrowser } from '../../test/hungDevtoolsBrowser.js';
+import { ChromiumFindView, FIND_VIEW_CLOSED, FIND_VIEW_OPEN_TIMED_OUT } from './chromiumFindView.js';
 import { FindDeviceService, type FindHostWindowPort, type FindSsoPort } from './findDeviceService.js';
 import { FIND_BRIDGE_METHODS, FIND_LOG } from './findDeviceTexts.js';
 
@@ -30,6 +31,48 @@ function waitFor<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
+
+describe('closing a find-device view whose browser hangs', () => {
+  it('kills the browser once the grace period is over and marks the view closed', async () => {
+    const { executable, pidFile } = writeHungDevtoolsBrowser();
+    const profileDir = mkdtempSync(path.join(tmpdir(), 'find-view-hung-'));
+    try {
+      const view = await ChromiumFindView.open({ id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, closeGraceMs: 50 });
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await view.close();
+      expect(view.isDestroyed()).toBe(true);
+      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(path.dirname(executable), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('opening a find-device view whose browser hangs from its start', () => {
+  it('gives up after the open timeout with a plain text and leaves no browser running', async () => {
+    const { executable, pidFile } = writeHungDevtoolsBrowser({ silent: true });
+    const profileDir = mkdtempSync(path.join(tmpdir(), 'find-view-silent-'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const opening = ChromiumFindView.open({ id: 1, executable, profileDir, cloudHost: CLOUD, hostWindow: undefined, openTimeoutMs: 1_000 });
+      const outcome = opening.then(() => 'opened', (error: Error) => error.message);
+      // The browser is up (it wrote its pid) before the open timeout runs out.
+      await new Promise<void>((resolve) => {
+        const poll = () => (existsSync(pidFile) && readFileSync(pidFile, 'utf8') ? resolve() : setImmediate(poll));
+        poll();
+      });
+      vi.advanceTimersByTime(1_000);
+      expect(await outcome).toBe(FIND_VIEW_OPEN_TIMED_OUT);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    } finally {
+      vi.useRealTimers();
+      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(path.dirname(executable), { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
   let server: Server;

@@ -8,6 +8,11 @@ import type { FindBridgeResult, FindDeviceViewPort, FindHostWindowPort, FindNavi
 const SEND_BINDING = '__tolvexFindSend';
 const ANSWER_NAME = '__tolvexFindAnswer';
 export const FIND_VIEW_CLOSED = 'the find-device view was closed';
+/** How long a closing browser gets to end on its own before it is killed. */
+export const FIND_VIEW_CLOSE_GRACE_MS = 5_000;
+/** How long a starting browser gets to take the view's set-up. */
+export const FIND_VIEW_OPEN_TIMEOUT_MS = 30_000;
+export const FIND_VIEW_OPEN_TIMED_OUT = 'the find-device browser did not start in time';
 
 export interface ChromiumFindViewOptions {
   id: number;
@@ -19,6 +24,8 @@ export interface ChromiumFindViewOptions {
   headless?: boolean;
   /** Further switches, such as host-resolver rules for the cloud's test host. */
   extraArgs?: readonly string[];
+  closeGraceMs?: number;
+  openTimeoutMs?: number;
 }
 
 export type FindBridgeCallHandler = (view: FindDeviceViewPort, frameUrl: string, payload: unknown) => Promise<FindBridgeResult>;
@@ -75,6 +82,12 @@ export class ChromiumFindView implements FindDeviceViewPort {
     const child = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     child.on('error', () => undefined);
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    // A browser that hangs while starting would hold the prepare request and outlive the program.
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      pipe.close();
+    }, opts.openTimeoutMs ?? FIND_VIEW_OPEN_TIMEOUT_MS);
     try {
       const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
       let page = targetInfos.find((t) => t.type === 'page');
@@ -85,8 +98,15 @@ export class ChromiumFindView implements FindDeviceViewPort {
       return view;
     } catch (error) {
       pipe.close();
-      if (child.exitCode === null) child.kill('SIGKILL');
-      throw error;
+      // A browser that started is gone before the failure is told; one that never started has nothing to end.
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill('SIGKILL');
+        await exited;
+      }
+      throw timedOut ? new Error(FIND_VIEW_OPEN_TIMED_OUT) : error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -279,16 +299,28 @@ export class ChromiumFindView implements FindDeviceViewPort {
     for (const listener of this.destroyedListeners.splice(0)) listener();
   }
 
-  /** Closes the window and waits for its program to end. */
+  /** Closes the window and waits for its program to end, killing a program that does not end in time. */
   async close(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) {
       this.markDestroyed();
       return;
     }
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    await this.pipe.send('Browser.close').catch(() => undefined);
+    const exited = new Promise<'exited'>((resolve) => this.child.once('exit', () => resolve('exited')));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.opts.closeGraceMs ?? FIND_VIEW_CLOSE_GRACE_MS)));
+    // A hung browser may neither answer the close nor end; the grace period bounds both.
+    const asked = this.pipe.send('Browser.close').catch(() => undefined);
+    const answered = asked.then(() => {
+      this.pipe.close();
+      return Promise.race([exited, late]);
+    });
+    const outcome = await Promise.race([answered, exited, late]);
+    clearTimeout(timer);
     this.pipe.close();
-    await exited;
+    if (outcome === 'late' && this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGKILL');
+      await exited;
+    }
     this.markDestroyed();
   }
 }

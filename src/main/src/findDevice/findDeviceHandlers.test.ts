@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '@tolvex/testkit';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { FIND_CHANNELS, registerFindDeviceHandlers } from './findDeviceHandlers.js';
@@ -51,6 +51,40 @@ describe('find-device requests', () => {
     await ipc.invoke(FIND_CHANNELS.prepare, second, []);
     expect(await ipc.invoke(FIND_CHANNELS.prepare, first, [])).toMatchObject({ success: true, data: { viewId: 3 } });
     expect(views.map((v) => v.isDestroyed())).toEqual([true, false, false]);
+  });
+
+  it('closes every view still open when asked at quit, and only those', async () => {
+    const { ipc, views, deps } = setUp();
+    const registration = registerFindDeviceHandlers(ipc, deps);
+    expect(registerFindDeviceHandlers(ipc, deps)).toBe(registration);
+    const host = () => ({ sender: { isDestroyed: () => false, send: () => undefined } }) as unknown as IpcEvent;
+    const first = host();
+    await ipc.invoke(FIND_CHANNELS.prepare, first, []);
+    await ipc.invoke(FIND_CHANNELS.prepare, host(), []);
+    await ipc.invoke(FIND_CHANNELS.prepare, first, []);
+    const closes = views.map((v) => vi.spyOn(v, 'close'));
+    await registration.closeViews();
+    expect(views.map((v) => v.isDestroyed())).toEqual([true, true, true]);
+    expect(closes.map((c) => c.mock.calls.length)).toEqual([0, 1, 1]);
+  });
+
+  it('closes a view whose opening was under way when the views were closed at quit', async () => {
+    const { ipc, views, deps } = setUp();
+    let opened!: () => void;
+    const browserUp = new Promise<void>((resolve) => (opened = resolve));
+    const registration = registerFindDeviceHandlers(ipc, {
+      ...deps,
+      openView: async (host) => {
+        await browserUp;
+        return deps.openView(host);
+      },
+    });
+    const event = { sender: { isDestroyed: () => false, send: () => undefined } } as unknown as IpcEvent;
+    const preparing = ipc.invoke(FIND_CHANNELS.prepare, event, []);
+    await registration.closeViews();
+    opened();
+    expect(await preparing).toEqual({ success: false, error: 'FIND_VIEW_UNAVAILABLE' });
+    expect(views.map((v) => v.isDestroyed())).toEqual([true]);
   });
 
   it('closes the view it opened when the find page cannot be shown', async () => {

@@ -23,8 +23,14 @@ interface SenderWindow {
   webContents: { send(channel: string, payload?: unknown): void };
 }
 
+export interface FindDeviceProgram {
+  service: FindDeviceService;
+  /** Closes the views still open; the program's quit calls it. */
+  closeViews(): Promise<void>;
+}
+
 /** Mounts the find-device requests: each prepare opens the view in a Chromium window of its own. */
-export function mountFindDevice(deps: FindDeviceProgramDeps): FindDeviceService {
+export function mountFindDevice(deps: FindDeviceProgramDeps): FindDeviceProgram {
   const env = deps.env ?? process.env;
   const cloudHost = findCloudHost(env);
   const service = new FindDeviceService({
@@ -34,7 +40,7 @@ export function mountFindDevice(deps: FindDeviceProgramDeps): FindDeviceService 
     authEventChannel: CORVANE_EVENT_CHANNELS.offlineFindAuthRequested!,
   });
   let nextId = 1;
-  registerFindDeviceHandlers(deps.ipcMain, {
+  const registration = registerFindDeviceHandlers(deps.ipcMain, {
     service: () => service,
     findPageUrl: () => `https://${cloudHost}/`,
     openView: async (sender) => {
@@ -48,5 +54,5 @@ export function mountFindDevice(deps: FindDeviceProgramDeps): FindDeviceService 
       return view;
     },
   });
-  return service;
+  return { service, closeViews: () => registration.closeViews() };
 }

@@ -17,12 +17,24 @@ const EXTENSION_BY_MIME: Record<string, string> = { 'image/jpeg': '.jpg', 'image
 export class NoteImageExport {
   private folder: Promise<string> | null = null;
   private made: string | null = null;
+  private disposed = false;
 
   constructor(private readonly deps: { attachments: Pick<NoteAttachmentService, 'ensureAttachmentCachedByDigest' | 'readAttach'>; tempRoot?: string }) {}
 
   private dir(): Promise<string> {
-    this.folder ??= mkdtemp(path.join(this.deps.tempRoot ?? tmpdir(), 'tolvex-note-images-')).then((dir) => (this.made = dir));
+    this.folder ??= mkdtemp(path.join(this.deps.tempRoot ?? tmpdir(), 'tolvex-note-images-')).then((dir) => {
+      // Made while the client went: it goes too, and nothing is written into it.
+      if (this.disposed) {
+        rmSync(dir, { recursive: true, force: true });
+        throw this.gone();
+      }
+      return (this.made = dir);
+    });
     return this.folder;
+  }
+
+  private gone(): CorvaneSDKError {
+    return new CorvaneSDKError('NOT_LOGGED_IN', 'not logged in');
   }
 
   /** Writes the image of a `corvane:` note image address to a file and names that file. */
@@ -31,6 +43,8 @@ export class NoteImageExport {
     if (!parsed || 'refused' in parsed) throw new CorvaneSDKError('INVALID_PARAM', 'not a note image address', { details: { field: 'src' } });
     const found = await this.deps.attachments.ensureAttachmentCachedByDigest(parsed.imageId, parsed.noteUuid);
     const bytes = await this.deps.attachments.readAttach(found.cacheFileName);
+    // A sign-out while the image was fetched: no plain copy outlives the client.
+    if (this.disposed) throw this.gone();
     const name = pathComponent(parsed.imageId, 'image');
     const ext = path.extname(name).toLowerCase();
     const wanted = EXTENSION_BY_MIME[found.mimeType ?? 'image/jpeg'];
@@ -50,6 +64,7 @@ export class NoteImageExport {
   }
 
   dispose(): void {
+    this.disposed = true;
     if (this.made) rmSync(this.made, { recursive: true, force: true });
     this.made = null;
     this.folder = null;
