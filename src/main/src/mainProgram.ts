@@ -124,6 +124,7 @@ import { getTrayManager, showFailureInMainWindow } from './windows/desktopFacili
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
+import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
@@ -1080,6 +1081,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
         if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
       },
       getSessionRunner: subtaskSessionRunner,
+      getThumbnailService: () => getSearchThumbnailService(getShellApp().getPath('userData')),
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
@@ -1100,7 +1102,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     a2a: {
       getGateway: () => routing.gateway,
       getOrchestrator,
-      registerMemoryProviderIfPending: () => undefined,
+      registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
       getDiscussHandler: unknownGetter,
       getEventHandler: unknownGetter,
       getInputRequiredBridge: getA2AInputRequiredResponder,
@@ -1119,7 +1121,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     },
     notifications: { getCoordinator: () => services.getNotificationCoordinator() },
     presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
-    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
+    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => getSearchThumbnailService(getShellApp().getPath('userData')), hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
       pendingRpcRegistry: getPendingRpc().registry,
       readRemoteControlFlag: createRemoteControlFlagReader(() => store, createLogger('RemoteControl')),
