@@ -125,6 +125,8 @@ import { installFinderService, registerFinderServiceAtStartup } from './services
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
 import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
+import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
+import type { InterconnectService } from '@tolvex/interconnect';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
@@ -484,7 +486,10 @@ export async function runMainProgram(): Promise<void> {
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
           // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
-          connectDeviceFamily: () => peekA2ARecoveryScheduler()?.schedule('account-login'),
+          connectDeviceFamily: () => {
+            peekA2ARecoveryScheduler()?.schedule('account-login');
+            connectProgramContinuity('account-login');
+          },
           releaseDeviceFamily: async () => {
             peekA2ARecoveryScheduler()?.cancelPending('account-logout');
             await peekA2aBootstrap()?.handleAccountLogout();
@@ -1031,6 +1036,19 @@ export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
   return groupChatWiring?.hook;
 }
 
+type ContinuityInterconnectService = Pick<InterconnectService, 'call' | 'onNativeNotification'>;
+let programContinuity: ProgramContinuity | undefined;
+
+/** Connects the nearby link for the signed-in account; a failure is logged and the messaging channel goes on alone. */
+function connectProgramContinuity(reason: string): void {
+  void programContinuity
+    ?.connectForAccount()
+    .then((result) => {
+      if (result && !result.success) log.warn('continuity not connected', { reason, error: result.error });
+    })
+    .catch((error: unknown) => log.warn('continuity not connected', { reason, error: error instanceof Error ? error.message : String(error) }));
+}
+
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
@@ -1039,8 +1057,8 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
   const unknownGetter = () => undefined;
-  // No continuity client reports this PC's continuity id yet; the backfill waits for one.
-  const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined });
+  // The local card learns this PC's continuity id once the nearby link reports one.
+  const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => programContinuity?.getLocalContinuityId() });
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
   const subtaskSessionRunner = () => {
@@ -1051,6 +1069,17 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
+    programContinuity = installProgramContinuity({
+      transport: routing.transport,
+      resolver: routing.resolver,
+      getAccountUserId,
+      getLocalA2aDeviceId: () => palvo.client.localDeviceId,
+      logDir: path.join(getShellApp().getPath('userData'), 'logs'),
+      getInterconnectService: () => {
+        const service = getInterconnectManager()?.getService() as Partial<ContinuityInterconnectService> | undefined;
+        return service?.call && service.onNativeNotification ? (service as ContinuityInterconnectService) : undefined;
+      },
+    });
     const groupTasks = installProgramGroupTasks({
       gateway: routing.gateway,
       palvo,
@@ -1082,6 +1111,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       },
       getSessionRunner: subtaskSessionRunner,
       getThumbnailService: () => getSearchThumbnailService(getShellApp().getPath('userData')),
+      ...(programContinuity ? { continuityRuntime: programContinuity.runtime } : {}),
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
@@ -1097,7 +1127,10 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     backfillLocalOrlinId: async () => void (await backfillLocalOrlinId()),
   });
   // A start with a signed-in account connects now; a sign-in later schedules through the login hook.
-  if (getAccountUserId()) recovery.schedule('startup');
+  if (getAccountUserId()) {
+    recovery.schedule('startup');
+    connectProgramContinuity('startup');
+  }
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {
       getGateway: () => routing.gateway,
@@ -1111,7 +1144,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     },
     runtime: {
       getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
-      getContinuityRuntime: unknownGetter,
+      getContinuityRuntime: () => programContinuity?.runtime,
       getRpcHandlerSingleton: getRpcHandler,
       getSessionRunner: subtaskSessionRunner,
       getAgentStore: services.getAgentStore,

@@ -78,6 +78,8 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('account login in the runn
     const connects = () => (existsSync(mainLog) ? (readFileSync(mainLog, 'utf8').match(/handleAccountLogin\(\) connecting Palvo\.\.\./g) ?? []).length : 0);
     await until(() => connects() >= 2, 'a retried device-family connect');
     expect(readFileSync(mainLog, 'utf8')).toContain('A2A recovery login returned failure');
+    // The nearby link is connected for the account as well; on Linux it is the no-op link.
+    await until(() => readFileSync(mainLog, 'utf8').includes('Continuity connected successfully'), 'the continuity link connected');
     await running.stop();
 
     const log = readFileSync(mainLog, 'utf8');
