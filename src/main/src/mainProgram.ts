@@ -52,6 +52,7 @@ import { findChromium, hasGraphicalDisplay } from './platform/shell/chromiumDisp
 import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
 import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
 import type { NotificationSender } from '@tolvex/service';
+import { bindInboundBridge } from '@tolvex/service';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
@@ -1069,6 +1070,16 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
+    const inboundHookContext = {
+      sessionId: 'ACCOUNT_ALL',
+      localDeviceId: palvo.client.localDeviceId,
+      getAgentStore: () => services.getAgentStore(),
+      getWindow: () => getMainWindow(),
+      getTransport: () => routing.transport,
+      getDeviceNameFromCache: (id: string) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
+      getTaskPeers: () => [],
+      getCoordinatorSnapshot: () => undefined,
+    };
     programContinuity = installProgramContinuity({
       transport: routing.transport,
       resolver: routing.resolver,
@@ -1116,6 +1127,13 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
     groupTasks.attach(bootstrap);
+    // Other devices' group-chat bubbles and events reach the group chat through the event handler.
+    bindInboundBridge({
+      eventHandler: routing.eventHandler,
+      hookProvider: groupChat.hook as never,
+      buildHookContext: () => inboundHookContext,
+      logger: createLogger('InboundEventBridge'),
+    });
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
     // The transfers' events become file records and group chat bubbles.
@@ -1137,7 +1155,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getOrchestrator,
       registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
       getDiscussHandler: unknownGetter,
-      getEventHandler: unknownGetter,
+      getEventHandler: () => routing.eventHandler,
       getInputRequiredBridge: getA2AInputRequiredResponder,
       bootstrapResultRef: a2aBootstrapResultRef,
       fileTransferEventBusRef,
