@@ -53,6 +53,7 @@ import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotif
 import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
 import type { NotificationSender } from '@tolvex/service';
 import { bindInboundBridge } from '@tolvex/service';
+import { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
@@ -1037,6 +1038,7 @@ export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
   return groupChatWiring?.hook;
 }
 
+let discussHandler: BroadcastQuestionHandler | undefined;
 type ContinuityInterconnectService = Pick<InterconnectService, 'call' | 'onNativeNotification'>;
 let programContinuity: ProgramContinuity | undefined;
 
@@ -1057,7 +1059,6 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
-  const unknownGetter = () => undefined;
   // The local card learns this PC's continuity id once the nearby link reports one.
   const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => programContinuity?.getLocalContinuityId() });
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
@@ -1127,6 +1128,19 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
     groupTasks.attach(bootstrap);
+    // Other devices' broadcast questions are answered here, through the program's model client.
+    discussHandler = new BroadcastQuestionHandler({
+      logger: createLogger('BroadcastQuestion'),
+      llm: {
+        requestText: async (request) => {
+          const client = getLlmClient();
+          if (!client) throw new Error('the model client is not running');
+          return client.requestText(request);
+        },
+      },
+      transport: { send: (request) => routing.gateway.send(request) },
+    });
+    routing.gateway.addMessageHandler(discussHandler.registration());
     // Other devices' group-chat bubbles and events reach the group chat through the event handler.
     bindInboundBridge({
       eventHandler: routing.eventHandler,
@@ -1154,7 +1168,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getGateway: () => routing.gateway,
       getOrchestrator,
       registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
-      getDiscussHandler: unknownGetter,
+      getDiscussHandler: () => discussHandler,
       getEventHandler: () => routing.eventHandler,
       getInputRequiredBridge: getA2AInputRequiredResponder,
       bootstrapResultRef: a2aBootstrapResultRef,
