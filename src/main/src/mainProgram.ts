@@ -52,8 +52,7 @@ import { findChromium, hasGraphicalDisplay } from './platform/shell/chromiumDisp
 import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
 import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
 import type { NotificationSender } from '@tolvex/service';
-import { bindInboundBridge } from '@tolvex/service';
-import { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
+import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
@@ -128,7 +127,7 @@ import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFil
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
 import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
 import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
-import type { InterconnectService } from '@tolvex/interconnect';
+import { installProgramA2aHandlers } from './a2a/programA2aHandlers.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
@@ -1039,7 +1038,6 @@ export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
 }
 
 let discussHandler: BroadcastQuestionHandler | undefined;
-type ContinuityInterconnectService = Pick<InterconnectService, 'call' | 'onNativeNotification'>;
 let programContinuity: ProgramContinuity | undefined;
 
 /** Connects the nearby link for the signed-in account; a failure is logged and the messaging channel goes on alone. */
@@ -1071,26 +1069,13 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
-    const inboundHookContext = {
-      sessionId: 'ACCOUNT_ALL',
-      localDeviceId: palvo.client.localDeviceId,
-      getAgentStore: () => services.getAgentStore(),
-      getWindow: () => getMainWindow(),
-      getTransport: () => routing.transport,
-      getDeviceNameFromCache: (id: string) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
-      getTaskPeers: () => [],
-      getCoordinatorSnapshot: () => undefined,
-    };
     programContinuity = installProgramContinuity({
       transport: routing.transport,
       resolver: routing.resolver,
       getAccountUserId,
       getLocalA2aDeviceId: () => palvo.client.localDeviceId,
       logDir: path.join(getShellApp().getPath('userData'), 'logs'),
-      getInterconnectService: () => {
-        const service = getInterconnectManager()?.getService() as Partial<ContinuityInterconnectService> | undefined;
-        return service?.call && service.onNativeNotification ? (service as ContinuityInterconnectService) : undefined;
-      },
+      getInterconnectService: () => getInterconnectManager()?.getService(),
     });
     const groupTasks = installProgramGroupTasks({
       gateway: routing.gateway,
@@ -1128,26 +1113,17 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
     groupTasks.attach(bootstrap);
-    // Other devices' broadcast questions are answered here, through the program's model client.
-    discussHandler = new BroadcastQuestionHandler({
-      logger: createLogger('BroadcastQuestion'),
-      llm: {
-        requestText: async (request) => {
-          const client = getLlmClient();
-          if (!client) throw new Error('the model client is not running');
-          return client.requestText(request);
-        },
-      },
-      transport: { send: (request) => routing.gateway.send(request) },
-    });
-    routing.gateway.addMessageHandler(discussHandler.registration());
-    // Other devices' group-chat bubbles and events reach the group chat through the event handler.
-    bindInboundBridge({
+    discussHandler = installProgramA2aHandlers({
+      gateway: routing.gateway,
+      transport: routing.transport,
       eventHandler: routing.eventHandler,
-      hookProvider: groupChat.hook as never,
-      buildHookContext: () => inboundHookContext,
-      logger: createLogger('InboundEventBridge'),
-    });
+      groupChatHook: groupChat.hook as never,
+      getLlmClient,
+      getLocalDeviceId: () => palvo.client.localDeviceId,
+      getAgentStore: () => services.getAgentStore(),
+      getMainWindow: () => getMainWindow(),
+      getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
+    }).discussHandler;
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
     // The transfers' events become file records and group chat bubbles.

@@ -2,13 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBubbleSyncMessage, type A2AMessage } from '@tolvex/a2a-gateway';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
-import { bindInboundBridge } from '@tolvex/service';
 import { createAccountAllSession } from './accountAllSession.js';
 import { createGroupChatWiring } from './groupChatWiring.js';
 import { createProgramEventHandler, setPeerNotificationSink } from './peerNotificationSink.js';
+import { installProgramA2aHandlers } from './programA2aHandlers.js';
 
 const PHONE = 'v1:1:phone-1';
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -43,11 +43,24 @@ function receivingPc() {
     rendererBridge: { send: (channel, payload) => void windowEvents.push({ channel, payload }) } as never,
   });
   const eventHandler = createProgramEventHandler(quiet);
-  bindInboundBridge({ eventHandler, hookProvider: wiring.hook as never, buildHookContext: () => ({ sessionId: 'ACCOUNT_ALL' }), logger: quiet });
+  const registrations: Array<{ kind?: string; handler: (from: string, m: A2AMessage, c: never) => void }> = [...eventHandler.registrations()];
+  const sent: Array<{ targetDeviceId: string; message: A2AMessage }> = [];
+  let model: string | Error = '{"reply": false, "response": ""}';
+  installProgramA2aHandlers({
+    gateway: { addMessageHandler: (r) => void registrations.push(r as never), send: async (r) => (sent.push(r), { success: true }) } as never,
+    transport: {} as never,
+    eventHandler,
+    groupChatHook: wiring.hook as never,
+    getLlmClient: () => ({ requestText: async () => (model instanceof Error ? Promise.reject(model) : model) }),
+    getLocalDeviceId: () => 'v1:4:pc-1',
+    getAgentStore: () => store,
+    getMainWindow: () => undefined,
+    getDeviceNameFromCache: () => undefined,
+  });
   const deliver = (message: A2AMessage) => {
-    for (const r of eventHandler.registrations()) if (r.kind === message.kind) r.handler(PHONE, message, {} as never);
+    for (const r of registrations) if (r.kind === message.kind) r.handler(PHONE, message, {} as never);
   };
-  return { deliver, windowEvents };
+  return { deliver, windowEvents, sent, setModel: (m: string | Error) => (model = m) };
 }
 
 const sqlite = (sql: string) => execFileSync('sqlite3', ['-json', path.join(dir, 'tolvex.sqlite'), sql], { encoding: 'utf8' }).trim();
@@ -82,5 +95,13 @@ describe("other devices' group chat on this PC", () => {
     const pc = receivingPc();
     pc.deliver({ kind: 'send', message: { kind: 'message', role: 'user', parts: [{ kind: 'text', text: 'do it' }], messageId: 'm-1', contextId: 'task-9' } });
     expect(sqlite('SELECT count(*) AS n FROM agent_messages')).toBe('[{"n":0}]');
+  });
+
+  it("answers a peer's broadcast question through the program's model client", async () => {
+    const pc = receivingPc();
+    pc.setModel('{"reply": true, "response": "我在，随时可以帮忙 🙂"}');
+    pc.deliver({ kind: 'discuss', message: { kind: 'message', role: 'user', parts: [{ kind: 'text', text: '大家都在线吗？' }], messageId: 'q-1', contextId: 'ctx-7' } });
+    await vi.waitFor(() => expect(pc.sent).toHaveLength(1));
+    expect(pc.sent[0]).toMatchObject({ targetDeviceId: PHONE, message: { kind: 'artifact-update', contextId: 'ctx-7', artifact: { parts: [{ text: '我在，随时可以帮忙 🙂' }] } } });
   });
 });

@@ -93,4 +93,16 @@ describe('the program continuity leg', () => {
     expect(h.continuity.getLocalContinuityId()).toBeUndefined();
     expect(h.continuity.getContinuityFileServiceOnline()).toEqual([]);
   });
+
+  it.each([
+    ['a service with the native link', { call: async () => ({}), onNativeNotification: () => undefined }, 'using Win IPC client'],
+    ['a service without it', { emitToClient: () => undefined }, 'Win IPC ipcClient not provided, falling back to Noop'],
+    ['no service yet', undefined, 'Win IPC ipcClient not provided, falling back to Noop'],
+  ])('on Windows carries continuity over the interconnect service when given %s', (_label, service, line) => {
+    const lines: string[] = [];
+    const resolver = new AgentCardResolver({ logger: quiet as never });
+    const transport = new A2ATransport({ palvo, resolver, getLocalDeviceId: () => 'v1:4:pc-1', logger: quiet as never });
+    installProgramContinuity({ transport, resolver, platform: 'win32', getInterconnectService: () => service, getAccountUserId: () => 'u1', getLocalA2aDeviceId: () => 'v1:4:pc-1', logDir: '/data/logs', log: (_l, _t, m) => void lines.push(m) });
+    expect(lines).toContain(line);
+  });
 });

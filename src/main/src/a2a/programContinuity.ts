@@ -11,6 +11,7 @@ import type { ContinuityLog, NativeContinuity } from '../services/continuity/nat
 import { createNativeContinuity } from '../services/continuity/nativeContinuityFactory.js';
 
 const TAG = 'ProgramContinuity';
+type LinkService = Pick<InterconnectService, 'call' | 'onNativeNotification'>;
 
 export interface ProgramContinuityDeps {
   transport: ContinuityWiringOptions['transport'];
@@ -21,8 +22,8 @@ export interface ProgramContinuityDeps {
   logDir: string;
   downloadsDir?: string;
   getDeviceName?: () => string;
-  /** The interconnect service whose link to the native host carries continuity on Windows. */
-  getInterconnectService?: () => Pick<InterconnectService, 'call' | 'onNativeNotification'> | undefined;
+  /** The interconnect service whose link to the native host carries continuity on Windows; used when it offers that link. */
+  getInterconnectService?: () => unknown;
   /** The binding; by default the one of this platform. */
   native?: NativeContinuity;
   platform?: NodeJS.Platform;
@@ -43,7 +44,8 @@ export const CONTINUITY_NEEDS_DEVICE_ID = 'continuity needs the local device id'
 /** The platform's binding, or nothing where it cannot load (the program then runs without the nearby leg). */
 function nativeBinding(deps: ProgramContinuityDeps, log: ContinuityLog): NativeContinuity | undefined {
   if (deps.native) return deps.native;
-  const service = deps.getInterconnectService?.();
+  const candidate = deps.getInterconnectService?.() as Partial<LinkService> | undefined;
+  const service = candidate?.call && candidate.onNativeNotification ? (candidate as LinkService) : undefined;
   try {
     return createNativeContinuity({ log, ...(deps.platform ? { platform: deps.platform } : {}), ...(service ? { ipcClient: continuityIpcClientOf(service) } : {}) });
   } catch (error) {
