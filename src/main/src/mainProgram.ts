@@ -52,6 +52,7 @@ import { findChromium, hasGraphicalDisplay } from './platform/shell/chromiumDisp
 import { cardPageUrl, configureAdaptiveNotificationRuntime, disposeAdaptiveNotificationIpc, getAdaptiveNotificationRuntime, prewarmAdaptiveNotification, setAdaptiveNotificationRuntime } from './windows/adaptiveNotification/adaptiveNotificationRuntime.js';
 import { getL6TaskReceivedForwarder } from './a2a/groupTaskForwarders.js';
 import type { NotificationSender } from '@tolvex/service';
+import type { BroadcastQuestionHandler } from '@tolvex/engine-extensions-a2a';
 import { ensurePalvoComponents, getPalvoComponents, preheatPalvo } from './a2a/palvoComponents.js';
 import { getEarlyStartupState } from './startup/earlyStartupState.js';
 import { initializeMainLogger } from './logging/mainLogger.js';
@@ -124,6 +125,9 @@ import { getTrayManager, showFailureInMainWindow } from './windows/desktopFacili
 import { installFinderService, registerFinderServiceAtStartup } from './services/macFileTransferService/finderServiceSetup.js';
 import { hasInitialMainWindowShowDecisionRun, suppressInitialMainWindowForMacFileTransferService } from './windows/windowsSetup.js';
 import { installFileTransferSend, installTransferSupportChannels } from './services/fileTransfer/fileTransferSendSetup.js';
+import { getSearchThumbnailService } from './localFiles/searchThumbnailService.js';
+import { installProgramContinuity, type ProgramContinuity } from './a2a/programContinuity.js';
+import { installProgramA2aHandlers } from './a2a/programA2aHandlers.js';
 import { FILE_TRANSFER_SEND_WINDOW_KIND } from './services/fileTransfer/fileTransferSendWindow.js';
 import { recordStartupMilestone } from './startup/startupTimeline.js';
 import { setUpLocalSchemes } from './localFiles/localSchemesStartup.js';
@@ -485,7 +489,10 @@ export async function runMainProgram(): Promise<void> {
           rejectPendingDeviceCalls: () => getPendingRpc().rejectAllOnLogout(),
           clearAccountNotifications: (userId) => peekNotificationServices()?.clearAccountNotifications(userId),
           // Before the A2A setup ran there is no scheduler; that setup connects a signed-in account itself.
-          connectDeviceFamily: () => peekA2ARecoveryScheduler()?.schedule('account-login'),
+          connectDeviceFamily: () => {
+            peekA2ARecoveryScheduler()?.schedule('account-login');
+            connectProgramContinuity('account-login');
+          },
           releaseDeviceFamily: async () => {
             peekA2ARecoveryScheduler()?.cancelPending('account-logout');
             await peekA2aBootstrap()?.handleAccountLogout();
@@ -1032,6 +1039,19 @@ export function getGroupChatHook(): GroupChatWiring['hook'] | undefined {
   return groupChatWiring?.hook;
 }
 
+let discussHandler: BroadcastQuestionHandler | undefined;
+let programContinuity: ProgramContinuity | undefined;
+
+/** Connects the nearby link for the signed-in account; a failure is logged and the messaging channel goes on alone. */
+function connectProgramContinuity(reason: string): void {
+  void programContinuity
+    ?.connectForAccount()
+    .then((result) => {
+      if (result && !result.success) log.warn('continuity not connected', { reason, error: result.error });
+    })
+    .catch((error: unknown) => log.warn('continuity not connected', { reason, error: error instanceof Error ? error.message : String(error) }));
+}
+
 /** The one remote-control client of this PC as a controller. */
 const remoteControlClientHolder: { current: unknown } = { current: undefined };
 
@@ -1039,9 +1059,8 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   const services = getNeighbourServices();
   // Early connection for a signed-in account; a failure waits for the first real use.
   observeStartupService('palvo-preheat', preheatPalvo(getShellApp().getPath('userData'), () => tryGetSSOAccountProvider()?.isLogin() === true));
-  const unknownGetter = () => undefined;
-  // No continuity client reports this PC's continuity id yet; the backfill waits for one.
-  const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => undefined });
+  // The local card learns this PC's continuity id once the nearby link reports one.
+  const backfillLocalOrlinId = createOrlinIdBackfill({ getStore: getAgentCardStore, getLocalContinuityId: () => programContinuity?.getLocalContinuityId() });
   const routing = ensureA2ARouting({ userDataDir: getShellApp().getPath('userData'), getAccountUserId: () => services.account.vantorSSO.getAccountInfo()?.userId });
   const getAccountUserId = () => services.account.vantorSSO.getAccountInfo()?.userId;
   const subtaskSessionRunner = () => {
@@ -1052,6 +1071,14 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
+    programContinuity = installProgramContinuity({
+      transport: routing.transport,
+      resolver: routing.resolver,
+      getAccountUserId,
+      getLocalA2aDeviceId: () => palvo.client.localDeviceId,
+      logDir: path.join(getShellApp().getPath('userData'), 'logs'),
+      getInterconnectService: () => getInterconnectManager()?.getService(),
+    });
     const groupTasks = installProgramGroupTasks({
       gateway: routing.gateway,
       palvo,
@@ -1082,10 +1109,23 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
         if (win && !win.isDestroyed()) win.webContents.send(channel, payload);
       },
       getSessionRunner: subtaskSessionRunner,
+      getThumbnailService: () => getSearchThumbnailService(getShellApp().getPath('userData')),
+      ...(programContinuity ? { continuityRuntime: programContinuity.runtime } : {}),
       stopSession: async (sessionId) => (getOrchestrator() as { stopSession?: (id: string, reason?: string) => Promise<unknown> } | undefined)?.stopSession?.(sessionId, 'cancel'),
       groupChat: { groupChatHookProvider: groupChat.hook as never, taskBridges: { ...groupTasks.taskBridges, groupChatHookProvider: groupChat.hook as never } },
     });
     groupTasks.attach(bootstrap);
+    discussHandler = installProgramA2aHandlers({
+      gateway: routing.gateway,
+      transport: routing.transport,
+      eventHandler: routing.eventHandler,
+      groupChatHook: groupChat.hook as never,
+      getLlmClient,
+      getLocalDeviceId: () => palvo.client.localDeviceId,
+      getAgentStore: () => services.getAgentStore(),
+      getMainWindow: () => getMainWindow(),
+      getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
+    }).discussHandler;
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;
     // The transfers' events become file records and group chat bubbles.
@@ -1097,21 +1137,24 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     backfillLocalOrlinId: async () => void (await backfillLocalOrlinId()),
   });
   // A start with a signed-in account connects now; a sign-in later schedules through the login hook.
-  if (getAccountUserId()) recovery.schedule('startup');
+  if (getAccountUserId()) {
+    recovery.schedule('startup');
+    connectProgramContinuity('startup');
+  }
   await runA2aSetupWith(services.a2aSetup, {
     a2a: {
       getGateway: () => routing.gateway,
       getOrchestrator,
-      registerMemoryProviderIfPending: () => undefined,
-      getDiscussHandler: unknownGetter,
-      getEventHandler: unknownGetter,
+      registerMemoryProviderIfPending: () => accountMemory?.getMemoryProviderLifecycle()?.registerIfPending(),
+      getDiscussHandler: () => discussHandler,
+      getEventHandler: () => routing.eventHandler,
       getInputRequiredBridge: getA2AInputRequiredResponder,
       bootstrapResultRef: a2aBootstrapResultRef,
       fileTransferEventBusRef,
     },
     runtime: {
       getPalvoComponents: () => ensurePalvoComponents(getShellApp().getPath('userData')),
-      getContinuityRuntime: unknownGetter,
+      getContinuityRuntime: () => programContinuity?.runtime,
       getRpcHandlerSingleton: getRpcHandler,
       getSessionRunner: subtaskSessionRunner,
       getAgentStore: services.getAgentStore,
@@ -1121,7 +1164,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
     },
     notifications: { getCoordinator: () => services.getNotificationCoordinator() },
     presentation: { groupTaskText: createGroupTaskTextProvider((k, v) => mainI18n.t(k, v)), postActionText: (k, v) => mainI18n.t(k, v) },
-    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => undefined, hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
+    files: { downloadTracker: services.downloadTracker, getSearchProtocolThumbnailService: async () => getSearchThumbnailService(getShellApp().getPath('userData')), hydrateSessionForDisplay: (s) => (typeof s === 'object' && s !== null && 'id' in s ? displayWithCloudFileCards(s as { id: string; messages?: unknown[] }, getFileRecordServices()?.records) : s) },
     remoteControl: {
       pendingRpcRegistry: getPendingRpc().registry,
       readRemoteControlFlag: createRemoteControlFlagReader(() => store, createLogger('RemoteControl')),

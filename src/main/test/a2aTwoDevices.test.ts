@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PEER_MID_STATE_FILE } from '@tolvex/a2a-gateway';
 import { bundleForChild, type ChildBundle } from '../../../packages/a2a-gateway/test/childBundle.js';
 import { startPalvoWorld, type PalvoWorld } from '../../../packages/a2a-gateway/test/palvoHarness.js';
@@ -159,5 +159,24 @@ describe('file downloads between two processes', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(calls).toEqual([{ method: 'file.getfile', from: idA, params: { files: ['tolvex:///docs/b.pdf', 'tolvex:///docs/a.pdf'], taskId: answer.taskId } }]);
+  });
+});
+
+describe('broadcast questions between two processes', () => {
+  it("B answers a question about its memory with its measured figures, under A's context", async () => {
+    const answers = await a.call<Array<{ from: string; message: { kind: string; contextId: string; artifact: { parts: Array<{ text: string }> } } }>>('ask', { target: idB, text: '内存用量多少？', timeoutMs: 20000 });
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.from).toBe(idB);
+    expect(answers[0]!.message.kind).toBe('artifact-update');
+    expect(answers[0]!.message.artifact.parts[0]!.text).toMatch(/^PC devB：.*内存/);
+    const asked = await b.call<string[]>('questionsAsked');
+    expect(asked.at(-1)).toContain(`来自【${idA}】的广播询问：`);
+  });
+
+  it('B stays silent on a question its model does not answer, and A hears nothing', async () => {
+    const answers = a.call<unknown[]>('ask', { target: idB, text: '谁能帮我订机票？', timeoutMs: 3000 });
+    // B's model was asked (however long that took), and it chose not to answer.
+    await vi.waitFor(async () => expect((await b.call<string[]>('questionsAsked')).some((q) => q.includes('谁能帮我订机票？'))).toBe(true), { timeout: 20000, interval: 100 });
+    expect(await answers).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ type Host = {
     nativeLoginPassword(req: unknown): Promise<unknown>;
     getUserInfo(flags: number): Promise<unknown>;
     initialize(): Promise<unknown>;
+    logout(): Promise<unknown>;
     onStatusChanged(cb: (e: unknown) => void): () => void;
   };
 };
@@ -78,16 +79,32 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('account login in the runn
     const connects = () => (existsSync(mainLog) ? (readFileSync(mainLog, 'utf8').match(/handleAccountLogin\(\) connecting Palvo\.\.\./g) ?? []).length : 0);
     await until(() => connects() >= 2, 'a retried device-family connect');
     expect(readFileSync(mainLog, 'utf8')).toContain('A2A recovery login returned failure');
+    // The nearby link is connected for the account as well; on Linux it is the no-op link.
+    await until(() => readFileSync(mainLog, 'utf8').includes('Continuity connected successfully'), 'the continuity link connected');
     await running.stop();
 
     const log = readFileSync(mainLog, 'utf8');
     expect(log).not.toContain(PASS_TOKEN);
     for (const token of cloud.issuedTokens('passportapi')) expect(log).not.toContain(token);
 
+    const connectsBeforeRestart = connects();
     const again = await suite.start(folders, { env });
     const { app: second } = await suite.window(again);
     const after = await second.evaluate(() => (window as unknown as { tolvexHost: Host }).tolvexHost.account.initialize());
     expect(after).toMatchObject({ success: true, data: { isLoggedIn: true, accountInfo: { userId: '10086' } } });
     await until(() => existsSync(mainLog), 'the log');
+
+    // Signing out releases the device and disconnects the nearby link that the A2A start-up was given
+    // (once that start-up has run: it connects the account, which was still signed in).
+    await until(() => connects() > connectsBeforeRestart, 'the device family of the restarted program');
+    await second.evaluate(() => (window as unknown as { tolvexHost: Host }).tolvexHost.account.logout());
+    const signOut = () => {
+      const text = readFileSync(mainLog, 'utf8');
+      const begun = text.lastIndexOf('handleAccountLogout() deleting local Palvo device...');
+      const done = text.indexOf('handleAccountLogout() completed', begun);
+      return begun >= 0 && done > begun ? text.slice(begun, done) : undefined;
+    };
+    await until(() => signOut() !== undefined, 'the sign-out of the device family');
+    expect(signOut()).toContain('Continuity disconnected');
   }, 180_000);
 });

@@ -72,6 +72,10 @@ export { SessionMutex } from '../remoteControl/sessionMutex.js';
 export { RemoteControlPendingRequests } from '../remoteControl/remoteControlPendingRequests.js';
 
 export { answerSystemStatusQuery } from '../messaging/systemTools/answerSystemStatusQuery.js';
+export { A2AEventHandler, EVENT_HANDLER_TEXTS, isGroupChatBubbleSync } from '../messaging/a2aEventHandler.js';
+export type { A2AEventHandlerDeps } from '../messaging/a2aEventHandler.js';
+export { BroadcastQuestionHandler, BROADCAST_QUESTION_TEXTS, DISCUSS_SCENE, SYSTEM_STATUS_HEADING } from '../messaging/broadcastQuestionHandler.js';
+export type { BroadcastOutcome, BroadcastQuestionDeps } from '../messaging/broadcastQuestionHandler.js';
 export { SYSTEM_STATUS_TOOLS, SYSTEM_STATUS_GROUPS, gatherBatteryStatus, gatherDiskStatus, defaultSystemStatusEnvironment } from '../messaging/systemTools/systemStatusTools.js';
 export type { SystemStatusEnvironment, SystemStatusTool } from '../messaging/systemTools/systemStatusTools.js';
 export { runCommand, DEFAULT_COMMAND_TIMEOUT_MS } from '../messaging/systemTools/commandRunner.js';

@@ -470,8 +470,10 @@ export class GroupChatHookImpl {
     });
   }
 
-  onInboundEvent(fromDeviceId: string, message: { contextId?: unknown; parts?: unknown; metadata?: unknown }, _ctx?: unknown): void {
+  onInboundEvent(fromDeviceId: string, inbound: { contextId?: unknown; parts?: unknown; metadata?: unknown; kind?: unknown; message?: unknown }, _ctx?: unknown): void {
     const sessionId = this.resolveAccountAllSessionId();
+    // The inbound bridge hands the whole A2A event; its text and metadata are in the inner message.
+    const message = (inbound?.kind === 'event' && isRecord(inbound.message) ? inbound.message : inbound) as { contextId?: unknown; parts?: unknown; metadata?: unknown };
     const parts = Array.isArray(message?.parts) ? message.parts : [];
     const text = parts.map((p) => (isRecord(p) && p.kind === 'text' ? textOf(p.text) : '')).join('');
     const kind = isRecord(message?.metadata) ? textOf(message.metadata.eventKind) : '';

@@ -34,6 +34,8 @@ export interface A2aBootstrapSetupDeps {
    * coordinator and receiver with their bridge needs. Absent until those services run in this program.
    */
   groupChat?: Pick<BootstrapA2ADeps<never, unknown>, 'groupChatHookProvider' | 'taskBridges'>;
+  /** The nearby link's runtime, disconnected at sign-out and at quit. */
+  continuityRuntime?: BootstrapA2ADeps<never, unknown>['continuityRuntime'];
 }
 
 /** A post-action turn longer than this is stopped and reported failed. */
@@ -77,6 +79,7 @@ export function installA2aBootstrap(deps: A2aBootstrapSetupDeps): A2ABootstrapRe
     palvoRuntime: releasablePalvoRuntime(deps.palvoRuntime, deps.isPalvoSignedIn),
     getCurrentAccountUserId: deps.getAccountUserId,
     getAgentStore: deps.getAgentStore,
+    ...(deps.continuityRuntime ? { continuityRuntime: deps.continuityRuntime } : {}),
     ...(deps.groupChat?.groupChatHookProvider ? { groupChatHookProvider: deps.groupChat.groupChatHookProvider } : {}),
     ...(deps.groupChat?.taskBridges ? { taskBridges: deps.groupChat.taskBridges } : {}),
     getDeviceNameFromCache: deps.getDeviceNameFromCache,

@@ -15,7 +15,8 @@ import {
 import { telemetryMetrics } from '@tolvex/telemetry';
 import { createA2aObservabilityHooks } from '../telemetry/a2aObservabilityHooks.js';
 import { ensurePalvoComponents } from './palvoComponents.js';
-import { peerNotificationRegistration } from './peerNotificationSink.js';
+import { createProgramEventHandler } from './peerNotificationSink.js';
+import type { A2AEventHandler } from '@tolvex/engine-extensions-a2a';
 import { createLogger } from '@tolvex/base';
 
 export const AGENT_CARD_FOLDER = 'agent-cards';
@@ -31,6 +32,8 @@ export interface A2ARouting {
   transport: A2ATransport;
   gateway: A2AGateway;
   devices: UnifiedDeviceManager;
+  /** Other devices' events: notifications to the coordinator, the rest to the inbound event bridge. */
+  eventHandler: A2AEventHandler;
 }
 
 export interface A2ARoutingOptions {
@@ -64,7 +67,8 @@ export function createA2ARouting(options: A2ARoutingOptions): A2ARouting {
     getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
   });
   gateway.addMessageHandler(pendingAnswerRegistration(getPendingRequestRegistry()));
-  gateway.addMessageHandler(peerNotificationRegistration(createLogger('NotificationCoordinator')));
+  const eventHandler = createProgramEventHandler(createLogger('NotificationCoordinator'));
+  for (const registration of eventHandler.registrations()) gateway.addMessageHandler(registration);
   // Inbound calls are labelled by their method only when this device serves it.
   telemetryMetrics.setA2aInboundRpcMethodProvider(() => gateway.getProtocol()?.rpcMethodsWithHandlers() ?? []);
   let last: A2ADevice[] = [];
@@ -73,7 +77,7 @@ export function createA2ARouting(options: A2ARoutingOptions): A2ARouting {
     getAllDevices: async () => (last = await transport.listDevices()),
     list: () => last,
   };
-  return { resolver, transport, gateway, devices };
+  return { resolver, transport, gateway, devices, eventHandler };
 }
 
 /**

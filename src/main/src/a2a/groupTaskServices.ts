@@ -14,6 +14,7 @@ import {
   type GroupTaskCoordinatorDeps,
   type MilestoneObserver,
   type MilestoneObserverInput,
+  isGroupChatBubbleSync,
 } from '@tolvex/engine-extensions-a2a';
 import type { BootstrapA2ADeps, SubtaskSessionRunner } from '@tolvex/service';
 import { createGroupTaskRendererBridge } from './groupTaskRendererBridge.js';
@@ -183,8 +184,8 @@ export function createGroupTaskServices(deps: GroupTaskServicesDeps): GroupTaskS
       deps.gateway.addMessageHandler({
         kind,
         handler: (from, message) => {
-          // File sends are the file transfer's own handler's; taking them here too would receive them twice.
-          if (readInboundFileTransfer(message)) return;
+          // File sends are the file transfer's own handler's, bubble syncs the event handler's; taking them here too would receive them twice.
+          if (readInboundFileTransfer(message) || isGroupChatBubbleSync(message)) return;
           void receiver.handleInboundMessage(from, message).catch((error: unknown) => receiverLog.error('inbound message failed', { kind, fromDeviceId: from, error: errorText(error) }));
         },
       });

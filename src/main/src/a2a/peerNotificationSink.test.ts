@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeA2AEnvelope, parseA2AEnvelope, type A2AMessage } from '@tolvex/a2a-gateway';
 import { buildCrossDeviceNotification, createNotificationCoordinatorPort, NotificationCoordinator, type SystemNotificationOptions } from '@tolvex/service';
-import { peerNotificationRegistration, setPeerNotificationSink } from './peerNotificationSink.js';
+import { createProgramEventHandler, setPeerNotificationSink } from './peerNotificationSink.js';
 
 const quiet = { warn: () => undefined };
 
@@ -23,7 +23,7 @@ describe('notifications from another device', () => {
         await port.send(n);
         resolve();
       }));
-      peerNotificationRegistration(quiet).handler('v1:4:peer', received!, {} as never);
+      createProgramEventHandler(quiet).handle('v1:4:peer', received!, {} as never);
       await delivered;
       expect(shown).toEqual([expect.objectContaining({ title: '报告已生成', body: 'Q3.docx', source: 'peer_pc', onClick: 'focus-window', actionData: undefined })]);
     } finally {
@@ -31,10 +31,35 @@ describe('notifications from another device', () => {
     }
   });
 
-  it('leaves other events alone', () => {
+  it('leaves other events to the listeners, which hear notifications too', () => {
     const sink = vi.fn();
     setPeerNotificationSink(sink);
-    peerNotificationRegistration(quiet).handler('d', { kind: 'event', message: { kind: 'message', role: 'agent', parts: [], messageId: 'm', metadata: { eventType: 'groupChatBubble' } } } as never, {} as never);
+    const handler = createProgramEventHandler(quiet);
+    const heard: Array<[string, unknown]> = [];
+    handler.on('inboundEvent', (from: string, m: A2AMessage) => void heard.push([from, m.kind === 'event' ? m.message.metadata?.eventType : undefined]));
+    handler.handle('d', { kind: 'event', message: { kind: 'message', role: 'agent', parts: [], messageId: 'm', metadata: { eventType: 'groupChatBubble' } } } as never, {} as never);
     expect(sink).not.toHaveBeenCalled();
+    expect(heard).toEqual([['d', 'groupChatBubble']]);
+  });
+
+  it('keeps a failing listener and a failing sink from the gateway and from the other listeners', async () => {
+    const warnings: string[] = [];
+    const handler = createProgramEventHandler({ warn: (m) => void warnings.push(m) });
+    let failed!: () => void;
+    const sinkFailed = new Promise<void>((resolve) => (failed = resolve));
+    setPeerNotificationSink(async () => {
+      failed();
+      throw new Error('coordinator down');
+    });
+    const heard: string[] = [];
+    handler.on('inboundEvent', () => {
+      throw new Error('bridge broke');
+    });
+    handler.on('inboundEvent', (from: string) => void heard.push(from));
+    const notification = { kind: 'event', message: { kind: 'message', role: 'agent', parts: [], messageId: 'n', metadata: { eventType: 'notification', eventPayload: { title: 't', body: 'b' } } } };
+    expect(() => handler.handle('v1:4:peer', notification as never, {} as never)).not.toThrow();
+    expect(heard).toEqual(['v1:4:peer']);
+    await sinkFailed;
+    await vi.waitFor(() => expect(warnings).toEqual(['inboundEvent listener threw', 'peer notification failed']));
   });
 });

@@ -1,6 +1,6 @@
 // Where notifications that the user's other devices send this one go; the notification services set it.
-import type { HandlerRegistration } from '@tolvex/a2a-gateway';
-import { peerNotificationOfMessage } from '@tolvex/service';
+// The process's A2A event handler hands them here.
+import { A2AEventHandler } from '@tolvex/engine-extensions-a2a';
 
 export type PeerNotificationSink = (notification: unknown, fromDeviceId: string) => Promise<void> | void;
 
@@ -10,14 +10,7 @@ export function setPeerNotificationSink(next: PeerNotificationSink | undefined):
   sink = next;
 }
 
-/** Event messages of type "notification"; other events are left to their own handlers. */
-export function peerNotificationRegistration(log: { warn(message: string, details?: Record<string, unknown>): void }): HandlerRegistration {
-  return {
-    kind: 'event',
-    handler: (fromDeviceId, message) => {
-      const notification = peerNotificationOfMessage(message);
-      if (notification === undefined || !sink) return;
-      void Promise.resolve(sink(notification, fromDeviceId)).catch((error) => log.warn('peer notification failed', { error: String(error) }));
-    },
-  };
+/** The A2A event handler whose notification port is the sink; other events go to its listeners. */
+export function createProgramEventHandler(log: { warn(message: string, details?: Record<string, unknown>): void }): A2AEventHandler {
+  return new A2AEventHandler({ logger: log, notificationCoordinator: { send: (notification, fromDeviceId) => sink?.(notification, fromDeviceId) } });
 }

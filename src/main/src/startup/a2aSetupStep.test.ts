@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { A2aSetupGroups } from './a2aSetup.js';
 import { BOUND_CONTROLLERS_KEY, createA2aSetupStep, getRemoteControlWireResult } from './a2aSetupStep.js';
 import type { KeyValueStore } from './setup/setupStep.js';
+import { MemoryProviderLifecycle, type MemoryLifecycleDeps } from '../services/memoryProviderLifecycle.js';
 
 const PHONE = 'v1:1:phone-1';
 const STRANGER = 'v1:1:stranger';
@@ -30,7 +31,7 @@ function memoryKv(): KeyValueStore {
 type Script = (ctx: { emit: (event: Record<string, unknown>) => void; addAssistant: (content: string, extra?: Record<string, unknown>) => void; signal: AbortSignal; finish: () => void; approve: (toolUseId: string) => Promise<boolean> }) => Promise<void> | void;
 
 /** A host: a real main database, the orchestrator over it with scripted model turns, and the setup step. */
-function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean; bindConfirm?: Parameters<typeof createA2aSetupStep>[0]['bindConfirm']; paired?: (id: string) => boolean; bindConfirmTimeoutMs?: number; rpc?: RpcHandler; offeredFiles?: OfferedFiles; listMaterialFiles?: (db: SqliteStore) => unknown[] } = {}) {
+function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean; bindConfirm?: Parameters<typeof createA2aSetupStep>[0]['bindConfirm']; paired?: (id: string) => boolean; bindConfirmTimeoutMs?: number; rpc?: RpcHandler; offeredFiles?: OfferedFiles; listMaterialFiles?: (db: SqliteStore) => unknown[]; a2a?: Partial<A2aSetupGroups['a2a']> } = {}) {
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), 'tolvex-rc-host-'));
   const db = SqliteStore.create(dir);
   const store = new AgentSessionStore({ database: db.getDatabase(), getDefaultSystemPrompt: () => '' });
@@ -72,6 +73,7 @@ function host(options: { dir?: string; kv?: KeyValueStore; flag?: () => boolean;
         send: async (r: { targetDeviceId: string; message: A2AMessage }) => (sent.push({ to: r.targetDeviceId, message: r.message }), { success: true }),
       }),
       getOrchestrator: () => orchestrator,
+      ...options.a2a,
     },
     runtime: { getRpcHandlerSingleton: () => rpc, getStore: () => kv },
     remoteControl: { readRemoteControlFlag: options.flag ?? (() => true), setDispose: (d: (() => void) | undefined) => (dispose = d) },
@@ -356,5 +358,30 @@ describe('file pulls from the phone', () => {
     expect(listed).toMatchObject({ ok: true, data: { files: [{ id: 'f1', name: 'summary.txt', path: reference }] } });
     await rpc.handleInbound(PHONE, { kind: 'rpc/call', message: { kind: 'message', role: 'user', parts: [], messageId: 'pull-1', taskId: 'task-1', contextId: 'ctx-1' }, rpccallMethod: 'file.getfile', rpccallParams: { files: [reference] } }, { normalizedFromDeviceId: PHONE, transportFromDeviceId: PHONE, transportChannel: 'palvo' });
     expect(uploads).toEqual([expect.objectContaining({ targetDevice: PHONE, files: [{ path: saved }], pulledByRemoteControl: true })]);
+  });
+});
+
+describe('memory provider waiting for the orchestrator', () => {
+  it('registers with the orchestrator once the setup step finds it running', async () => {
+    let orchestrator: unknown;
+    const registeredWith: unknown[] = [];
+    const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
+    const lifecycle = new MemoryProviderLifecycle({
+      getCurrentAccountUserId: () => 'u1',
+      getSessionOrchestrator: () => orchestrator,
+      registerMemoryExtensionProvider: (o) => (registeredWith.push(o), { initialize: async () => undefined, dispose: async () => undefined }),
+      setAccountUserDataDir: () => undefined,
+      syncAgentCardDir: () => undefined,
+      ensureSyncStarted: () => undefined,
+      log: quietLog,
+    } as unknown as MemoryLifecycleDeps);
+    // The account's memory started before the agent services: the registration waits.
+    expect(lifecycle.registerMemoryProvider('/data/u1', 'u1', undefined, 'Startup')).toBeUndefined();
+    expect(lifecycle.pendingRegistration).toMatchObject({ userId: 'u1' });
+    const h = host({ a2a: { registerMemoryProviderIfPending: () => lifecycle.registerIfPending() } });
+    orchestrator = h.orchestrator;
+    await h.run();
+    expect(registeredWith).toEqual([h.orchestrator]);
+    expect(lifecycle.pendingRegistration).toBeUndefined();
   });
 });

@@ -142,6 +142,8 @@ export function createA2aSetupStep(options: A2aSetupStepOptions): A2aSetupFactor
         log.warn('remote control not wired: the session orchestrator is not running');
         return;
       }
+      // A memory provider that waited for the orchestrator registers now.
+      groups.a2a.registerMemoryProviderIfPending?.();
       const subtitles = await options.loadSubtitles();
       wireResult?.dispose();
       const bindConfirm = options.bindConfirm ?? options.createBindConfirm?.(groups);

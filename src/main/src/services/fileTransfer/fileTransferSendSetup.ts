@@ -3,7 +3,7 @@
 import { registerDeviceLinkChannels, type DeviceLinkManagerView } from '../interconnect/deviceLinkChannels.js';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
-import { ThumbnailCache, ThumbnailService } from '@tolvex/infra';
+import { getSearchThumbnailService } from '../../localFiles/searchThumbnailService.js';
 import type { MockFileTransfers } from '@tolvex/interconnect';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
 import { ARG_FILE_TRANSFER, hasFlag, parseFileTransferPaths } from '../../startup/launchArgs.js';
@@ -125,21 +125,13 @@ export interface TransferChannelsSetup {
 
 /** The "supportFile:" channels over the thumbnail cache of the user-data folder, and the transfer cancel. */
 export function installTransferSupportChannels(setup: TransferChannelsSetup): void {
-  let presentation: { cache: ThumbnailCache; service: ThumbnailService } | undefined;
-  // The cache opens its index on first use, not at start-up.
-  const thumbnails = () => {
-    if (!presentation) {
-      const cache = ThumbnailCache.create({ userDataPath: setup.userDataPath });
-      presentation = { cache, service: new ThumbnailService({ cache }) };
-    }
-    return presentation;
-  };
+  const thumbnails = getSearchThumbnailService(setup.userDataPath);
   registerSupportFileChannels(setup.ipcMain, {
     getFileOutputRoot: () => path.join(setup.userDataPath, 'file-output'),
     presentation: {
-      getPresentationBatch: (files, targetSize) => thumbnails().service.getPresentationBatch(files, targetSize),
-      pruneCache: () => thumbnails().cache.pruneCache(),
-      clearCache: () => thumbnails().cache.clearCache(),
+      getPresentationBatch: (files, targetSize) => thumbnails.getPresentationBatch(files, targetSize),
+      pruneCache: () => thumbnails.pruneCache(),
+      clearCache: () => thumbnails.clearCache(),
     },
     log,
   });
