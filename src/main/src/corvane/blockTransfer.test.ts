@@ -46,6 +46,39 @@ describe('splitFileIntoBlocks', () => {
     expect(out.encryptInfo).toBeUndefined();
   });
 
+  it('reuses a block memory only once its hashes and its write are done', async () => {
+    // Each hash is taken from the very bytes handed over, only once two later blocks have been handed over (or the
+    // split has gone quiet): a block read into memory that is still waiting for its hash shows.
+    const waiting: Array<() => void> = [];
+    let quiet: NodeJS.Timeout | undefined;
+    const flush = () => waiting.splice(0).forEach((run) => run());
+    const late = <T>(work: () => T) =>
+      new Promise<T>((resolve) => {
+        waiting.push(() => resolve(work()));
+        if (waiting.length > 2) waiting.shift()!();
+        clearTimeout(quiet);
+        quiet = setTimeout(flush, 20);
+      });
+    const hashPool = {
+      capacity: 3,
+      hash: (bytes: Uint8Array) => late(() => ({ sha1: sha1(bytes), md5: md5(bytes) })),
+      openStream: () => {
+        const whole = createHash('sha1');
+        return { update: async (bytes: Uint8Array) => void whole.update(bytes), digest: async () => whole.digest('hex'), drop: () => undefined };
+      },
+    };
+    const bytes = randomBytes(16 * 12 + 5);
+    const out = await splitFileIntoBlocks({ path: source(bytes), tempDir: dir, blockSize: 16, hashPool });
+    expect(out.fileSha1).toBe(sha1(bytes));
+    expect(out.blockInfos).toEqual(
+      Array.from({ length: 13 }, (_, i) => {
+        const block = bytes.subarray(i * 16, (i + 1) * 16);
+        return { sha1: sha1(block), md5: md5(block), size: block.length };
+      }),
+    );
+    expect(readFileSync(out.tempPath).equals(bytes)).toBe(true);
+  });
+
   it('with the real block size, a file of one block size is one block', async () => {
     const { SDK_BLOCK_SIZE } = await import('./sdkBlocks.js');
     const out = await splitFileIntoBlocks({ path: source(Buffer.alloc(SDK_BLOCK_SIZE, 7)), tempDir: dir });

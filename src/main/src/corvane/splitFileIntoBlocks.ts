@@ -55,10 +55,14 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
     wholeStream = whole;
     const blockInfos: BlockInfo[] = [];
     let encryptInfo: unknown;
+    // Blocks whose hashes and write are done hand their memory to later blocks: fresh pages cost more than the
+    // copy into them.
+    const spare: Buffer[] = [];
     const readBlock = async (i: number): Promise<Buffer> => {
       const want = Math.min(blockSize, fileSize - i * blockSize);
       // Shared memory lets a hashing thread read the block where it lies.
-      const buffer = Buffer.from(new SharedArrayBuffer(want));
+      const reused = spare.pop();
+      const buffer = reused ? reused.subarray(0, want) : Buffer.from(new SharedArrayBuffer(want));
       let got = 0;
       while (got < want) {
         const { bytesRead } = await source!.read(buffer, got, want - got, i * blockSize + got);
@@ -100,6 +104,13 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
       writing = target.write(out);
       writing.catch(() => undefined);
       blockInfos.push(info);
+      // Only a whole block can hold any later one; the last block is never reused.
+      if (block.length === blockSize && i + 2 < count) {
+        Promise.all([hashed, writing]).then(
+          () => void spare.push(block),
+          () => undefined,
+        );
+      }
     }
     await writing;
     await Promise.all(hashing);
