@@ -104,10 +104,14 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   const initial: Message[] = [...(p.forkContextMessages ? dropUnansweredToolCalls(p.forkContextMessages) : []), ...p.promptMessages];
   const readFileState: FileStateCache = p.forkContextMessages ? cloneFileStateCache(parent.readFileState as FileStateCache) : createFileStateCacheWithSizeLimit(100, 25 * 1024 * 1024);
   // 4. Contexts.
-  const [baseUser, baseSystem] = await Promise.all([
-    p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
-    p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
-  ]);
+  // Given contexts need no wait: the run goes on at once.
+  const [baseUser, baseSystem] =
+    p.override?.userContext && p.override.systemContext
+      ? [p.override.userContext, p.override.systemContext]
+      : await Promise.all([
+          p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
+          p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
+        ]);
   let userContext = baseUser;
   if (def.omitOrvaneMd && !p.override?.userContext && getFeatureValue('pellam_slim_subagent_orvanemd', true)) {
     const { orvaneMd: _dropped, ...rest } = baseUser;
