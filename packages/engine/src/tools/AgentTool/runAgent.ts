@@ -151,16 +151,16 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     const tools = [...chosen, ...mcp.tools].filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
     // 13, 14. Options and context.
     const po = parent.options;
-    const options: ToolUseContextOptions = {
-      ...po,
+    // Object.assign rather than a spread: with this many fields the spread copy is many times slower.
+    const options: ToolUseContextOptions = Object.assign({}, po, {
       isNonInteractiveSession: p.useExactTools ? po.isNonInteractiveSession : p.isAsync ? true : (po.isNonInteractiveSession ?? false),
       tools,
       commands: [],
       mainLoopModel: model,
-      thinkingConfig: p.useExactTools ? po.thinkingConfig : { type: 'disabled' },
+      thinkingConfig: p.useExactTools ? po.thinkingConfig : { type: 'disabled' as const },
       mcpClients: mcp.clients,
-      ...(p.useExactTools && po.querySource ? { querySource: po.querySource } : {}),
-    };
+    });
+    if (p.useExactTools && po.querySource) options.querySource = po.querySource;
     const context = deriveSubagentToolUseContext(parent, {
       options,
       agentId,
@@ -183,7 +183,12 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     void writeAgentMetadata(agentId, { agentType: def.agentType, ...(p.worktreePath ? { worktreePath: p.worktreePath } : {}), ...(p.description ? { description: p.description } : {}) }).catch((error) =>
       logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }),
     );
-    let lastUuid: string | null = ([...initial].reverse().find((m) => m.type !== 'progress') as { uuid?: string } | undefined)?.uuid ?? null;
+    let lastUuid: string | null = null;
+    for (let i = initial.length - 1; i >= 0; i--) {
+      if (initial[i]!.type === 'progress') continue;
+      lastUuid = (initial[i] as { uuid?: string }).uuid ?? null;
+      break;
+    }
     const maxTurns = p.maxTurns ?? def.maxTurns;
     // B. The loop.
     for await (const message of query({ messages: initial, systemPrompt, userContext, systemContext, canUseTool: p.canUseTool, toolUseContext: context, querySource: p.querySource, ...(maxTurns ? { maxTurns } : {}) })) {

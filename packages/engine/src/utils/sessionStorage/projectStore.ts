@@ -337,6 +337,8 @@ interface ChainContext {
   gitBranch: string | undefined;
   slug: string | undefined;
   cwd: string;
+  userType: string;
+  entrypoint: string | undefined;
 }
 
 function chainContext(sessionId: string, isSidechain: boolean, agentId: string | undefined, startingParent: string | null | undefined, team: TeamInfo | undefined): ChainContext {
@@ -346,7 +348,8 @@ function chainContext(sessionId: string, isSidechain: boolean, agentId: string |
   } catch {
     gitBranch = undefined;
   }
-  return { sessionId, isSidechain, agentId, team, parent: startingParent ?? null, gitBranch, slug: getPlanSlugCache().get(sessionId), cwd: getCwd() };
+  const entrypoint = process.env.TOLVEX_CODE_ENTRYPOINT || undefined;
+  return { sessionId, isSidechain, agentId, team, parent: startingParent ?? null, gitBranch, slug: getPlanSlugCache().get(sessionId), cwd: getCwd(), userType: getUserType(), entrypoint };
 }
 
 /** The transcript line of one message of the chain; the chain's parent moves on to it. */
@@ -370,8 +373,8 @@ function chainEntry(chain: ChainContext, m: Message): Record<string, unknown> {
     entry[k] = v;
   }
   if (isBoundary && entry.logicalParentUuid === undefined) delete entry.logicalParentUuid;
-  entry.userType = getUserType();
-  if (process.env.TOLVEX_CODE_ENTRYPOINT) entry.entrypoint = process.env.TOLVEX_CODE_ENTRYPOINT;
+  entry.userType = chain.userType;
+  if (chain.entrypoint !== undefined) entry.entrypoint = chain.entrypoint;
   entry.cwd = chain.cwd;
   entry.sessionId = chain.sessionId;
   entry.version = ENGINE_VERSION;
