@@ -12,7 +12,7 @@ import { killShellTasksForAgent } from '../../tasks/LocalShellTask/backgroundShe
 import { logForDebugging } from '../../utils/debug.js';
 import { AbortError, getErrorMessage } from '../../utils/errors.js';
 import { cloneFileStateCache, createFileStateCacheWithSizeLimit, type FileStateCache } from '../../utils/fileStateCache.js';
-import { executeSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js';
+import { executeSubagentStartHooks, hasSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { clearSessionHooks } from '../../utils/hooks/sessionHooks.js';
 import { isPluginOnlyLocked, isPluginOnlyTrustedSource } from '../../utils/settings/settings.js';
 import { recordSidechainTranscript } from '../../utils/sessionStorage/sessionStorage.js';
@@ -20,7 +20,7 @@ import { dropPromptCacheTracking } from '../../services/api/orvane.js';
 import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadata } from '../../utils/sessionStorage/projectStore.js';
 import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
 import { registerAgentFrontmatterHooks } from './agentFrontmatterHooks.js';
-import { connectAgentMcpServers } from './agentMcpServers.js';
+import { connectAgentMcpServers, noAgentMcpCleanup } from './agentMcpServers.js';
 import { appendAgentNotesAndEnvironment, DEFAULT_SUBAGENT_PROMPT } from './agentPrompts.js';
 import { dropUnansweredToolCalls, selectAgentTools } from './agentToolSelection.js';
 import { deriveSubagentToolUseContext } from './subagentContext.js';
@@ -128,15 +128,18 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   // 8. Cancellation.
   const abortController = p.override?.abortController ?? (p.isAsync ? new AbortController() : parent.abortController);
   const rootSetter = (parent['setAppStateForTasks'] as ToolUseContext['setAppState'] | undefined) ?? parent.setAppState;
-  let mcpCleanup: () => Promise<void> = async () => {};
+  let mcpCleanup: () => Promise<void> = noAgentMcpCleanup;
   let releaseTranscript: () => void = () => {};
   let initialRecord: Promise<void> = Promise.resolve();
+  let initialRecorded = true;
   try {
     // 7. System prompt.
     const systemPrompt = p.override?.systemPrompt ?? buildAgentSystemPrompt(def, parent, model, new Set(chosen.map((t) => t.name)));
     // 9. SubagentStart hooks.
     const contexts: string[] = [];
-    for await (const item of executeSubagentStartHooks(agentId, def.agentType, abortController.signal)) contexts.push(...(item.additionalContexts ?? []));
+    if (hasSubagentStartHooks()) {
+      for await (const item of executeSubagentStartHooks(agentId, def.agentType, abortController.signal)) contexts.push(...(item.additionalContexts ?? []));
+    }
     if (contexts.length) initial.push(hookAttachment({ type: 'hook_additional_context', content: contexts, hookName: 'SubagentStart', toolUseID: randomUUID(), hookEvent: 'SubagentStart' }) as Message);
     // 10. Frontmatter hooks.
     if (def.hooks && (!isPluginOnlyLocked('hooks') || isPluginOnlyTrustedSource(def.source))) {
@@ -179,7 +182,12 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     // 15, 16.
     p.onCacheSafeParams?.({ systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: initial });
     releaseTranscript = getProjectStore().holdAgentTranscript(agentId);
-    initialRecord = recordSidechainTranscript(initial, agentId).catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }));
+    initialRecorded = false;
+    initialRecord = recordSidechainTranscript(initial, agentId)
+      .catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }))
+      .finally(() => {
+        initialRecorded = true;
+      });
     void writeAgentMetadata(agentId, { agentType: def.agentType, ...(p.worktreePath ? { worktreePath: p.worktreePath } : {}), ...(p.description ? { description: p.description } : {}) }).catch((error) =>
       logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }),
     );
@@ -219,9 +227,9 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     if (isBuiltInAgent(def)) def.callback?.();
   } finally {
     // Every message of the run is in its transcript before the run returns.
-    await initialRecord;
+    if (!initialRecorded) await initialRecord;
     releaseTranscript();
-    await mcpCleanup().catch(() => undefined);
+    if (mcpCleanup !== noAgentMcpCleanup) await mcpCleanup().catch(() => undefined);
     if (def.hooks) clearSessionHooks(rootSetter as never, agentId);
     dropPromptCacheTracking(agentId);
     (readFileState as { clear?: () => void }).clear?.();

@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import type { Message } from '../../types/message.js';
@@ -183,6 +183,18 @@ export function sessionIdExists(sessionId: string): boolean {
   return existsSync(join(getProjectDir(getOriginalCwd()), `${sessionId}.jsonl`));
 }
 
+/** A new private file holding `text`, made with one open, write and close; fails if the file exists. */
+function writeNewFileSync(path: string, text: string): void {
+  const fd = openSync(path, 'wx', FILE_MODE);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
   const path = agentMetadataPath(agentId);
   const text = JSON.stringify(metadata);
@@ -190,7 +202,7 @@ export async function writeAgentMetadata(agentId: string, metadata: Record<strin
   // agent worked on: private like the transcripts beside it.
   getProjectStore().writeFileInFolder(path, () => {
     try {
-      writeFileSync(path, text, { mode: FILE_MODE, flag: 'wx' });
+      writeNewFileSync(path, text);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       // An older file keeps its mode on rewrite; make it private too.
