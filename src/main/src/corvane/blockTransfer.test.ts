@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendBlockChunk } from './sendBlockChunk.js';
+import { BlockMemory } from './blockMemory.js';
 import { splitFileIntoBlocks } from './splitFileIntoBlocks.js';
 
 let dir: string;
@@ -68,7 +69,8 @@ describe('splitFileIntoBlocks', () => {
       },
     };
     const bytes = randomBytes(16 * 12 + 5);
-    const out = await splitFileIntoBlocks({ path: source(bytes), tempDir: dir, blockSize: 16, hashPool });
+    const blockMemory = new BlockMemory();
+    const out = await splitFileIntoBlocks({ path: source(bytes), tempDir: dir, blockSize: 16, hashPool, blockMemory });
     expect(out.fileSha1).toBe(sha1(bytes));
     expect(out.blockInfos).toEqual(
       Array.from({ length: 13 }, (_, i) => {
@@ -77,6 +79,13 @@ describe('splitFileIntoBlocks', () => {
       }),
     );
     expect(readFileSync(out.tempPath).equals(bytes)).toBe(true);
+    // The next file reads into the memory this one left, and still gets its own bytes.
+    expect(blockMemory.keptBytes).toBeGreaterThan(0);
+    const next = randomBytes(16 * 5);
+    writeFileSync(path.join(dir, 'next.bin'), next);
+    const again = await splitFileIntoBlocks({ path: path.join(dir, 'next.bin'), tempDir: dir, blockSize: 16, hashPool, blockMemory });
+    expect(again.blockInfos.map((b) => b.sha1)).toEqual(Array.from({ length: 5 }, (_, i) => sha1(next.subarray(i * 16, (i + 1) * 16))));
+    expect(readFileSync(again.tempPath).equals(next)).toBe(true);
   });
 
   it('with the real block size, a file of one block size is one block', async () => {
