@@ -380,9 +380,10 @@ function chainEntry(chain: ChainContext, m: Message): Record<string, unknown> {
   const promptId = m.type === 'user' ? getPromptId() : null;
   if (promptId) entry.promptId = promptId;
   if (chain.agentId !== undefined) entry.agentId = chain.agentId;
-  for (const [k, v] of Object.entries(record)) {
-    if (k === 'userType' || k === 'entrypoint' || k === 'cwd' || k === 'sessionId' || k === 'version' || k === 'gitBranch' || k === 'slug') continue;
-    entry[k] = v;
+  // A message is a plain record: its own fields are all there is, with no list made of them.
+  for (const k in record) {
+    if (!Object.hasOwn(record, k) || k === 'userType' || k === 'entrypoint' || k === 'cwd' || k === 'sessionId' || k === 'version' || k === 'gitBranch' || k === 'slug') continue;
+    entry[k] = record[k];
   }
   if (isBoundary && entry.logicalParentUuid === undefined) delete entry.logicalParentUuid;
   entry.userType = chain.userType;
