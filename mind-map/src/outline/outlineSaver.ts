@@ -1,4 +1,4 @@
-import { countWords, isEmptyMindMap, makeSavePayload, payloadForHost, type MindNode } from '../document/index.js';
+import { countWords, isEmptyMindMap, savePayloadText, type MindNode } from '../document/index.js';
 import { appInfoActions } from '../store/appInfoSlice.js';
 import type { MindStore } from '../store/mindStore.js';
 import { outlineHistoryActions, outlineTreeActions } from '../store/outlineTreeSlice.js';
@@ -62,7 +62,7 @@ export class OutlineSaver {
     }
     if (!store.getState().appInfo.isModified) store.dispatch(appInfoActions.setIsModified(true));
     if (isEmptyMindMap(tree)) return;
-    const text = payloadForHost(makeSavePayload('/overview', tree));
+    const text = savePayloadText('/overview', tree);
     const time = this.deps.callHost('getModifiedTime', String(this.deps.now()));
     if (typeof time === 'string') store.dispatch(appInfoActions.setModifiedTime(time));
     this.deps.callHost('setData', text);

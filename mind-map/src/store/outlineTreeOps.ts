@@ -1,9 +1,10 @@
 import { ROOT_ID, ROOT_PARENT_ID, splitCharacters, type MindNode } from '../document/index.js';
+import { copyJsonValue } from './jsonCopy.js';
 
 // Every operation works on a fresh copy, so no history state shares structure with another.
 // Each yields the new tree, or undefined when there is nothing to do.
 
-export const copyTree = (tree: MindNode): MindNode => JSON.parse(JSON.stringify(tree)) as MindNode;
+export const copyTree = (tree: MindNode): MindNode => copyJsonValue(tree) as MindNode;
 
 export function findNode(tree: MindNode, id: string): MindNode | undefined {
   if (tree.id === id) return tree;

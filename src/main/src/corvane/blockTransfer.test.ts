@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendBlockChunk } from './sendBlockChunk.js';
+import { BlockMemory } from './blockMemory.js';
 import { splitFileIntoBlocks } from './splitFileIntoBlocks.js';
 
 let dir: string;
@@ -44,6 +45,47 @@ describe('splitFileIntoBlocks', () => {
     }
     expect(readFileSync(out.tempPath).equals(bytes)).toBe(true);
     expect(out.encryptInfo).toBeUndefined();
+  });
+
+  it('reuses a block memory only once its hashes and its write are done', async () => {
+    // Each hash is taken from the very bytes handed over, only once two later blocks have been handed over (or the
+    // split has gone quiet): a block read into memory that is still waiting for its hash shows.
+    const waiting: Array<() => void> = [];
+    let quiet: NodeJS.Timeout | undefined;
+    const flush = () => waiting.splice(0).forEach((run) => run());
+    const late = <T>(work: () => T) =>
+      new Promise<T>((resolve) => {
+        waiting.push(() => resolve(work()));
+        if (waiting.length > 2) waiting.shift()!();
+        clearTimeout(quiet);
+        quiet = setTimeout(flush, 20);
+      });
+    const hashPool = {
+      capacity: 3,
+      hash: (bytes: Uint8Array) => late(() => ({ sha1: sha1(bytes), md5: md5(bytes) })),
+      openStream: () => {
+        const whole = createHash('sha1');
+        return { update: async (bytes: Uint8Array) => void whole.update(bytes), digest: async () => whole.digest('hex'), drop: () => undefined };
+      },
+    };
+    const bytes = randomBytes(16 * 12 + 5);
+    const blockMemory = new BlockMemory();
+    const out = await splitFileIntoBlocks({ path: source(bytes), tempDir: dir, blockSize: 16, hashPool, blockMemory });
+    expect(out.fileSha1).toBe(sha1(bytes));
+    expect(out.blockInfos).toEqual(
+      Array.from({ length: 13 }, (_, i) => {
+        const block = bytes.subarray(i * 16, (i + 1) * 16);
+        return { sha1: sha1(block), md5: md5(block), size: block.length };
+      }),
+    );
+    expect(readFileSync(out.tempPath).equals(bytes)).toBe(true);
+    // The next file reads into the memory this one left, and still gets its own bytes.
+    expect(blockMemory.keptBytes).toBeGreaterThan(0);
+    const next = randomBytes(16 * 5);
+    writeFileSync(path.join(dir, 'next.bin'), next);
+    const again = await splitFileIntoBlocks({ path: path.join(dir, 'next.bin'), tempDir: dir, blockSize: 16, hashPool, blockMemory });
+    expect(again.blockInfos.map((b) => b.sha1)).toEqual(Array.from({ length: 5 }, (_, i) => sha1(next.subarray(i * 16, (i + 1) * 16))));
+    expect(readFileSync(again.tempPath).equals(next)).toBe(true);
   });
 
   it('with the real block size, a file of one block size is one block', async () => {

@@ -3,6 +3,7 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getBlockHashPool, type BlockHashPool, type StreamHasher } from './blockHashPool.js';
 import { SDK_BLOCK_SIZE, type BlockInfo } from './sdkBlocks.js';
+import { getBlockMemory, type BlockMemory } from './blockMemory.js';
 
 export interface BlockEncryptResult {
   data: Uint8Array;
@@ -19,6 +20,7 @@ export interface SplitFileOptions {
   /** Test seams; the cloud's block size and the shared hashing threads otherwise. */
   blockSize?: number;
   hashPool?: Pick<BlockHashPool, 'hash' | 'openStream' | 'capacity'>;
+  blockMemory?: Pick<BlockMemory, 'take' | 'give'>;
 }
 
 export interface SplitFileResult {
@@ -45,6 +47,7 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
   let next: Promise<Buffer> | undefined;
   const hashing: Array<Promise<void>> = [];
   const pool = options.hashPool ?? getBlockHashPool();
+  const memory = options.blockMemory ?? getBlockMemory();
   let wholeStream: StreamHasher | undefined;
   try {
     source = await open(options.path, 'r');
@@ -55,10 +58,12 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
     wholeStream = whole;
     const blockInfos: BlockInfo[] = [];
     let encryptInfo: unknown;
+    // Blocks whose hashes and write are done hand their memory to later blocks, and to later files: fresh pages
+    // cost more than the copy into them.
     const readBlock = async (i: number): Promise<Buffer> => {
       const want = Math.min(blockSize, fileSize - i * blockSize);
       // Shared memory lets a hashing thread read the block where it lies.
-      const buffer = Buffer.from(new SharedArrayBuffer(want));
+      const buffer = want === blockSize ? memory.take(blockSize) : Buffer.from(new SharedArrayBuffer(want));
       let got = 0;
       while (got < want) {
         const { bytesRead } = await source!.read(buffer, got, want - got, i * blockSize + got);
@@ -100,6 +105,13 @@ export async function splitFileIntoBlocks(options: SplitFileOptions): Promise<Sp
       writing = target.write(out);
       writing.catch(() => undefined);
       blockInfos.push(info);
+      // Only a whole block can hold any later one.
+      if (block.length === blockSize) {
+        Promise.all([hashed, writing]).then(
+          () => memory.give(block),
+          () => undefined,
+        );
+      }
     }
     await writing;
     await Promise.all(hashing);

@@ -16,8 +16,11 @@ export interface AgentMcpServers {
 }
 
 /** The parent's servers plus the agent's own; only inline servers are the agent's to disconnect. */
+/** The clean-up of a run that connected no servers of its own. */
+export const noAgentMcpCleanup = async (): Promise<void> => {};
+
 export async function connectAgentMcpServers(agent: AgentDefinition, parentClients: readonly McpServerConnection[]): Promise<AgentMcpServers> {
-  const none = { clients: [...parentClients], tools: [], cleanup: async () => {} };
+  const none = { clients: [...parentClients], tools: [], cleanup: noAgentMcpCleanup };
   const label = `[Agent: ${agent.agentType}]`;
   if (!agent.mcpServers?.length) return none;
   if (isPluginOnlyLocked('mcp') && !isPluginOnlyTrustedSource(agent.source)) {

@@ -12,7 +12,7 @@ import { killShellTasksForAgent } from '../../tasks/LocalShellTask/backgroundShe
 import { logForDebugging } from '../../utils/debug.js';
 import { AbortError, getErrorMessage } from '../../utils/errors.js';
 import { cloneFileStateCache, createFileStateCacheWithSizeLimit, type FileStateCache } from '../../utils/fileStateCache.js';
-import { executeSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js';
+import { executeSubagentStartHooks, hasSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { clearSessionHooks } from '../../utils/hooks/sessionHooks.js';
 import { isPluginOnlyLocked, isPluginOnlyTrustedSource } from '../../utils/settings/settings.js';
 import { recordSidechainTranscript } from '../../utils/sessionStorage/sessionStorage.js';
@@ -20,7 +20,7 @@ import { dropPromptCacheTracking } from '../../services/api/orvane.js';
 import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadata } from '../../utils/sessionStorage/projectStore.js';
 import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
 import { registerAgentFrontmatterHooks } from './agentFrontmatterHooks.js';
-import { connectAgentMcpServers } from './agentMcpServers.js';
+import { connectAgentMcpServers, noAgentMcpCleanup } from './agentMcpServers.js';
 import { appendAgentNotesAndEnvironment, DEFAULT_SUBAGENT_PROMPT } from './agentPrompts.js';
 import { dropUnansweredToolCalls, selectAgentTools } from './agentToolSelection.js';
 import { deriveSubagentToolUseContext } from './subagentContext.js';
@@ -104,10 +104,14 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   const initial: Message[] = [...(p.forkContextMessages ? dropUnansweredToolCalls(p.forkContextMessages) : []), ...p.promptMessages];
   const readFileState: FileStateCache = p.forkContextMessages ? cloneFileStateCache(parent.readFileState as FileStateCache) : createFileStateCacheWithSizeLimit(100, 25 * 1024 * 1024);
   // 4. Contexts.
-  const [baseUser, baseSystem] = await Promise.all([
-    p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
-    p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
-  ]);
+  // Given contexts need no wait: the run goes on at once.
+  const [baseUser, baseSystem] =
+    p.override?.userContext && p.override.systemContext
+      ? [p.override.userContext, p.override.systemContext]
+      : await Promise.all([
+          p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
+          p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
+        ]);
   let userContext = baseUser;
   if (def.omitOrvaneMd && !p.override?.userContext && getFeatureValue('pellam_slim_subagent_orvanemd', true)) {
     const { orvaneMd: _dropped, ...rest } = baseUser;
@@ -124,15 +128,18 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   // 8. Cancellation.
   const abortController = p.override?.abortController ?? (p.isAsync ? new AbortController() : parent.abortController);
   const rootSetter = (parent['setAppStateForTasks'] as ToolUseContext['setAppState'] | undefined) ?? parent.setAppState;
-  let mcpCleanup: () => Promise<void> = async () => {};
+  let mcpCleanup: () => Promise<void> = noAgentMcpCleanup;
   let releaseTranscript: () => void = () => {};
   let initialRecord: Promise<void> = Promise.resolve();
+  let initialRecorded = true;
   try {
     // 7. System prompt.
     const systemPrompt = p.override?.systemPrompt ?? buildAgentSystemPrompt(def, parent, model, new Set(chosen.map((t) => t.name)));
     // 9. SubagentStart hooks.
     const contexts: string[] = [];
-    for await (const item of executeSubagentStartHooks(agentId, def.agentType, abortController.signal)) contexts.push(...(item.additionalContexts ?? []));
+    if (hasSubagentStartHooks()) {
+      for await (const item of executeSubagentStartHooks(agentId, def.agentType, abortController.signal)) contexts.push(...(item.additionalContexts ?? []));
+    }
     if (contexts.length) initial.push(hookAttachment({ type: 'hook_additional_context', content: contexts, hookName: 'SubagentStart', toolUseID: randomUUID(), hookEvent: 'SubagentStart' }) as Message);
     // 10. Frontmatter hooks.
     if (def.hooks && (!isPluginOnlyLocked('hooks') || isPluginOnlyTrustedSource(def.source))) {
@@ -147,16 +154,16 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     const tools = [...chosen, ...mcp.tools].filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
     // 13, 14. Options and context.
     const po = parent.options;
-    const options: ToolUseContextOptions = {
-      ...po,
+    // Object.assign rather than a spread: with this many fields the spread copy is many times slower.
+    const options: ToolUseContextOptions = Object.assign({}, po, {
       isNonInteractiveSession: p.useExactTools ? po.isNonInteractiveSession : p.isAsync ? true : (po.isNonInteractiveSession ?? false),
       tools,
       commands: [],
       mainLoopModel: model,
-      thinkingConfig: p.useExactTools ? po.thinkingConfig : { type: 'disabled' },
+      thinkingConfig: p.useExactTools ? po.thinkingConfig : { type: 'disabled' as const },
       mcpClients: mcp.clients,
-      ...(p.useExactTools && po.querySource ? { querySource: po.querySource } : {}),
-    };
+    });
+    if (p.useExactTools && po.querySource) options.querySource = po.querySource;
     const context = deriveSubagentToolUseContext(parent, {
       options,
       agentId,
@@ -175,11 +182,21 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     // 15, 16.
     p.onCacheSafeParams?.({ systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: initial });
     releaseTranscript = getProjectStore().holdAgentTranscript(agentId);
-    initialRecord = recordSidechainTranscript(initial, agentId).catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }));
+    initialRecorded = false;
+    initialRecord = recordSidechainTranscript(initial, agentId)
+      .catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }))
+      .finally(() => {
+        initialRecorded = true;
+      });
     void writeAgentMetadata(agentId, { agentType: def.agentType, ...(p.worktreePath ? { worktreePath: p.worktreePath } : {}), ...(p.description ? { description: p.description } : {}) }).catch((error) =>
       logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }),
     );
-    let lastUuid: string | null = ([...initial].reverse().find((m) => m.type !== 'progress') as { uuid?: string } | undefined)?.uuid ?? null;
+    let lastUuid: string | null = null;
+    for (let i = initial.length - 1; i >= 0; i--) {
+      if (initial[i]!.type === 'progress') continue;
+      lastUuid = (initial[i] as { uuid?: string }).uuid ?? null;
+      break;
+    }
     const maxTurns = p.maxTurns ?? def.maxTurns;
     // B. The loop.
     for await (const message of query({ messages: initial, systemPrompt, userContext, systemContext, canUseTool: p.canUseTool, toolUseContext: context, querySource: p.querySource, ...(maxTurns ? { maxTurns } : {}) })) {
@@ -210,9 +227,9 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     if (isBuiltInAgent(def)) def.callback?.();
   } finally {
     // Every message of the run is in its transcript before the run returns.
-    await initialRecord;
+    if (!initialRecorded) await initialRecord;
     releaseTranscript();
-    await mcpCleanup().catch(() => undefined);
+    if (mcpCleanup !== noAgentMcpCleanup) await mcpCleanup().catch(() => undefined);
     if (def.hooks) clearSessionHooks(rootSetter as never, agentId);
     dropPromptCacheTracking(agentId);
     (readFileState as { clear?: () => void }).clear?.();

@@ -175,10 +175,15 @@ export async function executeNotificationHooks(args: { message: string; title?: 
   await runHooksOutsideTurn({ hookInput, ...(args.notificationType ? { matchQuery: args.notificationType } : {}) });
 }
 
+/** Whether any SubagentStart hook could run: without a tool context only configured and registered ones match. */
+export function hasSubagentStartHooks(): boolean {
+  return hasHooksForEvent('SubagentStart', undefined, getEngineHost().getSessionId());
+}
+
 /** The SubagentStart hooks of an agent type; their items carry the additional contexts for the agent. */
 export async function* executeSubagentStartHooks(agentId: string, agentType: string, signal?: AbortSignal): AsyncGenerator<HookItem> {
-  // Runs without a tool context, so only configured and registered hooks can match: most runs have none.
-  if (!hasHooksForEvent('SubagentStart', undefined, getEngineHost().getSessionId())) return;
+  // Most runs have none.
+  if (!hasSubagentStartHooks()) return;
   const hookInput = { ...createBaseHookInput(), hook_event_name: 'SubagentStart', agent_id: agentId, agent_type: agentType };
   yield* runHooksForEvent({ hookInput, toolUseID: 'SubagentStart', matchQuery: agentType, ...(signal ? { signal } : {}) });
 }

@@ -55,9 +55,14 @@ export class HeldAppendFiles {
   append(path: string, text: string): boolean {
     const held = this.files.get(path);
     if (!held) return false;
-    const bytes = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(held.fd, bytes, offset, bytes.length - offset);
+    // The text goes as it is; only a short write, which a regular file seldom makes, needs its bytes.
+    const written = writeSync(held.fd, text);
+    const length = Buffer.byteLength(text, 'utf8');
+    if (written < length) {
+      const bytes = Buffer.from(text, 'utf8');
+      let offset = written;
+      while (offset < bytes.length) offset += writeSync(held.fd, bytes, offset, bytes.length - offset);
+    }
     return true;
   }
 

@@ -1,6 +1,6 @@
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import type { Message } from '../../types/message.js';
 import type { WorktreeSessionState } from '../worktreeSessionState.js';
 import { getEngineConfigDir, isTruthyEnvValue } from '../envUtils.js';
@@ -103,13 +103,19 @@ export function getProjectsDir(): string {
   return join(getEngineConfigDir(), 'projects');
 }
 
+// The folder asked for last, checked before the memo: nearly every call asks for the session's own folder.
+let lastProjectDir: { configDir: string; path: string; dir: string } | null = null;
+
 export function getProjectDir(path: string): string {
-  const key = `${getEngineConfigDir()}\u0000${path}`;
+  const configDir = getEngineConfigDir();
+  if (lastProjectDir !== null && lastProjectDir.configDir === configDir && lastProjectDir.path === path) return lastProjectDir.dir;
+  const key = `${configDir}\u0000${path}`;
   let dir = projectDirMemo.get(key);
   if (!dir) {
     dir = join(getProjectsDir(), toProjectFolderName(path));
     projectDirMemo.set(key, dir);
   }
+  lastProjectDir = { configDir, path, dir };
   return dir;
 }
 
@@ -138,13 +144,27 @@ export function clearAgentTranscriptSubdir(agentId: string): void {
 const agentPaths = new Map<string, { folder: string; sessionId: string; sub: string | undefined; path: string }>();
 const AGENT_PATHS_KEPT = 256;
 
+// The folder of the agents of the session asked for last: each new agent's path is that folder and its name.
+let lastAgentFolder: { folder: string; sessionId: string; sub: string | undefined; path: string } | null = null;
+// A name of these characters joins as it is, so plain concatenation gives what `join` would.
+const PLAIN_AGENT_ID = /^[A-Za-z0-9_-]+$/;
+
+function agentFolder(folder: string, sessionId: string, sub: string | undefined): string {
+  const last = lastAgentFolder;
+  if (last !== null && last.folder === folder && last.sessionId === sessionId && last.sub === sub) return last.path;
+  const base = join(folder, sessionId, 'subagents');
+  const path = sub ? join(base, sub) : base;
+  lastAgentFolder = { folder, sessionId, sub, path };
+  return path;
+}
+
 export function getAgentTranscriptPath(agentId: string, sessionId: string = getSessionId()): string {
   const folder = sessionProjectFolder();
   const sub = agentSubdirs.get(agentId);
   const known = agentPaths.get(agentId);
   if (known && known.folder === folder && known.sessionId === sessionId && known.sub === sub) return known.path;
-  const base = join(folder, sessionId, 'subagents');
-  const path = join(sub ? join(base, sub) : base, `agent-${agentId}.jsonl`);
+  const agents = agentFolder(folder, sessionId, sub);
+  const path = PLAIN_AGENT_ID.test(agentId) && !agents.endsWith(sep) ? `${agents}${sep}agent-${agentId}.jsonl` : join(agents, `agent-${agentId}.jsonl`);
   if (agentPaths.size >= AGENT_PATHS_KEPT) agentPaths.clear();
   agentPaths.set(agentId, { folder, sessionId, sub, path });
   return path;
@@ -163,6 +183,18 @@ export function sessionIdExists(sessionId: string): boolean {
   return existsSync(join(getProjectDir(getOriginalCwd()), `${sessionId}.jsonl`));
 }
 
+/** A new private file holding `text`, made with one open, write and close; fails if the file exists. */
+function writeNewFileSync(path: string, text: string): void {
+  const fd = openSync(path, 'wx', FILE_MODE);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
   const path = agentMetadataPath(agentId);
   const text = JSON.stringify(metadata);
@@ -170,7 +202,7 @@ export async function writeAgentMetadata(agentId: string, metadata: Record<strin
   // agent worked on: private like the transcripts beside it.
   getProjectStore().writeFileInFolder(path, () => {
     try {
-      writeFileSync(path, text, { mode: FILE_MODE, flag: 'wx' });
+      writeNewFileSync(path, text);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       // An older file keeps its mode on rewrite; make it private too.
@@ -300,6 +332,69 @@ export function clearSessionMessagesCache(): void {
   // next append would write those messages a second time, so the sets already held are kept.
   recordedUuids.clear();
   for (const [sessionId, set] of recordedNow) recordedUuids.set(sessionId, Promise.resolve(set));
+}
+
+// ---- chain lines ----
+
+/** Line kinds that `appendEntry` sends somewhere other than a sub-agent's own transcript. */
+const LINES_KEPT_ELSEWHERE: ReadonlySet<string> = new Set([...METADATA_KINDS, 'content-replacement', 'queue-operation']);
+
+/** What every line of one recorded chain shares, and the parent the next line points at. */
+interface ChainContext {
+  sessionId: string;
+  isSidechain: boolean;
+  agentId: string | undefined;
+  team: TeamInfo | undefined;
+  parent: string | null;
+  gitBranch: string | undefined;
+  slug: string | undefined;
+  cwd: string;
+  userType: string;
+  entrypoint: string | undefined;
+}
+
+function chainContext(sessionId: string, isSidechain: boolean, agentId: string | undefined, startingParent: string | null | undefined, team: TeamInfo | undefined): ChainContext {
+  let gitBranch: string | undefined;
+  try {
+    gitBranch = currentGitBranch(getCwd());
+  } catch {
+    gitBranch = undefined;
+  }
+  const entrypoint = process.env.TOLVEX_CODE_ENTRYPOINT || undefined;
+  return { sessionId, isSidechain, agentId, team, parent: startingParent ?? null, gitBranch, slug: getPlanSlugCache().get(sessionId), cwd: getCwd(), userType: getUserType(), entrypoint };
+}
+
+/** The transcript line of one message of the chain; the chain's parent moves on to it. */
+function chainEntry(chain: ChainContext, m: Message): Record<string, unknown> {
+  const record = m as unknown as Record<string, unknown>;
+  const isBoundary = m.type === 'system' && m.subtype === 'compact_boundary';
+  const parent = chain.parent;
+  let parentUuid: string | null = parent;
+  if (m.type === 'user' && m.sourceToolAssistantUUID) parentUuid = m.sourceToolAssistantUUID;
+  if (isBoundary) parentUuid = null;
+  const entry: Record<string, unknown> = { parentUuid };
+  if (isBoundary) entry.logicalParentUuid = parent ?? undefined;
+  entry.isSidechain = chain.isSidechain;
+  if (chain.team?.teamName !== undefined) entry.teamName = chain.team.teamName;
+  if (chain.team?.agentName !== undefined) entry.agentName = chain.team.agentName;
+  const promptId = m.type === 'user' ? getPromptId() : null;
+  if (promptId) entry.promptId = promptId;
+  if (chain.agentId !== undefined) entry.agentId = chain.agentId;
+  // A message is a plain record: its own fields are all there is, with no list made of them.
+  for (const k in record) {
+    if (!Object.hasOwn(record, k) || k === 'userType' || k === 'entrypoint' || k === 'cwd' || k === 'sessionId' || k === 'version' || k === 'gitBranch' || k === 'slug') continue;
+    entry[k] = record[k];
+  }
+  if (isBoundary && entry.logicalParentUuid === undefined) delete entry.logicalParentUuid;
+  entry.userType = chain.userType;
+  if (chain.entrypoint !== undefined) entry.entrypoint = chain.entrypoint;
+  entry.cwd = chain.cwd;
+  entry.sessionId = chain.sessionId;
+  entry.version = ENGINE_VERSION;
+  if (chain.gitBranch !== undefined) entry.gitBranch = chain.gitBranch;
+  if (chain.slug !== undefined) entry.slug = chain.slug;
+  if (isChainParticipant(m) && typeof record.uuid === 'string') chain.parent = record.uuid;
+  return entry;
 }
 
 // ---- the store ----
@@ -593,47 +688,14 @@ export class ProjectStore {
     await this.tracked(async () => {
       const sessionId = getSessionId();
       const slot = this.slot(sessionId);
-      let parent: string | null = startingParent ?? null;
       if (slot.sessionFile === null && messages.some((m) => m.type === 'user' || m.type === 'assistant')) {
         await this.materialize(sessionId);
       }
-      let gitBranch: string | undefined;
-      try {
-        gitBranch = currentGitBranch(getCwd());
-      } catch {
-        gitBranch = undefined;
-      }
-      const slug = getPlanSlugCache().get(sessionId);
-      const cwd = getCwd();
+      const chain = chainContext(sessionId, isSidechain, agentId, startingParent, team);
       const skip = shouldSkipPersistence();
       for (const m of messages) {
-        const record = m as unknown as Record<string, unknown>;
-        const isBoundary = m.type === 'system' && m.subtype === 'compact_boundary';
-        let parentUuid: string | null = parent;
-        if (m.type === 'user' && m.sourceToolAssistantUUID) parentUuid = m.sourceToolAssistantUUID;
-        if (isBoundary) parentUuid = null;
-        const entry: Record<string, unknown> = { parentUuid };
-        if (isBoundary) entry.logicalParentUuid = parent ?? undefined;
-        entry.isSidechain = isSidechain;
-        if (team?.teamName !== undefined) entry.teamName = team.teamName;
-        if (team?.agentName !== undefined) entry.agentName = team.agentName;
-        const promptId = m.type === 'user' ? getPromptId() : null;
-        if (promptId) entry.promptId = promptId;
-        if (agentId !== undefined) entry.agentId = agentId;
-        for (const [k, v] of Object.entries(record)) {
-          if (k === 'userType' || k === 'entrypoint' || k === 'cwd' || k === 'sessionId' || k === 'version' || k === 'gitBranch' || k === 'slug') continue;
-          entry[k] = v;
-        }
-        if (isBoundary && entry.logicalParentUuid === undefined) delete entry.logicalParentUuid;
-        entry.userType = getUserType();
-        if (process.env.TOLVEX_CODE_ENTRYPOINT) entry.entrypoint = process.env.TOLVEX_CODE_ENTRYPOINT;
-        entry.cwd = cwd;
-        entry.sessionId = sessionId;
-        entry.version = ENGINE_VERSION;
-        if (gitBranch !== undefined) entry.gitBranch = gitBranch;
-        if (slug !== undefined) entry.slug = slug;
+        const entry = chainEntry(chain, m);
         if (!skip) await this.appendEntry(entry as TranscriptEntry, sessionId, true);
-        if (isChainParticipant(m) && typeof record.uuid === 'string') parent = record.uuid;
       }
       if (!isSidechain) {
         const first = getFirstMeaningfulUserMessageTextContent(messages);
@@ -644,6 +706,25 @@ export class ProjectStore {
         }
       }
     });
+  }
+
+  /**
+   * A sub-agent's lines written at once into its held transcript, when nothing has to be waited for: the same
+   * lines `insertMessageChain` writes, without its waits. False (nothing written) when the chain must take that
+   * path: its transcript is not held, the session file or the recorded set is not there yet, another write is
+   * under way (the lines would overtake it), or a line goes elsewhere.
+   */
+  appendHeldSidechain(messages: readonly Message[], agentId: string, startingParent: string | null | undefined): boolean {
+    if (this.pendingWriteCount > 0) return false;
+    const sessionId = getSessionId();
+    if (this.slot(sessionId).sessionFile === null || !recordedNow.has(sessionId)) return false;
+    const path = getAgentTranscriptPath(agentId, sessionId);
+    if (!this.held.isHeld(path)) return false;
+    if (messages.some((m) => LINES_KEPT_ELSEWHERE.has(m.type))) return false;
+    if (shouldSkipPersistence()) return true;
+    const chain = chainContext(sessionId, true, agentId, startingParent, undefined);
+    for (const m of messages) this.enqueueDetached(path, chainEntry(chain, m) as TranscriptEntry);
+    return true;
   }
 
   async materialize(sessionId: string = getSessionId()): Promise<void> {
@@ -861,6 +942,8 @@ export function resetProjectStoreForTests(): void {
   recordedUuids.clear();
   recordedNow.clear();
   projectDirMemo.clear();
+  lastProjectDir = null;
   agentSubdirs.clear();
   agentPaths.clear();
+  lastAgentFolder = null;
 }

@@ -325,12 +325,48 @@ describe('agent transcript paths', () => {
     expect(statSync(T.getAgentTranscriptPath('a4')).mode & 0o777).toBe(0o600);
   });
 
+  it.each(['a1b2', 'A_b-9', 'with.dot', 'x/../y', 'x//y'])('join the agent id %s as the path module would', (id) => {
+    const folder = dirname(T.getAgentTranscriptPath('plain0'));
+    expect(T.getAgentTranscriptPath(id)).toBe(join(folder, `agent-${id}.jsonl`));
+  });
+
   it('go back to the agent folder when the sub-folder is cleared', () => {
     const plain = T.getAgentTranscriptPath('a2');
     T.setAgentTranscriptSubdir('a2', 'flow');
     expect(T.getAgentTranscriptPath('a2')).toBe(join(dirname(plain), 'flow', 'agent-a2.jsonl'));
     T.clearAgentTranscriptSubdir('a2');
     expect(T.getAgentTranscriptPath('a2')).toBe(plain);
+  });
+});
+
+describe('held sub-agent transcripts', () => {
+  const chain = () => {
+    const [prompt, reply, note, result] = conversation();
+    return [prompt!, reply!, note!, result!, createCompactBoundaryMessage('manual', 10)];
+  };
+  const withoutAgent = (file: string) => lines(file).map((l) => l.replace(/"agentId":"[a-z0-9]+"/, '"agentId":"x"'));
+
+  it('get at once the very lines the queued path writes', async () => {
+    await T.recordTranscript([createUserMessage({ content: 'parent' })]);
+    const messages = chain();
+    await T.recordSidechainTranscript(messages, 'queued1', 'p0');
+    await T.flushSessionStorage();
+    const release = T.getProjectStore().holdAgentTranscript('held1');
+    void T.recordSidechainTranscript(messages, 'held1', 'p0');
+    // Written before anything was awaited.
+    expect(withoutAgent(T.getAgentTranscriptPath('held1'))).toEqual(withoutAgent(T.getAgentTranscriptPath('queued1')));
+    release();
+    expect(jq('.parentUuid', T.getAgentTranscriptPath('held1')).split('\n')).toEqual(['p0', messages[0]!.uuid, messages[1]!.uuid, messages[1]!.uuid, 'null']);
+  });
+
+  it('write nothing while persistence is off', async () => {
+    await T.recordTranscript([createUserMessage({ content: 'parent' })]);
+    const release = T.getProjectStore().holdAgentTranscript('off1');
+    setSessionPersistenceDisabled(true);
+    await T.recordSidechainTranscript([createUserMessage({ content: 'secret' })], 'off1');
+    setSessionPersistenceDisabled(false);
+    release();
+    expect(existsSync(T.getAgentTranscriptPath('off1')) ? lines(T.getAgentTranscriptPath('off1')) : []).toEqual([]);
   });
 });
 

@@ -45,7 +45,11 @@ export async function recordTranscript(
 }
 
 export async function recordSidechainTranscript(messages: readonly Message[], agentId?: string, parentUuid?: string | null): Promise<void> {
-  await getProjectStore().insertMessageChain(cleanMessagesForLogging(messages), true, agentId, parentUuid ?? null);
+  const store = getProjectStore();
+  const cleaned = cleanMessagesForLogging(messages);
+  // A running sub-agent's lines go straight into its open transcript.
+  if (agentId !== undefined && store.appendHeldSidechain(cleaned, agentId, parentUuid)) return;
+  await store.insertMessageChain(cleaned, true, agentId, parentUuid ?? null);
 }
 
 export function recordQueueOperation(entry: TranscriptEntry): Promise<void> {
