@@ -28,6 +28,8 @@ export const interconnectClient = {
   async getHotspotAutoConnectEligibility(): Promise<HotspotAutoConnectEligibility> {
     const answer: unknown = await member('getHotspotAutoConnectEligibility')();
     if (!isRecord(answer)) throw new Error('No eligibility answer');
+    // A refusal is a failure, not a phone that does not qualify: the device stays unprompted.
+    if (answer.success === false) throw new Error('Eligibility not available');
     return { phoneOnCellular: answer.phoneOnCellular === true, autoShareEnabled: answer.autoShareEnabled === true };
   },
   async enableHotspotAutoConnect(deviceId: string): Promise<void> {

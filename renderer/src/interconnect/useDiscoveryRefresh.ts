@@ -25,6 +25,8 @@ export function useDiscoveryRefresh(client: InterconnectClient, enabled: boolean
   useEffect(() => {
     const s = scheduler.current!;
     const onVisibility = () => s.setVisible(document.visibilityState !== 'hidden');
+    // A remount after the cleanup below (as React's strict mode does) must not leave the scheduler invisible.
+    onVisibility();
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);

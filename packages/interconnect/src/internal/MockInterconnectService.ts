@@ -137,6 +137,26 @@ export class MockInterconnectService extends EventEmitter {
   async getLocationAuthorization(): Promise<{ authorization: string }> {
     return { authorization: this.locationAuthorization };
   }
+  /** How often a window asked to search again for file-transfer devices. */
+  discoveryRestarts = 0;
+  /** What the simulated phone on whose hotspot the PC is reports; tests change them. */
+  phoneOnCellular = false;
+  autoShareEnabled = false;
+  readonly hotspotAutoConnectDeviceIds = new Set<string>();
+
+  async restartFileTransferDiscovery(): Promise<Answer> {
+    this.discoveryRestarts += 1;
+    return { accepted: true };
+  }
+  async getHotspotAutoConnectEligibility(): Promise<{ phoneOnCellular: boolean; autoShareEnabled: boolean }> {
+    return { phoneOnCellular: this.phoneOnCellular, autoShareEnabled: this.autoShareEnabled };
+  }
+  async enableHotspotAutoConnect(deviceId: unknown): Promise<Answer> {
+    if (typeof deviceId !== 'string' || !this.devices.some((d) => d.id === deviceId)) return { accepted: false, reason: 'device not found' };
+    this.hotspotAutoConnectDeviceIds.add(deviceId);
+    this.autoShareEnabled = true;
+    return { accepted: true };
+  }
   async getFeatureSettings(): Promise<Record<string, unknown>> {
     return { ...this.settings };
   }

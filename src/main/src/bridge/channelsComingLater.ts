@@ -8,8 +8,5 @@ export const CHANNELS_COMING_LATER: ReadonlySet<string> = new Set<string>([
   'agent:session:syncNerivoExpertContext',
   // Served only while the end-to-end test switch of remote control is on.
   'remoteControl:e2eHarness',
-  'interconnect:restartFileTransferDiscovery',
-  'interconnect:getHotspotAutoConnectEligibility',
-  'interconnect:enableHotspotAutoConnect',
   'oauth:start',
 ]);

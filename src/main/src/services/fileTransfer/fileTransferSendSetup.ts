@@ -1,6 +1,7 @@
 // The send window of this process, its channels, the tray's device actions and the road from launch
 // paths to the window.
 import { registerDeviceLinkChannels, type DeviceLinkManagerView } from '../interconnect/deviceLinkChannels.js';
+import { registerInterconnectEffectsChannels, type InterconnectEffectsManagerView } from '../interconnect/interconnectEffectsChannels.js';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { getSearchThumbnailService } from '../../localFiles/searchThumbnailService.js';
@@ -119,7 +120,7 @@ export function resetFileTransferSendForTests(): void {
 export interface TransferChannelsSetup {
   ipcMain: Pick<IpcMain, 'handle'>;
   userDataPath: string;
-  getManager: () => ({ isReady(): boolean; getService(): unknown; listFileTransferDevices(): Promise<unknown[]> } & DeviceLinkManagerView) | undefined;
+  getManager: () => ({ isReady(): boolean; getService(): unknown; listFileTransferDevices(): Promise<unknown[]> } & DeviceLinkManagerView & InterconnectEffectsManagerView) | undefined;
   getMockTransfers: () => MockFileTransfers | undefined;
 }
 
@@ -164,6 +165,20 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
         if (typeof f === 'function') Object.assign(view, { [name]: f.bind(manager) });
       }
       return { manager: view };
+    },
+  });
+  registerInterconnectEffectsChannels(setup.ipcMain, {
+    requireManager: () => {
+      const checked = requireManager();
+      if ('failure' in checked) return checked;
+      const { manager } = checked;
+      return {
+        manager: {
+          restartFileTransferDiscovery: () => manager.restartFileTransferDiscovery(),
+          getHotspotAutoConnectEligibility: () => manager.getHotspotAutoConnectEligibility(),
+          enableHotspotAutoConnect: (deviceId) => manager.enableHotspotAutoConnect(deviceId),
+        },
+      };
     },
   });
   registerFileTransferPanelChannels(setup.ipcMain, {

@@ -1613,6 +1613,22 @@ export class InterconnectManager {
     return asObject(await this.nativeCall(NativeMethod.REQUEST_LOCATION_PERMISSION, { reason, requestedAt: this.now() }));
   }
 
+  /** Asks the native side to search again for file-transfer devices; refused while consent is withdrawn or on the way out. */
+  async restartFileTransferDiscovery(): Promise<CommandResult> {
+    if (this.privacyPaused) return { accepted: false, reason: 'privacy_paused' };
+    if (this.closing) return { accepted: false, reason: 'closing' };
+    return asObject(await this.nativeCall(NativeMethod.RESTART_FILE_TRANSFER_DISCOVERY)) as CommandResult;
+  }
+
+  /** Whether the phone whose hotspot the PC is on shares over cellular data, and whether it already shares by itself. */
+  async getHotspotAutoConnectEligibility(): Promise<Payload> {
+    return asObject(await this.nativeCall(NativeMethod.GET_HOTSPOT_AUTO_CONNECT_ELIGIBILITY));
+  }
+
+  async enableHotspotAutoConnect(deviceId: string): Promise<CommandResult> {
+    return asObject(await this.nativeCall(NativeMethod.ENABLE_HOTSPOT_AUTO_CONNECT, { deviceId })) as CommandResult;
+  }
+
   updateAddDeviceQrStatusFromPayload(payload: Payload): boolean {
     const sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : undefined;
     if (this.accountIsolationEnabled) {

@@ -20,6 +20,9 @@ export const NativeMethod = Object.freeze({
   GET_SHARED_DESKTOP_STATUS: 'interconnect.getSharedDesktopStatus',
   GET_SHARED_DESKTOP_FOCUS: 'interconnect.getSharedDesktopFocus',
   SEND_NAVIGATION_COMMAND: 'interconnect.sendNavigationCommand',
+  RESTART_FILE_TRANSFER_DISCOVERY: 'interconnect.restartFileTransferDiscovery',
+  GET_HOTSPOT_AUTO_CONNECT_ELIGIBILITY: 'interconnect.getHotspotAutoConnectEligibility',
+  ENABLE_HOTSPOT_AUTO_CONNECT: 'interconnect.enableHotspotAutoConnect',
 });
 
 /** The native side reports the account it runs under this topic. */
