@@ -93,7 +93,7 @@ describe.skipIf(skipWithoutChromium)('main window background services and effect
       expect(await app.evaluate(() => (window as any).__quickActionLabels())).toContain('总结要点');
       await app.evaluate(() => (window as any).__setLanguage('en'));
       expect(await app.evaluate(() => (window as any).__quickActionCalls())).toBe(1);
-      expect(await app.evaluate(() => (window as any).__quickActionLabels())).toEqual(['Summarise', 'Translate', 'Polish', 'Explain', 'Plan my day']);
+      expect(await app.evaluate(() => (window as any).__quickActionLabels())).toEqual(['Summarise', 'Translate', 'Polish', 'Explain', 'Plan my day', 'Send to phone', 'Phone notifications']);
     });
 
     it('registers the note source only while enabled and forwards the context', async () => {
