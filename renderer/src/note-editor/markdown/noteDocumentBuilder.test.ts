@@ -13,6 +13,7 @@ import { normalizeTagAdjacency } from './normalizeTagAdjacency';
 import { buildNoteDocument } from './noteDocumentBuilder';
 import { blockAttrs, bulletListAttrs, cellAttrs, fenceAttrs, headingAttrs, imageAttrs, linkAttrs, listItemAttrs, orderedListAttrs } from './noteTokenAttrs';
 import { createNoteTokenizer } from './noteTokenizer';
+import { parseNoteMarkdown, readNoteMarkdown } from './parseNoteMarkdown';
 
 // The editor library's generic token reader, configured as the note read its markdown before it had a
 // builder of its own: the reference the builder must match.
@@ -53,8 +54,12 @@ const outcome = (read: () => Node): Outcome => {
   }
 };
 
-/** Both readers over the text `parseNoteMarkdown` hands them; the builder's document must be the reference's. */
+/**
+ * Both readers over the text `parseNoteMarkdown` hands them: the builder's document must be the reference's,
+ * and so must the note's document once the later passes have run.
+ */
 function expectSameDocument(markdown: string): void {
+  expect(parseNoteMarkdown(markdown).toJSON(), JSON.stringify(markdown)).toEqual(readNoteMarkdown(markdown, (text) => reference.parse(text)).toJSON());
   const text = normalizeTagAdjacency(normalizeIndentation(markdown.replace(/\r\n?/g, '\n')));
   const ours = outcome(() => buildNoteDocument(tokenizer.parse(text, {})));
   const theirs = outcome(() => reference.parse(text));

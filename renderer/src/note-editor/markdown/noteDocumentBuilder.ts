@@ -1,6 +1,7 @@
 import type Token from 'markdown-it/lib/token.mjs';
 import { Fragment, Mark, type Attrs, type MarkType, type Node, type NodeType } from 'prosemirror-model';
 import { noteSchema } from '../model/noteSchema';
+import { directionOfText } from '../model/textDirection';
 import { blockAttrs, bulletListAttrs, cellAttrs, fenceAttrs, headingAttrs, imageAttrs, linkAttrs, listItemAttrs, orderedListAttrs, type TokenAttrs } from './noteTokenAttrs';
 
 interface Frame {
@@ -46,12 +47,21 @@ const MARK_CLOSERS: Record<string, MarkType> = {
 
 const withoutTrailingNewline = (s: string) => (s.endsWith('\n') ? s.slice(0, -1) : s);
 
+function textOf(content: readonly Node[]): string {
+  let text = '';
+  for (const node of content) if (node.isText) text += node.text!;
+  return text;
+}
+
 /**
  * The document of the note's tokens, built directly for the tokens the note's tokenizer gives. The
  * document is the one the editor library's generic token reader builds from the same tokens: content a
- * node cannot hold is filled or dropped the same way, and an unknown token throws.
+ * node cannot hold is filled or dropped the same way, and an unknown token throws. With `textDirections`,
+ * paragraphs and headings also get the direction of their text, which the later passes keep: the
+ * direction pass then need not build them again.
  */
-export function buildNoteDocument(tokens: Token[]): Node {
+export function buildNoteDocument(tokens: Token[], options: { textDirections?: boolean } = {}): Node {
+  const textDirections = options.textDirections === true;
   const stack: Frame[] = [{ type: noteSchema.topNodeType, attrs: null, content: [], marks: Mark.none }];
 
   const addText = (text: string) => {
@@ -75,7 +85,9 @@ export function buildNoteDocument(tokens: Token[]): Node {
 
   const closeNode = (): Node | null => {
     const frame = stack.pop()!;
-    return addNode(frame.type, frame.attrs, frame.content);
+    let attrs = frame.attrs;
+    if (textDirections && (frame.type === nodes.paragraph || frame.type === nodes.heading)) attrs = { ...attrs, dir: directionOfText(textOf(frame.content)) };
+    return addNode(frame.type, attrs, frame.content);
   };
 
   const run = (toks: Token[]) => {
