@@ -1,7 +1,7 @@
 import type Token from 'markdown-it/lib/token.mjs';
 import { Fragment, Mark, type Attrs, type MarkType, type Node, type NodeType } from 'prosemirror-model';
 import { noteSchema } from '../model/noteSchema';
-import { directionOfText } from '../model/textDirection';
+import { directionOfChildren, directionOfText, type TextDir } from '../model/textDirection';
 import { blockAttrs, bulletListAttrs, cellAttrs, fenceAttrs, headingAttrs, imageAttrs, linkAttrs, listItemAttrs, orderedListAttrs, type TokenAttrs } from './noteTokenAttrs';
 
 interface Frame {
@@ -47,6 +47,12 @@ const MARK_CLOSERS: Record<string, MarkType> = {
 
 const withoutTrailingNewline = (s: string) => (s.endsWith('\n') ? s.slice(0, -1) : s);
 
+const CHILD_DIRECTED = new Set<NodeType>([nodes.blockquote!, nodes.bullet_list!, nodes.ordered_list!, nodes.list_item!]);
+
+function childDirections(content: readonly Node[]): TextDir[] {
+  return content.map((c) => (c.attrs.dir as TextDir | undefined) ?? null);
+}
+
 function textOf(content: readonly Node[]): string {
   let text = '';
   for (const node of content) if (node.isText) text += node.text!;
@@ -57,8 +63,8 @@ function textOf(content: readonly Node[]): string {
  * The document of the note's tokens, built directly for the tokens the note's tokenizer gives. The
  * document is the one the editor library's generic token reader builds from the same tokens: content a
  * node cannot hold is filled or dropped the same way, and an unknown token throws. With `textDirections`,
- * paragraphs and headings also get the direction of their text, which the later passes keep: the
- * direction pass then need not build them again.
+ * blocks also get the direction the direction pass would give them, so that pass finds most of them right
+ * and need not build them again (it still checks every one).
  */
 export function buildNoteDocument(tokens: Token[], options: { textDirections?: boolean } = {}): Node {
   const textDirections = options.textDirections === true;
@@ -87,6 +93,7 @@ export function buildNoteDocument(tokens: Token[], options: { textDirections?: b
     const frame = stack.pop()!;
     let attrs = frame.attrs;
     if (textDirections && (frame.type === nodes.paragraph || frame.type === nodes.heading)) attrs = { ...attrs, dir: directionOfText(textOf(frame.content)) };
+    else if (textDirections && CHILD_DIRECTED.has(frame.type)) attrs = { ...attrs, dir: directionOfChildren(childDirections(frame.content)) };
     return addNode(frame.type, attrs, frame.content);
   };
 
