@@ -159,10 +159,10 @@ describe('note document builder', () => {
   });
 
   it('builds the reference document for generated markdown', () => {
-    const piece = fc.constantFrom('a', 'b ', '中', 'م', '\n', '\n\n', '- ', '1. ', '  ', '> ', '# ', '**', '*', '_', '~~', '==', '<u>', '</u>', '`', '```\n', '[', '](http://x.example)', `[](${audio})`, '![i](x.png)', '\\', '| a |', '| - |', '[ ] ', '[x] ', '\u00a0', '\u2062', '&amp;', '<center>', '</center>');
+    const chunk = fc.constantFrom('a', 'b ', '中', 'م', '\n', '\n\n', '- ', '1. ', '  ', '> ', '# ', '**', '*', '_', '~~', '==', '<u>', '</u>', '`', '```\n', '[', '](http://x.example)', `[](${audio})`, '![i](x.png)', '\\', '| a |', '| - |', '[ ] ', '[x] ', '\u00a0', '\u2062', '&amp;', '<center>', '</center>');
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
-        expectSameDocument(pieces.join(''));
+      fc.property(fc.array(chunk, { maxLength: 30 }), (chunks) => {
+        expectSameDocument(chunks.join(''));
       }),
       { seed: 128, numRuns: 400 },
     );
