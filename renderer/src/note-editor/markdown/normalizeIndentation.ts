@@ -5,6 +5,9 @@ const QUOTE_PREFIX = /^(?: {0,3}> ?)*/;
 const LIST_MARKER = /^( {0,3})([-+*]|\d{1,9}[.)])( +|$)/;
 const ORDINARY_NESTED = /^(?:#{1,6}\s|>\s?|[-+*]\s|\d+\.\s|```|~~~)/;
 const ATX_HEADING = /^(#{1,6})([ \t]+)([\s\S]*)$/;
+// A line opening with none of these has no quote, list marker, fence or indentation: it stays, and it
+// ends every open list item.
+const PLAIN_START = /^[^\s>\-+*0-9`~]/;
 
 function translateRun(run: string): string {
   let out = '';
@@ -24,6 +27,10 @@ export function normalizeIndentation(markdown: string): string {
   return markdown
     .split('\n')
     .map((line) => {
+      if (PLAIN_START.test(line)) {
+        columns = [];
+        return line;
+      }
       const quote = QUOTE_PREFIX.exec(line)![0];
       let body = line.slice(quote.length);
       if (body.trim() === '') return line;

@@ -18,12 +18,14 @@ function passes(text: string): boolean {
 }
 
 export function normalizeTagAdjacency(markdown: string): string {
+  // without a closing tag no line can match, and most notes have none
+  if (!markdown.includes('</')) return markdown;
   const fence = new FenceTracker();
   return markdown
     .split('\n')
     .map((line) => {
       if (fence.step(line.replace(/^(?: {0,3}> ?)*/, ''))) return line;
-      if (line.includes(TAG_ADJACENCY_MARKER)) return line;
+      if (line.includes(TAG_ADJACENCY_MARKER) || !line.includes('</')) return line;
       const m = OPEN_FIRST.exec(line) ?? CLOSE_FIRST.exec(line);
       if (!m) return line;
       const [, lead, openRun, tag, inner, closeRun, rest] = m as unknown as string[];

@@ -80,6 +80,19 @@ describe('parse note markdown', () => {
     expect(normalizeTagAdjacency('~~~\na**<u>b</u>**\n~~~')).toBe('~~~\na**<u>b</u>**\n~~~');
   });
 
+  it('ends open list items at a line of plain text, so the spaces after it are indentation', () => {
+    const [list, p] = blocks('- a\nb\n\n  c');
+    expect([list!.type.name, list!.textContent]).toEqual(['bullet_list', 'a b']);
+    expect([p!.type.name, p!.attrs.indent, p!.textContent]).toEqual(['paragraph', 2, 'c']);
+    const [item] = blocks('- a\n\n  c');
+    expect([item!.type.name, item!.firstChild!.childCount]).toEqual(['bullet_list', 2]);
+  });
+
+  it('joins no tag split over two lines', () => {
+    expect(normalizeTagAdjacency('a**<u>b\nc</u>**')).toBe('a**<u>b\nc</u>**');
+    expect(normalizeTagAdjacency('x\na**<u>b</u>**')).not.toBe('x\na**<u>b</u>**');
+  });
+
   it('keeps raw HTML, scripts and event attributes as literal text', () => {
     const md = '<script>alert(1)</script>\n\n<img src=x onerror=alert(1)> <b onclick="x()">b</b>\n\n<div>block</div>';
     const doc = parseNoteMarkdown(md);
