@@ -24,15 +24,33 @@ describe('gallery sync', () => {
     const store = new GalleryMediaStore(h.database, '1234567');
     const watermark = new WatermarkStore(h.database, 'gallery');
     const engine = new GallerySyncEngine({ api: h.mediaApi, store, watermark, events, logger: h.logger });
-    const [a, b] = [engine.sync(), engine.sync()];
-    expect(a).toBe(b);
-    expect(await a).toBe(true);
+    expect(await engine.sync()).toBe(true);
     expect(store.queryAliveListByPage({ limit: 10, offset: 0 }).items.map((m) => m.fileName).sort()).toEqual(['a.jpg', 'b.mp4']);
     expect(store.queryByFileIds([first])[0]!.fileId).toBe(first);
     expect(watermark.get('syncTag')).toBe('1');
     expect(seen[0]).toEqual(['state', { state: 'syncing' }]);
     expect(seen.at(-1)).toEqual(['state', { state: 'success' }]);
     expect(new GalleryMediaStore(h.database, 'someone-else').queryAliveListByPage({ limit: 10, offset: 0 }).total).toBe(0);
+  });
+
+  it('runs once more after a sync that was asked for while one ran, so a change announced meanwhile is read', async () => {
+    h.gallery.seed({ fileName: 'a.jpg', blocks: [Buffer.from('aaaa')] });
+    const events = new CorvaneEvents();
+    const store = new GalleryMediaStore(h.database, '1234567');
+    const engine = new GallerySyncEngine({ api: h.mediaApi, store, watermark: new WatermarkStore(h.database, 'gallery'), events, logger: h.logger });
+    const asked: Array<Promise<boolean>> = [];
+    // The first run has read its page when the next change is announced.
+    events.on('photosChanged', () => {
+      if (asked.length > 0) return;
+      h.gallery.seed({ fileName: 'late.jpg', blocks: [Buffer.from('late')] });
+      asked.push(engine.sync(), engine.sync());
+    });
+    const first = engine.sync();
+    expect(await first).toBe(true);
+    expect(asked[0]).toBe(asked[1]);
+    expect(asked[0]).not.toBe(first);
+    expect(await asked[0]).toBe(true);
+    expect(store.queryAliveListByPage({ limit: 10, offset: 0 }).items.map((m) => m.fileName).sort()).toEqual(['a.jpg', 'late.jpg']);
   });
 
   it('reports a failed listing as a failed sync', async () => {

@@ -11,12 +11,21 @@ const MAX_PAGES = 500;
 /** Follows the gallery listing from the stored cursor into the media table, one sync at a time. */
 export class GallerySyncEngine {
   private running: Promise<boolean> | null = null;
+  private followUp: Promise<boolean> | null = null;
 
   constructor(private readonly deps: { api: GalleryMediaApi; store: GalleryMediaStore; watermark: WatermarkStore; events: CorvaneEvents; logger: Logger }) {}
 
+  /** A call while one runs gets one more run after it (calls meanwhile share it), so a change announced mid-sync is not missed. */
   sync(): Promise<boolean> {
-    this.running ??= this.run().finally(() => (this.running = null));
-    return this.running;
+    if (!this.running) {
+      this.running = this.run().finally(() => (this.running = null));
+      return this.running;
+    }
+    this.followUp ??= this.running.then(() => {
+      this.followUp = null;
+      return this.sync();
+    });
+    return this.followUp;
   }
 
   private async run(): Promise<boolean> {
