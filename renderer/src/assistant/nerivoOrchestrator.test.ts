@@ -695,6 +695,31 @@ describe('a document sent with a question', () => {
     expect(t.db.rows.get(docAnswer)?.content).toBe('第三节讲的是预算。');
   });
 
+  it('a turn stopped while its document follow-up waits for the skill posts no follow-up', async () => {
+    const t = documentSetup();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const posted: string[] = [];
+    Object.assign(t.conv.link, {
+      sendDocumentSkillConversation: vi.fn(async (q: { query: string } & SendHooks) => {
+        await held;
+        if (q.isCancelled?.()) return { success: false, reason: 'cancelled' };
+        posted.push(q.query);
+        q.onRequestCreated?.({ correlationId: 'ask-c', udraEventId: 'ask-ev' });
+        return { success: true, correlationId: 'ask-c', udraEventId: 'ask-ev' };
+      }),
+    });
+    await t.orch.startTurn({ prompt: '第三节讲了什么', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.conv.link.sendDocumentSkillConversation).toHaveBeenCalledTimes(1);
+    await t.orch.stop(t.dispatch);
+    release();
+    await flush();
+    expect(posted).toEqual([]);
+  });
+
   it('a refused skill entry sends no follow-up; a second launcher enters nothing more', async () => {
     const t = documentSetup(async () => ({ success: false, reason: 'host_error', error: 'busy' }));
     await t.orch.startTurn({ prompt: '问题', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);

@@ -450,7 +450,9 @@ export class NerivoOrchestrator {
       return;
     }
     const send = this.conv().sendDocumentSkillConversation;
-    const result = send ? await send.call(this.conv(), { query: question, mode: this.activeMode ?? 'quick' }) : ({ success: false, reason: 'unavailable' } as SendResult);
+    // the question waits behind the skill's entry; a turn stopped meanwhile must not post it
+    const current = () => run === this.runId && this.isActive() && this.activeSessionId === sessionId;
+    const result = send ? await send.call(this.conv(), { query: question, mode: this.activeMode ?? 'quick', ...this.sendHooks(current) }) : ({ success: false, reason: 'unavailable' } as SendResult);
     if (run !== this.runId || !this.isActive()) return;
     if (result.success) {
       this.documentSkillMessageActive = true;
