@@ -1,3 +1,5 @@
+import { reportHandlerError } from './reportHandlerError';
+
 type Handler = (event: Event) => void;
 
 interface Shared {
@@ -28,7 +30,7 @@ export function listenShared(target: EventTarget, type: string, handler: Handler
         try {
           h(event);
         } catch (error) {
-          reportListenerError(error);
+          reportHandlerError(error);
         }
       }
     };
@@ -45,12 +47,4 @@ export function listenShared(target: EventTarget, type: string, handler: Handler
     target.removeEventListener(type, entry.listener, capture);
     if (table!.get(key) === entry) table!.delete(key);
   };
-}
-
-function reportListenerError(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else
-    setTimeout(() => {
-      throw error;
-    }, 0);
 }
