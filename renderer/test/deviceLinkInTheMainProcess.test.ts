@@ -114,4 +114,41 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
     await until(() => statuses.some((p) => (p as { status?: string }).status === 'cancelled'));
     expect(statuses.map((p) => (p as { status?: string }).status).filter(Boolean)).not.toContain('success');
   });
+
+  it('a page left while its pairing QR is open cancels that QR', async () => {
+    const harness = await pages.startHarness();
+    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
+    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const ipc = harness.shell.ipcMain;
+    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
+    ipc.handle('account:getUserInfo', () => ({ success: false }));
+    const service = new MockInterconnectService();
+    service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: 'Model 9', type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
+    const cancelled: string[] = [];
+    registerDeviceLinkChannels(ipc, {
+      requireManager: () => ({
+        manager: {
+          listDevices: () => service.listDevices() as Promise<unknown[]>,
+          switchDevice: (id) => service.switchDevice(id),
+          // a QR nobody scans: it stays open until the page cancels it
+          requestAddDeviceQr: async () => ({ sessionId: 'held-qr', expiresAt: Date.now() + 600_000, qr: { kind: 'text', value: 'vo-connect://add-device?payload=held' } }),
+          cancelAddDeviceQr: async (id) => (cancelled.push(id), { accepted: true }),
+        },
+      }),
+    });
+    const win = harness.shell.createWindow({ kind: 'main' });
+    const page = await pages.newPage({ width: 1300, height: 820 });
+    await page.goto(win.hostUrl());
+    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
+    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.locator('[data-testid="nav-interconnect"]').click();
+    await app.locator('[data-testid="add-device"]').click();
+    await app.locator('[data-testid="pairing-qr-image"]').waitFor();
+    // the page is left another way than by the dialog's close button
+    await app.locator('[data-testid="nav-agent"]').evaluate((el) => (el as HTMLElement).click());
+    await app.locator('[data-testid="interconnect-page"]').waitFor({ state: 'detached' });
+    await until(() => cancelled.length > 0 || undefined);
+    expect(cancelled).toEqual(['held-qr']);
+  });
 });

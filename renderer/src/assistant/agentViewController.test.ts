@@ -165,6 +165,24 @@ describe('stopping from the agent view', () => {
     if (session.deviceId === 'ACCOUNT_ALL') expect(store.getState().agent.isStreaming).toBe(false);
   });
 
+  it.each([
+    ['a group task', { id: 'g-1', deviceId: 'ACCOUNT_ALL' }, 'cancelGroupTask' as const],
+    ['an agent session', { id: 'a-1', deviceId: 'pc-1' }, 'stopSession' as const],
+  ])('a stop of %s whose request fails settles, frees the input and is logged', async (_n, session, member) => {
+    const { store, deps } = make();
+    const warnings: unknown[][] = [];
+    deps.log = { ...silent, warn: (...a: unknown[]) => void warnings.push(a) };
+    deps.agent[member] = vi.fn(async () => {
+      throw new Error('channel closed');
+    });
+    const controller = new AgentViewController(deps);
+    store.dispatch(agentActions.setCurrentSession({ ...session, messages: [] }));
+    store.dispatch(agentActions.setStreaming(true));
+    await expect(controller.handleStopSession()).resolves.toBeUndefined();
+    expect(store.getState().agent.isStreaming).toBe(false);
+    expect(warnings.map((w) => w[0])).toEqual(['[AgentView] the stop did not reach the session']);
+  });
+
   it('without a session nothing happens', async () => {
     const { calls, controller } = make();
     await controller.handleStopSession();

@@ -162,7 +162,7 @@ export class AgentViewController {
     }
     if (open.deviceId === ACCOUNT_ALL_DEVICE_ID) {
       this.deps.dispatch(agentActions.setStreaming(false));
-      await this.deps.agent.cancelGroupTask(open.id, GROUP_TASK_CANCEL_REASON);
+      await this.stopQuietly(() => this.deps.agent.cancelGroupTask(open.id, GROUP_TASK_CANCEL_REASON));
       return;
     }
     // a session still being created has nothing stored to stop
@@ -170,7 +170,17 @@ export class AgentViewController {
       this.deps.dispatch(agentActions.setStreaming(false));
       return;
     }
-    await this.deps.agent.stopSession(open.id);
+    await this.stopQuietly(() => this.deps.agent.stopSession(open.id));
+  }
+
+  /** The stop button's request: one the main process could not take leaves the input free and is logged. */
+  private async stopQuietly(stop: () => Promise<unknown>): Promise<void> {
+    try {
+      await stop();
+    } catch (error) {
+      this.log.warn('[AgentView] the stop did not reach the session', String(error));
+      this.deps.dispatch(agentActions.setStreaming(false));
+    }
   }
 
   clearSession(): void {

@@ -27,14 +27,20 @@ export interface UploadReply {
 }
 export type UploadFile = (req: { filePath: string; type: 'image' | 'document' }) => Promise<unknown>;
 
-export interface ImageRequest {
+/** A turn's hooks on a send: a stopped turn posts nothing, and its ids are known before the post goes out. */
+export interface SendHooks {
+  onRequestCreated?: (ids: { correlationId: string; udraEventId: string }) => void;
+  isCancelled?: () => boolean;
+}
+
+export interface ImageRequest extends SendHooks {
   filePath?: string;
   fileId?: string;
   query?: string;
   topicId?: string;
   mode?: ConversationMode;
 }
-export interface DocumentRequest {
+export interface DocumentRequest extends SendHooks {
   filePath?: string;
   fileId?: string;
   fileName: string;
@@ -46,7 +52,7 @@ export interface DocumentSkillEntry {
   fileId: string;
   skillId: string;
 }
-export interface DocumentSkillQuestion {
+export interface DocumentSkillQuestion extends SendHooks {
   query: string;
   mode?: ConversationMode;
 }
@@ -92,9 +98,14 @@ async function upload(uploadFile: UploadFile | undefined, filePath: string | und
   }
 }
 
-async function post(nerivo: GuardedNerivoGroup, link: MediaLink, event: UdraEvent | string, eventId: string): Promise<SendResult> {
+const CANCELLED: SendResult = { success: false, reason: 'cancelled' };
+const cancelled = (hooks: SendHooks | undefined) => hooks?.isCancelled?.() === true;
+
+async function post(nerivo: GuardedNerivoGroup, link: MediaLink, event: UdraEvent | string, eventId: string, hooks?: SendHooks): Promise<SendResult> {
+  if (cancelled(hooks)) return { ...CANCELLED };
   const envelope = buildEventEnvelope(event, true);
   link.conversationStreamOwner = 'raw';
+  hooks?.onRequestCreated?.({ correlationId: envelope.correlationId!, udraEventId: eventId });
   try {
     const refused = postRefusal(await nerivo.postMessage(envelope));
     if (refused) return { success: false, reason: 'host_error', error: refused };
@@ -119,17 +130,20 @@ export async function sendImageConversation(link: MediaLink, uploadFile: UploadF
   } catch (error) {
     return { success: false, reason: 'host_error', error: errorText(error) };
   }
-  // the image event always renews the session; a clear still waiting is overtaken by it
-  if (link.renewSessionOnNextNlp || link.forceRenewSessionOnNextNlp) link.clearSessionGeneration += 1;
-  clearRenewal(link);
+  if (cancelled(req)) return { ...CANCELLED };
   let fileId = req.fileId;
   if (!fileId) {
     const up = await upload(uploadFile, req.filePath, 'image');
     if (!up.success || !up.fileId) return { success: false, reason: 'upload_failed', error: up.error ?? 'upload failed' };
     fileId = up.fileId;
   }
+  // a turn stopped during the upload keeps the renewal for the next question
+  if (cancelled(req)) return { ...CANCELLED };
+  // the image event always renews the session; a clear still waiting is overtaken by it
+  if (link.renewSessionOnNextNlp || link.forceRenewSessionOnNextNlp) link.clearSessionGeneration += 1;
+  clearRenewal(link);
   const event = buildImageUnderstandEvent({ fileId, query: req.query, topicId: req.topicId, mode: req.mode, ddfids: link.cachedDdfids });
-  const result = await post(nerivo, link, event, event.header.id);
+  const result = await post(nerivo, link, event, event.header.id, req);
   if (result.success) setTimeout(() => link.startWarmup('image-send'), 0);
   return result;
 }
@@ -154,6 +168,7 @@ export async function sendDocumentConversation(link: MediaLink, uploadFile: Uplo
   } catch (error) {
     return { success: false, reason: 'host_error', error: errorText(error) };
   }
+  if (cancelled(req)) return { ...CANCELLED };
   let dialogId: string | undefined;
   let ref;
   if (req.fileId) {
@@ -168,7 +183,7 @@ export async function sendDocumentConversation(link: MediaLink, uploadFile: Uplo
   }
   if (!ref) return { success: false, reason: 'upload_failed', error: NO_DOCUMENT_FILE_ID };
   const event = buildDocumentSummaryEvent({ fileId: ref.fileId, fileName: ref.filename || req.fileName, query: req.query, uploadDialogId: dialogId, refDialogId: ref.dialogId, mode: req.mode, ddfids: link.cachedDdfids });
-  return post(nerivo, link, event, event.header.id);
+  return post(nerivo, link, event, event.header.id, req);
 }
 
 export async function postDocumentSkillConversation(link: MediaLink, req: DocumentSkillQuestion): Promise<SendResult> {
@@ -178,8 +193,9 @@ export async function postDocumentSkillConversation(link: MediaLink, req: Docume
   try {
     await link.waitForGeneralSessionClear();
     await link.ensureUdraConfigForForegroundSend();
+    if (cancelled(req)) return { ...CANCELLED };
     const { event, eventId } = await buildUdraNlpRequest(req.query, req.mode ?? 'quick', link.cachedDdfids, false, undefined, link.bridgeCallForRequests());
-    return await post(nerivo, link, event, eventId);
+    return await post(nerivo, link, event, eventId, req);
   } catch (error) {
     return { success: false, reason: 'host_error', error: errorText(error) };
   }

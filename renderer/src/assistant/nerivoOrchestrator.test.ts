@@ -6,6 +6,7 @@ import type { AssistantLog } from './assistantLog';
 import type { SendConversationParams, SendResult } from './nerivoConversationService';
 import { collectUdraEventIds, NerivoOrchestrator, type ConversationLink } from './nerivoOrchestrator';
 import type { MessageStore } from './turnPersistence';
+import type { SendHooks } from './mediaConversationRequests';
 import type { AudioLike, SpeechSynthesisLink } from './speechPlayer';
 import type { StreamSynthesisRequest } from './speechSynthesisRequests';
 
@@ -507,9 +508,40 @@ describe('image questions of an answer turn', () => {
   function imageSetup() {
     const t = setup();
     const images: unknown[] = [];
-    Object.assign(t.conv.link, { sendImageConversation: vi.fn(async (req: unknown) => (images.push(req), { success: true, correlationId: 'img-c', udraEventId: 'img-ev' })) });
+    // the turn's hooks are checked on their own below
+    const withoutHooks = ({ isCancelled: _c, onRequestCreated: _r, ...req }: Record<string, unknown>) => req;
+    Object.assign(t.conv.link, { sendImageConversation: vi.fn(async (req: Record<string, unknown>) => (images.push(withoutHooks(req)), { success: true, correlationId: 'img-c', udraEventId: 'img-ev' })) });
     return { ...t, images };
   }
+
+  it('a picture turn stopped while its question is on the way: a stop before the post posts nothing, a stop after cancels the request', async () => {
+    for (const stopAfterCreation of [false, true]) {
+      const t = setup();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const posted: string[] = [];
+      Object.assign(t.conv.link, {
+        sendImageConversation: vi.fn(async (req: SendHooks) => {
+          if (stopAfterCreation) req.onRequestCreated?.({ correlationId: 'img-c', udraEventId: 'img-ev' });
+          await held;
+          if (!stopAfterCreation && req.isCancelled?.()) return { success: false, reason: 'cancelled' };
+          posted.push('ImageUnderstand');
+          return { success: true, correlationId: 'img-c', udraEventId: 'img-ev' };
+        }),
+      });
+      const turn = t.orch.startTurn({ prompt: '这是什么', sessionId: 's1', imageAttachments: picture }, t.dispatch);
+      await flush();
+      await t.orch.stop(t.dispatch);
+      release();
+      await turn;
+      if (stopAfterCreation) {
+        expect(t.conv.cancels).toEqual([{ correlationId: 'img-c', udraEventIds: ['img-ev'] }]);
+      } else {
+        expect(posted).toEqual([]);
+        expect(t.conv.cancels).toEqual([{ correlationId: null, udraEventIds: [] }]);
+      }
+    }
+  });
   const recommendations = ins('Template', 'AIInputFunctionGuide', { items: [{ text: '这是什么花' }, { title: '怎么养', send_query: '这种花怎么养' }] });
   const picture = [{ name: 'a.png', fileId: 'img-1', filePath: '/p/a.png' }];
 
@@ -661,6 +693,31 @@ describe('a document sent with a question', () => {
     expect(added.indexOf(docUser)).toBeLessThan(added.indexOf(docThinking));
     expect(added.indexOf(docThinking)).toBeLessThan(added.indexOf(docAnswer));
     expect(t.db.rows.get(docAnswer)?.content).toBe('第三节讲的是预算。');
+  });
+
+  it('a turn stopped while its document follow-up waits for the skill posts no follow-up', async () => {
+    const t = documentSetup();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const posted: string[] = [];
+    Object.assign(t.conv.link, {
+      sendDocumentSkillConversation: vi.fn(async (q: { query: string } & SendHooks) => {
+        await held;
+        if (q.isCancelled?.()) return { success: false, reason: 'cancelled' };
+        posted.push(q.query);
+        q.onRequestCreated?.({ correlationId: 'ask-c', udraEventId: 'ask-ev' });
+        return { success: true, correlationId: 'ask-c', udraEventId: 'ask-ev' };
+      }),
+    });
+    await t.orch.startTurn({ prompt: '第三节讲了什么', sessionId: 's1', document: { fileId: 'doc-9', fileName: 'a.docx' } }, t.dispatch);
+    t.conv.chunk({ correlationId: 'doc-c', chunk: launcherCard('doc-ev') });
+    t.conv.chunk({ correlationId: 'doc-c', chunk: ins('Dialog', 'Finish', {}) });
+    await flush();
+    expect(t.conv.link.sendDocumentSkillConversation).toHaveBeenCalledTimes(1);
+    await t.orch.stop(t.dispatch);
+    release();
+    await flush();
+    expect(posted).toEqual([]);
   });
 
   it('a refused skill entry sends no follow-up; a second launcher enters nothing more', async () => {

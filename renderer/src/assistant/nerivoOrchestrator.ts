@@ -31,6 +31,7 @@ import { DOCUMENT_SKILL_DEFAULT_TITLE, isDocumentSkillEntryFlowItem, itemPayload
 import { isDocumentTextTooShortError, isDocumentTextTooShortInstruction } from './documentTextTooShort';
 import { extractImageOnlyRecommendations } from './suggestionReaders';
 import { errorText } from '../services/errorText';
+import type { SendHooks } from './mediaConversationRequests';
 
 export type Dispatch = (action: unknown) => unknown;
 
@@ -43,10 +44,10 @@ export interface ConversationLink {
   onMessageReceived(h: (e: unknown) => void): () => void;
   onStreamComplete(h: (e: unknown) => void): () => void;
   onStreamError(h: (e: unknown) => void): () => void;
-  sendDocumentConversation?(req: { filePath?: string; fileId?: string; fileName: string; dialogId?: string; query?: string; mode?: ConversationMode }): Promise<SendResult>;
+  sendDocumentConversation?(req: { filePath?: string; fileId?: string; fileName: string; dialogId?: string; query?: string; mode?: ConversationMode } & SendHooks): Promise<SendResult>;
   enterDocumentSkill?(entry: { fileId: string; skillId: string }): Promise<SendResult>;
-  sendDocumentSkillConversation?(req: { query: string; mode?: ConversationMode }): Promise<SendResult>;
-  sendImageConversation?(req: { filePath?: string; fileId?: string; query?: string; topicId?: string; mode?: ConversationMode }): Promise<SendResult>;
+  sendDocumentSkillConversation?(req: { query: string; mode?: ConversationMode } & SendHooks): Promise<SendResult>;
+  sendImageConversation?(req: { filePath?: string; fileId?: string; query?: string; topicId?: string; mode?: ConversationMode } & SendHooks): Promise<SendResult>;
 }
 
 export interface TurnTimings {
@@ -332,13 +333,7 @@ export class NerivoOrchestrator {
       requestKind: p.requestKind,
       renewSession: p.renewSession,
       topicId: p.topicId,
-      onRequestCreated: (ids) => {
-        if (!current()) return;
-        this.activeCorrelationId = ids.correlationId;
-        this.activeUdraEventId = ids.udraEventId || null;
-        if (ids.udraEventId) this.rememberUdraDialogId(ids.udraEventId);
-      },
-      isCancelled: () => !current(),
+      ...this.sendHooks(current),
     });
     if (current() && result.success) {
       this.activeCorrelationId = result.correlationId || this.activeCorrelationId;
@@ -350,6 +345,19 @@ export class NerivoOrchestrator {
     return result;
   }
 
+  /** A stopped turn posts nothing; a taken request's ids are the turn's before its answer can arrive. */
+  private sendHooks(current: () => boolean): Required<SendHooks> {
+    return {
+      onRequestCreated: (ids) => {
+        if (!current()) return;
+        this.activeCorrelationId = ids.correlationId;
+        this.activeUdraEventId = ids.udraEventId || null;
+        if (ids.udraEventId) this.rememberUdraDialogId(ids.udraEventId);
+      },
+      isCancelled: () => !current(),
+    };
+  }
+
   private async sendDocument(p: StartTurnParams, current: () => boolean): Promise<SendResult> {
     const doc = p.document!;
     const name = doc.fileName || (doc.filePath ?? '').split(/[\\/]/).pop() || 'file';
@@ -357,7 +365,7 @@ export class NerivoOrchestrator {
     this.activeDocumentSkillFileInfo = { name, fileType: (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase(), status: 'uploaded', ...(doc.fileSize !== undefined ? { size: doc.fileSize } : {}), ...(doc.fileId ? { fileId: doc.fileId } : {}) };
     this.pendingDocumentFollowup = p.prompt.trim() ? p.prompt.trim() : null;
     this.documentSkillEntryAssistantMessageId = this.assistantMessageId;
-    const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode });
+    const result = await this.conv().sendDocumentConversation!({ filePath: doc.filePath, fileId: doc.fileId, fileName: name, dialogId: doc.dialogId, mode: p.mode, ...this.sendHooks(current) });
     return this.adoptSendResult(result, current);
   }
 
@@ -384,12 +392,12 @@ export class NerivoOrchestrator {
 
   private async sendImage(p: StartTurnParams, image: { fileId?: string; filePath?: string }, current: () => boolean): Promise<SendResult> {
     const query = p.prompt.trim();
-    const result = await this.conv().sendImageConversation!({ ...image, ...(query ? { query } : {}), ...(p.topicId ? { topicId: p.topicId } : {}), mode: p.mode });
+    const result = await this.conv().sendImageConversation!({ ...image, ...(query ? { query } : {}), ...(p.topicId ? { topicId: p.topicId } : {}), mode: p.mode, ...this.sendHooks(current) });
     return this.adoptSendResult(result, current);
   }
 
   private async sendDocumentSkillQuestion(p: StartTurnParams, current: () => boolean): Promise<SendResult> {
-    const result = await this.conv().sendDocumentSkillConversation!({ query: p.prompt, mode: p.mode });
+    const result = await this.conv().sendDocumentSkillConversation!({ query: p.prompt, mode: p.mode, ...this.sendHooks(current) });
     return this.adoptSendResult(result, current);
   }
 
@@ -442,7 +450,9 @@ export class NerivoOrchestrator {
       return;
     }
     const send = this.conv().sendDocumentSkillConversation;
-    const result = send ? await send.call(this.conv(), { query: question, mode: this.activeMode ?? 'quick' }) : ({ success: false, reason: 'unavailable' } as SendResult);
+    // the question waits behind the skill's entry; a turn stopped meanwhile must not post it
+    const current = () => run === this.runId && this.isActive() && this.activeSessionId === sessionId;
+    const result = send ? await send.call(this.conv(), { query: question, mode: this.activeMode ?? 'quick', ...this.sendHooks(current) }) : ({ success: false, reason: 'unavailable' } as SendResult);
     if (run !== this.runId || !this.isActive()) return;
     if (result.success) {
       this.documentSkillMessageActive = true;

@@ -4,6 +4,7 @@ import { SoundToneSetting } from '../services/soundToneSetting';
 import type { AssistantLog } from './assistantLog';
 import { NerivoConversationService } from './nerivoConversationService';
 import { splitSpeechText, urlInPostReply } from './speechSynthesisRequests';
+import type { SendHooks } from './mediaConversationRequests';
 
 const quiet: AssistantLog = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 
@@ -239,6 +240,50 @@ describe('image, document and document-skill questions', () => {
     await vi.runAllTimersAsync();
     await expect(run).resolves.toEqual({ success: false, reason: 'upload_failed', error });
     expect(eventPosts(host.posts).some((p) => eventOf(p).header.name === 'ImageUnderstand')).toBe(false);
+  });
+
+  it('a turn stopped during the image upload posts nothing and keeps the pending renewal', async () => {
+    let releaseUpload!: () => void;
+    const held = new Promise<void>((r) => (releaseUpload = r));
+    const { host, svc } = setup({}, async () => (await held, { success: true, fileId: 'f-up' }));
+    svc.renewSessionOnNextNlp = true;
+    let stopped = false;
+    const created: unknown[] = [];
+    const run = svc.sendImageConversation({ filePath: '/tmp/a.png', query: '这是什么', isCancelled: () => stopped, onRequestCreated: (ids) => created.push(ids) });
+    await vi.advanceTimersByTimeAsync(100);
+    stopped = true;
+    releaseUpload();
+    await vi.runAllTimersAsync();
+    await expect(run).resolves.toEqual({ success: false, reason: 'cancelled' });
+    expect(eventPosts(host.posts).some((p) => eventOf(p).header.name === 'ImageUnderstand')).toBe(false);
+    expect(created).toEqual([]);
+    expect(svc.renewSessionOnNextNlp).toBe(true);
+  });
+
+  it.each([
+    ['an image', 'ImageUnderstand', (svc: NerivoConversationService, hooks: SendHooks) => svc.sendImageConversation({ fileId: 'img-1', ...hooks })],
+    ['a document', 'DocumentSummary', (svc: NerivoConversationService, hooks: SendHooks) => svc.sendDocumentConversation({ fileId: 'doc-1', fileName: 'a.pdf', ...hooks })],
+    ['a document-skill question', 'Request', (svc: NerivoConversationService, hooks: SendHooks) => svc.sendDocumentSkillConversation({ query: '第二页', ...hooks })],
+  ])('%s: the request ids are handed over before the post; a stopped turn posts nothing', async (_n, name, send) => {
+    const live = setup();
+    const created: { correlationId: string; udraEventId: string }[] = [];
+    let postsAtCreation = -1;
+    const named = (h: typeof live.host) => eventPosts(h.posts).filter((p) => eventOf(p).header.name === name);
+    const run = send(live.svc, { isCancelled: () => false, onRequestCreated: (ids) => (created.push(ids), (postsAtCreation = named(live.host).length)) });
+    await vi.runAllTimersAsync();
+    const res = await run;
+    const post = named(live.host)[0]!;
+    expect(res).toEqual({ success: true, correlationId: post.correlationId, udraEventId: eventOf(post).header.id });
+    expect(created).toEqual([{ correlationId: post.correlationId, udraEventId: eventOf(post).header.id }]);
+    expect(postsAtCreation).toBe(0);
+
+    const stopped = setup();
+    const created2: unknown[] = [];
+    const run2 = send(stopped.svc, { isCancelled: () => true, onRequestCreated: (ids) => created2.push(ids) });
+    await vi.runAllTimersAsync();
+    await expect(run2).resolves.toEqual({ success: false, reason: 'cancelled' });
+    expect(named(stopped.host)).toEqual([]);
+    expect(created2).toEqual([]);
   });
 
   it('a document upload uses the upload dialog id as the event id and the reference name', async () => {

@@ -39,12 +39,17 @@ export function isRemoteControlOffline(error: unknown): boolean {
 // Names of requests and handlers read as program internals too.
 const IDENTIFIER = /\b[a-z]+[A-Z]\w*\b|\b\w+\.\w+\b/;
 
-/** The failure's own text when a user can read it, else the given fallback; the raw text goes to the console. */
-export function remoteControlUserText(error: unknown, fallback: WorkbenchTextKey, scope: string): string {
+/** The failure's own text when a user can read it, else nothing; the raw text goes to the console. */
+export function remoteControlShownText(error: unknown, scope: string): string | undefined {
   const text = rawText(error).trim();
   if (text && isUserFitText(text) && !IDENTIFIER.test(text)) return text;
   if (text) console.warn(`[${scope}] raw error text not shown:`, text);
-  return workbenchText(fallback);
+  return undefined;
+}
+
+/** The failure's own text when a user can read it, else the given fallback; the raw text goes to the console. */
+export function remoteControlUserText(error: unknown, fallback: WorkbenchTextKey, scope: string): string {
+  return remoteControlShownText(error, scope) ?? workbenchText(fallback);
 }
 
 /** The text shown for a failed binding query. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RcAnswer, RcEventName, RemoteControlBridge } from './remoteControlBridge';
 import { RemoteSessionController, type RemoteSessionDeps } from './remoteSessionController';
+import { workbenchText } from './workbenchTexts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -174,6 +175,31 @@ describe('sending', () => {
     expect(s().sending).toBe(false);
     expect(s().sendError).toBe('The session is busy');
     expect(s().messages.at(-1)!.metadata).toMatchObject({ localSendState: 'failed', reasonCode: 'session_busy' });
+  });
+
+  it.each([
+    ['a handler name', 'create-session ack missing sessionId'],
+    ['a raw exception', 'TypeError: Cannot read properties of undefined (reading \'parts\')'],
+    ['a call name', 'sendUserPrompt failed'],
+  ])('a host reason that is %s is not shown; the plain failure text is', async (_n, reasonText) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const sessionId of ['s1', undefined]) {
+        const refuse = async () => ({ success: false, error: reasonText, reasonCode: 'unknown', reasonText });
+        const { c, s } = await open(sessionId, { sendUserPrompt: refuse, createSession: refuse });
+        c.setDraft('go');
+        await c.send();
+        expect(s().sendError).toBe(workbenchText('remoteControlSendFailed'));
+        expect(s().messages.at(-1)!.metadata).toMatchObject({ localSendState: 'failed', reasonCode: 'unknown' });
+      }
+      const { emit, s } = await open('s1');
+      emit('sessionFailed', { targetDeviceId: HOST, sessionId: 's1', reason: 'error', reasonCode: 'unknown', reasonText });
+      expect(s().failure).toEqual({ sessionId: 's1', reason: 'error', reasonCode: 'unknown' });
+      emit('sessionFailed', { targetDeviceId: HOST, sessionId: 's1', reason: 'error', reasonText: 'The session is busy' });
+      expect(s().failure).toEqual({ sessionId: 's1', reason: 'error', reasonText: 'The session is busy' });
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('the composer without a session creates one on the host and reports it', async () => {

@@ -4,7 +4,7 @@ import type { ChatMessage } from '../chat/model/chatMessage';
 import { optimisticUserMessageId } from '../chat/remote/remoteMessageList';
 import { projectRemoteHistoryItem, type RemoteHistoryItem } from '../chat/remote/remoteHistoryProjection';
 import type { RcAnswer, RcEventName, RemoteControlBridge } from './remoteControlBridge';
-import { isRemoteControlAuthError, remoteControlUserText } from './remoteControlErrors';
+import { isRemoteControlAuthError, remoteControlShownText, remoteControlUserText } from './remoteControlErrors';
 import { workbenchText } from './workbenchTexts';
 import { conversationReducer, initialConversation, requestKey, TASK_STATUSES, type ConversationAction, type ConversationState, type RemoteRequest } from './remoteConversationState';
 
@@ -290,9 +290,11 @@ export class RemoteSessionController {
     on('fileTransfer', (e, id) => ofView(id) && this.dispatch({ type: 'fileTransferArrived', event: e }));
     on('permissionResolved', (e, id) => text(e.toolUseId) && this.dispatch({ type: 'permissionResolvedArrived', sessionId: id, toolUseId: e.toolUseId as string }));
     on('askUserResolved', (e, id) => text(e.toolUseId) && this.dispatch({ type: 'askUserResolvedArrived', sessionId: id, toolUseId: e.toolUseId as string }));
-    on('sessionFailed', (e, id) =>
-      this.dispatch({ type: 'sessionFailedArrived', sessionId: id, reason: text(e.reason) ?? 'unknown', ...(text(e.reasonCode) ? { reasonCode: e.reasonCode as string } : {}), ...(text(e.reasonText) ? { reasonText: e.reasonText as string } : {}) }),
-    );
+    on('sessionFailed', (e, id) => {
+      // the host's reason is often an error's message; the view shows it only when it reads as a sentence
+      const reasonText = typeof e.reasonText === 'string' ? remoteControlShownText(e.reasonText, 'remote-control-session') : undefined;
+      this.dispatch({ type: 'sessionFailedArrived', sessionId: id, reason: text(e.reason) ?? 'unknown', ...(text(e.reasonCode) ? { reasonCode: e.reasonCode as string } : {}), ...(reasonText ? { reasonText } : {}) });
+    });
     on('sessionRenamed', (e, id) => typeof e.title === 'string' && this.dispatch({ type: 'sessionRenamed', sessionId: id, title: e.title, ...(typeof e.lastUpdatedMs === 'number' ? { lastUpdatedMs: e.lastUpdatedMs } : {}) }));
     on('sessionDeleted', (_e, id) => {
       this.dispatch({ type: 'sessionDeleted', sessionId: id });
@@ -307,6 +309,8 @@ export class RemoteSessionController {
   }
 }
 
+/** The code and, when a user can read it, the text of the host's reason for a refused send. */
 function reasonOf(a: RcAnswer): { reasonCode?: string; reasonText?: string } {
-  return { ...(typeof a.reasonCode === 'string' ? { reasonCode: a.reasonCode } : {}), ...(typeof a.reasonText === 'string' ? { reasonText: a.reasonText } : {}) };
+  const reasonText = typeof a.reasonText === 'string' ? remoteControlShownText(a.reasonText, 'remote-control-send') : undefined;
+  return { ...(typeof a.reasonCode === 'string' ? { reasonCode: a.reasonCode } : {}), ...(reasonText ? { reasonText } : {}) };
 }

@@ -129,6 +129,24 @@ describe('agent service', () => {
     expect(store.getState().agent.isStreaming).toBe(false);
   });
 
+  it.each([
+    ['a later load answered first', 'b', async (service: AgentService) => void (await service.loadSession('b'))],
+    ['a new chat started meanwhile', null, async (_s: AgentService, store: ReturnType<typeof createAppStore>) => void store.dispatch(agentActions.setCurrentSession(null))],
+  ])('a load answered after %s does not take the view back', async (_n, shown, meanwhile) => {
+    const replies = new Map<string, (v: unknown) => void>();
+    const { service, store } = make({
+      getSession: (id: string) => (id === 'a' ? new Promise((r) => replies.set(id, r)) : Promise.resolve({ success: true, session: { id, status: 'completed', messages: [] } })),
+    });
+    store.dispatch(agentActions.addSession({ id: 'old', status: 'completed' }));
+    const first = service.loadSession('a');
+    await meanwhile(service, store);
+    expect(store.getState().agent.currentSessionId).toBe(shown);
+    replies.get('a')!({ success: true, session: { id: 'a', status: 'running', messages: [] } });
+    await expect(first).resolves.toMatchObject({ id: 'a' });
+    expect(store.getState().agent.currentSessionId).toBe(shown);
+    expect(store.getState().agent.isStreaming).toBe(false);
+  });
+
   it('a second init while the first runs loads the list once', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

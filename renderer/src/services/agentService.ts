@@ -485,14 +485,20 @@ export class AgentService {
     return this.stopSession(sessionId);
   }
 
+  private sessionLoads = 0;
+
   async loadSession(sessionId: string): Promise<AgentSessionRecord | undefined> {
     const get = this.member('agent', 'getSession');
     if (!get) return undefined;
     const { currentSessionId, isStreaming, currentSession } = this.agent;
     const wasLive = currentSessionId === sessionId && isStreaming;
+    const load = ++this.sessionLoads;
     const reply = await get(sessionId);
     if (isRecord(reply) && isRecord(reply.session)) {
       const loaded = reply.session as AgentSessionRecord;
+      // a later click, or a new chat, came while this one loaded: the answer must not take the view back
+      const now = this.agent.currentSessionId;
+      if (load !== this.sessionLoads || (now !== currentSessionId && now !== sessionId)) return loaded;
       if (wasLive && loaded.status === 'running') return this.agent.currentSession ?? currentSession ?? undefined;
       this.dispatch(agentActions.setCurrentSession(loaded));
       if (!(wasLive && loaded.status !== 'running')) this.setStreaming(loaded.status === 'running');

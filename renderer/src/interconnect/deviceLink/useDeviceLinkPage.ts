@@ -116,6 +116,9 @@ export function useDeviceLinkPage({ client, storage, targetDeviceId, successDela
       offApps();
       offList();
       offQr();
+      // a pairing still open when the page goes has no one left to scan it
+      const open = qr.getView();
+      if (open.sessionId && !open.success) void client.cancelAddDeviceQr(open.sessionId).catch(() => undefined);
       qr.dispose();
     };
   }, [client, qr, refresh]);

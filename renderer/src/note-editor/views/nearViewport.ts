@@ -1,3 +1,5 @@
+import { reportHandlerError } from './reportHandlerError';
+
 // How far outside the visible part of the page, and of every scrolling box around it, an element still counts
 // as near: its work is done a screen ahead of the reader.
 const MARGIN = '800px 0px';
@@ -23,7 +25,12 @@ function watcherFor(doc: Document): Watcher | undefined {
       if (!run) continue;
       waiting.delete(entry.target);
       observer.unobserve(entry.target);
-      run();
+      // the rest of the batch is not delivered again: one card's fault must not leave them unbuilt
+      try {
+        run();
+      } catch (error) {
+        reportHandlerError(error);
+      }
     }
   }, options);
   const watcher = { observer, waiting };

@@ -73,4 +73,23 @@ describe('listeners shared by the cards of one editor', () => {
     target.dispatchEvent(new Event('focusin'));
     expect(seen).toEqual([2]);
   });
+
+  it('a handler that throws is reported, as the browser reports a listener of its own, and the next handlers still run', () => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (e: unknown) => reported.push(e));
+    try {
+      const target = new EventTarget();
+      const seen: string[] = [];
+      const broken = new Error('card gone');
+      listenShared(target, 'touchend', () => {
+        throw broken;
+      });
+      listenShared(target, 'touchend', () => seen.push('second'));
+      target.dispatchEvent(new Event('touchend'));
+      expect(seen).toEqual(['second']);
+      expect(reported).toEqual([broken]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
