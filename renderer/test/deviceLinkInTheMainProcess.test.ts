@@ -72,14 +72,15 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
     service.privateNetwork = true;
     service.locationAuthorization = 'restricted';
     const qrRequests: unknown[] = [];
-    const statuses: unknown[] = [];
+    const cancelled: unknown[] = [];
     registerDeviceLinkChannels(ipc, {
       requireManager: () => ({
         manager: {
           listDevices: () => service.listDevices() as Promise<unknown[]>,
           switchDevice: (id) => service.switchDevice(id),
-          requestAddDeviceQr: (options) => (qrRequests.push(options), service.requestAddDeviceQr()),
-          cancelAddDeviceQr: (id) => service.cancelAddDeviceQr(id),
+          // a QR nobody scans, so closing it by hand never races a pairing that finishes
+          requestAddDeviceQr: async (options) => (qrRequests.push(options), { sessionId: 'held-qr', expiresAt: Date.now() + 600_000, qr: { kind: 'text', value: 'vo-connect://add-device?payload=held' } }),
+          cancelAddDeviceQr: async (id) => (cancelled.push(id), { accepted: true }),
           queryNativePlatformStatus: () => service.getPlatformStatus(),
           queryPrivateNetworkStatus: () => service.getPrivateNetworkStatus(),
           queryLocationAuthorization: () => service.getLocationAuthorization(),
@@ -88,10 +89,7 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
       }),
     });
     const win = harness.shell.createWindow({ kind: 'main' });
-    service.on('event', (topic: string, payload: unknown) => {
-      statuses.push(payload);
-      win.webContents.send(`interconnect:event:${topic}`, payload);
-    });
+    service.on('event', (topic: string, payload: unknown) => win.webContents.send(`interconnect:event:${topic}`, payload));
     const page = await pages.newPage({ width: 1300, height: 820 });
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
@@ -111,8 +109,8 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
     await app.locator('[data-testid="pairing-qr-image"]').waitFor();
     expect(qrRequests).toEqual([{}]);
     await app.locator('[data-testid="add-device-close"]').click();
-    await until(() => statuses.some((p) => (p as { status?: string }).status === 'cancelled'));
-    expect(statuses.map((p) => (p as { status?: string }).status).filter(Boolean)).not.toContain('success');
+    await until(() => cancelled.length > 0);
+    expect(cancelled).toEqual(['held-qr']);
   });
 
   it('a page left while its pairing QR is open cancels that QR', async () => {
