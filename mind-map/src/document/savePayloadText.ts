@@ -1,7 +1,7 @@
 import { makeSavePayload, payloadForHost } from './hostCodec.js';
 import type { MindNode, MindPage } from './MindNode.js';
 
-// The host text of a save is written straight from the tree, piece by piece, each piece already percent-encoded:
+// The host text of a save is written straight from the tree, part by part, each one already percent-encoded:
 // the same text as cleaning, stringifying and encoding the whole, without the full copy and the two passes over a
 // long string. A save after one keystroke meets the same ids and labels again, so their encoded forms are kept.
 const encodedStrings = new Map<string, string>();
