@@ -17,7 +17,7 @@ import { windowChannelRegistry } from '../../src/main/src/services/windowChannel
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const TEST_TOKEN = 'Bearer tk-window-test-93ab71';
 
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe();

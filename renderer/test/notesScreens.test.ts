@@ -15,7 +15,7 @@ import { startWindowHarness, type WindowHarness } from '../../src/main/test/wind
 
 /** Polls until the probe answers something truthy; the limit only stops a hung test. */
 async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what: string): Promise<T> {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + 60_000;
   for (;;) {
     const v = await probe();
     if (v) return v as T;

@@ -29,20 +29,53 @@ const keepModuleUrls = {
   },
 };
 
-/** Builds the joined program from the compiled one; `npm run build` and the test run call it. */
+const stampFile = path.join(outdir, '.inputs.json');
+
+/** The joined program is current when every compiled file it was joined from is unchanged. */
+function isCurrent() {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+    return Object.entries(stamp).every(([file, mtimeMs]) => fs.statSync(file).mtimeMs === mtimeMs);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the joined program from the compiled one; `npm run build` and the test run call it.
+ * Programs started by another test run load their chunks lazily from `outdir`, so a current build is
+ * left alone and a new one is made beside it and swapped in, never deleted under them.
+ */
 export async function bundleProgram() {
-  fs.rmSync(outdir, { recursive: true, force: true });
-  await esbuild.build({
+  if (isCurrent()) return;
+  const next = `${outdir}.next-${process.pid}`;
+  const old = `${outdir}.old-${process.pid}`;
+  fs.rmSync(next, { recursive: true, force: true });
+  const result = await esbuild.build({
     entryPoints: { index: entry },
     bundle: true,
     splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    outdir,
+    outdir: next,
     plugins: [keepModuleUrls],
     logLevel: 'warning',
+    metafile: true,
   });
+  const stamp = {};
+  for (const input of Object.keys(result.metafile.inputs)) {
+    const file = path.resolve(input);
+    stamp[file] = fs.statSync(file).mtimeMs;
+  }
+  fs.writeFileSync(path.join(next, '.inputs.json'), JSON.stringify(stamp));
+  try {
+    fs.renameSync(outdir, old);
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+  }
+  fs.renameSync(next, outdir);
+  fs.rmSync(old, { recursive: true, force: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await bundleProgram();

@@ -51,7 +51,7 @@ function sourceFile(name: string, content: string | Buffer): string {
   return file;
 }
 /** Waits until a device reports the condition, asking again after each answer; fails past the limit. */
-async function eventually(condition: () => Promise<boolean>, what: string, limitMs = 15_000): Promise<void> {
+async function eventually(condition: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

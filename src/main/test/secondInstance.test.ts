@@ -139,7 +139,8 @@ describe('second start handed to the running instance', () => {
     let open = true;
     socket.once('close', () => (open = false));
     socket.write(`${token}\n`);
-    await new Promise((r) => setTimeout(r, 200));
+    // The quit must find this connection already let in, whatever the machine's load.
+    await until(() => mainLog(userData).includes('ipc server: client authenticated'), 'the relay to let the connection in');
     first.child.kill('SIGTERM');
     // The relay connection stays open through the clean-up; a start that arrives in it is answered by a relaunch.
     while (open && first.child.exitCode === null) {

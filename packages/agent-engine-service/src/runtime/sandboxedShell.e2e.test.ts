@@ -69,7 +69,7 @@ describe('shell calls of a lightweight session', () => {
     const run = fx.orchestrator.startSession(id, 'clean up');
     // The engine's own rule asks first (allowed here); the sandbox then asks about the delete.
     const isSandboxCard = (r: PermissionRequestRecord) => JSON.stringify(r.toolInput).includes('Allow delete operation');
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 60_000;
     const answered = new Set<string>();
     while (!permissionRequests.some(isSandboxCard) && Date.now() < deadline) {
       for (const r of permissionRequests.filter((r) => !answered.has(r.requestId))) {

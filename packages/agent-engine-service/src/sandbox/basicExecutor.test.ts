@@ -31,12 +31,29 @@ describe('BasicExecutor', () => {
   });
 
   it('sends SIGTERM at the limit and SIGKILL after the grace time to a child that ignores SIGTERM', async () => {
-    const executor = new BasicExecutor(300);
-    const started = Date.now();
-    const result = await executor.execute({ sessionId: 's', command: 'sh', args: ['-c', 'trap "echo term" TERM; while :; do sleep 0.05; done'], container: container(500) });
-    expect(result.stdout).toContain('term');
-    expect(result.exitCode).toBe(-1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(750);
+    // The limit and the grace run on fake timers: on a loaded machine a real 500 ms limit can pass
+    // before the shell has set its trap, and then SIGTERM alone ends it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const executor = new BasicExecutor(300);
+      let out = '';
+      let settled = false;
+      const pending = executor
+        .execute({ sessionId: 's', command: 'sh', args: ['-c', 'trap "echo term" TERM; echo ready; while :; do sleep 0.05; done'], container: container(500), onStdoutData: (c) => (out += c) })
+        .finally(() => (settled = true));
+      await vi.waitFor(() => expect(out).toBe('ready\n'), { interval: 20 });
+      await vi.advanceTimersByTimeAsync(500);
+      await vi.waitFor(() => expect(out).toBe('ready\nterm\n'), { interval: 20 });
+      await vi.advanceTimersByTimeAsync(299);
+      expect(settled).toBe(false);
+      expect(executor.activeProcesses.has('s')).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      const result = await pending;
+      expect(result.stdout).toBe('ready\nterm\n');
+      expect(result.exitCode).toBe(-1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('terminate stops the session child and drops the entry at once', async () => {

@@ -256,12 +256,17 @@ describe('with disk configuration on', () => {
   it('picks up another writer through the file watch', async () => {
     enableConfigs();
     expect(getGlobalConfig().theme).toBe('dark');
-    // The watch takes its first look at the file asynchronously; a change made before that is its baseline.
-    await new Promise((r) => setTimeout(r, 200));
-    writeFileSync(file, JSON.stringify({ theme: 'from-elsewhere' }));
-    const later = new Date(Date.now() + 5000);
-    utimesSync(file, later, later);
-    await vi.waitFor(() => expect(getGlobalConfig().theme).toBe('from-elsewhere'), { interval: 20 });
+    // The watch takes its first look at the file at a moment nothing tells us, and a change made
+    // before that is its baseline; so the other writer saves again, each time newer, until it is heard.
+    let saves = 0;
+    await vi.waitFor(() => {
+      if (getGlobalConfig().theme !== 'from-elsewhere') {
+        writeFileSync(file, JSON.stringify({ theme: 'from-elsewhere' }));
+        const later = new Date(Date.now() + 5000 + ++saves * 1000);
+        utimesSync(file, later, later);
+      }
+      expect(getGlobalConfig().theme).toBe('from-elsewhere');
+    }, { interval: 50 });
   });
 
   it('two processes saving at once lose neither change', async () => {

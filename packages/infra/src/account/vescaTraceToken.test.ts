@@ -68,7 +68,8 @@ describe('ensureVescaTraceToken', () => {
     let release!: () => void;
     endpoint.script({ ...token('jwt-s', T0 + HOUR), gate: new Promise<void>((r) => (release = r)) });
     const calls = [service.ensure('u1'), service.ensure('u1'), service.ensure('u1')];
-    await new Promise((r) => setTimeout(r, 30));
+    // The fetch is held at the endpoint while all three wait on it.
+    await vi.waitFor(() => expect(endpoint.hits).toBe(1), { interval: 5 });
     release();
     expect(await Promise.all(calls)).toEqual(['jwt-s', 'jwt-s', 'jwt-s']);
     expect(endpoint.hits).toBe(1);
@@ -118,8 +119,10 @@ describe('ensureVescaTraceToken', () => {
     let release!: () => void;
     endpoint.script({ ...token('jwt-u1', T0 + HOUR), gate: new Promise<void>((r) => (release = r)) }, token('jwt-u2', T0 + HOUR));
     const first = service.ensure('u1');
-    await new Promise((r) => setTimeout(r, 30));
+    // The first user's fetch must be under way at the endpoint before the second user asks.
+    await vi.waitFor(() => expect(endpoint.hits).toBe(1), { interval: 5 });
     const second = service.ensure('u2');
+    // A while for a wrong second fetch to show itself; the first is still held.
     await new Promise((r) => setTimeout(r, 30));
     expect(endpoint.hits).toBe(1);
     release();
@@ -168,7 +171,7 @@ describe('ensureVescaTraceToken', () => {
     let release!: () => void;
     endpoint.script({ ...token('stale', T0 + HOUR), gate: new Promise<void>((r) => (release = r)) }, token('fresh', T0 + HOUR));
     const pending = service.ensure('u1');
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(endpoint.hits).toBe(1), { interval: 5 });
     service.invalidate();
     release();
     expect(await pending).toBeNull();

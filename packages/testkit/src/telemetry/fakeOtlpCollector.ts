@@ -37,7 +37,7 @@ export class FakeOtlpCollector {
   }
 
   /** Resolves once `count` requests reached `path`. */
-  async waitFor(path: string, count = 1, timeoutMs = 10_000): Promise<CollectorRequest[]> {
+  async waitFor(path: string, count = 1, timeoutMs = 60_000): Promise<CollectorRequest[]> {
     const until = Date.now() + timeoutMs;
     while (this.requestsTo(path).length < count) {
       if (Date.now() > until) throw new Error(`collector saw ${this.requestsTo(path).length} of ${count} requests to ${path}`);

@@ -239,6 +239,27 @@ describe('quit controller', () => {
     }
   });
 
+  it.each([
+    ['the services', { stopServices: () => new Promise<void>(() => undefined) }],
+    ['closing the loggers', { closeLoggers: () => new Promise<void>(() => undefined) }],
+  ] as const)('a relaunch asked for during the quit survives a clean-up that hangs in %s', async (_name, over) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup(over);
+      t.signals.emit('SIGTERM');
+      t.controller.requestAppRelaunch('second-instance during quit');
+      t.controller.requestAppRelaunch('second-instance during quit');
+      await vi.advanceTimersByTimeAsync(FORCE_EXIT_WATCHDOG_MS - 1);
+      expect(t.app.relaunch).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.app.relaunch).toHaveBeenCalledTimes(1);
+      expect(t.exits).toEqual([0]);
+      expect(t.messages()).toContain('[Main] Quit cleanup did not finish in time; exiting');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a store that is not ready and a failing teardown step do not stop the clean-up', async () => {
     const t = setup({
       getStore: () => {

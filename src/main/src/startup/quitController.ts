@@ -157,9 +157,18 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
       if (exitRequested) return;
       exitRequested = true;
       log.warn('[Main] Quit cleanup did not finish in time; exiting');
+      // A start that arrived during the quit still gets its new instance when the clean-up hangs.
+      registerRelaunch();
       deps.exitProcess(0);
     }, ms);
     ownWatchdog.unref?.();
+  };
+
+  let relaunchRegistered = false;
+  const registerRelaunch = () => {
+    if (!relaunchRequested || relaunchRegistered) return;
+    relaunchRegistered = true;
+    deps.app.relaunch();
   };
 
   const safeHelper = (): InterconnectExitHelper | undefined => {
@@ -333,10 +342,8 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
       log.warn('[Main] Failed to close loggers:', { error: errorText(error) });
     }
     log.info('[Main] Loggers closed');
-    if (relaunchRequested) {
-      log.info('[Main] Relaunch requested, registering relaunch and exiting current instance');
-      deps.app.relaunch();
-    }
+    if (relaunchRequested) log.info('[Main] Relaunch requested, registering relaunch and exiting current instance');
+    registerRelaunch();
     // The own watchdog stays armed: the exit itself may still hang on something.
     const helper = safeHelper();
     try {

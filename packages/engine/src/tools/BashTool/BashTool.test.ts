@@ -163,8 +163,8 @@ describe('Bash tool call', () => {
     ctx.onBackgroundTaskRegistered = (t) => void registered.push(t as never);
     const { data } = await call({ command: 'sleep 30', run_in_background: true }, ctx);
     registered[0].abortController.abort();
-    await new Promise((r) => setTimeout(r, 300));
-    expect((state.tasks as Record<string, { status: string }>)[data?.backgroundTaskId as string].status).toBe('killed');
+    // The kill lands when the shell reports its exit, so wait on the state rather than a time.
+    await vi.waitFor(() => expect((state.tasks as Record<string, { status: string }>)[data?.backgroundTaskId as string].status).toBe('killed'), { interval: 20 });
   });
 
   it('moves a command that outlives its time-out to the background', async () => {

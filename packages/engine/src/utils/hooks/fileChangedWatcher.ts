@@ -95,6 +95,17 @@ export function startFileChangedWatcher(paths: string[]): void {
     watcher.on(event, (p: string) => handleFileChangedEvent(p, event));
   }
   state.watcher = watcher;
+  watcherReady = new Promise((resolve) => {
+    watcher.once('ready', () => resolve());
+    watcher.once('error', () => resolve());
+  });
+}
+
+/** Resolves once the current watch has taken its first look; a change before that is its baseline, not an event. */
+let watcherReady: Promise<void> = Promise.resolve();
+
+export function waitForFileChangedWatcherReady(): Promise<void> {
+  return watcherReady;
 }
 
 /** Hook runs started by file events; tests wait on them. */

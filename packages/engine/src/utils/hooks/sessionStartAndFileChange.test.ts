@@ -10,6 +10,7 @@ import {
   onCwdChangedForHooks,
   resetFileChangedWatcherForTesting,
   waitForFileChangedHooks,
+  waitForFileChangedWatcherReady,
 } from './fileChangedWatcher.js';
 import { configureHookPorts } from './hookPorts.js';
 
@@ -110,7 +111,7 @@ describe('file watching', () => {
     const notes: Array<[string, boolean]> = [];
     await activateFileChangedWatcher({ baseDirectory: dir, notifier: (t, e) => notes.push([t, e]) });
     expect(getFileChangedWatcherState().watching).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitForFileChangedWatcherReady();
     writeFileSync(file, '{"changed":true}');
     await vi.waitFor(() => expect(notes).toContainEqual(['config changed', false]), { interval: 50 });
     await waitForFileChangedHooks();
