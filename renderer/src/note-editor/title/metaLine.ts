@@ -82,6 +82,18 @@ export function countWords(text: string): number {
 
 const blockWords = new WeakMap<Node, number>();
 
+// Counted block by block, as the separator put between blocks could only end a run; a text block of one text
+// node, most of a long note, is counted without building its text again.
+function wordsOf(node: Node): number {
+  if (node.isTextblock) {
+    const only = node.childCount === 1 ? node.firstChild! : null;
+    return countWords(only?.isText ? only.text! : node.textBetween(0, node.content.size, ' ', ' '));
+  }
+  let n = 0;
+  node.forEach((child) => (n += wordsOf(child)));
+  return n;
+}
+
 /**
  * The words of a note: each text block counted on its own, so the last word of one paragraph and the first of the
  * next stay two words. Top-level blocks are immutable and keep their count, so a keystroke recounts one block.
@@ -91,7 +103,7 @@ export function countNoteWords(doc: Node): number {
   doc.forEach((block) => {
     let n = blockWords.get(block);
     if (n === undefined) {
-      n = countWords(block.textBetween(0, block.content.size, ' ', ' '));
+      n = wordsOf(block);
       blockWords.set(block, n);
     }
     total += n;

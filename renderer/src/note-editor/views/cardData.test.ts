@@ -120,6 +120,18 @@ describe('plain text of a note', () => {
     expect(edited.firstChild!.textContent).toBe('hi there');
     expect(countNoteWords(edited)).toBe(11);
   });
+
+  const para = (...inline: ReturnType<typeof s.text>[]) => s.node('paragraph', null, inline);
+  it.each([
+    ['a word split by a mark', () => [para(s.text('fo'), s.text('o', [s.mark('strong')]), s.text(' bar'))], 2],
+    ['the paragraphs of a quote', () => [s.node('blockquote', null, [para(s.text('end')), para(s.text('start'))])], 2],
+    ['a nested list', () => [s.node('bullet_list', null, [s.node('list_item', null, [para(s.text('a b')), s.node('bullet_list', null, [s.node('list_item', null, [para(s.text('c'))])])])])], 3],
+    ['a code block', () => [s.node('code_block', null, [s.text('let x = 1')])], 3],
+    ['the cells of a table', () => [s.node('table', null, [s.node('table_row', null, [s.node('table_cell', null, [s.text('c1')]), s.node('table_cell', null, [s.text('c2')])])])], 2],
+    ['an empty paragraph and a rule', () => [para(), s.node('horizontal_rule')], 0],
+  ])('counts %s', (_name, blocks, n) => {
+    expect(countNoteWords(s.node('doc', null, blocks()))).toBe(n);
+  });
 });
 
 describe('interface direction holder', () => {

@@ -21,6 +21,7 @@ export class ListItemView implements NodeView {
   readonly contentDOM: HTMLElement;
   private marker: HTMLElement | null = null;
   private toggle: HTMLButtonElement | null = null;
+  private shownDir: string | null = null;
 
   constructor(private node: Node, private readonly view: EditorView, private readonly getPos: () => number | undefined, decorations: readonly Decoration[]) {
     const doc = view.dom.ownerDocument;
@@ -30,12 +31,17 @@ export class ListItemView implements NodeView {
     this.render(decorations);
   }
 
+  // A long note opens with hundreds of items: the element is touched only where what it shows changes.
   private render(decorations: readonly Decoration[]): void {
     const doc = this.dom.ownerDocument;
-    const dir = this.node.attrs.dir;
-    if (dir === 'ltr' || dir === 'rtl') this.dom.setAttribute('dir', dir);
-    else this.dom.removeAttribute('dir');
-    const marker = markerOf(decorations);
+    const attr = this.node.attrs.dir;
+    const dir = attr === 'ltr' || attr === 'rtl' ? (attr as string) : null;
+    if (dir !== this.shownDir) {
+      if (dir) this.dom.setAttribute('dir', dir);
+      else this.dom.removeAttribute('dir');
+      this.shownDir = dir;
+    }
+    const marker = decorations.length ? markerOf(decorations) : null;
     if (marker !== null) {
       if (!this.marker) {
         this.marker = el(doc, 'span', 'note-list-marker');
@@ -44,15 +50,17 @@ export class ListItemView implements NodeView {
       }
       this.marker.textContent = marker;
       if (this.dom.firstChild !== this.marker) this.dom.insertBefore(this.marker, this.dom.firstChild);
-    } else {
-      this.marker?.remove();
+    } else if (this.marker) {
+      this.marker.remove();
       this.marker = null;
     }
     const checked = this.node.attrs.checked;
     if (checked !== true && checked !== false) {
-      delete this.dom.dataset.taskState;
-      this.toggle?.remove();
-      this.toggle = null;
+      if (this.toggle) {
+        delete this.dom.dataset.taskState;
+        this.toggle.remove();
+        this.toggle = null;
+      }
       return;
     }
     this.dom.dataset.taskState = checked ? 'checked' : 'unchecked';
