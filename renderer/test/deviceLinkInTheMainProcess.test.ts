@@ -5,11 +5,9 @@ import type { Frame } from 'playwright-core';
 import { MockInterconnectService } from '@tolvex/interconnect';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { registerDeviceLinkChannels, type DeviceLinkManagerView } from '../../src/main/src/services/interconnect/deviceLinkChannels.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { useMainProcessPages } from './mainProcessPages.js';
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';
-
-const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 
 interface DeviceLinkPageOptions {
   /** The linked phone's market name. */
@@ -23,12 +21,7 @@ interface DeviceLinkPageOptions {
 
 /** The main window's app, initialised, with one linked phone and the device-link requests served by `manager`. */
 async function openDeviceLinkPage(pages: ReturnType<typeof useMainProcessPages>, options: DeviceLinkPageOptions): Promise<{ app: Frame; service: MockInterconnectService }> {
-  const harness = await pages.startHarness();
-  await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-  harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
-  const ipc = harness.shell.ipcMain;
-  ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-  ipc.handle('account:getUserInfo', () => ({ success: false }));
+  const harness = await startSignedOutHarness(pages);
   const service = new MockInterconnectService();
   service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: options.marketName, type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
   options.prepare?.(service);
@@ -37,15 +30,10 @@ async function openDeviceLinkPage(pages: ReturnType<typeof useMainProcessPages>,
     switchDevice: (id) => service.switchDevice(id),
     ...options.manager(service),
   };
-  registerDeviceLinkChannels(ipc, { requireManager: () => ({ manager }) });
+  registerDeviceLinkChannels(harness.shell.ipcMain, { requireManager: () => ({ manager }) });
   const win = harness.shell.createWindow({ kind: 'main' });
   if (options.forwardEvents) service.on('event', (topic: string, payload: unknown) => win.webContents.send(`interconnect:event:${topic}`, payload));
-  const page = await pages.newPage({ width: 1300, height: 820 });
-  await page.goto(win.hostUrl());
-  await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-  const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
-  return { app, service };
+  return { app: await openMainWindowApp(pages, harness, win), service };
 }
 
 describe.skipIf(skipWithoutChromium)('device-link page in the main window', () => {
