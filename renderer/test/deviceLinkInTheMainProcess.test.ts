@@ -4,42 +4,50 @@ import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { MockInterconnectService } from '@tolvex/interconnect';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
-import { registerDeviceLinkChannels } from '../../src/main/src/services/interconnect/deviceLinkChannels.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
+import { registerDeviceLinkChannels, type DeviceLinkManagerView } from '../../src/main/src/services/interconnect/deviceLinkChannels.js';
 import { useMainProcessPages } from './mainProcessPages.js';
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';
 
-const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
+interface DeviceLinkPageOptions {
+  /** The linked phone's market name. */
+  marketName: string;
+  /** The requests beyond listing and switching the simulated service's devices. */
+  manager: (service: MockInterconnectService) => Omit<DeviceLinkManagerView, 'listDevices' | 'switchDevice'>;
+  /** Whether the simulated service's events reach the window. */
+  forwardEvents: boolean;
+  prepare?: (service: MockInterconnectService) => void;
+}
+
+/** The main window's app, initialised, with one linked phone and the device-link requests served by `manager`. */
+async function openDeviceLinkPage(pages: ReturnType<typeof useMainProcessPages>, options: DeviceLinkPageOptions): Promise<{ app: Frame; service: MockInterconnectService }> {
+  const harness = await startSignedOutHarness(pages);
+  const service = new MockInterconnectService();
+  service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: options.marketName, type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
+  options.prepare?.(service);
+  const manager: DeviceLinkManagerView = {
+    listDevices: () => service.listDevices() as Promise<unknown[]>,
+    switchDevice: (id) => service.switchDevice(id),
+    ...options.manager(service),
+  };
+  registerDeviceLinkChannels(harness.shell.ipcMain, { requireManager: () => ({ manager }) });
+  const win = harness.shell.createWindow({ kind: 'main' });
+  if (options.forwardEvents) service.on('event', (topic: string, payload: unknown) => win.webContents.send(`interconnect:event:${topic}`, payload));
+  return { app: await openMainWindowApp(pages, harness, win), service };
+}
 
 describe.skipIf(skipWithoutChromium)('device-link page in the main window', () => {
   const pages = useMainProcessPages();
 
   it('shows the linked phone, pairs a new one through the QR timeline and ends with it selected', async () => {
-    const harness = await pages.startHarness();
-    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
-    const ipc = harness.shell.ipcMain;
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-    ipc.handle('account:getUserInfo', () => ({ success: false }));
-    const service = new MockInterconnectService();
-    service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: 'Orlin 9', type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
     const qrRequests: unknown[] = [];
-    registerDeviceLinkChannels(ipc, {
-      requireManager: () => ({
-        manager: {
-          listDevices: () => service.listDevices() as Promise<unknown[]>,
-          switchDevice: (id) => service.switchDevice(id),
-          requestAddDeviceQr: (options) => (qrRequests.push(options), service.requestAddDeviceQr()),
-        },
+    const { app } = await openDeviceLinkPage(pages, {
+      marketName: 'Orlin 9',
+      forwardEvents: true,
+      manager: (service) => ({
+        requestAddDeviceQr: (options) => (qrRequests.push(options), service.requestAddDeviceQr()),
       }),
     });
-    const win = harness.shell.createWindow({ kind: 'main' });
-    service.on('event', (topic: string, payload: unknown) => win.webContents.send(`interconnect:event:${topic}`, payload));
-    const page = await pages.newPage({ width: 1300, height: 820 });
-    await page.goto(win.hostUrl());
-    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
 
     await app.locator('[data-testid="nav-interconnect"]').click();
     await app.locator('[data-testid="device-hero"][data-device-id="phone-1"]').waitFor();
@@ -61,40 +69,25 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
   });
 
   it('asks the PC for its network and location first: restricted location shows the notice and no QR; a QR closed by hand is cancelled', async () => {
-    const harness = await pages.startHarness();
-    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
-    const ipc = harness.shell.ipcMain;
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-    ipc.handle('account:getUserInfo', () => ({ success: false }));
-    const service = new MockInterconnectService();
-    service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: 'Model 9', type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
-    service.privateNetwork = true;
-    service.locationAuthorization = 'restricted';
     const qrRequests: unknown[] = [];
     const cancelled: unknown[] = [];
-    registerDeviceLinkChannels(ipc, {
-      requireManager: () => ({
-        manager: {
-          listDevices: () => service.listDevices() as Promise<unknown[]>,
-          switchDevice: (id) => service.switchDevice(id),
-          // a QR nobody scans, so closing it by hand never races a pairing that finishes
-          requestAddDeviceQr: async (options) => (qrRequests.push(options), { sessionId: 'held-qr', expiresAt: Date.now() + 600_000, qr: { kind: 'text', value: 'vo-connect://add-device?payload=held' } }),
-          cancelAddDeviceQr: async (id) => (cancelled.push(id), { accepted: true }),
-          queryNativePlatformStatus: () => service.getPlatformStatus(),
-          queryPrivateNetworkStatus: () => service.getPrivateNetworkStatus(),
-          queryLocationAuthorization: () => service.getLocationAuthorization(),
-          requestLocationPermission: () => service.requestLocationPermission(),
-        },
+    const { app, service } = await openDeviceLinkPage(pages, {
+      marketName: 'Model 9',
+      forwardEvents: true,
+      prepare: (service) => {
+        service.privateNetwork = true;
+        service.locationAuthorization = 'restricted';
+      },
+      manager: (service) => ({
+        // a QR nobody scans, so closing it by hand never races a pairing that finishes
+        requestAddDeviceQr: async (options) => (qrRequests.push(options), { sessionId: 'held-qr', expiresAt: Date.now() + 600_000, qr: { kind: 'text', value: 'vo-connect://add-device?payload=held' } }),
+        cancelAddDeviceQr: async (id) => (cancelled.push(id), { accepted: true }),
+        queryNativePlatformStatus: () => service.getPlatformStatus(),
+        queryPrivateNetworkStatus: () => service.getPrivateNetworkStatus(),
+        queryLocationAuthorization: () => service.getLocationAuthorization(),
+        requestLocationPermission: () => service.requestLocationPermission(),
       }),
     });
-    const win = harness.shell.createWindow({ kind: 'main' });
-    service.on('event', (topic: string, payload: unknown) => win.webContents.send(`interconnect:event:${topic}`, payload));
-    const page = await pages.newPage({ width: 1300, height: 820 });
-    await page.goto(win.hostUrl());
-    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
     await app.locator('[data-testid="nav-interconnect"]').click();
     await app.locator('[data-testid="device-hero"][data-device-id="phone-1"]').waitFor();
 
@@ -114,32 +107,16 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
   });
 
   it('a page left while its pairing QR is open cancels that QR', async () => {
-    const harness = await pages.startHarness();
-    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
-    const ipc = harness.shell.ipcMain;
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-    ipc.handle('account:getUserInfo', () => ({ success: false }));
-    const service = new MockInterconnectService();
-    service.devices.push({ id: 'phone-1', name: 'Phone', isGenericName: false, marketName: 'Model 9', type: 'phone', online: true, connectionState: 'connected', sameAccount: true } as never);
     const cancelled: string[] = [];
-    registerDeviceLinkChannels(ipc, {
-      requireManager: () => ({
-        manager: {
-          listDevices: () => service.listDevices() as Promise<unknown[]>,
-          switchDevice: (id) => service.switchDevice(id),
-          // a QR nobody scans: it stays open until the page cancels it
-          requestAddDeviceQr: async () => ({ sessionId: 'held-qr', expiresAt: Date.now() + 600_000, qr: { kind: 'text', value: 'vo-connect://add-device?payload=held' } }),
-          cancelAddDeviceQr: async (id) => (cancelled.push(id), { accepted: true }),
-        },
+    const { app } = await openDeviceLinkPage(pages, {
+      marketName: 'Model 9',
+      forwardEvents: false,
+      manager: () => ({
+        // a QR nobody scans: it stays open until the page cancels it
+        requestAddDeviceQr: async () => ({ sessionId: 'held-qr', expiresAt: Date.now() + 600_000, qr: { kind: 'text', value: 'vo-connect://add-device?payload=held' } }),
+        cancelAddDeviceQr: async (id) => (cancelled.push(id), { accepted: true }),
       }),
     });
-    const win = harness.shell.createWindow({ kind: 'main' });
-    const page = await pages.newPage({ width: 1300, height: 820 });
-    await page.goto(win.hostUrl());
-    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
     await app.locator('[data-testid="nav-interconnect"]').click();
     await app.locator('[data-testid="add-device"]').click();
     await app.locator('[data-testid="pairing-qr-image"]').waitFor();

@@ -1,16 +1,14 @@
 // The main window's file-transfer discovery refresh over the real bridge and the main process's interconnect
 // requests, with the interconnect manager running the simulated service.
 import { describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
 import type { MockInterconnectService } from '@tolvex/interconnect';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { InterconnectManager } from '../../src/main/src/services/interconnect/InterconnectManager.js';
 import { installTransferSupportChannels } from '../../src/main/src/services/fileTransfer/fileTransferSendSetup.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { useMainProcessPages } from './mainProcessPages.js';
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 import { until } from './until.js';
 
-const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
 const CONNECTION = 'interconnect:event:interconnect.connectionChanged';
 const REJECTED = '[interconnect.fileTransferDiscovery.refresh.rejected]';
 
@@ -22,12 +20,8 @@ describe.skipIf(skipWithoutChromium)('file-transfer discovery refresh from the m
   const pages = useMainProcessPages();
 
   it('is refused while the interconnect is not ready, then reaches the simulated service when the page is shown again; the hotspot requests reach it too', async () => {
-    const harness = await pages.startHarness();
-    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const harness = await startSignedOutHarness(pages);
     const ipc = harness.shell.ipcMain;
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-    ipc.handle('account:getUserInfo', () => ({ success: false }));
     const logs: LogEntry[] = [];
     ipc.on('log:writeBatch', (_e, batch) => logs.push(...(batch as LogEntry[])));
     const win = harness.shell.createWindow({ kind: 'main' });
@@ -35,16 +29,13 @@ describe.skipIf(skipWithoutChromium)('file-transfer discovery refresh from the m
     const mock = manager.getService() as unknown as MockInterconnectService;
     installTransferSupportChannels({ ipcMain: ipc, userDataPath: harness.userData, getManager: () => manager, getMockTransfers: () => undefined });
     try {
-      const page = await pages.newPage({ width: 1300, height: 820 });
       // The page's visibility is the test's to set, so that showing it again is an event the test raises.
-      await page.context().addInitScript(() => {
-        const w = window as unknown as { __hidden?: boolean };
-        Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') });
-      });
-      await page.goto(win.hostUrl());
-      await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-      const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+      const app = await openMainWindowApp(pages, harness, win, (page) =>
+        page.context().addInitScript(() => {
+          const w = window as unknown as { __hidden?: boolean };
+          Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') });
+        }),
+      );
 
       // The first word from the interconnect starts the refresh; the manager has not started yet.
       win.webContents.send(CONNECTION, { connected: true });

@@ -1,27 +1,19 @@
 // The nearby file-transfer view in the main window, over the real bridge and the main process's requests,
 // with the simulated interconnect service as the devices' side.
 import { describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
 import { MockInterconnectService } from '@tolvex/interconnect';
 import { skipWithoutChromium } from '../../src/main/test/browser.js';
 import { registerFileTransferPanelChannels } from '../../src/main/src/services/fileTransfer/fileTransferPanelChannels.js';
-import { initializeMainLogger } from '../../src/main/src/logging/mainLogger.js';
 import { transferText } from '../src/interconnect/fileTransfer/fileTransferTexts';
 import { useMainProcessPages } from './mainProcessPages.js';
-import { until } from './until.js';
-
-const CONSENT = { onboarding: { interconnectPrivacyPolicyAgreed: true, privacyPolicyVersion: '1', loginCompleted: false } };
+import { openMainWindowApp, startSignedOutHarness } from './mainWindowApp.js';
 
 describe.skipIf(skipWithoutChromium)('nearby file transfer in the main window', () => {
   const pages = useMainProcessPages();
 
   it('lists the service devices, sends the chosen files to one and follows its progress to the end', async () => {
-    const harness = await pages.startHarness();
-    await initializeMainLogger({ userDataPath: harness.userData, env: {}, echo: false });
-    harness.store.set('app_config', { ...CONSENT, app: { language: 'en' } });
+    const harness = await startSignedOutHarness(pages);
     const ipc = harness.shell.ipcMain;
-    ipc.handle('agent:session:list', () => ({ success: true, sessions: [] }));
-    ipc.handle('account:getUserInfo', () => ({ success: false }));
     ipc.handle('dialog:selectFile', () => ({ success: true, paths: ['/home/u/report.pdf'] }));
     const service = new MockInterconnectService();
     service.devices.push({ id: 'pad-1', name: 'Pad', isGenericName: false, marketName: 'Orlin Pad', type: 'pad', online: true, sameAccount: true } as never);
@@ -35,11 +27,7 @@ describe.skipIf(skipWithoutChromium)('nearby file transfer in the main window', 
       }),
     });
     const win = harness.shell.createWindow({ kind: 'main' });
-    const page = await pages.newPage({ width: 1300, height: 820 });
-    await page.goto(win.hostUrl());
-    await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
-    const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    const app = await openMainWindowApp(pages, harness, win);
 
     await app.locator('[data-testid="nav-fileTransfer"]').click();
     await app.locator('[data-testid="file-transfer-view"]').waitFor();

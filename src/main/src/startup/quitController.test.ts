@@ -260,6 +260,29 @@ describe('quit controller', () => {
     }
   });
 
+  it.each([
+    ['the clean-up finishes', {}, { exits: [], shell: ['shell-exit 0'] }],
+    ['the clean-up hangs', { stopServices: () => new Promise<void>(() => undefined) }, { exits: [0], shell: [] }],
+  ] as const)('a relaunch that cannot be registered still lets the process end when %s', async (_name, over, ends) => {
+    vi.useFakeTimers();
+    try {
+      const relaunch = vi.fn(() => {
+        throw new Error('spawn EACCES');
+      });
+      const t = setup(over);
+      t.app.relaunch = relaunch;
+      t.signals.emit('SIGTERM');
+      t.controller.requestAppRelaunch('second-instance during quit');
+      await vi.advanceTimersByTimeAsync(FORCE_EXIT_WATCHDOG_MS);
+      expect(relaunch).toHaveBeenCalledTimes(1);
+      expect(t.exits).toEqual(ends.exits);
+      expect(t.app.exited).toEqual(ends.shell);
+      expect(t.messages()).toContain('[Main] Relaunch could not be registered:');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a store that is not ready and a failing teardown step do not stop the clean-up', async () => {
     const t = setup({
       getStore: () => {

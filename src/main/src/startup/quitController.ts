@@ -168,7 +168,12 @@ export function createQuitController(deps: QuitControllerDeps): QuitController {
   const registerRelaunch = () => {
     if (!relaunchRequested || relaunchRegistered) return;
     relaunchRegistered = true;
-    deps.app.relaunch();
+    // A relaunch that cannot be registered must not keep this instance from ending.
+    try {
+      deps.app.relaunch();
+    } catch (error) {
+      log.warn('[Main] Relaunch could not be registered:', { error: errorText(error) });
+    }
   };
 
   const safeHelper = (): InterconnectExitHelper | undefined => {

@@ -1,7 +1,8 @@
 // The requests of the window's device-link page: the linked devices, switching to one, the pairing QR and
 // its cancellation, and what the location guidance before a QR asks of the PC.
-import { classifyInterconnectError, InterconnectRpcError } from '@tolvex/interconnect-contract';
+import { InterconnectRpcError } from '@tolvex/interconnect-contract';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import { runOnManager } from './managerRequest.js';
 
 export const DEVICE_LINK_CHANNELS = {
   listDevices: 'interconnect:listDevices',
@@ -37,15 +38,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const invalid = (message: string) => ({ success: false, error: { code: 'INVALID_PARAMS', message, recoverable: false, data: {} } });
 
 export function registerDeviceLinkChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: DeviceLinkChannelDeps): void {
-  const run = async (work: (m: DeviceLinkManagerView) => Promise<Record<string, unknown>>) => {
-    const checked = deps.requireManager();
-    if ('failure' in checked) return checked.failure;
-    try {
-      return { success: true, ...(await work(checked.manager)) };
-    } catch (error) {
-      return { success: false, error: classifyInterconnectError(error) };
-    }
-  };
+  const run = (work: (m: DeviceLinkManagerView) => Promise<Record<string, unknown>>) => runOnManager(deps.requireManager, work);
   ipcMain.handle(DEVICE_LINK_CHANNELS.listDevices, () => run(async (m) => ({ devices: await m.listDevices() })));
   ipcMain.handle(DEVICE_LINK_CHANNELS.switchDevice, (_event, raw: unknown) => {
     const deviceId = isRecord(raw) ? raw.deviceId : undefined;

@@ -1,7 +1,7 @@
 // The requests of the main window's background interconnect effects: searching again for file-transfer
 // devices, and the offer to join a phone's hotspot automatically.
-import { classifyInterconnectError } from '@tolvex/interconnect-contract';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import { runOnManager } from './managerRequest.js';
 
 export const INTERCONNECT_EFFECTS_CHANNELS = {
   restartFileTransferDiscovery: 'interconnect:restartFileTransferDiscovery',
@@ -39,15 +39,7 @@ function refused(failure: unknown): unknown {
 }
 
 export function registerInterconnectEffectsChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: InterconnectEffectsChannelDeps): void {
-  const run = async (work: (m: InterconnectEffectsManagerView) => Promise<Answer>): Promise<unknown> => {
-    const checked = deps.requireManager();
-    if ('failure' in checked) return checked.failure;
-    try {
-      return { success: true, ...(await work(checked.manager)) };
-    } catch (error) {
-      return { success: false, error: classifyInterconnectError(error) };
-    }
-  };
+  const run = (work: (m: InterconnectEffectsManagerView) => Promise<Answer>): Promise<unknown> => runOnManager(deps.requireManager, work);
   ipcMain.handle(INTERCONNECT_EFFECTS_CHANNELS.restartFileTransferDiscovery, async () => {
     const answer = await run(async (m) => commandAnswer(await m.restartFileTransferDiscovery()));
     return isRecord(answer) && answer.success === true ? answer : refused(answer);

@@ -1,0 +1,15 @@
+// One request of a window to the ready interconnect manager: the common check's failure when it is not
+// ready, the work's answer marked `success`, or a thrown error classified for the window.
+import { classifyInterconnectError } from '@tolvex/interconnect-contract';
+
+export type ManagerCheck<M> = () => { manager: M } | { failure: unknown };
+
+export async function runOnManager<M>(requireManager: ManagerCheck<M>, work: (manager: M) => Promise<Record<string, unknown>>): Promise<unknown> {
+  const checked = requireManager();
+  if ('failure' in checked) return checked.failure;
+  try {
+    return { success: true, ...(await work(checked.manager)) };
+  } catch (error) {
+    return { success: false, error: classifyInterconnectError(error) };
+  }
+}
