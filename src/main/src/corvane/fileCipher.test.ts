@@ -1,4 +1,4 @@
-import { createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,24 @@ describe('FileCipher blobs', () => {
     expect(a.subarray(0, 12).equals(b.subarray(0, 12))).toBe(false);
     expect((await cipher.decrypt(a)).equals(plain)).toBe(true);
   });
+
+  // Encryption goes in small pieces into one buffer; the bytes must match a single pass of the cipher over the
+  // whole input, at and around the piece and cipher block edges.
+  it.each([0, 1, 15, 16, 17, 1024 * 1024 - 1, 1024 * 1024, 1024 * 1024 + 1, 5 * 1024 * 1024 + 3])(
+    'encrypts %i bytes exactly as one pass of AES-256-GCM under the stored key and the blob IV',
+    async (size) => {
+      const { storage, cipher } = setup();
+      const plain = randomBytes(size);
+      const blob = await cipher.encrypt(plain);
+      const key = Buffer.from((await storage.get(cipher.storageKey))!, 'base64');
+      const iv = blob.subarray(0, FILE_CIPHER_IV_LENGTH);
+      const whole = createCipheriv('aes-256-gcm', key, iv);
+      const expected = Buffer.concat([iv, whole.update(plain), whole.final(), whole.getAuthTag()]);
+      expect(blob.length).toBe(expected.length);
+      expect(blob.equals(expected)).toBe(true);
+      expect((await cipher.decrypt(blob)).equals(plain)).toBe(true);
+    },
+  );
 
   it.each([
     ['first IV byte', 0],
