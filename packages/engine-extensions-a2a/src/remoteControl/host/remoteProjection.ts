@@ -83,10 +83,16 @@ const isThinking = (m: { type: string; metadata?: Record<string, unknown> | unde
 
 /** The turn's last eligible answer with text, else its last eligible answer; the host and the query agree on it. */
 function chooseFinal(state: RemoteProjectionState, turnId: string): void {
-  const members = (state.messagesByTurn.get(turnId) ?? []).map((id) => state.messagesById.get(id)!).filter((m) => m && isEligibleRemoteAssistant(m));
-  members.sort((a, b) => a.arrivalOrder - b.arrivalOrder);
-  const withText = members.filter((m) => m.content.trim() !== '');
-  const chosen = withText.at(-1) ?? members.at(-1);
+  // One pass, run on every message event: the latest by arrival wins, and on a tie the later in the turn.
+  let latest: ProjectedMessage | undefined;
+  let latestWithText: ProjectedMessage | undefined;
+  for (const id of state.messagesByTurn.get(turnId) ?? []) {
+    const m = state.messagesById.get(id);
+    if (!m || !isEligibleRemoteAssistant(m)) continue;
+    if (latest === undefined || m.arrivalOrder >= latest.arrivalOrder) latest = m;
+    if (m.content.trim() !== '' && (latestWithText === undefined || m.arrivalOrder >= latestWithText.arrivalOrder)) latestWithText = m;
+  }
+  const chosen = latestWithText ?? latest;
   if (chosen) state.finalMessageByTurn.set(turnId, chosen.id);
   else state.finalMessageByTurn.delete(turnId);
 }
@@ -260,13 +266,12 @@ export function finalAssistantMessageIds(state: RemoteProjectionState): string[]
 
 /** Fills the turn of page messages the store could not date, from the projection state. */
 export function projectQueryMessagesResultForDisplay<P extends { messages: Array<Record<string, unknown>> }>(page: P, state: RemoteProjectionState): P {
-  const finals = new Map([...state.finalMessageByTurn.entries()]);
   const filled = page.messages.map((m) => {
     if (typeof m.turnId === 'string' && m.turnId !== '') return m;
     const turn = typeof m.messageId === 'string' ? state.turnByMessageId.get(m.messageId) : undefined;
     return turn ? { ...m, turnId: turn } : m;
   });
-  return { ...page, messages: filterRemoteMessagesToFinal(filled as WireMessage[], finals) };
+  return { ...page, messages: filterRemoteMessagesToFinal(filled as WireMessage[], state.finalMessageByTurn) };
 }
 
 /** The frame that tells controllers a turn was stopped, before its turnEnd "aborted". */
