@@ -258,6 +258,16 @@ describe('pre-detection, poll and text check', () => {
     expect(await h.ask(NERIVO_FILE_CHANNELS.imageTaskPoll, { taskId: 't1', dialogId: 'dlg' })).toEqual({ success: false, error: 'Image API error: 503' });
   });
 
+  it('answers the plain invalid-response text, not a parser error, when an upload or a poll is answered with no JSON', async () => {
+    const file = path.join(temp, 'upload-html.bin');
+    writeFileSync(file, Buffer.from('abc'));
+    cloud.queue(UPLOAD_PATH, { status: 200, body: '<html>gateway</html>' });
+    cloud.queue(IMAGE_POLL_PATH, { status: 200, body: '<html>gateway</html>' });
+    const h = harness();
+    expect(await h.ask(NERIVO_FILE_CHANNELS.uploadFile, { filePath: file, type: 'document' })).toEqual({ success: false, error: FILE_IPC_TEXTS.invalidResponse });
+    expect(await h.ask(NERIVO_FILE_CHANNELS.imageTaskPoll, { taskId: 't1', dialogId: 'dlg' })).toEqual({ success: false, error: FILE_IPC_TEXTS.invalidResponse });
+  });
+
   it('checks text, retries a 401 with the same request id, and never blocks when it cannot check', async () => {
     cloud.queue(TEXT_CHECK_PATH, { status: 401 });
     cloud.queue(TEXT_CHECK_PATH, { status: 200, body: JSON.stringify({ code: 200, data: { code: 200, isBlock: true, sensiWord: 'w', sensiWordType: 1 } }) });

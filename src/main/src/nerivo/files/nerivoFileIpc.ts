@@ -76,6 +76,14 @@ export interface NerivoFileIpcDeps {
 
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const okStatus = (status: number) => status >= 200 && status < 300;
+/** A cloud answer's JSON, or undefined when it is not JSON, so a parser's error text never reaches the window. */
+const parseJson = (text: string): unknown => {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+};
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const IMAGE_EXT = /\.(png|jpe?g|webp|gif|bmp|tiff?)$/i;
 
@@ -188,7 +196,7 @@ export function registerNerivoFileIpc(deps: NerivoFileIpcDeps): void {
       const reply = await sendMultipartUpload({ uploadUrl: endpointFor(config, 0) + config.uploadPath, boundary, contentLength, authToken: auth, parts, onProgress: send }, { ca, lookup: cloudLookup });
       if (reply.statusCode === 401 || reply.statusCode === 403) deps.clearNerivoAuthTokenCache();
       if (!okStatus(reply.statusCode)) return { success: false, error: `HTTP ${reply.statusCode}` };
-      const parsed = JSON.parse(reply.body) as { data?: { fileId?: unknown; dialogId?: unknown } };
+      const parsed = parseJson(reply.body) as { data?: { fileId?: unknown; dialogId?: unknown } } | undefined;
       if (typeof parsed?.data?.fileId !== 'string') return { success: false, error: FILE_IPC_TEXTS.invalidResponse };
       send(100);
       return { success: true, fileId: parsed.data.fileId, ...(type === 'document' && typeof parsed.data.dialogId === 'string' ? { uploadDialogId: parsed.data.dialogId } : {}) };
@@ -211,13 +219,9 @@ export function registerNerivoFileIpc(deps: NerivoFileIpcDeps): void {
         return { success: false, error: `HTTP ${answer.status}` };
       }
       let record: { query?: unknown; type?: unknown } | undefined;
-      try {
-        const parsed = JSON.parse(answer.body.toString('utf8')) as unknown;
-        const inner = (parsed as { data?: unknown })?.data ?? parsed;
-        if (inner && typeof inner === 'object' && Array.isArray((inner as { query?: unknown }).query) && Array.isArray((inner as { type?: unknown }).type)) record = inner as typeof record;
-      } catch {
-        record = undefined;
-      }
+      const parsed = parseJson(answer.body.toString('utf8'));
+      const inner = (parsed as { data?: unknown })?.data ?? parsed;
+      if (inner && typeof inner === 'object' && Array.isArray((inner as { query?: unknown }).query) && Array.isArray((inner as { type?: unknown }).type)) record = inner as typeof record;
       if (!record) return { success: false, error: FILE_IPC_TEXTS.badPredetect };
       return { ...record, success: true };
     } catch (error) {
@@ -244,7 +248,8 @@ export function registerNerivoFileIpc(deps: NerivoFileIpcDeps): void {
         log.warn('[NerivoFile] image poll failed', { status: answer.status, device: `${deviceId.slice(0, 6)}***`, body: answer.body.toString('utf8').slice(0, 200) });
         return { success: false, error: `Image API error: ${answer.status}` };
       }
-      const data = JSON.parse(answer.body.toString('utf8')) as { tasks?: Array<{ status?: unknown; error_type?: unknown; img_url?: unknown }> };
+      const data = parseJson(answer.body.toString('utf8')) as { tasks?: Array<{ status?: unknown; error_type?: unknown; img_url?: unknown }> } | undefined;
+      if (data === undefined) return { success: false, error: FILE_IPC_TEXTS.invalidResponse };
       const first = data?.tasks?.[0];
       log.info('[NerivoFile] image poll', { device: `${deviceId.slice(0, 6)}***`, tasks: data?.tasks?.length ?? 0, status: first?.status, errorType: first?.error_type, hasImage: Boolean(first?.img_url) });
       return { success: true, data };
@@ -303,12 +308,7 @@ export function registerNerivoFileIpc(deps: NerivoFileIpcDeps): void {
         retry: true,
       });
       if (!okStatus(answer.status)) return { isBlock: false, error: `HTTP ${answer.status}` };
-      let reply: { code?: unknown; data?: { code?: unknown; isBlock?: unknown; sensiWord?: unknown; sensiWordType?: unknown } } | undefined;
-      try {
-        reply = JSON.parse(answer.body.toString('utf8')) as typeof reply;
-      } catch {
-        reply = undefined;
-      }
+      const reply = parseJson(answer.body.toString('utf8')) as { code?: unknown; data?: { code?: unknown; isBlock?: unknown; sensiWord?: unknown; sensiWordType?: unknown } } | undefined;
       if (reply?.code !== 200 || reply.data?.code !== 200) return { isBlock: false, error: FILE_IPC_TEXTS.invalidResponse };
       return { isBlock: reply.data.isBlock === true, sensiWord: reply.data.sensiWord, sensiWordType: reply.data.sensiWordType };
     } catch {

@@ -53,12 +53,14 @@ export class DevtoolsPipe extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let msg: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string };
+    let msg: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string } | null;
     try {
       msg = JSON.parse(text);
     } catch {
       return;
     }
+    // A message that is not an object (`null`, a number) is dropped rather than thrown from the data handler.
+    if (typeof msg !== 'object' || msg === null) return;
     if (typeof msg.id === 'number') {
       const waiter = this.pending.get(msg.id);
       if (!waiter) return;
