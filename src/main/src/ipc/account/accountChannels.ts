@@ -222,7 +222,8 @@ export function registerAccountChannels(d: AccountChannelDeps): AccountChannels 
       return { success: false, error: VERIFY_ONLY_MESSAGES.failed };
     } catch (error) {
       log.error('[IPC] account:nativeLogin:password verify-only error:', { error: message(error) });
-      return { success: false, error: (error instanceof Error && error.message) || 'Native password verification failed' };
+      // The answer goes to a web page; the cause stays in the log.
+      return { success: false, error: VERIFY_ONLY_MESSAGES.failed };
     } finally {
       session.restore(KEPT_LOGIN_COOKIES, kept);
     }
