@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { ct } from '../chat/chatTexts';
 import { showToast } from '../chat/views/markdown/hostActions';
+import { showNotSent } from '../chat/views/sendNotice';
 import { devicesApiClient } from '../devices/devicesApiClient';
 import { hostGroup } from '../host/uiHostClient';
 import { getAgentService } from '../services/agentService';
@@ -22,11 +23,6 @@ export interface AgentViewControllerOptions {
   mapQuickActions?: (actions: VisibleQuickAction[]) => VisibleQuickAction[];
 }
 
-function notSent(error: unknown): void {
-  const text = error instanceof Error ? error.message : String(error);
-  if (text) showToast(text, 'warning', 5000, { dedupe: true });
-}
-
 export function useAgentViewController({ onRequestAppSettings, mapQuickActions }: AgentViewControllerOptions) {
   const dispatch = useDispatch();
   const currentSession = useSelector((s: { agent: AgentState }) => s.agent.currentSession);
@@ -43,7 +39,7 @@ export function useAgentViewController({ onRequestAppSettings, mapQuickActions }
       orchestrator: getNerivoOrchestrator(),
       checkText: (text) => checkNerivoTextInput(text, conversation.getNerivo()?.checkTextInput),
       showBlocked: (r) => showToast(r.sensiWord ? ct('nerivoTextBlockedWord', { word: r.sensiWord }) : ct('nerivoTextBlocked'), 'warning', 3000, { dedupe: true }),
-      showNotSent: notSent,
+      showNotSent,
     });
   }, [dispatch]);
 

@@ -16,14 +16,8 @@ import { useShowingSession } from './sessionPresence';
 import { installGlobalDeltaListener } from './streaming/deltaBuffer';
 import { isTaskNotification } from './taskNotification';
 import { loadChatStreamList } from './chatStreamListLoader';
-import { showToast } from './markdown/hostActions';
+import { showNotSent } from './sendNotice';
 import { typedPromptText } from './turns/userAttachments';
-
-/** A send the window could not hand over (too large for the channel, channel gone): the reason, shown. */
-function notSent(error: unknown): void {
-  const text = error instanceof Error ? error.message : String(error);
-  if (text) showToast(text, 'warning', 5000, { dedupe: true });
-}
 
 // The turns with their markdown, math and cards load beside the first screen, which only needs the input.
 const ChatStreamList = lazy(async () => ({ default: (await loadChatStreamList()).ChatStreamList }));
@@ -105,7 +99,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
           if (started?.id && !started.title) void service.nameNewSession(started.id, typedPromptText(prompt));
           return !!started;
         } catch (e) {
-          notSent(e);
+          showNotSent(e);
           return false;
         }
       }
@@ -121,7 +115,7 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
         return await service.continueSession({ sessionId, prompt, activeSkillIds: [], imageAttachments, documentAttachments });
       } catch (e) {
         console.error('[ChatView] continue failed', e);
-        notSent(e);
+        showNotSent(e);
         return false;
       }
     },

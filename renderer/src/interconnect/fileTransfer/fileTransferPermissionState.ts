@@ -1,4 +1,5 @@
 import { hostGroup } from '../../host/uiHostClient';
+import { errorText } from '../../services/errorText';
 import {
   DEFAULT_PERMISSION_STATUS,
   normalisePermissionStatus,
@@ -112,7 +113,7 @@ export class FileTransferPermissionState {
       if (answer && answer.success === true) this.apply(answer);
     } catch (error) {
       // The previous status stays.
-      this.d.logError?.('[FileTransferPermission] refresh failed', { error: error instanceof Error ? error.message : String(error) });
+      this.d.logError?.('[FileTransferPermission] refresh failed', { error: errorText(error) });
     } finally {
       this.refreshing = false;
       this.changed();

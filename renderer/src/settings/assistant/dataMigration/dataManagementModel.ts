@@ -1,5 +1,6 @@
 import { getAssistantHostClient, type AssistantHostClient } from '../../../host/assistantHostClient';
 import { hostGroup, type HostGroup } from '../../../host/uiHostClient';
+import { errorText } from '../../../services/errorText';
 import { ast } from '../assistantSettingsTexts';
 import { ObservableState } from '../observableState';
 import { checkMigrationAnswer, errorTextKey, requiredBytesOf } from './migrationCheck';
@@ -83,7 +84,7 @@ export class DataManagementModel extends ObservableState<DataManagementState> {
       }
       this.set({ items, modelIds });
     } catch (error) {
-      this.log.warn(`${TAG} items not read:`, error instanceof Error ? error.message : String(error));
+      this.log.warn(`${TAG} items not read:`, errorText(error));
     }
   }
 
@@ -123,7 +124,7 @@ export class DataManagementModel extends ObservableState<DataManagementState> {
       }
       this.openConfirmation();
     } catch (error) {
-      this.log.warn(`${TAG} migration_prepare failed:`, error instanceof Error ? error.message : String(error));
+      this.log.warn(`${TAG} migration_prepare failed:`, errorText(error));
       if (this.currentJobId === jobId) this.abandon(key, 'serviceUnavailable');
     }
   }
@@ -161,7 +162,7 @@ export class DataManagementModel extends ObservableState<DataManagementState> {
         (r) => this.onResult(key, r),
       );
     } catch (error) {
-      this.log.warn(`${TAG} migration_start failed:`, error instanceof Error ? error.message : String(error));
+      this.log.warn(`${TAG} migration_start failed:`, errorText(error));
       call(this.getMainGroup(), 'updateStatus', { inProgress: false });
       this.abandon(key, 'serviceUnavailable');
     }

@@ -1,5 +1,6 @@
 import type { AssistantHostClient } from '../../../host/assistantHostClient';
 import { nextMonotonicId } from '../../../services/nextMonotonicId';
+import { errorText } from '../../../services/errorText';
 
 export const MIGRATION_METHODS = { items: 'migration_get_items', prepare: 'migration_prepare', start: 'migration_start' } as const;
 export const MIGRATION_ERRORS = {
@@ -72,7 +73,7 @@ export class MigrationHostRequests {
       this.log.info(`${TAG} reply`, { method, id });
       return reply;
     } catch (error) {
-      this.log.warn(`${TAG} request failed`, { method, id, error: error instanceof Error ? error.message : String(error) });
+      this.log.warn(`${TAG} request failed`, { method, id, error: errorText(error) });
       throw error;
     }
   }
@@ -119,7 +120,7 @@ export class MigrationHostRequests {
       off = undefined;
     };
     this.log.info(`${TAG} request`, { method: MIGRATION_METHODS.start, id, params: { job_id: jobId } });
-    void host.postMessage(message).catch((error) => this.log.warn(`${TAG} migration_start failed`, { error: error instanceof Error ? error.message : String(error) }));
+    void host.postMessage(message).catch((error) => this.log.warn(`${TAG} migration_start failed`, { error: errorText(error) }));
     return stop;
   }
 }
