@@ -1071,6 +1071,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
+    const deviceNameFromCache = (id: string) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName;
     programContinuity = installProgramContinuity({
       transport: routing.transport,
       resolver: routing.resolver,
@@ -1102,7 +1103,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getAccountUserId,
       getAgentStore: () => services.getAgentStore() as unknown as DeviceLinkSessionStore,
       getLocalDeviceId: () => palvo.client.localDeviceId,
-      getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
+      getDeviceNameFromCache: deviceNameFromCache,
       getDataDir: () => getShellApp().getPath('userData'),
       sendToMainWindow: (channel, payload) => {
         const win = getMainWindow();
@@ -1124,7 +1125,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
       getLocalDeviceId: () => palvo.client.localDeviceId,
       getAgentStore: () => services.getAgentStore(),
       getMainWindow: () => getMainWindow(),
-      getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
+      getDeviceNameFromCache: deviceNameFromCache,
     }).discussHandler;
     a2aBootstrapResultRef.current = bootstrap;
     fileTransferEventBusRef.current = bootstrap.fileTransferEventBus;

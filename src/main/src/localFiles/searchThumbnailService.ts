@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ThumbnailCache, ThumbnailService, type FilePresentation, type PresentationFile } from '@tolvex/infra';
-import { localFileUrlToPath } from './localFileUrl.js';
+import { isInside, localFileUrlToPath } from './localFileUrl.js';
 
 export interface SearchThumbnailService {
   getPresentationBatch(files: readonly PresentationFile[], targetSize: number): Promise<FilePresentation[]>;
@@ -30,8 +30,7 @@ export function createSearchThumbnailService(userDataPath: string): SearchThumbn
       const folder = open().cache.getCacheDirectory();
       const file = localFileUrlToPath(data, folder);
       // Only the cache's own files are uploaded as thumbnails, never another path an address names.
-      const relative = file ? path.relative(folder, file) : '..';
-      return file && relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) && existsSync(file) ? file : undefined;
+      return file && isInside(folder, file) && existsSync(file) ? file : undefined;
     },
     pruneCache: () => open().cache.pruneCache(),
     clearCache: () => open().cache.clearCache(),

@@ -1,3 +1,4 @@
+import { TransferState } from '../transferState.js';
 import { isPendingTransfer, type TransferTask } from './transferTasks.js';
 import { GALLERY_TOOL_TEXTS } from './galleryToolTexts.js';
 
@@ -50,8 +51,8 @@ export function classifyTransfers(ids: readonly string[], tasks: readonly Transf
     const task = tasks.find((t) => t.transferId === id) ?? tasks.find((t) => t.id === id);
     if (!task) out.missing.push(id);
     else if (isPendingTransfer(task.transferStatus)) out.pending.push(id);
-    else if (task.transferStatus === 0) out.completed.push(id);
-    else if (task.transferStatus === 2) out.paused.push(id);
+    else if (task.transferStatus === TransferState.Complete) out.completed.push(id);
+    else if (task.transferStatus === TransferState.Pause) out.paused.push(id);
     else out.failed.push(id);
   }
   return out;

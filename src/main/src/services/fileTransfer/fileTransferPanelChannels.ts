@@ -1,6 +1,6 @@
 // The requests of the window's file-transfer panel: the devices offered for transfer and a send to one.
-import { classifyInterconnectError } from '@tolvex/interconnect-contract';
 import type { IpcMain } from '../../platform/shell/ipcMain.js';
+import { runOnManager } from '../interconnect/managerRequest.js';
 
 export const FILE_TRANSFER_PANEL_CHANNELS = {
   listDevices: 'interconnect:listFileTransferDevices',
@@ -20,26 +20,13 @@ export interface FileTransferPanelDeps {
 const invalid = (message: string, details: Record<string, unknown>) => ({ success: false, error: { code: 'INVALID_PARAMS', message, recoverable: false, data: details } });
 
 export function registerFileTransferPanelChannels(ipcMain: Pick<IpcMain, 'handle'>, deps: FileTransferPanelDeps): void {
-  ipcMain.handle(FILE_TRANSFER_PANEL_CHANNELS.listDevices, async () => {
-    const checked = deps.requireManager();
-    if ('failure' in checked) return checked.failure;
-    try {
-      return { success: true, devices: await checked.manager.listFileTransferDevices() };
-    } catch (error) {
-      return { success: false, error: classifyInterconnectError(error) };
-    }
-  });
-  ipcMain.handle(FILE_TRANSFER_PANEL_CHANNELS.send, async (_event, raw: unknown) => {
+  ipcMain.handle(FILE_TRANSFER_PANEL_CHANNELS.listDevices, () => runOnManager(deps.requireManager, async (m) => ({ devices: await m.listFileTransferDevices() })));
+  ipcMain.handle(FILE_TRANSFER_PANEL_CHANNELS.send, (_event, raw: unknown) => {
     const request = (typeof raw === 'object' && raw !== null ? raw : {}) as { deviceId?: unknown; paths?: unknown };
     if (typeof request.deviceId !== 'string' || request.deviceId === '') return invalid('deviceId is required', {});
     const paths = Array.isArray(request.paths) ? request.paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
     if (paths.length === 0) return invalid('no files to send', { reason: 'empty_paths' });
-    const checked = deps.requireManager();
-    if ('failure' in checked) return checked.failure;
-    try {
-      return { success: true, data: await checked.manager.sendFileTransfer(request.deviceId, paths) };
-    } catch (error) {
-      return { success: false, error: classifyInterconnectError(error) };
-    }
+    const deviceId = request.deviceId;
+    return runOnManager(deps.requireManager, async (m) => ({ data: await m.sendFileTransfer(deviceId, paths) }));
   });
 }

@@ -150,37 +150,9 @@ export function installTransferSupportChannels(setup: TransferChannelsSetup): vo
     },
     getMockTransfers: setup.getMockTransfers,
   });
-  registerDeviceLinkChannels(setup.ipcMain, {
-    requireManager: () => {
-      const checked = requireManager();
-      if ('failure' in checked) return checked;
-      const { manager } = checked;
-      const view: DeviceLinkManagerView = {
-        listDevices: () => manager.listDevices(),
-        switchDevice: (deviceId) => manager.switchDevice(deviceId),
-        requestAddDeviceQr: (options) => manager.requestAddDeviceQr(options),
-      };
-      for (const name of ['cancelAddDeviceQr', 'queryNativePlatformStatus', 'queryPrivateNetworkStatus', 'queryLocationAuthorization', 'requestLocationPermission'] as const) {
-        const f = manager[name] as ((...a: never[]) => Promise<never>) | undefined;
-        if (typeof f === 'function') Object.assign(view, { [name]: f.bind(manager) });
-      }
-      return { manager: view };
-    },
-  });
-  registerInterconnectEffectsChannels(setup.ipcMain, {
-    requireManager: () => {
-      const checked = requireManager();
-      if ('failure' in checked) return checked;
-      const { manager } = checked;
-      return {
-        manager: {
-          restartFileTransferDiscovery: () => manager.restartFileTransferDiscovery(),
-          getHotspotAutoConnectEligibility: () => manager.getHotspotAutoConnectEligibility(),
-          enableHotspotAutoConnect: (deviceId) => manager.enableHotspotAutoConnect(deviceId),
-        },
-      };
-    },
-  });
+  // The ready manager itself answers the device-link and effects requests; a method it lacks is not offered.
+  registerDeviceLinkChannels(setup.ipcMain, { requireManager });
+  registerInterconnectEffectsChannels(setup.ipcMain, { requireManager });
   registerFileTransferPanelChannels(setup.ipcMain, {
     requireManager: () => {
       const checked = requireManager();
