@@ -34,6 +34,12 @@ function realOrUndefined(p: string): string | undefined {
   }
 }
 
+function entryAdmits(entry: TrackerEntry, normalised: string, real: string | undefined): boolean {
+  if (entry.filePaths.has(normalised)) return true;
+  if (real !== undefined && (entry.realFilePaths.has(real) || entry.filePaths.has(real))) return true;
+  return [...entry.dirPaths].some((dir) => path.dirname(normalised) === dir || (real !== undefined && path.dirname(real) === dir));
+}
+
 /** The exact files the web-app router showed a page, per session and turn, each admitted for a while. */
 export class SearchProtocolPathTracker {
   private readonly entries = new Map<string, TrackerEntry>();
@@ -74,12 +80,22 @@ export class SearchProtocolPathTracker {
     const real = realOrUndefined(normalised);
     for (const entry of this.entries.values()) {
       if (entry.sessionId !== sessionId) continue;
-      const inDir = [...entry.dirPaths].some((dir) => path.dirname(normalised) === dir || (real !== undefined && path.dirname(real) === dir));
-      if (entry.filePaths.has(normalised) || (real !== undefined && (entry.realFilePaths.has(real) || entry.filePaths.has(real))) || inDir) {
+      if (entryAdmits(entry, normalised, real)) {
         entry.lastAccessed = this.now();
         return true;
       }
     }
+    return false;
+  }
+
+  /**
+   * Whether any live entry admits the file, by the same rule as a session's own check: a tracked path is that
+   * path alone, even when it is a folder, and an admitted folder opens its direct files only.
+   */
+  admits(filePath: string): boolean {
+    const normalised = path.resolve(filePath);
+    const real = realOrUndefined(normalised);
+    for (const entry of this.entries.values()) if (entryAdmits(entry, normalised, real)) return true;
     return false;
   }
 

@@ -23,6 +23,8 @@ beforeAll(() => {
   writeFileSync(path.join(docs, 'sibling.txt'), 'sibling');
   writeFileSync(path.join(docs, 'été plan.txt'), 'accented');
   writeFileSync(path.join(other, 'secret.txt'), 'secret');
+  mkdirSync(path.join(docs, 'deep'));
+  writeFileSync(path.join(docs, 'deep', 'inner.txt'), 'inner');
   symlinkSync(path.join(other, 'secret.txt'), path.join(docs, 'link.txt'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,6 +79,24 @@ describe('search:', () => {
     expect([sibling.status, sibling.body]).toEqual([403, SCHEME_TEXTS.notAllowed]);
     tracker.addAllowedPath(path.join(docs, 'report.txt'), 's1', 't2', { includeParentDirectory: true });
     expect((await handler(get(`search:///res/path/${enc(path.join(docs, 'sibling.txt'))}`))).status).toBe(200);
+    tracker.dispose();
+  });
+
+  // A tracked path stands for itself: neither a tracked folder nor an admitted parent opens what lies deeper.
+  it.each([
+    ['a tracked folder', () => [docs, {}] as const, path.join('deep', 'inner.txt'), 403],
+    ['a tracked folder, a file right in it', () => [docs, {}] as const, 'sibling.txt', 403],
+    ['an admitted parent, a file right in it', () => [path.join(docs, 'report.txt'), { includeParentDirectory: true }] as const, 'sibling.txt', 200],
+    ['an admitted parent, a file of a subfolder', () => [path.join(docs, 'report.txt'), { includeParentDirectory: true }] as const, path.join('deep', 'inner.txt'), 403],
+    ['a tracked file, that file', () => [path.join(docs, 'deep', 'inner.txt'), {}] as const, path.join('deep', 'inner.txt'), 200],
+  ])('search: and rag: with %s', async (_name, tracked, asked, status) => {
+    const tracker = new SearchProtocolPathTracker({ logger: recordingLog() });
+    const [trackedPath, options] = tracked();
+    tracker.addAllowedPath(trackedPath, 's', undefined, options);
+    const search = createSearchSchemeHandler({}, { tracker, logger: recordingLog() });
+    const rag = createRagSchemeHandler([], { tracker, logger: recordingLog() });
+    const file = enc(path.join(docs, asked));
+    expect([(await search(get(`search:///res/path/${file}`))).status, (await rag(get(`rag://file${file}`))).status]).toEqual([status, status]);
     tracker.dispose();
   });
 

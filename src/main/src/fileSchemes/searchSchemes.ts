@@ -127,12 +127,14 @@ export function createSearchSchemeHandler(options: SearchSchemeOptions | readonl
         log.warn('[SearchProtocol] Invalid search:// request URL:', { url: request.url });
         return textResponse(400, SCHEME_TEXTS.invalidSearch);
       }
-      const allowList = [...baseDirs, ...tracker().listAllowedPaths()];
-      if (allowList.length === 0) {
+      const tracked = tracker();
+      if (baseDirs.length === 0 && tracked.size === 0) {
         log.warn('[SearchProtocol] 403 — no whitelist configured, denying access:', { path: parsed.filePath });
         return textResponse(403, SCHEME_TEXTS.noWhitelist);
       }
-      if (!(await isPathWithinAllowedDirs(parsed.filePath, allowList, log))) {
+      // Tracked paths are exact: a tracked folder is no base folder, and must not open what lies below it.
+      const allowed = tracked.admits(parsed.filePath) || (baseDirs.length > 0 && (await isPathWithinAllowedDirs(parsed.filePath, baseDirs, log)));
+      if (!allowed) {
         log.warn('[SearchProtocol] 403 — path outside allowed base directories:', { path: parsed.filePath });
         return textResponse(403, SCHEME_TEXTS.notAllowed);
       }
@@ -164,9 +166,7 @@ export function createRagSchemeHandler(allowedPaths: readonly string[] = [], dep
         log.warn('[RagProtocol] Invalid rag:// request URL:', { url: request.url });
         return textResponse(400, SCHEME_TEXTS.invalidRag);
       }
-      const trackedPaths = tracker().listAllowedPaths();
-      const tracked = trackedPaths.length > 0 && (await isPathWithinAllowedDirs(filePath, trackedPaths, log));
-      const allowed = tracked || (allowedPaths.length > 0 && (await isPathWithinAllowedDirs(filePath, allowedPaths, log)));
+      const allowed = tracker().admits(filePath) || (allowedPaths.length > 0 && (await isPathWithinAllowedDirs(filePath, allowedPaths, log)));
       if (!allowed) {
         log.warn('[RagProtocol] 403 — path outside allowed paths:', { path: filePath });
         return textResponse(403, SCHEME_TEXTS.notAllowed);
