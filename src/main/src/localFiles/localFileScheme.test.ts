@@ -3,11 +3,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '@tolvex/base';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { forcePlatform } from '@tolvex/testkit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackServer } from '../platform/shell/loopbackServer.js';
 import { fetchOwnScheme, registerUrlScheme, serveUrlSchemes, unregisterUrlScheme } from '../platform/shell/urlSchemes.js';
 import { DisplayFiles } from './displayFiles.js';
 import { createLocalFileSchemeHandler, registerLocalFileScheme } from './localFileScheme.js';
+import { localFileUrlToPath } from './localFileUrl.js';
 import { runLocalFileSchemeSelfTest, SELF_TEST_FILE, SELF_TEST_OUTSIDE_FILE } from './localFileSelfTest.js';
 
 let dir: string;
@@ -69,6 +71,32 @@ describe('tolvex-file handler', () => {
     await display.allow(path.join(outside, 'shown.jpg'));
     display.clear();
     expect((await handler({ url: url(path.join(outside, 'shown.jpg')), method: 'GET', headers: {} })).status).toBe(403);
+  });
+});
+
+describe('tolvex-file with Windows network paths', () => {
+  const shownShare = '\\\\nas\\photos\\shown.png';
+  afterEach(() => vi.restoreAllMocks());
+
+  // Resolving a share path already opens a connection to its host, so an unlisted one must not get that far.
+  it.each([
+    ['a share named after three slashes', 'tolvex-file:////attacker/share/x.png', '\\\\attacker\\share\\x.png', 403, false],
+    ['a share written with encoded backslashes', 'tolvex-file:///%5Cattacker%5Cshare%5Cx.png', '\\\\attacker\\share\\x.png', 403, false],
+    ['a device path', 'tolvex-file:///%5C.%5Cpipe%5Cx', '\\\\.\\pipe\\x', 403, false],
+    ['a share file registered for display', 'tolvex-file:////nas/photos/shown.png', shownShare, 404, true],
+    ['a drive path', 'tolvex-file:///C:/Users/me/a.png', 'C:\\Users\\me\\a.png', 404, true],
+  ])('%s', async (_label, address, parsed, status, resolved) => {
+    const restore = forcePlatform('win32');
+    try {
+      const realpath = vi.spyOn(fs, 'realpath').mockRejectedValue(Object.assign(new Error('absent'), { code: 'ENOENT' }));
+      vi.spyOn(fs, 'stat').mockRejectedValue(Object.assign(new Error('absent'), { code: 'ENOENT' }));
+      const handler = createLocalFileSchemeHandler({ thumbnailFolder: 'C:\\cache', displayFiles: { hasReal: (p) => p === shownShare || p === 'C:\\Users\\me\\a.png' } });
+      expect(localFileUrlToPath(address, 'C:\\cache')).toBe(parsed);
+      const answer = await handler({ url: address, method: 'GET', headers: {} });
+      expect([answer.status, realpath.mock.calls.some(([p]) => p === parsed)]).toEqual([status, resolved]);
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { contentTypeFor } from '../platform/shell/loopbackServer.js';
 import { registerUrlScheme, type SchemeHandler, type SchemeResponse } from '../platform/shell/urlSchemes.js';
 import type { DisplayFiles } from './displayFiles.js';
-import { LOCAL_FILE_SCHEME, isInside, localFileUrlToPath } from './localFileUrl.js';
+import { LOCAL_FILE_SCHEME, isInside, isNetworkPath, localFileUrlToPath } from './localFileUrl.js';
 
 const TEXT = 'text/plain; charset=utf-8';
 const refused = (status: number, body: string): SchemeResponse => ({ status, contentType: TEXT, body });
@@ -29,6 +29,9 @@ export function createLocalFileSchemeHandler(deps: LocalFileSchemeDeps): SchemeH
     if (method !== 'GET' && method !== 'HEAD') return refused(405, 'Method Not Allowed');
     const filePath = localFileUrlToPath(url, deps.thumbnailFolder);
     if (!filePath) return refused(400, 'Bad Request');
+    // Resolving a share's path already connects to its host and signs in there, so a page could make the
+    // program reach any host it names; such a path is judged as written, before the file system sees it.
+    if (isNetworkPath(filePath) && !deps.displayFiles.hasReal(filePath)) return refused(403, 'Forbidden');
     // A missing file is judged by its written path, so a refused one is never told apart from an absent one.
     const real = (await realOrUndefined(filePath)) ?? filePath;
     const cacheRoot = (await realOrUndefined(deps.thumbnailFolder)) ?? deps.thumbnailFolder;

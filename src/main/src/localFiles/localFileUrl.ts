@@ -23,6 +23,11 @@ export function isInside(folder: string, target: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel);
 }
 
+/** Whether a Windows path names a network share or a device (`\\host\share`, `\\?\UNC\…`, `\\.\…`). */
+export function isNetworkPath(filePath: string): boolean {
+  return process.platform === 'win32' && /^[\\/]{2}/.test(filePath);
+}
+
 /** `folder` joined with `relative`, or nothing when the result would leave the folder. */
 export function pathInside(folder: string, relative: string): string | undefined {
   const target = pathModule().resolve(folder, relative);
