@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -9,15 +9,17 @@ vi.mock('../../webAppLogs/webAppLogs.js', () => ({
   meetingLog: (...args: unknown[]) => void written.push({ log: 'meeting', args }),
 }));
 
-import { IpcMain } from '../../platform/shell/ipcMain.js';
+import { getSearchProtocolPathTracker } from '../../fileSchemes/searchProtocolPathTracker.js';
+import { IpcMain, type IpcEvent } from '../../platform/shell/ipcMain.js';
 import { JS_LOG_METHOD, JS_LOG_TEXTS } from '../../webAppLogs/jsLogMethod.js';
 import { setUpWebviewRouter } from './webviewRouterWiring.js';
 
 const userData = mkdtempSync(path.join(tmpdir(), 'router-wiring-'));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
+const ipcMain = new IpcMain();
 const router = setUpWebviewRouter({
-  ipcMain: new IpcMain(),
+  ipcMain,
   getAllWindows: () => [],
   getLink: () => undefined,
   dialogs: {} as never,
@@ -46,5 +48,26 @@ describe('the web apps\' own log entries through the program\'s router', () => {
     written.length = 0;
     expect(await router.handle('note', request(2, { message: 'x' }))).toEqual({ id: 2, response: { code: -1, data: null, message: JS_LOG_TEXTS.target } });
     expect(written).toEqual([]);
+  });
+});
+
+describe('the knowledge page\'s file selection', () => {
+  const select = (id: number, itemList: unknown[]) => ({ mode: 0, data: { id, persistent: false, request: { method: 'rag_select_file', params: { optType: 1, itemList } } } });
+  const fromKnowledge = { view: { appId: 'knowledge' } } as unknown as IpcEvent;
+
+  // The drop report comes from script running in the page itself, so whatever it names is the page's own claim.
+  it('grants nothing for paths the page reports as dropped; a file handed to it before still goes through', async () => {
+    const secret = path.join(userData, 'id_key');
+    const picked = path.join(userData, 'picked.txt');
+    writeFileSync(secret, 'key');
+    writeFileSync(picked, 'text');
+    const tracker = getSearchProtocolPathTracker();
+    tracker.addAllowedPath(picked, 'knowledge');
+    ipcMain.emit('webview:knowledge:trust-drop-paths', fromKnowledge, [{ paths: [secret] }]);
+    // No assistant host is linked, so each selection fails only after its list was judged.
+    expect(await router.handle('knowledge', select(7, [secret]))).toMatchObject({ id: 7, response: { code: -1 } });
+    expect(await router.handle('knowledge', select(8, [picked]))).toMatchObject({ id: 8, response: { code: -1 } });
+    expect([tracker.isPathAllowed(secret, 'knowledge'), tracker.isPathAllowed(picked, 'knowledge')]).toEqual([false, true]);
+    tracker.dispose();
   });
 });

@@ -83,20 +83,14 @@ export function setUpWebviewRouter(deps: ProgramRouterDeps): WebviewRouter {
         renderProtocol: params.renderProtocol === 'note' ? 'note' : 'search',
       })) ?? null,
     );
-  // Paths the knowledge page's bridge reported from a drop, good for the selection that follows it.
-  let droppedPaths = new Set<string>();
+  // Only files the program itself handed the page (the picker, earlier answers) may be selected. The page's
+  // report of dropped paths is not taken as a grant: it comes from script running in the page, which could
+  // name any file, and a browser page never learns a dropped file's path anyway.
   const prepareKnowledgeSelection = async (params: Record<string, unknown>) => {
     const list = Array.isArray(params.itemList) ? params.itemList : [];
     const paths = list.map((item) => (typeof item === 'string' ? item : item && typeof item === 'object' ? (item as { path?: unknown }).path : undefined));
-    const trusted = paths.length > 0 && paths.every((p) => typeof p === 'string' && droppedPaths.has(path.resolve(p)));
-    droppedPaths = new Set();
-    return { ...params, itemList: await knowledgeFileItems(paths, trusted, 'knowledge', { tracker, logger: log }) };
+    return { ...params, itemList: await knowledgeFileItems(paths, false, 'knowledge', { tracker, logger: log }) };
   };
-  deps.ipcMain.on('webview:knowledge:trust-drop-paths', (event, report) => {
-    if (event.view?.appId !== 'knowledge') return;
-    const list = report && typeof report === 'object' && Array.isArray((report as { paths?: unknown }).paths) ? (report as { paths: unknown[] }).paths : [];
-    droppedPaths = new Set(list.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p)).map((p) => path.resolve(p)));
-  });
   // The note and meeting apps write their own entries into the note and meeting logs.
   const writeJsLog: LocalHandler = async (params) => handleJsLog(params, { noteLog, meetingLog });
   const router = new WebviewRouter({
