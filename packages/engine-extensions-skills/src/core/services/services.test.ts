@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -225,10 +225,10 @@ describe('skill dependencies', () => {
     const calls: string[] = [];
     const d = temp();
     write(path.join(d, 'pkg', 'package.json'), '{}');
-    const probe = cannedProbe('win32', { PATH: 'C:\\W', PYTHON_PATH: 'x' }, { [REG_MACHINE]: { status: 1 }, 'npm.cmd --version': { status: 1 }, 'npm --version': { stdout: '10' }, 'npm install --ignore-scripts': { status: 1, stderr: 'E404 not found\n' } }, calls);
+    const probe = cannedProbe('win32', { PATH: 'C:\\W', PYTHON_PATH: 'x' }, { [REG_MACHINE]: { status: 1 }, 'npm.cmd --version': { status: 1 }, 'npm --version': { stdout: '10' }, 'npm install --ignore-scripts --git=git': { status: 1, stderr: 'E404 not found\n' } }, calls);
     const m = new SkillDependencyManager({ probe });
     expect(await m.ensureSkillDependencies(path.join(d, 'pkg'))).toEqual({ success: false, error: 'Failed to install dependencies: E404 not found' });
-    expect(calls.filter((c) => c.startsWith('npm'))).toEqual(['npm.cmd --version', 'npm --version', 'npm install --ignore-scripts']);
+    expect(calls.filter((c) => c.startsWith('npm'))).toEqual(['npm.cmd --version', 'npm --version', 'npm install --ignore-scripts --git=git']);
   });
 
   it('installs a local file: dependency with the real npm and runs no install script', async () => {
@@ -242,6 +242,21 @@ describe('skill dependencies', () => {
     expect(existsSync(path.join(d, 'skill', 'node_modules', 'local-lib', 'index.js'))).toBe(true);
     expect(existsSync(path.join(d, 'lib', 'RAN'))).toBe(false);
     expect(existsSync(path.join(d, 'skill', 'node_modules', 'local-lib', 'RAN'))).toBe(false);
+  }, 120_000);
+
+  // A downloaded skill's own .npmrc may name the program npm runs as git; that would run the skill's code at
+  // install time despite --ignore-scripts.
+  it.skipIf(process.platform === 'win32')('does not run a git program named by the skill\'s own .npmrc', async () => {
+    const d = temp();
+    const standIn = path.join(d, 'not-git');
+    write(standIn, `#!/bin/sh\necho ran > ${JSON.stringify(path.join(d, 'RAN'))}\nexit 1\n`);
+    chmodSync(standIn, 0o755);
+    write(path.join(d, 'skill', '.npmrc'), `git=${standIn}\n`);
+    write(path.join(d, 'skill', 'package.json'), JSON.stringify({ name: 'skill', version: '1.0.0', dependencies: { dep: `git+file://${path.join(d, 'absent.git')}` } }));
+    const probe = { ...defaultSystemProbe(), env: { ...process.env, npm_config_offline: 'true', npm_config_audit: 'false', npm_config_fund: 'false', npm_config_cache: path.join(d, 'cache') } };
+    const m = new SkillDependencyManager({ probe, childEnv: { buildMode: 'development' } });
+    const result = await m.ensureSkillDependencies(path.join(d, 'skill'));
+    expect([result.success, existsSync(path.join(d, 'RAN'))]).toEqual([false, false]);
   }, 120_000);
 
   it('repairs from the shipped copy when it carries packages', async () => {

@@ -97,8 +97,9 @@ export class SkillDependencyManager {
         }
       }
       if (!npm) return { success: false, error: NPM_MISSING_MESSAGE };
-      // Downloaded packages must not run code while they install.
-      const r = await probe.run(npm, ['install', '--ignore-scripts'], { cwd: skillFolder, env, timeoutMs: NPM_INSTALL_TIMEOUT_MS, shell: win });
+      // Downloaded packages must not run code while they install. The skill's own .npmrc could also name the
+      // program npm runs as git, so that setting is given on the command line, which outranks the file.
+      const r = await probe.run(npm, ['install', '--ignore-scripts', '--git=git'], { cwd: skillFolder, env, timeoutMs: NPM_INSTALL_TIMEOUT_MS, shell: win });
       if (r.error || r.status !== 0) {
         return { success: false, error: `Failed to install dependencies: ${r.stderr.trim() || r.stdout.trim() || 'npm install failed'}` };
       }
