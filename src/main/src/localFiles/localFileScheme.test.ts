@@ -85,13 +85,15 @@ describe('tolvex-file with Windows network paths', () => {
     ['a device path', 'tolvex-file:///%5C.%5Cpipe%5Cx', '\\\\.\\pipe\\x', 403, false],
     ['a share file registered for display', 'tolvex-file:////nas/photos/shown.png', shownShare, 404, true],
     ['a drive path', 'tolvex-file:///C:/Users/me/a.png', 'C:\\Users\\me\\a.png', 404, true],
+    ['a thumbnail of a cache that lies on a share', 'tolvex-file://thumbnail/256/k.png', '\\\\corp\\profiles\\me\\thumbnails\\256\\k.png', 404, true],
   ])('%s', async (_label, address, parsed, status, resolved) => {
+    const cache = address.includes('//thumbnail/') ? '\\\\corp\\profiles\\me\\thumbnails' : 'C:\\cache';
     const restore = forcePlatform('win32');
     try {
       const realpath = vi.spyOn(fs, 'realpath').mockRejectedValue(Object.assign(new Error('absent'), { code: 'ENOENT' }));
       vi.spyOn(fs, 'stat').mockRejectedValue(Object.assign(new Error('absent'), { code: 'ENOENT' }));
-      const handler = createLocalFileSchemeHandler({ thumbnailFolder: 'C:\\cache', displayFiles: { hasReal: (p) => p === shownShare || p === 'C:\\Users\\me\\a.png' } });
-      expect(localFileUrlToPath(address, 'C:\\cache')).toBe(parsed);
+      const handler = createLocalFileSchemeHandler({ thumbnailFolder: cache, displayFiles: { hasReal: (p) => p === shownShare || p === 'C:\\Users\\me\\a.png' } });
+      expect(localFileUrlToPath(address, cache)).toBe(parsed);
       const answer = await handler({ url: address, method: 'GET', headers: {} });
       expect([answer.status, realpath.mock.calls.some(([p]) => p === parsed)]).toEqual([status, resolved]);
     } finally {

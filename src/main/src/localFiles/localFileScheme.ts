@@ -31,7 +31,8 @@ export function createLocalFileSchemeHandler(deps: LocalFileSchemeDeps): SchemeH
     if (!filePath) return refused(400, 'Bad Request');
     // Resolving a share's path already connects to its host and signs in there, so a page could make the
     // program reach any host it names; such a path is judged as written, before the file system sees it.
-    if (isNetworkPath(filePath) && !deps.displayFiles.hasReal(filePath)) return refused(403, 'Forbidden');
+    // The cache folder itself may lie on a share (a redirected profile).
+    if (isNetworkPath(filePath) && !isInside(deps.thumbnailFolder, filePath) && !deps.displayFiles.hasReal(filePath)) return refused(403, 'Forbidden');
     // A missing file is judged by its written path, so a refused one is never told apart from an absent one.
     const real = (await realOrUndefined(filePath)) ?? filePath;
     const cacheRoot = (await realOrUndefined(deps.thumbnailFolder)) ?? deps.thumbnailFolder;
