@@ -177,12 +177,18 @@ describe.skipIf(skipWithoutChromium)('the device workbench drives another PC', (
   it("a prompt runs a turn on the host; a permission request of the open session is shown and allowing it runs the host's tool, while another session's is ignored", async () => {
     const open = await b.call<string>('createSession', { title: 'Open one' });
     const other = await b.call<string>('createSession', { title: 'Other one' });
-    // The route's target opens the other session first, so this window follows both.
+    // The route's target opens the other session first; leaving it for the open one gives that subscription back.
     const f = await workbench(`?device=${encodeURIComponent(bId)}&session=${other}`);
     await f.locator(`[data-testid="remote-session-view"][data-session-id="${other}"][data-bind-phase="bound"]`).waitFor({ timeout: 60000 });
+    const aId = await a.call<string>('id');
+    await vi.waitFor(async () => expect(await b.call('subscribers', { sessionId: other })).toEqual([aId]), 60000);
     await f.locator(`[data-testid="workbench-session"][data-session-id="${open}"]`).click();
     const view = f.locator(`[data-testid="remote-session-view"][data-session-id="${open}"][data-bind-phase="bound"]`);
     await view.waitFor({ timeout: 60000 });
+    await vi.waitFor(async () => expect(await b.call('subscribers', { sessionId: other })).toEqual([]), 60000);
+    expect(await b.call('subscribers', { sessionId: open })).toEqual([aId]);
+    // This window follows the other session again, as a second view of it would, so its events reach the window.
+    expect(await f.evaluate(([target, sessionId]) => (window as any).tolvexHost.remoteControl.subscribeRequest({ targetDeviceId: target, sessionId }), [bId, other] as const)).toMatchObject({ success: true });
 
     // Blank text sends nothing and stays.
     await f.locator('[data-testid="remote-composer"]').fill('   ');

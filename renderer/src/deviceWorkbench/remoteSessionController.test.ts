@@ -94,6 +94,63 @@ describe('loading a remote session', () => {
   });
 });
 
+describe('leaving a remote session', () => {
+  // The fake bridge answers in microtasks; one macrotask later nothing of the view is in flight.
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const unsubscribes = (calls: Array<[string, Record<string, unknown>]>) => calls.filter(([name]) => name === 'unsubscribe').map(([, a]) => a);
+
+  it('gives back the session it subscribed to when the view goes away, once', async () => {
+    const { c, calls } = await open('s1', { unsubscribe: async () => ({ success: true }) });
+    // Later pages and turn ends load without subscribing again; there is still one subscription to give back.
+    await c.loadMessages('s1');
+    expect(unsubscribes(calls)).toEqual([]);
+    c.dispose();
+    await vi.waitFor(() => expect(unsubscribes(calls)).toEqual([{ targetDeviceId: HOST, sessionId: 's1' }]));
+    c.dispose();
+    await settle();
+    expect(unsubscribes(calls)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the new-session composer', undefined, { subscribeRequest: async () => ({ success: true }) }],
+    ['a refused subscription', 's1', { subscribeRequest: async () => ({ success: false, error: 'gone' }) }],
+    ['a subscription that threw', 's1', { subscribeRequest: async () => Promise.reject(new Error('offline')) }],
+  ] as const)('gives back nothing after %s', async (_name, sessionId, over) => {
+    const { c, calls } = await open(sessionId, { ...over, unsubscribe: async () => ({ success: true }) });
+    c.dispose();
+    await settle();
+    expect(unsubscribes(calls)).toEqual([]);
+  });
+
+  it('a subscription that is answered after the view went away is given back when it arrives', async () => {
+    const answer = deferred<RcAnswer>();
+    const f = fakeBridge({ subscribeRequest: () => answer.promise, unsubscribe: async () => ({ success: true }) });
+    const c = new RemoteSessionController({ bridge: f.bridge, target: { deviceId: HOST } }, 's1');
+    const started = c.start();
+    await vi.waitFor(() => expect(f.calls.map(([n]) => n)).toContain('subscribeRequest'));
+    c.dispose();
+    expect(unsubscribes(f.calls)).toEqual([]);
+    answer.resolve({ success: true });
+    await started;
+    await vi.waitFor(() => expect(unsubscribes(f.calls)).toEqual([{ targetDeviceId: HOST, sessionId: 's1' }]));
+    // Nothing is fetched for a view that is gone.
+    expect(f.calls.map(([n]) => n)).not.toContain('fetchSessionMessages');
+  });
+
+  it('a failing or missing unsubscribe request never throws out of dispose', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const failing = await open('s1', { unsubscribe: async () => Promise.reject(new Error('socket closed')) });
+      expect(() => failing.c.dispose()).not.toThrow();
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[remote-control-unsubscribe] not unsubscribed:', 'socket closed'));
+      const without = await open('s1');
+      expect(() => without.c.dispose()).not.toThrow();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('sending', () => {
   it('a prompt to the open session shows at once, then is replaced by the host copy after the turn end', async () => {
     const later = [msg('m3', 'assistant', 'answer: plan'), msg('m2', 'user', 'plan'), msg('m1', 'user', 'hello')];

@@ -59,6 +59,8 @@ export class RemoteSessionController {
   private readonly listeners = new Set<() => void>();
   private offs: Array<() => void> = [];
   private alive = true;
+  /** Host sessions this view subscribed to; each is unsubscribed when the view goes away. */
+  private readonly subscribed = new Set<string>();
   private snapshot: { state: ConversationState; draft: string };
 
   constructor(
@@ -106,6 +108,21 @@ export class RemoteSessionController {
     for (const off of this.offs) off();
     this.offs = [];
     this.listeners.clear();
+    for (const sessionId of this.subscribed) this.unsubscribe(sessionId);
+    this.subscribed.clear();
+  }
+
+  /** Lets the host stop sending this computer a session's events; the view is gone, so a failure only logs. */
+  private unsubscribe(sessionId: string): void {
+    const call = this.d.bridge.unsubscribe;
+    if (!call) return;
+    const targetDeviceId = this.d.target.deviceId;
+    void Promise.resolve()
+      .then(() => call({ targetDeviceId, sessionId }))
+      .then(
+        (a) => a.success === false && console.warn('[remote-control-unsubscribe] not unsubscribed:', a.error),
+        (error: unknown) => console.warn('[remote-control-unsubscribe] not unsubscribed:', messageOf(error)),
+      );
   }
 
   private async bind(): Promise<void> {
@@ -161,6 +178,9 @@ export class RemoteSessionController {
       if (replace) {
         const s = await subscribe({ targetDeviceId: target.deviceId, sessionId });
         if (s.success !== true) return fail(s.error, 'subscribe failed');
+        // Left while the subscription was on its way: it is given back at once.
+        if (!this.alive) return this.unsubscribe(sessionId);
+        this.subscribed.add(sessionId);
       }
       const a = await fetch({ targetDeviceId: target.deviceId, sessionId, limit: this.d.pageSize ?? REMOTE_PAGE_SIZE, ...(from ? { from } : {}) });
       if (a.success !== true) return fail(a.error, 'fetchSessionMessages failed');

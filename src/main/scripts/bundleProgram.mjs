@@ -8,31 +8,33 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const mainDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = path.join(mainDir, 'build');
-const entry = path.join(mainDir, 'dist', 'index.js');
+const DEFAULT_OUTDIR = path.join(mainDir, 'build');
+const DEFAULT_ENTRY = path.join(mainDir, 'dist', 'index.js');
+const LOCK_POLL_MS = 50;
+const LOCK_GIVE_UP_MS = 10 * 60_000;
 
-const keepModuleUrls = {
-  name: 'keep-module-urls',
-  setup(build) {
-    // Only the workspace's own packages are joined in.
-    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tolvex/') ? undefined : { external: true }));
-    build.onLoad({ filter: /\.js$/ }, async (args) => {
-      let contents = await fs.promises.readFile(args.path, 'utf8');
-      if (contents.includes('import.meta.url')) {
-        // Every output file sits directly in `outdir`, so one relative path leads back to the module.
-        let rel = path.relative(outdir, args.path).split(path.sep).join('/');
-        if (!rel.startsWith('.')) rel = `./${rel}`;
-        contents = contents.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`);
-      }
-      return { contents, loader: 'js', resolveDir: path.dirname(args.path) };
-    });
-  },
-};
-
-const stampFile = path.join(outdir, '.inputs.json');
+function keepModuleUrls(outdir) {
+  return {
+    name: 'keep-module-urls',
+    setup(build) {
+      // Only the workspace's own packages are joined in.
+      build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tolvex/') ? undefined : { external: true }));
+      build.onLoad({ filter: /\.js$/ }, async (args) => {
+        let contents = await fs.promises.readFile(args.path, 'utf8');
+        if (contents.includes('import.meta.url')) {
+          // Every output file sits directly in `outdir`, so one relative path leads back to the module.
+          let rel = path.relative(outdir, args.path).split(path.sep).join('/');
+          if (!rel.startsWith('.')) rel = `./${rel}`;
+          contents = contents.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`);
+        }
+        return { contents, loader: 'js', resolveDir: path.dirname(args.path) };
+      });
+    },
+  };
+}
 
 /** The joined program is current when every compiled file it was joined from is unchanged. */
-function isCurrent() {
+function isCurrent(stampFile) {
   try {
     const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
     return Object.entries(stamp).every(([file, mtimeMs]) => fs.statSync(file).mtimeMs === mtimeMs);
@@ -41,41 +43,110 @@ function isCurrent() {
   }
 }
 
-/**
- * Builds the joined program from the compiled one; `npm run build` and the test run call it.
- * Programs started by another test run load their chunks lazily from `outdir`, so a current build is
- * left alone and a new one is made beside it and swapped in, never deleted under them.
- */
-export async function bundleProgram() {
-  if (isCurrent()) return;
-  const next = `${outdir}.next-${process.pid}`;
-  const old = `${outdir}.old-${process.pid}`;
-  fs.rmSync(next, { recursive: true, force: true });
-  const result = await esbuild.build({
-    entryPoints: { index: entry },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    outdir: next,
-    plugins: [keepModuleUrls],
-    logLevel: 'warning',
-    metafile: true,
-  });
-  const stamp = {};
-  for (const input of Object.keys(result.metafile.inputs)) {
-    const file = path.resolve(input);
-    stamp[file] = fs.statSync(file).mtimeMs;
-  }
-  fs.writeFileSync(path.join(next, '.inputs.json'), JSON.stringify(stamp));
+/** Readers see the old file or the new one, whole: the bytes go to a file beside it that is renamed over it. */
+function writeAtomically(file, contents) {
+  const temp = `${file}.tmp-${process.pid}`;
+  fs.writeFileSync(temp, contents);
+  fs.renameSync(temp, file);
+}
+
+function isAlive(pid) {
   try {
-    fs.renameSync(outdir, old);
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
+    return error.code === 'EPERM';
   }
-  fs.renameSync(next, outdir);
-  fs.rmSync(old, { recursive: true, force: true });
+}
+
+/** Takes the build lock of `outdir`, waiting while a live process holds it; a dead holder's lock is taken over. */
+async function acquireLock(lockFile, onWait) {
+  const startedAt = Date.now();
+  let told = false;
+  for (;;) {
+    try {
+      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lockFile, { force: true });
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    try {
+      holder = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
+    } catch {
+      continue; // released in between
+    }
+    // An empty lock is one being written this moment; only a named, dead holder is stale.
+    if (Number.isInteger(holder) && holder !== process.pid && !isAlive(holder)) {
+      fs.rmSync(lockFile, { force: true });
+      continue;
+    }
+    if (Date.now() - startedAt > LOCK_GIVE_UP_MS) throw new Error(`the program bundle in ${path.dirname(lockFile)} stays locked by process ${holder}`);
+    if (!told) {
+      told = true;
+      onWait?.(holder);
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
+}
+
+/**
+ * Builds the joined program from the compiled one; `npm run build` and the test run call it, sometimes
+ * several processes at once in one checkout. One builds at a time under a lock, and one that finds the
+ * bundle current once it holds the lock leaves it alone. Programs already started load their chunks
+ * lazily from `outdir`, so files are replaced one by one (chunks first, the entry last) and the chunks of
+ * the previous build are kept for them; older ones are removed.
+ * Answers whether it built. `hooks.onWait` is told when another process holds the lock, `hooks.beforeWrite`
+ * is awaited between bundling and writing.
+ */
+export async function bundleProgram({ entry = DEFAULT_ENTRY, outdir = DEFAULT_OUTDIR, hooks = {} } = {}) {
+  const stampFile = path.join(outdir, '.inputs.json');
+  const outputsFile = path.join(outdir, '.outputs.json');
+  if (isCurrent(stampFile)) return false;
+  fs.mkdirSync(outdir, { recursive: true });
+  const release = await acquireLock(path.join(outdir, '.lock'), hooks.onWait);
+  try {
+    if (isCurrent(stampFile)) return false;
+    const result = await esbuild.build({
+      entryPoints: { index: entry },
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      outdir,
+      write: false,
+      plugins: [keepModuleUrls(outdir)],
+      logLevel: 'warning',
+      metafile: true,
+    });
+    await hooks.beforeWrite?.();
+    const entryFile = path.join(outdir, 'index.js');
+    const files = [...result.outputFiles].sort((a, b) => (a.path === entryFile) - (b.path === entryFile));
+    for (const file of files) writeAtomically(file.path, file.contents);
+    const stamp = {};
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const file = path.resolve(input);
+      stamp[file] = fs.statSync(file).mtimeMs;
+    }
+    const current = files.map((f) => path.basename(f.path));
+    let previous = [];
+    try {
+      previous = JSON.parse(fs.readFileSync(outputsFile, 'utf8')).current ?? [];
+    } catch {
+      // first build in this folder
+    }
+    writeAtomically(outputsFile, JSON.stringify({ current, previous }));
+    writeAtomically(stampFile, JSON.stringify(stamp));
+    const keep = new Set([...current, ...previous]);
+    for (const name of fs.readdirSync(outdir)) {
+      // Left-over temporary files are a killed build's; no other build runs while this one holds the lock.
+      if ((!name.startsWith('.') || /\.tmp-\d+$/.test(name)) && !keep.has(name)) fs.rmSync(path.join(outdir, name), { recursive: true, force: true });
+    }
+    return true;
+  } finally {
+    release();
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await bundleProgram();

@@ -39,6 +39,7 @@ import { getProgramDeviceChatRunner, installProgramGroupTasks, type ProgramGroup
 import { getA2AInputRequiredResponder } from './a2a/a2aInputRequired.js';
 import type { A2ABootstrapResult, DeviceLinkSessionStore } from '@tolvex/service';
 import { ensureA2ARecoveryScheduler, peekA2ARecoveryScheduler } from './startup/a2aRecoveryRuntime.js';
+import { cachedDeviceNameLookup } from './a2a/cachedDeviceName.js';
 import { createGroupChatWiring, type GroupChatWiring } from './a2a/groupChatWiring.js';
 import { createAccountAllSession } from './a2a/accountAllSession.js';
 import { createSubtaskSessionRunner, type SubtaskOrchestrator, type SubtaskSessionStore } from './a2a/subtaskSessionRunner.js';
@@ -1027,6 +1028,7 @@ function ensureGroupChatWiring(gateway: { send(request: { targetDeviceId: string
     createAccountAllSession: createAccountAllSession({ getStore: () => services.getAgentStore() as never, getAccountUserId }),
     getLocalDeviceId: () => getPalvoComponents()?.client.localDeviceId,
     getLocalDeviceName: getReliableDeviceName,
+    getDeviceNameFromCache: cachedDeviceNameLookup(() => getPalvoComponents()?.client.deviceListCache),
     getTransport: () => ({ send: (request) => gateway.send(request as never) }),
     getFileRecordService: () => getFileRecordServices()?.records as never,
     getNotificationCoordinator: () => services.getNotificationCoordinator() as never,
@@ -1071,7 +1073,7 @@ async function runA2aSetup(getOrchestrator: () => unknown = () => undefined, get
   // Once per process: the file views, the getfile handler, the recovery scheduler and the quit path use it.
   if (!a2aBootstrapResultRef.current) {
     const palvo = ensurePalvoComponents(getShellApp().getPath('userData'));
-    const deviceNameFromCache = (id: string) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName;
+    const deviceNameFromCache = cachedDeviceNameLookup(() => palvo.client.deviceListCache);
     programContinuity = installProgramContinuity({
       transport: routing.transport,
       resolver: routing.resolver,

@@ -32,6 +32,7 @@ describe.skipIf(skipWithoutChromium)('the group chat in the main window', () => 
       createAccountAllSession: createAccountAllSession({ getStore: () => store as never, getAccountUserId: () => 'user-a' }),
       getLocalDeviceId: () => LOCAL,
       getLocalDeviceName: () => '客厅电脑',
+      getDeviceNameFromCache: () => undefined,
       getTransport: () => undefined,
       getFileRecordService: () => undefined,
       getNotificationCoordinator: () => undefined,

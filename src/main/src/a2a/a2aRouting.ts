@@ -14,6 +14,7 @@ import {
 } from '@tolvex/a2a-gateway';
 import { telemetryMetrics } from '@tolvex/telemetry';
 import { createA2aObservabilityHooks } from '../telemetry/a2aObservabilityHooks.js';
+import { cachedDeviceNameLookup } from './cachedDeviceName.js';
 import { ensurePalvoComponents } from './palvoComponents.js';
 import { createProgramEventHandler } from './peerNotificationSink.js';
 import type { A2AEventHandler } from '@tolvex/engine-extensions-a2a';
@@ -64,7 +65,7 @@ export function createA2ARouting(options: A2ARoutingOptions): A2ARouting {
     serializeMessage: encodeA2AEnvelope,
     parseMessage: parseA2AEnvelope,
     buildDedupKey: buildA2ADedupFingerprint,
-    getDeviceNameFromCache: (id) => palvo.client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName,
+    getDeviceNameFromCache: cachedDeviceNameLookup(() => palvo.client.deviceListCache),
   });
   gateway.addMessageHandler(pendingAnswerRegistration(getPendingRequestRegistry()));
   const eventHandler = createProgramEventHandler(createLogger('NotificationCoordinator'));

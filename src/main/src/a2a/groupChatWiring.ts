@@ -13,7 +13,8 @@ export interface GroupChatWiringDeps {
   createAccountAllSession: () => { id: string };
   getLocalDeviceId: () => string | undefined;
   getLocalDeviceName: () => string;
-  getDeviceNameFromCache?: (deviceId: string) => string | undefined;
+  /** Other devices' names for bubbles: the cached lookup, so a bubble never waits on a device listing. */
+  getDeviceNameFromCache: (deviceId: string) => string | undefined;
   getTransport: () => { send(request: { targetDeviceId: string; message: unknown }): Promise<unknown> } | undefined;
   getFileRecordService: () => FileRecordWriter | undefined;
   getNotificationCoordinator: () => { send(notification: Record<string, unknown>): Promise<unknown> | unknown } | undefined;
@@ -39,7 +40,7 @@ export function createGroupChatWiring(deps: GroupChatWiringDeps): GroupChatWirin
       error: (tag, m, d) => hookLog.error(`[${tag}] ${m}`, d as never),
     },
     getLocalDeviceId: () => deps.getLocalDeviceId() ?? '',
-    getDeviceNameFromCache: (id) => (id === deps.getLocalDeviceId() ? deps.getLocalDeviceName() : deps.getDeviceNameFromCache?.(id)),
+    getDeviceNameFromCache: (id) => (id === deps.getLocalDeviceId() ? deps.getLocalDeviceName() : deps.getDeviceNameFromCache(id)),
     getAgentStore: deps.getAgentStore,
     getCurrentAccountUserId: deps.getAccountUserId,
     createAccountAllSession: deps.createAccountAllSession,

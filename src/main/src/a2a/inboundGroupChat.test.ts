@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildBubbleSyncMessage, type A2AMessage } from '@tolvex/a2a-gateway';
+import { DeviceListCache, buildBubbleSyncMessage, type A2AMessage } from '@tolvex/a2a-gateway';
 import { AgentSessionStore, SqliteStore } from '@tolvex/infra-dal';
 import { createAccountAllSession } from './accountAllSession.js';
+import { cachedDeviceNameLookup } from './cachedDeviceName.js';
 import { createGroupChatWiring } from './groupChatWiring.js';
 import { createProgramEventHandler, setPeerNotificationSink } from './peerNotificationSink.js';
 import { installProgramA2aHandlers } from './programA2aHandlers.js';
@@ -28,7 +29,7 @@ afterEach(() => {
 });
 
 /** The program's event handler bound to its group chat hook, as the A2A setup binds them. */
-function receivingPc() {
+function receivingPc(getDeviceNameFromCache: (id: string) => string | undefined = (id) => (id === PHONE ? 'Ada Phone' : undefined)) {
   const windowEvents: Array<{ channel: string; payload: unknown }> = [];
   const wiring = createGroupChatWiring({
     getAgentStore: () => store as never,
@@ -36,7 +37,7 @@ function receivingPc() {
     createAccountAllSession: createAccountAllSession({ getStore: () => store, getAccountUserId: () => 'u1' }),
     getLocalDeviceId: () => 'v1:4:pc-1',
     getLocalDeviceName: () => 'Ada PC',
-    getDeviceNameFromCache: (id) => (id === PHONE ? 'Ada Phone' : undefined),
+    getDeviceNameFromCache,
     getTransport: () => undefined,
     getFileRecordService: () => undefined,
     getNotificationCoordinator: () => undefined,
@@ -89,6 +90,25 @@ describe("other devices' group chat on this PC", () => {
     expect(contents).toHaveLength(1);
     expect(contents[0]).toContain('**battery**\n电量低于 20%');
     expect(notified).toEqual([{ title: '报告已生成', body: 'Q3.docx' }]);
+  });
+
+  it("names a peer's bubbles from the cached device list, without fetching the list for each", () => {
+    const fetch = vi.fn(() => [] as never[]);
+    const devices = new DeviceListCache({ fetch, ttlMs: 60_000 });
+    devices.prime([{ deviceId: PHONE, deviceName: 'Ada 的手机', deviceType: 'phone', online: true } as never]);
+    const pc = receivingPc(cachedDeviceNameLookup(() => devices));
+    // The bubbles carry the name the phone had when it sent them; the list knows its current one.
+    for (const id of ['named-1', 'named-2']) pc.deliver(buildBubbleSyncMessage({ content: `进度 ${id}`, bubbleMessageId: id, taskId: `task-${id}`, subtaskId: id, phase: 'accepted', senderDeviceName: 'Phone' }, '2026-12-28T20:00:00.000+08:00'));
+    const rows = db.getDatabase().prepare('SELECT metadata FROM agent_messages ORDER BY content').all() as Array<{ metadata: string }>;
+    expect(rows.map((r) => JSON.parse(r.metadata).senderDeviceName)).toEqual(['Ada 的手机', 'Ada 的手机']);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('a peer missing from the cached list keeps the name its bubble carries', () => {
+    const pc = receivingPc(cachedDeviceNameLookup(() => undefined));
+    pc.deliver(buildBubbleSyncMessage({ content: 'x', bubbleMessageId: 'unnamed-1', taskId: 'task-1', subtaskId: 's', phase: 'accepted', senderDeviceName: 'Phone' }, '2026-12-28T20:00:00.000+08:00'));
+    const rows = db.getDatabase().prepare('SELECT metadata FROM agent_messages').all() as Array<{ metadata: string }>;
+    expect(rows.map((r) => JSON.parse(r.metadata).senderDeviceName)).toEqual(['Phone']);
   });
 
   it('leaves ordinary sends (task assignments) alone', () => {

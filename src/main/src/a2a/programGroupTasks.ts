@@ -7,6 +7,7 @@ import type { DeviceChatRunner, DownloadTracker, ObserverModelClient, ObserverMo
 import { getPromptRegistry } from '../core/prompt/promptRegistry.js';
 import { getInterconnectAgentFacade } from '../services/interconnect/interconnectRuntime.js';
 import { getA2ARouting } from './a2aRouting.js';
+import { cachedDeviceNameLookup } from './cachedDeviceName.js';
 import { attachInputRequiredCoordinator, getA2AInputRequiredResponder } from './a2aInputRequired.js';
 import { getAgentCardStore } from './agentCardWiring.js';
 import { wireDeviceChat } from './deviceChatWiring.js';
@@ -69,7 +70,7 @@ export function installProgramGroupTasks(input: ProgramGroupTasksInput): Program
     return { info: (m: string, d?: Record<string, unknown>) => found!.info(m, d), warn: (m: string, d?: Record<string, unknown>) => found!.warn(m, d), error: (m: string, d?: Record<string, unknown>) => found!.error(m, d) };
   };
   const client = input.palvo.client;
-  const deviceName = (id: string) => client.deviceListCache.getCached().find((d) => d.deviceId === id)?.deviceName;
+  const deviceName = cachedDeviceNameLookup(() => client.deviceListCache);
   let services: GroupTaskServices | undefined;
   const model = () => {
     const found = input.getLlmClient();

@@ -174,6 +174,26 @@ describe('session subscriptions', () => {
     expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
   });
 
+  it('a subscription made while an unsubscribe of the same session runs is kept, with its events and heartbeats', async () => {
+    const h = harness();
+    await h.client.sendSubscribeRequest(HOST, 's1');
+    // The window leaves the session and comes straight back: both calls are on their way at once.
+    const leaving = h.client.sendUnsubscribe(HOST, 's1');
+    const back = h.client.sendSubscribeRequest(HOST, 's1');
+    expect(await leaving).toEqual({ success: true });
+    expect(await back).toMatchObject({ success: true });
+    expect(h.methods().filter((m) => m !== W.heartbeat)).toEqual([W.subscribeRequest, W.unsubscribe, W.subscribeRequest]);
+    expect(h.client.isTracking('s1')).toBe(HOST);
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(true);
+    await h.frame(HOST, { eventType: 'permissionRequest', sessionId: 's1', toolUseId: 't1' });
+    expect(h.events).toEqual([['remoteControl:permissionRequest', { sessionId: 's1', toolUseId: 't1', targetDeviceId: HOST }]]);
+    // Leaving for good ends it.
+    await h.client.sendUnsubscribe(HOST, 's1');
+    expect(h.client.isTracking('s1')).toBeUndefined();
+    expect(h.client.hasHeartbeatTo(HOST)).toBe(false);
+    h.client.dispose();
+  });
+
   it('forwards events of a followed session with the host as targetDeviceId, and drops those of sessions it does not follow', async () => {
     const h = harness();
     await h.client.sendSubscribeRequest(HOST, 's1');

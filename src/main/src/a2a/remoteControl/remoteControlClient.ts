@@ -282,8 +282,10 @@ export class RemoteControlClient {
   }
 
   async sendUnsubscribe(target: string, sessionId: string): Promise<CallOutcome> {
+    const tracked = this._sessions.get(sessionId);
     const r = await this.sendRemoteControlSyncCall(target, W.unsubscribe, { sessionId }, { contextId: sessionId });
-    if (this._sessions.get(sessionId)?.targetDeviceId === target) this.forgetSession(sessionId, target);
+    // A window that subscribed again while this call ran (it left the session and came back) keeps its subscription.
+    if (tracked?.targetDeviceId === target && this._sessions.get(sessionId) === tracked) this.forgetSession(sessionId, target);
     this.stopHeartbeatIfIdle(target);
     if (r.success) return { success: true };
     this.warnFailed('sendUnsubscribe', target, r.error, ` session=${sessionId}`, 'error:');

@@ -1615,9 +1615,14 @@ export class InterconnectManager {
 
   /** Asks the native side to search again for file-transfer devices; refused while consent is withdrawn or on the way out. */
   async restartFileTransferDiscovery(): Promise<CommandResult> {
+    return this.deviceActionRefusal() ?? (asObject(await this.nativeCall(NativeMethod.RESTART_FILE_TRANSFER_DISCOVERY)) as CommandResult);
+  }
+
+  /** The refusal of a device action the native side must not see: consent withdrawn, or the manager on the way out. */
+  private deviceActionRefusal(): CommandResult | undefined {
     if (this.privacyPaused) return { accepted: false, reason: 'privacy_paused' };
     if (this.closing) return { accepted: false, reason: 'closing' };
-    return asObject(await this.nativeCall(NativeMethod.RESTART_FILE_TRANSFER_DISCOVERY)) as CommandResult;
+    return undefined;
   }
 
   /** Whether the phone whose hotspot the PC is on shares over cellular data, and whether it already shares by itself. */
@@ -1625,8 +1630,9 @@ export class InterconnectManager {
     return asObject(await this.nativeCall(NativeMethod.GET_HOTSPOT_AUTO_CONNECT_ELIGIBILITY));
   }
 
+  /** Refused like the discovery restart while consent is withdrawn or on the way out. */
   async enableHotspotAutoConnect(deviceId: string): Promise<CommandResult> {
-    return asObject(await this.nativeCall(NativeMethod.ENABLE_HOTSPOT_AUTO_CONNECT, { deviceId })) as CommandResult;
+    return this.deviceActionRefusal() ?? (asObject(await this.nativeCall(NativeMethod.ENABLE_HOTSPOT_AUTO_CONNECT, { deviceId })) as CommandResult);
   }
 
   updateAddDeviceQrStatusFromPayload(payload: Payload): boolean {

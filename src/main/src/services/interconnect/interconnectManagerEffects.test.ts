@@ -43,14 +43,17 @@ describe('discovery restart and hotspot auto-connect over the native host', () =
     await expect(f.manager.getHotspotAutoConnectEligibility()).rejects.toThrow('Method not found: interconnect.getHotspotAutoConnectEligibility');
   });
 
-  it('while consent is withdrawn the discovery restart is refused without asking the native side', async () => {
-    f = managerFixture({ 'interconnect.listDevices': () => ({ devices: [] }), 'interconnect.syncAccount': () => ({ accepted: true }), 'interconnect.restartFileTransferDiscovery': () => ({ accepted: true }) });
+  it.each([
+    ['the discovery restart', 'interconnect.restartFileTransferDiscovery', (m: InterconnectManager) => m.restartFileTransferDiscovery()],
+    ['enabling hotspot auto-connect', 'interconnect.enableHotspotAutoConnect', (m: InterconnectManager) => m.enableHotspotAutoConnect('p1')],
+  ])('while consent is withdrawn %s is refused without asking the native side', async (_name, method, action) => {
+    f = managerFixture({ 'interconnect.listDevices': () => ({ devices: [phone('p1')] }), 'interconnect.syncAccount': () => ({ accepted: true }), [method]: () => ({ accepted: true }) });
     await f.manager.initialize();
     f.service.setConnected(true);
     await settle();
     await f.manager.pauseAfterPrivacyWithdraw('consent switched off');
-    expect(await f.manager.restartFileTransferDiscovery()).toEqual({ accepted: false, reason: 'privacy_paused' });
-    expect(f.service.callsOf('interconnect.restartFileTransferDiscovery')).toEqual([]);
+    expect(await action(f.manager)).toEqual({ accepted: false, reason: 'privacy_paused' });
+    expect(f.service.callsOf(method)).toEqual([]);
   });
 });
 

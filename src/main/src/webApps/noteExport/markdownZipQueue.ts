@@ -42,6 +42,8 @@ function defaultWorker(): ZipWorker {
 export class MarkdownZipQueue {
   private readonly queue: Pending[] = [];
   private readonly idle: ZipWorker[] = [];
+  /** Detaches the listeners that watch an idle worker for a crash or an exit. */
+  private readonly idleWatch = new Map<ZipWorker, () => void>();
   private workers = 0;
   private active = 0;
   private nextId = 1;
@@ -60,6 +62,7 @@ export class MarkdownZipQueue {
 
   async close(): Promise<void> {
     const idle = this.idle.splice(0);
+    for (const w of idle) this.unwatchIdle(w);
     this.workers -= idle.length;
     await Promise.all(idle.map((w) => w.terminate()));
   }
@@ -67,13 +70,46 @@ export class MarkdownZipQueue {
   private pump(): void {
     while (this.queue.length > 0) {
       let worker = this.idle.pop();
-      if (!worker) {
+      if (worker) this.unwatchIdle(worker);
+      else {
         if (this.workers >= (this.deps.poolSize ?? DEFAULT_POOL_SIZE)) return;
         worker = (this.deps.createWorker ?? defaultWorker)();
         this.workers += 1;
       }
       this.run(worker, this.queue.shift()!);
     }
+  }
+
+  /**
+   * Keeps a worker for the next job. An idle worker that crashes or exits is dropped, so the next job
+   * starts a fresh one; the error listener also keeps its crash from reaching the process as unhandled.
+   */
+  private parkIdle(worker: ZipWorker): void {
+    const drop = (cause: string) => {
+      if (!this.idleWatch.has(worker)) return;
+      this.unwatchIdle(worker);
+      // A dead worker may still report; nothing of it must reach the process.
+      worker.on('error', () => undefined);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.workers -= 1;
+      this.log.info('[NoteMarkdownExport] idle worker dropped', { cause, workers: this.workers });
+      void worker.terminate().catch(() => undefined);
+    };
+    const onError = (error: Error) => drop(`error: ${error.message}`);
+    const onExit = (code: number) => drop(`exit ${code}`);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    this.idleWatch.set(worker, () => {
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    });
+    this.idle.push(worker);
+  }
+
+  private unwatchIdle(worker: ZipWorker): void {
+    this.idleWatch.get(worker)?.();
+    this.idleWatch.delete(worker);
   }
 
   private run(worker: ZipWorker, pending: Pending): void {
@@ -91,7 +127,7 @@ export class MarkdownZipQueue {
       worker.off('exit', onExit);
       this.active -= 1;
       this.log.info('[NoteMarkdownExport] job:finish', { id: pending.id, status: error ? 'error' : 'success', runMs: Date.now() - startedAt, totalMs: Date.now() - pending.queuedAt, active: this.active, pending: this.queue.length });
-      if (alive) this.idle.push(worker);
+      if (alive) this.parkIdle(worker);
       else {
         this.workers -= 1;
         void worker.terminate().catch(() => undefined);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,6 +155,49 @@ describe('Markdown zip queue', () => {
     const q = new MarkdownZipQueue({ logger: quiet, createWorker: () => new Worker(code, { eval: true }) });
     queues.push(q);
     await expect(q.submit(job())).rejects.toThrow(message);
+  });
+
+  /** A worker that answers every job at once and can be made to crash or exit while idle. */
+  class ScriptedWorker extends EventEmitter {
+    terminated = false;
+    postMessage(m: unknown): void {
+      const { id, job: j } = m as { id: number; job: { outputPath: string } };
+      queueMicrotask(() => this.emit('message', { id, result: { success: true, canceled: false, filePath: j.outputPath, artifactType: 'zip' } }));
+    }
+    async terminate(): Promise<number> {
+      this.terminated = true;
+      return 0;
+    }
+  }
+
+  it.each([
+    ['crashes', (w: ScriptedWorker) => w.emit('error', new Error('worker crashed'))],
+    ['exits', (w: ScriptedWorker) => w.emit('exit', 1)],
+  ])('drops an idle worker that %s, and the next export starts a fresh one', async (_name, die) => {
+    const made: ScriptedWorker[] = [];
+    const createWorker = () => {
+      const w = new ScriptedWorker();
+      made.push(w);
+      return w as unknown as ZipWorker;
+    };
+    const q = new MarkdownZipQueue({ logger: quiet, poolSize: 1, createWorker });
+    queues.push(q);
+    expect(await q.submit(job())).toMatchObject({ success: true });
+    expect(made).toHaveLength(1);
+    // Without a listener an 'error' emit throws, which in the program is an uncaught exception.
+    expect(() => die(made[0]!)).not.toThrow();
+    expect(made[0]!.terminated).toBe(true);
+    expect(await q.submit({ ...job(), outputPath: path.join(dir, 'next.zip') })).toMatchObject({ filePath: path.join(dir, 'next.zip') });
+    expect(made).toHaveLength(2);
+    expect(made[1]!.listenerCount('exit')).toBe(1);
+  });
+
+  it("a worker that crashes during an export fails that export with the crash's own text", async () => {
+    const w = new ScriptedWorker();
+    w.postMessage = () => queueMicrotask(() => w.emit('error', new Error('out of memory in zip')));
+    const q = new MarkdownZipQueue({ logger: quiet, createWorker: () => w as unknown as ZipWorker });
+    queues.push(q);
+    await expect(q.submit(job())).rejects.toThrow('out of memory in zip');
   });
 
   it('fails a job that times out and runs the next on a fresh worker', async () => {
