@@ -68,6 +68,8 @@ function alignment(tokens: Token[], i: number): void {
   const last = children[children.length - 1]!;
   if (first.type !== 'text' || last.type !== 'text') return;
   const lead = LEAD_MARKERS.exec(first.content)![0];
+  // most blocks do not open with a tag
+  if (first.content.charCodeAt(lead.length) !== 0x3c) return;
   const m = /^<(center|right)>/.exec(first.content.slice(lead.length));
   if (!m) return;
   const closeTag = `</${m[1]}>`;

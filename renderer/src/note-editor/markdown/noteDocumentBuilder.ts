@@ -2,6 +2,7 @@ import type Token from 'markdown-it/lib/token.mjs';
 import { Fragment, Mark, type Attrs, type MarkType, type Node, type NodeType } from 'prosemirror-model';
 import { noteSchema } from '../model/noteSchema';
 import { directionOfChildren, directionOfText, type TextDir } from '../model/textDirection';
+import { hasSettledDirections, markDirectionsSettled } from './settledDirections';
 import { blockAttrs, bulletListAttrs, cellAttrs, fenceAttrs, headingAttrs, imageAttrs, linkAttrs, listItemAttrs, orderedListAttrs, type TokenAttrs } from './noteTokenAttrs';
 
 interface Frame {
@@ -63,8 +64,8 @@ function textOf(content: readonly Node[]): string {
  * The document of the note's tokens, built directly for the tokens the note's tokenizer gives. The
  * document is the one the editor library's generic token reader builds from the same tokens: content a
  * node cannot hold is filled or dropped the same way, and an unknown token throws. With `textDirections`,
- * blocks also get the direction the direction pass would give them, so that pass finds most of them right
- * and need not build them again (it still checks every one).
+ * blocks also get the direction the direction pass would give them, and those built from their content as
+ * it stands are marked settled, so that pass neither builds nor checks them again.
  */
 export function buildNoteDocument(tokens: Token[], options: { textDirections?: boolean } = {}): Node {
   const textDirections = options.textDirections === true;
@@ -84,8 +85,15 @@ export function buildNoteDocument(tokens: Token[], options: { textDirections?: b
     const nodeMarks = top ? top.marks : Mark.none;
     // Most content is already valid: creating it directly spares the fill search of `createAndFill`.
     const fragment = content ? Fragment.fromArray(content) : Fragment.empty;
-    const node = type.contentMatch.matchFragment(fragment)?.validEnd ? type.create(attrs, fragment, nodeMarks) : type.createAndFill(attrs, fragment, nodeMarks);
-    if (node && top) top.content.push(node);
+    if (!type.contentMatch.matchFragment(fragment)?.validEnd) {
+      const filled = type.createAndFill(attrs, fragment, nodeMarks);
+      if (filled && top) top.content.push(filled);
+      return filled;
+    }
+    const node = type.create(attrs, fragment, nodeMarks);
+    // Its direction was derived from exactly this content: the direction pass need not look into it.
+    if (textDirections && content && (node.isTextblock || content.every((c) => c.isLeaf || hasSettledDirections(c)))) markDirectionsSettled(node);
+    if (top) top.content.push(node);
     return node;
   };
 
