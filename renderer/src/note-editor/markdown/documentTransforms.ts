@@ -145,15 +145,22 @@ export interface DocumentTransform {
 }
 
 // Marker characters reach the text as themselves, as character references, or from the no-break spaces
-// that open a block. Each is looked for on its own: that is quicker than one class over a long note.
-const markerSources = (markers: string) => (md: string) => md.includes('&') || md.includes('\u00a0') || [...markers].some((m) => md.includes(m));
-const INDENT_SOURCES = markerSources('\u2061\u2062\u2064');
-const MARKER_SOURCES = markerSources('\u2061\u2063\u2064');
+// that open a block. Each character is looked for on its own, which is quicker than a class over a long
+// note, and the answer is kept for the next pass that asks about the same text.
+let lastText: string | undefined;
+let lastAnswer = false;
+function mayHoldMarkers(md: string): boolean {
+  if (md !== lastText) {
+    lastText = md;
+    lastAnswer = ['&', '\u00a0', '\u2061', '\u2062', '\u2063', '\u2064'].some((c) => md.includes(c));
+  }
+  return lastAnswer;
+}
 
 export const DOCUMENT_TRANSFORMS: readonly DocumentTransform[] = [
   // leading indentation markers, or the empty-line marker, are the only things it reads
-  { transform: transformIndentation, mayChange: INDENT_SOURCES },
-  { transform: transformMarkerCharacters, mayChange: MARKER_SOURCES },
+  { transform: transformIndentation, mayChange: mayHoldMarkers },
+  { transform: transformMarkerCharacters, mayChange: mayHoldMarkers },
   { transform: transformImageRuns, mayChange: (md) => md.includes('![') },
   { transform: transformCards },
   { transform: transformDirections },

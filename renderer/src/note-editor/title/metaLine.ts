@@ -61,19 +61,26 @@ function isCjk(c: number): boolean {
 export function countWords(text: string): number {
   let n = 0;
   let inRun = false;
-  for (let i = 0; i < text.length; i++) {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    let counted: boolean;
-    if (c < 0x80) counted = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-    else if (isCjk(c)) {
+    if (c < 0x80) {
+      // the letters of both cases fold onto a-z
+      const folded = c | 0x20;
+      if ((folded >= 0x61 && folded <= 0x7a) || (c >= 0x30 && c <= 0x39)) {
+        if (!inRun) n++;
+        inRun = true;
+      } else inRun = false;
+      continue;
+    }
+    if (isCjk(c)) {
       n++;
       inRun = false;
       continue;
-    } else {
-      const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-      counted = LETTER_OR_DIGIT.test(pair ? text.slice(i, i + 2) : text[i]!);
-      if (pair) i++;
     }
+    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    const counted = LETTER_OR_DIGIT.test(pair ? text.slice(i, i + 2) : text[i]!);
+    if (pair) i++;
     if (counted && !inRun) n++;
     inRun = counted;
   }

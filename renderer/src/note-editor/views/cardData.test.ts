@@ -100,6 +100,9 @@ describe('plain text of a note', () => {
     ['e\u0301x 12,5 ４２', 5],
     ['a_b-c d\ud800e', 5],
     ['한국어 text', 4],
+    // the ASCII neighbours of letters and digits end a word
+    ['a@b[c`d{e/f:g', 7],
+    ['AZaz09 Z9z', 2],
   ])('counts %j as %d', (text, n) => {
     expect(countWords(text)).toBe(n);
   });
