@@ -2,6 +2,7 @@ import type Token from 'markdown-it/lib/token.mjs';
 import { Fragment, Mark, type Attrs, type MarkType, type Node, type NodeType } from 'prosemirror-model';
 import { noteSchema } from '../model/noteSchema';
 import { directionOfChildren, directionOfText, type TextDir } from '../model/textDirection';
+import { createBlock } from './sharedBlockAttrs';
 import { markDirectionsSettled } from './settledDirections';
 import { blockAttrs, bulletListAttrs, cellAttrs, fenceAttrs, headingAttrs, imageAttrs, linkAttrs, listItemAttrs, orderedListAttrs, type TokenAttrs } from './noteTokenAttrs';
 
@@ -95,7 +96,7 @@ export function buildNoteDocument(tokens: Token[], options: { textDirections?: b
       }
       return filled;
     }
-    const node = type.create(attrs, fragment, nodeMarks);
+    const node = nodeMarks.length ? type.create(attrs, fragment, nodeMarks) : createBlock(type, attrs, fragment);
     if (!top) return node;
     top.content.push(node);
     if (!contentSettled) top.settled = false;
