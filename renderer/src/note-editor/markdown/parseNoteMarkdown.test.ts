@@ -89,6 +89,18 @@ describe('parse note markdown', () => {
     expect(normalizeIndentation(md)).toBe(expected);
   });
 
+  it.each([
+    ['indentation before the tag', `${NB}${NB}<center>x</center>`, 'center', 2, 'x'],
+    ['indentation inside the tag', `<right>${NB}x</right>`, 'right', 1, 'x'],
+    ['a glued delimiter before the closing tag', '<center>**a**</center>', 'center', 0, 'a'],
+    ['a tag after a word', 'a<center>x</center>', null, 0, 'a<center>x</center>'],
+    ['a lone opening tag', '<center>', null, 0, '<center>'],
+    ['a tag of another kind', '<left>x</left>', null, 0, '<left>x</left>'],
+  ])('reads the alignment of a block from %s', (_name, md, align, indent, text) => {
+    const [block] = blocks(md);
+    expect([block!.attrs.align, block!.attrs.indent, block!.textContent]).toEqual([align, indent, text]);
+  });
+
   it('reads alignment tags around a block and keeps escaped tags as text', () => {
     const [c, r, e] = blocks('<center>mid **b**</center>\n\n## <right>end</right>\n\n\\<center>no\\</center>');
     expect([c!.attrs.align, c!.toString()]).toEqual(['center', 'paragraph("mid ", strong("b"))']);
