@@ -8,6 +8,8 @@ const ATX_HEADING = /^(#{1,6})([ \t]+)([\s\S]*)$/;
 // A line opening with none of these has no quote, list marker, fence or indentation: it stays, and it
 // ends every open list item.
 const PLAIN_START = /^[^\s>\-+*0-9`~]/;
+// A bullet at the margin with such a line after it: an item whose content starts two columns in.
+const PLAIN_ITEM = /^[-+*] [^\s>\-+*0-9`~]/;
 
 function translateRun(run: string): string {
   let out = '';
@@ -27,6 +29,10 @@ export function normalizeIndentation(markdown: string): string {
   const normalizeLine = (line: string): string => {
     if (PLAIN_START.test(line)) {
       columns = [];
+      return line;
+    }
+    if (!fence.inFence && PLAIN_ITEM.test(line)) {
+      columns = [2];
       return line;
     }
     const quote = QUOTE_PREFIX.exec(line)![0];

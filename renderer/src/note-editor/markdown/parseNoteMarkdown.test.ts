@@ -85,6 +85,10 @@ describe('parse note markdown', () => {
     ['a change on the last line, ended', `x\n\n${NB}a\n`, 'x\n\n\u2061a\n'],
     ['changes after unchanged lines', `x\n  y\n${NB}z\n${NB}`, 'x\n\u2064\u2064y\n\u2061z\n\u00a0'],
     ['blank lines between changes', `${NB}a\n\n\n  b`, '\u2061a\n\n\n\u2064\u2064b'],
+    ['the content of a bullet item', `- a\n  ${NB}b\n    c`, '- a\n  \u2061b\n  \u2064\u2064c'],
+    ['items of every bullet', `* a\n+ b\n  ${NB}c`, '* a\n+ b\n  \u2061c'],
+    ['an item after a nested one', `- a\n  - b\n- c\n  ${NB}d`, '- a\n  - b\n- c\n  \u2061d'],
+    ['a bullet item inside a fence', `\`\`\`\n- a\n  ${NB}b\n\`\`\`\n${NB}c`, `\`\`\`\n- a\n  ${NB}b\n\`\`\`\n\u2061c`],
   ])('keeps every line and line end of the text: %s', (_name, md, expected) => {
     expect(normalizeIndentation(md)).toBe(expected);
   });
