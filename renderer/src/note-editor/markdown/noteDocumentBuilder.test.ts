@@ -166,6 +166,8 @@ const TRICKY: [string, string][] = [
   ['images split in an item before right-to-left text', '- ![a](x.png)\\\n  ![b](y.png)\n\n  שלום'],
   ['referenced markers before right-to-left text in a list', '- &#x2064;&#x2061;مرحبا\n  - &#x2062;\n  - abc'],
   ['right-to-left cells in a table in a list', '- | مرحبا | a |\n  | - | - |\n  | b | שלום |'],
+  ['lone surrogates on both sides of a mark', '\ud83d**\ude00** a\n\n\ud802*\udd00*\n\n- \ud83a`\udd00`'],
+  ['an emoji between marks before right-to-left text', '**\ud83d\ude00** *\u05d0*'],
   ['an empty item before right-to-left text', '-\n- [ ] \u00a0مرحبا\n\n> - \n>   abc'],
 ];
 

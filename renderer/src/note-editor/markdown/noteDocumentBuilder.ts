@@ -63,6 +63,20 @@ function textOf(content: readonly Node[]): string {
   return text;
 }
 
+/** The direction of the text of `content`, read text by text so that it is not joined for the reading. */
+function directionOfInline(content: readonly Node[]): TextDir {
+  for (const node of content) {
+    if (!node.isText) continue;
+    const text = node.text!;
+    // a pair of surrogates split between two texts is one character only when they are joined
+    const last = text.charCodeAt(text.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) return directionOfText(textOf(content));
+    const dir = directionOfText(text);
+    if (dir) return dir;
+  }
+  return null;
+}
+
 /**
  * The document of the note's tokens, built directly for the tokens the note's tokenizer gives. The
  * document is the one the editor library's generic token reader builds from the same tokens: content a
@@ -109,7 +123,7 @@ export function buildNoteDocument(tokens: Token[], options: { textDirections?: b
   const closeNode = (): Node | null => {
     const frame = stack.pop()!;
     let attrs = frame.attrs;
-    if (textDirections && (frame.type === nodes.paragraph || frame.type === nodes.heading)) attrs = { ...attrs, dir: directionOfText(textOf(frame.content)) };
+    if (textDirections && (frame.type === nodes.paragraph || frame.type === nodes.heading)) attrs = { ...attrs, dir: directionOfInline(frame.content) };
     else if (textDirections && CHILD_DIRECTED.has(frame.type)) attrs = { ...attrs, dir: directionOfChildren(childDirections(frame.content)) };
     return addNode(frame.type, attrs, frame.content, frame.settled);
   };
