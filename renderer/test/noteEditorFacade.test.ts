@@ -159,6 +159,27 @@ describe.skipIf(skipWithoutChromium)('the note editor facade in Chromium', () =>
       expect(out.canUndo).toBe(false);
     });
 
+    it('setValue of the markdown it last set puts it back once the text was edited, and only then changes anything', async () => {
+      await mountWith('hello');
+      const again = await run((ne) => {
+        const before = ne.shell.body.view.state;
+        ne.editor.setValue(ne.value('hello'));
+        return ne.shell.body.view.state === before;
+      });
+      expect(again).toBe(true);
+      await caretAtText('hello', 5);
+      await page.keyboard.type(' world');
+      expect(await run((ne) => ne.md())).toBe('hello world');
+      const restored = await run((ne) => {
+        ne.editor.setValue(ne.value('hello'));
+        const md = ne.md();
+        ne.editor.setValue(ne.value('hello'));
+        return { md, second: ne.md() };
+      });
+      expect(restored.md).toBe('hello');
+      expect(restored.second).toBe('hello');
+    });
+
     it('sends typed changes as markdown and never echoes a value the host set', async () => {
       await mountWith('hello');
       await caretAtText('hello', 5);

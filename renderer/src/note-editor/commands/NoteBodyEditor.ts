@@ -143,11 +143,20 @@ export class NoteBodyEditor {
     }
   }
 
+  // The markdown put in last and the document it left, as long as that document came from it alone.
+  private loaded: { markdown: string; doc: Node } | undefined;
+
   /** Replaces the whole content from outside; never reported back as a change. */
   setMarkdown(markdown: string, options: { addToHistory?: boolean } = {}): void {
     const view = this.deps.view;
+    // Reading is the same every time: the markdown that gave the shown document gives it again.
+    if (this.loaded && this.loaded.doc === view.state.doc && this.loaded.markdown === markdown) return;
+    this.loaded = undefined;
     const doc = parseNoteMarkdown(markdown);
-    if (doc.eq(view.state.doc)) return;
+    if (doc.eq(view.state.doc)) {
+      this.loaded = { markdown, doc: view.state.doc };
+      return;
+    }
     const old = view.state.selection;
     const oldPos = old instanceof NodeSelection ? old.to : old.head;
     const tr = view.state.tr.replaceWith(0, view.state.doc.content.size, doc.content);
@@ -158,13 +167,18 @@ export class NoteBodyEditor {
     normalizeSelectionAnchors(fix);
     keepParagraphAfterFinalList(fix);
     for (const step of fix.steps) tr.step(step);
-    if (tr.doc.eq(view.state.doc)) return;
+    if (tr.doc.eq(view.state.doc)) {
+      this.loaded = { markdown, doc: view.state.doc };
+      return;
+    }
     const hadFocus = view.hasFocus();
     tr.setMeta(EXTERNAL_CONTENT_UPDATE_META, true).setMeta(CHANGE_CAUSE_META, { source: 'external-content-update', type: 'set-markdown' });
     if (options.addToHistory === false) tr.setMeta('addToHistory', false);
     this.lastCause = { source: 'external-content-update', type: 'set-markdown' };
     const next = view.state.apply(tr);
     withViewOutOfPage(view, () => view.updateState(next));
+    // a plugin that changed the document after it leaves it no longer the markdown's alone
+    if (next.doc === tr.doc && view.state === next) this.loaded = { markdown, doc: next.doc };
     if (hadFocus) view.focus();
     this.writeOutWhenIdle();
   }

@@ -3,6 +3,7 @@ import { isAudioCardUrl, isFileCardUrl, parseExternalCardUrl } from '../model/ca
 import { EMPTY_PARAGRAPH_MARKER } from '../model/markerCharacters';
 import { isCodeNode as isCode, normalizeIndent, noteSchema } from '../model/noteSchema';
 import { directionOfChildren, directionOfText, type TextDir } from '../model/textDirection';
+import { hasSettledDirections, markDirectionsSettled } from './settledDirections';
 
 const LEADING_INDENT = /^[\u2061\u2064]+/;
 
@@ -119,22 +120,21 @@ export function derivedDirection(node: Node): TextDir {
   return directionOfChildren(dirs);
 }
 
-// Blocks whose every direction was derived here. Nodes never change, so such a block stays right wherever
-// it is put, and the upkeep after a change need not look into it again.
-const settled = new WeakSet<Node>();
+export { hasSettledDirections } from './settledDirections';
 
-export function hasSettledDirections(node: Node): boolean {
-  return settled.has(node);
+function withDerivedDirections(node: Node): Node {
+  // a settled block already has what this would give it, down to its last block
+  if (hasSettledDirections(node)) return node;
+  const inner = node.isTextblock ? node : mapChildren(node, withDerivedDirections);
+  if (!isTextDirected(inner) && !isChildDirected(inner)) return inner;
+  const dir = derivedDirection(inner);
+  return dir === inner.attrs.dir ? inner : inner.type.create({ ...inner.attrs, dir }, inner.content, inner.marks);
 }
 
 /** Text blocks take the direction of their text, containers that of their children. */
 export function transformDirections(doc: Node): Node {
-  const out = applyDeep(doc, (node) => {
-    if (!isTextDirected(node) && !isChildDirected(node)) return node;
-    const dir = derivedDirection(node);
-    return dir === node.attrs.dir ? node : node.type.create({ ...node.attrs, dir }, node.content, node.marks);
-  });
-  out.forEach((block) => settled.add(block));
+  const out = mapChildren(doc, withDerivedDirections);
+  out.forEach(markDirectionsSettled);
   return out;
 }
 
@@ -145,12 +145,22 @@ export interface DocumentTransform {
 }
 
 // Marker characters reach the text as themselves, as character references, or from the no-break spaces
-// that open a block.
-const MARKER_SOURCE = /[\u00a0\u2061\u2063\u2064&]/;
+// that open a block. Each character is looked for on its own, which is quicker than a class over a long
+// note, and the answer is kept for the next pass that asks about the same text.
+let lastText: string | undefined;
+let lastAnswer = false;
+function mayHoldMarkers(md: string): boolean {
+  if (md !== lastText) {
+    lastText = md;
+    lastAnswer = ['&', '\u00a0', '\u2061', '\u2062', '\u2063', '\u2064'].some((c) => md.includes(c));
+  }
+  return lastAnswer;
+}
 
 export const DOCUMENT_TRANSFORMS: readonly DocumentTransform[] = [
-  { transform: transformIndentation },
-  { transform: transformMarkerCharacters, mayChange: (md) => MARKER_SOURCE.test(md) },
+  // leading indentation markers, or the empty-line marker, are the only things it reads
+  { transform: transformIndentation, mayChange: mayHoldMarkers },
+  { transform: transformMarkerCharacters, mayChange: mayHoldMarkers },
   { transform: transformImageRuns, mayChange: (md) => md.includes('![') },
   { transform: transformCards },
   { transform: transformDirections },

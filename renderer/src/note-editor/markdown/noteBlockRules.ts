@@ -6,7 +6,6 @@ import { CARD_LINK_TEXT, NBSP_MARKER, TAG_ADJACENCY_MARKER } from '../model/mark
 
 const TASK_MARKER = /^\[([ xX])\](?: |$)/;
 const ATX_MARKER = /^(#{1,6})[ \t]+/;
-const LEAD_MARKERS = /^[\u2061\u2064\u2063]*/;
 
 export function isCardUrl(url: string): boolean {
   return isAudioCardUrl(url) || isFileCardUrl(url) || parseExternalCardUrl(url) !== undefined;
@@ -59,6 +58,10 @@ function nbspToMarkers(text: string): string {
   return NBSP_MARKER.repeat(n) + text.slice(n);
 }
 
+function isLeadMarker(c: number): boolean {
+  return c === 0x2061 || c === 0x2063 || c === 0x2064;
+}
+
 /** A block's inline content wrapped in `<center>`/`<right>` gives its alignment; an escaped tag stays text. */
 function alignment(tokens: Token[], i: number): void {
   const open = tokens[i - 1];
@@ -67,7 +70,11 @@ function alignment(tokens: Token[], i: number): void {
   const first = children[0]!;
   const last = children[children.length - 1]!;
   if (first.type !== 'text' || last.type !== 'text') return;
-  const lead = LEAD_MARKERS.exec(first.content)![0];
+  // most blocks do not open with a tag: they are told apart before any string is built
+  let leadLength = 0;
+  while (isLeadMarker(first.content.charCodeAt(leadLength))) leadLength++;
+  if (first.content.charCodeAt(leadLength) !== 0x3c) return;
+  const lead = first.content.slice(0, leadLength);
   const m = /^<(center|right)>/.exec(first.content.slice(lead.length));
   if (!m) return;
   const closeTag = `</${m[1]}>`;

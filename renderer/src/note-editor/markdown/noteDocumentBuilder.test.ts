@@ -8,12 +8,14 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { buildCardUrl } from '../model/cardUrls';
 import { noteSchema } from '../model/noteSchema';
+import { derivedDirection, isChildDirected, isTextDirected } from './documentTransforms';
 import { normalizeIndentation } from './normalizeIndentation';
 import { normalizeTagAdjacency } from './normalizeTagAdjacency';
 import { buildNoteDocument } from './noteDocumentBuilder';
 import { blockAttrs, bulletListAttrs, cellAttrs, fenceAttrs, headingAttrs, imageAttrs, linkAttrs, listItemAttrs, orderedListAttrs } from './noteTokenAttrs';
 import { createNoteTokenizer } from './noteTokenizer';
 import { parseNoteMarkdown, readNoteMarkdown } from './parseNoteMarkdown';
+import { hasSettledDirections } from './settledDirections';
 
 // The editor library's generic token reader, configured as the note read its markdown before it had a
 // builder of its own: the reference the builder must match.
@@ -65,6 +67,19 @@ function expectSameDocument(markdown: string): void {
   const theirs = outcome(() => reference.parse(text));
   expect(ours, JSON.stringify(markdown)).toEqual(theirs);
   if ('doc' in ours && 'doc' in theirs) expect(buildNoteDocument(tokenizer.parse(text, {})).eq(reference.parse(text))).toBe(true);
+  if ('doc' in ours) expectSettledBlocksRight(buildNoteDocument(tokenizer.parse(text, {}), { textDirections: true }), markdown);
+}
+
+/** The direction pass skips a block the builder marked settled: each such block must be right all the way down. */
+function expectSettledBlocksRight(doc: Node, markdown: string): void {
+  const wrong: string[] = [];
+  const walk = (node: Node, underSettled: boolean) => {
+    const settled = underSettled || hasSettledDirections(node);
+    if (settled && (isTextDirected(node) || isChildDirected(node)) && node.attrs.dir !== derivedDirection(node)) wrong.push(node.toString());
+    node.forEach((child) => walk(child, settled));
+  };
+  walk(doc, false);
+  expect(wrong, JSON.stringify(markdown)).toEqual([]);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -144,6 +159,16 @@ const TRICKY: [string, string][] = [
   ['numbering jump splits a list', '1. a\n2. b\n\n\n1. c\n2. d\n\n7. e'],
   ['link reference definitions', '[a][r]\n\n[r]: http://x.example "t"'],
   ['autolinks and bare addresses', '<http://x.example> <mail@x.example> http://y.example'],
+  // blocks a later pass or a filled node rebuilds, under containers whose direction comes from them
+  ['right-to-left after a code block opening an item', '- ```\n  code\n  ```\n  مرحبا\n- abc'],
+  ['indentation markers before right-to-left text in a quote', '> \u00a0\u00a0مرحبا\n>\n> abc'],
+  ['a card opening an item before right-to-left text', `- [](${audio})\n\n  שלום\n- abc`],
+  ['images split in an item before right-to-left text', '- ![a](x.png)\\\n  ![b](y.png)\n\n  שלום'],
+  ['referenced markers before right-to-left text in a list', '- &#x2064;&#x2061;مرحبا\n  - &#x2062;\n  - abc'],
+  ['right-to-left cells in a table in a list', '- | مرحبا | a |\n  | - | - |\n  | b | שלום |'],
+  ['lone surrogates on both sides of a mark', '\ud83d**\ude00** a\n\n\ud802*\udd00*\n\n- \ud83a`\udd00`'],
+  ['an emoji between marks before right-to-left text', '**\ud83d\ude00** *\u05d0*'],
+  ['an empty item before right-to-left text', '-\n- [ ] \u00a0مرحبا\n\n> - \n>   abc'],
 ];
 
 describe('note document builder', () => {

@@ -2,6 +2,8 @@ import type Token from 'markdown-it/lib/token.mjs';
 import { Fragment, Mark, type Attrs, type MarkType, type Node, type NodeType } from 'prosemirror-model';
 import { noteSchema } from '../model/noteSchema';
 import { directionOfChildren, directionOfText, type TextDir } from '../model/textDirection';
+import { createBlock } from './sharedBlockAttrs';
+import { markDirectionsSettled } from './settledDirections';
 import { blockAttrs, bulletListAttrs, cellAttrs, fenceAttrs, headingAttrs, imageAttrs, linkAttrs, listItemAttrs, orderedListAttrs, type TokenAttrs } from './noteTokenAttrs';
 
 interface Frame {
@@ -9,6 +11,8 @@ interface Frame {
   attrs: Attrs | null;
   content: Node[];
   marks: readonly Mark[];
+  /** False once a block inside was filled in, so that its direction may not be the derived one. */
+  settled: boolean;
 }
 
 const nodes = noteSchema.nodes;
@@ -59,16 +63,30 @@ function textOf(content: readonly Node[]): string {
   return text;
 }
 
+/** The direction of the text of `content`, read text by text so that it is not joined for the reading. */
+function directionOfInline(content: readonly Node[]): TextDir {
+  for (const node of content) {
+    if (!node.isText) continue;
+    const text = node.text!;
+    // a pair of surrogates split between two texts is one character only when they are joined
+    const last = text.charCodeAt(text.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) return directionOfText(textOf(content));
+    const dir = directionOfText(text);
+    if (dir) return dir;
+  }
+  return null;
+}
+
 /**
  * The document of the note's tokens, built directly for the tokens the note's tokenizer gives. The
  * document is the one the editor library's generic token reader builds from the same tokens: content a
  * node cannot hold is filled or dropped the same way, and an unknown token throws. With `textDirections`,
- * blocks also get the direction the direction pass would give them, so that pass finds most of them right
- * and need not build them again (it still checks every one).
+ * blocks also get the direction the direction pass would give them, and top-level blocks built from their
+ * content as it stands are marked settled, so that pass neither builds nor checks them again.
  */
 export function buildNoteDocument(tokens: Token[], options: { textDirections?: boolean } = {}): Node {
   const textDirections = options.textDirections === true;
-  const stack: Frame[] = [{ type: noteSchema.topNodeType, attrs: null, content: [], marks: Mark.none }];
+  const stack: Frame[] = [{ type: noteSchema.topNodeType, attrs: null, content: [], marks: Mark.none, settled: true }];
 
   const addText = (text: string) => {
     if (!text) return;
@@ -79,22 +97,35 @@ export function buildNoteDocument(tokens: Token[], options: { textDirections?: b
     else content.push(noteSchema.text(text, top.marks));
   };
 
-  const addNode = (type: NodeType, attrs: Attrs | null, content: Node[] | null): Node | null => {
+  const addNode = (type: NodeType, attrs: Attrs | null, content: Node[] | null, contentSettled = true): Node | null => {
     const top = stack[stack.length - 1];
     const nodeMarks = top ? top.marks : Mark.none;
     // Most content is already valid: creating it directly spares the fill search of `createAndFill`.
     const fragment = content ? Fragment.fromArray(content) : Fragment.empty;
-    const node = type.contentMatch.matchFragment(fragment)?.validEnd ? type.create(attrs, fragment, nodeMarks) : type.createAndFill(attrs, fragment, nodeMarks);
-    if (node && top) top.content.push(node);
+    if (!type.contentMatch.matchFragment(fragment)?.validEnd) {
+      const filled = type.createAndFill(attrs, fragment, nodeMarks);
+      if (top) {
+        top.settled = false;
+        if (filled) top.content.push(filled);
+      }
+      return filled;
+    }
+    const node = nodeMarks.length ? type.create(attrs, fragment, nodeMarks) : createBlock(type, attrs, fragment);
+    if (!top) return node;
+    top.content.push(node);
+    if (!contentSettled) top.settled = false;
+    // Its direction, and that of every block inside, was derived from exactly this content: the direction
+    // pass need not look into it. Only top-level blocks are marked, as that pass starts from them.
+    else if (textDirections && stack.length === 1) markDirectionsSettled(node);
     return node;
   };
 
   const closeNode = (): Node | null => {
     const frame = stack.pop()!;
     let attrs = frame.attrs;
-    if (textDirections && (frame.type === nodes.paragraph || frame.type === nodes.heading)) attrs = { ...attrs, dir: directionOfText(textOf(frame.content)) };
+    if (textDirections && (frame.type === nodes.paragraph || frame.type === nodes.heading)) attrs = { ...attrs, dir: directionOfInline(frame.content) };
     else if (textDirections && CHILD_DIRECTED.has(frame.type)) attrs = { ...attrs, dir: directionOfChildren(childDirections(frame.content)) };
-    return addNode(frame.type, attrs, frame.content);
+    return addNode(frame.type, attrs, frame.content, frame.settled);
   };
 
   const run = (toks: Token[]) => {
@@ -122,7 +153,7 @@ export function buildNoteDocument(tokens: Token[], options: { textDirections?: b
           continue;
         case 'code_block':
         case 'fence':
-          stack.push({ type: nodes.code_block!, attrs: type === 'fence' ? fenceAttrs(tok, toks, i) : null, content: [], marks: Mark.none });
+          stack.push({ type: nodes.code_block!, attrs: type === 'fence' ? fenceAttrs(tok, toks, i) : null, content: [], marks: Mark.none, settled: true });
           addText(withoutTrailingNewline(tok.content));
           closeNode();
           continue;
@@ -136,7 +167,7 @@ export function buildNoteDocument(tokens: Token[], options: { textDirections?: b
       }
       const opener = OPENERS[type];
       if (opener) {
-        stack.push({ type: opener[0], attrs: opener[1] ? opener[1](tok, toks, i) : null, content: [], marks: Mark.none });
+        stack.push({ type: opener[0], attrs: opener[1] ? opener[1](tok, toks, i) : null, content: [], marks: Mark.none, settled: true });
         continue;
       }
       if (CLOSERS.has(type)) {

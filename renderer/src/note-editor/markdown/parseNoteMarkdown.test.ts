@@ -64,6 +64,47 @@ describe('parse note markdown', () => {
     expect(p3!.attrs.indent).toBe(1);
   });
 
+  it.each([
+    ['markers given as character references', '&#x2061;&#x2064;x', 2, 'x'],
+    ['the empty-line marker given as a character reference', 'a\n\n&#x2062;', 0, ''],
+    ['no-break spaces after a task marker', '- [ ] \u00a0\u00a0open', 2, 'open'],
+    ['no-break spaces inside an alignment tag', '<center>\u00a0x</center>', 1, 'x'],
+    ['more indentation than a block can hold', `${NB.repeat(12)}deep`, 10, 'deep'],
+    ['none at all', 'plain', 0, 'plain'],
+  ])('reads the indentation of the last text block from %s', (_name, md, indent, text) => {
+    let last: Node | undefined;
+    parseNoteMarkdown(md).descendants((n) => void (n.isTextblock && (last = n)));
+    expect([last!.attrs.indent, last!.textContent]).toEqual([indent, text]);
+  });
+
+  it.each([
+    ['an empty text', '', ''],
+    ['a lone line end', '\n', '\n'],
+    ['nothing to change', 'a\n\nb\n', 'a\n\nb\n'],
+    ['a change on the first line', `${NB}a\nb`, '\u2061a\nb'],
+    ['a change on the last line, ended', `x\n\n${NB}a\n`, 'x\n\n\u2061a\n'],
+    ['changes after unchanged lines', `x\n  y\n${NB}z\n${NB}`, 'x\n\u2064\u2064y\n\u2061z\n\u00a0'],
+    ['blank lines between changes', `${NB}a\n\n\n  b`, '\u2061a\n\n\n\u2064\u2064b'],
+    ['the content of a bullet item', `- a\n  ${NB}b\n    c`, '- a\n  \u2061b\n  \u2064\u2064c'],
+    ['items of every bullet', `* a\n+ b\n  ${NB}c`, '* a\n+ b\n  \u2061c'],
+    ['an item after a nested one', `- a\n  - b\n- c\n  ${NB}d`, '- a\n  - b\n- c\n  \u2061d'],
+    ['a bullet item inside a fence', `\`\`\`\n- a\n  ${NB}b\n\`\`\`\n${NB}c`, `\`\`\`\n- a\n  ${NB}b\n\`\`\`\n\u2061c`],
+  ])('keeps every line and line end of the text: %s', (_name, md, expected) => {
+    expect(normalizeIndentation(md)).toBe(expected);
+  });
+
+  it.each([
+    ['indentation before the tag', `${NB}${NB}<center>x</center>`, 'center', 2, 'x'],
+    ['indentation inside the tag', `<right>${NB}x</right>`, 'right', 1, 'x'],
+    ['a glued delimiter before the closing tag', '<center>**a**</center>', 'center', 0, 'a'],
+    ['a tag after a word', 'a<center>x</center>', null, 0, 'a<center>x</center>'],
+    ['a lone opening tag', '<center>', null, 0, '<center>'],
+    ['a tag of another kind', '<left>x</left>', null, 0, '<left>x</left>'],
+  ])('reads the alignment of a block from %s', (_name, md, align, indent, text) => {
+    const [block] = blocks(md);
+    expect([block!.attrs.align, block!.attrs.indent, block!.textContent]).toEqual([align, indent, text]);
+  });
+
   it('reads alignment tags around a block and keeps escaped tags as text', () => {
     const [c, r, e] = blocks('<center>mid **b**</center>\n\n## <right>end</right>\n\n\\<center>no\\</center>');
     expect([c!.attrs.align, c!.toString()]).toEqual(['center', 'paragraph("mid ", strong("b"))']);

@@ -15,7 +15,8 @@ function itemNumber(token: Token): number | undefined {
 
 function splitOrderedLists(state: StateCore): boolean {
   const tokens = state.tokens;
-  const lines = state.src.split('\n');
+  // split into lines only once a list needs them: most notes have no numbered list
+  let lines: string[] | undefined;
   let i = tokens.length - 1;
   while (i >= 0) {
     if (tokens[i]!.type !== 'ordered_list_close') {
@@ -42,7 +43,7 @@ function splitOrderedLists(state: StateCore): boolean {
       const a = itemNumber(earlier);
       const b = itemNumber(later);
       if (a === undefined || b === undefined || !earlier.map || !later.map) continue;
-      if (!separated(lines, earlier.map[0], later.map[0]) || b === a + 1) continue;
+      if (!separated((lines ??= state.src.split('\n')), earlier.map[0], later.map[0]) || b === a + 1) continue;
       const close = new state.Token('ordered_list_close', 'ol', -1);
       close.markup = opener.markup;
       close.block = true;

@@ -117,6 +117,10 @@ describe('card URLs', () => {
 describe('text direction', () => {
   it.each([
     ['hello', 'ltr'], ['123 !', null], ['', null], ['שלום world', 'rtl'], ['  مرحبا', 'rtl'], ['中文', 'ltr'],
+    // the ASCII neighbours of the Latin letters, and what lies past ASCII
+    ['@[`{ 9', null], ['@Z', 'ltr'], ['{z', 'ltr'], ['- \u00e9', 'ltr'], ['\u2061\u2064 x', 'ltr'], ['1. \u05d0 a', 'rtl'],
+    // pairs of surrogates are read as one character, lone ones as themselves
+    ['\ud802\udd00 a', 'rtl'], ['\ud83a\udd00', 'rtl'], ['\ud83d\ude00 \u05d0', 'rtl'], ['\ud800a', 'ltr'],
   ] as const)('gives %j the direction %s', (text, dir) => {
     expect(directionOfText(text)).toBe(dir);
   });

@@ -59,36 +59,76 @@ function isCjk(c: number): boolean {
  * counted whenever it opens, so this walks the text once and asks the letter classes only outside ASCII.
  */
 export function countWords(text: string): number {
+  return countWordsFrom(text, false);
+}
+
+// Whether the text last counted ended inside a word.
+let endedInRun = false;
+
+/** `countWords` of a text that may go on a word the text before it left open. */
+function countWordsFrom(text: string, startsInRun: boolean): number {
   let n = 0;
-  let inRun = false;
-  for (let i = 0; i < text.length; i++) {
+  let inRun = startsInRun;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    let counted: boolean;
-    if (c < 0x80) counted = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-    else if (isCjk(c)) {
+    if (c < 0x80) {
+      // the letters of both cases fold onto a-z
+      const folded = c | 0x20;
+      if ((folded >= 0x61 && folded <= 0x7a) || (c >= 0x30 && c <= 0x39)) {
+        if (!inRun) n++;
+        inRun = true;
+      } else inRun = false;
+      continue;
+    }
+    if (isCjk(c)) {
       n++;
       inRun = false;
       continue;
-    } else {
-      const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-      counted = LETTER_OR_DIGIT.test(pair ? text.slice(i, i + 2) : text[i]!);
-      if (pair) i++;
     }
+    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    const counted = LETTER_OR_DIGIT.test(pair ? text.slice(i, i + 2) : text[i]!);
+    if (pair) i++;
     if (counted && !inRun) n++;
     inRun = counted;
+  }
+  endedInRun = inRun;
+  return n;
+}
+
+function isHighSurrogate(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff;
+}
+
+/**
+ * The words of a text block's text with a space for each inline leaf, read text by text without building that
+ * text; a pair of surrogates split between two texts is one character only in the built text.
+ */
+function textblockWords(node: Node): number {
+  const count = node.childCount;
+  for (let i = 0; i + 1 < count; i++) {
+    const child = node.child(i);
+    if (child.isText && isHighSurrogate(child.text!.charCodeAt(child.text!.length - 1))) return countWords(node.textBetween(0, node.content.size, ' ', ' '));
+  }
+  let n = 0;
+  let inRun = false;
+  for (let i = 0; i < count; i++) {
+    const child = node.child(i);
+    if (!child.isText) {
+      inRun = false;
+      continue;
+    }
+    n += countWordsFrom(child.text!, inRun);
+    inRun = endedInRun;
   }
   return n;
 }
 
 const blockWords = new WeakMap<Node, number>();
 
-// Counted block by block, as the separator put between blocks could only end a run; a text block of one text
-// node, most of a long note, is counted without building its text again.
+// Counted block by block, as the separator put between blocks could only end a run.
 function wordsOf(node: Node): number {
-  if (node.isTextblock) {
-    const only = node.childCount === 1 ? node.firstChild! : null;
-    return countWords(only?.isText ? only.text! : node.textBetween(0, node.content.size, ' ', ' '));
-  }
+  if (node.isTextblock) return textblockWords(node);
   let n = 0;
   node.forEach((child) => (n += wordsOf(child)));
   return n;

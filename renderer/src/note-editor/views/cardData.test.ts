@@ -100,6 +100,9 @@ describe('plain text of a note', () => {
     ['e\u0301x 12,5 ４２', 5],
     ['a_b-c d\ud800e', 5],
     ['한국어 text', 4],
+    // the ASCII neighbours of letters and digits end a word
+    ['a@b[c`d{e/f:g', 7],
+    ['AZaz09 Z9z', 2],
   ])('counts %j as %d', (text, n) => {
     expect(countWords(text)).toBe(n);
   });
@@ -129,6 +132,10 @@ describe('plain text of a note', () => {
     ['a code block', () => [s.node('code_block', null, [s.text('let x = 1')])], 3],
     ['the cells of a table', () => [s.node('table', null, [s.node('table_row', null, [s.node('table_cell', null, [s.text('c1')]), s.node('table_cell', null, [s.text('c2')])])])], 2],
     ['an empty paragraph and a rule', () => [para(), s.node('horizontal_rule')], 0],
+    ['marks around a break and an image', () => [para(s.text('a'), s.text('b', [s.mark('strong')]), s.node('hard_break'), s.text('c', [s.mark('em')]), s.node('image', { src: 'x' }), s.text('d'))], 3],
+    ['CJK letters and words across marks', () => [para(s.text('x'), s.text('中', [s.mark('strong')]), s.text('y1'), s.text('z', [s.mark('em')]))], 3],
+    ['a letter of two surrogates split by a mark', () => [para(s.text('a \ud835'), s.text('\udc9c', [s.mark('strong')]))], 2],
+    ['a lone surrogate at the end', () => [para(s.text('a'), s.text('b\ud835', [s.mark('strong')]))], 1],
   ])('counts %s', (_name, blocks, n) => {
     expect(countNoteWords(s.node('doc', null, blocks()))).toBe(n);
   });
