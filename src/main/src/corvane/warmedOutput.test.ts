@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OutputWarmer, STRETCH_FREE, STRETCH_READY, STRETCH_WARMING, STRETCH_WRITER, type WarmJob } from './warmedOutput.js';
+import { OutputWarmer, STRETCH_FREE, STRETCH_READY, STRETCH_WARMING, STRETCH_WRITER, WarmingThreads, type WarmJob } from './warmedOutput.js';
 
-const warmers: OutputWarmer[] = [];
+const warmers: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   await Promise.all(warmers.splice(0).map((w) => w.close()));
 });
+
+/** Waits until a stretch has left `state`; the guard only turns a hang into a failure. */
+function waitPast(states: Int32Array, index: number, state: number): void {
+  while (Atomics.load(states, index) === state) {
+    if (Atomics.wait(states, index, state, 10_000) === 'timed-out') throw new Error(`stretch ${index} stayed ${state}`);
+  }
+}
 
 function make(options: ConstructorParameters<typeof OutputWarmer>[0]): OutputWarmer {
   const warmer = new OutputWarmer(options);
@@ -53,6 +60,38 @@ describe('OutputWarmer', () => {
       const out = fill(warmer.take(source.length), source);
       expect(out.buffer).toBeInstanceOf(SharedArrayBuffer);
       expect(out.equals(source)).toBe(true);
+    }
+  });
+
+  it('has its threads warm every stretch the writer leaves them, then hands back the written bytes', () => {
+    const threads = new WarmingThreads(2);
+    warmers.push(threads);
+    const jobs: WarmJob[] = [];
+    const warmer = make({ minBytes: 0, stretchBytes: 4096, helpers: (job) => (jobs.push(job), threads.start(job)) });
+    const source = randomBytes(9 * 4096 + 1);
+    const output = warmer.take(source.length);
+    const states = new Int32Array(jobs[0]!.states);
+    // Untouched by the writer, the threads work down to the first stretch.
+    for (const i of [0, 1]) {
+      waitPast(states, i, STRETCH_FREE);
+      waitPast(states, i, STRETCH_WARMING);
+    }
+    expect([...states]).toEqual(Array.from({ length: 10 }, () => STRETCH_READY));
+    expect(fill(output, source).equals(source)).toBe(true);
+  });
+
+  it('starts new threads for jobs after a close', async () => {
+    const threads = new WarmingThreads(1);
+    warmers.push(threads);
+    const job = (): WarmJob => ({ memory: new SharedArrayBuffer(3 * 4096), states: new SharedArrayBuffer(3 * 4), stretch: 4096, first: 2, step: 1 });
+    for (const round of [1, 2]) {
+      const next = job();
+      expect(threads.start(next)).toBe(true);
+      const states = new Int32Array(next.states);
+      waitPast(states, 0, STRETCH_FREE);
+      waitPast(states, 0, STRETCH_WARMING);
+      expect([...states], `round ${round}`).toEqual([STRETCH_READY, STRETCH_READY, STRETCH_READY]);
+      await threads.close();
     }
   });
 

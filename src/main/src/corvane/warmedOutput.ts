@@ -56,7 +56,7 @@ export interface OutputWarmerOptions {
   stretchBytes?: number;
   /** How long the writer waits on one stretch before it gives up (a helper that never returns). */
   stallMs?: number;
-  /** Test seam: how jobs reach the helpers. */
+  /** How jobs reach the helpers; threads of its own otherwise. */
   helpers?: WarmHelpers;
 }
 
@@ -71,15 +71,19 @@ export class OutputWarmer {
   private readonly stretchBytes: number;
   private readonly stallMs: number;
   private readonly helpers: WarmHelpers;
-  private workers: Worker[] = [];
-  private broken = false;
+  private readonly own: WarmingThreads | undefined;
 
   constructor(options: OutputWarmerOptions = {}) {
     this.threads = options.threads ?? Math.max(0, Math.min(2, availableParallelism() - 1));
     this.minBytes = options.minBytes ?? 8 * 1024 * 1024;
     this.stretchBytes = options.stretchBytes ?? 1024 * 1024;
     this.stallMs = options.stallMs ?? 5000;
-    this.helpers = options.helpers ?? ((job) => this.post(job));
+    if (options.helpers) this.helpers = options.helpers;
+    else {
+      const own = new WarmingThreads(this.threads);
+      this.own = own;
+      this.helpers = (job) => own.start(job);
+    }
   }
 
   /** A buffer of `size` bytes for the writer to fill, over shared memory when helpers warm it. */
@@ -119,22 +123,36 @@ export class OutputWarmer {
 
   /** Stops the helper threads; later outputs start new ones. */
   async close(): Promise<void> {
-    const workers = this.workers.splice(0);
-    await Promise.all(workers.map((w) => w.terminate()));
+    await this.own?.close();
   }
+}
 
-  private post(job: WarmJob): boolean {
+/** The helper threads: each job goes to all of them, and helper k of n takes every n-th stretch from the back. */
+export class WarmingThreads {
+  private workers: Worker[] = [];
+  private broken = false;
+
+  constructor(private readonly count: number) {}
+
+  /** Hands a job to the threads; false when none could start. */
+  start(job: WarmJob): boolean {
     if (this.broken) return false;
-    while (this.workers.length < this.threads) {
+    while (this.workers.length < this.count) {
       const worker = this.spawn();
       if (!worker) break;
       this.workers.push(worker);
     }
     const workers = this.workers;
     if (workers.length === 0) return false;
-    // Helper k takes every n-th stretch from the back, so helpers never meet each other, only the writer.
+    // Helpers never meet each other this way, only the writer.
     workers.forEach((w, k) => w.postMessage({ ...job, first: job.first - k, step: workers.length }));
     return true;
+  }
+
+  /** Stops the threads; later jobs start new ones. */
+  async close(): Promise<void> {
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((w) => w.terminate()));
   }
 
   private spawn(): Worker | undefined {
@@ -142,7 +160,7 @@ export class OutputWarmer {
     try {
       worker = new Worker(HELPER_SOURCE, { eval: true });
     } catch {
-      // Threads cannot start here at all: the writer touches its own pages from now on.
+      // Threads cannot start here at all: writers touch their own pages from now on.
       this.broken = this.workers.length === 0;
       return undefined;
     }
