@@ -77,7 +77,7 @@ export class OutputWarmer {
     this.threads = options.threads ?? Math.max(0, Math.min(2, availableParallelism() - 1));
     this.minBytes = options.minBytes ?? 8 * 1024 * 1024;
     this.stretchBytes = options.stretchBytes ?? 1024 * 1024;
-    this.stallMs = options.stallMs ?? 5000;
+    this.stallMs = options.stallMs ?? 30_000;
     if (options.helpers) this.helpers = options.helpers;
     else {
       const own = new WarmingThreads(this.threads);
