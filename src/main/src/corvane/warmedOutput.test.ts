@@ -63,58 +63,79 @@ describe('OutputWarmer', () => {
     }
   });
 
-  it('has its threads warm every stretch the writer leaves them, then hands back the written bytes', () => {
+  it('has its threads warm the stretches past its lead while the writer has not come, then hands back the written bytes', () => {
     const threads = new WarmingThreads(2);
     warmers.push(threads);
     const jobs: WarmJob[] = [];
     const warmer = make({ minBytes: 0, stretchBytes: 4096, helpers: (job) => (jobs.push(job), threads.start(job)) });
     const source = randomBytes(9 * 4096 + 1);
     const output = warmer.take(source.length);
+    expect(jobs[0]).toMatchObject({ stretch: 4096, first: 2, step: 1 });
     const states = new Int32Array(jobs[0]!.states);
-    // Untouched by the writer, the threads work down to the first stretch.
-    for (const i of [0, 1]) {
+    // Each thread goes forward over every other stretch; the last two are each one's last.
+    for (const i of [8, 9]) {
       waitPast(states, i, STRETCH_FREE);
       waitPast(states, i, STRETCH_WARMING);
     }
-    expect([...states]).toEqual(Array.from({ length: 10 }, () => STRETCH_READY));
+    expect([...states]).toEqual([STRETCH_FREE, STRETCH_FREE, ...Array.from({ length: 8 }, () => STRETCH_READY)]);
     expect(fill(output, source).equals(source)).toBe(true);
+  });
+
+  it('has a thread pass over stretches the writer holds without touching their bytes', () => {
+    const threads = new WarmingThreads(1);
+    warmers.push(threads);
+    const page = 4096;
+    const start = [STRETCH_WRITER, STRETCH_FREE, STRETCH_WRITER, STRETCH_WRITER, STRETCH_FREE, STRETCH_FREE, STRETCH_WRITER, STRETCH_FREE];
+    const job: WarmJob = { memory: new SharedArrayBuffer(start.length * 2 * page), states: new SharedArrayBuffer(start.length * 4), stretch: 2 * page, first: 0, step: 1 };
+    const bytes = new Uint8Array(job.memory).fill(0xaa);
+    const states = new Int32Array(job.states);
+    states.set(start);
+    expect(threads.start(job)).toBe(true);
+    waitPast(states, start.length - 1, STRETCH_FREE);
+    waitPast(states, start.length - 1, STRETCH_WARMING);
+    expect([...states]).toEqual(start.map((s) => (s === STRETCH_FREE ? STRETCH_READY : s)));
+    start.forEach((s, i) => {
+      const stretch = bytes.subarray(i * 2 * page, (i + 1) * 2 * page);
+      // A warmed stretch had one byte of each page written, a held one none.
+      const touched = [0, page].filter((at) => stretch[at] !== 0xaa);
+      expect(touched, `stretch ${i}`).toEqual(s === STRETCH_FREE ? [0, page] : []);
+      expect(stretch.filter((b) => b !== 0xaa).length, `stretch ${i}`).toBe(touched.length);
+    });
   });
 
   it('starts new threads for jobs after a close', async () => {
     const threads = new WarmingThreads(1);
     warmers.push(threads);
-    const job = (): WarmJob => ({ memory: new SharedArrayBuffer(3 * 4096), states: new SharedArrayBuffer(3 * 4), stretch: 4096, first: 2, step: 1 });
+    const job = (): WarmJob => ({ memory: new SharedArrayBuffer(3 * 4096), states: new SharedArrayBuffer(3 * 4), stretch: 4096, first: 0, step: 1 });
     for (const round of [1, 2]) {
       const next = job();
       expect(threads.start(next)).toBe(true);
       const states = new Int32Array(next.states);
-      waitPast(states, 0, STRETCH_FREE);
-      waitPast(states, 0, STRETCH_WARMING);
+      waitPast(states, 2, STRETCH_FREE);
+      waitPast(states, 2, STRETCH_WARMING);
       expect([...states], `round ${round}`).toEqual([STRETCH_READY, STRETCH_READY, STRETCH_READY]);
       await threads.close();
     }
   });
 
-  it('lets the writer keep stretches a helper warmed and stops the helper where the writer already is', () => {
-    const { jobs, helpers } = recordingHelpers((job, states, bytes) => {
-      // Warms only the last two stretches.
-      for (let i = job.first; i >= 0; i -= job.step) {
-        if (Atomics.compareExchange(states, i, STRETCH_FREE, STRETCH_WARMING) !== STRETCH_FREE) break;
-        bytes[i * job.stretch] = 0;
+  it('lets the writer keep stretches a helper warmed and leaves a helper only the stretches still free', () => {
+    const { jobs, helpers } = recordingHelpers((_job, states, bytes) => {
+      // A helper that got as far as warming the last two stretches.
+      for (const i of [3, 4]) {
+        Atomics.store(states, i, STRETCH_WARMING);
+        bytes[i * 10] = 0;
         Atomics.store(states, i, STRETCH_READY);
-        if (i === job.first - 1) break;
       }
     });
     const warmer = make({ minBytes: 0, stretchBytes: 10, helpers, threads: 1 });
     const source = randomBytes(45);
     const output = warmer.take(source.length);
     expect(jobs).toHaveLength(1);
-    expect(jobs[0]).toMatchObject({ stretch: 10, first: 4, step: 1 });
     const states = new Int32Array(jobs[0]!.states);
     expect([...states]).toEqual([STRETCH_FREE, STRETCH_FREE, STRETCH_FREE, STRETCH_READY, STRETCH_READY]);
     output.reach(11);
     expect([...states]).toEqual([STRETCH_WRITER, STRETCH_WRITER, STRETCH_FREE, STRETCH_READY, STRETCH_READY]);
-    // A helper arriving now finds the writer's stretches taken and leaves them alone.
+    // A helper arriving now finds the writer's stretches taken.
     expect(Atomics.compareExchange(states, 1, STRETCH_FREE, STRETCH_WARMING)).toBe(STRETCH_WRITER);
     expect(fill(output, source).equals(source)).toBe(true);
     expect([...states]).toEqual([STRETCH_WRITER, STRETCH_WRITER, STRETCH_WRITER, STRETCH_READY, STRETCH_READY]);
@@ -132,9 +153,9 @@ describe('OutputWarmer', () => {
 
   it.each([
     ['a small output', { minBytes: 100, threads: 1 }, 99],
-    ['no helper threads', { minBytes: 0, threads: 0 }, 500],
+    ['a warmer without threads', { minBytes: 0, threads: 0 }, 500],
     ['helpers that cannot start', { minBytes: 0, threads: 1, helpers: () => false }, 500],
-  ])('writes %s without helpers', (_label, options, size) => {
+  ])('has the writer touch every page itself for %s', (_label, options, size) => {
     let asked = 0;
     const given = 'helpers' in options ? options.helpers : undefined;
     const warmer = make({

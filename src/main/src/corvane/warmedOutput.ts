@@ -9,13 +9,15 @@ export const STRETCH_READY = 2;
 export const STRETCH_WRITER = 3;
 
 const PAGE = 4096;
+/** Helpers start this many stretches past the writer's start, where it will not be by the time they begin. */
+const LEAD_STRETCHES = 2;
 
 /** What a helper thread is handed: the buffer, one state per stretch, and the stretches it may take. */
 export interface WarmJob {
   memory: SharedArrayBuffer;
   states: SharedArrayBuffer;
   stretch: number;
-  /** The helper takes stretches `first`, `first - step`, … while they are free, and stops at the first one not. */
+  /** The helper takes stretches `first`, `first + step`, … that are still free and passes over the others. */
   first: number;
   step: number;
 }
@@ -29,8 +31,8 @@ const { parentPort } = require('node:worker_threads');
 parentPort.on('message', (job) => {
   const bytes = new Uint8Array(job.memory);
   const states = new Int32Array(job.states);
-  for (let i = job.first; i >= 0; i -= job.step) {
-    if (Atomics.compareExchange(states, i, ${STRETCH_FREE}, ${STRETCH_WARMING}) !== ${STRETCH_FREE}) break;
+  for (let i = job.first; i < states.length; i += job.step) {
+    if (Atomics.compareExchange(states, i, ${STRETCH_FREE}, ${STRETCH_WARMING}) !== ${STRETCH_FREE}) continue;
     const end = Math.min(bytes.length, (i + 1) * job.stretch);
     for (let at = i * job.stretch; at < end; at += ${PAGE}) bytes[at] = 0;
     Atomics.store(states, i, ${STRETCH_READY});
@@ -39,7 +41,7 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** A new buffer filled by one writer from the front while helper threads touch its fresh pages from the back. */
+/** A new buffer filled by one writer from the front while helper threads touch its fresh pages just ahead of it. */
 export interface WarmedOutput {
   readonly bytes: Buffer;
   /** Call before writing anything below `end`; waits while a helper is still inside that stretch. */
@@ -62,8 +64,9 @@ export interface OutputWarmerOptions {
 
 /**
  * Large outputs that a single thread fills front to back (a file sealed in one go) spend much of their time on
- * first touches of fresh pages. Helper threads take those touches from the back while the writer works on the
- * front, so the two meet in the middle. Idle helpers do not keep the process alive.
+ * first touches of fresh pages. Helper threads take those touches a little ahead of the writer (pages touched just
+ * before the writer comes measured faster than pages touched far ahead) and pass over what the writer already has.
+ * Idle helpers do not keep the process alive.
  */
 export class OutputWarmer {
   private readonly threads: number;
@@ -94,7 +97,7 @@ export class OutputWarmer {
     const count = Math.ceil(size / this.stretchBytes);
     const statesMemory = new SharedArrayBuffer(count * 4);
     const states = new Int32Array(statesMemory);
-    const helped = this.helpers({ memory, states: statesMemory, stretch: this.stretchBytes, first: count - 1, step: 1 });
+    const helped = this.helpers({ memory, states: statesMemory, stretch: this.stretchBytes, first: LEAD_STRETCHES, step: 1 });
     if (!helped) return plainOutput(bytes);
     let taken = 0;
     const reach = (end: number) => {
@@ -127,7 +130,7 @@ export class OutputWarmer {
   }
 }
 
-/** The helper threads: each job goes to all of them, and helper k of n takes every n-th stretch from the back. */
+/** The helper threads: each job goes to all of them, and helper k of n takes every n-th stretch from `first + k`. */
 export class WarmingThreads {
   private workers: Worker[] = [];
   private broken = false;
@@ -145,7 +148,7 @@ export class WarmingThreads {
     const workers = this.workers;
     if (workers.length === 0) return false;
     // Helpers never meet each other this way, only the writer.
-    workers.forEach((w, k) => w.postMessage({ ...job, first: job.first - k, step: workers.length }));
+    workers.forEach((w, k) => w.postMessage({ ...job, first: job.first + k, step: job.step * workers.length }));
     return true;
   }
 
