@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OutputWarmer, STRETCH_FREE, STRETCH_READY, STRETCH_WARMING, STRETCH_WRITER, WarmingThreads, type WarmJob } from './warmedOutput.js';
 
 const warmers: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(warmers.splice(0).map((w) => w.close()));
 });
 
@@ -141,7 +143,15 @@ describe('OutputWarmer', () => {
     expect([...states]).toEqual([STRETCH_WRITER, STRETCH_WRITER, STRETCH_WRITER, STRETCH_READY, STRETCH_READY]);
   });
 
-  it('fails instead of writing where a helper never finished', () => {
+  it.each([
+    ['blocking', false],
+    ['spinning where blocking is forbidden', true],
+  ])('fails instead of writing where a helper never finished, %s', (_label, forbidden) => {
+    if (forbidden) {
+      vi.spyOn(Atomics, 'wait').mockImplementation(() => {
+        throw new TypeError('Atomics.wait cannot be called in this context');
+      });
+    }
     const { helpers } = recordingHelpers((_job, states) => {
       Atomics.store(states, 1, STRETCH_WARMING);
     });
@@ -149,6 +159,35 @@ describe('OutputWarmer', () => {
     const output = warmer.take(30);
     output.reach(10);
     expect(() => output.reach(11)).toThrow('output warming thread stalled');
+  });
+
+  it('waits out a helper thread by spinning where blocking is forbidden', async () => {
+    vi.spyOn(Atomics, 'wait').mockImplementation(() => {
+      throw new TypeError('Atomics.wait cannot be called in this context');
+    });
+    // A helper that holds stretch 1 until the writer has taken stretch 0, so the writer surely meets it.
+    const helper = new Worker(
+      `const { parentPort } = require('node:worker_threads');
+       parentPort.once('message', (states) => {
+         const s = new Int32Array(states);
+         while (Atomics.load(s, 0) !== ${STRETCH_WRITER});
+         Atomics.store(s, 1, ${STRETCH_READY});
+       });`,
+      { eval: true },
+    );
+    warmers.push({ close: async () => void (await helper.terminate()) });
+    const warmer = make({
+      minBytes: 0,
+      stretchBytes: 10,
+      threads: 1,
+      helpers: (job) => {
+        Atomics.store(new Int32Array(job.states), 1, STRETCH_WARMING);
+        helper.postMessage(job.states);
+        return true;
+      },
+    });
+    const source = randomBytes(30);
+    expect(fill(warmer.take(source.length), source).equals(source)).toBe(true);
   });
 
   it.each([

@@ -106,7 +106,7 @@ export class OutputWarmer {
         const i = taken++;
         let state = Atomics.compareExchange(states, i, STRETCH_FREE, STRETCH_WRITER);
         while (state === STRETCH_WARMING) {
-          if (Atomics.wait(states, i, STRETCH_WARMING, this.stallMs) === 'timed-out') {
+          if (!waitWhile(states, i, STRETCH_WARMING, this.stallMs)) {
             // Writing now could race the helper's touches: fail rather than hand back damaged bytes.
             throw new Error('output warming thread stalled');
           }
@@ -175,6 +175,18 @@ export class WarmingThreads {
     worker.on('error', drop);
     worker.on('exit', drop);
     return worker;
+  }
+}
+
+/** Waits while `states[i]` holds `state`; false when it still does after `ms`. */
+function waitWhile(states: Int32Array, i: number, state: number, ms: number): boolean {
+  try {
+    return Atomics.wait(states, i, state, ms) !== 'timed-out';
+  } catch {
+    // A thread that may not block (some embedders forbid it) spins instead; a stretch takes about a millisecond.
+    const until = Date.now() + ms;
+    while (Atomics.load(states, i) === state) if (Date.now() >= until) return false;
+    return true;
   }
 }
 
