@@ -84,9 +84,9 @@ export class FileCipher {
     iv.copy(out, 0);
     let at = FILE_CIPHER_IV_LENGTH;
     for (let i = 0; i < plain.length; i += CHUNK) {
-      const piece = cipher.update(plain.subarray(i, i + CHUNK));
-      output.reach(at + piece.length);
-      at += piece.copy(out, at);
+      const sealed = cipher.update(plain.subarray(i, i + CHUNK));
+      output.reach(at + sealed.length);
+      at += sealed.copy(out, at);
     }
     const last = cipher.final();
     output.reach(at + last.length);

@@ -22,7 +22,7 @@ function make(options: ConstructorParameters<typeof OutputWarmer>[0]): OutputWar
   return warmer;
 }
 
-/** Fills an output front to back in uneven pieces, as the cipher does. */
+/** Fills an output front to back in uneven steps, as the cipher does. */
 function fill(output: ReturnType<OutputWarmer['take']>, source: Buffer): Buffer {
   let at = 0;
   for (const size of [1, 7, 100, 4093]) {
