@@ -7,6 +7,7 @@ import { SecureStorage } from '@tolvex/infra';
 import { recordingLogger, sealingStringEncryption } from '@tolvex/testkit';
 import { CorvaneSDKError } from './corvaneSdkError.js';
 import { FILE_CIPHER_IV_LENGTH, FILE_CIPHER_TAG_LENGTH, FileCipher, fileCipherStorageKey } from './fileCipher.js';
+import { OutputWarmer } from './warmedOutput.js';
 import { CIPHER_TAG_MISMATCH, CIPHER_TOO_SHORT, KEY_NOT_FOUND_WARNING, KEY_UNREADABLE_WARNING, keyLengthMessage } from './fileCipherTexts.js';
 
 const sealing = sealingStringEncryption;
@@ -55,6 +56,24 @@ describe('FileCipher blobs', () => {
       expect((await cipher.decrypt(blob)).equals(plain)).toBe(true);
     },
   );
+
+  // Large outputs are filled while helper threads touch their pages; the bytes must not change for it.
+  it.each([0, 1, 4095, 4096, 4097, 3 * 1024 * 1024 + 7])('encrypts %i bytes into a warmed output exactly as one pass', async (size) => {
+    const storage = new SecureStorage({ userDataDir: dir, stringEncryption: sealing(randomBytes(32)) });
+    const outputWarmer = new OutputWarmer({ threads: 2, minBytes: 0, stretchBytes: 4096 });
+    try {
+      const cipher = new FileCipher({ userId: '5', secureStorage: storage, logger: recordingLogger(), outputWarmer });
+      const plain = randomBytes(size);
+      const blob = await cipher.encrypt(plain);
+      const key = Buffer.from((await storage.get(cipher.storageKey))!, 'base64');
+      const iv = blob.subarray(0, FILE_CIPHER_IV_LENGTH);
+      const whole = createCipheriv('aes-256-gcm', key, iv);
+      expect(blob.buffer).toBeInstanceOf(SharedArrayBuffer);
+      expect(blob.equals(Buffer.concat([iv, whole.update(plain), whole.final(), whole.getAuthTag()]))).toBe(true);
+    } finally {
+      await outputWarmer.close();
+    }
+  });
 
   it.each([
     ['first IV byte', 0],

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Logger } from '@tolvex/base';
 import { SECURE_STORAGE_KEY_PATTERN } from '@tolvex/infra';
 import { CorvaneSDKError } from './corvaneSdkError.js';
+import { getOutputWarmer, type OutputWarmer } from './warmedOutput.js';
 import { CIPHER_TAG_MISMATCH, CIPHER_TOO_SHORT, KEY_NOT_FOUND_WARNING, KEY_UNREADABLE_WARNING, keyLengthMessage } from './fileCipherTexts.js';
 
 export const FILE_CIPHER_IV_LENGTH = 12;
@@ -21,6 +22,8 @@ export interface FileCipherDeps {
   userId: string;
   secureStorage: FileCipherKeyStorage;
   logger: Logger;
+  /** Test seam; the process's output warming threads otherwise. */
+  outputWarmer?: Pick<OutputWarmer, 'take'>;
 }
 
 export function fileCipherStorageKey(userId: string): string {
@@ -74,12 +77,21 @@ export class FileCipher {
     const iv = randomBytes(FILE_CIPHER_IV_LENGTH);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     // Written piecewise into one buffer: a single update over a large file costs a second full-size copy.
-    const out = Buffer.allocUnsafe(FILE_CIPHER_IV_LENGTH + plain.length + FILE_CIPHER_TAG_LENGTH);
+    // Its fresh pages are touched by helper threads while the cipher runs.
+    const output = (this.deps.outputWarmer ?? getOutputWarmer()).take(FILE_CIPHER_IV_LENGTH + plain.length + FILE_CIPHER_TAG_LENGTH);
+    const out = output.bytes;
+    output.reach(FILE_CIPHER_IV_LENGTH);
     iv.copy(out, 0);
     let at = FILE_CIPHER_IV_LENGTH;
-    for (let i = 0; i < plain.length; i += CHUNK) at += cipher.update(plain.subarray(i, i + CHUNK)).copy(out, at);
-    at += cipher.final().copy(out, at);
-    cipher.getAuthTag().copy(out, at);
+    for (let i = 0; i < plain.length; i += CHUNK) {
+      const sealed = cipher.update(plain.subarray(i, i + CHUNK));
+      output.reach(at + sealed.length);
+      at += sealed.copy(out, at);
+    }
+    const last = cipher.final();
+    output.reach(at + last.length);
+    at += last.copy(out, at);
+    cipher.getAuthTag().copy(output.finish(), at);
     return out;
   }
 
