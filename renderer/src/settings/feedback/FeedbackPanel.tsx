@@ -37,6 +37,8 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
   const [view, setView] = useState<'list' | 'form'>(openedAtForm ? 'form' : 'list');
   const [categories, setCategories] = useState<FeedbackCategory[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadRound, setLoadRound] = useState(0);
   const [category, setCategory] = useState<{ category: FeedbackCategory | null; kind: Kind }>({ category: null, kind: 'problem' });
   const [locked, setLocked] = useState(false);
   const [exporting, setExporting] = useState(false);
@@ -54,19 +56,23 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
     if (r?.success === true) setAttachments((old) => addFeedbackAttachments(old, r.paths));
   };
 
+  // Each round asks again; a failed one says so and offers the next.
   useEffect(() => {
     let live = true;
+    setLoading(true);
+    setLoadFailed(false);
     void call('getTypeList', feedbackLocale())
       .catch(() => undefined)
       .then((r) => {
         if (!live) return;
         setCategories(r?.success === true ? normalizeFeedbackCategories(r.data) : []);
+        setLoadFailed(r?.success !== true);
         setLoading(false);
       });
     return () => {
       live = false;
     };
-  }, []);
+  }, [loadRound]);
 
   const exportLogs = async () => {
     if (exporting) return;
@@ -161,6 +167,11 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
     <div data-testid="feedback-categories" aria-busy={loading}>
       {loading ? (
         <p style={{ color: '#8a8f99' }}>{t('loading')}</p>
+      ) : loadFailed ? (
+        <div role="alert" data-testid="feedback-types-failed">
+          <p style={{ color: '#c02b2b', fontSize: 13 }}>{t('settingsFeedbackTypesFailed')}</p>
+          <button type="button" data-testid="feedback-types-retry" onClick={() => setLoadRound((n) => n + 1)}>{t('settingsFeedbackTypesRetry')}</button>
+        </div>
       ) : (
         categories.map((c) => (
           <button key={c.id} type="button" data-testid="feedback-category" style={{ display: 'block', margin: '4px 0' }} onClick={() => { setCategory({ category: c, kind: tab === 'suggestion' ? 'suggestion' : 'problem' }); setView('form'); }}>
