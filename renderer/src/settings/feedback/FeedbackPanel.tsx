@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { normalizeFeedbackCategories, type FeedbackCategory } from './feedbackCategories';
+import { feedbackSubmitFailure } from './feedbackSubmitFailure';
 
 export type FeedbackTab = 'problem' | 'suggestion' | 'logs';
 type Kind = 'problem' | 'suggestion';
@@ -107,7 +108,11 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
         withLog,
         ...(c ? { categoryId: c.id, ...(c.tagKey ? { tagKey: c.tagKey } : {}) } : {}),
       }).catch(() => undefined);
-      setSubmitMessage(t(r?.success === true ? 'settingsFeedbackSubmitted' : 'settingsFeedbackSubmitFailed'));
+      if (r?.success === true) setSubmitMessage(t('settingsFeedbackSubmitted'));
+      else {
+        const failure = feedbackSubmitFailure(r);
+        setSubmitMessage(t(failure.key).replace('{name}', failure.attachment ?? ''));
+      }
       if (r?.success === true) {
         setContent('');
         setAttachments([]);
