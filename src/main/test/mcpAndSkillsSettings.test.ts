@@ -167,4 +167,48 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     const logText = () => readdirSync(path.join(folders.userData, 'logs')).filter((f) => f.endsWith('.log')).map((f) => readFileSync(path.join(folders.userData, 'logs', f), 'utf8')).join('\n');
     await until(() => /\[SkillsManager\] download failed/.test(logText()), 'the failure in the log');
   });
+
+  it('a skill download that fails shows what went wrong and what to do, and the dialog stays usable', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const server = createServer((req, res) => {
+      if (req.url === '/missing.zip') res.writeHead(404).end('Not Found');
+      else if (req.url === '/broken.zip') res.writeHead(500).end('boom');
+      else if (req.url === '/not-a-zip.zip') res.writeHead(200, { 'content-type': 'application/zip' }).end('plain text');
+      // Headers and half the promised bytes, then the connection goes.
+      else if (req.url === '/cut.zip') { res.writeHead(200, { 'content-type': 'application/zip', 'content-length': '4096' }); res.write(Buffer.alloc(1024)); setImmediate(() => res.destroy()); }
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    onTestFinished(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const running = await suite.start(programFolders('tolvex-skillfail-'));
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'skills');
+    await app.locator('[data-testid="skill-download-open"]').click();
+    const cases: Array<[string, string]> = [
+      [`http://127.0.0.1:${closedPort}/x.zip`, '下载失败，请检查网络'],
+      [`${base}/missing.zip`, '技能地址中找不到指定路径'],
+      [`${base}/broken.zip`, '下载失败，请检查网络'],
+      [`${base}/not-a-zip.zip`, '压缩包无法读取'],
+      [`${base}/cut.zip`, '下载失败，请检查网络'],
+    ];
+    const seen: Array<[string, string | null, number, string]> = [];
+    for (const [source] of cases) {
+      await app.locator('[data-testid="skill-source"]').fill(source);
+      await app.locator('[data-testid="skill-download"]').click();
+      const banner = app.locator('[data-testid="skill-error-banner"]');
+      await banner.waitFor();
+      await until(async () => (await app.locator('[data-testid="skill-download"]').isEnabled()) === true, 'the download button again');
+      // The message only: no library words to unfold, and the typed address is still there to mend.
+      seen.push([source, await banner.locator('span').first().textContent(), await app.locator('[data-testid="skill-error-toggle"]').count(), await app.locator('[data-testid="skill-source"]').inputValue()]);
+      await app.locator('[data-testid="skill-error-close"]').click();
+    }
+    expect(seen).toEqual(cases.map(([source, text]) => [source, text, 0, source]));
+  });
 });
