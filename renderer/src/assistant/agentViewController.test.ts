@@ -86,6 +86,19 @@ describe('sending from the agent view', () => {
     expect(turns).toEqual([]);
   });
 
+  it.each([
+    ['refused', async () => false],
+    ['thrown', async () => { throw new Error('channel closed'); }],
+  ])('a %s continue leaves no bubble behind; an accepted one keeps it', async (_name, answer) => {
+    const { store, deps, controller } = make();
+    store.dispatch(agentActions.setCurrentSession({ id: 'agent-s', sdkSessionId: 'sdk-1', messages: [{ id: 'u1', type: 'user', content: 'x', timestamp: 1 }] }));
+    vi.mocked(deps.agent.continueSession).mockImplementationOnce(answer);
+    expect(await controller.send({ prompt: '继续', mode: 'expert' })).toBe(false);
+    expect(store.getState().agent.currentSession?.messages?.map((m) => m.content)).toEqual(['x']);
+    expect(await controller.send({ prompt: '再来', mode: 'expert' })).toBe(true);
+    expect(store.getState().agent.currentSession?.messages?.map((m) => m.content)).toEqual(['x', '再来']);
+  });
+
   it('an open session keeps its kind whatever the input mode says', async () => {
     const { store, deps, turns, controller } = make();
     store.dispatch(agentActions.setCurrentSession({ id: 'agent-s', sdkSessionId: 'sdk-1', messages: [{ id: 'u1', type: 'user', content: 'x', timestamp: 1 }] }));

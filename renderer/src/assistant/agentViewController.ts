@@ -141,9 +141,14 @@ export class AgentViewController {
       metadata: { optimisticUserMessage: true, ...(input.imageAttachments ? { imageAttachments: input.imageAttachments } : {}), ...(input.documentAttachments ? { documentAttachments: input.documentAttachments } : {}) },
     };
     this.deps.dispatch(agentActions.addMessage({ sessionId: open.id, message: optimistic }));
+    // A prompt the main process refused never ran: its bubble goes, and the input keeps the prompt.
+    const withdraw = () => this.deps.dispatch(agentActions.removeMessage({ sessionId: open.id, messageId: optimistic.id }));
     try {
-      return await this.deps.agent.continueSession({ sessionId: open.id, prompt: input.prompt, activeSkillIds: this.deps.activeSkillIds(), imageAttachments: input.imageAttachments, documentAttachments: input.documentAttachments });
+      const accepted = await this.deps.agent.continueSession({ sessionId: open.id, prompt: input.prompt, activeSkillIds: this.deps.activeSkillIds(), imageAttachments: input.imageAttachments, documentAttachments: input.documentAttachments });
+      if (!accepted) withdraw();
+      return accepted;
     } catch (error) {
+      withdraw();
       this.deps.showNotSent?.(error);
       return false;
     }

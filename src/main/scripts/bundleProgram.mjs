@@ -37,7 +37,10 @@ function keepModuleUrls(outdir) {
 function isCurrent(stampFile) {
   try {
     const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
-    return Object.entries(stamp).every(([file, mtimeMs]) => fs.statSync(file).mtimeMs === mtimeMs);
+    // A build copied from another checkout names that checkout's files; it says nothing about these.
+    const root = path.resolve(mainDir, '..', '..') + path.sep;
+    const entries = Object.entries(stamp);
+    return entries.length > 0 && entries.every(([file, mtimeMs]) => file.startsWith(root) && fs.statSync(file).mtimeMs === mtimeMs);
   } catch {
     return false;
   }

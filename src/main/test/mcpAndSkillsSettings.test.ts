@@ -83,6 +83,57 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     ]);
   });
 
+  it('a server that cannot connect says why and what to do in the page text, never in the library words', async () => {
+    const folders = programFolders('tolvex-mcpfail-');
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    // One server wants a key it was not given and offers no sign-in; the other takes the request and never answers.
+    const refusing = createServer((req, res) => (req.url === '/mcp' ? res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}') : res.writeHead(404).end()));
+    const silent = createServer(() => undefined);
+    for (const s of [refusing, silent]) {
+      await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+      onTestFinished(() => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }));
+    }
+    const at = (s: typeof refusing) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/mcp`;
+    const cases: Array<{ name: string; command?: string; args?: string; url?: string; reason: string }> = [
+      { name: 'missing', command: path.join(folders.base, 'no-such-program'), reason: '找不到启动命令，请检查命令路径后保存' },
+      { name: 'exits', command: process.execPath, args: '-e\nprocess.exit(3)', reason: '服务启动或连接失败，请检查命令、参数和环境变量后保存' },
+      { name: 'closed', url: `http://127.0.0.1:${closedPort}/mcp`, reason: '无法连接服务地址，请检查地址和网络后保存' },
+      { name: 'refusing', url: at(refusing), reason: '该服务需要授权，请在请求头中填写凭据后保存' },
+      { name: 'silent', url: at(silent), reason: '服务未及时响应，请稍后重新保存以重试' },
+    ];
+    // A shorter connect limit stands in for the long one a user would wait through.
+    const running = await suite.start(folders, { env: { MCP_TIMEOUT: '8000' } });
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'mcp');
+    for (const c of cases) {
+      await app.locator('[data-testid="mcp-add"]').click();
+      await app.locator('[data-testid="mcp-name"]').fill(c.name);
+      if (c.url) {
+        await app.locator('[data-testid="mcp-transport"]').selectOption('http');
+        await app.locator('[data-testid="mcp-url"]').fill(c.url);
+      } else {
+        await app.locator('[data-testid="mcp-command"]').fill(c.command!);
+        if (c.args) await app.locator('[data-testid="mcp-args"]').fill(c.args);
+      }
+      await app.locator('[data-testid="mcp-save"]').click();
+      await serverRow(app, c.name).waitFor();
+    }
+    const seen: Record<string, { text: string | null; reason: string | null; title: string | null }> = {};
+    for (const c of cases) {
+      const row = serverRow(app, c.name);
+      seen[c.name] = { text: await row.locator('[data-testid="mcp-status-text"]').textContent(), reason: await row.locator('[data-testid="mcp-status-reason"]').textContent(), title: await row.locator('[data-testid="mcp-status-text"]').getAttribute('title') };
+    }
+    expect(seen).toEqual(Object.fromEntries(cases.map((c) => [c.name, { text: '未连接', reason: c.reason, title: c.reason }])));
+    const page = await app.locator('[data-testid="mcp-settings"]').evaluate((el) => el.outerHTML);
+    expect(page).not.toMatch(/ENOENT|ECONNREFUSED|MCP error|spawn |fetch failed|timed out|HTTP 401|user_/);
+  });
+
   it('downloads a skill from a loopback archive into the list, empties the field and closes the dialog', async () => {
     const folders = programFolders('tolvex-skilldl-');
     const work = path.join(folders.base, 'skill-src');
@@ -115,5 +166,49 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('MCP and skills settings i
     await app.locator('[data-testid="skill-error-banner"]').waitFor();
     const logText = () => readdirSync(path.join(folders.userData, 'logs')).filter((f) => f.endsWith('.log')).map((f) => readFileSync(path.join(folders.userData, 'logs', f), 'utf8')).join('\n');
     await until(() => /\[SkillsManager\] download failed/.test(logText()), 'the failure in the log');
+  });
+
+  it('a skill download that fails shows what went wrong and what to do, and the dialog stays usable', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const server = createServer((req, res) => {
+      if (req.url === '/missing.zip') res.writeHead(404).end('Not Found');
+      else if (req.url === '/broken.zip') res.writeHead(500).end('boom');
+      else if (req.url === '/not-a-zip.zip') res.writeHead(200, { 'content-type': 'application/zip' }).end('plain text');
+      // Headers and half the promised bytes, then the connection goes.
+      else if (req.url === '/cut.zip') { res.writeHead(200, { 'content-type': 'application/zip', 'content-length': '4096' }); res.write(Buffer.alloc(1024)); setImmediate(() => res.destroy()); }
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    onTestFinished(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const running = await suite.start(programFolders('tolvex-skillfail-'));
+    const { app } = await suite.window(running);
+    await openSubTab(app, 'skills');
+    await app.locator('[data-testid="skill-download-open"]').click();
+    const cases: Array<[string, string]> = [
+      [`http://127.0.0.1:${closedPort}/x.zip`, '下载失败，请检查网络'],
+      [`${base}/missing.zip`, '技能地址中找不到指定路径'],
+      [`${base}/broken.zip`, '下载失败，请检查网络'],
+      [`${base}/not-a-zip.zip`, '压缩包无法读取'],
+      [`${base}/cut.zip`, '下载失败，请检查网络'],
+    ];
+    const seen: Array<[string, string | null, number, string]> = [];
+    for (const [source] of cases) {
+      await app.locator('[data-testid="skill-source"]').fill(source);
+      await app.locator('[data-testid="skill-download"]').click();
+      const banner = app.locator('[data-testid="skill-error-banner"]');
+      await banner.waitFor();
+      await until(async () => (await app.locator('[data-testid="skill-download"]').isEnabled()) === true, 'the download button again');
+      // The message only: no library words to unfold, and the typed address is still there to mend.
+      seen.push([source, await banner.locator('span').first().textContent(), await app.locator('[data-testid="skill-error-toggle"]').count(), await app.locator('[data-testid="skill-source"]').inputValue()]);
+      await app.locator('[data-testid="skill-error-close"]').click();
+    }
+    expect(seen).toEqual(cases.map(([source, text]) => [source, text, 0, source]));
   });
 });

@@ -4,6 +4,7 @@ import type { AccountCheckResult } from './accountCheck.js';
 import { errorMessage, failure, type ChannelContext, type ChannelRegistry, type ResultRecord } from './channelRegistry.js';
 import { CHANNEL_DEFAULT_ERRORS, CHANNEL_TEXTS, CONVERSATION_MODES, type AgentSessionChannel } from './channelTexts.js';
 import type { PermissionResult } from './runtimeContract.js';
+import { firstMissingAttachment } from './missingAttachment.js';
 import type { SessionRunner } from './sessionRunner.js';
 import { normalizeCaptureRect, saveSessionImageWithDialog, type SessionImagePorts } from './sessionImageChannels.js';
 
@@ -121,6 +122,9 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     const sessionId = request.sessionId as string;
     const session = ownedSession(sessionId, account.userId);
     if (!session) return failure(CHANNEL_TEXTS.sessionNotFound, 'RECORD_NOT_FOUND');
+    // A file picked and then moved or deleted: the user mends it before anything is sent.
+    const gone = firstMissingAttachment(prompt);
+    if (gone) return failure(CHANNEL_TEXTS.attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
     if (deps.reattachRunningCloudSession && (await deps.getCloudBindingState?.(sessionId)) === 'running') {
       log.info(CHANNEL_TEXTS.logReattach, { sessionId });
       try {
@@ -187,6 +191,8 @@ export function registerAgentSessionChannels(registry: ChannelRegistry, deps: Ag
     if (prompt !== undefined && (typeof prompt !== 'string' || prompt.trim() === '')) return failure(CHANNEL_TEXTS.promptRequired, 'INVALID_ARGUMENT');
     const account = deps.requireCurrentAccountUserId();
     if (!account.success) return account;
+    const gone = typeof prompt === 'string' ? firstMissingAttachment(prompt) : undefined;
+    if (gone) return failure(CHANNEL_TEXTS.attachmentGone(gone), 'ATTACHMENT_NOT_FOUND');
     // No folder given (or a blank one) means the configured folder; a given one must be a real folder.
     const givenCwd = request.cwd === undefined || request.cwd === null || (typeof request.cwd === 'string' && !request.cwd.trim()) ? undefined : checkFolderSetting(request.cwd, 'cwd');
     if (givenCwd && !givenCwd.ok) return failure(givenCwd.error, 'INVALID_ARGUMENT');

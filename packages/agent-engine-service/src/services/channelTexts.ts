@@ -4,6 +4,7 @@ export const CHANNEL_TEXTS = {
   loginNotFinished: 'vantorAccount: 账号认证尚未完成，请稍后重试',
   signedOut: 'vantorAccount: 账号未登录，请先登录Vantor账号',
   sessionNotFound: 'Session not found for current account',
+  attachmentGone: (name: string) => `附件“${name}”已不存在，可能已被移动或删除。请移除后重新发送`,
   titleRequired: 'Title is required',
   pinnedRequired: 'pinned must be true or false',
   nothingToRetry: 'The session has no prompt to run again',

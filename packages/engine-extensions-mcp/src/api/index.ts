@@ -48,3 +48,4 @@ export { buildStdioConfirmation, STDIO_CONFIRM_MESSAGE, STDIO_CONFIRM_REASON } f
 export { summarizeMcpManageInput, MCP_MANAGE_ACTIONS } from '../user/summarizeMcpManageInput.js';
 export { displayUrl, applyUserMcpPatch, isUserMcpTransport, USER_MCP_TRANSPORTS } from '../user/userMcpRecord.js';
 export type { UserMcpServerRecord, UserMcpServerInput, UserMcpPatch, UserMcpStatus, UserMcpStore, UserMcpTransport } from '../user/userMcpRecord.js';
+export type { UserMcpFailure } from '../user/userMcpFailure.js';

@@ -35,7 +35,7 @@ export function toUserMcpListView(records: readonly UserMcpServerRecord[], statu
     if (record.command) view.command = record.command;
     if (record.url) view.url = displayUrl(record.url);
     if (status?.error) view.error = status.error;
-    // Keys in the order the Part lists them, so the model reads one shape.
+    // Keys in one fixed order, so the model reads one shape.
     const { id, name, description, enabled, transportType, command, argCount, url, envKeys, headerNames, connected, toolCount, error } = view;
     return { id, name, description, enabled, transportType, ...(command !== undefined ? { command } : {}), argCount, ...(url !== undefined ? { url } : {}), envKeys, headerNames, connected, toolCount, ...(error !== undefined ? { error } : {}) };
   });

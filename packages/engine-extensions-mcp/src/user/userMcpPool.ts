@@ -1,6 +1,7 @@
 import { connectMcpServer, fetchMcpToolsForClient, reconnectMcpServer, type CatalogEntry, type McpServerConnection, type ScopedMcpServerConfig, type Tool } from '@tolvex/engine';
 import { SILENT_LOGGER, type McpLogger } from '../client/enterpriseMcpClient.js';
 import { toEngineMcpServerConfig } from './engineServerConfig.js';
+import { userMcpFailureOf, type UserMcpFailure } from './userMcpFailure.js';
 import { displayUrl, scrubAddresses, type UserMcpServerRecord, type UserMcpStatus } from './userMcpRecord.js';
 
 export const USER_CATALOG_KIND = 'user';
@@ -30,6 +31,7 @@ interface Slot {
   connection?: McpServerConnection;
   tools: Tool[];
   error?: string;
+  failure?: UserMcpFailure;
 }
 
 const errorText = (e: unknown) => scrubAddresses(e instanceof Error ? e.message : String(e));
@@ -73,7 +75,7 @@ export class UserMcpPool {
       recordId: slot.recordId,
       connected: slot.connection?.type === 'connected',
       toolCount: slot.tools.length,
-      ...(slot.error ? { error: slot.error } : {}),
+      ...(slot.error ? { error: slot.error, failure: slot.failure ?? 'failed' } : {}),
     }));
   }
 
@@ -129,7 +131,7 @@ export class UserMcpPool {
   private async open(record: UserMcpServerRecord): Promise<void> {
     const engine = toEngineMcpServerConfig(record);
     if (!engine) {
-      this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], error: NO_CONFIG });
+      this.slots.set(record.id, { recordId: record.id, providerId: `user:${record.id}`, configKey: '', tools: [], error: NO_CONFIG, failure: 'no-config' });
       return;
     }
     const slot: Slot = { recordId: record.id, providerId: engine.engineName, configKey: JSON.stringify(engine), tools: [] };
@@ -138,7 +140,9 @@ export class UserMcpPool {
       const connection = await (this.deps.connect ?? connectMcpServer)(engine.engineName, engine.config);
       slot.connection = connection;
       if (connection.type !== 'connected') {
-        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error ?? 'connection failed') : connection.type === 'needs-auth' ? 'server needs authorization' : 'not connected';
+        // Some failures come without words; the slot still reads as failed.
+        slot.error = connection.type === 'failed' ? scrubAddresses(connection.error || 'connection failed') : connection.type === 'needs-auth' ? 'server needs authorization' : 'not connected';
+        slot.failure = connection.type === 'failed' ? userMcpFailureOf(connection.kind) : connection.type === 'needs-auth' ? 'needs-auth' : 'failed';
         this.logger.warn('user MCP server not connected', { recordId: record.id, where: whereOf(record), error: slot.error });
         return;
       }
@@ -165,7 +169,8 @@ export class UserMcpPool {
       this.deps.catalog.setTools(engine.engineName, USER_CATALOG_KIND, entries);
       this.logger.info('user MCP server connected', { recordId: record.id, where: whereOf(record), toolCount: slot.tools.length });
     } catch (error) {
-      slot.error = errorText(error);
+      slot.error = errorText(error) || 'connection failed';
+      slot.failure = 'failed';
       this.logger.warn('user MCP server connect failed', { recordId: record.id, where: whereOf(record), error: slot.error });
     }
   }

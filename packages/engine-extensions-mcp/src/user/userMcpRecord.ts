@@ -1,3 +1,5 @@
+import type { UserMcpFailure } from './userMcpFailure.js';
+
 export type UserMcpTransport = 'stdio' | 'sse' | 'http';
 export const USER_MCP_TRANSPORTS: readonly UserMcpTransport[] = ['stdio', 'sse', 'http'];
 export const isUserMcpTransport = (v: unknown): v is UserMcpTransport => typeof v === 'string' && (USER_MCP_TRANSPORTS as readonly string[]).includes(v);
@@ -27,6 +29,8 @@ export interface UserMcpStatus {
   connected: boolean;
   toolCount: number;
   error?: string;
+  /** Set with the error: what kind of failure it is. */
+  failure?: UserMcpFailure;
 }
 
 /** Where the records live; values of env and headers are kept apart from the rows by the implementation. */

@@ -163,13 +163,15 @@ describe('dynamic context', () => {
 });
 
 describe('facade', () => {
-  it('answers ADD_FAILED for an ordinary download error and keeps a download code', async () => {
+  it('keeps the code of a download failure, a request without an answer among them', async () => {
     const t = await started();
     const r = await t.facade.downloadSkill(path.join(t.base, 'no-such-folder'));
     expect(r).toEqual({ success: false, error: expect.stringContaining('Unsupported skill source'), errorCode: 'UNSUPPORTED_SOURCE', errorDetail: expect.stringContaining('Unsupported skill source') });
     const failing = new SkillFacade({ skillsRoot: path.join(t.base, 'other'), getStore: () => t.store, watch: false, download: { fetch: async () => { throw new Error('socket hang up'); } } });
     await failing.initialize();
-    expect(await failing.downloadSkill('https://zips.example/x.zip')).toEqual({ success: false, error: 'socket hang up', errorDetail: 'socket hang up', errorCode: 'ADD_FAILED' });
+    // A request that got no answer is a network failure, with the cause kept in the text.
+    const reached = 'Archive download could not reach the address: socket hang up';
+    expect(await failing.downloadSkill('https://zips.example/x.zip')).toEqual({ success: false, error: reached, errorDetail: reached, errorCode: 'DOWNLOAD_FAILED' });
   });
 
   it('answers "Skill <id> not found" for configuration without touching a file, and writes owner-only', async () => {

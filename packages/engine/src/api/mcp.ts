@@ -6,6 +6,7 @@ export * from '../services/mcp/mcpNaming.js';
 export * from '../services/mcp/mcpLog.js';
 export * from '../services/mcp/oauth.js';
 export * from '../services/mcp/connectionTypes.js';
+export type { McpConnectFailureKind } from '../services/mcp/connectFailureKind.js';
 export * from '../services/mcp/client.js';
 export * from '../services/mcp/fetchers.js';
 export * from '../services/mcp/memos.js';

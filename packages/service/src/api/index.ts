@@ -143,7 +143,7 @@ export type { FeedbackService, FeedbackServiceDeps, FeedbackClientPort, Feedback
 export { validateFeedbackSubmitPayload, isFeedbackLocale } from '../feedback/feedbackPayload.js';
 export type { FeedbackSubmitRequest } from '../feedback/feedbackPayload.js';
 export { checkFeedbackAttachment, FeedbackAttachmentError } from '../feedback/checkFeedbackAttachment.js';
-export { FEEDBACK_TEXTS, ATTACHMENT_TOO_LARGE } from '../feedback/feedbackTexts.js';
+export { FEEDBACK_TEXTS, FEEDBACK_CODES, ATTACHMENT_TOO_LARGE } from '../feedback/feedbackTexts.js';
 export { HttpDebugServer, DEBUG_SERVER_DEFAULT_PORT } from '../debug/httpDebugServer.js';
 export type { HttpDebugServerDeps, DebugAuthAnswer } from '../debug/httpDebugServer.js';
 export { SCENE_ASSISTANTS, findSceneAssistant } from '../assistants/sceneAssistants.js';

@@ -8,7 +8,7 @@ import { FakeFeedbackCloud, FakeVantorCloud } from '@tolvex/testkit';
 import { checkFeedbackAttachment } from './checkFeedbackAttachment.js';
 import { validateFeedbackSubmitPayload } from './feedbackPayload.js';
 import { createFeedbackService, FEEDBACK_CHANNELS } from './feedbackService.js';
-import { ATTACHMENT_TOO_LARGE, FEEDBACK_TEXTS } from './feedbackTexts.js';
+import { ATTACHMENT_TOO_LARGE, FEEDBACK_CODES, FEEDBACK_TEXTS } from './feedbackTexts.js';
 
 let cloud: FakeVantorCloud;
 let feedback: FakeFeedbackCloud;
@@ -83,10 +83,10 @@ describe('attachment check', () => {
   });
 
   it.each([
-    ['folder.png', FEEDBACK_TEXTS.notFile, undefined],
-    ['link.png', FEEDBACK_TEXTS.notFile, undefined],
+    ['folder.png', FEEDBACK_TEXTS.notFile, FEEDBACK_CODES.attachmentUnreadable],
+    ['link.png', FEEDBACK_TEXTS.notFile, FEEDBACK_CODES.attachmentUnreadable],
     ['over.png', 'Attachment is too large (max 100MB)', ATTACHMENT_TOO_LARGE],
-    ['notes.txt', FEEDBACK_TEXTS.notMedia, undefined],
+    ['notes.txt', FEEDBACK_TEXTS.notMedia, FEEDBACK_CODES.attachmentNotMedia],
   ])('%s is refused with %j', async (name, message, code) => {
     const error = await checkFeedbackAttachment(path.join(dir, name)).catch((e: unknown) => e);
     expect(error).toMatchObject({ message, ...(code ? { code } : {}) });
@@ -130,11 +130,11 @@ describe('the feedback service', () => {
   it('sends nothing when one attachment fails the check', async () => {
     const { ipcHandlers } = build({ buildLogArchive: async () => { throw new Error('must not run'); } });
     const out = await ipcHandlers[FEEDBACK_CHANNELS.submit]!({ content: 'x', withLog: true, attachmentPaths: [path.join(dir, 'shot.PNG'), path.join(dir, 'link.png')] });
-    expect(out).toEqual({ success: false, error: FEEDBACK_TEXTS.notFile });
+    expect(out).toEqual({ success: false, error: FEEDBACK_TEXTS.notFile, code: FEEDBACK_CODES.attachmentUnreadable, attachment: 'link.png' });
     expect(feedback.objects.size).toBe(0);
     expect(feedback.submissions).toEqual([]);
     const missing = await ipcHandlers[FEEDBACK_CHANNELS.submit]!({ content: 'x', attachmentPaths: [path.join(dir, 'gone.png')] });
-    expect(missing).toEqual({ success: false, error: FEEDBACK_TEXTS.attachmentRefused });
+    expect(missing).toEqual({ success: false, error: FEEDBACK_TEXTS.attachmentRefused, code: FEEDBACK_CODES.attachmentUnreadable, attachment: 'gone.png' });
   });
 
   it('fails the submission when the log upload fails, and still removes the archive', async () => {
@@ -149,6 +149,6 @@ describe('the feedback service', () => {
 
   it('asks a signed-out user to sign in', async () => {
     const { service } = build({ getUserId: () => undefined });
-    expect(await service.submit({ content: 'x' })).toEqual({ success: false, error: FEEDBACK_TEXTS.notSignedIn });
+    expect(await service.submit({ content: 'x' })).toEqual({ success: false, error: FEEDBACK_TEXTS.notSignedIn, code: FEEDBACK_CODES.notSignedIn });
   });
 });

@@ -3,9 +3,10 @@ import path from 'node:path';
 import { feedbackContentType, type FeedbackFetch, type FeedbackSubmission } from '@tolvex/infra';
 import { checkFeedbackAttachment, FeedbackAttachmentError } from './checkFeedbackAttachment.js';
 import { isFeedbackLocale, validateFeedbackSubmitPayload, type FeedbackSubmitRequest } from './feedbackPayload.js';
-import { FEEDBACK_TEXTS } from './feedbackTexts.js';
+import { FEEDBACK_CODES, FEEDBACK_TEXTS } from './feedbackTexts.js';
 
-export type FeedbackResult<T = undefined> = { success: true; data?: T } | { success: false; error: string; code?: string };
+/** A failure names the attachment it is about by the file's name only. */
+export type FeedbackResult<T = undefined> = { success: true; data?: T } | { success: false; error: string; code?: string; attachment?: string };
 
 /** The feedback client's operations the service uses. */
 export interface FeedbackClientPort {
@@ -70,7 +71,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): { service: Fee
     async submit(request) {
       const client = deps.getClient();
       const userId = deps.getUserId();
-      if (!userId) return { success: false, error: FEEDBACK_TEXTS.notSignedIn };
+      if (!userId) return { success: false, error: FEEDBACK_TEXTS.notSignedIn, code: FEEDBACK_CODES.notSignedIn };
       if (!client) return { success: false, error: FEEDBACK_TEXTS.submitFailed };
       // Every attachment is checked before anything goes out.
       const attachments: string[] = [];
@@ -79,8 +80,10 @@ export function createFeedbackService(deps: FeedbackServiceDeps): { service: Fee
           attachments.push(await checkFeedbackAttachment(p));
         } catch (error) {
           log('warn', 'feedback attachment refused', { error: errorText(error) });
-          if (error instanceof FeedbackAttachmentError) return { success: false, error: error.message, ...(error.code ? { code: error.code } : {}) };
-          return { success: false, error: FEEDBACK_TEXTS.attachmentRefused };
+          const attachment = path.basename(p);
+          if (error instanceof FeedbackAttachmentError) return { success: false, error: error.message, ...(error.code ? { code: error.code } : {}), attachment };
+          // A file gone or unreadable since it was picked.
+          return { success: false, error: FEEDBACK_TEXTS.attachmentRefused, code: FEEDBACK_CODES.attachmentUnreadable, attachment };
         }
       }
       let logFileUrl: string | undefined;

@@ -13,3 +13,12 @@ export const FEEDBACK_TEXTS = {
 } as const;
 
 export const ATTACHMENT_TOO_LARGE = 'attachment-too-large';
+
+/** Codes beside the texts, for a window to name what the user can do about the failure. */
+export const FEEDBACK_CODES = {
+  notSignedIn: 'not-signed-in',
+  attachmentTooLarge: ATTACHMENT_TOO_LARGE,
+  /** Gone, moved, not a regular file or not readable. */
+  attachmentUnreadable: 'attachment-unreadable',
+  attachmentNotMedia: 'attachment-not-media',
+} as const;

@@ -111,9 +111,14 @@ export function ChatView({ draft, dropped, renderMessages, afterMessages, onSend
         metadata: { optimisticUserMessage: true, ...(imageAttachments ? { imageAttachments } : {}), ...(documentAttachments ? { documentAttachments } : {}) },
       };
       dispatch(agentActions.addMessage({ sessionId, message: optimistic }));
+      // A prompt the main process refused never ran: its bubble goes, and the input keeps the prompt.
+      const withdraw = () => dispatch(agentActions.removeMessage({ sessionId, messageId: optimistic.id }));
       try {
-        return await service.continueSession({ sessionId, prompt, activeSkillIds: [], imageAttachments, documentAttachments });
+        const accepted = await service.continueSession({ sessionId, prompt, activeSkillIds: [], imageAttachments, documentAttachments });
+        if (!accepted) withdraw();
+        return accepted;
       } catch (e) {
+        withdraw();
         console.error('[ChatView] continue failed', e);
         showNotSent(e);
         return false;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { hostGroup, type HostFn } from '../../host/uiHostClient';
 import { i18nService } from '../../services/i18nService';
 import { normalizeFeedbackCategories, type FeedbackCategory } from './feedbackCategories';
+import { feedbackSubmitFailure } from './feedbackSubmitFailure';
 
 export type FeedbackTab = 'problem' | 'suggestion' | 'logs';
 type Kind = 'problem' | 'suggestion';
@@ -37,6 +38,8 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
   const [view, setView] = useState<'list' | 'form'>(openedAtForm ? 'form' : 'list');
   const [categories, setCategories] = useState<FeedbackCategory[]>([]);
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadRound, setLoadRound] = useState(0);
   const [category, setCategory] = useState<{ category: FeedbackCategory | null; kind: Kind }>({ category: null, kind: 'problem' });
   const [locked, setLocked] = useState(false);
   const [exporting, setExporting] = useState(false);
@@ -54,19 +57,23 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
     if (r?.success === true) setAttachments((old) => addFeedbackAttachments(old, r.paths));
   };
 
+  // Each round asks again; a failed one says so and offers the next.
   useEffect(() => {
     let live = true;
+    setLoading(true);
+    setLoadFailed(false);
     void call('getTypeList', feedbackLocale())
       .catch(() => undefined)
       .then((r) => {
         if (!live) return;
         setCategories(r?.success === true ? normalizeFeedbackCategories(r.data) : []);
+        setLoadFailed(r?.success !== true);
         setLoading(false);
       });
     return () => {
       live = false;
     };
-  }, []);
+  }, [loadRound]);
 
   const exportLogs = async () => {
     if (exporting) return;
@@ -101,7 +108,11 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
         withLog,
         ...(c ? { categoryId: c.id, ...(c.tagKey ? { tagKey: c.tagKey } : {}) } : {}),
       }).catch(() => undefined);
-      setSubmitMessage(t(r?.success === true ? 'settingsFeedbackSubmitted' : 'settingsFeedbackSubmitFailed'));
+      if (r?.success === true) setSubmitMessage(t('settingsFeedbackSubmitted'));
+      else {
+        const failure = feedbackSubmitFailure(r);
+        setSubmitMessage(t(failure.key).replace('{name}', failure.attachment ?? ''));
+      }
       if (r?.success === true) {
         setContent('');
         setAttachments([]);
@@ -161,6 +172,11 @@ export function FeedbackPanel({ openedAtForm = false }: { openedAtForm?: boolean
     <div data-testid="feedback-categories" aria-busy={loading}>
       {loading ? (
         <p style={{ color: '#8a8f99' }}>{t('loading')}</p>
+      ) : loadFailed ? (
+        <div role="alert" data-testid="feedback-types-failed">
+          <p style={{ color: '#c02b2b', fontSize: 13 }}>{t('settingsFeedbackTypesFailed')}</p>
+          <button type="button" data-testid="feedback-types-retry" onClick={() => setLoadRound((n) => n + 1)}>{t('settingsFeedbackTypesRetry')}</button>
+        </div>
       ) : (
         categories.map((c) => (
           <button key={c.id} type="button" data-testid="feedback-category" style={{ display: 'block', margin: '4px 0' }} onClick={() => { setCategory({ category: c, kind: tab === 'suggestion' ? 'suggestion' : 'problem' }); setView('form'); }}>

@@ -6,7 +6,10 @@ export interface McpStatus {
   error?: string;
 }
 
-/** "· ●" and the tool count or the not-connected text, whose hover text is the connection error. */
+// The main process names a failure by one of these keys; anything else gets the general text.
+const failureText = (key: string) => i18nService.t(key.startsWith('mcpStatus') ? key : 'mcpStatusFailed');
+
+/** "· ●" and the tool count, or the not-connected text with why and what to do. */
 export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus | null; separatorStyle?: React.CSSProperties }) {
   if (!status) return null;
   const t = (k: string) => i18nService.t(k);
@@ -17,7 +20,10 @@ export function McpServerStatus({ status, separatorStyle }: { status?: McpStatus
       {status.connected ? (
         <span data-testid="mcp-status-text">{t('mcpToolCount').replace('{count}', String(status.toolCount))}</span>
       ) : (
-        <span data-testid="mcp-status-text" title={status.error ?? ''}>{t('mcpNotConnected')}</span>
+        <>
+          <span data-testid="mcp-status-text" title={status.error ? failureText(status.error) : ''}>{t('mcpNotConnected')}</span>
+          {status.error && <span data-testid="mcp-status-reason">{failureText(status.error)}</span>}
+        </>
       )}
     </span>
   );

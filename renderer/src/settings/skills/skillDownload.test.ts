@@ -37,6 +37,7 @@ describe('skill download', () => {
     ['an unknown code and text', { success: false, errorCode: 'WHAT', error: 'odd', errorDetail: 'odder' }, 'skillDownloadFailed', true],
     ['a known code', { success: false, errorCode: 'NO_SKILL_FOUND', error: 'No SKILL.md found in the source', errorDetail: 'x' }, 'skillDownloadNoSkill', true],
     ['a known text without a code', { success: false, error: 'ProvisionFacade not initialized' }, 'skillDownloadNotReady', true],
+    ['a code alone', { success: false, errorCode: 'NOT_READY' }, 'skillDownloadNotReady', true],
     ['an answer that is not a record', undefined, 'skillDownloadFailed', false],
   ])('%s', async (_n, answer, key, logged) => {
     const x = deps(answer);

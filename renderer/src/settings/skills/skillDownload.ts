@@ -9,6 +9,7 @@ const CODE_KEYS: Record<string, string> = {
   INVALID_ARCHIVE: 'skillDownloadInvalidArchive',
   ARCHIVE_TOO_LARGE: 'skillDownloadArchiveTooLarge',
   DOWNLOAD_FAILED: 'skillDownloadNetworkFailed',
+  NOT_READY: 'skillDownloadNotReady',
 };
 
 // For answers that carry no code.
@@ -57,7 +58,7 @@ export async function downloadSkillFromSource(sourceText: string, deps: SkillDow
     deps.closeDialog();
     return true;
   }
-  if (r.error !== undefined || r.errorDetail !== undefined) deps.log(SKILLS_MANAGER_TAG, 'download failed', { error: r.error, errorDetail: r.errorDetail });
+  if (r.error !== undefined || r.errorDetail !== undefined || r.errorCode !== undefined) deps.log(SKILLS_MANAGER_TAG, 'download failed', { errorCode: r.errorCode, error: r.error, errorDetail: r.errorDetail });
   const raw = typeof r.errorDetail === 'string' && r.errorDetail ? r.errorDetail : typeof r.error === 'string' ? r.error : undefined;
   // A stack or a system error stays in the log; only a message meant for the user unfolds on the page.
   const detail = raw !== undefined && isUserFitText(raw.trim()) ? raw : undefined;

@@ -1,6 +1,6 @@
 // The MCP page of the settings: the user's own servers with their connection status, their saving and removal,
 // and the enterprise servers the gateway found. Secret values (environment, headers) never go back to a window.
-import { displayUrl, normalizeUserMcpServer, toUserMcpListView, type GatewayState, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
+import { displayUrl, normalizeUserMcpServer, toUserMcpListView, type GatewayState, type UserMcpFailure, type UserMcpServerRecord, type UserMcpStatus, type UserMcpStore } from '@tolvex/engine-extensions-mcp';
 
 export const MCP_SETTINGS_CHANNELS = {
   list: 'mcp:list',
@@ -26,8 +26,17 @@ export interface McpSettingsDeps {
   getEnterpriseState: () => GatewayState | undefined;
 }
 
+/** The page's text for each kind of failed connection; the library's own error text never reaches the page. */
+export const MCP_FAILURE_TEXT_KEYS: Readonly<Record<UserMcpFailure, string>> = {
+  'no-config': 'mcpStatusNoConfig',
+  'needs-auth': 'mcpStatusNeedsAuth',
+  'command-missing': 'mcpStatusCommandMissing',
+  unreachable: 'mcpStatusUnreachable',
+  'timed-out': 'mcpStatusTimedOut',
+  failed: 'mcpStatusFailed',
+};
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const errorOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Blank values for keys already stored keep the stored value: the window is never shown them. */
 function keepSecrets(given: Record<string, string> | undefined, stored: Record<string, string> | undefined): Record<string, string> | undefined {
@@ -39,13 +48,20 @@ function keepSecrets(given: Record<string, string> | undefined, stored: Record<s
 
 export function registerMcpSettingsChannels(deps: McpSettingsDeps): void {
   const { ipcMain } = deps;
-  const viewOf = async (records?: UserMcpServerRecord[]) => toUserMcpListView(records ?? (await deps.getStore().list()), deps.getStatuses());
+  const viewOf = async (records?: UserMcpServerRecord[]) => {
+    const statuses = deps.getStatuses();
+    return toUserMcpListView(records ?? (await deps.getStore().list()), statuses).map(({ error, ...view }) => {
+      if (error === undefined) return view;
+      const failure = statuses.find((s) => s.recordId === view.id)?.failure ?? 'failed';
+      return { ...view, error: MCP_FAILURE_TEXT_KEYS[failure] };
+    });
+  };
 
   ipcMain.handle(MCP_SETTINGS_CHANNELS.list, async () => {
     try {
       return { success: true, servers: await viewOf() };
-    } catch (error) {
-      return { success: false, error: errorOf(error) || MCP_SETTINGS_TEXTS.failed, servers: [] };
+    } catch {
+      return { success: false, error: MCP_SETTINGS_TEXTS.failed, servers: [] };
     }
   });
 

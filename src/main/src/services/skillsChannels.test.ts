@@ -63,10 +63,10 @@ describe('skill channels of the settings window', () => {
     expect(await t.call(C.setEnabled, { id: 'x' })).toEqual({ success: false, error: 'id and enabled are required' });
   });
 
-  it('a failed download keeps its code', async () => {
+  it('a failed download answers its code alone; the words of the cause stay in the log', async () => {
     const t = setup();
     const r = await t.call(C.download, 'not a source at all');
-    expect(r).toEqual({ success: false, error: expect.stringContaining('Unsupported skill source'), errorCode: 'UNSUPPORTED_SOURCE', errorDetail: expect.stringContaining('Unsupported skill source') });
+    expect(r).toEqual({ success: false, errorCode: 'UNSUPPORTED_SOURCE' });
     expect(await t.call(C.download, '')).toMatchObject({ success: false, errorCode: 'INVALID_SOURCE' });
   });
 

@@ -65,10 +65,14 @@ export function registerSkillsChannels(ipcMain: IpcMain, ready: () => Promise<Sk
     }),
   );
   ipcMain.handle(SKILLS_CHANNELS.delete, (_event, id) => answer('Failed to delete skill', async () => ({ skills: (await facadeOrThrow()).deleteSkill(String(id ?? '')) })));
+  // The page names a failure by its code; the library's words stay in the log.
   ipcMain.handle(SKILLS_CHANNELS.download, async (_event, source) => {
     const facade = await ready();
-    if (!facade) return { success: false, error: 'Skill system not initialized', errorCode: 'ADD_FAILED', errorDetail: 'Skill system not initialized' };
-    return facade.downloadSkill(typeof source === 'string' ? source : '');
+    if (!facade) return { success: false, errorCode: 'NOT_READY' };
+    const answer = await facade.downloadSkill(typeof source === 'string' ? source : '');
+    if (answer.success) return answer;
+    log.warn('skill download failed', { errorCode: answer.errorCode, error: answer.errorDetail ?? answer.error });
+    return { success: false, errorCode: answer.errorCode || 'ADD_FAILED' };
   });
   ipcMain.handle(SKILLS_CHANNELS.getRoot, () => answer('Failed to resolve skills root', async () => ({ path: (await facadeOrThrow()).getSkillsRoot() })));
   ipcMain.handle(SKILLS_CHANNELS.getConfig, async (_event, id) => {

@@ -33,7 +33,23 @@ async function saveBody(response: Response, file: string, maxBytes: number): Pro
       else done(null, chunk);
     },
   });
-  await pipeline(Readable.fromWeb(response.body as never), limit, createWriteStream(file));
+  try {
+    await pipeline(Readable.fromWeb(response.body as never), limit, createWriteStream(file));
+  } catch (error) {
+    if (error instanceof SkillDownloadError) throw error;
+    throw new SkillDownloadError('DOWNLOAD_FAILED', `Archive download was cut off: ${messageOf(error)}`);
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A request that never got an answer (no connection, or no answer in time) is a network failure. */
+async function fetchOrFail(options: ArchiveOptions, url: string, init: Parameters<FetchLike>[1]): Promise<Response> {
+  try {
+    return await doFetch(options)(url, init);
+  } catch (error) {
+    throw new SkillDownloadError('DOWNLOAD_FAILED', `Archive download could not reach the address: ${messageOf(error)}`);
+  }
 }
 
 /** The one folder among the extracted entries, or the extraction folder. */
@@ -89,9 +105,9 @@ export async function downloadGitHubArchive(repository: { owner: string; repo: s
   for (const candidate of candidates) {
     let response: Response;
     try {
-      response = await doFetch(options)(candidate.url, { headers: candidate.headers, signal: AbortSignal.timeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS) });
+      response = await fetchOrFail(options, candidate.url, { headers: candidate.headers, signal: AbortSignal.timeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS) });
     } catch (error) {
-      lastError = error instanceof Error ? error : new Error(String(error));
+      lastError = error as Error;
       continue;
     }
     if (!response.ok) {
@@ -107,7 +123,9 @@ export async function downloadGitHubArchive(repository: { owner: string; repo: s
 }
 
 export async function downloadRemoteZip(address: string, tempFolder: string, options: ArchiveOptions = {}): Promise<string> {
-  const response = await doFetch(options)(address, { headers: { 'User-Agent': DOWNLOADER_USER_AGENT }, signal: AbortSignal.timeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS) });
+  const response = await fetchOrFail(options, address, { headers: { 'User-Agent': DOWNLOADER_USER_AGENT }, signal: AbortSignal.timeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS) });
+  // Nothing at the address is the address's fault, not the network's.
+  if (response.status === 404 || response.status === 410) throw new SkillDownloadError('SOURCE_PATH_NOT_FOUND', `Download failed (${response.status} ${response.statusText}): nothing at the address`);
   if (!response.ok) throw new SkillDownloadError('DOWNLOAD_FAILED', `Download failed (${response.status} ${response.statusText})`);
   const file = path.join(tempFolder, 'remote-skill.zip');
   await saveBody(response, file, options.maxArchiveBytes ?? MAX_ARCHIVE_BYTES);

@@ -30,7 +30,10 @@ export function unsafeEntryReason(name: string, dest: string): string | undefine
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     // Names are checked here, so the library hands them over as they stand.
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => (error || !zip ? reject(error ?? new Error('zip open failed')) : resolve(zip)));
+    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) =>
+      // Not a zip, or cut short: the user is told the archive cannot be read.
+      error || !zip ? reject(new SkillDownloadError('INVALID_ARCHIVE', `Invalid archive: ${error?.message ?? 'zip open failed'}`)) : resolve(zip),
+    );
   });
 }
 

@@ -28,6 +28,7 @@ import { McpOAuthProvider, wrapFetchWithStepUpDetection } from './oauth.js';
 import { getTransportType, type ScopedMcpServerConfig } from './types.js';
 import { McpWebSocketTransport } from './webSocketTransport.js';
 import { clearServerMemos, connectionMemo } from './memos.js';
+import { connectFailureKindOf, MCP_CONNECT_TIMEOUT } from './connectFailureKind.js';
 
 export const MCP_CLIENT_INFO = {
   name: 'tolvex',
@@ -322,7 +323,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       timer = setTimeout(() => {
         logMcpDebug(name, `Connection timeout triggered after ${Date.now() - started}ms (limit: ${limit}ms)`);
         void closeQuietly(built);
-        reject(new TelemetrySafeError(`MCP server "${name}" connection timed out after ${limit}ms`, 'MCP connection timeout'));
+        reject(new TelemetrySafeError(`MCP server "${name}" connection timed out after ${limit}ms`, MCP_CONNECT_TIMEOUT));
       }, limit);
     });
     try {
@@ -358,7 +359,7 @@ async function connectUnmemoised(name: string, config: ScopedMcpServerConfig, st
       ...baseUrlField(config),
     });
     logMcpDebug(name, `Connection failed: ${message}`);
-    return { type: 'failed', name, config, error: message };
+    return { type: 'failed', name, config, error: message, kind: connectFailureKindOf(error) };
   }
 }
 
@@ -486,7 +487,7 @@ export function connectMcpServer(name: string, config: ScopedMcpServerConfig, st
   const key = getMcpServerCacheKey(name, config);
   let pending = connectionMemo.get(key);
   if (!pending) {
-    pending = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error) }));
+    pending = connectUnmemoised(name, config, stats).catch((error): McpServerConnection => ({ type: 'failed', name, config, error: getErrorMessage(error), kind: connectFailureKindOf(error) }));
     connectionMemo.set(key, pending);
   }
   return pending;

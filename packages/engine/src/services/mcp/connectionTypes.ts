@@ -1,3 +1,4 @@
+import type { McpConnectFailureKind } from './connectFailureKind.js';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { ScopedMcpServerConfig } from './types.js';
 
@@ -17,6 +18,7 @@ export interface FailedMcpServer {
   name: string;
   config: ScopedMcpServerConfig;
   error?: string;
+  kind?: McpConnectFailureKind;
 }
 
 export interface NeedsAuthMcpServer {

@@ -1,0 +1,17 @@
+import type { McpConnectFailureKind } from '@tolvex/engine';
+
+/**
+ * Why a user's server is not connected, in a form a window can name. The error text beside it is a library's
+ * own wording and stays for the log and the model.
+ */
+export type UserMcpFailure = 'no-config' | 'needs-auth' | 'command-missing' | 'unreachable' | 'timed-out' | 'failed';
+
+const FROM_KIND: Readonly<Record<McpConnectFailureKind, UserMcpFailure>> = {
+  'command-missing': 'command-missing',
+  unreachable: 'unreachable',
+  'timed-out': 'timed-out',
+  refused: 'needs-auth',
+  failed: 'failed',
+};
+
+export const userMcpFailureOf = (kind: McpConnectFailureKind | undefined): UserMcpFailure => (kind ? FROM_KIND[kind] : 'failed');

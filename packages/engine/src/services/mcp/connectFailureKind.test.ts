@@ -1,0 +1,66 @@
+// Each way a connection attempt fails, met for real: a loopback server or a command, and the kind the caller
+// is given to name the failure to the user.
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { setUpMcpTestEnv, type McpTestEnv } from '../../../test/mcpTestEnv.js';
+import { connectMcpServer } from './client.js';
+import type { ScopedMcpServerConfig } from './types.js';
+
+const servers: Record<string, Server> = {};
+const listeners: Record<string, RequestListener> = {
+  // Credentials required and no sign-in offered: 401 to the call, nothing at the discovery addresses.
+  wantsKey: (req, res) => (req.url === '/mcp' ? res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}') : res.writeHead(404).end()),
+  refusesAll: (_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}'),
+  forbids: (_req, res) => res.writeHead(403).end('no'),
+  silent: () => undefined,
+};
+let closedPort = 0;
+
+beforeAll(async () => {
+  for (const [name, listener] of Object.entries(listeners)) {
+    const server = createServer(listener);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    servers[name] = server;
+  }
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+});
+afterAll(async () => {
+  for (const server of Object.values(servers)) {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
+let env: McpTestEnv;
+beforeEach(() => {
+  env = setUpMcpTestEnv();
+});
+afterEach(() => env.done());
+
+const at = (name: string) => `http://127.0.0.1:${(servers[name]!.address() as AddressInfo).port}/mcp`;
+
+it.each<[string, () => ScopedMcpServerConfig, string]>([
+  ['a command that does not exist', () => ({ type: 'stdio', command: join(env.dir, 'no-such-program'), args: [], scope: 'user' }), 'command-missing'],
+  ['a command that ends at once', () => ({ type: 'stdio', command: process.execPath, args: ['-e', 'process.exit(3)'], scope: 'user' }), 'failed'],
+  ['an http address nothing listens on', () => ({ type: 'http', url: `http://127.0.0.1:${closedPort}/mcp`, scope: 'user' }), 'unreachable'],
+  ['an sse address nothing listens on', () => ({ type: 'sse', url: `http://127.0.0.1:${closedPort}/sse`, scope: 'user' }), 'unreachable'],
+  ['an http server that wants a key', () => ({ type: 'http', url: at('wantsKey'), scope: 'user' }), 'refused'],
+  ['an http server that refuses every address', () => ({ type: 'http', url: at('refusesAll'), scope: 'user' }), 'refused'],
+  ['an http server that forbids', () => ({ type: 'http', url: at('forbids'), scope: 'user' }), 'refused'],
+  ['an sse server that forbids', () => ({ type: 'sse', url: at('forbids'), scope: 'user' }), 'refused'],
+])('%s fails as %s', async (_name, config, kind) => {
+  const connection = await connectMcpServer('kind', config());
+  expect(connection).toMatchObject({ type: 'failed', kind });
+});
+
+it('a server that takes the request and never answers fails as timed out', async () => {
+  // The server never answers, so the limit is what ends the attempt; its length does not matter.
+  vi.stubEnv('MCP_TIMEOUT', '500');
+  const connection = await connectMcpServer('kind', { type: 'http', url: at('silent'), scope: 'user' });
+  expect(connection).toMatchObject({ type: 'failed', kind: 'timed-out' });
+});

@@ -1,0 +1,27 @@
+import { OAuthError } from '@modelcontextprotocol/sdk/server/auth/errors.js';
+import { TelemetrySafeError } from '../../utils/errors.js';
+
+/** What kind of failure ended a connection attempt, for callers that must tell the user more than the library's words. */
+export type McpConnectFailureKind = 'command-missing' | 'unreachable' | 'timed-out' | 'refused' | 'failed';
+
+export const MCP_CONNECT_TIMEOUT = 'MCP connection timeout';
+
+const MISSING = new Set(['ENOENT', 'EACCES', 'ENOTDIR']);
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCKET']);
+// Some transports keep only the text of the network error they met.
+const UNREACHABLE_TEXT = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)\b|fetch failed/;
+
+const codeOf = (v: unknown): unknown => (typeof v === 'object' && v !== null ? (v as { code?: unknown }).code : undefined);
+
+export function connectFailureKindOf(error: unknown): McpConnectFailureKind {
+  if (error instanceof TelemetrySafeError && error.telemetryMessage === MCP_CONNECT_TIMEOUT) return 'timed-out';
+  // A server that wants credentials: a plain 401/403, or the sign-in discovery that follows a 401 failing.
+  if (error instanceof OAuthError) return 'refused';
+  const code = codeOf(error);
+  if (code === 401 || code === 403) return 'refused';
+  if (typeof code === 'string' && MISSING.has(code)) return 'command-missing';
+  const cause = codeOf((error as { cause?: unknown } | null)?.cause);
+  if ((typeof code === 'string' && UNREACHABLE.has(code)) || (typeof cause === 'string' && UNREACHABLE.has(cause))) return 'unreachable';
+  if (error instanceof Error && UNREACHABLE_TEXT.test(error.message)) return 'unreachable';
+  return 'failed';
+}
