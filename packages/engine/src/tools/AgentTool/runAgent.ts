@@ -15,12 +15,12 @@ import { cloneFileStateCache, createFileStateCacheWithSizeLimit, type FileStateC
 import { executeSubagentStartHooks, hasSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { clearSessionHooks } from '../../utils/hooks/sessionHooks.js';
 import { isPluginOnlyLocked, isPluginOnlyTrustedSource } from '../../utils/settings/settings.js';
-import { recordSidechainTranscript } from '../../utils/sessionStorage/sessionStorage.js';
+import { recordSidechainTranscriptNow } from '../../utils/sessionStorage/sessionStorage.js';
 import { dropPromptCacheTracking } from '../../services/api/orvane.js';
-import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadata } from '../../utils/sessionStorage/projectStore.js';
+import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadataNow } from '../../utils/sessionStorage/projectStore.js';
 import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
 import { registerAgentFrontmatterHooks } from './agentFrontmatterHooks.js';
-import { connectAgentMcpServers, noAgentMcpCleanup } from './agentMcpServers.js';
+import { connectAgentMcpServers, noAgentMcpCleanup, noAgentMcpServers } from './agentMcpServers.js';
 import { appendAgentNotesAndEnvironment, DEFAULT_SUBAGENT_PROMPT } from './agentPrompts.js';
 import { dropUnansweredToolCalls, selectAgentTools } from './agentToolSelection.js';
 import { deriveSubagentToolUseContext } from './subagentContext.js';
@@ -147,11 +147,12 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     }
     // 11. Skills: the command loader holds none in this system.
     for (const name of def.skills ?? []) logForDebugging(`${label} Warning: Skill '${name}' specified in frontmatter was not found`, { level: 'warn' });
-    // 12. MCP servers.
-    const mcp = await connectAgentMcpServers(def, (parent.options.mcpClients ?? []) as McpServerConnection[]);
+    // 12. MCP servers: an agent with none of its own goes on without a wait.
+    const parentClients = (parent.options.mcpClients ?? []) as McpServerConnection[];
+    const mcp = def.mcpServers?.length ? await connectAgentMcpServers(def, parentClients) : noAgentMcpServers(parentClients);
     mcpCleanup = mcp.cleanup;
     const seen = new Set<string>();
-    const tools = [...chosen, ...mcp.tools].filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
+    const tools = (mcp.tools.length ? [...chosen, ...mcp.tools] : chosen).filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
     // 13, 14. Options and context.
     const po = parent.options;
     // Object.assign rather than a spread: with this many fields the spread copy is many times slower.
@@ -182,15 +183,30 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     // 15, 16.
     p.onCacheSafeParams?.({ systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: initial });
     releaseTranscript = getProjectStore().holdAgentTranscript(agentId);
-    initialRecorded = false;
-    initialRecord = recordSidechainTranscript(initial, agentId)
-      .catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }))
-      .finally(() => {
-        initialRecorded = true;
-      });
-    void writeAgentMetadata(agentId, { agentType: def.agentType, ...(p.worktreePath ? { worktreePath: p.worktreePath } : {}), ...(p.description ? { description: p.description } : {}) }).catch((error) =>
-      logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }),
-    );
+    // Lines written straight into the held transcript need no promise; a queued or failed write is settled (and
+    // its failure logged) as a promise would be.
+    let queued: Promise<void> | undefined;
+    try {
+      queued = recordSidechainTranscriptNow(initial, agentId);
+    } catch (error) {
+      queued = Promise.reject(error);
+    }
+    if (queued) {
+      initialRecorded = false;
+      initialRecord = queued
+        .catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }))
+        .finally(() => {
+          initialRecorded = true;
+        });
+    }
+    const metadata: Record<string, unknown> = { agentType: def.agentType };
+    if (p.worktreePath) metadata.worktreePath = p.worktreePath;
+    if (p.description) metadata.description = p.description;
+    try {
+      writeAgentMetadataNow(agentId, metadata);
+    } catch (error) {
+      queueMicrotask(() => logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }));
+    }
     let lastUuid: string | null = null;
     for (let i = initial.length - 1; i >= 0; i--) {
       if (initial[i]!.type === 'progress') continue;
@@ -215,10 +231,18 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
         continue;
       }
       if (!isRecorded(message)) continue;
+      let queuedLine: Promise<void> | undefined;
       try {
-        await recordSidechainTranscript([message], agentId, lastUuid);
+        queuedLine = recordSidechainTranscriptNow([message], agentId, lastUuid);
       } catch (error) {
-        logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' });
+        queuedLine = Promise.reject(error);
+      }
+      if (queuedLine) {
+        try {
+          await queuedLine;
+        } catch (error) {
+          logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' });
+        }
       }
       if (message.type !== 'progress') lastUuid = (message as { uuid?: string }).uuid ?? lastUuid;
       yield message;

@@ -32,6 +32,8 @@ export function isLoggableMessage(m: Message): boolean {
   return true;
 }
 
+const hasVirtualMark = (m: Message): boolean => (m.type === 'user' || m.type === 'assistant') && 'isVirtual' in m;
+
 /** Drops what transcripts never hold: progress, most attachments, and the REPL tool's traffic. */
 export function cleanMessagesForLogging(messages: readonly Message[], allMessages: readonly Message[] = messages): Message[] {
   const loggable = messages.filter(isLoggableMessage);
@@ -41,6 +43,8 @@ export function cleanMessagesForLogging(messages: readonly Message[], allMessage
     if (m.type !== 'assistant') continue;
     for (const b of m.message.content) if (b.type === 'tool_use' && (b as ToolUseBlock).name === 'repl') replIds.add((b as ToolUseBlock).id);
   }
+  // Nearly always nothing is left to drop: the loggable list is already the answer.
+  if (replIds.size === 0 && !loggable.some(hasVirtualMark)) return loggable;
   const out: Message[] = [];
   for (const m of loggable) {
     let next: Message = m;

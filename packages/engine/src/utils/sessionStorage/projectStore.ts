@@ -187,15 +187,24 @@ export function sessionIdExists(sessionId: string): boolean {
 function writeNewFileSync(path: string, text: string): void {
   const fd = openSync(path, 'wx', FILE_MODE);
   try {
-    const bytes = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    // The text goes as it is; only a short write, which a regular file seldom makes, needs its bytes.
+    const written = writeSync(fd, text);
+    if (written < Buffer.byteLength(text, 'utf8')) {
+      const bytes = Buffer.from(text, 'utf8');
+      let offset = written;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    }
   } finally {
     closeSync(fd);
   }
 }
 
 export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
+  writeAgentMetadataNow(agentId, metadata);
+}
+
+/** `writeAgentMetadata` without its promise: the file is written when this returns, and a failure throws. */
+export function writeAgentMetadataNow(agentId: string, metadata: Record<string, unknown>): void {
   const path = agentMetadataPath(agentId);
   const text = JSON.stringify(metadata);
   // A few hundred bytes: written at once, so the file is complete before the run goes on. It names what the

@@ -359,6 +359,19 @@ describe('held sub-agent transcripts', () => {
     expect(jq('.parentUuid', T.getAgentTranscriptPath('held1')).split('\n')).toEqual(['p0', messages[0]!.uuid, messages[1]!.uuid, messages[1]!.uuid, 'null']);
   });
 
+  it('are written before the call returns, with no promise; a transcript not held gets its lines queued', async () => {
+    await T.recordTranscript([createUserMessage({ content: 'parent' })]);
+    const release = T.getProjectStore().holdAgentTranscript('now1');
+    expect(T.recordSidechainTranscriptNow([createUserMessage({ content: 'held' })], 'now1')).toBeUndefined();
+    expect(jq('.message.content', T.getAgentTranscriptPath('now1'))).toBe('held');
+    release();
+    const queued = T.recordSidechainTranscriptNow([createUserMessage({ content: 'queued' })], 'now2');
+    expect(queued).toBeInstanceOf(Promise);
+    await queued;
+    await T.flushSessionStorage();
+    expect(jq('.message.content', T.getAgentTranscriptPath('now2'))).toBe('queued');
+  });
+
   it('write nothing while persistence is off', async () => {
     await T.recordTranscript([createUserMessage({ content: 'parent' })]);
     const release = T.getProjectStore().holdAgentTranscript('off1');

@@ -45,11 +45,23 @@ export async function recordTranscript(
 }
 
 export async function recordSidechainTranscript(messages: readonly Message[], agentId?: string, parentUuid?: string | null): Promise<void> {
+  if (agentId !== undefined) {
+    const queued = recordSidechainTranscriptNow(messages, agentId, parentUuid);
+    if (queued) await queued;
+    return;
+  }
+  await getProjectStore().insertMessageChain(cleanMessagesForLogging(messages), true, undefined, parentUuid ?? null);
+}
+
+/**
+ * A sub-agent's lines as `recordSidechainTranscript` writes them, with no promise when they went straight into its
+ * open transcript (undefined then); otherwise the queued write. A failed direct write throws.
+ */
+export function recordSidechainTranscriptNow(messages: readonly Message[], agentId: string, parentUuid?: string | null): Promise<void> | undefined {
   const store = getProjectStore();
   const cleaned = cleanMessagesForLogging(messages);
-  // A running sub-agent's lines go straight into its open transcript.
-  if (agentId !== undefined && store.appendHeldSidechain(cleaned, agentId, parentUuid)) return;
-  await store.insertMessageChain(cleaned, true, agentId, parentUuid ?? null);
+  if (store.appendHeldSidechain(cleaned, agentId, parentUuid)) return undefined;
+  return store.insertMessageChain(cleaned, true, agentId, parentUuid ?? null);
 }
 
 export function recordQueueOperation(entry: TranscriptEntry): Promise<void> {
