@@ -34,10 +34,13 @@ export function isLoggableMessage(m: Message): boolean {
 
 const hasVirtualMark = (m: Message): boolean => (m.type === 'user' || m.type === 'assistant') && 'isVirtual' in m;
 
-/** Drops what transcripts never hold: progress, most attachments, and the REPL tool's traffic. */
-export function cleanMessagesForLogging(messages: readonly Message[], allMessages: readonly Message[] = messages): Message[] {
+/**
+ * Drops what transcripts never hold: progress, most attachments, and the REPL tool's traffic. `userType` is given by
+ * a caller that has just read it.
+ */
+export function cleanMessagesForLogging(messages: readonly Message[], allMessages: readonly Message[] = messages, userType: string = getUserType()): Message[] {
   const loggable = messages.filter(isLoggableMessage);
-  if (getUserType() === 'zib') return loggable;
+  if (userType === 'zib') return loggable;
   const replIds = new Set<string>();
   for (const m of allMessages) {
     if (m.type !== 'assistant') continue;

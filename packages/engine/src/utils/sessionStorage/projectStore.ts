@@ -362,7 +362,14 @@ interface ChainContext {
   entrypoint: string | undefined;
 }
 
-function chainContext(sessionId: string, isSidechain: boolean, agentId: string | undefined, startingParent: string | null | undefined, team: TeamInfo | undefined): ChainContext {
+function chainContext(
+  sessionId: string,
+  isSidechain: boolean,
+  agentId: string | undefined,
+  startingParent: string | null | undefined,
+  team: TeamInfo | undefined,
+  userType: string = getUserType(),
+): ChainContext {
   let gitBranch: string | undefined;
   try {
     gitBranch = currentGitBranch(getCwd());
@@ -370,7 +377,7 @@ function chainContext(sessionId: string, isSidechain: boolean, agentId: string |
     gitBranch = undefined;
   }
   const entrypoint = process.env.TOLVEX_CODE_ENTRYPOINT || undefined;
-  return { sessionId, isSidechain, agentId, team, parent: startingParent ?? null, gitBranch, slug: getPlanSlugCache().get(sessionId), cwd: getCwd(), userType: getUserType(), entrypoint };
+  return { sessionId, isSidechain, agentId, team, parent: startingParent ?? null, gitBranch, slug: getPlanSlugCache().get(sessionId), cwd: getCwd(), userType, entrypoint };
 }
 
 /** The transcript line of one message of the chain; the chain's parent moves on to it. */
@@ -721,9 +728,10 @@ export class ProjectStore {
    * A sub-agent's lines written at once into its held transcript, when nothing has to be waited for: the same
    * lines `insertMessageChain` writes, without its waits. False (nothing written) when the chain must take that
    * path: its transcript is not held, the session file or the recorded set is not there yet, another write is
-   * under way (the lines would overtake it), or a line goes elsewhere.
+   * under way (the lines would overtake it), or a line goes elsewhere. `userType` is given by a caller that has just
+   * read it.
    */
-  appendHeldSidechain(messages: readonly Message[], agentId: string, startingParent: string | null | undefined): boolean {
+  appendHeldSidechain(messages: readonly Message[], agentId: string, startingParent: string | null | undefined, userType?: string): boolean {
     if (this.pendingWriteCount > 0) return false;
     const sessionId = getSessionId();
     if (this.slot(sessionId).sessionFile === null || !recordedNow.has(sessionId)) return false;
@@ -731,7 +739,7 @@ export class ProjectStore {
     if (!this.held.isHeld(path)) return false;
     if (messages.some((m) => LINES_KEPT_ELSEWHERE.has(m.type))) return false;
     if (shouldSkipPersistence()) return true;
-    const chain = chainContext(sessionId, true, agentId, startingParent, undefined);
+    const chain = chainContext(sessionId, true, agentId, startingParent, undefined, userType);
     for (const m of messages) this.enqueueDetached(path, chainEntry(chain, m) as TranscriptEntry);
     return true;
   }

@@ -1,7 +1,7 @@
 import type { Message } from '../../types/message.js';
 import { getSessionId } from '../../bootstrap/state.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
-import { cleanMessagesForLogging, isChainParticipant } from './classification.js';
+import { cleanMessagesForLogging, getUserType, isChainParticipant } from './classification.js';
 import {
   appendSync,
   clearSessionMessagesCache,
@@ -59,8 +59,10 @@ export async function recordSidechainTranscript(messages: readonly Message[], ag
  */
 export function recordSidechainTranscriptNow(messages: readonly Message[], agentId: string, parentUuid?: string | null): Promise<void> | undefined {
   const store = getProjectStore();
-  const cleaned = cleanMessagesForLogging(messages);
-  if (store.appendHeldSidechain(cleaned, agentId, parentUuid)) return undefined;
+  // Read once for both the cleaning and the lines.
+  const userType = getUserType();
+  const cleaned = cleanMessagesForLogging(messages, messages, userType);
+  if (store.appendHeldSidechain(cleaned, agentId, parentUuid, userType)) return undefined;
   return store.insertMessageChain(cleaned, true, agentId, parentUuid ?? null);
 }
 
