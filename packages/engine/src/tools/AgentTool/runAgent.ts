@@ -4,6 +4,7 @@ import type { AppState } from '../../state/AppStateStore.js';
 import type { Message } from '../../types/message.js';
 import { getSystemContext, getUserContext } from '../../context/sessionContext.js';
 import { query } from '../../query/query.js';
+import type { QueryParams } from '../../query/loopTypes.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
 import { createAgentId } from '../../services/api/ids.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
@@ -23,7 +24,7 @@ import { registerAgentFrontmatterHooks } from './agentFrontmatterHooks.js';
 import { connectAgentMcpServers, noAgentMcpCleanup, noAgentMcpServers } from './agentMcpServers.js';
 import { appendAgentNotesAndEnvironment, DEFAULT_SUBAGENT_PROMPT } from './agentPrompts.js';
 import { dropUnansweredToolCalls, selectAgentTools } from './agentToolSelection.js';
-import { deriveSubagentToolUseContext } from './subagentContext.js';
+import { deriveSubagentToolUseContext, type SubagentContextOptions } from './subagentContext.js';
 import { getSubagentModel } from './subagentModel.js';
 
 const PARENT_MODES_KEPT = new Set(['bypassPermissions', 'acceptEdits', 'plan', 'auto']);
@@ -101,7 +102,7 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   const agentId = p.override?.agentId ?? createAgentId();
   if (p.transcriptSubdir) setAgentTranscriptSubdir(agentId, p.transcriptSubdir);
   // 2, 3. First messages and the read cache.
-  const initial: Message[] = [...(p.forkContextMessages ? dropUnansweredToolCalls(p.forkContextMessages) : []), ...p.promptMessages];
+  const initial: Message[] = p.forkContextMessages ? [...dropUnansweredToolCalls(p.forkContextMessages), ...p.promptMessages] : p.promptMessages.slice();
   const readFileState: FileStateCache = p.forkContextMessages ? cloneFileStateCache(parent.readFileState as FileStateCache) : createFileStateCacheWithSizeLimit(100, 25 * 1024 * 1024);
   // 4. Contexts.
   // Given contexts need no wait: the run goes on at once.
@@ -165,7 +166,7 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
       mcpClients: mcp.clients,
     });
     if (p.useExactTools && po.querySource) options.querySource = po.querySource;
-    const context = deriveSubagentToolUseContext(parent, {
+    const derive: SubagentContextOptions = {
       options,
       agentId,
       agentType: def.agentType,
@@ -176,9 +177,10 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
       getAppState,
       shareSetAppState: !p.isAsync,
       shareSetResponseLength: true,
-      ...(def.criticalSystemReminder_EXPERIMENTAL ? { criticalSystemReminder_EXPERIMENTAL: def.criticalSystemReminder_EXPERIMENTAL } : {}),
-      ...(p.contentReplacementState ? { contentReplacementState: p.contentReplacementState } : {}),
-    });
+    };
+    if (def.criticalSystemReminder_EXPERIMENTAL) derive.criticalSystemReminder_EXPERIMENTAL = def.criticalSystemReminder_EXPERIMENTAL;
+    if (p.contentReplacementState) derive.contentReplacementState = p.contentReplacementState;
+    const context = deriveSubagentToolUseContext(parent, derive);
     if (p.preserveToolUseResults) context['preserveToolUseResults'] = true;
     // 15, 16.
     p.onCacheSafeParams?.({ systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: initial });
@@ -215,7 +217,9 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     }
     const maxTurns = p.maxTurns ?? def.maxTurns;
     // B. The loop.
-    for await (const message of query({ messages: initial, systemPrompt, userContext, systemContext, canUseTool: p.canUseTool, toolUseContext: context, querySource: p.querySource, ...(maxTurns ? { maxTurns } : {}) })) {
+    const params: QueryParams = { messages: initial, systemPrompt, userContext, systemContext, canUseTool: p.canUseTool, toolUseContext: context, querySource: p.querySource };
+    if (maxTurns) params.maxTurns = maxTurns;
+    for await (const message of query(params)) {
       p.onQueryProgress?.();
       const m = message as Message & { event?: { type?: string }; ttftMs?: number; attachment?: { type?: string } };
       if (m.type === 'stream_event') {

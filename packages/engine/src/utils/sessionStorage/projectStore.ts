@@ -737,10 +737,11 @@ export class ProjectStore {
     if (this.slot(sessionId).sessionFile === null || !recordedNow.has(sessionId)) return false;
     const path = getAgentTranscriptPath(agentId, sessionId);
     if (!this.held.isHeld(path)) return false;
-    if (messages.some((m) => LINES_KEPT_ELSEWHERE.has(m.type))) return false;
+    // Plain loops: this runs for every line of every run, mostly before the code is optimised.
+    for (let i = 0; i < messages.length; i++) if (LINES_KEPT_ELSEWHERE.has(messages[i]!.type)) return false;
     if (shouldSkipPersistence()) return true;
     const chain = chainContext(sessionId, true, agentId, startingParent, undefined, userType);
-    for (const m of messages) this.enqueueDetached(path, chainEntry(chain, m) as TranscriptEntry);
+    for (let i = 0; i < messages.length; i++) this.enqueueDetached(path, chainEntry(chain, messages[i]!) as TranscriptEntry);
     return true;
   }
 
