@@ -106,13 +106,17 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   const readFileState: FileStateCache = p.forkContextMessages ? cloneFileStateCache(parent.readFileState as FileStateCache) : createFileStateCacheWithSizeLimit(100, 25 * 1024 * 1024);
   // 4. Contexts.
   // Given contexts need no wait: the run goes on at once.
-  const [baseUser, baseSystem] =
-    p.override?.userContext && p.override.systemContext
-      ? [p.override.userContext, p.override.systemContext]
-      : await Promise.all([
-          p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
-          p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
-        ]);
+  let baseUser: Record<string, string>;
+  let baseSystem: Record<string, string>;
+  if (p.override?.userContext && p.override.systemContext) {
+    baseUser = p.override.userContext;
+    baseSystem = p.override.systemContext;
+  } else {
+    [baseUser, baseSystem] = await Promise.all([
+      p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
+      p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
+    ]);
+  }
   let userContext = baseUser;
   if (def.omitOrvaneMd && !p.override?.userContext && getFeatureValue('pellam_slim_subagent_orvanemd', true)) {
     const { orvaneMd: _dropped, ...rest } = baseUser;
@@ -147,13 +151,16 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
       registerAgentFrontmatterHooks(rootSetter as never, agentId, def.hooks, `agent '${def.agentType}'`, true);
     }
     // 11. Skills: the command loader holds none in this system.
-    for (const name of def.skills ?? []) logForDebugging(`${label} Warning: Skill '${name}' specified in frontmatter was not found`, { level: 'warn' });
+    if (def.skills) for (const name of def.skills) logForDebugging(`${label} Warning: Skill '${name}' specified in frontmatter was not found`, { level: 'warn' });
     // 12. MCP servers: an agent with none of its own goes on without a wait.
     const parentClients = (parent.options.mcpClients ?? []) as McpServerConnection[];
     const mcp = def.mcpServers?.length ? await connectAgentMcpServers(def, parentClients) : noAgentMcpServers(parentClients);
     mcpCleanup = mcp.cleanup;
-    const seen = new Set<string>();
-    const tools = (mcp.tools.length ? [...chosen, ...mcp.tools] : chosen).filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
+    let tools: Tool[] = [];
+    if (chosen.length || mcp.tools.length) {
+      const seen = new Set<string>();
+      tools = (mcp.tools.length ? [...chosen, ...mcp.tools] : chosen).filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
+    }
     // 13, 14. Options and context.
     const po = parent.options;
     // Object.assign rather than a spread: with this many fields the spread copy is many times slower.
