@@ -191,12 +191,15 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     if (p.preserveToolUseResults) context['preserveToolUseResults'] = true;
     // 15, 16.
     p.onCacheSafeParams?.({ systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: initial });
-    releaseTranscript = getProjectStore().holdAgentTranscript(agentId);
+    // The transcript held, its first lines and the metadata are written in one step: the path found for the hold
+    // serves the other two.
+    const held = getProjectStore().openAgentTranscript(agentId);
+    if (held) releaseTranscript = held.release;
     // Lines written straight into the held transcript need no promise; a queued or failed write is settled (and
     // its failure logged) as a promise would be.
     let queued: Promise<void> | undefined;
     try {
-      queued = recordSidechainTranscriptNow(initial, agentId);
+      queued = recordSidechainTranscriptNow(initial, agentId, undefined, held?.path);
     } catch (error) {
       queued = Promise.reject(error);
     }
@@ -212,7 +215,7 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     if (p.worktreePath) metadata.worktreePath = p.worktreePath;
     if (p.description) metadata.description = p.description;
     try {
-      writeAgentMetadataNow(agentId, metadata);
+      writeAgentMetadataNow(agentId, metadata, held?.path);
     } catch (error) {
       queueMicrotask(() => logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }));
     }

@@ -55,14 +55,15 @@ export async function recordSidechainTranscript(messages: readonly Message[], ag
 
 /**
  * A sub-agent's lines as `recordSidechainTranscript` writes them, with no promise when they went straight into its
- * open transcript (undefined then); otherwise the queued write. A failed direct write throws.
+ * open transcript (undefined then); otherwise the queued write. A failed direct write throws. `heldPath` is the path a
+ * caller has just held the transcript at, in the same step.
  */
-export function recordSidechainTranscriptNow(messages: readonly Message[], agentId: string, parentUuid?: string | null): Promise<void> | undefined {
+export function recordSidechainTranscriptNow(messages: readonly Message[], agentId: string, parentUuid?: string | null, heldPath?: string): Promise<void> | undefined {
   const store = getProjectStore();
   // Read once for both the cleaning and the lines.
   const userType = getUserType();
   const cleaned = cleanMessagesForLogging(messages, messages, userType);
-  if (store.appendHeldSidechain(cleaned, agentId, parentUuid, userType)) return undefined;
+  if (store.appendHeldSidechain(cleaned, agentId, parentUuid, userType, heldPath)) return undefined;
   return store.insertMessageChain(cleaned, true, agentId, parentUuid ?? null);
 }
 
