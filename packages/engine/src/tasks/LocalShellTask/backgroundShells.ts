@@ -208,6 +208,8 @@ export function stopTask(taskId: string, _context?: unknown): StopTaskResult {
 }
 
 function killMatching(match: (e: BackgroundShellEntry) => boolean, label: string, reason: (e: BackgroundShellEntry) => string): void {
+  // Every agent run ends here; most started no shell.
+  if (shells.size === 0) return;
   for (const [taskId, entry] of [...shells]) {
     if (!match(entry)) continue;
     process.stderr.write(`[${label}] killing background task ${taskId} (${reason(entry)})\n`);

@@ -15,12 +15,17 @@ export interface AgentMcpServers {
   cleanup: () => Promise<void>;
 }
 
-/** The parent's servers plus the agent's own; only inline servers are the agent's to disconnect. */
 /** The clean-up of a run that connected no servers of its own. */
 export const noAgentMcpCleanup = async (): Promise<void> => {};
 
+/** What a run has when it connects no servers of its own: the parent's, in a list of its own. */
+export function noAgentMcpServers(parentClients: readonly McpServerConnection[]): AgentMcpServers {
+  return { clients: [...parentClients], tools: [], cleanup: noAgentMcpCleanup };
+}
+
+/** The parent's servers plus the agent's own; only inline servers are the agent's to disconnect. */
 export async function connectAgentMcpServers(agent: AgentDefinition, parentClients: readonly McpServerConnection[]): Promise<AgentMcpServers> {
-  const none = { clients: [...parentClients], tools: [], cleanup: noAgentMcpCleanup };
+  const none = noAgentMcpServers(parentClients);
   const label = `[Agent: ${agent.agentType}]`;
   if (!agent.mcpServers?.length) return none;
   if (isPluginOnlyLocked('mcp') && !isPluginOnlyTrustedSource(agent.source)) {

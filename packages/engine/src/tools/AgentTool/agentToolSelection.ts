@@ -32,8 +32,9 @@ export interface SelectedAgentTools {
 
 export function selectAgentTools(agent: AgentDefinition, availableTools: readonly Tool[], isAsync: boolean, isMainThread: boolean): SelectedAgentTools {
   const base = isMainThread ? [...availableTools] : restrictToolsForAgent(availableTools, agent.source === 'built-in', isAsync, agent.permissionMode);
-  const disallowed = new Set((agent.disallowedTools ?? []).map((entry) => parseRuleString(entry).toolName));
-  const remaining = base.filter((t) => !disallowed.has(t.name));
+  // `base` is a list of its own already: with nothing disallowed it is the answer as it is.
+  const disallowed = agent.disallowedTools?.length ? new Set(agent.disallowedTools.map((entry) => parseRuleString(entry).toolName)) : undefined;
+  const remaining = disallowed ? base.filter((t) => !disallowed.has(t.name)) : base;
   const listed = agent.tools;
   if (listed === undefined || (listed.length === 1 && listed[0] === '*')) {
     return { hasWildcard: true, validTools: [], invalidTools: [], resolvedTools: remaining };

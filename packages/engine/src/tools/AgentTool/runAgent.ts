@@ -4,6 +4,7 @@ import type { AppState } from '../../state/AppStateStore.js';
 import type { Message } from '../../types/message.js';
 import { getSystemContext, getUserContext } from '../../context/sessionContext.js';
 import { query } from '../../query/query.js';
+import type { QueryParams } from '../../query/loopTypes.js';
 import { getFeatureValue } from '../../services/analytics/index.js';
 import { createAgentId } from '../../services/api/ids.js';
 import type { McpServerConnection } from '../../services/mcp/connectionTypes.js';
@@ -15,15 +16,15 @@ import { cloneFileStateCache, createFileStateCacheWithSizeLimit, type FileStateC
 import { executeSubagentStartHooks, hasSubagentStartHooks } from '../../utils/hooks/hookEntryPoints.js';
 import { clearSessionHooks } from '../../utils/hooks/sessionHooks.js';
 import { isPluginOnlyLocked, isPluginOnlyTrustedSource } from '../../utils/settings/settings.js';
-import { recordSidechainTranscript } from '../../utils/sessionStorage/sessionStorage.js';
+import { recordSidechainTranscriptNow } from '../../utils/sessionStorage/sessionStorage.js';
 import { dropPromptCacheTracking } from '../../services/api/orvane.js';
-import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadata } from '../../utils/sessionStorage/projectStore.js';
+import { clearAgentTranscriptSubdir, getProjectStore, setAgentTranscriptSubdir, writeAgentMetadataNow } from '../../utils/sessionStorage/projectStore.js';
 import { isBuiltInAgent, type AgentDefinition } from './agentDefinition.js';
 import { registerAgentFrontmatterHooks } from './agentFrontmatterHooks.js';
-import { connectAgentMcpServers, noAgentMcpCleanup } from './agentMcpServers.js';
+import { connectAgentMcpServers, noAgentMcpCleanup, noAgentMcpServers } from './agentMcpServers.js';
 import { appendAgentNotesAndEnvironment, DEFAULT_SUBAGENT_PROMPT } from './agentPrompts.js';
 import { dropUnansweredToolCalls, selectAgentTools } from './agentToolSelection.js';
-import { deriveSubagentToolUseContext } from './subagentContext.js';
+import { deriveSubagentToolUseContext, type SubagentContextOptions } from './subagentContext.js';
 import { getSubagentModel } from './subagentModel.js';
 
 const PARENT_MODES_KEPT = new Set(['bypassPermissions', 'acceptEdits', 'plan', 'auto']);
@@ -101,17 +102,21 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
   const agentId = p.override?.agentId ?? createAgentId();
   if (p.transcriptSubdir) setAgentTranscriptSubdir(agentId, p.transcriptSubdir);
   // 2, 3. First messages and the read cache.
-  const initial: Message[] = [...(p.forkContextMessages ? dropUnansweredToolCalls(p.forkContextMessages) : []), ...p.promptMessages];
+  const initial: Message[] = p.forkContextMessages ? [...dropUnansweredToolCalls(p.forkContextMessages), ...p.promptMessages] : p.promptMessages.slice();
   const readFileState: FileStateCache = p.forkContextMessages ? cloneFileStateCache(parent.readFileState as FileStateCache) : createFileStateCacheWithSizeLimit(100, 25 * 1024 * 1024);
   // 4. Contexts.
   // Given contexts need no wait: the run goes on at once.
-  const [baseUser, baseSystem] =
-    p.override?.userContext && p.override.systemContext
-      ? [p.override.userContext, p.override.systemContext]
-      : await Promise.all([
-          p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
-          p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
-        ]);
+  let baseUser: Record<string, string>;
+  let baseSystem: Record<string, string>;
+  if (p.override?.userContext && p.override.systemContext) {
+    baseUser = p.override.userContext;
+    baseSystem = p.override.systemContext;
+  } else {
+    [baseUser, baseSystem] = await Promise.all([
+      p.override?.userContext ? Promise.resolve(p.override.userContext) : getUserContext(),
+      p.override?.systemContext ? Promise.resolve(p.override.systemContext) : getSystemContext(),
+    ]);
+  }
   let userContext = baseUser;
   if (def.omitOrvaneMd && !p.override?.userContext && getFeatureValue('pellam_slim_subagent_orvanemd', true)) {
     const { orvaneMd: _dropped, ...rest } = baseUser;
@@ -146,12 +151,16 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
       registerAgentFrontmatterHooks(rootSetter as never, agentId, def.hooks, `agent '${def.agentType}'`, true);
     }
     // 11. Skills: the command loader holds none in this system.
-    for (const name of def.skills ?? []) logForDebugging(`${label} Warning: Skill '${name}' specified in frontmatter was not found`, { level: 'warn' });
-    // 12. MCP servers.
-    const mcp = await connectAgentMcpServers(def, (parent.options.mcpClients ?? []) as McpServerConnection[]);
+    if (def.skills) for (const name of def.skills) logForDebugging(`${label} Warning: Skill '${name}' specified in frontmatter was not found`, { level: 'warn' });
+    // 12. MCP servers: an agent with none of its own goes on without a wait.
+    const parentClients = (parent.options.mcpClients ?? []) as McpServerConnection[];
+    const mcp = def.mcpServers?.length ? await connectAgentMcpServers(def, parentClients) : noAgentMcpServers(parentClients);
     mcpCleanup = mcp.cleanup;
-    const seen = new Set<string>();
-    const tools = [...chosen, ...mcp.tools].filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
+    let tools: Tool[] = [];
+    if (chosen.length || mcp.tools.length) {
+      const seen = new Set<string>();
+      tools = (mcp.tools.length ? [...chosen, ...mcp.tools] : chosen).filter((t) => (seen.has(t.name) ? false : (seen.add(t.name), true)));
+    }
     // 13, 14. Options and context.
     const po = parent.options;
     // Object.assign rather than a spread: with this many fields the spread copy is many times slower.
@@ -164,7 +173,7 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
       mcpClients: mcp.clients,
     });
     if (p.useExactTools && po.querySource) options.querySource = po.querySource;
-    const context = deriveSubagentToolUseContext(parent, {
+    const derive: SubagentContextOptions = {
       options,
       agentId,
       agentType: def.agentType,
@@ -175,22 +184,41 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
       getAppState,
       shareSetAppState: !p.isAsync,
       shareSetResponseLength: true,
-      ...(def.criticalSystemReminder_EXPERIMENTAL ? { criticalSystemReminder_EXPERIMENTAL: def.criticalSystemReminder_EXPERIMENTAL } : {}),
-      ...(p.contentReplacementState ? { contentReplacementState: p.contentReplacementState } : {}),
-    });
+    };
+    if (def.criticalSystemReminder_EXPERIMENTAL) derive.criticalSystemReminder_EXPERIMENTAL = def.criticalSystemReminder_EXPERIMENTAL;
+    if (p.contentReplacementState) derive.contentReplacementState = p.contentReplacementState;
+    const context = deriveSubagentToolUseContext(parent, derive);
     if (p.preserveToolUseResults) context['preserveToolUseResults'] = true;
     // 15, 16.
     p.onCacheSafeParams?.({ systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: initial });
-    releaseTranscript = getProjectStore().holdAgentTranscript(agentId);
-    initialRecorded = false;
-    initialRecord = recordSidechainTranscript(initial, agentId)
-      .catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }))
-      .finally(() => {
-        initialRecorded = true;
-      });
-    void writeAgentMetadata(agentId, { agentType: def.agentType, ...(p.worktreePath ? { worktreePath: p.worktreePath } : {}), ...(p.description ? { description: p.description } : {}) }).catch((error) =>
-      logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }),
-    );
+    // The transcript held, its first lines and the metadata are written in one step: the path found for the hold
+    // serves the other two.
+    const held = getProjectStore().openAgentTranscript(agentId);
+    if (held) releaseTranscript = held.release;
+    // Lines written straight into the held transcript need no promise; a queued or failed write is settled (and
+    // its failure logged) as a promise would be.
+    let queued: Promise<void> | undefined;
+    try {
+      queued = recordSidechainTranscriptNow(initial, agentId, undefined, held?.path);
+    } catch (error) {
+      queued = Promise.reject(error);
+    }
+    if (queued) {
+      initialRecorded = false;
+      initialRecord = queued
+        .catch((error) => logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' }))
+        .finally(() => {
+          initialRecorded = true;
+        });
+    }
+    const metadata: Record<string, unknown> = { agentType: def.agentType };
+    if (p.worktreePath) metadata.worktreePath = p.worktreePath;
+    if (p.description) metadata.description = p.description;
+    try {
+      writeAgentMetadataNow(agentId, metadata, held?.path);
+    } catch (error) {
+      queueMicrotask(() => logForDebugging(`Failed to write agent metadata: ${getErrorMessage(error)}`, { level: 'error' }));
+    }
     let lastUuid: string | null = null;
     for (let i = initial.length - 1; i >= 0; i--) {
       if (initial[i]!.type === 'progress') continue;
@@ -199,7 +227,9 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
     }
     const maxTurns = p.maxTurns ?? def.maxTurns;
     // B. The loop.
-    for await (const message of query({ messages: initial, systemPrompt, userContext, systemContext, canUseTool: p.canUseTool, toolUseContext: context, querySource: p.querySource, ...(maxTurns ? { maxTurns } : {}) })) {
+    const params: QueryParams = { messages: initial, systemPrompt, userContext, systemContext, canUseTool: p.canUseTool, toolUseContext: context, querySource: p.querySource };
+    if (maxTurns) params.maxTurns = maxTurns;
+    for await (const message of query(params)) {
       p.onQueryProgress?.();
       const m = message as Message & { event?: { type?: string }; ttftMs?: number; attachment?: { type?: string } };
       if (m.type === 'stream_event') {
@@ -215,10 +245,18 @@ export async function* runAgent(p: RunAgentParams): AsyncGenerator<Message, void
         continue;
       }
       if (!isRecorded(message)) continue;
+      let queuedLine: Promise<void> | undefined;
       try {
-        await recordSidechainTranscript([message], agentId, lastUuid);
+        queuedLine = recordSidechainTranscriptNow([message], agentId, lastUuid);
       } catch (error) {
-        logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' });
+        queuedLine = Promise.reject(error);
+      }
+      if (queuedLine) {
+        try {
+          await queuedLine;
+        } catch (error) {
+          logForDebugging(`Failed to record sidechain transcript: ${getErrorMessage(error)}`, { level: 'error' });
+        }
       }
       if (message.type !== 'progress') lastUuid = (message as { uuid?: string }).uuid ?? lastUuid;
       yield message;

@@ -32,22 +32,42 @@ export function isLoggableMessage(m: Message): boolean {
   return true;
 }
 
-/** Drops what transcripts never hold: progress, most attachments, and the REPL tool's traffic. */
-export function cleanMessagesForLogging(messages: readonly Message[], allMessages: readonly Message[] = messages): Message[] {
-  const loggable = messages.filter(isLoggableMessage);
-  if (getUserType() === 'zib') return loggable;
-  const replIds = new Set<string>();
-  for (const m of allMessages) {
-    if (m.type !== 'assistant') continue;
-    for (const b of m.message.content) if (b.type === 'tool_use' && (b as ToolUseBlock).name === 'repl') replIds.add((b as ToolUseBlock).id);
+function anyVirtualMark(messages: readonly Message[]): boolean {
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    if ((m.type === 'user' || m.type === 'assistant') && 'isVirtual' in m) return true;
   }
+  return false;
+}
+
+/**
+ * Drops what transcripts never hold: progress, most attachments, and the REPL tool's traffic. `userType` is given by
+ * a caller that has just read it.
+ */
+export function cleanMessagesForLogging(messages: readonly Message[], allMessages: readonly Message[] = messages, userType: string = getUserType()): Message[] {
+  const loggable = messages.filter(isLoggableMessage);
+  if (userType === 'zib') return loggable;
+  // Plain loops and no set until a REPL call shows up: this runs for every recorded line.
+  let replIds: Set<string> | undefined;
+  for (let i = 0; i < allMessages.length; i++) {
+    const m = allMessages[i]!;
+    if (m.type !== 'assistant') continue;
+    const content = m.message.content;
+    for (let j = 0; j < content.length; j++) {
+      const b = content[j]!;
+      if (b.type === 'tool_use' && (b as ToolUseBlock).name === 'repl') (replIds ??= new Set()).add((b as ToolUseBlock).id);
+    }
+  }
+  // Nearly always nothing is left to drop: the loggable list is already the answer.
+  if (replIds === undefined && !anyVirtualMark(loggable)) return loggable;
+  const ids = replIds ?? new Set<string>();
   const out: Message[] = [];
   for (const m of loggable) {
     let next: Message = m;
-    if (replIds.size > 0 && (m.type === 'assistant' || m.type === 'user') && Array.isArray(m.message.content)) {
+    if (ids.size > 0 && (m.type === 'assistant' || m.type === 'user') && Array.isArray(m.message.content)) {
       const blocks = (m.message.content as AnyBlock[]).filter((b) => {
-        if (m.type === 'assistant') return !(b.type === 'tool_use' && replIds.has((b as ToolUseBlock).id));
-        return !(b.type === 'tool_result' && replIds.has((b as ToolResultBlock).tool_use_id));
+        if (m.type === 'assistant') return !(b.type === 'tool_use' && ids.has((b as ToolUseBlock).id));
+        return !(b.type === 'tool_result' && ids.has((b as ToolResultBlock).tool_use_id));
       });
       if (blocks.length === 0) continue;
       if (blocks.length !== m.message.content.length) next = { ...m, message: { ...m.message, content: blocks } } as Message;

@@ -66,6 +66,12 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
+/** A sub-agent transcript kept open: its path, and the release that closes it. */
+export interface HeldAgentTranscript {
+  path: string;
+  release: () => void;
+}
+
 export interface TeamInfo {
   teamName?: string;
   agentName?: string;
@@ -170,8 +176,7 @@ export function getAgentTranscriptPath(agentId: string, sessionId: string = getS
   return path;
 }
 
-function agentMetadataPath(agentId: string): string {
-  const transcript = getAgentTranscriptPath(agentId);
+function agentMetadataPath(agentId: string, transcript: string = getAgentTranscriptPath(agentId)): string {
   return `${transcript.slice(0, -'.jsonl'.length)}.meta.json`;
 }
 
@@ -187,16 +192,28 @@ export function sessionIdExists(sessionId: string): boolean {
 function writeNewFileSync(path: string, text: string): void {
   const fd = openSync(path, 'wx', FILE_MODE);
   try {
-    const bytes = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    // The text goes as it is; only a short write, which a regular file seldom makes, needs its bytes.
+    const written = writeSync(fd, text);
+    if (written < Buffer.byteLength(text, 'utf8')) {
+      const bytes = Buffer.from(text, 'utf8');
+      let offset = written;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    }
   } finally {
     closeSync(fd);
   }
 }
 
 export async function writeAgentMetadata(agentId: string, metadata: Record<string, unknown>): Promise<void> {
-  const path = agentMetadataPath(agentId);
+  writeAgentMetadataNow(agentId, metadata);
+}
+
+/**
+ * `writeAgentMetadata` without its promise: the file is written when this returns, and a failure throws. A caller
+ * that has just held the agent's transcript gives its path, which is not looked up again.
+ */
+export function writeAgentMetadataNow(agentId: string, metadata: Record<string, unknown>, transcriptPath?: string): void {
+  const path = agentMetadataPath(agentId, transcriptPath);
   const text = JSON.stringify(metadata);
   // A few hundred bytes: written at once, so the file is complete before the run goes on. It names what the
   // agent worked on: private like the transcripts beside it.
@@ -353,7 +370,14 @@ interface ChainContext {
   entrypoint: string | undefined;
 }
 
-function chainContext(sessionId: string, isSidechain: boolean, agentId: string | undefined, startingParent: string | null | undefined, team: TeamInfo | undefined): ChainContext {
+function chainContext(
+  sessionId: string,
+  isSidechain: boolean,
+  agentId: string | undefined,
+  startingParent: string | null | undefined,
+  team: TeamInfo | undefined,
+  userType: string = getUserType(),
+): ChainContext {
   let gitBranch: string | undefined;
   try {
     gitBranch = currentGitBranch(getCwd());
@@ -361,7 +385,7 @@ function chainContext(sessionId: string, isSidechain: boolean, agentId: string |
     gitBranch = undefined;
   }
   const entrypoint = process.env.TOLVEX_CODE_ENTRYPOINT || undefined;
-  return { sessionId, isSidechain, agentId, team, parent: startingParent ?? null, gitBranch, slug: getPlanSlugCache().get(sessionId), cwd: getCwd(), userType: getUserType(), entrypoint };
+  return { sessionId, isSidechain, agentId, team, parent: startingParent ?? null, gitBranch, slug: getPlanSlugCache().get(sessionId), cwd: getCwd(), userType, entrypoint };
 }
 
 /** The transcript line of one message of the chain; the chain's parent moves on to it. */
@@ -471,13 +495,18 @@ export class ProjectStore {
    * messages are in the file when the run ends, without an open and close per write. Returns the release.
    */
   holdAgentTranscript(agentId: string, sessionId: string = getSessionId()): () => void {
-    if (shouldSkipPersistence()) return noop;
+    return this.openAgentTranscript(agentId, sessionId)?.release ?? noop;
+  }
+
+  /** `holdAgentTranscript`, with the path it holds; undefined when nothing is held (transcripts off, or no open). */
+  openAgentTranscript(agentId: string, sessionId: string = getSessionId()): HeldAgentTranscript | undefined {
+    if (shouldSkipPersistence()) return undefined;
     const path = getAgentTranscriptPath(agentId, sessionId);
     try {
       this.held.hold(path);
     } catch (error) {
       logForDebugging(`Could not keep the agent transcript open, writing it in batches: ${String(error)}`, { level: 'warn' });
-      return noop;
+      return undefined;
     }
     // Lines queued before the hold go first, so the file keeps the order they were recorded in.
     const queued = this.writeQueues.get(path);
@@ -492,11 +521,12 @@ export class ProjectStore {
       }
     }
     let released = false;
-    return () => {
+    const release = () => {
       if (released) return;
       released = true;
       this.held.release(path);
     };
+    return { path, release };
   }
 
   /** Writes a file of a sub-agent's folder, making the folder only when needed. */
@@ -712,18 +742,20 @@ export class ProjectStore {
    * A sub-agent's lines written at once into its held transcript, when nothing has to be waited for: the same
    * lines `insertMessageChain` writes, without its waits. False (nothing written) when the chain must take that
    * path: its transcript is not held, the session file or the recorded set is not there yet, another write is
-   * under way (the lines would overtake it), or a line goes elsewhere.
+   * under way (the lines would overtake it), or a line goes elsewhere. `userType` is given by a caller that has just
+   * read it; `heldPath` by one that has just held the transcript (so it is open, and transcripts are kept).
    */
-  appendHeldSidechain(messages: readonly Message[], agentId: string, startingParent: string | null | undefined): boolean {
+  appendHeldSidechain(messages: readonly Message[], agentId: string, startingParent: string | null | undefined, userType?: string, heldPath?: string): boolean {
     if (this.pendingWriteCount > 0) return false;
     const sessionId = getSessionId();
     if (this.slot(sessionId).sessionFile === null || !recordedNow.has(sessionId)) return false;
-    const path = getAgentTranscriptPath(agentId, sessionId);
-    if (!this.held.isHeld(path)) return false;
-    if (messages.some((m) => LINES_KEPT_ELSEWHERE.has(m.type))) return false;
-    if (shouldSkipPersistence()) return true;
-    const chain = chainContext(sessionId, true, agentId, startingParent, undefined);
-    for (const m of messages) this.enqueueDetached(path, chainEntry(chain, m) as TranscriptEntry);
+    const path = heldPath ?? getAgentTranscriptPath(agentId, sessionId);
+    if (heldPath === undefined && !this.held.isHeld(path)) return false;
+    // Plain loops: this runs for every line of every run, mostly before the code is optimised.
+    for (let i = 0; i < messages.length; i++) if (LINES_KEPT_ELSEWHERE.has(messages[i]!.type)) return false;
+    if (heldPath === undefined && shouldSkipPersistence()) return true;
+    const chain = chainContext(sessionId, true, agentId, startingParent, undefined, userType);
+    for (let i = 0; i < messages.length; i++) this.enqueueDetached(path, chainEntry(chain, messages[i]!) as TranscriptEntry);
     return true;
   }
 

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { getSessionId, resetStateForTests, runWithTurnContext, setOriginalCwd, setSessionPersistenceDisabled, switchSession } from '../../bootstrap/state.js';
 import { createAssistantMessage, createCompactBoundaryMessage, createSystemMessage, createUserMessage } from '../messages/index.js';
 import * as T from './index.js';
+import { writeAgentMetadataNow } from './projectStore.js';
 
 let root: string;
 const saved: Record<string, string | undefined> = {};
@@ -357,6 +358,30 @@ describe('held sub-agent transcripts', () => {
     expect(withoutAgent(T.getAgentTranscriptPath('held1'))).toEqual(withoutAgent(T.getAgentTranscriptPath('queued1')));
     release();
     expect(jq('.parentUuid', T.getAgentTranscriptPath('held1')).split('\n')).toEqual(['p0', messages[0]!.uuid, messages[1]!.uuid, messages[1]!.uuid, 'null']);
+  });
+
+  it('are written before the call returns, with no promise; a transcript not held gets its lines queued', async () => {
+    await T.recordTranscript([createUserMessage({ content: 'parent' })]);
+    const release = T.getProjectStore().holdAgentTranscript('now1');
+    expect(T.recordSidechainTranscriptNow([createUserMessage({ content: 'held' })], 'now1')).toBeUndefined();
+    expect(jq('.message.content', T.getAgentTranscriptPath('now1'))).toBe('held');
+    release();
+    const queued = T.recordSidechainTranscriptNow([createUserMessage({ content: 'queued' })], 'now2');
+    expect(queued).toBeInstanceOf(Promise);
+    await queued;
+    await T.flushSessionStorage();
+    expect(jq('.message.content', T.getAgentTranscriptPath('now2'))).toBe('queued');
+  });
+
+  it('take the path of the hold for the first lines and for the metadata beside them', async () => {
+    await T.recordTranscript([createUserMessage({ content: 'parent' })]);
+    const held = T.getProjectStore().openAgentTranscript('open1')!;
+    expect(held.path).toBe(T.getAgentTranscriptPath('open1'));
+    expect(T.recordSidechainTranscriptNow([createUserMessage({ content: 'first' })], 'open1', undefined, held.path)).toBeUndefined();
+    writeAgentMetadataNow('open1', { agentType: 'x' }, held.path);
+    held.release();
+    expect(jq('.message.content', held.path)).toBe('first');
+    expect(await T.readAgentMetadata('open1')).toEqual({ agentType: 'x' });
   });
 
   it('write nothing while persistence is off', async () => {

@@ -1,7 +1,7 @@
 import type { Message } from '../../types/message.js';
 import { getSessionId } from '../../bootstrap/state.js';
 import { logEngineEvent } from '../../services/analytics/index.js';
-import { cleanMessagesForLogging, isChainParticipant } from './classification.js';
+import { cleanMessagesForLogging, getUserType, isChainParticipant } from './classification.js';
 import {
   appendSync,
   clearSessionMessagesCache,
@@ -45,11 +45,26 @@ export async function recordTranscript(
 }
 
 export async function recordSidechainTranscript(messages: readonly Message[], agentId?: string, parentUuid?: string | null): Promise<void> {
+  if (agentId !== undefined) {
+    const queued = recordSidechainTranscriptNow(messages, agentId, parentUuid);
+    if (queued) await queued;
+    return;
+  }
+  await getProjectStore().insertMessageChain(cleanMessagesForLogging(messages), true, undefined, parentUuid ?? null);
+}
+
+/**
+ * A sub-agent's lines as `recordSidechainTranscript` writes them, with no promise when they went straight into its
+ * open transcript (undefined then); otherwise the queued write. A failed direct write throws. `heldPath` is the path a
+ * caller has just held the transcript at, in the same step.
+ */
+export function recordSidechainTranscriptNow(messages: readonly Message[], agentId: string, parentUuid?: string | null, heldPath?: string): Promise<void> | undefined {
   const store = getProjectStore();
-  const cleaned = cleanMessagesForLogging(messages);
-  // A running sub-agent's lines go straight into its open transcript.
-  if (agentId !== undefined && store.appendHeldSidechain(cleaned, agentId, parentUuid)) return;
-  await store.insertMessageChain(cleaned, true, agentId, parentUuid ?? null);
+  // Read once for both the cleaning and the lines.
+  const userType = getUserType();
+  const cleaned = cleanMessagesForLogging(messages, messages, userType);
+  if (store.appendHeldSidechain(cleaned, agentId, parentUuid, userType, heldPath)) return undefined;
+  return store.insertMessageChain(cleaned, true, agentId, parentUuid ?? null);
 }
 
 export function recordQueueOperation(entry: TranscriptEntry): Promise<void> {
