@@ -63,6 +63,20 @@ describe('note service and dirty queue', () => {
     expect(sql(pc.dbFile, 'SELECT COUNT(*) FROM note_dirty')).toBe('0');
   });
 
+  it('an edit whose cloud write meets a pull of a remote change keeps its text in one copy', async () => {
+    const pc = h.device('pc');
+    const note = await pc.engine.noteService.createNote('Plan', 'v1', 'mdNote');
+    h.notes.edit(note.syncId!, { content: 'phone text', subject: 'Plan' });
+    const send = pc.engine.notesApi.updateNote.bind(pc.engine.notesApi);
+    // The pull runs while the edit is on its way to the cloud.
+    pc.engine.notesApi.updateNote = async (...args) => {
+      await pc.engine.pullService.pull();
+      return send(...args);
+    };
+    await pc.engine.noteService.updateNote(note.uuid, { subject: 'Plan', content: 'pc text', noteType: 'mdNote' });
+    expect(sql(pc.dbFile, 'SELECT content FROM notes ORDER BY content')).toBe('pc text\nphone text');
+  });
+
   it('writes 64-bit tags in the entry with every digit', async () => {
     const pc = h.device('pc');
     const note = await pc.engine.noteService.createNote('a', 'b', 'mdNote');

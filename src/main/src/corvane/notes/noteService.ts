@@ -136,7 +136,8 @@ export class NoteService {
       const payload = await buildNotePayload(merged, this.deps.e2ee, { tag: merged.syncTag });
       const answer = await this.deps.notesApi.updateNote(merged.syncId, payload);
       if (answer.conflict === true && answer.conflictEntry) {
-        await this.resolveConflict(merged);
+        // A pull meanwhile may have met the mark and kept this text in a copy already; a later edit settles its own.
+        if (this.deps.dirtyDao.getByNoteUuid(uuid)?.markedAt === marked) await this.resolveConflict(merged);
       } else {
         if (answer.tag !== undefined) this.deps.noteDao.updateSyncInfo(uuid, merged.syncId, idText(answer.tag));
         this.deps.dirtyDao.deleteIfMarkedAt(uuid, marked);
