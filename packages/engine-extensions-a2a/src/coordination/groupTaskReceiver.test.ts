@@ -248,6 +248,29 @@ describe('cancel', () => {
     expect(stopped).toEqual(['agent-7']);
   });
 
+  it('a later write of the file cut short by a full disk keeps the recorded session, and the cancel still stops it', async () => {
+    let armed = false;
+    const failing: GroupTaskReceiverDeps['fs'] = {
+      ...fs,
+      writeFileSync: (file, data, encoding) => {
+        if (!armed) return fs.writeFileSync(file, data, encoding);
+        armed = false;
+        fs.writeFileSync(file, data.slice(0, Math.floor(data.length / 2)), encoding);
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const { receiver } = await accepted(makeReceiver({ fs: failing }));
+    receiver.recordAgentSession(G, S, 'agent-7');
+    armed = true;
+    receiver.recordAgentSession(G, S, 'agent-7');
+    expect(armed).toBe(false);
+    expect(logs.some(([l, m]) => l === 'error' && m.endsWith(RECEIVER_LOG.updateFileError))).toBe(true);
+    await receiver.handleInboundMessage(LEADER, cancel());
+    expect(stopped).toEqual(['agent-7']);
+    expect(JSON.parse(readFileSync(receiver.subtaskFilePath(G, S), 'utf8')).status).toBe('cancelled');
+    expect(fs.readdirSync(path.dirname(receiver.subtaskFilePath(G, S))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('without handler or session still marks the file and raises the event', async () => {
     const { receiver, events } = await accepted();
     await receiver.handleInboundMessage(LEADER, cancel());

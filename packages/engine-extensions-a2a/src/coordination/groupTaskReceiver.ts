@@ -1,4 +1,5 @@
 // The worker side of a group task: takes a leader's assignment, cancel and answers, reports back.
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { encodeFileNameComponent, type A2AMessage, type A2APart, type A2ASendResult } from '@tolvex/a2a-gateway';
@@ -74,7 +75,13 @@ export interface ReceiverLogger {
 export interface GroupTaskReceiverDeps {
   logger: ReceiverLogger;
   deviceInfo: { getDeviceNameFromCache(deviceId: string): string | undefined };
-  fs: { readFileSync(file: string, encoding: 'utf8'): string; writeFileSync(file: string, data: string, encoding: 'utf8'): void; mkdirSync(dir: string, options: { recursive: true }): unknown };
+  fs: {
+    readFileSync(file: string, encoding: 'utf8'): string;
+    writeFileSync(file: string, data: string, encoding: 'utf8'): void;
+    renameSync(from: string, to: string): void;
+    rmSync(file: string, options: { force: true }): void;
+    mkdirSync(dir: string, options: { recursive: true }): unknown;
+  };
   taskExecutor: { stopSession(agentSessionId: string): Promise<unknown> | unknown; respondToPermissionDirect?(permissionRequestId: string, result: PermissionResult): unknown };
   transport: { send(targetDeviceId: string, message: A2AMessage): Promise<A2ASendResult> };
   /** Whether the sender, as the transport resolved it, is a device of the signed-in account. */
@@ -505,11 +512,27 @@ export class GroupTaskReceiver extends EventEmitter {
     }
   }
 
+  /** Written beside and renamed over, so a failed write leaves the last whole record (its session id above all). */
+  private replaceFile(file: string, content: Record<string, unknown>): void {
+    const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+    try {
+      this.deps.fs.writeFileSync(temporary, JSON.stringify(content, null, 2), 'utf8');
+      this.deps.fs.renameSync(temporary, file);
+    } catch (error) {
+      try {
+        this.deps.fs.rmSync(temporary, { force: true });
+      } catch {
+        // The write's failure is the one to report.
+      }
+      throw error;
+    }
+  }
+
   private writeFile(taskId: string, subtaskId: string, content: Record<string, unknown>): void {
     const file = this.subtaskFilePath(taskId, subtaskId);
     try {
       this.deps.fs.mkdirSync(path.dirname(file), { recursive: true });
-      this.deps.fs.writeFileSync(file, JSON.stringify(content, null, 2), 'utf8');
+      this.replaceFile(file, content);
     } catch (error) {
       this.deps.logger.error(`${groupTaskLogTag(taskId)} ${RECEIVER_LOG.updateFileError}`, { subtaskId, error: errorText(error) });
     }
@@ -519,7 +542,7 @@ export class GroupTaskReceiver extends EventEmitter {
     const file = this.subtaskFilePath(taskId, subtaskId);
     try {
       const current = JSON.parse(this.deps.fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-      this.deps.fs.writeFileSync(file, JSON.stringify({ ...current, ...changes }, null, 2), 'utf8');
+      this.replaceFile(file, { ...current, ...changes });
     } catch (error) {
       this.deps.logger.error(`${groupTaskLogTag(taskId)} ${RECEIVER_LOG.updateFileError}`, { subtaskId, error: errorText(error) });
     }

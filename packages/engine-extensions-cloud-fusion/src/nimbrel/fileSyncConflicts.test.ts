@@ -1,6 +1,18 @@
 import { existsSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// When set, renames onto a path ending so fail, as when another program holds the file.
+const failingRename = vi.hoisted(() => ({ onto: undefined as string | undefined }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const rename = (async (from: Parameters<typeof real.promises.rename>[0], to: Parameters<typeof real.promises.rename>[1]) => {
+    if (failingRename.onto && String(to).endsWith(failingRename.onto)) throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+    return real.promises.rename(from, to);
+  }) as typeof real.promises.rename;
+  const promises = { ...real.promises, rename };
+  return { ...real, promises, default: { ...real, promises } };
+});
 import { setLogSink } from '@tolvex/base';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
 import { startPeer, type Peer } from '../../test/syncPeers.js';
@@ -22,6 +34,7 @@ describe('sync conflicts between two peers', () => {
   const warnings: string[] = [];
   const infos: string[] = [];
   beforeEach(async () => {
+    failingRename.onto = undefined;
     cloud = new FakeNimbrelCloud({ containerId: '11022' });
     await cloud.start();
     warnings.length = 0;
@@ -61,6 +74,16 @@ describe('sync conflicts between two peers', () => {
     expect(read(path.join(b.root, 'notes.md'))).toBe('from A');
     await a.cycle();
     expect(read(path.join(a.root, 'notes.md'))).toBe('from A');
+  });
+
+  it.each<[string, ConflictResolver]>([
+    ['cloud_first', async () => 'cloud_first'],
+    ['merged', async (c) => (writeFileSync(c.localPlainPath!, 'merged text'), 'merged')],
+  ])('a resolved %s conflict whose result cannot be moved into place keeps the local change', async (_label, resolver) => {
+    const { b } = await diverge('cloud_first', resolver);
+    failingRename.onto = `${path.sep}notes.md`;
+    await b.cycle();
+    expect(read(path.join(b.root, 'notes.md'))).toBe('from B');
   });
 
   it('local_first: the local version goes over the cloud one and reaches the other peer', async () => {

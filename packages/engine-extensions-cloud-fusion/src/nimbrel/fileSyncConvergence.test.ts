@@ -6,7 +6,19 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// When set, renames onto a path ending so fail, as when another program holds the file.
+const failingRename = vi.hoisted(() => ({ onto: undefined as string | undefined }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const rename = (async (from: Parameters<typeof real.promises.rename>[0], to: Parameters<typeof real.promises.rename>[1]) => {
+    if (failingRename.onto && String(to).endsWith(failingRename.onto)) throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+    return real.promises.rename(from, to);
+  }) as typeof real.promises.rename;
+  const promises = { ...real.promises, rename };
+  return { ...real, promises, default: { ...real, promises } };
+});
 import { CryptFacade, KeychainManager, SafeStorageStrategy, setDeviceBindingProvider, setOsSecrets, type OsSecrets } from '@tolvex/base';
 import { FakeNimbrelCloud } from '@tolvex/testkit';
 import type { CryptoProvider } from './cryptoProvider.js';
@@ -22,6 +34,7 @@ describe('two sync peers on one account', () => {
   let cloud: FakeNimbrelCloud;
   const peers: Peer[] = [];
   beforeEach(async () => {
+    failingRename.onto = undefined;
     cloud = new FakeNimbrelCloud({ containerId: '11022' });
     await cloud.start();
   });
@@ -35,6 +48,24 @@ describe('two sync peers on one account', () => {
     peers.push(p);
     return p;
   };
+
+  it('a download that cannot be moved into place keeps the local file, and the next cycle brings the edit', async () => {
+    const a = await peer('a');
+    const b = await peer('b');
+    writeFileSync(path.join(a.root, 'notes.md'), 'first text');
+    await a.cycle();
+    await b.cycle();
+    writeFileSync(path.join(a.root, 'notes.md'), 'edited in A');
+    touchLater(path.join(a.root, 'notes.md'));
+    await a.cycle();
+    failingRename.onto = `${path.sep}notes.md`;
+    expect(await b.cycle()).toMatchObject({ downloaded: 0 });
+    expect(readFileSync(path.join(b.root, 'notes.md'), 'utf8')).toBe('first text');
+    failingRename.onto = undefined;
+    expect(await b.cycle()).toMatchObject({ downloaded: 1, errors: [] });
+    expect(readFileSync(path.join(b.root, 'notes.md'), 'utf8')).toBe('edited in A');
+    expect(readFileSync(path.join(a.root, 'notes.md'), 'utf8')).toBe('edited in A');
+  });
 
   it('converge: a new file, an edit, a delete and a three-level tree each take one cycle per side', async () => {
     const a = await peer('a');

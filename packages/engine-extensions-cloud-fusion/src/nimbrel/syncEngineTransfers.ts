@@ -154,7 +154,7 @@ export abstract class SyncEngineTransfers {
     FileSyncTrace.markSyncApplying(virtualPath);
     try {
       await fsp.writeFile(temp, bytes);
-      if (existsSync(localPath)) await fsp.rm(localPath, { force: true });
+      // Renamed over the old file, never after removing it: a rename that fails leaves the user's file in place.
       await fsp.rename(temp, localPath);
     } catch (err) {
       await fsp.rm(temp, { force: true }).catch(() => {});

@@ -514,7 +514,7 @@ export class TransportBridge {
       if (typeof direct === 'string' && direct) await TransportBridge.downloadFromUrl(direct, temp, req.signal, req.transform, onChunk);
       else if (Array.isArray(kss?.blocks) && kss.blocks.length > 0) await TransportBridge.downloadFromKss(kss, temp, req.signal, req.transform, onChunk);
       else throw new Error('No download URL or KSS blocks in response');
-      if (existsSync(req.localPath)) await fsp.rm(req.localPath, { force: true });
+      // Renamed over the old file, never after removing it: a rename that fails leaves the user's file in place.
       await fsp.rename(temp, req.localPath);
     } catch (err) {
       await fsp.rm(temp, { force: true }).catch(() => {});

@@ -12,6 +12,21 @@ vi.mock('./debug.js', async (importOriginal) => ({
   logForDebugging: (m: string) => void debugLines.push(m),
 }));
 
+// When set, the next write to a matching path stores half its data and then fails, as a full disk would.
+const tornWrite = vi.hoisted(() => ({ match: undefined as RegExp | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile = (async (file: Parameters<typeof real.writeFile>[0], data: string, options?: Parameters<typeof real.writeFile>[2]) => {
+    if (tornWrite.match && typeof file === 'string' && tornWrite.match.test(file)) {
+      tornWrite.match = undefined;
+      await real.writeFile(file, data.slice(0, Math.floor(data.length / 2)), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }
+    return real.writeFile(file, data, options);
+  }) as typeof real.writeFile;
+  return { ...real, writeFile, default: { ...real, writeFile } };
+});
+
 import { resetStateForTests, switchSession } from '../bootstrap/state.js';
 import { runWithTeammateContext, createTeammateContext, setDynamicTeamContext } from './teammate.js';
 import {
@@ -44,6 +59,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'task-files-'));
   vi.stubEnv('TOLVEX_DESKTOP_CONFIG_DIR', dir);
   debugLines.length = 0;
+  tornWrite.match = undefined;
 });
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -103,6 +119,26 @@ describe('task records on disk', () => {
     const rest = await listTaskRecords(LIST);
     expect(rest.map((t) => [t.id, t.blocks, t.blockedBy])).toEqual(expect.arrayContaining([['1', [], []], ['2', [], []]]));
     expect(rest).toHaveLength(2);
+  });
+
+  it.each([
+    ['an update', async () => updateTaskRecord(LIST, '1', { status: 'completed' })],
+    ['a link', async () => linkTaskDependency(LIST, '1', '2')],
+  ])('%s cut short by a full disk leaves the task as it was, with no stray file', async (_name, write) => {
+    await createTaskRecord(LIST, fields('a'));
+    await createTaskRecord(LIST, fields('b'));
+    const before = await getTaskRecord(LIST, '1');
+    tornWrite.match = /[\\/]1\.json/;
+    await expect(write()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(tornWrite.match).toBeUndefined();
+    expect(await getTaskRecord(LIST, '1')).toEqual(before);
+    expect(readdirSync(getTaskListDir(LIST)).filter((n) => !n.startsWith('.')).sort()).toEqual(['1.json', '2.json']);
+  });
+
+  it('links made at the same moment on one task all stay', async () => {
+    for (const s of ['a', 'b', 'c', 'd']) await createTaskRecord(LIST, fields(s));
+    await Promise.all([linkTaskDependency(LIST, '1', '2'), linkTaskDependency(LIST, '1', '3'), linkTaskDependency(LIST, '1', '4')]);
+    expect([...(await getTaskRecord(LIST, '1'))!.blocks].sort()).toEqual(['2', '3', '4']);
   });
 
   it.each([

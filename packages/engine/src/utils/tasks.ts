@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { sanitizePathComponent } from './pathComponent.js';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -90,6 +91,18 @@ function serialize(id: string, fields: Record<string, unknown>): string {
   return JSON.stringify(record, null, 2);
 }
 
+/** Written beside the record and renamed over it, so a crash or a full disk leaves the old task whole. */
+async function writeTaskFile(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporary, text, 'utf8');
+    await rename(temporary, file);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
 async function ensureListLock(list: string): Promise<string> {
   const dir = getTaskListDir(list);
   await mkdir(dir, { recursive: true }).catch(() => undefined);
@@ -138,7 +151,7 @@ export async function createTaskRecord(list: string, fields: NewTaskFields): Pro
   const lock = await ensureListLock(list);
   return withLock(lock, async () => {
     const id = String(Math.max(await highestFileId(list), await readHighWaterMark(list)) + 1);
-    await writeFile(taskPath(list, id), serialize(id, fields as Record<string, unknown>), 'utf8');
+    await writeTaskFile(taskPath(list, id), serialize(id, fields as Record<string, unknown>));
     notifyTasksUpdated();
     return id;
   });
@@ -166,14 +179,24 @@ export async function getTaskRecord(list: string, id: string): Promise<TaskRecor
   return parsed.data;
 }
 
-export async function updateTaskRecord(list: string, id: string, changes: TaskChanges): Promise<TaskRecord | undefined> {
+/**
+ * Changes may be given as a function of the record read under the lock, for changes that depend on
+ * what is there (a list to extend), so two writers at the same moment never drop each other's change.
+ */
+export async function updateTaskRecord(
+  list: string,
+  id: string,
+  changes: TaskChanges | ((current: TaskRecord) => TaskChanges),
+): Promise<TaskRecord | undefined> {
   if (!(await getTaskRecord(list, id))) return undefined;
   return withLock(taskPath(list, id), async () => {
     const current = await getTaskRecord(list, id);
     if (!current) return undefined;
-    const merged: Record<string, unknown> = { ...current, ...changes, id: current.id };
+    const change = typeof changes === 'function' ? changes(current) : changes;
+    if (Object.keys(change).length === 0) return current;
+    const merged: Record<string, unknown> = { ...current, ...change, id: current.id };
     for (const k of Object.keys(merged)) if (isNothing(merged[k])) delete merged[k];
-    await writeFile(taskPath(list, id), serialize(current.id, merged), 'utf8');
+    await writeTaskFile(taskPath(list, id), serialize(current.id, merged));
     notifyTasksUpdated();
     return merged as TaskRecord;
   });
@@ -189,7 +212,7 @@ export async function deleteTaskRecord(list: string, id: string): Promise<boolea
     const removed = await withLock(lock, async () => {
       const n = /^\d+$/.test(id) ? Number.parseInt(id, 10) : Number.NaN;
       if (Number.isFinite(n) && n > (await readHighWaterMark(list))) {
-        await writeFile(join(getTaskListDir(list), HIGH_WATER_MARK_FILE), String(n), 'utf8');
+        await writeTaskFile(join(getTaskListDir(list), HIGH_WATER_MARK_FILE), String(n));
       }
       try {
         await unlink(taskPath(list, id));
@@ -227,8 +250,8 @@ export async function listTaskRecords(list: string): Promise<TaskRecord[]> {
 export async function linkTaskDependency(list: string, blockingId: string, blockedId: string): Promise<boolean> {
   const [blocking, blocked] = await Promise.all([getTaskRecord(list, blockingId), getTaskRecord(list, blockedId)]);
   if (!blocking || !blocked) return false;
-  if (!blocking.blocks.includes(blockedId)) await updateTaskRecord(list, blockingId, { blocks: [...blocking.blocks, blockedId] });
-  if (!blocked.blockedBy.includes(blockingId)) await updateTaskRecord(list, blockedId, { blockedBy: [...blocked.blockedBy, blockingId] });
+  await updateTaskRecord(list, blockingId, (current) => (current.blocks.includes(blockedId) ? {} : { blocks: [...current.blocks, blockedId] }));
+  await updateTaskRecord(list, blockedId, (current) => (current.blockedBy.includes(blockingId) ? {} : { blockedBy: [...current.blockedBy, blockingId] }));
   return true;
 }
 

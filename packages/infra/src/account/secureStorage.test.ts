@@ -125,10 +125,10 @@ describe('SecureStorage', () => {
   });
 
   describe('start-up phase', () => {
-    /** A directory where the temporary file would go makes every write of that key fail. */
+    /** A folder where the key's file belongs makes every write of that key fail. */
     const blockWrites = (key: string) => {
-      mkdirSync(path.join(dir, 'secure-storage', `${key}.bin.tmp`, 'x'), { recursive: true });
-      return () => rmSync(path.join(dir, 'secure-storage', `${key}.bin.tmp`), { recursive: true });
+      mkdirSync(path.join(dir, 'secure-storage', `${key}.bin`, 'x'), { recursive: true });
+      return () => rmSync(path.join(dir, 'secure-storage', `${key}.bin`), { recursive: true });
     };
 
     it('keeps a failed write readable, retries it at the flush and reports the outcome per key', async () => {
@@ -156,6 +156,16 @@ describe('SecureStorage', () => {
       await expect(storage.set('a', 'one')).rejects.toThrow();
       expect(await storage.get('a')).toBeNull();
     });
+  });
+
+  it('two writes of one key at the same moment both finish and leave one whole blob', async () => {
+    const enc = keyedEncryption();
+    const storage = new SecureStorage({ userDataDir: dir, stringEncryption: enc });
+    storage.endStartupPhase();
+    const long = JSON.stringify({ passToken: 'p'.repeat(200_000), userId: '10086' });
+    await Promise.all([storage.set('vantor_account', long), storage.set('vantor_account', VALUE)]);
+    expect([long, VALUE]).toContain(await new SecureStorage({ userDataDir: dir, stringEncryption: enc }).get('vantor_account'));
+    expect(readdirSync(path.join(dir, 'secure-storage'))).toEqual(['vantor_account.bin']);
   });
 
   it('leaves the previous blob in place when a write fails', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -95,11 +96,14 @@ export class SecureStorage implements SecureKeyValueStorage {
     }
   }
 
-  /** Written beside the file and renamed over it, so a crash leaves the old or the new blob, never half of one. */
+  /**
+   * Written beside the file and renamed over it, so a crash leaves the old or the new blob, never half of one;
+   * each write has a temporary file of its own, so two writes of one key at once never mix their bytes.
+   */
   private async write(enc: OsStringEncryption, key: string, value: string): Promise<void> {
     const blob = Buffer.from(await enc.encryptString(value));
     const file = this.fileOf(key);
-    const tmp = `${file}.tmp`;
+    const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
     try {
       await writeFile(tmp, blob, { mode: 0o600 });
       await rename(tmp, file);

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type SqliteDatabase } from '@tolvex/infra-dal';
 
@@ -228,7 +228,15 @@ export class ThumbnailCache {
   private store(input: ThumbnailCacheInput, extension: string, mimeType: string, put: (target: string) => void): ThumbnailCacheEntry {
     const location = this.getCacheLocation(input, extension);
     mkdirSync(path.dirname(location.cachePath), { recursive: true });
-    put(location.cachePath);
+    // Made beside and renamed in: a write that fails keeps the thumbnail a ready row already points at whole.
+    const temp = `${location.cachePath}.${process.pid}.${randomUUID()}.tmp`;
+    try {
+      put(temp);
+      renameSync(temp, location.cachePath);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
     const byteSize = statSync(location.cachePath).size;
     const existing = this.rowOf(location.key);
     if (existing?.status === 'ready' && existing.relative_path && existing.relative_path !== location.relativePath) {

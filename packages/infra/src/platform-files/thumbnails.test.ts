@@ -1,15 +1,29 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// When set, the next synchronous write stores half of its bytes and then fails, as a full disk would.
+const tornWrite = vi.hoisted(() => ({ armed: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync = ((file: Parameters<typeof real.writeFileSync>[0], data: Buffer, options?: Parameters<typeof real.writeFileSync>[2]) => {
+    if (!tornWrite.armed) return real.writeFileSync(file, data, options);
+    tornWrite.armed = false;
+    real.writeFileSync(file, data.subarray(0, Math.floor(data.length / 2)), options);
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  }) as typeof real.writeFileSync;
+  return { ...real, writeFileSync, default: { ...real, writeFileSync } };
+});
 import { ThumbnailCache, createThumbnailCacheKey } from './thumbnailCache.js';
 import { ThumbnailService, getPresentationCategoryForExtension, type PresentationFile } from './thumbnailService.js';
 
 let dir: string;
 let cache: ThumbnailCache;
 beforeEach(() => {
+  tornWrite.armed = false;
   dir = mkdtempSync(path.join(os.tmpdir(), 'tolvex-thumbs-'));
   cache = ThumbnailCache.create({ userDataPath: dir });
 });
@@ -55,6 +69,18 @@ describe('thumbnail cache', () => {
     rmSync(ready.cachePath!);
     expect(c.lookup(input)).toBeUndefined();
     c.close();
+  });
+
+  it('a rewrite cut short by a full disk fails and keeps the ready thumbnail whole', () => {
+    const input = { filePath: '/r.png', mtimeMs: 1, size: 1, targetSize: 256 };
+    const first = cache.writeBuffer({ input, data: Buffer.from('first thumbnail bytes'), extension: 'png', mimeType: 'image/png' });
+    tornWrite.armed = true;
+    expect(() => cache.writeBuffer({ input, data: Buffer.from('second, longer thumbnail bytes'), extension: 'png', mimeType: 'image/png' })).toThrow('ENOSPC');
+    expect(tornWrite.armed).toBe(false);
+    const entry = cache.lookup(input)!;
+    expect(entry).toMatchObject({ status: 'ready', byteSize: first.byteSize });
+    expect(readFileSync(entry.cachePath!, 'utf8')).toBe('first thumbnail bytes');
+    expect(readdirSync(path.dirname(entry.cachePath!))).toEqual([path.basename(entry.cachePath!)]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The account services as start-up builds them, against the loopback account service.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -348,8 +348,8 @@ describe('the account start-up step over the real storage', () => {
 
   it('reports a start-up write that fails as partial with its key, and still ends the phase', async () => {
     const services = await build();
-    // A folder where the temporary file goes makes the write fail.
-    mkdirSync(path.join(dir, 'secure-storage', 'vantor_account.bin.tmp', 'x'), { recursive: true });
+    // A folder where the account's file belongs makes the write fail.
+    mkdirSync(path.join(dir, 'secure-storage', 'vantor_account.bin', 'x'), { recursive: true });
     const result = await createAccountStartupStep(
       stepDeps(services, async () => {
         await services.vantorSSO.saveNativeLoginCookies({ passToken: 'pt', userId: '10086' });
@@ -358,6 +358,6 @@ describe('the account start-up step over the real storage', () => {
     ).runSetup();
     expect(result).toEqual({ accountStatus: 'completed', storageStatus: 'partial', failedStorageKeys: ['vantor_account'] });
     expect(services.secureStorage.isStartupPhase()).toBe(false);
-    expect(existsSync(path.join(dir, 'secure-storage', 'vantor_account.bin'))).toBe(false);
+    expect(statSync(path.join(dir, 'secure-storage', 'vantor_account.bin')).isDirectory()).toBe(true);
   });
 });

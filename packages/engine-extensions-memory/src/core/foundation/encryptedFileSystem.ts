@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { access, mkdir, rename, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
@@ -39,11 +40,12 @@ async function commitTemp(tempPath: string, target: string): Promise<void> {
 }
 
 /**
- * Atomic file writes through an optional transform: bytes go to "<target>.tmp", which is renamed over the
- * target only when complete; any failure removes the temporary file and leaves the target as it was.
+ * Atomic file writes through an optional transform: bytes go to a temporary file of their own beside the
+ * target, renamed over it only when complete; any failure removes the temporary file and leaves the target
+ * as it was. Each write has its own name, so two writes of one file at once never share a temporary file.
  */
 export async function openAtomicWriteStream(target: string, transform: Transform | null, onSettled: () => void): Promise<Writable> {
-  const tempPath = `${target}.tmp`;
+  const tempPath = `${target}.${process.pid}.${randomUUID()}.tmp`;
   try {
     await mkdir(path.dirname(target), { recursive: true });
   } catch (error) {

@@ -41,6 +41,20 @@ describe('memory files through a linked crypt facade', () => {
     expect(readdirSync(dir)).toEqual(['keep.md']);
   });
 
+  it.each([
+    ['encrypted', true],
+    ['plain', false],
+  ])('two %s writes of one file at the same moment both finish and leave one of them whole', async (_label, linked) => {
+    if (linked) linkMemoryCrypt(crypt);
+    else initMemoryIO();
+    const file = path.join(dir, 'index.json');
+    const long = JSON.stringify({ facts: Array.from({ length: 20_000 }, (_, i) => `fact ${i}`) });
+    const short = JSON.stringify({ facts: ['only one'] });
+    await Promise.all([writeMemoryFile(file, long), writeMemoryFile(file, short)]);
+    expect([long, short]).toContain(await readMemoryFile(file));
+    expect(readdirSync(dir)).toEqual(['index.json']);
+  });
+
   it('fails a read of a missing file with ENOENT and keeps the store idle', async () => {
     const efs = new EncryptedFileSystem(crypt);
     const missing = path.join(dir, 'nope.md');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -68,11 +68,12 @@ describe('JournalSyncWorker', () => {
   it('re-queues a failed day ahead of newer items and writes it with the next flush', async () => {
     const worker = new JournalSyncWorker({ userDataDir: userData });
     worker.suspendBackgroundWork();
-    mkdirSync(journalPath() + '.tmp', { recursive: true });
+    // A folder where the day's file belongs makes the day fail.
+    mkdirSync(journalPath(), { recursive: true });
     worker.addEntry(entry('ltm-first'), {});
     await worker.flushNow();
-    expect(existsSync(journalPath())).toBe(false);
-    rmSync(journalPath() + '.tmp', { recursive: true });
+    expect(statSync(journalPath()).isDirectory()).toBe(true);
+    rmSync(journalPath(), { recursive: true });
     worker.addEntry(entry('ltm-second'), {});
     const queue = (worker as unknown as { queue: Array<{ entry: LtmEntry }> }).queue;
     expect(queue.map((i) => i.entry.id)).toEqual(['ltm-first', 'ltm-second']);

@@ -1,7 +1,18 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// When set, file copies whose source lies below this folder fail, as on a full disk.
+const failingCopies = vi.hoisted(() => ({ below: undefined as string | undefined }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const copyFileSync = ((from: string, to: string, mode?: number) => {
+    if (failingCopies.below && String(from).startsWith(failingCopies.below)) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    return real.copyFileSync(from, to, mode);
+  }) as typeof real.copyFileSync;
+  return { ...real, copyFileSync, default: { ...real, copyFileSync } };
+});
 import { getSkillContentHash } from './skillContentHash.js';
 import { SkillBundler } from './skillBundler.js';
 import { SkillConfigurator, parseEnv } from './skillConfigurator.js';
@@ -11,6 +22,7 @@ import { defaultSystemProbe, type ProcessRunner, type RunResult, type SystemProb
 
 const dirs: string[] = [];
 afterEach(() => {
+  failingCopies.below = undefined;
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 const temp = () => {
@@ -98,6 +110,28 @@ describe('shipped skills', () => {
     expect(existsSync(path.join(t.inherited, 'v', 'stale.txt'))).toBe(false);
     expect(readFileSync(path.join(t.inherited, 'v', 'SKILL.md'), 'utf8')).toContain('2.0.0');
     expect(t.bundler.needRepairBundledSkills()).toEqual([]);
+  });
+
+  it('a replacement copy that fails midway leaves the installed skill, its .env and its files as they were', () => {
+    const t = setup();
+    write(path.join(t.shipped, 'v', 'SKILL.md'), '---\nname: v\ndescription: d\nversion: 2.0.0\n---\n');
+    write(path.join(t.shipped, 'v', 'tool.js'), 'new tool');
+    write(path.join(t.inherited, 'v', 'SKILL.md'), '---\nname: v\ndescription: d\nversion: 1.0.0\n---\n');
+    write(path.join(t.inherited, 'v', '.env'), 'API_KEY=secret\n');
+    write(path.join(t.inherited, 'v', 'tool.js'), 'old tool');
+    failingCopies.below = path.join(t.shipped, 'v', 'tool.js');
+    t.bundler.repairBundledSkills(t.bundler.needRepairBundledSkills());
+    expect(readFileSync(path.join(t.inherited, 'v', '.env'), 'utf8')).toBe('API_KEY=secret\n');
+    expect(readFileSync(path.join(t.inherited, 'v', 'tool.js'), 'utf8')).toBe('old tool');
+    expect(readFileSync(path.join(t.inherited, 'v', 'SKILL.md'), 'utf8')).toContain('1.0.0');
+    expect(readdirSync(t.inherited)).toEqual(['v']);
+    // With room again the repair goes through.
+    failingCopies.below = undefined;
+    t.bundler.repairBundledSkills(t.bundler.needRepairBundledSkills());
+    expect(readFileSync(path.join(t.inherited, 'v', 'tool.js'), 'utf8')).toBe('new tool');
+    expect(readFileSync(path.join(t.inherited, 'v', '.env'), 'utf8')).toBe('API_KEY=secret\n');
+    expect(statSync(path.join(t.inherited, 'v', '.env')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(t.inherited)).toEqual(['v']);
   });
 
   it('uses the shipped skills in place without copying', () => {

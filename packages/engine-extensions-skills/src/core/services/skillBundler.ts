@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
@@ -138,14 +139,32 @@ export class SkillBundler {
   repairSingleSkill(shipped: string, inheritedRoot: string): void {
     const name = path.basename(shipped);
     const installed = path.join(inheritedRoot, name);
-    let keptEnv: Buffer | undefined;
-    if (existsSync(installed) && this.isStale(shipped, installed)) {
-      const env = path.join(installed, '.env');
-      if (existsSync(env)) keptEnv = readFileSync(env);
-      rmSync(installed, { recursive: true, force: true });
+    if (!(existsSync(installed) && this.isStale(shipped, installed))) {
+      copyRecursive(shipped, installed, { force: true });
+      return;
     }
-    copyRecursive(shipped, installed, { force: true });
-    if (keptEnv) writeFileSync(path.join(installed, '.env'), keptEnv, { mode: 0o600 });
+    // The new copy is made whole beside the old one, with the user's .env, and only then swapped in: a copy
+    // that fails midway leaves the installed skill and its keys as they were.
+    const mark = `${process.pid}-${randomUUID()}`;
+    const staged = path.join(inheritedRoot, `.${name}.repair-${mark}`);
+    const aside = path.join(inheritedRoot, `.${name}.old-${mark}`);
+    try {
+      copyRecursive(shipped, staged, { force: true });
+      const env = path.join(installed, '.env');
+      if (existsSync(env)) writeFileSync(path.join(staged, '.env'), readFileSync(env), { mode: 0o600 });
+      renameSync(installed, aside);
+    } catch (error) {
+      rmSync(staged, { recursive: true, force: true });
+      throw error;
+    }
+    try {
+      renameSync(staged, installed);
+    } catch (error) {
+      renameSync(aside, installed);
+      rmSync(staged, { recursive: true, force: true });
+      throw error;
+    }
+    rmSync(aside, { recursive: true, force: true });
   }
 
   repairBundledSkills(names: string[]): void {

@@ -1,8 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { MULTI_EDIT_DESCRIPTION, MULTI_EDIT_FIELD_TEXTS } from '@tolvex/engine';
 import path from 'node:path';
 import { ToolPriority, type ToolRegistration } from '../../runtime/toolTypes.js';
 import { applyReplacement } from './replacement.js';
+import { replaceFileText } from './replaceFileText.js';
 import { checkScriptSyntax, isScriptFile } from './scriptSyntaxCheck.js';
 import { readWorkspaceText } from './textReader.js';
 import type { WorkspaceToolsConfig } from './workspaceConfig.js';
@@ -55,7 +56,7 @@ export function createFileTools(config: WorkspaceToolsConfig): ToolRegistration[
         if (input.content.includes(TRUNCATION_MARKER)) return fail(TRUNCATED_WRITE_ERROR);
         const target = resolveWorkspacePath(context, input.file_path, config, { argName: 'file_path', allowMissing: true });
         await mkdir(path.dirname(target.absolutePath), { recursive: true });
-        await writeFile(target.absolutePath, input.content, 'utf8');
+        await replaceFileText(target.absolutePath, input.content);
         const message = `Wrote ${target.displayPath} (${Buffer.byteLength(input.content, 'utf8')} bytes, complete)`;
         if (!isScriptFile(target.absolutePath)) return ok(message);
         const report = checkScriptSyntax(input.content, target.absolutePath, target.displayPath);
@@ -72,7 +73,7 @@ export function createFileTools(config: WorkspaceToolsConfig): ToolRegistration[
       guarded('Edit failed.', async () => {
         const target = resolveWorkspacePath(context, input.file_path, config, { argName: 'file_path' });
         const text = await readWorkspaceText(target.absolutePath, target.displayPath);
-        await writeFile(target.absolutePath, applyReplacement(text, input.old_string, input.new_string, input.replace_all), 'utf8');
+        await replaceFileText(target.absolutePath, applyReplacement(text, input.old_string, input.new_string, input.replace_all));
         return ok(`Edited ${target.displayPath}`);
       }),
   );
@@ -105,7 +106,7 @@ export function createFileTools(config: WorkspaceToolsConfig): ToolRegistration[
           text = applyReplacement(text, edit?.old_string, edit?.new_string, edit?.replace_all);
         }
         // Written once, only when every edit applied.
-        await writeFile(target.absolutePath, text, 'utf8');
+        await replaceFileText(target.absolutePath, text);
         return ok(`Edited ${target.displayPath}`);
       }),
   );

@@ -1,7 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// When set, the next text write stores half of its text and then fails, as a full disk would.
+const tornWrite = vi.hoisted(() => ({ armed: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile = (async (file: Parameters<typeof real.writeFile>[0], data: string, options?: Parameters<typeof real.writeFile>[2]) => {
+    if (!tornWrite.armed || typeof data !== 'string') return real.writeFile(file, data, options);
+    tornWrite.armed = false;
+    await real.writeFile(file, data.slice(0, Math.floor(data.length / 2)), options);
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  }) as typeof real.writeFile;
+  return { ...real, writeFile, default: { ...real, writeFile } };
+});
 import { TOOL_EN_TO_ZH } from '@tolvex/engine';
 import { AgentkitFacade } from '../../runtime/agentkitFacade.js';
 import { createBuiltinRegistrations } from '../builtinRegistrations.js';
@@ -51,6 +64,7 @@ beforeEach(() => {
   commands = [];
   decision = { approved: true };
   shellAnswer = { stdout: '', stderr: '', exitCode: 0 };
+  tornWrite.armed = false;
   open();
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -151,6 +165,26 @@ describe('Read, Write, Edit and MultiEdit', () => {
     expect(failed).toMatchObject({ success: false, error: 'old_string not found: missing' });
     expect(readFileSync(path.join(root, 'm.txt'), 'utf8')).toBe('done');
     expect((await run('MultiEdit', { file_path: 'm.txt', edits: [] })).error).toBe('edits must be a non-empty array.');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['Write', { content: 'the whole new text' }],
+    ['Edit', { old_string: 'first line', new_string: 'changed' }],
+    ['MultiEdit', { edits: [{ old_string: 'first line', new_string: 'changed' }] }],
+  ])('%s cut short by a full disk fails and leaves the file as it was, with nothing beside it', async (tool, input) => {
+    const file = put('notes.txt', `first line\n${'keep every line of this file\n'.repeat(50)}`);
+    const before = readFileSync(file, 'utf8');
+    tornWrite.armed = true;
+    expect((await run(tool, { file_path: 'notes.txt', ...input })).success).toBe(false);
+    expect(tornWrite.armed).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(readdirSync(root)).toEqual(['notes.txt']);
+    // Once there is room the same call goes through, and the file keeps its permissions.
+    chmodSync(file, 0o640);
+    expect((await run(tool, { file_path: 'notes.txt', ...input })).success).toBe(true);
+    expect(readFileSync(file, 'utf8')).not.toBe(before);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+    expect(readdirSync(root)).toEqual(['notes.txt']);
   });
 
   it.each<[string, unknown, unknown, unknown, string]>([

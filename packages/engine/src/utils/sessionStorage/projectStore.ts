@@ -906,9 +906,11 @@ async function removeLineFromFile(file: string, uuid: string): Promise<void> {
       const nextLf = buf.indexOf(10, at);
       const lineEnd = nextLf < 0 ? windowSize : nextLf + 1;
       if (topLevelUuid(buf.subarray(lineStart, lineEnd).toString('utf8').trim()) === uuid) {
+        // The later lines move up over the removed one before the file is cut, so a write that fails
+        // leaves them in place. The file is edited where it is: held append handles must keep pointing at it.
         const rest = buf.subarray(lineEnd);
-        await handle.truncate(windowStart + lineStart);
         if (rest.length > 0) await handle.write(rest, 0, rest.length, windowStart + lineStart);
+        await handle.truncate(windowStart + lineStart + rest.length);
         return;
       }
       at = at === 0 ? -1 : buf.lastIndexOf(needle, at - 1);
@@ -919,9 +921,9 @@ async function removeLineFromFile(file: string, uuid: string): Promise<void> {
     }
     const text = (await handle.readFile()).toString('utf8');
     const kept = text.split('\n').filter((line) => line.trim() === '' || topLevelUuid(line) !== uuid || !isJson(line));
-    await handle.truncate(0);
     const out = Buffer.from(kept.join('\n'));
-    await handle.write(out, 0, out.length, 0);
+    if (out.length > 0) await handle.write(out, 0, out.length, 0);
+    await handle.truncate(out.length);
   } finally {
     await handle.close();
   }

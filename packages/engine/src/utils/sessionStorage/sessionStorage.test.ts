@@ -1,4 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// When set, the next positioned write through a file handle stores the given share of its bytes and then
+// fails, as a full disk or a failing device would.
+const failingWrite = vi.hoisted(() => ({ share: undefined as number | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const open = (async (...args: Parameters<typeof real.open>) => {
+    const handle = await real.open(...args);
+    const write = handle.write.bind(handle) as (buffer: Buffer, offset: number, length: number, position: number) => Promise<unknown>;
+    return new Proxy(handle, {
+      get(target, key) {
+        if (key !== 'write') {
+          const value = Reflect.get(target, key) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        return async (buffer: Buffer, offset: number, length: number, position: number) => {
+          const share = failingWrite.share;
+          if (share === undefined) return write(buffer, offset, length, position);
+          failingWrite.share = undefined;
+          const part = Math.floor(length * share);
+          if (part > 0) await write(buffer, offset, part, position);
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        };
+      },
+    });
+  }) as typeof real.open;
+  return { ...real, open, default: { ...real, open } };
+});
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +62,7 @@ beforeEach(() => {
   T.setTranscriptSettingsReader(() => ({}));
   setOriginalCwd(join(root, 'work'));
   counter++;
+  failingWrite.share = undefined;
   switchSession(`00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -170,6 +199,33 @@ describe('transcript store', () => {
     // a uuid present only nested leaves the file alone
     await T.removeTranscriptMessage(target.uuid);
     expect(jq('select(.uuid != null) | .uuid', T.getTranscriptPath()).split('\n')).toEqual([prompt.uuid, quoting.uuid]);
+  });
+
+  it.each([
+    ['near the end, refused', 0, 0],
+    ['near the end, stopped halfway', 0.5, 0],
+    ['far from the end, refused', 0, 70_000],
+    ['far from the end, stopped halfway', 0.5, 70_000],
+  ])('a removal whose write fails (%s) keeps every other line', async (_label, share, padding) => {
+    const prompt = createUserMessage({ content: 'p' });
+    const target = createAssistantMessage({ content: 'to remove' });
+    const after = createUserMessage({ content: `later ${'x'.repeat(padding)}` });
+    const last = createAssistantMessage({ content: 'last' });
+    await T.recordTranscript([prompt, target, after, last]);
+    await T.flushSessionStorage();
+    failingWrite.share = share;
+    await T.removeTranscriptMessage(target.uuid);
+    expect(failingWrite.share).toBeUndefined();
+    const uuids = readFileSync(T.getTranscriptPath(), 'utf8')
+      .split('\n')
+      .flatMap((line) => {
+        try {
+          return [(JSON.parse(line) as { uuid?: string }).uuid];
+        } catch {
+          return [];
+        }
+      });
+    expect(uuids).toEqual(expect.arrayContaining([prompt.uuid, after.uuid, last.uuid]));
   });
 
   it('removing the only line leaves an empty file', async () => {

@@ -2,7 +2,20 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// When set, the next write below this folder stores half of its bytes and then fails, as a full disk would.
+const tornWrite = vi.hoisted(() => ({ below: undefined as string | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile = (async (file: Parameters<typeof real.writeFile>[0], data: Buffer, options?: Parameters<typeof real.writeFile>[2]) => {
+    if (!tornWrite.below || typeof file !== 'string' || !file.startsWith(tornWrite.below)) return real.writeFile(file, data, options);
+    tornWrite.below = undefined;
+    await real.writeFile(file, data.subarray(0, Math.floor(data.length / 2)), options);
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  }) as typeof real.writeFile;
+  return { ...real, writeFile, default: { ...real, writeFile } };
+});
 import { startNotesCloud, type NotesCloudHarness } from '../../../test/notesCloudHarness.js';
 import { CorvaneSDKError } from '../corvaneSdkError.js';
 import { E2EE_STATE_MISMATCH } from '../e2eeService.js';
@@ -11,6 +24,7 @@ import { NOTE_DOWNLOAD_PATH, NOTE_UPLOAD_COMMIT_PATH, NOTE_UPLOAD_REQUEST_PATH }
 let h: NotesCloudHarness;
 let picture: string;
 beforeEach(async () => {
+  tornWrite.below = undefined;
   h = await startNotesCloud();
   // A patterned picture, so its JPEG spans several 16 KiB blocks.
   const width = 320;
@@ -53,6 +67,21 @@ describe('note images', () => {
     expect(found).toMatchObject({ imageId, fileId, cacheFileName: fileId, mimeType: 'image/jpeg' });
     expect((await phone.attachments.readAttach(fileId)).equals(jpeg)).toBe(true);
     expect(onPhone.attachment).toContain(fileId);
+  });
+
+  it('a fetched image whose cache write is cut short is fetched again, never served torn', async () => {
+    const pc = h.device('pc');
+    const note = await pc.engine.noteService.createNote('pic', 'see', 'mdNote');
+    const { imageId } = await pc.attachments.uploadImage(picture, note.uuid);
+    const jpeg = await pc.attachments.readAttach(imageId);
+    await pc.engine.pushService.drainQueue();
+    const phone = h.device('phone');
+    await phone.engine.pullService.pull();
+    tornWrite.below = phone.imagesDir;
+    await expect(phone.attachments.ensureAttachmentCachedByDigest(imageId)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(tornWrite.below).toBeUndefined();
+    const found = await phone.attachments.ensureAttachmentCachedByDigest(imageId);
+    expect((await phone.attachments.readAttach(found.cacheFileName)).equals(jpeg)).toBe(true);
   });
 
   it('a fileId answer ends the upload with no block and no commit', async () => {

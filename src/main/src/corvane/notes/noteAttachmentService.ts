@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '@tolvex/base';
 import { CorvaneSDKError } from '../corvaneSdkError.js';
@@ -80,6 +80,18 @@ export class NoteAttachmentService {
     return path.join(this.deps.imagesDir, name);
   }
 
+  /** Written beside and renamed in, so a cache file that exists is whole: a torn one would never be fetched again. */
+  private async writeCache(name: string, bytes: Buffer): Promise<void> {
+    const temp = path.join(this.deps.imagesDir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await writeFile(temp, bytes);
+      await rename(temp, this.cachePath(name));
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async uploadImage(filePath: string, noteUuid: string): Promise<{ imageId: string; mimeType: 'image/jpeg' }> {
     const imageId = `img_${this.now()}_${randomInt(0, 10000)}.jpg`;
     await mkdir(this.deps.imagesDir, { recursive: true });
@@ -89,7 +101,7 @@ export class NoteAttachmentService {
       this.deps.logger.warn('image compress failed, skip upload', { filePath });
       throw new CorvaneSDKError('INVALID_PARAM', IMAGE_COMPRESS_FAILED, { details: { filePath } });
     }
-    await writeFile(this.cachePath(imageId), await this.deps.cipher.encrypt(jpeg));
+    await this.writeCache(imageId, await this.deps.cipher.encrypt(jpeg));
     this.deps.logger.info('image saved locally', { imageId });
     const tempFile = path.join(this.deps.tempDir, imageId);
     let fileId: string;
@@ -204,7 +216,7 @@ export class NoteAttachmentService {
       parts.push(bytes);
     }
     await mkdir(this.deps.imagesDir, { recursive: true });
-    await writeFile(this.cachePath(fileId), await this.deps.cipher.encrypt(Buffer.concat(parts)));
+    await this.writeCache(fileId, await this.deps.cipher.encrypt(Buffer.concat(parts)));
   }
 
   private findItem(digest: string, noteUuid?: string): NoteAttachmentItem | undefined {

@@ -44,6 +44,39 @@ describe('note service and dirty queue', () => {
     expect(h.notes.entries.get('9007199254740993')).toMatchObject({ subject: 'Shopping', content: '# List\n- [ ] milk', folderId: '0' });
   });
 
+  it.each([
+    ['a new note', 'createNote'],
+    ['an edit of a synced note', 'updateNote'],
+  ] as const)('%s whose cloud write never finished is pushed by the next start', async (_label, call) => {
+    const pc = h.device('pc');
+    const note = call === 'updateNote' ? await pc.engine.noteService.createNote('Plan', 'v1', 'mdNote') : undefined;
+    // The request never answers: the program quits while it is out.
+    pc.engine.notesApi[call] = () => new Promise<never>(() => {});
+    const text = 'written just before the quit';
+    void (note ? pc.engine.noteService.updateNote(note.uuid, { subject: 'Plan', content: text, noteType: 'mdNote' }) : pc.engine.noteService.createNote('Plan', text, 'mdNote'));
+    expect(sql(pc.dbFile, `SELECT COUNT(*) FROM notes WHERE content = '${text}'`)).toBe('1');
+
+    const restarted = h.device('pc');
+    h.clock.now += retryDelayMs(1);
+    expect(await restarted.engine.pushService.drainQueue()).toEqual({ flushed: 1, failed: 0 });
+    expect([...h.notes.entries.values()].map((e) => e.content)).toEqual([text]);
+    expect(sql(pc.dbFile, 'SELECT COUNT(*) FROM note_dirty')).toBe('0');
+  });
+
+  it('an edit whose cloud write meets a pull of a remote change keeps its text in one copy', async () => {
+    const pc = h.device('pc');
+    const note = await pc.engine.noteService.createNote('Plan', 'v1', 'mdNote');
+    h.notes.edit(note.syncId!, { content: 'phone text', subject: 'Plan' });
+    const send = pc.engine.notesApi.updateNote.bind(pc.engine.notesApi);
+    // The pull runs while the edit is on its way to the cloud.
+    pc.engine.notesApi.updateNote = async (...args) => {
+      await pc.engine.pullService.pull();
+      return send(...args);
+    };
+    await pc.engine.noteService.updateNote(note.uuid, { subject: 'Plan', content: 'pc text', noteType: 'mdNote' });
+    expect(sql(pc.dbFile, 'SELECT content FROM notes ORDER BY content')).toBe('pc text\nphone text');
+  });
+
   it('writes 64-bit tags in the entry with every digit', async () => {
     const pc = h.device('pc');
     const note = await pc.engine.noteService.createNote('a', 'b', 'mdNote');

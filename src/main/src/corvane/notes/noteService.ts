@@ -66,6 +66,17 @@ export class NoteService {
     this.deps.dirtyDao.upsert({ noteUuid: uuid, markedAt: now, attemptCount: 1, lastAttempt: now, error });
   }
 
+  /**
+   * Marks a note before its cloud write starts, so a program that quits or crashes mid-request leaves the
+   * change queued for the push; the attempt it counts keeps a drain meanwhile from sending it twice.
+   * Answers the mark's time, for clearing exactly this mark once the cloud took the write.
+   */
+  private markSending(uuid: string): number {
+    const now = this.now();
+    this.deps.dirtyDao.upsert({ noteUuid: uuid, markedAt: now, attemptCount: 1, lastAttempt: now, error: null });
+    return now;
+  }
+
   private read(uuid: string): NoteRecord {
     const note = this.deps.noteDao.getByUuid(uuid);
     if (!note) throw notFound(uuid);
@@ -80,11 +91,14 @@ export class NoteService {
       syncId: null, syncTag: '', stickyTime: 0, extraInfo: '', attachment: '', setting: {}, noteType, subNotes: '', alertDate: 0,
       folderSyncId: folderSyncId ?? '0', relationType: '', colorId: 0,
     };
+    const marked = this.markSending(note.uuid);
     this.deps.noteDao.upsert(note);
     try {
       const answer = await this.deps.notesApi.createNote(await buildNotePayload(note, this.deps.e2ee));
-      if (answer.entry) this.deps.noteDao.updateSyncInfo(note.uuid, idText(answer.entry.id), idText(answer.entry.tag));
-      else this.markFailed(note.uuid, 'createNote: no entry in response');
+      if (answer.entry) {
+        this.deps.noteDao.updateSyncInfo(note.uuid, idText(answer.entry.id), idText(answer.entry.tag));
+        this.deps.dirtyDao.deleteIfMarkedAt(note.uuid, marked);
+      } else this.markFailed(note.uuid, 'createNote: no entry in response');
     } catch (error) {
       this.markFailed(note.uuid, message(error));
     }
@@ -110,20 +124,23 @@ export class NoteService {
       relationType: input.relationType ?? stored.relationType,
       colorId: input.colorId ?? stored.colorId,
     };
-    this.deps.noteDao.updateContent(merged);
     if (!merged.syncId) {
+      this.deps.noteDao.updateContent(merged);
       this.deps.dirtyDao.upsert({ noteUuid: uuid, markedAt: this.now(), attemptCount: 0, lastAttempt: 0, error: null });
       this.announce([uuid]);
       return this.read(uuid);
     }
+    const marked = this.markSending(uuid);
+    this.deps.noteDao.updateContent(merged);
     try {
       const payload = await buildNotePayload(merged, this.deps.e2ee, { tag: merged.syncTag });
       const answer = await this.deps.notesApi.updateNote(merged.syncId, payload);
       if (answer.conflict === true && answer.conflictEntry) {
-        await this.resolveConflict(merged);
+        // A pull meanwhile may have met the mark and kept this text in a copy already; a later edit settles its own.
+        if (this.deps.dirtyDao.getByNoteUuid(uuid)?.markedAt === marked) await this.resolveConflict(merged);
       } else {
         if (answer.tag !== undefined) this.deps.noteDao.updateSyncInfo(uuid, merged.syncId, idText(answer.tag));
-        this.deps.dirtyDao.delete(uuid);
+        this.deps.dirtyDao.deleteIfMarkedAt(uuid, marked);
       }
     } catch (error) {
       this.markFailed(uuid, message(error));

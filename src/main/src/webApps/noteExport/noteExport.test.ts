@@ -17,6 +17,19 @@ import { NoteMarkdownExport, OUTPUT_PATH_REFUSED, UNSUPPORTED_MODE_WARNING } fro
 import { exportNoteImage } from './noteImageExport.js';
 import { packExportAllZip } from './packExportAllZip.js';
 
+// When set, the next write of an export stores half of it and then fails, as a full disk would.
+const tornWrite = vi.hoisted(() => ({ armed: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile = (async (file: Parameters<typeof real.writeFile>[0], data: string | Uint8Array, options?: Parameters<typeof real.writeFile>[2]) => {
+    if (!tornWrite.armed) return real.writeFile(file, data, options);
+    tornWrite.armed = false;
+    await real.writeFile(file, data.slice(0, Math.floor(data.length / 2)), options);
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  }) as typeof real.writeFile;
+  return { ...real, writeFile, default: { ...real, writeFile } };
+});
+
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builtWorker = path.resolve(here, '..', '..', '..', 'dist', 'webApps', 'noteExport', 'markdownZipWorker.js');
@@ -29,6 +42,7 @@ let grants: ExportPathGrants;
 const queues: MarkdownZipQueue[] = [];
 
 beforeEach(() => {
+  tornWrite.armed = false;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'note-export-'));
   tracker = new SearchProtocolPathTracker({ logger: quiet });
   protocol = new NoteAttachmentProtocol({ tracker, logger: quiet });
@@ -140,6 +154,23 @@ describe('Markdown export', () => {
     const staged = await e.export('note', { markdown: 'b', title: 'a/b', outputTarget: { type: 'staged' } });
     expect(staged.filePath).toBe(path.join(dir, 'staging', 'a_b.md'));
     expect(await e.export('note', { markdown: 'a', mode: 'pdf' })).toEqual({ success: false, warningCount: 1, warnings: [UNSUPPORTED_MODE_WARNING] });
+  });
+});
+
+describe('an export cut short by a full disk', () => {
+  it.each([
+    ['Markdown', 'old.md', (out: string) => exporter({ path: out }).exporter.export('note', { markdown: '# New text of the note' })],
+    ['image', 'old.png', (out: string) => exportNoteImage({ dataUrl: PNG_1PX }, { dialogs: dialogs({ path: out }), defaultFolder: () => dir, logger: quiet })],
+  ] as const)('of a %s fails and leaves the file the user chose to replace whole', async (_kind, name, run) => {
+    const out = fileOf(name, 'the file the user had before');
+    tornWrite.armed = true;
+    await expect(run(out)).rejects.toThrow('ENOSPC');
+    expect(tornWrite.armed).toBe(false);
+    expect(fs.readFileSync(out, 'utf8')).toBe('the file the user had before');
+    expect(fs.readdirSync(dir)).toEqual([name]);
+    await run(out);
+    expect(fs.readFileSync(out, 'utf8')).not.toBe('the file the user had before');
+    expect(fs.readdirSync(dir)).toEqual([name]);
   });
 });
 

@@ -156,6 +156,14 @@ describe('safety store', () => {
     expect((await ltm.semanticSearchSafety('SUMMARY')).map((e) => e.id)).toEqual(['ltm-s']);
   });
 
+  it('persona index adds and removes made at the same moment all take effect', async () => {
+    const ids = ['ltm-p1', 'ltm-p2', 'ltm-p3', 'ltm-p4'];
+    await Promise.all(ids.map((id) => ltm.write(entry(id, { personaUpdateType: 'profile' }))));
+    expect([...(await ltm.personaIndexer.getEntryIds('profile'))].sort()).toEqual(ids);
+    await Promise.all(['ltm-p1', 'ltm-p3'].map((id) => ltm.personaIndexer.removeEntry('profile', id)));
+    expect([...(await ltm.personaIndexer.getEntryIds('profile'))].sort()).toEqual(['ltm-p2', 'ltm-p4']);
+  });
+
   it('moveToSafety without an ordinary copy writes only the safety copy', async () => {
     await ltm.personaIndexer.addEntry('identity', 'ltm-t');
     await ltm.moveToSafety(entry('ltm-t'));

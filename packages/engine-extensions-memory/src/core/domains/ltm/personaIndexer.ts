@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { MemoryPaths } from '../../foundation/memoryPaths.js';
 import { ensureMemoryDirectory, readMemoryFile, writeMemoryFile } from '../../foundation/memoryIO.js';
+import { SerialLock } from '../../foundation/serialLock.js';
 import type { PersonaUpdateType } from '../metadata/memoryTypes.js';
 
 export type PersonaIndexType = PersonaUpdateType | 'safety';
@@ -11,6 +12,10 @@ export interface PersonaIndex {
 }
 
 const ORDINARY: readonly PersonaUpdateType[] = ['identity', 'profile', 'relations', 'commitments'];
+
+// Adds and removes read the list, change it and write it back; shared by every indexer, so two long-term
+// writes at once never drop each other's id.
+const indexLock = new SerialLock();
 
 /** Per-persona lists of long-term entry ids, one JSON file per type. */
 export class PersonaIndexer {
@@ -42,24 +47,28 @@ export class PersonaIndexer {
     await writeMemoryFile(this.getIndexFilePath(type), JSON.stringify(index, null, 2));
   }
 
-  async addEntry(type: PersonaIndexType, id: string): Promise<void> {
-    await this.ensureDirectory();
-    const index = await this.readIndex(type);
-    if (index.entryIds.includes(id)) return;
-    index.entryIds.push(id);
-    index.updatedAt = Date.now();
-    await this.writeIndex(type, index);
+  addEntry(type: PersonaIndexType, id: string): Promise<void> {
+    return indexLock.run(async () => {
+      await this.ensureDirectory();
+      const index = await this.readIndex(type);
+      if (index.entryIds.includes(id)) return;
+      index.entryIds.push(id);
+      index.updatedAt = Date.now();
+      await this.writeIndex(type, index);
+    });
   }
 
   async getEntryIds(type: PersonaIndexType): Promise<string[]> {
     return (await this.readIndex(type)).entryIds;
   }
 
-  async removeEntry(type: PersonaIndexType, id: string): Promise<void> {
-    const index = await this.readIndex(type);
-    const kept = index.entryIds.filter((x) => x !== id);
-    if (kept.length === index.entryIds.length) return;
-    await this.writeIndex(type, { entryIds: kept, updatedAt: Date.now() });
+  removeEntry(type: PersonaIndexType, id: string): Promise<void> {
+    return indexLock.run(async () => {
+      const index = await this.readIndex(type);
+      const kept = index.entryIds.filter((x) => x !== id);
+      if (kept.length === index.entryIds.length) return;
+      await this.writeIndex(type, { entryIds: kept, updatedAt: Date.now() });
+    });
   }
 
   async getAllEntryIds(): Promise<Record<PersonaUpdateType, string[]>> {

@@ -1,10 +1,15 @@
-import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_ROOT } from '../../foundation/memoryPaths.js';
+import { SerialLock } from '../../foundation/serialLock.js';
 import { isMissing } from '../ltm/ltmStoreWalk.js';
 
 export const FINGERPRINT_FILE_VERSION = 1;
+
+// Shared by every store of the program: an add reads, extends and writes the file back, and two adds at
+// once (from two stores as well) must not drop each other's fingerprints.
+const addLock = new SerialLock();
 
 /** Fingerprints of remote bullets already processed, one plain JSON file per source file. */
 export class BulletFingerprintStore {
@@ -36,12 +41,21 @@ export class BulletFingerprintStore {
     }
   }
 
-  async add(sourceFile: string, hashes: Iterable<string>): Promise<void> {
-    const set = await this.load(sourceFile);
-    for (const h of hashes) set.add(h);
-    const file = this.fileFor(sourceFile);
-    await mkdir(this.dir, { recursive: true });
-    await writeFile(`${file}.tmp`, JSON.stringify({ version: FINGERPRINT_FILE_VERSION, sourceFile, hashes: [...set] }, null, 2), 'utf8');
-    await rename(`${file}.tmp`, file);
+  add(sourceFile: string, hashes: Iterable<string>): Promise<void> {
+    const adding = [...hashes];
+    return addLock.run(async () => {
+      const set = await this.load(sourceFile);
+      for (const h of adding) set.add(h);
+      const file = this.fileFor(sourceFile);
+      await mkdir(this.dir, { recursive: true });
+      const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+      try {
+        await writeFile(temporary, JSON.stringify({ version: FINGERPRINT_FILE_VERSION, sourceFile, hashes: [...set] }, null, 2), 'utf8');
+        await rename(temporary, file);
+      } catch (error) {
+        await rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 }

@@ -185,6 +185,13 @@ describe('recovery between two devices', () => {
     expect((await agent.fingerprints.load(file)).size).toBe(2);
     await agent.dispose();
   });
+
+  it('fingerprints added at the same moment, through one store or two, all stay', async () => {
+    const one = new BulletFingerprintStore(userA);
+    const two = new BulletFingerprintStore(userA);
+    await Promise.all([one.add('memory.md', ['a']), one.add('memory.md', ['b']), two.add('memory.md', ['c', 'd'])]);
+    expect([...(await one.load('memory.md'))].sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
 });
 
 describe('scheduling', () => {
