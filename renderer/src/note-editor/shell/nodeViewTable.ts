@@ -10,6 +10,8 @@ import type { CardViewContext } from '../views/cardViewContext';
 import { ExternalCardView, type CustomRenderers } from '../views/externalCardView';
 import type { ExternalCardStore } from '../views/externalCardStore';
 import { ImageView } from '../views/imageView';
+import { requestBlock } from '../plugins/lazyBlocksPlugin';
+import { isLazyBlock, LazyBlockView } from '../views/lazyBlockView';
 import { LazyCardView, type CardViewBuilder } from '../views/lazyCardView';
 import { ListItemView } from '../views/listItemView';
 import type { PlaybackCoordinator } from '../views/playbackCoordinator';
@@ -55,7 +57,16 @@ export function buildNodeViews(d: NodeViewDeps): Record<string, NodeViewConstruc
     if (!d.isOpeningNote?.() || pos === undefined || pos < OPENING_STRETCH) return build(node, undefined);
     return new LazyCardView(node, view.dom.ownerDocument, className, build);
   };
+  // A block left for later by the lazy blocks plugin gets a stand-in; any other keeps the schema's rendering.
+  const block: NodeViewConstructor = (node, view, getPos, decorations) =>
+    (decorations.length && isLazyBlock(decorations) ? new LazyBlockView(node, view.dom.ownerDocument, () => requestBlock(view, getPos)) : undefined) as NodeView;
   return {
+    paragraph: block,
+    heading: block,
+    bullet_list: block,
+    ordered_list: block,
+    blockquote: block,
+    code_block: block,
     image: (node: Node, view: EditorView, getPos) => new ImageView(node, view, getPos, d.ctx, { setDescription: d.setImageDescription, onDescriptionEditStateChange: d.onDescriptionEditStateChange }),
     audio_embed: (node, view, getPos) => {
       if (!has('recording')) return new UnsupportedCardView(node, view, getPos, d.ctx, 'audio');

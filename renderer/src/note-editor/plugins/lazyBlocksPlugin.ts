@@ -1,0 +1,211 @@
+import type { Node } from 'prosemirror-model';
+import { Plugin, PluginKey, TextSelection, type EditorState, type Selection, type Transaction } from 'prosemirror-state';
+import { Decoration, DecorationSet, type EditorView } from 'prosemirror-view';
+import { LAZY_BLOCK_ATTR, LAZY_BLOCK_SPEC } from '../views/lazyBlockView';
+
+/** Meta of the transaction that opens a note: its blocks out of sight are built later. */
+export const LAZY_OPEN_META = 'lazyBlocksOpen';
+
+/** When the blocks of a long note left for later are built: at the next frame, and in idle time. */
+export interface LazyBlockScheduler {
+  frame(run: () => void): () => void;
+  idle(run: () => void): () => void;
+}
+
+type LazyMeta = { built: number[] } | { all: true };
+
+// The stretch at the start of a note that is shown when it opens: it is built at once.
+const OPENING_STRETCH = 4000;
+// Blocks built per idle callback: small enough never to make a long task of it.
+const IDLE_BATCH = 24;
+const LAZY_TYPES = new Set(['paragraph', 'heading', 'bullet_list', 'ordered_list', 'blockquote', 'code_block']);
+
+export const lazyBlocksKey = new PluginKey<DecorationSet>('lazyBlocks');
+
+// A block whose content has views of its own (images, cards) is built at once: they do the host's lookups.
+function onlyText(block: Node): boolean {
+  let plain = true;
+  block.descendants((n) => {
+    if (!plain) return false;
+    if (n.isAtom && !n.isText && n.type.name !== 'hard_break') plain = false;
+    return plain;
+  });
+  return plain;
+}
+
+function lazySetFor(doc: Node, selection: Selection): DecorationSet {
+  if (doc.content.size <= OPENING_STRETCH) return DecorationSet.empty;
+  const decos: Decoration[] = [];
+  doc.forEach((block, offset) => {
+    const end = offset + block.nodeSize;
+    if (offset < OPENING_STRETCH || !LAZY_TYPES.has(block.type.name)) return;
+    if (selection.from <= end && selection.to >= offset) return;
+    if (onlyText(block)) decos.push(Decoration.node(offset, end, {}, LAZY_BLOCK_SPEC));
+  });
+  return decos.length ? DecorationSet.create(doc, decos) : DecorationSet.empty;
+}
+
+export function hasLazyBlocks(state: EditorState): boolean {
+  const set = lazyBlocksKey.getState(state);
+  return !!set && set !== DecorationSet.empty;
+}
+
+// Bypasses the host's dispatch: these transactions change nothing but what is drawn, so they carry no cause,
+// no history and no change report.
+function send(view: EditorView, meta: LazyMeta): void {
+  const tr = view.state.tr.setMeta(lazyBlocksKey, meta).setMeta('addToHistory', false);
+  view.updateState(view.state.apply(tr));
+}
+
+/** Builds every block still left for later, at once: before anything reads positions from the page. */
+export function buildAllBlocks(view: EditorView): void {
+  if (hasLazyBlocks(view.state)) send(view, { all: true });
+}
+
+const controllers = new WeakMap<EditorView, LazyBlocksController>();
+
+/** A stand-in came near the visible page: its block is built with the others that came near in this frame. */
+export function requestBlock(view: EditorView, getPos: () => number | undefined): void {
+  controllers.get(view)?.near(getPos);
+}
+
+function defaultScheduler(win: Window): LazyBlockScheduler {
+  return {
+    frame: (run) => {
+      const handle = win.requestAnimationFrame(run);
+      return () => win.cancelAnimationFrame(handle);
+    },
+    idle: (run) => {
+      if (typeof win.requestIdleCallback === 'function') {
+        const handle = win.requestIdleCallback(run);
+        return () => win.cancelIdleCallback(handle);
+      }
+      const handle = win.setTimeout(run, 0);
+      return () => win.clearTimeout(handle);
+    },
+  };
+}
+
+// Whatever the user does next reads or changes positions in the page: the whole note is drawn before it.
+const BUILD_ALL_ON = ['keydown', 'focusin', 'touchstart', 'dragenter', 'dragover', 'drop', 'contextmenu', 'copy', 'cut', 'paste', 'beforeinput', 'compositionstart'];
+
+class LazyBlocksController {
+  private readonly pending = new Set<() => number | undefined>();
+  private cancelFrame: (() => void) | undefined;
+  private cancelIdle: (() => void) | undefined;
+  private readonly scheduler: LazyBlockScheduler;
+
+  constructor(private readonly view: EditorView, scheduler: LazyBlockScheduler | undefined) {
+    this.scheduler = scheduler ?? defaultScheduler(view.dom.ownerDocument.defaultView!);
+    for (const type of BUILD_ALL_ON) view.dom.addEventListener(type, this.onAnyEvent, true);
+    view.dom.addEventListener('mouseover', this.onPointer, true);
+    view.dom.addEventListener('mousedown', this.onPointer, true);
+  }
+
+  private readonly onAnyEvent = (): void => buildAllBlocks(this.view);
+
+  private readonly onPointer = (event: Event): void => {
+    const target = event.target;
+    if (!hasLazyBlocks(this.view.state) || !(target instanceof Element || target instanceof Text)) return;
+    const element = target instanceof Element ? target : target.parentElement;
+    if (!element?.closest(`[${LAZY_BLOCK_ATTR}]`)) return;
+    buildAllBlocks(this.view);
+    if (event.type !== 'mousedown' || target.isConnected) return;
+    // The pressed element is gone: the browser would place no caret, so the press is answered here.
+    const e = event as MouseEvent;
+    const found = this.view.posAtCoords({ left: e.clientX, top: e.clientY });
+    if (!found) return;
+    e.preventDefault();
+    this.view.focus();
+    const $pos = this.view.state.doc.resolve(found.pos);
+    this.view.dispatch(this.view.state.tr.setSelection(TextSelection.near($pos)));
+  };
+
+  near(getPos: () => number | undefined): void {
+    this.pending.add(getPos);
+    this.cancelFrame ??= this.scheduler.frame(() => this.flushNear());
+  }
+
+  private flushNear(): void {
+    this.cancelFrame = undefined;
+    const built: number[] = [];
+    for (const getPos of this.pending) {
+      const pos = getPos();
+      if (pos !== undefined) built.push(pos);
+    }
+    this.pending.clear();
+    if (built.length && hasLazyBlocks(this.view.state)) send(this.view, { built });
+  }
+
+  private idleStep(): void {
+    this.cancelIdle = undefined;
+    const set = lazyBlocksKey.getState(this.view.state);
+    if (!set || set === DecorationSet.empty) return;
+    const froms = set.find().map((d) => d.from).sort((a, b) => a - b);
+    send(this.view, { built: froms.slice(0, IDLE_BATCH) });
+  }
+
+  update(): void {
+    if (!hasLazyBlocks(this.view.state)) {
+      this.cancelFrame?.();
+      this.cancelFrame = undefined;
+      this.pending.clear();
+      this.cancelIdle?.();
+      this.cancelIdle = undefined;
+      return;
+    }
+    this.cancelIdle ??= this.scheduler.idle(() => this.idleStep());
+  }
+
+  destroy(): void {
+    for (const type of BUILD_ALL_ON) this.view.dom.removeEventListener(type, this.onAnyEvent, true);
+    this.view.dom.removeEventListener('mouseover', this.onPointer, true);
+    this.view.dom.removeEventListener('mousedown', this.onPointer, true);
+    this.cancelFrame?.();
+    this.cancelIdle?.();
+  }
+}
+
+function buildBlocksAt(set: DecorationSet, positions: readonly number[]): DecorationSet {
+  const gone: Decoration[] = [];
+  for (const pos of positions) for (const d of set.find(pos, pos + 1)) if (d.from === pos) gone.push(d);
+  return gone.length ? set.remove(gone) : set;
+}
+
+/**
+ * Leaves the blocks of a long note past its first screen to be built later, drawn meanwhile by stand-ins:
+ * near the visible page, in idle time, and all at once with any other transaction or user input. The
+ * document itself is always whole.
+ */
+export function lazyBlocksPlugin(scheduler?: LazyBlockScheduler): Plugin<DecorationSet> {
+  return new Plugin<DecorationSet>({
+    key: lazyBlocksKey,
+    state: {
+      init: () => DecorationSet.empty,
+      apply(tr: Transaction, set: DecorationSet): DecorationSet {
+        if (tr.getMeta(LAZY_OPEN_META)) return lazySetFor(tr.doc, tr.selection);
+        const meta = tr.getMeta(lazyBlocksKey) as LazyMeta | undefined;
+        if (meta) return 'all' in meta ? DecorationSet.empty : buildBlocksAt(set, meta.built);
+        if (set === DecorationSet.empty) return set;
+        // what the plugins add to the opening transaction belongs to it
+        const root = tr.getMeta('appendedTransaction') as Transaction | undefined;
+        if (root?.getMeta(LAZY_OPEN_META)) return set.map(tr.mapping, tr.doc);
+        return DecorationSet.empty;
+      },
+    },
+    props: {
+      decorations: (state) => lazyBlocksKey.getState(state),
+    },
+    view(view) {
+      const controller = new LazyBlocksController(view, scheduler);
+      controllers.set(view, controller);
+      return {
+        update: () => controller.update(),
+        destroy: () => {
+          controllers.delete(view);
+          controller.destroy();
+        },
+      };
+    },
+  });
+}
