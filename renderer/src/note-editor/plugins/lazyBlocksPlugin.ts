@@ -62,6 +62,31 @@ export function buildAllBlocks(view: EditorView): void {
   if (hasLazyBlocks(view.state)) send(view, { all: true });
 }
 
+function scrollerOf(el: Element): Element | null {
+  const win = el.ownerDocument.defaultView!;
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (p.scrollHeight > p.clientHeight && /auto|scroll/.test(win.getComputedStyle(p).overflowY)) return p;
+  }
+  return el.ownerDocument.scrollingElement;
+}
+
+// The blocks above a pointer change height as they are built: the one under it is kept where it was on the
+// screen, so that the press lands on what the user pointed at.
+function keepInPlace(view: EditorView, block: Element, build: () => void): void {
+  const index = Array.prototype.indexOf.call(view.dom.children, block);
+  const doc = view.state.doc;
+  if (index < 0 || view.dom.children.length !== doc.childCount) return build();
+  let pos = 0;
+  for (let i = 0; i < index; i++) pos += doc.child(i).nodeSize;
+  const before = block.getBoundingClientRect().top;
+  build();
+  const now = view.nodeDOM(pos);
+  if (!(now instanceof Element)) return;
+  const shift = now.getBoundingClientRect().top - before;
+  const scroller = scrollerOf(view.dom);
+  if (shift && scroller) scroller.scrollTop += shift;
+}
+
 const controllers = new WeakMap<EditorView, LazyBlocksController>();
 
 /** A stand-in came near the visible page: its block is built with the others that came near in this frame. */
@@ -108,8 +133,9 @@ class LazyBlocksController {
     const target = event.target;
     if (!hasLazyBlocks(this.view.state) || !(target instanceof Element || target instanceof Text)) return;
     const element = target instanceof Element ? target : target.parentElement;
-    if (!element?.closest(`[${LAZY_BLOCK_ATTR}]`)) return;
-    buildAllBlocks(this.view);
+    const standIn = element?.closest(`[${LAZY_BLOCK_ATTR}]`);
+    if (!standIn) return;
+    keepInPlace(this.view, standIn, () => buildAllBlocks(this.view));
     if (event.type !== 'mousedown' || target.isConnected) return;
     // The pressed element is gone: the browser would place no caret, so the press is answered here.
     const e = event as MouseEvent;
