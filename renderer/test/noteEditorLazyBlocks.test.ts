@@ -23,6 +23,7 @@ type Api = {
   runFrames(): void;
   runIdle(): void;
   standIns(): number[];
+  isStandIn(el: Element): boolean;
 };
 
 declare global {
@@ -84,7 +85,7 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
       const els = Array.from(v.dom.children);
       let pos = 0;
       for (let i = 0; i < v.state.doc.childCount; i++) {
-        if (v.nodeDOM(pos) !== els[i] || els[i]!.hasAttribute('data-lazy-block')) return `block ${i} is not drawn in place`;
+        if (v.nodeDOM(pos) !== els[i] || lz.isStandIn(els[i]!)) return `block ${i} is not drawn in place`;
         pos += v.state.doc.child(i).nodeSize;
       }
       return els.length === v.state.doc.childCount ? 'whole' : `${els.length} elements for ${v.state.doc.childCount} blocks`;
@@ -133,9 +134,18 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
     expect(await run((lz) => lz.md())).toBe(note);
   });
 
-  it('builds the blocks that come near the visible page in one batch at the next frame', async () => {
+  it('builds the blocks that come near the window in one batch at the next frame, after opening and after a scroll', async () => {
     await open(note);
+    const opened = await standIns();
+    // what is near the first screen, until nothing more comes near
+    while ((await run((lz) => lz.pending().frames)) > 0) await run((lz) => lz.runFrames());
     const before = await standIns();
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.every((i) => opened.includes(i))).toBe(true);
+    expect(await run((lz) => {
+      const first = lz.view.dom.children[lz.standIns()[0]!]!;
+      return first.getBoundingClientRect().top > window.innerHeight + 800;
+    })).toBe(true);
     await run((lz) => {
       const scroller = lz.editor.editorShell.scroller;
       scroller.scrollTop = scroller.scrollHeight;
@@ -169,7 +179,7 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
       range.setStart(text, start + 2);
       range.setEnd(text, start + 3);
       const r = range.getBoundingClientRect();
-      return { x: r.left + 1, y: r.top + r.height / 2, standIn: el.hasAttribute('data-lazy-block') };
+      return { x: r.left + 1, y: r.top + r.height / 2, standIn: window.lz.isStandIn(el) };
     }, [TARGET, word] as const);
     expect(point.standIn).toBe(true);
     if (pressOnly) {

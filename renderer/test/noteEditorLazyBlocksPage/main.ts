@@ -1,5 +1,6 @@
 import { NoteEditor, type NoteEditorOptions, type NoteEditorValue } from '../../src/note-editor/NoteEditor';
 import { serializeNoteMarkdown } from '../../src/note-editor/markdown/noteMarkdownSerializer';
+import { isStandIn } from '../../src/note-editor/views/lazyBlockView';
 
 /** Frames and idle callbacks asked for by the editor, held until the test runs them. */
 const queued = { frame: [] as Array<() => void>, idle: [] as Array<() => void> };
@@ -56,6 +57,7 @@ const api = {
   runFrames() {
     for (const run of queued.frame.splice(0)) run();
   },
+  isStandIn,
   runIdle() {
     for (const run of queued.idle.splice(0)) run();
   },
@@ -63,7 +65,7 @@ const api = {
   standIns(): number[] {
     const out: number[] = [];
     Array.from(editor!.editorShell.body.view.dom.children).forEach((el, i) => {
-      if (el.hasAttribute('data-lazy-block')) out.push(i);
+      if (isStandIn(el)) out.push(i);
     });
     return out;
   },

@@ -1,7 +1,7 @@
 import type { Node } from 'prosemirror-model';
 import { Plugin, PluginKey, TextSelection, type EditorState, type Selection, type Transaction } from 'prosemirror-state';
 import { Decoration, DecorationSet, type EditorView } from 'prosemirror-view';
-import { LAZY_BLOCK_ATTR, LAZY_BLOCK_SPEC } from '../views/lazyBlockView';
+import { isStandIn, LAZY_BLOCK_SPEC } from '../views/lazyBlockView';
 
 /** Meta of the transaction that opens a note: its blocks out of sight are built later. */
 export const LAZY_OPEN_META = 'lazyBlocksOpen';
@@ -24,13 +24,12 @@ export const lazyBlocksKey = new PluginKey<DecorationSet>('lazyBlocks');
 
 // A block whose content has views of its own (images, cards) is built at once: they do the host's lookups.
 function onlyText(block: Node): boolean {
-  let plain = true;
-  block.descendants((n) => {
-    if (!plain) return false;
-    if (n.isAtom && !n.isText && n.type.name !== 'hard_break') plain = false;
-    return plain;
-  });
-  return plain;
+  for (let i = 0; i < block.childCount; i++) {
+    const child = block.child(i);
+    if (child.isText) continue;
+    if (child.isAtom ? child.type.name !== 'hard_break' : !onlyText(child)) return false;
+  }
+  return true;
 }
 
 function lazySetFor(doc: Node, selection: Selection): DecorationSet {
@@ -87,11 +86,36 @@ function keepInPlace(view: EditorView, block: Element, build: () => void): void 
   if (shift && scroller) scroller.scrollTop += shift;
 }
 
-const controllers = new WeakMap<EditorView, LazyBlocksController>();
+// How far above and below the window a stand-in still counts as near: its block is built a screen ahead of
+// the reader.
+const NEAR_MARGIN = 800;
 
-/** A stand-in came near the visible page: its block is built with the others that came near in this frame. */
-export function requestBlock(view: EditorView, getPos: () => number | undefined): void {
-  controllers.get(view)?.near(getPos);
+/** The positions of the stand-ins within the window or near it; the page's top-level elements are its blocks. */
+function standInsNear(view: EditorView): number[] {
+  const kids = view.dom.children;
+  const doc = view.state.doc;
+  if (kids.length !== doc.childCount) return [];
+  const top = -NEAR_MARGIN;
+  const bottom = (view.dom.ownerDocument.defaultView?.innerHeight ?? 0) + NEAR_MARGIN;
+  let lo = 0;
+  let hi = kids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (kids[mid]!.getBoundingClientRect().bottom < top) lo = mid + 1;
+    else hi = mid;
+  }
+  let pos = 0;
+  for (let i = 0; i < lo; i++) pos += doc.child(i).nodeSize;
+  const near: number[] = [];
+  for (let i = lo; i < kids.length; i++) {
+    const el = kids[i]!;
+    if (isStandIn(el)) {
+      if (el.getBoundingClientRect().top > bottom) break;
+      near.push(pos);
+    }
+    pos += doc.child(i).nodeSize;
+  }
+  return near;
 }
 
 function defaultScheduler(win: Window): LazyBlockScheduler {
@@ -115,26 +139,34 @@ function defaultScheduler(win: Window): LazyBlockScheduler {
 const BUILD_ALL_ON = ['keydown', 'focusin', 'touchstart', 'dragenter', 'dragover', 'drop', 'contextmenu', 'copy', 'cut', 'paste', 'beforeinput', 'compositionstart'];
 
 class LazyBlocksController {
-  private readonly pending = new Set<() => number | undefined>();
   private cancelFrame: (() => void) | undefined;
   private cancelIdle: (() => void) | undefined;
   private readonly scheduler: LazyBlockScheduler;
+  private readonly doc: Document;
 
   constructor(private readonly view: EditorView, scheduler: LazyBlockScheduler | undefined) {
-    this.scheduler = scheduler ?? defaultScheduler(view.dom.ownerDocument.defaultView!);
+    this.doc = view.dom.ownerDocument;
+    this.scheduler = scheduler ?? defaultScheduler(this.doc.defaultView!);
     for (const type of BUILD_ALL_ON) view.dom.addEventListener(type, this.onAnyEvent, true);
     view.dom.addEventListener('mouseover', this.onPointer, true);
     view.dom.addEventListener('mousedown', this.onPointer, true);
+    // a scroll of any box around the body, or of the page, can bring stand-ins near
+    this.doc.addEventListener('scroll', this.onMove, { capture: true, passive: true });
+    this.doc.defaultView?.addEventListener('resize', this.onMove, { passive: true });
   }
 
   private readonly onAnyEvent = (): void => buildAllBlocks(this.view);
 
+  private readonly onMove = (): void => {
+    if (hasLazyBlocks(this.view.state)) this.cancelFrame ??= this.scheduler.frame(() => this.buildNear());
+  };
+
   private readonly onPointer = (event: Event): void => {
     const target = event.target;
     if (!hasLazyBlocks(this.view.state) || !(target instanceof Element || target instanceof Text)) return;
-    const element = target instanceof Element ? target : target.parentElement;
-    const standIn = element?.closest(`[${LAZY_BLOCK_ATTR}]`);
-    if (!standIn) return;
+    let standIn: Element | null = target instanceof Element ? target : target.parentElement;
+    while (standIn && standIn !== this.view.dom && !isStandIn(standIn)) standIn = standIn.parentElement;
+    if (!standIn || standIn === this.view.dom) return;
     keepInPlace(this.view, standIn, () => buildAllBlocks(this.view));
     if (event.type !== 'mousedown' || target.isConnected) return;
     // The pressed element is gone: the browser would place no caret, so the press is answered here.
@@ -147,20 +179,11 @@ class LazyBlocksController {
     this.view.dispatch(this.view.state.tr.setSelection(TextSelection.near($pos)));
   };
 
-  near(getPos: () => number | undefined): void {
-    this.pending.add(getPos);
-    this.cancelFrame ??= this.scheduler.frame(() => this.flushNear());
-  }
-
-  private flushNear(): void {
+  private buildNear(): void {
     this.cancelFrame = undefined;
-    const built: number[] = [];
-    for (const getPos of this.pending) {
-      const pos = getPos();
-      if (pos !== undefined) built.push(pos);
-    }
-    this.pending.clear();
-    if (built.length && hasLazyBlocks(this.view.state)) send(this.view, { built });
+    if (!hasLazyBlocks(this.view.state)) return;
+    const built = standInsNear(this.view);
+    if (built.length) send(this.view, { built });
   }
 
   private idleStep(): void {
@@ -171,15 +194,17 @@ class LazyBlocksController {
     send(this.view, { built: froms.slice(0, IDLE_BATCH) });
   }
 
-  update(): void {
+  // Whenever the stand-ins change (a note opened, blocks built, which changes heights) the next frame looks
+  // again for those near the window.
+  update(changed: boolean): void {
     if (!hasLazyBlocks(this.view.state)) {
       this.cancelFrame?.();
       this.cancelFrame = undefined;
-      this.pending.clear();
       this.cancelIdle?.();
       this.cancelIdle = undefined;
       return;
     }
+    if (changed) this.onMove();
     this.cancelIdle ??= this.scheduler.idle(() => this.idleStep());
   }
 
@@ -187,6 +212,8 @@ class LazyBlocksController {
     for (const type of BUILD_ALL_ON) this.view.dom.removeEventListener(type, this.onAnyEvent, true);
     this.view.dom.removeEventListener('mouseover', this.onPointer, true);
     this.view.dom.removeEventListener('mousedown', this.onPointer, true);
+    this.doc.removeEventListener('scroll', this.onMove, { capture: true });
+    this.doc.defaultView?.removeEventListener('resize', this.onMove);
     this.cancelFrame?.();
     this.cancelIdle?.();
   }
@@ -224,13 +251,9 @@ export function lazyBlocksPlugin(scheduler?: LazyBlockScheduler): Plugin<Decorat
     },
     view(view) {
       const controller = new LazyBlocksController(view, scheduler);
-      controllers.set(view, controller);
       return {
-        update: () => controller.update(),
-        destroy: () => {
-          controllers.delete(view);
-          controller.destroy();
-        },
+        update: (v, prev) => controller.update(lazyBlocksKey.getState(prev) !== lazyBlocksKey.getState(v.state)),
+        destroy: () => controller.destroy(),
       };
     },
   });

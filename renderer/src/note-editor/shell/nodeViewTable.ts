@@ -10,7 +10,6 @@ import type { CardViewContext } from '../views/cardViewContext';
 import { ExternalCardView, type CustomRenderers } from '../views/externalCardView';
 import type { ExternalCardStore } from '../views/externalCardStore';
 import { ImageView } from '../views/imageView';
-import { requestBlock } from '../plugins/lazyBlocksPlugin';
 import { isLazyBlock, LazyBlockView } from '../views/lazyBlockView';
 import { LazyCardView, type CardViewBuilder } from '../views/lazyCardView';
 import { ListItemView } from '../views/listItemView';
@@ -58,8 +57,8 @@ export function buildNodeViews(d: NodeViewDeps): Record<string, NodeViewConstruc
     return new LazyCardView(node, view.dom.ownerDocument, className, build);
   };
   // A block left for later by the lazy blocks plugin gets a stand-in; any other keeps the schema's rendering.
-  const block: NodeViewConstructor = (node, view, getPos, decorations) =>
-    (decorations.length && isLazyBlock(decorations) ? new LazyBlockView(node, view.dom.ownerDocument, () => requestBlock(view, getPos)) : undefined) as NodeView;
+  const block: NodeViewConstructor = (node, view, _getPos, decorations) =>
+    (decorations.length && isLazyBlock(decorations) ? new LazyBlockView(node, view.dom.ownerDocument) : undefined) as NodeView;
   return {
     paragraph: block,
     heading: block,
