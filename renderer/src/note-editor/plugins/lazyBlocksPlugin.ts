@@ -18,11 +18,20 @@ type LazyMeta = { built: number[] } | { all: true };
 const OPENING_STRETCH = 4000;
 // Blocks built per idle callback: small enough never to make a long task of it.
 const IDLE_BATCH = 24;
-const LAZY_TYPES = new Set(['paragraph', 'heading', 'bullet_list', 'ordered_list', 'blockquote', 'code_block']);
+const LAZY_TYPES = new Set(['paragraph', 'heading', 'bullet_list', 'ordered_list', 'blockquote', 'code_block', 'audio_embed', 'file_embed', 'external_embed']);
 
-export const lazyBlocksKey = new PluginKey<DecorationSet>('lazyBlocks');
+interface LazyState {
+  deco: DecorationSet;
+  /** Set in the state whose drawing builds blocks left for later: the cards among them still wait to be near. */
+  cardsWait: boolean;
+}
 
-// A block whose content has views of its own (images, cards) is built at once: they do the host's lookups.
+const WHOLE: LazyState = { deco: DecorationSet.empty, cardsWait: false };
+
+export const lazyBlocksKey = new PluginKey<LazyState>('lazyBlocks');
+
+// A block whose content has views of its own (images, cards) is built at once: they do the host's lookups. A
+// card itself gets a stand-in and, built later, the card view that waits until the reader comes near it.
 function onlyText(block: Node): boolean {
   for (let i = 0; i < block.childCount; i++) {
     const child = block.child(i);
@@ -45,8 +54,13 @@ function lazySetFor(doc: Node, selection: Selection): DecorationSet {
 }
 
 export function hasLazyBlocks(state: EditorState): boolean {
-  const set = lazyBlocksKey.getState(state);
-  return !!set && set !== DecorationSet.empty;
+  const s = lazyBlocksKey.getState(state);
+  return !!s && s.deco !== DecorationSet.empty;
+}
+
+/** Whether the state being drawn builds blocks left for later, so that a card among them may keep waiting. */
+export function cardsWait(state: EditorState): boolean {
+  return lazyBlocksKey.getState(state)?.cardsWait === true;
 }
 
 // Bypasses the host's dispatch: these transactions change nothing but what is drawn, so they carry no cause,
@@ -188,7 +202,7 @@ class LazyBlocksController {
 
   private idleStep(): void {
     this.cancelIdle = undefined;
-    const set = lazyBlocksKey.getState(this.view.state);
+    const set = lazyBlocksKey.getState(this.view.state)?.deco;
     if (!set || set === DecorationSet.empty) return;
     const froms = set.find().map((d) => d.from).sort((a, b) => a - b);
     send(this.view, { built: froms.slice(0, IDLE_BATCH) });
@@ -230,29 +244,32 @@ function buildBlocksAt(set: DecorationSet, positions: readonly number[]): Decora
  * near the visible page, in idle time, and all at once with any other transaction or user input. The
  * document itself is always whole.
  */
-export function lazyBlocksPlugin(scheduler?: LazyBlockScheduler): Plugin<DecorationSet> {
-  return new Plugin<DecorationSet>({
+export function lazyBlocksPlugin(scheduler?: LazyBlockScheduler): Plugin<LazyState> {
+  return new Plugin<LazyState>({
     key: lazyBlocksKey,
     state: {
-      init: () => DecorationSet.empty,
-      apply(tr: Transaction, set: DecorationSet): DecorationSet {
-        if (tr.getMeta(LAZY_OPEN_META)) return lazySetFor(tr.doc, tr.selection);
+      init: () => WHOLE,
+      apply(tr: Transaction, prev: LazyState): LazyState {
+        if (tr.getMeta(LAZY_OPEN_META)) {
+          const deco = lazySetFor(tr.doc, tr.selection);
+          return deco === DecorationSet.empty ? WHOLE : { deco, cardsWait: false };
+        }
         const meta = tr.getMeta(lazyBlocksKey) as LazyMeta | undefined;
-        if (meta) return 'all' in meta ? DecorationSet.empty : buildBlocksAt(set, meta.built);
-        if (set === DecorationSet.empty) return set;
+        if (meta) return { deco: 'all' in meta ? DecorationSet.empty : buildBlocksAt(prev.deco, meta.built), cardsWait: true };
+        if (prev.deco === DecorationSet.empty) return WHOLE;
         // what the plugins add to the opening transaction belongs to it
         const root = tr.getMeta('appendedTransaction') as Transaction | undefined;
-        if (root?.getMeta(LAZY_OPEN_META)) return set.map(tr.mapping, tr.doc);
-        return DecorationSet.empty;
+        if (root?.getMeta(LAZY_OPEN_META)) return { deco: prev.deco.map(tr.mapping, tr.doc), cardsWait: false };
+        return { deco: DecorationSet.empty, cardsWait: true };
       },
     },
     props: {
-      decorations: (state) => lazyBlocksKey.getState(state),
+      decorations: (state) => lazyBlocksKey.getState(state)?.deco,
     },
     view(view) {
       const controller = new LazyBlocksController(view, scheduler);
       return {
-        update: (v, prev) => controller.update(lazyBlocksKey.getState(prev) !== lazyBlocksKey.getState(v.state)),
+        update: (v, prev) => controller.update(lazyBlocksKey.getState(prev)?.deco !== lazyBlocksKey.getState(v.state)?.deco),
         destroy: () => controller.destroy(),
       };
     },

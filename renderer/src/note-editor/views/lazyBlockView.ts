@@ -21,10 +21,21 @@ function plainText(node: Node): string {
   return only?.isText ? only.text! : node.textBetween(0, node.content.size, '\n', '\n');
 }
 
+// A card waiting to be built is an empty card element, as the card views that wait draw it: nothing of what
+// it holds shows before its view is built.
+function emptyCard(doc: Document, node: Node): { dom: HTMLElement; box: HTMLElement } {
+  const spec = node.type.spec.toDOM!(node);
+  const attrs = Array.isArray(spec) ? (spec[1] as { class?: string } | undefined) : undefined;
+  const dom = doc.createElement('div');
+  dom.className = attrs?.class ?? 'note-card';
+  return { dom, box: dom };
+}
+
 // The block's own element as the schema draws it; most are a plain `[tag, attrs, 0]`, made without the
 // serializer's general walk.
 function outerElement(doc: Document, spec: DOMOutputSpec): { dom: HTMLElement; box: HTMLElement } {
-  if (Array.isArray(spec) && spec.length === 3 && spec[2] === 0 && typeof spec[0] === 'string' && !spec[0].includes(' ')) {
+  const plain = Array.isArray(spec) && typeof spec[0] === 'string' && !spec[0].includes(' ') && typeof spec[1] === 'object' && spec[1] !== null && !Array.isArray(spec[1]);
+  if (plain && (spec.length === 2 || (spec.length === 3 && spec[2] === 0))) {
     const dom = doc.createElement(spec[0]);
     const attrs = spec[1] as Record<string, unknown>;
     for (const name in attrs) {
@@ -46,14 +57,14 @@ export class LazyBlockView implements NodeView {
   readonly dom: HTMLElement;
 
   constructor(private readonly node: Node, doc: Document) {
-    const { dom, box } = outerElement(doc, node.type.spec.toDOM!(node));
+    const { dom, box } = node.isAtom ? emptyCard(doc, node) : outerElement(doc, node.type.spec.toDOM!(node));
     if (node.type.name === 'bullet_list' || node.type.name === 'ordered_list') {
       node.forEach((item) => {
         const li = doc.createElement('li');
         li.textContent = plainText(item);
         box.append(li);
       });
-    } else box.textContent = plainText(node);
+    } else if (!node.isAtom) box.textContent = plainText(node);
     this.dom = dom;
     standIns.add(dom);
   }
