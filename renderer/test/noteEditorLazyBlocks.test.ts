@@ -102,7 +102,7 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
       return { count: lz.standIns().length, blocks: v.state.doc.childCount, pos, md: lz.editor.getValue().markdown, doc: lz.md(), text: el.textContent, tag: el.tagName, editable: el.isContentEditable };
     });
     expect(state.count).toBeGreaterThan(80);
-    expect(state.pos).toBeGreaterThanOrEqual(4000);
+    expect(state.pos).toBeGreaterThanOrEqual(2000);
     expect(state.md).toBe(note);
     expect(state.doc).toBe(note);
     expect(state.editable).toBe(false);

@@ -14,8 +14,9 @@ export interface LazyBlockScheduler {
 
 type LazyMeta = { built: number[] } | { all: true };
 
-// The stretch at the start of a note that is shown when it opens: it is built at once.
-const OPENING_STRETCH = 4000;
+// The stretch at the start of a note that is shown when it opens, about a tall window of text with a few
+// cards: it is built at once; what follows is built in the next frame when it turns out to be near.
+const OPENING_STRETCH = 2000;
 // Blocks built per idle callback: small enough never to make a long task of it.
 const IDLE_BATCH = 24;
 const LAZY_TYPES = new Set(['paragraph', 'heading', 'bullet_list', 'ordered_list', 'blockquote', 'code_block', 'audio_embed', 'file_embed', 'external_embed']);

@@ -58,12 +58,13 @@ export class LazyBlockView implements NodeView {
 
   constructor(private readonly node: Node, doc: Document) {
     const { dom, box } = node.isAtom ? emptyCard(doc, node) : outerElement(doc, node.type.spec.toDOM!(node));
+    // a list is one item holding a line per item: about the list's height, for one element
     if (node.type.name === 'bullet_list' || node.type.name === 'ordered_list') {
-      node.forEach((item) => {
-        const li = doc.createElement('li');
-        li.textContent = plainText(item);
-        box.append(li);
-      });
+      const lines: string[] = [];
+      node.forEach((item) => lines.push(plainText(item)));
+      const li = doc.createElement('li');
+      li.textContent = lines.join('\n');
+      box.append(li);
     } else if (!node.isAtom) box.textContent = plainText(node);
     this.dom = dom;
     standIns.add(dom);
