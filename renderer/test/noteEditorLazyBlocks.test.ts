@@ -163,6 +163,37 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
     expect(await run((lz) => lz.host.changes.length)).toBe(0);
   });
 
+  it('keeps the first block in sight where it is on the screen while the blocks around and above it are built', async () => {
+    await open(note);
+    await page.evaluate((target) => {
+      const el = Array.from(window.lz.view.dom.children).find((e) => e.textContent === target)!;
+      el.scrollIntoView({ block: 'center' });
+    }, TARGET);
+    // the first block at least partly in sight, by its position in the document, and where its top is
+    const firstInSight = () =>
+      run((lz) => {
+        const v = lz.view;
+        const top = lz.editor.editorShell.scroller.getBoundingClientRect().top;
+        let pos = 0;
+        for (let i = 0; i < v.state.doc.childCount; i++) {
+          const r = v.dom.children[i]!.getBoundingClientRect();
+          if (r.bottom > top) return { pos, top: Math.round(r.top), standIns: lz.standIns().length };
+          pos += v.state.doc.child(i).nodeSize;
+        }
+        return null;
+      });
+    const before = (await firstInSight())!;
+    await page.waitForFunction(() => window.lz.pending().frames === 1);
+    await run((lz) => lz.runFrames());
+    const near = (await firstInSight())!;
+    expect(near.standIns).toBeLessThan(before.standIns);
+    expect([near.pos, near.top]).toEqual([before.pos, before.top]);
+    while ((await run((lz) => lz.pending().idle)) > 0) await run((lz) => lz.runIdle());
+    const whole = (await firstInSight())!;
+    expect(whole.standIns).toBe(0);
+    expect([whole.pos, whole.top]).toEqual([before.pos, before.top]);
+  });
+
   it.each([
     ['a click of the pointer', false],
     ['a press that reaches the stand-in itself', true],

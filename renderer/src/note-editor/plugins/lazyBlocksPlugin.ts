@@ -84,21 +84,35 @@ function scrollerOf(el: Element): Element | null {
   return el.ownerDocument.scrollingElement;
 }
 
-// The blocks above a pointer change height as they are built: the one under it is kept where it was on the
-// screen, so that the press lands on what the user pointed at.
-function keepInPlace(view: EditorView, block: Element, build: () => void): void {
-  const index = Array.prototype.indexOf.call(view.dom.children, block);
+/** The index of the first top-level element whose bottom is below `y`, in viewport pixels. */
+function firstBelow(kids: HTMLCollection, y: number): number {
+  let lo = 0;
+  let hi = kids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (kids[mid]!.getBoundingClientRect().bottom < y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// Built blocks have other heights than their stand-ins: the block at `index` (the one under the pointer, or
+// the first one in sight) is kept where it was on the screen, so that nothing the reader looks at moves.
+function keepInPlace(view: EditorView, index: number | 'in-sight', build: () => void): void {
+  const kids = view.dom.children;
   const doc = view.state.doc;
-  if (index < 0 || view.dom.children.length !== doc.childCount) return build();
+  const scroller = scrollerOf(view.dom);
+  if (kids.length !== doc.childCount || !scroller) return build();
+  const at = index === 'in-sight' ? firstBelow(kids, scroller === view.dom.ownerDocument.scrollingElement ? 0 : scroller.getBoundingClientRect().top) : index;
+  if (at < 0 || at >= kids.length) return build();
   let pos = 0;
-  for (let i = 0; i < index; i++) pos += doc.child(i).nodeSize;
-  const before = block.getBoundingClientRect().top;
+  for (let i = 0; i < at; i++) pos += doc.child(i).nodeSize;
+  const before = kids[at]!.getBoundingClientRect().top;
   build();
   const now = view.nodeDOM(pos);
   if (!(now instanceof Element)) return;
   const shift = now.getBoundingClientRect().top - before;
-  const scroller = scrollerOf(view.dom);
-  if (shift && scroller) scroller.scrollTop += shift;
+  if (shift) scroller.scrollTop += shift;
 }
 
 // How far above and below the window a stand-in still counts as near: its block is built a screen ahead of
@@ -112,13 +126,7 @@ function standInsNear(view: EditorView): number[] {
   if (kids.length !== doc.childCount) return [];
   const top = -NEAR_MARGIN;
   const bottom = (view.dom.ownerDocument.defaultView?.innerHeight ?? 0) + NEAR_MARGIN;
-  let lo = 0;
-  let hi = kids.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (kids[mid]!.getBoundingClientRect().bottom < top) lo = mid + 1;
-    else hi = mid;
-  }
+  const lo = firstBelow(kids, top);
   let pos = 0;
   for (let i = 0; i < lo; i++) pos += doc.child(i).nodeSize;
   const near: number[] = [];
@@ -182,7 +190,7 @@ class LazyBlocksController {
     let standIn: Element | null = target instanceof Element ? target : target.parentElement;
     while (standIn && standIn !== this.view.dom && !isStandIn(standIn)) standIn = standIn.parentElement;
     if (!standIn || standIn === this.view.dom) return;
-    keepInPlace(this.view, standIn, () => buildAllBlocks(this.view));
+    keepInPlace(this.view, Array.prototype.indexOf.call(this.view.dom.children, standIn), () => buildAllBlocks(this.view));
     if (event.type !== 'mousedown' || target.isConnected) return;
     // The pressed element is gone: the browser would place no caret, so the press is answered here.
     const e = event as MouseEvent;
@@ -198,7 +206,7 @@ class LazyBlocksController {
     this.cancelFrame = undefined;
     if (!hasLazyBlocks(this.view.state)) return;
     const built = standInsNear(this.view);
-    if (built.length) send(this.view, { built });
+    if (built.length) keepInPlace(this.view, 'in-sight', () => send(this.view, { built }));
   }
 
   private idleStep(): void {
@@ -206,7 +214,7 @@ class LazyBlocksController {
     const set = lazyBlocksKey.getState(this.view.state)?.deco;
     if (!set || set === DecorationSet.empty) return;
     const froms = set.find().map((d) => d.from).sort((a, b) => a - b);
-    send(this.view, { built: froms.slice(0, IDLE_BATCH) });
+    keepInPlace(this.view, 'in-sight', () => send(this.view, { built: froms.slice(0, IDLE_BATCH) }));
   }
 
   // Whenever the stand-ins change (a note opened, blocks built, which changes heights) the next frame looks
