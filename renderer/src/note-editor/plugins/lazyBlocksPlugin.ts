@@ -73,7 +73,7 @@ function send(view: EditorView, meta: LazyMeta): void {
 
 /** Builds every block still left for later, at once: before anything reads positions from the page. */
 export function buildAllBlocks(view: EditorView): void {
-  if (hasLazyBlocks(view.state)) send(view, { all: true });
+  if (hasLazyBlocks(view.state)) keepInPlace(view, 'in-sight', () => send(view, { all: true }));
 }
 
 function scrollerOf(el: Element): Element | null {
@@ -190,7 +190,7 @@ class LazyBlocksController {
     let standIn: Element | null = target instanceof Element ? target : target.parentElement;
     while (standIn && standIn !== this.view.dom && !isStandIn(standIn)) standIn = standIn.parentElement;
     if (!standIn || standIn === this.view.dom) return;
-    keepInPlace(this.view, Array.prototype.indexOf.call(this.view.dom.children, standIn), () => buildAllBlocks(this.view));
+    keepInPlace(this.view, Array.prototype.indexOf.call(this.view.dom.children, standIn), () => send(this.view, { all: true }));
     if (event.type !== 'mousedown' || target.isConnected) return;
     // The pressed element is gone: the browser would place no caret, so the press is answered here.
     const e = event as MouseEvent;
