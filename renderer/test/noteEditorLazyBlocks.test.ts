@@ -222,7 +222,18 @@ describe.skipIf(skipWithoutChromium)('a long note opened with its far blocks bui
         return down.defaultPrevented;
       }, [TARGET, point.x, point.y] as const);
       expect(prevented).toBe(true);
-    } else await page.mouse.click(point.x, point.y);
+    } else {
+      // the pointer coming onto the stand-in builds that block alone, where it was on the screen
+      const count = (await standIns()).length;
+      await page.mouse.move(point.x, point.y);
+      const hovered = await page.evaluate((target) => {
+        const el = Array.from(window.lz.view.dom.children).find((e) => e.textContent === target)!;
+        return window.lz.isStandIn(el);
+      }, TARGET);
+      expect(hovered).toBe(false);
+      expect((await standIns()).length).toBe(count - 1);
+      await page.mouse.click(point.x, point.y);
+    }
     expect(await standIns()).toEqual([]);
     const caret = await run((lz) => {
       const sel = lz.view.state.selection;

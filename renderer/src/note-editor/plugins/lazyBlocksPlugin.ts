@@ -184,22 +184,29 @@ class LazyBlocksController {
     if (hasLazyBlocks(this.view.state)) this.cancelFrame ??= this.scheduler.frame(() => this.buildNear());
   };
 
+  // The pointer on a stand-in builds its block, so that a press lands on the real text; a press that still
+  // reaches a stand-in builds the whole note and is answered here, as the pressed element is gone.
   private readonly onPointer = (event: Event): void => {
     const target = event.target;
-    if (!hasLazyBlocks(this.view.state) || !(target instanceof Element || target instanceof Text)) return;
+    const view = this.view;
+    if (!hasLazyBlocks(view.state) || !(target instanceof Element || target instanceof Text)) return;
     let standIn: Element | null = target instanceof Element ? target : target.parentElement;
-    while (standIn && standIn !== this.view.dom && !isStandIn(standIn)) standIn = standIn.parentElement;
-    if (!standIn || standIn === this.view.dom) return;
-    keepInPlace(this.view, Array.prototype.indexOf.call(this.view.dom.children, standIn), () => send(this.view, { all: true }));
-    if (event.type !== 'mousedown' || target.isConnected) return;
-    // The pressed element is gone: the browser would place no caret, so the press is answered here.
+    while (standIn && standIn !== view.dom && !isStandIn(standIn)) standIn = standIn.parentElement;
+    if (!standIn || standIn.parentElement !== view.dom) return;
+    const index = Array.prototype.indexOf.call(view.dom.children, standIn);
+    if (event.type === 'mouseover') {
+      let pos = 0;
+      for (let i = 0; i < index; i++) pos += view.state.doc.child(i).nodeSize;
+      keepInPlace(view, index, () => send(view, { built: [pos] }));
+      return;
+    }
+    keepInPlace(view, index, () => send(view, { all: true }));
     const e = event as MouseEvent;
-    const found = this.view.posAtCoords({ left: e.clientX, top: e.clientY });
+    const found = view.posAtCoords({ left: e.clientX, top: e.clientY });
     if (!found) return;
     e.preventDefault();
-    this.view.focus();
-    const $pos = this.view.state.doc.resolve(found.pos);
-    this.view.dispatch(this.view.state.tr.setSelection(TextSelection.near($pos)));
+    view.focus();
+    view.dispatch(view.state.tr.setSelection(TextSelection.near(view.state.doc.resolve(found.pos))));
   };
 
   private buildNear(): void {
