@@ -1,7 +1,7 @@
 import type { Node } from 'prosemirror-model';
 import { Plugin, PluginKey, TextSelection, type EditorState, type Selection, type Transaction } from 'prosemirror-state';
 import { Decoration, DecorationSet, type EditorView } from 'prosemirror-view';
-import { isStandIn, LAZY_BLOCK_SPEC } from '../views/lazyBlockView';
+import { BUILT_SPEC, isStandIn } from '../views/lazyBlockView';
 
 /** Meta of the transaction that opens a note: its blocks out of sight are built later. */
 export const LAZY_OPEN_META = 'lazyBlocksOpen';
@@ -22,12 +22,15 @@ const IDLE_BATCH = 24;
 const LAZY_TYPES = new Set(['paragraph', 'heading', 'bullet_list', 'ordered_list', 'blockquote', 'code_block', 'audio_embed', 'file_embed', 'external_embed']);
 
 interface LazyState {
-  deco: DecorationSet;
+  /** The top-level blocks drawn by stand-ins, by identity, with their position when the note opened. */
+  waiting: ReadonlyMap<Node, number> | null;
+  /** A mark on each block just built from its stand-in: its outer decorations change, so the view redraws it. */
+  built: DecorationSet;
   /** Set in the state whose drawing builds blocks left for later: the cards among them still wait to be near. */
   cardsWait: boolean;
 }
 
-const WHOLE: LazyState = { deco: DecorationSet.empty, cardsWait: false };
+const WHOLE: LazyState = { waiting: null, built: DecorationSet.empty, cardsWait: false };
 
 export const lazyBlocksKey = new PluginKey<LazyState>('lazyBlocks');
 
@@ -42,21 +45,37 @@ function onlyText(block: Node): boolean {
   return true;
 }
 
-function lazySetFor(doc: Node, selection: Selection): DecorationSet {
-  if (doc.content.size <= OPENING_STRETCH) return DecorationSet.empty;
-  const decos: Decoration[] = [];
+// No decoration marks the blocks that wait: opening a note pays nothing per block beyond its stand-in.
+function waitingIn(doc: Node, selection: Selection): Map<Node, number> | null {
+  if (doc.content.size <= OPENING_STRETCH) return null;
+  const waiting = new Map<Node, number>();
+  const seen = new Set<Node>();
   doc.forEach((block, offset) => {
+    // a node that stands at two places would be drawn twice by one stand-in's fate: it is built at once
+    if (seen.has(block)) {
+      waiting.delete(block);
+      return;
+    }
+    seen.add(block);
     const end = offset + block.nodeSize;
     if (offset < OPENING_STRETCH || !LAZY_TYPES.has(block.type.name)) return;
     if (selection.from <= end && selection.to >= offset) return;
-    if (onlyText(block)) decos.push(Decoration.node(offset, end, {}, LAZY_BLOCK_SPEC));
+    if (onlyText(block)) waiting.set(block, offset);
   });
-  return decos.length ? DecorationSet.create(doc, decos) : DecorationSet.empty;
+  return waiting.size ? waiting : null;
 }
 
 export function hasLazyBlocks(state: EditorState): boolean {
-  const s = lazyBlocksKey.getState(state);
-  return !!s && s.deco !== DecorationSet.empty;
+  return !!lazyBlocksKey.getState(state)?.waiting;
+}
+
+/**
+ * Whether the view draws `node` at `pos` by a stand-in: only at its own place, as the same node object could
+ * also stand inside another block, where no stand-in is ever built.
+ */
+export function isWaiting(state: EditorState, node: Node, getPos: () => number | undefined): boolean {
+  const at = lazyBlocksKey.getState(state)?.waiting?.get(node);
+  return at !== undefined && at === getPos();
 }
 
 /** Whether the state being drawn builds blocks left for later, so that a card among them may keep waiting. */
@@ -218,10 +237,13 @@ class LazyBlocksController {
 
   private idleStep(): void {
     this.cancelIdle = undefined;
-    const set = lazyBlocksKey.getState(this.view.state)?.deco;
-    if (!set || set === DecorationSet.empty) return;
-    const froms = set.find().map((d) => d.from).sort((a, b) => a - b);
-    keepInPlace(this.view, 'in-sight', () => send(this.view, { built: froms.slice(0, IDLE_BATCH) }));
+    const waiting = lazyBlocksKey.getState(this.view.state)?.waiting;
+    if (!waiting) return;
+    const built: number[] = [];
+    this.view.state.doc.forEach((block, offset) => {
+      if (built.length < IDLE_BATCH && waiting.has(block)) built.push(offset);
+    });
+    keepInPlace(this.view, 'in-sight', () => send(this.view, { built }));
   }
 
   // Whenever the stand-ins change (a note opened, blocks built, which changes heights) the next frame looks
@@ -249,16 +271,31 @@ class LazyBlocksController {
   }
 }
 
-function buildBlocksAt(set: DecorationSet, positions: readonly number[]): DecorationSet {
-  const gone: Decoration[] = [];
-  for (const pos of positions) for (const d of set.find(pos, pos + 1)) if (d.from === pos) gone.push(d);
-  return gone.length ? set.remove(gone) : set;
+// The blocks at `positions`, or all that wait, are marked built and leave the waiting set.
+function build(doc: Node, prev: LazyState, positions: readonly number[] | 'all'): LazyState {
+  const waiting = prev.waiting;
+  if (!waiting) return prev.built === DecorationSet.empty ? WHOLE : { ...WHOLE, cardsWait: true };
+  const left = positions === 'all' ? null : new Map(waiting);
+  const marks: Decoration[] = [];
+  const mark = (block: Node, offset: number) => {
+    if (!waiting.has(block)) return;
+    left?.delete(block);
+    marks.push(Decoration.node(offset, offset + block.nodeSize, {}, BUILT_SPEC));
+  };
+  if (positions === 'all') doc.forEach(mark);
+  else {
+    for (const pos of positions) {
+      const block = pos < doc.content.size ? doc.resolve(pos) : null;
+      if (block && block.depth === 0 && block.nodeAfter) mark(block.nodeAfter, pos);
+    }
+  }
+  return { waiting: left?.size ? left : null, built: marks.length ? DecorationSet.create(doc, marks) : DecorationSet.empty, cardsWait: true };
 }
 
 /**
  * Leaves the blocks of a long note past its first screen to be built later, drawn meanwhile by stand-ins:
- * near the visible page, in idle time, and all at once with any other transaction or user input. The
- * document itself is always whole.
+ * near the window, in idle time, and all at once with any other transaction or user input. The document
+ * itself is always whole.
  */
 export function lazyBlocksPlugin(scheduler?: LazyBlockScheduler): Plugin<LazyState> {
   return new Plugin<LazyState>({
@@ -267,25 +304,26 @@ export function lazyBlocksPlugin(scheduler?: LazyBlockScheduler): Plugin<LazySta
       init: () => WHOLE,
       apply(tr: Transaction, prev: LazyState): LazyState {
         if (tr.getMeta(LAZY_OPEN_META)) {
-          const deco = lazySetFor(tr.doc, tr.selection);
-          return deco === DecorationSet.empty ? WHOLE : { deco, cardsWait: false };
+          const waiting = waitingIn(tr.doc, tr.selection);
+          return waiting ? { waiting, built: DecorationSet.empty, cardsWait: false } : WHOLE;
         }
         const meta = tr.getMeta(lazyBlocksKey) as LazyMeta | undefined;
-        if (meta) return { deco: 'all' in meta ? DecorationSet.empty : buildBlocksAt(prev.deco, meta.built), cardsWait: true };
-        if (prev.deco === DecorationSet.empty) return WHOLE;
+        if (meta) return build(tr.doc, prev, 'all' in meta ? 'all' : meta.built);
+        if (prev === WHOLE) return prev;
         // what the plugins add to the opening transaction belongs to it
         const root = tr.getMeta('appendedTransaction') as Transaction | undefined;
-        if (root?.getMeta(LAZY_OPEN_META)) return { deco: prev.deco.map(tr.mapping, tr.doc), cardsWait: false };
-        return { deco: DecorationSet.empty, cardsWait: true };
+        if (root?.getMeta(LAZY_OPEN_META)) return prev;
+        // the blocks that keep their node through the change are still drawn by stand-ins: built now
+        return prev.waiting ? build(tr.doc, prev, 'all') : WHOLE;
       },
     },
     props: {
-      decorations: (state) => lazyBlocksKey.getState(state)?.deco,
+      decorations: (state) => lazyBlocksKey.getState(state)?.built,
     },
     view(view) {
       const controller = new LazyBlocksController(view, scheduler);
       return {
-        update: (v, prev) => controller.update(lazyBlocksKey.getState(prev)?.deco !== lazyBlocksKey.getState(v.state)?.deco),
+        update: (v, prev) => controller.update(lazyBlocksKey.getState(prev)?.waiting !== lazyBlocksKey.getState(v.state)?.waiting),
         destroy: () => controller.destroy(),
       };
     },

@@ -10,8 +10,8 @@ import type { CardViewContext } from '../views/cardViewContext';
 import { ExternalCardView, type CustomRenderers } from '../views/externalCardView';
 import type { ExternalCardStore } from '../views/externalCardStore';
 import { ImageView } from '../views/imageView';
-import { cardsWait } from '../plugins/lazyBlocksPlugin';
-import { isLazyBlock, LazyBlockView } from '../views/lazyBlockView';
+import { cardsWait, isWaiting } from '../plugins/lazyBlocksPlugin';
+import { LazyBlockView } from '../views/lazyBlockView';
 import { LazyCardView, type CardViewBuilder } from '../views/lazyCardView';
 import { ListItemView } from '../views/listItemView';
 import type { PlaybackCoordinator } from '../views/playbackCoordinator';
@@ -61,7 +61,7 @@ export function buildNodeViews(d: NodeViewDeps): Record<string, NodeViewConstruc
   // A block left for later by the lazy blocks plugin gets a stand-in; any other keeps its own view, or the
   // schema's rendering.
   const standIn = (own?: NodeViewConstructor): NodeViewConstructor => (node, view, getPos, decorations, inner) => {
-    if (decorations.length && isLazyBlock(decorations)) return new LazyBlockView(node, view.dom.ownerDocument);
+    if (isWaiting(view.state, node, getPos)) return new LazyBlockView(node, view.dom.ownerDocument);
     return (own ? own(node, view, getPos, decorations, inner) : undefined) as NodeView;
   };
   const block = standIn();

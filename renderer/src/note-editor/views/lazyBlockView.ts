@@ -8,11 +8,11 @@ export function isStandIn(el: Element): boolean {
   return standIns.has(el);
 }
 
-/** The spec flag of the node decoration that asks for a stand-in. */
-export const LAZY_BLOCK_SPEC = Object.freeze({ lazyBlock: true });
+/** The spec flag of the node decoration on a block just built from its stand-in. */
+export const BUILT_SPEC = Object.freeze({ builtFromStandIn: true });
 
-export function isLazyBlock(decorations: readonly Decoration[]): boolean {
-  for (const d of decorations) if ((d.spec as { lazyBlock?: boolean } | undefined)?.lazyBlock === true) return true;
+function isBuilt(decorations: readonly Decoration[]): boolean {
+  for (const d of decorations) if ((d.spec as { builtFromStandIn?: boolean } | undefined)?.builtFromStandIn === true) return true;
   return false;
 }
 
@@ -50,8 +50,8 @@ function outerElement(doc: Document, spec: DOMOutputSpec): { dom: HTMLElement; b
 
 /**
  * A block of a long note that is out of sight when the note opens: its own element with its plain text, so the
- * page keeps about its height, and no editable content. The block is built for real as soon as its decoration
- * is gone, as `update` then refuses.
+ * page keeps about its height, and no editable content. The block is built for real when it is marked built,
+ * as `update` then refuses.
  */
 export class LazyBlockView implements NodeView {
   readonly dom: HTMLElement;
@@ -71,7 +71,7 @@ export class LazyBlockView implements NodeView {
   }
 
   update(node: Node, decorations: readonly Decoration[]): boolean {
-    return node === this.node && isLazyBlock(decorations);
+    return node === this.node && !isBuilt(decorations);
   }
 
   ignoreMutation(): boolean {
