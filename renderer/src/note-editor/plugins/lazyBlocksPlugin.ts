@@ -189,8 +189,8 @@ class LazyBlocksController {
   constructor(private readonly view: EditorView, scheduler: LazyBlockScheduler | undefined) {
     this.doc = view.dom.ownerDocument;
     this.scheduler = scheduler ?? defaultScheduler(this.doc.defaultView!);
-    for (const type of BUILD_ALL_ON) view.dom.addEventListener(type, this.onAnyEvent, true);
-    view.dom.addEventListener('mouseover', this.onPointer, true);
+    for (const type of BUILD_ALL_ON) view.dom.addEventListener(type, this.onAnyEvent, { capture: true, passive: true });
+    view.dom.addEventListener('mouseover', this.onPointer, { capture: true, passive: true });
     view.dom.addEventListener('mousedown', this.onPointer, true);
     // a scroll of any box around the body, or of the page, can bring stand-ins near
     this.doc.addEventListener('scroll', this.onMove, { capture: true, passive: true });
