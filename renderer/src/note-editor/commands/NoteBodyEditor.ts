@@ -10,6 +10,7 @@ import { noteSchema } from '../model/noteSchema';
 import { cardSelectionKey } from '../plugins/cardSelectionPlugin';
 import { CHANGE_CAUSE_META, EXTERNAL_CONTENT_UPDATE_META, type ChangeCause } from '../plugins/changeCause';
 import { applyLinkUpdateTr, type LinkUpdateResult } from '../plugins/linkClickPlugin';
+import { LAZY_OPEN_META } from '../plugins/lazyBlocksPlugin';
 import { keepParagraphAfterFinalList, normalizeSelectionAnchors } from '../plugins/selectionAnchorPlugins';
 import { caretNear, insertBlocksAnywhere, isCardForbiddenAt, listSplitAt, insertBlocks, insertBlocksInList } from './cardInsertion';
 import { cardBeforeCaret, deleteCurrentElementTr, focusEndTr, focusStartTr } from './elementCommands';
@@ -146,8 +147,11 @@ export class NoteBodyEditor {
   // The markdown put in last and the document it left, as long as that document came from it alone.
   private loaded: { markdown: string; doc: Node } | undefined;
 
-  /** Replaces the whole content from outside; never reported back as a change. */
-  setMarkdown(markdown: string, options: { addToHistory?: boolean } = {}): void {
+  /**
+   * Replaces the whole content from outside; never reported back as a change. `openLazily` lets the blocks out
+   * of sight be drawn later.
+   */
+  setMarkdown(markdown: string, options: { addToHistory?: boolean; openLazily?: boolean } = {}): void {
     const view = this.deps.view;
     // Reading is the same every time: the markdown that gave the shown document gives it again.
     if (this.loaded && this.loaded.doc === view.state.doc && this.loaded.markdown === markdown) return;
@@ -174,6 +178,7 @@ export class NoteBodyEditor {
     const hadFocus = view.hasFocus();
     tr.setMeta(EXTERNAL_CONTENT_UPDATE_META, true).setMeta(CHANGE_CAUSE_META, { source: 'external-content-update', type: 'set-markdown' });
     if (options.addToHistory === false) tr.setMeta('addToHistory', false);
+    if (options.openLazily) tr.setMeta(LAZY_OPEN_META, true);
     this.lastCause = { source: 'external-content-update', type: 'set-markdown' };
     const next = view.state.apply(tr);
     withViewOutOfPage(view, () => view.updateState(next));

@@ -9,6 +9,7 @@ import { parseNoteMarkdown } from '../markdown/parseNoteMarkdown';
 import { buildCardUrl, type ImageDisplaySize } from '../model/cardUrls';
 import { noteSchema } from '../model/noteSchema';
 import type { DropPayload } from '../plugins/cardDropPlugin';
+import { buildAllBlocks, type LazyBlockScheduler } from '../plugins/lazyBlocksPlugin';
 import type { LimitReport, SuspiciousDeletionReport } from '../plugins/changeCauseLimitsPlugin';
 import type { ElementRect, LinkUpdateResult } from '../plugins/linkClickPlugin';
 import type { ClipboardHost } from '../plugins/noteClipboard';
@@ -97,6 +98,8 @@ export interface NoteEditorOptions {
   onDropInsert?: (payload: DropPayload) => boolean;
   enableCardDrag?: boolean;
   customRenderers?: CustomRenderers;
+  /** When the blocks of a long note left for later are built; the page's frames and idle time by default. */
+  lazyBlockScheduler?: LazyBlockScheduler;
 }
 
 export type NativeCommand = { type: string } & Record<string, unknown>;
@@ -309,6 +312,7 @@ export class NoteEditorShell {
       clipboardHost: host,
       searchKey,
       searchMeta: SEARCH_META,
+      lazyBlockScheduler: o.lazyBlockScheduler,
     });
   }
 
@@ -334,7 +338,7 @@ export class NoteEditorShell {
     this.title.setValue(value.metadata.title, { external: true });
     this.openingValue = true;
     try {
-      this.body.setMarkdown(value.markdown, { addToHistory: false });
+      this.body.setMarkdown(value.markdown, { addToHistory: false, openLazily: true });
     } finally {
       this.openingValue = false;
     }
@@ -547,6 +551,8 @@ export class NoteEditorShell {
     const type = typeof command?.type === 'string' ? command.type : '';
     this.logger.log('editorNativeCommandReceived', { commandType: type });
     if (!type) return undefined;
+    // commands read positions from the page (caret, images, cards): the whole note is drawn first
+    buildAllBlocks(this.body.view);
     return this.body.runWithChangeCause({ source: 'native-command', type }, () => this.nativeCommand(type, command));
   }
 

@@ -15,6 +15,7 @@ import { cardSelectionPlugin } from '../plugins/cardSelectionPlugin';
 import { EXTERNAL_CONTENT_UPDATE_META } from '../plugins/changeCause';
 import { changeCauseLimitsPlugin, type ChangeCauseLimitsOptions } from '../plugins/changeCauseLimitsPlugin';
 import { compositionDirectionPlugin } from '../plugins/compositionDirectionPlugin';
+import { lazyBlocksPlugin, type LazyBlockScheduler } from '../plugins/lazyBlocksPlugin';
 import { leaveToTitlePlugin, type LeaveToTitleReason } from '../plugins/leaveToTitlePlugin';
 import { linkClickPlugin, type ElementActionReporter } from '../plugins/linkClickPlugin';
 import { editorPropsPlugin, type ClipboardHost } from '../plugins/noteClipboard';
@@ -41,6 +42,7 @@ export interface BodyPluginOptions extends ChangeCauseLimitsOptions {
   clipboardHost: ClipboardHost;
   searchKey: PluginKey<SearchHighlightState>;
   searchMeta: string;
+  lazyBlockScheduler?: LazyBlockScheduler;
 }
 
 const selectCardBeforeCaret: Command = (state, dispatch) => {
@@ -100,6 +102,7 @@ export function buildBodyPlugins(o: BodyPluginOptions): Plugin[] {
     searchHighlightPlugin(o.searchKey, o.searchMeta),
     trailingParagraphPlugin(),
     stateBridgePlugin({ onSnapshot: o.onSnapshot, isCardTouchActive: o.isCardTouchActive }),
+    lazyBlocksPlugin(o.lazyBlockScheduler),
   );
   if (o.enableCardDrag) {
     plugins.push(cardDropPlugin({ getVisibleViewportRect: o.getVisibleViewportRect, gestureScrollLock: o.gestureScrollLock, onDrop: (payload) => o.onDropInsert?.(payload) ?? false }));

@@ -10,6 +10,8 @@ import type { CardViewContext } from '../views/cardViewContext';
 import { ExternalCardView, type CustomRenderers } from '../views/externalCardView';
 import type { ExternalCardStore } from '../views/externalCardStore';
 import { ImageView } from '../views/imageView';
+import { cardsWait, isWaiting } from '../plugins/lazyBlocksPlugin';
+import { LazyBlockView } from '../views/lazyBlockView';
 import { LazyCardView, type CardViewBuilder } from '../views/lazyCardView';
 import { ListItemView } from '../views/listItemView';
 import type { PlaybackCoordinator } from '../views/playbackCoordinator';
@@ -52,26 +54,40 @@ export function buildNodeViews(d: NodeViewDeps): Record<string, NodeViewConstruc
   // the user edits is built at once, as it is about to be looked at.
   const card = (node: Node, view: EditorView, getPos: () => number | undefined, className: string, build: CardViewBuilder): NodeView => {
     const pos = getPos();
-    if (!d.isOpeningNote?.() || pos === undefined || pos < OPENING_STRETCH) return build(node, undefined);
+    const opening = d.isOpeningNote?.() || cardsWait(view.state);
+    if (!opening || pos === undefined || pos < OPENING_STRETCH) return build(node, undefined);
     return new LazyCardView(node, view.dom.ownerDocument, className, build);
   };
+  // A block left for later by the lazy blocks plugin gets a stand-in; any other keeps its own view, or the
+  // schema's rendering.
+  const standIn = (own?: NodeViewConstructor): NodeViewConstructor => (node, view, getPos, decorations, inner) => {
+    if (isWaiting(view.state, node, getPos)) return new LazyBlockView(node, view.dom.ownerDocument);
+    return (own ? own(node, view, getPos, decorations, inner) : undefined) as NodeView;
+  };
+  const block = standIn();
   return {
+    paragraph: block,
+    heading: block,
+    bullet_list: block,
+    ordered_list: block,
+    blockquote: block,
+    code_block: block,
     image: (node: Node, view: EditorView, getPos) => new ImageView(node, view, getPos, d.ctx, { setDescription: d.setImageDescription, onDescriptionEditStateChange: d.onDescriptionEditStateChange }),
-    audio_embed: (node, view, getPos) => {
+    audio_embed: standIn((node, view, getPos) => {
       if (!has('recording')) return new UnsupportedCardView(node, view, getPos, d.ctx, 'audio');
       const deps = { playback: d.playback, attachments: d.attachments, recordings: d.recordings, insights: d.audioInsights, scrollLock: d.scrollLock, suppressReflow: d.suppressReflow };
       return card(node, view, getPos, 'note-card-audio', (n, dom) => new AudioCardView(n, view, getPos, d.ctx, deps, dom));
-    },
-    file_embed: (node, view, getPos) => {
+    }),
+    file_embed: standIn((node, view, getPos) => {
       if (!has('file')) return new UnsupportedCardView(node, view, getPos, d.ctx, 'file');
       return card(node, view, getPos, 'note-card-file', (n, dom) => new FileCardView(n, view, getPos, d.ctx, d.files, dom));
-    },
-    external_embed: (node, view, getPos) => {
+    }),
+    external_embed: standIn((node, view, getPos) => {
       if (!has(`${String(node.attrs.cardType ?? '')}-card`)) return new UnsupportedCardView(node, view, getPos, d.ctx, 'external');
       const store = d.externalCards;
       if (!store) return new EmptyExternalCardView(node, view, getPos, d.ctx);
       return card(node, view, getPos, 'note-card-external', (n, dom) => new ExternalCardView(n, view, getPos, d.ctx, store, d.customRenderers, dom));
-    },
+    }),
     list_item: (node, view, getPos, decorations) => new ListItemView(node, view, getPos, decorations),
   };
 }
