@@ -90,9 +90,10 @@ export function getNextCronTime(expression: string, afterMs: number, zone: TimeZ
       wall += MINUTE;
       continue;
     }
+    // A wall time lost to a clock change runs just after the jump instead of being dropped; one the clocks show
+    // twice runs at its first showing only, as a later showing is never after a run made at the first.
     const epoch = wallToEpoch(wall, zone);
-    // Skip wall times that the zone never shows (the gap of a daylight-saving change).
-    if (epoch > afterMs && epochToWall(epoch, zone) === wall) return epoch;
+    if (epoch > afterMs) return epoch;
     wall += MINUTE;
   }
   return null;
