@@ -349,7 +349,9 @@ export class Scheduler {
       this.taskSessionIds.delete(task.id);
     }
     const durationMs = this.now() - startedAt;
-    store.markTaskCompleted(task.id, outcome.success, durationMs, outcome.error, task.schedule);
+    // The schedule as stored now: an edit made while the task ran must decide its next run, not the old one.
+    const schedule = store.getTask(task.id)?.schedule ?? task.schedule;
+    store.markTaskCompleted(task.id, outcome.success, durationMs, outcome.error, schedule);
     const completed = store.completeRun(run.id, outcome.success ? 'success' : 'error', sessionId, durationMs, outcome.error);
     const source = this.getOwnedSourceSession(task);
     if (source) this.insertTaskReminderMessage(source.id, task, { startedAtMs: startedAt }, outcome);
