@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getNextCronTime, parseCronExpression } from './cronSchedule.js';
+import { cronCanMatch, getNextCronTime, parseCronExpression } from './cronSchedule.js';
 import { namedTimeZone, wallToEpoch, formatUtcOffset } from './timeZone.js';
 
 const tokyo = namedTimeZone('Asia/Tokyo');
@@ -56,8 +56,15 @@ describe('getNextCronTime', () => {
     expect(getNextCronTime(expression, 0, utc)).toBeNull();
   });
 
-  it('gives null for a date that never comes', () => {
-    expect(getNextCronTime('0 0 30 2 *', at('2026-01-01T00:00:00Z'), utc)).toBeNull();
+  it.each([
+    ['0 0 30 2 *', false],
+    ['0 0 31 4,6,9,11 *', false],
+    ['0 0 29 2 *', true],
+    ['0 0 31 2,3 *', true],
+    ['0 0 30 2 1', true],
+  ])('%s can match a date: %s', (expression, possible) => {
+    expect(cronCanMatch(parseCronExpression(expression)!)).toBe(possible);
+    expect(getNextCronTime(expression, at('2026-01-01T00:00:00Z'), utc) !== null).toBe(possible);
   });
 });
 

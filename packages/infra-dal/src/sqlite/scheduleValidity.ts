@@ -1,4 +1,4 @@
-import { parseCronExpression } from './cronSchedule.js';
+import { cronCanMatch, parseCronExpression } from './cronSchedule.js';
 import type { TaskSchedule } from './scheduledTaskTypes.js';
 import { readScheduleDatetime } from './scheduleTime.js';
 
@@ -14,6 +14,7 @@ export const SCHEDULE_VALIDITY_TEXTS = {
   expressionRequired: 'A cron schedule needs an expression',
   expressionInvalid: (text: string) =>
     `Invalid cron expression: ${JSON.stringify(text)}; use five fields: minute hour day-of-month month day-of-week`,
+  expressionNeverMatches: (text: string) => `Cron expression never matches a date: ${JSON.stringify(text)}`,
 } as const;
 
 const T = SCHEDULE_VALIDITY_TEXTS;
@@ -31,9 +32,12 @@ export function scheduleProblem(schedule: TaskSchedule): string | null {
     case 'interval':
       if (s.intervalMs === undefined || s.intervalMs === null) return null;
       return typeof s.intervalMs === 'number' && s.intervalMs >= MIN_INTERVAL_MS && s.intervalMs <= MAX_INTERVAL_MS ? null : T.intervalInvalid;
-    case 'cron':
+    case 'cron': {
       if (typeof s.expression !== 'string' || s.expression.trim() === '') return T.expressionRequired;
-      return parseCronExpression(s.expression) === null ? T.expressionInvalid(s.expression) : null;
+      const cron = parseCronExpression(s.expression);
+      if (!cron) return T.expressionInvalid(s.expression);
+      return cronCanMatch(cron) ? null : T.expressionNeverMatches(s.expression);
+    }
     default:
       return null;
   }

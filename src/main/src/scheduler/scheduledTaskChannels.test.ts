@@ -49,6 +49,7 @@ describe('scheduledTask:create', () => {
     ['a request that is not a record', () => 'nonsense', T.promptRequired],
     ['a cron expression that does not parse', () => agentTask({ schedule: { type: 'cron', expression: 'every day at 9' } }), V.expressionInvalid('every day at 9')],
     ['a cron expression with an out-of-range hour', () => reminder({ schedule: { type: 'cron', expression: '0 25 * * *' } }), V.expressionInvalid('0 25 * * *')],
+    ['a cron expression for February 30th', () => reminder({ schedule: { type: 'cron', expression: '0 9 30 2 *' } }), V.expressionNeverMatches('0 9 30 2 *')],
     ['a blank cron expression', () => reminder({ schedule: { type: 'cron', expression: ' ' } }), V.expressionRequired],
     ['an unreadable datetime', () => reminder({ schedule: { type: 'at', datetime: 'tomorrow morning' } }), V.datetimeUnreadable('tomorrow morning')],
     ['a February 31st with an offset', () => reminder({ schedule: { type: 'at', datetime: '2026-02-31T09:00:00Z' } }), V.datetimeUnreadable('2026-02-31T09:00:00Z')],
