@@ -99,6 +99,13 @@ export function calculateNextRunTime(schedule: TaskSchedule | null | undefined, 
   }
 }
 
+/** A schedule read on the zone's clock (a cron, an "at" without an offset), whose instants move with the zone. */
+export function isWallClockSchedule(schedule: TaskSchedule): boolean {
+  if (schedule.type === 'cron') return true;
+  const datetime = (schedule as { datetime?: unknown }).datetime;
+  return schedule.type === 'at' && typeof datetime === 'string' && !EXPLICIT_OFFSET.test(datetime.trim());
+}
+
 /** Two schedules are the same when they have the same type and the same value. */
 export function schedulesEqual(a: TaskSchedule, b: TaskSchedule): boolean {
   if (!a || !b || a.type !== b.type) return false;

@@ -254,6 +254,37 @@ describe('runs and completion', () => {
   });
 });
 
+describe('a change of the machine\'s time zone', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ['Europe/Berlin', '2026-03-02T08:00:00.000Z', '2026-03-05T08:00:00.000Z'],
+    ['America/New_York', '2026-03-02T14:00:00.000Z', '2026-03-05T14:00:00.000Z'],
+    ['Asia/Shanghai', '2026-03-02T01:00:00.000Z', '2026-03-05T01:00:00.000Z'],
+  ])('moves wall-clock tasks set in Shanghai to the clock of %s', (newZone, weekly, once) => {
+    process.env.TZ = 'Asia/Shanghai';
+    const tasks = taskStore();
+    const ids = [
+      tasks.createTask(task({ name: 'weekly', schedule: { type: 'cron', expression: '0 9 * * 1' } })).id,
+      tasks.createTask(task({ name: 'once', schedule: { type: 'at', datetime: '2026-03-05T09:00:00' } })).id,
+      tasks.createTask(task({ name: 'instant', schedule: { type: 'at', datetime: '2026-03-05T09:00:00Z' } })).id,
+      tasks.createTask(task({ name: 'hourly', schedule: { type: 'interval', intervalMs: 3_600_000 } })).id,
+      tasks.createTask(task({ name: 'due', schedule: { type: 'cron', expression: '0 9 * * *' } })).id,
+    ];
+    const due = tasks.getTask(ids[4]!)!.state.nextRunAtMs!;
+    fx.clock.set(due);
+    process.env.TZ = newZone;
+    const moved = tasks.recomputeWallClockRuns();
+    const next = ids.map((id) => new Date(tasks.getTask(id)!.state.nextRunAtMs!).toISOString());
+    expect(next).toEqual([weekly, once, '2026-03-05T09:00:00.000Z', new Date(NOW + 3_600_000).toISOString(), new Date(due).toISOString()]);
+    expect(moved).toBe(newZone === 'Asia/Shanghai' ? 0 : 2);
+  });
+});
+
 describe('due tasks', () => {
   it('returns enabled, unexpired, idle tasks in order of their next run', () => {
     const tasks = taskStore();

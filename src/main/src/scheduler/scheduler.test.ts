@@ -305,6 +305,26 @@ describe('Scheduler next run after an edit made during the run', () => {
   });
 });
 
+describe('Scheduler and the machine\'s time zone', () => {
+  it('asks the store to move wall-clock tasks at start and whenever the zone changes, not otherwise', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const zone = { name: 'Asia/Shanghai' };
+    fx = schedulerFixture({ getTimeZoneName: () => zone.name });
+    const recompute = vi.spyOn(fx.tasks, 'recomputeWallClockRuns');
+    fx.scheduler.start('all');
+    expect(recompute).toHaveBeenCalledTimes(1);
+    fx.scheduler.reschedule();
+    vi.advanceTimersByTime(10_000);
+    expect(recompute).toHaveBeenCalledTimes(1);
+    zone.name = 'Europe/Berlin';
+    fx.scheduler.reschedule();
+    expect(recompute).toHaveBeenCalledTimes(2);
+    expect(fx.log.messages()).toContain('[Scheduler] Time zone is Europe/Berlin; 0 task(s) moved to its clock');
+    fx.scheduler.reschedule();
+    expect(recompute).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('sessionSentNotification', () => {
   const call = (id: string) => ({ type: 'tool_use', content: '', metadata: { toolName: 'system_notification', toolUseId: id } });
   const result = (id: string, error?: string) => ({ type: 'tool_result', content: 'ok', metadata: { toolUseId: id, isError: error !== undefined, ...(error ? { error } : {}) } });
