@@ -241,6 +241,23 @@ describe('runs and completion', () => {
     expect(oldestKept).toBe(new Date(NOW + 6000).toISOString());
   });
 
+  it.each([
+    ['a one-time task is not run a second time', { type: 'at', datetime: '2026-03-01T09:00:00Z' }, '2026-03-01T09:00:00Z', '2026-03-01T12:00:00Z', null],
+    ['a daily task waits for its next day', { type: 'cron', expression: '0 9 * * *' }, '2026-03-01T09:00:00Z', '2026-03-01T12:00:00Z', '2026-03-02T09:00:00.000Z'],
+    ['an interval task counts from the interrupted start', { type: 'interval', intervalMs: 3_600_000 }, '2026-03-01T01:00:00Z', '2026-03-01T01:30:00Z', '2026-03-01T02:00:00.000Z'],
+    ['a manual run before the due time keeps the due time', { type: 'at', datetime: '2026-03-01T09:00:00Z' }, '2026-03-01T08:00:00Z', '2026-03-01T08:30:00Z', '2026-03-01T09:00:00.000Z'],
+  ])('after a run cut off by closing the application, %s', (_name, schedule, startedAt, restartAt, expected) => {
+    const tasks = taskStore('UTC');
+    const t = tasks.createTask(task({ schedule }));
+    fx.clock.set(Date.parse(startedAt));
+    tasks.markTaskRunning(t.id);
+    fx.clock.set(Date.parse(restartAt));
+    tasks.resetStuckRunningTasks('u1');
+    const next = tasks.getTask(t.id)!.state.nextRunAtMs;
+    expect(next === null ? null : new Date(next).toISOString()).toBe(expected);
+    expect(tasks.getDueTasks(Date.parse(restartAt))).toEqual([]);
+  });
+
   it('resets runs and tasks left running by a closed application', () => {
     const tasks = taskStore();
     const t = tasks.createTask(task());

@@ -196,6 +196,15 @@ export class ScheduledTaskStore {
     try {
       const at = this.nowIso();
       this.db.transaction(() => {
+        const stuck = this.db.prepare('SELECT * FROM scheduled_tasks WHERE account_user_id = ? AND running_at_ms IS NOT NULL').all(accountUserId) as TaskRow[];
+        const setNext = this.db.prepare('UPDATE scheduled_tasks SET next_run_at_ms = ? WHERE id = ?');
+        for (const task of stuck.map(rowToTask)) {
+          const startedAt = task.state.runningAtMs!;
+          // The interrupted run stood for its due time, like a failed one; starting it again at launch would repeat
+          // what it may already have done (a reminder shown, a message sent).
+          if (task.state.nextRunAtMs === null || task.state.nextRunAtMs > startedAt) continue;
+          setNext.run(task.enabled ? this.calculateNextRunTime(task.schedule, startedAt) : null, task.id);
+        }
         this.db
           .prepare(
             `UPDATE scheduled_task_runs SET status = 'error', finished_at = ?, error = ?
