@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FORM_STATE, describeSchedule, formStateToSchedule, scheduleLabel, scheduleToFormState, type Schedule } from './scheduleText';
 
 // Keys stand for their texts, so the assertions read the structure.
@@ -53,6 +53,30 @@ describe('schedule form state', () => {
     expect(saved).toEqual({ type: 'at', datetime: '2030-05-06T08:30:00' });
     expect(scheduleToFormState(saved)).toMatchObject({ mode: 'once', date: '2030-05-06', time: '08:30' });
     expect(describeSchedule(saved, t)).toBe('<scheduledTasksFormScheduleModeOnce> 2030-05-06 08:30');
+  });
+});
+
+describe('an instant with an offset in the form', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2030-05-06T01:00:00.000Z', '2030-05-06', '09:00'],
+    ['America/New_York', '2030-05-06T01:00:00Z', '2030-05-05', '21:00'],
+    ['Asia/Shanghai', '2030-05-06T09:00:00+08:00', '2030-05-06', '09:00'],
+    ['Asia/Tokyo', '2030-05-06T09:00:00+08:00', '2030-05-06', '10:00'],
+    ['Europe/Berlin', '2030-12-31T23:30:00Z', '2031-01-01', '00:30'],
+  ])('in %s, %s opens at %s %s, the time it stands for there', (tz, datetime, date, time) => {
+    process.env.TZ = tz;
+    expect(scheduleToFormState({ type: 'at', datetime })).toEqual({ ...DEFAULT_FORM_STATE, mode: 'once', date, time });
+  });
+
+  it('a plain local date-time opens as written', () => {
+    process.env.TZ = 'America/New_York';
+    expect(scheduleToFormState({ type: 'at', datetime: '2030-05-06T08:30:00' })).toMatchObject({ date: '2030-05-06', time: '08:30' });
   });
 });
 

@@ -12,6 +12,12 @@ export const WEEKDAY_KEYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].ma
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const EXPLICIT_OFFSET = /T.*([+-]\d{2}:\d{2}|z)$/i;
+
+export function sameFormState(a: ScheduleFormState, b: ScheduleFormState): boolean {
+  return a.mode === b.mode && a.date === b.date && a.time === b.time && a.weekday === b.weekday && a.monthDay === b.monthDay;
+}
+
 /** An `at` text without a zone is local time; `new Date` reads it so. */
 function localParts(datetime: string): { date: string; time: string } | null {
   const d = new Date(datetime);
@@ -88,6 +94,9 @@ export const DEFAULT_FORM_STATE: ScheduleFormState = { mode: 'once', date: '', t
 export function scheduleToFormState(schedule: Schedule): ScheduleFormState {
   if (schedule.type === 'at') {
     const dt = schedule.datetime;
+    // An instant with an offset (as the agent often writes it) opens at the local time it stands for.
+    const local = EXPLICIT_OFFSET.test(dt) ? localParts(dt) : null;
+    if (local) return { ...DEFAULT_FORM_STATE, date: local.date, time: local.time };
     return { ...DEFAULT_FORM_STATE, date: dt.slice(0, 10), time: dt.includes('T') ? dt.slice(11, 16) : DEFAULT_FORM_STATE.time };
   }
   if (schedule.type === 'cron') {

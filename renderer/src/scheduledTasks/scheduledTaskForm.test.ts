@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildScheduledTask, saveScheduledTaskForm, validateScheduledTaskForm, type ScheduledTaskFormValues } from './scheduledTaskForm';
-import { DEFAULT_FORM_STATE } from './scheduleText';
+import { DEFAULT_FORM_STATE, scheduleToFormState, type Schedule } from './scheduleText';
 
 const now = new Date(2030, 4, 6, 8, 30, 0);
 const values = (extra: Partial<ScheduledTaskFormValues> = {}): ScheduledTaskFormValues => ({
@@ -32,6 +32,24 @@ describe('the task a form saves', () => {
       name: 'News', description: '', schedule: { type: 'cron', expression: '30 8 * * 1' }, runWithAgent: true, prompt: 'Summarise', notificationBody: null,
       notificationRequirement: 'optional', workingDirectory: '/x', systemPrompt: '', executionMode: 'local', expiresAt: null, notifyPlatforms: [], enabled: true,
     });
+  });
+});
+
+describe('the schedule an edit saves', () => {
+  it.each<[string, Schedule]>([
+    ['an interval the form cannot show', { type: 'interval', intervalMs: 3_600_000 }],
+    ['an instant with an offset', { type: 'at', datetime: '2030-05-07T01:00:00.000Z' }],
+    ['a cron the modes do not cover', { type: 'cron', expression: '0 9 1 * 1' }],
+    ['a weekly cron', { type: 'cron', expression: '30 8 * * 1' }],
+  ])('keeps %s when the schedule was left as it opened', (_n, schedule) => {
+    const task = buildScheduledTask(values({ name: 'Renamed', schedule: scheduleToFormState(schedule) }), { schedule, enabled: true }, 'local');
+    expect(task.schedule).toEqual(schedule);
+  });
+
+  it('saves what the form shows once the user changed it', () => {
+    const schedule: Schedule = { type: 'interval', intervalMs: 3_600_000 };
+    const form = { ...scheduleToFormState(schedule), time: '10:15' };
+    expect(buildScheduledTask(values({ schedule: form }), { schedule }, 'local').schedule).toEqual({ type: 'cron', expression: '15 10 * * *' });
   });
 });
 

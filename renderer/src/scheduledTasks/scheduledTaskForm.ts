@@ -1,4 +1,4 @@
-import { formStateToSchedule, type Schedule, type ScheduleFormState } from './scheduleText';
+import { formStateToSchedule, sameFormState, scheduleToFormState, type Schedule, type ScheduleFormState } from './scheduleText';
 
 export interface ScheduledTaskFormValues {
   name: string;
@@ -12,7 +12,16 @@ export interface ScheduledTaskFormValues {
   schedule: ScheduleFormState;
 }
 
-export interface EditedTask { workingDirectory?: string; executionMode?: string; enabled?: boolean }
+export interface EditedTask { workingDirectory?: string; executionMode?: string; enabled?: boolean; schedule?: Schedule }
+
+/**
+ * The schedule an edit saves. The form cannot show every stored schedule (an interval, a cron the modes do not
+ * cover, an instant with an offset); when the user left it as it opened, the stored schedule stays as it was.
+ */
+function savedSchedule(form: ScheduleFormState, edited: EditedTask | null): Schedule {
+  if (edited?.schedule && sameFormState(form, scheduleToFormState(edited.schedule))) return edited.schedule;
+  return formStateToSchedule(form);
+}
 
 export type FormErrors = Partial<Record<'name' | 'prompt' | 'schedule', string>>;
 
@@ -41,7 +50,7 @@ export function buildScheduledTask(v: ScheduledTaskFormValues, edited: EditedTas
   return {
     name: v.name.trim(),
     description: '',
-    schedule: formStateToSchedule(v.schedule),
+    schedule: savedSchedule(v.schedule, edited),
     runWithAgent: v.runWithAgent,
     prompt: v.runWithAgent ? text : '',
     notificationBody: v.runWithAgent ? null : text,

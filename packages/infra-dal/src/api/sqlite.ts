@@ -68,6 +68,7 @@ export type {
   ScheduledTaskRun,
 } from '../sqlite/scheduledTaskTypes.js';
 export { getNextCronTime, parseCronExpression } from '../sqlite/cronSchedule.js';
+export { scheduleProblem, SCHEDULE_VALIDITY_TEXTS, MIN_INTERVAL_MS, MAX_INTERVAL_MS } from '../sqlite/scheduleValidity.js';
 export { namedTimeZone, localTimeZone } from '../sqlite/timeZone.js';
 export type { TimeZone } from '../sqlite/timeZone.js';
 export {

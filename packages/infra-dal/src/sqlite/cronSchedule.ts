@@ -55,6 +55,15 @@ export function parseCronExpression(expression: string): CronSpec | null {
   return { minute: minute!, hour: hour!, dayOfMonth: dayOfMonth!, month: month!, dayOfWeek: dayOfWeek! };
 }
 
+const LONGEST_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** False for a day-of-month and month that never meet (February 30th, April 31st), whose search would never end. */
+export function cronCanMatch(cron: CronSpec): boolean {
+  if (!cron.dayOfWeek.any && !cron.dayOfMonth.any) return true;
+  for (const month of cron.month.values) for (const day of cron.dayOfMonth.values) if (day <= LONGEST_MONTH[month - 1]!) return true;
+  return false;
+}
+
 function dayMatches(cron: CronSpec, wall: Date): boolean {
   const dom = cron.dayOfMonth.values.has(wall.getUTCDate());
   const dow = cron.dayOfWeek.values.has(wall.getUTCDay());
@@ -70,7 +79,7 @@ const MAX_STEPS = 500_000;
 /** The first instant strictly after `afterMs` that the expression matches in the zone, or null. */
 export function getNextCronTime(expression: string, afterMs: number, zone: TimeZone = localTimeZone): number | null {
   const cron = parseCronExpression(expression);
-  if (!cron) return null;
+  if (!cron || !cronCanMatch(cron)) return null;
   let wall = Math.floor(epochToWall(afterMs, zone) / MINUTE) * MINUTE + MINUTE;
   for (let step = 0; step < MAX_STEPS; step++) {
     const d = new Date(wall);
@@ -90,9 +99,10 @@ export function getNextCronTime(expression: string, afterMs: number, zone: TimeZ
       wall += MINUTE;
       continue;
     }
+    // A wall time lost to a clock change runs just after the jump instead of being dropped; one the clocks show
+    // twice runs at its first showing only, as a later showing is never after a run made at the first.
     const epoch = wallToEpoch(wall, zone);
-    // Skip wall times that the zone never shows (the gap of a daylight-saving change).
-    if (epoch > afterMs && epochToWall(epoch, zone) === wall) return epoch;
+    if (epoch > afterMs) return epoch;
     wall += MINUTE;
   }
   return null;

@@ -2,7 +2,7 @@ import type { Logger } from '@tolvex/base';
 import { getNextCronTime } from './cronSchedule.js';
 import type { TaskSchedule } from './scheduledTaskTypes.js';
 import { STORE_TEXTS } from './storeTexts.js';
-import { wallToEpoch, type TimeZone } from './timeZone.js';
+import { localTimeZone, wallToEpoch, type TimeZone } from './timeZone.js';
 
 export const DEFAULT_INTERVAL_MS = 60_000;
 
@@ -15,27 +15,46 @@ export interface ScheduleClock {
   log: Logger;
 }
 
-/** Reads an "at" date-time: explicit offsets are absolute, the plain local form is the zone's wall time. */
-export function parseScheduleDatetime(text: string, clock: ScheduleClock): number | null {
-  const trimmed = text.trim();
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?![\d])/;
+
+/** False for a calendar date that does not exist (February 30th), which the general parser would roll over. */
+function calendarDateExists(text: string): boolean {
+  const match = ISO_DATE.exec(text);
+  if (!match) return true;
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return false;
+  return new Date(Date.UTC(Number(match[1]), month - 1, day)).getUTCDate() === day;
+}
+
+function parseDatetime(trimmed: string, zone: TimeZone): { ms: number; local: boolean } | null {
+  if (!calendarDateExists(trimmed)) return null;
   if (EXPLICIT_OFFSET.test(trimmed)) {
     const ms = Date.parse(trimmed);
-    return Number.isNaN(ms) ? null : ms;
+    return Number.isNaN(ms) ? null : { ms, local: false };
   }
   const local = LOCAL_FORM.exec(trimmed);
   if (local) {
     const [, y, mo, d, h, mi, s, ms] = local;
-    const month = Number(mo);
-    const day = Number(d);
-    if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
-    const wall = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s), Number(ms ?? 0));
-    if (new Date(wall).getUTCDate() !== day) return null;
-    const epoch = wallToEpoch(wall, clock.zone);
-    clock.log.info(STORE_TEXTS.parsedLocalDatetime, { datetime: trimmed, ms: epoch, iso: new Date(epoch).toISOString() });
-    return epoch;
+    if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
+    const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms ?? 0));
+    return { ms: wallToEpoch(wall, zone), local: true };
   }
   const ms = Date.parse(trimmed);
-  return Number.isNaN(ms) ? null : ms;
+  return Number.isNaN(ms) ? null : { ms, local: false };
+}
+
+/** Reads an "at" date-time: explicit offsets are absolute, the plain local form is the zone's wall time. */
+export function parseScheduleDatetime(text: string, clock: ScheduleClock): number | null {
+  const trimmed = text.trim();
+  const parsed = parseDatetime(trimmed, clock.zone);
+  if (parsed?.local) clock.log.info(STORE_TEXTS.parsedLocalDatetime, { datetime: trimmed, ms: parsed.ms, iso: new Date(parsed.ms).toISOString() });
+  return parsed ? parsed.ms : null;
+}
+
+/** Whether an "at" date-time can be read at all, whatever the zone. */
+export function readScheduleDatetime(text: string): number | null {
+  return parseDatetime(text.trim(), localTimeZone)?.ms ?? null;
 }
 
 export function calculateNextRunTime(schedule: TaskSchedule | null | undefined, previousRunMs: number | null, clock: ScheduleClock): number | null {
@@ -78,6 +97,13 @@ export function calculateNextRunTime(schedule: TaskSchedule | null | undefined, 
     default:
       return null;
   }
+}
+
+/** A schedule read on the zone's clock (a cron, an "at" without an offset), whose instants move with the zone. */
+export function isWallClockSchedule(schedule: TaskSchedule): boolean {
+  if (schedule.type === 'cron') return true;
+  const datetime = (schedule as { datetime?: unknown }).datetime;
+  return schedule.type === 'at' && typeof datetime === 'string' && !EXPLICIT_OFFSET.test(datetime.trim());
 }
 
 /** Two schedules are the same when they have the same type and the same value. */

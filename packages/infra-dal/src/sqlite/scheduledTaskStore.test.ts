@@ -71,6 +71,9 @@ describe('calculateNextRunTime', () => {
     ['an "at" time in the past', { type: 'at', datetime: '2020-01-01T00:00:00Z' }, null, null, STORE_TEXTS.targetTimeInPast],
     ['an unreadable "at" time', { type: 'at', datetime: 'next tuesday' }, null, null, STORE_TEXTS.invalidDatetime],
     ['an impossible local date', { type: 'at', datetime: '2026-02-30T09:00:00' }, null, null, STORE_TEXTS.invalidDatetime],
+    ['an impossible date with an offset is not rolled into March', { type: 'at', datetime: '2026-02-31T09:00:00Z' }, null, null, STORE_TEXTS.invalidDatetime],
+    ['an impossible date in the general form', { type: 'at', datetime: '2026-04-31 09:00' }, null, null, STORE_TEXTS.invalidDatetime],
+    ['February 29th of a leap year with an offset', { type: 'at', datetime: '2028-02-29T09:00:00+09:00' }, null, Date.UTC(2028, 1, 29, 0), undefined],
     ['"at" without a datetime', { type: 'at' }, null, null, undefined],
     ['an interval without intervalMs', { type: 'interval' }, null, NOW + 60_000, undefined],
     ['an interval after a run', { type: 'interval', intervalMs: 1000 }, NOW - 200, NOW + 800, undefined],
@@ -238,6 +241,23 @@ describe('runs and completion', () => {
     expect(oldestKept).toBe(new Date(NOW + 6000).toISOString());
   });
 
+  it.each([
+    ['a one-time task is not run a second time', { type: 'at', datetime: '2026-03-01T09:00:00Z' }, '2026-03-01T09:00:00Z', '2026-03-01T12:00:00Z', null],
+    ['a daily task waits for its next day', { type: 'cron', expression: '0 9 * * *' }, '2026-03-01T09:00:00Z', '2026-03-01T12:00:00Z', '2026-03-02T09:00:00.000Z'],
+    ['an interval task counts from the interrupted start', { type: 'interval', intervalMs: 3_600_000 }, '2026-03-01T01:00:00Z', '2026-03-01T01:30:00Z', '2026-03-01T02:00:00.000Z'],
+    ['a manual run before the due time keeps the due time', { type: 'at', datetime: '2026-03-01T09:00:00Z' }, '2026-03-01T08:00:00Z', '2026-03-01T08:30:00Z', '2026-03-01T09:00:00.000Z'],
+  ])('after a run cut off by closing the application, %s', (_name, schedule, startedAt, restartAt, expected) => {
+    const tasks = taskStore('UTC');
+    const t = tasks.createTask(task({ schedule }));
+    fx.clock.set(Date.parse(startedAt));
+    tasks.markTaskRunning(t.id);
+    fx.clock.set(Date.parse(restartAt));
+    tasks.resetStuckRunningTasks('u1');
+    const next = tasks.getTask(t.id)!.state.nextRunAtMs;
+    expect(next === null ? null : new Date(next).toISOString()).toBe(expected);
+    expect(tasks.getDueTasks(Date.parse(restartAt))).toEqual([]);
+  });
+
   it('resets runs and tasks left running by a closed application', () => {
     const tasks = taskStore();
     const t = tasks.createTask(task());
@@ -248,6 +268,37 @@ describe('runs and completion', () => {
     tasks.resetStuckRunningTasks('u1');
     expect(tasks.getRun(run.id)).toMatchObject({ status: 'error', error: STORE_TEXTS.appClosedDuringExecution });
     expect(tasks.getTask(t.id)!.state).toMatchObject({ runningAtMs: null, lastStatus: 'error', lastError: STORE_TEXTS.appClosedDuringExecution });
+  });
+});
+
+describe('a change of the machine\'s time zone', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ['Europe/Berlin', '2026-03-02T08:00:00.000Z', '2026-03-05T08:00:00.000Z'],
+    ['America/New_York', '2026-03-02T14:00:00.000Z', '2026-03-05T14:00:00.000Z'],
+    ['Asia/Shanghai', '2026-03-02T01:00:00.000Z', '2026-03-05T01:00:00.000Z'],
+  ])('moves wall-clock tasks set in Shanghai to the clock of %s', (newZone, weekly, once) => {
+    process.env.TZ = 'Asia/Shanghai';
+    const tasks = taskStore();
+    const ids = [
+      tasks.createTask(task({ name: 'weekly', schedule: { type: 'cron', expression: '0 9 * * 1' } })).id,
+      tasks.createTask(task({ name: 'once', schedule: { type: 'at', datetime: '2026-03-05T09:00:00' } })).id,
+      tasks.createTask(task({ name: 'instant', schedule: { type: 'at', datetime: '2026-03-05T09:00:00Z' } })).id,
+      tasks.createTask(task({ name: 'hourly', schedule: { type: 'interval', intervalMs: 3_600_000 } })).id,
+      tasks.createTask(task({ name: 'due', schedule: { type: 'cron', expression: '0 9 * * *' } })).id,
+    ];
+    const due = tasks.getTask(ids[4]!)!.state.nextRunAtMs!;
+    fx.clock.set(due);
+    process.env.TZ = newZone;
+    const moved = tasks.recomputeWallClockRuns();
+    const next = ids.map((id) => new Date(tasks.getTask(id)!.state.nextRunAtMs!).toISOString());
+    expect(next).toEqual([weekly, once, '2026-03-05T09:00:00.000Z', new Date(NOW + 3_600_000).toISOString(), new Date(due).toISOString()]);
+    expect(moved).toBe(newZone === 'Asia/Shanghai' ? 0 : 2);
   });
 });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger, type Logger } from '@tolvex/base';
 import type { SqliteDatabase } from './openDatabase.js';
-import { calculateNextRunTime, schedulesEqual, type ScheduleClock } from './scheduleTime.js';
+import { calculateNextRunTime, isWallClockSchedule, schedulesEqual, type ScheduleClock } from './scheduleTime.js';
 import type {
   NewScheduledTask,
   ScheduledTask,
@@ -196,6 +196,15 @@ export class ScheduledTaskStore {
     try {
       const at = this.nowIso();
       this.db.transaction(() => {
+        const stuck = this.db.prepare('SELECT * FROM scheduled_tasks WHERE account_user_id = ? AND running_at_ms IS NOT NULL').all(accountUserId) as TaskRow[];
+        const setNext = this.db.prepare('UPDATE scheduled_tasks SET next_run_at_ms = ? WHERE id = ?');
+        for (const task of stuck.map(rowToTask)) {
+          const startedAt = task.state.runningAtMs!;
+          // The interrupted run stood for its due time, like a failed one; starting it again at launch would repeat
+          // what it may already have done (a reminder shown, a message sent).
+          if (task.state.nextRunAtMs === null || task.state.nextRunAtMs > startedAt) continue;
+          setNext.run(task.enabled ? this.calculateNextRunTime(task.schedule, startedAt) : null, task.id);
+        }
         this.db
           .prepare(
             `UPDATE scheduled_task_runs SET status = 'error', finished_at = ?, error = ?
@@ -503,6 +512,25 @@ export class ScheduledTaskStore {
            SELECT id FROM scheduled_task_runs WHERE task_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?)`,
       )
       .run(taskId, taskId, Math.max(0, Math.floor(retain)));
+  }
+
+  /**
+   * After the machine's time zone changed: tasks on wall-clock times (a cron, an "at" written without an offset)
+   * get their next run in the new zone. Due and running tasks are left alone; answers how many moved.
+   */
+  recomputeWallClockRuns(): number {
+    if (!this.account()) return 0;
+    const now = this.now();
+    let moved = 0;
+    for (const task of this.listTasks()) {
+      const at = task.state.nextRunAtMs;
+      if (!task.enabled || task.state.runningAtMs !== null || at === null || at <= now || !isWallClockSchedule(task.schedule)) continue;
+      const next = this.calculateNextRunTime(task.schedule, task.state.lastRunAtMs);
+      if (next === null || next === at) continue;
+      this.db.prepare('UPDATE scheduled_tasks SET next_run_at_ms = ?, updated_at = ? WHERE id = ? AND account_user_id = ?').run(next, this.nowIso(), task.id, task.accountUserId);
+      moved++;
+    }
+    return moved;
   }
 
   getDueTasks(timeMs: number): ScheduledTask[] {

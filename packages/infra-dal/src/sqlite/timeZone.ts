@@ -11,6 +11,8 @@ export const localTimeZone: TimeZone = {
   offsetMs: (epochMs) => -new Date(epochMs).getTimezoneOffset() * 60_000,
 };
 
+const DAY_MS = 86_400_000;
+
 const zoneCache = new Map<string, TimeZone>();
 
 export function namedTimeZone(name: string): TimeZone {
@@ -42,13 +44,20 @@ export function resolveTimeZone(name?: string): TimeZone {
   return name ? namedTimeZone(name) : localTimeZone;
 }
 
-/** The instant at which the zone's clocks show the wall time (given as if it were UTC milliseconds). */
+/**
+ * The instant at which the zone's clocks show the wall time (given as if it were UTC milliseconds). A wall time
+ * shown twice (clocks set back) gives the first instant; one never shown (clocks set forward) is moved forward by
+ * the size of the jump, so 02:30 on the night the clocks skip from 02:00 to 03:00 becomes 03:30.
+ */
 export function wallToEpoch(wallMs: number, zone: TimeZone): number {
-  const first = wallMs - zone.offsetMs(wallMs);
-  const offset = zone.offsetMs(first);
-  const second = wallMs - offset;
-  const recheck = zone.offsetMs(second);
-  return recheck === offset ? second : wallMs - recheck;
+  const before = zone.offsetMs(wallMs - DAY_MS);
+  const after = zone.offsetMs(wallMs + DAY_MS);
+  let best: number | undefined;
+  for (const offset of before === after ? [before, zone.offsetMs(wallMs)] : [before, after]) {
+    const epoch = wallMs - offset;
+    if (zone.offsetMs(epoch) === offset && (best === undefined || epoch < best)) best = epoch;
+  }
+  return best ?? wallMs - Math.min(before, after);
 }
 
 /** The zone's wall time at an instant, as UTC milliseconds. */

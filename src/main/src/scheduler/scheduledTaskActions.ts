@@ -2,7 +2,7 @@
 // kind, write it, and wake the scheduler.
 import os from 'node:os';
 import path from 'node:path';
-import type { AgentSessionStore, NewScheduledTask, ScheduledTask, ScheduledTaskPatch, ScheduledTaskStore } from '@tolvex/infra-dal';
+import { scheduleProblem, type AgentSessionStore, type NewScheduledTask, type ScheduledTask, type ScheduledTaskPatch, type ScheduledTaskStore, type TaskSchedule } from '@tolvex/infra-dal';
 import { checkFolderSetting } from '@tolvex/base';
 import { SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
 
@@ -62,6 +62,22 @@ function checkSchedule(schedule: unknown, deps: ScheduledTaskChannelDeps): void 
     return;
   }
   if (!SCHEDULABLE_TYPES.has(schedule.type)) throw new ValidationError(T.unsupportedSchedule(schedule.type));
+  // A task whose schedule cannot be read would be stored as enabled and then never run.
+  const problem = scheduleProblem(schedule as TaskSchedule);
+  if (problem) throw new ValidationError(problem);
+}
+
+export const MAX_NAME_LENGTH = 200;
+// Line breaks, terminal controls and direction overrides would garble or disguise the name in lists and notifications.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/** The task name as stored: trimmed text without control characters. */
+function checkName(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(T.nameRequired);
+  const name = value.trim();
+  if (CONTROL_CHARACTERS.test(name)) throw new ValidationError(T.nameControlCharacters);
+  if (name.length > MAX_NAME_LENGTH) throw new ValidationError(T.nameTooLong(MAX_NAME_LENGTH));
+  return name;
 }
 
 const configuredDir = (deps: ScheduledTaskChannelDeps): string => deps.getAgentStore().getConfig().workingDirectory;
@@ -78,6 +94,7 @@ export function createScheduledTask(deps: ScheduledTaskChannelDeps, request: unk
   if (!agent && !isBlank(task.prompt)) throw new ValidationError(T.reminderNoPrompt);
   if (agent && !isRequirement(task.notificationRequirement)) throw new ValidationError(T.requirementRequired);
   checkSchedule(task.schedule, deps);
+  task.name = checkName(task.name);
   if (agent) {
     task.notificationBody = null;
     task.prompt = (task.prompt as string).trim();
@@ -125,6 +142,7 @@ export function updateScheduledTask(deps: ScheduledTaskChannelDeps, taskId: unkn
     else delete patch.prompt;
   }
   if ('schedule' in patch && patch.schedule !== undefined) checkSchedule(patch.schedule, deps);
+  if (isPresent(patch.name)) patch.name = checkName(patch.name);
   const updated = store.updateTask(id, patch as ScheduledTaskPatch);
   if (!updated) return { success: false, error: T.taskNotFound(id) };
   const scheduler = deps.getScheduler();

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IpcMain, type IpcEvent } from '../platform/shell/ipcMain.js';
 import { schedulerFixture, type SchedulerFixture } from '../../test/schedulerFixture.js';
 import { normalizeWorkingDirectory, registerScheduledTaskChannels } from './scheduledTaskChannels.js';
+import { MAX_NAME_LENGTH } from './scheduledTaskActions.js';
+import { SCHEDULE_VALIDITY_TEXTS as V } from '@tolvex/infra-dal';
 import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_STATUS_UPDATE, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
 
 let fx: SchedulerFixture;
@@ -45,6 +47,23 @@ describe('scheduledTask:create', () => {
     ['an agent task with an unknown requirement', () => agentTask({ notificationRequirement: 'sometimes' }), T.requirementRequired],
     ['an event schedule', () => agentTask({ schedule: { type: 'event', eventName: 'login' } }), T.unsupportedSchedule('event')],
     ['a request that is not a record', () => 'nonsense', T.promptRequired],
+    ['a cron expression that does not parse', () => agentTask({ schedule: { type: 'cron', expression: 'every day at 9' } }), V.expressionInvalid('every day at 9')],
+    ['a cron expression with an out-of-range hour', () => reminder({ schedule: { type: 'cron', expression: '0 25 * * *' } }), V.expressionInvalid('0 25 * * *')],
+    ['a cron expression for February 30th', () => reminder({ schedule: { type: 'cron', expression: '0 9 30 2 *' } }), V.expressionNeverMatches('0 9 30 2 *')],
+    ['a blank cron expression', () => reminder({ schedule: { type: 'cron', expression: ' ' } }), V.expressionRequired],
+    ['an unreadable datetime', () => reminder({ schedule: { type: 'at', datetime: 'tomorrow morning' } }), V.datetimeUnreadable('tomorrow morning')],
+    ['a February 31st with an offset', () => reminder({ schedule: { type: 'at', datetime: '2026-02-31T09:00:00Z' } }), V.datetimeUnreadable('2026-02-31T09:00:00Z')],
+    ['an interval of one millisecond', () => reminder({ schedule: { type: 'interval', intervalMs: 1 } }), V.intervalInvalid],
+    ['an interval past any date', () => reminder({ schedule: { type: 'interval', intervalMs: 1e300 } }), V.intervalInvalid],
+    ['an interval given as text', () => reminder({ schedule: { type: 'interval', intervalMs: '3600000' } }), V.intervalInvalid],
+    ['an interval that is not a number', () => reminder({ schedule: { type: 'interval', intervalMs: Number.NaN } }), V.intervalInvalid],
+    ['a missing name', () => reminder({ name: undefined }), T.nameRequired],
+    ['a blank name', () => reminder({ name: '   ' }), T.nameRequired],
+    ['a name with a line break', () => reminder({ name: 'Stretch\nrm -rf' }), T.nameControlCharacters],
+    ['a name with a NUL', () => reminder({ name: 'Stretch\u0000' }), T.nameControlCharacters],
+    ['a name with a terminal escape', () => reminder({ name: '\u001b[31mStretch' }), T.nameControlCharacters],
+    ['a name with a direction override', () => reminder({ name: 'Stretch\u202egpj.exe' }), T.nameControlCharacters],
+    ['a name too long', () => reminder({ name: 'x'.repeat(MAX_NAME_LENGTH + 1) }), T.nameTooLong(MAX_NAME_LENGTH)],
   ])('refuses %s and writes nothing', async (_name, request, error) => {
     const { invoke, calls } = channels();
     expect(await invoke(C.create, request())).toEqual({ success: false, error });
@@ -80,6 +99,29 @@ describe('scheduledTask:create', () => {
 });
 
 describe('scheduledTask:update', () => {
+  it.each([
+    ['a broken cron expression', { schedule: { type: 'cron', expression: '61 * * * *' } }, V.expressionInvalid('61 * * * *')],
+    ['a huge interval', { schedule: { type: 'interval', intervalMs: Number.MAX_SAFE_INTEGER } }, V.intervalInvalid],
+    ['a name with a tab', { name: 'Stretch\tnow' }, T.nameControlCharacters],
+    ['a blank name', { name: '' }, T.nameRequired],
+  ])('refuses %s and leaves the task as it was', async (_name, patch, error) => {
+    const { invoke, calls } = channels();
+    const created = (await invoke(C.create, reminder())).task;
+    calls.length = 0;
+    expect(await invoke(C.update, created.id, patch)).toEqual({ success: false, error });
+    expect(fx.tasks.getTask(created.id)).toEqual(created);
+    expect(calls).toEqual([]);
+  });
+
+  it('stores a valid new name trimmed and a readable schedule with its next run', async () => {
+    const { invoke } = channels();
+    const created = (await invoke(C.create, reminder({ name: '  Stretch  ' }))).task;
+    expect(created.name).toBe('Stretch');
+    const result = await invoke(C.update, created.id, { name: ' Walk ', schedule: { type: 'cron', expression: '30 9 * * 1' } });
+    expect(result.task).toMatchObject({ name: 'Walk', schedule: { type: 'cron', expression: '30 9 * * 1' } });
+    expect(new Date(result.task.state.nextRunAtMs).toISOString()).toBe('2026-03-02T09:30:00.000Z');
+  });
+
   it('answers a missing task', async () => {
     const { invoke } = channels();
     expect(await invoke(C.update, 'nope', { name: 'x' })).toEqual({ success: false, error: T.taskNotFound('nope') });

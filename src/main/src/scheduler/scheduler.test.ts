@@ -276,6 +276,55 @@ describe('Scheduler executions', () => {
   });
 });
 
+describe('Scheduler next run after an edit made during the run', () => {
+  it.each([
+    ['a new daily hour', { type: 'cron', expression: '0 10 * * *' }, '2026-03-01T10:00:00.000Z'],
+    ['a switch to every 30 minutes', { type: 'interval', intervalMs: 1_800_000 }, '2026-03-01T09:40:00.000Z'],
+  ])('follows %s', async (_name, schedule, expected) => {
+    fx = schedulerFixture();
+    const task = fx.createTask({ name: 'daily', schedule: { type: 'cron', expression: '0 9 * * *' } });
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fx.orchestrator.turn = async () => {
+      started();
+      await gate;
+    };
+    fx.scheduler.start('all');
+    fx.clock.now = Date.parse('2026-03-01T09:00:05.000Z');
+    const ticking = fx.scheduler.tick();
+    await running;
+    fx.tasks.updateTask(task.id, { schedule });
+    fx.clock.now = Date.parse('2026-03-01T09:10:00.000Z');
+    release();
+    await ticking;
+    const after = fx.tasks.getTask(task.id)!;
+    expect(after.state.lastRunAtMs).toBe(fx.clock.now);
+    expect(new Date(after.state.nextRunAtMs!).toISOString()).toBe(expected);
+  });
+});
+
+describe('Scheduler and the machine\'s time zone', () => {
+  it('asks the store to move wall-clock tasks at start and whenever the zone changes, not otherwise', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const zone = { name: 'Asia/Shanghai' };
+    fx = schedulerFixture({ getTimeZoneName: () => zone.name });
+    const recompute = vi.spyOn(fx.tasks, 'recomputeWallClockRuns');
+    fx.scheduler.start('all');
+    expect(recompute).toHaveBeenCalledTimes(1);
+    fx.scheduler.reschedule();
+    vi.advanceTimersByTime(10_000);
+    expect(recompute).toHaveBeenCalledTimes(1);
+    zone.name = 'Europe/Berlin';
+    fx.scheduler.reschedule();
+    expect(recompute).toHaveBeenCalledTimes(2);
+    expect(fx.log.messages()).toContain('[Scheduler] Time zone is Europe/Berlin; 0 task(s) moved to its clock');
+    fx.scheduler.reschedule();
+    expect(recompute).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('sessionSentNotification', () => {
   const call = (id: string) => ({ type: 'tool_use', content: '', metadata: { toolName: 'system_notification', toolUseId: id } });
   const result = (id: string, error?: string) => ({ type: 'tool_result', content: 'ok', metadata: { toolUseId: id, isError: error !== undefined, ...(error ? { error } : {}) } });

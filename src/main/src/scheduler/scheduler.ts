@@ -54,6 +54,8 @@ export interface SchedulerDeps {
   getLanguage?: () => string;
   translate?: (key: string) => string;
   now?: () => number;
+  /** Name of the machine's time zone; wall-clock tasks move when it changes. */
+  getTimeZoneName?: () => string;
   idleIntervalMs?: number;
   log?: Logger;
 }
@@ -110,6 +112,7 @@ export class Scheduler {
   private readonly log: Logger;
   private readonly now: () => number;
   private readonly idleIntervalMs: number;
+  private zoneName: string | undefined;
 
   constructor(private readonly deps: SchedulerDeps) {
     this.log = deps.log ?? createLogger('Scheduler');
@@ -129,6 +132,9 @@ export class Scheduler {
     this.running = true;
     const account = this.deps.getCurrentAccountUserId();
     if (account) this.deps.scheduledTaskStore.resetStuckRunningTasks(account);
+    // The zone may have changed while the program was closed; the recomputation leaves unchanged tasks as they are.
+    this.zoneName = undefined;
+    this.followZoneChange();
     this.log.info('[Scheduler] Started', { mode });
     this.scheduleNext();
   }
@@ -212,9 +218,23 @@ export class Scheduler {
     return next;
   }
 
+  /** A new zone moves the wall-clock tasks, so a daily 09:00 stays at 09:00 where the user now is. */
+  private followZoneChange(): void {
+    try {
+      const zone = this.deps.getTimeZoneName?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+      if (zone === this.zoneName) return;
+      const moved = this.deps.scheduledTaskStore.recomputeWallClockRuns();
+      if (this.zoneName !== undefined || moved > 0) this.log.info(`[Scheduler] Time zone is ${zone}; ${moved} task(s) moved to its clock`);
+      this.zoneName = zone;
+    } catch (error) {
+      this.log.warn('[Scheduler] Failed to follow a time zone change:', { error: errorText(error) });
+    }
+  }
+
   scheduleNext(): void {
     if (!this.running) return;
     this.clearTimer();
+    this.followZoneChange();
     let next: number | null = null;
     try {
       next = this.getNextDueTimeMs();
@@ -349,7 +369,9 @@ export class Scheduler {
       this.taskSessionIds.delete(task.id);
     }
     const durationMs = this.now() - startedAt;
-    store.markTaskCompleted(task.id, outcome.success, durationMs, outcome.error, task.schedule);
+    // The schedule as stored now: an edit made while the task ran must decide its next run, not the old one.
+    const schedule = store.getTask(task.id)?.schedule ?? task.schedule;
+    store.markTaskCompleted(task.id, outcome.success, durationMs, outcome.error, schedule);
     const completed = store.completeRun(run.id, outcome.success ? 'success' : 'error', sessionId, durationMs, outcome.error);
     const source = this.getOwnedSourceSession(task);
     if (source) this.insertTaskReminderMessage(source.id, task, { startedAtMs: startedAt }, outcome);

@@ -51,4 +51,7 @@ export const SCHEDULED_TASK_TEXTS = {
   taskNotFound: (id: string) => `Task not found: ${id}`,
   eventKindRequired: 'An event task needs the eventKind it waits for',
   unsupportedSchedule: (type: string) => `Unsupported schedule type: ${type}`,
+  nameRequired: 'name must be a non-empty text',
+  nameTooLong: (max: number) => `name must be at most ${max} characters`,
+  nameControlCharacters: 'name must not contain control characters or line breaks',
 } as const;

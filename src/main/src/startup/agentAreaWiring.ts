@@ -13,6 +13,7 @@ import { registerIpcHandlers, type IpcHubDeps } from '../ipc/registerIpcHandlers
 import { configureOverflowHandler, getOverflowHandler } from '../ipc/overflowHandler.js';
 import type { IpcMain } from '../platform/shell/ipcMain.js';
 import { configureSchedulerInstance, getSchedulerInstance, peekSchedulerInstance } from '../scheduler/schedulerInstance.js';
+import { installSchedulerWakeHook, type ResumeEvents } from '../scheduler/schedulerWakeHook.js';
 import type { NotificationCoordinatorPort, SchedulerWindow } from '../scheduler/scheduler.js';
 import { getNotificationCoordinatorInstance, getScheduledTaskStoreInstance } from '../siblingExports.js';
 import { getLocalAccountUserId } from '../services/localAccount.js';
@@ -173,11 +174,11 @@ export function getCardHandlerRegistry(): CardHandlerRegistry {
 
 /**
  * What start-up mounts itself rather than through the hub: the awareness bridge, card actions and the
- * suspend hook (when the platform reports power events).
+ * suspend and wake-up hooks (when the platform reports power events).
  */
 export function registerStartupOwnedChannels(
   ipcMain: IpcMain,
-  opts: { wiring: AgentAreaWiring; getMainWindow: () => ShellWindow | undefined; getStore: () => { set(key: string, value: unknown): void } | undefined; powerEvents?: OsPowerEvents },
+  opts: { wiring: AgentAreaWiring; getMainWindow: () => ShellWindow | undefined; getStore: () => { set(key: string, value: unknown): void } | undefined; powerEvents?: OsPowerEvents & ResumeEvents },
 ): void {
   registerAwarenessBridge(ipcMain, {
     getRegistry: getAwarenessRegistry,
@@ -218,6 +219,7 @@ export function registerStartupOwnedChannels(
       getStore: () => opts.getStore() ?? { set: () => undefined },
       getMainWindow: opts.getMainWindow,
     });
+    installSchedulerWakeHook(opts.powerEvents, peekSchedulerInstance);
   }
 }
 
