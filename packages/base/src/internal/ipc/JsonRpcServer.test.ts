@@ -302,11 +302,14 @@ describe('JsonRpcBridge', () => {
     await server.start();
     const bridge = new JsonRpcBridge({ ...options(socketPath), autoReconnect: true });
     const attempts: Array<[number, number]> = [];
-    bridge.onReconnecting((n, wait) => attempts.push([n, wait]));
+    let secondAttempt!: () => void;
+    const secondAnnounced = new Promise<void>((resolve) => { secondAttempt = resolve; });
+    bridge.onReconnecting((n, wait) => { attempts.push([n, wait]); if (attempts.length === 2) secondAttempt(); });
     const reconnected = new Promise<void>((resolve) => bridge.onReconnected(resolve));
     await bridge.start();
     await server.stop();
-    await new Promise((r) => setTimeout(r, 70));
+    // The server comes back only once the first retry has failed, however slowly the machine runs.
+    await secondAnnounced;
     server = new JsonRpcServer({ socketPath });
     servers.push(server);
     await server.start();
