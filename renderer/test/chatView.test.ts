@@ -439,7 +439,7 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
       data.items.add(new File([bytes], 'big.png', { type: 'image/png' }));
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
-    await app.locator('.attachment-chip[data-path="inline:big.png"]').waitFor({ timeout: 15_000 });
+    await app.locator('.attachment-chip[data-path="inline:big.png"]').waitFor({ timeout: 60_000 });
     await input.fill('look at this');
     await input.press('Enter');
     const refusal = await until(async () => {

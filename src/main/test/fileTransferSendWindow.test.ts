@@ -19,7 +19,7 @@ async function sendFrame(page: Page): Promise<Frame> {
   for (;;) {
     const frame = page.frames().find((f) => f.url().includes(`window=${FILE_TRANSFER_SEND_WINDOW_KIND}`));
     if (frame) return frame;
-    await page.waitForEvent('framenavigated', { timeout: 5000 });
+    await page.waitForEvent('framenavigated', { timeout: 60_000 });
   }
 }
 

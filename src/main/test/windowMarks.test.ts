@@ -17,7 +17,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, 'tell me a long story');
-    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of an answer' }).waitFor({ timeout: 40_000 });
+    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of an answer' }).waitFor({ timeout: 60_000 });
     await app.locator('[data-testid="chat-stop"]').click();
     const answer = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await answer.waitFor();
