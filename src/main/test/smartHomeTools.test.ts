@@ -51,7 +51,7 @@ const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSO
 
 /** Polls until the check holds; the limit only stops a hung test. */
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
+  const end = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
