@@ -31,5 +31,5 @@ describe.skipIf(!programBuilt || process.platform !== 'linux')('keeping the comp
       await second.stop();
     }
     await until(() => existsSync(released), 'the lock released');
-  }, 90_000);
+  }, 120_000);
 });

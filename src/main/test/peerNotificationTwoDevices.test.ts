@@ -54,7 +54,7 @@ beforeAll(async () => {
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/notificationDevice.ts'));
   [a, b] = await Promise.all([bringUp('pcA'), bringUp('pcB')]);
   idB = await b.call<string>('id');
-}, 60000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);

@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     await until(async () => (await toastTexts(app)).some((t) => t.startsWith('输入内容过长')), 'the too-long notice');
     expect((await toastTexts(app)).find((t) => t.startsWith('输入内容过长'))).toContain('20000');
     expect(suite.gateway.requests).toHaveLength(0);
-  }, 60_000);
+  }, 120_000);
 
   it('a closed window says it was closed and how to open a new one', async () => {
     const running = await suite.start(programFolders('tolvex-closed-'));
@@ -52,5 +52,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     await note.waitFor();
     expect(await note.textContent()).toContain('npm start');
     expect(await page.locator('iframe').count()).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });

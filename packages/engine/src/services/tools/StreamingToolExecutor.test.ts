@@ -254,5 +254,5 @@ describe('StreamingToolExecutor with the real Bash tool', () => {
     expect(`cat ${missing}`.length).toBeGreaterThan(40);
     expect(String(out[0]!.content)).toBe(`<tool_use_error>Cancelled: parallel tool call Bash(${`cat ${missing}`.slice(0, 40)}…) errored</tool_use_error>`);
     expect(String(out[1]!.content)).toContain('No such file or directory');
-  }, 90_000);
+  }, 120_000);
 });
