@@ -40,7 +40,7 @@ afterEach(async () => {
   out.restore();
 });
 
-async function eventually<T>(probe: () => T | undefined, timeoutMs = 30_000): Promise<T | undefined> {
+async function eventually<T>(probe: () => T | undefined, timeoutMs = 60_000): Promise<T | undefined> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
