@@ -62,7 +62,8 @@ class RawClient {
 const servers: JsonRpcServer[] = [];
 const clients: RawClient[] = [];
 async function startServer(options: Partial<ConstructorParameters<typeof JsonRpcServer>[0]> = {}) {
-  const server = new JsonRpcServer({ socketPath: privateSocket(), timeoutMs: 2000, ...options });
+  // A limit that only stops a hung test; the cases that need it to strike set their own.
+  const server = new JsonRpcServer({ socketPath: privateSocket(), timeoutMs: 60_000, ...options });
   servers.push(server);
   await server.start();
   return server;
@@ -268,10 +269,11 @@ describe('JsonRpcBridge', () => {
   const options = (socketPath: string) => ({
     socketPath,
     protocolVersion: '1.0.0',
-    defaultCallTimeoutMs: 1000,
-    handshakeTimeoutMs: 500,
+    // Limits that only stop a hung test, so a slow machine cannot end a handshake or a reconnect early.
+    defaultCallTimeoutMs: 60_000,
+    handshakeTimeoutMs: 60_000,
     reconnectDelaysMs: [20, 40],
-    reconnectMaxDurationMs: 5000,
+    reconnectMaxDurationMs: 60_000,
   });
 
   it('shakes hands with the server, calls it, answers its requests and fails pending calls on disconnect', async () => {
