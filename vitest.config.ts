@@ -21,5 +21,7 @@ export default defineConfig({
     // Limits for a hung test, not speed goals: a loaded machine must not turn a slow pass into a failure.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // expect.poll gives up after one second by default, which a busy page or process can outlast.
+    expect: { poll: { timeout: 60_000 } },
   },
 });

@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium)('account login window in Chromium', () => {
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html?window=accountLogin'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="account-login-window"][data-ready="success"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="account-login-window"][data-ready="success"]', { timeout: 60_000 });
     // An installed clock still runs on with real time; held still, only runFor moves the page's timers,
     // however slowly the machine answers between two steps of a test.
     if (fakeClock) await page.clock.pauseAt((await app.evaluate(() => Date.now())) + 60_000);

@@ -18,9 +18,12 @@ const PHASES = 'interconnect:event:interconnect.hotspotPhaseChanged';
 const DEVICES = 'interconnect:event:interconnect.deviceListChanged';
 const CONNECTION = 'interconnect:event:interconnect.connectionChanged';
 
-/** Moves the page clock a step at a time until the condition holds: each attempt's answer comes in real time. */
-async function advanceUntil(page: Page, stepMs: number, probe: () => boolean | Promise<boolean>, steps = 50): Promise<void> {
-  for (let i = 0; i < steps; i++) {
+/**
+ * Moves the page clock a step at a time until the condition holds: each attempt's answer comes in real time,
+ * so the steps are bounded by real time (a hang guard), not by a count a slow answer could use up.
+ */
+async function advanceUntil(page: Page, stepMs: number, probe: () => boolean | Promise<boolean>, limitMs = 60_000): Promise<void> {
+  for (const end = Date.now() + limitMs; Date.now() < end; ) {
     if (await probe()) return;
     await page.clock.runFor(stepMs);
     await new Promise((r) => setTimeout(r, 20));

@@ -439,13 +439,13 @@ describe.skipIf(skipWithoutChromium)('chat view in Chromium against the main pro
       data.items.add(new File([bytes], 'big.png', { type: 'image/png' }));
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
-    await app.locator('.attachment-chip[data-path="inline:big.png"]').waitFor({ timeout: 15_000 });
+    await app.locator('.attachment-chip[data-path="inline:big.png"]').waitFor({ timeout: 60_000 });
     await input.fill('look at this');
     await input.press('Enter');
     const refusal = await until(async () => {
       const list = (await app.evaluate(() => (window as unknown as { __toasts: Array<{ message: string }> }).__toasts.map((t) => t.message))) as string[];
       return list.find((m) => m.startsWith('This message is '));
-    }, 15_000);
+    }, 60_000);
     expect(refusal).toMatch(/^This message is 17\.\d MB, more than the 16\.0 MB a window can send at once$/);
     expect(rec.continues).toEqual([]);
     expect(await app.locator('.attachment-chip[data-path="inline:big.png"]').count()).toBe(1);

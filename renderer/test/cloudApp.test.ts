@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium)('cloud screens in the main window against t
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.evaluate(() => {
       const w = window as unknown as { e2eeTrack: unknown[] };
       w.e2eeTrack = [];

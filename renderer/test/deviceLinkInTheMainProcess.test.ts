@@ -57,7 +57,7 @@ describe.skipIf(skipWithoutChromium)('device-link page in the main window', () =
     await app.locator('[data-testid="add-device"]').click();
     await app.locator('[data-testid="pairing-qr-image"]').waitFor();
     expect(qrRequests).toEqual([{}]);
-    await app.locator('[data-testid="add-device-dialog"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await app.locator('[data-testid="add-device-dialog"]').waitFor({ state: 'detached', timeout: 60_000 });
     await app.locator('[data-testid="device-hero"][data-device-id="mock-qr-phone"]').waitFor();
     expect(await app.locator('[data-testid="device-name"]').textContent()).toBe('Vantor QR Mock');
 

@@ -39,7 +39,7 @@ describe.skipIf(skipWithoutChromium)('file-transfer discovery refresh from the m
 
       // The first word from the interconnect starts the refresh; the manager has not started yet.
       win.webContents.send(CONNECTION, { connected: true });
-      const rejected = await until(() => logs.find((l) => l.args[0] === REJECTED), 30_000);
+      const rejected = await until(() => logs.find((l) => l.args[0] === REJECTED), 60_000);
       expect(rejected.args[1]).toEqual({ trigger: 'activation', reason: 'NATIVE_HOST_NOT_READY' });
       expect(mock.discoveryRestarts).toBe(0);
 
@@ -52,7 +52,7 @@ describe.skipIf(skipWithoutChromium)('file-transfer discovery refresh from the m
         (window as unknown as { __hidden?: boolean }).__hidden = false;
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      await until(() => mock.discoveryRestarts === 1, 30_000);
+      await until(() => mock.discoveryRestarts === 1, 60_000);
 
       // The hotspot offer is macOS-only in the window, so its two requests are sent here the way its client sends them.
       mock.devices.push({ id: 'phone-1', name: 'Phone', type: 'phone', online: true, selected: true });

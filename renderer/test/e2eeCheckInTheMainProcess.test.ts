@@ -53,7 +53,7 @@ describe.skipIf(skipWithoutChromium)('device verification over the main process'
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     return app;
   }
 

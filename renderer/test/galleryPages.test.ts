@@ -639,7 +639,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await page.locator('[data-media-id="m4"]').dblclick();
       await byId('video-player').waitFor();
       const time = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
-      await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+      await expect.poll(time, { timeout: 60_000 }).toBeGreaterThan(0.2);
       expect(await video().evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/\/media\/clip-\d+\.mp4$/);
       await byId('video-mute').hover();
       await byId('volume-menu').waitFor();
@@ -658,7 +658,7 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       });
       const player = (await byId('video-player').boundingBox())!;
       await page.mouse.move(player.x + player.width / 2, player.y + 20);
-      await expect.poll(controlsShown, { timeout: 10_000 }).toBe(false);
+      await expect.poll(controlsShown, { timeout: 60_000 }).toBe(false);
       await page.mouse.move(player.x + player.width / 2 + 10, player.y + 30);
       await expect.poll(controlsShown).toBe(true);
     });

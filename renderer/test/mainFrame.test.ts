@@ -87,7 +87,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
     if (opts.early) return { win, page, app, harness };
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     return { win, page, app, harness };
   }
 
@@ -362,7 +362,7 @@ describe.skipIf(skipWithoutChromium)('main window frame in Chromium against the 
     // The sign-out goes out first on the channel, the older signed-in answer after it.
     win.webContents.send('account:statusChanged', { isLoggedIn: false });
     answer({ success: true, data: { isLoggedIn: true, accountInfo: { userId: 'old', nickName: '旧账号' }, userInfo: null } });
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.locator('[data-testid="login-button"]').waitFor();
     expect(await app.locator('[data-testid="account-name"]').count()).toBe(0);
     expect(calls['account:getUserInfo']).toBeUndefined();

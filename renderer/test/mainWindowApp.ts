@@ -28,6 +28,6 @@ export async function openMainWindowApp(pages: Pages, harness: WindowHarness, wi
   await page.goto(win.hostUrl());
   await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
   const app: Frame = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+  await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
   return app;
 }

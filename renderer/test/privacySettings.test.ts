@@ -25,7 +25,7 @@ describe.skipIf(skipWithoutChromium)('privacy settings tab in Chromium against t
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.locator('[data-testid="nav-settings"]').click();
     await app.locator('[data-testid="settings-nav-privacy"]').click();
     await app.locator('[data-testid="privacy-panel"]').waitFor();

@@ -27,7 +27,7 @@ describe.skipIf(skipWithoutChromium)('quitting while a recording runs, through t
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 30_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
 
     const shellApp = Object.assign(new EventEmitter(), {
       quit: () => {

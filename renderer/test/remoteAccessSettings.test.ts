@@ -67,7 +67,7 @@ describe.skipIf(skipWithoutChromium)('remote access settings in Chromium against
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     return { app, opened, statusQueries: () => statusQueries, kv, setGateway: (g: BindingGateway | undefined) => void (gateway = g) };
   }
 

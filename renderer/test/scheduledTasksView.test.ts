@@ -54,7 +54,7 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.locator('[data-testid="nav-scheduledTasks"]').click();
     await app.locator('[data-testid="scheduled-tasks-view"][data-pane="list"]').waitFor();
     return { app, store, account, tasks, opened };

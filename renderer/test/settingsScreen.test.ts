@@ -28,7 +28,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     return app;
   }
 
@@ -89,7 +89,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.evaluate(() => window.dispatchEvent(new CustomEvent('tolvex:open-settings', { detail: { section: 'labs' } })));
     expect(await app.locator('[data-testid="settings-screen"]').getAttribute('data-tab')).toBe('developer');
     const input = app.locator('[data-testid="labs-pre-level-input"]');
@@ -128,7 +128,7 @@ describe.skipIf(skipWithoutChromium)('settings screen in Chromium against the ma
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await app.locator('[data-testid="nav-settings"]').click();
     await app.locator('[data-testid="settings-nav-feedback"]').click();
     await until(async () => (await app.locator('[data-testid="feedback-category"]').count()) === 2);

@@ -28,7 +28,7 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
     const load = async () => {
       await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
       const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
       return app;
     };
     let app = await load();
@@ -79,7 +79,7 @@ describe.skipIf(skipWithoutChromium)('update install entry in Chromium', () => {
     await page.goto(win.hostUrl());
     await win.webContents.loadURL(harness.shell.server.url('/app/index.html'));
     const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')));
-    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     const button = app.locator('[data-testid="ota-install"]');
     for (const attempt of [1, 2]) {
       await button.click();

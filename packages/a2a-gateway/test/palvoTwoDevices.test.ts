@@ -111,7 +111,7 @@ beforeAll(async () => {
   const [la, lb] = await Promise.all([a.call('login'), b.call('login')]);
   expect(la).toMatchObject({ success: true, mid: String(imUserOf(USER)) });
   expect(lb).toMatchObject({ success: true, mid: String(imUserOf(USER)) });
-}, 60000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);

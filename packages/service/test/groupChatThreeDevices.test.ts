@@ -4,7 +4,7 @@ import { rowsOf, scriptTwoSubtaskTask, startTeam, type Team } from './fixtures/g
 let team: Team;
 beforeAll(async () => {
   team = await startTeam(9595, { GROUP_CHAT_HOOK: '1' });
-}, 90000);
+}, 120_000);
 afterAll(async () => {
   await team?.close();
 });

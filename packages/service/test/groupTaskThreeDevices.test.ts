@@ -16,7 +16,7 @@ const jq = (filter: string, file: string) => execFileSync('jq', ['-r', filter, f
 beforeAll(async () => {
   team = await startTeam(USER);
   ({ A, B, C } = team);
-}, 90000);
+}, 120_000);
 
 afterAll(async () => {
   await team?.close();

@@ -58,7 +58,7 @@ beforeAll(async () => {
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/groupTaskDevice.ts'));
   [leader, worker] = await Promise.all([bringUp('leader', 'driver'), bringUp('worker', 'worker')]);
   [idL, idW] = await Promise.all([leader.call<string>('id'), worker.call<string>('id')]);
-}, 60000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([leader?.stop(), worker?.stop()]);

@@ -40,7 +40,7 @@ afterEach(async () => {
   out.restore();
 });
 
-async function eventually<T>(probe: () => T | undefined, timeoutMs = 30_000): Promise<T | undefined> {
+async function eventually<T>(probe: () => T | undefined, timeoutMs = 60_000): Promise<T | undefined> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -104,7 +104,7 @@ describe('Vesca export to the collector gateway', () => {
   it.each([
     ['a refusing collector', 400 as const],
     ['a dropped connection', 'drop' as const],
-  ])('%s gives the warning with its error text and counts the failure', { timeout: 90_000 }, async (_name, answer) => {
+  ])('%s gives the warning with its error text and counts the failure', { timeout: 120_000 }, async (_name, answer) => {
     collector.answerWith(answer);
     await tracedTurn();
     await flush();

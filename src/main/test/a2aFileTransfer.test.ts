@@ -70,7 +70,7 @@ beforeAll(async () => {
   [idA, idC] = await Promise.all([a.call<string>('id'), c.call<string>('id')]);
   b = await bringUp('devB', { PAIRED_DEVICES: idA, STORE_TIMEOUT_MS: '3000' });
   idB = await b.call<string>('id');
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop(), c?.stop()]);

@@ -47,7 +47,7 @@ beforeAll(async () => {
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/a2aDevice.ts'));
   [a, b] = await Promise.all([bringUp('devA'), bringUp('devB')]);
   [idA, idB] = await Promise.all([a.call<string>('id'), b.call<string>('id')]);
-}, 60000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);

@@ -44,7 +44,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
     expect(readFileSync(kept, 'utf8')).toBe('the pasted notes\n');
 
     await sendPrompt(app, 'read this please');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('I see the file.')), 'the answer', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('I see the file.')), 'the answer', 60_000);
     const [turn] = turnRequests(suite.gateway.requests);
     expect(userText(turn!)).toContain('read this please');
     expect(userText(turn!)).toMatch(/输入文件: [^"\\]*pasted\.txt/);
@@ -62,7 +62,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
     // Reopened from the store, the bubble is the same.
     await app.locator('[data-testid="new-chat"]').click();
     await app.locator(`[data-testid="session-list-item"][data-session-id="${String(session!.id)}"]`).click();
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('I see the file.')), 'the reopened session', 20_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('I see the file.')), 'the reopened session', 60_000);
     const reopened = app.locator('[data-testid="user-turn"]');
     expect(await reopened.locator('.user-bubble').textContent()).toBe('read this please');
     expect(await reopened.locator('.user-attachment[data-kind="file"]').allTextContents()).toEqual([expect.stringContaining('pasted.txt')]);
@@ -76,7 +76,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
     await pasteFiles(app, [{ name: 'shot.png', type: 'image/png', base64: PNG_BASE64 }]);
     await app.locator('.attachment-chip', { hasText: 'shot.png' }).waitFor();
     await sendPrompt(app, 'what is this');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('A tiny picture.')), 'the answer', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('A tiny picture.')), 'the answer', 60_000);
     const [turn] = turnRequests(suite.gateway.requests);
     expect(userText(turn!)).toContain(PNG_BASE64);
 
@@ -88,7 +88,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
     const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
     await app.locator('[data-testid="new-chat"]').click();
     await app.locator(`[data-testid="session-list-item"][data-session-id="${String(session!.id)}"]`).click();
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('A tiny picture.')), 'the reopened session', 20_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('A tiny picture.')), 'the reopened session', 60_000);
     expect(await app.locator('[data-testid="user-turn"] img.user-attachment[data-kind="image"]').getAttribute('src')).toBe(`data:image/png;base64,${PNG_BASE64}`);
   }, 120_000);
 
@@ -104,7 +104,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('attachments in the window
     await until(async () => (await toastTexts(app)).some((t) => t.includes('pasted.txt') && t.includes('无法附加')), 'the refusal notice');
     expect(await app.locator('.attachment-chip').count()).toBe(0);
     await sendPrompt(app, 'just text');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Only text.')), 'the answer', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Only text.')), 'the answer', 60_000);
     expect(userText(turnRequests(suite.gateway.requests)[0]!)).not.toContain('输入文件');
   }, 120_000);
 });

@@ -49,7 +49,7 @@ describe('the host bridge table', () => {
       const { sent, refusals } = watchChannel(page);
       await page.reload();
       const app = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+      await app.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
       const mainLog = path.join(folders.userData, 'logs', 'main.log');
       const report = await until(
         () => existsSync(mainLog) && readFileSync(mainLog, 'utf8').split('\n').find((l) => l.includes(UNSERVED_TEXTS.unserved) || l.includes(UNSERVED_TEXTS.allServed)),

@@ -64,7 +64,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('the loopback server under
     // The hand-made sockets took the page's place; a reload connects it again with its own token.
     await page.reload();
     const again = await until(() => page.frames().find((f) => f.url().includes('/app/index.html')), 'the reloaded application page');
-    await again.waitForSelector('[data-testid="chat-input-text"]', { timeout: 20_000 });
+    await again.waitForSelector('[data-testid="chat-input-text"]', { timeout: 60_000 });
     expect(await answers(again)).toBe(version);
     expect(running.child.exitCode).toBeNull();
   });

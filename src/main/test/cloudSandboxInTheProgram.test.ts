@@ -141,7 +141,7 @@ describe('pro_generate in a real turn', () => {
     expect(sent.some((e) => e.channel === 'agent:stream:messageUpdate' && e.payload.messageId === thinking!.id)).toBe(true);
     // The cloud session was made for the slides agent under our business ids.
     expect([...cloud.sessions.values()].at(-1)?.feature_id).toBe('pro_generate.ppt-assistant');
-  }, 60_000);
+  }, 120_000);
 
   it('a 422 rejection becomes an error result and the turn ends normally', async () => {
     cloud.failNext((r) => r.method === 'POST' && r.path.endsWith('/messages'), { status: 422, body: { code: '123' } });
@@ -152,7 +152,7 @@ describe('pro_generate in a real turn', () => {
     expect(toolResult(1, 'c_bad')).toBe('云端请求参数校验失败，当前云端会话已终止；请向用户说明失败原因并建议检查输入文件或任务参数，本轮不要再次调用 pro_generate。');
     expect(sessions.getSessionMessages(sessionId).find((m) => m.type === 'tool_result')?.metadata?.isError).toBe(true);
     expect(sessions.getSessionMeta(sessionId)?.status).not.toBe('running');
-  }, 60_000);
+  }, 120_000);
 
   it('agent:session:continue on a session whose cloud turn runs reattaches and runs no host turn', async () => {
     script = (session, _m, server) => server.appendEvent(session.id, 'session.status', { state: 'running' });
@@ -171,5 +171,5 @@ describe('pro_generate in a real turn', () => {
     expect(gateway.requests.length).toBe(before);
     expect(cloudMessages(sessionId).map((m) => m.content)).toEqual(['job done']);
     expect(existsSync(downloads)).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
   });
   await cloud.start();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'cloud-restart-'));
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   resetCloudSandboxWiringForTests();
@@ -96,5 +96,5 @@ describe('a cloud turn across a killed program', () => {
     expect(emitted).toContainEqual(['complete', sessionId]);
     expect(sessions.getSessionMeta(sessionId)?.status).toBe('idle');
     kv.close();
-  }, 60_000);
+  }, 120_000);
 });

@@ -109,7 +109,7 @@ beforeAll(async () => {
   const ready = await Promise.all([a.waitFor((e) => e.event === 'ready'), b.waitFor((e) => e.event === 'ready')]);
   expect(ready.map((r) => r.connected)).toEqual([{ success: true }, { success: true }]);
   await Promise.all([a.call('waitForDevice', { deviceId: B_ID }), b.call('waitForDevice', { deviceId: A_ID })]);
-}, 60_000);
+}, 120_000);
 
 
 afterAll(async () => {

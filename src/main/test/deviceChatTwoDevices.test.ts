@@ -49,7 +49,7 @@ beforeAll(async () => {
   idA = await a.call<string>('id');
   b = await bringUp('devB', { ROLE: 'worker', PAIRED_DEVICES: idA, SEND_FILE: report, WORKER_REPLY });
   idB = await b.call<string>('id');
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);

@@ -64,7 +64,7 @@ describe.skipIf(skipWithoutChromium)('diagnostics heartbeat with the main window
     await h?.close();
   });
 
-  it('answers pings, records a blocked visible page tick by tick, leaves a hidden page alone and logs long tasks and update rates', { timeout: 90_000 }, async () => {
+  it('answers pings, records a blocked visible page tick by tick, leaves a hidden page alone and logs long tasks and update rates', { timeout: 120_000 }, async () => {
     // Answered pings: the page keeps answering while the main process pings every 2 s.
     await until(() => pongs.length >= 3, 'three answers');
     expect(pongs.every((p) => (p as { visibilityState: string }).visibilityState === 'visible')).toBe(true);

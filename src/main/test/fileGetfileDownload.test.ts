@@ -36,7 +36,7 @@ beforeAll(async () => {
   server = await startLoopbackHttpsServer(certs, { respond: ({ path: p }) => answers[p] ?? { status: 404 } });
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/downloadProbe.ts'));
   tmpRoot = mkdtempSync(path.join(os.tmpdir(), 'getfile-dl-'));
-}, 60000);
+}, 120_000);
 
 afterAll(async () => {
   await server?.close();
@@ -56,7 +56,7 @@ describe('downloads of a file pull over HTTPS', () => {
     ]);
     expect(left).toEqual([]);
     expect(server.requests.filter((r) => r.path === '/named').map((r) => r.cookie)).toEqual([expect.stringContaining('serviceToken=probe-token')]);
-  }, 60000);
+  }, 120_000);
 
   it('refuse plain http and foreign hosts without a request, and leave no folder behind on failure', async () => {
     const before = server.requests.length;
@@ -68,5 +68,5 @@ describe('downloads of a file pull over HTTPS', () => {
     ]);
     expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/forbidden']);
     expect(left).toEqual([]);
-  }, 60000);
+  }, 120_000);
 });

@@ -19,7 +19,7 @@ async function sendFrame(page: Page): Promise<Frame> {
   for (;;) {
     const frame = page.frames().find((f) => f.url().includes(`window=${FILE_TRANSFER_SEND_WINDOW_KIND}`));
     if (frame) return frame;
-    await page.waitForEvent('framenavigated', { timeout: 5000 });
+    await page.waitForEvent('framenavigated', { timeout: 60_000 });
   }
 }
 
@@ -91,7 +91,7 @@ describe.skipIf(skipWithoutChromium)('the send window in Chromium', () => {
     const second = await openPage(created[1]!);
     await second.waitForSelector('[data-operation-id]');
     expect(await listed(second)).toEqual(['two.txt, three.txt']);
-  }, 60_000);
+  }, 120_000);
 
   it('on Windows closing hides the window and the next payload comes into the same page', async () => {
     const { created } = await start('win32');
@@ -105,7 +105,7 @@ describe.skipIf(skipWithoutChromium)('the send window in Chromium', () => {
     expect(await listed(frame)).toEqual(['one.txt', 'three.txt']);
     expect(created).toHaveLength(1);
     expect(created[0]!.isVisible()).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it('an open is refused while the PC manager owns the interconnect UI', async () => {
     const { created } = await start('linux');
@@ -118,5 +118,5 @@ describe.skipIf(skipWithoutChromium)('the send window in Chromium', () => {
     ]);
     expect(answer).toEqual({ success: false, error: 'INTERCONNECT_UI_SUPPRESSED' });
     expect(created[0]!.isDestroyed()).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });

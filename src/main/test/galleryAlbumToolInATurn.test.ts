@@ -112,7 +112,7 @@ describe('creating a gallery album in a real turn', () => {
     expect(album!.id.length).toBeGreaterThan(15);
     expect(toolResult(2, 'c_create')).toBe(`已创建相册「Trip 2025」。\nalbumId:${album!.id}`);
     expect(toolResult(3, 'c_list').split('\n')).toEqual(['相册列表（共 1 个）：', `- albumId:${album!.id} | Trip 2025`]);
-  }, 60_000);
+  }, 120_000);
 
   it('answers the album of the same name without creating a second one', async () => {
     const before = albumCalls().length;
@@ -120,7 +120,7 @@ describe('creating a gallery album in a real turn', () => {
     expect(albumCalls()).toHaveLength(before);
     const [album] = [...harness.gallery.albums.values()];
     expect(toolResult(2, 'c_again')).toBe(`相册「Trip 2025」已存在，未重复创建。\nalbumId:${album!.id}`);
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     { label: 'a cloud refusal code', script: { code: 50030 } },
@@ -134,12 +134,12 @@ describe('creating a gallery album in a real turn', () => {
     expect(answer).toContain('code=API_ERROR');
     expect(harness.gallery.albums.size).toBe(albums);
     expect(sdk.media.queryAlbumRecords({ name: 'Refused' })).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('refuses a blank name before anything reaches the cloud', async () => {
     const before = albumCalls().length;
     await albumTurn('album with no name', call('c_blank', 'corvane_gallery_create_album', { name: '   ' }));
     expect(toolResult(2, 'c_blank')).toBe('Error: 参数 name 不能为空');
     expect(albumCalls()).toHaveLength(before);
-  }, 60_000);
+  }, 120_000);
 });

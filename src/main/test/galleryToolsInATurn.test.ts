@@ -137,7 +137,7 @@ describe('gallery tools in a real turn', () => {
     expect(uploaded).toContain(`${path.join(photos, 'readme.txt')} | unsupported`);
     expect(uploaded).toContain('注意：以上任务仅已入队，上传尚未完成');
     expect(toolResult(3, 'c_wait')).toMatch(/^state:settled\ncompleted:up-0,up-1/);
-  }, 60_000);
+  }, 120_000);
 
   it('times out on an id the list does not know, under missing', async () => {
     gateway.reset();
@@ -150,7 +150,7 @@ describe('gallery tools in a real turn', () => {
     const waited = toolResult(2, 'c_wait');
     expect(waited).toContain('state:timedOut');
     expect(waited).toContain('missing:ghost');
-  }, 60_000);
+  }, 120_000);
 
   it('explains an access error to the model with its code', async () => {
     gateway.reset();
@@ -164,5 +164,5 @@ describe('gallery tools in a real turn', () => {
     const answer = toolResult(2, 'c_up');
     expect(answer).toContain('云相册工具暂不可用：请在本 App 左侧边栏的「云服务」分组中打开「相册」');
     expect(answer).toContain('code=GALLERY_NOT_AUTHORIZED');
-  }, 60_000);
+  }, 120_000);
 });

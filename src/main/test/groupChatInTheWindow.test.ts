@@ -50,7 +50,7 @@ describe.skipIf(skipWithoutChromium)('the group chat in the main window', () => 
       for (const channel of ['agent:stream:message', 'agent:stream:deviceMessageUpdate']) w.tolvexHost.events.on(channel, (payload) => w.seen.push({ channel, payload }));
       w.tolvexHost.groupTask.onFileTransferActivity((payload) => w.seen.push({ channel: 'activity', payload }));
     });
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     wiring?.hook.dispose();
     await browser?.close();
@@ -59,7 +59,7 @@ describe.skipIf(skipWithoutChromium)('the group chat in the main window', () => 
 
   const seen = () => app.evaluate(() => (window as unknown as { seen: Seen }).seen);
 
-  it('shows a new bubble, its update, and a transfer activity in the account session', { timeout: 60_000 }, async () => {
+  it('shows a new bubble, its update, and a transfer activity in the account session', { timeout: 120_000 }, async () => {
     const sessionId = wiring.hook.resolveAccountAllSessionId();
     const writer = wiring.hook.provideBubbleWriter();
     const first = writer.writeLocal({ sessionId, taskId: 't', subtaskId: 's', phase: 'result_success', content: '第一版', senderDeviceId: PEER, senderDeviceName: '书房电脑', leaderDeviceId: LOCAL, broadcastPeers: [] })!;

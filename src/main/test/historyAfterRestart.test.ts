@@ -45,7 +45,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await until(() => rows(folders.db, "SELECT id FROM agent_sessions WHERE status = 'completed'").length === 1, 'the turn stored as completed');
 
     await sendPrompt(one.app, 'is it there');
-    await until(async () => (await assistantTexts(one.app)).some((t) => t.includes('Still made.')), 'the live second turn', 40_000);
+    await until(async () => (await assistantTexts(one.app)).some((t) => t.includes('Still made.')), 'the live second turn', 60_000);
     const live = conversation(turns.at(-1)!.body).filter((m) => !String(m.content).startsWith('<system-reminder>'));
     // The first reply's text and its call in one assistant message, then its result.
     expect(live.slice(0, 5).map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant', 'user']);
@@ -59,7 +59,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt || !existsSync('/bin/sh'))(
     await two.app.locator(`[data-testid="session-list-item"][data-session-id="${String(session!.id)}"]`).click();
     await two.app.locator('[data-testid="assistant-message"]', { hasText: 'Still made.' }).waitFor();
     await sendPrompt(two.app, 'and now');
-    await until(async () => (await assistantTexts(two.app)).some((t) => t.includes('Made before.')), 'the turn after the restart', 40_000);
+    await until(async () => (await assistantTexts(two.app)).some((t) => t.includes('Made before.')), 'the turn after the restart', 60_000);
     const restarted = conversation(turns.at(-1)!.body).filter((m) => !String(m.content).startsWith('<system-reminder>'));
     expect(restarted.slice(0, live.length)).toEqual(live);
     expect(restarted.slice(live.length)).toEqual([

@@ -24,12 +24,12 @@ describe.skipIf(!programBuilt || process.platform !== 'linux')('keeping the comp
     chmodSync(path.join(tools, 'systemd-inhibit'), 0o755);
     const second = await startApp(folders, undefined, { env: { PATH: `${tools}:${process.env.PATH}` } });
     try {
-      const args = await until(() => existsSync(held) && readFileSync(held, 'utf8'), 'the sleep lock', 40_000);
+      const args = await until(() => existsSync(held) && readFileSync(held, 'utf8'), 'the sleep lock', 60_000);
       expect(args.trim().split('\n')).toEqual(['--what=idle:sleep', '--who=Tolvex', '--why=Tolvex keeps the computer awake for its tasks', '--mode=block', 'cat']);
       expect(existsSync(released)).toBe(false);
     } finally {
       await second.stop();
     }
     await until(() => existsSync(released), 'the lock released');
-  }, 90_000);
+  }, 120_000);
 });

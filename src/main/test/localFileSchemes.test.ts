@@ -46,7 +46,7 @@ beforeAll(async () => {
   tempFolder = path.join(userData, 'temp');
   mkdirSync(tempFolder);
   selfTestPassed = await setUpLocalSchemes({ userData, webAppRoot, shell, whenReady: () => app.whenReady(), viewHost, tempFolder });
-}, 60000);
+}, 120_000);
 afterAll(async () => {
   unregisterUrlScheme('tolvex-file');
   unregisterUrlScheme('webview-app');

@@ -24,7 +24,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a long conversation', () 
     const { app } = await suite.window(running);
     for (let i = 1; i <= ROUNDS; i++) {
       await sendPrompt(app, promptOf(i));
-      await until(async () => (await assistantTexts(app)).some((t) => t.startsWith(`answer ${i}`)), `answer ${i}`, 40_000);
+      await until(async () => (await assistantTexts(app)).some((t) => t.startsWith(`answer ${i}`)), `answer ${i}`, 60_000);
     }
     const requests = suite.gateway.requests;
     expect(requests.every((r) => r.body?.stream === true)).toBe(true);

@@ -13,7 +13,8 @@ import { launchBrowser, skipWithoutChromium } from './browser.js';
 import { startWindowHarness, type HarnessOptions, type WindowHarness } from './windowHarness.js';
 
 async function waitFrame(page: Page, test: (url: string) => boolean): Promise<Frame> {
-  for (let i = 0; i < 500; i++) {
+  // The limit only stops a hung test.
+  for (const end = Date.now() + 60_000; Date.now() < end; ) {
     const f = page.frames().find((fr) => test(fr.url()));
     if (f) return f;
     await new Promise((r) => setTimeout(r, 20));

@@ -71,7 +71,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('retries of a failing gate
     const { app } = await suite.window(running);
     await sendPrompt(app, 'hello there');
     const card = failureCard(app);
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor({ timeout: 60_000 });
     expect(await card.locator('.llm-error-title').textContent()).toBe('模型网关拒绝了密钥');
     expect(await card.locator('.llm-error-description').textContent()).toContain('TOLVEX_MODEL_API_KEY');
     expect(await card.locator('button').count()).toBe(0);

@@ -54,7 +54,7 @@ beforeAll(async () => {
   bundle = await bundleForChild(path.join(import.meta.dirname, 'fixtures/notificationDevice.ts'));
   [a, b] = await Promise.all([bringUp('pcA'), bringUp('pcB')]);
   idB = await b.call<string>('id');
-}, 60000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
@@ -78,7 +78,7 @@ describe('a notification sent to another PC of the account', () => {
     };
     await expect(a.call('notify', { payload })).resolves.toEqual({ ok: true });
 
-    await until(() => programs.calls('notify-send').length > 0, 'notify-send on B', 20000);
+    await until(() => programs.calls('notify-send').length > 0, 'notify-send on B', 60_000);
     const calls = programs.calls<{ instance: string }>('notify-send');
     expect(calls.map((c) => c.instance)).toEqual(['pcB']);
     // The app name follows the flavour and language of the process; the rest is fixed.

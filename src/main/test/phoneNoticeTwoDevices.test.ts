@@ -53,7 +53,7 @@ beforeAll(async () => {
   [pc, phone] = await Promise.all([bringUp(pcBundle, 'pc'), bringUp(phoneBundle, 'phone')]);
   phoneId = await phone.call<string>('id');
   await phone.call('holdIcon', { packageName: PKG, iconBase64: ICON });
-}, 60000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([pc?.stop(), phone?.stop()]);

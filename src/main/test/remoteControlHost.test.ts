@@ -43,7 +43,7 @@ beforeAll(async () => {
   [hostBundle, phoneBundle] = await Promise.all([bundleForChild(path.join(import.meta.dirname, 'fixtures/remoteControlHostDevice.ts')), bundleForChild(path.join(import.meta.dirname, 'fixtures/remoteControlPhone.ts'))]);
   [host, phone] = await Promise.all([bringUp(hostBundle, 'host'), bringUp(phoneBundle, 'phone')]);
   [hostId, phoneId] = await Promise.all([host.call<string>('id'), phone.call<string>('id')]);
-}, 90000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([host?.stop(), phone?.stop()]);
@@ -62,7 +62,7 @@ describe('a phone drives the host over the IM channel', () => {
     expect((await rcCall('query')).result).toMatchObject({ ok: true, data: { bound: true } });
     expect((await rcCall('bind', { capabilities: { remoteControlController: true, cardTypes: ['text'] } })).result.ok).toBe(true);
     expect(await host.call('confirmCalls')).toBe(0);
-  }, 60000);
+  }, 120_000);
 
   it('creates a session titled from its first line and streams its output, its final message and the turn end', async () => {
     const line = 'p'.repeat(60);
@@ -77,7 +77,7 @@ describe('a phone drives the host over the IM channel', () => {
     expect(order.slice(-3)).toEqual(['thinking', 'assistant', 'turnEnd']);
     expect(frames.at(-2)?.metadata).toMatchObject({ content: 'answer: and now?', sessionId });
     expect(frames.at(-1)).toMatchObject({ final: true, state: 'completed', metadata: { reason: 'complete' } });
-  }, 60000);
+  }, 120_000);
 
   it('stopTurn ends a running turn with turnEnd "aborted"', async () => {
     const sessionId = await host.call<string>('createSession', { title: 'long' });
@@ -86,7 +86,7 @@ describe('a phone drives the host over the IM channel', () => {
     expect((await rcCall('stopTurn', { sessionId })).result).toEqual({ ok: true, data: { ok: true } });
     const frames = await waitForFrame(sessionId, (f) => f.metadata?.eventType === 'turnEnd', 'turn end');
     expect(frames.filter((f) => f.metadata?.eventType === 'turnEnd')).toEqual([expect.objectContaining({ final: true, state: 'canceled', metadata: expect.objectContaining({ reason: 'aborted' }) })]);
-  }, 60000);
+  }, 120_000);
 
   it("deletes only the signed-in account's sessions; the deleted rows are gone from the database file", async () => {
     const mine = await host.call<string>('createSession', { title: 'mine' });
@@ -95,7 +95,7 @@ describe('a phone drives the host over the IM channel', () => {
     expect((await rcCall('deleteSession', { sessionId: mine })).result.ok).toBe(true);
     const count = (id: string) => execFileSync('sqlite3', [hostDb(), `SELECT (SELECT COUNT(*) FROM agent_sessions WHERE id = '${id}') || ',' || (SELECT COUNT(*) FROM agent_messages WHERE session_id = '${id}')`], { encoding: 'utf8' }).trim();
     expect([count(mine), count(theirs)]).toEqual(['0,0', '1,0']);
-  }, 60000);
+  }, 120_000);
 });
 
 describe('notifications forwarded by the phone', () => {
@@ -123,7 +123,7 @@ describe('notifications forwarded by the phone', () => {
       const grep = spawnSync('grep', ['-rl', secret, logDir], { encoding: 'utf8' });
       expect([grep.status, grep.stdout]).toEqual([1, '']);
     }
-  }, 60000);
+  }, 120_000);
 });
 
 it('the phone and host ids differ', () => {

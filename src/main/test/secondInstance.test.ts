@@ -143,9 +143,11 @@ describe('second start handed to the running instance', () => {
     await until(() => mainLog(userData).includes('ipc server: client authenticated'), 'the relay to let the connection in');
     first.child.kill('SIGTERM');
     // The relay connection stays open through the clean-up; a start that arrives in it is answered by a relaunch.
+    // A start every few milliseconds keeps one arriving in the clean-up however long it runs; a start on every
+    // turn of the loop sent millions and drowned the quitting instance, which then took a minute to end.
     while (open && first.child.exitCode === null) {
       socket.write('["--from-second-start"]\n');
-      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setTimeout(r, 5));
     }
     expect(await first.exited).toBe(0);
     const lockFile = path.join(userData, 'instance.lock');

@@ -49,5 +49,5 @@ describe.skipIf(!available)('secure storage with the desktop secret service', ()
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 120_000);
 });

@@ -25,10 +25,10 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('session titles', () => {
     answerTitlesAside(suite.gateway, () => titleReply);
     let { app } = await suite.window(running);
     await sendPrompt(app, 'Plan a hike for the weekend\nwith two friends');
-    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Here is a plan.')), 'the answer', 40_000);
+    await until(async () => (await assistantTexts(app)).some((t) => t.includes('Here is a plan.')), 'the answer', 60_000);
     const [session] = rows(folders.db, 'SELECT id FROM agent_sessions');
     const id = String(session!.id);
-    await until(async () => (await listedTitle(app, id)) === title, `the title "${title}" in the list`, 40_000);
+    await until(async () => (await listedTitle(app, id)) === title, `the title "${title}" in the list`, 60_000);
     await until(() => rows(folders.db, 'SELECT title FROM agent_sessions')[0]?.title === title, 'the title in the store');
 
     // The title request carries what the user typed.
@@ -45,7 +45,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('session titles', () => {
     await app.locator(`[data-testid="session-list-item"][data-session-id="${id}"]`).click();
     await app.locator('[data-testid="user-turn"]', { hasText: 'Plan a hike' }).waitFor();
     await sendPrompt(app, 'and what should we pack');
-    await until(async () => (await assistantTexts(app)).filter((t) => t.includes('Here is a plan.')).length === 2, 'the second answer', 40_000);
+    await until(async () => (await assistantTexts(app)).filter((t) => t.includes('Here is a plan.')).length === 2, 'the second answer', 60_000);
     expect(suite.gateway.asideRequests.length).toBe(before);
     expect(rows(folders.db, 'SELECT title FROM agent_sessions')).toEqual([{ title }]);
   }, 180_000);

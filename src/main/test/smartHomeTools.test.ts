@@ -51,7 +51,7 @@ const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSO
 
 /** Polls until the check holds; the limit only stops a hung test. */
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 30_000;
+  const end = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -148,7 +148,7 @@ describe('smart-home tools in a real turn', () => {
     expect(result).toContain(FERNO_DATA_NOTICE);
     expect(result).toContain('Desk lamp');
     expect(ferno.faults).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('asks before the assistant acts, and runs the query only after allow', async () => {
     gateway.reset();
@@ -167,7 +167,7 @@ describe('smart-home tools in a real turn', () => {
     await run;
     expect(ferno.requests.filter((r) => r.path === '/v2/copilot/query').length).toBe(before + 1);
     expect(toolResult(2, 'c_ask')).toContain('The lamp is off now.');
-  }, 60_000);
+  }, 120_000);
 
   it('with control switched off, the next turn has neither the tools nor the home section', async () => {
     setControlEnabled(kv, ACCOUNT, false);
@@ -181,5 +181,5 @@ describe('smart-home tools in a real turn', () => {
     setControlEnabled(kv, ACCOUNT, true);
     expect(FernoService.getInstance()?.isAvailable()).toBe(true);
     expect(VANTOR_HOME_SERVICE_IDS).toContain('domaro');
-  }, 60_000);
+  }, 120_000);
 });

@@ -10,7 +10,7 @@ const failureCard = (app: Frame) => app.locator('[data-testid="llm-error-card"]:
 
 async function cardOf(app: Frame): Promise<{ title: string | null; actions: Array<string | null> }> {
   const card = failureCard(app);
-  await card.waitFor({ timeout: 40_000 });
+  await card.waitFor({ timeout: 60_000 });
   return { title: await card.locator('.llm-error-title').textContent(), actions: await card.locator('button[data-action]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-action'))) };
 }
 
@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('a stored failure in the w
     // A fresh load of the window opens no session; the user picks it from the list.
     await one.page.reload();
     const reloaded = await until(() => one.page.frames().find((f) => f.url().includes('/app/index.html')), 'the application page');
-    await reloaded.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 20_000 });
+    await reloaded.waitForSelector('[data-testid="app-root"][data-initialized="true"]', { timeout: 60_000 });
     await reopen(reloaded, sessionId);
     expect(await cardOf(reloaded)).toEqual({ title, actions });
     expect(await reloaded.locator('body').textContent()).not.toMatch(/Error: |upstream exploded|Incorrect API key/);

@@ -159,7 +159,7 @@ describe('system_scheduled_task in a real turn', () => {
     expect(sessions.getSessionMessages(sessionId).at(-1)!.metadata).toMatchObject({ isTaskReminder: true, taskSuccess: true, taskId: row!.id });
     scheduler.stop();
     vi.useRealTimers();
-  }, 60_000);
+  }, 120_000);
 
   it('updates and deletes that task by its name, and refuses a bad schedule without writing', async () => {
     const [before] = sqlite('SELECT id FROM scheduled_tasks');
@@ -188,7 +188,7 @@ describe('system_scheduled_task in a real turn', () => {
     expect(toolResult(2, 'c_delete')).toMatch(/^Scheduled task "喝茶" deleted successfully/);
     expect(sqlite('SELECT count(*) AS n FROM scheduled_tasks')).toEqual([{ n: 0 }]);
     expect(sqlite('SELECT count(*) AS n FROM scheduled_task_runs')).toEqual([{ n: 0 }]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('system_notification in a real turn', () => {
@@ -203,7 +203,7 @@ describe('system_notification in a real turn', () => {
     expect(toolResult(2, 'c_notify')).toBe('Notification "Build" sent.');
     expect(existsSync(notifyRecord)).toBe(true);
     expect(readFileSync(notifyRecord, 'utf8').split('\n')).toEqual(['-a', 'Tolvex', '--', 'Build', '-finished in 3 min', '']);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('conversation tools in a real turn', () => {
@@ -235,5 +235,5 @@ describe('conversation tools in a real turn', () => {
     const all = sqlite('SELECT id FROM agent_sessions ORDER BY updated_at ASC, rowid ASC').map((r) => r.id);
     expect(order(toolResult(2, 'c_old'))).toEqual(all.slice(0, 2));
     expect(order(toolResult(2, 'c_new'))).toEqual([current, weather]);
-  }, 60_000);
+  }, 120_000);
 });

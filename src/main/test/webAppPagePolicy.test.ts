@@ -32,7 +32,7 @@ beforeAll(async () => {
   views = new WebAppViewHost({ server: shell.server, channel: shell.channel, ipcMain: shell.ipcMain });
   views.mountApp('note', folder);
   registerSearchScheme({}, { tracker, logger: recordingLog() });
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   tracker.dispose();
   unregisterUrlScheme('search');

@@ -43,7 +43,7 @@ beforeAll(async () => {
   ({ shell, views } = await startShell(dir));
   win = shell.createWindow({ kind: 'main' });
   registerUrlScheme('search', (request) => (reached.push(request), { status: 200, contentType: 'text/plain', body: 'file bytes' }));
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   unregisterUrlScheme('search');
   win?.destroy();

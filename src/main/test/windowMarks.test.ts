@@ -17,7 +17,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     const running = await suite.start(folders);
     const { app } = await suite.window(running);
     await sendPrompt(app, 'tell me a long story');
-    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of an answer' }).waitFor({ timeout: 40_000 });
+    await app.locator('[data-testid="streaming-text"]', { hasText: 'Half of an answer' }).waitFor({ timeout: 60_000 });
     await app.locator('[data-testid="chat-stop"]').click();
     const answer = app.locator('[data-testid="assistant-message"]', { hasText: 'Half of an answer' });
     await answer.waitFor();
@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     await until(async () => (await toastTexts(app)).some((t) => t.startsWith('输入内容过长')), 'the too-long notice');
     expect((await toastTexts(app)).find((t) => t.startsWith('输入内容过长'))).toContain('20000');
     expect(suite.gateway.requests).toHaveLength(0);
-  }, 60_000);
+  }, 120_000);
 
   it('a closed window says it was closed and how to open a new one', async () => {
     const running = await suite.start(programFolders('tolvex-closed-'));
@@ -52,5 +52,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('what the window says', ()
     await note.waitFor();
     expect(await note.textContent()).toContain('npm start');
     expect(await page.locator('iframe').count()).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });

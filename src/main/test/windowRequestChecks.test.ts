@@ -56,7 +56,7 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('folder and preference req
     expect(rows(folders.db, "SELECT value FROM agent_config WHERE key = 'workingDirectory'")).toEqual([{ value: project }]);
     expect(rows(folders.db, 'SELECT cwd FROM agent_sessions')).toEqual([{ cwd: project }]);
     expect(rows(folders.db, 'SELECT working_directory FROM scheduled_tasks')).toEqual([{ working_directory: project }]);
-  }, 60_000);
+  }, 120_000);
 
   it('keeps only the known notification preferences, each of its type', async () => {
     const folders = programFolders('tolvex-pref-checks-');
@@ -78,5 +78,5 @@ describe.skipIf(skipWithoutChromium || !programBuilt)('folder and preference req
     ]);
     const [stored] = rows(folders.db, "SELECT value FROM kv WHERE key = 'notificationPreferences'");
     expect(JSON.parse(String(stored!.value))).toEqual({ systemEnabled: true, systemSound: false, systemUrgency: 'critical', palvoEnabled: true, forwardEnabled: false });
-  }, 60_000);
+  }, 120_000);
 });

@@ -97,7 +97,7 @@ describe('a background sub-agent of a turn', () => {
     expect(notice).toContain(task!.taskId);
     expect(notice).toContain('completed');
     await until(() => fx.store.getSessionMessages(id).some((m) => m.content === 'noted the result'), 'notice reply');
-  }, 30_000);
+  }, 120_000);
 
   it('at the hard limit the spawn is refused with the admission text and nothing is registered', async () => {
     const manager = new BackgroundTaskManager({ hardLimit: 1, softLimit: 1 });
@@ -133,7 +133,7 @@ describe('a delegation of a turn', () => {
     expect(manager.list()[0]!.description).toBe('summarise notes');
     const firstUser = (subRequests[0]!.body.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === 'user')!;
     expect(JSON.stringify(firstUser.content)).toContain('summarise notes');
-  }, 20_000);
+  }, 120_000);
 });
 
 describe('a background shell command of a turn', () => {
@@ -154,5 +154,5 @@ describe('a background shell command of a turn', () => {
     await until(() => manager.list()[0]!.status === 'completed', 'shell end');
     expect(events.map((e) => e.name)).toEqual(['backgroundTaskUpdate', 'backgroundTaskUpdate', 'backgroundTaskCompleted']);
     vi.unstubAllEnvs();
-  }, 20_000);
+  }, 120_000);
 });

@@ -85,7 +85,7 @@ const ofType = <T extends AgentRuntimeEvent['type']>(type: T) => events.filter((
 const outputFile = (id: string) => (() => { try { return readFileSync(getTaskOutputPath(id), 'utf8'); } catch { return undefined; } })();
 
 async function until(probe: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + 60_000;
   while (!probe()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));

@@ -150,7 +150,7 @@ describe('mcp_manage management', () => {
     expect(view).not.toHaveProperty('command');
     expect(JSON.stringify(view)).not.toContain('secret-key');
     expect(await store.get(id)).toEqual({ id, name: 'x', description: 'd', enabled: true, transportType: 'sse', url: 'http://127.0.0.1:1/sse?key=k1', headers: { 'X-Api-Key': 'secret-key' } });
-  }, 30_000);
+  }, 120_000);
 
   it('asks before every call that starts or changes a local process, and allows the rest', async () => {
     const created = await store.create({ name: 's', description: 'd', transportType: 'stdio', command: 'node', args: ['srv.js'], enabled: false });

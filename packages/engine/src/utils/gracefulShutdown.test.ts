@@ -36,7 +36,7 @@ beforeAll(async () => {
       },
     ],
   });
-}, 60000);
+}, 120_000);
 afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
 
 let root: string;
@@ -100,13 +100,13 @@ describe('graceful shutdown in a process of its own', () => {
     const report = readFileSync(path.join(reportDir, '5d3c2b1a-0f9e-4d8c-b7a6-958473625140.txt'), 'utf8');
     expect(report).toContain('STARTUP PROFILING REPORT');
     expect(report).toMatch(/\] \(\+ *[\d.]+ms\) init_function_start \| RSS: [\d.]+MB, Heap: [\d.]+(MB|KB)/);
-  }, 90000);
+  }, 120_000);
 
   it('writes no report without the profiling switch', async () => {
     const r = await run('order', 0);
     expect(r.code).toBe(0);
     expect(existsSync(path.join(root, 'config', 'startup-perf'))).toBe(false);
-  }, 90000);
+  }, 120_000);
 
   it('bounds a cleanup that never settles by two seconds', async () => {
     const r = await run('hang-cleanup', 0);
@@ -114,14 +114,14 @@ describe('graceful shutdown in a process of its own', () => {
     const waited = at(r, 'hook-start')!.at - at(r, 'start')!.at;
     expect(waited).toBeGreaterThanOrEqual(1950);
     expect(waited).toBeLessThan(4500);
-  }, 90000);
+  }, 120_000);
 
   it('stops waiting at once when a cleanup fails, even while another still runs', async () => {
     const r = await run('fail-cleanup', 0);
     expect(r.code).toBe(0);
     // Well below the two-second bound, with room for a busy machine.
     expect(at(r, 'hook-start')!.at - at(r, 'start')!.at).toBeLessThan(1500);
-  }, 90000);
+  }, 120_000);
 
   it.each([
     ['the default hook limit', {}, 4950, 5450],
@@ -132,7 +132,7 @@ describe('graceful shutdown in a process of its own', () => {
     const waited = at(r, 'exit')!.at - at(r, 'start')!.at;
     expect(waited).toBeGreaterThanOrEqual(atLeast);
     expect(waited).toBeLessThan(below + 3000);
-  }, 90000);
+  }, 120_000);
 
   it('prints the resume hint once when the failsafe fires after it was printed', async () => {
     const command = [process.execPath, child, 'hang-hook', '0'].map((a) => `'${a}'`).join(' ');
@@ -141,17 +141,17 @@ describe('graceful shutdown in a process of its own', () => {
     });
     expect(out.split('Resume this session with:').length - 1).toBe(1);
     expect(records().some((r) => r.what === 'exit 0')).toBe(true);
-  }, 90000);
+  }, 120_000);
 
   it('keeps the first exit code when a second shutdown is asked for', async () => {
     expect((await run('twice', 1)).code).toBe(1);
-  }, 90000);
+  }, 120_000);
 
   it('hands the exit code to the host instead of ending the process', async () => {
     const r = await run('hosted', 5);
     expect(r.code).toBe(0);
     expect(names(r)).toEqual(['start', 'hook', 'handler 5', 'still running', 'exit 0']);
-  }, 90000);
+  }, 120_000);
 
   it.each([
     ['clears the console title on Windows', {}, '""'],
@@ -160,7 +160,7 @@ describe('graceful shutdown in a process of its own', () => {
     const command = [process.execPath, child, 'console-title', '0'].map((a) => `'${a}'`).join(' ');
     await new Promise<void>((resolve) => execFile('script', ['-qec', command, '/dev/null'], { env: env(extra), cwd: repo, timeout: 60000 }, () => resolve()));
     expect(records().map((r) => r.what)).toContain(`title ${title}`);
-  }, 90000);
+  }, 120_000);
 
   it.each<[string, Record<string, string>, string | null]>([
     ['the session id', {}, 'orvane --resume 5d3c2b1a-0f9e-4d8c-b7a6-958473625140'],
@@ -174,7 +174,7 @@ describe('graceful shutdown in a process of its own', () => {
     const text = r.replace(/\x1b\[\d+m/g, '').replace(/\r/g, '');
     if (line === null) expect(text).not.toContain('Resume this session with:');
     else expect(text).toContain(`\nResume this session with:\n${line}\n`);
-  }, 90000);
+  }, 120_000);
 });
 
 describe('shutdown handlers', () => {
@@ -215,7 +215,7 @@ describe('shutdown handlers', () => {
     } finally {
       delete process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'];
     }
-  }, 90000);
+  }, 120_000);
 
   it('records an uncaught exception and a rejection and keeps running', async () => {
     const diagnostics = path.join(root, 'diag.jsonl');
@@ -235,7 +235,7 @@ describe('shutdown handlers', () => {
     } finally {
       delete process.env['TOLVEX_CODE_DIAGNOSTICS_FILE'];
     }
-  }, 90000);
+  }, 120_000);
 
   it('ignores SIGINT when the command line asks for print mode', async () => {
     const { proc, done } = await start(['--print']);
@@ -244,5 +244,5 @@ describe('shutdown handlers', () => {
     expect(proc.exitCode).toBeNull();
     proc.kill('SIGTERM');
     expect(await done).toBe(143);
-  }, 90000);
+  }, 120_000);
 });

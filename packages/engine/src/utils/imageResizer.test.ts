@@ -72,7 +72,7 @@ describe('resizeImageForModel on real images', () => {
     expect(r.mediaType).toBe('png');
     expect(r.buffer.length).toBeLessThanOrEqual(IMAGE_MAX_BYTES);
     expect(identify(r.buffer)).toMatchObject({ format: 'PNG', width: 1400, height: 1400, klass: expect.stringContaining('PseudoClass') });
-  }, 60000);
+  }, 120_000);
 
   it('falls to JPEG when even the palette PNG stays too heavy', async () => {
     const png = await paletteNoisePng(2000, 2000);
@@ -81,7 +81,7 @@ describe('resizeImageForModel on real images', () => {
     expect(r.buffer.length).toBeLessThanOrEqual(IMAGE_MAX_BYTES);
     expect(identify(r.buffer)).toMatchObject({ format: 'JPEG', width: 2000, height: 2000 });
     expect(r.dimensions).toMatchObject({ displayWidth: 2000, displayHeight: 2000 });
-  }, 60000);
+  }, 120_000);
 
   it('refuses bytes whose metadata cannot be read, with the library message', async () => {
     const junk = randomBytes(100 * 1024);

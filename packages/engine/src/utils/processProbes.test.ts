@@ -39,7 +39,7 @@ describe('getAncestorCommandLines', () => {
       parent.kill('SIGKILL');
       process.kill(childPid, 'SIGKILL');
     }
-  }, 20_000);
+  }, 120_000);
 
   it.each([0, -4, 1.5, Number.NaN])('refuses the process id %s and runs nothing', async (pid) => {
     expect(await getAncestorCommandLines(pid)).toEqual([]);

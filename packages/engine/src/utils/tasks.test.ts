@@ -221,7 +221,7 @@ describe('task records on disk', () => {
     expect(names.map((n) => Number.parseInt(n, 10)).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     const subjects = (await listTaskRecords('shared')).map((t) => t.subject);
     expect(new Set(subjects).size).toBe(20);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('task-list id', () => {

@@ -110,7 +110,7 @@ describe('cloud file transfer', () => {
       expect(text).not.toContain(secret);
     }
     await t.shutdown();
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ['503 with retry-after, then success', [{ status: 503, headers: { 'retry-after': '0' }, body: 'busy' }], true, undefined, 2],

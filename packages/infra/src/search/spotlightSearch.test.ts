@@ -137,7 +137,7 @@ describe('stages', () => {
     const calls = standIns.calls<{ got?: string }>('mdfind');
     expect(calls.map((c) => c.got)).toEqual([undefined, 'SIGTERM']);
     await vi.waitFor(() => expect(() => process.kill(calls[0]!.pid, 0)).toThrow());
-  }, 30_000);
+  }, 120_000);
 
   it('answers spotlight with the limit mark when it finds files, else find with the capped mark kept', async () => {
     candidates(Array.from({ length: 8 }, (_, i) => path.join(root, 'Pictures', `p${i}.PNG`)));

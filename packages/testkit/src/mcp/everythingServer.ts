@@ -25,7 +25,7 @@ export function liveChildProcesses(containing: string, parentPid = process.pid):
 }
 
 /** Waits until no live child runs the text's command, or the deadline passes; answers what is left. */
-export async function waitForNoChildProcess(containing: string, deadlineMs = 10_000): Promise<string[]> {
+export async function waitForNoChildProcess(containing: string, deadlineMs = 60_000): Promise<string[]> {
   const until = Date.now() + deadlineMs;
   for (;;) {
     const left = liveChildProcesses(containing);

@@ -58,7 +58,7 @@ export async function startVirtualDisplay(size = { width: 640, height: 480 }): P
       // Drawn once the pixel at its centre shows the colour.
       const centre = `1x1+${at.x + Math.floor(at.width / 2)}+${at.y + Math.floor(at.height / 2)}`;
       const want = `(${rgb.map((c) => c * 257).join(',')})`;
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + 60_000;
       while (Date.now() < deadline) {
         const out = spawnSync('import', ['-window', 'root', '-crop', centre, '+repage', 'txt:-'], { env, encoding: 'utf8' });
         if (out.stdout?.includes(want)) return;

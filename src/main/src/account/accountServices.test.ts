@@ -69,6 +69,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'account-services-'));
+  // The account keeps its token cache in the home folder; the machine's one is shared with every other run.
+  vi.stubEnv('HOME', path.join(dir, 'home'));
   lines = [];
   uninstall = installFileLogSink({ append: (l: string) => void lines.push(l) } as never);
   broadcasts = [];
@@ -80,6 +82,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   uninstall();
+  vi.unstubAllEnvs();
   resetAccountEnvironment();
   resetNetworkAuthProvider();
   resetNetworkEndpoints();

@@ -63,7 +63,8 @@ describe('the bash executor bridge the builder installs', () => {
       { requestUserPermission: () => true },
       {
         platform: 'win32',
-        loadConfig: () => loadSandboxConfig(),
+        // The test's own folder: the default path is in the user's home, shared with every other run.
+        loadConfig: () => loadSandboxConfig(path.join(dir, 'sandbox-config.yaml')),
         getExecutor: async () => ({
           execute: async (request: { command: string }) => {
             started.push(request.command);

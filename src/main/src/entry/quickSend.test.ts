@@ -26,7 +26,8 @@ afterEach(async () => {
   for (const s of servers.splice(0)) s.close();
 });
 
-function waitFor<T>(get: () => T | undefined, ms = 2000): Promise<T> {
+/** Polls until the getter answers; the limit only stops a hung test. */
+function waitFor<T>(get: () => T | undefined, ms = 60_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const start = Date.now();
     const tick = () => {

@@ -96,7 +96,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     const spki = createHash('sha256').update(ca.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
     args = ['--host-resolver-rules=MAP *.test 127.0.0.1', `--ignore-certificate-errors-spki-list=${spki}`];
     profileRoot = mkdtempSync(path.join(tmpdir(), 'find-view-'));
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await Promise.all(views.map((v) => v.close()));
@@ -150,7 +150,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     expect(await view.evaluate('Object.keys(nativeBridge.capabilities)')).toEqual([...FIND_BRIDGE_METHODS]);
     expect(await view.evaluate(`[document.documentElement.style.getPropertyValue('--safe-area-inset-top'), document.documentElement.style.getPropertyPriority('--safe-area-inset-top')]`)).toEqual(['36px', 'important']);
     expect(await view.evaluate('nativeBridge.callMethod(42)')).toMatchObject({ success: false, error: 'JSB payload requires a string method', code: 'INVALID_PARAM' });
-  }, 60_000);
+  }, 120_000);
 
   it('refuses a host that only ends with the cloud host name, and calls from a view never registered', async () => {
     const { service } = setUp();
@@ -160,7 +160,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     // The guard is not installed on an unregistered view, so loading another host is allowed here.
     await view.loadURL(url(`x${CLOUD}`));
     expect(await view.evaluate('typeof nativeBridge')).toBe('undefined');
-  }, 60_000);
+  }, 120_000);
 
   it('sends another site to the system browser, refuses mailto, and keeps window.open in the view', async () => {
     const { service, opened, openedWait, warned } = setUp();
@@ -186,7 +186,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     // Loading another site into the view directly is refused as well, and the call fails rather than hangs.
     await expect(view.loadURL(url('other.test', '/frame'))).rejects.toThrow(url('other.test', '/frame'));
     expect(view.currentUrl()).toBe(url(CLOUD, '/second'));
-  }, 60_000);
+  }, 120_000);
 
   it('sets the account cookies in the view partition', async () => {
     const sso: FindSsoPort = {
@@ -205,7 +205,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     expect(Object.keys(byName).sort()).toEqual(['cUserId', 'serviceToken', 'userId', `${CLOUD}_ph`, `${CLOUD}_slh`].sort());
     expect(byName.serviceToken).toMatchObject({ value: 'tok-1', secure: true });
     expect(byName.userId!.value).toBe('1001');
-  }, 60_000);
+  }, 120_000);
 
   it('without a token sets only the user cookies, and signed out sets none', async () => {
     const noToken: FindSsoPort = {
@@ -232,7 +232,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     await outView.loadURL(url(CLOUD));
     expect(await outView.evaluate(`nativeBridge.callMethod('injectCookies', {})`)).toEqual({ success: true, result: { result: false, injectedCookies: [], reason: 'not_logged_in' } });
     expect(await outView.cookies()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('ends a load that was still running when the view closed', async () => {
     const { service } = setUp();
@@ -244,7 +244,7 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     await view.close();
     expect(view.isDestroyed()).toBe(true);
     expect(await outcome).toBe(FIND_VIEW_CLOSED);
-  }, 60_000);
+  }, 120_000);
 
   it('answers the authorisation page with what the host window reports', async () => {
     const sent: string[] = [];
@@ -261,5 +261,5 @@ describe.skipIf(skipWithoutChromium)('find-device view in Chromium', () => {
     service.completeAuth('granted');
     expect(await view.evaluate('window.second')).toEqual({ success: true, result: 'granted' });
     expect(sent).toEqual([AUTH_CHANNEL, AUTH_CHANNEL]);
-  }, 60_000);
+  }, 120_000);
 });

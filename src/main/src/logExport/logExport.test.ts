@@ -210,16 +210,20 @@ describe('collecting the entries', () => {
   });
 
   it("agent team data of the reference day only, and account data without secret stores", async () => {
-    file('user-data/agentteam/t1/today.json', '{}');
-    file('user-data/agentteam/t1/run.log', 'team log\n');
-    file('user-data/agentteam/t2/yesterday.json', '{}', 2 * DAY);
+    // A reference day fixed at noon: a run across midnight cannot put the day's files on two days.
+    const noon = new Date();
+    noon.setHours(12, 0, 0, 0);
+    const at = (p: string, ms: number) => utimesSync(p, ms / 1000, ms / 1000);
+    at(file('user-data/agentteam/t1/today.json', '{}'), noon.getTime());
+    at(file('user-data/agentteam/t1/run.log', 'team log\n'), noon.getTime());
+    at(file('user-data/agentteam/t2/yesterday.json', '{}'), noon.getTime() - 2 * DAY);
     file('user-data/accounts/acct-1/logs/account.log', 'a\n');
     file('user-data/accounts/acct-1/logs/credential-vault.json', 'secret');
     file('user-data/accounts/acct-1/logs/token_cache.json', 'secret');
     file('user-data/accounts/acct-1/logs/keys/device.key', 'secret');
     file('user-data/accounts/acct-1/diagnostics/state.json', '{}');
     file('user-data/accounts/acct-1/memory/entry.enc', 'private');
-    const r = await collectLogExportEntries(options());
+    const r = await collectLogExportEntries(options({ referenceDate: noon }));
     const names = r.entries.map((e) => e.archiveName);
     expect(names.filter((n) => n.startsWith('agentteam/'))).toEqual(['agentteam/t1/run.log', 'agentteam/t1/today.json']);
     expect(r.todayTaskEntryCount).toBe(2);

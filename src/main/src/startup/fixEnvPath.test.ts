@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commonPathFolders, fixEnvPath, mergeLoginShellPath, resolveLoginShellPath, startLoginShellPathLookup } from './fixEnvPath.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commonPathFolders, fixEnvPath, mergeLoginShellPath, resolveLoginShellPath, SHELL_STOP_GRACE_MS, startLoginShellPathLookup } from './fixEnvPath.js';
 import { applyBundledSkillsEnvironment, resolveSkillDepsBaseRoot } from '../utils/bundledSkills.js';
 
 const BASH = '/bin/bash';
@@ -21,9 +21,13 @@ function recorder() {
   };
 }
 
-async function until(done: () => boolean, limitMs = 3_000): Promise<void> {
+// Kept before any test fakes the clock: polls go on in real time while the product's timers wait.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Polls until the check holds; the limit only stops a hung test. */
+async function until(done: () => boolean, limitMs = 60_000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+  while (!done() && Date.now() < end) await new Promise((r) => realSetTimeout(r, 25));
 }
 
 function alive(pid: number): boolean {
@@ -83,18 +87,35 @@ describe.skipIf(!existsSync(BASH))('fixEnvPath against a real login shell', () =
   it('a stopped shell lets its start-up files release their locks; a group that ignores the request is killed', async () => {
     const lock = path.join(home, 'rehash.lock');
     const pidFile = path.join(home, 'stubborn.pid');
-    loginProfile(`bash -c 'trap "rm -f \\"${lock}\\"" EXIT; touch "${lock}"; sleep 60'\n`);
-    await fixEnvPath({ platform: 'linux', env: desktopEnv(), homeDir: home, log: recorder(), timeoutMs: 300 });
-    await until(() => !existsSync(lock));
-    expect(existsSync(lock)).toBe(false);
+    // The limit and the grace run on a fake clock, so they strike only once the start-up file has got as far
+    // as the case needs, however slowly the shell starts.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      loginProfile(`bash -c 'trap "rm -f \\"${lock}\\"" EXIT; touch "${lock}"; sleep 60'\n`);
+      const releasing = fixEnvPath({ platform: 'linux', env: desktopEnv(), homeDir: home, log: recorder(), timeoutMs: 300 });
+      await until(() => existsSync(lock));
+      expect(existsSync(lock)).toBe(true);
+      await vi.advanceTimersByTimeAsync(300);
+      await releasing;
+      await until(() => !existsSync(lock));
+      expect(existsSync(lock)).toBe(false);
 
-    loginProfile(`trap "" TERM\nsleep 60 &\necho $! > "${pidFile}"\nwait\n`);
-    await fixEnvPath({ platform: 'linux', env: desktopEnv(), homeDir: home, log: recorder(), timeoutMs: 300 });
-    const pid = Number(readFileSync(pidFile, 'utf8').trim());
-    expect(Number.isInteger(pid) && pid > 1).toBe(true);
-    expect(alive(pid)).toBe(true);
-    await until(() => !alive(pid), 5_000);
-    expect(alive(pid)).toBe(false);
+      loginProfile(`trap "" TERM\nsleep 60 &\necho $! > "${pidFile}"\nwait\n`);
+      const stubborn = fixEnvPath({ platform: 'linux', env: desktopEnv(), homeDir: home, log: recorder(), timeoutMs: 300 });
+      await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'));
+      await vi.advanceTimersByTimeAsync(300);
+      await stubborn;
+      const pid = Number(readFileSync(pidFile, 'utf8').trim());
+      expect(Number.isInteger(pid) && pid > 1).toBe(true);
+      // Asked to end, the group ignores it and lives on through the grace time; then it is killed.
+      await vi.advanceTimersByTimeAsync(SHELL_STOP_GRACE_MS - 1);
+      expect(alive(pid)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => !alive(pid));
+      expect(alive(pid)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a shell that cannot start falls back with one warning', async () => {

@@ -235,7 +235,7 @@ process.stdout.write(JSON.stringify(mode === 'bad' ? { status: 'NotSigned', subj
     const starter = readFileSync(path.join(tempDir, 'tolvex-update-1800.vbs'));
     expect([...starter.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     expect(starter.subarray(2).toString('utf16le')).toContain(`-ExecutionPolicy Bypass -WindowStyle Hidden -File ""${path.join(tempDir, 'tolvex-update-1800.ps1')}""", 0, False`);
-    await expect.poll(() => tools.calls('wscript.exe').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => tools.calls('wscript.exe').length, { timeout: 60_000 }).toBe(1);
     const [started] = tools.calls<{ pgid: number }>('wscript.exe');
     expect(started?.argv).toEqual([path.join(tempDir, 'tolvex-update-1800.vbs')]);
     expect(started?.pgid).toBe(started?.pid);

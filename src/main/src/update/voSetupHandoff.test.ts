@@ -56,7 +56,7 @@ describe('stageVoSetupHandoff', () => {
     await expect(stageVoSetupHandoff(path.join(dir, 'VoSetup.exe'), options(helper(mode), { waitForReadySignal: readyWithin(3000) }))).rejects.toThrow(message);
     const [call] = programs.calls('VoSetupHandoff');
     expect(call).toBeDefined();
-    await expect.poll(() => isRunning(call!.pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isRunning(call!.pid), { timeout: 60_000 }).toBe(false);
     expect(existsSync(path.join(dir, 'tolvex-ota-vosetup-4242.ready'))).toBe(false);
   });
 

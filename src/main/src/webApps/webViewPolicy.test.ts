@@ -128,5 +128,5 @@ describe('runProbeCommand', () => {
     const slow = await runProbeCommand('sleep', ['60']);
     expect(slow.ok).toBe(false);
     expect(slow.error).toMatch(/timed out/);
-  }, 60_000);
+  }, 120_000);
 });

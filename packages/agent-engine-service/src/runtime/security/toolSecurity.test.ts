@@ -53,10 +53,7 @@ function harness(decision: PermissionDecision, options: HarnessOptions = {}) {
   const callTool = (tool: Tool, input: unknown) => fn(tool, input, {} as ToolUseContext, {} as never, 'tu1');
   const setMode = (mode: AppState['toolPermissionContext']['mode']) => setAppState((p) => ({ ...p, toolPermissionContext: { ...p.toolPermissionContext, mode } }));
   const requests = () => events.filter((e): e is Extract<AgentRuntimeEvent, { type: 'permissionRequest' }> => e.type === 'permissionRequest').map((e) => e.request as PermissionRequestRecord & { toolInput: any });
-  const waitAsked = async () => {
-    for (let i = 0; i < 20 && pendingPermissions.size === 0; i++) await new Promise((r) => setImmediate(r));
-    expect(pendingPermissions.size).toBe(1);
-  };
+  const waitAsked = () => vi.waitFor(() => expect(pendingPermissions.size).toBe(1));
   const answer = (result: Record<string, unknown>) => {
     const [, entry] = [...pendingPermissions][0]!;
     entry.resolve(result as never);

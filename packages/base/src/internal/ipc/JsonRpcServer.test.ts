@@ -62,7 +62,8 @@ class RawClient {
 const servers: JsonRpcServer[] = [];
 const clients: RawClient[] = [];
 async function startServer(options: Partial<ConstructorParameters<typeof JsonRpcServer>[0]> = {}) {
-  const server = new JsonRpcServer({ socketPath: privateSocket(), timeoutMs: 2000, ...options });
+  // A limit that only stops a hung test; the cases that need it to strike set their own.
+  const server = new JsonRpcServer({ socketPath: privateSocket(), timeoutMs: 60_000, ...options });
   servers.push(server);
   await server.start();
   return server;
@@ -268,10 +269,11 @@ describe('JsonRpcBridge', () => {
   const options = (socketPath: string) => ({
     socketPath,
     protocolVersion: '1.0.0',
-    defaultCallTimeoutMs: 1000,
-    handshakeTimeoutMs: 500,
+    // Limits that only stop a hung test, so a slow machine cannot end a handshake or a reconnect early.
+    defaultCallTimeoutMs: 60_000,
+    handshakeTimeoutMs: 60_000,
     reconnectDelaysMs: [20, 40],
-    reconnectMaxDurationMs: 5000,
+    reconnectMaxDurationMs: 60_000,
   });
 
   it('shakes hands with the server, calls it, answers its requests and fails pending calls on disconnect', async () => {
@@ -302,11 +304,14 @@ describe('JsonRpcBridge', () => {
     await server.start();
     const bridge = new JsonRpcBridge({ ...options(socketPath), autoReconnect: true });
     const attempts: Array<[number, number]> = [];
-    bridge.onReconnecting((n, wait) => attempts.push([n, wait]));
+    let secondAttempt!: () => void;
+    const secondAnnounced = new Promise<void>((resolve) => { secondAttempt = resolve; });
+    bridge.onReconnecting((n, wait) => { attempts.push([n, wait]); if (attempts.length === 2) secondAttempt(); });
     const reconnected = new Promise<void>((resolve) => bridge.onReconnected(resolve));
     await bridge.start();
     await server.stop();
-    await new Promise((r) => setTimeout(r, 70));
+    // The server comes back only once the first retry has failed, however slowly the machine runs.
+    await secondAnnounced;
     server = new JsonRpcServer({ socketPath });
     servers.push(server);
     await server.start();

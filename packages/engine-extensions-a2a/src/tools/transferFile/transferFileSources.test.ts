@@ -190,7 +190,7 @@ describe('preflight', () => {
     execFileSync('mkfifo', [pipe]);
     const out = await preflightFiles([{ inputIndex: 0, requestedPath: pipe, path: pipe, sourceKind: 'local-file' }]);
     expect(out.items.map((i) => [i.status, i.status === 'rejected' ? i.errorCode : undefined])).toEqual([['rejected', 'NOT_A_FILE']]);
-  }, 10_000);
+  }, 120_000);
 });
 
 describe('managed attachment files', () => {

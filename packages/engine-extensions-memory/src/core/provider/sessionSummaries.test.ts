@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedMemoryLlm, createTestMemoryCrypt, decryptV3File, type ScriptedMemoryLlm, type TestMemoryCrypt } from '@tolvex/testkit';
 import { linkMemoryCrypt, resetMemoryIOForTests } from '../foundation/memoryIO.js';
 import { defaultSessionSummaryConfig, type SessionSummaryConfig } from '../domains/sessions/sessionSummaryConfig.js';
@@ -243,7 +243,8 @@ describe('dispose and summaries', () => {
     provider.onSessionStart('s');
     await talk('s', ['问题一', '回答一']);
     void provider.requestSessionSummary('s', { trigger: 'blur' });
-    await new Promise((r) => setTimeout(r, 10));
+    // The summary must be in flight, its request at the model, before the dispose.
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     const store = provider.getFacade()!.sessionSummaryStore!;
     const disposing = provider.dispose({ mode: 'privacy-withdrawal' });
     expect(seen[0]!.aborted).toBe(true);

@@ -19,8 +19,17 @@ const AGENT = 'a00000000000000f1';
 const assistant = (text: string): Message =>
   ({ type: 'assistant', uuid: `u-${Math.random()}`, timestamp: new Date().toISOString(), message: { id: `m-${Math.random()}`, role: 'assistant', content: [{ type: 'text', text }], usage: { input_tokens: 1, output_tokens: 1 } } }) as never;
 
-async function settle(until: () => boolean): Promise<void> {
-  for (let i = 0; i < 20000 && !until(); i++) await new Promise((r) => setImmediate(r));
+/**
+ * Turns the event loop while the summariser reads its transcript from disk: until the check holds (the
+ * limit in real time only stops a hung test), or without one for a fixed number of turns.
+ */
+async function settle(until?: () => boolean): Promise<void> {
+  const turn = () => new Promise((r) => setImmediate(r));
+  if (!until) {
+    for (let i = 0; i < 20000; i++) await turn();
+    return;
+  }
+  for (const end = Date.now() + 60_000; !until() && Date.now() < end; ) await turn();
 }
 
 function start(ctx: TestContext) {
@@ -36,7 +45,7 @@ describe('the progress summariser', () => {
     const ctx = makeToolContext([{ steps: [{ text: 'Reading main.ts' }] }], { sessionId: env.sessionId });
     const s = start(ctx);
     await vi.advanceTimersByTimeAsync(SUMMARY_INTERVAL_MS);
-    await settle(() => false);
+    await settle();
     expect(ctx.client.requests).toHaveLength(0);
     await T.recordSidechainTranscript([createUserMessage({ content: 'more' })], AGENT, (working as { uuid: string }).uuid);
     await T.flushSessionStorage();
@@ -69,7 +78,7 @@ describe('the progress summariser', () => {
     await vi.advanceTimersByTimeAsync(SUMMARY_INTERVAL_MS);
     await settle(() => ctx.client.requests.length === 1);
     s.stop();
-    await settle(() => false);
+    await settle();
     await vi.advanceTimersByTimeAsync(SUMMARY_INTERVAL_MS * 2);
     expect(ctx.client.requests).toHaveLength(1);
     expect(s.getSummary()).toBeUndefined();

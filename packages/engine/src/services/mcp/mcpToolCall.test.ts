@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stdioMcpServerCommand, type McpServerScript } from '@tolvex/testkit';
 import { getDefaultAppState, type AppState } from '../../state/AppStateStore.js';
 import type { Tool, ToolUseContext } from '../../Tool.js';
@@ -84,13 +84,13 @@ describe('URL elicitation retry', () => {
     const [tool] = await fetchMcpToolsForClient(c);
     const ctx = context();
     const pending = run(tool!, {}, ctx);
-    let queued: { requestId: string; onWaitingDismiss: (c: string) => void } | undefined;
-    for (let i = 0; i < 100 && !queued; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      queued = ctx.state().elicitation.queue[0] as typeof queued;
-    }
-    expect(queued!.requestId).toBe('error-elicit-e1');
-    queued!.onWaitingDismiss('retry');
+    const queued = await vi.waitFor(() => {
+      const first = ctx.state().elicitation.queue[0] as { requestId: string; onWaitingDismiss: (c: string) => void } | undefined;
+      expect(first).toBeDefined();
+      return first!;
+    });
+    expect(queued.requestId).toBe('error-elicit-e1');
+    queued.onWaitingDismiss('retry');
     expect((await pending).data).toEqual([{ type: 'text', text: 'ok' }]);
     expect(ctx.state().elicitation.queue).toEqual([]);
   });

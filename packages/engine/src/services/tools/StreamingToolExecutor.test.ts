@@ -139,7 +139,8 @@ describe('StreamingToolExecutor', () => {
     await bash.waitStarted('b');
     await read.waitStarted('r');
     bash.release('b');
-    await new Promise((r) => setTimeout(r, 20));
+    // The read may end only once the failed Bash call is done, whatever the machine's pace.
+    await vi.waitFor(() => expect(executor.hasCompletedResults()).toBe(true));
     read.release('r');
     const out = results(await drain(executor));
     expect(out[0]).toMatchObject({ tool_use_id: 'r', is_error: true, content: '<tool_use_error>Cancelled: parallel tool call Bash(npm run build -- --verbose --with-a-very…) errored</tool_use_error>' });
@@ -254,5 +255,5 @@ describe('StreamingToolExecutor with the real Bash tool', () => {
     expect(`cat ${missing}`.length).toBeGreaterThan(40);
     expect(String(out[0]!.content)).toBe(`<tool_use_error>Cancelled: parallel tool call Bash(${`cat ${missing}`.slice(0, 40)}…) errored</tool_use_error>`);
     expect(String(out[1]!.content)).toContain('No such file or directory');
-  }, 90_000);
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { mkdirSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { allow, makeToolContext, parentMessage, setUpAgentTestEnv, type AgentTestEnv, type TestContext } from '../../../test/agentToolTestEnv.js';
 import { buildTool, type ExtensionProvider, type Tool } from '../../Tool.js';
@@ -63,9 +63,8 @@ describe('resumeAgent', () => {
     expect(request).toContain('old answer');
     expect(request).toContain('carry on');
     expect(request).not.toContain('toolu_dangling');
-    let meta: unknown = null;
-    for (let i = 0; i < 100 && meta === null; i++) meta = await readAgentMetadata(AGENT).catch(() => null).then((m) => m ?? new Promise((r) => setTimeout(() => r(null), 10)));
-    expect(meta).toEqual({ agentType: 'general-purpose' });
+    // The metadata is written after the run ends; wait for it instead of counting polls.
+    await vi.waitFor(async () => expect(await readAgentMetadata(AGENT).catch(() => null)).toEqual({ agentType: 'general-purpose' }));
   });
 
   it('fails without a transcript', async () => {

@@ -77,10 +77,10 @@ describe('the Bash tool in the user\'s shell', () => {
     mkdirSync(path.join(work, 'sub'));
     await run('cd sub');
     expect((await run('echo "$FROM_HOOK-$AFTER_CD"')).stdout).toBe('first-yes');
-  }, 60_000);
+  }, 120_000);
 
   it('strips hint lines from the output the model gets', async () => {
     const out = await run(`printf 'one\\n\\n<orvane-code-hint v=1 type=plugin value=x />\\n\\ntwo\\n'`);
     expect(out.stdout).toBe('one\n\ntwo');
-  }, 60_000);
+  }, 120_000);
 });

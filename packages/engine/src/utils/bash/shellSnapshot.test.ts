@@ -82,7 +82,7 @@ describe('shell snapshot', () => {
     writeFileSync(path.join(home, '.bashrc'), 'sleep 60');
     await expect(createShellSnapshot('/bin/bash', home)).resolves.toBeUndefined();
     expect(events.find(([n]) => n === 'pellam_shell_snapshot_failed')?.[1]).toMatchObject({ error_killed: true });
-  }, 30_000);
+  }, 120_000);
 
   it.runIf(hasZsh)('uses the zsh forms and leaves completion functions out', async () => {
     writeFileSync(path.join(home, '.zshrc'), ["zfunc() { echo z-$1; }", '_zcomp() { :; }', "alias zz='echo zed'", 'setopt extendedglob'].join('\n'));

@@ -212,7 +212,7 @@ describe('recorded uuids', () => {
       stdio: 'pipe',
     });
     expect(wc()).toBe(before);
-  }, 30_000);
+  }, 120_000);
 
   it('are loaded once after clearSessionMessagesCache, shared by concurrent callers', async () => {
     const msgs = await recorded();

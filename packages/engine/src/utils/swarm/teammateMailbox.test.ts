@@ -95,7 +95,7 @@ describe('inbox files', () => {
     const all = await M.readMailbox('lead', 'race');
     expect(all).toHaveLength(24);
     expect(new Set(all.map((m) => `${m.from}:${m.text}`)).size).toBe(24);
-  }, 60000);
+  }, 120_000);
 });
 
 describe('rendering and protocol', () => {

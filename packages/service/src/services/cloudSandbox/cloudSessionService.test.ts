@@ -356,9 +356,9 @@ describe('CloudSessionService recovery', () => {
   });
 });
 
-/** Waits on real I/O without timers, for tests that fake the clock. */
+/** Waits on real I/O without timers, for tests that fake the clock; the limit only stops a hung test. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100_000 && !condition(); i += 1) await new Promise((r) => setImmediate(r));
+  for (const end = Date.now() + 60_000; !condition() && Date.now() < end; ) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
 

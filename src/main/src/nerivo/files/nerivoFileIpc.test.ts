@@ -47,7 +47,7 @@ beforeAll(async () => {
   temp = path.join(dir, 'Temp');
   outside = path.join(dir, 'Desktop');
   for (const d of [downloads, temp, outside]) mkdirSync(d);
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await cloud.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -154,5 +154,5 @@ describe('material downloads over https', () => {
       execFile(process.execPath, ['--input-type=module', '-e', script, tlsOrigin], { env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caCert } }, (error, stdout, stderr) => (error ? reject(new Error(stderr || String(error))) : resolve(stdout))),
     );
     expect(out).toBe('material bytes');
-  }, 60_000);
+  }, 120_000);
 });
