@@ -58,18 +58,29 @@ describe('agent service', () => {
     expect(store.getState().agent.llmErrors.s1).toBeUndefined();
   });
 
+  const refused = async () => ({ success: false, error: 'Error: Attachment not found: notes.pdf', code: 'ATTACHMENT_NOT_FOUND' });
+  const thrown = async () => Promise.reject(new Error('socket closed'));
+  const gatewayCard = { errorType: 'server_error' };
   it.each([
-    ['a refused continue', async () => ({ success: false, error: 'nope' }), false],
-    ['a thrown continue', async () => Promise.reject(new Error('socket closed')), 'socket closed'],
-  ])('%s leaves the session in error with streaming off', async (_n, continueSession, outcome) => {
-    const { service, store } = make({ continueSession });
-    store.dispatch(agentActions.addSession({ id: 's1', status: 'idle' }));
+    ['a refused continue keeps the status it had', 'continueSession', refused, 'idle', undefined, false, 'idle'],
+    ['a refused continue keeps the error card of the failed turn', 'continueSession', refused, 'error', gatewayCard, false, 'error'],
+    ['a refused retry keeps the status it had', 'retrySession', refused, 'completed', gatewayCard, false, 'completed'],
+    ['a thrown continue marks the session failed', 'continueSession', thrown, 'idle', undefined, 'socket closed', 'error'],
+    ['a thrown retry marks the session failed', 'retrySession', thrown, 'completed', undefined, 'socket closed', 'error'],
+  ] as const)('%s, with streaming off', async (_n, member, answer, before, card, outcome, after) => {
+    const { service, store } = make({ [member]: answer });
+    store.dispatch(agentActions.addSession({ id: 's1', status: before }));
+    if (card) store.dispatch(agentActions.setLlmError({ sessionId: 's1', error: card }));
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const result = await service.continueSession({ sessionId: 's1', prompt: 'x' }).then((v) => v, (e: Error) => e.message);
+    const request = member === 'continueSession' ? service.continueSession({ sessionId: 's1', prompt: 'x' }) : service.retryTurn('s1');
+    const result = await request.then((v) => v, (e: Error) => e.message);
     err.mockRestore();
     expect(result).toBe(outcome);
-    expect(store.getState().agent.isStreaming).toBe(false);
-    expect(store.getState().agent.currentSession?.status).toBe('error');
+    const agent = store.getState().agent;
+    expect(agent.isStreaming).toBe(false);
+    expect(agent.currentSession?.status).toBe(after);
+    expect(agent.sessions.find((s) => s.id === 's1')?.status).toBe(after);
+    if (outcome === false) expect(agent.llmErrors.s1).toEqual(card);
   });
 
   it('answers its not-available values without an agent group', async () => {

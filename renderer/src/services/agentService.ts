@@ -159,6 +159,17 @@ export class AgentService {
   private setStatus(sessionId: string, status: string): void {
     this.dispatch(agentActions.updateSessionStatus({ sessionId, status }));
   }
+  /** What a turn request changes up front, so a refusal can put it back. */
+  private turnMarks(sessionId: string): { status: string | undefined; llmError: AgentState['llmErrors'][string] | undefined } {
+    const agent = this.agent;
+    const shown = agent.currentSession?.id === sessionId ? agent.currentSession : agent.sessions.find((s) => s.id === sessionId);
+    return { status: shown?.status, llmError: agent.llmErrors[sessionId] };
+  }
+  /** A refused turn never ran: the session keeps the status and the error card it had. */
+  private restoreTurnMarks(sessionId: string, marks: ReturnType<AgentService['turnMarks']>): void {
+    if (marks.status !== undefined) this.setStatus(sessionId, marks.status);
+    if (marks.llmError) this.dispatch(agentActions.setLlmError({ sessionId, error: marks.llmError }));
+  }
 
   async init(): Promise<void> {
     if (this.initialized) return;
@@ -404,14 +415,17 @@ export class AgentService {
       console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
       return false;
     }
+    const marks = this.turnMarks(params.sessionId);
     this.setStreaming(true);
     this.dispatch(agentActions.setLlmError({ sessionId: params.sessionId, error: null }));
     this.setStatus(params.sessionId, 'running');
     let accepted = false;
+    let refused = false;
     try {
       const reply = await cont(pickContinueFields(params));
       accepted = isRecord(reply) && reply.success === true;
       if (!accepted) {
+        refused = true;
         console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
         this.showRefusal(reply);
       }
@@ -419,7 +433,8 @@ export class AgentService {
     } finally {
       if (!accepted) {
         this.setStreaming(false);
-        this.setStatus(params.sessionId, 'error');
+        if (refused) this.restoreTurnMarks(params.sessionId, marks);
+        else this.setStatus(params.sessionId, 'error');
       }
     }
   }
@@ -431,14 +446,17 @@ export class AgentService {
       console.error(AGENT_SERVICE_TEXTS.apiUnavailable);
       return false;
     }
+    const marks = this.turnMarks(sessionId);
     this.setStreaming(true);
     this.dispatch(agentActions.setLlmError({ sessionId, error: null }));
     this.setStatus(sessionId, 'running');
     let accepted = false;
+    let refused = false;
     try {
       const reply = await retry({ sessionId, ...(imageAttachments?.length ? { imageAttachments } : {}) });
       accepted = isRecord(reply) && reply.success === true;
       if (!accepted) {
+        refused = true;
         console.error(AGENT_SERVICE_TEXTS.continueFailed, isRecord(reply) ? reply.error : reply);
         this.showRefusal(reply);
       }
@@ -446,7 +464,8 @@ export class AgentService {
     } finally {
       if (!accepted) {
         this.setStreaming(false);
-        this.setStatus(sessionId, 'error');
+        if (refused) this.restoreTurnMarks(sessionId, marks);
+        else this.setStatus(sessionId, 'error');
       }
     }
   }

@@ -6,7 +6,10 @@ import { registerScheduledTaskChannels } from './scheduledTaskChannels.js';
 import { SCHEDULED_TASK_CHANNELS as C, SCHEDULED_TASK_TEXTS as T } from './schedulerTexts.js';
 
 let fx: SchedulerFixture;
-afterEach(() => fx?.close());
+afterEach(() => {
+  vi.useRealTimers();
+  fx?.close();
+});
 
 function channels(acceptsEvents: boolean) {
   fx = schedulerFixture();
@@ -55,5 +58,110 @@ describe('scheduled tasks of the event kind', () => {
     await vi.waitFor(() => expect(fx.tasks.listAllRuns().filter((r) => r.status === 'success')).toHaveLength(2), { timeout: 5000 });
     expect(await fx.scheduler.fireEvent({ eventKind: 'message', eventName: '会议' })).toHaveLength(1);
     fx.scheduler.stop();
+  });
+});
+
+/** Resolves once the method's next call has returned. */
+function afterNextCall(target: object, method: string): Promise<void> {
+  const host = target as Record<string, (...args: unknown[]) => unknown>;
+  const original = host[method]!;
+  return new Promise((resolve) => {
+    host[method] = function (this: unknown, ...args: unknown[]) {
+      host[method] = original;
+      const out = original.apply(this, args);
+      resolve();
+      return out;
+    };
+  });
+}
+
+/** Agent turns that last until the test ends them, with the most that ever ran at once. */
+function heldTurns(f: SchedulerFixture) {
+  const running: Array<{ prompt: string; end: () => void }> = [];
+  const state = { most: 0, onStart: undefined as (() => void) | undefined };
+  f.orchestrator.turn = (call, sessions) =>
+    new Promise<void>((resolve) => {
+      const turn = {
+        prompt: call.prompt.split('\n').at(-1)!,
+        end: () => {
+          running.splice(running.indexOf(turn), 1);
+          sessions.updateSession(call.sessionId, { status: 'completed' });
+          resolve();
+        },
+      };
+      running.push(turn);
+      state.most = Math.max(state.most, running.length);
+      state.onStart?.();
+    });
+  return {
+    running,
+    most: () => state.most,
+    nextStart: () => new Promise<void>((r) => (state.onStart = r)),
+    prompts: () => running.map((t) => t.prompt),
+  };
+}
+
+describe('event runs of agent tasks share the agent lane with time runs', () => {
+  function lane() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fx = schedulerFixture();
+    const timed = fx.createTask({ name: 'timed', prompt: 'timed run' });
+    const onEvent = fx.createTask({ name: 'on event', schedule: { type: 'event', eventKind: 'message' }, prompt: 'event run' });
+    fx.clock.now += 5000;
+    fx.scheduler.start('all');
+    return { timed, onEvent, turns: heldTurns(fx) };
+  }
+  const successes = () => fx.tasks.listAllRuns().filter((r) => r.status === 'success').map((r) => r.taskId).sort();
+
+  it('an event during a time run waits for it, then runs', async () => {
+    const { timed, onEvent, turns } = lane();
+    let started = turns.nextStart();
+    const tick = fx.scheduler.tick();
+    await started;
+    expect(turns.prompts()).toEqual(['timed run']);
+
+    expect(await fx.scheduler.fireEvent({ eventKind: 'message' })).toEqual([onEvent.id]);
+    expect(turns.prompts()).toEqual(['timed run']);
+    expect(fx.orchestrator.starts).toHaveLength(1);
+
+    started = turns.nextStart();
+    turns.running[0]!.end();
+    await started;
+    await tick;
+    expect(turns.prompts()).toEqual(['event run']);
+
+    const done = afterNextCall(fx.tasks, 'completeRun');
+    turns.running[0]!.end();
+    await done;
+    expect(turns.most()).toBe(1);
+    expect(successes()).toEqual([timed.id, onEvent.id].sort());
+  });
+
+  it('a time run that falls due during an event run waits for it, and the scheduler wakes for it afterwards', async () => {
+    const { timed, onEvent, turns } = lane();
+    let started = turns.nextStart();
+    await fx.scheduler.fireEvent({ eventKind: 'message' });
+    await started;
+    expect(turns.prompts()).toEqual(['event run']);
+
+    await fx.scheduler.tick();
+    expect(fx.orchestrator.starts).toHaveLength(1);
+    expect(fx.tasks.listRuns(timed.id)).toEqual([]);
+    expect(fx.scheduler.getNextDueTimeMs()).toBeNull();
+
+    const rearmed = afterNextCall(fx.scheduler, 'scheduleNext');
+    turns.running[0]!.end();
+    await rearmed;
+    expect(fx.scheduler.getNextDueTimeMs()).toBe(fx.tasks.getTask(timed.id)!.state.nextRunAtMs);
+
+    started = turns.nextStart();
+    vi.advanceTimersByTime(0);
+    await started;
+    expect(turns.prompts()).toEqual(['timed run']);
+    const done = afterNextCall(fx.tasks, 'completeRun');
+    turns.running[0]!.end();
+    await done;
+    expect(turns.most()).toBe(1);
+    expect(successes()).toEqual([timed.id, onEvent.id].sort());
   });
 });

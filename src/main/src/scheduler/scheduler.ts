@@ -107,6 +107,8 @@ export class Scheduler {
   tickCounter = 0;
   readonly activeTasks = new Map<string, AbortController>();
   readonly taskSessionIds = new Map<string, string>();
+  /** Event agent tasks waiting for the agent lane, in the order their events came. */
+  private readonly eventLaneQueue: string[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly notificationCache = new Map<string, NotificationTexts>();
   private readonly log: Logger;
@@ -163,6 +165,7 @@ export class Scheduler {
     }
     this.activeTasks.clear();
     this.taskSessionIds.clear();
+    this.eventLaneQueue.length = 0;
     this.executionMode = 'notification-only';
     this.tickCounter = 0;
     this.log.info(T.stopped);
@@ -271,6 +274,8 @@ export class Scheduler {
           this.agentLaneBusy = false;
         }
       }
+      // Events that came while the tick held the lane run now.
+      void this.drainEventLane();
       this.tickCounter++;
       if (this.tickCounter >= MAINTENANCE_EVERY_TICKS) {
         this.tickCounter = 0;
@@ -285,7 +290,8 @@ export class Scheduler {
 
   /**
    * Runs the enabled tasks of the `event` kind that wait for this event: its kind, and its keyword when the
-   * task names one. Answers the ids of the tasks it started.
+   * task names one. Reminders run at once; agent tasks wait their turn in the agent lane. Answers the ids of the
+   * tasks it started or queued.
    */
   async fireEvent(event: { eventKind: string; eventName?: string }): Promise<string[]> {
     if (!this.running) return [];
@@ -296,12 +302,37 @@ export class Scheduler {
     });
     const started: string[] = [];
     for (const task of matching) {
-      if (this.activeTasks.has(task.id)) continue;
+      if (this.activeTasks.has(task.id) || this.eventLaneQueue.includes(task.id)) continue;
       started.push(task.id);
       this.log.info(`[Scheduler] Event ${event.eventKind} starts task ${task.name} (${short(task.id)})`);
-      void this.executeTask(task, 'scheduled').catch((error: unknown) => this.log.warn(`[Scheduler] Event task ${task.id} failed:`, { error: errorText(error) }));
+      if (task.runWithAgent) this.eventLaneQueue.push(task.id);
+      else void this.executeTask(task, 'scheduled').catch((error: unknown) => this.log.warn(`[Scheduler] Event task ${task.id} failed:`, { error: errorText(error) }));
     }
+    void this.drainEventLane();
     return started;
+  }
+
+  /** Runs the queued event agent tasks one after another while it holds the agent lane. */
+  private async drainEventLane(): Promise<void> {
+    if (this.agentLaneBusy || this.eventLaneQueue.length === 0 || !this.running) return;
+    const generation = this.generation;
+    this.agentLaneBusy = true;
+    try {
+      while (this.eventLaneQueue.length > 0 && this.running && this.generation === generation) {
+        const taskId = this.eventLaneQueue.shift()!;
+        const task = this.deps.scheduledTaskStore.getTask(taskId);
+        if (!task || !task.enabled || !this.mayRun(task)) continue;
+        try {
+          await this.executeTask(task, 'scheduled');
+        } catch (error) {
+          this.log.warn(`[Scheduler] Event task ${taskId} failed:`, { error: errorText(error) });
+        }
+      }
+    } finally {
+      this.agentLaneBusy = false;
+    }
+    // Time tasks that fell due meanwhile were left for a later tick, and the wake-up ignored them while the lane was held.
+    this.scheduleNext();
   }
 
   /** Keeps the run history of every task bounded. */
