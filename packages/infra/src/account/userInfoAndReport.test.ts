@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLogFile, createCryptoUtil } from '@tolvex/base';
 import { FakeVantorCloud, forcePlatform, type FakeResponse } from '@tolvex/testkit';
@@ -162,6 +163,45 @@ describe('user information', () => {
       { host: 'img.vantor.com', cookie: 'userId=10086' },
       { host: 'img.vantor.com', cookie: undefined },
     ]);
+  });
+});
+
+describe('avatar files', () => {
+  const bytes = Buffer.from([255, 216, 255, 224, 1, 2, 3, 4]);
+  const breakingFetch = (async () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(bytes.subarray(0, 4));
+          c.error(new Error('connection reset'));
+        },
+      }),
+      { status: 200 },
+    )) as unknown as typeof fetch;
+  const setup = (extra: Partial<ConstructorParameters<typeof UserInfoService>[0]> = {}) => {
+    const home = mkdtempSync(path.join(dir, 'avatars-'));
+    const folder = path.join(home, 'user-avatars');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'a.jpg'), 'earlier');
+    const s = new UserInfoService({ account: makeAccount(), crypto: createCryptoUtil(), serviceFetch: (url, options) => serviceTokenFetch(url, options), plainFetch: avatarFetch, buildUserAgent: async () => 'TolvexTest/1.0', ivHex: IV, userDataDir: () => home, ...extra });
+    return { s, folder };
+  };
+
+  it.each([
+    ['the body breaks off midway', { plainFetch: breakingFetch }],
+    ['the write is cut off', { writeBytes: async (file: string, data: Uint8Array) => { writeFileSync(file, data.subarray(0, 3)); throw new Error('disk full'); } }],
+  ])('%s: nothing is answered and the earlier avatar stays, with no leftovers', async (_what, extra) => {
+    const { s, folder } = setup(extra);
+    expect(await s.downloadAvatar('https://img.vantor.com/a.jpg', '10086')).toBeUndefined();
+    expect(readdirSync(folder)).toEqual(['a.jpg']);
+    expect(readFileSync(path.join(folder, 'a.jpg'), 'utf8')).toBe('earlier');
+  });
+
+  it('a whole download replaces the earlier avatar', async () => {
+    const { s, folder } = setup();
+    expect(await s.downloadAvatar('https://img.vantor.com/a.jpg', '10086')).toBe(pathToFileURL(path.join(folder, 'a.jpg')).toString());
+    expect(readdirSync(folder)).toEqual(['a.jpg']);
+    expect(readFileSync(path.join(folder, 'a.jpg'))).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1, 2]));
   });
 });
 

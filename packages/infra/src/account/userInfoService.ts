@@ -1,8 +1,9 @@
 import { createLogger, type CryptoUtil } from '@tolvex/base';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getVantorAccountOrigin, toStagingUrl, getAccountEndpointConfig } from './accountEnvironment.js';
+import { writeFileBeside, type WriteBytes } from '../platform-files/writeFileBeside.js';
 import type { HttpDebugLogger } from './httpDebugLogger.js';
 import type { VantorAccount } from './vantorAccount.js';
 
@@ -29,6 +30,8 @@ export interface UserInfoServiceDeps {
   ivHex: string;
   debugLog?: HttpDebugLogger;
   userDataDir?: () => string;
+  /** How a downloaded avatar reaches the disk. */
+  writeBytes?: WriteBytes;
 }
 
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
@@ -202,7 +205,8 @@ export class UserInfoService {
       const body = await readBounded(response, AVATAR_BODY_LIMIT);
       if (!body) return undefined;
       const file = path.join(dir, name);
-      writeFileSync(file, body);
+      // A torn avatar under the real name would be shown as present; it is renamed in only when whole.
+      await writeFileBeside(file, body, this.deps.writeBytes);
       return pathToFileURL(file).toString();
     } catch {
       return undefined;

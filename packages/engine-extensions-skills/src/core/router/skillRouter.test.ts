@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '@tolvex/infra-dal';
@@ -174,6 +174,48 @@ describe('index at start-up', () => {
     expect(existsSync(path.join(t.customs, 'legacy', 'SKILL.md'))).toBe(true);
     expect(existsSync(path.join(t.skillsRoot, '_archive', 'SKILL.md'))).toBe(true);
     expect(existsSync(path.join(t.skillsRoot, '.cache', 'inner'))).toBe(true);
+  });
+});
+
+describe('legacy root folders keep the user settings', () => {
+  // A built-in id at the root and a root copy of a skill already in customs are both superseded.
+  const superseded = (t: ReturnType<typeof setup>, kind: 'built-in' | 'duplicate') => {
+    if (kind === 'built-in') writeFileSync(path.join(t.skillsRoot, 'skills.config.json'), JSON.stringify({ defaults: { tool: { enabled: true } } }));
+    else writeSkill(t.customs, 'tool', md('New', 'n.'));
+    writeFileSync(path.join(writeSkill(t.skillsRoot, 'tool', md('Old', 'o.')), '.env'), 'API_KEY=mine\n');
+  };
+
+  it.each(['built-in', 'duplicate'] as const)('%s: the .env becomes the file of record when there is none', async (kind) => {
+    const t = setup();
+    superseded(t, kind);
+    await t.router().initialize();
+    expect(existsSync(path.join(t.skillsRoot, 'tool'))).toBe(false);
+    const record = t.paths.getSkillEnvPath('tool');
+    expect(readFileSync(record, 'utf8')).toBe('API_KEY=mine\n');
+    expect(statSync(record).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(['built-in', 'duplicate'] as const)('%s: a differing file of record keeps the old folder aside, both untouched', async (kind) => {
+    const t = setup();
+    superseded(t, kind);
+    mkdirSync(path.dirname(t.paths.getSkillEnvPath('tool')), { recursive: true });
+    writeFileSync(t.paths.getSkillEnvPath('tool'), 'API_KEY=newer\n');
+    mkdirSync(path.join(t.skillsRoot, '_legacy-tool'));
+    await t.router().initialize();
+    expect(existsSync(path.join(t.skillsRoot, 'tool'))).toBe(false);
+    expect(readFileSync(t.paths.getSkillEnvPath('tool'), 'utf8')).toBe('API_KEY=newer\n');
+    expect(readFileSync(path.join(t.skillsRoot, '_legacy-tool-1', '.env'), 'utf8')).toBe('API_KEY=mine\n');
+    expect(t.router().listSkills().map((s) => s.id)).not.toContain('_legacy-tool-1');
+  });
+
+  it('an identical file of record lets the old folder go', async () => {
+    const t = setup();
+    superseded(t, 'built-in');
+    mkdirSync(path.dirname(t.paths.getSkillEnvPath('tool')), { recursive: true });
+    writeFileSync(t.paths.getSkillEnvPath('tool'), 'API_KEY=mine\n');
+    await t.router().initialize();
+    expect(readdirSync(t.skillsRoot).filter((n) => n.includes('tool'))).toEqual([]);
+    expect(readFileSync(t.paths.getSkillEnvPath('tool'), 'utf8')).toBe('API_KEY=mine\n');
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '@tolvex/base';
 import { CategoryAgent, defaultCategories } from './categoryAgent.js';
@@ -147,10 +147,10 @@ export class SkillRouter {
       try {
         if (Object.prototype.hasOwnProperty.call(defaults, name)) {
           log.info(`Removing legacy built-in skill at root: ${name}`);
-          rmSync(folder, { recursive: true, force: true });
+          this.retireLegacyFolder(name, folder);
         } else if (existsSync(path.join(customs, name))) {
           log.info(`Removing old skill at root: ${name}`);
-          rmSync(folder, { recursive: true, force: true });
+          this.retireLegacyFolder(name, folder);
         } else {
           renameSync(folder, path.join(customs, name));
           log.info(`Migrating ${name} to customs/`);
@@ -161,6 +161,37 @@ export class SkillRouter {
       }
     }
     if (moved > 0) log.info(`Migrated ${moved} skills to new structure`);
+  }
+
+  /**
+   * Drops a superseded root folder without losing the user's settings in it: its .env becomes the
+   * skill's file of record when there is none yet; a differing one keeps the whole folder aside.
+   */
+  private retireLegacyFolder(name: string, folder: string): void {
+    const env = path.join(folder, '.env');
+    if (existsSync(env)) {
+      const record = this.deps.paths.getSkillEnvPath(name);
+      if (!existsSync(record)) {
+        mkdirSync(path.dirname(record), { recursive: true, mode: 0o700 });
+        copyFileSync(env, record, constants.COPYFILE_EXCL);
+        chmodSync(record, 0o600);
+      } else if (!readFileSync(record).equals(readFileSync(env))) {
+        const aside = this.freeAsideName(name);
+        renameSync(folder, aside);
+        log.info(`Kept old skill folder with its own settings aside: ${path.basename(aside)}`);
+        return;
+      }
+    }
+    rmSync(folder, { recursive: true, force: true });
+  }
+
+  /** A reserved name, so the folder set aside is never taken for a skill again. */
+  private freeAsideName(name: string): string {
+    const root = this.deps.paths.getSkillsRoot();
+    for (let n = 0; ; n++) {
+      const candidate = path.join(root, `_legacy-${name}${n === 0 ? '' : `-${n}`}`);
+      if (!existsSync(candidate)) return candidate;
+    }
   }
 
   buildResolvedSkillLocation(id: string, isBuiltIn: boolean): string {

@@ -1,5 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileBeside, type WriteBytes } from '../../services/file-save/writeFileBeside.js';
 import { cloudAccessHint } from '../cloudAccessHint.js';
 import { CorvaneSDKError } from '../corvaneSdkError.js';
 import type { NoteAttachmentService } from '../notes/noteAttachmentService.js';
@@ -30,6 +31,8 @@ export interface CloudNotesAreaParts {
   notes: NotesEngine;
   attachments: NoteAttachmentService;
   getAccessPhase: () => string;
+  /** How a saved image reaches the disk. */
+  writeBytes?: WriteBytes;
 }
 
 export const NOTE_TYPE_MARKDOWN = 'markdown';
@@ -71,7 +74,7 @@ export function cloudNotesAreaOf(parts: CloudNotesAreaParts): CloudNotesArea {
       const bytes = await parts.attachments.readAttach(cached.cacheFileName);
       await mkdir(folder, { recursive: true });
       const target = path.join(folder, path.basename(imageId));
-      await writeFile(target, bytes);
+      await writeFileBeside(target, bytes, parts.writeBytes);
       return target;
     },
   };

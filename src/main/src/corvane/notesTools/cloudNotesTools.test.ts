@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '@tolvex/testkit';
@@ -84,6 +84,30 @@ describe('cloud notes tools over the notes area', () => {
     expect(saved.isError).toBe(false);
     expect(existsSync(saved.text)).toBe(true);
     expect(readFileSync(saved.text).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('saves an image whole or not at all: a write cut off leaves the earlier file and no leftovers', async () => {
+    const uuid = uuidOf((await run('corvane_note_create', { title: 'img', content: 'x' })).text);
+    const { imageId } = await pc.attachments.uploadImage(picture, uuid);
+    const folder = mkdtempSync(path.join(h.dir, 'saved-'));
+    const target = path.join(folder, imageId);
+    writeFileSync(target, 'earlier');
+    const cutOff = cloudNotesAreaOf({
+      notes: pc.engine,
+      attachments: pc.attachments,
+      getAccessPhase: () => phase,
+      writeBytes: async (file, data) => {
+        writeFileSync(file, data.subarray(0, data.length >> 1));
+        throw new Error('disk full');
+      },
+    });
+    await expect(cutOff.saveImage(imageId, uuid, folder)).rejects.toThrow('disk full');
+    expect(readdirSync(folder)).toEqual([imageId]);
+    expect(readFileSync(target, 'utf8')).toBe('earlier');
+    const whole = cloudNotesAreaOf({ notes: pc.engine, attachments: pc.attachments, getAccessPhase: () => phase });
+    expect(await whole.saveImage(imageId, uuid, folder)).toBe(target);
+    expect(readdirSync(folder)).toEqual([imageId]);
+    expect(readFileSync(target).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 
   it('checks images before any upload and answers the quoted messages', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,5 +43,52 @@ describe('instance lock', () => {
     const lock = acquireInstanceLock(dir);
     expect(lock).toBeDefined();
     expect(readFileSync(lock!.file, 'utf8')).toBe(String(process.pid));
+  });
+
+  describe('two starts taking over the same stale lock', () => {
+    async function liveIds(): Promise<[number, number]> {
+      const ids: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const s = spawn('sleep', ['30'], { stdio: 'ignore' });
+        sleepers.push(s);
+        await new Promise((r) => s.once('spawn', r));
+        ids.push(s.pid!);
+      }
+      return [ids[0]!, ids[1]!];
+    }
+
+    it.each([
+      // The rival finishes its takeover between our sighting of the stale lock and ours: it wins.
+      ['stale-seen', 'rival'],
+      // The rival starts while ours is under way: ours wins.
+      ['takeover-held', 'first'],
+    ] as const)('a rival start run at %s: exactly one wins (%s)', async (step, winner) => {
+      const dir = folder();
+      const [first, rival] = await liveIds();
+      writeFileSync(path.join(dir, INSTANCE_LOCK_FILE), String(2 ** 22 + 11));
+      let rivalLock: ReturnType<typeof acquireInstanceLock> | 'not run' = 'not run';
+      const firstLock = acquireInstanceLock(dir, {
+        pid: first,
+        onStep: (at) => {
+          if (at === step && rivalLock === 'not run') rivalLock = acquireInstanceLock(dir, { pid: rival });
+        },
+      });
+      expect(rivalLock).not.toBe('not run');
+      const won = [firstLock ? 'first' : undefined, rivalLock ? 'rival' : undefined].filter(Boolean);
+      expect(won).toEqual([winner]);
+      expect(readFileSync(path.join(dir, INSTANCE_LOCK_FILE), 'utf8')).toBe(String(winner === 'first' ? first : rival));
+      expect(readdirSync(dir)).toEqual([INSTANCE_LOCK_FILE]);
+    });
+
+    it('a mark left by a start that died mid-takeover does not block the lock for good', () => {
+      const dir = folder();
+      const file = path.join(dir, INSTANCE_LOCK_FILE);
+      writeFileSync(file, String(2 ** 22 + 11));
+      writeFileSync(`${file}.${statSync(file).ino}.takeover`, String(2 ** 22 + 13));
+      const lock = acquireInstanceLock(dir);
+      expect(lock).toBeDefined();
+      expect(readFileSync(file, 'utf8')).toBe(String(process.pid));
+      expect(readdirSync(dir)).toEqual([INSTANCE_LOCK_FILE]);
+    });
   });
 });

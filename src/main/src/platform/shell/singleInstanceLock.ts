@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
@@ -18,48 +18,98 @@ export interface InstanceLock {
   release(): void;
 }
 
+/** The points of a takeover a caller may watch, in order. */
+export type InstanceLockStep = 'stale-seen' | 'takeover-held';
+
+export interface InstanceLockOptions {
+  /** The holder named in the lock; this process unless given. */
+  pid?: number;
+  /** Told as a takeover of a stale lock passes each step. */
+  onStep?: (step: InstanceLockStep) => void;
+}
+
+interface Holder {
+  pid: number;
+  ino: number;
+}
+
+/** The holder and the identity of the file at `file` now, read from one open so the two agree. */
+function readHolder(file: string): Holder | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    return { ino: fstatSync(fd).ino, pid: Number.parseInt(readFileSync(fd, 'utf8').trim(), 10) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function tryLink(from: string, to: string): boolean {
+  try {
+    linkSync(from, to);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+function handle(file: string, pid: number): InstanceLock {
+  let released = false;
+  return {
+    file,
+    release: () => {
+      if (released) return;
+      released = true;
+      if (readHolder(file)?.pid === pid) rmSync(file, { force: true });
+    },
+  };
+}
+
 /**
  * Takes the per-folder instance lock: a file created exclusively that names the holder's process id.
- * A lock left by a process that no longer runs is taken over.
+ * A lock left by a process that no longer runs is taken over, by one start only.
  */
-export function acquireInstanceLock(userDataPath: string): InstanceLock | undefined {
+export function acquireInstanceLock(userDataPath: string, options: InstanceLockOptions = {}): InstanceLock | undefined {
+  const pid = options.pid ?? process.pid;
   mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   const file = path.join(userDataPath, INSTANCE_LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      // The pid is written to a file of our own first and then linked in place, so the lock never
-      // exists empty: a start reading it half-written would take it for stale and remove it.
-      const pending = `${file}.${process.pid}.tmp`;
-      writeFileSync(pending, String(process.pid), { mode: 0o600 });
+  // The pid is written to a file of our own first and then linked in place, so the lock never
+  // exists empty: a start reading it half-written would take it for stale.
+  const pending = `${file}.${pid}.tmp`;
+  writeFileSync(pending, String(pid), { mode: 0o600 });
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (tryLink(pending, file)) return handle(file, pid);
+      const stale = readHolder(file);
+      if (!stale) continue;
+      if (stale.pid !== pid && isAlive(stale.pid)) return undefined;
+      options.onStep?.('stale-seen');
+      // Removing the stale file and linking ours are two steps; a mark named after that very file,
+      // created exclusively, lets only one start run them, so no start removes a lock just taken.
+      const mark = `${file}.${stale.ino}.takeover`;
+      if (!tryLink(pending, mark)) {
+        const other = readHolder(mark);
+        if (other && other.pid !== pid && isAlive(other.pid)) return undefined;
+        // Left by a start that died mid-takeover.
+        rmSync(mark, { force: true });
+        continue;
+      }
       try {
-        linkSync(pending, file);
+        options.onStep?.('takeover-held');
+        const now = readHolder(file);
+        if (now && now.ino === stale.ino && Object.is(now.pid, stale.pid)) rmSync(file, { force: true });
+        if (tryLink(pending, file)) return handle(file, pid);
       } finally {
-        rmSync(pending, { force: true });
+        rmSync(mark, { force: true });
       }
-      let released = false;
-      return {
-        file,
-        release: () => {
-          if (released) return;
-          released = true;
-          try {
-            if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
-          } catch {
-            // Already gone.
-          }
-        },
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let holder = NaN;
-      try {
-        holder = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
-      } catch {
-        // Unreadable lock counts as stale.
-      }
-      if (holder !== process.pid && isAlive(holder)) return undefined;
-      rmSync(file, { force: true });
     }
+    return undefined;
+  } finally {
+    rmSync(pending, { force: true });
   }
-  return undefined;
 }

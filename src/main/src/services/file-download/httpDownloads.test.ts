@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ let server: Server;
 let origin: string;
 let dir: string;
 let served = 0;
+let cut: ServerResponse | undefined;
 
 function routes(req: IncomingMessage, res: ServerResponse, base: () => string) {
   const url = req.url ?? '/';
@@ -36,6 +37,11 @@ function routes(req: IncomingMessage, res: ServerResponse, base: () => string) {
       res.end();
     };
     pump();
+  } else if (url === '/cut') {
+    // Half the body, then the connection stays open until the test cuts it.
+    res.writeHead(200, { 'content-length': '10' });
+    res.write('half!');
+    cut = res;
   } else if (url === '/json') {
     res.writeHead(200, { 'content-type': 'Application/JSON; charset=utf-8' });
     res.end(JSON.stringify({ url: `${base()}/material` }));
@@ -101,6 +107,21 @@ describe('artifact downloads', () => {
     expect(logs).toContain('[downloadArtifact] Error:');
     // The server was stopped early: the client did not read the body to its end.
     expect(served).toBeLessThan(201 * MiB);
+  });
+});
+
+describe('artifact downloads cut off midway', () => {
+  it('never show a file under the real name, and leave an earlier one untouched', async () => {
+    writeFileSync(path.join(dir, 'cut.bin'), 'earlier');
+    const seenMidway: string[][] = [];
+    const result = await downloadArtifact(deps(), `${origin}/cut`, 'cut.bin', () => {
+      seenMidway.push(readdirSync(dir).filter((n) => !n.startsWith('.')));
+      cut?.destroy();
+    });
+    expect(result).toBeUndefined();
+    expect(seenMidway).toEqual([['cut.bin']]);
+    expect(readdirSync(dir)).toEqual(['cut.bin']);
+    expect(readFileSync(path.join(dir, 'cut.bin'), 'utf8')).toBe('earlier');
   });
 });
 

@@ -1,11 +1,13 @@
 // Plain HTTP downloads beside the getfile road: cloud-sandbox artifacts into the artifact folder, and the
 // download of remote-control material from the addresses its record names.
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { normalizePublicSecureAddress } from '@tolvex/interconnect';
-import { chooseFreePath } from '../file-save/freeFileName.js';
+import { renameWithoutOverwrite, safeFileName } from '../file-save/freeFileName.js';
 
 export const MAX_ARTIFACT_BYTES = 209_715_200;
 export const artifactTooLarge = (count: number) => `artifact download exceeds size limit (${count} bytes)`;
@@ -30,7 +32,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export async function downloadArtifact(deps: HttpDownloadDeps, url: string, fileName: string, onProgress?: (bytes: number) => void): Promise<string | undefined> {
   if (!url) return undefined;
   const limit = deps.maxArtifactBytes ?? MAX_ARTIFACT_BYTES;
-  let target: string | undefined;
+  let temp: string | undefined;
   try {
     const response = await (deps.fetch ?? fetch)(url);
     if (!response.ok) {
@@ -50,9 +52,10 @@ export async function downloadArtifact(deps: HttpDownloadDeps, url: string, file
     }
     const folder = deps.artifactDir();
     await mkdir(folder, { recursive: true });
-    target = chooseFreePath(folder, fileName);
-    // The name is taken exclusively, so a file that appeared meanwhile is never overwritten.
-    await (await open(target, 'wx')).close();
+    // The body goes to a temporary file beside the final one and gets its name only when whole, so a
+    // download cut off, even by the process ending, never leaves a torn file under a real name.
+    temp = path.join(folder, `.tolvex-download-${randomUUID()}.part`);
+    await (await open(temp, 'wx', 0o600)).close();
     let count = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, callback) {
@@ -65,11 +68,14 @@ export async function downloadArtifact(deps: HttpDownloadDeps, url: string, file
         callback(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), counter, createWriteStream(target));
+    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), counter, createWriteStream(temp));
+    // Linked into the first free name, so a file that appeared meanwhile is never overwritten.
+    const target = await renameWithoutOverwrite(temp, path.join(folder, safeFileName(fileName)));
+    temp = undefined;
     deps.log.info('[downloadArtifact] Downloaded:', { detail: `${fileName} -> ${target}` });
     return target;
   } catch (error) {
-    if (target) await rm(target, { force: true }).catch(() => undefined);
+    if (temp) await rm(temp, { force: true }).catch(() => undefined);
     deps.log.warn('[downloadArtifact] Error:', { error: messageOf(error) });
     return undefined;
   }
