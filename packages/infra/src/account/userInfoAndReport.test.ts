@@ -189,7 +189,7 @@ describe('avatar files', () => {
 
   it.each([
     ['the body breaks off midway', { plainFetch: breakingFetch }],
-    ['the write is cut off', { writeBytes: async (file: string, data: Uint8Array) => { writeFileSync(file, data.subarray(0, 3)); throw new Error('disk full'); } }],
+    ['the write is cut off', { writeBytes: async (file: string, data: string | Uint8Array) => { writeFileSync(file, data.slice(0, 3)); throw new Error('disk full'); } }],
   ])('%s: nothing is answered and the earlier avatar stays, with no leftovers', async (_what, extra) => {
     const { s, folder } = setup(extra);
     expect(await s.downloadAvatar('https://img.vantor.com/a.jpg', '10086')).toBeUndefined();

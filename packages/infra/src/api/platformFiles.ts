@@ -72,3 +72,5 @@ export type {
 } from '../platform-files/thumbnailService.js';
 export { uploadStorageNodeBlock, causeText, BLOCK_UPLOAD_ABORTED } from '../platform-files/storageNodeBlockUpload.js';
 export type { StorageNodeBlock, StorageNodeBlockOptions } from '../platform-files/storageNodeBlockUpload.js';
+export { writeFileBeside } from '../platform-files/writeFileBeside.js';
+export type { WriteBytes } from '../platform-files/writeFileBeside.js';

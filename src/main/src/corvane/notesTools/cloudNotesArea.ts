@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileBeside, type WriteBytes } from '../../services/file-save/writeFileBeside.js';
+import { writeFileBeside, type WriteBytes } from '@tolvex/infra';
 import { cloudAccessHint } from '../cloudAccessHint.js';
 import { CorvaneSDKError } from '../corvaneSdkError.js';
 import type { NoteAttachmentService } from '../notes/noteAttachmentService.js';

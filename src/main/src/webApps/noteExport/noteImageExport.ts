@@ -2,7 +2,7 @@ import path from 'node:path';
 import { createLogger, type Logger } from '@tolvex/base';
 import type { DialogPort } from '../../platform/dialogs/fileDialogPort.js';
 import { forceExtension, safeFileName } from './exportNames.js';
-import { writeExportFile } from './writeExportFile.js';
+import { writeFileBeside } from '@tolvex/infra';
 
 export interface ImageExportRequest {
   dataUrl?: unknown;
@@ -54,6 +54,6 @@ export async function exportNoteImage(request: ImageExportRequest, deps: NoteIma
   const answer = await deps.dialogs.saveFile({ title: '保存为图片', defaultPath: path.join(folder, fileName), filters: [{ name: image.subtype.toUpperCase(), extensions: [image.ext.slice(1)] }] });
   if (!('path' in answer)) return { success: true, canceled: true };
   const target = forceExtension(answer.path, image.ext);
-  await writeExportFile(target, image.bytes);
+  await writeFileBeside(target, image.bytes);
   return { success: true, canceled: false, path: target };
 }

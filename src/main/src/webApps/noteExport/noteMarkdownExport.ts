@@ -7,7 +7,7 @@ import { forceExtension, safeFileName, titleFromMarkdown } from './exportNames.j
 import type { MarkdownZipQueue } from './markdownZipQueue.js';
 import { replaceSources } from './markdownZipJob.js';
 import { resolveExportAssets, type AssetResolverDeps, type ExportAsset } from './noteExportAssets.js';
-import { writeExportFile } from './writeExportFile.js';
+import { writeFileBeside } from '@tolvex/infra';
 
 export type ArtifactType = 'markdown' | 'zip';
 
@@ -97,7 +97,7 @@ export class NoteMarkdownExport {
     const { resolved, warnings } = await resolveExportAssets(assets, this.deps);
     if (artifactType === 'markdown') {
       await fs.mkdir(path.dirname(outputPath), { recursive: true });
-      await writeExportFile(outputPath, replaceSources(markdown, resolved, (a) => a.markdownPath));
+      await writeFileBeside(outputPath, replaceSources(markdown, resolved, (a) => a.markdownPath));
       const { size } = await fs.stat(outputPath);
       return { success: true, canceled: false, filePath: outputPath, fileSize: size, artifactType, warningCount: warnings.length, warnings };
     }
