@@ -5,6 +5,7 @@ import { CloudDialog } from '../kit/CloudDialog';
 import { reportCloudEvent } from '../kit/cloudTracking';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
+import { shownCallError } from '../store/corvaneBridge';
 import { isTransferRetryable, TransferListKind, TransferType, type TransferTask } from '../store/transferTask';
 import { getCorvaneStore, useCorvaneStore } from '../store/useCorvaneStore';
 import { GalleryPageHeader } from './GalleryPageHeader';
@@ -46,12 +47,16 @@ const Row = ({ index, style, data }: ListChildComponentProps<{ tasks: TransferTa
 
 function TransferBulkActions({ activeTab, tabs }: { activeTab: TabRow; tabs: Tasks }) {
   const intl = useCloudIntl();
+  const { toast } = useCorvaneHost();
   const [clearing, setClearing] = useState(false);
   const tasks = tabs[activeTab.id];
   const transfer = () => getCorvaneStore().getState().transfer;
+  const failed = (error: unknown) => toast(shownCallError(error, intl.formatMessage('TRANSFER_ACTION_FAIL')));
   const clear = async () => {
     try {
       await transfer().clearTransferItems(activeTab.kind);
+    } catch (error) {
+      failed(error);
     } finally {
       setClearing(false);
     }
@@ -64,7 +69,7 @@ function TransferBulkActions({ activeTab, tabs }: { activeTab: TabRow; tabs: Tas
         </button>
       ) : (
         <>
-          <button type="button" data-testid="transfer-start-all" disabled={!tasks.some((t) => isTransferRetryable(t.transferStatus))} onClick={() => void transfer().retryAllTransferItems(activeTab.id === 'downloading' ? TransferType.DOWNLOAD : TransferType.UPLOAD).catch(() => undefined)}>
+          <button type="button" data-testid="transfer-start-all" disabled={!tasks.some((t) => isTransferRetryable(t.transferStatus))} onClick={() => void transfer().retryAllTransferItems(activeTab.id === 'downloading' ? TransferType.DOWNLOAD : TransferType.UPLOAD).catch(failed)}>
             {intl.formatMessage('START_ALL')}
           </button>
           <button type="button" data-testid="transfer-cancel-all" disabled={tasks.length === 0} onClick={() => setClearing(true)}>

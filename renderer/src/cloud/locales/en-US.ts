@@ -260,6 +260,10 @@ const messages: Record<string, string> = {
   TODO_TOAST_SAVE_FAIL: "Couldn't save the to-do",
   TODO_PICKER_TITLE: "Reminder",
   CREATE_ALBUM_FAILED: "Couldn't create the album. Try again.",
+  GALLERY_DELETE_FAIL: "Couldn't delete. Try again.",
+  GALLERY_RECOVER_FAIL: "Couldn't restore. Try again.",
+  GALLERY_ADD_TO_ALBUM_FAIL: "Couldn't add to the album. Try again.",
+  TRANSFER_ACTION_FAIL: "Couldn't change the transfer. Try again.",
 };
 
 export default messages;

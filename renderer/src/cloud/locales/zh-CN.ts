@@ -260,6 +260,10 @@ const messages: Record<string, string> = {
   TODO_TOAST_SAVE_FAIL: "待办保存失败",
   TODO_PICKER_TITLE: "提醒",
   CREATE_ALBUM_FAILED: "相册创建失败，请重试",
+  GALLERY_DELETE_FAIL: "删除失败，请重试",
+  GALLERY_RECOVER_FAIL: "恢复失败，请重试",
+  GALLERY_ADD_TO_ALBUM_FAIL: "添加到相册失败，请重试",
+  TRANSFER_ACTION_FAIL: "传输操作失败，请重试",
 };
 
 export default messages;
