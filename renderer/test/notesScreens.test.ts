@@ -508,6 +508,34 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         ]);
       });
 
+      it('a failed save tells the user once per run of failures, in the page\'s words, and a later save goes through', async () => {
+        const app = await open('/note?id=n0', { note: { notes: notes(2), folders: [] } }, { clock: true });
+        await selectedIs(app, 'n0');
+        await app.page().clock.pauseAt(NOW + 60_000);
+        const raw = 'Error invoking remote method corvane:note:updateNote: No handler registered';
+        fake!.failNext('note.updateNote', raw);
+        fake!.failNext('note.updateNote', raw);
+        await typeAtEnd(app, 'a');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 1);
+        await until(async () => (await log(app, 'toast')).length === 1, 'the first notice');
+        await app.page().keyboard.type('b');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 2);
+        // The third save goes through and ends the run; the fourth fails again and is told again.
+        await app.page().keyboard.type('c');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 3);
+        fake!.failNext('note.updateNote', raw);
+        await app.page().keyboard.type('d');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 4);
+        await until(async () => (await log(app, 'toast')).length === 2, 'the second notice');
+        expect(await log(app, 'toast')).toEqual(["Couldn't save the note. Keep editing to save it again.", "Couldn't save the note. Keep editing to save it again."]);
+        expect(saves()[2]!.content).toContain('note 0abc');
+        expect(await body(app).textContent()).toContain('note 0abcd');
+      });
+
       it('a note in the trash is read-only and never saved', async () => {
         const trashed = { ...notes(1)[0]!, uuid: 't1', deletedAt: NOW - HOUR, status: 'deleted' };
         const app = await open('/note/all?scope=trash&id=t1', { note: { notes: [...notes(1), trashed], folders: [] } }, { clock: true });
