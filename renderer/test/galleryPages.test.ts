@@ -714,6 +714,20 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await byId('volume-menu').waitFor();
       expect(await byId('video-menu-layer').locator('[data-testid="volume-menu"]').count()).toBe(1);
     });
+    it.each([
+      ['the request fails', { error: 'No handler registered for corvane:gallery:getVideoPlayInfo' }],
+      ['the answer has no address', { value: { duration: 4 } }],
+    ])('when %s the viewer shows the video error with a reload that asks again and plays', async (_n, a) => {
+      await mount(5, 5);
+      await answer('getVideoPlayInfo', a);
+      await page.locator('[data-media-id="m4"]').dblclick();
+      await byId('media-load-error').waitFor();
+      expect(await byId('media-load-error').locator('p').textContent()).toBe(zhText('VIDEO_VIEW_LOAD_ERROR'));
+      await serveClip();
+      await byId('media-reload-btn').click();
+      await byId('video-player').waitFor();
+      expect(await calls('getVideoPlayInfo')).toEqual([['m4'], ['m4']]);
+    });
     it('shows no loading indicator for a wait under 300 ms, then the player with a rate menu that stays open from button to menu', async () => {
       // The page's clock stands still; only runFor moves it.
       await page.clock.install({ time: new Date(2026, 0, 1) });

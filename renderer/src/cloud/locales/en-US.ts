@@ -125,6 +125,7 @@ const messages: Record<string, string> = {
   FULLSPACE_MODAL_OK: "Got it",
   GALLERY_DAY_LABEL: "{month}/{day}/{year}",
   IMAGE_VIEW_LOAD_ERROR: "Couldn't load the photo",
+  VIDEO_VIEW_LOAD_ERROR: "Couldn't load the video",
   RELOAD_BTN: "Reload",
   PHOTOS_ACTIONBAR_ADD_TO: "Add to",
   PHOTOS_ACTIONBAR_CREATE: "New album",

@@ -125,6 +125,7 @@ const messages: Record<string, string> = {
   FULLSPACE_MODAL_OK: "知道了",
   GALLERY_DAY_LABEL: "{year}年{month}月{day}日",
   IMAGE_VIEW_LOAD_ERROR: "图片加载失败",
+  VIDEO_VIEW_LOAD_ERROR: "视频加载失败",
   RELOAD_BTN: "重新加载",
   PHOTOS_ACTIONBAR_ADD_TO: "添加到",
   PHOTOS_ACTIONBAR_CREATE: "创建相册",
