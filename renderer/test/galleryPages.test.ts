@@ -546,6 +546,17 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       expect(await page.locator('[data-transfer-id="u1"] [data-testid="transfer-retry"]').count()).toBe(0);
       expect(await page.locator('[data-transfer-id="u2"] [data-testid="transfer-retry"]').count()).toBe(1);
     });
+    it('a list that fails to load says so instead of showing an empty list, and reloading lists it', async () => {
+      await mount(0, 1, '/gallery/transfers', [], () => answer('listTasks', { error: 'No handler registered for corvane:transfer:listTasks' }));
+      await byId('transfer-load-failed').waitFor();
+      expect(await byId('transfer-load-failed').locator('p').textContent()).toBe(zhText('TRANSFER_LIST_LOAD_FAIL'));
+      expect(await byId('transfer-empty').count()).toBe(0);
+      await answer('listTasks', { value: ROWS });
+      await byId('transfer-load-retry').click();
+      await expect.poll(ids).toEqual(['d1', 'd2']);
+      expect(await byId('transfer-load-failed').count()).toBe(0);
+      expect(await calls('listTasks')).toHaveLength(2);
+    });
     it('an empty tab shows its _EMPTY label and the empty view, with its buttons off', async () => {
       await open([['u1', 1, 4103, 0, '', 'c.heic', 100, '', '']]);
       await tab('downloading').waitFor();

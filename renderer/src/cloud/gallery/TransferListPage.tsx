@@ -110,6 +110,7 @@ export function TransferListPage() {
   }, [logger]);
   useEffect(() => reportCloudEvent('TabView', { page_name: PAGE, tab_name: intl.formatMessage(activeTab.labelKey, { count: '' }) }), [active]);
   const tasks = tabs[active];
+  const loadFailed = useCorvaneStore((s) => s.transfer.loadFailed);
   const label = (t: TabRow) => intl.formatMessage(tabs[t.id].length === 0 ? `${t.labelKey}_EMPTY` : t.labelKey, { count: tabs[t.id].length });
   return (
     <div data-testid="transfer-list-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -135,7 +136,14 @@ export function TransferListPage() {
         <TransferBulkActions activeTab={activeTab} tabs={tabs} />
       </div>
       <div ref={setBox} data-testid={`transfer-body-${active}`} style={{ flex: 1, minHeight: 0 }}>
-        {tasks.length === 0 ? (
+        {tasks.length === 0 && loadFailed ? (
+          <div role="alert" data-testid="transfer-load-failed" style={{ padding: 40, textAlign: 'center', color: '#8a8f99' }}>
+            <p>{intl.formatMessage('TRANSFER_LIST_LOAD_FAIL')}</p>
+            <button type="button" data-testid="transfer-load-retry" onClick={() => void getCorvaneStore().getState().transfer.initializeTransfer()}>
+              {intl.formatMessage('RELOAD_BTN')}
+            </button>
+          </div>
+        ) : tasks.length === 0 ? (
           <div data-testid="transfer-empty" style={{ padding: 40, textAlign: 'center', color: '#8a8f99' }}>
             {intl.formatMessage(activeTab.emptyKey)}
           </div>

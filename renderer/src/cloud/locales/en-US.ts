@@ -266,6 +266,7 @@ const messages: Record<string, string> = {
   GALLERY_RECOVER_FAIL: "Couldn't restore. Try again.",
   GALLERY_ADD_TO_ALBUM_FAIL: "Couldn't add to the album. Try again.",
   TRANSFER_ACTION_FAIL: "Couldn't change the transfer. Try again.",
+  TRANSFER_LIST_LOAD_FAIL: "Couldn't load the transfers",
 };
 
 export default messages;

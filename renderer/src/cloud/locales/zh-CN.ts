@@ -266,6 +266,7 @@ const messages: Record<string, string> = {
   GALLERY_RECOVER_FAIL: "恢复失败，请重试",
   GALLERY_ADD_TO_ALBUM_FAIL: "添加到相册失败，请重试",
   TRANSFER_ACTION_FAIL: "传输操作失败，请重试",
+  TRANSFER_LIST_LOAD_FAIL: "传输列表加载失败",
 };
 
 export default messages;

@@ -271,9 +271,11 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
         set((d) => {
           for (const t of rows) addTransferItem(d.transfer as TransferSliceData, t);
           d.transfer.hasInitialized = true;
+          d.transfer.loadFailed = false;
         });
       } catch (error) {
         cloudLog.warn('[transfer] list failed', error);
+        set((d) => void (d.transfer.loadFailed = true));
       }
     },
     addTransferItems(rows) {
