@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
   });
 
   /** Opens the page at the route over the stand-in's tables; `clock` fixes the page's time first. */
-  async function open(route: string, tables: Partial<FakeCorvaneTables>, opts: { clock?: boolean; viewport?: { width: number; height: number }; query?: string } = {}): Promise<Frame> {
+  async function open(route: string, tables: Partial<FakeCorvaneTables>, opts: { clock?: boolean; viewport?: { width: number; height: number }; query?: string; before?: (fake: FakeCorvaneBridge) => void } = {}): Promise<Frame> {
     const harness = (h = await startWindowHarness({ rendererFolder: bundle }));
     // The mind-map page beside the window's folder, without the window's bridge.
     harness.shell.mount({ prefix: '/mind-map', folder: mindMapBuild, index: 'index.html' });
@@ -96,6 +96,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     ipc.handle('shell:openExternal', (_e, url) => void opened.push(String(url)));
     const win = harness.shell.createWindow({ kind: 'main' });
     fake = new FakeCorvaneBridge({ ipcMain: ipc, webContents: win.webContents, table: HOST_BRIDGE_TABLE.corvane as GroupSpec, events: CORVANE_EVENT_CHANNELS, tables, now: () => NOW });
+    opts.before?.(fake);
     context = await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } });
     const page = await context.newPage();
     if (opts.clock) await page.clock.install({ time: NOW });
@@ -382,6 +383,16 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     const panelNote = (app: Frame) => byId(app, 'note-editor-panel').getAttribute('data-note');
     const body = (app: Frame) => app.locator('[data-testid="markdown-editor"] .note-editor-body [contenteditable="true"]');
     const selectedIs = (app: Frame, uuid: string | null) => until(async () => (await panelNote(app)) === uuid && (uuid === null || (await app.locator(`[data-uuid="${uuid}"][data-selected="true"]`).count()) === 1), `${uuid} selected`);
+
+    it('a note list that fails to load says so instead of showing an empty list, and reloading lists the notes', async () => {
+      const app = await open('/note/all', { note: { notes: notes(2), folders: [] } }, { before: (f) => f.failNext('note.list', 'No handler registered for corvane:note:list') });
+      await byId(app, 'note-list-load-failed').waitFor();
+      expect(await byId(app, 'note-list-load-failed').locator('p').textContent()).toBe("Couldn't load the notes");
+      await byId(app, 'note-list-retry').click();
+      await items(app).nth(1).waitFor();
+      expect(await uuids(app)).toEqual(['n0', 'n1']);
+      expect(await byId(app, 'note-list-load-failed').count()).toBe(0);
+    });
 
     it('keeps the route\'s note open on the first run though the scope hides it, then follows the list', async () => {
       const list = notes(5, { 2: { folderSyncId: 'f1' }, 3: { folderSyncId: 'f1', subject: 'Plan' } });

@@ -218,6 +218,7 @@ const messages: Record<string, string> = {
   NOTE_TOAST_FOLDER_FAIL: "Couldn't change the folder",
   NOTE_TOAST_MOVE_FAIL: "Couldn't move the notes",
   NOTE_TOAST_SAVE_FAIL: "Couldn't save the note. Keep editing to save it again.",
+  NOTE_LIST_LOAD_FAIL: "Couldn't load the notes",
   NOTE_TOOLBAR_ALIGN_CENTER: "Center",
   NOTE_TOOLBAR_ALIGN_RIGHT: "Align right",
   NOTE_TOOLBAR_BOLD: "Bold",

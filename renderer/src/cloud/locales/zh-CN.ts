@@ -218,6 +218,7 @@ const messages: Record<string, string> = {
   NOTE_TOAST_FOLDER_FAIL: "文件夹操作失败",
   NOTE_TOAST_MOVE_FAIL: "移动失败",
   NOTE_TOAST_SAVE_FAIL: "笔记保存失败，继续编辑将再次保存",
+  NOTE_LIST_LOAD_FAIL: "笔记加载失败",
   NOTE_TOOLBAR_ALIGN_CENTER: "居中",
   NOTE_TOOLBAR_ALIGN_RIGHT: "右对齐",
   NOTE_TOOLBAR_BOLD: "加粗",

@@ -55,6 +55,8 @@ export interface NoteSlice {
   isSyncing: boolean;
   /** Whether the notice about older notes shows above the list. */
   showOldNotesNotice: boolean;
+  /** The last sync failed; the notes held stay. */
+  syncFailed: boolean;
   onAppInitialize(): Promise<void>;
   sync(): Promise<void>;
   /** Creates an empty note of the type in the folder (null for none); resolves with its uuid. */
@@ -328,6 +330,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     folders: [],
     isSyncing: false,
     showOldNotesNotice: false,
+    syncFailed: false,
     async onAppInitialize() {
       noteOff ??= bridge.on('notesChanged', (payload) => {
         applyNoteChanges(list(payload).filter((c): c is NoteLike & { status: string } => !!c && typeof (c as NoteLike).uuid === 'string'));
@@ -346,10 +349,11 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
           Object.assign(d.note, merged);
           d.note.folders = folders.filter((f) => !f.deletedAt);
           d.note.isSyncing = false;
+          d.note.syncFailed = false;
         });
       } catch (error) {
         cloudLog.warn('[note] sync failed', error);
-        set((d) => void (d.note.isSyncing = false));
+        set((d) => void Object.assign(d.note, { isSyncing: false, syncFailed: true }));
       }
     },
     async createNote(noteType, folderSyncId) {
@@ -408,7 +412,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     reset() {
       noteOff?.();
       noteOff = undefined;
-      set((d) => void Object.assign(d.note, { notes: [], deletedNotes: [], folders: [], isSyncing: false, showOldNotesNotice: false }));
+      set((d) => void Object.assign(d.note, { notes: [], deletedNotes: [], folders: [], isSyncing: false, showOldNotesNotice: false, syncFailed: false }));
     },
   };
 
