@@ -749,6 +749,16 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
         }),
       );
 
+    it('a to-do list that fails to load says so instead of showing an empty list, and reloading lists the to-dos', async () => {
+      const app = await open('/todo', { todo: { todos: todos() } }, { before: (f) => f.failNext('todo.list', 'No handler registered for corvane:todo:list') });
+      await byId(app, 'todo-list-load-failed').waitFor();
+      expect(await byId(app, 'todo-list-load-failed').locator('p').textContent()).toBe("Couldn't load the to-dos");
+      await byId(app, 'todo-list-retry').click();
+      await app.locator('[data-testid="todo-item"]').nth(2).waitFor();
+      expect(await byId(app, 'todo-list-load-failed').count()).toBe(0);
+      expect(fake!.callsOf('todo.list')).toHaveLength(2);
+    });
+
     it('lists open to-dos with reminders and progress, then the finished ones; a check box finishes a to-do without selecting it', async () => {
       const app = await open('/todo', { todo: { todos: todos() } });
       await app.locator('[data-testid="todo-item"]').nth(2).waitFor();

@@ -261,6 +261,7 @@ const messages: Record<string, string> = {
   TODO_BATCH_FINISH: "Complete {count}",
   TODO_BATCH_RESULT: "{success} done, {failed} failed",
   TODO_TOAST_SAVE_FAIL: "Couldn't save the to-do",
+  TODO_LIST_LOAD_FAIL: "Couldn't load the to-dos",
   TODO_PICKER_TITLE: "Reminder",
   CREATE_ALBUM_FAILED: "Couldn't create the album. Try again.",
   GALLERY_DELETE_FAIL: "Couldn't delete. Try again.",

@@ -261,6 +261,7 @@ const messages: Record<string, string> = {
   TODO_BATCH_FINISH: "完成 {count} 项",
   TODO_BATCH_RESULT: "{success} 项成功，{failed} 项失败",
   TODO_TOAST_SAVE_FAIL: "待办保存失败",
+  TODO_LIST_LOAD_FAIL: "待办加载失败",
   TODO_PICKER_TITLE: "提醒",
   CREATE_ALBUM_FAILED: "相册创建失败，请重试",
   GALLERY_DELETE_FAIL: "删除失败，请重试",

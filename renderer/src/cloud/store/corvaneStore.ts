@@ -76,6 +76,8 @@ export interface TodoSlice {
   unfinished: TodoLike[];
   finished: TodoLike[];
   isSyncing: boolean;
+  /** The last load of the list failed; the to-dos held stay. */
+  loadFailed: boolean;
   onAppInitialize(): Promise<void>;
   sync(): Promise<void>;
   load(): Promise<void>;
@@ -423,6 +425,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     unfinished: [],
     finished: [],
     isSyncing: false,
+    loadFailed: false,
     async onAppInitialize() {
       todoOff ??= bridge.on('todosChanged', (payload) => {
         const p = (payload ?? {}) as { added?: unknown; removed?: unknown };
@@ -438,9 +441,10 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
       try {
         const todos = list(await bridge.call('todo/list', 'todo', 'list')) as TodoLike[];
         const lists = placeAll(todos.filter((t) => t && typeof t.id === 'string'));
-        set((d) => void Object.assign(d.todo, lists));
+        set((d) => void Object.assign(d.todo, lists, { loadFailed: false }));
       } catch (error) {
         cloudLog.warn('[todo] list failed', error);
+        set((d) => void (d.todo.loadFailed = true));
       }
     },
     async sync() {
@@ -479,7 +483,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     reset() {
       todoOff?.();
       todoOff = undefined;
-      set((d) => void Object.assign(d.todo, { unfinished: [], finished: [], isSyncing: false }));
+      set((d) => void Object.assign(d.todo, { unfinished: [], finished: [], isSyncing: false, loadFailed: false }));
     },
   };
 
