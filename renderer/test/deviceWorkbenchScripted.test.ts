@@ -105,4 +105,30 @@ describe.skipIf(skipWithoutChromium)('the drawn device workbench', () => {
     expect(lineTop - listTop).toBeLessThan(60);
     expect(await page.locator('[data-testid="remote-load-older"]').count()).toBe(0);
   });
+
+  it('a further page of sessions that fails keeps the list, says why with a retry, and the retry loads that page', async () => {
+    const one = { sessionId: 'session-one', title: 'One', status: 'idle', lastUpdatedMs: 3 };
+    const two = { sessionId: 'session-two', title: 'Two', status: 'idle', lastUpdatedMs: 2 };
+    await kit('answerBy', 'listSessions', 'cursor', {
+      '': { success: true, sessions: [one, two], nextCursor: 'c1' },
+      c1: { success: false, error: 'remoteControl.listSessions failed at bridge.ts:12' },
+    });
+    await kit('emit', 'sessionListChanged', { targetDeviceId: 'host' });
+    const pages = async () => (await callsOf('listSessions')).filter((c) => c.args.cursor === 'c1').length;
+    // Reaching the end of the list asks for the next page once the first page has given its cursor; the
+    // request is made within the scroll event, so the poll stops at the scroll that made it.
+    const scroller = page.locator('[data-testid="workbench-device-scroll"]');
+    await expect.poll(async () => (await scroller.evaluate((el) => el.dispatchEvent(new Event('scroll'))), pages())).toBe(1);
+    await tid('workbench-sessions-page-error').waitFor();
+    expect(await tid('workbench-sessions-page-error').textContent()).toContain('The device could not be reached. Please try again later.');
+    expect(await tid('workbench-sessions-page-error').textContent()).not.toContain('listSessions');
+    expect(await page.locator('[data-testid="workbench-session"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session-id')))).toEqual(['session-one', 'session-two']);
+    expect(await pages()).toBe(1);
+
+    await kit('answerBy', 'listSessions', 'cursor', { '': { success: true, sessions: [one, two], nextCursor: 'c1' }, c1: { success: true, sessions: [{ sessionId: 'session-three', title: 'Three', status: 'idle', lastUpdatedMs: 1 }] } });
+    await tid('workbench-sessions-retry').click();
+    await page.locator('[data-testid="workbench-session"][data-session-id="session-three"]').waitFor();
+    expect(await pages()).toBe(2);
+    expect(await tid('workbench-sessions-page-error').count()).toBe(0);
+  });
 });

@@ -16,7 +16,7 @@ const files = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}.pdf`, path: `
 describe.skipIf(skipWithoutChromium)('the file-information window', () => {
   const pages = useMainProcessPages();
 
-  async function open() {
+  async function open(firstPayload?: () => unknown) {
     const harness = await pages.startHarness();
     const ipc = harness.shell.ipcMain;
     registerDialogPortChannels(ipc, { selectFiles: async () => ({ cancelled: true }), selectDirectory: async () => ({ path: '/picked' }), saveFile: async () => ({ cancelled: true }) }, 'linux');
@@ -28,7 +28,13 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     });
     ipc.handle('file:getSharedBatchUiState', () => ({ success: true, entry: null }));
     ipc.handle('interconnect:presentationBatchRequest', () => ({ success: true, results: [] }));
-    registerFileInfoWindowChannels(ipc, {
+    // Payload requests can be made to fail until the retry; then they reach the real handler.
+    let failing = firstPayload;
+    const channels = {
+      handle: (channel: string, handler: Parameters<typeof ipc.handle>[1]) =>
+        ipc.handle(channel, channel !== 'fileInfoWindow:getPayload' ? handler : (e, ...args) => (failing ? failing() : handler(e, ...args))),
+    };
+    registerFileInfoWindowChannels(channels, {
       createWindow: (title) => harness.shell.createWindow({ kind: 'fileInfo', title }),
       pageUrl: () => harness.shell.server.url('/app/index.html?window=fileInfo'),
       log: quiet,
@@ -39,6 +45,12 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     const page = await pages.newPage({ width: 600, height: 520 });
     await page.goto(win.hostUrl());
     const app: Frame = await until(() => page.frames().find((f) => f.url().includes('window=fileInfo')));
+    if (firstPayload) {
+      await app.locator('[data-testid="file-info-failed"]').waitFor();
+      expect(await app.locator('[data-testid="file-info-failed"] p').textContent()).toBe('文件信息无法显示，请重试；仍不行时请关闭此窗口，从对话中重新打开');
+      failing = undefined;
+      await app.locator('[data-testid="file-info-retry"]').click();
+    }
     await app.locator('[data-testid="file-info-window"][data-state="ready"]').waitFor();
     await app.evaluate(() => {
       const w = window as unknown as { toasts: string[] };
@@ -50,6 +62,15 @@ describe.skipIf(skipWithoutChromium)('the file-information window', () => {
     const broadcast = (channel: string, payload: unknown) => win.webContents.send(channel, payload);
     return { app, downloads, toasts, selected, broadcast };
   }
+
+  it.each([
+    ['the request fails', () => { throw new Error('Error invoking remote method fileInfoWindow:getPayload: reply was never sent'); }],
+    ['the answer is a refusal', () => ({ success: false, error: 'Invalid file info payload' })],
+  ])('when reading its files fails (%s) it says so in its own words and a retry shows them', async (_n, fail) => {
+    const { app } = await open(fail);
+    expect(await app.locator('h1').textContent()).toBe('全部文件 10个');
+    expect(await app.locator('[data-testid="file-info-failed"]').count()).toBe(0);
+  });
 
   it('shows its payload in a grid whose columns follow its width', async () => {
     const { app } = await open();

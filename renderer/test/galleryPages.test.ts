@@ -232,13 +232,14 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await expect.poll(() => page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count')).toBe('0');
       await expect.poll(async () => (await calls('listPhotos')).length).toBeGreaterThan(1);
     });
-    it('keeps the selection and logs when the cloud refuses', async () => {
+    it('keeps the selection, logs and tells the user when the cloud refuses', async () => {
       await mount(4, 4);
       await answer('deleteMedias', { error: 'refused' });
       await select('m0');
       await byId('gallery-action-delete').click();
       await expect.poll(errors).toContain('[Gallery] deleteMedias failed');
       expect(await page.locator('[data-testid="media-list-page"]').getAttribute('data-selected-count')).toBe('1');
+      expect(await toasts()).toEqual([zhText('GALLERY_DELETE_FAIL')]);
     });
   });
   describe('download', () => {
@@ -545,6 +546,17 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       expect(await page.locator('[data-transfer-id="u1"] [data-testid="transfer-retry"]').count()).toBe(0);
       expect(await page.locator('[data-transfer-id="u2"] [data-testid="transfer-retry"]').count()).toBe(1);
     });
+    it('a list that fails to load says so instead of showing an empty list, and reloading lists it', async () => {
+      await mount(0, 1, '/gallery/transfers', [], () => answer('listTasks', { error: 'No handler registered for corvane:transfer:listTasks' }));
+      await byId('transfer-load-failed').waitFor();
+      expect(await byId('transfer-load-failed').locator('p').textContent()).toBe(zhText('TRANSFER_LIST_LOAD_FAIL'));
+      expect(await byId('transfer-empty').count()).toBe(0);
+      await answer('listTasks', { value: ROWS });
+      await byId('transfer-load-retry').click();
+      await expect.poll(ids).toEqual(['d1', 'd2']);
+      expect(await byId('transfer-load-failed').count()).toBe(0);
+      expect(await calls('listTasks')).toHaveLength(2);
+    });
     it('an empty tab shows its _EMPTY label and the empty view, with its buttons off', async () => {
       await open([['u1', 1, 4103, 0, '', 'c.heic', 100, '', '']]);
       await tab('downloading').waitFor();
@@ -595,6 +607,43 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       const events = (await tracked()).map((t) => t.eventName);
       expect(events).toContain('TransferDialogExpose');
       expect(events).toContain('TransferDialogClick');
+    });
+  });
+  describe('failed actions', () => {
+    const TRASH = [{ fileId: 'd1', fileName: 'd1.jpg', type: 'image', groupId: 'CAMERA', status: 1, dataTaken: 1, tag: 't-d1', deleteTime: Date.now(), duration: 0, coverImageId: '' }];
+    const TRANSFERS = [['d1', 2, 4200, 0, 'm1', 'a.jpg', 100, '', ''], ['c1', 2, 0, 10, 'm3', 'f.jpg', 10, 1000, '']];
+    const photos = () => mount(4, 4);
+    const trash = () => mount(0, 1, '/gallery/trash', [], () => answer('listDeletedPhotos', { value: { items: TRASH } }));
+    const transfers = () => mount(0, 1, '/gallery/transfers', [], () => answer('listTasks', { value: TRANSFERS }));
+    const pickTrashed = () => page.locator('[data-testid="deleted-cell"][data-media-id="d1"]').click();
+    const RAW = 'Error invoking remote method corvane:gallery: No handler registered';
+    // Each failure shows the page's own text (or the main process's refusal), never the raw error, and leaves the page usable.
+    it.each([
+      ['deleting on Photos throws', photos, 'deleteMedias', { error: RAW }, async () => { await select('m0'); await byId('gallery-action-delete').click(); }, 'GALLERY_DELETE_FAIL'],
+      ['deleting on Photos is refused with a reason', photos, 'deleteMedias', { value: { success: false, error: '云端空间正在整理，请稍后再试' } }, async () => { await select('m0'); await byId('gallery-action-delete').click(); }, '云端空间正在整理，请稍后再试'],
+      ['moving to an album throws', photos, 'moveToAlbum', { error: RAW }, async () => { await select('m0', 'm1'); await byId('gallery-action-add').click(); await byId('gallery-album-item-SCREENSHOT').click(); await byId('cloud-dialog-ok').click(); }, 'GALLERY_ADD_TO_ALBUM_FAIL'],
+      ['restoring from the trash throws', trash, 'recoverMedias', { error: RAW }, async () => { await pickTrashed(); await byId('gallery-action-recover').click(); }, 'GALLERY_RECOVER_FAIL'],
+      ['deleting from the trash throws', trash, 'purgeMedias', { error: RAW }, async () => { await pickTrashed(); await byId('gallery-action-delete').click(); }, 'GALLERY_DELETE_FAIL'],
+      ['retrying a transfer throws', transfers, 'retryTasks', { error: RAW }, () => page.locator('[data-transfer-id="d1"] [data-testid="transfer-retry"]').click(), 'TRANSFER_ACTION_FAIL'],
+      ['starting all transfers throws', transfers, 'retryAllTasks', { error: RAW }, async () => { await page.locator('[data-transfer-id="d1"]').waitFor(); await byId('transfer-start-all').click(); }, 'TRANSFER_ACTION_FAIL'],
+      ['removing a transfer throws', transfers, 'deleteTasks', { error: RAW }, () => page.locator('[data-transfer-id="d1"] [data-testid="transfer-delete"]').click(), 'TRANSFER_ACTION_FAIL'],
+      ['removing a transfer leaves it in the failed list', transfers, 'deleteTasks', { value: { failedList: [{ id: 'd1' }] } }, () => page.locator('[data-transfer-id="d1"] [data-testid="transfer-delete"]').click(), 'TRANSFER_ACTION_FAIL'],
+      ['clearing the finished transfers throws', transfers, 'clearTasks', { error: RAW }, async () => { await byId('transfer-tab-completed').click(); await byId('transfer-clear-all').click(); await byId('cloud-dialog-ok').click(); }, 'TRANSFER_ACTION_FAIL'],
+    ] as const)('%s', async (_n, open, op, a, act, shown) => {
+      await open();
+      await answer(op, a);
+      await act();
+      const expected = /^[A-Z_]+$/.test(shown) ? zhText(shown) : shown;
+      await expect.poll(toasts).toEqual([expected]);
+      expect(JSON.stringify(await toasts())).not.toContain('No handler');
+      expect(await calls(op)).not.toHaveLength(0);
+    });
+    it('a transfer that could not be removed stays in its tab', async () => {
+      await transfers();
+      await answer('deleteTasks', { error: RAW });
+      await page.locator('[data-transfer-id="d1"] [data-testid="transfer-delete"]').click();
+      await expect.poll(toasts).toEqual([zhText('TRANSFER_ACTION_FAIL')]);
+      expect(await page.locator('[data-testid="transfer-row"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-transfer-id')))).toEqual(['d1']);
     });
   });
   describe('viewer', () => {
@@ -675,6 +724,20 @@ describe.skipIf(skipWithoutChromium)('gallery pages in Chromium', () => {
       await byId('video-mute').hover();
       await byId('volume-menu').waitFor();
       expect(await byId('video-menu-layer').locator('[data-testid="volume-menu"]').count()).toBe(1);
+    });
+    it.each([
+      ['the request fails', { error: 'No handler registered for corvane:gallery:getVideoPlayInfo' }],
+      ['the answer has no address', { value: { duration: 4 } }],
+    ])('when %s the viewer shows the video error with a reload that asks again and plays', async (_n, a) => {
+      await mount(5, 5);
+      await answer('getVideoPlayInfo', a);
+      await page.locator('[data-media-id="m4"]').dblclick();
+      await byId('media-load-error').waitFor();
+      expect(await byId('media-load-error').locator('p').textContent()).toBe(zhText('VIDEO_VIEW_LOAD_ERROR'));
+      await serveClip();
+      await byId('media-reload-btn').click();
+      await byId('video-player').waitFor();
+      expect(await calls('getVideoPlayInfo')).toEqual([['m4'], ['m4']]);
     });
     it('shows no loading indicator for a wait under 300 ms, then the player with a rate menu that stays open from button to menu', async () => {
       // The page's clock stands still; only runFor moves it.

@@ -86,7 +86,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
   });
 
   /** Opens the page at the route over the stand-in's tables; `clock` fixes the page's time first. */
-  async function open(route: string, tables: Partial<FakeCorvaneTables>, opts: { clock?: boolean; viewport?: { width: number; height: number }; query?: string } = {}): Promise<Frame> {
+  async function open(route: string, tables: Partial<FakeCorvaneTables>, opts: { clock?: boolean; viewport?: { width: number; height: number }; query?: string; before?: (fake: FakeCorvaneBridge) => void } = {}): Promise<Frame> {
     const harness = (h = await startWindowHarness({ rendererFolder: bundle }));
     // The mind-map page beside the window's folder, without the window's bridge.
     harness.shell.mount({ prefix: '/mind-map', folder: mindMapBuild, index: 'index.html' });
@@ -96,6 +96,7 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     ipc.handle('shell:openExternal', (_e, url) => void opened.push(String(url)));
     const win = harness.shell.createWindow({ kind: 'main' });
     fake = new FakeCorvaneBridge({ ipcMain: ipc, webContents: win.webContents, table: HOST_BRIDGE_TABLE.corvane as GroupSpec, events: CORVANE_EVENT_CHANNELS, tables, now: () => NOW });
+    opts.before?.(fake);
     context = await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } });
     const page = await context.newPage();
     if (opts.clock) await page.clock.install({ time: NOW });
@@ -383,6 +384,16 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
     const body = (app: Frame) => app.locator('[data-testid="markdown-editor"] .note-editor-body [contenteditable="true"]');
     const selectedIs = (app: Frame, uuid: string | null) => until(async () => (await panelNote(app)) === uuid && (uuid === null || (await app.locator(`[data-uuid="${uuid}"][data-selected="true"]`).count()) === 1), `${uuid} selected`);
 
+    it('a note list that fails to load says so instead of showing an empty list, and reloading lists the notes', async () => {
+      const app = await open('/note/all', { note: { notes: notes(2), folders: [] } }, { before: (f) => f.failNext('note.list', 'No handler registered for corvane:note:list') });
+      await byId(app, 'note-list-load-failed').waitFor();
+      expect(await byId(app, 'note-list-load-failed').locator('p').textContent()).toBe("Couldn't load the notes");
+      await byId(app, 'note-list-retry').click();
+      await items(app).nth(1).waitFor();
+      expect(await uuids(app)).toEqual(['n0', 'n1']);
+      expect(await byId(app, 'note-list-load-failed').count()).toBe(0);
+    });
+
     it('keeps the route\'s note open on the first run though the scope hides it, then follows the list', async () => {
       const list = notes(5, { 2: { folderSyncId: 'f1' }, 3: { folderSyncId: 'f1', subject: 'Plan' } });
       const app = await open('/note/all?scope=f1&id=n0', { note: { notes: list, folders: [{ syncId: 'f1', name: 'Work', deletedAt: 0 }] } });
@@ -506,6 +517,34 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
           ['n1', 'xyz'],
           ['n1', 'yzw'],
         ]);
+      });
+
+      it('a failed save tells the user once per run of failures, in the page\'s words, and a later save goes through', async () => {
+        const app = await open('/note?id=n0', { note: { notes: notes(2), folders: [] } }, { clock: true });
+        await selectedIs(app, 'n0');
+        await app.page().clock.pauseAt(NOW + 60_000);
+        const raw = 'Error invoking remote method corvane:note:updateNote: No handler registered';
+        fake!.failNext('note.updateNote', raw);
+        fake!.failNext('note.updateNote', raw);
+        await typeAtEnd(app, 'a');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 1);
+        await until(async () => (await log(app, 'toast')).length === 1, 'the first notice');
+        await app.page().keyboard.type('b');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 2);
+        // The third save goes through and ends the run; the fourth fails again and is told again.
+        await app.page().keyboard.type('c');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 3);
+        fake!.failNext('note.updateNote', raw);
+        await app.page().keyboard.type('d');
+        await app.page().clock.runFor(1000);
+        await fake!.waitForCalls('note.updateNote', 4);
+        await until(async () => (await log(app, 'toast')).length === 2, 'the second notice');
+        expect(await log(app, 'toast')).toEqual(["Couldn't save the note. Keep editing to save it again.", "Couldn't save the note. Keep editing to save it again."]);
+        expect(saves()[2]!.content).toContain('note 0abc');
+        expect(await body(app).textContent()).toContain('note 0abcd');
       });
 
       it('a note in the trash is read-only and never saved', async () => {
@@ -709,6 +748,16 @@ describe.skipIf(skipWithoutChromium)('notes screens in Chromium', () => {
           return [item.getAttribute('data-id'), item.querySelector('[data-testid="todo-title"]')!.textContent, reminder ?? '', progress ?? ''].join(' | ');
         }),
       );
+
+    it('a to-do list that fails to load says so instead of showing an empty list, and reloading lists the to-dos', async () => {
+      const app = await open('/todo', { todo: { todos: todos() } }, { before: (f) => f.failNext('todo.list', 'No handler registered for corvane:todo:list') });
+      await byId(app, 'todo-list-load-failed').waitFor();
+      expect(await byId(app, 'todo-list-load-failed').locator('p').textContent()).toBe("Couldn't load the to-dos");
+      await byId(app, 'todo-list-retry').click();
+      await app.locator('[data-testid="todo-item"]').nth(2).waitFor();
+      expect(await byId(app, 'todo-list-load-failed').count()).toBe(0);
+      expect(fake!.callsOf('todo.list')).toHaveLength(2);
+    });
 
     it('lists open to-dos with reminders and progress, then the finished ones; a check box finishes a to-do without selecting it', async () => {
       const app = await open('/todo', { todo: { todos: todos() } });

@@ -101,6 +101,77 @@ describe.skipIf(skipWithoutChromium)('scheduled-tasks view in Chromium against t
     expect(await rowNames(app)).toEqual(['Weekly news']);
   });
 
+  // Failures of the main process reach the view as its own text, never the main process's words or ids.
+  it.each([
+    {
+      name: 'deleting a task removed elsewhere',
+      fail: (store: ScheduledTaskStore) => { store.deleteTask = () => false; },
+      act: (app: Frame) => app.locator('[data-testid="task-row-delete"]').click(),
+    },
+    {
+      name: 'a store that throws on delete',
+      fail: (store: ScheduledTaskStore) => { store.deleteTask = () => { throw new Error('SQLITE_BUSY: database is locked'); }; },
+      act: (app: Frame) => app.locator('[data-testid="task-row-delete"]').click(),
+    },
+  ])('$name shows the view\'s own text and keeps the row', async ({ fail, act }) => {
+    const { app, store } = await open();
+    fail(store);
+    await act(app);
+    const alert = app.locator('[role="alert"]');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('The task could not be changed. Please retry.');
+    expect(await rowNames(app)).toEqual(['Weekly news']);
+  });
+
+  it('a failed list load keeps the tasks shown and offers a retry that lists them again', async () => {
+    const { app, store, tasks } = await open();
+    await until(async () => (await rowNames(app)).length > 0);
+    const listTasks = store.listTasks.bind(store);
+    store.listTasks = () => { throw new Error('SQLITE_BUSY: database is locked'); };
+    store.updateTask(tasks.weekly.id, { name: 'Weekly digest' });
+    // Coming back to the view lists the tasks again.
+    await app.locator('[data-testid="nav-agent"]').click();
+    await app.locator('[data-testid="nav-scheduledTasks"]').click();
+    await app.locator('[data-testid="tasks-failed"]').waitFor();
+    expect(await app.locator('[data-testid="tasks-failed"]').textContent()).toContain('The tasks could not be loaded. Please retry.');
+    expect(await rowNames(app)).toEqual(['Weekly news']);
+    expect(await app.locator('[data-testid="tasks-empty"]').count()).toBe(0);
+
+    store.listTasks = listTasks;
+    await app.locator('[data-testid="tasks-retry"]').click();
+    await until(async () => (await rowNames(app))[0] === 'Weekly digest');
+    expect(await app.locator('[data-testid="tasks-failed"]').count()).toBe(0);
+  });
+
+  it('a failed page of runs keeps the rows and the button, and asking again loads the page', async () => {
+    const { app, store, tasks } = await open();
+    for (let i = 0; i < 25; i++) store.completeRun(store.createRun(tasks.weekly.id, 'scheduled').id, 'success', null, 10, null);
+    const listRuns = store.listRuns.bind(store);
+    let failing = true;
+    store.listRuns = (...args) => {
+      if (failing) throw new Error('SQLITE_IOERR: disk I/O error at /data/tasks.db');
+      return listRuns(...args);
+    };
+    await app.locator('[data-testid="task-row-history"]').click();
+    // The first page fails: a retry, not "no runs".
+    await app.locator('[data-testid="runs-failed"]').waitFor();
+    expect(await app.locator('[data-testid="runs-failed"]').textContent()).toContain('The runs could not be loaded. Please retry.');
+    expect(await app.locator('[data-testid="run-history-empty"]').count()).toBe(0);
+    failing = false;
+    await app.locator('[data-testid="runs-retry"]').click();
+    await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 20);
+
+    failing = true;
+    await app.locator('[data-testid="run-load-more"]').click();
+    await app.locator('[role="alert"]').waitFor();
+    expect(await app.locator('[role="alert"]').textContent()).toBe('The task could not be changed. Please retry.');
+    expect(await app.locator('[data-testid="run-row"]').count()).toBe(20);
+    failing = false;
+    await app.locator('[data-testid="run-load-more"]').click();
+    await until(async () => (await app.locator('[data-testid="run-row"]').count()) === 25);
+    expect(await app.locator('[role="alert"]').count()).toBe(0);
+  });
+
   it('a new task with a blank form shows its errors and writes nothing', async () => {
     const { app, store } = await open();
     await app.locator('[data-testid="task-new"]').click();

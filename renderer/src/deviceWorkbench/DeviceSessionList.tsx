@@ -63,7 +63,17 @@ export function DeviceSessionList({ model, devices }: { model: DeviceSessionList
                   {state?.loading && state.sessions.length === 0 ? (
                     <div data-testid="workbench-sessions-loading" style={{ padding: 8, color: '#8a8f99' }}>{workbenchText('remoteControlLoading')}</div>
                   ) : state?.error && state.sessions.length === 0 ? (
-                    <div role="alert" data-testid="workbench-sessions-error" style={{ padding: 8, color: '#c02b2b' }}>{state.error}</div>
+                    <div role="alert" data-testid="workbench-sessions-error" style={{ padding: 8, color: '#c02b2b' }}>
+                      {state.error}
+                      {!state.authRequired && (
+                        <>
+                          {' '}
+                          <button type="button" data-testid="workbench-sessions-retry" onClick={() => model.refresh(device.deviceId)}>
+                            {workbenchText('remoteControlRetry')}
+                          </button>
+                        </>
+                      )}
+                    </div>
                   ) : !state || state.sessions.length === 0 ? (
                     <div data-testid="workbench-no-sessions" style={{ padding: 8, color: '#8a8f99' }}>{workbenchText('remoteControlNoSessions')}</div>
                   ) : (
@@ -91,6 +101,14 @@ export function DeviceSessionList({ model, devices }: { model: DeviceSessionList
                         );
                       })}
                       {state.loading && <div style={{ padding: 8, color: '#8a8f99' }}>{workbenchText('remoteControlLoading')}</div>}
+                      {!state.loading && state.error && !state.authRequired && (
+                        <div role="alert" data-testid="workbench-sessions-page-error" style={{ padding: 8, color: '#c02b2b' }}>
+                          {state.error}{' '}
+                          <button type="button" data-testid="workbench-sessions-retry" onClick={() => (state.nextCursor ? void model.loadMore(device.deviceId) : model.refresh(device.deviceId))}>
+                            {workbenchText('remoteControlRetry')}
+                          </button>
+                        </div>
+                      )}
                     </>
                   )}
                 </div>

@@ -172,6 +172,26 @@ describe('further pages of sessions', () => {
     expect(listSessions.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1']);
   });
 
+  it.each([
+    ['refused', async () => ({ status: 'failed' as const, error: 'The device could not be reached. Please try again later.' }), 'The device could not be reached. Please try again later.'],
+    ['thrown', async () => { throw new Error('timed out'); }, 'failed: timed out'],
+  ])('a further page that is %s keeps the sessions, shows why and can be asked for again', async (_n, failing, shown) => {
+    let fail = true;
+    const listSessions = vi.fn(async (_id: string, cursor?: string) => (cursor === undefined ? page(['a', 'b'], 100, 'c1') : fail ? failing() : page(['c'], 98)));
+    const { model } = setup({ listSessions });
+    await model.clickDevice(host);
+    await model.loadMore('host');
+    let state = model.getSnapshot().states.host!;
+    expect(state.sessions.map((s) => s.sessionId)).toEqual(['a', 'b']);
+    expect(state).toMatchObject({ error: shown, nextCursor: 'c1', loading: false });
+    fail = false;
+    await model.loadMore('host');
+    state = model.getSnapshot().states.host!;
+    expect(state.sessions.map((s) => s.sessionId)).toEqual(['a', 'b', 'c']);
+    expect(state.error).toBeUndefined();
+    expect(listSessions.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1', 'c1']);
+  });
+
   it('a further page asked for before a refresh is dropped; one load at a time', async () => {
     const more = deferred<ReturnType<typeof page>>();
     let firsts = 0;

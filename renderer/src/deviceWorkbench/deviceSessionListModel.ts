@@ -211,13 +211,13 @@ export class DeviceSessionListModel {
     if (!this.mounted || this.pageGen.get(deviceId) !== gen) return;
     const now = this.snap.states[deviceId] ?? state;
     if (result.status !== 'ok') {
-      const { nextCursor: _dropped, ...rest } = now;
-      this.setState(deviceId, { ...rest, loading: false, ...(result.error ? { error: result.error } : {}) });
+      // The cursor stays, so the same page can be asked for again.
+      this.setState(deviceId, { ...now, loading: false, error: result.error ?? this.d.errorText(undefined) });
       return;
     }
     const known = new Set(now.sessions.map((x) => x.sessionId));
     const sessions = [...now.sessions, ...(result.sessions ?? []).filter((x) => !known.has(x.sessionId))].sort(newestFirst);
-    const { nextCursor: _old, ...rest } = now;
+    const { nextCursor: _old, error: _failed, ...rest } = now;
     this.setState(deviceId, { ...rest, sessions, loading: false, ...(result.nextCursor ? { nextCursor: result.nextCursor } : {}) });
   }
 

@@ -26,6 +26,7 @@ const zh = {
   remoteControlNotSentYet: '正在发送',
   remoteControlAuthorize: '请求授权',
   remoteControlAuthorizeFailed: '这台设备没有授权，请重试。',
+  remoteControlRetry: '重试',
 };
 
 const en: Record<keyof typeof zh, string> = {
@@ -53,6 +54,7 @@ const en: Record<keyof typeof zh, string> = {
   remoteControlNotSentYet: 'Sending',
   remoteControlAuthorize: 'Ask for authorisation',
   remoteControlAuthorizeFailed: 'The device did not authorise this computer. Please try again.',
+  remoteControlRetry: 'Try again',
 };
 
 export type WorkbenchTextKey = keyof typeof zh;

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { i18nService } from '../services/i18nService';
-import { resolveUserErrorText } from '../services/resolveUserErrorText';
 import { scheduledTaskService } from '../services/hostServices';
 import { SegmentedSelector } from '../settings/SegmentedSelector';
 import { SettingsSwitch } from '../settings/SettingsSwitch';
@@ -60,7 +59,11 @@ export function ScheduledTaskFormView({ task, onDone, onCancel }: { task: Stored
     setFailure('');
     const ok = await saveScheduledTaskForm(v, { service: scheduledTaskService, edited: task, defaultExecutionMode: 'local', now: new Date(), setErrors, setSaving });
     if (ok) onDone();
-    else if (scheduledTaskService.lastError) setFailure(resolveUserErrorText(scheduledTaskService.lastError, 'scheduledTasksActionFailed', 'scheduled-task-form'));
+    else if (scheduledTaskService.lastError) {
+      // The main process's text is for the log, not for this form.
+      console.warn('[scheduled-task-form] saving failed:', scheduledTaskService.lastError);
+      setFailure(t('scheduledTasksActionFailed'));
+    }
   };
   const s = v.schedule;
   return (

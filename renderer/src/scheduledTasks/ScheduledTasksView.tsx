@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 import { i18nService } from '../services/i18nService';
-import { resolveUserErrorText } from '../services/resolveUserErrorText';
 import { scheduledTaskService } from '../services/hostServices';
 import { hostGroup, type HostFn } from '../host/uiHostClient';
 import { SettingsSwitch } from '../settings/SettingsSwitch';
@@ -30,17 +29,23 @@ export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTa
   const [runs, setRuns] = useState<TaskRun[]>([]);
   const [exhausted, setExhausted] = useState(false);
   const [failure, setFailure] = useState('');
+  const [listFailed, setListFailed] = useState(false);
+  const [runsFailed, setRunsFailed] = useState(false);
+  const [runsAttempt, setRunsAttempt] = useState(0);
   const setPane = (p: Pane) => {
     lastPane = p;
     setPaneState(p);
   };
   const refresh = useCallback(async () => {
     await scheduledTaskService.init().catch(() => undefined);
+    setListFailed(scheduledTaskService.listFailed);
     setTasks(asTasks(scheduledTaskService.tasks));
   }, []);
+  // The main process's own text is for the log: it is not written for this window or in its language.
   const note = () => {
     const error = scheduledTaskService.lastError;
-    setFailure(error ? resolveUserErrorText(error, 'scheduledTasksActionFailed', 'scheduled-tasks') : '');
+    if (error) console.warn('[scheduled-tasks] request failed:', error);
+    setFailure(error ? t('scheduledTasksActionFailed') : '');
   };
 
   useEffect(() => {
@@ -56,22 +61,30 @@ export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTa
     let live = true;
     setRuns([]);
     setExhausted(false);
+    setRunsFailed(false);
+    setFailure('');
     void scheduledTaskService.loadRuns(historyId, FIRST_RUNS_PAGE, 0).then((page) => {
       if (!live) return;
+      if (scheduledTaskService.lastError) {
+        console.warn('[scheduled-tasks] the runs were not listed:', scheduledTaskService.lastError);
+        setRunsFailed(true);
+        return;
+      }
       setRuns(page as TaskRun[]);
       setExhausted(page.length < FIRST_RUNS_PAGE);
-      note();
     });
     return () => {
       live = false;
     };
-  }, [historyId]);
+  }, [historyId, runsAttempt]);
 
   const loadMore = async () => {
     if (!historyId) return;
     const { count, offset } = nextRunsPage(runs.length);
     const page = (await scheduledTaskService.loadRuns(historyId, count, offset)) as TaskRun[];
     note();
+    // A failed page keeps the runs shown and the button to ask again.
+    if (scheduledTaskService.lastError) return;
     setRuns((old) => [...old, ...page]);
     setExhausted(page.length < count);
   };
@@ -90,7 +103,14 @@ export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTa
         <button type="button" data-testid="history-back" onClick={() => setPane({ kind: 'list' })}>{t('scheduledTasksBack')}</button>
         <h3>{task?.name ?? ''}</h3>
         {failure && <div role="alert" style={{ color: '#e5484d' }}>{failure}</div>}
-        <ScheduledTaskRunHistory taskId={pane.taskId} runs={runs} exhausted={exhausted} onLoadMore={() => void loadMore()} />
+        {runsFailed ? (
+          <div role="alert" data-testid="runs-failed" style={{ color: '#e5484d', textAlign: 'center', padding: 24 }}>
+            {t('scheduledTasksRunsFailed')}{' '}
+            <button type="button" data-testid="runs-retry" onClick={() => setRunsAttempt((n) => n + 1)}>{t('scheduledTasksRetry')}</button>
+          </div>
+        ) : (
+          <ScheduledTaskRunHistory taskId={pane.taskId} runs={runs} exhausted={exhausted} onLoadMore={() => void loadMore()} />
+        )}
       </div>
     );
   }
@@ -101,7 +121,13 @@ export function ScheduledTasksView({ initialPane }: { initialPane?: 'scheduledTa
         <button type="button" data-testid="task-new" onClick={() => setPane({ kind: 'form', task: null })}>{t('scheduledTasksNew')}</button>
       </div>
       {failure && <div role="alert" style={{ color: '#e5484d' }}>{failure}</div>}
-      {tasks.length === 0 ? (
+      {listFailed && (
+        <div role="alert" data-testid="tasks-failed" style={{ color: '#e5484d' }}>
+          {t('scheduledTasksListFailed')}{' '}
+          <button type="button" data-testid="tasks-retry" onClick={() => void refresh()}>{t('scheduledTasksRetry')}</button>
+        </div>
+      )}
+      {tasks.length === 0 && listFailed ? null : tasks.length === 0 ? (
         <div data-testid="tasks-empty" style={{ color: '#8a8f99', textAlign: 'center', padding: 32 }}>{t('scheduledTasksEmpty')}</div>
       ) : (
         tasks.map((task) => (

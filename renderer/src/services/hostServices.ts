@@ -52,9 +52,18 @@ export const scheduledTaskService = {
   tasks: [] as unknown[],
   /** The last failure of a request, shown by the view; cleared by the next success. */
   lastError: null as string | null,
+  /** Set when the last list request failed; the tasks listed before it are kept. */
+  listFailed: false,
   async init(): Promise<void> {
-    const result = await call('scheduledTask', 'list');
-    this.tasks = Array.isArray(result?.tasks) ? result.tasks : [];
+    const result = await call('scheduledTask', 'list').catch(() => null);
+    // No capability lists nothing; a failed answer leaves the known tasks as they were.
+    if (result === undefined) this.tasks = [];
+    else if (result?.success !== false && Array.isArray(result?.tasks)) this.tasks = result.tasks;
+    else {
+      this.listFailed = true;
+      return;
+    }
+    this.listFailed = false;
   },
   async createTask(task: Record<string, unknown>): Promise<TaskResult> {
     return this.keep(await call('scheduledTask', 'create', task).catch(() => undefined), 'Failed to create task');

@@ -6,6 +6,7 @@ afterEach(() => {
   resetUiHostClientForTests();
   svc.tasks = [];
   svc.lastError = null;
+  svc.listFailed = false;
 });
 
 function install(scheduledTask: Record<string, (...a: unknown[]) => unknown>) {
@@ -47,6 +48,23 @@ describe('scheduled task service', () => {
     fail = true;
     expect(await svc.loadRuns('a', 20, 0)).toEqual([]);
     expect(svc.lastError).toBe('Invalid page of runs');
+  });
+
+  it.each([
+    ['a refusal', () => ({ success: false, error: 'Failed to list tasks' })],
+    ['a thrown request', () => { throw new Error('socket closed'); }],
+    ['an answer without tasks', () => ({ success: true })],
+  ])('%s while listing keeps the tasks already known and marks the list failed', async (_n, failure) => {
+    let fail = false;
+    install({ list: () => (fail ? failure() : { success: true, tasks: [{ id: 'a', name: 'A' }] }) });
+    await svc.init();
+    fail = true;
+    await svc.init();
+    expect(svc.tasks).toEqual([{ id: 'a', name: 'A' }]);
+    expect(svc.listFailed).toBe(true);
+    fail = false;
+    await svc.init();
+    expect(svc.listFailed).toBe(false);
   });
 
   it('without the capability nothing is listed and runs are empty', async () => {

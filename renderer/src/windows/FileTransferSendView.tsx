@@ -27,6 +27,8 @@ function readPayload(raw: unknown): SendPayload | undefined {
 
 export function FileTransferSendView() {
   const [payloads, setPayloads] = useState<SendPayload[]>([]);
+  const [readyFailed, setReadyFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     const group = hostGroup('fileTransferSend');
@@ -40,15 +42,29 @@ export function FileTransferSendView() {
       : undefined;
     // Listening first, then the report: the main process sends a payload only after it heard this.
     const ready = group.ready as HostFn | undefined;
-    if (typeof ready === 'function') void Promise.resolve(ready()).catch(() => undefined);
+    // Without the report no payload comes: the window says so and can report again.
+    setReadyFailed(false);
+    if (typeof ready === 'function')
+      void Promise.resolve(ready()).catch((error: unknown) => {
+        console.warn('[FileTransferSendView] the ready report failed', error);
+        setReadyFailed(true);
+      });
     return () => {
       if (typeof off === 'function') off();
     };
-  }, []);
+  }, [attempt]);
 
   return (
     <div data-testid="file-transfer-send-view" data-payload-count={payloads.length} style={frame}>
       <h1 style={{ fontSize: 18 }}>{i18nService.t('fileTransferSend')}</h1>
+      {readyFailed && payloads.length === 0 && (
+        <div role="alert" data-testid="file-transfer-send-failed" style={{ fontSize: 14, color: '#646A73' }}>
+          <p>{i18nService.t('fileTransferSendLoadFailed')}</p>
+          <button type="button" data-testid="file-transfer-send-retry" onClick={() => setAttempt((n) => n + 1)}>
+            {i18nService.t('fileTransferSendRetry')}
+          </button>
+        </div>
+      )}
       {payloads.length > 0 && <FileSendSummary payload={payloads[payloads.length - 1]!} />}
       <ol data-testid="file-transfer-send-payloads">
         {payloads.map((payload) => (

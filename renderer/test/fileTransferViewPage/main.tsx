@@ -25,7 +25,7 @@ function start(script: { devices: InterconnectDevice[]; sendAnswer: SendAnswer; 
       return { success: true, devices: script.devices };
     },
     send: async (deviceId, paths) => (record.sends.push({ deviceId, paths }), script.sendAnswer),
-    cancel: async () => undefined,
+    cancel: async () => ({ success: true as const }),
     chooseFiles: async () => ['/home/u/report.pdf', '/home/u/photo.jpg'],
     on: (topic, l) => {
       if (!listeners.has(topic)) listeners.set(topic, new Set());

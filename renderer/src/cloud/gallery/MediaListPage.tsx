@@ -5,7 +5,8 @@ import { GalleryPageHeader } from './GalleryPageHeader';
 import { MediaGridRow, type MediaGridRowProps } from './MediaGridRow';
 import { MediaViewer } from './MediaViewer';
 import { AddToAlbumModal, type AddToMode } from './AddToAlbumModal';
-import { getCorvaneBridge } from '../store/corvaneBridge';
+import { getCorvaneBridge, shownCallError } from '../store/corvaneBridge';
+import { useCloudIntl } from '../shell/cloudIntl';
 import { getCorvaneStore } from '../store/useCorvaneStore';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
 import type { ActionBarEvents, GalleryAction } from './galleryActions';
@@ -42,7 +43,8 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
   const [selected, setSelected] = useState<Set<string>>(() => new Set());
   const [viewerId, setViewerId] = useState<string | undefined>(undefined);
   const [showAddTo, setShowAddTo] = useState(false);
-  const { logger } = useCorvaneHost();
+  const { logger, toast } = useCorvaneHost();
+  const intl = useCloudIntl();
   const mediaRefs = useRef(new Map<string, HTMLElement>()).current;
   const listRef = useRef<VariableSizeList>(null);
   const scrollbarWidth = useMemo(() => getScrollbarWidth(), []);
@@ -89,6 +91,7 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
   // The cloud moves or copies one item per call; one at a time keeps the order and the load plain.
   const addTo = async (albumId: string, mode: AddToMode) => {
     const bridge = getCorvaneBridge();
+    let refused: unknown;
     for (const id of selected) {
       const media = mediaById.get(id);
       if (!media) continue;
@@ -97,8 +100,10 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
         else await bridge.call('photo/copy', 'gallery', 'copyToAlbum', id, albumId, media.tag);
       } catch (error) {
         logger.error(`[Gallery] ${mode} to album failed`, id, error);
+        refused ??= error;
       }
     }
+    if (refused !== undefined) toast(shownCallError(refused, intl.formatMessage('GALLERY_ADD_TO_ALBUM_FAIL')));
     setSelected(new Set());
     void getCorvaneStore().getState().gallery.sync();
   };
@@ -114,6 +119,7 @@ export function MediaListPage({ pageTitle, pageName, actions, data, page, mediaB
       setSelected(new Set());
     } catch (error) {
       logger.error('[Gallery] deleteMedias failed', error);
+      toast(shownCallError(error, intl.formatMessage('GALLERY_DELETE_FAIL')));
     }
     void getCorvaneStore().getState().gallery.sync();
   };

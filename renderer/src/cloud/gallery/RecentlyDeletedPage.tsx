@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FixedSizeGrid } from 'react-window';
-import { getCorvaneBridge } from '../store/corvaneBridge';
+import { useCloudIntl } from '../shell/cloudIntl';
+import { getCorvaneBridge, shownCallError } from '../store/corvaneBridge';
 import { getCorvaneStore, useCorvaneStore } from '../store/useCorvaneStore';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
 import { DeletedMediaCell, type DeletedCellData } from './DeletedMediaCell';
@@ -33,7 +34,8 @@ export function RecentlyDeletedPage() {
     observer.observe(box);
     return () => observer.disconnect();
   }, [box]);
-  const { logger } = useCorvaneHost();
+  const { logger, toast } = useCorvaneHost();
+  const intl = useCloudIntl();
   // Recover takes the items back; delete here removes them for good.
   const act = async (operation: 'recoverMedias' | 'purgeMedias') => {
     const list = [...selected].flatMap((id) => {
@@ -46,6 +48,7 @@ export function RecentlyDeletedPage() {
       setSelected(new Set());
     } catch (error) {
       logger.error(`[Gallery] ${operation} failed`, error);
+      toast(shownCallError(error, intl.formatMessage(operation === 'recoverMedias' ? 'GALLERY_RECOVER_FAIL' : 'GALLERY_DELETE_FAIL')));
     }
     const gallery = getCorvaneStore().getState().gallery;
     void gallery.loadDeleted();

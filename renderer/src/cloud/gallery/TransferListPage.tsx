@@ -5,6 +5,7 @@ import { CloudDialog } from '../kit/CloudDialog';
 import { reportCloudEvent } from '../kit/cloudTracking';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
+import { shownCallError } from '../store/corvaneBridge';
 import { isTransferRetryable, TransferListKind, TransferType, type TransferTask } from '../store/transferTask';
 import { getCorvaneStore, useCorvaneStore } from '../store/useCorvaneStore';
 import { GalleryPageHeader } from './GalleryPageHeader';
@@ -46,12 +47,16 @@ const Row = ({ index, style, data }: ListChildComponentProps<{ tasks: TransferTa
 
 function TransferBulkActions({ activeTab, tabs }: { activeTab: TabRow; tabs: Tasks }) {
   const intl = useCloudIntl();
+  const { toast } = useCorvaneHost();
   const [clearing, setClearing] = useState(false);
   const tasks = tabs[activeTab.id];
   const transfer = () => getCorvaneStore().getState().transfer;
+  const failed = (error: unknown) => toast(shownCallError(error, intl.formatMessage('TRANSFER_ACTION_FAIL')));
   const clear = async () => {
     try {
       await transfer().clearTransferItems(activeTab.kind);
+    } catch (error) {
+      failed(error);
     } finally {
       setClearing(false);
     }
@@ -64,7 +69,7 @@ function TransferBulkActions({ activeTab, tabs }: { activeTab: TabRow; tabs: Tas
         </button>
       ) : (
         <>
-          <button type="button" data-testid="transfer-start-all" disabled={!tasks.some((t) => isTransferRetryable(t.transferStatus))} onClick={() => void transfer().retryAllTransferItems(activeTab.id === 'downloading' ? TransferType.DOWNLOAD : TransferType.UPLOAD).catch(() => undefined)}>
+          <button type="button" data-testid="transfer-start-all" disabled={!tasks.some((t) => isTransferRetryable(t.transferStatus))} onClick={() => void transfer().retryAllTransferItems(activeTab.id === 'downloading' ? TransferType.DOWNLOAD : TransferType.UPLOAD).catch(failed)}>
             {intl.formatMessage('START_ALL')}
           </button>
           <button type="button" data-testid="transfer-cancel-all" disabled={tasks.length === 0} onClick={() => setClearing(true)}>
@@ -105,6 +110,7 @@ export function TransferListPage() {
   }, [logger]);
   useEffect(() => reportCloudEvent('TabView', { page_name: PAGE, tab_name: intl.formatMessage(activeTab.labelKey, { count: '' }) }), [active]);
   const tasks = tabs[active];
+  const loadFailed = useCorvaneStore((s) => s.transfer.loadFailed);
   const label = (t: TabRow) => intl.formatMessage(tabs[t.id].length === 0 ? `${t.labelKey}_EMPTY` : t.labelKey, { count: tabs[t.id].length });
   return (
     <div data-testid="transfer-list-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -130,7 +136,14 @@ export function TransferListPage() {
         <TransferBulkActions activeTab={activeTab} tabs={tabs} />
       </div>
       <div ref={setBox} data-testid={`transfer-body-${active}`} style={{ flex: 1, minHeight: 0 }}>
-        {tasks.length === 0 ? (
+        {tasks.length === 0 && loadFailed ? (
+          <div role="alert" data-testid="transfer-load-failed" style={{ padding: 40, textAlign: 'center', color: '#8a8f99' }}>
+            <p>{intl.formatMessage('TRANSFER_LIST_LOAD_FAIL')}</p>
+            <button type="button" data-testid="transfer-load-retry" onClick={() => void getCorvaneStore().getState().transfer.initializeTransfer()}>
+              {intl.formatMessage('RELOAD_BTN')}
+            </button>
+          </div>
+        ) : tasks.length === 0 ? (
           <div data-testid="transfer-empty" style={{ padding: 40, textAlign: 'center', color: '#8a8f99' }}>
             {intl.formatMessage(activeTab.emptyKey)}
           </div>

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { useCloudIntl } from '../shell/cloudIntl';
 import { useCorvaneHost } from '../shell/corvaneHostContext';
+import { shownCallError } from '../store/corvaneBridge';
 import { isTransferRetryable, TransferType, type TransferTask } from '../store/transferTask';
 import { getCorvaneStore } from '../store/useCorvaneStore';
 import { TransferStatusCell } from './TransferStatusCell';
@@ -30,6 +31,11 @@ export function TransferRow({ item, tab, style }: { item: TransferTask; tab: Tra
   const thumb = useSmallThumbnail(item.transferType === TransferType.DOWNLOAD ? item.id : undefined);
   const { size, unit } = splitFileSize(item.fileSize);
   const transfer = () => getCorvaneStore().getState().transfer;
+  const failed = (error: unknown) => toast(shownCallError(error, intl.formatMessage('TRANSFER_ACTION_FAIL')));
+  const remove = async () => {
+    const reply = (await transfer().deleteTransferItems([item.transferId])) as { failedList?: unknown[] } | undefined;
+    if (Array.isArray(reply?.failedList) && reply.failedList.length > 0) toast(intl.formatMessage('TRANSFER_ACTION_FAIL'));
+  };
   const placeholder = item.transferType === TransferType.UPLOAD ? (isVideoName(item.fileName) ? '🎞' : '🖼') : '·';
   return (
     <div style={{ ...style, display: 'flex', alignItems: 'center', height: 52 }} data-testid="transfer-row" data-media-id={item.id} data-transfer-id={item.transferId}>
@@ -50,11 +56,11 @@ export function TransferRow({ item, tab, style }: { item: TransferTask; tab: Tra
             📂
           </button>
         )}
-        <button type="button" data-testid="transfer-delete" title={intl.formatMessage('TRANSFER_DELETE')} onClick={() => void transfer().deleteTransferItems([item.transferId]).catch(() => undefined)}>
+        <button type="button" data-testid="transfer-delete" title={intl.formatMessage('TRANSFER_DELETE')} onClick={() => void remove().catch(failed)}>
           ✕
         </button>
         {isTransferRetryable(item.transferStatus) && (
-          <button type="button" data-testid="transfer-retry" title={intl.formatMessage('TRANSFER_RETRY')} onClick={() => void transfer().retryTransferItems({ ids: [item.transferId], type: tab === 'downloading' ? TransferType.DOWNLOAD : TransferType.UPLOAD }).catch(() => undefined)}>
+          <button type="button" data-testid="transfer-retry" title={intl.formatMessage('TRANSFER_RETRY')} onClick={() => void transfer().retryTransferItems({ ids: [item.transferId], type: tab === 'downloading' ? TransferType.DOWNLOAD : TransferType.UPLOAD }).catch(failed)}>
             ↻
           </button>
         )}

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getCorvaneBridge } from '../store/corvaneBridge';
+import { KestaButton } from '../kit/KestaButton';
+import { useCloudIntl } from '../shell/cloudIntl';
 import { Controls, FullscreenButton, MediaPlayer, MediaProvider, PlayButton, Poster, Time, TimeSlider, useMediaRemote, useMediaState } from '@vidstack/react';
 import './videoPlayer.css';
 import { PlaybackRateMenu } from './PlaybackRateMenu';
@@ -103,16 +105,35 @@ export function VideoTimeSlider() {
 }
 
 export function VideoPreview({ mediaId, poster, name, posterWidth, posterHeight }: { mediaId: string; poster: string; name: string; posterWidth: number; posterHeight: number }) {
+  const intl = useCloudIntl();
   const [src, setSrc] = useState('');
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
     setSrc('');
+    setFailed(false);
+    // A failed request or an answer without an address ends the wait with the error view.
     getCorvaneBridge()
       .call('photo/videoPlayInfo', 'gallery', 'getVideoPlayInfo', mediaId)
-      .then((info) => live && setSrc(playAddress(info)))
-      .catch(() => undefined);
+      .then((info) => {
+        if (!live) return;
+        const address = playAddress(info);
+        if (address) setSrc(address);
+        else setFailed(true);
+      })
+      .catch(() => live && setFailed(true));
     return () => void (live = false);
-  }, [mediaId]);
+  }, [mediaId, attempt]);
+  if (failed)
+    return (
+      <div data-testid="media-load-error" style={{ color: '#fff', textAlign: 'center' }}>
+        <p>{intl.formatMessage('VIDEO_VIEW_LOAD_ERROR')}</p>
+        <KestaButton data-testid="media-reload-btn" onClick={() => setAttempt((n) => n + 1)}>
+          {intl.formatMessage('RELOAD_BTN')}
+        </KestaButton>
+      </div>
+    );
   if (!src) return <VideoLoadingIndicator />;
   return <VideoPlayer name={name} src={src} poster={poster} videoWidth={posterWidth} videoHeight={posterHeight} />;
 }

@@ -125,6 +125,7 @@ const messages: Record<string, string> = {
   FULLSPACE_MODAL_OK: "Got it",
   GALLERY_DAY_LABEL: "{month}/{day}/{year}",
   IMAGE_VIEW_LOAD_ERROR: "Couldn't load the photo",
+  VIDEO_VIEW_LOAD_ERROR: "Couldn't load the video",
   RELOAD_BTN: "Reload",
   PHOTOS_ACTIONBAR_ADD_TO: "Add to",
   PHOTOS_ACTIONBAR_CREATE: "New album",
@@ -216,6 +217,8 @@ const messages: Record<string, string> = {
   NOTE_TOAST_DELETE_FAIL: "Couldn't delete the note",
   NOTE_TOAST_FOLDER_FAIL: "Couldn't change the folder",
   NOTE_TOAST_MOVE_FAIL: "Couldn't move the notes",
+  NOTE_TOAST_SAVE_FAIL: "Couldn't save the note. Keep editing to save it again.",
+  NOTE_LIST_LOAD_FAIL: "Couldn't load the notes",
   NOTE_TOOLBAR_ALIGN_CENTER: "Center",
   NOTE_TOOLBAR_ALIGN_RIGHT: "Align right",
   NOTE_TOOLBAR_BOLD: "Bold",
@@ -258,8 +261,14 @@ const messages: Record<string, string> = {
   TODO_BATCH_FINISH: "Complete {count}",
   TODO_BATCH_RESULT: "{success} done, {failed} failed",
   TODO_TOAST_SAVE_FAIL: "Couldn't save the to-do",
+  TODO_LIST_LOAD_FAIL: "Couldn't load the to-dos",
   TODO_PICKER_TITLE: "Reminder",
   CREATE_ALBUM_FAILED: "Couldn't create the album. Try again.",
+  GALLERY_DELETE_FAIL: "Couldn't delete. Try again.",
+  GALLERY_RECOVER_FAIL: "Couldn't restore. Try again.",
+  GALLERY_ADD_TO_ALBUM_FAIL: "Couldn't add to the album. Try again.",
+  TRANSFER_ACTION_FAIL: "Couldn't change the transfer. Try again.",
+  TRANSFER_LIST_LOAD_FAIL: "Couldn't load the transfers",
 };
 
 export default messages;

@@ -125,6 +125,7 @@ const messages: Record<string, string> = {
   FULLSPACE_MODAL_OK: "知道了",
   GALLERY_DAY_LABEL: "{year}年{month}月{day}日",
   IMAGE_VIEW_LOAD_ERROR: "图片加载失败",
+  VIDEO_VIEW_LOAD_ERROR: "视频加载失败",
   RELOAD_BTN: "重新加载",
   PHOTOS_ACTIONBAR_ADD_TO: "添加到",
   PHOTOS_ACTIONBAR_CREATE: "创建相册",
@@ -216,6 +217,8 @@ const messages: Record<string, string> = {
   NOTE_TOAST_DELETE_FAIL: "删除失败",
   NOTE_TOAST_FOLDER_FAIL: "文件夹操作失败",
   NOTE_TOAST_MOVE_FAIL: "移动失败",
+  NOTE_TOAST_SAVE_FAIL: "笔记保存失败，继续编辑将再次保存",
+  NOTE_LIST_LOAD_FAIL: "笔记加载失败",
   NOTE_TOOLBAR_ALIGN_CENTER: "居中",
   NOTE_TOOLBAR_ALIGN_RIGHT: "右对齐",
   NOTE_TOOLBAR_BOLD: "加粗",
@@ -258,8 +261,14 @@ const messages: Record<string, string> = {
   TODO_BATCH_FINISH: "完成 {count} 项",
   TODO_BATCH_RESULT: "{success} 项成功，{failed} 项失败",
   TODO_TOAST_SAVE_FAIL: "待办保存失败",
+  TODO_LIST_LOAD_FAIL: "待办加载失败",
   TODO_PICKER_TITLE: "提醒",
   CREATE_ALBUM_FAILED: "相册创建失败，请重试",
+  GALLERY_DELETE_FAIL: "删除失败，请重试",
+  GALLERY_RECOVER_FAIL: "恢复失败，请重试",
+  GALLERY_ADD_TO_ALBUM_FAIL: "添加到相册失败，请重试",
+  TRANSFER_ACTION_FAIL: "传输操作失败，请重试",
+  TRANSFER_LIST_LOAD_FAIL: "传输列表加载失败",
 };
 
 export default messages;

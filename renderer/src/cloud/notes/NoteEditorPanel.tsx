@@ -29,7 +29,27 @@ export function NoteEditorPanel({ note, readOnly, onNoteDeleted, timers = realPa
   const intl = useCloudIntl();
   const host = useCorvaneHost();
   const queue = useRef<NoteSaveQueue | null>(null);
-  queue.current ??= new NoteSaveQueue((e) => void getCorvaneStore().getState().note.updateNoteContent(e.noteId, e.content, e.subject).catch(() => undefined), NOTE_SAVE_DELAY_MS, timers);
+  const saveFailed = useRef(false);
+  const tellSaveFailed = useRef(() => undefined as void);
+  // One notice per run of failures: saves go on every second while the user types.
+  tellSaveFailed.current = () => {
+    if (saveFailed.current) return;
+    saveFailed.current = true;
+    host.toast(intl.formatMessage('NOTE_TOAST_SAVE_FAIL'));
+  };
+  queue.current ??= new NoteSaveQueue(
+    (e) =>
+      void getCorvaneStore()
+        .getState()
+        .note.updateNoteContent(e.noteId, e.content, e.subject)
+        .then(
+          () => void (saveFailed.current = false),
+          // The bridge has logged the cause.
+          () => tellSaveFailed.current(),
+        ),
+    NOTE_SAVE_DELAY_MS,
+    timers,
+  );
   const [confirming, setConfirming] = useState(false);
   const uuid = note?.uuid ?? null;
   const isMindMap = note?.noteType === 'mindMap';

@@ -118,6 +118,14 @@ export function NoteListPanel(p: NoteListPanelProps) {
         {p.scope !== 'trash' ? <NoteCreateMenu onCreateNote={createNote} /> : null}
       </div>
       {slice.showOldNotesNotice ? <OldNotesNotice /> : null}
+      {slice.syncFailed && notes.length === 0 ? (
+        <div role="alert" data-testid="note-list-load-failed" style={{ padding: '24px 12px', textAlign: 'center', color: '#8a8f99', fontSize: 13 }}>
+          <p>{intl.formatMessage('NOTE_LIST_LOAD_FAIL')}</p>
+          <button type="button" data-testid="note-list-retry" onClick={() => void slice.sync()}>
+            {intl.formatMessage('RELOAD_BTN')}
+          </button>
+        </div>
+      ) : null}
       <div ref={setBox} data-testid="note-list" style={{ flex: 1, minHeight: 0 }}>
         {height > 0 ? (
           <FixedSizeList height={height} width="100%" itemCount={notes.length} itemSize={NOTE_ROW_HEIGHT} overscanCount={3} itemData={rowData} itemKey={(i, d) => d.notes[i]!.uuid}>

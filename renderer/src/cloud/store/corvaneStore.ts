@@ -55,6 +55,8 @@ export interface NoteSlice {
   isSyncing: boolean;
   /** Whether the notice about older notes shows above the list. */
   showOldNotesNotice: boolean;
+  /** The last sync failed; the notes held stay. */
+  syncFailed: boolean;
   onAppInitialize(): Promise<void>;
   sync(): Promise<void>;
   /** Creates an empty note of the type in the folder (null for none); resolves with its uuid. */
@@ -74,6 +76,8 @@ export interface TodoSlice {
   unfinished: TodoLike[];
   finished: TodoLike[];
   isSyncing: boolean;
+  /** The last load of the list failed; the to-dos held stay. */
+  loadFailed: boolean;
   onAppInitialize(): Promise<void>;
   sync(): Promise<void>;
   load(): Promise<void>;
@@ -271,9 +275,11 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
         set((d) => {
           for (const t of rows) addTransferItem(d.transfer as TransferSliceData, t);
           d.transfer.hasInitialized = true;
+          d.transfer.loadFailed = false;
         });
       } catch (error) {
         cloudLog.warn('[transfer] list failed', error);
+        set((d) => void (d.transfer.loadFailed = true));
       }
     },
     addTransferItems(rows) {
@@ -326,6 +332,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     folders: [],
     isSyncing: false,
     showOldNotesNotice: false,
+    syncFailed: false,
     async onAppInitialize() {
       noteOff ??= bridge.on('notesChanged', (payload) => {
         applyNoteChanges(list(payload).filter((c): c is NoteLike & { status: string } => !!c && typeof (c as NoteLike).uuid === 'string'));
@@ -344,10 +351,11 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
           Object.assign(d.note, merged);
           d.note.folders = folders.filter((f) => !f.deletedAt);
           d.note.isSyncing = false;
+          d.note.syncFailed = false;
         });
       } catch (error) {
         cloudLog.warn('[note] sync failed', error);
-        set((d) => void (d.note.isSyncing = false));
+        set((d) => void Object.assign(d.note, { isSyncing: false, syncFailed: true }));
       }
     },
     async createNote(noteType, folderSyncId) {
@@ -406,7 +414,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     reset() {
       noteOff?.();
       noteOff = undefined;
-      set((d) => void Object.assign(d.note, { notes: [], deletedNotes: [], folders: [], isSyncing: false, showOldNotesNotice: false }));
+      set((d) => void Object.assign(d.note, { notes: [], deletedNotes: [], folders: [], isSyncing: false, showOldNotesNotice: false, syncFailed: false }));
     },
   };
 
@@ -417,6 +425,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     unfinished: [],
     finished: [],
     isSyncing: false,
+    loadFailed: false,
     async onAppInitialize() {
       todoOff ??= bridge.on('todosChanged', (payload) => {
         const p = (payload ?? {}) as { added?: unknown; removed?: unknown };
@@ -432,9 +441,10 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
       try {
         const todos = list(await bridge.call('todo/list', 'todo', 'list')) as TodoLike[];
         const lists = placeAll(todos.filter((t) => t && typeof t.id === 'string'));
-        set((d) => void Object.assign(d.todo, lists));
+        set((d) => void Object.assign(d.todo, lists, { loadFailed: false }));
       } catch (error) {
         cloudLog.warn('[todo] list failed', error);
+        set((d) => void (d.todo.loadFailed = true));
       }
     },
     async sync() {
@@ -473,7 +483,7 @@ export function createCorvaneStore(deps: CorvaneStoreDeps): CorvaneStore {
     reset() {
       todoOff?.();
       todoOff = undefined;
-      set((d) => void Object.assign(d.todo, { unfinished: [], finished: [], isSyncing: false }));
+      set((d) => void Object.assign(d.todo, { unfinished: [], finished: [], isSyncing: false, loadFailed: false }));
     },
   };
 

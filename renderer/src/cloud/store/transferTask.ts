@@ -42,10 +42,12 @@ export interface TransferSliceData {
   completedIdSet: Set<string>;
   pendingUpdateItems: Map<string, Partial<TransferTask>>;
   hasInitialized: boolean;
+  /** The last load of the list failed; the page offers to load it again. */
+  loadFailed: boolean;
 }
 
 export function initialTransferData(): TransferSliceData {
-  return { taskById: new Map(), uploadingIdSet: new Set(), downloadingIdSet: new Set(), completedIdSet: new Set(), pendingUpdateItems: new Map(), hasInitialized: false };
+  return { taskById: new Map(), uploadingIdSet: new Set(), downloadingIdSet: new Set(), completedIdSet: new Set(), pendingUpdateItems: new Map(), hasInitialized: false, loadFailed: false };
 }
 
 export const isTransferFailed = (status: number) => status >= 4000 && status <= 4999;

@@ -110,6 +110,14 @@ export function TodoPage() {
           </div>
         ) : null}
         <div data-testid="todo-list" style={{ flex: 1, overflowY: 'auto' }}>
+          {slice.loadFailed && slice.unfinished.length === 0 && slice.finished.length === 0 ? (
+            <div role="alert" data-testid="todo-list-load-failed" style={{ padding: '24px 12px', textAlign: 'center', color: '#8a8f99', fontSize: 13 }}>
+              <p>{intl.formatMessage('TODO_LIST_LOAD_FAIL')}</p>
+              <button type="button" data-testid="todo-list-retry" onClick={() => void slice.load()}>
+                {intl.formatMessage('RELOAD_BTN')}
+              </button>
+            </div>
+          ) : null}
           {unfinished.map(row)}
           {finished.length ? (
             <div data-testid="todo-finished-section" style={{ padding: '12px 12px 4px', fontSize: 12, color: '#8a8f99' }}>

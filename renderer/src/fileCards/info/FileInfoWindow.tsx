@@ -75,7 +75,9 @@ function cardsWithEntry(cards: readonly FileCardItem[], entry: SharedBatchEntry)
 export function FileInfoWindow() {
   const [payload, setPayload] = useState<FileInfoPayload | undefined>(undefined);
   const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
+    setFailed(false);
     const ask = fn('fileInfoWindow', 'getPayload');
     if (!ask) {
       setFailed(true);
@@ -83,13 +85,24 @@ export function FileInfoWindow() {
     }
     void Promise.resolve(ask()).then(
       (r: { success?: boolean; payload?: FileInfoPayload } | undefined) => (r?.success && r.payload && Array.isArray(r.payload.files) ? setPayload(r.payload) : setFailed(true)),
-      () => setFailed(true),
+      (error: unknown) => {
+        console.warn(`${TAG} the payload was not read`, error);
+        setFailed(true);
+      },
     );
-  }, []);
+  }, [attempt]);
   if (!payload)
     return (
       <div data-testid="file-info-window" data-state={failed ? 'failed' : 'loading'} style={{ fontFamily: 'system-ui, sans-serif', padding: 24, color: '#1F2329' }}>
         <h1 style={{ fontSize: 18 }}>{i18nService.t('fileInfo')}</h1>
+        {failed && (
+          <div role="alert" data-testid="file-info-failed" style={{ fontSize: 14, color: '#646A73' }}>
+            <p>{i18nService.t('fileInfoLoadFailed')}</p>
+            <button type="button" data-testid="file-info-retry" onClick={() => setAttempt((n) => n + 1)}>
+              {i18nService.t('fileInfoRetry')}
+            </button>
+          </div>
+        )}
       </div>
     );
   return <FileInfoView payload={payload} />;

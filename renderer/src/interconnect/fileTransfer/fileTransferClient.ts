@@ -23,7 +23,8 @@ function member(group: string, name: string): HostFn | undefined {
 export interface FileTransferClient {
   listDevices(): Promise<{ success: true; devices: InterconnectDevice[] } | FailedAnswer>;
   send(deviceId: string, paths: readonly string[]): Promise<SendAnswer>;
-  cancel(transfer: TransferRecord): Promise<void>;
+  /** The service may refuse the cancel; the transfer then runs on. */
+  cancel(transfer: TransferRecord): Promise<{ success: true } | FailedAnswer>;
   chooseFiles(): Promise<string[]>;
   on(topic: string, listener: (payload: unknown) => void): () => void;
 }
@@ -47,7 +48,10 @@ export const fileTransferClient: FileTransferClient = {
     return { success: true, ...(typeof data.operationId === 'string' ? { operationId: data.operationId } : {}) };
   },
   async cancel(transfer) {
-    await member('interconnect', 'cancelTransfer')?.({ operationId: transfer.operationId, direction: transfer.direction });
+    const f = member('interconnect', 'cancelTransfer');
+    const answer: unknown = f ? await f({ operationId: transfer.operationId, direction: transfer.direction }) : UNAVAILABLE;
+    if (isRecord(answer) && answer.success === false) return { success: false, error: answer.error };
+    return { success: true };
   },
   async chooseFiles() {
     const f = member('dialog', 'selectFile');

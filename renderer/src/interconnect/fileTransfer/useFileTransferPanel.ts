@@ -97,7 +97,10 @@ export function useFileTransferPanel(client: FileTransferClient = fileTransferCl
 
   const cancel = useCallback(
     (t: TransferRecord) => {
-      client.cancel(t).catch(() => !gone.current && setError(transferText('interconnectActionFailed')));
+      client.cancel(t).then(
+        (answer) => !gone.current && !answer.success && setError(mapInterconnectError(answer.error)),
+        () => !gone.current && setError(transferText('interconnectActionFailed')),
+      );
     },
     [client],
   );
